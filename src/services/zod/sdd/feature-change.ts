@@ -14,6 +14,7 @@ import { sanitizeChangeSlug } from './change-files';
 import { normalizeSddResources } from './change-meta';
 import { ensureSddChangeWithProposal, type EnsureChangeOptions, type EnsureChangeResult } from './change-create';
 import { openSddChangeResourcesPicker } from './change-resources';
+import { syncSddProductPathsContext } from './product-worktrees';
 
 export interface SddFeature {
   id?: string;
@@ -189,6 +190,11 @@ export async function createSddChangeFromRequest(
     featureId: q.featureId,
     changesDir,
   };
+  // The request's own words say which packages it touches: stored in the meta before any worktree is made.
+  await syncSddProductPathsContext(root, made.changeName, {
+    fs: d.fs ?? bridgeWorkspaceFs(),
+    sddArtifactText: [q.title, q.description, ...(Array.isArray(q.criteria) ? q.criteria.map(String) : q.criteria ? [String(q.criteria)] : []), made.changeName].join('\n'),
+  }).catch(() => undefined);
   try {
     (d.openResources ?? openSddChangeResourcesPicker)({ changeName: made.changeName, rootPath: root, reason: 'panel' });
   } catch {

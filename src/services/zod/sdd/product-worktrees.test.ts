@@ -21,6 +21,7 @@ import {
   normalizeProductWorktrees,
   remapTouchPathsForProductWorktree,
   resolveSddChangeTouchedPackages,
+  syncSddProductPathsContext,
 } from './product-worktrees';
 import { listEvidenceRoots, validateSingleSddTaskEvidence } from './task-evidence';
 import { loadSddActiveGitFallback, loadSddFlowSessionFallback, persistSddActiveGitEverywhere, type BrainCall } from './git-safety-record';
@@ -64,6 +65,16 @@ describe('which packages a change touches', () => {
     expect(resolveSddChangeTouchedPackages({ changeName: 'x', projectsConfig: { projects: [PROJECTS.projects[0]] } })).toMatchObject({ reason: 'single-package', packages: [{ relPath: 'backend' }] });
     expect(isSddOverlayRelPath('docs/QA-Report.MD')).toBe(true);
     expect(extractSddExplicitPackagePathHints('**Archivos:** `backend/a.ts` (crear), `backend/a.ts`')).toEqual(['backend/a.ts']);
+  });
+
+  it('product paths of a change: the projects file first, stored with the touched packages; missing arguments refused', async () => {
+    const b = bridge();
+    const r = await syncSddProductPathsContext(root, 'login', { fs: b as never, sddArtifactText: '**Archivos:** `mobile/app/a.ts`' });
+    expect(r).toMatchObject({ ok: true, serialized: { backend: { relPath: 'backend' }, mobile: { relPath: 'mobile' } } });
+    const meta = JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/login/meta.json'), 'utf8'));
+    expect(meta.gitTargetPackages).toEqual([{ key: 'mobile', name: 'mobile', relPath: 'mobile' }]);
+    expect(meta.verificationDone).toBe(true);
+    expect(await syncSddProductPathsContext('', 'login', { fs: b as never })).toEqual({ ok: false, error: 'rootPath o changeName faltante' });
   });
 
   it('packages without a repository give no roots when strict', () => {
@@ -198,6 +209,9 @@ describe('a change across two repositories, from the branch confirmation to the 
     const meta = JSON.parse(fs.readFileSync(path.join(root, '.zod/changes/login/meta.json'), 'utf8'));
     expect(meta.gitSafety).toMatchObject({ branch: 'sdd/login', worktreeRel: null, preBranch: 'main', isolationMode: 'worktree' });
     expect(Object.keys(meta.gitSafety.productWorktrees)).toEqual(['backend', 'frontend']);
+    // The product paths and the touched packages went to the meta before the worktrees were made.
+    expect(meta.productPaths).toMatchObject({ backend: { relPath: 'backend' }, frontend: { relPath: 'frontend' }, mobile: { relPath: 'mobile' } });
+    expect(meta.gitTargetPackages.map((p: { relPath: string }) => p.relPath)).toEqual(['backend', 'frontend']);
     // The record is kept in the project context too, with the flow session.
     const ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'));
     expect(ctx.sddActiveGitByChange.login).toMatchObject({ changeName: 'login', branch: 'sdd/login', preBranch: 'main' });

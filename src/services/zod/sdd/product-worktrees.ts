@@ -6,9 +6,10 @@
  * workspace's own repository and the package folders that hold one.
  */
 import { normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
-import { normalizeProductRelPath } from './change-meta';
+import { normalizeProductRelPath, patchChangeMeta, readChangeMeta, type ProductPathEntry } from './change-meta';
+import { getProjectsConfig } from '../workspace/packages-file';
 import { ensureSddChangeWorktree, type EnsureWorktreeResult, type GitApi } from './change-worktree';
-import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, type ProductPackageRow } from './product-paths';
+import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
 
 type Obj = Record<string, unknown>;
 const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
@@ -322,4 +323,65 @@ export function expandEvidencePathAttemptsForWorktrees(relPath: string, roots: s
   }
   for (const r of roots) add(r, rel);
   return out;
+}
+
+/** The resolved product paths as the change meta stores them: a map by product kind, null when none resolved. */
+export function serializeSddProductPaths(paths: Partial<Record<string, ProductPathEntry | null>>): Record<string, ProductPathEntry> | null {
+  const out: Record<string, ProductPathEntry> = {};
+  for (const [kind, e] of Object.entries(paths ?? {})) {
+    if (!e || !e.relPath) continue;
+    out[kind] = {
+      name: e.name,
+      relPath: normalizeProductRelPath(e.relPath),
+      type: e.type || kind,
+      ...(typeof e.port === 'number' ? { port: e.port } : {}),
+      ...(e.entryPoint ? { entryPoint: e.entryPoint } : {}),
+      source: e.source,
+    };
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/**
+ * The change's product paths (projects file first, then its meta, then design and tasks) and the packages it touches,
+ * stored in its meta; the paths also go to the brain as an observation (best effort).
+ */
+export async function syncSddProductPathsContext(
+  root: string,
+  changeName: string,
+  o: { fs: WorkspaceFs; projectsConfig?: unknown; sddArtifactText?: string; brain?: ((method: string, args: Obj) => Promise<unknown>) | null },
+): Promise<{ ok: true; productPaths: Record<string, ProductPathEntry | null>; serialized: Record<string, ProductPathEntry> | null } | { ok: false; error: string }> {
+  const base = normalizeRoot(root);
+  const name = str(changeName);
+  if (!base || !name) return { ok: false, error: 'rootPath o changeName faltante' };
+  const projects = 'projectsConfig' in o ? o.projectsConfig : await getProjectsConfig(base, { fs: o.fs }).catch(() => null);
+  const meta = await readChangeMeta(base, name, o.fs).catch(() => ({}) as Obj);
+  const text = o.sddArtifactText ?? '';
+  const resolved = resolveSddProductPaths({ projectsConfig: projects, sddArtifactText: text, changeMetaProductPaths: meta.productPaths });
+  const serialized = serializeSddProductPaths(resolved);
+  const patch: Obj = {};
+  if (serialized) patch.productPaths = serialized;
+  try {
+    const touched = resolveSddChangeTouchedPackages({
+      changeName: name,
+      sddArtifactText: text,
+      metaProductPaths: serialized ?? meta.productPaths,
+      projectsConfig: projects,
+      gitTargetPackages: meta.gitTargetPackages,
+    });
+    if (touched.packages.length) patch.gitTargetPackages = touched.packages.map((p) => ({ key: p.key, name: p.name, relPath: p.relPath }));
+  } catch {
+    /* the touched packages are a hint; the paths stand without them */
+  }
+  if (Object.keys(patch).length) await patchChangeMeta(base, name, patch, o.fs);
+  if (serialized && o.brain)
+    await o
+      .brain('saveObservation', {
+        rootPath: base,
+        title: `SDD · ${name} · rutas producto`,
+        type: 'sdd-product-paths',
+        content: [`Change: \`${name}\``, '', 'Rutas resueltas (`.zod/projects.json` > meta change > design/tasks):', JSON.stringify(serialized, null, 2)].join('\n'),
+      })
+      .catch(() => undefined);
+  return { ok: true, productPaths: resolved, serialized };
 }

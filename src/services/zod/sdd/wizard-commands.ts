@@ -30,6 +30,7 @@ import {
   listSddGitOpsRootsForChange,
   listSddGitRootsOfWorkspace,
   resolveSddChangeTouchedPackages,
+  syncSddProductPathsContext,
   type SddGitRootEntry,
 } from './product-worktrees';
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
@@ -366,7 +367,6 @@ const FAILURE_TEXT: Record<string, string> = {
 
 /** The repositories a change touches: the packages its name and artefacts point at that hold their own `.git`, else the workspace's. */
 async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]> {
-  const meta = await readChangeMeta(env.root, name, env.fs);
   let projects: unknown = null;
   try {
     projects = JSON.parse((await readText(env.fs, `${env.root}/.zod/projects.json`)) ?? 'null');
@@ -378,6 +378,9 @@ async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]
     const a = await readSddChangeArtifact(env.root, name, kind, env.fs);
     if ('content' in a && a.content.trim()) texts.push(a.content);
   }
+  // The change's product paths and touched packages go to its meta first (the record of what the worktrees cover).
+  await syncSddProductPathsContext(env.root, name, { fs: env.fs, projectsConfig: projects, sddArtifactText: texts.join('\n\n'), brain: brainCallOf(env.fs, isServed) }).catch(() => undefined);
+  const meta = await readChangeMeta(env.root, name, env.fs);
   const m = meta as unknown as Record<string, unknown>;
   const catalog = buildKnownSddPackageCatalog({ metaProductPaths: m.productPaths, projectsConfig: projects });
   const exists = async (p: string) => {
