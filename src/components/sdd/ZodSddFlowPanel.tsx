@@ -177,7 +177,13 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       const text = r.assistantMessage ?? '';
       // A dirty origin archives nothing yet: the git-return dialog asks for the stash, each repository shown.
       if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: rootPath, changeName: name, modalViewModel: r.gitReturnDialog, markdown: text });
-      setNotice(r.archived ? `Change ${name} archivado.` : r.gitReturnDialog ? `Change ${name} sin archivar: la rama origen tiene cambios sin commitear (confirmá el stash en el diálogo).` : text.replace(/\*\*/g, '') || 'No se pudo archivar el change.');
+      setNotice(
+        r.archived
+          ? `Change ${name} archivado.`
+          : r.gitReturnDialog
+            ? `Change ${name} sin archivar: la rama origen tiene cambios sin commitear (confirmá el stash en el diálogo).`
+            : text.replace(/\*\*/g, '') || 'No se pudo archivar el change.',
+      );
       if (selected === name && r.archived) setSelected(null);
       if (r.switchWorkDirectory) followSddWorkDirectory(r);
       await reload();

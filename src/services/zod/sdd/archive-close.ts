@@ -83,7 +83,15 @@ async function resolveArchiveHome(root: string, name: string, fs: WorkspaceFs): 
   return { ok: true, home: host, inWorktree: true };
 }
 
-export async function closeSddChangeOnArchive(o: { root: string; changeName: string; fs: WorkspaceFs; now: Date; allowStash?: boolean; metaPatch: Obj; gitSafetyFallback?: Obj | null }): Promise<SddArchiveCloseReply> {
+export async function closeSddChangeOnArchive(o: {
+  root: string;
+  changeName: string;
+  fs: WorkspaceFs;
+  now: Date;
+  allowStash?: boolean;
+  metaPatch: Obj;
+  gitSafetyFallback?: Obj | null;
+}): Promise<SddArchiveCloseReply> {
   const cwd = normalizeRoot(o.root);
   const name = o.changeName;
   const fs = o.fs;
@@ -104,7 +112,16 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
   // 1. The git return's preconditions, in every repository, all before the first write.
   let ready: SddReturnReady[] = [];
   if (isolated) {
-    const check = await checkSddGitReturn({ root, name, fs, g, allowStash: !!o.allowStash, confirmCommand: `/sdd-archive ${name} --confirm --stash`, nothing: 'Nada se archivó.', chipLabel: 'Stash y archivar' });
+    const check = await checkSddGitReturn({
+      root,
+      name,
+      fs,
+      g,
+      allowStash: !!o.allowStash,
+      confirmCommand: `/sdd-archive ${name} --confirm --stash`,
+      nothing: 'Nada se archivó.',
+      chipLabel: 'Stash y archivar',
+    });
     if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive:**'), check.chips ?? [], check.dialog);
     ready = check.ready;
   }
@@ -183,7 +200,9 @@ export async function runSddArchiveGitReturnCommand(o: { root: string; changeNam
   if (root !== cwd && !(await listedTreesWorktrees(fs, root)).some((w) => w.path === cwd))
     return fail(`**Error en /sdd-archive-git-return:** la carpeta abierta no es un worktree que \`git worktree list\` muestre en \`${root}\`.`);
   if ((await readText(fs, `${root}/.zod/changes/${name}/meta.json`)) != null)
-    return fail(`**El change \`${name}\` sigue activo.** Archivalo con \`/sdd-archive ${name} --confirm\`: hace este mismo merge antes de archivar.`, [{ label: 'Archivar', value: `/sdd-archive ${name} --confirm` }]);
+    return fail(`**El change \`${name}\` sigue activo.** Archivalo con \`/sdd-archive ${name} --confirm\`: hace este mismo merge antes de archivar.`, [
+      { label: 'Archivar', value: `/sdd-archive ${name} --confirm` },
+    ]);
   const dir = await findArchivedChangeDir(fs, root, name);
   let g: Obj = {};
   if (dir) {
@@ -195,12 +214,22 @@ export async function runSddArchiveGitReturnCommand(o: { root: string; changeNam
   }
   if (!Object.keys(g).length) g = rec(o.gitSafetyFallback);
   if (!dir && !Object.keys(g).length) return fail(`**Error en /sdd-archive-git-return:** no hay un change archivado \`${name}\` en \`.zod/archive/changes/\`.`);
-  if (!isSddWorktreeIsolated(g)) return { ok: true, archived: false, text: `_Git return omitido (${!str(g.branch) ? 'no_feature_branch' : g.skipped === true ? 'git_skipped' : g.isolationMode === 'checkout' ? 'checkout_mode_no_return' : 'worktree_not_confirmed'})._` };
+  if (!isSddWorktreeIsolated(g))
+    return {
+      ok: true,
+      archived: false,
+      text: `_Git return omitido (${!str(g.branch) ? 'no_feature_branch' : g.skipped === true ? 'git_skipped' : g.isolationMode === 'checkout' ? 'checkout_mode_no_return' : 'worktree_not_confirmed'})._`,
+    };
   const check = await checkSddGitReturn({ root, name, fs, g, allowStash: o.allowStash, confirmCommand: `/sdd-archive-git-return ${name} --stash`, nothing: 'Nada se mergeó.' });
   if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive-git-return:**'), check.chips ?? [], check.dialog);
   const lines: string[] = [];
   const m = await mergeSddGitReturn(fs, name, check.ready, lines, 'Nada más se tocó.');
-  if (!m.ok) return { ok: false, archived: false, text: [...lines, ...(lines.length ? [''] : []), m.text, '', '*Archive en disco OK, pero el merge a la rama origen falló. El código sigue en la rama SDD; no borres el worktree.*'].join('\n') };
+  if (!m.ok)
+    return {
+      ok: false,
+      archived: false,
+      text: [...lines, ...(lines.length ? [''] : []), m.text, '', '*Archive en disco OK, pero el merge a la rama origen falló. El código sigue en la rama SDD; no borres el worktree.*'].join('\n'),
+    };
   await cleanupSddGitReturn(fs, m.merged, lines);
   const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: root });
   const goBack = back.action === 'switch' && cwd !== root;

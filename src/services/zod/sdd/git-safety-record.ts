@@ -28,7 +28,23 @@ export interface SddFlowSession {
   updatedAt: string;
 }
 
-const RECORD_FIELDS = ['branch', 'confirmed', 'skipped', 'at', 'worktreeRel', 'worktreeAbs', 'parentRoot', 'sddWorkspaceRoot', 'artifactRoot', 'isolationMode', 'productWorktrees', 'preBranch', 'preHeadHash', 'preCapturedAt', 'preGitRoot'];
+const RECORD_FIELDS = [
+  'branch',
+  'confirmed',
+  'skipped',
+  'at',
+  'worktreeRel',
+  'worktreeAbs',
+  'parentRoot',
+  'sddWorkspaceRoot',
+  'artifactRoot',
+  'isolationMode',
+  'productWorktrees',
+  'preBranch',
+  'preHeadHash',
+  'preCapturedAt',
+  'preGitRoot',
+];
 
 export function buildSddActiveGitRecord(changeName: string, safety: unknown): Obj | null {
   const name = str(changeName);
@@ -45,10 +61,16 @@ export function buildSddFlowSessionSnapshot(o: { changeName: string; safety: unk
   if (!name || !Object.keys(g).length) return null;
   const repos = Object.entries(rec(g.productWorktrees)).map(([k, v]) => {
     const e = rec(v);
-    return { key: str(e.key) || k, relPath: str(e.relPath), worktreeAbs: slash(e.worktreeAbs), parentRoot: slash(e.parentRoot), hasWorktree: !!str(e.worktreeAbs), branch: str(e.branch) || str(g.branch) };
+    return {
+      key: str(e.key) || k,
+      relPath: str(e.relPath),
+      worktreeAbs: slash(e.worktreeAbs),
+      parentRoot: slash(e.parentRoot),
+      hasWorktree: !!str(e.worktreeAbs),
+      branch: str(e.branch) || str(g.branch),
+    };
   });
-  if (!repos.length && str(g.worktreeAbs))
-    repos.push({ key: 'workspace', relPath: '', worktreeAbs: slash(g.worktreeAbs), parentRoot: slash(g.parentRoot), hasWorktree: true, branch: str(g.branch) });
+  if (!repos.length && str(g.worktreeAbs)) repos.push({ key: 'workspace', relPath: '', worktreeAbs: slash(g.worktreeAbs), parentRoot: slash(g.parentRoot), hasWorktree: true, branch: str(g.branch) });
   const worktreeCount = repos.filter((r) => r.hasWorktree).length;
   return {
     changeName: name,
@@ -116,7 +138,13 @@ export async function persistSddActiveGitEverywhere(o: {
   context: SddContextAccess;
   brain?: BrainCall | null;
   now?: Date;
-}): Promise<{ ok: boolean; error?: string; results: { context: boolean; kv: boolean; brain: boolean; sessionBrain: boolean; workspaceMirror: boolean }; record: Obj | null; flowSession: SddFlowSession | null }> {
+}): Promise<{
+  ok: boolean;
+  error?: string;
+  results: { context: boolean; kv: boolean; brain: boolean; sessionBrain: boolean; workspaceMirror: boolean };
+  record: Obj | null;
+  flowSession: SddFlowSession | null;
+}> {
   const name = str(o.changeName);
   const given = slash(o.rootPath);
   const record = buildSddActiveGitRecord(name, o.safety);
@@ -139,7 +167,14 @@ export async function persistSddActiveGitEverywhere(o: {
   if (session) await kvMap(SDD_FLOW_SESSION_KEY, session);
   const g = rec(o.safety);
   results.brain = wrote(
-    await tryBrain(o.brain, 'sddTaskStatusUpsert', { rootPath: root, changeName: name, kind: 'change', key: str(g.branch) ? `git:${str(g.branch)}` : 'gitSafety', state: changeRowState(g), payloadJson: JSON.stringify(record) }),
+    await tryBrain(o.brain, 'sddTaskStatusUpsert', {
+      rootPath: root,
+      changeName: name,
+      kind: 'change',
+      key: str(g.branch) ? `git:${str(g.branch)}` : 'gitSafety',
+      state: changeRowState(g),
+      payloadJson: JSON.stringify(record),
+    }),
   );
   if (session) {
     results.sessionBrain = wrote(
