@@ -137,6 +137,8 @@ export async function persistSddActiveGitEverywhere(o: {
   preferParentRoot?: boolean;
   context: SddContextAccess;
   brain?: BrainCall | null;
+  /** The workspace mirror file (the flow session under a trigger naming the change). */
+  mirror?: ((o: { rootPath: string; trigger: string; sddFlowSession: SddFlowSession }) => Promise<{ ok?: boolean } | null | undefined>) | null;
   now?: Date;
 }): Promise<{
   ok: boolean;
@@ -180,6 +182,13 @@ export async function persistSddActiveGitEverywhere(o: {
     results.sessionBrain = wrote(
       await tryBrain(o.brain, 'sddTaskStatusUpsert', { rootPath: root, changeName: name, kind: 'session', key: 'flow', state: sessionRowState(session), payloadJson: JSON.stringify(session) }),
     );
+    if (o.mirror) {
+      try {
+        results.workspaceMirror = (await o.mirror({ rootPath: root, trigger: `sdd-flow:${name}`, sddFlowSession: session }))?.ok === true;
+      } catch {
+        results.workspaceMirror = false;
+      }
+    }
     const text = formatSddFlowSessionForPrompt(session, 2000);
     if (text) await tryBrain(o.brain, 'saveObservation', { rootPath: root, title: `SDD flow · ${name}`, type: 'sdd-flow-session', content: text, skipDedupe: true });
   }

@@ -217,6 +217,10 @@ describe('a change across two repositories, from the branch confirmation to the 
     expect(ctx.sddActiveGitByChange.login).toMatchObject({ changeName: 'login', branch: 'sdd/login', preBranch: 'main' });
     expect(ctx.sddFlowSessionByChange.login.flow).toMatchObject({ worktreesReady: true, multiRepo: true, worktreeCount: 2 });
     expect(ctx).toMatchObject({ sddActiveChange: 'login', sdd: { activeChange: 'login' } });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/zod-workspace-context.json'), 'utf8'))).toMatchObject({
+      trigger: 'sdd-flow:login',
+      sddFlow: { changeName: 'login', branch: 'sdd/login', worktreesReady: true },
+    });
 
     put(wt.backend, 'src/login.js', 'export const login = 1;\n');
     put(wt.frontend, 'src/Login.jsx', 'export const Login = () => null;\n');
@@ -326,6 +330,10 @@ describe('the record kept beyond the meta', () => {
     await f.context.updateContext(() => ({ sddActiveGitByChange: { y: { branch: 'sdd/y' } } }), '/w');
     const r = await persistSddActiveGitEverywhere({ rootPath: '/w/', changeName: 'x', safety, context: f.context, brain: f.brain, now: new Date('2026-12-27T10:00:00Z') });
     expect(r).toMatchObject({ ok: true, results: { context: true, kv: true, brain: true, sessionBrain: true, workspaceMirror: false } });
+    const mirrored: unknown[] = [];
+    const m = await persistSddActiveGitEverywhere({ rootPath: '/w', changeName: 'x', safety, context: f.context, mirror: async (o) => (mirrored.push(o), { ok: true }) });
+    expect(m.results).toMatchObject({ workspaceMirror: true, kv: false });
+    expect(mirrored).toMatchObject([{ rootPath: '/w', trigger: 'sdd-flow:x', sddFlowSession: { changeName: 'x' } }]);
     expect(Object.keys(f.ctx['/w'].sddActiveGitByChange as object)).toEqual(['y', 'x']);
     expect(f.ctx['/w']).toMatchObject({ sddActiveChange: 'x', sdd: { activeChange: 'x', flowSession: { changeName: 'x', flow: { worktreesReady: true, worktreeCount: 1 } } } });
     expect(f.kv.get('/w|sddActiveGitByChange')).toMatchObject({ x: { changeName: 'x', branch: 'sdd/x' } });

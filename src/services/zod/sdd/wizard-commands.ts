@@ -37,6 +37,7 @@ import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
 import { brainCallOf, persistSddActiveGitEverywhere } from './git-safety-record';
+import { syncZodWorkspaceContextMirror } from '../project-open/workspace-context-mirror';
 import {
   buildSddGitIsolationChips,
   classifySddWorktreeFailure,
@@ -538,7 +539,8 @@ const openChips = (name: string, open: boolean): Chip[] => [
  */
 async function persistRecord(env: Env, name: string, safety: Record<string, unknown>, productPaths: Record<string, { key: string; relPath: string }> | null, switchTo: string): Promise<void> {
   const brain = brainCallOf(env.fs, isServed);
-  await persistSddActiveGitEverywhere({ rootPath: env.root, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
+  const mirror = (o: { rootPath: string; trigger: string; sddFlowSession: unknown }) => syncZodWorkspaceContextMirror({ ...o, fs: env.fs });
+  await persistSddActiveGitEverywhere({ rootPath: env.root, changeName: name, safety, productPaths, context: env.context, brain, mirror, now: env.now() }).catch(() => undefined);
   if (switchTo && switchTo !== env.root)
     await persistSddActiveGitEverywhere({ rootPath: switchTo, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
 }
