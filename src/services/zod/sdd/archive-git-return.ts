@@ -326,7 +326,8 @@ export function dispatchSddArchiveWorkspaceReturn(
   const to = slashPath(d.switchWorkDirectoryTo);
   if (!to || !target || typeof CustomEvent !== 'function') return false;
   try {
-    return target.dispatchEvent(new CustomEvent(event, { detail: { ...d, switchWorkDirectoryTo: to, changeName: str(d.changeName), reason: str(d.reason), fromCwd: str(d.fromCwd) } })) || true;
+    target.dispatchEvent(new CustomEvent(event, { detail: { ...d, switchWorkDirectoryTo: to, changeName: str(d.changeName), reason: str(d.reason), fromCwd: str(d.fromCwd) } }));
+    return true;
   } catch {
     return false;
   }
