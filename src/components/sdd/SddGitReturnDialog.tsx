@@ -1,7 +1,13 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import './Sdd.css';
-import { closeSddArchiveGitReturnModal, getSddGitReturnDialogRequest, subscribeSddGitReturnDialog } from '../../services/zod/sdd/git-return-dialog';
+import {
+  closeSddArchiveGitReturnModal,
+  getSddGitReturnDialogRequest,
+  primarySddGitReturnDialogHost,
+  registerSddGitReturnDialogHost,
+  subscribeSddGitReturnDialog,
+} from '../../services/zod/sdd/git-return-dialog';
 import type { SddGitReturnStatus } from '../../services/zod/sdd/archive-git-return';
 
 const STATUS: Record<SddGitReturnStatus, string> = {
@@ -18,6 +24,13 @@ const STATUS: Record<SddGitReturnStatus, string> = {
  */
 export function SddGitReturnDialog({ onSend }: { onSend: (text: string) => void }) {
   const req = useSyncExternalStore(subscribeSddGitReturnDialog, getSddGitReturnDialogRequest);
+  const primary = useSyncExternalStore(subscribeSddGitReturnDialog, primarySddGitReturnDialogHost);
+  const [host, setHost] = useState(0);
+  useEffect(() => {
+    const h = registerSddGitReturnDialogHost();
+    setHost(h.id);
+    return h.release;
+  }, []);
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!req.open) return;
@@ -27,9 +40,9 @@ export function SddGitReturnDialog({ onSend }: { onSend: (text: string) => void 
     document.addEventListener('keydown', key);
     box.current?.focus();
     return () => document.removeEventListener('keydown', key);
-  }, [req.open, req.nonce]);
+  }, [req.open, req.nonce, host, primary]);
   const vm = req.viewModel;
-  if (!req.open || !vm) return null;
+  if (!req.open || !vm || !host || host !== primary) return null;
   const confirm = () => {
     closeSddArchiveGitReturnModal();
     onSend(vm.confirmCommand);

@@ -33,3 +33,21 @@ export function openSddArchiveGitReturnModal(o: { basePath: string; changeName: 
   set({ open: true, rootPath: o.basePath, viewModel: o.modalViewModel, markdown: o.markdown ?? '', nonce: request.nonce + 1 });
 }
 export const closeSddArchiveGitReturnModal = () => set({ open: false });
+
+// Every chat panel mounts the dialog (the workspace's and the floating ones): the first one mounted shows it, once.
+let nextHost = 0;
+const hosts: number[] = [];
+export function registerSddGitReturnDialogHost(): { id: number; release: () => void } {
+  const id = ++nextHost;
+  hosts.push(id);
+  for (const l of [...listeners]) l();
+  return {
+    id,
+    release: () => {
+      const i = hosts.indexOf(id);
+      if (i >= 0) hosts.splice(i, 1);
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+export const primarySddGitReturnDialogHost = () => hosts[0] ?? 0;

@@ -27,6 +27,7 @@ import { listEvidenceRoots, validateSingleSddTaskEvidence } from './task-evidenc
 import { loadSddActiveGitFallback, loadSddFlowSessionFallback, persistSddActiveGitEverywhere, type BrainCall } from './git-safety-record';
 import { resolveSddArchiveWorkspaceReturnPlan, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { acceptWorkspaceSwitch } from '../../../frame/workspace-switch';
+import { primarySddGitReturnDialogHost, registerSddGitReturnDialogHost } from './git-return-dialog';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
@@ -253,6 +254,17 @@ describe('the window and the change worktree', () => {
     let messages: ChatRecord[] = [];
     const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
     const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context });
+    const ctxOf = (text: string) => ({
+      trimmedEarly: text,
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn: (prev: ChatRecord[]) => ChatRecord[]) => (messages = fn(messages)),
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+    });
     await handler({
       trimmedEarly: '/sdd-git-branch confirm backend-login',
       rootPath: root,
@@ -274,6 +286,8 @@ describe('the window and the change worktree', () => {
     // Both folders keep the record: the workspace (where the archive reads it) and the worktree the window may open.
     for (const where of [root, wt]) expect(JSON.parse(fs.readFileSync(path.join(where, '.zod/context.json'), 'utf8')).sddActiveGitByChange['backend-login'].branch).toBe('sdd/backend-login');
     expect(fs.existsSync(path.join(root, 'frontend/.trees'))).toBe(false);
+    await handler({ ...ctxOf('/sdd-git-branch status backend-login') } as SlashHandlerContext);
+    expect(messages.at(-1)?.text).toContain(`_Worktrees: \`backend\` → \`${wt}\`._`);
     const open = await handleSddCommand('/sdd-worktree-open', 'backend-login', root, { fs: () => bridge(), context: () => context });
     expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT });
   }, 60_000);
@@ -304,6 +318,16 @@ describe('the window and the change worktree', () => {
 });
 
 describe('the record kept beyond the meta', () => {
+  it('the git-return dialog shows in one chat panel only: the first mounted, then the next once it goes', () => {
+    const a = registerSddGitReturnDialogHost();
+    const b = registerSddGitReturnDialogHost();
+    expect(primarySddGitReturnDialogHost()).toBe(a.id);
+    a.release();
+    expect(primarySddGitReturnDialogHost()).toBe(b.id);
+    b.release();
+    expect(primarySddGitReturnDialogHost()).toBe(0);
+  });
+
   function fakes() {
     const ctx: Record<string, Record<string, unknown>> = {};
     const kv = new Map<string, unknown>();

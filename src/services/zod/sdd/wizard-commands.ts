@@ -36,7 +36,7 @@ import {
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
-import { brainCallOf, persistSddActiveGitEverywhere } from './git-safety-record';
+import { brainCallOf, loadSddFlowSessionFallback, persistSddActiveGitEverywhere } from './git-safety-record';
 import { syncZodWorkspaceContextMirror } from '../project-open/workspace-context-mirror';
 import {
   buildSddGitIsolationChips,
@@ -425,7 +425,11 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   if (args.action === 'status') {
     const g = meta.gitSafety;
     const state = g?.confirmed ? `confirmada${g.worktreeRel ? ` en \`${g.worktreeRel}\`` : ''}` : g?.skipped ? 'sin rama (omitida)' : 'pendiente de confirmar';
-    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
+    // The flow session kept with the record (context, else the key-value store) says where the worktrees are.
+    const flow = await loadSddFlowSessionFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed));
+    const repos = flow?.repos?.filter((r) => r.hasWorktree) ?? [];
+    const where = repos.length ? `\n\n_Worktrees: ${repos.map((r) => `\`${r.key}\` → \`${r.worktreeAbs}\``).join(' · ')}._` : '';
+    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.${where}`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
     return;
   }
   if (args.action === 'name') {
