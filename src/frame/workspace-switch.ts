@@ -34,7 +34,10 @@ export function installSddWorkspaceSwitch(target: Window): () => void {
   const on = (e: Event) => {
     const d = ((e as CustomEvent).detail ?? {}) as SddWorkspaceReturnDetail;
     const to = clean(d.switchWorkDirectoryTo);
-    if (!acceptWorkspaceSwitch(e.type, workbenchHost.getSnapshot().rootPath, to)) return;
+    if (!acceptWorkspaceSwitch(e.type, workbenchHost.getSnapshot().rootPath, to)) {
+      e.preventDefault();
+      return;
+    }
     if (d.notice) leaveNoticeForWorkspace(to, { text: d.notice, chips: d.noticeChips });
     openWorkbench(to);
   };

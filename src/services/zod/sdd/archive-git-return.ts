@@ -237,7 +237,11 @@ export async function mergeSddGitReturn(
     if (u.stash) {
       const s = await callGitMember(fs, 'zodGitStashPush', { root: u.repo, message: sddArchiveStashMessage(name) });
       if (!s.ok) return { ok: false, text: `**Error (stash):** ${why(s)}.\n\n_${nothing}${earlier()}_` };
-      lines.push(`**Git:** stash en \`${u.preBranch}\` (\`${sddArchiveStashMessage(name)}\`).`);
+      lines.push(
+        (s as { stashed?: boolean }).stashed === false
+          ? `**Git:** \`${u.preBranch}\` sin cambios de producto que guardar en stash.`
+          : `**Git:** stash en \`${u.preBranch}\` (\`${sddArchiveStashMessage(name)}\`).`,
+      );
     }
     const head = await gitRead(fs, u.repo, u.repo, ['rev-parse', '--abbrev-ref', 'HEAD']);
     if (head.output.trim() !== u.preBranch) {
@@ -326,8 +330,10 @@ export function dispatchSddArchiveWorkspaceReturn(
   const to = slashPath(d.switchWorkDirectoryTo);
   if (!to || !target || typeof CustomEvent !== 'function') return false;
   try {
-    target.dispatchEvent(new CustomEvent(event, { detail: { ...d, switchWorkDirectoryTo: to, changeName: str(d.changeName), reason: str(d.reason), fromCwd: str(d.fromCwd) } }));
-    return true;
+    // The window's listener cancels a move it does not take, so the caller can say so.
+    return target.dispatchEvent(
+      new CustomEvent(event, { cancelable: true, detail: { ...d, switchWorkDirectoryTo: to, changeName: str(d.changeName), reason: str(d.reason), fromCwd: str(d.fromCwd) } }),
+    );
   } catch {
     return false;
   }

@@ -26,7 +26,10 @@ import {
 import { listEvidenceRoots, validateSingleSddTaskEvidence } from './task-evidence';
 import { loadSddActiveGitFallback, loadSddFlowSessionFallback, persistSddActiveGitEverywhere, type BrainCall } from './git-safety-record';
 import { resolveSddArchiveWorkspaceReturnPlan, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
-import { acceptWorkspaceSwitch } from '../../../frame/workspace-switch';
+import { acceptWorkspaceSwitch, installSddWorkspaceSwitch } from '../../../frame/workspace-switch';
+import { closeWorkbench, openWorkbench, workbenchHost } from '../../../frame/workbench-host';
+import { takeNoticeForWorkspace } from '../chat/workspace-handoff';
+import { dispatchSddArchiveWorkspaceReturn } from './archive-git-return';
 import { primarySddGitReturnDialogHost, registerSddGitReturnDialogHost } from './git-return-dialog';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
@@ -303,6 +306,27 @@ describe('the window and the change worktree', () => {
     ['with no workspace open', ZOD_SDD_WORKTREE_SWITCH_EVENT, null, '/w/.trees/x', false],
   ])('the window follows only a move between a folder and its worktree: %s', (_n, event, from, to, ok) => {
     expect(acceptWorkspaceSwitch(event, from, to)).toBe(ok);
+  });
+
+  it('the window takes a move it accepts, with the reply for the chat there, and cancels the others', () => {
+    const target = new EventTarget();
+    const off = installSddWorkspaceSwitch(target as unknown as Window);
+    try {
+      openWorkbench('/w');
+      const move = (to: string, event = ZOD_SDD_WORKTREE_SWITCH_EVENT) =>
+        dispatchSddArchiveWorkspaceReturn({ switchWorkDirectoryTo: to, changeName: 'x', reason: 'r', fromCwd: '/w', notice: 'hola', noticeChips: [{ label: 'a', value: '/a' }] }, target, event);
+      expect(move('/etc/.trees/x')).toBe(false);
+      expect(workbenchHost.getSnapshot().rootPath).toBe('/w');
+      expect(move('/w/.trees/sdd-x')).toBe(true);
+      expect(workbenchHost.getSnapshot().rootPath).toBe('/w/.trees/sdd-x');
+      expect(takeNoticeForWorkspace('/w/.trees/sdd-x/')).toEqual({ text: 'hola', chips: [{ label: 'a', value: '/a' }] });
+      expect(takeNoticeForWorkspace('/w/.trees/sdd-x')).toBeNull();
+      expect(move('/w', ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT)).toBe(true);
+      expect(workbenchHost.getSnapshot().rootPath).toBe('/w');
+    } finally {
+      off();
+      closeWorkbench();
+    }
   });
 
   it.each([

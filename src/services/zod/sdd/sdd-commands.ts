@@ -1197,7 +1197,8 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: root, changeName: r.gitReturnDialog.changeName, modalViewModel: r.gitReturnDialog, markdown: r.assistantMessage ?? '' });
-    if (r.switchWorkDirectory) followSddWorkDirectory(r);
+    if (r.switchWorkDirectory && !followSddWorkDirectory(r))
+      ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: `_La ventana no cambió de carpeta: abrí \`${r.switchWorkDirectory!.to}\` como proyecto._` }]);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.
     else bumpSddPanelRefresh();
