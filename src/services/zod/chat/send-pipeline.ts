@@ -37,9 +37,13 @@ import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
+import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
+import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
-import { callProjectMcpTool } from '../mcp/project-mcp-calls';
+import { callProjectMcpTool, listProjectMcpTools } from '../mcp/project-mcp-calls';
+import { MCP_CREDENTIAL_FORM_MISSING } from '../mcp/marketplace-install';
+import { OPEN_MCP_CREDENTIALS_EVENT, isMcpCredentialOpenerListening } from '../mcp/marketplace';
 import { listSddChanges } from '../composer/mention-rows';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
@@ -65,6 +69,9 @@ import {
   tryBrainFocus,
   tryLocalCoreCommand,
   tryMcpCallCommand,
+  tryMcpCredentialsCommand,
+  tryArtefactPaletteCommand,
+  tryMcpToolsCommand,
   tryMemoryReviewCommand,
   type BuiltinContext,
   type ChatRecord,
@@ -79,7 +86,7 @@ import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
-import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
+import { beginDefaultDshSessionTurn, createDshTurnPhaseTimer, type DshTurnPhaseTimer } from '../subagents/dsh-session';
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
@@ -276,7 +283,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.connectorPacks && /^\/(?:connectors|connector-install|connector-pack)(?![A-Za-z0-9_])/i.test(trimmed) && (await deps.connectorPacks(slashCtx))) return;
 
     // 8–9. Brain, Vedud Arud and MCP commands.
-    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand]) if (await cmd(builtinCtx)) return;
+    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMcpToolsCommand, tryMcpCredentialsCommand, tryArtefactPaletteCommand])
+      if (await cmd(builtinCtx)) return;
 
     // 10. Answers without a model and the memory review.
     if (await tryMemoryReviewCommand(builtinCtx)) return;
@@ -380,7 +388,8 @@ export interface ChatSessionInit {
   files?:
     | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
         Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'> &
-        CoworkFolderOpsDoor)
+        CoworkFolderOpsDoor &
+        CoworkSettingsDoor)
     | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
@@ -432,6 +441,8 @@ export interface ChatSessionInit {
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
   /** False: the conversation is never saved (a headless turn without a session). */
   persist?: boolean;
+  /** False: sub-agent reports on the window are not this chat's (a sub-agent's own turn in the window must not read its parent's). */
+  receivesSubagentMessages?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -507,6 +518,8 @@ export function createChatSession(init: ChatSessionInit) {
   // Whether the last finished turn was stopped by the user (a queued task then ends cancelled, not retried).
   let lastTurnAborted = false;
   const timings: TurnTimings = {};
+  // The phases of the chat's running model turn (not a worker's), for its timing label.
+  let turnTimer: DshTurnPhaseTimer | null = null;
   const listeners = new Set<() => void>();
   const emit = () => {
     for (const l of [...listeners]) l();
@@ -524,7 +537,7 @@ export function createChatSession(init: ChatSessionInit) {
     [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
     [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
   ];
-  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  const eventHost = init.receivesSubagentMessages !== false && typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
   for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,
@@ -741,6 +754,9 @@ export function createChatSession(init: ChatSessionInit) {
   async function runModelTurn(turn: ModelTurnInput) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
+    const timer = createDshTurnPhaseTimer({}, now);
+    if (turn.options[ORCHESTRATOR_WORKER_OPTION] !== true) turnTimer = timer;
+    timer.start('gathering');
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
     turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
@@ -836,6 +852,7 @@ export function createChatSession(init: ChatSessionInit) {
       if (firstPiece) {
         firstPiece = false;
         timings.firstPieceAt ??= now();
+        timer.start('streaming');
       }
       liveText += t;
       const text = liveText;
@@ -891,7 +908,10 @@ export function createChatSession(init: ChatSessionInit) {
           : undefined,
       });
       lastTurnContext = context.text;
-      const coworkHint = init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>) ? getCoworkSystemPromptAppend() : '';
+      const coworkTurn = !!init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>);
+      // A cowork turn also knows the project's internal documentation (its folders in .zod/cowork.json).
+      const coworkDocs = coworkTurn ? await coworkDocsBlock(projectFiles as CoworkSettingsDoor | null, init.rootPath).catch(() => '') : '';
+      const coworkHint = coworkTurn ? [getCoworkSystemPromptAppend(), coworkDocs].filter(Boolean).join('\n\n') : '';
       let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, coworkHint, context.text, loadout]
         .filter((t) => t && t.trim())
         .join('\n\n');
@@ -950,9 +970,22 @@ export function createChatSession(init: ChatSessionInit) {
           ? async (conversation: AnthropicEntry[], info: { system: string }) =>
               providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
           : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
+      // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
+      let toolsInFlight = 0;
+      const timedToolExecutor =
+        typeof bundle.toolExecutor === 'function'
+          ? async (name: string, args: unknown) => {
+              if (toolsInFlight++ === 0) timer.start('tools');
+              try {
+                return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
+              } finally {
+                if (--toolsInFlight === 0) timer.start('awaiting-model');
+              }
+            }
+          : bundle.toolExecutor;
       const loopOptions = {
         tools: loopTools,
-        toolExecutor: bundle.toolExecutor,
+        toolExecutor: timedToolExecutor,
         image: turn.image,
         prepareMessages,
         signal: abort.signal,
@@ -965,8 +998,10 @@ export function createChatSession(init: ChatSessionInit) {
         ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
       };
       const sentHistory = history;
+      timer.start('awaiting-model');
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      timer.start('applying-changes');
       // A provider that reports no usage still gets counted, from the tokenizer's estimate.
       const usage =
         reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
@@ -1044,7 +1079,7 @@ export function createChatSession(init: ChatSessionInit) {
         const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
         const record = {
           totalMs: at(timings.replyAt),
-          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0, ...timer.getLiveSnapshot().phases },
           turnReason: workSession.turnReason,
           turnTier: workSession.turnTier,
           fastPath: workSession.fastPath.active === true,
@@ -1186,6 +1221,12 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+    const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
+    setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
+    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
+  };
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null
       ? startScheduledTaskTicker({
@@ -1194,6 +1235,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
+            if (task.target === 'db-query') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1313,6 +1355,11 @@ export function createChatSession(init: ChatSessionInit) {
       // `/mcp-call` reaches the project's servers the way the turn's MCP tools do (trust and the shell's approval included).
       callProjectMcpTool: (root, id, tool, args, o) =>
         callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+      listProjectMcpTools: (root, id, o) => listProjectMcpTools(root, id, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
+      openMcpCredentials: async (credentialId) => {
+        if (typeof window === 'undefined' || !isMcpCredentialOpenerListening()) return { ok: false, error: MCP_CREDENTIAL_FORM_MISSING };
+        return new Promise((resolve) => window.dispatchEvent(new CustomEvent(OPEN_MCP_CREDENTIALS_EVENT, { detail: { credentialId, onResult: resolve } })));
+      },
     }),
     localAnswers: {
       // The project's settings and its changes on disk: a local answer names the active change.
@@ -1388,6 +1435,7 @@ export function createChatSession(init: ChatSessionInit) {
   let currentSend: Promise<void> | null = null;
   function startSend(text?: string, options?: SendOptions): Promise<void> {
     timings.sendAt = now();
+    turnTimer = null;
     timings.firstRequestAt = undefined;
     timings.replyAt = undefined;
     timings.savedAt = undefined;
@@ -1497,6 +1545,12 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runReplyCommand,
     timings: () => ({ ...timings }),
+    /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
+    /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
+    runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
+    /** The running model turn's phases so far; null before its first model turn. */
+    turnTiming: () => turnTimer?.getLiveSnapshot() ?? null,
     save,
     subscribe(l: () => void) {
       listeners.add(l);
