@@ -308,6 +308,27 @@ describe('the window and the change worktree', () => {
     expect(acceptWorkspaceSwitch(event, from, to)).toBe(ok);
   });
 
+  it('a skipped isolation is kept beyond the meta too', async () => {
+    let messages: ChatRecord[] = [];
+    const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
+    const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context });
+    await handler({
+      trimmedEarly: '/sdd-git-branch skip login',
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn: (prev: ChatRecord[]) => ChatRecord[]) => (messages = fn(messages)),
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+    } as SlashHandlerContext);
+    expect(messages.at(-1)?.text).toContain('Sin rama para `login`');
+    const ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8'));
+    expect(ctx.sddActiveGitByChange.login).toMatchObject({ changeName: 'login', skipped: true });
+    expect(ctx.sddFlowSessionByChange.login.flow).toMatchObject({ gitSkipped: true, worktreesReady: false });
+  });
+
   it('the window takes a move it accepts, with the reply for the chat there, and cancels the others', () => {
     const target = new EventTarget();
     const off = installSddWorkspaceSwitch(target as unknown as Window);

@@ -451,6 +451,7 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   }
   if (args.action === 'skip') {
     const p = await patchChangeMeta(env.root, name, { gitSafety: { skipped: true, confirmed: false, at: now } }, env.fs);
+    if (p.ok) await persistStoredRecord(env, name);
     env.say(p.ok ? `Sin rama para \`${name}\`: las tareas siguen en la carpeta actual.` : `**Error** · ${p.error}`, p.ok ? [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }] : undefined);
     return;
   }
@@ -466,6 +467,7 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       return;
     }
     await patchChangeMeta(env.root, name, { gitSafety: { branch, confirmed: true, skipped: false, at: now, isolationMode: 'checkout', sddWorkspaceRoot: env.root }, gitBranch: branch }, env.fs);
+    await persistStoredRecord(env, name);
     env.say(`Rama \`${branch}\` activa en la carpeta del proyecto para \`${name}\`.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
     return;
   }
@@ -529,6 +531,12 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
     `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nAbrí el worktree (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
     openChips(name, true),
   );
+}
+
+/** The record as the meta now holds it (merged field by field), kept beyond the meta too. */
+async function persistStoredRecord(env: Env, name: string): Promise<void> {
+  const g = (await readChangeMeta(env.root, name, env.fs)).gitSafety;
+  if (g && typeof g === 'object') await persistRecord(env, name, g as Record<string, unknown>, null, env.root);
 }
 
 /** The window moves into the worktree only when the user asks (the chip): a new folder starts its own chat. */
