@@ -82,6 +82,8 @@ import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands
 import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
@@ -129,10 +131,16 @@ export interface SendPipelineDeps {
   runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
+  /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
+  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null>;
   onNotice?: (text: string) => void;
 }
 
 export const PLAN_MARK_DONE = /^__action:plan_mark_done:(\d+)$/;
+/** The pause in typing after which the turn's slowest blocks are begun for the text typed. */
+const TYPED_PAUSE_MS = 250;
+/** How long after a model round starts its request has surely left, so the turn's own writes can go. */
+const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
@@ -158,6 +166,8 @@ export function rewriteMessageAliases(text: string): string {
   }
   return t;
 }
+
+const continuation = (o: SendOptions) => o._zodContinuation === true || o.hideUserBubble === true || !!o.sddScaffoldContinuation || o._zodParallelTaskRun === true;
 
 export function createSendPipeline(deps: SendPipelineDeps) {
   const states = deps.stateService ?? defaultStateService;
@@ -298,7 +308,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
+    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
   return { handleSend, continueSend, isSending: () => sending };
@@ -751,7 +763,18 @@ export function createChatSession(init: ChatSessionInit) {
     o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodContinuation !== true && o.hideUserBubble !== true && !o.sddScaffoldContinuation && o._zodParallelTaskRun !== true && o.zodAutoContinue !== true;
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
+  /** A model turn; the work session's save waits until its request left (or the turn ended without one). */
   async function runModelTurn(turn: ModelTurnInput) {
+    let requestLeft!: () => void;
+    const left = new Promise<void>((r) => (requestLeft = r));
+    try {
+      return await runModelTurnWith(turn, left, requestLeft);
+    } finally {
+      requestLeft();
+    }
+  }
+
+  async function runModelTurnWith(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
     const timer = createDshTurnPhaseTimer({}, now);
@@ -780,7 +803,7 @@ export function createChatSession(init: ChatSessionInit) {
           scaffoldActive: sddExec.reason === 'sdd-scaffold',
           sddExecActive: sddExec.active,
         },
-        { store: workSessionStore },
+        { store: workSessionStore, saveAfter: requestLeftPromise },
       ),
       Promise.resolve()
         .then(() => init.projectSettings?.())
@@ -804,6 +827,27 @@ export function createChatSession(init: ChatSessionInit) {
     } catch {
       history = [];
     }
+    // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
+    const readFileState = createReadBeforeEditTracker();
+    // The tools are assembled while the bubble is drawn and the context gathered (they need neither);
+    // a turn the provider refuses assembles none. A file a tool changes is recorded, and shown on the
+    // turn's record, only once the turn runs, long after the record below exists.
+    const toolsEarly = readiness.then((notReady) =>
+      notReady
+        ? null
+        : init.buildTools(
+            init.rootPath,
+            (rel, before, after, tool) => {
+              const key = fileKeyFor(rel, init.rootPath);
+              if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+              init.recorder.recordChange(rel, before, after, tool);
+              patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+            },
+            turn.text,
+            { readFileState, history },
+          ),
+    );
+    toolsEarly.catch(() => undefined);
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -817,17 +861,19 @@ export function createChatSession(init: ChatSessionInit) {
     const workerKey = String(turn.options.browserSessionKey ?? '').trim();
     if (workerKey) workerAborts.set(workerKey, abort);
     let outcome: TurnOutcome = { ok: true };
-    setMessages((prev) => [
-      ...prev,
+    messages = [
+      ...messages,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
       ...bubble,
       { role: 'assistant', text: '', streaming: true },
-    ]);
+    ];
     running++;
     busy = true;
     lastError = '';
     side?.beginSend();
-    emit();
+    // Told to the page from the next task, still before its next frame: drawing the bubble takes the page
+    // a few milliseconds, and the context reads and the tools' assembly begun just before leave first.
+    setTimeout(emit, 0);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -879,25 +925,13 @@ export function createChatSession(init: ChatSessionInit) {
         finish({ text: notReady, localNotice: 'provider-not-ready' });
         return await afterTurnSave();
       }
-      // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
-      const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
       const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
       const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
       // The team memory loadout is read while the tools are assembled.
       const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
-      const bundle = await init.buildTools(
-        init.rootPath,
-        (rel, before, after, tool) => {
-          const key = fileKeyFor(rel, init.rootPath);
-          if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-          init.recorder.recordChange(rel, before, after, tool);
-          patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
-        },
-        turn.text,
-        { readFileState, history },
-      );
+      const bundle = (await toolsEarly)!;
       const [blocks, brainText, ownBlocks] = await gathered;
       const loadout = await loadoutRead;
       const context = assembleTurnContext({
@@ -993,6 +1027,8 @@ export function createChatSession(init: ChatSessionInit) {
         onToolEvent,
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
+          // Shortly after the round's request has gone out (fitting the messages comes first).
+          setTimeout(requestLeft, REQUEST_LEFT_MS);
         },
         // A follow-up turn may name its own model (the teacher of a stuck verification).
         ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
@@ -1197,12 +1233,30 @@ export function createChatSession(init: ChatSessionInit) {
   // One service per project root: another window's project never changes what this chat's commands run.
   const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
+  /**
+   * A pause in typing begins the turn's slowest context blocks for the text as
+   * it stands (the text the send would carry), so Enter finds them ready; the
+   * turn context drops them when the text, the settings or the brain moved on.
+   */
+  let typedTimer: ReturnType<typeof setTimeout> | null = null;
+  const prepareTyped = () => {
+    if (typedTimer) clearTimeout(typedTimer);
+    typedTimer = null;
+    if (!turnContext?.prepareTyped || !init.rootPath) return;
+    typedTimer = setTimeout(() => {
+      typedTimer = null;
+      const text = rewriteMessageAliases(input).trim();
+      if (busy || !text || text.startsWith('/') || text.startsWith('__action:')) return;
+      turnContext.prepareTyped({ rootPath: init.rootPath, text });
+    }, TYPED_PAUSE_MS);
+  };
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore
     ? bindComposerCopy(init.composerStore, {
         get: () => input,
         set: (v) => {
           input = v;
+          prepareTyped();
           emit();
         },
       })
@@ -1211,6 +1265,7 @@ export function createChatSession(init: ChatSessionInit) {
     if (composer) composer.setInputValue(v);
     else {
       input = v;
+      prepareTyped();
       emit();
     }
   };
@@ -1378,6 +1433,14 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
+    // A page the message asks to read and the documents it names go to the model as attachments.
+    userResources: async ({ text, options, rootPath }) => {
+      const prior = attachedOf(options.injectAttachedFiles);
+      const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
+      if (!r) return null;
+      const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
+      return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+    },
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
@@ -1498,6 +1561,7 @@ export function createChatSession(init: ChatSessionInit) {
     getLastTurnContext: () => lastTurnContext,
     getCurrentState: () => states.getState(),
     dispose() {
+      if (typedTimer) clearTimeout(typedTimer);
       composer?.dispose();
       scheduler?.stop();
       for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
