@@ -4,7 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
-import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
 import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
 import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
@@ -260,6 +260,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <SddIngestDialog rootPath={ctx.rootPath} />
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
+      <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
       <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
       {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}

@@ -48,6 +48,7 @@ import { createBrowserDictation, type RecognizerLike } from '../../services/zod/
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
+import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -425,6 +426,13 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice && !/^\s*\/\S*\s*$/.test(String(m.text ?? '')))?.text ?? '';
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
+
+  // A command that moved the window here (into a change's worktree, back after the archive) left its reply for this chat.
+  useEffect(() => {
+    if (!session || !rootPath) return;
+    const n = takeNoticeForWorkspace(rootPath);
+    if (n) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+  }, [session, rootPath]);
 
   // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
   useEffect(() => {
