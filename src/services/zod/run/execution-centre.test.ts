@@ -3,7 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalStorageService } from '../pages/local-storage-service';
-import { ExecutionCentre, PROJECTS_FOLDER, TERMINALS_FILE, dedupeProjects, enabledFlagsLabel, defaultExtensions, findVenvActivation, projectIdFor, type CentreBridge, type ProjectEntry } from './execution-centre';
+import {
+  ExecutionCentre,
+  PROJECTS_FOLDER,
+  TERMINALS_FILE,
+  dedupeProjects,
+  enabledFlagsLabel,
+  defaultExtensions,
+  findVenvActivation,
+  projectIdFor,
+  type CentreBridge,
+  type ProjectEntry,
+} from './execution-centre';
 
 class MemoryStorage {
   private m = new Map<string, string>();
@@ -74,7 +85,7 @@ function storage() {
   return new LocalStorageService({ bridge: fsBridge() as never, storage: mem, binaries, handles, log: silent });
 }
 
-function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: () => number } = {}) {
+function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: () => number; trusted?: boolean } = {}) {
   const notices: Array<[string, string]> = [];
   const logs: string[] = [];
   const saved: Array<[string, string]> = [];
@@ -103,6 +114,7 @@ function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: (
     log: (...a) => logs.push(a.map(String).join(' ')),
     notify: (t, k) => notices.push([t, k]),
     alert: (t) => notices.push([t, 'alert']),
+    trust: { isTrusted: async () => opts.trusted === true, request: async () => false },
   });
   return { c, notices, logs, saved };
 }
@@ -299,6 +311,30 @@ describe('terminals', () => {
     await c.runProject({ id: 'e', name: 'e', path: tmp, color: '' });
     expect(ran).toEqual([]);
     expect(notices).toEqual([['No se pudo detectar el tipo de proyecto', 'error']]);
+  });
+});
+
+describe('running a project', () => {
+  it.each([
+    { name: 'trusted folder runs the detected command', trusted: true, ran: ['npm start'], notice: [] },
+    { name: 'untrusted folder runs nothing', trusted: false, ran: [], notice: [['Esta carpeta todavía no es de confianza: su comando de inicio no se ejecuta.', 'error']] },
+  ])('$name', async ({ trusted, ran, notice }) => {
+    const calls: string[] = [];
+    const { c, notices } = centre({
+      trusted,
+      bridge: {
+        pathExists: async (p) => fs.existsSync(p),
+        executeCommand: async (cmd) => {
+          calls.push(cmd);
+          return { output: 'ok' };
+        },
+        detectProjectType: async () => ({ type: 'Node.js', command: 'npm start' }),
+      },
+    });
+    await c.loadTerminals();
+    await c.runProject({ id: 'n', name: 'n', path: tmp, color: '' });
+    expect(calls).toEqual(ran);
+    expect(notices).toEqual(notice);
   });
 });
 

@@ -26,6 +26,7 @@ export const EXECUTION_CENTRE_TEXTS = {
   fileSaved: 'Archivo guardado exitosamente',
   fileSaveFailed: (m: string) => `Error al guardar el archivo: ${m}`,
   compareFailed: (m: string) => `Error al cargar archivos para comparar: ${m}`,
+  untrusted: 'Esta carpeta todavía no es de confianza: su comando de inicio no se ejecuta.',
   htmlOpened: (file: string) => `Proyecto HTML: abrí ${file} en una pestaña de código.`,
   noSuchDir: (arg: string) => `cd: no such file or directory: ${arg}`,
 } as const;
@@ -154,6 +155,14 @@ export interface CentreBridge {
   detectProjectType?: (p: string) => Promise<{ type?: string | null; command?: string; htmlFile?: string; error?: string } | null | undefined>;
   readFile?: (p: string) => Promise<unknown>;
   writeFile?: (p: string, text: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
+  startCodeService?: (language: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
+  getCodeServiceStatus?: (language: string) => Promise<{ active?: boolean; queueLength?: number; processing?: boolean } | null | undefined>;
+}
+
+export interface CodeServiceStatus {
+  active: boolean;
+  queueLength: number;
+  isProcessing: boolean;
 }
 
 export interface CentreDeps {
@@ -171,6 +180,8 @@ export interface CentreDeps {
   /** The window event for the page and fullscreen open modes. */
   dispatch?: (name: string, detail: Record<string, unknown>) => void;
   random?: () => number;
+  /** The workspace trust record: a folder's own start command runs only once the folder is trusted. */
+  trust?: { isTrusted(root: string): Promise<boolean>; request(root: string): Promise<boolean> };
 }
 
 const rand9 = (random: () => number) => {
@@ -279,12 +290,13 @@ export interface CentreSnapshot {
   tabState: Record<string, CodeTabState>;
   activeTabId: string | null;
   view: 'terminal' | 'code';
+  services: Record<string, CodeServiceStatus>;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ExecutionCentre {
-  private snap: CentreSnapshot = { loading: true, projects: [], terminals: [], activeTerminalId: null, tabs: [], tabState: {}, activeTabId: null, view: 'terminal' };
+  private snap: CentreSnapshot = { loading: true, projects: [], terminals: [], activeTerminalId: null, tabs: [], tabState: {}, activeTabId: null, view: 'terminal', services: {} };
   private listeners = new Set<() => void>();
   private readonly now: () => number;
   private readonly delay: (ms: number) => Promise<void>;
@@ -539,7 +551,9 @@ export class ExecutionCentre {
       if (this.deps.storage.hasBaseDirectory()) {
         let read: unknown = null;
         try {
-          const r = this.deps.storage.readJSONFileResult ? await this.deps.storage.readJSONFileResult(TERMINALS_FILE) : { state: 'ok' as const, value: await this.deps.storage.readJSONFile(TERMINALS_FILE) };
+          const r = this.deps.storage.readJSONFileResult
+            ? await this.deps.storage.readJSONFileResult(TERMINALS_FILE)
+            : { state: 'ok' as const, value: await this.deps.storage.readJSONFile(TERMINALS_FILE) };
           if (r.state === 'error') throw new Error(r.error);
           read = r.state === 'ok' ? r.value : null;
         } catch {
@@ -638,6 +652,12 @@ export class ExecutionCentre {
         this.notify(EXECUTION_CENTRE_TEXTS.htmlOpened(lastSegment(info.htmlFile ?? '')), 'success');
         return;
       }
+      // The detected command is the folder's own script: it runs only in a folder the user trusts.
+      const trust = this.deps.trust;
+      if (!trust || !((await trust.isTrusted(p.path)) || (await trust.request(p.path)))) {
+        this.notify(EXECUTION_CENTRE_TEXTS.untrusted, 'error', 6000);
+        return;
+      }
       await this.delay(500);
       await this.runCommand(this.terminal(this.snap.activeTerminalId ?? '') ? (this.snap.activeTerminalId as string) : id, info.command);
     } catch (err) {
@@ -649,8 +669,9 @@ export class ExecutionCentre {
   async runCommand(terminalId: string, command: string): Promise<void> {
     const t = this.terminal(terminalId);
     if (!t) return;
+    // The history write is not awaited: a slow store never holds the transcript back.
     try {
-      await this.deps.saveCommand(terminalId, command);
+      void Promise.resolve(this.deps.saveCommand(terminalId, command)).catch((err) => this.log(`${TAG} Error guardando el comando`, err));
     } catch (err) {
       this.log(`${TAG} Error guardando el comando`, err);
     }
@@ -701,6 +722,23 @@ export class ExecutionCentre {
       append(`\nError: ${errText(err)}\n`);
     }
     void this.saveTerminals();
+  }
+
+  /** Starts the shell's shared language service and keeps its status. */
+  async startCodeService(language: string): Promise<void> {
+    const b = this.deps.bridge;
+    if (!b?.startCodeService) return;
+    try {
+      const r = await b.startCodeService(language);
+      if (!r?.success) throw new Error(r?.error ?? 'sin respuesta');
+      const st = await b.getCodeServiceStatus?.(language);
+      const status: CodeServiceStatus = st
+        ? { active: st.active !== false, queueLength: st.queueLength ?? 0, isProcessing: st.processing === true }
+        : { active: true, queueLength: 0, isProcessing: false };
+      this.set({ services: { ...this.snap.services, [language]: status } });
+    } catch (err) {
+      this.log(`Error iniciando servicio ${language}`, err);
+    }
   }
 
   // ---- code tabs ----
@@ -821,4 +859,24 @@ export class ExecutionCentre {
     const activeTabId = this.snap.activeTabId === id ? (tabs[tabs.length - 1]?.id ?? null) : this.snap.activeTabId;
     this.set({ tabs, tabState, activeTabId, view: activeTabId ? this.snap.view : 'terminal' });
   }
+}
+
+type Member = (...args: unknown[]) => Promise<unknown>;
+
+/** The members this page calls, each only when the running shell serves it. */
+export function servedCentreBridge(bridge: unknown, served: (name: string) => boolean): CentreBridge | null {
+  if (!bridge) return null;
+  const b = bridge as Record<string, Member>;
+  const pick = <K extends keyof CentreBridge>(name: K) => (served(name) ? (((...a: unknown[]) => b[name](...a)) as unknown as CentreBridge[K]) : undefined);
+  return {
+    selectDirectory: pick('selectDirectory'),
+    pathExists: pick('pathExists'),
+    getCurrentDirectory: pick('getCurrentDirectory'),
+    executeCommand: pick('executeCommand'),
+    detectProjectType: pick('detectProjectType'),
+    readFile: pick('readFile'),
+    writeFile: pick('writeFile'),
+    startCodeService: pick('startCodeService'),
+    getCodeServiceStatus: pick('getCodeServiceStatus'),
+  };
 }
