@@ -25,6 +25,10 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-centre-home-'));
   fs.mkdirSync(path.join(project, 'con espacios'));
   fs.writeFileSync(path.join(project, 'con espacios', 'index.js'), 'console.log("hola");\n');
+  fs.mkdirSync(path.join(project, 'cursos', 'aprender-js'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'README.md'), '# Aprender JS\n\nPrimeros pasos con JavaScript\n');
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', '01-hola.js'), 'console.log("hola curso");\n');
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'package.json'), JSON.stringify({ name: 'aprender-js', scripts: { start: 'node 01-hola.js' } }));
   fs.writeFileSync(path.join(project, 'con espacios', 'package.json'), JSON.stringify({ name: 'demo', scripts: { start: 'node index.js' } }));
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
@@ -89,5 +93,34 @@ describe('execution centre', () => {
     await screen.getByRole('button', { name: 'Eliminar con espacios de la lista' }).waitFor({ timeout: 15000 });
     expect(await screen.getByRole('button', { name: 'Usar en Terminal' }).count()).toBe(1);
     await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).textContent()).toContain('pwd');
+  }, 90_000);
+});
+
+describe('code console', () => {
+  it('runs a snippet in the shell and loads a course from the external courses folder', async () => {
+    await page.getByRole('button', { name: 'Consola de código' }).first().click();
+    const screen = page.getByRole('region', { name: 'Consola de código' });
+    const code = screen.getByRole('textbox', { name: 'Código' });
+    const out = screen.getByRole('log', { name: 'Salida de la consola' });
+    // The external courses folder is chosen with the shell's folder dialog; the course list follows.
+    await screen.getByRole('button', { name: 'Carpeta de cursos…' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar carpeta de cursos externos' });
+    await pick.getByRole('textbox', { name: 'Carpeta' }).fill(path.join(project, 'cursos'));
+    await pick.getByRole('button', { name: 'Ir', exact: true }).click();
+    await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await code.fill('console.log(2 + 3)');
+    await code.press('Control+Enter');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('5\n');
+
+    await screen.getByRole('combobox', { name: 'Curso' }).selectOption({ label: 'aprender-js (Cursos Externos)' });
+    await screen.getByRole('button', { name: 'Cargar curso' }).click();
+    await expect.poll(() => out.textContent()).toContain('✅ Curso "aprender-js" cargado en el explorador de archivos.');
+    await screen.getByRole('treeitem', { name: /01-hola\.js/ }).click();
+    await expect.poll(() => code.inputValue()).toBe('console.log("hola curso");\n');
+    await code.press('Control+Enter');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('hola curso\n');
+    // The file's folder is the course's project: the side explorer stays on the course.
+    await expect.poll(() => screen.getByRole('textbox', { name: 'Carpeta del proyecto' }).inputValue()).toBe(path.join(project, 'cursos', 'aprender-js'));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'code-console.png') });
   }, 90_000);
 });

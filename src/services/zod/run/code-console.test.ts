@@ -10,9 +10,19 @@ const assist = new ConsoleCodeAssist();
 
 describe('code assist', () => {
   it.each([
-    { name: 'if then an unindented call', lang: 'nodejs', code: 'if (x > 1)\nhacer();', want: [{ line: 1, severity: 'error', message: 'Se espera un bloque de código después de "if" (usa llaves {} o indentación)' }] },
+    {
+      name: 'if then an unindented call',
+      lang: 'nodejs',
+      code: 'if (x > 1)\nhacer();',
+      want: [{ line: 1, severity: 'error', message: 'Se espera un bloque de código después de "if" (usa llaves {} o indentación)' }],
+    },
     { name: 'if then an indented call', lang: 'nodejs', code: 'if (x > 1)\n  hacer();', want: [] },
-    { name: 'while on the last line', lang: 'javascript', code: 'a();\nwhile (x)', want: [{ line: 2, severity: 'error', message: 'Se espera un bloque de código después de "while" (usa llaves {})' }] },
+    {
+      name: 'while on the last line',
+      lang: 'javascript',
+      code: 'a();\nwhile (x)',
+      want: [{ line: 2, severity: 'error', message: 'Se espera un bloque de código después de "while" (usa llaves {})' }],
+    },
     {
       name: 'unbalanced brackets on the last line',
       lang: 'nodejs',

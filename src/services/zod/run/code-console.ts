@@ -4,7 +4,7 @@
  * into the side explorer. Framework-free; the screen renders the state.
  */
 import { codeIntelligenceService, type CompletionEntry, type ConsoleCodeAssist } from './console-code-assist';
-import type { CursosPathService } from './cursos-path';
+import type { CursosBridge, CursosPathService } from './cursos-path';
 
 export type ConsoleLanguage = 'nodejs' | 'python' | 'dotnet' | 'java' | 'sqlite';
 export const CONSOLE_LANGUAGES: ReadonlyArray<{ id: ConsoleLanguage; label: string }> = [
@@ -81,6 +81,7 @@ export interface ConsoleBridge {
   pathExists?: (p: string) => Promise<boolean>;
   startCodeService?: (language: string) => Promise<Answer>;
   getCursosPath?: () => Promise<string | null | undefined>;
+  selectCursosDirectory?: () => Promise<string | null | undefined>;
 }
 
 export interface ConsoleState {
@@ -295,6 +296,20 @@ export class CodeConsoleStore {
     }
   }
 
+  /** Picks the external courses folder with the shell's dialog and keeps it in the shared configuration. */
+  async chooseCoursesFolder(): Promise<string | null> {
+    if (!this.bridge?.selectCursosDirectory) return null;
+    try {
+      const picked = await this.bridge.selectCursosDirectory();
+      if (!picked) return null;
+      this.cursos.setCursosExternosPath(picked);
+      return picked;
+    } catch (err) {
+      this.set({ output: CONSOLE_TEXTS.pickFailed(errText(err)) });
+      return null;
+    }
+  }
+
   async startService(): Promise<void> {
     if (!this.settings.sharedService || !this.bridge?.startCodeService) return;
     const lang = this.s.language === 'nodejs' ? 'nodejs' : 'python';
@@ -335,11 +350,7 @@ export class CodeConsoleStore {
    * snippet, format, run, close). Answers whether the key was consumed and
    * the new cursor when the text changed.
    */
-  handleKey(
-    key: { key: string; ctrl: boolean; shift: boolean },
-    cursor: number,
-    onClose: () => void,
-  ): { consumed: boolean; cursor?: number } {
+  handleKey(key: { key: string; ctrl: boolean; shift: boolean }, cursor: number, onClose: () => void): { consumed: boolean; cursor?: number } {
     const c = this.s.completions;
     if (c.shown && c.entries.length) {
       if (key.key === 'ArrowDown') {
@@ -375,4 +386,16 @@ export class CodeConsoleStore {
     }
     return { consumed: false };
   }
+}
+
+type Member = (...args: unknown[]) => Promise<unknown>;
+
+/** The members the console calls, each only when the running shell serves it. */
+export function servedConsoleBridge(bridge: unknown, served: (name: string) => boolean): (ConsoleBridge & CursosBridge) | null {
+  if (!bridge) return null;
+  const b = bridge as Record<string, Member>;
+  const names = ['executeCode', 'executeProject', 'detectProjectType', 'selectDirectory', 'pathExists', 'startCodeService', 'getCursosPath', 'listCursos', 'selectCursosDirectory'] as const;
+  const out: Record<string, unknown> = {};
+  for (const n of names) if (served(n)) out[n] = (...a: unknown[]) => b[n](...a);
+  return out as ConsoleBridge & CursosBridge;
 }
