@@ -547,6 +547,10 @@ const REQUEST_ROWS = [
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
   { name: 'zodProjectSecretMask', args: ['name', 'text?'], refuse: 'ok' },
+  // A remote SSH workspace's password or key passphrase: kept in the shell's secret store, never answered back
+  { name: 'zodSshSecretSet', args: [{ user: 'name', host: 'name', port: 'int', secret: 'text' }], refuse: 'ok' },
+  { name: 'zodSshSecretStatus', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
+  { name: 'zodSshSecretDelete', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
   { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
@@ -649,6 +653,9 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',
+  'zodSshSecretSet',
+  'zodSshSecretStatus',
+  'zodSshSecretDelete',
   'zodWorkspaceTrustGet',
   'zodWorkspaceTrustRequest',
   'zodWorkspaceTrustRevoke',

@@ -71,8 +71,11 @@ describe('SFTP workspace against a real sshd', () => {
     const hostKey = utils.generateKeyPairSync('ed25519');
     const clientKey = utils.generateKeyPairSync('ed25519');
     fs.writeFileSync(path.join(dir, 'host_key'), hostKey.private, { mode: 0o600 });
-    fs.writeFileSync(path.join(dir, 'authorized_keys'), `${clientKey.public}\n`, { mode: 0o600 });
+    // A second key locked with a passphrase, which only the secret store knows.
+    const lockedKey = utils.generateKeyPairSync('ed25519', { passphrase: 'frase-de-paso', cipher: 'aes256-ctr', rounds: 16 });
+    fs.writeFileSync(path.join(dir, 'authorized_keys'), `${clientKey.public}\n${lockedKey.public}\n`, { mode: 0o600 });
     fs.writeFileSync(path.join(dir, 'id_client'), clientKey.private, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'id_locked'), lockedKey.private, { mode: 0o600 });
     // sshd run by root wants its privilege-separation folder, which the package's service would make.
     if (process.getuid?.() === 0) fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
     port = await freePort();
@@ -164,6 +167,34 @@ describe('SFTP workspace against a real sshd', () => {
     expect(await h.invoke('sftp-read-text', id, 'x')).toEqual({ success: false, error: SSH_MESSAGES.noConnection });
   }, 30000);
 
+  it('a write replaces the file whole through a temporary beside it and keeps its mode', async () => {
+    h.dialog.answer(0);
+    const ok = await h.invoke('sftp-connect', request());
+    expect(ok.success).toBe(true);
+    const id = ok.connectionId as string;
+    const target = path.join(srv, 'sub', 'conf.sh');
+    fs.writeFileSync(target, 'viejo\n', { mode: 0o755 });
+    fs.chmodSync(target, 0o755);
+    const big = 'línea\n'.repeat(50_000);
+    expect(await h.invoke('sftp-write-text', id, 'sub/conf.sh', big)).toMatchObject({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe(big);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(path.join(srv, 'sub')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // A write into a folder that does not exist fails and leaves nothing behind.
+    expect((await h.invoke('sftp-write-text', id, 'nada/aqui.txt', 'x')).success).toBe(false);
+    await h.invoke('sftp-disconnect', id);
+  }, 30000);
+
+  it('a key locked with a passphrase opens with the passphrase kept in the secret store', async () => {
+    const locked = { ...request(), identityFile: path.join(dir, 'id_locked') };
+    expect((await h.invoke('sftp-connect', locked)).success).toBe(false);
+    expect(await h.invoke('zod-ssh-secret-set', { user, host: '127.0.0.1', port, secret: 'frase-de-paso' })).toEqual({ ok: true });
+    const ok = await h.invoke('sftp-connect', locked);
+    expect(ok).toMatchObject({ success: true });
+    await h.invoke('sftp-disconnect', ok.connectionId);
+    await h.invoke('zod-ssh-secret-delete', { user, host: '127.0.0.1', port });
+  }, 30000);
+
   it('a host whose key changed since it was pinned is refused without asking', async () => {
     const pinned = JSON.parse(fs.readFileSync(knownHosts(), 'utf8'));
     pinned[`[127.0.0.1]:${port}`].fingerprint = 'SHA256:otraClaveDistinta';
@@ -173,4 +204,32 @@ describe('SFTP workspace against a real sshd', () => {
     expect(await h.invoke('sftp-connect', request())).toEqual({ success: false, error: SSH_MESSAGES.hostChanged(`[127.0.0.1]:${port}`) });
     expect(h.dialog.askedShellOwned.length).toBe(asked);
   }, 30000);
+});
+
+describe('session secrets', () => {
+  it.each([
+    { name: 'a user with an option', req: { user: '-oProxyCommand=x', host: 'h', port: 22, secret: 's' } },
+    { name: 'a host with a blank', req: { user: 'dev', host: 'a b', port: 22, secret: 's' } },
+    { name: 'a port out of range', req: { user: 'dev', host: 'h', port: 70000, secret: 's' } },
+    { name: 'an empty secret', req: { user: 'dev', host: 'h', port: 22, secret: '' } },
+  ])('refuses $name', async ({ req }) => {
+    const h = createTestHarness();
+    registerSshWorkspaceIpc(h.registry, h.context);
+    expect(await h.invoke('zod-ssh-secret-set', req)).toEqual({ ok: false, error: SSH_MESSAGES.badSecret });
+    fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true });
+  });
+
+  it('keeps a password in the secret store, never in clear, and never answers it back', async () => {
+    const h = createTestHarness();
+    registerSshWorkspaceIpc(h.registry, h.context);
+    const who = { user: 'dev', host: '127.0.0.1', port: 2222 };
+    expect(await h.invoke('zod-ssh-secret-status', who)).toEqual({ ok: true, hasSecret: false });
+    expect(await h.invoke('zod-ssh-secret-set', { ...who, secret: 'contraseña-muy-secreta' })).toEqual({ ok: true });
+    expect(await h.invoke('zod-ssh-secret-status', who)).toEqual({ ok: true, hasSecret: true });
+    const dataDir = h.context.app.getPath('userData');
+    for (const f of fs.readdirSync(dataDir)) expect(fs.readFileSync(path.join(dataDir, f), 'utf8')).not.toContain('contraseña-muy-secreta');
+    expect(await h.invoke('zod-ssh-secret-delete', who)).toEqual({ ok: true, deleted: true });
+    expect(await h.invoke('zod-ssh-secret-status', who)).toEqual({ ok: true, hasSecret: false });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 });
