@@ -144,12 +144,21 @@ describe('the main road', () => {
     const saved = JSON.parse(fs.readFileSync(path.join(userData, 'ai-service-config.json'), 'utf8'));
     expect(saved).toMatchObject({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: MODEL, defaultOpenRouterBaseURL: `${model.baseUrl}/v1` });
     expect(JSON.stringify(saved)).not.toContain(KEY);
+    // The emptied key field says a key is kept, masked, not «Sin valor guardado».
+    const masked = dialog.getByTestId('masked-API key');
+    await masked.waitFor();
+    expect(await masked.innerText()).not.toContain(KEY);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   }, 90000);
 
   it('a sent message reads the file, edits it on disk and shows the reply', async () => {
     const chat = chatOf(page);
-    await chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
+    // The empty chat of a freshly opened project offers the Agent mode; accepting it switches the composer's mode.
+    const offer = chat.getByRole('region', { name: 'Activar modo Agent' });
+    await offer.waitFor();
+    await offer.getByRole('button', { name: 'Activar Agent' }).click();
+    await expect.poll(() => chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await offer.count()).toBe(0);
     await send(page, 'Cambiá el saludo de src/saludo.js a «hola mundo».');
     // While the reply streams in, the read and the edit already stand in the chat, done, the edit with its diff.
     const log = chat.getByRole('log', { name: 'Conversación' });
@@ -220,6 +229,8 @@ describe('the main road', () => {
     await chat.getByText(REPLY).waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
+    // A resumed conversation is not interrupted by the Agent-mode offer (the mode is still «Preguntar»).
+    expect(await chat.getByRole('region', { name: 'Activar modo Agent' }).count()).toBe(0);
   }, 90000);
 
   it('«Acciones del chat» draws every action inside its own cell', async () => {

@@ -280,8 +280,8 @@ File Files Folder View Show Hide Back Next Previous Submit Send Run Stop Start R
 Tags tags tag Notes Task Tasks Untitled Empty Nothing found Retry Connect Welcome Create Update Refresh Reload Theme Dark Light Today Sessions History Memory
 Tools Commands Projects Recent Browse Enable Disable Enabled Disabled Yes Warning Success Failed failed Done Pending Running Item item checkbox Features
 legacy Agent Templates Hooks Seams harness opt-in teacher Cowork Auto-apply edits Worktrees Workflow workflow`.split(/\s+/);
-/** English the fixed texts of the program quote (mode names, section names, product words). */
-const ALLOWED_ENGLISH = ['Agent', 'Templates', 'Hooks', 'Features', 'Seams', 'harness', 'opt-in', 'teacher', 'Cowork', 'Auto-apply', 'edits', 'Worktrees', 'workflow'];
+/** English the fixed texts of the program quote (mode names, section names, product words, the Agent-mode offer's «Tools nativos»). */
+const ALLOWED_ENGLISH = ['Agent', 'Tools', 'Templates', 'Hooks', 'Features', 'Seams', 'harness', 'opt-in', 'teacher', 'Cowork', 'Auto-apply', 'edits', 'Worktrees', 'workflow'];
 
 const slug = (t: string) =>
   t

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AlertTriangle, CheckCircle2, Clock, Info, X } from 'lucide-react';
 import { qualityGateNoticeChannel, workStatePublisher, type QualityGateNotice, type PublishedWorkState } from '../../services/zod/chat/pending-sends';
 import { decidePlanOffer, planOfferSecondsLeft, readRewindRequest, formatApplyStatusNote, mergeSubagentJobText, ZOD_EVENTS } from '../../services/zod/chat/overlays';
+import { AGENT_MODE_EVENT } from '../../services/zod/composer/agent-mode';
 import './ChatOverlays.css';
 import { useServices } from '../../frame/services';
 import { InToastDock } from '../../frame/ui/ToastDock';
@@ -106,12 +107,23 @@ export function AgentModeOfferPopup({
         setShown({ title: 'Activar modo Agent', text: 'Tools nativos + gather lean + auto-apply. Podés cambiarlo cuando quieras.' });
       else if (d.reason === 'slash-help') setShown({ title: 'Modo Agent', text: 'Usá el toggle Ask / Agent / Explore bajo el chat, o `/agent-mode agent`.' });
     };
+    // The mode store announces its own changes: `/agent-mode` alone asks for help, a set mode closes the offer.
+    const onMode = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (d.reason === 'slash-help') on(e);
+      else if (d.mode) setShown(null);
+    };
     window.addEventListener(ZOD_EVENTS.agentModeOffer, on);
-    return () => window.removeEventListener(ZOD_EVENTS.agentModeOffer, on);
+    window.addEventListener(AGENT_MODE_EVENT, onMode);
+    return () => {
+      window.removeEventListener(ZOD_EVENTS.agentModeOffer, on);
+      window.removeEventListener(AGENT_MODE_EVENT, onMode);
+    };
   }, [shouldOfferOnOpen, currentMode]);
   if (!shown) return null;
+  // A region in the chat column, not a floating dialog: it must never cover the composer or the send button.
   return (
-    <div className="zod-chat zod-agent-offer" role="dialog" aria-label={shown.title}>
+    <div className="zod-chat zod-agent-offer" role="region" aria-label={shown.title}>
       <div className="zod-modal-head">
         <strong>{shown.title}</strong>
         <button type="button" className="zod-chat-icon-button" aria-label="Cerrar" onClick={() => setShown(null)}>

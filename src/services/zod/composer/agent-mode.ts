@@ -81,6 +81,14 @@ function readStored(): AgentMode {
   }
 }
 
+/**
+ * Whether opening a project offers the Agent mode: only while another mode is set and the chat is still empty, so
+ * a resumed conversation is never interrupted and someone already in Agent mode is never asked.
+ */
+export function shouldOfferAgentModeOnOpen(mode: unknown, chatMessageCount: number): boolean {
+  return normalizeAgentMode(mode) !== 'agent' && !(chatMessageCount > 0);
+}
+
 export function createAgentModeStore(initial?: AgentMode) {
   let mode: AgentMode = initial ?? readStored();
   const announce = (detail: Record<string, unknown>) => {

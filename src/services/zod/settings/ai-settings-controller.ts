@@ -298,6 +298,15 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
         await d.onSaved?.({ ...onTab, ...(state.planMode ? { agentPlanModeSettings: { ...state.planMode } } : {}) });
         form.set({ apiKey: '' });
         set({ defaults: appDefaultsFromStored(record, defaults, null) });
+        // The field empties, so the stored key's mask must come back from the shell, or the form reads as if nothing was kept.
+        if (newKey) {
+          const again = await readAppConfig(d.bridge).catch(() => null);
+          if (isObj(again?.apiKeysByProvider)) {
+            const keys = again!.apiKeysByProvider as Record<string, string>;
+            set({ storedKeys: keys });
+            form.set({ apiKeysByProvider: keys });
+          }
+        }
         if (!d.verify) {
           controller.close();
           return true;
