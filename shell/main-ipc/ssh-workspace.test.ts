@@ -7,6 +7,9 @@ import { utils } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
 import { KNOWN_HOSTS_FILE, SSH_MESSAGES, confineRemotePath, registerSshWorkspaceIpc } from './ssh-workspace';
+import { createRemoteWorkspaceFileOps, type SftpBridge } from '../../src/services/zod/ssh/remote-workspace';
+import { createWorkspaceFileToolExecutor } from '../../src/services/zod/agent-tools/workspace-file-tools';
+import { createReadBeforeEditTracker } from '../../src/services/zod/agent-tools/read-before-edit';
 
 describe('remote paths stay inside the remote folder', () => {
   it.each([
@@ -183,6 +186,39 @@ describe('SFTP workspace against a real sshd', () => {
     // A write into a folder that does not exist fails and leaves nothing behind.
     expect((await h.invoke('sftp-write-text', id, 'nada/aqui.txt', 'x')).success).toBe(false);
     await h.invoke('sftp-disconnect', id);
+  }, 30000);
+
+  it("the agent's write_file and edit_file change remote files over SFTP, after a read, and never outside the folder", async () => {
+    const root = fs.realpathSync(srv);
+    fs.writeFileSync(path.join(srv, 'app.conf'), 'puerto=80\nmodo=dev\n');
+    const bridge: SftpBridge = {
+      sftpConnect: (r) => h.invoke('sftp-connect', r),
+      sftpGetCurrentDirectory: (id) => h.invoke('sftp-get-current-directory', id),
+      sftpReadText: (id, p) => h.invoke('sftp-read-text', id, p),
+      sftpWriteText: (id, p, c) => h.invoke('sftp-write-text', id, p, c),
+      sftpListFiles: (id, p) => h.invoke('sftp-list-files', id, p),
+    };
+    let session: Record<string, unknown> = { host: '127.0.0.1', port, user, identityFile: path.join(dir, 'id_client'), terminalConnected: true, remoteCwd: root };
+    const store = { read: async () => session, patch: async (f: object) => (session = { ...session, ...f }) };
+    const remote = createRemoteWorkspaceFileOps({ rootPath: '/w/local', session: () => session, api: bridge, store });
+    const exec = createWorkspaceFileToolExecutor({ rootPath: '/w/local', remote, readFileState: createReadBeforeEditTracker(), files: {} as never });
+    const run = (tool: string, args: Record<string, unknown>) => exec(tool, args, {} as never) as Promise<string>;
+
+    expect(await run('write_file', { path: 'remote:nuevo.txt', content: 'hola\n' })).toBe(`Archivo remoto escrito: \`${root}/nuevo.txt\` (1 líneas).`);
+    expect(fs.readFileSync(path.join(srv, 'nuevo.txt'), 'utf8')).toBe('hola\n');
+    // An existing file is changed only after the agent read it.
+    expect(await run('edit_file', { path: 'remote:app.conf', search: 'puerto=80', replace: 'puerto=8080' })).toMatch(/Sin lectura previa/);
+    expect(fs.readFileSync(path.join(srv, 'app.conf'), 'utf8')).toBe('puerto=80\nmodo=dev\n');
+    expect(await run('read_file', { path: 'remote:app.conf' })).toContain('puerto=80');
+    expect(await run('edit_file', { path: 'remote:app.conf', search: 'puerto=80', replace: 'puerto=8080' })).toBe(`Edición aplicada en el archivo remoto \`${root}/app.conf\` (2 líneas).`);
+    expect(fs.readFileSync(path.join(srv, 'app.conf'), 'utf8')).toBe('puerto=8080\nmodo=dev\n');
+    // Escapes are refused by the shell and nothing lands outside.
+    for (const p of ['remote:../plantado.txt', `remote:${dir}/plantado.txt`, 'remote:sub/dir-out/plantado.txt']) {
+      expect(await run('write_file', { path: p, content: 'x' })).toMatch(/fuera de la carpeta remota/);
+    }
+    expect(fs.existsSync(path.join(dir, 'plantado.txt'))).toBe(false);
+    const id = session.sftpConnectionId as string;
+    if (id) await h.invoke('sftp-disconnect', id);
   }, 30000);
 
   it('a key locked with a passphrase opens with the passphrase kept in the secret store', async () => {

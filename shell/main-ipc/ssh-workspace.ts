@@ -336,7 +336,10 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.read, (_e, id: unknown, p: unknown) =>
     withConn(id, async (c) => {
       const real = await checkedOnServer(c, String(p ?? ''), true);
-      const size = await new Promise<number>((resolve, reject) => c.sftp.stat(real, (err, st) => (err ? reject(err) : resolve(st.size))));
+      // Some servers resolve a name that is not there: the missing file is told apart from a refusal.
+      const size = await new Promise<number>((resolve, reject) =>
+        c.sftp.stat(real, (err, st) => (err ? reject((err as { code?: number }).code === 2 ? new Error(`No existe en el servidor: ${real}`) : err) : resolve(st.size))),
+      );
       if (size > MAX_TEXT_BYTES) throw new Error(SSH_MESSAGES.tooBig);
       const buf = await new Promise<Buffer>((resolve, reject) => c.sftp.readFile(real, (err, b) => (err ? reject(err) : resolve(b))));
       return { content: buf.toString('utf8'), path: real };
