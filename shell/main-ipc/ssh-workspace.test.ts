@@ -10,6 +10,8 @@ import { KNOWN_HOSTS_FILE, SSH_MESSAGES, confineRemotePath, registerSshWorkspace
 import { createRemoteWorkspaceFileOps, type SftpBridge } from '../../src/services/zod/ssh/remote-workspace';
 import { createWorkspaceFileToolExecutor } from '../../src/services/zod/agent-tools/workspace-file-tools';
 import { createReadBeforeEditTracker } from '../../src/services/zod/agent-tools/read-before-edit';
+import { createProcessManager } from './commands/process-manager';
+import { SSH_SEND_TEXTS, SSH_SEND_TITLE, isSshLoginCommand, sendModelCommandToSshTab } from './commands/ssh-terminal-send';
 
 describe('remote paths stay inside the remote folder', () => {
   it.each([
@@ -219,6 +221,54 @@ describe('SFTP workspace against a real sshd', () => {
     expect(fs.existsSync(path.join(dir, 'plantado.txt'))).toBe(false);
     const id = session.sftpConnectionId as string;
     if (id) await h.invoke('sftp-disconnect', id);
+  }, 30000);
+
+  it("the agent's command reaches the SSH tab only after the user allowed it on the shell's dialog", async () => {
+    const pm = createProcessManager(() => null);
+    const key = path.join(dir, 'id_client');
+    // A real ssh login to the test server; the tab records the login line the terminal runs.
+    const login = `ssh -p ${port} -i '${key}' ${user}@127.0.0.1`;
+    const child = spawn(
+      'ssh',
+      ['-T', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', '-p', String(port), '-i', key, `${user}@127.0.0.1`],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    pm.addProcess('ssh-tab', child as never, login, dir, true);
+    child.stdout.on('data', (d) => pm.addOutput('ssh-tab', d));
+    child.stderr.on('data', (d) => pm.addOutput('ssh-tab', d, true));
+    const bash = spawn('cat', [], { stdio: ['pipe', 'pipe', 'pipe'] });
+    pm.addProcess('local-tab', bash as never, 'bash', dir, true);
+    const window = h.context.getMainWindow();
+    const deps = { pm, dialog: h.dialog, quietMs: 400, maxMs: 10000 };
+    const marker = path.join(srv, 'desde-ssh.txt');
+    try {
+      expect(isSshLoginCommand(login)).toBe(true);
+      expect(isSshLoginCommand(`${login}; rm -rf /`)).toBe(false);
+      const asked = h.dialog.askedShellOwned.length;
+      expect(await sendModelCommandToSshTab(deps, { terminalId: 'local-tab', command: 'ls', window })).toMatchObject({ ok: false, error: SSH_SEND_TEXTS.notSsh });
+      expect(await sendModelCommandToSshTab(deps, { terminalId: 'ssh-tab', command: 'ls\nrm x', window })).toMatchObject({ ok: false, error: SSH_SEND_TEXTS.oneLine });
+      expect(h.dialog.askedShellOwned.length).toBe(asked);
+      // A closed dialog is a refusal: nothing is typed.
+      const cmd = `echo hola > '${marker}'; echo listo`;
+      expect(await sendModelCommandToSshTab(deps, { terminalId: 'ssh-tab', command: cmd, tabName: 'ssh dev', window })).toMatchObject({ ok: false, error: SSH_SEND_TEXTS.cancelled });
+      expect(h.dialog.askedShellOwned.at(-1)).toMatchObject({ title: SSH_SEND_TITLE, detail: cmd });
+      expect(fs.existsSync(marker)).toBe(false);
+      h.dialog.answer(1);
+      const ran = await sendModelCommandToSshTab(deps, { terminalId: 'ssh-tab', command: cmd, tabName: 'ssh dev', window });
+      expect(ran).toMatchObject({ ok: true });
+      expect(ran.output).toContain('listo');
+      expect(fs.readFileSync(marker, 'utf8')).toBe('hola\n');
+      // A command the gate's policy calls dangerous is still only asked, with its reason shown.
+      await sendModelCommandToSshTab(deps, { terminalId: 'ssh-tab', command: 'rm -rf ./sub', window });
+      expect(String(h.dialog.askedShellOwned.at(-1)?.message)).toMatch(/Atención/);
+      expect(fs.existsSync(path.join(srv, 'sub'))).toBe(true);
+    } finally {
+      child.kill();
+      bash.kill();
+      pm.dispose();
+    }
   }, 30000);
 
   it('a key locked with a passphrase opens with the passphrase kept in the secret store', async () => {
