@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
-import { envWithRoot, generateFeaturesPanel, mergePanelRows, panelRelativePath } from '../../src/services/zod/features-panel/features-panel';
+import { envWithRoot, generateFeaturesPanel, mergePanelRows, panelEmbedUrl, panelRelativePath } from '../../src/services/zod/features-panel/features-panel';
 
 describe('panel rules', () => {
   it.each([
@@ -104,5 +104,19 @@ describe('generating the panel', () => {
     const r = await generateFeaturesPanel(sb.bridge as never, root, '../fuera');
     expect(r.ok).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(root), 'fuera'))).toBe(false);
+  });
+});
+
+describe('the panel page address', () => {
+  it.each([
+    [{ backend: 4311, frontend: 5310 }, {}, 'http://localhost:5310/?apiOrigin=http%3A%2F%2Flocalhost%3A4311&wide=1&focus=tasks'],
+    [{ backend: 0, frontend: 5310 }, { organization: ' acme ', project: '' }, 'http://localhost:5310/?org=acme&wide=1&focus=tasks'],
+    [
+      { backend: 4311, frontend: 5311 },
+      { organization: 'acme', project: 'web & api', trelloBoardId: 'b1', trelloBoardName: 'Producto' },
+      'http://localhost:5311/?apiOrigin=http%3A%2F%2Flocalhost%3A4311&org=acme&project=web+%26+api&trelloBoardId=b1&trelloBoardName=Producto&wide=1&focus=tasks',
+    ],
+  ])('%j %j', (ports, tracker, want) => {
+    expect(panelEmbedUrl(ports, tracker)).toBe(want);
   });
 });

@@ -132,6 +132,8 @@ export function createMentionsService(options: { userData: string; secrets: Secr
     allowedRepos: settings.allowedRepos,
     allowedLogins: settings.allowedLogins,
     mentionTokens: settings.mentionTokens,
+    publicHost: settings.publicHost,
+    replyOnReceive: settings.replyOnReceive,
     hasSecret: !!secret(),
     pending: store.pending().length,
     refused: store.refused().slice(-10),
@@ -156,6 +158,7 @@ export function createMentionsService(options: { userData: string; secrets: Secr
           `Las menciones ${next.mentionTokens.join(', ')} en issues de ${next.allowedRepos.join(', ') || '(ningún repositorio)'} se encolarán como trabajo de solo lectura.`,
           `Autores: propietarios, miembros y colaboradores${next.allowedLogins.length ? ` y ${next.allowedLogins.map((l) => `@${l}`).join(', ')}` : ''}.`,
           `Receptor local: 127.0.0.1, puerto ${next.port || 'libre'}.`,
+          ...(next.publicHost ? [`También acepta entregas que lleguen por el túnel ${next.publicHost} (siempre firmadas con el secreto).`] : []),
           ...(generated ? [`Secreto nuevo del webhook (cópialo en GitHub; no se volverá a mostrar): ${generated}`] : []),
         ];
         const answer = await options.dialog.showShellOwnedMessageBox(sender, {

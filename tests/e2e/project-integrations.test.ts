@@ -17,7 +17,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -28,6 +28,11 @@ let page: Page;
 let github: http.Server;
 const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
 const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
+const TRELLO_KEY = 'e2eTrelloKey0123';
+const AZ_PAT = 'e2eAzurePat0123456789';
+const AZ_ITER = 'a1b2c3d4-0000-0000-0000-000000000001';
+const TRELLO_TOKEN = 'e2eTrelloToken0123456789';
+const artefacts = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -65,7 +70,20 @@ beforeAll(async () => {
     req.on('end', () => {
       githubSeen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body: raw });
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-      // The Trello stand-in: a board's open cards.
+      // The Azure DevOps stand-in: the PAT's account, a project's iterations and their work items.
+      if (req.url?.startsWith('/azure/')) {
+        if (req.headers.authorization !== `Basic ${Buffer.from(`:${AZ_PAT}`).toString('base64')}`) return json(401, { message: 'TF400813' });
+        if (req.url === '/azure/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+        if (req.url === '/azure/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { value: [{ id: AZ_ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+        if (req.url === `/azure/acme/web/_apis/work/teamsettings/iterations/${AZ_ITER}/workitems?api-version=7.0`) return json(200, { workItemRelations: [{ target: { id: 42 } }] });
+        if (req.url.startsWith('/azure/acme/web/_apis/wit/workitems?ids=42&'))
+          return json(200, { value: [{ id: 42, fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New' } }] });
+      }
+      // The Trello stand-in: the account behind a key and token, a board's open cards.
+      if (req.url?.startsWith('/trello/1/members/me'))
+        return req.headers.authorization === `OAuth oauth_consumer_key="${TRELLO_KEY}", oauth_token="${TRELLO_TOKEN}"`
+          ? json(200, { id: 'm1', username: 'ana_trello' })
+          : json(401, { message: 'invalid token' });
       if (req.url === '/trello/1/boards/b0ard1/cards/open')
         return json(200, [
           { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
@@ -80,6 +98,7 @@ beforeAll(async () => {
           { name: 'feature/login', commit: { sha: 'b2' } },
         ]);
       if (req.method === 'POST' && req.url === '/repos/o/r/pulls') return json(201, { number: 7, html_url: 'https://github.com/o/r/pull/7' });
+      if (req.method === 'POST' && req.url === '/repos/o/r/issues/3/comments') return json(201, { id: 91, html_url: 'https://github.com/o/r/issues/3#issuecomment-91' });
       return json(404, { message: 'Not Found' });
     });
   });
@@ -87,6 +106,7 @@ beforeAll(async () => {
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(userData);
   fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: `http://127.0.0.1:${(github.address() as AddressInfo).port}` }));
+  fs.mkdirSync(artefacts, { recursive: true });
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -170,16 +190,27 @@ async function answerAndRead(label: string, title: string): Promise<string> {
   }
 }
 
+let secret = '';
+let address = '';
+const mentionBody = (id: number, text: string) =>
+  JSON.stringify({
+    action: 'created',
+    issue: { number: 3, title: 'Falla el login' },
+    comment: { id, body: text, user: { login: 'ana' }, author_association: 'OWNER', html_url: `https://github.com/o/r/issues/3#issuecomment-${id}` },
+    repository: { full_name: 'o/r' },
+  });
+const signatureOf = (body: string) => `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
+
 describe('/github menciones', () => {
   it('refuses an unsigned delivery and queues a signed mention by the owner once', async () => {
     await send('/github menciones activar o/r');
     const shown = await answerAndRead('Activar', 'Confirmar menciones @zod');
-    const secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
+    secret = /Secreto nuevo del webhook[^:]*: ([0-9a-f]{48})/.exec(shown)?.[1] ?? '';
     expect(secret).not.toBe('');
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Webhook @zod guardado');
     const log = await logOf(page).innerText();
     expect(log).not.toContain(secret);
-    const address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
+    address = /Receptor de webhooks: (http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github)/.exec(log)?.[1] ?? '';
     expect(address).not.toBe('');
 
     const body = JSON.stringify({
@@ -237,6 +268,70 @@ describe('/github code hosting', () => {
   }, 90000);
 });
 
+/** Every file under a folder that holds the text (the secret stores keep theirs protected, so none may). */
+function filesHolding(dir: string, text: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesHolding(p, text));
+    else if (e.isFile() && fs.readFileSync(p).includes(text)) out.push(p);
+  }
+  return out;
+}
+
+describe('the GitHub panel', () => {
+  it('connects with a typed token, picks a repository, lists its branches and opens a pull request', async () => {
+    await send('/github');
+    const panel = page.getByRole('dialog', { name: 'GitHub' });
+    await panel.waitFor({ timeout: 30000 });
+    // The token stored by the chat command is shown only masked.
+    await expect.poll(() => panel.innerText(), { timeout: 10000 }).toMatch(/Token guardado en el almacén de secretos: \S*…/);
+    await panel.getByLabel('Token personal de GitHub (scope repo)').fill(GH_TOKEN);
+    await panel.getByRole('button', { name: 'Conectar' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('Conectado como @ana');
+    expect(await panel.getByRole('tab', { name: 'Repositorios' }).getAttribute('aria-selected')).toBe('true');
+    await panel.getByRole('button', { name: 'Listar repositorios' }).click();
+    await panel.getByRole('button', { name: 'Usar o/r' }).click();
+    await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
+    await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
+    await panel.getByLabel('Título del PR').fill('Desde el panel');
+    await panel.getByRole('button', { name: 'Crear pull request' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('PR #7 creado');
+    const prs = githubSeen.filter((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
+    expect(JSON.parse(prs.at(-1)!.body)).toMatchObject({ title: 'Desde el panel', head: 'feature/login', base: 'main' });
+    await page.screenshot({ path: path.join(artefacts, 'github-panel.png') });
+    // Pushing the head branch goes to the repository's own remote after the shell's question.
+    await panel.getByLabel('Rama head').fill('main');
+    await panel.getByRole('button', { name: 'Push de la rama head' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git push');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('push ok · rama main → origin');
+    // The @zod tab shows the receiver the chat command turned on, with its tunnel rule.
+    await panel.getByRole('tab', { name: '@zod' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 10000 }).toMatch(/Receptor de webhooks: http:\/\/127\.0\.0\.1:\d+\/v1\/webhooks\/github/);
+    expect(await panel.getByLabel('Repositorios permitidos (propietario/nombre, separados por comas)').inputValue()).toBe('o/r');
+    expect(await panel.innerText()).toContain('otro Host se rechaza');
+    await page.screenshot({ path: path.join(artefacts, 'github-panel-zod.png') });
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await panel.waitFor({ state: 'detached' });
+    // Typed in the chat and in the panel, the token is nowhere on disk: not in the project, not in the user's folder.
+    expect([...filesHolding(project, GH_TOKEN), ...filesHolding(path.join(base, 'user-data'), GH_TOKEN)]).toEqual([]);
+  }, 90000);
+});
+
+describe('the mention acknowledgement', () => {
+  it('with the token connected, a queued mention is answered on its issue through the GitHub API', async () => {
+    expect(secret).not.toBe('');
+    const body = mentionBody(777, '@zod ¿por qué falla el build?');
+    const headers = { 'content-type': 'application/json', 'x-github-event': 'issue_comment', 'x-github-delivery': 'ack-1', 'x-hub-signature-256': signatureOf(body) };
+    expect((await fetch(address, { method: 'POST', headers, body })).status).toBe(202);
+    await send('/github menciones');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Acuse en GitHub: 1 de 1 comentario(s).');
+    const ack = githubSeen.find((r) => r.method === 'POST' && r.url === '/repos/o/r/issues/3/comments');
+    expect(ack?.auth).toBe(`Bearer ${GH_TOKEN}`);
+    expect(JSON.parse(ack!.body).body).toContain('solo lectura');
+  }, 60000);
+});
+
 describe('/importar-features', () => {
   it('imports the open cards of a Trello stand-in into .zod/features after the folder is trusted', async () => {
     const port = (github.address() as AddressInfo).port;
@@ -269,6 +364,65 @@ describe('/importar-features', () => {
   }, 90000);
 });
 
+describe('the Trello import modal', () => {
+  it('saves the connection with the key and token only in the secret store, tests it and imports the picked card', async () => {
+    fs.rmSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), { force: true });
+    await send('/importar-features trello');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Trello' });
+    await modal.waitFor({ timeout: 30000 });
+    await modal.getByLabel('Dirección de la API').fill(`http://127.0.0.1:${(github.address() as AddressInfo).port}/trello`);
+    await modal.getByLabel('API key de Trello').fill(TRELLO_KEY);
+    await modal.getByLabel('Token de Trello').fill(TRELLO_TOKEN);
+    await modal.getByLabel('Id del tablero').fill('b0ard1');
+    await modal.getByRole('button', { name: 'Guardar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Trello guardado en .zod/integrations.json');
+    await expect.poll(() => modal.innerText(), { timeout: 10000 }).toMatch(/Credencial guardada: \S*…/);
+    expect(await modal.getByLabel('Token de Trello').inputValue()).toBe('');
+    const saved = fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8');
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(saved).not.toContain(secret);
+    await modal.getByRole('button', { name: 'Probar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana_trello');
+    await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
+    const cards = modal.getByRole('list', { name: 'Tarjetas' });
+    await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
+    await cards.getByRole('checkbox').first().check();
+    await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Trello');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({ title: 'Pagar con tarjeta', origin: { cardId: 'c1' } });
+    await page.screenshot({ path: path.join(artefacts, 'trello-import.png') });
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
+describe('the Azure DevOps import modal', () => {
+  it('saves organisation, project and PAT, tests the account, lists an iteration and imports its work item', async () => {
+    await send('/importar-features azure');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Azure DevOps' });
+    await modal.waitFor({ timeout: 30000 });
+    await modal.getByLabel('Dirección de la API').fill(`http://127.0.0.1:${(github.address() as AddressInfo).port}/azure`);
+    await modal.getByLabel('Organización').fill('acme');
+    await modal.getByLabel('Proyecto').fill('web');
+    await modal.getByLabel('PAT de Azure DevOps').fill(AZ_PAT);
+    await modal.getByRole('button', { name: 'Guardar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Azure DevOps guardado en .zod/integrations.json');
+    expect(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).not.toContain(AZ_PAT);
+    await modal.getByRole('button', { name: 'Probar conexión' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana@acme.dev');
+    await modal.getByRole('button', { name: 'Listar iteraciones' }).click();
+    await modal.getByLabel('Iteración').waitFor({ timeout: 30000 });
+    await modal.getByRole('button', { name: 'Cargar work items' }).click();
+    await modal.getByRole('list', { name: 'Work items' }).getByText('Login con SSO').waitFor({ timeout: 30000 });
+    await modal.getByRole('checkbox').first().check();
+    await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
 describe('/panel-features', () => {
   it('generates the panel in tools/zod-panel and adds its two rows to projects.json beside the user rows', async () => {
     fs.writeFileSync(
@@ -286,6 +440,43 @@ describe('/panel-features', () => {
       ['Panel Zod (backend)', 4311],
       ['Panel Zod (frontend)', 5310],
     ]);
+  }, 60000);
+});
+
+describe('the features panel view', () => {
+  it('shows the running panel over the window and brings its tasks to the front', async () => {
+    const asked: string[] = [];
+    // The panel's page stand-in: it shows the message the program posts to it.
+    const pagePanel = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          '<!doctype html><body><p id="s">Cargando</p><script>addEventListener("message",(e)=>{if(e.data&&e.data.type==="zod-panel-set-tasks-focus"&&e.data.enabled)document.getElementById("s").textContent="Tareas al frente"})</script></body>',
+        );
+    });
+    await new Promise<void>((r) => pagePanel.listen(0, '127.0.0.1', r));
+    try {
+      const file = path.join(project, '.zod', 'projects.json');
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      for (const row of config.projects) if (row.name === 'Panel Zod (frontend)') row.port = (pagePanel.address() as AddressInfo).port;
+      fs.writeFileSync(file, JSON.stringify(config, null, 2));
+      await send('/panel-features abrir');
+      const view = page.getByRole('dialog', { name: 'Panel de features Zod' });
+      await view.waitFor({ timeout: 30000 });
+      await page.frameLocator('iframe[title="Panel de features Zod"]').getByText('Tareas al frente').waitFor({ timeout: 30000 });
+      const q = new URLSearchParams(asked[0].split('?')[1]);
+      // The tracker settings saved in the modals above travel to the page, in its order.
+      expect([...q.keys()]).toEqual(['apiOrigin', 'org', 'project', 'trelloBoardId', 'wide', 'focus']);
+      expect(Object.fromEntries(q)).toMatchObject({ apiOrigin: 'http://localhost:4311', org: 'acme', project: 'web', trelloBoardId: 'b0ard1', wide: '1', focus: 'tasks' });
+      await page.screenshot({ path: path.join(artefacts, 'features-panel-view.png') });
+      await page.keyboard.press('Escape');
+      await view.waitFor({ state: 'detached' });
+    } finally {
+      // The window's frame keeps its connection open; closing the server must not wait for it.
+      pagePanel.closeAllConnections();
+      await new Promise<void>((r) => pagePanel.close(() => r()));
+    }
   }, 60000);
 });
 

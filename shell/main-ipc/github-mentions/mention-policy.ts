@@ -24,6 +24,10 @@ export interface MentionSettings {
   mentionTokens: string[];
   allowedRepos: string[];
   allowedLogins: string[];
+  /** The public name of a tunnel the user put in front of the receiver (its requests carry that Host); empty for none. */
+  publicHost: string;
+  /** Answer each queued mention with a comment on its issue. */
+  replyOnReceive: boolean;
 }
 
 export type MentionRefusal =
@@ -64,7 +68,33 @@ export function normalizeMentionSettings(raw: unknown): MentionSettings {
     mentionTokens: tokens.length ? tokens : [...DEFAULT_MENTION_TOKENS],
     allowedRepos: textList(r.allowedRepos, (s) => REPO_RE.test(s)),
     allowedLogins: textList(r.allowedLogins, (s) => LOGIN_RE.test(s.replace(/^@/, ''))).map((s) => s.replace(/^@/, '')),
+    publicHost: normalizePublicHost(r.publicHost),
+    replyOnReceive: r.replyOnReceive !== false,
   };
+}
+
+const HOST_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const PUBLIC_HOST_RE = new RegExp(`^${HOST_LABEL}(?:\\.${HOST_LABEL})+(?::\\d{1,5})?$`);
+
+/** A dotted host name (optionally with a port), lower-cased; anything else (an address with a path, a bare word) is no tunnel name. */
+export function normalizePublicHost(raw: unknown): string {
+  const h = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (!PUBLIC_HOST_RE.test(h) || h.length > 253) return '';
+  const name = h.replace(/:\d+$/, '');
+  if (name === 'localhost' || /^[\d.]+$/.test(name)) return '';
+  return h;
+}
+
+/**
+ * The receiver answers its own loopback names at its port, and the one tunnel
+ * name the user set; any other Host (a page on another site rebinding a
+ * name, a tunnel the user did not name) is refused before the body is read.
+ */
+export function receiverHostAllowed(hostHeader: string | undefined, port: number, publicHost: string): boolean {
+  const h = (hostHeader ?? '').trim().toLowerCase();
+  if (!h) return false;
+  if (h === `127.0.0.1:${port}` || h === `localhost:${port}`) return true;
+  return !!publicHost && (h === publicHost || h === `${publicHost}:443`);
 }
 
 /** `sha256=<hex>` of the raw body under the secret, compared in constant time. */

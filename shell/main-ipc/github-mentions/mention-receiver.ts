@@ -7,7 +7,6 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { isAllowedHost } from '../../platform/auth-policy';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
 import {
   MENTION_MAX_BODY,
@@ -15,6 +14,7 @@ import {
   MENTION_WEBHOOK_PATH,
   checkSignature,
   judgeDelivery,
+  receiverHostAllowed,
   type CommentDelivery,
   type MentionJob,
   type MentionRefusal,
@@ -103,7 +103,7 @@ function reply(res: http.ServerResponse, status: number, body: Record<string, un
 export function startMentionReceiver(options: { settings: () => MentionSettings; secret: () => string | null; store: MentionJobStore; port: number }): Promise<MentionReceiver> {
   const server = http.createServer((req, res) => {
     const port = (server.address() as AddressInfo | null)?.port ?? 0;
-    if (!isAllowedHost(req.headers.host, port)) return reply(res, 421, { ok: false, error: 'host' });
+    if (!receiverHostAllowed(req.headers.host, port, options.settings().publicHost)) return reply(res, 421, { ok: false, error: 'host' });
     const url = (req.url ?? '').split('?')[0];
     if (url !== MENTION_WEBHOOK_PATH) return reply(res, 404, { ok: false, error: 'not_found' });
     if (req.method !== 'POST') return reply(res, 405, { ok: false, error: 'method' });

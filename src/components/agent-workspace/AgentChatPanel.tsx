@@ -5,7 +5,8 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
-import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SlashMenu } from '../chat';
+import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
+import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
@@ -29,6 +30,7 @@ import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 
 const NO_STORE_SUB = () => () => undefined;
+const isSddRefreshHint = (h: unknown) => !!h && typeof h === 'object' && (h as { type?: unknown }).type === 'sdd-refresh';
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
 
 /** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
@@ -254,6 +256,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <ChatUrlFetchConsentBridge />
       <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
+      {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}
+      <SddRefreshHintListener isSddRefreshHint={isSddRefreshHint} onSddRefresh={bumpSddPanelRefresh} />
       <RestoreFilesOffer />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (

@@ -1,6 +1,6 @@
 /** The messages waiting above the composer: take back, move to the front, send now, drop, or drag to reorder. */
 import { useRef, useState, type DragEvent } from 'react';
-import { dropIndices, queueHeaderText, queueRowKeys, queuedText, splitVisibleQueue, type QueuedRequest } from '../../services/zod/composer/request-queue';
+import { dropIndices, queueHeaderText, queueRowKeys, queuedDisplayText, splitVisibleQueue, type QueuedRequest } from '../../services/zod/composer/request-queue';
 import './ComposerWidgets.css';
 
 export interface RequestQueuePanelProps {
@@ -105,7 +105,7 @@ export function RequestQueueList(props: RequestQueuePanelProps & { visible: Queu
 
 function QueueRowBody({ q, i, isLoading, onEdit, onPrioritize, onSendNow, onRemove }: RequestQueuePanelProps & { q: QueuedRequest; i: number }) {
   const id = q.id ?? '';
-  const text = queuedText(q);
+  const text = queuedDisplayText(q);
   return (
     <>
       <span className={`zod-queue-pos${isLoading && i === 0 ? ' is-next' : ''}`} title="Orden de envío">

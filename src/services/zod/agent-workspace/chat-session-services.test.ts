@@ -150,6 +150,16 @@ describe('flow recording', () => {
     expect(parsePromptFlow('{nope')).toEqual({ ok: false, error: 'El archivo de flujo no es JSON válido.' });
     expect(parsePromptFlow(JSON.stringify({ steps: [] }))).toMatchObject({ ok: false });
   });
+
+  it('keeps a GitHub token typed after the connect command masked (a flow file lives in the project)', () => {
+    const token = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
+    const f = createPromptFlowRecorder();
+    f.toggle();
+    for (const line of [`/github conectar ${token}`, `/gh token ${token}`, '/github repos']) f.note(line);
+    const texts = f.getState().steps.map((st) => st.text);
+    expect(texts.join('\n')).not.toContain(token);
+    expect(texts).toEqual(['/github conectar ghp_…89', '/gh token ghp_…89', '/github repos']);
+  });
 });
 
 describe('orchestrator bridge', () => {

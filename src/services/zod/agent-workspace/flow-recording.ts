@@ -2,7 +2,10 @@
  * The prompt flow recorder of the workspace: the messages the user sends
  * while it records, exported as `.zod/flows/<name>.json` and played back as
  * messages. (Editor workflows have their own recorder, the program's one.)
+ * A token typed after `/github conectar` is kept masked: a flow file lives
+ * in the project, and the token belongs only in the secret store.
  */
+import { echoOf } from '../github/github-hosting';
 
 export interface FlowStep {
   type: 'prompt';
@@ -42,7 +45,7 @@ export function createPromptFlowRecorder() {
     },
     note(text: string) {
       const cur = s.get();
-      const t = String(text ?? '').trim();
+      const t = echoOf(String(text ?? '').trim());
       if (!cur.recording || !t || cur.steps.length >= FLOW_MAX_STEPS) return;
       s.set({ ...cur, steps: [...cur.steps, { type: 'prompt', text: t }] });
     },

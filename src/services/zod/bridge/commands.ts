@@ -52,6 +52,8 @@ export interface GithubMentionsStatus {
   allowedRepos?: string[];
   allowedLogins?: string[];
   mentionTokens?: string[];
+  publicHost?: string;
+  replyOnReceive?: boolean;
   hasSecret?: boolean;
   pending?: number;
   refused?: Array<{ at: string; reason: string; delivery: string; fullName?: string; author?: string }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createQueuedSend, createRequestQueue, dropIndices, queueHeaderText, queueRowKeys, splitVisibleQueue } from './request-queue';
+import { createQueuedSend, createRequestQueue, dropIndices, queuedDisplayText, queueHeaderText, queueRowKeys, splitVisibleQueue } from './request-queue';
 
 describe('request queue', () => {
   it('moves, takes and reorders entries; unknown ids and bad indices change nothing', () => {
@@ -60,5 +60,15 @@ describe('request queue', () => {
     release();
     await running;
     expect(sent).toEqual(['first', 'second', 'third']);
+  });
+});
+
+describe('queuedDisplayText', () => {
+  it.each([
+    [{ text: '/github conectar ghp_abcdefghijklmnopqrstuvwxyz0123' }, '/github conectar ghp_…23'],
+    [{ text: '', replyText: 'hola' }, 'hola'],
+    [{ text: 'revisa /github conectar en la doc' }, 'revisa /github conectar en la doc'],
+  ])('%j', (q, want) => {
+    expect(queuedDisplayText(q)).toBe(want);
   });
 });

@@ -2,6 +2,8 @@
  * Messages waiting to be sent after the running answer, position 1 first,
  * and the operations the queue panel calls on them.
  */
+import { echoOf } from '../github/github-hosting';
+
 export interface QueuedRequest {
   id?: string;
   text: string;
@@ -86,6 +88,8 @@ export function createRequestQueue(): RequestQueue {
 }
 
 export const queuedText = (q: QueuedRequest): string => q.text || q.replyText || '';
+/** What the queue panel shows: a GitHub token typed after the connect command stays masked on screen (it is sent as typed). */
+export const queuedDisplayText = (q: QueuedRequest): string => echoOf(queuedText(q));
 
 /** Unique row keys: the id, the id and row index when the id repeats, "q-<index>" without one. */
 export function queueRowKeys(visible: QueuedRequest[]): string[] {

@@ -7,6 +7,8 @@
  * shell's atomic write.
  */
 import type { SlashCommandRow } from '../commands/registry/types';
+import { requestPanel } from '../commands/panel-requests';
+import { HTTP_INTEGRATIONS_FILE } from '../../../../common/http-integration-presets';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const DEFAULT_PANEL_PATH = 'tools/zod-panel';
@@ -190,6 +192,51 @@ export function panelTemplates(ports: { backend: number; frontend: number }): Re
   };
 }
 
+/** The screen that shows the running panel inside the program. */
+export const FEATURES_PANEL_VIEW = 'features-panel-view';
+export const FEATURES_PANEL_TITLE = 'Panel de features Zod';
+export const PANEL_FOCUS_MESSAGE = { type: 'zod-panel-set-tasks-focus', enabled: true } as const;
+
+/** The panel page's address: its frontend on this machine, the backend and the tracker as query parameters, in the page's order. */
+export function panelEmbedUrl(ports: { backend: number; frontend: number }, tracker: { organization?: string; project?: string; trelloBoardId?: string; trelloBoardName?: string } = {}): string {
+  const q = new URLSearchParams();
+  if (ports.backend > 0) q.set('apiOrigin', `http://localhost:${ports.backend}`);
+  for (const [k, v] of [
+    ['org', tracker.organization],
+    ['project', tracker.project],
+    ['trelloBoardId', tracker.trelloBoardId],
+    ['trelloBoardName', tracker.trelloBoardName],
+  ] as const) {
+    const t = (v ?? '').trim();
+    if (t) q.set(k, t);
+  }
+  q.set('wide', '1');
+  q.set('focus', 'tasks');
+  return `http://localhost:${ports.frontend}/?${q.toString()}`;
+}
+
+/** The address of the project's panel from its rows in the packages file and its tracker entries; null without panel rows. */
+export async function projectPanelUrl(fs: WorkspaceFs, rootArg: string): Promise<string | null> {
+  const root = normalizeRoot(rootArg);
+  const config = parseProjects(await readText(fs, joinPath(root, PROJECTS_FILE)));
+  const rows = (config?.projects ?? []).filter((r) => r.featureWebOnly === true);
+  const portOf = (r: Record<string, unknown> | undefined) => (typeof r?.port === 'number' && Number.isInteger(r.port) && r.port > 0 && r.port < 65536 ? r.port : 0);
+  const backend = portOf(rows.find((r) => r.type === 'backend' || r.name === PANEL_BACKEND_NAME));
+  const frontend = portOf(rows.find((r) => r.type === 'frontend' || r.name === PANEL_FRONTEND_NAME));
+  if (!frontend) return null;
+  let entries: Array<Record<string, unknown>> = [];
+  try {
+    const raw = JSON.parse((await readText(fs, joinPath(root, HTTP_INTEGRATIONS_FILE))) ?? '{}');
+    entries = Array.isArray(raw?.integrations) ? raw.integrations : [];
+  } catch {
+    entries = [];
+  }
+  const az = entries.find((e) => e?.id === 'azure-devops') ?? {};
+  const tr = entries.find((e) => e?.id === 'trello') ?? {};
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return panelEmbedUrl({ backend, frontend }, { organization: str(az.organization), project: str(az.project), trelloBoardId: str(tr.boardId), trelloBoardName: str(tr.boardName) });
+}
+
 export interface PanelResult {
   ok: boolean;
   created: boolean;
@@ -248,7 +295,14 @@ export const FEATURES_PANEL_SLASH_ROWS: SlashCommandRow<undefined>[] = [
     words: ['/panel-features'],
     aliases: ['/zod-panel'],
     menu: [
-      { command: '/panel-features', icon: '🗂️', position: 642, argumentHint: '[carpeta]', description: 'Genera el panel web de features en tools/zod-panel', en: 'Generate the features web panel' },
+      {
+        command: '/panel-features',
+        icon: '🗂️',
+        position: 642,
+        argumentHint: '[carpeta|abrir]',
+        description: 'Genera el panel web de features en tools/zod-panel (abrir: lo muestra)',
+        en: 'Generate the features web panel',
+      },
     ],
     handler: () => async (ctx) => {
       const text = String(ctx.trimmedEarly ?? '').trim();
@@ -257,6 +311,15 @@ export const FEATURES_PANEL_SLASH_ROWS: SlashCommandRow<undefined>[] = [
       ctx.setInputValue('');
       const fs = bridgeWorkspaceFs();
       const root = normalizeRoot(String(ctx.rootPath ?? ''));
+      if ((m[1] ?? '').toLowerCase() === 'abrir') {
+        const url = fs && root ? await projectPanelUrl(fs, root) : null;
+        if (url) requestPanel(FEATURES_PANEL_VIEW, { url });
+        const reply = url
+          ? `${FEATURES_PANEL_TITLE} abierto en \`${url}\` (el panel tiene que estar corriendo: npm run server y npm run client).`
+          : `No hay filas «${PANEL_FRONTEND_NAME}» en \`${PROJECTS_FILE}\`: generá el panel con \`/panel-features\` primero.`;
+        ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+        return true;
+      }
       const win = (fs as { platform?: unknown } | null)?.platform === 'win32';
       const reply = fs ? formatPanelReply(await generateFeaturesPanel(fs, root, m[1], win), root) : '**Error** · El panel necesita la aplicación de escritorio de ZOD.';
       ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);

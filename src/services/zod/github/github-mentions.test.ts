@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseMentionsArgs, type GithubMentionsDoor } from './github-mentions';
+import { acknowledgeMentions, parseMentionsArgs, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
+import type { GithubApiCall } from './github-hosting';
 import { createGithubSlashHandler } from './github-slash';
 
 describe('parseMentionsArgs', () => {
@@ -10,6 +11,7 @@ describe('parseMentionsArgs', () => {
     ['desactivar', { verb: 'off' }],
     ['activar o/r', { verb: 'on', repos: ['o/r'], logins: [] }],
     ['activar o/r a/b @bea puerto 8123', { verb: 'on', repos: ['o/r', 'a/b'], logins: ['bea'], port: 8123 }],
+    ['activar o/r host Abc-1.trycloudflare.com sin-acuse', { verb: 'on', repos: ['o/r'], logins: [], publicHost: 'abc-1.trycloudflare.com', replyOnReceive: false }],
   ])('%s', (args, want) => {
     expect(parseMentionsArgs(args)).toEqual(want);
   });
@@ -18,6 +20,8 @@ describe('parseMentionsArgs', () => {
     ['activar', 'al menos un repositorio'],
     ['activar o/r puerto 70000', 'puerto'],
     ['activar https://evil/x', 'no es un repositorio'],
+    ['activar o/r host https://evil.example/x', 'no es el nombre de un túnel'],
+    ['activar o/r host localhost', 'no es el nombre de un túnel'],
     ['borrar', 'No conozco'],
   ])('%s is refused', (args, text) => {
     const v = parseMentionsArgs(args);
@@ -85,5 +89,38 @@ describe('/github menciones handler', () => {
     const h = harness({ save: async () => ({ ok: false, cancelled: true }) });
     await h.run('/github menciones activar o/r');
     expect(h.messages.at(-1)?.text).toBe('Cancelado: no se cambió nada.');
+  });
+});
+
+describe('the acknowledgement comment', () => {
+  const job = (n: number, fullName = 'o/r') => ({ id: `ghm-${n}`, fullName, issueNumber: n, intent: 'mention', prompt: 'p', coworkTaskId: `cw-${n}` });
+
+  it('comments on each queued issue; a failed comment neither stops the others nor the queueing', async () => {
+    const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+    const api: GithubApiCall = async (method, path, body) => {
+      calls.push({ method, path, body });
+      return path.includes('/issues/4/') ? { ok: false, status: 403, error: 'http_403: Resource not accessible' } : { ok: true, status: 201, json: { id: 1 } };
+    };
+    const r = await acknowledgeMentions(api, [job(3), job(4), job(5, '../x')]);
+    expect(r).toEqual({ posted: 1, failed: ['o/r#4: http_403: Resource not accessible'] });
+    expect(calls.map((c) => c.path)).toEqual(['/repos/o/r/issues/3/comments', '/repos/o/r/issues/4/comments']);
+    expect((calls[0].body as { body: string }).body).toContain('`cw-3`');
+  });
+
+  it.each([
+    ['on', {}, 1, 'Acuse en GitHub: 1 de 1 comentario(s).'],
+    ['off', { replyOnReceive: false }, 0, ''],
+  ])('processing with the reply %s', async (_name, status, posts, text) => {
+    let posted = 0;
+    const door: GithubMentionsDoor = {
+      status: async () => ({ ok: true, enabled: true, ...status }),
+      save: async () => ({ ok: true }),
+      drain: async () => ({ ok: true, drained: 1, jobs: [job(3)] }),
+    };
+    const r = await runMentionsCommand(door, '/repo', '', async () => (posted++, { ok: true, status: 201 }));
+    expect(posted).toBe(posts);
+    expect(r.reply).toContain('Encolados 1 job(s)');
+    if (text) expect(r.reply).toContain(text);
+    else expect(r.reply).not.toContain('Acuse');
   });
 });

@@ -79,10 +79,15 @@ export interface GithubSlashDeps {
 
 function hostingOf(deps: GithubSlashDeps, root: string): GithubHostingDeps | null {
   if (deps.hosting) return deps.hosting(root);
+  return bridgeHostingDeps(root, deps.fs?.());
+}
+
+/** The code-hosting calls through the shell (which adds the token), or null when the shell does not serve them. */
+export function bridgeHostingDeps(root: string, fs?: WorkspaceFs): GithubHostingDeps | null {
   const b = zodClient();
   if (!b || !isServed('zodGithubApi', b)) return null;
   return {
-    fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+    fs: fs ?? bridgeWorkspaceFs(),
     api: (method, path, body) => b.zodGithubApi({ rootPath: root, method, path, ...(body !== undefined ? { body } : {}) }),
     setToken: (r, token) =>
       zodContextService.updateContext((stored) => {
@@ -94,8 +99,24 @@ function hostingOf(deps: GithubSlashDeps, root: string): GithubHostingDeps | nul
   };
 }
 
+/** The project's stored token as the shell masks it; the page never holds the value. */
+export async function storedGithubTokenMask(root: string): Promise<string> {
+  const b = zodClient();
+  if (!root || !b || !isServed('zodProjectSecretMask', b)) return '';
+  const ctx = (await zodContextService.getContextFromDisk(root).catch(() => null)) as { github?: { token?: unknown } } | null;
+  const ref = typeof ctx?.github?.token === 'string' ? ctx.github.token : '';
+  if (!ref.startsWith('zod-secret:')) return '';
+  const m = (await b.zodProjectSecretMask(ref, root).catch(() => null)) as { ok?: boolean; masked?: string } | null;
+  return m?.ok && typeof m.masked === 'string' ? m.masked : '';
+}
+
 function mentionsOf(deps: GithubSlashDeps): GithubMentionsDoor | null {
   if (deps.mentions) return deps.mentions;
+  return bridgeMentionsDoor();
+}
+
+/** The shell's mention receiver, or null when it does not serve it. */
+export function bridgeMentionsDoor(): GithubMentionsDoor | null {
   const b = zodClient();
   if (!b || !isServed('zodGithubMentionsDrain', b) || !isServed('zodGithubMentionsSave', b) || !isServed('zodGithubMentionsStatus', b)) return null;
   return { status: () => b.zodGithubMentionsStatus(), save: (req) => b.zodGithubMentionsSave(req), drain: (req) => b.zodGithubMentionsDrain(req) };
@@ -103,6 +124,11 @@ function mentionsOf(deps: GithubSlashDeps): GithubMentionsDoor | null {
 
 function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
   if (deps.push) return deps.push;
+  return bridgePush();
+}
+
+/** The shell's push of a branch (asked on its own dialog), or null when it does not serve it. */
+export function bridgePush(): GithubSlashDeps['push'] | null {
   const b = zodClient();
   return b && isServed('zodGitPushBranch', b) ? (req) => b.zodGitPushBranch(req) : null;
 }
@@ -160,7 +186,10 @@ export function createGithubSlashHandler(deps: GithubSlashDeps = {}): SlashHandl
         return true;
       }
       try {
-        const r = await runMentionsCommand(door, String(ctx.rootPath ?? '').trim(), parsed.args);
+        const mRoot = String(ctx.rootPath ?? '')
+          .trim()
+          .replace(/[\\/]+$/, '');
+        const r = await runMentionsCommand(door, mRoot, parsed.args, mRoot ? (hostingOf(deps, mRoot)?.api ?? null) : null);
         say(r.reply);
         // The queued mentions are worked off by the chat's cowork queue (one owner, so a job never runs twice);
         // the composer goes read-only now so the first one, and any the user sends meanwhile, cannot write.

@@ -12,8 +12,11 @@ import { isServed, zodClient } from '../bridge/client';
 import { htmlToPlainText } from '../chat/html-preview';
 import { createShellIntegrationFetch, joinIntegrationUrl, loadProjectHttpIntegrations, type ProjectHttpIntegration } from '../agent-tools/http-integrations';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { requestPanel } from '../commands/panel-requests';
 
 export const FEATURES_DIR = '.zod/features';
+/** The screen of the Azure DevOps and Trello import modals. */
+export const WORK_ITEM_IMPORT_PANEL = 'work-item-import';
 
 export interface FeatureRecord {
   id: string;
@@ -94,7 +97,7 @@ export interface WorkItemDeps {
 }
 
 export const IMPORT_HELP =
-  '`/importar-features azure <integración> <organización> <proyecto> <id…>` o `/importar-features trello <integración> <tablero> [tarjeta…]`: la integración es una entrada de `.zod/integrations.json` (preset azure-devops o trello).';
+  '`/importar-features azure <integración> <organización> <proyecto> <id…>` o `/importar-features trello <integración> <tablero> [tarjeta…]`: la integración es una entrada de `.zod/integrations.json` (preset azure-devops o trello). `/importar-features azure` o `/importar-features trello` solos abren el importador con su conexión.';
 
 async function getJson(f: typeof fetch, url: string): Promise<unknown> {
   const res = await f(url, { method: 'GET', headers: { Accept: 'application/json' } });
@@ -163,7 +166,7 @@ export const WORK_ITEM_SLASH_ROWS: SlashCommandRow<undefined>[] = [
         command: '/importar-features',
         icon: '📥',
         position: 641,
-        argumentHint: 'azure|trello <integración> …',
+        argumentHint: 'azure|trello [<integración> …]',
         description: 'Importa work items de Azure DevOps o tarjetas de Trello como features',
         en: 'Import Azure DevOps work items or Trello cards as features',
       },
@@ -173,6 +176,19 @@ export const WORK_ITEM_SLASH_ROWS: SlashCommandRow<undefined>[] = [
       const m = /^\/(?:importar-features|import-features)(?:\s+([\s\S]*))?$/i.exec(text);
       if (!m) return false;
       ctx.setInputValue('');
+      const words = (m[1] ?? '').split(/\s+/).filter(Boolean);
+      const only = words.length === 1 ? words[0].toLowerCase() : '';
+      if (only === 'azure' || only === 'trello') {
+        // The kind alone opens its modal: settings, connection test, list and import.
+        requestPanel(WORK_ITEM_IMPORT_PANEL, { kind: only });
+        const label = only === 'azure' ? 'Azure DevOps' : 'Trello';
+        ctx.setMessages((prev) => [
+          ...prev,
+          { role: 'user', text },
+          { role: 'assistant', text: `Importador de **${label}** abierto: guardá la conexión, probala y elegí qué importar.`, localNotice: 'slash' },
+        ]);
+        return true;
+      }
       const bridge = zodClient();
       const deps: WorkItemDeps = {
         fs: bridgeWorkspaceFs(),
@@ -184,9 +200,7 @@ export const WORK_ITEM_SLASH_ROWS: SlashCommandRow<undefined>[] = [
           return t?.trusted === true;
         },
       };
-      const reply = bridge
-        ? await runWorkItemImport(deps, String(ctx.rootPath ?? ''), (m[1] ?? '').split(/\s+/).filter(Boolean))
-        : '**Error** · La importación necesita la aplicación de escritorio de ZOD.';
+      const reply = bridge ? await runWorkItemImport(deps, String(ctx.rootPath ?? ''), words) : '**Error** · La importación necesita la aplicación de escritorio de ZOD.';
       ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
       return true;
     },

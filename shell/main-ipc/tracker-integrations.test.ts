@@ -1,0 +1,186 @@
+/**
+ * The Azure DevOps and Trello connections of the import modals: saved into
+ * the project's integrations file with the credential in the secret store,
+ * tested and listed against local stand-ins speaking both services' REST
+ * shapes through the shell's integration carrier, imported as feature files.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../platform/testing';
+import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
+import { registerHttpIntegrationsIpc } from './http-integrations';
+import { createShellIntegrationFetch } from '../../src/services/zod/agent-tools/http-integrations';
+import {
+  checkTrackerBase,
+  clearTrackerCredential,
+  importTrackerItems,
+  listAzureIterations,
+  loadTrackerItems,
+  loadTrackerSettings,
+  saveTrackerSettings,
+  testTrackerConnection,
+  type TrackerDeps,
+} from '../../src/services/zod/work-items/tracker-integrations';
+
+const PAT = 'azurePat0123456789';
+const AZ_AUTH = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+const TRELLO_KEY = 'trelloKey01234567';
+const TRELLO_TOKEN = 'trelloToken0123456789';
+const TRELLO_AUTH = `OAuth oauth_consumer_key="${TRELLO_KEY}", oauth_token="${TRELLO_TOKEN}"`;
+const ITER = 'a1b2c3d4-0000-0000-0000-000000000001';
+let server: http.Server;
+let base = '';
+const seen: Array<{ url?: string; auth?: string }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ url: req.url, auth: req.headers.authorization });
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const u = req.url ?? '';
+    if (u.startsWith('/az/')) {
+      if (req.headers.authorization !== AZ_AUTH) return json(401, { message: 'TF400813: not authorized' });
+      if (u === '/az/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+      if (u === '/az/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { count: 1, value: [{ id: ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+      if (u === `/az/acme/web/_apis/work/teamsettings/iterations/${ITER}/workitems?api-version=7.0`)
+        return json(200, { workItemRelations: [{ rel: null, source: null, target: { id: 42 } }, { target: { id: 7 } }] });
+      if (u.startsWith('/az/acme/web/_apis/wit/workitems?ids=42,7&'))
+        return json(200, {
+          value: [
+            { id: 42, fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New' } },
+            { id: 7, fields: { 'System.Title': 'Exportar CSV', 'System.WorkItemType': 'User Story', 'System.State': 'Active' } },
+          ],
+        });
+    }
+    if (u.startsWith('/tr/')) {
+      if (req.headers.authorization !== TRELLO_AUTH) return json(401, { message: 'invalid token' });
+      if (u.startsWith('/tr/1/members/me')) return json(200, { id: 'm1', username: 'ana_trello', fullName: 'Ana' });
+      if (u === '/tr/1/boards/b0ard1/cards/open')
+        return json(200, [
+          { id: 'c1', name: 'Pagar con tarjeta', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
+          { id: 'c2', name: '', desc: '', idBoard: 'b0ard1', idShort: 4 },
+        ]);
+    }
+    return json(404, { message: 'Not Found' });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe('tracker connections', () => {
+  let sb: ShellBridge;
+  let root: string;
+  let deps: TrackerDeps;
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = fs.realpathSync(makeTempDir('zod-trackers-'));
+    registerHttpIntegrationsIpc(sb.harness.registry, sb.harness.context, { store: sb.secrets, isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
+    deps = {
+      fs: sb.bridge as TrackerDeps['fs'],
+      setSecret: (r, field, value) => sb.bridge.zodProjectSecretSet(r, field, value),
+      maskSecret: async (ref, r) => ((await sb.bridge.zodProjectSecretMask(ref, r)) as { masked?: string }).masked ?? '',
+      deleteSecret: (ref, r) => sb.bridge.zodProjectSecretDelete(ref, r),
+      fetchFor: (r, id) => createShellIntegrationFetch(r, id, sb.bridge as never),
+    };
+    seen.length = 0;
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const file = () => fs.readFileSync(path.join(root, '.zod', 'integrations.json'), 'utf8');
+
+  it('Azure: saves with the PAT only in the secret store, tests the account, lists an iteration and imports the picked items in order', async () => {
+    const saved = await saveTrackerSettings(deps, root, 'azure', { baseUrl: `${base}/az`, organization: 'acme', project: 'web', pat: PAT });
+    expect(saved).toMatchObject({ ok: true, settings: { organization: 'acme', project: 'web' } });
+    expect(saved.ok && saved.settings.credentialMasked).toMatch(/…/);
+    expect(file()).not.toContain(PAT);
+    expect(file()).not.toContain(Buffer.from(`:${PAT}`).toString('base64'));
+    // A second save with a blank PAT keeps the stored one.
+    expect(await saveTrackerSettings(deps, root, 'azure', { project: 'web' })).toMatchObject({ ok: true });
+
+    // An untrusted folder contacts nothing.
+    expect(await testTrackerConnection(deps, root, 'azure')).toMatchObject({ ok: false, error: expect.stringContaining('no es de confianza') });
+    expect(seen).toEqual([]);
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'azure')).toEqual({ ok: true, account: 'ana@acme.dev' });
+    expect(await listAzureIterations(deps, root)).toEqual({ ok: true, iterations: [{ id: ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+    const items = await loadTrackerItems(deps, root, 'azure', ITER);
+    expect(items.ok && items.items).toEqual([
+      { id: '42', title: 'Login con SSO', detail: 'Feature · New' },
+      { id: '7', title: 'Exportar CSV', detail: 'User Story · Active' },
+    ]);
+    const imported = await importTrackerItems(deps, root, 'azure', items.ok ? items.raw : [], ['7', '42']);
+    expect(imported).toMatchObject({ ok: true, written: ['.zod/features/feat_azure_7.json', '.zod/features/feat_azure_42.json'], failed: [] });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/features/feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    expect(seen.every((s) => s.auth === AZ_AUTH)).toBe(true);
+  });
+
+  it('Trello: key and token saved together, the account tested, the board cards loaded and imported', async () => {
+    expect(await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY })).toMatchObject({ ok: false, error: expect.stringContaining('juntos') });
+    const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1', boardName: 'Producto' });
+    expect(saved).toMatchObject({ ok: true, settings: { boardId: 'b0ard1', boardName: 'Producto' } });
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(file()).not.toContain(secret);
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'trello')).toEqual({ ok: true, account: 'ana_trello' });
+    const items = await loadTrackerItems(deps, root, 'trello');
+    expect(items.ok && items.items.map((i) => i.title)).toEqual(['Pagar con tarjeta', 'Trello 4']);
+    const imported = await importTrackerItems(deps, root, 'trello', items.ok ? items.raw : [], ['c2']);
+    expect(imported).toMatchObject({ ok: true, written: ['.zod/features/feat_trello_c2.json'] });
+  });
+
+  it('clearing the credential drops its reference and its value, and keeps the board', async () => {
+    const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1' });
+    const ref = JSON.parse(file()).integrations[0].token as string;
+    expect(saved.ok && saved.settings.credentialMasked).toBeTruthy();
+    const cleared = await clearTrackerCredential(deps, root, 'trello');
+    expect(cleared).toMatchObject({ ok: true, settings: { boardId: 'b0ard1', credentialMasked: '' } });
+    expect(JSON.parse(file()).integrations[0].token).toBeUndefined();
+    expect(await sb.bridge.zodProjectSecretMask(ref, root)).toMatchObject({ ok: false });
+  });
+
+  it('a refused credential is the error, not an empty list', async () => {
+    await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: 'otroToken0123456789', boardId: 'b0ard1' });
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await loadTrackerItems(deps, root, 'trello')).toEqual({ ok: false, error: 'Trello rechazó la credencial (HTTP 401).' });
+  });
+
+  it('an integrations file that does not parse is left as it was', async () => {
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'integrations.json'), '{ roto');
+    expect(await saveTrackerSettings(deps, root, 'azure', { organization: 'acme', pat: PAT })).toMatchObject({ ok: false, error: expect.stringContaining('no es JSON válido') });
+    expect(file()).toBe('{ roto');
+  });
+
+  it('other entries of the file are kept', async () => {
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'integrations.json'), JSON.stringify({ integrations: [{ id: 'tareas', baseUrl: 'https://api.example.com' }], note: 'mía' }));
+    await saveTrackerSettings(deps, root, 'azure', { organization: 'acme', project: 'web' });
+    const f = JSON.parse(file());
+    expect(f.note).toBe('mía');
+    expect(f.integrations.map((e: { id: string }) => e.id)).toEqual(['tareas', 'azure-devops']);
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ baseUrl: 'https://dev.azure.com', organization: 'acme', credentialMasked: '' });
+  });
+});
+
+describe('checkTrackerBase', () => {
+  it.each([
+    ['https://dev.azure.com', true],
+    ['http://127.0.0.1:8080/az', true],
+    ['http://localhost:9/tr/', true],
+    ['http://dev.azure.com', false],
+    ['http://10.0.0.5/api', false],
+    ['https://user:pw@dev.azure.com', false],
+    ['https://api.trello.com/?key=x', false],
+    ['file:///etc/passwd', false],
+    ['no es una url', false],
+  ])('%s', (raw, ok) => {
+    expect(checkTrackerBase(raw).ok).toBe(ok);
+  });
+});

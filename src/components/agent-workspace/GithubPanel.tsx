@@ -1,0 +1,208 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import * as Tabs from '@radix-ui/react-tabs';
+import { onPanelRequest } from '../../services/zod/commands/panel-requests';
+import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
+import { bridgeHostingDeps, bridgeMentionsDoor, bridgePush, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
+import { isServed, zodClient } from '../../services/zod/bridge/client';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import './GithubPanel.css';
+
+/** The code-hosting panel that `/github` opens: connection, repositories, branches and pull requests. */
+export function GithubPanel() {
+  const ctx = useZodIAFullscreen();
+  const root = ctx?.rootPath ?? '';
+  const store = useMemo(
+    () =>
+      createGithubPanelStore({
+        hosting: (r) => bridgeHostingDeps(r),
+        storedTokenMask: storedGithubTokenMask,
+        mentions: bridgeMentionsDoor,
+        readOnlyMode: ensureReadOnlyMode,
+        push: (req) => (bridgePush() ?? (async () => ({ ok: false, error: 'El push necesita la aplicación de escritorio de ZOD.' })))(req),
+      }),
+    [],
+  );
+  const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  useEffect(
+    () =>
+      onPanelRequest((r) => {
+        if (r.panel === GITHUB_PANEL) void store.open(root, r.detail);
+      }),
+    [root, store],
+  );
+  if (!s.open) return null;
+  const repo = s.config?.selectedRepo ?? '';
+  const openPr = () => {
+    const b = zodClient();
+    if (s.prUrl && b && isServed('openExternal', b)) void b.openExternal(s.prUrl);
+  };
+  return (
+    <Dialog.Root open onOpenChange={(o) => !o && store.close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="zod-dialog-overlay" />
+        <Dialog.Content className="zod-dialog-content zod-gh" aria-describedby={undefined}>
+          <Dialog.Title className="zod-dialog-title">GitHub</Dialog.Title>
+          <p className="zod-gh-summary">
+            {s.config?.userLogin ? `Cuenta @${s.config.userLogin}` : 'Sin cuenta conectada'} · {repo ? `repositorio ${repo}` : 'sin repositorio elegido'}
+          </p>
+          <Tabs.Root value={s.tab} onValueChange={(v) => store.setTab(v as GithubPanelTab)}>
+            <Tabs.List className="zod-gh-tabs" aria-label="Secciones de GitHub">
+              {GITHUB_PANEL_TABS.map((t) => (
+                <Tabs.Trigger key={t.id} value={t.id} className="zod-gh-tab">
+                  {t.label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+            <Tabs.Content value="connect" className="zod-gh-pane">
+              <p className="zod-dialog-desc">
+                {s.tokenMasked ? `Token guardado en el almacén de secretos: ${s.tokenMasked}` : 'No hay token guardado para este proyecto.'} El token nunca se escribe en el proyecto.
+              </p>
+              <form
+                className="zod-gh-row"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void store.connect();
+                }}
+              >
+                <label className="zod-field zod-gh-grow">
+                  Token personal de GitHub (scope repo)
+                  <input
+                    className="zod-input"
+                    type="password"
+                    autoComplete="off"
+                    spellCheck={false}
+                    value={s.tokenInput}
+                    onChange={(e) => store.setField({ tokenInput: e.target.value })}
+                    placeholder="ghp_…"
+                  />
+                </label>
+                <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy || !s.tokenInput.trim()}>
+                  Conectar
+                </button>
+              </form>
+            </Tabs.Content>
+            <Tabs.Content value="repos" className="zod-gh-pane">
+              <div className="zod-gh-row">
+                <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.loadRepos()}>
+                  Listar repositorios
+                </button>
+              </div>
+              {s.repos.length ? (
+                <ul className="zod-gh-list" aria-label="Repositorios de la cuenta">
+                  {s.repos.map((n) => (
+                    <li key={n}>
+                      <span>{n}</span>
+                      <button type="button" className="zod-btn" disabled={s.busy} aria-label={`Usar ${n}`} onClick={() => void store.chooseRepo(n)}>
+                        {n === repo ? 'Elegido' : 'Usar este repo'}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <p className="zod-gh-empty">Pulsa «Listar repositorios» para ver los de la cuenta.</p>
+              )}
+            </Tabs.Content>
+            <Tabs.Content value="branches" className="zod-gh-pane">
+              <div className="zod-gh-row">
+                <button type="button" className="zod-btn" disabled={s.busy || !repo} onClick={() => void store.loadBranches()}>
+                  Listar ramas
+                </button>
+              </div>
+              {!repo ? <p className="zod-gh-empty">Elegí un repo primero</p> : null}
+              {s.branches.length ? (
+                <ul className="zod-gh-list" aria-label={`Ramas de ${repo}`}>
+                  {s.branches.map((n) => (
+                    <li key={n}>
+                      <span>{n}</span>
+                      <button type="button" className="zod-btn" aria-label={`Usar ${n} como head`} onClick={() => (store.setField({ head: n }), store.setTab('pr'))}>
+                        Abrir PR desde aquí
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </Tabs.Content>
+            <Tabs.Content value="pr" className="zod-gh-pane">
+              <form
+                className="zod-gh-form"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void store.createPr();
+                }}
+              >
+                <label className="zod-field">
+                  Rama head
+                  <input className="zod-input" value={s.head} onChange={(e) => store.setField({ head: e.target.value })} />
+                </label>
+                <label className="zod-field">
+                  Rama base
+                  <input className="zod-input" value={s.base} onChange={(e) => store.setField({ base: e.target.value })} />
+                </label>
+                <label className="zod-field">
+                  Título del PR
+                  <input className="zod-input" value={s.title} onChange={(e) => store.setField({ title: e.target.value })} placeholder={`PR: ${s.head || 'head'} → ${s.base || 'main'}`} />
+                </label>
+                <div className="zod-gh-row">
+                  <button type="button" className="zod-btn" disabled={s.busy || !s.head.trim()} onClick={() => void store.pushHead()}>
+                    Push de la rama head
+                  </button>
+                  <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy || !repo}>
+                    Crear pull request
+                  </button>
+                  {s.prUrl ? (
+                    <button type="button" className="zod-btn" onClick={openPr}>
+                      Abrir en el navegador
+                    </button>
+                  ) : null}
+                </div>
+              </form>
+            </Tabs.Content>
+            <Tabs.Content value="zod" className="zod-gh-pane">
+              <p className="zod-gh-pre">{mentionsSummary(s.mentions)}</p>
+              <form
+                className="zod-gh-form"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void store.saveMentions();
+                }}
+              >
+                <label className="zod-gh-check">
+                  <input type="checkbox" checked={s.mentionsEnabled} onChange={(e) => store.setField({ mentionsEnabled: e.target.checked })} />
+                  <span>Convertir las menciones @zod en trabajo de solo lectura</span>
+                </label>
+                <label className="zod-field">
+                  Repositorios permitidos (propietario/nombre, separados por comas)
+                  <input className="zod-input" value={s.mentionsRepos} onChange={(e) => store.setField({ mentionsRepos: e.target.value })} placeholder={repo || 'propietario/nombre'} />
+                </label>
+                <label className="zod-field">
+                  Túnel público (opcional; cualquier otro Host se rechaza)
+                  <input className="zod-input" value={s.mentionsHost} onChange={(e) => store.setField({ mentionsHost: e.target.value })} placeholder="abc.trycloudflare.com" />
+                </label>
+                <div className="zod-gh-row">
+                  <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy}>
+                    Guardar menciones
+                  </button>
+                  <button type="button" className="zod-btn" disabled={s.busy || !s.mentions?.enabled} onClick={() => void store.processMentions()}>
+                    Procesar menciones ahora
+                  </button>
+                </div>
+              </form>
+            </Tabs.Content>
+          </Tabs.Root>
+          <p className={`zod-gh-message zod-gh-${s.messageKind || 'none'}`} role="status" aria-live="polite">
+            {s.busy ? 'Trabajando…' : s.message}
+          </p>
+          <div className="zod-dialog-actions">
+            <Dialog.Close asChild>
+              <button type="button" className="zod-btn">
+                Cerrar
+              </button>
+            </Dialog.Close>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

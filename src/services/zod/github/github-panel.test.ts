@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { createGithubPanelStore, panelTabOf } from './github-panel';
+import type { GithubApiCall, GithubHostingDeps } from './github-hosting';
+import type { GithubMentionsDoor } from './github-mentions';
+
+const TOKEN = 'ghp_panelTokenForTheStandIn0123456789';
+
+/** A GitHub stand-in in its REST shapes, and a project folder kept in memory. */
+function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
+  const files = new Map<string, string>();
+  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+  const stored: string[] = [];
+  const api: GithubApiCall = async (method, path, body) => {
+    calls.push({ method, path, body });
+    if (stored.at(-1) !== TOKEN) return { ok: false, status: 401, error: 'http_401: Bad credentials' };
+    if (path === '/user') return { ok: true, status: 200, json: { login: 'ana' } };
+    if (path.startsWith('/user/repos')) return { ok: true, status: 200, json: [{ full_name: 'o/r' }, { full_name: 'o/otro' }] };
+    if (path === '/repos/o/r/branches?per_page=80') return { ok: true, status: 200, json: [{ name: 'dev' }, { name: 'main' }] };
+    if (method === 'POST' && path === '/repos/o/r/issues/3/comments') return { ok: true, status: 201, json: { id: 1 } };
+    if (method === 'POST' && path === '/repos/o/r/pulls') return { ok: true, status: 201, json: { number: 9, html_url: 'https://github.com/o/r/pull/9' } };
+    return { ok: false, status: 404, error: 'http_404: Not Found' };
+  };
+  const deps: GithubHostingDeps = {
+    api: over.api ?? api,
+    fs: {
+      readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    } as unknown as GithubHostingDeps['fs'],
+    setToken: async (_root, t) => (stored.push(t), { ok: true }),
+  };
+  let readOnly = 0;
+  const store = createGithubPanelStore({
+    hosting: () => deps,
+    storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : ''),
+    mentions: () => over.door ?? null,
+    readOnlyMode: () => void readOnly++,
+  });
+  return { store, files, calls, stored, readOnly: () => readOnly };
+}
+
+describe('panelTabOf', () => {
+  it.each([
+    ['repos', 'repos'],
+    ['branches', 'branches'],
+    ['actions', 'pr'],
+    ['zod', 'zod'],
+    ['scaffold', 'connect'],
+    [undefined, 'connect'],
+  ])('%s → %s', (raw, tab) => {
+    expect(panelTabOf(raw)).toBe(tab);
+  });
+});
+
+describe('the code-hosting panel', () => {
+  it('connects, lists and picks a repository, lists its branches and opens a pull request', async () => {
+    const w = world();
+    await w.store.open('/p', { tab: 'connect' });
+    w.store.setField({ tokenInput: TOKEN });
+    await w.store.connect();
+    let s = w.store.getState();
+    expect(s).toMatchObject({ tab: 'repos', tokenInput: '', tokenMasked: 'ghp_…89', messageKind: 'ok', busy: false });
+    expect(s.message).toContain('Conectado como @ana');
+    expect(s.message).not.toContain(TOKEN);
+    // The typed token never reaches the project's files.
+    expect([...w.files.values()].join('\n')).not.toContain(TOKEN);
+
+    await w.store.loadRepos();
+    expect(w.store.getState().repos).toEqual(['o/r', 'o/otro']);
+    await w.store.chooseRepo('o/r');
+    s = w.store.getState();
+    expect(s).toMatchObject({ tab: 'branches', branches: ['dev', 'main'], head: 'dev' });
+    expect(JSON.parse(w.files.get('/p/.zod/github-connection.json')!)).toMatchObject({ selectedRepo: 'o/r', userLogin: 'ana' });
+
+    w.store.setField({ base: '', title: '' });
+    await w.store.createPr();
+    s = w.store.getState();
+    expect(s).toMatchObject({ message: 'PR #9 creado', prUrl: 'https://github.com/o/r/pull/9' });
+    expect(w.calls.at(-1)).toMatchObject({ method: 'POST', body: { head: 'dev', base: 'main', title: 'PR: dev → main' } });
+  });
+
+  it('a refused token is not kept and the panel stays on the connection tab', async () => {
+    const w = world();
+    await w.store.open('/p');
+    w.store.setField({ tokenInput: 'ghp_notTheRightToken000000000000000' });
+    await w.store.connect();
+    expect(w.store.getState()).toMatchObject({ tab: 'connect', tokenInput: '', tokenMasked: '', messageKind: 'error' });
+    expect(w.store.getState().message).toContain('GitHub rechazó el token');
+    expect(w.stored.at(-1)).toBe('');
+  });
+
+  it.each([
+    ['branches without a chosen repository', async (w: ReturnType<typeof world>) => w.store.loadBranches(), 'Elige un repo primero'],
+    ['a pull request without a repository', async (w: ReturnType<typeof world>) => w.store.createPr(), 'Repo y rama head requeridos'],
+  ])('%s', async (_name, act, text) => {
+    const w = world();
+    await w.store.open('/p', { tab: 'branches' });
+    await act(w);
+    expect(w.store.getState()).toMatchObject({ busy: false, messageKind: 'error' });
+    expect(w.store.getState().message).toContain(text);
+    expect(w.calls).toEqual([]);
+  });
+
+  it('a call that throws ends the busy state with its message', async () => {
+    const w = world({
+      api: async () => {
+        throw new Error('se cortó');
+      },
+    });
+    await w.store.open('/p', { tab: 'repos' });
+    await w.store.loadRepos();
+    expect(w.store.getState()).toMatchObject({ busy: false, message: 'se cortó', messageKind: 'error' });
+  });
+
+  it('without a project nothing is called', async () => {
+    const w = world();
+    await w.store.open('', { tab: 'repos' });
+    await w.store.loadRepos();
+    expect(w.store.getState().message).toBe('Abre un proyecto primero.');
+    expect(w.calls).toEqual([]);
+  });
+});
+
+describe('the @zod tab', () => {
+  function door() {
+    const saves: unknown[] = [];
+    let enabled = false;
+    const d: GithubMentionsDoor = {
+      status: async () => ({ ok: true, enabled, listening: enabled, address: 'http://127.0.0.1:9/v1/webhooks/github', allowedRepos: enabled ? ['o/r'] : [], allowedLogins: [] }),
+      save: async (req) => {
+        saves.push(req);
+        enabled = req.enabled;
+        return { ok: true, enabled: req.enabled };
+      },
+      drain: async () => ({ ok: true, drained: 1, jobs: [{ id: 'ghm-1', fullName: 'o/r', issueNumber: 3, intent: 'mention', prompt: 'p', coworkTaskId: 'cw-1' }] }),
+    };
+    return { d, saves };
+  }
+
+  it('turning it on needs a repository, saves the tunnel name, and processing queues read-only work with the acknowledgement', async () => {
+    const m = door();
+    const w = world({ door: m.d });
+    await w.store.open('/p', { tab: 'zod' });
+    expect(w.store.getState().tab).toBe('zod');
+    w.store.setField({ mentionsEnabled: true });
+    await w.store.saveMentions();
+    expect(w.store.getState()).toMatchObject({ messageKind: 'error', message: 'Indica al menos un repositorio propietario/nombre.' });
+    expect(m.saves).toEqual([]);
+    w.store.setField({ mentionsRepos: 'o/r, a/b', mentionsHost: ' abc.trycloudflare.com ' });
+    await w.store.saveMentions();
+    expect(m.saves).toEqual([{ enabled: true, allowedRepos: ['o/r', 'a/b'], allowedLogins: [], publicHost: 'abc.trycloudflare.com', replyOnReceive: true }]);
+    expect(w.store.getState()).toMatchObject({ messageKind: 'ok', mentions: { enabled: true } });
+
+    w.stored.push(TOKEN);
+    await w.store.processMentions();
+    const s = w.store.getState();
+    expect(s.message).toContain('Encolados 1 job(s)');
+    expect(s.message).toContain('Acuse en GitHub: 1 de 1');
+    expect(w.readOnly()).toBe(1);
+    expect(w.calls.at(-1)).toMatchObject({ method: 'POST', path: '/repos/o/r/issues/3/comments' });
+  });
+
+  it('a cancelled confirmation says nothing changed', async () => {
+    const m = door();
+    m.d.save = async () => ({ ok: false, cancelled: true });
+    const w = world({ door: m.d });
+    await w.store.open('/p', { tab: 'zod' });
+    w.store.setField({ mentionsEnabled: true, mentionsRepos: 'o/r' });
+    await w.store.saveMentions();
+    expect(w.store.getState()).toMatchObject({ messageKind: 'error', message: 'Cancelado: no se cambió nada.' });
+  });
+});
+
+describe('pushing the head branch from the panel', () => {
+  it.each([
+    ['pushed', { ok: true, branch: 'dev', remote: 'origin' }, 'push ok · rama dev → origin', 'ok'],
+    ['refused on the shell dialog', { ok: false, cancelled: true }, 'Push cancelado: no se tocó nada.', 'error'],
+    ['failed', { ok: false, error: 'rejected' }, 'push_fail: rejected', 'error'],
+  ])('%s', async (_name, answer, message, kind) => {
+    const asked: unknown[] = [];
+    const store = createGithubPanelStore({ hosting: () => null, push: async (req) => (asked.push(req), answer) });
+    await store.open('/p', { tab: 'pr' });
+    await store.pushHead();
+    expect(store.getState().message).toBe('Indicá la rama a pushear');
+    store.setField({ head: 'dev' });
+    // The push needs no GitHub token: it goes to the repository's own remote.
+    await store.pushHead();
+    expect(asked).toEqual([{ cwd: '/p', branch: 'dev' }]);
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, busy: false });
+  });
+});

@@ -1,0 +1,246 @@
+/**
+ * The code-hosting panel's state: its tabs, the typed token (held only until
+ * it is handed to the secret store, never kept anywhere else), the chosen
+ * repository, its branches and the pull request form. Views render this
+ * store and call its actions; every action runs under one busy flag and ends
+ * it whatever happens.
+ */
+import { connectGithub, createGithubPullRequest, listGithubBranches, listGithubRepos, loadGithubConnection, selectGithubRepo, type GithubConnection, type GithubHostingDeps } from './github-hosting';
+import { formatMentionsStatus, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
+import type { GitPushRun, GithubMentionsStatus } from '../bridge/commands';
+
+export const GITHUB_PANEL = 'github';
+export const GITHUB_PANEL_TABS = [
+  { id: 'connect', label: 'Conexión' },
+  { id: 'repos', label: 'Repositorios' },
+  { id: 'branches', label: 'Ramas' },
+  { id: 'pr', label: 'Pull requests' },
+  { id: 'zod', label: '@zod' },
+] as const;
+export type GithubPanelTab = (typeof GITHUB_PANEL_TABS)[number]['id'];
+
+export interface GithubPanelState {
+  open: boolean;
+  root: string;
+  tab: GithubPanelTab;
+  config: GithubConnection | null;
+  /** The stored token as the shell masks it; empty when none is stored. */
+  tokenMasked: string;
+  tokenInput: string;
+  repos: string[];
+  branches: string[];
+  head: string;
+  base: string;
+  title: string;
+  busy: boolean;
+  message: string;
+  messageKind: 'ok' | 'error' | '';
+  prUrl: string;
+  /** The mention receiver as the shell reports it, and the tab's form. */
+  mentions: GithubMentionsStatus | null;
+  mentionsEnabled: boolean;
+  mentionsRepos: string;
+  mentionsHost: string;
+}
+
+export interface GithubPanelDeps {
+  hosting: (root: string) => GithubHostingDeps | null;
+  /** The masked form of the project's stored token, or empty text. */
+  storedTokenMask?: (root: string) => Promise<string>;
+  mentions?: () => GithubMentionsDoor | null;
+  /** Puts the composer in a read-only mode before queued mentions run. */
+  readOnlyMode?: () => void;
+  /** Pushes a branch to the repository's remote; the shell asks the user first. */
+  push?: (req: { cwd: string; branch?: string }) => Promise<GitPushRun>;
+}
+
+const EMPTY: GithubPanelState = {
+  open: false,
+  root: '',
+  tab: 'connect',
+  config: null,
+  tokenMasked: '',
+  tokenInput: '',
+  repos: [],
+  branches: [],
+  head: '',
+  base: 'main',
+  title: '',
+  busy: false,
+  message: '',
+  messageKind: '',
+  prUrl: '',
+  mentions: null,
+  mentionsEnabled: false,
+  mentionsRepos: '',
+  mentionsHost: '',
+};
+
+/** The tab a `/github` word asks for (the command's own names). */
+export function panelTabOf(raw: unknown): GithubPanelTab {
+  const t = String(raw ?? '').toLowerCase();
+  if (t === 'repos') return 'repos';
+  if (t === 'branches') return 'branches';
+  if (t === 'actions' || t === 'pr') return 'pr';
+  if (t === 'zod') return 'zod';
+  return 'connect';
+}
+
+export function createGithubPanelStore(deps: GithubPanelDeps) {
+  let state: GithubPanelState = { ...EMPTY };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<GithubPanelState>) => {
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  const say = (message: string, ok: boolean) => set({ message, messageKind: ok ? 'ok' : 'error' });
+
+  async function run(fn: (d: GithubHostingDeps) => Promise<void>): Promise<void> {
+    return runWith(async () => {
+      const d = deps.hosting(state.root);
+      if (!d) return say('GitHub necesita la aplicación de escritorio de ZOD.', false);
+      await fn(d);
+    });
+  }
+
+  /** One action at a time, in a project, ending its busy state whatever happens. */
+  async function runWith(fn: () => Promise<void>): Promise<void> {
+    if (state.busy) return;
+    set({ busy: true, message: '', messageKind: '' });
+    try {
+      if (!state.root) return say('Abre un proyecto primero.', false);
+      await fn();
+    } catch (err) {
+      say((err as Error)?.message || String(err), false);
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  async function refreshToken(): Promise<void> {
+    const masked = state.root && deps.storedTokenMask ? await deps.storedTokenMask(state.root).catch(() => '') : '';
+    set({ tokenMasked: masked });
+  }
+
+  const api = {
+    getState: () => state,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    async open(root: string, detail: { tab?: unknown } = {}): Promise<void> {
+      const keep = state.root === root ? state : { ...EMPTY };
+      set({ ...keep, open: true, root, tab: panelTabOf(detail.tab), tokenInput: '', message: '', messageKind: '' });
+      const d = root ? deps.hosting(root) : null;
+      if (d) set({ config: await loadGithubConnection(d.fs, root).catch(() => null) });
+      await refreshToken();
+      await api.loadMentions();
+      if (state.tab === 'branches' && state.config?.selectedRepo) await api.loadBranches();
+    },
+    close: () => set({ open: false, tokenInput: '' }),
+    // A tab's message is about that tab's last action.
+    setTab: (tab: GithubPanelTab) => set(state.busy ? { tab } : { tab, message: '', messageKind: '' }),
+    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost'>>) => set(patch),
+    async loadMentions(): Promise<void> {
+      const door = deps.mentions?.();
+      if (!door) return;
+      const st = await door.status().catch(() => null);
+      if (st?.ok) set({ mentions: st, mentionsEnabled: !!st.enabled, mentionsRepos: (st.allowedRepos ?? []).join(', '), mentionsHost: st.publicHost ?? '' });
+    },
+    saveMentions: () =>
+      runWith(async () => {
+        const door = deps.mentions?.();
+        if (!door) return say('Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.', false);
+        const on = state.mentionsEnabled;
+        const repos = state.mentionsRepos.split(/[\s,]+/).filter(Boolean);
+        if (on && !repos.length) return say('Indica al menos un repositorio propietario/nombre.', false);
+        // Turning it on is asked on the shell's own dialog, which also shows a new secret once.
+        const r = on
+          ? await door.save({
+              enabled: true,
+              allowedRepos: repos,
+              allowedLogins: state.mentions?.allowedLogins ?? [],
+              publicHost: state.mentionsHost.trim(),
+              replyOnReceive: state.mentions?.replyOnReceive !== false,
+            })
+          : await door.save({ enabled: false });
+        if (r.cancelled) say('Cancelado: no se cambió nada.', false);
+        else if (!r.ok) say(r.error || 'save_fail', false);
+        else
+          say(
+            on
+              ? `Webhook @zod guardado: las menciones se encolan como trabajo de solo lectura.${r.secretGenerated ? ' El secreto nuevo se mostró en la confirmación: cópialo en GitHub.' : ''}`
+              : 'Integración @zod deshabilitada.',
+            true,
+          );
+        await api.loadMentions();
+      }),
+    processMentions: () =>
+      run(async (d) => {
+        const door = deps.mentions?.();
+        if (!door) return say('Las menciones de GitHub necesitan la aplicación de escritorio de ZOD.', false);
+        const r = await runMentionsCommand(door, state.root, '', d.api);
+        if (r.run) deps.readOnlyMode?.();
+        say(r.reply.replace(/\*\*/g, ''), !!r.run || /^Sin menciones/.test(r.reply));
+        await api.loadMentions();
+      }),
+    connect: () =>
+      run(async (d) => {
+        const typed = state.tokenInput;
+        // The field is emptied before the answer arrives: the token lives on only in the secret store.
+        set({ tokenInput: '' });
+        const r = await connectGithub(d, state.root, typed);
+        say(r.message, r.ok);
+        await refreshToken();
+        if (r.ok) set({ config: await loadGithubConnection(d.fs, state.root).catch(() => state.config), tab: 'repos' });
+      }),
+    loadRepos: () =>
+      run(async (d) => {
+        const r = await listGithubRepos(d);
+        if (!r.ok) return (set({ repos: [] }), say(r.error, false));
+        set({ repos: r.names });
+        if (!r.names.length) say('La cuenta no tiene repositorios.', true);
+      }),
+    chooseRepo: async (name: string) => {
+      await run(async (d) => {
+        const r = await selectGithubRepo(d, state.root, name);
+        if (!r.ok) return say(`No se guardó: ${r.error}`, false);
+        set({ config: r.config, tab: 'branches', branches: [] });
+        say(`Repo seleccionado: ${name}`, true);
+      });
+      if (state.config?.selectedRepo === name) await api.loadBranches();
+    },
+    loadBranches: () =>
+      run(async (d) => {
+        const r = await listGithubBranches(d, state.root);
+        if (!r.ok) return (set({ branches: [] }), say(r.error, false));
+        set({ branches: r.names, ...(state.head ? {} : { head: r.names[0] ?? 'main' }) });
+      }),
+    pushHead: () =>
+      runWith(async () => {
+        const head = state.head.trim();
+        if (!head) return say('Indicá la rama a pushear', false);
+        if (!deps.push) return say('El push necesita la aplicación de escritorio de ZOD.', false);
+        const r = await deps.push({ cwd: state.root, branch: head });
+        if (r.cancelled) return say('Push cancelado: no se tocó nada.', false);
+        say(r.ok ? `push ok · rama ${r.branch || head} → ${r.remote || 'origin'}` : `push_fail: ${r.error || 'push_fail'}`, r.ok);
+      }),
+    createPr: () =>
+      run(async (d) => {
+        if (!state.config?.selectedRepo || !state.head.trim()) return say('Repo y rama head requeridos', false);
+        const r = await createGithubPullRequest(d, state.root, { head: state.head, base: state.base, title: state.title });
+        if (!r.ok) return say(r.error, false);
+        set({ prUrl: r.htmlUrl });
+        say(`PR #${String(r.number ?? '?')} creado`, true);
+      }),
+  };
+  return api;
+}
+export type GithubPanelStore = ReturnType<typeof createGithubPanelStore>;
+
+/** The receiver's state in words, for the tab. */
+export function mentionsSummary(st: GithubMentionsStatus | null): string {
+  return st ? formatMentionsStatus(st).replace(/`/g, '') : 'El receptor de menciones no está disponible en esta ventana.';
+}

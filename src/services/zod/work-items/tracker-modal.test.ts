@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { createTrackerModalStore } from './tracker-modal';
+import type { TrackerDeps } from './tracker-integrations';
+
+/** A project folder in memory; the carrier answers as the shell does for a folder that is not trusted yet. */
+function world(trusted: { value: boolean }) {
+  const files = new Map<string, string>();
+  const secrets: string[] = [];
+  const deps: TrackerDeps = {
+    fs: {
+      readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    } as unknown as TrackerDeps['fs'],
+    setSecret: async (_r, _f, v) => (secrets.push(v), { ok: true, ref: 'zod-secret:p-0123456789abcdef0123.http-trello' }),
+    maskSecret: async () => 'oa…9"',
+    fetchFor: () =>
+      (async () => {
+        if (!trusted.value) throw new Error('La carpeta no es de confianza: sus integraciones HTTP no contactan nada hasta que confíes en ella.');
+        return new Response(JSON.stringify({ username: 'ana_trello' }), { status: 200 });
+      }) as unknown as typeof fetch,
+  };
+  return { deps, files, secrets };
+}
+
+describe('the tracker modal', () => {
+  it('empties the typed secrets on save, offers to trust the folder and then tests the account', async () => {
+    const trusted = { value: false };
+    const w = world(trusted);
+    const store = createTrackerModalStore({ tracker: () => w.deps, requestTrust: async () => ((trusted.value = true), true) });
+    await store.open('/p', 'trello');
+    store.setForm({ apiKey: 'clave0123456789', token: 'token0123456789abc', boardId: 'b0ard1' });
+    await store.save();
+    expect(store.getState()).toMatchObject({ messageKind: 'ok', form: { apiKey: '', token: '', boardId: 'b0ard1' }, settings: { credentialMasked: 'oa…9"' } });
+    expect([...w.files.values()].join('')).not.toContain('token0123456789abc');
+    await store.test();
+    expect(store.getState()).toMatchObject({ messageKind: 'error', needsTrust: true, busy: false });
+    await store.trust();
+    await store.test();
+    expect(store.getState()).toMatchObject({ message: 'Conexión correcta: ana_trello', needsTrust: false });
+  });
+
+  it('a refused save still empties the typed secrets', async () => {
+    const w = world({ value: true });
+    const store = createTrackerModalStore({ tracker: () => w.deps });
+    await store.open('/p', 'trello');
+    store.setForm({ apiKey: 'clave0123456789', baseUrl: 'http://10.0.0.9/trello' });
+    await store.save();
+    expect(store.getState()).toMatchObject({ messageKind: 'error', form: { apiKey: '' } });
+    expect(w.secrets).toEqual([]);
+  });
+
+  it('the selection keeps the order picked', async () => {
+    const w = world({ value: true });
+    const store = createTrackerModalStore({ tracker: () => w.deps });
+    await store.open('/p', 'azure');
+    for (const id of ['7', '42', '7', '9']) store.toggle(id);
+    expect(store.getState().selection).toEqual(['42', '9']);
+  });
+});

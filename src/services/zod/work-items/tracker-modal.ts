@@ -1,0 +1,189 @@
+/**
+ * The state of the Azure DevOps and Trello import modals: the settings form
+ * (secrets typed here are handed to the secret store on save and the field
+ * is emptied), the connection test, the list of work items or cards, the
+ * selection in the order picked, and the import. Each action sets the busy
+ * flag for its duration and ends it whatever happens.
+ */
+import { isServed, zodClient } from '../bridge/client';
+import { createShellIntegrationFetch } from '../agent-tools/http-integrations';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import {
+  clearTrackerCredential,
+  importSummary,
+  importTrackerItems,
+  listAzureIterations,
+  loadTrackerItems,
+  loadTrackerSettings,
+  saveTrackerSettings,
+  testTrackerConnection,
+  TRACKERS,
+  type TrackerDeps,
+  type TrackerForm,
+  type TrackerItem,
+  type TrackerKind,
+  type TrackerSettings,
+} from './tracker-integrations';
+
+export { WORK_ITEM_IMPORT_PANEL } from './work-item-import';
+
+export interface TrackerModalState {
+  open: boolean;
+  kind: TrackerKind;
+  root: string;
+  settings: TrackerSettings | null;
+  form: TrackerForm;
+  iterations: Array<{ id: string; name: string; path: string }>;
+  iterationId: string;
+  items: TrackerItem[];
+  raw: unknown[];
+  selection: string[];
+  busy: boolean;
+  message: string;
+  messageKind: 'ok' | 'error' | '';
+  /** The last error said the folder is not trusted: the modal offers to trust it. */
+  needsTrust: boolean;
+}
+
+export interface TrackerModalDeps {
+  tracker: () => TrackerDeps | null;
+  requestTrust?: (root: string) => Promise<boolean>;
+}
+
+const EMPTY: TrackerModalState = {
+  open: false,
+  kind: 'trello',
+  root: '',
+  settings: null,
+  form: {},
+  iterations: [],
+  iterationId: '',
+  items: [],
+  raw: [],
+  selection: [],
+  busy: false,
+  message: '',
+  messageKind: '',
+  needsTrust: false,
+};
+
+export function createTrackerModalStore(deps: TrackerModalDeps) {
+  let state: TrackerModalState = { ...EMPTY };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<TrackerModalState>) => {
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  const say = (message: string, ok: boolean) => set({ message, messageKind: ok ? 'ok' : 'error', needsTrust: !ok && /no es de confianza/.test(message) });
+
+  async function run(fn: (d: TrackerDeps) => Promise<void>): Promise<void> {
+    if (state.busy) return;
+    set({ busy: true, message: '', messageKind: '', needsTrust: false });
+    try {
+      const d = deps.tracker();
+      if (!d) return say('La importación necesita la aplicación de escritorio de ZOD.', false);
+      if (!state.root) return say('Abrí un proyecto primero.', false);
+      await fn(d);
+    } catch (err) {
+      say((err as Error)?.message || String(err), false);
+    } finally {
+      set({ busy: false });
+    }
+  }
+
+  const api = {
+    getState: () => state,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    async open(root: string, kind: TrackerKind): Promise<void> {
+      set({ ...EMPTY, open: true, root, kind });
+      const d = deps.tracker();
+      if (d && root) set({ settings: await loadTrackerSettings(d, root, kind).catch(() => null) });
+    },
+    close: () => set({ open: false, form: {} }),
+    setForm: (patch: TrackerForm) => set({ form: { ...state.form, ...patch } }),
+    setIteration: (iterationId: string) => set({ iterationId }),
+    toggle(id: string) {
+      set({ selection: state.selection.includes(id) ? state.selection.filter((x) => x !== id) : [...state.selection, id] });
+    },
+    save: () =>
+      run(async (d) => {
+        const r = await saveTrackerSettings(d, state.root, state.kind, state.form);
+        // The typed secrets leave the form whatever the answer: they live on only in the secret store.
+        set({ form: { ...state.form, pat: '', apiKey: '', token: '' } });
+        if (!r.ok) return say(r.error, false);
+        set({ settings: r.settings });
+        say(`${TRACKERS[state.kind].label} guardado en .zod/integrations.json (la credencial, en el almacén de secretos).`, true);
+      }),
+    clearCredential: () =>
+      run(async (d) => {
+        const r = await clearTrackerCredential(d, state.root, state.kind);
+        if (!r.ok) return say(r.error, false);
+        set({ settings: r.settings });
+        say(`Credencial de ${TRACKERS[state.kind].label} eliminada del proyecto y del almacén de secretos.`, true);
+      }),
+    test: () =>
+      run(async (d) => {
+        const r = await testTrackerConnection(d, state.root, state.kind);
+        say(r.ok ? `Conexión correcta: ${r.account}` : r.error, r.ok);
+      }),
+    listIterations: () =>
+      run(async (d) => {
+        const r = await listAzureIterations(d, state.root);
+        if (!r.ok) return (set({ iterations: [] }), say(r.error, false));
+        set({ iterations: r.iterations, iterationId: r.iterations.some((i) => i.id === state.iterationId) ? state.iterationId : (r.iterations[0]?.id ?? '') });
+        if (!r.iterations.length) say('El proyecto no tiene iteraciones.', true);
+      }),
+    load: () =>
+      run(async (d) => {
+        const r = await loadTrackerItems(d, state.root, state.kind, state.iterationId);
+        if (!r.ok) return (set({ items: [], raw: [], selection: [] }), say(r.error, false));
+        set({ items: r.items, raw: r.raw, selection: [] });
+        if (!r.items.length) say('No hay elementos para importar.', true);
+      }),
+    import: () =>
+      run(async (d) => {
+        const r = await importTrackerItems(d, state.root, state.kind, state.raw, state.selection);
+        if (!r.ok) return say(r.error, false);
+        const failed = r.failed.length ? ` No se pudieron escribir: ${r.failed.map((f) => f.id).join(', ')}.` : '';
+        set({ selection: [] });
+        say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}`, !r.failed.length);
+      }),
+    trust: () =>
+      run(async () => {
+        const yes = deps.requestTrust ? await deps.requestTrust(state.root) : false;
+        say(yes ? 'Carpeta de confianza: ya podés probar la conexión.' : 'La carpeta sigue sin ser de confianza: no se contactó nada.', yes);
+      }),
+  };
+  return api;
+}
+export type TrackerModalStore = ReturnType<typeof createTrackerModalStore>;
+
+/** The tracker calls through the shell, or null when it does not serve them. */
+export function bridgeTrackerDeps(): TrackerDeps | null {
+  const b = zodClient();
+  const fs = bridgeWorkspaceFs();
+  if (!b || !fs || !isServed('zodHttpIntegrationCall', b) || !isServed('zodProjectSecretSet', b)) return null;
+  return {
+    fs,
+    setSecret: (root, field, value) => b.zodProjectSecretSet(root, field, value),
+    maskSecret: async (ref, root) => {
+      if (!isServed('zodProjectSecretMask', b)) return '';
+      const m = (await b.zodProjectSecretMask(ref, root)) as { ok?: boolean; masked?: string } | null;
+      return m?.ok && typeof m.masked === 'string' ? m.masked : '';
+    },
+    deleteSecret: async (ref, root) => (isServed('zodProjectSecretDelete', b) ? b.zodProjectSecretDelete(ref, root) : { ok: false, error: 'sin_api' }),
+    fetchFor: (root, id) => createShellIntegrationFetch(root, id, b as never),
+  };
+}
+
+export async function bridgeRequestTrust(root: string): Promise<boolean> {
+  const b = zodClient();
+  if (!b || !isServed('zodWorkspaceTrustRequest', b)) return false;
+  const t = (await b.zodWorkspaceTrustRequest(root).catch(() => null)) as { trusted?: unknown } | null;
+  return t?.trusted === true;
+}
