@@ -338,6 +338,29 @@ describe('running a project', () => {
   });
 });
 
+it('a stack the shell does not detect runs with the stack profile command; a folder with no marker runs nothing', async () => {
+  fs.writeFileSync(path.join(tmp, 'go.mod'), 'module demo\n\ngo 1.22\n');
+  const calls: string[] = [];
+  const bridge: CentreBridge = {
+    pathExists: async (p) => fs.existsSync(p),
+    readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'El archivo no existe' }),
+    listDirectory: async (p) => ({ files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, isDirectory: d.isDirectory() })) }),
+    executeCommand: async (cmd) => {
+      calls.push(cmd);
+      return { output: '' };
+    },
+    detectProjectType: async () => ({ type: null, error: 'no' }),
+  };
+  const { c } = centre({ trusted: true, bridge });
+  await c.loadTerminals();
+  await c.runProject({ id: 'g', name: 'g', path: tmp, color: '' });
+  expect(calls).toEqual([expect.stringMatching(/^go /)]);
+  fs.rmSync(path.join(tmp, 'go.mod'));
+  calls.length = 0;
+  await c.runProject({ id: 'g', name: 'g', path: tmp, color: '' });
+  expect(calls).toEqual([]);
+});
+
 describe('code tabs', () => {
   it('opens, edits and saves a file; compares two; a save failure alerts', async () => {
     const a = path.join(tmp, 'a.ts');

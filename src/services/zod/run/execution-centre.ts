@@ -6,6 +6,8 @@
  * folders and fake clocks.
  */
 
+import { detectStackProfile } from './stack-profile';
+
 export const PROJECTS_FOLDER = 'data/visual-code-projects';
 export const PROJECT_FILE_PREFIX = 'visual-code-project-';
 export const TERMINALS_FILE = 'centro-ejecucion-terminals.json';
@@ -148,6 +150,7 @@ export interface CentreStorage {
 
 /** The shell members the page calls; each optional (a plain browser has none). */
 export interface CentreBridge {
+  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type?: string; isDirectory?: boolean }>; error?: string } | null | undefined>;
   selectDirectory?: () => Promise<string | null | undefined>;
   pathExists?: (p: string) => Promise<boolean>;
   getCurrentDirectory?: () => Promise<string>;
@@ -640,7 +643,9 @@ export class ExecutionCentre {
   async runProject(p: ProjectEntry): Promise<void> {
     try {
       const id = await this.useInTerminal(p.path);
-      const info = await this.deps.bridge?.detectProjectType?.(p.path);
+      let info = await this.deps.bridge?.detectProjectType?.(p.path);
+      // Stacks the shell's detection does not name (Go, Rust, PHP…) get the stack profile's run command.
+      if (!info?.type || !info.command) info = (await this.stackRun(p.path)) ?? info;
       if (!info?.type || !info.command) {
         this.notify(EXECUTION_CENTRE_TEXTS.notDetected, 'error');
         return;
@@ -663,6 +668,24 @@ export class ExecutionCentre {
     } catch (err) {
       this.notify(`Error: ${errText(err)}`, 'error');
     }
+  }
+
+  private async stackRun(folder: string): Promise<{ type: string; command: string } | null> {
+    const b = this.deps.bridge;
+    if (!b?.readFile) return null;
+    const read = async (f: string) => {
+      try {
+        const r = await b.readFile!(f);
+        const o = r as { content?: unknown; error?: unknown } | string | null;
+        if (typeof o === 'string') return o;
+        return o && !o.error && typeof o.content === 'string' ? o.content : null;
+      } catch {
+        return null;
+      }
+    };
+    const list = b.listDirectory ? async (f: string) => (await b.listDirectory!(f).catch(() => null))?.files ?? null : undefined;
+    const profile = await detectStackProfile(folder, read, list ? { listDirImpl: list } : {});
+    return profile.known && profile.runCmd ? { type: profile.label, command: profile.runCmd } : null;
   }
 
   /** Runs one typed line in a terminal: cd, pwd and clear are the page's own; the rest is a short shell run. */
@@ -876,6 +899,7 @@ export function servedCentreBridge(bridge: unknown, served: (name: string) => bo
     detectProjectType: pick('detectProjectType'),
     readFile: pick('readFile'),
     writeFile: pick('writeFile'),
+    listDirectory: pick('listDirectory'),
     startCodeService: pick('startCodeService'),
     getCodeServiceStatus: pick('getCodeServiceStatus'),
   };
