@@ -98,16 +98,23 @@ describe('execution centre', () => {
 
 describe('code console', () => {
   it('runs a snippet in the shell and loads a course from the external courses folder', async () => {
-    await page.getByRole('button', { name: 'Consola de código' }).first().click();
-    const screen = page.getByRole('region', { name: 'Consola de código' });
-    const code = screen.getByRole('textbox', { name: 'Código' });
-    const out = screen.getByRole('log', { name: 'Salida de la consola' });
-    // The external courses folder is chosen with the shell's folder dialog; the course list follows.
-    await screen.getByRole('button', { name: 'Carpeta de cursos…' }).click();
+    // The external courses folder is chosen in the pages app's storage settings, with the shell's folder
+    // dialog shown above that modal (it has its own layer, so it can be used there).
+    await page.getByRole('button', { name: 'Configuración' }).click();
+    const settings = page.getByRole('dialog', { name: 'Configuración' });
+    await settings.getByRole('button', { name: 'Elegir…' }).click();
     const pick = page.getByRole('dialog', { name: 'Seleccionar carpeta de cursos externos' });
     await pick.getByRole('textbox', { name: 'Carpeta' }).fill(path.join(project, 'cursos'));
     await pick.getByRole('button', { name: 'Ir', exact: true }).click();
     await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await settings.getByText(`Carpeta de cursos externos seleccionada: ${path.join(project, 'cursos')}`).waitFor();
+    await settings.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => settings.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Consola de código' }).first().click();
+    const screen = page.getByRole('region', { name: 'Consola de código' });
+    const code = screen.getByRole('textbox', { name: 'Código' });
+    const out = screen.getByRole('log', { name: 'Salida de la consola' });
     await code.fill('console.log(2 + 3)');
     await code.press('Control+Enter');
     await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('5\n');
