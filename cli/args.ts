@@ -124,11 +124,6 @@ function parseModeArgs(kind: ModeCommand['kind'], rest: readonly string[]): CliC
   return { kind, cwd, exec, yes };
 }
 
-/** Tools a sub-agent type may not have: read-only roles never write, never run commands that could. */
-export function deniedToolsForSubagent(type: string, readonly: boolean): { denyWrites: boolean } {
-  return { denyWrites: readonly || type === 'explore' || type === 'reviewer' };
-}
-
 /**
  * The folders whose trust covers a run in `folder`: the folder itself, and for
  * one of the program's own worktrees (`<root>/.trees/<name>`) the repository it
