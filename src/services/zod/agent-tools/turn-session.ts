@@ -12,12 +12,14 @@ import { buildMcpTurnBundle } from './mcp-turn-tools';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from './http-integrations';
 import type { ToolExecutor } from './tool-types';
 import { createSddWizardWriteGate } from '../sdd/wizard-commands';
-import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
+import { assembleTurnTools, mergeToolBundles, type TurnOptions, type TurnToolSet } from './turn-assembly';
 import type { TurnMessage } from './turn-budget';
 import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
 import { buildDshTurnBundle, isDshTurnTool } from '../subagents/dsh-tools';
 import { filterToolsByDshPreset } from '../subagents/dsh-policy';
 import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
+import { buildDeliverableTurnBundle } from '../agents/parallel-deliverable';
+import type { InvokeModel } from '../agents/agent-handoff';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -27,6 +29,8 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   onMcpFailures?: (texts: string[]) => void;
   /** A turn of a sub-agent: it is offered no sub-agent of its own. */
   nestedSubagent?: boolean;
+  /** The chat's model as one plain call, for the deliverable workers that write with it. */
+  deliverableModel?: InvokeModel | null;
 }
 
 export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
@@ -74,6 +78,13 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
                 : Promise.resolve(JSON.stringify({ ok: false, error: `Herramienta desconocida: ${name}` }))) as ToolExecutor,
         }
       : outsideBase;
+    // Parallel deliverables: their workers run as one batch of the orchestrator service, their board in the chat.
+    const deliverable = buildDeliverableTurnBundle(rootPath, { env: { fs: bridge, invokeModel: options.deliverableModel ?? null } });
+    const merged = mergeToolBundles(outside.executor ? { tools: outside.tools, toolExecutor: outside.executor, systemSuffix: '' } : null, deliverable) ?? {
+      tools: outside.tools,
+      toolExecutor: null,
+      systemSuffix: '',
+    };
     const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
     const turn: TurnOptions = {
       ...enriched,
@@ -87,7 +98,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
-    const assembled = await assembleTurnTools(turn, outside.tools, outside.executor);
+    const assembledBase = await assembleTurnTools(turn, merged.tools, merged.toolExecutor);
+    const assembled = merged.systemSuffix ? { ...assembledBase, systemSuffix: `${assembledBase.systemSuffix ?? ''}\n\n${merged.systemSuffix}`.trim() } : assembledBase;
     return applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
   };
 }
