@@ -25,6 +25,7 @@ import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
 import { bindZodBuildVerifyToWorkspace, type BuildVerifyWorkspaceContext } from './build-verify-agent';
+import { workspaceOrchestratorRoot } from './workspace-orchestrator';
 import {
   AGENT_ECO_CHIPS,
   buildAgentEcoConfirmStep,
@@ -199,15 +200,19 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
     // While the run lasts its workers reach the job registry and the workspace's delegation events.
     // While the folder is trusted, every finished batch of the run builds the packages it touched and reports here.
-    const bvContext = ok && deps.buildVerifyContext ? await deps.buildVerifyContext(root).catch(() => null) : null;
-    bindZodBuildVerifyToWorkspace(ok ? root : '', bvContext, {
-      enabled: !!bvContext,
-      onInjectMessage: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
-    });
-    const off = zodOrchestratorService.subscribe((e) => {
-      applyOrchestratorProgressUpdate(e, undefined, (done) => zodOrchestratorService.emitProgress(done));
-      recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
-    });
+    // The open workspace's own binding does all this for as long as it is open; without one, the run binds for itself.
+    let off = () => undefined as void;
+    if (workspaceOrchestratorRoot() !== root) {
+      const bvContext = ok && deps.buildVerifyContext ? await deps.buildVerifyContext(root).catch(() => null) : null;
+      bindZodBuildVerifyToWorkspace(ok ? root : '', bvContext, {
+        enabled: !!bvContext,
+        onInjectMessage: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
+      });
+      off = zodOrchestratorService.subscribe((e) => {
+        applyOrchestratorProgressUpdate(e, undefined, (done) => zodOrchestratorService.emitProgress(done));
+        recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
+      });
+    }
     await runAgentHandoffWithSpec(spec, textOf(ctx), {
       rootPath: root,
       appendUser: (t) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]),
