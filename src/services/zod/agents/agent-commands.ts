@@ -18,7 +18,7 @@ import {
   recordDelegarPlanTelemetry,
   resolveDelegationExecutionMode,
 } from './delegation-plan';
-import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
 import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from './orchestrator-progress';
@@ -196,6 +196,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
   const runSpec = async (ctx: SlashHandlerContext, spec: { mode: string; agentIds: string[]; taskText: string; handoffContract?: HandoffContract | null }) => {
     const root = rootOf(ctx);
     const ok = await trusted(root);
+    if (spec.handoffContract) setHandoffDraft(spec.handoffContract);
     // In a folder not trusted the project's records do not act: the run sees only the core agents.
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
     // While the run lasts its workers reach the job registry and the workspace's delegation events.
@@ -283,6 +284,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
       ? mergeDelegationPlans(buildDynamicDelegationPlan(p.taskText, cat.agents, { topN: 6, ...(await stack(root)) }), p, cat.agents)
       : buildDelegationPlanShapeFromIds(p.taskText, p.agentIds, cat.agents, { confidence: 'high' });
     if (plan.suggestedChainIds.length >= 2 && plan.task) shared.pending.register({ agentIds: plan.suggestedChainIds, taskText: plan.task, mode: p.mode, handoffContract: p.handoffContract });
+    if (p.handoffContract) setHandoffDraft(p.handoffContract);
     const md = formatDynamicDelegationPlanMarkdown(plan, { projectsConfig: cfg, changedRelPaths: null, agents: cat.agents });
     say(ctx, typed, cat.trusted ? md : `${md}\n\n${MSG_UNTRUSTED}`);
     recordDelegarPlanTelemetry('delegar-plan-json', { reason: 'ok', agentCount: plan.suggestedChainIds.length, merged: p.mergeHeuristic, pipelineDevLogFlag: deps.devLog });
