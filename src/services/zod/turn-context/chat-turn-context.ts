@@ -320,7 +320,6 @@ export function createTurnContext(deps: TurnContextDeps) {
       readSettings: (root) => settingsForTurn(root, input.text),
       call: input.call,
       onAssistant: input.onAssistant,
-      onEvent: deps.onOrchestratorEvent,
     });
   }
 
