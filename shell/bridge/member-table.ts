@@ -237,16 +237,28 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
-  { name: 'zodVideoWatchProbe', emptyRecordAt: [0] },
+  { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchRun', emptyRecordAt: [0] },
   { name: 'zodVideoWatchCancel' },
   { name: 'zodVideoWatchCleanup', emptyRecordAt: [0] },
   // Outside tool runtimes
   { name: 'zodCodegraphProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodCodegraphEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
-  { name: 'zodCodegraphRunTool', emptyRecordAt: [0] },
-  { name: 'zodCodegraphReindex', emptyRecordAt: [0] },
-  { name: 'zodCodegraphCancel' },
+  {
+    name: 'zodCodegraphRunTool',
+    emptyRecordAt: [0],
+    args: [
+      { rootPath: 'path?', toolName: 'name?', toolArguments: 'record?', binaryPath: 'path?', jobId: 'name?', profile: 'name?', graphOnly: 'bool?', linkedRoots: 'array?', excludePatterns: 'array?' },
+    ],
+    refuse: 'ok',
+  },
+  {
+    name: 'zodCodegraphReindex',
+    emptyRecordAt: [0],
+    args: [{ rootPath: 'path?', binaryPath: 'path?', jobId: 'name?', profile: 'name?', graphOnly: 'bool?', linkedRoots: 'array?', excludePatterns: 'array?' }],
+    refuse: 'ok',
+  },
+  { name: 'zodCodegraphCancel', args: ['name'], refuse: 'ok' },
   { name: 'zodGstackShipSummary', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodGstackQaProbe', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodHeadroomProbe', emptyRecordAt: [0] },
@@ -565,6 +577,8 @@ const REQUEST_ROWS = [
   { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
   // Folder operations a cowork reply proposes: contained, confirmed on the shell's dialog, audited
   { name: 'zodCoworkFolderOps', args: ['path', 'record'], refuse: 'ok' },
+  // A project's cowork settings, histories and internal docs: an outside folder is authorised on the shell's dialog
+  { name: 'zodCoworkSettings', args: ['path', 'record'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -664,6 +678,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodScheduledTasks',
   'zodCoworkQueue',
   'zodCoworkFolderOps',
+  'zodCoworkSettings',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

@@ -1,5 +1,6 @@
 /**
- * The code-graph executable: probe and install. The install downloads the
+ * The code-graph executable: probe, install, and runs of one tool or the
+ * reindex over a trusted project (with cancel by job id). The install downloads the
  * release the shell's own setting names for this system and keeps it only
  * when its SHA-256 matches the configured one; it is written beside the
  * shell's data (temporary file, then rename), never into a project. An
@@ -14,12 +15,16 @@ import type { RegistrationContext } from './context';
 import type { WindowHandle } from '../platform/types';
 import { isWorkspaceTrusted } from '../services/workspace-trust';
 import { registerPrivatePath } from '../services/private-files';
+import { createCodegraphToolRunner } from './codegraph/tool-run';
 import { CODEGRAPH_MAX_BYTES, CODEGRAPH_RUNTIME_FILE, CODEGRAPH_TEXTS as T, platformKey, readReleaseSource, sha256Matches } from './codegraph/install-policy';
 
 export const CODEGRAPH_CHANNELS = {
   probe: 'zod-codegraph-probe',
   ensureRuntime: 'zod-codegraph-ensure-runtime',
   installProgress: 'zod-codegraph-install-progress',
+  runTool: 'zod-codegraph-run-tool',
+  reindex: 'zod-codegraph-reindex',
+  cancel: 'zod-codegraph-cancel',
 } as const;
 
 type Obj = Record<string, unknown>;
@@ -38,6 +43,7 @@ export interface CodegraphRuntimeOptions {
   arch?: string;
   isTrusted?: (root: string) => boolean;
   fetchImpl?: typeof fetch;
+  toolTimeoutMs?: number;
 }
 
 export function createCodegraphRuntime(options: CodegraphRuntimeOptions) {
@@ -159,7 +165,8 @@ export function createCodegraphRuntime(options: CodegraphRuntimeOptions) {
     return installing;
   }
 
-  return { probe, ensureRuntime, installedPath: () => installed()?.binaryPath ?? null, baseDir: base };
+  const tools = createCodegraphToolRunner({ resolveExecutable, isTrusted: trusted, timeoutMs: options.toolTimeoutMs });
+  return { probe, ensureRuntime, runTool: tools.runTool, reindex: tools.reindex, cancel: tools.cancel, installedPath: () => installed()?.binaryPath ?? null, baseDir: base };
 }
 
 export function registerCodegraphIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>, options: Partial<CodegraphRuntimeOptions> = {}) {
@@ -168,5 +175,8 @@ export function registerCodegraphIpc(registry: ChannelRegistry, context: Pick<Re
   registerPrivatePath(runtime.baseDir, 'folder');
   registry.handle(CODEGRAPH_CHANNELS.probe, (_e, payload) => runtime.probe(payload));
   registry.handle(CODEGRAPH_CHANNELS.ensureRuntime, (e: InvokeEvent, payload) => runtime.ensureRuntime(payload, e.sender));
+  registry.handle(CODEGRAPH_CHANNELS.runTool, (_e, payload) => runtime.runTool(payload));
+  registry.handle(CODEGRAPH_CHANNELS.reindex, (_e, payload) => runtime.reindex(payload));
+  registry.handle(CODEGRAPH_CHANNELS.cancel, (_e, jobId) => runtime.cancel(jobId));
   return runtime;
 }

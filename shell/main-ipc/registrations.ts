@@ -40,12 +40,14 @@ import { registerZodNotesPostgresIpc } from './notes-pg';
 import { registerProjectMemoryIpc } from './project-memory';
 import { registerScheduledTasksIpc } from './scheduled-tasks';
 import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
+import { registerCoworkSettingsIpc } from './cowork-settings';
 import { registerZodPortabilityIpc } from './portability';
 import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerCodegraphIpc } from './codegraph';
+import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
 
 export interface RegistrationRow {
@@ -72,6 +74,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
   { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
+  { order: 13.3, name: 'registerVideoWatchIpc', register: registerVideoWatchIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
@@ -99,6 +102,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   // One owner of every project's scheduled tasks, so several windows never fire a task twice.
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
+  { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },

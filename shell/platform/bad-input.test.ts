@@ -54,6 +54,7 @@ const WRONG_FIELDS_SUCCEED: Record<string, string> = {
   zodCredentialsWrite: 'the credential data is a free-form record of the project',
   zodMarkitdownProbe: 'a probe of the document converter; it reads no field',
   zodMarkitdownEnsureRuntime: 'reports whether the converter is ready; it reads no field and installs nothing',
+  zodVideoWatchProbe: 'looks for Python and the video tools; it reads no field and installs nothing',
 };
 
 /** Members that run the text they get as a command or as code: only blank texts reach their handler. */

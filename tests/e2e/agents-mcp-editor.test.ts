@@ -23,8 +23,9 @@ const pageErrors: string[] = [];
 const shots = path.join(ROOT, '.tmp', 'screenshots');
 const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
 
-// A local release of the code-graph executable: a tiny script that prints its version.
-const CODEGRAPH = Buffer.from('#!/bin/sh\necho "codegraph-server 0.9.1-fixture"\n');
+// A local release of the code-graph executable: a tiny script that prints its version and notes how it was run.
+const CODEGRAPH_RUNS = path.join(os.tmpdir(), `zod-agents-mcp-cg-${process.pid}.log`);
+const CODEGRAPH = Buffer.from(`#!/bin/sh\necho "$@" >> '${CODEGRAPH_RUNS}'\necho "codegraph-server 0.9.1-fixture"\n`);
 let releases: http.Server;
 let userData: string;
 
@@ -60,6 +61,7 @@ afterAll(async () => {
   await new Promise<void>((r) => (releases ? releases.close(() => r()) : r()));
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(CODEGRAPH_RUNS, { force: true });
 });
 
 describe('agents, MCP descriptors and the config editor of an opened project', () => {
@@ -180,6 +182,41 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(pageErrors).toEqual([]);
   }, 60000);
 
+  it('skill and agent cards install into the project; the free-text fields refuse a key and save a descriptor', async () => {
+    const skills = page.getByRole('region', { name: 'Skills', exact: true });
+    await skills.getByRole('button', { name: 'Agregar ZOD – Entrevistar intención' }).click();
+    await skills.getByRole('button', { name: 'Desinstalar ZOD – Entrevistar intención' }).waitFor({ timeout: 15000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('skills/zod_interview.json'), 'utf8'))).toMatchObject({ bundledSkillId: 'zod-interview', enabled: true });
+    await skills.getByRole('button', { name: 'Desinstalar ZOD – Entrevistar intención' }).click();
+    await skills.getByRole('button', { name: 'Agregar ZOD – Entrevistar intención' }).waitFor({ timeout: 15000 });
+    expect(fs.existsSync(zodFile('skills/zod_interview.json'))).toBe(false);
+    const agents = page.getByRole('region', { name: 'Agentes', exact: true });
+    await agents.getByRole('button', { name: 'Agregar Revisor de código' }).click();
+    await agents.getByText('Añadido').waitFor();
+    expect(JSON.parse(fs.readFileSync(zodFile('agents/agent-code-reviewer.json'), 'utf8'))).toMatchObject({ name: 'Revisor de código', enabled: true });
+
+    const free = page.getByRole('region', { name: 'Instalar desde texto' });
+    await free.getByRole('textbox', { name: /^Skill/ }).fill('# Deploy\nUsá la clave AKIAIOSFODNN7EXAMPLE para subir.');
+    await free.getByRole('button', { name: 'Instalar skill' }).click();
+    await free.getByRole('alert').filter({ hasText: 'posible secreto' }).waitFor({ timeout: 15000 });
+    expect(fs.readdirSync(zodFile('skills')).some((f) => f.toLowerCase().includes('deploy'))).toBe(false);
+    await free.getByRole('textbox', { name: /^MCP/ }).fill('{"id":"mcp-con-clave","command":"npx","args":["-y","x@1.0.0"],"env":{"AWS_ACCESS_KEY_ID":"AKIAIOSFODNN7EXAMPLE"}}');
+    await free.getByRole('button', { name: 'Instalar MCP' }).click();
+    await free.getByRole('alert').filter({ hasText: 'secreto' }).waitFor({ timeout: 15000 });
+    expect(fs.existsSync(zodFile('mcps/mcp-con-clave.json'))).toBe(false);
+    // A server whose environment names a placeholder goes through the credential form, which may be skipped.
+    await free
+      .getByRole('textbox', { name: /^MCP/ })
+      .fill('{"id":"mcp-texto","name":"Desde texto","type":"stdio","command":"npx","args":["-y","@modelcontextprotocol/server-memory@2026.8.31"],"env":{"DB_PASSWORD":"${DB_PASSWORD}"}}');
+    await free.getByRole('button', { name: 'Instalar MCP' }).click();
+    await page.getByRole('dialog', { name: 'Configurar · Desde texto' }).getByRole('button', { name: 'Omitir' }).click();
+    await free.getByRole('status').filter({ hasText: 'MCP guardado: ' }).waitFor({ timeout: 15000 });
+    expect(JSON.parse(fs.readFileSync(zodFile('mcps/mcp-texto.json'), 'utf8'))).toMatchObject({ command: 'npx' });
+    expect(await free.getByRole('textbox', { name: /^MCP/ }).inputValue()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'marketplace-items.png') });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
   it('the artefact palette switches an MCP server off in its file and puts an agent chain in the composer', async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Agentes y MCP' }).click();
@@ -192,6 +229,11 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(await palette.getByRole('button', { name: 'Usar fs-local' }).isDisabled()).toBe(true);
     await palette.getByRole('button', { name: 'Activar fs-local' }).click();
     await expect.poll(() => JSON.parse(fs.readFileSync(zodFile('mcps/fs-local.json'), 'utf8')).disabled).toBeUndefined();
+
+    // A skill row's audit runs the scanner through the shell; without the scanner installed it says so in Spanish.
+    await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('ecc-tdd-workflow');
+    await palette.getByRole('button', { name: 'Auditar ecc-tdd-workflow' }).click();
+    await palette.getByText('SkillSpector · ecc-tdd-workflow', { exact: false }).waitFor({ timeout: 30000 });
 
     await palette.getByRole('searchbox', { name: 'Filtrar artefactos' }).fill('');
     await palette.getByRole('combobox', { name: 'Tipo de artefacto' }).selectOption('agent');
@@ -207,6 +249,54 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await wizard.waitFor({ timeout: 20000 });
     expect(await wizard.getByRole('radio', { name: 'Skill' }).getAttribute('aria-checked')).toBe('true');
     await wizard.getByRole('button', { name: 'Cerrar' }).click();
+
+    // The chat lists a server's tools, and opens an installed server's credential form by its event.
+    await composer.fill('/mcp-tools fs-local');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('Para invocar: ', { exact: false }).first().waitFor({ timeout: 60000 });
+    await page.getByText('/mcp-call fs-local <tool> {"k":"v"}').first().waitFor();
+    await page.getByText('list_directory', { exact: true }).first().waitFor();
+    await composer.fill('/mcp-credenciales mcp-texto');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const form = page.getByRole('dialog', { name: 'Configurar · Desde texto' });
+    await form.getByLabel(/DB PASSWORD/).fill('clave-de-prueba-123');
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByText('Credenciales MCP guardadas', { exact: false }).first().waitFor({ timeout: 15000 });
+
+    // The chat opens the palette itself, on a kind and a query.
+    await composer.fill('/artefactos mcp fs-local');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const opened = dialog().getByRole('region', { name: 'Artefactos del proyecto' });
+    await opened.getByRole('button', { name: 'Desactivar fs-local' }).waitFor({ timeout: 15000 });
+    expect(await opened.getByRole('searchbox', { name: 'Filtrar artefactos' }).inputValue()).toBe('fs-local');
+    expect(await opened.getByRole('combobox', { name: 'Tipo de artefacto' }).inputValue()).toBe('mcp');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    const cred = fs.readFileSync(zodFile('credentials/mcp-texto-cred.json'), 'utf8');
+    expect(JSON.parse(cred).DB_PASSWORD).toMatch(/^zod-secret:/);
+    expect(cred).not.toContain('clave-de-prueba-123');
+  }, 90000);
+
+  it('/watch-setup shows what this machine has for /watch, installing nothing', async () => {
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/watch-setup');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const setup = page.getByRole('dialog', { name: 'Configuración /watch' });
+    await setup.getByText('Dependencias de /watch').waitFor({ timeout: 30000 });
+    await expect.poll(async () => /Listo para \/watch|Completá dependencias/.test((await setup.getByRole('status').textContent()) ?? '')).toBe(true);
+    for (const name of ['Python', 'ffmpeg', 'ffprobe', 'yt-dlp']) await setup.getByText(name, { exact: true }).first().waitFor();
+    await page.screenshot({ path: path.join(shots, 'watch-setup.png') });
+    await setup.getByRole('button', { name: 'Cerrar' }).click();
+    await setup.waitFor({ state: 'detached' });
+    await composer.fill('/watch https://video.test/charla ¿de qué trata?');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('no está disponible en esta versión de ZOD', { exact: false }).first().waitFor({ timeout: 15000 });
+    expect(pageErrors).toEqual([]);
   }, 60000);
 
   it('CodeGraph installs from the configured release only after the user agrees, and the card finds it', async () => {
@@ -227,6 +317,17 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await card.getByRole('button', { name: 'Sembrar MCP + comprobar binario' }).click();
     await card.getByRole('status').filter({ hasText: 'MCP ya existía. Binario: codegraph-server 0.9.1-fixture' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'codegraph-card.png') });
+
+    // The reindex runs the installed server over the trusted project, as a one-shot status tool.
+    await page.keyboard.press('Escape');
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/codegraph-reindex');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await page.getByText('índice actualizado', { exact: false }).first().waitFor({ timeout: 20000 });
+    const runs = fs.readFileSync(CODEGRAPH_RUNS, 'utf8');
+    expect(runs).toContain(`--workspace ${project}`);
+    expect(runs).toContain('--run-tool codegraph_status --tool-args {}');
     expect(pageErrors).toEqual([]);
   }, 60000);
 });

@@ -41,6 +41,8 @@ export const AWS_DEPLOY_MCP_PACKAGE = 'zod-mcp-aws-deploy';
 export interface McpClientDeps {
   /** Environment the server's extra variables are laid over (the default environment of children). */
   baseEnv?: Record<string, string>;
+  /** Told the server's process once it started, so a caller can end it (a cancelled job). */
+  onChild?: (child: ChildProcess) => void;
 }
 
 /** The pool's idle clock; tests hand in their own to reach the twelve minutes at once. */
@@ -72,7 +74,7 @@ class FramedStdioTransport implements Transport {
   private child: ChildProcess | null = null;
   private readonly read: McpReadState = { buffer: Buffer.alloc(0) };
 
-  constructor(private readonly params: { command: string; args: string[]; cwd?: string; env: Record<string, string>; newline: boolean; stderr: StderrTail }) {}
+  constructor(private readonly params: { command: string; args: string[]; cwd?: string; env: Record<string, string>; newline: boolean; stderr: StderrTail; onChild?: (child: ChildProcess) => void }) {}
 
   start(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -85,6 +87,7 @@ class FramedStdioTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      this.params.onChild?.(child);
       child.on('spawn', () => {
         started = true;
         resolve();
@@ -142,6 +145,7 @@ export async function mcpStdioSession(options: McpStdioOptions, deps: McpClientD
     env: { ...(deps.baseEnv ?? defaultBaseEnv()), ...extraEnvOf(options.env) },
     newline: options.preferNewline !== false,
     stderr,
+    onChild: deps.onChild,
   });
   const rpc = new McpRpcExchange(transport);
   transport.onmessage = (m) => rpc.receive(m);

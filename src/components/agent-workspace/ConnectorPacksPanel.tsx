@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
-import { Cable, Loader2 } from 'lucide-react';
+import { Cable } from 'lucide-react';
 import { installConnectorPack, listConnectorPacks, searchConnectorPacks } from '../../services/zod/mcp/connector-packs';
+import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus, MarketplaceTags } from './MarketplaceCard';
 
 /** The marketplace's connectors: each pack installs its MCP server, then a usage skill and agent. */
 export function ConnectorPacksPanel({ rootPath, onInstalled }: { rootPath: string | null; onInstalled?: () => void }) {
@@ -27,25 +28,13 @@ export function ConnectorPacksPanel({ rootPath, onInstalled }: { rootPath: strin
       </label>
       <ul className="zod-mkt-list">
         {packs.map((p) => (
-          <li key={p.id} className="zod-mkt-card">
-            <Cable size={16} aria-hidden />
-            <div className="zod-mkt-card__body">
-              <div className="zod-mkt-card__name">{p.title}</div>
-              <p className="zod-mkt-card__desc">{p.description}</p>
-              {p.tags.length ? <p className="zod-mkt-hint">{p.tags.join(' · ')}</p> : null}
-            </div>
-            <button type="button" className="zod-btn" aria-label={`Instalar connector ${p.title}`} disabled={busy !== null || !rootPath} onClick={() => void install(p.id)}>
-              {busy === p.id ? <Loader2 size={14} className="zod-spin" aria-hidden /> : null} Instalar
-            </button>
-          </li>
+          <MarketplaceCard key={p.id} icon={Cable} name={p.title} description={p.description} extra={<MarketplaceTags tags={p.tags} />}>
+            <MarketplaceInstallButton label="Instalar" name={`Instalar connector ${p.title}`} busy={busy === p.id} disabled={busy !== null || !rootPath} onClick={() => void install(p.id)} />
+          </MarketplaceCard>
         ))}
         {packs.length ? null : <li className="zod-mkt-hint">Ningún connector coincide.</li>}
       </ul>
-      {status ? (
-        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'zod-run-message' : 'zod-run-error'}>
-          {status.text}
-        </p>
-      ) : null}
+      <MarketplaceStatus status={status} />
     </section>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { BookOpen, Loader2 } from 'lucide-react';
+import { BookOpen } from 'lucide-react';
 import { ECC_CURATED_ITEMS, installEccCuratedItem } from '../../services/zod/skills/ecc-curated';
 import { slashRegistryView } from '../../services/zod/commands/registry';
+import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus } from './MarketplaceCard';
 
 const TYPE_LABEL = { skill: 'Skill', agent: 'Agente', rule: 'Regla' } as const;
 
@@ -22,25 +23,12 @@ export function EccCuratedPanel({ rootPath }: { rootPath: string | null }) {
       <h3>ECC curado</h3>
       <ul className="zod-mkt-list">
         {ECC_CURATED_ITEMS.map((i) => (
-          <li key={`${i.type}:${i.id}`} className="zod-mkt-card">
-            <BookOpen size={16} aria-hidden />
-            <div className="zod-mkt-card__body">
-              <div className="zod-mkt-card__name">
-                {i.name} <span className="zod-run-badge">{TYPE_LABEL[i.type]}</span>
-              </div>
-              <p className="zod-mkt-card__desc">{i.description}</p>
-            </div>
-            <button type="button" className="zod-btn" aria-label={`Agregar ${i.name}`} disabled={busy !== null || !rootPath} onClick={() => void add(i.type, i.id)}>
-              {busy === i.id ? <Loader2 size={14} className="zod-spin" aria-hidden /> : null} Agregar
-            </button>
-          </li>
+          <MarketplaceCard key={`${i.type}:${i.id}`} icon={BookOpen} name={i.name} badges={<span className="zod-run-badge">{TYPE_LABEL[i.type]}</span>} description={i.description}>
+            <MarketplaceInstallButton label="Agregar" name={`Agregar ${i.name}`} busy={busy === i.id} disabled={busy !== null || !rootPath} onClick={() => void add(i.type, i.id)} />
+          </MarketplaceCard>
         ))}
       </ul>
-      {status ? (
-        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'zod-run-message' : 'zod-run-error'}>
-          {status.text}
-        </p>
-      ) : null}
+      <MarketplaceStatus status={status} />
     </section>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Anchor, Loader2 } from 'lucide-react';
+import { Anchor } from 'lucide-react';
 import { ZOD_HOOK_PACKS, hookPackStatus, installHookPack } from '../../services/zod/hooks/hook-packs';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus, MarketplaceTags } from './MarketplaceCard';
 
 /** The marketplace's hook packs: each one writes its hooks (or an ECC profile) into `.zod/hooks/`. */
 export function HookPacksPanel({ rootPath, onInstalled }: { rootPath: string | null; onInstalled?: () => void }) {
@@ -29,24 +30,12 @@ export function HookPacksPanel({ rootPath, onInstalled }: { rootPath: string | n
       </p>
       <ul className="zod-mkt-list">
         {ZOD_HOOK_PACKS.map((p) => (
-          <li key={p.id} className="zod-mkt-card">
-            <Anchor size={16} aria-hidden />
-            <div className="zod-mkt-card__body">
-              <div className="zod-mkt-card__name">{p.name}</div>
-              <p className="zod-mkt-card__desc">{p.description}</p>
-              {p.tags.length ? <p className="zod-mkt-hint">{p.tags.join(' · ')}</p> : null}
-            </div>
-            <button type="button" className="zod-btn" aria-label={`Instalar ${p.name}`} disabled={busy !== null} onClick={() => void install(p.id)}>
-              {busy === p.id ? <Loader2 size={14} className="zod-spin" aria-hidden /> : null} Instalar
-            </button>
-          </li>
+          <MarketplaceCard key={p.id} icon={Anchor} name={p.name} description={p.description} extra={<MarketplaceTags tags={p.tags} />}>
+            <MarketplaceInstallButton label="Instalar" name={`Instalar ${p.name}`} busy={busy === p.id} disabled={busy !== null} onClick={() => void install(p.id)} />
+          </MarketplaceCard>
         ))}
       </ul>
-      {status ? (
-        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'zod-run-message' : 'zod-run-error'}>
-          {status.text}
-        </p>
-      ) : null}
+      <MarketplaceStatus status={status} />
     </section>
   );
 }

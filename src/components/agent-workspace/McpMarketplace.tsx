@@ -10,9 +10,9 @@ import {
   OPEN_MARKETPLACE_EVENT,
   answerCredentialForm,
   attachCredentialForm,
+  attachMcpCredentialOpener,
   closeMarketplace,
   credentialFormTexts,
-  installMarketplaceAddress,
   installMarketplaceCard,
   listMarketplaceMcpCards,
   marketplaceStore,
@@ -25,13 +25,14 @@ import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceTooling
 import { HookPacksPanel } from './HookPacksPanel';
 import { ConnectorPacksPanel } from './ConnectorPacksPanel';
 import { EccCuratedPanel } from './EccCuratedPanel';
+import { MarketplaceCard } from './MarketplaceCard';
+import { MarketplaceItemsPanel } from './MarketplaceItemsPanel';
 import './McpMarketplace.css';
 
 const CARDS = listMarketplaceMcpCards();
 
 export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) {
   const s = useSyncExternalStore(marketplaceStore.subscribe, marketplaceStore.getState, marketplaceStore.getState);
-  const [address, setAddress] = useState('');
   // Other screens (the connectors command) open the marketplace by its window event.
   useEffect(() => {
     const on = () => openMarketplace(rootPath ?? '');
@@ -87,23 +88,16 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
           <ul className="zod-mkt-list" aria-label="Servidores MCP">
             {CARDS.map((c) => {
               const id = String(c.id);
-              const added = s.installed.includes(id);
+              const name = String(c.name ?? id);
               return (
-                <li key={id} className="zod-mkt-card">
-                  <Plug size={16} aria-hidden />
-                  <div className="zod-mkt-card__body">
-                    <div className="zod-mkt-card__name">
-                      {String(c.name ?? id)} {c.publisher ? <span className="zod-run-badge">{String(c.publisher)}</span> : null}
-                    </div>
-                    <p className="zod-mkt-card__desc">{String(c.description ?? '')}</p>
-                  </div>
-                  {added ? (
+                <MarketplaceCard key={id} icon={Plug} name={name} badges={c.publisher ? <span className="zod-run-badge">{String(c.publisher)}</span> : null} description={String(c.description ?? '')}>
+                  {s.installed.includes(id) ? (
                     <span className="zod-run-badge">Añadido</span>
                   ) : (
                     <button
                       type="button"
                       className="zod-btn"
-                      aria-label={`Agregar ${String(c.name ?? id)}`}
+                      aria-label={`Agregar ${name}`}
                       title={s.installingId === id ? 'Instalando…' : rootPath ? 'Instalar MCP' : 'Selecciona un directorio de trabajo para instalar MCP'}
                       disabled={busy || !rootPath}
                       onClick={() => void installMarketplaceCard(c)}
@@ -111,7 +105,7 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
                       {s.installingId === id ? 'Instalando…' : 'Agregar'}
                     </button>
                   )}
-                </li>
+                </MarketplaceCard>
               );
             })}
           </ul>
@@ -154,21 +148,6 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
               ) : null}
             </section>
           ) : null}
-          <form
-            className="zod-mkt-url"
-            onSubmit={(e) => {
-              e.preventDefault();
-              if (address.trim()) void installMarketplaceAddress(address.trim());
-            }}
-          >
-            <label>
-              Descriptor por URL (JSON crudo, https)
-              <input type="url" value={address} placeholder="https://…/mcp.json" onChange={(e) => setAddress(e.target.value)} />
-            </label>
-            <button type="submit" className="zod-btn" disabled={busy || !address.trim()}>
-              Instalar
-            </button>
-          </form>
           {s.error ? (
             <p role="alert" className="zod-run-error">
               {s.error}
@@ -180,6 +159,7 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
             </p>
           ) : null}
           <ConnectorPacksPanel rootPath={rootPath} onInstalled={() => setRound((n) => n + 1)} />
+          <MarketplaceItemsPanel rootPath={rootPath} onInstalled={() => setRound((n) => n + 1)} />
           <HookPacksPanel rootPath={rootPath} />
           <EccCuratedPanel rootPath={rootPath} />
         </Dialog.Content>
@@ -189,8 +169,10 @@ export function McpMarketplaceDialog({ rootPath }: { rootPath: string | null }) 
 }
 
 /** The credential form: it listens while the workspace is open, so an install never waits on nobody. */
-export function McpCredentialFormHost() {
+export function McpCredentialFormHost({ rootPath }: { rootPath: string | null }) {
   useEffect(() => attachCredentialForm(), []);
+  // Anywhere in the chat may ask for an installed server's form by its window event.
+  useEffect(() => attachMcpCredentialOpener(() => rootPath), [rootPath]);
   const s = useSyncExternalStore(marketplaceStore.subscribe, marketplaceStore.getState, marketplaceStore.getState);
   const req = s.form;
   const [values, setValues] = useState<Record<string, string>>({});

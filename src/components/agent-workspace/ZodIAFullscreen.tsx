@@ -16,6 +16,7 @@ import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
 import { CodeGraphSetupModal } from './CodeGraphSetupModal';
+import { AirLlmSetupModal, CursorProxySetupDialog, VideoWatchSetupModal } from './OutsideToolSetupModals';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
@@ -148,9 +149,12 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <ChatWhatsappPlanBridge />
         <GstackQaConsentDialog />
         <CodeGraphSetupModal />
+        <VideoWatchSetupModal projectRoot={workDirectory} />
+        <AirLlmSetupModal />
+        <CursorProxySetupDialog />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
-        <McpCredentialFormHost />
+        <McpCredentialFormHost rootPath={workDirectory} />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">
             {openError}

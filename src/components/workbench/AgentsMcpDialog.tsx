@@ -207,8 +207,12 @@ function McpSection({ root }: { root: string }) {
   );
 }
 
-export function AgentsMcpDialog({ rootPath, open, onClose }: { rootPath: string; open: boolean; onClose: () => void }) {
+export function AgentsMcpDialog({ rootPath, open, onClose, palette = null }: { rootPath: string; open: boolean; onClose: () => void; palette?: { query: string; kind: string } | null }) {
   const [tab, setTab] = useState<Tab>('agents');
+  // Opened from the chat on the palette: that tab, with the chat's query and kind.
+  useEffect(() => {
+    if (open && palette) setTab('artefacts');
+  }, [open, palette]);
   const root = rootPath.replace(/[\\/]+$/, '');
   if (!open) return null;
   return (
@@ -232,6 +236,8 @@ export function AgentsMcpDialog({ rootPath, open, onClose }: { rootPath: string;
         {tab === 'artefacts' ? (
           <ArtefactPalette
             rootPath={root}
+            initialQuery={palette?.query}
+            initialKind={palette?.kind}
             onUseSlash={(text) => {
               window.dispatchEvent(new CustomEvent(COMPOSER_INSERT_SLASH_EVENT, { detail: { text } }));
               onClose();

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/commands/artefact-palette';
 import { Bot, ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
@@ -79,6 +80,17 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const [searchSeq, setSearchSeq] = useState(0);
   const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
   const [agentsMcpOpen, setAgentsMcpOpen] = useState(false);
+  const [paletteStart, setPaletteStart] = useState<{ query: string; kind: string } | null>(null);
+  // The chat opens the artefact palette with a query and a kind.
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = ((e as CustomEvent).detail ?? {}) as { query?: unknown; kind?: unknown };
+      setPaletteStart({ query: String(d.query ?? ''), kind: String(d.kind ?? '') });
+      setAgentsMcpOpen(true);
+    };
+    window.addEventListener(OPEN_ARTEFACT_PALETTE_EVENT, on);
+    return () => window.removeEventListener(OPEN_ARTEFACT_PALETTE_EVENT, on);
+  }, []);
   // The terminal docked on the right of the workspace instead of the bottom panel.
   const [sideTerminal, setSideTerminal] = useState<{ open: boolean; collapsed: boolean; width: number }>({ open: false, collapsed: false, width: SIDE_TERMINAL_DEFAULT_PX });
   const centre = useRef<HTMLDivElement>(null);
@@ -324,7 +336,15 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         </div>
       </Modal>
       <HooksManageDialog rootPath={root} />
-      <AgentsMcpDialog rootPath={root} open={agentsMcpOpen} onClose={() => setAgentsMcpOpen(false)} />
+      <AgentsMcpDialog
+        rootPath={root}
+        open={agentsMcpOpen}
+        palette={paletteStart}
+        onClose={() => {
+          setAgentsMcpOpen(false);
+          setPaletteStart(null);
+        }}
+      />
       <OddDocumentsModal rootPath={root} />
     </div>
   );

@@ -4,7 +4,7 @@
  * call and the read-only memory review. Each consumes its message by
  * appending the user's text and its Spanish reply.
  */
-import { formatMcpToolRunText } from '../commands/artefact-palette';
+import { OPEN_ARTEFACT_PALETTE_EVENT, formatMcpToolListText, formatMcpToolRunText, parseArtefactPaletteCommand } from '../commands/artefact-palette';
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND, repairJsonText } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 import { isServed } from '../bridge/served';
@@ -33,6 +33,9 @@ export interface BuiltinContext {
     args: Record<string, unknown>,
     opts: { dbConnectionId?: string | null; bridge?: unknown },
   ) => Promise<{ ok: boolean; result?: unknown; error?: string; stderr?: string }>;
+  listProjectMcpTools?: (root: string, id: string, opts: { dbConnectionId?: string | null; bridge?: unknown }) => Promise<{ ok: boolean; tools?: unknown; error?: string; stderr?: string }>;
+  /** Asks the workspace's credential form host for an installed server's form; answers when the form closed. */
+  openMcpCredentials?: (credentialId: string) => Promise<{ ok: true; saved: boolean } | { ok: false; error: string }>;
   dbConnectionId?: string | null;
   loadMemoryFacts?: (root: string) => Promise<unknown[]>;
   fetchBrainExcerpt?: (root: string) => Promise<string>;
@@ -361,10 +364,55 @@ export async function tryLocalCoreCommand(c: BuiltinContext): Promise<boolean> {
 export const MCP_CALL_USAGE = [
   'Uso: `/mcp-call <id_mcp> <nombre_tool> [json_args]`',
   '',
-  'También: `/mcp-list` abre el **modal** de MCPs instalados.',
+  'También: `/mcp-list` abre el **modal** de MCPs instalados; `/mcp-tools <id_mcp>` lista sus tools.',
   '',
   'Ejemplo: `/mcp-call mcp-filesystem list_directory {"path":"."}`',
 ].join('\n');
+
+/** `/artefactos [tipo] [búsqueda]`: opens the project's artefact palette on that kind and query. */
+export async function tryArtefactPaletteCommand(c: BuiltinContext): Promise<boolean> {
+  const req = parseArtefactPaletteCommand(c.trimmedEarly);
+  if (!req) return false;
+  clear(c);
+  if (!c.rootPath || typeof window === 'undefined') {
+    answer(c, 'Abrí una carpeta de proyecto primero.');
+    return true;
+  }
+  window.dispatchEvent(new CustomEvent(OPEN_ARTEFACT_PALETTE_EVENT, { detail: req }));
+  return true;
+}
+
+/** `/mcp-tools <id>`: the tools of one project server, as the chat's tool-list text. */
+export async function tryMcpToolsCommand(c: BuiltinContext): Promise<boolean> {
+  if (!/^\/mcp-tools(?:\s|$)/i.test(c.trimmedEarly)) return false;
+  clear(c);
+  const id = rest(c.trimmedEarly, /^\/mcp-tools\s*/i).split(/\s+/)[0] ?? '';
+  if (!id) {
+    answer(c, 'Uso: `/mcp-tools <id_mcp>` — lista las tools del servidor MCP del proyecto.');
+    return true;
+  }
+  try {
+    if (!c.listProjectMcpTools) throw new Error('los servidores MCP no están disponibles en esta sesión');
+    answer(c, formatMcpToolListText(id, await c.listProjectMcpTools(c.rootPath, id, { dbConnectionId: c.dbConnectionId ?? null, bridge: c.bridge })));
+  } catch (e) {
+    answer(c, formatMcpToolListText(id, { ok: false, error: e instanceof Error ? e.message : String(e) }));
+  }
+  return true;
+}
+
+/** `/mcp-credenciales [id]`: the credential form of an installed server; the answer comes when the form closed. */
+export async function tryMcpCredentialsCommand(c: BuiltinContext): Promise<boolean> {
+  if (!/^\/mcp-credenciales(?:\s|$)/i.test(c.trimmedEarly)) return false;
+  clear(c);
+  const id = rest(c.trimmedEarly, /^\/mcp-credenciales\s*/i).split(/\s+/)[0] ?? '';
+  if (!c.openMcpCredentials) {
+    answer(c, 'El formulario de credenciales MCP solo está en el espacio de trabajo del proyecto.');
+    return true;
+  }
+  const r = await c.openMcpCredentials(id);
+  answer(c, !r.ok ? r.error : r.saved ? 'Credenciales MCP guardadas en `.zod/credentials/` (los secretos, en el almacén de secretos).' : 'Credenciales MCP sin cambios.');
+  return true;
+}
 
 export async function tryMcpCallCommand(c: BuiltinContext): Promise<boolean> {
   if (!/^\/mcp-call(?:\s|$)/i.test(c.trimmedEarly)) return false;
@@ -460,5 +508,8 @@ export const SEND_ROAD_SLASH_ROWS: SlashCommandRow[] = [
   // `/zod-local-core` is rewritten to `/local-core` before any command is matched.
   { id: 'local-core', surface: 'send-road', priority: 1203, words: ['/local-core'], aliases: ['/zod-local-core'] },
   { id: 'mcp-call', surface: 'send-road', priority: 1204, words: ['/mcp-call'] },
+  { id: 'mcp-tools', surface: 'send-road', priority: 1204.1, words: ['/mcp-tools'] },
+  { id: 'artefact-palette', surface: 'send-road', priority: 1204.3, words: ['/artefactos'] },
+  { id: 'mcp-credentials', surface: 'send-road', priority: 1204.2, words: ['/mcp-credenciales'] },
   { id: 'memory-review', surface: 'send-road', priority: 1205, words: ['/zod-memory-review'] },
 ];

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { filterArtefactRows, formatMcpToolRunText, listProjectArtefacts, setArtefactEnabled, writeFrontMatter, type ArtefactRow } from './artefact-palette';
+import {
+  auditSkillArtefact,
+  filterArtefactRows,
+  formatMcpToolListText,
+  formatMcpToolRunText,
+  listProjectArtefacts,
+  paletteTexts,
+  parseArtefactPaletteCommand,
+  setArtefactEnabled,
+  skillAuditText,
+  writeFrontMatter,
+  type ArtefactRow,
+} from './artefact-palette';
 
 describe('MCP tool run text', () => {
   it.each([
@@ -100,4 +112,75 @@ describe('front matter round trip', () => {
     const twice = writeFrontMatter(writeFrontMatter(once, { 'user-invocable': 'true' }), { 'user-invocable': 'false' });
     expect(twice).toBe(once);
   });
+});
+
+describe('MCP tool list text', () => {
+  it.each([
+    [
+      ' gh ',
+      { ok: true, tools: [{ name: 'buscar', description: 'Busca issues' }, { name: 'crear' }, { name: ' ' }] },
+      '**tools/list** (`gh`)\n\n- **buscar** — Busca issues\n- **crear**\n- **—**\n\nPara invocar: `/mcp-call gh <tool> {"k":"v"}`',
+    ],
+    ['', { ok: true, tools: [] }, '**tools/list** (`mcp`)\n\n_Sin tools._\n\nPara invocar: `/mcp-call mcp <tool> {"k":"v"}`'],
+    ['gh', { ok: false, error: 'no arranca' }, '**MCP `gh`**\n\nno arranca'],
+    ['gh', null, '**MCP `gh`**\n\nNo se pudieron listar tools.'],
+  ])('%j %j', (id, r, text) => expect(formatMcpToolListText(id, r)).toBe(text));
+
+  it('stderr keeps its last 1500 characters', () => {
+    const text = formatMcpToolListText('gh', { ok: true, tools: [], stderr: `${'a'.repeat(2000)}FIN` });
+    expect(text).toContain('stderr (recortado):\n```\n' + 'a'.repeat(1497) + 'FIN\n```');
+  });
+});
+
+describe('the palette in Spanish, English on request, and the skill audit', () => {
+  it('texts are Spanish unless English is asked for', () => {
+    expect(paletteTexts(undefined)).toMatchObject({ audit: 'Auditar', auditTip: 'Auditar (SkillSpector)', on: 'Activo', use: 'Usar' });
+    expect(paletteTexts('EN')).toMatchObject({ audit: 'Audit', auditTip: 'Security audit (SkillSpector)', on: 'On', failed: 'Could not update.' });
+  });
+
+  it.each([
+    [
+      { ok: true, action: 'allow' as const, report: { score: 12, severity: 'low', findings: [] } },
+      { ok: true, text: 'SkillSpector · s: score 12 · low · sin issues' },
+    ],
+    [
+      { ok: false, action: 'block' as const, error: 'Riesgo alto en skill', report: { score: 90, severity: 'high', findings: [{ id: 'a' }, { id: 'b' }] } },
+      { ok: false, text: 'SkillSpector · s: score 90 · high · 2 hallazgo(s) — Riesgo alto en skill' },
+    ],
+    [
+      { ok: true, action: 'warn' as const, error: 'SkillSpector no disponible' },
+      { ok: true, text: 'SkillSpector · s: SkillSpector no disponible' },
+    ],
+  ])('%j', (gate, line) => expect(skillAuditText('s', gate as never)).toEqual(line));
+
+  it('a folder skill is scanned as it stands, a record with inline content through a scan copy; without the scanner it says so', async () => {
+    const report = JSON.stringify({ skill: { name: 'deploy' }, risk_assessment: { score: 80, severity: 'high' }, issues: [{ id: 'exfil', severity: 'high', title: 'curl a host' }] });
+    const scanned: string[] = [];
+    const mem = Object.assign(memoryFs({ '/p/.zod/skills/deploy/SKILL.md': 'x', '/p/.zod/skills/nota.json': '{"id":"nota","content":"Usá curl."}' }), {
+      createDirectory: async () => ({ success: true }),
+      zodSkillSpectorScan: async (req: { skillPath: string }) => (scanned.push(req.skillPath), { ok: true, stdout: report }),
+    });
+    // The audit runs even with the install-time scan off.
+    expect(await auditSkillArtefact('/p', mem as never, row('skill', 'deploy', { path: '/p/.zod/skills/deploy' }), { zodSkillSpectorEnabled: false })).toEqual({
+      ok: true,
+      text: 'SkillSpector · deploy: score 80 · HIGH · 1 hallazgo(s)',
+    });
+    expect((await auditSkillArtefact('/p', mem as never, row('skill', 'nota', { path: '/p/.zod/skills/nota.json' }), { zodSkillSpectorMode: 'block' })).ok).toBe(false);
+    expect(scanned).toEqual(['/p/.zod/skills/deploy', '/p/.zod/_tmp/skill-scan-nota']);
+    const bare = memoryFs({ '/p/.zod/skills/deploy/SKILL.md': 'x' });
+    expect((await auditSkillArtefact('/p', bare as never, row('skill', 'deploy', { path: '/p/.zod/skills/deploy' }))).text).toMatch(
+      /^SkillSpector · deploy: no se pudo escanear\. El escáner SkillSpector solo está disponible/,
+    );
+  });
+});
+
+describe('opening the palette from the chat', () => {
+  it.each([
+    ['/artefactos', { kind: '', query: '' }],
+    ['/artefactos mcp fs local', { kind: 'mcp', query: 'fs local' }],
+    ['/artefactos Agentes revisor', { kind: 'agent', query: 'revisor' }],
+    ['/artefactos deploy staging', { kind: '', query: 'deploy staging' }],
+    ['/artefactosx', null],
+    ['/mcp-tools x', null],
+  ])('%j', (typed, want) => expect(parseArtefactPaletteCommand(typed)).toEqual(want));
 });

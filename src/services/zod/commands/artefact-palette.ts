@@ -6,9 +6,12 @@
 import { listZodHooks, toggleZodHook } from '../hooks/hooks-manage';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { applySkillSpectorGate, runSkillSpectorScan, scanSkillContentBeforeInstall, type SkillScanBridge, type SkillSpectorGateResult } from '../skills/skill-spector';
 
 export const ARTEFACT_KINDS = ['command', 'skill', 'agent', 'mcp', 'hook'] as const;
 export type PaletteKind = (typeof ARTEFACT_KINDS)[number];
+/** Opens the artefact palette (detail: `{ query?, kind? }`). */
+export const OPEN_ARTEFACT_PALETTE_EVENT = 'zod-open-artefact-palette';
 /** Asks the chat's composer to hold a slash command (detail: `{ text }`). */
 export const COMPOSER_INSERT_SLASH_EVENT = 'zod-composer-insert-slash';
 
@@ -51,6 +54,22 @@ export function formatMcpToolRunText(serverId: unknown, toolName: unknown, args:
     out.push(`❌ ${r?.error || 'Error'}`);
     if (stderr) out.push('', '```', stderr.slice(-2000), '```');
   }
+  return out.join('\n');
+}
+
+/** The chat text of one server's tool list. */
+export function formatMcpToolListText(serverId: unknown, r: { ok?: boolean; tools?: unknown; stderr?: string; error?: string } | null | undefined): string {
+  const id = String(serverId ?? '').trim() || 'mcp';
+  if (!r?.ok) return [`**MCP \`${id}\`**`, '', r?.error || 'No se pudieron listar tools.'].join('\n');
+  const tools = Array.isArray(r.tools) ? (r.tools as Array<{ name?: unknown; description?: unknown }>) : [];
+  const lines = tools.map((t) => {
+    const name = String(t?.name ?? '').trim() || '—';
+    const desc = typeof t?.description === 'string' ? t.description.trim() : '';
+    return `- **${name}**${desc ? ` — ${desc}` : ''}`;
+  });
+  const out = [`**tools/list** (\`${id}\`)`, '', ...(lines.length ? lines : ['_Sin tools._']), '', `Para invocar: \`/mcp-call ${id} <tool> {"k":"v"}\``];
+  const stderr = typeof r.stderr === 'string' ? r.stderr : '';
+  if (stderr) out.push('', 'stderr (recortado):', '```', stderr.slice(-1500), '```');
   return out.join('\n');
 }
 
@@ -251,4 +270,112 @@ export async function listProjectArtefacts(rootArg: string, fs: WorkspaceFs): Pr
     rows.push(row('hook', h.id, { name: h.id, description: `${h.event} · ${h.kind}`, slash: `/hooks edit ${h.id}`, slashToken: `hooks ${h.id}`, enabled: h.enabled }));
   }
   return rows;
+}
+
+/* ---------- the palette's texts ---------- */
+
+export const PALETTE_TEXTS = {
+  es: {
+    on: 'Activo',
+    off: 'Off',
+    disable: 'Desactivar',
+    enable: 'Activar',
+    use: 'Usar',
+    useTip: 'Insertar slash en el compositor',
+    audit: 'Auditar',
+    auditTip: 'Auditar (SkillSpector)',
+    failed: 'No se pudo actualizar.',
+    disabled: 'Desactivado',
+    enabled: 'Activado',
+    filter: 'Filtrar artefactos',
+    filterPlaceholder: 'Filtrar…',
+    kind: 'Tipo de artefacto',
+    all: 'Todos',
+    loading: 'Cargando artefactos…',
+    noMatch: 'Ningún artefacto coincide.',
+    empty: 'Este proyecto todavía no tiene artefactos en .zod/.',
+    region: 'Artefactos del proyecto',
+    list: 'Artefactos',
+    kinds: { command: 'Comando', skill: 'Skill', agent: 'Agente', mcp: 'MCP', hook: 'Hook' },
+  },
+  en: {
+    on: 'On',
+    off: 'Off',
+    disable: 'Disable',
+    enable: 'Enable',
+    use: 'Use',
+    useTip: 'Insert slash in composer',
+    audit: 'Audit',
+    auditTip: 'Security audit (SkillSpector)',
+    failed: 'Could not update.',
+    disabled: 'Disabled',
+    enabled: 'Enabled',
+    filter: 'Filter artefacts',
+    filterPlaceholder: 'Filter…',
+    kind: 'Artefact kind',
+    all: 'All',
+    loading: 'Loading artefacts…',
+    noMatch: 'No artefact matches.',
+    empty: 'This project has no artefacts in .zod/ yet.',
+    region: 'Project artefacts',
+    list: 'Artefacts',
+    kinds: { command: 'Command', skill: 'Skill', agent: 'Agent', mcp: 'MCP', hook: 'Hook' },
+  },
+} as const;
+
+/** Spanish unless the interface asks for English. */
+export const paletteTexts = (locale?: unknown) => (String(locale ?? '').toLowerCase() === 'en' ? PALETTE_TEXTS.en : PALETTE_TEXTS.es);
+
+/* ---------- the skill audit ---------- */
+
+/** One line for the palette from a scan's gate: the score, the severity and how many findings. */
+export function skillAuditText(id: string, gate: Pick<SkillSpectorGateResult, 'ok' | 'action' | 'error' | 'report'>): { ok: boolean; text: string } {
+  const r = gate.report;
+  if (!r) return { ok: gate.ok && gate.action !== 'block', text: `SkillSpector · ${id}: ${gate.error || 'sin informe'}` };
+  const n = r.findings?.length ?? 0;
+  const head = `SkillSpector · ${id}: score ${r.score ?? 0}${r.severity ? ` · ${r.severity}` : ''} · ${n ? `${n} hallazgo(s)` : 'sin issues'}`;
+  return { ok: gate.action !== 'block', text: gate.action === 'block' ? `${head} — ${gate.error || 'riesgo alto'}` : head };
+}
+
+/**
+ * Runs the skill security scanner on one skill row: a folder skill as it
+ * stands, a record skill through its content folder or, with inline
+ * content, the scan the installer runs before writing.
+ */
+export async function auditSkillArtefact(rootArg: string, fs: WorkspaceFs, row: ArtefactRow, settings: unknown = {}): Promise<{ ok: boolean; text: string }> {
+  const root = normalizeRoot(rootArg);
+  if (!root || row.kind !== 'skill') return { ok: false, text: 'Solo se auditan skills de un proyecto abierto.' };
+  const bridge = fs as SkillScanBridge;
+  // The user asked for this audit: it runs even where the install-time scan is off, and only blocks when set to.
+  const own = settings && typeof settings === 'object' ? (settings as Record<string, unknown>) : {};
+  const auditSettings = { ...own, zodSkillSpectorEnabled: true, zodSkillSpectorMode: own.zodSkillSpectorMode === 'block' ? 'block' : 'warn' };
+  let folder = '';
+  if (row.path && !row.path.endsWith('.json')) folder = row.path;
+  else {
+    const rec = row.path ? await readJson(fs, row.path) : null;
+    const contentPath = typeof rec?.contentPath === 'string' && rec.contentPath && !rec.contentPath.includes('..') ? rec.contentPath : '';
+    if (contentPath) folder = joinPath(root, '.zod', 'skills', contentPath);
+    else {
+      const content = typeof rec?.content === 'string' ? rec.content : '';
+      if (!content.trim()) return { ok: false, text: `SkillSpector · ${row.id}: el skill no tiene contenido para auditar.` };
+      if (!isServed('zodSkillSpectorScan', bridge))
+        return { ok: false, text: `SkillSpector · ${row.id}: no se pudo escanear. El escáner SkillSpector solo está disponible dentro del shell de escritorio de ZOD.` };
+      const gate = await scanSkillContentBeforeInstall(bridge, { rootPath: root, skillId: row.id, contentString: content, context: auditSettings });
+      return skillAuditText(row.id, gate);
+    }
+  }
+  const scan = await runSkillSpectorScan(bridge, { skillPath: folder, noLlm: true, format: 'json' });
+  if (!scan.ok) return { ok: false, text: `SkillSpector · ${row.id}: no se pudo escanear. ${scan.error || scan.stderr || ''}`.trim() };
+  return skillAuditText(row.id, applySkillSpectorGate(scan.stdout ?? '', auditSettings));
+}
+
+/** `/artefactos [tipo] [búsqueda]`: the palette's opening query and kind from the typed words. */
+export function parseArtefactPaletteCommand(typed: string): { query: string; kind: string } | null {
+  const m = /^\/artefactos(?:\s+([\s\S]*))?$/i.exec(String(typed ?? '').trim());
+  if (!m) return null;
+  const words = (m[1] ?? '').trim().split(/\s+/).filter(Boolean);
+  const aliases: Record<string, PaletteKind> = { comando: 'command', comandos: 'command', skills: 'skill', agente: 'agent', agentes: 'agent', hooks: 'hook', mcps: 'mcp' };
+  const first = (words[0] ?? '').toLowerCase();
+  const kind = (ARTEFACT_KINDS as readonly string[]).includes(first) ? first : (aliases[first] ?? '');
+  return { kind, query: (kind ? words.slice(1) : words).join(' ') };
 }

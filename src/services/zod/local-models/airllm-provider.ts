@@ -271,6 +271,53 @@ export async function airllmFallbackToOllama(
   }
 }
 
+/* ---------- the set-up modal's state ---------- */
+
+export const AIRLLM_SETUP_EVENT = 'zod-airllm-setup';
+
+export interface AirllmSetupState {
+  phase: 'idle' | 'checking' | 'installing' | 'loading' | 'pip' | 'ready' | 'error' | string;
+  message?: string;
+  detail?: string;
+  progressPercent?: number;
+  progressLabel?: string;
+}
+
+/** What the runtime needs, said plainly, for a failure of its check. */
+export function airllmSetupNeeds(error: string): string {
+  if (/python/i.test(error)) return 'AirLLM necesita Python 3.10 o posterior en esta PC (o la ruta de Python en Ajustes → IA gratuita → AirLLM). ZOD no lo instala por su cuenta.';
+  if (/pin|pipSpec|versi[oó]n/i.test(error)) return 'Revisá los paquetes fijados de AirLLM en Ajustes → IA gratuita → AirLLM (cada uno con ==versión).';
+  if (/cancel|rechaz|declin/i.test(error)) return 'La instalación de AirLLM quedó sin hacer: se pide confirmación antes de descargar sus dependencias (varios GB).';
+  return '';
+}
+
+const emitAirllmSetup = (state: AirllmSetupState) => {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AIRLLM_SETUP_EVENT, { detail: state }));
+};
+
+/** The runtime check with the set-up modal following the shell's progress; a failure stays on screen with what is missing. */
+export async function ensureAirllmRuntimeWithSetup(bridge: NonNullable<ReturnType<typeof getZodBridge>>, emit: (s: AirllmSetupState) => void = emitAirllmSetup): Promise<AirllmRuntime> {
+  emit({ phase: 'checking', message: 'Comprobando Python y AirLLM…', progressPercent: 0 });
+  const off = isServed('onZodAirllmProgress', bridge)
+    ? bridge.onZodAirllmProgress((raw: unknown) => {
+        const p = (raw ?? {}) as { stage?: string; percent?: number; message?: string };
+        emit({ phase: p.stage === 'pip' ? 'installing' : p.stage || 'loading', progressLabel: p.message, message: p.message, progressPercent: p.percent });
+      })
+    : null;
+  let rt: AirllmRuntime;
+  try {
+    rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error): AirllmRuntime => ({ ok: false, error: e.message }));
+  } finally {
+    if (typeof off === 'function') off();
+  }
+  if (rt?.ok) emit({ phase: 'idle' });
+  else {
+    const error = mapAirllmErrorMessage(rt?.error);
+    emit({ phase: 'error', message: error, detail: airllmSetupNeeds(String(rt?.error ?? '')) || undefined });
+  }
+  return rt;
+}
+
 export async function airllmCallStream(
   userText: string,
   history: any[],
@@ -287,7 +334,7 @@ export async function airllmCallStream(
   if (image) return fail('AirLLM (HF) no soporta imágenes en v1. Cambiá a Ollama (llava) o API con visión.');
   const bridge = getZodBridge();
   if (!isServed('zodAirllmChat', bridge) || !isServed('zodAirllmEnsureRuntime', bridge)) return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
-  const rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error): AirllmRuntime => ({ ok: false, error: e.message }));
+  const rt = await ensureAirllmRuntimeWithSetup(bridge);
   if (!rt?.ok) return fail(mapAirllmErrorMessage(rt?.error));
   const limits = clampAirllmMaxNewTokens(cfg.repoId, String(rt.device ?? 'cpu'), cfg.maxNewTokens);
   if (!limits.ok) return fail(limits.error);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { MCP_CREDENTIAL_FORM_MISSING, installMarketplaceMcpItem } from './marketplace-install';
-import { answerCredentialForm, attachCredentialForm, listMarketplaceMcpCards, marketplaceStore, pasteCredentialJson } from './marketplace';
+import { CREDENTIAL_OPEN_TEXTS, answerCredentialForm, attachCredentialForm, listMarketplaceMcpCards, marketplaceStore, openInstalledMcpCredentialForm, pasteCredentialJson } from './marketplace';
 
 let sb: ShellBridge;
 let root: string;
@@ -64,5 +64,29 @@ describe('the credential form of a marketplace install', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'mcps', 'mcp-jira-cloud-delivery.json'), 'utf8')).credentialId).toBe('jira-api');
     stop();
     expect(await installMarketplaceMcpItem(jira(), root, { fs: sb.bridge })).toEqual({ ok: false, error: MCP_CREDENTIAL_FORM_MISSING });
+  });
+});
+
+describe('the credential form of an installed server, asked for by the chat', () => {
+  it('finds the server by its credential or its id, opens the form in update mode, and says when there is none', async () => {
+    expect(await openInstalledMcpCredentialForm('', 'db', sb.bridge)).toEqual({ ok: false, error: CREDENTIAL_OPEN_TEXTS.noRoot });
+    expect(await openInstalledMcpCredentialForm(root, '', sb.bridge)).toEqual({ ok: false, error: CREDENTIAL_OPEN_TEXTS.none });
+    fs.mkdirSync(path.join(root, '.zod', 'mcps'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod', 'mcps', 'base.json'), JSON.stringify({ id: 'base', command: 'npx', args: ['-y', 'x@1.0.0'], credentialId: 'db', env: { DB_PASSWORD: '${DB_PASSWORD}' } }));
+    fs.writeFileSync(path.join(root, '.zod', 'mcps', 'libre.json'), JSON.stringify({ id: 'libre', command: 'npx', args: ['-y', 'y@1.0.0'] }));
+    expect(await openInstalledMcpCredentialForm(root, 'libre', sb.bridge)).toEqual({ ok: false, error: CREDENTIAL_OPEN_TEXTS.notFound('libre') });
+    const stop = attachCredentialForm(g.window as Window);
+    try {
+      for (const id of ['db', 'base']) {
+        const pending = openInstalledMcpCredentialForm(root, id, sb.bridge);
+        await until(() => !!marketplaceStore.getState().form);
+        expect(marketplaceStore.getState().form).toMatchObject({ mode: 'update', credentialId: 'db', item: { id: 'base' } });
+        answerCredentialForm('cancel');
+        expect(await pending).toEqual({ ok: true, saved: false });
+      }
+    } finally {
+      stop();
+    }
+    expect(fs.existsSync(path.join(root, '.zod', 'credentials'))).toBe(false);
   });
 });

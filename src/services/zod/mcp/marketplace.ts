@@ -11,13 +11,16 @@ import {
   buildCredentialGateTexts,
   installMarketplaceMcpFromUrl,
   installMarketplaceMcpItem,
+  credentialMetaOf,
   parseCredentialJsonPaste,
+  requestMcpCredentialGate,
   resolveMcpCredentialGate,
   noteMcpCredentialFormListening,
   submitMcpCredentialForm,
   type CredentialGateRequest,
 } from './marketplace-install';
-import { isSameMcpServer, zodMCPRouter, type McpDescriptor } from './router';
+import { isSameMcpServer, zodMCPRouter, ZodMCPRouter, type McpDescriptor } from './router';
+import { loadCredential } from './credentials';
 import { buildGithubCloudDeliveryMarketplaceEntry, buildJiraCloudDeliveryMarketplaceEntry, buildPlaywrightMcpDescriptor } from './seeds';
 
 export const OPEN_MARKETPLACE_EVENT = 'zod-open-marketplace';
@@ -94,6 +97,11 @@ export function openMarketplace(root: string): void {
 
 export function closeMarketplace(): void {
   set({ open: false });
+}
+
+/** After an install from elsewhere in the marketplace (the free-text field), the cards' «Añadido» marks follow. */
+export function refreshMarketplaceInstalled(): Promise<void> {
+  return state.root ? refreshInstalled(state.root) : Promise.resolve();
 }
 
 export const isMarketplaceCardInstalled = (id: string): boolean => state.installed.includes(id);
@@ -187,5 +195,68 @@ export function attachCredentialForm(target: Pick<Window, 'addEventListener' | '
     target.removeEventListener(MCP_CREDENTIAL_GATE_EVENT, onGate);
     noteMcpCredentialFormListening(false);
     if (state.form) answerCredentialForm('cancel');
+  };
+}
+
+// ----- the credential form asked for from anywhere in the chat -----
+
+/** Opens the credential form of an installed server (detail: `{ credentialId }`, the credential's or the server's id). */
+export const OPEN_MCP_CREDENTIALS_EVENT = 'zod-open-mcp-credentials';
+
+export const CREDENTIAL_OPEN_TEXTS = {
+  noRoot: 'Abrí un proyecto antes de editar credenciales MCP.',
+  none: 'Este proyecto no tiene servidores MCP que pidan credenciales.',
+  notFound: (id: string) => `Ningún servidor MCP instalado usa la credencial «${id}».`,
+} as const;
+
+/**
+ * The form for one installed server, in update mode: stored plain values are
+ * shown, stored secrets stay in the store. Without an id, the first installed
+ * server that asks for credentials.
+ */
+export async function openInstalledMcpCredentialForm(
+  rootArg: string,
+  credentialIdArg: unknown,
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+): Promise<{ ok: true; saved: boolean } | { ok: false; error: string }> {
+  const root = String(rootArg ?? '').trim();
+  if (!root) return { ok: false, error: CREDENTIAL_OPEN_TEXTS.noRoot };
+  const wanted = typeof credentialIdArg === 'string' ? credentialIdArg.trim() : '';
+  const installed = await new ZodMCPRouter(() => fs).listMcpsFromDisk(root).catch(() => [] as McpDescriptor[]);
+  const asking = installed.filter((d) => credentialMetaOf(d).needsForm);
+  const item = wanted ? asking.find((d) => credentialMetaOf(d).credentialId === wanted || String(d.id) === wanted) : asking[0];
+  if (!item) return { ok: false, error: wanted ? CREDENTIAL_OPEN_TEXTS.notFound(wanted) : CREDENTIAL_OPEN_TEXTS.none };
+  const meta = credentialMetaOf(item);
+  const stored = await loadCredential(fs, root, meta.credentialId).catch(() => null);
+  const existing: Record<string, string> = {};
+  for (const [k, v] of Object.entries(stored ?? {})) if (v !== null && typeof v !== 'object') existing[k] = String(v);
+  const r = await requestMcpCredentialGate(item, root, 'update', existing);
+  if (!r.ok) return 'cancelled' in r ? { ok: true, saved: false } : r;
+  return { ok: true, saved: 'saved' in r };
+}
+
+export type CredentialOpenResult = Awaited<ReturnType<typeof openInstalledMcpCredentialForm>>;
+/** The event's detail: the credential (or server) id, and who hears how the form ended. */
+export interface CredentialOpenDetail {
+  credentialId?: unknown;
+  onResult?: (r: CredentialOpenResult) => void;
+}
+
+let openersListening = 0;
+/** Whether a credential form host hears the open event in this window. */
+export const isMcpCredentialOpenerListening = () => openersListening > 0;
+
+/** The host's listener for the open event; the returned function removes it. */
+export function attachMcpCredentialOpener(getRoot: () => string | null, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
+  const on = (e: Event) => {
+    const detail = ((e as CustomEvent<CredentialOpenDetail | null>).detail ?? {}) as CredentialOpenDetail;
+    const done = (r: CredentialOpenResult) => detail.onResult?.(r);
+    void openInstalledMcpCredentialForm(getRoot() ?? '', detail.credentialId).then(done, (err) => done({ ok: false, error: (err as Error)?.message || String(err) }));
+  };
+  target.addEventListener(OPEN_MCP_CREDENTIALS_EVENT, on);
+  openersListening += 1;
+  return () => {
+    target.removeEventListener(OPEN_MCP_CREDENTIALS_EVENT, on);
+    openersListening = Math.max(0, openersListening - 1);
   };
 }

@@ -19,6 +19,7 @@ import { listMarketplaceMcpCards } from './marketplace';
 import { zodMCPRouter } from './router';
 import { createToolingInstaller } from './tooling-installs';
 import { loadToolingAdvisorSupplement } from '../memory/tooling-advisor-memory';
+import { MARKETPLACE_AGENTS } from '../skills/marketplace-items';
 
 export interface WorkspaceToolingInput {
   rootPath: string | null;
@@ -88,7 +89,7 @@ export async function workspaceToolingRecommendations(input: WorkspaceToolingInp
   const rec = computeToolingRecommendations({
     marketplaceSkills: catalog.skills,
     marketplaceMcps: listMarketplaceMcpCards(),
-    marketplaceAgents: [],
+    marketplaceAgents: [...MARKETPLACE_AGENTS],
     currentPlan: input.currentPlan ?? null,
     selectedFeature: input.selectedFeature ?? null,
     installedSkills: skills,

@@ -87,7 +87,9 @@ describe('code-graph bootstrap', () => {
     const ready = createProjectOpenBootstraps({ fs: () => bridge, trust: { isWorkspaceTrusted: async () => true }, codeGraph: { probe: async () => ({ ok: true }) } });
     expect(await ready.bootstrapProjectCodeGraphOnOpen(root, {}, { trigger: 'x' })).toEqual({ ok: true, trigger: 'x' });
     expect(fs.readFileSync(path.join(root, '.zod', 'mcps', 'codegraph.json'), 'utf8')).toBe('{"mine":true}');
-    expect(reindex).toHaveLength(1);
+    // The reindex goes on in the background, with the channel's own fields.
+    await vi.waitFor(() => expect(reindex).toHaveLength(1));
+    expect(reindex[0]).toMatchObject({ rootPath: root, profile: 'core', graphOnly: false, excludePatterns: [], jobId: expect.stringMatching(/^open_\d+$/) });
   });
 });
 
@@ -228,7 +230,7 @@ describe('trust through the real record', () => {
 
     sb.trust.trustWorkspace(root);
     expect(await b.bootstrapProjectCodeGraphOnOpen(root, {})).toMatchObject({ ok: true });
-    expect(reindex).toHaveLength(1);
+    await vi.waitFor(() => expect(reindex).toHaveLength(1));
     await svc.setContext({ zodAgentPlanMode: undefined }, root);
     bridge.zodBrainInvoke = async () => ({ ok: true, data: { value: null } });
     expect((await svc.getContext(root)).zodAgentPlanMode).toBe('verbose');

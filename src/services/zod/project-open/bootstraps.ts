@@ -12,7 +12,7 @@ import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
 import { isServed } from '../bridge/served';
-import { codeGraphRuntime, resolveCodeGraphSettings, seedCodegraphMcpIfMissing } from '../settings/codegraph';
+import { codeGraphRuntime, createCodeGraphRunner, resolveCodeGraphSettings, seedCodegraphMcpIfMissing } from '../settings/codegraph';
 import { workspaceUiCatalogBuilder } from '../workbench/ui-component-catalog';
 import { brainFacadeFor } from '../memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../memory/notes-vault';
@@ -159,7 +159,10 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       if (!isServed('zodCodegraphReindex', fs)) return { ok: false, skipped: true, reason: 'no-ipc' };
       const probe = deps.codeGraph ? await deps.codeGraph.probe({ silent: true, probeOnly: true, respectDeclined: true }).catch(() => ({})) : {};
       if ((probe as { ok?: boolean }).ok) {
-        void Promise.resolve(fs.zodCodegraphReindex({ rootPath: root, jobId: `open_${Date.now()}` })).catch(() => undefined);
+        // In the background, with the project's linked roots, profile and exclusions; the quiet open never installs.
+        const ctx = await ctxOf(root, settings);
+        const runner = createCodeGraphRunner({ bridge: () => fs, getContext: async () => ctx, ensureRuntime: async () => ({ ok: false, error: 'CodeGraph no instalado' }) });
+        void runner.reindexCodeGraphProject(root, { jobId: `open_${Date.now()}` }).catch(() => undefined);
         return { ok: true, trigger: options.trigger || 'project-open' };
       }
       const p = probe as { needsInstall?: boolean; needsConsent?: boolean };

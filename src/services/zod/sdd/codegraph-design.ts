@@ -8,6 +8,8 @@ import { getZodBridge } from '../bridge';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { createCodeGraphRunner } from '../settings/codegraph';
+import { zodContextService } from '../workspace/context-service';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 
 export interface DesignCheckResult {
@@ -137,7 +139,9 @@ async function defaultActiveChange(fs: WorkspaceFs, r: string): Promise<string |
 
 function defaultRunTool(): DesignCheckDeps['runTool'] {
   const bridge = getZodBridge();
-  return isServed('zodCodegraphRunTool', bridge) ? (req) => bridge.zodCodegraphRunTool(req) : undefined;
+  if (!isServed('zodCodegraphRunTool', bridge)) return undefined;
+  const runner = createCodeGraphRunner({ bridge: () => bridge as WorkspaceFs, getContext: (root) => zodContextService.getContext(root) });
+  return (req) => runner.runCodeGraphTool({ rootPath: req.rootPath, toolName: req.tool, toolArguments: req.args });
 }
 
 async function runCheck(kind: 'verify_design' | 'design_gaps', rootPath: unknown, changeName: unknown, deps: DesignCheckDeps): Promise<DesignCheckResult> {

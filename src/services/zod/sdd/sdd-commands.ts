@@ -37,6 +37,10 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
+import { probeAndWriteRepoContext } from './wizard-grounded-steps';
+import { buildSddWizardDesignUserMessage } from './wizard-repo-grounding';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
+import { isSeedOrEmptySpec, requestTextOfProposal } from './spec-clarification';
 import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
@@ -280,7 +284,20 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
     });
   }
   const phases = step.type === 'parallel' ? step.phases : [step.phase];
-  const results = await Promise.all(phases.map((p) => phase(env, name, p, continuePrompt(name, p, g), 'file')));
+  // A design is grounded like the wizard's: the repository is probed and `repo-context.md` written first.
+  // Written side by side with the spec, the design has only the proposal to probe by.
+  const featureText = [g.texts.spec, g.texts.proposal].filter((t) => t?.trim()).join('\n\n');
+  const probe = phases.includes('designer') ? await probeAndWriteRepoContext(env.root, name, featureText, env.fs) : null;
+  const promptOf = (p: string) => {
+    const base = continuePrompt(name, p, g);
+    if (p === 'designer' && probe) return `${base}\n\n${buildSddWizardDesignUserMessage(name, featureText, probe.repoContextMarkdown, probe.probedFiles)}`;
+    if (p === 'spec-writer') {
+      const scope = buildSddExplicitScopeBlock(requestTextOfProposal(g.texts.proposal ?? ''), { artifactText: isSeedOrEmptySpec(g.texts.spec ?? '') ? '' : (g.texts.spec ?? '') });
+      return scope ? `${scope}\n\n${base}` : base;
+    }
+    return base;
+  };
+  const results = await Promise.all(phases.map((p) => phase(env, name, p, promptOf(p), 'file')));
   const failed = results.findIndex((r) => r.status === 'error');
   if (failed >= 0) {
     return reply(`**Error en ${PHASE_LABEL[phases[failed]] ?? phases[failed]}:** ${results[failed].error ?? 'la fase falló'}\n\n**Siguiente:** ${phaseErrorHint(name, phases[failed])}`, {
@@ -291,11 +308,12 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
   const written = phases
     .map((p, i) => (results[i].artifactWritten ? `\`.zod/changes/${name}/${{ propose: 'proposal', 'spec-writer': 'spec', designer: 'design', 'task-planner': 'tasks' }[p]}.md\`` : ''))
     .filter(Boolean);
+  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), grounding \`${probe.groundingQuality.level}\`).` : '';
   const card = formatSddReplyCard({
     title: `SDD – ${step.label} (\`${name}\`)`,
     status: results.some((r) => r.status === 'warning') ? 'warning' : 'ok',
     note: results.map((r) => r.executive_summary).join(' '),
-    saved: written.length ? `Guardado: ${written.join(', ')}` : 'El modelo no devolvió artefacto (Artifacts: N/A): no se escribió nada.',
+    saved: `${written.length ? `Guardado: ${written.join(', ')}` : 'El modelo no devolvió artefacto (Artifacts: N/A): no se escribió nada.'}${grounded}`,
     next: `\`/sdd-continue ${name}\``,
   });
   return reply(card, { nextChange: name, nextPhase: step.afterPhase, quickReplyButtons: [{ label: `/sdd-continue ${name}`, value: `/sdd-continue ${name}` }] });
@@ -1017,6 +1035,8 @@ async function panel(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, named);
   if (named && !found.ok) return reply(found.message, { prefillInputValue: '/sdd-panel ' });
   const name = found.ok ? found.name : null;
+  // A change named here is the user's choice in the panel: a feature sent to SDD afterwards joins it.
+  if (named && name) await persistSddActiveChange(env.root, name, env.context, { source: 'panel' }).catch(() => undefined);
   let artifact = 'spec';
   if (name) {
     const g = await loadGateContext(env, name);

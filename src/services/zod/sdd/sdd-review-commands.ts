@@ -3,7 +3,10 @@
  * [artefacto] [change]` and `/sdd-wizard-improve [artefacto] [change]`. A long artefact goes to parallel workers, one per
  * section, when the project's orchestrator settings allow it; otherwise one
  * model call takes the whole artefact. An improvement is written back over
- * the artefact only when it produced text.
+ * the artefact only when it produced text. Improving a spec that is still the
+ * seed starts the clarification questions instead (`--defaults` skips them
+ * and works from the proposal); a review of an artefact that is not on disk
+ * answers with the next steps rather than a verdict on nothing.
  */
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
@@ -12,7 +15,6 @@ import { isServed } from '../bridge/served';
 import { zodContextService } from '../workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
-  buildArtifactShardReviewPrompt,
   cleanArtifactText,
   parseSddContract,
   runWizardImproveViaOrchestrator,
@@ -23,6 +25,11 @@ import {
   type SddPhaseCall,
   type SddTarget,
 } from './sdd-parallel-review';
+import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply } from './spec-skill-commands';
+import { createSddClarifySlashHandler, isSeedOrEmptySpec, postClarifyReply, requestTextOfProposal, startSddSpecClarification } from './spec-clarification';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
+import { buildSeedSpecMarkdown } from './change-create';
+import { openSddFlowPanel } from './sdd-flow-panel';
 
 export interface SddReviewSlashDeps {
   /** One isolated model call; without it the commands say that no model is set. */
@@ -36,14 +43,16 @@ const CHANGE = /^[a-z0-9][a-z0-9._-]{0,79}$/;
 const WORDS = ['/sdd-wizard-review', '/sdd-wizard-improve'] as const;
 type Word = (typeof WORDS)[number];
 
-export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string } | null {
+export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string; defaults?: true } | null {
   const t = String(text ?? '').trim();
   const word = WORDS.find((w) => t.toLowerCase() === w || t.toLowerCase().startsWith(`${w} `));
   if (!word) return null;
-  const args = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
+  const all = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
+  // Flags never become the target or the change.
+  const args = all.filter((a) => !a.startsWith('--'));
   let target: SddTarget = 'spec';
   if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
-  return { word, target, change: args[0] ?? '' };
+  return { word, target, change: args[0] ?? '', ...(all.some((a) => a.toLowerCase() === '--defaults') ? { defaults: true as const } : {}) };
 }
 
 async function readText(fs: WorkspaceFs, path: string): Promise<string> {
@@ -66,11 +75,24 @@ async function activeChange(fs: WorkspaceFs, root: string): Promise<string> {
 
 const artefactPath = (root: string, change: string, target: SddTarget) => `${root}/.zod/changes/${change}/${target}.md`;
 
-/** The single-call path: the whole artefact as one section. */
-async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall) {
+/** The single-call path: the whole artefact as one section; a review sees the earlier artefacts and the repo context beside it. */
+async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall, fs: WorkspaceFs) {
   const shard = { id: 'all', title: `${target}.md`, body: text };
   const system = word === '/sdd-wizard-review' ? SYSTEM_WIZARD_REVIEW : SYSTEM_IMPROVE(root, target);
-  const user = word === '/sdd-wizard-review' ? buildArtifactShardReviewPrompt({ changeName: change, target, shard }) : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
+  const user =
+    word === '/sdd-wizard-review'
+      ? buildSddArtifactReviewPrompt(change, target, text, {
+          specText: target === 'design' ? await readText(fs, artefactPath(root, change, 'spec')) : '',
+          designText: target === 'tasks' ? await readText(fs, artefactPath(root, change, 'design')) : '',
+          repoContext: target === 'design' || target === 'spec' ? await readText(fs, `${root}/.zod/changes/${change}/repo-context.md`) : '',
+        })
+      : [
+          // Improving a spec keeps the request's explicit numbers: only what the spec lost is listed.
+          target === 'spec' ? buildSddExplicitScopeBlock(requestTextOfProposal(await readText(fs, artefactPath(root, change, 'proposal'))), { artifactText: text }) : '',
+          buildArtifactShardImprovePrompt({ changeName: change, target, shard }),
+        ]
+          .filter(Boolean)
+          .join('\n\n');
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
@@ -94,9 +116,28 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} spec <change>\`.`), true);
     if (!CHANGE.test(change) || change.includes('..')) return (say(`**${p.word.slice(1)}** — Nombre de change inválido: \`${change}\`.`), true);
     const file = artefactPath(root, change, p.target);
-    const artefact = await readText(fs, file);
+    let artefact = await readText(fs, file);
+    const improvingSpec = p.word === '/sdd-wizard-improve' && p.target === 'spec';
+    const proposal = improvingSpec ? await readText(fs, artefactPath(root, change, 'proposal')) : '';
+    if (!artefact.trim() && p.word === '/sdd-wizard-review') {
+      const missing = buildSddMissingArtifactReviewReply(change, p.target);
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: missing.assistantMessage, localNotice: 'slash', modelQuickPick: missing.quickReplyButtons }]);
+      openSddFlowPanel({ initialChange: change, initialArtifact: missing.panelFocusArtifact });
+      return true;
+    }
+    // A spec with no prose yet is built from the proposal: by questions first, or straight from it with --defaults.
+    const fromProposal = improvingSpec && isSeedOrEmptySpec(artefact) && !!proposal.trim();
+    if (fromProposal && p.defaults && !artefact.trim()) artefact = buildSeedSpecMarkdown({ changeName: change, description: proposal.slice(0, 4000) });
     if (!artefact.trim()) return (say(`**${p.word.slice(1)}** — No existe \`.zod/changes/${change}/${p.target}.md\` (o está vacío).`), true);
     if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
+    if (fromProposal && !p.defaults) {
+      try {
+        postClarifyReply(ctx, text, change, await startSddSpecClarification(root, change, fs, deps.phaseCall));
+      } catch (e) {
+        say(`**Clarificación de spec** — ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return true;
+    }
     const writeArtifact: ParallelDeps['writeArtifact'] = async (req) => {
       if (!isServed('writeFile', fs)) return { ok: false };
       const w = await fs.writeFile(artefactPath(req.basePath, req.change, req.target), req.content.endsWith('\n') ? req.content : `${req.content}\n`);
@@ -119,7 +160,7 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
         else if (parallel.artifacts) lines.push(parallel.artifacts);
         return (say(lines.filter(Boolean).join('\n\n')), true);
       }
-      const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall);
+      const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall, fs);
       const lines = [title, one.summary];
       if (p.word === '/sdd-wizard-improve') {
         const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
@@ -156,5 +197,22 @@ export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
       },
     ],
     handler: (d = {}) => createSddReviewSlashHandler(d),
+  },
+  {
+    id: 'sdd-clarify',
+    priority: 630,
+    words: ['/sdd-clarify'],
+    examples: ['/sdd-clarify login 1 Solo email'],
+    menu: [
+      {
+        command: '/sdd-clarify',
+        icon: '❓',
+        position: 632,
+        argumentHint: '<change> <n> <respuesta>',
+        description: 'Responde una pregunta de clarificación del Spec Wizard',
+        en: 'Answer a Spec Wizard clarification question',
+      },
+    ],
+    handler: (d = {}) => createSddClarifySlashHandler(d, bridgeWorkspaceFs),
   },
 ];

@@ -151,3 +151,98 @@ describe('code-graph install', () => {
     expect(states.at(-1)).toMatchObject({ phase: 'error', message: 'No se pudo instalar CodeGraph', detail: 'sin red' });
   });
 });
+
+describe('running a code-graph tool from the page', () => {
+  const shellWith = (reindexAnswers: Array<Record<string, unknown>>, probe: Record<string, unknown> = { ok: true }) => {
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    return {
+      sent,
+      bridge: {
+        zodCodegraphProbe: async () => probe,
+        zodCodegraphRunTool: async (p: Record<string, unknown>) => (sent.push(['run', p]), { ok: true, text: 'grafo', jobId: 'cg_1', elapsedMs: 7 }),
+        zodCodegraphReindex: async (p: Record<string, unknown>) => (sent.push(['reindex', p]), reindexAnswers.shift() ?? { ok: true, output: 'ok' }),
+      },
+    };
+  };
+  const ctx = { zodCodeGraphProfile: 'GRAPH', zodCodeGraphGraphOnly: true, zodCodeGraphExcludePatterns: ['vendor'], zodLinkedRoots: ['/lib'], zodCodeGraphBinaryPath: ' /opt/cg ' };
+
+  it('sends the channel the settings, the linked roots and the normalised tool name, and records the run', async () => {
+    const s = shellWith([]);
+    const { codeGraphRuntimeStats } = await import('./codegraph');
+    const runner = (await import('./codegraph')).createCodeGraphRunner({ bridge: () => s.bridge as never, getContext: async () => ctx });
+    expect(await runner.runCodeGraphTool({ rootPath: '/p/', toolName: 'codegraph-impact', toolArguments: { symbol: 'x' } })).toMatchObject({ ok: true, text: 'grafo' });
+    expect(s.sent[0][1]).toEqual({
+      rootPath: '/p',
+      linkedRoots: ['/lib'],
+      profile: 'graph',
+      graphOnly: true,
+      excludePatterns: ['vendor'],
+      binaryPath: '/opt/cg',
+      toolName: 'codegraph_impact',
+      toolArguments: { symbol: 'x' },
+    });
+    expect(codeGraphRuntimeStats.lastRun).toEqual({ tool: 'codegraph_impact', ok: true, elapsedMs: 7, chars: 5 });
+  });
+
+  it.each([
+    [{ zodCodeGraphEnabled: false }, { ok: true }, {}, 'CodeGraph desactivado en context.json'],
+    [{}, { ok: false, needsInstall: true }, {}, 'CodeGraph no instalado (omitido en pre-envío)'],
+    [{}, { ok: false, needsInstall: true }, { allowInstall: true }, 'sin consentimiento'],
+  ])('refused before the run: %j %j %j', async (c, probe, extra, error) => {
+    const s = shellWith([], probe);
+    const runner = (await import('./codegraph')).createCodeGraphRunner({
+      bridge: () => s.bridge as never,
+      getContext: async () => c,
+      ensureRuntime: async () => ({ ok: false, error: 'sin consentimiento' }),
+    });
+    expect(await runner.runCodeGraphTool({ rootPath: '/p', toolName: 'status', ...extra })).toMatchObject({ ok: false, error });
+    expect(s.sent).toEqual([]);
+  });
+
+  it('a reindex that needs the install asks once more after it, sets the index mark and saves the observation cut to 2000', async () => {
+    const s = shellWith([
+      { ok: false, needsInstall: true, error: 'Instalá CodeGraph primero' },
+      { ok: true, output: 'x'.repeat(2500) },
+    ]);
+    const saved: Array<Record<string, unknown>> = [];
+    const mod = await import('./codegraph');
+    const runner = mod.createCodeGraphRunner({ bridge: () => s.bridge as never, getContext: async () => ({}), ensureRuntime: async () => ({ ok: true }), saveObservation: async (o) => saved.push(o) });
+    expect(await runner.reindexCodeGraphProject('/p', { jobId: 'j' })).toMatchObject({ ok: true });
+    expect(s.sent.map((x) => x[0])).toEqual(['reindex', 'reindex']);
+    expect(s.sent[1][1]).toMatchObject({ rootPath: '/p', jobId: 'j', profile: 'core', graphOnly: false });
+    expect(mod.codeGraphRuntimeStats.indexed).toBe(true);
+    expect(saved).toEqual([{ rootPath: '/p', title: 'CodeGraph index', type: 'codegraph-index', content: 'x'.repeat(2000) }]);
+    // Memory sync off: no observation; a failed install answers its error.
+    const off = shellWith([{ ok: false, needsInstall: true, error: 'Instalá CodeGraph primero' }]);
+    const quiet = mod.createCodeGraphRunner({
+      bridge: () => off.bridge as never,
+      getContext: async () => ({ zodCodeGraphMemorySync: 'off' }),
+      ensureRuntime: async () => ({ ok: false, error: 'Instalación cancelada' }),
+    });
+    expect(await quiet.reindexCodeGraphProject('/p')).toMatchObject({ ok: false, error: 'Instalación cancelada' });
+  });
+});
+
+describe('code-graph chat commands', () => {
+  it.each([
+    ['', '/p', { ok: false, error: 'Ruta vacía' }],
+    ['src/a.ts', '/p', { ok: true, resolved: '/p/src/a.ts' }],
+    ['../fuera.ts', '/p', { ok: false }],
+  ])('path %j', async (p, root, want) => expect((await import('./codegraph')).resolveCodeGraphPath(p, root)).toMatchObject(want));
+
+  it.each([
+    ['/codegraph-context', '../fuera.ts', /Ruta sospechosa/, false],
+    ['/codegraph-context', '', /^Uso: `\/codegraph-context <archivo>`$/, false],
+    ['/codegraph-impact', 'pagar', /^grafo$/, true],
+    ['/codegraph-reindex', '', /índice actualizado/, false],
+  ] as const)('%s %j', async (word, rest, reply, ran) => {
+    const { runCodeGraphCommand } = await import('./codegraph-slash');
+    const calls: unknown[] = [];
+    const runner = {
+      runCodeGraphTool: async (r: unknown) => (calls.push(r), { ok: true, text: 'grafo' }),
+      reindexCodeGraphProject: async () => ({ ok: true, output: 'nodos: 3' }),
+    };
+    expect(await runCodeGraphCommand('/p', word, rest, runner)).toMatch(reply);
+    expect(calls.length > 0).toBe(ran);
+  });
+});

@@ -6,6 +6,7 @@
  * the quiet check at project open never installs.
  */
 import { isServed } from '../bridge/served';
+import { resolveWorkspacePath, type ConfinementResult } from '../agent-tools/path-confinement';
 import { validateMcpDescriptorForInstall } from '../mcp/descriptor-policy';
 import { CODEGRAPH_DEFAULT_PROFILE, CODEGRAPH_PROFILES, buildCodeGraphMcpDescriptor } from '../mcp/default-seeds';
 import type { McpDescriptor } from '../mcp/router';
@@ -70,6 +71,12 @@ export function isCodeGraphIntentText(text: unknown, _options: { hasActiveFile?:
   if (t.length < 30 && /^(?:hola|hi|hey|gracias|thanks|ok)(?![\p{L}\d])/iu.test(t)) return false;
   const lower = t.toLowerCase();
   return INTENT.some((re) => re.test(lower));
+}
+
+/** A file a code-graph tool is asked about: inside the project, or refused. */
+export function resolveCodeGraphPath(path: unknown, root: unknown): ConfinementResult {
+  if (!String(path ?? '').trim()) return { ok: false, error: 'Ruta vacía' };
+  return resolveWorkspacePath(path, root);
 }
 
 export function validateCodeGraphMcpCommand(d: McpDescriptor): { ok: true } | { ok: false; error: string } {
@@ -325,4 +332,112 @@ export async function seedCodegraphAndProbe(
   } catch (err) {
     return { ok: false, text: (err as Error)?.message || String(err) };
   }
+}
+
+/* ---------- running a tool and the reindex ---------- */
+
+type ShellRun = { ok?: boolean; text?: string; output?: string; error?: string; needsInstall?: boolean; jobId?: string; elapsedMs?: number };
+
+/** Module state shared with the pre-send context: the last run and whether a reindex succeeded. */
+export const codeGraphRuntimeStats: { lastRun: { tool: string; ok: boolean; elapsedMs: number; chars: number } | null; indexed: boolean } = { lastRun: null, indexed: false };
+
+export interface CodeGraphRunDeps {
+  bridge?: () => WorkspaceFs;
+  getContext?: (root: string) => Promise<Record<string, unknown>>;
+  ensureRuntime?: () => Promise<EnsureAnswer>;
+  saveObservation?: (o: { rootPath: string; title: string; content: string; type: string }) => Promise<unknown>;
+  now?: () => number;
+}
+
+const linkedRootsOf = (ctx: Record<string, unknown>) => (Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : []);
+/** Settings that keep the index out of the brain. */
+const MEMORY_SYNC_OFF = new Set(['off', 'none', 'false', 'disabled', 'no']);
+
+export function createCodeGraphRunner(deps: CodeGraphRunDeps = {}) {
+  const bridge = deps.bridge ?? bridgeWorkspaceFs;
+  const now = deps.now ?? Date.now;
+  const ctxOf = async (root: string) => {
+    try {
+      const c = deps.getContext ? await deps.getContext(root) : {};
+      return c && typeof c === 'object' && !Array.isArray(c) ? c : {};
+    } catch {
+      return {};
+    }
+  };
+  const ensure = () => (deps.ensureRuntime ? deps.ensureRuntime() : codeGraphRuntime.ensureCodeGraphRuntime());
+
+  async function runCodeGraphTool(req: {
+    rootPath?: string;
+    toolName?: string;
+    toolArguments?: Record<string, unknown>;
+    profile?: string;
+    graphOnly?: boolean;
+    allowInstall?: boolean;
+    jobId?: string;
+  }): Promise<ShellRun> {
+    const b = bridge();
+    if (!isServed('zodCodegraphRunTool', b)) return { ok: false, error: 'El canal de CodeGraph existe solo en ZOD de escritorio.' };
+    const root = normalizeRoot(String(req?.rootPath ?? ''));
+    if (!root) return { ok: false, error: 'rootPath vacío' };
+    const ctx = await ctxOf(root);
+    const s = resolveCodeGraphSettings(ctx);
+    if (!s.enabled) return { ok: false, error: 'CodeGraph desactivado en context.json' };
+    const probe = (
+      isServed('zodCodegraphProbe', b) ? await Promise.resolve(b.zodCodegraphProbe({ rootPath: root, ...(s.binaryPath ? { binaryPath: s.binaryPath } : {}) })).catch(() => ({})) : {}
+    ) as Probe;
+    if (!probe.ok && probe.needsInstall) {
+      if (req.allowInstall !== true) return { ok: false, needsInstall: true, error: 'CodeGraph no instalado (omitido en pre-envío)' };
+      const e = await ensure();
+      if (!e.ok) return { ok: false, error: e.error || 'CodeGraph no instalado' };
+    }
+    const tool = normalizeCodeGraphToolName(req.toolName);
+    const started = now();
+    const r = ((await Promise.resolve(
+      b.zodCodegraphRunTool({
+        rootPath: root,
+        linkedRoots: linkedRootsOf(ctx),
+        profile: req.profile || s.profile,
+        graphOnly: typeof req.graphOnly === 'boolean' ? req.graphOnly : s.graphOnly,
+        excludePatterns: s.excludePatterns,
+        ...(s.binaryPath ? { binaryPath: s.binaryPath } : {}),
+        toolName: tool,
+        toolArguments: req.toolArguments ?? {},
+        ...(req.jobId ? { jobId: req.jobId } : {}),
+      }),
+    ).catch((err: Error) => ({ ok: false, error: err?.message }))) ?? { ok: false }) as ShellRun;
+    codeGraphRuntimeStats.lastRun = { tool, ok: r.ok === true, elapsedMs: typeof r.elapsedMs === 'number' ? r.elapsedMs : now() - started, chars: String(r.text ?? r.error ?? '').length };
+    return r;
+  }
+
+  async function reindexCodeGraphProject(rootArg: string, options: { profile?: string; graphOnly?: boolean; jobId?: string } = {}): Promise<ShellRun> {
+    const b = bridge();
+    if (!isServed('zodCodegraphReindex', b)) return { ok: false, error: 'IPC no disponible' };
+    const root = normalizeRoot(rootArg);
+    const ctx = await ctxOf(root);
+    const s = resolveCodeGraphSettings(ctx);
+    const payload = {
+      rootPath: root,
+      linkedRoots: linkedRootsOf(ctx),
+      profile: options.profile || s.profile,
+      graphOnly: typeof options.graphOnly === 'boolean' ? options.graphOnly : s.graphOnly,
+      excludePatterns: s.excludePatterns,
+      ...(s.binaryPath ? { binaryPath: s.binaryPath } : {}),
+      ...(options.jobId ? { jobId: options.jobId } : {}),
+    };
+    const ask = async () => ((await Promise.resolve(b.zodCodegraphReindex(payload)).catch((err: Error) => ({ ok: false, error: err?.message }))) ?? { ok: false }) as ShellRun;
+    let r = await ask();
+    if (!r.ok && r.needsInstall) {
+      const e = await ensure();
+      if (!e.ok) return { ...r, error: e.error || r.error };
+      r = await ask();
+    }
+    if (r.ok) {
+      codeGraphRuntimeStats.indexed = true;
+      if (!MEMORY_SYNC_OFF.has(s.memorySync) && deps.saveObservation)
+        await deps.saveObservation({ rootPath: root, title: 'CodeGraph index', type: 'codegraph-index', content: String(r.output || 'Indexación completada').slice(0, 2000) }).catch(() => undefined);
+    }
+    return r;
+  }
+
+  return { runCodeGraphTool, reindexCodeGraphProject };
 }

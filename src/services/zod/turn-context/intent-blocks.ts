@@ -7,6 +7,8 @@
  */
 import type { SomeBridge } from '../bridge';
 import { isServed } from '../bridge/served';
+import { createCodeGraphRunner } from '../settings/codegraph';
+import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { buildViabilityAnalysisPromptBlock, detectDiagramMapIntent, detectRepairTurn } from './intent-tests';
 import { extractTerminalFailureExcerpt } from './reply-parsing';
 import { buildProjectMapFromDisk } from '../diagrams/project-maps';
@@ -35,14 +37,22 @@ export async function projectMapIntentBlock(rootPath: string, text: string, fs: 
 
 /** The code graph through the shell's members; any missing member leaves the block out. */
 export function bridgeCodeGraphRuntime(bridge: SomeBridge | null | undefined, settings: Record<string, unknown>): CodeGraphContextRuntime {
-  const b = bridge ?? {};
-  const run = (tool: string, args: Record<string, unknown>) =>
-    isServed('zodCodegraphRunTool', b) ? (b.zodCodegraphRunTool as (r: unknown) => Promise<{ ok?: boolean; text?: string }>)({ tool, args, rootPath: args.rootPath }) : Promise.resolve(null);
+  const b = (bridge ?? {}) as WorkspaceFs;
+  // The turn's own settings are the project's context; the pre-send never installs.
+  const runner = createCodeGraphRunner({ bridge: () => b, getContext: async () => settings });
   return {
     settings: () => settings,
     probe: isServed('zodCodegraphProbe', b) ? () => (b.zodCodegraphProbe as (r?: unknown) => Promise<{ ok?: boolean }>)({}) : undefined,
-    fileContext: (req) => run('codegraph_ai_context', { ...req }),
-    prContext: (req) => run('codegraph_pr_context', { ...req }),
+    fileContext: (req) =>
+      runner.runCodeGraphTool({
+        rootPath: req.rootPath,
+        toolName: 'codegraph_ai_context',
+        toolArguments: { filePath: req.filePath },
+        profile: req.profile,
+        graphOnly: req.graphOnly,
+        allowInstall: req.allowInstall,
+      }),
+    prContext: (req) => runner.runCodeGraphTool({ rootPath: req.rootPath, toolName: 'codegraph_pr_context', toolArguments: { baseBranch: req.baseBranch } }),
   };
 }
 

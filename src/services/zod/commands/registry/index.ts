@@ -22,6 +22,8 @@ import { SPEC_SKILL_SLASH_ROWS } from '../../sdd/spec-skill-commands';
 import { SDD_ATTACH_SLASH_ROWS } from '../../sdd/resources-commands';
 import { LEER_URL_SLASH_ROWS } from '../../sdd/user-resources';
 import { SDD_CODEGRAPH_SLASH_ROWS } from '../../sdd/codegraph-design';
+import { CODEGRAPH_SLASH_ROWS } from '../../settings/codegraph-slash';
+import { WATCH_SLASH_ROWS } from '../../video-watch/watch-slash';
 import { SDD_NOTE_LINK_SLASH_ROWS } from '../../sdd/note-links';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../../sdd/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../../agent-tools/http-integrations';
@@ -46,6 +48,7 @@ import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 import { SSH_SLASH_ROWS } from '../../ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
+import { COWORK_PDF_SLASH_ROWS } from '../cowork-pdf';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -110,6 +113,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_ATTACH_SLASH_ROWS, () => ({})),
   ...area(LEER_URL_SLASH_ROWS, () => ({})),
   ...area(SDD_CODEGRAPH_SLASH_ROWS, () => ({})),
+  ...area(CODEGRAPH_SLASH_ROWS, () => undefined),
+  ...area(WATCH_SLASH_ROWS, () => undefined),
   ...area(SDD_NOTE_LINK_SLASH_ROWS, () => undefined),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
@@ -125,6 +130,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_HTTP_PROBE_SLASH_ROWS, () => ({})),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(DSH_SLASH_ROWS, () => undefined),
+  ...area(COWORK_PDF_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findOnPath, probeVideoWatch } from './video-watch';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-watch-probe-'));
+const bin = path.join(dir, 'bin');
+const userData = path.join(dir, 'ud');
+fs.mkdirSync(bin);
+fs.mkdirSync(path.join(userData, 'zod-video-watch-bin'), { recursive: true });
+const tool = (where: string, name: string, body = '#!/bin/sh\necho ok\n') => fs.writeFileSync(path.join(where, name), body, { mode: 0o755 });
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('what /watch finds on this machine', () => {
+  it('without Python it says so; tools are looked up in the user folder, then PATH; nothing is installed', async () => {
+    tool(bin, 'ffmpeg');
+    const r = await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } });
+    expect(r).toMatchObject({ ok: true, pythonOk: false, error: 'No se encontró Python en el PATH.', bundled: { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: '', ytdlp: '', ffmpegBundled: true } });
+    expect(fs.readdirSync(path.join(userData, 'zod-video-watch-bin'))).toEqual([]);
+  });
+
+  it('a real Python on PATH answers its version; the user folder wins over PATH; missing tools are listed', async () => {
+    tool(bin, 'python3', '#!/bin/sh\necho "Python 3.12.1"\n');
+    tool(path.join(userData, 'zod-video-watch-bin'), 'ffprobe');
+    tool(bin, 'ffprobe');
+    const r = await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } });
+    expect(r).toMatchObject({ pythonOk: true, pythonVersion: 'Python 3.12.1', pythonCommand: path.join(bin, 'python3'), setup: { ready: false, missing_binaries: ['yt-dlp'] } });
+    expect(r.bundled.ffprobe).toBe(path.join(userData, 'zod-video-watch-bin', 'ffprobe'));
+    tool(bin, 'yt-dlp');
+    expect((await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } })).setup).toEqual({ ready: true, missing_binaries: [] });
+  });
+
+  it('relative PATH entries are never searched', () => {
+    expect(findOnPath('ffmpeg', { PATH: ['bin', ''].join(path.delimiter) }, 'linux')).toBe('');
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { buildVideoWatchCommand, formatVideoWatchError, parseVideoWatchCommand, parseVideoWatchFlags, splitVideoWatchToNote } from './watch-command';
+
+describe('building /watch from the form', () => {
+  it.each([
+    [{ source: '' }, { ok: false, error: 'Indicá una URL o ruta de archivo de video.' }],
+    [{ source: 'https://y.t/v' }, { ok: true, command: '/watch https://y.t/v --now' }],
+    [
+      { source: 'videos/mi "demo".mp4', question: "¿qué dice el orador's?", detail: 'fast', start: '0:10', end: '1:00', noWhisper: true, toNote: true },
+      { ok: true, command: '/watch "videos/mi \\"demo\\".mp4" --detail fast --start 0:10 --end 1:00 --no-whisper --to-note --now --prompt "¿qué dice el orador\'s?"' },
+    ],
+    [
+      { source: 'a.mp4', question: 'resumen' },
+      { ok: true, command: '/watch a.mp4 --now --prompt resumen' },
+    ],
+    [
+      { source: 'a.mp4', detail: 'ultra' },
+      { ok: false, error: 'Modo --detail inválido: ultra' },
+    ],
+  ])('%j', (form, answer) => expect(buildVideoWatchCommand(form)).toEqual(answer));
+});
+
+describe('flags, the to-note phrase and the typed command', () => {
+  it.each([
+    [['--now', '--detail', 'fast', '--prompt', '"hola mundo"', 'libre', '--start'], { now: true, detail: 'fast', prompt: 'hola mundo' }],
+    [['--no-whisper', '--to-note', '--whisper', 'groq', '--timestamps', '3,9', '--end', '2:00'], { noWhisper: true, toNote: true, whisper: 'groq', timestamps: '3,9', end: '2:00' }],
+  ])('%j', (tokens, flags) => expect(parseVideoWatchFlags(tokens)).toEqual(flags));
+
+  it.each([
+    ['qué pasa  Summarize   to NOTES al final', { rest: 'qué pasa al final', toNote: true }],
+    ['solo una pregunta', { rest: 'solo una pregunta', toNote: false }],
+  ])('%j', (text, out) => expect(splitVideoWatchToNote(text)).toEqual(out));
+
+  it.each([
+    ['/watch', null],
+    ['/watch   ', null],
+    ['/watch a.mp4 --detail ultra', null],
+    ['/watch https://y.t/v explicá el final --now', { source: 'https://y.t/v', rest: 'explicá el final', noWhisper: false, toNote: false, now: true }],
+    ['/watch resumí ./clase.mp4 --start 1:00', { source: './clase.mp4', rest: '', start: '1:00', now: false }],
+    ['/watch "mis videos/a b.mp4" --prompt "¿de qué habla?" ignorado', { source: 'mis videos/a b.mp4', rest: '¿de qué habla?', prompt: '¿de qué habla?' }],
+    ['/watch v.mp4 summarize to note', { source: 'v.mp4', rest: '', toNote: true }],
+    ['/watch v.mp4 --detail detailed --whisper openai', { detail: 'detailed', whisper: 'openai' }],
+  ])('%j', (text, want) => {
+    const got = parseVideoWatchCommand(text);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+});
+
+describe('error hints', () => {
+  it.each([
+    ['', 'Error desconocido en /watch'],
+    ['spawn python ENOENT', /Python en el PATH[\s\S]*\/watch-setup/],
+    ['ERROR: Private video', /privado o requerir login/],
+    ['ffprobe: not found', /Instalá ffmpeg\/ffprobe \(panel `\/watch-setup`\)\.$/],
+    ['yt-dlp no se encontró', /Instalá yt-dlp/],
+    ['HTTP Error 500', /Revisá conexión a internet/],
+    ['La ruta está fuera del workspace', /\.zod\/video-watch\//],
+    ['otra cosa', 'otra cosa'],
+  ])('%j', (err, want) => {
+    const got = formatVideoWatchError(err);
+    if (typeof want === 'string') expect(got).toBe(want);
+    else {
+      expect(got).toMatch(want);
+      expect(got.startsWith(`${err}\n\n`)).toBe(true);
+    }
+  });
+});
+
+describe('the set-up check', () => {
+  it('lists what is found and what is missing, and goes checking → panel', async () => {
+    const { runVideoWatchCheck } = await import('./watch-command');
+    const states: string[] = [];
+    const r = await runVideoWatchCheck(
+      '/p',
+      {
+        probe: async () => ({
+          ok: true,
+          pythonOk: true,
+          pythonVersion: 'Python 3.12',
+          pythonCommand: '/usr/bin/python3',
+          bundled: { ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe', ytdlp: '' },
+        }),
+      },
+      (s) => states.push(`${s.phase}:${s.message}`),
+    );
+    expect(states).toEqual(['checking:Comprobando dependencias…', 'panel:Completá dependencias']);
+    expect(r?.markdown).toContain('- **ffmpeg**: encontrado (/usr/bin/ffmpeg)');
+    expect(r?.markdown).toContain('- **Python**: encontrado (Python 3.12, /usr/bin/python3)');
+    expect(r?.markdown).toContain('- **yt-dlp**: falta — instalá yt-dlp');
+    expect(r?.markdown).toContain('Falta: yt-dlp. ZOD no instala nada por su cuenta');
+  });
+
+  it.each([
+    [{ ok: true, pythonOk: true, bundled: { ffmpeg: 'a', ffprobe: 'b', ytdlp: 'c' } }, ['checking', 'panel:Listo para /watch']],
+    [{ ok: false, error: 'sin canal' }, ['checking', 'error:sin canal']],
+  ])('%j', async (probe, phases) => {
+    const { runVideoWatchCheck } = await import('./watch-command');
+    const states: string[] = [];
+    await runVideoWatchCheck('/p', { probe: async () => probe }, (s) => states.push(s.phase === 'checking' ? 'checking' : `${s.phase}:${s.message}`));
+    expect(states).toEqual(phases);
+  });
+
+  it('without a probe the error says it needs the desktop program; without a project nothing runs', async () => {
+    const { runVideoWatchCheck } = await import('./watch-command');
+    const states: Array<{ phase: string; message?: string }> = [];
+    expect(await runVideoWatchCheck('', {}, (s) => states.push(s))).toBeNull();
+    expect(states).toEqual([]);
+    await runVideoWatchCheck('/p', {}, (s) => states.push(s));
+    expect(states.at(-1)).toEqual({ phase: 'error', message: 'La comprobación de /watch solo está disponible en ZOD de escritorio.' });
+  });
+
+  it('the typed /watch says the run is not in this build and shows what it read', async () => {
+    const { watchReply, WATCH_USAGE } = await import('./watch-slash');
+    expect(watchReply('/watch')).toBe(WATCH_USAGE);
+    expect(watchReply('/watch a.mp4 --detail ultra')).toBe(WATCH_USAGE);
+    expect(watchReply('/watch https://v.test/x ¿de qué trata? --start 0:30 --no-whisper')).toMatch(
+      /no está disponible[\s\S]*- Fuente: `https:\/\/v.test\/x`\n- Pregunta: ¿de qué trata\?\n- Tramo: 0:30 → fin\n- Sin transcripción$/,
+    );
+  });
+});
