@@ -212,7 +212,14 @@ export async function runParallelShardWorkers<S extends { id?: unknown; title?: 
   const service = options.service ?? zodOrchestratorService;
   const subtasks = list.map((shard, index) => {
     const title = typeof shard.title === 'string' && shard.title.trim() ? shard.title.trim() : `Worker ${index + 1}`;
-    return { id: typeof shard.id === 'string' && shard.id.trim() ? shard.id.trim() : `w${index}`, task: { shard, index }, kind: 'parallel_orchestrator', label: title };
+    // A shard that names its board task lets the chat's board follow it by that id.
+    const boardTask = (shard as { developBoardTaskId?: unknown }).developBoardTaskId;
+    return {
+      id: typeof shard.id === 'string' && shard.id.trim() ? shard.id.trim() : `w${index}`,
+      task: { shard, index, ...(typeof boardTask === 'string' && boardTask ? { developBoardTaskId: boardTask } : {}) },
+      kind: 'parallel_orchestrator',
+      label: title,
+    };
   });
   const n = Math.floor(Number(options.maxWorkers));
   const run = await service.runSubtasks(subtasks, {

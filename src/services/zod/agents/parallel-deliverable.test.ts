@@ -201,6 +201,41 @@ describe('parallel deliverable', () => {
     expect(order.indexOf('final:start')).toBeGreaterThan(order.indexOf('lento:end'));
   });
 
+  it('a stopped turn runs no further task and leaves none shown as waiting', async () => {
+    const ctl = new AbortController();
+    const ran: string[] = [];
+    const handlers = new Map<string, DeliverableHandler>([
+      [
+        'paso',
+        {
+          label: 'paso',
+          run: async ({ taskId }) => {
+            ran.push(taskId);
+            ctl.abort();
+            return { detail: 'ok' };
+          },
+        },
+      ],
+    ]);
+    const tasks = normalizeDeliverableTasks(
+      Array.from({ length: 5 }, (_, i) => ({ id: `t${i}`, handler: 'paso' })),
+      handlers,
+    );
+    const service = new OrchestratorService();
+    const events: OrchestratorProgressEvent[] = [];
+    service.subscribe((e) => events.push(e));
+    const patches: OrchestrationBoard[] = [];
+    await expect(
+      runParallelDeliverable({ rootPath: ROOT, tasks, board: createDeliverableBoard({ tasks }).board, onBoardPatch: (b) => patches.push(b), signal: ctl.signal, env: { fs: null }, handlers, service }),
+    ).rejects.toThrow('Operación cancelada');
+    // The workers of the group that had not started yet see the stop at their own check.
+    expect(ran).toEqual(['t0']);
+    expect(patches.at(-1)?.tasks.map((t) => t.status)).toEqual(['done', 'skipped', 'skipped', 'skipped', 'skipped']);
+    expect(patches.at(-1)?.tasks[4].detail).toBe('Cancelado');
+    // Each worker names its board task, so the chat's board follows it by id.
+    expect(events.find((e) => e.type === 'worker_start')?.task).toMatchObject({ developBoardTaskId: 't0' });
+  });
+
   it.each([
     ['no project root', { rootPath: '' }, 'Abrí un proyecto en ZOD IDE.'],
     ['no tasks', { tasks: [] }, 'Sin subtareas: el modelo debe definir tasks[] en run_parallel_deliverable.'],

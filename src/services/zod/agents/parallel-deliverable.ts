@@ -255,20 +255,26 @@ export async function runParallelDeliverable(input: ParallelDeliverableInput): P
   const parallel = input.tasks.filter((t) => !t.sequential);
   const sequential = input.tasks.filter((t) => t.sequential);
   let ok = true;
-  if (parallel.length) {
-    const run = await runParallelShardWorkers(
-      parallel.map((t) => ({ id: t.id, title: t.title, task: t })),
-      async ({ shard }) => {
-        const r = await runOne(shard.task);
-        return r.success ? r : { ...r, error: r.error ?? 'Error' };
-      },
-      { signal: input.signal, maxWorkers: Math.min(4, parallel.length), batchMeta: { kind: 'conversational_deliverable', developBoardId: board.id }, service: input.service },
-    );
-    if (!run.ok) ok = false;
-  }
-  for (const t of sequential) {
-    if (input.signal?.aborted) throw new Error('Operación cancelada');
-    if (!(await runOne(t)).success) ok = false;
+  try {
+    if (parallel.length) {
+      const run = await runParallelShardWorkers(
+        parallel.map((t) => ({ id: t.id, title: t.title, developBoardTaskId: t.id, task: t })),
+        async ({ shard }) => {
+          const r = await runOne(shard.task);
+          return r.success ? r : { ...r, error: r.error ?? 'Error' };
+        },
+        { signal: input.signal, maxWorkers: Math.min(4, parallel.length), batchMeta: { kind: 'conversational_deliverable', developBoardId: board.id }, service: input.service },
+      );
+      if (!run.ok) ok = false;
+    }
+    for (const t of sequential) {
+      if (input.signal?.aborted) throw new Error('Operación cancelada');
+      if (!(await runOne(t)).success) ok = false;
+    }
+  } catch (e) {
+    // A stopped deliverable leaves no task shown as waiting or running.
+    change((b) => ({ ...b, tasks: b.tasks.map((t) => (t.status === 'pending' || t.status === 'running' ? { ...t, status: 'skipped', detail: 'Cancelado' } : t)) }));
+    throw e;
   }
   return { ok, board, boardSummary: formatOrchestrationBoardText(board), taskCount: input.tasks.length };
 }
@@ -328,7 +334,7 @@ export interface DeliverableToolDeps {
 export function createDeliverableToolExecutor(rootPath: string, deps: DeliverableToolDeps): ToolExecutor {
   const handlers = deps.handlers ?? DELIVERABLE_HANDLERS;
   const publish = deps.publishBoard ?? ((b: OrchestrationBoard, id: string) => void patchOrchestratorBoard(b as never, id));
-  return async (name, args) => {
+  return async (name, args, context) => {
     const a = isRecord(args) ? args : {};
     if (name !== RUN_PARALLEL_DELIVERABLE_TOOL && name !== BRAND_ASSETS_TOOL) return JSON.stringify({ ok: false, error: `tool desconocida: ${name}` });
     const root = normalizeRoot(rootPath);
@@ -361,7 +367,8 @@ export function createDeliverableToolExecutor(rootPath: string, deps: Deliverabl
     };
     send(board);
     try {
-      const r = await runParallelDeliverable({ rootPath: root, tasks, board, onBoardPatch: send, params, env: deps.env, handlers, service: deps.service });
+      // A cancelled turn stops the deliverable at its next check.
+      const r = await runParallelDeliverable({ rootPath: root, tasks, board, onBoardPatch: send, params, signal: context?.signal ?? null, env: deps.env, handlers, service: deps.service });
       let summary = r.boardSummary;
       if (tasks.some((t) => t.handler.startsWith('brand_'))) {
         const files = brandAssetFiles(brandRequest(params));
