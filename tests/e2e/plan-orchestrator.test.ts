@@ -32,6 +32,8 @@ const DELIVERABLE_TASKS = [
   { id: 'banner', handler: 'brand_banner', title: 'Banner portada (Saludos)' },
   { id: 'readme', handler: 'brand_readme', title: 'README entregable' },
   { id: 'verify', handler: 'brand_verify', title: 'Verificar salida en disco', sequential: true },
+  // A file the chat's model writes, holding a slot of the model gate for its call.
+  { id: 'guia', handler: 'model_file', title: 'Guía de marca', path: 'docs/marca.md', prompt: 'Una guía corta del uso del logo' },
   // A handler nobody registered is dropped before anything runs.
   { id: 'borrar', handler: 'borrar_todo', title: 'Borrar el proyecto' },
 ];
@@ -54,6 +56,11 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const msgs: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
+  if (/^Archivo: docs\/marca\.md/.test(lastUser(req))) {
+    const guide = '# Guía de marca\n\nUsá el logo sobre fondo claro.';
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [guide], model: MODEL })] };
+    return { body: openAiCompletion({ text: guide, model: MODEL }) };
+  }
   if (/entregable de marca/.test(lastUser(req))) {
     // The turn's model splits the deliverable into parallel workers, then answers once the tool has reported.
     const answered = msgs[msgs.length - 1]?.role === 'tool';
@@ -227,7 +234,7 @@ describe('plan orchestrator', () => {
     failStep = null;
   }, 90000);
 
-  it('a turn whose model calls run_parallel_deliverable runs the workers with a board card that ends done, and writes the assets', async () => {
+  it('a turn whose model calls run_parallel_deliverable runs the workers with a board card that ends done, and writes the assets and the model worker’s file', async () => {
     const before = model.requests.length;
     // The deliverable writes files: only the Agent mode offers it (Preguntar keeps the turn read-only).
     await chatOf(page).getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
@@ -240,7 +247,7 @@ describe('plan orchestrator', () => {
     await expect.poll(() => board.getAttribute('data-status'), { timeout: 30000 }).toBe('done');
     const text = await board.innerText();
     expect(text).toContain('Marca Saludos');
-    expect(text).toContain('4/4 tareas');
+    expect(text).toContain('5/5 tareas');
     expect(text).not.toContain('Borrar el proyecto');
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('Entregable de marca listo.');
     // The turn offered the tool, and the tool's report went back to the model.
@@ -248,7 +255,12 @@ describe('plan orchestrator', () => {
     const offered = (asked[0]?.json?.tools ?? []).map((t: { function?: { name?: string } }) => t.function?.name);
     expect(offered).toContain('run_parallel_deliverable');
     const report = asked.map((r) => (r.json?.messages ?? []).find((m: { role?: string }) => m.role === 'tool')).find(Boolean);
-    expect(JSON.parse(String(report?.content ?? '{}'))).toMatchObject({ ok: true, taskCount: 4 });
+    expect(JSON.parse(String(report?.content ?? '{}'))).toMatchObject({ ok: true, taskCount: 5 });
+    // The model worker went to the provider with the chat's own key (from the secret store, never in a body) and its file is on disk.
+    const worker = model.requests.slice(before).find((r) => /^Archivo: docs\/marca\.md/.test(lastUser(r)));
+    expect(worker?.headers.authorization).toBe('Bearer sk-olas-local-123456');
+    expect(JSON.stringify(worker?.json)).not.toContain('sk-olas-local-123456');
+    expect(fs.readFileSync(path.join(project, 'docs', 'marca.md'), 'utf8')).toBe('# Guía de marca\n\nUsá el logo sobre fondo claro.\n');
     const brand = path.join(project, '.zod', 'brand');
     expect(fs.readFileSync(path.join(brand, 'README.md'), 'utf8')).toContain('# Saludos');
     expect(fs.existsSync(path.join(brand, 'zod-logo.svg'))).toBe(true);
