@@ -18,7 +18,8 @@ import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bu
 import { buildDshTurnBundle, isDshTurnTool } from '../subagents/dsh-tools';
 import { filterToolsByDshPreset } from '../subagents/dsh-policy';
 import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
-import { buildDeliverableTurnBundle } from '../agents/parallel-deliverable';
+import { buildDeliverableTurnBundle, isDeliverableTool } from '../agents/parallel-deliverable';
+import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
 import type { InvokeModel } from '../agents/agent-handoff';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
@@ -99,6 +100,12 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
     const assembledBase = await assembleTurnTools(turn, merged.tools, merged.toolExecutor);
+    // A deliverable waits for all its workers: it gets the longest limit a tool may name, not the pipeline's default.
+    const exec = assembledBase.toolExecutor;
+    if (exec && deliverable) {
+      const hooks = exec.dshHooks;
+      exec.dshHooks = { ...(hooks ?? {}), callLimitMs: (name, args) => (isDeliverableTool(name) ? DSH_MAX_TOOL_LIMIT_MS : hooks?.callLimitMs?.(name, args)) };
+    }
     const assembled = merged.systemSuffix ? { ...assembledBase, systemSuffix: `${assembledBase.systemSuffix ?? ''}\n\n${merged.systemSuffix}`.trim() } : assembledBase;
     return applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
   };

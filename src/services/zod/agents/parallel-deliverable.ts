@@ -385,6 +385,8 @@ export function createDeliverableToolExecutor(rootPath: string, deps: Deliverabl
   };
 }
 
+export const isDeliverableTool = (name: unknown) => name === RUN_PARALLEL_DELIVERABLE_TOOL || name === BRAND_ASSETS_TOOL;
+
 export const DELIVERABLE_SYSTEM_SUFFIX =
   'Entregables en paralelo: cuando el pedido se divide en archivos o piezas independientes (por ejemplo la marca del proyecto, o varios documentos), llamá `run_parallel_deliverable` con tasks[] de handlers registrados; el chat muestra su tablero.';
 
