@@ -7,6 +7,8 @@
  */
 import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { listSddDeltaCapabilities } from './spec-delta';
+import { buildSddArtifactInstructions, formatSddArtifactInstructionsMarkdown, normalizeSddArtifactWorkflowSchema, parseSddInstructionsArgs, SDD_WORKFLOW_SCHEMA_PATH } from './artifact-workflow';
 import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
 import { getDefaultSddTestRunIo } from './unit-test-runner';
@@ -928,6 +930,33 @@ async function opsxStatus(env: Env, rest: string): Promise<SddCommandReply> {
   return reply(json ? `${md}\n\n\`\`\`json\n${JSON.stringify(status, null, 2)}\n\`\`\`` : md, { nextChange: name ?? undefined });
 }
 
+async function instructions(env: Env, rest: string): Promise<SddCommandReply> {
+  const a = parseSddInstructionsArgs(rest);
+  let name = '';
+  if (a.change) {
+    const found = await resolveChange(env, a.change);
+    name = found.ok ? found.name : a.change;
+  } else name = (await resolveChange(env, null).then((f) => (f.ok ? f.name : ''))) || '';
+  if (!name || !isValidChangeSlug(name)) return reply('Uso: `/sdd-instructions proposal [change]` o activá un change.');
+  const g = await loadGateContext(env, name);
+  const deltas = await listSddDeltaCapabilities(env.fs, env.root, name).catch(() => []);
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse((await readText(env.fs, `${env.root.replace(/[\\/]+$/, '')}/${SDD_WORKFLOW_SCHEMA_PATH}`)) || 'null');
+  } catch {
+    raw = null;
+  }
+  const record = buildSddArtifactInstructions({
+    artifactId: a.artifact,
+    changeName: name,
+    basePath: env.root,
+    schema: normalizeSddArtifactWorkflowSchema(raw),
+    artifactsOnDisk: { ...g.artifacts, ...g.extra, specs: deltas.length > 0 },
+  });
+  const md = formatSddArtifactInstructionsMarkdown(record);
+  return reply(a.json ? `${md}\n\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\`` : md, { nextChange: name });
+}
+
 async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok)
@@ -1065,6 +1094,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-runtime', runtime],
   ['/sdd-wave', wave],
   ['/sdd-opsx-status', opsxStatus],
+  ['/sdd-instructions', instructions],
   ['/sdd-tasks-parallelize', tasksParallelize],
   ['/sdd-run', autoRun],
 ];
@@ -1172,6 +1202,7 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-runtime', 641, '🧰', '[change]', 'Cómo corren los tests aquí: stack por paquete, comando de /sdd-test y consejos', 'Test-stack runbook'),
       menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
       menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
+      menu('/sdd-instructions', 637, '🧭', '[json] [artefacto] [change]', 'Dónde y cómo escribir un artefacto del change (plantilla, estado, dependencias)', 'How to write one artefact of the change'),
       menu('/sdd-run', 639, '🤖', '[change]', 'Corre los pasos SDD pendientes uno tras otro hasta que haga falta tu decisión', 'Run the pending SDD steps'),
       menu('/sdd-tasks-parallelize', 638, '🔀', '[change]', 'Reescribe tasks.md listo para agentes en paralelo', 'Make tasks.md parallel-ready'),
     ],
