@@ -18,7 +18,7 @@ import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bu
 import { buildDshTurnBundle, isDshTurnTool } from '../subagents/dsh-tools';
 import { filterToolsByDshPreset } from '../subagents/dsh-policy';
 import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
-import { buildDeliverableTurnBundle, isDeliverableTool } from '../agents/parallel-deliverable';
+import { buildDeliverableTurnBundle, isDeliverableTool, writeThroughTurnTool } from '../agents/parallel-deliverable';
 import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
 import type { InvokeModel } from '../agents/agent-handoff';
 
@@ -80,7 +80,9 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
         }
       : outsideBase;
     // Parallel deliverables: their workers run as one batch of the orchestrator service, their board in the chat.
-    const deliverable = buildDeliverableTurnBundle(rootPath, { env: { fs: bridge, invokeModel: options.deliverableModel ?? null } });
+    // Their model workers write through this turn's own write_file, so every agent write check applies.
+    let turnExecutor: ToolExecutor | null = null;
+    const deliverable = buildDeliverableTurnBundle(rootPath, { env: { fs: bridge, invokeModel: options.deliverableModel ?? null, writeFile: writeThroughTurnTool(() => turnExecutor) } });
     const merged = mergeToolBundles(outside.executor ? { tools: outside.tools, toolExecutor: outside.executor, systemSuffix: '' } : null, deliverable) ?? {
       tools: outside.tools,
       toolExecutor: null,
@@ -107,7 +109,10 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       exec.dshHooks = { ...(hooks ?? {}), callLimitMs: (name, args) => (isDeliverableTool(name) ? DSH_MAX_TOOL_LIMIT_MS : hooks?.callLimitMs?.(name, args)) };
     }
     const assembled = merged.systemSuffix ? { ...assembledBase, systemSuffix: `${assembledBase.systemSuffix ?? ''}\n\n${merged.systemSuffix}`.trim() } : assembledBase;
-    return applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
+    const final = applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
+    // The project's preset holds for the workers' writes too.
+    turnExecutor = final.toolExecutor;
+    return final;
   };
 }
 

@@ -9,6 +9,7 @@ import {
   normalizeDeliverableTasks,
   runParallelDeliverable,
   type DeliverableHandler,
+  writeThroughTurnTool,
 } from './parallel-deliverable';
 import { modelSlotGateSnapshot, resetModelSlotGateForTests } from '../orchestration/model-slot-gate';
 import type { OrchestrationBoard } from '../orchestration/orchestration-board';
@@ -175,6 +176,32 @@ describe('parallel deliverable', () => {
     expect(events.find((e) => e.type === 'batch_start')).toMatchObject({ meta: { kind: 'conversational_deliverable' } });
     expect(events.filter((e) => e.type === 'worker_done')).toHaveLength(4);
     expect(patches[0].orchestratorLabel).toBe('Orquestador · ejecutando en paralelo');
+  });
+
+  it("in a turn, a model worker writes through the turn's write_file: its refusal fails only that task", async () => {
+    const writes: Array<[string, string]> = [];
+    const turnTool = async (name: string, args: Record<string, unknown>) => {
+      if (name !== 'write_file') return JSON.stringify({ ok: false, error: 'otra herramienta' });
+      if (String(args.path).startsWith('src/')) return JSON.stringify({ ok: false, error: 'sdd_wizard_gate', message: 'El asistente SDD no aprobó tareas: solo se escriben sus artefactos.' });
+      writes.push([String(args.path), String(args.content)]);
+      return `Archivo escrito: \`${args.path}\` (1 líneas).`;
+    };
+    const tasks = normalizeDeliverableTasks([
+      { id: 'doc', handler: 'model_file', path: 'docs/a.md', prompt: 'A' },
+      { id: 'code', handler: 'model_file', path: 'src/b.ts', prompt: 'B' },
+    ]);
+    const r = await runParallelDeliverable({
+      rootPath: ROOT,
+      tasks,
+      board: createDeliverableBoard({ tasks }).board,
+      env: { fs: null, invokeModel: async () => 'texto', writeFile: writeThroughTurnTool(() => turnTool) },
+      service: new OrchestratorService(),
+    });
+    expect(writes).toEqual([['docs/a.md', 'texto\n']]);
+    expect(Object.fromEntries(r.board.tasks.map((t) => [t.id, [t.status, t.detail]]))).toEqual({
+      doc: ['done', 'docs/a.md (5 caracteres)'],
+      code: ['failed', 'El asistente SDD no aprobó tareas: solo se escriben sus artefactos.'],
+    });
   });
 
   it('a sequential task runs only after every parallel task ended', async () => {

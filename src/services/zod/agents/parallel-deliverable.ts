@@ -50,6 +50,12 @@ export interface DeliverableEnv {
   fs: WorkspaceFs | null;
   invokeModel?: InvokeModel | null;
   rasterize?: (svg: string, width: number, height: number) => Promise<string | null>;
+  /**
+   * How a model worker writes its file: in a chat turn, the turn's own `write_file` tool, so the write passes
+   * every check an agent write passes (the SDD wizard gate, read-before-edit, the change ledger). Answers the
+   * tool's text, or throws its refusal. Without it the file is written through `fs`.
+   */
+  writeFile?: (relPath: string, content: string) => Promise<string>;
   /** The model slot gate's limit for this deliverable's model calls. */
   modelSlots?: number;
   signal?: AbortSignal | null;
@@ -108,7 +114,7 @@ const modelFileHandler: DeliverableHandler = {
     if (!rel) throw new Error('Ruta inválida: el archivo debe quedar dentro del proyecto.');
     if (rel === '.git' || rel.startsWith('.git/')) throw new Error('Ruta inválida: .git no se escribe.');
     if (!env.invokeModel) throw new Error('No hay modelo configurado para este entregable.');
-    const fs = needFs(env, 'writeFile');
+    const fs = env.writeFile ? null : needFs(env, 'writeFile');
     const slot = await acquireModelSlot(env.modelSlots ?? DEFAULT_MODEL_SLOTS);
     let text: string;
     try {
@@ -126,9 +132,13 @@ const modelFileHandler: DeliverableHandler = {
       .replace(/^```[^\n]*\n([\s\S]*?)\n```\s*$/, '$1')
       .trim();
     if (!body) throw new Error('El modelo no devolvió contenido.');
+    if (env.writeFile) {
+      await env.writeFile(rel, `${body}\n`);
+      return { detail: `${rel} (${body.length} caracteres)` };
+    }
     const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
-    if (dir) await fs.createDirectory?.(joinPath(rootPath, dir))?.catch?.(() => undefined);
-    await writeChecked(fs, joinPath(rootPath, rel), `${body}\n`);
+    if (dir) await fs!.createDirectory?.(joinPath(rootPath, dir))?.catch?.(() => undefined);
+    await writeChecked(fs!, joinPath(rootPath, rel), `${body}\n`);
     return { detail: `${rel} (${body.length} caracteres)` };
   },
 };
@@ -382,6 +392,23 @@ export function createDeliverableToolExecutor(rootPath: string, deps: Deliverabl
     } catch (e) {
       return JSON.stringify({ ok: false, error: errText(e) });
     }
+  };
+}
+
+/** A write through a turn's tool executor: its refusal (a JSON error) becomes the worker's failure. */
+export function writeThroughTurnTool(exec: () => ToolExecutor | null): (relPath: string, content: string) => Promise<string> {
+  return async (relPath, content) => {
+    const run = exec();
+    if (!run) throw new Error('El turno no ofrece write_file.');
+    const answer = await run('write_file', { path: relPath, content });
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(answer);
+    } catch {
+      parsed = null;
+    }
+    if (isRecord(parsed) && (parsed.ok === false || parsed.error)) throw new Error(String(parsed.message || parsed.error || 'write_file rechazó la escritura'));
+    return answer;
   };
 }
 
