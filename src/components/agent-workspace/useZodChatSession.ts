@@ -14,6 +14,7 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
+import { createAgentHandoffInvokeModel } from '../../services/zod/agents/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
@@ -148,6 +149,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       const bundle = await createAssembledTurnToolsBuilder({
         agentMode: mode,
         effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+        // Deliverable workers write with the chat's own model; its key comes from the secret store through the provider client.
+        deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
