@@ -10,7 +10,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
-import { emptyHooksDir, repositoryProgramKeys } from './commands/model-command-confinement';
+import { emptyHooksDir, repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from './commands/model-command-confinement';
 import {
   GIT_CHECKOUT_TIMEOUT_MS,
   GIT_CONFIRM_BUTTONS,
@@ -442,14 +442,15 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
     if (!isValidBranchName(branch) || !(await gitAcceptsBranch(git, cwd, branch))) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
     const url = await run(git, ['remote', 'get-url', '--', remote], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
     if (!url.ok) return { ok: false, error: `El repositorio no tiene el remoto ${remote}` };
-    const keys = await repositoryProgramKeys(cwd);
+    const keys = await repositoryProgramKeys(cwd, process.env, 5000, TRANSFER_PROGRAM_KEYS);
     if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
     if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el push desde una terminal.` };
     const args = pushArgs(remote, branch);
     if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), worktreePreview(args))))) {
       return { ok: false, cancelled: true, error: 'cancelled' };
     }
-    const r = await run(git, ['-c', 'credential.helper=', ...args], { cwd, timeoutMs: GIT_PUSH_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    // No credential helper, and no `ext::` transport (a command line) even when the repository's config allows it.
+    const r = await run(git, ['-c', 'credential.helper=', '-c', 'protocol.ext.allow=never', ...args], { cwd, timeoutMs: GIT_PUSH_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
     if (r.ok) return { ok: true, branch, remote, exitCode: 0, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
     const error = (r.stderr.trim() || r.error || `exit_${r.code ?? 1}`).slice(0, 400);
     return { ok: false, branch, remote, exitCode: r.code ?? 1, error, stdout: r.stdout.trim(), stderr: r.stderr.trim() };

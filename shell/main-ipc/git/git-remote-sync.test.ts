@@ -1,0 +1,149 @@
+/**
+ * Fetch and pull against real repositories in temp folders with a bare
+ * remote: only in the workspace repository, only after the question, one
+ * argument list, fast-forward only, and no program the repository's config
+ * names runs (also for the push, which reads the same keys).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchArgs, gitFetchRemote, gitPullBranch, pullArgs } from './git-remote-sync';
+import { gitPushBranch } from '../portability';
+import type { DialogService } from '../../platform/types';
+
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: gitEnv });
+let base: string;
+let work: string;
+let other: string;
+let bare: string;
+const asked: string[] = [];
+
+function dialog(answer: number): DialogService {
+  return {
+    showShellOwnedMessageBox: async (_w: unknown, o: { message: string }) => {
+      asked.push(o.message);
+      return { response: answer, canceled: false };
+    },
+  } as unknown as DialogService;
+}
+
+/** A second clone moves the remote ahead by one commit. */
+function advanceRemote(file: string): string {
+  fs.writeFileSync(path.join(other, file), file);
+  git(other, 'add', file);
+  git(other, 'commit', '-q', '-m', file);
+  git(other, 'push', '-q', 'origin', 'main');
+  return git(other, 'rev-parse', 'HEAD').trim();
+}
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sync-')));
+  work = path.join(base, 'w');
+  other = path.join(base, 'o');
+  bare = path.join(base, 'b.git');
+  git(base, 'init', '-q', '--bare', '-b', 'main', bare);
+  fs.mkdirSync(work);
+  git(work, 'init', '-q', '-b', 'main');
+  git(work, 'commit', '-q', '--allow-empty', '-m', 'x');
+  git(work, 'remote', 'add', 'origin', bare);
+  git(work, 'push', '-q', 'origin', 'main');
+  git(work, 'branch', '-q', '--set-upstream-to=origin/main');
+  git(base, 'clone', '-q', bare, other);
+  // Hooks the repository carries must not run.
+  fs.writeFileSync(path.join(work, '.git/hooks/post-merge'), `#!/bin/sh\ntouch "${base}/hook-ran"\n`, { mode: 0o755 });
+});
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('fetch and pull channels', () => {
+  it('keeps every piece one argument after `--`', () => {
+    expect(fetchArgs('origin')).toEqual(['fetch', '--no-recurse-submodules', '--', 'origin']);
+    expect(pullArgs('origin', 'feature/x')).toEqual(['pull', '--ff-only', '--no-rebase', '--no-recurse-submodules', '--', 'origin', 'feature/x']);
+    expect(pullArgs('origin', '')).toEqual(['pull', '--ff-only', '--no-rebase', '--no-recurse-submodules', '--', 'origin']);
+  });
+
+  it.each([
+    ['a folder that is not a repository', () => ({ root: base }), 'No hay repositorio git en la carpeta (.git ausente)'],
+    ['a folder inside the repository', () => (fs.mkdirSync(path.join(work, 'sub'), { recursive: true }), { root: path.join(work, 'sub') }), '.git ausente'],
+    ['a relative path', () => ({ root: 'w' }), 'Ruta de repositorio inválida'],
+    ['an address as remote', () => ({ root: work, remote: 'https://evil.example/r.git' }), 'Nombre de remoto inválido'],
+    ['an option as remote', () => ({ root: work, remote: '--upload-pack=touch' }), 'Nombre de remoto inválido'],
+    ['a remote the repository does not name', () => ({ root: work, remote: 'upstream' }), 'El repositorio no tiene el remoto upstream'],
+    ['an option as branch', () => ({ root: work, branch: '-f' }), 'Nombre de rama inválido o demasiado largo'],
+    ['a branch git refuses', () => ({ root: work, branch: 'a..b' }), 'Nombre de rama inválido o demasiado largo'],
+  ])('refuses %s before asking', async (_label, req, error) => {
+    const before = asked.length;
+    expect(await gitPullBranch(dialog(1), null, req())).toMatchObject({ ok: false, exitCode: 1 });
+    expect((await gitPullBranch(dialog(1), null, req())).error).toContain(error);
+    expect(asked.length).toBe(before);
+  });
+
+  it('a cancelled question fetches and pulls nothing', async () => {
+    const ahead = advanceRemote('a.txt');
+    expect(await gitFetchRemote(dialog(0), null, { root: work })).toMatchObject({ ok: false, cancelled: true });
+    expect(await gitPullBranch(dialog(0), null, { root: work, branch: 'main' })).toMatchObject({ ok: false, cancelled: true });
+    expect(() => git(work, 'cat-file', '-e', ahead)).toThrow();
+    expect(fs.existsSync(path.join(work, 'a.txt'))).toBe(false);
+  });
+
+  it('fetches after the question, showing the remote, and leaves the working tree', async () => {
+    const r = await gitFetchRemote(dialog(1), null, { root: work });
+    expect(r).toMatchObject({ ok: true, exitCode: 0, remote: 'origin' });
+    expect(asked.at(-1)).toContain(bare);
+    expect(asked.at(-1)).toContain('git fetch');
+    expect(git(work, 'rev-parse', 'origin/main').trim()).toBe(git(other, 'rev-parse', 'HEAD').trim());
+    expect(fs.existsSync(path.join(work, 'a.txt'))).toBe(false);
+  });
+
+  it('pulls as a fast-forward, without the repository hook', async () => {
+    const r = await gitPullBranch(dialog(1), null, { root: work, branch: 'main' });
+    expect(r).toMatchObject({ ok: true, exitCode: 0, branch: 'main' });
+    expect(fs.readFileSync(path.join(work, 'a.txt'), 'utf8')).toBe('a.txt');
+    expect(fs.existsSync(path.join(base, 'hook-ran'))).toBe(false);
+  });
+
+  it('a diverged branch is refused, not merged, and the failure is answered', async () => {
+    advanceRemote('b.txt');
+    fs.writeFileSync(path.join(work, 'local.txt'), 'l');
+    git(work, 'add', 'local.txt');
+    git(work, 'commit', '-q', '-m', 'local');
+    const head = git(work, 'rev-parse', 'HEAD').trim();
+    const r = await gitPullBranch(dialog(1), null, { root: work, branch: 'main' });
+    expect(r.ok).toBe(false);
+    expect(r.exitCode).not.toBe(0);
+    expect(r.error).toBeTruthy();
+    expect(r.error!.length).toBeLessThanOrEqual(400);
+    expect(git(work, 'rev-parse', 'HEAD').trim()).toBe(head);
+    expect(fs.existsSync(path.join(work, '.git', 'MERGE_HEAD'))).toBe(false);
+  });
+
+  it.each([
+    ['uploadpack', 'fetch'],
+    ['receivepack', 'push'],
+  ])('a repository whose remote.origin.%s names a program is refused (%s)', async (key, op) => {
+    const mark = path.join(base, `ran-${key}`);
+    git(work, 'config', `remote.origin.${key}`, `touch ${mark}; git-${key.replace('pack', '-pack')}`);
+    try {
+      const before = asked.length;
+      const r = op === 'fetch' ? await gitFetchRemote(dialog(1), null, { root: work }) : await gitPushBranch(dialog(1), null, { cwd: work, branch: 'main' });
+      expect(r).toMatchObject({ ok: false });
+      expect(r.error).toContain(`remote.origin.${key}`);
+      expect(asked.length).toBe(before);
+      expect(fs.existsSync(mark)).toBe(false);
+    } finally {
+      git(work, 'config', '--unset', `remote.origin.${key}`);
+    }
+  });
+
+  it('an ext:: remote runs no command even when the repository allows that transport', async () => {
+    const mark = path.join(base, 'ext-ran');
+    git(work, 'config', 'protocol.ext.allow', 'always');
+    git(work, 'remote', 'add', 'evil', `ext::sh -c touch% ${mark}`);
+    const r = await gitFetchRemote(dialog(1), null, { root: work, remote: 'evil' });
+    expect(r.ok).toBe(false);
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+});
