@@ -318,6 +318,44 @@ describe('the GitHub panel', () => {
   }, 90000);
 });
 
+describe('the GitHub panel git actions', () => {
+  it('shows the status, fetches and pulls the remote after the shell asks, and the CI / yml tab keeps existing files', async () => {
+    // Another clone moves the bare remote ahead by one commit.
+    const other = path.join(base, 'otro-clon');
+    git(base, 'clone', '-q', '-b', 'main', bare, other);
+    fs.writeFileSync(path.join(other, 'desde-remoto.txt'), 'hola\n');
+    git(other, 'add', '.');
+    git(other, 'commit', '-qm', 'remoto');
+    git(other, 'push', '-q', 'origin', 'HEAD:main');
+    const ahead = git(other, 'rev-parse', 'HEAD').trim();
+    await send('/github status');
+    const panel = page.getByRole('dialog', { name: 'GitHub' });
+    await panel.waitFor({ timeout: 30000 });
+    expect(await panel.getByRole('tab', { name: 'Acciones git' }).getAttribute('aria-selected')).toBe('true');
+    await panel.getByLabel('Rama', { exact: true }).fill('main');
+    await panel.getByRole('button', { name: 'git status' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('status ok');
+    expect(await panel.getByLabel('Salida de git').innerText()).toMatch(/^## main/);
+    await panel.getByRole('button', { name: 'git fetch' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git fetch');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('fetch ok');
+    expect(git(project, 'rev-parse', 'origin/main').trim()).toBe(ahead);
+    expect(fs.existsSync(path.join(project, 'desde-remoto.txt'))).toBe(false);
+    await panel.getByRole('button', { name: 'git pull' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git pull');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('pull ok');
+    expect(git(project, 'rev-parse', 'HEAD').trim()).toBe(ahead);
+    expect(fs.readFileSync(path.join(project, 'desde-remoto.txt'), 'utf8')).toBe('hola\n');
+    await panel.getByRole('tab', { name: 'CI / yml' }).click();
+    await panel.getByRole('button', { name: 'Generar archivos base' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('scaffold ok · nada nuevo escrito');
+    expect(await panel.getByLabel('Informe del scaffold').innerText()).toContain('.github/workflows/ci.yml');
+    await page.screenshot({ path: path.join(artefacts, 'github-panel-actions.png') });
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await panel.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
 describe('the mention acknowledgement', () => {
   it('with the token connected, a queued mention is answered on its issue through the GitHub API', async () => {
     expect(secret).not.toBe('');
