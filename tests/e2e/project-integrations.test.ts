@@ -418,6 +418,10 @@ describe('the Trello import modal', () => {
     expect(await modal.getByLabel('Token de Trello').inputValue()).toBe('');
     const saved = fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8');
     for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(saved).not.toContain(secret);
+    // The project settings got the same board (mirrored to the brain); the key and token are nowhere on disk in clear.
+    expect(await modal.innerText()).toContain('y en .zod/context.json (copia en el cerebro global)');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).trello).toMatchObject({ boardId: 'b0ard1', token: expect.stringMatching(/^zod-secret:/) });
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect([...filesHolding(project, secret), ...filesHolding(path.join(base, 'user-data'), secret)]).toEqual([]);
     await modal.getByRole('button', { name: 'Probar conexión' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana_trello');
     await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
@@ -445,6 +449,8 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByRole('button', { name: 'Guardar conexión' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Azure DevOps guardado en .zod/integrations.json');
     expect(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).not.toContain(AZ_PAT);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).azureDevOps).toMatchObject({ organization: 'acme', project: 'web' });
+    expect([...filesHolding(project, AZ_PAT), ...filesHolding(path.join(base, 'user-data'), AZ_PAT)]).toEqual([]);
     await modal.getByRole('button', { name: 'Probar conexión' }).click();
     await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana@acme.dev');
