@@ -11,12 +11,9 @@ import { FakeProviderServer } from '../tests/fakes/providers/fake-server';
 import { openAiCompletion } from '../tests/fakes/providers/openai-fake';
 import { launchTestBrowser, openBridgePage, startShell } from '../tests/e2e/harness';
 import { mountChatLab } from '../tests/e2e/chat-lab/lab';
+import { bridgeRoundTrips, timeStats } from './timing';
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const r = (n: number) => Math.round(n * 100) / 100;
-  return `min ${r(s[0])} · mediana ${r(s[Math.floor(s.length / 2)])} · p95 ${r(s[Math.min(s.length - 1, Math.floor(0.95 * s.length))])} · máx ${r(s[s.length - 1])} (n=${s.length})`;
-};
+const stats = (xs: number[]) => timeStats(xs, { digits: 2, p95: true });
 
 export async function run(): Promise<Record<string, number | string>> {
   const arrivals: number[] = [];
@@ -48,16 +45,7 @@ export async function run(): Promise<Record<string, number | string>> {
       toSaved.push(s.timings.savedAt - s.timings.replyAt);
     }
     // Anchor, same page and run: one bridge round trip.
-    const roundTrips = (await page.evaluate(`(async () => {
-      const b = window.zodBridge;
-      const out = [];
-      for (let i = 0; i < 220; i++) {
-        const s = performance.now();
-        await b.getInstallerFlavor();
-        if (i >= 20) out.push(performance.now() - s);
-      }
-      return out;
-    })()`)) as number[];
+    const roundTrips = await bridgeRoundTrips(page);
     return {
       'envío → primera petición al proveedor (ms)': stats(toRequest),
       'ancla: ida y vuelta del puente (ms)': stats(roundTrips),

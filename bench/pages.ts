@@ -114,7 +114,7 @@ export async function run(): Promise<Record<string, number | string>> {
     // The same, timed inside the page (the figures above add the address's redirect and the driver's polling).
     results['ventana_hasta_app_de_paginas_interactiva_dentro_de_la_pagina_ms (min / mediana / max; objetivo <= 500)'] = stats(inPage);
 
-    // From the click on a page's row to the frame that shows its last block, starting each time from the small page.
+    // From the click on a page's row to the frame that shows its last block (in the last group of blocks), starting each time from the small page.
     const openTimes = async (title: string, runs: number) => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
@@ -128,7 +128,8 @@ export async function run(): Promise<Record<string, number | string>> {
           row.click();
           const check = () => {
             const body = document.querySelector('.le-prose');
-            if (body && body.lastElementChild && body.lastElementChild.textContent === 'FIN-DEL-DOCUMENTO') resolve(performance.now() - t);
+            const last = body && body.lastElementChild && body.lastElementChild.lastElementChild;
+            if (last && last.textContent === 'FIN-DEL-DOCUMENTO') resolve(performance.now() - t);
             else requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
@@ -150,11 +151,8 @@ export async function run(): Promise<Record<string, number | string>> {
     for (const n of KEY_SIZES) {
       const title = keyPages.get(n)!;
       await page!.evaluate(`[...document.querySelectorAll('[role=treeitem]')].find((el) => el.getAttribute('aria-label') === ${JSON.stringify(title)}).click()`);
-      await page!.waitForFunction(() => {
-        const body = document.querySelector('.le-prose');
-        return !!body && body.lastElementChild?.textContent === 'FIN-DEL-DOCUMENTO';
-      });
-      await page!.locator('.le-prose > :last-child').click();
+      await page!.waitForFunction(() => document.querySelector('.le-prose')?.lastElementChild?.lastElementChild?.textContent === 'FIN-DEL-DOCUMENTO');
+      await page!.locator('.le-prose > :last-child > :last-child').click();
       await page!.keyboard.press('End');
       const app = await typeKeys(page!);
       results[`tecla_a_pintado_${n}_bloques_app_de_paginas_ms (min / mediana / max; objetivo 2000 <= 16)`] = stats(app.times);

@@ -1,7 +1,8 @@
 /**
  * The chat turn as the user meets it, through the program's own boot (the
  * built interface the shell serves, the provider saved in its AI settings):
- * from the Enter that sends to the first request reaching a local
+ * from the Enter that sends (at the moment the text is complete, and after a
+ * person's pause before Enter) to the first request reaching a local
  * OpenAI-compatible server that streams at once, and from a streamed token
  * leaving that server to the frame that paints it in the chat. Anchors in the
  * same run: a bridge round trip from the same page, and the same stream read
@@ -13,15 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import { bridgeRoundTrips, timeStats as stats } from './timing';
 
 const MODEL = 'modelo-bench';
 const TOKENS = 12;
 const GAP_MS = 40;
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const r = (n: number) => Math.round(n * 10) / 10;
-  return `min ${r(s[0])} · mediana ${r(s[Math.floor(s.length / 2)])} · máx ${r(s[s.length - 1])} (n=${s.length})`;
-};
+/** The pause between the last key and Enter of the second kind of send. */
+const PAUSE_MS = 400;
 const epoch = () => performance.timeOrigin + performance.now();
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -108,35 +107,30 @@ export async function run(): Promise<Record<string, number | string>> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     const toRequest: number[] = [];
+    const afterPause: number[] = [];
     const toPaint: number[] = [];
     const runs = 12;
     const warmup = 2;
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
-    for (let i = 0; i < runs + warmup; i++) {
+    // Each turn once sent at the very moment its text is complete, once after the pause a person makes before Enter.
+    for (let i = 0; i < 2 * (runs + warmup); i++) {
       const before = arrivals.length;
+      const paused = i % 2 === 1;
       await composer.fill(`Contá hasta doce, vuelta ${i}`);
+      if (paused) await page.waitForTimeout(PAUSE_MS);
       await composer.press('Enter');
       await chat.getByText(`q${i}t${TOKENS - 1}q`).waitFor({ timeout: 30000 });
       await page.waitForFunction('!document.querySelector(\'[aria-label="Detener la respuesta"]\')', undefined, { timeout: 30000 });
       const b = (await page.evaluate('window.__bench')) as { sendAt: number; painted: Record<string, number> };
-      if (i < warmup) continue;
-      toRequest.push(arrivals[before] - b.sendAt);
+      if (i < 2 * warmup) continue;
+      (paused ? afterPause : toRequest).push(arrivals[before] - b.sendAt);
       for (let k = 0; k < TOKENS; k++) {
         const t = `q${i}t${k}q`;
         if (b.painted[t] && written.has(t)) toPaint.push(b.painted[t] - written.get(t)!);
       }
     }
     // Anchor of the send: one bridge round trip from the same page, after the turns.
-    const roundTrips = (await page.evaluate(`(async () => {
-      const b = window.zodBridge;
-      const out = [];
-      for (let i = 0; i < 220; i++) {
-        const s = performance.now();
-        await b.getInstallerFlavor();
-        if (i >= 20) out.push(performance.now() - s);
-      }
-      return out;
-    })()`)) as number[];
+    const roundTrips = await bridgeRoundTrips(page);
     // Anchor of the paint: the same stream, read by a bare page of the same browser straight from the server,
     // each token put in the page and timed at the frame after it.
     const bare = await (await browser.newContext()).newPage();
@@ -175,6 +169,7 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     return {
       'envío (Enter) → primera petición al proveedor (ms)': stats(toRequest),
+      [`envío tras ${PAUSE_MS} ms sin escribir (Enter) → primera petición al proveedor (ms)`]: stats(afterPause),
       'ancla: ida y vuelta del puente desde la misma página (ms)': stats(roundTrips),
       'token enviado por el servidor → pintado en el chat (ms)': stats(toPaint),
       'ancla: el mismo flujo leído por una página desnuda y pintado (ms)': stats(barePaint),

@@ -91,11 +91,6 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   };
 }
 
-/** Tools a sub-agent type may not have: read-only roles never write, never run commands that could. */
-export function deniedToolsForSubagent(type: string, readonly: boolean): { denyWrites: boolean } {
-  return { denyWrites: readonly || type === 'explore' || type === 'reviewer' };
-}
-
 /**
  * The folders whose trust covers a run in `folder`: the folder itself, and for
  * one of the program's own worktrees (`<root>/.trees/<name>`) the repository it

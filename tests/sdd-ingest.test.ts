@@ -27,7 +27,13 @@ import {
   setChangeResourceSkill,
   summarizeSddChangeResources,
   pickAndAttachFilesToChange,
+  attachFileObjectsToChange,
+  clipboardAttachmentName,
+  collectTransferFiles,
+  resolvePreviewImageSrc,
 } from '../src/services/zod/sdd/change-resources';
+import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
 const at = (...p: string[]) => path.join(root, ...p);
@@ -259,6 +265,69 @@ describe('change resources', () => {
     expect(openChangeResourceRow({ open: { type: 'x' } as never })).toEqual({ ok: false, error: 'tipo' });
     expect(openChangeResourceRow({ open: { type: 'note' } })).toEqual({ ok: false, error: 'sin-slug' });
     expect(openChangeResourceRow({ id: 'a\\b.ts', open: { type: 'file' } })).toEqual({ ok: true, deferred: 'file', path: 'a/b.ts' });
+  });
+
+  it.each([
+    ['an unnamed JPEG', { name: '', type: 'image/jpeg' }, 'clipboard.jpg'],
+    ['a file named blob', { name: 'blob', type: 'image/png' }, 'clipboard.png'],
+    ['a PDF without a name', { name: '', type: 'application/pdf' }, 'clipboard.pdf'],
+    ['an SVG', { name: '', type: 'image/svg+xml' }, 'clipboard.svg'],
+    ['no type at all', { name: '', type: '' }, 'clipboard.bin'],
+    ['its own name', { name: 'Acta de reunión.docx', type: '' }, 'Acta_de_reunion.docx'],
+    ['a name with separators and dots', { name: '../../.bashrc.md', type: '' }, 'bashrc.md'],
+  ])('a pasted file: %s is stored as %s', (_n, file, name) => expect(clipboardAttachmentName(file)).toBe(name));
+
+  it('a drop that lists a file as an item and in the file list takes it once', () => {
+    const a = new File(['x'], 'a.png', { type: 'image/png' });
+    const b = new File(['yy'], 'b.pdf', { type: 'application/pdf' });
+    expect(
+      collectTransferFiles({
+        items: [
+          { kind: 'file', getAsFile: () => a },
+          { kind: 'string', getAsFile: () => null },
+        ],
+        files: [a, b],
+      }).map((f) => f.name),
+    ).toEqual(['a.png', 'b.pdf']);
+    expect(collectTransferFiles(null)).toEqual([]);
+  });
+
+  it('pasted and dropped files are written by the shell into the change’s ingest folder and recorded', async () => {
+    const fsb = { ...(bridge() as object), writeFileBinary: async (p: string, b64: string) => writeFileBinary(p, b64) } as never;
+    const png = new File([new Uint8Array(70000).map((_, i) => i % 251)], 'blob', { type: 'image/png' });
+    const doc = new File(['# Minuta\n'], '../../fuera.md', { type: 'text/markdown' });
+    const exe = new File(['MZ'], 'virus.exe', { type: 'application/octet-stream' });
+    const r = await attachFileObjectsToChange(root, 'orders', [png, doc, exe], fsb, () => 1700000000000);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.added).toHaveLength(2);
+    expect(r.added[0]).toMatch(/^\.zod\/changes\/orders\/ingest\/1700000000000_[a-z0-9]{4}_clipboard\.png$/);
+    expect(r.added[1]).toMatch(/^\.zod\/changes\/orders\/ingest\/1700000000000_[a-z0-9]{4}_fuera\.md$/);
+    expect(r.errors).toEqual(['virus.exe: formato no soportado']);
+    expect(Buffer.compare(fs.readFileSync(at(r.added[0])), Buffer.from(new Uint8Array(70000).map((_, i) => i % 251)))).toBe(0);
+    expect(fs.readFileSync(at(r.added[1]), 'utf8')).toBe('# Minuta\n');
+    expect(fs.existsSync(at('fuera.md'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources.filePaths).toEqual(r.added);
+    const none = await attachFileObjectsToChange(root, 'orders', [exe], fsb);
+    expect(none).toEqual({ ok: false, error: 'virus.exe: formato no soportado', errors: ['virus.exe: formato no soportado'] });
+    expect(await attachFileObjectsToChange(root, 'orders', [png], bridge() as never)).toMatchObject({ ok: false, error: 'Adjuntar archivos pegados o arrastrados necesita ZOD Desktop.' });
+    expect(await attachFileObjectsToChange(root, '../x', [png], fsb)).toMatchObject({ ok: false });
+  });
+
+  it('an attached image of the workspace shows as data; an address outside shows nothing', async () => {
+    fs.mkdirSync(change('ingest'), { recursive: true });
+    fs.writeFileSync(change('ingest', 'pantalla.png'), Buffer.from([137, 80, 78, 71]));
+    const b = { ...(bridge() as object), readFileBinary: async (p: string) => readFileBinary(p) } as never;
+    const cases: Array<[string, string]> = [
+      ['./.zod/changes/orders/ingest/pantalla.png', 'data:image/png;base64,iVBORw=='],
+      ['.zod/changes/orders/ingest/falta.png', ''],
+      ['.zod/changes/orders/../../../etc/x.png', ''],
+      ['file:///etc/x.png', ''],
+      ['/etc/x.png', ''],
+      ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+      ['https://example.com/a.png', 'https://example.com/a.png'],
+    ];
+    for (const [src, want] of cases) expect(await resolvePreviewImageSrc(src, root, b), src).toBe(want);
   });
 
   it('resolves references inside the workspace only and places snippets on their own line', () => {

@@ -580,6 +580,8 @@ const REQUEST_ROWS = [
   { name: 'zodCoworkQueue', args: ['path', 'record', 'text?'], refuse: 'ok' },
   // Folder operations a cowork reply proposes: contained, confirmed on the shell's dialog, audited
   { name: 'zodCoworkFolderOps', args: ['path', 'record'], refuse: 'ok' },
+  // A project's cowork settings, histories and internal docs: an outside folder is authorised on the shell's dialog
+  { name: 'zodCoworkSettings', args: ['path', 'record'], refuse: 'ok' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -681,6 +683,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodScheduledTasks',
   'zodCoworkQueue',
   'zodCoworkFolderOps',
+  'zodCoworkSettings',
   'sendTerminalKeys',
   'resizeTerminal',
 ];

@@ -158,11 +158,15 @@ export async function appendCoworkAudit(root: string, entries: Record<string, un
       const nl = next.indexOf('\n');
       next = nl >= 0 ? next.slice(nl + 1) : '';
     }
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    // A `.zod` or `logs` that links out of the project would carry the write elsewhere.
-    const realDir = await fs.promises.realpath(path.dirname(file));
+    // A `.zod` or `logs` that links out of the project would carry the write (or a new folder) elsewhere:
+    // each level is checked before anything is made under it.
     const realRoot = await fs.promises.realpath(root);
-    if (!isPathWithinRoot(realDir, realRoot, process.platform === 'win32')) return;
+    const inside = async (dir: string) => isPathWithinRoot(await fs.promises.realpath(dir), realRoot, process.platform === 'win32');
+    const zodDir = path.join(root, '.zod');
+    await fs.promises.mkdir(zodDir).catch(() => undefined);
+    if (!(await inside(zodDir))) return;
+    await fs.promises.mkdir(path.dirname(file)).catch(() => undefined);
+    if (!(await inside(path.dirname(file)))) return;
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
     await fs.promises.writeFile(tmp, next, 'utf8');
     await fs.promises.rename(tmp, file).catch(async (e) => {
@@ -299,24 +303,29 @@ export interface CoworkFolderOpsOptions {
   isWorkspaceTrusted?: (root: string) => boolean;
 }
 
+// One cowork request per project at a time, across the folder operations and
+// the settings: the dialogs come one after another and the files they
+// rewrite whole (settings, audit log) are never raced.
+const projectQueues = new Map<string, Promise<unknown>>();
+export function inProjectQueue<T>(root: unknown, run: () => Promise<T>): Promise<T> {
+  const key = typeof root === 'string' ? path.resolve(root) : '';
+  const next = (projectQueues.get(key) ?? Promise.resolve()).then(run, run);
+  projectQueues.set(key, next);
+  void next.finally(() => {
+    if (projectQueues.get(key) === next) projectQueues.delete(key);
+  });
+  return next;
+}
+
 export function registerCoworkFolderOpsIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'platform' | 'getMainWindow'>, options: CoworkFolderOpsOptions = {}): void {
   const isTrusted = options.isWorkspaceTrusted ?? trustRecord;
-  // One request per project at a time: the dialogs come one after another and the audit log is not raced.
-  const queues = new Map<string, Promise<unknown>>();
   registry.handle(COWORK_FOLDER_OPS_CHANNEL, (event, root: unknown, request: unknown) => {
     const sender = (event.sender ?? context.getMainWindow()) as WindowHandle | null;
-    const run = () =>
+    return inProjectQueue(root, () =>
       applyCoworkFolderOps(root, request, {
         isTrusted,
         confirm: (message, detail) => confirmOnShellDialog(context.platform.dialog, sender, { title: COWORK_TEXTS.title, message, detail, confirmLabel: COWORK_TEXTS.confirm }),
-      });
-    const key = typeof root === 'string' ? path.resolve(root) : '';
-    const prev = queues.get(key) ?? Promise.resolve();
-    const next = prev.then(run, run);
-    queues.set(key, next);
-    void next.finally(() => {
-      if (queues.get(key) === next) queues.delete(key);
-    });
-    return next;
+      }),
+    );
   });
 }

@@ -40,6 +40,7 @@ import { registerZodNotesPostgresIpc } from './notes-pg';
 import { registerProjectMemoryIpc } from './project-memory';
 import { registerScheduledTasksIpc } from './scheduled-tasks';
 import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
+import { registerCoworkSettingsIpc } from './cowork-settings';
 import { registerZodPortabilityIpc } from './portability';
 import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerGitRemoteSyncIpc } from './git/git-remote-sync';
@@ -102,6 +103,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   // One owner of every project's scheduled tasks, so several windows never fire a task twice.
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
+  { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },

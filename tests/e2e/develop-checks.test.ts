@@ -29,6 +29,7 @@ const CHANGE = 'pedidos';
 const ROUTE = 'src/routes/orders.js';
 const SERVICE = 'src/services/orders.js';
 const SERVER = 'src/server.js';
+const API = 'src/pedidos-api.js';
 const DESIGN = ['# Design', '', '**Archivos a crear:**', `- \`${ROUTE}\``, `- \`${SERVICE}\``, '', '## API', '', 'El router expone GET /api/orders con la lista de pedidos.', ''].join('\n');
 const ROUTE_CODE = [
   "import ordersService from '../services/orders.js';",
@@ -69,6 +70,7 @@ const devServer = http.createServer((req, res) => {
 
 const asked: string[] = [];
 const block = (p: string, code: string) => `\`\`\`javascript path="${p}"\n${code}\`\`\`\n`;
+let utilTurns = 0;
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
@@ -81,7 +83,10 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     ordersStatus = 200;
     text = `Agrego el listado:\n\n${block(ROUTE, `${ROUTE_CODE}export async function listar() {\n  return [];\n}\n`)}`;
   } else if (last.includes('módulo enorme')) text = `Agrego el módulo:\n\n${block('src/enorme.js', HUGE)}`;
-  else if (last.includes('utilidad chica')) text = `Agrego la utilidad:\n\n${block('src/util.js', 'export const uno = 1;\n')}`;
+  // Each turn writes a new text: an unchanged file is not written again (and has nothing to check).
+  else if (last.includes('utilidad chica')) text = `Agrego la utilidad:\n\n${block('src/util.js', `export const uno = ${req.json?.stream ? ++utilTurns : utilTurns};\n`)}`;
+  else if (last.includes('no cumple criterio de design.md')) text = `Completo el total:\n\n${block(API, 'export const lista = [];\nexport const totalPedidos = () => lista.length;\n')}`;
+  else if (last.includes('total de pedidos')) text = `Agrego el conteo:\n\n${block(API, 'export const lista = [];\nexport const cantidad = 0;\n')}`;
   else if (last.includes('servidor entero')) text = `Reescribo el servidor:\n\n${block(SERVER, 'export const listo = true;\n')}`;
   else text = `Implemento los pedidos:\n\n${block(ROUTE, ROUTE_CODE)}\n${block(SERVICE, SERVICE_CODE)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };
@@ -112,7 +117,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod', 'changes', CHANGE), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), DESIGN);
   fs.writeFileSync(path.join(project, '.zod', 'projects.json'), JSON.stringify({ projects: [{ path: '.', name: 'pedidos', port }] }, null, 2));
-  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE }, null, 2));
+  // No MCP server in these turns: the seeded filesystem server's first `npx` start would hold a follow-up that names files.
+  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE, zodMcpPipelineScope: 'none' }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -224,5 +230,26 @@ describe('checks between the turns of a develop session', () => {
     await answerShellQuestion(shell, browser, 'Cancelar', 'Ejecutar comando \\(IA\\)');
     await log.getByText('(rechazado)', { exact: false }).waitFor({ timeout: 30000 });
     expect(fs.existsSync(path.join(project, 'corrio.txt'))).toBe(false);
+  }, 90000);
+
+  it('a file the design marks to touch that misses its criterion gets the acceptance follow-up; the save report shows each write', async () => {
+    fs.rmSync(path.join(project, '.zod', 'architecture.json'), { force: true });
+    fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), ['# Design', '', '**Archivos a tocar:**', `- \`${API}\``, '  - exporta `totalPedidos`', ''].join('\n'));
+    fs.writeFileSync(path.join(project, API), 'export const lista = [];\n');
+    const before = asked.length;
+    const closedBefore = await chatOf().getByText(`verificación del change ${CHANGE} completa`, { exact: false }).count();
+    await send('Sumá el total de pedidos.');
+    const log = chatOf();
+    await log.getByText(`aceptación de design.md del change ${CHANGE}: ${API} sin cumplir`, { exact: false }).waitFor({ timeout: 30000 });
+    // The earlier cases closed the change's verification too: this one closes it once more.
+    await expect.poll(() => log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).count(), { timeout: 30000 }).toBe(closedBefore + 1);
+    expect(asked.length).toBe(before + 2);
+    expect(asked[before + 1]).toContain(`- **TOCAR** \`${API}\``);
+    expect(asked[before + 1]).toContain('  - exporta `totalPedidos`');
+    expect(onDisk(API)).toContain('export const totalPedidos');
+    // Each automatic write says what reached disk, with its diff.
+    expect(await log.getByText('Guardado en disco (1): src/pedidos-api.js.', { exact: false }).count()).toBe(2);
+    expect(await log.getByText('+export const totalPedidos = () => lista.length;', { exact: false }).count()).toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-checks-acceptance.png') });
   }, 90000);
 });

@@ -35,7 +35,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.json?.stream && lastMessage?.role === 'user') asked.push(last);
   let answer: { text?: string | null; toolCalls?: FakeToolCall[] };
   if (lastMessage?.role === 'tool') answer = { text: 'Listo: el saludo está escrito.' };
-  else if (last.includes('faltan')) answer = { text: `Creo el archivo que falta:\n\n\`\`\`javascript path="${SECOND}"\nexport const despedida = 'chau';\n\`\`\`\n` };
+  else if (last.includes('Faltan archivos **obligatorios**')) answer = { text: `Creo el archivo que falta:\n\n\`\`\`javascript path="${SECOND}"\nexport const despedida = 'chau';\n\`\`\`\n` };
   else if (last.includes('nuevo')) answer = { text: `Te propongo este archivo:\n\n\`\`\`javascript path="${PROPOSED}"\nexport const otro = 1;\n\`\`\`\n` };
   else answer = { text: null, toolCalls: [{ id: `call_${++seq}`, name: 'write_file', arguments: JSON.stringify({ path: FIRST, content: "export const saludo = 'hola';\n" }) }] };
   if (req.json?.stream) {

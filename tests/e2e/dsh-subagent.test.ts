@@ -109,10 +109,14 @@ describe('a headless sub-agent from the chat', () => {
     const jobId = /encolado \(([^)]+)\)/.exec(queued)?.[1] ?? '';
     expect(jobId).not.toBe('');
     expect(queued).toContain('.trees/dsh-');
+    expect(queued).not.toContain('en esta ventana');
 
     await send(page, '/cola');
-    const jobsList = page.getByRole('list', { name: 'Trabajos de agentes' });
-    await jobsList.getByText('listá el package.json', { exact: false }).waitFor({ timeout: 20000 });
+    // Agent jobs are rows of the one background list, beside scheduled and cowork tasks.
+    const jobsList = page.getByRole('list', { name: 'Tareas en segundo plano' });
+    const jobRow = jobsList.getByRole('listitem').filter({ hasText: 'listá el package.json' });
+    await jobRow.waitFor({ timeout: 20000 });
+    expect(await jobRow.count()).toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-cola.png') });
     await page.keyboard.press('Escape');
 
@@ -124,7 +128,8 @@ describe('a headless sub-agent from the chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-listo.png') });
 
     await send(page, '/cola');
-    await jobsList.getByText('listo', { exact: false }).first().waitFor({ timeout: 20000 });
+    await jobRow.getByText('agente · done', { exact: false }).waitFor({ timeout: 20000 });
+    await jobRow.getByRole('button', { name: 'Reejecutar' }).waitFor();
     expect(
       fs.existsSync(
         path.join(
@@ -153,6 +158,42 @@ describe('a headless sub-agent from the chat', () => {
     const jobMessage = replies(page).filter({ hasText: 'Subagente' }).filter({ hasText: 'falló' });
     await jobMessage.first().waitFor({ timeout: 20000 });
     await send(page, '/cola');
-    await page.getByRole('list', { name: 'Trabajos de agentes' }).getByText('una tarea lenta · cancelado', { exact: false }).waitFor({ timeout: 20000 });
+    await page
+      .getByRole('list', { name: 'Tareas en segundo plano' })
+      .getByRole('listitem')
+      .filter({ hasText: 'una tarea lenta' })
+      .getByText('agente · cancelled', { exact: false })
+      .waitFor({ timeout: 20000 });
+  }, 120000);
+
+  it('the settings seams panel edits the harness slice that /dsh-preset and /dsh-audit use', async () => {
+    await page.keyboard.press('Escape');
+    await send(page, '/dsh-preset deny-shell');
+    await replies(page).filter({ hasText: 'Preset DSH' }).filter({ hasText: 'deny-shell' }).first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const panel = page.getByRole('dialog', { name: 'Ajustes' }).getByRole('region', { name: 'Seams DSH (paridad harness)' });
+    const preset = panel.getByLabel('Preset por hilo');
+    await expect.poll(() => preset.inputValue(), { timeout: 20000 }).toBe('deny-shell');
+    expect(await panel.getByLabel('Subagente').inputValue()).toBe('zod-cli-headless');
+    await preset.selectOption('lean');
+    const slice = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).dshParity ?? {};
+    await expect.poll(() => slice().presetId, { timeout: 20000 }).toBe('lean');
+    expect(slice().seams).toMatchObject({ subagent: 'zod-cli-headless', sandbox: 'none' });
+    await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await send(page, '/dsh-audit');
+    await replies(page).filter({ hasText: 'DSH audit (seams ZOD)' }).filter({ hasText: 'Preset: lean' }).first().waitFor({ timeout: 20000 });
+
+    // The sub-agent seam "in-process": the child's turn runs in this window (no command-line child) and reports the same way.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    await panel.getByLabel('Subagente').selectOption('in-process');
+    await expect.poll(() => slice().seams?.subagent, { timeout: 20000 }).toBe('in-process');
+    await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    const before = await replies(page).filter({ hasText: 'Subagente' }).count();
+    await send(page, '/dsh-subagent listá el package.json otra vez');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    await replies(page).filter({ hasText: 'encolado' }).filter({ hasText: 'ejecución: en esta ventana' }).first().waitFor({ timeout: 30000 });
+    const job = replies(page).filter({ hasText: 'Subagente' }).nth(before);
+    await expect.poll(async () => (await job.innerText()).trim().endsWith('listo'), { timeout: 60000 }).toBe(true);
+    expect(await job.innerText()).toContain('El paquete se llama paquete-dsh.');
   }, 120000);
 });

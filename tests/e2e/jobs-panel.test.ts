@@ -4,22 +4,26 @@
  * files; pausing the task and deleting the cowork task change those files.
  * `/loop` opens the loop panel, whose preview describes the loop, whose
  * database target refuses a writing MongoDB query, and whose management tab
- * lists the project's loops.
+ * lists the project's loops. The project settings' cowork section authorises
+ * a folder outside the project only in a trusted folder, by its real path and
+ * on the shell's own dialog, and writes it to `.zod/cowork.json`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
 import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
+import { jsPDF } from 'jspdf';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
 let project: string;
+let outside: string;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const zod = (name: string) => path.join(project, '.zod', name);
 const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
@@ -68,6 +72,26 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
   fs.writeFileSync(zod('scheduled-tasks.json'), formatTaskFile([TASK]));
   fs.writeFileSync(zod('cowork-queue.json'), formatCoworkFile([COWORK]));
+  // A command still recorded as running in a terminal that is gone, and a failed one that finished.
+  fs.writeFileSync(
+    zod('terminal-state.json'),
+    JSON.stringify({
+      version: 1,
+      running: [{ terminalId: 'terminal-ido', command: 'npm run dev', cwd: '/tmp', at: 1 }],
+      completed: [{ terminalId: 'terminal-viejo', command: 'npm test', exitCode: 1, outputTail: 'Error: falta el módulo pagos', at: 2 }],
+    }),
+  );
+  // The project's database connection and its schema skill: the loop panel suggests queries from it.
+  fs.writeFileSync(zod('db-connection.json'), JSON.stringify({ connectionName: 'crm', dbType: 'mongodb' }));
+  fs.mkdirSync(zod('skills/db-schema-crm'), { recursive: true });
+  fs.writeFileSync(zod('skills/db-schema-crm/SKILL.md'), '### clientes\n- email (string)\n- nombre (string)\n');
+  // A short PDF of the project, for /cowork-pdf.
+  const doc = new jsPDF();
+  doc.text('Resumen de recibos de diciembre', 10, 10);
+  fs.writeFileSync(path.join(project, 'recibos-diciembre.pdf'), Buffer.from(doc.output('arraybuffer')));
+  // A folder outside the project, reached from inside through a link.
+  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
+  fs.symlinkSync(outside, path.join(project, 'recibos'));
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -87,6 +111,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('background jobs panel and loop panel', () => {
@@ -113,6 +138,16 @@ describe('background jobs panel and loop panel', () => {
     await cowork.waitFor({ state: 'detached', timeout: 20000 });
     expect(readList('cowork-queue.json')).toEqual([]);
 
+    // Each terminal command has its own buttons; a finished one whose terminal is gone shows its saved output and no «Ver en terminal».
+    const done = page.getByRole('list', { name: 'Terminados en terminal' }).getByRole('listitem', { name: 'npm test' });
+    expect(await done.innerText()).toContain('✗ código 1');
+    expect(await done.getByRole('button', { name: 'Ver en terminal' }).count()).toBe(0);
+    await done.getByRole('button', { name: 'Ver salida' }).click();
+    await done.getByLabel('Salida de npm test').getByText('Error: falta el módulo pagos').waitFor();
+    const running = page.getByRole('list', { name: 'Procesos en terminal' }).getByRole('listitem', { name: 'npm run dev' });
+    await running.getByRole('button', { name: 'Ver en terminal' }).waitFor();
+    await running.getByRole('button', { name: 'Parar proceso' }).click();
+    await page.getByRole('status').filter({ hasText: 'El proceso ya no estaba en marcha.' }).waitFor({ timeout: 20000 });
     // The terminal tasks of the project are summarised in the chat.
     await page.getByRole('button', { name: 'Resumen de tareas en terminal' }).click();
     await page.keyboard.press('Escape');
@@ -143,5 +178,74 @@ describe('background jobs panel and loop panel', () => {
     await row.getByRole('button', { name: 'Eliminar' }).click();
     await panel.getByRole('status').filter({ hasText: 'Loop eliminado.' }).waitFor({ timeout: 20000 });
     expect(readList('scheduled-tasks.json')).toEqual([]);
+
+    // A database loop: a query suggested from the schema, saved, fired at once; this shell has no database client, so the run says so and records it.
+    await panel.getByRole('tab', { name: 'Crear' }).click();
+    await panel.getByLabel('Prompt').fill('clientes nuevos');
+    await panel.getByLabel('Destino').selectOption('db-query');
+    await panel.getByLabel('Consultas sugeridas').selectOption({ label: 'find clientes (50)' });
+    expect(await panel.getByLabel('Consulta MongoDB (solo lectura)').inputValue()).toBe('{"collection":"clientes","find":{},"limit":50}');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await chatOf(page).getByText('Loop BD (db-query):', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => readList('scheduled-tasks.json')[0]?.lastError, { timeout: 20000 }).toBe('bd_no_disponible');
+    expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
+    // «Ejecutar ahora» runs it on the same runner (not as a cowork prompt) and says why it could not run.
+    await panel.getByRole('tab', { name: 'Administrar' }).click();
+    const dbRow = panel.getByRole('list', { name: 'Loops del proyecto' }).getByRole('listitem', { name: 'clientes nuevos' });
+    await dbRow.getByRole('button', { name: 'Ejecutar ahora' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'bd_no_disponible' }).waitFor({ timeout: 20000 });
+    expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
+  }, 90000);
+
+  it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {
+    await page.keyboard.press('Escape');
+    // A PDF's text goes to the executive-PDF history, which the section lists.
+    await send('/cowork-pdf recibos-diciembre.pdf');
+    await chatOf(page).getByText('Texto guardado en el historial de PDF ejecutivos', { exact: false }).first().waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'Proyectos' }).click();
+    const section = dialog.getByRole('region', { name: 'Cowork — carpetas y documentación' });
+    await section.getByText('Historial de PDF ejecutivos (1)').click();
+    await section.getByRole('list', { name: 'Historial de PDF ejecutivos' }).getByText('Resumen de recibos de diciembre', { exact: false }).waitFor({ timeout: 20000 });
+    const field = section.getByLabel('Carpeta de fuera del proyecto');
+    await field.fill(path.join(project, 'recibos'));
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await section.getByRole('alert').filter({ hasText: 'Confiá en la carpeta del proyecto' }).waitFor({ timeout: 20000 });
+    expect(fs.existsSync(zod('cowork.json'))).toBe(false);
+
+    const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    expect(await trusting).toEqual({ ok: true, trusted: true });
+
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await answerShellQuestion(shell, browser, 'Autorizar carpeta', 'Modo Cowork — autorizar carpeta');
+    await section.getByRole('status').filter({ hasText: 'Carpeta autorizada' }).waitFor({ timeout: 20000 });
+    // The link is stored as the folder it leads to.
+    expect(JSON.parse(fs.readFileSync(zod('cowork.json'), 'utf8'))).toMatchObject({ version: 1, authorizedPaths: [outside] });
+    const row = section.getByRole('list', { name: 'Carpetas autorizadas de Cowork' }).getByRole('listitem', { name: outside });
+    await row.waitFor();
+    // A folder of the project itself needs no entry.
+    await field.fill(path.join(project, '.zod'));
+    await section.getByRole('button', { name: 'Autorizar carpeta' }).click();
+    await section.getByRole('status').filter({ hasText: 'dentro del proyecto' }).waitFor({ timeout: 20000 });
+
+    await section.getByLabel('Documentación interna (una carpeta por línea)').fill('docs\n../fuera');
+    await section.getByRole('button', { name: 'Guardar documentación' }).click();
+    await section.getByRole('alert').filter({ hasText: 'sale del proyecto' }).waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'cowork-settings.png') });
+
+    await row.getByRole('button', { name: `Quitar ${outside}` }).click();
+    await row.waitFor({ state: 'detached', timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(zod('cowork.json'), 'utf8')).authorizedPaths).toEqual([]);
+    const audit = fs
+      .readFileSync(zod('logs/cowork-audit.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(audit.map((l) => [l.action, l.result])).toEqual([
+      ['authorizeFolder', 'applied'],
+      ['unauthorizeFolder', 'applied'],
+    ]);
   }, 90000);
 });

@@ -143,9 +143,9 @@ describe('page tools in the pages app', () => {
     // The response goes into the page right after the block, under a title.
     await block.getByRole('button', { name: 'Insertar en página' }).click();
     const content = page.getByRole('textbox', { name: 'Contenido de la página' });
-    await content.locator(':scope > h1').filter({ hasText: 'Respuesta: GET {{API}}/users/7' }).waitFor();
-    expect(await content.locator(':scope > p').filter({ hasText: 'Datos de respuesta de la petición GET a {{API}}/users/7 (Status: 500)' }).count()).toBe(1);
-    expect(await content.locator(':scope > pre').filter({ hasText: '"error": "fallo"' }).count()).toBe(1);
+    await content.locator(':scope > .le-group > h1').filter({ hasText: 'Respuesta: GET {{API}}/users/7' }).waitFor();
+    expect(await content.locator(':scope > .le-group > p').filter({ hasText: 'Datos de respuesta de la petición GET a {{API}}/users/7 (Status: 500)' }).count()).toBe(1);
+    expect(await content.locator(':scope > .le-group > pre').filter({ hasText: '"error": "fallo"' }).count()).toBe(1);
     await block.getByRole('button', { name: 'Abrir origen' }).click();
 
     // The workbench opens on the workspace with the file at line 12.

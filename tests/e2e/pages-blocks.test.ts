@@ -147,10 +147,11 @@ describe('page editor block commands', () => {
     await menu.getByRole('option', { name: /Lista numerada/ }).waitFor();
     await page.keyboard.press('Enter');
     // The command runs a moment after the list closes.
-    await content.locator(':scope > ol').waitFor();
+    await content.locator(':scope > .le-group > ol').waitFor();
     await page.keyboard.type('primero');
+    // The page's top-level blocks, each inside its group.
     const lists = await content.evaluate((el) =>
-      [...el.children]
+      [...el.querySelectorAll(':scope > .le-group > *')]
         .filter((c) => c.tagName === 'UL' || c.tagName === 'OL')
         .slice(-2)
         .map((c) => `${c.tagName}:${c.textContent}`),
@@ -280,6 +281,100 @@ describe('page editor block commands', () => {
     await page.evaluate(() => (window as any).zodBridge.createNewWindow());
     await context.close();
   }, 60_000);
+
+  it('a long page keeps caret moves, joins and undo, find, copy of everything and the accessibility tree across its off-screen parts', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const key = 'kelvo-pagina-1700000000002-larga.json';
+    const N = 300;
+    await context.addInitScript(
+      ([k, n]) => {
+        if (localStorage.getItem(k as string)) return;
+        const content = Array.from({ length: n as number }, (_, i) => ({ type: 'paragraph', content: [{ type: 'text', text: `Bloque ${i}` }] }));
+        localStorage.setItem(
+          k as string,
+          JSON.stringify({
+            titulo: 'Larga',
+            emoji: null,
+            tags: [],
+            parentId: null,
+            creadoEn: '2026-01-01T00:00:00.000Z',
+            actualizadoEn: '2026-01-01T00:00:00.000Z',
+            contenido: { type: 'doc', content },
+          }),
+        );
+      },
+      [key, N],
+    );
+    const page = await openIn(context);
+    await page.getByRole('treeitem', { name: 'Larga' }).click();
+    const content = page.getByRole('textbox', { name: 'Contenido de la página' });
+    const block = (text: string) => content.getByText(text, { exact: true });
+    await block('Bloque 0').waitFor();
+    const texts = () => content.evaluate((el) => [...el.querySelectorAll('p')].map((p) => p.textContent));
+
+    // Off screen, the page is neither laid out nor painted.
+    expect(await block('Bloque 150').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+    // A screen reader follows the caret: the lines at the caret, and well past it on either side, are in the
+    // accessibility tree, in the page's order, whatever part of the page they sit in.
+    await block('Bloque 150').click();
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const spoken = nodes
+      .filter((n) => !n.ignored && n.role?.value === 'StaticText')
+      .map((n) => /^Bloque (\d+)$/.exec(String(n.name?.value ?? ''))?.[1])
+      .filter((n): n is string => !!n)
+      .map(Number);
+    expect(spoken).toEqual([...spoken].sort((a, b) => a - b));
+    for (let k = 100; k <= 220; k++) expect(spoken).toContain(k);
+
+    // Arrow keys cross from one part of the page into the next and back, the caret landing in the line below or above.
+    for (const [from, keys, typed, want] of [
+      ['Bloque 63', ['End', 'ArrowDown', 'End'], '!', 'Bloque 64!'],
+      ['Bloque 64!', ['Home', 'ArrowUp', 'End'], '?', 'Bloque 63?'],
+      ['Bloque 191', ['End', 'ArrowDown', 'ArrowDown', 'End'], '#', 'Bloque 193#'],
+    ] as const) {
+      await block(from).click();
+      for (const k of keys) await page.keyboard.press(k);
+      await page.keyboard.type(typed);
+      await block(want).waitFor();
+    }
+
+    // Backspace at the start of a line and Delete at its end join it with its neighbour, wherever it sits; undo splits them again.
+    for (const [at, keys, joined, apart] of [
+      ['Bloque 128', ['Home', 'Backspace'], 'Bloque 127Bloque 128', ['Bloque 127', 'Bloque 128']],
+      ['Bloque 255', ['End', 'Delete'], 'Bloque 255Bloque 256', ['Bloque 255', 'Bloque 256']],
+    ] as const) {
+      await block(at).click();
+      for (const k of keys) await page.keyboard.press(k);
+      await block(joined).waitFor();
+      await page.keyboard.press('Control+z');
+      for (const t of apart) await block(t).waitFor();
+      expect(await block(joined).count()).toBe(0);
+    }
+    const want = Array.from({ length: N }, (_, i) => `Bloque ${i}${i === 63 ? '?' : i === 64 ? '!' : i === 193 ? '#' : ''}`);
+    expect(await texts()).toEqual(want);
+
+    // Find reaches a line that is not drawn now, and shows it.
+    expect(await block('Bloque 20').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+    expect(await page.evaluate(() => (window as any).find('Bloque 20', false, false, true))).toBe(true);
+    expect(await page.evaluate(() => window.getSelection()?.anchorNode?.parentElement?.textContent)).toBe('Bloque 20');
+    await expect.poll(() => block('Bloque 20').evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+
+    // Select all and copy gives every line once, a blank line between lines.
+    await block('Bloque 10').click();
+    await page.evaluate(() => document.addEventListener('copy', (e) => ((window as any).__copied = e.clipboardData?.getData('text/plain')), { once: true }));
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => page.evaluate(() => (window as any).__copied)).toBe(want.join('\n\n'));
+
+    // The page is saved as its plain list of lines.
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    const kept = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!).contenido.content, key);
+    expect(kept).toEqual(want.map((text) => ({ type: 'paragraph', content: [{ type: 'text', text }] })));
+    await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await context.close();
+  }, 120_000);
 
   it('general notes are checked, filtered and copied by tag; tags and templates are managed from their screens', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });

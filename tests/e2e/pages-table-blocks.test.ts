@@ -42,7 +42,7 @@ async function newPage(page: Page, title: string) {
 async function insertBlock(page: Page, command: string, option: RegExp) {
   // The page's last line, below its blocks (a click in the middle could land inside a table's field).
   const content = page.getByRole('textbox', { name: 'Contenido de la página' });
-  const last = content.locator(':scope > p').last();
+  const last = content.locator(':scope > .le-group > p').last();
   if (await last.count()) await last.click();
   else await content.click();
   await page.keyboard.press('Control+End');
@@ -349,7 +349,7 @@ describe('table blocks of the pages editor', () => {
       await cal.getByRole('combobox', { name: 'Repetición' }).selectOption({ label: 'Cada mes' });
       await cal.getByRole('button', { name: 'Añadir evento' }).click();
       await cal.getByRole('list', { name: 'Eventos del calendario' }).getByText('Cierre de mes').waitFor();
-      await content.locator(':scope > p').last().click();
+      await content.locator(':scope > .le-group > p').last().click();
       await page.keyboard.press('Control+End');
       await page.keyboard.press('Enter');
       await page.keyboard.type('/imagen');

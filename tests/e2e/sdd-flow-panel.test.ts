@@ -22,6 +22,12 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const user = JSON.stringify(req.json?.messages ?? []);
   const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
   if (user.includes('narrador del flujo SDD')) narratorAsks.push(user);
+  if (user.includes('preguntas bloqueantes'))
+    return { body: openAiCompletion({ text: '1. ¿Guardamos los cupones en una tabla nueva o extendemos la de pedidos?\n2. ¿Quién puede crear cupones?\n', model: MODEL }) };
+  if (user.includes('checklist de clarificación cerrado')) {
+    specAsks.push(user);
+    return { body: openAiCompletion({ text: '# Spec — cupones\n\nREQ-1 Los cupones viven en una tabla nueva.\n', model: MODEL }) };
+  }
   const text = user.includes('narrador del flujo SDD')
     ? '## Resumen\n\nEl change **login** tiene tres tareas: dos terminadas y una en curso.'
     : code
@@ -31,6 +37,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
 const narratorAsks: string[] = [];
+const specAsks: string[] = [];
 const model = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
@@ -266,6 +273,44 @@ describe('the SDD flow panel', () => {
     await chat.getByText('Stack detectado en este workspace', { exact: false }).waitFor({ timeout: 20000 });
     await chat.getByText('Manifiestos encontrados', { exact: false }).first().waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-commands.png') });
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('a spec with no text is clarified one question at a time with chips, then written from the answers; /sdd-instructions tells where and how', async () => {
+    fs.mkdirSync(path.join(project, '.zod/changes/cupones'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.zod/changes/cupones/proposal.md'), '# Propuesta\n\nCupones de descuento.\n');
+    // The panel of the earlier cases is closed: the chat's chips are in view.
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    if (await panel.count()) await panel.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const say = async (text: string) => {
+      await composer.fill(text);
+      await page.keyboard.press('Escape');
+      await composer.press('Enter');
+    };
+    await say('/sdd-wizard-improve spec cupones');
+    await chat.getByText('Pregunta 1 de 2:', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByRole('group', { name: 'Respuestas sugeridas' }).last().getByRole('button', { name: 'Guardamos los cupones en una tabla nueva' }).click();
+    await chat.getByText('Pregunta 2 de 2:', { exact: false }).waitFor({ timeout: 20000 });
+    const meta = JSON.parse(fs.readFileSync(path.join(project, '.zod/changes/cupones/meta.json'), 'utf8'));
+    expect(meta.specWizard.clarifyChecklist.questions[0]).toMatchObject({ answer: 'Guardamos los cupones en una tabla nueva', done: true });
+    // A typed line answers the open question too; it never goes to the model as a free turn.
+    await say('Solo administradores');
+    await chat.getByText('spec.md escrito con 2 decisión(es)', { exact: false }).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(path.join(project, '.zod/changes/cupones/spec.md'), 'utf8')).toContain('REQ-1 Los cupones viven en una tabla nueva.');
+    expect(specAsks).toHaveLength(1);
+    expect(specAsks[0]).toContain('Solo administradores');
+    // The panel shows the closed checklist with its answers.
+    await say('/sdd-panel cupones');
+    const clarified = page.getByRole('complementary', { name: 'Panel Flujo SDD' }).getByRole('region', { name: 'Clarificación de spec' });
+    await clarified.getByText('Clarificación de spec · 2/2 (100%)').waitFor({ timeout: 20000 });
+    await clarified.getByText('¿Quién puede crear cupones? — Solo administradores').waitFor();
+    await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+    await say('/sdd-instructions design cupones');
+    await chat.getByText('Instrucciones SDD — design', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByText('listo para escribir', { exact: false }).last().waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-clarify.png') });
     expect(pageErrors).toEqual([]);
   }, 90000);
 });

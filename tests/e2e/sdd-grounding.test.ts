@@ -4,7 +4,10 @@
  * `/sdd-ingest` (the shell's converter reads them), `/sdd-wizard-next` probes
  * the project, writes `repo-context.md` and asks the scripted model for the
  * design with the grounded prompt, and approving a design that cites a path
- * that exists nowhere is refused until `--force`.
+ * that exists nowhere is refused until `--force`. A file pasted on the
+ * resources dialog lands in the change's ingest folder, and `/zod-spec-es`
+ * on a seed spec asks its clarification questions as a checklist card whose
+ * chips answer them, then writes the spec from the answers.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,13 +37,25 @@ const DESIGN = [
   'Cada fila lleva producto, precio, cantidad y total; la suma final y el descuento se calculan igual que las fórmulas de la planilla.',
 ].join('\n');
 
+const QUESTIONS = [
+  '1. ¿Qué muestra cada pantalla?',
+  '[OPCIONES: Solo totales | Detalle por línea | Otro (escribe)]',
+  '2. ¿Quién exporta?',
+  '[OPCIONES: Administradores | Todos | Otro (escribe)]',
+].join('\n');
 const textOf = (m: { content?: unknown }) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? ''));
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = textOf(messages[messages.length - 1] ?? {});
-  const text = last.includes('genera **design.md**') ? DESIGN : 'Hecho.';
+  const text = last.includes('genera **design.md**')
+    ? DESIGN
+    : last.includes('**fase de clarificación de spec**')
+      ? QUESTIONS
+      : last.includes('escribí **spec.md** completo desde la propuesta')
+        ? '# Spec — pedidos\n\n## Alcance\n\n- 5 pantallas de pedidos con detalle por línea.\n'
+        : 'Hecho.';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
@@ -169,7 +184,50 @@ describe('a change grounded in the repository', () => {
     await picker.getByRole('button', { name: 'Quitar .zod/features/ui-component-catalog.json' }).click();
     await picker.getByText('Sin recursos asociados.', { exact: false }).waitFor();
     await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources ?? null).toBeNull();
+    // A file pasted on the dialog is written by the shell into the change's ingest folder.
+    await picker.getByRole('region', { name: 'Pegar o soltar archivos' }).evaluate((zone) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['# Minuta pegada\n'], 'minuta.md', { type: 'text/markdown' }));
+      zone.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    await picker.getByText('Adjuntado: .zod/changes/orders/ingest/', { exact: false }).waitFor({ timeout: 20000 });
+    const pasted = fs.readdirSync(change('ingest')).find((n) => /^\d+_[a-z0-9]{4}_minuta\.md$/.test(n));
+    expect(pasted && fs.readFileSync(change('ingest', pasted), 'utf8')).toBe('# Minuta pegada\n');
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources.filePaths).toEqual([`.zod/changes/orders/ingest/${pasted}`]);
     await picker.getByRole('button', { name: 'Listo' }).click();
     await picker.waitFor({ state: 'detached' });
   }, 90000);
+
+  it('/zod-spec-es on a seed spec asks the clarification questions as a card whose chips answer them', async () => {
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await send('/sdd-new pedidos exportar 5 pantallas de pedidos');
+    const chips = chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
+    await chips.getByRole('button', { name: '/sdd-wizard-approve spec pedidos' }).waitFor({ timeout: 20000 });
+    await send('/zod-spec-es pedidos');
+    const card = log.locator('[data-zod-sdd-clarify-checklist="1"]');
+    await card.waitFor({ timeout: 30000 });
+    await expect.poll(() => card.innerText()).toContain('0/2');
+    const asked = model.requests.find((r) => JSON.stringify(r.json ?? {}).includes('fase de clarificación de spec'));
+    expect(JSON.stringify(asked?.json)).toContain('Alcance explícito del pedido (no reducir)');
+    await chips.getByRole('button', { name: 'Detalle por línea' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 20000 }).toContain('1/2');
+    // «Otro» waits for a free answer typed in the composer, which already holds the command.
+    await chips.getByRole('button', { name: 'Otro (escribe)' }).click();
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await expect.poll(() => composer.inputValue(), { timeout: 20000 }).toBe('/sdd-clarify pedidos 2 ');
+    await expect.poll(() => card.innerText()).toContain('escribiendo respuesta libre');
+    await composer.pressSequentially('Solo el equipo de ventas');
+    await composer.press('Escape');
+    expect(await composer.inputValue()).toBe('/sdd-clarify pedidos 2 Solo el equipo de ventas');
+    await composer.press('Enter');
+    await expect.poll(() => card.innerText(), { timeout: 30000 }).toContain('2/2');
+    await log.getByText('con tus 2 respuestas', { exact: false }).waitFor({ timeout: 30000 });
+    expect(await card.innerText()).toContain('→ Solo el equipo de ventas');
+    expect(await log.locator('[data-zod-sdd-clarify-checklist="1"]').count()).toBe(1);
+    const spec = fs.readFileSync(path.join(project, '.zod/changes/pedidos/spec.md'), 'utf8');
+    expect(spec).toContain('5 pantallas de pedidos con detalle por línea');
+    const written = model.requests.find((r) => JSON.stringify(r.json ?? {}).includes('desde la propuesta y las respuestas'));
+    expect(JSON.stringify(written?.json)).toContain('Solo el equipo de ventas');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-clarify-card.png') });
+  }, 120000);
 });

@@ -51,7 +51,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   let text: string;
   if (last.includes('SDD — Bootstrap test runner')) text = `Creo el runner:\n\n${block('package.json', MANIFEST)}`;
   else if (last.includes('SDD — Corregir tests')) text = `Corrijo la suma:\n\n${block(SUM, FIXED)}`;
-  else if (last.includes(`faltan \`${FORMAT}\``)) text = `Agrego el formato:\n\n${block(FORMAT, 'export const formato = (n) => `${n}`;\n')}`;
+  else if (last.includes(`- \`${FORMAT}\` — `)) text = `Agrego el formato:\n\n${block(FORMAT, 'export const formato = (n) => `${n}`;\n')}`;
   else text = `Implemento la suma:\n\n${block(SUM, BUGGY)}`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,24}/gsu) ?? [], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
@@ -81,7 +81,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod', 'changes', CHANGE), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), DESIGN);
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'meta.json'), JSON.stringify({ name: CHANGE }, null, 2));
-  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE }, null, 2));
+  // No MCP server in these turns: the seeded filesystem server's first `npx` start (a download) would hold a
+  // follow-up that names files for the whole listing budget on a machine without the package cached.
+  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE, zodMcpPipelineScope: 'none' }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -127,7 +129,7 @@ describe('follow-up turns of the checks between develop turns', () => {
     const log = chatOf();
     await log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).waitFor({ timeout: 90000 });
     expect(asked).toHaveLength(2);
-    expect(asked[1]).toContain(`faltan \`${FORMAT}\``);
+    expect(asked[1]).toContain(`Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- \`${FORMAT}\` — `);
     expect(onDisk(SUM)).toBe(BUGGY.trimEnd());
     expect(onDisk(FORMAT)).toContain('export const formato');
     expect(await log.locator('.zod-msg-user').allTextContents()).toEqual(['Implementá la suma.']);

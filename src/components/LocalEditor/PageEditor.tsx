@@ -35,6 +35,7 @@ import { blockCommandItems, type BlockCommandItem } from './block-command-list';
 import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
 import { trackCursorAnchor } from './floating-anchor';
 import { fromEditorDocument, toEditorDocument } from './blocks/PreservedBlock';
+import { groupBlocks, ungroupBlocks } from './block-groups';
 import { PageSqlTools } from './PageSqlTools';
 
 /** Links to another page carry its id in the fragment. */
@@ -300,7 +301,7 @@ export function PageEditor() {
 
   const editor = useEditor({
     extensions: pageEditorExtensions([slash]),
-    content: { type: 'doc', content: [{ type: 'paragraph' }] },
+    content: groupBlocks({ type: 'doc', content: [] }),
     editorProps: {
       handleClick: (_view, _pos, event) => {
         const a = (event.target as HTMLElement | null)?.closest?.('a');
@@ -327,7 +328,7 @@ export function PageEditor() {
       attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' },
     },
     onUpdate: ({ editor: e }) => {
-      app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument));
+      app.editorChanged(() => fromEditorDocument(ungroupBlocks(e.getJSON() as KelvoDocument)));
       trackAnchor(e);
     },
     onSelectionUpdate: ({ editor: e }) => trackAnchor(e),
@@ -362,7 +363,7 @@ export function PageEditor() {
   useEffect(() => {
     if (!editor || !open) return;
     const t0 = performance.now();
-    editor.commands.setContent(toEditorDocument(open.doc, editor.schema) as any, { emitUpdate: false });
+    editor.commands.setContent(groupBlocks(toEditorDocument(open.doc, editor.schema)) as any, { emitUpdate: false });
     performance.measure('zod-page-open', { start: t0, end: performance.now(), detail: { blocks: open.doc.content.length } });
     requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));
   }, [editor, open?.version]);

@@ -1,7 +1,7 @@
 /**
- * Marks the top-level blocks around the selection (and the one holding it)
- * so they are always laid out. The page skips the layout of text blocks out
- * of view; a block made by this keystroke (Enter) would otherwise start
+ * Marks the top-level nodes (the page's groups of blocks) around the selection
+ * (and the one holding it) so they are always laid out. The page skips the
+ * layout of those out of view; a block made by this keystroke (Enter) would otherwise start
  * skipped, and the browser would place the caret in it wrongly.
  */
 import { Extension } from '@tiptap/core';

@@ -11,6 +11,7 @@ import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
 import { TablaKelvo } from './blocks/TablaKelvo';
 import { CaretBlocks } from './caret-blocks';
+import { BlockGroup, BlockGroups, GroupedDocument } from './block-groups';
 
 const attr = (name: string) => ({ default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name), renderHTML: (a: Record<string, unknown>) => (a[name] ? { [name]: a[name] } : {}) });
 
@@ -23,7 +24,11 @@ const PageImage = Image.extend({
 
 export function pageEditorExtensions(extra: AnyExtension[] = []) {
   return [
-    StarterKit.configure({ link: { openOnClick: false, autolink: true } }),
+    // The document holds groups of blocks; the trailing paragraph is kept inside the last group.
+    StarterKit.configure({ link: { openOnClick: false, autolink: true }, document: false, trailingNode: false }),
+    GroupedDocument,
+    BlockGroup,
+    BlockGroups,
     TaskList,
     // The checkbox's accessible name is Spanish, like every label a user meets.
     TaskItem.configure({ nested: true, a11y: { checkboxLabel: (node, checked) => `${checked ? 'Tarea hecha' : 'Tarea pendiente'}: ${node.textContent || 'tarea vacía'}` } }),
@@ -34,7 +39,11 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     CalendarBlock,
     PreservedBlock,
     CaretBlocks,
-    Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
+    // Blocks sit one level down, inside their group.
+    Placeholder.configure({
+      includeChildren: true,
+      placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : ''),
+    }),
     ...extra,
   ];
 }

@@ -16,6 +16,7 @@ import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { filterSshSlashActions } from '../../services/zod/commands/ssh-actions';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { TurnTimingLabel } from './TurnTimingLabel';
 import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
 import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
@@ -226,7 +227,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       </div>
       {ctx.isLoading ? (
         <div className="zod-aw-awaiting">
-          <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
+          {ctx.chat.session ? (
+            <>
+              <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} showLabel={false} />
+              <TurnTimingLabel label={label ?? ''} locale={ctx.zodUiLocale} snapshot={ctx.chat.session.turnTiming} />
+            </>
+          ) : (
+            <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
+          )}
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
               <Square size={12} aria-hidden /> Detener

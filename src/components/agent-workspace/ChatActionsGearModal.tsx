@@ -8,11 +8,12 @@ import {
   bridgeJobsPanelApi,
   filterBackgroundJobsPanelRows,
   listBackgroundJobsPanel,
+  programTerminalTasks,
   type BgJobAction,
   type BgJobsPanelRow,
 } from '../../services/zod/jobs/jobs-panel';
-import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown } from '../../services/zod/jobs/terminal-tasks';
-import { zodTerminalStateService } from '../../services/zod/terminal/terminal-state';
+import { formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine, type TerminalTaskRow } from '../../services/zod/jobs/terminal-tasks';
+import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
   { id: 'history', label: 'Historial de conversaciones' },
@@ -161,35 +162,115 @@ function MemorySection() {
 
 const JOB_STATUS_TEXT: Record<JobRow['status'], string> = { queued: 'en cola', running: 'en curso', done: 'listo', failed: 'falló', cancelled: 'cancelado' };
 
-/** The background agent jobs (sub-agents) and the orchestrators' workers, newest first. */
-function AgentJobsList() {
-  const jobs = useSyncExternalStore(subscribeJobs, listJobs);
+/** The orchestrators' workers (the background agent jobs are rows of the panel above, listed once). */
+function OrchestratorWorkersList() {
+  const jobs = useSyncExternalStore(subscribeJobs, listJobs).filter((j) => j.source === 'orchestrator');
+  if (!jobs.length) return null;
+  return (
+    <ul className="zod-aw-facts" aria-label="Trabajadores de orquestación">
+      {jobs.map((j) => (
+        <li key={`${j.source}:${j.id}`}>
+          <span>
+            {j.title} · {JOB_STATUS_TEXT[j.status]}
+            {j.error ? ` · ${j.error.slice(0, 120)}` : ''}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The commands running in the terminals and the recently finished ones, each with its own buttons. */
+function TerminalTasksList() {
+  const ctx = useZodIAFullscreen();
+  const root = ctx?.rootPath ?? '';
+  const c = ctx?.chat;
+  const source = programTerminalTasks();
+  const [rows, setRows] = useState<{ running: TerminalTaskRow[]; completed: TerminalTaskRow[] }>({ running: [], completed: [] });
+  const [open, setOpen] = useState<Record<string, boolean>>({});
+  const [copied, setCopied] = useState('');
+  const [stopping, setStopping] = useState('');
   const [notice, setNotice] = useState('');
-  if (!jobs.length) return <p className="zod-aw-muted">No hay trabajos de agentes.</p>;
+  const reload = async () => setRows(await loadTerminalTaskRows(root, source));
+  useEffect(() => {
+    void reload();
+  }, [root]);
+  const key = (r: TerminalTaskRow) => `${r.status}:${r.id}`;
+  const buttons = (r: TerminalTaskRow) => (
+    <span className="zod-aw-toolbar-end">
+      <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={!!open[key(r)]} onClick={() => setOpen((o) => ({ ...o, [key(r)]: !o[key(r)] }))}>
+        Ver salida
+      </button>
+      <button
+        type="button"
+        className="zod-btn zod-btn-ghost"
+        onClick={() =>
+          void copyTextToClipboard(r.outputPreview).then((ok) => {
+            if (ok) setCopied(key(r));
+            else setNotice('No se pudo copiar la salida.');
+          })
+        }
+      >
+        {copied === key(r) ? 'OK' : 'Copiar salida'}
+      </button>
+      {r.status === 'running' || r.hasLiveTerminal ? (
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c?.viewTerminalFromGear(r.terminalId)}>
+          Ver en terminal
+        </button>
+      ) : null}
+      {r.status === 'running' ? (
+        <button
+          type="button"
+          className="zod-btn zod-btn-ghost"
+          disabled={!!stopping || !source.stop}
+          title={source.stop ? undefined : 'Esta versión del programa no puede parar procesos de la terminal.'}
+          onClick={() =>
+            void (async () => {
+              setStopping(r.terminalId);
+              setNotice('');
+              try {
+                const stopped = await source.stop!(r.terminalId);
+                setNotice(stopped ? 'Proceso detenido.' : 'El proceso ya no estaba en marcha.');
+                await reload();
+              } catch (e) {
+                setNotice(String((e as Error)?.message ?? e).slice(0, 160));
+              } finally {
+                setStopping('');
+              }
+            })()
+          }
+        >
+          {stopping === r.terminalId ? 'Parando…' : 'Parar proceso'}
+        </button>
+      ) : null}
+    </span>
+  );
+  const item = (r: TerminalTaskRow) => (
+    <li key={key(r)} aria-label={r.command || '(sin comando)'}>
+      <span>
+        <code>{r.command || '(sin comando)'}</code> <span className="zod-aw-muted">{terminalTaskLine(r)}</span>
+      </span>
+      {buttons(r)}
+      {open[key(r)] ? (
+        <pre className="zod-aw-terminal-output" aria-label={`Salida de ${r.command || 'la terminal'}`} style={{ maxHeight: 200, overflow: 'auto', width: '100%' }}>
+          {r.outputPreview || '(sin salida)'}
+        </pre>
+      ) : null}
+    </li>
+  );
   return (
     <>
-      <ul className="zod-aw-facts" aria-label="Trabajos de agentes">
-        {jobs.map((j) => (
-          <li key={`${j.source}:${j.id}`}>
-            <span>
-              {j.title} · {JOB_STATUS_TEXT[j.status]}
-              {j.error ? ` · ${j.error.slice(0, 120)}` : ''}
-            </span>
-            {j.source === 'agent' && (j.status === 'running' || j.status === 'queued') ? (
-              <span className="zod-aw-toolbar-end">
-                <button
-                  type="button"
-                  className="zod-btn zod-btn-ghost"
-                  aria-label={`Cancelar ${j.title}`}
-                  onClick={() => void cancelJob(j.id).then((r) => setNotice(r.ok ? 'Trabajo cancelado.' : `No se pudo cancelar: ${r.error ?? ''}`))}
-                >
-                  Cancelar
-                </button>
-              </span>
-            ) : null}
-          </li>
-        ))}
-      </ul>
+      {rows.running.length ? (
+        <ul className="zod-aw-facts" aria-label="Procesos en terminal">
+          {rows.running.map(item)}
+        </ul>
+      ) : null}
+      {rows.completed.length ? (
+        <ul className="zod-aw-facts" aria-label="Terminados en terminal">
+          {rows.completed.map(item)}
+        </ul>
+      ) : null}
+      {!rows.running.length && !rows.completed.length ? <p className="zod-aw-muted">No hay procesos registrados en la terminal.</p> : null}
       {notice ? <p role="status">{notice}</p> : null}
     </>
   );
@@ -202,33 +283,8 @@ function BackgroundTasksSection() {
   return (
     <section aria-label="Trabajos en segundo plano">
       <BackgroundJobsPanel />
-      <AgentJobsList />
-      {!c.backgroundTasks.length ? (
-        <p className="zod-aw-muted">No hay trabajos en segundo plano.</p>
-      ) : (
-        <ul className="zod-aw-facts">
-          {c.backgroundTasks.map((t) => (
-            <li key={t.id}>
-              <span>
-                {t.label} · {t.running ? 'en curso' : 'terminado'}
-              </span>
-              <span className="zod-aw-toolbar-end">
-                {t.running ? (
-                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.stopBackgroundTaskFromGear(t.id)}>
-                    Detener
-                  </button>
-                ) : null}
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.copyBackgroundTaskOutputFromGear(t.id)}>
-                  Copiar salida
-                </button>
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.viewBackgroundTaskInTerminalFromGear(t.id)}>
-                  Ver en terminal
-                </button>
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <OrchestratorWorkersList />
+      <TerminalTasksList />
       <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>
         Abrir terminal
       </button>
@@ -238,14 +294,8 @@ function BackgroundTasksSection() {
         onClick={() =>
           void (async () => {
             // The terminal tasks of the project's state file, summarised in the chat.
-            const state = (await zodTerminalStateService()
-              .getState(ctx?.rootPath ?? '')
-              .catch(() => null)) ?? { running: [], completed: [] };
-            const text = formatTerminalTasksMarkdown(
-              buildRunningTerminalTaskRows({ running: (state.running ?? []) as never[] }),
-              'es',
-              buildCompletedTerminalTaskRows({ completed: state.completed ?? [] }),
-            );
+            const rows = await loadTerminalTaskRows(ctx?.rootPath ?? '', programTerminalTasks());
+            const text = formatTerminalTasksMarkdown(rows.running, 'es', rows.completed);
             ctx?.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'chat-action' }]);
           })()
         }
@@ -308,6 +358,7 @@ function BackgroundJobsPanel() {
         { source: row.source, id: row.id, action, row },
         {
           onIaPrompt: chat ? (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${row.id}\`: ${text}` }) : undefined,
+          onDbQueryTask: chat?.session ? (task) => chat.session!.runDbQueryLoopNow(task) : undefined,
           onBgAgentCancel: (id) => cancelJob(id),
           // A re-run is a new headless sub-agent through the chat's own command, so it really runs.
           onBgAgentRerun: chat

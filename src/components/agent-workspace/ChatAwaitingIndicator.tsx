@@ -17,6 +17,8 @@ export interface ChatAwaitingIndicatorProps {
   labelClassName?: string;
   size?: number;
   uiLocale?: string | null;
+  /** False when the label is drawn beside the mark (with its times): the mark keeps it as its spoken name only. */
+  showLabel?: boolean;
 }
 
 function BrandMark({ working, intensity }: { working: boolean; intensity: AwaitIntensityValue }) {
@@ -30,7 +32,7 @@ function BrandMark({ working, intensity }: { working: boolean; intensity: AwaitI
 }
 
 /** The mark shown while the agent works on a turn; it grows more intense the longer the work lasts. */
-export function ChatAwaitingIndicator({ label, phase = null, className = '', labelClassName = 'zod-await-label-default' }: ChatAwaitingIndicatorProps) {
+export function ChatAwaitingIndicator({ label, phase = null, className = '', labelClassName = 'zod-await-label-default', showLabel = true }: ChatAwaitingIndicatorProps) {
   ensureAwaitingIndicatorStyles();
   const working = awaitingPhaseKind(phase) === 'computer';
   const start = useRef(Date.now());
@@ -50,7 +52,7 @@ export function ChatAwaitingIndicator({ label, phase = null, className = '', lab
   return (
     <span className={host} role="status" aria-live="polite" aria-label={awaitAccessibleLabel(working, label)} style={{ ['--zod-await-accent' as string]: awaitAccent(working, shown) }}>
       <BrandMark working={working} intensity={shown} />
-      {label ? <span className={`zod-await-label ${labelClassName}`}>{label}</span> : null}
+      {label && showLabel ? <span className={`zod-await-label ${labelClassName}`}>{label}</span> : null}
     </span>
   );
 }

@@ -3,6 +3,7 @@ import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { buildLoopTaskFromForm, emptyLoopForm, LOOP_PANEL, LOOP_TARGETS, loopFormFromTask, loopPreviewText, type LoopForm, type LoopTarget } from '../../services/zod/commands/loop-panel';
 import { formatLoopInterval, type ScheduledTask } from '../../services/zod/commands/loops';
 import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi } from '../../services/zod/jobs/jobs-panel';
+import { programMongoLoopPresets, type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
@@ -20,7 +21,19 @@ export function LoopSchedulePanel() {
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
   const [preview, setPreview] = useState('');
+  const [presets, setPresets] = useState<LoopQueryPreset[]>([]);
   const api = bridgeJobsPanelApi();
+  // A database loop offers queries made from the project's schema (its connection's schema skill).
+  useEffect(() => {
+    if (!open || form.target !== 'db-query') return;
+    let live = true;
+    void programMongoLoopPresets(root)
+      .then((p) => live && setPresets(p))
+      .catch(() => live && setPresets([]));
+    return () => {
+      live = false;
+    };
+  }, [open, form.target, root]);
 
   const reload = async () => {
     if (!root || !api.tasks) return setTasks([]);
@@ -77,6 +90,8 @@ export function LoopSchedulePanel() {
       setStatus(form.editingTaskId ? 'Loop actualizado.' : `Loop guardado: ${added.task?.id ?? ''}`);
       setForm(emptyLoopForm());
       await reload();
+      // A new loop's first run is when it is saved (its next run is already now): the chat's scheduler takes it at once.
+      if (!form.editingTaskId && added.task?.id) void ctx?.chat.session?.runScheduledTaskNow(added.task.id).then(() => reload());
     });
   const act = (t: ScheduledTask, action: 'pause' | 'resume' | 'rerun' | 'delete') =>
     guard(async () => {
@@ -89,7 +104,12 @@ export function LoopSchedulePanel() {
         root,
         api,
         { source: 'scheduled', id: t.id, action, row },
-        chat ? { onIaPrompt: (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${t.id}\`: ${text}` }) } : {},
+        chat
+          ? {
+              onIaPrompt: (text) => chat.handleSend(text, { userMessageDisplayOverride: `🔁 Loop \`${t.id}\`: ${text}` }),
+              onDbQueryTask: chat.session ? (task) => chat.session!.runDbQueryLoopNow(task) : undefined,
+            }
+          : {},
       );
       if (!r.ok) return setError(r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`);
       setStatus(action === 'rerun' ? 'Ejecutando ahora — enviado al LLM.' : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);
@@ -138,6 +158,25 @@ export function LoopSchedulePanel() {
               ))}
             </select>
           </label>
+          {form.target === 'db-query' && presets.length ? (
+            <label>
+              Consultas sugeridas
+              <select
+                value=""
+                onChange={(e) => {
+                  const p = presets.find((x) => x.id === e.target.value);
+                  if (p) set({ dbSql: p.query });
+                }}
+              >
+                <option value="">Elegí una consulta del esquema…</option>
+                {presets.map((p) => (
+                  <option key={p.id} value={p.id}>
+                    {p.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
           {form.target === 'db-query' ? (
             <label>
               Consulta MongoDB (solo lectura)

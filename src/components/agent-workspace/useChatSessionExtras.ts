@@ -479,6 +479,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       optsRef.current.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal', terminalId: t?.terminalId ?? null });
     },
     openIntegratedTerminalFromGear: () => optsRef.current.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal' }),
+    viewTerminalFromGear: (terminalId: string) => optsRef.current.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal', terminalId }),
     // Plans
     zodPlansPath: rootPath ? plansJsonPath(rootPath) : null,
     plans: planState.plans,

@@ -3,6 +3,7 @@
  * messages, meta, ids and save), the composer's text, the chat actions gear
  * and workflow replay, and hands them to the chat screens as one record.
  */
+import { installInProcessSubagentRunner } from '../../services/zod/subagents/in-process-run';
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { installChatPanelHost } from '../../services/zod/chat/panel-host';
@@ -71,11 +72,20 @@ function bridgeProjectFiles(b: any) {
     // Folder operations a reply proposes: the shell confirms and applies each one.
     zodCoworkFolderOps: fn('zodCoworkFolderOps'),
     servesCoworkFolderOps: () => isServed('zodCoworkFolderOps', b),
+    // Cowork settings and internal docs: a cowork turn reads its documentation through the shell.
+    zodCoworkSettings: fn('zodCoworkSettings'),
+    servesCoworkSettings: () => isServed('zodCoworkSettings', b),
+    // A database loop runs on the project's connection through the data members, when the shell serves them.
+    dbExecuteQuery: fn('dbExecuteQuery'),
+    dbIsConnectionActive: fn('dbIsConnectionActive'),
+    serves: (name: string) => isServed(name, b),
   };
 }
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
+  // A sub-agent whose seam is "in-process" runs its turn in this window.
+  installInProcessSubagentRunner();
   const b = zodClient() as any;
   const readFile = (p: string) => b.readFile(p);
   const afterReply =

@@ -97,6 +97,8 @@ export interface ChatComposerProps extends MentionHostProps {
 interface Selection {
   start: number;
   end: number;
+  /** The text the selection was taken in. */
+  text: string;
 }
 const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -177,14 +179,17 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const saveSelection = useCallback((el: HTMLTextAreaElement | null | undefined) => {
     if (!el) return;
-    saved.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
+    saved.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0, text: el.value };
   }, []);
   const restoreSelection = useCallback((el: HTMLTextAreaElement | null) => {
     const s = saved.current;
     if (!el || !s) return;
     const max = el.value.length;
+    // A caret at the end of a text that was then replaced from outside (a command prefilled) goes to the end of the new one.
+    const atEnd = el.value !== s.text && s.start === s.end && s.end === s.text.length;
     try {
-      el.setSelectionRange(Math.min(s.start, max), Math.min(s.end, max));
+      if (atEnd) el.setSelectionRange(max, max);
+      else el.setSelectionRange(Math.min(s.start, max), Math.min(s.end, max));
     } catch {
       /* detached element */
     }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type R
 import * as Dialog from '@radix-ui/react-dialog';
 import { Bot, ChevronLeft, ChevronRight, Download, Play, Settings, Trash2, X } from 'lucide-react';
 import './ChatWidgets.css';
+import { buildPlanExecutionModeDialog as planExecutionModeDialog } from '../../services/zod/develop-turns/save-reports';
 
 export const COLLAPSE_STRIP_WIDTH = 28;
 
@@ -146,18 +147,7 @@ function Modal({ open, onClose, title, children, className }: { open: boolean; o
 }
 
 export function buildPlanExecutionModeDialog(planTitle: string | undefined, totalSteps: number, pendingSteps: number) {
-  const what = planTitle && planTitle.trim() ? `«${planTitle.trim()}»` : 'el plan';
-  const one = pendingSteps === 1;
-  return {
-    title: '¿Cómo ejecutar el plan?',
-    body: `Vas a ejecutar ${what} (${pendingSteps} ${one ? 'paso' : 'pasos'} ${one ? 'pendiente' : 'pendientes'}). Elegí si querés revisar cada cambio o dejar que ZOD avance solo.`,
-    stepLabel: 'Paso a paso',
-    stepHint: 'Revisás diffs en el editor y confirmás cada paso.',
-    allLabel: 'Aceptar todos los pasos',
-    allHint: 'Sin intervención: el orquestador aplica archivos a disco **sin abrir el diff**, no pide aceptar cambios por archivo, delega pasos en paralelo cuando puede y continúa solo.',
-    cancelLabel: 'Cancelar',
-    totalSteps,
-  };
+  return { ...planExecutionModeDialog({ planTitle, totalSteps, pendingSteps }), totalSteps };
 }
 
 export function PlanAcceptModeModal({

@@ -4,7 +4,10 @@ import { Modal } from '../workbench/SharedDialogs';
 import './SddDialogs.css';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import {
+  attachFileObjectsToChange,
+  collectTransferFiles,
   listChangeResourceItems,
+  type TransferLike,
   loadResourcePickList,
   openChangeResourceRow,
   pickAndAttachFilesToChange,
@@ -112,6 +115,19 @@ export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { bas
     if (r.ok) setResources(r.resources);
     else setNotice(r.error);
   };
+  const attached = (r: Awaited<ReturnType<typeof attachFileObjectsToChange>>) => {
+    if (r.ok) {
+      setResources(r.resources);
+      setNotice(r.errors.length ? `Adjuntado: ${r.added.join(', ')} · ${r.errors.join(' · ')}` : `Adjuntado: ${r.added.join(', ')}`);
+    } else setNotice(r.errors.length > 1 ? r.errors.join(' · ') : r.error);
+  };
+  // Pasted or dropped files are stored by the shell in the change's own ingest folder.
+  const takeTransfer = (data: TransferLike | null) => {
+    const files = collectTransferFiles(data);
+    if (!files.length) return false;
+    void attachFileObjectsToChange(basePath, changeName, files, fs).then(attached);
+    return true;
+  };
   const chosen = new Set(resources ? resources[RESOURCE_KIND_LIST[kind]] : []);
   const rows = listChangeResourceItems(resources);
   return (
@@ -139,6 +155,24 @@ export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { bas
           >
             Adjuntar archivos…
           </button>
+        ) : null}
+        {kind === 'files' ? (
+          <div
+            role="region"
+            aria-label="Pegar o soltar archivos"
+            tabIndex={0}
+            className="zod-sdd-res-drop"
+            onPaste={(e) => {
+              if (takeTransfer(e.clipboardData)) e.preventDefault();
+            }}
+            onDragOver={(e) => e.preventDefault()}
+            onDrop={(e) => {
+              e.preventDefault();
+              takeTransfer(e.dataTransfer);
+            }}
+          >
+            Pegá (Ctrl+V) o soltá archivos acá: se guardan en <code>.zod/changes/{changeName}/ingest/</code>.
+          </div>
         ) : null}
         {loading ? <p className="zod-aw-muted">Cargando…</p> : null}
         {!loading && !items.length ? <p className="zod-aw-muted">No hay {GROUP_LABEL[kind].toLowerCase()} en este proyecto.</p> : null}

@@ -23,9 +23,26 @@ import { parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../servic
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
-import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
+import { resolvePreviewImageSrc } from '../../services/zod/sdd/change-resources';
+import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
+
+/** An image of the artefact: a `.zod/` file (an attached screenshot) is read through the shell; an address outside shows its alt text. */
+function PreviewImage({ src, alt, root }: { src?: string; alt?: string; root: string }) {
+  const [shown, setShown] = useState('');
+  useEffect(() => {
+    let live = true;
+    void resolvePreviewImageSrc(String(src ?? ''), root).then((s) => {
+      if (live) setShown(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, [src, root]);
+  return shown ? <img src={shown} alt={alt ?? ''} className="zod-sdd-preview-img" /> : <span className="zod-sdd-muted">[{alt || src}]</span>;
+}
+const previewComponents = (root: string) => ({ img: ({ src, alt }: { src?: string | Blob; alt?: string }) => <PreviewImage src={typeof src === 'string' ? src : ''} alt={alt} root={root} /> });
 
 export function ZodSddViewModeSwitch({
   mode,
@@ -361,6 +378,8 @@ export function ZodSddArtifactWorkspace({
       isSpeaking: () => speakingRef.current,
       onExplanation: (e) => postSddNarratorMessage(e),
       abort,
+      fs: sddNarratorWorkspace(),
+      artifactText: () => draft?.text ?? '',
     });
   const glossary = sddTagsForArtifact(active);
   const second =
@@ -371,7 +390,7 @@ export function ZodSddArtifactWorkspace({
         <ZodSddQaChecklist content={draft?.text ?? ''} onChange={setText} busy={saving} />
       ) : (
         <div className="zod-sdd-preview">
-          <ReactMarkdown>{draft?.text ?? ''}</ReactMarkdown>
+          <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>
         </div>
       )
     ) : null;
@@ -484,7 +503,7 @@ export function ZodSddArtifactWorkspace({
           <textarea ref={editorRef} aria-label={`Editor de ${active}.md`} value={draft?.text ?? ''} disabled={!draft} spellCheck={false} onChange={(e) => setText(e.target.value)} />
         ) : (
           <div className="zod-sdd-preview">
-            <ReactMarkdown>{draft?.text ?? ''}</ReactMarkdown>
+            <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>
           </div>
         )}
         {second}

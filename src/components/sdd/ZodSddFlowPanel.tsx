@@ -22,6 +22,7 @@ import { useServices } from '../../frame/services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
 import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import { ZodSddCommandList } from './SddCommandList';
+import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarify-checklist';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
@@ -94,6 +95,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const [notice, setNotice] = useState('');
   const [presets, setPresets] = useState<SddScaffoldPreset[]>([]);
   const [stackLine, setStackLine] = useState('');
+  const [clarify, setClarify] = useState<Awaited<ReturnType<typeof loadClarifyChecklistView>>>(null);
   const { composerTextStore } = useServices();
   const workspace = useZodIAFullscreen();
 
@@ -123,9 +125,11 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     let live = true;
     if (!selected || !req.open || !canRead) {
       setStatus(null);
+      setClarify(null);
       return;
     }
     void loadSddChangeTaskStatuses(rootPath, selected).then((v) => live && setStatus(v));
+    void loadClarifyChecklistView(rootPath, selected).then((v) => live && setClarify(v));
     return () => {
       live = false;
     };
@@ -253,6 +257,20 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
               </li>
             ))}
           </ul>
+          {clarify ? (
+            <section aria-label={clarify.title}>
+              <h4>
+                {clarify.title} · {clarify.done}/{clarify.total} ({clarify.pct}%)
+              </h4>
+              <ol className="zod-sdd-flow-artifacts">
+                {clarify.items.map((q) => (
+                  <li key={q.id} className={q.active ? 'is-focus' : undefined}>
+                    {q.prompt} — {q.done ? (q.answer ?? 'default') : q.active ? 'pendiente (ahora)' : 'pendiente'}
+                  </li>
+                ))}
+              </ol>
+            </section>
+          ) : null}
           <ZodSddArtifactWorkspace
             rootPath={rootPath}
             change={current.name}

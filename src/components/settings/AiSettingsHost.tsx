@@ -22,6 +22,7 @@ import { listOllamaModelsViaShell } from '../../services/zod/settings/app-chat-d
 import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/providers/relay-client';
 import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
+import { programCoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
 
 type Obj = Record<string, any>;
 
@@ -184,6 +185,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
         detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,
         saveDetected: (r) => writeProjectsConfig(root, r as any),
         pickFolder: pick,
+        cowork: programCoworkSettingsDoor(),
       },
     };
   }, [bridge, ctx, root]);

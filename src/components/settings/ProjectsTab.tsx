@@ -3,11 +3,15 @@ import { FolderOpen, ScanSearch, Send } from 'lucide-react';
 import { buildCoworkOrganizeCommand, buildCoworkOrganizeDisplay } from '../../services/zod/settings/cowork-and-models';
 import { detectProjectsLine, pathRowValue, type DetectionLine } from '../../services/zod/settings/general-tab';
 import { Field, Section, Status } from './fields';
+import { CoworkSettingsSection } from './CoworkSettingsSection';
+import type { CoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
 
 export interface ProjectsHost {
   detect?(): Promise<{ projects?: unknown[]; relationships?: unknown[] } | null>;
   saveDetected?(r: Record<string, unknown>): Promise<{ ok: boolean; error?: string }>;
   pickFolder?(): Promise<string>;
+  /** The shell's owner of the project's cowork settings. */
+  cowork?: CoworkSettingsDoor | null;
   sendToChat?(command: string, options: { userMessageDisplayOverride: string; coworkOrganizeExtras?: { saveSummariesToBrain: boolean; createSummaryMdPage: boolean } }): void;
 }
 
@@ -110,6 +114,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
           </>
         )}
       </Section>
+      <CoworkSettingsSection root={root} door={host.cowork ?? null} pickFolder={host.pickFolder} />
       <Section title="Organizar carpeta con el agente">
         <p className="zs-text">El agente ordena una carpeta (mueve y renombra) según tus criterios. Las rutas excluidas no se tocan.</p>
         <div className="zs-grid">

@@ -9,6 +9,7 @@ import {
   AGENTIC_FLAG_LABELS,
   DSH_PRESETS,
   DSH_SEAMS,
+  dshSeamOptions,
   ECC_CONTEXT_MODES,
   applyDshChange,
   loadDshParitySlice,
@@ -272,7 +273,7 @@ export function DshSeamsPanel({ ctx, root, disabled }: { ctx: PanelContext; root
           }
         >
           <select className="zs-select" disabled={disabled || !slice} value={current.presetId} onChange={(e) => change({ presetId: e.target.value })}>
-            {DSH_PRESETS.map((p) => (
+            {[...DSH_PRESETS, ...(DSH_PRESETS.some((p) => p.id === current.presetId) ? [] : [{ id: current.presetId, label: current.presetId }])].map((p) => (
               <option key={p.id} value={p.id}>
                 {p.label}
               </option>
@@ -282,7 +283,7 @@ export function DshSeamsPanel({ ctx, root, disabled }: { ctx: PanelContext; root
         {Object.entries(DSH_SEAMS).map(([name, def]) => (
           <Field key={name} label={def.label}>
             <select className="zs-select" disabled={disabled || !slice} value={current.seams[name]} onChange={(e) => change({ seam: [name, e.target.value] })}>
-              {def.options.map((o) => (
+              {dshSeamOptions(name, current.seams[name]).map((o) => (
                 <option key={o} value={o}>
                   {o}
                 </option>

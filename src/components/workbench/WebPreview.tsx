@@ -10,6 +10,7 @@ import { webPreviewSandbox } from '../../services/zod/previews/frame-sandbox';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
 import { useServices } from '../../frame/services';
+import { featuresPanelOrigins, handleSddChangeCreateMessage } from '../../services/zod/sdd/feature-change';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -127,6 +128,29 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
+  }, [url, store]);
+
+  // The project's features panel, shown here, asks for an SDD change with a window message.
+  useEffect(() => {
+    const root = store.getState().rootPath;
+    if (!root) return undefined;
+    let origins: string[] = [];
+    let live = true;
+    void featuresPanelOrigins(root).then((o) => {
+      if (live) origins = o;
+    });
+    const onMessage = (ev: MessageEvent) => {
+      void handleSddChangeCreateMessage(ev, root, {
+        frameWindow: frame.current?.contentWindow ?? null,
+        panelOrigins: origins,
+        onCreated: (r) => setStatus(`Flujo SDD: change ${r.changeName}${r.reusedExisting ? ' (ya existía)' : ' creado'}.`),
+      });
+    };
+    window.addEventListener('message', onMessage);
+    return () => {
+      live = false;
+      window.removeEventListener('message', onMessage);
+    };
   }, [url, store]);
 
   const inspect = async () => {

@@ -381,6 +381,26 @@ describe('send pipeline routing', () => {
     expect(t.turns).toHaveLength(3);
   });
 
+  it('what a typed message asks to read joins its model turn; a handed-in text, a continuation or a plan step is not read for', async () => {
+    const asked: string[] = [];
+    const t = pipeline({
+      userResources: async ({ text, options }: { text: string; options: Record<string, unknown> }) => {
+        asked.push(text);
+        return { text: `${text} (leído)`, options: { ...options, injectAttachedFiles: [{ path: 'https://a.com', content: 'página' }] } };
+      },
+      slashChain: [async (ctx: any) => (ctx.trimmedEarly === '/seguir' ? (await ctx.continueSend('seguí leyendo https://b.com'), true) : false)],
+    });
+    t.setInput('resumí https://a.com');
+    await t.p.handleSend();
+    // A text handed in by a widget or a chip is not what the user typed.
+    await t.p.handleSend('Aprobé la consulta web: https://a.com');
+    expect(t.turns[0]).toMatchObject({ text: 'resumí https://a.com (leído)', displayText: 'resumí https://a.com', options: { injectAttachedFiles: [{ path: 'https://a.com', content: 'página' }] } });
+    await t.p.handleSend('/seguir');
+    await t.p.handleSend('__action:plan_implement_next:2');
+    expect(asked).toEqual(['resumí https://a.com']);
+    expect(t.turns.map((x) => x.options.injectAttachedFiles === undefined)).toEqual([false, true, true, true]);
+  });
+
   it('rewrites aliases', () => {
     expect(rewriteMessageAliases('/INIT src')).toBe('/analyze src');
     expect(rewriteMessageAliases('/init')).toBe('/analyze');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { registerCoworkFolderOpsIpc } from '../../../../shell/main-ipc/cowork-folder-ops';
+import { registerCoworkSettingsIpc } from '../../../../shell/main-ipc/cowork-settings';
 import { parseCoworkDirectoryOps } from '../../../../common/cowork-directory-ops';
 import { applyReplyFolderOps } from './cowork-folder-ops';
 import { createChatSession, type TurnAi } from './send-pipeline';
@@ -66,7 +67,12 @@ describe('a cowork chat turn', () => {
     sb = createShellBridge();
     root = fs.realpathSync(makeTempDir('zod-cowork-turn-'));
     fs.writeFileSync(path.join(root, 'informe.md'), 'i');
+    fs.mkdirSync(path.join(root, 'manuales'));
+    fs.writeFileSync(path.join(root, 'manuales', 'checklist-alta.md'), 'Checklist de alta de clientes');
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'cowork.json'), JSON.stringify({ internalDocsPaths: ['manuales'] }));
     registerCoworkFolderOpsIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: () => false });
+    registerCoworkSettingsIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: () => false });
   });
   afterEach(async () => {
     await sb.cleanup();
@@ -93,6 +99,8 @@ describe('a cowork chat turn', () => {
       writeFile: (p: string, t: string) => b.writeFile(p, t),
       zodCoworkFolderOps: (r: string, q: Record<string, unknown>) => b.zodCoworkFolderOps(r, q),
       servesCoworkFolderOps: () => isServed('zodCoworkFolderOps', b),
+      zodCoworkSettings: (r: string, q: Record<string, unknown>) => b.zodCoworkSettings(r, q),
+      servesCoworkSettings: () => isServed('zodCoworkSettings', b),
     };
     const session = createChatSession({
       rootPath: root,
@@ -121,6 +129,9 @@ describe('a cowork chat turn', () => {
     sb.harness.dialog.answer(0, 1);
     await session.send('/cowork-organizar "." Separá los informes.');
     expect(systems[0]).toContain('zodBridge.createDirectory');
+    // The project's internal documentation goes with the cowork turn.
+    expect(systems[0]).toContain('=== DOCUMENTACIÓN INTERNA (manuales) ===');
+    expect(systems[0]).toContain('--- checklist-alta.md ---\nChecklist de alta de clientes');
     expect(fs.statSync(path.join(root, 'informes')).isDirectory()).toBe(true);
     expect(fs.existsSync(path.join(root, 'informe.md'))).toBe(true);
     const notice = session.getMessages().find((m) => m.localNotice === 'cowork-folder-ops');

@@ -3,13 +3,14 @@
  * first (switch notice, state), the titled blocks are pruned by priority
  * under the turn's limit, and the history is compacted once and fitted.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
 import { createChatSession, type TurnAi } from './send-pipeline';
 import { createComposerTextStore } from '../composer/composer-text-store';
 import { SUMMARY_HEADER } from '../turn-context/context-window';
+import { createTurnContext } from '../turn-context/chat-turn-context';
 import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -251,5 +252,36 @@ describe("the chat session's /model", () => {
     expect((ai as any).ollamaModel).toBe('gemma4:26b');
     expect(session.getMessages().map((m) => m.text)).toEqual(['/modelo ollama gemma4:26b', '**Ollama** → `gemma4:26b`']);
     expect(calls).toHaveLength(0);
+  });
+
+  it('a pause in typing prepares the turn for the text the send would carry; slash commands, plan actions and a closed chat prepare nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { client } = fakeClient();
+      const { ai } = fakeAi();
+      const store = createComposerTextStore();
+      const turnContext = createTurnContext({ fs: null, kv: null, editor: null });
+      const prepared: Array<{ rootPath: string; text: string }> = [];
+      turnContext.prepareTyped = (x) => void prepared.push(x);
+      const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, composerStore: store, turnContext });
+      for (const [typed, wait, want] of [
+        // Keys closer together than the pause prepare nothing; the pause prepares the last text once, as the send trims it.
+        [['Re', 'Resum', '  Resumí el README  '], 249, []],
+        [[], 1, [{ rootPath: '/p', text: 'Resumí el README' }]],
+        [['/memoria algo'], 300, []],
+        [['__action:plan_mark_done:2'], 300, []],
+        [['Revisá los tests'], 300, [{ rootPath: '/p', text: 'Revisá los tests' }]],
+      ] as const) {
+        for (const t of typed) store.replace(t);
+        vi.advanceTimersByTime(wait);
+        expect(prepared.splice(0)).toEqual(want);
+      }
+      session.dispose();
+      store.replace('después de cerrar');
+      vi.advanceTimersByTime(300);
+      expect(prepared).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

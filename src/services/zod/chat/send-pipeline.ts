@@ -37,6 +37,8 @@ import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
+import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
+import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { callProjectMcpTool, listProjectMcpTools } from '../mcp/project-mcp-calls';
@@ -80,11 +82,13 @@ import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands
 import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
 import type { PendingChangesStore } from './pending-changes';
 import { extractLocalhostCurlCommands, extractReadOnlyGitCommands } from './reply-commands';
-import { beginDefaultDshSessionTurn } from '../subagents/dsh-session';
+import { beginDefaultDshSessionTurn, createDshTurnPhaseTimer, type DshTurnPhaseTimer } from '../subagents/dsh-session';
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../subagents/dsh-parent-messages';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
@@ -127,10 +131,16 @@ export interface SendPipelineDeps {
   runModelTurn: (input: ModelTurnInput) => Promise<TurnOutcome | void>;
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
+  /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
+  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null>;
   onNotice?: (text: string) => void;
 }
 
 export const PLAN_MARK_DONE = /^__action:plan_mark_done:(\d+)$/;
+/** The pause in typing after which the turn's slowest blocks are begun for the text typed. */
+const TYPED_PAUSE_MS = 250;
+/** How long after a model round starts its request has surely left, so the turn's own writes can go. */
+const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
@@ -156,6 +166,8 @@ export function rewriteMessageAliases(text: string): string {
   }
   return t;
 }
+
+const continuation = (o: SendOptions) => o._zodContinuation === true || o.hideUserBubble === true || !!o.sddScaffoldContinuation || o._zodParallelTaskRun === true;
 
 export function createSendPipeline(deps: SendPipelineDeps) {
   const states = deps.stateService ?? defaultStateService;
@@ -296,7 +308,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    return deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
+    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
   return { handleSend, continueSend, isSending: () => sending };
@@ -386,7 +400,8 @@ export interface ChatSessionInit {
   files?:
     | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
         Pick<CoworkFileOps, 'zodCoworkQueue' | 'servesCoworkQueue'> &
-        CoworkFolderOpsDoor)
+        CoworkFolderOpsDoor &
+        CoworkSettingsDoor)
     | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
@@ -438,6 +453,8 @@ export interface ChatSessionInit {
   prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
   /** False: the conversation is never saved (a headless turn without a session). */
   persist?: boolean;
+  /** False: sub-agent reports on the window are not this chat's (a sub-agent's own turn in the window must not read its parent's). */
+  receivesSubagentMessages?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
 }
@@ -513,6 +530,8 @@ export function createChatSession(init: ChatSessionInit) {
   // Whether the last finished turn was stopped by the user (a queued task then ends cancelled, not retried).
   let lastTurnAborted = false;
   const timings: TurnTimings = {};
+  // The phases of the chat's running model turn (not a worker's), for its timing label.
+  let turnTimer: DshTurnPhaseTimer | null = null;
   const listeners = new Set<() => void>();
   const emit = () => {
     for (const l of [...listeners]) l();
@@ -530,7 +549,7 @@ export function createChatSession(init: ChatSessionInit) {
     [DSH_PARENT_REPLY_EVENT, onSubagentMessage('done')],
     [DSH_PARENT_STREAM_EVENT, onSubagentMessage('delta')],
   ];
-  const eventHost = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  const eventHost = init.receivesSubagentMessages !== false && typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
   for (const [name, l] of subagentListeners) eventHost?.addEventListener(name, l);
   const saveCtx = () => ({
     client: init.client,
@@ -744,9 +763,23 @@ export function createChatSession(init: ChatSessionInit) {
     o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodContinuation !== true && o.hideUserBubble !== true && !o.sddScaffoldContinuation && o._zodParallelTaskRun !== true && o.zodAutoContinue !== true;
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
+  /** A model turn; the work session's save waits until its request left (or the turn ended without one). */
   async function runModelTurn(turn: ModelTurnInput) {
+    let requestLeft!: () => void;
+    const left = new Promise<void>((r) => (requestLeft = r));
+    try {
+      return await runModelTurnWith(turn, left, requestLeft);
+    } finally {
+      requestLeft();
+    }
+  }
+
+  async function runModelTurnWith(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
+    const timer = createDshTurnPhaseTimer({}, now);
+    if (turn.options[ORCHESTRATOR_WORKER_OPTION] !== true) turnTimer = timer;
+    timer.start('gathering');
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
     turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
@@ -770,7 +803,7 @@ export function createChatSession(init: ChatSessionInit) {
           scaffoldActive: sddExec.reason === 'sdd-scaffold',
           sddExecActive: sddExec.active,
         },
-        { store: workSessionStore },
+        { store: workSessionStore, saveAfter: requestLeftPromise },
       ),
       Promise.resolve()
         .then(() => init.projectSettings?.())
@@ -794,6 +827,27 @@ export function createChatSession(init: ChatSessionInit) {
     } catch {
       history = [];
     }
+    // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
+    const readFileState = createReadBeforeEditTracker();
+    // The tools are assembled while the bubble is drawn and the context gathered (they need neither);
+    // a turn the provider refuses assembles none. A file a tool changes is recorded, and shown on the
+    // turn's record, only once the turn runs, long after the record below exists.
+    const toolsEarly = readiness.then((notReady) =>
+      notReady
+        ? null
+        : init.buildTools(
+            init.rootPath,
+            (rel, before, after, tool) => {
+              const key = fileKeyFor(rel, init.rootPath);
+              if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+              init.recorder.recordChange(rel, before, after, tool);
+              patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+            },
+            turn.text,
+            { readFileState, history },
+          ),
+    );
+    toolsEarly.catch(() => undefined);
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -807,17 +861,19 @@ export function createChatSession(init: ChatSessionInit) {
     const workerKey = String(turn.options.browserSessionKey ?? '').trim();
     if (workerKey) workerAborts.set(workerKey, abort);
     let outcome: TurnOutcome = { ok: true };
-    setMessages((prev) => [
-      ...prev,
+    messages = [
+      ...messages,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
       ...bubble,
       { role: 'assistant', text: '', streaming: true },
-    ]);
+    ];
     running++;
     busy = true;
     lastError = '';
     side?.beginSend();
-    emit();
+    // Told to the page from the next task, still before its next frame: drawing the bubble takes the page
+    // a few milliseconds, and the context reads and the tools' assembly begun just before leave first.
+    setTimeout(emit, 0);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -842,6 +898,7 @@ export function createChatSession(init: ChatSessionInit) {
       if (firstPiece) {
         firstPiece = false;
         timings.firstPieceAt ??= now();
+        timer.start('streaming');
       }
       liveText += t;
       const text = liveText;
@@ -868,25 +925,13 @@ export function createChatSession(init: ChatSessionInit) {
         finish({ text: notReady, localNotice: 'provider-not-ready' });
         return await afterTurnSave();
       }
-      // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
-      const readFileState = createReadBeforeEditTracker();
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
       const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
       const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
       // The team memory loadout is read while the tools are assembled.
       const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
-      const bundle = await init.buildTools(
-        init.rootPath,
-        (rel, before, after, tool) => {
-          const key = fileKeyFor(rel, init.rootPath);
-          if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-          init.recorder.recordChange(rel, before, after, tool);
-          patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
-        },
-        turn.text,
-        { readFileState, history },
-      );
+      const bundle = (await toolsEarly)!;
       const [blocks, brainText, ownBlocks] = await gathered;
       const loadout = await loadoutRead;
       const context = assembleTurnContext({
@@ -897,7 +942,10 @@ export function createChatSession(init: ChatSessionInit) {
           : undefined,
       });
       lastTurnContext = context.text;
-      const coworkHint = init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>) ? getCoworkSystemPromptAppend() : '';
+      const coworkTurn = !!init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>);
+      // A cowork turn also knows the project's internal documentation (its folders in .zod/cowork.json).
+      const coworkDocs = coworkTurn ? await coworkDocsBlock(projectFiles as CoworkSettingsDoor | null, init.rootPath).catch(() => '') : '';
+      const coworkHint = coworkTurn ? [getCoworkSystemPromptAppend(), coworkDocs].filter(Boolean).join('\n\n') : '';
       let system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, coworkHint, context.text, loadout]
         .filter((t) => t && t.trim())
         .join('\n\n');
@@ -956,9 +1004,22 @@ export function createChatSession(init: ChatSessionInit) {
           ? async (conversation: AnthropicEntry[], info: { system: string }) =>
               providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
           : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
+      // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
+      let toolsInFlight = 0;
+      const timedToolExecutor =
+        typeof bundle.toolExecutor === 'function'
+          ? async (name: string, args: unknown) => {
+              if (toolsInFlight++ === 0) timer.start('tools');
+              try {
+                return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
+              } finally {
+                if (--toolsInFlight === 0) timer.start('awaiting-model');
+              }
+            }
+          : bundle.toolExecutor;
       const loopOptions = {
         tools: loopTools,
-        toolExecutor: bundle.toolExecutor,
+        toolExecutor: timedToolExecutor,
         image: turn.image,
         prepareMessages,
         signal: abort.signal,
@@ -966,13 +1027,17 @@ export function createChatSession(init: ChatSessionInit) {
         onToolEvent,
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
+          // Shortly after the round's request has gone out (fitting the messages comes first).
+          setTimeout(requestLeft, REQUEST_LEFT_MS);
         },
         // A follow-up turn may name its own model (the teacher of a stuck verification).
         ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
       };
       const sentHistory = history;
+      timer.start('awaiting-model');
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
+      timer.start('applying-changes');
       // A provider that reports no usage still gets counted, from the tokenizer's estimate.
       const usage =
         reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
@@ -1050,7 +1115,7 @@ export function createChatSession(init: ChatSessionInit) {
         const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
         const record = {
           totalMs: at(timings.replyAt),
-          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0, ...timer.getLiveSnapshot().phases },
           turnReason: workSession.turnReason,
           turnTier: workSession.turnTier,
           fastPath: workSession.fastPath.active === true,
@@ -1168,12 +1233,30 @@ export function createChatSession(init: ChatSessionInit) {
   // One service per project root: another window's project never changes what this chat's commands run.
   const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
+  /**
+   * A pause in typing begins the turn's slowest context blocks for the text as
+   * it stands (the text the send would carry), so Enter finds them ready; the
+   * turn context drops them when the text, the settings or the brain moved on.
+   */
+  let typedTimer: ReturnType<typeof setTimeout> | null = null;
+  const prepareTyped = () => {
+    if (typedTimer) clearTimeout(typedTimer);
+    typedTimer = null;
+    if (!turnContext?.prepareTyped || !init.rootPath) return;
+    typedTimer = setTimeout(() => {
+      typedTimer = null;
+      const text = rewriteMessageAliases(input).trim();
+      if (busy || !text || text.startsWith('/') || text.startsWith('__action:')) return;
+      turnContext.prepareTyped({ rootPath: init.rootPath, text });
+    }, TYPED_PAUSE_MS);
+  };
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore
     ? bindComposerCopy(init.composerStore, {
         get: () => input,
         set: (v) => {
           input = v;
+          prepareTyped();
           emit();
         },
       })
@@ -1182,6 +1265,7 @@ export function createChatSession(init: ChatSessionInit) {
     if (composer) composer.setInputValue(v);
     else {
       input = v;
+      prepareTyped();
       emit();
     }
   };
@@ -1192,6 +1276,12 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+    const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
+    setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
+    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
+  };
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null
       ? startScheduledTaskTicker({
@@ -1200,6 +1290,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
+            if (task.target === 'db-query') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1342,6 +1433,14 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
+    // A page the message asks to read and the documents it names go to the model as attachments.
+    userResources: async ({ text, options, rootPath }) => {
+      const prior = attachedOf(options.injectAttachedFiles);
+      const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
+      if (!r) return null;
+      const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
+      return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+    },
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
@@ -1399,6 +1498,7 @@ export function createChatSession(init: ChatSessionInit) {
   let currentSend: Promise<void> | null = null;
   function startSend(text?: string, options?: SendOptions): Promise<void> {
     timings.sendAt = now();
+    turnTimer = null;
     timings.firstRequestAt = undefined;
     timings.replyAt = undefined;
     timings.savedAt = undefined;
@@ -1461,6 +1561,7 @@ export function createChatSession(init: ChatSessionInit) {
     getLastTurnContext: () => lastTurnContext,
     getCurrentState: () => states.getState(),
     dispose() {
+      if (typedTimer) clearTimeout(typedTimer);
       composer?.dispose();
       scheduler?.stop();
       for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
@@ -1508,6 +1609,12 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runReplyCommand,
     timings: () => ({ ...timings }),
+    /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
+    /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
+    runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
+    /** The running model turn's phases so far; null before its first model turn. */
+    turnTiming: () => turnTimer?.getLiveSnapshot() ?? null,
     save,
     subscribe(l: () => void) {
       listeners.add(l);

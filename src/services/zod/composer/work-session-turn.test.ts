@@ -79,6 +79,24 @@ describe('the work-session turn', () => {
     expect(data.size).toBe(1);
   });
 
+  it.each([
+    ['left', (go: { resolve: () => void; reject: (e: Error) => void }) => go.resolve()],
+    ['never sent (the turn failed first)', (go: { resolve: () => void; reject: (e: Error) => void }) => go.reject(new Error('rechazado'))],
+  ])('stores the session only once the request has %s, and the next turn reads it', async (_name, settle) => {
+    const { store, data } = memoryStore();
+    let go!: { resolve: () => void; reject: (e: Error) => void };
+    const saveAfter = new Promise<void>((resolve, reject) => (go = { resolve, reject }));
+    const first = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'hola', currentState: '/explore' }, { store, saveAfter });
+    expect(first.session.turnCount).toBe(1);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(data.size).toBe(0);
+    settle(go);
+    const second = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'sigue', currentState: '/explore' }, { store });
+    expect(second.session.turnCount).toBe(2);
+    await workSessionSaved(store);
+    expect(data.get('/p|chatWorkSession')).toMatchObject({ turnCount: 2 });
+  });
+
   it('goes on with its decisions when the store fails', async () => {
     const broken: WorkSessionStore = {
       get: async () => {

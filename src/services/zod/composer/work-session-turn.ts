@@ -56,6 +56,12 @@ export interface WorkSessionTurnDeps {
   /** The brain mirror of the work session; called without waiting. */
   syncWorkSessionToBrain?: (rootPath: string, session: ChatWorkSession) => unknown;
   now?: () => Date;
+  /**
+   * The session is stored once this settles (the turn's request has left):
+   * the store's write costs the shell a few milliseconds that the reads the
+   * request waits on would otherwise queue behind.
+   */
+  saveAfter?: PromiseLike<unknown>;
 }
 
 /** Each store's session saves still on their way, by project root. */
@@ -109,7 +115,11 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
     const store = deps.store;
     const saves = pendingSaves.get(store) ?? new Map<string, Promise<void>>();
     pendingSaves.set(store, saves);
-    const saving = Promise.resolve()
+    const saving = Promise.resolve(deps.saveAfter)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
       .then(() => store.set(root, CHAT_WORK_SESSION_KEY, session))
       .then(
         () => undefined,

@@ -21,6 +21,7 @@ import {
 } from './develop-apply';
 import { scaffoldPathKey } from './scaffold-session';
 import { requestShrinkGuardResend, type SddArtifact } from './shrink-guard';
+import { extractSyntheticTestWrites } from './save-reports';
 
 export async function applyDevelopTurnReply(
   replyText: string,
@@ -33,6 +34,10 @@ export async function applyDevelopTurnReply(
   const userTurn = deps.sendOptions?.zodAutoContinue !== true;
   for (const w of collectReplyWriteBlocks(replyText)) {
     edits.push({ filePath: w.path, suggestedContent: w.content, ...(w.streaming ? { streamingPreview: true } : {}) });
+  }
+  // A test file written as a plain code fence, its path in a leading comment, is a write too.
+  for (const t of extractSyntheticTestWrites(replyText)) {
+    if (!edits.some((e) => toRelPath(root, e.filePath) === toRelPath(root, t.path))) edits.push({ filePath: t.path, suggestedContent: t.content });
   }
   const blocks = parseEditBlocks(replyText);
   const disk = new Map<string, string | undefined>();
@@ -85,7 +90,15 @@ export async function applyDevelopTurnReply(
       continue;
     }
     const prior = edits.findIndex((e) => toRelPath(root, e.filePath) === rel);
-    const edit = { filePath: rel, relPath: rel, originalContent: diskText, suggestedContent: applied.content, viaEditBlock: true };
+    const edit = {
+      filePath: rel,
+      relPath: rel,
+      originalContent: diskText,
+      suggestedContent: applied.content,
+      viaEditBlock: true,
+      anchorHunks: block.hunks.map((h) => ({ search: h.search, replace: h.replace })),
+      anchorAppliedCount: block.hunks.length,
+    };
     if (prior >= 0) edits[prior] = edit;
     else edits.push(edit);
   }

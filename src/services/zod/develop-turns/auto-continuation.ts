@@ -5,6 +5,7 @@
  */
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { buildSemanticVerifyRepairPrompt } from './design-conformance';
+import { buildAcceptanceFollowUpPrompt } from './design-acceptance';
 import { buildEditGuardCoachingMessage } from './edit-guards';
 import { buildHttpFailFollowUpPrompt } from './http-probes';
 import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
@@ -73,8 +74,13 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     ].join('\n');
   }
   if (kind === 'apply_reject') {
-    const rejected: Array<{ filePath: string; msg: string }> = c.rejected ?? [];
+    const all: Array<{ filePath: string; msg: string; reason?: string }> = c.rejected ?? [];
+    // Validator refusals carry their own retry prompt; the others are listed.
+    const validation: string[] = Array.isArray(c.validationPrompts) ? c.validationPrompts : [];
+    const rejected = validation.length ? all.filter((r) => r.reason !== 'validation') : all;
+    if (validation.length && !rejected.length) return validation.join('\n\n');
     return [
+      ...validation,
       'El auto-apply **rechazó** estos archivos; no llegaron a disco:',
       ...rejected.map((r) => `- \`${r.filePath}\` — ${r.msg}`),
       'Lee cada archivo con `read path` y reintenta con `edit path` (`@@ search` literal) o con el contenido completo correcto.',
@@ -117,6 +123,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     });
   }
   if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
+  if (kind === 'verify_fail' && c.phase === 'acceptance') return buildAcceptanceFollowUpPrompt(c.changeName ?? '', c.presetId ?? '', c.designText ?? '', c.focusPaths ?? [], c.issues ?? []);
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [

@@ -143,7 +143,7 @@ describe('the verify loop of a develop turn on the active change', () => {
     const prompts: string[] = [];
     const model = async (text: string) => {
       prompts.push(text);
-      if (text.includes('faltan')) return { text: '```javascript path="src/b.js"\nexport const b = 1;\n```' };
+      if (text.includes('Faltan archivos **obligatorios**')) return { text: '```javascript path="src/b.js"\nexport const b = 1;\n```' };
       if (text.startsWith('Corregí **sintaxis entre turnos**')) return { text: '```javascript path="src/a.js"\nexport const a = 1;\n```' };
       return { text: firstReply };
     };
@@ -180,9 +180,14 @@ describe('the verify loop of a develop turn on the active change', () => {
   it('a missing design file gets a follow-up that writes it, then the change reads as verified', async () => {
     const { root, prompts, notices } = await run('```javascript path="src/a.js"\nexport const a = 1;\n```');
     expect(prompts).toHaveLength(2);
-    expect(prompts[1]).toContain('faltan `src/b.js`');
+    expect(prompts[1]).toContain('Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- `src/b.js` — ');
     expect(fs.readFileSync(path.join(root, 'src/b.js'), 'utf8')).toBe('export const b = 1;');
-    expect(notices).toEqual([expect.stringContaining('faltan: `src/b.js`'), '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
+    // The follow-up names the change's artefacts: the chat moves to /develop on its own (its notice says so).
+    expect(notices).toEqual([
+      expect.stringContaining('faltan: `src/b.js`'),
+      expect.stringContaining('Pasé a **/develop**'),
+      '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.',
+    ]);
   });
 
   it('a turn that wrote a design file through its tools runs the same loop, from the text before the tool wrote', async () => {
@@ -208,7 +213,7 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(sends).toEqual([]);
     await turn([{ rel: 'src/a.js', before: '' }]);
     expect(sends).toHaveLength(1);
-    expect(sends[0][0]).toContain('faltan `src/b.js`');
+    expect(sends[0][0]).toContain('Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- `src/b.js` — ');
     expect(sends[0][1].sddScaffoldContinuation).toMatchObject({ developVerify: true, designBaselineFingerprints: { 'src/a.js': null }, accumulatedCodePaths: ['src/a.js'] });
   });
 
@@ -222,7 +227,7 @@ describe('the verify loop of a develop turn on the active change', () => {
     const { prompts } = await run('```javascript path="src/a.js"\nexport const a = (;\n```');
     expect(prompts).toHaveLength(3);
     expect(prompts[1]).toMatch(/^Corregí \*\*sintaxis entre turnos\*\*/);
-    expect(prompts[2]).toContain('faltan `src/b.js`');
+    expect(prompts[2]).toContain('Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- `src/b.js` — ');
   });
 
   it.each([
@@ -250,5 +255,31 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(sends).toHaveLength(1);
     expect(sends[0][0]).toContain(sent);
     expect(sends[0][1]).toMatchObject(options);
+  });
+});
+
+describe('a verify follow-up that only read', () => {
+  it('gets the read-only recovery prompt with the pending file attached, not the same missing-files prompt again', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-readonly-')));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, '.zod/changes/alta'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/alta/design.md'), '**Archivos a tocar:**\n- `src/a.js`\n');
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.js'), 'export const a = 1;\n');
+    const access = createNodeFileAccess(root);
+    const after = createDevelopTurnAfterReply({ rootPath: root, readFile: access.readFile, writeFile: access.writeFile, isDevelopTurn: () => true, defer: (fn) => fn() });
+    const sends: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: Array<{ role: string; text: string }> = [];
+    const session = { developVerify: true, changeName: 'alta', presetId: 'develop', agentTurn: 2, maxAgentTurns: 5, designTouchPaths: ['src/a.js'], lastProbeNotWritten: ['src/a.js'] };
+    await after({
+      text: 'Primero leo:\n```read path="src/a.js" offset=1 limit=20\n```',
+      options: { zodAutoContinue: true, sddScaffoldContinuation: session },
+      send: (text: string, options: Record<string, unknown>) => void sends.push({ text, options }),
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+    });
+    expect(sends).toHaveLength(1);
+    expect(sends[0].text.split('\n')[0]).toBe('El turno anterior solo **leyó** archivos. Completá ahora el entregable **develop** del change `alta` con escritura real en disco.');
+    expect(sends[0].options).toMatchObject({ injectAttachedFiles: [{ path: 'src/a.js', content: 'export const a = 1;\n' }], sddScaffoldContinuation: { agentTurn: 3 } });
+    expect(messages.map((m) => m.text)).toEqual(['**Zod:** el turno solo leyó archivos; pido la escritura de `src/a.js`.']);
   });
 });

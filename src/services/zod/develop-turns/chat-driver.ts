@@ -6,18 +6,20 @@
 import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
-import { resetContinuationBudgetOnUserTurn, type SendOptions } from './auto-continuation';
+import { resetContinuationBudgetOnUserTurn, scheduleAutoContinuationTurn, type SendOptions } from './auto-continuation';
 import { getQualityGateSession, qualityGateNoticeChannel, qualityGateSessionKey, recordQualityGateWriteEvent } from '../chat/pending-sends';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';
 import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
-import { scaffoldPathKey, unionPaths } from './scaffold-session';
+import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths } from './scaffold-session';
+import { buildReadOnlyTurnRecoveryPrompt, readScaffoldFocusContents } from './write-rules';
 import { replyDodgesTestFix } from './test-output';
 import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
 import { fireSddHooksAfterDevelopTurn } from '../sdd/develop-hooks';
 import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from '../sdd/test-fix-cycles';
-import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
+import { changeArtefacts, runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
+import { runPostWriteFileHooks } from '../hooks/hook-runner';
 
 interface ChatRecordLike {
   role: string;
@@ -43,6 +45,8 @@ export interface DevelopTurnChatDeps {
   verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
   /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
   runGatedCommand?: CommandRunner;
+  /** The project's `post_write_file` hooks after an apply wrote files; by default the hooks runner (trust-checked there). */
+  postWriteHooks?: (rootPath: string) => unknown;
 }
 
 /** The quality gates of one develop turn on the active change: architecture per file, micro-PR over the turn. */
@@ -72,7 +76,8 @@ function adaptSetMessages(setMessages: (fn: (prev: any[]) => unknown[]) => void)
     });
 }
 
-const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
+// A read or grep fence names a path too, but writes nothing.
+const HAS_FILE_BLOCK = /```(?!\s*(?:read|grep)\b)[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
 const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
 
 async function runTurnQualityGates(a: {
@@ -200,6 +205,25 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       });
       (deps.defer ?? ((f: () => void) => void setTimeout(f, 0)))(() => void input.send(prompt, { ...options, sddScaffoldContinuation: next }));
     };
+    const requestReadOnlyRecovery = (s: DevelopVerifySession) => {
+      if (!computeScaffoldTurnBudget(s).canContinue) return false;
+      const pending = (s.lastProbeNotWritten?.length ? s.lastProbeNotWritten : s.designTouchPaths) ?? [];
+      if (!pending.length) return false;
+      const attach = readScaffoldFocusContents(deps.rootPath, pending, deps.readFile);
+      return attach.then((contents) => {
+        adaptSetMessages(input.setMessages)((m) => [...m, { role: 'assistant', content: `**Zod:** el turno solo leyó archivos; pido la escritura de ${pending.map((p) => `\`${p}\``).join(', ')}.` }]);
+        return scheduleAutoContinuationTurn({
+          kind: 'read_only',
+          ctx: { prompt: buildReadOnlyTurnRecoveryPrompt(String(s.changeName ?? ''), String(s.presetId ?? ''), pending, contents), count: pending.length },
+          injectAttachedFilesForPrompt: Object.entries(contents).map(([path, content]) => ({ path, content })),
+          scaffoldCtxPatch: advanceScaffoldTurn(s, { lastContinuationFocusPaths: pending.slice(0, 2) }),
+          handleSend: (text, o) => input.send(text, o),
+          autoContinueKey: `develop:${deps.rootPath}`,
+          sendOptions: options,
+          defer: deps.defer,
+        });
+      });
+    };
     if (testTurn && !HAS_FILE_BLOCK.test(input.text)) {
       testTurnStep(toolChanged.length);
       return undefined;
@@ -214,6 +238,8 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
             { role: 'assistant', content: '**Zod · tests:** la respuesta pidió ejecutar o pegar las pruebas, pero la salida real ya estaba en el turno. Vuelvo a pedir la corrección.' },
           ]);
         }
+        // A follow-up that only read: the recovery prompt with the write rules and this turn's focus, the files' text attached.
+        if (!toolChanged.length && READ_OR_GREP.test(input.text) && (await requestReadOnlyRecovery(verifying))) return undefined;
         await verifyLoop(verifying, toolChanged);
         return undefined;
       }
@@ -255,6 +281,11 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
     const gates = gated ? await loadGateInputs(deps) : null;
     const gateKey = qualityGateSessionKey(undefined);
     const hints: string[] = [];
+    // The user's own turn on the change: a whole-file proposal the disk already satisfies by design.md is skipped.
+    // Follow-up turns (fixes of failing checks) are never skipped: their file may meet the design and still be wrong.
+    const onSession = started ?? verifying;
+    const sessionDesign = onSession ? (await changeArtefacts(deps.rootPath, deps.readFile, String(onSession.changeName ?? ''))).design : '';
+    const designText = started && options.zodAutoContinue !== true ? sessionDesign : undefined;
     const result = await applyDevelopTurnReply(input.text, {
       applyContext: {
         rootPath: deps.rootPath,
@@ -276,6 +307,10 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
             }
           : {}),
         afterWrite: deps.afterWrite,
+        ...(designText ? { designText } : {}),
+        ...(sessionDesign ? { rewriteDesignText: sessionDesign } : {}),
+        ...(deps.verify?.createDirectory ? { createDirectory: deps.verify.createDirectory } : {}),
+        postWriteHooks: deps.postWriteHooks ?? ((r: string) => runPostWriteFileHooks(r)),
         // The validator agent blocks broken YAML, Compose and .env files; code syntax is the between-turn check's.
         validateBeforeApply: (relPath, content) => {
           const v = validateAgentWriteFileContent(content, relPath);

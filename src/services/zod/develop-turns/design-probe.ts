@@ -126,6 +126,43 @@ export async function fingerprintDesignListedFiles(rootPath: string, designText:
   return Object.fromEntries(paths.map((p, i) => [p, prints[i]]));
 }
 
+export async function diffDesignFilesAgainstBaseline(
+  rootPath: string,
+  designText: string,
+  packageFolder: string,
+  baseline: DesignBaseline | null | undefined,
+  read: ProbeReader,
+): Promise<{ expected: string[]; changed: string[]; unchanged: string[] }> {
+  const { touch, create } = parseDesignTouchCreatePaths(designText, packageFolder);
+  const expected = [...new Set([...touch, ...create])];
+  if (!rootPath || typeof read !== 'function' || !expected.length) return { expected, changed: [], unchanged: [...expected] };
+  const now = await Promise.all(expected.map((p) => fingerprintOf(read, join(rootPath, p))));
+  const changed: string[] = [];
+  const unchanged: string[] = [];
+  expected.forEach((p, i) => {
+    const before = baseline?.[p] ?? null;
+    const after = now[i];
+    // A file that vanished is unchanged: nothing was written.
+    if ((before === null && after !== null) || (before !== null && after !== null && before !== after)) changed.push(p);
+    else unchanged.push(p);
+  });
+  return { expected, changed, unchanged };
+}
+
+export function analyzeDesignWriteCoverage(
+  designText: string,
+  changedPaths: string[],
+  packageFolder = '',
+): { readOnlyTurn: boolean; partiallyWritten: boolean; expected: string[]; notWritten: string[] } {
+  const { touch, create } = parseDesignTouchCreatePaths(designText, packageFolder);
+  const expected = [...new Set([...touch, ...create])];
+  if (!expected.length) return { readOnlyTurn: false, partiallyWritten: false, expected: [], notWritten: [] };
+  const changed = new Set((changedPaths ?? []).map((p) => cleanRel(p).toLowerCase()));
+  const notWritten = expected.filter((p) => !changed.has(cleanRel(p).toLowerCase()));
+  const wrote = expected.length - notWritten.length;
+  return { readOnlyTurn: wrote === 0, partiallyWritten: wrote > 0 && notWritten.length > 0, expected, notWritten };
+}
+
 /** Test files `tests-red.md` names for the package: backticked paths or code-block headings that read as tests. */
 export function testFilesFromTestsRed(testsRedText: string, packageFolder = ''): string[] {
   const pkg = cleanFolder(packageFolder);

@@ -12,11 +12,12 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import type { CommandRunner } from './command-runner';
 import { buildEditGuardCoachingMessage, buildSingleFileEditRetryPrompt, formatAnchorConflictReport, formatEditToolUseError } from './edit-guards';
 import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
-import { guardLargeFileRewrite } from './large-file-guard';
+import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
 import { digestTestOutput } from './test-output';
 import { validateWrittenCodeContent } from './written-code-checks';
+import { checkWriteSkippable, formatAnchorEditReport, formatDiskSaveReport, selectAppliedEditEntries } from './save-reports';
 
 export interface ProposedEdit {
   filePath: string;
@@ -26,6 +27,8 @@ export interface ProposedEdit {
   streamingPreview?: boolean;
   /** Built from edit hunks on the disk text (not a whole-file rewrite by the model). */
   viaEditBlock?: boolean;
+  anchorHunks?: Array<{ search: string; replace: string }>;
+  anchorAppliedCount?: number;
 }
 
 export interface AppliedFile {
@@ -83,6 +86,15 @@ export interface ApplyContext {
   largeFileGuard?: { sessionKey?: string };
   /** After a write (format, explorer refresh): started, not awaited, failures swallowed. */
   afterWrite?: (relPath: string) => unknown;
+  /** The change's design: a proposal the disk already satisfies is skipped («design OK»). */
+  designText?: string;
+  packageFolder?: string;
+  /** The parent folder of a new file (errors ignored). */
+  createDirectory?: (path: string) => unknown;
+  /** The session's design: a file it asks to rewrite or delete may be rewritten whole (no large-file or shrink refusal). */
+  rewriteDesignText?: string;
+  /** The project's `post_write_file` hooks, once per apply that wrote (started, not awaited). */
+  postWriteHooks?: (rootPath: string) => unknown;
 }
 
 export const MSG_EMPTY_CONTENT = 'Contenido vacío';
@@ -128,7 +140,8 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
   const list = [...byKey.values()];
   const outcome: ApplicationOutcome = { mode: 'none', edits: list, applied: [], rejected: [], skipped: [] };
   if (!list.length) return outcome;
-  const auto = ctx.scaffoldActive || ctx.developAutoApply || ctx.trivialCreateAutoApply || ctx.planAcceptAll || ctx.taskRunMode;
+  // Only a flag that is exactly true applies on its own: a stray text never writes without review.
+  const auto = [ctx.scaffoldActive, ctx.developAutoApply, ctx.trivialCreateAutoApply, ctx.planAcceptAll, ctx.taskRunMode].some((f) => f === true);
   if (!auto || typeof ctx.writeFile !== 'function') return { ...outcome, mode: 'hitl' };
   outcome.mode = 'auto';
   for (const edit of list) {
@@ -139,11 +152,15 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       continue;
     }
     let content = typeof edit.suggestedContent === 'string' ? edit.suggestedContent : '';
-    if (!content.trim()) {
-      outcome.rejected.push({ filePath: edit.filePath, msg: MSG_EMPTY_CONTENT });
+    // A read that fails outright rejects the file; a missing file reads as empty.
+    let disk: string | undefined;
+    try {
+      const r = await ctx.readFile(fullPath);
+      disk = r && !r.error && typeof r.content === 'string' ? r.content : undefined;
+    } catch (err) {
+      outcome.rejected.push({ filePath: edit.filePath, msg: err instanceof Error ? err.message : String(err) });
       continue;
     }
-    const disk = await readDisk(ctx.readFile, fullPath);
     if (ctx.tracker) {
       const verdict = ctx.tracker.assertWriteAllowed(fullPath, edit.originalContent, disk);
       if (!verdict.ok) {
@@ -151,7 +168,12 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
         continue;
       }
     }
-    if (ctx.largeFileGuard && !edit.viaEditBlock) {
+    if (!content.trim()) {
+      outcome.rejected.push({ filePath: edit.filePath, msg: MSG_EMPTY_CONTENT });
+      continue;
+    }
+    const rewriteAsked = !!ctx.rewriteDesignText && designAsksToRewriteOrDelete(ctx.rewriteDesignText, relPath);
+    if (ctx.largeFileGuard && !edit.viaEditBlock && !rewriteAsked) {
       const refused = guardLargeFileRewrite({
         scaffoldActive: true,
         taskRunMode: ctx.taskRunMode === true,
@@ -165,7 +187,7 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
         continue;
       }
     }
-    const shrink = checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
+    const shrink = rewriteAsked ? null : checkLargeFileShrink(edit.filePath, disk, content, { scaffoldActive: ctx.scaffoldActive === true });
     if (shrink) {
       outcome.rejected.push(shrink);
       continue;
@@ -178,10 +200,23 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
     if (ctx.validateBeforeApply) {
       const v = ctx.validateBeforeApply(relPath, content);
       if (v && !v.ok) {
-        outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED });
+        outcome.rejected.push({ filePath: edit.filePath, msg: v.msg || MSG_VALIDATION_REFUSED, reason: 'validation', originalContent: disk ?? '' });
         continue;
       }
       if (v?.content) content = v.content;
+    }
+    const skip = checkWriteSkippable({ relPath, diskContent: disk, proposedContent: content, designText: edit.viaEditBlock ? undefined : ctx.designText, packageFolder: ctx.packageFolder });
+    if (skip.skip) {
+      outcome.skipped.push({ filePath: edit.filePath, relPath, reason: skip.reason ?? 'skip', message: skip.message ?? '' });
+      continue;
+    }
+    if (!String(edit.originalContent ?? '').trim() && !String(disk ?? '').trim() && ctx.createDirectory) {
+      const dir = fullPath.slice(0, fullPath.lastIndexOf('/'));
+      try {
+        if (dir) await ctx.createDirectory(dir);
+      } catch {
+        /* the write reports a folder that could not be made */
+      }
     }
     let answer: Awaited<ReturnType<FileWriter>>;
     try {
@@ -206,6 +241,13 @@ export async function autoApplyAgentEdits(edits: ProposedEdit[], ctx: ApplyConte
       } catch {
         /* side effects never fail the apply */
       }
+    }
+  }
+  if (outcome.applied.length && ctx.postWriteHooks) {
+    try {
+      Promise.resolve(ctx.postWriteHooks(ctx.rootPath)).catch(() => undefined);
+    } catch {
+      /* hooks never fail the apply */
     }
   }
   return outcome;
@@ -282,6 +324,10 @@ export function sendOptionsAcceptAll(o: SendOptions | undefined): boolean {
 }
 
 export function mapAppliedEditsToDiffEntries(messages: ChatMessage[], edits: ProposedEdit[], options: { shortNotice?: string; fallbackText?: string } = {}): ChatMessage[] {
+  const entries = (edits ?? []).filter((e) => e?.filePath && String(e.suggestedContent ?? '').trim());
+  const notice = String(options.shortNotice ?? '').trim();
+  const fallback = options.fallbackText || notice || '—';
+  if (!entries.length && !notice) return messages;
   const out = [...messages];
   let idx = -1;
   for (let i = out.length - 1; i >= 0; i -= 1)
@@ -289,26 +335,19 @@ export function mapAppliedEditsToDiffEntries(messages: ChatMessage[], edits: Pro
       idx = i;
       break;
     }
-  const notice = options.shortNotice ?? '';
   if (idx < 0) {
-    out.push({ role: 'assistant', content: [options.fallbackText ?? '—', notice].filter(Boolean).join('\n\n'), scaffoldAppliedEdits: edits });
+    out.push({ role: 'assistant', content: fallback, ...(entries.length ? { scaffoldAppliedEdits: entries } : {}) });
     return out;
   }
   const msg = out[idx];
   const prior = Array.isArray(msg.scaffoldAppliedEdits) ? (msg.scaffoldAppliedEdits as ProposedEdit[]) : [];
+  // One entry per file: a later one takes the earlier one's place.
   const byKey = new Map<string, ProposedEdit>();
-  for (const e of [...prior, ...edits]) byKey.set(scaffoldPathKey(e.relPath || e.filePath), e);
-  const content = notice && !String(msg.content ?? '').includes(notice.slice(0, 48)) ? `${msg.content}\n\n${notice}` : msg.content;
-  out[idx] = { ...msg, content, scaffoldAppliedEdits: [...byKey.values()] };
+  for (const e of [...prior, ...entries]) byKey.set(scaffoldPathKey(e.relPath || e.filePath), e);
+  const text = String(msg.content ?? '').trimEnd();
+  const content = !notice ? msg.content : !text ? notice : text.includes(notice.slice(0, 48)) ? text : `${text}\n\n${notice}`;
+  out[idx] = { ...msg, content, ...(byKey.size ? { scaffoldAppliedEdits: [...byKey.values()] } : {}) };
   return out;
-}
-
-function shortApplyNotice(outcome: ApplicationOutcome): string {
-  const parts: string[] = [];
-  if (outcome.applied.length) parts.push(`aplicados ${outcome.applied.map((a) => `\`${a.relPath}\``).join(', ')}`);
-  if (outcome.rejected.length) parts.push(`rechazados ${outcome.rejected.map((r) => `\`${r.filePath}\``).join(', ')}`);
-  if (outcome.skipped.length) parts.push(`omitidos ${outcome.skipped.map((s) => `\`${s.relPath}\``).join(', ')}`);
-  return parts.length ? `**Zod:** ${parts.join(' · ')}.` : '';
 }
 
 export interface AutoApplyDeps {
@@ -369,9 +408,21 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
         if (shrink.length && deps.onShrinkRefusals) await deps.onShrinkRefusals(shrink);
         const rest = deps.onShrinkRefusals ? other : o.rejected;
         if (!rest.length) return;
+        // A write the validator refused: resend it as search/replace hunks, not as the whole file again.
+        const validationPrompts = rest
+          .filter((r) => r.reason === 'validation')
+          .map((r) =>
+            buildWriteValidationRetryPrompt({
+              filePath: toRelPath(deps.rootPath, r.filePath),
+              errorMsg: r.msg,
+              originalContent: r.originalContent,
+              scaffoldActive: !!session,
+              taskRunMode: deps.applyContext.taskRunMode === true,
+            }),
+          );
         scheduleAutoContinuationTurn({
           kind,
-          ctx: { rejected: rest, count: Math.max(1, rest.length) },
+          ctx: { rejected: rest, count: Math.max(1, rest.length), validationPrompts },
           handleSend: deps.handleSend,
           autoContinueKey: deps.autoContinueKey,
           sendOptions: deps.sendOptions,
@@ -384,7 +435,18 @@ export async function autoApplyScaffoldTurnEdits(edits: ProposedEdit[], deps: Au
     const byFile = new Map(outcome.applied.map((a) => [slashes(a.filePath), a.relPath]));
     const withRel = outcome.edits.map((e) => ({ ...e, relPath: e.relPath || byFile.get(slashes(e.filePath)) || e.filePath }));
     const entries = withRel.filter((e) => byFile.has(slashes(e.filePath)));
-    const notice = entries.length ? '' : shortApplyNotice(outcome);
+    // Edit blocks only, all written: the anchor report; otherwise what was saved, skipped and refused.
+    const anchorsOnly = entries.length > 0 && entries.every((e) => e.anchorHunks?.length) && !outcome.rejected.length && !outcome.skipped.length;
+    const notice = anchorsOnly
+      ? formatAnchorEditReport(entries, true)
+      : outcome.applied.length || outcome.rejected.length || outcome.skipped.some((k) => k.reason !== 'streaming-preview')
+        ? formatDiskSaveReport(
+            outcome.applied,
+            outcome.rejected,
+            selectAppliedEditEntries(withRel, outcome.applied).map((d) => ({ ...d, anchorHunks: withRel.find((e) => e.relPath === d.filePath)?.anchorHunks })),
+            outcome.skipped.filter((k) => k.reason !== 'streaming-preview'),
+          )
+        : '';
     if ((entries.length || notice) && deps.setMessages) {
       deps.setPendingSuggestedEdits?.(null);
       deps.setMessages((m) => mapAppliedEditsToDiffEntries(m, entries, { shortNotice: notice, fallbackText: '—' }));

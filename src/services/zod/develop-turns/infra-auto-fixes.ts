@@ -252,7 +252,7 @@ const METHOD_CODES = new Set(['design_method_not_defined', 'design_method_stub_o
 
 export function formatScaffoldAutoFixSummary(fixes: ScaffoldInfraFix[]): string {
   if (!fixes?.length) return '';
-  const items = fixes.map((f) => `\`${f.relPath}\` [${f.kind === 'remove_duplicate_throw_stub' ? 'limpió stub duplicado' : f.kind}] (${f.detail})`);
+  const items = fixes.map((f) => `\`${f.relPath}\` [${f.kind === 'remove_duplicate_throw_stub' ? 'limpió stub duplicado' : f.kind}]${f.detail ? ` (${f.detail})` : ''}`);
   return `**Ajuste automático (infra, no lógica de negocio)** (${fixes.length}): ${items.join(', ')}.`;
 }
 

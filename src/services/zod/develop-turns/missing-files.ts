@@ -7,6 +7,7 @@ import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, typ
 import type { MessageSetter } from './develop-apply';
 import { buildManifestGuardText, collectMissingFileTemplates, formatTemplateWriteSection } from './manifest-templates';
 import { truncateDesignToFocus } from './scaffold-continuation';
+import { buildScaffoldMissingFilesPrompt } from './write-rules';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
 
 /** Missing files given focus in one lean turn. */
@@ -14,7 +15,7 @@ export const MISSING_FILES_FOCUS_MAX = 3;
 export async function requestMissingDeliverableFiles(args: {
   rootPath: string;
   scaffoldSession?: ScaffoldSessionContext & { manifestRequirement?: { stackKind: string; path: string }; productPaths?: { frontend?: { relPath?: string } } };
-  missing: Array<{ path: string }>;
+  missing: Array<{ path: string; label?: string; altPaths?: string[] }>;
   pendingPaths?: string[];
   sendOptions?: SendOptions;
   handleSend?: SendFunction;
@@ -56,16 +57,11 @@ export async function requestMissingDeliverableFiles(args: {
   const design = current.find((a) => /(?:^|\/)design\.md$/i.test(a.path))?.content ?? '';
   const excerpt = truncateDesignToFocus(design, focus);
   const preset = s.presetId ?? '';
+  const manifest = s.manifestRequirement?.path ? { path: s.manifestRequirement.path, label: `manifiesto ${s.manifestRequirement.stackKind}` } : null;
+  const labelled = args.missing.map((m) => ({ path: scaffoldPathKey(m.path), label: m.label || 'design.md lo lista (TOCAR / CREAR)', ...(m.altPaths ? { altPaths: m.altPaths } : {}) }));
   const prompt = [
-    [
-      `Completá el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
-      `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
-      s.manifestRequirement?.path && missing.includes(scaffoldPathKey(s.manifestRequirement.path))
-        ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.`
-        : '',
-    ]
-      .filter(Boolean)
-      .join('\n'),
+    buildScaffoldMissingFilesPrompt(s.changeName ?? '', preset, labelled, manifest, { lean: true }),
+    `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
     // A manifest already on disk is not rewritten.
     s.manifestRequirement?.path && !missing.includes(scaffoldPathKey(s.manifestRequirement.path))
       ? buildManifestGuardText(s.manifestRequirement.path, { stackKind: s.manifestRequirement.stackKind })

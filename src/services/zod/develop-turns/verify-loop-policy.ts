@@ -8,18 +8,24 @@ export type VerifyStep =
   | { kind: 'done' }
   | { kind: 'missing_files'; missing: string[] }
   | { kind: 'semantic' }
+  | { kind: 'acceptance' }
+  | { kind: 'diagnostics' }
   | { kind: 'tests' }
   | { kind: 'http' }
   | { kind: 'teacher'; phase: VerifyPhase }
   | { kind: 'budget_spent'; phase: VerifyPhase };
 
-export type VerifyPhase = 'missing_files' | 'semantic' | 'tests' | 'http';
+export type VerifyPhase = 'missing_files' | 'semantic' | 'acceptance' | 'diagnostics' | 'tests' | 'http';
 
 export interface VerifyFindings {
   /** Files the design names that are still absent (or empty) on disk. */
   missing: string[];
   /** Semantic findings that block (severity other than "warn"). */
   blockingIssues: number;
+  /** Files design.md marks whose acceptance criteria are not met on disk. */
+  acceptanceFailed?: boolean;
+  /** Blocking findings of the diagnostics phase (syntax, duplicates, the design's contract). */
+  diagnosticsFailed?: boolean;
   /** A test run failed (absent when none ran). */
   testsFailed: boolean;
   /** A live probe of the design's endpoints failed (absent when none ran). */
@@ -41,7 +47,20 @@ export const TEACHER_AFTER_FAILED_TURNS = 2;
 export function decideVerifyStep(f: VerifyFindings, s: VerifySessionView): VerifyStep {
   // Missing files come first: checks of files that do not exist say nothing.
   // Endpoints are probed last: a server whose files are missing or whose tests fail says nothing new.
-  const phase: VerifyPhase | null = f.missing.length ? 'missing_files' : f.blockingIssues > 0 ? 'semantic' : f.testsFailed ? 'tests' : f.httpFailed ? 'http' : null;
+  // The design's acceptance criteria after its methods, before the tests: a file that lacks what the design asks needs no test run to say so.
+  const phase: VerifyPhase | null = f.missing.length
+    ? 'missing_files'
+    : f.blockingIssues > 0
+      ? 'semantic'
+      : f.acceptanceFailed
+        ? 'acceptance'
+        : f.diagnosticsFailed
+          ? 'diagnostics'
+          : f.testsFailed
+            ? 'tests'
+            : f.httpFailed
+              ? 'http'
+              : null;
   if (!phase) return { kind: 'done' };
   if (!s.canContinue) return { kind: 'budget_spent', phase };
   if (s.teacherEnabled && !s.teacherUsed && s.failedTurns >= TEACHER_AFTER_FAILED_TURNS) return { kind: 'teacher', phase };

@@ -16,6 +16,8 @@ describe('the verify loop decides the next step', () => {
     ['a missing file comes before semantic findings and tests', { missing: ['a.js'], blockingIssues: 2, testsFailed: true }, {}, 'missing_files'],
     ['semantic findings come before tests', { blockingIssues: 1, testsFailed: true }, {}, 'semantic'],
     ['failing tests', { testsFailed: true }, {}, 'tests'],
+    ['unmet acceptance comes after semantic findings and before tests', { acceptanceFailed: true, testsFailed: true }, {}, 'acceptance'],
+    ['semantic findings come before unmet acceptance', { acceptanceFailed: true, blockingIssues: 1 }, {}, 'semantic'],
     ['failing tests come before a failed live probe', { testsFailed: true, httpFailed: true }, {}, 'tests'],
     ['a failed live probe of the endpoints', { httpFailed: true }, {}, 'http'],
     ['a failed live probe with the budget spent', { httpFailed: true }, { canContinue: false }, 'budget_spent', 'http'],
@@ -129,6 +131,41 @@ describe('the verify loop after a develop turn', () => {
     await runDevelopVerifyLoop({ ...s, agentTurn: 3 }, ['src/b.js'], later.deps);
     expect(later.messages.map((m) => m.content)).toEqual(['**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
     expect(later.sends).toEqual([]);
+  });
+
+  it('a file to touch whose content lacks what its criterion names gets the acceptance follow-up; once it has it, the loop closes', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a tocar:**', '- `src/orders.js`', '  - maneja `POST /api/orders`', '**Archivos a crear:**', '- `src/b.js`', ''].join('\n'));
+    write('src/orders.js', 'export const list = () => [];\n');
+    write('src/b.js', 'export const b = 1;\n');
+    const first = harness();
+    const s = (await startDevelopVerifySession(first.deps))!;
+    write('src/orders.js', 'export const list = () => [];\nexport const count = 0;\n');
+    const r = await runDevelopVerifyLoop(s, ['src/orders.js'], first.deps);
+    expect(r.step.kind).toBe('acceptance');
+    expect(r.acceptance?.issues.map((i) => i.code)).toEqual(['acceptance_criterion_missing']);
+    expect(first.messages.map((m) => m.content)).toEqual(['**Zod:** aceptación de design.md del change `alta`: `src/orders.js` sin cumplir. Enviando corrección automática…']);
+    expect(first.sends).toHaveLength(1);
+    expect(first.sends[0].text).toContain('- **TOCAR** `src/orders.js`');
+    expect(first.sends[0].text).toContain('⚠️ `src/orders.js` no cumple criterio de design.md: maneja `POST /api/orders`');
+    expect(first.sends[0].options).toMatchObject({ zodAutoContinue: true, sddScaffoldContinuation: { lastVerifyPhase: 'acceptance', agentTurn: 2 } });
+    write('src/orders.js', "export const list = () => [];\nexport const route = ['POST', '/api/orders'];\n");
+    const second = harness();
+    const again = await runDevelopVerifyLoop(first.sends[0].options.sddScaffoldContinuation as DevelopVerifySession, ['src/orders.js'], second.deps);
+    expect(again.step.kind).toBe('done');
+    expect(second.sends).toHaveLength(0);
+  });
+
+  it('a contract field design.md asks for and no written file persists gets the diagnostics follow-up', async () => {
+    write('.zod/changes/alta/design.md', ['**Archivos a crear:**', '- `src/orders.js`', '## Contrato compartido', '- Añadir campo `clienteProvisional` (boolean).', ''].join('\n'));
+    const { deps, messages, sends } = harness();
+    const s = (await startDevelopVerifySession(deps))!;
+    write('src/orders.js', 'export const crear = (p) => ({ ...p });\n');
+    const r = await runDevelopVerifyLoop(s, ['src/orders.js'], deps);
+    expect(r.step.kind).toBe('diagnostics');
+    expect(r.diagnostics?.issues.map((i) => i.code)).toEqual(['design_behavior_missing']);
+    expect(messages.at(-1)!.content).toBe('**Zod:** diagnósticos del change `alta`: 1 problema(s) en `src/orders.js`. Enviando corrección automática…');
+    expect(sends[0].text).toContain('design.md (contrato) exige el campo `clienteProvisional`');
+    expect(sends[0].options).toMatchObject({ sddScaffoldContinuation: { lastVerifyPhase: 'diagnostics' } });
   });
 
   it('stops with a notice when the session budget is spent', async () => {

@@ -28,6 +28,9 @@ import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, resolveTeac
 import { collectTestAutoRepairs } from './test-auto-repairs';
 import type { VerifyIssue } from './types';
 import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
+import { checkDesignAcceptance, type DesignAcceptanceResult } from './design-acceptance';
+import { checkScaffoldRequiredFiles, writeTestStubsFromTestsRed } from './write-rules';
+import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaffold-diagnostics';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -102,7 +105,7 @@ async function readText(read: FileReader, fullPath: string): Promise<string> {
   }
 }
 
-async function changeArtefacts(root: string, read: FileReader, changeName: string): Promise<{ design: string; testsRed: string; designPath: string }> {
+export async function changeArtefacts(root: string, read: FileReader, changeName: string): Promise<{ design: string; testsRed: string; designPath: string }> {
   const dir = getChangeDir(root, changeName);
   if (!dir) return { design: '', testsRed: '', designPath: '' };
   const [design, testsRed] = await Promise.all([readText(read, `${dir}/design.md`), readText(read, `${dir}/tests-red.md`)]);
@@ -163,6 +166,8 @@ export interface VerifyLoopOutcome {
   testRun?: TestRun;
   httpRun?: HttpProbeRun;
   verifier?: VerifierResult;
+  acceptance?: DesignAcceptanceResult;
+  diagnostics?: DiagnosticsResult;
 }
 
 /** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
@@ -240,6 +245,24 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       }
     }
   }
+  // Test files tests-red.md spells out are written from it: no model turn is spent on them.
+  if (missing.some((p) => TEST_PATH.test(p)) && testsRed.trim()) {
+    const stubs = await writeTestStubsFromTestsRed({ rootPath: root, testsRedText: testsRed, notWrittenPaths: missing, readFileImpl: deps.readFile, writeFileImpl: deps.writeFile });
+    if (stubs.length) {
+      outcome.templatesWritten.push(...stubs);
+      post(`**Zod:** tests escritos desde tests-red.md: ${stubs.map((p) => `\`${p}\``).join(', ')}.`);
+      missing = missing.filter((p) => !stubs.includes(p));
+    }
+  }
+  // The deliverable's own required files (its manifest, the entry its preset needs) beside the design's list.
+  const labels = new Map<string, string>();
+  const required = await checkScaffoldRequiredFiles(root, String(session.presetId ?? ''), deps.readFile, session.manifestRequirement ?? null, { sddArtifactText: design });
+  for (const r of required.missing) {
+    const key = scaffoldPathKey(r.path);
+    if (!key || !isPathBelowRoot(join(root, key), root)) continue;
+    labels.set(key, r.label);
+    if (!missing.includes(key)) missing.push(key);
+  }
   outcome.missing = missing;
 
   let probe = await probeDesignListedWrites({ rootPath: root, designText: design, readFileImpl: deps.readFile, baseline: session.designBaselineFingerprints ?? null, testsRedText: testsRed });
@@ -270,11 +293,25 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   outcome.issues = issues;
   const blocking = issues.filter((i) => i.severity !== 'warn');
 
+  // The design's acceptance: every file it marks written in this session, with what its criteria name.
+  // A file to create that is already on disk with content counts (an earlier session may have written it).
+  let acceptance: DesignAcceptanceResult | undefined;
+  if (!missing.length && !blocking.length) {
+    const onDisk = lists.create.filter((p) => present.includes(p));
+    const touched = unionPaths(unionPaths(session.accumulatedCodePaths, changed), onDisk);
+    const contents: Record<string, string> = {};
+    for (const p of touched) contents[p] = await readText(deps.readFile, join(root, p));
+    acceptance = checkDesignAcceptance({ designText: design, changedRelPaths: touched, contents });
+    outcome.acceptance = acceptance;
+  }
+  const acceptanceIssues = acceptance?.issues.filter((i) => i.severity !== 'warn') ?? [];
+
   // Test files of the change: the usual model mistakes repaired, then the package's tests.
   const tests = unionPaths(present, changed).filter((p) => TEST_PATH.test(p));
   const pkg = folderOf(session.manifestRequirement?.path ?? '');
-  let testRun: TestRun | undefined;
-  if (!missing.length && !blocking.length && tests.length) {
+  const ready = !missing.length && !blocking.length && !acceptanceIssues.length;
+  // Test files get the usual model mistakes repaired first: a repaired file is what the diagnostics read.
+  if (ready && tests.length) {
     const repairs = await collectTestAutoRepairs({ rootPath: root, packageFolder: pkg, readFileImpl: deps.readFile, artifactText: design, testRelPaths: tests });
     const last = new Map(repairs.map((r) => [r.relPath, r.content]));
     for (const [rel, content] of last) {
@@ -289,6 +326,24 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       const reasons = [...new Set(repairs.filter((r) => outcome.repairsWritten.includes(r.relPath)).map((r) => r.reason))];
       post(`**Zod:** reparaciones automáticas de pruebas: ${reasons.join('; ')}.`);
     }
+  }
+  // The diagnostics phase over the session's files: syntax, duplicate symbols and the contract design.md states.
+  // The package's tests are this loop's own step below.
+  let diagnostics: DiagnosticsResult | undefined;
+  if (ready) {
+    diagnostics = await runPostScaffoldDiagnostics({
+      rootPath: root,
+      packageFolder: pkg,
+      changedRelPaths: unionPaths(session.accumulatedCodePaths, changed),
+      readFileImpl: deps.readFile,
+      designText: design,
+      runTests: false,
+    });
+    outcome.diagnostics = diagnostics;
+  }
+  const diagnosticIssues = diagnostics?.issues.filter((i) => i.severity !== 'warn') ?? [];
+  let testRun: TestRun | undefined;
+  if (ready && !diagnosticIssues.length && tests.length) {
     const ran = await runPackageTests(deps, session, pkg, post);
     session = ran.session;
     testRun = ran.run;
@@ -297,7 +352,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
 
   // The design's endpoints on the package's running dev server, last: only when everything else passes, in a trusted folder.
   let httpRun: HttpProbeRun | undefined;
-  if (!missing.length && !blocking.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
+  if (!missing.length && !blocking.length && !acceptanceIssues.length && !diagnosticIssues.length && !(testRun && !testRun.ok) && deps.runCommand && buildHttpProbeList(design).length) {
     const trusted = deps.isTrusted ? await deps.isTrusted(root).catch(() => false) : false;
     if (!trusted) {
       if (!session.httpUntrustedNoticed) post('**Zod:** los endpoints del design no se prueban en vivo: esta carpeta no es de confianza.');
@@ -331,7 +386,14 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   const teacher = resolveTeacherModelFromContext(settings);
   const failedTurns = Number(session.verifyFailTurns) || 0;
   const step = decideVerifyStep(
-    { missing, blockingIssues: blocking.length, testsFailed: !!testRun && !testRun.ok, httpFailed: !!httpRun && !httpRun.ok },
+    {
+      missing,
+      blockingIssues: blocking.length,
+      acceptanceFailed: acceptanceIssues.length > 0,
+      diagnosticsFailed: diagnosticIssues.length > 0,
+      testsFailed: !!testRun && !testRun.ok,
+      httpFailed: !!httpRun && !httpRun.ok,
+    },
     { canContinue: budget.canContinue && !streaks.nextCtx.adaptiveStuckBlocked, failedTurns, teacherEnabled: teacher.enabled, teacherUsed: session.teacherDiagnosticsTurnUsed === true },
   );
   outcome.step = step;
@@ -347,7 +409,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       filesExpected: expected.length,
       filesWritten: expected.length - missing.length,
       detail: step.kind === 'http' ? 'HTTP' : '',
-      focusFile: missing[0] ?? blocking[0]?.path ?? '',
+      focusFile: missing[0] ?? blocking[0]?.path ?? acceptance?.pendingFiles[0] ?? '',
     });
   } catch {
     /* the pill is a display */
@@ -398,15 +460,30 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         ? `faltan ${missing.map((p) => `\`${p}\``).join(', ')}`
         : step.phase === 'semantic'
           ? `${blocking.length} problema(s) del design sin resolver`
-          : step.phase === 'http'
-            ? 'los endpoints del design siguen sin responder'
-            : 'las pruebas siguen fallando';
+          : step.phase === 'acceptance'
+            ? `${acceptance?.pendingFiles.length ?? 0} archivo(s) sin cumplir la aceptación de design.md`
+            : step.phase === 'diagnostics'
+              ? `${diagnosticIssues.length} diagnóstico(s) sin resolver`
+              : step.phase === 'http'
+                ? 'los endpoints del design siguen sin responder'
+                : 'las pruebas siguen fallando';
     post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
     return outcome;
   }
   if (!deps.handleSend) return outcome;
   if (step.kind === 'teacher') {
-    const phaseIssues = step.phase === 'missing_files' ? missingIssues : step.phase === 'semantic' ? blocking : step.phase === 'http' ? httpIssues : testIssues;
+    const phaseIssues =
+      step.phase === 'missing_files'
+        ? missingIssues
+        : step.phase === 'semantic'
+          ? blocking
+          : step.phase === 'acceptance'
+            ? acceptanceIssues
+            : step.phase === 'diagnostics'
+              ? diagnosticIssues
+              : step.phase === 'http'
+                ? httpIssues
+                : testIssues;
     const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
     const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
     const attach = buildVerifyContinuationAttachments(testRun, [], false);
@@ -416,7 +493,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       session: next,
       nextTurnPatch: advanceScaffoldTurn(next),
       maxTurns: budget.maxAgentTurns,
-      phase: step.phase === 'tests' || step.phase === 'http' ? step.phase : 'semantic',
+      phase: step.phase === 'tests' || step.phase === 'http' || step.phase === 'acceptance' ? step.phase : 'semantic',
       verifyResult: step.phase === 'http' ? { checks: httpRun?.checks ?? [] } : undefined,
       issues: phaseIssues,
       focusPaths: focus,
@@ -425,7 +502,18 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       syntaxErrorHint: attach.syntaxErrorHint,
       testRun,
       testRunSummary: buildTestFailureDiagnosisBlock(testRun),
-      phaseLabel: step.phase === 'tests' ? 'diagnósticos (npm test)' : step.phase === 'semantic' ? 'verificación semántica' : step.phase === 'http' ? 'verificación HTTP viva' : 'archivos faltantes',
+      phaseLabel:
+        step.phase === 'tests'
+          ? 'diagnósticos (npm test)'
+          : step.phase === 'semantic'
+            ? 'verificación semántica'
+            : step.phase === 'acceptance'
+              ? 'aceptación de design.md'
+              : step.phase === 'diagnostics'
+                ? 'diagnósticos post-scaffold'
+                : step.phase === 'http'
+                  ? 'verificación HTTP viva'
+                  : 'archivos faltantes',
       accumulatedPendingPaths: missing,
       accumulatedCodePaths: next.accumulatedCodePaths,
       modelOverride: override,
@@ -437,7 +525,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       ...common,
       rootPath: root,
       scaffoldSession: next,
-      missing: step.missing.map((path) => ({ path })),
+      missing: step.missing.map((path) => ({ path, ...(labels.get(path) ? { label: labels.get(path) } : {}) })),
       pendingPaths: step.missing,
       setMessages: deps.setMessages,
       sddArtifactText: design,
@@ -447,6 +535,29 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   }
   if (step.kind === 'semantic') {
     outcome.scheduled = requestSemanticVerifyRepair({ ...common, issues, scaffoldSession: next, designText: design });
+    return outcome;
+  }
+  if (step.kind === 'diagnostics') {
+    const focus = (diagnostics?.focusPaths.length ? diagnostics.focusPaths : diagnosticIssues.map((i) => i.path)).slice(0, 4);
+    post(`**Zod:** diagnósticos del change \`${changeName}\`: ${diagnosticIssues.length} problema(s) en ${focus.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática…`);
+    outcome.scheduled = scheduleAutoContinuationTurn({
+      ...common,
+      kind: 'verify_fail',
+      ctx: { changeName, presetId: next.presetId, phase: 'diagnostics', issues: diagnosticIssues, focusPaths: focus, designText: design, checks: [], count: Math.max(1, focus.length) },
+      scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'diagnostics', lastContinuationFocusPaths: focus }),
+    });
+    return outcome;
+  }
+  if (step.kind === 'acceptance') {
+    const pending = acceptance?.pendingFiles ?? [];
+    post(`**Zod:** aceptación de design.md del change \`${changeName}\`: ${pending.map((p) => `\`${p}\``).join(', ')} sin cumplir. Enviando corrección automática…`);
+    const focus = pending.slice(0, 2);
+    outcome.scheduled = scheduleAutoContinuationTurn({
+      ...common,
+      kind: 'verify_fail',
+      ctx: { changeName, presetId: next.presetId, phase: 'acceptance', issues: acceptanceIssues, focusPaths: focus, designText: design, checks: [], count: Math.max(1, pending.length) },
+      scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'acceptance', lastContinuationFocusPaths: focus }),
+    });
     return outcome;
   }
   if (step.kind === 'http') {

@@ -76,6 +76,21 @@ describe('background jobs panel actions', () => {
     expect((await listBackgroundJobsPanel('/p', api)).rows).toEqual([]);
   });
 
+  it('a database loop re-runs on its own runner, never as a cowork prompt; its failure is recorded on the task', async () => {
+    const { api, files } = project();
+    const added = await api.tasks!('/p', { op: 'add', task: { prompt: 'clientes', schedule: 'interval', intervalMs: 300_000, target: 'db-query', dbSql: 'find clientes {}' } }, api.now!());
+    const id = added.ok ? added.task!.id : '';
+    const ran: string[] = [];
+    const ok = await applyBackgroundJobsPanelAction('/p', api, { source: 'scheduled', id, action: 'rerun' }, { onDbQueryTask: async (t) => (ran.push(String(t.dbSql)), { ok: true }) });
+    expect(ok).toMatchObject({ ok: true, effect: 'rerun' });
+    expect(ran).toEqual(['find clientes {}']);
+    const failed = await applyBackgroundJobsPanelAction('/p', api, { source: 'scheduled', id, action: 'rerun' }, { onDbQueryTask: async () => ({ ok: false, error: 'bd_no_conectada' }) });
+    expect(failed).toMatchObject({ ok: false, error: 'rerun_failed', hint: 'bd_no_conectada' });
+    const after = await api.tasks!('/p', { op: 'list' }, api.now!());
+    expect(after.ok && after.tasks[0]).toMatchObject({ lastError: 'bd_no_conectada' });
+    expect([...files.keys()].some((k) => k.endsWith('cowork-queue.json'))).toBe(false);
+  });
+
   it('cancels a cowork task, re-queues it as a new task, and deletes it', async () => {
     const { api } = project();
     const q = await api.cowork!('/p', { op: 'enqueue', prompt: 'ordená los recibos' }, api.now!());

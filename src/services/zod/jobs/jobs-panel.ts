@@ -10,6 +10,10 @@ import type { BackgroundAgentJob } from './background-agent-jobs';
 import { taskListRunner, type TaskListRunner } from '../commands/loops';
 import { coworkQueueRunner, type CoworkRunner } from '../commands/cowork-queue';
 import { isServed, zodClient } from '../bridge/client';
+import { terminalModelStore } from '../terminal/terminal-model-store';
+import { zodTerminalStateService } from '../terminal/terminal-state';
+import { terminalClient } from '../terminal/terminal-client';
+import type { TerminalTasksSource } from './terminal-tasks';
 
 export const ZOD_BG_JOB_SOURCE = { SCHEDULED: 'scheduled', BG_AGENT: 'bg-agent', COWORK: 'cowork' } as const;
 export type BgJobSource = (typeof ZOD_BG_JOB_SOURCE)[keyof typeof ZOD_BG_JOB_SOURCE];
@@ -150,6 +154,8 @@ export async function listBackgroundJobsPanel(root: string | null, api: BgJobsPa
 export interface BgJobsPanelHooks {
   /** Sends a prompt to the chat (a re-run scheduled task of the chat). */
   onIaPrompt?: (text: string) => unknown;
+  /** Runs a database loop now (its checked query on the project's connection); without it a database loop is not re-run. */
+  onDbQueryTask?: (task: ScheduledTaskRecord) => Promise<{ ok: boolean; error?: string }>;
   onBgAgentCancel?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentRerun?: (job: { id: string; promptPreview: string }) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentDelete?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
@@ -199,6 +205,11 @@ export async function applyBackgroundJobsPanelAction(
         if (!claimed.ok) return { ok: false, error: claimed.error || 'rerun_failed' };
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
+        if (fired.target === 'db-query') {
+          const r = hooks.onDbQueryTask ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) })) : { ok: false, error: 'sin_bd' };
+          await run(root, { op: 'report', id, error: r.ok ? null : r.error || 'db_query_failed' }, now);
+          return r.ok ? { ok: true, effect: 'rerun', task: fired } : { ok: false, error: 'rerun_failed', hint: r.error };
+        }
         if (str(fired.target || 'ia') !== 'ia') {
           const q = api.cowork ? await api.cowork(root, { op: 'enqueue', prompt: fired.prompt, meta: { scheduledTaskId: fired.id } }, now) : { ok: false as const, error: 'sin cola cowork' };
           await run(root, { op: 'report', id, error: q.ok ? null : q.error }, now);
@@ -284,4 +295,15 @@ export function bridgeJobsPanelApi(b: unknown = zodClient()): BgJobsPanelApi {
     servesCoworkQueue: () => isServed('zodCoworkQueue', b as never),
   };
   return { tasks: taskListRunner(ops), cowork: coworkQueueRunner(ops) };
+}
+
+/** The program's terminal tasks: the project's process record, the open terminals, and stopping one through the shell. */
+export function programTerminalTasks(): TerminalTasksSource & { stop: ((terminalId: string) => Promise<boolean>) | null } {
+  const b = zodClient();
+  const client = terminalClient();
+  return {
+    getState: (root) => zodTerminalStateService().getState(root),
+    terminals: () => terminalModelStore().terminals(),
+    stop: client && isServed('stopTerminalProcess', b as never) ? (id) => client.stopTerminalProcess(id) : null,
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown } from './terminal-tasks';
+import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine } from './terminal-tasks';
 import { buildLoopTaskFromForm, emptyLoopForm } from '../commands/loop-panel';
 
 describe('terminal tasks', () => {
@@ -24,6 +24,24 @@ describe('terminal tasks', () => {
     const [row] = buildRunningTerminalTaskRows({ running: [{ terminalId: 'a' }], terminals: [{ id: 'a', output: `${'x'.repeat(50)}FIN` }], outputPreviewMax: 10 });
     expect(row.outputPreview.endsWith('FIN')).toBe(true);
     expect(row.outputLength).toBe(53);
+  });
+});
+
+describe('terminal task rows of the panel', () => {
+  it.each([
+    ['a running server on a background shell', { status: 'running', terminalName: 'Servidor', inferredPort: 3000, isBackground: true }, 'Servidor · puerto ~3000 · background'],
+    ['a running command with no port', { status: 'running', terminalName: 'Terminal 1', inferredPort: null, isBackground: false }, 'Terminal 1'],
+    ['a finished command that passed', { status: 'completed', terminalName: 'T', exitCode: 0 }, 'T · ✓ código 0'],
+    ['a finished command that failed', { status: 'completed', terminalName: 'T', exitCode: 127 }, 'T · ✗ código 127'],
+    ['a finished command with no code', { status: 'completed', terminalName: 'T', exitCode: null }, 'T'],
+  ])('%s', (_n, row, line) => expect(terminalTaskLine(row as never)).toBe(line));
+
+  it('lists finished commands newest first (the record appends them) and names live terminals; an unreadable record lists nothing', async () => {
+    const state = { running: [{ terminalId: 'a', command: 'npm run dev' }], completed: [1, 2, 3].map((n) => ({ terminalId: `c${n}`, command: `paso ${n}`, exitCode: 0 })) };
+    const rows = await loadTerminalTaskRows('/p', { getState: async () => state, terminals: () => [{ id: 'a', name: 'Servidor', output: 'listo en :3000' }] });
+    expect(rows.running).toEqual([expect.objectContaining({ command: 'npm run dev', terminalName: 'Servidor', hasLiveTerminal: true, outputPreview: 'listo en :3000' })]);
+    expect(rows.completed.map((r) => r.command)).toEqual(['paso 3', 'paso 2', 'paso 1']);
+    expect(await loadTerminalTaskRows('/p', { getState: async () => Promise.reject(new Error('x')), terminals: () => [] })).toEqual({ running: [], completed: [] });
   });
 });
 

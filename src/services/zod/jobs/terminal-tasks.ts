@@ -112,3 +112,31 @@ export function formatTerminalTasksMarkdown(running: TerminalTaskRow[], locale =
   );
   return out.join('\n');
 }
+
+/** The row's line after its command: terminal name, port and background flag, or the exit code of a finished one. */
+export function terminalTaskLine(r: TerminalTaskRow): string {
+  let line = r.terminalName;
+  if (r.status === 'running') {
+    if (r.inferredPort != null) line += ` · puerto ~${r.inferredPort}`;
+    if (r.isBackground) line += ' · background';
+  } else if (r.exitCode === 0) line += ' · ✓ código 0';
+  else if (r.exitCode != null) line += ` · ✗ código ${r.exitCode}`;
+  return line;
+}
+
+export interface TerminalTasksSource {
+  /** The project's record of terminal processes. */
+  getState(root: string): Promise<{ running?: unknown[]; completed?: unknown[] } | null | undefined>;
+  /** The terminals open now. */
+  terminals(): LiveTerminal[];
+}
+
+/** The running and recently finished commands; finished ones newest first (the record appends them). */
+export async function loadTerminalTaskRows(root: string, source: TerminalTasksSource): Promise<{ running: TerminalTaskRow[]; completed: TerminalTaskRow[] }> {
+  const state = (await source.getState(root).catch(() => null)) ?? {};
+  const terminals = source.terminals();
+  return {
+    running: buildRunningTerminalTaskRows({ running: (state.running ?? []) as TerminalEntry[], terminals }),
+    completed: buildCompletedTerminalTaskRows({ completed: [...((state.completed ?? []) as TerminalEntry[])].reverse(), terminals }),
+  };
+}

@@ -176,13 +176,9 @@ export async function readDescriptors(fs: WorkspaceFs, root: string): Promise<Mc
     return [];
   }
   if (!listing || listing.error || !Array.isArray(listing.files)) return [];
-  const out: McpDescriptor[] = [];
-  for (const f of listing.files) {
-    if (!f.name.endsWith('.json')) continue;
-    const d = await readJsonObject(fs, joinPath(dir, f.name)).catch(() => null);
-    if (d) out.push(d);
-  }
-  return out;
+  // Read side by side (a turn's tools wait on them), kept in listing order.
+  const read = await Promise.all(listing.files.filter((f) => f.name.endsWith('.json')).map((f) => readJsonObject(fs, joinPath(dir, f.name)).catch(() => null)));
+  return read.filter((d): d is McpDescriptor => !!d);
 }
 
 function splitCommand(d: McpDescriptor): McpDescriptor {

@@ -7,6 +7,7 @@
  * worker has answered before the next wave starts.
  */
 import { ORCHESTRATOR_WORKER_OPTION, startWorkerStaggered, wrapSendWithModelSlotGate, type SendFn } from './model-slot-gate';
+import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 import { applyOrchestratorEventToBoard, createOrchestrationBoard, upsertBoardMessage, type OrchestrationBoard, type OrchestratorEvent } from './orchestration-board';
 
 export interface PlanStepInput {
@@ -403,12 +404,16 @@ export function buildPlanWorkerPrompt(step: PlanStepInput, place: { planTitle?: 
   const d = String(step.description ?? step.detail ?? '').trim();
   const p = String(place.planTitle ?? '').trim();
   const role = place.waveSize > 1 ? `**Worker paralelo** (ola ${place.waveIndex + 1}, worker ${place.workerIndex + 1}/${place.waveSize})` : `**Worker del orquestador** (ola ${place.waveIndex + 1})`;
-  return [
-    `Implementá **solo el paso ${n}** de ${p ? `«${p}»` : 'el plan'}: **${t}**.`,
-    ...(d ? ['', 'Detalle del paso:', d.slice(0, 4000)] : []),
-    '',
-    `${role}: no implementes otros pasos. Al cerrar emití \`[PLAN_PASO_TRABAJADO: ${n}]\`. En este mismo mensaje entregá bloques \`\`\`js reales (\`writeFile\` / \`createDirectory\` / \`executeCommand\` según el paso). ZOD aplica a disco sin pedir diffs (modo orquestador / aceptar todo).`,
-  ].join('\n');
+  // A whole-plan run accepts every step's writes: the worker is told so in the mode paragraph.
+  return appendPlanAcceptModeNote(
+    [
+      `Implementá **solo el paso ${n}** de ${p ? `«${p}»` : 'el plan'}: **${t}**.`,
+      ...(d ? ['', 'Detalle del paso:', d.slice(0, 4000)] : []),
+      '',
+      `${role}: no implementes otros pasos. Al cerrar emití \`[PLAN_PASO_TRABAJADO: ${n}]\`. En este mismo mensaje entregá bloques \`\`\`js reales (\`writeFile\` / \`createDirectory\` / \`executeCommand\` según el paso). ZOD aplica a disco sin pedir diffs (modo orquestador / aceptar todo).`,
+    ].join('\n'),
+    'all',
+  );
 }
 
 /* ---------- the run ---------- */

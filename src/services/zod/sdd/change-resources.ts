@@ -10,6 +10,7 @@ import { isServed } from '../bridge/served';
 import { ensureChangeDir } from './change-files';
 import { normalizeSddResources, patchChangeMeta, readChangeMeta, type SddResources } from './change-meta';
 import { confineToWorkspace } from './document-conversion';
+import { base64FromBytes } from '../reports/tabular-save';
 import { classifyIngestSource, extractSddIngestSources, isIngestExtension, KIND_LABEL, type IngestBridge } from './ingest-sources';
 
 type Obj = Record<string, unknown>;
@@ -273,6 +274,110 @@ export async function attachFilePathsToChange(root: string, changeName: string, 
   return { ok: true, resources: stored.resources, added, errors };
 }
 
+/** The part of a clipboard or drop event this reads: its items and its file list. */
+export interface TransferLike {
+  items?: ArrayLike<{ kind: string; getAsFile: () => File | null }> | null;
+  files?: ArrayLike<File> | null;
+}
+
+/** Every file of a paste or drop once: a file listed both as an item and in the file list counts once. */
+export function collectTransferFiles(data: TransferLike | null | undefined): File[] {
+  const out: File[] = [];
+  const add = (f: File | null | undefined) => {
+    if (!f || typeof f.name !== 'string' || typeof f.size !== 'number') return;
+    if (!out.some((o) => o.name === f.name && o.size === f.size && o.type === f.type)) out.push(f);
+  };
+  for (const it of Array.from(data?.items ?? [])) if (it?.kind === 'file') add(it.getAsFile());
+  for (const f of Array.from(data?.files ?? [])) add(f);
+  return out;
+}
+
+/** A file name that stays one segment inside the ingest folder: no separators, no leading dots, letters, digits, `._-`. */
+export function safeAttachmentName(name: string): string {
+  const n = String(name ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(-120);
+  return n || 'clipboard.bin';
+}
+
+const MIME_EXT: Record<string, string> = { jpeg: 'jpg', 'svg+xml': 'svg', 'x-png': 'png' };
+
+/** The name a pasted or dropped file is stored under, from its own name or else its type. */
+export function clipboardAttachmentName(file: { name?: string; type?: string }): string {
+  const own = String(file?.name ?? '').trim();
+  const last = own.replace(/\\/g, '/').split('/').pop() ?? '';
+  if (own && own !== 'blob' && /\.[A-Za-z0-9]{1,8}$/.test(last)) return safeAttachmentName(last);
+  const type = String(file?.type ?? '').toLowerCase();
+  const sub = type.split('/')[1] ?? '';
+  let ext = MIME_EXT[sub] ?? (/^[a-z0-9]+$/.test(sub) ? sub : '');
+  if (!ext && type.startsWith('image/')) ext = 'png';
+  if (!ext && type.includes('pdf')) ext = 'pdf';
+  return safeAttachmentName(ext ? `clipboard.${ext}` : 'clipboard.bin');
+}
+
+const randomTag = () => Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+
+/**
+ * Stores pasted or dropped files in the change's ingest folder through the
+ * shell's binary write and records them. The stored name is built here from a
+ * safe single segment, so a file's own name cannot place it elsewhere.
+ */
+export async function attachFileObjectsToChange(
+  root: string,
+  changeName: string,
+  files: Array<Pick<File, 'name' | 'type' | 'arrayBuffer'>>,
+  fs: AttachBridge = bridgeWorkspaceFs() as AttachBridge,
+  now: () => number = Date.now,
+): Promise<AttachResult> {
+  const r = String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const change = String(changeName ?? '').trim();
+  if (!r || !change) return { ok: false, error: 'Falta root o change', errors: [] };
+  if (!files?.length) return { ok: false, error: 'Sin archivos', errors: [] };
+  if (!isServed('writeFileBinary', fs) || !isServed('createDirectory', fs)) return { ok: false, error: 'Adjuntar archivos pegados o arrastrados necesita ZOD Desktop.', errors: [] };
+  const ensured = await ensureChangeDir(r, change, fs);
+  if (!ensured.ok) return { ok: false, error: ensured.error || 'No se pudo crear el change', errors: [] };
+  const folder = `${ensured.path}/ingest`;
+  try {
+    const made = await fs.createDirectory!(folder);
+    if (made && (made as Obj).error) return { ok: false, error: String((made as Obj).error), errors: [] };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || 'No se pudo crear carpeta ingest', errors: [] };
+  }
+  const added: string[] = [];
+  const errors: string[] = [];
+  for (const f of files) {
+    const name = clipboardAttachmentName(f);
+    if (!isIngestExtension(name)) {
+      errors.push(`${name}: formato no soportado`);
+      continue;
+    }
+    const stored = `${now()}_${randomTag()}_${name}`;
+    try {
+      const base64 = base64FromBytes(new Uint8Array(await f.arrayBuffer()));
+      const w = await fs.writeFileBinary!(`${folder}/${stored}`, base64);
+      if (w && (w as Obj).error) {
+        errors.push(String((w as Obj).error));
+        continue;
+      }
+      added.push(`.zod/changes/${folderOf(change)}/ingest/${stored}`);
+    } catch (err) {
+      errors.push((err as Error)?.message || String(err));
+    }
+  }
+  if (!added.length) return { ok: false, error: errors[0] || 'No se pudo guardar ningún archivo', errors };
+  const current = await storedResources(r, change, fs);
+  current.filePaths = [...current.filePaths, ...added.filter((a) => !current.filePaths.includes(a))];
+  const saved = await persistSddChangeResources(r, change, current, fs);
+  if (!saved.ok) return { ok: false, error: saved.error, errors };
+  return { ok: true, resources: saved.resources, added, errors };
+}
+
 export const EXCERPT_FILE_CAP = 12_000;
 export const EXCERPT_TOTAL_CAP = 40_000;
 
@@ -344,6 +449,30 @@ export function resolveZodRefPath(reference: string, rootPath: string): string {
   const tail = rel.slice(at);
   if (tail.split('/').includes('..')) return '';
   return `${root}/${tail}`.replace(/\/{2,}/g, '/');
+}
+
+const IMAGE_MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', svg: 'image/svg+xml' };
+
+/**
+ * The address an artefact preview shows for an image reference: a `.zod/`
+ * file of the workspace (an attached screenshot) is read through the shell
+ * and shown as data; an address that already is data, a blob or a web page
+ * stays as it is; anything else (a `file:` address, a path outside the
+ * workspace) shows nothing.
+ */
+export async function resolvePreviewImageSrc(src: string, rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<string> {
+  const path = resolveZodRefPath(src, rootPath);
+  const ext = (path.split('.').pop() ?? '').toLowerCase();
+  if (path && IMAGE_MIME[ext] && isServed('readFileBinary', bridge)) {
+    try {
+      const r = (await bridge.readFileBinary!(path)) as { content?: unknown; error?: unknown } | null;
+      if (r && !r.error && typeof r.content === 'string' && r.content) return `data:${IMAGE_MIME[ext]};base64,${r.content}`;
+    } catch {
+      /* unreadable: nothing to show */
+    }
+    return '';
+  }
+  return /^(data:image\/|blob:|https?:\/\/)/i.test(String(src ?? '').trim()) ? String(src).trim() : '';
 }
 
 export function insertSnippetAtCursor(text: string, cursor: number, snippet: string): { text: string; cursor: number } {

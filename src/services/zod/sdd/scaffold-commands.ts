@@ -258,7 +258,9 @@ export async function settleSddScaffoldReply(o: {
   trusted?: (root: string) => Promise<boolean>;
 }): Promise<ChatRecord[]> {
   const cont = o.options.sddScaffoldContinuation as { presetId?: string; changeName?: string; adversarialRound?: number } | undefined;
-  if (!cont?.presetId || !cont.changeName) return [];
+  // Only a scaffold step is verified here: a develop session's follow-up carries its own preset id ("develop"),
+  // which the preset lookup would read as the first scaffold step.
+  if (!cont?.presetId || !cont.changeName || !isKnownSddScaffoldPresetName(cont.presetId)) return [];
   const fs = o.fs ?? bridgeWorkspaceFs();
   const change = cont.changeName;
   const meta = normalizeChangeMeta(await readChangeMeta(o.rootPath, change, fs));

@@ -237,6 +237,19 @@ describe('the adversarial pass after a verified step', () => {
     if (commands) expect(ran).toContain('npm run lint');
   });
 
+  it("a develop session's follow-up is no scaffold step: nothing is verified, no adversarial turn", async () => {
+    const records = await settleSddScaffoldReply({
+      rootPath: root,
+      options: { sddScaffoldContinuation: { presetId: 'develop', changeName: 'tienda' } },
+      fs: shellBridge(),
+      readContext: async () => ({}),
+      saveObservation: null,
+      trusted: async () => true,
+    });
+    expect(records).toEqual([]);
+    expect(ran).toEqual([]);
+  });
+
   it('a fixed service passes; without commands the verdict is PARTIAL', async () => {
     fs.writeFileSync(path.join(root, 'api/src/services/orders.js'), 'import db from "../db.js";\nexport function listOrders() { return db.all("orders"); }\n');
     expect((await step(1, true)).find((r) => r.localNotice === 'sdd-adversarial')?.text).toContain('**Verificación adversarial: PASS**');

@@ -267,6 +267,32 @@ describe('the SDD command router on a real project', () => {
     expect(prompts[0]).toContain('**Rutas del producto:**');
   });
 
+  it('continue grounds a design in the probed repository and puts the explicit scope on top of the spec prompt', async () => {
+    fs.mkdirSync(path.join(root, 'src/orders'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/orders/report.ts'), 'export const orders = 1;\n');
+    fs.writeFileSync(file('proposal.md'), '# Propuesta\n\n## Pedido original (literal)\n\n> Exportar 3 reportes de orders\n');
+    modelAnswers = [contract('# Spec\n\n3 reportes de orders.'), contract('# Design\n\n- `src/orders/report.ts`')];
+    const r = await run('/sdd-continue x');
+    const spec = prompts.find((p) => p.includes('(spec-writer)'))!;
+    const design = prompts.find((p) => p.includes('(designer)'))!;
+    expect(spec.startsWith('## Alcance explícito del pedido (no reducir)')).toBe(true);
+    expect(spec).toContain('- **3 reportes**');
+    expect(fs.readFileSync(file('repo-context.md'), 'utf8')).toContain('## Entendimiento del proyecto');
+    expect(design).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
+    expect(r.assistantMessage).toContain('Relevé el repositorio: `.zod/changes/x/repo-context.md`');
+  });
+
+  it('a change named in /sdd-panel is the panel’s choice until another command makes a change active', async () => {
+    const ctx = () => JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8')).sdd;
+    await run('/sdd-panel x');
+    expect(ctx()).toMatchObject({ activeChange: 'x', activeChangeSource: 'panel' });
+    await run('/sdd-panel');
+    expect(ctx().activeChangeSource).toBe('panel');
+    modelAnswers = [contract('# Spec'), contract('# Design')];
+    await run('/sdd-continue x');
+    expect(ctx()).toEqual({ activeChange: 'x' });
+  });
+
   it('a change without proposal gets its proposal.md from the reply', async () => {
     fs.mkdirSync(path.join(root, '.zod/changes/y'));
     modelAnswers = [contract('# Propuesta\n\n## Problema\n\nEl login no existe.')];

@@ -7,6 +7,8 @@
  */
 import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { listSddDeltaCapabilities } from './spec-delta';
+import { buildSddArtifactInstructions, formatSddArtifactInstructionsMarkdown, normalizeSddArtifactWorkflowSchema, parseSddInstructionsArgs, SDD_WORKFLOW_SCHEMA_PATH } from './artifact-workflow';
 import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
 import { getDefaultSddTestRunIo } from './unit-test-runner';
@@ -37,6 +39,10 @@ import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';
 import { buildSddOpsxStatus, formatSddOpsxStatusMarkdown, parseSddWaveArgs, recordSddPhaseMemory, SDD_ATL_WAVES } from './sdd-aux-commands';
 import { computeSddTaskWaves } from './task-waves';
 import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
+import { probeAndWriteRepoContext } from './wizard-grounded-steps';
+import { buildSddWizardDesignUserMessage } from './wizard-repo-grounding';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
+import { isSeedOrEmptySpec, requestTextOfProposal } from './spec-clarification';
 import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
@@ -280,7 +286,20 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
     });
   }
   const phases = step.type === 'parallel' ? step.phases : [step.phase];
-  const results = await Promise.all(phases.map((p) => phase(env, name, p, continuePrompt(name, p, g), 'file')));
+  // A design is grounded like the wizard's: the repository is probed and `repo-context.md` written first.
+  // Written side by side with the spec, the design has only the proposal to probe by.
+  const featureText = [g.texts.spec, g.texts.proposal].filter((t) => t?.trim()).join('\n\n');
+  const probe = phases.includes('designer') ? await probeAndWriteRepoContext(env.root, name, featureText, env.fs) : null;
+  const promptOf = (p: string) => {
+    const base = continuePrompt(name, p, g);
+    if (p === 'designer' && probe) return `${base}\n\n${buildSddWizardDesignUserMessage(name, featureText, probe.repoContextMarkdown, probe.probedFiles)}`;
+    if (p === 'spec-writer') {
+      const scope = buildSddExplicitScopeBlock(requestTextOfProposal(g.texts.proposal ?? ''), { artifactText: isSeedOrEmptySpec(g.texts.spec ?? '') ? '' : (g.texts.spec ?? '') });
+      return scope ? `${scope}\n\n${base}` : base;
+    }
+    return base;
+  };
+  const results = await Promise.all(phases.map((p) => phase(env, name, p, promptOf(p), 'file')));
   const failed = results.findIndex((r) => r.status === 'error');
   if (failed >= 0) {
     return reply(`**Error en ${PHASE_LABEL[phases[failed]] ?? phases[failed]}:** ${results[failed].error ?? 'la fase falló'}\n\n**Siguiente:** ${phaseErrorHint(name, phases[failed])}`, {
@@ -291,11 +310,12 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
   const written = phases
     .map((p, i) => (results[i].artifactWritten ? `\`.zod/changes/${name}/${{ propose: 'proposal', 'spec-writer': 'spec', designer: 'design', 'task-planner': 'tasks' }[p]}.md\`` : ''))
     .filter(Boolean);
+  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), grounding \`${probe.groundingQuality.level}\`).` : '';
   const card = formatSddReplyCard({
     title: `SDD – ${step.label} (\`${name}\`)`,
     status: results.some((r) => r.status === 'warning') ? 'warning' : 'ok',
     note: results.map((r) => r.executive_summary).join(' '),
-    saved: written.length ? `Guardado: ${written.join(', ')}` : 'El modelo no devolvió artefacto (Artifacts: N/A): no se escribió nada.',
+    saved: `${written.length ? `Guardado: ${written.join(', ')}` : 'El modelo no devolvió artefacto (Artifacts: N/A): no se escribió nada.'}${grounded}`,
     next: `\`/sdd-continue ${name}\``,
   });
   return reply(card, { nextChange: name, nextPhase: step.afterPhase, quickReplyButtons: [{ label: `/sdd-continue ${name}`, value: `/sdd-continue ${name}` }] });
@@ -910,6 +930,33 @@ async function opsxStatus(env: Env, rest: string): Promise<SddCommandReply> {
   return reply(json ? `${md}\n\n\`\`\`json\n${JSON.stringify(status, null, 2)}\n\`\`\`` : md, { nextChange: name ?? undefined });
 }
 
+async function instructions(env: Env, rest: string): Promise<SddCommandReply> {
+  const a = parseSddInstructionsArgs(rest);
+  let name = '';
+  if (a.change) {
+    const found = await resolveChange(env, a.change);
+    name = found.ok ? found.name : a.change;
+  } else name = (await resolveChange(env, null).then((f) => (f.ok ? f.name : ''))) || '';
+  if (!name || !isValidChangeSlug(name)) return reply('Uso: `/sdd-instructions proposal [change]` o activá un change.');
+  const g = await loadGateContext(env, name);
+  const deltas = await listSddDeltaCapabilities(env.fs, env.root, name).catch(() => []);
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse((await readText(env.fs, `${env.root.replace(/[\\/]+$/, '')}/${SDD_WORKFLOW_SCHEMA_PATH}`)) || 'null');
+  } catch {
+    raw = null;
+  }
+  const record = buildSddArtifactInstructions({
+    artifactId: a.artifact,
+    changeName: name,
+    basePath: env.root,
+    schema: normalizeSddArtifactWorkflowSchema(raw),
+    artifactsOnDisk: { ...g.artifacts, ...g.extra, specs: deltas.length > 0 },
+  });
+  const md = formatSddArtifactInstructionsMarkdown(record);
+  return reply(a.json ? `${md}\n\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\`` : md, { nextChange: name });
+}
+
 async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, rest.split(/\s+/)[0]);
   if (!found.ok)
@@ -1017,6 +1064,8 @@ async function panel(env: Env, rest: string): Promise<SddCommandReply> {
   const found = await resolveChange(env, named);
   if (named && !found.ok) return reply(found.message, { prefillInputValue: '/sdd-panel ' });
   const name = found.ok ? found.name : null;
+  // A change named here is the user's choice in the panel: a feature sent to SDD afterwards joins it.
+  if (named && name) await persistSddActiveChange(env.root, name, env.context, { source: 'panel' }).catch(() => undefined);
   let artifact = 'spec';
   if (name) {
     const g = await loadGateContext(env, name);
@@ -1045,6 +1094,7 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-runtime', runtime],
   ['/sdd-wave', wave],
   ['/sdd-opsx-status', opsxStatus],
+  ['/sdd-instructions', instructions],
   ['/sdd-tasks-parallelize', tasksParallelize],
   ['/sdd-run', autoRun],
 ];
@@ -1152,6 +1202,7 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-runtime', 641, '🧰', '[change]', 'Cómo corren los tests aquí: stack por paquete, comando de /sdd-test y consejos', 'Test-stack runbook'),
       menu('/sdd-wave', 636, '🌊', '0..6 [change]', 'Corre una ola de fases SDD (0 explorer … 6 archiver)', 'Run one wave of SDD phases'),
       menu('/sdd-opsx-status', 637, '📋', '[json] [change]', 'Estado OPSX de los artefactos del change', 'OPSX status of the change'),
+      menu('/sdd-instructions', 637, '🧭', '[json] [artefacto] [change]', 'Dónde y cómo escribir un artefacto del change (plantilla, estado, dependencias)', 'How to write one artefact of the change'),
       menu('/sdd-run', 639, '🤖', '[change]', 'Corre los pasos SDD pendientes uno tras otro hasta que haga falta tu decisión', 'Run the pending SDD steps'),
       menu('/sdd-tasks-parallelize', 638, '🔀', '[change]', 'Reescribe tasks.md listo para agentes en paralelo', 'Make tasks.md parallel-ready'),
     ],

@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import {
   buildSddNarratorUserPrompt,
   buildSddPanelSpeechText,
   buildSddStatusSpeech,
   createSddNarratorChatAppender,
+  buildSddNarratorHints,
   explainSddPanelAloud,
   formatSddNarratorChatMessage,
   toSpeakableText,
@@ -185,5 +190,47 @@ describe('the narrator prompt and its chat message', () => {
       { role: 'assistant', text: 'texto listo', meta: { kind: 'sdd_narrator' } },
     ]);
     expect(() => createSddNarratorChatAppender(null)('x')).not.toThrow();
+  });
+});
+
+describe('the narrator’s workspace and path hints', () => {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-narrator-')));
+  fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+  fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'src/app.ts'), 'export {}\n');
+  fs.writeFileSync(
+    path.join(root, '.zod/projects.json'),
+    JSON.stringify({
+      projects: [
+        { name: 'web', path: 'src', type: 'frontend' },
+        { name: 'Panel Zod (backend)', path: 'tools/zod-panel/server', featureWebOnly: true },
+      ],
+    }),
+  );
+  const SPEC = 'Editar `src/app.ts` y `otro-repo/lib/x.ts`.';
+
+  it.each([
+    ['spec', true],
+    ['proposal', true],
+    ['design', false],
+  ])('a visible %s gets the hints: %s', async (artifactId, filled) => {
+    const h = await buildSddNarratorHints(root, artifactId, SPEC, nodeFsBridge());
+    if (!filled) return expect(h).toEqual({ workspaceHint: '', pathMismatchHint: '' });
+    expect(h.workspaceHint).toContain(`Carpeta de trabajo: ${root}`);
+    expect(h.workspaceHint).toContain('Paquetes: web en src.');
+    expect(h.workspaceHint).not.toContain('Panel Zod');
+    expect(h.workspaceHint).toContain('- `src/app.ts`');
+    expect(h.pathMismatchHint).toContain('`otro-repo/lib/x.ts`');
+    expect(h.pathMismatchHint).not.toContain('`src/app.ts`');
+  });
+
+  it('the spec’s explanation carries both hints to the model; the whole flow carries none', async () => {
+    const visible = deps({ scope: 'visible', fs: nodeFsBridge(), rootPath: root, artifactText: () => SPEC });
+    await explainSddPanelAloud(visible.d);
+    expect(visible.calls[0]).toContain('Contexto del workspace:\nCarpeta de trabajo:');
+    expect(visible.calls[0]).toContain('Alerta de rutas ajenas al proyecto:\nEl artefacto menciona rutas que **no existen**');
+    const full = deps({ scope: 'full', fs: nodeFsBridge(), rootPath: root });
+    await explainSddPanelAloud(full.d);
+    expect(full.calls[0]).not.toContain('Contexto del workspace:');
   });
 });

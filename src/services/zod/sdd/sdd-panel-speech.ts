@@ -7,6 +7,9 @@
 import { CHAT_PANEL_HOST_EVENTS } from '../chat/panel-host';
 import { formatSddPhaseAiFetchError, isCancellation, invokeSddPhaseAiCall } from './phase-ai-call';
 import type { SddPhaseModel } from './sdd-commands';
+import { bridgeWorkspaceFs, joinPath, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
+import { listWorkspaceTreeForPrompt } from './wizard-workspace-context';
+import { findSddArtifactPathMismatches } from './wizard-artifact-checks';
 
 export type SddExplainScope = 'full' | 'visible';
 export interface SpeechSection {
@@ -202,6 +205,49 @@ export function createSddNarratorChatAppender(setMessages: NarratorSetter | null
   };
 }
 
+/**
+ * The two hints of a spec or proposal explanation: what the open workspace
+ * holds (its folder, packages and first tree lines) and the paths the
+ * artefact cites that do not exist there. Other artefacts get none; a read
+ * that fails leaves its hint empty.
+ */
+export async function buildSddNarratorHints(
+  rootPath: string,
+  artifactId: string | undefined,
+  artifactText: string,
+  fs: WorkspaceFs | null | undefined,
+): Promise<{ workspaceHint: string; pathMismatchHint: string }> {
+  const none = { workspaceHint: '', pathMismatchHint: '' };
+  const root = String(rootPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  if (!fs || !root || (artifactId !== 'spec' && artifactId !== 'proposal')) return none;
+  const lines = [`Carpeta de trabajo: ${root} (proyecto ${root.split('/').pop()}).`];
+  try {
+    const cfg = await readJsonObject(fs, joinPath(root, '.zod', 'projects.json'));
+    const pkgs = (Array.isArray(cfg?.projects) ? (cfg.projects as Array<Record<string, unknown>>) : []).filter((p) => p && p.featureWebOnly !== true).slice(0, 8);
+    if (pkgs.length) lines.push(`Paquetes: ${pkgs.map((p) => `${String(p.name || p.path || '.')} en ${String(p.path || '.')}`).join('; ')}.`);
+  } catch {
+    /* no packages file */
+  }
+  try {
+    const tree = await listWorkspaceTreeForPrompt(root, { fs, maxDepth: 2, maxFiles: 30 });
+    if (tree) lines.push('Archivos:', tree);
+  } catch {
+    /* an unlisted folder says nothing */
+  }
+  let pathMismatchHint = '';
+  try {
+    pathMismatchHint = (await findSddArtifactPathMismatches(root, artifactText, { fs })).message ?? '';
+  } catch {
+    pathMismatchHint = '';
+  }
+  return { workspaceHint: lines.join('\n'), pathMismatchHint };
+}
+
+/** The open workspace as the panel's narrator reads it. */
+export const sddNarratorWorkspace = (): WorkspaceFs => bridgeWorkspaceFs();
+
 export interface ExplainDeps {
   scope: SddExplainScope;
   rootPath: string;
@@ -221,6 +267,10 @@ export interface ExplainDeps {
   onExplanation: (e: { scope: SddExplainScope; changeName: string; artifactId?: string; artifactLabel?: string; explanation: string }) => void;
   /** The current request's abort handle, replaced per request. */
   abort: { current: AbortController | null };
+  /** The workspace the spec and proposal hints are read from; none leaves them out. */
+  fs?: WorkspaceFs | null;
+  /** The visible artefact's own text, for its path check (the visible text carries the label). */
+  artifactText?: () => string;
 }
 
 /** One press of the control: stops a reading in progress, else explains and reads. Never raises. */
@@ -251,10 +301,19 @@ export async function explainSddPanelAloud(d: ExplainDeps): Promise<void> {
   try {
     const model = await d.phaseModel(d.rootPath);
     if (!model) throw new Error('No hay un modelo configurado para el proyecto.');
+    const hints = scope === 'visible' ? await buildSddNarratorHints(d.rootPath, d.artifactId, d.artifactText?.() ?? source, d.fs) : { workspaceHint: '', pathMismatchHint: '' };
     const reply = await invokeSddPhaseAiCall(
       {
         systemPrompt: NARRATOR_SYSTEM[scope],
-        userMessage: buildSddNarratorUserPrompt({ scope, changeName: d.changeName, artifactId: d.artifactId, artifactLabel: d.artifactLabel, panelSpeechText: source, runbookHint: d.runbookHint }),
+        userMessage: buildSddNarratorUserPrompt({
+          scope,
+          changeName: d.changeName,
+          artifactId: d.artifactId,
+          artifactLabel: d.artifactLabel,
+          panelSpeechText: source,
+          runbookHint: d.runbookHint,
+          ...hints,
+        }),
         basePath: d.rootPath,
         isolatedAi: model.route,
         numPredict: scope === 'full' ? 4096 : 3072,

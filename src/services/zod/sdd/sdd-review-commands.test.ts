@@ -51,7 +51,7 @@ async function run(root: string, text: string, phaseCall?: (req: { user: string 
     },
   } as unknown as SlashHandlerContext;
   const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => diskFs, settings: async () => settings })(ctx);
-  return { handled, reply: String(messages.at(-1)?.text ?? '') };
+  return { handled, reply: String(messages.at(-1)?.text ?? ''), last: messages.at(-1) };
 }
 
 const section = (title: string, n: number) => `## ${title}\n\n${'texto de la sección. '.repeat(n)}\n`;
@@ -63,6 +63,8 @@ describe('the SDD review commands', () => {
     ['/sdd-wizard-review design pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
     ['/sdd-wizard-improve pago', { word: '/sdd-wizard-improve', target: 'spec', change: 'pago' }],
     ['/sdd-wizard-reviewer', null],
+    ['/sdd-wizard-improve spec pago --defaults', { word: '/sdd-wizard-improve', target: 'spec', change: 'pago', defaults: true }],
+    ['/sdd-wizard-review --force design pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
   ])('parses %s', (text, expected) => {
     expect(parseSddReviewCommand(text)).toEqual(expected);
   });
@@ -70,7 +72,8 @@ describe('the SDD review commands', () => {
   it.each([
     ['no active change', {}, '/sdd-wizard-review', 'Sin change SDD activo'],
     ['a name that climbs', {}, '/sdd-wizard-review spec ../x', 'Nombre de change inválido'],
-    ['a missing artefact', { '.zod/changes/pago/proposal.md': '# p' }, '/sdd-wizard-review design pago', 'No existe `.zod/changes/pago/design.md`'],
+    ['a missing artefact', { '.zod/changes/pago/proposal.md': '# p' }, '/sdd-wizard-review design pago', '`design.md` **no existe o está vacío** en disco'],
+    ['an improvement of a missing design', { '.zod/changes/pago/proposal.md': '# p' }, '/sdd-wizard-improve design pago', 'No existe `.zod/changes/pago/design.md`'],
     ['no model', { '.zod/changes/pago/spec.md': '# s' }, '/sdd-wizard-review spec pago', 'No hay un modelo configurado'],
   ])('answers %s in Spanish and calls no model', async (_n, files, text, expected) => {
     const root = project(files);
@@ -111,5 +114,53 @@ describe('the SDD review commands', () => {
     expect(written).toContain('Versión mejorada de Contexto.');
     expect(written).toContain('Versión mejorada de Riesgos.');
     expect(written).toContain(section('Decisiones', 60).trim());
+  });
+
+  it.each([
+    ['spec', ['/zod-spec-es pago', 'Usar defaults del proposal', '/sdd-continue pago', '/sdd-wizard-improve spec pago']],
+    ['design', ['/sdd-wizard-improve design pago']],
+  ])('a review of a missing %s answers the next steps with its chips and calls no model', async (target, labels) => {
+    const root = project({ '.zod/changes/pago/proposal.md': '# p' });
+    const r = await run(root, `/sdd-wizard-review ${target} pago`, async () => 'no debería llamarse');
+    expect(r.reply).toContain(`**Revisión IA — ${target}.md** (\`pago\`)`);
+    expect((r.last?.modelQuickPick as Array<{ label: string }>).map((c) => c.label)).toEqual(labels);
+  });
+
+  it('a design review carries the spec and the repo context beside the design', async () => {
+    const root = project({
+      '.zod/changes/pago/spec.md': '# Spec\n\nCobrar con tarjeta.\n',
+      '.zod/changes/pago/design.md': '# Design\n\nUsar `src/pago.ts`.\n',
+      '.zod/changes/pago/repo-context.md': '## Entendimiento del proyecto\n\n- `src/pago.ts`\n',
+    });
+    const calls: string[] = [];
+    await run(root, '/sdd-wizard-review design pago', async (req) => (calls.push(req.user), '{"status":"ok","executive_summary":"Bien.","artifacts":"N/A"}'));
+    expect(calls[0]).toContain('**revisá críticamente** el artefacto **Design** (`design.md`)');
+    expect(calls[0]).toContain('## Spec (referencia)\n\n# Spec\n\nCobrar con tarjeta.');
+    expect(calls[0]).toContain('## Repo context');
+  });
+
+  it('--defaults writes a missing spec from the proposal without questions', async () => {
+    const root = project({ '.zod/changes/pago/proposal.md': '# Propuesta\n\nCobrar con tarjeta.\n' });
+    const calls: string[] = [];
+    const r = await run(
+      root,
+      '/sdd-wizard-improve spec pago --defaults',
+      async (req) => (calls.push(req.user), JSON.stringify({ status: 'ok', executive_summary: 'listo', artifacts: '# Spec — pago\n\nCobrar con tarjeta.' })),
+    );
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toContain('Cobrar con tarjeta.');
+    expect(r.reply).toContain('Escrito en `.zod/changes/pago/spec.md`');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/pago/spec.md'), 'utf8')).toContain('# Spec — pago');
+  });
+
+  it('improving a spec that lost the request’s numbers puts them back at the top of the prompt', async () => {
+    const root = project({
+      '.zod/changes/pago/proposal.md': '# Propuesta\n\n## Pedido original (literal)\n\n> Cobrar en 3 cuotas\n',
+      '.zod/changes/pago/spec.md': '# Spec\n\nCobrar en 2 cuotas.\n',
+    });
+    const calls: string[] = [];
+    await run(root, '/sdd-wizard-improve spec pago', async (req) => (calls.push(req.user), JSON.stringify({ status: 'ok', executive_summary: 'ok', artifacts: '# Spec\n\nCobrar en 3 cuotas.' })));
+    expect(calls[0].startsWith('## Alcance explícito del pedido (no reducir)')).toBe(true);
+    expect(calls[0]).toContain('- **3 cuotas**');
   });
 });

@@ -3,7 +3,10 @@
  * [artefacto] [change]` and `/sdd-wizard-improve [artefacto] [change]`. A long artefact goes to parallel workers, one per
  * section, when the project's orchestrator settings allow it; otherwise one
  * model call takes the whole artefact. An improvement is written back over
- * the artefact only when it produced text.
+ * the artefact only when it produced text. Improving a spec that is still the
+ * seed starts the clarification questions instead (`--defaults` skips them
+ * and works from the proposal); a review of an artefact that is not on disk
+ * answers with the next steps rather than a verdict on nothing.
  */
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
@@ -12,7 +15,6 @@ import { isServed } from '../bridge/served';
 import { zodContextService } from '../workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
-  buildArtifactShardReviewPrompt,
   cleanArtifactText,
   parseSddContract,
   runWizardImproveViaOrchestrator,
@@ -23,6 +25,25 @@ import {
   type SddPhaseCall,
   type SddTarget,
 } from './sdd-parallel-review';
+import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply } from './spec-skill-commands';
+import { createSddClarifySlashHandler, isSeedOrEmptySpec, postClarifyReply, requestTextOfProposal, startSddSpecClarification } from './spec-clarification';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
+import { buildSeedSpecMarkdown } from './change-create';
+import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
+import { patchChangeMeta, readChangeMeta } from './change-meta';
+import {
+  applyClarifyAnswer,
+  buildClarificationQuestionsPrompt,
+  buildSpecFromClarificationPrompt,
+  CLARIFY_MARK,
+  createClarifyChecklist,
+  DEFAULTS_FLAG,
+  formatClarifyChecklistMessage,
+  normalizeClarifyChecklist,
+  parseClarificationQuestions,
+  routeSpecClarificationAnswer,
+  type ClarifyChecklist,
+} from './spec-clarify-checklist';
 
 export interface SddReviewSlashDeps {
   /** One isolated model call; without it the commands say that no model is set. */
@@ -36,14 +57,16 @@ const CHANGE = /^[a-z0-9][a-z0-9._-]{0,79}$/;
 const WORDS = ['/sdd-wizard-review', '/sdd-wizard-improve'] as const;
 type Word = (typeof WORDS)[number];
 
-export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string } | null {
+export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string; defaults?: true } | null {
   const t = String(text ?? '').trim();
   const word = WORDS.find((w) => t.toLowerCase() === w || t.toLowerCase().startsWith(`${w} `));
   if (!word) return null;
-  const args = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
+  const all = t.slice(word.length).trim().split(/\s+/).filter(Boolean);
+  // Flags never become the target or the change.
+  const args = all.filter((a) => !a.startsWith('--'));
   let target: SddTarget = 'spec';
   if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
-  return { word, target, change: args[0] ?? '' };
+  return { word, target, change: args[0] ?? '', ...(all.some((a) => a.toLowerCase() === '--defaults') ? { defaults: true as const } : {}) };
 }
 
 async function readText(fs: WorkspaceFs, path: string): Promise<string> {
@@ -66,11 +89,24 @@ async function activeChange(fs: WorkspaceFs, root: string): Promise<string> {
 
 const artefactPath = (root: string, change: string, target: SddTarget) => `${root}/.zod/changes/${change}/${target}.md`;
 
-/** The single-call path: the whole artefact as one section. */
-async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall) {
+/** The single-call path: the whole artefact as one section; a review sees the earlier artefacts and the repo context beside it. */
+async function singleCall(word: Word, root: string, change: string, target: SddTarget, text: string, phaseCall: SddPhaseCall, fs: WorkspaceFs) {
   const shard = { id: 'all', title: `${target}.md`, body: text };
   const system = word === '/sdd-wizard-review' ? SYSTEM_WIZARD_REVIEW : SYSTEM_IMPROVE(root, target);
-  const user = word === '/sdd-wizard-review' ? buildArtifactShardReviewPrompt({ changeName: change, target, shard }) : buildArtifactShardImprovePrompt({ changeName: change, target, shard });
+  const user =
+    word === '/sdd-wizard-review'
+      ? buildSddArtifactReviewPrompt(change, target, text, {
+          specText: target === 'design' ? await readText(fs, artefactPath(root, change, 'spec')) : '',
+          designText: target === 'tasks' ? await readText(fs, artefactPath(root, change, 'design')) : '',
+          repoContext: target === 'design' || target === 'spec' ? await readText(fs, `${root}/.zod/changes/${change}/repo-context.md`) : '',
+        })
+      : [
+          // Improving a spec keeps the request's explicit numbers: only what the spec lost is listed.
+          target === 'spec' ? buildSddExplicitScopeBlock(requestTextOfProposal(await readText(fs, artefactPath(root, change, 'proposal'))), { artifactText: text }) : '',
+          buildArtifactShardImprovePrompt({ changeName: change, target, shard }),
+        ]
+          .filter(Boolean)
+          .join('\n\n');
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
@@ -94,9 +130,28 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} spec <change>\`.`), true);
     if (!CHANGE.test(change) || change.includes('..')) return (say(`**${p.word.slice(1)}** — Nombre de change inválido: \`${change}\`.`), true);
     const file = artefactPath(root, change, p.target);
-    const artefact = await readText(fs, file);
+    let artefact = await readText(fs, file);
+    const improvingSpec = p.word === '/sdd-wizard-improve' && p.target === 'spec';
+    const proposal = improvingSpec ? await readText(fs, artefactPath(root, change, 'proposal')) : '';
+    if (!artefact.trim() && p.word === '/sdd-wizard-review') {
+      const missing = buildSddMissingArtifactReviewReply(change, p.target);
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: missing.assistantMessage, localNotice: 'slash', modelQuickPick: missing.quickReplyButtons }]);
+      openSddFlowPanel({ initialChange: change, initialArtifact: missing.panelFocusArtifact });
+      return true;
+    }
+    // A spec with no prose yet is built from the proposal: by questions first, or straight from it with --defaults.
+    const fromProposal = improvingSpec && isSeedOrEmptySpec(artefact) && !!proposal.trim();
+    if (fromProposal && p.defaults && !artefact.trim()) artefact = buildSeedSpecMarkdown({ changeName: change, description: proposal.slice(0, 4000) });
     if (!artefact.trim()) return (say(`**${p.word.slice(1)}** — No existe \`.zod/changes/${change}/${p.target}.md\` (o está vacío).`), true);
     if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
+    if (fromProposal && !p.defaults) {
+      try {
+        postClarifyReply(ctx, text, change, await startSddSpecClarification(root, change, fs, deps.phaseCall));
+      } catch (e) {
+        say(`**Clarificación de spec** — ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return true;
+    }
     const writeArtifact: ParallelDeps['writeArtifact'] = async (req) => {
       if (!isServed('writeFile', fs)) return { ok: false };
       const w = await fs.writeFile(artefactPath(req.basePath, req.change, req.target), req.content.endsWith('\n') ? req.content : `${req.content}\n`);
@@ -119,7 +174,7 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
         else if (parallel.artifacts) lines.push(parallel.artifacts);
         return (say(lines.filter(Boolean).join('\n\n')), true);
       }
-      const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall);
+      const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall, fs);
       const lines = [title, one.summary];
       if (p.word === '/sdd-wizard-improve') {
         const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
@@ -132,7 +187,102 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
   };
 }
 
+type Say = (reply: string, mark: 'question' | 'closed') => void;
+const sayMarked =
+  (ctx: Parameters<SlashHandler>[0], userText: string): Say =>
+  (reply, mark) =>
+    ctx.setMessages((prev) => [...prev, { role: 'user', text: userText }, { role: 'assistant', text: reply, localNotice: 'slash', [CLARIFY_MARK]: mark }]);
+
+/**
+ * One step of the spec clarification: ask the questions (no checklist yet),
+ * take one answer (the next question, or the typed-answer prompt), or, once
+ * complete or on the defaults, write spec.md from the decisions.
+ */
+export async function runSpecClarificationStep(o: { root: string; change: string; fs: WorkspaceFs; phaseCall: SddPhaseCall; answer: string; defaults: boolean; say: Say }): Promise<void> {
+  const meta = await readChangeMeta(o.root, o.change, o.fs);
+  const wizard = (meta.specWizard ?? {}) as { clarifyChecklist?: unknown };
+  let checklist: ClarifyChecklist | null = normalizeClarifyChecklist(wizard.clarifyChecklist);
+  const proposal = await readText(o.fs, artefactPath(o.root, o.change, 'proposal'));
+  // The flow panel shows the checklist's progress: it reloads after each saved step.
+  const save = (c: ClarifyChecklist) => patchChangeMeta(o.root, o.change, { specWizard: { clarifyChecklist: c } }, o.fs).finally(() => bumpSddPanelRefresh());
+  const generate = async (c: ClarifyChecklist | null) => {
+    const answer = await o.phaseCall({
+      system: 'Sos el redactor de specs SDD de ZOD (skill zod-spec-es). Respondé solo con el Markdown completo de spec.md.',
+      user: buildSpecFromClarificationPrompt(c ?? { changeName: o.change, questions: [] }, { proposalText: proposal, changeName: o.change }),
+      maxTokens: 9000,
+      runtime: { isolatedAi: true, sddIsolatedSubagent: true },
+    });
+    const spec = cleanArtifactText(parseSddContract(answer).artifacts.trim() || answer).trim();
+    if (!spec) return o.say(`**Wizard — clarificación de spec** para \`${o.change}\`: el modelo no devolvió el spec; \`spec.md\` no se escribió.`, 'closed');
+    const w = isServed('writeFile', o.fs) ? await o.fs.writeFile(artefactPath(o.root, o.change, 'spec'), `${spec}\n`) : null;
+    const ok = !!w && !w.error && w.success !== false;
+    o.say(
+      ok
+        ? `**Wizard — clarificación de spec** para \`${o.change}\`: \`spec.md\` escrito con ${c?.questions.filter((q) => q.answer).length ?? 0} decisión(es).\n\nValidá con \`/sdd-wizard-approve spec ${o.change}\`.`
+        : `**Wizard — clarificación de spec** para \`${o.change}\`: no se pudo escribir \`spec.md\`.`,
+      'closed',
+    );
+  };
+  if (o.defaults) {
+    const outcome = checklist ? applyClarifyAnswer(checklist, DEFAULTS_FLAG) : null;
+    const done = outcome && outcome.type !== 'noop' ? outcome.nextState : checklist;
+    if (done) await save(done);
+    return generate(done);
+  }
+  if (!checklist || checklist.status !== 'active') {
+    const reply = await o.phaseCall({
+      system: 'Sos el analista de specs SDD de ZOD (skill zod-spec-es). Solo preguntas bloqueantes, numeradas, con su línea de opciones.',
+      user: buildClarificationQuestionsPrompt(o.change, proposal),
+      maxTokens: 2000,
+      runtime: { isolatedAi: true, sddIsolatedSubagent: true },
+    });
+    checklist = createClarifyChecklist({ changeName: o.change, questions: parseClarificationQuestions(reply, { changeName: o.change }) });
+    if (checklist.status !== 'active') return generate(null);
+    await save(checklist);
+    return o.say(formatClarifyChecklistMessage(checklist), 'question');
+  }
+  const outcome = applyClarifyAnswer(checklist, o.answer);
+  if (outcome.type === 'noop') return o.say(formatClarifyChecklistMessage(checklist), 'question');
+  await save(outcome.payload);
+  if (outcome.type === 'generate') {
+    o.say(formatClarifyChecklistMessage(outcome.nextState), 'question');
+    return generate(outcome.nextState);
+  }
+  o.say(formatClarifyChecklistMessage(outcome.nextState), 'question');
+}
+
+/** A plain reply (a chip or a typed line) while a spec clarification is open: the wizard's answer, never a model turn. */
+export function createSpecClarificationRouteHandler(deps: SddReviewSlashDeps = {}): SlashHandler {
+  return async (ctx) => {
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    if (!text || text.startsWith('/') || !deps.phaseCall) return false;
+    const messages = ctx.getMessages() as Array<{ role: string; text?: unknown; [k: string]: unknown }>;
+    const last = [...messages].reverse().find((m) => m.role === 'assistant');
+    if (!last || last[CLARIFY_MARK] !== 'question') return false;
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/\/+$/, '');
+    const fs = deps.fs?.() ?? bridgeWorkspaceFs();
+    const change = /clarificación de spec\*\* para `([^`]+)`/.exec(String(last.text ?? ''))?.[1] ?? (await activeChange(fs, root));
+    if (!root || !change || !CHANGE.test(change)) return false;
+    const routed = routeSpecClarificationAnswer(text, { changeName: change, messages });
+    if (routed.text === text) return false;
+    ctx.setInputValue('');
+    await runSpecClarificationStep({ root, change, fs, phaseCall: deps.phaseCall, answer: routed.clarifyAnswer ?? '', defaults: routed.text.includes(DEFAULTS_FLAG), say: sayMarked(ctx, text) });
+    return true;
+  };
+}
+
 export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
+  {
+    id: 'sdd-spec-clarify-answer',
+    // Before any plain-text handler: an answer to the open clarification never goes to the model as a free turn.
+    priority: 6,
+    words: [],
+    alsoAnswers: 'una respuesta sin barra (chip o texto) mientras la clarificación del spec espera una decisión',
+    skipOnContinuation: true,
+    handler: (d = {}) => createSpecClarificationRouteHandler(d),
+  },
   {
     id: 'sdd-review',
     priority: 622,
@@ -156,5 +306,22 @@ export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
       },
     ],
     handler: (d = {}) => createSddReviewSlashHandler(d),
+  },
+  {
+    id: 'sdd-clarify',
+    priority: 630,
+    words: ['/sdd-clarify'],
+    examples: ['/sdd-clarify login 1 Solo email'],
+    menu: [
+      {
+        command: '/sdd-clarify',
+        icon: '❓',
+        position: 632,
+        argumentHint: '<change> <n> <respuesta>',
+        description: 'Responde una pregunta de clarificación del Spec Wizard',
+        en: 'Answer a Spec Wizard clarification question',
+      },
+    ],
+    handler: (d = {}) => createSddClarifySlashHandler(d, bridgeWorkspaceFs),
   },
 ];

@@ -24,11 +24,39 @@ export function readSddActiveChange(ctx: unknown): string {
   return String(sdd.activeChange || c.sddActiveChange || '').trim();
 }
 
-export async function persistSddActiveChange(root: string, slug: string, context: SddContextAccess | null = defaultSddContext()): Promise<{ ok: true } | { ok: false; error: string }> {
+/** Where the active change came from: chosen by the user in the panel, or derived from the work items' iteration. */
+export type SddActiveChangeSource = 'panel' | 'iteration';
+
+export function readSddActiveChangeSource(ctx: unknown): SddActiveChangeSource | '' {
+  const c = isObj(ctx) ? ctx : {};
+  const sdd = isObj(c.sdd) ? c.sdd : {};
+  const v = String(sdd.activeChangeSource ?? '');
+  return v === 'panel' || v === 'iteration' ? v : '';
+}
+
+/** The change a bulk import of work items grouped its tasks under. */
+export function readSddBulkImportChange(ctx: unknown): string {
+  const c = isObj(ctx) ? ctx : {};
+  const sdd = isObj(c.sdd) ? c.sdd : {};
+  return String(sdd.bulkImportChange ?? '').trim();
+}
+
+/** Any other command that makes a change active clears the source: only an explicit choice counts as the panel's. */
+export async function persistSddActiveChange(
+  root: string,
+  slug: string,
+  context: SddContextAccess | null = defaultSddContext(),
+  o: { source?: SddActiveChangeSource } = {},
+): Promise<{ ok: true } | { ok: false; error: string }> {
   if (!String(root ?? '').trim()) return { ok: false, error: 'Sin raíz' };
   if (!String(slug ?? '').trim()) return { ok: false, error: 'Sin slug' };
   if (!context) return { ok: false, error: 'context service no disponible' };
-  const r = await context.updateContext((stored) => ({ sdd: { ...(isObj(stored?.sdd) ? stored.sdd : {}), activeChange: slug }, sddActiveChange: slug }), root);
+  const r = await context.updateContext((stored) => {
+    const sdd: Record<string, unknown> = { ...(isObj(stored?.sdd) ? stored.sdd : {}), activeChange: slug };
+    if (o.source) sdd.activeChangeSource = o.source;
+    else delete sdd.activeChangeSource;
+    return { sdd, sddActiveChange: slug };
+  }, root);
   return r.ok ? { ok: true } : { ok: false, error: r.error || 'No se pudo guardar el change activo' };
 }
 

@@ -249,6 +249,17 @@ export interface SddSpecSyncPlan {
   planned: Array<{ capability: string; target: string; previous: string | null; content: string; counts: Counts }>;
 }
 
+/** The capabilities a change holds a delta spec for (`specs/<capacidad>/spec.md` with text). */
+export async function listSddDeltaCapabilities(fs: WorkspaceFs, root: string, changeName: string): Promise<string[]> {
+  const deltaDir = joinPath(getChangeDir(normalizeRoot(root), changeName), 'specs');
+  const out: string[] = [];
+  for (const c of (await listFolders(fs, deltaDir)).filter((x) => CAP.test(x) && !x.includes('..')).sort()) {
+    const t = await readText(fs, joinPath(deltaDir, c, 'spec.md'));
+    if (t != null && t.trim()) out.push(c);
+  }
+  return out;
+}
+
 /** Reads every delta and merges it in memory; a bad delta raises its message before anything is written. */
 export async function planSddSpecSync(fs: WorkspaceFs, root: string, changeName: string): Promise<SddSpecSyncPlan> {
   const base = normalizeRoot(root);

@@ -55,6 +55,22 @@ describe('the spec wizard from the chat', () => {
     expect(reply.modelQuickPick).toContainEqual({ label: '/sdd-wizard-approve spec login', value: '/sdd-wizard-approve spec login' });
   });
 
+  it.each([
+    ['a spec that drops screens', '- 2 pantallas de login', ['⚠ Alcance: el pedido fija **4 pantallas** y la spec dice 2.']],
+    ['a spec that keeps them', '- 4 pantallas de login', []],
+  ])('approving %s warns about the request’s explicit scope and still approves', async (_n, body, warnings) => {
+    await type('/sdd-new login con 4 pantallas');
+    fs.writeFileSync(change('login', 'spec.md'), `# Spec\n\n## Alcance\n\n${body}\n`);
+    const { reply } = await type('/sdd-wizard-approve spec login');
+    expect(reply.text).toContain('✅ **spec** validado');
+    expect(
+      reply.text
+        .split('\n')
+        .filter((l) => l.includes('⚠ Alcance'))
+        .map((l) => l.replace(/^> /, '')),
+    ).toEqual(warnings);
+  });
+
   it('keeps product code closed until tasks are approved, artefacts always open', async () => {
     await type('/sdd-new login con email');
     // The project has code the design is grounded in; the design's new file is marked as such.

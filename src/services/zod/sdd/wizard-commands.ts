@@ -48,6 +48,8 @@ import {
 } from './change-worktree';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
+import { assessSddExplicitScope } from './explicit-scope';
+import { requestTextOfProposal } from './spec-clarification';
 import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
@@ -328,8 +330,22 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
   const step = await nextStep(env, name);
   const unlocked = key === 'tasks' ? '\n\nTasks aprobadas: el agente ya puede escribir código del producto.' : '';
   const question = key === 'tasks' ? await branchQuestion(env, name) : null;
-  const notes = gate.warnings?.length ? `\n\n${gate.warnings.map((w) => `> ${w}`).join('\n')}` : '';
+  const warnings = [...(gate.warnings ?? []), ...(key === 'spec' ? await scopeWarnings(env, name, 'content' in read ? read.content : '') : [])];
+  const notes = warnings.length ? `\n\n${warnings.map((w) => `> ${w}`).join('\n')}` : '';
   env.say(`✅ **${key}** validado en \`${name}\`.${notes}${unlocked}\n\n${step.line}${question ? `\n\n${question.text}` : ''}`, [...(question?.chips ?? []), ...step.chips]);
+}
+
+/** What the approved spec leaves out of the request's explicit numbers (a warning: the user decides). */
+async function scopeWarnings(env: Env, name: string, spec: string): Promise<string[]> {
+  const proposal = await readSddChangeArtifact(env.root, name, 'proposal', env.fs);
+  const request = requestTextOfProposal('content' in proposal ? proposal.content : '');
+  if (!request.trim()) return [];
+  const a = assessSddExplicitScope({ requestText: request, artifactText: spec });
+  return [
+    ...a.quantityGaps.map((g) => `⚠ Alcance: el pedido fija **${g.raw}** y la spec ${g.status === 'missing' ? 'no lo menciona' : g.status === 'uncounted' ? 'no dice cuántos' : `dice ${g.found}`}.`),
+    ...a.intervalGaps.map((g) => `⚠ Alcance: el pedido fija **${g.raw}** y la spec no mantiene ese valor.`),
+    ...(a.droppedTerms.length ? [`⚠ Alcance: ${a.droppedTerms.map((t) => `\`${t}\``).join(', ')} quedó solo en «Fuera de alcance».`] : []),
+  ];
 }
 
 async function contextOf(env: Env): Promise<unknown> {

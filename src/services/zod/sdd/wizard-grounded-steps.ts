@@ -93,7 +93,7 @@ const resourcesPrefix = async (root: string, changeName: string, fs: WorkspaceFs
   let grounding = '';
   try {
     const projects = await readJsonObject(fs, joinPath(root, '.zod', 'projects.json'));
-    grounding = (await runSddWizardPreflight(root, projects as never, { fs, repoProbeCount: probeCount, hasRepoContext: probeCount > 0 })).grounding;
+    grounding = (await runSddWizardPreflight(root, projects as never, { fs, repoProbeCount: probeCount, hasRepoContext: probeCount > 0, changeName })).grounding;
   } catch {
     grounding = '';
   }

@@ -6,7 +6,7 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { createSddWizardSlashHandler } from './wizard-commands';
-import { buildSddWorkspaceContextBlock } from './wizard-workspace-context';
+import { buildSddWorkspaceContextBlock, runSddWizardPreflight } from './wizard-workspace-context';
 import {
   buildRepoContentSearchTerms,
   buildSddWizardDesignUserMessage,
@@ -140,6 +140,19 @@ describe('workspace frame', () => {
     expect(some).toContain('- `web` → `apps/web` (frontend) · puerto 5173');
     expect(some).toContain('- `api` → `.`');
     expect(some).toContain('- Frontend: `apps/web`');
+  });
+
+  it.each([
+    ['a change name', { changeName: 'orders' }, ['orders'], true],
+    ['no change name', {}, [], false],
+    ['the index turned off', { changeName: 'orders', includeBrainIndex: false }, [], false],
+  ])('the preflight asks the brain index with %s', async (_n, o, asked, shown) => {
+    const calls: string[] = [];
+    const r = await runSddWizardPreflight(root, null, { fs: nodeFsBridge(), ...o, brainIndex: async (_r, c) => (calls.push(c), '=== ÍNDICE DERUZEZ SDD (orders) ===\n- obs: reporte') });
+    expect(calls).toEqual(asked);
+    expect(r.grounding.includes('=== ÍNDICE DERUZEZ SDD (orders) ===')).toBe(shown);
+    // Without the brain behind it the default answers nothing, and the preflight still stands.
+    expect((await runSddWizardPreflight(root, null, { fs: nodeFsBridge(), changeName: 'orders' })).grounding).toContain('=== FIN CONTEXTO WORKSPACE ===');
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import { joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { fetchSddExecutionBrainIndexBlock } from '../memory/brain-prompt-blocks';
 
 type Obj = Record<string, unknown>;
 export const TREE_MAX_DEPTH = 4;
@@ -157,10 +158,28 @@ export function buildSddWorkspaceContextBlock(
   return lines.join('\n');
 }
 
+/** The brain's SDD index of a change, as the wizard's preflight asks it (bounded by the brain block's own time limit). */
+const defaultBrainIndex = (root: string, changeName: string) =>
+  fetchSddExecutionBrainIndexBlock({
+    rootPath: root,
+    turn: { active: true, reason: 'sdd-wizard-preflight', changeName, presetId: '', hasCoreArtifacts: true },
+    searchLimit: 4,
+    searchScope: 'workspace',
+    focusRootPath: root,
+  });
+
 export async function runSddWizardPreflight(
   root: string,
   projects: PackagesConfig | null,
-  o: { fs: WorkspaceFs; repoProbeCount?: number; hasRepoContext?: boolean },
+  o: {
+    fs: WorkspaceFs;
+    repoProbeCount?: number;
+    hasRepoContext?: boolean;
+    changeName?: string;
+    includeBrainIndex?: boolean;
+    /** The SDD brain index of the change (the brain's own block by default). */
+    brainIndex?: (root: string, changeName: string) => Promise<string>;
+  },
 ): Promise<{ grounding: string; assessment: PreflightAssessment; ecosystemExcerpt: string; preflightBlock: string; hasMirror: boolean; hasContextJson: boolean; hasFacts: boolean }> {
   const base = slash(root).replace(/\/+$/, '');
   let contextJson: Obj | null = null;
@@ -178,6 +197,15 @@ export async function runSddWizardPreflight(
   } catch {
     facts = [];
   }
+  const change = String(o.changeName ?? '').trim();
+  let brainIndexExcerpt = '';
+  if (o.includeBrainIndex !== false && base && change) {
+    try {
+      brainIndexExcerpt = await (o.brainIndex ?? defaultBrainIndex)(base, change);
+    } catch {
+      brainIndexExcerpt = '';
+    }
+  }
   const [treeExcerpt, mirrorExcerpt] = await Promise.all([listWorkspaceTreeForPrompt(base, { fs: o.fs }), readSddWorkspaceMirrorExcerpt(base, { fs: o.fs })]);
   const assessment = assessSddProjectUnderstandingPreflight({
     projectsCount: Array.isArray(projects?.projects) ? projects!.projects!.length : 0,
@@ -187,7 +215,7 @@ export async function runSddWizardPreflight(
     repoProbeCount: o.repoProbeCount ?? 0,
     hasRepoContext: !!o.hasRepoContext,
   });
-  const ecosystemExcerpt = formatSddZodEcosystemExcerpt({ contextJson, facts });
+  const ecosystemExcerpt = formatSddZodEcosystemExcerpt({ contextJson, facts, brainIndexExcerpt });
   const preflightBlock = buildSddPreflightPromptBlock(assessment);
   return {
     grounding: buildSddWorkspaceContextBlock(base, projects, { treeExcerpt, mirrorExcerpt, ecosystemExcerpt, preflightBlock }),

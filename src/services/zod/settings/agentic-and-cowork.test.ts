@@ -1,7 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { applyDshChange, formatAgenticFlowStatus, mergeAgenticFlags, normalizeDshParitySlice, normalizeEccContextMode, resolveZodAgenticFlowPolicy } from './agentic-flow';
+import {
+  applyDshChange,
+  dshSeamOptions,
+  formatAgenticFlowStatus,
+  loadDshParitySlice,
+  mergeAgenticFlags,
+  normalizeDshParitySlice,
+  normalizeEccContextMode,
+  persistDshParitySlice,
+  resolveZodAgenticFlowPolicy,
+} from './agentic-flow';
 import {
   buildCoworkOrganizeCommand,
   buildCoworkOrganizeDisplay,
@@ -40,10 +50,32 @@ describe('agentic flow policy', () => {
   it('ECC values outside the lists show as standard and dev; one seam change keeps the rest', () => {
     expect(normalizeEccHookProfile('loose')).toBe('standard');
     expect(normalizeEccContextMode('x')).toBe('dev');
-    const stored = normalizeDshParitySlice({ presetId: 'audit', seams: { approvals: 'auto', toolOutput: 'full' }, blockPatterns: ['rm -rf'] });
-    const next = applyDshChange(stored, { seam: ['toolOutput', 'truncate'] });
-    expect(next).toMatchObject({ presetId: 'audit', seams: { approvals: 'auto', toolOutput: 'truncate' }, blockPatterns: ['rm -rf'] });
+    // The harness's own presets and seams: a preset set with /dsh-preset stays, a hand-set seam value too.
+    const stored = normalizeDshParitySlice({ presetId: 'Deny-Shell', seams: { sandbox: 'firejail', llm: 'workspace-llm' }, blockPatterns: ['rm -rf'] });
+    expect(stored.presetId).toBe('deny-shell');
+    expect(stored.seams).toEqual({ llm: 'workspace-llm', fs: 'local-desktop', shell: 'local-pty', jobs: 'zod-background-panel', sandbox: 'firejail', subagent: 'zod-cli-headless' });
+    const next = applyDshChange(stored, { seam: ['subagent', 'zod-cli-headless'] });
+    expect(next).toMatchObject({ presetId: 'deny-shell', seams: { sandbox: 'firejail', subagent: 'zod-cli-headless' }, blockPatterns: ['rm -rf'] });
     expect(Object.keys(normalizeDshParitySlice({ presetId: 'lean', extra: 1, toolTimeoutMs: 5 }))).toEqual(['presetId', 'seams', 'toolTimeoutMs']);
+    expect(normalizeDshParitySlice(null).presetId).toBe('full');
+    expect(dshSeamOptions('sandbox', 'firejail')).toEqual(['none', 'firejail']);
+    expect(dshSeamOptions('sandbox', 'none')).toEqual(['none']);
+  });
+
+  it("saving the panel's fields keeps the slice's other fields, and writes nothing over an unreadable settings file", async () => {
+    let stored: Record<string, unknown> = { dshParity: { presetId: 'full', subagentAutoApprove: true, subagentEnabled: false, seams: { subagent: 'zod-cli-headless' } } };
+    const ctx = {
+      getContext: async () => stored,
+      setContext: async (patch: Record<string, unknown>) => {
+        stored = { ...stored, ...patch };
+        return { ok: true };
+      },
+    };
+    const next = applyDshChange(await loadDshParitySlice(ctx, '/p'), { presetId: 'lean' });
+    expect(await persistDshParitySlice(ctx, '/p', next)).toEqual({ ok: true });
+    expect(stored.dshParity).toMatchObject({ presetId: 'lean', subagentAutoApprove: true, subagentEnabled: false, seams: { subagent: 'zod-cli-headless', llm: 'workspace-llm' } });
+    const broken = { getContext: async () => Promise.reject(new Error('JSON roto')), setContext: async () => ({ ok: true }) };
+    expect(await persistDshParitySlice(broken, '/p', next)).toEqual({ ok: false, error: 'No se pudieron leer los ajustes del proyecto.' });
   });
 });
 

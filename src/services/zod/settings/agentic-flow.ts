@@ -4,6 +4,7 @@
  * (`dshParity`: per-thread preset and seam options).
  */
 import type { ContextAccess } from './resilience';
+import { DSH_PRESET_IDS, DSH_SEAM_TABLE, normalizeDshPresetId, normalizeDshSeams } from '../subagents/dsh-policy';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -78,17 +79,13 @@ export type EccContextMode = (typeof ECC_CONTEXT_MODES)[number];
 export const normalizeEccContextMode = (v: unknown): EccContextMode => ((ECC_CONTEXT_MODES as readonly string[]).includes(String(v)) ? (v as EccContextMode) : 'dev');
 
 // ----- sub-agent harness slice -----
-export const DSH_PRESETS = [
-  { id: 'lean', label: 'lean (rápido, mínimo contexto)' },
-  { id: 'balanced', label: 'balanced' },
-  { id: 'audit', label: 'audit (todo registrado, más lento)' },
-] as const;
-export const DSH_SEAMS: Record<string, { label: string; options: readonly string[]; fallback: string }> = {
-  toolOutput: { label: 'Salida de herramientas', options: ['spill', 'truncate', 'full'], fallback: 'spill' },
-  approvals: { label: 'Aprobaciones', options: ['ask', 'auto-safe', 'auto'], fallback: 'ask' },
-  workspace: { label: 'Carpeta de trabajo del hijo', options: ['worktree', 'shared'], fallback: 'worktree' },
-  handback: { label: 'Vuelta al chat', options: ['summary', 'full-log'], fallback: 'summary' },
-};
+// The presets, seam names and seam options are the harness's own: the panel
+// edits the very slice the sub-agent commands and tools read.
+export const DSH_PRESETS = DSH_PRESET_IDS.map((id) => ({ id, label: id }));
+export const DSH_SEAMS: Record<string, { label: string; options: readonly string[]; fallback: string }> = Object.fromEntries(
+  DSH_SEAM_TABLE.map(({ name, label, options, fallback }) => [name, { label, options, fallback }]),
+);
+export { normalizeDshSeams };
 
 export interface DshSlice {
   presetId: string;
@@ -98,24 +95,20 @@ export interface DshSlice {
   blockPatterns?: string[];
 }
 
-export function normalizeDshSeams(seams: unknown): Record<string, string> {
-  const s = isObj(seams) ? seams : {};
-  const out: Record<string, string> = {};
-  for (const [name, def] of Object.entries(DSH_SEAMS)) out[name] = def.options.includes(String(s[name])) ? String(s[name]) : def.fallback;
-  return out;
-}
-
-/** The five fields of the slice, in order, nothing else. */
+/** The five fields of the slice the panel shows, in order, nothing else. */
 export function normalizeDshParitySlice(v: unknown): DshSlice {
   const s = isObj(v) ? v : {};
-  const out: DshSlice = {
-    presetId: DSH_PRESETS.some((p) => p.id === s.presetId) ? String(s.presetId) : 'lean',
-    seams: normalizeDshSeams(s.seams),
-  };
+  const out: DshSlice = { presetId: normalizeDshPresetId(s.presetId), seams: normalizeDshSeams(s.seams) };
   if (typeof s.toolTimeoutMs === 'number' && s.toolTimeoutMs > 0) out.toolTimeoutMs = s.toolTimeoutMs;
   if (typeof s.spillMaxChars === 'number' && s.spillMaxChars > 0) out.spillMaxChars = s.spillMaxChars;
   if (Array.isArray(s.blockPatterns)) out.blockPatterns = s.blockPatterns.filter((p: unknown) => typeof p === 'string');
   return out;
+}
+
+/** The options of a seam: the program's own, plus a value set by hand so the select shows what is stored. */
+export function dshSeamOptions(name: string, current: string | undefined): readonly string[] {
+  const own = DSH_SEAMS[name]?.options ?? [];
+  return current && !own.includes(current) ? [...own, current] : own;
 }
 
 export async function loadDshParitySlice(ctx: ContextAccess, root: string): Promise<DshSlice> {
@@ -126,8 +119,19 @@ export async function loadDshParitySlice(ctx: ContextAccess, root: string): Prom
   }
 }
 
+/**
+ * Writes the panel's fields over the stored slice: the slice's other fields
+ * (the user's approval switch for model-started sub-agents, a project's off
+ * switch, its hook profile) stay as they are.
+ */
 export async function persistDshParitySlice(ctx: ContextAccess, root: string, slice: DshSlice) {
-  return ctx.setContext({ dshParity: normalizeDshParitySlice(slice) }, root);
+  const stored = await ctx.getContext(root).then(
+    (c) => (isObj(c?.dshParity) ? c.dshParity : {}),
+    () => null,
+  );
+  // An unreadable settings file is not overwritten with a slice that lost its other fields.
+  if (stored === null) return { ok: false, error: 'No se pudieron leer los ajustes del proyecto.' };
+  return ctx.setContext({ dshParity: { ...stored, ...normalizeDshParitySlice(slice) } }, root);
 }
 
 export function applyDshChange(current: DshSlice, change: { presetId?: string; seam?: [string, string] }): DshSlice {

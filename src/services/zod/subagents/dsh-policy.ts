@@ -152,6 +152,26 @@ export const DSH_TERMINAL_TOOL = 'run_terminal';
 export const DSH_PRESET_BASE_TOOLS = ['read_file', 'list_directory', 'grep_files'];
 export const DSH_PRESET_IDS = ['full', 'deny-shell', 'jobs', 'lean'] as const;
 
+/**
+ * The seams of the harness, in report order: the implementation behind each
+ * one and the implementations this program has for it (the settings panel
+ * offers only these; a value set by hand is kept and shown as it is).
+ */
+export const DSH_SEAM_TABLE: ReadonlyArray<{ name: string; label: string; fallback: string; options: readonly string[] }> = [
+  { name: 'llm', label: 'Modelo (llm)', fallback: 'workspace-llm', options: ['workspace-llm'] },
+  { name: 'fs', label: 'Archivos (fs)', fallback: 'local-desktop', options: ['local-desktop'] },
+  { name: 'shell', label: 'Terminal (shell)', fallback: 'local-pty', options: ['local-pty'] },
+  { name: 'jobs', label: 'Trabajos (jobs)', fallback: 'zod-background-panel', options: ['zod-background-panel'] },
+  { name: 'sandbox', label: 'Sandbox', fallback: 'none', options: ['none'] },
+  { name: 'subagent', label: 'Subagente', fallback: 'zod-cli-headless', options: ['zod-cli-headless', 'in-process'] },
+];
+
+/** Every seam with its value: a non-empty text as stored, else the seam's default. */
+export function normalizeDshSeams(v: unknown): Record<string, string> {
+  const rec = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return Object.fromEntries(DSH_SEAM_TABLE.map(({ name, fallback }) => [name, typeof rec[name] === 'string' && (rec[name] as string).trim() ? (rec[name] as string).trim() : fallback]));
+}
+
 export function normalizeDshPresetId(v: unknown): string {
   const id = String(v ?? '')
     .trim()

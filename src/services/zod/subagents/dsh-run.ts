@@ -64,6 +64,12 @@ export interface DshRuntimeDeps extends Partial<DshPlanDeps> {
   onSettled?: (result: DshRunResult) => void;
 }
 
+/** The turn runner of a sub-agent run inside the window; the window installs it (the command-line tool does not). */
+let inProcessTurnRunner: DshRuntimeDeps['runCliAgentTurn'] | null = null;
+export function setInProcessSubagentTurnRunner(run: DshRuntimeDeps['runCliAgentTurn'] | null): void {
+  inProcessTurnRunner = run ?? null;
+}
+
 const fn = (b: Bridge | null | undefined, name: string): AnyFn | undefined => (b && typeof b[name] === 'function' && isServed(name, b) ? (b[name] as AnyFn).bind(b) : undefined);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -323,10 +329,16 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
   if (deps.notifyParent !== false) dispatchDshSubagentParentStream({ text: formatDshSubagentStreamMessage(plan, '', 'start'), jobId, phase: 'start', onParentStream: deps.onParentStream });
   const unsubscribe = subscribeStream(plan, deps);
 
-  if (plan.provider === 'in-process' && deps.runCliAgentTurn) {
-    let result: DshRunResult;
-    try {
-      const r = await deps.runCliAgentTurn({
+  // A child whose seam says "in-process" runs its turn in this window, when the window supplies the turn runner.
+  const inProcess = plan.provider === 'in-process' ? (deps.runCliAgentTurn ?? inProcessTurnRunner) : null;
+  let runChild = () => runDshSubagentCommand(plan, deps);
+  if (inProcess) {
+    // Cancelling the job stops that turn (there is no process to stop).
+    const abort = new AbortController();
+    jobs.setCanceller(jobId, () => abort.abort());
+    runChild = async () => {
+      const r = await inProcess({
+        signal: abort.signal,
         rootPath: plan.cwd,
         userText: plan.prompt,
         lean: true,
@@ -339,28 +351,12 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
         },
       });
       const reply = String(r?.reply ?? '');
-      result = { ok: r?.ok !== false && !r?.error, reply, resultPreview: reply.slice(0, 4000), error: r?.error ?? '' };
-    } catch (e) {
-      unsubscribe();
-      await finalizeDshSubagentJob(plan, { ok: false, error: errText(e) }, deps);
-      return JSON.stringify({ ok: false, error: errText(e), jobId, provider: 'in-process' });
-    }
-    const { merge } = await finalizeDshSubagentJob(plan, result, deps);
-    unsubscribe();
-    return JSON.stringify({
-      ok: result.ok,
-      provider: 'in-process',
-      scheduler: plan.scheduler,
-      jobId,
-      isolate: plan.isolate,
-      cwd: plan.cwd,
-      ...(plan.worktreeRel ? { worktreeRel: plan.worktreeRel } : {}),
-      reply: (result.reply ?? '').slice(0, 4000),
-      ...(result.error ? { error: result.error } : {}),
-      ...(merge.skipped ? {} : { merge }),
-      ...tail(plan),
-    });
+      return { ok: r?.ok !== false && !r?.error, reply, output: reply, resultPreview: reply.slice(0, 4000), error: r?.error ?? '' };
+    };
   }
+  const command = inProcess ? undefined : plan.command;
+  // What actually runs the child: without the window's runner an "in-process" seam falls back to the command-line child.
+  const provider = inProcess ? 'in-process' : plan.provider === 'in-process' ? 'zod-cli-headless' : plan.provider;
 
   const settle = async (result: DshRunResult) => {
     const done = await finalizeDshSubagentJob(plan, result, deps);
@@ -370,20 +366,20 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
   };
 
   if (plan.mode === 'background') {
-    void runDshSubagentCommand(plan, deps).then(
+    void runChild().then(
       (r) => settle(r),
       (e) => settle({ ok: false, error: errText(e) }),
     );
     return JSON.stringify({
       ok: true,
       queued: true,
-      provider: plan.provider,
+      provider,
       scheduler: plan.scheduler,
       jobId,
       isolate: plan.isolate,
       cwd: plan.cwd,
       ...(plan.worktreeRel ? { worktreeRel: plan.worktreeRel } : {}),
-      command: plan.command,
+      command,
       promptRel: plan.promptRel,
       note: 'Hijo en cola /cola. Stream al chat padre; cierre también en job_wait.',
       ...tail(plan),
@@ -392,7 +388,7 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
 
   let result: DshRunResult;
   try {
-    result = await runDshSubagentCommand(plan, deps);
+    result = await runChild();
   } catch (e) {
     result = { ok: false, error: errText(e) };
   }
@@ -400,7 +396,7 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
   return JSON.stringify({
     ok: result.ok,
     queued: false,
-    provider: plan.provider,
+    provider,
     scheduler: plan.scheduler,
     jobId,
     isolate: plan.isolate,
@@ -409,7 +405,7 @@ export async function executeDshHeadlessSubagent(args: unknown, options: DshRunt
     exitCode: result.exitCode,
     output: result.output ?? '',
     ...(result.error ? { error: result.error } : {}),
-    command: plan.command,
+    command,
     ...(merge.skipped ? {} : { merge }),
     ...tail(plan),
   });

@@ -110,3 +110,98 @@ export function summarizeDshSessionSnapshot(turn: { log: readonly DshSessionEven
   const count = (t: string) => log.filter((e) => e.type === t).length;
   return { turnId: log[0]?.turnId ?? '', events: log.length, toolCalls: count('tool/call'), toolResults: count('tool/result'), rejected: count('agent/reject') > 0 };
 }
+
+// ----- per-turn phase timer and timing label -----
+
+export interface DshTurnPhaseSnapshot {
+  currentPhase: string | null;
+  turnStartedAt: number;
+  currentPhaseStartedAt: number | null;
+  totalMs: number;
+  phases: Record<string, number>;
+  meta: Record<string, unknown>;
+}
+
+const defaultClock = () => (typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now());
+
+/** Times the phases of one turn: one phase open at a time, each phase's time summed in whole milliseconds. */
+export function createDshTurnPhaseTimer(meta: Record<string, unknown> = {}, clock: () => number = defaultClock) {
+  const turnStartedAt = clock();
+  const phases: Record<string, number> = {};
+  let current: string | null = null;
+  let currentStartedAt: number | null = null;
+  const close = () => {
+    if (current === null || currentStartedAt === null) return;
+    phases[current] = (phases[current] ?? 0) + Math.max(0, Math.round(clock() - currentStartedAt));
+    current = null;
+    currentStartedAt = null;
+  };
+  const start = (phase: unknown) => {
+    close();
+    current = (typeof phase === 'string' ? phase.trim() : '') || 'unknown';
+    currentStartedAt = clock();
+  };
+  const end = (phase?: unknown) => {
+    if (typeof phase === 'string' && phase.trim() && phase.trim() !== current) return;
+    close();
+  };
+  return {
+    start,
+    end,
+    async track<T>(phase: string, work: () => T | Promise<T>): Promise<T> {
+      start(phase);
+      try {
+        return await work();
+      } finally {
+        end(phase);
+      }
+    },
+    getLiveSnapshot(): DshTurnPhaseSnapshot {
+      const t = clock();
+      const live = { ...phases };
+      if (current !== null && currentStartedAt !== null) live[current] = (live[current] ?? 0) + Math.max(0, Math.round(t - currentStartedAt));
+      return { currentPhase: current, turnStartedAt, currentPhaseStartedAt: currentStartedAt, totalMs: Math.max(0, Math.round(t - turnStartedAt)), phases: live, meta: { ...meta } };
+    },
+    finish(extra: Record<string, unknown> = {}) {
+      close();
+      return { ...meta, ...extra, totalMs: Math.max(0, Math.round(clock() - turnStartedAt)), phases: { ...phases }, finishedAt: new Date().toISOString() };
+    },
+  };
+}
+export type DshTurnPhaseTimer = ReturnType<typeof createDshTurnPhaseTimer>;
+
+const PHASE_LABEL_ES: Record<string, string> = {
+  gathering: 'contexto',
+  'awaiting-model': 'modelo',
+  streaming: 'respuesta',
+  tools: 'herramientas',
+  'applying-changes': 'aplicando',
+  unknown: 'otra fase',
+};
+
+/** A short duration: "850 ms", "4,2 s", "2 min 05 s". */
+export function formatShortDuration(ms: number, locale = 'es'): string {
+  const v = Math.max(0, Math.round(Number.isFinite(ms) ? ms : 0));
+  if (v < 1000) return `${v} ms`;
+  if (v < 60_000) {
+    const s = (v / 1000).toFixed(1);
+    return `${locale.toLowerCase().startsWith('en') ? s : s.replace('.', ',')} s`;
+  }
+  const m = Math.floor(v / 60_000);
+  return `${m} min ${String(Math.floor((v % 60_000) / 1000)).padStart(2, '0')} s`;
+}
+
+/** The label of a running turn with the open phase's time and the total: "Esperando al modelo… · herramientas 1,2 s · 4,5 s". */
+export function formatDshTurnTimingLabel(snapshot: DshTurnPhaseSnapshot | null | undefined, label: string | null | undefined, locale = 'es', opts: { now?: number } = {}): string {
+  const text = label ?? '';
+  if (!snapshot) return text;
+  const now = opts.now;
+  const total = Math.max(0, typeof now === 'number' && Number.isFinite(now) ? now - snapshot.turnStartedAt : snapshot.totalMs);
+  const phase = snapshot.currentPhase;
+  const phaseMs =
+    phase && typeof now === 'number' && Number.isFinite(now) && snapshot.currentPhaseStartedAt !== null ? now - snapshot.currentPhaseStartedAt : phase ? (snapshot.phases[phase] ?? 0) : 0;
+  const en = locale.toLowerCase().startsWith('en');
+  if (!text) return formatShortDuration(total, locale);
+  if (phase && phaseMs > 0) return `${text} · ${en ? phase : (PHASE_LABEL_ES[phase] ?? phase)} ${formatShortDuration(phaseMs, locale)} · ${formatShortDuration(total, locale)}`;
+  return `${text} · ${formatShortDuration(total, locale)}`;
+}

@@ -12,18 +12,11 @@ import { zodContextService } from '../workspace/context-service';
 import { getZodBridge } from '../bridge';
 import { isServed } from '../bridge/served';
 import type { SlashCommandRow, SlashHandler, SetMessages, ChatRecord } from '../commands/registry/types';
-import { DSH_PRESET_IDS, normalizeDshParitySlice, normalizeDshPresetId, type DshParitySlice } from './dsh-policy';
+import { DSH_PRESET_IDS, DSH_SEAM_TABLE, normalizeDshParitySlice, normalizeDshPresetId, normalizeDshSeams, type DshParitySlice } from './dsh-policy';
 import { executeDshHeadlessSubagent, upsertDshSubagentParentMessages, type DshRuntimeDeps } from './dsh-run';
 import { tryHandleDshPreStepReject } from './dsh-delegation';
 
-const SEAMS: Array<[string, string]> = [
-  ['llm', 'workspace-llm'],
-  ['fs', 'local-desktop'],
-  ['shell', 'local-pty'],
-  ['jobs', 'zod-background-panel'],
-  ['sandbox', 'none'],
-  ['subagent', 'zod-cli-headless'],
-];
+const SEAMS: Array<[string, string]> = DSH_SEAM_TABLE.map((x) => [x.name, x.fallback]);
 
 export const DSH_AUDIT_NOTES = [
   'Los seams son del propio programa: no se usa ningún volcado de configuración de otro harness de agentes.',
@@ -31,10 +24,7 @@ export const DSH_AUDIT_NOTES = [
   'P2–P5: dsh_subagent → CLI zod headless. Stream, tipos, resume, merge, HITL, confinement. P5: explore/reviewer sin write_file (allowlist, no solo prompt). Landlock no en Windows.',
 ];
 
-export function normalizeDshSeams(v: unknown): Record<string, string> {
-  const rec = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  return Object.fromEntries(SEAMS.map(([k, d]) => [k, typeof rec[k] === 'string' && (rec[k] as string).trim() ? (rec[k] as string).trim() : d]));
-}
+export { normalizeDshSeams };
 
 export function describeDshSeam(seam: string, value: string): string {
   return `${seam}: ${value}`;
@@ -168,14 +158,23 @@ export async function tryHandleDshSlash(o: DshSlashOptions): Promise<boolean> {
       onParentReply: onJobMessage,
     },
   );
-  let parsed: { queued?: boolean; jobId?: string; worktreeRel?: string } | null = null;
+  let parsed: { queued?: boolean; jobId?: string; worktreeRel?: string; provider?: string } | null = null;
   try {
     parsed = JSON.parse(result);
   } catch {
     parsed = null;
   }
   if (parsed?.queued)
-    say([`**dsh_subagent** encolado (\`${parsed.jobId}\`)`, '', ...(parsed.worktreeRel ? [`worktree: \`${parsed.worktreeRel}\``, ''] : []), 'La salida del hijo aparece acá al terminar.'].join('\n'));
+    say(
+      [
+        `**dsh_subagent** encolado (\`${parsed.jobId}\`)`,
+        '',
+        ...(parsed.worktreeRel ? [`worktree: \`${parsed.worktreeRel}\``, ''] : []),
+        // Where the child's turn runs: a command-line child, or this window (the "subagent" seam).
+        ...(parsed.provider === 'in-process' ? ['ejecución: en esta ventana (seam `subagent`: in-process)', ''] : []),
+        'La salida del hijo aparece acá al terminar.',
+      ].join('\n'),
+    );
   else say(`**dsh_subagent**\n\n${result}`);
   return true;
 }

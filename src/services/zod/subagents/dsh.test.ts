@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildDshCliArgv, buildDshHeadlessSubagentPlan, joinDshCommandLine, normalizeDshSubagentRequest, resolveDshCliLauncher, resolveDshSubagentSandboxPlan, type DshSubagentPlan } from './dsh-plan';
 import { checkDshPathInside, filterToolsByDshPreset, normalizeDshSubagentType } from './dsh-policy';
-import { executeDshHeadlessSubagent, formatDshSubagentParentChatMessage, shouldMergeDshSubagentWorktree, upsertDshSubagentParentMessages, type DshRuntimeDeps } from './dsh-run';
+import {
+  executeDshHeadlessSubagent,
+  setInProcessSubagentTurnRunner,
+  formatDshSubagentParentChatMessage,
+  shouldMergeDshSubagentWorktree,
+  upsertDshSubagentParentMessages,
+  type DshRuntimeDeps,
+} from './dsh-run';
 import { BackgroundAgentJobStore } from '../jobs/background-agent-jobs';
 import { tryHandleDshSlash } from './dsh-slash';
 
@@ -219,6 +226,57 @@ describe('running a job', () => {
     finish({ exitCode: 143, error: 'terminado' });
     await f.done;
     expect(f.jobs.status('j1')).toBe('cancelled');
+  });
+});
+
+describe('a sub-agent run inside the window', () => {
+  afterEach(() => setInProcessSubagentTurnRunner(null));
+
+  it('the "in-process" seam runs the turn on the window runner (nested, the reviewer in the project) and starts no command', async () => {
+    const f = fakeRun({ exitCode: 0 });
+    const asked: Array<Record<string, unknown>> = [];
+    setInProcessSubagentTurnRunner(async (o) => {
+      asked.push(o);
+      (o.onChunk as (t: string) => void)('leyendo…');
+      return { ok: true, reply: 'El paquete se llama x.' };
+    });
+    // A reviewer waits for its answer and reads the project itself.
+    const r = JSON.parse(await executeDshHeadlessSubagent({ prompt: 'revisá el diff', subagent_type: 'reviewer' }, { ...f.deps, dshParity: { seams: { subagent: 'in-process' } } }));
+    expect(r).toMatchObject({ ok: true, queued: false, provider: 'in-process', output: 'El paquete se llama x.' });
+    expect(r.command).toBeUndefined();
+    await f.done;
+    expect(f.calls).toEqual([]);
+    // The reviewer's type makes the window's turn read-only (its tool set has no write).
+    expect(asked[0]).toMatchObject({ rootPath: '/p', nestedSubagent: true, subagentType: 'reviewer' });
+    expect(String(asked[0].userText)).toContain('revisá el diff');
+    expect(f.events.map((e) => e.action)).toEqual(['enqueue', 'done']);
+    expect(f.messages.some((m) => m.phase === 'delta' && m.text.includes('leyendo…'))).toBe(true);
+    expect(f.messages.at(-1)!.text.trim().endsWith('listo')).toBe(true);
+  });
+
+  it('cancelling the job stops the in-window turn; a window with no runner keeps the command-line child', async () => {
+    const f = fakeRun({ exitCode: 0 });
+    let signal: AbortSignal | null = null;
+    setInProcessSubagentTurnRunner(
+      (o) =>
+        new Promise((resolve) => {
+          signal = o.signal as AbortSignal;
+          signal.addEventListener('abort', () => resolve({ ok: false, error: 'cancelled' }));
+        }),
+    );
+    await executeDshHeadlessSubagent({ prompt: 'x' }, { ...f.deps, dshParity: { seams: { subagent: 'in-process' } } });
+    await expect.poll(() => signal).not.toBeNull();
+    expect((await f.jobs.cancel('j1')).ok).toBe(true);
+    expect(signal!.aborted).toBe(true);
+    await f.done;
+    expect(f.jobs.status('j1')).toBe('cancelled');
+
+    setInProcessSubagentTurnRunner(null);
+    const g = fakeRun({ exitCode: 0, output: 'ok' });
+    const fallback = JSON.parse(await executeDshHeadlessSubagent({ prompt: 'x' }, { ...g.deps, dshParity: { seams: { subagent: 'in-process' } } }));
+    expect(fallback).toMatchObject({ queued: true, provider: 'zod-cli-headless' });
+    await g.done;
+    expect(g.calls).toHaveLength(1);
   });
 });
 

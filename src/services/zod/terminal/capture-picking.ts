@@ -14,6 +14,8 @@ const ERROR_LIKE = /\b(?:error|failed|failure|exception|traceback|not found|no s
 
 export interface TerminalTabRecord {
   id: string;
+  /** The tab's own name, when the user's terminal view holds it. */
+  name?: string;
   output?: string;
   currentDirectory?: string;
   zodBackgroundShell?: boolean;

@@ -135,7 +135,7 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
       const own = [...tabs.values()];
       const viewTabs = (view?.getState().terminals ?? [])
         .filter((t) => !tabs.has(t.id))
-        .map((t) => ({ id: t.id, output: t.output, currentDirectory: t.currentDirectory, zodBackgroundShell: t.zodBackgroundShell }));
+        .map((t) => ({ id: t.id, name: t.name, output: t.output, currentDirectory: t.currentDirectory, zodBackgroundShell: t.zodBackgroundShell }));
       return [...own, ...viewTabs];
     },
     activeTerminalId: () => active ?? view?.getState().activeId ?? null,

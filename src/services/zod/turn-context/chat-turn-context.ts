@@ -73,6 +73,8 @@ type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string
 
 /** How long a turn's settings read serves the turn's later steps. */
 const TURN_SETTINGS_KEEP_MS = 5000;
+/** How long blocks prepared while the user types serve the send of that text. */
+const PREPARED_KEEP_MS = 60_000;
 
 export function createTurnContext(deps: TurnContextDeps) {
   const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
@@ -103,11 +105,53 @@ export function createTurnContext(deps: TurnContextDeps) {
    * drops them with the read; a refused turn only discards them (reads).
    */
   function beginTurn(input: { rootPath: string; text: string }): void {
+    const key = `${input.rootPath}\u0000${input.text}`;
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
-    const ahead = aheadBlocks(input.rootPath, input.text, read);
-    turnSettings = { key: `${input.rootPath}\u0000${input.text}`, at: Date.now(), read, begun: true, ahead };
+    const held = takePrepared(key);
+    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read) : aheadBlocks(input.rootPath, input.text, read);
+    turnSettings = { key, at: Date.now(), read, begun: true, ahead };
   }
+  /**
+   * The same blocks, begun while the user types: the send then finds them
+   * ready. They are made for one root and text with the settings of that
+   * moment; anything that could change them drops them (another text, a turn
+   * begun or recorded since, a settings write of this area, a while gone by),
+   * and at the send they serve only if the settings read then are the same.
+   */
+  let prepared: { key: string; at: number; generation: number; settings: Promise<string>; ahead: AheadBlocks } | null = null;
+  let generation = 0;
+  const dropPrepared = () => {
+    generation++;
+    prepared = null;
+  };
+  function prepareTyped(input: { rootPath: string; text: string }): void {
+    const key = `${input.rootPath}\u0000${input.text}`;
+    if (prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS) return;
+    const read = settingsOf(input.rootPath);
+    const settings = read.then((s) => JSON.stringify(s));
+    settings.catch(() => undefined);
+    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read) };
+  }
+  const takePrepared = (key: string) => {
+    const held = prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS ? prepared : null;
+    dropPrepared();
+    return held;
+  };
+  const preparedOrAfresh = (held: NonNullable<typeof prepared>, rootPath: string, text: string, read: Promise<Record<string, unknown>>): AheadBlocks => {
+    const same = Promise.all([read, held.settings]).then(
+      ([now, then]) => JSON.stringify(now) === then,
+      () => false,
+    );
+    let fresh: AheadBlocks | null = null;
+    const afresh = () => (fresh ??= aheadBlocks(rootPath, text, read));
+    const pick = (name: keyof AheadBlocks) => {
+      const p = same.then((ok) => (ok ? held.ahead[name].catch(() => afresh()[name]) : afresh()[name]));
+      p.catch(() => undefined);
+      return p;
+    };
+    return { brainPrompt: pick('brainPrompt'), projectSkills: pick('projectSkills') };
+  };
   const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
       const p = read.then(fn);
@@ -132,6 +176,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     // Counters go straight into the settings file only when it reads as an object; a broken file stays as it is.
     writeSettingsPatch: async (root, patch) => {
       turnSettings = null;
+      dropPrepared();
       const path = underRoot(root, '.zod/context.json');
       const raw = await deps.fs?.readFile(path).catch(() => null);
       let current: Record<string, unknown> = {};
@@ -319,6 +364,8 @@ export function createTurnContext(deps: TurnContextDeps) {
 
   /** After a turn that reached the model: the session-flow journal and its mirrors. */
   async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[]; record?: TurnRecord }) {
+    // What this turn leaves in the brain may change the next turn's block.
+    dropPrepared();
     const { record, ...journal } = input;
     let result: Awaited<ReturnType<typeof appendSessionFlowJournal>> | null = null;
     try {
@@ -358,7 +405,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     return result;
   }
 
-  return { slash, slashHandlers, beginTurn, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+  return { slash, slashHandlers, beginTurn, prepareTyped, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
 

@@ -352,6 +352,64 @@ describe('the brain block begun with the turn', () => {
   });
 });
 
+describe('the blocks prepared while the user types', () => {
+  const BRAIN = '=== CEREBRO DEL PROYECTO (ZOD) ===';
+  // A brain whose answer depends only on what it is asked, so two turns can be compared block for block.
+  function countingBrain() {
+    const asked: Array<{ text: unknown; limit: unknown }> = [];
+    return {
+      asked,
+      deps: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          asked.push({ text: args.userText, limit: args.searchLimit });
+          return `bloque para «${String(args.userText)}» con límite ${String(args.searchLimit)}`;
+        },
+      },
+    };
+  }
+  const settingsFile = `${ROOT}/.zod/context.json`;
+  type Between = (c: { ctx: ReturnType<typeof createTurnContext>; files: Map<string, string> }) => Promise<unknown> | void;
+
+  it.each<[string, string, Between, number, number]>([
+    ['the same text, nothing changed: the send takes the block prepared', 'pagos', () => undefined, 1, 9],
+    ['another text at the send: it asks for its own', 'pago', () => undefined, 2, 9],
+    ['the settings changed on disk: the block follows the settings read at the send', 'pagos', ({ files }) => void files.set(settingsFile, JSON.stringify({ zodBrainSearchLimit: 4 })), 2, 4],
+    ['a settings write of the chat: the block follows it', 'pagos', ({ ctx }) => ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 }), 2, 3],
+    ['a turn recorded in between: the block is asked again', 'pagos', ({ ctx }) => ctx.recordTurn({ rootPath: ROOT, userText: 'antes', assistantText: 'hecho', filePaths: [] }), 2, 9],
+  ])('%s', async (_name, typed, between, calls, limit) => {
+    const { fs, files } = memFs({ [settingsFile]: JSON.stringify({ zodBrainSearchLimit: 9 }) });
+    const brain = countingBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.prepareTyped({ rootPath: ROOT, text: typed });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(brain.asked).toHaveLength(1);
+    await between({ ctx, files });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(brain.asked).toHaveLength(calls);
+    expect(blocks.filter((b) => b.startsWith(BRAIN))).toEqual([`${BRAIN}\nbloque para «pagos» con límite ${limit}`]);
+
+    // The request carries exactly what a turn with nothing prepared carries.
+    const plain = createTurnContext({ fs, kv: null, editor: null, brain: countingBrain().deps });
+    plain.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    expect(await plain.gatherBlocks({ rootPath: ROOT, text: 'pagos' })).toEqual(blocks);
+  });
+
+  it('is taken once: the next send of the same text asks again', async () => {
+    const { fs } = memFs();
+    const brain = countingBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    // Preparing the same text again while it is good asks nothing more.
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    for (const _ of [1, 2]) {
+      ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+      await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    }
+    expect(brain.asked).toHaveLength(2);
+  });
+});
+
 describe('attachment compression', () => {
   const bigJson = () =>
     JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);

@@ -48,6 +48,7 @@ import { MEMORY_SLASH_ROWS } from '../../memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 import { SSH_SLASH_ROWS } from '../../ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
+import { COWORK_PDF_SLASH_ROWS } from '../cowork-pdf';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -129,6 +130,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_HTTP_PROBE_SLASH_ROWS, () => ({})),
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(DSH_SLASH_ROWS, () => undefined),
+  ...area(COWORK_PDF_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),

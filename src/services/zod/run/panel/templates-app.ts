@@ -1,5 +1,5 @@
 /** The features web panel's front end (`src/App.jsx`) and its entry files. */
-export const PANEL_APP = String.raw`// zod-panel-app-v24 (generado por ZOD; se reemplaza entero al cambiar de versión)
+export const PANEL_APP = String.raw`// zod-panel-app-v25 (generado por ZOD; se reemplaza entero al cambiar de versión)
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 
 const params = new URLSearchParams(window.location.search);
@@ -174,7 +174,10 @@ function DestinationDialog({ task, onClose, onDone }) {
     const c = String(choice || '').toLowerCase();
     try {
       if (c === 'feature' || c === 'zod') { await api('/api/features', { method: 'POST', body: JSON.stringify({ title: task.title, description: task.description || '' }) }); onDone('Feature guardada.'); }
-      else if (c === 'sdd' || c === 'change') { if (!toSystem({ type: 'zod-save-sdd-config', changeName: task.title })) onDone('Abrí el panel desde Kelvos (iframe) para escribir en .zod/changes/.'); else onDone('Cambio SDD solicitado.'); }
+      else if (c === 'sdd' || c === 'change') {
+        const request = { type: 'zod-sdd-change-create', title: task.title || '', description: task.description || '', criteria: task.criteria || [], featureId: task.id || '', externalRef: task.azureId ? 'Azure work item #' + task.azureId : '' };
+        if (!toSystem(request)) onDone('Abrí el panel desde ZOD (vista previa) para crear el flujo en .zod/changes/.'); else onDone('Flujo SDD solicitado…');
+      }
       else onDone('Error: destino desconocido. Usá Feature o SDD.');
     } catch (err) { onDone('Error: ' + (err && err.message || err)); }
     onClose();
@@ -203,7 +206,10 @@ export default function App() {
     try { setFeatures((await api('/api/features')).features || []); setError(''); } catch (err) { setError('No se pudo cargar el panel: ' + (err && err.message || err)); }
   }, []);
   useEffect(() => { reload(); }, [reload]);
-  useEffect(() => onSystemMessage((m) => { if (m.type === 'zod-panel-set-tasks-focus') setTasksFocus(!!m.enabled); }), []);
+  useEffect(() => onSystemMessage((m) => {
+    if (m.type === 'zod-panel-set-tasks-focus') setTasksFocus(!!m.enabled);
+    if (m.type === 'zod-sdd-change-created') { setSddResult(m.ok ? (m.report || ('Change ' + m.changeName)) : 'Error: ' + (m.error || 'desconocido')); reload(); }
+  }), [reload]);
 
   const openDialog = (task) => { if (!task) { setSddResult('Error: no hay tarea seleccionada.'); return; } setDialogTask(task); };
   return (
@@ -216,7 +222,7 @@ export default function App() {
           <input value={title} onChange={(e) => setTitle(e.target.value)} placeholder="Nueva tarea" aria-label="Nueva tarea" />
           <button type="submit">Crear</button>
         </form>
-        <ul>{features.map((f) => <li key={f.id}>{f.title}</li>)}</ul>
+        <ul>{features.map((f) => <li key={f.id}>{f.title} <button type="button" onClick={() => openDialog(f)} aria-label={'Crear desde ' + (f.title || f.id)}>+ Crear</button></li>)}</ul>
         {sddResult ? <p role="status">{sddResult}</p> : null}
       </section>
       <ReadmeImport />

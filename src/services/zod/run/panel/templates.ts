@@ -8,7 +8,7 @@ import { PANEL_SERVER_INDEX } from './templates-server';
 
 export const PANEL_MARKERS = {
   'server/index.js': 'zod-panel-server-index v15',
-  'src/App.jsx': 'zod-panel-app-v24',
+  'src/App.jsx': 'zod-panel-app-v25',
   'vite.config.mjs': 'zod-vite-config-zod-panel-v5',
 } as const;
 

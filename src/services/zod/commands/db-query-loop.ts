@@ -1,0 +1,115 @@
+/**
+ * The "db-query" loop runner: when such a loop fires, its MongoDB query is
+ * checked again (read-only operator allow-list), run on the project's
+ * connection through the data members of the bridge, and the rows are kept
+ * as a project note. The check runs on every fire because the task file can
+ * be edited by hand between runs.
+ */
+import { parseMongoLoopQuery } from './mongo-loop-query';
+import { createActiveConnectionResolver, loadDbSession, type DbBridge } from '../workbench/workbench-session';
+import { isServed } from '../bridge/served';
+
+export interface DbQueryLoopBridge extends DbBridge {
+  writeFile?: (p: string, text: string) => Promise<unknown>;
+  dbExecuteQuery?: (connectionId: string, query: string, options?: { readOnly: true; statementTimeoutMs: number }) => Promise<unknown>;
+  /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */
+  serves?: (name: string) => boolean;
+}
+
+export interface DbQueryLoopReport {
+  connectionName: string;
+  rowCount: number;
+  noteOk: boolean;
+  noteSlug: string;
+  noteError?: string;
+}
+
+export type DbQueryLoopResult = { ok: true; report: DbQueryLoopReport } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
+
+export const DB_LOOP_STATEMENT_TIMEOUT_MS = 30_000;
+const NOTE_ROWS = 50;
+const CELL_CHARS = 80;
+
+const DB_LOOP_HINTS: Record<string, string> = {
+  consulta_bloqueada: 'El loop guarda solo consultas de lectura (find o aggregate); editá la consulta en el panel de loops.',
+  bd_no_disponible: 'Esta versión del programa no ofrece consultas a bases de datos: el loop no se ejecutó.',
+  bd_no_conectada: 'Conectá la base del proyecto con el icono BD (se guarda en .zod/db-connection.json).',
+  motor_no_mongodb: 'Este loop lleva una consulta MongoDB y la conexión del proyecto es de otro motor.',
+};
+
+const cell = (v: unknown) => {
+  const t = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  const flat = t.replace(/\s+/g, ' ').replace(/\|/g, '\\|');
+  return flat.length > CELL_CHARS ? `${flat.slice(0, CELL_CHARS - 1)}…` : flat;
+};
+
+/** The rows as a Markdown table (the first rows only), under a heading with the run's time. */
+export function dbRowsToMarkdown(title: string, at: Date, columns: string[], rows: unknown[]): string {
+  const cols = columns.length ? columns : [...new Set(rows.flatMap((r) => (r && typeof r === 'object' && !Array.isArray(r) ? Object.keys(r) : [])))].slice(0, 12);
+  const out = [`# ${title}`, '', `Ejecutado: ${at.toISOString()} · ${rows.length} registro(s)`, ''];
+  if (!rows.length) return [...out, '_Sin registros._', ''].join('\n');
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  out.push(line(cols.map(cell)), line(cols.map(() => '---')));
+  for (const r of rows.slice(0, NOTE_ROWS)) {
+    const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+    out.push(line(cols.map((c, i) => cell(Array.isArray(r) ? r[i] : o[c]))));
+  }
+  if (rows.length > NOTE_ROWS) out.push('', `_… y ${rows.length - NOTE_ROWS} registro(s) más._`);
+  return `${out.join('\n')}\n`;
+}
+
+const slugOf = (id: string) => `loop-bd-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60) || 'tarea'}`;
+
+export async function runDbQueryLoop(
+  root: string,
+  task: { id: string; prompt?: unknown; dbSql?: unknown },
+  bridge: DbQueryLoopBridge | null,
+  now: () => Date = () => new Date(),
+): Promise<DbQueryLoopResult> {
+  const fail = (error: string, extra: Partial<DbQueryLoopResult & { ok: false }> = {}): DbQueryLoopResult => ({ ok: false, error, hint: DB_LOOP_HINTS[error], ...extra });
+  const checked = parseMongoLoopQuery(typeof task.dbSql === 'string' ? task.dbSql : '');
+  if (!checked.ok) return { ok: false, error: checked.error, hint: DB_LOOP_HINTS.consulta_bloqueada };
+  const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
+  if (!bridge || !served('dbExecuteQuery')) return fail('bd_no_disponible');
+  const session = await loadDbSession(root, bridge, createActiveConnectionResolver(bridge)).catch(() => null);
+  if (!session?.connectionId) return fail('bd_no_conectada', { report: { connectionName: session?.connectionName ?? '' } });
+  const connectionName = session.connectionName ?? 'db';
+  if (session.dbType && !/mongo/i.test(session.dbType)) return fail('motor_no_mongodb', { report: { connectionName } });
+  let result: unknown;
+  try {
+    result = await bridge.dbExecuteQuery!(session.connectionId, JSON.stringify(checked.plan), { readOnly: true, statementTimeoutMs: DB_LOOP_STATEMENT_TIMEOUT_MS });
+  } catch (e) {
+    return fail(String((e as Error)?.message ?? e).slice(0, 200), { report: { connectionName } });
+  }
+  const r = result && typeof result === 'object' ? (result as Record<string, unknown>) : {};
+  if (typeof r.error === 'string' && r.error) return fail(r.error.slice(0, 200), { report: { connectionName } });
+  const rows = Array.isArray(r.rows) ? r.rows : [];
+  const columns = Array.isArray(r.columns) ? r.columns.map((c) => (c && typeof c === 'object' ? String((c as { name?: unknown }).name ?? '') : String(c))).filter(Boolean) : [];
+  const noteSlug = slugOf(task.id);
+  const report: DbQueryLoopReport = { connectionName, rowCount: rows.length, noteOk: false, noteSlug };
+  if (served('writeFile')) {
+    const title = `Loop BD · ${
+      String(task.prompt ?? '')
+        .trim()
+        .slice(0, 80) || task.id
+    }`;
+    try {
+      const w = (await bridge.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${noteSlug}.md`, dbRowsToMarkdown(title, now(), columns, rows))) as
+        { error?: unknown; success?: unknown } | undefined;
+      report.noteOk = !(w && typeof w === 'object' && (w.error || w.success === false));
+      if (!report.noteOk) report.noteError = String(w?.error ?? 'no se pudo escribir la nota');
+    } catch (e) {
+      report.noteError = String((e as Error)?.message ?? e);
+    }
+  }
+  return { ok: true, report };
+}
+
+/** The chat text of one run. */
+export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
+  if (!r.ok) return `**Loop BD (db-query):** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`;
+  const lines = [`**Loop BD** · \`${r.report.connectionName || 'db'}\` · ${r.report.rowCount} registro(s)`];
+  if (r.report.noteOk) lines.push(`- Nota: \`.zod/notes/${r.report.noteSlug}.md\``);
+  else if (r.report.noteError) lines.push(`- Nota: no se guardó (${r.report.noteError})`);
+  return lines.join('\n');
+}

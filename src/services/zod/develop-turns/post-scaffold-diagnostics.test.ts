@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
+import type { CommandRunner } from './command-runner';
+import {
+  changedPathsNeedChecks,
+  checkChangedFilesSyntax,
+  checkDesignContract,
+  designRuleSatisfied,
+  extractDesignContractRules,
+  runPostScaffoldDiagnostics,
+  runScaffoldPackageTests,
+} from './post-scaffold-diagnostics';
+
+const dirs: string[] = [];
+function fixture(files: Record<string, string>): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-diag-')));
+  dirs.push(root);
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), content);
+  }
+  return root;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('syntax of the changed files', () => {
+  it.each([
+    { name: 'unbalanced braces: one structure finding, nothing else', file: 'a.js', text: 'function a() {\n  if (x) {\n}\n', codes: ['structure_unbalanced'] },
+    { name: 'a function defined twice', file: 'b.js', text: 'function f() { return 1; }\nfunction f() { return 2; }\n', codes: ['duplicate_symbol'] },
+    { name: 'clean code', file: 'c.js', text: 'export const c = 1;\n', codes: [] },
+    { name: 'balanced JSON is not parsed as code', file: 'd.json', text: '{"a": [1, 2]}', codes: [] },
+    { name: 'other files are not read', file: 'e.md', text: '{ sin cerrar', codes: [] },
+  ])('$name', async ({ file, text, codes }) => {
+    const root = fixture({ [file]: text });
+    const r = await checkChangedFilesSyntax({ rootPath: root, changedRelPaths: [file], readFileImpl: createNodeFileAccess(root).readFile });
+    expect(r.issues.map((i) => i.code)).toEqual(codes);
+    expect(r.focusPaths).toEqual(codes.length ? [file] : []);
+  });
+});
+
+const CONTRACT = [
+  '# Design',
+  "Logs en handlers: `console.log('[Orders] alta')`.",
+  '## Contrato compartido',
+  '- Añadir campo `clienteProvisional` (boolean) al pedido.',
+  '## Archivos',
+  '- `src/services/orders.js`',
+  '  - persistir el flag `esUrgente` en el documento',
+  '',
+].join('\n');
+
+describe('the design contract', () => {
+  it('rules in order: the log prefix, the contract field, the persisted flag', () => {
+    expect(extractDesignContractRules(CONTRACT).map((r) => `${r.kind}:${r.id}`)).toEqual([
+      'log:design_log_prefix',
+      'mongo:mongo_field_clienteProvisional',
+      'persist:field_persist_src/services/orders.js_esUrgente',
+    ]);
+    expect(extractDesignContractRules('')).toEqual([]);
+  });
+
+  it.each([
+    ['a provisional field mentioned only in a comment is not persisted', 'mongo_field_clienteProvisional', '// clienteProvisional', false],
+    ['a provisional field written into the record', 'mongo_field_clienteProvisional', 'const doc = { clienteProvisional: true };', true],
+    ['a log prefix with its call', 'design_log_prefix', "console.log('[Orders] alta', id);", true],
+    ['a log prefix without the call', 'design_log_prefix', "logger.info('[Orders] alta');", false],
+  ])('%s', (_n, id, code, met) => {
+    const rule = extractDesignContractRules(CONTRACT).find((r) => r.id === id)!;
+    expect(designRuleSatisfied(code, rule)).toBe(met);
+  });
+
+  it('a target file left untouched, a route pattern with no route changed, a behaviour missing', () => {
+    const r = checkDesignContract({ designText: CONTRACT, changedRelPaths: ['src/models/order.js'], contents: { 'src/models/order.js': 'export const x = 1;' } });
+    expect(r.issues.map((i) => `${i.code}@${i.path}`)).toEqual([
+      'design_file_not_touched@src/models/order.js',
+      'design_behavior_missing@src/models/order.js',
+      'design_file_not_touched@src/services/orders.js',
+    ]);
+    expect(r.issues[0].message).toBe('design.md exige `console.log` con prefijo `[Orders]` en handlers de routes. (ningún archivo de routes fue modificado).');
+    expect(r.focusPaths).toEqual(['src/models/order.js', 'src/services/orders.js']);
+    const ok = checkDesignContract({
+      designText: CONTRACT,
+      changedRelPaths: ['src/routes/orders.js', 'src/services/orders.js'],
+      contents: { 'src/routes/orders.js': "console.log('[Orders] alta');", 'src/services/orders.js': 'const doc = { clienteProvisional: false, esUrgente: true };' },
+    });
+    expect(ok.issues).toEqual([]);
+  });
+});
+
+describe('the whole phase', () => {
+  it('a syntax finding stops compilation; a clean pass runs the real node --check', async () => {
+    const root = fixture({ 'src/a.js': 'function a() {\n', 'src/b.js': 'export const b = ;\n' });
+    const ran: string[] = [];
+    const real = createNodeCommandRunner();
+    const runner: CommandRunner = async (c, cwd, o) => (ran.push(c), real(c, cwd, o));
+    const read = createNodeFileAccess(root).readFile;
+    const broken = await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: ['src/a.js'], readFileImpl: read, executeCommand: runner, designText: '' });
+    expect(broken.ok).toBe(false);
+    expect(broken.issues.map((i) => i.code)).toEqual(['structure_unbalanced']);
+    expect(ran).toEqual([]);
+    fs.writeFileSync(path.join(root, 'src/a.js'), 'export function a() {}\n');
+    const clean = await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: ['src/a.js'], readFileImpl: read, executeCommand: runner, designText: '' });
+    expect(clean).toMatchObject({ ok: true, issues: [] });
+    expect(ran).toEqual([`node --check ${root}/src/a.js`]);
+    expect(changedPathsNeedChecks([])).toBe(false);
+    expect(changedPathsNeedChecks(['a'])).toBe(true);
+  });
+
+  it.each([
+    { name: 'no test script: a warning only', pkgJson: { name: 'x' }, answer: undefined, codes: ['npm_test_skipped'], focus: [] },
+    {
+      name: 'a test importing a default the entry does not export',
+      pkgJson: { scripts: { test: 'node --test' } },
+      answer: { exitCode: 1, output: "SyntaxError: The requested module '../server.js' does not provide an export named 'default'" },
+      codes: ['npm_test_failed'],
+      focus: ['api', 'api/server.js', 'api/app.js', 'api/src/server.js', 'api/src/app.js'],
+    },
+    {
+      name: 'a failing suite',
+      pkgJson: { scripts: { test: 'jest' }, type: 'module' },
+      answer: { exitCode: 1, output: 'FAIL __tests__/orders.test.js\n  ● crea' },
+      codes: ['npm_test_failed'],
+      focus: ['api', 'api/__tests__/orders.test.js'],
+    },
+  ])('package tests: $name', async ({ pkgJson, answer, codes, focus }) => {
+    const root = fixture({ 'api/package.json': JSON.stringify(pkgJson) });
+    const runner: CommandRunner = async () => answer;
+    const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, executeCommand: runner });
+    expect(r.issues.map((i) => i.code)).toEqual(codes);
+    expect(r.focusPaths).toEqual(focus);
+    if (answer) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
+  });
+});
