@@ -10,7 +10,10 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchArgs, gitFetchRemote, gitPullBranch, pullArgs } from './git-remote-sync';
-import { gitPushBranch } from '../portability';
+import { githubCredentialArgs, githubCredentialFeed, gitPushBranch, GITHUB_CREDENTIAL_ENV } from '../portability';
+import { projectSecretSlot } from '../project-secrets';
+import { GITHUB_TOKEN_FIELD } from './github-api-policy';
+import type { SecretStore } from '../../services/secret-store';
 import type { DialogService } from '../../platform/types';
 
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -145,5 +148,66 @@ describe('fetch and pull channels', () => {
     const r = await gitFetchRemote(dialog(1), null, { root: work, remote: 'evil' });
     expect(r.ok).toBe(false);
     expect(fs.existsSync(mark)).toBe(false);
+  });
+});
+
+describe('the GitHub credential of a transfer', () => {
+  it.each([
+    ['https://github.com/o/r.git', true],
+    ['https://GitHub.com/o/r', true],
+    ['http://github.com/o/r.git', false],
+    ['https://github.com.evil.example/o/r.git', false],
+    ['https://evil.example/github.com/o/r.git', false],
+    ['https://x@github.com/o/r.git', false],
+    ['https://github.com:8443/o/r.git', false],
+    ['git@github.com:o/r.git', false],
+    ['ssh://git@github.com/o/r.git', false],
+    ['/tmp/r.git', false],
+  ])('%s gets the helper: %s', (url, yes) => {
+    expect(!!githubCredentialArgs(url)).toBe(yes);
+  });
+
+  /** git's own credential fill with our settings, after a user-level helper that must not answer. */
+  function fill(host: string, token: string): { out: string; ok: boolean } {
+    const home = fs.mkdtempSync(path.join(base, 'home-'));
+    fs.writeFileSync(path.join(home, '.gitconfig'), '[credential]\n\thelper = "!f() { echo password=del-usuario; }; f"\n');
+    const args = ['-c', 'credential.helper=', ...(githubCredentialArgs('https://github.com/o/r.git') ?? []), 'credential', 'fill'];
+    try {
+      const out = execFileSync('git', args, {
+        cwd: work,
+        input: `protocol=https\nhost=${host}\npath=o/r.git\n\n`,
+        encoding: 'utf8',
+        env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '', SSH_ASKPASS: '', [GITHUB_CREDENTIAL_ENV]: token },
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      return { out, ok: true };
+    } catch (err) {
+      return { out: String((err as { stdout?: string }).stdout ?? ''), ok: false };
+    }
+  }
+
+  it('git hands the token to github.com only, and the user-level helper is not asked', () => {
+    const gh = fill('github.com', 'ghp_tokenDelProyecto0123');
+    expect(gh.out).toContain('username=x-access-token');
+    expect(gh.out).toContain('password=ghp_tokenDelProyecto0123');
+    expect(gh.out).not.toContain('del-usuario');
+    const other = fill('evil.example', 'ghp_tokenDelProyecto0123');
+    expect(other.out).not.toContain('ghp_tokenDelProyecto0123');
+    expect(other.out).not.toContain('del-usuario');
+  });
+
+  it('the feed takes only the project own token slot, and only for github.com', () => {
+    const slot = projectSecretSlot(work, GITHUB_TOKEN_FIELD)!;
+    const store = { get: (s: string) => (s === slot ? 'ghp_tokenDelProyecto0123' : null) } as unknown as SecretStore;
+    const feed = githubCredentialFeed(base, null as never, store);
+    fs.mkdirSync(path.join(work, '.zod'), { recursive: true });
+    const ctxFile = path.join(work, '.zod', 'context.json');
+    fs.writeFileSync(ctxFile, JSON.stringify({ github: { token: `zod-secret:${slot}` } }));
+    expect(feed(work, 'https://github.com/o/r.git')).toMatchObject({ env: { [GITHUB_CREDENTIAL_ENV]: 'ghp_tokenDelProyecto0123' } });
+    expect(feed(work, bare)).toBeNull();
+    // A settings file naming another project's slot gets nothing.
+    fs.writeFileSync(ctxFile, JSON.stringify({ github: { token: `zod-secret:${projectSecretSlot(other, GITHUB_TOKEN_FIELD)}` } }));
+    expect(feed(work, 'https://github.com/o/r.git')).toBeNull();
+    fs.rmSync(path.join(work, '.zod'), { recursive: true, force: true });
   });
 });

@@ -2,13 +2,14 @@
  * Fetch and pull of the code-hosting panel. Each runs only in a workspace
  * repository (its own top level, `.git` a folder), against a remote the
  * repository already names, from an argument list, without prompts,
- * credential helpers or repository programs, under a time limit, and after
+ * the repository's credential helpers or programs (an https remote on
+ * github.com gets the project's token through our own helper), under a time limit, and after
  * the shell's own question, since both change the repository.
  */
 import type { ChannelRegistry } from '../../platform/registry';
 import type { DialogService, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
-import { GIT_MISSING, gitConfirm, gitProgram, runGit } from '../portability';
+import { GIT_MISSING, gitConfirm, gitProgram, githubCredentialFeed, runGit, type CredentialFeed } from '../portability';
 import { mainRepository } from '../git-sdd-return';
 import { GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS, isValidBranchName, isValidRemoteName, worktreePreview } from '../portability-policy';
 import { repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from '../commands/model-command-confinement';
@@ -56,7 +57,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const refused = (error: string, extra: Partial<GitSyncResult> = {}): GitSyncResult => ({ ok: false, exitCode: 1, stdout: '', stderr: '', error: error.slice(0, 400), ...extra });
 
-async function transfer(dialog: DialogService, sender: WindowHandle | null, request: unknown, kind: 'fetch' | 'pull'): Promise<GitSyncResult> {
+async function transfer(dialog: DialogService, sender: WindowHandle | null, request: unknown, kind: 'fetch' | 'pull', feed?: CredentialFeed): Promise<GitSyncResult> {
   try {
     const r = rec(request);
     const git = gitProgram();
@@ -77,11 +78,12 @@ async function transfer(dialog: DialogService, sender: WindowHandle | null, requ
     if (keys.length) return refused(`La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el ${kind} desde una terminal.`);
     const args = kind === 'fetch' ? fetchArgs(remote) : pullArgs(remote, branch);
     const title = kind === 'fetch' ? 'Confirmar git fetch' : 'Confirmar git pull';
-    if (!(await gitConfirm(dialog, sender, title, remoteSyncConfirmMessage(repo, url.stdout.trim(), worktreePreview(args))))) {
+    const cred = feed?.(repo, url.stdout.trim()) ?? null;
+    if (!(await gitConfirm(dialog, sender, title, remoteSyncConfirmMessage(repo, url.stdout.trim(), worktreePreview(args)) + (cred ? `\n${cred.note}` : '')))) {
       return { ok: false, cancelled: true, exitCode: 1, stdout: '', stderr: '', error: 'cancelled', remote, ...(branch ? { branch } : {}) };
     }
     const timeoutMs = kind === 'fetch' ? GIT_FETCH_TIMEOUT_MS : GIT_PULL_TIMEOUT_MS;
-    const run = await runGit(git, [...TRANSFER_GUARD, ...args], { cwd: repo, timeoutMs, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    const run = await runGit(git, [...TRANSFER_GUARD, ...(cred?.args ?? []), ...args], { cwd: repo, timeoutMs, maxBuffer: GIT_MAX_OUTPUT_BYTES, ...(cred ? { env: cred.env } : {}) });
     const out = { stdout: run.stdout.trim(), stderr: run.stderr.trim(), remote, ...(branch ? { branch } : {}) };
     if (run.ok) return { ok: true, exitCode: 0, ...out };
     const exitCode = run.code ?? 1;
@@ -91,10 +93,12 @@ async function transfer(dialog: DialogService, sender: WindowHandle | null, requ
   }
 }
 
-export const gitFetchRemote = (dialog: DialogService, sender: WindowHandle | null, request: unknown) => transfer(dialog, sender, request, 'fetch');
-export const gitPullBranch = (dialog: DialogService, sender: WindowHandle | null, request: unknown) => transfer(dialog, sender, request, 'pull');
+export const gitFetchRemote = (dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) => transfer(dialog, sender, request, 'fetch', feed);
+export const gitPullBranch = (dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) => transfer(dialog, sender, request, 'pull', feed);
 
-export function registerGitRemoteSyncIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'platform'>): void {
-  registry.handle('zod-git-fetch-remote', (e, request) => gitFetchRemote(ctx.platform.dialog, e.sender, request));
-  registry.handle('zod-git-pull-branch', (e, request) => gitPullBranch(ctx.platform.dialog, e.sender, request));
+export function registerGitRemoteSyncIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'app' | 'platform'>): void {
+  let feed: CredentialFeed | undefined;
+  const feedOf = () => (feed ??= githubCredentialFeed(ctx.app.getPath('userData'), ctx.platform.secrets));
+  registry.handle('zod-git-fetch-remote', (e, request) => gitFetchRemote(ctx.platform.dialog, e.sender, request, feedOf()));
+  registry.handle('zod-git-pull-branch', (e, request) => gitPullBranch(ctx.platform.dialog, e.sender, request, feedOf()));
 }
