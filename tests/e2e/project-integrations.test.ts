@@ -292,7 +292,11 @@ describe('the GitHub panel', () => {
     expect(await panel.getByRole('tab', { name: 'Repositorios' }).getAttribute('aria-selected')).toBe('true');
     await panel.getByRole('button', { name: 'Listar repositorios' }).click();
     await panel.getByRole('button', { name: 'Usar o/r' }).click();
+    // With a token stored the repository's remote would follow the choice: the shell asks; refused, origin stays the bare folder.
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Confirmar remoto de GitHub');
     await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
+    expect(await panel.innerText()).toContain('Repo o/r guardado. Remote: cancelado');
+    expect(git(project, 'remote', 'get-url', 'origin').trim()).toBe(bare);
     await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
     await panel.getByLabel('Título del PR').fill('Desde el panel');
     await panel.getByRole('button', { name: 'Crear pull request' }).click();

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchArgs, gitFetchRemote, gitPullBranch, pullArgs } from './git-remote-sync';
+import { fetchArgs, gitFetchRemote, githubRemoteUrl, gitPullBranch, gitSetGithubRemote, pullArgs } from './git-remote-sync';
 import { githubCredentialArgs, githubCredentialFeed, gitPushBranch, GITHUB_CREDENTIAL_ENV } from '../portability';
 import { projectSecretSlot } from '../project-secrets';
 import { GITHUB_TOKEN_FIELD } from './github-api-policy';
@@ -209,5 +209,42 @@ describe('the GitHub credential of a transfer', () => {
     fs.writeFileSync(ctxFile, JSON.stringify({ github: { token: `zod-secret:${projectSecretSlot(other, GITHUB_TOKEN_FIELD)}` } }));
     expect(feed(work, 'https://github.com/o/r.git')).toBeNull();
     fs.rmSync(path.join(work, '.zod'), { recursive: true, force: true });
+  });
+});
+
+describe('pointing the remote at the chosen GitHub repository', () => {
+  it.each([
+    ['o/r', 'https://github.com/o/r.git'],
+    ['o/r.git', 'https://github.com/o/r.git'],
+    ['o/..', null],
+    ['o/.git', null],
+    ['o/r/x', null],
+    ['-o/r?x', null],
+    ['o r/x', null],
+  ])('%s → %s', (name, url) => {
+    expect(githubRemoteUrl(name)).toBe(url);
+  });
+
+  it('asks, then sets the address of an existing remote or adds a missing one; a cancelled question changes nothing', async () => {
+    const repo = path.join(base, 'gh-remote');
+    fs.mkdirSync(repo);
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, 'remote', 'add', 'origin', bare);
+    const before = asked.length;
+    expect(await gitSetGithubRemote(dialog(1), null, { root: repo, fullName: 'o/../x' })).toMatchObject({ ok: false, error: 'url_invalida' });
+    expect(await gitSetGithubRemote(dialog(1), null, { root: repo, fullName: 'o/r', remote: '--mirror' })).toMatchObject({ ok: false, error: 'Nombre de remoto inválido' });
+    expect(asked.length).toBe(before);
+    expect(await gitSetGithubRemote(dialog(0), null, { root: repo, fullName: 'o/r' })).toMatchObject({ ok: false, cancelled: true });
+    expect(git(repo, 'remote', 'get-url', 'origin').trim()).toBe(bare);
+    expect(await gitSetGithubRemote(dialog(1), null, { root: repo, fullName: 'o/r' })).toMatchObject({ ok: true, url: 'https://github.com/o/r.git' });
+    expect(asked.at(-1)).toContain(`Remoto origin ahora: ${bare}`);
+    expect(git(repo, 'remote', 'get-url', 'origin').trim()).toBe('https://github.com/o/r.git');
+    // The same address again asks nothing.
+    const n = asked.length;
+    expect(await gitSetGithubRemote(dialog(1), null, { root: repo, fullName: 'o/r' })).toMatchObject({ ok: true });
+    expect(asked.length).toBe(n);
+    expect(await gitSetGithubRemote(dialog(1), null, { root: repo, fullName: 'o/otro', remote: 'upstream' })).toMatchObject({ ok: true });
+    expect(git(repo, 'remote', 'get-url', 'upstream').trim()).toBe('https://github.com/o/otro.git');
+    expect(git(repo, 'config', '--get-regexp', 'remote')).not.toMatch(/ghp_|x-access-token/);
   });
 });

@@ -96,9 +96,59 @@ async function transfer(dialog: DialogService, sender: WindowHandle | null, requ
 export const gitFetchRemote = (dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) => transfer(dialog, sender, request, 'fetch', feed);
 export const gitPullBranch = (dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) => transfer(dialog, sender, request, 'pull', feed);
 
+const FULL_NAME = /^([A-Za-z0-9_.-]{1,100})\/([A-Za-z0-9_.-]{1,100})$/;
+
+/** The repository's https address on github.com; never with a token in it. */
+export function githubRemoteUrl(fullName: string): string | null {
+  const m = FULL_NAME.exec(fullName);
+  const name = m ? m[2].replace(/\.git$/i, '') : '';
+  if (!m || m[1] === '.' || m[1] === '..' || !name || name === '.' || name === '..') return null;
+  return `https://github.com/${m[1]}/${name}.git`;
+}
+
+/**
+ * Points the workspace repository's remote at the chosen GitHub repository:
+ * `remote set-url` when the remote exists, else `remote add`, after the
+ * shell's question (it changes the repository's config).
+ */
+export async function gitSetGithubRemote(dialog: DialogService, sender: WindowHandle | null, request: unknown): Promise<GitSyncResult & { url?: string }> {
+  try {
+    const r = rec(request);
+    const git = gitProgram();
+    if (!git) return refused(GIT_MISSING);
+    const repo = await mainRepository(git, text(r.root));
+    if (typeof repo !== 'string') return refused(repo.error);
+    const url = githubRemoteUrl(text(r.fullName));
+    if (!url) return refused('url_invalida');
+    const remote = text(r.remote) || 'origin';
+    if (!isValidRemoteName(remote)) return refused('Nombre de remoto inválido');
+    const current = await runGit(git, ['remote', 'get-url', '--', remote], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+    const before = current.ok ? current.stdout.trim() : '';
+    if (before === url) return { ok: true, exitCode: 0, stdout: '', stderr: '', remote, url };
+    const args = current.ok ? ['remote', 'set-url', '--', remote, url] : ['remote', 'add', '--', remote, url];
+    const msg = [
+      'Se ejecutará en el repositorio:',
+      repo,
+      '',
+      worktreePreview(args),
+      '',
+      before ? `Remoto ${remote} ahora: ${before}` : `El remoto ${remote} no existe: se agrega.`,
+      '¿Continuar?',
+    ].join('\n');
+    if (!(await gitConfirm(dialog, sender, 'Confirmar remoto de GitHub', msg))) return { ok: false, cancelled: true, exitCode: 1, stdout: '', stderr: '', error: 'cancelado', remote };
+    const run = await runGit(git, args, { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+    if (run.ok) return { ok: true, exitCode: 0, stdout: run.stdout.trim(), stderr: run.stderr.trim(), remote, url };
+    const exitCode = run.code ?? 1;
+    return { ok: false, exitCode, stdout: run.stdout.trim(), stderr: run.stderr.trim(), error: (run.stderr.trim() || run.error || `exit_${exitCode}`).slice(0, 400), remote };
+  } catch (err) {
+    return refused(err instanceof Error ? err.message : String(err));
+  }
+}
+
 export function registerGitRemoteSyncIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'app' | 'platform'>): void {
   let feed: CredentialFeed | undefined;
   const feedOf = () => (feed ??= githubCredentialFeed(ctx.app.getPath('userData'), ctx.platform.secrets));
   registry.handle('zod-git-fetch-remote', (e, request) => gitFetchRemote(ctx.platform.dialog, e.sender, request, feedOf()));
   registry.handle('zod-git-pull-branch', (e, request) => gitPullBranch(ctx.platform.dialog, e.sender, request, feedOf()));
+  registry.handle('zod-git-set-github-remote', (e, request) => gitSetGithubRemote(ctx.platform.dialog, e.sender, request));
 }

@@ -80,6 +80,7 @@ export interface CommandReplies {
   zodGitPushBranch: GitPushRun;
   zodGitFetchRemote: GitSyncRun;
   zodGitPullBranch: GitSyncRun;
+  zodGitSetGithubRemote: GitSyncRun & { url?: string };
   zodGithubMentionsStatus: GithubMentionsStatus;
   zodGithubMentionsSave: GithubMentionsStatus;
   zodGithubMentionsDrain: { ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string };

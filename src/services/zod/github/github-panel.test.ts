@@ -280,3 +280,31 @@ describe('the scaffold tab', () => {
     expect(files.get('/p/.github/workflows/ci.yml')).toContain('runs-on: ubuntu-latest');
   });
 });
+
+describe('choosing a repository and its remote', () => {
+  it.each([
+    ['no token stored: the remote is not touched', '', { ok: true }, [], 'Repo seleccionado: o/r', 'ok'],
+    ['a token stored: the remote follows', 'ghp_…89', { ok: true }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r · remote origin actualizado', 'ok'],
+    ['the shell question refused', 'ghp_…89', { ok: false, cancelled: true, error: 'cancelado' }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r guardado. Remote: cancelado', 'error'],
+    ['a failure without text', 'ghp_…89', { ok: false }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r guardado. Remote: avisar', 'error'],
+  ] as const)('%s', async (_label, mask, answer, calls, message, kind) => {
+    const files = new Map<string, string>();
+    const asked: unknown[] = [];
+    const fs = {
+      readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    } as unknown as GithubHostingDeps['fs'];
+    const api: GithubApiCall = async (_m, p) => (p === '/repos/o/r/branches?per_page=80' ? { ok: true, status: 200, json: [{ name: 'dev' }] } : { ok: false, status: 404, error: 'http_404' });
+    const store = createGithubPanelStore({
+      hosting: () => ({ api, fs, setToken: async () => ({ ok: true }) }),
+      storedTokenMask: async () => mask,
+      git: () => ({ status: async () => ({ ok: true }), fetch: async () => ({ ok: true }), pull: async () => ({ ok: true }), setRemote: async (req) => (asked.push(req), answer) }),
+    });
+    await store.open('/p', { tab: 'repos' });
+    await store.chooseRepo('o/r');
+    expect(asked).toEqual(calls);
+    // The choice is saved whatever the remote's answer, and the branches are listed without losing the message.
+    expect(JSON.parse(files.get('/p/.zod/github-connection.json')!).selectedRepo).toBe('o/r');
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, tab: 'branches', branches: ['dev'], head: 'dev', busy: false });
+  });
+});

@@ -57,6 +57,8 @@ export interface GithubGitDoor {
   status: (root: string) => Promise<{ ok: boolean; output?: string; error?: string; exitCode?: number }>;
   fetch: (req: { root: string; remote?: string }) => Promise<GitSyncRun>;
   pull: (req: { root: string; remote?: string; branch?: string }) => Promise<GitSyncRun>;
+  /** Points the remote at the chosen repository's https address (asked by the shell). */
+  setRemote?: (req: { root: string; fullName: string; remote?: string }) => Promise<GitSyncRun>;
 }
 
 export interface GithubPanelDeps {
@@ -266,15 +268,22 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         set({ repos: r.names });
         if (!r.names.length) say('La cuenta no tiene repositorios.', true);
       }),
-    chooseRepo: async (name: string) => {
-      await run(async (d) => {
+    chooseRepo: (name: string) =>
+      run(async (d) => {
         const r = await selectGithubRepo(d, state.root, name);
         if (!r.ok) return say(`No se guardó: ${r.error}`, false);
         set({ config: r.config, tab: 'branches', branches: [] });
-        say(`Repo seleccionado: ${name}`, true);
-      });
-      if (state.config?.selectedRepo === name) await api.loadBranches();
-    },
+        // With a token stored, the repository's remote follows the choice; without one no remote is touched.
+        const door = state.tokenMasked ? deps.git?.() : null;
+        const remote = r.config.defaultRemote || 'origin';
+        const g = door?.setRemote ? await door.setRemote({ root: state.root, fullName: name, remote }) : null;
+        if (!g) say(`Repo seleccionado: ${name}`, true);
+        else say(g.ok ? `Repo ${name} · remote ${remote} actualizado` : `Repo ${name} guardado. Remote: ${g.error || 'avisar'}`, g.ok);
+        // The branches are listed in the same action, so the choice's message stays unless the listing fails.
+        const b = await listGithubBranches(d, state.root);
+        if (!b.ok) return (set({ branches: [] }), say(b.error, false));
+        set({ branches: b.names, ...(state.head ? {} : { head: b.names[0] ?? 'main' }) });
+      }),
     loadBranches: () =>
       run(async (d) => {
         const r = await listGithubBranches(d, state.root);

@@ -142,6 +142,7 @@ export function bridgeGitDoor(): GithubGitDoor | null {
     status: (root) => b.zodGitReadOnly(root, root, ['git', 'status', '--short', '--branch']),
     fetch: (req) => b.zodGitFetchRemote(req),
     pull: (req) => b.zodGitPullBranch(req),
+    ...(isServed('zodGitSetGithubRemote', b) ? { setRemote: (req: { root: string; fullName: string; remote?: string }) => b.zodGitSetGithubRemote(req) } : {}),
   };
 }
 
