@@ -77,6 +77,7 @@ describe('fetch and pull channels', () => {
     ['a remote the repository does not name', () => ({ root: work, remote: 'upstream' }), 'El repositorio no tiene el remoto upstream'],
     ['an option as branch', () => ({ root: work, branch: '-f' }), 'Nombre de rama inválido o demasiado largo'],
     ['a branch git refuses', () => ({ root: work, branch: 'a..b' }), 'Nombre de rama inválido o demasiado largo'],
+    ['a forced refspec as branch', () => ({ root: work, branch: '+main' }), 'Nombre de rama inválido o demasiado largo'],
   ])('refuses %s before asking', async (_label, req, error) => {
     const before = asked.length;
     expect(await gitPullBranch(dialog(1), null, req())).toMatchObject({ ok: false, exitCode: 1 });

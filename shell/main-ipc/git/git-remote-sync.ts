@@ -68,7 +68,11 @@ async function transfer(dialog: DialogService, sender: WindowHandle | null, requ
     if (!isValidRemoteName(remote)) return refused('Nombre de remoto inválido');
     const branch = kind === 'pull' ? text(r.branch) : '';
     if (branch) {
-      const ok = isValidBranchName(branch) && (await runGit(git, ['check-ref-format', '--branch', branch], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 })).ok;
+      // A leading «+» would make the name a forced refspec.
+      const ok =
+        isValidBranchName(branch) &&
+        !branch.startsWith('+') &&
+        (await runGit(git, ['check-ref-format', '--branch', branch], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 })).ok;
       if (!ok) return refused('Nombre de rama inválido o demasiado largo');
     }
     const url = await runGit(git, ['remote', 'get-url', '--', remote], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
