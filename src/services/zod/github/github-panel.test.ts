@@ -273,7 +273,8 @@ describe('the scaffold tab', () => {
     expect(store.getState()).toMatchObject({ message: `scaffold ok · ${GITHUB_SCAFFOLD_FILES.length} archivo(s) escritos`, messageKind: 'ok' });
     files.set('/p/.github/workflows/ci.yml', 'mío');
     await store.writeScaffold();
-    expect(store.getState().scaffoldReport).toContain('_Nada nuevo escrito. Usá overwrite si querés regenerar._');
+    expect(store.getState().scaffoldReport).toContain('\nNada nuevo escrito. Usá overwrite si querés regenerar.\n');
+    expect(store.getState().scaffoldReport).toContain('.github/workflows/ci.yml (ya existía; no sobrescrito)');
     expect(files.get('/p/.github/workflows/ci.yml')).toBe('mío');
     store.setField({ scaffoldOverwrite: true });
     await store.writeScaffold();

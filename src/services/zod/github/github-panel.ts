@@ -205,7 +205,12 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
       runWith(async () => {
         if (!deps.scaffold) return say('El scaffold necesita la aplicación de escritorio de ZOD.', false);
         const r = await deps.scaffold(state.root, state.scaffoldOverwrite);
-        set({ scaffoldReport: formatGithubScaffoldReport(r) });
+        // The chat's Markdown report, read as plain lines in the tab.
+        set({
+          scaffoldReport: formatGithubScaffoldReport(r)
+            .replace(/\*\*|`/g, '')
+            .replace(/^_(.*)_$/gm, '$1'),
+        });
         say(r.ok ? (r.written.length ? `scaffold ok · ${r.written.length} archivo(s) escritos` : 'scaffold ok · nada nuevo escrito') : `scaffold_fail: ${r.error || 'falló'}`, r.ok);
       }),
     async loadMentions(): Promise<void> {
