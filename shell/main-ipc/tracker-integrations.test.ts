@@ -205,6 +205,10 @@ describe('tracker connections and the project settings', () => {
     const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1', boardName: 'Producto' });
     expect(saved).toMatchObject({ ok: true, settings: { boardId: 'b0ard1', scope: 'project' } });
     expect(saved.ok && saved.warning).toBeFalsy();
+    expect(saved.ok && saved.mirrored).toBe(true);
+    // An Azure entry without both names leaves the settings' Azure layer alone.
+    expect(await saveTrackerSettings(deps, root, 'azure', { organization: 'solo-org' })).toMatchObject({ ok: true, mirrored: false });
+    expect(JSON.parse(contextFile()).azureDevOps ?? {}).not.toMatchObject({ organization: 'solo-org' });
     const trello = JSON.parse(contextFile()).trello;
     expect(trello).toMatchObject({ boardId: 'b0ard1', boardName: 'Producto', apiKey: expect.stringMatching(/^zod-secret:/), token: expect.stringMatching(/^zod-secret:/) });
     for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(contextFile()).not.toContain(secret);

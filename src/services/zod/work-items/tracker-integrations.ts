@@ -132,7 +132,12 @@ export function trelloCredential(apiKey: string, token: string): string {
 }
 
 /** Saves the form into the project's entry: a blank field keeps the stored value; a typed credential goes to the secret store first. */
-export async function saveTrackerSettings(deps: TrackerDeps, rootArg: string, kind: TrackerKind, form: TrackerForm): Promise<TrackerAnswer<{ settings: TrackerSettings; warning?: string }>> {
+export async function saveTrackerSettings(
+  deps: TrackerDeps,
+  rootArg: string,
+  kind: TrackerKind,
+  form: TrackerForm,
+): Promise<TrackerAnswer<{ settings: TrackerSettings; warning?: string; mirrored?: boolean }>> {
   const root = normalizeRoot(rootArg);
   if (!root) return { ok: false, error: `Abrí un proyecto (directorio de trabajo) para guardar ${TRACKERS[kind].label}.` };
   const t = TRACKERS[kind];
@@ -174,9 +179,11 @@ export async function saveTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   if (!w.ok) return { ok: false, error: w.error };
   // The project settings get the same names (and the typed secrets, which their store keeps as references).
   const named = { organization: text(entry.organization), project: text(entry.project), boardId: text(entry.boardId), boardName: text(entry.boardName) };
-  const mirrored = deps.layer ? await deps.layer.write(root, kind, { ...form, ...named }).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) })) : { ok: true };
+  const mirrored: { ok: boolean; written?: boolean; error?: string } = deps.layer
+    ? await deps.layer.write(root, kind, { ...form, ...named }).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) }))
+    : { ok: true, written: false };
   const warning = mirrored.ok ? undefined : `No se actualizó .zod/context.json: ${mirrored.error || 'error desconocido'}.`;
-  return { ok: true, settings: await loadTrackerSettings(deps, root, kind), ...(warning ? { warning } : {}) };
+  return { ok: true, settings: await loadTrackerSettings(deps, root, kind), mirrored: mirrored.written === true, ...(warning ? { warning } : {}) };
 }
 
 /** Removes the stored credential: the reference leaves the file first, then the value leaves the secret store; the rest of the entry stays. */

@@ -122,7 +122,7 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         set({ form: { ...state.form, pat: '', apiKey: '', token: '' } });
         if (!r.ok) return say(r.error, false);
         set({ settings: r.settings });
-        const where = state.kind === 'trello' ? ' y en .zod/context.json (copia en el cerebro global)' : ' y en .zod/context.json';
+        const where = !r.mirrored ? '' : state.kind === 'trello' ? ' y en .zod/context.json (copia en el cerebro global)' : ' y en .zod/context.json';
         say(
           r.warning
             ? `${TRACKERS[state.kind].label} guardado en .zod/integrations.json. ${r.warning}`

@@ -36,7 +36,7 @@ export interface LayerContext extends AzureScopeContext {
 export interface TrackerSettingsLayer {
   read(root: string, kind: TrackerKind): Promise<LayerFields>;
   /** Writes the form by the settings' merge rule (blank keeps the stored value) and mirrors it; a failed mirror is not an error. */
-  write(root: string, kind: TrackerKind, form: TrackerForm): Promise<{ ok: boolean; error?: string }>;
+  write(root: string, kind: TrackerKind, form: TrackerForm): Promise<{ ok: boolean; written?: boolean; error?: string }>;
   /** Empties the stored secrets in the project and in the brain; ids and names stay. */
   clearSecrets(root: string, kind: TrackerKind, form: TrackerForm): Promise<{ ok: boolean; error?: string }>;
 }
@@ -81,18 +81,18 @@ export function createTrackerSettingsLayer(ctx: LayerContext): TrackerSettingsLa
         const organization = text(form.organization) || text(s.organization);
         const project = text(form.project) || text(s.project);
         // The settings' Azure layer is complete or absent: without both names the project layer is left as it is.
-        if (!organization || !project) return { ok: true };
+        if (!organization || !project) return { ok: true, written: false };
         const r = await saveAzureDevOpsConfigToProject(ctx, root, { organization, project, pat: text(form.pat), userEmail: text(s.userEmail) });
         if (!r.ok) return { ok: false, error: r.error };
         await quiet(ctx.syncWorkTrackingPolicyToGlobalBrain(root));
-        return { ok: true };
+        return { ok: true, written: true };
       }
       const record = await merged(root, 'trello', { apiKey: form.apiKey, token: form.token, boardId: form.boardId, boardName: form.boardName });
       const w = await ctx.setContext({ trello: record }, root);
       if (!w.ok) return { ok: false, error: w.error || 'No se pudo escribir .zod/context.json' };
       await quiet(ctx.syncIntegrationsToGlobalBrain(root));
       await quiet(ctx.syncWorkTrackingPolicyToGlobalBrain(root));
-      return { ok: true };
+      return { ok: true, written: true };
     },
 
     async clearSecrets(root, kind, form) {
