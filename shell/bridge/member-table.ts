@@ -563,6 +563,12 @@ const REQUEST_ROWS = [
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
   { name: 'zodProjectSecretMask', args: ['name', 'text?'], refuse: 'ok' },
+  // A model's command for the remote SSH tab: asked on the shell's dialog, typed into that tab only
+  { name: 'zodAgentSshSend', args: ['id', 'text', 'text?', 'path?'], refuse: 'ok' },
+  // A remote SSH workspace's password or key passphrase: kept in the shell's secret store, never answered back
+  { name: 'zodSshSecretSet', args: [{ user: 'name', host: 'name', port: 'int', secret: 'text' }], refuse: 'ok' },
+  { name: 'zodSshSecretStatus', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
+  { name: 'zodSshSecretDelete', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
   { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
@@ -670,6 +676,10 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',
+  'zodAgentSshSend',
+  'zodSshSecretSet',
+  'zodSshSecretStatus',
+  'zodSshSecretDelete',
   'zodWorkspaceTrustGet',
   'zodWorkspaceTrustRequest',
   'zodWorkspaceTrustRevoke',
