@@ -533,6 +533,10 @@ const REQUEST_ROWS = [
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
   { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  // Fetch and fast-forward pull of the workspace repository's remote: asked on the shell's dialog, no prompts, a time limit
+  { name: 'zodGitFetchRemote', args: [{ root: 'path', remote: 'name?' }], refuse: 'ok' },
+  { name: 'zodGitPullBranch', args: [{ root: 'path', remote: 'name?', branch: 'name?' }], refuse: 'ok' },
+  { name: 'zodGitSetGithubRemote', args: [{ root: 'path', fullName: 'name', remote: 'name?' }], refuse: 'ok' },
   // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
   { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
   { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
@@ -651,6 +655,9 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodGitMergeBranch',
   'zodGitPushBranch',
+  'zodGitFetchRemote',
+  'zodGitPullBranch',
+  'zodGitSetGithubRemote',
   'zodGithubMentionsStatus',
   'zodGithubMentionsSave',
   'zodGithubMentionsDrain',

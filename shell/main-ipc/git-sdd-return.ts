@@ -33,7 +33,7 @@ export function isSafeRelPath(rel: string): boolean {
 }
 
 /** The workspace repository: a folder whose `.git` is a directory and that git reads as its own top level. */
-async function mainRepository(git: string, root: string): Promise<string | { error: string }> {
+export async function mainRepository(git: string, root: string): Promise<string | { error: string }> {
   if (!root || !path.isAbsolute(root)) return { error: 'Ruta de repositorio inválida' };
   const real = (() => {
     try {
