@@ -636,13 +636,21 @@ describe('the whole walk', () => {
     await audit('ssh-conectar');
     await closeDialogs();
 
-    // The new change's welcome says its panel is open: it is, on that change.
+    // The new change's welcome names the panel it points at only as open if it is: here it says how to open it, and that opens it on the change.
     await send('/sdd-new demo');
-    await chatOf().getByText('Spec Wizard — tu change está creado').last().waitFor({ timeout: 15000 });
+    const welcome = chatOf().getByRole('article', { name: 'Respuesta del asistente' }).filter({ hasText: 'Spec Wizard — tu change está creado' }).last();
+    await welcome.waitFor({ timeout: 15000 });
+    expect(await welcome.innerText()).not.toContain('ya abierto');
+    expect(await welcome.innerText()).toContain('/sdd-panel');
     const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    expect(await panel.count()).toBe(0);
+    await composer.fill('/sdd-panel');
+    await composer.press('Enter');
+    await expect.poll(() => composer.inputValue()).toBe('/sdd-panel ');
+    await composer.press('Enter');
     await panel.waitFor({ timeout: 5000 });
     await expect.poll(() => panel.innerText(), { timeout: 5000 }).toContain('demo');
-    await audit('sdd-new-panel');
+    await audit('sdd-panel-demo');
     await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
     expect(model.requests.length).toBe(0);
   }, 90000);

@@ -273,7 +273,7 @@ export async function ensureSddChangeWithProposal(o: EnsureChangeOptions): Promi
 
 const INTENT_LABEL: Record<string, string> = { bugfix: 'Corrección de bug', extension: 'Extensión' };
 
-export function buildSpecWizardWelcomeMessage(o: { changeName?: string; description?: string; intent?: string; workflow?: string; autoNamed?: boolean; panelOpened?: boolean }): string {
+export function buildSpecWizardWelcomeMessage(o: { changeName?: string; description?: string; intent?: string; workflow?: string; autoNamed?: boolean }): string {
   const name = String(o.changeName ?? '').trim();
   const specPath = name ? getChangeArtifactRelPath(name, 'spec') : '.zod/changes/<nombre>/spec.md';
   const approve = name ? `/sdd-wizard-approve spec ${name}` : '/sdd-wizard-approve spec';
@@ -286,8 +286,8 @@ export function buildSpecWizardWelcomeMessage(o: { changeName?: string; descript
     description ? `- **Tu idea (en Resumen del spec):** ${description}` : '',
     `- **Intent:** ${INTENT_LABEL[String(o.intent)] ?? 'Nueva funcionalidad'} · **Workflow:** ${o.workflow || 'requirements-first'}`,
     '### Tu próximo paso (solo uno)',
-    // Only a panel that was really opened is called open; elsewhere the reply says where it is.
-    `1. En el **panel Flujo SDD** (${o.panelOpened ? 'ya abierto' : 'Acciones del chat → Panel SDD'}), editá **Spec** con requisitos y criterios de aceptación.`,
+    // The panel is not opened here (it would cover the chat and its chips): the reply says where it is.
+    '1. En el **panel Flujo SDD** (`/sdd-panel` o Acciones del chat → Panel SDD), editá **Spec** con requisitos y criterios de aceptación.',
     `2. Cuando esté bien, en el chat: \`${approve}\``,
     '**Después** (no hace falta ahora): `/sdd-wizard-next` releva el repo + valida spec → design → tasks → `/sdd-task-run`.',
     '_El stepper verde del panel marca el paso activo. No implementes código hasta aprobar **tasks**._',

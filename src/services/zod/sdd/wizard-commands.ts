@@ -38,7 +38,6 @@ import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTas
 import { isServed } from '../bridge/served';
 import { brainCallOf, loadSddFlowSessionFallback, persistSddActiveGitEverywhere } from './git-safety-record';
 import { syncZodWorkspaceContextMirror } from '../project-open/workspace-context-mirror';
-import { hasSddFlowPanelView, openSddFlowPanel } from './sdd-flow-panel';
 import {
   buildSddGitIsolationChips,
   classifySddWorktreeFailure,
@@ -179,10 +178,7 @@ async function sddNew(env: Env, text: string): Promise<void> {
     env.say(`**Error** · El change \`${created.changeName}\` quedó creado, pero el Spec Wizard no pudo iniciarse: ${started.error}`);
     return;
   }
-  // The welcome points at the panel's Spec tab: open it on the new change when the workspace shows the panel.
-  const panelOpened = hasSddFlowPanelView();
-  if (panelOpened) openSddFlowPanel({ initialChange: created.changeName, initialArtifact: 'spec' });
-  const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed, panelOpened });
+  const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
   const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
   const approve = `/sdd-wizard-approve spec ${created.changeName}`;
   // The step the wizard takes next, and the offer to associate resources with the new change.
