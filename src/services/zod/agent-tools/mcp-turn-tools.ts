@@ -279,7 +279,8 @@ export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptor
   const tools: ToolDefinition[] = [];
   const failures: McpTurnTools['failures'] = [];
   const pending: string[] = [];
-  const servers = (descriptors ?? []).filter((d) => isPlainObject(d) && d.skipToolPipeline !== true);
+  // The context-compression descriptor's tools are native ones of every turn: there is no server to list.
+  const servers = (descriptors ?? []).filter((d) => isPlainObject(d) && d.skipToolPipeline !== true && mcpTypeOf(d) !== 'zod-headroom-native');
   const listed = await Promise.all(
     servers.map(async (d): Promise<{ d: McpDescriptor; r: ListResult | null }> => {
       const key = cacheKey(root, d);
