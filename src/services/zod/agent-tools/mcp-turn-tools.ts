@@ -242,7 +242,9 @@ async function listWithBudget(root: string, d: McpDescriptor, deadline: number, 
 function startListing(root: string, d: McpDescriptor, key: string, deadline: number, now: () => number, options: BuildMcpToolsOptions): Promise<ListResult> {
   const running = inflight.get(key);
   if (running) return running;
-  const listing = listWithBudget(root, d, deadline, now, options).then((r) => {
+  const listing: Promise<ListResult> = listWithBudget(root, d, deadline, now, options).then((r) => {
+    // A listing begun before the caches were cleared leaves them as they are now.
+    if (inflight.get(key) !== listing) return r;
     inflight.delete(key);
     if (r.ok) {
       definitionCache.set(key, { at: now(), tools: r.tools });

@@ -335,7 +335,7 @@ describe('a turn does not wait long on a server still starting', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([
+  it.each<{ what: string; delays: Record<string, number>; now: string[]; pending: string[]; next: string[] }>([
     { what: 'a fast server is used at once', delays: { rapido: 300 }, now: ['zod_mcp_rapido__leer'], pending: [], next: ['zod_mcp_rapido__leer'] },
     { what: 'a slow server does not hold the turn; its tools come in the next turn', delays: { lento: 20_000 }, now: [], pending: ['lento'], next: ['zod_mcp_lento__leer'] },
     {
@@ -375,6 +375,14 @@ describe('a turn does not wait long on a server still starting', () => {
     expect(third.failures).toEqual([{ serverId: 'mudo', text: expect.stringMatching(/sin respuesta en \d+ms/) }]);
     expect(third.heldMs).toBeLessThanOrEqual(100);
     expect(s.started).toEqual(['mudo']);
+  });
+
+  it('the native context-compression descriptor is not listed as a server', async () => {
+    const s = servers({ rapido: 10 });
+    const r = await turn(buildOpenAiMcpToolDefinitions('/p', [...s.descriptors, { id: 'zod-headroom-helper', type: 'zod-headroom-native' }], s.options));
+    expect(names(r)).toEqual(['zod_mcp_rapido__leer']);
+    expect(r.failures).toEqual([]);
+    expect(s.started).toEqual(['rapido']);
   });
 
   it('a refusal is not remembered: the next turn asks again', async () => {
