@@ -19,6 +19,7 @@ import { runSddWizardPreflight } from './wizard-workspace-context';
 import { loadChangeResourcesForWizard } from './change-resources';
 import { findSddArtifactPathMismatches } from './wizard-artifact-checks';
 import { bumpSddPanelRefresh } from './sdd-flow-panel';
+import { cleanArtifactText, parseSddContract } from './sdd-parallel-review';
 
 /** Where an earlier build kept the batch; read when the meta holds no checklist, so no batch in progress is lost. */
 export const LEGACY_CLARIFY_FILE = 'clarify.json';
@@ -480,12 +481,6 @@ const SYSTEM_CLARIFY = 'Sos el analista del Spec Wizard de ZOD. En esta fase sol
 const SYSTEM_SPEC = 'Sos el redactor de spec del Spec Wizard de ZOD. Respondé solo con el contenido Markdown de spec.md, sin cercas ```markdown``` ni comentarios antes o después.';
 const ISOLATED = { isolatedAi: true, sddIsolatedSubagent: true };
 
-const stripFence = (t: string) =>
-  String(t ?? '')
-    .replace(/^\s*```(?:markdown|md)?\s*\n/i, '')
-    .replace(/\n?```\s*$/, '')
-    .trim();
-
 /** The frame every clarification prompt carries: the workspace block, the change's resources and their excerpts. */
 async function wizardFrame(root: string, changeName: string, fs: WorkspaceFs) {
   let workspaceGrounding = '';
@@ -529,7 +524,9 @@ async function writeSpecFromChecklist(root: string, change: string, c: ClarifyCh
   const frame = await wizardFrame(root, change, fs);
   const mismatch = await findSddArtifactPathMismatches(root, proposal, { fs }).catch(() => ({ message: '' }));
   const user = buildSpecFromClarificationPrompt(c ?? { changeName: change, questions: [] }, { proposalText: proposal, pathMismatchMessage: mismatch.message ?? '', changeName: change, ...frame });
-  const written = stripFence(await call({ system: SYSTEM_SPEC, user, maxTokens: 9000, runtime: ISOLATED }));
+  const answer = await call({ system: SYSTEM_SPEC, user, maxTokens: 9000, runtime: ISOLATED });
+  // A reply in the SDD contract form carries the spec in its artefacts.
+  const written = cleanArtifactText(parseSddContract(answer).artifacts.trim() || answer).trim();
   if (!written)
     return {
       text: `${title}: el modelo no devolvió el spec; \`spec.md\` no se escribió y las respuestas quedaron guardadas. Reintentá con \`/sdd-wizard-improve spec ${change}\`.`,
