@@ -21,13 +21,27 @@ export interface AgentCommand {
   readonly: boolean;
 }
 
-export type CliCommand = { kind: 'help' } | { kind: 'version' } | AgentCommand | { kind: 'error'; message: string };
+/** The launcher's modes: the folder they work on, and for `run` whether to start the packages. */
+export interface ModeCommand {
+  kind: 'welcome' | 'run' | 'actions' | 'repl';
+  cwd: string;
+  exec: boolean;
+  yes: boolean;
+}
+
+export type CliCommand = { kind: 'help' } | { kind: 'version' } | AgentCommand | ModeCommand | { kind: 'error'; message: string };
+
+const MODES = new Set(['welcome', 'run', 'actions', 'repl']);
 
 export const CLI_HELP = [
   'ZOD — Plataforma de desarrollo agéntico (herramienta de línea de comandos)',
   '',
   'Uso:',
   '  zod agent --cwd <carpeta> --prompt-file <archivo> [opciones]',
+  '  zod welcome [--cwd <carpeta>]          logo, carpeta y modos',
+  '  zod run [--cwd <carpeta>] [--exec]     paquetes y su comando; --exec los inicia (carpeta de confianza)',
+  '  zod actions [--cwd <carpeta>]          menú de acciones',
+  '  zod repl [--cwd <carpeta>] [--yes]     pedidos al agente, uno por línea (/salir termina)',
   '',
   'Ejecuta un turno del agente sobre el pedido del archivo, en la carpeta dada, con los ajustes de tu carpeta de usuario de ZOD.',
   '',
@@ -53,6 +67,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   const [first, ...rest] = argv;
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') return { kind: 'help' };
   if (first === '--version' || first === '-v') return { kind: 'version' };
+  if (MODES.has(first)) return parseModeArgs(first as ModeCommand['kind'], rest);
   if (first !== 'agent') return { kind: 'error', message: `Comando desconocido: ${first}. Escribe «zod» para ver la ayuda.` };
   const values = new Map<string, string>();
   const flags = new Set<string>();
@@ -89,6 +104,24 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     subagentType: type as CliSubagentType | '',
     readonly: flags.has('--readonly'),
   };
+}
+
+function parseModeArgs(kind: ModeCommand['kind'], rest: readonly string[]): CliCommand {
+  let cwd = '.';
+  let exec = false;
+  let yes = false;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === '--cwd' || arg.startsWith('--cwd=')) {
+      const value = arg === '--cwd' ? rest[++i] : arg.slice('--cwd='.length);
+      if (value === undefined || value === '') return { kind: 'error', message: 'Falta el valor de --cwd.' };
+      cwd = value;
+    } else if (arg === '--exec' && kind === 'run') exec = true;
+    else if (arg === '--yes' && kind === 'repl') yes = true;
+    else if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    else return { kind: 'error', message: `Opción desconocida para ${kind}: ${arg}.` };
+  }
+  return { kind, cwd, exec, yes };
 }
 
 /**

@@ -8,7 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLI_HELP, parseCliArgs, trustCandidates, type AgentCommand } from './args';
+import readline from 'node:readline';
+import { CLI_HELP, parseCliArgs, trustCandidates, type AgentCommand, type ModeCommand } from './args';
+import { LAUNCHER_TEXTS, describeRuns, execRuns, planRuns } from './launcher-modes';
 import { askOnTerminal, createTerminalDialog } from './terminal-dialog';
 import { createInProcessShell } from './in-process-bridge';
 import { isWorkspaceTrusted } from '../shell/services/workspace-trust';
@@ -63,55 +65,139 @@ function writeSession(file: string, messages: Array<{ role: string; text: string
   fs.renameSync(tmp, file);
 }
 
-async function runAgent(cmd: AgentCommand): Promise<number> {
-  const ready = prepare(cmd);
-  if ('code' in ready) {
-    err(`[zod] ${ready.message}`);
-    return ready.code;
-  }
-  // Nobody to ask without a terminal: risky actions are refused unless --yes said so.
-  const canAsk = !cmd.noTui && !!process.stdin.isTTY;
-  const dialog = createTerminalDialog({ yes: cmd.yes, ask: canAsk ? askOnTerminal(process.stdin, process.stderr) : null, log: err });
-  // The shell areas' own log lines are for the program's log, not for the reply a parent reads back.
-  if (process.env.ZOD_CLI_VERBOSE !== '1') for (const k of ['log', 'info', 'warn', 'debug'] as const) console[k] = () => {};
-  const shell = createInProcessShell({ rootDir, version, dialog });
-  if (cmd.yes && !trustCandidates(ready.root).some((f) => isWorkspaceTrusted(f))) {
-    err(`[zod] La carpeta ${ready.root} no es de confianza: --yes no se acepta en ella. Confía en la carpeta desde ZOD o quita --yes.`);
-    return EXIT.refused;
-  }
-  // The interface's services find the bridge where a window has it.
-  const host = Object.assign(new EventTarget(), { zodBridge: shell.bridge });
-  (globalThis as { window?: unknown }).window = host;
-  const sessionFile = cmd.sessionFile || process.env.ZOD_CLI_SESSION_FILE || '';
-  const history = sessionFile ? readSession(sessionFile) : [];
-  if (history === null) {
-    err(`[zod] El archivo de sesión no es un JSON válido: ${sessionFile}. No se sobrescribió.`);
-    return EXIT.usage;
+type TurnOptions = Pick<AgentCommand, 'yes' | 'noTui' | 'sessionFile' | 'subagentType' | 'readonly' | 'nestedSubagent'> & { cwd: string };
+
+let host: { bridge: unknown } | null = null;
+
+/** One agent turn in `root`: the shell's areas start once per process. */
+async function agentTurn(
+  cmd: TurnOptions,
+  root: string,
+  prompt: string,
+  history: Array<{ role: string; text: string }>,
+): Promise<{ messages: Array<{ role: string; text: string }> } | { code: number; messages?: Array<{ role: string; text: string }> }> {
+  if (!host) {
+    // Nobody to ask without a terminal: risky actions are refused unless --yes said so.
+    const canAsk = !cmd.noTui && !!process.stdin.isTTY;
+    const dialog = createTerminalDialog({ yes: cmd.yes, ask: canAsk ? askOnTerminal(process.stdin, process.stderr) : null, log: err });
+    // The shell areas' own log lines are for the program's log, not for the reply a parent reads back.
+    if (process.env.ZOD_CLI_VERBOSE !== '1') for (const k of ['log', 'info', 'warn', 'debug'] as const) console[k] = () => {};
+    const shell = createInProcessShell({ rootDir, version, dialog });
+    if (cmd.yes && !trustCandidates(root).some((f) => isWorkspaceTrusted(f))) {
+      err(`[zod] La carpeta ${root} no es de confianza: --yes no se acepta en ella. Confía en la carpeta desde ZOD o quita --yes.`);
+      return { code: EXIT.refused };
+    }
+    // The interface's services find the bridge where a window has it.
+    (globalThis as { window?: unknown }).window = Object.assign(new EventTarget(), { zodBridge: shell.bridge });
+    host = { bridge: shell.bridge };
   }
   const { runAgentTurn } = await import('./agent-turn');
   const outcome = await runAgentTurn({
-    rootPath: ready.root,
-    prompt: ready.prompt,
-    bridge: shell.bridge as never,
+    rootPath: root,
+    prompt,
+    bridge: host.bridge as never,
     subagentType: cmd.subagentType,
     readonly: cmd.readonly,
     nestedSubagent: cmd.nestedSubagent || process.env.ZOD_NESTED_SUBAGENT === '1',
     history,
     onText: (piece) => process.stdout.write(piece),
   });
-  if (cmd.sessionFile) {
+  process.stdout.write('\n');
+  if (!outcome.ok) {
+    err(`[zod] ${outcome.error}`);
+    return { code: EXIT.failed, messages: outcome.messages };
+  }
+  return { messages: outcome.messages };
+}
+
+async function runAgent(cmd: AgentCommand): Promise<number> {
+  const ready = prepare(cmd);
+  if ('code' in ready) {
+    err(`[zod] ${ready.message}`);
+    return ready.code;
+  }
+  const sessionFile = cmd.sessionFile || process.env.ZOD_CLI_SESSION_FILE || '';
+  const history = sessionFile ? readSession(sessionFile) : [];
+  if (history === null) {
+    err(`[zod] El archivo de sesión no es un JSON válido: ${sessionFile}. No se sobrescribió.`);
+    return EXIT.usage;
+  }
+  const r = await agentTurn(cmd, ready.root, ready.prompt, history);
+  if (cmd.sessionFile && r.messages) {
     try {
-      writeSession(sessionFile, outcome.messages);
+      writeSession(sessionFile, r.messages);
     } catch (e) {
       err(`[zod] No se pudo guardar la sesión en ${sessionFile}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  process.stdout.write('\n');
-  if (!outcome.ok) {
-    err(`[zod] ${outcome.error}`);
-    return EXIT.failed;
+  return 'code' in r ? r.code : EXIT.ok;
+}
+
+function folderOf(cwd: string): string | null {
+  try {
+    const root = fs.realpathSync(path.resolve(cwd));
+    return fs.statSync(root).isDirectory() ? root : null;
+  } catch {
+    return null;
   }
-  return EXIT.ok;
+}
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+
+/** `run`: the packages and their commands; with --exec they start, only in a folder the user trusted. */
+async function runMode(root: string, exec: boolean): Promise<number> {
+  const runs = await planRuns(root, err);
+  out(describeRuns(runs));
+  if (!exec) return runs.length ? EXIT.ok : EXIT.failed;
+  // The trust record lives in the user-data folder the shell's areas read.
+  createInProcessShell({ rootDir, version, dialog: createTerminalDialog({ yes: false, ask: null, log: err }) });
+  if (!trustCandidates(root).some((f) => isWorkspaceTrusted(f))) {
+    err(`[zod] ${LAUNCHER_TEXTS.untrusted(root)}`);
+    return EXIT.refused;
+  }
+  return execRuns(runs, out);
+}
+
+/** `actions`: a numbered menu read from the terminal; without one, the menu is printed. */
+async function actionsMode(root: string): Promise<number> {
+  out(LAUNCHER_TEXTS.menu);
+  if (!process.stdin.isTTY) return EXIT.ok;
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+  const answer = await new Promise<string>((resolve) => rl.question(LAUNCHER_TEXTS.choose, resolve));
+  rl.close();
+  const c = answer.trim();
+  if (c === '0' || c === '') return EXIT.ok;
+  if (c === '1') return runMode(root, false);
+  if (c === '2') return runMode(root, true);
+  if (c === '3') {
+    out(LAUNCHER_TEXTS.welcome(root));
+    return EXIT.ok;
+  }
+  err(`[zod] ${LAUNCHER_TEXTS.unknownChoice(c)}`);
+  return EXIT.usage;
+}
+
+/** `repl`: each line is a request to the agent, in one conversation; /salir or the end of input stops. */
+async function replMode(cmd: ModeCommand, root: string): Promise<number> {
+  out(LAUNCHER_TEXTS.welcome(root));
+  const rl = readline.createInterface({ input: process.stdin, terminal: false });
+  let history: Array<{ role: string; text: string }> = [];
+  let code: number = EXIT.ok;
+  if (process.stdin.isTTY) process.stdout.write('zod> ');
+  for await (const raw of rl) {
+    const line = raw.trim();
+    if (line === '/salir' || line === '/exit') break;
+    if (line) {
+      const r = await agentTurn({ cwd: root, yes: cmd.yes, noTui: !process.stdin.isTTY, sessionFile: '', subagentType: '', readonly: false, nestedSubagent: false }, root, line, history);
+      if ('code' in r) {
+        code = r.code;
+        if (r.code === EXIT.refused) break;
+      } else history = r.messages;
+    }
+    if (process.stdin.isTTY) process.stdout.write('zod> ');
+  }
+  rl.close();
+  return code;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -128,7 +214,19 @@ export async function main(argv: string[]): Promise<number> {
     err(`[zod] ${cmd.message}`);
     return EXIT.usage;
   }
-  return runAgent(cmd);
+  if (cmd.kind === 'agent') return runAgent(cmd);
+  const root = folderOf(cmd.cwd);
+  if (!root) {
+    err(`[zod] No existe la carpeta de --cwd: ${cmd.cwd}`);
+    return EXIT.usage;
+  }
+  if (cmd.kind === 'welcome') {
+    out(LAUNCHER_TEXTS.welcome(root));
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'run') return runMode(root, cmd.exec);
+  if (cmd.kind === 'actions') return actionsMode(root);
+  return replMode(cmd, root);
 }
 
 main(process.argv.slice(2)).then(

@@ -13,6 +13,7 @@ import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from 
 import { openAiCompletion, type FakeToolCall } from '../tests/fakes/providers/openai-fake';
 import { createInProcessShell } from './in-process-bridge';
 import { createTerminalDialog } from './terminal-dialog';
+import { createWorkspaceTrust } from '../shell/services/workspace-trust';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MODEL = 'modelo-cli';
@@ -41,17 +42,18 @@ const model = new FakeProviderServer(script);
 let userData: string;
 let project: string;
 
-function runZod(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runZod(args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn('npx', ['--offline', 'zod', ...args], {
       cwd: ROOT,
       env: { ...process.env, ZOD_USER_DATA_DIR: userData, ZOD_GLOBAL_HOME: path.join(userData, 'global-home'), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (input !== undefined) child.stdin?.end(input);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
+    child.stdout?.on('data', (d) => (stdout += d));
+    child.stderr?.on('data', (d) => (stderr += d));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
 }
@@ -139,5 +141,51 @@ describe('zod on the command line', () => {
     expect(r.code).toBe(125);
     expect(r.stderr).toContain('no es de confianza');
     expect(model.requests.length).toBe(before);
+  }, 120000);
+
+  it('the launcher modes: welcome, and run --exec starts the packages only in a trusted folder', async () => {
+    const app = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cli-run-')));
+    try {
+      fs.mkdirSync(path.join(app, 'web'));
+      fs.writeFileSync(path.join(app, 'web', 'package.json'), JSON.stringify({ name: 'web', scripts: { dev: 'node dev.js' } }));
+      fs.writeFileSync(path.join(app, 'web', 'dev.js'), "require('fs').writeFileSync('arrancado.txt', 'si'); console.log('servidor listo');\n");
+      fs.mkdirSync(path.join(app, '.zod'));
+      fs.writeFileSync(
+        path.join(app, '.zod', 'projects.json'),
+        JSON.stringify({
+          projects: [
+            { name: 'web', path: 'web', type: 'frontend' },
+            { name: 'fuera', path: '../otra' },
+          ],
+        }),
+      );
+
+      const welcome = await runZod(['welcome', '--cwd', app]);
+      expect(welcome.code).toBe(0);
+      expect(welcome.stdout).toContain(`Carpeta: ${app}`);
+      expect(welcome.stdout).toContain('zod run --cwd <carpeta> [--exec]');
+      const refused = await runZod(['run', '--cwd', app, '--exec']);
+      expect(refused.code).toBe(125);
+      expect(refused.stderr).toContain('no es de confianza');
+      expect(fs.existsSync(path.join(app, 'web', 'arrancado.txt'))).toBe(false);
+
+      createWorkspaceTrust({ dir: userData }).trustWorkspace(app);
+      const ran = await runZod(['run', '--cwd', app, '--exec']);
+      expect(ran.code, ran.stderr).toBe(0);
+      expect(ran.stdout).toContain('[web] servidor listo');
+      expect(fs.readFileSync(path.join(app, 'web', 'arrancado.txt'), 'utf8')).toBe('si');
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
+  }, 120000);
+
+  it('repl takes one request per line in one conversation and stops at /salir', async () => {
+    fs.writeFileSync(path.join(project, 'src', 'saludo.js'), BEFORE);
+    const r = await runZod(['repl', '--cwd', project], {}, 'Cambiá el saludo a «hola mundo».\n/salir\nesto no se envía\n');
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toContain('Modos:');
+    expect(r.stdout).toContain('Listo: saludo cambiado.');
+    expect(fs.readFileSync(path.join(project, 'src', 'saludo.js'), 'utf8')).toBe(AFTER);
+    expect(JSON.stringify(model.requests.map((q) => q.json?.messages ?? []))).not.toContain('esto no se envía');
   }, 120000);
 });

@@ -533,6 +533,10 @@ const REQUEST_ROWS = [
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
   { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  // Fetch and fast-forward pull of the workspace repository's remote: asked on the shell's dialog, no prompts, a time limit
+  { name: 'zodGitFetchRemote', args: [{ root: 'path', remote: 'name?' }], refuse: 'ok' },
+  { name: 'zodGitPullBranch', args: [{ root: 'path', remote: 'name?', branch: 'name?' }], refuse: 'ok' },
+  { name: 'zodGitSetGithubRemote', args: [{ root: 'path', fullName: 'name', remote: 'name?' }], refuse: 'ok' },
   // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
   { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
   { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
@@ -559,6 +563,12 @@ const REQUEST_ROWS = [
   { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
   { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
   { name: 'zodProjectSecretMask', args: ['name', 'text?'], refuse: 'ok' },
+  // A model's command for the remote SSH tab: asked on the shell's dialog, typed into that tab only
+  { name: 'zodAgentSshSend', args: ['id', 'text', 'text?', 'path?'], refuse: 'ok' },
+  // A remote SSH workspace's password or key passphrase: kept in the shell's secret store, never answered back
+  { name: 'zodSshSecretSet', args: [{ user: 'name', host: 'name', port: 'int', secret: 'text' }], refuse: 'ok' },
+  { name: 'zodSshSecretStatus', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
+  { name: 'zodSshSecretDelete', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
   { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
@@ -645,6 +655,9 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodGitMergeBranch',
   'zodGitPushBranch',
+  'zodGitFetchRemote',
+  'zodGitPullBranch',
+  'zodGitSetGithubRemote',
   'zodGithubMentionsStatus',
   'zodGithubMentionsSave',
   'zodGithubMentionsDrain',
@@ -663,6 +676,10 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',
+  'zodAgentSshSend',
+  'zodSshSecretSet',
+  'zodSshSecretStatus',
+  'zodSshSecretDelete',
   'zodWorkspaceTrustGet',
   'zodWorkspaceTrustRequest',
   'zodWorkspaceTrustRevoke',

@@ -33,7 +33,7 @@ export function isSafeRelPath(rel: string): boolean {
 }
 
 /** The workspace repository: a folder whose `.git` is a directory and that git reads as its own top level. */
-async function mainRepository(git: string, root: string): Promise<string | { error: string }> {
+export async function mainRepository(git: string, root: string): Promise<string | { error: string }> {
   if (!root || !path.isAbsolute(root)) return { error: 'Ruta de repositorio inválida' };
   const real = (() => {
     try {
@@ -98,14 +98,15 @@ async function prepare(request: unknown): Promise<{ git: string; repo: string; r
   return { git, repo, r };
 }
 
-function porcelainPaths(out: string): string[] {
+/** Paths of `git status --porcelain`; a rename gives its new path, or both with `bothSides` (a stash must take both). */
+function porcelainPaths(out: string, bothSides = false): string[] {
   return out
     .split('\n')
     .filter((l) => l.length >= 4)
-    .map((l) => {
+    .flatMap((l) => {
       const p = l.slice(3).trim();
-      const to = p.includes(' -> ') ? p.split(' -> ').pop()! : p;
-      return to.replace(/^"|"$/g, '').replace(/\\/g, '/');
+      const sides = p.includes(' -> ') ? (bothSides ? p.split(' -> ') : [p.split(' -> ').pop()!]) : [p];
+      return sides.map((x) => x.replace(/^"|"$/g, '').replace(/\\/g, '/'));
     })
     .filter(Boolean);
 }
@@ -116,11 +117,24 @@ export async function gitStashPush(dialog: DialogService, sender: WindowHandle |
     if ('error' in p) return { ok: false, error: p.error };
     const msg = text(p.r.message).slice(0, 200) || 'zod stash';
     if (/[\r\n\0]/.test(msg)) return { ok: false, error: 'Mensaje de stash inválido' };
-    const args = ['stash', 'push', '-u', '-m', msg];
-    if (!(await gitConfirm(dialog, sender, 'Confirmar git stash', ['Se guardarán en stash los cambios sin commitear de:', p.repo, '', worktreePreview(args), '', '¿Continuar?'].join('\n'))))
+    // Product changes only, named one by one: the program's own folder (the change being archived, other archived
+    // changes, credentials) is untracked too, and a bare `-u` would carry it off into the stash. (An exclude pathspec
+    // is no way out: git fails it when `.zod/` is ignored.)
+    const st = await runGit(p.git, ['-c', 'core.quotepath=false', 'status', '--porcelain=1', '--untracked-files=all'], {
+      cwd: p.repo,
+      timeoutMs: GIT_REV_PARSE_TIMEOUT_MS,
+      maxBuffer: GIT_MAX_OUTPUT_BYTES,
+    });
+    if (!st.ok) return { ok: false, error: st.stderr.trim() || st.error || 'git status falló' };
+    const paths = [...new Set(porcelainPaths(st.stdout, true).filter((d) => !isNeverCommittedPath(d) && isSafeRelPath(d)))];
+    if (!paths.length) return { ok: true, stashed: false, paths: [] };
+    if (paths.length > 2000) return { ok: false, error: 'Demasiadas rutas para el stash' };
+    const args = ['stash', 'push', '-u', '-m', msg, '--', ...paths];
+    const preview = worktreePreview(args.slice(0, 6 + 12)) + (paths.length > 12 ? ` … (+${paths.length - 12})` : '');
+    if (!(await gitConfirm(dialog, sender, 'Confirmar git stash', ['Se guardarán en stash los cambios sin commitear de:', p.repo, '', preview, '', '¿Continuar?'].join('\n'))))
       return { ok: false, cancelled: true, error: 'cancelled' };
     const r = await runGit(p.git, args, { cwd: p.repo, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
-    return r.ok ? { ok: true, stdout: r.stdout.trim() } : { ok: false, error: r.stderr.trim() || r.error || 'git stash falló' };
+    return r.ok ? { ok: true, stashed: true, paths, stdout: r.stdout.trim() } : { ok: false, error: r.stderr.trim() || r.error || 'git stash falló' };
   } catch (err) {
     return { ok: false, error: message(err) };
   }

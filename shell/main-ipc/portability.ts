@@ -10,7 +10,10 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
-import { emptyHooksDir, repositoryProgramKeys } from './commands/model-command-confinement';
+import { createSecretStore, type SecretStore } from '../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE } from './project-secrets';
+import { projectToken } from './git/github-api';
+import { emptyHooksDir, repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from './commands/model-command-confinement';
 import {
   GIT_CHECKOUT_TIMEOUT_MS,
   GIT_CONFIRM_BUTTONS,
@@ -79,7 +82,7 @@ function noRepositoryPrograms(): Record<string, string> {
 }
 
 /** Run a program with an argument list under a time and output limit; never raises. */
-function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number }): Promise<RunResult> {
+function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number; env?: Record<string, string> }): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(
       program,
@@ -92,7 +95,7 @@ function run(program: string, args: string[], options: { cwd?: string; timeoutMs
         shell: false,
         encoding: 'utf8',
         // git never waits on a prompt or an editor the user cannot see.
-        env: { ...process.env, ...noRepositoryPrograms(), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
+        env: { ...process.env, ...noRepositoryPrograms(), ...(options.env ?? {}), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
       },
       (err, stdout, stderr) => {
         if (!err) {
@@ -423,7 +426,10 @@ export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle
  * shell's own question. No prompt can hang it (no terminal, no credential
  * helper of the repository), and it has a time limit.
  */
-export async function gitPushBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+/** Credential settings for one transfer: extra `-c` arguments, the environment that carries the secret, and a line for the question. */
+export type CredentialFeed = (repo: string, remoteUrl: string) => { args: string[]; env: Record<string, string>; note: string } | null;
+
+export async function gitPushBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) {
   try {
     const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const cwd = text(rec.cwd);
@@ -442,20 +448,59 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
     if (!isValidBranchName(branch) || !(await gitAcceptsBranch(git, cwd, branch))) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
     const url = await run(git, ['remote', 'get-url', '--', remote], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
     if (!url.ok) return { ok: false, error: `El repositorio no tiene el remoto ${remote}` };
-    const keys = await repositoryProgramKeys(cwd);
+    const keys = await repositoryProgramKeys(cwd, process.env, 5000, TRANSFER_PROGRAM_KEYS);
     if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
     if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el push desde una terminal.` };
     const args = pushArgs(remote, branch);
-    if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), worktreePreview(args))))) {
+    const cred = feed?.(cwd, url.stdout.trim()) ?? null;
+    if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), worktreePreview(args)) + (cred ? `\n${cred.note}` : '')))) {
       return { ok: false, cancelled: true, error: 'cancelled' };
     }
-    const r = await run(git, ['-c', 'credential.helper=', ...args], { cwd, timeoutMs: GIT_PUSH_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    // No credential helper, and no `ext::` transport (a command line) even when the repository's config allows it.
+    const r = await run(git, ['-c', 'credential.helper=', '-c', 'protocol.ext.allow=never', ...(cred?.args ?? []), ...args], {
+      cwd,
+      timeoutMs: GIT_PUSH_TIMEOUT_MS,
+      maxBuffer: GIT_MAX_OUTPUT_BYTES,
+      ...(cred ? { env: cred.env } : {}),
+    });
     if (r.ok) return { ok: true, branch, remote, exitCode: 0, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
     const error = (r.stderr.trim() || r.error || `exit_${r.code ?? 1}`).slice(0, 400);
     return { ok: false, branch, remote, exitCode: r.code ?? 1, error, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
   } catch (err) {
     return { ok: false, error: message(err).slice(0, 400) };
   }
+}
+
+/**
+ * The project's GitHub token for a transfer to an https address on
+ * github.com, handed to git's credential mechanism: the helper is ours (a
+ * `-c` setting after the repository's own helpers were cleared) and reads
+ * the token from its environment, so it is never in an argument, an address
+ * or a file. Any other remote gets nothing.
+ */
+export const GITHUB_CREDENTIAL_ENV = 'ZOD_GIT_HOSTING_TOKEN';
+export const GITHUB_CREDENTIAL_HELPER = `!f() { test "$1" = get && printf 'username=x-access-token\\npassword=%s\\n' "$${GITHUB_CREDENTIAL_ENV}"; }; f`;
+
+export function githubCredentialArgs(remoteUrl: string): string[] | null {
+  let u: URL;
+  try {
+    u = new URL(remoteUrl);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.hostname.toLowerCase() !== 'github.com' || u.port || u.username || u.password) return null;
+  return ['-c', `credential.https://github.com.helper=${GITHUB_CREDENTIAL_HELPER}`, '-c', 'credential.https://github.com.useHttpPath=false'];
+}
+
+export function githubCredentialFeed(userData: string, protection: Parameters<typeof createSecretStore>[0]['protection'], store?: SecretStore): CredentialFeed {
+  const secrets = store ?? createSecretStore({ dir: userData, protection, fileName: PROJECT_SECRET_STORE_FILE });
+  return (repo, remoteUrl) => {
+    const args = githubCredentialArgs(remoteUrl);
+    if (!args) return null;
+    const t = projectToken(repo, secrets);
+    if ('error' in t) return null;
+    return { args, env: { [GITHUB_CREDENTIAL_ENV]: t.token }, note: 'Credencial: el token de GitHub del proyecto (almacén de secretos).' };
+  };
 }
 
 /** The same run and question for the other git write channels of the shell. */
@@ -469,5 +514,9 @@ export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<R
   registry.handle('zod-git-worktree-add', (e, request) => gitWorktreeAdd(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-checkout-branch', (e, request) => gitCheckoutBranch(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-merge-branch', (e, request) => gitMergeBranch(ctx.platform.dialog, e.sender, request));
-  registry.handle('zod-git-push-branch', (e, request) => gitPushBranch(ctx.platform.dialog, e.sender, request));
+  let feed: CredentialFeed | undefined;
+  registry.handle('zod-git-push-branch', (e, request) => {
+    feed ??= githubCredentialFeed(ctx.getApp().getPath('userData'), ctx.platform.secrets);
+    return gitPushBranch(ctx.platform.dialog, e.sender, request, feed);
+  });
 }

@@ -43,6 +43,7 @@ import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
 import { registerCoworkSettingsIpc } from './cowork-settings';
 import { registerZodPortabilityIpc } from './portability';
 import { registerGitSddReturnIpc } from './git-sdd-return';
+import { registerGitRemoteSyncIpc } from './git/git-remote-sync';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
@@ -105,6 +106,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
+  { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];
 

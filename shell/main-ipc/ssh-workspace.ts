@@ -23,6 +23,9 @@ import { registerPrivatePath } from '../services/private-files';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 
 export const SFTP_CHANNELS = {
+  secretSet: 'zod-ssh-secret-set',
+  secretStatus: 'zod-ssh-secret-status',
+  secretDelete: 'zod-ssh-secret-delete',
   connect: 'sftp-connect',
   disconnect: 'sftp-disconnect',
   list: 'sftp-list-files',
@@ -44,11 +47,15 @@ export const SSH_MESSAGES = {
   outside: (p: string) => `La ruta ${p} queda fuera de la carpeta remota del espacio de trabajo.`,
   tooBig: 'El archivo remoto es demasiado grande para leerlo como texto.',
   failed: (m: string) => `No se pudo abrir SFTP: ${m}`,
+  badSecret: 'Datos de la sesión SSH no válidos: hacen falta usuario, host, puerto y una clave o contraseña de hasta 4096 caracteres.',
 } as const;
 
-/** The secret-store slot that holds a server's password. */
+/**
+ * The secret-store slot that holds a server's password or key passphrase.
+ * Slots are short lower-case names, so the login is hashed into one.
+ */
 export function sshSecretSlot(user: string, host: string, port: number): string {
-  return `ssh:${user}@${host}:${port}`;
+  return `ssh-${createHash('sha256').update(`${user}@${host.toLowerCase()}:${port}`).digest('hex').slice(0, 40)}`;
 }
 
 export function hostKeyFingerprint(key: Buffer): string {
@@ -144,6 +151,41 @@ async function checkedOnServer(conn: SftpConnection, input: string, mustExist: b
   const parent = await sftpRealpathOrNull(conn.sftp, path.posix.dirname(target));
   if (parent === null || !isUnder(conn.root, parent)) throw refuse();
   return `${parent.replace(/\/+$/, '')}/${path.posix.basename(target)}`;
+}
+
+/**
+ * Writes beside the target, then renames over it, so a write cut short never
+ * leaves a half-written file; the server's atomic rename when it offers one.
+ */
+async function writeRemoteAtomic(sftp: SFTPWrapper, target: string, content: string): Promise<void> {
+  const temp = `${path.posix.dirname(target)}/.${path.posix.basename(target)}.zod-${randomUUID().slice(0, 8)}.tmp`;
+  const run = (f: (cb: (err?: Error | null) => void) => void) => new Promise<void>((resolve, reject) => f((err) => (err ? reject(err) : resolve())));
+  try {
+    await run((cb) => sftp.writeFile(temp, content, { flag: 'wx', mode: 0o644 }, cb));
+    // Keep the mode of a file being replaced.
+    const mode = await new Promise<number | null>((resolve) => sftp.stat(target, (err, st) => resolve(err ? null : st.mode & 0o7777)));
+    if (mode !== null) await run((cb) => sftp.chmod(temp, mode, cb));
+    try {
+      await run((cb) => sftp.ext_openssh_rename(temp, target, cb));
+    } catch {
+      await run((cb) => sftp.rename(temp, target, cb));
+    }
+  } catch (err) {
+    await new Promise<void>((resolve) => sftp.unlink(temp, () => resolve()));
+    throw err;
+  }
+}
+
+/** The user, host and port of a secret request, checked as the terminal's login line checks them. */
+function secretTarget(raw: unknown): { user: string; host: string; port: number } | null {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const user = str(r.user);
+  const host = str(r.host);
+  const port = Number(r.port);
+  const plain = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
+  if (!plain.test(user) || !/^[A-Za-z0-9.:[\]_-]+$/.test(host) || host.startsWith('-')) return null;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { user, host, port };
 }
 
 export interface SshWorkspaceOptions {
@@ -253,6 +295,36 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
     }
   };
 
+  // The password or key passphrase of a session: written into the secret store, never answered back.
+  registry.handle(SFTP_CHANNELS.secretSet, (_e, raw: unknown) => {
+    const t = secretTarget(raw);
+    const secret = raw && typeof raw === 'object' ? (raw as { secret?: unknown }).secret : undefined;
+    if (!t || typeof secret !== 'string' || !secret || secret.length > 4096) return { ok: false, error: SSH_MESSAGES.badSecret };
+    try {
+      secrets.set(sshSecretSlot(t.user, t.host, t.port), secret);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  });
+  registry.handle(SFTP_CHANNELS.secretStatus, (_e, raw: unknown) => {
+    const t = secretTarget(raw);
+    if (!t) return { ok: false, error: SSH_MESSAGES.badSecret };
+    try {
+      return { ok: true, hasSecret: !!secrets.get(sshSecretSlot(t.user, t.host, t.port)) };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  });
+  registry.handle(SFTP_CHANNELS.secretDelete, (_e, raw: unknown) => {
+    const t = secretTarget(raw);
+    if (!t) return { ok: false, error: SSH_MESSAGES.badSecret };
+    try {
+      return { ok: true, deleted: secrets.delete(sshSecretSlot(t.user, t.host, t.port)) };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  });
   registry.handle(SFTP_CHANNELS.connect, (_e, request: unknown) => connect(request));
   registry.handle(SFTP_CHANNELS.disconnect, (_e, id: unknown) => {
     const conn = connections.get(str(id));
@@ -264,7 +336,10 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.read, (_e, id: unknown, p: unknown) =>
     withConn(id, async (c) => {
       const real = await checkedOnServer(c, String(p ?? ''), true);
-      const size = await new Promise<number>((resolve, reject) => c.sftp.stat(real, (err, st) => (err ? reject(err) : resolve(st.size))));
+      // Some servers resolve a name that is not there: the missing file is told apart from a refusal.
+      const size = await new Promise<number>((resolve, reject) =>
+        c.sftp.stat(real, (err, st) => (err ? reject((err as { code?: number }).code === 2 ? new Error(`No existe en el servidor: ${real}`) : err) : resolve(st.size))),
+      );
       if (size > MAX_TEXT_BYTES) throw new Error(SSH_MESSAGES.tooBig);
       const buf = await new Promise<Buffer>((resolve, reject) => c.sftp.readFile(real, (err, b) => (err ? reject(err) : resolve(b))));
       return { content: buf.toString('utf8'), path: real };
@@ -273,7 +348,7 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.write, (_e, id: unknown, p: unknown, content: unknown) =>
     withConn(id, async (c) => {
       const real = await checkedOnServer(c, String(p ?? ''), false);
-      await new Promise<void>((resolve, reject) => c.sftp.writeFile(real, String(content ?? ''), (err) => (err ? reject(err) : resolve())));
+      await writeRemoteAtomic(c.sftp, real, String(content ?? ''));
       return { path: real };
     }),
   );

@@ -13,6 +13,8 @@ import { makeTempDir } from '../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from './http-integrations';
 import { createShellIntegrationFetch } from '../../src/services/zod/agent-tools/http-integrations';
+import { ZodContextService } from '../../src/services/zod/workspace/context-service';
+import { createTrackerSettingsLayer } from '../../src/services/zod/work-items/tracker-settings-layer';
 import {
   checkTrackerBase,
   clearTrackerCredential,
@@ -166,6 +168,88 @@ describe('tracker connections', () => {
     expect(f.note).toBe('mía');
     expect(f.integrations.map((e: { id: string }) => e.id)).toEqual(['tareas', 'azure-devops']);
     expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ baseUrl: 'https://dev.azure.com', organization: 'acme', credentialMasked: '' });
+  });
+});
+
+describe('tracker connections and the project settings', () => {
+  let sb: ShellBridge;
+  let root: string;
+  let ctx: ZodContextService;
+  let deps: TrackerDeps;
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = fs.realpathSync(makeTempDir('zod-trackers-layer-'));
+    registerHttpIntegrationsIpc(sb.harness.registry, sb.harness.context, { store: sb.secrets, isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
+    ctx = new ZodContextService({ fs: () => sb.bridge as never, isTrusted: async () => false });
+    deps = {
+      fs: sb.bridge as TrackerDeps['fs'],
+      setSecret: (r, field, value) => sb.bridge.zodProjectSecretSet(r, field, value),
+      maskSecret: async (ref, r) => ((await sb.bridge.zodProjectSecretMask(ref, r)) as { masked?: string }).masked ?? '',
+      deleteSecret: (ref, r) => sb.bridge.zodProjectSecretDelete(ref, r),
+      fetchFor: (r, id) => createShellIntegrationFetch(r, id, sb.bridge as never),
+      layer: createTrackerSettingsLayer(ctx),
+    };
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const contextFile = () => fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8');
+  const brainMeta = async (key: string) => {
+    const r = (await sb.bridge.zodBrainInvoke({ method: 'getBrainMeta', args: { key } })) as { data?: { value?: string }; value?: string };
+    const v = r?.data?.value ?? r?.value;
+    return typeof v === 'string' && v ? JSON.parse(v) : null;
+  };
+
+  it('Trello: the save lands in context.json and in the brain with both secrets as references only', async () => {
+    const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1', boardName: 'Producto' });
+    expect(saved).toMatchObject({ ok: true, settings: { boardId: 'b0ard1', scope: 'project' } });
+    expect(saved.ok && saved.warning).toBeFalsy();
+    expect(saved.ok && saved.mirrored).toBe(true);
+    // An Azure entry without both names leaves the settings' Azure layer alone.
+    expect(await saveTrackerSettings(deps, root, 'azure', { organization: 'solo-org' })).toMatchObject({ ok: true, mirrored: false });
+    expect(JSON.parse(contextFile()).azureDevOps ?? {}).not.toMatchObject({ organization: 'solo-org' });
+    const trello = JSON.parse(contextFile()).trello;
+    expect(trello).toMatchObject({ boardId: 'b0ard1', boardName: 'Producto', apiKey: expect.stringMatching(/^zod-secret:/), token: expect.stringMatching(/^zod-secret:/) });
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(contextFile()).not.toContain(secret);
+    const mirrored = await brainMeta('b.zod.integrations.trello');
+    expect(mirrored).toMatchObject({ boardId: 'b0ard1', apiKey: expect.stringMatching(/^zod-secret:/), token: expect.stringMatching(/^zod-secret:/) });
+    expect(JSON.stringify(mirrored)).not.toContain(TRELLO_TOKEN);
+    // A later save with blank secrets keeps the stored ones (the settings' merge rule).
+    await saveTrackerSettings(deps, root, 'trello', { boardName: 'Producto 2' });
+    expect(JSON.parse(contextFile()).trello).toMatchObject({ boardName: 'Producto 2', token: trello.token, apiKey: trello.apiKey });
+    // Clearing the credential empties the secrets in the project and in the brain and keeps the board.
+    expect(await clearTrackerCredential(deps, root, 'trello')).toMatchObject({ ok: true, settings: { boardId: 'b0ard1' } });
+    expect(JSON.parse(contextFile()).trello).toMatchObject({ apiKey: '', token: '', boardId: 'b0ard1', boardName: 'Producto 2' });
+    expect(await brainMeta('b.zod.integrations.trello')).toMatchObject({ apiKey: '', token: '' });
+  });
+
+  it('an entry without names takes them from the project settings, else from the user-wide layer in the brain', async () => {
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ organization: '', scope: 'none' });
+    expect(await ctx.saveGlobalAzureDevOpsConfig({ organization: 'global-org', project: 'global-proj', userEmail: '', pat: '' })).toMatchObject({ ok: true });
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ organization: 'global-org', project: 'global-proj', scope: 'global' });
+    expect(await ctx.setContext({ azureDevOps: { organization: 'acme', project: 'web' }, trello: { boardId: 'b0ard9', boardName: 'Equipo' } }, root)).toMatchObject({ ok: true });
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ organization: 'acme', project: 'web', scope: 'project' });
+    expect(await loadTrackerSettings(deps, root, 'trello')).toMatchObject({ boardId: 'b0ard9', boardName: 'Equipo', scope: 'project' });
+    // The modal's own entry wins once it names something; the integrations file stays as the carrier reads it.
+    await saveTrackerSettings(deps, root, 'azure', { organization: 'otra', project: 'app', pat: PAT });
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ organization: 'otra', project: 'app' });
+    expect(JSON.parse(contextFile()).azureDevOps).toMatchObject({ organization: 'otra', project: 'app', pat: expect.stringMatching(/^zod-secret:/) });
+    expect(contextFile()).not.toContain(PAT);
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'integrations.json'), 'utf8')).integrations[0]).toMatchObject({
+      id: 'azure-devops',
+      organization: 'otra',
+      token: expect.stringMatching(/^zod-secret:/),
+    });
+  });
+
+  it('a context.json that does not parse is reported, left as it was, and the integrations entry is still saved', async () => {
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'context.json'), '{ roto');
+    const saved = await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr`, boardId: 'b0ard1' });
+    expect(saved).toMatchObject({ ok: true, warning: expect.stringContaining('No se actualizó .zod/context.json') });
+    expect(contextFile()).toBe('{ roto');
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'integrations.json'), 'utf8')).integrations[0]).toMatchObject({ boardId: 'b0ard1' });
   });
 });
 

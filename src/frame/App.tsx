@@ -12,6 +12,7 @@ import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
 import { syncSavedChatRoute } from '../services/zod/settings/chat-route-sync';
 import { closeWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
+import { installSddWorkspaceSwitch } from './workspace-switch';
 import './ui/ui.css';
 import './frame.css';
 import { useServices } from './services';
@@ -43,6 +44,8 @@ export function App() {
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
 
   useEffect(() => installShellKeys(), []);
+  // An SDD change moves the workspace into its worktree and, after the archive, back to its repository.
+  useEffect(() => installSddWorkspaceSwitch(window), []);
   // Every chat of this window starts on the route saved in the AI settings, not the client's built-in one.
   useEffect(() => {
     void syncSavedChatRoute(null).catch(() => undefined);

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { getShellHost } from './host';
 import { FolderBrowser } from './FolderBrowser';
 
@@ -49,6 +50,39 @@ function ShellDialogNotices() {
   );
 }
 
+/**
+ * A layer of its own for the shell's question, made when the question comes:
+ * an open modal of the page (the settings, a form) hides, blocks and traps
+ * focus outside itself, which would leave the question seen but unusable.
+ * The layer is added after that modal opened, so it is not hidden; presses
+ * and focus inside it never reach the modal's outside handlers.
+ */
+function useQuestionLayer(active: boolean): HTMLElement | null {
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const el = document.createElement('div');
+    el.className = 'zod-dialog-layer';
+    document.body.appendChild(el);
+    const stop = (e: Event) => e.stopPropagation();
+    const kinds = ['pointerdown', 'mousedown', 'touchstart', 'focusin', 'keydown'] as const;
+    for (const k of kinds) el.addEventListener(k, stop);
+    // Focus leaving the modal for the question: the modal's trap must not pull it back.
+    const keepFocus = (e: FocusEvent) => {
+      if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) e.stopPropagation();
+    };
+    document.addEventListener('focusout', keepFocus, true);
+    setLayer(el);
+    return () => {
+      document.removeEventListener('focusout', keepFocus, true);
+      for (const k of kinds) el.removeEventListener(k, stop);
+      el.remove();
+      setLayer(null);
+    };
+  }, [active]);
+  return layer;
+}
+
 /** Shows the shell's questions in this window and sends the answer back; closing counts as cancel. */
 export function DialogHost() {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
@@ -65,16 +99,18 @@ export function DialogHost() {
     };
   }, []);
   const current = queue[0];
+  const layer = useQuestionLayer(!!current);
   useEffect(() => {
     setPathText(current?.options.defaultPath ?? '');
   }, [current?.id]);
   if (!current) return <ShellDialogNotices />;
+  if (!layer) return null;
   const answer = (value: unknown) => {
     void getShellHost()?.invoke('zod-host-dialog-reply', { id: current.id, answer: value });
     setQueue((q) => q.slice(1));
   };
   const o = current.options;
-  return (
+  return createPortal(
     <div
       role="dialog"
       aria-modal="true"
@@ -115,6 +151,7 @@ export function DialogHost() {
           </>
         )}
       </div>
-    </div>
+    </div>,
+    layer,
   );
 }

@@ -9,7 +9,8 @@ export function nodeFsBridge(extra: Record<string, any> = {}): Record<string, an
       try {
         return { content: fs.readFileSync(p, 'utf8') };
       } catch (e) {
-        return { error: `El archivo no existe: ${(e as Error).message}` };
+        // The shell answers a missing file with exactly this text (readers tell it apart from a broken file by it).
+        return { error: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'El archivo no existe' : `No se pudo leer el archivo: ${(e as Error).message}` };
       }
     },
     async writeFile(p: string, content: string) {

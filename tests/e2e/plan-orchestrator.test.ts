@@ -4,6 +4,8 @@
  * server on 127.0.0.1 that holds each worker's request open for a while and
  * records how many it serves at once; asking to run the whole plan starts
  * the orchestrator, whose board card in the chat goes from running to done.
+ * A turn whose model calls `run_parallel_deliverable` runs its workers with a
+ * board card of its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
-import { openAiCompletion, openAiError, openAiStreamText } from '../fakes/providers/openai-fake';
+import { openAiCompletion, openAiError, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-olas';
@@ -23,6 +25,17 @@ const STEPS = [
   { number: 2, title: 'Saludo en inglés', description: '<!-- zod-deps: 1 -->\nDevuelve hello.' },
   { number: 3, title: 'Saludo en francés', description: '<!-- zod-deps: 1 -->\nDevuelve bonjour.' },
   { number: 4, title: 'Unir los saludos', description: 'Un índice con los dos.' },
+];
+
+const DELIVERABLE_TASKS = [
+  { id: 'logo', handler: 'brand_logo', title: 'Logotipo (Saludos)' },
+  { id: 'banner', handler: 'brand_banner', title: 'Banner portada (Saludos)' },
+  { id: 'readme', handler: 'brand_readme', title: 'README entregable' },
+  { id: 'verify', handler: 'brand_verify', title: 'Verificar salida en disco', sequential: true },
+  // A file the chat's model writes, holding a slot of the model gate for its call.
+  { id: 'guia', handler: 'model_file', title: 'Guía de marca', path: 'docs/marca.md', prompt: 'Una guía corta del uso del logo' },
+  // A handler nobody registered is dropped before anything runs.
+  { id: 'borrar', handler: 'borrar_todo', title: 'Borrar el proyecto' },
 ];
 
 const lastUser = (req: RecordedRequest) => {
@@ -42,6 +55,28 @@ const timeline = new Map<number, { start: number; end: number }>();
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const msgs: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
+  if (/^Archivo: docs\/marca\.md/.test(lastUser(req))) {
+    const guide = '# Guía de marca\n\nUsá el logo sobre fondo claro.';
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [guide], model: MODEL })] };
+    return { body: openAiCompletion({ text: guide, model: MODEL }) };
+  }
+  if (/entregable de marca/.test(lastUser(req))) {
+    // The turn's model splits the deliverable into parallel workers, then answers once the tool has reported.
+    const answered = msgs[msgs.length - 1]?.role === 'tool';
+    const toolCalls: FakeToolCall[] | undefined = answered
+      ? undefined
+      : [
+          {
+            id: 'call_entregable',
+            name: 'run_parallel_deliverable',
+            arguments: JSON.stringify({ title: 'Marca Saludos', params: { brandName: 'Saludos', tagline: 'Hola mundo' }, tasks: DELIVERABLE_TASKS }),
+          },
+        ];
+    const text = answered ? 'Entregable de marca listo.' : null;
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+    return { body: openAiCompletion({ text, toolCalls, model: MODEL }) };
+  }
   const n = workerStep(req);
   if (n !== null && failStep === n) return openAiError(400, `El modelo rechazó el paso ${n}`);
   if (/función saludar/.test(lastUser(req))) {
@@ -197,5 +232,40 @@ describe('plan orchestrator', () => {
     await board.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, 'plan-orchestrator-failed-step.png') });
     failStep = null;
+  }, 90000);
+
+  it('a turn whose model calls run_parallel_deliverable runs the workers with a board card that ends done, and writes the assets and the model worker’s file', async () => {
+    const before = model.requests.length;
+    // The deliverable writes files: only the Agent mode offers it (Preguntar keeps the turn read-only).
+    await chatOf(page).getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Prepará el entregable de marca del proyecto');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Logotipo (Saludos)' });
+    await board.waitFor({ timeout: 30000 });
+    await expect.poll(() => board.getAttribute('data-status'), { timeout: 30000 }).toBe('done');
+    const text = await board.innerText();
+    expect(text).toContain('Marca Saludos');
+    expect(text).toContain('5/5 tareas');
+    expect(text).not.toContain('Borrar el proyecto');
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('Entregable de marca listo.');
+    // The turn offered the tool, and the tool's report went back to the model.
+    const asked = model.requests.slice(before).filter((r) => /entregable de marca/.test(lastUser(r)));
+    const offered = (asked[0]?.json?.tools ?? []).map((t: { function?: { name?: string } }) => t.function?.name);
+    expect(offered).toContain('run_parallel_deliverable');
+    const report = asked.map((r) => (r.json?.messages ?? []).find((m: { role?: string }) => m.role === 'tool')).find(Boolean);
+    expect(JSON.parse(String(report?.content ?? '{}'))).toMatchObject({ ok: true, taskCount: 5 });
+    // The model worker went to the provider with the chat's own key (from the secret store, never in a body) and its file is on disk.
+    const worker = model.requests.slice(before).find((r) => /^Archivo: docs\/marca\.md/.test(lastUser(r)));
+    expect(worker?.headers.authorization).toBe('Bearer sk-olas-local-123456');
+    expect(JSON.stringify(worker?.json)).not.toContain('sk-olas-local-123456');
+    expect(fs.readFileSync(path.join(project, 'docs', 'marca.md'), 'utf8')).toBe('# Guía de marca\n\nUsá el logo sobre fondo claro.\n');
+    const brand = path.join(project, '.zod', 'brand');
+    expect(fs.readFileSync(path.join(brand, 'README.md'), 'utf8')).toContain('# Saludos');
+    expect(fs.existsSync(path.join(brand, 'zod-logo.svg'))).toBe(true);
+    expect(fs.existsSync(path.join(brand, 'zod-banner.svg'))).toBe(true);
+    await board.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'parallel-deliverable.png') });
   }, 90000);
 });

@@ -292,7 +292,11 @@ describe('the GitHub panel', () => {
     expect(await panel.getByRole('tab', { name: 'Repositorios' }).getAttribute('aria-selected')).toBe('true');
     await panel.getByRole('button', { name: 'Listar repositorios' }).click();
     await panel.getByRole('button', { name: 'Usar o/r' }).click();
+    // With a token stored the repository's remote would follow the choice: the shell asks; refused, origin stays the bare folder.
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Confirmar remoto de GitHub');
     await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
+    expect(await panel.innerText()).toContain('Repo o/r guardado. Remote: cancelado');
+    expect(git(project, 'remote', 'get-url', 'origin').trim()).toBe(bare);
     await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
     await panel.getByLabel('Título del PR').fill('Desde el panel');
     await panel.getByRole('button', { name: 'Crear pull request' }).click();
@@ -315,6 +319,44 @@ describe('the GitHub panel', () => {
     await panel.waitFor({ state: 'detached' });
     // Typed in the chat and in the panel, the token is nowhere on disk: not in the project, not in the user's folder.
     expect([...filesHolding(project, GH_TOKEN), ...filesHolding(path.join(base, 'user-data'), GH_TOKEN)]).toEqual([]);
+  }, 90000);
+});
+
+describe('the GitHub panel git actions', () => {
+  it('shows the status, fetches and pulls the remote after the shell asks, and the CI / yml tab keeps existing files', async () => {
+    // Another clone moves the bare remote ahead by one commit.
+    const other = path.join(base, 'otro-clon');
+    git(base, 'clone', '-q', '-b', 'main', bare, other);
+    fs.writeFileSync(path.join(other, 'desde-remoto.txt'), 'hola\n');
+    git(other, 'add', '.');
+    git(other, 'commit', '-qm', 'remoto');
+    git(other, 'push', '-q', 'origin', 'HEAD:main');
+    const ahead = git(other, 'rev-parse', 'HEAD').trim();
+    await send('/github status');
+    const panel = page.getByRole('dialog', { name: 'GitHub' });
+    await panel.waitFor({ timeout: 30000 });
+    expect(await panel.getByRole('tab', { name: 'Acciones git' }).getAttribute('aria-selected')).toBe('true');
+    await panel.getByLabel('Rama', { exact: true }).fill('main');
+    await panel.getByRole('button', { name: 'git status' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('status ok');
+    expect(await panel.getByLabel('Salida de git').innerText()).toMatch(/^## main/);
+    await panel.getByRole('button', { name: 'git fetch' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git fetch');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('fetch ok');
+    expect(git(project, 'rev-parse', 'origin/main').trim()).toBe(ahead);
+    expect(fs.existsSync(path.join(project, 'desde-remoto.txt'))).toBe(false);
+    await panel.getByRole('button', { name: 'git pull' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git pull');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('pull ok');
+    expect(git(project, 'rev-parse', 'HEAD').trim()).toBe(ahead);
+    expect(fs.readFileSync(path.join(project, 'desde-remoto.txt'), 'utf8')).toBe('hola\n');
+    await panel.getByRole('tab', { name: 'CI / yml' }).click();
+    await panel.getByRole('button', { name: 'Generar archivos base' }).click();
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('scaffold ok · nada nuevo escrito');
+    expect(await panel.getByLabel('Informe del scaffold').innerText()).toContain('.github/workflows/ci.yml');
+    await page.screenshot({ path: path.join(artefacts, 'github-panel-actions.png') });
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await panel.waitFor({ state: 'detached' });
   }, 90000);
 });
 
@@ -380,6 +422,10 @@ describe('the Trello import modal', () => {
     expect(await modal.getByLabel('Token de Trello').inputValue()).toBe('');
     const saved = fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8');
     for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect(saved).not.toContain(secret);
+    // The project settings got the same board (mirrored to the brain); the key and token are nowhere on disk in clear.
+    expect(await modal.innerText()).toContain('y en .zod/context.json (copia en el cerebro global)');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).trello).toMatchObject({ boardId: 'b0ard1', token: expect.stringMatching(/^zod-secret:/) });
+    for (const secret of [TRELLO_KEY, TRELLO_TOKEN]) expect([...filesHolding(project, secret), ...filesHolding(path.join(base, 'user-data'), secret)]).toEqual([]);
     await modal.getByRole('button', { name: 'Probar conexión' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana_trello');
     await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
@@ -407,6 +453,8 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByRole('button', { name: 'Guardar conexión' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Azure DevOps guardado en .zod/integrations.json');
     expect(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).not.toContain(AZ_PAT);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).azureDevOps).toMatchObject({ organization: 'acme', project: 'web' });
+    expect([...filesHolding(project, AZ_PAT), ...filesHolding(path.join(base, 'user-data'), AZ_PAT)]).toEqual([]);
     await modal.getByRole('button', { name: 'Probar conexión' }).click();
     await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana@acme.dev');

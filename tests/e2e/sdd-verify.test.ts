@@ -153,4 +153,74 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(files(change())).toEqual(before);
     expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'))).toMatchObject({ archived: false, changeStatus: 'doing' });
   }, 60000);
+
+  it('a dirty origin opens the git-return dialog: «Cancelar» changes nothing, «Stash y mergear» stashes, merges and archives', async () => {
+    // A second change on its own worktree, while main has a product file half edited.
+    git(project, 'worktree', 'add', '-q', '-b', 'sdd/y', '.trees/sdd-y', 'main');
+    const wt = path.join(project, '.trees/sdd-y');
+    for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/y/${a}.md`, `# ${a}\n`);
+    put('.zod/changes/y/tasks.md', '# Tasks\n\n- [x] T1 perfil\n');
+    const head = git(project, 'rev-parse', 'HEAD');
+    const gitSafety = { branch: 'sdd/y', confirmed: true, isolationMode: 'worktree', worktreeRel: '.trees/sdd-y', worktreeAbs: wt, parentRoot: project, preBranch: 'main', preHeadHash: head };
+    put('.zod/changes/y/meta.json', JSON.stringify({ verificationDone: true, gitSafety }));
+    put('src/profile.js', 'export const profile = () => ({});\n', wt);
+    put('src/login.js', 'export const login = (email) => email.includes("@"); // a medias\n');
+    const dialog = page.getByRole('dialog', { name: 'Git post-archive' });
+
+    await send('/sdd-archive y --confirm');
+    await dialog.waitFor({ timeout: 30000 });
+    const row = dialog.getByRole('table', { name: 'Repositorios del change' }).getByRole('row').nth(1);
+    expect(await row.innerText()).toMatch(/workspace[\s\S]*sdd\/y\s*→\s*main[\s\S]*cambios sin commitear en la rama origen: src\/login\.js/);
+    expect(await dialog.innerText()).toContain('sdd-archive: y');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(project, '.zod/changes/y/meta.json'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(true);
+    expect(git(project, 'stash', 'list')).toBe('');
+
+    await send('/sdd-archive y --confirm');
+    await dialog.getByRole('button', { name: 'Stash y mergear' }).click({ timeout: 30000 });
+    for (const title of ['Confirmar git commit', 'Confirmar git stash', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama'])
+      await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('stash en main (sdd-archive: y)');
+    await expect.poll(async () => (await logOf(page).innerText()).split('Change cerrado. Merge aplicado en la rama origen.').length, { timeout: 30000 }).toBe(3);
+    expect(git(project, 'stash', 'list')).toContain('sdd-archive: y');
+    expect(fs.existsSync(path.join(project, 'src/profile.js'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(fs.existsSync(path.join(project, '.zod/changes/y'))).toBe(false);
+  }, 90000);
+
+  it('/sdd-worktree-open moves the window into the change worktree; archiving there brings the window back to the repository', async () => {
+    git(project, 'worktree', 'add', '-q', '-b', 'sdd/z', '.trees/sdd-z', 'main');
+    const wt = path.join(project, '.trees/sdd-z');
+    for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/z/${a}.md`, `# ${a}\n`);
+    put('.zod/changes/z/tasks.md', '# Tasks\n\n- [x] T1 ajustes\n');
+    const gitSafety = {
+      branch: 'sdd/z',
+      confirmed: true,
+      isolationMode: 'worktree',
+      worktreeRel: '.trees/sdd-z',
+      worktreeAbs: wt,
+      parentRoot: project,
+      preBranch: 'main',
+      preHeadHash: git(project, 'rev-parse', 'HEAD'),
+    };
+    put('.zod/changes/z/meta.json', JSON.stringify({ verificationDone: true, gitSafety }));
+    fs.cpSync(path.join(project, '.zod/changes/z'), path.join(wt, '.zod/changes/z'), { recursive: true });
+    put('src/settings.js', 'export const settings = {};\n', wt);
+
+    await send('/sdd-worktree-open z');
+    // The window's chat is the worktree's now, and it shows the reply given in the repository's chat.
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktree SDD: abriendo .trees/sdd-z (rama sdd/z) para z.');
+    // The explorer's heading names the open folder.
+    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
+    expect(await folder()).toBe('SDD-Z');
+    await send('/sdd-archive z --confirm');
+    for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Workspace: volviendo a ${project} (repo principal).`);
+    expect(await folder()).toBe('REPO');
+    expect(fs.existsSync(path.join(project, 'src/settings.js'))).toBe(true);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(fs.existsSync(path.join(project, '.zod/changes/z'))).toBe(false);
+  }, 90000);
 });

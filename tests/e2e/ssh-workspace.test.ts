@@ -74,4 +74,31 @@ describe('remote SSH workspace', () => {
     expect(pinned[`[127.0.0.1]:${sshd.port}`].fingerprint).toMatch(/^SHA256:/);
     expect(context().sshSession.sftpConnectionId).toMatch(/\w/);
   }, 120000);
+
+  it("the composer's SSH menu opens the connect form; its password goes to the shell's secret store only", async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/ssh con');
+    const menu = page.getByRole('dialog', { name: 'Sesión SSH remota' });
+    await menu.getByRole('button', { name: /Conectar servidor/ }).click();
+    const form = page.getByRole('dialog', { name: /Conectar servidor/ });
+    await form.getByRole('textbox', { name: 'Usuario @ host' }).fill(`${sshd.user}@127.0.0.1`);
+    await form.getByRole('spinbutton', { name: 'Puerto' }).fill('70000');
+    await form.getByRole('checkbox', { name: 'Abrir terminal integrada al conectar' }).uncheck();
+    await form.getByLabel('Contraseña o frase de la clave (opcional)').fill('clave-e2e-secreta');
+    await form.getByRole('button', { name: '/ssh-conectar' }).click();
+    await form.getByRole('alert').getByText('Puerto 1–65535').waitFor();
+    await form.getByRole('spinbutton', { name: 'Puerto' }).fill(String(sshd.port));
+    await form.getByRole('button', { name: '/ssh-conectar' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await expect.poll(() => chat.getByText(`Sesión SSH guardada: ${sshd.user}@127.0.0.1 (puerto ${sshd.port}). Abrí la terminal con /ssh-terminal.`).count(), { timeout: 20000 }).toBeGreaterThan(0);
+    // The form starts from the stored session (its key path) and sends the command it stands for.
+    expect(await chat.textContent()).toContain(`/ssh-conectar ${sshd.user}@127.0.0.1 -p ${sshd.port} -i ${sshd.keyPath}Sesión SSH guardada`);
+    // The password is nowhere in the chat, the project or the user's data in clear.
+    expect(await chat.textContent()).not.toContain('clave-e2e-secreta');
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : []));
+    for (const f of [...files(project), ...files(userData)]) expect(fs.readFileSync(f).includes('clave-e2e-secreta')).toBe(false);
+    expect(fs.readFileSync(path.join(userData, 'zod-ssh-secrets.json'), 'utf8')).toMatch(/ssh-[0-9a-f]{40}/);
+  }, 60000);
 });

@@ -162,7 +162,7 @@ export function loadHitlShellConfirmFromPath(startDir: string | null | undefined
   return loadHitlSettings({ startDir, fileOps, pathOps }).confirmDangerous;
 }
 
-export type HitlAuditAction = 'shell_cancel' | 'shell_once' | 'shell_force_confirm_skipped_read_only' | 'shell_force_confirm_cancel' | 'shell_force_confirm_ok';
+export type HitlAuditAction = 'shell_cancel' | 'shell_once' | 'shell_force_confirm_skipped_read_only' | 'shell_force_confirm_cancel' | 'shell_force_confirm_ok' | 'ssh_send_cancel' | 'ssh_send_ok';
 
 export interface HitlAuditEntry {
   action: HitlAuditAction;

@@ -63,6 +63,13 @@ export const REPOSITORY_PROGRAM_KEYS =
   '^(filter\\..*\\.(clean|smudge|process)|diff\\.external|diff\\..*\\.(textconv|command)|core\\.worktree|core\\.gitproxy|core\\.alternaterefscommand|include\\.path|includeif\\..*\\.path|gpg\\.program|gpg\\..*\\.program|uploadpack\\.packobjectshook|core\\.sshcommand|core\\.askpass)$';
 
 /**
+ * The same keys plus the ones a fetch, pull or push reads: the program run
+ * for the other side of a local remote (`remote.<name>.uploadpack` and
+ * `receivepack` run on this machine for a folder remote).
+ */
+export const TRANSFER_PROGRAM_KEYS = REPOSITORY_PROGRAM_KEYS.replace(/\)\$$/, '|remote\\..*\\.(uploadpack|receivepack))$');
+
+/**
  * Overrides for a read-only git run: the program-valued keys a setting can
  * switch off. The rest (filters, diff drivers, an external diff) cannot be
  * switched off without breaking the command, so the repository's own config
@@ -97,7 +104,7 @@ export function emptyHooksDir(): string {
  * worktree config) that name a program. Null when git could not answer in
  * time: the caller then asks.
  */
-export function repositoryProgramKeys(workingDir: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 5000): Promise<string[] | null> {
+export function repositoryProgramKeys(workingDir: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 5000, keys = REPOSITORY_PROGRAM_KEYS): Promise<string[] | null> {
   return new Promise((resolve) => {
     const cleanEnv: NodeJS.ProcessEnv = { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
     for (const k of Object.keys(cleanEnv)) if (/^GIT_(CONFIG|DIR|WORK_TREE|CEILING|EXTERNAL|PAGER|INDEX)/.test(k)) delete cleanEnv[k];
@@ -113,7 +120,7 @@ export function repositoryProgramKeys(workingDir: string, env: NodeJS.ProcessEnv
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('git', ['config', '--includes', '--show-scope', '--null', '--get-regexp', REPOSITORY_PROGRAM_KEYS], {
+      child = spawn('git', ['config', '--includes', '--show-scope', '--null', '--get-regexp', keys], {
         cwd: realPathOrNearest(workingDir),
         env: cleanEnv,
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -21,6 +21,7 @@ import { DebugManager, DEBUG_TEXTS, type DebugEvent } from '../shell-tools/debug
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../../services/workspace-trust';
 import { msgPrivatePathInCommand, privatePathNamedIn } from '../../services/private-files';
+import { SSH_SEND_CHANNEL, sendModelCommandToSshTab } from './ssh-terminal-send';
 
 /** The shell-owned file of user settings the gate reads beside the project's. */
 export const HITL_USER_SETTINGS_FILE = 'hitl-settings.json';
@@ -164,6 +165,11 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   });
 
   registerPortAndDebugChannels(registry, context);
+
+  // A model's command for the remote SSH tab: always asked on the shell's dialog, then typed into that tab.
+  registry.handle(SSH_SEND_CHANNEL, (event: InvokeEvent, terminalId: unknown, command: unknown, tabName: unknown, workspaceRoot: unknown) =>
+    sendModelCommandToSshTab({ pm, dialog: context.platform.dialog }, { terminalId, command, tabName, workspaceRoot, window: event.sender ?? context.getMainWindow() }),
+  );
 
   registry.handle('get-current-directory', () => process.cwd());
   registry.handle('normalize-path', (_e, inputPath: unknown) => normalizePathForChannel(inputPath));

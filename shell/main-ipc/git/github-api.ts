@@ -22,7 +22,8 @@ export interface GithubApiOptions {
   fetchImpl?: typeof fetch;
 }
 
-function projectToken(root: string, store: SecretStore): { token: string } | { error: string } {
+/** The project's own GitHub token from the per-user secret store (never another project's slot). */
+export function projectToken(root: string, store: SecretStore): { token: string } | { error: string } {
   let ctx: any = null;
   try {
     ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { LayoutPanelLeft, LayoutTemplate, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
+import { LayoutPanelLeft, LayoutTemplate, MonitorPlay, SquareCode, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
@@ -105,6 +105,10 @@ function Host({ onShowConfig }: LocalEditorProps) {
       registerPagesScreen({ id: 'templates', title: 'Plantillas', icon: LayoutTemplate, load: () => import('./TemplatesScreen') }),
       // The workbench family opens a project folder from here; its code loads only when the screen opens.
       registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) }),
+      // Project folders, simple terminals and code tabs in one place.
+      registerPagesScreen({ id: 'execution-centre', title: 'Centro de ejecución', icon: MonitorPlay, load: () => import('./ExecutionCentreScreen') }),
+      // Short programs in five languages, a project folder run once, and the courses.
+      registerPagesScreen({ id: 'code-console', title: 'Consola de código', icon: SquareCode, load: () => import('./CodeConsoleScreen') }),
       // Usage and insights, and the imports into the pages (web pages, PDFs, the outside pages service).
       ...MEMORY_PAGES_SCREENS.map((s) => registerPagesScreen(s)),
     ];

@@ -4,7 +4,7 @@ import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
-import { ChangeResourcesModal, MarkitdownSetupOverlay, SddIngestDialog } from '../sdd';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
 import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
 import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
@@ -14,7 +14,8 @@ import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
-import { filterSshSlashActions } from '../../services/zod/commands/ssh-actions';
+import { filterSshSlashActions } from '../../services/zod/ssh/ssh-form';
+import { SshActionFormDialog } from './SshActionFormDialog';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { TurnTimingLabel } from './TurnTimingLabel';
 import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
@@ -56,6 +57,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     };
   }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
+  const [sshForm, setSshForm] = useState<string | null>(null);
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -260,6 +262,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <SddIngestDialog rootPath={ctx.rootPath} />
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
+      <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
       <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
       {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}
@@ -293,12 +296,15 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             sessionId={ctx.sessionId}
             chatInputRows={3}
             voiceInterim={ctx.chat.voiceInterim}
-            sshActions={{ filter: filterSshSlashActions }}
+            sshActions={{ filter: filterSshSlashActions, openForm: ({ actionId }) => setSshForm(actionId) }}
           >
             <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
           </ChatComposer>
         </div>
       </div>
+      {sshForm ? (
+        <SshActionFormDialog actionId={sshForm} rootPath={ctx.rootPath ?? ''} lang={String(ctx.zodUiLocale ?? 'es')} onSend={(command) => ctx.handleSend(command)} onClose={() => setSshForm(null)} />
+      ) : null}
     </div>
   );
 }

@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
-import { bridgeHostingDeps, bridgeMentionsDoor, bridgePush, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import { bridgeGitDoor, bridgeHostingDeps, bridgeMentionsDoor, bridgePush, scaffoldInWorkspace, storedGithubTokenMask } from '../../services/zod/github/github-slash';
 import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
 import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -21,6 +21,8 @@ export function GithubPanel() {
         mentions: bridgeMentionsDoor,
         readOnlyMode: ensureReadOnlyMode,
         push: (req) => (bridgePush() ?? (async () => ({ ok: false, error: 'El push necesita la aplicación de escritorio de ZOD.' })))(req),
+        git: bridgeGitDoor,
+        scaffold: scaffoldInWorkspace,
       }),
     [],
   );
@@ -124,6 +126,25 @@ export function GithubPanel() {
                 </ul>
               ) : null}
             </Tabs.Content>
+            <Tabs.Content value="actions" className="zod-gh-pane">
+              <label className="zod-field">
+                Rama
+                <input className="zod-input" value={s.head} onChange={(e) => store.setField({ head: e.target.value })} placeholder="main" />
+              </label>
+              <div className="zod-gh-row" role="group" aria-label="Acciones git del repositorio">
+                {(['status', 'fetch', 'pull', 'push'] as const).map((a) => (
+                  <button key={a} type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.gitAction(a)}>
+                    git {a}
+                  </button>
+                ))}
+              </div>
+              <p className="zod-gh-empty">Fetch, pull y push se confirman en el diálogo de ZOD; el pull solo avanza la rama (fast-forward).</p>
+              {s.gitOutput ? (
+                <pre className="zod-gh-pre" aria-label="Salida de git">
+                  {s.gitOutput}
+                </pre>
+              ) : null}
+            </Tabs.Content>
             <Tabs.Content value="pr" className="zod-gh-pane">
               <form
                 className="zod-gh-form"
@@ -158,6 +179,23 @@ export function GithubPanel() {
                   ) : null}
                 </div>
               </form>
+            </Tabs.Content>
+            <Tabs.Content value="scaffold" className="zod-gh-pane">
+              <p className="zod-dialog-desc">Workflows de CI y code review, plantilla de pull request y reglas de ramas en .github/ (lo mismo que /github scaffold).</p>
+              <div className="zod-gh-row">
+                <label className="zod-gh-check">
+                  <input type="checkbox" checked={s.scaffoldOverwrite} onChange={(e) => store.setField({ scaffoldOverwrite: e.target.checked })} />
+                  <span>Sobrescribir los que ya existen</span>
+                </label>
+                <button type="button" className="zod-btn zod-btn-primary" disabled={s.busy} onClick={() => void store.writeScaffold()}>
+                  Generar archivos base
+                </button>
+              </div>
+              {s.scaffoldReport ? (
+                <pre className="zod-gh-pre" aria-label="Informe del scaffold">
+                  {s.scaffoldReport}
+                </pre>
+              ) : null}
             </Tabs.Content>
             <Tabs.Content value="zod" className="zod-gh-pane">
               <p className="zod-gh-pre">{mentionsSummary(s.mentions)}</p>

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { bridgeRequestTrust, bridgeTrackerDeps, createTrackerModalStore, WORK_ITEM_IMPORT_PANEL } from '../../services/zod/work-items/tracker-modal';
+import { bridgeRequestTrust, bridgeTrackerDeps, bridgeTrelloTokenFlow, createTrackerModalStore, WORK_ITEM_IMPORT_PANEL } from '../../services/zod/work-items/tracker-modal';
 import { TRACKERS, type TrackerForm } from '../../services/zod/work-items/tracker-integrations';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
@@ -27,7 +27,7 @@ function Field(props: { label: string; value: string | undefined; placeholder?: 
 export function WorkItemImportModal() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
-  const store = useMemo(() => createTrackerModalStore({ tracker: bridgeTrackerDeps, requestTrust: bridgeRequestTrust }), []);
+  const store = useMemo(() => createTrackerModalStore({ tracker: bridgeTrackerDeps, requestTrust: bridgeRequestTrust, trelloTokenFlow: (k) => bridgeTrelloTokenFlow()(k) }), []);
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   useEffect(
     () =>
@@ -58,6 +58,7 @@ export function WorkItemImportModal() {
               void store.save();
             }}
           >
+            {st?.scope === 'global' ? <p className="zod-gh-empty">Datos tomados de la configuración global (cerebro): guardá para usarlos en este proyecto.</p> : null}
             <Field label="Dirección de la API" value={s.form.baseUrl} placeholder={st?.baseUrl || t.defaultBase} onChange={(v) => set({ baseUrl: v })} />
             {azure ? (
               <>
@@ -69,6 +70,11 @@ export function WorkItemImportModal() {
               <>
                 <Field label="API key de Trello" secret value={s.form.apiKey} onChange={(v) => set({ apiKey: v })} />
                 <Field label="Token de Trello" secret value={s.form.token} placeholder={st?.credentialMasked ? 'Dejalo vacío para conservar el guardado' : ''} onChange={(v) => set({ token: v })} />
+                <div className="zod-gh-row">
+                  <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.obtainTrelloToken()}>
+                    Obtener token
+                  </button>
+                </div>
                 <Field label="Id del tablero" value={s.form.boardId} placeholder={st?.boardId} onChange={(v) => set({ boardId: v })} />
                 <Field label="Nombre del tablero" value={s.form.boardName} placeholder={st?.boardName} onChange={(v) => set({ boardName: v })} />
               </>

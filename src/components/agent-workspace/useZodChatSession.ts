@@ -14,6 +14,7 @@ import { createFileChangeRecorder } from '../../services/zod/chat/file-change-re
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
+import { createAgentHandoffInvokeModel } from '../../services/zod/agents/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
 import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
@@ -48,6 +49,7 @@ import { createBrowserDictation, type RecognizerLike } from '../../services/zod/
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
+import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -147,6 +149,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       const bundle = await createAssembledTurnToolsBuilder({
         agentMode: mode,
         effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+        // Deliverable workers write with the chat's own model; its key comes from the secret store through the provider client.
+        deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
@@ -425,6 +429,13 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice && !/^\s*\/\S*\s*$/.test(String(m.text ?? '')))?.text ?? '';
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
+
+  // A command that moved the window here (into a change's worktree, back after the archive) left its reply for this chat.
+  useEffect(() => {
+    if (!session || !rootPath) return;
+    const n = takeNoticeForWorkspace(rootPath);
+    if (n) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+  }, [session, rootPath]);
 
   // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
   useEffect(() => {

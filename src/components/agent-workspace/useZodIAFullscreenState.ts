@@ -11,6 +11,7 @@ import { runWorkspaceVerification } from '../../services/zod/agent-workspace/wor
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { bindWorkspaceOrchestratorToBridge } from '../../services/zod/agents/agent-slash-deps';
 import type { SetMessages } from '../../services/zod/chat/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 import { useServices } from '../../frame/services';
@@ -89,6 +90,11 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     registerBoardPatchSink((b, id) => setMessagesRef.current((prev) => upsertBoardMessage(prev, b, id)));
     return () => registerBoardPatchSink(null);
   }, []);
+  // While the workspace is open its chat follows every orchestrator run: jobs, build-verify (trusted folders only), event log.
+  useEffect(
+    () => (rootPath ? bindWorkspaceOrchestratorToBridge(rootPath, (text) => setMessagesRef.current((prev) => [...prev, { role: 'assistant', text, localNotice: 'build-verify' }])) : undefined),
+    [rootPath],
+  );
 
   useEffect(() => {
     void board.setRoot(rootPath);

@@ -14,7 +14,8 @@ import {
 } from '../../services/zod/sdd/sdd-flow-panel';
 import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
-import { handleSddCommand } from '../../services/zod/sdd/sdd-commands';
+import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/sdd-commands';
+import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/git-return-dialog';
 import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/sdd-command-list';
 import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/test-stack-runbook';
 import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
@@ -178,8 +179,17 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     try {
       const r = await handleSddCommand('/sdd-archive', `${name} --confirm`, rootPath);
       const text = r.assistantMessage ?? '';
-      setNotice(/\*\*Error|bloquead/i.test(text) ? text.replace(/\*\*/g, '') || 'No se pudo archivar el change.' : `Change ${name} archivado.`);
-      if (selected === name && !/\*\*Error|bloquead/i.test(text)) setSelected(null);
+      // A dirty origin archives nothing yet: the git-return dialog asks for the stash, each repository shown.
+      if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: rootPath, changeName: name, modalViewModel: r.gitReturnDialog, markdown: text });
+      setNotice(
+        r.archived
+          ? `Change ${name} archivado.`
+          : r.gitReturnDialog
+            ? `Change ${name} sin archivar: la rama origen tiene cambios sin commitear (confirmá el stash en el diálogo).`
+            : text.replace(/\*\*/g, '') || 'No se pudo archivar el change.',
+      );
+      if (selected === name && r.archived) setSelected(null);
+      if (r.switchWorkDirectory) followSddWorkDirectory(r);
       await reload();
     } finally {
       setBusy('');

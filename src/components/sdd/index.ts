@@ -7,3 +7,4 @@ export { ChangeResourcesModal, ChangeResourcesPanel, AssociatedResourcesList } f
 export { SddIngestDialog } from './SddIngestDialog';
 export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';
 export { ZodSddFlowPanel, ZodSddChangeCard } from './ZodSddFlowPanel';
+export { SddGitReturnDialog } from './SddGitReturnDialog';

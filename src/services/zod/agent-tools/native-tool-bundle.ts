@@ -25,6 +25,8 @@ import { zodContextService } from '../workspace/context-service';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
+  /** The project's ready SSH session's tab, which takes the model's commands instead of this machine. */
+  sshTerminal?: (command: string, signal?: AbortSignal) => Promise<Record<string, unknown> | null>;
   autoApproveTerminal?: boolean;
   terminalConfirmed?: boolean;
   defaultShell?: string;
@@ -143,6 +145,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
           terminalConfirmed: input.terminalConfirmed,
           platform: input.platform,
           skillScriptPermission: (skillId, scriptRel) => checkSkillScriptPermission(input.rootPath, input.files as unknown as PermissionFs, skillId, scriptRel),
+          sshTerminal: input.sshTerminal,
         },
         context,
       );

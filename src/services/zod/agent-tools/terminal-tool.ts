@@ -250,6 +250,8 @@ export async function executeTerminalToolCall(
     platform?: string;
     /** Whether the user authorised a skill's script (the skills editor's permissions); without it such a command is refused. */
     skillScriptPermission?: (skillId: string, scriptRel: string) => Promise<{ granted: boolean; hint?: string }>;
+    /** The project's ready SSH session: its answer when the command went to the SSH tab, null to run here. */
+    sshTerminal?: (command: string, signal?: AbortSignal) => Promise<Record<string, unknown> | null>;
   },
   context?: { signal?: AbortSignal; waitForUser?: () => () => void },
 ): Promise<string> {
@@ -291,6 +293,18 @@ export async function executeTerminalToolCall(
         skillId: skillScript.skillId,
         script: skillScript.scriptRel,
       });
+  }
+  if (options.sshTerminal) {
+    // A ready SSH session takes the model's commands into its tab (asked on the shell's dialog there).
+    const remote: Record<string, unknown> | null = await options
+      .sshTerminal(check.command, context?.signal)
+      .catch((err: unknown) => ({ ok: false, error: err instanceof Error ? err.message : String(err) }));
+    if (remote) {
+      const rec: Record<string, unknown> = { ok: remote.ok !== false, command: check.command, remote: true, output: typeof remote.output === 'string' ? remote.output : '' };
+      if (typeof remote.error === 'string' && remote.error) rec.error = remote.error;
+      if (remote.hitlBlocked === true) rec.hitlBlocked = true;
+      return shapeTerminalRecord(rec);
+    }
   }
   if (typeof options.executeCommand !== 'function') return JSON.stringify({ error: 'executeCommand_unavailable', command: check.command });
   const platform = options.platform ?? (typeof navigator !== 'undefined' && /win/i.test(navigator.platform ?? '') ? 'win32' : 'posix');

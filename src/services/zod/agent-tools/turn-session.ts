@@ -12,12 +12,15 @@ import { buildMcpTurnBundle } from './mcp-turn-tools';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from './http-integrations';
 import type { ToolExecutor } from './tool-types';
 import { createSddWizardWriteGate } from '../sdd/wizard-commands';
-import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
+import { assembleTurnTools, mergeToolBundles, type TurnOptions, type TurnToolSet } from './turn-assembly';
 import type { TurnMessage } from './turn-budget';
 import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
 import { buildDshTurnBundle, isDshTurnTool } from '../subagents/dsh-tools';
 import { filterToolsByDshPreset } from '../subagents/dsh-policy';
 import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
+import { buildDeliverableTurnBundle, isDeliverableTool, writeThroughTurnTool } from '../agents/parallel-deliverable';
+import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
+import type { InvokeModel } from '../agents/agent-handoff';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -27,6 +30,8 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   onMcpFailures?: (texts: string[]) => void;
   /** A turn of a sub-agent: it is offered no sub-agent of its own. */
   nestedSubagent?: boolean;
+  /** The chat's model as one plain call, for the deliverable workers that write with it. */
+  deliverableModel?: InvokeModel | null;
 }
 
 export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
@@ -74,6 +79,15 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
                 : Promise.resolve(JSON.stringify({ ok: false, error: `Herramienta desconocida: ${name}` }))) as ToolExecutor,
         }
       : outsideBase;
+    // Parallel deliverables: their workers run as one batch of the orchestrator service, their board in the chat.
+    // Their model workers write through this turn's own write_file, so every agent write check applies.
+    let turnExecutor: ToolExecutor | null = null;
+    const deliverable = buildDeliverableTurnBundle(rootPath, { env: { fs: bridge, invokeModel: options.deliverableModel ?? null, writeFile: writeThroughTurnTool(() => turnExecutor) } });
+    const merged = mergeToolBundles(outside.executor ? { tools: outside.tools, toolExecutor: outside.executor, systemSuffix: '' } : null, deliverable) ?? {
+      tools: outside.tools,
+      toolExecutor: null,
+      systemSuffix: '',
+    };
     const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
     const turn: TurnOptions = {
       ...enriched,
@@ -87,8 +101,18 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
     };
-    const assembled = await assembleTurnTools(turn, outside.tools, outside.executor);
-    return applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
+    const assembledBase = await assembleTurnTools(turn, merged.tools, merged.toolExecutor);
+    // A deliverable waits for all its workers: it gets the longest limit a tool may name, not the pipeline's default.
+    const exec = assembledBase.toolExecutor;
+    if (exec && deliverable) {
+      const hooks = exec.dshHooks;
+      exec.dshHooks = { ...(hooks ?? {}), callLimitMs: (name, args) => (isDeliverableTool(name) ? DSH_MAX_TOOL_LIMIT_MS : hooks?.callLimitMs?.(name, args)) };
+    }
+    const assembled = merged.systemSuffix ? { ...assembledBase, systemSuffix: `${assembledBase.systemSuffix ?? ''}\n\n${merged.systemSuffix}`.trim() } : assembledBase;
+    const final = applyDshPreset(assembled, dsh.slice, dshExecutor ? buildDshSubagentDelegationHint(dsh.slice, { nestedSubagent: options.nestedSubagent, userText }) : '');
+    // The project's preset holds for the workers' writes too.
+    turnExecutor = final.toolExecutor;
+    return final;
   };
 }
 

@@ -12,7 +12,7 @@ import { WORKSPACE_FILE_TOOL_NAMES } from './workspace-file-tools';
 import { TERMINAL_TOOL_NAME } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
-import { createProjectRemoteAccess } from '../ssh/ssh-slash';
+import { createProjectRemoteAccess, createProjectSshCommandRunner } from '../ssh/ssh-slash';
 
 export interface TurnRecord {
   forceNativeTools?: boolean;
@@ -130,6 +130,7 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
     rootPath: input.rootPath,
     files: input.files,
     remote: input.remote === undefined ? createProjectRemoteAccess(input.rootPath) : input.remote,
+    sshTerminal: input.sshTerminal === undefined ? createProjectSshCommandRunner(input.rootPath) : input.sshTerminal,
     toolSecurityPolicy: policy,
     includeTerminalTool: withTerminal,
     dynamicContext: { agent: { toolIndex: { enabled: false } } },

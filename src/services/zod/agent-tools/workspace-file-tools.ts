@@ -209,7 +209,57 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     }
     const r = await remote.readFile(asked);
     if (typeof r.content !== 'string') return toolError(`${r.error || 'Error leyendo archivo remoto'}. Si ya iniciaste sesión en la terminal SSH, ejecuta /ssh-listo.`);
+    input.readFileState?.recordRead(remoteKey(r.path ?? asked), r.content);
     return `Archivo remoto \`${r.path}\` (${countLines(r.content)} líneas):\n\n${r.content}`;
+  }
+
+  /** The read-before-edit record of a server file, apart from every local path. */
+  const remoteKey = (serverPath: string) => `remote:${serverPath}`;
+  const remoteHint = '. Si ya iniciaste sesión en la terminal SSH, ejecuta /ssh-listo.';
+
+  /**
+   * A write on the remote workspace: the same read-before-edit rule as a local
+   * one, then SFTP (the shell holds it inside the remote folder and replaces
+   * the file whole).
+   */
+  async function remoteWriteTool(remote: RemoteFileAccess, tool: 'write_file' | 'edit_file', args: Record<string, unknown>): Promise<string> {
+    const asked = String(args.path ?? '');
+    if (input.secretPathDeny !== false && isSensitiveSecretPath(asked.replace(/^remote:/i, ''))) return toolError(secretPathRefusal(asked));
+    const disk = await remote.readFile(asked);
+    const missing = typeof disk.content !== 'string' && /no existe|no such file/i.test(disk.error ?? '');
+    if (typeof disk.content !== 'string' && !missing) return toolError(`${disk.error || 'Error leyendo archivo remoto'}${remoteHint}`, { path: asked });
+    const current = disk.content ?? '';
+    let next: string;
+    if (tool === 'write_file') {
+      if (typeof args.content !== 'string') return toolError('write_file: content debe ser texto.');
+      next = args.content;
+    } else {
+      const search = typeof args.search === 'string' ? args.search : '';
+      const replace = typeof args.replace === 'string' ? args.replace : '';
+      if (!search) return toolError('edit_file: search vacío.');
+      if (missing) return toolError('El archivo no existe', { path: asked });
+      const found = resolveEffectiveSearch(current, search.replace(/\r\n/g, '\n'));
+      if (found.matchCount !== 1) {
+        return toolError(
+          found.matchCount === 0
+            ? `edit_file: el texto de search no aparece en \`${asked}\`. Lee el archivo con read_file y copia el texto exacto.`
+            : `edit_file: el texto de search aparece ${found.matchCount} veces en \`${asked}\`; debe matchear una sola vez. Agrega líneas de contexto.`,
+          { path: asked, matchCount: found.matchCount },
+        );
+      }
+      const at = current.indexOf(found.effectiveSearch);
+      next = current.slice(0, at) + withLineEnding(replace, current, found.effectiveSearch) + current.slice(at + found.effectiveSearch.length);
+    }
+    const key = remoteKey(disk.path ?? asked);
+    if (input.readFileState) {
+      const verdict = input.readFileState.assertWriteAllowed(key, input.readFileState.getRecorded(key) ?? '', current);
+      if (!verdict.ok) return toolError(READ_BEFORE_EDIT_MESSAGES[verdict.reason], { reason: verdict.reason, path: asked });
+    }
+    const w = await remote.writeFile(asked, next);
+    if (!w.success) return toolError(`${w.error || 'Error escribiendo archivo remoto'}${remoteHint}`, { path: asked });
+    input.readFileState?.recordRead(remoteKey(w.path ?? disk.path ?? asked), next);
+    const lines = countLines(next);
+    return tool === 'write_file' ? `Archivo remoto escrito: \`${w.path}\` (${lines} líneas).` : `Edición aplicada en el archivo remoto \`${w.path}\` (${lines} líneas).`;
   }
 
   async function readFileTool(args: Record<string, unknown>): Promise<string> {
@@ -328,6 +378,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
   }
 
   async function writeFileTool(args: Record<string, unknown>): Promise<string> {
+    if (input.remote && (await input.remote.isRemote(args.path))) return remoteWriteTool(input.remote, 'write_file', args);
     if (typeof args.content !== 'string') return toolError('write_file: content debe ser texto.');
     const resolved = await confine(args.path, true);
     if (!resolved.ok) return toolError(resolved.error);
@@ -342,6 +393,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
   }
 
   async function editFileTool(args: Record<string, unknown>): Promise<string> {
+    if (input.remote && (await input.remote.isRemote(args.path))) return remoteWriteTool(input.remote, 'edit_file', args);
     const search = typeof args.search === 'string' ? args.search : '';
     const replace = typeof args.replace === 'string' ? args.replace : '';
     if (!search) return toolError('edit_file: search vacío.');

@@ -18,13 +18,14 @@ import {
   recordDelegarPlanTelemetry,
   resolveDelegationExecutionMode,
 } from './delegation-plan';
-import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
 import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from './orchestrator-progress';
 import { AGENT_PIPELINE_MAX_AGENTS } from '../commands/agent-pipeline';
 import { suggestAgentDefinitionWithIa, type SuggestDeps } from './agent-suggest';
 import { bindZodBuildVerifyToWorkspace, type BuildVerifyWorkspaceContext } from './build-verify-agent';
+import { workspaceOrchestratorRoot } from './workspace-orchestrator';
 import {
   AGENT_ECO_CHIPS,
   buildAgentEcoConfirmStep,
@@ -195,19 +196,24 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
   const runSpec = async (ctx: SlashHandlerContext, spec: { mode: string; agentIds: string[]; taskText: string; handoffContract?: HandoffContract | null }) => {
     const root = rootOf(ctx);
     const ok = await trusted(root);
+    if (spec.handoffContract) setHandoffDraft(spec.handoffContract);
     // In a folder not trusted the project's records do not act: the run sees only the core agents.
     const listing: AgentListing = ok ? router : { getAgentsEcosystemListing: async () => [...BUILT_IN_AGENTS] };
     // While the run lasts its workers reach the job registry and the workspace's delegation events.
     // While the folder is trusted, every finished batch of the run builds the packages it touched and reports here.
-    const bvContext = ok && deps.buildVerifyContext ? await deps.buildVerifyContext(root).catch(() => null) : null;
-    bindZodBuildVerifyToWorkspace(ok ? root : '', bvContext, {
-      enabled: !!bvContext,
-      onInjectMessage: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
-    });
-    const off = zodOrchestratorService.subscribe((e) => {
-      applyOrchestratorProgressUpdate(e, undefined, (done) => zodOrchestratorService.emitProgress(done));
-      recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
-    });
+    // The open workspace's own binding does all this for as long as it is open; without one, the run binds for itself.
+    let off = () => undefined as void;
+    if (workspaceOrchestratorRoot() !== root) {
+      const bvContext = ok && deps.buildVerifyContext ? await deps.buildVerifyContext(root).catch(() => null) : null;
+      bindZodBuildVerifyToWorkspace(ok ? root : '', bvContext, {
+        enabled: !!bvContext,
+        onInjectMessage: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
+      });
+      off = zodOrchestratorService.subscribe((e) => {
+        applyOrchestratorProgressUpdate(e, undefined, (done) => zodOrchestratorService.emitProgress(done));
+        recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
+      });
+    }
     await runAgentHandoffWithSpec(spec, textOf(ctx), {
       rootPath: root,
       appendUser: (t) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]),
@@ -278,6 +284,7 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
       ? mergeDelegationPlans(buildDynamicDelegationPlan(p.taskText, cat.agents, { topN: 6, ...(await stack(root)) }), p, cat.agents)
       : buildDelegationPlanShapeFromIds(p.taskText, p.agentIds, cat.agents, { confidence: 'high' });
     if (plan.suggestedChainIds.length >= 2 && plan.task) shared.pending.register({ agentIds: plan.suggestedChainIds, taskText: plan.task, mode: p.mode, handoffContract: p.handoffContract });
+    if (p.handoffContract) setHandoffDraft(p.handoffContract);
     const md = formatDynamicDelegationPlanMarkdown(plan, { projectsConfig: cfg, changedRelPaths: null, agents: cat.agents });
     say(ctx, typed, cat.trusted ? md : `${md}\n\n${MSG_UNTRUSTED}`);
     recordDelegarPlanTelemetry('delegar-plan-json', { reason: 'ok', agentCount: plan.suggestedChainIds.length, merged: p.mergeHeuristic, pipelineDevLogFlag: deps.devLog });

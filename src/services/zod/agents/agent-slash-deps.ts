@@ -15,6 +15,7 @@ import type { AgentSlashDeps } from './agent-commands';
 import { zodContextService } from '../workspace/context-service';
 import type { InvokeModel } from './agent-handoff';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
+import { bindWorkspaceOrchestrator } from './workspace-orchestrator';
 
 type SystemPromptCall = (user: string, history: unknown[], system: string, options?: never) => Promise<unknown>;
 
@@ -112,4 +113,16 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
       },
     },
   };
+}
+
+/** The open workspace's orchestrator binding over the window's bridge (trust record, command gate, event log). */
+export function bindWorkspaceOrchestratorToBridge(root: string, onInjectMessage: (text: string) => void, bridge: () => SomeBridge | null = getZodBridge): () => void {
+  const deps = createAgentSlashDeps(null, bridge);
+  const binding = bindWorkspaceOrchestrator(root, {
+    isTrusted: deps.isTrusted ?? (async () => false),
+    buildVerifyContext: async (r) => createBuildVerifyWorkspaceContext(r, bridge()),
+    appendOrchestrationEvent: deps.appendOrchestrationEvent,
+    onInjectMessage,
+  });
+  return binding.unbind;
 }

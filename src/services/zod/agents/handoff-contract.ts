@@ -62,3 +62,17 @@ export function mergeHandoffContracts(a: HandoffContract | null | undefined, b: 
   const out = { version: HANDOFF_CONTRACT_VERSION, decisions: u(x.decisions, y.decisions), artifacts: u(x.artifacts, y.artifacts), acceptanceCriteria: u(x.acceptanceCriteria, y.acceptanceCriteria) };
   return isHandoffContractEmpty(out) ? null : out;
 }
+
+/**
+ * The handoff draft of this window: the contract the user gave last (with
+ * `/delegar-plan-json`, `/agent-pipeline` or a plan step's pipeline). The
+ * coordinator mode reads its texts to suggest the next role.
+ */
+let draft: HandoffContract | null = null;
+export function setHandoffDraft(c: HandoffContract | null | undefined): void {
+  draft = c && !isHandoffContractEmpty(c) ? c : null;
+}
+/** The draft's three parts, each as a multi-line text; nothing when no contract was given. */
+export function getHandoffDraft(): { decisions: string; artifacts: string; acceptanceCriteria: string } | null {
+  return draft ? { decisions: draft.decisions.join('\n'), artifacts: draft.artifacts.join('\n'), acceptanceCriteria: draft.acceptanceCriteria.join('\n') } : null;
+}

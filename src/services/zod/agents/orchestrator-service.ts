@@ -181,3 +181,64 @@ export function splitTasksMarkdownIntoShards(md: string, minSectionChars?: numbe
   const max = Math.max(2, Math.floor(numOr(maxShards, 8)));
   return walkShards(md, min, max, 'tasks', (l) => /^#{2,3}\s+(.+?)\s*$/.exec(l)?.[1] ?? /^\s*[-*]\s+\[[ xX]\]\s+(.+?)\s*$/.exec(l)?.[1] ?? null, true);
 }
+
+export interface ShardWorkerInput<S> {
+  shard: S;
+  index: number;
+  kind: string;
+  label: string;
+}
+export interface ShardWorkerRun<S> {
+  shard: S;
+  ok: boolean;
+  result: OrchestratorResult;
+}
+export type ShardWorkersResult<S> =
+  { ok: boolean; partial: boolean; results: ShardWorkerRun<S>[]; batchId: string | null; reason?: undefined } | { ok: false; partial?: false; reason: 'empty_shards'; results: []; batchId: null };
+
+/**
+ * Shards handled side by side as one batch of the orchestrator service, so
+ * every worker shows in the chat's live view and the job registry. A worker
+ * that answers a record with `error` (or throws) counts as failed.
+ */
+export async function runParallelShardWorkers<S extends { id?: unknown; title?: unknown }>(
+  shards: readonly (S | null | undefined)[],
+  worker: (input: ShardWorkerInput<S>) => Promise<unknown> | unknown,
+  options: { signal?: AbortSignal | null; maxWorkers?: unknown; batchMeta?: unknown; service?: OrchestratorService } = {},
+): Promise<ShardWorkersResult<S>> {
+  const list = (Array.isArray(shards) ? shards : []).filter((s): s is S => !!s);
+  abortCheck(options.signal);
+  if (!list.length) return { ok: false, reason: 'empty_shards', results: [], batchId: null };
+  const service = options.service ?? zodOrchestratorService;
+  const subtasks = list.map((shard, index) => {
+    const title = typeof shard.title === 'string' && shard.title.trim() ? shard.title.trim() : `Worker ${index + 1}`;
+    // A shard that names its board task lets the chat's board follow it by that id.
+    const boardTask = (shard as { developBoardTaskId?: unknown }).developBoardTaskId;
+    return {
+      id: typeof shard.id === 'string' && shard.id.trim() ? shard.id.trim() : `w${index}`,
+      task: { shard, index, ...(typeof boardTask === 'string' && boardTask ? { developBoardTaskId: boardTask } : {}) },
+      kind: 'parallel_orchestrator',
+      label: title,
+    };
+  });
+  const n = Math.floor(Number(options.maxWorkers));
+  const run = await service.runSubtasks(subtasks, {
+    signal: options.signal,
+    meta: options.batchMeta,
+    maxConcurrent: Number.isFinite(n) && n >= 1 ? n : 4,
+    executor: async (task) => {
+      abortCheck(options.signal);
+      const t = task as { shard: S; index: number; kind: string; label: string };
+      try {
+        const answer = await worker({ shard: t.shard, index: t.index, kind: t.kind, label: t.label });
+        if (isRecord(answer) && answer.error) return { ...answer, success: false, error: String(answer.error) };
+        return { ...(isRecord(answer) ? answer : { value: answer }), success: true };
+      } catch (e) {
+        return { success: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    },
+  });
+  const results = run.results.map((result, i) => ({ shard: list[i], ok: succeeded(result), result }));
+  const okCount = results.filter((r) => r.ok).length;
+  return { ok: okCount === results.length, partial: okCount > 0 && okCount < results.length, results, batchId: run.batchId };
+}

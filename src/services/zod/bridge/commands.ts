@@ -32,6 +32,18 @@ export interface GitPushRun {
   cancelled?: boolean;
 }
 
+/** The fetch and pull members' answer. */
+export interface GitSyncRun {
+  ok: boolean;
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  error?: string;
+  cancelled?: boolean;
+  remote?: string;
+  branch?: string;
+}
+
 /** A mention accepted by the receiver and now a task of the project's cowork queue. */
 export interface GithubMentionJob {
   id: string;
@@ -66,6 +78,9 @@ export interface CommandReplies {
   executeCommand: CommandRun;
   zodGitReadOnly: GitReadOnlyRun;
   zodGitPushBranch: GitPushRun;
+  zodGitFetchRemote: GitSyncRun;
+  zodGitPullBranch: GitSyncRun;
+  zodGitSetGithubRemote: GitSyncRun & { url?: string };
   zodGithubMentionsStatus: GithubMentionsStatus;
   zodGithubMentionsSave: GithubMentionsStatus;
   zodGithubMentionsDrain: { ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string };

@@ -764,13 +764,22 @@ export function createChatSession(init: ChatSessionInit) {
   const boardFollows = (o: SendOptions) => o[ORCHESTRATOR_WORKER_OPTION] !== true && o._zodParallelTaskRun !== true;
 
   /** A model turn; the work session's save waits until its request left (or the turn ended without one). */
+  // A turn started while another is still open (a follow-up sent from the last turn's checks) reads the work
+  // session the open turn saves; that save waits for the open turn's request, so the new turn lets it go at once.
+  const openRequestGates = new Set<() => void>();
   async function runModelTurn(turn: ModelTurnInput) {
+    for (const release of [...openRequestGates]) release();
     let requestLeft!: () => void;
     const left = new Promise<void>((r) => (requestLeft = r));
-    try {
-      return await runModelTurnWith(turn, left, requestLeft);
-    } finally {
+    const release = () => {
+      openRequestGates.delete(release);
       requestLeft();
+    };
+    openRequestGates.add(release);
+    try {
+      return await runModelTurnWith(turn, left, release);
+    } finally {
+      release();
     }
   }
 

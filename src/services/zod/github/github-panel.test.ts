@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createGithubPanelStore, panelTabOf } from './github-panel';
+import { createGithubPanelStore, panelTabOf, type GithubGitDoor } from './github-panel';
+import { GITHUB_SCAFFOLD_FILES, writeGithubScaffold } from './github-scaffold';
 import type { GithubApiCall, GithubHostingDeps } from './github-hosting';
 import type { GithubMentionsDoor } from './github-mentions';
 
@@ -42,9 +43,12 @@ describe('panelTabOf', () => {
   it.each([
     ['repos', 'repos'],
     ['branches', 'branches'],
-    ['actions', 'pr'],
+    ['actions', 'actions'],
+    ['status', 'actions'],
+    ['pr', 'pr'],
     ['zod', 'zod'],
-    ['scaffold', 'connect'],
+    ['scaffold', 'scaffold'],
+    ['otra', 'connect'],
     [undefined, 'connect'],
   ])('%s → %s', (raw, tab) => {
     expect(panelTabOf(raw)).toBe(tab);
@@ -186,5 +190,122 @@ describe('pushing the head branch from the panel', () => {
     await store.pushHead();
     expect(asked).toEqual([{ cwd: '/p', branch: 'dev' }]);
     expect(store.getState()).toMatchObject({ message, messageKind: kind, busy: false });
+  });
+});
+
+describe('git actions of the workspace repository', () => {
+  const door = (answers: Partial<Record<'status' | 'fetch' | 'pull', unknown>>, asked: unknown[]): GithubGitDoor => ({
+    status: async (root) => (asked.push(['status', root]), answers.status as Awaited<ReturnType<GithubGitDoor['status']>>),
+    fetch: async (req) => (asked.push(['fetch', req]), answers.fetch as Awaited<ReturnType<GithubGitDoor['fetch']>>),
+    pull: async (req) => (asked.push(['pull', req]), answers.pull as Awaited<ReturnType<GithubGitDoor['pull']>>),
+  });
+  it.each([
+    ['status', { status: { ok: true, output: '## main...origin/main\n M a.txt\n' } }, ['status', '/p'], 'status ok', 'ok', '## main...origin/main\n M a.txt'],
+    ['status', { status: { ok: false, output: '', error: 'Solo comandos git read-only.' } }, ['status', '/p'], 'Solo comandos git read-only.', 'error', 'Solo comandos git read-only.'],
+    [
+      'fetch',
+      { fetch: { ok: true, exitCode: 0, stdout: '', stderr: 'From /r\n * main -> origin/main' } },
+      ['fetch', { root: '/p', remote: 'up' }],
+      'fetch ok',
+      'ok',
+      'From /r\n * main -> origin/main',
+    ],
+    ['fetch', { fetch: { ok: false, cancelled: true, error: 'cancelled' } }, ['fetch', { root: '/p', remote: 'up' }], 'fetch cancelado: no se tocó nada.', 'error', ''],
+    ['pull', { pull: { ok: true, exitCode: 0, stdout: 'Fast-forward', stderr: '' } }, ['pull', { root: '/p', remote: 'up', branch: 'dev' }], 'pull ok', 'ok', 'Fast-forward'],
+    [
+      'pull',
+      { pull: { ok: false, exitCode: 128, stdout: '', stderr: 'fatal: Not possible to fast-forward', error: 'fatal: Not possible to fast-forward' } },
+      ['pull', { root: '/p', remote: 'up', branch: 'dev' }],
+      'fatal: Not possible to fast-forward',
+      'error',
+      'fatal: Not possible to fast-forward',
+    ],
+    ['pull', { pull: { ok: false, exitCode: 1, stdout: '', stderr: '' } }, ['pull', { root: '/p', remote: 'up', branch: 'dev' }], 'pull_fail', 'error', ''],
+  ] as const)('%s answering %j', async (action, answers, call, message, kind, output) => {
+    const asked: unknown[] = [];
+    const files = new Map([['/p/.zod/github-connection.json', JSON.stringify({ defaultRemote: 'up', selectedRepo: 'o/r' })]]);
+    const fs = { readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }), writeFile: async () => ({ success: true }) };
+    const store = createGithubPanelStore({
+      hosting: () => ({ api: async () => ({ ok: false }), fs: fs as unknown as GithubHostingDeps['fs'], setToken: async () => ({ ok: true }) }),
+      git: () => door(answers, asked),
+    });
+    await store.open('/p', { tab: 'actions' });
+    store.setField({ head: 'dev' });
+    await store.gitAction(action);
+    expect(asked).toEqual([call]);
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, busy: false, gitOutput: output });
+  });
+
+  it('cuts a long output to 4000 characters and ends busy when the shell throws', async () => {
+    const store = createGithubPanelStore({
+      hosting: () => null,
+      git: () => ({ status: async () => ({ ok: true, output: 'x'.repeat(9000) }), fetch: async () => Promise.reject(new Error('puente caído')), pull: async () => ({ ok: true }) }),
+    });
+    await store.open('/p', { tab: 'actions' });
+    await store.gitAction('status');
+    expect(store.getState().gitOutput).toHaveLength(4000);
+    await store.gitAction('fetch');
+    expect(store.getState()).toMatchObject({ message: 'puente caído', messageKind: 'error', busy: false });
+  });
+
+  it('push without a head branch asks for one; without the shell the actions say why', async () => {
+    const store = createGithubPanelStore({ hosting: () => null });
+    await store.open('/p', { tab: 'actions' });
+    await store.gitAction('push');
+    expect(store.getState().message).toBe('Indicá la rama a pushear');
+    await store.gitAction('fetch');
+    expect(store.getState()).toMatchObject({ message: 'Las acciones git necesitan la aplicación de escritorio de ZOD.', messageKind: 'error' });
+  });
+});
+
+describe('the scaffold tab', () => {
+  it('writes the base files, then writes nothing new unless overwrite is ticked', async () => {
+    const files = new Map<string, string>();
+    const fs = {
+      readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    } as unknown as GithubHostingDeps['fs'];
+    const store = createGithubPanelStore({ hosting: () => null, scaffold: (root, overwrite) => writeGithubScaffold(root, fs, { overwrite }) });
+    await store.open('/p', { tab: 'scaffold' });
+    expect(store.getState().tab).toBe('scaffold');
+    await store.writeScaffold();
+    expect([...files.keys()].sort()).toEqual(GITHUB_SCAFFOLD_FILES.map((f) => `/p/${f.relPath}`).sort());
+    expect(store.getState()).toMatchObject({ message: `scaffold ok · ${GITHUB_SCAFFOLD_FILES.length} archivo(s) escritos`, messageKind: 'ok' });
+    files.set('/p/.github/workflows/ci.yml', 'mío');
+    await store.writeScaffold();
+    expect(store.getState().scaffoldReport).toContain('\nNada nuevo escrito. Usá overwrite si querés regenerar.\n');
+    expect(store.getState().scaffoldReport).toContain('.github/workflows/ci.yml (ya existía; no sobrescrito)');
+    expect(files.get('/p/.github/workflows/ci.yml')).toBe('mío');
+    store.setField({ scaffoldOverwrite: true });
+    await store.writeScaffold();
+    expect(files.get('/p/.github/workflows/ci.yml')).toContain('runs-on: ubuntu-latest');
+  });
+});
+
+describe('choosing a repository and its remote', () => {
+  it.each([
+    ['no token stored: the remote is not touched', '', { ok: true }, [], 'Repo seleccionado: o/r', 'ok'],
+    ['a token stored: the remote follows', 'ghp_…89', { ok: true }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r · remote origin actualizado', 'ok'],
+    ['the shell question refused', 'ghp_…89', { ok: false, cancelled: true, error: 'cancelado' }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r guardado. Remote: cancelado', 'error'],
+    ['a failure without text', 'ghp_…89', { ok: false }, [{ root: '/p', fullName: 'o/r', remote: 'origin' }], 'Repo o/r guardado. Remote: avisar', 'error'],
+  ] as const)('%s', async (_label, mask, answer, calls, message, kind) => {
+    const files = new Map<string, string>();
+    const asked: unknown[] = [];
+    const fs = {
+      readFile: async (p: string) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+      writeFile: async (p: string, c: string) => (files.set(p, c), { success: true }),
+    } as unknown as GithubHostingDeps['fs'];
+    const api: GithubApiCall = async (_m, p) => (p === '/repos/o/r/branches?per_page=80' ? { ok: true, status: 200, json: [{ name: 'dev' }] } : { ok: false, status: 404, error: 'http_404' });
+    const store = createGithubPanelStore({
+      hosting: () => ({ api, fs, setToken: async () => ({ ok: true }) }),
+      storedTokenMask: async () => mask,
+      git: () => ({ status: async () => ({ ok: true }), fetch: async () => ({ ok: true }), pull: async () => ({ ok: true }), setRemote: async (req) => (asked.push(req), answer) }),
+    });
+    await store.open('/p', { tab: 'repos' });
+    await store.chooseRepo('o/r');
+    expect(asked).toEqual(calls);
+    // The choice is saved whatever the remote's answer, and the branches are listed without losing the message.
+    expect(JSON.parse(files.get('/p/.zod/github-connection.json')!).selectedRepo).toBe('o/r');
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, tab: 'branches', branches: ['dev'], head: 'dev', busy: false });
   });
 });

@@ -7,14 +7,17 @@
  */
 import { connectGithub, createGithubPullRequest, listGithubBranches, listGithubRepos, loadGithubConnection, selectGithubRepo, type GithubConnection, type GithubHostingDeps } from './github-hosting';
 import { formatMentionsStatus, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
-import type { GitPushRun, GithubMentionsStatus } from '../bridge/commands';
+import type { GitPushRun, GitSyncRun, GithubMentionsStatus } from '../bridge/commands';
+import { formatGithubScaffoldReport, type ScaffoldResult } from './github-scaffold';
 
 export const GITHUB_PANEL = 'github';
 export const GITHUB_PANEL_TABS = [
   { id: 'connect', label: 'Conexión' },
   { id: 'repos', label: 'Repositorios' },
   { id: 'branches', label: 'Ramas' },
+  { id: 'actions', label: 'Acciones git' },
   { id: 'pr', label: 'Pull requests' },
+  { id: 'scaffold', label: 'CI / yml' },
   { id: 'zod', label: '@zod' },
 ] as const;
 export type GithubPanelTab = (typeof GITHUB_PANEL_TABS)[number]['id'];
@@ -41,6 +44,21 @@ export interface GithubPanelState {
   mentionsEnabled: boolean;
   mentionsRepos: string;
   mentionsHost: string;
+  /** The last git action's output (both streams), at most 4000 characters. */
+  gitOutput: string;
+  scaffoldOverwrite: boolean;
+  scaffoldReport: string;
+}
+
+export type GitPanelAction = 'status' | 'fetch' | 'pull' | 'push';
+
+/** The workspace repository's git through the shell: status reads, fetch and pull are asked on the shell's dialog. */
+export interface GithubGitDoor {
+  status: (root: string) => Promise<{ ok: boolean; output?: string; error?: string; exitCode?: number }>;
+  fetch: (req: { root: string; remote?: string }) => Promise<GitSyncRun>;
+  pull: (req: { root: string; remote?: string; branch?: string }) => Promise<GitSyncRun>;
+  /** Points the remote at the chosen repository's https address (asked by the shell). */
+  setRemote?: (req: { root: string; fullName: string; remote?: string }) => Promise<GitSyncRun>;
 }
 
 export interface GithubPanelDeps {
@@ -51,7 +69,10 @@ export interface GithubPanelDeps {
   /** Puts the composer in a read-only mode before queued mentions run. */
   readOnlyMode?: () => void;
   /** Pushes a branch to the repository's remote; the shell asks the user first. */
-  push?: (req: { cwd: string; branch?: string }) => Promise<GitPushRun>;
+  push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;
+  git?: () => GithubGitDoor | null;
+  /** Writes the CI, review, pull request and branch-rule files. */
+  scaffold?: (root: string, overwrite: boolean) => Promise<ScaffoldResult>;
 }
 
 const EMPTY: GithubPanelState = {
@@ -74,14 +95,27 @@ const EMPTY: GithubPanelState = {
   mentionsEnabled: false,
   mentionsRepos: '',
   mentionsHost: '',
+  gitOutput: '',
+  scaffoldOverwrite: false,
+  scaffoldReport: '',
 };
+
+const GIT_OUTPUT_MAX = 4000;
+const joinedOutput = (...parts: Array<string | undefined>) =>
+  parts
+    .filter((x): x is string => !!x && !!x.trim())
+    .map((x) => x.trimEnd())
+    .join('\n')
+    .slice(0, GIT_OUTPUT_MAX);
 
 /** The tab a `/github` word asks for (the command's own names). */
 export function panelTabOf(raw: unknown): GithubPanelTab {
   const t = String(raw ?? '').toLowerCase();
   if (t === 'repos') return 'repos';
   if (t === 'branches') return 'branches';
-  if (t === 'actions' || t === 'pr') return 'pr';
+  if (t === 'actions' || t === 'status') return 'actions';
+  if (t === 'pr') return 'pr';
+  if (t === 'scaffold') return 'scaffold';
   if (t === 'zod') return 'zod';
   return 'connect';
 }
@@ -142,7 +176,43 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
     close: () => set({ open: false, tokenInput: '' }),
     // A tab's message is about that tab's last action.
     setTab: (tab: GithubPanelTab) => set(state.busy ? { tab } : { tab, message: '', messageKind: '' }),
-    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost'>>) => set(patch),
+    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost' | 'scaffoldOverwrite'>>) => set(patch),
+    /** Status, fetch, pull or push of the workspace repository; the message is the action and « ok», or the error. */
+    gitAction: (action: GitPanelAction) =>
+      runWith(async () => {
+        const head = state.head.trim();
+        if (action === 'push' && !head) return say('Indicá la rama a pushear', false);
+        const remote = state.config?.defaultRemote || 'origin';
+        let r: { ok: boolean; stdout?: string; stderr?: string; error?: string; cancelled?: boolean };
+        if (action === 'push') {
+          if (!deps.push) return say('El push necesita la aplicación de escritorio de ZOD.', false);
+          r = await deps.push({ cwd: state.root, branch: head, remote });
+        } else {
+          const door = deps.git?.();
+          if (!door) return say('Las acciones git necesitan la aplicación de escritorio de ZOD.', false);
+          if (action === 'status') {
+            const st = await door.status(state.root);
+            r = { ok: st.ok, stdout: st.output ?? '', ...(st.error ? { error: st.error } : {}) };
+            set({ gitOutput: joinedOutput(r.stdout, r.error && !st.ok ? r.error : '') });
+          } else r = action === 'fetch' ? await door.fetch({ root: state.root, remote }) : await door.pull({ root: state.root, remote, ...(head ? { branch: head } : {}) });
+        }
+        if (r.cancelled) return say(`${action} cancelado: no se tocó nada.`, false);
+        const out = joinedOutput(r.stdout, r.stderr);
+        if (out) set({ gitOutput: out });
+        say(r.ok ? `${action} ok` : r.error || `${action}_fail`, r.ok);
+      }),
+    writeScaffold: () =>
+      runWith(async () => {
+        if (!deps.scaffold) return say('El scaffold necesita la aplicación de escritorio de ZOD.', false);
+        const r = await deps.scaffold(state.root, state.scaffoldOverwrite);
+        // The chat's Markdown report, read as plain lines in the tab.
+        set({
+          scaffoldReport: formatGithubScaffoldReport(r)
+            .replace(/\*\*|`/g, '')
+            .replace(/^_(.*)_$/gm, '$1'),
+        });
+        say(r.ok ? (r.written.length ? `scaffold ok · ${r.written.length} archivo(s) escritos` : 'scaffold ok · nada nuevo escrito') : `scaffold_fail: ${r.error || 'falló'}`, r.ok);
+      }),
     async loadMentions(): Promise<void> {
       const door = deps.mentions?.();
       if (!door) return;
@@ -203,15 +273,22 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         set({ repos: r.names });
         if (!r.names.length) say('La cuenta no tiene repositorios.', true);
       }),
-    chooseRepo: async (name: string) => {
-      await run(async (d) => {
+    chooseRepo: (name: string) =>
+      run(async (d) => {
         const r = await selectGithubRepo(d, state.root, name);
         if (!r.ok) return say(`No se guardó: ${r.error}`, false);
         set({ config: r.config, tab: 'branches', branches: [] });
-        say(`Repo seleccionado: ${name}`, true);
-      });
-      if (state.config?.selectedRepo === name) await api.loadBranches();
-    },
+        // With a token stored, the repository's remote follows the choice; without one no remote is touched.
+        const door = state.tokenMasked ? deps.git?.() : null;
+        const remote = r.config.defaultRemote || 'origin';
+        const g = door?.setRemote ? await door.setRemote({ root: state.root, fullName: name, remote }) : null;
+        if (!g) say(`Repo seleccionado: ${name}`, true);
+        else say(g.ok ? `Repo ${name} · remote ${remote} actualizado` : `Repo ${name} guardado. Remote: ${g.error || 'avisar'}`, g.ok);
+        // The branches are listed in the same action, so the choice's message stays unless the listing fails.
+        const b = await listGithubBranches(d, state.root);
+        if (!b.ok) return (set({ branches: [] }), say(b.error, false));
+        set({ branches: b.names, ...(state.head ? {} : { head: b.names[0] ?? 'main' }) });
+      }),
     loadBranches: () =>
       run(async (d) => {
         const r = await listGithubBranches(d, state.root);

@@ -10,6 +10,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { formatGithubScaffoldReport, writeGithubScaffold } from './github-scaffold';
 import { ensureReadOnlyMode, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
 import { echoOf, hostingWord, runHostingCommand, type GithubHostingDeps } from './github-hosting';
+import type { GithubGitDoor } from './github-panel';
 import { zodContextService } from '../workspace/context-service';
 
 export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod' | 'mentions';
@@ -131,6 +132,23 @@ function pushOf(deps: GithubSlashDeps): GithubSlashDeps['push'] | null {
 export function bridgePush(): GithubSlashDeps['push'] | null {
   const b = zodClient();
   return b && isServed('zodGitPushBranch', b) ? (req) => b.zodGitPushBranch(req) : null;
+}
+
+/** The workspace repository's status (read-only git), fetch and pull (asked by the shell), or null when the shell does not serve them. */
+export function bridgeGitDoor(): GithubGitDoor | null {
+  const b = zodClient();
+  if (!b || !isServed('zodGitReadOnly', b) || !isServed('zodGitFetchRemote', b) || !isServed('zodGitPullBranch', b)) return null;
+  return {
+    status: (root) => b.zodGitReadOnly(root, root, ['git', 'status', '--short', '--branch']),
+    fetch: (req) => b.zodGitFetchRemote(req),
+    pull: (req) => b.zodGitPullBranch(req),
+    ...(isServed('zodGitSetGithubRemote', b) ? { setRemote: (req: { root: string; fullName: string; remote?: string }) => b.zodGitSetGithubRemote(req) } : {}),
+  };
+}
+
+/** The scaffold of the panel's «CI / yml» tab: the same files as `/github scaffold`. */
+export function scaffoldInWorkspace(root: string, overwrite: boolean) {
+  return writeGithubScaffold(root, bridgeWorkspaceFs(), { overwrite });
 }
 
 /** The push reply: the git result's own words, cut so a long output does not flood the chat. */

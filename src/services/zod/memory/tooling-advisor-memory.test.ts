@@ -12,7 +12,7 @@ describe('the advisor supplement', () => {
       rootPath: "/w/o'x/",
       sddChangeName: 'pagos',
       read: async () => null,
-      gitRunner: async (_f, argv) => (argv[2] === '--show-toplevel' ? { exitCode: 0, output: "/w/o'x" } : { exitCode: 0, output: 'abc' }),
+      gitProbe: { isDirectory: async (p: string) => ({ isDirectory: p === "/w/o'x/.git" }) },
       brain,
     });
     expect(s).toEqual({

@@ -9,7 +9,7 @@ import { getZodBridge } from '../bridge';
 import { isServed } from '../bridge/served';
 import { EXTENDED_ARTIFACTS } from '../sdd/change-files';
 import { loadToolingBrainSupplement, type Item } from '../turn-context/tooling-advisor';
-import { createBridgeGitRunner, probeGitRepository, type GitRunner } from '../git/read-only-git';
+import { projectHasGitRepo, type GitProbeBridge } from '../agents/agent-activity';
 import { memoryBrain } from './memory-brain';
 
 export interface ToolingAdvisorSupplement {
@@ -64,23 +64,28 @@ export async function loadToolingAdvisorSupplement(o: {
   rootPath: string;
   sddChangeName?: string | null;
   read?: Reader;
-  gitRunner?: GitRunner;
+  /** Answers `isDirectory` / `pathExists` for the root's `.git`; the window's bridge by default. */
+  gitProbe?: GitProbeBridge | null;
   brain?: ReturnType<typeof memoryBrain>;
 }): Promise<ToolingAdvisorSupplement> {
   const root = normRoot(o.rootPath);
   if (!root) return { sddArtifactText: '', brainArtifactText: '', brainSignals: [], hasGitRepo: false };
   const b = getZodBridge();
   const read: Reader | undefined = o.read ?? (b && isServed('readFile', b) ? async (p) => (await b.readFile(p))?.content : undefined);
-  const runner = o.gitRunner ?? (b && isServed('zodGitReadOnly', b) ? createBridgeGitRunner(root, b) : undefined);
+  const probe: GitProbeBridge | null =
+    o.gitProbe !== undefined
+      ? o.gitProbe
+      : b
+        ? {
+            isDirectory: isServed('isDirectory', b) ? (p) => b.isDirectory(p) : undefined,
+            pathExists: isServed('pathExists', b) ? (p) => b.pathExists(p) : undefined,
+          }
+        : null;
   const [sdd, brain, git] = await Promise.all([
     o.sddChangeName ? loadSddArtifactContextText(root, o.sddChangeName, read) : Promise.resolve(''),
     loadToolingAdvisorBrainSignals(root, o.brain === undefined ? memoryBrain() : o.brain),
-    runner
-      ? probeGitRepository(root, runner).then(
-          (p) => p.isRepo === true,
-          () => false,
-        )
-      : Promise.resolve(false),
+    // The root itself holds `.git` (a folder, or a worktree's file); a parent's repository does not count.
+    projectHasGitRepo(root, probe),
   ]);
   return { sddArtifactText: sdd, ...brain, hasGitRepo: git === true };
 }

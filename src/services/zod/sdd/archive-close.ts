@@ -5,14 +5,28 @@
  * go. Everything that can refuse is checked before anything is written:
  * the delta specs (merged in memory), the pre-branch snapshot, the worktree
  * that git lists for the change, and an origin checkout with product changes
- * (which asks for a stash first). Git writes go through the shell's members,
- * which check the folder against the repository's own worktree list.
+ * (which asks for a stash first, in a dialog that shows each repository).
+ * Archiving from inside the change's worktree works on the repository it came
+ * from (git must list the open folder as its worktree) and sends the window
+ * back there. `/sdd-archive-git-return` runs the same return for a change
+ * already archived whose branch is still out.
  */
-import { isServed } from '../bridge/served';
 import { normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
-import { changeWorktreeRel, hostRootOf, isSddNonBlockingDirtyPath, parseGitPorcelainPaths } from './change-worktree';
-import { formatSddSpecSyncReport, moveSddChangeToArchive, planSddSpecSync, writeSddSpecSync } from './spec-delta';
+import { hostRootOf } from './change-worktree';
+import { formatSddSpecSyncReport, getSddChangesArchiveDir, moveSddChangeToArchive, parseSddArchivedChangeDirName, planSddSpecSync, writeSddSpecSync } from './spec-delta';
+import {
+  checkSddGitReturn,
+  cleanupSddGitReturn,
+  isSddWorktreeIsolated,
+  listedTreesWorktrees,
+  mergeSddGitReturn,
+  relTo,
+  resolveSddArchiveWorkspaceReturnPlan,
+  type SddGitReturnViewModel,
+  type SddReturnReady,
+} from './archive-git-return';
 
 type Obj = Record<string, unknown>;
 type Chip = { label: string; value: string };
@@ -22,42 +36,14 @@ export interface SddArchiveCloseReply {
   chips?: Chip[];
   /** The change folder left `.zod/changes/` (archived on disk). */
   archived: boolean;
+  /** The origin checkout has product changes: the git-return dialog asks for the stash. */
+  dialog?: SddGitReturnViewModel;
+  /** The window stood in the change's worktree and goes back to the repository it came from. */
+  workspaceReturn?: { to: string; fromCwd: string; reason: string };
 }
 
 const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-type Answer = { ok?: boolean; error?: string; cancelled?: boolean; conflict?: boolean; aborted?: boolean; committed?: boolean; paths?: string[] };
-
-async function call(fs: WorkspaceFs, member: string, ...args: unknown[]): Promise<Answer> {
-  if (!isServed(member, fs)) return { ok: false, error: `${member} no disponible (hace falta el shell de escritorio de ZOD)` };
-  try {
-    const r = (await (fs as Record<string, (...a: unknown[]) => Promise<unknown>>)[member](...args)) as Answer | null;
-    if (!r) return { ok: false, error: 'sin respuesta del shell' };
-    return { ...r, ok: r.ok === true || (r.ok === undefined && !r.error && !r.cancelled) };
-  } catch (err) {
-    return { ok: false, error: (err as Error)?.message || String(err) };
-  }
-}
-
-async function gitRead(fs: WorkspaceFs, root: string, folder: string, argv: string[]): Promise<{ ok: boolean; output: string; error?: string }> {
-  if (!isServed('zodGitReadOnly', fs)) return { ok: false, output: '', error: 'git no disponible' };
-  try {
-    const r = await fs.zodGitReadOnly(root, folder, ['git', ...argv]);
-    return { ok: !!r?.ok, output: String(r?.output ?? ''), error: r?.error };
-  } catch (err) {
-    return { ok: false, output: '', error: (err as Error).message };
-  }
-}
-
-/** The worktrees git lists under the repository's `.trees/`, with their branches. */
-async function listedWorktrees(fs: WorkspaceFs, root: string): Promise<Array<{ path: string; branch: string | null }>> {
-  const r = await gitRead(fs, root, root, ['worktree', 'list', '--porcelain']);
-  if (!r.ok) return [];
-  return r.output
-    .split(/\n\n+/)
-    .map((b) => ({ path: normalizeRoot(/^worktree (.+)$/m.exec(b)?.[1] ?? ''), branch: /^branch refs\/heads\/(.+)$/m.exec(b)?.[1] ?? null }))
-    .filter((w) => w.path.startsWith(`${root}/.trees/`));
-}
 
 const ticks = (t: string | null) => (t?.match(/^\s*-\s*\[[xX]\]/gm) ?? []).length;
 
@@ -76,121 +62,73 @@ async function bringBackWorktreeChangeCopy(fs: WorkspaceFs, root: string, name: 
   }
 }
 
-/** One repository's part of the git return: its root, the worktree git lists there, the change branch and the branch it came from. */
-export interface SddReturnUnit {
-  key: string;
-  repo: string;
-  wtPath: string;
-  branch: string;
-  preBranch: string;
-}
+const fail = (text: string, chips: Chip[] = [], dialog?: SddGitReturnViewModel): SddArchiveCloseReply => ({ ok: false, text, chips, archived: false, ...(dialog ? { dialog } : {}) });
 
-const relTo = (root: string, p: string) => (p === root ? '.' : p.slice(root.length + 1));
+/** What the verification left in the worktree's copy of the meta counts at home too (the checks ran there). */
+const PROOF_FIELDS = ['verificationDone', 'lastUnitTestRun', 'verificationSkipped'] as const;
 
 /**
- * The repositories a change returns to. With product worktrees in several repositories each entry is one unit; the
- * paths come from `meta.json`, which a hand edit can point anywhere, so a repository must lie inside the workspace and
- * its worktree must sit under its own `.trees/` (git's worktree list is checked before any write).
+ * The repository the archive works on. An open folder inside `.trees/` stands for its host repository only when the
+ * host's own `git worktree list` shows it there (a folder that merely looks like one is refused) and the host holds the
+ * change folder.
  */
-export function planSddReturnUnits(root: string, name: string, g: Obj): { ok: true; units: SddReturnUnit[] } | { ok: false; error: string } {
-  const featureBranch = str(g.branch);
-  const preBranch = str(g.preBranch);
-  const preGitRoot = normalizeRoot(str(g.preGitRoot) || root);
-  const map = rec(g.productWorktrees);
-  const entries = Object.entries(map).filter(([, v]) => str(rec(v).worktreeAbs));
-  if (!entries.length) return { ok: true, units: [{ key: 'workspace', repo: root, wtPath: `${root}/${changeWorktreeRel(name)}`, branch: featureBranch, preBranch }] };
-  const units: SddReturnUnit[] = [];
-  for (const [k, v] of entries) {
-    const e = rec(v);
-    const key = str(e.key) || k;
-    const repo = normalizeRoot(str(e.parentRoot) || str(e.absPath) || root);
-    const inside =
-      repo === root ||
-      (repo.startsWith(`${root}/`) &&
-        !repo
-          .slice(root.length + 1)
-          .split('/')
-          .some((s) => s === '..' || s === '.' || s === ''));
-    if (!inside) return { ok: false, error: `la ruta \`${repo}\` de \`meta.json\` (worktree \`${key}\`) está fuera del workspace: no se toca` };
-    const wtPath = normalizeRoot(str(e.worktreeAbs));
-    const under =
-      wtPath.startsWith(`${repo}/.trees/`) &&
-      !wtPath
-        .slice(repo.length + 1)
-        .split('/')
-        .some((s) => s === '..' || s === '.' || s === '');
-    if (!under) return { ok: false, error: `el worktree \`${wtPath}\` de \`meta.json\` (\`${key}\`) no está bajo \`.trees/\` de su repositorio: no se toca` };
-    if (units.some((u) => u.repo === repo)) return { ok: false, error: `dos worktrees de \`meta.json\` apuntan al mismo repositorio \`${relTo(root, repo)}\`` };
-    units.push({ key, repo, wtPath, branch: str(e.branch) || featureBranch, preBranch: str(e.preBranch) || (repo === preGitRoot ? preBranch : '') });
-  }
-  return { ok: true, units };
+async function resolveArchiveHome(root: string, name: string, fs: WorkspaceFs): Promise<{ ok: true; home: string; inWorktree: boolean } | { ok: false; error: string }> {
+  const host = hostRootOf(root);
+  if (host === root) return { ok: true, home: root, inWorktree: false };
+  const label = root.slice(host.length + 1);
+  if (!(await listedTreesWorktrees(fs, host)).some((w) => w.path === root))
+    return { ok: false, error: `la carpeta abierta \`${label}\` no es un worktree que \`git worktree list\` muestre en \`${host}\`. Abrí el repositorio principal y archivá desde ahí.` };
+  if ((await readText(fs, `${host}/.zod/changes/${name}/meta.json`)) == null)
+    return { ok: false, error: `el repositorio principal \`${host}\` no tiene la carpeta del change \`${name}\`. Abrí el repositorio principal y archivá desde ahí.` };
+  return { ok: true, home: host, inWorktree: true };
 }
 
-const fail = (text: string, chips: Chip[] = []): SddArchiveCloseReply => ({ ok: false, text, chips, archived: false });
-
-export async function closeSddChangeOnArchive(o: { root: string; changeName: string; fs: WorkspaceFs; now: Date; allowStash?: boolean; metaPatch: Obj }): Promise<SddArchiveCloseReply> {
-  const root = normalizeRoot(o.root);
+export async function closeSddChangeOnArchive(o: {
+  root: string;
+  changeName: string;
+  fs: WorkspaceFs;
+  now: Date;
+  allowStash?: boolean;
+  metaPatch: Obj;
+  gitSafetyFallback?: Obj | null;
+}): Promise<SddArchiveCloseReply> {
+  const cwd = normalizeRoot(o.root);
   const name = o.changeName;
   const fs = o.fs;
-  // The worktree goes at the end: archiving from inside it would pull the open folder away.
-  const host = hostRootOf(root);
-  if (host !== root)
-    return fail(
-      `**Error en /sdd-archive:** estás trabajando dentro del worktree \`${root.slice(host.length + 1)}\`. Abrí el repositorio principal \`${host}\` y archivá desde ahí: el worktree se quita al final.`,
-    );
+  const where = await resolveArchiveHome(cwd, name, fs);
+  if (!where.ok) return fail(`**Error en /sdd-archive:** ${where.error}\n\n_Nada se archivó._`);
+  const root = where.home;
   const meta = await readChangeMeta(root, name, fs);
-  const g = rec(meta.gitSafety);
-  const featureBranch = str(g.branch);
-  const isolated = !!featureBranch && g.skipped !== true && g.confirmed === true && g.isolationMode !== 'checkout';
+  const g = Object.keys(rec(meta.gitSafety)).length ? rec(meta.gitSafety) : rec(o.gitSafetyFallback);
+  const isolated = isSddWorktreeIsolated(g);
   const lines: string[] = [];
+  const patch: Obj = { ...o.metaPatch };
+  if (where.inWorktree) {
+    const there = await readChangeMeta(cwd, name, fs);
+    for (const k of PROOF_FIELDS) if (there[k] != null && meta[k] == null) patch[k] = there[k];
+    if (there.verificationDone === true) patch.verificationDone = true;
+  }
 
   // 1. The git return's preconditions, in every repository, all before the first write.
-  type Ready = SddReturnUnit & { label: string; stash: boolean };
-  const ready: Ready[] = [];
+  let ready: SddReturnReady[] = [];
   if (isolated) {
-    if (!str(g.preBranch) || !str(g.preHeadHash))
-      return fail(
-        `**Error en /sdd-archive:** no hay snapshot pre-worktree (rama/hash origen) de \`${featureBranch}\`: no sé a qué rama volver.\n\n_Nada se archivó. Hacé el merge a mano o registrá la rama origen con \`/sdd-git-branch confirm\` antes de task-run la próxima vez._`,
-      );
-    const planned = planSddReturnUnits(root, name, g);
-    if (!planned.ok) return fail(`**Error en /sdd-archive:** ${planned.error}.\n\n_Nada se archivó._`);
-    const multi = planned.units.length > 1;
-    for (const u of planned.units) {
-      const where = multi ? ` en \`${u.key}\`` : '';
-      if (!u.preBranch)
-        return fail(
-          `**Error en /sdd-archive:** no hay snapshot pre-worktree (rama/hash origen) de \`${u.branch}\`${where}: no sé a qué rama volver.\n\n_Nada se archivó. Hacé el merge a mano o registrá la rama origen con \`/sdd-git-branch confirm\` antes de task-run la próxima vez._`,
-        );
-      if (u.preBranch === u.branch) continue;
-      const label = relTo(root, u.wtPath);
-      const wt = (await listedWorktrees(fs, u.repo)).find((w) => w.path === u.wtPath);
-      if (!wt) return fail(`**Error en /sdd-archive:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.\n\n_Nada se archivó._`);
-      if (wt.branch !== u.branch) return fail(`**Error en /sdd-archive:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.\n\n_Nada se archivó._`);
-      const st = await gitRead(fs, u.repo, u.repo, ['-c', 'core.quotepath=false', 'status', '--porcelain=1']);
-      if (!st.ok) return fail(`**Error en /sdd-archive:** no se pudo leer el estado git de la rama origen${where} (${st.error ?? 'git'}).`);
-      const blocking = parseGitPorcelainPaths(st.output).filter((p) => !isSddNonBlockingDirtyPath(p, name));
-      if (blocking.length && !o.allowStash) {
-        const cmd = `/sdd-archive ${name} --confirm --stash`;
-        return fail(
-          [
-            `**Rama origen \`${u.preBranch}\`**${where} tiene cambios de producto sin commitear: ${blocking
-              .slice(0, 6)
-              .map((p) => `\`${p}\``)
-              .join(', ')}${blocking.length > 6 ? ` (+${blocking.length - 6})` : ''}.`,
-            '',
-            `¿Guardar en **stash** (\`sdd-archive: ${name}\`) y mergear \`${u.branch}\` → \`${u.preBranch}\`?`,
-            '',
-            `Confirmá con \`${cmd}\` o cancelá. _Nada se archivó todavía._`,
-          ].join('\n'),
-          [{ label: 'Stash y archivar', value: cmd }],
-        );
-      }
-      ready.push({ ...u, label, stash: blocking.length > 0 });
-    }
+    const check = await checkSddGitReturn({
+      root,
+      name,
+      fs,
+      g,
+      allowStash: !!o.allowStash,
+      confirmCommand: `/sdd-archive ${name} --confirm --stash`,
+      nothing: 'Nada se archivó.',
+      chipLabel: 'Stash y archivar',
+    });
+    if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive:**'), check.chips ?? [], check.dialog);
+    ready = check.ready;
   }
 
   // 2. Work done in the worktrees' copies of the change folder comes home first: removing a worktree would lose it.
   for (const u of ready) await bringBackWorktreeChangeCopy(fs, root, name, u.wtPath);
+  if (where.inWorktree && !ready.some((u) => u.wtPath === cwd)) await bringBackWorktreeChangeCopy(fs, root, name, cwd);
 
   // Delta specs merged in memory: a bad delta stops the archive before any write.
   let plan;
@@ -202,33 +140,9 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
     );
   }
 
-  // 3. The git return, one repository after another: commit the worktree's product paths, stash if allowed, back to the origin branch, merge.
-  // A repository merged before a later one fails stays merged; running the archive again finds nothing to commit there and merges nothing new.
-  const merged: Ready[] = [];
-  const earlier = () => (merged.length ? ` Ya mergeados: ${merged.map((m) => `\`${m.label}\``).join(', ')} (repetir el archivo no los duplica).` : '');
-  for (const u of ready) {
-    const c = await call(fs, 'zodGitCommitPaths', { root: u.repo, cwd: u.wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
-    if (!c.ok) return fail(`**Error en /sdd-archive (commit de \`${u.label}\`):** ${c.cancelled ? 'cancelado' : c.error}.\n\n_Nada se archivó; el código sigue en \`${u.branch}\`.${earlier()}_`);
-    lines.push(c.committed ? `**Git:** commit en \`${u.label}\` (${c.paths?.length ?? 0} ruta(s) de producto; \`.zod/\` no se commitea).` : `**Git:** \`${u.label}\` sin cambios que commitear.`);
-    if (u.stash) {
-      const s = await call(fs, 'zodGitStashPush', { root: u.repo, message: `sdd-archive: ${name}` });
-      if (!s.ok) return fail(`**Error en /sdd-archive (stash):** ${s.cancelled ? 'cancelado' : s.error}.\n\n_Nada se archivó.${earlier()}_`);
-      lines.push(`**Git:** stash en \`${u.preBranch}\` (\`sdd-archive: ${name}\`).`);
-    }
-    const head = await gitRead(fs, u.repo, u.repo, ['rev-parse', '--abbrev-ref', 'HEAD']);
-    if (head.output.trim() !== u.preBranch) {
-      const co = await call(fs, 'zodGitCheckoutBranch', { cwd: u.repo, branch: u.preBranch, createIfMissing: false });
-      if (!co.ok)
-        return fail(`**Error en /sdd-archive (checkout \`${u.preBranch}\`):** ${co.cancelled ? 'cancelado' : co.error}.\n\n_Nada se archivó; el código sigue en \`${u.branch}\`.${earlier()}_`);
-    }
-    const m = await call(fs, 'zodGitMergeBranch', { cwd: u.repo, branch: u.branch });
-    if (!m.ok)
-      return fail(
-        `**Merge falló:** ${m.cancelled ? 'cancelado' : m.error}${m.aborted ? ' (merge abortado: el árbol quedó como antes)' : ''}.\n\n_Resolvé conflictos manualmente en la terminal. Nada se archivó; el código sigue en \`${u.branch}\` y el worktree se queda.${earlier()}_`,
-      );
-    merged.push(u);
-    lines.push(`✅ Merge completado: \`${u.branch}\` → \`${u.preBranch}\`${ready.length > 1 ? ` (\`${u.key}\`)` : ''}.`);
-  }
+  // 3. The git return, one repository after another.
+  const m = await mergeSddGitReturn(fs, name, ready, lines, 'Nada se archivó.');
+  if (!m.ok) return fail(m.text.replace(/^\*\*Error /, '**Error en /sdd-archive ').replace(/^\*\*Error:/, '**Error en /sdd-archive:'));
   if (isolated && !ready.length) lines.push('_Git return omitido (same_branch)._');
 
   // 4. Specs, written once; a failed write restores them and nothing is moved.
@@ -241,26 +155,90 @@ export async function closeSddChangeOnArchive(o: { root: string; changeName: str
     };
 
   // 5. The meta says archived, then the folder moves out of `.zod/changes/`.
-  const p = await patchChangeMeta(root, name, o.metaPatch, fs);
+  const p = await patchChangeMeta(root, name, patch, fs);
   if (!p.ok) return { ok: false, text: [...lines, '', formatSddSpecSyncReport(sync), '', `**Error en /sdd-archive:** ${p.error}.`].join('\n'), archived: false };
   const moved = await moveSddChangeToArchive(fs, root, name, o.now);
   if (!moved.ok) return { ok: false, text: [...lines, '', formatSddSpecSyncReport(sync), '', `**Error al mover la carpeta del change:** ${moved.error}`].join('\n'), archived: false };
 
-  // 6. Cleanup after the merges: each worktree (with its copy of the change folder) and its merged branch.
-  for (const u of merged) {
-    const rm = await call(fs, 'zodGitWorktreeRemove', { root: u.repo, worktreePath: u.wtPath });
-    if (!rm.ok) lines.push(`⚠️ No se quitó el worktree \`${u.label}\`: ${rm.cancelled ? 'cancelado' : rm.error}.`);
-    else {
-      lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
-      const del = await call(fs, 'zodGitBranchDelete', { root: u.repo, branch: u.branch });
-      lines.push(del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}.`);
-    }
-  }
-  const archivedRel = moved.archivedPath.startsWith(`${root}/`) ? moved.archivedPath.slice(root.length + 1) : moved.archivedPath;
-  const footer = merged.length ? '*Change cerrado. Merge aplicado en la rama origen. Nuevo: /sdd-new o /azure-cloud.*' : '*Change archivado.*';
+  // 6. Cleanup after the merges, then the window leaves the worktree it stood in.
+  await cleanupSddGitReturn(fs, m.merged, lines);
+  const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: where.inWorktree ? root : '' });
+  const goBack = where.inWorktree && back.action === 'switch';
+  if (goBack) lines.push('', `**Workspace:** volviendo a \`${back.switchWorkDirectoryTo}\` (repo principal).`);
+  const archivedRel = relTo(root, moved.archivedPath);
+  const footer = m.merged.length ? '*Change cerrado. Merge aplicado en la rama origen. Nuevo: /sdd-new o /azure-cloud.*' : '*Change archivado.*';
   return {
     ok: true,
     archived: true,
     text: [`**Change \`${name}\` archivado** en \`${archivedRel}/\`.`, '', formatSddSpecSyncReport(sync), ...(lines.length ? ['', ...lines] : []), '', footer].join('\n'),
+    ...(goBack ? { workspaceReturn: { to: back.switchWorkDirectoryTo, fromCwd: cwd, reason: back.reason } } : {}),
+  };
+}
+
+/** The newest archived folder of a change (`<fecha>-<change>`), or null. */
+async function findArchivedChangeDir(fs: WorkspaceFs, root: string, name: string): Promise<string | null> {
+  if (!isServed('listDirectory', fs)) return null;
+  const dir = getSddChangesArchiveDir(root);
+  const r = await fs.listDirectory(dir).catch(() => null);
+  const names = (Array.isArray(r?.files) ? r.files : [])
+    .filter((f) => f.type !== 'file' && parseSddArchivedChangeDirName(f.name) === name)
+    .map((f) => f.name)
+    .sort();
+  return names.length ? `${dir}/${names[names.length - 1]}` : null;
+}
+
+/**
+ * `/sdd-archive-git-return <change> [--stash] [--skip]`: the git return of a change already archived whose branch is
+ * still out (a merge left for later, a worktree the cleanup could not remove). Nothing is copied back into
+ * `.zod/changes/`: the archived folder stays where it is.
+ */
+export async function runSddArchiveGitReturnCommand(o: { root: string; changeName: string; fs: WorkspaceFs; allowStash: boolean; gitSafetyFallback?: Obj | null }): Promise<SddArchiveCloseReply> {
+  const cwd = normalizeRoot(o.root);
+  const name = o.changeName;
+  const fs = o.fs;
+  const root = hostRootOf(cwd);
+  if (root !== cwd && !(await listedTreesWorktrees(fs, root)).some((w) => w.path === cwd))
+    return fail(`**Error en /sdd-archive-git-return:** la carpeta abierta no es un worktree que \`git worktree list\` muestre en \`${root}\`.`);
+  if ((await readText(fs, `${root}/.zod/changes/${name}/meta.json`)) != null)
+    return fail(`**El change \`${name}\` sigue activo.** Archivalo con \`/sdd-archive ${name} --confirm\`: hace este mismo merge antes de archivar.`, [
+      { label: 'Archivar', value: `/sdd-archive ${name} --confirm` },
+    ]);
+  const dir = await findArchivedChangeDir(fs, root, name);
+  let g: Obj = {};
+  if (dir) {
+    try {
+      g = rec(rec(JSON.parse((await readText(fs, `${dir}/meta.json`)) ?? '{}')).gitSafety);
+    } catch {
+      g = {};
+    }
+  }
+  if (!Object.keys(g).length) g = rec(o.gitSafetyFallback);
+  if (!dir && !Object.keys(g).length) return fail(`**Error en /sdd-archive-git-return:** no hay un change archivado \`${name}\` en \`.zod/archive/changes/\`.`);
+  if (!isSddWorktreeIsolated(g))
+    return {
+      ok: true,
+      archived: false,
+      text: `_Git return omitido (${!str(g.branch) ? 'no_feature_branch' : g.skipped === true ? 'git_skipped' : g.isolationMode === 'checkout' ? 'checkout_mode_no_return' : 'worktree_not_confirmed'})._`,
+    };
+  const check = await checkSddGitReturn({ root, name, fs, g, allowStash: o.allowStash, confirmCommand: `/sdd-archive-git-return ${name} --stash`, nothing: 'Nada se mergeó.' });
+  if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive-git-return:**'), check.chips ?? [], check.dialog);
+  const lines: string[] = [];
+  const m = await mergeSddGitReturn(fs, name, check.ready, lines, 'Nada más se tocó.');
+  if (!m.ok)
+    return {
+      ok: false,
+      archived: false,
+      text: [...lines, ...(lines.length ? [''] : []), m.text, '', '*Archive en disco OK, pero el merge a la rama origen falló. El código sigue en la rama SDD; no borres el worktree.*'].join('\n'),
+    };
+  await cleanupSddGitReturn(fs, m.merged, lines);
+  const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: root });
+  const goBack = back.action === 'switch' && cwd !== root;
+  if (goBack) lines.push('', `**Workspace:** volviendo a \`${back.switchWorkDirectoryTo}\` (repo principal).`);
+  const footer = m.merged.length ? '*Change cerrado. Merge aplicado en la rama origen. Nuevo: /sdd-new o /azure-cloud.*' : '_Sin merges necesarios._';
+  return {
+    ok: true,
+    archived: false,
+    text: [`**Git post-archive** — change \`${name}\``, '', ...lines, '', footer].join('\n'),
+    ...(goBack ? { workspaceReturn: { to: back.switchWorkDirectoryTo, fromCwd: cwd, reason: back.reason } } : {}),
   };
 }

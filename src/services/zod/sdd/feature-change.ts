@@ -17,6 +17,7 @@ import { getChangeDir, listChanges, readArtifact, sanitizeChangeSlug, writeArtif
 import { patchChangeMeta } from './change-meta';
 import { formatSpecSourceBlock, IMPORTED_SOURCES_MARKER, mergeImportedSourcesIntoSpec, type SpecSourceBlock } from './imported-sources';
 import { defaultSddContext, readSddActiveChange, readSddActiveChangeSource, readSddBulkImportChange, type SddContextAccess } from './sdd-settings';
+import { syncSddProductPathsContext } from './product-worktrees';
 
 export interface SddFeature {
   id?: string;
@@ -237,6 +238,11 @@ export async function createSddChangeFromRequest(
     featureId: q.featureId,
     changesDir,
   };
+  // The request's own words say which packages it touches: stored in the meta before any worktree is made.
+  await syncSddProductPathsContext(root, made.changeName, {
+    fs: d.fs ?? bridgeWorkspaceFs(),
+    sddArtifactText: [q.title, q.description, ...(Array.isArray(q.criteria) ? q.criteria.map(String) : q.criteria ? [String(q.criteria)] : []), made.changeName].join('\n'),
+  }).catch(() => undefined);
   try {
     (d.openResources ?? openSddChangeResourcesPicker)({ changeName: made.changeName, rootPath: root, reason: 'panel' });
   } catch {

@@ -6,9 +6,10 @@
  * workspace's own repository and the package folders that hold one.
  */
 import { normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
-import { normalizeProductRelPath } from './change-meta';
+import { normalizeProductRelPath, patchChangeMeta, readChangeMeta, type ProductPathEntry } from './change-meta';
+import { getProjectsConfig } from '../workspace/packages-file';
 import { ensureSddChangeWorktree, type EnsureWorktreeResult, type GitApi } from './change-worktree';
-import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, type ProductPackageRow } from './product-paths';
+import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
 
 type Obj = Record<string, unknown>;
 const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
@@ -238,4 +239,149 @@ export async function ensureSddProductWorktrees(o: {
   const workspaceIsGit = o.roots.some((r) => r.key === '_workspace');
   const switchTo = resolvePrimaryWorktreeSwitchTarget(root, results, workspaceIsGit);
   return { ok: true, results, safety: buildSddGitSafetyFromWorktreeResults(results, branch, root, switchTo, o.now), switchWorkDirectoryTo: switchTo, multiRepo: results.length > 1, workspaceIsGit };
+}
+
+export interface ProductWorktreeEntry {
+  key: string;
+  relPath: string;
+  absPath: string;
+  branch: string;
+  worktreeRel: string;
+  worktreeAbs: string;
+  parentRoot: string;
+  already: boolean;
+  preBranch: string | null;
+  preHeadHash: string | null;
+  preGitRoot: string | null;
+}
+
+const fwd = (v: unknown) => str(v).replace(/\\/g, '/');
+/** Entries without a worktree folder are dropped; the key falls back to the map key, the repository to the parent root. */
+export function normalizeProductWorktrees(map: unknown): Record<string, ProductWorktreeEntry> {
+  const out: Record<string, ProductWorktreeEntry> = {};
+  for (const [k, v] of Object.entries(rec(map))) {
+    const e = rec(v);
+    if (!str(e.worktreeAbs)) continue;
+    const key = str(e.key) || k;
+    out[key] = {
+      key,
+      relPath: normalizeProductRelPath(str(e.relPath)),
+      absPath: fwd(e.absPath) || fwd(e.parentRoot),
+      branch: str(e.branch),
+      worktreeRel: fwd(e.worktreeRel),
+      worktreeAbs: fwd(e.worktreeAbs),
+      parentRoot: fwd(e.parentRoot),
+      already: e.already === true,
+      preBranch: str(e.preBranch) || null,
+      preHeadHash: str(e.preHeadHash) || null,
+      preGitRoot: fwd(e.preGitRoot).replace(/\/+$/, '') || null,
+    };
+  }
+  return out;
+}
+
+/** `backend/src/login` with the package `backend` and the worktree `.trees/sdd-login` becomes `backend/.trees/sdd-login/src/login`. */
+export function remapTouchPathsForProductWorktree(paths: string[], packagePath: string, worktreeRel: string): string[] {
+  const pkg = normalizeProductRelPath(packagePath);
+  const wt = fwd(worktreeRel).replace(/^\.?\/+/, '');
+  if (!pkg || !wt) return paths;
+  return paths.map((p) => {
+    const n = normalizeProductRelPath(p);
+    if (n === pkg) return `${pkg}/${wt}`;
+    if (n.startsWith(`${pkg}/`)) return `${pkg}/${wt}/${n.slice(pkg.length + 1)}`;
+    return p;
+  });
+}
+
+/**
+ * Where a task's evidence file may be in a change that works in product worktrees: the package's worktree first (a
+ * package folder itself stands for its `package.json`), then the remapped path under every root, then the path as
+ * written. Worktrees outside the first root (the workspace) are not looked into: the record can be edited by hand.
+ */
+export function expandEvidencePathAttemptsForWorktrees(relPath: string, roots: string[], map: unknown): Array<{ root: string; rel: string }> {
+  const rel = normalizeProductRelPath(relPath);
+  const base = (roots[0] ?? '').replace(/\/+$/, '');
+  const out: Array<{ root: string; rel: string }> = [];
+  const add = (root: string, r: string) => {
+    const rt = root.replace(/\/+$/, '');
+    if (!rt || !r || out.some((o) => o.root.toLowerCase() === rt.toLowerCase() && o.rel.toLowerCase() === r.toLowerCase())) return;
+    out.push({ root: rt, rel: r });
+  };
+  if (!rel) return out;
+  for (const e of Object.values(normalizeProductWorktrees(map))) {
+    if (!e.relPath || !(rel === e.relPath || rel.startsWith(`${e.relPath}/`))) continue;
+    const wt = e.worktreeAbs.replace(/\/+$/, '');
+    const safe =
+      base &&
+      wt.startsWith(`${base}/`) &&
+      !wt
+        .slice(base.length + 1)
+        .split('/')
+        .includes('..');
+    if (safe) add(wt, rel === e.relPath ? 'package.json' : rel.slice(e.relPath.length + 1));
+    if (e.worktreeRel) for (const r of roots) add(r, remapTouchPathsForProductWorktree([rel], e.relPath, e.worktreeRel)[0]);
+  }
+  for (const r of roots) add(r, rel);
+  return out;
+}
+
+/** The resolved product paths as the change meta stores them: a map by product kind, null when none resolved. */
+export function serializeSddProductPaths(paths: Partial<Record<string, ProductPathEntry | null>>): Record<string, ProductPathEntry> | null {
+  const out: Record<string, ProductPathEntry> = {};
+  for (const [kind, e] of Object.entries(paths ?? {})) {
+    if (!e || !e.relPath) continue;
+    out[kind] = {
+      name: e.name,
+      relPath: normalizeProductRelPath(e.relPath),
+      type: e.type || kind,
+      ...(typeof e.port === 'number' ? { port: e.port } : {}),
+      ...(e.entryPoint ? { entryPoint: e.entryPoint } : {}),
+      source: e.source,
+    };
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/**
+ * The change's product paths (projects file first, then its meta, then design and tasks) and the packages it touches,
+ * stored in its meta; the paths also go to the brain as an observation (best effort).
+ */
+export async function syncSddProductPathsContext(
+  root: string,
+  changeName: string,
+  o: { fs: WorkspaceFs; projectsConfig?: unknown; sddArtifactText?: string; brain?: ((method: string, args: Obj) => Promise<unknown>) | null },
+): Promise<{ ok: true; productPaths: Record<string, ProductPathEntry | null>; serialized: Record<string, ProductPathEntry> | null } | { ok: false; error: string }> {
+  const base = normalizeRoot(root);
+  const name = str(changeName);
+  if (!base || !name) return { ok: false, error: 'rootPath o changeName faltante' };
+  const projects = 'projectsConfig' in o ? o.projectsConfig : await getProjectsConfig(base, { fs: o.fs }).catch(() => null);
+  const meta = await readChangeMeta(base, name, o.fs).catch(() => ({}) as Obj);
+  const text = o.sddArtifactText ?? '';
+  const resolved = resolveSddProductPaths({ projectsConfig: projects, sddArtifactText: text, changeMetaProductPaths: meta.productPaths });
+  const serialized = serializeSddProductPaths(resolved);
+  const patch: Obj = {};
+  if (serialized) patch.productPaths = serialized;
+  try {
+    const touched = resolveSddChangeTouchedPackages({
+      changeName: name,
+      sddArtifactText: text,
+      metaProductPaths: serialized ?? meta.productPaths,
+      projectsConfig: projects,
+      gitTargetPackages: meta.gitTargetPackages,
+    });
+    if (touched.packages.length) patch.gitTargetPackages = touched.packages.map((p) => ({ key: p.key, name: p.name, relPath: p.relPath }));
+  } catch {
+    /* the touched packages are a hint; the paths stand without them */
+  }
+  if (Object.keys(patch).length) await patchChangeMeta(base, name, patch, o.fs);
+  if (serialized && o.brain)
+    await o
+      .brain('saveObservation', {
+        rootPath: base,
+        title: `SDD · ${name} · rutas producto`,
+        type: 'sdd-product-paths',
+        content: [`Change: \`${name}\``, '', 'Rutas resueltas (`.zod/projects.json` > meta change > design/tasks):', JSON.stringify(serialized, null, 2)].join('\n'),
+      })
+      .catch(() => undefined);
+  return { ok: true, productPaths: resolved, serialized };
 }

@@ -9,7 +9,8 @@ import { gitCheckoutBranch, gitMergeBranch } from '../../../../shell/main-ipc/po
 import { gitBranchDelete, gitCommitPaths, gitStashPush, gitWorktreeRemove } from '../../../../shell/main-ipc/git-sdd-return';
 import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import type { DialogService } from '../../../../shell/platform/types';
-import { handleSddCommand } from './sdd-commands';
+import { followSddWorkDirectory, handleSddCommand } from './sdd-commands';
+import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { listArchivedSddChanges, restoreArchivedSddChange } from './sdd-flow-panel';
 import { mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';
 
@@ -131,11 +132,19 @@ describe('/sdd-archive x --confirm on a real repository', () => {
     expect(fs.existsSync(wt)).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/changes/x/meta.json'))).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/specs'))).toBe(false);
+    // Untracked files of the program's own folder stay where they are: only product changes go into the stash.
+    put(root, '.zod/archive/changes/2026-12-01-otro/meta.json', '{"archived":true}');
+    put(root, '.zod/credentials/token.json', '{"t":"secreto"}');
+    put(root, 'src/nuevo.js', 'export const nuevo = 1;\n');
     const second = await run('/sdd-archive x --confirm --stash');
     expect(second.assistantMessage).toContain('**Git:** stash en `main` (`sdd-archive: x`).');
     expect(git(root, 'stash', 'list')).toContain('sdd-archive: x');
     expect(fs.existsSync(path.join(root, 'src/login.js'))).toBe(true);
     expect(fs.existsSync(wt)).toBe(false);
+    const stashed = git(root, 'stash', 'show', '--include-untracked', '--name-only', 'stash@{0}').split('\n');
+    expect(stashed.sort()).toEqual(['src/app.js', 'src/nuevo.js']);
+    for (const kept of ['.zod/archive/changes/2026-12-01-otro/meta.json', '.zod/credentials/token.json', '.zod/archive/changes/2026-12-27-x/tasks.md', '.zod/specs/auth/spec.md'])
+      expect(fs.existsSync(path.join(root, kept))).toBe(true);
   }, 60_000);
 
   it.each([
@@ -266,12 +275,178 @@ describe('branch gate before a task run', () => {
 });
 
 describe('archiving from inside the worktree', () => {
-  it('is refused with the main repository to open, and nothing changes', async () => {
+  it('works on the repository git lists it under and sends the window back there, with the checks made in the worktree', async () => {
     const { wt } = setup();
+    // The verification ran in the worktree's copy: the repository's own meta does not say so.
+    const home = path.join(root, '.zod/changes/x/meta.json');
+    fs.writeFileSync(home, JSON.stringify({ ...JSON.parse(fs.readFileSync(home, 'utf8')), verificationDone: false }));
+    put(wt, '.zod/changes/x/tasks.md', '# tasks\n- [x] T01 hecho\n- [x] T02 en el worktree\n');
     const r = await handleSddCommand('/sdd-archive', 'x --confirm', wt, { fs: () => bridge(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any });
-    expect(r.assistantMessage).toContain('estás trabajando dentro del worktree `.trees/sdd-x`');
+    expect(r.archived).toBe(true);
+    expect(r.assistantMessage).toContain(`**Workspace:** volviendo a \`${root}\` (repo principal).`);
+    expect(r.switchWorkDirectory).toMatchObject({ to: root, event: ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, fromCwd: wt, reason: 'return_to_main_workspace', changeName: 'x' });
+    expect(git(root, 'ls-tree', '-r', '--name-only', 'HEAD').split('\n')).toContain('src/login.js');
+    expect(fs.existsSync(wt)).toBe(false);
+    const [dir] = fs.readdirSync(path.join(root, '.zod/archive/changes'));
+    const archived = path.join(root, '.zod/archive/changes', dir);
+    expect(JSON.parse(fs.readFileSync(path.join(archived, 'meta.json'), 'utf8'))).toMatchObject({ archived: true, verificationDone: true });
+    expect(fs.readFileSync(path.join(archived, 'tasks.md'), 'utf8')).toContain('T02 en el worktree');
+    // The reply follows the window: the event carries it for the chat of the repository.
+    const target = new EventTarget();
+    let detail: Record<string, unknown> | null = null;
+    target.addEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, (e) => (detail = (e as CustomEvent).detail));
+    expect(followSddWorkDirectory(r, target)).toBe(true);
+    expect(detail).toMatchObject({ switchWorkDirectoryTo: root, changeName: 'x', fromCwd: wt, notice: r.assistantMessage });
+  }, 60_000);
+
+  it('a .trees/ folder git does not list is refused and nothing changes', async () => {
+    setup();
+    const fake = path.join(root, '.trees/sdd-falso');
+    fs.cpSync(path.join(root, '.zod/changes/x'), path.join(fake, '.zod/changes/x'), { recursive: true });
+    const r = await handleSddCommand('/sdd-archive', 'x --confirm', fake, { fs: () => bridge(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any });
+    expect(r.assistantMessage).toContain('no es un worktree que `git worktree list` muestre');
+    expect(r.archived).toBe(false);
+    expect(r.switchWorkDirectory).toBeUndefined();
     expect(asked).toEqual([]);
-    expect(fs.existsSync(path.join(wt, '.zod/changes/x'))).toBe(true);
+    expect(fs.existsSync(path.join(root, '.zod/changes/x/meta.json'))).toBe(true);
+  }, 60_000);
+});
+
+describe('the git-return dialog', () => {
+  it('a dirty origin opens it with each repository, what merges from where into where, and the stash command', async () => {
+    setupTwoRepos();
+    put(path.join(root, 'frontend'), 'index.js', '// a medias\n');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.archived).toBe(false);
+    expect(r.gitReturnDialog).toMatchObject({
+      changeName: 'x',
+      multiRepo: true,
+      stashMessage: 'sdd-archive: x',
+      needsConfirm: true,
+      summary: '1 repo(s) con cambios locales — stash recomendado antes del merge.',
+      confirmCommand: '/sdd-archive x --confirm --stash',
+      repos: [
+        { key: 'backend', relPath: 'backend', featureBranch: 'sdd/x', preBranch: 'main', status: 'ready', action: 'merge' },
+        { key: 'frontend', relPath: 'frontend', featureBranch: 'sdd/x', preBranch: 'main', status: 'dirty', action: 'blocked', dirtyPaths: ['index.js'] },
+      ],
+    });
+    expect(r.assistantMessage).toContain('- ✅ `backend` (`backend`): `sdd/x` → `main` — pre_branch_clean_or_overlay_only');
+    expect(r.assistantMessage).toContain('- ⚠️ `frontend` (`frontend`): `sdd/x` → `main` — pre_branch_dirty_need_stash');
+    expect(asked).toEqual([]);
+  }, 60_000);
+
+  it('a clean origin needs no dialog; a single repository names its branches in the summary', async () => {
+    setup();
+    put(root, 'src/app.js', 'export const app = 3;\n');
+    const r = await run('/sdd-archive x --confirm');
+    expect(r.gitReturnDialog).toMatchObject({ multiRepo: false, summary: 'La rama `main` tiene cambios respecto al snapshot SDD.', repos: [{ key: 'workspace', relPath: '', status: 'dirty' }] });
+    git(root, 'checkout', '-q', '--', 'src/app.js');
+    const clean = await run('/sdd-archive x --confirm');
+    expect(clean.archived).toBe(true);
+    expect(clean.gitReturnDialog).toBeUndefined();
+  }, 60_000);
+});
+
+describe('/sdd-archive-git-return for a change already archived', () => {
+  it('finishes a return whose cleanup was left: the merge adds nothing twice and the worktree and branch go', async () => {
+    const { wt } = setup();
+    const refusing = bridge({ zodGitWorktreeRemove: async () => ({ ok: false, cancelled: true, error: 'cancelled' }) });
+    const first = await run('/sdd-archive x --confirm', refusing);
+    expect(first.archived).toBe(true);
+    expect(first.assistantMessage).toContain('⚠️ No se quitó el worktree `.trees/sdd-x`: cancelado.');
+    expect(first.assistantMessage).toContain(`Desde el repo principal: \`git -C "${root}" worktree remove --force "${wt}"\``);
+    expect(fs.existsSync(wt)).toBe(true);
+    const merges = () => git(root, 'log', '--merges', '--format=%s').split('\n').filter(Boolean).length + git(root, 'log', '--format=%s').split('\n').length;
+    const before = merges();
+    asked = [];
+    const r = await run('/sdd-archive-git-return x');
+    expect(r.assistantMessage).toContain('**Git post-archive** — change `x`');
+    expect(r.assistantMessage).toContain('**Git:** worktree `.trees/sdd-x` quitado.');
+    expect(merges()).toBe(before);
+    expect(fs.existsSync(wt)).toBe(false);
+    expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+    // The archived folder stays archived.
+    expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['an active change is sent to the archive', 'x', '**El change `x` sigue activo.**'],
+    ['--skip does nothing', 'x --skip', '_Merge post-archive omitido para `x`._'],
+    ['no change named', '', 'Uso: **/sdd-archive-git-return {change}** [--stash] [--skip]'],
+    ['an unknown change', 'nada', 'no hay un change archivado `nada`'],
+    ['a name that climbs out', '../x', 'no es un nombre de change válido'],
+  ])(
+    '%s',
+    async (_n, args, message) => {
+      setup();
+      const r = await run(`/sdd-archive-git-return ${args}`.trim());
+      expect(r.assistantMessage).toContain(message);
+      expect(asked).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('a dirty origin after the archive asks through the dialog for the stash command', async () => {
+    const { wt } = setup();
+    await run('/sdd-archive x --confirm', bridge({ zodGitMergeBranch: async () => ({ ok: true }), zodGitWorktreeRemove: async () => ({ ok: false, error: 'ocupado' }) }));
+    put(root, 'src/app.js', 'export const app = 9;\n');
+    asked = [];
+    const r = await run('/sdd-archive-git-return x');
+    expect(r.gitReturnDialog).toMatchObject({ confirmCommand: '/sdd-archive-git-return x --stash', needsConfirm: true });
+    expect(r.quickReplyButtons).toEqual([{ label: 'Stash y mergear', value: '/sdd-archive-git-return x --stash' }]);
+    expect(asked).toEqual([]);
+    const second = await run('/sdd-archive-git-return x --stash');
+    expect(second.assistantMessage).toContain('✅ Merge completado: `sdd/x` → `main`.');
+    expect(git(root, 'stash', 'list')).toContain('sdd-archive: x');
+    expect(fs.existsSync(wt)).toBe(false);
+  }, 60_000);
+});
+
+describe('the record kept beyond the meta', () => {
+  it('the archive takes it from the project context when the meta lost it, and its paths are checked the same way', async () => {
+    const { wt, head } = setup();
+    const metaPath = path.join(root, '.zod/changes/x/meta.json');
+    const { gitSafety, ...rest } = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+    fs.writeFileSync(metaPath, JSON.stringify(rest));
+    expect(gitSafety.preHeadHash).toBe(head);
+    const withCtx = (ctx: Record<string, unknown>) =>
+      handleSddCommand('/sdd-archive', 'x --confirm', root, {
+        fs: () => bridge(),
+        context: () => ({ getContext: async () => ctx, setContext: async () => ({ ok: true }) }) as any,
+        now: () => new Date('2026-12-27T10:00:00Z'),
+      });
+    const bad = await withCtx({ sddActiveGitByChange: { x: { ...gitSafety, productWorktrees: { web: { key: 'web', parentRoot: tmp, worktreeAbs: `${tmp}/.trees/sdd-x` } } } } });
+    expect(bad.assistantMessage).toContain('está fuera del workspace');
+    expect(asked).toEqual([]);
+    const r = await withCtx({ sddActiveGitByChange: { x: { changeName: 'x', ...gitSafety } } });
+    expect(r.assistantMessage).toContain('✅ Merge completado: `sdd/x` → `main`.');
+    expect(fs.existsSync(wt)).toBe(false);
+  }, 60_000);
+});
+
+describe('the change worktree from the parent folder', () => {
+  it('a task run there is refused with the worktree offered; /sdd-worktree-open moves the window only into a worktree git lists', async () => {
+    const { wt } = setup();
+    const metaPath = path.join(root, '.zod/changes/x/meta.json');
+    const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+    fs.writeFileSync(metaPath, JSON.stringify({ ...meta, verificationDone: false, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
+    expect(refused.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
+    expect(refused.switchWorkDirectory).toBeUndefined();
+    const open = await run('/sdd-worktree-open x');
+    expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });
+    expect(open.assistantMessage).toContain('**Worktree SDD:** abriendo `.trees/sdd-x` (rama `sdd/x`) para `x`.');
+    // A folder that only looks like the worktree (git does not list it) is not opened.
+    git(root, 'worktree', 'remove', '--force', wt);
+    fs.mkdirSync(wt, { recursive: true });
+    const gone = await run('/sdd-worktree-open x');
+    expect(gone.switchWorkDirectory).toBeUndefined();
+    expect(gone.assistantMessage).toContain('`git worktree list` no muestra `.trees/sdd-x`');
+    expect((await run('/sdd-task-run x')).quickReplyButtons).toEqual([]);
+    fs.writeFileSync(metaPath, JSON.stringify({ ...meta, gitSafety: { ...meta.gitSafety, worktreeAbs: path.join(tmp, 'otro/.trees/sdd-x') } }));
+    expect((await run('/sdd-worktree-open x')).assistantMessage).toContain('no está bajo `.trees/` de esta carpeta');
   }, 60_000);
 });
 

@@ -63,7 +63,11 @@ import { pickSpecWizardFocusArtifact } from './spec-wizard';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddAutoRunBoard, type OrchestrationBoard } from './flow-board';
-import { closeSddChangeOnArchive } from './archive-close';
+import { hostRootOf } from './change-worktree';
+import { closeSddChangeOnArchive, runSddArchiveGitReturnCommand, type SddArchiveCloseReply } from './archive-close';
+import { dispatchSddArchiveWorkspaceReturn, listedTreesWorktrees, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddGitReturnViewModel } from './archive-git-return';
+import { openSddArchiveGitReturnModal } from './git-return-dialog';
+import { brainCallOf, loadSddActiveGitFallback } from './git-safety-record';
 import { evaluateSddGitBranchGate } from './branch-gate';
 import { handleSddVerifyCommand } from './verify-commands';
 
@@ -86,6 +90,12 @@ export interface SddCommandReply {
   background?: (setMessages: SetMessages) => Promise<unknown>;
   /** Work that goes on after this reply is shown (a remediation wave, then its re-verification); its reply follows in the chat. */
   followUp?: () => Promise<SddCommandReply | null>;
+  /** The archive moved the change folder out of `.zod/changes/`. */
+  archived?: boolean;
+  /** The origin checkout has product changes: the git-return dialog asks for the stash, showing each repository. */
+  gitReturnDialog?: SddGitReturnViewModel;
+  /** The window moves to this folder (into the change's worktree, or back to its repository); the reply follows it. */
+  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string };
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -516,16 +526,70 @@ async function implementGates(env: Env, rest: string, command: '/sdd-apply' | '/
 }
 
 /** The open folder must be where the change is implemented: not the parent of its worktree, nor a folder its packages do not fit. */
+/**
+ * The change's worktree under the open folder's `.trees/` that git lists on the change branch, or why not (the
+ * record's path alone is never taken: it can be edited by hand).
+ */
+async function listedChangeWorktree(env: Env, g: Record<string, unknown>): Promise<{ ok: true; to: string; branch: string } | { ok: false; error: string }> {
+  const branch = typeof g.branch === 'string' ? g.branch.trim() : '';
+  const to = String(g.worktreeAbs ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  if (!to || to === env.root) return { ok: false, error: 'el change no tiene un worktree propio bajo esta carpeta' };
+  // The repository is the folder around `.trees/`: this one, or a package repository inside it.
+  const repo = hostRootOf(to);
+  const inside =
+    to.startsWith(`${env.root}/`) &&
+    !to
+      .slice(env.root.length + 1)
+      .split('/')
+      .includes('..');
+  if (repo === to || !inside) return { ok: false, error: `el worktree \`${to}\` no está bajo \`.trees/\` de esta carpeta o de un paquete suyo` };
+  const listed = (await listedTreesWorktrees(env.fs, repo)).find((w) => w.path === to);
+  if (!listed) return { ok: false, error: `\`git worktree list\` no muestra \`${to.slice(env.root.length + 1)}\`` };
+  if (branch && listed.branch !== branch) return { ok: false, error: `el worktree está en \`${listed.branch ?? 'HEAD suelto'}\`, no en \`${branch}\`` };
+  return { ok: true, to, branch };
+}
+
+/** `/sdd-worktree-open <change>`: the window moves into the change's worktree (a new folder starts its own chat). */
+async function worktreeOpen(env: Env, rest: string): Promise<SddCommandReply> {
+  const found = await resolveChange(env, rest.split(/\s+/).find((w) => w && !w.startsWith('--')) ?? '');
+  if (!found.ok) return reply(`Uso: **/sdd-worktree-open {change}**. ${found.message}`);
+  const name = found.name;
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const g = ((meta.gitSafety as unknown as Record<string, unknown> | null) ??
+    (await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null)) ??
+    {}) as Record<string, unknown>;
+  const wt = await listedChangeWorktree(env, g);
+  if (!wt.ok) return reply(`**Error en /sdd-worktree-open:** ${wt.error}. Confirmá el worktree con \`/sdd-git-branch confirm ${name}\`.`, { nextChange: name });
+  return reply(
+    [
+      `**Worktree SDD:** abriendo \`${wt.to.slice(env.root.length + 1)}\`${wt.branch ? ` (rama \`${wt.branch}\`)` : ''} para \`${name}\`.`,
+      '',
+      `Seguí ahí con \`/sdd-task-run ${name}\`; al archivar, el IDE vuelve a \`${env.root}\`.`,
+    ].join('\n'),
+    {
+      nextChange: name,
+      quickReplyButtons: [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }],
+      switchWorkDirectory: { to: wt.to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'open_change_worktree', changeName: name },
+    },
+  );
+}
+
 async function checkImplementFolder(env: Env, name: string, g: GateContext, settings: Record<string, unknown>, packages: ProductPackageRow[], command: string): Promise<SddCommandReply | null> {
   const meta = normalizeChangeMeta(g.meta);
   const hint = resolveSddWorktreeOpenHint(env.root, meta.gitSafety);
-  if (hint?.kind === 'parent_while_worktree')
+  if (hint?.kind === 'parent_while_worktree') {
+    // The worktree is offered, not opened: the move starts a new chat in that folder.
+    const wt = await listedChangeWorktree(env, (meta.gitSafety ?? {}) as unknown as Record<string, unknown>);
     return reply(
       [`**Zod · SDD implementación:** no despacho \`${command}\` desde la carpeta padre.`, '', hint.message, '', `_Abrí \`${hint.worktreeAbs}\` como proyecto y repetí \`${command}\` allí._`].join(
         '\n',
       ),
-      { nextChange: name },
+      { nextChange: name, quickReplyButtons: wt.ok ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : [] },
     );
+  }
   const fs = env.fs as { pathExists?: (p: string) => Promise<unknown> };
   const linked = Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as unknown[]).map((r) => (typeof r === 'string' ? { path: r } : ((r ?? {}) as { path?: unknown }))) : [];
   const gateResult = await checkSddSpecPathsForTaskRun({
@@ -835,9 +899,42 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
   const patch = gate.waivedVerify ? { archived: true, archivedAt: at, verificationSkipped: { at, reason: gate.waiveReason } } : { archived: true, archivedAt: at };
-  const closed = await closeSddChangeOnArchive({ root: env.root, changeName: name, fs: env.fs, now: env.now(), allowStash: /(^|\s)--stash(\s|$)/i.test(rest), metaPatch: patch });
+  const fallback = await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null);
+  const closed = await closeSddChangeOnArchive({
+    root: env.root,
+    changeName: name,
+    fs: env.fs,
+    now: env.now(),
+    allowStash: /(^|\s)--stash(\s|$)/i.test(rest),
+    metaPatch: patch,
+    gitSafetyFallback: fallback,
+  });
   const skipped = gate.waivedVerify ? '\n\n_Verificación omitida (`--force` / `--skip-verify`): queda registrada como omitida en `meta.json`, no como hecha._' : '';
-  return reply(closed.text + (closed.archived ? skipped : ''), { nextChange: closed.archived ? null : name, quickReplyButtons: closed.chips ?? [] });
+  return gitReturnReply(closed, name, closed.text + (closed.archived ? skipped : ''), closed.archived ? null : name);
+}
+
+function gitReturnReply(closed: SddArchiveCloseReply, name: string, text: string, nextChange: string | null): SddCommandReply {
+  const back = closed.workspaceReturn;
+  return reply(text, {
+    nextChange,
+    archived: closed.archived,
+    quickReplyButtons: closed.chips ?? [],
+    ...(closed.dialog ? { gitReturnDialog: closed.dialog } : {}),
+    ...(back ? { switchWorkDirectory: { to: back.to, event: ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, fromCwd: back.fromCwd, reason: back.reason, changeName: name } } : {}),
+  });
+}
+
+/** `/sdd-archive-git-return <change> [--stash] [--skip]`: the git return of an archived change whose branch is still out. */
+async function archiveGitReturn(env: Env, rest: string): Promise<SddCommandReply> {
+  const words = rest.split(/\s+/).filter(Boolean);
+  const name = words.find((w) => !w.startsWith('--')) ?? '';
+  if (!name) return reply('Uso: **/sdd-archive-git-return {change}** [--stash] [--skip]');
+  if (!isValidChangeSlug(name)) return reply(`**Error en /sdd-archive-git-return:** \`${name}\` no es un nombre de change válido.`);
+  const flags = words.map((w) => w.toLowerCase());
+  if (flags.includes('--skip')) return reply(`_Merge post-archive omitido para \`${name}\`._`, { nextChange: null });
+  const fallback = await loadSddActiveGitFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed)).catch(() => null);
+  const r = await runSddArchiveGitReturnCommand({ root: env.root, changeName: name, fs: env.fs, allowStash: flags.includes('--stash'), gitSafetyFallback: fallback });
+  return gitReturnReply(r, name, r.text, null);
 }
 
 async function testPolicy(env: Env, rest: string): Promise<SddCommandReply> {
@@ -1089,6 +1186,8 @@ const COMMANDS: Array<[string, (env: Env, rest: string) => Promise<SddCommandRep
   ['/sdd-task-run-all', (env, rest) => implementGates(env, rest, '/sdd-task-run-all')],
   ['/sdd-verify', verify],
   ['/sdd-archive', archive],
+  ['/sdd-archive-git-return', archiveGitReturn],
+  ['/sdd-worktree-open', worktreeOpen],
   ['/sdd-test-policy', testPolicy],
   ['/sdd-help', help],
   ['/sdd-runtime', runtime],
@@ -1147,6 +1246,9 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
     ]);
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
+    if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: root, changeName: r.gitReturnDialog.changeName, modalViewModel: r.gitReturnDialog, markdown: r.assistantMessage ?? '' });
+    if (r.switchWorkDirectory && !followSddWorkDirectory(r))
+      ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: `_La ventana no cambió de carpeta: abrí \`${r.switchWorkDirectory!.to}\` como proyecto._` }]);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.
     else bumpSddPanelRefresh();
@@ -1160,6 +1262,25 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     if (r.followUp) void postSddFollowUps(r, ctx.setMessages);
     return true;
   };
+}
+
+/** The window moves with the change; its reply follows into the chat there. */
+export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget | null): boolean {
+  const w = r.switchWorkDirectory;
+  if (!w) return false;
+  const chips = r.quickReplyButtons ?? [];
+  return dispatchSddArchiveWorkspaceReturn(
+    {
+      switchWorkDirectoryTo: w.to,
+      changeName: w.changeName,
+      reason: w.reason,
+      fromCwd: w.fromCwd,
+      notice: r.assistantMessage ?? '',
+      noticeChips: chips,
+    },
+    target,
+    w.event,
+  );
 }
 
 async function postSddFollowUps(first: SddCommandReply, setMessages: SlashHandlerContext['setMessages']): Promise<void> {
@@ -1197,6 +1318,14 @@ export const SDD_COMMAND_SLASH_ROWS: SlashCommandRow<SddCommandDeps>[] = [
       menu('/sdd-task-run-all', 641, '⏩', '[change]', 'Implementa la cola de tareas del change una tras otra', 'Run the whole task queue'),
       menu('/sdd-verify', 632, '✔️', '[change] [--full] [--fix]', 'Agente Validador del change (--fix: remediación en paralelo)', 'Validator agent of the change'),
       menu('/sdd-archive', 633, '📦', '[change] --confirm [--skip-verify]', 'Cierra el change (pide confirmación)', 'Close the change'),
+      menu(
+        '/sdd-archive-git-return',
+        633,
+        '↩️',
+        'change [--stash] [--skip]',
+        'Merge post-archive de un change archivado: rama SDD → rama origen y limpieza del worktree',
+        'Git return of an archived change',
+      ),
       menu('/sdd-test-policy', 634, '🧪', 'off|optional|required [change]', 'Política de pruebas unitarias del workspace', 'Unit-test policy'),
       menu('/sdd-help', 635, '🗺️', '[change]', 'Tablero SDD del change y siguiente comando', 'SDD board of the change'),
       menu('/sdd-runtime', 641, '🧰', '[change]', 'Cómo corren los tests aquí: stack por paquete, comando de /sdd-test y consejos', 'Test-stack runbook'),

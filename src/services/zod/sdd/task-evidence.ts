@@ -8,6 +8,7 @@
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
 import { parseSddTasksMarkdown, type SddTaskLine } from './tasks-grammar';
+import { expandEvidencePathAttemptsForWorktrees } from './product-worktrees';
 import { resolveParallelOrchestratorConfig, type ParallelOrchestratorConfig } from './task-run-settings';
 import { countSddTasksFromContent, formatSddTaskProgressStatus, sddTaskProgressPercent } from './task-progress';
 import { deriveQaReportSyncSignals, formatQaReportAutoSyncNote, isSddManualQaEvidenceTaskText, persistQaReportAutoSync, type QaPersistResult } from './qa-report';
@@ -156,13 +157,16 @@ export async function validateEvidencePathAtRoot(root: string, rel: string, read
   }
 }
 
-export async function validateEvidencePathAcrossRoots(roots: string[], rel: string, readFile: SddEvidenceIo['readFile']): Promise<SddEvidencePathCheck> {
+/** With product worktrees in the record, a package's file is looked for in that package's worktree too. */
+export async function validateEvidencePathAcrossRoots(roots: string[], rel: string, readFile: SddEvidenceIo['readFile'], productWorktrees?: unknown): Promise<SddEvidencePathCheck> {
   if (!roots.length) return { path: rel, found: false, valid: false, note: 'no existe' };
+  const attempts = productWorktrees ? expandEvidencePathAttemptsForWorktrees(rel, roots, productWorktrees) : roots.map((root) => ({ root, rel }));
   let last: SddEvidencePathCheck | null = null;
-  for (let i = 0; i < roots.length; i++) {
-    const c = await validateEvidencePathAtRoot(roots[i], rel, readFile);
-    if (c.found && c.valid) return { ...c, note: i === 0 || c.note !== 'OK' ? c.note : 'OK @ worktree/rama SDD' };
-    last = c;
+  for (const a of attempts.length ? attempts : roots.map((root) => ({ root, rel }))) {
+    const c = await validateEvidencePathAtRoot(a.root, a.rel, readFile);
+    const home = a.root === roots[0] && normalizeEvidenceRelPath(a.rel) === normalizeEvidenceRelPath(rel);
+    if (c.found && c.valid) return { ...c, path: normalizeEvidenceRelPath(rel) || c.path, note: home || c.note !== 'OK' ? c.note : 'OK @ worktree/rama SDD' };
+    if (!last || (c.found && !last.found) || a.rel === rel) last = { ...c, path: normalizeEvidenceRelPath(rel) || c.path };
   }
   return last!;
 }
@@ -216,7 +220,8 @@ export async function validateSingleSddTaskEvidence(
   const paths = extractEvidencePathsFromTaskText(task.text);
   if (!paths.length) return { ...base, status: task.done ? 'already_done' : 'skipped', pathsChecked: [] };
   const checks: SddEvidencePathCheck[] = [];
-  for (const p of paths) checks.push(await validateEvidencePathAcrossRoots(roots, p, readFile));
+  const product = meta.gitSafety?.productWorktrees;
+  for (const p of paths) checks.push(await validateEvidencePathAcrossRoots(roots, p, readFile, product));
   const good = checks.filter((c) => c.found && c.valid).length;
   if (task.done) return { ...base, status: 'already_done', pathsChecked: checks };
   const status: SddEvidenceStatus = good === checks.length ? 'verified' : good > 0 || checks.some((c) => c.found) ? 'partial' : 'missing';

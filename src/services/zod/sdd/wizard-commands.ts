@@ -30,11 +30,14 @@ import {
   listSddGitOpsRootsForChange,
   listSddGitRootsOfWorkspace,
   resolveSddChangeTouchedPackages,
+  syncSddProductPathsContext,
   type SddGitRootEntry,
 } from './product-worktrees';
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { isServed } from '../bridge/served';
+import { brainCallOf, loadSddFlowSessionFallback, persistSddActiveGitEverywhere } from './git-safety-record';
+import { syncZodWorkspaceContextMirror } from '../project-open/workspace-context-mirror';
 import {
   buildSddGitIsolationChips,
   classifySddWorktreeFailure,
@@ -381,7 +384,6 @@ const FAILURE_TEXT: Record<string, string> = {
 
 /** The repositories a change touches: the packages its name and artefacts point at that hold their own `.git`, else the workspace's. */
 async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]> {
-  const meta = await readChangeMeta(env.root, name, env.fs);
   let projects: unknown = null;
   try {
     projects = JSON.parse((await readText(env.fs, `${env.root}/.zod/projects.json`)) ?? 'null');
@@ -393,6 +395,9 @@ async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]
     const a = await readSddChangeArtifact(env.root, name, kind, env.fs);
     if ('content' in a && a.content.trim()) texts.push(a.content);
   }
+  // The change's product paths and touched packages go to its meta first (the record of what the worktrees cover).
+  await syncSddProductPathsContext(env.root, name, { fs: env.fs, projectsConfig: projects, sddArtifactText: texts.join('\n\n'), brain: brainCallOf(env.fs, isServed) }).catch(() => undefined);
+  const meta = await readChangeMeta(env.root, name, env.fs);
   const m = meta as unknown as Record<string, unknown>;
   const catalog = buildKnownSddPackageCatalog({ metaProductPaths: m.productPaths, projectsConfig: projects });
   const exists = async (p: string) => {
@@ -436,7 +441,11 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   if (args.action === 'status') {
     const g = meta.gitSafety;
     const state = g?.confirmed ? `confirmada${g.worktreeRel ? ` en \`${g.worktreeRel}\`` : ''}` : g?.skipped ? 'sin rama (omitida)' : 'pendiente de confirmar';
-    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
+    // The flow session kept with the record (context, else the key-value store) says where the worktrees are.
+    const flow = await loadSddFlowSessionFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed));
+    const repos = flow?.repos?.filter((r) => r.hasWorktree) ?? [];
+    const where = repos.length ? `\n\n_Worktrees: ${repos.map((r) => `\`${r.key}\` → \`${r.worktreeAbs}\``).join(' · ')}._` : '';
+    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.${where}`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
     return;
   }
   if (args.action === 'name') {
@@ -458,6 +467,7 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   }
   if (args.action === 'skip') {
     const p = await patchChangeMeta(env.root, name, { gitSafety: { skipped: true, confirmed: false, at: now } }, env.fs);
+    if (p.ok) await persistStoredRecord(env, name);
     env.say(p.ok ? `Sin rama para \`${name}\`: las tareas siguen en la carpeta actual.` : `**Error** · ${p.error}`, p.ok ? [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }] : undefined);
     return;
   }
@@ -473,6 +483,7 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       return;
     }
     await patchChangeMeta(env.root, name, { gitSafety: { branch, confirmed: true, skipped: false, at: now, isolationMode: 'checkout', sddWorkspaceRoot: env.root }, gitBranch: branch }, env.fs);
+    await persistStoredRecord(env, name);
     env.say(`Rama \`${branch}\` activa en la carpeta del proyecto para \`${name}\`.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
     return;
   }
@@ -491,20 +502,22 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       return;
     }
     for (const where of [env.root, ...m.results.map((x) => x.absPath!).filter(Boolean)]) await patchChangeMeta(where, name, { gitSafety: m.safety, gitBranch: branch }, env.fs);
+    const productPaths = Object.fromEntries(Object.entries(m.safety.productWorktrees ?? {}).map(([k, v]) => [k, { key: k, relPath: String((v as { relPath?: string }).relPath || k) }]));
+    await persistRecord(env, name, m.safety, Object.keys(productPaths).length ? productPaths : null, m.switchWorkDirectoryTo);
     const reused = m.results.filter((x) => x.already).length;
     const realigned = m.results.filter((x) => x.realigned).length;
-    env.say(
-      [
-        m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
-        formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
-        reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
-        '',
-        m.multiRepo ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.` : `El IDE abre \`${m.switchWorkDirectoryTo}\` y arranca: \`/sdd-task-run ${name}\`.`,
-      ]
-        .filter((l, i) => l || i === 3)
-        .join('\n'),
-      [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }],
-    );
+    const text = [
+      m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
+      formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
+      reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
+      '',
+      m.switchWorkDirectoryTo === env.root
+        ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.`
+        : `Abrí \`${m.switchWorkDirectoryTo}\` (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
+    ]
+      .filter((l, i) => l || i === 3)
+      .join('\n');
+    env.say(text, openChips(name, m.switchWorkDirectoryTo !== env.root));
     return;
   }
   // The shell asks the user on a dialog of its own before git writes anything.
@@ -528,8 +541,36 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
     ...(r.preWorktreeGit ? { preBranch: r.preWorktreeGit.branch, preHeadHash: r.preWorktreeGit.headHash, preCapturedAt: r.preWorktreeGit.capturedAt, preGitRoot: r.preWorktreeGit.gitRoot } : {}),
   };
   for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
+  await persistRecord(env, name, record, null, r.absPath!);
   const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
-  env.say(`Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
+  env.say(
+    `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nAbrí el worktree (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
+    openChips(name, true),
+  );
+}
+
+/** The record as the meta now holds it (merged field by field), kept beyond the meta too. */
+async function persistStoredRecord(env: Env, name: string): Promise<void> {
+  const g = (await readChangeMeta(env.root, name, env.fs)).gitSafety;
+  if (g && typeof g === 'object') await persistRecord(env, name, g as Record<string, unknown>, null, env.root);
+}
+
+/** The window moves into the worktree only when the user asks (the chip): a new folder starts its own chat. */
+const openChips = (name: string, open: boolean): Chip[] => [
+  ...(open ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : []),
+  { label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` },
+];
+
+/**
+ * The record also goes to the project context, the key-value store and the brain (best effort): for the workspace that
+ * holds the change folder (where the archive reads it back) and for the folder the window moves to.
+ */
+async function persistRecord(env: Env, name: string, safety: Record<string, unknown>, productPaths: Record<string, { key: string; relPath: string }> | null, switchTo: string): Promise<void> {
+  const brain = brainCallOf(env.fs, isServed);
+  const mirror = (o: { rootPath: string; trigger: string; sddFlowSession: unknown }) => syncZodWorkspaceContextMirror({ ...o, fs: env.fs });
+  await persistSddActiveGitEverywhere({ rootPath: env.root, changeName: name, safety, productPaths, context: env.context, brain, mirror, now: env.now() }).catch(() => undefined);
+  if (switchTo && switchTo !== env.root)
+    await persistSddActiveGitEverywhere({ rootPath: switchTo, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
 }
 
 async function parallelPlan(env: Env, rest: string): Promise<void> {

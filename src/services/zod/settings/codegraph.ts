@@ -187,6 +187,15 @@ export const CODEGRAPH_CONSENT: Omit<CodeGraphSetupState, 'phase'> = {
   privacy: 'El código de tus proyectos no sale de esta PC.',
 };
 
+/** The page's storage; a document that may not use it (a sandboxed or blank page) reads as none. */
+function pageStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createCodeGraphRuntime(deps: CodeGraphRuntimeDeps = {}) {
   const bridge = deps.bridge ?? bridgeWorkspaceFs;
   const emit =
@@ -194,7 +203,7 @@ export function createCodeGraphRuntime(deps: CodeGraphRuntimeDeps = {}) {
     ((state: CodeGraphSetupState) => {
       if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CODEGRAPH_SETUP_EVENT, { detail: state }));
     });
-  const storage = deps.storage === undefined ? (typeof localStorage !== 'undefined' ? localStorage : null) : deps.storage;
+  const storage = deps.storage === undefined ? pageStorage() : deps.storage;
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
   let ready = false;
   let installing: Promise<EnsureAnswer> | null = null;

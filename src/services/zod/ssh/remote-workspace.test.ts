@@ -11,7 +11,8 @@ import {
   validateSshSlashForm,
   type SftpBridge,
 } from './remote-workspace';
-import { createSshSlashHandler, sshCommandLine, type SshSlashDeps } from './ssh-slash';
+import { createProjectSshCommandRunner, createSshSlashHandler, sshCommandLine, type SshSlashDeps } from './ssh-slash';
+import { executeTerminalToolCall } from '../agent-tools/terminal-tool';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
 
 describe('/ssh-conectar grammar', () => {
@@ -227,5 +228,48 @@ describe('SSH chat commands', () => {
     const s = { enabled: true, host: 'h', user: 'u', port: 22, label: 'u@h', identityFile: '/k/mi clave' };
     expect(sshCommandLine(s)).toBe("ssh -p 22 -i '/k/mi clave' u@h");
     expect(sshCommandLine({ ...s, identityFile: "/k/'; rm -rf ~" })).toBeNull();
+  });
+});
+
+describe("the agent's commands and the SSH tab", () => {
+  it.each([
+    { name: 'no session runs here', session: null, remote: false },
+    { name: 'a session not marked ready runs here', session: { host: 'h', user: 'u', terminalId: 't1', terminalConnected: false }, remote: false },
+    { name: 'a disabled session runs here', session: { host: 'h', user: 'u', terminalId: 't1', terminalConnected: true, enabled: false }, remote: false },
+    { name: 'a ready session goes to its tab', session: { host: 'h', user: 'u', terminalId: 't1', terminalConnected: true }, remote: true },
+  ])('$name', async ({ session, remote }) => {
+    const sent: unknown[][] = [];
+    const local: string[] = [];
+    const runner = createProjectSshCommandRunner('/w/p', { readSession: async () => session }, async (...a) => {
+      sent.push(a);
+      return { ok: true, output: 'remoto\n' };
+    });
+    const out = JSON.parse(
+      await executeTerminalToolCall(
+        { command: 'ls -la' },
+        {
+          rootPath: '/w/p',
+          sshTerminal: runner,
+          executeCommand: async (c) => {
+            local.push(c);
+            return { output: 'local\n', exitCode: 0 };
+          },
+        },
+      ),
+    );
+    expect(out.output).toBe(remote ? 'remoto\n' : 'local\n');
+    expect(sent).toEqual(remote ? [['t1', 'ls -la', 'ssh u@h', '/w/p']] : []);
+    expect(local).toEqual(remote ? [] : ['ls -la']);
+  });
+
+  it('a command the terminal tool denies never reaches the tab', async () => {
+    const sent: unknown[] = [];
+    const runner = createProjectSshCommandRunner('/w/p', { readSession: async () => ({ host: 'h', user: 'u', terminalId: 't1', terminalConnected: true }) }, async (...a) => {
+      sent.push(a);
+      return { ok: true };
+    });
+    const out = JSON.parse(await executeTerminalToolCall({ command: 'rm -rf /' }, { rootPath: '/w/p', sshTerminal: runner }));
+    expect(out.decision).toBe('deny');
+    expect(sent).toEqual([]);
   });
 });

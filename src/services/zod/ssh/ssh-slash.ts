@@ -56,6 +56,32 @@ export function createProjectRemoteAccess(root: string, deps: SshSlashDeps = pro
   return createRemoteWorkspaceFileOps({ rootPath: root, session: () => deps.readSession(root), api: deps.bridge(), store: storeOf(deps, root) });
 }
 
+/**
+ * The model's commands while the project's SSH session is ready: typed into the
+ * SSH tab after the shell asked the user; null while there is no ready session
+ * (the command then runs on this machine as usual).
+ */
+export function createProjectSshCommandRunner(
+  root: string,
+  deps: Pick<SshSlashDeps, 'readSession'> = projectSshDeps,
+  send: SshSend | null = bridgeSshSend(),
+): (command: string) => Promise<Record<string, unknown> | null> {
+  return async (command) => {
+    const s = normalizeSshSession(await deps.readSession(root));
+    if (!s?.enabled || !s.terminalConnected || !s.terminalId) return null;
+    if (!send) return { ok: false, error: 'Esta versión del programa no envía comandos a la pestaña SSH: ejecutalo vos en la terminal SSH.' };
+    const r = await send(s.terminalId, command, `ssh ${s.label}`, root);
+    return r && typeof r === 'object' ? (r as Record<string, unknown>) : { ok: false, error: 'Sin respuesta de la pestaña SSH' };
+  };
+}
+
+type SshSend = (terminalId: string, command: string, tabName: string, root: string) => Promise<unknown>;
+const bridgeSshSend = (): SshSend | null => {
+  const b = zodClient();
+  if (!b || !isServed('zodAgentSshSend')) return null;
+  return (id, cmd, tab, root) => (b as unknown as { zodAgentSshSend: SshSend }).zodAgentSshSend(id, cmd, tab, root);
+};
+
 /** Single quotes for a key path; a path with a quote or a line break is refused. */
 function quoted(p: string): string | null {
   return /['\n\r\0]/.test(p) ? null : `'${p}'`;

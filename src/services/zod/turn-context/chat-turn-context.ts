@@ -15,7 +15,9 @@ import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type One
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
 import { dispatchWindowEvent } from '../commands/panel-requests';
-import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../agents/agent-activity';
+import { getHandoffDraft } from '../agents/handoff-contract';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
@@ -318,6 +320,11 @@ export function createTurnContext(deps: TurnContextDeps) {
             isTrusted: bridgeTrustCheck(getZodBridge()),
           }),
       },
+      // With the project's coordinator mode on, the model decomposes and delegates; the handoff draft suggests the next role.
+      {
+        name: 'coordinatorMode',
+        run: async () => coordinatorModeBlock((settings ?? {}) as Record<string, unknown>, input.text),
+      },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
@@ -358,7 +365,6 @@ export function createTurnContext(deps: TurnContextDeps) {
       readSettings: (root) => settingsForTurn(root, input.text),
       call: input.call,
       onAssistant: input.onAssistant,
-      onEvent: deps.onOrchestratorEvent,
     });
   }
 
@@ -454,3 +460,15 @@ export const TURN_CONTEXT_SLASH_ROWS: SlashCommandRow<TurnContextSlashDeps>[] = 
   { id: 'odd', priority: 302, words: ['/odd', '/odd-status', '/odd-close'], handler: (tc) => tc?.slash.odd ?? null },
   { id: 'ecc', priority: 303, words: ['/modo', '/ecc-config', '/harness-audit'], examples: ['/modo dev', '/ecc-config strict'], handler: (tc) => tc?.slash.ecc ?? null },
 ];
+
+/** The coordinator-mode block of a turn: only with `zodCoordinatorModeInPrompt` on in the project's settings. */
+export function coordinatorModeBlock(settings: Record<string, unknown>, userText: string, draft = getHandoffDraft()): string {
+  if (settings.zodCoordinatorModeInPrompt !== true) return '';
+  const workers = Number(settings.zodQueenLiteMaxWorkers);
+  return buildCoordinatorModePromptBlock({
+    enabled: true,
+    userHint: userText,
+    suggestedNextRole: getCoordinatorSuggestedRoleFromHandoffDraft(draft),
+    ...(Number.isFinite(workers) && workers > 0 ? { queenLiteMaxWorkers: workers } : {}),
+  }).trim();
+}

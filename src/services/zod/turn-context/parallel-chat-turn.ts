@@ -4,6 +4,7 @@
  * (structural split) or per focus area the request names (focus split),
  * merged into one assistant message after a barrier.
  */
+import { runParallelShardWorkers as runServiceShardWorkers, type OrchestratorService } from '../agents/orchestrator-service';
 
 export interface ParallelOrchestratorConfig {
   enabled: boolean;
@@ -233,48 +234,39 @@ export type OrchestratorEvent =
   | { type: 'worker_done'; id: string; batchId: string; result: unknown }
   | { type: 'batch_done'; id: string };
 
-/** Groups of `maxWorkers` shards, each awaited as a whole before the next starts. */
+/**
+ * Groups of `maxWorkers` shards, each awaited as a whole before the next
+ * starts: one batch of the orchestrator service, so the chat's worker view
+ * and the job registry follow the workers like any other run.
+ */
 export async function runParallelShardWorkers<T>(
   shards: ChatShard[],
   worker: (input: { shard: ChatShard; index: number }) => Promise<T>,
-  options: { maxWorkers?: number; batchMeta?: unknown; signal?: AbortSignal | null; onEvent?: (e: OrchestratorEvent) => void; now?: () => number } = {},
+  options: { maxWorkers?: number; batchMeta?: unknown; signal?: AbortSignal | null; service?: OrchestratorService } = {},
 ): Promise<{ ok: boolean; partial: boolean; results: ShardRun<T>[]; batchId: string | null; reason?: string }> {
   if (!shards.length) return { ok: false, partial: false, results: [], batchId: null, reason: 'empty_shards' };
-  const batchId = `orch_${(options.now ?? Date.now)()}`;
-  const size = Math.max(1, options.maxWorkers ?? 4);
-  const ids = shards.map((s, i) => s.id || `w${i}`);
-  const emit = (e: OrchestratorEvent) => {
-    try {
-      options.onEvent?.(e);
-    } catch {
-      /* a listener never stops the run */
-    }
-  };
-  emit({ type: 'batch_start', id: batchId, workerIds: ids, meta: options.batchMeta });
-  const results: ShardRun<T>[] = [];
-  for (let start = 0; start < shards.length; start += size) {
-    checkSignal(options.signal);
-    const group = shards.slice(start, start + size);
-    const done = await Promise.all(
-      group.map(async (shard, k): Promise<ShardRun<T>> => {
-        const index = start + k;
-        emit({ type: 'worker_start', id: ids[index], batchId });
-        try {
-          const result = await worker({ shard, index });
-          const failed = result && typeof result === 'object' && 'error' in (result as object) && (result as { error?: unknown }).error;
-          emit({ type: 'worker_done', id: ids[index], batchId, result });
-          return failed ? { shard, ok: false, result: null, error: String((result as { error?: unknown }).error) } : { shard, ok: true, result };
-        } catch (e) {
-          emit({ type: 'worker_done', id: ids[index], batchId, result: { error: e instanceof Error ? e.message : String(e) } });
-          return { shard, ok: false, result: null, error: e instanceof Error ? e.message : String(e) };
-        }
-      }),
+  checkSignal(options.signal);
+  let run: Awaited<ReturnType<typeof runServiceShardWorkers<ChatShard>>>;
+  try {
+    run = await runServiceShardWorkers(
+      shards,
+      async ({ shard, index }) => {
+        const value = await worker({ shard, index });
+        // The answer travels whole; a record answer with `error` fails its shard.
+        const error = value && typeof value === 'object' && (value as { error?: unknown }).error;
+        return error ? { value, error: String(error) } : { value };
+      },
+      { maxWorkers: Math.max(1, options.maxWorkers ?? 4), batchMeta: options.batchMeta, signal: options.signal, service: options.service },
     );
-    results.push(...done);
+  } catch (e) {
+    if (options.signal?.aborted) throw new ParallelTurnCancelled();
+    throw e;
   }
-  emit({ type: 'batch_done', id: batchId });
+  const results: ShardRun<T>[] = run.results.map((r) =>
+    r.ok ? { shard: r.shard, ok: true, result: (r.result as { value?: T }).value ?? null } : { shard: r.shard, ok: false, result: null, error: String(r.result.error ?? 'Error') },
+  );
   const okCount = results.filter((r) => r.ok).length;
-  return { ok: okCount === results.length, partial: okCount > 0 && okCount < results.length, results, batchId };
+  return { ok: okCount === results.length, partial: okCount > 0 && okCount < results.length, results, batchId: run.batchId };
 }
 
 export type OneCall = (userMessage: string, systemPrompt: string) => Promise<string>;
@@ -300,7 +292,7 @@ export async function runParallelChatShards(input: {
   contextBlocks?: FocusContextBlocks;
   signal?: AbortSignal | null;
   call: OneCall;
-  onEvent?: (e: OrchestratorEvent) => void;
+  service?: OrchestratorService;
 }): Promise<ParallelRunResult> {
   const cfg = resolveParallelOrchestratorConfig(input.settings);
   checkSignal(input.signal);
@@ -319,7 +311,7 @@ export async function runParallelChatShards(input: {
       const system = shard.focusId ? scopeSystemPromptToFocus(input.systemPrompt, shard.focusId, input.contextBlocks ?? {}, cfg) : input.systemPrompt;
       return (await input.call(user, system)).trim();
     },
-    { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, onEvent: input.onEvent },
+    { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, service: input.service },
   );
   const answered = run.results.filter((r) => r.ok && typeof r.result === 'string' && r.result);
   const mergedText = answered.map((r) => `### ${r.shard.title}\n\n${r.result}`).join('\n\n');
@@ -337,7 +329,7 @@ export async function runChatTurnViaOrchestrator(input: {
   readSettings: (root: string) => Promise<Record<string, unknown>>;
   call: OneCall;
   onAssistant: (text: string) => void;
-  onEvent?: (e: OrchestratorEvent) => void;
+  service?: OrchestratorService;
 }): Promise<{ handled: false } | { handled: true; mergedText: string }> {
   if (input.skip) return { handled: false };
   checkSignal(input.signal);
@@ -356,7 +348,7 @@ export async function runChatTurnViaOrchestrator(input: {
     settings,
     contextBlocks: input.contextBlocks,
     signal: input.signal,
-    onEvent: input.onEvent,
+    service: input.service,
     call: async (u, s) => {
       checkSignal(input.signal);
       return input.call(u, s);

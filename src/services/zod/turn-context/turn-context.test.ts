@@ -16,6 +16,7 @@ import {
   trimJsonValueForHeadroom,
   type HeadroomStoreDeps,
 } from './headroom';
+import { OrchestratorService, type OrchestratorProgressEvent } from '../agents/orchestrator-service';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitChatByFocus, splitChatStructurally, replaceContextBlockForFocus, scopeSystemPromptToFocus } from './parallel-chat-turn';
 import { createTurnContext } from './chat-turn-context';
 import { loadHeadroomCcrStore as loadSharedCcrStore } from '../agent-tools/headroom-ccr';
@@ -593,6 +594,37 @@ describe('parallel chat turn', () => {
     const off = session({ '/p/.zod/context.json': JSON.stringify({ zodParallelOrchestrator: { enabled: false } }) });
     await off.s.send(three);
     expect(off.provider.calls).toHaveLength(1);
+  });
+
+  it('the workers run as one batch of the orchestrator service; a failing worker drops only its part', async () => {
+    const service = new OrchestratorService();
+    const events: OrchestratorProgressEvent[] = [];
+    service.subscribe((e) => events.push(e));
+    const shown: string[] = [];
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: three,
+      systemPrompt: 's',
+      readSettings: async () => ({}),
+      service,
+      call: async (u) => {
+        if (u.includes('validar formularios')) throw new Error('El proveedor rechazó la petición (500)');
+        return `ok: ${u.split('\n').pop()}`;
+      },
+      onAssistant: (t) => shown.push(t),
+    });
+    expect(r.handled).toBe(true);
+    expect(shown[0]).toContain('### Pregunta 1');
+    expect(shown[0]).toContain('### Pregunta 3');
+    expect(shown[0]).not.toContain('### Pregunta 2');
+    expect(events.filter((e) => e.type === 'batch_start')).toEqual([expect.objectContaining({ meta: { kind: 'chat-parallel' }, workerIds: ['n0', 'n1', 'n2'] })]);
+    const done = events.filter((e) => e.type === 'worker_done').map((e) => [e.id, (e.result as { success?: boolean }).success]);
+    expect(done.sort()).toEqual([
+      ['n0', true],
+      ['n1', false],
+      ['n2', true],
+    ]);
+    expect(events.find((e) => e.type === 'worker_start')?.task).toMatchObject({ kind: 'parallel_orchestrator', label: 'Pregunta 1' });
   });
 
   it('with every worker failing the normal turn answers', async () => {

@@ -11,6 +11,7 @@ import { HTTP_INTEGRATIONS_FILE, httpIntegrationSecretField } from '../../../../
 import { joinIntegrationUrl } from '../agent-tools/http-integrations';
 import { joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { featureFromAzure, featureFromTrello, writeFeatures, FEATURES_DIR, type FeatureRecord } from './work-item-import';
+import type { SettingsScope, TrackerSettingsLayer } from './tracker-settings-layer';
 
 export type TrackerKind = 'azure' | 'trello';
 
@@ -28,6 +29,8 @@ export interface TrackerSettings {
   boardName: string;
   /** The stored credential as the shell masks it; empty when none is stored. */
   credentialMasked: string;
+  /** Where the names came from when the entry had none: this project's settings, the user-wide ones, or neither. */
+  scope: SettingsScope;
 }
 
 export interface TrackerForm {
@@ -49,6 +52,8 @@ export interface TrackerDeps {
   maskSecret?: (ref: string, root: string) => Promise<string>;
   deleteSecret?: (ref: string, root: string) => Promise<{ ok: boolean; error?: string }>;
   fetchFor: (root: string, integrationId: string) => typeof fetch;
+  /** The project settings (and the brain's user-wide layer) kept in step with the modal. */
+  layer?: TrackerSettingsLayer;
 }
 
 export type TrackerAnswer<T> = ({ ok: true } & T) | { ok: false; error: string };
@@ -96,13 +101,21 @@ export async function loadTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   const entry = read?.ok ? read.file.integrations.find((e) => e?.id === t.id) : undefined;
   const ref = text(entry?.token);
   const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, root).catch(() => '') : '';
-  return {
-    baseUrl: text(entry?.baseUrl) || t.defaultBase,
+  const own = {
     organization: text(entry?.organization),
     project: text(entry?.project),
     boardId: text(entry?.boardId),
     boardName: text(entry?.boardName),
+  };
+  const named = kind === 'azure' ? !!(own.organization && own.project) : !!own.boardId;
+  // An entry without names takes them from the project's settings, else the user-wide ones in the brain.
+  const layer = !named && root && deps.layer ? await deps.layer.read(root, kind).catch(() => null) : null;
+  const names = layer && layer.scope !== 'none' ? { organization: layer.organization, project: layer.project, boardId: layer.boardId, boardName: layer.boardName } : own;
+  return {
+    baseUrl: text(entry?.baseUrl) || t.defaultBase,
+    ...names,
     credentialMasked: masked,
+    scope: layer?.scope ?? (named ? 'project' : 'none'),
   };
 }
 
@@ -119,7 +132,12 @@ export function trelloCredential(apiKey: string, token: string): string {
 }
 
 /** Saves the form into the project's entry: a blank field keeps the stored value; a typed credential goes to the secret store first. */
-export async function saveTrackerSettings(deps: TrackerDeps, rootArg: string, kind: TrackerKind, form: TrackerForm): Promise<TrackerAnswer<{ settings: TrackerSettings }>> {
+export async function saveTrackerSettings(
+  deps: TrackerDeps,
+  rootArg: string,
+  kind: TrackerKind,
+  form: TrackerForm,
+): Promise<TrackerAnswer<{ settings: TrackerSettings; warning?: string; mirrored?: boolean }>> {
   const root = normalizeRoot(rootArg);
   if (!root) return { ok: false, error: `Abrí un proyecto (directorio de trabajo) para guardar ${TRACKERS[kind].label}.` };
   const t = TRACKERS[kind];
@@ -159,7 +177,13 @@ export async function saveTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   }
   const w = await writeText(deps.fs, joinPath(root, HTTP_INTEGRATIONS_FILE), JSON.stringify({ ...read.file, integrations: [...others, entry] }, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
-  return { ok: true, settings: await loadTrackerSettings(deps, root, kind) };
+  // The project settings get the same names (and the typed secrets, which their store keeps as references).
+  const named = { organization: text(entry.organization), project: text(entry.project), boardId: text(entry.boardId), boardName: text(entry.boardName) };
+  const mirrored: { ok: boolean; written?: boolean; error?: string } = deps.layer
+    ? await deps.layer.write(root, kind, { ...form, ...named }).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) }))
+    : { ok: true, written: false };
+  const warning = mirrored.ok ? undefined : `No se actualizó .zod/context.json: ${mirrored.error || 'error desconocido'}.`;
+  return { ok: true, settings: await loadTrackerSettings(deps, root, kind), mirrored: mirrored.written === true, ...(warning ? { warning } : {}) };
 }
 
 /** Removes the stored credential: the reference leaves the file first, then the value leaves the secret store; the rest of the entry stays. */
@@ -176,6 +200,15 @@ export async function clearTrackerCredential(deps: TrackerDeps, rootArg: string,
     const w = await writeText(deps.fs, joinPath(root, HTTP_INTEGRATIONS_FILE), JSON.stringify({ ...read.file, integrations: read.file.integrations.map((e) => (e === stored ? rest : e)) }, null, 2));
     if (!w.ok) return { ok: false, error: w.error };
     if (ref.startsWith('zod-secret:') && deps.deleteSecret) await deps.deleteSecret(ref, root).catch(() => undefined);
+  }
+  if (deps.layer) {
+    const c = await deps.layer.clearSecrets(root, kind, {
+      organization: text(stored?.organization),
+      project: text(stored?.project),
+      boardId: text(stored?.boardId),
+      boardName: text(stored?.boardName),
+    });
+    if (!c.ok) return { ok: false, error: c.error || 'No se pudo actualizar context.json' };
   }
   return { ok: true, settings: await loadTrackerSettings(deps, root, kind) };
 }

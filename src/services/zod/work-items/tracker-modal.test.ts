@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTrackerModalStore } from './tracker-modal';
+import { createTrelloTokenFlow } from '../settings/integration-handlers';
 import type { TrackerDeps } from './tracker-integrations';
 
 /** A project folder in memory; the carrier answers as the shell does for a folder that is not trusted yet. */
@@ -55,5 +56,41 @@ describe('the tracker modal', () => {
     await store.open('/p', 'azure');
     for (const id of ['7', '42', '7', '9']) store.toggle(id);
     expect(store.getState().selection).toEqual(['42', '9']);
+  });
+
+  it.each([
+    ['no API key', '', [], 'Escribe primero la API Key de Trello.', 'error'],
+    ['a malformed key', 'no válida!', [], 'La API Key de Trello no tiene un formato válido.', 'error'],
+    [
+      'a good key',
+      'clave0123456789abcd',
+      ['https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=clave0123456789abcd'],
+      'Se abrió Trello en el navegador: autoriza a ZOD, copia el token que muestra y pegalo en el campo «Token».',
+      'ok',
+    ],
+  ])('«Obtener token» with %s opens only the https authorisation page and writes nothing', async (_label, key, urls, message, kind) => {
+    const w = world({ value: true });
+    const opened: string[] = [];
+    const store = createTrackerModalStore({ tracker: () => w.deps, trelloTokenFlow: createTrelloTokenFlow(async (u) => void opened.push(u)) });
+    await store.open('/p', 'trello');
+    store.setForm({ apiKey: key });
+    await store.obtainTrelloToken();
+    expect(opened).toEqual(urls);
+    expect(store.getState()).toMatchObject({ message, messageKind: kind, busy: false });
+    expect(w.files.size).toBe(0);
+    expect(w.secrets).toEqual([]);
+  });
+
+  it('a token handed back fills the field, and the save sends it to the secret store only', async () => {
+    const w = world({ value: true });
+    const store = createTrackerModalStore({ tracker: () => w.deps, trelloTokenFlow: async () => ({ ok: true, token: 'tokenDevuelto0123456789' }) });
+    await store.open('/p', 'trello');
+    store.setForm({ apiKey: 'clave0123456789', boardId: 'b0ard1' });
+    await store.obtainTrelloToken();
+    expect(store.getState()).toMatchObject({ form: { token: 'tokenDevuelto0123456789' }, messageKind: 'ok' });
+    await store.save();
+    expect(w.secrets.join('')).toContain('tokenDevuelto0123456789');
+    expect([...w.files.values()].join('')).not.toContain('tokenDevuelto0123456789');
+    expect(store.getState().form.token).toBe('');
   });
 });

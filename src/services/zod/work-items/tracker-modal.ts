@@ -8,6 +8,9 @@
 import { isServed, zodClient } from '../bridge/client';
 import { createShellIntegrationFetch } from '../agent-tools/http-integrations';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { zodContextService } from '../workspace/context-service';
+import { createTrackerSettingsLayer } from './tracker-settings-layer';
+import { createTrelloTokenFlow } from '../settings/integration-handlers';
 import {
   clearTrackerCredential,
   importSummary,
@@ -48,6 +51,8 @@ export interface TrackerModalState {
 export interface TrackerModalDeps {
   tracker: () => TrackerDeps | null;
   requestTrust?: (root: string) => Promise<boolean>;
+  /** Opens Trello's authorisation page for the typed API key; the user pastes the token it shows. */
+  trelloTokenFlow?: (apiKey: string) => Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
 }
 
 const EMPTY: TrackerModalState = {
@@ -117,14 +122,20 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         set({ form: { ...state.form, pat: '', apiKey: '', token: '' } });
         if (!r.ok) return say(r.error, false);
         set({ settings: r.settings });
-        say(`${TRACKERS[state.kind].label} guardado en .zod/integrations.json (la credencial, en el almacén de secretos).`, true);
+        const where = !r.mirrored ? '' : state.kind === 'trello' ? ' y en .zod/context.json (copia en el cerebro global)' : ' y en .zod/context.json';
+        say(
+          r.warning
+            ? `${TRACKERS[state.kind].label} guardado en .zod/integrations.json. ${r.warning}`
+            : `${TRACKERS[state.kind].label} guardado en .zod/integrations.json${where} (la credencial, en el almacén de secretos).`,
+          !r.warning,
+        );
       }),
     clearCredential: () =>
       run(async (d) => {
         const r = await clearTrackerCredential(d, state.root, state.kind);
         if (!r.ok) return say(r.error, false);
         set({ settings: r.settings });
-        say(`Credencial de ${TRACKERS[state.kind].label} eliminada del proyecto y del almacén de secretos.`, true);
+        say(`Credencial de ${TRACKERS[state.kind].label} eliminada del proyecto, del cerebro global y del almacén de secretos.`, true);
       }),
     test: () =>
       run(async (d) => {
@@ -153,6 +164,24 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         set({ selection: [] });
         say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}`, !r.failed.length);
       }),
+    /** Nothing is written: the token the page shows is pasted into the field and saved with the connection. */
+    async obtainTrelloToken(): Promise<void> {
+      if (state.busy) return;
+      if (!deps.trelloTokenFlow) return say('Esta acción necesita el programa de escritorio.', false);
+      set({ busy: true, message: '', messageKind: '', needsTrust: false });
+      try {
+        const r = await deps.trelloTokenFlow(state.form.apiKey ?? '');
+        if (r.ok && r.token) {
+          set({ form: { ...state.form, token: r.token } });
+          say('Token obtenido. Pulsá «Guardar conexión» para guardarlo en el almacén de secretos.', true);
+        } else if (r.error === 'BROWSER_FALLBACK' && r.hint) say(r.hint, true);
+        else say(r.error && r.error !== 'BROWSER_FALLBACK' ? r.error : 'No se pudo obtener el token. Verificá la API Key.', false);
+      } catch (err) {
+        say((err as Error)?.message || String(err), false);
+      } finally {
+        set({ busy: false });
+      }
+    },
     trust: () =>
       run(async () => {
         const yes = deps.requestTrust ? await deps.requestTrust(state.root) : false;
@@ -178,7 +207,14 @@ export function bridgeTrackerDeps(): TrackerDeps | null {
     },
     deleteSecret: async (ref, root) => (isServed('zodProjectSecretDelete', b) ? b.zodProjectSecretDelete(ref, root) : { ok: false, error: 'sin_api' }),
     fetchFor: (root, id) => createShellIntegrationFetch(root, id, b as never),
+    layer: createTrackerSettingsLayer(zodContextService),
   };
+}
+
+/** Trello's authorisation page through the shell's external open, or null when the shell does not serve it. */
+export function bridgeTrelloTokenFlow(): NonNullable<TrackerModalDeps['trelloTokenFlow']> {
+  const b = zodClient();
+  return createTrelloTokenFlow(b && isServed('openExternal', b) ? (u) => b.openExternal(u) : null);
 }
 
 export async function bridgeRequestTrust(root: string): Promise<boolean> {

@@ -1,0 +1,50 @@
+/**
+ * The window follows an SDD change between folders: into the change's
+ * worktree once the user confirmed it, and back to the repository after the
+ * archive. The event only moves between a folder and a folder inside it (a
+ * worktree under the open repository, or the repository around the open
+ * worktree), so no other path can be reached this way.
+ */
+import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddWorkspaceReturnDetail } from '../services/zod/sdd/archive-git-return';
+import { leaveNoticeForWorkspace } from '../services/zod/chat/workspace-handoff';
+import { openWorkbench, workbenchHost } from './workbench-host';
+
+const clean = (p: unknown) =>
+  String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+const inside = (outer: string, inner: string) =>
+  inner.startsWith(`${outer}/`) &&
+  !inner
+    .slice(outer.length + 1)
+    .split('/')
+    .includes('..');
+
+export function acceptWorkspaceSwitch(event: string, current: string | null, target: string): boolean {
+  const from = clean(current);
+  const to = clean(target);
+  if (!from || !to || from === to || (!to.startsWith('/') && !/^[A-Za-z]:\//.test(to))) return false;
+  if (event === ZOD_SDD_WORKTREE_SWITCH_EVENT) return inside(from, to) && to.split('/').includes('.trees');
+  if (event === ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT) return inside(to, from) && from.split('/').includes('.trees');
+  return false;
+}
+
+export function installSddWorkspaceSwitch(target: Window): () => void {
+  const on = (e: Event) => {
+    const d = ((e as CustomEvent).detail ?? {}) as SddWorkspaceReturnDetail;
+    const to = clean(d.switchWorkDirectoryTo);
+    if (!acceptWorkspaceSwitch(e.type, workbenchHost.getSnapshot().rootPath, to)) {
+      e.preventDefault();
+      return;
+    }
+    if (d.notice) leaveNoticeForWorkspace(to, { text: d.notice, chips: d.noticeChips });
+    openWorkbench(to);
+  };
+  target.addEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, on);
+  target.addEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, on);
+  return () => {
+    target.removeEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, on);
+    target.removeEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, on);
+  };
+}

@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalStorageService } from '../pages/local-storage-service';
+import {
+  ExecutionCentre,
+  PROJECTS_FOLDER,
+  TERMINALS_FILE,
+  dedupeProjects,
+  enabledFlagsLabel,
+  defaultExtensions,
+  findVenvActivation,
+  projectIdFor,
+  type CentreBridge,
+  type ProjectEntry,
+} from './execution-centre';
+
+class MemoryStorage {
+  private m = new Map<string, string>();
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+}
+
+/** The file members the storage service uses, over a real folder. */
+function fsBridge() {
+  return {
+    async readFile(p: string) {
+      try {
+        return { content: fs.readFileSync(p, 'utf8') };
+      } catch {
+        return { error: 'El archivo no existe' };
+      }
+    },
+    async writeFile(p: string, text: string) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, text);
+      return { success: true };
+    },
+    async listDirectory(p: string) {
+      try {
+        return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'directory' : 'file' })) };
+      } catch {
+        return { error: 'no' };
+      }
+    },
+    async deleteFile(p: string) {
+      try {
+        fs.unlinkSync(p);
+        return { success: true };
+      } catch {
+        return { success: false };
+      }
+    },
+  };
+}
+
+let tmp: string;
+let dataDir: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-centre-'));
+  dataDir = path.join(tmp, 'store');
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function storage() {
+  const mem = new MemoryStorage();
+  mem.setItem('kelvo-local-config', JSON.stringify({ useLocalStorage: true, basePath: dataDir, lastSelectedPath: dataDir }));
+  const silent = { warn() {}, error() {}, info() {} };
+  const handles = { get: async () => null, put: async () => {}, clear: async () => {} };
+  const binaries = { put: async () => {}, get: async () => undefined, delete: async () => true };
+  return new LocalStorageService({ bridge: fsBridge() as never, storage: mem, binaries, handles, log: silent });
+}
+
+function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: () => number; trusted?: boolean } = {}) {
+  const notices: Array<[string, string]> = [];
+  const logs: string[] = [];
+  const saved: Array<[string, string]> = [];
+  const bridge: CentreBridge | null =
+    opts.bridge === undefined
+      ? {
+          pathExists: async (p) => fs.existsSync(p),
+          getCurrentDirectory: async () => tmp,
+          readFile: async (p) => ({ content: fs.readFileSync(p, 'utf8') }),
+          writeFile: async (p, t) => {
+            fs.writeFileSync(p, t);
+            return { success: true };
+          },
+        }
+      : opts.bridge;
+  const c = new ExecutionCentre({
+    storage: storage(),
+    bridge,
+    local: new MemoryStorage(),
+    saveCommand: (id, cmd) => {
+      saved.push([id, cmd]);
+    },
+    platform: opts.platform ?? 'linux',
+    now: opts.now,
+    delay: async () => {},
+    log: (...a) => logs.push(a.map(String).join(' ')),
+    notify: (t, k) => notices.push([t, k]),
+    alert: (t) => notices.push([t, 'alert']),
+    trust: { isTrusted: async () => opts.trusted === true, request: async () => false },
+  });
+  return { c, notices, logs, saved };
+}
+
+const writeProject = (id: string, rec: Record<string, unknown>) => {
+  const dir = path.join(dataDir, PROJECTS_FOLDER);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `visual-code-project-${id}.json`), JSON.stringify(rec));
+};
+const projectFiles = () => fs.readdirSync(path.join(dataDir, PROJECTS_FOLDER)).sort();
+
+describe('project records', () => {
+  it('names a record after its folder with file-name characters replaced', () => {
+    expect(projectIdFor('C:\\a/b:c"d|e?f*g<h>', 5)).toBe('C__a_b_c_d_e_f_g_h__5');
+  });
+
+  it.each([
+    { name: 'newer wins', a: '2024-01-02T00:00:00Z', b: '2024-01-01T00:00:00Z', kept: 'a' },
+    { name: 'later file newer', a: '2024-01-01T00:00:00Z', b: '2024-01-03T00:00:00Z', kept: 'b' },
+    { name: 'equal times keep the first read', a: '2024-01-01T00:00:00Z', b: '2024-01-01T00:00:00Z', kept: 'a' },
+    { name: 'a missing time counts as the epoch', a: undefined, b: '1971-01-01T00:00:00Z', kept: 'b' },
+  ])('dedupe by path: $name', ({ a, b, kept }) => {
+    const e = (id: string, t?: string): ProjectEntry => ({ id, name: id, path: '/x', color: '', lastUpdated: t });
+    const r = dedupeProjects([e('a', a), e('b', b), { id: 'c', name: 'c', path: '', color: '' }]);
+    expect(r.kept.map((x) => x.id)).toEqual([kept, 'c']);
+    expect(r.dropped).toHaveLength(1);
+  });
+
+  it('loads two files of one folder as the newer one and deletes the older file; an unreadable file is skipped', async () => {
+    writeProject('old', { projectPath: '/srv/app', title: 'app', lastUpdated: '2024-01-01T00:00:00Z' });
+    writeProject('new', { projectPath: '/srv/app', title: 'app', color: '#ff0000', lastUpdated: '2024-05-01T00:00:00Z' });
+    writeProject('other', { projectPath: '/srv/other' });
+    fs.writeFileSync(path.join(dataDir, PROJECTS_FOLDER, 'visual-code-project-broken.json'), '{nope');
+    fs.writeFileSync(path.join(dataDir, PROJECTS_FOLDER, 'notes.json'), '{}');
+    const { c, logs } = centre();
+    await c.loadProjects();
+    const list = c.getSnapshot().projects;
+    expect(list.map((p) => [p.id, p.name, p.color])).toEqual([
+      ['new', 'app', '#ff0000'],
+      ['other', '/srv/other', '#1e1e1e'],
+    ]);
+    expect(projectFiles()).toEqual(['notes.json', 'visual-code-project-broken.json', 'visual-code-project-new.json', 'visual-code-project-other.json']);
+    expect(logs.some((l) => l.startsWith('Error cargando proyecto visual-code-project-broken.json'))).toBe(true);
+  });
+
+  it('adding a listed folder keeps its id and colour and refreshes its time; a new folder gets the defaults and opens in a tab', async () => {
+    writeProject('keep', { projectPath: path.join(tmp, 'app'), title: 'app', color: '#123456', lastUpdated: '2020-01-01T00:00:00.000Z' });
+    let t = Date.parse('2025-03-01T00:00:00Z');
+    const { c } = centre({ now: () => t++ });
+    await c.loadProjects();
+    await c.addProject({ path: path.join(tmp, 'app') });
+    const again = JSON.parse(fs.readFileSync(path.join(dataDir, PROJECTS_FOLDER, 'visual-code-project-keep.json'), 'utf8'));
+    expect(again).toMatchObject({ id: 'keep', color: '#123456', lastUpdated: '2025-03-01T00:00:00.000Z', path: path.join(tmp, 'app') });
+    const fresh = await c.addProject({ path: path.join(tmp, 'web') });
+    expect(fresh?.id).toMatch(new RegExp(`^${projectIdFor(path.join(tmp, 'web'), 0).slice(0, -1)}\\d{13}$`));
+    expect(fresh).toMatchObject({ name: 'web', color: '#1e1e1e', theme: 'cursorDark', fontSize: 14, directoryHandle: null, extensions: defaultExtensions() });
+    const s = c.getSnapshot();
+    expect(s.projects).toHaveLength(2);
+    expect(s.view).toBe('code');
+    expect(s.tabs.map((x) => x.name)).toEqual(['app', 'web']);
+    expect(enabledFlagsLabel(defaultExtensions())).toBe('8 de 9 habilitadas');
+  });
+
+  it('deleting the last project while its code tab shows returns to the terminal view', async () => {
+    const { c, notices } = centre();
+    await c.loadTerminals();
+    const p = await c.addProject({ path: path.join(tmp, 'solo') });
+    expect(c.getSnapshot().view).toBe('code');
+    await c.deleteProject(p!);
+    const s = c.getSnapshot();
+    expect([s.projects.length, s.tabs.length, s.view, s.activeTerminalId]).toEqual([0, 0, 'terminal', s.terminals[0].id]);
+    expect(projectFiles()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('deleting one of two names it in the notice', async () => {
+    const { c, notices } = centre();
+    const a = await c.addProject({ path: path.join(tmp, 'uno') });
+    await c.addProject({ path: path.join(tmp, 'dos') });
+    await c.deleteProject(a!);
+    expect(c.getSnapshot().projects.map((p) => p.name)).toEqual(['dos']);
+    expect(notices).toContainEqual(['Proyecto "uno" eliminado exitosamente', 'success']);
+  });
+
+  it('a project without a path does not open', () => {
+    const { c, notices } = centre();
+    c.openProject({ id: 'x', name: 'x', path: '', color: '' });
+    expect(notices).toEqual([['Error: El proyecto no tiene una ruta válida', 'error']]);
+  });
+});
+
+describe('terminals', () => {
+  it('cd, pwd and cls are the page own; a missing folder leaves the working folder', async () => {
+    const spaced = path.join(tmp, 'con espacios');
+    fs.mkdirSync(spaced);
+    const { c, saved } = centre();
+    await c.loadTerminals();
+    const id = await c.useInTerminal(spaced);
+    const term = () => c.getSnapshot().terminals.find((t) => t.id === id)!;
+    expect(term().currentDirectory).toBe(spaced);
+    expect(saved).toEqual([[id, `cd "${spaced}"`]]);
+    await c.runCommand(id, 'cd /no/existe');
+    expect(term().currentDirectory).toBe(spaced);
+    expect(term().output).toContain('\ncd: no such file or directory: /no/existe\n');
+    await c.runCommand(id, 'pwd');
+    expect(term().output.endsWith(`pwd\n\n${spaced}\n`)).toBe(true);
+    await c.runCommand(id, 'cd');
+    expect(term().currentDirectory).toBe(tmp);
+    await c.runCommand(id, 'cls');
+    expect(term().output).toBe('');
+  });
+
+  it('a cd into a folder with .venv activates .venv', async () => {
+    const proj = path.join(tmp, 'py');
+    fs.mkdirSync(path.join(proj, '.venv', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(proj, '.venv', 'bin', 'activate'), '');
+    fs.mkdirSync(path.join(proj, 'env', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(proj, 'env', 'bin', 'activate'), '');
+    const ran: string[] = [];
+    const { c } = centre({
+      bridge: {
+        pathExists: async (p) => fs.existsSync(p),
+        executeCommand: async (cmd) => {
+          ran.push(cmd);
+          return { output: '' };
+        },
+      },
+    });
+    await c.loadTerminals();
+    await c.useInTerminal(proj);
+    expect(ran).toEqual(['source .venv/bin/activate']);
+    expect(await findVenvActivation('C:/p', 'win32', async (p) => p === 'C:\\p\\venv\\Scripts\\Activate.ps1')).toBe('.\\venv\\Scripts\\Activate.ps1');
+  });
+
+  it.each([
+    { name: 'failure shows only the error', reply: { output: 'parcial', error: 'boom' }, shown: '\nboom\n' },
+    { name: 'success shows the output', reply: { output: 'hola' }, shown: '\nhola\n' },
+    { name: 'empty answer shows nothing', reply: null, shown: '\n\n' },
+  ])('other commands go to the shell: $name', async ({ reply, shown }) => {
+    const calls: unknown[][] = [];
+    const { c } = centre({
+      bridge: {
+        executeCommand: async (...a) => {
+          calls.push(a);
+          return reply;
+        },
+      },
+    });
+    await c.loadTerminals();
+    const t = c.getSnapshot().terminals[0];
+    await c.runCommand(t.id, 'ls -la');
+    expect(calls).toEqual([['ls -la', 'bash', undefined]]);
+    expect(c.getSnapshot().terminals[0].output).toBe(`~ $ ls -la\n${shown}`);
+  });
+
+  it('the record is written back and a Windows read turns bash into powershell', async () => {
+    const { c } = centre();
+    await c.loadTerminals();
+    c.addTerminal();
+    await c.saveTerminals();
+    const rec = JSON.parse(fs.readFileSync(path.join(dataDir, 'data', TERMINALS_FILE), 'utf8'));
+    expect(rec.terminals.map((t: { name: string; shell: string }) => [t.name, t.shell])).toEqual([
+      ['Terminal Principal', 'bash'],
+      ['Terminal 2', 'bash'],
+    ]);
+    expect(rec.activeTerminalId).toBe(rec.terminals[1].id);
+    const win = centre({ platform: 'win32' }).c;
+    await win.loadTerminals();
+    expect(win.getSnapshot().terminals.map((t) => t.shell)).toEqual(['powershell', 'powershell']);
+    expect(win.getSnapshot().activeTerminalId).toBe(rec.terminals[1].id);
+  });
+
+  it('a broken record falls back to one fresh terminal', async () => {
+    fs.mkdirSync(path.join(dataDir, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'data', TERMINALS_FILE), '{"terminals": []}');
+    const { c } = centre();
+    await c.loadTerminals();
+    expect(c.getSnapshot().terminals.map((t) => [t.name, t.styles.backgroundColor, t.currentDirectory])).toEqual([['Terminal Principal', '#1a0d2e', '~']]);
+  });
+
+  it('Ejecutar Proyecto on a folder without markers shows the error and runs nothing', async () => {
+    const ran: string[] = [];
+    const { c, notices } = centre({
+      bridge: {
+        pathExists: async (p) => fs.existsSync(p),
+        executeCommand: async (cmd) => {
+          ran.push(cmd);
+          return { output: '' };
+        },
+        detectProjectType: async () => ({ type: null, error: 'x' }),
+      },
+    });
+    await c.loadTerminals();
+    await c.runProject({ id: 'e', name: 'e', path: tmp, color: '' });
+    expect(ran).toEqual([]);
+    expect(notices).toEqual([['No se pudo detectar el tipo de proyecto', 'error']]);
+  });
+});
+
+describe('running a project', () => {
+  it.each([
+    { name: 'trusted folder runs the detected command', trusted: true, ran: ['npm start'], notice: [] },
+    { name: 'untrusted folder runs nothing', trusted: false, ran: [], notice: [['Esta carpeta todavía no es de confianza: su comando de inicio no se ejecuta.', 'error']] },
+  ])('$name', async ({ trusted, ran, notice }) => {
+    const calls: string[] = [];
+    const { c, notices } = centre({
+      trusted,
+      bridge: {
+        pathExists: async (p) => fs.existsSync(p),
+        executeCommand: async (cmd) => {
+          calls.push(cmd);
+          return { output: 'ok' };
+        },
+        detectProjectType: async () => ({ type: 'Node.js', command: 'npm start' }),
+      },
+    });
+    await c.loadTerminals();
+    await c.runProject({ id: 'n', name: 'n', path: tmp, color: '' });
+    expect(calls).toEqual(ran);
+    expect(notices).toEqual(notice);
+  });
+});
+
+it('a stack the shell does not detect runs with the stack profile command; a folder with no marker runs nothing', async () => {
+  fs.writeFileSync(path.join(tmp, 'go.mod'), 'module demo\n\ngo 1.22\n');
+  const calls: string[] = [];
+  const bridge: CentreBridge = {
+    pathExists: async (p) => fs.existsSync(p),
+    readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'El archivo no existe' }),
+    listDirectory: async (p) => ({ files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, isDirectory: d.isDirectory() })) }),
+    executeCommand: async (cmd) => {
+      calls.push(cmd);
+      return { output: '' };
+    },
+    detectProjectType: async () => ({ type: null, error: 'no' }),
+  };
+  const { c } = centre({ trusted: true, bridge });
+  await c.loadTerminals();
+  await c.runProject({ id: 'g', name: 'g', path: tmp, color: '' });
+  expect(calls).toEqual([expect.stringMatching(/^go /)]);
+  fs.rmSync(path.join(tmp, 'go.mod'));
+  calls.length = 0;
+  await c.runProject({ id: 'g', name: 'g', path: tmp, color: '' });
+  expect(calls).toEqual([]);
+});
+
+describe('code tabs', () => {
+  it('opens, edits and saves a file; compares two; a save failure alerts', async () => {
+    const a = path.join(tmp, 'a.ts');
+    const b = path.join(tmp, 'b.ts');
+    fs.writeFileSync(a, 'uno');
+    fs.writeFileSync(b, 'dos');
+    const { c, notices } = centre();
+    await c.addProject({ path: tmp });
+    await c.openFile(a);
+    c.editFile(a, 'uno!');
+    await c.saveFile(a);
+    expect(fs.readFileSync(a, 'utf8')).toBe('uno!');
+    await c.compareFiles(a, b);
+    c.editCompare('file2', 'dos!');
+    await c.saveCompareSide('file2');
+    expect(fs.readFileSync(b, 'utf8')).toBe('dos!');
+    expect(notices.filter((n) => n[1] === 'alert').map((n) => n[0])).toEqual(['Archivo guardado exitosamente', 'Archivo guardado exitosamente']);
+    await c.openFile(path.join(tmp, 'falta.ts'));
+    expect(notices.at(-1)?.[0]).toMatch(/^Error al cargar el archivo: /);
+  });
+});

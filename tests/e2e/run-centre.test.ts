@@ -1,0 +1,133 @@
+/**
+ * The pages app's run screens through the real boot: the execution centre
+ * (a folder added with the shell's folder dialog, used in a terminal, a file
+ * edited and saved in its code tab, the record kept across a reload) and the
+ * code console (a snippet run by the shell, a course loaded from the
+ * included courses folder).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let home: string;
+let page: Page;
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-centre-')));
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-centre-home-'));
+  fs.mkdirSync(path.join(project, 'con espacios'));
+  fs.writeFileSync(path.join(project, 'con espacios', 'index.js'), 'console.log("hola");\n');
+  fs.mkdirSync(path.join(project, 'cursos', 'aprender-js'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'README.md'), '# Aprender JS\n\nPrimeros pasos con JavaScript\n');
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', '01-hola.js'), 'console.log("hola curso");\n');
+  fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'package.json'), JSON.stringify({ name: 'aprender-js', scripts: { start: 'node 01-hola.js' } }));
+  fs.writeFileSync(path.join(project, 'con espacios', 'package.json'), JSON.stringify({ name: 'demo', scripts: { start: 'node index.js' } }));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window'], { HOME: home });
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('execution centre', () => {
+  it('adds a folder, uses it in a terminal, edits a file and keeps the record', async () => {
+    const folder = path.join(project, 'con espacios');
+    await page.getByRole('button', { name: 'Centro de ejecución' }).first().click();
+    const screen = page.getByRole('region', { name: 'Centro de ejecución' });
+    await screen.getByText('Sin proyectos guardados.').waitFor({ timeout: 15000 });
+    await screen.getByRole('button', { name: 'Agregar proyecto' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar directorio del proyecto' });
+    await pick.getByRole('textbox', { name: 'Carpeta' }).fill(folder);
+    await pick.getByRole('button', { name: 'Ir', exact: true }).click();
+    await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+
+    // The new project opens in a code tab; a file opened from its explorer is edited and saved.
+    await screen.getByRole('tab', { name: 'con espacios' }).waitFor();
+    await screen.getByRole('treeitem', { name: /index\.js/ }).click();
+    const editor = screen.getByRole('textbox', { name: 'Editor de index.js' });
+    await editor.waitFor();
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// guardado');
+    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Archivo guardado exitosamente').waitFor();
+    expect(fs.readFileSync(path.join(folder, 'index.js'), 'utf8')).toContain('// guardado');
+
+    // "Usar en Terminal" on a folder with a blank in its name; pwd is the page's own.
+    await screen.getByRole('button', { name: 'Usar en Terminal' }).click();
+    const out = screen.getByRole('log', { name: 'Salida de Terminal Principal' });
+    await expect.poll(() => out.textContent()).toContain(`$ cd "${folder}"\n`);
+    const input = screen.getByRole('textbox', { name: 'Comando en Terminal Principal' });
+    await input.fill('pwd');
+    await input.press('Enter');
+    await expect.poll(() => out.textContent()).toContain(`pwd\n\n${folder}\n`);
+    // "Ejecutar Proyecto" runs the command the shell's detection proposes, as a short run in that folder,
+    // once the user trusted the folder on the shell's own question.
+    await screen.getByRole('button', { name: 'Ejecutar Proyecto' }).click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toMatch(/\$ npm start\n[\s\S]*hola/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'execution-centre.png') });
+
+    // The record survives a reload, one entry per folder.
+    await page.reload();
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Centro de ejecución' }).first().click();
+    await screen.getByRole('button', { name: 'Eliminar con espacios de la lista' }).waitFor({ timeout: 15000 });
+    expect(await screen.getByRole('button', { name: 'Usar en Terminal' }).count()).toBe(1);
+    await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).textContent()).toContain('pwd');
+  }, 90_000);
+});
+
+describe('code console', () => {
+  it('runs a snippet in the shell and loads a course from the external courses folder', async () => {
+    // The external courses folder is chosen in the pages app's storage settings, with the shell's folder
+    // dialog shown above that modal (it has its own layer, so it can be used there).
+    await page.getByRole('button', { name: 'Configuración' }).click();
+    const settings = page.getByRole('dialog', { name: 'Configuración' });
+    await settings.getByRole('button', { name: 'Elegir…' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar carpeta de cursos externos' });
+    await pick.getByRole('textbox', { name: 'Carpeta' }).fill(path.join(project, 'cursos'));
+    await pick.getByRole('button', { name: 'Ir', exact: true }).click();
+    await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await settings.getByText(`Carpeta de cursos externos seleccionada: ${path.join(project, 'cursos')}`).waitFor();
+    await settings.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => settings.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Consola de código' }).first().click();
+    const screen = page.getByRole('region', { name: 'Consola de código' });
+    const code = screen.getByRole('textbox', { name: 'Código' });
+    const out = screen.getByRole('log', { name: 'Salida de la consola' });
+    await code.fill('console.log(2 + 3)');
+    await code.press('Control+Enter');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('5\n');
+
+    await screen.getByRole('combobox', { name: 'Curso' }).selectOption({ label: 'aprender-js (Cursos Externos)' });
+    await screen.getByRole('button', { name: 'Cargar curso' }).click();
+    await expect.poll(() => out.textContent()).toContain('✅ Curso "aprender-js" cargado en el explorador de archivos.');
+    await screen.getByRole('treeitem', { name: /01-hola\.js/ }).click();
+    await expect.poll(() => code.inputValue()).toBe('console.log("hola curso");\n');
+    await code.press('Control+Enter');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('hola curso\n');
+    // The file's folder is the course's project: the side explorer stays on the course.
+    await expect.poll(() => screen.getByRole('textbox', { name: 'Carpeta del proyecto' }).inputValue()).toBe(path.join(project, 'cursos', 'aprender-js'));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'code-console.png') });
+  }, 90_000);
+});
