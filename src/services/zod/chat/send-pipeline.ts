@@ -290,6 +290,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       _zodParallelTaskRun: options._zodParallelTaskRun === true,
       continueSend,
       _zodContinuation: options._zodContinuation === true,
+      // A plan step's own instruction is no request typed in words (its mode paragraph names "todos los pasos").
+      ...(next ? { planStepInstruction: true } : {}),
       // An automatic `/sdd-test` re-run tells the command which fix cycle it closes.
       ...(typeof options.sddTestAutoFixCycle === 'number' ? { sddTestAutoFixCycle: options.sddTestAutoFixCycle } : {}),
     };

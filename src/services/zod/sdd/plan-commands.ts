@@ -424,7 +424,7 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
         ctx.setInputValue('');
         return await promote(env);
       }
-      if (ctx._zodContinuation) return false;
+      if (ctx._zodContinuation || ctx.planStepInstruction === true) return false;
       if (!text.startsWith('/')) {
         const d = decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) });
         if (d.reason === 'explicit-promote-nl' && (await promote(env))) {
