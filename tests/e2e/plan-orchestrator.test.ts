@@ -236,7 +236,7 @@ describe('plan orchestrator', () => {
     failStep = null;
   }, 90000);
 
-  it('/plan-implement asks how to run the plan: «Cancelar» sends nothing; «Aceptar todos los pasos» runs the chain with the acceptance paragraph in every step', async () => {
+  it('/plan-implement and «Ejecutar plan» ask how to run the plan: «Cancelar» sends nothing; «Aceptar todos los pasos» runs the chain with the acceptance paragraph in every step', async () => {
     // Two steps one after the other: no waves, the sequential chain.
     writePlan(STEPS.slice(0, 2).map((s) => ({ ...s, description: 'Sin dependencias marcadas.' })));
     const before = model.requests.length;
@@ -258,7 +258,9 @@ describe('plan orchestrator', () => {
     expect(await dialog.count()).toBe(0);
     expect(stepAsks()).toEqual([]);
 
-    await start();
+    // «Ejecutar plan» above the chat starts the same way.
+    await chatOf(page).getByRole('button', { name: 'Ejecutar plan', exact: true }).click();
+    await dialog.waitFor({ timeout: 20000 });
     await dialog.getByRole('button', { name: /Aceptar todos los pasos/ }).click();
     const statuses = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'))[0].steps.map((s: { status: string }) => s.status);
     await expect.poll(statuses, { timeout: 60000 }).toEqual(['done', 'done']);

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { PlanAcceptModeModal } from '../chat';
+import { PlanAcceptModeModal, PlanExecuteButton } from '../chat';
+import { loadLatestProjectPlan, type PlanFileOps } from '../../services/zod/chat/plan-files';
+import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { planDialogFacts } from '../../services/zod/commands/plan-implement';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { planExecuteActionValue, type PlanExecutionChoice } from '../../services/zod/sdd/plan-execution';
 
@@ -41,4 +44,27 @@ export function PlanExecutionModeHost() {
   };
   if (!ask) return null;
   return <PlanAcceptModeModal open onClose={() => choose('cancel')} onChoose={choose} planTitle={ask.planTitle} totalSteps={ask.steps} pendingSteps={ask.pendingSteps} />;
+}
+
+/**
+ * «Ejecutar plan» above the chat while the project's saved plan has pending
+ * steps: it starts the plan as `/plan-implement` does, so the execution
+ * dialog asks how to run it.
+ */
+export function SavedPlanExecuteButton({ rootPath, refreshKey, busy, onExecute }: { rootPath: string | null; refreshKey: number; busy?: boolean; onExecute: () => void }) {
+  const [pending, setPending] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    if (!rootPath) {
+      setPending(0);
+      return;
+    }
+    void loadLatestProjectPlan(rootPath, bridgeWorkspaceFs() as PlanFileOps)
+      .then((plan) => alive && setPending(planDialogFacts(plan).pendingSteps))
+      .catch(() => alive && setPending(0));
+    return () => {
+      alive = false;
+    };
+  }, [rootPath, refreshKey]);
+  return <PlanExecuteButton currentState="" shouldShow={() => pending > 0} disabled={busy} title={`${pending} paso(s) pendiente(s) del plan guardado`} onExecute={onExecute} />;
 }
