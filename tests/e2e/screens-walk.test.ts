@@ -610,8 +610,13 @@ describe('the whole walk', () => {
     await closeDialogs();
 
     await send('/importar-features trello');
-    await page.getByRole('dialog', { name: 'Importar desde Trello' }).waitFor({ timeout: 10000 });
+    const trello = page.getByRole('dialog', { name: 'Importar desde Trello' });
+    await trello.waitFor({ timeout: 10000 });
     await audit('importar-trello');
+    // Saved with nothing typed, it says the credential is missing rather than stored.
+    await trello.getByRole('button', { name: 'Guardar conexión' }).click();
+    await trello.getByText('Falta la credencial: escríbela y guarda de nuevo.', { exact: false }).waitFor({ timeout: 5000 });
+    expect(await trello.innerText()).not.toContain('la credencial, en el almacén de secretos');
     await closeDialogs();
 
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
