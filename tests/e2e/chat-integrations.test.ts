@@ -199,6 +199,12 @@ describe('maps, HTTP integrations and stream recovery in the chat', () => {
     const reply = logOf(page).getByRole('article', { name: 'Respuesta del asistente' }).last();
     await reply.getByText('Terminal integrada de ZOD IA abierta.', { exact: false }).waitFor({ timeout: 20000 });
     expect(await reply.innerText()).toContain(`cli/zod.mjs welcome --cwd ${project}`);
+    // Without a target word the chooser asks; its pick opens a second tool tab the same way.
+    await send(page, '/zod-cli');
+    const chooser = page.getByRole('dialog', { name: 'ZOD CLI' });
+    await chooser.getByRole('button', { name: 'Terminal integrada' }).click();
+    await expect.poll(() => terminal.getByRole('tab', { name: /ZOD CLI/ }).count(), { timeout: 30000 }).toBe(2);
+    await page.getByRole('button', { name: 'Expandir chat' }).click();
   }, 90000);
 
   it('sends a reply again when its stream drops and shows the whole answer', async () => {

@@ -13,6 +13,7 @@ import {
   resolveZodCliTarget,
   ZOD_CLI_TAB_NOTE,
   ZOD_CLI_TAB_WAIT_MS,
+  zodCliChooserCommand,
   type ZodCliIntegratedOpener,
   type ZodCliLaunchDeps,
 } from './zod-cli-launcher';
@@ -204,4 +205,14 @@ describe('opening the tool', () => {
   ])('the integrated opener refuses %j', async (cmd, error) => {
     expect(await openZodCliInIntegratedTerminal(cmd, '/w', 'bash', '', null)).toMatchObject({ ok: false, error, via: 'integrated' });
   });
+});
+
+describe('the chooser’s pick', () => {
+  it.each([
+    ['welcome', 'integrated', '/zod-cli integrated'],
+    ['help', 'external', '/zod-cli external'],
+    ['run', 'external', '/zod-cli run external'],
+    ['INSTALL', 'integrated', '/zod-cli install integrated'],
+    ['rm -rf', 'integrated', '/zod-cli integrated'],
+  ] as const)('mode %s in the %s terminal sends %s', (mode, target, want) => expect(zodCliChooserCommand(mode, target)).toBe(want));
 });

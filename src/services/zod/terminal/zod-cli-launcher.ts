@@ -274,3 +274,10 @@ export async function openZodCliFromIde(req: { rootPath?: string | null; mode?: 
   }
   return withEntry(r, choice.note);
 }
+
+/** The chat line a pick in the chooser sends: the chat opens the tool and reports it as for a typed one. */
+export function zodCliChooserCommand(mode: unknown, target: 'integrated' | 'external'): string {
+  const m = String(mode ?? '').toLowerCase();
+  const word = (ZOD_CLI_MODES as readonly string[]).includes(m) && m !== 'help' && m !== 'welcome' ? m : '';
+  return ['/zod-cli', word, target].filter(Boolean).join(' ');
+}
