@@ -117,8 +117,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod', 'changes', CHANGE), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), DESIGN);
   fs.writeFileSync(path.join(project, '.zod', 'projects.json'), JSON.stringify({ projects: [{ path: '.', name: 'pedidos', port }] }, null, 2));
-  // No MCP server in these turns: the seeded filesystem server's first `npx` start would hold a follow-up that names files.
-  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE, zodMcpPipelineScope: 'none' }, null, 2));
+  // The project's seeded MCP servers stay on: the filesystem one starts through `npx` and its start is never answered here,
+  // so a follow-up that names files must go out after the turn's short wait, not after the whole listing budget.
+  fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -250,6 +251,9 @@ describe('checks between the turns of a develop session', () => {
     // Each automatic write says what reached disk, with its diff.
     expect(await log.getByText('Guardado en disco (1): src/pedidos-api.js.', { exact: false }).count()).toBe(2);
     expect(await log.getByText('+export const totalPedidos = () => lista.length;', { exact: false }).count()).toBe(1);
+    // The seeded filesystem server never answered its start here: both file turns went out after the short wait, told once.
+    expect(await log.getByText('El servidor MCP «mcp-filesystem» todavía está arrancando', { exact: false }).count()).toBe(1);
+    expect(await log.getByText('No se pudieron cargar las herramientas MCP', { exact: false }).count()).toBe(0);
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-checks-acceptance.png') });
   }, 90000);
 });

@@ -44,7 +44,8 @@ const lastUser = (req: RecordedRequest) => {
   return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
 };
 const workerStep = (req: RecordedRequest) => {
-  const m = /solo el paso (\d+)/.exec(lastUser(req));
+  // A worker's or the chain's kickoff ("solo el paso 1"), or the chain's next step ("solo** el paso **2").
+  const m = /solo(?:\*\*)? el paso (?:\*\*)?(\d+)/.exec(lastUser(req));
   return m ? Number(m[1]) : null;
 };
 /** The step whose worker the provider refuses, when a test asks for one. */
@@ -84,21 +85,22 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: HOLD_MS }, openAiStreamText({ pieces: [ticked], model: MODEL })] };
   }
   // The orchestrator agent and any other call: an answer that proposes no waves.
-  const text = n ? `Listo el paso ${n}. [PLAN_PASO_TRABAJADO: ${n}]` : 'Sin sugerencias.';
+  // A step's answer says it wrote (writeFile), so a chain goes on by itself to the next step.
+  const text = n ? `Listo el paso ${n} (writeFile hecho). [PLAN_PASO_TRABAJADO: ${n}]` : 'Sin sugerencias.';
   if (n) timeline.set(n, { start: Date.now(), end: Date.now() + HOLD_MS });
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [...(n ? [{ delayMs: HOLD_MS }] : []), openAiStreamText({ pieces: [text], model: MODEL })] };
   return { ...(n ? { delayMs: HOLD_MS } : {}), body: openAiCompletion({ text, model: MODEL }) };
 }
 
 /** The project's saved plan, every step pending. */
-function writePlan() {
+function writePlan(steps: Array<{ number: number; title: string; description: string }> = STEPS) {
   const plan = {
     id: String(Date.now()),
     timestamp: new Date().toISOString(),
     title: 'Saludos',
     content: '',
     fullResponse: '',
-    steps: STEPS.map((s) => ({ ...s, status: 'pending', approved: false })),
+    steps: steps.map((s) => ({ ...s, status: 'pending', approved: false })),
     currentStep: 1,
     projectPath: project,
   };
@@ -233,6 +235,41 @@ describe('plan orchestrator', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'plan-orchestrator-failed-step.png') });
     failStep = null;
   }, 90000);
+
+  it('/plan-implement and «Ejecutar plan» ask how to run the plan: «Cancelar» sends nothing; «Aceptar todos los pasos» runs the chain with the acceptance paragraph in every step', async () => {
+    // Two steps one after the other: no waves, the sequential chain.
+    writePlan(STEPS.slice(0, 2).map((s) => ({ ...s, description: 'Sin dependencias marcadas.' })));
+    const before = model.requests.length;
+    const stepAsks = () => model.requests.slice(before).filter((r) => workerStep(r) !== null);
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    const dialog = page.getByRole('dialog', { name: '¿Cómo ejecutar el plan?' });
+    const start = async () => {
+      await composer.fill('/plan-implement');
+      await composer.press('Escape');
+      await composer.press('Enter');
+      await dialog.waitFor({ timeout: 20000 });
+    };
+    await start();
+    const shown = await dialog.innerText();
+    expect(shown).toContain('Vas a ejecutar «Saludos» (2 pasos pendientes).');
+    for (const label of ['Paso a paso', 'Aceptar todos los pasos', 'Cancelar']) expect(shown).toContain(label);
+    await dialog.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('Ejecución cancelada: no se envió ningún paso al modelo');
+    expect(await dialog.count()).toBe(0);
+    expect(stepAsks()).toEqual([]);
+
+    // «Ejecutar plan» above the chat starts the same way.
+    await chatOf(page).getByRole('button', { name: 'Ejecutar plan', exact: true }).click();
+    await dialog.waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: /Aceptar todos los pasos/ }).click();
+    const statuses = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'))[0].steps.map((s: { status: string }) => s.status);
+    await expect.poll(statuses, { timeout: 60000 }).toEqual(['done', 'done']);
+    await expect.poll(() => stepAsks().map(workerStep), { timeout: 20000 }).toEqual([1, 2]);
+    // The kickoff and the chain's next step both carry the mode paragraph.
+    expect(lastUser(stepAsks()[1])).toContain('Continuá ejecutando el plan cargado');
+    for (const r of stepAsks()) expect(lastUser(r)).toContain('**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'plan-execution-mode.png') });
+  }, 120000);
 
   it('a turn whose model calls run_parallel_deliverable runs the workers with a board card that ends done, and writes the assets and the model worker’s file', async () => {
     const before = model.requests.length;

@@ -22,7 +22,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const user = JSON.stringify(req.json?.messages ?? []);
   const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
   if (user.includes('narrador del flujo SDD')) narratorAsks.push(user);
-  if (user.includes('preguntas bloqueantes'))
+  if (user.includes('fase de clarificación de spec'))
     return { body: openAiCompletion({ text: '1. ¿Guardamos los cupones en una tabla nueva o extendemos la de pedidos?\n2. ¿Quién puede crear cupones?\n', model: MODEL }) };
   if (user.includes('checklist de clarificación cerrado')) {
     specAsks.push(user);

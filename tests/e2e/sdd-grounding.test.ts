@@ -6,8 +6,9 @@
  * design with the grounded prompt, and approving a design that cites a path
  * that exists nowhere is refused until `--force`. A file pasted on the
  * resources dialog lands in the change's ingest folder, and `/zod-spec-es`
- * on a seed spec asks its clarification questions as a checklist card whose
- * chips answer them, then writes the spec from the answers.
+ * on a seed spec asks its clarification questions one at a time as a
+ * checklist card whose chips (or a typed line) answer them, then writes the
+ * spec from the answers.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,7 +54,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     ? DESIGN
     : last.includes('**fase de clarificación de spec**')
       ? QUESTIONS
-      : last.includes('escribí **spec.md** completo desde la propuesta')
+      : last.includes('checklist de clarificación cerrado')
         ? '# Spec — pedidos\n\n## Alcance\n\n- 5 pantallas de pedidos con detalle por línea.\n'
         : 'Hecho.';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
@@ -211,22 +212,21 @@ describe('a change grounded in the repository', () => {
     expect(JSON.stringify(asked?.json)).toContain('Alcance explícito del pedido (no reducir)');
     await chips.getByRole('button', { name: 'Detalle por línea' }).click();
     await expect.poll(() => card.innerText(), { timeout: 20000 }).toContain('1/2');
-    // «Otro» waits for a free answer typed in the composer, which already holds the command.
+    // «Otro» waits for a free answer: the next typed line answers the question and never goes to the model as a free turn.
     await chips.getByRole('button', { name: 'Otro (escribe)' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 20000 }).toContain('escribiendo respuesta libre');
     const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
-    await expect.poll(() => composer.inputValue(), { timeout: 20000 }).toBe('/sdd-clarify pedidos 2 ');
-    await expect.poll(() => card.innerText()).toContain('escribiendo respuesta libre');
-    await composer.pressSequentially('Solo el equipo de ventas');
-    await composer.press('Escape');
-    expect(await composer.inputValue()).toBe('/sdd-clarify pedidos 2 Solo el equipo de ventas');
+    await composer.fill('Solo el equipo de ventas');
     await composer.press('Enter');
     await expect.poll(() => card.innerText(), { timeout: 30000 }).toContain('2/2');
-    await log.getByText('con tus 2 respuestas', { exact: false }).waitFor({ timeout: 30000 });
+    await log.getByText('spec.md escrito con 2 decisión(es)', { exact: false }).waitFor({ timeout: 30000 });
     expect(await card.innerText()).toContain('→ Solo el equipo de ventas');
     expect(await log.locator('[data-zod-sdd-clarify-checklist="1"]').count()).toBe(1);
+    const meta = JSON.parse(fs.readFileSync(path.join(project, '.zod/changes/pedidos/meta.json'), 'utf8'));
+    expect(meta.specWizard.clarifyChecklist).toMatchObject({ status: 'complete', questions: [{ answer: 'Detalle por línea' }, { answer: 'Solo el equipo de ventas' }] });
     const spec = fs.readFileSync(path.join(project, '.zod/changes/pedidos/spec.md'), 'utf8');
     expect(spec).toContain('5 pantallas de pedidos con detalle por línea');
-    const written = model.requests.find((r) => JSON.stringify(r.json ?? {}).includes('desde la propuesta y las respuestas'));
+    const written = model.requests.find((r) => JSON.stringify(r.json ?? {}).includes('checklist de clarificación cerrado'));
     expect(JSON.stringify(written?.json)).toContain('Solo el equipo de ventas');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-clarify-card.png') });
   }, 120000);

@@ -11,6 +11,7 @@ import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/c
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { ImplementationProgressPill } from './ImplementationProgressPill';
+import { SavedPlanExecuteButton } from './PlanExecutionModeHost';
 import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -188,6 +189,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       </div>
       <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
       <ImplementationProgressPill busy={ctx.isLoading} />
+      <SavedPlanExecuteButton rootPath={ctx.rootPath} refreshKey={ctx.messages.length} busy={ctx.isLoading} onExecute={() => void ctx.handleSend('/plan-implement')} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}

@@ -9,6 +9,7 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { PlanExecutionModeHost } from './PlanExecutionModeHost';
 import { GithubPanel } from './GithubPanel';
 import { WorkItemImportModal } from './WorkItemImportModal';
 import { FeaturesPanelHost } from './FeaturesPanelModal';
@@ -133,6 +134,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <PlanExecutionModeHost />
             <GithubPanel />
             <WorkItemImportModal />
             <FeaturesPanelHost />

@@ -128,7 +128,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         })
       : undefined;
   const watchNote = createVideoWatchAfterReply(rootPath, bridgeWorkspaceFs());
-  return createChatSession({
+  const session = createChatSession({
     rootPath,
     client: createChatBridgeClient(),
     recorder: createFileChangeRecorder(rootPath),
@@ -151,6 +151,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
         // Deliverable workers write with the chat's own model; its key comes from the secret store through the provider client.
         deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
+        // A server still starting (or failed) is told once, just above the reply it is missing from.
+        onMcpNotice: (notice) => session.setMessages((prev) => insertBeforeLiveReply(prev, { role: 'assistant', text: notice, localNotice: 'mcp-startup' })),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
@@ -170,7 +172,13 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The commands a reply offers run through the shell's executor and its gate, in the project.
     runCommand: isServed('executeCommand', b) ? (command, cwd) => b.executeCommand(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, null) : undefined,
   });
+  return session;
 };
+
+function insertBeforeLiveReply<T>(prev: T[], record: T): T[] {
+  const at = prev.length && (prev[prev.length - 1] as { streaming?: unknown } | undefined)?.streaming ? prev.length - 1 : prev.length;
+  return [...prev.slice(0, at), record, ...prev.slice(at)];
+}
 
 export interface ZodChatSessionOptions {
   rootPath: string | null;

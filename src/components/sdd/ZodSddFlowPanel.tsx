@@ -23,7 +23,7 @@ import { useServices } from '../../frame/services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
 import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import { ZodSddCommandList } from './SddCommandList';
-import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarify-checklist';
+import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarification';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');

@@ -20,6 +20,12 @@ export type McpToolMap = Map<string, McpToolMapEntry>;
 
 /** Overall time the listing of a turn's servers may take, whatever each server's own limit. */
 export const ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS = 45_000;
+/**
+ * How long a turn waits on a server not listed yet. A slower one (npx fetching
+ * its package, a dialog waiting for the user) goes on listing in the background
+ * under the overall budget and its tools reach the next turn from the cache.
+ */
+export const ZOD_MCP_TURN_WAIT_MS = 4_000;
 /** Function names the model APIs accept. */
 export const MODEL_TOOL_NAME_MAX = 64;
 
@@ -177,6 +183,12 @@ export const MCP_TOOL_CACHE_TTL_MS = 5 * 60_000;
 /** A server that failed its listing is not asked again for a while, so the next turns do not wait on it once more. */
 const failureCache = new Map<string, { at: number; error: string }>();
 export const MCP_TOOL_FAILURE_TTL_MS = 60_000;
+/** Listings still running, so a later turn joins one instead of starting the server again. */
+const inflight = new Map<string, Promise<ListResult>>();
+/** Servers the user was already told about (still starting, or failed), so the chat says it once. */
+const told = new Set<string>();
+
+type ListResult = { ok: true; tools: ListedTool[] } | { ok: false; error: string };
 
 function cacheKey(root: string, d: McpDescriptor): string {
   return `${root}\u0000${JSON.stringify(d)}`;
@@ -185,10 +197,15 @@ function cacheKey(root: string, d: McpDescriptor): string {
 export function clearZodMcpToolDefinitionsCache(): void {
   definitionCache.clear();
   failureCache.clear();
+  inflight.clear();
+  told.clear();
 }
 
 export interface BuildMcpToolsOptions extends ProjectMcpCallOptions {
+  /** The background limit of one listing. */
   budgetMs?: number;
+  /** How long this turn waits on a server not listed yet. */
+  turnWaitMs?: number;
   now?: () => number;
   useCache?: boolean;
 }
@@ -197,15 +214,13 @@ export interface McpTurnTools {
   tools: ToolDefinition[];
   toolMap: McpToolMap;
   failures: Array<{ serverId: string; text: string }>;
+  /** Servers still listing when the turn stopped waiting: their tools come in a later turn. */
+  pending: string[];
 }
 
-async function listWithBudget(
-  root: string,
-  d: McpDescriptor,
-  deadline: number,
-  now: () => number,
-  options: BuildMcpToolsOptions,
-): Promise<{ ok: true; tools: ListedTool[] } | { ok: false; error: string }> {
+const isTimeout = (error: string) => /sin respuesta en\s*\d+\s*ms/i.test(error);
+
+async function listWithBudget(root: string, d: McpDescriptor, deadline: number, now: () => number, options: BuildMcpToolsOptions): Promise<ListResult> {
   const left = deadline - now();
   if (left <= 0) return { ok: false, error: `sin respuesta en ${Math.max(0, Math.round(options.budgetMs ?? ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS))}ms` };
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -216,39 +231,75 @@ async function listWithBudget(
     const answer: any = await Promise.race([listProjectMcpTools(root, d, options), timeout]);
     if (!answer?.ok) return { ok: false, error: String(answer?.error ?? 'Fallo tools/list') };
     return { ok: true, tools: toolsOf(answer) };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message ?? String(err) };
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** Lists each server's tools (cached between turns) and names them for the model. */
+/** One listing per server at a time; its answer fills the caches whoever is still waiting on it. */
+function startListing(root: string, d: McpDescriptor, key: string, deadline: number, now: () => number, options: BuildMcpToolsOptions): Promise<ListResult> {
+  const running = inflight.get(key);
+  if (running) return running;
+  const listing: Promise<ListResult> = listWithBudget(root, d, deadline, now, options).then((r) => {
+    // A listing begun before the caches were cleared leaves them as they are now.
+    if (inflight.get(key) !== listing) return r;
+    inflight.delete(key);
+    if (r.ok) {
+      definitionCache.set(key, { at: now(), tools: r.tools });
+      failureCache.delete(key);
+    }
+    // Only a server that did not answer in time: a refusal (trust, approval) may change at once.
+    else if (isTimeout(r.error)) failureCache.set(key, { at: now(), error: r.error });
+    return r;
+  });
+  inflight.set(key, listing);
+  return listing;
+}
+
+function waitAtMost<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), Math.max(0, ms));
+  });
+  return Promise.race([work, stop]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Lists each server's tools (cached between turns) and names them for the
+ * model. The turn waits on a server not listed yet only `turnWaitMs`; past
+ * that it is reported as pending and its listing goes on under `budgetMs`.
+ */
 export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptors: McpDescriptor[], options: BuildMcpToolsOptions = {}): Promise<McpTurnTools> {
   const root = normalizeRoot(rootPath);
   const now = options.now ?? Date.now;
-  const deadline = now() + (options.budgetMs ?? ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS);
+  const budget = options.budgetMs ?? ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS;
+  const deadline = now() + budget;
+  const wait = options.turnWaitMs ?? ZOD_MCP_TURN_WAIT_MS;
   const toolMap: McpToolMap = new Map();
   const tools: ToolDefinition[] = [];
   const failures: McpTurnTools['failures'] = [];
-  const servers = (descriptors ?? []).filter((d) => isPlainObject(d) && d.skipToolPipeline !== true);
+  const pending: string[] = [];
+  // The context-compression descriptor's tools are native ones of every turn: there is no server to list.
+  const servers = (descriptors ?? []).filter((d) => isPlainObject(d) && d.skipToolPipeline !== true && mcpTypeOf(d) !== 'zod-headroom-native');
   const listed = await Promise.all(
-    servers.map(async (d) => {
+    servers.map(async (d): Promise<{ d: McpDescriptor; r: ListResult | null }> => {
       const key = cacheKey(root, d);
       const hit = options.useCache !== false ? definitionCache.get(key) : undefined;
-      if (hit && now() - hit.at < MCP_TOOL_CACHE_TTL_MS) return { d, r: { ok: true as const, tools: hit.tools } };
+      if (hit && now() - hit.at < MCP_TOOL_CACHE_TTL_MS) return { d, r: { ok: true, tools: hit.tools } };
       const failed = options.useCache !== false ? failureCache.get(key) : undefined;
-      if (failed && now() - failed.at < MCP_TOOL_FAILURE_TTL_MS) return { d, r: { ok: false as const, error: failed.error } };
-      const r = await listWithBudget(root, d, deadline, now, options);
-      if (r.ok) {
-        definitionCache.set(key, { at: now(), tools: r.tools });
-        failureCache.delete(key);
-      }
-      // Only a server that did not answer in time: a refusal (trust, approval) may change at once.
-      else if (/sin respuesta en\s*\d+\s*ms/i.test(r.error)) failureCache.set(key, { at: now(), error: r.error });
-      return { d, r };
+      if (failed && now() - failed.at < MCP_TOOL_FAILURE_TTL_MS) return { d, r: { ok: false, error: failed.error } };
+      const listing = startListing(root, d, key, deadline, now, options);
+      return { d, r: wait >= budget ? await listing : await waitAtMost(listing, wait) };
     }),
   );
   for (const { d, r } of listed) {
     const serverId = String(d.id ?? d.name ?? '');
+    if (!r) {
+      pending.push(serverId);
+      continue;
+    }
     if (!r.ok) {
       failures.push({ serverId, text: formatMcpToolsListFailure(serverId, r.error, d) });
       continue;
@@ -265,13 +316,42 @@ export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptor
       tools.push({ type: 'function', function: { name, description, parameters: mapMcpInputSchemaToToolParameters(t.inputSchema ?? { type: 'object', properties: {} }) as ToolParameterSchema } });
     }
   }
-  return { tools, toolMap, failures };
+  return { tools, toolMap, failures, pending };
+}
+
+/**
+ * The short chat notice of a turn's MCP stage: which servers are still
+ * starting and which failed, each told once per project (a server that
+ * starts later and fails is told again, as failed). Empty when nothing new.
+ */
+export function takeMcpStartupNotice(rootPath: string, stage: Pick<McpTurnTools, 'pending' | 'failures'>): string {
+  const root = normalizeRoot(rootPath);
+  const fresh = (kind: string, id: string) => {
+    const k = `${root}\u0000${kind}\u0000${id}`;
+    if (told.has(k)) return false;
+    told.add(k);
+    return true;
+  };
+  const starting = stage.pending.filter((id) => fresh('pending', id));
+  const failed = stage.failures.map((f) => f.serverId).filter((id) => fresh('failed', id));
+  const names = (ids: string[]) => ids.map((id) => `«${id}»`).join(', ');
+  const lines: string[] = [];
+  if (starting.length) {
+    lines.push(
+      starting.length === 1
+        ? `El servidor MCP ${names(starting)} todavía está arrancando (o espera tu aprobación): esta respuesta sigue sin sus herramientas; estarán en el próximo mensaje cuando responda.`
+        : `Los servidores MCP ${names(starting)} todavía están arrancando (o esperan tu aprobación): esta respuesta sigue sin sus herramientas; estarán en el próximo mensaje cuando respondan.`,
+    );
+  }
+  if (failed.length) lines.push(`No se pudieron cargar las herramientas MCP de ${names(failed)}: la respuesta sigue sin ellas. Detalle con /mcp-list.`);
+  return lines.join('\n');
 }
 
 /** Warms the cache for the next turn (the first listing of an npx server can take long). */
 export async function prefetchZodMcpToolDefinitionsCache(rootPath: string, options: BuildMcpToolsOptions = {}): Promise<number> {
   const descriptors = await loadProjectMcpDescriptors(rootPath, options.bridge);
-  const r = await buildOpenAiMcpToolDefinitions(rootPath, descriptors, { ...options, useCache: false });
+  const budget = options.budgetMs ?? ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS;
+  const r = await buildOpenAiMcpToolDefinitions(rootPath, descriptors, { ...options, useCache: false, turnWaitMs: budget });
   return r.tools.length;
 }
 

@@ -8,7 +8,7 @@ import { getZodBridge, type SomeBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
 import { createBridgeFileAccess } from './file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
-import { buildMcpTurnBundle } from './mcp-turn-tools';
+import { buildMcpTurnBundle, takeMcpStartupNotice } from './mcp-turn-tools';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from './http-integrations';
 import type { ToolExecutor } from './tool-types';
 import { createSddWizardWriteGate } from '../sdd/wizard-commands';
@@ -28,6 +28,8 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   loadSettings?: (root: string) => Promise<unknown>;
   /** Called with the failures of servers whose tools could not be listed (Spanish paragraphs). */
   onMcpFailures?: (texts: string[]) => void;
+  /** Called once per server still starting or failed, with a short Spanish notice for the chat. */
+  onMcpNotice?: (text: string) => void;
   /** A turn of a sub-agent: it is offered no sub-agent of its own. */
   nestedSubagent?: boolean;
   /** The chat's model as one plain call, for the deliverable workers that write with it. */
@@ -53,6 +55,10 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       buildHttpIntegrationTurnBundle(rootPath, bridge),
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
+    if (options.onMcpNotice) {
+      const notice = takeMcpStartupNotice(rootPath, mcp);
+      if (notice) options.onMcpNotice(notice);
+    }
     // The project's HTTP integrations travel beside its MCP tools, each answered by its own executor.
     // Sub-agents and jobs, as the project's DSH slice allows them.
     const dsh = buildDshTurnBundle({ rootPath, settings, nestedSubagent: options.nestedSubagent });

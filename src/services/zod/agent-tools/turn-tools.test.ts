@@ -4,7 +4,7 @@
  * the turn as `zod_mcp_` tools beside the native ones, a scripted model calls
  * them through the real tool loop, and the restricted profile refuses them.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -27,7 +27,10 @@ import {
   installZodMcpFlowInvokeBridge,
   mapMcpInputSchemaToToolParameters,
   mcpTurnToolName,
+  takeMcpStartupNotice,
   testMcpConnection,
+  ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS,
+  ZOD_MCP_TURN_WAIT_MS,
 } from './mcp-turn-tools';
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
@@ -297,5 +300,117 @@ describe('listing budget', () => {
     const again = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
     expect(again.failures[0].text).toContain('Suele ser la primera ejecución de npx');
     expect(calls).toBe(1);
+  });
+});
+
+describe('a turn does not wait long on a server still starting', () => {
+  // Servers that answer their listing after a set time on the fake clock (never: Infinity); each listing is counted.
+  const servers = (delays: Record<string, number>) => {
+    const started: string[] = [];
+    const runtime = {
+      zodMcpStdioListTools: (_root: string, id: string) => {
+        started.push(id);
+        const ms = delays[id];
+        return new Promise((resolve) => {
+          if (Number.isFinite(ms)) setTimeout(() => resolve({ ok: true, tools: [{ name: 'leer', description: `leer de ${id}`, inputSchema: { type: 'object', properties: {} } }] }), ms);
+        });
+      },
+    } as any;
+    const descriptors = Object.keys(delays).map((id) => ({ id, command: 'node', args: [`${id}.js`] }));
+    return { started, descriptors, options: { runtime, bridge: {} } };
+  };
+  const names = (r: { tools: any[] }) => r.tools.map(toolDefinitionName).sort();
+  /** Runs one turn on the fake clock and says how long it held the turn. */
+  const turn = async (p: Promise<any>) => {
+    const t0 = Date.now();
+    let done = false;
+    void p.then(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(100);
+    return { ...(await p), heldMs: Date.now() - t0 };
+  };
+
+  beforeEach(() => {
+    clearZodMcpToolDefinitionsCache();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<{ what: string; delays: Record<string, number>; now: string[]; pending: string[]; next: string[] }>([
+    { what: 'a fast server is used at once', delays: { rapido: 300 }, now: ['zod_mcp_rapido__leer'], pending: [], next: ['zod_mcp_rapido__leer'] },
+    { what: 'a slow server does not hold the turn; its tools come in the next turn', delays: { lento: 20_000 }, now: [], pending: ['lento'], next: ['zod_mcp_lento__leer'] },
+    {
+      what: 'a fast and a slow one: the fast one now, both next',
+      delays: { rapido: 300, lento: 20_000 },
+      now: ['zod_mcp_rapido__leer'],
+      pending: ['lento'],
+      next: ['zod_mcp_lento__leer', 'zod_mcp_rapido__leer'],
+    },
+  ])('$what', async ({ delays, now, pending, next }) => {
+    const s = servers(delays);
+    const first = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    expect(names(first)).toEqual(now);
+    expect(first.pending).toEqual(pending);
+    expect(first.failures).toEqual([]);
+    expect(first.heldMs).toBeLessThanOrEqual(ZOD_MCP_TURN_WAIT_MS + 100);
+    // The user writes again once the slow server has answered in the background.
+    await vi.advanceTimersByTimeAsync(20_000);
+    const second = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    expect(names(second)).toEqual(next);
+    expect(second.pending).toEqual([]);
+    expect(second.heldMs).toBeLessThanOrEqual(100);
+    // Each server was started once: the second turn was answered from the cache.
+    expect(s.started.sort()).toEqual(Object.keys(delays).sort());
+  });
+
+  it('a turn while the listing still runs joins it instead of starting the server again; one that never answers fails at the overall budget', async () => {
+    const s = servers({ mudo: Infinity });
+    const first = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    expect(first.pending).toEqual(['mudo']);
+    const second = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    expect(second.pending).toEqual(['mudo']);
+    expect(s.started).toEqual(['mudo']);
+    await vi.advanceTimersByTimeAsync(ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS);
+    const third = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    expect(third.pending).toEqual([]);
+    expect(third.failures).toEqual([{ serverId: 'mudo', text: expect.stringMatching(/sin respuesta en \d+ms/) }]);
+    expect(third.heldMs).toBeLessThanOrEqual(100);
+    expect(s.started).toEqual(['mudo']);
+  });
+
+  it('the native context-compression descriptor is not listed as a server', async () => {
+    const s = servers({ rapido: 10 });
+    const r = await turn(buildOpenAiMcpToolDefinitions('/p', [...s.descriptors, { id: 'zod-headroom-helper', type: 'zod-headroom-native' }], s.options));
+    expect(names(r)).toEqual(['zod_mcp_rapido__leer']);
+    expect(r.failures).toEqual([]);
+    expect(s.started).toEqual(['rapido']);
+  });
+
+  it('a refusal is not remembered: the next turn asks again', async () => {
+    let trusted = false;
+    const runtime = { zodMcpStdioListTools: async () => (trusted ? { ok: true, tools: [{ name: 'leer' }] } : { ok: false, error: 'La carpeta no es de confianza.' }) } as any;
+    const d = [{ id: 'fs', command: 'node', args: ['fs.js'] }];
+    const refused = await turn(buildOpenAiMcpToolDefinitions('/p', d, { runtime, bridge: {} }));
+    expect(refused.failures.map((f: { text: string }) => f.text)).toEqual([expect.stringContaining('no es de confianza')]);
+    trusted = true;
+    const after = await turn(buildOpenAiMcpToolDefinitions('/p', d, { runtime, bridge: {} }));
+    expect(names(after)).toEqual(['zod_mcp_fs__leer']);
+  });
+
+  it('the chat is told once which server is starting, and once more if it then fails', () => {
+    const table: Array<{ stage: { pending: string[]; failures: Array<{ serverId: string; text: string }> }; notice: RegExp | '' }> = [
+      { stage: { pending: ['mcp-filesystem'], failures: [] }, notice: /^El servidor MCP «mcp-filesystem» todavía está arrancando/ },
+      { stage: { pending: ['mcp-filesystem'], failures: [] }, notice: '' },
+      { stage: { pending: ['a', 'b'], failures: [] }, notice: /^Los servidores MCP «a», «b» todavía están arrancando/ },
+      { stage: { pending: [], failures: [{ serverId: 'mcp-filesystem', text: 'x' }] }, notice: /^No se pudieron cargar las herramientas MCP de «mcp-filesystem»/ },
+      { stage: { pending: [], failures: [{ serverId: 'mcp-filesystem', text: 'x' }] }, notice: '' },
+      { stage: { pending: [], failures: [] }, notice: '' },
+    ];
+    for (const { stage, notice } of table) {
+      const text = takeMcpStartupNotice('/p', stage);
+      if (notice) expect(text).toMatch(notice);
+      else expect(text).toBe('');
+    }
+    // Another project is told on its own.
+    expect(takeMcpStartupNotice('/q', { pending: ['mcp-filesystem'], failures: [] })).toMatch(/arrancando/);
   });
 });

@@ -93,6 +93,8 @@ import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParen
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
 import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
+import { planAcceptSendOptions } from '../sdd/plan-execution';
+import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
 
@@ -247,8 +249,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
         }
       }
       const title = String(deps.getPlan?.()?.steps.find((s) => s.number === n)?.title ?? '').trim() || `paso ${n}`;
-      notice = `Sigo con el **paso ${n}** del plan: *${title}*. Verás cambios propuestos en archivos y puedes aceptar o descartar cada uno.`;
-      working = planStepInstruction(n, title);
+      const accept = planAcceptSendOptions(options).planAcceptMode;
+      notice =
+        accept === 'all'
+          ? `Sigo con el **paso ${n}** del plan: *${title}*. Los cambios se aplican a disco sin pedir aceptarlos (aceptar todos los pasos).`
+          : `Sigo con el **paso ${n}** del plan: *${title}*. Verás cambios propuestos en archivos y puedes aceptar o descartar cada uno.`;
+      // A run started from the execution dialog tells every step its acceptance mode.
+      working = accept ? appendPlanAcceptModeNote(planStepInstruction(n, title), accept) : planStepInstruction(n, title);
     }
 
     // 2. Image; 3–4. aliases.
@@ -283,6 +290,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       _zodParallelTaskRun: options._zodParallelTaskRun === true,
       continueSend,
       _zodContinuation: options._zodContinuation === true,
+      // A plan step's own instruction is no request typed in words (its mode paragraph names "todos los pasos").
+      ...(next ? { planStepInstruction: true } : {}),
       // An automatic `/sdd-test` re-run tells the command which fix cycle it closes.
       ...(typeof options.sddTestAutoFixCycle === 'number' ? { sddTestAutoFixCycle: options.sddTestAutoFixCycle } : {}),
     };
@@ -1101,7 +1110,7 @@ export function createChatSession(init: ChatSessionInit) {
             return advanceTo.mode;
           },
         }).catch(() => []);
-        if (advanceTo) continuePlanChain(advanceTo);
+        if (advanceTo) continuePlanChain(advanceTo, planAcceptSendOptions(turn.options));
         if (added.length) setMessages((prev) => [...prev, ...added]);
         // A deliverable that fails the adversarial pass gets one fixing turn on the same step (its reply is checked again).
         const adversarial = added.find((m) => m.sddAdversarialFollowUp)?.sddAdversarialFollowUp as { prompt: string; changeName: string; presetId: string; round: number } | undefined;
@@ -1528,7 +1537,8 @@ export function createChatSession(init: ChatSessionInit) {
    */
   const pendingAfterDiffs: { current: { nextNum?: number | null } | null } = { current: null };
   const chainUntilDone = { current: false };
-  function continuePlanChain(next: { n: number; mode: 'auto' | 'wait_diffs' }) {
+  /** The next step of a chain, in the acceptance mode the run started with. */
+  function continuePlanChain(next: { n: number; mode: 'auto' | 'wait_diffs' }, accept: SendOptions = {}) {
     chainUntilDone.current = true;
     pendingAfterDiffs.current = { nextNum: next.n };
     const go = () =>
@@ -1536,7 +1546,7 @@ export function createChatSession(init: ChatSessionInit) {
         pendingAfterDiffsRef: pendingAfterDiffs,
         chainUntilDoneRef: chainUntilDone,
         remainingDiffCount: init.pendingChanges?.getChanges().length ?? 0,
-        handleSend: (t, o) => sendAfterCurrent(t, (o ?? {}) as SendOptions),
+        handleSend: (t, o) => sendAfterCurrent(t, { ...((o ?? {}) as SendOptions), ...accept }),
       });
     if (next.mode === 'auto' || !init.pendingChanges) {
       void go();

@@ -36,6 +36,16 @@ export function buildNeedPlanMessage(c: { reason: string }): { message: string; 
   };
 }
 
+const DONE = new Set(['done', 'completed', 'executed']);
+/** What the execution dialog names: the plan's title, its steps and those still pending. */
+export function planDialogFacts(plan: unknown): { planTitle?: string; steps: number; pendingSteps: number } {
+  const p = plan as ImplementablePlan | null | undefined;
+  const steps = Array.isArray(p?.steps) ? p.steps : [];
+  const title = typeof p?.title === 'string' && p.title.trim() ? p.title.trim() : undefined;
+  const pending = steps.filter((s) => !DONE.has(String(s.status ?? '').toLowerCase()) && s.executed !== true).length;
+  return { ...(title ? { planTitle: title } : {}), steps: steps.length, pendingSteps: pending };
+}
+
 export const PLAN_IMPLEMENT_DONE = (n: number) => `**Plan** — Implementando el plan cargado (${n} pasos). Paso a \`/develop\` en modo **Agent**; usa los botones de cada paso para avanzar.`;
 
 export interface PlanImplementationDeps {
@@ -65,7 +75,7 @@ export async function runPlanImplementation(
     /* the mode switch is advisory */
   }
   if (d.executePlan) await d.executePlan(plan);
-  else dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-implement', steps: plan.steps.length });
+  else dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-implement', ...planDialogFacts(plan) });
   if (d.setCurrentState) d.setCurrentState('/develop');
   else d.zodStateService?.setState('/develop');
   return { ok: true, nextState: '/develop', plan };

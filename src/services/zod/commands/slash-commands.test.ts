@@ -565,7 +565,11 @@ describe('slash commands in the chat', () => {
     try {
       const reply = '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n';
       const modes = createAgentModeStore('plan');
-      const { s, states, calls } = session(p, () => reply, { commands: { service: createCommandService(), agentModeStore: modes, trust: { isWorkspaceTrusted: async () => true } } });
+      // A step's request closes its step with the marker, as a model that wrote the step would.
+      const stepOf = (t: string) => Number(/solo(?:\*\*)? el paso (?:\*\*)?(\d+)/.exec(t)?.[1] ?? 0);
+      const { s, states, calls } = session(p, (t) => (stepOf(t) ? `writeFile hecho. [PLAN_PASO_TRABAJADO: ${stepOf(t)}]` : reply), {
+        commands: { service: createCommandService(), agentModeStore: modes, trust: { isWorkspaceTrusted: async () => true } },
+      });
       await s.send('/plan-implement');
       const need = s.getMessages().pop() as any;
       expect(need.text).toMatch(/^\*\*Plan\*\* — No hay un plan cargado/);
@@ -603,8 +607,18 @@ describe('slash commands in the chat', () => {
       expect(calls.length).toBe(n);
       expect(states.getState()).toBe('/develop');
       expect(modes.getMode()).toBe('agent');
-      expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3 });
+      expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3, pendingSteps: 3 });
       expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usa los botones de cada paso para avanzar.');
+      // The dialog's «Cancelar» sends nothing; «Aceptar todos los pasos» sends every step with the acceptance paragraph, the chain's next steps too.
+      await s.send('__action:plan_execute:cancel');
+      expect(calls.length).toBe(n);
+      expect(String(s.getMessages().pop()?.text)).toContain('Ejecución cancelada: no se envió ningún paso al modelo');
+      await s.send('__action:plan_execute:all');
+      await vi.waitFor(() => expect(calls.slice(n).map(stepOf).filter(Boolean)).toEqual([1, 2, 3]), { timeout: 5000 });
+      // Step 1 is the chain's kickoff; steps 2 and 3 are the chain's own continuations.
+      expect(calls.slice(n).filter((c) => c.startsWith('Continuá ejecutando el plan cargado'))).toHaveLength(2);
+      for (const c of calls.slice(n).filter(stepOf)) expect(c).toContain('**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs');
+      await vi.waitFor(() => expect(JSON.parse(p.read('.zod/plans.json'))[0].steps.map((x: any) => x.status)).toEqual(['done', 'done', 'done']), { timeout: 5000 });
     } finally {
       p.done();
     }

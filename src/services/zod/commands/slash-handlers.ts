@@ -42,7 +42,7 @@ import {
   type TradingDesk,
 } from './desk-commands';
 import type { PipelineAgent } from './agent-pipeline';
-import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
+import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, planDialogFacts, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
@@ -520,7 +520,7 @@ function loopHandler(files: () => TaskFileOps | null | undefined, now: () => num
 
 const PLAN_ACCEPT = ['/plan-accept', '/aceptar-plan', '/plan-ok'];
 function planAcceptHandler(store: AgentModeStore): SlashHandler {
-  return (ctx) => {
+  return async (ctx) => {
     const t = textOf(ctx);
     const w = startsWithWord(t, PLAN_ACCEPT);
     if (!w) return false;
@@ -532,7 +532,12 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
     } catch {
       /* the tip is posted anyway */
     }
-    if (openDialog) dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-accept', rest });
+    if (openDialog) {
+      // The dialog names the saved plan it would run.
+      const load = ctx.getPlan as (() => unknown) | undefined;
+      const plan = await Promise.resolve(load?.()).catch(() => null);
+      dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-accept', rest, ...planDialogFacts(plan) });
+    }
     echoAndNotice(
       ctx,
       [

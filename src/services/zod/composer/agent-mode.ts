@@ -195,6 +195,8 @@ export function shouldAutoApplyTurnEdits(p: Record<string, any> = {}, options: {
   const mode = String(p.agentMode ?? '').toLowerCase();
   if (p.readOnlyTools === true || p.planModeReadOnly === true || mode === 'plan') return false;
   const current = p.agentMode ? normalizeAgentMode(p.agentMode) : (options.store ?? agentModeStore).getMode();
+  // A plan run the user chose to review step by step holds its edits for review, even in agent mode.
+  if (p.planAcceptMode === 'step' && p.planAcceptAll !== true && p.taskRunMode !== true && p.scaffoldActive !== true) return false;
   if (
     p.scaffoldActive === true ||
     p.taskRunMode === true ||

@@ -130,6 +130,14 @@ describe('agent modes', () => {
     expect(shouldAutoApplyTurnEdits({ agentMode: 'ask', stateForPrompt: '/develop' })).toBe(false);
   });
 
+  it.each([
+    [{ agentMode: 'agent', planAcceptMode: 'step' }, false],
+    [{ agentMode: 'agent', planAcceptMode: 'step', agentModeAutoApply: true }, false],
+    [{ agentMode: 'ask', planAcceptMode: 'all', planAcceptAll: true }, true],
+    [{ agentMode: 'agent', planAcceptMode: 'step', taskRunMode: true }, true],
+    [{ agentMode: 'plan', planAcceptMode: 'all', planAcceptAll: true }, false],
+  ])('a plan run %j applies its edits on its own: %s', (p, auto) => expect(shouldAutoApplyTurnEdits(p)).toBe(auto));
+
   it('enriches send parameters from the stored mode and announces changes', () => {
     const store = createAgentModeStore('plan');
     expect(enrichSendParamsWithAgentMode({}, { store })).toMatchObject({ agentMode: 'plan', forceNativeTools: true, readOnlyTools: true, planModeReadOnly: true, stateForPromptHint: '/plan' });

@@ -18,7 +18,19 @@ import type { SddWizardSlashDeps } from './wizard-commands';
 import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
 import { runPlanOrchestrator, type InvokeModel } from '../orchestration/plan-orchestrator';
 import type { OrchestratorEvent } from '../orchestration/orchestration-board';
-import { buildPlanChainRunPrompt, formatPlanStepDoneNotice, isPlanChainRunRequest, planFollowUpButtonsForNextStep, readPlanStepDoneMarkers } from './plan-execution';
+import {
+  buildPlanChainRunPrompt,
+  formatPlanStepDoneNotice,
+  isPlanChainRunRequest,
+  PLAN_EXECUTE_ACTION,
+  PLAN_EXECUTE_CANCELLED,
+  planFollowUpButtonsForNextStep,
+  planAcceptSendOptions,
+  planRunOptionsForChoice,
+  readPlanStepDoneMarkers,
+  type PlanRunOptions,
+} from './plan-execution';
+import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
 import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
@@ -164,18 +176,27 @@ async function checklist(env: Env, starting: boolean): Promise<boolean> {
 
 /* ---------- chain run ---------- */
 
-async function chainRun(env: Env): Promise<boolean> {
-  if (isPlanStateText(stateOf(env.ctx)) || /^__action:/.test(env.text)) return false;
+/**
+ * The whole plan run. Asked in words it runs as before (orchestrator when it
+ * can, else the chain); from the execution dialog it runs in the mode chosen:
+ * every step's prompt then carries that mode's paragraph and its send options.
+ */
+async function chainRun(env: Env, mode?: PlanRunOptions): Promise<boolean> {
+  if (!mode && (isPlanStateText(stateOf(env.ctx)) || /^__action:/.test(env.text))) return false;
   const plan = await loadPlan(env.ctx);
-  if (!plan?.steps.length) return false;
-  const pending = plan.steps.filter((s) => !['done', 'completed', 'executed'].includes(String(s.status ?? '').toLowerCase()));
-  if (!pending.length) return false;
+  const pending = (plan?.steps ?? []).filter((s) => !['done', 'completed', 'executed'].includes(String(s.status ?? '').toLowerCase()));
+  if (!plan || !pending.length) {
+    if (mode) env.say('**Plan** — No hay pasos pendientes en el plan guardado: no se envió nada.');
+    return !!mode;
+  }
   (env.ctx.setCurrentState as ((s: string) => void) | undefined)?.('/develop');
   // Steps that may run side by side go to the orchestrator as waves of parallel workers; a plain chain stays the chain.
+  // The orchestrator writes without review, so a step-by-step run is always the chain.
   const worker = env.ctx.sendWorkerTurn as ((t: string, o?: Record<string, unknown>) => Promise<unknown>) | undefined;
-  if (worker) {
+  if (worker && (!mode || mode.orchestrate)) {
     env.ctx.setInputValue('');
-    env.ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: env.text }]);
+    const asked = mode ? '▶ Ejecutar plan · Aceptar todos los pasos' : env.text;
+    env.ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text: asked }]);
     const stoppable = (env.ctx.beginStoppableRun as (() => { signal: AbortSignal; end: () => void }) | undefined)?.();
     const run = await runPlanOrchestrator({
       signal: stoppable?.signal,
@@ -204,7 +225,13 @@ async function chainRun(env: Env): Promise<boolean> {
   const c = buildPlanChainRunPrompt({ planTitle: plan.title, totalSteps: plan.steps.length, firstStepNum: first.number, firstStepTitle: first.title, alreadyDone: plan.steps.length - pending.length });
   env.ctx.setInputValue('');
   (env.ctx.setCurrentState as ((s: string) => void) | undefined)?.('/develop');
-  await env.ctx.continueSend(c.prompt, { userMessageDisplayOverride: c.displayUi, planExecuteKickoff: true, planChainRun: true });
+  const accept = planAcceptSendOptions(mode);
+  await env.ctx.continueSend(mode ? appendPlanAcceptModeNote(c.prompt, mode.planAcceptMode) : c.prompt, {
+    userMessageDisplayOverride: c.displayUi,
+    planExecuteKickoff: true,
+    planChainRun: true,
+    ...accept,
+  });
   return true;
 }
 
@@ -362,6 +389,18 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
         ctx.setInputValue('');
         return true;
       }
+      // The plan execution dialog's choice: the run in that mode, or nothing at all.
+      const choice = PLAN_EXECUTE_ACTION.exec(text);
+      if (choice) {
+        ctx.setInputValue('');
+        const mode = planRunOptionsForChoice(choice[1]);
+        if (!mode) {
+          ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: PLAN_EXECUTE_CANCELLED, localNotice: 'plan-execute' }]);
+          return true;
+        }
+        echo.current = false;
+        return await chainRun(env, mode);
+      }
       if (text === '__action:open_run_modal') {
         ctx.setInputValue('');
         await ctx.continueSend('/run');
@@ -385,7 +424,7 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
         ctx.setInputValue('');
         return await promote(env);
       }
-      if (ctx._zodContinuation) return false;
+      if (ctx._zodContinuation || ctx.planStepInstruction === true) return false;
       if (!text.startsWith('/')) {
         const d = decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) });
         if (d.reason === 'explicit-promote-nl' && (await promote(env))) {

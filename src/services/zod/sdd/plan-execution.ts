@@ -150,3 +150,33 @@ export function planFollowUpButtonsForNextStep(step: { number?: unknown; title?:
   out.push({ label: 'Ahora no', value: '__action:plan_followup_dismiss' });
   return out;
 }
+
+/** What the user picked in the plan execution dialog. */
+export type PlanExecutionChoice = 'step' | 'all' | 'cancel';
+/** The action a choice of the dialog sends to the chat (a button value, never a message for the model). */
+export const PLAN_EXECUTE_ACTION = /^__action:plan_execute:(step|all|cancel)$/;
+export const planExecuteActionValue = (choice: PlanExecutionChoice) => `__action:plan_execute:${choice}`;
+export const PLAN_EXECUTE_CANCELLED = '**Plan** — Ejecución cancelada: no se envió ningún paso al modelo. Cuando quieras, volvé a iniciarlo con `/plan-implement`.';
+
+export interface PlanRunOptions {
+  /** Every step's writes go to disk without review ("all") or wait in the review card ("step"). */
+  planAcceptMode: 'step' | 'all';
+  planAcceptAll?: true;
+  /** Whether the orchestrator may run independent steps side by side (it always accepts every write). */
+  orchestrate: boolean;
+}
+
+/** The run a dialog choice asks for; "cancel" runs nothing. */
+export function planRunOptionsForChoice(choice: unknown): PlanRunOptions | null {
+  if (choice === 'all') return { planAcceptMode: 'all', planAcceptAll: true, orchestrate: true };
+  if (choice === 'step') return { planAcceptMode: 'step', orchestrate: false };
+  return null;
+}
+
+/** The send options that carry a plan run's acceptance mode from one step to the next. */
+export function planAcceptSendOptions(options: object | null | undefined): { planAcceptMode?: 'step' | 'all'; planAcceptAll?: true } {
+  const o = options as { planAcceptMode?: unknown } | null | undefined;
+  if (o?.planAcceptMode === 'all') return { planAcceptMode: 'all', planAcceptAll: true };
+  if (o?.planAcceptMode === 'step') return { planAcceptMode: 'step' };
+  return {};
+}

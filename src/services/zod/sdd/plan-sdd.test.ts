@@ -9,7 +9,10 @@ import {
   decidePlanThinkThenBuildAction,
   formatPlanStepDoneNotice,
   isPlanChainRunRequest,
+  planAcceptSendOptions,
+  planExecuteActionValue,
   planFollowUpButtonsForNextStep,
+  planRunOptionsForChoice,
   planStepLooksLikeRunExecution,
   resolvePlanPromptState,
 } from './plan-execution';
@@ -297,6 +300,81 @@ describe('automatic runner', () => {
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ tone: 'info' });
     expect(got[0].text).toHaveLength(2400);
+  });
+});
+
+describe('the plan execution dialog', () => {
+  it.each([
+    ['all', { planAcceptMode: 'all', planAcceptAll: true, orchestrate: true }, { planAcceptMode: 'all', planAcceptAll: true }],
+    ['step', { planAcceptMode: 'step', orchestrate: false }, { planAcceptMode: 'step' }],
+    ['cancel', null, {}],
+    ['', null, {}],
+    [undefined, null, {}],
+  ])('choice %j → run %j, step options %j', (choice, run, options) => {
+    expect(planRunOptionsForChoice(choice)).toEqual(run);
+    expect(planAcceptSendOptions(run)).toEqual(options);
+  });
+
+  it.each([
+    [{ planAcceptMode: 'all' }, { planAcceptMode: 'all', planAcceptAll: true }],
+    [{ planAcceptMode: 'step', planAcceptAll: true }, { planAcceptMode: 'step' }],
+    [{ planAcceptAll: true }, {}],
+    [{ planAcceptMode: 'todo' }, {}],
+    [null, {}],
+  ])('a step sent with %j carries %j to the next step', (sent, carried) => expect(planAcceptSendOptions(sent)).toEqual(carried));
+
+  const SAVED = { title: 'Saludos', steps: [1, 2].map((n) => ({ number: n, title: `Paso ${n}`, status: 'pending' })) };
+  const dialogCtx = (text: string, sent: Array<{ text: string; options: Record<string, unknown> }>, messages: ChatRecord[], plan: unknown = SAVED, worker = false): SlashHandlerContext => ({
+    trimmedEarly: text,
+    setInputValue: () => undefined,
+    setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+    rootPath: root,
+    getMessages: () => messages,
+    skipSddCommand: false,
+    sddScaffoldContinuation: null,
+    _zodParallelTaskRun: false,
+    continueSend: async (t: string, o: Record<string, unknown> = {}) => void sent.push({ text: t, options: o }),
+    getPlan: async () => plan,
+    currentState: '/develop',
+    ...(worker ? { sendWorkerTurn: async (t: string, o: Record<string, unknown> = {}) => void sent.push({ text: t, options: o }) } : {}),
+  });
+
+  it.each([
+    ['all', '**Modo aceptación: TODOS los pasos**', { planAcceptMode: 'all', planAcceptAll: true }],
+    ['step', '**Modo aceptación: paso a paso**', { planAcceptMode: 'step' }],
+  ] as const)('«%s» starts the chain with its paragraph and its send options', async (choice, paragraph, options) => {
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
+    expect(await h(dialogCtx(planExecuteActionValue(choice), sent, messages))).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text).toContain('implementá **solo el paso 1**');
+    expect(sent[0].text.endsWith(paragraph) || sent[0].text.includes(`\n\n${paragraph}`)).toBe(true);
+    expect(sent[0].options).toMatchObject({ ...options, planExecuteKickoff: true, planChainRun: true });
+    if (choice === 'step') expect(sent[0].options.planAcceptAll).toBeUndefined();
+    // The action itself is never shown as the user's message.
+    expect(messages.some((m) => String(m.text).includes('__action:'))).toBe(false);
+  });
+
+  it('«Cancelar» sends nothing and says so; a plan with nothing pending sends nothing either', async () => {
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
+    expect(await h(dialogCtx(planExecuteActionValue('cancel'), sent, messages))).toBe(true);
+    expect(sent).toEqual([]);
+    expect(messages.at(-1)?.text).toContain('Ejecución cancelada: no se envió ningún paso al modelo');
+    const finished = { ...SAVED, steps: SAVED.steps.map((s) => ({ ...s, status: 'done' })) };
+    expect(await h(dialogCtx(planExecuteActionValue('all'), sent, messages, finished))).toBe(true);
+    expect(sent).toEqual([]);
+    expect(messages.at(-1)?.text).toContain('No hay pasos pendientes');
+  });
+
+  it('a step-by-step run never goes to the orchestrator (its workers accept every write)', async () => {
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
+    expect(await h(dialogCtx(planExecuteActionValue('step'), sent, [], SAVED, true))).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].options).toMatchObject({ planAcceptMode: 'step', planChainRun: true });
   });
 });
 

@@ -38,6 +38,7 @@ const diskFs: WorkspaceFs = {
     fs.writeFileSync(p, c);
     return { success: true };
   },
+  createDirectory: async (p: string) => (fs.mkdirSync(p, { recursive: true }), { success: true }),
 } as WorkspaceFs;
 
 async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}) {
@@ -149,7 +150,7 @@ describe('the SDD review commands', () => {
     );
     expect(calls).toHaveLength(1);
     expect(calls[0]).toContain('Cobrar con tarjeta.');
-    expect(r.reply).toContain('Escrito en `.zod/changes/pago/spec.md`');
+    expect(r.reply).toContain('`spec.md` escrito con 0 decisión(es)');
     expect(fs.readFileSync(path.join(root, '.zod/changes/pago/spec.md'), 'utf8')).toContain('# Spec — pago');
   });
 

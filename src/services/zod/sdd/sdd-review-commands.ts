@@ -26,24 +26,17 @@ import {
   type SddTarget,
 } from './sdd-parallel-review';
 import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply } from './spec-skill-commands';
-import { createSddClarifySlashHandler, isSeedOrEmptySpec, postClarifyReply, requestTextOfProposal, startSddSpecClarification } from './spec-clarification';
-import { buildSddExplicitScopeBlock } from './explicit-scope';
-import { buildSeedSpecMarkdown } from './change-create';
-import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
-import { patchChangeMeta, readChangeMeta } from './change-meta';
 import {
-  applyClarifyAnswer,
-  buildClarificationQuestionsPrompt,
-  buildSpecFromClarificationPrompt,
-  CLARIFY_MARK,
-  createClarifyChecklist,
-  DEFAULTS_FLAG,
-  formatClarifyChecklistMessage,
-  normalizeClarifyChecklist,
-  parseClarificationQuestions,
-  routeSpecClarificationAnswer,
-  type ClarifyChecklist,
-} from './spec-clarify-checklist';
+  answerSddSpecClarification,
+  createSddClarifySlashHandler,
+  createSpecClarificationRouteHandler,
+  isSeedOrEmptySpec,
+  postClarifyReply,
+  requestTextOfProposal,
+  startSddSpecClarification,
+} from './spec-clarification';
+import { buildSddExplicitScopeBlock } from './explicit-scope';
+import { openSddFlowPanel } from './sdd-flow-panel';
 
 export interface SddReviewSlashDeps {
   /** One isolated model call; without it the commands say that no model is set. */
@@ -130,7 +123,7 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     if (!change) return (say(`**${p.word.slice(1)}** — Sin change SDD activo. Indicá uno: \`${p.word} spec <change>\`.`), true);
     if (!CHANGE.test(change) || change.includes('..')) return (say(`**${p.word.slice(1)}** — Nombre de change inválido: \`${change}\`.`), true);
     const file = artefactPath(root, change, p.target);
-    let artefact = await readText(fs, file);
+    const artefact = await readText(fs, file);
     const improvingSpec = p.word === '/sdd-wizard-improve' && p.target === 'spec';
     const proposal = improvingSpec ? await readText(fs, artefactPath(root, change, 'proposal')) : '';
     if (!artefact.trim() && p.word === '/sdd-wizard-review') {
@@ -139,19 +132,19 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
       openSddFlowPanel({ initialChange: change, initialArtifact: missing.panelFocusArtifact });
       return true;
     }
-    // A spec with no prose yet is built from the proposal: by questions first, or straight from it with --defaults.
-    const fromProposal = improvingSpec && isSeedOrEmptySpec(artefact) && !!proposal.trim();
-    if (fromProposal && p.defaults && !artefact.trim()) artefact = buildSeedSpecMarkdown({ changeName: change, description: proposal.slice(0, 4000) });
-    if (!artefact.trim()) return (say(`**${p.word.slice(1)}** — No existe \`.zod/changes/${change}/${p.target}.md\` (o está vacío).`), true);
-    if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
-    if (fromProposal && !p.defaults) {
+    // A spec with no prose yet is built from the proposal: by the clarification checklist, or straight from the proposal's defaults.
+    if (improvingSpec && isSeedOrEmptySpec(artefact) && proposal.trim()) {
+      if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
       try {
-        postClarifyReply(ctx, text, change, await startSddSpecClarification(root, change, fs, deps.phaseCall));
+        const r = p.defaults ? await answerSddSpecClarification(root, change, { defaults: true }, fs, deps.phaseCall) : await startSddSpecClarification(root, change, fs, deps.phaseCall);
+        postClarifyReply(ctx, text, change, r);
       } catch (e) {
         say(`**Clarificación de spec** — ${e instanceof Error ? e.message : String(e)}`);
       }
       return true;
     }
+    if (!artefact.trim()) return (say(`**${p.word.slice(1)}** — No existe \`.zod/changes/${change}/${p.target}.md\` (o está vacío).`), true);
+    if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
     const writeArtifact: ParallelDeps['writeArtifact'] = async (req) => {
       if (!isServed('writeFile', fs)) return { ok: false };
       const w = await fs.writeFile(artefactPath(req.basePath, req.change, req.target), req.content.endsWith('\n') ? req.content : `${req.content}\n`);
@@ -187,92 +180,6 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
   };
 }
 
-type Say = (reply: string, mark: 'question' | 'closed') => void;
-const sayMarked =
-  (ctx: Parameters<SlashHandler>[0], userText: string): Say =>
-  (reply, mark) =>
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: userText }, { role: 'assistant', text: reply, localNotice: 'slash', [CLARIFY_MARK]: mark }]);
-
-/**
- * One step of the spec clarification: ask the questions (no checklist yet),
- * take one answer (the next question, or the typed-answer prompt), or, once
- * complete or on the defaults, write spec.md from the decisions.
- */
-export async function runSpecClarificationStep(o: { root: string; change: string; fs: WorkspaceFs; phaseCall: SddPhaseCall; answer: string; defaults: boolean; say: Say }): Promise<void> {
-  const meta = await readChangeMeta(o.root, o.change, o.fs);
-  const wizard = (meta.specWizard ?? {}) as { clarifyChecklist?: unknown };
-  let checklist: ClarifyChecklist | null = normalizeClarifyChecklist(wizard.clarifyChecklist);
-  const proposal = await readText(o.fs, artefactPath(o.root, o.change, 'proposal'));
-  // The flow panel shows the checklist's progress: it reloads after each saved step.
-  const save = (c: ClarifyChecklist) => patchChangeMeta(o.root, o.change, { specWizard: { clarifyChecklist: c } }, o.fs).finally(() => bumpSddPanelRefresh());
-  const generate = async (c: ClarifyChecklist | null) => {
-    const answer = await o.phaseCall({
-      system: 'Sos el redactor de specs SDD de ZOD (skill zod-spec-es). Respondé solo con el Markdown completo de spec.md.',
-      user: buildSpecFromClarificationPrompt(c ?? { changeName: o.change, questions: [] }, { proposalText: proposal, changeName: o.change }),
-      maxTokens: 9000,
-      runtime: { isolatedAi: true, sddIsolatedSubagent: true },
-    });
-    const spec = cleanArtifactText(parseSddContract(answer).artifacts.trim() || answer).trim();
-    if (!spec) return o.say(`**Wizard — clarificación de spec** para \`${o.change}\`: el modelo no devolvió el spec; \`spec.md\` no se escribió.`, 'closed');
-    const w = isServed('writeFile', o.fs) ? await o.fs.writeFile(artefactPath(o.root, o.change, 'spec'), `${spec}\n`) : null;
-    const ok = !!w && !w.error && w.success !== false;
-    o.say(
-      ok
-        ? `**Wizard — clarificación de spec** para \`${o.change}\`: \`spec.md\` escrito con ${c?.questions.filter((q) => q.answer).length ?? 0} decisión(es).\n\nValidá con \`/sdd-wizard-approve spec ${o.change}\`.`
-        : `**Wizard — clarificación de spec** para \`${o.change}\`: no se pudo escribir \`spec.md\`.`,
-      'closed',
-    );
-  };
-  if (o.defaults) {
-    const outcome = checklist ? applyClarifyAnswer(checklist, DEFAULTS_FLAG) : null;
-    const done = outcome && outcome.type !== 'noop' ? outcome.nextState : checklist;
-    if (done) await save(done);
-    return generate(done);
-  }
-  if (!checklist || checklist.status !== 'active') {
-    const reply = await o.phaseCall({
-      system: 'Sos el analista de specs SDD de ZOD (skill zod-spec-es). Solo preguntas bloqueantes, numeradas, con su línea de opciones.',
-      user: buildClarificationQuestionsPrompt(o.change, proposal),
-      maxTokens: 2000,
-      runtime: { isolatedAi: true, sddIsolatedSubagent: true },
-    });
-    checklist = createClarifyChecklist({ changeName: o.change, questions: parseClarificationQuestions(reply, { changeName: o.change }) });
-    if (checklist.status !== 'active') return generate(null);
-    await save(checklist);
-    return o.say(formatClarifyChecklistMessage(checklist), 'question');
-  }
-  const outcome = applyClarifyAnswer(checklist, o.answer);
-  if (outcome.type === 'noop') return o.say(formatClarifyChecklistMessage(checklist), 'question');
-  await save(outcome.payload);
-  if (outcome.type === 'generate') {
-    o.say(formatClarifyChecklistMessage(outcome.nextState), 'question');
-    return generate(outcome.nextState);
-  }
-  o.say(formatClarifyChecklistMessage(outcome.nextState), 'question');
-}
-
-/** A plain reply (a chip or a typed line) while a spec clarification is open: the wizard's answer, never a model turn. */
-export function createSpecClarificationRouteHandler(deps: SddReviewSlashDeps = {}): SlashHandler {
-  return async (ctx) => {
-    const text = String(ctx.trimmedEarly ?? '').trim();
-    if (!text || text.startsWith('/') || !deps.phaseCall) return false;
-    const messages = ctx.getMessages() as Array<{ role: string; text?: unknown; [k: string]: unknown }>;
-    const last = [...messages].reverse().find((m) => m.role === 'assistant');
-    if (!last || last[CLARIFY_MARK] !== 'question') return false;
-    const root = String(ctx.rootPath ?? '')
-      .trim()
-      .replace(/\/+$/, '');
-    const fs = deps.fs?.() ?? bridgeWorkspaceFs();
-    const change = /clarificación de spec\*\* para `([^`]+)`/.exec(String(last.text ?? ''))?.[1] ?? (await activeChange(fs, root));
-    if (!root || !change || !CHANGE.test(change)) return false;
-    const routed = routeSpecClarificationAnswer(text, { changeName: change, messages });
-    if (routed.text === text) return false;
-    ctx.setInputValue('');
-    await runSpecClarificationStep({ root, change, fs, phaseCall: deps.phaseCall, answer: routed.clarifyAnswer ?? '', defaults: routed.text.includes(DEFAULTS_FLAG), say: sayMarked(ctx, text) });
-    return true;
-  };
-}
-
 export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
   {
     id: 'sdd-spec-clarify-answer',
@@ -281,7 +188,7 @@ export const SDD_REVIEW_SLASH_ROWS: SlashCommandRow<SddReviewSlashDeps>[] = [
     words: [],
     alsoAnswers: 'una respuesta sin barra (chip o texto) mientras la clarificación del spec espera una decisión',
     skipOnContinuation: true,
-    handler: (d = {}) => createSpecClarificationRouteHandler(d),
+    handler: (d = {}) => createSpecClarificationRouteHandler(d, bridgeWorkspaceFs),
   },
   {
     id: 'sdd-review',
