@@ -182,8 +182,12 @@ export interface ZodCliLaunchDeps {
   integrated: ZodCliIntegratedOpener | null;
 }
 
-/** How long the launcher waits for the line to be handed to the tab. */
-export const ZOD_CLI_TAB_WAIT_MS = 2500;
+/**
+ * How long the launcher waits for the line to be handed to the new tab: the
+ * terminal panel may first have to load and mount, so this is longer than the
+ * start of the command itself (whose refusal or failure the tab shows).
+ */
+export const ZOD_CLI_TAB_WAIT_MS = 8000;
 export const ZOD_CLI_TAB_NOTE = 'Usá la BARRA DE ABAJO (no el PS>): texto libre → agente ZOD. / = menú.';
 const errText = (e: unknown, fallback: string) => (e instanceof Error ? e.message : typeof e === 'string' && e ? e : fallback);
 
