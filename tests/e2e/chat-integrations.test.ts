@@ -187,12 +187,25 @@ describe('maps, HTTP integrations and stream recovery in the chat', () => {
     expect(listed).not.toContain(TOKEN);
   }, 120000);
 
-  it('/zod-cli integrated says the command-line tool is not installed, from a PATH check', async () => {
+  it('/zod-cli integrated opens the tool in a terminal tab, which shows its welcome', async () => {
     await send(page, '/zod-cli integrated');
+    const terminal = page.getByRole('region', { name: 'Panel inferior' }).getByRole('region', { name: 'Terminal integrada' });
+    const tab = terminal.getByRole('tabpanel', { name: 'ZOD CLI' });
+    // The tool's own welcome, printed by the child the tab started.
+    await tab.getByText('pedidos al agente, uno por línea', { exact: false }).waitFor({ timeout: 60000 });
+    expect(await tab.innerText()).toContain('menú de acciones');
+    // The chat stepped aside for the terminal; opened again, it names what was opened and the line it runs.
+    await page.getByRole('button', { name: 'Expandir chat' }).click();
     const reply = logOf(page).getByRole('article', { name: 'Respuesta del asistente' }).last();
-    await reply.getByText('no está instalada', { exact: false }).waitFor({ timeout: 20000 });
-    expect(await reply.innerText()).toContain('no se encontró en el PATH');
-  }, 60000);
+    await reply.getByText('Terminal integrada de ZOD IA abierta.', { exact: false }).waitFor({ timeout: 20000 });
+    expect(await reply.innerText()).toContain(`cli/zod.mjs welcome --cwd ${project}`);
+    // Without a target word the chooser asks; its pick opens a second tool tab the same way.
+    await send(page, '/zod-cli');
+    const chooser = page.getByRole('dialog', { name: 'ZOD CLI' });
+    await chooser.getByRole('button', { name: 'Terminal integrada' }).click();
+    await expect.poll(() => terminal.getByRole('tab', { name: /ZOD CLI/ }).count(), { timeout: 30000 }).toBe(2);
+    await page.getByRole('button', { name: 'Expandir chat' }).click();
+  }, 90000);
 
   it('sends a reply again when its stream drops and shows the whole answer', async () => {
     const before = turns().length;

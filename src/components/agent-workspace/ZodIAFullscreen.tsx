@@ -22,6 +22,7 @@ import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync'
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
+import { ZodCliChooser } from './ZodCliChooser';
 import { RunFrontendOffers, RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { MemoryDialogsHost } from '../memory';
@@ -141,6 +142,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatWhatsappDraftBridge />
             <ConfigPanelSlot />
             <RunProjectsModal />
+            <ZodCliChooser />
             <RunFrontendOffers />
             {workDirectory ? <ZodSddFlowPanel rootPath={workDirectory} /> : null}
             <McpMarketplaceDialog rootPath={workDirectory} />

@@ -20,6 +20,7 @@ import { dispatchOpenZodConfigPanel } from '../../services/zod/workspace/config-
 import { openRunProjectsWindow } from '../../services/zod/run/run-window';
 import { openMarketplace } from '../../services/zod/mcp/marketplace';
 import { OddDocumentsModal } from '../sdd';
+import { ZOD_CLI_COLLAPSE_CHAT_EVENT, ZOD_CLI_SHOW_TERMINAL_EVENT } from '../../services/zod/terminal/zod-cli-launcher';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -91,6 +92,17 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     window.addEventListener(OPEN_ARTEFACT_PALETTE_EVENT, on);
     return () => window.removeEventListener(OPEN_ARTEFACT_PALETTE_EVENT, on);
   }, []);
+  // The command-line tool opens in a terminal tab: the panel shows, then the chat steps aside.
+  useEffect(() => {
+    const show = () => store.setBottomPanelTab('terminal');
+    const collapse = () => setChatCollapsed(true);
+    window.addEventListener(ZOD_CLI_SHOW_TERMINAL_EVENT, show);
+    window.addEventListener(ZOD_CLI_COLLAPSE_CHAT_EVENT, collapse);
+    return () => {
+      window.removeEventListener(ZOD_CLI_SHOW_TERMINAL_EVENT, show);
+      window.removeEventListener(ZOD_CLI_COLLAPSE_CHAT_EVENT, collapse);
+    };
+  }, [store]);
   // The terminal docked on the right of the workspace instead of the bottom panel.
   const [sideTerminal, setSideTerminal] = useState<{ open: boolean; collapsed: boolean; width: number }>({ open: false, collapsed: false, width: SIDE_TERMINAL_DEFAULT_PX });
   const centre = useRef<HTMLDivElement>(null);

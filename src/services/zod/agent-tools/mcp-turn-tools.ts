@@ -333,7 +333,11 @@ export function takeMcpStartupNotice(rootPath: string, stage: Pick<McpTurnTools,
     return true;
   };
   const starting = stage.pending.filter((id) => fresh('pending', id));
-  const failed = stage.failures.map((f) => f.serverId).filter((id) => fresh('failed', id));
+  // An untrusted folder's servers are meant not to start: that is the trust setting, not a failure to report.
+  const failed = stage.failures
+    .filter((f) => !/no es de confianza/i.test(f.text))
+    .map((f) => f.serverId)
+    .filter((id) => fresh('failed', id));
   const names = (ids: string[]) => ids.map((id) => `«${id}»`).join(', ');
   const lines: string[] = [];
   if (starting.length) {

@@ -404,6 +404,8 @@ describe('a turn does not wait long on a server still starting', () => {
       { stage: { pending: [], failures: [{ serverId: 'mcp-filesystem', text: 'x' }] }, notice: /^No se pudieron cargar las herramientas MCP de «mcp-filesystem»/ },
       { stage: { pending: [], failures: [{ serverId: 'mcp-filesystem', text: 'x' }] }, notice: '' },
       { stage: { pending: [], failures: [] }, notice: '' },
+      // An untrusted folder's servers are not meant to start: nothing to tell.
+      { stage: { pending: [], failures: [{ serverId: 'otro', text: 'La carpeta /p no es de confianza: sus servidores MCP no se inician hasta que confíes en ella.' }] }, notice: '' },
     ];
     for (const { stage, notice } of table) {
       const text = takeMcpStartupNotice('/p', stage);

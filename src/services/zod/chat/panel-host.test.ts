@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatPanelHostCallbacks, installChatPanelHost } from './panel-host';
-import { openZodCliTerminalRequest, ZOD_CLI_NOT_INSTALLED, ZOD_CLI_UNVERIFIED } from '../commands/session-commands';
 import { createGlobalWarmup, devBuildBadgeModel, warmupBadgeModel, embeddedCommandsFromTable } from './global-warmup';
 
 function deps() {
@@ -148,16 +147,5 @@ describe('installChatPanelHost', () => {
     log.length = 0;
     target.dispatchEvent(new CustomEvent(event, { detail }));
     expect(log).toEqual([]);
-  });
-});
-
-describe('the command-line tool’s terminal from the PATH check', () => {
-  it.each([
-    ['no locate member', null, ZOD_CLI_NOT_INSTALLED],
-    ['not on PATH', async () => ({ ok: true, path: null }), ZOD_CLI_NOT_INSTALLED],
-    ['a program of that name', async () => ({ ok: true, path: '/usr/local/bin/zod' }), ZOD_CLI_UNVERIFIED('/usr/local/bin/zod')],
-    ['a failed lookup', async () => Promise.reject(new Error('x')), ZOD_CLI_NOT_INSTALLED],
-  ] as const)('%s: says so in Spanish and opens nothing', async (_n, locate, error) => {
-    expect(await openZodCliTerminalRequest({ rootPath: '/p', mode: 'welcome', target: 'integrated' }, locate as never)).toEqual({ ok: false, error });
   });
 });

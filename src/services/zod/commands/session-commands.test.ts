@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ZOD_CLI_COLLAPSE_CHAT_EVENT } from '../terminal/zod-cli-launcher';
 import { createZodCliSlashHandler, formatMultiSessionCollisionWarning, handleRenameSlash, isOwnAppRepository, parseZodCliSlash, type ZodCliTools } from './session-commands';
 import type { ChatRecord } from '../chat/builtin-commands';
 
@@ -104,6 +105,8 @@ describe('/zod-cli', () => {
     ['/zod-cli abrir', { target: null, action: 'open', mode: 'welcome' }],
     ['/zod-cli engranaje', { target: null, action: 'actions', mode: 'actions' }],
     ['/zod-cli qué', { target: null, action: 'help', mode: 'welcome' }],
+    ['/cli repl wt', { target: 'external', action: 'repl', mode: 'repl' }],
+    ['/zod-cli auto actions', { target: 'auto', action: 'actions', mode: 'actions' }],
   ])('%s', (text, want) => expect(parseZodCliSlash(text)).toEqual(want));
 
   it('opens the chooser without a target, and a terminal with one, reporting what happened', async () => {
@@ -125,12 +128,29 @@ describe('/zod-cli', () => {
     expect(chooser).toEqual([{ mode: 'run', rootPath: '/w' }]);
     expect(a.messages()[1].text).toBe('**ZOD CLI** — Elegí en el modal si abrís la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
     const b = ctx('/zod-cli integrated');
+    const collapsed: string[] = [];
+    // The workspace listens on the window; here a bare event target stands in for it.
+    const win = new EventTarget();
+    vi.stubGlobal('window', win);
+    win.addEventListener(ZOD_CLI_COLLAPSE_CHAT_EVENT, () => collapsed.push('chat'));
+    result = { ok: true, via: 'integrated', command: 'node /w/cli/zod.mjs welcome --cwd /w', cwd: '/w', note: 'Usá la barra de abajo.' };
     await h(b.c);
-    expect(opened[0]).toMatchObject({ rootPath: '/w', target: 'integrated', integrated: true, mode: 'welcome' });
-    const report = String(b.messages()[1].text).split('\n');
-    expect(report.slice(0, 6)).toEqual(['**ZOD CLI**', '_Terminal integrada de ZOD IA abierta._', 'Comando:', '```', 'node bin/zod-cli.mjs', '```']);
+    expect(opened[0]).toMatchObject({ rootPath: '/w', target: 'integrated', mode: 'welcome' });
+    // The waiting mark is replaced by the answer: the chat shows the typed line and one reply.
+    expect(b.messages().map((m: any) => m.text)).toEqual([
+      '/zod-cli integrated',
+      '**ZOD CLI** — Terminal integrada de ZOD IA abierta.\n\n`node /w/cli/zod.mjs welcome --cwd /w`\n\n_Usá la barra de abajo._',
+    ]);
+    expect(collapsed).toEqual(['chat']);
+    result = { ok: false, error: 'La terminal integrada no respondió a tiempo.', command: 'node bin/zod-cli.mjs' };
+    const failed = ctx('/zod-cli ide');
+    await h(failed.c);
+    const report = String(failed.messages()[1].text).split('\n');
+    expect(report.slice(0, 6)).toEqual(['**ZOD CLI**', '_No se pudo abrir la terminal:_ La terminal integrada no respondió a tiempo.', 'Comando:', '```', 'node bin/zod-cli.mjs', '```']);
     expect(report).toContain('Entry: `/w/bin/zod-cli.mjs` (no encontrado — corré desde el repo Kelvos)');
     expect(report.slice(-6)).toEqual(['Sin UI:', '```', 'node x', 'npm link', 'zod run --exec "npm test"', '```']);
+    expect(collapsed).toEqual(['chat']);
+    vi.unstubAllGlobals();
     const noFolder = ctx('/cli', [], { rootPath: '' });
     await createZodCliSlashHandler(() => ({ ...tools, appPath: async () => '/opt/zod' }))(noFolder.c);
     expect(chooser.at(-1)).toEqual({ mode: 'welcome', rootPath: '/opt/zod' });

@@ -9,7 +9,19 @@ import { cleanSessionTitleReply } from '../chat/history-list';
 import { requestPanel } from './panel-requests';
 import { isServed } from '../bridge/served';
 import { openZodCliTerminal } from '../chat/zod-cli-terminal';
-import { pickZodCliEntry, probeZodCliEntryForIde } from '../terminal/zod-cli-launcher';
+import {
+  openZodCliFromIde,
+  parseZodCliTargetArgs,
+  pickZodCliEntry,
+  probeZodCliEntryForIde,
+  zodCliInstallCommands,
+  type ZodCliLaunchDeps,
+  type ZodCliTarget,
+  ZOD_CLI_COLLAPSE_CHAT_EVENT,
+  ZOD_CLI_SHOW_TERMINAL_EVENT,
+} from '../terminal/zod-cli-launcher';
+import { requestTerminalRun } from '../terminal/terminal-run-requests';
+import { zodClient } from '../bridge/client';
 
 type Ctx = SlashHandlerContext;
 const isEn = (ctx: Ctx) =>
@@ -123,7 +135,7 @@ function replaceLastAssistant(ctx: Ctx, text: string) {
 
 /* ---------- /zod-cli ---------- */
 
-export type ZodCliAction = 'help' | 'install' | 'open' | 'actions' | 'run';
+export type ZodCliAction = 'help' | 'install' | 'open' | 'actions' | 'run' | 'repl';
 export interface ZodCliOpenResult {
   ok: boolean;
   via?: string;
@@ -136,7 +148,7 @@ export interface ZodCliTools {
   /** Opens the chooser of the command-line tool (integrated terminal or the system's). */
   openChooser(o: { mode: string; rootPath: string }): void;
   /** Opens a terminal running the tool. */
-  openTerminal?(o: { rootPath: string; mode: string; target: 'external' | 'integrated'; integrated?: boolean }): Promise<ZodCliOpenResult>;
+  openTerminal?(o: { rootPath: string; mode: string; target: ZodCliTarget }): Promise<ZodCliOpenResult>;
   entryFile(rootPath: string): Promise<{ path: string; ok: boolean }>;
   commandLines(rootPath: string): { direct: { command: string }; link: { command: string }; agentExample: { command: string } };
   /** The program's own folder, used when no project is open. */
@@ -146,24 +158,18 @@ export interface ZodCliTools {
 /** Where the tool's entry lives in the program's own folder. */
 export const ZOD_CLI_ENTRY = 'cli/zod.mjs';
 
-export function parseZodCliSlash(text: string): { target: 'external' | 'integrated' | null; action: ZodCliAction; mode: string } | null {
+export function parseZodCliSlash(text: string): { target: ZodCliTarget | null; action: ZodCliAction; mode: string } | null {
   const m = /^\/(?:zod-cli|cli)(?=\s|$)\s*([\s\S]*)$/i.exec(String(text ?? '').trim());
   if (!m) return null;
-  const words = m[1].split(/\s+/).filter(Boolean);
-  let target: 'external' | 'integrated' | null = null;
-  const rest: string[] = [];
-  for (const w of words) {
-    const l = w.toLowerCase();
-    if (!target && (l === 'external' || l === 'integrated')) target = l;
-    else rest.push(w);
-  }
-  const r = rest.join(' ').toLowerCase();
+  const { target, rest } = parseZodCliTargetArgs(m[1]);
+  const r = rest.toLowerCase();
   let action: ZodCliAction = 'help';
   if (!r || r === 'help' || r === '?') action = 'help';
   else if (r.startsWith('install') || r.includes('link')) action = 'install';
   else if (r.startsWith('open') || r.includes('terminal') || r.includes('abrir')) action = 'open';
   else if (r.startsWith('actions') || r.includes('gear') || r.includes('engranaje')) action = 'actions';
   else if (r.startsWith('run')) action = 'run';
+  else if (r.startsWith('repl')) action = 'repl';
   return { target, action, mode: action === 'help' || action === 'open' ? 'welcome' : action };
 }
 
@@ -195,52 +201,47 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
   return out.filter((l) => l !== '').join('\n');
 }
 
-export const ZOD_CLI_NOT_INSTALLED = 'La herramienta de línea de comandos de ZOD (`zod`) no está instalada: no se encontró en el PATH. Esta versión todavía no la incluye.';
-export const ZOD_CLI_UNVERIFIED = (p: string) =>
-  `Hay un programa \`zod\` en ${p}, pero esta versión no incluye la herramienta de línea de comandos de ZOD y no abre una terminal con un programa que no puede reconocer.`;
+const announce = (name: string) => {
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name));
+  } catch {
+    /* no window */
+  }
+};
+
+type CliFs = { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null;
+type ExternalBridge = { openExternalTerminal: (cwd: string, command: string | null, shell: string | null) => Promise<{ ok?: boolean; success?: boolean; error?: string; via?: string }> };
 
 /**
- * Opening the tool's terminal: the shell looks for `zod` on PATH (nothing
- * runs); this build ships no such tool, so the answer says it is not
- * installed, or that a program of that name is not one it can vouch for.
+ * What the launcher uses in this window: the program's folder and file check,
+ * the shell's system-terminal window (its own gate asks about the line), and
+ * the integrated terminal, whose new tab runs the line through the terminal's
+ * normal path (the shell's command gate; the child inherits the program's
+ * settings folders).
  */
-export async function openZodCliTerminalRequest(
-  req: { rootPath: string; mode: string; target: 'external' | 'integrated' },
-  locate: (() => Promise<{ ok?: boolean; path?: string | null } | null | undefined>) | null,
-): Promise<ZodCliOpenResult> {
-  let error = '';
-  let text = '';
-  await openZodCliTerminal(
-    req.target,
-    { root: req.rootPath, mode: req.mode },
-    {
-      open: async () => {
-        if (!locate) return { ok: false, error: ZOD_CLI_NOT_INSTALLED };
-        const found = await locate().catch(() => null);
-        const where = typeof found?.path === 'string' ? found.path : '';
-        return { ok: false, error: where ? ZOD_CLI_UNVERIFIED(where) : ZOD_CLI_NOT_INSTALLED };
-      },
-      terminalControls: {},
-      appendAssistant: (t) => {
-        text = t;
-      },
-      setError: (t) => {
-        if (t) error = t;
-      },
-      setInProgress: () => undefined,
-      collapseChat: () => undefined,
-      closeChooser: () => undefined,
-    },
-  );
-  return error ? { ok: false, error } : { ok: true, via: req.target, note: text };
+export function zodCliLaunchDeps(fs: CliFs, bridge: object | null | undefined = zodClient()): ZodCliLaunchDeps {
+  const external = isServed('openExternalTerminal', bridge) ? (bridge as unknown as ExternalBridge) : null;
+  const canRun = typeof window !== 'undefined' && isServed('executeCommand', bridge);
+  const platform = typeof navigator !== 'undefined' ? `${navigator.platform ?? ''} ${navigator.userAgent ?? ''}` : typeof process !== 'undefined' ? process.platform : '';
+  return {
+    appRoot: async () => (typeof fs?.getAppPath === 'function' ? String((await fs.getAppPath()) ?? '') : ''),
+    pathExists: typeof fs?.pathExists === 'function' ? async (p) => (await fs.pathExists!(p)) === true : null,
+    platform: /win/i.test(platform) && !/darwin|mac/i.test(platform) ? 'win32' : platform,
+    openExternal: external ? (cwd, command, shell) => external.openExternalTerminal(cwd, command, shell) : null,
+    integrated: canRun
+      ? {
+          showPanel: () => announce(ZOD_CLI_SHOW_TERMINAL_EVENT),
+          openTab: (req, signal) =>
+            requestTerminalRun({ name: req.name, cwd: req.cwd, command: req.command, shell: req.shell, zodCliSession: true, ...(req.zodCliEntry ? { zodCliEntry: req.zodCliEntry } : {}) }, signal),
+        }
+      : null,
+  };
 }
 
-/** The tool as this build knows it: the chooser is recorded for its screen; the terminal opener answers from the PATH check. */
-export function defaultZodCliTools(
-  fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string>; zodCliLocate?: () => Promise<{ ok?: boolean; path?: string | null }> } | null,
-): ZodCliTools {
+/** The tool as this window opens it: the chooser is recorded for its screen; a target word opens a terminal. */
+export function defaultZodCliTools(fs: CliFs, bridge?: object | null): ZodCliTools {
   return {
-    openTerminal: (req) => openZodCliTerminalRequest(req, isServed('zodCliLocate', fs) ? () => fs.zodCliLocate() : null),
+    openTerminal: (req) => openZodCliFromIde({ rootPath: req.rootPath, mode: req.mode, target: req.target }, zodCliLaunchDeps(fs, bridge === undefined ? zodClient() : bridge)),
     appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
     openChooser: (o) => {
       requestPanel('zod-cli-chooser', o);
@@ -258,8 +259,8 @@ export function defaultZodCliTools(
       return found.ok || !appRoot ? found : probeZodCliEntryForIde(root, exists);
     },
     commandLines: (root) => {
-      const entry = pickZodCliEntry(root) || ZOD_CLI_ENTRY;
-      return { direct: { command: `node "${entry}"` }, link: { command: `npm link && zod --help` }, agentExample: { command: 'zod run --exec "npm test"' } };
+      const lines = zodCliInstallCommands(pickZodCliEntry(root) ? root : '');
+      return { direct: lines.direct, link: lines.link, agentExample: lines.agentExample };
     },
   };
 }
@@ -285,19 +286,36 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
       ctx.setInputValue('');
       return true;
     }
-    let r: ZodCliOpenResult;
-    if (!cli.openTerminal) r = { ok: false, error: 'esta versión todavía no abre la terminal de ZOD CLI; se registró el pedido' };
-    else {
-      try {
-        r = await cli.openTerminal({ rootPath: root, mode: p.mode, target: p.target, integrated: typeof ctx.integrated === 'boolean' ? ctx.integrated : p.target === 'integrated' });
-      } catch (e) {
-        r = { ok: false, error: e instanceof Error ? e.message : String(e) };
-      }
+    if (!cli.openTerminal) {
+      requestPanel('zod-cli-terminal', { rootPath: root, mode: p.mode, target: p.target });
+      post(formatZodCliReport({ ok: false, error: 'esta versión todavía no abre la terminal de ZOD CLI; se registró el pedido' }, await cli.entryFile(root), cli.commandLines(root)));
+      ctx.setInputValue('');
+      return true;
     }
-    if (!cli.openTerminal) requestPanel('zod-cli-terminal', { rootPath: root, mode: p.mode, target: p.target });
-    const entry = await cli.entryFile(root);
-    post(formatZodCliReport(r, entry, cli.commandLines(root)));
     ctx.setInputValue('');
+    let failed: ZodCliOpenResult | null = null;
+    await openZodCliTerminal(
+      p.target,
+      { root, mode: p.mode },
+      {
+        open: async (o) => {
+          const r = await cli.openTerminal!({ rootPath: o.root ?? root, mode: o.mode, target: p.target! });
+          if (!r.ok) failed = r;
+          return { ok: r.ok, error: r.error, terminalName: zodCliTerminalLabel(r.via), command: r.command, note: r.note };
+        },
+        terminalControls: {},
+        appendAssistant: (text) => replaceLastAssistant(ctx, text),
+        setError: (text) => {
+          if (text && !failed) failed = { ok: false, error: text };
+        },
+        setInProgress: (target) => {
+          if (target) ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: '_Abriendo ZOD CLI…_', localNotice: 'slash' }]);
+        },
+        collapseChat: () => announce(ZOD_CLI_COLLAPSE_CHAT_EVENT),
+        closeChooser: () => undefined,
+      },
+    );
+    if (failed) replaceLastAssistant(ctx, formatZodCliReport(failed, await cli.entryFile(root), cli.commandLines(root)));
     return true;
   };
 }

@@ -12,10 +12,13 @@ export interface TerminalRunRequest {
   command: string;
   shell?: string;
   env?: Record<string, string> | null;
+  /** A tab of the program's own command-line tool (its free text goes to the tool's agent). */
+  zodCliSession?: true;
+  zodCliEntry?: string;
 }
 
 export interface TerminalRunServer {
-  addTab(extra: { name: string; currentDirectory: string; shell?: string }): { id: string };
+  addTab(extra: { name: string; currentDirectory: string; shell?: string; zodCliSession?: true; zodCliEntry?: string }): { id: string };
   runLine(id: string, line: string, env?: Record<string, string> | null): Promise<void>;
 }
 
@@ -28,7 +31,12 @@ function drain(): void {
   if (!s) return;
   for (const p of queue.splice(0)) {
     try {
-      const tab = s.addTab({ name: p.req.name, currentDirectory: p.req.cwd, ...(p.req.shell ? { shell: p.req.shell } : {}) });
+      const tab = s.addTab({
+        name: p.req.name,
+        currentDirectory: p.req.cwd,
+        ...(p.req.shell ? { shell: p.req.shell } : {}),
+        ...(p.req.zodCliSession ? { zodCliSession: true as const, ...(p.req.zodCliEntry ? { zodCliEntry: p.req.zodCliEntry } : {}) } : {}),
+      });
       void s.runLine(tab.id, p.req.command, p.req.env ?? null).then(
         () => p.resolve(tab.id),
         (err) => p.reject(err instanceof Error ? err : new Error(String(err))),
@@ -39,10 +47,21 @@ function drain(): void {
   }
 }
 
-/** Asks for a run in a new terminal tab; answers the tab's id once the line was handed over. */
-export function requestTerminalRun(req: TerminalRunRequest): Promise<string> {
+/** Asks for a run in a new terminal tab; answers the tab's id once the line was handed over. An aborted request still waiting opens nothing. */
+export function requestTerminalRun(req: TerminalRunRequest, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    queue.push({ req, resolve, reject });
+    if (signal?.aborted) {
+      reject(new Error('Pedido de terminal cancelado'));
+      return;
+    }
+    const entry: Pending = { req, resolve, reject };
+    queue.push(entry);
+    signal?.addEventListener('abort', () => {
+      const i = queue.indexOf(entry);
+      if (i < 0) return;
+      queue.splice(i, 1);
+      reject(new Error('Pedido de terminal cancelado'));
+    });
     drain();
   });
 }
