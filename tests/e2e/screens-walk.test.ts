@@ -280,8 +280,29 @@ File Files Folder View Show Hide Back Next Previous Submit Send Run Stop Start R
 Tags tags tag Notes Task Tasks Untitled Empty Nothing found Retry Connect Welcome Create Update Refresh Reload Theme Dark Light Today Sessions History Memory
 Tools Commands Projects Recent Browse Enable Disable Enabled Disabled Yes Warning Success Failed failed Done Pending Running Item item checkbox Features
 legacy Agent Templates Hooks Seams harness opt-in teacher Cowork Auto-apply edits Worktrees Workflow workflow`.split(/\s+/);
-/** English the fixed texts of the program quote (mode names, section names, product words, the Agent-mode offer's «Tools nativos»). */
-const ALLOWED_ENGLISH = ['Agent', 'Tools', 'Templates', 'Hooks', 'Features', 'Seams', 'harness', 'opt-in', 'teacher', 'Cowork', 'Auto-apply', 'edits', 'Worktrees', 'workflow'];
+/**
+ * English the fixed texts of the program quote (mode names, section names, product words, the Agent-mode offer's «Tools nativos»,
+ * the spec wizard's «Workflow:» and «Tasks» step, the SDD editor's «Glosario de tags ZOD»).
+ */
+const ALLOWED_ENGLISH = [
+  'Agent',
+  'Tools',
+  'Templates',
+  'Hooks',
+  'Features',
+  'Seams',
+  'harness',
+  'opt-in',
+  'teacher',
+  'Cowork',
+  'Auto-apply',
+  'edits',
+  'Worktrees',
+  'workflow',
+  'Workflow',
+  'Tasks',
+  'tags',
+];
 
 const slug = (t: string) =>
   t
@@ -310,7 +331,8 @@ async function screenFaults() {
       const words = new Set<string>();
       for (const t of texts) for (const w of t.match(/[A-Za-z][A-Za-z-]*/g) ?? []) if (english.includes(w) && !allowed.includes(w)) words.add(`${w} «${t.trim().slice(0, 70)}»`);
 
-      const layerOf = (el: Element) => el.closest('[role="dialog"], [role="menu"], [role="listbox"], [data-radix-popper-content-wrapper], .zod-toast-dock') ?? document.body;
+      // A side panel is drawn over the workspace by design: its controls are checked among themselves.
+      const layerOf = (el: Element) => el.closest('[role="dialog"], [role="menu"], [role="listbox"], [role="complementary"], [data-radix-popper-content-wrapper], .zod-toast-dock') ?? document.body;
       const nameOf = (el: Element) => (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('placeholder') || el.tagName).trim().slice(0, 40);
       const clipped = (el: Element) => {
         const r = el.getBoundingClientRect();
@@ -566,6 +588,77 @@ describe('the whole walk', () => {
     await browser.getByRole('button', { name: 'Elegir esta carpeta' }).click();
     await page.getByTestId('workbench').waitFor({ timeout: 30000 });
   }, 60000);
+
+  it('the screens typed commands and the settings open: GitHub with every tab in view, the Trello import, Cowork folders, the SSH form, a new change in its panel', async () => {
+    const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
+    const send = async (text: string) => {
+      await composer.fill(text);
+      await page.keyboard.press('Escape');
+      await composer.press('Enter');
+    };
+    await send('/github');
+    const github = page.getByRole('dialog', { name: 'GitHub' });
+    await github.waitFor({ timeout: 10000 });
+    // Every section's tab is in view: none hides past the dialog's edge.
+    const tabs = github.getByRole('tablist', { name: 'Secciones de GitHub' });
+    const row = (await tabs.boundingBox())!;
+    for (const tab of await tabs.getByRole('tab').all()) {
+      const box = (await tab.boundingBox())!;
+      expect(box.x >= row.x - 1 && box.x + box.width <= row.x + row.width + 1, await tab.innerText()).toBe(true);
+    }
+    await audit('github');
+    await closeDialogs();
+
+    await send('/importar-features trello');
+    const trello = page.getByRole('dialog', { name: 'Importar desde Trello' });
+    await trello.waitFor({ timeout: 10000 });
+    await audit('importar-trello');
+    // Saved with nothing typed, it says the credential is missing rather than stored.
+    await trello.getByRole('button', { name: 'Guardar conexión' }).click();
+    await trello.getByText('Falta la credencial: escríbela y guarda de nuevo.', { exact: false }).waitFor({ timeout: 5000 });
+    expect(await trello.innerText()).not.toContain('la credencial, en el almacén de secretos');
+    await closeDialogs();
+
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.getByRole('tab', { name: 'Proyectos' }).click();
+    await settings.getByText('Cowork — carpetas y documentación').scrollIntoViewIfNeeded();
+    await audit('ajustes-proyectos-cowork');
+    await closeDialogs();
+
+    // «/ssh» sent alone lists the actions and opens nothing, so its reply must not say a form opened.
+    await send('/ssh');
+    const help = chatOf().getByText('SSH — acciones sobre un servidor remoto').last();
+    await help.waitFor({ timeout: 10000 });
+    expect(await chatOf().innerText()).toContain('elegí una acción del menú');
+    expect(await chatOf().innerText()).not.toContain('el formulario que se abrió');
+    await composer.fill('/ssh');
+    await page
+      .getByRole('dialog', { name: 'Sesión SSH remota' })
+      .getByRole('button', { name: /Conectar servidor/ })
+      .click();
+    await page.getByRole('dialog', { name: /Conectar servidor/ }).waitFor();
+    await audit('ssh-conectar');
+    await closeDialogs();
+
+    // The new change's welcome names the panel it points at only as open if it is: here it says how to open it, and that opens it on the change.
+    await send('/sdd-new demo');
+    const welcome = chatOf().getByRole('article', { name: 'Respuesta del asistente' }).filter({ hasText: 'Spec Wizard — tu change está creado' }).last();
+    await welcome.waitFor({ timeout: 15000 });
+    expect(await welcome.innerText()).not.toContain('ya abierto');
+    expect(await welcome.innerText()).toContain('/sdd-panel');
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    expect(await panel.count()).toBe(0);
+    await composer.fill('/sdd-panel');
+    await composer.press('Enter');
+    await expect.poll(() => composer.inputValue()).toBe('/sdd-panel ');
+    await composer.press('Enter');
+    await panel.waitFor({ timeout: 5000 });
+    await expect.poll(() => panel.innerText(), { timeout: 5000 }).toContain('demo');
+    await audit('sdd-panel-demo');
+    await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+    expect(model.requests.length).toBe(0);
+  }, 90000);
 
   it('left no page error and no console error behind', () => {
     expect(pageErrors).toEqual([]);

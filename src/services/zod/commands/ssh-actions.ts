@@ -141,7 +141,7 @@ export function sshHelpText(locale?: string | null): string {
         '|---------|--------|',
         ...rows,
         '',
-        '_Example:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · the form opened below fills the fields for you.',
+        '_Example:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · or type `/ssh` and pick an action in the menu: its form builds the command for you.',
       ].join('\n')
     : [
         '**SSH** — acciones sobre un servidor remoto',
@@ -150,6 +150,6 @@ export function sshHelpText(locale?: string | null): string {
         '|---------|--------|',
         ...rows,
         '',
-        '_Ejemplo:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · el formulario que se abrió arma el comando por vos.',
+        '_Ejemplo:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · o escribí `/ssh` y elegí una acción del menú: su formulario arma el comando por vos.',
       ].join('\n');
 }

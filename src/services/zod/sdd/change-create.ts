@@ -286,7 +286,8 @@ export function buildSpecWizardWelcomeMessage(o: { changeName?: string; descript
     description ? `- **Tu idea (en Resumen del spec):** ${description}` : '',
     `- **Intent:** ${INTENT_LABEL[String(o.intent)] ?? 'Nueva funcionalidad'} · **Workflow:** ${o.workflow || 'requirements-first'}`,
     '### Tu próximo paso (solo uno)',
-    '1. En el **panel Flujo SDD** (ya abierto), editá **Spec** con requisitos y criterios de aceptación.',
+    // The panel is not opened here (it would cover the chat and its chips): the reply says where it is.
+    '1. En el **panel Flujo SDD** (`/sdd-panel` o Acciones del chat → Panel SDD), editá **Spec** con requisitos y criterios de aceptación.',
     `2. Cuando esté bien, en el chat: \`${approve}\``,
     '**Después** (no hace falta ahora): `/sdd-wizard-next` releva el repo + valida spec → design → tasks → `/sdd-task-run`.',
     '_El stepper verde del panel marca el paso activo. No implementes código hasta aprobar **tasks**._',

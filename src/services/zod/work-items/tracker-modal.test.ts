@@ -40,6 +40,24 @@ describe('the tracker modal', () => {
     expect(store.getState()).toMatchObject({ message: 'Conexión correcta: ana_trello', needsTrust: false });
   });
 
+  it('a save names the credential only when one is stored: typed now, kept from before, or still missing', async () => {
+    const w = world({ value: true });
+    const store = createTrackerModalStore({ tracker: () => w.deps });
+    await store.open('/p', 'trello');
+    const cases: Array<[Record<string, string>, RegExp, string]> = [
+      [{}, /Falta la credencial: escríbela y guarda de nuevo\.$/, 'error'],
+      [{ apiKey: 'clave0123456789', token: 'token0123456789abc' }, /\(la credencial, en el almacén de secretos\)\.$/, 'ok'],
+      [{ boardName: 'Producto' }, /\(se mantiene la credencial guardada\)\.$/, 'ok'],
+    ];
+    for (const [form, message, kind] of cases) {
+      store.setForm(form);
+      await store.save();
+      expect(store.getState().message, JSON.stringify(form)).toMatch(message);
+      expect(store.getState().messageKind).toBe(kind);
+    }
+    expect(w.secrets).toHaveLength(1);
+  });
+
   it('a refused save still empties the typed secrets', async () => {
     const w = world({ value: true });
     const store = createTrackerModalStore({ tracker: () => w.deps });

@@ -117,18 +117,21 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
     },
     save: () =>
       run(async (d) => {
+        const typedSecret = [state.form.pat, state.form.apiKey, state.form.token].some((v) => String(v ?? '').trim());
         const r = await saveTrackerSettings(d, state.root, state.kind, state.form);
         // The typed secrets leave the form whatever the answer: they live on only in the secret store.
         set({ form: { ...state.form, pat: '', apiKey: '', token: '' } });
         if (!r.ok) return say(r.error, false);
         set({ settings: r.settings });
         const where = !r.mirrored ? '' : state.kind === 'trello' ? ' y en .zod/context.json (copia en el cerebro global)' : ' y en .zod/context.json';
-        say(
-          r.warning
-            ? `${TRACKERS[state.kind].label} guardado en .zod/integrations.json. ${r.warning}`
-            : `${TRACKERS[state.kind].label} guardado en .zod/integrations.json${where} (la credencial, en el almacén de secretos).`,
-          !r.warning,
-        );
+        // The reply names a credential only when one was stored now; a save with none at all says it is still missing.
+        const credential = typedSecret
+          ? ' (la credencial, en el almacén de secretos)'
+          : r.settings.credentialMasked
+            ? ' (se mantiene la credencial guardada)'
+            : '. Falta la credencial: escríbela y guarda de nuevo';
+        if (r.warning) say(`${TRACKERS[state.kind].label} guardado en .zod/integrations.json. ${r.warning}`, false);
+        else say(`${TRACKERS[state.kind].label} guardado en .zod/integrations.json${where}${credential}.`, typedSecret || !!r.settings.credentialMasked);
       }),
     clearCredential: () =>
       run(async (d) => {
