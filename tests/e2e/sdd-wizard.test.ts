@@ -137,7 +137,8 @@ describe('a spec-driven change in the workspace chat', () => {
   it('after the approvals the same write lands', async () => {
     const chips = chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
     await send('/sdd-wizard-approve spec login');
-    await chatOf(page).getByText('validado en', { exact: false }).first().waitFor({ timeout: 20000 });
+    // The approval waits behind the last turn's closing writes when the machine is busy (browser files run side by side).
+    await chatOf(page).getByText('validado en', { exact: false }).first().waitFor({ timeout: 45000 });
     await send('/sdd-wizard-approve design');
     await chips.getByRole('button', { name: 'Generar tasks' }).click();
     await chips.getByRole('button', { name: 'Validar Tasks' }).waitFor({ timeout: 20000 });
