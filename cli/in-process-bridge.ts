@@ -12,6 +12,7 @@ import { ChannelRegistry } from '../shell/platform/registry';
 import { PlatformApp } from '../shell/platform/app';
 import { createSecretProtection } from '../shell/platform/secrets';
 import { createClipboard, createSystemShell } from '../shell/platform/system';
+import { createHeadlessWindow } from '../shell/platform/headless-window';
 import type { DialogService, PlatformServices, WindowHandle } from '../shell/platform/types';
 import type { RegistrationContext } from '../shell/main-ipc/context';
 import { REGISTRATIONS } from '../shell/main-ipc/registrations';
@@ -45,12 +46,12 @@ export interface InProcessShell {
 type Listener = (payload: unknown) => void;
 
 function createToolWindow(listeners: Map<string, Set<Listener>>): WindowHandle {
-  let title = 'zod agent';
-  let closed = false;
-  return {
+  // The tool has no page to show.
+  return createHeadlessWindow({
     id: 1,
-    send(channel, ...payload) {
-      if (closed) return;
+    title: 'zod agent',
+    showable: false,
+    deliver(channel, payload) {
       for (const l of [...(listeners.get(channel) ?? [])]) {
         try {
           l(payload[0]);
@@ -59,25 +60,7 @@ function createToolWindow(listeners: Map<string, Set<Listener>>): WindowHandle {
         }
       }
     },
-    isDestroyed: () => closed,
-    isVisible: () => false,
-    isMinimized: () => false,
-    show() {},
-    hide() {},
-    focus() {},
-    restore() {},
-    close() {
-      closed = true;
-    },
-    reload() {},
-    getTitle: () => title,
-    setTitle(t) {
-      title = t;
-    },
-    executeJavaScript: async () => undefined,
-    toggleDevTools() {},
-    isDevToolsOpened: () => false,
-  };
+  });
 }
 
 export function createInProcessShell(o: { rootDir: string; version: string; userDataDir?: string; dialog: DialogService }): InProcessShell {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { ChannelRegistry, type InvokeEvent } from './registry';
 import type { AppInfo, DialogService, MessageBoxOptions, MessageBoxResult, PlatformServices, WindowHandle } from './types';
 import { createSecretProtection } from './secrets';
+import { createHeadlessWindow } from './headless-window';
 import type { RegistrationContext } from '../main-ipc/context';
 
 export interface FakeWindow extends WindowHandle {
@@ -17,39 +18,8 @@ export interface FakeWindow extends WindowHandle {
 let nextFakeId = 1000;
 
 export function createFakeWindow(): FakeWindow {
-  let destroyed = false;
-  let visible = true;
-  let title = '';
   const sent: FakeWindow['sent'] = [];
-  return {
-    id: nextFakeId++,
-    sent,
-    send(channel, ...payload) {
-      if (!destroyed) sent.push({ channel, payload });
-    },
-    isDestroyed: () => destroyed,
-    isVisible: () => visible,
-    isMinimized: () => false,
-    show() {
-      visible = true;
-    },
-    hide() {
-      visible = false;
-    },
-    focus() {},
-    restore() {},
-    close() {
-      destroyed = true;
-    },
-    reload() {},
-    getTitle: () => title,
-    setTitle(t) {
-      title = t;
-    },
-    executeJavaScript: async () => undefined,
-    toggleDevTools() {},
-    isDevToolsOpened: () => false,
-  };
+  return Object.assign(createHeadlessWindow({ id: nextFakeId++, showable: true, deliver: (channel, payload) => sent.push({ channel, payload }) }), { sent });
 }
 
 export interface ScriptedDialog extends DialogService {
