@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
+import { tempProjects } from '../../../../tests/adapters/temp-projects';
 import { applySearchReplaceHunks, parseEditBlocks } from '../agent-tools/edit-blocks';
 import { createContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { createReadBeforeEditTracker } from '../agent-tools/read-before-edit';
@@ -11,19 +11,7 @@ import { requestShrinkGuardResend } from './shrink-guard';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { SendOptions } from './auto-continuation';
 
-const dirs: string[] = [];
-function fixture(files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-develop-'));
-  dirs.push(root);
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fixture = tempProjects('zod-develop-');
 
 const now = (fn: () => void) => fn();
 

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
+import { tempProjects } from '../../../../tests/adapters/temp-projects';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
 import {
@@ -15,19 +15,7 @@ import {
   runScaffoldPackageTests,
 } from './post-scaffold-diagnostics';
 
-const dirs: string[] = [];
-function fixture(files: Record<string, string>): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-diag-')));
-  dirs.push(root);
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fixture = tempProjects('zod-diag-');
 
 describe('syntax of the changed files', () => {
   it.each([

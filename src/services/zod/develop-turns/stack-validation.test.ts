@@ -1,24 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempProjects } from '../../../../tests/adapters/temp-projects';
 import { buildStackValidationReport, scanStackFolder } from './stack-validation';
 import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
 
-const dirs: string[] = [];
-function fixture(files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-validar-'));
-  dirs.push(root);
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fixture = tempProjects('zod-validar-');
 const read = async (p: string) => {
   try {
     return fs.readFileSync(p, 'utf8');

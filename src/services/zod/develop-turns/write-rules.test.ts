@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
+import { tempProjects } from '../../../../tests/adapters/temp-projects';
 import { analyzeDesignWriteCoverage, diffDesignFilesAgainstBaseline, fingerprintDesignListedFiles, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import {
   advanceScaffoldShrinkAttempt,
@@ -20,19 +20,7 @@ import {
 } from './write-rules';
 import { autoApplyAgentEdits, autoApplyScaffoldTurnEdits } from './develop-apply';
 
-const dirs: string[] = [];
-function fixture(files: Record<string, string>): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-rules-')));
-  dirs.push(root);
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fixture = tempProjects('zod-rules-');
 
 describe('design lists', () => {
   const BACKEND = ['**Carpeta:** `backend`', '**Archivos a crear:**', '- `src/app.js`', '- `ninguno`', '## backend/', '- `src/routes/a.js`', '- `__tests__/a.test.js`', '- `notes.md`', ''].join('\n');
