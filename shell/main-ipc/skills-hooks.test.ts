@@ -13,6 +13,8 @@ import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
 const BIN = path.join(import.meta.dirname, 'skills-hooks', '__fixtures__', 'bin');
+// Scripts a test writes go to a temporary folder: the source tree must stay clean while other files check it.
+const SCRATCH_BIN = makeTempDir('zod-hooks-bin-');
 
 function setup(options: { trusted?: boolean; programs?: Record<string, string | null> } = {}) {
   const h = createTestHarness();
@@ -158,9 +160,9 @@ describe('skills tool channel', () => {
   ].join('\n');
 
   it('takes only owner/repo@id and runs the pinned tool without a shell, from a folder of its own, then copies the skill in', async () => {
-    const { h, root, userData } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
-    fs.writeFileSync(path.join(BIN, 'fake-npx'), FAKE_NPX.replace('LINK_TARGET', 'null'));
-    fs.chmodSync(path.join(BIN, 'fake-npx'), 0o755);
+    const { h, root, userData } = setup({ programs: { npx: path.join(SCRATCH_BIN, 'fake-npx') } });
+    fs.writeFileSync(path.join(SCRATCH_BIN, 'fake-npx'), FAKE_NPX.replace('LINK_TARGET', 'null'));
+    fs.chmodSync(path.join(SCRATCH_BIN, 'fake-npx'), 0o755);
     // The project's own copy of the tool and its own registry: neither is what runs.
     fs.mkdirSync(path.join(root, 'node_modules', '.bin'), { recursive: true });
     fs.writeFileSync(path.join(root, 'node_modules', '.bin', 'skills'), `#!/bin/sh\ntouch "${path.join(root, 'PWNED')}"\n`, { mode: 0o755 });
@@ -188,16 +190,16 @@ describe('skills tool channel', () => {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;
       }
-      fs.rmSync(path.join(BIN, 'fake-npx'), { force: true });
+      fs.rmSync(path.join(SCRATCH_BIN, 'fake-npx'), { force: true });
     }
   });
 
   it('a link the tool leaves towards another folder, or a link in the project, is not followed', async () => {
-    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx-link') } });
+    const { h, root } = setup({ programs: { npx: path.join(SCRATCH_BIN, 'fake-npx-link') } });
     const outside = fs.realpathSync(makeTempDir('zod-skills-outside-'));
     fs.writeFileSync(path.join(outside, 'secreto'), 'x');
-    fs.writeFileSync(path.join(BIN, 'fake-npx-link'), FAKE_NPX.replace('LINK_TARGET', JSON.stringify(outside)));
-    fs.chmodSync(path.join(BIN, 'fake-npx-link'), 0o755);
+    fs.writeFileSync(path.join(SCRATCH_BIN, 'fake-npx-link'), FAKE_NPX.replace('LINK_TARGET', JSON.stringify(outside)));
+    fs.chmodSync(path.join(SCRATCH_BIN, 'fake-npx-link'), 0o755);
     fs.symlinkSync(outside, path.join(root, '.agents'));
     try {
       const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
@@ -206,7 +208,7 @@ describe('skills tool channel', () => {
       expect(r.output).toContain('«.agents»');
       expect(fs.readdirSync(outside)).toEqual(['secreto']);
     } finally {
-      fs.rmSync(path.join(BIN, 'fake-npx-link'), { force: true });
+      fs.rmSync(path.join(SCRATCH_BIN, 'fake-npx-link'), { force: true });
     }
   });
 
