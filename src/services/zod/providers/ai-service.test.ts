@@ -192,25 +192,28 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s wire format', (_nam
     expect(req.bodyText).not.toContain(kit.key || '\u0000');
   });
 
-  it.runIf(!!kit.stream)('streams a reply cut inside a UTF-8 character and inside a data line', async () => {
-    const pieces = ['Año ', 'nuevo, ', 'cañón 🚀 ', '€'];
-    kit.fake.enqueue({ chunks: chunkBytes(kit.stream!(pieces), 3) });
-    const deltas: string[] = [];
-    const reply = await stream(kit, deltas);
-    expect(deltas.join('')).toBe('Año nuevo, cañón 🚀 €');
-    expect(reply.text).toBe('Año nuevo, cañón 🚀 €');
-  });
+  if (kit.stream)
+    it('streams a reply cut inside a UTF-8 character and inside a data line', async () => {
+      const pieces = ['Año ', 'nuevo, ', 'cañón 🚀 ', '€'];
+      kit.fake.enqueue({ chunks: chunkBytes(kit.stream!(pieces), 3) });
+      const deltas: string[] = [];
+      const reply = await stream(kit, deltas);
+      expect(deltas.join('')).toBe('Año nuevo, cañón 🚀 €');
+      expect(reply.text).toBe('Año nuevo, cañón 🚀 €');
+    });
 
-  it.runIf(!!kit.streamError)('turns an error event in mid-stream into the provider text', async () => {
-    kit.fake.enqueue({ chunks: [kit.streamError!()] });
-    await expect(stream(kit, [])).rejects.toThrow(kit.streamErrorText!);
-  });
+  if (kit.streamError)
+    it('turns an error event in mid-stream into the provider text', async () => {
+      kit.fake.enqueue({ chunks: [kit.streamError!()] });
+      await expect(stream(kit, [])).rejects.toThrow(kit.streamErrorText!);
+    });
 
-  it.runIf(kit.provider !== 'ollama')('answers a 401 with the key text', async () => {
-    kit.fake.enqueue(kit.error(401, 'Incorrect API key provided.', 'authentication_error'));
-    await expect(send(kit)).rejects.toThrow(kit.unauthorizedText);
-    expect(kit.fake.requests).toHaveLength(1);
-  });
+  if (kit.provider !== 'ollama')
+    it('answers a 401 with the key text', async () => {
+      kit.fake.enqueue(kit.error(401, 'Incorrect API key provided.', 'authentication_error'));
+      await expect(send(kit)).rejects.toThrow(kit.unauthorizedText);
+      expect(kit.fake.requests).toHaveLength(1);
+    });
 
   it('answers a 429 by retrying where the client retries, else with the rate text', async () => {
     kit.fake.enqueue(kit.error(429, 'Rate limit exceeded', 'rate_limit_error'), kit.plain('tras esperar'));
@@ -248,12 +251,13 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s wire format', (_nam
     await expect(send(kit)).rejects.toThrow(kit.provider === 'ollama' ? 'No se recibió respuesta de Ollama.' : 'No se recibió respuesta de la IA.');
   });
 
-  it.runIf(!!kit.stream)('an empty stream fails with the stream text, which callers classify as an empty stream', async () => {
-    kit.fake.enqueue({ chunks: [kit.stream!([''])] });
-    const err = await stream(kit, []).catch((e) => e);
-    expect(err.message).toBe('El stream terminó sin contenido.');
-    expect(classifyCliTransportError(err)).toBe('empty_stream');
-  });
+  if (kit.stream)
+    it('an empty stream fails with the stream text, which callers classify as an empty stream', async () => {
+      kit.fake.enqueue({ chunks: [kit.stream!([''])] });
+      const err = await stream(kit, []).catch((e) => e);
+      expect(err.message).toBe('El stream terminó sin contenido.');
+      expect(classifyCliTransportError(err)).toBe('empty_stream');
+    });
 });
 
 describe('request shapes', () => {
