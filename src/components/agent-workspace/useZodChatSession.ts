@@ -153,6 +153,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
         // A server still starting (or failed) is told once, just above the reply it is missing from.
         onMcpNotice: (notice) => session.setMessages((prev) => insertBeforeLiveReply(prev, { role: 'assistant', text: notice, localNotice: 'mcp-startup' })),
+        // A plan step run «Paso a paso»: its tool writes join the one review card with the disk text they replace.
+        holdForReview: (r, w) => pendingChangesStore.hold(r, [{ filePath: w.path, relPath: w.relPath, originalContent: w.before, suggestedContent: w.after }]),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
