@@ -192,7 +192,7 @@ export function enrichSendParamsWithAgentMode<T extends Record<string, unknown>>
 }
 
 /** A plan run the user chose to review step by step: its edits, file blocks and tool writes alike, wait for review. */
-export function holdsPlanStepWrites(p: Record<string, any> | null | undefined): boolean {
+export function holdsPlanStepWrites(p: Record<string, unknown> | null | undefined): boolean {
   return !!p && p.planAcceptMode === 'step' && p.planAcceptAll !== true && p.taskRunMode !== true && p.scaffoldActive !== true;
 }
 
