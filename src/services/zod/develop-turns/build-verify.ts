@@ -136,14 +136,17 @@ const normRel = (p: unknown) =>
 
 export const NODE_CHECK_TIMEOUT_MS = 45000;
 
+/** Plain path characters only: a file name the model chose goes into a shell line and must never add a command. */
+const SAFE_COMMAND_PATH = /^[\w./ @+:-]+$/;
+
 function quoteIfSpaced(p: string): string {
   return /\s/.test(p) ? `"${p.replace(/"/g, '\\"')}"` : p;
 }
 
 export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; executeCommand?: CommandRunner; changedRelPaths: string[] }): Promise<{ issues: CompileIssue[]; focusPaths: string[] }> {
-  const files = [...new Set((args.changedRelPaths ?? []).map(normRel).filter((p) => /\.(?:js|jsx|mjs|cjs)$/i.test(p)))];
-  if (!files.length || typeof args.executeCommand !== 'function') return { issues: [], focusPaths: [] };
   const root = String(args.rootPath ?? '').replace(/[\\/]+$/, '');
+  const files = [...new Set((args.changedRelPaths ?? []).map(normRel).filter((p) => /\.(?:js|jsx|mjs|cjs)$/i.test(p) && SAFE_COMMAND_PATH.test(`${root}/${p}`.replace(/\\/g, '/'))))];
+  if (!files.length || typeof args.executeCommand !== 'function') return { issues: [], focusPaths: [] };
   const runs = await Promise.all(
     files.map(async (rel) => {
       const full = `${root}/${rel}`.replace(/\/{2,}/g, '/');
@@ -153,7 +156,8 @@ export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; ex
   const issues: CompileIssue[] = [];
   const focusPaths: string[] = [];
   for (const { rel, verdict } of runs) {
-    if (verdict.ok) continue;
+    // A check the gate refused did not run: no finding.
+    if (verdict.ok || verdict.refused) continue;
     const detail = (verdict.output.trim() || verdict.error || '').slice(-800);
     issues.push({
       code: 'node_check_failed',

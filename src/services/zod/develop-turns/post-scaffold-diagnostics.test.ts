@@ -116,12 +116,38 @@ describe('the whole phase', () => {
       codes: ['npm_test_failed'],
       focus: ['api', 'api/__tests__/orders.test.js'],
     },
-  ])('package tests: $name', async ({ pkgJson, answer, codes, focus }) => {
+    // Nothing ran: no finding, and the caller is told why.
+    { name: 'refused by the gate', pkgJson: { scripts: { test: 'jest' } }, answer: { exitCode: 125, hitlBlocked: true, output: '' }, codes: [], focus: [], notRun: { cmd: 'npm test', refused: true } },
+    {
+      name: 'never started',
+      pkgJson: { scripts: { test: 'jest' } },
+      answer: { error: 'spawn npm ENOENT' },
+      codes: [],
+      focus: [],
+      notRun: { cmd: 'npm test', refused: false, error: 'spawn npm ENOENT' },
+    },
+  ])('package tests: $name', async ({ pkgJson, answer, codes, focus, notRun }) => {
     const root = fixture({ 'api/package.json': JSON.stringify(pkgJson) });
     const runner: CommandRunner = async () => answer;
     const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, executeCommand: runner });
     expect(r.issues.map((i) => i.code)).toEqual(codes);
     expect(r.focusPaths).toEqual(focus);
-    if (answer) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
+    expect(r.notRun).toEqual(notRun);
+    if (answer && !notRun) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
+  });
+
+  it('package tests of the workspace root as the package ("."), with the changed test files', async () => {
+    const root = fixture({ 'package.json': JSON.stringify({ scripts: { test: 'jest' } }) });
+    const ran: Array<[string, string]> = [];
+    const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 0, output: 'PASS' });
+    const r = await runScaffoldPackageTests({
+      rootPath: root,
+      packageFolder: '.',
+      changedRelPaths: ['src/a.js', '__tests__/a.test.js'],
+      readFileImpl: createNodeFileAccess(root).readFile,
+      executeCommand: runner,
+    });
+    expect(ran).toEqual([['npm test', root]]);
+    expect(r).toMatchObject({ issues: [], testRun: { relDir: '.', ok: true, testRelPaths: ['__tests__/a.test.js'] } });
   });
 });

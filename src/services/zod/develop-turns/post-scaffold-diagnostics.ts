@@ -40,11 +40,20 @@ export interface PackageTestRun {
   testRelPaths: string[];
 }
 
+export interface PackageTestsResult {
+  issues: DiagnosticIssue[];
+  focusPaths: string[];
+  testRun?: PackageTestRun;
+  /** The test command did not run: the gate refused it, or it never started. */
+  notRun?: { cmd: string; refused: boolean; error?: string };
+}
+
 export interface DiagnosticsResult {
   ok: boolean;
   issues: DiagnosticIssue[];
   focusPaths: string[];
   testRun?: PackageTestRun;
+  testsNotRun?: PackageTestsResult['notRun'];
   buildRun?: { cmd: string; ok: boolean; exitCode?: number; output: string; relDir: string; stackKind?: string; buildCount: number };
 }
 
@@ -250,10 +259,13 @@ export async function runScaffoldPackageTests(a: {
   changedRelPaths: string[];
   readFileImpl?: DiagnosticsReader;
   executeCommand?: CommandRunner;
-}): Promise<{ issues: DiagnosticIssue[]; focusPaths: string[]; testRun?: PackageTestRun }> {
+}): Promise<PackageTestsResult> {
+  // "." is the workspace root as the package.
   const pkg = norm(a.packageFolder ?? '').replace(/\/+$/, '');
   if (a.runTests === false || !pkg || !a.readFileImpl) return { issues: [], focusPaths: [] };
-  const manifestText = await readText(a.readFileImpl, join(a.rootPath, `${pkg}/package.json`));
+  const atRoot = pkg === '.';
+  const inPkg = (rel: string) => (atRoot ? rel : `${pkg}/${rel}`);
+  const manifestText = await readText(a.readFileImpl, join(a.rootPath, inPkg('package.json')));
   let manifest: { scripts?: { test?: unknown }; type?: unknown } = {};
   try {
     manifest = manifestText ? JSON.parse(manifestText) : {};
@@ -263,14 +275,16 @@ export async function runScaffoldPackageTests(a: {
   const script = typeof manifest.scripts?.test === 'string' ? manifest.scripts.test.trim() : '';
   if (!script || /no test specified/i.test(script) || !a.executeCommand) {
     return {
-      issues: [{ code: 'npm_test_skipped', path: `${pkg}/package.json`, severity: 'warn', message: `No se detectó script de test en \`${pkg}/package.json\`; se omitió npm test post-scaffold.` }],
+      issues: [{ code: 'npm_test_skipped', path: inPkg('package.json'), severity: 'warn', message: `No se detectó script de test en \`${inPkg('package.json')}\`; se omitió npm test post-scaffold.` }],
       focusPaths: [],
     };
   }
   const cmd = 'npm test';
-  const verdict = await runCheckCommand(a.executeCommand, cmd, join(a.rootPath, pkg), PACKAGE_TEST_TIMEOUT_MS);
+  const verdict = await runCheckCommand(a.executeCommand, cmd, atRoot ? a.rootPath : join(a.rootPath, pkg), PACKAGE_TEST_TIMEOUT_MS);
+  // A run the gate refused, or one that never started, is no failing test: nothing ran.
+  if (verdict.refused || !verdict.started) return { issues: [], focusPaths: [], notRun: { cmd, refused: verdict.refused === true, error: verdict.error } };
   const output = `${verdict.output}${verdict.error ? `\n${verdict.error}` : ''}`.slice(-PACKAGE_TEST_OUTPUT_MAX);
-  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => p.startsWith(`${pkg}/`) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
+  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => (atRoot || p.startsWith(`${pkg}/`)) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
   const testRun: PackageTestRun = {
     relDir: pkg,
     cmd,
@@ -279,7 +293,7 @@ export async function runScaffoldPackageTests(a: {
     output,
     ...(verdict.error ? { error: verdict.error } : {}),
     moduleType: manifest.type === 'module' ? 'module' : 'commonjs',
-    testRelPaths: tests.map((p) => p.slice(pkg.length + 1)),
+    testRelPaths: atRoot ? tests : tests.map((p) => p.slice(pkg.length + 1)),
   };
   if (verdict.ok) return { issues: [], focusPaths: [], testRun };
   const digest = digestTestOutput(output);
@@ -289,11 +303,11 @@ export async function runScaffoldPackageTests(a: {
   if (noDefault) {
     const source = /from\s+['"]([^'"]+)['"]/.exec(output)?.[1] ?? /module\s+['"]([^'"]+)['"]\s+does not provide/.exec(output)?.[1];
     message = `\`${cmd}\` falló: el test importa \`default\` de un módulo que no lo exporta${source ? ` (\`${source}\`)` : ''}. Exportá \`app\` desde el entry (p. ej. \`server.js\`) o cambiá el import del test.`;
-    for (const e of ['server.js', 'app.js', 'src/server.js', 'src/app.js']) addUnique(focus, `${pkg}/${e}`);
+    for (const e of ['server.js', 'app.js', 'src/server.js', 'src/app.js']) addUnique(focus, inPkg(e));
   } else if (digest.failedSuites.length) message = `\`${cmd}\` falló (${digest.failedSuites.slice(0, 3).join(', ')}). Corregí implementación/tests hasta que pasen.`;
   else message = `\`${cmd}\` falló en \`${pkg}\` (exit ${verdict.exitCode ?? 1}). Corregí implementación/tests hasta que pasen.`;
   const suite = digest.failedSuites.find((s) => s.includes('.test.')) ?? /(?:FAIL|✕)\s+\S*?([\w.-]+\.test\.\w+)/.exec(output)?.[1];
-  if (suite) addUnique(focus, `${pkg}/__tests__/${suite.split('/').pop()}`);
+  if (suite) addUnique(focus, inPkg(`__tests__/${suite.split('/').pop()}`));
   return {
     issues: [{ code: 'npm_test_failed', path: pkg, severity: 'error', message, detail: (digest.expectedBlock || output).slice(-1500) }],
     focusPaths: focus,
@@ -347,6 +361,7 @@ export async function runPostScaffoldDiagnostics(a: {
       issues.push(...tests.issues);
       for (const p of tests.focusPaths) addUnique(focus, p);
       if (tests.testRun) result.testRun = tests.testRun;
+      if (tests.notRun) result.testsNotRun = tests.notRun;
     }
   }
   result.ok = !issues.some(blocks);
