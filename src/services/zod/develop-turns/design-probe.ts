@@ -175,7 +175,7 @@ export function analyzeDesignWriteCoverage(
 export function testFilesFromTestsRed(testsRedText: string, packageFolder = ''): string[] {
   const pkg = cleanFolder(packageFolder);
   const out: string[] = [];
-  for (const m of String(testsRedText ?? '').matchAll(/`([^`\s]+)`|^#{1,6}\s+([^\s]+)\s*$/gm)) {
+  for (const m of String(testsRedText ?? '').matchAll(/`([^`\s]+)`|^#{1,6}\s+`?([^\s`]+)`?\s*$/gm)) {
     const p = cleanRel(m[1] ?? m[2]);
     if (!p || !CODE_FILE.test(p) || !TEST_FILE.test(p)) continue;
     const full = withFolder(p, pkg);

@@ -52,6 +52,25 @@ describe('what a turn wrote', () => {
   });
 });
 
+describe('the probe with the tests tests-red.md names', () => {
+  it('a test file only tests-red.md names is expected, and counts as written once the turn wrote it', async () => {
+    const design = ['**Archivos a crear:**', '- `src/b.js`', ''].join('\n');
+    const red = '## `__tests__/b.test.js`\n';
+    const root = fixture({});
+    const read = createNodeFileAccess(root).readFile;
+    const baseline = await fingerprintDesignListedFiles(root, design, '', read);
+    fs.mkdirSync(path.join(root, '__tests__'));
+    fs.writeFileSync(path.join(root, '__tests__/b.test.js'), "test('b', () => {});\n");
+    expect(await probeDesignListedWrites({ rootPath: root, designText: design, readFileImpl: read, baseline: { ...baseline, '__tests__/b.test.js': null }, testsRedText: red })).toMatchObject({
+      expected: ['src/b.js', '__tests__/b.test.js'],
+      changed: ['__tests__/b.test.js'],
+      notWritten: ['src/b.js'],
+      partiallyWritten: true,
+      readOnlyTurn: false,
+    });
+  });
+});
+
 describe('focus of a turn', () => {
   const big = 'x\n'.repeat(400);
   it.each([
