@@ -19,6 +19,7 @@ import {
   writeTestStubsFromTestsRed,
 } from './write-rules';
 import { autoApplyAgentEdits, autoApplyScaffoldTurnEdits } from './develop-apply';
+import { buildAutoContinuationPrompt } from './auto-continuation';
 
 const fixture = tempProjects('zod-rules-');
 
@@ -229,5 +230,19 @@ describe('write-validation retry and rewrite intent in the apply', () => {
       rewriteDesignText: design,
     });
     expect(o.applied).toHaveLength(applied);
+  });
+});
+
+describe('fix turns carry the rules of their mode', () => {
+  const issues = [{ code: 'x', path: 'src/a.js', severity: 'error' as const, message: 'falta algo' }];
+  it.each([
+    { phase: 'semantic', line: '- Este turno: **implementación** en routes/services según design.md (edit path en archivos foco).' },
+    { phase: 'tests', line: '- Este turno: **solo tests y bootstrap del runner** hasta que el comando de test del paquete pase.' },
+    { phase: 'diagnostics', line: '' },
+  ])('$phase', ({ phase, line }) => {
+    const prompt = buildAutoContinuationPrompt('verify_fail', { changeName: 'alta', presetId: 'develop', phase, issues, focusPaths: ['src/a.js'] });
+    if (line) expect(prompt.endsWith(formatScaffoldTurnModeRules(phase === 'tests' ? 'diagnostics' : phase))).toBe(true);
+    else expect(prompt).not.toContain('**Reglas del turno de implementación:**');
+    if (line) expect(prompt).toContain(line);
   });
 });
