@@ -132,7 +132,7 @@ describe('duplicate definitions and build checks', () => {
       expect(outcome.ok).toBe(false);
       const mapped = mapBuildVerifyOutcomeToScaffoldCompile(outcome);
       expect(mapped.focusPaths).toEqual(['api']);
-      expect(mapped.issues[0].message).toBe('`npm run build` falló en `api` (stack `node`).');
+      expect(mapped.issues[0]).toMatchObject({ path: 'api', message: '`npm run build` falló (exit 1) en stack `node`.' });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
