@@ -18,7 +18,7 @@ import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, for
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
 import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
-import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
+import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, runningCommandsWithPorts, type HttpProbeRun } from './http-probes';
 import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
@@ -341,6 +341,8 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         packageFolder: pkg,
         rootPath: root,
         readProjectsConfig: async () => JSON.parse((await readText(deps.readFile, join(root, '.zod/projects.json'))) || '{}'),
+        // A dev server the user started in the terminal, when its command names the port.
+        readTerminalState: async () => runningCommandsWithPorts(JSON.parse((await readText(deps.readFile, join(root, '.zod/terminal-state.json'))) || '{}')),
       });
       httpRun = await runHttpProbes({
         designText: design,
