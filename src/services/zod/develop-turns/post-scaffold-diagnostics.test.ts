@@ -82,6 +82,23 @@ describe('the design contract', () => {
 });
 
 describe('the whole phase', () => {
+  it('with a writer the service first takes the object its route passes; the rewritten file is what the checks read', async () => {
+    const service = 'class OrdersService {\n  async create(data, user) {\n    return { data, user };\n  }\n}\n\nexport default new OrdersService();\n';
+    const route = "import ordersService from '../services/ordersService.js';\nexport async function handle(req) {\n  return ordersService.create({ data: req.body, user: req.user });\n}\n";
+    const root = fixture({ 'api/services/ordersService.js': service, 'api/routes/orders.js': route });
+    const files = createNodeFileAccess(root);
+    const changed = ['api/routes/orders.js', 'api/services/ordersService.js'];
+    const r = await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: changed, readFileImpl: files.readFile, writeFileImpl: files.writeFile, designText: '' });
+    expect(r.fixes?.map((f) => [f.kind, f.detail])).toEqual([['sync_route_service_signature', 'create']]);
+    expect(fs.readFileSync(path.join(root, 'api/services/ordersService.js'), 'utf8')).toContain('async create({ data, user } = {}) {');
+    expect(r.ok).toBe(true);
+    // Without a writer nothing is rewritten; no changed path, no checks.
+    const untouched = fixture({ 'api/services/ordersService.js': service, 'api/routes/orders.js': route });
+    expect((await runPostScaffoldDiagnostics({ rootPath: untouched, changedRelPaths: changed, readFileImpl: createNodeFileAccess(untouched).readFile, designText: '' })).fixes).toBeUndefined();
+    expect(fs.readFileSync(path.join(untouched, 'api/services/ordersService.js'), 'utf8')).toBe(service);
+    expect(await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: [], readFileImpl: files.readFile, designText: 'x' })).toEqual({ ok: true, issues: [], focusPaths: [] });
+  });
+
   it('a syntax finding stops compilation; a clean pass runs the real node --check', async () => {
     const root = fixture({ 'src/a.js': 'function a() {\n', 'src/b.js': 'export const b = ;\n' });
     const ran: string[] = [];

@@ -12,6 +12,7 @@ import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-con
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
 import { digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from './written-code-checks';
+import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
 export type DiagnosticsReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
@@ -54,6 +55,8 @@ export interface DiagnosticsResult {
   focusPaths: string[];
   testRun?: PackageTestRun;
   testsNotRun?: PackageTestsResult['notRun'];
+  /** Signature fixes written before the checks (a route calling its service with arguments the method does not take). */
+  fixes?: ScaffoldInfraFix[];
   buildRun?: { cmd: string; ok: boolean; exitCode?: number; output: string; relDir: string; stackKind?: string; buildCount: number };
 }
 
@@ -320,12 +323,18 @@ export async function runPostScaffoldDiagnostics(a: {
   packageFolder?: string;
   changedRelPaths: string[];
   readFileImpl: DiagnosticsReader;
+  /** With a writer, the route/service signatures are brought in line first (the rewritten files are read again). */
+  writeFileImpl?: InfraWriter;
   executeCommand?: CommandRunner;
   designText: string;
   runTests?: boolean;
   runCompile?: boolean;
 }): Promise<DiagnosticsResult> {
   const changed = [...new Set((a.changedRelPaths ?? []).map(norm).filter(Boolean))];
+  if (!changedPathsNeedChecks(changed)) return { ok: true, issues: [], focusPaths: [] };
+  const fixes = a.writeFileImpl
+    ? await syncRouteServiceSignatures({ rootPath: a.rootPath, changedRelPaths: changed, readFileImpl: a.readFileImpl as never, writeFileImpl: a.writeFileImpl }).catch(() => [])
+    : [];
   const contents: Record<string, string> = {};
   for (const p of changed) {
     const t = await readText(a.readFileImpl, join(a.rootPath, p));
@@ -336,7 +345,7 @@ export async function runPostScaffoldDiagnostics(a: {
   const issues = [...syntax.issues, ...contract.issues];
   const focus = [...syntax.focusPaths];
   for (const p of contract.focusPaths) addUnique(focus, p);
-  const result: DiagnosticsResult = { ok: true, issues, focusPaths: focus };
+  const result: DiagnosticsResult = { ok: true, issues, focusPaths: focus, ...(fixes.length ? { fixes } : {}) };
   // Compilation and tests only after a clean syntax pass; contract findings never stop them.
   if (!syntax.issues.some(blocks)) {
     const compile = await runScaffoldCompileCheck({

@@ -19,7 +19,7 @@ import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePa
 import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
 import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
 import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, runningCommandsWithPorts, type HttpProbeRun } from './http-probes';
-import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
+import { applyDesignInfraFixesAndReprobe, formatScaffoldAutoFixSummary, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
@@ -313,12 +313,14 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       packageFolder: pkg || '.',
       changedRelPaths: unionPaths(session.accumulatedCodePaths, changed),
       readFileImpl: deps.readFile,
+      writeFileImpl: deps.writeFile,
       ...(mayRun ? { executeCommand: deps.runCommand } : {}),
       designText: design,
       runTests: mayRun && tests.length > 0,
       runCompile: mayRun,
     });
     outcome.diagnostics = diagnostics;
+    if (diagnostics.fixes?.length) post(formatScaffoldAutoFixSummary(diagnostics.fixes));
     const notRun = diagnostics.testsNotRun;
     if (notRun?.refused) post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${notRun.cmd}\`.`);
     else if (notRun) post(`**Zod:** no se pudieron ejecutar las pruebas (\`${notRun.cmd}\`): ${notRun.error ?? ''}`.trim());
