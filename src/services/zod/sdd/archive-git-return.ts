@@ -317,6 +317,8 @@ export interface SddWorkspaceReturnDetail {
   /** Shown in the chat of the folder the window moves to (the reply was given in the folder it leaves). */
   notice?: string;
   noticeChips?: Chip[];
+  /** The command the chat of that folder sends once it opens (a task run resumed in the worktree). */
+  continueWith?: string;
 }
 
 /** The window event that moves the workspace into a change's worktree once the user confirmed it. */

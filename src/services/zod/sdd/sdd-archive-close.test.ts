@@ -425,16 +425,18 @@ describe('the record kept beyond the meta', () => {
 });
 
 describe('the change worktree from the parent folder', () => {
-  it('a task run there is refused with the worktree offered; /sdd-worktree-open moves the window only into a worktree git lists', async () => {
+  it('a task run there moves the window into the worktree git lists and resumes there; /sdd-worktree-open moves it only into a listed worktree', async () => {
     const { wt } = setup();
     const metaPath = path.join(root, '.zod/changes/x/meta.json');
     const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
     fs.writeFileSync(metaPath, JSON.stringify({ ...meta, verificationDone: false, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
     fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
-    const refused = await run('/sdd-task-run x');
-    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
-    expect(refused.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
-    expect(refused.switchWorkDirectory).toBeUndefined();
+    const moved = await run('/sdd-task-run x');
+    expect(moved.assistantMessage).toContain(`El IDE abre \`${wt}\` y arranca: \`/sdd-task-run x\`.`);
+    expect(moved.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, continueWith: '/sdd-task-run x' });
+    // The chip stays for a window that does not take the move.
+    expect(moved.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
+    expect((await run('/sdd-task-run x T01')).switchWorkDirectory?.continueWith).toBe('/sdd-task-run x T01');
     const open = await run('/sdd-worktree-open x');
     expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });
     expect(open.assistantMessage).toContain('**Worktree SDD:** abriendo `.trees/sdd-x` (rama `sdd/x`) para `x`.');
@@ -444,7 +446,10 @@ describe('the change worktree from the parent folder', () => {
     const gone = await run('/sdd-worktree-open x');
     expect(gone.switchWorkDirectory).toBeUndefined();
     expect(gone.assistantMessage).toContain('`git worktree list` no muestra `.trees/sdd-x`');
-    expect((await run('/sdd-task-run x')).quickReplyButtons).toEqual([]);
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
+    expect(refused.switchWorkDirectory).toBeUndefined();
+    expect(refused.quickReplyButtons ?? []).toEqual([]);
     fs.writeFileSync(metaPath, JSON.stringify({ ...meta, gitSafety: { ...meta.gitSafety, worktreeAbs: path.join(tmp, 'otro/.trees/sdd-x') } }));
     expect((await run('/sdd-worktree-open x')).assistantMessage).toContain('no está bajo `.trees/` de esta carpeta');
   }, 60_000);
