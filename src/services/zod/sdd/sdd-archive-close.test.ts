@@ -386,6 +386,56 @@ describe('/sdd-archive-git-return for a change already archived', () => {
     60_000,
   );
 
+  /** Archived with the merge left undone and the worktree kept: the branch holds the worktree's commit. */
+  async function archivedWithBranchOut() {
+    const { wt } = setup();
+    const r = await run('/sdd-archive x --confirm', bridge({ zodGitMergeBranch: async () => ({ ok: true }), zodGitWorktreeRemove: async () => ({ ok: false, error: 'ocupado' }) }));
+    expect(r.archived).toBe(true);
+    expect(fs.existsSync(path.join(root, 'src/login.js'))).toBe(false);
+    return wt;
+  }
+
+  it.each([
+    ['removed with git', (wt: string) => git(root, 'worktree', 'remove', '--force', wt)],
+    ['deleted by hand (git still lists it until a prune)', (wt: string) => fs.rmSync(wt, { recursive: true, force: true })],
+  ])(
+    'a worktree %s: the return merges its branch, deletes it, and a second run finds nothing left',
+    async (_n, removeWorktree) => {
+      removeWorktree(await archivedWithBranchOut());
+      asked = [];
+      const r = await run('/sdd-archive-git-return x');
+      expect(r.assistantMessage).toContain('**Git:** el worktree `.trees/sdd-x` ya no está (`git worktree list` no lo muestra): mergeo la rama `sdd/x` como quedó');
+      expect(r.assistantMessage).toContain('✅ Merge completado: `sdd/x` → `main`.');
+      expect(r.assistantMessage).toContain('**Git:** rama `sdd/x` borrada.');
+      expect(asked).toEqual(['Confirmar git merge', 'Confirmar borrado de rama']);
+      expect(fs.readFileSync(path.join(root, 'src/login.js'), 'utf8')).toContain('login');
+      expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+      expect(git(root, 'worktree', 'list')).not.toContain('.trees/sdd-x');
+      expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
+      asked = [];
+      const again = await run('/sdd-archive-git-return x');
+      expect(again.assistantMessage).toContain('y la rama `sdd/x` tampoco existe: no queda nada que devolver a `main`.');
+      expect(again.assistantMessage).toContain('_Sin merges necesarios._');
+      expect(again.assistantMessage).not.toContain('Error');
+      expect(asked).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('a worktree gone whose branch was merged by hand: nothing is merged and only the branch goes', async () => {
+    const wt = await archivedWithBranchOut();
+    git(root, 'merge', '-q', '--no-edit', 'sdd/x');
+    const head = git(root, 'rev-parse', 'HEAD');
+    fs.rmSync(wt, { recursive: true, force: true });
+    asked = [];
+    const r = await run('/sdd-archive-git-return x');
+    expect(r.assistantMessage).toContain('; la rama `sdd/x` ya está en `main`: nada que mergear.');
+    expect(r.assistantMessage).toContain('_Sin merges necesarios._');
+    expect(asked).toEqual(['Confirmar borrado de rama']);
+    expect(git(root, 'rev-parse', 'HEAD')).toBe(head);
+    expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+  }, 60_000);
+
   it('a dirty origin after the archive asks through the dialog for the stash command', async () => {
     const { wt } = setup();
     await run('/sdd-archive x --confirm', bridge({ zodGitMergeBranch: async () => ({ ok: true }), zodGitWorktreeRemove: async () => ({ ok: false, error: 'ocupado' }) }));
