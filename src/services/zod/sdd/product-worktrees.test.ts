@@ -185,6 +185,28 @@ describe('task evidence found in product worktrees', () => {
     const without = await validateSingleSddTaskEvidence(task, listEvidenceRoots(W, { worktreeAbs: W }), { gitSafety: { worktreeAbs: W } }, readFile);
     expect(without.status).toBe('missing');
   });
+
+  it.each([
+    [
+      'the record names the worktree and each product worktree (one pointing elsewhere is left out)',
+      { worktreeAbs: `${W}/.trees/sdd-x`, productWorktrees: map },
+      null,
+      W,
+      [W, `${W}/.trees/sdd-x`, `${W}/backend/.trees/sdd-login-backend`, `${W}/backend`, `${W}/frontend/.trees/sdd-login-frontend`, `${W}/frontend`],
+    ],
+    [
+      'without a record, the flow session names each repository and its worktree',
+      null,
+      { repos: [{ key: 'backend', worktreeAbs: `${W}/backend/.trees/sdd-x-backend`, parentRoot: `${W}/backend` }] },
+      W,
+      [W, `${W}/backend/.trees/sdd-x-backend`, `${W}/backend`],
+    ],
+    ['a record wins over the flow session', { worktreeAbs: `${W}/.trees/sdd-x` }, { repos: [{ worktreeAbs: `${W}/.trees/otro` }] }, W, [W, `${W}/.trees/sdd-x`]],
+    ['folders outside the repository are never roots', { worktreeAbs: '/etc', parentRoot: `${W}/../fuera` }, null, W, [W]],
+    ['a window in the worktree keeps its repository', { worktreeAbs: `${W}/.trees/sdd-x`, parentRoot: W }, null, `${W}/.trees/sdd-x`, [`${W}/.trees/sdd-x`, W]],
+  ])('evidence roots: %s', (_n, record, flow, root, expected) => {
+    expect(listEvidenceRoots(root, record as Record<string, unknown> | null, flow)).toEqual(expected);
+  });
 });
 
 describe('a change across two repositories, from the branch confirmation to the archive', () => {

@@ -67,7 +67,7 @@ import { hostRootOf } from './change-worktree';
 import { closeSddChangeOnArchive, runSddArchiveGitReturnCommand, type SddArchiveCloseReply } from './archive-close';
 import { dispatchSddArchiveWorkspaceReturn, listedTreesWorktrees, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddGitReturnViewModel } from './archive-git-return';
 import { openSddArchiveGitReturnModal } from './git-return-dialog';
-import { brainCallOf, loadSddActiveGitFallback } from './git-safety-record';
+import { brainCallOf, loadSddActiveGitFallback, loadSddFlowSessionFallback } from './git-safety-record';
 import { evaluateSddGitBranchGate } from './branch-gate';
 import { handleSddVerifyCommand } from './verify-commands';
 
@@ -636,6 +636,11 @@ async function productPackagesOf(env: Env, g: GateContext): Promise<ProductPacka
 async function evidenceOf(env: Env, name: string): Promise<{ results: SddTaskEvidenceResult[]; report: string }> {
   const dir = getChangeDir(env.root, name);
   const meta = (await readChangeMeta(env.root, name, env.fs)) as SddEvidenceMeta;
+  const settings = await contextOf(env);
+  const flowSession =
+    meta.gitSafety && Object.keys(meta.gitSafety).length
+      ? null
+      : ((await loadSddFlowSessionFallback(env.root, name, settings, brainCallOf(env.fs, isServed)).catch(() => null)) as unknown as Record<string, unknown> | null);
   const run = await runSddTasksEvidenceValidation(
     env.root,
     name,
@@ -647,7 +652,7 @@ async function evidenceOf(env: Env, name: string): Promise<{ results: SddTaskEvi
       readQa: async () => null,
       writeQa: async () => ({ ok: false, error: 'solo lectura' }),
     },
-    { settings: await contextOf(env) },
+    { settings, flowSession },
   );
   return { results: verifyViewOfEvidence(run.results), report: run.report };
 }
