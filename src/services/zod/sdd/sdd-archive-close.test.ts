@@ -487,6 +487,12 @@ describe('the change worktree from the parent folder', () => {
     // The chip stays for a window that does not take the move.
     expect(moved.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
     expect((await run('/sdd-task-run x T01')).switchWorkDirectory?.continueWith).toBe('/sdd-task-run x T01');
+    // The window's event carries the reply there and the command to send once the chat opens.
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    target.addEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, (e) => seen.push((e as CustomEvent).detail));
+    expect(followSddWorkDirectory(moved, target)).toBe(true);
+    expect(seen).toEqual([expect.objectContaining({ switchWorkDirectoryTo: wt, continueWith: '/sdd-task-run x', noticeChips: [], notice: moved.assistantMessage })]);
     const open = await run('/sdd-worktree-open x');
     expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });
     expect(open.assistantMessage).toContain('**Worktree SDD:** abriendo `.trees/sdd-x` (rama `sdd/x`) para `x`.');
