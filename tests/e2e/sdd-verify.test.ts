@@ -226,11 +226,11 @@ describe('SDD verification and archive in the workspace chat', () => {
     put('src/settings.js', 'export const settings = {};\n', wt);
 
     await send('/sdd-worktree-open z');
+    // The explorer's heading names the open folder (the window looks for the project's AI settings first).
+    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
+    await expect.poll(folder, { timeout: 30000 }).toBe('SDD-Z');
     // The window's chat is the worktree's now, and it shows the reply given in the repository's chat.
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktree SDD: abriendo .trees/sdd-z (rama sdd/z) para z.');
-    // The explorer's heading names the open folder.
-    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
-    expect(await folder()).toBe('SDD-Z');
     await send('/sdd-archive z --confirm');
     for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Workspace: volviendo a ${project} (repo principal).`);
@@ -278,5 +278,12 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(calls.map((r) => r.json?.model)).toEqual(calls.map(() => PROJECT_MODEL));
     expect(JSON.parse(fs.readFileSync(path.join(wt, '.zod/context.json'), 'utf8'))).toMatchObject({ aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: PROJECT_MODEL });
     await expect.poll(() => fs.readFileSync(path.join(wt, '.zod/changes/w/tasks.md'), 'utf8'), { timeout: 30000 }).toContain('- [x] T1 Crear ajustes.js');
+    // The change's flow session is among what the program knows of this folder.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).click();
+    const memory = page.getByRole('dialog', { name: 'Qué sabe ZOD de este proyecto' });
+    await expect.poll(() => memory.innerText(), { timeout: 20000 }).toContain('SDD flow · w');
+    expect(await memory.innerText()).toContain(wt);
   }, 120000);
 });
