@@ -133,6 +133,15 @@ describe('the whole phase', () => {
       codes: ['npm_test_failed'],
       focus: ['api', 'api/__tests__/orders.test.js'],
     },
+    {
+      name: 'a clash of import and require styles',
+      pkgJson: { scripts: { test: 'jest' }, type: 'module' },
+      answer: { exitCode: 1, output: 'ReferenceError: require is not defined in ES module scope, you can use import instead' },
+      codes: ['npm_test_failed'],
+      focus: ['api'],
+      message:
+        '`npm test` falló por formato de módulos en tests (require en un módulo ES). El paquete es ESM (`"type": "module"`): en tests y código usá `import` / `export` en cabecera; no uses `require(...)` ni `module.exports`.',
+    },
     // Nothing ran: no finding, and the caller is told why.
     { name: 'refused by the gate', pkgJson: { scripts: { test: 'jest' } }, answer: { exitCode: 125, hitlBlocked: true, output: '' }, codes: [], focus: [], notRun: { cmd: 'npm test', refused: true } },
     {
@@ -143,13 +152,14 @@ describe('the whole phase', () => {
       focus: [],
       notRun: { cmd: 'npm test', refused: false, error: 'spawn npm ENOENT' },
     },
-  ])('package tests: $name', async ({ pkgJson, answer, codes, focus, notRun }) => {
+  ])('package tests: $name', async ({ pkgJson, answer, codes, focus, notRun, message }) => {
     const root = fixture({ 'api/package.json': JSON.stringify(pkgJson) });
     const runner: CommandRunner = async () => answer;
     const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, executeCommand: runner });
     expect(r.issues.map((i) => i.code)).toEqual(codes);
     expect(r.focusPaths).toEqual(focus);
     expect(r.notRun).toEqual(notRun);
+    if (message) expect(r.issues[0].message).toBe(message);
     if (answer && !notRun) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
   });
 

@@ -10,7 +10,7 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-conformance';
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
-import { digestTestOutput } from './test-output';
+import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from './written-code-checks';
 import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
@@ -302,17 +302,21 @@ export async function runScaffoldPackageTests(a: {
   const digest = digestTestOutput(output);
   const focus: string[] = [pkg];
   const noDefault = /does not provide an export named ['"]default['"]/.test(output);
+  const formatKinds = detectModuleFormatErrors(output);
+  const formatHint = buildModuleFormatHint(output, testRun.moduleType);
   let message: string;
   if (noDefault) {
     const source = /from\s+['"]([^'"]+)['"]/.exec(output)?.[1] ?? /module\s+['"]([^'"]+)['"]\s+does not provide/.exec(output)?.[1];
     message = `\`${cmd}\` falló: el test importa \`default\` de un módulo que no lo exporta${source ? ` (\`${source}\`)` : ''}. Exportá \`app\` desde el entry (p. ej. \`server.js\`) o cambiá el import del test.`;
     for (const e of ['server.js', 'app.js', 'src/server.js', 'src/app.js']) addUnique(focus, inPkg(e));
+  } else if (formatKinds.length && formatHint) {
+    message = `\`${cmd}\` falló por formato de módulos en tests (${formatKinds.join(', ')}). ${formatHint.replace(/^- /, '').split('\n')[0] || 'Corregí tests/implementación.'}`;
   } else if (digest.failedSuites.length) message = `\`${cmd}\` falló (${digest.failedSuites.slice(0, 3).join(', ')}). Corregí implementación/tests hasta que pasen.`;
   else message = `\`${cmd}\` falló en \`${pkg}\` (exit ${verdict.exitCode ?? 1}). Corregí implementación/tests hasta que pasen.`;
   const suite = digest.failedSuites.find((s) => s.includes('.test.')) ?? /(?:FAIL|✕)\s+\S*?([\w.-]+\.test\.\w+)/.exec(output)?.[1];
   if (suite) addUnique(focus, inPkg(`__tests__/${suite.split('/').pop()}`));
   return {
-    issues: [{ code: 'npm_test_failed', path: pkg, severity: 'error', message, detail: (digest.expectedBlock || output).slice(-1500) }],
+    issues: [{ code: 'npm_test_failed', path: pkg, severity: 'error', message, detail: (digest.expectedBlock || formatHint || output).slice(-1500) }],
     focusPaths: focus,
     testRun,
   };

@@ -325,7 +325,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     if (notRun?.refused) post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${notRun.cmd}\`.`);
     else if (notRun) post(`**Zod:** no se pudieron ejecutar las pruebas (\`${notRun.cmd}\`): ${notRun.error ?? ''}`.trim());
     const run = diagnostics.testRun;
-    if (run) testRun = { ok: run.ok, command: run.cmd, exitCode: run.exitCode, output: run.output, error: run.error, label: run.cmd };
+    if (run) testRun = { ok: run.ok, command: run.cmd, exitCode: run.exitCode, output: run.output, error: run.error, label: run.cmd, moduleType: run.moduleType, testRelPaths: run.testRelPaths };
     outcome.testRun = testRun;
   }
   // A failing test run is the tests phase (its follow-up carries the output), not a diagnostics finding.
