@@ -114,6 +114,12 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             readSettings: () => zodContextService.getContext(rootPath),
             isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            listNames: isServed('listDirectory', b)
+              ? async (dir) => {
+                  const r = (await Promise.resolve(b.listDirectory(dir)).catch(() => null)) as { files?: Array<{ name?: unknown }> } | null;
+                  return Array.isArray(r?.files) ? r.files.map((f) => String(f?.name ?? '')).filter(Boolean) : null;
+                }
+              : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
             // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).

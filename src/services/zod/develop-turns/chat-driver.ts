@@ -43,7 +43,7 @@ export interface DevelopTurnChatDeps {
   /** Runs the project's hooks of an event (the `post_sdd_develop` hooks after a develop turn on a change); by default the hooks runner. */
   runHooks?: (root: string, event: string, o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> }) => Promise<unknown>;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
-  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'listNames' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
   /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
   runGatedCommand?: CommandRunner;
   /** The project's `post_write_file` hooks after an apply wrote files; by default the hooks runner (trust-checked there). */

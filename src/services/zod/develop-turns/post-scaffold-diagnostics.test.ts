@@ -163,6 +163,20 @@ describe('the whole phase', () => {
     if (answer && !notRun) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
   });
 
+  it.each([
+    { name: 'node:test files without a test script', files: { 'api/package.json': '{"name":"x"}', 'api/a.test.js': "import test from 'node:test';\ntest('a', () => {});\n" }, cmd: 'node --test "a.test.js"' },
+    { name: 'a Python package with pytest', files: { 'api/pyproject.toml': '[tool.pytest.ini_options]\n', 'api/test_a.py': 'def test_a(): pass\n' }, cmd: 'python3 -m pytest -q' },
+    { name: 'a Go module', files: { 'api/go.mod': 'module x\n' }, cmd: 'go test ./...' },
+  ])('package tests find the runner as /sdd-test does: $name', async ({ files, cmd }) => {
+    const root = fixture(files);
+    const ran: Array<[string, string]> = [];
+    const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 0, output: 'ok' });
+    const listNames = async (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : null);
+    const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, listNames, executeCommand: runner });
+    expect(ran).toEqual([[cmd, path.join(root, 'api')]]);
+    expect(r).toMatchObject({ issues: [], testRun: { relDir: 'api', cmd, ok: true } });
+  });
+
   it('package tests of the workspace root as the package ("."), with the changed test files', async () => {
     const root = fixture({ 'package.json': JSON.stringify({ scripts: { test: 'jest' } }) });
     const ran: Array<[string, string]> = [];

@@ -12,6 +12,7 @@ import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-con
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
 import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from './written-code-checks';
+import { resolveSddTestTargetForPackage } from '../sdd/unit-test-runner';
 import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
 export type DiagnosticsReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
@@ -261,6 +262,8 @@ export async function runScaffoldPackageTests(a: {
   runTests?: boolean;
   changedRelPaths: string[];
   readFileImpl?: DiagnosticsReader;
+  /** Names in a folder (finds runners without a manifest script, such as `node --test` files); none by default. */
+  listNames?: (dir: string) => Promise<string[] | null>;
   executeCommand?: CommandRunner;
 }): Promise<PackageTestsResult> {
   // "." is the workspace root as the package.
@@ -269,21 +272,28 @@ export async function runScaffoldPackageTests(a: {
   const atRoot = pkg === '.';
   const inPkg = (rel: string) => (atRoot ? rel : `${pkg}/${rel}`);
   const manifestText = await readText(a.readFileImpl, join(a.rootPath, inPkg('package.json')));
-  let manifest: { scripts?: { test?: unknown }; type?: unknown } = {};
+  let manifest: { type?: unknown } = {};
   try {
     manifest = manifestText ? JSON.parse(manifestText) : {};
   } catch {
     manifest = {};
   }
-  const script = typeof manifest.scripts?.test === 'string' ? manifest.scripts.test.trim() : '';
-  if (!script || /no test specified/i.test(script) || !a.executeCommand) {
+  // The package's test command, found as `/sdd-test` finds it (npm script, pytest, go, cargo, maven, gradle, flutter, dotnet, node --test).
+  const read = a.readFileImpl;
+  const target = await resolveSddTestTargetForPackage(a.rootPath, pkg, {
+    readFile: async (p) => (await readText(read, p)) ?? null,
+    listNames: a.listNames ?? (async () => null),
+    // Never used to run: the check goes through the caller's gate-screened runner.
+    exec: async () => ({ error: 'sin ejecutor' }),
+  });
+  if (!target || !a.executeCommand) {
     return {
       issues: [{ code: 'npm_test_skipped', path: inPkg('package.json'), severity: 'warn', message: `No se detectó script de test en \`${inPkg('package.json')}\`; se omitió npm test post-scaffold.` }],
       focusPaths: [],
     };
   }
-  const cmd = 'npm test';
-  const verdict = await runCheckCommand(a.executeCommand, cmd, atRoot ? a.rootPath : join(a.rootPath, pkg), PACKAGE_TEST_TIMEOUT_MS);
+  const cmd = target.cmd;
+  const verdict = await runCheckCommand(a.executeCommand, cmd, target.cwd, PACKAGE_TEST_TIMEOUT_MS);
   // A run the gate refused, or one that never started, is no failing test: nothing ran.
   if (verdict.refused || !verdict.started) return { issues: [], focusPaths: [], notRun: { cmd, refused: verdict.refused === true, error: verdict.error } };
   const output = `${verdict.output}${verdict.error ? `\n${verdict.error}` : ''}`.slice(-PACKAGE_TEST_OUTPUT_MAX);
@@ -329,6 +339,7 @@ export async function runPostScaffoldDiagnostics(a: {
   readFileImpl: DiagnosticsReader;
   /** With a writer, the route/service signatures are brought in line first (the rewritten files are read again). */
   writeFileImpl?: InfraWriter;
+  listNames?: (dir: string) => Promise<string[] | null>;
   executeCommand?: CommandRunner;
   designText: string;
   runTests?: boolean;
@@ -369,6 +380,7 @@ export async function runPostScaffoldDiagnostics(a: {
         runTests: a.runTests,
         changedRelPaths: changed,
         readFileImpl: a.readFileImpl,
+        ...(a.listNames ? { listNames: a.listNames } : {}),
         executeCommand: a.executeCommand,
       });
       issues.push(...tests.issues);

@@ -51,6 +51,8 @@ export interface DevelopVerifyDeps {
   readFile: FileReader;
   writeFile: FileWriter;
   createDirectory?: (path: string) => unknown;
+  /** Names in a folder, to find a package's test runner without a manifest script. */
+  listNames?: (dir: string) => Promise<string[] | null>;
   /** The shell's execute-command (its gate screens every command). */
   runCommand?: CommandRunner;
   /** The shell's trust answer: a folder's tests (its own scripts) run only when trusted. */
@@ -314,6 +316,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       changedRelPaths: unionPaths(session.accumulatedCodePaths, changed),
       readFileImpl: deps.readFile,
       writeFileImpl: deps.writeFile,
+      ...(deps.listNames ? { listNames: deps.listNames } : {}),
       ...(mayRun ? { executeCommand: deps.runCommand } : {}),
       designText: design,
       runTests: mayRun && tests.length > 0,
