@@ -163,8 +163,12 @@ describe('the whole phase', () => {
     if (answer && !notRun) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
   });
 
-  it.each([
-    { name: 'node:test files without a test script', files: { 'api/package.json': '{"name":"x"}', 'api/a.test.js': "import test from 'node:test';\ntest('a', () => {});\n" }, cmd: 'node --test "a.test.js"' },
+  it.each<{ name: string; files: Record<string, string>; cmd: string }>([
+    {
+      name: 'node:test files without a test script',
+      files: { 'api/package.json': '{"name":"x"}', 'api/a.test.js': "import test from 'node:test';\ntest('a', () => {});\n" },
+      cmd: 'node --test "a.test.js"',
+    },
     { name: 'a Python package with pytest', files: { 'api/pyproject.toml': '[tool.pytest.ini_options]\n', 'api/test_a.py': 'def test_a(): pass\n' }, cmd: 'python3 -m pytest -q' },
     { name: 'a Go module', files: { 'api/go.mod': 'module x\n' }, cmd: 'go test ./...' },
   ])('package tests find the runner as /sdd-test does: $name', async ({ files, cmd }) => {
