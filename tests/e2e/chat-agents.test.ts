@@ -5,7 +5,8 @@
  * runs the chain against the model; `/paralelo-agentes` runs both branches,
  * builds the touched package through the shell and merges; `/agente-eco`
  * walks its six steps, writes the new agent record, and its follow-up chips
- * fix it as the active agent or put a chain command into the composer.
+ * fix it as the active agent or put a chain command into the composer. The
+ * composer's pipeline draft runs a chain with the contract written in it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -171,6 +172,41 @@ describe('the project agents in the chat', () => {
     expect(fs.readFileSync(path.join(project, 'packages', 'web', 'built.txt'), 'utf8')).toBe('ok');
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-parallel-agents.png') });
   }, 180000);
+
+  it('the composer’s pipeline draft shows the run, refuses one agent, runs the chain with its contract, and «Cancelar» sends nothing', async () => {
+    const openDraft = async () => {
+      await chatOf(page).getByRole('button', { name: 'Más herramientas del chat' }).click();
+      await page.getByRole('menuitem', { name: 'Pipeline de agentes…' }).click();
+      const d = chatOf(page).getByRole('region', { name: 'Pipeline de agentes' });
+      await d.getByRole('checkbox').first().waitFor({ timeout: 20000 });
+      return d;
+    };
+    const draft = await openDraft();
+    await draft.getByRole('checkbox', { name: /agente-api/ }).check();
+    await draft.getByLabel('Tarea').fill('revisar la api del módulo de pagos');
+    await draft.getByText('Contrato de handoff (opcional)').click();
+    await draft.getByLabel('Decisiones ya tomadas').fill('mantener la API REST\nabrir un PR al final');
+    const before = turns().length;
+    await draft.getByRole('button', { name: 'Ejecutar pipeline' }).click();
+    await draft.getByRole('alert').getByText('Elige al menos dos agentes', { exact: false }).waitFor();
+    await draft.getByRole('checkbox', { name: /agente-docs/ }).check();
+    // The draft shows the bubble the run will post, agents in the order they were ticked.
+    expect(await draft.getByLabel('Vista previa del pedido').innerText()).toContain('Agentes: Agente API → Agente Docs');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-pipeline-draft.png') });
+    await draft.getByRole('button', { name: 'Ejecutar pipeline' }).click();
+    await draft.waitFor({ state: 'detached' });
+    await logOf(page).getByText('Pipeline de agentes (Cadena)', { exact: false }).last().waitFor({ timeout: 20000 });
+    await lastReply(page).getByText('Cadena de agentes', { exact: false }).waitFor({ timeout: 60000 });
+    const stages = turns().slice(before);
+    expect(stages).toHaveLength(2);
+    for (const r of stages) expect(JSON.stringify(r.json)).toContain('abrir un PR al final');
+    // A cancelled draft sends nothing.
+    const again = await openDraft();
+    await again.getByRole('checkbox', { name: /agente-api/ }).check();
+    await again.getByRole('button', { name: 'Cancelar' }).click();
+    await again.waitFor({ state: 'detached' });
+    expect(turns().length).toBe(before + 2);
+  }, 120000);
 
   it('/agente-eco walks the six steps and writes .zod/agents/<id>.json', async () => {
     await send(page, '/agente-eco');

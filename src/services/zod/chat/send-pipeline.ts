@@ -291,6 +291,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       _zodParallelTaskRun: options._zodParallelTaskRun === true,
       continueSend,
       _zodContinuation: options._zodContinuation === true,
+      // A run confirmed from a composer draft: the bubble that stands for it and the contract written with it.
+      ...(typeof options.userMessageDisplayOverride === 'string' ? { userBubbleText: options.userMessageDisplayOverride } : {}),
+      ...(options.handoffContract && typeof options.handoffContract === 'object' ? { handoffContract: options.handoffContract } : {}),
       // A plan step's own instruction is no request typed in words (its mode paragraph names "todos los pasos").
       ...(next ? { planStepInstruction: true } : {}),
       // An automatic `/sdd-test` re-run tells the command which fix cycle it closes.

@@ -1,0 +1,99 @@
+/**
+ * The composer's agent pipeline draft: the mode, the chosen agents, the task
+ * and the hand-off contract the user is writing before a chain or a parallel
+ * run. While it is open its contract is the composer's contract: runs started
+ * from the chat (`/delegar-confirmar`, the agent commands) take it with
+ * theirs, and the coordinator mode reads its texts to suggest the next role.
+ * Running it sends the internal command with the draft's bubble; cancelling
+ * drops it and sends nothing.
+ */
+import { formatAgentPipelineBubble, normalizeAgentPipelineDraft, validateAgentPipelineDraft, type AgentPipelineDraft, type PipelineAgent } from '../commands/agent-pipeline';
+import { isHandoffContractEmpty, normalizeHandoffContract, setComposerHandoffDraft, type HandoffContract } from './handoff-contract';
+
+export type { AgentPipelineDraft } from '../commands/agent-pipeline';
+
+/** The draft's three multi-line texts as a hand-off contract; nothing when all are blank. */
+export function handoffContractFromMultilineDraft(draft: unknown): HandoffContract | null {
+  const d = normalizeAgentPipelineDraft(draft);
+  const c = normalizeHandoffContract({ decisions: d.decisions, artifacts: d.artifacts, acceptanceCriteria: d.acceptanceCriteria });
+  return isHandoffContractEmpty(c) ? null : c;
+}
+
+/** The command the run goes through: the ids, a bar, the task (the contract travels beside it). */
+export function pipelineDraftCommand(draft: AgentPipelineDraft): string {
+  return `${draft.pipelineMode === 'parallel' ? '/paralelo-agentes' : '/cadena-agentes'} ${draft.selectedAgentIds.join(',')} | ${draft.taskText}`;
+}
+
+export interface PipelineDraftSend {
+  command: string;
+  bubble: string;
+  contract: HandoffContract | null;
+}
+
+export function createPipelineDraftStore() {
+  let draft: AgentPipelineDraft | null = null;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    setComposerHandoffDraft(draft ? { decisions: draft.decisions, artifacts: draft.artifacts, acceptanceCriteria: draft.acceptanceCriteria } : null);
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch {
+        /* one view's fault stops no other */
+      }
+    }
+  };
+  return {
+    subscribe(l: () => void): () => void {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    /** The open draft, or null when the composer shows none. */
+    get: (): AgentPipelineDraft | null => draft,
+    open(seed: Partial<AgentPipelineDraft> = {}): void {
+      draft = normalizeAgentPipelineDraft({ ...(draft ?? {}), ...seed });
+      changed();
+    },
+    update(patch: Partial<AgentPipelineDraft>): void {
+      if (!draft) return;
+      draft = normalizeAgentPipelineDraft({ ...draft, ...patch });
+      changed();
+    },
+    /** An agent ticked goes to the end of the run order; unticked, it leaves it. */
+    toggleAgent(id: string): void {
+      if (!draft) return;
+      const ids = draft.selectedAgentIds.includes(id) ? draft.selectedAgentIds.filter((x) => x !== id) : [...draft.selectedAgentIds, id];
+      this.update({ selectedAgentIds: ids });
+    },
+    cancel(): void {
+      if (!draft) return;
+      draft = null;
+      changed();
+    },
+    /** The open draft's contract (the composer's), or null. */
+    contract: (): HandoffContract | null => (draft ? handoffContractFromMultilineDraft(draft) : null),
+    /**
+     * Confirms the draft: an invalid one stays open and says why; a valid one
+     * closes and answers what to send (its command, bubble and contract).
+     */
+    confirm(agents: PipelineAgent[]): { ok: true; send: PipelineDraftSend } | { ok: false; error: string } {
+      if (!draft) return { ok: false, error: 'No hay un borrador de pipeline abierto.' };
+      const error = validateAgentPipelineDraft(draft);
+      if (error) return { ok: false, error };
+      const d = draft;
+      const send = { command: pipelineDraftCommand(d), bubble: formatAgentPipelineBubble(d, agents), contract: handoffContractFromMultilineDraft(d) };
+      draft = null;
+      changed();
+      return { ok: true, send };
+    },
+  };
+}
+export type PipelineDraftStore = ReturnType<typeof createPipelineDraftStore>;
+
+/** The window's one draft, shown above the composer. */
+export const agentPipelineDraftStore = createPipelineDraftStore();
+
+/** The composer's hand-off contract, as the agent runs read it. */
+export const getHandoffContractFromUi = (): HandoffContract | null => agentPipelineDraftStore.contract();
