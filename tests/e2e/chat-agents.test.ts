@@ -145,6 +145,9 @@ describe('the project agents in the chat', () => {
     // The plan ranked zero-score core and project workers after the two that fit; the chain runs every suggested id.
     expect(turns().length - before).toBeGreaterThanOrEqual(2);
     expect(JSON.stringify(turns().map((r) => r.json))).not.toContain(KEY);
+    // The stages' key is the one in the secret store, sent only in the header; the project's files never hold it.
+    for (const r of turns().slice(before)) expect(r.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).not.toContain(KEY);
 
     await send(page, '/delegar-confirmar');
     await lastReply(page).getByText('No hay cadena pendiente o expiró (~15 min).', { exact: false }).waitFor({ timeout: 20000 });
