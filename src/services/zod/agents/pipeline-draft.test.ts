@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPipelineDraftStore, handoffContractFromMultilineDraft, pipelineDraftCommand } from './pipeline-draft';
-import { getHandoffDraft, setHandoffDraft } from './handoff-contract';
+import { getHandoffDraft, setComposerHandoffDraft, setHandoffDraft } from './handoff-contract';
 import { getCoordinatorSuggestedRoleFromHandoffDraft } from './agent-activity';
 import { createAgentSlashHandlers } from './agent-commands';
 import { PendingDelegationStore } from './delegation-plan';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
+import { coordinatorModeBlock } from '../turn-context/chat-turn-context';
 
-afterEach(() => setHandoffDraft(null));
+afterEach(() => {
+  setHandoffDraft(null);
+  setComposerHandoffDraft(null);
+});
 
 const agents = [
   { id: 'api', name: 'Agente API' },
@@ -35,6 +39,7 @@ describe('the composer’s pipeline draft', () => {
     s.update({ taskText: ' revisar la API ', pipelineMode: 'parallel', decisions: 'abrir un PR al final' });
     // While the draft is open its texts are the coordinator's draft; «PR» in capitals is a git word.
     expect(getCoordinatorSuggestedRoleFromHandoffDraft(getHandoffDraft())).toBe('git');
+    expect(coordinatorModeBlock({ zodCoordinatorModeInPrompt: true }, 'ordená el trabajo')).toContain('**Siguiente rol sugerido (orquestación):** `git`');
     expect(s.contract()).toEqual({ version: 1, decisions: ['abrir un PR al final'], artifacts: [], acceptanceCriteria: [] });
     const r = s.confirm(agents);
     expect(r).toEqual({
