@@ -241,13 +241,18 @@ describe('the project agents in the chat', () => {
       ['Agente Dos | agente_dos', 'Paso 3/6'],
       ['-', 'Paso 4/6'],
       ['-', 'Paso 5/6'],
-      ['-', 'Paso 6/6'],
+      // An MCP address that is not https is refused before the confirmation, which says so.
+      ['mcp: http://127.0.0.1:9/m.json', 'Paso 6/6'],
     ]) {
       await send(page, answer);
       await lastReply(page).getByText(next, { exact: false }).waitFor({ timeout: 20000 });
     }
+    expect(await lastReply(page).innerText()).toContain('mcp http://127.0.0.1:9/m.json — no se registrará');
+    const mcps = () => (fs.existsSync(path.join(project, '.zod', 'mcps')) ? fs.readdirSync(path.join(project, '.zod', 'mcps')).sort() : []);
+    const mcpsBefore = mcps();
     await send(page, 'Crear agente');
     await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
+    expect(mcps()).toEqual(mcpsBefore);
     await chatOf(page).getByRole('button', { name: 'Usar en cadena' }).click();
     await lastReply(page).getByText('Comando en el compositor', { exact: false }).waitFor({ timeout: 20000 });
     await expect(chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).resolves.toBe('/cadena-agentes agente_dos, zod-worker-default | ');
