@@ -33,11 +33,9 @@ export function AgentPipelineDraftPanel({ rootPath, busy, onSend }: { rootPath: 
   }, [open]);
   if (!draft) return null;
   const order = (id: string) => draft.selectedAgentIds.indexOf(id);
-  const confirm = () => {
-    const r = agentPipelineDraftStore.confirm(agents ?? []);
-    if (!r.ok) return setError(r.error);
-    setError('');
-    void onSend(r.send.command, { userMessageDisplayOverride: r.send.bubble, ...(r.send.contract ? { handoffContract: r.send.contract } : {}) });
+  const confirm = async () => {
+    const r = await agentPipelineDraftStore.run(rootPath, agents ?? [], (s) => onSend(s.command, { userMessageDisplayOverride: s.bubble, ...(s.contract ? { handoffContract: s.contract } : {}) }));
+    setError(r.ok ? '' : r.error);
   };
   const text = (field: 'taskText' | 'decisions' | 'artifacts' | 'acceptanceCriteria', label: string, hint: string, rows = 2) => (
     <label className="zod-field">
@@ -105,7 +103,7 @@ export function AgentPipelineDraftPanel({ rootPath, busy, onSend }: { rootPath: 
         </p>
       ) : null}
       <div className="zod-aw-pipeline-actions">
-        <button type="button" className="zod-btn zod-btn-primary" disabled={busy} onClick={confirm}>
+        <button type="button" className="zod-btn zod-btn-primary" disabled={busy} onClick={() => void confirm()}>
           Ejecutar pipeline
         </button>
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => agentPipelineDraftStore.cancel()}>

@@ -27,7 +27,7 @@ describe('the composer’s pipeline draft', () => {
     ],
   ])('%s', (_, texts, want) => expect(handoffContractFromMultilineDraft(texts)).toEqual(want));
 
-  it('is shown while open, feeds the coordinator’s role, and confirming closes it with its command, bubble and contract', () => {
+  it('is shown while open, feeds the coordinator’s role, and confirming closes it and sends its command, bubble and contract', async () => {
     const s = createPipelineDraftStore();
     const seen: Array<unknown> = [];
     s.subscribe(() => seen.push(s.get()));
@@ -41,15 +41,15 @@ describe('the composer’s pipeline draft', () => {
     expect(getCoordinatorSuggestedRoleFromHandoffDraft(getHandoffDraft())).toBe('git');
     expect(coordinatorModeBlock({ zodCoordinatorModeInPrompt: true }, 'ordená el trabajo')).toContain('**Siguiente rol sugerido (orquestación):** `git`');
     expect(s.contract()).toEqual({ version: 1, decisions: ['abrir un PR al final'], artifacts: [], acceptanceCriteria: [] });
-    const r = s.confirm(agents);
-    expect(r).toEqual({
-      ok: true,
-      send: {
+    const sent: unknown[] = [];
+    expect(await s.run('/p', agents, (x) => sent.push(x))).toEqual({ ok: true });
+    expect(sent).toEqual([
+      {
         command: '/paralelo-agentes docs,api | revisar la API',
         bubble: '**Pipeline de agentes (Paralelo)**\nAgentes: Agente Docs → Agente API\n\nrevisar la API\n\n_Comando interno: `/paralelo-agentes docs,api | …`_',
         contract: { version: 1, decisions: ['abrir un PR al final'], artifacts: [], acceptanceCriteria: [] },
       },
-    });
+    ]);
     expect(s.get()).toBeNull();
     expect(s.contract()).toBeNull();
     // Closed, the coordinator reads the contract given last again.
@@ -65,12 +65,25 @@ describe('the composer’s pipeline draft', () => {
       (s) => (s.toggleAgent('api'), s.toggleAgent('docs'), s.toggleAgent('api'), s.update({ taskText: 't' })),
       'Elige al menos dos agentes para la cadena o la ejecución en paralelo.',
     ],
-  ])('an invalid draft (%s) stays open and says why', (_, fill, error) => {
+  ])('an invalid draft (%s) stays open, says why and sends nothing', async (_, fill, error) => {
     const s = createPipelineDraftStore();
     s.open();
     fill(s);
-    expect(s.confirm(agents)).toEqual({ ok: false, error });
+    const sent: unknown[] = [];
+    expect(await s.run('/p', agents, (x) => sent.push(x))).toEqual({ ok: false, error });
+    expect(sent).toEqual([]);
     expect(s.get()).not.toBeNull();
+  });
+
+  it('a send that fails says so and keeps the draft', async () => {
+    const s = createPipelineDraftStore();
+    s.open({ selectedAgentIds: ['a', 'b'], taskText: 'x' });
+    expect(
+      await s.run('/p', agents, () => {
+        throw new Error('sin chat');
+      }),
+    ).toEqual({ ok: false, error: 'No se pudo correr el pipeline de agentes: sin chat' });
+    expect(s.get()).toMatchObject({ selectedAgentIds: ['a', 'b'], taskText: 'x' });
   });
 
   it('cancelling drops the draft and its contract; the chain command of a sequential draft', () => {

@@ -7,7 +7,7 @@
  * Running it sends the internal command with the draft's bubble; cancelling
  * drops it and sends nothing.
  */
-import { formatAgentPipelineBubble, normalizeAgentPipelineDraft, validateAgentPipelineDraft, type AgentPipelineDraft, type PipelineAgent } from '../commands/agent-pipeline';
+import { normalizeAgentPipelineDraft, runAgentPipelineFromDraft, type AgentPipelineDraft, type PipelineAgent } from '../commands/agent-pipeline';
 import { isHandoffContractEmpty, normalizeHandoffContract, setComposerHandoffDraft, type HandoffContract } from './handoff-contract';
 
 export type { AgentPipelineDraft } from '../commands/agent-pipeline';
@@ -75,18 +75,34 @@ export function createPipelineDraftStore() {
     /** The open draft's contract (the composer's), or null. */
     contract: (): HandoffContract | null => (draft ? handoffContractFromMultilineDraft(draft) : null),
     /**
-     * Confirms the draft: an invalid one stays open and says why; a valid one
-     * closes and answers what to send (its command, bubble and contract).
+     * Confirms the draft through the pipeline runner: an invalid one stays
+     * open and says why; a valid one closes and is sent (its command, the
+     * bubble that stands for the run, the contract written with it).
      */
-    confirm(agents: PipelineAgent[]): { ok: true; send: PipelineDraftSend } | { ok: false; error: string } {
+    async run(rootPath: string, agents: PipelineAgent[], send: (s: PipelineDraftSend) => unknown): Promise<{ ok: true } | { ok: false; error: string }> {
       if (!draft) return { ok: false, error: 'No hay un borrador de pipeline abierto.' };
-      const error = validateAgentPipelineDraft(draft);
-      if (error) return { ok: false, error };
       const d = draft;
-      const send = { command: pipelineDraftCommand(d), bubble: formatAgentPipelineBubble(d, agents), contract: handoffContractFromMultilineDraft(d) };
-      draft = null;
-      changed();
-      return { ok: true, send };
+      const r = await runAgentPipelineFromDraft(d, {
+        rootPath,
+        agents,
+        runAgentHandoffWithSpec: async (spec) => {
+          if (draft === d) {
+            draft = null;
+            changed();
+          }
+          try {
+            await send({ command: pipelineDraftCommand(d), bubble: spec.userBubbleText, contract: handoffContractFromMultilineDraft(spec.handoffContract) });
+          } catch (e) {
+            // A send that failed loses nothing: the draft comes back as it was.
+            if (!draft) {
+              draft = d;
+              changed();
+            }
+            throw e;
+          }
+        },
+      });
+      return r.ok ? { ok: true } : { ok: false, error: r.error };
     },
   };
 }
