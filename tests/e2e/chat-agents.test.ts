@@ -180,7 +180,7 @@ describe('the project agents in the chat', () => {
     const openDraft = async () => {
       await chatOf(page).getByRole('button', { name: 'Más herramientas del chat' }).click();
       await page.getByRole('menuitem', { name: 'Pipeline de agentes…' }).click();
-      const d = chatOf(page).getByRole('region', { name: 'Pipeline de agentes' });
+      const d = page.getByRole('dialog', { name: 'Pipeline de agentes' });
       await d.getByRole('checkbox').first().waitFor({ timeout: 20000 });
       return d;
     };
@@ -203,11 +203,18 @@ describe('the project agents in the chat', () => {
     const stages = turns().slice(before);
     expect(stages).toHaveLength(2);
     for (const r of stages) expect(JSON.stringify(r.json)).toContain('abrir un PR al final');
-    // A cancelled draft sends nothing.
+    // A kept draft waits above the composer and reopens as it was; a cancelled one sends nothing.
     const again = await openDraft();
     await again.getByRole('checkbox', { name: /agente-api/ }).check();
-    await again.getByRole('button', { name: 'Cancelar' }).click();
-    await again.waitFor({ state: 'detached' });
+    await again.getByRole('button', { name: 'Guardar y cerrar' }).click();
+    const kept = chatOf(page).getByRole('status').filter({ hasText: 'Borrador de pipeline (Cadena · 1 agente)' });
+    await kept.waitFor();
+    await kept.getByRole('button', { name: 'Editar' }).click();
+    const reopened = page.getByRole('dialog', { name: 'Pipeline de agentes' });
+    expect(await reopened.getByRole('checkbox', { name: /agente-api/ }).isChecked()).toBe(true);
+    await reopened.getByRole('button', { name: 'Cancelar' }).click();
+    await reopened.waitFor({ state: 'detached' });
+    expect(await kept.count()).toBe(0);
     expect(turns().length).toBe(before + 2);
   }, 120000);
 

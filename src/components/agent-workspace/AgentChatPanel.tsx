@@ -284,35 +284,32 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}
-      {/* The pipeline draft floats just above the composer, over the messages, so the column's layout never moves. */}
-      <div className="zod-aw-composer-anchor">
-        <AgentPipelineDraftPanel rootPath={ctx.rootPath ?? ''} busy={ctx.isLoading} onSend={(command, options) => ctx.handleSend(command, options as never)} />
-        {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
-        <div
-          className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`}
-          onPaste={ctx.chat.handleChatInputPaste as never}
-          onDragEnter={ctx.chat.handleChatComposerDragEnter}
-          onDragLeave={ctx.chat.handleChatComposerDragLeave}
-          onDrop={ctx.chat.handleChatComposerDrop}
-        >
-          <div className="zod-aw-composer zod-wb-composer">
-            <ComposerImageChip />
-            <ChatComposer
-              chatInputRef={inputRef}
-              handleSend={(t, o) => ctx.handleSend(t, o)}
-              handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
-              onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
-              panelScaffoldBusy={ctx.isLoading}
-              currentState={ctx.zodStateService.getState()}
-              rootPath={ctx.rootPath ?? ''}
-              sessionId={ctx.sessionId}
-              chatInputRows={3}
-              voiceInterim={ctx.chat.voiceInterim}
-              sshActions={{ filter: filterSshSlashActions, openForm: ({ actionId }) => setSshForm(actionId) }}
-            >
-              <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
-            </ChatComposer>
-          </div>
+      <AgentPipelineDraftPanel rootPath={ctx.rootPath ?? ''} busy={ctx.isLoading} onSend={(command, options) => ctx.handleSend(command, options as never)} />
+      {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
+      <div
+        className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`}
+        onPaste={ctx.chat.handleChatInputPaste as never}
+        onDragEnter={ctx.chat.handleChatComposerDragEnter}
+        onDragLeave={ctx.chat.handleChatComposerDragLeave}
+        onDrop={ctx.chat.handleChatComposerDrop}
+      >
+        <div className="zod-aw-composer zod-wb-composer">
+          <ComposerImageChip />
+          <ChatComposer
+            chatInputRef={inputRef}
+            handleSend={(t, o) => ctx.handleSend(t, o)}
+            handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
+            onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
+            panelScaffoldBusy={ctx.isLoading}
+            currentState={ctx.zodStateService.getState()}
+            rootPath={ctx.rootPath ?? ''}
+            sessionId={ctx.sessionId}
+            chatInputRows={3}
+            voiceInterim={ctx.chat.voiceInterim}
+            sshActions={{ filter: filterSshSlashActions, openForm: ({ actionId }) => setSshForm(actionId) }}
+          >
+            <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
+          </ChatComposer>
         </div>
       </div>
       {sshForm ? (

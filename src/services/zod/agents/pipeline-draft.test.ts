@@ -75,6 +75,20 @@ describe('the composer’s pipeline draft', () => {
     expect(s.get()).not.toBeNull();
   });
 
+  it('a kept draft is put aside but stays the composer’s until run or discarded', () => {
+    const s = createPipelineDraftStore();
+    s.open({ acceptanceCriteria: 'revisa el lint' });
+    expect(s.getView()).toMatchObject({ editing: true });
+    s.keep();
+    expect(s.getView()).toMatchObject({ editing: false, draft: { acceptanceCriteria: 'revisa el lint' } });
+    expect(getCoordinatorSuggestedRoleFromHandoffDraft(getHandoffDraft())).toBe('review');
+    expect(s.contract()).toMatchObject({ acceptanceCriteria: ['revisa el lint'] });
+    s.open();
+    expect(s.getView()).toMatchObject({ editing: true, draft: { acceptanceCriteria: 'revisa el lint' } });
+    s.cancel();
+    expect(s.getView()).toEqual({ draft: null, editing: false });
+  });
+
   it('a send that fails says so and keeps the draft', async () => {
     const s = createPipelineDraftStore();
     s.open({ selectedAgentIds: ['a', 'b'], taskText: 'x' });
@@ -83,7 +97,7 @@ describe('the composer’s pipeline draft', () => {
         throw new Error('sin chat');
       }),
     ).toEqual({ ok: false, error: 'No se pudo correr el pipeline de agentes: sin chat' });
-    expect(s.get()).toMatchObject({ selectedAgentIds: ['a', 'b'], taskText: 'x' });
+    expect(s.getView()).toMatchObject({ editing: true, draft: { selectedAgentIds: ['a', 'b'], taskText: 'x' } });
   });
 
   it('cancelling drops the draft and its contract; the chain command of a sequential draft', () => {

@@ -4,8 +4,8 @@
  * run. While it is open its contract is the composer's contract: runs started
  * from the chat (`/delegar-confirmar`, the agent commands) take it with
  * theirs, and the coordinator mode reads its texts to suggest the next role.
- * Running it sends the internal command with the draft's bubble; cancelling
- * drops it and sends nothing.
+ * Its editor can be closed and the draft kept; running it sends the internal
+ * command with the draft's bubble; discarding drops it and sends nothing.
  */
 import { normalizeAgentPipelineDraft, runAgentPipelineFromDraft, type AgentPipelineDraft, type PipelineAgent } from '../commands/agent-pipeline';
 import { isHandoffContractEmpty, normalizeHandoffContract, setComposerHandoffDraft, type HandoffContract } from './handoff-contract';
@@ -32,8 +32,13 @@ export interface PipelineDraftSend {
 
 export function createPipelineDraftStore() {
   let draft: AgentPipelineDraft | null = null;
+  // A kept draft is put aside (not being edited) but still the composer's: its contract still counts.
+  let editing = false;
+  let view: { draft: AgentPipelineDraft | null; editing: boolean } = { draft: null, editing: false };
   const listeners = new Set<() => void>();
   const changed = () => {
+    if (!draft) editing = false;
+    view = { draft, editing };
     setComposerHandoffDraft(draft ? { decisions: draft.decisions, artifacts: draft.artifacts, acceptanceCriteria: draft.acceptanceCriteria } : null);
     for (const l of [...listeners]) {
       try {
@@ -50,10 +55,20 @@ export function createPipelineDraftStore() {
         listeners.delete(l);
       };
     },
-    /** The open draft, or null when the composer shows none. */
+    /** The composer's draft (being edited or kept aside), or null when there is none. */
     get: (): AgentPipelineDraft | null => draft,
+    /** The draft and whether its editor is showing, as one stable value per change. */
+    getView: () => view,
+    /** Opens the editor on the kept draft (or a new one), with the seed's fields. */
     open(seed: Partial<AgentPipelineDraft> = {}): void {
       draft = normalizeAgentPipelineDraft({ ...(draft ?? {}), ...seed });
+      editing = true;
+      changed();
+    },
+    /** Closes the editor and keeps the draft: it stays the composer's until run or discarded. */
+    keep(): void {
+      if (!draft || !editing) return;
+      editing = false;
       changed();
     },
     update(patch: Partial<AgentPipelineDraft>): void {
@@ -96,6 +111,7 @@ export function createPipelineDraftStore() {
             // A send that failed loses nothing: the draft comes back as it was.
             if (!draft) {
               draft = d;
+              editing = true;
               changed();
             }
             throw e;
