@@ -176,7 +176,7 @@ describe('the project agents in the chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-parallel-agents.png') });
   }, 180000);
 
-  it('the composer’s pipeline draft shows the run, refuses one agent, runs the chain with its contract, and «Cancelar» sends nothing', async () => {
+  it('the composer’s pipeline draft shows the run, refuses one agent, runs the chain with its contract; a kept draft’s contract goes with /delegar-confirmar; «Cancelar» sends nothing', async () => {
     const openDraft = async () => {
       await chatOf(page).getByRole('button', { name: 'Más herramientas del chat' }).click();
       await page.getByRole('menuitem', { name: 'Pipeline de agentes…' }).click();
@@ -206,16 +206,27 @@ describe('the project agents in the chat', () => {
     // A kept draft waits above the composer and reopens as it was; a cancelled one sends nothing.
     const again = await openDraft();
     await again.getByRole('checkbox', { name: /agente-api/ }).check();
+    await again.getByText('Contrato de handoff (opcional)').click();
+    await again.getByLabel('Criterios de aceptación').fill('sin romper el cliente móvil');
     await again.getByRole('button', { name: 'Guardar y cerrar' }).click();
     const kept = chatOf(page).getByRole('status').filter({ hasText: 'Borrador de pipeline (Cadena · 1 agente)' });
     await kept.waitFor();
+    // While kept, its contract goes with the delegation chain the user confirms.
+    await send(page, '/delegar-plan revisar la api y luego documentar');
+    await lastReply(page).getByText('/cadena-agentes agente-api,agente-docs', { exact: false }).waitFor({ timeout: 20000 });
+    const chainBefore = turns().length;
+    await send(page, '/delegar-confirmar');
+    await lastReply(page).getByText('Cadena de agentes', { exact: false }).waitFor({ timeout: 60000 });
+    const chain = turns().slice(chainBefore);
+    expect(chain.length).toBeGreaterThanOrEqual(2);
+    for (const r of chain) expect(JSON.stringify(r.json)).toContain('sin romper el cliente móvil');
     await kept.getByRole('button', { name: 'Editar' }).click();
     const reopened = page.getByRole('dialog', { name: 'Pipeline de agentes' });
     expect(await reopened.getByRole('checkbox', { name: /agente-api/ }).isChecked()).toBe(true);
     await reopened.getByRole('button', { name: 'Cancelar' }).click();
     await reopened.waitFor({ state: 'detached' });
     expect(await kept.count()).toBe(0);
-    expect(turns().length).toBe(before + 2);
+    expect(turns().length).toBe(chainBefore + chain.length);
   }, 120000);
 
   it('/agente-eco walks the six steps and writes .zod/agents/<id>.json', async () => {
