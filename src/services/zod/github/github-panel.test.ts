@@ -7,7 +7,7 @@ import type { GithubMentionsDoor } from './github-mentions';
 const TOKEN = 'ghp_panelTokenForTheStandIn0123456789';
 
 /** A GitHub stand-in in its REST shapes, and a project folder kept in memory. */
-function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
+function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor; openExternal?: ((url: string) => Promise<{ ok: boolean; error?: string }>) | null } = {}) {
   const files = new Map<string, string>();
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   const stored: string[] = [];
@@ -30,13 +30,15 @@ function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
     setToken: async (_root, t) => (stored.push(t), { ok: true }),
   };
   let readOnly = 0;
+  const opened: string[] = [];
   const store = createGithubPanelStore({
     hosting: () => deps,
     storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : ''),
     mentions: () => over.door ?? null,
     readOnlyMode: () => void readOnly++,
+    ...(over.openExternal === null ? {} : { openExternal: over.openExternal ?? (async (url: string) => (opened.push(url), { ok: true })) }),
   });
-  return { store, files, calls, stored, readOnly: () => readOnly };
+  return { store, files, calls, stored, opened, readOnly: () => readOnly };
 }
 
 describe('panelTabOf', () => {
@@ -78,8 +80,24 @@ describe('the code-hosting panel', () => {
     w.store.setField({ base: '', title: '' });
     await w.store.createPr();
     s = w.store.getState();
-    expect(s).toMatchObject({ message: 'PR #9 creado', prUrl: 'https://github.com/o/r/pull/9' });
+    expect(s).toMatchObject({ message: 'PR #9 creado · abierto en el navegador', prUrl: 'https://github.com/o/r/pull/9' });
     expect(w.calls.at(-1)).toMatchObject({ method: 'POST', body: { head: 'dev', base: 'main', title: 'PR: dev → main' } });
+    // The new pull request opens in the system browser at once.
+    expect(w.opened).toEqual(['https://github.com/o/r/pull/9']);
+  });
+
+  it.each([
+    ['the opener fails', async () => ({ ok: false, error: 'xdg-open: not found' }), 'PR #9 creado · no se pudo abrir el navegador (xdg-open: not found)'],
+    ['the opener throws', async () => Promise.reject(new Error('boom')), 'PR #9 creado · no se pudo abrir el navegador (boom)'],
+    ['no opener in this window', null, 'PR #9 creado'],
+  ] as const)('a created pull request when %s still says it was created', async (_name, openExternal, message) => {
+    const w = world({ openExternal: openExternal as never });
+    await w.store.open('/p');
+    w.store.setField({ tokenInput: TOKEN });
+    await w.store.connect();
+    await w.store.chooseRepo('o/r');
+    await w.store.createPr();
+    expect(w.store.getState()).toMatchObject({ message, messageKind: 'ok', prUrl: 'https://github.com/o/r/pull/9', busy: false });
   });
 
   it('a refused token is not kept and the panel stays on the connection tab', async () => {
