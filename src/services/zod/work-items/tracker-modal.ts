@@ -157,7 +157,8 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         const r = await loadTrackerItems(d, state.root, state.kind, state.iterationId);
         if (!r.ok) return (set({ items: [], raw: [], selection: [] }), say(r.error, false));
         set({ items: r.items, raw: r.raw, selection: [] });
-        if (!r.items.length) say('No hay elementos para importar.', true);
+        if (r.note) say(r.note, true);
+        else if (!r.items.length) say('No hay elementos para importar.', true);
       }),
     import: () =>
       run(async (d) => {
