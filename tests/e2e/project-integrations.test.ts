@@ -604,3 +604,28 @@ describe('/gstack-install', () => {
     expect(fs.readFileSync(path.join(project, '.zod', 'prompts', 'gstack-zod.md'), 'utf8')).toContain('gstack');
   }, 60000);
 });
+
+describe('the gstack sprint card in the settings', () => {
+  it('counts the installed skills, saves the sprint stage and careful mode, and installs the pack again', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor({ timeout: 30000 });
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    const sprint = dialog.getByRole('group', { name: 'gstack sprint' });
+    await expect.poll(() => sprint.innerText(), { timeout: 15000 }).toContain('(10 skills en .zod/skills/)');
+    // With the ten skills present the panel offers no install.
+    expect(await sprint.getByRole('button', { name: 'Instalar skills sprint gstack' }).count()).toBe(0);
+    await sprint.getByLabel('Etapa sprint').selectOption('ship');
+    await sprint.getByLabel('Modo careful (comandos destructivos)').check();
+    const ctxFile = path.join(project, '.zod', 'context.json');
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(ctxFile, 'utf8')), { timeout: 10000 })
+      .toMatchObject({ zodGstackEnabled: true, zodGstackSprintStage: 'ship', zodGstackCarefulMode: true, zodGstackFreezePath: '' });
+    await dialog.getByRole('button', { name: 'Instalar sprint gstack' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 30000 }).toContain('gstack: 10 skills + prompt en .zod/prompts/gstack-zod.md');
+    expect(JSON.parse(fs.readFileSync(ctxFile, 'utf8'))).toMatchObject({ zodGstackSkillsInstalled: true, zodGstackSprintStage: 'ship' });
+    await page.screenshot({ path: path.join(artefacts, 'gstack-sprint-card.png') });
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  }, 60000);
+});
