@@ -238,7 +238,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
-  { name: 'zodVideoWatchRun', emptyRecordAt: [0] },
+  { name: 'zodVideoWatchRun', emptyRecordAt: [0], args: [{ rootPath: 'path', source: 'text', detail: 'name?', start: 'name?', end: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchCancel' },
   { name: 'zodVideoWatchCleanup', emptyRecordAt: [0] },
   // Outside tool runtimes
