@@ -344,4 +344,30 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(runs).toContain('--run-tool codegraph_status --tool-args {}');
     expect(pageErrors).toEqual([]);
   }, 60000);
+
+  it('a send on Cursor without a ready proxy opens the Cursor dialog, and «Comprobar de nuevo» only probes', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.waitFor();
+    await settings.getByRole('tab', { name: 'IA', exact: true }).click();
+    await settings.getByLabel('Modo', { exact: true }).selectOption('api');
+    await settings.getByLabel('Proveedor', { exact: true }).selectOption('cursor');
+    await settings.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await settings.getByRole('button', { name: 'Cerrar' }).first().click();
+    await settings.waitFor({ state: 'detached' });
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('hola');
+    await composer.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Proxy Cursor' });
+    await dialog.waitFor({ timeout: 45000 });
+    await page.screenshot({ path: path.join(shots, 'cursor-proxy-dialog.png') });
+    await dialog.getByRole('button', { name: 'Comprobar de nuevo' }).click();
+    await expect.poll(async () => (await dialog.count()) === 0 || /sigue sin responder/.test(await dialog.innerText()), { timeout: 20000 }).toBe(true);
+    if (await dialog.count()) {
+      await dialog.getByRole('button', { name: 'Cerrar' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(pageErrors).toEqual([]);
+  }, 90000);
 });
