@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGithubPanelStore, panelTabOf, type GithubGitDoor } from './github-panel';
+import { createGithubPanelStore, panelTabOf, tokenPageOf, type CodeHostingServerDoor, type GithubGitDoor } from './github-panel';
 import { GITHUB_SCAFFOLD_FILES, writeGithubScaffold } from './github-scaffold';
 import type { GithubApiCall, GithubHostingDeps } from './github-hosting';
 import type { GithubMentionsDoor } from './github-mentions';
@@ -7,7 +7,7 @@ import type { GithubMentionsDoor } from './github-mentions';
 const TOKEN = 'ghp_panelTokenForTheStandIn0123456789';
 
 /** A GitHub stand-in in its REST shapes, and a project folder kept in memory. */
-function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor; openExternal?: ((url: string) => Promise<{ ok: boolean; error?: string }>) | null } = {}) {
+function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor; openExternal?: ((url: string) => Promise<{ ok: boolean; error?: string }>) | null; server?: CodeHostingServerDoor } = {}) {
   const files = new Map<string, string>();
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   const stored: string[] = [];
@@ -36,6 +36,7 @@ function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor; openExter
     storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : ''),
     mentions: () => over.door ?? null,
     readOnlyMode: () => void readOnly++,
+    ...(over.server ? { server: () => over.server! } : {}),
     ...(over.openExternal === null ? {} : { openExternal: over.openExternal ?? (async (url: string) => (opened.push(url), { ok: true })) }),
   });
   return { store, files, calls, stored, opened, readOnly: () => readOnly };
@@ -98,6 +99,41 @@ describe('the code-hosting panel', () => {
     await w.store.chooseRepo('o/r');
     await w.store.createPr();
     expect(w.store.getState()).toMatchObject({ message, messageKind: 'ok', prUrl: 'https://github.com/o/r/pull/9', busy: false });
+  });
+
+  it('the GitHub server: shown as the shell says, changed only when the shell agrees; its host names the token pages', async () => {
+    let current = { ok: true, apiBase: 'https://api.github.com', gitHost: 'github.com', enterprise: false };
+    const answers: Array<'yes' | 'no'> = [];
+    const server: CodeHostingServerDoor = {
+      get: async () => current,
+      set: async (apiBase) => {
+        const answer = answers.shift();
+        if (!/^https:\/\//.test(apiBase)) return { ok: false, error: 'La dirección de la API de GitHub debe ser https (o http en este equipo), sin usuario, consulta ni fragmento.' };
+        if (answer === 'no') return { ok: false, cancelled: true, error: 'cancelado' };
+        current = { ok: true, apiBase, gitHost: new URL(apiBase).host, enterprise: true };
+        return current;
+      },
+    };
+    const w = world({ server });
+    await w.store.open('/p');
+    expect(w.store.getState()).toMatchObject({ server: { enterprise: false }, serverInput: '' });
+    await w.store.openTokenPage();
+    expect(w.opened.at(-1)).toBe(tokenPageOf('github.com'));
+    for (const [typed, answer, message] of [
+      ['http://ghe.example.com/api/v3', 'yes', /debe ser https/],
+      ['https://ghe.example.com/api/v3', 'no', /^Cancelado: el servidor de GitHub no cambió\.$/],
+      ['https://ghe.example.com/api/v3', 'yes', /^Servidor de GitHub: https:\/\/ghe\.example\.com\/api\/v3 · git usa el token con https:\/\/ghe\.example\.com$/],
+    ] as const) {
+      answers.push(answer);
+      w.store.setField({ serverInput: typed });
+      await w.store.saveServer();
+      expect(w.store.getState().message).toMatch(message);
+    }
+    await w.store.openTokenPage();
+    expect(w.opened.at(-1)).toBe('https://ghe.example.com/settings/tokens/new?scopes=repo&description=ZOD');
+    w.store.setField({ tokenInput: 'ghp_notTheRightToken000000000000000' });
+    await w.store.connect();
+    expect(w.store.getState().message).toContain('Crea un PAT en https://ghe.example.com/settings/tokens (scope repo)');
   });
 
   it('a refused token is not kept and the panel stays on the connection tab', async () => {

@@ -307,7 +307,20 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         const typed = state.tokenInput;
         // The field is emptied before the answer arrives: the token lives on only in the secret store.
         set({ tokenInput: '' });
-        const r = await connectGithub(d, state.root, typed);
+        // A token refused by an enterprise server is made on that server's own page.
+        const host = state.server?.enterprise && state.server.gitHost && state.server.gitHost !== 'github.com' ? state.server.gitHost : '';
+        const r = await connectGithub(
+          d,
+          state.root,
+          typed,
+          ...(host
+            ? [
+                tokenPageOf(host)
+                  .split('?')[0]
+                  .replace(/\/new$/, ''),
+              ]
+            : []),
+        );
         say(r.message, r.ok);
         await refreshToken();
         if (r.ok) set({ config: await loadGithubConnection(d.fs, state.root).catch(() => state.config), tab: 'repos' });
