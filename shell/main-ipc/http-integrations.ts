@@ -92,6 +92,25 @@ export function trackerIntegration(root: string, id: string): HttpIntegrationRec
   return { ...TRACKER_DEFAULTS[id] };
 }
 
+/**
+ * Where the AI settings' tracker credential may be sent: the tracker's own
+ * public address, or a loopback one (a local stand-in). An address a project
+ * file names elsewhere gets only a credential typed for that connection.
+ */
+export function settingsCredentialMayGo(id: string, baseUrl: string): boolean {
+  const d = TRACKER_DEFAULTS[id];
+  if (!d) return false;
+  let u: URL;
+  try {
+    u = new URL(baseUrl);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.origin === new URL(d.baseUrl).origin) return true;
+  return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+}
+
 /** Fields of `.zod/context.json` that hold a tracker's credential, as the settings store them (a reference per field). */
 const SETTINGS_FIELDS: Record<string, Array<{ path: [string, string]; field: string }>> = {
   'azure-devops': [{ path: ['azureDevOps', 'pat'], field: 'azure-dev-ops--pat' }],
@@ -214,7 +233,8 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
     let token = '';
     const preset = getIntegrationPreset(integration.presetId);
     // A tracker's credential saved in the AI settings is the one both the settings and the import modal use.
-    const fromSettings = preset ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
+    // Only to the tracker's public address or this machine: the project file, which travels with the repository, cannot send it elsewhere.
+    const fromSettings = preset && settingsCredentialMayGo(id, integration.baseUrl) ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
     if (fromSettings) token = fromSettings;
     else if (preset && preset.authType !== 'none' && integration.token) {
       const ref = integration.token.trim();
