@@ -113,6 +113,12 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             readSettings: () => zodContextService.getContext(rootPath),
             isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            listNames: isServed('listDirectory', b)
+              ? async (dir) => {
+                  const r = (await Promise.resolve(b.listDirectory(dir)).catch(() => null)) as { files?: Array<{ name?: unknown }> } | null;
+                  return Array.isArray(r?.files) ? r.files.map((f) => String(f?.name ?? '')).filter(Boolean) : null;
+                }
+              : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
             // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
@@ -152,6 +158,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
         // A server still starting (or failed) is told once, just above the reply it is missing from.
         onMcpNotice: (notice) => session.setMessages((prev) => insertBeforeLiveReply(prev, { role: 'assistant', text: notice, localNotice: 'mcp-startup' })),
+        // A plan step run «Paso a paso»: its tool writes join the one review card with the disk text they replace.
+        holdForReview: (r, w) => pendingChangesStore.hold(r, [{ filePath: w.path, relPath: w.relPath, originalContent: w.before, suggestedContent: w.after }]),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },

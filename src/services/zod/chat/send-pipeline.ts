@@ -399,7 +399,8 @@ export interface ChatSessionInit {
     rootPath: string,
     record: (rel: string, before: string, after: string, tool: string) => void,
     userText: string,
-    extras: { readFileState: ReadBeforeEditTracker; history?: any[] },
+    /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
+    extras: { readFileState: ReadBeforeEditTracker; history?: any[]; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
@@ -864,7 +865,7 @@ export function createChatSession(init: ChatSessionInit) {
               patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
             },
             turn.text,
-            { readFileState, history },
+            { readFileState, history, sendOptions: turn.options },
           ),
     );
     toolsEarly.catch(() => undefined);
