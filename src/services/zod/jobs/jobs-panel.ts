@@ -205,7 +205,7 @@ export async function applyBackgroundJobsPanelAction(
         if (!claimed.ok) return { ok: false, error: claimed.error || 'rerun_failed' };
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
-        if (fired.target === 'db-query') {
+        if (fired.target === 'db-query' || fired.target === 'rds-backup') {
           const r = hooks.onDbQueryTask ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) })) : { ok: false, error: 'sin_bd' };
           await run(root, { op: 'report', id, error: r.ok ? null : r.error || 'db_query_failed' }, now);
           return r.ok ? { ok: true, effect: 'rerun', task: fired } : { ok: false, error: 'rerun_failed', hint: r.error };
