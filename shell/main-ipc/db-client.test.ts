@@ -77,14 +77,14 @@ describe('the database client on a real PostgreSQL server', () => {
     expect(client.isActive(id)).toEqual({ active: false });
   });
 
-  it.each([
+  it.for([
     ['a write', "INSERT INTO clientes VALUES (3, 'Eva')", /read-only transaction/],
     ['a write after a reading statement', 'SELECT 1; DELETE FROM clientes', /multiple commands/],
     ['ending the read-only transaction first', 'COMMIT; DELETE FROM clientes', /multiple commands/],
     ['a write inside a query', 'WITH x AS (DELETE FROM clientes RETURNING id) SELECT * FROM x', /read-only transaction/],
     ['a table drop', 'DROP TABLE clientes', /read-only transaction/],
     ['a query past its time-out', 'SELECT pg_sleep(3)', /statement timeout/],
-  ])('a read-only request refuses %s and changes nothing', async (ctx, _n, sql, reason) => {
+  ] as const)('a read-only request refuses %s and changes nothing', async ([, sql, reason], ctx) => {
     if (!skipless(ctx)) return;
     await expect(client.executeQuery('setup', sql, { readOnly: true, statementTimeoutMs: 300 })).rejects.toThrow(reason);
     const n = await client.executeQuery('setup', 'SELECT count(*)::int AS n FROM clientes', { readOnly: true });
@@ -113,7 +113,7 @@ describe('the database client on a real PostgreSQL server', () => {
         },
         dbConnect: (c) => client.connect(c),
         dbIsConnectionActive: async (id) => client.isActive(id),
-        dbExecuteQuery: (id, sql, o) => client.executeQuery(id, sql, o),
+        dbExecuteQuery: (id: string, sql: string, o?: unknown) => client.executeQuery(id, sql, o),
         dbGetTables: (id) => client.getTables(id),
         dbGetTableColumns: (id, s, t) => client.getTableColumns(id, s, t),
       };

@@ -80,6 +80,7 @@ function bridgeProjectFiles(b: any) {
     // A database loop runs on the project's connection through the data members, when the shell serves them.
     dbExecuteQuery: fn('dbExecuteQuery'),
     dbIsConnectionActive: fn('dbIsConnectionActive'),
+    dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };
 }
