@@ -131,7 +131,7 @@ describe('a headless sub-agent from the chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-listo.png') });
 
     await send(page, '/cola');
-    await jobRow.getByText('agente · done', { exact: false }).waitFor({ timeout: 20000 });
+    await jobRow.getByText('agente · listo', { exact: false }).waitFor({ timeout: 20000 });
     await jobRow.getByRole('button', { name: 'Reejecutar' }).waitFor();
     expect(
       fs.existsSync(
@@ -165,7 +165,7 @@ describe('a headless sub-agent from the chat', () => {
       .getByRole('list', { name: 'Tareas en segundo plano' })
       .getByRole('listitem')
       .filter({ hasText: 'una tarea lenta' })
-      .getByText('agente · cancelled', { exact: false })
+      .getByText('agente · cancelado', { exact: false })
       .waitFor({ timeout: 20000 });
   }, 120000);
 

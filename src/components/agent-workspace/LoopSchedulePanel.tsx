@@ -12,8 +12,8 @@ import {
   type LoopForm,
   type LoopTarget,
 } from '../../services/zod/commands/loop-panel';
-import { formatLoopInterval, type ScheduledTask } from '../../services/zod/commands/loops';
-import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi } from '../../services/zod/jobs/jobs-panel';
+import { formatLoopInterval, SCHEDULE_TEXT, type ScheduledTask } from '../../services/zod/commands/loops';
+import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/jobs/jobs-panel';
 import { type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
 import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_ENGINES, type LoopDbBridge, type LoopDbConnectForm, type LoopDbState } from '../../services/zod/commands/db-loop-connection';
 import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
@@ -380,7 +380,8 @@ export function LoopSchedulePanel() {
               <span>
                 <strong>{String(t.label || t.prompt).slice(0, 120)}</strong>{' '}
                 <span className="zod-aw-muted">
-                  {t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : t.schedule} · {t.enabled === false ? 'pausado' : t.status}
+                  {t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : (SCHEDULE_TEXT[String(t.schedule)] ?? t.schedule)} ·{' '}
+                  {t.enabled === false ? 'pausado' : (JOB_STATUS_TEXT[String(t.status)] ?? t.status)}
                   {t.lastError ? ` · último error: ${String(t.lastError).slice(0, 80)}` : ''}
                 </span>
               </span>
