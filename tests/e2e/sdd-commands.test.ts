@@ -179,4 +179,27 @@ describe('SDD commands in the workspace chat', () => {
       })
       .toBe(true);
   }, 100000);
+
+  it('the worktree panel: a requirement card runs as an agent worktree; the merge takes only finished agents', async () => {
+    await send('/worktree');
+    const panel = page.getByRole('complementary', { name: 'Panel de worktrees' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByLabel('Título del requisito 1').fill('Pantalla de pedidos');
+    await panel.getByLabel('Detalle del requisito 1').fill('Lista con filtros por fecha.');
+    await panel.getByText('.trees/pantalla-de-pedidos · wt/pantalla-de-pedidos').waitFor();
+    await panel.getByRole('button', { name: 'Correr todos en paralelo' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    await panel.getByRole('status').filter({ hasText: 'En cola: 1 (paralelo).' }).waitFor({ timeout: 30000 });
+    expect(git('-C', path.join(project, '.trees/pantalla-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('wt/pantalla-de-pedidos');
+    await panel.getByRole('list', { name: 'Agentes del run' }).getByRole('listitem', { name: 'Pantalla de pedidos' }).waitFor();
+    await logOf(page).getByText('1 agente(s) (paralelo)', { exact: false }).first().waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-commands-worktree-panel.png') });
+    // The run's only agent has not finished: nothing is merged.
+    const head = git('rev-parse', 'HEAD').trim();
+    await panel.getByRole('tab', { name: 'Unificar' }).click();
+    await panel.getByRole('button', { name: 'Unificar ramas wt/* (solo agentes listos)' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Merge falló' }).waitFor({ timeout: 20000 });
+    expect(git('rev-parse', 'HEAD').trim()).toBe(head);
+    await page.keyboard.press('Escape');
+  }, 100000);
 });

@@ -9,6 +9,7 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { WorktreeRunPanel } from './WorktreeRunPanel';
 import { PlanExecutionModeHost } from './PlanExecutionModeHost';
 import { GithubPanel } from './GithubPanel';
 import { WorkItemImportModal } from './WorkItemImportModal';
@@ -134,6 +135,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <WorktreeRunPanel />
             <PlanExecutionModeHost />
             <GithubPanel />
             <WorkItemImportModal />
