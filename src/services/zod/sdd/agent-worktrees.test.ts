@@ -7,6 +7,8 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../shell/platform/types';
+import { clearPanelRequests, lastPanelRequest } from '../commands/panel-requests';
+import { mergeWorktreePanelRun, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
   buildWorktreeAgentPrompt,
@@ -159,6 +161,31 @@ describe('/worktree on a real repository', () => {
     expect(asked.at(-1)).toContain('git merge --no-ff -m "Merge wt/api-de-pedidos (ZOD /worktree)" -- wt/api-de-pedidos');
     expect(fs.existsSync(path.join(repo, 'api.ts'))).toBe(true);
     expect(g(repo, 'log', '-1', '--format=%s')).toBe('Merge wt/api-de-pedidos (ZOD /worktree)');
+  });
+
+  it('the panel runs its titled cards as agent worktrees and merges nothing while no agent finished; /worktree alone opens it', async () => {
+    clearPanelRequests();
+    expect(await say('/worktree')).toContain('**/worktree** — panel abierto');
+    expect(lastPanelRequest(WORKTREE_PANEL)?.detail).toEqual({ mode: 'compose', seedText: '' });
+    const cards = [buildWorktreeAgentTask([], { title: 'Filtros de pedidos', detail: 'por fecha' }), { ...buildWorktreeAgentTask([]), title: '  ' }];
+    const r = await runWorktreeCards(repo, api() as never, cards);
+    expect(r).toMatchObject({ ok: true, status: 'En cola: 1 (paralelo).' });
+    expect(r.ok && r.message).toBe('**/worktree:** 1 agente(s) (paralelo) bajo `.trees/`.\n\nPodés seguir en el repo principal. Progreso: `/worktree status`. Unificar: `/worktree merge`.');
+    expect(g(path.join(repo, '.trees', 'filtros-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('wt/filtros-de-pedidos');
+    const head = g(repo, 'rev-parse', 'HEAD');
+    expect(await mergeWorktreePanelRun(repo, api() as never)).toMatchObject({ ok: false, text: expect.stringMatching(/^Merge falló/) });
+    expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+
+  it.each([
+    ['no project', '', [{ title: 'x' }], true, WORKTREE_PANEL_TEXTS.noProject],
+    ['only untitled cards', 'repo', [{ title: ' ' }], true, WORKTREE_PANEL_TEXTS.noTasks],
+    ['a shell without worktrees', 'repo', [{ title: 'x' }], false, WORKTREE_PANEL_TEXTS.needsShell],
+  ])('the panel refuses %s and creates nothing', async (_n, where, cards, served, error) => {
+    const a = served ? api() : ({ ...nodeFsBridge() } as unknown as AgentWorktreeApi);
+    const list = cards.map((c) => ({ ...buildWorktreeAgentTask([]), ...c }));
+    expect(await runWorktreeCards(where ? repo : '', a as never, list)).toEqual({ ok: false, error });
+    expect(fs.existsSync(path.join(repo, '.trees'))).toBe(false);
   });
 
   it('a conflict is aborted and reported; the tree is left as it was', async () => {
