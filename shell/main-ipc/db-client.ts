@@ -209,7 +209,10 @@ export function createDbClient(): DbClient {
   };
 }
 
-export function registerDbClientIpc(registry: ChannelRegistry, _context?: RegistrationContext, client: DbClient = createDbClient()): DbClient {
+export function registerDbClientIpc(registry: ChannelRegistry, context?: RegistrationContext, client: DbClient = createDbClient()): DbClient {
+  // Live connections end with the program (the server sees a clean goodbye, not a dropped socket).
+  const quitting = context?.app as (RegistrationContext['app'] & { onBeforeQuit?: (hook: () => void) => void }) | undefined;
+  quitting?.onBeforeQuit?.(() => void client.closeAll());
   registry.handle('db-connect', (_e, config) => client.connect(config));
   registry.handle('db-disconnect', (_e, id) => client.disconnect(id));
   registry.handle('db-is-connection-active', (_e, id) => client.isActive(id));
