@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { buildWorktreeAgentTask, slugifyWorktreeTask, type WorktreeAgentTask } from '../../services/zod/sdd/agent-worktrees';
 import {
+  improveWorktreeRequirement,
   loadWorktreePanelRun,
   mergeWorktreePanelRun,
   runWorktreeCards,
@@ -12,6 +13,7 @@ import {
 } from '../../services/zod/sdd/worktree-panel';
 import type { WorktreeRun, WorktreeRunApi } from '../../services/zod/sdd/worktree-run';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { aiService } from '../../services/zod/providers/ai-service';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
@@ -82,6 +84,19 @@ export function WorktreeRunPanel() {
       setMode('progress');
       setStatus(r.status);
     });
+  const [improving, setImproving] = useState('');
+  const improve = (i: number) =>
+    guard(async () => {
+      const card = cards[i];
+      setImproving(card.id);
+      try {
+        const r = await improveWorktreeRequirement(card, (u, sys) => aiService.sendMessageWithSystemPrompt(u, [], sys, { maxTokens: 1500 } as never));
+        setCards((cs) => cs.map((c) => (c.id === card.id ? r.task : c)));
+        setStatus(r.source === 'llm' ? `Requisito ${i + 1} mejorado por el modelo.` : `Sin cambios (${r.source})${r.error ? `: ${r.error}` : ''}.`);
+      } finally {
+        setImproving('');
+      }
+    });
   const merge = () =>
     guard(async () => {
       const r = await mergeWorktreePanelRun(root, api());
@@ -145,6 +160,9 @@ export function WorktreeRunPanel() {
                   onChange={(e) => patch(i, { detail: e.target.value })}
                 />
                 <span className="zod-loop-panel-actions">
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void improve(i)}>
+                    {improving === c.id ? 'Mejorando…' : 'Mejorar con IA'}
+                  </button>
                   <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void start([c], 'uno')}>
                     Correr este
                   </button>

@@ -8,7 +8,7 @@ import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../shell/platform/types';
 import { clearPanelRequests, lastPanelRequest } from '../commands/panel-requests';
-import { mergeWorktreePanelRun, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
+import { improveWorktreeRequirement, mergeWorktreePanelRun, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
   buildWorktreeAgentPrompt,
@@ -282,5 +282,26 @@ describe('/worktree on a real repository', () => {
     expect(reply).toContain('ningún agente terminó bien');
     expect(reply).toContain('`wt/api-de-pedidos` (pending)');
     expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+});
+
+describe('improving one requirement card with the model', () => {
+  const card = { id: 'wt-a-1', title: 'pedidos', detail: '', slug: 'pedidos' };
+  it.each([
+    ['no model', null, 'noop', 'pedidos', 'pedidos'],
+    ['a JSON reply', async () => '{"tasks":[{"title":"API de pedidos","detail":"GET /pedidos paginado","slug":"api-pedidos"}]}', 'llm', 'API de pedidos', 'api-pedidos'],
+    ['a fenced object without tasks', async () => ({ text: '```json\n{"title":"Filtros","detail":"por fecha"}\n```' }), 'llm', 'Filtros', 'filtros'],
+    ['a reply that is no JSON', async () => 'Claro, te ayudo.', 'fallback', 'pedidos', 'pedidos'],
+    ['an object without a title', async () => '{"tasks":[{"detail":"x"}]}', 'fallback', 'pedidos', 'pedidos'],
+    ['a failing call', async () => Promise.reject(new Error('sin red')), 'error', 'pedidos', 'pedidos'],
+  ])('%s', async (_n, invoke, source, title, slug) => {
+    const r = await improveWorktreeRequirement(card, invoke as never);
+    expect(r).toMatchObject({ ok: true, source, task: { id: 'wt-a-1', title, slug } });
+    if (source === 'error') expect(r.error).toBe('sin red');
+  });
+  it('asks with the card in the text the model reads', async () => {
+    const seen: string[] = [];
+    await improveWorktreeRequirement(card, async (u) => (seen.push(u), '{}'));
+    expect(seen[0]).toBe('Mejorá este requisito (un solo item):\ntitle: pedidos\ndetail: (vacío)\nslug sugerido: pedidos');
   });
 });

@@ -8,6 +8,7 @@ import { requestPanel } from '../commands/panel-requests';
 import { buildWorktreeAgentTask, normalizeWorktreeComposeTasks, splitWorktreeAgentTasksFromText, type WorktreeAgentTask } from './agent-worktrees';
 import { loadWorktreeRun, mergeWorktreeRun, startWorktreeRun, type WorktreeRun, type WorktreeRunApi } from './worktree-run';
 import { isServed } from '../bridge/served';
+import { repairJsonText } from '../turn-context/reply-parsing';
 
 export const WORKTREE_PANEL = 'worktree-run';
 export type WorktreePanelMode = 'compose' | 'progress' | 'merge';
@@ -66,4 +67,49 @@ export async function mergeWorktreePanelRun(root: string, api: WorktreeRunApi | 
   if (r.ok) return { ok: true, text: `Merge OK: ${r.results.length} rama(s) wt/* unificadas en el working tree actual.`, run: r.run };
   const bad = r.results.find((x) => !x.ok);
   return { ok: false, text: bad ? `Merge falló en ${bad.slug}: ${bad.error}. Resolvé conflictos y reintentá.` : `Merge falló: ${r.error ?? 'sin ramas'}.`, run: r.run };
+}
+
+export const WORKTREE_IMPROVE_SYSTEM = [
+  'Sos un editor de requisitos para agentes que trabajan cada uno en su propio worktree de git.',
+  'Devolvé SOLO un objeto JSON {"tasks":[{"title":"…","detail":"…","slug":"…"}]} con UN requisito:',
+  'un título corto y concreto, un detalle con criterios de aceptación verificables y un slug en minúsculas con guiones.',
+  'No inventes alcance que el requisito no pide.',
+].join(' ');
+
+/** A model call: user text and system text in, the reply (text or a record with `text`) out. */
+export type InvokeLlm = (userText: string, systemPrompt: string) => Promise<unknown>;
+
+export type ImproveResult = { ok: true; source: 'noop' | 'llm' | 'fallback' | 'error'; task: WorktreeAgentTask; raw: string; error: string };
+
+/** One card improved by the model; the card itself when there is no model, the reply is no JSON, or the call fails. */
+export async function improveWorktreeRequirement(item: Partial<WorktreeAgentTask>, invokeLlm: InvokeLlm | null): Promise<ImproveResult> {
+  const title = String(item.title ?? '').trim() || 'Requisito';
+  const [base] = normalizeWorktreeComposeTasks([{ id: item.id, title, detail: String(item.detail ?? '').trim() || title, slug: item.slug }]);
+  const answer = (source: ImproveResult['source'], task = base, raw = '', error = ''): ImproveResult => ({ ok: true, source, task, raw, error });
+  if (!invokeLlm) return answer('noop');
+  let raw = '';
+  try {
+    const r = await invokeLlm(
+      ['Mejorá este requisito (un solo item):', `title: ${base.title}`, `detail: ${String(item.detail ?? '').trim() || '(vacío)'}`, `slug sugerido: ${base.slug}`].join('\n'),
+      WORKTREE_IMPROVE_SYSTEM,
+    );
+    raw = typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
+  } catch (e) {
+    return answer('error', base, '', String((e as Error)?.message ?? e).slice(0, 200));
+  }
+  const fixed = repairJsonText(raw);
+  let v: unknown = null;
+  try {
+    v = fixed ? JSON.parse(fixed) : null;
+  } catch {
+    v = null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return answer('fallback', base, raw);
+  const o = v as Record<string, unknown>;
+  const first = Array.isArray(o.tasks) && o.tasks.length ? o.tasks[0] : o;
+  // An answer without a title of its own would rename the card to a placeholder.
+  const named = first && typeof first === 'object' && ['title', 'name'].some((k) => typeof (first as Record<string, unknown>)[k] === 'string' && String((first as Record<string, unknown>)[k]).trim());
+  if (!named) return answer('fallback', base, raw);
+  const [task] = normalizeWorktreeComposeTasks([first]);
+  return task ? answer('llm', { ...task, id: base.id }, raw) : answer('fallback', base, raw);
 }
