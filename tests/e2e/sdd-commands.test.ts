@@ -38,6 +38,9 @@ const plan: ScriptedResponse[] = [];
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  // The worktree panel's «Mejorar con IA»: one improved requirement as JSON.
+  if (JSON.stringify(req.json?.messages ?? []).includes('Mejorá este requisito'))
+    return { body: openAiCompletion({ text: '{"tasks":[{"title":"Pantalla de pedidos","detail":"Lista con filtros por fecha y estado.","slug":"pantalla-de-pedidos"}]}', model: MODEL }) };
   const next = plan.shift();
   if (next) return next;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['ok'], model: MODEL })] };
@@ -184,8 +187,13 @@ describe('SDD commands in the workspace chat', () => {
     await send('/worktree');
     const panel = page.getByRole('complementary', { name: 'Panel de worktrees' });
     await panel.waitFor({ timeout: 20000 });
-    await panel.getByLabel('Título del requisito 1').fill('Pantalla de pedidos');
+    await panel.getByLabel('Título del requisito 1').fill('pedidos en pantalla');
     await panel.getByLabel('Detalle del requisito 1').fill('Lista con filtros por fecha.');
+    // The chat's model rewrites the card.
+    await panel.getByRole('button', { name: 'Mejorar con IA' }).click();
+    await panel.getByRole('status').filter({ hasText: 'Requisito 1 mejorado por el modelo.' }).waitFor({ timeout: 20000 });
+    expect(await panel.getByLabel('Título del requisito 1').inputValue()).toBe('Pantalla de pedidos');
+    expect(await panel.getByLabel('Detalle del requisito 1').inputValue()).toBe('Lista con filtros por fecha y estado.');
     await panel.getByText('.trees/pantalla-de-pedidos · wt/pantalla-de-pedidos').waitFor();
     await panel.getByRole('button', { name: 'Correr todos en paralelo' }).click();
     await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');

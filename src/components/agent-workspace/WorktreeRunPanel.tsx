@@ -34,6 +34,7 @@ export function WorktreeRunPanel() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
+  const [improving, setImproving] = useState('');
   const api = () => bridgeWorkspaceFs() as unknown as WorktreeRunApi;
 
   const reloadRun = async () => setRun(await loadWorktreePanelRun(root, api()).catch(() => null));
@@ -84,7 +85,6 @@ export function WorktreeRunPanel() {
       setMode('progress');
       setStatus(r.status);
     });
-  const [improving, setImproving] = useState('');
   const improve = (i: number) =>
     guard(async () => {
       const card = cards[i];
