@@ -455,7 +455,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   useEffect(() => {
     if (!session || !rootPath) return;
     const n = takeNoticeForWorkspace(rootPath);
-    if (n) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+    if (n?.text) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+    // The run the move interrupted goes on here, once, as if typed.
+    if (n?.continueWith) void handleSendRef.current?.(n.continueWith, {});
   }, [session, rootPath]);
 
   // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.
