@@ -134,7 +134,7 @@ describe('background jobs panel and loop panel', () => {
     const cowork = list.getByRole('listitem', { name: 'Ordená los recibos de diciembre' });
     await task.waitFor({ timeout: 20000 });
     await cowork.waitFor({ timeout: 20000 });
-    expect(await task.innerText()).toContain('ia · activo · 3 runs');
+    expect(await task.innerText()).toContain('chat · activo · 3 ejecuciones');
     // A scheduled task is stopped by pausing: no «Cancelar» beside «Pausar».
     expect(await task.getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
     expect(await cowork.getByRole('button', { name: 'Reejecutar' }).count()).toBe(1);
