@@ -5,9 +5,11 @@ import {
   improveWorktreeRequirement,
   loadWorktreePanelRun,
   mergeWorktreePanelRun,
+  nextWorktreeCard,
   runWorktreeCards,
   WORKTREE_AGENT_STATUS_TEXT,
   WORKTREE_PANEL,
+  WORKTREE_PANEL_TEXTS,
   worktreeCardsFromSeed,
   type WorktreePanelMode,
 } from '../../services/zod/sdd/worktree-panel';
@@ -76,9 +78,9 @@ export function WorktreeRunPanel() {
   };
   const patch = (i: number, p: Partial<WorktreeAgentTask>) =>
     setCards((cs) => cs.map((c, j) => (j === i ? { ...c, ...p, ...(p.title !== undefined ? { slug: slugifyWorktreeTask(p.title) } : {}) } : c)));
-  const start = (list: WorktreeAgentTask[], label: string) =>
+  const start = (list: WorktreeAgentTask[], label: string, append = false) =>
     guard(async () => {
-      const r = await runWorktreeCards(root, api(), list, label);
+      const r = await runWorktreeCards(root, api(), list, label, append);
       if (!r.ok) return setError(r.error);
       ctx?.setMessages((prev) => [...prev, { role: 'assistant', text: r.message, localNotice: 'worktree-run' }]);
       setRun(r.run);
@@ -163,7 +165,7 @@ export function WorktreeRunPanel() {
                   <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void improve(i)}>
                     {improving === c.id ? 'Mejorando…' : 'Mejorar con IA'}
                   </button>
-                  <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void start([c], 'uno')}>
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void start([c], 'uno', true)}>
                     Correr este
                   </button>
                 </span>
@@ -173,6 +175,18 @@ export function WorktreeRunPanel() {
           <div className="zod-loop-panel-actions">
             <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => setCards((cs) => [...cs, buildWorktreeAgentTask(cs)])}>
               Agregar requisito
+            </button>
+            <button
+              type="button"
+              className="zod-btn zod-btn-ghost"
+              disabled={busy || !root}
+              onClick={() => {
+                const next = nextWorktreeCard(cards, run);
+                if (!next) return setError(WORKTREE_PANEL_TEXTS.allRun);
+                void start([next], 'uno a uno', true);
+              }}
+            >
+              Correr siguiente (uno a uno)
             </button>
             <button type="button" className="zod-btn" disabled={busy || !root} onClick={() => void start(cards, 'paralelo')}>
               Correr todos en paralelo

@@ -8,7 +8,7 @@ import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../shell/platform/types';
 import { clearPanelRequests, lastPanelRequest } from '../commands/panel-requests';
-import { improveWorktreeRequirement, mergeWorktreePanelRun, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
+import { improveWorktreeRequirement, mergeWorktreePanelRun, nextWorktreeCard, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
   buildWorktreeAgentPrompt,
@@ -175,6 +175,23 @@ describe('/worktree on a real repository', () => {
     const head = g(repo, 'rev-parse', 'HEAD');
     expect(await mergeWorktreePanelRun(repo, api() as never)).toMatchObject({ ok: false, text: expect.stringMatching(/^Merge falló/) });
     expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+
+  it('one by one: each next card is appended to the saved run, and a card already run is not made twice', async () => {
+    const cards = [buildWorktreeAgentTask([], { title: 'Uno' }), buildWorktreeAgentTask([], { title: 'Dos' })];
+    expect(nextWorktreeCard(cards, null)?.slug).toBe('uno');
+    expect(await runWorktreeCards(repo, api() as never, [cards[0]], 'uno a uno', true)).toMatchObject({ ok: true, status: 'En cola: 1 (uno a uno).' });
+    let run = await loadWorktreeRun(repo, api() as never);
+    expect(nextWorktreeCard(cards, run)?.slug).toBe('dos');
+    expect(await runWorktreeCards(repo, api() as never, [cards[1]], 'uno a uno', true)).toMatchObject({ ok: true });
+    run = await loadWorktreeRun(repo, api() as never);
+    expect(run?.agents.map((a) => [a.slug, a.status])).toEqual([
+      ['uno', 'pending'],
+      ['dos', 'pending'],
+    ]);
+    expect(nextWorktreeCard(cards, run)).toBeNull();
+    expect(await runWorktreeCards(repo, api() as never, [cards[0]], 'uno', true)).toEqual({ ok: false, error: WORKTREE_PANEL_TEXTS.alreadyRun });
+    expect(g(path.join(repo, '.trees', 'dos'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('wt/dos');
   });
 
   it.each([

@@ -32,6 +32,8 @@ export const WORKTREE_PANEL_TEXTS = {
   failed: 'No se pudo iniciar.',
   needsShell: 'Los worktrees necesitan la aplicación de escritorio de ZOD.',
   noRun: 'No hay run guardado: corré primero los requisitos.',
+  alreadyRun: 'Ese requisito ya tiene su worktree en el run.',
+  allRun: 'Todos los requisitos ya tienen su worktree en el run.',
 };
 
 export const WORKTREE_AGENT_STATUS_TEXT: Record<string, string> = { pending: 'en cola', running: 'en curso', done: 'listo', failed: 'falló', skipped: 'omitido' };
@@ -39,13 +41,13 @@ export const WORKTREE_AGENT_STATUS_TEXT: Record<string, string> = { pending: 'en
 export type WorktreePanelRunResult = { ok: true; run: WorktreeRun; message: string; status: string } | { ok: false; error: string };
 
 /** Runs the cards (only those with a title): worktrees, queued agents, the chat message and the panel status. */
-export async function runWorktreeCards(root: string, api: WorktreeRunApi | null, cards: WorktreeAgentTask[], label = 'paralelo'): Promise<WorktreePanelRunResult> {
+export async function runWorktreeCards(root: string, api: WorktreeRunApi | null, cards: WorktreeAgentTask[], label = 'paralelo', append = false): Promise<WorktreePanelRunResult> {
   if (!root) return { ok: false, error: WORKTREE_PANEL_TEXTS.noProject };
   const tasks = normalizeWorktreeComposeTasks(cards.filter((c) => c.title.trim()).map((c) => ({ ...c, detail: c.detail.trim() || c.title })));
   if (!tasks.length) return { ok: false, error: WORKTREE_PANEL_TEXTS.noTasks };
   if (!api || !isServed('zodGitWorktreeAdd', api)) return { ok: false, error: WORKTREE_PANEL_TEXTS.needsShell };
-  const r = await startWorktreeRun(root, api, { tasks });
-  if (!r.ok) return { ok: false, error: r.cancelled ? WORKTREE_PANEL_TEXTS.cancelled : r.error || WORKTREE_PANEL_TEXTS.failed };
+  const r = await startWorktreeRun(root, api, { tasks, append });
+  if (!r.ok) return { ok: false, error: r.cancelled ? WORKTREE_PANEL_TEXTS.cancelled : r.error === 'ya_en_el_run' ? WORKTREE_PANEL_TEXTS.alreadyRun : r.error || WORKTREE_PANEL_TEXTS.failed };
   return {
     ok: true,
     run: r.run,
@@ -112,4 +114,10 @@ export async function improveWorktreeRequirement(item: Partial<WorktreeAgentTask
   if (!named) return answer('fallback', base, raw);
   const [task] = normalizeWorktreeComposeTasks([first]);
   return task ? answer('llm', { ...task, id: base.id }, raw) : answer('fallback', base, raw);
+}
+
+/** The next card to run one by one: the first whose worktree the saved run does not have yet. */
+export function nextWorktreeCard(cards: WorktreeAgentTask[], run: WorktreeRun | null): WorktreeAgentTask | null {
+  const had = new Set((run?.agents ?? []).map((a) => a.slug));
+  return cards.find((c) => c.title.trim() && !had.has(c.slug)) ?? null;
 }
