@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { buildWorktreeAgentTask, slugifyWorktreeTask, type WorktreeAgentTask } from '../../services/zod/sdd/agent-worktrees';
 import {
+  improveAllWorktreeCards,
   improveWorktreeRequirement,
   loadWorktreePanelRun,
   mergeWorktreePanelRun,
@@ -99,6 +100,13 @@ export function WorktreeRunPanel() {
         setImproving('');
       }
     });
+  const ask = (u: string, sys: string) => aiService.sendMessageWithSystemPrompt(u, [], sys, { maxTokens: 3000 } as never);
+  const improveAll = () =>
+    guard(async () => {
+      const r = await improveAllWorktreeCards(cards, ask);
+      setCards(r.cards);
+      setStatus(r.status);
+    });
   const merge = () =>
     guard(async () => {
       const r = await mergeWorktreePanelRun(root, api());
@@ -175,6 +183,9 @@ export function WorktreeRunPanel() {
           <div className="zod-loop-panel-actions">
             <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => setCards((cs) => [...cs, buildWorktreeAgentTask(cs)])}>
               Agregar requisito
+            </button>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !root} onClick={() => void improveAll()}>
+              Mejorar todos con IA
             </button>
             <button
               type="button"

@@ -8,7 +8,16 @@ import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../shell/platform/types';
 import { clearPanelRequests, lastPanelRequest } from '../commands/panel-requests';
-import { improveWorktreeRequirement, mergeWorktreePanelRun, nextWorktreeCard, runWorktreeCards, WORKTREE_PANEL, WORKTREE_PANEL_TEXTS } from './worktree-panel';
+import {
+  improveAllWorktreeCards,
+  improveWorktreeRequirement,
+  mergeWorktreePanelRun,
+  splitWorktreeRequirements,
+  nextWorktreeCard,
+  runWorktreeCards,
+  WORKTREE_PANEL,
+  WORKTREE_PANEL_TEXTS,
+} from './worktree-panel';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
   buildWorktreeAgentPrompt,
@@ -320,5 +329,28 @@ describe('improving one requirement card with the model', () => {
     const seen: string[] = [];
     await improveWorktreeRequirement(card, async (u) => (seen.push(u), '{}'));
     expect(seen[0]).toBe('Mejorá este requisito (un solo item):\ntitle: pedidos\ndetail: (vacío)\nslug sugerido: pedidos');
+  });
+});
+
+describe('splitting and improving every card with the model', () => {
+  const cards = [buildWorktreeAgentTask([], { title: 'api', detail: 'pedidos' }), buildWorktreeAgentTask([], { title: 'pantalla', detail: 'lista' })];
+  const three = '{"tasks":[{"title":"A"},{"title":"B"},{"title":"C"}]}';
+  it.each([
+    ['no model', null, 'split', 2],
+    ['a JSON answer, capped', async () => three, 'llm', 2],
+    ['an answer without titled tasks', async () => '{"tasks":[{"detail":"x"}]}', 'split_fallback', 2],
+    ['a failing call', async () => Promise.reject(new Error('caído')), 'split_error', 2],
+  ])('%s', async (_n, invoke, source, count) => {
+    const r = await splitWorktreeRequirements('1. api\n2. pantalla', 2, invoke as never);
+    expect(r.source).toBe(source);
+    expect(r.tasks).toHaveLength(count);
+    if (source === 'split_error') expect(r.error).toBe('caído');
+  });
+  it('the status line of «Mejorar todos»', async () => {
+    expect((await improveAllWorktreeCards(cards, async () => three)).status).toBe('LLM mejoró 2 tarea(s) (tope paralelo 2).');
+    const failed = await improveAllWorktreeCards(cards, async () => Promise.reject(new Error('sin red')));
+    expect(failed.status).toBe('Fallback (split_error): sin red.');
+    expect(failed.cards.map((c) => c.title)).toEqual(['api', 'pantalla']);
+    expect((await improveAllWorktreeCards(cards, async () => 'nada')).status).toBe('Fallback (split_fallback).');
   });
 });

@@ -5,7 +5,14 @@
  * shell, which asks on its own dialog.
  */
 import { requestPanel } from '../commands/panel-requests';
-import { buildWorktreeAgentTask, normalizeWorktreeComposeTasks, splitWorktreeAgentTasksFromText, type WorktreeAgentTask } from './agent-worktrees';
+import {
+  buildWorktreeAgentTask,
+  normalizeWorktreeAgentTasks,
+  normalizeWorktreeComposeTasks,
+  splitWorktreeAgentTasksFromText,
+  WORKTREE_MAX_PARALLEL_WORKERS,
+  type WorktreeAgentTask,
+} from './agent-worktrees';
 import { loadWorktreeRun, mergeWorktreeRun, startWorktreeRun, type WorktreeRun, type WorktreeRunApi } from './worktree-run';
 import { isServed } from '../bridge/served';
 import { repairJsonText } from '../turn-context/reply-parsing';
@@ -120,4 +127,50 @@ export async function improveWorktreeRequirement(item: Partial<WorktreeAgentTask
 export function nextWorktreeCard(cards: WorktreeAgentTask[], run: WorktreeRun | null): WorktreeAgentTask | null {
   const had = new Set((run?.agents ?? []).map((a) => a.slug));
   return cards.find((c) => c.title.trim() && !had.has(c.slug)) ?? null;
+}
+
+export const WORKTREE_SPLIT_SYSTEM = [
+  'Separás pedidos en requisitos independientes para agentes que trabajan cada uno en su propio worktree de git.',
+  'Devolvé SOLO un objeto JSON {"tasks":[{"title":"…","detail":"…","slug":"…"}]}: cada requisito con un título corto,',
+  'un detalle con criterios de aceptación verificables y un slug en minúsculas con guiones. No inventes alcance.',
+].join(' ');
+
+const readObject = (raw: string): Record<string, unknown> | null => {
+  const fixed = repairJsonText(raw);
+  try {
+    const v = fixed ? JSON.parse(fixed) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+};
+
+export type SplitResult = { tasks: WorktreeAgentTask[]; source: 'split' | 'llm' | 'split_fallback' | 'split_error'; error: string };
+
+/** The requirements of a text split by the model, capped; the plain split when there is no model or its answer is unusable. */
+export async function splitWorktreeRequirements(text: string, cap: number, invokeLlm: InvokeLlm | null): Promise<SplitResult> {
+  const max = Math.max(1, Math.min(WORKTREE_MAX_PARALLEL_WORKERS, Math.trunc(cap) || 1));
+  const fallback = splitWorktreeAgentTasksFromText(text, { maxTasks: max, maxWorkers: max });
+  if (!invokeLlm) return { tasks: fallback, source: 'split', error: '' };
+  try {
+    const r = await invokeLlm(`Máximo de tareas: ${max}\n\nRequisitos del usuario:\n${text.trim() || '(vacío)'}`, WORKTREE_SPLIT_SYSTEM);
+    const o = readObject(typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? ''));
+    const named = Array.isArray(o?.tasks)
+      ? (o!.tasks as unknown[]).filter((t) => t && typeof t === 'object' && typeof (t as { title?: unknown }).title === 'string' && String((t as { title: string }).title).trim())
+      : [];
+    const tasks = normalizeWorktreeAgentTasks(named, { maxTasks: max, maxWorkers: max });
+    return tasks.length ? { tasks, source: 'llm', error: '' } : { tasks: fallback, source: 'split_fallback', error: '' };
+  } catch (e) {
+    return { tasks: fallback, source: 'split_error', error: String((e as Error)?.message ?? e).slice(0, 200) };
+  }
+}
+
+/** «Mejorar todos»: the cards joined and split again by the model, with the panel's status line. */
+export async function improveAllWorktreeCards(cards: WorktreeAgentTask[], invokeLlm: InvokeLlm | null): Promise<{ cards: WorktreeAgentTask[]; status: string }> {
+  const cap = Math.min(WORKTREE_MAX_PARALLEL_WORKERS, Math.max(1, cards.length));
+  const text = cards.map((c, i) => `${i + 1}. ${c.title}\n${c.detail}`.trim()).join('\n---\n');
+  const r = await splitWorktreeRequirements(text, cap, invokeLlm);
+  if (r.source === 'llm') return { cards: r.tasks, status: `LLM mejoró ${r.tasks.length} tarea(s) (tope paralelo ${cap}).` };
+  // Without the model's answer the cards stay as the user wrote them (a re-split would only renumber their titles).
+  return { cards, status: `Fallback (${r.source})${r.error ? `: ${r.error}` : ''}.` };
 }
