@@ -233,6 +233,16 @@ export function LoopSchedulePanel() {
             Prompt
             <textarea rows={3} value={form.prompt} onChange={(e) => set({ prompt: e.target.value })} placeholder="Qué hacer en cada ejecución…" />
           </label>
+          <div className="zod-loop-panel-actions">
+            <label>
+              Activo desde
+              <input type="datetime-local" value={form.activeFrom} onChange={(e) => set({ activeFrom: e.target.value })} />
+            </label>
+            <label>
+              Activo hasta
+              <input type="datetime-local" value={form.activeUntil} onChange={(e) => set({ activeUntil: e.target.value })} />
+            </label>
+          </div>
           <label>
             Destino
             <select value={form.target} onChange={(e) => set({ target: e.target.value as LoopTarget })}>

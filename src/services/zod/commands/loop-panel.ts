@@ -28,6 +28,9 @@ export interface LoopForm {
   rdsS3Arn: string;
   rdsDatabase: string;
   dbSavedProfileId: string;
+  /** Local date-time texts of the active window ("" = no bound). */
+  activeFrom: string;
+  activeUntil: string;
 }
 
 export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown } = {}): LoopForm => ({
@@ -41,7 +44,18 @@ export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown }
   rdsS3Arn: '',
   rdsDatabase: '',
   dbSavedProfileId: '',
+  activeFrom: '',
+  activeUntil: '',
 });
+
+/** An ISO time as the local "YYYY-MM-DDTHH:mm" a date-time field shows; "" when it is no time. */
+export function isoToLocalInput(iso: unknown): string {
+  const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  if (!Number.isFinite(t)) return '';
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+}
 
 const firstText = (t: Record<string, unknown>, keys: string[]) => {
   for (const k of keys) if (typeof t[k] === 'string' && (t[k] as string).trim()) return (t[k] as string).trim();
@@ -63,6 +77,8 @@ export function loopFormFromTask(t: ScheduledTask): LoopForm {
     rdsS3Arn: firstText(r, ['rdsS3Arn', 's3Arn']),
     rdsDatabase: firstText(r, ['rdsDatabase', 'database']),
     dbSavedProfileId: firstText(r, ['dbSavedProfileId', 'savedProfileId']),
+    activeFrom: isoToLocalInput(t.activeFrom),
+    activeUntil: isoToLocalInput(t.activeUntil),
   };
 }
 
@@ -72,6 +88,8 @@ export const LOOP_ERROR_TEXT: Record<string, string> = {
   sin_proyecto: 'Abrí un proyecto primero.',
   db_profile_requerido: 'Elegí el perfil de base de datos SQL Server del backup.',
   s3_arn_invalido: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
+  ventana_invalida: 'La fecha «activo hasta» tiene que ser posterior a «activo desde».',
+  fecha_invalida: 'Fecha inválida en la ventana activa del loop.',
 };
 
 export type LoopTaskRequest = {
@@ -87,6 +105,8 @@ export type LoopTaskRequest = {
   rdsS3Arn?: string;
   rdsDatabase?: string;
   dbSavedProfileId?: string;
+  activeFrom?: string;
+  activeUntil?: string;
 };
 
 /** The task request of the form, or the Spanish reason it makes none (a database query must pass its engine's read-only check). */
@@ -96,6 +116,14 @@ export function buildLoopTaskFromForm(f: LoopForm): { ok: true; task: LoopTaskRe
   const prompt = f.prompt.trim();
   if (!prompt) return { ok: false, error: LOOP_ERROR_TEXT.prompt_vacio };
   const task: LoopTaskRequest = { schedule: 'interval', kind: 'loop', intervalMs: ms, prompt, target: f.target, deliverTo: 'chat' };
+  // The active window: local date-times written as ISO text; outside it the loop does not fire.
+  const when = (v: string) => (v.trim() ? Date.parse(v.trim()) : null);
+  const from = when(f.activeFrom);
+  const until = when(f.activeUntil);
+  if ((from !== null && !Number.isFinite(from)) || (until !== null && !Number.isFinite(until))) return { ok: false, error: LOOP_ERROR_TEXT.fecha_invalida };
+  if (from !== null && until !== null && until <= from) return { ok: false, error: LOOP_ERROR_TEXT.ventana_invalida };
+  if (from !== null) task.activeFrom = new Date(from).toISOString();
+  if (until !== null) task.activeUntil = new Date(until).toISOString();
   if (f.target === 'db-query') {
     const q = checkDbLoopQuery(f.dbSql, f.dbEngine);
     if (!q.ok) return { ok: false, error: q.error };

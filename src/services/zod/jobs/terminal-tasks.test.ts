@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine } from './terminal-tasks';
-import { applyLoopTemplate, buildLoopTaskFromForm, emptyLoopForm, LOOP_TEMPLATES, loopFormFromTask } from '../commands/loop-panel';
+import { applyLoopTemplate, buildLoopTaskFromForm, emptyLoopForm, isoToLocalInput, LOOP_TEMPLATES, loopFormFromTask } from '../commands/loop-panel';
 import { resolveRdsBackupLoopParams, validateS3BackupArn } from '../commands/rds-backup-loop';
 import { formatScheduledTaskList, type ScheduledTask } from '../commands/loops';
 
@@ -60,6 +60,8 @@ describe('loop panel form', () => {
     ['a backup without a profile', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'arn:aws:s3:::copias/sql/db.bak' }, { ok: false, error: 'Elegí el perfil de base de datos SQL Server' }],
     ['a backup with a bad ARN', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'arn:aws:s3:::copias /db.bak', dbSavedProfileId: 'p1' }, { ok: false, error: 'El ARN no debe tener espacios' }],
     ['a complete backup', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'ARN:AWS:S3:::copias/db.bak', dbSavedProfileId: 'p1' }, { ok: true }],
+    ['an active window that ends before it starts', { prompt: 'x', activeFrom: '2027-01-02T10:00', activeUntil: '2027-01-01T10:00' }, { ok: false, error: 'posterior a «activo desde»' }],
+    ['an active window with a bad date', { prompt: 'x', activeFrom: '2027-13-45T99:00' }, { ok: false, error: 'Fecha inválida' }],
   ])('%s', (_n, patch, want) => {
     const r = buildLoopTaskFromForm({ ...emptyLoopForm(), ...patch });
     expect(r.ok).toBe(want.ok);
@@ -89,6 +91,14 @@ describe('loop panel templates, backup checks and the loop list', () => {
       dbType: 'SQLServer',
     } as unknown as ScheduledTask;
     expect(loopFormFromTask(old)).toMatchObject({ intervalToken: '10m', prompt: 'p', rdsS3Arn: 'arn:aws:s3:::b/x.bak', rdsDatabase: 'ventas', dbSavedProfileId: 'p9', dbEngine: 'sqlserver' });
+  });
+
+  it('the active window goes to the task as ISO times and comes back to the form as the same local times', () => {
+    const built = buildLoopTaskFromForm({ ...emptyLoopForm(), prompt: 'x', activeFrom: '2027-01-01T09:30', activeUntil: '2027-01-31T18:00' });
+    expect(built.ok && built.task.activeFrom).toBe(new Date('2027-01-01T09:30').toISOString());
+    const form = loopFormFromTask({ id: 'st', prompt: 'x', schedule: 'interval', intervalMs: 300000, ...(built.ok ? built.task : {}) } as unknown as ScheduledTask);
+    expect([form.activeFrom, form.activeUntil]).toEqual(['2027-01-01T09:30', '2027-01-31T18:00']);
+    expect(isoToLocalInput('nada')).toBe('');
   });
 
   it.each([
