@@ -47,7 +47,6 @@ import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, 
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
-import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
@@ -145,7 +144,6 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
-    onOrchestratorEvent: (e) => emitWorkerEvent(e),
     // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
     buildTools: async (root, record, text, extras) => {
       const mode = agentModeStore.getMode();
