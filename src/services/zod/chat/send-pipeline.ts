@@ -39,6 +39,7 @@ import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
+import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../commands/rds-backup-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { zodOrchestratorService, type OrchestratorService } from '../agents/orchestrator-service';
@@ -1297,8 +1298,14 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
-  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
-  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat;
+  // a backup loop checks its parameters and hands the backup to the shell.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
+    if (task.target === 'rds-backup') {
+      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
+      setMessages((prev) => [...prev, { role: 'assistant', text: formatRdsBackupLoopMessage(b), localNotice: 'rds-backup-loop' }]);
+      return b.ok ? { ok: true as const } : { ok: false as const, error: b.error };
+    }
     const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
     setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
     return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
@@ -1311,7 +1318,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (task.target === 'db-query') return runDbLoopNow(task);
+            if (task.target === 'db-query' || task.target === 'rds-backup') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1633,7 +1640,7 @@ export function createChatSession(init: ChatSessionInit) {
     runReplyCommand,
     timings: () => ({ ...timings }),
     /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
-    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => runDbLoopNow(task),
     /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
     runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
     /** The running model turn's phases so far; null before its first model turn. */
