@@ -465,7 +465,14 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByRole('checkbox').first().check();
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    // The iteration names the change the import belongs to: the feature is linked to it and it groups the import.
+    expect(await modal.innerText()).toContain('Asociado al change de la iteración «sprint-1».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({
+      title: 'Login con SSO',
+      origin: { type: 'azure', workItemId: 42 },
+      sddChangeName: 'sprint-1',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).sdd).toMatchObject({ bulkImportChange: 'sprint-1' });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
   }, 90000);
