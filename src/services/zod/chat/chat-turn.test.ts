@@ -30,6 +30,7 @@ import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps'
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument, verificationRunPassed } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
 import { createSendPipeline, rewriteMessageAliases, type ModelTurnInput } from './send-pipeline';
+import { QUEUED_SEND } from '../composer/request-queue';
 import { MCP_CALL_USAGE, buildMemoryReviewMarkdown } from './builtin-commands';
 import { createRestorePoints } from './restore-points';
 import { createTurnSideOperations, setStreamingAssistantTextIn } from './turn-side-operations';
@@ -399,6 +400,10 @@ describe('send pipeline routing', () => {
     await t.p.handleSend('__action:plan_implement_next:2');
     expect(asked).toEqual(['resumí https://a.com']);
     expect(t.turns.map((x) => x.options.injectAttachedFiles === undefined)).toEqual([false, true, true, true]);
+    // A message typed while an answer ran is sent from the queue later: it is read like a direct send.
+    await t.p.handleSend('leé docs/guia.pdf', QUEUED_SEND);
+    expect(asked).toEqual(['resumí https://a.com', 'leé docs/guia.pdf']);
+    expect(t.turns.at(-1)).toMatchObject({ text: 'leé docs/guia.pdf (leído)', displayText: 'leé docs/guia.pdf' });
   });
 
   it('rewrites aliases', () => {

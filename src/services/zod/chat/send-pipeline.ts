@@ -83,6 +83,7 @@ import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import { QUEUED_SEND_OPTION } from '../composer/request-queue';
 import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
@@ -317,8 +318,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
-    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
+    const byUser = typed || options[QUEUED_SEND_OPTION] === true;
+    const read = deps.userResources && byUser && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
@@ -1572,7 +1574,8 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   return {
-    send: startSend,
+    // A message that waited in the queue goes out once the send in progress is over (the pipeline takes one at a time and would drop it).
+    send: (text?: string, options?: SendOptions) => (options?.[QUEUED_SEND_OPTION] === true ? sendAfterCurrent(text ?? '', options) : startSend(text, options)),
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */

@@ -33,6 +33,8 @@ describe('request queue', () => {
     let busy = false;
     let composer = '';
     let release: () => void = () => undefined;
+    // Which sends went out as queued ones: they get the reads of a typed message.
+    const flags: boolean[] = [];
     const send = createQueuedSend({
       queue,
       isBusy: () => busy,
@@ -40,8 +42,9 @@ describe('request queue', () => {
       clearComposer: () => {
         composer = '';
       },
-      send: async (t) => {
+      send: async (t, o) => {
         sent.push(String(t));
+        flags.push(o?.fromRequestQueue === true);
         if (t === 'first') {
           busy = true;
           await new Promise<void>((r) => {
@@ -60,6 +63,7 @@ describe('request queue', () => {
     release();
     await running;
     expect(sent).toEqual(['first', 'second', 'third']);
+    expect(flags).toEqual([false, true, true]);
   });
 });
 

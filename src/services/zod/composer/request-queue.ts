@@ -124,11 +124,24 @@ export function dropIndices(source: number, target: number, realIndices: number[
 }
 
 /**
+ * The send option of a message that waited in the queue: the user typed it in
+ * the composer, so it gets the same reads before its turn as a direct send.
+ */
+export const QUEUED_SEND_OPTION = 'fromRequestQueue';
+export const QUEUED_SEND = { [QUEUED_SEND_OPTION]: true } as const;
+
+/**
  * The workspace's send with the queue: a message sent while an answer runs
  * waits in the queue; when an answer ends the next entry goes out, until
  * the queue is empty.
  */
-export function createQueuedSend(deps: { queue: RequestQueue; isBusy: () => boolean; send: (text?: string) => Promise<unknown> | unknown; readComposer: () => string; clearComposer: () => void }) {
+export function createQueuedSend(deps: {
+  queue: RequestQueue;
+  isBusy: () => boolean;
+  send: (text?: string, options?: typeof QUEUED_SEND) => Promise<unknown> | unknown;
+  readComposer: () => string;
+  clearComposer: () => void;
+}) {
   return async (text?: string): Promise<void> => {
     const t = (text ?? deps.readComposer()).trim();
     if (deps.isBusy() && t) {
@@ -137,6 +150,22 @@ export function createQueuedSend(deps: { queue: RequestQueue; isBusy: () => bool
       return;
     }
     await deps.send(text);
-    for (let next = deps.queue.shift(); next; next = deps.queue.shift()) await deps.send(queuedText(next));
+    await drainRequestQueue(deps.queue, deps.send);
   };
+}
+
+const draining = new WeakSet<RequestQueue>();
+/**
+ * Sends the queue's entries one after another, position 1 first, each marked
+ * as queued. One drain per queue at a time: the end of an answer and the end
+ * of a send can both ask for it, and each entry must go out exactly once.
+ */
+export async function drainRequestQueue(queue: RequestQueue, send: (text: string, options: typeof QUEUED_SEND) => Promise<unknown> | unknown): Promise<void> {
+  if (draining.has(queue)) return;
+  draining.add(queue);
+  try {
+    for (let next = queue.shift(); next; next = queue.shift()) await send(queuedText(next), QUEUED_SEND);
+  } finally {
+    draining.delete(queue);
+  }
 }
