@@ -24,6 +24,7 @@ import {
   mergeAttachPathsWithResources,
   openChangeResourceRow,
   resolveZodRefPath,
+  loadChangeResourcesForWizard,
   setChangeResourceSkill,
   summarizeSddChangeResources,
   pickAndAttachFilesToChange,
@@ -103,6 +104,21 @@ describe('/sdd-ingest', () => {
     expect(again).toContain('Notas sueltas del cliente.');
     expect(again).not.toContain('precios.xlsx');
   }, 60000);
+
+  it('a resource path hand-edited into the meta is not read when it leads out of the workspace', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-res-out-'));
+    fs.writeFileSync(path.join(outside, 'x.md'), 'SECRETO-FUERA');
+    try {
+      const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+      const escapes = [`../${path.basename(outside)}/x.md`, `.zod/../../${path.basename(outside)}/x.md`, path.join(outside, 'x.md')];
+      fs.writeFileSync(change('meta.json'), JSON.stringify({ ...meta, resources: { filePaths: ['notas.md', ...escapes] } }));
+      const r = await loadChangeResourcesForWizard(root, 'orders', { fs: bridge() as never });
+      expect(r.resourceExcerpts).toContain('Notas sueltas del cliente.');
+      expect(r.resourceExcerpts).not.toContain('SECRETO-FUERA');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 
   it('goes on past failed sources, refuses paths outside the project and reports what it could not read', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-out-'));
