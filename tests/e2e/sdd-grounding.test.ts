@@ -154,6 +154,8 @@ describe('a change grounded in the repository', () => {
     const ctx = fs.readFileSync(change('repo-context.md'), 'utf8');
     expect(ctx).toContain('## Entendimiento del proyecto');
     expect(ctx).toMatch(/^- `src\/orders\/report\.ts` \(rol=/m);
+    expect(ctx).toContain('<!-- zod-sdd: project-understanding -->');
+    expect(ctx).toContain('### Dónde editar (anclas)');
     expect(designRequests()).toHaveLength(1);
     expect(JSON.stringify(designRequests()[0].json)).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
     expect(fs.readFileSync(change('design.md'), 'utf8')).toContain('src/fantasma/export-engine.ts');

@@ -26,7 +26,7 @@ import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
-import { createQueuedSend, drainRequestQueue, QUEUED_SEND, type RequestQueue } from '../../services/zod/composer/request-queue';
+import { createQueuedSend, drainRequestQueue, queuedSendOptions, type QueuedSendOptions, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
@@ -154,7 +154,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   // A send carries the attached chips (read as blocks); a queued one says so, so it is read like a typed one.
   const sendOne = useCallback(
-    (x?: string, queued?: typeof QUEUED_SEND) => {
+    (x?: string, queued?: QueuedSendOptions) => {
       const p = live.current;
       // A slash command leaves the chips for the next message: its handler never reads them.
       const isCommand = /^\s*\//.test(x ?? store.read());
@@ -296,7 +296,7 @@ export function ChatComposer(props: ChatComposerProps) {
             const q = queue.take(id);
             if (!q) return;
             props.onInterrupt?.();
-            void Promise.resolve(props.handleSend(q.text || q.replyText || '', QUEUED_SEND)).catch(() => undefined);
+            void Promise.resolve(props.handleSend(q.text || q.replyText || '', queuedSendOptions(q))).catch(() => undefined);
           }}
           onRemove={(id) => queue.remove(id)}
           onReorder={(from, to) => queue.reorder(from, to)}

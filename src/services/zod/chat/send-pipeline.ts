@@ -319,7 +319,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
     // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
-    const byUser = typed || options[QUEUED_SEND_OPTION] === true;
+    const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
     const read = deps.userResources && byUser && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
@@ -1575,7 +1575,7 @@ export function createChatSession(init: ChatSessionInit) {
 
   return {
     // A message that waited in the queue goes out once the send in progress is over (the pipeline takes one at a time and would drop it).
-    send: (text?: string, options?: SendOptions) => (options?.[QUEUED_SEND_OPTION] === true ? sendAfterCurrent(text ?? '', options) : startSend(text, options)),
+    send: (text?: string, options?: SendOptions) => (options?.[QUEUED_SEND_OPTION] ? sendAfterCurrent(text ?? '', options) : startSend(text, options)),
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */

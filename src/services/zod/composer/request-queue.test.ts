@@ -34,7 +34,7 @@ describe('request queue', () => {
     let composer = '';
     let release: () => void = () => undefined;
     // Which sends went out as queued ones: they get the reads of a typed message.
-    const flags: boolean[] = [];
+    const flags: string[] = [];
     const send = createQueuedSend({
       queue,
       isBusy: () => busy,
@@ -44,7 +44,7 @@ describe('request queue', () => {
       },
       send: async (t, o) => {
         sent.push(String(t));
-        flags.push(o?.fromRequestQueue === true);
+        flags.push(String(o?.fromRequestQueue ?? 'direct'));
         if (t === 'first') {
           busy = true;
           await new Promise<void>((r) => {
@@ -63,7 +63,8 @@ describe('request queue', () => {
     release();
     await running;
     expect(sent).toEqual(['first', 'second', 'third']);
-    expect(flags).toEqual([false, true, true]);
+    // The composer's own text is read like a typed message; one handed in ('third') is not.
+    expect(flags).toEqual(['direct', 'typed', 'handed']);
   });
 });
 
