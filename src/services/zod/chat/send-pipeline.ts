@@ -1568,14 +1568,28 @@ export function createChatSession(init: ChatSessionInit) {
       await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
     };
   }
+  /** The composer's text, read when its turn comes (a send in progress may have cleared it: then nothing is sent twice). */
+  async function typedAfterCurrent(options?: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(undefined, options);
+  }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);
     return startSend(text, options);
   }
 
   return {
-    // A message that waited in the queue goes out once the send in progress is over (the pipeline takes one at a time and would drop it).
-    send: (text?: string, options?: SendOptions) => (options?.[QUEUED_SEND_OPTION] ? sendAfterCurrent(text ?? '', options) : startSend(text, options)),
+    /**
+     * A message that waited in the queue, and the composer's own text sent while
+     * the last send is still closing (its answer shown, its writes not done),
+     * go out once that send is over: the pipeline takes one send at a time and
+     * would drop them, leaving the user's Enter without effect.
+     */
+    send: (text?: string, options?: SendOptions) => {
+      if (options?.[QUEUED_SEND_OPTION]) return sendAfterCurrent(text ?? '', options);
+      if (text === undefined && currentSend) return typedAfterCurrent(options);
+      return startSend(text, options);
+    },
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */
