@@ -432,9 +432,16 @@ describe('the Trello import modal', () => {
     const cards = modal.getByRole('list', { name: 'Tarjetas' });
     await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
     await cards.getByRole('checkbox').first().check();
+    // A change named in the form is the user's choice: the imported card is linked to it.
+    await modal.getByLabel('Change SDD de la importación (opcional)').fill('Cobros');
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Trello');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({ title: 'Pagar con tarjeta', origin: { cardId: 'c1' } });
+    expect(await modal.innerText()).toContain('Asociadas al change «cobros».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({
+      title: 'Pagar con tarjeta',
+      origin: { cardId: 'c1' },
+      sddChangeName: 'cobros',
+    });
     await page.screenshot({ path: path.join(artefacts, 'trello-import.png') });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
