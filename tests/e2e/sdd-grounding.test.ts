@@ -179,6 +179,19 @@ describe('a change grounded in the repository', () => {
     await importer.getByRole('button', { name: 'Importar' }).click();
     await importer.getByText('Importación completada.').waitFor({ timeout: 20000 });
     expect(fs.readFileSync(change('spec.md'), 'utf8')).toContain('### Fuente: Minuta');
+    // The log goes wherever the user picks on the save dialog, or into a page of the pages gallery.
+    await importer.getByRole('button', { name: 'Guardar log…' }).click();
+    const saveAs = page.getByRole('dialog', { name: 'Guardar log de ingest SDD' });
+    const exported = path.join(project, 'exportados', 'log-minuta.md');
+    fs.mkdirSync(path.dirname(exported), { recursive: true });
+    await saveAs.getByLabel('Guardar como').fill(exported);
+    await saveAs.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await importer.getByText(`Log guardado en ${exported}.`).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(exported, 'utf8')).toContain('# Log ingest SDD — orders');
+    // This profile has no pages folder: the page road says so and the dialog keeps the log for another try.
+    await importer.getByRole('button', { name: 'Guardar log como página' }).click();
+    await importer.getByText('No hay carpeta de Kelvos configurada', { exact: false }).waitFor({ timeout: 20000 });
+    await importer.getByRole('button', { name: 'Guardar log…' }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest-dialog.png') });
     await importer.getByRole('button', { name: 'Cerrar' }).click();
 
