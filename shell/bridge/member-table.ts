@@ -132,7 +132,7 @@ const REQUEST_ROWS = [
   { name: 'createNewWindow', args: [], refuse: 'success' },
   { name: 'getInstallerFlavor', channel: 'zod-get-installer-flavor', args: [], refuse: 'throw' },
   { name: 'showOpenDialog', args: ['record?'], refuse: 'throw' },
-  { name: 'showSaveDialog' },
+  { name: 'showSaveDialog', args: ['record?'], refuse: 'throw' },
   { name: 'selectDirectory', args: [], refuse: 'null' },
   { name: 'clipboardWriteText', args: ['text'], refuse: 'ok' },
   // Search, portability and git

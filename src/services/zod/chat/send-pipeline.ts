@@ -85,6 +85,7 @@ import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import { QUEUED_SEND_OPTION } from '../composer/request-queue';
 import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
@@ -322,8 +323,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
-    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
+    const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    const read = deps.userResources && byUser && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
@@ -1576,13 +1578,28 @@ export function createChatSession(init: ChatSessionInit) {
       await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
     };
   }
+  /** The composer's text, read when its turn comes (a send in progress may have cleared it: then nothing is sent twice). */
+  async function typedAfterCurrent(options?: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(undefined, options);
+  }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);
     return startSend(text, options);
   }
 
   return {
-    send: startSend,
+    /**
+     * A message that waited in the queue, and the composer's own text sent while
+     * the last send is still closing (its answer shown, its writes not done),
+     * go out once that send is over: the pipeline takes one send at a time and
+     * would drop them, leaving the user's Enter without effect.
+     */
+    send: (text?: string, options?: SendOptions) => {
+      if (options?.[QUEUED_SEND_OPTION]) return sendAfterCurrent(text ?? '', options);
+      if (text === undefined && currentSend) return typedAfterCurrent(options);
+      return startSend(text, options);
+    },
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */
