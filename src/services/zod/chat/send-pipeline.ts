@@ -800,7 +800,7 @@ export function createChatSession(init: ChatSessionInit) {
     timer.start('gathering');
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
-    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
+    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft: requestLeftPromise });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
