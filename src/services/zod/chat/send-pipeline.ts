@@ -82,7 +82,7 @@ import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands
 import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
-import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import { prepareUserResourcesTurn, userResourcesMayApply } from '../sdd/user-resources';
 import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
@@ -134,7 +134,8 @@ export interface SendPipelineDeps {
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
-  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null>;
+  /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
+  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
   onNotice?: (text: string) => void;
 }
 
@@ -316,9 +317,16 @@ export function createSendPipeline(deps: SendPipelineDeps) {
 
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
-    clearComposer();
     // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
-    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    const reading = deps.userResources && typed && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
+    if (!reading) {
+      // The turn's first reads leave before the emptied composer is drawn.
+      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+      clearComposer();
+      return turn;
+    }
+    clearComposer();
+    const read = await reading.catch(() => null);
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
@@ -1413,6 +1421,14 @@ export function createChatSession(init: ChatSessionInit) {
       currentSessionId = null;
     },
   });
+  // A page the message asks to read and the documents it names go to the model as attachments.
+  async function readUserResources(text: string, options: SendOptions, rootPath: string): Promise<{ text: string; options: SendOptions } | null> {
+    const prior = attachedOf(options.injectAttachedFiles);
+    const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
+    if (!r) return null;
+    const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
+    return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+  }
   const pipeline = createSendPipeline({
     getInputValue: () => input,
     setInputValue,
@@ -1451,14 +1467,7 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
-    // A page the message asks to read and the documents it names go to the model as attachments.
-    userResources: async ({ text, options, rootPath }) => {
-      const prior = attachedOf(options.injectAttachedFiles);
-      const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
-      if (!r) return null;
-      const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
-      return { text: r.text, options: { ...options, injectAttachedFiles: files } };
-    },
+    userResources: ({ text, options, rootPath }) => (userResourcesMayApply(text, rootPath) ? readUserResources(text, options, rootPath) : null),
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
