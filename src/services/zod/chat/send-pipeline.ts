@@ -498,6 +498,25 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
   );
 }
 
+/** How long a change waits for a frame where none are drawn (a hidden window): it is drawn then anyway. */
+const NO_FRAME_WAIT_MS = 50;
+
+/** Runs `fn` just before the page's next frame, or in the next task where there are no frames (tests, Node). */
+function atNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, NO_FRAME_WAIT_MS);
+}
+
 function attachedOf(files: unknown): Array<{ path: string; content: string }> {
   if (!Array.isArray(files)) return [];
   return (files as unknown[]).flatMap((f) => {
@@ -897,9 +916,10 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     side?.beginSend();
-    // Told to the page from the next task, still before its next frame: drawing the bubble takes the page
-    // a few milliseconds, and the context reads and the tools' assembly begun just before leave first.
-    setTimeout(emit, 0);
+    // Drawn at the page's next frame, where the bubble shows anyway: drawing it takes the page a few
+    // milliseconds, and until that frame the answers of the context reads begun just before are taken
+    // first, so the request often leaves before the bubble is drawn.
+    atNextFrame(emit);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
