@@ -513,6 +513,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
     }
+    // Out of the key's event first: the lines cleared below are then drawn after the turn's first reads left, not before them.
+    await Promise.resolve();
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();

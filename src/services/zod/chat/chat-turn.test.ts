@@ -409,6 +409,28 @@ describe('send pipeline routing', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('a typed message with nothing to read starts its model turn before the composer empties; one with something to read empties it first', async () => {
+    const seen: string[] = [];
+    let input = '';
+    const t = pipeline({
+      getInputValue: () => input,
+      setInputValue: (v: string) => {
+        input = v;
+        seen.push(`vaciado`);
+      },
+      userResources: ({ text }: { text: string }) => (text.includes('https://') ? Promise.resolve(null) : null),
+      runModelTurn: async (turn: { text: string }) => {
+        // What the turn sees when it starts: whether the composer was already emptied.
+        seen.push(`turno «${turn.text}» con el composer ${input ? 'lleno' : 'vacío'}`);
+      },
+    });
+    input = 'explicá el servidor';
+    await t.p.handleSend();
+    input = 'resumí https://a.com';
+    await t.p.handleSend();
+    expect(seen).toEqual(['turno «explicá el servidor» con el composer lleno', 'vaciado', 'vaciado', 'turno «resumí https://a.com» con el composer vacío']);
+  });
+
   it('rewrites aliases', () => {
     expect(rewriteMessageAliases('/INIT src')).toBe('/analyze src');
     expect(rewriteMessageAliases('/init')).toBe('/analyze');
