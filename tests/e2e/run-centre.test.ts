@@ -5,6 +5,7 @@
  * code console (a snippet run by the shell, a course loaded from the
  * included courses folder).
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', '01-hola.js'), 'console.log("hola curso");\n');
   fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'package.json'), JSON.stringify({ name: 'aprender-js', scripts: { start: 'node 01-hola.js' } }));
   fs.writeFileSync(path.join(project, 'con espacios', 'package.json'), JSON.stringify({ name: 'demo', scripts: { start: 'node index.js' } }));
+  // A git repository whose program is debugged: its committed first version differs from the working one.
+  const dbg = path.join(project, 'depurar');
+  fs.mkdirSync(dbg);
+  fs.writeFileSync(path.join(dbg, 'index.js'), 'let total = 0;\nconsole.log(total);\n');
+  const git = (...a: string[]) => execFileSync('git', ['-c', 'user.email=t@t', '-c', 'user.name=t', ...a], { cwd: dbg, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'primera');
+  fs.writeFileSync(path.join(dbg, 'index.js'), 'let total = 0;\nfor (let i = 0; i < 3; i++) total += i;\nconsole.log(total);\nsetInterval(() => {}, 1000);\n');
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -93,6 +103,48 @@ describe('execution centre', () => {
     await screen.getByRole('button', { name: 'Eliminar con espacios de la lista' }).waitFor({ timeout: 15000 });
     expect(await screen.getByRole('button', { name: 'Usar en Terminal' }).count()).toBe(1);
     await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).textContent()).toContain('pwd');
+  }, 90_000);
+
+  it('debugs the folder program with a breakpoint and shows its git changes beside HEAD', async () => {
+    const folder = path.join(project, 'depurar');
+    await page.getByRole('button', { name: 'Centro de ejecución' }).first().click();
+    const screen = page.getByRole('region', { name: 'Centro de ejecución' });
+    await screen.getByRole('button', { name: 'Agregar proyecto' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar directorio del proyecto' });
+    await pick.getByRole('textbox', { name: 'Carpeta' }).fill(folder);
+    await pick.getByRole('button', { name: 'Ir', exact: true }).click();
+    await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await screen.getByRole('tab', { name: 'depurar' }).waitFor();
+
+    // The git panel lists the changed file; a click shows it beside its committed version.
+    await screen.getByRole('button', { name: 'Git', exact: true }).click();
+    await screen
+      .getByRole('complementary', { name: 'Git' })
+      .getByRole('button', { name: /index\.js/ })
+      .click();
+    const diff = screen.getByRole('region', { name: 'Diff de index.js' });
+    await expect.poll(() => diff.getByRole('textbox', { name: 'Versión actual' }).textContent(), { timeout: 15000 }).toContain('setInterval');
+    expect(await diff.getByRole('textbox', { name: 'Versión original' }).textContent()).not.toContain('setInterval');
+    await screen.getByRole('button', { name: 'Cerrar cambios' }).click();
+    await screen.getByRole('button', { name: 'Git', exact: true }).click();
+
+    // The debugger starts once the folder is trusted, stops on the program's first line, then at the breakpoint set with F9.
+    await screen.getByRole('treeitem', { name: /index\.js/ }).click();
+    const editor = screen.getByRole('textbox', { name: 'Editor de index.js' });
+    await editor.waitFor();
+    await screen.getByRole('button', { name: 'Depurar', exact: true }).click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    const status = screen.getByRole('status').filter({ hasText: /Depurando|En pausa|Iniciando/ });
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('En pausa: index.js, línea 1');
+    await editor.locator('.cm-line').nth(2).click();
+    await page.keyboard.press('F9');
+    await screen.getByRole('list', { name: 'Puntos de interrupción' }).getByRole('button', { name: 'index.js:3' }).waitFor();
+    await screen.locator('.zod-bp-dot[title="Punto de interrupción en la línea 3"]').waitFor();
+    await screen.getByRole('button', { name: 'Continuar' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('En pausa: index.js, línea 3');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'execution-centre-debug.png') });
+    await screen.getByRole('button', { name: 'Detener depuración' }).click();
+    await screen.getByRole('button', { name: 'Depurar', exact: true }).waitFor();
   }, 90_000);
 });
 

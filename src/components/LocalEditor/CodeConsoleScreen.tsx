@@ -75,7 +75,7 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
         </button>
         {s.detected ? <span className="zod-cc-muted">{s.detected.type ? `${s.detected.type}${s.detected.command ? ` · ${s.detected.command}` : ''}` : s.detected.error}</span> : null}
         <select className="zod-input" aria-label="Curso" value={course} onChange={(e) => setCourse(e.target.value)}>
-          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elegí un curso…' : 'Sin cursos disponibles'}</option>
+          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elige un curso…' : 'Sin cursos disponibles'}</option>
           {(courses ?? []).map((c) => (
             <option key={c.rutaCompleta} value={c.rutaCompleta} title={c.descripcion}>
               {c.nombre} ({c.origen})
@@ -103,7 +103,7 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
       <div className="zod-cc-body">
         {s.sidebarOpen ? (
           <aside className="zod-cc-sidebar" aria-label="Archivos de la consola">
-            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elegí una carpeta o un curso.</p>}
+            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elige una carpeta o un curso.</p>}
           </aside>
         ) : null}
         <div className={`zod-cc-work${s.previewShown && s.viewMode === 'split' ? ' is-split' : ''}`}>
