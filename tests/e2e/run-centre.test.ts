@@ -170,6 +170,12 @@ describe('code console', () => {
     await code.fill('console.log(2 + 3)');
     await code.press('Control+Enter');
     await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('5\n');
+    // The text area lies over a coloured copy of the same text.
+    await expect.poll(() => screen.locator('.zod-cc-highlight').textContent()).toBe('console.log(2 + 3)\n');
+    expect(await screen.locator('.zod-cc-highlight .zod-cc-tok-keyword').allTextContents()).toEqual(['console']);
+    expect(await page.locator('style#console-syntax-highlight-styles').count()).toBe(1);
+    // Recording waits on the browser's own screen picker, which a headless browser never answers: only offered here.
+    await screen.getByRole('button', { name: 'Grabar pantalla' }).waitFor();
 
     await screen.getByRole('combobox', { name: 'Curso' }).selectOption({ label: 'aprender-js (Cursos Externos)' });
     await screen.getByRole('button', { name: 'Cargar curso' }).click();
@@ -181,5 +187,33 @@ describe('code console', () => {
     // The file's folder is the course's project: the side explorer stays on the course.
     await expect.poll(() => screen.getByRole('textbox', { name: 'Carpeta del proyecto' }).inputValue()).toBe(path.join(project, 'cursos', 'aprender-js'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'code-console.png') });
+  }, 90_000);
+
+  it('a console block in a page runs its snippet in the shell and keeps the result with the page', async () => {
+    const close = page.getByRole('button', { name: 'Cerrar Consola de código' });
+    if (await close.count()) await close.click();
+    await page.getByRole('button', { name: 'Nueva página' }).click();
+    const title = page.getByRole('textbox', { name: 'Título de la página' });
+    await expect.poll(() => title.inputValue()).toBe('Sin título');
+    await title.fill('Con consola');
+    await title.press('Enter');
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
+    await page.keyboard.type('/consola');
+    await page
+      .getByRole('listbox', { name: 'Insertar bloque' })
+      .getByRole('option', { name: /Consola de código/ })
+      .waitFor();
+    await page.keyboard.press('Enter');
+    const block = page.getByRole('group', { name: 'Bloque de consola' });
+    const code = block.getByRole('textbox', { name: 'Código del bloque de consola' });
+    await code.fill('console.log(6 * 7)');
+    await code.press('Control+Enter');
+    const out = block.getByRole('log', { name: 'Salida del bloque de consola' });
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('42\n');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Con consola' }).click({ timeout: 30000 });
+    await expect.poll(() => page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida del bloque de consola' }).textContent()).toBe('42\n');
+    expect(await page.getByRole('group', { name: 'Bloque de consola' }).getByRole('textbox', { name: 'Código del bloque de consola' }).inputValue()).toBe('console.log(6 * 7)');
   }, 90_000);
 });
