@@ -569,6 +569,8 @@ const REQUEST_ROWS = [
   { name: 'zodSshSecretSet', args: [{ user: 'name', host: 'name', port: 'int', secret: 'text' }], refuse: 'ok' },
   { name: 'zodSshSecretStatus', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
   { name: 'zodSshSecretDelete', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
+  // The private key file of an SSH login, chosen on the shell's own file dialog
+  { name: 'zodSshPickKeyFile', args: [], refuse: 'null' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
   { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
@@ -680,6 +682,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodSshSecretSet',
   'zodSshSecretStatus',
   'zodSshSecretDelete',
+  'zodSshPickKeyFile',
   'zodWorkspaceTrustGet',
   'zodWorkspaceTrustRequest',
   'zodWorkspaceTrustRevoke',

@@ -86,6 +86,14 @@ describe('remote SSH workspace', () => {
     await form.getByRole('spinbutton', { name: 'Puerto' }).fill('70000');
     await form.getByRole('checkbox', { name: 'Abrir terminal integrada al conectar' }).uncheck();
     await form.getByLabel('Contraseña o frase de la clave (opcional)').fill('clave-e2e-secreta');
+    // The key file is chosen on the shell's own file dialog, above the form.
+    const key = form.getByRole('textbox', { name: /Clave privada/ });
+    await key.fill('');
+    await form.getByRole('button', { name: 'Elegir…' }).click();
+    const pick = page.getByRole('dialog', { name: 'Elegir la clave privada SSH' });
+    await pick.getByRole('textbox', { name: 'Ruta a abrir' }).fill(sshd.keyPath);
+    await pick.getByRole('button', { name: 'Usar esta clave' }).click();
+    await expect.poll(() => key.inputValue()).toBe(sshd.keyPath);
     await form.getByRole('button', { name: '/ssh-conectar' }).click();
     await form.getByRole('alert').getByText('Puerto 1–65535').waitFor();
     await form.getByRole('spinbutton', { name: 'Puerto' }).fill(String(sshd.port));
