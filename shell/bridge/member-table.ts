@@ -555,8 +555,6 @@ const REQUEST_ROWS = [
   { name: 'zodKelvoTokenSet', args: ['text'], refuse: 'ok' },
   { name: 'zodKelvoTokenStatus', args: [], refuse: 'ok' },
   { name: 'zodKelvoTokenDelete', args: [], refuse: 'ok' },
-  // Whether the program's command-line tool is on PATH (looked up, never run)
-  { name: 'zodCliLocate', args: [], refuse: 'ok' },
   // A project's HTTP integration: read from its trusted folder, token added in the shell
   { name: 'zodHttpIntegrationCall', args: ['record'], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
@@ -674,7 +672,6 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodKelvoTokenStatus',
   'zodKelvoTokenDelete',
   'zodHttpIntegrationCall',
-  'zodCliLocate',
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',
