@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
@@ -19,6 +19,13 @@ const MODEL = 'modelo-loops';
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  // The organise request from the settings: the model proposes one move, which the shell confirms.
+  if (JSON.stringify(req.json ?? {}).includes('/cowork-organizar')) {
+    const text =
+      "Propuesta:\n\n```js\nawait zodBridge.createDirectory('docs/informes')\nawait zodBridge.renameFile('docs/ventas.txt', 'docs/informes/ventas.txt')\n```\n\nResumen: los informes quedan en docs/informes.";
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+    return { body: openAiCompletion({ text, model: MODEL }) };
+  }
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['estado revisado'], model: MODEL })] };
   return { body: openAiCompletion({ text: 'estado revisado', model: MODEL }) };
 }
@@ -119,4 +126,31 @@ describe('loops through the program', () => {
     await log.getByText('eliminada.', { exact: false }).waitFor({ timeout: 20000 });
     expect(readTasks()).toEqual([]);
   }, 180000);
+
+  it('«Organizar» in the project settings sends the request to the chat; the move is confirmed and the summary kept as a note', async () => {
+    fs.mkdirSync(path.join(project, 'docs'), { recursive: true });
+    fs.writeFileSync(path.join(project, 'docs', 'ventas.txt'), 'ventas');
+    // Moves are proposed only by a mode that may write.
+    await send('/agent-mode agent');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'Proyectos' }).click();
+    const section = dialog.getByRole('region', { name: 'Organizar carpeta con el agente' });
+    await section.getByRole('textbox', { name: 'Carpeta a organizar' }).fill('docs');
+    await section.getByLabel('Criterios').fill('Separá los informes.');
+    await section.getByLabel('Crear una página Markdown con el resumen').check();
+    await section.getByRole('button', { name: 'Organizar', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 20000 });
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await expect.poll(() => model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('/cowork-organizar \\"docs\\" Separá los informes.')).length, { timeout: 30000 }).toBe(1);
+    // One confirmation per operation: the new folder, then the move.
+    await answerShellQuestion(shell, browser, 'Aplicar cambios', 'Modo Cowork — confirmar cambios en disco');
+    await answerShellQuestion(shell, browser, 'Aplicar cambios', 'Modo Cowork — confirmar cambios en disco');
+    await log.getByText('Cowork: cambios aplicados', { exact: false }).waitFor({ timeout: 30000 });
+    expect(fs.existsSync(path.join(project, 'docs', 'informes', 'ventas.txt'))).toBe(true);
+    await log.getByText('Cowork · organizar:', { exact: false }).waitFor({ timeout: 20000 });
+    const notes = fs.readdirSync(path.join(project, '.zod', 'notes')).filter((n) => n.startsWith('cowork-organizar-'));
+    expect(notes).toHaveLength(1);
+    expect(fs.readFileSync(path.join(project, '.zod', 'notes', notes[0]), 'utf8')).toContain('los informes quedan en docs/informes');
+  }, 90000);
 });

@@ -28,6 +28,7 @@ import { RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
+import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
 import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 
@@ -63,6 +64,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
+  // Screens outside the chat (the settings) send through this window's chat while it is mounted.
+  const sendRef = useRef(ctx?.handleSend);
+  sendRef.current = ctx?.handleSend;
+  const hasChat = !!ctx?.handleSend;
+  useEffect(() => (hasChat ? chatSendTarget.register((text, options) => sendRef.current?.(text, options as never)) : undefined), [hasChat]);
   const count = ctx?.messages.length ?? 0;
   const last = ctx?.messages[count - 1]?.text;
   // New messages and a landed reply bring the list to its end.

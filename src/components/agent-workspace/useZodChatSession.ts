@@ -16,7 +16,7 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createAgentHandoffInvokeModel } from '../../services/zod/agents/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../services/zod/develop-turns';
-import { createVideoWatchAfterReply } from '../../services/zod/project-open/video-watch-notes';
+import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
@@ -129,6 +129,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         })
       : undefined;
   const watchNote = createVideoWatchAfterReply(rootPath, bridgeWorkspaceFs());
+  const organizeExtras = createCoworkOrganizeAfterReply(rootPath, bridgeWorkspaceFs());
   const session = createChatSession({
     rootPath,
     client: createChatBridgeClient(),
@@ -161,6 +162,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // A `/watch` summary is kept as a project note; then the file blocks, only in a mode that may write.
     afterReply: async (input) => {
       if (b?.readFile && b?.writeFile) await watchNote(input as never).catch(() => false);
+      await organizeExtras(input as never).catch(() => undefined);
       if (afterReply && !isReadOnlyAgentMode(agentModeStore.getMode())) return afterReply(input);
       return undefined;
     },

@@ -23,6 +23,7 @@ import { createBridgeRelayTransport, createRelayProviderHttp } from '../../servi
 import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 import { programCoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
+import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
 
 type Obj = Record<string, any>;
 
@@ -52,6 +53,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
   const root = rootProp ?? workbench.rootPath ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
+  const chatSend = useSyncExternalStore(chatSendTarget.subscribe, chatSendTarget.get);
 
   const ctx = useMemo(() => {
     const svc = zodContextService;
@@ -186,9 +188,16 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
         saveDetected: (r) => writeProjectsConfig(root, r as any),
         pickFolder: pick,
         cowork: programCoworkSettingsDoor(),
+        // Only where this window has a chat: the request goes there and the settings close so the user sees it.
+        sendToChat: chatSend
+          ? (command, options) => {
+              controller.close();
+              void chatSend(command, options);
+            }
+          : undefined,
       },
     };
-  }, [bridge, ctx, root]);
+  }, [bridge, ctx, root, chatSend, controller]);
 
   return (
     <>

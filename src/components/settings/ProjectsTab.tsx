@@ -12,7 +12,7 @@ export interface ProjectsHost {
   pickFolder?(): Promise<string>;
   /** The shell's owner of the project's cowork settings. */
   cowork?: CoworkSettingsDoor | null;
-  sendToChat?(command: string, options: { userMessageDisplayOverride: string; coworkOrganizeExtras?: { saveSummariesToBrain: boolean; createSummaryMdPage: boolean } }): void;
+  sendToChat?(command: string, options: { userMessageDisplayOverride: string; coworkOrganizeExtras?: { saveSummariesToBrain: boolean; createSummaryMdPage: boolean; target: string } }): void;
 }
 
 export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }) {
@@ -159,7 +159,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
             onClick={() => {
               host.sendToChat!(command, {
                 userMessageDisplayOverride: buildCoworkOrganizeDisplay(target, exclusions, { saveSummariesToBrain: brain, createSummaryMdPage: page }),
-                ...(brain || page ? { coworkOrganizeExtras: { saveSummariesToBrain: brain, createSummaryMdPage: page } } : {}),
+                ...(brain || page ? { coworkOrganizeExtras: { saveSummariesToBrain: brain, createSummaryMdPage: page, target } } : {}),
               });
               setSent('Enviado al chat.');
             }}
