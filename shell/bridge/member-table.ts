@@ -238,7 +238,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
-  { name: 'zodVideoWatchRun', emptyRecordAt: [0] },
+  { name: 'zodVideoWatchRun', emptyRecordAt: [0], args: [{ rootPath: 'path', source: 'text', detail: 'name?', start: 'name?', end: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchCancel' },
   { name: 'zodVideoWatchCleanup', emptyRecordAt: [0] },
   // Outside tool runtimes
@@ -537,6 +537,9 @@ const REQUEST_ROWS = [
   { name: 'zodGitFetchRemote', args: [{ root: 'path', remote: 'name?' }], refuse: 'ok' },
   { name: 'zodGitPullBranch', args: [{ root: 'path', remote: 'name?', branch: 'name?' }], refuse: 'ok' },
   { name: 'zodGitSetGithubRemote', args: [{ root: 'path', fullName: 'name', remote: 'name?' }], refuse: 'ok' },
+  // The user's GitHub server (public or an enterprise one): read freely, changed only after the shell's question
+  { name: 'zodCodeHostingSettingsGet', args: [], refuse: 'ok' },
+  { name: 'zodCodeHostingSettingsSet', args: [{ apiBase: 'text' }], refuse: 'ok' },
   // GitHub mention jobs: per-user settings asked on the shell's dialog, signed deliveries only, queued once
   { name: 'zodGithubMentionsStatus', args: [], refuse: 'ok' },
   { name: 'zodGithubMentionsSave', args: [{ enabled: 'bool', port: 'int?', secret: 'text?', allowedRepos: 'array?', allowedLogins: 'array?', mentionTokens: 'array?' }], refuse: 'ok' },
@@ -658,6 +661,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitFetchRemote',
   'zodGitPullBranch',
   'zodGitSetGithubRemote',
+  'zodCodeHostingSettingsGet',
+  'zodCodeHostingSettingsSet',
   'zodGithubMentionsStatus',
   'zodGithubMentionsSave',
   'zodGithubMentionsDrain',

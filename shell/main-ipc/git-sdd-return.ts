@@ -75,6 +75,19 @@ export async function listTreesWorktrees(git: string, repo: string): Promise<Arr
   return out;
 }
 
+/** The `.trees/` worktree of the branch whose folder is gone (git marks it prunable), or null. */
+async function staleTreesWorktreeOf(git: string, repo: string, branch: string): Promise<string | null> {
+  const r = await runGit(git, ['worktree', 'list', '--porcelain'], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+  if (!r.ok) return null;
+  const trees = path.join(repo, '.trees') + path.sep;
+  for (const block of r.stdout.split(/\n\n+/)) {
+    const wt = /^worktree (.+)$/m.exec(block)?.[1];
+    if (!wt || !/^prunable\b/m.test(block) || /^branch refs\/heads\/(.+)$/m.exec(block)?.[1] !== branch) continue;
+    if (path.resolve(wt).startsWith(trees) && !fs.existsSync(wt)) return wt;
+  }
+  return null;
+}
+
 /** The folder a write runs in: the repository itself, or one of its listed `.trees/` worktrees. */
 async function targetFolder(git: string, repo: string, cwd: string): Promise<string | { error: string }> {
   if (!cwd) return repo;
@@ -243,8 +256,14 @@ export async function gitBranchDelete(dialog: DialogService, sender: WindowHandl
     const chk = await runGit(p.git, ['check-ref-format', '--branch', branch], { cwd: p.repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
     if (!chk.ok) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
     const args = ['branch', '-d', '--', branch];
-    if (!(await gitConfirm(dialog, sender, 'Confirmar borrado de rama', ['Se borrará la rama (solo si ya está mergeada) en:', p.repo, '', worktreePreview(args), '', '¿Continuar?'].join('\n'))))
+    // A `.trees/` worktree deleted by hand still holds the branch in git's list until a prune.
+    const stale = await staleTreesWorktreeOf(p.git, p.repo, branch);
+    const note = stale ? ['', `El worktree ${stale} ya no existe en disco: antes se poda su registro (git worktree prune).`] : [];
+    if (
+      !(await gitConfirm(dialog, sender, 'Confirmar borrado de rama', ['Se borrará la rama (solo si ya está mergeada) en:', p.repo, '', worktreePreview(args), ...note, '', '¿Continuar?'].join('\n')))
+    )
       return { ok: false, cancelled: true, error: 'cancelled' };
+    if (stale) await runGit(p.git, ['worktree', 'prune'], { cwd: p.repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
     const r = await runGit(p.git, args, { cwd: p.repo, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
     return r.ok ? { ok: true, branch } : { ok: false, error: r.stderr.trim() || r.error || 'git branch -d falló' };
   } catch (err) {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
-import { HTTP_INTEGRATION_TEXTS, isUnderIntegrationBase, registerHttpIntegrationsIpc } from './http-integrations';
+import { HTTP_INTEGRATION_TEXTS, isUnderIntegrationBase, registerHttpIntegrationsIpc, settingsCredentialMayGo, trackerIntegration } from './http-integrations';
 import { buildHttpIntegrationTurnBundle, formatProjectHttpIntegrations, parseProjectHttpIntegrations } from '../../src/services/zod/agent-tools/http-integrations';
 
 const TOKEN = 'tok-0123456789-secreto';
@@ -147,5 +147,30 @@ describe('HTTP integrations carried by the shell', () => {
       ).map((i) => [i.id, i.label, i.presetId]),
     ).toEqual([['ok', 'Ejemplo', 'none']]);
     expect(parseProjectHttpIntegrations('{roto')).toEqual([]);
+  });
+
+  it.each([
+    ['azure-devops', 'https://dev.azure.com', true],
+    ['azure-devops', 'https://dev.azure.com/acme', true],
+    ['trello', 'https://api.trello.com', true],
+    ['trello', 'http://127.0.0.1:9999/tr', true],
+    ['azure-devops', 'https://evil.example', false],
+    ['azure-devops', 'https://dev.azure.com.evil.example', false],
+    ['trello', 'http://api.trello.com', false],
+    ['trello', 'https://x:y@api.trello.com', false],
+    ['tareas', 'https://dev.azure.com', false],
+  ])('the settings credential of %s may go to %s: %s', (id, url, yes) => {
+    expect(settingsCredentialMayGo(id, url)).toBe(yes);
+  });
+
+  it('a tracker without an entry in the file has its public address; any other id stays unknown', () => {
+    const empty = makeTempDir('zod-http-none-');
+    try {
+      expect(trackerIntegration(empty, 'azure-devops')).toEqual({ id: 'azure-devops', baseUrl: 'https://dev.azure.com', presetId: 'azure-devops' });
+      expect(trackerIntegration(empty, 'trello')).toEqual({ id: 'trello', baseUrl: 'https://api.trello.com', presetId: 'trello' });
+      expect(trackerIntegration(empty, 'tareas')).toHaveProperty('error');
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -79,6 +79,86 @@ export function readProjectHttpIntegration(root: string, id: string): HttpIntegr
   };
 }
 
+/** The tracker connections the import modals use: their public address when the project file names none. */
+const TRACKER_DEFAULTS: Record<string, HttpIntegrationRecord> = {
+  'azure-devops': { id: 'azure-devops', baseUrl: 'https://dev.azure.com', presetId: 'azure-devops' },
+  trello: { id: 'trello', baseUrl: 'https://api.trello.com', presetId: 'trello' },
+};
+
+/** The project's entry, or for a tracker with none, its public address (a credential saved only in the settings needs no entry). */
+export function trackerIntegration(root: string, id: string): HttpIntegrationRecord | { error: string } {
+  const entry = readProjectHttpIntegration(root, id);
+  if (!('error' in entry) || !TRACKER_DEFAULTS[id]) return entry;
+  return { ...TRACKER_DEFAULTS[id] };
+}
+
+/**
+ * Where the AI settings' tracker credential may be sent: the tracker's own
+ * public address, or a loopback one (a local stand-in). An address a project
+ * file names elsewhere gets only a credential typed for that connection.
+ */
+export function settingsCredentialMayGo(id: string, baseUrl: string): boolean {
+  const d = TRACKER_DEFAULTS[id];
+  if (!d) return false;
+  let u: URL;
+  try {
+    u = new URL(baseUrl);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.origin === new URL(d.baseUrl).origin) return true;
+  return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+}
+
+/** Fields of `.zod/context.json` that hold a tracker's credential, as the settings store them (a reference per field). */
+const SETTINGS_FIELDS: Record<string, Array<{ path: [string, string]; field: string }>> = {
+  'azure-devops': [{ path: ['azureDevOps', 'pat'], field: 'azure-dev-ops--pat' }],
+  trello: [
+    { path: ['trello', 'apiKey'], field: 'trello--api-key' },
+    { path: ['trello', 'token'], field: 'trello--token' },
+  ],
+};
+
+/**
+ * The credential of a tracker connection as the AI settings saved it, in the
+ * header form of its preset: Azure's PAT as Base64 of a colon and the token,
+ * Trello's key and token together. Only this folder's own slots are read (the
+ * file, which travels with the repository, cannot point at another secret);
+ * anything missing gives empty text.
+ */
+export function trackerCredentialFromSettings(root: string, rootArg: string, id: string, presetId: string, store: SecretStore): string {
+  const fields = SETTINGS_FIELDS[id];
+  if (!fields || presetId !== id) return '';
+  let ctx: unknown = null;
+  try {
+    ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));
+  } catch {
+    return '';
+  }
+  const field = (obj: unknown, key: string): unknown => (obj && typeof obj === 'object' && !Array.isArray(obj) ? (obj as Record<string, unknown>)[key] : undefined);
+  const values: string[] = [];
+  for (const f of fields) {
+    const raw = field(field(ctx, f.path[0]), f.path[1]);
+    const ref = typeof raw === 'string' ? raw.trim() : '';
+    const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
+    const own = [root, rootArg].map((r) => projectSecretSlot(r, f.field)).filter(Boolean);
+    if (!slot || !own.includes(slot)) return '';
+    let value = '';
+    try {
+      value = (store.get(slot) ?? '').trim();
+    } catch {
+      value = '';
+    }
+    if (!value) return '';
+    values.push(value);
+  }
+  if (id === 'azure-devops') return Buffer.from(`:${values[0]}`, 'utf8').toString('base64');
+  // Trello's values go inside quotes: a value holding one is not sent.
+  if (values.some((v) => /["\r\n]/.test(v))) return '';
+  return `oauth_consumer_key="${values[0]}", oauth_token="${values[1]}"`;
+}
+
 /** True when `target` is the base itself or below its path, on the same scheme, host and port. */
 export function isUnderIntegrationBase(target: string, base: string): boolean {
   let t: URL;
@@ -146,13 +226,17 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
       return { ok: false, error: HTTP_INTEGRATION_TEXTS.badRequest };
     }
     if (!isTrusted(root) && !isTrusted(rootArg)) return { ok: false, error: HTTP_INTEGRATION_TEXTS.untrusted };
-    const integration = readProjectHttpIntegration(root, id);
+    const integration = trackerIntegration(root, id);
     if ('error' in integration) return { ok: false, error: integration.error };
     if (!isUnderIntegrationBase(url, integration.baseUrl)) return { ok: false, error: HTTP_INTEGRATION_TEXTS.outside };
 
     let token = '';
     const preset = getIntegrationPreset(integration.presetId);
-    if (preset && preset.authType !== 'none' && integration.token) {
+    // A tracker's credential saved in the AI settings is the one both the settings and the import modal use.
+    // Only to the tracker's public address or this machine: the project file, which travels with the repository, cannot send it elsewhere.
+    const fromSettings = preset && settingsCredentialMayGo(id, integration.baseUrl) ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
+    if (fromSettings) token = fromSettings;
+    else if (preset && preset.authType !== 'none' && integration.token) {
       const ref = integration.token.trim();
       const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
       // Only this folder's own slot for this integration: the file cannot point at another secret.

@@ -12,7 +12,8 @@ import type { RegistrationContext } from './context';
 import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { PROJECT_SECRET_STORE_FILE } from './project-secrets';
-import { projectToken } from './git/github-api';
+import { apiBaseOfUser, projectToken } from './git/github-api';
+import { GITHUB_GIT_HOST, gitHostOfApiBase } from './git/github-api-policy';
 import { emptyHooksDir, repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from './commands/model-command-confinement';
 import {
   GIT_CHECKOUT_TIMEOUT_MS,
@@ -472,8 +473,9 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
 }
 
 /**
- * The project's GitHub token for a transfer to an https address on
- * github.com, handed to git's credential mechanism: the helper is ours (a
+ * The project's GitHub token for a transfer to an https address on the
+ * user's GitHub host (github.com, or the enterprise server the user's API
+ * setting names), handed to git's credential mechanism: the helper is ours (a
  * `-c` setting after the repository's own helpers were cleared) and reads
  * the token from its environment, so it is never in an argument, an address
  * or a file. Any other remote gets nothing.
@@ -481,21 +483,25 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
 export const GITHUB_CREDENTIAL_ENV = 'ZOD_GIT_HOSTING_TOKEN';
 export const GITHUB_CREDENTIAL_HELPER = `!f() { test "$1" = get && printf 'username=x-access-token\\npassword=%s\\n' "$${GITHUB_CREDENTIAL_ENV}"; }; f`;
 
-export function githubCredentialArgs(remoteUrl: string): string[] | null {
+export function githubCredentialArgs(remoteUrl: string, gitHost = GITHUB_GIT_HOST): string[] | null {
   let u: URL;
   try {
     u = new URL(remoteUrl);
   } catch {
     return null;
   }
-  if (u.protocol !== 'https:' || u.hostname.toLowerCase() !== 'github.com' || u.port || u.username || u.password) return null;
-  return ['-c', `credential.https://github.com.helper=${GITHUB_CREDENTIAL_HELPER}`, '-c', 'credential.https://github.com.useHttpPath=false'];
+  const host = gitHost.toLowerCase();
+  // The host with its port, when one is given: github.com:8443 is not github.com.
+  if (u.protocol !== 'https:' || !host || u.host.toLowerCase() !== host || u.username || u.password) return null;
+  return ['-c', `credential.https://${host}.helper=${GITHUB_CREDENTIAL_HELPER}`, '-c', `credential.https://${host}.useHttpPath=false`];
 }
 
-export function githubCredentialFeed(userData: string, protection: Parameters<typeof createSecretStore>[0]['protection'], store?: SecretStore): CredentialFeed {
+export function githubCredentialFeed(userData: string, protection: Parameters<typeof createSecretStore>[0]['protection'], store?: SecretStore, gitHost?: () => string): CredentialFeed {
   const secrets = store ?? createSecretStore({ dir: userData, protection, fileName: PROJECT_SECRET_STORE_FILE });
+  // Read at each transfer: a changed server in the settings applies at once.
+  const hostOf = gitHost ?? (() => gitHostOfApiBase(apiBaseOfUser(userData)));
   return (repo, remoteUrl) => {
-    const args = githubCredentialArgs(remoteUrl);
+    const args = githubCredentialArgs(remoteUrl, hostOf());
     if (!args) return null;
     const t = projectToken(repo, secrets);
     if ('error' in t) return null;

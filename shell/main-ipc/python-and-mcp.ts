@@ -89,6 +89,7 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
   return { env: out };
 }
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
+import { resolveBundledNpx } from './python-and-mcp/bundled-packages';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
 
 export const PYTHON_AND_MCP_CHANNELS = { ensurePython312: 'ensure-python-312', mcpStdioSession: 'mcp-stdio-session', mcpHttpSession: 'zod-mcp-http-session' } as const;
@@ -113,6 +114,8 @@ export interface PythonAndMcpOptions extends McpClientDeps {
   python?: PythonDeps;
   /** The folder-trust record (the shell's own by default). */
   isWorkspaceTrusted?: (root: string) => boolean;
+  /** Where the program's own packages are looked up for a pinned npx line (tests give a folder). */
+  packageFolders?: string[];
 }
 
 export interface PythonAndMcpRuntime {
@@ -165,7 +168,7 @@ export function registerPythonAndMcpIpc(registry: ChannelRegistry, context: Pick
   registerPrivatePath(secrets.filePath, 'file');
   const isTrusted = options.isWorkspaceTrusted ?? trustRecord;
   const projectSecrets = createSecretStore({ dir: userDataDir, protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
-  const projectMcp = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: isTrusted });
+  const projectMcp = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: isTrusted, packageFolders: options.packageFolders });
   const asking = new Map<string, Promise<boolean>>();
 
   type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
@@ -230,7 +233,9 @@ export function registerPythonAndMcpIpc(registry: ChannelRegistry, context: Pick
     }
     const resolved = resolveProjectSecretRefs(env, [cwd, path.resolve(String(payload.cwd ?? cwd))], projectSecrets);
     if ('error' in resolved) return { ok: false, error: resolved.error };
-    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env: resolved.env };
+    // Approved as written; started from the program's own install when it carries that exact version (nothing downloaded).
+    const bundled = resolveBundledNpx(command, args, options.packageFolders);
+    return { ok: true, command: bundled?.command ?? spawnAs.command, args: bundled?.args ?? spawnAs.args, cwd, env: resolved.env };
   }
 
   registry.handle(PYTHON_AND_MCP_CHANNELS.mcpStdioSession, async (event, raw: unknown): Promise<McpStdioResult> => {

@@ -44,15 +44,21 @@ beforeAll(async () => {
     const u = req.url ?? '';
     if (u.startsWith('/az/')) {
       if (req.headers.authorization !== AZ_AUTH) return json(401, { message: 'TF400813: not authorized' });
-      if (u === '/az/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+      if (u === '/az/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { id: 'id-ana', providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
       if (u === '/az/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { count: 1, value: [{ id: ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
       if (u === `/az/acme/web/_apis/work/teamsettings/iterations/${ITER}/workitems?api-version=7.0`)
-        return json(200, { workItemRelations: [{ rel: null, source: null, target: { id: 42 } }, { target: { id: 7 } }] });
-      if (u.startsWith('/az/acme/web/_apis/wit/workitems?ids=42,7&'))
+        return json(200, { workItemRelations: [{ rel: null, source: null, target: { id: 42 } }, { target: { id: 7 } }, { target: { id: 9 } }, { target: { id: 11 } }] });
+      // Assigned to Ana by name (any case) and by identity id; one to Beto, one to nobody.
+      if (u.startsWith('/az/acme/web/_apis/wit/workitems?ids=42,7,9,11&') && u.includes('System.AssignedTo'))
         return json(200, {
           value: [
-            { id: 42, fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New' } },
-            { id: 7, fields: { 'System.Title': 'Exportar CSV', 'System.WorkItemType': 'User Story', 'System.State': 'Active' } },
+            {
+              id: 42,
+              fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New', 'System.AssignedTo': { uniqueName: 'ANA@acme.dev', displayName: 'Ana' } },
+            },
+            { id: 7, fields: { 'System.Title': 'Exportar CSV', 'System.WorkItemType': 'User Story', 'System.State': 'Active', 'System.AssignedTo': { id: 'id-ana', uniqueName: 'ana.old@acme.dev' } } },
+            { id: 9, fields: { 'System.Title': 'De Beto', 'System.WorkItemType': 'Feature', 'System.State': 'New', 'System.AssignedTo': { id: 'id-beto', uniqueName: 'beto@acme.dev' } } },
+            { id: 11, fields: { 'System.Title': 'Sin asignar', 'System.WorkItemType': 'Feature', 'System.State': 'New' } },
           ],
         });
     }
@@ -111,6 +117,7 @@ describe('tracker connections', () => {
     sb.harness.dialog.answer(0);
     expect(await testTrackerConnection(deps, root, 'azure')).toEqual({ ok: true, account: 'ana@acme.dev' });
     expect(await listAzureIterations(deps, root)).toEqual({ ok: true, iterations: [{ id: ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+    // Only the PAT's own work items are listed: Beto's and the unassigned one are not.
     const items = await loadTrackerItems(deps, root, 'azure', ITER);
     expect(items.ok && items.items).toEqual([
       { id: '42', title: 'Login con SSO', detail: 'Feature · New' },
@@ -241,6 +248,36 @@ describe('tracker connections and the project settings', () => {
       organization: 'otra',
       token: expect.stringMatching(/^zod-secret:/),
     });
+  });
+
+  it('a credential saved only in the AI settings is the one the import uses, masked the same', async () => {
+    // The settings screen's own save: context.json with the PAT and the Trello pair as references.
+    expect(await ctx.setContext({ azureDevOps: { organization: 'acme', project: 'web', pat: PAT }, trello: { apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1' } }, root)).toMatchObject({
+      ok: true,
+    });
+    expect(contextFile()).not.toContain(PAT);
+    // The modal's entries name only the stand-ins' addresses: no credential of their own.
+    await saveTrackerSettings(deps, root, 'azure', { baseUrl: `${base}/az` });
+    await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr` });
+    const entries = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'integrations.json'), 'utf8')).integrations;
+    expect(entries.map((e: { token?: string }) => e.token)).toEqual([undefined, undefined]);
+    expect((await loadTrackerSettings(deps, root, 'azure')).credentialMasked).toMatch(/…/);
+    expect((await loadTrackerSettings(deps, root, 'trello')).credentialMasked).toMatch(/…/);
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'azure')).toEqual({ ok: true, account: 'ana@acme.dev' });
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'trello')).toEqual({ ok: true, account: 'ana_trello' });
+    // A settings file pointing at another folder's slot gets nothing sent.
+    const other = fs.realpathSync(makeTempDir('zod-trackers-other-'));
+    try {
+      const foreign = (await sb.bridge.zodProjectSecretSet(other, 'azure-dev-ops--pat', PAT)) as { ref?: string };
+      const raw = JSON.parse(contextFile());
+      fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ ...raw, azureDevOps: { ...raw.azureDevOps, pat: foreign.ref } }));
+      expect(await testTrackerConnection(deps, root, 'azure')).toMatchObject({ ok: false, error: expect.stringContaining('rechazó la credencial') });
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('a context.json that does not parse is reported, left as it was, and the integrations entry is still saved', async () => {

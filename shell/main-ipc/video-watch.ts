@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { runVideoWatch } from './video-watch-run';
 
-export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe' } as const;
+export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe', run: 'zod-video-watch-run' } as const;
 export const PROBE_TIMEOUT_MS = 20_000;
 
 export interface VideoWatchProbeDeps {
@@ -99,6 +100,15 @@ export function registerVideoWatchIpc(registry: ChannelRegistry, context: Pick<R
   registry.handle(VIDEO_WATCH_CHANNELS.probe, async () => {
     try {
       return await probeVideoWatch({ userDataDir });
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || String(err) };
+    }
+  });
+  registry.handle(VIDEO_WATCH_CHANNELS.run, async (_e, request: unknown) => {
+    try {
+      // Only where the tools are: Python is not asked here.
+      const findTools = async () => (await probeVideoWatch({ userDataDir, runVersion: async () => null })).bundled;
+      return await runVideoWatch({ findTools }, request);
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || String(err) };
     }

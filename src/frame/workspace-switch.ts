@@ -7,6 +7,7 @@
  */
 import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddWorkspaceReturnDetail } from '../services/zod/sdd/archive-git-return';
 import { leaveNoticeForWorkspace } from '../services/zod/chat/workspace-handoff';
+import { ensureWorktreeAiSettings } from '../services/zod/settings/worktree-ai-settings';
 import { openWorkbench, workbenchHost } from './workbench-host';
 
 const clean = (p: unknown) =>
@@ -21,6 +22,8 @@ const inside = (outer: string, inner: string) =>
     .split('/')
     .includes('..');
 
+const RESUMABLE = /^\/sdd-(?:task-run(?:-all)?|apply)\s+[A-Za-z0-9][\w.-]{0,79}(?:\s+(?:--step|[A-Za-z0-9][\w.-]{0,39})){0,2}$/;
+
 export function acceptWorkspaceSwitch(event: string, current: string | null, target: string): boolean {
   const from = clean(current);
   const to = clean(target);
@@ -34,12 +37,17 @@ export function installSddWorkspaceSwitch(target: Window): () => void {
   const on = (e: Event) => {
     const d = ((e as CustomEvent).detail ?? {}) as SddWorkspaceReturnDetail;
     const to = clean(d.switchWorkDirectoryTo);
-    if (!acceptWorkspaceSwitch(e.type, workbenchHost.getSnapshot().rootPath, to)) {
+    const from = workbenchHost.getSnapshot().rootPath;
+    if (!acceptWorkspaceSwitch(e.type, from, to)) {
       e.preventDefault();
       return;
     }
-    if (d.notice) leaveNoticeForWorkspace(to, { text: d.notice, chips: d.noticeChips });
-    openWorkbench(to);
+    // Only a task run of a change resumes by itself there; any other text stays a notice.
+    const resume = RESUMABLE.test(String(d.continueWith ?? '').trim()) ? String(d.continueWith).trim() : undefined;
+    if (d.notice || resume) leaveNoticeForWorkspace(to, { text: d.notice ?? '', chips: d.noticeChips, continueWith: resume });
+    // Into a worktree the project's AI settings go first, so the chat that opens there (and the command it resumes) has a model.
+    if (e.type === ZOD_SDD_WORKTREE_SWITCH_EVENT) void ensureWorktreeAiSettings(to, clean(from)).finally(() => openWorkbench(to));
+    else openWorkbench(to);
   };
   target.addEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, on);
   target.addEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, on);

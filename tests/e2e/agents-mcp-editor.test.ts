@@ -292,10 +292,24 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await page.screenshot({ path: path.join(shots, 'watch-setup.png') });
     await setup.getByRole('button', { name: 'Cerrar' }).click();
     await setup.waitFor({ state: 'detached' });
+    // An address would need a download: refused in words, nothing fetched.
     await composer.fill('/watch https://video.test/charla ¿de qué trata?');
     await composer.press('Escape');
     await composer.press('Enter');
-    await page.getByText('no está disponible en esta versión de ZOD', { exact: false }).first().waitFor({ timeout: 15000 });
+    await page.getByText('/watch no descarga videos de una dirección', { exact: false }).first().waitFor({ timeout: 15000 });
+    // A project video runs with the tools this machine has: frames in .zod/video-watch, or the missing tool and its hint.
+    fs.writeFileSync(path.join(project, 'demo.mp4'), 'no es un video de verdad');
+    await composer.fill('/watch demo.mp4 --detail fast');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+    if (onPath('ffmpeg') && onPath('ffprobe')) await page.getByText('ffprobe no pudo leer la duración', { exact: false }).first().waitFor({ timeout: 30000 });
+    else await page.getByText('Instalá ffmpeg/ffprobe (panel', { exact: false }).first().waitFor({ timeout: 15000 });
+    expect(
+      fs.existsSync(path.join(project, '.zod', 'video-watch'))
+        ? fs.readdirSync(path.join(project, '.zod', 'video-watch')).flatMap((d) => fs.readdirSync(path.join(project, '.zod', 'video-watch', d)))
+        : [],
+    ).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 60000);
 
@@ -330,4 +344,30 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(runs).toContain('--run-tool codegraph_status --tool-args {}');
     expect(pageErrors).toEqual([]);
   }, 60000);
+
+  it('a send on Cursor without a ready proxy opens the Cursor dialog, and «Comprobar de nuevo» only probes', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await settings.waitFor();
+    await settings.getByRole('tab', { name: 'IA', exact: true }).click();
+    await settings.getByLabel('Modo', { exact: true }).selectOption('api');
+    await settings.getByLabel('Proveedor', { exact: true }).selectOption('cursor');
+    await settings.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await settings.getByRole('button', { name: 'Cerrar' }).first().click();
+    await settings.waitFor({ state: 'detached' });
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('hola');
+    await composer.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Proxy Cursor' });
+    await dialog.waitFor({ timeout: 45000 });
+    await page.screenshot({ path: path.join(shots, 'cursor-proxy-dialog.png') });
+    await dialog.getByRole('button', { name: 'Comprobar de nuevo' }).click();
+    await expect.poll(async () => (await dialog.count()) === 0 || /sigue sin responder/.test(await dialog.innerText()), { timeout: 20000 }).toBe(true);
+    if (await dialog.count()) {
+      await dialog.getByRole('button', { name: 'Cerrar' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(pageErrors).toEqual([]);
+  }, 90000);
 });

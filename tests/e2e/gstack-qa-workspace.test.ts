@@ -74,10 +74,10 @@ describe('sprint commands in the agent workspace', () => {
     await composer.fill(`/gstack-qa http://127.0.0.1:${port}/`);
     await page.keyboard.press('Escape');
     await composer.press('Enter');
-    const consent = page.getByRole('alertdialog', { name: 'Abrir página para QA' });
+    const consent = page.getByRole('alertdialog', { name: 'QA browser gstack' });
     await consent.waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'gstack-qa-consent.png') });
-    await consent.getByRole('button', { name: 'Abrir y capturar' }).click();
+    await consent.getByRole('button', { name: 'Continuar con QA' }).click();
     await chat.getByText('snapshot OK', { exact: false }).waitFor({ timeout: 45000 });
     await chat.getByText('Panel de pedidos', { exact: false }).first().waitFor();
     const files = fs.readdirSync(path.join(project, '.zod', 'qa'));

@@ -26,10 +26,14 @@ let bare: string;
 let base: string;
 let page: Page;
 let github: http.Server;
+let opened = '';
+const openedAddresses = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
 const githubSeen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
 const GH_TOKEN = 'ghp_e2eTokenForTheLocalStandIn0123456789';
 const TRELLO_KEY = 'e2eTrelloKey0123';
 const AZ_PAT = 'e2eAzurePat0123456789';
+const AZ_PAT_SETTINGS = 'e2eAzurePatDeAjustes0123';
+const azAuth = (pat: string) => `Basic ${Buffer.from(`:${pat}`).toString('base64')}`;
 const AZ_ITER = 'a1b2c3d4-0000-0000-0000-000000000001';
 const TRELLO_TOKEN = 'e2eTrelloToken0123456789';
 const artefacts = path.join(ROOT, 'tests', 'e2e', 'artifacts');
@@ -56,6 +60,7 @@ beforeAll(async () => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ghpush-')));
   project = path.join(base, 'proyecto');
   bare = path.join(base, 'remoto.git');
+  opened = path.join(base, 'abiertos.txt');
   fs.mkdirSync(project);
   git(base, 'init', '-q', '--bare', bare);
   fs.writeFileSync(path.join(project, 'README.md'), '# proyecto\n');
@@ -72,12 +77,22 @@ beforeAll(async () => {
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
       // The Azure DevOps stand-in: the PAT's account, a project's iterations and their work items.
       if (req.url?.startsWith('/azure/')) {
-        if (req.headers.authorization !== `Basic ${Buffer.from(`:${AZ_PAT}`).toString('base64')}`) return json(401, { message: 'TF400813' });
-        if (req.url === '/azure/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+        if (req.headers.authorization !== azAuth(AZ_PAT) && req.headers.authorization !== azAuth(AZ_PAT_SETTINGS)) return json(401, { message: 'TF400813' });
+        if (req.url === '/azure/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { id: 'id-ana', providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
         if (req.url === '/azure/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { value: [{ id: AZ_ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
-        if (req.url === `/azure/acme/web/_apis/work/teamsettings/iterations/${AZ_ITER}/workitems?api-version=7.0`) return json(200, { workItemRelations: [{ target: { id: 42 } }] });
-        if (req.url.startsWith('/azure/acme/web/_apis/wit/workitems?ids=42&'))
-          return json(200, { value: [{ id: 42, fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New' } }] });
+        if (req.url === `/azure/acme/web/_apis/work/teamsettings/iterations/${AZ_ITER}/workitems?api-version=7.0`)
+          return json(200, { workItemRelations: [{ target: { id: 42 } }, { target: { id: 43 } }] });
+        // The iteration holds Ana's work item and one assigned to Beto.
+        if (req.url.startsWith('/azure/acme/web/_apis/wit/workitems?ids=42,43&'))
+          return json(200, {
+            value: [
+              {
+                id: 42,
+                fields: { 'System.Title': '<b>Login</b> con SSO', 'System.WorkItemType': 'Feature', 'System.State': 'New', 'System.AssignedTo': { id: 'id-ana', uniqueName: 'ana@acme.dev' } },
+              },
+              { id: 43, fields: { 'System.Title': 'Tarea de Beto', 'System.WorkItemType': 'Feature', 'System.State': 'New', 'System.AssignedTo': { id: 'id-beto', uniqueName: 'beto@acme.dev' } } },
+            ],
+          });
       }
       // The Trello stand-in: the account behind a key and token, a board's open cards.
       if (req.url?.startsWith('/trello/1/members/me'))
@@ -107,8 +122,12 @@ beforeAll(async () => {
   fs.mkdirSync(userData);
   fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: `http://127.0.0.1:${(github.address() as AddressInfo).port}` }));
   fs.mkdirSync(artefacts, { recursive: true });
+  // The desktop's opener stands in as a script on the shell's PATH that writes down what it was asked to open.
+  const bin = path.join(base, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window'], {}, userData);
+  shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
@@ -172,6 +191,9 @@ describe('/zod-brand', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
     expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
+    // The orchestrator's board card followed the four workers to the end.
+    const card = logOf(page).getByRole('article').filter({ hasText: 'Marca · Acme' }).first();
+    expect(await card.innerText()).toMatch(/4\/4/);
   }, 60000);
 });
 
@@ -286,6 +308,16 @@ describe('the GitHub panel', () => {
     await panel.waitFor({ timeout: 30000 });
     // The token stored by the chat command is shown only masked.
     await expect.poll(() => panel.innerText(), { timeout: 10000 }).toMatch(/Token guardado en el almacén de secretos: \S*…/);
+    // «Crear token» opens the token page of the user's GitHub host; an enterprise server is changed only after the shell's question.
+    await panel.getByRole('button', { name: 'Crear token' }).click();
+    await expect.poll(() => openedAddresses().at(-1), { timeout: 10000 }).toBe('https://github.com/settings/tokens/new?scopes=repo&description=ZOD');
+    const settingsFile = path.join(base, 'user-data', 'code-hosting.json');
+    const settingsBefore = fs.readFileSync(settingsFile, 'utf8');
+    await panel.getByLabel('API de GitHub Enterprise (vacío = github.com)').fill('https://ghe.example.com/api/v3');
+    await panel.getByRole('button', { name: 'Guardar servidor' }).click();
+    await answerShellQuestion(shell, browser, 'Cancelar', 'Servidor de GitHub');
+    await expect.poll(() => panel.innerText(), { timeout: 10000 }).toContain('Cancelado: el servidor de GitHub no cambió.');
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(settingsBefore);
     await panel.getByLabel('Token personal de GitHub (scope repo)').fill(GH_TOKEN);
     await panel.getByRole('button', { name: 'Conectar' }).click();
     await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('Conectado como @ana');
@@ -300,7 +332,8 @@ describe('the GitHub panel', () => {
     await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
     await panel.getByLabel('Título del PR').fill('Desde el panel');
     await panel.getByRole('button', { name: 'Crear pull request' }).click();
-    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('PR #7 creado');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('PR #7 creado · abierto en el navegador');
+    expect(openedAddresses()).toContain('https://github.com/o/r/pull/7');
     const prs = githubSeen.filter((r) => r.method === 'POST' && r.url === '/repos/o/r/pulls');
     expect(JSON.parse(prs.at(-1)!.body)).toMatchObject({ title: 'Desde el panel', head: 'feature/login', base: 'main' });
     await page.screenshot({ path: path.join(artefacts, 'github-panel.png') });
@@ -414,6 +447,10 @@ describe('the Trello import modal', () => {
     await modal.waitFor({ timeout: 30000 });
     await modal.getByLabel('Dirección de la API').fill(`http://127.0.0.1:${(github.address() as AddressInfo).port}/trello`);
     await modal.getByLabel('API key de Trello').fill(TRELLO_KEY);
+    // «Obtener token» opens Trello's authorisation page for that key in the system browser; nothing is saved.
+    await modal.getByRole('button', { name: 'Obtener token' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 10000 }).toContain('Se abrió Trello en el navegador');
+    expect(openedAddresses().at(-1)).toBe(`https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=${TRELLO_KEY}`);
     await modal.getByLabel('Token de Trello').fill(TRELLO_TOKEN);
     await modal.getByLabel('Id del tablero').fill('b0ard1');
     await modal.getByRole('button', { name: 'Guardar conexión' }).click();
@@ -462,10 +499,44 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByLabel('Iteración').waitFor({ timeout: 30000 });
     await modal.getByRole('button', { name: 'Cargar work items' }).click();
     await modal.getByRole('list', { name: 'Work items' }).getByText('Login con SSO').waitFor({ timeout: 30000 });
+    // Only the work items assigned to the PAT's account are offered.
+    expect(await modal.getByRole('list', { name: 'Work items' }).innerText()).not.toContain('Tarea de Beto');
     await modal.getByRole('checkbox').first().check();
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
+describe('a PAT saved in the AI settings', () => {
+  it('is the one the Azure DevOps import modal shows and sends', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor({ timeout: 30000 });
+    await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+    await dialog.getByLabel('Organización', { exact: true }).fill('acme');
+    await dialog.getByLabel('Proyecto', { exact: true }).fill('web');
+    await dialog.getByLabel('PAT', { exact: true }).fill(AZ_PAT_SETTINGS);
+    await dialog.getByRole('button', { name: 'Guardar en este proyecto' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 30000 }).toContain('Azure DevOps guardado en este proyecto');
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+    expect([...filesHolding(project, AZ_PAT_SETTINGS), ...filesHolding(path.join(base, 'user-data'), AZ_PAT_SETTINGS)]).toEqual([]);
+    await send('/importar-features azure');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Azure DevOps' });
+    await modal.waitFor({ timeout: 30000 });
+    await expect.poll(() => modal.innerText(), { timeout: 10000 }).toMatch(/Credencial guardada: \S*…/);
+    const before = githubSeen.length;
+    await modal.getByRole('button', { name: 'Probar conexión' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Conexión correcta: ana@acme.dev');
+    expect(
+      githubSeen
+        .slice(before)
+        .filter((r) => r.url?.startsWith('/azure/'))
+        .map((r) => r.auth),
+    ).toEqual([azAuth(AZ_PAT_SETTINGS)]);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
   }, 90000);
@@ -534,5 +605,30 @@ describe('/gstack-install', () => {
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('gstack: 10 skills + prompt en .zod/prompts/gstack-zod.md');
     expect(fs.readdirSync(path.join(project, '.zod', 'skills')).filter((n) => n.startsWith('zod_gstack_'))).toHaveLength(10);
     expect(fs.readFileSync(path.join(project, '.zod', 'prompts', 'gstack-zod.md'), 'utf8')).toContain('gstack');
+  }, 60000);
+});
+
+describe('the gstack sprint card in the settings', () => {
+  it('counts the installed skills, saves the sprint stage and careful mode, and installs the pack again', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor({ timeout: 30000 });
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    const sprint = dialog.getByRole('group', { name: 'gstack sprint' });
+    await expect.poll(() => sprint.innerText(), { timeout: 15000 }).toContain('(10 skills en .zod/skills/)');
+    // With the ten skills present the panel offers no install.
+    expect(await sprint.getByRole('button', { name: 'Instalar skills sprint gstack' }).count()).toBe(0);
+    await sprint.getByLabel('Etapa sprint').selectOption('ship');
+    await sprint.getByLabel('Modo careful (comandos destructivos)').check();
+    const ctxFile = path.join(project, '.zod', 'context.json');
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(ctxFile, 'utf8')), { timeout: 10000 })
+      .toMatchObject({ zodGstackEnabled: true, zodGstackSprintStage: 'ship', zodGstackCarefulMode: true, zodGstackFreezePath: '' });
+    await dialog.getByRole('button', { name: 'Instalar sprint gstack' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 30000 }).toContain('gstack: 10 skills + prompt en .zod/prompts/gstack-zod.md');
+    expect(JSON.parse(fs.readFileSync(ctxFile, 'utf8'))).toMatchObject({ zodGstackSkillsInstalled: true, zodGstackSprintStage: 'ship' });
+    await page.screenshot({ path: path.join(artefacts, 'gstack-sprint-card.png') });
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
   }, 60000);
 });

@@ -14,6 +14,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -88,7 +90,21 @@ beforeAll(async () => {
   await page.getByTestId('workbench').waitFor({ timeout: 30000 });
 }, 120000);
 
+/** The project's model: it lists itself and writes the file each task names. */
+const APP_MODEL = 'modelo-app';
+const PROJECT_MODEL = 'modelo-del-proyecto';
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: APP_MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const file = /\*\*Texto:\*\* T\d Crear (\S+?)(?:\\n|\s|")/.exec(JSON.stringify(req.json?.messages ?? []))?.[1];
+  const text = file ? '```js path="src/' + file + '"\nexport const hecho = true;\n```' : 'ok';
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: APP_MODEL })] };
+  return { body: openAiCompletion({ text, model: APP_MODEL }) };
+}
+const model = new FakeProviderServer(script);
+
 afterAll(async () => {
+  await model.close();
   await browser?.close();
   await shell?.stop();
   if (project) fs.rmSync(path.dirname(project), { recursive: true, force: true });
@@ -210,11 +226,11 @@ describe('SDD verification and archive in the workspace chat', () => {
     put('src/settings.js', 'export const settings = {};\n', wt);
 
     await send('/sdd-worktree-open z');
+    // The explorer's heading names the open folder (the window looks for the project's AI settings first).
+    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
+    await expect.poll(folder, { timeout: 30000 }).toBe('SDD-Z');
     // The window's chat is the worktree's now, and it shows the reply given in the repository's chat.
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Worktree SDD: abriendo .trees/sdd-z (rama sdd/z) para z.');
-    // The explorer's heading names the open folder.
-    const folder = async () => (await page.getByTestId('workbench').innerText()).split('\n')[0];
-    expect(await folder()).toBe('SDD-Z');
     await send('/sdd-archive z --confirm');
     for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Workspace: volviendo a ${project} (repo principal).`);
@@ -223,4 +239,51 @@ describe('SDD verification and archive in the workspace chat', () => {
     expect(fs.existsSync(wt)).toBe(false);
     expect(fs.existsSync(path.join(project, '.zod/changes/z'))).toBe(false);
   }, 90000);
+  it("the gate's worktree choice moves the window into the new worktree with the project's AI settings, and the task run resumes there", async () => {
+    await model.start(0);
+    // The user's AI settings, saved through the dialog; the project then names a model of its own.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+    await dialog.getByLabel('API key', { exact: true }).fill('sk-verify-local-123456');
+    await dialog.getByLabel('Modelo', { exact: true }).fill(APP_MODEL);
+    await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    const ctxPath = path.join(project, '.zod/context.json');
+    fs.writeFileSync(ctxPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(ctxPath, 'utf8')), openRouterModel: PROJECT_MODEL }));
+
+    for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/w/${a}.md`, `# ${a}\n\nAjustes.\n`);
+    put('.zod/changes/w/tasks.md', '# Tasks\n\n- [ ] T1 Crear ajustes.js\n  **Archivos:** `src/ajustes.js`\n  <!-- zod-deps: none -->\n');
+    put('.zod/changes/w/meta.json', JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    const before = model.requests.length;
+    await send('/sdd-task-run w');
+    await chatOf(page)
+      .getByRole('button', { name: /^✓ Worktree \+/ })
+      .last()
+      .click({ timeout: 30000 });
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    const wt = path.join(project, '.trees/sdd-w');
+    // The window is in the worktree, shows the confirmation and runs the task there with the project's model.
+    await expect.poll(async () => (await page.getByTestId('workbench').innerText()).split('\n')[0], { timeout: 30000 }).toBe('SDD-W');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`El IDE abre ${wt} y arranca: /sdd-task-run w.`);
+    await expect.poll(() => fs.existsSync(path.join(wt, 'src/ajustes.js')), { timeout: 60000 }).toBe(true);
+    expect(fs.existsSync(path.join(project, 'src/ajustes.js'))).toBe(false);
+    const calls = model.requests.slice(before).filter((r) => r.path.endsWith('/v1/chat/completions'));
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.map((r) => r.json?.model)).toEqual(calls.map(() => PROJECT_MODEL));
+    expect(JSON.parse(fs.readFileSync(path.join(wt, '.zod/context.json'), 'utf8'))).toMatchObject({ aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: PROJECT_MODEL });
+    await expect.poll(() => fs.readFileSync(path.join(wt, '.zod/changes/w/tasks.md'), 'utf8'), { timeout: 30000 }).toContain('- [x] T1 Crear ajustes.js');
+    // The change's flow session is among what the program knows of this folder.
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).click();
+    const memory = page.getByRole('dialog', { name: 'Qué sabe ZOD de este proyecto' });
+    await expect.poll(() => memory.innerText(), { timeout: 20000 }).toContain('SDD flow · w');
+    expect(await memory.innerText()).toContain(wt);
+  }, 120000);
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchArgs, gitFetchRemote, githubRemoteUrl, gitPullBranch, gitSetGithubRemote, pullArgs } from './git-remote-sync';
 import { githubCredentialArgs, githubCredentialFeed, gitPushBranch, GITHUB_CREDENTIAL_ENV } from '../portability';
 import { projectSecretSlot } from '../project-secrets';
-import { GITHUB_TOKEN_FIELD } from './github-api-policy';
+import { GITHUB_TOKEN_FIELD, gitHostOfApiBase } from './github-api-policy';
 import type { SecretStore } from '../../services/secret-store';
 import type { DialogService } from '../../platform/types';
 
@@ -168,11 +168,36 @@ describe('the GitHub credential of a transfer', () => {
     expect(!!githubCredentialArgs(url)).toBe(yes);
   });
 
+  // With an enterprise server set, its host (and port, when given) takes github.com's place.
+  it.each([
+    ['https://ghe.example.com/o/r.git', 'ghe.example.com', true],
+    ['https://GHE.example.com/o/r.git', 'ghe.example.com', true],
+    ['https://github.com/o/r.git', 'ghe.example.com', false],
+    ['https://ghe.example.com.evil.example/o/r.git', 'ghe.example.com', false],
+    ['http://ghe.example.com/o/r.git', 'ghe.example.com', false],
+    ['https://ghe.example.com:8443/o/r.git', 'ghe.example.com:8443', true],
+    ['https://ghe.example.com/o/r.git', 'ghe.example.com:8443', false],
+  ])('%s on the host %s gets the helper: %s', (url, host, yes) => {
+    expect(!!githubCredentialArgs(url, host)).toBe(yes);
+  });
+
+  it.each([
+    ['https://api.github.com', 'github.com'],
+    ['https://ghe.example.com/api/v3', 'ghe.example.com'],
+    ['https://ghe.example.com:8443/api/v3/', 'ghe.example.com:8443'],
+    // A local stand-in (http) never gets a git host of its own: git sends no token over http.
+    ['http://127.0.0.1:4567', 'github.com'],
+    ['http://ghe.example.com/api/v3', 'github.com'],
+    ['no es una dirección', 'github.com'],
+  ])('the API %s goes with the git host %s', (api, host) => {
+    expect(gitHostOfApiBase(api)).toBe(host);
+  });
+
   /** git's own credential fill with our settings, after a user-level helper that must not answer. */
-  function fill(host: string, token: string): { out: string; ok: boolean } {
+  function fill(host: string, token: string, gitHost = 'github.com'): { out: string; ok: boolean } {
     const home = fs.mkdtempSync(path.join(base, 'home-'));
     fs.writeFileSync(path.join(home, '.gitconfig'), '[credential]\n\thelper = "!f() { echo password=del-usuario; }; f"\n');
-    const args = ['-c', 'credential.helper=', ...(githubCredentialArgs('https://github.com/o/r.git') ?? []), 'credential', 'fill'];
+    const args = ['-c', 'credential.helper=', ...(githubCredentialArgs(`https://${gitHost}/o/r.git`, gitHost) ?? []), 'credential', 'fill'];
     try {
       const out = execFileSync('git', args, {
         cwd: work,
@@ -197,6 +222,13 @@ describe('the GitHub credential of a transfer', () => {
     expect(other.out).not.toContain('del-usuario');
   });
 
+  it('with an enterprise server, git hands the token to that host only', () => {
+    expect(fill('ghe.example.com', 'ghp_tokenDelProyecto0123', 'ghe.example.com').out).toContain('password=ghp_tokenDelProyecto0123');
+    const publicHost = fill('github.com', 'ghp_tokenDelProyecto0123', 'ghe.example.com');
+    expect(publicHost.out).not.toContain('ghp_tokenDelProyecto0123');
+    expect(publicHost.out).not.toContain('del-usuario');
+  });
+
   it('the feed takes only the project own token slot, and only for github.com', () => {
     const slot = projectSecretSlot(work, GITHUB_TOKEN_FIELD)!;
     const store = { get: (s: string) => (s === slot ? 'ghp_tokenDelProyecto0123' : null) } as unknown as SecretStore;
@@ -208,6 +240,20 @@ describe('the GitHub credential of a transfer', () => {
     expect(feed(work, bare)).toBeNull();
     // A settings file naming another project's slot gets nothing.
     fs.writeFileSync(ctxFile, JSON.stringify({ github: { token: `zod-secret:${projectSecretSlot(other, GITHUB_TOKEN_FIELD)}` } }));
+    expect(feed(work, 'https://github.com/o/r.git')).toBeNull();
+    fs.rmSync(path.join(work, '.zod'), { recursive: true, force: true });
+  });
+
+  it('the feed follows the user setting of the server at each transfer', () => {
+    const slot = projectSecretSlot(work, GITHUB_TOKEN_FIELD)!;
+    const store = { get: (s: string) => (s === slot ? 'ghp_tokenDelProyecto0123' : null) } as unknown as SecretStore;
+    const userData = fs.mkdtempSync(path.join(base, 'ud-'));
+    const feed = githubCredentialFeed(userData, null as never, store);
+    fs.mkdirSync(path.join(work, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(work, '.zod', 'context.json'), JSON.stringify({ github: { token: `zod-secret:${slot}` } }));
+    expect(feed(work, 'https://ghe.example.com/o/r.git')).toBeNull();
+    fs.writeFileSync(path.join(userData, 'code-hosting.json'), JSON.stringify({ apiBase: 'https://ghe.example.com/api/v3' }));
+    expect(feed(work, 'https://ghe.example.com/o/r.git')).toMatchObject({ env: { [GITHUB_CREDENTIAL_ENV]: 'ghp_tokenDelProyecto0123' } });
     expect(feed(work, 'https://github.com/o/r.git')).toBeNull();
     fs.rmSync(path.join(work, '.zod'), { recursive: true, force: true });
   });
@@ -224,6 +270,10 @@ describe('pointing the remote at the chosen GitHub repository', () => {
     ['o r/x', null],
   ])('%s → %s', (name, url) => {
     expect(githubRemoteUrl(name)).toBe(url);
+  });
+
+  it('on an enterprise server the address is that host', () => {
+    expect(githubRemoteUrl('o/r', 'ghe.example.com:8443')).toBe('https://ghe.example.com:8443/o/r.git');
   });
 
   it('asks, then sets the address of an existing remote or adds a missing one; a cancelled question changes nothing', async () => {

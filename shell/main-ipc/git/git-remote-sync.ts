@@ -10,6 +10,8 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { DialogService, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
 import { GIT_MISSING, gitConfirm, gitProgram, githubCredentialFeed, runGit, type CredentialFeed } from '../portability';
+import { apiBaseOfUser } from './github-api';
+import { GITHUB_GIT_HOST, gitHostOfApiBase } from './github-api-policy';
 import { mainRepository } from '../git-sdd-return';
 import { GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS, isValidBranchName, isValidRemoteName, worktreePreview } from '../portability-policy';
 import { repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from '../commands/model-command-confinement';
@@ -102,12 +104,12 @@ export const gitPullBranch = (dialog: DialogService, sender: WindowHandle | null
 
 const FULL_NAME = /^([A-Za-z0-9_.-]{1,100})\/([A-Za-z0-9_.-]{1,100})$/;
 
-/** The repository's https address on github.com; never with a token in it. */
-export function githubRemoteUrl(fullName: string): string | null {
+/** The repository's https address on the user's GitHub host (github.com unless an enterprise server is set); never with a token in it. */
+export function githubRemoteUrl(fullName: string, gitHost = GITHUB_GIT_HOST): string | null {
   const m = FULL_NAME.exec(fullName);
   const name = m ? m[2].replace(/\.git$/i, '') : '';
   if (!m || m[1] === '.' || m[1] === '..' || !name || name === '.' || name === '..') return null;
-  return `https://github.com/${m[1]}/${name}.git`;
+  return `https://${gitHost}/${m[1]}/${name}.git`;
 }
 
 /**
@@ -115,14 +117,14 @@ export function githubRemoteUrl(fullName: string): string | null {
  * `remote set-url` when the remote exists, else `remote add`, after the
  * shell's question (it changes the repository's config).
  */
-export async function gitSetGithubRemote(dialog: DialogService, sender: WindowHandle | null, request: unknown): Promise<GitSyncResult & { url?: string }> {
+export async function gitSetGithubRemote(dialog: DialogService, sender: WindowHandle | null, request: unknown, gitHost = GITHUB_GIT_HOST): Promise<GitSyncResult & { url?: string }> {
   try {
     const r = rec(request);
     const git = gitProgram();
     if (!git) return refused(GIT_MISSING);
     const repo = await mainRepository(git, text(r.root));
     if (typeof repo !== 'string') return refused(repo.error);
-    const url = githubRemoteUrl(text(r.fullName));
+    const url = githubRemoteUrl(text(r.fullName), gitHost);
     if (!url) return refused('url_invalida');
     const remote = text(r.remote) || 'origin';
     if (!isValidRemoteName(remote)) return refused('Nombre de remoto inválido');
@@ -154,5 +156,5 @@ export function registerGitRemoteSyncIpc(registry: ChannelRegistry, ctx: Pick<Re
   const feedOf = () => (feed ??= githubCredentialFeed(ctx.app.getPath('userData'), ctx.platform.secrets));
   registry.handle('zod-git-fetch-remote', (e, request) => gitFetchRemote(ctx.platform.dialog, e.sender, request, feedOf()));
   registry.handle('zod-git-pull-branch', (e, request) => gitPullBranch(ctx.platform.dialog, e.sender, request, feedOf()));
-  registry.handle('zod-git-set-github-remote', (e, request) => gitSetGithubRemote(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-set-github-remote', (e, request) => gitSetGithubRemote(ctx.platform.dialog, e.sender, request, gitHostOfApiBase(apiBaseOfUser(ctx.app.getPath('userData')))));
 }

@@ -34,6 +34,32 @@ export function apiBaseFromSettings(raw: unknown): string {
   return GITHUB_API_BASE;
 }
 
+/** The public git host, the one that goes with the public API. */
+export const GITHUB_GIT_HOST = 'github.com';
+
+/**
+ * The git host that goes with an API address: github.com for the public API,
+ * an enterprise server's own host (its API lives under `/api/v3` there). A
+ * local stand-in on http keeps github.com: git never gets a token over http.
+ */
+export function gitHostOfApiBase(apiBase: string): string {
+  let u: URL;
+  try {
+    u = new URL(apiBaseFromSettings({ apiBase }));
+  } catch {
+    return GITHUB_GIT_HOST;
+  }
+  if (u.protocol !== 'https:' || u.hostname.toLowerCase() === 'api.github.com') return GITHUB_GIT_HOST;
+  return u.host.toLowerCase();
+}
+
+/** Why a typed API address is not taken, or null when it is (blank means the public API again). */
+export function refuseApiBase(raw: string): string | null {
+  const v = raw.trim().replace(/\/+$/, '');
+  if (!v) return null;
+  return apiBaseFromSettings({ apiBase: v }) === v ? null : 'La dirección de la API de GitHub debe ser https (o http en este equipo), sin usuario, consulta ni fragmento.';
+}
+
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 export type GithubApiRequest = { method: string; path: string; body?: unknown };

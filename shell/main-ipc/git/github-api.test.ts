@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../tests/fakes/shell-bridge';
-import { registerGithubApiIpc } from './github-api';
+import { codeHostingSettings, registerGithubApiIpc, saveCodeHostingSettings } from './github-api';
 import { apiBaseFromSettings, checkGithubApiRequest } from './github-api-policy';
 import { buildGithubToolBundle } from '../../../src/services/zod/agent-tools/optional-bundles';
 
@@ -117,5 +117,40 @@ describe('API address setting', () => {
     [{ apiBase: 42 }, 'https://api.github.com'],
   ])('%j → %s', (raw, want) => {
     expect(apiBaseFromSettings(raw)).toBe(want);
+  });
+});
+
+describe('the user setting of the GitHub server', () => {
+  it('asks before each change, writes only the user folder, keeps other keys and refuses an address the token must not reach', async () => {
+    const userData = makeTempDir('zod-gh-server-');
+    const asked: string[] = [];
+    const answer = (yes: boolean) => async (d: { apiBase: string; gitHost: string }) => (asked.push(`${d.apiBase} ${d.gitHost}`), yes);
+    const file = path.join(userData, 'code-hosting.json');
+    try {
+      expect(codeHostingSettings(userData)).toMatchObject({ apiBase: 'https://api.github.com', gitHost: 'github.com', enterprise: false });
+      fs.writeFileSync(file, JSON.stringify({ other: 1 }));
+      for (const bad of ['http://ghe.example.com/api/v3', 'https://u:p@ghe.example.com', 'https://ghe.example.com/api?x=1', 'ftp://ghe.example.com'])
+        expect(await saveCodeHostingSettings(userData, answer(true), { apiBase: bad })).toMatchObject({ ok: false, error: expect.stringContaining('https') });
+      expect(await saveCodeHostingSettings(userData, answer(true), {})).toMatchObject({ ok: false });
+      expect(asked).toEqual([]);
+      expect(await saveCodeHostingSettings(userData, answer(false), { apiBase: 'https://ghe.example.com/api/v3/' })).toMatchObject({ ok: false, cancelled: true });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ other: 1 });
+      expect(await saveCodeHostingSettings(userData, answer(true), { apiBase: 'https://ghe.example.com/api/v3/' })).toMatchObject({
+        ok: true,
+        apiBase: 'https://ghe.example.com/api/v3',
+        gitHost: 'ghe.example.com',
+        enterprise: true,
+      });
+      expect(asked.at(-1)).toBe('https://ghe.example.com/api/v3 ghe.example.com');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ other: 1, apiBase: 'https://ghe.example.com/api/v3' });
+      // The same server again asks nothing; blank goes back to the public one, asked.
+      const n = asked.length;
+      expect(await saveCodeHostingSettings(userData, answer(true), { apiBase: 'https://ghe.example.com/api/v3' })).toMatchObject({ ok: true });
+      expect(asked.length).toBe(n);
+      expect(await saveCodeHostingSettings(userData, answer(true), { apiBase: '' })).toMatchObject({ ok: true, apiBase: 'https://api.github.com', enterprise: false });
+      expect(asked.length).toBe(n + 1);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

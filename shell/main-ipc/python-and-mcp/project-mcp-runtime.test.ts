@@ -12,6 +12,7 @@ import { McpStdioPool, MCP_POOL_IDLE_MS, type PoolTimers } from './mcp-stdio-cli
 import { approvalDigest } from './mcp-session-policy';
 import { createProjectMcpRuntime, loadMcpConfigs, matchMcp } from './project-mcp-runtime';
 import { pidAlive } from '../commands/process-tree';
+import { defaultMcpSeeds, pinSeedPackage } from '../../../src/services/zod/mcp/default-seeds';
 
 const peer = (name: string) => createRequire(import.meta.url).resolve(`@modelcontextprotocol/${name}/dist/index.js`);
 const EVERYTHING = peer('server-everything');
@@ -21,13 +22,13 @@ const FIXTURE = path.join(import.meta.dirname, '__fixtures__', 'mcp-fixture-serv
 const node = process.execPath;
 const tmp = (p: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), p)));
 
-function setup(options: { trusted?: boolean; timers?: PoolTimers } = {}) {
+function setup(options: { trusted?: boolean; timers?: PoolTimers; baseEnv?: Record<string, string> } = {}) {
   const userData = tmp('zod-ud-');
   const root = tmp('zod-proj-');
   const protection = createSecretProtection(userData);
   const secrets = createMcpSecretsStore({ dir: userData, protection });
   const approvals = createMcpStdioApprovals(userData, protection);
-  const pool = new McpStdioPool({ timers: options.timers });
+  const pool = new McpStdioPool({ timers: options.timers, ...(options.baseEnv ? { baseEnv: options.baseEnv } : {}) });
   const runtime = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: (r) => (options.trusted ?? true) && r === root });
   const write = (name: string, d: unknown) => {
     fs.mkdirSync(path.join(root, '.zod', 'mcps'), { recursive: true });
@@ -187,6 +188,23 @@ describe('starting servers', () => {
     const list = await s.runtime.listMcpTools(s.root, 'everything');
     expect((list as any).tools.map((t: any) => t.name)).toContain('echo');
     expect(await s.runtime.callMcpTool(s.root, 'everything', 'echo', { message: 'ñ' })).toMatchObject({ ok: true, result: { content: [{ text: 'Echo: ñ' }] } });
+  });
+
+  it('the seeded filesystem descriptor (a pinned npx line) starts from the program own install: no npx on the path, still its tools', async () => {
+    const noTools = tmp('zod-empty-path-');
+    const s = setup({ baseEnv: { PATH: noTools, HOME: noTools } });
+    pools.push(s.pool);
+    const seed = defaultMcpSeeds(s.root).find((x) => x.file === 'mcp-filesystem.json')!;
+    const pinned = pinSeedPackage(seed.file, seed.descriptor);
+    if (!pinned.ok) throw new Error(pinned.error);
+    expect(pinned.descriptor).toMatchObject({ command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', s.root] });
+    s.write(seed.file, pinned.descriptor);
+    const { command, args } = pinned.descriptor as { command: string; args: string[] };
+    // Not approved: nothing starts (first use stays confirmed).
+    expect(await s.runtime.listMcpTools(s.root, 'mcp-filesystem')).toMatchObject({ ok: false, error: expect.stringContaining('npx -y') });
+    s.approve(command, args);
+    const list = await s.runtime.listMcpTools(s.root, 'mcp-filesystem');
+    expect((list as any).tools.map((t: any) => t.name)).toContain('read_text_file');
   });
 
   it('the filesystem and memory servers from npm answer through the pool, each call on its own kept process', async () => {

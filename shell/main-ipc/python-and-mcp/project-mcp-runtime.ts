@@ -16,6 +16,7 @@ import { sanitizeMcpId } from '../../services/mcp-secrets-store';
 import { isWorkspaceTrusted as defaultIsTrusted } from '../../services/workspace-trust';
 import type { McpStdioApprovals } from './mcp-stdio-approvals';
 import type { McpStdioPool } from './mcp-stdio-clients';
+import { resolveBundledNpx } from './bundled-packages';
 import { MCP_SESSION_MESSAGES, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf } from './mcp-session-policy';
 import { isHttpMcpType, mcpHttpCallTool, mcpHttpListTools, resolveHttpMcpUrl } from './mcp-http-client';
 
@@ -142,6 +143,8 @@ export interface ProjectMcpRuntimeDeps {
   approvals: McpStdioApprovals;
   secrets: McpSecretsStore;
   isWorkspaceTrusted?: (root: string) => boolean;
+  /** Where the program's own packages are looked up (tests give a folder). */
+  packageFolders?: string[];
 }
 
 export interface ProjectMcpRuntime {
@@ -183,7 +186,9 @@ export function createProjectMcpRuntime(deps: ProjectMcpRuntimeDeps): ProjectMcp
     }
     const digest = approvalDigest({ command: entry.command, args: entry.args, cwd, envNames: Object.keys(env) });
     if (!deps.approvals.has(digest)) return { ok: false, error: MCP_SESSION_MESSAGES.notApproved(commandLineOf(entry.command, entry.args)) };
-    return { ok: true, options: { command: entry.command, args: entry.args, cwd, env } };
+    // Approved as written; started from the program's own install when it carries that exact version.
+    const spawnAs = resolveBundledNpx(entry.command, entry.args, deps.packageFolders) ?? { command: entry.command, args: entry.args };
+    return { ok: true, options: { command: spawnAs.command, args: spawnAs.args, cwd, env } };
   }
 
   async function run(root: string, mcpId: string | null | undefined, toolName: string | null, args: unknown, extraEnv: Record<string, string> = {}): Promise<Result> {

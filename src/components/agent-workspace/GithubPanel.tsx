@@ -3,9 +3,17 @@ import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
-import { bridgeGitDoor, bridgeHostingDeps, bridgeMentionsDoor, bridgePush, scaffoldInWorkspace, storedGithubTokenMask } from '../../services/zod/github/github-slash';
+import {
+  bridgeCodeHostingServer,
+  bridgeGitDoor,
+  bridgeHostingDeps,
+  bridgeMentionsDoor,
+  bridgeOpenExternal,
+  bridgePush,
+  scaffoldInWorkspace,
+  storedGithubTokenMask,
+} from '../../services/zod/github/github-slash';
 import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
-import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
 
@@ -23,6 +31,8 @@ export function GithubPanel() {
         push: (req) => (bridgePush() ?? (async () => ({ ok: false, error: 'El push necesita la aplicación de escritorio de ZOD.' })))(req),
         git: bridgeGitDoor,
         scaffold: scaffoldInWorkspace,
+        server: bridgeCodeHostingServer,
+        openExternal: (url) => (bridgeOpenExternal() ?? (async () => ({ ok: false, error: 'Abrir el navegador necesita la aplicación de escritorio de ZOD.' })))(url),
       }),
     [],
   );
@@ -37,8 +47,7 @@ export function GithubPanel() {
   if (!s.open) return null;
   const repo = s.config?.selectedRepo ?? '';
   const openPr = () => {
-    const b = zodClient();
-    if (s.prUrl && b && isServed('openExternal', b)) void b.openExternal(s.prUrl);
+    if (s.prUrl) void bridgeOpenExternal()?.(s.prUrl);
   };
   return (
     <Dialog.Root open onOpenChange={(o) => !o && store.close()}>
@@ -83,7 +92,39 @@ export function GithubPanel() {
                 <button type="submit" className="zod-btn zod-btn-primary" disabled={s.busy || !s.tokenInput.trim()}>
                   Conectar
                 </button>
+                <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void store.openTokenPage()}>
+                  Crear token
+                </button>
               </form>
+              <form
+                className="zod-gh-row"
+                aria-label="Servidor de GitHub"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void store.saveServer();
+                }}
+              >
+                <label className="zod-field zod-gh-grow">
+                  API de GitHub Enterprise (vacío = github.com)
+                  <input
+                    className="zod-input"
+                    spellCheck={false}
+                    value={s.serverInput}
+                    onChange={(e) => store.setField({ serverInput: e.target.value })}
+                    placeholder="https://github.miempresa.com/api/v3"
+                  />
+                </label>
+                <button type="submit" className="zod-btn" disabled={s.busy || !s.server}>
+                  Guardar servidor
+                </button>
+              </form>
+              <p className="zod-gh-empty">
+                {s.server
+                  ? s.server.enterprise
+                    ? `Servidor: ${s.server.apiBase} · git usa el token solo con https://${s.server.gitHost}`
+                    : 'Servidor: github.com (público)'
+                  : 'El servidor de GitHub se elige en la aplicación de escritorio.'}
+              </p>
             </Tabs.Content>
             <Tabs.Content value="repos" className="zod-gh-pane">
               <div className="zod-gh-row">

@@ -19,6 +19,7 @@ import { GstackQaConsentDialog } from '../chat';
 import { CodeGraphSetupModal } from './CodeGraphSetupModal';
 import { AirLlmSetupModal, CursorProxySetupDialog, VideoWatchSetupModal } from './OutsideToolSetupModals';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
+import { ensureWorktreeAiSettings } from '../../services/zod/settings/worktree-ai-settings';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
 import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
@@ -89,7 +90,11 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   }, [workDirectory]);
   // The saved chat route (app defaults, this project's own route, the stored keys) is what this workspace's chat sends with.
   useEffect(() => {
-    if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined);
+    // A change's worktree takes its project's settings first.
+    if (isOpen)
+      void ensureWorktreeAiSettings(workDirectory ?? '')
+        .then(() => syncSavedChatRoute(workDirectory, zodStateService.getState()))
+        .catch(() => undefined);
   }, [isOpen, workDirectory]);
   // Opening the folder prepares it (settings, `.zod/`, background steps, bootstraps) with its banner.
   const [openError, setOpenError] = useState('');

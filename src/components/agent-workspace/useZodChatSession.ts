@@ -46,7 +46,6 @@ import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, 
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
-import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
@@ -115,6 +114,12 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             readSettings: () => zodContextService.getContext(rootPath),
             isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            listNames: isServed('listDirectory', b)
+              ? async (dir) => {
+                  const r = (await Promise.resolve(b.listDirectory(dir)).catch(() => null)) as { files?: Array<{ name?: unknown }> } | null;
+                  return Array.isArray(r?.files) ? r.files.map((f) => String(f?.name ?? '')).filter(Boolean) : null;
+                }
+              : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
             // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
@@ -144,7 +149,6 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
-    onOrchestratorEvent: (e) => emitWorkerEvent(e),
     // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
     buildTools: async (root, record, text, extras) => {
       const mode = agentModeStore.getMode();
@@ -155,6 +159,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
         // A server still starting (or failed) is told once, just above the reply it is missing from.
         onMcpNotice: (notice) => session.setMessages((prev) => insertBeforeLiveReply(prev, { role: 'assistant', text: notice, localNotice: 'mcp-startup' })),
+        // A plan step run «Paso a paso»: its tool writes join the one review card with the disk text they replace.
+        holdForReview: (r, w) => pendingChangesStore.hold(r, [{ filePath: w.path, relPath: w.relPath, originalContent: w.before, suggestedContent: w.after }]),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
@@ -447,7 +453,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   useEffect(() => {
     if (!session || !rootPath) return;
     const n = takeNoticeForWorkspace(rootPath);
-    if (n) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+    if (n?.text) session.setMessages((prev) => [...prev, { role: 'assistant', text: n.text, ...(n.chips?.length ? { modelQuickPick: n.chips } : {}) } as ChatRecord]);
+    // The run the move interrupted goes on here, once, as if typed.
+    if (n?.continueWith) void handleSendRef.current?.(n.continueWith, {});
   }, [session, rootPath]);
 
   // The side panels (MCP, deliveries, work items, commands, ingest) reach this chat by their window events.

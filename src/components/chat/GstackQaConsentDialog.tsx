@@ -19,15 +19,16 @@ export function GstackQaConsentDialog() {
         <Alert.Overlay className="zod-dialog-overlay" />
         <Alert.Content className="zod-dialog-content">
           <Alert.Title className="zod-dialog-title">
-            <Globe size={18} aria-hidden color="var(--zod-info)" /> Abrir página para QA
+            <Globe size={18} aria-hidden color="var(--zod-info)" /> QA browser gstack
           </Alert.Title>
           <Alert.Description asChild>
             <div className="zod-dialog-desc">
               <p>
-                QA gstack va a abrir <code>{q?.url}</code> en un navegador sin ventana, leer su texto visible y guardar una captura y un informe en <code>.zod/qa/</code>.
+                ZOD abrirá Chromium headless (Playwright) para visitar la URL que indiques, tomar captura y guardar informe en <code>.zod/qa/</code>. Solo lectura del sitio; no subimos datos a la
+                nube.
               </p>
               <p>
-                Host: <strong>{q?.hostname}</strong>
+                URL: <code>{q?.url}</code> · host <strong>{q?.hostname}</strong>
               </p>
             </div>
           </Alert.Description>
@@ -44,7 +45,7 @@ export function GstackQaConsentDialog() {
                 if (q) answerQaConsent(q.id, true);
               }}
             >
-              Abrir y capturar
+              Continuar con QA
             </button>
           </div>
         </Alert.Content>

@@ -14,8 +14,9 @@ export function MarkitdownSetupOverlay() {
   const [state, setState] = useState<SetupDetail | null>(null);
   useEffect(() => {
     const on = (e: Event) => {
+      // A detail that is not a state resets to idle.
       const d = (e as CustomEvent).detail as SetupDetail | undefined;
-      setState(d && d.phase !== 'idle' ? d : null);
+      setState(d && typeof d === 'object' && typeof d.phase === 'string' && d.phase !== 'idle' ? d : null);
     };
     window.addEventListener('zod-markitdown-setup', on);
     return () => window.removeEventListener('zod-markitdown-setup', on);
@@ -31,6 +32,7 @@ export function MarkitdownSetupOverlay() {
       <div role="alert" aria-label="Conversión de documentos" className="zod-md-setup-alert">
         <strong>Conversión de documentos</strong>
         <p>{state.message}</p>
+        {state.detail ? <p className="zod-aw-muted">{state.detail}</p> : null}
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setState(null)}>
           Cerrar
         </button>
@@ -40,7 +42,7 @@ export function MarkitdownSetupOverlay() {
     <div className="zod-md-setup-overlay" role="dialog" aria-modal="true" aria-label="Preparando documentos para la IA">
       <div className="zod-md-setup-panel">
         <p className="zod-md-setup-title">{state.phase === 'done' ? <FileText size={16} aria-hidden /> : <Loader2 size={16} aria-hidden className="zod-spin" />} Preparando documentos para la IA</p>
-        <p>{state.message}</p>
+        <p>{state.message || '…'}</p>
         {state.detail ? <p className="zod-aw-muted">{state.detail}</p> : null}
         {state.phase === 'installing' ? <p className="zod-aw-muted">No cierres ZOD durante la descarga.</p> : null}
       </div>

@@ -3,7 +3,7 @@
  * over the window's bridge and the project settings service, and renders the
  * modal. Other screens open it through `openAiSettings`.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/bridge/client';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
@@ -127,8 +127,12 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   useEffect(() => {
     onReady?.((tab) => void controller.openModal(tab));
   }, [controller, onReady]);
+  // Only the first mount opens the modal: a new controller for another folder (the window moved) must not open it again.
+  const openedOnMount = useRef(false);
   useEffect(() => {
-    if (openOnMount) void controller.openModal(initialTab ?? 'general');
+    if (!openOnMount || openedOnMount.current) return;
+    openedOnMount.current = true;
+    void controller.openModal(initialTab ?? 'general');
   }, [controller, openOnMount, initialTab]);
 
   const host = useMemo<SettingsModalHost>(() => {

@@ -5,6 +5,7 @@ import { probeClaudeCodeSource, readImportedWorkspaceFiles, runClaudeCodeImport,
 import { Field, Section } from './fields';
 import { NotesVaultPanel, ProjectMemoryPanel, type PanelContext } from './panels';
 import { CodeGraphMcpCard } from './CodeGraphCard';
+import { GstackSprintCard } from './GstackSprint';
 
 export interface EcosystemHost {
   io: ImportIo | null;
@@ -38,6 +39,7 @@ export function EcosystemTab({ c, ctx, root, host }: { c: AiSettingsController; 
       </Section>
       <DeruzezSection host={host} />
       <CodeGraphMcpCard root={root} />
+      <GstackSprintCard root={root} />
     </>
   );
 }

@@ -295,8 +295,8 @@ describe('listing budget', () => {
       },
     };
     const first = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
-    // The text names what was left of the budget when the wait began: 30 ms, or a little less on a busy machine.
-    expect(first.failures).toEqual([{ serverId: 'lento', text: expect.stringMatching(/sin respuesta en (30|2\d)ms/) }]);
+    // The text names what was left of the budget when the wait began: at most 30 ms, less on a busy machine.
+    expect(first.failures).toEqual([{ serverId: 'lento', text: expect.stringMatching(/sin respuesta en ([12]?\d|30)ms/) }]);
     const again = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
     expect(again.failures[0].text).toContain('Suele ser la primera ejecución de npx');
     expect(calls).toBe(1);

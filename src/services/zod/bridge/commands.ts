@@ -74,6 +74,16 @@ export interface GithubMentionsStatus {
   error?: string;
 }
 
+/** The user's GitHub server: the API address and the git host the token goes with. */
+export interface CodeHostingSettings {
+  ok: boolean;
+  apiBase?: string;
+  gitHost?: string;
+  enterprise?: boolean;
+  cancelled?: boolean;
+  error?: string;
+}
+
 export interface CommandReplies {
   executeCommand: CommandRun;
   zodGitReadOnly: GitReadOnlyRun;
@@ -81,6 +91,8 @@ export interface CommandReplies {
   zodGitFetchRemote: GitSyncRun;
   zodGitPullBranch: GitSyncRun;
   zodGitSetGithubRemote: GitSyncRun & { url?: string };
+  zodCodeHostingSettingsGet: CodeHostingSettings;
+  zodCodeHostingSettingsSet: CodeHostingSettings;
   zodGithubMentionsStatus: GithubMentionsStatus;
   zodGithubMentionsSave: GithubMentionsStatus;
   zodGithubMentionsDrain: { ok: boolean; drained: number; jobs: GithubMentionJob[]; address?: string; error?: string };

@@ -8,6 +8,8 @@ type Chip = { label: string; value: string };
 export interface WorkspaceHandoffNotice {
   text: string;
   chips?: Chip[];
+  /** A command the chat there sends once, after the notice (the task run that the move interrupted). */
+  continueWith?: string;
 }
 
 const pending = new Map<string, WorkspaceHandoffNotice>();
@@ -18,7 +20,7 @@ const key = (root: string) =>
     .replace(/\/+$/, '');
 
 export function leaveNoticeForWorkspace(root: string, notice: WorkspaceHandoffNotice): void {
-  if (!key(root) || !notice.text.trim()) return;
+  if (!key(root) || (!notice.text.trim() && !notice.continueWith?.trim())) return;
   pending.set(key(root), notice);
 }
 

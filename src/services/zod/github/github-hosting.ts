@@ -85,7 +85,12 @@ export function echoOf(text: string): string {
 export type HostingResult<T = Record<string, never>> = ({ ok: true } & T) | { ok: false; error: string };
 
 /** Stores the token, then asks GitHub who it belongs to; a token GitHub refuses is removed again. */
-export async function connectGithub(deps: GithubHostingDeps, root: string, tokenRaw: string): Promise<{ ok: boolean; login?: string; message: string }> {
+export async function connectGithub(
+  deps: GithubHostingDeps,
+  root: string,
+  tokenRaw: string,
+  tokenPage = 'https://github.com/settings/tokens',
+): Promise<{ ok: boolean; login?: string; message: string }> {
   const token = (tokenRaw ?? '').trim();
   if (!token) return { ok: false, message: 'Escribe `/github conectar <token>`: el token se guarda en el almacén de secretos de ZOD, nunca en el proyecto.' };
   if (!/^[A-Za-z0-9_]{20,255}$/.test(token)) return { ok: false, message: 'Ese texto no parece un token de GitHub (ghp_…, github_pat_…).' };
@@ -102,7 +107,7 @@ export async function connectGithub(deps: GithubHostingDeps, root: string, token
   if (rejected(me)) {
     // A token GitHub refuses is not kept.
     await deps.setToken(root, '');
-    return { ok: false, message: `GitHub rechazó el token (${me.error || 'http_401'}). Crea un PAT en https://github.com/settings/tokens (scope repo) y vuelve a pegarlo.` };
+    return { ok: false, message: `GitHub rechazó el token (${me.error || 'http_401'}). Crea un PAT en ${tokenPage} (scope repo) y vuelve a pegarlo.` };
   }
   if (offline(me)) return { ok: true, message: `Token guardado en el almacén de secretos. No se pudo validar online (${me.error}). Revisa red/proxy; en Repos podrás listar cuando haya conexión.` };
   return { ok: false, message: `GitHub API: ${me.error || 'sin respuesta'}` };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGithubPanelStore, panelTabOf, type GithubGitDoor } from './github-panel';
+import { createGithubPanelStore, panelTabOf, tokenPageOf, type CodeHostingServerDoor, type GithubGitDoor } from './github-panel';
 import { GITHUB_SCAFFOLD_FILES, writeGithubScaffold } from './github-scaffold';
 import type { GithubApiCall, GithubHostingDeps } from './github-hosting';
 import type { GithubMentionsDoor } from './github-mentions';
@@ -7,7 +7,7 @@ import type { GithubMentionsDoor } from './github-mentions';
 const TOKEN = 'ghp_panelTokenForTheStandIn0123456789';
 
 /** A GitHub stand-in in its REST shapes, and a project folder kept in memory. */
-function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
+function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor; openExternal?: ((url: string) => Promise<{ ok: boolean; error?: string }>) | null; server?: CodeHostingServerDoor } = {}) {
   const files = new Map<string, string>();
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   const stored: string[] = [];
@@ -30,13 +30,16 @@ function world(over: { api?: GithubApiCall; door?: GithubMentionsDoor } = {}) {
     setToken: async (_root, t) => (stored.push(t), { ok: true }),
   };
   let readOnly = 0;
+  const opened: string[] = [];
   const store = createGithubPanelStore({
     hosting: () => deps,
     storedTokenMask: async () => (stored.at(-1) ? 'ghp_…89' : ''),
     mentions: () => over.door ?? null,
     readOnlyMode: () => void readOnly++,
+    ...(over.server ? { server: () => over.server! } : {}),
+    ...(over.openExternal === null ? {} : { openExternal: over.openExternal ?? (async (url: string) => (opened.push(url), { ok: true })) }),
   });
-  return { store, files, calls, stored, readOnly: () => readOnly };
+  return { store, files, calls, stored, opened, readOnly: () => readOnly };
 }
 
 describe('panelTabOf', () => {
@@ -78,8 +81,59 @@ describe('the code-hosting panel', () => {
     w.store.setField({ base: '', title: '' });
     await w.store.createPr();
     s = w.store.getState();
-    expect(s).toMatchObject({ message: 'PR #9 creado', prUrl: 'https://github.com/o/r/pull/9' });
+    expect(s).toMatchObject({ message: 'PR #9 creado · abierto en el navegador', prUrl: 'https://github.com/o/r/pull/9' });
     expect(w.calls.at(-1)).toMatchObject({ method: 'POST', body: { head: 'dev', base: 'main', title: 'PR: dev → main' } });
+    // The new pull request opens in the system browser at once.
+    expect(w.opened).toEqual(['https://github.com/o/r/pull/9']);
+  });
+
+  it.each([
+    ['the opener fails', async () => ({ ok: false, error: 'xdg-open: not found' }), 'PR #9 creado · no se pudo abrir el navegador (xdg-open: not found)'],
+    ['the opener throws', async () => Promise.reject(new Error('boom')), 'PR #9 creado · no se pudo abrir el navegador (boom)'],
+    ['no opener in this window', null, 'PR #9 creado'],
+  ] as const)('a created pull request when %s still says it was created', async (_name, openExternal, message) => {
+    const w = world({ openExternal: openExternal as never });
+    await w.store.open('/p');
+    w.store.setField({ tokenInput: TOKEN });
+    await w.store.connect();
+    await w.store.chooseRepo('o/r');
+    await w.store.createPr();
+    expect(w.store.getState()).toMatchObject({ message, messageKind: 'ok', prUrl: 'https://github.com/o/r/pull/9', busy: false });
+  });
+
+  it('the GitHub server: shown as the shell says, changed only when the shell agrees; its host names the token pages', async () => {
+    let current = { ok: true, apiBase: 'https://api.github.com', gitHost: 'github.com', enterprise: false };
+    const answers: Array<'yes' | 'no'> = [];
+    const server: CodeHostingServerDoor = {
+      get: async () => current,
+      set: async (apiBase) => {
+        const answer = answers.shift();
+        if (!/^https:\/\//.test(apiBase)) return { ok: false, error: 'La dirección de la API de GitHub debe ser https (o http en este equipo), sin usuario, consulta ni fragmento.' };
+        if (answer === 'no') return { ok: false, cancelled: true, error: 'cancelado' };
+        current = { ok: true, apiBase, gitHost: new URL(apiBase).host, enterprise: true };
+        return current;
+      },
+    };
+    const w = world({ server });
+    await w.store.open('/p');
+    expect(w.store.getState()).toMatchObject({ server: { enterprise: false }, serverInput: '' });
+    await w.store.openTokenPage();
+    expect(w.opened.at(-1)).toBe(tokenPageOf('github.com'));
+    for (const [typed, answer, message] of [
+      ['http://ghe.example.com/api/v3', 'yes', /debe ser https/],
+      ['https://ghe.example.com/api/v3', 'no', /^Cancelado: el servidor de GitHub no cambió\.$/],
+      ['https://ghe.example.com/api/v3', 'yes', /^Servidor de GitHub: https:\/\/ghe\.example\.com\/api\/v3 · git usa el token con https:\/\/ghe\.example\.com$/],
+    ] as const) {
+      answers.push(answer);
+      w.store.setField({ serverInput: typed });
+      await w.store.saveServer();
+      expect(w.store.getState().message).toMatch(message);
+    }
+    await w.store.openTokenPage();
+    expect(w.opened.at(-1)).toBe('https://ghe.example.com/settings/tokens/new?scopes=repo&description=ZOD');
+    w.store.setField({ tokenInput: 'ghp_notTheRightToken000000000000000' });
+    await w.store.connect();
+    expect(w.store.getState().message).toContain('Crea un PAT en https://ghe.example.com/settings/tokens (scope repo)');
   });
 
   it('a refused token is not kept and the panel stays on the connection tab', async () => {

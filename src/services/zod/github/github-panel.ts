@@ -7,7 +7,7 @@
  */
 import { connectGithub, createGithubPullRequest, listGithubBranches, listGithubRepos, loadGithubConnection, selectGithubRepo, type GithubConnection, type GithubHostingDeps } from './github-hosting';
 import { formatMentionsStatus, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
-import type { GitPushRun, GitSyncRun, GithubMentionsStatus } from '../bridge/commands';
+import type { CodeHostingSettings, GitPushRun, GitSyncRun, GithubMentionsStatus } from '../bridge/commands';
 import { formatGithubScaffoldReport, type ScaffoldResult } from './github-scaffold';
 
 export const GITHUB_PANEL = 'github';
@@ -48,6 +48,9 @@ export interface GithubPanelState {
   gitOutput: string;
   scaffoldOverwrite: boolean;
   scaffoldReport: string;
+  /** The user's GitHub server (public or enterprise) as the shell reports it, and the field to change it. */
+  server: CodeHostingSettings | null;
+  serverInput: string;
 }
 
 export type GitPanelAction = 'status' | 'fetch' | 'pull' | 'push';
@@ -73,6 +76,15 @@ export interface GithubPanelDeps {
   git?: () => GithubGitDoor | null;
   /** Writes the CI, review, pull request and branch-rule files. */
   scaffold?: (root: string, overwrite: boolean) => Promise<ScaffoldResult>;
+  /** Opens an address in the system browser through the shell. */
+  openExternal?: (url: string) => Promise<{ ok: boolean; error?: string }>;
+  /** The user's GitHub server: read, or changed after the shell's question. */
+  server?: () => CodeHostingServerDoor | null;
+}
+
+export interface CodeHostingServerDoor {
+  get: () => Promise<CodeHostingSettings>;
+  set: (apiBase: string) => Promise<CodeHostingSettings>;
 }
 
 const EMPTY: GithubPanelState = {
@@ -98,7 +110,15 @@ const EMPTY: GithubPanelState = {
   gitOutput: '',
   scaffoldOverwrite: false,
   scaffoldReport: '',
+  server: null,
+  serverInput: '',
 };
+
+/** The page where a token for the user's GitHub host is made, with the repo scope asked for. */
+export function tokenPageOf(gitHost: string | undefined): string {
+  const host = (gitHost || 'github.com').replace(/[^A-Za-z0-9.:-]/g, '') || 'github.com';
+  return `https://${host}/settings/tokens/new?scopes=repo&description=ZOD`;
+}
 
 const GIT_OUTPUT_MAX = 4000;
 const joinedOutput = (...parts: Array<string | undefined>) =>
@@ -170,13 +190,39 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
       const d = root ? deps.hosting(root) : null;
       if (d) set({ config: await loadGithubConnection(d.fs, root).catch(() => null) });
       await refreshToken();
+      await api.loadServer();
       await api.loadMentions();
       if (state.tab === 'branches' && state.config?.selectedRepo) await api.loadBranches();
     },
     close: () => set({ open: false, tokenInput: '' }),
     // A tab's message is about that tab's last action.
     setTab: (tab: GithubPanelTab) => set(state.busy ? { tab } : { tab, message: '', messageKind: '' }),
-    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost' | 'scaffoldOverwrite'>>) => set(patch),
+    setField: (patch: Partial<Pick<GithubPanelState, 'tokenInput' | 'head' | 'base' | 'title' | 'mentionsEnabled' | 'mentionsRepos' | 'mentionsHost' | 'scaffoldOverwrite' | 'serverInput'>>) =>
+      set(patch),
+    async loadServer(): Promise<void> {
+      const door = deps.server?.();
+      const st = door ? await door.get().catch(() => null) : null;
+      if (st?.ok) set({ server: st, serverInput: st.enterprise ? (st.apiBase ?? '') : '' });
+    },
+    /** Blank goes back to the public server; the shell asks before any change. */
+    saveServer: () =>
+      runWith(async () => {
+        const door = deps.server?.();
+        if (!door) return say('El servidor de GitHub se cambia en la aplicación de escritorio de ZOD.', false);
+        const r = await door.set(state.serverInput.trim());
+        if (r.cancelled) return say('Cancelado: el servidor de GitHub no cambió.', false);
+        if (!r.ok) return say(r.error || 'No se guardó el servidor de GitHub.', false);
+        set({ server: r, serverInput: r.enterprise ? (r.apiBase ?? '') : '' });
+        say(r.enterprise ? `Servidor de GitHub: ${r.apiBase} · git usa el token con https://${r.gitHost}` : 'Servidor de GitHub: el público (github.com).', true);
+      }),
+    /** Opens the token page of the user's GitHub host in the system browser. */
+    openTokenPage: () =>
+      runWith(async () => {
+        if (!deps.openExternal) return say('Abrir el navegador necesita la aplicación de escritorio de ZOD.', false);
+        const url = tokenPageOf(state.server?.gitHost);
+        const r = await deps.openExternal(url);
+        say(r.ok ? `Se abrió ${url.split('?')[0]} en el navegador: crea el token (scope repo) y pégalo aquí.` : `No se pudo abrir el navegador: ${r.error || 'sin respuesta'}`, r.ok);
+      }),
     /** Status, fetch, pull or push of the workspace repository; the message is the action and « ok», or the error. */
     gitAction: (action: GitPanelAction) =>
       runWith(async () => {
@@ -261,7 +307,20 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         const typed = state.tokenInput;
         // The field is emptied before the answer arrives: the token lives on only in the secret store.
         set({ tokenInput: '' });
-        const r = await connectGithub(d, state.root, typed);
+        // A token refused by an enterprise server is made on that server's own page.
+        const host = state.server?.enterprise && state.server.gitHost && state.server.gitHost !== 'github.com' ? state.server.gitHost : '';
+        const r = await connectGithub(
+          d,
+          state.root,
+          typed,
+          ...(host
+            ? [
+                tokenPageOf(host)
+                  .split('?')[0]
+                  .replace(/\/new$/, ''),
+              ]
+            : []),
+        );
         say(r.message, r.ok);
         await refreshToken();
         if (r.ok) set({ config: await loadGithubConnection(d.fs, state.root).catch(() => state.config), tab: 'repos' });
@@ -310,7 +369,11 @@ export function createGithubPanelStore(deps: GithubPanelDeps) {
         const r = await createGithubPullRequest(d, state.root, { head: state.head, base: state.base, title: state.title });
         if (!r.ok) return say(r.error, false);
         set({ prUrl: r.htmlUrl });
-        say(`PR #${String(r.number ?? '?')} creado`, true);
+        const created = `PR #${String(r.number ?? '?')} creado`;
+        // The new pull request opens in the system browser; the button stays for opening it again.
+        const opened = r.htmlUrl && deps.openExternal ? await deps.openExternal(r.htmlUrl).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message })) : null;
+        if (!opened) return say(created, true);
+        say(opened.ok ? `${created} · abierto en el navegador` : `${created} · no se pudo abrir el navegador (${opened.error || 'sin respuesta'})`, true);
       }),
   };
   return api;

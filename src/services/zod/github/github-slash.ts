@@ -10,7 +10,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { formatGithubScaffoldReport, writeGithubScaffold } from './github-scaffold';
 import { ensureReadOnlyMode, runMentionsCommand, type GithubMentionsDoor } from './github-mentions';
 import { echoOf, hostingWord, runHostingCommand, type GithubHostingDeps } from './github-hosting';
-import type { GithubGitDoor } from './github-panel';
+import type { CodeHostingServerDoor, GithubGitDoor } from './github-panel';
 import { zodContextService } from '../workspace/context-service';
 
 export type GithubSlashAction = 'panel' | 'repos' | 'branches' | 'status' | 'connect' | 'scaffold' | 'zod' | 'mentions';
@@ -144,6 +144,23 @@ export function bridgeGitDoor(): GithubGitDoor | null {
     pull: (req) => b.zodGitPullBranch(req),
     ...(isServed('zodGitSetGithubRemote', b) ? { setRemote: (req: { root: string; fullName: string; remote?: string }) => b.zodGitSetGithubRemote(req) } : {}),
   };
+}
+
+/** The shell's external open (the system browser), or null when it does not serve it. */
+export function bridgeOpenExternal(): ((url: string) => Promise<{ ok: boolean; error?: string }>) | null {
+  const b = zodClient();
+  if (!b || !isServed('openExternal', b)) return null;
+  return async (url) => {
+    const r = (await b.openExternal(url)) as { success?: boolean; error?: string } | null;
+    return r?.success ? { ok: true } : { ok: false, error: r?.error || 'open_fail' };
+  };
+}
+
+/** The user's GitHub server through the shell, or null when it does not serve it. */
+export function bridgeCodeHostingServer(): CodeHostingServerDoor | null {
+  const b = zodClient();
+  if (!b || !isServed('zodCodeHostingSettingsGet', b) || !isServed('zodCodeHostingSettingsSet', b)) return null;
+  return { get: () => b.zodCodeHostingSettingsGet(), set: (apiBase: string) => b.zodCodeHostingSettingsSet({ apiBase }) };
 }
 
 /** The scaffold of the panel's «CI / yml» tab: the same files as `/github scaffold`. */

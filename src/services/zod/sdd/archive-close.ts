@@ -220,7 +220,16 @@ export async function runSddArchiveGitReturnCommand(o: { root: string; changeNam
       archived: false,
       text: `_Git return omitido (${!str(g.branch) ? 'no_feature_branch' : g.skipped === true ? 'git_skipped' : g.isolationMode === 'checkout' ? 'checkout_mode_no_return' : 'worktree_not_confirmed'})._`,
     };
-  const check = await checkSddGitReturn({ root, name, fs, g, allowStash: o.allowStash, confirmCommand: `/sdd-archive-git-return ${name} --stash`, nothing: 'Nada se mergeó.' });
+  const check = await checkSddGitReturn({
+    root,
+    name,
+    fs,
+    g,
+    allowStash: o.allowStash,
+    confirmCommand: `/sdd-archive-git-return ${name} --stash`,
+    nothing: 'Nada se mergeó.',
+    worktreeMayBeGone: true,
+  });
   if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive-git-return:**'), check.chips ?? [], check.dialog);
   const lines: string[] = [];
   const m = await mergeSddGitReturn(fs, name, check.ready, lines, 'Nada más se tocó.');
@@ -230,7 +239,7 @@ export async function runSddArchiveGitReturnCommand(o: { root: string; changeNam
       archived: false,
       text: [...lines, ...(lines.length ? [''] : []), m.text, '', '*Archive en disco OK, pero el merge a la rama origen falló. El código sigue en la rama SDD; no borres el worktree.*'].join('\n'),
     };
-  await cleanupSddGitReturn(fs, m.merged, lines);
+  await cleanupSddGitReturn(fs, [...m.merged, ...m.leftover], lines);
   const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: root });
   const goBack = back.action === 'switch' && cwd !== root;
   if (goBack) lines.push('', `**Workspace:** volviendo a \`${back.switchWorkDirectoryTo}\` (repo principal).`);

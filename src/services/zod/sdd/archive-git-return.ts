@@ -41,12 +41,16 @@ export async function gitRead(fs: WorkspaceFs, root: string, folder: string, arg
   }
 }
 
-/** The worktrees git lists under the repository's `.trees/`, with their branches. */
+/**
+ * The worktrees git lists under the repository's `.trees/`, with their branches. A folder deleted by hand stays in
+ * git's list as "prunable" until a prune: it is not a worktree any more, so it is left out.
+ */
 export async function listedTreesWorktrees(fs: WorkspaceFs, root: string): Promise<Array<{ path: string; branch: string | null }>> {
   const r = await gitRead(fs, root, root, ['worktree', 'list', '--porcelain']);
   if (!r.ok) return [];
   return r.output
     .split(/\n\n+/)
+    .filter((b) => !/^prunable\b/m.test(b))
     .map((b) => ({ path: normalizeRoot(/^worktree (.+)$/m.exec(b)?.[1] ?? ''), branch: /^branch refs\/heads\/(.+)$/m.exec(b)?.[1] ?? null }))
     .filter((w) => w.path.startsWith(`${root}/.trees/`));
 }
@@ -143,7 +147,21 @@ export function formatSddArchiveGitReturnMultiRepoMarkdown(vm: SddGitReturnViewM
   return out.join('\n');
 }
 
-export type SddReturnReady = SddReturnUnit & { label: string; stash: boolean };
+/**
+ * `gone`: git no longer lists the worktree (removed by hand, or by an earlier return); its branch still holds the
+ * committed work, so the return merges the branch with nothing to commit and no worktree to remove. `merged`: that
+ * branch is already in the origin branch, so only the branch itself is left to delete.
+ */
+export type SddReturnReady = SddReturnUnit & { label: string; stash: boolean; gone?: boolean; merged?: boolean; branchGone?: boolean };
+
+/** Whether the change branch still exists and is already part of the origin branch (read-only git). */
+async function branchLeftOver(fs: WorkspaceFs, u: SddReturnUnit): Promise<{ exists: boolean; merged: boolean }> {
+  const ref = (b: string) => `refs/heads/${b}`;
+  const has = await gitRead(fs, u.repo, u.repo, ['rev-parse', '--verify', '--quiet', ref(u.branch)]);
+  if (!has.ok || !has.output.trim()) return { exists: false, merged: false };
+  const anc = await gitRead(fs, u.repo, u.repo, ['merge-base', '--is-ancestor', ref(u.branch), ref(u.preBranch)]);
+  return { exists: true, merged: anc.ok };
+}
 export type SddGitReturnCheck = { ok: true; ready: SddReturnReady[]; view: SddGitReturnViewModel } | { ok: false; text: string; chips?: Chip[]; dialog?: SddGitReturnViewModel; blocked?: boolean };
 
 /**
@@ -160,6 +178,8 @@ export async function checkSddGitReturn(o: {
   confirmCommand: string;
   nothing: string;
   chipLabel?: string;
+  /** A worktree git no longer lists is returned from its branch (the archived change's return), not refused. */
+  worktreeMayBeGone?: boolean;
 }): Promise<SddGitReturnCheck> {
   const { root, name, fs, g } = o;
   const featureBranch = str(g.branch);
@@ -184,8 +204,22 @@ export async function checkSddGitReturn(o: {
     }
     const label = relTo(root, u.wtPath);
     const wt = (await listedTreesWorktrees(fs, u.repo)).find((w) => w.path === u.wtPath);
-    if (!wt) return stop(`**Error:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.\n\n_${o.nothing}_`);
-    if (wt.branch !== u.branch) return stop(`**Error:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.\n\n_${o.nothing}_`);
+    let gone = false;
+    if (!wt) {
+      if (!o.worktreeMayBeGone) return stop(`**Error:** \`git worktree list\` no muestra \`${label}\`: no hay worktree del change que devolver.\n\n_${o.nothing}_`);
+      const left = await branchLeftOver(fs, u);
+      if (!left.exists) {
+        views.push({ ...view, action: 'skip', status: 'skip', reason: 'worktree_and_branch_gone' });
+        ready.push({ ...u, label, stash: false, gone: true, merged: true, branchGone: true });
+        continue;
+      }
+      if (left.merged) {
+        views.push({ ...view, action: 'skip', status: 'skip', reason: 'already_merged' });
+        ready.push({ ...u, label, stash: false, gone: true, merged: true });
+        continue;
+      }
+      gone = true;
+    } else if (wt.branch !== u.branch) return stop(`**Error:** el worktree \`${label}\` está en \`${wt.branch ?? 'HEAD suelto'}\`, no en \`${u.branch}\`.\n\n_${o.nothing}_`);
     const st = await gitRead(fs, u.repo, u.repo, ['-c', 'core.quotepath=false', 'status', '--porcelain=1']);
     // An unknown origin state blocks instead of merging blindly.
     if (!st.ok) return stop(`**Error:** no se pudo leer el estado git de la rama origen${where} (${st.error ?? 'git'}).\n\n_${o.nothing}_`);
@@ -193,7 +227,7 @@ export async function checkSddGitReturn(o: {
     if (blocking.length && !o.allowStash) views.push({ ...view, dirtyPaths: blocking, action: 'blocked', status: 'dirty', reason: 'pre_branch_dirty_need_stash' });
     else if (blocking.length) views.push({ ...view, dirtyPaths: blocking, action: 'stash_then_merge', status: 'stash_pending', reason: 'pre_branch_dirty' });
     else views.push({ ...view, action: 'merge', status: 'ready', reason: 'pre_branch_clean_or_overlay_only' });
-    ready.push({ ...u, label, stash: blocking.length > 0 });
+    ready.push({ ...u, label, stash: blocking.length > 0, ...(gone ? { gone } : {}) });
   }
   const vm = buildSddArchiveGitReturnModalViewModel(name, views, o.confirmCommand);
   if (!vm.needsConfirm) return { ok: true, ready, view: vm };
@@ -226,14 +260,28 @@ export async function mergeSddGitReturn(
   ready: SddReturnReady[],
   lines: string[],
   nothing: string,
-): Promise<{ ok: true; merged: SddReturnReady[] } | { ok: false; text: string }> {
+): Promise<{ ok: true; merged: SddReturnReady[]; leftover: SddReturnReady[] } | { ok: false; text: string }> {
   const merged: SddReturnReady[] = [];
+  const leftover: SddReturnReady[] = [];
   const earlier = () => (merged.length ? ` Ya mergeados: ${merged.map((m) => `\`${m.label}\``).join(', ')} (repetir no los duplica).` : '');
   const why = (a: Answer) => (a.cancelled ? 'cancelado' : a.error);
+  const goneLine = (u: SddReturnReady) => `**Git:** el worktree \`${u.label}\` ya no está (\`git worktree list\` no lo muestra)`;
   for (const u of ready) {
-    const c = await callGitMember(fs, 'zodGitCommitPaths', { root: u.repo, cwd: u.wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
-    if (!c.ok) return { ok: false, text: `**Error (commit de \`${u.label}\`):** ${why(c)}.\n\n_${nothing} El código sigue en \`${u.branch}\`.${earlier()}_` };
-    lines.push(c.committed ? `**Git:** commit en \`${u.label}\` (${c.paths?.length ?? 0} ruta(s) de producto; \`.zod/\` no se commitea).` : `**Git:** \`${u.label}\` sin cambios que commitear.`);
+    if (u.branchGone) {
+      lines.push(`${goneLine(u)} y la rama \`${u.branch}\` tampoco existe: no queda nada que devolver a \`${u.preBranch}\`.`);
+      continue;
+    }
+    if (u.merged) {
+      lines.push(`${goneLine(u)}; la rama \`${u.branch}\` ya está en \`${u.preBranch}\`: nada que mergear.`);
+      leftover.push(u);
+      continue;
+    }
+    if (u.gone) lines.push(`${goneLine(u)}: mergeo la rama \`${u.branch}\` como quedó (lo que no se commiteó en ese worktree no se puede recuperar).`);
+    else {
+      const c = await callGitMember(fs, 'zodGitCommitPaths', { root: u.repo, cwd: u.wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
+      if (!c.ok) return { ok: false, text: `**Error (commit de \`${u.label}\`):** ${why(c)}.\n\n_${nothing} El código sigue en \`${u.branch}\`.${earlier()}_` };
+      lines.push(c.committed ? `**Git:** commit en \`${u.label}\` (${c.paths?.length ?? 0} ruta(s) de producto; \`.zod/\` no se commitea).` : `**Git:** \`${u.label}\` sin cambios que commitear.`);
+    }
     if (u.stash) {
       const s = await callGitMember(fs, 'zodGitStashPush', { root: u.repo, message: sddArchiveStashMessage(name) });
       if (!s.ok) return { ok: false, text: `**Error (stash):** ${why(s)}.\n\n_${nothing}${earlier()}_` };
@@ -257,13 +305,14 @@ export async function mergeSddGitReturn(
     merged.push(u);
     lines.push(`✅ Merge completado: \`${u.branch}\` → \`${u.preBranch}\`${ready.length > 1 ? ` (\`${u.key}\`)` : ''}.`);
   }
-  return { ok: true, merged };
+  return { ok: true, merged, leftover };
 }
 
 /** After the merges: each worktree (with its copy of the change folder) and its merged branch go. */
 export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnReady[], lines: string[]): Promise<void> {
   for (const u of merged) {
-    const rm = await callGitMember(fs, 'zodGitWorktreeRemove', { root: u.repo, worktreePath: u.wtPath });
+    // A worktree git no longer lists has nothing left to remove; its branch still goes.
+    const rm = u.gone ? { ok: true } : await callGitMember(fs, 'zodGitWorktreeRemove', { root: u.repo, worktreePath: u.wtPath });
     if (!rm.ok) {
       lines.push(
         `⚠️ No se quitó el worktree \`${u.label}\`: ${rm.cancelled ? 'cancelado' : rm.error}.`,
@@ -272,7 +321,7 @@ export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnRead
       );
       continue;
     }
-    lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
+    if (!u.gone) lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
     const del = await callGitMember(fs, 'zodGitBranchDelete', { root: u.repo, branch: u.branch });
     lines.push(
       del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}. Si sigue: \`git -C "${u.repo}" branch -d ${u.branch}\``,
@@ -317,6 +366,8 @@ export interface SddWorkspaceReturnDetail {
   /** Shown in the chat of the folder the window moves to (the reply was given in the folder it leaves). */
   notice?: string;
   noticeChips?: Chip[];
+  /** The command the chat of that folder sends once it opens (a task run resumed in the worktree). */
+  continueWith?: string;
 }
 
 /** The window event that moves the workspace into a change's worktree once the user confirmed it. */

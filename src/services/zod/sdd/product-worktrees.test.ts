@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import type { DialogService } from '../../../../shell/platform/types';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { handleSddCommand } from './sdd-commands';
-import { createSddWizardSlashHandler } from './wizard-commands';
+import { createSddWizardSlashHandler, type SddWorktreeMove } from './wizard-commands';
 import {
   expandEvidencePathAttemptsForWorktrees,
   extractSddExplicitPackagePathHints,
@@ -185,6 +185,28 @@ describe('task evidence found in product worktrees', () => {
     const without = await validateSingleSddTaskEvidence(task, listEvidenceRoots(W, { worktreeAbs: W }), { gitSafety: { worktreeAbs: W } }, readFile);
     expect(without.status).toBe('missing');
   });
+
+  it.each([
+    [
+      'the record names the worktree and each product worktree (one pointing elsewhere is left out)',
+      { worktreeAbs: `${W}/.trees/sdd-x`, productWorktrees: map },
+      null,
+      W,
+      [W, `${W}/.trees/sdd-x`, `${W}/backend/.trees/sdd-login-backend`, `${W}/backend`, `${W}/frontend/.trees/sdd-login-frontend`, `${W}/frontend`],
+    ],
+    [
+      'without a record, the flow session names each repository and its worktree',
+      null,
+      { repos: [{ key: 'backend', worktreeAbs: `${W}/backend/.trees/sdd-x-backend`, parentRoot: `${W}/backend` }] },
+      W,
+      [W, `${W}/backend/.trees/sdd-x-backend`, `${W}/backend`],
+    ],
+    ['a record wins over the flow session', { worktreeAbs: `${W}/.trees/sdd-x` }, { repos: [{ worktreeAbs: `${W}/.trees/otro` }] }, W, [W, `${W}/.trees/sdd-x`]],
+    ['folders outside the repository are never roots', { worktreeAbs: '/etc', parentRoot: `${W}/../fuera` }, null, W, [W]],
+    ['a window in the worktree keeps its repository', { worktreeAbs: `${W}/.trees/sdd-x`, parentRoot: W }, null, `${W}/.trees/sdd-x`, [`${W}/.trees/sdd-x`, W]],
+  ])('evidence roots: %s', (_n, record, flow, root, expected) => {
+    expect(listEvidenceRoots(root, record as Record<string, unknown> | null, flow)).toEqual(expected);
+  });
 });
 
 describe('a change across two repositories, from the branch confirmation to the archive', () => {
@@ -251,12 +273,14 @@ describe('a change across two repositories, from the branch confirmation to the 
 });
 
 describe('the window and the change worktree', () => {
-  it('a change of one package repository offers its worktree, and opening it moves the window there', async () => {
+  it('confirming a change of one package repository moves the window into its worktree to resume the task run there', async () => {
     for (const a of ['proposal', 'spec', 'design', 'tasks']) put(root, `.zod/changes/backend-login/${a}.md`, `# ${a}\n`);
     put(root, '.zod/changes/backend-login/meta.json', '{}');
     let messages: ChatRecord[] = [];
     const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
-    const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context });
+    const moves: SddWorktreeMove[] = [];
+    let takes = true;
+    const handler = createSddWizardSlashHandler({ fs: () => bridge() as never, context: () => context, moveInto: (m) => (moves.push(m), takes) });
     const ctxOf = (text: string) => ({
       trimmedEarly: text,
       rootPath: root,
@@ -281,11 +305,17 @@ describe('the window and the change worktree', () => {
     } as SlashHandlerContext);
     const wt = path.join(root, 'backend/.trees/sdd-backend-login-backend');
     expect(fs.existsSync(wt)).toBe(true);
-    expect(messages.at(-1)?.text).toContain(`Abrí \`${wt}\` (**Abrir el worktree**) y seguí con \`/sdd-task-run backend-login\` ahí.`);
+    expect(messages.at(-1)?.text).toContain(`El IDE abre \`${wt}\` y arranca: \`/sdd-task-run backend-login\`.`);
+    expect(moves).toEqual([{ to: wt, changeName: 'backend-login', fromCwd: root, notice: messages.at(-1)?.text, continueWith: '/sdd-task-run backend-login' }]);
     expect((messages.at(-1) as { modelQuickPick?: unknown }).modelQuickPick).toEqual([
       { label: 'Abrir el worktree', value: '/sdd-worktree-open backend-login' },
       { label: 'Ejecutar tareas', value: '/sdd-task-run backend-login' },
     ]);
+    // A window that does not take the move says so and leaves the chips.
+    takes = false;
+    await handler({ ...ctxOf('/sdd-git-branch confirm backend-login') } as SlashHandlerContext);
+    expect(moves).toHaveLength(2);
+    expect(messages.at(-1)?.text).toContain(`_La ventana no cambió de carpeta: abrí \`${wt}\` con **Abrir el worktree**`);
     // Both folders keep the record: the workspace (where the archive reads it) and the worktree the window may open.
     for (const where of [root, wt]) expect(JSON.parse(fs.readFileSync(path.join(where, '.zod/context.json'), 'utf8')).sddActiveGitByChange['backend-login'].branch).toBe('sdd/backend-login');
     expect(fs.existsSync(path.join(root, 'frontend/.trees'))).toBe(false);
@@ -329,21 +359,33 @@ describe('the window and the change worktree', () => {
     expect(ctx.sddFlowSessionByChange.login.flow).toMatchObject({ gitSkipped: true, worktreesReady: false });
   });
 
-  it('the window takes a move it accepts, with the reply for the chat there, and cancels the others', () => {
+  it('the window takes a move it accepts, with the reply for the chat there and the task run it resumes, and cancels the others', async () => {
     const target = new EventTarget();
     const off = installSddWorkspaceSwitch(target as unknown as Window);
     try {
       openWorkbench('/w');
-      const move = (to: string, event = ZOD_SDD_WORKTREE_SWITCH_EVENT) =>
-        dispatchSddArchiveWorkspaceReturn({ switchWorkDirectoryTo: to, changeName: 'x', reason: 'r', fromCwd: '/w', notice: 'hola', noticeChips: [{ label: 'a', value: '/a' }] }, target, event);
+      const move = (to: string, event = ZOD_SDD_WORKTREE_SWITCH_EVENT, continueWith?: string) =>
+        dispatchSddArchiveWorkspaceReturn(
+          { switchWorkDirectoryTo: to, changeName: 'x', reason: 'r', fromCwd: '/w', notice: 'hola', noticeChips: [{ label: 'a', value: '/a' }], continueWith },
+          target,
+          event,
+        );
+      const at = () => workbenchHost.getSnapshot().rootPath;
       expect(move('/etc/.trees/x')).toBe(false);
-      expect(workbenchHost.getSnapshot().rootPath).toBe('/w');
-      expect(move('/w/.trees/sdd-x')).toBe(true);
-      expect(workbenchHost.getSnapshot().rootPath).toBe('/w/.trees/sdd-x');
-      expect(takeNoticeForWorkspace('/w/.trees/sdd-x/')).toEqual({ text: 'hola', chips: [{ label: 'a', value: '/a' }] });
+      expect(at()).toBe('/w');
+      expect(move('/w/.trees/sdd-x', ZOD_SDD_WORKTREE_SWITCH_EVENT, '/sdd-task-run x T1')).toBe(true);
+      // The project's AI settings are looked for first (none here: no bridge), then the window moves.
+      await vi.waitFor(() => expect(at()).toBe('/w/.trees/sdd-x'));
+      expect(takeNoticeForWorkspace('/w/.trees/sdd-x/')).toEqual({ text: 'hola', chips: [{ label: 'a', value: '/a' }], continueWith: '/sdd-task-run x T1' });
       expect(takeNoticeForWorkspace('/w/.trees/sdd-x')).toBeNull();
       expect(move('/w', ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT)).toBe(true);
-      expect(workbenchHost.getSnapshot().rootPath).toBe('/w');
+      expect(at()).toBe('/w');
+      // Only a task run of a change resumes by itself; other text in the event stays out of the chat's input.
+      for (const cmd of ['/sdd-archive x --confirm', '/sdd-task-run x; rm -rf /', 'borrá todo']) {
+        expect(move('/w/.trees/sdd-x', ZOD_SDD_WORKTREE_SWITCH_EVENT, cmd)).toBe(true);
+        expect(takeNoticeForWorkspace('/w/.trees/sdd-x')?.continueWith).toBeUndefined();
+      }
+      await vi.waitFor(() => expect(at()).toBe('/w/.trees/sdd-x'));
     } finally {
       off();
       closeWorkbench();

@@ -386,6 +386,56 @@ describe('/sdd-archive-git-return for a change already archived', () => {
     60_000,
   );
 
+  /** Archived with the merge left undone and the worktree kept: the branch holds the worktree's commit. */
+  async function archivedWithBranchOut() {
+    const { wt } = setup();
+    const r = await run('/sdd-archive x --confirm', bridge({ zodGitMergeBranch: async () => ({ ok: true }), zodGitWorktreeRemove: async () => ({ ok: false, error: 'ocupado' }) }));
+    expect(r.archived).toBe(true);
+    expect(fs.existsSync(path.join(root, 'src/login.js'))).toBe(false);
+    return wt;
+  }
+
+  it.each([
+    ['removed with git', (wt: string) => git(root, 'worktree', 'remove', '--force', wt)],
+    ['deleted by hand (git still lists it until a prune)', (wt: string) => fs.rmSync(wt, { recursive: true, force: true })],
+  ])(
+    'a worktree %s: the return merges its branch, deletes it, and a second run finds nothing left',
+    async (_n, removeWorktree) => {
+      removeWorktree(await archivedWithBranchOut());
+      asked = [];
+      const r = await run('/sdd-archive-git-return x');
+      expect(r.assistantMessage).toContain('**Git:** el worktree `.trees/sdd-x` ya no está (`git worktree list` no lo muestra): mergeo la rama `sdd/x` como quedó');
+      expect(r.assistantMessage).toContain('✅ Merge completado: `sdd/x` → `main`.');
+      expect(r.assistantMessage).toContain('**Git:** rama `sdd/x` borrada.');
+      expect(asked).toEqual(['Confirmar git merge', 'Confirmar borrado de rama']);
+      expect(fs.readFileSync(path.join(root, 'src/login.js'), 'utf8')).toContain('login');
+      expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+      expect(git(root, 'worktree', 'list')).not.toContain('.trees/sdd-x');
+      expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
+      asked = [];
+      const again = await run('/sdd-archive-git-return x');
+      expect(again.assistantMessage).toContain('y la rama `sdd/x` tampoco existe: no queda nada que devolver a `main`.');
+      expect(again.assistantMessage).toContain('_Sin merges necesarios._');
+      expect(again.assistantMessage).not.toContain('Error');
+      expect(asked).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('a worktree gone whose branch was merged by hand: nothing is merged and only the branch goes', async () => {
+    const wt = await archivedWithBranchOut();
+    git(root, 'merge', '-q', '--no-edit', 'sdd/x');
+    const head = git(root, 'rev-parse', 'HEAD');
+    fs.rmSync(wt, { recursive: true, force: true });
+    asked = [];
+    const r = await run('/sdd-archive-git-return x');
+    expect(r.assistantMessage).toContain('; la rama `sdd/x` ya está en `main`: nada que mergear.');
+    expect(r.assistantMessage).toContain('_Sin merges necesarios._');
+    expect(asked).toEqual(['Confirmar borrado de rama']);
+    expect(git(root, 'rev-parse', 'HEAD')).toBe(head);
+    expect(git(root, 'branch', '--list', 'sdd/x')).toBe('');
+  }, 60_000);
+
   it('a dirty origin after the archive asks through the dialog for the stash command', async () => {
     const { wt } = setup();
     await run('/sdd-archive x --confirm', bridge({ zodGitMergeBranch: async () => ({ ok: true }), zodGitWorktreeRemove: async () => ({ ok: false, error: 'ocupado' }) }));
@@ -425,16 +475,24 @@ describe('the record kept beyond the meta', () => {
 });
 
 describe('the change worktree from the parent folder', () => {
-  it('a task run there is refused with the worktree offered; /sdd-worktree-open moves the window only into a worktree git lists', async () => {
+  it('a task run there moves the window into the worktree git lists and resumes there; /sdd-worktree-open moves it only into a listed worktree', async () => {
     const { wt } = setup();
     const metaPath = path.join(root, '.zod/changes/x/meta.json');
     const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
     fs.writeFileSync(metaPath, JSON.stringify({ ...meta, verificationDone: false, specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
     fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
-    const refused = await run('/sdd-task-run x');
-    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
-    expect(refused.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
-    expect(refused.switchWorkDirectory).toBeUndefined();
+    const moved = await run('/sdd-task-run x');
+    expect(moved.assistantMessage).toContain(`El IDE abre \`${wt}\` y arranca: \`/sdd-task-run x\`.`);
+    expect(moved.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, continueWith: '/sdd-task-run x' });
+    // The chip stays for a window that does not take the move.
+    expect(moved.quickReplyButtons).toEqual([{ label: 'Abrir el worktree', value: '/sdd-worktree-open x' }]);
+    expect((await run('/sdd-task-run x T01')).switchWorkDirectory?.continueWith).toBe('/sdd-task-run x T01');
+    // The window's event carries the reply there and the command to send once the chat opens.
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    target.addEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, (e) => seen.push((e as CustomEvent).detail));
+    expect(followSddWorkDirectory(moved, target)).toBe(true);
+    expect(seen).toEqual([expect.objectContaining({ switchWorkDirectoryTo: wt, continueWith: '/sdd-task-run x', noticeChips: [], notice: moved.assistantMessage })]);
     const open = await run('/sdd-worktree-open x');
     expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });
     expect(open.assistantMessage).toContain('**Worktree SDD:** abriendo `.trees/sdd-x` (rama `sdd/x`) para `x`.');
@@ -444,7 +502,10 @@ describe('the change worktree from the parent folder', () => {
     const gone = await run('/sdd-worktree-open x');
     expect(gone.switchWorkDirectory).toBeUndefined();
     expect(gone.assistantMessage).toContain('`git worktree list` no muestra `.trees/sdd-x`');
-    expect((await run('/sdd-task-run x')).quickReplyButtons).toEqual([]);
+    const refused = await run('/sdd-task-run x');
+    expect(refused.assistantMessage).toContain('no despacho `/sdd-task-run x` desde la carpeta padre');
+    expect(refused.switchWorkDirectory).toBeUndefined();
+    expect(refused.quickReplyButtons ?? []).toEqual([]);
     fs.writeFileSync(metaPath, JSON.stringify({ ...meta, gitSafety: { ...meta.gitSafety, worktreeAbs: path.join(tmp, 'otro/.trees/sdd-x') } }));
     expect((await run('/sdd-worktree-open x')).assistantMessage).toContain('no está bajo `.trees/` de esta carpeta');
   }, 60_000);

@@ -67,7 +67,7 @@ import { hostRootOf } from './change-worktree';
 import { closeSddChangeOnArchive, runSddArchiveGitReturnCommand, type SddArchiveCloseReply } from './archive-close';
 import { dispatchSddArchiveWorkspaceReturn, listedTreesWorktrees, ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddGitReturnViewModel } from './archive-git-return';
 import { openSddArchiveGitReturnModal } from './git-return-dialog';
-import { brainCallOf, loadSddActiveGitFallback } from './git-safety-record';
+import { brainCallOf, loadSddActiveGitFallback, loadSddFlowSessionFallback } from './git-safety-record';
 import { evaluateSddGitBranchGate } from './branch-gate';
 import { handleSddVerifyCommand } from './verify-commands';
 
@@ -95,7 +95,7 @@ export interface SddCommandReply {
   /** The origin checkout has product changes: the git-return dialog asks for the stash, showing each repository. */
   gitReturnDialog?: SddGitReturnViewModel;
   /** The window moves to this folder (into the change's worktree, or back to its repository); the reply follows it. */
-  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string };
+  switchWorkDirectory?: { to: string; event: string; fromCwd: string; reason: string; changeName: string; continueWith?: string };
 }
 
 /** What a phase call needs from the window: the chat route and the model client (built once per command). */
@@ -581,13 +581,26 @@ async function checkImplementFolder(env: Env, name: string, g: GateContext, sett
   const meta = normalizeChangeMeta(g.meta);
   const hint = resolveSddWorktreeOpenHint(env.root, meta.gitSafety);
   if (hint?.kind === 'parent_while_worktree') {
-    // The worktree is offered, not opened: the move starts a new chat in that folder.
     const wt = await listedChangeWorktree(env, (meta.gitSafety ?? {}) as unknown as Record<string, unknown>);
+    // A worktree git lists: the window moves there and the same command runs in its chat.
+    if (wt.ok)
+      return reply(
+        [
+          `**Worktree SDD:** el change \`${name}\` se implementa en \`${wt.to.slice(env.root.length + 1)}\`${wt.branch ? ` (rama \`${wt.branch}\`)` : ''}.`,
+          '',
+          `El IDE abre \`${wt.to}\` y arranca: \`${command}\`.`,
+        ].join('\n'),
+        {
+          nextChange: name,
+          quickReplyButtons: [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }],
+          switchWorkDirectory: { to: wt.to, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: env.root, reason: 'restore_change_worktree', changeName: name, continueWith: command },
+        },
+      );
     return reply(
       [`**Zod · SDD implementación:** no despacho \`${command}\` desde la carpeta padre.`, '', hint.message, '', `_Abrí \`${hint.worktreeAbs}\` como proyecto y repetí \`${command}\` allí._`].join(
         '\n',
       ),
-      { nextChange: name, quickReplyButtons: wt.ok ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : [] },
+      { nextChange: name },
     );
   }
   const fs = env.fs as { pathExists?: (p: string) => Promise<unknown> };
@@ -623,6 +636,11 @@ async function productPackagesOf(env: Env, g: GateContext): Promise<ProductPacka
 async function evidenceOf(env: Env, name: string): Promise<{ results: SddTaskEvidenceResult[]; report: string }> {
   const dir = getChangeDir(env.root, name);
   const meta = (await readChangeMeta(env.root, name, env.fs)) as SddEvidenceMeta;
+  const settings = await contextOf(env);
+  const flowSession =
+    meta.gitSafety && Object.keys(meta.gitSafety).length
+      ? null
+      : ((await loadSddFlowSessionFallback(env.root, name, settings, brainCallOf(env.fs, isServed)).catch(() => null)) as unknown as Record<string, unknown> | null);
   const run = await runSddTasksEvidenceValidation(
     env.root,
     name,
@@ -634,7 +652,7 @@ async function evidenceOf(env: Env, name: string): Promise<{ results: SddTaskEvi
       readQa: async () => null,
       writeQa: async () => ({ ok: false, error: 'solo lectura' }),
     },
-    { settings: await contextOf(env) },
+    { settings, flowSession },
   );
   return { results: verifyViewOfEvidence(run.results), report: run.report };
 }
@@ -1276,7 +1294,9 @@ export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget 
       reason: w.reason,
       fromCwd: w.fromCwd,
       notice: r.assistantMessage ?? '',
-      noticeChips: chips,
+      // A command that resumes there needs no chips to start it again.
+      noticeChips: w.continueWith ? [] : chips,
+      continueWith: w.continueWith,
     },
     target,
     w.event,

@@ -299,6 +299,23 @@ describe('/sdd-test then /sdd-validate-tasks --apply on a change', () => {
     expect(again?.text).toContain('_Tip:_');
   }, 60_000);
 
+  it('without a record in the meta, the flow session kept in the context says where the worktree is', async () => {
+    const root = tmp();
+    write(root, {
+      '.zod/changes/x/tasks.md': '- [ ] T1 login\n  - Archivos: `src/login.js`\n',
+      '.zod/changes/x/meta.json': '{}',
+      '.trees/sdd-x/src/login.js': 'export const login = (u) => !!u;\n',
+    });
+    const flow = (worktreeAbs: string) => ({ sddFlowSessionByChange: { x: { changeName: 'x', repos: [{ key: 'workspace', worktreeAbs, parentRoot: root, hasWorktree: true }] } } });
+    const depsWith = (ctx: unknown) => ({ fs: () => bridgeWith(), context: () => ({ getContext: async () => ctx, setContext: async () => ({ ok: true }) }) as any });
+    const seen = await handleSddVerifyCommand('/sdd-validate-tasks', 'x', root, depsWith(flow(`${root}/.trees/sdd-x`)));
+    expect(seen?.text).toContain('| ✅ verified | T1 login |');
+    // A session pointing out of the workspace is not read.
+    write(root, { '../afuera/src/login.js': 'export const login = (u) => !!u;\n' });
+    const outside = await handleSddVerifyCommand('/sdd-validate-tasks', 'x', root, depsWith(flow(path.join(root, '../afuera'))));
+    expect(outside?.text).toContain('0 verificadas');
+  });
+
   it('a test task changed after the last run is not proven by it', async () => {
     const root = tmp();
     write(root, {

@@ -9,6 +9,7 @@ import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { joinPath, normalizeRoot } from '../workspace/workspace-fs';
 import { parseSddTasksMarkdown, type SddTaskLine } from './tasks-grammar';
 import { expandEvidencePathAttemptsForWorktrees } from './product-worktrees';
+import { hostRootOf } from './change-worktree';
 import { resolveParallelOrchestratorConfig, type ParallelOrchestratorConfig } from './task-run-settings';
 import { countSddTasksFromContent, formatSddTaskProgressStatus, sddTaskProgressPercent } from './task-progress';
 import { deriveQaReportSyncSignals, formatQaReportAutoSyncNote, isSddManualQaEvidenceTaskText, persistQaReportAutoSync, type QaPersistResult } from './qa-report';
@@ -116,17 +117,30 @@ export function isSddTestRunTaskText(text: string): boolean {
   return (verb && testWord) || /(?<![\p{L}\d_])(npm|yarn|pnpm)\s+(run\s+)?test(?![\p{L}\d_])/u.test(t);
 }
 
-/** Evidence roots: the workspace first, then the change's worktree and product worktrees from its git-safety record. */
-export function listEvidenceRoots(root: string, gitSafety: Record<string, unknown> | null | undefined): string[] {
+/**
+ * Evidence roots: the workspace first, then the folders the change's git-safety record names (its worktree, its
+ * repository, each product worktree) or, without a record, its flow session (each repository's worktree and root).
+ * Both are as hand-editable as the meta: a folder outside the repository the window belongs to is never read.
+ */
+export function listEvidenceRoots(root: string, gitSafety: Record<string, unknown> | null | undefined, flowSession?: Record<string, unknown> | null): string[] {
   const raw: unknown[] = [root];
-  const g = gitSafety ?? {};
+  const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const g = gitSafety && Object.keys(gitSafety).length ? gitSafety : obj(flowSession);
   raw.push(g.worktreeAbs, g.parentRoot);
-  const pw = g.productWorktrees && typeof g.productWorktrees === 'object' ? Object.values(g.productWorktrees as Record<string, unknown>) : [];
-  for (const v of pw) if (v && typeof v === 'object') raw.push((v as Record<string, unknown>).worktreeAbs);
+  for (const r of Array.isArray(g.repos) ? g.repos : []) raw.push(obj(r).worktreeAbs, obj(r).parentRoot);
+  for (const v of Object.values(obj(g.productWorktrees))) raw.push(obj(v).worktreeAbs, obj(v).parentRoot, obj(v).absPath);
+  const home = hostRootOf(normalizeRoot(root));
+  const within = (n: string) =>
+    n === home ||
+    (n.startsWith(`${home}/`) &&
+      !n
+        .slice(home.length + 1)
+        .split('/')
+        .includes('..'));
   const out: string[] = [];
   for (const r of raw) {
     const n = typeof r === 'string' ? normalizeRoot(r) : '';
-    if (n && !out.some((o) => o.toLowerCase() === n.toLowerCase())) out.push(n);
+    if (n && (out.length === 0 || within(n)) && !out.some((o) => o.toLowerCase() === n.toLowerCase())) out.push(n);
   }
   return out;
 }
@@ -308,10 +322,10 @@ export async function runSddTasksEvidenceValidation(
   changeName: string,
   meta: SddEvidenceMeta,
   io: SddEvidenceIo,
-  o: { apply?: boolean; settings?: unknown } = {},
+  o: { apply?: boolean; settings?: unknown; flowSession?: Record<string, unknown> | null } = {},
 ): Promise<SddEvidenceRunResult> {
   const md = (await io.readTasks()) ?? '';
-  const roots = listEvidenceRoots(root, meta.gitSafety);
+  const roots = listEvidenceRoots(root, meta.gitSafety, o.flowSession);
   const run = await runValidateTasksEvidenceWithParallelOption(md, roots, meta, io.readFile, o.settings);
   const results = run.results;
   const summary = summarizeSddTaskEvidenceResults(results);

@@ -12,6 +12,7 @@ import { markSddTasksDone } from './change-status-store';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from './unit-test-runner';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evidence';
+import { brainCallOf, loadSddFlowSessionFallback } from './git-safety-record';
 import { loadAndRunZodHooksForEvent } from '../hooks/hook-runner';
 import { formatSddSpecSyncReport, syncSddSpecDeltas } from './spec-delta';
 import { isServed } from '../bridge/served';
@@ -157,6 +158,9 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
   const dir = getChangeDir(env.root, found.name);
   const meta = (await readChangeMeta(env.root, found.name, env.fs)) as SddEvidenceMeta;
   const settings = await Promise.resolve(env.context.getContext(env.root)).catch(() => null);
+  // Without a record in the meta, the flow session kept for the change still says where its worktrees are.
+  const hasRecord = !!meta.gitSafety && Object.keys(meta.gitSafety).length > 0;
+  const flowSession = hasRecord ? null : ((await loadSddFlowSessionFallback(env.root, found.name, settings, brainCallOf(env.fs, isServed))) as unknown as Record<string, unknown> | null);
   const r = await runSddTasksEvidenceValidation(
     env.root,
     found.name,
@@ -169,7 +173,7 @@ export async function sddValidateTasksCommand(env: Env, rest: string): Promise<S
       readQa: () => readText(env.fs, joinPath(dir, 'qa-report.md')),
       writeQa: (t) => writeText(env.fs, joinPath(dir, 'qa-report.md'), t),
     },
-    { apply, settings },
+    { apply, settings, flowSession },
   );
   const chips = !apply && r.summary.canApplyCount > 0 ? [{ label: 'Aplicar', value: `/sdd-validate-tasks ${found.name} --apply` }] : [];
   return { text: r.report, chips };

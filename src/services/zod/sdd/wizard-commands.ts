@@ -9,6 +9,7 @@
  */
 export { persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { dispatchSddArchiveWorkspaceReturn, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
@@ -86,6 +87,27 @@ export interface SddWizardSlashDeps {
   now?: () => Date;
   /** The model that writes design and tasks; none answers with the local templates. */
   model?: () => SddModelCall | null;
+  /** Moves the window into a change's worktree (true when the window took the move); the window's own event by default. */
+  moveInto?: (m: SddWorktreeMove) => boolean;
+}
+
+export interface SddWorktreeMove {
+  to: string;
+  changeName: string;
+  fromCwd: string;
+  /** The confirmation, shown again in the chat of the worktree. */
+  notice: string;
+  /** The command that chat sends once it opens. */
+  continueWith: string;
+}
+
+/** The window's move: the frame's listener takes it only into a worktree under the open folder. */
+export function dispatchSddWorktreeMove(m: SddWorktreeMove, target?: EventTarget | null): boolean {
+  return dispatchSddArchiveWorkspaceReturn(
+    { switchWorkDirectoryTo: m.to, changeName: m.changeName, reason: 'open_change_worktree', fromCwd: m.fromCwd, notice: m.notice, continueWith: m.continueWith },
+    target,
+    ZOD_SDD_WORKTREE_SWITCH_EVENT,
+  );
 }
 
 interface Env {
@@ -95,6 +117,7 @@ interface Env {
   now: () => Date;
   model: SddModelCall | null;
   say: (text: string, chips?: Chip[]) => void;
+  moveInto: (m: SddWorktreeMove) => boolean;
 }
 
 const REQUIREMENTS_TEMPLATE = (name: string) =>
@@ -513,11 +536,12 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
       '',
       m.switchWorkDirectoryTo === env.root
         ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.`
-        : `Abrí \`${m.switchWorkDirectoryTo}\` (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
+        : `El IDE abre \`${m.switchWorkDirectoryTo}\` y arranca: \`${resumeCommandOf(name)}\`.`,
     ]
       .filter((l, i) => l || i === 3)
       .join('\n');
-    env.say(text, openChips(name, m.switchWorkDirectoryTo !== env.root));
+    if (m.switchWorkDirectoryTo === env.root) env.say(text, openChips(name, false));
+    else moveIntoWorktree(env, name, m.switchWorkDirectoryTo, text);
     return;
   }
   // The shell asks the user on a dialog of its own before git writes anything.
@@ -543,10 +567,23 @@ async function gitBranch(env: Env, rest: string): Promise<void> {
   for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
   await persistRecord(env, name, record, null, r.absPath!);
   const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
-  env.say(
-    `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nAbrí el worktree (**Abrir el worktree**) y seguí con \`/sdd-task-run ${name}\` ahí.`,
-    openChips(name, true),
+  moveIntoWorktree(
+    env,
+    name,
+    r.absPath!,
+    `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.\n\nEl IDE abre \`${r.absPath}\` y arranca: \`${resumeCommandOf(name)}\`.`,
   );
+}
+
+const resumeCommandOf = (name: string) => `/sdd-task-run ${name}`;
+
+/**
+ * The confirmation is said here, then the window moves into the worktree, where the same text shows and the task run
+ * starts. A move the window does not take leaves the chips to open it or run here.
+ */
+function moveIntoWorktree(env: Env, name: string, to: string, text: string): void {
+  if (env.moveInto({ to, changeName: name, fromCwd: env.root, notice: text, continueWith: resumeCommandOf(name) })) env.say(text, openChips(name, true));
+  else env.say(`${text}\n\n_La ventana no cambió de carpeta: abrí \`${to}\` con **Abrir el worktree** y seguí con \`${resumeCommandOf(name)}\` ahí._`, openChips(name, true));
 }
 
 /** The record as the meta now holds it (merged field by field), kept beyond the meta too. */
@@ -555,7 +592,7 @@ async function persistStoredRecord(env: Env, name: string): Promise<void> {
   if (g && typeof g === 'object') await persistRecord(env, name, g as Record<string, unknown>, null, env.root);
 }
 
-/** The window moves into the worktree only when the user asks (the chip): a new folder starts its own chat. */
+/** The chips left where the move could not happen (or for later): open the worktree, or run here. */
 const openChips = (name: string, open: boolean): Chip[] => [
   ...(open ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : []),
   { label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` },
@@ -634,6 +671,7 @@ export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): Slas
       now: deps.now ?? (() => new Date()),
       model: deps.model ? deps.model() : defaultSddModelCall,
       say,
+      moveInto: deps.moveInto ?? ((m) => dispatchSddWorktreeMove(m)),
     };
     try {
       await hit[1](env, text.replace(/^\S+\s*/, ''), text);

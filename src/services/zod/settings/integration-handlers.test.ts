@@ -135,6 +135,13 @@ describe('Trello', () => {
     expect(r).toMatchObject({ ok: false, error: 'BROWSER_FALLBACK' });
     expect(open.mock.calls[0][0]).toContain('trello.com/1/authorize');
   });
+
+  it.each([
+    ['the shell answers a failed open', async () => ({ success: false, error: 'xdg-open: no encontrado' }), 'No se pudo abrir el navegador: xdg-open: no encontrado'],
+    ['the open throws', async () => Promise.reject(new Error('sin ventana')), 'No se pudo abrir el navegador: sin ventana'],
+  ])('when %s the flow says so instead of saying the page opened', async (_n, open, error) => {
+    expect(await createTrelloTokenFlow(open)('a'.repeat(32))).toEqual({ ok: false, error });
+  });
 });
 
 describe('imported files', () => {

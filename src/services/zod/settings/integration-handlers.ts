@@ -329,7 +329,9 @@ export function createTrelloTokenFlow(openExternal: ((url: string) => Promise<un
     if (!/^[A-Za-z0-9]{16,64}$/.test(key)) return { ok: false, error: 'La API Key de Trello no tiene un formato válido.' };
     if (!openExternal) return { ok: false, error: 'Esta acción necesita el programa de escritorio.' };
     const url = `https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=${encodeURIComponent(key)}`;
-    await openExternal(url);
+    // The shell answers a failed open with `success: false`: the reply must not say the page opened.
+    const opened = (await openExternal(url).catch((err: unknown) => ({ success: false, error: (err as Error)?.message }))) as { success?: boolean; ok?: boolean; error?: string } | null;
+    if (opened && (opened.success === false || opened.ok === false)) return { ok: false, error: `No se pudo abrir el navegador: ${opened.error || 'sin respuesta'}` };
     return { ok: false, error: 'BROWSER_FALLBACK', hint: 'Se abrió Trello en el navegador: autoriza a ZOD, copia el token que muestra y pegalo en el campo «Token».' };
   };
 }

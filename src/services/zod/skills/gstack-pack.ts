@@ -4,10 +4,10 @@
  * as for any skill from outside), and the agent prompt seeded once.
  */
 import type { SlashCommandRow } from '../commands/registry/types';
-import { GSTACK_SPRINT_SKILLS, type GstackSkill } from '../commands/periphery/gstack-commands';
+import { GSTACK_SPRINT_SKILLS, GSTACK_SPRINT_STAGES, type GstackSkill, type GstackStage } from '../commands/periphery/gstack-commands';
 import { zodSkillsIndexService } from './skills-index';
 import { zodContextService } from '../workspace/context-service';
-import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const GSTACK_PROMPT_FILE = '.zod/prompts/gstack-zod.md';
 
@@ -42,6 +42,71 @@ const PROMPT_TEXT = [
   'En modo careful, pide confirmación antes de cualquier comando destructivo; con una carpeta congelada, no edites fuera de ella.',
   '',
 ].join('\n');
+
+export interface GstackSettings {
+  enabled: boolean;
+  sprintStage: GstackStage;
+  carefulMode: boolean;
+  freezePath: string;
+  skillsInstalled: boolean;
+}
+
+/** The project's sprint settings from its context record (anything but an object counts as empty). */
+export function resolveGstackSettings(ctx: unknown): GstackSettings {
+  const c = ctx && typeof ctx === 'object' && !Array.isArray(ctx) ? (ctx as Record<string, unknown>) : {};
+  const stage = typeof c.zodGstackSprintStage === 'string' ? c.zodGstackSprintStage.trim().toLowerCase() : '';
+  return {
+    enabled: c.zodGstackEnabled !== false,
+    sprintStage: GSTACK_SPRINT_STAGES.some((x) => x.id === stage) ? (stage as GstackStage) : 'build',
+    carefulMode: c.zodGstackCarefulMode === true,
+    freezePath: typeof c.zodGstackFreezePath === 'string' ? c.zodGstackFreezePath.trim().replace(/\\/g, '/') : '',
+    skillsInstalled: c.zodGstackSkillsInstalled === true,
+  };
+}
+
+/** The five keys a save writes together. */
+export function gstackSettingsPatch(s: GstackSettings): Record<string, unknown> {
+  return {
+    zodGstackEnabled: s.enabled,
+    zodGstackSprintStage: s.sprintStage,
+    zodGstackCarefulMode: s.carefulMode,
+    zodGstackFreezePath: s.freezePath,
+    zodGstackSkillsInstalled: s.skillsInstalled,
+  };
+}
+
+/**
+ * The gstack skills installed in `.zod/skills`: a `zod-gstack-*` folder, or
+ * the skills index's own record of one (`zod_gstack_*.json`, how the install
+ * road stores it), each counted once. Empty without a listing, on an error or
+ * when the folder is missing.
+ */
+export async function listInstalledGstackSkillFolders(fs: WorkspaceFs | null, rootArg: string): Promise<string[]> {
+  const root = normalizeRoot(rootArg);
+  if (!fs || !root) return [];
+  const entries = await listNames(fs, joinPath(root, '.zod/skills'));
+  const ids = new Set<string>();
+  for (const e of entries ?? []) {
+    const name = String((e as { name?: unknown }).name ?? '');
+    const kind = (e as { type?: string }).type;
+    const folder = kind === 'folder' || kind === 'directory' || (e as { isDirectory?: boolean }).isDirectory === true;
+    if (folder && name.startsWith('zod-gstack-')) ids.add(name);
+    else if (!folder && /^zod_gstack_[a-z0-9_]+\.json$/.test(name)) ids.add(name.replace(/\.json$/, '').replace(/_/g, '-'));
+  }
+  return [...ids].sort();
+}
+
+/** The pack installed through the skills index (checks and scan), ready for the settings screens. */
+export function bridgeGstackInstallDeps(): GstackInstallDeps | null {
+  const fs = bridgeWorkspaceFs();
+  return fs
+    ? {
+        fs,
+        install: (meta, body, root) => zodSkillsIndexService.installSkillFromContent(meta, body, root),
+        saveSettings: (root, patch) => zodContextService.setContext(patch, root),
+      }
+    : null;
+}
 
 export interface GstackInstallDeps {
   install: (meta: Record<string, unknown>, text: string, root: string) => Promise<{ ok: boolean; error?: string }>;

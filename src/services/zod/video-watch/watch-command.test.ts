@@ -118,4 +118,24 @@ describe('the set-up check', () => {
       /no está disponible[\s\S]*- Fuente: `https:\/\/v.test\/x`\n- Pregunta: ¿de qué trata\?\n- Tramo: 0:30 → fin\n- Sin transcripción$/,
     );
   });
+
+  it('a typed /watch runs through the shell: the frames listed, or the error with its hint', async () => {
+    const { runWatchCommand, WATCH_USAGE } = await import('./watch-slash');
+    const asked: unknown[] = [];
+    const ok = async (req: unknown) => (
+      asked.push(req),
+      { ok: true as const, video: 'demo.mp4', durationSec: 75, folder: '.zod/video-watch/s', frames: [{ file: '.zod/video-watch/s/frame-01.jpg', atSec: 9.4 }] }
+    );
+    const reply = await runWatchCommand(ok, '/p', '/watch demo.mp4 ¿qué muestra? --detail fast --start 0:05');
+    expect(asked).toEqual([{ rootPath: '/p', source: 'demo.mp4', detail: 'fast', start: '0:05' }]);
+    expect(reply).toContain('**/watch** · `demo.mp4` (1:15): 1 fotograma(s) en `.zod/video-watch/s/`.');
+    expect(reply).toContain('- 0:09 · `.zod/video-watch/s/frame-01.jpg`');
+    expect(reply).toContain('Pregunta: ¿qué muestra?');
+    expect(await runWatchCommand(async () => ({ ok: false, error: 'ffmpeg no se encontró en esta PC.' }), '/p', '/watch demo.mp4')).toContain('Instalá ffmpeg/ffprobe (panel `/watch-setup`).');
+    expect(await runWatchCommand(async () => Promise.reject(new Error('spawn python ENOENT')), '/p', '/watch demo.mp4')).toContain('/watch-setup');
+    expect(await runWatchCommand(ok, '/p', '/watch')).toBe(WATCH_USAGE);
+    expect(await runWatchCommand(ok, '', '/watch demo.mp4')).toBe('Abrí una carpeta de proyecto primero.');
+    // Outside the desktop program the reply stays the one that says the run is not here.
+    expect(await runWatchCommand(null, '/p', '/watch demo.mp4')).toContain('no está disponible');
+  });
 });

@@ -1,10 +1,49 @@
 /**
  * `/watch-setup` opens the video-watch set-up modal (it checks what this
- * machine has); `/watch` reads the command line and, since this build has no
- * video run, says so and shows what was read.
+ * machine has); `/watch` reads the command line and runs it through the
+ * shell with the tools this machine has: a local video sampled into still
+ * frames in `.zod/video-watch/`. Every failure goes through the error hints.
  */
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
-import { VIDEO_WATCH_SETUP_EVENT, parseVideoWatchCommand, type VideoWatchRequest } from './watch-command';
+import { isServed, zodClient } from '../bridge/client';
+import { VIDEO_WATCH_SETUP_EVENT, formatVideoWatchError, parseVideoWatchCommand, type VideoWatchRequest } from './watch-command';
+
+/** The shell's answer to a run: the frames it wrote, or why not. */
+export type VideoWatchRunAnswer = { ok: true; video: string; copied?: boolean; durationSec: number; folder: string; frames: Array<{ file: string; atSec: number }> } | { ok: false; error?: string };
+export type VideoWatchRun = (req: { rootPath: string; source: string; detail?: string; start?: string; end?: string }) => Promise<VideoWatchRunAnswer>;
+
+const clock = (s: number) => {
+  const t = Math.max(0, Math.floor(s));
+  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
+};
+
+/** Runs a typed `/watch` and answers the chat's text: the frames written, or the error with its hint. */
+export async function runWatchCommand(run: VideoWatchRun | null, rootPath: string, typed: string): Promise<string> {
+  const r = parseVideoWatchCommand(typed);
+  if (!r) return WATCH_USAGE;
+  if (!run) return watchReply(typed);
+  if (!rootPath.trim()) return 'Abrí una carpeta de proyecto primero.';
+  const a = await run({ rootPath, source: r.source, ...(r.detail ? { detail: r.detail } : {}), ...(r.start ? { start: r.start } : {}), ...(r.end ? { end: r.end } : {}) }).catch(
+    (err: unknown): VideoWatchRunAnswer => ({ ok: false, error: (err as Error)?.message || String(err) }),
+  );
+  if (!a.ok) return `**/watch** · ${formatVideoWatchError(a.error || 'Error desconocido en /watch')}`;
+  return [
+    `**/watch** · \`${a.video}\` (${clock(a.durationSec)})${a.copied ? ' — copiado al proyecto' : ''}: ${a.frames.length} fotograma(s) en \`${a.folder}/\`.`,
+    '',
+    ...a.frames.map((f) => `- ${clock(f.atSec)} · \`${f.file}\``),
+    '',
+    r.rest ? `Pregunta: ${r.rest}` : '',
+    'El modelo todavía no mira los fotogramas ni transcribe el audio por sí solo: adjuntá los que quieras al chat para preguntar sobre ellos.',
+  ]
+    .filter((line, i, all) => line || all[i - 1])
+    .join('\n');
+}
+
+/** The shell's run, or null when it does not serve it. */
+export function bridgeVideoWatchRun(): VideoWatchRun | null {
+  const b = zodClient();
+  return b && isServed('zodVideoWatchRun', b) ? (req) => b.zodVideoWatchRun(req) as Promise<VideoWatchRunAnswer> : null;
+}
 
 export const WATCH_USAGE = 'Uso: `/watch <url o archivo> [pregunta] [--detail fast|balanced|detailed|max] [--start t] [--end t] [--no-whisper] [--to-note] [--now]`';
 
@@ -12,7 +51,9 @@ export const WATCH_USAGE = 'Uso: `/watch <url o archivo> [pregunta] [--detail fa
 export function watchReply(typed: string): string {
   const r = parseVideoWatchCommand(typed);
   if (!r) return WATCH_USAGE;
-  return ['La ejecución de `/watch` (fotogramas y transcripción del video) no está disponible en esta versión de ZOD; `/watch-setup` muestra qué necesita esta PC.', '', describeRequest(r)].join('\n');
+  return ['La ejecución de `/watch` (fotogramas del video) no está disponible fuera de la aplicación de escritorio de ZOD; `/watch-setup` muestra qué necesita esta PC.', '', describeRequest(r)].join(
+    '\n',
+  );
 }
 
 function describeRequest(r: VideoWatchRequest): string {
@@ -25,7 +66,10 @@ function describeRequest(r: VideoWatchRequest): string {
   return parts.join('\n');
 }
 
-export function createWatchSlashHandler(target: Pick<Window, 'dispatchEvent'> | null = typeof window !== 'undefined' ? window : null): SlashHandler {
+export function createWatchSlashHandler(
+  target: Pick<Window, 'dispatchEvent'> | null = typeof window !== 'undefined' ? window : null,
+  runOf: () => VideoWatchRun | null = bridgeVideoWatchRun,
+): SlashHandler {
   return async (ctx) => {
     const text = String(ctx.trimmedEarly ?? '').trim();
     const setup = /^\/watch-setup(?:\s|$)/i.test(text);
@@ -37,7 +81,7 @@ export function createWatchSlashHandler(target: Pick<Window, 'dispatchEvent'> | 
         target.dispatchEvent(new CustomEvent(VIDEO_WATCH_SETUP_EVENT, { detail: { phase: 'needs-setup' } }));
         reply = 'Abrí la configuración de `/watch`: comprueba Python, ffmpeg, ffprobe y yt-dlp en esta PC.';
       } else reply = 'Abrí una carpeta de proyecto primero.';
-    } else reply = watchReply(text);
+    } else reply = await runWatchCommand(runOf(), String(ctx.rootPath ?? ''), text);
     ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
     return true;
   };

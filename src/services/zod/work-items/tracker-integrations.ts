@@ -99,7 +99,9 @@ export async function loadTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   const t = TRACKERS[kind];
   const read = root ? await readIntegrations(deps.fs, root) : null;
   const entry = read?.ok ? read.file.integrations.find((e) => e?.id === t.id) : undefined;
-  const ref = text(entry?.token);
+  // The credential the AI settings saved comes first: the shell's carrier reads it before the entry's own.
+  const settingsRef = root && deps.layer?.credentialRef ? await deps.layer.credentialRef(root, kind).catch(() => '') : '';
+  const ref = settingsRef || text(entry?.token);
   const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, root).catch(() => '') : '';
   const own = {
     organization: text(entry?.organization),
@@ -224,6 +226,23 @@ async function getJson(deps: TrackerDeps, root: string, kind: TrackerKind, path:
 
 const fail = (err: unknown, fallback: string) => ({ ok: false as const, error: (err as Error)?.message || fallback });
 
+/** The account behind the stored PAT, as Azure DevOps names it. */
+async function azureAccount(deps: TrackerDeps, root: string, organization: string): Promise<{ id: string; uniqueName: string; displayName: string; email: string }> {
+  const j = (await getJson(deps, root, 'azure', `/${encodeURIComponent(organization)}/_apis/connectionData?api-version=7.0`)) as { authenticatedUser?: Record<string, unknown> } | null;
+  const u = j?.authenticatedUser ?? {};
+  const uniqueName = text(u.uniqueName);
+  const displayName = text(u.providerDisplayName);
+  return { id: text(u.id), uniqueName, displayName, email: [uniqueName, displayName].find((x) => x.includes('@')) || displayName || uniqueName };
+}
+
+/** Whether a work item's «Assigned To» is the PAT's account: the same identity id, or the same unique name (any case). */
+export function assignedToAccount(assignedTo: unknown, account: { id: string; uniqueName: string }): boolean {
+  const a = assignedTo && typeof assignedTo === 'object' ? (assignedTo as Record<string, unknown>) : null;
+  if (!a) return false;
+  if (account.id && text(a.id) && text(a.id).toLowerCase() === account.id.toLowerCase()) return true;
+  return !!account.uniqueName && text(a.uniqueName).toLowerCase() === account.uniqueName.toLowerCase();
+}
+
 /** Who the stored credential belongs to. */
 export async function testTrackerConnection(deps: TrackerDeps, rootArg: string, kind: TrackerKind): Promise<TrackerAnswer<{ account: string }>> {
   const root = normalizeRoot(rootArg);
@@ -232,9 +251,7 @@ export async function testTrackerConnection(deps: TrackerDeps, rootArg: string, 
     if (kind === 'azure') {
       const s = await loadTrackerSettings(deps, root, kind);
       if (!s.organization) return { ok: false, error: 'Indica la organización de Azure DevOps y guardá.' };
-      const j = (await getJson(deps, root, kind, `/${encodeURIComponent(s.organization)}/_apis/connectionData?api-version=7.0`)) as { authenticatedUser?: Record<string, unknown> } | null;
-      const u = j?.authenticatedUser ?? {};
-      const account = [u.uniqueName, u.providerDisplayName].map(text).find((x) => x.includes('@')) || text(u.providerDisplayName) || text(u.uniqueName);
+      const account = (await azureAccount(deps, root, s.organization)).email;
       return account ? { ok: true, account } : { ok: false, error: 'Azure DevOps no devolvió la cuenta del PAT.' };
     }
     const j = (await getJson(deps, root, kind, '/1/members/me?fields=username,fullName,email')) as Record<string, unknown> | null;
@@ -268,7 +285,7 @@ export async function listAzureIterations(deps: TrackerDeps, rootArg: string): P
 }
 
 /** Azure: the work items of an iteration, or Trello: the open cards of the saved board. */
-export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind: TrackerKind, iterationId = ''): Promise<TrackerAnswer<{ items: TrackerItem[]; raw: unknown[] }>> {
+export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind: TrackerKind, iterationId = ''): Promise<TrackerAnswer<{ items: TrackerItem[]; raw: unknown[]; note?: string }>> {
   const root = normalizeRoot(rootArg);
   try {
     const s = await loadTrackerSettings(deps, root, kind);
@@ -293,15 +310,26 @@ export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind:
       .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
       .slice(0, 200);
     if (!ids.length) return { ok: true, items: [], raw: [] };
+    // Only the work items assigned to the PAT's own account are listed.
+    const account = await azureAccount(deps, root, s.organization);
+    if (!account.id && !account.uniqueName) return { ok: false, error: 'Azure DevOps no devolvió la cuenta del PAT: no se puede filtrar lo asignado a ti.' };
     const j = (await getJson(
       deps,
       root,
       kind,
-      `/${org}/${proj}/_apis/wit/workitems?ids=${[...new Set(ids)].join(',')}&fields=System.Title,System.Description,System.WorkItemType,System.State&api-version=7.0`,
+      `/${org}/${proj}/_apis/wit/workitems?ids=${[...new Set(ids)].join(',')}&fields=System.Title,System.Description,System.WorkItemType,System.State,System.AssignedTo&api-version=7.0`,
     )) as {
       value?: unknown;
     } | null;
-    const raw = Array.isArray(j?.value) ? (j.value as Array<{ id?: unknown; fields?: Record<string, unknown> }>) : [];
+    const all = Array.isArray(j?.value) ? (j.value as Array<{ id?: unknown; fields?: Record<string, unknown> }>) : [];
+    const raw = all.filter((it) => assignedToAccount(it.fields?.['System.AssignedTo'], account));
+    if (all.length && !raw.length)
+      return {
+        ok: true,
+        items: [],
+        raw: [],
+        note: `Hay ${all.length} work item(s) en la iteración, pero ninguno asignado a tu cuenta (${account.email || account.uniqueName}). Asignátelos en Azure DevOps para importarlos.`,
+      };
     const items = raw.flatMap((it) => {
       const f = featureFromAzure(it);
       return f ? [{ id: String(it.id), title: f.title, detail: [text(it.fields?.['System.WorkItemType']), text(it.fields?.['System.State'])].filter(Boolean).join(' · ') }] : [];

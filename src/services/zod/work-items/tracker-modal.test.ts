@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTrackerModalStore } from './tracker-modal';
+import { createTrackerModalStore, trelloImportObservation, type TrackerBrain } from './tracker-modal';
 import { createTrelloTokenFlow } from '../settings/integration-handlers';
 import type { TrackerDeps } from './tracker-integrations';
 
@@ -110,5 +110,63 @@ describe('the tracker modal', () => {
     expect(w.secrets.join('')).toContain('tokenDevuelto0123456789');
     expect([...w.files.values()].join('')).not.toContain('tokenDevuelto0123456789');
     expect(store.getState().form.token).toBe('');
+  });
+
+  it('an import leaves its ecosystem event and, for Trello, an observation in the brain; a failing brain never undoes it', async () => {
+    const w = world({ value: true });
+    w.deps.fetchFor = () =>
+      (async (url: string) =>
+        new Response(
+          JSON.stringify(
+            String(url).includes('/cards/open')
+              ? [
+                  { id: 'c1', name: 'Pagar', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
+                  { id: 'c2', name: 'Otra', idBoard: 'b0ard1', idShort: 4 },
+                ]
+              : {},
+          ),
+          { status: 200 },
+        )) as unknown as typeof fetch;
+    const seen: Array<[string, unknown]> = [];
+    const brain: TrackerBrain = {
+      appendEcosystemEvent: async (e) => void seen.push(['event', e]),
+      saveObservation: async (o) => void seen.push(['observation', o]),
+    };
+    const store = createTrackerModalStore({ tracker: () => w.deps, brain: () => brain });
+    await store.open('/p', 'trello');
+    store.setForm({ apiKey: 'clave0123456789', token: 'token0123456789abc', boardId: 'b0ard1' });
+    await store.save();
+    await store.load();
+    store.toggle('c2');
+    store.toggle('c1');
+    await store.import();
+    expect(store.getState().message).toContain('Importadas 2 feature(s) desde Trello');
+    expect(seen).toEqual([
+      [
+        'observation',
+        {
+          rootPath: '/p',
+          type: 'trello-import',
+          ...trelloImportObservation([
+            { id: 'c2', title: 'Otra' },
+            { id: 'c1', title: 'Pagar', shortLink: 'AbCd' },
+          ]),
+        },
+      ],
+      ['event', { event_type: 'import_trello_cards', source: 'trello', project_root: '/p', payload: { cardIds: ['c2', 'c1'], boardId: 'b0ard1' } }],
+    ]);
+    expect(trelloImportObservation([{ id: 'c1', title: 'Pagar', shortLink: 'AbCd' }])).toEqual({
+      title: 'Trello: 1 tarjeta(s) importada(s)',
+      content: 'Importadas 1 tarjeta(s) desde Trello como features en .zod/features/.\n\n- Pagar (`c1`) — https://trello.com/c/AbCd',
+    });
+    const broken = createTrackerModalStore({
+      tracker: () => w.deps,
+      brain: () => ({ appendEcosystemEvent: async () => Promise.reject(new Error('sin cerebro')), saveObservation: async () => Promise.reject(new Error('x')) }),
+    });
+    await broken.open('/p', 'trello');
+    await broken.load();
+    broken.toggle('c1');
+    await broken.import();
+    expect(broken.getState()).toMatchObject({ messageKind: 'ok', busy: false });
   });
 });

@@ -11,6 +11,7 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { zodContextService } from '../workspace/context-service';
 import { createTrackerSettingsLayer } from './tracker-settings-layer';
 import { createTrelloTokenFlow } from '../settings/integration-handlers';
+import { createZodGlobalBrainService } from '../memory/brain-facade';
 import {
   clearTrackerCredential,
   importSummary,
@@ -53,6 +54,52 @@ export interface TrackerModalDeps {
   requestTrust?: (root: string) => Promise<boolean>;
   /** Opens Trello's authorisation page for the typed API key; the user pastes the token it shows. */
   trelloTokenFlow?: (apiKey: string) => Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  /** The brain's record of an import: its ecosystem event and, for Trello, an observation. Failures never undo the import. */
+  brain?: () => TrackerBrain | null;
+}
+
+export interface TrackerBrain {
+  appendEcosystemEvent: (e: { event_type: string; source: string; project_root?: string; payload: Record<string, unknown> }) => Promise<unknown>;
+  saveObservation: (o: { rootPath: string; title: string; type: string; content: string }) => Promise<unknown>;
+}
+
+/** The observation a Trello import leaves in the brain: one line per card, with its board address when it has one. */
+export function trelloImportObservation(cards: Array<{ id: string; title: string; shortLink?: string }>): { title: string; content: string } {
+  const lines = cards.map((c) => `- ${c.title} (\`${c.id}\`)${c.shortLink ? ` — https://trello.com/c/${c.shortLink}` : ''}`);
+  return {
+    title: `Trello: ${cards.length} tarjeta(s) importada(s)`,
+    content: [`Importadas ${cards.length} tarjeta(s) desde Trello como features en .zod/features/.`, '', ...lines].join('\n'),
+  };
+}
+
+async function recordImport(brain: TrackerBrain | null, state: TrackerModalState, written: string[]): Promise<void> {
+  if (!brain) return;
+  const picked = state.selection.filter((id) => written.some((w) => w.endsWith(`_${id.replace(/[^A-Za-z0-9_]/g, '_')}.json`)));
+  const project_root = state.root || undefined;
+  try {
+    if (state.kind === 'azure') {
+      await brain.appendEcosystemEvent({
+        event_type: 'import_azure_features',
+        source: 'azure',
+        project_root,
+        payload: { workItemIds: state.selection.map((id) => (/^\d+$/.test(id) ? Number(id) : id)), organization: state.settings?.organization ?? '', project: state.settings?.project ?? '' },
+      });
+      return;
+    }
+    const byId = new Map((state.raw as Array<Record<string, unknown>>).map((r) => [String(r?.id), r]));
+    const cards = picked.map((id) => {
+      const raw = byId.get(id) ?? {};
+      const title = state.items.find((i) => i.id === id)?.title ?? id;
+      return { id, title, ...(typeof raw.shortLink === 'string' && /^[A-Za-z0-9]{1,32}$/.test(raw.shortLink) ? { shortLink: raw.shortLink } : {}) };
+    });
+    if (cards.length) {
+      const o = trelloImportObservation(cards);
+      await brain.saveObservation({ rootPath: state.root, title: o.title, type: 'trello-import', content: o.content });
+    }
+    await brain.appendEcosystemEvent({ event_type: 'import_trello_cards', source: 'trello', project_root, payload: { cardIds: picked, boardId: state.settings?.boardId ?? '' } });
+  } catch {
+    /* the feature files are written; the brain's record is best effort */
+  }
 }
 
 const EMPTY: TrackerModalState = {
@@ -157,13 +204,15 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         const r = await loadTrackerItems(d, state.root, state.kind, state.iterationId);
         if (!r.ok) return (set({ items: [], raw: [], selection: [] }), say(r.error, false));
         set({ items: r.items, raw: r.raw, selection: [] });
-        if (!r.items.length) say('No hay elementos para importar.', true);
+        if (r.note) say(r.note, true);
+        else if (!r.items.length) say('No hay elementos para importar.', true);
       }),
     import: () =>
       run(async (d) => {
         const r = await importTrackerItems(d, state.root, state.kind, state.raw, state.selection);
         if (!r.ok) return say(r.error, false);
         const failed = r.failed.length ? ` No se pudieron escribir: ${r.failed.map((f) => f.id).join(', ')}.` : '';
+        if (r.written.length) await recordImport(deps.brain?.() ?? null, state, r.written);
         set({ selection: [] });
         say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}`, !r.failed.length);
       }),
@@ -218,6 +267,17 @@ export function bridgeTrackerDeps(): TrackerDeps | null {
 export function bridgeTrelloTokenFlow(): NonNullable<TrackerModalDeps['trelloTokenFlow']> {
   const b = zodClient();
   return createTrelloTokenFlow(b && isServed('openExternal', b) ? (u) => b.openExternal(u) : null);
+}
+
+/** The brain's ecosystem events and observations, or null without a brain. */
+export function bridgeTrackerBrain(): TrackerBrain | null {
+  const b = zodClient();
+  if (!b || !isServed('zodBrainInvoke', b)) return null;
+  const brain = createZodGlobalBrainService();
+  return {
+    appendEcosystemEvent: (e) => brain.globalBrain_appendEcosystemEvent(e),
+    saveObservation: (o) => brain.globalBrain_saveObservation(o),
+  };
 }
 
 export async function bridgeRequestTrust(root: string): Promise<boolean> {

@@ -37,6 +37,8 @@ export interface TrackerSettingsLayer {
   read(root: string, kind: TrackerKind): Promise<LayerFields>;
   /** Writes the form by the settings' merge rule (blank keeps the stored value) and mirrors it; a failed mirror is not an error. */
   write(root: string, kind: TrackerKind, form: TrackerForm): Promise<{ ok: boolean; written?: boolean; error?: string }>;
+  /** The reference of the credential the settings hold for this folder (Azure's PAT, Trello's token), or empty text. */
+  credentialRef?(root: string, kind: TrackerKind): Promise<string>;
   /** Empties the stored secrets in the project and in the brain; ids and names stay. */
   clearSecrets(root: string, kind: TrackerKind, form: TrackerForm): Promise<{ ok: boolean; error?: string }>;
 }
@@ -72,6 +74,14 @@ export function createTrackerSettingsLayer(ctx: LayerContext): TrackerSettingsLa
       const boardId = text(t.boardId);
       const scope: SettingsScope = isObj(own) && text(own.boardId) ? 'project' : boardId ? 'global' : 'none';
       return { ...none, boardId, boardName: text(t.boardName), scope };
+    },
+
+    async credentialRef(root, kind) {
+      const own = (await ctx.getContextFromDisk(root))?.[kind === 'azure' ? 'azureDevOps' : 'trello'];
+      if (!isObj(own)) return '';
+      const refs = kind === 'azure' ? [text(own.pat)] : [text(own.apiKey), text(own.token)];
+      // Trello's needs the key and the token both stored; the token's reference stands for the pair.
+      return refs.every((r) => r.startsWith('zod-secret:')) ? refs[refs.length - 1] : '';
     },
 
     async write(root, kind, form) {

@@ -1,0 +1,69 @@
+/**
+ * A pinned `npx` line whose exact package version the program itself
+ * carries runs from the program's own install: nothing is fetched (an offline
+ * user does not wait on the registry), and what runs is the version the user
+ * approved. Anything else (another version, an unknown flag, a bin outside
+ * the package) is left to npx as written.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const PINNED_NPM = /^((?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*)@(\d+\.\d+\.\d+(?:[-+][\w.-]+)?)$/i;
+/** Flags that only change how npx asks or logs; any other flag makes the line npx's own. */
+const QUIET_FLAGS = new Set(['-y', '--yes', '-q', '--quiet', '--prefer-offline', '--no-install']);
+
+const programName = (command: string) =>
+  path
+    .basename(command.replace(/\\/g, '/'))
+    .toLowerCase()
+    .replace(/\.(cmd|exe)$/, '');
+
+/** The folders the program's own packages are looked up in, nearest first. */
+export function ownPackageFolders(): string[] {
+  return createRequire(import.meta.url).resolve.paths('x') ?? [];
+}
+
+function binOf(pkg: { name?: unknown; bin?: unknown }, name: string): string | null {
+  if (typeof pkg.bin === 'string') return pkg.bin;
+  if (!pkg.bin || typeof pkg.bin !== 'object') return null;
+  const bins = Object.entries(pkg.bin as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string');
+  if (bins.length === 1) return bins[0][1];
+  // Several commands: npx runs the one named like the package.
+  const short = name.split('/').pop() ?? name;
+  return bins.find(([k]) => k === short)?.[1] ?? null;
+}
+
+export function resolveBundledNpx(command: string, args: string[], folders: string[] = ownPackageFolders(), runtime = process.execPath): { command: string; args: string[] } | null {
+  if (programName(command) !== 'npx') return null;
+  let i = 0;
+  while (i < args.length && args[i].startsWith('-')) {
+    if (!QUIET_FLAGS.has(args[i])) return null;
+    i++;
+  }
+  const m = PINNED_NPM.exec(args[i] ?? '');
+  if (!m) return null;
+  const [, name, version] = m;
+  for (const dir of folders) {
+    const pkgDir = path.join(dir, ...name.split('/'));
+    let pkg: { name?: unknown; version?: unknown; bin?: unknown };
+    try {
+      pkg = JSON.parse(fs.readFileSync(path.join(pkgDir, 'package.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (pkg.name !== name || pkg.version !== version) return null;
+    const bin = binOf(pkg, name);
+    if (!bin) return null;
+    try {
+      const realDir = fs.realpathSync(pkgDir);
+      const file = fs.realpathSync(path.resolve(pkgDir, bin));
+      // The bin must lie inside the package and be a file.
+      if (!file.startsWith(realDir + path.sep) || !fs.statSync(file).isFile()) return null;
+      return { command: runtime, args: [file, ...args.slice(i + 1)] };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
