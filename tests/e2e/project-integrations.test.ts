@@ -469,9 +469,16 @@ describe('the Trello import modal', () => {
     const cards = modal.getByRole('list', { name: 'Tarjetas' });
     await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
     await cards.getByRole('checkbox').first().check();
+    // A change named in the form is the user's choice: the imported card is linked to it.
+    await modal.getByLabel('Change SDD de la importación (opcional)').fill('Cobros');
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Trello');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({ title: 'Pagar con tarjeta', origin: { cardId: 'c1' } });
+    expect(await modal.innerText()).toContain('Asociadas al change «cobros».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({
+      title: 'Pagar con tarjeta',
+      origin: { cardId: 'c1' },
+      sddChangeName: 'cobros',
+    });
     await page.screenshot({ path: path.join(artefacts, 'trello-import.png') });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
@@ -504,7 +511,14 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByRole('checkbox').first().check();
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    // The iteration names the change the import belongs to: the feature is linked to it and it groups the import.
+    expect(await modal.innerText()).toContain('Asociado al change de la iteración «sprint-1».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({
+      title: 'Login con SSO',
+      origin: { type: 'azure', workItemId: 42 },
+      sddChangeName: 'sprint-1',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).sdd).toMatchObject({ bulkImportChange: 'sprint-1' });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
   }, 90000);

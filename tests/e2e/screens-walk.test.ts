@@ -92,7 +92,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Nota rápida', { reason: /Escribe la nota en el mensaje/ }],
   ['Crear comando', { dialog: 'Crear eco' }],
   ['Hooks', { dialog: 'Hooks del proyecto' }],
-  ['Worktrees', { reason: /worktrees todavía no está disponible/ }],
+  ['Worktrees', { panel: 'Panel de worktrees' }],
   ['Buscar en el proyecto', { focused: 'Buscar en el proyecto' }],
   ['Abrir terminal', { tab: 'Terminal' }],
   ['Herramienta de línea de comandos', { dialog: 'ZOD CLI' }],

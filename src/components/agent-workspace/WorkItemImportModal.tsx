@@ -125,6 +125,12 @@ export function WorkItemImportModal() {
               {azure ? 'Cargar work items' : 'Cargar tarjetas'}
             </button>
           </div>
+          <Field
+            label="Change SDD de la importación (opcional)"
+            value={s.changeName}
+            placeholder={azure ? 'Vacío: el de la iteración' : 'Vacío: sin asociar'}
+            onChange={(v) => store.setChangeName(v)}
+          />
           {s.items.length ? (
             <ul className="zod-gh-list" aria-label={azure ? 'Work items' : 'Tarjetas'}>
               {s.items.map((it) => (

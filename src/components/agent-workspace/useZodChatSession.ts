@@ -3,6 +3,7 @@
  * messages, meta, ids and save), the composer's text, the chat actions gear
  * and workflow replay, and hands them to the chat screens as one record.
  */
+import { openWorktreeRunModal } from '../../services/zod/sdd/worktree-panel';
 import { installInProcessSubagentRunner } from '../../services/zod/subagents/in-process-run';
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -80,6 +81,7 @@ function bridgeProjectFiles(b: any) {
     // A database loop runs on the project's connection through the data members, when the shell serves them.
     dbExecuteQuery: fn('dbExecuteQuery'),
     dbIsConnectionActive: fn('dbIsConnectionActive'),
+    dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };
 }
@@ -412,6 +414,15 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
           openLoopSchedule: () => {
             if (!rootPath) return false;
             void handleSendRef.current?.('/loop lista', {});
+            return true;
+          },
+        }
+      : {}),
+    // Agent worktrees: the panel runs on the shell's git worktree member.
+    ...(areServed(['zodGitWorktreeAdd'])
+      ? {
+          openWorktree: () => {
+            openWorktreeRunModal('compose', '');
             return true;
           },
         }

@@ -39,6 +39,7 @@ import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
+import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../commands/rds-backup-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { zodOrchestratorService, type OrchestratorService } from '../agents/orchestrator-service';
@@ -84,6 +85,7 @@ import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import { QUEUED_SEND_OPTION } from '../composer/request-queue';
 import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
@@ -321,8 +323,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     clearComposer();
-    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
-    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
+    const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    const read = deps.userResources && byUser && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
@@ -1297,8 +1300,14 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
-  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
-  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat;
+  // a backup loop checks its parameters and hands the backup to the shell.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
+    if (task.target === 'rds-backup') {
+      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
+      setMessages((prev) => [...prev, { role: 'assistant', text: formatRdsBackupLoopMessage(b), localNotice: 'rds-backup-loop' }]);
+      return b.ok ? { ok: true as const } : { ok: false as const, error: b.error };
+    }
     const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
     setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
     return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
@@ -1311,7 +1320,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (task.target === 'db-query') return runDbLoopNow(task);
+            if (task.target === 'db-query' || task.target === 'rds-backup') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1569,13 +1578,28 @@ export function createChatSession(init: ChatSessionInit) {
       await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
     };
   }
+  /** The composer's text, read when its turn comes (a send in progress may have cleared it: then nothing is sent twice). */
+  async function typedAfterCurrent(options?: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(undefined, options);
+  }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);
     return startSend(text, options);
   }
 
   return {
-    send: startSend,
+    /**
+     * A message that waited in the queue, and the composer's own text sent while
+     * the last send is still closing (its answer shown, its writes not done),
+     * go out once that send is over: the pipeline takes one send at a time and
+     * would drop them, leaving the user's Enter without effect.
+     */
+    send: (text?: string, options?: SendOptions) => {
+      if (options?.[QUEUED_SEND_OPTION]) return sendAfterCurrent(text ?? '', options);
+      if (text === undefined && currentSend) return typedAfterCurrent(options);
+      return startSend(text, options);
+    },
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */
@@ -1633,7 +1657,7 @@ export function createChatSession(init: ChatSessionInit) {
     runReplyCommand,
     timings: () => ({ ...timings }),
     /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
-    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => runDbLoopNow(task),
     /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
     runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
     /** The running model turn's phases so far; null before its first model turn. */

@@ -11,6 +11,8 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { zodContextService } from '../workspace/context-service';
 import { createTrackerSettingsLayer } from './tracker-settings-layer';
 import { createTrelloTokenFlow } from '../settings/integration-handlers';
+import { associateImportedFeatures } from '../sdd/import-association';
+import type { SddContextAccess } from '../sdd/sdd-settings';
 import { createZodGlobalBrainService } from '../memory/brain-facade';
 import {
   clearTrackerCredential,
@@ -47,6 +49,8 @@ export interface TrackerModalState {
   messageKind: 'ok' | 'error' | '';
   /** The last error said the folder is not trusted: the modal offers to trust it. */
   needsTrust: boolean;
+  /** The change the user names for this import (empty: the iteration's, or none). */
+  changeName: string;
 }
 
 export interface TrackerModalDeps {
@@ -54,6 +58,8 @@ export interface TrackerModalDeps {
   requestTrust?: (root: string) => Promise<boolean>;
   /** Opens Trello's authorisation page for the typed API key; the user pastes the token it shows. */
   trelloTokenFlow?: (apiKey: string) => Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  /** The project settings holding the active change; the default is the program's context service. */
+  sddContext?: SddContextAccess | null;
   /** The brain's record of an import: its ecosystem event and, for Trello, an observation. Failures never undo the import. */
   brain?: () => TrackerBrain | null;
 }
@@ -117,6 +123,7 @@ const EMPTY: TrackerModalState = {
   message: '',
   messageKind: '',
   needsTrust: false,
+  changeName: '',
 };
 
 export function createTrackerModalStore(deps: TrackerModalDeps) {
@@ -159,6 +166,7 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
     close: () => set({ open: false, form: {} }),
     setForm: (patch: TrackerForm) => set({ form: { ...state.form, ...patch } }),
     setIteration: (iterationId: string) => set({ iterationId }),
+    setChangeName: (changeName: string) => set({ changeName }),
     toggle(id: string) {
       set({ selection: state.selection.includes(id) ? state.selection.filter((x) => x !== id) : [...state.selection, id] });
     },
@@ -214,7 +222,14 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         const failed = r.failed.length ? ` No se pudieron escribir: ${r.failed.map((f) => f.id).join(', ')}.` : '';
         if (r.written.length) await recordImport(deps.brain?.() ?? null, state, r.written);
         set({ selection: [] });
-        say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}`, !r.failed.length);
+        const iterationPath = state.kind === 'azure' ? (state.iterations.find((i) => i.id === state.iterationId)?.path ?? '') : '';
+        const a = await associateImportedFeatures(d.fs, state.root, r.written, {
+          typedChange: state.changeName,
+          iterationPath,
+          ...(deps.sddContext !== undefined ? { context: deps.sddContext } : {}),
+        });
+        const linked = a.changeName && !a.notice ? ` Asociadas al change «${a.changeName}».` : '';
+        say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}${linked}${a.notice ? ` ${a.notice}` : ''}`, !r.failed.length);
       }),
     /** Nothing is written: the token the page shows is pasted into the field and saved with the connection. */
     async obtainTrelloToken(): Promise<void> {
