@@ -50,6 +50,7 @@ import { createBrowserDictation, type RecognizerLike } from '../../services/zod/
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
+import { dispatchOpenZodCliChooser } from '../../services/zod/terminal/zod-cli-launcher';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -402,6 +403,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openHistory: extras.openHistory,
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
+    // The tool's chooser (integrated terminal or the system's) is this window's own dialog.
+    openZodCli: (o: { mode: 'welcome'; rootPath: string | null }) => dispatchOpenZodCliChooser(o.mode, o.rootPath ?? ''),
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
