@@ -97,7 +97,16 @@ function IdentityField() {
         Correo del ecosistema
       </label>
       <div className="le-identity-row">
-        <input id="le-identity-email" className="le-identity-input" type="text" inputMode="email" autoComplete="email" placeholder="tu@empresa.com" value={value} onChange={(e) => setValue(e.target.value)} />
+        <input
+          id="le-identity-email"
+          className="le-identity-input"
+          type="text"
+          inputMode="email"
+          autoComplete="email"
+          placeholder="tu@empresa.com"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+        />
         <button type="submit" className="zod-btn" disabled={value.trim() === saved}>
           Guardar correo
         </button>

@@ -1,7 +1,15 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { bridgeRequestTrust, bridgeTrackerBrain, bridgeTrackerDeps, bridgeTrelloTokenFlow, createTrackerModalStore, sidebarIdentity, WORK_ITEM_IMPORT_PANEL } from '../../services/zod/work-items/tracker-modal';
+import {
+  bridgeRequestTrust,
+  bridgeTrackerBrain,
+  bridgeTrackerDeps,
+  bridgeTrelloTokenFlow,
+  createTrackerModalStore,
+  sidebarIdentity,
+  WORK_ITEM_IMPORT_PANEL,
+} from '../../services/zod/work-items/tracker-modal';
 import { TRACKERS, type TrackerForm } from '../../services/zod/work-items/tracker-integrations';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
@@ -28,7 +36,14 @@ export function WorkItemImportModal() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
   const store = useMemo(
-    () => createTrackerModalStore({ tracker: bridgeTrackerDeps, requestTrust: bridgeRequestTrust, trelloTokenFlow: (k) => bridgeTrelloTokenFlow()(k), brain: bridgeTrackerBrain, identity: sidebarIdentity }),
+    () =>
+      createTrackerModalStore({
+        tracker: bridgeTrackerDeps,
+        requestTrust: bridgeRequestTrust,
+        trelloTokenFlow: (k) => bridgeTrelloTokenFlow()(k),
+        brain: bridgeTrackerBrain,
+        identity: sidebarIdentity,
+      }),
     [],
   );
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);

@@ -65,7 +65,11 @@ export function readIdentity(store: Store | null = defaultStore()): { typed: str
 }
 
 /** Saves the trimmed e-mail (empty clears it) and tells the open screens; a text that is not an address is refused. */
-export function saveEcosystemIdentity(raw: string, store: Store | null = defaultStore(), target: Pick<EventTarget, 'dispatchEvent'> | null = typeof window === 'undefined' ? null : window): { ok: true; email: string } | { ok: false; error: string } {
+export function saveEcosystemIdentity(
+  raw: string,
+  store: Store | null = defaultStore(),
+  target: Pick<EventTarget, 'dispatchEvent'> | null = typeof window === 'undefined' ? null : window,
+): { ok: true; email: string } | { ok: false; error: string } {
   const email = String(raw ?? '').trim();
   if (email && !EMAIL_RE.test(email)) return { ok: false, error: 'Escribí un correo válido (nombre@dominio).' };
   if (!store) return { ok: false, error: 'No se pudo guardar el correo en este equipo.' };

@@ -227,15 +227,7 @@ describe('the tracker modal', () => {
     ],
     ['trello', 'no identity: every open card', '', ANA, ['c1', 'c2'], '', ''],
     ['trello', 'the identity: only the cards the member is on', 'ana@acme.dev', ANA, ['c1'], '', 'trello_identity_verified'],
-    [
-      'trello',
-      'another identity',
-      'otra@acme.dev',
-      ANA,
-      [],
-      'El correo del ecosistema (sidebar) no coincide con la cuenta de Trello. Trello: ana@acme.dev · esperado: otra@acme.dev',
-      '',
-    ],
+    ['trello', 'another identity', 'otra@acme.dev', ANA, [], 'El correo del ecosistema (sidebar) no coincide con la cuenta de Trello. Trello: ana@acme.dev · esperado: otra@acme.dev', ''],
     [
       'trello',
       'a member the API gives no e-mail',
