@@ -11,7 +11,8 @@ import { HTTP_INTEGRATIONS_FILE, httpIntegrationSecretField } from '../../../../
 import { joinIntegrationUrl } from '../agent-tools/http-integrations';
 import { joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { featureFromAzure, featureFromTrello, writeFeatures, FEATURES_DIR, type FeatureRecord } from './work-item-import';
-import type { SettingsScope, TrackerSettingsLayer } from './tracker-settings-layer';
+import { GLOBAL_REF, type SettingsScope, type TrackerSettingsLayer } from './tracker-settings-layer';
+import { GLOBAL_SECRET_SCOPE } from '../workspace/context-service';
 import { emailsMatch } from '../pages/ecosystem-identity';
 
 export type TrackerKind = 'azure' | 'trello';
@@ -103,7 +104,9 @@ export async function loadTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   // The credential the AI settings saved comes first: the shell's carrier reads it before the entry's own.
   const settingsRef = root && deps.layer?.credentialRef ? await deps.layer.credentialRef(root, kind).catch(() => '') : '';
   const ref = settingsRef || text(entry?.token);
-  const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, root).catch(() => '') : '';
+  // A global default's reference belongs to the user-wide scope of the store, not to this folder.
+  const scopeOf = ref.startsWith(GLOBAL_REF) ? GLOBAL_SECRET_SCOPE : root;
+  const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, scopeOf).catch(() => '') : '';
   const own = {
     organization: text(entry?.organization),
     project: text(entry?.project),
