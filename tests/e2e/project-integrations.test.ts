@@ -126,6 +126,8 @@ beforeAll(async () => {
   const bin = path.join(base, 'bin');
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  // This machine has no NVIDIA GPU: the system's GPU tool stands in on the same PATH and names one.
+  fs.writeFileSync(path.join(bin, 'nvidia-smi'), `#!/bin/sh\necho 'NVIDIA Prueba 24GB'\n`, { mode: 0o755 });
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -537,6 +539,21 @@ describe('a PAT saved in the AI settings', () => {
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
   }, 90000);
+});
+
+describe('AirLLM in the AI settings', () => {
+  it('is offered as the chat mode once the shell finds a CUDA GPU with the system tool', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor({ timeout: 30000 });
+    await expect.poll(() => dialog.innerText(), { timeout: 15000 }).toContain('AirLLM disponible en esta máquina (GPU detectada).');
+    const mode = dialog.getByLabel('Modo', { exact: true });
+    expect(await mode.locator('option[value="airllm-hf"]').isDisabled()).toBe(false);
+    await mode.selectOption('airllm-hf');
+    await expect.poll(() => mode.inputValue(), { timeout: 10000 }).toBe('airllm-hf');
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  }, 60000);
 });
 
 describe('the ecosystem e-mail of the pages sidebar', () => {
