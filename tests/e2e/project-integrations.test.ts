@@ -593,6 +593,7 @@ describe('the ecosystem e-mail of the pages sidebar', () => {
     await send('/importar-features trello');
     const modal = page.getByRole('dialog', { name: 'Importar desde Trello' });
     await modal.waitFor({ timeout: 30000 });
+    expect(await modal.innerText()).toContain('Correo del ecosistema: Ana@Acme.dev');
     await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
     const cards = modal.getByRole('list', { name: 'Tarjetas' });
     await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });

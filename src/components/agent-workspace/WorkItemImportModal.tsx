@@ -59,6 +59,7 @@ export function WorkItemImportModal() {
   const set = (patch: TrackerForm) => store.setForm(patch);
   const st = s.settings;
   const azure = s.kind === 'azure';
+  const who = sidebarIdentity()?.typed ?? '';
   return (
     <Dialog.Root open onOpenChange={(o) => !o && store.close()}>
       <Dialog.Portal>
@@ -68,6 +69,7 @@ export function WorkItemImportModal() {
           <p className="zod-gh-summary">
             {st?.credentialMasked ? `Credencial guardada: ${st.credentialMasked}` : 'Sin credencial guardada'} · la credencial va al almacén de secretos, nunca al proyecto.
           </p>
+          {who ? <p className="zod-gh-summary">Correo del ecosistema: {who} · solo se listan los elementos de esa cuenta.</p> : null}
           <form
             className="zod-gh-form"
             aria-label={`Conexión de ${t.label}`}
