@@ -5,7 +5,8 @@
  * runs the chain against the model; `/paralelo-agentes` runs both branches,
  * builds the touched package through the shell and merges; `/agente-eco`
  * walks its six steps, writes the new agent record, and its follow-up chips
- * fix it as the active agent or put a chain command into the composer.
+ * fix it as the active agent or put a chain command into the composer. The
+ * composer's pipeline draft runs a chain with the contract written in it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -144,6 +145,9 @@ describe('the project agents in the chat', () => {
     // The plan ranked zero-score core and project workers after the two that fit; the chain runs every suggested id.
     expect(turns().length - before).toBeGreaterThanOrEqual(2);
     expect(JSON.stringify(turns().map((r) => r.json))).not.toContain(KEY);
+    // The stages' key is the one in the secret store, sent only in the header; the project's files never hold it.
+    for (const r of turns().slice(before)) expect(r.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).not.toContain(KEY);
 
     await send(page, '/delegar-confirmar');
     await lastReply(page).getByText('No hay cadena pendiente o expiró (~15 min).', { exact: false }).waitFor({ timeout: 20000 });
@@ -171,6 +175,59 @@ describe('the project agents in the chat', () => {
     expect(fs.readFileSync(path.join(project, 'packages', 'web', 'built.txt'), 'utf8')).toBe('ok');
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-parallel-agents.png') });
   }, 180000);
+
+  it('the composer’s pipeline draft shows the run, refuses one agent, runs the chain with its contract; a kept draft’s contract goes with /delegar-confirmar; «Cancelar» sends nothing', async () => {
+    const openDraft = async () => {
+      await chatOf(page).getByRole('button', { name: 'Más herramientas del chat' }).click();
+      await page.getByRole('menuitem', { name: 'Pipeline de agentes…' }).click();
+      const d = page.getByRole('dialog', { name: 'Pipeline de agentes' });
+      await d.getByRole('checkbox').first().waitFor({ timeout: 20000 });
+      return d;
+    };
+    const draft = await openDraft();
+    await draft.getByRole('checkbox', { name: /agente-api/ }).check();
+    await draft.getByLabel('Tarea').fill('revisar la api del módulo de pagos');
+    await draft.getByText('Contrato de handoff (opcional)').click();
+    await draft.getByLabel('Decisiones ya tomadas').fill('mantener la API REST\nabrir un PR al final');
+    const before = turns().length;
+    await draft.getByRole('button', { name: 'Ejecutar pipeline' }).click();
+    await draft.getByRole('alert').getByText('Elige al menos dos agentes', { exact: false }).waitFor();
+    await draft.getByRole('checkbox', { name: /agente-docs/ }).check();
+    // The draft shows the bubble the run will post, agents in the order they were ticked.
+    expect(await draft.getByLabel('Vista previa del pedido').innerText()).toContain('Agentes: Agente API → Agente Docs');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-pipeline-draft.png') });
+    await draft.getByRole('button', { name: 'Ejecutar pipeline' }).click();
+    await draft.waitFor({ state: 'detached' });
+    await logOf(page).getByText('Pipeline de agentes (Cadena)', { exact: false }).last().waitFor({ timeout: 20000 });
+    await lastReply(page).getByText('Cadena de agentes', { exact: false }).waitFor({ timeout: 60000 });
+    const stages = turns().slice(before);
+    expect(stages).toHaveLength(2);
+    for (const r of stages) expect(JSON.stringify(r.json)).toContain('abrir un PR al final');
+    // A kept draft waits above the composer and reopens as it was; a cancelled one sends nothing.
+    const again = await openDraft();
+    await again.getByRole('checkbox', { name: /agente-api/ }).check();
+    await again.getByText('Contrato de handoff (opcional)').click();
+    await again.getByLabel('Criterios de aceptación').fill('sin romper el cliente móvil');
+    await again.getByRole('button', { name: 'Guardar y cerrar' }).click();
+    const kept = chatOf(page).getByRole('status').filter({ hasText: 'Borrador de pipeline (Cadena · 1 agente)' });
+    await kept.waitFor();
+    // While kept, its contract goes with the delegation chain the user confirms.
+    await send(page, '/delegar-plan revisar la api y luego documentar');
+    await lastReply(page).getByText('/cadena-agentes agente-api,agente-docs', { exact: false }).waitFor({ timeout: 20000 });
+    const chainBefore = turns().length;
+    await send(page, '/delegar-confirmar');
+    await lastReply(page).getByText('Cadena de agentes', { exact: false }).waitFor({ timeout: 60000 });
+    const chain = turns().slice(chainBefore);
+    expect(chain.length).toBeGreaterThanOrEqual(2);
+    for (const r of chain) expect(JSON.stringify(r.json)).toContain('sin romper el cliente móvil');
+    await kept.getByRole('button', { name: 'Editar' }).click();
+    const reopened = page.getByRole('dialog', { name: 'Pipeline de agentes' });
+    expect(await reopened.getByRole('checkbox', { name: /agente-api/ }).isChecked()).toBe(true);
+    await reopened.getByRole('button', { name: 'Cancelar' }).click();
+    await reopened.waitFor({ state: 'detached' });
+    expect(await kept.count()).toBe(0);
+    expect(turns().length).toBe(chainBefore + chain.length);
+  }, 120000);
 
   it('/agente-eco walks the six steps and writes .zod/agents/<id>.json', async () => {
     await send(page, '/agente-eco');
@@ -202,13 +259,18 @@ describe('the project agents in the chat', () => {
       ['Agente Dos | agente_dos', 'Paso 3/6'],
       ['-', 'Paso 4/6'],
       ['-', 'Paso 5/6'],
-      ['-', 'Paso 6/6'],
+      // An MCP address that is not https is refused before the confirmation, which says so.
+      ['mcp: http://127.0.0.1:9/m.json', 'Paso 6/6'],
     ]) {
       await send(page, answer);
       await lastReply(page).getByText(next, { exact: false }).waitFor({ timeout: 20000 });
     }
+    expect(await lastReply(page).innerText()).toContain('mcp http://127.0.0.1:9/m.json — no se registrará');
+    const mcps = () => (fs.existsSync(path.join(project, '.zod', 'mcps')) ? fs.readdirSync(path.join(project, '.zod', 'mcps')).sort() : []);
+    const mcpsBefore = mcps();
     await send(page, 'Crear agente');
     await lastReply(page).getByText('Agente listo', { exact: false }).waitFor({ timeout: 20000 });
+    expect(mcps()).toEqual(mcpsBefore);
     await chatOf(page).getByRole('button', { name: 'Usar en cadena' }).click();
     await lastReply(page).getByText('Comando en el compositor', { exact: false }).waitFor({ timeout: 20000 });
     await expect(chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).resolves.toBe('/cadena-agentes agente_dos, zod-worker-default | ');

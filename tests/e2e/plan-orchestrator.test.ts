@@ -80,6 +80,15 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   }
   const n = workerStep(req);
   if (n !== null && failStep === n) return openAiError(400, `El modelo rechazó el paso ${n}`);
+  // A step run «Paso a paso»: the step writes its file through the write_file tool, then closes the step.
+  if (n !== null && /Modo aceptación: paso a paso/.test(lastUser(req))) {
+    const answered = msgs[msgs.length - 1]?.role === 'tool';
+    const toolCalls: FakeToolCall[] | undefined = answered
+      ? undefined
+      : [{ id: `call_paso_${n}`, name: 'write_file', arguments: JSON.stringify({ path: `src/paso-${n}.js`, content: `export const paso${n} = ${n};\n` }) }];
+    const text = answered ? `Listo el paso ${n} (writeFile hecho). [PLAN_PASO_TRABAJADO: ${n}]` : null;
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+  }
   if (/función saludar/.test(lastUser(req))) {
     const ticked = '- [x] Crear la función saludar\n- [x] Crear la función despedir\n\nListas las dos.';
     return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: HOLD_MS }, openAiStreamText({ pieces: [ticked], model: MODEL })] };
@@ -269,6 +278,41 @@ describe('plan orchestrator', () => {
     expect(lastUser(stepAsks()[1])).toContain('Continuá ejecutando el plan cargado');
     for (const r of stepAsks()) expect(lastUser(r)).toContain('**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs');
     await page.screenshot({ path: path.join(ARTIFACTS, 'plan-execution-mode.png') });
+  }, 120000);
+
+  it('«Paso a paso» holds each step’s write_file in «Cambios propuestos»: nothing reaches the disk and the next step waits until the change is applied', async () => {
+    writePlan(STEPS.slice(0, 2).map((s) => ({ ...s, description: 'Sin dependencias marcadas.' })));
+    const chat = chatOf(page);
+    // Agent mode writes on its own; a step-by-step run must still hold its tool writes for review.
+    const modes = chat.getByRole('group', { name: 'Modo Agent ZOD' });
+    const was = await modes.locator('button[aria-pressed="true"]').innerText();
+    await modes.getByRole('button', { name: 'Agent', exact: true }).click();
+    const before = model.requests.length;
+    const stepAsks = () => model.requests.slice(before).filter((r) => workerStep(r) !== null && r.json?.messages?.at(-1)?.role !== 'tool');
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/plan-implement');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '¿Cómo ejecutar el plan?' });
+    await dialog.waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: /Paso a paso/ }).click();
+    const review = chat.getByRole('region', { name: 'Cambios propuestos' });
+    const file = (n: number) => path.join(project, 'src', `paso-${n}.js`);
+    for (const n of [1, 2]) {
+      const proposed = review.getByRole('article', { name: `Cambio propuesto en src/paso-${n}.js` });
+      await proposed.waitFor({ timeout: 30000 });
+      expect(await proposed.innerText()).toContain('archivo nuevo');
+      expect(fs.existsSync(file(n))).toBe(false);
+      // The chain waits for the review: the next step is not asked while the change stands.
+      await expect.poll(() => stepAsks().map(workerStep), { timeout: 20000 }).toEqual([1, 2].slice(0, n));
+      expect(lastUser(stepAsks()[n - 1])).toContain('**Modo aceptación: paso a paso** — el usuario revisa diffs en el editor');
+      if (n === 1) await page.screenshot({ path: path.join(ARTIFACTS, 'plan-step-review.png') });
+      await proposed.getByRole('button', { name: `Aplicar src/paso-${n}.js` }).click();
+      await expect.poll(() => (fs.existsSync(file(n)) ? fs.readFileSync(file(n), 'utf8') : ''), { timeout: 10000 }).toBe(`export const paso${n} = ${n};\n`);
+    }
+    const statuses = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'))[0].steps.map((s: { status: string }) => s.status);
+    await expect.poll(statuses, { timeout: 20000 }).toEqual(['done', 'done']);
+    await modes.getByRole('button', { name: was, exact: true }).click();
   }, 120000);
 
   it('a turn whose model calls run_parallel_deliverable runs the workers with a board card that ends done, and writes the assets and the model worker’s file', async () => {

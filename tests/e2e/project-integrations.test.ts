@@ -193,6 +193,9 @@ describe('/zod-brand', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 450]);
     expect(await logOf(page).innerText()).toContain('.zod/brand/zod-logo.png');
+    // The orchestrator's board card followed the four workers to the end.
+    const card = logOf(page).getByRole('article').filter({ hasText: 'Marca · Acme' }).first();
+    expect(await card.innerText()).toMatch(/4\/4/);
   }, 60000);
 });
 

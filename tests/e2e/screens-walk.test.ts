@@ -92,7 +92,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Nota rápida', { reason: /Escribe la nota en el mensaje/ }],
   ['Crear comando', { dialog: 'Crear eco' }],
   ['Hooks', { dialog: 'Hooks del proyecto' }],
-  ['Worktrees', { reason: /worktrees todavía no está disponible/ }],
+  ['Worktrees', { panel: 'Panel de worktrees' }],
   ['Buscar en el proyecto', { focused: 'Buscar en el proyecto' }],
   ['Abrir terminal', { tab: 'Terminal' }],
   ['Herramienta de línea de comandos', { reason: /línea de comandos todavía no está disponible/ }],
@@ -476,6 +476,7 @@ describe('the whole walk', () => {
       'Exportar flujo',
       'Reproducir flujo desde archivo…',
       'Grabar workflow del editor',
+      'Pipeline de agentes…',
       'Guardar conversación como Markdown',
       'Leer la última respuesta en voz alta',
     ]);
@@ -502,6 +503,14 @@ describe('the whole walk', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), menu.getByRole('menuitem', { name: 'Reproducir flujo desde archivo…' }).click()]);
     expect(chooser.isMultiple()).toBe(false);
     await page.keyboard.press('Escape');
+    // The pipeline entry opens the draft's editor; «Cancelar» closes it.
+    menu = await items();
+    await menu.getByRole('menuitem', { name: 'Pipeline de agentes…' }).click();
+    const draft = page.getByRole('dialog', { name: 'Pipeline de agentes' });
+    await draft.getByRole('button', { name: 'Ejecutar pipeline' }).waitFor();
+    await audit('pipeline-de-agentes');
+    await draft.getByRole('button', { name: 'Cancelar' }).click();
+    await draft.waitFor({ state: 'detached' });
   }, 60000);
 
   it('the terminal tab runs an interactive program on a terminal device', async () => {

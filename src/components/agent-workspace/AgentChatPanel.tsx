@@ -28,6 +28,7 @@ import { RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
+import { AgentPipelineDraftPanel } from './AgentPipelineDraftPanel';
 import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
 import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
@@ -283,6 +284,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}
+      <AgentPipelineDraftPanel rootPath={ctx.rootPath ?? ''} busy={ctx.isLoading} onSend={(command, options) => ctx.handleSend(command, options as never)} />
       {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
       <div
         className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`}

@@ -3,7 +3,8 @@
  * exports and the other session operations that have no place of their own.
  */
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { Circle, FileDown, FileUp, MoreHorizontal, Save, Square, Volume2 } from 'lucide-react';
+import { Circle, FileDown, FileUp, MoreHorizontal, Save, Square, Volume2, Workflow } from 'lucide-react';
+import { agentPipelineDraftStore } from '../../services/zod/agents/pipeline-draft';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 export function ChatToolsMenu() {
@@ -35,6 +36,10 @@ export function ChatToolsMenu() {
             <Menu.Item className="zod-aw-menu-item" onSelect={() => void c.toggleWorkflowRecording()}>
               {c.isWorkflowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />}{' '}
               {c.isWorkflowRecording ? 'Detener y guardar workflow del editor' : 'Grabar workflow del editor'}
+            </Menu.Item>
+            <Menu.Separator className="zod-aw-menu-sep" />
+            <Menu.Item className="zod-aw-menu-item" onSelect={() => agentPipelineDraftStore.open()}>
+              <Workflow size={13} aria-hidden /> Pipeline de agentes…
             </Menu.Item>
             <Menu.Separator className="zod-aw-menu-sep" />
             <Menu.Item className="zod-aw-menu-item" disabled={!ctx.messages.length} onSelect={() => void c.saveConversationAsMarkdown()}>

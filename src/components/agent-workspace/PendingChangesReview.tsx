@@ -5,7 +5,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { isServed } from '../../services/zod/bridge/served';
 import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/pending-changes';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
-import { recordAcceptedEdit, summarizePendingEdit } from '../../services/zod/develop-turns';
+import { recordAcceptedEdit, recordAcceptedEditsOnReply, summarizePendingEdit } from '../../services/zod/develop-turns';
 import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/memory/error-bank';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -59,8 +59,12 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
   };
   const apply = async (filePath?: string) => {
     setBusy(true);
+    const proposed = store.getChanges();
     const written = await store.apply(files, filePath).finally(() => setBusy(false));
-    if (written.length) ctx?.chat.setMessages((m) => [...m, { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.` }]);
+    if (!written.length) return;
+    // The accepted diffs stay on the reply that proposed them, saved with the conversation.
+    const entries = proposed.filter((c) => written.includes(c.filePath)).map((c) => ({ filePath: relOf(root, c.filePath), originalContent: c.originalContent, suggestedContent: c.suggestedContent }));
+    ctx?.chat.setMessages((m) => [...recordAcceptedEditsOnReply(m, entries), { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.` }]);
   };
   const streaming = shown.some((c) => c.streamingPreview);
   return (

@@ -3,6 +3,7 @@
  * messages, meta, ids and save), the composer's text, the chat actions gear
  * and workflow replay, and hands them to the chat screens as one record.
  */
+import { openWorktreeRunModal } from '../../services/zod/sdd/worktree-panel';
 import { installInProcessSubagentRunner } from '../../services/zod/subagents/in-process-run';
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -46,7 +47,6 @@ import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, 
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
-import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
@@ -80,6 +80,7 @@ function bridgeProjectFiles(b: any) {
     // A database loop runs on the project's connection through the data members, when the shell serves them.
     dbExecuteQuery: fn('dbExecuteQuery'),
     dbIsConnectionActive: fn('dbIsConnectionActive'),
+    dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };
 }
@@ -114,6 +115,12 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
             readSettings: () => zodContextService.getContext(rootPath),
             isTrusted: isServed('zodWorkspaceTrustGet', b) ? async (r) => ((await b.zodWorkspaceTrustGet(r)) as { trusted?: unknown } | null)?.trusted === true : undefined,
             createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+            listNames: isServed('listDirectory', b)
+              ? async (dir) => {
+                  const r = (await Promise.resolve(b.listDirectory(dir)).catch(() => null)) as { files?: Array<{ name?: unknown }> } | null;
+                  return Array.isArray(r?.files) ? r.files.map((f) => String(f?.name ?? '')).filter(Boolean) : null;
+                }
+              : undefined,
             currentRoute: () => ({ apiProvider: aiService.apiProvider }),
             runCommand: isServed('executeCommand', b) ? createBridgeCommandRunner(b) : undefined,
             // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
@@ -143,7 +150,6 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     prepareTurn: ({ options }) => prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b }),
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
-    onOrchestratorEvent: (e) => emitWorkerEvent(e),
     // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
     buildTools: async (root, record, text, extras) => {
       const mode = agentModeStore.getMode();
@@ -154,6 +160,8 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
         deliverableModel: createAgentHandoffInvokeModel((u, h, sys, o) => aiService.sendMessageWithSystemPrompt(u, h as never, sys, o as never)),
         // A server still starting (or failed) is told once, just above the reply it is missing from.
         onMcpNotice: (notice) => session.setMessages((prev) => insertBeforeLiveReply(prev, { role: 'assistant', text: notice, localNotice: 'mcp-startup' })),
+        // A plan step run «Paso a paso»: its tool writes join the one review card with the disk text they replace.
+        holdForReview: (r, w) => pendingChangesStore.hold(r, [{ filePath: w.path, relPath: w.relPath, originalContent: w.before, suggestedContent: w.after }]),
       })(root, record, text, extras);
       return gateToolsForAgentMode(bundle as any, mode);
     },
@@ -403,6 +411,15 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
           openLoopSchedule: () => {
             if (!rootPath) return false;
             void handleSendRef.current?.('/loop lista', {});
+            return true;
+          },
+        }
+      : {}),
+    // Agent worktrees: the panel runs on the shell's git worktree member.
+    ...(areServed(['zodGitWorktreeAdd'])
+      ? {
+          openWorktree: () => {
+            openWorktreeRunModal('compose', '');
             return true;
           },
         }

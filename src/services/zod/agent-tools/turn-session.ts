@@ -21,6 +21,8 @@ import { buildDshSubagentDelegationHint } from '../subagents/dsh-delegation';
 import { buildDeliverableTurnBundle, isDeliverableTool, writeThroughTurnTool } from '../agents/parallel-deliverable';
 import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
 import type { InvokeModel } from '../agents/agent-handoff';
+import type { HeldWrite } from './workspace-file-tools';
+import { holdsPlanStepWrites } from '../composer/agent-mode';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -34,13 +36,15 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   nestedSubagent?: boolean;
   /** The chat's model as one plain call, for the deliverable workers that write with it. */
   deliverableModel?: InvokeModel | null;
+  /** Where a turn that may not write (a plan step run «Paso a paso») puts its tool writes for the user's review. */
+  holdForReview?: (rootPath: string, write: HeldWrite) => void;
 }
 
 export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
 
 export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
   const bridgeOf = options.bridge ?? getZodBridge;
-  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[] } = {}): Promise<TurnToolSet> => {
+  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[]; sendOptions?: object } = {}): Promise<TurnToolSet> => {
     const history = Array.isArray(extras.history) ? extras.history : [];
     const bridge = bridgeOf() ?? {};
     let settings: unknown = {};
@@ -95,6 +99,9 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       systemSuffix: '',
     };
     const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState' | 'sddWriteGate'>>;
+    // A plan step the user reviews: its write_file / edit_file calls wait in the review card like its file blocks.
+    const hold = options.holdForReview;
+    const holdWrite = hold && holdsPlanStepWrites(extras.sendOptions as Record<string, unknown> | undefined) ? (w: HeldWrite) => hold(rootPath, w) : undefined;
     const turn: TurnOptions = {
       ...enriched,
       files: given.files ?? createBridgeFileAccess(rootPath, bridge),
@@ -106,6 +113,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       messageHistory: history,
       // While the active change's wizard has no approved tasks, the agent writes only that change's artefacts.
       sddWriteGate: given.sddWriteGate ?? createSddWizardWriteGate(rootPath, { fs: bridge }),
+      ...(holdWrite ? { holdWrite } : {}),
     };
     const assembledBase = await assembleTurnTools(turn, merged.tools, merged.toolExecutor);
     // A deliverable waits for all its workers: it gets the longest limit a tool may name, not the pipeline's default.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createWorkspaceFileToolExecutor, WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
+import { createWorkspaceFileToolExecutor, WORKSPACE_FILE_TOOLS, type HeldWrite } from './workspace-file-tools';
 import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createReadBeforeEditTracker } from './read-before-edit';
 import { createReadDedupCache } from './turn-prompt-accounting';
@@ -182,6 +182,36 @@ describe('checks before a write', () => {
     await run('read_file', { path: 'n.txt' });
     expect(json(await run('write_file', { path: 'n.txt', content: 'bad' }))).toMatchObject({ ok: false, error: 'Contenido inválido' });
     expect(readFileSync(path.join(ws, 'n.txt'), 'utf8')).toBe('hola\n');
+  });
+});
+
+describe('writes held for review', () => {
+  it('a held write_file and a later edit_file reach the review with the disk text, and the disk never changes', async () => {
+    const held: HeldWrite[] = [];
+    const ledger: unknown[] = [];
+    const { run } = tools({ holdWrite: (w) => held.push(w), sessionChangeLedger: { record: (e) => ledger.push(e) } });
+    await run('read_file', { path: 'src/app.ts' });
+    expect(await run('write_file', { path: 'src/app.ts', content: 'export const a = 5;\nexport const b = 2;\n' })).toContain('Cambio propuesto en `src/app.ts`');
+    // The turn reads back its proposal and edits on top of it; the review keeps the text from before the turn.
+    expect(await run('read_file', { path: 'src/app.ts' })).toContain('export const a = 5;');
+    expect(await run('edit_file', { path: 'src/app.ts', search: 'const b = 2', replace: 'const b = 7' })).toContain('no está en disco todavía');
+    expect(await run('write_file', { path: 'nuevo/x.ts', content: 'export {};\n' })).toContain('Cambio propuesto en `nuevo/x.ts`');
+    expect(held.map((w) => [w.relPath, w.tool, w.before, w.after])).toEqual([
+      ['src/app.ts', 'write_file', 'export const a = 1;\nexport const b = 2;\n', 'export const a = 5;\nexport const b = 2;\n'],
+      ['src/app.ts', 'edit_file', 'export const a = 1;\nexport const b = 2;\n', 'export const a = 5;\nexport const b = 7;\n'],
+      ['nuevo/x.ts', 'write_file', '', 'export {};\n'],
+    ]);
+    expect(readFileSync(path.join(ws, 'src', 'app.ts'), 'utf8')).toBe('export const a = 1;\nexport const b = 2;\n');
+    expect(existsSync(path.join(ws, 'nuevo'))).toBe(false);
+    expect(ledger).toEqual([]);
+  });
+
+  it('a held write still passes the checks first: an unread file and a refused content are not held', async () => {
+    const held: HeldWrite[] = [];
+    const { run } = tools({ holdWrite: (w) => held.push(w), validateBeforeApply: ({ content }) => (content.includes('bad') ? { valid: false, msg: 'Contenido inválido' } : { valid: true }) });
+    expect(json(await run('write_file', { path: 'src/app.ts', content: 'x' }))).toMatchObject({ ok: false, reason: 'no-prior-read' });
+    expect(json(await run('write_file', { path: 'otro.txt', content: 'bad' }))).toMatchObject({ ok: false, error: 'Contenido inválido' });
+    expect(held).toEqual([]);
   });
 });
 

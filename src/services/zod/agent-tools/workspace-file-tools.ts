@@ -70,6 +70,15 @@ export interface SessionChangeLedger {
   record: (entry: { path: string; relPath: string; tool: 'write_file' | 'edit_file'; before: string; after: string }) => void;
 }
 
+export interface HeldWrite {
+  path: string;
+  relPath: string;
+  tool: 'write_file' | 'edit_file';
+  /** The disk text before the turn's first proposal for the file ('' for a new file). */
+  before: string;
+  after: string;
+}
+
 export interface WorkspaceFileToolInput {
   rootPath: string;
   files: AgentFileAccess;
@@ -79,6 +88,11 @@ export interface WorkspaceFileToolInput {
   sddWriteGate?: (args: { toolName: string; relPath: string }) => SddWriteGateAnswer | Promise<SddWriteGateAnswer>;
   onFileApplied?: (args: { path: string; relPath: string; content: string }) => void;
   sessionChangeLedger?: SessionChangeLedger;
+  /**
+   * A turn whose writes the user reviews first (a plan run «Paso a paso»): each write passes every check, then is
+   * handed here with the disk text it would replace instead of being written. Later reads and edits in the turn see it.
+   */
+  holdWrite?: (entry: HeldWrite) => void;
   openInEditor?: (path: string, options: { preview: boolean }) => unknown;
   /** Asked before every gated file tool; a refusal stops the tool with its reason. */
   preToolUse?: (toolName: string, args: Record<string, unknown>) => Promise<{ allow: boolean; reason?: string; gate?: string; path?: string }>;
@@ -185,7 +199,11 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     return lexical;
   };
 
+  // Proposals held for review in this turn, by full path: the model reads back what it proposed.
+  const held = new Map<string, HeldWrite>();
   const readWhole = async (fullPath: string): Promise<{ content?: string; error?: string }> => {
+    const proposal = held.get(fullPath);
+    if (proposal) return { content: proposal.after };
     try {
       const answer = await files.readFile({ path: fullPath, containmentRoot: root });
       if (typeof answer?.content === 'string') return { content: answer.content };
@@ -269,7 +287,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     const { fullPath, relPath } = resolved.path;
     const offset = numberArg(args.offset);
     const limit = numberArg(args.limit);
-    if ((offset !== undefined || limit !== undefined) && typeof files.readFileRange === 'function') {
+    if ((offset !== undefined || limit !== undefined) && typeof files.readFileRange === 'function' && !held.has(fullPath)) {
       const first = offset ?? 1;
       const count = limit ?? DEFAULT_READ_LIMIT;
       let mtime: number | undefined;
@@ -297,7 +315,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     const whole = await readWhole(fullPath);
     if (typeof whole.content !== 'string') return toolError(whole.error || 'No se pudo leer el archivo');
     const lines = countLines(whole.content);
-    if (whole.content.length > WHOLE_READ_MAX_CHARS && typeof files.readFileRange === 'function') {
+    if (whole.content.length > WHOLE_READ_MAX_CHARS && typeof files.readFileRange === 'function' && !held.has(fullPath)) {
       // Too long for one answer: the first page, and the model pages on with offset/limit.
       let range: ReadRangeAnswer | undefined;
       try {
@@ -352,6 +370,18 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       const check = await input.validateBeforeApply({ path: fullPath, relPath, content, originalContent: diskContent });
       if (!check?.valid) return toolError(check?.msg || 'Validación rechazada', { path: relPath });
       if (typeof check.normalizedContent === 'string') finalContent = check.normalizedContent;
+    }
+    if (input.holdWrite) {
+      const entry: HeldWrite = { path: fullPath, relPath, tool, before: held.get(fullPath)?.before ?? diskContent, after: finalContent };
+      held.set(fullPath, entry);
+      input.readFileState?.recordRead(fullPath, finalContent);
+      try {
+        input.holdWrite(entry);
+      } catch (err) {
+        held.delete(fullPath);
+        return toolError(err instanceof Error ? err.message : String(err), { path: relPath });
+      }
+      return `Cambio propuesto en \`${relPath}\` (${countLines(finalContent)} líneas): no está en disco todavía; el usuario lo revisa en «Cambios propuestos» y lo aplica o descarta. No lo vuelvas a escribir.`;
     }
     let written;
     try {

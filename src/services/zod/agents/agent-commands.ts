@@ -18,7 +18,7 @@ import {
   recordDelegarPlanTelemetry,
   resolveDelegationExecutionMode,
 } from './delegation-plan';
-import { isHandoffContractEmpty, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, mergeHandoffContracts, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from './handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from './orchestrator-service';
 import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from './orchestrator-progress';
@@ -55,6 +55,8 @@ export interface AgentSlashDeps {
   /** The context pack of a model-suggested agent record. */
   suggest?: Omit<SuggestDeps, 'invoke'>;
   appendOrchestrationEvent?: AppendOrchestrationEvent | null;
+  /** The composer's hand-off contract (its open pipeline draft); every run takes it with its own. */
+  getHandoffContractFromUi?: () => HandoffContract | null | undefined;
   now?: () => number;
   devLog?: boolean;
 }
@@ -214,13 +216,18 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
         recordOrchestratorProgressForAnalytics(root, e, deps.appendOrchestrationEvent);
       });
     }
-    await runAgentHandoffWithSpec(spec, textOf(ctx), {
+    // A run confirmed from the composer's draft carries its bubble and the contract it was written with.
+    const bubble = typeof ctx.userBubbleText === 'string' && ctx.userBubbleText.trim() ? ctx.userBubbleText : textOf(ctx);
+    const sent = normalizeHandoffContract(ctx.handoffContract ?? {});
+    const withDraft = isHandoffContractEmpty(sent) ? (spec.handoffContract ?? null) : mergeHandoffContracts(spec.handoffContract ?? null, sent);
+    await runAgentHandoffWithSpec({ ...spec, handoffContract: withDraft }, bubble, {
       rootPath: root,
       appendUser: (t) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]),
       appendAssistant: (t) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'agent-pipeline' }]),
       router: listing,
       orchestrator: zodOrchestratorService,
       invokeModel: deps.invokeModel,
+      getHandoffContractFromUi: deps.getHandoffContractFromUi,
       buildVerifyContext: ok ? deps.buildVerifyContext : undefined,
     }).finally(off);
   };

@@ -130,13 +130,29 @@ export function parseAgentEcoExtraLines(block: string): { skills: string[]; mcps
 
 const baseText = (b?: AgentEcoBase) => (b?.kind === 'bundled' ? BUNDLED[b.key].label : EMPTY_LABEL);
 
-/** The command line a descriptor would start, as the user must see it before confirming. */
+/** One word of a command line as a POSIX shell would read it back: plain words bare, anything else single-quoted. */
+const shellWord = (w: string) => (/^[A-Za-z0-9_./:@%+=,-]+$/.test(w) ? w : `'${w.replace(/'/g, `'\\''`)}'`);
+
+/**
+ * The command line a descriptor would start, as the user must see it before
+ * confirming: its environment first (it changes what runs), every word quoted
+ * when it holds blanks or shell signs, so no argument can pass for two.
+ */
 export function mcpCommandLine(d: Record<string, unknown> | undefined): string {
   if (!d) return '';
   const cmd = typeof d.command === 'string' ? d.command : '';
   const args = Array.isArray(d.args) ? d.args.map(String) : [];
-  if (cmd) return [cmd, ...args].join(' ');
+  const env = d.env && typeof d.env === 'object' && !Array.isArray(d.env) ? Object.entries(d.env as Record<string, unknown>).map(([k, v]) => `${shellWord(k)}=${shellWord(String(v))}`) : [];
+  if (cmd) return [...env, ...[cmd, ...args].map(shellWord)].join(' ');
   return typeof d.url === 'string' ? d.url : '(sin comando)';
+}
+
+/** A Markdown code span that shows the text as it is, whatever backticks it holds. */
+export function markdownCodeSpan(text: string): string {
+  const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((r) => r.length));
+  const fence = '`'.repeat(longest + 1);
+  const pad = text.startsWith('`') || text.endsWith('`') || longest ? ' ' : '';
+  return `${fence}${pad}${text}${pad}${fence}`;
 }
 
 export function buildAgentEcoConfirmStep(state: AgentEcoState, mcpCount: number, skillCount: number): { type: 'continue'; nextState: AgentEcoState; assistantText: string; optionChips: string[] } {
@@ -146,7 +162,7 @@ export function buildAgentEcoConfirmStep(state: AgentEcoState, mcpCount: number,
   const extra = parseAgentEcoExtraLines(d.extraBlock ?? '');
   const downloads = [
     ...extra.skills.map((u) => `skill ${u}`),
-    ...(d.mcpPreviews ?? []).map((p) => (p.error ? `mcp ${p.url} — **no se registrará**: ${p.error}` : `mcp ${p.url} — comando: \`${mcpCommandLine(p.descriptor)}\``)),
+    ...(d.mcpPreviews ?? []).map((p) => (p.error ? `mcp ${p.url} — **no se registrará**: ${p.error}` : `mcp ${p.url} — comando: ${markdownCodeSpan(mcpCommandLine(p.descriptor))}`)),
   ];
   const chips = [CONFIRM, CONFIRM_BRAIN, CANCEL];
   const text = [

@@ -16,6 +16,8 @@ import { zodContextService } from '../workspace/context-service';
 import type { InvokeModel } from './agent-handoff';
 import type { BuildVerifyWorkspaceContext } from './build-verify-agent';
 import { bindWorkspaceOrchestrator } from './workspace-orchestrator';
+import { BUILT_IN_AGENTS, zodAgentRouter } from '../credentials/agent-router';
+import { getHandoffContractFromUi } from './pipeline-draft';
 
 type SystemPromptCall = (user: string, history: unknown[], system: string, options?: never) => Promise<unknown>;
 
@@ -64,6 +66,7 @@ export function createAgentSlashDeps(send: SystemPromptCall | undefined | null, 
   return {
     invokeModel: createAgentHandoffInvokeModel(send),
     isTrusted: (root) => bridgeTrustCheck(bridge())(root),
+    getHandoffContractFromUi,
     appendOrchestrationEvent: (root, event) => {
       const b = bridge();
       return isServed('zodWorkspaceAppendOrchestrationEvent', b) ? Promise.resolve(b.zodWorkspaceAppendOrchestrationEvent(root, event)) : Promise.resolve(null);
@@ -125,4 +128,13 @@ export function bindWorkspaceOrchestratorToBridge(root: string, onInjectMessage:
     onInjectMessage,
   });
   return binding.unbind;
+}
+
+/** The agents a composer draft may choose: the project's records only in a trusted folder, else the core ones. */
+export async function listAgentsForPipelineDraft(root: string, bridge: () => SomeBridge | null = getZodBridge): Promise<Array<{ id: string; name: string; description?: string }>> {
+  const trusted = root ? await bridgeTrustCheck(bridge())(root).catch(() => false) : false;
+  const list = trusted ? await zodAgentRouter.getAgentsEcosystemListing(root).catch(() => [...BUILT_IN_AGENTS]) : [...BUILT_IN_AGENTS];
+  return list
+    .filter((a) => a && typeof a.id === 'string' && a.id.trim())
+    .map((a) => ({ id: a.id, name: String(a.name || a.id), ...(typeof a.description === 'string' ? { description: a.description } : {}) }));
 }

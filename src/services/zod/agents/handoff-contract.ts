@@ -64,15 +64,23 @@ export function mergeHandoffContracts(a: HandoffContract | null | undefined, b: 
 }
 
 /**
- * The handoff draft of this window: the contract the user gave last (with
- * `/delegar-plan-json`, `/agent-pipeline` or a plan step's pipeline). The
- * coordinator mode reads its texts to suggest the next role.
+ * The handoff draft of this window: the contract the user is writing in the
+ * composer's pipeline draft while it is open, else the contract given last
+ * (with `/delegar-plan-json`, `/agent-pipeline` or a plan step's pipeline).
+ * The coordinator mode reads its texts to suggest the next role.
  */
 let draft: HandoffContract | null = null;
+type DraftTexts = { decisions: string; artifacts: string; acceptanceCriteria: string };
+let composerDraft: DraftTexts | null = null;
 export function setHandoffDraft(c: HandoffContract | null | undefined): void {
   draft = c && !isHandoffContractEmpty(c) ? c : null;
 }
+/** The composer's draft texts as typed (null when the draft closed). */
+export function setComposerHandoffDraft(texts: DraftTexts | null): void {
+  composerDraft = texts;
+}
 /** The draft's three parts, each as a multi-line text; nothing when no contract was given. */
-export function getHandoffDraft(): { decisions: string; artifacts: string; acceptanceCriteria: string } | null {
+export function getHandoffDraft(): DraftTexts | null {
+  if (composerDraft && [composerDraft.decisions, composerDraft.artifacts, composerDraft.acceptanceCriteria].some((t) => String(t ?? '').trim())) return { ...composerDraft };
   return draft ? { decisions: draft.decisions.join('\n'), artifacts: draft.artifacts.join('\n'), acceptanceCriteria: draft.acceptanceCriteria.join('\n') } : null;
 }

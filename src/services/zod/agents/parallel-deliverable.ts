@@ -22,7 +22,7 @@ import {
   type OrchestrationBoardTask,
 } from '../orchestration/orchestration-board';
 import { patchOrchestratorBoard } from '../agent-workspace/orchestrator-bridge';
-import { BRAND_DIR, brandAssetFiles, buildBrandDeliverableTasks, formatBrandAssetsReport, DEFAULT_BRAND_NAME, DEFAULT_BRAND_TAGLINE } from '../commands/periphery/brand-command';
+import { BRAND_DIR, brandAssetFiles, buildBrandDeliverableTasks, formatBrandAssetsReport, listBrandAssets, DEFAULT_BRAND_NAME, DEFAULT_BRAND_TAGLINE } from '../commands/periphery/brand-assets';
 import { rasterizeSvgToPngBase64 } from '../commands/periphery/brand-drawings';
 import { normalizeWorkspaceRelPath } from './build-verify-agent';
 import type { InvokeModel } from './agent-handoff';
@@ -355,10 +355,7 @@ export function createDeliverableToolExecutor(rootPath: string, deps: Deliverabl
     if (name === BRAND_ASSETS_TOOL) {
       const brandName = str(a.brand_name) || str(a.brandName);
       const tagline = str(a.tagline);
-      tasks = normalizeDeliverableTasks(
-        buildBrandDeliverableTasks({ brandName: brandName || DEFAULT_BRAND_NAME, tagline: tagline || DEFAULT_BRAND_TAGLINE }).map((t) => ({ ...t, sequential: t.runAfterOthers === true })),
-        handlers,
-      );
+      tasks = normalizeDeliverableTasks(buildBrandDeliverableTasks({ brandName: brandName || DEFAULT_BRAND_NAME }), handlers);
       title = 'Assets de marca';
       params = { brandName, tagline };
     } else {
@@ -381,12 +378,9 @@ export function createDeliverableToolExecutor(rootPath: string, deps: Deliverabl
       const r = await runParallelDeliverable({ rootPath: root, tasks, board, onBoardPatch: send, params, signal: context?.signal ?? null, env: deps.env, handlers, service: deps.service });
       let summary = r.boardSummary;
       if (tasks.some((t) => t.handler.startsWith('brand_'))) {
-        const files = brandAssetFiles(brandRequest(params));
-        const done = new Set(r.board.tasks.filter((t) => t.status === 'done').map((t) => t.id));
-        const byHandler: Record<string, keyof typeof files> = { brand_logo: 'logo', brand_banner: 'banner', brand_readme: 'readme' };
-        const listed = tasks.filter((t) => done.has(t.id) && byHandler[t.handler]).map((t) => files[byHandler[t.handler]].rel);
-        const missing = tasks.filter((t) => !done.has(t.id) && byHandler[t.handler]).map((t) => files[byHandler[t.handler]].rel);
-        summary = formatBrandAssetsReport(listed, missing);
+        // The brand generator's listing of what is on disk, as the composer command reports it.
+        const listing = await listBrandAssets(deps.env.fs, root, brandRequest(params)).catch(() => null);
+        if (listing) summary = formatBrandAssetsReport(listing.files, listing.missing);
       }
       return JSON.stringify({ ok: r.ok, title, taskCount: r.taskCount, boardSummary: r.boardSummary, summary });
     } catch (e) {

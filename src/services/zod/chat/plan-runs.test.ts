@@ -10,6 +10,7 @@ import { createZodStateService } from './assistant-states';
 import { createChatSession, type TurnAi } from './send-pipeline';
 import { ORCHESTRATOR_WORKER_OPTION } from '../orchestration/model-slot-gate';
 import { createPendingChangesStore } from './pending-changes';
+import { OrchestratorService } from '../agents/orchestrator-service';
 
 function memoryFiles(initial: Record<string, string> = {}) {
   const disk = new Map(Object.entries(initial));
@@ -172,6 +173,31 @@ describe('plan runs in a chat session', () => {
     expect(m.asked).toHaveLength(1);
     const notice = s.getMessages().find((x) => x.localNotice === 'plan-step-done');
     expect(String(notice?.text)).toContain('seguí con **Continuar**');
+  });
+
+  it('the develop board follows the orchestrator service: its own workers move it, another board’s do not, a closed chat no longer listens', async () => {
+    const files = memoryFiles();
+    const service = new OrchestratorService();
+    const s = session(countingAi(() => 'Sigo trabajando.').ai, files, '/develop', { orchestratorService: service });
+    await s.send('- [ ] login\n- [ ] registro');
+    const board = () => s.getMessages().find((x) => x.isDevelopOrchestratorBoard)?.developOrchestratorBoard as { status: string; tasks: Array<{ id: string; status: string; detail?: string }> };
+    const [login, registro] = board().tasks.map((t) => t.id);
+    const statuses = () => board().tasks.map((t) => t.status);
+    expect(statuses()).toEqual(['running', 'pending']);
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['a worker naming this board’s task starts it', { type: 'worker_start', id: 'w1', task: { developBoardTaskId: registro } }, ['running', 'running']],
+      ['a worker of another board changes nothing', { type: 'worker_done', id: 'w9', task: { developBoardTaskId: 'logo' }, result: { success: false, error: 'x' } }, ['running', 'running']],
+      ['its end closes the same task', { type: 'worker_done', id: 'w1', task: { developBoardTaskId: registro }, result: { success: true } }, ['running', 'done']],
+      ['a worker known by its label finishes a running task', { type: 'worker_done', id: 'w2', task: { label: 'Agente' }, result: { success: false, error: 'falló' } }, ['failed', 'done']],
+    ];
+    for (const [, event, want] of cases) {
+      service.emitProgress(event as never);
+      expect(statuses()).toEqual(want);
+    }
+    expect(board().tasks.find((t) => t.id === login)?.detail).toBe('falló');
+    s.dispose();
+    service.emitProgress({ type: 'worker_start', id: 'w3', task: { developBoardTaskId: login } });
+    expect(statuses()).toEqual(['failed', 'done']);
   });
 
   it('a develop send with a checklist opens its board above the reply, and the ticked reply finishes it', async () => {

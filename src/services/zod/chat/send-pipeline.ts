@@ -40,8 +40,10 @@ import { isServed } from '../bridge/served';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
+import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../commands/rds-backup-loop';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
+import { zodOrchestratorService, type OrchestratorService } from '../agents/orchestrator-service';
 import { callProjectMcpTool, listProjectMcpTools } from '../mcp/project-mcp-calls';
 import { MCP_CREDENTIAL_FORM_MISSING } from '../mcp/marketplace-install';
 import { OPEN_MCP_CREDENTIALS_EVENT, isMcpCredentialOpenerListening } from '../mcp/marketplace';
@@ -291,6 +293,9 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       _zodParallelTaskRun: options._zodParallelTaskRun === true,
       continueSend,
       _zodContinuation: options._zodContinuation === true,
+      // A run confirmed from a composer draft: the bubble that stands for it and the contract written with it.
+      ...(typeof options.userMessageDisplayOverride === 'string' ? { userBubbleText: options.userMessageDisplayOverride } : {}),
+      ...(options.handoffContract && typeof options.handoffContract === 'object' ? { handoffContract: options.handoffContract } : {}),
       // A plan step's own instruction is no request typed in words (its mode paragraph names "todos los pasos").
       ...(next ? { planStepInstruction: true } : {}),
       // An automatic `/sdd-test` re-run tells the command which fix cycle it closes.
@@ -396,7 +401,8 @@ export interface ChatSessionInit {
     rootPath: string,
     record: (rel: string, before: string, after: string, tool: string) => void,
     userText: string,
-    extras: { readFileState: ReadBeforeEditTracker; history?: any[] },
+    /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
+    extras: { readFileState: ReadBeforeEditTracker; history?: any[]; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
@@ -453,8 +459,8 @@ export interface ChatSessionInit {
   }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
   turnContext?: TurnContext | null;
-  /** Events of the parallel turn's workers (batch and worker starts and ends). */
-  onOrchestratorEvent?: (e: { type: string; id: string; [k: string]: unknown }) => void;
+  /** The orchestrator whose events move the chat's develop board, and through which this chat's own runs report their workers (the program's one service by default). */
+  orchestratorService?: OrchestratorService;
   /** The review list of the file changes a reply proposes: previewed while it streams, held for review after it. */
   pendingChanges?: PendingChangesStore | null;
   /** True while the turn may not write (the read-only modes): a reply's file blocks are neither previewed nor offered. */
@@ -597,10 +603,9 @@ export function createChatSession(init: ChatSessionInit) {
   const developBoard = createDevelopBoardTracker();
   // The board's messages are chat records: role, text and the board fields.
   const boardSet = ((fn: (prev: ChatRecord[]) => ChatRecord[]) => setMessages(fn)) as unknown as NonNullable<Parameters<typeof developBoard.publish>[0]>;
-  const onOrchestratorEvent = (e: { type: string; id: string; [k: string]: unknown }) => {
-    developBoard.onOrchestratorUpdate(e, boardSet);
-    init.onOrchestratorEvent?.(e);
-  };
+  // Every worker of every run reports through the one service; the board follows its events, for the chat's life.
+  const orchestrator = init.orchestratorService ?? zodOrchestratorService;
+  const offOrchestrator = orchestrator.subscribe((e) => developBoard.onOrchestratorUpdate(e, boardSet));
   const turnContext =
     init.turnContext === undefined
       ? init.client
@@ -616,7 +621,6 @@ export function createChatSession(init: ChatSessionInit) {
             setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
             // Not served: the turn records no orchestration events rather than failing each one.
             appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge()) ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
-            onOrchestratorEvent,
           })
         : null
       : init.turnContext;
@@ -863,7 +867,7 @@ export function createChatSession(init: ChatSessionInit) {
               patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
             },
             turn.text,
-            { readFileState, history },
+            { readFileState, history, sendOptions: turn.options },
           ),
     );
     toolsEarly.catch(() => undefined);
@@ -1297,8 +1301,14 @@ export function createChatSession(init: ChatSessionInit) {
   const cowork = init.rootPath ? coworkQueueRunner(projectFiles as CoworkFileOps | null) : null;
   const clockNow = init.now ?? Date.now;
   const turnOutcome = () => ({ hadError: !!lastError && !lastTurnAborted, wasAbort: lastTurnAborted, errorMessage: lastError || undefined });
-  // A database loop runs its checked read-only query on the project's connection and reports in the chat.
-  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown }) => {
+  // A database loop runs its checked read-only query on the project's connection and reports in the chat;
+  // a backup loop checks its parameters and hands the backup to the shell.
+  const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
+    if (task.target === 'rds-backup') {
+      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
+      setMessages((prev) => [...prev, { role: 'assistant', text: formatRdsBackupLoopMessage(b), localNotice: 'rds-backup-loop' }]);
+      return b.ok ? { ok: true as const } : { ok: false as const, error: b.error };
+    }
     const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
     setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
     return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
@@ -1311,7 +1321,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (task.target === 'db-query') return runDbLoopNow(task);
+            if (task.target === 'db-query' || task.target === 'rds-backup') return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());
@@ -1353,8 +1363,8 @@ export function createChatSession(init: ChatSessionInit) {
     savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
     // A plan run's workers: each one a model turn of this chat, side by side with the others.
     sendWorkerTurn: (text: string, options: SendOptions) => pipeline.handleSend(text, options),
-    /** A run's worker events reach the chat's listeners (the workers strip, the branch merge) as the orchestrator's do. */
-    emitOrchestratorEvent: (e: { type: string; id?: string; [k: string]: unknown }) => init.onOrchestratorEvent?.({ ...e, id: String(e.id ?? '') }),
+    /** A run's worker events go out through the orchestrator service, so the workers strip, the job registry and the develop board see them as any other run's. */
+    emitOrchestratorEvent: (e: { type: string; id?: string; [k: string]: unknown }) => orchestrator.emitProgress({ ...e, id: String(e.id ?? '') }),
     /** A signal the stop button aborts; the run calls the returned function when it ends. */
     beginStoppableRun: () => {
       const c = new AbortController();
@@ -1583,6 +1593,7 @@ export function createChatSession(init: ChatSessionInit) {
     getLastTurnContext: () => lastTurnContext,
     getCurrentState: () => states.getState(),
     dispose() {
+      offOrchestrator();
       if (typedTimer) clearTimeout(typedTimer);
       composer?.dispose();
       scheduler?.stop();
@@ -1632,7 +1643,7 @@ export function createChatSession(init: ChatSessionInit) {
     runReplyCommand,
     timings: () => ({ ...timings }),
     /** Runs a database loop already claimed by the caller (a panel's «Ejecutar ahora»), reporting in this chat. */
-    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown }) => runDbLoopNow(task),
+    runDbQueryLoopNow: (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => runDbLoopNow(task),
     /** Runs one of the project's scheduled tasks now, through this chat's scheduler (claimed first, so no other window runs it too). */
     runScheduledTaskNow: (id: string) => scheduler?.runNow(id).catch(() => null) ?? Promise.resolve(null),
     /** The running model turn's phases so far; null before its first model turn. */

@@ -191,12 +191,17 @@ export function enrichSendParamsWithAgentMode<T extends Record<string, unknown>>
   return p as T & Record<string, unknown>;
 }
 
+/** A plan run the user chose to review step by step: its edits, file blocks and tool writes alike, wait for review. */
+export function holdsPlanStepWrites(p: Record<string, unknown> | null | undefined): boolean {
+  return !!p && p.planAcceptMode === 'step' && p.planAcceptAll !== true && p.taskRunMode !== true && p.scaffoldActive !== true;
+}
+
 export function shouldAutoApplyTurnEdits(p: Record<string, any> = {}, options: { store?: AgentModeStore; settings?: AutoApplySettings } = {}): boolean {
   const mode = String(p.agentMode ?? '').toLowerCase();
   if (p.readOnlyTools === true || p.planModeReadOnly === true || mode === 'plan') return false;
   const current = p.agentMode ? normalizeAgentMode(p.agentMode) : (options.store ?? agentModeStore).getMode();
   // A plan run the user chose to review step by step holds its edits for review, even in agent mode.
-  if (p.planAcceptMode === 'step' && p.planAcceptAll !== true && p.taskRunMode !== true && p.scaffoldActive !== true) return false;
+  if (holdsPlanStepWrites(p)) return false;
   if (
     p.scaffoldActive === true ||
     p.taskRunMode === true ||

@@ -11,6 +11,10 @@ import { buildHttpFailFollowUpPrompt } from './http-probes';
 import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
 import type { ScaffoldSessionContext } from './scaffold-session';
 import type { VerifyIssue } from './types';
+import { formatScaffoldTurnModeRules } from './write-rules';
+
+/** A fix turn's prompt with the rules of its mode: implementation for semantic findings, tests and runner for failing tests. */
+const withTurnModeRules = (prompt: string, mode: 'semantic' | 'diagnostics') => `${prompt.trimEnd()}\n\n${formatScaffoldTurnModeRules(mode)}`;
 
 export type FollowUpKind = 'missing_files' | 'anchor' | 'large_file_stuck' | 'verify_fail' | 'turn_diagnostics' | 'apply_reject' | 'shrink' | 'http_fail' | string;
 
@@ -113,7 +117,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
   if ((kind === 'verify_fail' || kind === 'http_fail') && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
   if (kind === 'http_fail') return buildHttpFailFollowUpPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.checks ?? []);
   if (kind === 'verify_fail' && c.session && isVerifyOnlyPhase(c.session, c.phase)) {
-    return buildVerifyOnlyTestsPrompt({
+    const verifyOnly = buildVerifyOnlyTestsPrompt({
       phaseLabel: c.phaseLabel,
       focusPaths: c.focusPaths,
       testRunOk: c.testRun ? c.testRun.ok === true : undefined,
@@ -121,17 +125,19 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
       stackLabel: c.stackLabel,
       syntaxErrorHint: c.syntaxErrorHint,
     });
+    return c.phase === 'tests' ? withTurnModeRules(verifyOnly, 'diagnostics') : verifyOnly;
   }
-  if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
+  if (kind === 'verify_fail' && c.phase === 'semantic') return withTurnModeRules(buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []), 'semantic');
   if (kind === 'verify_fail' && c.phase === 'acceptance') return buildAcceptanceFollowUpPrompt(c.changeName ?? '', c.presetId ?? '', c.designText ?? '', c.focusPaths ?? [], c.issues ?? []);
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
-    return [
+    const diagnosticsPrompt = [
       `Corrige los **diagnósticos** (${c.phase || 'semantic'}) del entregable **${c.presetId ?? ''}** (change \`${c.changeName ?? ''}\`).`,
       ...(c.issues ?? []).map(issueLine),
       ...(focus.length ? ['**Archivos foco:**', ...focus.map((p) => `- \`${p}\``)] : []),
       'Usá `edit path` con `@@ search`; no regeneres archivos enteros si superan ~600 líneas.',
     ].join('\n');
+    return c.phase === 'tests' ? withTurnModeRules(diagnosticsPrompt, 'diagnostics') : diagnosticsPrompt;
   }
   return String(c.prompt ?? c.message ?? '');
 }

@@ -4,7 +4,8 @@
  * definitions made twice in one file.
  */
 import type { VerifyIssue } from './types';
-import { detectCompileCommandInDirectory, type ReadFunction, type StackKind } from './compile-commands';
+import type { ReadFunction, StackKind } from './compile-commands';
+import { runBuildVerifyAgent as runPackageBuilds } from '../agents/build-verify-agent';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 
 export interface DuplicateFinding {
@@ -136,14 +137,17 @@ const normRel = (p: unknown) =>
 
 export const NODE_CHECK_TIMEOUT_MS = 45000;
 
+/** Plain path characters only: a file name the model chose goes into a shell line and must never add a command. */
+const SAFE_COMMAND_PATH = /^[\w./ @+:-]+$/;
+
 function quoteIfSpaced(p: string): string {
   return /\s/.test(p) ? `"${p.replace(/"/g, '\\"')}"` : p;
 }
 
 export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; executeCommand?: CommandRunner; changedRelPaths: string[] }): Promise<{ issues: CompileIssue[]; focusPaths: string[] }> {
-  const files = [...new Set((args.changedRelPaths ?? []).map(normRel).filter((p) => /\.(?:js|jsx|mjs|cjs)$/i.test(p)))];
-  if (!files.length || typeof args.executeCommand !== 'function') return { issues: [], focusPaths: [] };
   const root = String(args.rootPath ?? '').replace(/[\\/]+$/, '');
+  const files = [...new Set((args.changedRelPaths ?? []).map(normRel).filter((p) => /\.(?:js|jsx|mjs|cjs)$/i.test(p) && SAFE_COMMAND_PATH.test(`${root}/${p}`.replace(/\\/g, '/'))))];
+  if (!files.length || typeof args.executeCommand !== 'function') return { issues: [], focusPaths: [] };
   const runs = await Promise.all(
     files.map(async (rel) => {
       const full = `${root}/${rel}`.replace(/\/{2,}/g, '/');
@@ -153,7 +157,8 @@ export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; ex
   const issues: CompileIssue[] = [];
   const focusPaths: string[] = [];
   for (const { rel, verdict } of runs) {
-    if (verdict.ok) continue;
+    // A check the gate refused did not run: no finding.
+    if (verdict.ok || verdict.refused) continue;
     const detail = (verdict.output.trim() || verdict.error || '').slice(-800);
     issues.push({
       code: 'node_check_failed',
@@ -167,48 +172,22 @@ export async function runParallelNodeCheckOnJsFiles(args: { rootPath: string; ex
   return { issues, focusPaths };
 }
 
-export const BUILD_TIMEOUT_MS = 300000;
-
-/** The nearest folder of a changed path (itself or an ancestor up to the root) that has a compile command. */
-async function packageFolderFor(rootPath: string, rel: string, read: ReadFunction, cache: Map<string, Awaited<ReturnType<typeof detectCompileCommandInDirectory>> | null>) {
-  const parts = normRel(rel).split('/');
-  parts.pop();
-  for (let n = parts.length; n >= 0; n -= 1) {
-    const dir = n ? parts.slice(0, n).join('/') : '.';
-    if (!cache.has(dir)) cache.set(dir, (await detectCompileCommandInDirectory(rootPath, dir, read)) ?? null);
-    const found = cache.get(dir);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-/** One build per package the changed paths touch; the builds run in parallel. */
+/** One build per package the changed paths touch: the build-verify agent's own package detection and runs. */
 export async function runBuildVerifyAgent(args: {
   rootPath: string;
   changedRelPaths: string[];
   readFileImpl: ReadFunction;
   executeCommand?: CommandRunner;
   batchId?: string;
-  timeoutMs?: number;
 }): Promise<BuildVerifyOutcome> {
-  const paths = (args.changedRelPaths ?? []).map(normRel).filter(Boolean);
-  if (typeof args.executeCommand !== 'function') return { ok: true, skipped: true, reason: 'sin executeCommand', builds: [], issues: [] };
-  if (!paths.length) return { ok: true, skipped: true, reason: 'sin archivos cambiados', builds: [], issues: [] };
-  const cache = new Map();
-  const commands = new Map<string, NonNullable<Awaited<ReturnType<typeof detectCompileCommandInDirectory>>>>();
-  for (const p of paths) {
-    const found = await packageFolderFor(args.rootPath, p, args.readFileImpl, cache);
-    if (found && !commands.has(found.relDir)) commands.set(found.relDir, found);
-  }
-  if (!commands.size) return { ok: true, skipped: true, reason: 'sin manifiesto para las rutas tocadas', builds: [], issues: [] };
-  const builds = await Promise.all(
-    [...commands.values()].map(async (c): Promise<BuildRun> => {
-      const v = await runCheckCommand(args.executeCommand!, c.cmd, c.cwd, args.timeoutMs ?? BUILD_TIMEOUT_MS);
-      const output = [v.output.trim(), v.ok ? '' : (v.error ?? '')].filter(Boolean).join('\n');
-      return { relDir: c.relDir, label: c.label, stackKind: c.stackKind, cmd: c.cmd, ok: v.ok, ...(v.exitCode !== undefined ? { exitCode: v.exitCode } : {}), output };
-    }),
-  );
-  return { ok: builds.every((b) => b.ok), skipped: false, builds, issues: [] };
+  const o = await runPackageBuilds({ rootPath: args.rootPath, changedRelPaths: args.changedRelPaths, readFileImpl: args.readFileImpl, executeCommand: args.executeCommand, batchId: args.batchId });
+  return {
+    ok: o.ok,
+    skipped: o.skipped,
+    ...(o.reason ? { reason: o.reason } : {}),
+    builds: o.builds,
+    issues: o.issues.map((i) => ({ code: i.code, path: i.path, severity: 'error', message: i.message, detail: i.detail })),
+  };
 }
 
 export function formatBuildVerifySummary(outcome: BuildVerifyOutcome): string {

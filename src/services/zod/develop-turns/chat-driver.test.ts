@@ -207,12 +207,20 @@ describe('the verify loop of a develop turn on the active change', () => {
       defer: (fn) => fn(),
       verify: { readSettings: async () => ({ sdd: { activeChange: 'alta' } }) },
     });
+    let chat: Array<{ role: string; text: string; scaffoldAppliedEdits?: unknown }> = [
+      { role: 'user', text: 'hacelo' },
+      { role: 'assistant', text: 'Listo, escribí el archivo.' },
+    ];
     const turn = (toolWrites: Array<{ rel: string; before: string }>) =>
-      after({ text: 'Listo, escribí el archivo.', options: {}, toolWrites, send: (t, o) => void sends.push([t, o]), setMessages: () => undefined });
+      after({ text: 'Listo, escribí el archivo.', options: {}, toolWrites, send: (t, o) => void sends.push([t, o]), setMessages: (u) => void (chat = u(chat) as typeof chat) });
     await turn([]);
     expect(sends).toEqual([]);
     await turn([{ rel: 'src/a.js', before: '' }]);
     expect(sends).toHaveLength(1);
+    // The tool write's save report lands on the turn's reply, with its diff entry.
+    expect(chat[1].text).toContain('Listo, escribí el archivo.\n\n**Zod:** Guardado en disco (1): src/a.js.');
+    expect(chat[1].text).toContain('+export const a = 1;');
+    expect(chat[1].scaffoldAppliedEdits).toEqual([{ filePath: 'src/a.js', originalContent: '', suggestedContent: 'export const a = 1;\n' }]);
     expect(sends[0][0]).toContain('Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- `src/b.js` — ');
     expect(sends[0][1].sddScaffoldContinuation).toMatchObject({ developVerify: true, designBaselineFingerprints: { 'src/a.js': null }, accumulatedCodePaths: ['src/a.js'] });
   });

@@ -10,7 +10,8 @@ import { resetContinuationBudgetOnUserTurn, scheduleAutoContinuationTurn, type S
 import { getQualityGateSession, qualityGateNoticeChannel, qualityGateSessionKey, recordQualityGateWriteEvent } from '../chat/pending-sends';
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';
-import { requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+import { mapAppliedEditsToDiffEntries, requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+import { formatToolWriteSaveReport } from './save-reports';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths } from './scaffold-session';
 import { buildReadOnlyTurnRecoveryPrompt, readScaffoldFocusContents } from './write-rules';
 import { replyDodgesTestFix } from './test-output';
@@ -42,7 +43,7 @@ export interface DevelopTurnChatDeps {
   /** Runs the project's hooks of an event (the `post_sdd_develop` hooks after a develop turn on a change); by default the hooks runner. */
   runHooks?: (root: string, event: string, o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> }) => Promise<unknown>;
   /** The verify loop of a develop turn on the active SDD change (project settings, trust, folders, the turn's route). */
-  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
+  verify?: Pick<DevelopVerifyDeps, 'readSettings' | 'isTrusted' | 'createDirectory' | 'listNames' | 'currentRoute' | 'runCommand' | 'allowHttpWriteMethods' | 'platform' | 'verifyLlm'>;
   /** A command the project names (its architecture check), run through the shell's gate that asks the user every time. */
   runGatedCommand?: CommandRunner;
   /** The project's `post_write_file` hooks after an apply wrote files; by default the hooks runner (trust-checked there). */
@@ -179,6 +180,24 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       }).catch(() => undefined);
     const toolWrites = input.toolWrites ?? [];
     const toolChanged = toolWrites.map((w) => scaffoldPathKey(w.rel)).filter(Boolean);
+    // A session turn that wrote through its tools posts its save report too, on the turn's reply.
+    const reportToolWrites = async () => {
+      const root = deps.rootPath.replace(/[\\/]+$/, '');
+      const log = await Promise.all(
+        toolWrites.map(async (w) => {
+          let after = '';
+          try {
+            const r = await deps.readFile(`${root}/${scaffoldPathKey(w.rel)}`);
+            if (r && !r.error && typeof r.content === 'string') after = r.content;
+          } catch {
+            /* a file gone since is no save */
+          }
+          return { rel: scaffoldPathKey(w.rel), before: w.before, after };
+        }),
+      );
+      const { entries, report } = formatToolWriteSaveReport(log);
+      if (report) adaptSetMessages(input.setMessages)((m) => mapAppliedEditsToDiffEntries(m, entries as ProposedEdit[], { shortNotice: report, fallbackText: '—' }));
+    };
     // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
     const onChange = (s: DevelopVerifySession | undefined, changed: string[]) => !!s && changed.some((p) => (s.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
     const startSession = () =>
@@ -240,6 +259,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         }
         // A follow-up that only read: the recovery prompt with the write rules and this turn's focus, the files' text attached.
         if (!toolChanged.length && READ_OR_GREP.test(input.text) && (await requestReadOnlyRecovery(verifying))) return undefined;
+        if (toolChanged.length) await reportToolWrites();
         await verifyLoop(verifying, toolChanged);
         return undefined;
       }
@@ -247,7 +267,10 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       if (!scaffold && toolChanged.length && deps.isDevelopTurn?.(options) === true) {
         await developHooks(toolChanged.length);
         const started = await startSession();
-        if (started && onChange(started, toolChanged)) await verifyLoop(started, toolChanged);
+        if (started && onChange(started, toolChanged)) {
+          await reportToolWrites();
+          await verifyLoop(started, toolChanged);
+        }
         return undefined;
       }
       // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.

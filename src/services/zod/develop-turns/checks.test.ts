@@ -100,6 +100,13 @@ describe('duplicate definitions and build checks', () => {
       expect(seen).toEqual([`node --check "${root}/my dir/ok.cjs"`, `node --check ${root}/bad.js`]);
       expect(r.focusPaths).toEqual(['bad.js']);
       expect(r.issues[0].message).toBe('`node --check` falló en `bad.js`: el módulo no compila como JS válido.');
+      // A name with shell characters never enters the command line; a refused check is no finding.
+      seen.length = 0;
+      const odd = await runParallelNodeCheckOnJsFiles({ rootPath: root, executeCommand: runner, changedRelPaths: ['a;touch pwned.js', 'b$(id).js', 'c`id`.js'] });
+      expect(seen).toEqual([]);
+      expect(odd.issues).toEqual([]);
+      const refused = await runParallelNodeCheckOnJsFiles({ rootPath: root, executeCommand: async () => ({ exitCode: 125, hitlBlocked: true }), changedRelPaths: ['bad.js'] });
+      expect(refused.issues).toEqual([]);
       const dead: CommandRunner = async () => ({ error: 'spawn node ENOENT' });
       const d = await runParallelNodeCheckOnJsFiles({ rootPath: root, executeCommand: dead, changedRelPaths: ['my dir/ok.cjs'] });
       expect(d.issues[0].detail).toBe('spawn node ENOENT');
@@ -125,7 +132,7 @@ describe('duplicate definitions and build checks', () => {
       expect(outcome.ok).toBe(false);
       const mapped = mapBuildVerifyOutcomeToScaffoldCompile(outcome);
       expect(mapped.focusPaths).toEqual(['api']);
-      expect(mapped.issues[0].message).toBe('`npm run build` falló en `api` (stack `node`).');
+      expect(mapped.issues[0]).toMatchObject({ path: 'api', message: '`npm run build` falló (exit 1) en stack `node`.' });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -126,15 +126,23 @@ export async function fingerprintDesignListedFiles(rootPath: string, designText:
   return Object.fromEntries(paths.map((p, i) => [p, prints[i]]));
 }
 
+/** The design's touch then create paths, with further paths joining the create list (no duplicates). */
+function designListedPaths(designText: string, packageFolder: string, extraPaths: string[]): string[] {
+  const { touch, create } = parseDesignTouchCreatePaths(designText, packageFolder);
+  for (const p of extraPaths) if (!create.includes(p) && !touch.includes(p)) create.push(p);
+  return [...new Set([...touch, ...create])];
+}
+
 export async function diffDesignFilesAgainstBaseline(
   rootPath: string,
   designText: string,
   packageFolder: string,
   baseline: DesignBaseline | null | undefined,
   read: ProbeReader,
+  /** Paths to compare beside the design's (the test files tests-red.md names). */
+  extraPaths: string[] = [],
 ): Promise<{ expected: string[]; changed: string[]; unchanged: string[] }> {
-  const { touch, create } = parseDesignTouchCreatePaths(designText, packageFolder);
-  const expected = [...new Set([...touch, ...create])];
+  const expected = designListedPaths(designText, packageFolder, extraPaths);
   if (!rootPath || typeof read !== 'function' || !expected.length) return { expected, changed: [], unchanged: [...expected] };
   const now = await Promise.all(expected.map((p) => fingerprintOf(read, join(rootPath, p))));
   const changed: string[] = [];
@@ -153,9 +161,9 @@ export function analyzeDesignWriteCoverage(
   designText: string,
   changedPaths: string[],
   packageFolder = '',
+  extraPaths: string[] = [],
 ): { readOnlyTurn: boolean; partiallyWritten: boolean; expected: string[]; notWritten: string[] } {
-  const { touch, create } = parseDesignTouchCreatePaths(designText, packageFolder);
-  const expected = [...new Set([...touch, ...create])];
+  const expected = designListedPaths(designText, packageFolder, extraPaths);
   if (!expected.length) return { readOnlyTurn: false, partiallyWritten: false, expected: [], notWritten: [] };
   const changed = new Set((changedPaths ?? []).map((p) => cleanRel(p).toLowerCase()));
   const notWritten = expected.filter((p) => !changed.has(cleanRel(p).toLowerCase()));
@@ -167,7 +175,7 @@ export function analyzeDesignWriteCoverage(
 export function testFilesFromTestsRed(testsRedText: string, packageFolder = ''): string[] {
   const pkg = cleanFolder(packageFolder);
   const out: string[] = [];
-  for (const m of String(testsRedText ?? '').matchAll(/`([^`\s]+)`|^#{1,6}\s+([^\s]+)\s*$/gm)) {
+  for (const m of String(testsRedText ?? '').matchAll(/`([^`\s]+)`|^#{1,6}\s+`?([^\s`]+)`?\s*$/gm)) {
     const p = cleanRel(m[1] ?? m[2]);
     if (!p || !CODE_FILE.test(p) || !TEST_FILE.test(p)) continue;
     const full = withFolder(p, pkg);
@@ -187,33 +195,23 @@ export async function probeDesignListedWrites(args: {
   const empty: DesignProbe = { expected: [], changed: [], unchanged: [], notWritten: [], readOnlyTurn: false, partiallyWritten: false, baselineReady: false, designArtifactsMissing: false };
   const pkg = cleanFolder(args.packageFolder ?? '');
   if (!String(args.designText ?? '').trim()) return { ...empty, designArtifactsMissing: true };
-  const lists = parseDesignTouchCreatePaths(args.designText, pkg);
-  for (const t of testFilesFromTestsRed(args.testsRedText ?? '', pkg)) if (!lists.create.includes(t) && !lists.touch.includes(t)) lists.create.push(t);
-  const expected = [...new Set([...lists.touch, ...lists.create])];
+  const redTests = testFilesFromTestsRed(args.testsRedText ?? '', pkg);
+  const expected = designListedPaths(args.designText, pkg, redTests);
   const baseline = args.baseline ?? {};
   const ready = Object.keys(baseline).length > 0;
   if (!expected.length) return { ...empty, baselineReady: ready };
   if (!ready || !args.rootPath || typeof args.readFileImpl !== 'function') {
     return { ...empty, expected, unchanged: [...expected], notWritten: [...expected], readOnlyTurn: true, baselineReady: false };
   }
-  const changed: string[] = [];
-  const unchanged: string[] = [];
-  const now = await Promise.all(expected.map((p) => fingerprintOf(args.readFileImpl, join(args.rootPath, p))));
-  expected.forEach((p, i) => {
-    const before = baseline[p] ?? null;
-    const after = now[i];
-    if ((before === null && after !== null) || (before !== null && after !== null && before !== after)) changed.push(p);
-    else unchanged.push(p);
-  });
-  const changedKeys = new Set(changed.map((p) => cleanRel(p).toLowerCase()));
-  const notWritten = expected.filter((p) => !changedKeys.has(cleanRel(p).toLowerCase()));
+  const { changed, unchanged } = await diffDesignFilesAgainstBaseline(args.rootPath, args.designText, pkg, baseline, args.readFileImpl, redTests);
+  const coverage = analyzeDesignWriteCoverage(args.designText, changed, pkg, redTests);
   return {
     expected,
     changed,
     unchanged,
-    notWritten,
-    readOnlyTurn: changed.length === 0,
-    partiallyWritten: changed.length > 0 && notWritten.length > 0,
+    notWritten: coverage.notWritten,
+    readOnlyTurn: coverage.readOnlyTurn,
+    partiallyWritten: coverage.partiallyWritten,
     baselineReady: true,
     designArtifactsMissing: false,
   };

@@ -183,6 +183,8 @@ describe('shrink guard', () => {
     expect(text).toContain('El archivo en disco tiene **600 líneas**');
     expect(text).toContain('<tool_use_error>Edit falló en `big.js`');
     expect(options.sddScaffoldContinuation?.agentTurn).toBe(2);
+    // The resend counts its retries and carries the refused file among the session's code paths.
+    expect(options.sddScaffoldContinuation).toMatchObject({ shrinkRetries: 1, accumulatedCodePaths: ['src/big.js'], lastContinuationFocusPaths: ['src/big.js'] });
   });
 
   it('a file under the threshold or a modest shrink is written', async () => {

@@ -15,7 +15,7 @@ import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffo
 import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, guardLargeFileRewrite } from './large-file-guard';
 import { checkLargeFileShrink, type RefusedWrite } from './shrink-guard-policy';
 import type { VerifyIssue } from './types';
-import { digestTestOutput } from './test-output';
+import { buildModuleFormatHint, buildModuleTypeRulesForTests, digestTestOutput, type ModuleType } from './test-output';
 import { validateWrittenCodeContent } from './written-code-checks';
 import { checkWriteSkippable, formatAnchorEditReport, formatDiskSaveReport, selectAppliedEditEntries } from './save-reports';
 
@@ -721,11 +721,17 @@ export interface TestRun {
   output?: string;
   error?: string;
   label?: string;
+  /** The package's module type and the changed test files (relative to the package), when known. */
+  moduleType?: ModuleType;
+  testRelPaths?: string[];
 }
 
 export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string {
   if (!run || run.ok) return '';
-  const digest = digestTestOutput([run.output, run.error].filter(Boolean).join('\n'));
+  const text = [run.output, run.error].filter(Boolean).join('\n');
+  const digest = digestTestOutput(text);
+  const hint = buildModuleFormatHint(text, run.moduleType === 'commonjs' ? 'commonjs' : 'module');
+  const rules = run.moduleType ? buildModuleTypeRulesForTests(run.moduleType, run.testRelPaths ?? []) : '';
   return [
     '**Salida REAL de las pruebas (la app ya las ejecutó):**',
     `- Comando: \`${run.command || 'npm test'}\``,
@@ -742,6 +748,8 @@ export function buildTestFailureDiagnosisBlock(run: TestRun | undefined): string
     digest.summary.slice(-2000) || 'sin salida capturada',
     '```',
     '',
+    ...(hint ? [hint, ''] : []),
+    ...(rules ? [rules, ''] : []),
     '**PROHIBIDO** pedir al usuario que pegue la salida de las pruebas. Corregí con edición puntual usando la salida de arriba.',
   ].join('\n');
 }

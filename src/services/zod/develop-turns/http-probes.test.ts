@@ -12,6 +12,7 @@ import {
   buildHttpProbeList,
   httpProbeWriteMethodsAllowed,
   resolveDevServerBaseUrl,
+  runningCommandsWithPorts,
   runHttpProbes,
   setHttpProbeWriteMethodsAllowed,
   statusCodeOf,
@@ -108,6 +109,25 @@ describe('the dev server address', () => {
         }),
       },
       { port: 8080, source: 'terminal-state' },
+    ],
+    [
+      "the project's terminal record: the port a running dev command names",
+      {
+        readTerminalState: async () =>
+          runningCommandsWithPorts({
+            running: [
+              { terminalId: 't1', command: 'vim server.js' },
+              { terminalId: 't2', command: 'npm run dev -- --port 5174' },
+              { terminalId: 't3', command: 'PORT=4100 npm start' },
+            ],
+          }),
+      },
+      { port: 5174, source: 'terminal-state' },
+    ],
+    [
+      'a terminal record without ports gives the default',
+      { readTerminalState: async () => runningCommandsWithPorts({ running: [{ terminalId: 't', command: 'npm run dev' }] }) },
+      { port: 3000, source: 'default' },
     ],
     ['nothing known: port 3000', {}, { port: 3000, source: 'default' }],
   ])('%s', async (_name, args, expected) => {

@@ -59,6 +59,24 @@ interface ProjectsEntry {
   devPort?: unknown;
 }
 
+const COMMAND_PORT = /(?:^|\s)(?:--port[=\s]+|-p\s+)(\d{2,5})\b|(?:^|\s)PORT=(\d{2,5})\b/;
+
+/**
+ * The running terminal processes of the project's terminal record (`.zod/terminal-state.json`), with the
+ * port their command line names (`--port 5173`, `-p 4000`, `PORT=3001 npm start`); others have no port.
+ */
+export function runningCommandsWithPorts(raw: unknown): { running: Array<{ port?: number; command: string }> } {
+  const list = Array.isArray((raw as { running?: unknown } | null)?.running) ? ((raw as { running: unknown[] }).running as Array<{ command?: unknown } | null>) : [];
+  return {
+    running: list.map((r) => {
+      const command = typeof r?.command === 'string' ? r.command : '';
+      const m = COMMAND_PORT.exec(command);
+      const port = m ? validPort(m[1] ?? m[2]) : 0;
+      return port ? { port, command } : { command };
+    }),
+  };
+}
+
 /** The dev server of a package: its port in the packages file, else a running dev command, else port 3000. */
 export async function resolveDevServerBaseUrl(args: {
   packageFolder?: string;

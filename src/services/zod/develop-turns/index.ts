@@ -30,6 +30,7 @@ export * from './infra-auto-fixes';
 export * from './chat-driver';
 export * from './semantic-checks';
 export * from './pending-edits';
+export { recordAcceptedEditsOnReply } from './save-reports';
 export * from './verify-loop';
 export * from './verify-loop-policy';
 export * from './http-probes';

@@ -82,6 +82,23 @@ describe('the design contract', () => {
 });
 
 describe('the whole phase', () => {
+  it('with a writer the service first takes the object its route passes; the rewritten file is what the checks read', async () => {
+    const service = 'class OrdersService {\n  async create(data, user) {\n    return { data, user };\n  }\n}\n\nexport default new OrdersService();\n';
+    const route = "import ordersService from '../services/ordersService.js';\nexport async function handle(req) {\n  return ordersService.create({ data: req.body, user: req.user });\n}\n";
+    const root = fixture({ 'api/services/ordersService.js': service, 'api/routes/orders.js': route });
+    const files = createNodeFileAccess(root);
+    const changed = ['api/routes/orders.js', 'api/services/ordersService.js'];
+    const r = await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: changed, readFileImpl: files.readFile, writeFileImpl: files.writeFile, designText: '' });
+    expect(r.fixes?.map((f) => [f.kind, f.detail])).toEqual([['sync_route_service_signature', 'create']]);
+    expect(fs.readFileSync(path.join(root, 'api/services/ordersService.js'), 'utf8')).toContain('async create({ data, user } = {}) {');
+    expect(r.ok).toBe(true);
+    // Without a writer nothing is rewritten; no changed path, no checks.
+    const untouched = fixture({ 'api/services/ordersService.js': service, 'api/routes/orders.js': route });
+    expect((await runPostScaffoldDiagnostics({ rootPath: untouched, changedRelPaths: changed, readFileImpl: createNodeFileAccess(untouched).readFile, designText: '' })).fixes).toBeUndefined();
+    expect(fs.readFileSync(path.join(untouched, 'api/services/ordersService.js'), 'utf8')).toBe(service);
+    expect(await runPostScaffoldDiagnostics({ rootPath: root, changedRelPaths: [], readFileImpl: files.readFile, designText: 'x' })).toEqual({ ok: true, issues: [], focusPaths: [] });
+  });
+
   it('a syntax finding stops compilation; a clean pass runs the real node --check', async () => {
     const root = fixture({ 'src/a.js': 'function a() {\n', 'src/b.js': 'export const b = ;\n' });
     const ran: string[] = [];
@@ -116,12 +133,66 @@ describe('the whole phase', () => {
       codes: ['npm_test_failed'],
       focus: ['api', 'api/__tests__/orders.test.js'],
     },
-  ])('package tests: $name', async ({ pkgJson, answer, codes, focus }) => {
+    {
+      name: 'a clash of import and require styles',
+      pkgJson: { scripts: { test: 'jest' }, type: 'module' },
+      answer: { exitCode: 1, output: 'ReferenceError: require is not defined in ES module scope, you can use import instead' },
+      codes: ['npm_test_failed'],
+      focus: ['api'],
+      message:
+        '`npm test` falló por formato de módulos en tests (require en un módulo ES). El paquete es ESM (`"type": "module"`): en tests y código usá `import` / `export` en cabecera; no uses `require(...)` ni `module.exports`.',
+    },
+    // Nothing ran: no finding, and the caller is told why.
+    { name: 'refused by the gate', pkgJson: { scripts: { test: 'jest' } }, answer: { exitCode: 125, hitlBlocked: true, output: '' }, codes: [], focus: [], notRun: { cmd: 'npm test', refused: true } },
+    {
+      name: 'never started',
+      pkgJson: { scripts: { test: 'jest' } },
+      answer: { error: 'spawn npm ENOENT' },
+      codes: [],
+      focus: [],
+      notRun: { cmd: 'npm test', refused: false, error: 'spawn npm ENOENT' },
+    },
+  ])('package tests: $name', async ({ pkgJson, answer, codes, focus, notRun, message }) => {
     const root = fixture({ 'api/package.json': JSON.stringify(pkgJson) });
     const runner: CommandRunner = async () => answer;
     const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, executeCommand: runner });
     expect(r.issues.map((i) => i.code)).toEqual(codes);
     expect(r.focusPaths).toEqual(focus);
-    if (answer) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
+    expect(r.notRun).toEqual(notRun);
+    if (message) expect(r.issues[0].message).toBe(message);
+    if (answer && !notRun) expect(r.testRun).toMatchObject({ relDir: 'api', cmd: 'npm test', ok: false });
+  });
+
+  it.each<{ name: string; files: Record<string, string>; cmd: string }>([
+    {
+      name: 'node:test files without a test script',
+      files: { 'api/package.json': '{"name":"x"}', 'api/a.test.js': "import test from 'node:test';\ntest('a', () => {});\n" },
+      cmd: 'node --test "a.test.js"',
+    },
+    { name: 'a Python package with pytest', files: { 'api/pyproject.toml': '[tool.pytest.ini_options]\n', 'api/test_a.py': 'def test_a(): pass\n' }, cmd: 'python3 -m pytest -q' },
+    { name: 'a Go module', files: { 'api/go.mod': 'module x\n' }, cmd: 'go test ./...' },
+  ])('package tests find the runner as /sdd-test does: $name', async ({ files, cmd }) => {
+    const root = fixture(files);
+    const ran: Array<[string, string]> = [];
+    const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 0, output: 'ok' });
+    const listNames = async (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : null);
+    const r = await runScaffoldPackageTests({ rootPath: root, packageFolder: 'api', changedRelPaths: [], readFileImpl: createNodeFileAccess(root).readFile, listNames, executeCommand: runner });
+    expect(ran).toEqual([[cmd, path.join(root, 'api')]]);
+    expect(r).toMatchObject({ issues: [], testRun: { relDir: 'api', cmd, ok: true } });
+  });
+
+  it('package tests of the workspace root as the package ("."), with the changed test files', async () => {
+    const root = fixture({ 'package.json': JSON.stringify({ scripts: { test: 'jest' } }) });
+    const ran: Array<[string, string]> = [];
+    const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 0, output: 'PASS' });
+    const r = await runScaffoldPackageTests({
+      rootPath: root,
+      packageFolder: '.',
+      changedRelPaths: ['src/a.js', '__tests__/a.test.js'],
+      readFileImpl: createNodeFileAccess(root).readFile,
+      executeCommand: runner,
+    });
+    expect(ran).toEqual([['npm test', root]]);
+    expect(r).toMatchObject({ issues: [], testRun: { relDir: '.', ok: true, testRelPaths: ['__tests__/a.test.js'] } });
   });
 });

@@ -10,8 +10,10 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallel
 import { runCheckCommand, type CommandRunner } from './command-runner';
 import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-conformance';
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
-import { digestTestOutput } from './test-output';
+import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from './written-code-checks';
+import { resolveSddTestTargetForPackage } from '../sdd/unit-test-runner';
+import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
 export type DiagnosticsReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 
@@ -40,11 +42,22 @@ export interface PackageTestRun {
   testRelPaths: string[];
 }
 
+export interface PackageTestsResult {
+  issues: DiagnosticIssue[];
+  focusPaths: string[];
+  testRun?: PackageTestRun;
+  /** The test command did not run: the gate refused it, or it never started. */
+  notRun?: { cmd: string; refused: boolean; error?: string };
+}
+
 export interface DiagnosticsResult {
   ok: boolean;
   issues: DiagnosticIssue[];
   focusPaths: string[];
   testRun?: PackageTestRun;
+  testsNotRun?: PackageTestsResult['notRun'];
+  /** Signature fixes written before the checks (a route calling its service with arguments the method does not take). */
+  fixes?: ScaffoldInfraFix[];
   buildRun?: { cmd: string; ok: boolean; exitCode?: number; output: string; relDir: string; stackKind?: string; buildCount: number };
 }
 
@@ -249,28 +262,42 @@ export async function runScaffoldPackageTests(a: {
   runTests?: boolean;
   changedRelPaths: string[];
   readFileImpl?: DiagnosticsReader;
+  /** Names in a folder (finds runners without a manifest script, such as `node --test` files); none by default. */
+  listNames?: (dir: string) => Promise<string[] | null>;
   executeCommand?: CommandRunner;
-}): Promise<{ issues: DiagnosticIssue[]; focusPaths: string[]; testRun?: PackageTestRun }> {
+}): Promise<PackageTestsResult> {
+  // "." is the workspace root as the package.
   const pkg = norm(a.packageFolder ?? '').replace(/\/+$/, '');
   if (a.runTests === false || !pkg || !a.readFileImpl) return { issues: [], focusPaths: [] };
-  const manifestText = await readText(a.readFileImpl, join(a.rootPath, `${pkg}/package.json`));
-  let manifest: { scripts?: { test?: unknown }; type?: unknown } = {};
+  const atRoot = pkg === '.';
+  const inPkg = (rel: string) => (atRoot ? rel : `${pkg}/${rel}`);
+  const manifestText = await readText(a.readFileImpl, join(a.rootPath, inPkg('package.json')));
+  let manifest: { type?: unknown } = {};
   try {
     manifest = manifestText ? JSON.parse(manifestText) : {};
   } catch {
     manifest = {};
   }
-  const script = typeof manifest.scripts?.test === 'string' ? manifest.scripts.test.trim() : '';
-  if (!script || /no test specified/i.test(script) || !a.executeCommand) {
+  // The package's test command, found as `/sdd-test` finds it (npm script, pytest, go, cargo, maven, gradle, flutter, dotnet, node --test).
+  const read = a.readFileImpl;
+  const target = await resolveSddTestTargetForPackage(a.rootPath, pkg, {
+    readFile: async (p) => (await readText(read, p)) ?? null,
+    listNames: a.listNames ?? (async () => null),
+    // Never used to run: the check goes through the caller's gate-screened runner.
+    exec: async () => ({ error: 'sin ejecutor' }),
+  });
+  if (!target || !a.executeCommand) {
     return {
-      issues: [{ code: 'npm_test_skipped', path: `${pkg}/package.json`, severity: 'warn', message: `No se detectó script de test en \`${pkg}/package.json\`; se omitió npm test post-scaffold.` }],
+      issues: [{ code: 'npm_test_skipped', path: inPkg('package.json'), severity: 'warn', message: `No se detectó script de test en \`${inPkg('package.json')}\`; se omitió npm test post-scaffold.` }],
       focusPaths: [],
     };
   }
-  const cmd = 'npm test';
-  const verdict = await runCheckCommand(a.executeCommand, cmd, join(a.rootPath, pkg), PACKAGE_TEST_TIMEOUT_MS);
+  const cmd = target.cmd;
+  const verdict = await runCheckCommand(a.executeCommand, cmd, target.cwd, PACKAGE_TEST_TIMEOUT_MS);
+  // A run the gate refused, or one that never started, is no failing test: nothing ran.
+  if (verdict.refused || !verdict.started) return { issues: [], focusPaths: [], notRun: { cmd, refused: verdict.refused === true, error: verdict.error } };
   const output = `${verdict.output}${verdict.error ? `\n${verdict.error}` : ''}`.slice(-PACKAGE_TEST_OUTPUT_MAX);
-  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => p.startsWith(`${pkg}/`) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
+  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => (atRoot || p.startsWith(`${pkg}/`)) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
   const testRun: PackageTestRun = {
     relDir: pkg,
     cmd,
@@ -279,23 +306,27 @@ export async function runScaffoldPackageTests(a: {
     output,
     ...(verdict.error ? { error: verdict.error } : {}),
     moduleType: manifest.type === 'module' ? 'module' : 'commonjs',
-    testRelPaths: tests.map((p) => p.slice(pkg.length + 1)),
+    testRelPaths: atRoot ? tests : tests.map((p) => p.slice(pkg.length + 1)),
   };
   if (verdict.ok) return { issues: [], focusPaths: [], testRun };
   const digest = digestTestOutput(output);
   const focus: string[] = [pkg];
   const noDefault = /does not provide an export named ['"]default['"]/.test(output);
+  const formatKinds = detectModuleFormatErrors(output);
+  const formatHint = buildModuleFormatHint(output, testRun.moduleType);
   let message: string;
   if (noDefault) {
     const source = /from\s+['"]([^'"]+)['"]/.exec(output)?.[1] ?? /module\s+['"]([^'"]+)['"]\s+does not provide/.exec(output)?.[1];
     message = `\`${cmd}\` falló: el test importa \`default\` de un módulo que no lo exporta${source ? ` (\`${source}\`)` : ''}. Exportá \`app\` desde el entry (p. ej. \`server.js\`) o cambiá el import del test.`;
-    for (const e of ['server.js', 'app.js', 'src/server.js', 'src/app.js']) addUnique(focus, `${pkg}/${e}`);
+    for (const e of ['server.js', 'app.js', 'src/server.js', 'src/app.js']) addUnique(focus, inPkg(e));
+  } else if (formatKinds.length && formatHint) {
+    message = `\`${cmd}\` falló por formato de módulos en tests (${formatKinds.join(', ')}). ${formatHint.replace(/^- /, '').split('\n')[0] || 'Corregí tests/implementación.'}`;
   } else if (digest.failedSuites.length) message = `\`${cmd}\` falló (${digest.failedSuites.slice(0, 3).join(', ')}). Corregí implementación/tests hasta que pasen.`;
   else message = `\`${cmd}\` falló en \`${pkg}\` (exit ${verdict.exitCode ?? 1}). Corregí implementación/tests hasta que pasen.`;
   const suite = digest.failedSuites.find((s) => s.includes('.test.')) ?? /(?:FAIL|✕)\s+\S*?([\w.-]+\.test\.\w+)/.exec(output)?.[1];
-  if (suite) addUnique(focus, `${pkg}/__tests__/${suite.split('/').pop()}`);
+  if (suite) addUnique(focus, inPkg(`__tests__/${suite.split('/').pop()}`));
   return {
-    issues: [{ code: 'npm_test_failed', path: pkg, severity: 'error', message, detail: (digest.expectedBlock || output).slice(-1500) }],
+    issues: [{ code: 'npm_test_failed', path: pkg, severity: 'error', message, detail: (digest.expectedBlock || formatHint || output).slice(-1500) }],
     focusPaths: focus,
     testRun,
   };
@@ -306,12 +337,19 @@ export async function runPostScaffoldDiagnostics(a: {
   packageFolder?: string;
   changedRelPaths: string[];
   readFileImpl: DiagnosticsReader;
+  /** With a writer, the route/service signatures are brought in line first (the rewritten files are read again). */
+  writeFileImpl?: InfraWriter;
+  listNames?: (dir: string) => Promise<string[] | null>;
   executeCommand?: CommandRunner;
   designText: string;
   runTests?: boolean;
   runCompile?: boolean;
 }): Promise<DiagnosticsResult> {
   const changed = [...new Set((a.changedRelPaths ?? []).map(norm).filter(Boolean))];
+  if (!changedPathsNeedChecks(changed)) return { ok: true, issues: [], focusPaths: [] };
+  const fixes = a.writeFileImpl
+    ? await syncRouteServiceSignatures({ rootPath: a.rootPath, changedRelPaths: changed, readFileImpl: a.readFileImpl as never, writeFileImpl: a.writeFileImpl }).catch(() => [])
+    : [];
   const contents: Record<string, string> = {};
   for (const p of changed) {
     const t = await readText(a.readFileImpl, join(a.rootPath, p));
@@ -322,7 +360,7 @@ export async function runPostScaffoldDiagnostics(a: {
   const issues = [...syntax.issues, ...contract.issues];
   const focus = [...syntax.focusPaths];
   for (const p of contract.focusPaths) addUnique(focus, p);
-  const result: DiagnosticsResult = { ok: true, issues, focusPaths: focus };
+  const result: DiagnosticsResult = { ok: true, issues, focusPaths: focus, ...(fixes.length ? { fixes } : {}) };
   // Compilation and tests only after a clean syntax pass; contract findings never stop them.
   if (!syntax.issues.some(blocks)) {
     const compile = await runScaffoldCompileCheck({
@@ -342,11 +380,13 @@ export async function runPostScaffoldDiagnostics(a: {
         runTests: a.runTests,
         changedRelPaths: changed,
         readFileImpl: a.readFileImpl,
+        ...(a.listNames ? { listNames: a.listNames } : {}),
         executeCommand: a.executeCommand,
       });
       issues.push(...tests.issues);
       for (const p of tests.focusPaths) addUnique(focus, p);
       if (tests.testRun) result.testRun = tests.testRun;
+      if (tests.notRun) result.testsNotRun = tests.notRun;
     }
   }
   result.ok = !issues.some(blocks);

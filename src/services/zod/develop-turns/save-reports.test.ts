@@ -16,6 +16,8 @@ import {
   formatAnchorEditReport,
   formatDiskSaveReport,
   formatEditDiffPreview,
+  formatToolWriteSaveReport,
+  recordAcceptedEditsOnReply,
   selectAppliedEditEntries,
 } from './save-reports';
 import { formatScaffoldAutoFixSummary } from './infra-auto-fixes';
@@ -190,6 +192,23 @@ describe('diff entries on the message', () => {
     expect(findAppliedEditsMessageIndex(msgs)).toBe(0);
     expect(findAppliedEditsMessageIndex(msgs, { preferWithApplied: false })).toBe(3);
     expect(findAppliedEditsMessageIndex([{ role: 'user' }])).toBe(-1);
+  });
+
+  it('the save report of tool writes, and edits accepted from the review kept on the reply that proposed them', () => {
+    expect(formatToolWriteSaveReport([{ rel: 'same.js', before: 'z', after: 'z' }])).toEqual({ entries: [], report: '' });
+    const { entries, report } = formatToolWriteSaveReport([{ rel: 'src/a.js', before: 'uno\n', after: 'dos\n' }]);
+    expect(report.split('\n')[0]).toBe('**Zod:** Guardado en disco (1): src/a.js.');
+    expect(report).toContain('-uno\n+dos');
+    const chat = [
+      { role: 'user', text: 'cambiá a' },
+      { role: 'assistant', text: 'Propuse el cambio.', scaffoldAppliedEdits: [{ filePath: 'src/A.js', suggestedContent: 'viejo' }] },
+      { role: 'assistant', text: '**Zod:** aviso' },
+    ];
+    const kept = recordAcceptedEditsOnReply(chat, entries);
+    expect(kept[1].scaffoldAppliedEdits).toEqual([{ filePath: 'src/a.js', originalContent: 'uno\n', suggestedContent: 'dos\n' }]);
+    expect(kept[2]).toBe(chat[2]);
+    expect(recordAcceptedEditsOnReply(chat, [])).toBe(chat);
+    expect(recordAcceptedEditsOnReply([{ role: 'user', text: 'x' }], entries)).toEqual([{ role: 'user', text: 'x' }]);
   });
 });
 

@@ -220,6 +220,36 @@ export function findAppliedEditsMessageIndex(messages: Array<{ role: string; tex
   return -1;
 }
 
+/** The save report of writes made through the turn's tools (a change log of the turn): empty when nothing changed. */
+export function formatToolWriteSaveReport(log: Array<{ rel?: string; before?: unknown; after?: unknown; t?: number }>, o: { sinceTs?: number } = {}): { entries: DiffEntry[]; report: string } {
+  const entries = diffEntriesFromFileChangeLog(log, o);
+  if (!entries.length) return { entries, report: '' };
+  return {
+    entries,
+    report: formatDiskSaveReport(
+      entries.map((e) => ({ filePath: e.filePath, relPath: e.filePath })),
+      [],
+      entries,
+    ),
+  };
+}
+
+/**
+ * Edits the user accepted from the review, kept as diff entries on the reply that proposed them (the message
+ * holding the applied edits); one entry per file, a later one in the earlier one's place.
+ */
+export function recordAcceptedEditsOnReply<M extends { role: string; text?: unknown; content?: unknown; scaffoldAppliedEdits?: unknown }>(messages: M[], entries: DiffEntry[]): M[] {
+  const kept = (entries ?? []).filter((e) => e.filePath && String(e.suggestedContent ?? '').trim());
+  const at = kept.length ? findAppliedEditsMessageIndex(messages, { preferWithApplied: false }) : -1;
+  if (at < 0) return messages;
+  const msg = messages[at];
+  const byKey = new Map<string, DiffEntry>();
+  for (const e of [...(Array.isArray(msg.scaffoldAppliedEdits) ? (msg.scaffoldAppliedEdits as DiffEntry[]) : []), ...kept]) byKey.set(slashes(e.relPath || e.filePath).toLowerCase(), e);
+  const out = [...messages];
+  out[at] = { ...msg, scaffoldAppliedEdits: [...byKey.values()] };
+  return out;
+}
+
 const PATH_COMMENT = /^\s*\/\/\s*([\w@./\\-]+\.(?:js|jsx|ts|tsx|mjs|cjs))\s*$/i;
 const TEST_PATH = /(?:^|\/)__tests__\/|\.test\.(?:js|jsx|mjs|ts|tsx)$/i;
 const TEST_BODY = /describe\s*\(|\bit\s*\(|\btest\s*\(|export default|import /i;

@@ -7,7 +7,8 @@
 import type { SlashHandlerContext } from '../commands/registry/types';
 import { scheduleAutoContinuationTurn, type SendFunction, type SendOptions } from './auto-continuation';
 import type { MessageSetter, RejectedFile } from './develop-apply';
-import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
+import { advanceScaffoldTurn, scaffoldPathKey, type ScaffoldSessionContext } from './scaffold-session';
+import { advanceScaffoldShrinkAttempt } from './write-rules';
 
 export interface SddArtifact {
   path: string;
@@ -49,13 +50,17 @@ export function requestShrinkGuardResend(args: {
   );
   const paths = refused.map((r) => scaffoldPathKey(r.filePath));
   const s = args.scaffoldSession;
-  const patch = s
-    ? advanceScaffoldTurn(s, {
-        lastContinuationFocusPaths: paths,
-        accumulatedPendingPaths: unionPaths(s.accumulatedPendingPaths, args.pendingPaths),
-        accumulatedCodePaths: unionPaths(s.accumulatedCodePaths, paths),
-      })
-    : undefined;
+  // The retry count of the shrink resends and the paths the session gathered; the turn budget moves on as for any follow-up.
+  const retried = advanceScaffoldShrinkAttempt(s, args.pendingPaths, paths);
+  const patch =
+    s && retried
+      ? advanceScaffoldTurn(s, {
+          lastContinuationFocusPaths: paths,
+          accumulatedPendingPaths: retried.accumulatedPendingPaths,
+          accumulatedCodePaths: retried.accumulatedCodePaths,
+          shrinkRetries: retried.shrinkRetries,
+        })
+      : undefined;
   return scheduleAutoContinuationTurn({
     kind: 'shrink',
     ctx: {

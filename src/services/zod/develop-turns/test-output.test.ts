@@ -16,6 +16,26 @@ describe('the digest of a failed test run', () => {
     expect(buildTestFailureDiagnosisBlock({ ok: true, command: 'npm test', exitCode: 0, output: '' })).toBe('');
     expect(buildTestFailureDiagnosisBlock({ ok: false, command: '', output: '' })).toContain('sin salida capturada');
   });
+
+  it.each<[string, string, 'module' | 'commonjs' | undefined, string[], string[], string[]]>([
+    [
+      'an import in a CommonJS package',
+      'SyntaxError: Cannot use import statement outside a module',
+      'commonjs',
+      ['__tests__/a.test.js'],
+      ['- El paquete es CommonJS', '- Tests en paquete CommonJS'],
+      [],
+    ],
+    ['a require in an ES package', 'ReferenceError: require is not defined in ES module scope', 'module', ['src/a.test.js'], ['- El paquete es ESM', '- Tests en paquete `"type": "module"`'], []],
+    ['no clash, ES package with a test file: the rule only', 'Expected: 3\nReceived: 4', 'module', ['__tests__/a.test.js'], ['- Tests en paquete `"type": "module"`'], ['- El paquete es']],
+    ['a clash without a known module type: the ES hint, no rule', 'ERR_REQUIRE_ESM', undefined, ['__tests__/a.test.js'], ['- El paquete es ESM'], ['- Tests en paquete']],
+    ['no test file among the changed files: no rule', 'boom', 'module', ['src/a.js'], [], ['- Tests en paquete', '- El paquete es']],
+  ])('module styles: %s', (_name, output, moduleType, testRelPaths, present, absent) => {
+    const block = buildTestFailureDiagnosisBlock({ ok: false, command: 'npm test', exitCode: 1, output, moduleType, testRelPaths });
+    for (const p of present) expect(block).toContain(p);
+    for (const a of absent) expect(block).not.toContain(a);
+    expect(block.trimEnd().endsWith('Corregí con edición puntual usando la salida de arriba.')).toBe(true);
+  });
 });
 
 describe('a reply that dodges the test fix', () => {

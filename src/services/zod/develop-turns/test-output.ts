@@ -1,7 +1,8 @@
 /**
  * What a failed test run tells the model: a digest of the output (failed
- * suites, the expected/received block), and the recognition of a reply that
- * dodges the fix by asking the user to run or paste the tests.
+ * suites, the expected/received block), the clash of import and require
+ * styles it shows, and the recognition of a reply that dodges the fix by
+ * asking the user to run or paste the tests.
  */
 
 export interface TestOutputDigest {
@@ -51,4 +52,37 @@ export function replyDodgesTestFix(reply: string): boolean {
   if (/0\s+matches/i.test(t) && /jest|testMatch|Pattern:/i.test(t)) return true;
   if (/(?:no hace falta|ya est[aá]n en disco|tal cual y no tocar)/i.test(t) && t.includes('__tests__/')) return true;
   return DODGES.some((r) => r.test(t));
+}
+
+export type ModuleType = 'module' | 'commonjs';
+
+/** The kinds of clash between the import and require styles a test output shows. */
+const MODULE_FORMAT_ERRORS: Array<[string, RegExp]> = [
+  ['import fuera de un módulo ES', /Cannot use import statement outside a module/i],
+  ['require en un módulo ES', /(?:require|module|exports|__dirname) is not defined in ES module scope/i],
+  ['require de un módulo ES', /ERR_REQUIRE_ESM|require\(\) of ES Module/i],
+  ['export en CommonJS', /Unexpected token ['"]?export['"]?/i],
+];
+
+export function detectModuleFormatErrors(output: string): string[] {
+  const text = String(output ?? '');
+  return MODULE_FORMAT_ERRORS.filter(([, re]) => re.test(text)).map(([kind]) => kind);
+}
+
+/** What to do about a clash, for the package's module type; empty when the output shows none. */
+export function buildModuleFormatHint(output: string, moduleType: ModuleType = 'module'): string {
+  if (!detectModuleFormatErrors(output).length) return '';
+  return moduleType === 'commonjs'
+    ? '- El paquete es CommonJS (sin `"type": "module"`): en tests y código usá `require(...)` y `module.exports`, o pasá el paquete entero a `"type": "module"` con `import` en todos los archivos.'
+    : '- El paquete es ESM (`"type": "module"`): en tests y código usá `import` / `export` en cabecera; no uses `require(...)` ni `module.exports`.';
+}
+
+const TEST_FILE = /(?:^|\/)__tests__\/|\.test\./;
+
+/** The module style the changed test files must keep; empty without test files. */
+export function buildModuleTypeRulesForTests(moduleType: ModuleType, testRelPaths: string[]): string {
+  if (!(testRelPaths ?? []).some((p) => TEST_FILE.test(String(p)))) return '';
+  return moduleType === 'module'
+    ? '- Tests en paquete `"type": "module"`: **solo** `import` en cabecera; **prohibido** alternar con `require` entre turnos.'
+    : '- Tests en paquete CommonJS: **solo** `require(...)` en cabecera; **prohibido** alternar con `import` entre turnos.';
 }

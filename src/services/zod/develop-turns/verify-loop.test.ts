@@ -232,13 +232,30 @@ describe('the verify loop after a develop turn', () => {
       expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test`.');
     });
 
-    it('run as the fixed command in the package folder when trusted; a failure sends its output to the next turn', async () => {
+    it('a changed file that does not compile stops the loop before the tests: the diagnostics follow-up names it', async () => {
+      // The page's own checks pass it; node (here a stand-in) refuses it.
+      const ran: string[] = [];
+      const runner: CommandRunner = async (c) => (ran.push(c), c.startsWith('node --check') ? { exitCode: 1, output: 'SyntaxError: Unexpected token' } : { exitCode: 0, output: '' });
+      const { deps, sends } = harness({ runCommand: runner, isTrusted: async () => true });
+      const r = await runDevelopVerifyLoop((await startDevelopVerifySession(deps))!, ['src/app.js'], deps);
+      expect(r.diagnostics?.issues.map((i) => [i.code, i.path])).toEqual([['node_check_failed', 'src/app.js']]);
+      expect(ran).toEqual([`node --check ${root}/src/app.js`]);
+      expect(r.testRun).toBeUndefined();
+      expect(r.step).toMatchObject({ kind: 'diagnostics' });
+      expect(sends).toHaveLength(1);
+    });
+
+    it('run as the fixed command in the package folder when trusted, after the compile check; a failure sends its output to the next turn', async () => {
       const ran: Array<[string, string]> = [];
-      const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), { exitCode: 1, output: 'FAIL __tests__/app.test.js\n  ● x' });
+      const runner: CommandRunner = async (c, cwd) => (ran.push([c, cwd]), c.startsWith('node --check') ? { exitCode: 0, output: '' } : { exitCode: 1, output: 'FAIL __tests__/app.test.js\n  ● x' });
       const { deps, sends } = harness({ runCommand: runner, isTrusted: async () => true });
       const s = (await startDevelopVerifySession(deps))!;
       const r = await runDevelopVerifyLoop(s, ['__tests__/app.test.js'], deps);
-      expect(ran).toEqual([['npm test', root]]);
+      expect(ran).toEqual([
+        [`node --check ${root}/__tests__/app.test.js`, root],
+        ['npm test', root],
+      ]);
+      expect(r.diagnostics?.testRun).toMatchObject({ relDir: '.', cmd: 'npm test', ok: false, testRelPaths: ['__tests__/app.test.js'] });
       expect(r.step.kind).toBe('tests');
       const attached = sends[0].options.injectAttachedFiles as Array<{ path: string; content: string }>;
       expect(attached.find((a) => a.path === '.zod/scaffold-last-test-run.txt')?.content).toContain('FAIL __tests__/app.test.js');

@@ -13,13 +13,13 @@ import { getChangeDir } from '../sdd/change-files';
 import { readSddActiveChange } from '../sdd/sdd-settings';
 import { validateAgentWriteFileContent } from '../agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
-import { runCheckCommand, type CommandRunner } from './command-runner';
+import type { CommandRunner } from './command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, formatVerifyLlmNotice, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
 import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
-import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, type HttpProbeRun } from './http-probes';
-import { applyDesignInfraFixesAndReprobe, isRouteFile } from './infra-auto-fixes';
+import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, runningCommandsWithPorts, type HttpProbeRun } from './http-probes';
+import { applyDesignInfraFixesAndReprobe, formatScaffoldAutoFixSummary, isRouteFile } from './infra-auto-fixes';
 import { collectMissingFileTemplates, writeMissingTemplates, type ManifestRequirement, type ManifestStackKind } from './manifest-templates';
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
@@ -36,7 +36,6 @@ import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaff
 export const DEVELOP_VERIFY_PRESET = 'develop';
 export const DEVELOP_VERIFY_MAX_TURNS = 5;
 export const PACKAGE_TEST_COMMAND = 'npm test';
-export const PACKAGE_TEST_TIMEOUT_MS = 300000;
 
 export interface DevelopVerifySession extends ScaffoldSessionContext {
   developVerify?: boolean;
@@ -52,6 +51,8 @@ export interface DevelopVerifyDeps {
   readFile: FileReader;
   writeFile: FileWriter;
   createDirectory?: (path: string) => unknown;
+  /** Names in a folder, to find a package's test runner without a manifest script. */
+  listNames?: (dir: string) => Promise<string[] | null>;
   /** The shell's execute-command (its gate screens every command). */
   runCommand?: CommandRunner;
   /** The shell's trust answer: a folder's tests (its own scripts) run only when trusted. */
@@ -168,34 +169,6 @@ export interface VerifyLoopOutcome {
   verifier?: VerifierResult;
   acceptance?: DesignAcceptanceResult;
   diagnostics?: DiagnosticsResult;
-}
-
-/** The package's own tests, only in a trusted folder with a test script; the command is fixed, never the model's. */
-async function runPackageTests(deps: DevelopVerifyDeps, session: DevelopVerifySession, pkg: string, post: (t: string) => void): Promise<{ run?: TestRun; session: DevelopVerifySession }> {
-  const manifest = await readText(deps.readFile, join(deps.rootPath, pkg ? `${pkg}/package.json` : 'package.json'));
-  let script = '';
-  try {
-    script = String((JSON.parse(manifest) as { scripts?: { test?: unknown } })?.scripts?.test ?? '');
-  } catch {
-    script = '';
-  }
-  if (!script.trim() || !deps.runCommand) return { session };
-  const trusted = deps.isTrusted ? await deps.isTrusted(deps.rootPath).catch(() => false) : false;
-  if (!trusted) {
-    if (!session.testsUntrustedNoticed) post('**Zod:** las pruebas del paquete no se ejecutan: esta carpeta no es de confianza.');
-    return { session: { ...session, testsUntrustedNoticed: true } };
-  }
-  const verdict = await runCheckCommand(deps.runCommand, PACKAGE_TEST_COMMAND, pkg ? join(deps.rootPath, pkg) : deps.rootPath, PACKAGE_TEST_TIMEOUT_MS);
-  // A run the gate refused is no failing test: nothing ran, the user decided.
-  if (verdict.refused) {
-    post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${PACKAGE_TEST_COMMAND}\`.`);
-    return { session };
-  }
-  if (!verdict.started) {
-    post(`**Zod:** no se pudieron ejecutar las pruebas (\`${PACKAGE_TEST_COMMAND}\`): ${verdict.error ?? ''}`.trim());
-    return { session };
-  }
-  return { run: { ok: verdict.ok, command: PACKAGE_TEST_COMMAND, exitCode: verdict.exitCode, output: verdict.output, error: verdict.error, label: 'npm test' }, session };
 }
 
 /**
@@ -327,28 +300,39 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       post(`**Zod:** reparaciones automáticas de pruebas: ${reasons.join('; ')}.`);
     }
   }
-  // The diagnostics phase over the session's files: syntax, duplicate symbols and the contract design.md states.
-  // The package's tests are this loop's own step below.
+  // The diagnostics phase over the session's files: syntax, duplicate symbols and the contract design.md states,
+  // then, in a trusted folder only (the commands are the folder's own scripts), compilation and the package's tests.
   let diagnostics: DiagnosticsResult | undefined;
+  let testRun: TestRun | undefined;
   if (ready) {
+    const mayRun = !!deps.runCommand && (deps.isTrusted ? await deps.isTrusted(root).catch(() => false) : false);
+    if (deps.runCommand && !mayRun && tests.length && !session.testsUntrustedNoticed) {
+      post('**Zod:** las pruebas del paquete no se ejecutan: esta carpeta no es de confianza.');
+      session = { ...session, testsUntrustedNoticed: true };
+    }
     diagnostics = await runPostScaffoldDiagnostics({
       rootPath: root,
-      packageFolder: pkg,
+      packageFolder: pkg || '.',
       changedRelPaths: unionPaths(session.accumulatedCodePaths, changed),
       readFileImpl: deps.readFile,
+      writeFileImpl: deps.writeFile,
+      ...(deps.listNames ? { listNames: deps.listNames } : {}),
+      ...(mayRun ? { executeCommand: deps.runCommand } : {}),
       designText: design,
-      runTests: false,
+      runTests: mayRun && tests.length > 0,
+      runCompile: mayRun,
     });
     outcome.diagnostics = diagnostics;
-  }
-  const diagnosticIssues = diagnostics?.issues.filter((i) => i.severity !== 'warn') ?? [];
-  let testRun: TestRun | undefined;
-  if (ready && !diagnosticIssues.length && tests.length) {
-    const ran = await runPackageTests(deps, session, pkg, post);
-    session = ran.session;
-    testRun = ran.run;
+    if (diagnostics.fixes?.length) post(formatScaffoldAutoFixSummary(diagnostics.fixes));
+    const notRun = diagnostics.testsNotRun;
+    if (notRun?.refused) post(`**Zod:** las pruebas no se ejecutaron: se rechazó \`${notRun.cmd}\`.`);
+    else if (notRun) post(`**Zod:** no se pudieron ejecutar las pruebas (\`${notRun.cmd}\`): ${notRun.error ?? ''}`.trim());
+    const run = diagnostics.testRun;
+    if (run) testRun = { ok: run.ok, command: run.cmd, exitCode: run.exitCode, output: run.output, error: run.error, label: run.cmd, moduleType: run.moduleType, testRelPaths: run.testRelPaths };
     outcome.testRun = testRun;
   }
+  // A failing test run is the tests phase (its follow-up carries the output), not a diagnostics finding.
+  const diagnosticIssues = diagnostics?.issues.filter((i) => i.severity !== 'warn' && i.code !== 'npm_test_failed') ?? [];
 
   // The design's endpoints on the package's running dev server, last: only when everything else passes, in a trusted folder.
   let httpRun: HttpProbeRun | undefined;
@@ -362,6 +346,8 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         packageFolder: pkg,
         rootPath: root,
         readProjectsConfig: async () => JSON.parse((await readText(deps.readFile, join(root, '.zod/projects.json'))) || '{}'),
+        // A dev server the user started in the terminal, when its command names the port.
+        readTerminalState: async () => runningCommandsWithPorts(JSON.parse((await readText(deps.readFile, join(root, '.zod/terminal-state.json'))) || '{}')),
       });
       httpRun = await runHttpProbes({
         designText: design,

@@ -19,6 +19,7 @@ import {
   writeTestStubsFromTestsRed,
 } from './write-rules';
 import { autoApplyAgentEdits, autoApplyScaffoldTurnEdits } from './develop-apply';
+import { buildAutoContinuationPrompt } from './auto-continuation';
 
 const fixture = tempProjects('zod-rules-');
 
@@ -49,6 +50,25 @@ describe('what a turn wrote', () => {
     expect(probe).toMatchObject({ readOnlyTurn: false, partiallyWritten: true, notWritten: ['src/b.js', 'src/c.js'], baselineReady: true });
     expect(analyzeDesignWriteCoverage(DESIGN, [])).toMatchObject({ readOnlyTurn: true, partiallyWritten: false });
     expect(analyzeDesignWriteCoverage('sin archivos', ['x'])).toEqual({ readOnlyTurn: false, partiallyWritten: false, expected: [], notWritten: [] });
+  });
+});
+
+describe('the probe with the tests tests-red.md names', () => {
+  it('a test file only tests-red.md names is expected, and counts as written once the turn wrote it', async () => {
+    const design = ['**Archivos a crear:**', '- `src/b.js`', ''].join('\n');
+    const red = '## `__tests__/b.test.js`\n';
+    const root = fixture({});
+    const read = createNodeFileAccess(root).readFile;
+    const baseline = await fingerprintDesignListedFiles(root, design, '', read);
+    fs.mkdirSync(path.join(root, '__tests__'));
+    fs.writeFileSync(path.join(root, '__tests__/b.test.js'), "test('b', () => {});\n");
+    expect(await probeDesignListedWrites({ rootPath: root, designText: design, readFileImpl: read, baseline: { ...baseline, '__tests__/b.test.js': null }, testsRedText: red })).toMatchObject({
+      expected: ['src/b.js', '__tests__/b.test.js'],
+      changed: ['__tests__/b.test.js'],
+      notWritten: ['src/b.js'],
+      partiallyWritten: true,
+      readOnlyTurn: false,
+    });
   });
 });
 
@@ -210,5 +230,19 @@ describe('write-validation retry and rewrite intent in the apply', () => {
       rewriteDesignText: design,
     });
     expect(o.applied).toHaveLength(applied);
+  });
+});
+
+describe('fix turns carry the rules of their mode', () => {
+  const issues = [{ code: 'x', path: 'src/a.js', severity: 'error' as const, message: 'falta algo' }];
+  it.each([
+    { phase: 'semantic', line: '- Este turno: **implementación** en routes/services según design.md (edit path en archivos foco).' },
+    { phase: 'tests', line: '- Este turno: **solo tests y bootstrap del runner** hasta que el comando de test del paquete pase.' },
+    { phase: 'diagnostics', line: '' },
+  ])('$phase', ({ phase, line }) => {
+    const prompt = buildAutoContinuationPrompt('verify_fail', { changeName: 'alta', presetId: 'develop', phase, issues, focusPaths: ['src/a.js'] });
+    if (line) expect(prompt.endsWith(formatScaffoldTurnModeRules(phase === 'tests' ? 'diagnostics' : phase))).toBe(true);
+    else expect(prompt).not.toContain('**Reglas del turno de implementación:**');
+    if (line) expect(prompt).toContain(line);
   });
 });

@@ -3,7 +3,8 @@
  * something with several parts (a loaded plan, a checklist or a numbered
  * list), the chat shows a board above the reply and keeps it current while
  * the agent works. One current develop board per chat; the chat calls this
- * when a send starts, when its reply ends and for every orchestrator event.
+ * when a send starts, when its reply ends, and it follows every event of the
+ * orchestrator service for the chat's life.
  */
 import {
   applyOrchestratorEventToBoard,
@@ -277,6 +278,11 @@ export function createDevelopBoardTracker() {
     /** An orchestrator service event on the current board. */
     onOrchestratorUpdate(event: OrchestratorEvent, setMessages: SetMessages | null | undefined): void {
       if (!current) return;
+      // A worker that names its board task belongs to that board (a deliverable's card, a plan run's):
+      // when this board has no such task, the event is not this board's and moves none of its tasks.
+      const task = event?.task && typeof event.task === 'object' ? event.task : {};
+      const named = String(task.developBoardTaskId ?? task.boardTaskId ?? '').trim();
+      if (named && !current.board.tasks.some((t) => t.id === named)) return;
       const next = applyOrchestratorEventToBoard(event, current.board);
       if (!next || next === current.board) return;
       current = { ...current, board: next };

@@ -188,6 +188,13 @@ describe('turn routing', () => {
     );
     expect(resolveSddArtifactRewriteToWizardImprove('Está mal planteado, corregí el diseño', { selectedArtifact: 'design' })).toBeNull();
     expect(resolveSddArtifactRewriteToWizardImprove('Corrige las tareas', { changeName: 'c' })?.artifact).toBe('tasks');
+    // The tasks route's own intent words (incoherence, the real repository) reach the tasks' improve step.
+    expect(resolveSddArtifactRewriteToWizardImprove('Las tareas no son coherentes con el repo', { changeName: 'checkout | x', selectedArtifact: 'tasks' })).toEqual({
+      changeName: 'checkout',
+      artifact: 'tasks',
+      userHint: 'Las tareas no son coherentes con el repo',
+      command: '/sdd-wizard-improve tasks checkout',
+    });
     expect(findSddArtifactLineSnippets('a\nlogin\nb\nc\nlogin\nd', 'login')).toHaveLength(2);
   });
 });

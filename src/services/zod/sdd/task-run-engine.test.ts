@@ -162,6 +162,18 @@ describe('the run-all queue and its continuations', () => {
     if (state !== 'done') expect(texts()).toContain('`T1`');
   });
 
+  it('a task whose file is large is told so in its prompt (task-run wording, no refactor offer); a small one is not', async () => {
+    fs.writeFileSync(path.join(root, 'src/a.ts'), Array.from({ length: 600 }, (_, i) => `export const l${i} = ${i};`).join('\n'));
+    fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), task('T2', 'b.ts'), ''].join('\n'));
+    const m = scriptedModel(writeFor);
+    await runSddSequentialTaskRun(engineRun(m.model), { mode: 'all' });
+    const first = m.calls.find((c) => c.includes('Implementar tarea `T1`'))!;
+    expect(first).toContain('## Archivos TOCAR muy grandes (task-run)');
+    expect(first).toMatch(/- `src\/a\.ts` — \*\*600 líneas\*\* \(\d+ B\)/);
+    expect(first).not.toContain('Archivo muy grande detectado');
+    expect(m.calls.find((c) => c.includes('Implementar tarea `T2`'))).not.toContain('Archivos TOCAR muy grandes');
+  });
+
   it('in the queue, a hung turn gets the watchdog notice, its task stays pending and the queue goes on', async () => {
     fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), task('T2', 'b.ts'), ''].join('\n'));
     const m = scriptedModel((p) => (p.includes('Implementar tarea `T1`') ? 'hang' : writeFor(p)));

@@ -12,6 +12,7 @@
  */
 import type { ChatRecord, SetMessages } from '../commands/registry/types';
 import { readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { formatLargeTouchFilesPreflight, scanLargeTouchFiles } from '../develop-turns/large-file-guard';
 import { TOOL_ROUND_LIMIT_TEXT } from '../providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../develop-turns/scaffold-continuation';
 import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, startWorkerStaggered, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
@@ -66,6 +67,16 @@ export interface EngineClock {
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
 }
+/** A task run never pauses for the refactor offer: its large files are announced instead, with the rule of small hunks. */
+export async function withLargeTouchFilesPreflight(run: Pick<SddEngineRun, 'root' | 'fs'>, touchPaths: string[], prompt: string): Promise<string> {
+  const files = await scanLargeTouchFiles(run.root, touchPaths, async (p) => {
+    const text = await readText(run.fs, p);
+    return text === null ? { error: 'sin lectura' } : { content: text };
+  });
+  const block = formatLargeTouchFilesPreflight(files, { taskRunMode: true });
+  return block ? `${prompt}\n\n${block}` : prompt;
+}
+
 export const realClock: EngineClock = { now: () => Date.now(), setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 
 export interface SddEngineRun {
@@ -310,7 +321,11 @@ export async function runSddSequentialTaskRun(run: SddEngineRun, o: { mode: SddS
     recordSddDispatchAttempt(c, task.ref);
     const cont = continuationFor(run, task, tasksText, { runAllQueue: o.mode === 'all', stepPause: o.mode === 'step' });
     const pending = pendingAgentTasks(tasksText);
-    const prompt = buildSddTaskRunWorkerPrompt(c, task, { index: Math.max(0, pending.indexOf(task)), total: pending.length || 1, designText: run.designText });
+    const prompt = await withLargeTouchFilesPreflight(
+      run,
+      task.touchPaths ?? [],
+      buildSddTaskRunWorkerPrompt(c, task, { index: Math.max(0, pending.indexOf(task)), total: pending.length || 1, designText: run.designText }),
+    );
     const abort = new AbortController();
     let hung = false;
     const timer = clock.setTimer(() => {
@@ -636,7 +651,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         if (r.released) finish(w, { ref: refOf(w.current), state: 'failed', error: 'watchdog_timeout', written: [] });
       }, cfg.parallelWorkerWatchdogMs);
     };
-    const turn = (t: SddTaskItem, text: string, queue: string[]) => {
+    const turn = async (t: SddTaskItem, text: string, queue: string[]) => {
       w.current = t;
       recordSddDispatchAttempt(c, t.ref);
       armWatchdog();
@@ -650,15 +665,19 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         agentBlockId: task.agentBlock,
       });
       const all = enrichSddTasksWithDependencies(text);
-      const prompt = buildSddTaskRunWorkerPrompt(c, t, {
-        index: Math.max(
-          0,
-          all.findIndex((x) => x.ref === t.ref),
-        ),
-        total: all.length || 1,
-        designText: run.designText,
-        parallelWorker: { index: index + 1, total: Math.max(2, batchSize), touchPaths: t.touchPaths ?? [] },
-      });
+      const prompt = await withLargeTouchFilesPreflight(
+        run,
+        t.touchPaths ?? [],
+        buildSddTaskRunWorkerPrompt(c, t, {
+          index: Math.max(
+            0,
+            all.findIndex((x) => x.ref === t.ref),
+          ),
+          total: all.length || 1,
+          designText: run.designText,
+          parallelWorker: { index: index + 1, total: Math.max(2, batchSize), touchPaths: t.touchPaths ?? [] },
+        }),
+      );
       return runTaskTurns({ run, task: t, continuation: cont, prompt, signal: w.abort.signal, route, isolated, statusKey: key });
     };
     // The worker's block: its later tasks run one after another in the same slot, each only when the one before closed.

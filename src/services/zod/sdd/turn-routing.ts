@@ -5,6 +5,7 @@
  * with a lean context, and is it a request to correct an artefact that the
  * wizard's improve step should take instead of a free model turn.
  */
+import { cleanSddSelectionChangeName, isSddTasksRewriteIntent, resolveSddTasksRewriteToWizardImprove } from './tasks-regenerate';
 
 const CORE_ARTEFACT = /\/(?:spec|design|tasks)\.md$/i;
 const CHANGE_PATH = /(?:^|\/)\.zod\/changes\/([^/]+)\//i;
@@ -73,14 +74,6 @@ export function parseSddSelectionQuestion(text: unknown): SddSelectionQuestion {
     endLine: head?.[3] ? Number(head[3]) : null,
     userQuestion: q ? q[1].trim() : rest.trim(),
   };
-}
-
-/** The part of a selection block's change before a "|", spaces collapsed. */
-export function cleanSddSelectionChangeName(name: unknown): string {
-  return String(name ?? '')
-    .split('|')[0]
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 /* ---------- repository-grounding questions ---------- */
@@ -173,11 +166,9 @@ const plain = (t: unknown) =>
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
 
-/** Asking to rewrite the tasks themselves. */
+/** Asking, in words, to rewrite the tasks themselves (a correction of any artefact counts it). */
 const TASKS_REWRITE = /\b(?:reescrib\w*|regener\w*|rehac\w*|correg\w*|corrig\w*|arregl\w*|rearm\w*)\b[^\n]*\b(?:tareas|tasks(?:\.md)?)\b/;
-export function isSddTasksRewriteIntent(text: unknown): boolean {
-  return TASKS_REWRITE.test(plain(text));
-}
+const asksToRewriteTasks = (text: unknown) => TASKS_REWRITE.test(plain(text));
 
 const CORRECTION_PHRASES: RegExp[] = [
   /esto\s+esta\s+mal|esta\s+mal\s+planteado|mal\s+planteado|planteamiento\s+incorrecto|planteamiento\s+errado|no\s+es\s+asi|no\s+es\s+correcto|incorrecto/,
@@ -190,7 +181,7 @@ const CORRECTION_PHRASES: RegExp[] = [
 export function isSddArtifactCorrectionIntent(text: unknown): boolean {
   const t = plain(text);
   if (!t.trim()) return false;
-  return isSddTasksRewriteIntent(t) || CORRECTION_PHRASES.some((re) => re.test(t));
+  return asksToRewriteTasks(t) || CORRECTION_PHRASES.some((re) => re.test(t));
 }
 
 export type SddRewriteKind = 'proposal' | 'spec' | 'design' | 'tasks';
@@ -226,7 +217,15 @@ export function resolveSddArtifactRewriteToWizardImprove(
 ): SddRewriteRoute | null {
   const whole = String(text ?? '').trim();
   if (!whole || /^\/sdd-wizard-improve(?=\s|$)/i.test(whole)) return null;
-  let change = cleanSddSelectionChangeName(o.changeName);
+  // A request about the tasks takes the tasks route first.
+  const tasks = resolveSddTasksRewriteToWizardImprove(whole, {
+    changeName: String(o.changeName ?? ''),
+    fileName: String(o.fileName ?? ''),
+    selectedArtifact: String(o.selectedArtifact ?? ''),
+    sddPanelSelectionAsk: o.sddPanelSelectionAsk === true,
+  });
+  if (tasks) return { ...tasks, artifact: 'tasks' };
+  let change = cleanSddSelectionChangeName(String(o.changeName ?? ''));
   let file = String(o.fileName || o.selectedArtifact || '').trim();
   let hint = whole;
   const parsed = parseSddSelectionQuestion(whole);

@@ -11,7 +11,7 @@ import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
-import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
 import { dispatchWindowEvent } from '../commands/panel-requests';
@@ -48,7 +48,6 @@ export interface TurnContextDeps {
   openMemoryPanel?: () => void;
   /** Extra gatherer jobs of the host (brain blocks and the like). */
   extraJobs?: (root: string, userText: string) => GatherJob[];
-  onOrchestratorEvent?: (e: OrchestratorEvent) => void;
   saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
   appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
   /** The editor of the open project (the workbench registers it); null leaves the editor out of the turn. */
