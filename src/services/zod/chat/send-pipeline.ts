@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { splitReplyOptions } from './follow-up-chips';
 import { tryZodConnectorPackSlashIntercept } from '../mcp/connector-packs';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
@@ -974,7 +975,9 @@ export function createChatSession(init: ChatSessionInit) {
       if (notReady) {
         timings.replyAt = now();
         // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
-        finish({ text: notReady, localNotice: 'provider-not-ready' });
+        // Its options marker becomes the chips under the reply, not text beside them.
+        const shown = splitReplyOptions(notReady);
+        finish({ text: shown.text, ...(shown.chips.length ? { modelQuickPick: shown.chips } : {}), localNotice: 'provider-not-ready' });
         return await afterTurnSave();
       }
       // The context blocks are gathered while the tools are assembled: neither needs the other.
