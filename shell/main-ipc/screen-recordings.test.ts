@@ -61,7 +61,8 @@ describe('recordings store', () => {
 
   it.each([
     ['text', 'hola', 'Formato de datos no válido: string'],
-    ['nothing', null, 'Formato de datos no válido: null'],
+    ['nothing', null, 'Buffer vacío - no hay datos para guardar'],
+    ['a list that is not bytes', [1, 'x'], 'Formato de datos no válido: array'],
     ['no bytes', new Uint8Array(0), 'Buffer vacío - no hay datos para guardar'],
   ])('refuses %s and writes no file', async (_label, data, error) => {
     const { h, folder, history } = setup();

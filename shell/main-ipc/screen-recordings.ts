@@ -34,12 +34,14 @@ export function recordingStamp(at: Date): string {
 
 /** The recorded bytes as a buffer, from any of the shapes the wire can carry. */
 export function recordingBytes(data: unknown): Buffer {
+  // Nothing sent is no bytes, not a format of its own.
+  if (data === null || data === undefined) return Buffer.alloc(0);
   if (Buffer.isBuffer(data)) return data;
   if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   if (Array.isArray(data) && data.every((n) => Number.isInteger(n) && n >= 0 && n <= 255)) return Buffer.from(data as number[]);
   if (data && typeof data === 'object' && !Array.isArray(data) && 'data' in data) return recordingBytes((data as { data: unknown }).data);
-  throw new Error(`Formato de datos no válido: ${data === null ? 'null' : Array.isArray(data) ? 'array' : typeof data}`);
+  throw new Error(`Formato de datos no válido: ${Array.isArray(data) ? 'array' : typeof data}`);
 }
 
 export class ScreenRecordingService {
