@@ -24,6 +24,8 @@ import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-sto
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
 import { resolvePreviewImageSrc } from '../../services/zod/sdd/change-resources';
+import { ZodSddTagConfigDialog } from './SddTagConfigDialog';
+import { SddMarkdownEditor } from './SddMarkdownEditor';
 import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
@@ -219,7 +221,9 @@ export function ZodSddArtifactWorkspace({
   const [overflowOpen, setOverflowOpen] = useState(false);
   const [overflowQuery, setOverflowQuery] = useState('');
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
-  const editorRef = useRef<HTMLTextAreaElement | null>(null);
+  const [tagDialog, setTagDialog] = useState('');
+  const closeTagDialog = useCallback(() => setTagDialog(''), []);
+  const caret = useRef<(() => number) | null>(null);
   const engine = useMemo(() => browserSpeechEngine(), []);
   const abort = useRef<AbortController | null>(null);
   const speakingRef = useRef(false);
@@ -326,6 +330,17 @@ export function ZodSddArtifactWorkspace({
     const r = await saveSddTagPrefs(rootPath, next);
     setNote(r.ok ? '' : `No se guardaron las preferencias: ${r.error}`);
   };
+  const saveTemplate = async (tagId: string, template: string) => {
+    const next = patchSddTagPrefs(prefs, tagId, { templateOverride: template });
+    setPrefs(next);
+    const r = await saveSddTagPrefs(rootPath, next);
+    showNotice(r.ok ? `Plantilla de ${tagId} guardada.` : `No se guardaron las preferencias: ${r.error}`, r.ok ? 3500 : 0);
+  };
+  const configureTag = (id: string) => {
+    const tag = sddTagsForArtifact(id)[0];
+    if (tag) setTagDialog(tag.id);
+    else setNote(`No hay tags ZOD para ${label(id)}.`);
+  };
   const insertTag = (id: string) => {
     const tag = sddTagsForArtifact(id)[0];
     if (!tag) {
@@ -333,9 +348,8 @@ export function ZodSddArtifactWorkspace({
       return;
     }
     const snippet = resolveSddTagTemplate(tag.id, prefs);
-    const el = editorRef.current;
     const cur = drafts[id]?.text ?? '';
-    const at = el && id === active ? el.selectionStart : cur.length;
+    const at = caret.current && id === active ? Math.min(caret.current(), cur.length) : cur.length;
     setActive(id);
     setDrafts((d) => ({ ...d, [id]: { ...(d[id] ?? { saved: '', exists: false }), text: `${cur.slice(0, at)}${snippet}\n${cur.slice(at)}` } }));
   };
@@ -464,6 +478,7 @@ export function ZodSddArtifactWorkspace({
             { text: 'Copiar ruta', run: () => void navigator.clipboard?.writeText(sddArtifactRelPath(change, menu.id)).catch(() => undefined) },
             { text: 'Insertar tag HTML', run: () => insertTag(menu.id) },
             { text: `${prefs[menu.id]?.pinned ? 'Desfijar' : 'Fijar'} tab`, run: () => void togglePin(menu.id) },
+            { text: 'Configurar tag…', run: () => configureTag(menu.id) },
           ].map((item) => (
             <button
               key={item.text}
@@ -479,6 +494,7 @@ export function ZodSddArtifactWorkspace({
           ))}
         </div>
       ) : null}
+      {tagDialog ? <ZodSddTagConfigDialog tagId={tagDialog} prefs={prefs} onSave={(id, t) => void saveTemplate(id, t)} onClose={closeTagDialog} /> : null}
       <div className="zod-sdd-editor-bar">
         <ZodSddViewModeSwitch mode={mode} onChange={(m) => setMode(m === 'split' && isTasks ? 'guided' : m)} showGuided={isTasks} />
         <button
@@ -500,7 +516,7 @@ export function ZodSddArtifactWorkspace({
       {draft && !draft.exists && !dirty ? <p className="zod-sdd-muted">{active}.md no existe todavía: escribe y guarda para crearlo.</p> : null}
       <div className={`zod-sdd-editor zod-sdd-editor-${mode}`}>
         {mode !== 'preview' ? (
-          <textarea ref={editorRef} aria-label={`Editor de ${active}.md`} value={draft?.text ?? ''} disabled={!draft} spellCheck={false} onChange={(e) => setText(e.target.value)} />
+          <SddMarkdownEditor caret={caret} label={`Editor de ${active}.md`} root={rootPath} value={draft?.text ?? ''} disabled={!draft} onChange={setText} />
         ) : (
           <div className="zod-sdd-preview">
             <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>
