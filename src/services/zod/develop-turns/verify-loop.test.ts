@@ -240,7 +240,7 @@ describe('the verify loop after a develop turn', () => {
       const r = await runDevelopVerifyLoop((await startDevelopVerifySession(deps))!, ['__tests__/app.test.js'], deps);
       expect(r.step.kind).toBe('done');
       expect(sends).toEqual([]);
-      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test`.');
+      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js`.');
     });
 
     it('a changed file that does not compile stops the loop before the tests: the diagnostics follow-up names it', async () => {
@@ -264,9 +264,15 @@ describe('the verify loop after a develop turn', () => {
       const r = await runDevelopVerifyLoop(s, ['__tests__/app.test.js'], deps);
       expect(ran).toEqual([
         [`node --check ${root}/__tests__/app.test.js`, root],
-        ['npm test', root],
+        // The session's own test file, verbose.
+        ['npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js', root],
       ]);
-      expect(r.diagnostics?.testRun).toMatchObject({ relDir: '.', cmd: 'npm test', ok: false, testRelPaths: ['__tests__/app.test.js'] });
+      expect(r.diagnostics?.testRun).toMatchObject({
+        relDir: '.',
+        cmd: 'npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js',
+        ok: false,
+        testRelPaths: ['__tests__/app.test.js'],
+      });
       expect(r.step.kind).toBe('tests');
       const attached = sends[0].options.injectAttachedFiles as Array<{ path: string; content: string }>;
       expect(attached.find((a) => a.path === '.zod/scaffold-last-test-run.txt')?.content).toContain('FAIL __tests__/app.test.js');
