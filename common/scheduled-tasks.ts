@@ -160,6 +160,11 @@ export interface NewTaskRequest {
   activeUntil?: unknown;
   mailTo?: unknown;
   dbSql?: unknown;
+  dbEngine?: unknown;
+  dbConnectionName?: unknown;
+  rdsS3Arn?: unknown;
+  rdsDatabase?: unknown;
+  dbSavedProfileId?: unknown;
 }
 
 /** A new task record from a request, or the error code of a request that makes none. */
@@ -200,6 +205,11 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
   for (const k of ['activeFrom', 'activeUntil', 'mailTo', 'dbSql'] as const) {
     const v = req[k];
     if (typeof v === 'string' && v.trim()) task[k] = v.trim();
+  }
+  // The database and backup settings of the special targets: short texts only.
+  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId'] as const) {
+    const v = req[k];
+    if (typeof v === 'string' && v.trim() && v.trim().length <= 500) task[k] = v.trim();
   }
   return { ok: true, task };
 }

@@ -37,6 +37,7 @@ import { registerUrlArchiveDownloadIpc } from './pages-service/url-archive-downl
 import { registerHttpIntegrationsIpc } from './http-integrations';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodNotesPostgresIpc } from './notes-pg';
+import { registerDbClientIpc } from './db-client';
 import { registerProjectMemoryIpc } from './project-memory';
 import { registerScheduledTasksIpc } from './scheduled-tasks';
 import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
@@ -99,6 +100,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
   { order: 32.1, name: 'registerZodNotesPostgresIpc', register: registerZodNotesPostgresIpc },
+  // Live database connections by id; a read-only request is held read-only by the database itself.
+  { order: 32.15, name: 'registerDbClientIpc', register: (registry, context) => void registerDbClientIpc(registry, context) },
   { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
   // One owner of every project's scheduled tasks, so several windows never fire a task twice.
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },

@@ -27,6 +27,9 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = messages[messages.length - 1];
+  // A receipt photo (the cowork receipt reader): the reading of the image.
+  if (Array.isArray(last?.content) && (last.content as Array<{ type?: string }>).some((c) => c.type === 'image_url'))
+    return { body: openAiCompletion({ text: 'Emisor: Panadería Sol\nTotal: 12,50 €', model: MODEL }) };
   const toolCalls: FakeToolCall[] | undefined = last?.role === 'tool' ? undefined : [{ id: `call_${++seq}`, name: 'read_file', arguments: JSON.stringify({ path: 'package.json' }) }];
   const text = last?.role === 'tool' ? `El paquete se llama ${/"name":\s*"([^"]+)"/.exec(String(last.content ?? ''))?.[1] ?? '?'}.` : null;
   // A request about the slow task keeps the child waiting, so the job can be cancelled while it runs.
@@ -128,7 +131,7 @@ describe('a headless sub-agent from the chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'dsh-subagent-listo.png') });
 
     await send(page, '/cola');
-    await jobRow.getByText('agente · done', { exact: false }).waitFor({ timeout: 20000 });
+    await jobRow.getByText('agente · listo', { exact: false }).waitFor({ timeout: 20000 });
     await jobRow.getByRole('button', { name: 'Reejecutar' }).waitFor();
     expect(
       fs.existsSync(
@@ -162,7 +165,7 @@ describe('a headless sub-agent from the chat', () => {
       .getByRole('list', { name: 'Tareas en segundo plano' })
       .getByRole('listitem')
       .filter({ hasText: 'una tarea lenta' })
-      .getByText('agente · cancelled', { exact: false })
+      .getByText('agente · cancelado', { exact: false })
       .waitFor({ timeout: 20000 });
   }, 120000);
 
@@ -196,4 +199,14 @@ describe('a headless sub-agent from the chat', () => {
     await expect.poll(async () => (await job.innerText()).trim().endsWith('listo'), { timeout: 60000 }).toBe(true);
     expect(await job.innerText()).toContain('El paquete se llama paquete-dsh.');
   }, 120000);
+
+  it('/cowork-recibo reads a project photo with the chat model and the reading lands in the receipt history', async () => {
+    fs.writeFileSync(path.join(project, 'ticket.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await send(page, '/cowork-recibo ticket.png');
+    await replies(page).filter({ hasText: 'Guardado en el historial de recibos' }).first().waitFor({ timeout: 30000 });
+    const history = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-receipt-history.json'), 'utf8'));
+    expect(history.entries[0].result).toBe('Emisor: Panadería Sol\nTotal: 12,50 €');
+    const asked = model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('data:image/png;base64,'));
+    expect(asked).toHaveLength(1);
+  }, 60000);
 });

@@ -17,6 +17,8 @@ import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, 
 import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
 import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
 import { jsPDF } from 'jspdf';
+import pg from 'pg';
+import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../fakes/postgres-server';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
@@ -24,6 +26,7 @@ let shell: ShellProcess;
 let page: Page;
 let project: string;
 let outside: string;
+let pgServer: TestPostgres | null = null;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const zod = (name: string) => path.join(project, '.zod', name);
 const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
@@ -92,6 +95,14 @@ beforeAll(async () => {
   // A folder outside the project, reached from inside through a link.
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-recibos-')));
   fs.symlinkSync(outside, path.join(project, 'recibos'));
+  // A real PostgreSQL server for the database loop connected from the panel.
+  pgServer = await startTestPostgres();
+  if (pgServer) {
+    const c = new pg.Client({ connectionString: pgServer.url });
+    await c.connect();
+    await c.query("CREATE TABLE clientes (id int, nombre text, email text, telefono text); INSERT INTO clientes VALUES (1, 'Ana', 'ana@x.es', '+34600'), (2, 'Luis', NULL, '+34700')");
+    await c.end();
+  } else console.warn(`[pg] caso de loop SQL omitido: ${postgresSkipReason}`);
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -112,6 +123,7 @@ afterAll(async () => {
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(outside, { recursive: true, force: true });
+  await pgServer?.stop();
 });
 
 describe('background jobs panel and loop panel', () => {
@@ -122,7 +134,7 @@ describe('background jobs panel and loop panel', () => {
     const cowork = list.getByRole('listitem', { name: 'Ordená los recibos de diciembre' });
     await task.waitFor({ timeout: 20000 });
     await cowork.waitFor({ timeout: 20000 });
-    expect(await task.innerText()).toContain('ia · activo · 3 runs');
+    expect(await task.innerText()).toContain('chat · activo · 3 ejecuciones');
     // A scheduled task is stopped by pausing: no «Cancelar» beside «Pausar».
     expect(await task.getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
     expect(await cowork.getByRole('button', { name: 'Reejecutar' }).count()).toBe(1);
@@ -179,7 +191,7 @@ describe('background jobs panel and loop panel', () => {
     await panel.getByRole('status').filter({ hasText: 'Loop eliminado.' }).waitFor({ timeout: 20000 });
     expect(readList('scheduled-tasks.json')).toEqual([]);
 
-    // A database loop: a query suggested from the schema, saved, fired at once; this shell has no database client, so the run says so and records it.
+    // A database loop: a query suggested from the schema, saved, fired at once; the project's pointer names no live connection, so the run says so and records it.
     await panel.getByRole('tab', { name: 'Crear' }).click();
     await panel.getByLabel('Prompt').fill('clientes nuevos');
     await panel.getByLabel('Destino').selectOption('db-query');
@@ -187,14 +199,55 @@ describe('background jobs panel and loop panel', () => {
     expect(await panel.getByLabel('Consulta MongoDB (solo lectura)').inputValue()).toBe('{"collection":"clientes","find":{},"limit":50}');
     await panel.getByRole('button', { name: 'Guardar loop' }).click();
     await chatOf(page).getByText('Loop BD (db-query):', { exact: false }).first().waitFor({ timeout: 30000 });
-    await expect.poll(() => readList('scheduled-tasks.json')[0]?.lastError, { timeout: 20000 }).toBe('bd_no_disponible');
+    await expect.poll(() => readList('scheduled-tasks.json')[0]?.lastError, { timeout: 20000 }).toBe('bd_no_conectada');
     expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
     // «Ejecutar ahora» runs it on the same runner (not as a cowork prompt) and says why it could not run.
     await panel.getByRole('tab', { name: 'Administrar' }).click();
     const dbRow = panel.getByRole('list', { name: 'Loops del proyecto' }).getByRole('listitem', { name: 'clientes nuevos' });
     await dbRow.getByRole('button', { name: 'Ejecutar ahora' }).click();
-    await panel.getByRole('alert').filter({ hasText: 'bd_no_disponible' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('alert').filter({ hasText: 'bd_no_conectada' }).waitFor({ timeout: 20000 });
     expect(fs.existsSync(zod('cowork-queue.json')) ? readList('cowork-queue.json') : []).toEqual([]);
+  }, 90000);
+
+  it('a database loop on a PostgreSQL connection made in the panel: a live-schema query, its rows as a note and the mail preview', async (ctx) => {
+    if (!pgServer) return ctx.skip();
+    const u = new URL(pgServer.url);
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.getByRole('tab', { name: 'Crear' }).click();
+    await panel.getByRole('button', { name: 'Clientes a contactar (BD)' }).click();
+    await panel.getByRole('button', { name: 'Conectar base de datos' }).click();
+    const connect = panel.getByRole('group', { name: 'Conexión de la base de datos' });
+    await connect.getByLabel('Nombre de la conexión').fill('ventas');
+    await connect.getByLabel('Servidor').fill(u.hostname);
+    await connect.getByLabel('Puerto').fill(u.port);
+    await connect.getByLabel('Base de datos').fill('postgres');
+    await connect.getByLabel('Usuario').fill('zod');
+    await connect.getByLabel('Contraseña (no se guarda)').fill('clave-de-prueba');
+    await connect.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await panel.getByRole('status').filter({ hasText: 'Conectado a «ventas» (PostgreSQL)' }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(zod('db-connection.json'), 'utf8'))).toMatchObject({ connectionName: 'ventas', dbType: 'postgresql' });
+    // The suggestions come from the live schema (no schema skill for this connection).
+    await panel.getByLabel('Consultas sugeridas').selectOption({ label: 'config · clientes' });
+    expect(await panel.getByLabel('Consulta SQL (solo lectura)').inputValue()).toBe('SELECT email, telefono AS whatsapp, nombre FROM clientes');
+    await panel.getByRole('button', { name: 'Previsualizar correo' }).click();
+    const mail = panel.getByRole('region', { name: 'Vista previa del correo' });
+    await mail.getByText('Asunto: Clientes activos a contactar · 2 registro(s)').waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Plantilla + consulta BD (2 registro(s) · ventas)' }).waitFor();
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await chatOf(page).getByText('2 con WhatsApp', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => fs.existsSync(zod('notes')) && fs.readdirSync(zod('notes')).some((f) => f.startsWith('loop-bd-')), { timeout: 20000 }).toBe(true);
+    const note = fs.readdirSync(zod('notes')).find((f) => f.startsWith('loop-bd-'))!;
+    expect(fs.readFileSync(path.join(zod('notes'), note), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
+    const saved = readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql');
+    expect(saved).toMatchObject({ target: 'db-query', dbConnectionName: 'ventas', dbSql: 'SELECT email, telefono AS whatsapp, nombre FROM clientes' });
+    await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(1);
+    expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();
+    // The password went only to the shell.
+    for (const f of fs.readdirSync(zod(''), { recursive: true }) as string[]) {
+      const full = path.join(zod(''), f);
+      if (fs.statSync(full).isFile()) expect(fs.readFileSync(full, 'utf8')).not.toContain('clave-de-prueba');
+    }
+    await page.screenshot({ path: path.join(ARTIFACTS, 'loop-panel-sql.png') });
   }, 90000);
 
   it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {

@@ -38,6 +38,9 @@ const plan: ScriptedResponse[] = [];
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  // The worktree panel's «Mejorar con IA»: one improved requirement as JSON.
+  if (JSON.stringify(req.json?.messages ?? []).includes('Mejorá este requisito'))
+    return { body: openAiCompletion({ text: '{"tasks":[{"title":"Pantalla de pedidos","detail":"Lista con filtros por fecha y estado.","slug":"pantalla-de-pedidos"}]}', model: MODEL }) };
   const next = plan.shift();
   if (next) return next;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['ok'], model: MODEL })] };
@@ -178,5 +181,33 @@ describe('SDD commands in the workspace chat', () => {
         timeout: 60000,
       })
       .toBe(true);
+  }, 100000);
+
+  it('the worktree panel: a requirement card runs as an agent worktree; the merge takes only finished agents', async () => {
+    await send('/worktree');
+    const panel = page.getByRole('complementary', { name: 'Panel de worktrees' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByLabel('Título del requisito 1').fill('pedidos en pantalla');
+    await panel.getByLabel('Detalle del requisito 1').fill('Lista con filtros por fecha.');
+    // The chat's model rewrites the card.
+    await panel.getByRole('button', { name: 'Mejorar con IA' }).click();
+    await panel.getByRole('status').filter({ hasText: 'Requisito 1 mejorado por el modelo.' }).waitFor({ timeout: 20000 });
+    expect(await panel.getByLabel('Título del requisito 1').inputValue()).toBe('Pantalla de pedidos');
+    expect(await panel.getByLabel('Detalle del requisito 1').inputValue()).toBe('Lista con filtros por fecha y estado.');
+    await panel.getByText('.trees/pantalla-de-pedidos · wt/pantalla-de-pedidos').waitFor();
+    await panel.getByRole('button', { name: 'Correr todos en paralelo' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar git worktree');
+    await panel.getByRole('status').filter({ hasText: 'En cola: 1 (paralelo).' }).waitFor({ timeout: 30000 });
+    expect(git('-C', path.join(project, '.trees/pantalla-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('wt/pantalla-de-pedidos');
+    await panel.getByRole('list', { name: 'Agentes del run' }).getByRole('listitem', { name: 'Pantalla de pedidos' }).waitFor();
+    await logOf(page).getByText('1 agente(s) (paralelo)', { exact: false }).first().waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-commands-worktree-panel.png') });
+    // The run's only agent has not finished: nothing is merged.
+    const head = git('rev-parse', 'HEAD').trim();
+    await panel.getByRole('tab', { name: 'Unificar' }).click();
+    await panel.getByRole('button', { name: 'Unificar ramas wt/* (solo agentes listos)' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Merge falló' }).waitFor({ timeout: 20000 });
+    expect(git('rev-parse', 'HEAD').trim()).toBe(head);
+    await page.keyboard.press('Escape');
   }, 100000);
 });

@@ -1,13 +1,32 @@
 import { useEffect, useState } from 'react';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { buildLoopTaskFromForm, emptyLoopForm, LOOP_PANEL, LOOP_TARGETS, loopFormFromTask, loopPreviewText, type LoopForm, type LoopTarget } from '../../services/zod/commands/loop-panel';
-import { formatLoopInterval, type ScheduledTask } from '../../services/zod/commands/loops';
-import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi } from '../../services/zod/jobs/jobs-panel';
-import { programMongoLoopPresets, type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
+import {
+  applyLoopTemplate,
+  buildLoopTaskFromForm,
+  emptyLoopForm,
+  LOOP_PANEL,
+  LOOP_TARGETS,
+  LOOP_TEMPLATES,
+  loopFormFromTask,
+  loopPreviewText,
+  type LoopForm,
+  type LoopTarget,
+} from '../../services/zod/commands/loop-panel';
+import { formatLoopInterval, SCHEDULE_TEXT, type ScheduledTask } from '../../services/zod/commands/loops';
+import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/jobs/jobs-panel';
+import { type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
+import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_ENGINES, type LoopDbBridge, type LoopDbConnectForm, type LoopDbState } from '../../services/zod/commands/db-loop-connection';
+import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
+import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
+import { zodClient } from '../../services/zod/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
 type Tab = 'create' | 'manage';
+
+const NO_DB: LoopDbState = { connectionId: null, connectionName: null, engine: null, active: false };
+const EMPTY_CONNECT: LoopDbConnectForm = { engine: 'postgresql', host: '127.0.0.1', port: '', database: '', username: '', password: '', name: '' };
+const dataClient = () => zodClient() as unknown as (LoopDbBridge & DbQueryLoopBridge) | null;
 
 /** The loop panel: create or edit a loop, preview it, and run, pause or delete the project's loops. Not modal: the chat stays usable beside it. */
 export function LoopSchedulePanel() {
@@ -22,18 +41,28 @@ export function LoopSchedulePanel() {
   const [status, setStatus] = useState('');
   const [preview, setPreview] = useState('');
   const [presets, setPresets] = useState<LoopQueryPreset[]>([]);
+  const [db, setDb] = useState<LoopDbState>(NO_DB);
+  const [dbRev, setDbRev] = useState(0);
+  const [connecting, setConnecting] = useState<LoopDbConnectForm | null>(null);
+  const [mail, setMail] = useState<{ subject: string; markdown: string } | null>(null);
   const api = bridgeJobsPanelApi();
-  // A database loop offers queries made from the project's schema (its connection's schema skill).
+  // A database loop runs on the project's connection: the panel shows it and offers queries of its engine
+  // (from the connection's schema skill, else its live schema).
   useEffect(() => {
     if (!open || form.target !== 'db-query') return;
     let live = true;
-    void programMongoLoopPresets(root)
-      .then((p) => live && setPresets(p))
-      .catch(() => live && setPresets([]));
+    void (async () => {
+      const state = await loadLoopDbState(root, dataClient()).catch(() => NO_DB);
+      if (!live) return;
+      setDb(state);
+      if (state.engine) setForm((f) => (f.dbEngine ? f : { ...f, dbEngine: state.engine!.toLowerCase(), dbConnectionName: state.connectionName ?? '' }));
+      const p = await loadLoopQueryPresets(root, dataClient(), state).catch(() => []);
+      if (live) setPresets(p);
+    })();
     return () => {
       live = false;
     };
-  }, [open, form.target, root]);
+  }, [open, form.target, root, dbRev]);
 
   const reload = async () => {
     if (!root || !api.tasks) return setTasks([]);
@@ -50,6 +79,8 @@ export function LoopSchedulePanel() {
         setError('');
         setStatus('');
         setPreview('');
+        setMail(null);
+        setConnecting(null);
         setOpen(true);
         void reload();
       }),
@@ -89,9 +120,41 @@ export function LoopSchedulePanel() {
       if (form.editingTaskId) await api.tasks(root, { op: 'remove', id: form.editingTaskId }, Date.now());
       setStatus(form.editingTaskId ? 'Loop actualizado.' : `Loop guardado: ${added.task?.id ?? ''}`);
       setForm(emptyLoopForm());
+      setPreview('');
+      setMail(null);
       await reload();
       // A new loop's first run is when it is saved (its next run is already now): the chat's scheduler takes it at once.
       if (!form.editingTaskId && added.task?.id) void ctx?.chat.session?.runScheduledTaskNow(added.task.id).then(() => reload());
+    });
+  const connect = () =>
+    guard(async () => {
+      if (!connecting) return;
+      const r = await connectLoopDb(root, dataClient(), connecting);
+      if (!r.ok) return setError(r.error);
+      setConnecting(null);
+      setForm((f) => ({ ...f, dbEngine: r.state.engine ?? '', dbConnectionName: r.state.connectionName ?? '' }));
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
+    });
+  // The mail the loop would send, drawn here: the subject and the digest of its query's rows. Nothing is sent.
+  const previewMail = () =>
+    guard(async () => {
+      if (!root) {
+        setMail({ ...LOOP_MAIL_PREVIEW_DEFAULT });
+        return;
+      }
+      if (form.target !== 'db-query' || !form.dbSql.trim()) {
+        setMail({ ...LOOP_MAIL_PREVIEW_DEFAULT });
+        return;
+      }
+      const r = await previewDbQueryLoopMailDigest(root, dataClient(), { label: form.prompt, dbSql: form.dbSql, dbEngine: form.dbEngine });
+      if (!r.ok) {
+        setMail({ ...LOOP_MAIL_PREVIEW_DEFAULT });
+        setStatus(`Plantilla abierta · consulta: ${r.error}${r.hint ? ` (${r.hint})` : ''}`);
+        return;
+      }
+      setMail({ subject: r.subject, markdown: r.markdown });
+      setStatus(`Plantilla + consulta BD (${r.rowCount} registro(s)${r.connectionName ? ` · ${r.connectionName}` : ''})`);
     });
   const act = (t: ScheduledTask, action: 'pause' | 'resume' | 'rerun' | 'delete') =>
     guard(async () => {
@@ -140,6 +203,28 @@ export function LoopSchedulePanel() {
             void save();
           }}
         >
+          {!form.editingTaskId ? (
+            <div className="zod-loop-panel-templates" role="group" aria-label="Plantillas de loop">
+              {LOOP_TEMPLATES.map((t) => (
+                <button
+                  key={t.id}
+                  type="button"
+                  className="zod-loop-panel-card"
+                  aria-pressed={form.prompt === t.prompt && form.target === t.target}
+                  onClick={() => {
+                    setForm((f) => applyLoopTemplate(f, t));
+                    setError('');
+                    setMail(null);
+                  }}
+                >
+                  <strong>{t.title}</strong>
+                  <span className="zod-aw-muted">
+                    cada {t.intervalToken} · {LOOP_TARGETS.find(([k]) => k === t.target)?.[1]}
+                  </span>
+                </button>
+              ))}
+            </div>
+          ) : null}
           <label>
             Intervalo
             <input type="text" value={form.intervalToken} onChange={(e) => set({ intervalToken: e.target.value })} placeholder="5m, 2h, 1d" />
@@ -148,6 +233,16 @@ export function LoopSchedulePanel() {
             Prompt
             <textarea rows={3} value={form.prompt} onChange={(e) => set({ prompt: e.target.value })} placeholder="Qué hacer en cada ejecución…" />
           </label>
+          <div className="zod-loop-panel-actions">
+            <label>
+              Activo desde
+              <input type="datetime-local" value={form.activeFrom} onChange={(e) => set({ activeFrom: e.target.value })} />
+            </label>
+            <label>
+              Activo hasta
+              <input type="datetime-local" value={form.activeUntil} onChange={(e) => set({ activeUntil: e.target.value })} />
+            </label>
+          </div>
           <label>
             Destino
             <select value={form.target} onChange={(e) => set({ target: e.target.value as LoopTarget })}>
@@ -158,6 +253,66 @@ export function LoopSchedulePanel() {
               ))}
             </select>
           </label>
+          {form.target === 'db-query' ? (
+            <div className="zod-loop-panel-db" role="group" aria-label="Conexión de la base de datos">
+              <span>
+                Conexión:{' '}
+                {db.active ? (
+                  <strong>
+                    {db.connectionName ?? 'db'} ({db.engine ?? 'motor desconocido'}) · activa
+                  </strong>
+                ) : db.connectionName ? (
+                  <span>{db.connectionName} · sin conexión activa (el loop fallará hasta conectar)</span>
+                ) : (
+                  <span>sin conexión en este proyecto</span>
+                )}
+              </span>
+              {!connecting ? (
+                <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => setConnecting({ ...EMPTY_CONNECT, name: db.connectionName ?? '' })}>
+                  {db.active ? 'Cambiar conexión' : 'Conectar base de datos'}
+                </button>
+              ) : (
+                <div className="zod-loop-panel-connect">
+                  <label>
+                    Motor
+                    <select value={connecting.engine} onChange={(e) => setConnecting({ ...connecting, engine: e.target.value })}>
+                      {LOOP_DB_ENGINES.map(([k, label]) => (
+                        <option key={k} value={k}>
+                          {label}
+                        </option>
+                      ))}
+                    </select>
+                  </label>
+                  {(
+                    [
+                      ['name', 'Nombre de la conexión', 'crm'],
+                      ['host', 'Servidor', '127.0.0.1'],
+                      ['port', 'Puerto', 'por defecto del motor'],
+                      ['database', 'Base de datos', 'postgres'],
+                      ['username', 'Usuario', ''],
+                    ] as const
+                  ).map(([k, label, ph]) => (
+                    <label key={k}>
+                      {label}
+                      <input type="text" value={connecting[k]} placeholder={ph} onChange={(e) => setConnecting({ ...connecting, [k]: e.target.value })} />
+                    </label>
+                  ))}
+                  <label>
+                    Contraseña (no se guarda)
+                    <input type="password" autoComplete="off" value={connecting.password} onChange={(e) => setConnecting({ ...connecting, password: e.target.value })} />
+                  </label>
+                  <span className="zod-loop-panel-actions">
+                    <button type="button" className="zod-btn" disabled={busy} onClick={() => void connect()}>
+                      Conectar
+                    </button>
+                    <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setConnecting(null)}>
+                      Cancelar
+                    </button>
+                  </span>
+                </div>
+              )}
+            </div>
+          ) : null}
           {form.target === 'db-query' && presets.length ? (
             <label>
               Consultas sugeridas
@@ -179,19 +334,53 @@ export function LoopSchedulePanel() {
           ) : null}
           {form.target === 'db-query' ? (
             <label>
-              Consulta MongoDB (solo lectura)
-              <textarea rows={2} value={form.dbSql} onChange={(e) => set({ dbSql: e.target.value })} placeholder='find clientes {"activo":true} limit 50' />
+              {dbLoopEngineKind(form.dbEngine) === 'sql'
+                ? 'Consulta SQL (solo lectura)'
+                : dbLoopEngineKind(form.dbEngine) === 'mongo'
+                  ? 'Consulta MongoDB (solo lectura)'
+                  : 'Consulta (solo lectura: SELECT o find)'}
+              <textarea
+                rows={2}
+                value={form.dbSql}
+                onChange={(e) => set({ dbSql: e.target.value })}
+                placeholder={dbLoopEngineKind(form.dbEngine) === 'sql' ? 'SELECT email, nombre FROM clientes' : 'find clientes {"activo":true} limit 50'}
+              />
             </label>
+          ) : null}
+          {form.target === 'rds-backup' ? (
+            <>
+              <label>
+                S3 ARN del archivo de backup
+                <input type="text" value={form.rdsS3Arn} onChange={(e) => set({ rdsS3Arn: e.target.value })} placeholder="arn:aws:s3:::mi-bucket/sql/mi-db.bak" />
+              </label>
+              <label>
+                Base de datos
+                <input type="text" value={form.rdsDatabase} onChange={(e) => set({ rdsDatabase: e.target.value })} placeholder="produccion" />
+              </label>
+              <label>
+                Perfil guardado de SQL Server
+                <input type="text" value={form.dbSavedProfileId} onChange={(e) => set({ dbSavedProfileId: e.target.value })} placeholder="id del perfil" />
+              </label>
+            </>
           ) : null}
           <div className="zod-loop-panel-actions">
             <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setPreview(loopPreviewText(form))}>
               Vista previa
+            </button>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => void previewMail()}>
+              Previsualizar correo
             </button>
             <button type="submit" className="zod-btn" disabled={busy}>
               {form.editingTaskId ? 'Guardar cambios' : 'Guardar loop'}
             </button>
           </div>
           {preview ? <p className="zod-aw-muted">{preview}</p> : null}
+          {mail ? (
+            <section className="zod-loop-panel-mail" aria-label="Vista previa del correo">
+              <strong>Asunto: {mail.subject}</strong>
+              <pre>{mail.markdown}</pre>
+            </section>
+          ) : null}
         </form>
       ) : (
         <ul className="zod-loop-panel-list" aria-label="Loops del proyecto">
@@ -201,7 +390,8 @@ export function LoopSchedulePanel() {
               <span>
                 <strong>{String(t.label || t.prompt).slice(0, 120)}</strong>{' '}
                 <span className="zod-aw-muted">
-                  {t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : t.schedule} · {t.enabled === false ? 'pausado' : t.status}
+                  {t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : (SCHEDULE_TEXT[String(t.schedule)] ?? t.schedule)} ·{' '}
+                  {t.enabled === false ? 'pausado' : (JOB_STATUS_TEXT[String(t.status)] ?? t.status)}
                   {t.lastError ? ` · último error: ${String(t.lastError).slice(0, 80)}` : ''}
                 </span>
               </span>

@@ -9,6 +9,7 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { WorktreeRunPanel } from './WorktreeRunPanel';
 import { PlanExecutionModeHost } from './PlanExecutionModeHost';
 import { GithubPanel } from './GithubPanel';
 import { WorkItemImportModal } from './WorkItemImportModal';
@@ -104,6 +105,17 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   }, [opener, isOpen, workDirectory]);
   useEffect(() => () => opener.dispose(), [opener]);
   const hosts = useAgentWorkspaceHosts();
+  // The same element while the folder stays: a chat change (a send, each streamed piece) redraws what reads the
+  // chat, not the whole workbench (explorer, editors, terminals) below it.
+  const workbench = useMemo(
+    () =>
+      workDirectory ? (
+        <NotesPanelSlot rootPath={workDirectory}>
+          <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+        </NotesPanelSlot>
+      ) : null,
+    [workDirectory, onClose],
+  );
   if (!isOpen) return null;
   return (
     <ZodIAFullscreenContext.Provider value={state}>
@@ -115,11 +127,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
       <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
         {isMinimized ? null : (
           <>
-            {workDirectory ? (
-              <NotesPanelSlot rootPath={workDirectory}>
-                <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
-              </NotesPanelSlot>
-            ) : (
+            {workbench ?? (
               <div className="zod-aw-empty">
                 <h2>Espacio del agente</h2>
                 <p>Abre una carpeta de proyecto para trabajar con el agente.</p>
@@ -139,6 +147,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <WorktreeRunPanel />
             <PlanExecutionModeHost />
             <GithubPanel />
             <WorkItemImportModal />

@@ -3,6 +3,7 @@
  * messages, meta, ids and save), the composer's text, the chat actions gear
  * and workflow replay, and hands them to the chat screens as one record.
  */
+import { openWorktreeRunModal } from '../../services/zod/sdd/worktree-panel';
 import { installInProcessSubagentRunner } from '../../services/zod/subagents/in-process-run';
 import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -49,6 +50,7 @@ import { createBrowserDictation, type RecognizerLike } from '../../services/zod/
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
+import { dispatchOpenZodCliChooser } from '../../services/zod/terminal/zod-cli-launcher';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -79,6 +81,7 @@ function bridgeProjectFiles(b: any) {
     // A database loop runs on the project's connection through the data members, when the shell serves them.
     dbExecuteQuery: fn('dbExecuteQuery'),
     dbIsConnectionActive: fn('dbIsConnectionActive'),
+    dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };
 }
@@ -400,6 +403,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openHistory: extras.openHistory,
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
+    // The tool's chooser (integrated terminal or the system's) is this window's own dialog.
+    openZodCli: (o: { mode: 'welcome'; rootPath: string | null }) => dispatchOpenZodCliChooser(o.mode, o.rootPath ?? ''),
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
@@ -409,6 +414,15 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
           openLoopSchedule: () => {
             if (!rootPath) return false;
             void handleSendRef.current?.('/loop lista', {});
+            return true;
+          },
+        }
+      : {}),
+    // Agent worktrees: the panel runs on the shell's git worktree member.
+    ...(areServed(['zodGitWorktreeAdd'])
+      ? {
+          openWorktree: () => {
+            openWorktreeRunModal('compose', '');
             return true;
           },
         }
@@ -502,6 +516,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
     }
+    // Out of the key's event first: the lines cleared below are then drawn after the turn's first reads left, not before them.
+    await Promise.resolve();
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();

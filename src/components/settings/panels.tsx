@@ -10,6 +10,7 @@ import {
   DSH_PRESETS,
   DSH_SEAMS,
   dshSeamOptions,
+  DSH_SEAM_OPTION_LABELS,
   ECC_CONTEXT_MODES,
   applyDshChange,
   loadDshParitySlice,
@@ -285,7 +286,7 @@ export function DshSeamsPanel({ ctx, root, disabled }: { ctx: PanelContext; root
             <select className="zs-select" disabled={disabled || !slice} value={current.seams[name]} onChange={(e) => change({ seam: [name, e.target.value] })}>
               {dshSeamOptions(name, current.seams[name]).map((o) => (
                 <option key={o} value={o}>
-                  {o}
+                  {DSH_SEAM_OPTION_LABELS[o] ?? o}
                 </option>
               ))}
             </select>

@@ -23,7 +23,7 @@ describe('bridge member types derived from the member table', () => {
   });
 
   it('leaves members without words open, and every member answers a promise', () => {
-    expectTypeOf<BridgeMemberParams<'dbConnect'>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<BridgeMemberParams<'dbGetStoredProcedures'>>().toEqualTypeOf<unknown[]>();
     expectTypeOf<ReturnType<BridgeMembers['readFile']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dbRowsToMarkdown, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
 import { MONGO_WRITE_REFUSED } from './mongo-loop-query';
+import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
 import { createChatSession } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
@@ -52,13 +53,16 @@ describe('the database loop runner', () => {
   it('runs the checked query read-only on the project connection and keeps the rows as a note', async () => {
     const { root, bridge, queries } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
     const r = await runDbQueryLoop(root, TASK, bridge, () => new Date('2026-12-27T10:00:00Z'));
-    expect(r).toEqual({ ok: true, report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes' } });
+    expect(r).toEqual({
+      ok: true,
+      report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes', contacts: { email: 'email', phone: null, name: 'nombre', withEmail: 1, withPhone: 0 } },
+    });
     expect(queries).toEqual([{ id: 'c1', query: { op: 'find', collection: 'clientes', filter: { activo: true }, limit: 20, skip: 0 }, options: { readOnly: true, statementTimeoutMs: 30000 } }]);
     const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-clientes.md'), 'utf8');
     expect(note).toContain('# Loop BD · Clientes activos');
     expect(note).toContain('| Ana \\| Pérez | ana@x.es |');
     expect(note).toContain('| Luis |  |');
-    expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`');
+    expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
   });
 
   it.each([
@@ -68,6 +72,10 @@ describe('the database loop runner', () => {
     ['no connection pointer', TASK, null, {}, 'bd_no_conectada'],
     ['a connection the shell closed', TASK, {}, { active: false }, 'bd_no_conectada'],
     ['a connection of another engine', TASK, { dbType: 'postgres' }, {}, 'motor_no_mongodb'],
+    ['a SQL query on a MongoDB connection', { ...TASK, dbSql: 'SELECT * FROM clientes' }, {}, {}, 'motor_no_sql'],
+    ['a SQL write', { ...TASK, dbSql: 'DELETE FROM clientes', dbEngine: 'postgresql' }, { dbType: 'postgresql' }, {}, DB_LOOP_SQL_TEXTS.onlySelect],
+    ['two SQL statements', { ...TASK, dbSql: 'SELECT 1; SELECT 2', dbEngine: 'postgresql' }, { dbType: 'postgresql' }, {}, DB_LOOP_SQL_TEXTS.oneStatement],
+    ['a SQL text that is no SELECT', { ...TASK, dbSql: 'SHOW tables', dbEngine: 'mysql' }, { dbType: 'mysql' }, {}, DB_LOOP_SQL_TEXTS.mustSelect],
     ['the data client refusing', TASK, {}, { answer: { error: 'Solo lectura: operación no permitida' } }, 'Solo lectura: operación no permitida'],
   ])('refuses %s and runs nothing', async (_n, task, pointer, opts, error) => {
     const p = pointer === null ? null : { connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb', ...pointer };

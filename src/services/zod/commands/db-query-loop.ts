@@ -1,11 +1,13 @@
 /**
- * The "db-query" loop runner: when such a loop fires, its MongoDB query is
- * checked again (read-only operator allow-list), run on the project's
- * connection through the data members of the bridge, and the rows are kept
- * as a project note. The check runs on every fire because the task file can
- * be edited by hand between runs.
+ * The "db-query" loop runner: when such a loop fires, its query is checked
+ * again (a MongoDB plan against the read-only operator allow-list, a SQL text
+ * as one SELECT; the shell also runs it inside a read-only transaction), run on
+ * the project's connection through the data members of the bridge, and the
+ * rows are kept as a project note. The check runs on every fire because the
+ * task file can be edited by hand between runs.
  */
-import { parseMongoLoopQuery } from './mongo-loop-query';
+import { checkDbLoopQuery, dbLoopEngineKind } from './db-loop-query';
+import { detectContactColumns, type ContactColumns } from './db-loop-presets';
 import { createActiveConnectionResolver, loadDbSession, type DbBridge } from '../workbench/workbench-session';
 import { isServed } from '../bridge/served';
 
@@ -22,6 +24,8 @@ export interface DbQueryLoopReport {
   noteOk: boolean;
   noteSlug: string;
   noteError?: string;
+  /** The contact columns the rows carry (e-mail, phone, name), with how many rows fill each. */
+  contacts?: ContactColumns & { withEmail: number; withPhone: number };
 }
 
 export type DbQueryLoopResult = { ok: true; report: DbQueryLoopReport } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
@@ -35,6 +39,7 @@ const DB_LOOP_HINTS: Record<string, string> = {
   bd_no_disponible: 'Esta versión del programa no ofrece consultas a bases de datos: el loop no se ejecutó.',
   bd_no_conectada: 'Conectá la base del proyecto con el icono BD (se guarda en .zod/db-connection.json).',
   motor_no_mongodb: 'Este loop lleva una consulta MongoDB y la conexión del proyecto es de otro motor.',
+  motor_no_sql: 'Este loop lleva una consulta SQL y la conexión del proyecto es MongoDB.',
 };
 
 const cell = (v: unknown) => {
@@ -60,33 +65,51 @@ export function dbRowsToMarkdown(title: string, at: Date, columns: string[], row
 
 const slugOf = (id: string) => `loop-bd-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60) || 'tarea'}`;
 
-export async function runDbQueryLoop(
-  root: string,
-  task: { id: string; prompt?: unknown; dbSql?: unknown },
-  bridge: DbQueryLoopBridge | null,
-  now: () => Date = () => new Date(),
-): Promise<DbQueryLoopResult> {
-  const fail = (error: string, extra: Partial<DbQueryLoopResult & { ok: false }> = {}): DbQueryLoopResult => ({ ok: false, error, hint: DB_LOOP_HINTS[error], ...extra });
-  const checked = parseMongoLoopQuery(typeof task.dbSql === 'string' ? task.dbSql : '');
+type QueryOutcome = { ok: true; connectionName: string; columns: string[]; rows: unknown[] } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
+
+/** The loop's query, checked for its engine and run read-only on the project's connection. */
+async function runCheckedLoopQuery(root: string, task: { dbSql?: unknown; dbEngine?: unknown }, bridge: DbQueryLoopBridge | null): Promise<QueryOutcome> {
+  const fail = (error: string, report?: Partial<DbQueryLoopReport>): QueryOutcome => ({ ok: false, error, hint: DB_LOOP_HINTS[error], ...(report ? { report } : {}) });
+  const checked = checkDbLoopQuery(task.dbSql, task.dbEngine);
   if (!checked.ok) return { ok: false, error: checked.error, hint: DB_LOOP_HINTS.consulta_bloqueada };
   const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
   if (!bridge || !served('dbExecuteQuery')) return fail('bd_no_disponible');
   const session = await loadDbSession(root, bridge, createActiveConnectionResolver(bridge)).catch(() => null);
-  if (!session?.connectionId) return fail('bd_no_conectada', { report: { connectionName: session?.connectionName ?? '' } });
+  if (!session?.connectionId) return fail('bd_no_conectada', { connectionName: session?.connectionName ?? '' });
   const connectionName = session.connectionName ?? 'db';
-  if (session.dbType && !/mongo/i.test(session.dbType)) return fail('motor_no_mongodb', { report: { connectionName } });
+  const engine = dbLoopEngineKind(session.dbType);
+  if (engine && engine !== checked.kind) return fail(checked.kind === 'mongo' ? 'motor_no_mongodb' : 'motor_no_sql', { connectionName });
+  const query = checked.kind === 'mongo' ? JSON.stringify(checked.plan) : checked.sql;
   let result: unknown;
   try {
-    result = await bridge.dbExecuteQuery!(session.connectionId, JSON.stringify(checked.plan), { readOnly: true, statementTimeoutMs: DB_LOOP_STATEMENT_TIMEOUT_MS });
+    result = await bridge.dbExecuteQuery!(session.connectionId, query, { readOnly: true, statementTimeoutMs: DB_LOOP_STATEMENT_TIMEOUT_MS });
   } catch (e) {
-    return fail(String((e as Error)?.message ?? e).slice(0, 200), { report: { connectionName } });
+    return fail(String((e as Error)?.message ?? e).slice(0, 200), { connectionName });
   }
   const r = result && typeof result === 'object' ? (result as Record<string, unknown>) : {};
-  if (typeof r.error === 'string' && r.error) return fail(r.error.slice(0, 200), { report: { connectionName } });
+  if (typeof r.error === 'string' && r.error) return fail(r.error.slice(0, 200), { connectionName });
   const rows = Array.isArray(r.rows) ? r.rows : [];
   const columns = Array.isArray(r.columns) ? r.columns.map((c) => (c && typeof c === 'object' ? String((c as { name?: unknown }).name ?? '') : String(c))).filter(Boolean) : [];
+  return { ok: true, connectionName, columns, rows };
+}
+
+export async function runDbQueryLoop(
+  root: string,
+  task: { id: string; prompt?: unknown; dbSql?: unknown; dbEngine?: unknown },
+  bridge: DbQueryLoopBridge | null,
+  now: () => Date = () => new Date(),
+): Promise<DbQueryLoopResult> {
+  const q = await runCheckedLoopQuery(root, task, bridge);
+  if (!q.ok) return q;
+  const { connectionName, columns, rows } = q;
+  const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
   const noteSlug = slugOf(task.id);
   const report: DbQueryLoopReport = { connectionName, rowCount: rows.length, noteOk: false, noteSlug };
+  const contacts = detectContactColumns(columns.length ? columns : rows.flatMap((x) => (x && typeof x === 'object' && !Array.isArray(x) ? Object.keys(x) : [])));
+  if (contacts.email || contacts.phone) {
+    const filled = (col: string | null) => (col ? rows.filter((x) => x && typeof x === 'object' && String((x as Record<string, unknown>)[col] ?? '').trim()).length : 0);
+    report.contacts = { ...contacts, withEmail: filled(contacts.email), withPhone: filled(contacts.phone) };
+  }
   if (served('writeFile')) {
     const title = `Loop BD · ${
       String(task.prompt ?? '')
@@ -94,7 +117,7 @@ export async function runDbQueryLoop(
         .slice(0, 80) || task.id
     }`;
     try {
-      const w = (await bridge.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${noteSlug}.md`, dbRowsToMarkdown(title, now(), columns, rows))) as
+      const w = (await bridge!.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${noteSlug}.md`, dbRowsToMarkdown(title, now(), columns, rows))) as
         { error?: unknown; success?: unknown } | undefined;
       report.noteOk = !(w && typeof w === 'object' && (w.error || w.success === false));
       if (!report.noteOk) report.noteError = String(w?.error ?? 'no se pudo escribir la nota');
@@ -111,5 +134,34 @@ export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
   const lines = [`**Loop BD** · \`${r.report.connectionName || 'db'}\` · ${r.report.rowCount} registro(s)`];
   if (r.report.noteOk) lines.push(`- Nota: \`.zod/notes/${r.report.noteSlug}.md\``);
   else if (r.report.noteError) lines.push(`- Nota: no se guardó (${r.report.noteError})`);
+  const c = r.report.contacts;
+  if (c) {
+    const parts = [c.email ? `${c.withEmail} con email (\`${c.email}\`)` : '', c.phone ? `${c.withPhone} con WhatsApp (\`${c.phone}\`)` : ''].filter(Boolean);
+    lines.push(`- Contactos: ${parts.join(' · ')}${c.name ? ` · nombre en \`${c.name}\`` : ''}`);
+  }
   return lines.join('\n');
+}
+
+export const LOOP_MAIL_PREVIEW_DEFAULT = {
+  subject: 'Vista previa loop',
+  markdown: '## Resumen\n\nDefiní la consulta Gmail o principal y guardá el loop para previsualizar los datos de la BD con tu plantilla.',
+};
+
+export type DbLoopMailPreview = { ok: true; subject: string; markdown: string; rowCount: number; connectionName: string } | { ok: false; error: string; hint?: string };
+
+/** The mail a database loop would send: its query's rows as a digest under the loop's name. Nothing is sent. */
+export async function previewDbQueryLoopMailDigest(
+  root: string,
+  bridge: DbQueryLoopBridge | null,
+  fields: { label?: unknown; prompt?: unknown; dbSql?: unknown; dbEngine?: unknown },
+  now: () => Date = () => new Date(),
+): Promise<DbLoopMailPreview> {
+  const q = await runCheckedLoopQuery(root, fields, bridge);
+  if (!q.ok) return { ok: false, error: q.error, hint: q.hint };
+  const label =
+    String(fields.label ?? fields.prompt ?? '')
+      .trim()
+      .slice(0, 80) || 'Vista previa loop';
+  const body = dbRowsToMarkdown(label, now(), q.columns, q.rows).replace(/^# .*\n/, '## Resumen\n');
+  return { ok: true, subject: `${label} · ${q.rows.length} registro(s)`, markdown: body, rowCount: q.rows.length, connectionName: q.connectionName };
 }

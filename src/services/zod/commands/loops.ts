@@ -138,6 +138,21 @@ export function parseLoopManageCommand(text: unknown): { verb: LoopManageVerb; i
   return m && verb ? { verb, id: m[2] } : null;
 }
 
+/** The Spanish words of the stored status codes of tasks, jobs and cowork tasks. */
+export const TASK_STATUS_TEXT: Record<string, string> = {
+  queued: 'en cola',
+  pending: 'pendiente',
+  running: 'en curso',
+  retry_wait: 'esperando reintento',
+  done: 'listo',
+  failed: 'falló',
+  error: 'error',
+  cancelled: 'cancelado',
+  idle: 'en espera',
+};
+/** The Spanish words of the fixed schedules. */
+export const SCHEDULE_TEXT: Record<string, string> = { daily: 'diaria', weekly: 'semanal', once: 'una vez' };
+
 /** The chat's table of the project's scheduled tasks, with the next run counted down from now. */
 export function formatScheduledTaskList(tasks: ScheduledTask[], now: number): string {
   if (!tasks.length) return '**Loops** — No hay tareas programadas en este proyecto. Creá una con `/loop 5m <prompt>`.';
@@ -148,8 +163,8 @@ export function formatScheduledTaskList(tasks: ScheduledTask[], now: number): st
     return s === 0 ? 'ahora' : s >= 3600 ? `en ${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m` : s >= 60 ? `en ${Math.floor(s / 60)}m ${s % 60}s` : `en ${s}s`;
   };
   const rows = tasks.map((t) => {
-    const every = t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : `${t.schedule} ${t.scheduledTime}`;
-    const state = t.enabled === false ? 'pausada' : t.status;
+    const every = t.schedule === 'interval' ? `cada ${formatLoopInterval(Number(t.intervalMs) || 0)}` : `${SCHEDULE_TEXT[String(t.schedule)] ?? t.schedule} ${t.scheduledTime}`;
+    const state = t.enabled === false ? 'pausada' : (TASK_STATUS_TEXT[String(t.status)] ?? t.status);
     const err = t.lastError ? ` · último error: ${String(t.lastError).replace(/\|/g, '/')}` : '';
     return `| \`${t.id}\` | ${String(t.label || t.prompt).replace(/\|/g, '/')} | ${every} | ${state}${err} | ${when(t)} | ${Number(t.runCount) || 0} |`;
   });

@@ -21,8 +21,15 @@ const job = (status: string, preview = 'revisar') => ({ ...createBackgroundAgent
 
 describe('background jobs panel rows', () => {
   it.each([
-    ['active loop', { id: 'a', kind: 'loop', schedule: 'interval', prompt: 'p', enabled: true, status: 'idle', runCount: 2 }, 'Pausar Reejecutar Eliminar', 'active', 'ia · activo · 2 runs'],
-    ['paused task', { id: 'b', schedule: 'daily', prompt: 'p', enabled: false, status: 'done' }, 'Reanudar Reejecutar Eliminar', 'paused', 'ia · pausado'],
+    ['active loop', { id: 'a', kind: 'loop', schedule: 'interval', prompt: 'p', enabled: true, status: 'idle', runCount: 2 }, 'Pausar Reejecutar Eliminar', 'active', 'chat · activo · 2 ejecuciones'],
+    ['paused task', { id: 'b', schedule: 'daily', prompt: 'p', enabled: false, status: 'done' }, 'Reanudar Reejecutar Eliminar', 'paused', 'chat · pausado'],
+    [
+      'database loop run once',
+      { id: 'c', kind: 'loop', schedule: 'interval', prompt: 'p', target: 'db-query', dbConnectionName: 'crm', enabled: true, status: 'running', runCount: 1 },
+      'Pausar Reejecutar Eliminar',
+      'running',
+      'consulta BD · crm · ejecutando · 1 ejecución',
+    ],
   ])('a scheduled %s', (_n, task, buttons, status, subtitle) => {
     const [row] = buildBackgroundJobsPanelRows({ scheduled: [task] });
     const shown = [row.canPause && 'Pausar', row.canResume && 'Reanudar', row.canCancel && !row.canPause && 'Cancelar', row.canRerun && 'Reejecutar', row.canDelete && 'Eliminar']
@@ -34,10 +41,19 @@ describe('background jobs panel rows', () => {
   });
 
   it.each([
-    ['running', { canCancel: true, canRerun: false, canDelete: false }],
-    ['failed', { canCancel: false, canRerun: true, canDelete: true }],
+    ['running', { canCancel: true, canRerun: false, canDelete: false, subtitle: 'agente · en curso', status: 'running' }],
+    ['failed', { canCancel: false, canRerun: true, canDelete: true, subtitle: 'agente · falló', status: 'failed' }],
+    ['done', { subtitle: 'agente · listo', status: 'done' }],
   ])('a %s agent job', (status, flags) => {
     expect(buildBackgroundJobsPanelRows({ bgAgent: [job(status)] })[0]).toMatchObject(flags);
+  });
+
+  it.each([
+    ['retry_wait', 'cowork · esperando reintento'],
+    ['cancelled', 'cowork · cancelado'],
+    ['', 'cowork · —'],
+  ])('a cowork task %j reads in Spanish', (status, subtitle) => {
+    expect(buildBackgroundJobsPanelRows({ cowork: [{ id: 'c', prompt: 'p', status, createdAt: 'x' }] })[0].subtitle).toBe(subtitle);
   });
 
   it('sorts by source, then live work first; retry_wait sorts with running and can be cancelled; rows without id are dropped', () => {

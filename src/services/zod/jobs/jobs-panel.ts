@@ -7,7 +7,7 @@
 import type { ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
 import type { CoworkTask } from '../../../../common/cowork-queue';
 import type { BackgroundAgentJob } from './background-agent-jobs';
-import { taskListRunner, type TaskListRunner } from '../commands/loops';
+import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../commands/loops';
 import { coworkQueueRunner, type CoworkRunner } from '../commands/cowork-queue';
 import { isServed, zodClient } from '../bridge/client';
 import { terminalModelStore } from '../terminal/terminal-model-store';
@@ -45,10 +45,17 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String
 const title120 = (v: string) => v.replace(/\s+/g, ' ').trim().slice(0, 120);
 const hasId = (x: unknown): boolean => !!x && typeof x === 'object' && typeof (x as { id?: unknown }).id === 'string' && !!(x as { id: string }).id;
 
+/** The words a row's subtitle shows for the stored status codes and targets (the codes stay in `status`). */
+export { TASK_STATUS_TEXT as JOB_STATUS_TEXT } from '../commands/loops';
+export const TASK_TARGET_TEXT: Record<string, string> = { ia: 'chat', cowork: 'cola cowork', 'db-query': 'consulta BD', 'rds-backup': 'backup RDS' };
+const statusText = (s: string) => TASK_STATUS_TEXT[s] ?? s;
+
 function scheduledRow(t: ScheduledTaskRecord): BgJobsPanelRow {
   const enabled = t.enabled !== false;
   const running = str(t.status) === 'running';
-  const parts = [str(t.target) || 'ia', str(t.dbConnectionName), !enabled ? 'pausado' : running ? 'ejecutando' : 'activo', typeof t.runCount === 'number' ? `${t.runCount} runs` : ''];
+  const target = str(t.target) || 'ia';
+  const runs = typeof t.runCount === 'number' ? `${t.runCount} ${t.runCount === 1 ? 'ejecución' : 'ejecuciones'}` : '';
+  const parts = [TASK_TARGET_TEXT[target] ?? target, str(t.dbConnectionName), !enabled ? 'pausado' : running ? 'ejecutando' : 'activo', runs];
   return {
     id: t.id,
     source: 'scheduled',
@@ -75,7 +82,7 @@ function agentRow(j: BackgroundAgentJob): BgJobsPanelRow {
     source: 'bg-agent',
     kind: 'bg-agent',
     title: title120(str(j.promptPreview) || j.id),
-    subtitle: `agente · ${s || '—'}`,
+    subtitle: `agente · ${s ? statusText(s) : '—'}`,
     status: s || 'unknown',
     nextRunAt: null,
     lastRunAt: j.finishedAt ?? j.startedAt ?? null,
@@ -95,7 +102,7 @@ function coworkRow(t: CoworkTask): BgJobsPanelRow {
     source: 'cowork',
     kind: 'cowork',
     title: title120(str(t.prompt) || t.id),
-    subtitle: `cowork · ${s || '—'}`,
+    subtitle: `cowork · ${s ? statusText(s) : '—'}`,
     status: s || 'unknown',
     nextRunAt: null,
     lastRunAt: t.finishedAt ?? t.createdAt ?? null,
@@ -205,7 +212,7 @@ export async function applyBackgroundJobsPanelAction(
         if (!claimed.ok) return { ok: false, error: claimed.error || 'rerun_failed' };
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
-        if (fired.target === 'db-query') {
+        if (fired.target === 'db-query' || fired.target === 'rds-backup') {
           const r = hooks.onDbQueryTask ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) })) : { ok: false, error: 'sin_bd' };
           await run(root, { op: 'report', id, error: r.ok ? null : r.error || 'db_query_failed' }, now);
           return r.ok ? { ok: true, effect: 'rerun', task: fired } : { ok: false, error: 'rerun_failed', hint: r.error };

@@ -37,12 +37,13 @@ function skeleton(sql: string): string {
     .replace(/"(?:[^"]|"")*"/g, '""');
 }
 
-export function checkReportSql(sqlArg: string): { ok: true; sql: string } | { ok: false; error: string } {
+/** The read-only check of one SELECT; other callers (the database loops) pass their own refusal texts. */
+export function checkReportSql(sqlArg: string, texts: { onlySelect: string; mustSelect: string; oneStatement: string } = REPORT_TEXTS): { ok: true; sql: string } | { ok: false; error: string } {
   const sql = String(sqlArg ?? '').trim();
   const bare = skeleton(sql);
-  if (WRITE_WORDS.test(bare) || WRITE_WORDS.test(sql.replace(/--[^\n]*/g, ' '))) return { ok: false, error: REPORT_TEXTS.onlySelect };
-  if (!/^\s*(SELECT\b|WITH\s)/i.test(bare)) return { ok: false, error: REPORT_TEXTS.mustSelect };
-  if (/;\s*\S/.test(bare)) return { ok: false, error: REPORT_TEXTS.oneStatement };
+  if (WRITE_WORDS.test(bare) || WRITE_WORDS.test(sql.replace(/--[^\n]*/g, ' '))) return { ok: false, error: texts.onlySelect };
+  if (!/^\s*(SELECT\b|WITH\s)/i.test(bare)) return { ok: false, error: texts.mustSelect };
+  if (/;\s*\S/.test(bare)) return { ok: false, error: texts.oneStatement };
   return { ok: true, sql: sql.replace(/;\s*$/, '') };
 }
 

@@ -7,6 +7,17 @@ import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { runGitReadOnly } from '../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../shell/platform/types';
+import { clearPanelRequests, lastPanelRequest } from '../commands/panel-requests';
+import {
+  improveAllWorktreeCards,
+  improveWorktreeRequirement,
+  mergeWorktreePanelRun,
+  splitWorktreeRequirements,
+  nextWorktreeCard,
+  runWorktreeCards,
+  WORKTREE_PANEL,
+  WORKTREE_PANEL_TEXTS,
+} from './worktree-panel';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
   buildWorktreeAgentPrompt,
@@ -161,6 +172,48 @@ describe('/worktree on a real repository', () => {
     expect(g(repo, 'log', '-1', '--format=%s')).toBe('Merge wt/api-de-pedidos (ZOD /worktree)');
   });
 
+  it('the panel runs its titled cards as agent worktrees and merges nothing while no agent finished; /worktree alone opens it', async () => {
+    clearPanelRequests();
+    expect(await say('/worktree')).toContain('**/worktree** — panel abierto');
+    expect(lastPanelRequest(WORKTREE_PANEL)?.detail).toEqual({ mode: 'compose', seedText: '' });
+    const cards = [buildWorktreeAgentTask([], { title: 'Filtros de pedidos', detail: 'por fecha' }), { ...buildWorktreeAgentTask([]), title: '  ' }];
+    const r = await runWorktreeCards(repo, api() as never, cards);
+    expect(r).toMatchObject({ ok: true, status: 'En cola: 1 (paralelo).' });
+    expect(r.ok && r.message).toBe('**/worktree:** 1 agente(s) (paralelo) bajo `.trees/`.\n\nPodés seguir en el repo principal. Progreso: `/worktree status`. Unificar: `/worktree merge`.');
+    expect(g(path.join(repo, '.trees', 'filtros-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('wt/filtros-de-pedidos');
+    const head = g(repo, 'rev-parse', 'HEAD');
+    expect(await mergeWorktreePanelRun(repo, api() as never)).toMatchObject({ ok: false, text: expect.stringMatching(/^Merge falló/) });
+    expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+
+  it('one by one: each next card is appended to the saved run, and a card already run is not made twice', async () => {
+    const cards = [buildWorktreeAgentTask([], { title: 'Uno' }), buildWorktreeAgentTask([], { title: 'Dos' })];
+    expect(nextWorktreeCard(cards, null)?.slug).toBe('uno');
+    expect(await runWorktreeCards(repo, api() as never, [cards[0]], 'uno a uno', true)).toMatchObject({ ok: true, status: 'En cola: 1 (uno a uno).' });
+    let run = await loadWorktreeRun(repo, api() as never);
+    expect(nextWorktreeCard(cards, run)?.slug).toBe('dos');
+    expect(await runWorktreeCards(repo, api() as never, [cards[1]], 'uno a uno', true)).toMatchObject({ ok: true });
+    run = await loadWorktreeRun(repo, api() as never);
+    expect(run?.agents.map((a) => [a.slug, a.status])).toEqual([
+      ['uno', 'pending'],
+      ['dos', 'pending'],
+    ]);
+    expect(nextWorktreeCard(cards, run)).toBeNull();
+    expect(await runWorktreeCards(repo, api() as never, [cards[0]], 'uno', true)).toEqual({ ok: false, error: WORKTREE_PANEL_TEXTS.alreadyRun });
+    expect(g(path.join(repo, '.trees', 'dos'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('wt/dos');
+  });
+
+  it.each([
+    ['no project', '', [{ title: 'x' }], true, WORKTREE_PANEL_TEXTS.noProject],
+    ['only untitled cards', 'repo', [{ title: ' ' }], true, WORKTREE_PANEL_TEXTS.noTasks],
+    ['a shell without worktrees', 'repo', [{ title: 'x' }], false, WORKTREE_PANEL_TEXTS.needsShell],
+  ])('the panel refuses %s and creates nothing', async (_n, where, cards, served, error) => {
+    const a = served ? api() : ({ ...nodeFsBridge() } as unknown as AgentWorktreeApi);
+    const list = cards.map((c) => ({ ...buildWorktreeAgentTask([]), ...c }));
+    expect(await runWorktreeCards(where ? repo : '', a as never, list)).toEqual({ ok: false, error });
+    expect(fs.existsSync(path.join(repo, '.trees'))).toBe(false);
+  });
+
   it('a conflict is aborted and reported; the tree is left as it was', async () => {
     await say('/worktree run 1. cambia a\n2. otra cosa');
     const wt = path.join(repo, '.trees', 'cambia-a');
@@ -255,5 +308,49 @@ describe('/worktree on a real repository', () => {
     expect(reply).toContain('ningún agente terminó bien');
     expect(reply).toContain('`wt/api-de-pedidos` (pending)');
     expect(g(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+});
+
+describe('improving one requirement card with the model', () => {
+  const card = { id: 'wt-a-1', title: 'pedidos', detail: '', slug: 'pedidos' };
+  it.each([
+    ['no model', null, 'noop', 'pedidos', 'pedidos'],
+    ['a JSON reply', async () => '{"tasks":[{"title":"API de pedidos","detail":"GET /pedidos paginado","slug":"api-pedidos"}]}', 'llm', 'API de pedidos', 'api-pedidos'],
+    ['a fenced object without tasks', async () => ({ text: '```json\n{"title":"Filtros","detail":"por fecha"}\n```' }), 'llm', 'Filtros', 'filtros'],
+    ['a reply that is no JSON', async () => 'Claro, te ayudo.', 'fallback', 'pedidos', 'pedidos'],
+    ['an object without a title', async () => '{"tasks":[{"detail":"x"}]}', 'fallback', 'pedidos', 'pedidos'],
+    ['a failing call', async () => Promise.reject(new Error('sin red')), 'error', 'pedidos', 'pedidos'],
+  ])('%s', async (_n, invoke, source, title, slug) => {
+    const r = await improveWorktreeRequirement(card, invoke as never);
+    expect(r).toMatchObject({ ok: true, source, task: { id: 'wt-a-1', title, slug } });
+    if (source === 'error') expect(r.error).toBe('sin red');
+  });
+  it('asks with the card in the text the model reads', async () => {
+    const seen: string[] = [];
+    await improveWorktreeRequirement(card, async (u) => (seen.push(u), '{}'));
+    expect(seen[0]).toBe('Mejorá este requisito (un solo item):\ntitle: pedidos\ndetail: (vacío)\nslug sugerido: pedidos');
+  });
+});
+
+describe('splitting and improving every card with the model', () => {
+  const cards = [buildWorktreeAgentTask([], { title: 'api', detail: 'pedidos' }), buildWorktreeAgentTask([], { title: 'pantalla', detail: 'lista' })];
+  const three = '{"tasks":[{"title":"A"},{"title":"B"},{"title":"C"}]}';
+  it.each([
+    ['no model', null, 'split', 2],
+    ['a JSON answer, capped', async () => three, 'llm', 2],
+    ['an answer without titled tasks', async () => '{"tasks":[{"detail":"x"}]}', 'split_fallback', 2],
+    ['a failing call', async () => Promise.reject(new Error('caído')), 'split_error', 2],
+  ])('%s', async (_n, invoke, source, count) => {
+    const r = await splitWorktreeRequirements('1. api\n2. pantalla', 2, invoke as never);
+    expect(r.source).toBe(source);
+    expect(r.tasks).toHaveLength(count);
+    if (source === 'split_error') expect(r.error).toBe('caído');
+  });
+  it('the status line of «Mejorar todos»', async () => {
+    expect((await improveAllWorktreeCards(cards, async () => three)).status).toBe('LLM mejoró 2 tarea(s) (tope paralelo 2).');
+    const failed = await improveAllWorktreeCards(cards, async () => Promise.reject(new Error('sin red')));
+    expect(failed.status).toBe('Fallback (split_error): sin red.');
+    expect(failed.cards.map((c) => c.title)).toEqual(['api', 'pantalla']);
+    expect((await improveAllWorktreeCards(cards, async () => 'nada')).status).toBe('Fallback (split_fallback).');
   });
 });

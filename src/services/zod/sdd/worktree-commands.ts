@@ -8,6 +8,7 @@ import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } f
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
 import { loadWorktreeRun, mergeWorktreeRun, startWorktreeRun, type WorktreeRunApi } from './worktree-run';
+import { openWorktreeRunModal } from './worktree-panel';
 import { listGitWorktrees, mergeWorktreeBranch, parseWorktreeSlashCommand, splitWorktreeAgentTasksFromText, worktreeMergeTarget, type AgentWorktreeApi } from './agent-worktrees';
 
 type Chip = { label: string; value: string };
@@ -30,7 +31,9 @@ const NEEDS_SHELL = '**Error** · Los worktrees necesitan la aplicación de escr
 async function panel(say: (t: string, c?: Chip[]) => void, seed: string) {
   const tasks = splitWorktreeAgentTasksFromText(seed);
   if (!tasks.length) {
-    say(USAGE);
+    // Nothing to split: the panel opens to write the requirements there.
+    openWorktreeRunModal('compose', '');
+    say(`**/worktree** — panel abierto (Requisitos · Progreso · Unificar).\n\n${USAGE}`);
     return;
   }
   const lines = tasks.map((t, i) => `${i + 1}. **${t.title}** → \`.trees/${t.slug}\` · rama \`wt/${t.slug}\``);

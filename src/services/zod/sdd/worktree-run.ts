@@ -78,10 +78,13 @@ export type StartWorktreeRunResult =
   | { ok: true; run: WorktreeRun; enqueued: number; errors: Array<{ slug: string; error: string }> }
   | { ok: false; error: string; cancelled?: boolean; agents?: WorktreeAgent[]; errors?: Array<{ slug: string; error: string }> };
 
-export async function startWorktreeRun(root: string, api: WorktreeRunApi, o: { tasks: unknown; maxWorkers?: number; now?: () => number }): Promise<StartWorktreeRunResult> {
+export async function startWorktreeRun(root: string, api: WorktreeRunApi, o: { tasks: unknown; maxWorkers?: number; now?: () => number; append?: boolean }): Promise<StartWorktreeRunResult> {
   const maxWorkers = Math.min(8, Math.max(1, Math.trunc(Number(o.maxWorkers) || 3)));
-  const tasks = normalizeWorktreeAgentTasks(o.tasks, { maxWorkers });
-  if (!tasks.length) return { ok: false, error: 'sin_tareas' };
+  // Appending adds to the saved run; a requirement whose worktree the run already has is not made twice.
+  const previous = o.append && root ? await loadWorktreeRun(root, api) : null;
+  const had = new Set((previous?.agents ?? []).map((a) => a.slug));
+  const tasks = normalizeWorktreeAgentTasks(o.tasks, { maxWorkers }).filter((t) => !had.has(t.slug));
+  if (!tasks.length) return { ok: false, error: previous ? 'ya_en_el_run' : 'sin_tareas' };
   if (!root) return { ok: false, error: 'rootPath_requerido' };
   const now = o.now ?? Date.now;
   const queue = coworkQueueRunner(api);
@@ -104,17 +107,18 @@ export async function startWorktreeRun(root: string, api: WorktreeRunApi, o: { t
     agents.push({ ...base, absPath: made.absPath, status: id ? 'pending' : 'failed', coworkTaskId: id, detail: id ? 'Encolado' : q && !q.ok ? q.error : 'sin cola cowork' });
   }
   const at = new Date(now()).toISOString();
+  const all = [...(previous?.agents ?? []), ...agents];
   const run: WorktreeRun = {
     version: 1,
-    id: `wtrun-${now()}`,
-    status: agents.some((a) => a.coworkTaskId) ? 'running' : 'failed',
-    createdAt: at,
+    id: previous?.id ?? `wtrun-${now()}`,
+    status: all.some((a) => a.status === 'pending' || a.status === 'running') ? 'running' : all.some((a) => a.status === 'done') ? 'done' : 'failed',
+    createdAt: previous?.createdAt ?? at,
     updatedAt: at,
     maxWorkers,
-    agents,
-    mergeOrder: agents.map((a) => a.slug),
-    errors,
-    mergeResults: [],
+    agents: all,
+    mergeOrder: all.map((a) => a.slug),
+    errors: [...(previous?.errors ?? []), ...errors],
+    mergeResults: previous?.mergeResults ?? [],
   };
   const saved = await saveWorktreeRun(root, api, run, now());
   if (!saved.ok) return { ok: false, error: saved.error, agents, errors };

@@ -81,7 +81,23 @@ export const normalizeEccContextMode = (v: unknown): EccContextMode => ((ECC_CON
 // ----- sub-agent harness slice -----
 // The presets, seam names and seam options are the harness's own: the panel
 // edits the very slice the sub-agent commands and tools read.
-export const DSH_PRESETS = DSH_PRESET_IDS.map((id) => ({ id, label: id }));
+const DSH_PRESET_LABELS: Record<string, string> = {
+  full: 'Completo (full)',
+  'deny-shell': 'Sin terminal (deny-shell)',
+  jobs: 'Con trabajos en segundo plano (jobs)',
+  lean: 'Liviano (lean)',
+};
+export const DSH_PRESETS = DSH_PRESET_IDS.map((id) => ({ id, label: DSH_PRESET_LABELS[id] ?? id }));
+/** What each seam value means, beside its id (the id is what the slice stores and the commands take). */
+export const DSH_SEAM_OPTION_LABELS: Record<string, string> = {
+  'workspace-llm': 'Modelo del proyecto (workspace-llm)',
+  'local-desktop': 'Archivos de esta máquina (local-desktop)',
+  'local-pty': 'Terminal de esta máquina (local-pty)',
+  'zod-background-panel': 'Panel de trabajos en segundo plano (zod-background-panel)',
+  none: 'Sin aislamiento (none)',
+  'zod-cli-headless': 'Proceso aparte con zod agent (zod-cli-headless)',
+  'in-process': 'En esta ventana (in-process)',
+};
 export const DSH_SEAMS: Record<string, { label: string; options: readonly string[]; fallback: string }> = Object.fromEntries(
   DSH_SEAM_TABLE.map(({ name, label, options, fallback }) => [name, { label, options, fallback }]),
 );

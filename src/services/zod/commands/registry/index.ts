@@ -49,6 +49,7 @@ import { NOTES_SLASH_ROWS } from '../../memory/notes-slash';
 import { SSH_SLASH_ROWS } from '../../ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../../subagents/dsh-slash';
 import { COWORK_PDF_SLASH_ROWS } from '../cowork-pdf';
+import { COWORK_RECEIPT_SLASH_ROWS } from '../cowork-receipt';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -131,6 +132,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(COWORK_PDF_SLASH_ROWS, () => undefined),
+  ...area(COWORK_RECEIPT_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),

@@ -1,0 +1,70 @@
+/**
+ * The "rds-backup" loop: its parameters (the object-storage ARN of the backup
+ * file, the database, the saved SQL Server profile) are checked when the loop
+ * is saved and again on every run, and the run goes to the shell's RDS backup
+ * member. A shell without that member (no SQL Server client in this build)
+ * makes the run fail with the reason, never a silent success.
+ */
+import { isServed } from '../bridge/served';
+
+export const RDS_LOOP_TEXTS = {
+  arnMissing: 'Falta S3 ARN (arn:aws:s3:::bucket/ruta/archivo.bak)',
+  arnInvalid: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
+  arnSpaces: 'El ARN no debe tener espacios',
+  hint: 'En el loop elegí perfil BD SQL Server + S3 ARN (arn:aws:s3:::bucket/ruta.bak).',
+  unavailable: 'Esta versión del programa no incluye el cliente de SQL Server: el backup RDS no se ejecutó.',
+};
+
+/** An object-storage ARN: "arn:aws:s3:::", a bucket (no slash, no blank) and an optional "/" and path, in any case. */
+export function validateS3BackupArn(arn: unknown): { ok: true; arn: string } | { ok: false; error: string } {
+  const a = typeof arn === 'string' ? arn.trim() : '';
+  if (!a) return { ok: false, error: RDS_LOOP_TEXTS.arnMissing };
+  if (/\s/.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnSpaces };
+  if (!/^arn:aws:s3:::[^/\s]+(\/\S*)?$/i.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnInvalid };
+  return { ok: true, arn: a };
+}
+
+const first = (f: Record<string, unknown>, keys: string[]) => {
+  for (const k of keys) if (typeof f[k] === 'string' && (f[k] as string).trim()) return (f[k] as string).trim();
+  return '';
+};
+
+export function resolveRdsBackupLoopParams(fields: Record<string, unknown>): { ok: true; s3Arn: string; database: string; dbSavedProfileId: string } | { ok: false; error: string } {
+  const arn = validateS3BackupArn(first(fields, ['rdsS3Arn', 's3Arn', 's3_arn']));
+  if (!arn.ok) return { ok: false, error: arn.error || 's3_arn_invalido' };
+  const dbSavedProfileId = first(fields, ['dbSavedProfileId', 'savedProfileId']);
+  if (!dbSavedProfileId) return { ok: false, error: 'db_profile_requerido' };
+  return { ok: true, s3Arn: arn.arn, database: first(fields, ['rdsDatabase', 'database']), dbSavedProfileId };
+}
+
+export interface RdsLoopBridge {
+  dbSqlServerRdsBackupToS3?: (request: Record<string, unknown>) => Promise<unknown>;
+  serves?: (name: string) => boolean;
+}
+
+export type RdsLoopResult = { ok: true; message: string; s3Arn: string; database: string } | { ok: false; error: string; hint?: string };
+
+export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: RdsLoopBridge | null): Promise<RdsLoopResult> {
+  const p = resolveRdsBackupLoopParams(task);
+  if (!p.ok) return { ok: false, error: p.error, hint: RDS_LOOP_TEXTS.hint };
+  const served = !!bridge && (bridge.serves ? bridge.serves('dbSqlServerRdsBackupToS3') : isServed('dbSqlServerRdsBackupToS3', bridge));
+  if (!bridge || !served) return { ok: false, error: 'rds_no_disponible', hint: RDS_LOOP_TEXTS.unavailable };
+  try {
+    const r = (await bridge.dbSqlServerRdsBackupToS3!({
+      connectionId: p.dbSavedProfileId,
+      database: p.database,
+      s3Arn: p.s3Arn,
+      overwrite: task.rdsOverwrite !== false,
+      type: typeof task.rdsBackupType === 'string' && task.rdsBackupType ? task.rdsBackupType : 'FULL',
+    })) as { ok?: unknown; message?: unknown; error?: unknown } | null;
+    if (!r || r.ok !== true) return { ok: false, error: String(r?.error ?? 'rds_backup_failed').slice(0, 200) };
+    return { ok: true, message: String(r.message ?? 'Backup iniciado'), s3Arn: p.s3Arn, database: p.database };
+  } catch (e) {
+    return { ok: false, error: String((e as Error)?.message ?? e).slice(0, 200) };
+  }
+}
+
+export function formatRdsBackupLoopMessage(r: RdsLoopResult): string {
+  if (!r.ok) return `**Loop RDS backup:** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`;
+  return `**Loop RDS backup** · ${r.message}\n- Destino: \`${r.s3Arn}\`${r.database ? `\n- Base: \`${r.database}\`` : ''}`;
+}
