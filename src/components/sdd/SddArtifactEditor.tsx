@@ -111,7 +111,21 @@ function ZodSddTagBlockCard({ block, defaultOpen = false }: { block: ZodTagBlock
 }
 
 /** The guided task panel: each task of tasks.md as a card, with its state from the change status. */
-function GuidedTasks({ text, status, onState, busy }: { text: string; status: SddTaskStatusView | null; onState?: (id: string, ref: string, taskText: string, to: SddState) => void; busy?: boolean }) {
+export function ZodSddGuidedTasks({
+  text,
+  status,
+  onState,
+  onRun,
+  onImpact,
+  busy,
+}: {
+  text: string;
+  status: SddTaskStatusView | null;
+  onState?: (id: string, ref: string, taskText: string, to: SddState) => void;
+  onRun?: (ref: string) => void;
+  onImpact?: (ref: string) => void;
+  busy?: boolean;
+}) {
   const { tasks } = useMemo(() => parseSddTasksGuidedSections(text), [text]);
   if (!tasks.length) return <p className="zod-sdd-muted">Sin tareas con encabezado en tasks.md.</p>;
   return (
@@ -134,6 +148,23 @@ function GuidedTasks({ text, status, onState, busy }: { text: string; status: Sd
               <code>{t.id}</code> <span style={done ? { textDecoration: 'line-through' } : undefined}>{t.title}</span>
             </label>
             {state === 'doing' ? <span className="zod-sdd-badge">En curso</span> : null}
+            {onImpact ? (
+              <button type="button" className="zod-btn zod-btn-ghost" title={`Ver archivos y diff git de ${t.id}`} aria-label={`Ver archivos y diff git de ${t.id}`} onClick={() => onImpact(t.id)}>
+                Impacto
+              </button>
+            ) : null}
+            {onRun ? (
+              <button
+                type="button"
+                className="zod-btn zod-btn-ghost"
+                disabled={busy}
+                title={done ? `Re-ejecutar ${t.id} (/sdd-task-run)` : `Implementar ${t.id}`}
+                aria-label={done ? `Re-ejecutar ${t.id} (/sdd-task-run)` : `Implementar ${t.id}`}
+                onClick={() => onRun(t.id)}
+              >
+                {done ? 'Re-ejecutar' : 'Implementar'}
+              </button>
+            ) : null}
             {t.zodBlocks.map((b, i) => (
               <ZodSddTagBlockCard key={`${b.tagId}-${i}`} block={b} />
             ))}
@@ -198,6 +229,8 @@ export function ZodSddArtifactWorkspace({
   focus,
   status,
   onTaskState,
+  onRunTask,
+  onTaskImpact,
   onSaved,
   busy,
 }: {
@@ -206,6 +239,9 @@ export function ZodSddArtifactWorkspace({
   focus?: string;
   status: SddTaskStatusView | null;
   onTaskState?: (id: string, ref: string, text: string, to: SddState) => void;
+  /** Runs one task (`/sdd-task-run`), and shows its files and git differences. */
+  onRunTask?: (ref: string) => void;
+  onTaskImpact?: (ref: string) => void;
   onSaved?: () => void;
   busy?: boolean;
 }) {
@@ -399,7 +435,7 @@ export function ZodSddArtifactWorkspace({
   const second =
     mode === 'split' || mode === 'guided' ? (
       isTasks ? (
-        <GuidedTasks text={draft?.text ?? ''} status={status} onState={onTaskState} busy={busy} />
+        <ZodSddGuidedTasks text={draft?.text ?? ''} status={status} onState={onTaskState} onRun={onRunTask} onImpact={onTaskImpact} busy={busy} />
       ) : isQa ? (
         <ZodSddQaChecklist content={draft?.text ?? ''} onChange={setText} busy={saving} />
       ) : (

@@ -288,6 +288,8 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
             status={status}
             busy={!!busy}
             onTaskState={(id, ref, text, to) => void toggle(id, ref, text, to)}
+            onRunTask={workspace ? (ref) => void workspace.handleSend(`/sdd-task-run ${current.name} ${ref}`) : undefined}
+            onTaskImpact={workspace ? (ref) => void workspace.handleSend(`/sdd-task-impact ${current.name} ${ref}`) : undefined}
             onSaved={() => {
               void reload();
               if (selected) void loadSddChangeTaskStatuses(rootPath, selected).then(setStatus);
