@@ -231,6 +231,9 @@ describe('the SDD flow panel', () => {
     await expect.poll(() => widgets.nth(0).locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await expect.poll(() => widgets.nth(1).textContent()).toBe('No se pudo mostrar fuera');
     await expect.poll(() => widgets.nth(2).textContent()).toBe('No se pudo mostrar secreto');
+    // Escape typed in the editor stays there: the panel and the unsaved text remain.
+    await editor.press('Escape');
+    await expect.poll(() => docOf(editor)).toContain('![captura]');
     await work.getByRole('button', { name: 'Recargar' }).click();
     await expect.poll(() => widgets.count()).toBe(0);
     expect(pageErrors).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ZodSddGuidedTasks } from './SddArtifactEditor';
+import { isSddPanelTypingTarget, ZodSddGuidedTasks } from './SddArtifactEditor';
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 
 const TASKS = '# Tasks\n\n### T1 Modelo\n<!-- zod-deps: none -->\n\n### T2 Endpoint\n\n### T3 Pantalla\n';
@@ -31,5 +31,23 @@ describe('the guided task rows', () => {
     const bare = renderToStaticMarkup(<ZodSddGuidedTasks text={TASKS} status={status} />);
     expect(bare).not.toContain('Implementar');
     expect(bare).not.toContain('Ver archivos y diff git');
+  });
+});
+
+describe('the panel typing rule', () => {
+  it('leaves alone the keys typed into fields and the code editor', () => {
+    const el = (tagName: string, o: { editable?: boolean; inEditor?: boolean } = {}) =>
+      ({ tagName, isContentEditable: o.editable === true, closest: (q: string) => (q === '.cm-editor' && o.inEditor ? {} : null) }) as unknown as EventTarget;
+    const cases: Array<[string, EventTarget | null, boolean]> = [
+      ['an input', el('input'), true],
+      ['a text area', el('TEXTAREA'), true],
+      ['a select', el('SELECT'), true],
+      ['editable text', el('DIV', { editable: true }), true],
+      ['a line of the code editor', el('SPAN', { inEditor: true }), true],
+      ['a button', el('BUTTON'), false],
+      ['the page', el('BODY'), false],
+      ['no target', null, false],
+    ];
+    for (const [name, target, want] of cases) expect(isSddPanelTypingTarget({ target }), name).toBe(want);
   });
 });

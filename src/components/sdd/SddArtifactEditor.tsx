@@ -30,6 +30,15 @@ import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, pos
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
 
+/** The panel's own shortcuts leave alone a key typed into a field, a select, editable text or the code editor. */
+export function isSddPanelTypingTarget(e: { target: EventTarget | null }): boolean {
+  const t = e.target as (Partial<HTMLElement> & { closest?: (s: string) => unknown }) | null;
+  if (!t) return false;
+  const tag = String(t.tagName ?? '').toUpperCase();
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || t.isContentEditable === true) return true;
+  return typeof t.closest === 'function' && !!t.closest('.cm-editor');
+}
+
 /** An image of the artefact: a `.zod/` file (an attached screenshot) is read through the shell; an address outside shows its alt text. */
 function PreviewImage({ src, alt, root }: { src?: string; alt?: string; root: string }) {
   const [shown, setShown] = useState('');

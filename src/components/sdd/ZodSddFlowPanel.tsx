@@ -21,7 +21,7 @@ import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '
 import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
 import { useServices } from '../../frame/services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
-import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
+import { isSddPanelTypingTarget, ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import { ZodSddCommandList } from './SddCommandList';
 import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarification';
 import './Sdd.css';
@@ -101,11 +101,11 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const workspace = useZodIAFullscreen();
 
   useEffect(() => registerSddFlowPanelView(), []);
-  // Escape closes the panel, unless a dialog above it takes the key first.
+  // Escape closes the panel, unless a dialog above it takes the key first or the key was typed into the editor.
   useEffect(() => {
     if (!req.open) return undefined;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (e.key !== 'Escape' || e.defaultPrevented || isSddPanelTypingTarget(e) || document.querySelector('[role="dialog"]')) return;
       closeSddFlowPanel();
     };
     window.addEventListener('keydown', onKey);
