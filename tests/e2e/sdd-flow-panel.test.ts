@@ -199,7 +199,12 @@ describe('the SDD flow panel', () => {
       await d.waitFor();
       return d;
     };
-    // Escape closes the dialog only (the panel stays), and so does a click outside it.
+    // Escape closes the tab menu only, then the dialog only (the panel stays); a click outside closes either.
+    await tabs.getByRole('tab', { name: /Tasks/ }).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Menú Tasks' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu', { name: 'Menú Tasks' }).waitFor({ state: 'detached' });
+    await panel.waitFor();
     let dialog = await openDialog();
     await dialog.getByText('Dice de qué tareas depende esta', { exact: false }).waitFor();
     expect(await dialog.getByRole('textbox', { name: 'Plantilla default' }).inputValue()).toBe('<!-- zod-deps: none -->');

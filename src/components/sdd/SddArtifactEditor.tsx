@@ -401,15 +401,20 @@ export function ZodSddArtifactWorkspace({
   useEffect(() => {
     if (!menu) return undefined;
     const close = (e: Event) => {
-      if (e instanceof KeyboardEvent && e.key !== 'Escape') return;
+      if (e instanceof KeyboardEvent) {
+        if (e.key !== 'Escape') return;
+        // The menu's Escape is its own: the panel behind it stays open.
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
       if (e instanceof MouseEvent && (e.target as HTMLElement | null)?.closest?.('.zod-sdd-tabmenu')) return;
       setMenu(null);
     };
     window.addEventListener('mousedown', close);
-    window.addEventListener('keydown', close);
+    window.addEventListener('keydown', close, true);
     return () => {
       window.removeEventListener('mousedown', close);
-      window.removeEventListener('keydown', close);
+      window.removeEventListener('keydown', close, true);
     };
   }, [menu]);
 
