@@ -332,6 +332,14 @@ describe('the SDD flow panel', () => {
     await run.click();
     await chat.getByText('escribí .zod/projects.json', { exact: false }).waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/projects.json'), 'utf8')).projects.length).toBeGreaterThan(0);
+    // A deliverable's state is picked from the list and kept in the change's meta; a done one reopens as «En curso».
+    const calcMeta = () => JSON.parse(fs.readFileSync(path.join(project, '.zod/changes/calc/meta.json'), 'utf8')).deliverableStatuses?.['backend-scaffold']?.state;
+    const state = rows.getByRole('combobox', { name: 'Estado de Backend (SDD)' }).first();
+    await state.selectOption('done');
+    await expect.poll(calcMeta).toBe('done');
+    await rows.getByRole('button', { name: "Reabrir (volver a 'En curso')" }).first().click();
+    await expect.poll(calcMeta).toBe('doing');
+    await expect.poll(() => state.inputValue()).toBe('doing');
     // The panel names how tests run here, and /sdd-runtime gives the whole runbook.
     await expect.poll(() => panel.getByLabel('Stack de tests').innerText()).toBe('🟩 Node (manifiesto, sin runner aún)');
     await composer.fill('/sdd-runtime calc');

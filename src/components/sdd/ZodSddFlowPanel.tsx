@@ -12,7 +12,7 @@ import {
   subscribeSddFlowPanelRequest,
   type SddPanelChange,
 } from '../../services/zod/sdd/sdd-flow-panel';
-import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
+import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddDeliverableStatus, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/sdd-commands';
 import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/git-return-dialog';
@@ -173,6 +173,14 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
     setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
   };
+  const setDeliverable = async (presetId: string, to: SddState) => {
+    if (!selected) return;
+    setBusy(`deliverable:${presetId}`);
+    const r = await setSddDeliverableStatus(rootPath, selected, presetId, to);
+    setBusy('');
+    setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
+    setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
+  };
   // Archiving goes through the router's own archive, with its gates (verification first) and its confirmation already given here.
   const archive = async (name: string) => {
     setBusy(`archive:${name}`);
@@ -255,6 +263,9 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
           presets={presets}
           onPaste={(t) => composerTextStore.replace(t)}
           onRun={workspace ? (t) => void workspace.handleSend(t) : undefined}
+          deliverableStates={Object.fromEntries(Object.entries(status?.deliverableStatuses ?? {}).map(([k, v]) => [k, v?.state]))}
+          onDeliverableState={selected ? (id, to) => void setDeliverable(id, to) : undefined}
+          busyDeliverable={busy.startsWith('deliverable:') ? busy.slice('deliverable:'.length) : undefined}
         />
       </section>
       {current ? (
