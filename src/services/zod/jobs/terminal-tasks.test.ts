@@ -67,6 +67,13 @@ describe('loop panel form', () => {
     expect(r.ok).toBe(want.ok);
     if (!r.ok) expect(r.error).toContain((want as { error: string }).error);
   });
+
+  it('a database loop keeps its saved profile, so it can reconnect on its own', () => {
+    const r = buildLoopTaskFromForm({ ...emptyLoopForm(), prompt: 'x', target: 'db-query', dbEngine: 'postgresql', dbSql: 'SELECT 1', dbSavedProfileId: ' conn_1_abc ' });
+    expect(r.ok && r.task).toMatchObject({ dbSavedProfileId: 'conn_1_abc', dbEngine: 'postgresql' });
+    const plain = buildLoopTaskFromForm({ ...emptyLoopForm(), prompt: 'x', target: 'db-query', dbEngine: 'postgresql', dbSql: 'SELECT 1' });
+    expect(plain.ok && plain.task).not.toHaveProperty('dbSavedProfileId');
+  });
 });
 
 describe('loop panel templates, backup checks and the loop list', () => {
