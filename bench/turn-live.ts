@@ -25,6 +25,7 @@ const epoch = () => performance.timeOrigin + performance.now();
 
 export async function run(): Promise<Record<string, number | string>> {
   const arrivals: number[] = [];
+  let arrived: (() => void) | null = null;
   const written = new Map<string, number>();
   let turn = 0;
   const server = http.createServer((req, res) => {
@@ -41,6 +42,7 @@ export async function run(): Promise<Record<string, number | string>> {
       return;
     }
     arrivals.push(epoch());
+    arrived?.();
     req.resume();
     req.on('end', () => {
       const n = turn++;
@@ -118,7 +120,12 @@ export async function run(): Promise<Record<string, number | string>> {
       const paused = i % 2 === 1;
       await composer.fill(`Contá hasta doce, vuelta ${i}`);
       if (paused) await page.waitForTimeout(PAUSE_MS);
+      // The driver looks for the reply only once the request arrived: its searches of the page run on the page's
+      // thread, and would otherwise be counted as the program's own work before the request.
+      const request = new Promise<void>((r) => (arrived = () => (arrivals.length > before ? r() : undefined)));
       await composer.press('Enter');
+      await request;
+      arrived = null;
       await chat.getByText(`q${i}t${TOKENS - 1}q`).waitFor({ timeout: 30000 });
       await page.waitForFunction('!document.querySelector(\'[aria-label="Detener la respuesta"]\')', undefined, { timeout: 30000 });
       const b = (await page.evaluate('window.__bench')) as { sendAt: number; painted: Record<string, number> };

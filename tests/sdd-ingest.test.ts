@@ -11,7 +11,7 @@ import { nodeFsBridge } from './adapters/test-bridge';
 import { makeDocx, makePdf, makeXlsx } from './fakes/documents';
 import { cancelConversion, convertLocal, ensureConverterRuntime, probeConverter, statForConversion } from '../shell/main-ipc/documents/document-converter';
 import { resolveProgramOnPath } from '../shell/main-ipc/commands/program-path';
-import { handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog } from '../src/services/zod/sdd/spec-ingest';
+import { downloadSddIngestLog, handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog, saveSddIngestLogToKelvosPage } from '../src/services/zod/sdd/spec-ingest';
 import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/imported-sources';
 import { chooseConversionBackend, clampPdfPages, pdfItemsToLines, resetMarkitdownRuntime, seedMarkitdownConfigIfMissing, convertFileToMarkdown } from '../src/services/zod/sdd/document-conversion';
 import { collectFormulaRows, excelCellText, formatFormulaSection, readWorkbook, resolveVisionProviderForState, extractSddIngestSources } from '../src/services/zod/sdd/ingest-sources';
@@ -24,6 +24,7 @@ import {
   mergeAttachPathsWithResources,
   openChangeResourceRow,
   resolveZodRefPath,
+  loadChangeResourcesForWizard,
   setChangeResourceSkill,
   summarizeSddChangeResources,
   pickAndAttachFilesToChange,
@@ -103,6 +104,59 @@ describe('/sdd-ingest', () => {
     expect(again).toContain('Notas sueltas del cliente.');
     expect(again).not.toContain('precios.xlsx');
   }, 60000);
+
+  it('the log goes where the save dialog says, or into a page with one section per source and its errors', async () => {
+    const written: Array<[string, string]> = [];
+    const answers: Array<{ canceled?: boolean; filePath?: string }> = [{ canceled: true }, { canceled: false, filePath: '/tmp/x/log.md' }];
+    const asked: unknown[] = [];
+    const b = {
+      showSaveDialog: async (o: Record<string, unknown>) => (asked.push(o), answers.shift()!),
+      writeFile: async (p: string, c: string) => (written.push([p, c]), { success: true }),
+    };
+    expect(await downloadSddIngestLog('# Log', 'sdd ingest/../log', b)).toEqual({ ok: false, cancelled: true });
+    expect(asked[0]).toMatchObject({
+      title: 'Guardar log de ingest SDD',
+      defaultPath: 'sdd-ingest-log.md',
+      filters: [
+        { name: 'Markdown', extensions: ['md'] },
+        { name: 'Texto', extensions: ['txt'] },
+      ],
+    });
+    expect(await downloadSddIngestLog('# Log', 'x', b)).toEqual({ ok: true, path: '/tmp/x/log.md' });
+    expect(written).toEqual([['/tmp/x/log.md', '# Log']]);
+    expect(await downloadSddIngestLog('# Log', 'x', null)).toEqual({ ok: false, error: 'Descarga no disponible en este entorno' });
+
+    const created: Array<Record<string, unknown>> = [];
+    const api = { canCreatePage: () => true, createPageWithStructure: async (o: Record<string, unknown>) => (created.push(o), { success: true, pageId: 'p1' }) };
+    const r = await saveSddIngestLogToKelvosPage({
+      rootPath: root,
+      changeName: 'orders',
+      blocks: [{ title: 'precios.xlsx', path: 'precios.xlsx', kind: 'excel', body: '| a |' }],
+      errors: [{ path: 'x.exe', error: 'formato no soportado' }],
+      api: api as never,
+      saveConfig: { titleLevel: 1, requestBlockType: 'markdown', group: 'docs', targetPageId: null, targetPageTitle: null, useExistingPage: false },
+      navigate: () => undefined,
+    });
+    expect(r).toMatchObject({ success: true, pageId: 'p1' });
+    expect(created[0]).toMatchObject({ title: 'SDD — ingest · orders', tags: ['sdd', 'sdd-ingest', 'transcripciones', 'orders'] });
+    const nodes = JSON.stringify(created[0].contentNodes);
+    for (const t of ['Resumen', '**Fuentes OK:** 1', 'precios.xlsx', '**Archivo:** `precios.xlsx`', 'Errores (1)', '`x.exe`: formato no soportado']) expect(nodes).toContain(t);
+  });
+
+  it('a resource path hand-edited into the meta is not read when it leads out of the workspace', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-res-out-'));
+    fs.writeFileSync(path.join(outside, 'x.md'), 'SECRETO-FUERA');
+    try {
+      const meta = JSON.parse(fs.readFileSync(change('meta.json'), 'utf8'));
+      const escapes = [`../${path.basename(outside)}/x.md`, `.zod/../../${path.basename(outside)}/x.md`, path.join(outside, 'x.md')];
+      fs.writeFileSync(change('meta.json'), JSON.stringify({ ...meta, resources: { filePaths: ['notas.md', ...escapes] } }));
+      const r = await loadChangeResourcesForWizard(root, 'orders', { fs: bridge() as never });
+      expect(r.resourceExcerpts).toContain('Notas sueltas del cliente.');
+      expect(r.resourceExcerpts).not.toContain('SECRETO-FUERA');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 
   it('goes on past failed sources, refuses paths outside the project and reports what it could not read', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-out-'));

@@ -132,7 +132,7 @@ const REQUEST_ROWS = [
   { name: 'createNewWindow', args: [], refuse: 'success' },
   { name: 'getInstallerFlavor', channel: 'zod-get-installer-flavor', args: [], refuse: 'throw' },
   { name: 'showOpenDialog', args: ['record?'], refuse: 'throw' },
-  { name: 'showSaveDialog' },
+  { name: 'showSaveDialog', args: ['record?'], refuse: 'throw' },
   { name: 'selectDirectory', args: [], refuse: 'null' },
   { name: 'clipboardWriteText', args: ['text'], refuse: 'ok' },
   // Search, portability and git
@@ -559,8 +559,6 @@ const REQUEST_ROWS = [
   { name: 'zodKelvoTokenSet', args: ['text'], refuse: 'ok' },
   { name: 'zodKelvoTokenStatus', args: [], refuse: 'ok' },
   { name: 'zodKelvoTokenDelete', args: [], refuse: 'ok' },
-  // Whether the program's command-line tool is on PATH (looked up, never run)
-  { name: 'zodCliLocate', args: [], refuse: 'ok' },
   // A project's HTTP integration: read from its trusted folder, token added in the shell
   { name: 'zodHttpIntegrationCall', args: ['record'], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
@@ -573,6 +571,8 @@ const REQUEST_ROWS = [
   { name: 'zodSshSecretSet', args: [{ user: 'name', host: 'name', port: 'int', secret: 'text' }], refuse: 'ok' },
   { name: 'zodSshSecretStatus', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
   { name: 'zodSshSecretDelete', args: [{ user: 'name', host: 'name', port: 'int' }], refuse: 'ok' },
+  // The private key file of an SSH login, chosen on the shell's own file dialog
+  { name: 'zodSshPickKeyFile', args: [], refuse: 'null' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
   { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
@@ -678,7 +678,6 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodKelvoTokenStatus',
   'zodKelvoTokenDelete',
   'zodHttpIntegrationCall',
-  'zodCliLocate',
   'zodProjectSecretSet',
   'zodProjectSecretDelete',
   'zodProjectSecretMask',
@@ -686,6 +685,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodSshSecretSet',
   'zodSshSecretStatus',
   'zodSshSecretDelete',
+  'zodSshPickKeyFile',
   'zodWorkspaceTrustGet',
   'zodWorkspaceTrustRequest',
   'zodWorkspaceTrustRevoke',

@@ -159,6 +159,51 @@ export function trackerCredentialFromSettings(root: string, rootArg: string, id:
   return `oauth_consumer_key="${values[0]}", oauth_token="${values[1]}"`;
 }
 
+/** Slots of the user-wide tracker defaults in the brain (the AI settings' «global» save), one per secret field. */
+const GLOBAL_SLOTS: Record<string, string[]> = {
+  'azure-devops': ['g.pat'],
+  trello: ['g.api-key', 'g.token'],
+};
+
+/** Whether this folder's settings name a credential of their own for the tracker (then the user-wide one is not used). */
+export function settingsNameCredential(root: string, id: string): boolean {
+  const fields = SETTINGS_FIELDS[id];
+  if (!fields) return false;
+  try {
+    const ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')) as Record<string, Record<string, unknown> | undefined>;
+    return fields.some((f) => {
+      const v = ctx?.[f.path[0]]?.[f.path[1]];
+      return typeof v === 'string' && v.trim() !== '';
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The tracker credential saved as the user's global default: the same header
+ * form as the project's. It lives in this user's store only (no project file
+ * names it), so a folder without its own credential borrows the user's.
+ */
+export function trackerCredentialFromGlobal(id: string, presetId: string, store: SecretStore): string {
+  const slots = GLOBAL_SLOTS[id];
+  if (!slots || presetId !== id) return '';
+  const values: string[] = [];
+  for (const slot of slots) {
+    let value = '';
+    try {
+      value = (store.get(slot) ?? '').trim();
+    } catch {
+      value = '';
+    }
+    if (!value) return '';
+    values.push(value);
+  }
+  if (id === 'azure-devops') return Buffer.from(`:${values[0]}`, 'utf8').toString('base64');
+  if (values.some((v) => /["\r\n]/.test(v))) return '';
+  return `oauth_consumer_key="${values[0]}", oauth_token="${values[1]}"`;
+}
+
 /** True when `target` is the base itself or below its path, on the same scheme, host and port. */
 export function isUnderIntegrationBase(target: string, base: string): boolean {
   let t: URL;
@@ -234,8 +279,12 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
     const preset = getIntegrationPreset(integration.presetId);
     // A tracker's credential saved in the AI settings is the one both the settings and the import modal use.
     // Only to the tracker's public address or this machine: the project file, which travels with the repository, cannot send it elsewhere.
-    const fromSettings = preset && settingsCredentialMayGo(id, integration.baseUrl) ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
+    const settingsMayGo = !!preset && settingsCredentialMayGo(id, integration.baseUrl);
+    const fromSettings = settingsMayGo ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
+    // Last comes the user's global default, for a folder that names no credential of its own anywhere.
+    const fromGlobal = settingsMayGo && !fromSettings && !integration.token && !settingsNameCredential(root, id) ? trackerCredentialFromGlobal(id, integration.presetId ?? '', store) : '';
     if (fromSettings) token = fromSettings;
+    else if (fromGlobal) token = fromGlobal;
     else if (preset && preset.authType !== 'none' && integration.token) {
       const ref = integration.token.trim();
       const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';

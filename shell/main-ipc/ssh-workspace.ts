@@ -32,6 +32,7 @@ export const SFTP_CHANNELS = {
   read: 'sftp-read-text',
   write: 'sftp-write-text',
   cwd: 'sftp-get-current-directory',
+  pickKeyFile: 'zod-ssh-pick-key-file',
 } as const;
 
 export const KNOWN_HOSTS_FILE = 'zod-ssh-known-hosts.json';
@@ -294,6 +295,24 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       return { success: false, error: errText(e) };
     }
   };
+
+  // Only the path is answered: the key itself is read by ssh (or this shell) when it connects, never by the page.
+  registry.handle(SFTP_CHANNELS.pickKeyFile, async () => {
+    const sshDir = path.join(os.homedir(), '.ssh');
+    const r = await context.platform.dialog.showOpenDialog(context.getMainWindow(), {
+      title: 'Elegir la clave privada SSH',
+      buttonLabel: 'Usar esta clave',
+      defaultPath: fs.existsSync(sshDir) ? sshDir : os.homedir(),
+      properties: ['openFile', 'showHiddenFiles'],
+    });
+    const picked = !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
+    if (!picked || !path.isAbsolute(picked)) return null;
+    try {
+      return fs.statSync(picked).isFile() ? picked : null;
+    } catch {
+      return null;
+    }
+  });
 
   // The password or key passphrase of a session: written into the secret store, never answered back.
   registry.handle(SFTP_CHANNELS.secretSet, (_e, raw: unknown) => {

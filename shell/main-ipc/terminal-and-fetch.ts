@@ -12,7 +12,6 @@ import { openExternalTerminal, resolveTerminalFolder } from './shell-tools/exter
 import { fetchUrl } from './shell-tools/url-fetch';
 import { getWslStatus, wslSetDefaultDistro } from './shell-tools/wsl-status';
 import path from 'node:path';
-import { resolveProgramOnPath } from './commands/program-path';
 
 export function registerTerminalAndFetchIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'platform' | 'getMainWindow' | 'app'>): void {
   const userSettingsPath = (() => {
@@ -39,8 +38,6 @@ export function registerTerminalAndFetchIpc(registry: ChannelRegistry, context: 
   });
   registry.handle('fetch-url', (_e, options: unknown) => fetchUrl(options));
   registry.handle('get-wsl-status', () => getWslStatus());
-  // Whether the program's own command-line tool is installed: a search of PATH, nothing run.
-  registry.handle('zod-cli-locate', () => ({ ok: true, path: resolveProgramOnPath(process.platform === 'win32' ? 'zod.cmd' : 'zod') }));
   registry.handle('wsl-set-default-distro', (_e, distroName: unknown) => wslSetDefaultDistro(distroName));
 }
 

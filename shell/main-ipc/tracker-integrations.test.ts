@@ -280,6 +280,41 @@ describe('tracker connections and the project settings', () => {
     }
   });
 
+  it('a credential saved only as the global default is the one the import shows and sends; a folder naming its own never gets it', async () => {
+    // The AI settings' «global» saves: the PAT and the Trello pair go to the user-wide scope of the store, the brain keeps references.
+    expect(await ctx.saveGlobalAzureDevOpsConfig({ organization: 'acme', project: 'web', userEmail: '', pat: PAT })).toMatchObject({ ok: true });
+    expect(await ctx.setContext({ trello: { apiKey: TRELLO_KEY, token: TRELLO_TOKEN, boardId: 'b0ard1' } }, root)).toMatchObject({ ok: true });
+    expect(await ctx.syncIntegrationsToGlobalBrain(root)).toMatchObject({ ok: true });
+    // The folder then drops its own Trello pair: only the global one is left.
+    const own = JSON.parse(contextFile());
+    fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ ...own, trello: { boardId: 'b0ard1' } }));
+    ctx.dropCached(root, 'context');
+    const global = await brainMeta('b.zod.integrations.azureDevOps');
+    expect(global).toMatchObject({ pat: 'zod-secret:g.pat' });
+    for (const secret of [PAT, TRELLO_KEY, TRELLO_TOKEN]) expect(contextFile()).not.toContain(secret);
+    await saveTrackerSettings(deps, root, 'azure', { baseUrl: `${base}/az` });
+    await saveTrackerSettings(deps, root, 'trello', { baseUrl: `${base}/tr` });
+    expect(await loadTrackerSettings(deps, root, 'azure')).toMatchObject({ organization: 'acme', credentialMasked: expect.stringMatching(/…/) });
+    expect((await loadTrackerSettings(deps, root, 'trello')).credentialMasked).toMatch(/…/);
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'azure')).toEqual({ ok: true, account: 'ana@acme.dev' });
+    sb.harness.dialog.answer(0);
+    expect(await testTrackerConnection(deps, root, 'trello')).toEqual({ ok: true, account: 'ana_trello' });
+    // A folder whose settings name a credential (here another folder's) gets no global one in its place.
+    const other = fs.realpathSync(makeTempDir('zod-trackers-other-'));
+    try {
+      const foreign = (await sb.bridge.zodProjectSecretSet(other, 'azure-dev-ops--pat', 'otroPat0123456789')) as { ref?: string };
+      const raw = JSON.parse(contextFile());
+      fs.writeFileSync(path.join(root, '.zod', 'context.json'), JSON.stringify({ ...raw, azureDevOps: { ...raw.azureDevOps, pat: foreign.ref } }));
+      seen.length = 0;
+      expect(await testTrackerConnection(deps, root, 'azure')).toMatchObject({ ok: false, error: expect.stringContaining('rechazó la credencial') });
+      expect(seen.map((r) => r.auth)).toEqual([undefined]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('a context.json that does not parse is reported, left as it was, and the integrations entry is still saved', async () => {
     fs.mkdirSync(path.join(root, '.zod'));
     fs.writeFileSync(path.join(root, '.zod', 'context.json'), '{ roto');

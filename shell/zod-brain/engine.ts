@@ -717,6 +717,25 @@ export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T, o
   return result;
 }
 
+/**
+ * Answer `read` as if `change` had been made, and keep nothing of it: the
+ * change runs in a savepoint that is rolled back once `read` returned, so no
+ * image is owed and the file is never written. Synchronous, so no other
+ * request sees the change. Statements undone count as no change.
+ */
+export function readAsIfChanged<T>(db: BrainDb, change: (db: BrainDb) => void, read: (db: BrainDb) => T): T {
+  const clean = db === state.db && changeCount(db) === state.imagedChanges;
+  db.exec('SAVEPOINT zod_trial');
+  try {
+    change(db);
+    return read(db);
+  } finally {
+    db.exec('ROLLBACK TO zod_trial');
+    db.exec('RELEASE zod_trial');
+    if (clean && db === state.db) state.imagedChanges = changeCount(db);
+  }
+}
+
 /** Changes whenever the bytes of `db` may differ, so a copy built from them can be kept until then. */
 export function brainImageVersion(db: BrainDb): string {
   if (db === state.db && state.onDisk && changeCount(db) === state.imagedChanges) return `v${state.imageVersion}`;

@@ -58,38 +58,53 @@ export function touchProjectApplied(args: BrainArgs) {
   return touchProjectWith(args, { onDurable: (durable) => void durable.catch(() => undefined) });
 }
 
+/** What a touch reads from the project's folder, off the event loop, before its database stretch. */
+export async function touchFacts(args: BrainArgs): Promise<TouchFacts | null> {
+  const root = normalizeBrainPath(args.rootPath);
+  if (!root) return null;
+  const folder = systemPath(root);
+  const [fingerprint, gitHead] = await Promise.all([readStackFingerprint(folder), readGitHeadShort(folder)]);
+  const displayName = typeof args.displayName === 'string' ? args.displayName.trim() : '';
+  const projectType = typeof args.projectType === 'string' ? args.projectType.trim() : '';
+  return { root, fingerprint, gitHead, displayName, projectType };
+}
+
+export interface TouchFacts {
+  root: string;
+  fingerprint: string | null;
+  gitHead: string | null;
+  displayName: string;
+  projectType: string;
+}
+
+/** The touch's statements: the project's row seen now (created when missing), with its stack and head. */
+export function applyTouch(d: BrainDb, f: TouchFacts): void {
+  const now = nowSeconds();
+  const row = d.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(f.root) as { id: string } | undefined;
+  if (row) {
+    d.prepare('UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    if (f.displayName) d.prepare('UPDATE brain_projects SET display_name = ? WHERE id = ?').run(f.displayName, row.id);
+    if (f.projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(f.projectType, row.id);
+  } else {
+    const slug = brainSlugForRoot(f.root);
+    d.prepare(
+      `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(brainUuid(), f.root, slug, f.displayName || slug, f.projectType || 'software', now, now);
+  }
+  d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(f.fingerprint, f.gitHead, f.root);
+}
+
 async function touchProjectWith(args: BrainArgs, write: { onDurable?: (durable: Promise<void>) => void }) {
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return { error: 'rootPath requerido' };
   if (!(await getDb())) return { error: NO_BRAIN_FOR_TOUCH };
   // Read the folder first, off the event loop; the database stretch below never yields.
-  const folder = systemPath(root);
-  const [fingerprint, gitHead] = await Promise.all([readStackFingerprint(folder), readGitHeadShort(folder)]);
-  const displayName = typeof args.displayName === 'string' ? args.displayName.trim() : '';
-  const projectType = typeof args.projectType === 'string' ? args.projectType.trim() : '';
+  const facts = (await touchFacts(args))!;
   try {
     const db = await getDb();
     if (!db) return { error: NO_BRAIN_FOR_TOUCH };
-    await runBrainWrite(
-      db,
-      (d) => {
-        const now = nowSeconds();
-        const row = d.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(root) as { id: string } | undefined;
-        if (row) {
-          d.prepare('UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
-          if (displayName) d.prepare('UPDATE brain_projects SET display_name = ? WHERE id = ?').run(displayName, row.id);
-          if (projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(projectType, row.id);
-        } else {
-          const slug = brainSlugForRoot(root);
-          d.prepare(
-            `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(brainUuid(), root, slug, displayName || slug, projectType || 'software', now, now);
-        }
-        d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(fingerprint, gitHead, root);
-      },
-      write,
-    );
+    await runBrainWrite(db, (d) => applyTouch(d, facts), write);
   } catch (err) {
     return { error: errorText(err) };
   }

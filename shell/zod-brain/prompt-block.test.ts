@@ -211,6 +211,35 @@ describe('buildPromptBlock', () => {
     await expect.poll(onDisk).toBe(1);
   });
 
+  it('read without a touch, it is the touched block to the letter and writes nothing', async () => {
+    const env = setupBrain();
+    const older = await project(env, 'older');
+    await env.brain('saveObservation', { rootPath: older, title: 'pagos viejos', content: 'pagos' });
+    const fresh = path.join(makeTempDir('zod-pb-'), 'fresh');
+    fs.mkdirSync(fresh, { recursive: true });
+    fs.writeFileSync(path.join(fresh, 'package.json'), '{"dependencies":{"react":"18"}}');
+    let images = 0;
+    setBrainImageWriterForTests(async (file, db) => {
+      images++;
+      await writeBrainImage(file, db);
+    });
+    const bytes = fs.readFileSync(env.dbFile);
+    const rows = async () => ((await getDb())!.prepare('SELECT COUNT(*) AS n FROM brain_projects WHERE root_path = ?').get(fresh) as { n: number }).n;
+    const ask = { rootPath: fresh, userText: 'revisá los pagos', searchScope: 'all' };
+    const untouched: string = (await env.brain('buildPromptBlock', { ...ask, touch: false })).data;
+    // The folder new to the brain is listed as just seen, though its row was never kept.
+    expect(untouched).toContain(`**fresh** — \`${fresh}\``);
+    expect(await rows()).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(images).toBe(0);
+    expect(fs.readFileSync(env.dbFile).equals(bytes)).toBe(true);
+    // The block a send builds (with its touch) is the same text, and that one is kept.
+    const touched: string = (await env.brain('buildPromptBlock', ask)).data;
+    expect(untouched).toBe(touched);
+    expect(await rows()).toBe(1);
+    await expect.poll(() => images).toBe(1);
+  });
+
   it('gives no search sections for a short message, and "" without a brain', async () => {
     const env = setupBrain();
     const active = await project(env, 'a');

@@ -7,10 +7,10 @@
  * query: taking the best matches over every project and filtering afterwards
  * can leave nothing although in-scope matches exist.
  */
-import { brainIsFts5Available, getDb, type BrainDb } from './engine';
+import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
-import { touchProjectApplied } from './projects';
+import { applyTouch, touchFacts, touchProjectApplied } from './projects';
 import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
@@ -179,7 +179,24 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   }
 }
 
+/**
+ * The brain's block for a turn. It touches the active project first, so the
+ * catalogue lists it as just seen. With `touch: false` (a block prepared
+ * while the user types) nothing is written: the block is read as if touched
+ * and the touch is undone, so it is the same text the touched block gives.
+ */
 async function buildPromptBlock(args: BrainArgs): Promise<string> {
+  if (args.touch === false) {
+    const facts = await touchFacts({ rootPath: args.rootPath }).catch(() => null);
+    const db = await getDb();
+    if (!db) return '';
+    if (!facts) return promptBlockOf(db, args);
+    return readAsIfChanged(
+      db,
+      (d) => applyTouch(d, facts),
+      (d) => promptBlockOf(d, args),
+    );
+  }
   try {
     await touchProjectApplied({ rootPath: args.rootPath });
   } catch {
@@ -187,6 +204,10 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
   }
   const db = await getDb();
   if (!db) return '';
+  return promptBlockOf(db, args);
+}
+
+function promptBlockOf(db: BrainDb, args: BrainArgs): string {
   const scopeAll = args.searchScope === 'all';
   const favoured = favouredRootSet(args.workspaceRootPaths);
   const focusRoot = normalizeBrainPath(args.focusRootPath);

@@ -7,7 +7,7 @@
  * surface; the token from the secret store reaches the server, never the
  * model); a streamed reply whose connection drops is sent once more and the
  * whole answer shows; `/integraciones` lists the integration with its token
- * masked; `/zod-cli integrated` says the tool is not installed.
+ * masked; `/zod-cli integrated` opens the tool in a terminal tab.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -204,6 +204,12 @@ describe('maps, HTTP integrations and stream recovery in the chat', () => {
     const chooser = page.getByRole('dialog', { name: 'ZOD CLI' });
     await chooser.getByRole('button', { name: 'Terminal integrada' }).click();
     await expect.poll(() => terminal.getByRole('tab', { name: /ZOD CLI/ }).count(), { timeout: 30000 }).toBe(2);
+    await page.getByRole('button', { name: 'Expandir chat' }).click();
+    // The chat actions' entry opens the same chooser.
+    await page.getByRole('region', { name: 'Chat' }).getByRole('button', { name: 'Acciones del chat' }).click();
+    await page.getByRole('dialog', { name: 'Acciones del chat' }).getByRole('button', { name: 'Herramienta de línea de comandos' }).click();
+    await chooser.getByRole('button', { name: 'Terminal integrada' }).click();
+    await expect.poll(() => terminal.getByRole('tab', { name: /ZOD CLI/ }).count(), { timeout: 30000 }).toBe(3);
     await page.getByRole('button', { name: 'Expandir chat' }).click();
   }, 90000);
 

@@ -393,7 +393,7 @@ describe('page editor block commands', () => {
             type: 'doc',
             content: [
               { type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] },
-              { type: 'consoleBlock', attrs: { command: 'npm run dev' } },
+              { type: 'bloqueFuturo', attrs: { command: 'npm run dev' } },
             ],
           },
         }),
@@ -402,7 +402,7 @@ describe('page editor block commands', () => {
     const page = await openIn(context);
     // A block this version does not know survives an edit of its page.
     await page.getByRole('treeitem', { name: 'Heredada' }).click();
-    await page.getByRole('group', { name: 'Bloque consoleBlock' }).waitFor();
+    await page.getByRole('group', { name: 'Bloque bloqueFuturo' }).waitFor();
     await page.getByRole('textbox', { name: 'Contenido de la página' }).getByText('Antes').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' y después');
@@ -410,7 +410,7 @@ describe('page editor block commands', () => {
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')!).contenido.content);
     expect(kept.slice(0, 2)).toEqual([
       { type: 'paragraph', content: [{ type: 'text', text: 'Antes y después' }] },
-      { type: 'consoleBlock', attrs: { command: 'npm run dev' } },
+      { type: 'bloqueFuturo', attrs: { command: 'npm run dev' } },
     ]);
     const nav = (name: string) => page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name, exact: true });
 

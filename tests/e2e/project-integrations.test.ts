@@ -97,12 +97,12 @@ beforeAll(async () => {
       // The Trello stand-in: the account behind a key and token, a board's open cards.
       if (req.url?.startsWith('/trello/1/members/me'))
         return req.headers.authorization === `OAuth oauth_consumer_key="${TRELLO_KEY}", oauth_token="${TRELLO_TOKEN}"`
-          ? json(200, { id: 'm1', username: 'ana_trello' })
+          ? json(200, { id: 'm1', username: 'ana_trello', email: 'ana@acme.dev' })
           : json(401, { message: 'invalid token' });
       if (req.url === '/trello/1/boards/b0ard1/cards/open')
         return json(200, [
-          { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd' },
-          { id: 'c2', name: '', desc: '', idBoard: 'b0ard1', idShort: 4 },
+          { id: 'c1', name: 'Pagar con <b>tarjeta</b>', desc: 'Stripe', idBoard: 'b0ard1', idShort: 3, shortLink: 'AbCd', idMembers: ['m1'] },
+          { id: 'c2', name: '', desc: '', idBoard: 'b0ard1', idShort: 4, idMembers: ['m9'] },
         ]);
       if (req.headers.authorization !== `Bearer ${GH_TOKEN}`) return json(401, { message: 'Bad credentials' });
       if (req.url === '/user') return json(200, { login: 'ana', id: 1 });
@@ -126,6 +126,8 @@ beforeAll(async () => {
   const bin = path.join(base, 'bin');
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  // This machine has no NVIDIA GPU: the system's GPU tool stands in on the same PATH and names one.
+  fs.writeFileSync(path.join(bin, 'nvidia-smi'), `#!/bin/sh\necho 'NVIDIA Prueba 24GB'\n`, { mode: 0o755 });
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -469,9 +471,16 @@ describe('the Trello import modal', () => {
     const cards = modal.getByRole('list', { name: 'Tarjetas' });
     await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
     await cards.getByRole('checkbox').first().check();
+    // A change named in the form is the user's choice: the imported card is linked to it.
+    await modal.getByLabel('Change SDD de la importación (opcional)').fill('Cobros');
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Trello');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({ title: 'Pagar con tarjeta', origin: { cardId: 'c1' } });
+    expect(await modal.innerText()).toContain('Asociadas al change «cobros».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_trello_c1.json'), 'utf8'))).toMatchObject({
+      title: 'Pagar con tarjeta',
+      origin: { cardId: 'c1' },
+      sddChangeName: 'cobros',
+    });
     await page.screenshot({ path: path.join(artefacts, 'trello-import.png') });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
@@ -504,7 +513,14 @@ describe('the Azure DevOps import modal', () => {
     await modal.getByRole('checkbox').first().check();
     await modal.getByRole('button', { name: 'Importar seleccionados (1)' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('Importadas 1 feature(s) desde Azure DevOps');
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({ title: 'Login con SSO', origin: { type: 'azure', workItemId: 42 } });
+    // The iteration names the change the import belongs to: the feature is linked to it and it groups the import.
+    expect(await modal.innerText()).toContain('Asociado al change de la iteración «sprint-1».');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'features', 'feat_azure_42.json'), 'utf8'))).toMatchObject({
+      title: 'Login con SSO',
+      origin: { type: 'azure', workItemId: 42 },
+      sddChangeName: 'sprint-1',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).sdd).toMatchObject({ bulkImportChange: 'sprint-1' });
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
   }, 90000);
@@ -539,6 +555,70 @@ describe('a PAT saved in the AI settings', () => {
     ).toEqual([azAuth(AZ_PAT_SETTINGS)]);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
+  }, 90000);
+});
+
+describe('AirLLM in the AI settings', () => {
+  it('is offered as the chat mode once the shell finds a CUDA GPU with the system tool', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor({ timeout: 30000 });
+    await expect.poll(() => dialog.innerText(), { timeout: 15000 }).toContain('AirLLM disponible en esta máquina (GPU detectada).');
+    const mode = dialog.getByLabel('Modo', { exact: true });
+    expect(await mode.locator('option[value="airllm-hf"]').isDisabled()).toBe(false);
+    await mode.selectOption('airllm-hf');
+    await expect.poll(() => mode.inputValue(), { timeout: 10000 }).toBe('airllm-hf');
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  }, 60000);
+});
+
+describe('the ecosystem e-mail of the pages sidebar', () => {
+  /** Leaves the workbench, sets the e-mail in the sidebar and opens the project again. */
+  async function identityInSidebar(email: string) {
+    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+    const field = page.getByRole('form', { name: 'Identidad del ecosistema' });
+    await field.getByLabel('Correo del ecosistema').fill(email);
+    await field.getByRole('button', { name: 'Guardar correo' }).click();
+    await expect.poll(() => field.getByRole('status').innerText(), { timeout: 10000 }).toMatch(/Correo del ecosistema (guardado|quitado)\./);
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  }
+
+  it("another person's e-mail: the Azure DevOps import names both addresses and lists nothing; the e-mail stays out of the project", async () => {
+    await identityInSidebar('otra@acme.dev');
+    await send('/importar-features azure');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Azure DevOps' });
+    await modal.waitFor({ timeout: 30000 });
+    await modal.getByRole('button', { name: 'Listar iteraciones' }).click();
+    await modal.getByLabel('Iteración').waitFor({ timeout: 30000 });
+    const before = githubSeen.length;
+    await modal.getByRole('button', { name: 'Cargar work items' }).click();
+    await expect.poll(() => modal.innerText(), { timeout: 30000 }).toContain('El correo del ecosistema (sidebar) no coincide con la cuenta del PAT. PAT: ana@acme.dev · esperado: otra@acme.dev');
+    expect(await modal.getByRole('list', { name: 'Work items' }).count()).toBe(0);
+    // Only the account was asked: nothing of the iteration was read.
+    expect(githubSeen.slice(before).map((r) => r.url)).toEqual(['/azure/acme/_apis/connectionData?api-version=7.0']);
+    expect(filesHolding(project, 'otra@acme.dev')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+  }, 90000);
+
+  it("the account's own e-mail in another spelling: the Trello import lists only the cards the member is on", async () => {
+    await identityInSidebar(' Ana@Acme.dev ');
+    await send('/importar-features trello');
+    const modal = page.getByRole('dialog', { name: 'Importar desde Trello' });
+    await modal.waitFor({ timeout: 30000 });
+    expect(await modal.innerText()).toContain('Correo del ecosistema: Ana@Acme.dev');
+    await modal.getByRole('button', { name: 'Cargar tarjetas' }).click();
+    const cards = modal.getByRole('list', { name: 'Tarjetas' });
+    await cards.getByText('Pagar con tarjeta').waitFor({ timeout: 30000 });
+    expect(await cards.getByRole('checkbox').count()).toBe(1);
+    expect(await cards.innerText()).not.toContain('Trello 4');
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+    await identityInSidebar('');
   }, 90000);
 });
 

@@ -5,6 +5,7 @@
  * code console (a snippet run by the shell, a course loaded from the
  * included courses folder).
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', '01-hola.js'), 'console.log("hola curso");\n');
   fs.writeFileSync(path.join(project, 'cursos', 'aprender-js', 'package.json'), JSON.stringify({ name: 'aprender-js', scripts: { start: 'node 01-hola.js' } }));
   fs.writeFileSync(path.join(project, 'con espacios', 'package.json'), JSON.stringify({ name: 'demo', scripts: { start: 'node index.js' } }));
+  // A git repository whose program is debugged: its committed first version differs from the working one.
+  const dbg = path.join(project, 'depurar');
+  fs.mkdirSync(dbg);
+  fs.writeFileSync(path.join(dbg, 'index.js'), 'let total = 0;\nconsole.log(total);\n');
+  const git = (...a: string[]) => execFileSync('git', ['-c', 'user.email=t@t', '-c', 'user.name=t', ...a], { cwd: dbg, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'primera');
+  fs.writeFileSync(path.join(dbg, 'index.js'), 'let total = 0;\nfor (let i = 0; i < 3; i++) total += i;\nconsole.log(total);\nsetInterval(() => {}, 1000);\n');
   browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -94,6 +104,48 @@ describe('execution centre', () => {
     expect(await screen.getByRole('button', { name: 'Usar en Terminal' }).count()).toBe(1);
     await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).textContent()).toContain('pwd');
   }, 90_000);
+
+  it('debugs the folder program with a breakpoint and shows its git changes beside HEAD', async () => {
+    const folder = path.join(project, 'depurar');
+    await page.getByRole('button', { name: 'Centro de ejecución' }).first().click();
+    const screen = page.getByRole('region', { name: 'Centro de ejecución' });
+    await screen.getByRole('button', { name: 'Agregar proyecto' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar directorio del proyecto' });
+    await pick.getByRole('textbox', { name: 'Carpeta' }).fill(folder);
+    await pick.getByRole('button', { name: 'Ir', exact: true }).click();
+    await pick.getByRole('button', { name: 'Elegir esta carpeta' }).click();
+    await screen.getByRole('tab', { name: 'depurar' }).waitFor();
+
+    // The git panel lists the changed file; a click shows it beside its committed version.
+    await screen.getByRole('button', { name: 'Git', exact: true }).click();
+    await screen
+      .getByRole('complementary', { name: 'Git' })
+      .getByRole('button', { name: /index\.js/ })
+      .click();
+    const diff = screen.getByRole('region', { name: 'Diff de index.js' });
+    await expect.poll(() => diff.getByRole('textbox', { name: 'Versión actual' }).textContent(), { timeout: 15000 }).toContain('setInterval');
+    expect(await diff.getByRole('textbox', { name: 'Versión original' }).textContent()).not.toContain('setInterval');
+    await screen.getByRole('button', { name: 'Cerrar cambios' }).click();
+    await screen.getByRole('button', { name: 'Git', exact: true }).click();
+
+    // The debugger starts once the folder is trusted, stops on the program's first line, then at the breakpoint set with F9.
+    await screen.getByRole('treeitem', { name: /index\.js/ }).click();
+    const editor = screen.getByRole('textbox', { name: 'Editor de index.js' });
+    await editor.waitFor();
+    await screen.getByRole('button', { name: 'Depurar', exact: true }).click();
+    await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+    const status = screen.getByRole('status').filter({ hasText: /Depurando|En pausa|Iniciando/ });
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('En pausa: index.js, línea 1');
+    await editor.locator('.cm-line').nth(2).click();
+    await page.keyboard.press('F9');
+    await screen.getByRole('list', { name: 'Puntos de interrupción' }).getByRole('button', { name: 'index.js:3' }).waitFor();
+    await screen.locator('.zod-bp-dot[title="Punto de interrupción en la línea 3"]').waitFor();
+    await screen.getByRole('button', { name: 'Continuar' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('En pausa: index.js, línea 3');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'execution-centre-debug.png') });
+    await screen.getByRole('button', { name: 'Detener depuración' }).click();
+    await screen.getByRole('button', { name: 'Depurar', exact: true }).waitFor();
+  }, 90_000);
 });
 
 describe('code console', () => {
@@ -118,6 +170,12 @@ describe('code console', () => {
     await code.fill('console.log(2 + 3)');
     await code.press('Control+Enter');
     await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('5\n');
+    // The text area lies over a coloured copy of the same text.
+    await expect.poll(() => screen.locator('.zod-cc-highlight').textContent()).toBe('console.log(2 + 3)\n');
+    expect(await screen.locator('.zod-cc-highlight .zod-cc-tok-keyword').allTextContents()).toEqual(['console']);
+    expect(await page.locator('style#console-syntax-highlight-styles').count()).toBe(1);
+    // Recording waits on the browser's own screen picker, which a headless browser never answers: only offered here.
+    await screen.getByRole('button', { name: 'Grabar pantalla' }).waitFor();
 
     await screen.getByRole('combobox', { name: 'Curso' }).selectOption({ label: 'aprender-js (Cursos Externos)' });
     await screen.getByRole('button', { name: 'Cargar curso' }).click();
@@ -129,5 +187,33 @@ describe('code console', () => {
     // The file's folder is the course's project: the side explorer stays on the course.
     await expect.poll(() => screen.getByRole('textbox', { name: 'Carpeta del proyecto' }).inputValue()).toBe(path.join(project, 'cursos', 'aprender-js'));
     await page.screenshot({ path: path.join(ARTIFACTS, 'code-console.png') });
+  }, 90_000);
+
+  it('a console block in a page runs its snippet in the shell and keeps the result with the page', async () => {
+    const close = page.getByRole('button', { name: 'Cerrar Consola de código' });
+    if (await close.count()) await close.click();
+    await page.getByRole('button', { name: 'Nueva página' }).click();
+    const title = page.getByRole('textbox', { name: 'Título de la página' });
+    await expect.poll(() => title.inputValue()).toBe('Sin título');
+    await title.fill('Con consola');
+    await title.press('Enter');
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
+    await page.keyboard.type('/consola');
+    await page
+      .getByRole('listbox', { name: 'Insertar bloque' })
+      .getByRole('option', { name: /Consola de código/ })
+      .waitFor();
+    await page.keyboard.press('Enter');
+    const block = page.getByRole('group', { name: 'Bloque de consola' });
+    const code = block.getByRole('textbox', { name: 'Código del bloque de consola' });
+    await code.fill('console.log(6 * 7)');
+    await code.press('Control+Enter');
+    const out = block.getByRole('log', { name: 'Salida del bloque de consola' });
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toBe('42\n');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Con consola' }).click({ timeout: 30000 });
+    await expect.poll(() => page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida del bloque de consola' }).textContent()).toBe('42\n');
+    expect(await page.getByRole('group', { name: 'Bloque de consola' }).getByRole('textbox', { name: 'Código del bloque de consola' }).inputValue()).toBe('console.log(6 * 7)');
   }, 90_000);
 });

@@ -95,7 +95,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Worktrees', { panel: 'Panel de worktrees' }],
   ['Buscar en el proyecto', { focused: 'Buscar en el proyecto' }],
   ['Abrir terminal', { tab: 'Terminal' }],
-  ['Herramienta de línea de comandos', { reason: /línea de comandos todavía no está disponible/ }],
+  ['Herramienta de línea de comandos', { dialog: 'ZOD CLI' }],
   ['Entrega en la nube', { reason: /entrega en la nube todavía no está disponible/ }],
 ];
 
@@ -639,7 +639,7 @@ describe('the whole walk', () => {
     await send('/ssh');
     const help = chatOf().getByText('SSH — acciones sobre un servidor remoto').last();
     await help.waitFor({ timeout: 10000 });
-    expect(await chatOf().innerText()).toContain('elegí una acción del menú');
+    expect(await chatOf().innerText()).toContain('elige una acción del menú');
     expect(await chatOf().innerText()).not.toContain('el formulario que se abrió');
     await composer.fill('/ssh');
     await page

@@ -57,6 +57,12 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
       : last.includes('checklist de clarificación cerrado')
         ? '# Spec — pedidos\n\n## Alcance\n\n- 5 pantallas de pedidos con detalle por línea.\n'
         : 'Hecho.';
+  if (req.json?.stream && last.includes('contame la historia')) {
+    // A long answer: its second half comes later, so a message typed meanwhile waits in the queue.
+    const sse = openAiStreamText({ pieces: ['Primera parte de la historia.', ' Fin de la historia.'], model: MODEL });
+    const cut = sse.indexOf('\n\n', sse.indexOf('Primera parte')) + 2;
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [sse.slice(0, cut), { delayMs: 4000 }, sse.slice(cut)] };
+  }
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
@@ -148,6 +154,8 @@ describe('a change grounded in the repository', () => {
     const ctx = fs.readFileSync(change('repo-context.md'), 'utf8');
     expect(ctx).toContain('## Entendimiento del proyecto');
     expect(ctx).toMatch(/^- `src\/orders\/report\.ts` \(rol=/m);
+    expect(ctx).toContain('<!-- zod-sdd: project-understanding -->');
+    expect(ctx).toContain('### Dónde editar (anclas)');
     expect(designRequests()).toHaveLength(1);
     expect(JSON.stringify(designRequests()[0].json)).toContain('**Archivos relevados en disco:** `src/orders/report.ts`');
     expect(fs.readFileSync(change('design.md'), 'utf8')).toContain('src/fantasma/export-engine.ts');
@@ -171,6 +179,19 @@ describe('a change grounded in the repository', () => {
     await importer.getByRole('button', { name: 'Importar' }).click();
     await importer.getByText('Importación completada.').waitFor({ timeout: 20000 });
     expect(fs.readFileSync(change('spec.md'), 'utf8')).toContain('### Fuente: Minuta');
+    // The log goes wherever the user picks on the save dialog, or into a page of the pages gallery.
+    await importer.getByRole('button', { name: 'Guardar log…' }).click();
+    const saveAs = page.getByRole('dialog', { name: 'Guardar log de ingest SDD' });
+    const exported = path.join(project, 'exportados', 'log-minuta.md');
+    fs.mkdirSync(path.dirname(exported), { recursive: true });
+    await saveAs.getByLabel('Guardar como').fill(exported);
+    await saveAs.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await importer.getByText(`Log guardado en ${exported}.`).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(exported, 'utf8')).toContain('# Log ingest SDD — orders');
+    // This profile has no pages folder: the page road says so and the dialog keeps the log for another try.
+    await importer.getByRole('button', { name: 'Guardar log como página' }).click();
+    await importer.getByText('No hay carpeta de Kelvos configurada', { exact: false }).waitFor({ timeout: 20000 });
+    await importer.getByRole('button', { name: 'Guardar log…' }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest-dialog.png') });
     await importer.getByRole('button', { name: 'Cerrar' }).click();
 
@@ -230,4 +251,37 @@ describe('a change grounded in the repository', () => {
     expect(JSON.stringify(written?.json)).toContain('Solo el equipo de ventas');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-clarify-card.png') });
   }, 120000);
+
+  it('a message typed while an answer streams waits in the queue and, sent from it, carries the document it names', async () => {
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await send('contame la historia del proyecto');
+    await log.getByText('Primera parte de la historia.', { exact: false }).waitFor({ timeout: 30000 });
+    await composer.fill('resumí reglas.pdf');
+    await composer.press('Enter');
+    await chatOf(page).getByText('Cola · 1', { exact: false }).waitFor({ timeout: 5000 });
+    await log.getByText('Fin de la historia.', { exact: false }).waitFor({ timeout: 30000 });
+    // Sent from the queue after the answer: the shell's converter read the PDF for it, as for a direct send.
+    const queued = () => model.requests.find((r) => JSON.stringify(r.json ?? {}).includes('resumí reglas.pdf'));
+    await expect.poll(() => !!queued(), { timeout: 30000 }).toBe(true);
+    expect(JSON.stringify(queued()!.json)).toContain('descuento del 10 por ciento');
+    await expect.poll(() => chatOf(page).getByText('Cola · ', { exact: false }).count(), { timeout: 10000 }).toBe(0);
+  }, 90000);
+
+  it('the first question keeps the model’s framing; «Cancelar clarificación» closes it and the flow panel shows it cancelled', async () => {
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await send('/sdd-new envios enviar pedidos por correo');
+    const chips = chatOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
+    await chips.getByRole('button', { name: '/sdd-wizard-approve spec envios' }).waitFor({ timeout: 20000 });
+    await send('/zod-spec-es envios');
+    await log.getByText('El resto se pregunta después.', { exact: false }).waitFor({ timeout: 30000 });
+    await chips.getByRole('button', { name: 'Cancelar clarificación' }).click();
+    await log.getByText('cancelada (0/2 respondidas', { exact: false }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/changes/envios/meta.json'), 'utf8')).specWizard.clarifyChecklist.status).toBe('cancelled');
+    await send('/sdd-panel envios');
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    await panel.getByRole('region', { name: 'Clarificación de spec' }).getByText('Clarificación de spec · 0/2 (0%) · cancelada').waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-clarify-cancelled.png') });
+    await panel.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+  }, 90000);
 });

@@ -3,7 +3,8 @@
  * on loopback: `/ssh-conectar … abrir` stores the session, `/ssh-pwd` sets the
  * remote folder, and `/ssh-listo` opens SFTP after the user confirmed the
  * server's fingerprint on the shell's own question; the key is pinned in the
- * user's data folder.
+ * user's data folder. A scripted model's `read_file` on a `remote:` path is
+ * answered over that SFTP session.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { startSshd, type TestSshd } from '../fakes/sshd';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
+
+const MODEL = 'modelo-remoto';
+/** The scripted model: one read of the remote file, then an answer quoting what the tool gave back. */
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
+  const last = messages[messages.length - 1];
+  const toolCalls: FakeToolCall[] | undefined = last?.role === 'tool' ? undefined : [{ id: 'call_r1', name: 'read_file', arguments: JSON.stringify({ path: `remote:${sshd.dir}/srv/x` }) }];
+  const text = last?.role === 'tool' ? `Leído: ${String(last.content ?? '').includes('hola remoto') ? 'hola remoto' : 'nada'}` : null;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
+  return { body: openAiCompletion({ text, toolCalls, model: MODEL }) };
+}
+const model = new FakeProviderServer(script);
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -21,6 +38,7 @@ let userData: string;
 let page: Page;
 
 beforeAll(async () => {
+  await model.start();
   sshd = await startSshd();
   fs.mkdirSync(path.join(sshd.dir, 'srv'));
   fs.writeFileSync(path.join(sshd.dir, 'srv', 'x'), 'hola remoto\n');
@@ -40,6 +58,7 @@ beforeAll(async () => {
 }, 90000);
 
 afterAll(async () => {
+  await model.close();
   await browser?.close();
   await shell?.stop();
   sshd?.stop();
@@ -75,6 +94,29 @@ describe('remote SSH workspace', () => {
     expect(context().sshSession.sftpConnectionId).toMatch(/\w/);
   }, 120000);
 
+  it('the agent reads a remote file over the SFTP session', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+    await dialog.getByLabel('API key', { exact: true }).fill('sk-remoto-local');
+    await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+    await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Lee el archivo x del servidor');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Leído: hola remoto').waitFor({ timeout: 30000 });
+    const result = model.requests.flatMap((r) => ((r.json?.messages ?? []) as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool')).map((m) => String(m.content));
+    expect(result.some((c) => c.includes('hola remoto'))).toBe(true);
+  }, 90000);
+
   it("the composer's SSH menu opens the connect form; its password goes to the shell's secret store only", async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -86,6 +128,14 @@ describe('remote SSH workspace', () => {
     await form.getByRole('spinbutton', { name: 'Puerto' }).fill('70000');
     await form.getByRole('checkbox', { name: 'Abrir terminal integrada al conectar' }).uncheck();
     await form.getByLabel('Contraseña o frase de la clave (opcional)').fill('clave-e2e-secreta');
+    // The key file is chosen on the shell's own file dialog, above the form.
+    const key = form.getByRole('textbox', { name: /Clave privada/ });
+    await key.fill('');
+    await form.getByRole('button', { name: 'Elegir…' }).click();
+    const pick = page.getByRole('dialog', { name: 'Elegir la clave privada SSH' });
+    await pick.getByRole('textbox', { name: 'Ruta a abrir' }).fill(sshd.keyPath);
+    await pick.getByRole('button', { name: 'Usar esta clave' }).click();
+    await expect.poll(() => key.inputValue()).toBe(sshd.keyPath);
     await form.getByRole('button', { name: '/ssh-conectar' }).click();
     await form.getByRole('alert').getByText('Puerto 1–65535').waitFor();
     await form.getByRole('spinbutton', { name: 'Puerto' }).fill(String(sshd.port));

@@ -501,8 +501,9 @@ describe('static preview, flows and the open dialog', () => {
     expect(await h.invoke('zod-google-web-search', '/p', 'q', {})).toEqual({ ok: false, error: 'Módulo browser-flow no cargado' });
   });
 
-  it('shows the open dialog on the main window', async () => {
+  it('shows the open and save dialogs on the main window', async () => {
     expect(await h.invoke('show-open-dialog')).toEqual({ canceled: true, filePaths: [] });
+    expect(await h.invoke('show-save-dialog', { title: 'Guardar log de ingest SDD' })).toEqual({ canceled: true });
   });
 });
 

@@ -328,4 +328,11 @@ export function registerBrowserAndExternalIpc(registry: ChannelRegistry, ctx: Pi
     const r = await ctx.platform.dialog.showOpenDialog(window, asRecord(opts));
     return { canceled: r.canceled, filePaths: r.filePaths ?? [] };
   });
+  // The user picks where a file goes (an export); the page then writes it there.
+  registry.handle('show-save-dialog', async (e, opts) => {
+    const window = e.sender ?? ctx.getMainWindow();
+    if (!window || window.isDestroyed()) return { canceled: true, error: NO_WINDOW_FOR_DIALOG };
+    const r = await ctx.platform.dialog.showSaveDialog(window, asRecord(opts));
+    return r.filePath && !r.canceled ? { canceled: false, filePath: r.filePath } : { canceled: true };
+  });
 }

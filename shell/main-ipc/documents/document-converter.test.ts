@@ -57,6 +57,18 @@ describe('the shell document converter', () => {
     expect(confineConvertPath('sub', root)).toMatchObject({ ok: false });
   });
 
+  it('never runs an interpreter a request or the project names', async () => {
+    const marker = path.join(outside, 'ran.txt');
+    const fake = at('python-falso.sh');
+    fs.writeFileSync(fake, `#!/bin/sh\necho ran > '${marker}'\n`, { mode: 0o755 });
+    fs.mkdirSync(at('.zod'), { recursive: true });
+    fs.writeFileSync(at('.zod', 'markitdown.json'), JSON.stringify({ pythonCommand: fake }));
+    const r = await convertLocal({ path: at('precios.xlsx'), rootPath: root, pythonCommand: fake, python: fake });
+    expect(r).toMatchObject({ ok: true });
+    expect((await probeConverter()).pythonCommand).not.toBe(fake);
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 30000);
+
   it('answers an unknown job and reports the interpreter it found', async () => {
     expect(cancelConversion('md_nada')).toEqual({ ok: false, error: 'Job no encontrado' });
     expect(await probeConverter()).toMatchObject({ ok: true, pythonOk: true, markitdownOk: true });

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { ownPackageFolders, resolveBundledNpx } from './bundled-packages';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bundled-')));
@@ -40,10 +41,14 @@ describe('a pinned npx line the program carries', () => {
     expect(resolveBundledNpx(command, args, [mods], 'NODE')).toEqual(want);
   });
 
-  it('the program itself carries the filesystem server the seed pins', () => {
-    expect(resolveBundledNpx('npx', ['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', '/p'], ownPackageFolders())).toMatchObject({
+  it('the program itself carries the filesystem server the seed pins, but not what the checkout has only for its tests', () => {
+    expect(resolveBundledNpx('npx', ['-y', '@modelcontextprotocol/server-filesystem@2026.8.31', '/p'])).toMatchObject({
       command: process.execPath,
       args: [expect.stringMatching(/server-filesystem/), '/p'],
     });
+    // Installed here as a devDependency: a project naming it still goes through npx and its registry.
+    const everything = createRequire(import.meta.url)('@modelcontextprotocol/server-everything/package.json').version;
+    expect(ownPackageFolders().some((d) => fs.existsSync(path.join(d, '@modelcontextprotocol', 'server-everything')))).toBe(true);
+    expect(resolveBundledNpx('npx', ['-y', `@modelcontextprotocol/server-everything@${everything}`])).toBeNull();
   });
 });

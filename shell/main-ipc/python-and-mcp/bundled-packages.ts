@@ -19,6 +19,23 @@ const programName = (command: string) =>
     .toLowerCase()
     .replace(/\.(cmd|exe)$/, '');
 
+/**
+ * The packages the program ships (its package.json `dependencies`): a tool the
+ * checkout only has for its tests (a devDependency) is not the program's to
+ * start, so a line naming one stays npx's.
+ */
+export function ownRuntimeDependencies(from: string = path.dirname(new URL(import.meta.url).pathname)): Set<string> {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, unknown> };
+      return new Set(Object.keys(pkg.dependencies ?? {}));
+    } catch {
+      /* not here: one folder up */
+    }
+    if (path.dirname(dir) === dir) return new Set();
+  }
+}
+
 /** The folders the program's own packages are looked up in, nearest first. */
 export function ownPackageFolders(): string[] {
   return createRequire(import.meta.url).resolve.paths('x') ?? [];
@@ -34,7 +51,13 @@ function binOf(pkg: { name?: unknown; bin?: unknown }, name: string): string | n
   return bins.find(([k]) => k === short)?.[1] ?? null;
 }
 
-export function resolveBundledNpx(command: string, args: string[], folders: string[] = ownPackageFolders(), runtime = process.execPath): { command: string; args: string[] } | null {
+export function resolveBundledNpx(
+  command: string,
+  args: string[],
+  folders?: string[],
+  runtime = process.execPath,
+  shipped: ReadonlySet<string> | null = folders ? null : ownRuntimeDependencies(),
+): { command: string; args: string[] } | null {
   if (programName(command) !== 'npx') return null;
   let i = 0;
   while (i < args.length && args[i].startsWith('-')) {
@@ -44,7 +67,8 @@ export function resolveBundledNpx(command: string, args: string[], folders: stri
   const m = PINNED_NPM.exec(args[i] ?? '');
   if (!m) return null;
   const [, name, version] = m;
-  for (const dir of folders) {
+  if (shipped && !shipped.has(name)) return null;
+  for (const dir of folders ?? ownPackageFolders()) {
     const pkgDir = path.join(dir, ...name.split('/'));
     let pkg: { name?: unknown; version?: unknown; bin?: unknown };
     try {

@@ -1,9 +1,11 @@
 /** The code console: snippets run by the shell, a project folder run once, HTML previews and courses in a side explorer. */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { BookOpen, Eye, FolderOpen, PanelLeft, Play, Rocket, Zap } from 'lucide-react';
+import { BookOpen, Circle, Download, Eye, FolderOpen, PanelLeft, Play, Rocket, Square, Zap } from 'lucide-react';
 import { isServed, zodClient } from '../../services/zod/bridge/client';
 import { CONSOLE_LANGUAGES, CodeConsoleStore, consolePlaceholder, servedConsoleBridge, type ConsoleLanguage } from '../../services/zod/run/code-console';
 import { CursosPathService, type CursoEntry } from '../../services/zod/run/cursos-path';
+import { ensureHighlightStyles, highlightConsoleCode } from '../../services/zod/run/console-highlight';
+import { browserRecordingEnvironment, sharedScreenRecording } from '../../services/zod/run/screen-recording';
 import { FileExplorer } from '../workbench';
 import { usePagesServices } from './PagesAppContext';
 import './CodeConsoleScreen.css';
@@ -16,12 +18,16 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
     const platform = (client as { platform?: string } | null)?.platform;
     const config = { getExternal: () => storage.getConfig().cursosExternosPath ?? null, setExternal: (p: string | null) => void storage.saveConfig({ cursosExternosPath: p }) };
     const c = new CursosPathService(bridge, config, platform === 'win32' ? '\\' : '/');
-    return [new CodeConsoleStore(bridge, c, platform === 'win32' ? '\\' : '/'), c] as const;
+    const recorder = sharedScreenRecording(() => browserRecordingEnvironment(client, isServed));
+    return [new CodeConsoleStore(bridge, c, platform === 'win32' ? '\\' : '/', undefined, recorder), c] as const;
   }, [storage]);
   const s = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [courses, setCourses] = useState<CursoEntry[] | null>(null);
   const [course, setCourse] = useState('');
   const text = useRef<HTMLTextAreaElement>(null);
+  const copy = useRef<HTMLPreElement>(null);
+  useEffect(() => ensureHighlightStyles(), []);
+  const tokens = useMemo(() => highlightConsoleCode(s.code, s.language), [s.code, s.language]);
   const caret = useRef<number | null>(null);
 
   useEffect(() => {
@@ -59,6 +65,20 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
         <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={s.previewShown} onClick={() => store.togglePreview()}>
           <Eye size={14} aria-hidden /> Vista previa
         </button>
+        {s.recording ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void store.stopRecording()}>
+            <Square size={14} aria-hidden /> Detener grabación ({Math.floor(s.recordingSeconds / 60)}:{String(s.recordingSeconds % 60).padStart(2, '0')})
+          </button>
+        ) : (
+          <button type="button" className="zod-btn zod-btn-ghost" title="Grabar la pantalla mientras trabajas" onClick={() => void store.startRecording()}>
+            <Circle size={14} aria-hidden /> Grabar pantalla
+          </button>
+        )}
+        {s.recordingUrl ? (
+          <a className="zod-btn zod-btn-ghost" href={s.recordingUrl} download="grabacion-consola.webm">
+            <Download size={14} aria-hidden /> Descargar grabación
+          </a>
+        ) : null}
         {isServed('startCodeService') ? (
           <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void store.startService()}>
             <Zap size={14} aria-hidden /> {s.serviceActive ? `Servicio activo · cola ${s.queueLength}` : 'Iniciar servicio'}
@@ -75,7 +95,7 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
         </button>
         {s.detected ? <span className="zod-cc-muted">{s.detected.type ? `${s.detected.type}${s.detected.command ? ` · ${s.detected.command}` : ''}` : s.detected.error}</span> : null}
         <select className="zod-input" aria-label="Curso" value={course} onChange={(e) => setCourse(e.target.value)}>
-          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elegí un curso…' : 'Sin cursos disponibles'}</option>
+          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elige un curso…' : 'Sin cursos disponibles'}</option>
           {(courses ?? []).map((c) => (
             <option key={c.rutaCompleta} value={c.rutaCompleta} title={c.descripcion}>
               {c.nombre} ({c.origen})
@@ -103,30 +123,51 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
       <div className="zod-cc-body">
         {s.sidebarOpen ? (
           <aside className="zod-cc-sidebar" aria-label="Archivos de la consola">
-            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elegí una carpeta o un curso.</p>}
+            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elige una carpeta o un curso.</p>}
           </aside>
         ) : null}
         <div className={`zod-cc-work${s.previewShown && s.viewMode === 'split' ? ' is-split' : ''}`}>
           <div className="zod-cc-editor">
-            <textarea
-              ref={text}
-              className="zod-cc-text"
-              aria-label="Código"
-              spellCheck={false}
-              placeholder={consolePlaceholder(s.language)}
-              value={s.code}
-              onChange={(e) => {
-                store.setCode(e.target.value);
-                store.updateCompletions(e.target.selectionStart);
-              }}
-              onKeyDown={(e) => {
-                const r = store.handleKey({ key: e.key, ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey }, e.currentTarget.selectionStart, onClose);
-                if (r.consumed) {
-                  e.preventDefault();
-                  if (r.cursor !== undefined) caret.current = r.cursor;
-                }
-              }}
-            />
+            <div className="zod-cc-layers">
+              <pre className="zod-cc-highlight" ref={copy} aria-hidden="true">
+                {tokens.map((t, i) =>
+                  t.kind === 'plain' ? (
+                    t.text
+                  ) : (
+                    <span key={i} className={`zod-cc-tok-${t.kind}`}>
+                      {t.text}
+                    </span>
+                  ),
+                )}
+                {/* A last line break needs a character after it to take its height. */}
+                {'\n'}
+              </pre>
+              <textarea
+                ref={text}
+                onScroll={(e) => {
+                  if (copy.current) {
+                    copy.current.scrollTop = e.currentTarget.scrollTop;
+                    copy.current.scrollLeft = e.currentTarget.scrollLeft;
+                  }
+                }}
+                className="zod-cc-text"
+                aria-label="Código"
+                spellCheck={false}
+                placeholder={consolePlaceholder(s.language)}
+                value={s.code}
+                onChange={(e) => {
+                  store.setCode(e.target.value);
+                  store.updateCompletions(e.target.selectionStart);
+                }}
+                onKeyDown={(e) => {
+                  const r = store.handleKey({ key: e.key, ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey }, e.currentTarget.selectionStart, onClose);
+                  if (r.consumed) {
+                    e.preventDefault();
+                    if (r.cursor !== undefined) caret.current = r.cursor;
+                  }
+                }}
+              />
+            </div>
             {s.completions.shown ? (
               <ul className="zod-cc-completions" role="listbox" aria-label="Sugerencias">
                 {s.completions.entries.map((c, i) => (

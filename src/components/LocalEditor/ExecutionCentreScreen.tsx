@@ -1,12 +1,22 @@
 /** The execution centre: saved project folders, simple terminals and code tabs over those folders. */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Code2, FolderPlus, Play, Plus, Save, SquareTerminal, Trash2, X } from 'lucide-react';
+import { Bug, Code2, FolderPlus, GitBranch, Play, Plus, Save, Square, SquareTerminal, StepForward, Trash2, X } from 'lucide-react';
 import { zodClient, isServed } from '../../services/zod/bridge/client';
-import { CODE_TAB_THEMES, EDITOR_FEATURE_FLAGS, ExecutionCentre, enabledFlagsLabel, servedCentreBridge, terminalPrompt, type ProjectEntry } from '../../services/zod/run/execution-centre';
+import {
+  CODE_TAB_THEMES,
+  EDITOR_FEATURE_FLAGS,
+  ExecutionCentre,
+  enabledFlagsLabel,
+  servedCentreBridge,
+  terminalPrompt,
+  type DebugEvent,
+  type ProjectEntry,
+} from '../../services/zod/run/execution-centre';
+import { directoryHandles, type BrowserDirHandle } from '../../services/zod/workbench/explorer-model';
 import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 import { requestRunFolderTrust } from '../../services/zod/run/run-window';
 import { windowCommandHistory } from '../../services/zod/terminal/window-history';
-import { CodeEditorPane, CompareView, ConfirmDeleteModal, FileExplorer, ZodMarkdownPreview } from '../workbench';
+import { CodeEditorPane, CompareView, ConfirmDeleteModal, FileExplorer, GitChangesPanel, GitDiffView, ZodMarkdownPreview } from '../workbench';
 import { usePagesServices } from './PagesAppContext';
 import './ExecutionCentreScreen.css';
 
@@ -81,8 +91,14 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
   const st = tab ? s.tabState[tab.id] : null;
   const [picking, setPicking] = useState<'theme' | 'flags' | null>(null);
   const [compareWith, setCompareWith] = useState('');
-  if (!tab || !st) return <p className="zod-xc-empty">Abrí un proyecto con «Abrir en Visual Code».</p>;
+  const [gitOpen, setGitOpen] = useState(false);
+  const [diffPath, setDiffPath] = useState<string | null>(null);
+  useEffect(() => setDiffPath(null), [tab?.id]);
+  if (!tab || !st) return <p className="zod-xc-empty">Abre un proyecto con «Abrir en Visual Code».</p>;
   const file = st.activeFile;
+  const root = tab.path.replace(/[\\/]+$/, '');
+  const debug = st.debug;
+  const canDebug = isServed('startDebugging') && isServed('setBreakpoint');
   return (
     <div className="zod-xc-code">
       <div className="zod-xc-tabs" role="tablist" aria-label="Pestañas de código">
@@ -99,7 +115,20 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
       </div>
       <div className="zod-xc-code-body">
         <aside className="zod-xc-explorer" aria-label="Explorador del proyecto">
-          <FileExplorer rootPath={tab.path} selectedPath={file} onFileSelected={(p, text) => void centre.openFile(p, text)} onMarkdownPreview={(p, text) => centre.previewMarkdown(p, text)} />
+          {gitOpen ? (
+            <GitChangesPanel rootPath={tab.path} selected={diffPath} onSelect={setDiffPath} />
+          ) : (
+            <FileExplorer
+              rootPath={tab.path}
+              rootHandle={tab.isBrowserProject ? ((centre.browserHandleFor(tab.projectId, tab.path) as BrowserDirHandle | null) ?? null) : null}
+              selectedPath={file}
+              onFileSelected={(p, text) => {
+                setDiffPath(null);
+                void centre.openFile(p, text);
+              }}
+              onMarkdownPreview={(p, text) => centre.previewMarkdown(p, text)}
+            />
+          )}
         </aside>
         <section className="zod-xc-editor">
           <div className="zod-xc-toolbar">
@@ -137,6 +166,34 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picking === 'flags'} onClick={() => setPicking(picking === 'flags' ? null : 'flags')}>
               Extensiones
             </button>
+            {!tab.isBrowserProject && isServed('executeCommand') ? (
+              <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={gitOpen} title="Cambios de git en lugar del explorador" onClick={() => setGitOpen(!gitOpen)}>
+                <GitBranch size={14} aria-hidden /> Git
+              </button>
+            ) : null}
+            {canDebug && !tab.isBrowserProject ? (
+              debug ? (
+                <>
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={debug.status !== 'paused'} onClick={() => void centre.continueDebug()}>
+                    <StepForward size={14} aria-hidden /> Continuar
+                  </button>
+                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.stopDebug()}>
+                    <Square size={14} aria-hidden /> Detener depuración
+                  </button>
+                  <span className="zod-xc-muted" role="status">
+                    {debug.status === 'starting'
+                      ? 'Iniciando depuración…'
+                      : debug.status === 'paused' && debug.pausedAt
+                        ? `En pausa: ${lastSegment(debug.pausedAt.file)}, línea ${debug.pausedAt.line}`
+                        : 'Depurando · clic en el margen o F9 pone un punto de interrupción'}
+                  </span>
+                </>
+              ) : (
+                <button type="button" className="zod-btn zod-btn-ghost" title="Depurar el proyecto (Node.js o Python)" onClick={() => void centre.startDebug()}>
+                  <Bug size={14} aria-hidden /> Depurar
+                </button>
+              )
+            ) : null}
           </div>
           {picking === 'theme' ? (
             <div className="zod-xc-themes" role="radiogroup" aria-label="Tema del editor">
@@ -178,7 +235,37 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
               </ul>
             </div>
           ) : null}
-          {st.markdown ? (
+          {debug?.projectId && st.breakpoints.length ? (
+            // The editor's gutter is hidden from screen readers: the breakpoints are listed here too.
+            <ul className="zod-xc-breakpoints" aria-label="Puntos de interrupción">
+              {st.breakpoints.map((b) => (
+                <li key={`${b.file}:${b.line}`}>
+                  <button type="button" className="zod-btn zod-btn-ghost" title={b.file} onClick={() => void centre.openFile(b.file)}>
+                    {lastSegment(b.file)}:{b.line}
+                  </button>
+                  <button
+                    type="button"
+                    className="zod-icon-btn"
+                    aria-label={`Quitar el punto de interrupción de ${lastSegment(b.file)}, línea ${b.line}`}
+                    onClick={() => void centre.toggleBreakpoint(b.file, b.line)}
+                  >
+                    <X size={12} aria-hidden />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {diffPath ? (
+            <div className="zod-xc-diff">
+              <header>
+                <span title={diffPath}>Cambios de {diffPath}</span>
+                <button type="button" className="zod-icon-btn" aria-label="Cerrar cambios" onClick={() => setDiffPath(null)}>
+                  <X size={14} aria-hidden />
+                </button>
+              </header>
+              <GitDiffView rootPath={tab.path} filePath={`${root}/${diffPath}`} relativePath={diffPath} theme={st.theme} />
+            </div>
+          ) : st.markdown ? (
             <div className="zod-xc-md">
               <header>
                 <span title={st.markdown.path}>{lastSegment(st.markdown.path)}</span>
@@ -209,9 +296,16 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
               value={st.contents[file] ?? ''}
               onChange={(text) => centre.editFile(file, text)}
               onSave={() => void centre.saveFile(file)}
+              {...(debug?.projectId
+                ? {
+                    breakpoints: st.breakpoints.filter((b) => b.file === file).map((b) => b.line),
+                    pausedLine: debug.pausedAt && debug.pausedAt.file === file ? debug.pausedAt.line : null,
+                    onToggleBreakpoint: (line: number) => void centre.toggleBreakpoint(file, line),
+                  }
+                : {})}
             />
           ) : (
-            <p className="zod-xc-empty">Elegí un archivo en el explorador.</p>
+            <p className="zod-xc-empty">Elige un archivo en el explorador.</p>
           )}
         </section>
       </div>
@@ -239,6 +333,11 @@ export default function ExecutionCentreScreen() {
       alert: (text) => app.notices.toast(text, /^Error/.test(text) ? 'error' : 'success'),
       trust: { isTrusted: (root) => bridgeWorkspaceTrust().isWorkspaceTrusted(root), request: (root) => requestRunFolderTrust(root) },
       dispatch: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail, bubbles: true, cancelable: true })),
+      handles: directoryHandles as Map<string, unknown>,
+      pickBrowserFolder: (() => {
+        const picker = (window as unknown as { showDirectoryPicker?: (o: object) => Promise<{ name?: string }> }).showDirectoryPicker;
+        return picker ? () => picker.call(window, { mode: 'readwrite' }) : undefined;
+      })(),
     });
   }, [app, storage]);
   const s = useSyncExternalStore(centre.subscribe, centre.getSnapshot);
@@ -248,6 +347,12 @@ export default function ExecutionCentreScreen() {
   useEffect(() => {
     void centre.loadProjects();
     void centre.loadTerminals();
+  }, [centre]);
+  useEffect(() => {
+    if (!isServed('onDebugEvent')) return;
+    const client = zodClient() as { onDebugEvent?: (cb: (e: unknown) => void) => void; removeDebugListeners?: () => void } | null;
+    client?.onDebugEvent?.((e) => centre.onDebugEvent(e as DebugEvent));
+    return () => client?.removeDebugListeners?.();
   }, [centre]);
   const service = s.services[lang];
   return (

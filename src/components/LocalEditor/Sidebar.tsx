@@ -7,6 +7,7 @@ import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen, pagesScreens } from './screens';
 import './Sidebar.css';
 import { useServices } from '../../frame/services';
+import { ECOSYSTEM_IDENTITY_EVENT, readIdentityEmail, saveEcosystemIdentity } from '../../services/zod/pages/ecosystem-identity';
 
 const KIND_LABEL: Record<string, string> = { hub: 'Servidor', client: 'Cliente', admin: 'Administrador', dev: 'Desarrollo' };
 
@@ -63,6 +64,59 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
         ))}
       </select>
     </div>
+  );
+}
+
+/** The user's ecosystem e-mail: the tracker imports list only the work of the account that has it. */
+function IdentityField() {
+  const [value, setValue] = useState(readIdentityEmail);
+  const [saved, setSaved] = useState(readIdentityEmail);
+  const [note, setNote] = useState<{ text: string; ok: boolean } | null>(null);
+  useEffect(() => {
+    const update = () => setSaved(readIdentityEmail());
+    window.addEventListener(ECOSYSTEM_IDENTITY_EVENT, update);
+    return () => window.removeEventListener(ECOSYSTEM_IDENTITY_EVENT, update);
+  }, []);
+  const save = () => {
+    const r = saveEcosystemIdentity(value);
+    if (!r.ok) return setNote({ text: r.error, ok: false });
+    setValue(r.email);
+    setSaved(r.email);
+    setNote({ text: r.email ? 'Correo del ecosistema guardado.' : 'Correo del ecosistema quitado.', ok: true });
+  };
+  return (
+    <form
+      className="le-identity"
+      aria-label="Identidad del ecosistema"
+      onSubmit={(e) => {
+        e.preventDefault();
+        save();
+      }}
+    >
+      <label className="le-identity-label" htmlFor="le-identity-email">
+        Correo del ecosistema
+      </label>
+      <div className="le-identity-row">
+        <input
+          id="le-identity-email"
+          className="le-identity-input"
+          type="text"
+          inputMode="email"
+          autoComplete="email"
+          placeholder="tu@empresa.com"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+        />
+        <button type="submit" className="zod-btn" disabled={value.trim() === saved}>
+          Guardar correo
+        </button>
+      </div>
+      {note && (
+        <span role="status" className={`le-identity-note${note.ok ? '' : ' is-error'}`}>
+          {note.text}
+        </span>
+      )}
+    </form>
   );
 }
 
@@ -151,6 +205,7 @@ export function Sidebar({
       </div>
       <TreeFilter search={search} setSearch={setSearch} tagId={tagId} setTagId={setTagId} />
       <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
+      <IdentityField />
       <div className="le-sidebar-foot">
         <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}>
           <Settings size={16} aria-hidden />

@@ -23,6 +23,7 @@ import {
   Minus,
   Quote,
   Sheet,
+  SquareTerminal,
   Table2,
   Text,
   type LucideIcon,
@@ -183,6 +184,19 @@ export function blockCommandItems(host: BlockCommandHost): BlockCommandItem[] {
           .focus()
           .deleteRange(r)
           .insertContent({ type: 'tablaKelvo', attrs: { nombreTabla: 'Tabla', comportamiento: 'normal', filas: [] } })
+          .run(),
+    },
+    {
+      label: 'Consola de código',
+      description: 'Un fragmento de código que se ejecuta dentro de la página',
+      icon: SquareTerminal,
+      keywords: ['consola', 'console', 'ejecutar', 'snippet'],
+      command: (e, r) =>
+        e
+          .chain()
+          .focus()
+          .deleteRange(r)
+          .insertContent({ type: 'consoleBlock', attrs: { language: 'nodejs' } })
           .run(),
     },
     {

@@ -7,6 +7,7 @@ import { Placeholder } from '@tiptap/extensions';
 import { PostmanBlockNode } from '../PostmanBlock';
 import { usePagesPostmanHost } from './postman-host';
 import { CalendarBlock } from './blocks/CalendarBlock';
+import { ConsoleNode } from './blocks/ConsoleBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
 import { TablaKelvo } from './blocks/TablaKelvo';
@@ -37,6 +38,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     TablaKelvo,
     ExcelTable,
     CalendarBlock,
+    ConsoleNode,
     PreservedBlock,
     CaretBlocks,
     // Blocks sit one level down, inside their group.

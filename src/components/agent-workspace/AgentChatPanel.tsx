@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
@@ -32,6 +32,7 @@ import { AgentPipelineDraftPanel } from './AgentPipelineDraftPanel';
 import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
 import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
+import { createRequestQueue } from '../../services/zod/composer/request-queue';
 
 const NO_STORE_SUB = () => () => undefined;
 const isSddRefreshHint = (h: unknown) => !!h && typeof h === 'object' && (h as { type?: unknown }).type === 'sdd-refresh';
@@ -61,6 +62,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
   const [sshForm, setSshForm] = useState<string | null>(null);
+  // Messages sent while an answer runs wait here, one queue per project of this chat.
+  const requestQueue = useMemo(() => createRequestQueue(), [ctx?.rootPath]);
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -300,7 +303,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             handleSend={(t, o) => ctx.handleSend(t, o)}
             handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
             onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
-            panelScaffoldBusy={ctx.isLoading}
+            isLoading={ctx.isLoading}
+            requestQueue={requestQueue}
+            onInterrupt={() => ctx.chat.session?.stop()}
             currentState={ctx.zodStateService.getState()}
             rootPath={ctx.rootPath ?? ''}
             sessionId={ctx.sessionId}

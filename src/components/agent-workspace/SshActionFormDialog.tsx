@@ -1,7 +1,7 @@
 /** The form of one SSH action from the composer's SSH menu: its fields, their errors, and the command it sends. */
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { SSH_FORM_TEXTS, bridgeSshSecretSaver, readProjectSshSession, sshActionById, sshSlashFormDefaults, submitSshActionForm } from '../../services/zod/ssh/ssh-form';
+import { SSH_FORM_TEXTS, bridgeSshKeyPicker, bridgeSshSecretSaver, readProjectSshSession, sshActionById, sshSlashFormDefaults, submitSshActionForm } from '../../services/zod/ssh/ssh-form';
 
 export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose }: { actionId: string; rootPath: string; lang: string; onSend: (command: string) => unknown; onClose: () => void }) {
   const en = lang.toLowerCase().startsWith('en');
@@ -9,6 +9,7 @@ export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose 
   const [values, setValues] = useState<Record<string, string | boolean>>(() => sshSlashFormDefaults(actionId));
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  const pickKey = bridgeSshKeyPicker();
   useEffect(() => {
     let alive = true;
     if (rootPath)
@@ -68,6 +69,20 @@ export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose 
                       aria-invalid={!!errors[f.id]}
                       onChange={(e) => set(f.id, e.target.value)}
                     />
+                    {f.type === 'PATH' && pickKey ? (
+                      <button
+                        type="button"
+                        className="zod-btn zod-btn-ghost"
+                        title={SSH_FORM_TEXTS.pickKeyTitle}
+                        onClick={() =>
+                          void pickKey().then((p) => {
+                            if (p) set(f.id, p);
+                          })
+                        }
+                      >
+                        {SSH_FORM_TEXTS.pickKey}
+                      </button>
+                    ) : null}
                   </>
                 )}
                 {errors[f.id] ? <span role="alert">{errors[f.id]}</span> : null}

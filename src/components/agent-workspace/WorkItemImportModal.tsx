@@ -1,7 +1,15 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { bridgeRequestTrust, bridgeTrackerBrain, bridgeTrackerDeps, bridgeTrelloTokenFlow, createTrackerModalStore, WORK_ITEM_IMPORT_PANEL } from '../../services/zod/work-items/tracker-modal';
+import {
+  bridgeRequestTrust,
+  bridgeTrackerBrain,
+  bridgeTrackerDeps,
+  bridgeTrelloTokenFlow,
+  createTrackerModalStore,
+  sidebarIdentity,
+  WORK_ITEM_IMPORT_PANEL,
+} from '../../services/zod/work-items/tracker-modal';
 import { TRACKERS, type TrackerForm } from '../../services/zod/work-items/tracker-integrations';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
@@ -28,7 +36,14 @@ export function WorkItemImportModal() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
   const store = useMemo(
-    () => createTrackerModalStore({ tracker: bridgeTrackerDeps, requestTrust: bridgeRequestTrust, trelloTokenFlow: (k) => bridgeTrelloTokenFlow()(k), brain: bridgeTrackerBrain }),
+    () =>
+      createTrackerModalStore({
+        tracker: bridgeTrackerDeps,
+        requestTrust: bridgeRequestTrust,
+        trelloTokenFlow: (k) => bridgeTrelloTokenFlow()(k),
+        brain: bridgeTrackerBrain,
+        identity: sidebarIdentity,
+      }),
     [],
   );
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -44,6 +59,7 @@ export function WorkItemImportModal() {
   const set = (patch: TrackerForm) => store.setForm(patch);
   const st = s.settings;
   const azure = s.kind === 'azure';
+  const who = sidebarIdentity()?.typed ?? '';
   return (
     <Dialog.Root open onOpenChange={(o) => !o && store.close()}>
       <Dialog.Portal>
@@ -53,6 +69,7 @@ export function WorkItemImportModal() {
           <p className="zod-gh-summary">
             {st?.credentialMasked ? `Credencial guardada: ${st.credentialMasked}` : 'Sin credencial guardada'} · la credencial va al almacén de secretos, nunca al proyecto.
           </p>
+          {who ? <p className="zod-gh-summary">Correo del ecosistema: {who} · solo se listan los elementos de esa cuenta.</p> : null}
           <form
             className="zod-gh-form"
             aria-label={`Conexión de ${t.label}`}
@@ -125,6 +142,12 @@ export function WorkItemImportModal() {
               {azure ? 'Cargar work items' : 'Cargar tarjetas'}
             </button>
           </div>
+          <Field
+            label="Change SDD de la importación (opcional)"
+            value={s.changeName}
+            placeholder={azure ? 'Vacío: el de la iteración' : 'Vacío: sin asociar'}
+            onChange={(v) => store.setChangeName(v)}
+          />
           {s.items.length ? (
             <ul className="zod-gh-list" aria-label={azure ? 'Work items' : 'Tarjetas'}>
               {s.items.map((it) => (

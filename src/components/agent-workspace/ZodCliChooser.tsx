@@ -1,28 +1,25 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Monitor, SquareTerminal, X } from 'lucide-react';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { CHAT_PANEL_HOST_EVENTS } from '../../services/zod/chat/panel-host';
-import { zodCliChooserCommand } from '../../services/zod/terminal/zod-cli-launcher';
+import { closeZodCliChooser, subscribeZodCliChooser, zodCliChooserCommand } from '../../services/zod/terminal/zod-cli-launcher';
 
-/** Where `/zod-cli` without a target word asks which terminal the tool opens in. */
+/** Where `/zod-cli` without a target word, or the chat actions' entry, asks which terminal the tool opens in. */
 export function ZodCliChooser() {
   const [req, setReq] = useState<{ mode: string } | null>(null);
-  useEffect(
-    () =>
-      onPanelRequest((r) => {
-        if (r.panel === 'zod-cli-chooser') setReq({ mode: String(r.detail.mode ?? 'welcome') });
-      }),
-    [],
-  );
+  useEffect(() => subscribeZodCliChooser((s) => setReq(s.open ? { mode: s.mode } : null)), []);
+  const close = () => {
+    setReq(null);
+    closeZodCliChooser();
+  };
   const pick = (target: 'integrated' | 'external') => {
     const text = zodCliChooserCommand(req?.mode, target);
-    setReq(null);
+    close();
     // The chat runs the line itself: progress mark, answer and collapsing stay in one place.
     window.dispatchEvent(new CustomEvent(CHAT_PANEL_HOST_EVENTS.runCommand, { detail: { text } }));
   };
   return (
-    <Dialog.Root open={!!req} onOpenChange={(o) => (o ? undefined : setReq(null))}>
+    <Dialog.Root open={!!req} onOpenChange={(o) => (o ? undefined : close())}>
       <Dialog.Portal>
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content" aria-describedby="zod-cli-chooser-desc">
@@ -35,7 +32,7 @@ export function ZodCliChooser() {
             </Dialog.Close>
           </header>
           <p id="zod-cli-chooser-desc" className="zod-dialog-desc">
-            ¿Dónde abrís la herramienta de línea de comandos de ZOD?
+            ¿Dónde abres la herramienta de línea de comandos de ZOD?
           </p>
           <div className="zod-dialog-actions">
             <button type="button" className="zod-btn" onClick={() => pick('integrated')}>

@@ -106,6 +106,17 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   }, [opener, isOpen, workDirectory]);
   useEffect(() => () => opener.dispose(), [opener]);
   const hosts = useAgentWorkspaceHosts();
+  // The same element while the folder stays: a chat change (a send, each streamed piece) redraws what reads the
+  // chat, not the whole workbench (explorer, editors, terminals) below it.
+  const workbench = useMemo(
+    () =>
+      workDirectory ? (
+        <NotesPanelSlot rootPath={workDirectory}>
+          <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+        </NotesPanelSlot>
+      ) : null,
+    [workDirectory, onClose],
+  );
   if (!isOpen) return null;
   return (
     <ZodIAFullscreenContext.Provider value={state}>
@@ -117,11 +128,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
       <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
         {isMinimized ? null : (
           <>
-            {workDirectory ? (
-              <NotesPanelSlot rootPath={workDirectory}>
-                <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
-              </NotesPanelSlot>
-            ) : (
+            {workbench ?? (
               <div className="zod-aw-empty">
                 <h2>Espacio del agente</h2>
                 <p>Abre una carpeta de proyecto para trabajar con el agente.</p>

@@ -50,6 +50,7 @@ import { createBrowserDictation, type RecognizerLike } from '../../services/zod/
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { createSddNarratorChatAppender } from '../../services/zod/sdd/sdd-panel-speech';
 import { takeNoticeForWorkspace } from '../../services/zod/chat/workspace-handoff';
+import { dispatchOpenZodCliChooser } from '../../services/zod/terminal/zod-cli-launcher';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -404,6 +405,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openHistory: extras.openHistory,
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
+    // The tool's chooser (integrated terminal or the system's) is this window's own dialog.
+    openZodCli: (o: { mode: 'welcome'; rootPath: string | null }) => dispatchOpenZodCliChooser(o.mode, o.rootPath ?? ''),
     quickNote: () => {
       void quickNote((t) => gear.notify(t));
     },
@@ -515,6 +518,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
     }
+    // Out of the key's event first: the lines cleared below are then drawn after the turn's first reads left, not before them.
+    await Promise.resolve();
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();

@@ -26,7 +26,7 @@ import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
-import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
+import { createQueuedSend, drainRequestQueue, queuedSendOptions, type QueuedSendOptions, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
@@ -152,30 +152,44 @@ export function ChatComposer(props: ChatComposerProps) {
   const live = useRef(props);
   live.current = props;
 
-  // A send carries the attached chips (read as blocks) and, while an answer runs, waits in the queue.
-  const dispatch = useCallback(
-    (t?: string) => {
+  // A send carries the attached chips (read as blocks); a queued one says so, so it is read like a typed one.
+  const sendOne = useCallback(
+    (x?: string, queued?: QueuedSendOptions) => {
       const p = live.current;
       // A slash command leaves the chips for the next message: its handler never reads them.
-      const isCommand = (x?: string) => /^\s*\//.test(x ?? store.read());
-      const withChips = (x?: string) =>
-        attached.read().length && !isCommand(x)
-          ? sendWithAttachedContext({
-              paths: attached.read(),
-              rootPath: p.rootPath ?? '',
-              bridge: bridge as any,
-              text: x,
-              send: (y, o) => p.handleSend(y, o),
-              clear: () => attached.clear(),
-              notice: (n) => p.onNotice?.(n),
-            })
-          : p.handleSend(x);
-      if (!p.requestQueue) return withChips(t);
-      const isBusy = p.isBusy ?? (() => !!live.current.isLoading);
-      return createQueuedSend({ queue: p.requestQueue, isBusy, send: withChips, readComposer: () => store.read(), clearComposer: () => store.replace('') })(t);
+      const isCommand = /^\s*\//.test(x ?? store.read());
+      if (attached.read().length && !isCommand)
+        return sendWithAttachedContext({
+          paths: attached.read(),
+          rootPath: p.rootPath ?? '',
+          bridge: bridge as any,
+          text: x,
+          send: (y, o) => p.handleSend(y, { ...(o ?? {}), ...(queued ?? {}) }),
+          clear: () => attached.clear(),
+          notice: (n) => p.onNotice?.(n),
+        });
+      return queued ? p.handleSend(x, queued) : p.handleSend(x);
     },
     [attached, bridge, store],
   );
+  // While an answer runs, a send waits in the queue.
+  const dispatch = useCallback(
+    (t?: string) => {
+      const p = live.current;
+      if (!p.requestQueue) return sendOne(t);
+      const isBusy = p.isBusy ?? (() => !!live.current.isLoading);
+      return createQueuedSend({ queue: p.requestQueue, isBusy, send: sendOne, readComposer: () => store.read(), clearComposer: () => store.replace('') })(t);
+    },
+    [sendOne, store],
+  );
+  // The queue also goes out when an answer this composer did not start ends (a chip, an automatic follow-up).
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    const was = wasLoading.current;
+    wasLoading.current = !!props.isLoading;
+    const q = props.requestQueue;
+    if (was && !props.isLoading && q?.read().length) void drainRequestQueue(q, sendOne);
+  }, [props.isLoading, props.requestQueue, sendOne]);
 
   const saveSelection = useCallback((el: HTMLTextAreaElement | null | undefined) => {
     if (!el) return;
@@ -282,7 +296,7 @@ export function ChatComposer(props: ChatComposerProps) {
             const q = queue.take(id);
             if (!q) return;
             props.onInterrupt?.();
-            void Promise.resolve(props.handleSend(q.text || q.replyText || '')).catch(() => undefined);
+            void Promise.resolve(props.handleSend(q.text || q.replyText || '', queuedSendOptions(q))).catch(() => undefined);
           }}
           onRemove={(id) => queue.remove(id)}
           onReorder={(from, to) => queue.reorder(from, to)}

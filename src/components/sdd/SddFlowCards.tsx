@@ -106,6 +106,7 @@ export function SddClarifyChecklistCard({ board }: { board: SddClarifyBoard }) {
       <div className="zod-sdd-muted">
         {board.changeName ? `Change · ${board.changeName}` : 'Respondé cada ítem para generar spec.md'}
         {board.awaitingOtro ? ' · escribiendo respuesta libre…' : ''}
+        {board.status === 'cancelled' ? ' · cancelada' : ''}
       </div>
       <div className="zod-sdd-orch-bar" role="progressbar" aria-valuenow={s.pct} aria-valuemin={0} aria-valuemax={100} aria-label="Progreso">
         <span style={{ width: `${s.pct}%` }} />

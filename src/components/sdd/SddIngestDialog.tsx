@@ -4,7 +4,7 @@ import { Modal } from '../workbench/SharedDialogs';
 import './SddDialogs.css';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { listChanges } from '../../services/zod/sdd/change-files';
-import { runSddIngestFromDialog, SDD_INGEST_DIALOG_EVENT, type SddIngestResult } from '../../services/zod/sdd/spec-ingest';
+import { downloadSddIngestLog, runSddIngestFromDialog, saveSddIngestLogToKelvosPage, SDD_INGEST_DIALOG_EVENT, type SddIngestResult } from '../../services/zod/sdd/spec-ingest';
 import type { IngestBridge } from '../../services/zod/sdd/ingest-sources';
 
 type ItemStatus = 'pending' | 'running' | 'ok' | 'error';
@@ -41,6 +41,8 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
   const [line, setLine] = useState('');
   const [error, setError] = useState('');
   const [result, setResult] = useState<SddIngestResult | null>(null);
+  const [logNote, setLogNote] = useState('');
+  const [savingLog, setSavingLog] = useState(false);
   const root = String(rootPath ?? '');
   useEffect(() => {
     const on = (e: Event) => {
@@ -48,6 +50,7 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
       setChangeName(String(d.changeName ?? ''));
       setItems([]);
       setResult(null);
+      setLogNote('');
       setError('');
       setLine('');
       setOpen(true);
@@ -114,6 +117,36 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
       setRunning(false);
     }
   };
+  // The last import's log, kept for these actions until the next import.
+  const exportLog = async () => {
+    if (!result?.ingestLogMarkdown) return;
+    setSavingLog(true);
+    try {
+      const r = await downloadSddIngestLog(result.ingestLogMarkdown, `sdd-ingest-log-${changeName}`);
+      setLogNote(r.ok ? (r.path ? `Log guardado en ${r.path}.` : 'Log descargado.') : 'cancelled' in r ? '' : r.error);
+    } finally {
+      setSavingLog(false);
+    }
+  };
+  const logToPage = async () => {
+    if (!result) return;
+    setSavingLog(true);
+    try {
+      const { pageService: svc } = await import('../../services/zod/pages/window-services');
+      const api = {
+        canCreatePage: () => svc.canCreatePage(),
+        createPageWithStructure: (o: Record<string, unknown>) => svc.createPageWithStructure(o as never),
+        appendContentToPage: (id: string, n: unknown[]) => svc.appendContentToPage(id, n as never),
+      };
+      // The import dialog stays open over the chat: the page waits in the pages gallery.
+      const r = await saveSddIngestLogToKelvosPage({ rootPath: root, changeName, blocks: result.ingestLogBlocks ?? [], errors: result.ingestLogErrors ?? [], api, navigate: () => undefined });
+      setLogNote(r.success ? 'Log guardado en Kelvos Page.' : r.error || 'No se pudo guardar.');
+    } catch (e) {
+      setLogNote(String((e as Error)?.message || e) || 'No se pudo guardar.');
+    } finally {
+      setSavingLog(false);
+    }
+  };
   return (
     <Modal isOpen onClose={() => setOpen(false)} title="Importar fuentes al spec" size="lg">
       <div className="zod-eco-wizard">
@@ -168,6 +201,17 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
               Importadas: {result.importedCount} · con error: {result.errorCount}
               {result.ingestLogRelPath ? ` · log: ${result.ingestLogRelPath}` : ''}
             </p>
+            {result.ok && result.ingestLogMarkdown ? (
+              <div className="zod-eco-actions">
+                <button type="button" className="zod-btn zod-btn-ghost" disabled={savingLog} onClick={() => void exportLog()}>
+                  Guardar log…
+                </button>
+                <button type="button" className="zod-btn zod-btn-ghost" disabled={savingLog} onClick={() => void logToPage()}>
+                  Guardar log como página
+                </button>
+              </div>
+            ) : null}
+            {savingLog ? <p className="zod-aw-muted">Guardando…</p> : logNote ? <p className="zod-aw-muted">{logNote}</p> : null}
           </div>
         ) : null}
         <div className="zod-eco-actions">

@@ -270,7 +270,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
           {clarify ? (
             <section aria-label={clarify.title}>
               <h4>
-                {clarify.title} · {clarify.done}/{clarify.total} ({clarify.pct}%)
+                {clarify.title} · {clarify.done}/{clarify.total} ({clarify.pct}%){clarify.status === 'cancelled' ? ' · cancelada' : ''}
               </h4>
               <ol className="zod-sdd-flow-artifacts">
                 {clarify.items.map((q) => (

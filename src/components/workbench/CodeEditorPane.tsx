@@ -3,6 +3,7 @@ import { EditorView, keymap } from '@codemirror/view';
 import { EditorState } from '@codemirror/state';
 import { getThemeExtensions } from '../../services/zod/workbench/editor-themes';
 import { basicEditorSetup, languageForFileName } from './diff-extensions';
+import { breakpointGutter, setBreakpointMarks } from './breakpoint-gutter';
 
 export interface EditorSelection {
   text: string;
@@ -21,6 +22,9 @@ export function CodeEditorPane({
   onSelection,
   onSave,
   readOnly = false,
+  breakpoints,
+  pausedLine = null,
+  onToggleBreakpoint,
 }: {
   value: string;
   editorKey?: string | number;
@@ -31,13 +35,19 @@ export function CodeEditorPane({
   onChange?: (text: string) => void;
   onSelection?: (sel: EditorSelection | null) => void;
   onSave?: (text: string) => void;
+  /** Lines (1-based) with a breakpoint; with `onToggleBreakpoint` the editor shows a breakpoint gutter (click or F9). */
+  breakpoints?: number[];
+  pausedLine?: number | null;
+  onToggleBreakpoint?: (line: number) => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
-  const cb = useRef({ onChange, onSelection, onSave });
-  cb.current = { onChange, onSelection, onSave };
+  const view = useRef<EditorView | null>(null);
+  const cb = useRef({ onChange, onSelection, onSave, onToggleBreakpoint });
+  cb.current = { onChange, onSelection, onSave, onToggleBreakpoint };
+  const withGutter = !!onToggleBreakpoint;
   useEffect(() => {
     if (!host.current) return;
-    const view = new EditorView({
+    const v = new EditorView({
       parent: host.current,
       state: EditorState.create({
         doc: value,
@@ -58,6 +68,7 @@ export function CodeEditorPane({
           EditorView.theme({ '&': { height: '100%' }, '.cm-scroller': { overflow: 'auto' } }),
           EditorView.contentAttributes.of({ 'aria-label': label }),
           readOnly ? [EditorState.readOnly.of(true)] : [],
+          withGutter ? breakpointGutter((line) => cb.current.onToggleBreakpoint?.(line)) : [],
           EditorView.updateListener.of((u) => {
             if (u.docChanged) cb.current.onChange?.(u.state.doc.toString());
             if (u.selectionSet || u.docChanged) {
@@ -72,9 +83,17 @@ export function CodeEditorPane({
         ],
       }),
     });
-    return () => view.destroy();
+    view.current = v;
+    return () => {
+      view.current = null;
+      v.destroy();
+    };
     // The editor is rebuilt on a new key, file or look; typing never rebuilds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [editorKey, fileName, theme, readOnly]);
+  }, [editorKey, fileName, theme, readOnly, withGutter]);
+  const marks = (breakpoints ?? []).join(',');
+  useEffect(() => {
+    if (withGutter) view.current?.dispatch({ effects: setBreakpointMarks.of({ lines: marks ? marks.split(',').map(Number) : [], pausedLine }) });
+  }, [marks, pausedLine, withGutter, editorKey, fileName, theme, readOnly]);
   return <div className="zod-code-pane" ref={host} />;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Check, GitBranch, MessageSquare, Minus, Palette, RotateCw, Save, X } from 'lucide-react';
+import { Check, GitBranch, MessageSquare, Minus, Palette, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -11,7 +11,7 @@ import { GitDiffView } from './GitDiffView';
 import { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
 import { useWorkbenchSlots } from './slots';
 import { SimpleChatPanel } from './SimpleChatPanel';
-import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
+import { GitChangesPanel } from './GitChangesPanel';
 import './FullscreenCodeEdit.css';
 
 /** Marks names declared and never used again; recomputed on every change of text or view. */
@@ -61,53 +61,6 @@ export function ThemeCard({ theme, current, onSelect, variant = 'fullscreen' }: 
         </pre>
       )}
     </button>
-  );
-}
-
-/** The project's changed files (read-only git); a click shows the file's changes beside HEAD. */
-function FullscreenGitPanel({ rootPath, selected, onSelect }: { rootPath: string; selected: string | null; onSelect: (rel: string) => void }) {
-  const [st, setSt] = useState<{ entries: GitStatusEntry[]; error?: string; loading: boolean }>({ entries: [], loading: true });
-  const [seq, setSeq] = useState(0);
-  useEffect(() => {
-    let alive = true;
-    setSt((s) => ({ ...s, loading: true }));
-    void getGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => {
-      if (alive) setSt({ entries: r.entries, error: r.error, loading: false });
-    });
-    return () => {
-      alive = false;
-    };
-  }, [rootPath, seq]);
-  return (
-    <aside className="zod-fce-side" aria-label="Git">
-      <div className="zod-fce-side-head">
-        <strong>Cambios</strong>
-        <button type="button" className="zod-icon-btn" aria-label="Actualizar cambios" onClick={() => setSeq((n) => n + 1)}>
-          <RotateCw size={13} aria-hidden />
-        </button>
-      </div>
-      {st.loading ? (
-        <p className="zod-tree-loading" role="status">
-          Leyendo git…
-        </p>
-      ) : st.error ? (
-        <p className="zod-fce-muted" role="alert">
-          {st.error}
-        </p>
-      ) : !st.entries.length ? (
-        <p className="zod-fce-muted">Sin cambios sin confirmar.</p>
-      ) : (
-        <ul className="zod-fce-git">
-          {st.entries.map((e) => (
-            <li key={e.path}>
-              <button type="button" className={selected === e.path ? 'is-on' : ''} title={e.path} onClick={() => onSelect(e.path)}>
-                <span className="zod-fce-git-st">{e.status.trim() || '·'}</span> {e.path}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </aside>
   );
 }
 
@@ -270,7 +223,7 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
             )}
           </div>
         </div>
-        {side === 'git' ? <FullscreenGitPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
+        {side === 'git' ? <GitChangesPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
         {side === 'chat' ? (
           <aside className="zod-fce-side zod-fce-chat" aria-label="Chat">
             {/* No store: the workbench's copy of the composer text must not replace what the user is typing. */}

@@ -5,6 +5,7 @@ export { ExplorerSidebar, WorkspaceSearchBar, CodeTemplatesList } from './Explor
 export { EditorArea } from './EditorArea';
 export { registerWorkbenchSlot, useWorkbenchSlots, type TerminalSlotProps, type EditorSlotProps, type ChatSlotProps } from './slots';
 export { GitDiffView, syncAlignedScroll, revealAlignedLine } from './GitDiffView';
+export { GitChangesPanel } from './GitChangesPanel';
 export { CompareView, createCompareReporter } from './CompareView';
 export { createDiffDecorations, createDiffOverviewRuler, languageForFileName, refreshDiffEffect } from './diff-extensions';
 export { ZodMarkdownPreview, ZoomableMarkdownImage, DiagramBlock } from './ZodMarkdownPreview';

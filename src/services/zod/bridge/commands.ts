@@ -102,7 +102,6 @@ export interface CommandReplies {
   zodKelvoTokenSet: { ok: boolean; error?: string };
   zodKelvoTokenStatus: { ok: boolean; hasToken?: boolean; error?: string };
   zodKelvoTokenDelete: { ok: boolean; deleted?: boolean; error?: string };
-  zodCliLocate: { ok: boolean; path?: string | null; error?: string };
   zodHttpIntegrationCall: { ok: boolean; status?: number; statusText?: string; bodyText?: string; error?: string };
   zodHookRun: { ok: boolean; exitCode?: number; output?: string; error?: string };
   zodSkillsToolAdd: { ok: boolean; exitCode?: number; output?: string; error?: string };

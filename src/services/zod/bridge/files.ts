@@ -65,6 +65,11 @@ export interface OpenDialogReply {
   filePaths: string[];
   error?: string;
 }
+export interface SaveDialogReply {
+  canceled: boolean;
+  filePath?: string;
+  error?: string;
+}
 
 export interface FileReplies {
   pathExists: boolean;
@@ -90,6 +95,7 @@ export interface FileReplies {
   getKnowledgeWorkPluginsSource: string | null;
   installKnowledgeWorkPlugins: Done;
   showOpenDialog: OpenDialogReply;
+  showSaveDialog: SaveDialogReply;
   selectDirectory: PickedFolder;
   selectCursosDirectory: PickedFolder;
   clipboardWriteText: { ok?: boolean; success?: boolean; error?: string };
@@ -122,6 +128,7 @@ export interface WorkspaceFiles extends Pick<
   | 'showItemInFolder'
   | 'openPath'
   | 'showOpenDialog'
+  | 'showSaveDialog'
   | 'selectDirectory'
 > {
   /** Services read by path; the request-record form is the agent tools' own. */

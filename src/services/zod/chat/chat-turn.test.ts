@@ -30,6 +30,7 @@ import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps'
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument, verificationRunPassed } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
 import { createSendPipeline, rewriteMessageAliases, type ModelTurnInput } from './send-pipeline';
+import { QUEUED_HANDED_SEND, QUEUED_SEND } from '../composer/request-queue';
 import { MCP_CALL_USAGE, buildMemoryReviewMarkdown } from './builtin-commands';
 import { createRestorePoints } from './restore-points';
 import { createTurnSideOperations, setStreamingAssistantTextIn } from './turn-side-operations';
@@ -399,6 +400,35 @@ describe('send pipeline routing', () => {
     await t.p.handleSend('__action:plan_implement_next:2');
     expect(asked).toEqual(['resumí https://a.com']);
     expect(t.turns.map((x) => x.options.injectAttachedFiles === undefined)).toEqual([false, true, true, true]);
+    // A message typed while an answer ran is sent from the queue later: it is read like a direct send.
+    await t.p.handleSend('leé docs/guia.pdf', QUEUED_SEND);
+    expect(asked).toEqual(['resumí https://a.com', 'leé docs/guia.pdf']);
+    expect(t.turns.at(-1)).toMatchObject({ text: 'leé docs/guia.pdf (leído)', displayText: 'leé docs/guia.pdf' });
+    // A widget's text that waited in the queue stays unread, as when it is sent at once.
+    await t.p.handleSend('Aprobé la consulta web: https://a.com', QUEUED_HANDED_SEND);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('a typed message with nothing to read starts its model turn before the composer empties; one with something to read empties it first', async () => {
+    const seen: string[] = [];
+    let input = '';
+    const t = pipeline({
+      getInputValue: () => input,
+      setInputValue: (v: string) => {
+        input = v;
+        seen.push(`vaciado`);
+      },
+      userResources: ({ text }: { text: string }) => (text.includes('https://') ? Promise.resolve(null) : null),
+      runModelTurn: async (turn: { text: string }) => {
+        // What the turn sees when it starts: whether the composer was already emptied.
+        seen.push(`turno «${turn.text}» con el composer ${input ? 'lleno' : 'vacío'}`);
+      },
+    });
+    input = 'explicá el servidor';
+    await t.p.handleSend();
+    input = 'resumí https://a.com';
+    await t.p.handleSend();
+    expect(seen).toEqual(['turno «explicá el servidor» con el composer lleno', 'vaciado', 'vaciado', 'turno «resumí https://a.com» con el composer vacío']);
   });
 
   it('rewrites aliases', () => {

@@ -93,6 +93,22 @@ export function parseReplyOptions(text: unknown): string[] {
     .filter(Boolean);
 }
 
+/**
+ * A local reply's options marker as chips, and the reply without it: the
+ * chips are drawn under the reply, so the marker is not shown as text too.
+ */
+export function splitReplyOptions(text: string): { text: string; chips: Chip[] } {
+  const chips = optionsToChips(parseReplyOptions(text));
+  if (!chips.length) return { text, chips };
+  return {
+    text: text
+      .replace(/\[OPCIONES:\s*[^\]]+\]/i, '')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim(),
+    chips,
+  };
+}
+
 export function optionsToChips(options: unknown): Chip[] {
   return (Array.isArray(options) ? options : [])
     .map((o) => String(o ?? '').trim())

@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { splitReplyOptions } from './follow-up-chips';
 import { tryZodConnectorPackSlashIntercept } from '../mcp/connector-packs';
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
@@ -84,7 +85,8 @@ import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands
 import { routeChatSlashCommand } from './branch-commands';
 import { gateSddDevelopSendByWizard } from '../sdd/develop-send-gate';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
-import { prepareUserResourcesTurn } from '../sdd/user-resources';
+import { prepareUserResourcesTurn, userResourcesMayApply } from '../sdd/user-resources';
+import { QUEUED_SEND_OPTION } from '../composer/request-queue';
 import type { ConversionBridge } from '../sdd/document-conversion';
 import { createTurnSideOperations } from './turn-side-operations';
 import { applyHeadroomSwitchesFromSettings } from '../providers/headroom-switches';
@@ -136,7 +138,8 @@ export interface SendPipelineDeps {
   /** A check before the model turn (the spec wizard's gate of a develop send); true when it answered and the send stops. */
   beforeModelTurn?: (input: { text: string; options: SendOptions; state: string; rootPath: string }) => Promise<boolean>;
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
-  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null>;
+  /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
+  userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
   onNotice?: (text: string) => void;
 }
 
@@ -321,9 +324,17 @@ export function createSendPipeline(deps: SendPipelineDeps) {
 
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
+    // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
+    const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
+    if (!reading) {
+      // The turn's first reads leave before the emptied composer is drawn.
+      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+      clearComposer();
+      return turn;
+    }
     clearComposer();
-    // Only what the user typed in the composer is read for: a handler's own text, a widget's message or a plan step is not.
-    const read = deps.userResources && typed && !continuation(options) && !notice ? await deps.userResources({ text: trimmed, options, rootPath }).catch(() => null) : null;
+    const read = await reading.catch(() => null);
     return deps.runModelTurn({ text: read?.text ?? trimmed, displayText: notice || trimmed, image, options: read?.options ?? options });
   }
 
@@ -494,6 +505,25 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
     Array.isArray(options.injectAttachedFiles) ||
     /develop|scaffold/i.test(state)
   );
+}
+
+/** How long a change waits for a frame where none are drawn (a hidden window): it is drawn then anyway. */
+const NO_FRAME_WAIT_MS = 50;
+
+/** Runs `fn` just before the page's next frame, or in the next task where there are no frames (tests, Node). */
+function atNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, NO_FRAME_WAIT_MS);
 }
 
 function attachedOf(files: unknown): Array<{ path: string; content: string }> {
@@ -804,7 +834,7 @@ export function createChatSession(init: ChatSessionInit) {
     timer.start('gathering');
     const planRead = opensDevelopBoard(turn.options) && projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles).catch(() => null) : null;
     // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
-    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text });
+    turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft: requestLeftPromise });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
@@ -893,9 +923,10 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     side?.beginSend();
-    // Told to the page from the next task, still before its next frame: drawing the bubble takes the page
-    // a few milliseconds, and the context reads and the tools' assembly begun just before leave first.
-    setTimeout(emit, 0);
+    // Drawn at the page's next frame, where the bubble shows anyway: drawing it takes the page a few
+    // milliseconds, and until that frame the answers of the context reads begun just before are taken
+    // first, so the request often leaves before the bubble is drawn.
+    atNextFrame(emit);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -944,7 +975,9 @@ export function createChatSession(init: ChatSessionInit) {
       if (notReady) {
         timings.replyAt = now();
         // The provider's own explanation, with its option chips; it never goes back to the model as a reply.
-        finish({ text: notReady, localNotice: 'provider-not-ready' });
+        // Its options marker becomes the chips under the reply, not text beside them.
+        const shown = splitReplyOptions(notReady);
+        finish({ text: shown.text, ...(shown.chips.length ? { modelQuickPick: shown.chips } : {}), localNotice: 'provider-not-ready' });
         return await afterTurnSave();
       }
       // The context blocks are gathered while the tools are assembled: neither needs the other.
@@ -1423,6 +1456,14 @@ export function createChatSession(init: ChatSessionInit) {
       currentSessionId = null;
     },
   });
+  // A page the message asks to read and the documents it names go to the model as attachments.
+  async function readUserResources(text: string, options: SendOptions, rootPath: string): Promise<{ text: string; options: SendOptions } | null> {
+    const prior = attachedOf(options.injectAttachedFiles);
+    const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
+    if (!r) return null;
+    const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
+    return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+  }
   const pipeline = createSendPipeline({
     getInputValue: () => input,
     setInputValue,
@@ -1461,14 +1502,7 @@ export function createChatSession(init: ChatSessionInit) {
     },
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
-    // A page the message asks to read and the documents it names go to the model as attachments.
-    userResources: async ({ text, options, rootPath }) => {
-      const prior = attachedOf(options.injectAttachedFiles);
-      const r = await prepareUserResourcesTurn(text, rootPath, { bridge: bridgeWorkspaceFs() as ConversionBridge, earlier: prior.map((f) => ({ ...f, promptSource: 'user-path-ingest' as const })) });
-      if (!r) return null;
-      const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
-      return { text: r.text, options: { ...options, injectAttachedFiles: files } };
-    },
+    userResources: ({ text, options, rootPath }) => (userResourcesMayApply(text, rootPath) ? readUserResources(text, options, rootPath) : null),
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: ({ text, options, state, rootPath }) =>
       gateSddDevelopSendByWizard({
@@ -1576,13 +1610,28 @@ export function createChatSession(init: ChatSessionInit) {
       await gated(text, { ...options, [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: worker.browserSessionKey, [MODEL_SLOT_LIMIT_OPTION]: limit });
     };
   }
+  /** The composer's text, read when its turn comes (a send in progress may have cleared it: then nothing is sent twice). */
+  async function typedAfterCurrent(options?: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(undefined, options);
+  }
   async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
     while (currentSend) await currentSend.catch(() => undefined);
     return startSend(text, options);
   }
 
   return {
-    send: startSend,
+    /**
+     * A message that waited in the queue, and the composer's own text sent while
+     * the last send is still closing (its answer shown, its writes not done),
+     * go out once that send is over: the pipeline takes one send at a time and
+     * would drop them, leaving the user's Enter without effect.
+     */
+    send: (text?: string, options?: SendOptions) => {
+      if (options?.[QUEUED_SEND_OPTION]) return sendAfterCurrent(text ?? '', options);
+      if (text === undefined && currentSend) return typedAfterCurrent(options);
+      return startSend(text, options);
+    },
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */

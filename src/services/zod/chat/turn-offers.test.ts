@@ -5,6 +5,8 @@
  * never written by the turn), a provider that is not ready, and the local
  * answer naming the active change.
  */
+import { cursorProxyPhaseMessage } from '../cursor-proxy/readiness';
+import { buildFollowUpChips } from './follow-up-chips';
 import { describe, expect, it } from 'vitest';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createFileChangeRecorder } from './file-change-recorder';
@@ -160,6 +162,17 @@ describe('the offers around a reply', () => {
     expect(session.getMessages().at(-1)).toMatchObject({ role: 'assistant', text: '## Falta iniciar sesión en Cursor', localNotice: 'provider-not-ready', streaming: false });
     await base(client, counting, { prepareTurn: async () => null, contextBlocks }).send('hola');
     expect([called, gathered]).toEqual([1, 1]);
+  });
+
+  it.each(['login_required', 'missing_agent', 'proxy_stopped'])('the Cursor %s reply shows its options as chips only, never as the raw marker', async (phase) => {
+    const { client } = fakeClient();
+    const session = base(client, scriptedAi({ pieces: ['no'] }), { prepareTurn: async () => cursorProxyPhaseMessage(phase) });
+    await session.send('hola');
+    const last = session.getMessages().at(-1)!;
+    expect(last.text).not.toMatch(/OPCIONES|\[|\]$/);
+    expect(last.text).toBe(cursorProxyPhaseMessage(phase).replace(/\s*\[OPCIONES:[^\]]*\]$/, ''));
+    const chips = buildFollowUpChips({ messages: session.getMessages() as never });
+    expect(chips.map((c) => c.label)).toEqual(phase === 'missing_agent' ? ['Abrir Ajustes Cursor'] : ['Abrir Ajustes Cursor', 'Reintentar envío']);
   });
 });
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAgentHandoffSlashHandler, formatAgentPipelineBubble, normalizeAgentPipelineDraft, parseAgentHandoffSlash, runAgentPipelineFromDraft } from './agent-pipeline';
 import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler } from './desk-commands';
-import { buildSshActionCommand, filterSshSlashActions, isSshHelpCommand, SSH_SLASH_ACTIONS } from './ssh-actions';
+import { isSshHelpCommand, sshHelpText } from './ssh-actions';
+import { filterSshSlashActions, SSH_SLASH_ACTIONS, validateSshSlashForm } from '../ssh/remote-workspace';
 import { clearPanelRequests, lastPanelRequest } from './panel-requests';
 import { filterSlashCommandsByUiLocale, groupStaticSlashCommandsForProductDocs, ZOD_SLASH_COMMANDS } from './slash-catalogue';
 import type { ChatRecord } from '../chat/builtin-commands';
@@ -115,18 +116,25 @@ describe('desk, map and SSH openers', () => {
     expect(await sshHelpHandler(ctx('/ssh-conectar a@b').c)).toBe(false);
   });
 
-  it('SSH actions: order, search per language and the command a form builds', () => {
+  it('SSH actions: one catalogue for the menu, its forms and the help; search per language and the command a form builds', () => {
     expect(SSH_SLASH_ACTIONS.map((a) => a.slash)).toEqual(['/ssh-conectar', '/ssh-terminal', '/ssh-listo', '/ssh-pwd', '/ssh-desconectar']);
-    expect(filterSshSlashActions('carpeta', 'es').map((a) => a.id)).toEqual(['pwd']);
-    expect(filterSshSlashActions('folder', 'en-GB').map((a) => a.id)).toEqual(['pwd']);
+    // The help's rows are the menu's actions, in the menu's order.
+    const rows = sshHelpText('es')
+      .split('\n')
+      .filter((l) => /^\| \S+ `\//.test(l));
+    expect(rows).toEqual(SSH_SLASH_ACTIONS.map((a) => `| ${a.icon} \`${a.slash}\` | ${a.labelEs} — ${a.descriptionEs} |`));
+    expect(filterSshSlashActions('carpeta', 'es').map((a) => a.id)).toEqual(['PWD']);
+    expect(filterSshSlashActions('working directory', 'en-GB').map((a) => a.id)).toEqual(['PWD']);
     expect(filterSshSlashActions('  ')).toHaveLength(5);
-    expect(buildSshActionCommand('connect', { target: 'deploy@10.0.0.5', port: '2222', key: '~/.ssh/id', openTerminal: true })).toEqual({
+    expect(validateSshSlashForm('CONNECT', { hostTarget: 'deploy@10.0.0.5', port: '2222', identityFile: '~/.ssh/id', openTerminal: true })).toEqual({
+      ok: true,
       command: '/ssh-conectar deploy@10.0.0.5 -p 2222 -i ~/.ssh/id abrir',
     });
-    expect(buildSshActionCommand('connect', { target: 'a@b', port: '22', openTerminal: false })).toEqual({ command: '/ssh-conectar a@b' });
-    expect(buildSshActionCommand('connect', { target: 'a@b; rm -rf /', port: '0' })).toEqual({ errors: { target: 'Indicá usuario@host.', port: 'Puerto entre 1 y 65535.' } });
-    expect(buildSshActionCommand('pwd', { path: '/srv/mi app' })).toEqual({ errors: { path: 'La ruta no puede tener espacios.' } });
-    expect(buildSshActionCommand('disconnect', {})).toEqual({ command: '/ssh-desconectar' });
+    expect(validateSshSlashForm('CONNECT', { hostTarget: 'a@b', port: '22', openTerminal: false })).toEqual({ ok: true, command: '/ssh-conectar a@b' });
+    const bad = validateSshSlashForm('CONNECT', { hostTarget: 'a@b; rm -rf /', port: '0', identityFile: '/claves/mi clave' });
+    expect(bad.ok ? [] : Object.keys(bad.errors).sort()).toEqual(['hostTarget', 'identityFile', 'port']);
+    expect(validateSshSlashForm('PWD', { remoteCwd: '/srv/mi app' })).toEqual({ ok: false, errors: { remoteCwd: 'Sin espacios en la ruta' } });
+    expect(validateSshSlashForm('DISCONNECT', {})).toEqual({ ok: true, command: '/ssh-desconectar' });
     expect([isSshHelpCommand('/ssh'), isSshHelpCommand('/SSH-AYUDA conectar'), isSshHelpCommand('/ssh algo')]).toEqual([true, true, false]);
   });
 });

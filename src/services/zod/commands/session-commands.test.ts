@@ -126,7 +126,7 @@ describe('/zod-cli', () => {
     const a = ctx('/zod-cli run');
     expect(await h(a.c)).toBe(true);
     expect(chooser).toEqual([{ mode: 'run', rootPath: '/w' }]);
-    expect(a.messages()[1].text).toBe('**ZOD CLI** — Elegí en el modal si abrís la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
+    expect(a.messages()[1].text).toBe('**ZOD CLI** — Elige en el diálogo si abres la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
     const b = ctx('/zod-cli integrated');
     const collapsed: string[] = [];
     // The workspace listens on the window; here a bare event target stands in for it.
@@ -147,8 +147,8 @@ describe('/zod-cli', () => {
     await h(failed.c);
     const report = String(failed.messages()[1].text).split('\n');
     expect(report.slice(0, 6)).toEqual(['**ZOD CLI**', '_No se pudo abrir la terminal:_ La terminal integrada no respondió a tiempo.', 'Comando:', '```', 'node bin/zod-cli.mjs', '```']);
-    expect(report).toContain('Entry: `/w/bin/zod-cli.mjs` (no encontrado — corré desde el repo Kelvos)');
-    expect(report.slice(-6)).toEqual(['Sin UI:', '```', 'node x', 'npm link', 'zod run --exec "npm test"', '```']);
+    expect(report).toContain('Entrada: `/w/bin/zod-cli.mjs` (no encontrada — ejecuta ZOD desde su carpeta de instalación)');
+    expect(report.slice(-6)).toEqual(['Sin interfaz:', '```', 'node x', 'npm link', 'zod run --exec "npm test"', '```']);
     expect(collapsed).toEqual(['chat']);
     vi.unstubAllGlobals();
     const noFolder = ctx('/cli', [], { rootPath: '' });

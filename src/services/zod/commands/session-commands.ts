@@ -15,6 +15,7 @@ import {
   pickZodCliEntry,
   probeZodCliEntryForIde,
   zodCliInstallCommands,
+  dispatchOpenZodCliChooser,
   type ZodCliLaunchDeps,
   type ZodCliTarget,
   ZOD_CLI_COLLAPSE_CHAT_EVENT,
@@ -186,18 +187,18 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
   out.push(r.ok ? `_${zodCliTerminalLabel(r.via)} abierta._` : `_No se pudo abrir la terminal:_ ${r.error || 'error desconocido'}`);
   if (r.note) out.push(`_${r.note}_`);
   if (r.command) out.push('Comando:', '```', r.command, '```');
-  if (r.cwd) out.push(`cwd: \`${r.cwd}\``);
-  out.push(entry.ok ? `Entry: \`${entry.path}\` ✓` : `Entry: \`${entry.path}\` (no encontrado — corré desde el repo Kelvos)`);
+  if (r.cwd) out.push(`Carpeta: \`${r.cwd}\``);
+  out.push(entry.ok ? `Entrada: \`${entry.path}\` ✓` : `Entrada: \`${entry.path}\` (no encontrada — ejecuta ZOD desde su carpeta de instalación)`);
   out.push(
     '| Chat | Efecto |',
     '|------|--------|',
-    '| `/zod-cli` | Modal: integrada o terminal del SO |',
-    '| `/zod-cli external` | Directo → PowerShell / WT |',
-    '| `/zod-cli integrated` | Directo → terminal ZOD IA |',
-    '| `/zod-cli install` | Modal + `npm link` |',
-    '| `/zod-cli run` | Modal + `zod run --exec` |',
+    '| `/zod-cli` | Diálogo: terminal integrada o del SO |',
+    '| `/zod-cli external` | Directo → terminal del SO (PowerShell, Windows Terminal…) |',
+    '| `/zod-cli integrated` | Directo → terminal integrada de ZOD IA |',
+    '| `/zod-cli install` | Diálogo + `npm link` |',
+    '| `/zod-cli run` | Diálogo + `zod run --exec` |',
   );
-  out.push('Sin UI:', '```', lines.direct.command, lines.link.command, lines.agentExample.command, '```');
+  out.push('Sin interfaz:', '```', lines.direct.command, lines.link.command, lines.agentExample.command, '```');
   return out.filter((l) => l !== '').join('\n');
 }
 
@@ -244,7 +245,7 @@ export function defaultZodCliTools(fs: CliFs, bridge?: object | null): ZodCliToo
     openTerminal: (req) => openZodCliFromIde({ rootPath: req.rootPath, mode: req.mode, target: req.target }, zodCliLaunchDeps(fs, bridge === undefined ? zodClient() : bridge)),
     appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
     openChooser: (o) => {
-      requestPanel('zod-cli-chooser', o);
+      dispatchOpenZodCliChooser(o.mode, o.rootPath);
     },
     async entryFile(root) {
       // The tool sits next to the installed program, not in the project: look there first.
@@ -282,7 +283,7 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
     const post = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, localNotice: 'slash' }]);
     if (!p.target) {
       cli.openChooser({ mode: p.mode, rootPath: root });
-      post('**ZOD CLI** — Elegí en el modal si abrís la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
+      post('**ZOD CLI** — Elige en el diálogo si abres la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
       ctx.setInputValue('');
       return true;
     }

@@ -33,6 +33,8 @@ describe('request queue', () => {
     let busy = false;
     let composer = '';
     let release: () => void = () => undefined;
+    // Which sends went out as queued ones: they get the reads of a typed message.
+    const flags: string[] = [];
     const send = createQueuedSend({
       queue,
       isBusy: () => busy,
@@ -40,8 +42,9 @@ describe('request queue', () => {
       clearComposer: () => {
         composer = '';
       },
-      send: async (t) => {
+      send: async (t, o) => {
         sent.push(String(t));
+        flags.push(String(o?.fromRequestQueue ?? 'direct'));
         if (t === 'first') {
           busy = true;
           await new Promise<void>((r) => {
@@ -60,6 +63,8 @@ describe('request queue', () => {
     release();
     await running;
     expect(sent).toEqual(['first', 'second', 'third']);
+    // The composer's own text is read like a typed message; one handed in ('third') is not.
+    expect(flags).toEqual(['direct', 'typed', 'handed']);
   });
 });
 

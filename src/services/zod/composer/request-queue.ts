@@ -8,11 +8,13 @@ export interface QueuedRequest {
   id?: string;
   text: string;
   replyText?: string;
+  /** Handed in by a widget or a chip, not typed in the composer: sent later without the reads of a typed message. */
+  handedIn?: boolean;
 }
 
 export interface RequestQueue {
   read(): QueuedRequest[];
-  enqueue(text: string, replyText?: string): QueuedRequest;
+  enqueue(text: string, replyText?: string, o?: { handedIn?: boolean }): QueuedRequest;
   /** Takes the entry out (for editing or sending); nothing when the id is unknown. */
   take(id: string): QueuedRequest | null;
   prioritize(id: string): void;
@@ -41,8 +43,8 @@ export function createRequestQueue(): RequestQueue {
   const indexOf = (id: string) => items.findIndex((q) => q.id === id);
   return {
     read: () => items,
-    enqueue(text, replyText) {
-      const entry: QueuedRequest = { id: `q${Date.now().toString(36)}-${++seq}`, text, ...(replyText ? { replyText } : {}) };
+    enqueue(text, replyText, o) {
+      const entry: QueuedRequest = { id: `q${Date.now().toString(36)}-${++seq}`, text, ...(replyText ? { replyText } : {}), ...(o?.handedIn ? { handedIn: true } : {}) };
       set([...items, entry]);
       return entry;
     },
@@ -124,19 +126,53 @@ export function dropIndices(source: number, target: number, realIndices: number[
 }
 
 /**
+ * The send option of a message that waited in the queue: it goes out once the
+ * send in progress is over; "typed" (the user wrote it in the composer) gets
+ * the same reads before its turn as a direct send, "handed" (a widget's text)
+ * does not.
+ */
+export const QUEUED_SEND_OPTION = 'fromRequestQueue';
+export type QueuedSendOptions = { [QUEUED_SEND_OPTION]: 'typed' | 'handed' };
+export const QUEUED_SEND: QueuedSendOptions = { [QUEUED_SEND_OPTION]: 'typed' };
+export const QUEUED_HANDED_SEND: QueuedSendOptions = { [QUEUED_SEND_OPTION]: 'handed' };
+export const queuedSendOptions = (q: QueuedRequest): QueuedSendOptions => (q.handedIn ? QUEUED_HANDED_SEND : QUEUED_SEND);
+
+/**
  * The workspace's send with the queue: a message sent while an answer runs
  * waits in the queue; when an answer ends the next entry goes out, until
  * the queue is empty.
  */
-export function createQueuedSend(deps: { queue: RequestQueue; isBusy: () => boolean; send: (text?: string) => Promise<unknown> | unknown; readComposer: () => string; clearComposer: () => void }) {
+export function createQueuedSend(deps: {
+  queue: RequestQueue;
+  isBusy: () => boolean;
+  send: (text?: string, options?: QueuedSendOptions) => Promise<unknown> | unknown;
+  readComposer: () => string;
+  clearComposer: () => void;
+}) {
   return async (text?: string): Promise<void> => {
     const t = (text ?? deps.readComposer()).trim();
     if (deps.isBusy() && t) {
-      deps.queue.enqueue(t);
+      deps.queue.enqueue(t, undefined, text === undefined ? {} : { handedIn: true });
       deps.clearComposer();
       return;
     }
     await deps.send(text);
-    for (let next = deps.queue.shift(); next; next = deps.queue.shift()) await deps.send(queuedText(next));
+    await drainRequestQueue(deps.queue, deps.send);
   };
+}
+
+const draining = new WeakSet<RequestQueue>();
+/**
+ * Sends the queue's entries one after another, position 1 first, each marked
+ * as queued. One drain per queue at a time: the end of an answer and the end
+ * of a send can both ask for it, and each entry must go out exactly once.
+ */
+export async function drainRequestQueue(queue: RequestQueue, send: (text: string, options: QueuedSendOptions) => Promise<unknown> | unknown): Promise<void> {
+  if (draining.has(queue)) return;
+  draining.add(queue);
+  try {
+    for (let next = queue.shift(); next; next = queue.shift()) await send(queuedText(next), queuedSendOptions(next));
+  } finally {
+    draining.delete(queue);
+  }
 }

@@ -23,6 +23,8 @@ export interface BrainBlockRequest {
   searchScope?: 'workspace' | 'all';
   activeWorkspaceId?: string | null;
   focusRootPath?: string | null;
+  /** False: a block prepared ahead of the send, read without touching the project (nothing is written). */
+  touch?: boolean;
 }
 export type BrainBlockReason = 'no_env' | 'disabled' | 'no_ipc' | 'ok' | 'timeout' | 'error';
 export interface BrainBlockOutcome {
@@ -41,6 +43,8 @@ export interface BrainBlockDeps {
   getContext?: (root: string) => Promise<Obj>;
   /** The brain request `buildPromptBlock`; null when the brain is not there. */
   buildPromptBlock?: ((args: Obj) => Promise<unknown>) | null;
+  /** The brain request `touchProject`; null when the brain is not there. */
+  touchProject?: ((args: Obj) => Promise<unknown>) | null;
   timeoutMs?: number;
 }
 
@@ -52,6 +56,41 @@ function defaultBuild(): ((args: Obj) => Promise<unknown>) | null {
     if (!r || r.ok === false) throw new Error(String(r?.error || 'IPC cerebro'));
     return r.data;
   };
+}
+
+function defaultTouch(): ((args: Obj) => Promise<unknown>) | null {
+  const b = getZodBridge() as { zodBrainInvoke?: (r: unknown) => Promise<{ ok?: boolean; error?: string } | null> } | null;
+  if (!b || !isServed('zodBrainInvoke', b)) return null;
+  return async (args) => {
+    const r = await b.zodBrainInvoke!({ method: 'touchProject', args });
+    if (!r || r.ok === false) throw new Error(String(r?.error || 'IPC cerebro'));
+    return r;
+  };
+}
+
+/** The block request of `deps` (the bridge's by default), watched: `asked()` tells whether a block reached the brain. */
+export function watchedBrainBlockDeps(deps: BrainBlockDeps = {}): { deps: BrainBlockDeps; asked: () => boolean } {
+  const build = deps.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
+  let asked = false;
+  return {
+    deps: {
+      ...deps,
+      buildPromptBlock: build
+        ? (args) => {
+            asked = true;
+            return build(args);
+          }
+        : null,
+    },
+    asked: () => asked,
+  };
+}
+
+/** The touch a block read without one owes: the send that uses it records the project as seen, like a block built then. */
+export async function touchProjectForBrainBlock(rootPath: string, deps: BrainBlockDeps = {}): Promise<void> {
+  const touch = deps.touchProject === undefined ? defaultTouch() : deps.touchProject;
+  if (!touch || !rootPath.trim()) return;
+  await touch({ rootPath: rootPath.trim() }).catch(() => undefined);
 }
 
 export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps: BrainBlockDeps = {}): Promise<string> {
@@ -84,6 +123,7 @@ export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps:
     searchScope: req.searchScope ?? 'workspace',
     activeWorkspaceId: req.activeWorkspaceId ?? null,
     focusRootPath: req.focusRootPath ?? null,
+    ...(req.touch === false ? { touch: false } : {}),
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -129,6 +169,8 @@ export interface WorkspaceBlockInput {
   allowCacheReuse?: boolean;
   cachedBlock?: string;
   deps?: BrainBlockDeps;
+  /** False: read without touching the project (a block prepared ahead of the send). */
+  touch?: boolean;
 }
 
 export async function buildWorkspaceBrainPromptBlock(o: WorkspaceBlockInput): Promise<string> {
@@ -155,6 +197,7 @@ export async function buildWorkspaceBrainPromptBlock(o: WorkspaceBlockInput): Pr
       searchScope: now.all ? 'all' : (o.searchScope ?? 'workspace'),
       activeWorkspaceId: o.activeWorkspaceId ?? null,
       focusRootPath: o.focusRootPath ?? null,
+      ...(o.touch === false ? { touch: false } : {}),
     },
     o.deps,
   );
@@ -211,6 +254,7 @@ export async function brainPromptBlockForTurn(
   settings: Obj,
   deps?: BrainBlockDeps,
   resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'],
+  opts: { touch?: boolean } = {},
 ): Promise<string> {
   const limit = Number(settings.zodBrainSearchLimit);
   const block = await buildWorkspaceBrainPromptBlock({
@@ -223,6 +267,7 @@ export async function brainPromptBlockForTurn(
     linkedRoots: Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as Array<{ path?: string }>) : [],
     resolvePriorityPaths,
     deps: { getContext: async () => settings, ...deps },
+    ...(opts.touch === false ? { touch: false } : {}),
   }).catch(() => '');
   return block.trim() ? `=== CEREBRO DEL PROYECTO (ZOD) ===\n${block.trim()}` : '';
 }

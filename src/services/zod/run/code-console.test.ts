@@ -5,6 +5,8 @@ import path from 'node:path';
 import { ConsoleCodeAssist } from './console-code-assist';
 import { CursosPathService, storageCursosConfig, type CursosBridge } from './cursos-path';
 import { CodeConsoleStore, consolePlaceholder, languageForFile, previewDocument, type ConsoleBridge } from './code-console';
+import { highlightConsoleCode } from './console-highlight';
+import { RECORDING_TEXTS, ScreenRecording, type RecordingEnvironment } from './screen-recording';
 
 const assist = new ConsoleCodeAssist();
 
@@ -248,5 +250,139 @@ describe('console actions', () => {
     c.setCode('a()\nb()');
     c.handleKey({ key: 'F', ctrl: true, shift: true }, 0, () => {});
     expect(c.getSnapshot().code).toBe('a();\nb()');
+  });
+});
+
+describe('the coloured copy under the editor', () => {
+  const kinds = (code: string, lang: string) =>
+    highlightConsoleCode(code, lang)
+      .filter((t) => t.kind !== 'plain')
+      .map((t) => `${t.kind}:${t.text}`);
+  it.each([
+    ['nodejs', 'const x = "a // b"; // nota\nreturn 42;', ['keyword:const', 'string:"a // b"', 'comment:// nota', 'keyword:return', 'number:42']],
+    ['nodejs', '/* sin cerrar\nif', ['comment:/* sin cerrar\nif']],
+    ['nodejs', 'let s = `a ${b}`; a1 = 2', ['keyword:let', 'string:`a ${b}`', 'number:2']],
+    ['python', 'def f():\n    return "x#y"  # fin', ['keyword:def', 'keyword:return', 'string:"x#y"', 'comment:# fin']],
+    [
+      'sqlite',
+      "SELECT 2 + 3 AS suma; -- cuenta\ninsert into t values ('it''s')",
+      ['keyword:SELECT', 'number:2', 'number:3', 'keyword:AS', 'comment:-- cuenta', 'keyword:insert', 'keyword:into', 'keyword:values', "string:'it'", "string:'s'"],
+    ],
+    ['java', 'public static void main() { int n = 1; }', ['keyword:public', 'keyword:static', 'keyword:void', 'keyword:int', 'number:1']],
+    ['nodejs', '"sin cerrar\nconsole', ['string:"sin cerrar', 'keyword:console']],
+  ])('%s: %j', (lang, code, want) => {
+    expect(kinds(code, lang)).toEqual(want);
+    // The copy lies under the text area letter by letter: joined, the runs are the text.
+    expect(
+      highlightConsoleCode(code, lang)
+        .map((t) => t.text)
+        .join(''),
+    ).toBe(code);
+  });
+});
+
+describe('screen recording from the console', () => {
+  /** A clock and interval the test moves by hand. */
+  function clock() {
+    let t = 0;
+    const ticks = new Set<() => void>();
+    const later: Array<() => void> = [];
+    return {
+      now: () => t,
+      timers: {
+        every: (_ms: number, fn: () => void) => {
+          ticks.add(fn);
+          return () => ticks.delete(fn);
+        },
+        after: (_ms: number, fn: () => void) => void later.push(fn),
+      },
+      advance(seconds: number) {
+        for (let i = 0; i < seconds; i++) {
+          t += 1000;
+          for (const f of [...ticks]) f();
+        }
+      },
+      flushLater: () => later.splice(0).forEach((f) => f()),
+    };
+  }
+  /** The browser parts as they behave: a stream whose tracks can end, a recorder that hands over one chunk on stop. */
+  function browser(over: Partial<RecordingEnvironment> = {}, c = clock()) {
+    const tracks: Array<{ stopped: boolean; ended: Array<() => void> }> = [];
+    const env: RecordingEnvironment = {
+      now: c.now,
+      getDisplayMedia: async () => {
+        const track = { stopped: false, ended: [] as Array<() => void> };
+        tracks.push(track);
+        return { getTracks: () => [{ stop: () => void (track.stopped = true), addEventListener: (_t: 'ended', fn: () => void) => void track.ended.push(fn) }] };
+      },
+      createRecorder: () => {
+        const r = {
+          state: 'inactive',
+          ondataavailable: null as ((e: { data: Blob }) => void) | null,
+          onstop: null as (() => void) | null,
+          start() {
+            r.state = 'recording';
+          },
+          stop() {
+            r.state = 'inactive';
+            r.ondataavailable?.({ data: new Blob(['video']) });
+            r.onstop?.();
+          },
+        };
+        return r;
+      },
+      objectUrl: () => 'blob:grabacion',
+      ...over,
+    };
+    return { env, tracks, c };
+  }
+  const store = (env: RecordingEnvironment, c: ReturnType<typeof clock>) =>
+    new CodeConsoleStore(null, new CursosPathService(null, storageCursosConfig(null)), '/', undefined, new ScreenRecording(() => env), c.timers);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a 75-second recording saved by the shell shows 1:15 and its path', async () => {
+    const c = clock();
+    const saved: Array<[number, number]> = [];
+    const { env, tracks } = browser({ save: async (bytes, ms) => (saved.push([bytes.length, ms]), { success: true, path: '/grab/consola.webm' }) }, c);
+    const s = store(env, c);
+    await s.startRecording();
+    expect(s.getSnapshot().output).toBe(
+      '🎥 Grabación iniciada\n\nLa grabación ha comenzado. Puedes compartir tu pantalla y audio.\nPara detener, haz clic en el botón de detener o detén el compartir de pantalla.',
+    );
+    c.advance(75);
+    expect(s.getSnapshot().recordingSeconds).toBe(75);
+    await s.stopRecording();
+    expect(s.getSnapshot()).toMatchObject({ recording: false, output: '🛑 Grabación detenida, guardando...\n\nDuración: 1:15\nEl video se está guardando...' });
+    expect(tracks[0].stopped).toBe(true);
+    await settle();
+    c.flushLater();
+    expect(saved).toEqual([[5, 75000]]);
+    expect(s.getSnapshot().output).toContain('\n✅ Video guardado exitosamente\nRuta: /grab/consola.webm\n');
+  });
+
+  it('without the shell save the video is offered for download; ending the share stops it', async () => {
+    const c = clock();
+    const { env, tracks } = browser({}, c);
+    const s = store(env, c);
+    await s.startRecording();
+    c.advance(3);
+    tracks[0].ended.forEach((f) => f());
+    c.advance(1);
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ recording: false });
+    expect(s.getSnapshot().output).toMatch(/^🛑 Grabación detenida, guardando\.\.\.\n\nDuración: 0:03\n/);
+    await settle();
+    c.flushLater();
+    expect(s.getSnapshot().recordingUrl).toBe('blob:grabacion');
+  });
+
+  it.each([
+    ['a browser without display capture', { getDisplayMedia: undefined }, RECORDING_TEXTS.unsupported],
+    ['a refused share', { getDisplayMedia: async () => Promise.reject(new Error('Permission denied')) }, 'Permission denied'],
+  ])('%s says why in Spanish and records nothing', async (_n, over, why) => {
+    const c = clock();
+    const s = store(browser(over as Partial<RecordingEnvironment>, c).env, c);
+    await s.startRecording();
+    expect(s.getSnapshot()).toMatchObject({ recording: false, output: `❌ Error al iniciar grabación: ${why}\n\nAsegúrate de permitir el acceso a la pantalla y al micrófono.` });
   });
 });

@@ -5,6 +5,7 @@
  */
 import { codeIntelligenceService, type CompletionEntry, type ConsoleCodeAssist } from './console-code-assist';
 import type { CursosBridge, CursosPathService } from './cursos-path';
+import type { RecordingStatus } from './screen-recording';
 
 export type ConsoleLanguage = 'nodejs' | 'python' | 'dotnet' | 'java' | 'sqlite';
 export const CONSOLE_LANGUAGES: ReadonlyArray<{ id: ConsoleLanguage; label: string }> = [
@@ -27,12 +28,38 @@ export const CONSOLE_TEXTS = {
   courseNotFound: (name: string, p: string) => `❌ No se encontró el curso "${name}" en: ${p}`,
   courseLoaded: (name: string) => `✅ Curso "${name}" cargado en el explorador de archivos.\n\nEl curso está listo para estudiar. Haz clic en los archivos del sidebar para abrirlos.`,
   courseFailed: (name: string, m: string) => `❌ Error al cargar el curso "${name}": ${m}`,
-  courseNoBridge: (folder: string) => `Elegí la carpeta del curso con el botón de carpeta (📁) del explorador.\n\nEl curso debería estar en: cursos/${folder}`,
+  courseNoBridge: (folder: string) => `Elige la carpeta del curso con el botón de carpeta (📁) del explorador.\n\nEl curso debería estar en: cursos/${folder}`,
   serviceStarted: (lang: string) => `✅ Servicio ${lang} iniciado\n`,
   serviceFailed: (m: string) => `❌ Error al iniciar servicio: ${m}`,
   pickFailed: (m: string) => `Error al seleccionar carpeta: ${m}`,
   noBridge: 'La consola necesita el programa de escritorio para ejecutar código.',
+  recordingStarted: (m: string) => `🎥 ${m}\n\nLa grabación ha comenzado. Puedes compartir tu pantalla y audio.\nPara detener, haz clic en el botón de detener o detén el compartir de pantalla.`,
+  recordingStartFailed: (m: string) => `❌ Error al iniciar grabación: ${m}\n\nAsegúrate de permitir el acceso a la pantalla y al micrófono.`,
+  recordingStopped: (m: string, seconds: number) => `🛑 ${m}\n\nDuración: ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}\nEl video se está guardando...`,
+  recordingSaved: (p: string) => `\n✅ Video guardado exitosamente\nRuta: ${p}\nPuedes verlo en el historial de grabaciones (📹).`,
+  recordingDownload: '\n✅ Video listo: descárgalo con «Descargar grabación» (este programa no guardó el archivo por sí mismo).',
+  recordingStopFailed: (m: string) => `❌ Error al detener grabación: ${m}`,
 } as const;
+
+/** The recording service as the console drives it. */
+export interface ConsoleRecorder {
+  startRecording(): Promise<{ message: string }>;
+  stopRecording(): Promise<{ success: boolean; message: string }>;
+  getStatus(): RecordingStatus;
+}
+
+export interface ConsoleTimers {
+  every(ms: number, fn: () => void): () => void;
+  after(ms: number, fn: () => void): void;
+}
+
+const realTimers: ConsoleTimers = {
+  every: (ms, fn) => {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+  after: (ms, fn) => void setTimeout(fn, ms),
+};
 
 export function consolePlaceholder(language: string): string {
   const sample: Record<string, [string, string]> = {
@@ -98,6 +125,10 @@ export interface ConsoleState {
   queueLength: number;
   sidebarOpen: boolean;
   completions: { shown: boolean; entries: CompletionEntry[]; selected: number };
+  recording: boolean;
+  recordingSeconds: number;
+  /** Where the last recording can be downloaded when the shell did not save it. */
+  recordingUrl: string | null;
 }
 
 export interface ConsoleSettings {
@@ -124,7 +155,11 @@ export class CodeConsoleStore {
     queueLength: 0,
     sidebarOpen: false,
     completions: { shown: false, entries: [], selected: -1 },
+    recording: false,
+    recordingSeconds: 0,
+    recordingUrl: null,
   };
+  private stopTicking: (() => void) | null = null;
   private listeners = new Set<() => void>();
   readonly settings: ConsoleSettings = { snippets: true, codeFormatting: true, sharedService: true };
   readonly assist: ConsoleCodeAssist;
@@ -134,8 +169,50 @@ export class CodeConsoleStore {
     private readonly cursos: CursosPathService,
     private readonly sep: '\\' | '/' = '/',
     assist: ConsoleCodeAssist = codeIntelligenceService,
+    private readonly recorder: ConsoleRecorder | null = null,
+    private readonly timers: ConsoleTimers = realTimers,
   ) {
     this.assist = assist;
+  }
+
+  async startRecording(): Promise<void> {
+    if (this.s.recording) return;
+    try {
+      if (!this.recorder) throw new Error('Grabación no disponible');
+      const r = await this.recorder.startRecording();
+      this.stopTicking?.();
+      this.set({ recording: true, recordingSeconds: 0, recordingUrl: null, output: CONSOLE_TEXTS.recordingStarted(r.message) });
+      this.stopTicking = this.timers.every(1000, () => {
+        // The share can be ended from the browser's own bar: the console follows the service.
+        if (!this.recorder?.getStatus().isRecording) {
+          void this.stopRecording();
+          return;
+        }
+        this.set({ recordingSeconds: this.s.recordingSeconds + 1 });
+      });
+    } catch (err) {
+      this.set({ output: CONSOLE_TEXTS.recordingStartFailed(errText(err)) });
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    if (!this.s.recording) return;
+    this.stopTicking?.();
+    this.stopTicking = null;
+    const seconds = this.s.recordingSeconds;
+    try {
+      const r = await this.recorder!.stopRecording();
+      // Ended from the browser's own bar: the service has stopped already and is saving.
+      const message = r.success || this.recorder!.getStatus().isRecording ? r.message : 'Grabación detenida, guardando...';
+      this.set({ recording: false, output: CONSOLE_TEXTS.recordingStopped(message, seconds) });
+      this.timers.after(2000, () => {
+        const st = this.recorder?.getStatus();
+        if (st?.path) this.set({ output: this.s.output + CONSOLE_TEXTS.recordingSaved(st.path) });
+        else if (st?.downloadUrl) this.set({ recordingUrl: st.downloadUrl, output: this.s.output + CONSOLE_TEXTS.recordingDownload });
+      });
+    } catch (err) {
+      this.set({ recording: false, output: CONSOLE_TEXTS.recordingStopFailed(errText(err)) });
+    }
   }
 
   subscribe = (l: () => void) => {

@@ -23,6 +23,11 @@ const validPort = (n: unknown): Port => {
 
 export function parsePortFromCommand(commandArg: string): Port {
   const c = String(commandArg ?? '').trim();
+  return explicitPortFromCommand(c) ?? guessPortFromScriptName(c);
+}
+
+/** A port the command itself states or implies by its tool (`PORT=`, `--port`, `ng serve`, `vite`…). */
+function explicitPortFromCommand(c: string): Port {
   if (!c) return undefined;
   let m = c.match(/PORT\s*=\s*(\d+)/i);
   if (m) return Number(m[1]);
@@ -44,6 +49,11 @@ export function parsePortFromCommand(commandArg: string): Port {
     return last ? Number(last[1]) : undefined;
   }
   if (/\b(?:mvn|mvnw)\b.*spring-boot:run/i.test(c) || /\b(?:gradle|gradlew)\b.*\bbootRun\b/i.test(c)) return undefined;
+  return undefined;
+}
+
+/** A guess from the script's name alone (`npm run dev` → 3000): used only when the package itself says nothing. */
+function guessPortFromScriptName(c: string): Port {
   if (/\b(?:npm|yarn|pnpm)\s+run\s+(?:dev|start|serve)\b/.test(c)) {
     if (/@angular|\bangular\b|\bng\s/i.test(c)) return 4200;
     if (/\b(?:frontend|client|web|vite|react|svelte|vue)\b/i.test(c)) return 5173;
@@ -218,8 +228,14 @@ function panelPorts(root: string, ctx: Record<string, unknown>, folder: string):
 }
 
 export async function resolveDevServerPortForCommand(command: string, cwd: string, workspaceRoot?: string, fs?: WorkspaceFs): Promise<Port> {
-  const fromCommand = parsePortFromCommand(command);
-  if (fromCommand !== undefined) return fromCommand;
+  const c = String(command ?? '').trim();
+  const explicit = explicitPortFromCommand(c);
+  if (explicit !== undefined) return explicit;
+  // A guess from the script's name waits until the package had its say (a Vite package's `npm run dev` is 5173, not 3000).
+  return (await resolveFromPackage(command, cwd, workspaceRoot, fs)) ?? guessPortFromScriptName(c);
+}
+
+async function resolveFromPackage(command: string, cwd: string, workspaceRoot?: string, fs?: WorkspaceFs): Promise<Port> {
   const f = fsOf(fs);
   const folder = key(cwd);
   if (!folder || !isServed('readFile', f)) return undefined;

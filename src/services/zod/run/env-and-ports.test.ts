@@ -154,6 +154,16 @@ describe('dev-server port rules', () => {
     expect(await resolveDevServerPortForCommand('./mvnw spring-boot:run', `${root}/java`, root, fsb)).toBe(8080);
     put('java/src/main/resources/application.properties', 'server.port=8081\n');
     expect(await resolveDevServerPortForCommand('mvnw spring-boot:run', `${root}/java`, root, fsb)).toBe(8081);
+    // The script's name alone (`npm run dev` → 3000) is the last guess: the package's own tool decides first, a stated port always wins.
+    put('vite-app/package.json', JSON.stringify({ scripts: { dev: 'vite' }, devDependencies: { vite: '5.0.0' } }));
+    put('plain/package.json', JSON.stringify({ scripts: { dev: 'node index.js' } }));
+    for (const [cmd, folder, want] of [
+      ['npm run dev', 'vite-app', 5173],
+      ['npm run dev', 'plain', 3000],
+      ['PORT=3000 npm run dev', 'vite-app', 3000],
+      ['npm run dev -- --port 4100', 'vite-app', 4100],
+    ] as const)
+      expect(await resolveDevServerPortForCommand(cmd, `${root}/${folder}`, root, fsb)).toBe(want);
     put('go/main.go', 'package main');
     expect(await resolveDevServerPortForCommand('go run .', `${root}/go`, root, fsb)).toBeUndefined();
     put(

@@ -13,6 +13,7 @@ import {
   findVenvActivation,
   projectIdFor,
   type CentreBridge,
+  type CentreDeps,
   type ProjectEntry,
 } from './execution-centre';
 
@@ -85,7 +86,7 @@ function storage() {
   return new LocalStorageService({ bridge: fsBridge() as never, storage: mem, binaries, handles, log: silent });
 }
 
-function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: () => number; trusted?: boolean } = {}) {
+function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: () => number; trusted?: boolean; deps?: Partial<CentreDeps> } = {}) {
   const notices: Array<[string, string]> = [];
   const logs: string[] = [];
   const saved: Array<[string, string]> = [];
@@ -115,6 +116,7 @@ function centre(opts: { bridge?: CentreBridge | null; platform?: string; now?: (
     notify: (t, k) => notices.push([t, k]),
     alert: (t) => notices.push([t, 'alert']),
     trust: { isTrusted: async () => opts.trusted === true, request: async () => false },
+    ...opts.deps,
   });
   return { c, notices, logs, saved };
 }
@@ -380,5 +382,127 @@ describe('code tabs', () => {
     expect(notices.filter((n) => n[1] === 'alert').map((n) => n[0])).toEqual(['Archivo guardado exitosamente', 'Archivo guardado exitosamente']);
     await c.openFile(path.join(tmp, 'falta.ts'));
     expect(notices.at(-1)?.[0]).toMatch(/^Error al cargar el archivo: /);
+  });
+});
+
+describe('breakpoints in a code tab', () => {
+  /** The debugger members as the shell answers them, recording every call. */
+  function debugBridge(over: Partial<CentreBridge> = {}) {
+    const calls: unknown[][] = [];
+    const bridge: CentreBridge = {
+      readFile: async (p) => ({ content: fs.readFileSync(p, 'utf8') }),
+      detectProjectType: async () => ({ type: 'React/Node.js', command: 'npm start' }),
+      startDebugging: async (root, kind) => (calls.push(['start', root, kind]), { success: true, projectId: 'p1' }),
+      stopDebugging: async (id) => (calls.push(['stop', id]), { success: true }),
+      setBreakpoint: async (id, f, l) => (calls.push(['set', id, f, l]), l === 99 ? { success: false, error: 'Línea no válida' } : { success: true, breakpointId: 1000 + l }),
+      removeBreakpoint: async (id, f, l) => (calls.push(['remove', id, f, l]), { success: true }),
+      debugContinue: async (id) => (calls.push(['continue', id]), { success: true }),
+      ...over,
+    };
+    return { bridge, calls };
+  }
+  const state = (c: ExecutionCentre) => c.getSnapshot().tabState[c.getSnapshot().activeTabId ?? ''];
+
+  it('toggles only while the tab has a session; a refused breakpoint is not kept', async () => {
+    const file = path.join(tmp, 'index.js');
+    fs.writeFileSync(file, 'let a = 1;\nlet b = 2;\nconsole.log(a + b);\n');
+    const { bridge, calls } = debugBridge();
+    const { c } = centre({ bridge, trusted: true });
+    await c.addProject({ path: tmp });
+    await c.openFile(file);
+    await c.toggleBreakpoint(file, 3);
+    expect(calls).toEqual([]);
+    await c.startDebug();
+    expect(state(c).debug).toEqual({ projectId: 'p1', status: 'running', pausedAt: null });
+    await c.toggleBreakpoint(file, 3);
+    await c.toggleBreakpoint(file, 99);
+    expect(state(c).breakpoints).toEqual([{ file, line: 3, breakpointId: 1003 }]);
+    await c.toggleBreakpoint(file, 3);
+    expect(state(c).breakpoints).toEqual([]);
+    await c.stopDebug();
+    expect(state(c).debug).toBeNull();
+    expect(calls).toEqual([
+      ['start', tmp, 'nodejs'],
+      ['set', 'p1', file, 3],
+      ['set', 'p1', file, 99],
+      ['remove', 'p1', file, 3],
+      ['stop', 'p1'],
+    ]);
+  });
+
+  it.each([
+    ['an untrusted folder', { trusted: false, over: {} }, 'Esta carpeta todavía no es de confianza: su programa no se depura.'],
+    [
+      'a folder the debugger cannot run',
+      { trusted: true, over: { detectProjectType: async () => ({ type: '.NET Core', command: 'dotnet run' }) } },
+      'Solo se depuran proyectos Node.js y Python: abre un archivo .js o .py del proyecto.',
+    ],
+    [
+      'a start the shell refuses',
+      { trusted: true, over: { startDebugging: async () => ({ error: 'No se encontró archivo de entrada (index.js)' }) } },
+      'Error al iniciar la depuración: No se encontró archivo de entrada (index.js)',
+    ],
+  ])('%s starts nothing and says why', async (_n, o, text) => {
+    const { bridge, calls } = debugBridge(o.over as Partial<CentreBridge>);
+    const { c, notices } = centre({ bridge, trusted: o.trusted });
+    await c.addProject({ path: tmp });
+    await c.startDebug();
+    expect(state(c).debug).toBeNull();
+    expect(notices.at(-1)).toEqual([text, 'alert']);
+    expect(calls.filter((x) => x[0] === 'start').length).toBe(o.trusted && !('startDebugging' in o.over) && !('detectProjectType' in o.over) ? 1 : 0);
+  });
+
+  it('follows the debugger events of its own session only', async () => {
+    const { bridge } = debugBridge();
+    const { c } = centre({ bridge, trusted: true });
+    await c.addProject({ path: tmp });
+    await c.startDebug();
+    const f = path.join(tmp, 'index.js');
+    for (const [ev, want] of [
+      [
+        { type: 'breakpoint', projectId: 'otro', file: f, line: 9 },
+        { status: 'running', pausedAt: null },
+      ],
+      [
+        { type: 'breakpoint', projectId: 'p1', file: f, line: 3 },
+        { status: 'paused', pausedAt: { file: f, line: 3 } },
+      ],
+      [
+        { type: 'continue', projectId: 'p1' },
+        { status: 'running', pausedAt: null },
+      ],
+    ] as const) {
+      c.onDebugEvent(ev);
+      expect(state(c).debug).toMatchObject(want);
+    }
+    c.onDebugEvent({ type: 'stopped', projectId: 'p1' });
+    expect(state(c).debug).toBeNull();
+  });
+});
+
+describe('the plain browser folder picker', () => {
+  it.each([
+    ['a picked folder stands by its name', async () => ({ name: 'web' }), 'web', null],
+    ['a folder without a name', async () => ({ name: '' }), 'Proyecto del Navegador', null],
+    ['a cancelled pick ends silently', async () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })), null, null],
+    ['another failure is said', async () => Promise.reject(new Error('sin permiso')), null, 'Error al seleccionar carpeta: sin permiso'],
+  ])('%s', async (_n, pick, want, notice) => {
+    const handles = new Map<string, unknown>();
+    const { c, notices } = centre({ bridge: null, deps: { pickBrowserFolder: pick as () => Promise<{ name?: string }>, handles } });
+    const entry = await c.addProject();
+    expect(entry?.path ?? null).toBe(want);
+    expect(notices.at(-1)?.[0] ?? null).toBe(notice);
+    if (!entry) return expect(handles.size).toBe(0);
+    expect(entry.directoryHandle).toBe('browser-handle');
+    expect(handles.get(entry.id)).toEqual(await pick());
+    expect(c.browserHandleFor(entry.id, entry.path)).toBe(handles.get(entry.id));
+    const tab = c.getSnapshot().tabs[0];
+    expect(tab).toMatchObject({ path: want, isBrowserProject: true });
+  });
+
+  it('without a picker or the shell, says which browsers can pick folders', async () => {
+    const { c, notices } = centre({ bridge: null });
+    expect(await c.addProject()).toBeNull();
+    expect(notices).toEqual([['Este navegador no puede elegir carpetas. Usa Chrome 86+, Edge 86+ u Opera 72+, o el programa de escritorio.', 'error']]);
   });
 });

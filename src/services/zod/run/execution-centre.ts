@@ -23,13 +23,17 @@ export const EXECUTION_CENTRE_TEXTS = {
   notDetected: 'No se pudo detectar el tipo de proyecto',
   pickFailed: (m: string) => `Error al seleccionar carpeta: ${m}`,
   addFailed: (m: string) => `Error al seleccionar proyecto: ${m}`,
-  noPicker: 'Este navegador no puede elegir carpetas. Usá Chrome 86+, Edge 86+ u Opera 72+, o el programa de escritorio.',
+  noPicker: 'Este navegador no puede elegir carpetas. Usa Chrome 86+, Edge 86+ u Opera 72+, o el programa de escritorio.',
   fileLoadFailed: (m: string) => `Error al cargar el archivo: ${m}`,
   fileSaved: 'Archivo guardado exitosamente',
   fileSaveFailed: (m: string) => `Error al guardar el archivo: ${m}`,
   compareFailed: (m: string) => `Error al cargar archivos para comparar: ${m}`,
   untrusted: 'Esta carpeta todavía no es de confianza: su comando de inicio no se ejecuta.',
   htmlOpened: (file: string) => `Proyecto HTML: abrí ${file} en una pestaña de código.`,
+  debugUnsupported: 'Solo se depuran proyectos Node.js y Python: abre un archivo .js o .py del proyecto.',
+  debugUntrusted: 'Esta carpeta todavía no es de confianza: su programa no se depura.',
+  debugFailed: (m: string) => `Error al iniciar la depuración: ${m}`,
+  debugNeedsShell: 'La depuración necesita el programa de escritorio.',
   noSuchDir: (arg: string) => `cd: no such file or directory: ${arg}`,
 } as const;
 
@@ -135,6 +139,29 @@ export interface CodeTabState {
   markdown: { path: string; content: string } | null;
   theme: string;
   extensions: Record<string, boolean>;
+  breakpoints: Breakpoint[];
+  /** The debugger session this tab drives; breakpoints toggle only while there is one. */
+  debug: DebugState | null;
+}
+
+export interface Breakpoint {
+  file: string;
+  line: number;
+  breakpointId: unknown;
+}
+
+export interface DebugState {
+  projectId: string;
+  status: 'starting' | 'running' | 'paused';
+  pausedAt: { file: string; line: number } | null;
+}
+
+/** What the shell's debugger reports on its event channel. */
+export interface DebugEvent {
+  type: string;
+  projectId?: string;
+  file?: string;
+  line?: number;
 }
 
 /** The storage service of the pages app, as far as this page uses it. */
@@ -160,6 +187,11 @@ export interface CentreBridge {
   writeFile?: (p: string, text: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
   startCodeService?: (language: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
   getCodeServiceStatus?: (language: string) => Promise<{ active?: boolean; queueLength?: number; processing?: boolean } | null | undefined>;
+  startDebugging?: (projectPath: string, projectType: string) => Promise<{ success?: boolean; projectId?: string; error?: string } | null | undefined>;
+  stopDebugging?: (projectId: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
+  setBreakpoint?: (projectId: string, file: string, line: number) => Promise<{ success?: boolean; breakpointId?: unknown; error?: string } | null | undefined>;
+  removeBreakpoint?: (projectId: string, file: string, line: number) => Promise<{ success?: boolean; error?: string } | null | undefined>;
+  debugContinue?: (projectId: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
 }
 
 export interface CodeServiceStatus {
@@ -183,6 +215,10 @@ export interface CentreDeps {
   /** The window event for the page and fullscreen open modes. */
   dispatch?: (name: string, detail: Record<string, unknown>) => void;
   random?: () => number;
+  /** The plain browser's folder picker (read-write); throws an "AbortError" when the user cancels. */
+  pickBrowserFolder?: () => Promise<{ name?: string }>;
+  /** The page-wide map of browser folder handles (this page keys its own by project id). */
+  handles?: Map<string, unknown>;
   /** The workspace trust record: a folder's own start command runs only once the folder is trusted. */
   trust?: { isTrusted(root: string): Promise<boolean>; request(root: string): Promise<boolean> };
 }
@@ -306,13 +342,14 @@ export class ExecutionCentre {
   private readonly log: (...a: unknown[]) => void;
   private readonly random: () => number;
   /** Browser folder handles by project id (a plain browser only). */
-  readonly handles = new Map<string, unknown>();
+  readonly handles: Map<string, unknown>;
 
   constructor(private readonly deps: CentreDeps) {
     this.now = deps.now ?? Date.now;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.log = deps.log ?? ((...a) => console.warn(...a));
     this.random = deps.random ?? Math.random;
+    this.handles = deps.handles ?? new Map();
   }
 
   subscribe = (l: () => void) => {
@@ -370,6 +407,16 @@ export class ExecutionCentre {
   /** Adds a folder (picked with the shell's dialog, or given) and opens it in a code tab. */
   async addProject(picked?: { path: string; name?: string; browserHandle?: unknown }): Promise<ProjectEntry | null> {
     let folder = picked ?? null;
+    if (!folder && !this.deps.bridge?.selectDirectory && this.deps.pickBrowserFolder) {
+      try {
+        const handle = await this.deps.pickBrowserFolder();
+        const name = handle?.name || '';
+        folder = { path: name || 'Proyecto del Navegador', name, browserHandle: handle };
+      } catch (err) {
+        if ((err as { name?: string } | null)?.name !== 'AbortError') this.notify(EXECUTION_CENTRE_TEXTS.pickFailed(errText(err)), 'error');
+        return null;
+      }
+    }
     if (!folder) {
       if (!this.deps.bridge?.selectDirectory) {
         this.notify(EXECUTION_CENTRE_TEXTS.noPicker, 'error', 5000);
@@ -436,10 +483,7 @@ export class ExecutionCentre {
       return;
     }
     const browserProject = !isRealPath(p.path) && !this.deps.bridge;
-    if (browserProject && !this.handles.has(p.id)) {
-      const key = p.path.replace(/[<>:"/\\|?*]/g, '_');
-      if (![...this.handles.keys()].some((k) => k.includes(key))) this.log(`${TAG} Sin carpeta del navegador para ${p.id}`);
-    }
+    if (browserProject && !this.browserHandleFor(p.id, p.path)) this.log(`${TAG} Sin carpeta del navegador para ${p.id}`);
     if (mode === 'tab') {
       const open = this.snap.tabs.find((t) => t.path === p.path);
       if (open) {
@@ -461,7 +505,7 @@ export class ExecutionCentre {
         projectId: p.id,
         isBrowserProject: browserProject,
       };
-      const state: CodeTabState = { openFiles: [], activeFile: null, contents: {}, compare: null, markdown: null, theme, extensions: { ...defaultExtensions(), ...ext } };
+      const state: CodeTabState = { openFiles: [], activeFile: null, contents: {}, compare: null, markdown: null, theme, extensions: { ...defaultExtensions(), ...ext }, breakpoints: [], debug: null };
       this.set({ tabs: [...this.snap.tabs, tab], tabState: { ...this.snap.tabState, [tab.id]: state }, activeTabId: tab.id, view: 'code' });
       return;
     }
@@ -474,6 +518,14 @@ export class ExecutionCentre {
       extensions: p.extensions,
       openMode: mode,
     });
+  }
+
+  /** A browser project's folder handle: by project id, else the first remembered key holding the path as ids spell it. */
+  browserHandleFor(projectId: string, path: string): unknown {
+    if (this.handles.has(projectId)) return this.handles.get(projectId);
+    const key = path.replace(/[<>:"/\\|?*]/g, '_');
+    const found = [...this.handles.keys()].find((k) => k.includes(key));
+    return found === undefined ? null : this.handles.get(found);
   }
 
   private closeTabsOf(path: string) {
@@ -873,9 +925,116 @@ export class ExecutionCentre {
   toggleFlag(id: string) {
     this.tabPatch((x) => ({ extensions: { ...x.extensions, [id]: !x.extensions[id] } }));
   }
+  // ---- debugger ----
+
+  /** The debugger's project kind for a tab: from the shell's detection, else from the open file's extension. */
+  private async debugKind(folder: string, file: string | null): Promise<'nodejs' | 'python' | null> {
+    const detected = await this.deps.bridge?.detectProjectType?.(folder).catch(() => null);
+    const type = String(detected?.type ?? '').toLowerCase();
+    if (/node|react/.test(type)) return 'nodejs';
+    if (/python/.test(type)) return 'python';
+    const ext = (file ?? '').split('.').pop()?.toLowerCase();
+    if (ext === 'js' || ext === 'mjs' || ext === 'cjs') return 'nodejs';
+    if (ext === 'py') return 'python';
+    return null;
+  }
+
+  /** Starts the shell's debugger on the active tab's folder; the tab keeps the session's id for its breakpoints. */
+  async startDebug(): Promise<void> {
+    const tab = this.snap.tabs.find((t) => t.id === this.snap.activeTabId);
+    const s = this.activeState();
+    const b = this.deps.bridge;
+    if (!tab || !s || s.debug) return;
+    if (!b?.startDebugging || !b.setBreakpoint) {
+      this.deps.alert?.(EXECUTION_CENTRE_TEXTS.debugNeedsShell);
+      return;
+    }
+    try {
+      const kind = await this.debugKind(tab.path, s.activeFile);
+      if (!kind) {
+        this.deps.alert?.(EXECUTION_CENTRE_TEXTS.debugUnsupported);
+        return;
+      }
+      // The program debugged is the folder's own code: asked first, as for "Ejecutar Proyecto".
+      const trust = this.deps.trust;
+      if (!trust || !((await trust.isTrusted(tab.path)) || (await trust.request(tab.path)))) {
+        this.deps.alert?.(EXECUTION_CENTRE_TEXTS.debugUntrusted);
+        return;
+      }
+      this.tabPatch(() => ({ debug: { projectId: '', status: 'starting', pausedAt: null } }), tab.id);
+      const r = await b.startDebugging(tab.path, kind);
+      if (!r?.success || !r.projectId) throw new Error(r?.error || 'sin respuesta');
+      const projectId = r.projectId;
+      this.tabPatch((x) => ({ debug: { projectId, status: x.debug?.status === 'paused' ? 'paused' : 'running', pausedAt: x.debug?.pausedAt ?? null } }), tab.id);
+    } catch (err) {
+      this.tabPatch(() => ({ debug: null }), tab.id);
+      this.deps.alert?.(EXECUTION_CENTRE_TEXTS.debugFailed(errText(err)));
+    }
+  }
+
+  async stopDebug(): Promise<void> {
+    const s = this.activeState();
+    const id = this.snap.activeTabId;
+    if (!s?.debug || !id) return;
+    const projectId = s.debug.projectId;
+    this.tabPatch(() => ({ debug: null, breakpoints: [] }), id);
+    try {
+      if (projectId) await this.deps.bridge?.stopDebugging?.(projectId);
+    } catch (err) {
+      this.log(`${TAG} Error deteniendo la depuración`, err);
+    }
+  }
+
+  async continueDebug(): Promise<void> {
+    const s = this.activeState();
+    if (!s?.debug?.projectId) return;
+    try {
+      const r = await this.deps.bridge?.debugContinue?.(s.debug.projectId);
+      if (r?.error) throw new Error(r.error);
+    } catch (err) {
+      this.log(`${TAG} Error al continuar`, err);
+    }
+  }
+
+  /** Sets or removes a breakpoint at a file's line, only while the tab has a debugger session. */
+  async toggleBreakpoint(file: string, line: number): Promise<void> {
+    const tabId = this.snap.activeTabId;
+    const s = this.activeState();
+    const projectId = s?.debug?.projectId;
+    const b = this.deps.bridge;
+    if (!tabId || !s || !projectId || !b) return;
+    try {
+      if (s.breakpoints.some((x) => x.file === file && x.line === line)) {
+        await b.removeBreakpoint?.(projectId, file, line);
+        this.tabPatch((x) => ({ breakpoints: x.breakpoints.filter((y) => !(y.file === file && y.line === line)) }), tabId);
+        return;
+      }
+      const r = await b.setBreakpoint?.(projectId, file, line);
+      if (r?.success) this.tabPatch((x) => ({ breakpoints: [...x.breakpoints.filter((y) => !(y.file === file && y.line === line)), { file, line, breakpointId: r.breakpointId }] }), tabId);
+      else this.log(`${TAG} Error poniendo el punto de interrupción`, r?.error);
+    } catch (err) {
+      this.log(`${TAG} Error con el punto de interrupción`, err);
+    }
+  }
+
+  /** The shell's debugger events for the tab whose session they name. */
+  onDebugEvent(ev: DebugEvent): void {
+    if (!ev || typeof ev.projectId !== 'string') return;
+    for (const [tabId, st] of Object.entries(this.snap.tabState)) {
+      if (!st.debug || (st.debug.projectId && st.debug.projectId !== ev.projectId)) continue;
+      if (!st.debug.projectId && st.debug.status !== 'starting') continue;
+      if (ev.type === 'breakpoint')
+        this.tabPatch(() => ({ debug: { projectId: ev.projectId as string, status: 'paused', pausedAt: { file: String(ev.file ?? ''), line: Number(ev.line) || 0 } } }), tabId);
+      else if (ev.type === 'continue') this.tabPatch((x) => ({ debug: x.debug ? { ...x.debug, status: 'running', pausedAt: null } : null }), tabId);
+      else if (ev.type === 'stopped') this.tabPatch(() => ({ debug: null, breakpoints: [] }), tabId);
+    }
+  }
+
   closeTab(id: string) {
     const tab = this.snap.tabs.find((t) => t.id === id);
     if (!tab) return;
+    const projectId = this.snap.tabState[id]?.debug?.projectId;
+    if (projectId) void Promise.resolve(this.deps.bridge?.stopDebugging?.(projectId)).catch(() => undefined);
     const tabs = this.snap.tabs.filter((t) => t.id !== id);
     const tabState = { ...this.snap.tabState };
     delete tabState[id];
@@ -902,5 +1061,10 @@ export function servedCentreBridge(bridge: unknown, served: (name: string) => bo
     listDirectory: pick('listDirectory'),
     startCodeService: pick('startCodeService'),
     getCodeServiceStatus: pick('getCodeServiceStatus'),
+    startDebugging: pick('startDebugging'),
+    stopDebugging: pick('stopDebugging'),
+    setBreakpoint: pick('setBreakpoint'),
+    removeBreakpoint: pick('removeBreakpoint'),
+    debugContinue: pick('debugContinue'),
   };
 }

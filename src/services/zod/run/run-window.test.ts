@@ -99,11 +99,38 @@ describe('a run batch', () => {
       ['web', `${root}/web`, 'npm start'],
     ]);
     // Each package's own port, its command's and the known ones for its folder (the Vite default for web).
-    expect(killed).toEqual([4000, 3000, 5173]);
+    // A generic guess from the script's name (`npm run dev` → 3000) is not freed when the package states its port.
+    expect(killed).toEqual([4000, 5173]);
     expect(shown).toBe(1);
     expect(r.ok).toBe(false);
     expect(r.error).toBe(RUN_TEXTS.noCommand('docs'));
     expect(runWindow.getState().runs.map((x) => x.projectName)).toEqual(['api', 'web']);
+  });
+
+  it('a port the user keeps is asked about once; its package does not start on top of it; the others do', async () => {
+    pkg('api', { dev: 'node server.js' });
+    fs.writeFileSync(path.join(root, 'api', 'server.js'), 'const port = process.env.PORT || 3000;\n');
+    fs.mkdirSync(path.join(root, 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'web', 'package.json'), JSON.stringify({ name: 'web', scripts: { dev: 'vite' }, devDependencies: { vite: '5.0.0' } }));
+    openRunWindow(root, {
+      entries: [
+        { name: 'api', path: 'api', type: 'backend' },
+        { name: 'web', path: 'web', type: 'frontend' },
+      ],
+      panelMode: false,
+    });
+    const asked: TerminalRunRequest[] = [];
+    const kills: number[] = [];
+    // The shell's answer when the user declines ending a process this program did not start.
+    const killByPort = async (p: number) => (kills.push(p), p === 3000 ? { success: false, declined: true, error: 'no' } : { success: true });
+    const r = await startProjectRunBatch(
+      runWindow.getState().entries,
+      { shell: 'bash', freePortsFirst: true },
+      { fs: sb.bridge, trust: { isWorkspaceTrusted: async () => true }, run: async (q) => (asked.push(q), `term-${asked.length}`), killByPort },
+    );
+    expect(kills).toEqual([3000, 5173]);
+    expect(asked.map((q) => q.name)).toEqual(['web']);
+    expect(r.error).toBe(RUN_TEXTS.portKept('api', 3000));
   });
 });
 

@@ -32,6 +32,7 @@ export const RUN_TEXTS = {
   noCommand: (name: string) => `No encontré cómo arrancar «${name}»: añade un script «dev» o «start» a su package.json, o un entryPoint en .zod/projects.json.`,
   started: (n: number) => (n === 1 ? 'Proyecto en marcha en una terminal integrada.' : `${n} proyectos en marcha, cada uno en su terminal integrada.`),
   noTerminal: 'La terminal integrada no está disponible en este entorno.',
+  portKept: (name: string, port: number) => `«${name}» no se arrancó: el puerto ${port} lo usa un proceso que ZOD no inició y elegiste no cerrarlo. Ciérralo tú o cambia el puerto del paquete.`,
 } as const;
 
 export interface ProjectRun {
@@ -269,6 +270,7 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
   const backendPorts = new Set<number>();
   const platform = deps.platform ?? ((zodClient() as { platform?: string } | null)?.platform || 'linux');
   const problems: string[] = [];
+  const declinedPorts = new Set<number>();
   try {
     const cfg = await getProjectsConfig(root, { fs }).catch(() => null);
     const stored = (e: RunEntry): PackageEntry => cfg?.projects?.find((p) => p.name === e.name) ?? ({ name: e.name, path: e.path, type: e.type, port: e.port } as PackageEntry);
@@ -311,15 +313,34 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       const ports = await portsToFreeFor(root, folder, e.port, dev, fs);
       if (e.type === 'backend' && !e.port) {
         const own = await detectBackendPortFromFiles(fs, folder).catch(() => null);
-        if (own) ports.push(own);
+        if (own && !ports.includes(own)) ports.push(own);
       }
       // Freeing a port ends what listens there: only when the user asked for it; the shell asks before ending a process it did not start.
+      // A port the user chose to keep is asked about once per batch, and its package does not start on top of it.
+      let kept: number | null = null;
       if (options.freePortsFirst && kill)
         for (const p of ports) {
           if (!current()) break;
-          await freeRunPort(p, { kill: async (n) => kill(n), current }, { maxAttempts: 2 });
+          if (declinedPorts.has(p)) {
+            kept = p;
+            break;
+          }
+          const keep = async (n: number) => {
+            const r = await kill(n);
+            if ((r as { declined?: boolean } | null)?.declined === true) declinedPorts.add(n);
+            return r;
+          };
+          await freeRunPort(p, { kill: keep, current }, { maxAttempts: 2 });
+          if (declinedPorts.has(p)) {
+            kept = p;
+            break;
+          }
         }
       if (!current()) break;
+      if (kept !== null) {
+        problems.push(RUN_TEXTS.portKept(e.name, kept));
+        continue;
+      }
       const cmds = packageCommands(profile, dev, platform, options.shell);
       const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(cmds.run, options.shell, options.installDepsFirst === true, cmds.install), shell: options.shell });
       started.push({ projectName: e.name, terminalId, ...(e.port ? { port: e.port } : {}) });

@@ -7,7 +7,7 @@
  * the step limit is reached. It keeps no state of its own beyond the phase
  * and the log: whatever a command wrote steers the next step.
  */
-import { readArtifactPresence } from './change-files';
+import { listChanges, readArtifactPresence } from './change-files';
 import { normalizeChangeMeta, readChangeMeta, type SddChangeMeta } from './change-meta';
 import { resolveSddNextCommand, summarizeSddTasksFromMarkdown, type SddTaskSummary } from './work-snapshot';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -65,6 +65,17 @@ export function sddCommandMessageFailed(message: unknown): boolean {
   return /^(?:[^\w*]*\s*)?\*\*(?:Error|[^*\n]*bloquead)/i.test(head) || /^(?:[^\w*]*\s*)?\*\*[^*\n]*\*\*\s*·?\s*(?:Error|bloquead)/i.test(head);
 }
 
+/**
+ * The change is no longer an active one: its meta says archived (closed in
+ * place), or its folder left `.zod/changes/` (the archive moves it). A
+ * listing that cannot be read counts as still there.
+ */
+async function changeIsClosed(base: string, change: string, fs: WorkspaceFs): Promise<boolean> {
+  const listed = await listChanges(base, fs).catch(() => ({ error: 'x' }));
+  if ('changes' in listed && !listed.changes.includes(change)) return true;
+  return normalizeChangeMeta(await readChangeMeta(base, change, fs)).archived;
+}
+
 export async function runSddAutoPipeline(changeName: string, options: SddAutoOptions, limits: { maxSteps?: number } = {}): Promise<SddAutoResult> {
   const change = String(changeName ?? '').trim();
   const base = String(options?.basePath ?? '').trim();
@@ -78,6 +89,11 @@ export async function runSddAutoPipeline(changeName: string, options: SddAutoOpt
   const steps: Array<{ plan: SddAutoStepPlan; result: SddAutoCommandResult }> = [];
   let lastKey = '';
   for (let i = 0; i < max; i++) {
+    // Archived before or during a step (also by the user, from the panel): nothing more runs on it.
+    if (await changeIsClosed(base, change, fs)) {
+      log.push('', `_El change \`${change}\` está archivado: el orquestador se detiene._`);
+      break;
+    }
     const meta = normalizeChangeMeta(await readChangeMeta(base, change, fs));
     const artifacts = await readArtifactPresence(base, change, fs);
     const taskProgress = summarizeSddTasksFromMarkdown(await readSddTasksMarkdown(base, change, fs));
@@ -113,7 +129,6 @@ export async function runSddAutoPipeline(changeName: string, options: SddAutoOpt
       return { ok: false, steps, assistantMessage: log.join('\n'), nextChange: change, nextPhase: phase };
     }
     if (result.nextPhase && String(result.nextPhase).trim()) phase = String(result.nextPhase).trim();
-    if (normalizeChangeMeta(await readChangeMeta(base, change, fs)).archived) break;
   }
   con.finish?.('done');
   return { ok: true, steps, assistantMessage: log.join('\n'), nextChange: change, nextPhase: phase };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import {
   buildFeatureChangeCreateRequest,
+  buildFeatureChangeForm,
   createSddChangeFromRequest,
   featureFromRecord,
   normalizeSddChangeCreateRequest,
@@ -42,9 +43,9 @@ describe('the change a feature suggests', () => {
 
   it('records written by the importers read back with their tracker ids', () => {
     const azure = featureFromRecord(featureFromAzure({ id: 12, fields: { 'System.Title': '' } }) as unknown as Record<string, unknown>);
-    expect(buildFeatureChangeCreateRequest(azure)).toMatchObject({ changeName: 'work-item-12', externalRef: 'Azure work item #12', featureId: 'feat_azure_12' });
+    expect(buildFeatureChangeCreateRequest(buildFeatureChangeForm(azure))).toMatchObject({ changeName: 'work-item-12', externalRef: 'Azure work item #12', featureId: 'feat_azure_12' });
     const trello = featureFromRecord(featureFromTrello({ id: 'c1', name: 'Alta de clientes' }, 'b1') as unknown as Record<string, unknown>);
-    expect(buildFeatureChangeCreateRequest(trello)).toMatchObject({ changeName: 'alta-de-clientes', externalRef: 'Trello card c1', featureId: 'feat_trello_c1' });
+    expect(buildFeatureChangeCreateRequest(buildFeatureChangeForm(trello))).toMatchObject({ changeName: 'alta-de-clientes', externalRef: 'Trello card c1', featureId: 'feat_trello_c1' });
   });
 
   it('a request whose name and title slug to nothing is refused', () => {
@@ -243,4 +244,38 @@ describe('the description of a change asked by the panel', () => {
     [{ contextFiles: 'a.md, b.pdf\nc.txt' }, '### Archivos / contexto\n\n- a.md\n- b.pdf\n- c.txt'],
     [{}, ''],
   ])('%o', (input, text) => expect(composeFeatureChangeDescription(input)).toBe(text));
+});
+
+describe('the creation form of a feature', () => {
+  it.each([
+    [
+      'a work item linked to the change grouping its import',
+      { _id: 'feat_azure_5', title: 'Login con SSO', description: ' Con Azure AD ', azureWorkItemId: 5, sddChangeName: 'sprint-1' },
+      { bulkChange: 'sprint-1' },
+      {
+        slug: 'login-con-sso',
+        externalRef: 'Azure work item #5',
+        featureId: 'feat_azure_5',
+        description: 'Con Azure AD',
+        inheritedChange: 'sprint-1',
+        notice: 'Esta tarea figura en el change «sprint-1» (agrupa la importación). El flujo nuevo se creará como «login-con-sso».',
+      },
+    ],
+    ['a Trello card with nothing linked', { id: 'feat_trello_c1', title: 'Alta', trelloCardId: 'c1' }, {}, { slug: 'alta', externalRef: 'Trello card c1', inheritedChange: '', notice: '' }],
+  ])('%s', (_n, feature, situation, want) => {
+    const form = buildFeatureChangeForm(feature, situation);
+    expect(form).toMatchObject({ ...want, contextNotes: '', contextFiles: [] });
+  });
+
+  it('the request joins the user’s notes and files to the description', () => {
+    const form = { ...buildFeatureChangeForm({ id: 'f1', title: 'Alta', description: 'Texto' }), contextNotes: 'Nota', contextFiles: ['docs/a.md'] };
+    expect(buildFeatureChangeCreateRequest(form)).toEqual({
+      changeName: 'alta',
+      title: 'Alta',
+      description: 'Texto\n\nNota\n\n### Archivos / contexto\n\n- docs/a.md',
+      criteria: undefined,
+      externalRef: '',
+      featureId: 'f1',
+    });
+  });
 });

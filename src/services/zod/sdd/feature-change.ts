@@ -134,14 +134,47 @@ export interface FeatureChangeCreateRequest {
   resources?: unknown;
 }
 
-export function buildFeatureChangeCreateRequest(f: SddFeature): FeatureChangeCreateRequest {
+/** What the creation form shows for a feature before the user edits it: the name, the texts, and the linked-change notice. */
+export interface FeatureChangeForm {
+  slug: string;
+  title: string;
+  description: string;
+  criteria: unknown;
+  contextNotes: string;
+  contextFiles: string[];
+  externalRef: string;
+  featureId: string;
+  inheritedChange: string;
+  notice: string;
+}
+
+export function buildFeatureChangeForm(f: SddFeature, s: Omit<FeatureChangeSituation, 'feature'> = {}): FeatureChangeForm {
+  const named = resolveFeatureChangeSlug({ ...s, feature: f });
   return {
-    changeName: slugFromFeature(f) || featureSlug(f.sddChangeName),
+    slug: named.slug,
     title: collapse(f.title),
     description: String(f.description ?? '').trim(),
     criteria: f.criteria,
+    contextNotes: '',
+    contextFiles: [],
     externalRef: featureExternalRef(f),
     featureId: collapse(f._id) || collapse(f.id),
+    inheritedChange: named.inheritedChange,
+    notice: named.warning,
+  };
+}
+
+/** The request the form sends: the user's notes and files join the description. */
+export function buildFeatureChangeCreateRequest(form: FeatureChangeForm & { resources?: unknown }): FeatureChangeCreateRequest {
+  const resources = normalizeSddResources(form.resources);
+  return {
+    changeName: form.slug,
+    title: collapse(form.title),
+    description: composeFeatureChangeDescription(form),
+    criteria: form.criteria,
+    externalRef: form.externalRef,
+    featureId: form.featureId,
+    ...(resources ? { resources } : {}),
   };
 }
 
@@ -351,11 +384,11 @@ export async function runFeatureChangeCommand(fs: WorkspaceFs, rootArg: string, 
     report = pushed.report;
     chips = [{ label: 'Crear un change nuevo para la feature', value: `/sdd-desde-feature ${id} --nuevo` }];
   } else {
-    const r = await createSddChangeFromRequest(buildFeatureChangeCreateRequest(feature), root, { fs });
+    const form = buildFeatureChangeForm(feature, situation);
+    const r = await createSddChangeFromRequest(buildFeatureChangeCreateRequest(form), root, { fs });
     if (!r.ok) return { text: formatFeatureChangeReport(r) };
     changeName = r.changeName ?? '';
-    const warning = resolveFeatureChangeSlug(situation).warning;
-    report = [r.report ?? '', warning ? `- ⚠️ ${warning}` : ''].filter(Boolean).join('\n');
+    report = [r.report ?? '', form.notice ? `- ⚠️ ${form.notice}` : ''].filter(Boolean).join('\n');
   }
   // The feature remembers its change; a failed link leaves the change made and says so.
   if (rec.sddChangeName !== changeName) {
@@ -418,15 +451,20 @@ export async function handleSddChangeCreateMessage(
   if (!d || typeof d !== 'object' || d.type !== SDD_CHANGE_CREATE_MESSAGE) return null;
   if (!o.frameWindow || ev.source !== o.frameWindow || !o.panelOrigins.includes(ev.origin)) return null;
   const fs = o.fs ?? bridgeWorkspaceFs();
-  const req: FeatureChangeCreateRequest = {
-    changeName: typeof d.changeName === 'string' ? d.changeName : undefined,
-    slug: typeof d.slug === 'string' ? d.slug : undefined,
-    title: typeof d.title === 'string' ? d.title : '',
-    description: composeFeatureChangeDescription(d as Record<string, unknown>),
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  // The panel sends its filled form: the same request the program's own form builds.
+  const req = buildFeatureChangeCreateRequest({
+    slug: str(d.changeName) || str(d.slug),
+    title: str(d.title),
+    description: str(d.description),
     criteria: Array.isArray(d.criteria) || typeof d.criteria === 'string' ? d.criteria : [],
-    externalRef: typeof d.externalRef === 'string' ? d.externalRef : '',
-    featureId: typeof d.featureId === 'string' ? d.featureId : '',
-  };
+    contextNotes: str((d as Record<string, unknown>).contextNotes),
+    contextFiles: ((x: unknown) => (Array.isArray(x) ? x.map(String) : typeof x === 'string' ? x.split(/[\r\n,]+/) : []))((d as Record<string, unknown>).contextFiles),
+    externalRef: str(d.externalRef),
+    featureId: str(d.featureId),
+    inheritedChange: '',
+    notice: '',
+  });
   let result: FeatureChangeResult;
   try {
     result = await createSddChangeFromRequest(req, workspaceRoot, { fs, ...(o.createChange ? { createChange: o.createChange } : {}), ...(o.openResources ? { openResources: o.openResources } : {}) });

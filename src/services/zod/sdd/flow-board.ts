@@ -56,6 +56,8 @@ export interface SddClarifyBoard {
   title?: string;
   changeName?: string;
   awaitingOtro?: boolean;
+  /** "cancelled" when the wizard dropped the checklist before it was complete. */
+  status?: string;
 }
 
 export function summarizeSddClarifyBoard(b: SddClarifyBoard | null | undefined): { done: number; total: number; pct: number } {

@@ -286,6 +286,45 @@ describe('automatic runner', () => {
     expect(sddCommandMessageFailed('**Error** · no')).toBe(true);
   });
 
+  it('stops once the archive moved the change out of .zod/changes, also while an asynchronous run was going', async () => {
+    const b = base();
+    const runs: string[] = [];
+    const r = await runSddAutoPipeline(
+      'c',
+      {
+        ...b,
+        planNext: ({ artifacts }) => ({ kind: 'k', command: artifacts.tasks ? '/sdd-verify c' : '/sdd-task-run c', label: 'Paso' }),
+        runCommand: async (command) => {
+          runs.push(command);
+          fs.writeFileSync(path.join(root, '.zod/changes/c/tasks.md'), '- [x] T01 algo\n');
+          // The user archives from the panel while the task run is still going.
+          const settled = new Promise((res) =>
+            setTimeout(() => {
+              fs.mkdirSync(path.join(root, '.zod/archive/changes'), { recursive: true });
+              fs.renameSync(path.join(root, '.zod/changes/c'), path.join(root, '.zod/archive/changes/2026-01-01-c'));
+              res(true);
+            }, 20),
+          );
+          return { handled: true, assistantMessage: 'Tareas en marcha.', settled };
+        },
+      },
+      { maxSteps: 5 },
+    );
+    expect(runs).toEqual(['/sdd-task-run c']);
+    expect(r.ok).toBe(true);
+    expect(r.assistantMessage).toContain('_El change `c` está archivado: el orquestador se detiene._');
+    expect(fs.existsSync(path.join(root, '.zod/changes/c'))).toBe(false);
+  });
+
+  it('decides an error from the command’s own verdict', async () => {
+    const r = await runSddAutoPipeline('c', {
+      ...base(),
+      planNext: () => ({ kind: 'k', command: '/sdd-test c', label: 'Tests' }),
+      runCommand: async () => ({ handled: true, assistantMessage: 'Terminó.', error: true }),
+    });
+    expect(r).toMatchObject({ ok: false, steps: [{ result: { error: true } }] });
+  });
+
   it('stops when the same command would run again over an unchanged change', async () => {
     let n = 0;
     const r = await runSddAutoPipeline(

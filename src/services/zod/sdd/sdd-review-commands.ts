@@ -50,7 +50,7 @@ const CHANGE = /^[a-z0-9][a-z0-9._-]{0,79}$/;
 const WORDS = ['/sdd-wizard-review', '/sdd-wizard-improve'] as const;
 type Word = (typeof WORDS)[number];
 
-export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string; defaults?: true } | null {
+export function parseSddReviewCommand(text: string): { word: Word; target: SddTarget; change: string; defaults?: true; fresh?: true } | null {
   const t = String(text ?? '').trim();
   const word = WORDS.find((w) => t.toLowerCase() === w || t.toLowerCase().startsWith(`${w} `));
   if (!word) return null;
@@ -59,7 +59,8 @@ export function parseSddReviewCommand(text: string): { word: Word; target: SddTa
   const args = all.filter((a) => !a.startsWith('--'));
   let target: SddTarget = 'spec';
   if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
-  return { word, target, change: args[0] ?? '', ...(all.some((a) => a.toLowerCase() === '--defaults') ? { defaults: true as const } : {}) };
+  const flag = (f: string) => all.some((a) => a.toLowerCase() === f);
+  return { word, target, change: args[0] ?? '', ...(flag('--defaults') ? { defaults: true as const } : {}), ...(flag('--nueva') ? { fresh: true as const } : {}) };
 }
 
 async function readText(fs: WorkspaceFs, path: string): Promise<string> {
@@ -136,7 +137,9 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     if (improvingSpec && isSeedOrEmptySpec(artefact) && proposal.trim()) {
       if (!deps.phaseCall) return (say(`**${p.word.slice(1)}** — No hay un modelo configurado: abrí los ajustes de IA del proyecto.`), true);
       try {
-        const r = p.defaults ? await answerSddSpecClarification(root, change, { defaults: true }, fs, deps.phaseCall) : await startSddSpecClarification(root, change, fs, deps.phaseCall);
+        const r = p.defaults
+          ? await answerSddSpecClarification(root, change, { defaults: true }, fs, deps.phaseCall)
+          : await startSddSpecClarification(root, change, fs, deps.phaseCall, { fresh: !!p.fresh });
         postClarifyReply(ctx, text, change, r);
       } catch (e) {
         say(`**Clarificación de spec** — ${e instanceof Error ? e.message : String(e)}`);

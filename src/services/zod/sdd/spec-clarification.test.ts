@@ -184,6 +184,17 @@ describe('the clarification road in a project folder', () => {
     expect(prompts[0]).toContain('- **5 pantallas**');
     const first = messages.at(-1)!;
     expect(first.text).toContain('**Pregunta 1 de 4:**');
+    // The first message keeps the model's framing and asks only its first question, with that question's chips.
+    expect(first.text).toContain('Resumen: faltan decisiones.');
+    expect(first.text).toContain('_Elegí una opción abajo (una decisión por turno). El resto se pregunta después._');
+    expect(first.text).not.toContain('¿Quién puede exportar?');
+    expect((first.modelQuickPick as Array<{ value: string }>).map((c) => c.value)).toEqual([
+      'Solo totales',
+      'Detalle por línea',
+      'Otro (escribe)',
+      '/sdd-wizard-improve spec pedidos --defaults',
+      '/sdd-clarify pedidos --cancelar',
+    ]);
     expect(first.sddClarifyBoard).toMatchObject({ total: 4, done: 0, changeName: 'pedidos' });
     expect(metaOf(root).specWizard).toMatchObject({ specApproved: true, clarifyChecklist: { status: 'active', currentIndex: 0 } });
     expect(metaOf(root).specWizard.clarifyChecklist.questions).toHaveLength(4);
@@ -226,6 +237,37 @@ describe('the clarification road in a project folder', () => {
     expect(messages.at(-1)!.text).toContain('ya terminó');
     // Closed: a plain reply is the chat's again.
     expect((await send(root, 'gracias', messages, call)).handled).toBe(false);
+  });
+
+  it('a cancel keeps the answers, closes the routing and the panel shows it; a new clarification asks again', async () => {
+    const root = project();
+    const prompts: string[] = [];
+    const call = async (req: { user: string }) => (prompts.push(req.user), QUESTIONS);
+    const messages: ChatRecord[] = [];
+    await send(root, '/sdd-wizard-improve spec pedidos', messages, call);
+    await send(root, 'Solo totales', messages, call);
+    const cancelChip = (messages.at(-1)!.modelQuickPick as Array<{ label: string; value: string }>).find((c) => c.label === 'Cancelar clarificación')!;
+    expect((await send(root, cancelChip.value, messages, call)).handled).toBe(true);
+    expect(messages.at(-1)!.text).toContain('cancelada (1/4 respondidas');
+    expect(messages.at(-1)).toMatchObject({ sddClarify: 'closed', sddClarifyBoard: { status: 'cancelled', done: 1 } });
+    expect(metaOf(root).specWizard.clarifyChecklist).toMatchObject({ status: 'cancelled', questions: [{ answer: 'Solo totales' }, {}, {}, {}] });
+    expect(await loadClarifyChecklistView(root, 'pedidos', diskFs)).toMatchObject({ status: 'cancelled', done: 1, total: 4 });
+    expect(fs.readFileSync(path.join(root, '.zod/changes/pedidos/spec.md'), 'utf8')).toContain('sin LLM');
+    // Closed: a plain reply is the chat's again, a second cancel has nothing to cancel, a typed answer is refused.
+    expect((await send(root, 'Detalle por línea', messages, call)).handled).toBe(false);
+    await send(root, '/sdd-clarify pedidos cancelar', messages, call);
+    expect(messages.at(-1)!.text).toContain('no tiene una clarificación abierta');
+    await send(root, '/sdd-clarify pedidos 2 Todos', messages, call);
+    expect(messages.at(-1)!.text).toContain('no tiene preguntas de clarificación pendientes');
+    // After a cancel, the wizard asks the model for a new batch.
+    await send(root, '/sdd-wizard-improve spec pedidos', messages, call);
+    expect(prompts).toHaveLength(2);
+    expect(metaOf(root).specWizard.clarifyChecklist).toMatchObject({ status: 'active', currentIndex: 0, questions: [{ answer: null }, {}, {}, {}] });
+    // --nueva while one is open drops it and asks again.
+    await send(root, 'Solo totales', messages, call);
+    await send(root, '/sdd-wizard-improve spec pedidos --nueva', messages, call);
+    expect(prompts).toHaveLength(3);
+    expect(metaOf(root).specWizard.clarifyChecklist).toMatchObject({ status: 'active', questions: [{ answer: null }, {}, {}, {}] });
   });
 
   it('--defaults on a seed spec writes it from the proposal without questions', async () => {

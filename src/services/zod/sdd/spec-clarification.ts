@@ -182,6 +182,9 @@ export function buildClarificationQuestionBlock(questionText: string, change: st
   if (items.length > 1) {
     const preamble = body.slice(0, body.search(NUMBERED)).trim();
     const first = firstQuestionOf(items[0]);
+    // Only the first question is asked, so only its own options line counts.
+    const rawFirst = text.split(/(?=^\s*\d+[.)]\s+)/m).find((p) => NUMBERED.test(p.split('\n')[0] ?? '')) ?? '';
+    options = optionsOf(rawFirst);
     body = [preamble, `1. ${first}`, '', '_Elegí una opción abajo (una decisión por turno). El resto se pregunta después._'].filter((l, i) => l || i > 1).join('\n');
     if (!options.length) options = splitBinaryChoiceOptions(first);
   }
@@ -513,7 +516,50 @@ export interface ClarifyReply {
   mark?: 'question' | 'closed';
 }
 
-const questionReply = (c: ClarifyChecklist): ClarifyReply => ({ text: formatClarifyChecklistMessage(c), board: clarifyBoardOf(c), chips: clarifyChips(c), mark: 'question' });
+/** The chip that drops the open checklist (its answers stay in the meta, marked cancelled). */
+export const cancelClarifyChip = (change: string) => ({ label: 'Cancelar clarificación', value: `/sdd-clarify ${change} --cancelar` });
+
+const questionReply = (c: ClarifyChecklist): ClarifyReply => ({
+  text: formatClarifyChecklistMessage(c),
+  board: clarifyBoardOf(c),
+  chips: [...clarifyChips(c), ...(c.status === 'active' ? [cancelClarifyChip(c.changeName)] : [])],
+  mark: 'question',
+});
+
+/**
+ * The first message of a new batch: the model's own framing and its first
+ * question, asked on its own with its chips. When the model's text does not
+ * lead to the checklist's first question (its first item was too short to
+ * keep), the checklist's own question message is shown instead.
+ */
+function firstQuestionReply(c: ClarifyChecklist, modelText: string): ClarifyReply {
+  const q = c.questions[0];
+  const total = c.questions.length;
+  const title = [`**Wizard — clarificación de spec** para \`${c.changeName}\` (skill **zod-spec-es**).`, '', `Progreso: **0/${total}** preguntas.`, '', `**Pregunta 1 de ${total}:**`].join('\n');
+  const r = buildSpecClarificationReply(c.changeName, modelText, { title });
+  const own = clarifyChips(c);
+  const same = r.quickReplyButtons.length === own.length && r.quickReplyButtons.every((b, i) => b.value === own[i].value);
+  if (!q || !same || !r.assistantMessage.includes(q.prompt)) return questionReply(c);
+  return { text: r.assistantMessage, board: clarifyBoardOf(c), chips: [...r.quickReplyButtons, cancelClarifyChip(c.changeName)], mark: 'question' };
+}
+
+/** Cancels the open checklist of a change: its answers stay, nothing is written to `spec.md`, and a later `/sdd-wizard-improve spec` asks anew. */
+export async function cancelSddSpecClarification(root: string, change: string, fs: WorkspaceFs): Promise<ClarifyReply> {
+  if (!isValidChangeSlug(change)) return { text: `**Error** · Nombre de change inválido: \`${change}\`.` };
+  const stored = await readClarifyChecklist(root, change, fs);
+  if (!stored || stored.status !== 'active') return { text: `\`${change}\` no tiene una clarificación abierta: no hay nada que cancelar.` };
+  const cancelled: ClarifyChecklist = { ...stored, status: 'cancelled', awaitingOtro: false };
+  const w = await saveClarifyChecklist(root, cancelled, fs);
+  if (!w.ok) return { text: `**Error** · No se pudo cancelar la clarificación: ${w.error}` };
+  const restart = `/sdd-wizard-improve spec ${change}`;
+  const board = clarifyBoardOf(cancelled);
+  return {
+    text: `**Wizard — clarificación de spec** para \`${change}\`: cancelada (${board.done}/${board.total} respondidas; \`spec.md\` quedó como estaba).\n\nPara preguntar de nuevo: \`${restart}\`; para escribirlo con los defaults del proposal: \`${restart} ${DEFAULTS_FLAG}\`.`,
+    board,
+    chips: [{ label: 'Clarificar de nuevo', value: restart }, toClarificationChip(OPTION_DEFAULTS, change)],
+    mark: 'closed',
+  };
+}
 
 /** Writes `spec.md` from a closed checklist (or from the proposal alone when there is none). */
 async function writeSpecFromChecklist(root: string, change: string, c: ClarifyChecklist | null, fs: WorkspaceFs, call: ClarifyModelCall | null): Promise<ClarifyReply> {
@@ -560,8 +606,14 @@ async function writeSpecFromChecklist(root: string, change: string, c: ClarifyCh
  * current question again; a closed one whose spec was never written writes it;
  * otherwise the model is asked for the question batch.
  */
-export async function startSddSpecClarification(root: string, changeName: string, fs: WorkspaceFs, call: ClarifyModelCall): Promise<ClarifyReply> {
-  const stored = await readClarifyChecklist(root, changeName, fs);
+export async function startSddSpecClarification(root: string, changeName: string, fs: WorkspaceFs, call: ClarifyModelCall, o: { fresh?: boolean } = {}): Promise<ClarifyReply> {
+  let stored = await readClarifyChecklist(root, changeName, fs);
+  // A new clarification asked for while one is open cancels it first.
+  if (o.fresh && stored?.status === 'active') {
+    const w = await saveClarifyChecklist(root, { ...stored, status: 'cancelled', awaitingOtro: false }, fs);
+    if (!w.ok) return { text: `**Error** · No se pudo cancelar la clarificación abierta: ${w.error}` };
+    stored = null;
+  }
   if (stored?.status === 'active') return questionReply(stored);
   if (stored?.status === 'complete') return writeSpecFromChecklist(root, changeName, stored, fs, call);
   const proposal = await artefactText(root, changeName, 'proposal', fs);
@@ -579,7 +631,7 @@ export async function startSddSpecClarification(root: string, changeName: string
   }
   const w = await saveClarifyChecklist(root, checklist, fs);
   if (!w.ok) return { text: `**Error** · No se pudo guardar la clarificación en \`.zod/changes/${changeName}/meta.json\`: ${w.error}` };
-  return questionReply(checklist);
+  return firstQuestionReply(checklist, answer);
 }
 
 /**
@@ -655,9 +707,14 @@ export function createSddClarifySlashHandler(deps: { phaseCall?: ClarifyModelCal
     if (!/^\/sdd-clarify(?:\s|$)/i.test(text)) return false;
     ctx.setInputValue('');
     const root = rootOf(ctx);
+    const cancel = /^\/sdd-clarify\s+(\S+)\s+(?:--)?cancelar$/i.exec(text);
+    if (root && cancel) {
+      postClarifyReply(ctx, text, cancel[1], await cancelSddSpecClarification(root, cancel[1], deps.fs?.() ?? defaultFs()));
+      return true;
+    }
     const cmd = parseSddClarifyCommand(text);
     if (!root || !cmd) {
-      postClarifyReply(ctx, text, '', { text: root ? 'Uso: `/sdd-clarify <change> <n> <respuesta>`.' : 'Abrí una carpeta de proyecto primero.' });
+      postClarifyReply(ctx, text, '', { text: root ? 'Uso: `/sdd-clarify <change> <n> <respuesta>` (o `/sdd-clarify <change> --cancelar`).' : 'Abrí una carpeta de proyecto primero.' });
       return true;
     }
     const fs = deps.fs?.() ?? defaultFs();

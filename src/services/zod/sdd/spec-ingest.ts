@@ -16,6 +16,7 @@ import { defaultSddContext, readSddActiveChange, type SddContextAccess } from '.
 import { buildImportedSourcesRewritePrompt, mergeImportedSourcesIntoSpec, type SpecSourceBlock } from './imported-sources';
 import { extractSddIngestSources, KIND_LABEL, type IngestBridge, type ProgressEvent, type SourceBlock, type SourceError } from './ingest-sources';
 import { isServed } from '../bridge/served';
+import { saveSddChangeBundleToKelvosPage, type NotePagesApi, type PageSaveConfig } from '../memory/note-mirrors';
 
 type Obj = Record<string, unknown>;
 
@@ -108,6 +109,105 @@ export async function saveSddIngestLogToChange(
   const relPath = absPath.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? absPath.slice(r.length + 1) : `.zod/changes/${dashed(changeName)}/ingest/${name}`;
   const w = await writeText(fs, absPath, `${markdown}\n`);
   return w.ok ? { ok: true, relPath, absPath } : { ok: false, error: w.error || 'No se pudo escribir el log' };
+}
+
+/** The bridge members the log export uses; each may be absent. */
+export interface LogExportBridge {
+  showSaveDialog?: (o: Obj) => Promise<{ canceled?: boolean; filePath?: string; error?: string } | null>;
+  writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | null>;
+}
+
+/**
+ * The log saved wherever the user picks: the shell's save dialog, then a
+ * write there; in a page without the shell, a browser download.
+ */
+export async function downloadSddIngestLog(
+  markdown: string,
+  name = 'sdd-ingest-log',
+  bridge: LogExportBridge | null = bridgeWorkspaceFs() as LogExportBridge | null,
+): Promise<{ ok: true; path?: string } | { ok: false; cancelled: true } | { ok: false; error: string }> {
+  const base =
+    String(name ?? '')
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/-{2,}/g, '-')
+      .slice(0, 80) || 'sdd-ingest-log';
+  const file = `${base}.md`;
+  if (bridge && isServed('showSaveDialog', bridge) && isServed('writeFile', bridge)) {
+    let picked: { canceled?: boolean; filePath?: string; error?: string } | null = null;
+    try {
+      picked = await bridge.showSaveDialog!({
+        title: 'Guardar log de ingest SDD',
+        defaultPath: file,
+        filters: [
+          { name: 'Markdown', extensions: ['md'] },
+          { name: 'Texto', extensions: ['txt'] },
+        ],
+      });
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || String(err) };
+    }
+    if (picked?.error) return { ok: false, error: picked.error };
+    if (!picked || picked.canceled || !picked.filePath) return { ok: false, cancelled: true };
+    const w: { success?: boolean; error?: string } | null = await bridge.writeFile!(picked.filePath, markdown).catch((err: unknown) => ({ error: (err as Error)?.message || String(err) }));
+    if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error || 'No se pudo escribir el log') };
+    return { ok: true, path: picked.filePath };
+  }
+  if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return { ok: false, error: 'Descarga no disponible en este entorno' };
+  const url = URL.createObjectURL(new Blob([markdown], { type: 'text/markdown;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+  return { ok: true };
+}
+
+/** The log as page sections: one per source, then its errors. */
+export function buildSddIngestLogPageSections(blocks: SpecSourceBlock[], errors: SourceError[]): Array<{ id: string; label: string; content: string }> {
+  const out = blocks.map((b, i) => ({
+    id: `ingest-${i}-${String(b.kind ?? '') || 'doc'}`,
+    label: b.title || fileName(b.path),
+    content: `${String(b.path).startsWith('(texto:') ? '' : `**Archivo:** \`${slashPath(b.path)}\`\n\n`}${b.body}`.trim(),
+  }));
+  if (errors.length) out.push({ id: 'ingest-errors', label: `Errores (${errors.length})`, content: errors.map((e) => `- \`${slashPath(e.path)}\`: ${e.error || 'Error'}`).join('\n') });
+  return out;
+}
+
+export async function saveSddIngestLogToKelvosPage(o: {
+  rootPath: string;
+  changeName: string;
+  blocks: SpecSourceBlock[];
+  errors: SourceError[];
+  saveConfig?: PageSaveConfig;
+  persistConfig?: boolean;
+  api: NotePagesApi | null;
+  now?: Date;
+  navigate?: (pageId: string) => void;
+}) {
+  const change = String(o.changeName ?? '').trim();
+  const when = (o.now ?? new Date()).toLocaleString('es-ES', { dateStyle: 'medium', timeStyle: 'short' });
+  const summary = {
+    id: 'ingest-resumen',
+    label: 'Resumen',
+    content: [
+      `- **Change SDD:** \`${change}\``,
+      `- **Fuentes OK:** ${o.blocks.length}`,
+      `- **Errores:** ${o.errors.length}`,
+      `- **Generado:** ${when}`,
+      '',
+      '_Cada sección siguiente es una fuente (audio transcrito, Excel, imagen, etc.)._',
+    ].join('\n'),
+  };
+  return saveSddChangeBundleToKelvosPage({
+    rootPath: o.rootPath,
+    changeName: `ingest · ${change}`,
+    tags: ['sdd', 'sdd-ingest', 'transcripciones', change.replace(/[^A-Za-z0-9_-]/g, '-').toLowerCase()],
+    ...(o.saveConfig ? { saveConfig: o.saveConfig } : {}),
+    ...(o.persistConfig ? { persistConfig: true } : {}),
+    ...(o.navigate ? { navigate: o.navigate } : {}),
+    api: o.api,
+    sections: [summary, ...buildSddIngestLogPageSections(o.blocks, o.errors)],
+  });
 }
 
 export async function mergeSddIngestIntoSpec(o: {

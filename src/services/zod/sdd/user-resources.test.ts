@@ -3,7 +3,15 @@ import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLeerUrlSlashHandler, extractHttpsUrlsFromText, extractLocalPathHintsFromText, parseAutoUrlReadIntent, parseLeerUrlSlash, prepareUserResourcesTurn } from './user-resources';
+import {
+  createLeerUrlSlashHandler,
+  extractHttpsUrlsFromText,
+  extractLocalPathHintsFromText,
+  parseAutoUrlReadIntent,
+  parseLeerUrlSlash,
+  prepareUserResourcesTurn,
+  userResourcesMayApply,
+} from './user-resources';
 import { validateRemoteDocumentUrl } from './document-conversion';
 
 describe('user resources in a message', () => {
@@ -77,7 +85,18 @@ describe('user resources in a message', () => {
       ['a command', '/leer-url https://a.com'],
       ['an address without a read intent', 'mirá https://a.com/guia'],
       ['a backticked name without a read intent', 'cambié `notas.md` ayer'],
-    ])('%s asks for nothing', async (_n, text) => expect(await run(text)).toBeNull());
+    ])('%s asks for nothing, and the quick look says so before any read', async (_n, text) => {
+      expect(userResourcesMayApply(text, root)).toBe(false);
+      expect(await run(text)).toBeNull();
+    });
+
+    it.each([
+      ['a page to read', 'resumí https://a.com/guia'],
+      ['a document of the project to read', 'leé `notas.md` y decime el total'],
+    ])('%s is seen by the quick look and read', async (_n, text) => {
+      expect(userResourcesMayApply(text, root)).toBe(true);
+      expect(await run(text)).not.toBeNull();
+    });
 
     it('reads the one page through the shell fetch as outside data that cannot close its block', async () => {
       const r = await run('resumí https://a.com/guia');

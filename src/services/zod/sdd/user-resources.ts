@@ -186,6 +186,18 @@ export interface UserResourcesTurn {
  * documents it names (converted; a failed conversion falls back to a plain
  * read inside the workspace only). Null when the message asks for nothing.
  */
+/**
+ * Whether a message could bring a page or documents to read: a cheap look,
+ * before any read, so a send that brings none goes on at once.
+ */
+export function userResourcesMayApply(text: string, rootPath: string): boolean {
+  const t = String(text ?? '').trim();
+  if (!t || t.startsWith('/')) return false;
+  if (parseAutoUrlReadIntent(t)) return true;
+  const hints = String(rootPath ?? '').trim() ? extractLocalPathHintsFromText(t.replace(HTTPS, ' '), true) : [];
+  return hints.length > 0 && (READ_INTENT.test(t) || hints.some((h) => BINARY_DOCUMENT.test(h)));
+}
+
 export async function prepareUserResourcesTurn(text: string, rootPath: string, o: { bridge: ConversionBridge; earlier?: PromptAttachment[] }): Promise<UserResourcesTurn | null> {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/')) return null;

@@ -78,7 +78,8 @@ function defaultDeps(index: ZodSkillsIndexService): Required<Pick<PromptSkillsDe
   return {
     async getRegistry(root) {
       index.setBasePath?.(root);
-      const skills = [...(await index._loadSkillsFromZod(root)), ...(await index._loadSkillsFromPlugins(root))];
+      const [own, plugins] = await Promise.all([index._loadSkillsFromZod(root), index._loadSkillsFromPlugins(root)]);
+      const skills = [...own, ...plugins];
       cache.set(root, new Map(skills.map((s) => [String(s.id), String(s.content ?? '')])));
       return skills.map(({ content: _c, ...meta }) => meta as PromptRegistryEntry);
     },

@@ -342,32 +342,42 @@ export class ZodSkillsIndexService {
     }
   }
 
-  async _collectMdFromFolder(folder: string, prefix = ''): Promise<string> {
+  /**
+   * A skill folder's Markdown, SKILL.md first, then the other files and
+   * subfolders by name. Files and subfolders are read side by side (each a
+   * bridge round trip); `known` gives a listing already asked for and texts
+   * already read, so a skill's SKILL.md is not read twice.
+   */
+  async _collectMdFromFolder(folder: string, prefix = '', known: { listing?: Promise<ListedEntry[] | null>; texts?: Map<string, string> } = {}): Promise<string> {
     try {
-      const entries = await this.list(folder);
+      const entries = await (known.listing ?? this.list(folder));
       if (!entries) return '';
       const sorted = [...entries].sort((a, b) => (a.name === 'SKILL.md' ? -1 : b.name === 'SKILL.md' ? 1 : a.name.localeCompare(b.name)));
-      const pieces: string[] = [];
-      for (const e of sorted) {
-        if (e.name === '.' || e.name === '..') continue;
-        const child = joinPath(folder, e.name);
-        if (e.type === 'folder') {
-          const sub = await this._collectMdFromFolder(child, prefix ? `${prefix}/${e.name}` : e.name);
-          if (sub) pieces.push(sub);
-        } else if (e.name.endsWith('.md')) {
-          const text = (await this.readContent(child))?.replace(/\r\n/g, '\n').trim();
-          if (!text) continue;
-          if (e.name === 'SKILL.md') pieces.push(text);
-          else {
-            const label = e.name.replace('.md', '');
-            pieces.push(`## ${prefix ? `${prefix}/${label}` : label}\n\n${text}`);
-          }
-        }
-      }
-      return pieces.join('\n\n');
+      const pieces = await Promise.all(
+        sorted.map(async (e): Promise<string> => {
+          if (e.name === '.' || e.name === '..') return '';
+          const child = joinPath(folder, e.name);
+          if (e.type === 'folder') return this._collectMdFromFolder(child, prefix ? `${prefix}/${e.name}` : e.name);
+          if (!e.name.endsWith('.md')) return '';
+          const text = (known.texts?.get(child) ?? (await this.readContent(child)))?.replace(/\r\n/g, '\n').trim();
+          if (!text) return '';
+          if (e.name === 'SKILL.md') return text;
+          const label = e.name.replace('.md', '');
+          return `## ${prefix ? `${prefix}/${label}` : label}\n\n${text}`;
+        }),
+      );
+      return pieces.filter(Boolean).join('\n\n');
     } catch {
       return '';
     }
+  }
+
+  /** A skill folder's SKILL.md and its listing, asked for together. */
+  private readSkillFolder(folder: string): { md: Promise<string | null>; listing: Promise<ListedEntry[] | null> } {
+    const md = this.readContent(joinPath(folder, 'SKILL.md'));
+    const listing = this.list(folder);
+    listing.catch(() => undefined);
+    return { md, listing };
   }
 
   async _loadSkillsFromZod(root?: string): Promise<LoadedSkill[]> {
@@ -378,9 +388,14 @@ export class ZodSkillsIndexService {
       if (!entries) return [];
       const seen = new Set<string>();
       const out: LoadedSkill[] = [];
-      for (const e of entries) {
-        if (e.type === 'folder' || !e.name.endsWith('.json') || e.name.toLowerCase() === 'registry.json' || !isSkillEntryNameAllowed(e.name)) continue;
-        const text = await this.readContent(joinPath(dir, e.name));
+      // Every record and skill folder is asked for at once; they are taken in the folder's order below.
+      const records = entries.map((e) =>
+        e.type === 'folder' || !e.name.endsWith('.json') || e.name.toLowerCase() === 'registry.json' || !isSkillEntryNameAllowed(e.name) ? null : this.readContent(joinPath(dir, e.name)),
+      );
+      const folders = entries.map((e) => (e.type !== 'folder' || e.name.startsWith('.') || !isSkillEntryNameAllowed(e.name) ? null : this.readSkillFolder(joinPath(dir, e.name))));
+      for (const [i, e] of entries.entries()) {
+        if (!records[i]) continue;
+        const text = await records[i];
         if (!text) continue;
         let rec: any;
         try {
@@ -408,26 +423,33 @@ export class ZodSkillsIndexService {
         seen.add(String(rec.id));
         out.push({ ...rec, tags: Array.isArray(rec.tags) && rec.tags.length ? rec.tags : ['general'] });
       }
-      for (const e of entries) {
-        if (e.type !== 'folder' || e.name.startsWith('.') || !isSkillEntryNameAllowed(e.name)) continue;
+      const built = entries.map(async (e, i) => {
+        const asked = folders[i];
+        if (!asked) return null;
         const folder = joinPath(dir, e.name);
-        const md = await this.readContent(joinPath(folder, 'SKILL.md'));
-        if (!md || !md.trim()) continue;
+        const md = await asked.md;
+        if (!md || !md.trim()) return null;
         const id = e.name.replace(/[^A-Za-z0-9_]/g, '-');
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const skill = await this.folderSkill(folder, md, id, `carpeta/${e.name}`);
-        if (skill) out.push(skill);
+        return { id, skill: () => this.folderSkill(folder, md, id, `carpeta/${e.name}`, undefined, asked.listing) };
+      });
+      // A folder whose id a record already took is skipped, as is a second folder of the same id.
+      const kept: Array<Promise<LoadedSkill | null>> = [];
+      for (const b of built) {
+        const f = await b;
+        if (!f || seen.has(f.id)) continue;
+        seen.add(f.id);
+        kept.push(f.skill());
       }
+      for (const skill of await Promise.all(kept)) if (skill) out.push(skill);
       return out;
     } catch {
       return [];
     }
   }
 
-  private async folderSkill(folder: string, md: string, id: string, label: string, pluginName?: string): Promise<LoadedSkill | null> {
+  private async folderSkill(folder: string, md: string, id: string, label: string, pluginName?: string, listing?: Promise<ListedEntry[] | null>): Promise<LoadedSkill | null> {
     const { frontmatter: fm, body } = this._parseFrontmatter(md);
-    const content = (await this._collectMdFromFolder(folder)) || body;
+    const content = (await this._collectMdFromFolder(folder, '', { listing, texts: new Map([[joinPath(folder, 'SKILL.md'), md]]) })) || body;
     const fence = checkMarkdownFences(content, label);
     if (!fence.ok) {
       this.log(fence.warning);
@@ -459,23 +481,27 @@ export class ZodSkillsIndexService {
     const base = joinPath(r, '.zod', 'plugins');
     const plugins = await this.list(base);
     if (!plugins) return [];
-    const out: LoadedSkill[] = [];
-    for (const p of plugins) {
-      if (p.type !== 'folder' || p.name.startsWith('.') || !isSkillEntryNameAllowed(p.name)) continue;
-      const skillsDir = joinPath(base, p.name, 'skills');
-      const skills = await this.list(skillsDir);
-      if (!skills) continue;
-      for (const s of skills) {
-        if (s.type !== 'folder' || !isSkillEntryNameAllowed(s.name)) continue;
-        const folder = joinPath(skillsDir, s.name);
-        const md = await this.readContent(joinPath(folder, 'SKILL.md'));
-        if (!md || !md.trim()) continue;
-        const id = `${p.name}--${s.name}`.replace(/[^A-Za-z0-9_]/g, '-');
-        const skill = await this.folderSkill(folder, md, id, `plugin/${p.name}/${s.name}`, p.name);
-        if (skill) out.push(skill);
-      }
-    }
-    return out;
+    // Plugins and their skills are read side by side and kept in the listings' order.
+    const perPlugin = await Promise.all(
+      plugins.map(async (p): Promise<Array<LoadedSkill | null>> => {
+        if (p.type !== 'folder' || p.name.startsWith('.') || !isSkillEntryNameAllowed(p.name)) return [];
+        const skillsDir = joinPath(base, p.name, 'skills');
+        const skills = await this.list(skillsDir);
+        if (!skills) return [];
+        return Promise.all(
+          skills.map(async (s) => {
+            if (s.type !== 'folder' || !isSkillEntryNameAllowed(s.name)) return null;
+            const folder = joinPath(skillsDir, s.name);
+            const asked = this.readSkillFolder(folder);
+            const md = await asked.md;
+            if (!md || !md.trim()) return null;
+            const id = `${p.name}--${s.name}`.replace(/[^A-Za-z0-9_]/g, '-');
+            return this.folderSkill(folder, md, id, `plugin/${p.name}/${s.name}`, p.name, asked.listing);
+          }),
+        );
+      }),
+    );
+    return perPlugin.flat().filter((s): s is LoadedSkill => !!s);
   }
 
   async getSkillsForContext(opts: { state?: string; projectType?: string; framework?: string; language?: string } = {}): Promise<LoadedSkill[]> {

@@ -196,6 +196,42 @@ describe('skills index', () => {
     expect(byId.pack.content).toBe('principal\n\n## a\n\nA');
   });
 
+  it("reads each SKILL.md once, and plugin skills come in their folders' order", async () => {
+    const root = tmp();
+    const dir = path.join(root, '.zod/skills');
+    for (const name of ['b-skill', 'a-skill']) {
+      fs.mkdirSync(path.join(dir, name, 'ref'), { recursive: true });
+      fs.writeFileSync(path.join(dir, name, 'SKILL.md'), `---\nname: ${name}\n---\ncuerpo ${name}`);
+      fs.writeFileSync(path.join(dir, name, 'ref', 'z.md'), 'Z');
+      fs.writeFileSync(path.join(dir, name, 'ref', 'y.md'), 'Y');
+    }
+    for (const [plugin, skill] of [
+      ['p2', 's1'],
+      ['p1', 's2'],
+      ['p1', 's1'],
+    ]) {
+      fs.mkdirSync(path.join(root, '.zod/plugins', plugin, 'skills', skill), { recursive: true });
+      fs.writeFileSync(path.join(root, '.zod/plugins', plugin, 'skills', skill, 'SKILL.md'), `${plugin} ${skill}`);
+    }
+    const { svc, bridge } = service(root);
+    const reads: string[] = [];
+    const readFile = bridge.readFile.bind(bridge);
+    bridge.readFile = async (a: any) => {
+      reads.push(String(typeof a === 'string' ? a : a.path));
+      return readFile(a);
+    };
+    const own = await svc._loadSkillsFromZod();
+    const plugins = await svc._loadSkillsFromPlugins();
+    expect(own.map((s) => s.id).sort()).toEqual(['a-skill', 'b-skill']);
+    expect(own.find((s) => s.id === 'a-skill')!.content).toBe('---\nname: a-skill\n---\ncuerpo a-skill\n\n## ref/y\n\nY\n\n## ref/z\n\nZ');
+    const listed = fs.readdirSync(path.join(root, '.zod/plugins')).flatMap((p) => fs.readdirSync(path.join(root, '.zod/plugins', p, 'skills')).map((s) => `${p}--${s}`));
+    expect(plugins.map((s) => s.id)).toEqual(listed);
+    expect(plugins.map((s) => s.content)).toEqual(listed.map((id) => id.replace('--', ' ')));
+    const skillMdReads = reads.filter((r) => r.endsWith('SKILL.md'));
+    expect(skillMdReads).toHaveLength(new Set(skillMdReads).size);
+    expect(skillMdReads).toHaveLength(5);
+  });
+
   it('removal deletes only one plain segment inside .zod/skills', async () => {
     const root = tmp();
     const dir = path.join(root, '.zod/skills');

@@ -247,6 +247,8 @@ export function validateSshSlashForm(actionId: string, values: Record<string, un
     const portText = String(v.port ?? '').trim();
     const port = portText ? validPort(portText) : 22;
     if (port === null) errors.port = en ? 'Port 1–65535' : 'Puerto 1–65535';
+    // The command line takes the key path as one word.
+    if (/\s/.test(txt(v.identityFile))) errors.identityFile = en ? 'The key path cannot contain spaces' : 'La ruta de la clave no puede tener espacios';
     if (Object.keys(errors).length || !target.ok) return { ok: false, errors };
     let command = `/ssh-conectar ${target.user}@${target.host}`;
     if (portText && port !== 22) command += ` -p ${port}`;

@@ -14,9 +14,25 @@ export { filterSshSlashActions, sshSlashFormDefaults };
 export const SSH_FORM_TEXTS = {
   secretLabel: 'Contraseña o frase de la clave (opcional)',
   secretHint: 'Se guarda cifrada en el almacén de secretos de ZOD para este usuario, host y puerto; nunca en el chat ni en el proyecto.',
-  secretUnavailable: 'Esta versión del programa no guarda contraseñas SSH: dejá el campo vacío e iniciá sesión en la terminal.',
+  secretUnavailable: 'Esta versión del programa no guarda contraseñas SSH: deja el campo vacío e inicia sesión en la terminal.',
   secretFailed: (m: string) => `No se pudo guardar la contraseña: ${m}`,
+  pickKey: 'Elegir…',
+  pickKeyTitle: 'Elegir el archivo de la clave en el diálogo del programa',
 } as const;
+
+/** The shell's own file dialog for the key file, when the running shell serves it; answers the chosen path or null. */
+export function bridgeSshKeyPicker(): (() => Promise<string | null>) | null {
+  const b = zodClient();
+  if (!b || !isServed('zodSshPickKeyFile')) return null;
+  return async () => {
+    try {
+      const r = await (b as unknown as { zodSshPickKeyFile: () => Promise<unknown> }).zodSshPickKeyFile();
+      return typeof r === 'string' && r ? r : null;
+    } catch {
+      return null;
+    }
+  };
+}
 
 export type SshSecretSaver = (who: { user: string; host: string; port: number; secret: string }) => Promise<{ ok: boolean; error?: string }>;
 

@@ -2,6 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildZodCliCommand,
+  closeZodCliChooser,
+  dispatchOpenZodCliChooser,
+  subscribeZodCliChooser,
+  zodCliChooserState,
   listZodCliEntryCandidates,
   normalizeZodCliTarget,
   openZodCliFromIde,
@@ -18,6 +22,7 @@ import {
   type ZodCliLaunchDeps,
 } from './zod-cli-launcher';
 import { pendingTerminalRuns, requestTerminalRun } from './terminal-run-requests';
+import { createChatActionsGear } from '../agent-workspace/chat-actions';
 
 describe('where the zod tool is found', () => {
   it.each([
@@ -215,4 +220,27 @@ describe('the chooser’s pick', () => {
     ['INSTALL', 'integrated', '/zod-cli install integrated'],
     ['rm -rf', 'integrated', '/zod-cli integrated'],
   ] as const)('mode %s in the %s terminal sends %s', (mode, target, want) => expect(zodCliChooserCommand(mode, target)).toBe(want));
+});
+
+describe('the chooser state', () => {
+  it('opens in a listed mode or "welcome", counts every request and closes', () => {
+    const seen: string[] = [];
+    const off = subscribeZodCliChooser((s) => seen.push(`${s.open ? 'open' : 'closed'}:${s.mode}:${s.rootPath}`));
+    const first = dispatchOpenZodCliChooser('RUN', '/w');
+    const again = dispatchOpenZodCliChooser('RUN', '/w');
+    dispatchOpenZodCliChooser('borrar-todo', null);
+    closeZodCliChooser();
+    off();
+    dispatchOpenZodCliChooser('repl');
+    expect(again.nonce).toBe(first.nonce + 1);
+    expect(seen).toEqual(['open:run:/w', 'open:run:/w', 'open:welcome:', 'closed:welcome:']);
+    expect(zodCliChooserState()).toMatchObject({ open: true, mode: 'repl' });
+  });
+
+  it('the chat actions entry opens it in "welcome" with the project folder', () => {
+    const gear = createChatActionsGear({ openZodCli: (o) => void dispatchOpenZodCliChooser(o.mode, o.rootPath ?? ''), rootPath: () => '/proyecto' });
+    expect(gear.unavailableReason('zod-cli')).toBeNull();
+    gear.selectChatActionInGear('zod-cli');
+    expect(zodCliChooserState()).toMatchObject({ open: true, mode: 'welcome', rootPath: '/proyecto' });
+  });
 });

@@ -279,6 +279,45 @@ export async function openZodCliFromIde(req: { rootPath?: string | null; mode?: 
   return withEntry(r, choice.note);
 }
 
+export interface ZodCliChooserState {
+  open: boolean;
+  mode: string;
+  rootPath: string;
+  nonce: number;
+}
+let chooser: ZodCliChooserState = { open: false, mode: 'welcome', rootPath: '', nonce: 0 };
+const chooserListeners = new Set<(s: ZodCliChooserState) => void>();
+export const ZOD_CLI_CHOOSER_EVENT = 'zod-open-zod-cli-chooser';
+
+export const zodCliChooserState = () => chooser;
+export function subscribeZodCliChooser(fn: (s: ZodCliChooserState) => void): () => void {
+  chooserListeners.add(fn);
+  return () => chooserListeners.delete(fn);
+}
+export function closeZodCliChooser(): void {
+  chooser = { ...chooser, open: false };
+  for (const l of [...chooserListeners]) l(chooser);
+}
+
+/** Opens the chooser; a mode outside the list opens it in "welcome". The nonce makes the same request twice a new one. */
+export function dispatchOpenZodCliChooser(mode?: unknown, rootPath?: unknown): ZodCliChooserState {
+  const m = String(mode ?? '').toLowerCase();
+  chooser = { open: true, mode: (ZOD_CLI_MODES as readonly string[]).includes(m) ? m : 'welcome', rootPath: typeof rootPath === 'string' ? rootPath : '', nonce: chooser.nonce + 1 };
+  for (const l of [...chooserListeners]) {
+    try {
+      l(chooser);
+    } catch {
+      /* one subscriber never stops the others */
+    }
+  }
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(ZOD_CLI_CHOOSER_EVENT, { detail: { mode: chooser.mode, rootPath: chooser.rootPath } }));
+  } catch {
+    /* no window */
+  }
+  return chooser;
+}
+
 /** The chat line a pick in the chooser sends: the chat opens the tool and reports it as for a typed one. */
 export function zodCliChooserCommand(mode: unknown, target: 'integrated' | 'external'): string {
   const m = String(mode ?? '').toLowerCase();

@@ -24,7 +24,7 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
-import { brainPromptBlockForTurn, type BrainBlockDeps } from '../memory/brain-prompt-blocks';
+import { brainPromptBlockForTurn, touchProjectForBrainBlock, watchedBrainBlockDeps, type BrainBlockDeps } from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
@@ -70,7 +70,7 @@ export interface PreparedTurn {
   blocked?: string;
 }
 
-type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string> };
+type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean };
 
 /** How long a turn's settings read serves the turn's later steps. */
 const TURN_SETTINGS_KEEP_MS = 5000;
@@ -105,12 +105,12 @@ export function createTurnContext(deps: TurnContextDeps) {
    * the settings, so gathering takes the very same blocks. A settings write
    * drops them with the read; a refused turn only discards them (reads).
    */
-  function beginTurn(input: { rootPath: string; text: string }): void {
+  function beginTurn(input: { rootPath: string; text: string; requestLeft?: Promise<void> }): void {
     const key = `${input.rootPath}\u0000${input.text}`;
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
     const held = takePrepared(key);
-    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read) : aheadBlocks(input.rootPath, input.text, read);
+    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : aheadBlocks(input.rootPath, input.text, read);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead };
   }
   /**
@@ -132,36 +132,54 @@ export function createTurnContext(deps: TurnContextDeps) {
     const read = settingsOf(input.rootPath);
     const settings = read.then((s) => JSON.stringify(s));
     settings.catch(() => undefined);
-    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read) };
+    // Typing writes nothing: the brain's block is read as if the project were touched, and the send that uses it touches it.
+    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read, false) };
   }
   const takePrepared = (key: string) => {
     const held = prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS ? prepared : null;
     dropPrepared();
     return held;
   };
-  const preparedOrAfresh = (held: NonNullable<typeof prepared>, rootPath: string, text: string, read: Promise<Record<string, unknown>>): AheadBlocks => {
+  const preparedOrAfresh = (held: NonNullable<typeof prepared>, rootPath: string, text: string, read: Promise<Record<string, unknown>>, requestLeft?: Promise<void>): AheadBlocks => {
     const same = Promise.all([read, held.settings]).then(
       ([now, then]) => JSON.stringify(now) === then,
       () => false,
     );
     let fresh: AheadBlocks | null = null;
     const afresh = () => (fresh ??= aheadBlocks(rootPath, text, read));
-    const pick = (name: keyof AheadBlocks) => {
-      const p = same.then((ok) => (ok ? held.ahead[name].catch(() => afresh()[name]) : afresh()[name]));
+    const pick = (name: 'brainPrompt' | 'projectSkills', used?: () => void) => {
+      const p = same.then((ok) =>
+        ok
+          ? held.ahead[name].then(
+              (block) => {
+                used?.();
+                return block;
+              },
+              () => afresh()[name],
+            )
+          : afresh()[name],
+      );
       p.catch(() => undefined);
       return p;
     };
-    return { brainPrompt: pick('brainPrompt'), projectSkills: pick('projectSkills') };
+    // The prepared block was read without touching the project: the send touches it once its request left.
+    const touchOwed = () => {
+      if (!held.ahead.brainAsked?.()) return;
+      void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
+    };
+    return { brainPrompt: pick('brainPrompt', touchOwed), projectSkills: pick('projectSkills') };
   };
-  const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>): AheadBlocks => {
+  const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>, touch = true): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
       const p = read.then(fn);
       p.catch(() => undefined);
       return p;
     };
+    const brain = touch ? null : watchedBrainBlockDeps(deps.brain);
     return {
-      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, deps.brain)),
+      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, undefined, touch ? {} : { touch: false })),
       projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
+      ...(brain ? { brainAsked: brain.asked } : {}),
     };
   };
   /** The blocks begun with this turn's settings read, taken once by its gathering. */

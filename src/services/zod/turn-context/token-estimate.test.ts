@@ -10,6 +10,23 @@ describe('text token estimate', () => {
     expect(estimateTextTokens(text)).toBe(countTokens(text));
   });
 
+  it('a long prompt counted by paragraphs gives the whole count exactly, and a changed paragraph is counted afresh', () => {
+    const block = (i: number) => `=== Bloque ${i} ===\n${'Contexto del proyecto con rutas src/app.ts, `código` y números 1234. '.repeat(12)}`;
+    const paragraphs = Array.from({ length: 12 }, (_, i) => block(i));
+    const cases = [
+      paragraphs.join('\n\n'),
+      paragraphs.join('\n\n\n'),
+      paragraphs.join('\n\n  '),
+      paragraphs.join('\n \n'),
+      `${paragraphs.join('\n\n')}\n\n`,
+      `\n\n${paragraphs.join('\r\n\r\n')}`,
+      paragraphs.join('\n\n- '),
+    ];
+    for (const text of cases) expect(estimateTextTokens(text)).toBe(countTokens(text));
+    const changed = [...paragraphs.slice(0, 11), 'Pregunta nueva del usuario: ¿qué hace el servidor?'].join('\n\n');
+    expect(estimateTextTokens(changed)).toBe(countTokens(changed));
+  });
+
   it('a minified line longer than a piece stays within 1 % of the whole count', () => {
     const line = `const data = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `item-${i}`))};\n`.repeat(3);
     expect(Math.abs(estimateTextTokens(line) - countTokens(line)) / countTokens(line)).toBeLessThan(0.01);

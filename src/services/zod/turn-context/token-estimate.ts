@@ -33,21 +33,45 @@ function countTokensInPieces(t: string): number {
   return last === 0 ? countTokens(t) : n + countTokens(t.slice(last));
 }
 
-export function estimateTextTokens(text: string): number {
-  const t = typeof text === 'string' ? text : text == null ? '' : String(text);
-  if (!t) return 0;
+function cachedCount(t: string, count: (t: string) => number): number {
   const hit = textCache.get(t);
   if (hit !== undefined) return hit;
-  let n: number;
-  if (t.length > EXACT_LIMIT) {
-    const sample = t.slice(0, EXACT_LIMIT);
-    n = Math.ceil(countTokensInPieces(sample) * (t.length / sample.length));
-  } else {
-    n = countTokensInPieces(t);
-  }
+  const n = count(t);
   if (textCache.size >= CACHE_MAX) textCache.delete(textCache.keys().next().value as string);
   textCache.set(t, n);
   return n;
+}
+
+/** Texts at least this long are counted paragraph by paragraph. */
+const PARAGRAPH_SPLIT_MIN = 4000;
+/**
+ * A cut just after a run of line breaks that a non-blank character follows.
+ * The tokenizer never joins line breaks with what follows them, so the pieces'
+ * counts add up to the whole text's count exactly.
+ */
+const PARAGRAPH_CUT = /(?<=\n\n)(?=\S)/;
+
+/**
+ * A turn's system prompt is mostly the same blocks as the last turn's: counted
+ * by paragraphs, each one met before comes from the cache and only the new
+ * ones are tokenized.
+ */
+function countByParagraphs(t: string): number {
+  let n = 0;
+  for (const piece of t.split(PARAGRAPH_CUT)) n += cachedCount(piece, countTokensInPieces);
+  return n;
+}
+
+export function estimateTextTokens(text: string): number {
+  const t = typeof text === 'string' ? text : text == null ? '' : String(text);
+  if (!t) return 0;
+  return cachedCount(t, (whole) => {
+    if (whole.length > EXACT_LIMIT) {
+      const sample = whole.slice(0, EXACT_LIMIT);
+      return Math.ceil(countByParagraphs(sample) * (whole.length / sample.length));
+    }
+    return whole.length >= PARAGRAPH_SPLIT_MIN ? countByParagraphs(whole) : countTokensInPieces(whole);
+  });
 }
 
 /** The text of a provider message's content: a text, or parts each with `text` or `content`. */

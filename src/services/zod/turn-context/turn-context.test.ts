@@ -396,6 +396,43 @@ describe('the blocks prepared while the user types', () => {
     expect(await plain.gatherBlocks({ rootPath: ROOT, text: 'pagos' })).toEqual(blocks);
   });
 
+  it('typing writes nothing: the prepared block is read without a touch, and the send that takes it touches the project once its request left', async () => {
+    const { fs, files } = memFs();
+    const asked: unknown[] = [];
+    const touched: unknown[] = [];
+    const brain = {
+      buildPromptBlock: async (args: Record<string, unknown>) => {
+        asked.push(args.touch);
+        return `bloque para «${String(args.userText)}»`;
+      },
+      touchProject: async (args: Record<string, unknown>) => {
+        touched.push(args.rootPath);
+        return { ok: true };
+      },
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain });
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([false]);
+    let left!: () => void;
+    const requestLeft = new Promise<void>((r) => (left = r));
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos', requestLeft });
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(asked).toEqual([false]);
+    expect(touched).toEqual([]);
+    left();
+    await expect.poll(() => touched).toEqual([ROOT]);
+    // Prepared, then the settings changed: the send builds its own block, with its own touch, and owes none.
+    ctx.prepareTyped({ rootPath: ROOT, text: 'cobros' });
+    await new Promise((r) => setTimeout(r, 0));
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodBrainSearchLimit: 4 }));
+    ctx.beginTurn({ rootPath: ROOT, text: 'cobros', requestLeft: Promise.resolve() });
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'cobros' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([false, false, undefined]);
+    expect(touched).toEqual([ROOT]);
+  });
+
   it('is taken once: the next send of the same text asks again', async () => {
     const { fs } = memFs();
     const brain = countingBrain();

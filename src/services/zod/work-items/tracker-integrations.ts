@@ -11,7 +11,9 @@ import { HTTP_INTEGRATIONS_FILE, httpIntegrationSecretField } from '../../../../
 import { joinIntegrationUrl } from '../agent-tools/http-integrations';
 import { joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { featureFromAzure, featureFromTrello, writeFeatures, FEATURES_DIR, type FeatureRecord } from './work-item-import';
-import type { SettingsScope, TrackerSettingsLayer } from './tracker-settings-layer';
+import { GLOBAL_REF, type SettingsScope, type TrackerSettingsLayer } from './tracker-settings-layer';
+import { GLOBAL_SECRET_SCOPE } from '../workspace/context-service';
+import { emailsMatch } from '../pages/ecosystem-identity';
 
 export type TrackerKind = 'azure' | 'trello';
 
@@ -102,7 +104,9 @@ export async function loadTrackerSettings(deps: TrackerDeps, rootArg: string, ki
   // The credential the AI settings saved comes first: the shell's carrier reads it before the entry's own.
   const settingsRef = root && deps.layer?.credentialRef ? await deps.layer.credentialRef(root, kind).catch(() => '') : '';
   const ref = settingsRef || text(entry?.token);
-  const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, root).catch(() => '') : '';
+  // A global default's reference belongs to the user-wide scope of the store, not to this folder.
+  const scopeOf = ref.startsWith(GLOBAL_REF) ? GLOBAL_SECRET_SCOPE : root;
+  const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, scopeOf).catch(() => '') : '';
   const own = {
     organization: text(entry?.organization),
     project: text(entry?.project),
@@ -226,13 +230,54 @@ async function getJson(deps: TrackerDeps, root: string, kind: TrackerKind, path:
 
 const fail = (err: unknown, fallback: string) => ({ ok: false as const, error: (err as Error)?.message || fallback });
 
+/** The address of an Azure DevOps account: the unique name or display name that holds an at sign, else whichever is set. */
+export function azureAccountEmail(user: unknown): string {
+  const u = user && typeof user === 'object' ? (user as Record<string, unknown>) : {};
+  const uniqueName = text(u.uniqueName);
+  const displayName = text(u.providerDisplayName);
+  if (uniqueName.includes('@')) return uniqueName;
+  if (displayName.includes('@')) return displayName;
+  return uniqueName || displayName;
+}
+
 /** The account behind the stored PAT, as Azure DevOps names it. */
 async function azureAccount(deps: TrackerDeps, root: string, organization: string): Promise<{ id: string; uniqueName: string; displayName: string; email: string }> {
   const j = (await getJson(deps, root, 'azure', `/${encodeURIComponent(organization)}/_apis/connectionData?api-version=7.0`)) as { authenticatedUser?: Record<string, unknown> } | null;
   const u = j?.authenticatedUser ?? {};
-  const uniqueName = text(u.uniqueName);
-  const displayName = text(u.providerDisplayName);
-  return { id: text(u.id), uniqueName, displayName, email: [uniqueName, displayName].find((x) => x.includes('@')) || displayName || uniqueName };
+  return { id: text(u.id), uniqueName: text(u.uniqueName), displayName: text(u.providerDisplayName), email: azureAccountEmail(u) };
+}
+
+/**
+ * The e-mail of the stored PAT's account, or empty text when the organisation
+ * is blank or the request fails. The PAT itself stays in the shell: the
+ * carrier adds it to this one request.
+ */
+export async function resolveAzurePatAccountEmail(deps: TrackerDeps, rootArg: string, organization: string): Promise<string> {
+  const org = organization.trim();
+  const root = normalizeRoot(rootArg);
+  if (!org || !root) return '';
+  try {
+    return (await azureAccount(deps, root, org)).email;
+  } catch {
+    return '';
+  }
+}
+
+/** The user's ecosystem identity e-mail, as typed and in normalised form (both empty when unset). */
+export interface TrackerIdentity {
+  typed: string;
+  normalized: string;
+}
+
+const identitySet = (i?: TrackerIdentity | null): i is TrackerIdentity => !!(i && (i.typed || i.normalized));
+const identityShown = (i: TrackerIdentity) => i.typed || i.normalized;
+
+/** The pages sidebar's match test: same address in any spelling; an empty side never matches. */
+export const identityMatches = (identity: TrackerIdentity, account: string): boolean => emailsMatch(identity.normalized || identity.typed, account);
+
+/** Trello's diagnostics: labels with counts, lengths and yes/no flags, never the key or the token. */
+function trelloLog(label: string, info: Record<string, number | boolean> = {}): void {
+  console.info('[Zod Trello]', label, info);
 }
 
 /** Whether a work item's «Assigned To» is the PAT's account: the same identity id, or the same unique name (any case). */
@@ -284,23 +329,75 @@ export async function listAzureIterations(deps: TrackerDeps, rootArg: string): P
   }
 }
 
-/** Azure: the work items of an iteration, or Trello: the open cards of the saved board. */
-export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind: TrackerKind, iterationId = ''): Promise<TrackerAnswer<{ items: TrackerItem[]; raw: unknown[]; note?: string }>> {
+export type TrackerLoadAnswer = TrackerAnswer<{
+  items: TrackerItem[];
+  raw: unknown[];
+  note?: string;
+  /** The note belongs in the error line (the list is empty for a reason the user can mend). */
+  noteIsError?: boolean;
+  /** Set when the tracker account was proved to be the identity's: Trello names its member id. */
+  verified?: { memberId?: string };
+}>;
+
+/**
+ * Azure: the work items of an iteration, or Trello: the open cards of the
+ * saved board. With an identity e-mail the tracker account must be that
+ * person's first, and only that person's items are listed.
+ */
+export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind: TrackerKind, iterationId = '', identity: TrackerIdentity | null = null): Promise<TrackerLoadAnswer> {
   const root = normalizeRoot(rootArg);
   try {
     const s = await loadTrackerSettings(deps, root, kind);
     if (kind === 'trello') {
-      if (!s.boardId) return { ok: false, error: 'Indica API key, token y tablero' };
+      if (!s.boardId) {
+        trelloLog('cargar tarjetas omitido', { tablero: false });
+        return { ok: false, error: 'Indica API key, token y tablero' };
+      }
+      trelloLog('cargar tarjetas → API…', { tablero: true });
       const cards = (await getJson(deps, root, kind, `/1/boards/${s.boardId}/cards/open`)) as unknown;
-      const raw = Array.isArray(cards) ? (cards as Array<Record<string, unknown>>) : [];
-      if (!raw.length) return { ok: false, error: 'No hay tarjetas abiertas en este tablero (filter=open). Revisá en Trello que haya cards no archivadas en listas activas.' };
+      let raw = Array.isArray(cards) ? (cards as Array<Record<string, unknown>>) : [];
+      const total = raw.length;
+      let verified: { memberId?: string } | undefined;
+      if (identitySet(identity)) {
+        const me = (await getJson(deps, root, kind, '/1/members/me?fields=id,email,username,fullName')) as Record<string, unknown> | null;
+        const email = text(me?.email);
+        const memberId = text(me?.id);
+        trelloLog('cuenta Trello (members/me)', { email: !!email, id: !!memberId });
+        if (!identityMatches(identity, email)) {
+          const error = `El correo del ecosistema (sidebar) no coincide con la cuenta de Trello. Trello: ${email || '(sin email en API)'} · esperado: ${identityShown(identity)}`;
+          console.warn('[Zod Trello]', 'correo del ecosistema distinto de la cuenta', { emailLen: email.length, esperadoLen: identityShown(identity).length });
+          return { ok: false, error };
+        }
+        verified = { memberId };
+        raw = memberId ? raw.filter((c) => Array.isArray(c.idMembers) && c.idMembers.includes(memberId)) : [];
+        trelloLog('filtro por asignación (sidebar con email)', { abiertas: total, asignadas: raw.length });
+      } else trelloLog('sin filtro de correo sidebar', { abiertas: total });
+      if (!total) return { ok: false, error: 'No hay tarjetas abiertas en este tablero (filter=open). Revisá en Trello que haya cards no archivadas en listas activas.' };
       const items = raw.flatMap((c) => {
         const f = featureFromTrello(c, s.boardId);
         return f ? [{ id: String(c.id), title: f.title, detail: `#${String(c.idShort ?? '')}` }] : [];
       });
-      return { ok: true, items, raw };
+      trelloLog('cargar tarjetas terminado', { tarjetas: items.length });
+      if (verified && !raw.length)
+        return {
+          ok: true,
+          items: [],
+          raw: [],
+          verified,
+          noteIsError: true,
+          note: `Hay ${total} tarjeta(s) abierta(s) en el tablero, pero ninguna está asignada a tu usuario en Trello (o no figurás en idMembers). Asignate las tarjetas en Trello o quitá el correo del ecosistema en el sidebar si querés ver todas las abiertas.`,
+        };
+      return { ok: true, items, raw, ...(verified ? { verified } : {}) };
     }
     if (!s.organization || !s.project) return { ok: false, error: 'Indica organización, proyecto y PAT' };
+    let verified: { memberId?: string } | undefined;
+    if (identitySet(identity)) {
+      // The PAT's account must be the identity's before anything of the project is listed.
+      const email = await resolveAzurePatAccountEmail(deps, root, s.organization);
+      if (!identityMatches(identity, email))
+        return { ok: false, error: `El correo del ecosistema (sidebar) no coincide con la cuenta del PAT. PAT: ${email || '(sin correo resuelto)'} · esperado: ${identityShown(identity)}` };
+      verified = {};
+    }
     if (!/^[0-9a-f-]{1,64}$/i.test(iterationId)) return { ok: false, error: 'Elegí una iteración.' };
     const org = encodeURIComponent(s.organization);
     const proj = encodeURIComponent(s.project);
@@ -309,8 +406,8 @@ export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind:
       .map((r) => r?.target?.id)
       .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
       .slice(0, 200);
-    if (!ids.length) return { ok: true, items: [], raw: [] };
-    // Only the work items assigned to the PAT's own account are listed.
+    if (!ids.length) return { ok: true, items: [], raw: [], ...(verified ? { verified } : {}) };
+    // Only the work items assigned to the PAT's own account are listed; with an identity, only its features.
     const account = await azureAccount(deps, root, s.organization);
     if (!account.id && !account.uniqueName) return { ok: false, error: 'Azure DevOps no devolvió la cuenta del PAT: no se puede filtrar lo asignado a ti.' };
     const j = (await getJson(
@@ -322,20 +419,30 @@ export async function loadTrackerItems(deps: TrackerDeps, rootArg: string, kind:
       value?: unknown;
     } | null;
     const all = Array.isArray(j?.value) ? (j.value as Array<{ id?: unknown; fields?: Record<string, unknown> }>) : [];
-    const raw = all.filter((it) => assignedToAccount(it.fields?.['System.AssignedTo'], account));
+    const mine = (it: { fields?: Record<string, unknown> }) => {
+      const to = it.fields?.['System.AssignedTo'];
+      if (!verified) return assignedToAccount(to, account);
+      const toEmail = to && typeof to === 'object' ? text((to as Record<string, unknown>).uniqueName) : '';
+      return (identityMatches(identity as TrackerIdentity, toEmail) || assignedToAccount(to, account)) && text(it.fields?.['System.WorkItemType']) === 'Feature';
+    };
+    const raw = all.filter(mine);
     if (all.length && !raw.length)
       return {
         ok: true,
         items: [],
         raw: [],
-        note: `Hay ${all.length} work item(s) en la iteración, pero ninguno asignado a tu cuenta (${account.email || account.uniqueName}). Asignátelos en Azure DevOps para importarlos.`,
+        ...(verified ? { verified } : {}),
+        note: verified
+          ? `Hay ${all.length} work item(s) en la iteración, pero ninguna Feature asignada a ${identityShown(identity as TrackerIdentity)}.`
+          : `Hay ${all.length} work item(s) en la iteración, pero ninguno asignado a tu cuenta (${account.email || account.uniqueName}). Asignátelos en Azure DevOps para importarlos.`,
       };
     const items = raw.flatMap((it) => {
       const f = featureFromAzure(it);
       return f ? [{ id: String(it.id), title: f.title, detail: [text(it.fields?.['System.WorkItemType']), text(it.fields?.['System.State'])].filter(Boolean).join(' · ') }] : [];
     });
-    return { ok: true, items, raw };
+    return { ok: true, items, raw, ...(verified ? { verified } : {}) };
   } catch (err) {
+    if (kind === 'trello') console.warn('[Zod Trello]', 'cargar tarjetas falló');
     return fail(err, kind === 'azure' ? 'Error al cargar' : 'Error al cargar tarjetas');
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTrackerModalStore, trelloImportObservation, type TrackerBrain } from './tracker-modal';
 import { createTrelloTokenFlow } from '../settings/integration-handlers';
 import type { TrackerDeps } from './tracker-integrations';
@@ -168,5 +168,132 @@ describe('the tracker modal', () => {
     broken.toggle('c1');
     await broken.import();
     expect(broken.getState()).toMatchObject({ messageKind: 'ok', busy: false });
+  });
+
+  /** Azure DevOps and Trello answering in their REST shapes: the PAT's account, an iteration with three work items, a board with two open cards. */
+  function trackers(account: { azure: Record<string, unknown>; trello: Record<string, unknown> }) {
+    const w = world({ value: true });
+    const asked: string[] = [];
+    w.deps.fetchFor = () =>
+      (async (url: string) => {
+        const u = String(url);
+        asked.push(u.replace(/^https:\/\/[^/]+/, ''));
+        const body = u.includes('/_apis/connectionData')
+          ? { authenticatedUser: account.azure }
+          : u.includes('/iterations/it-1/workitems') || u.includes('/iterations/0000aaaa/workitems')
+            ? { workItemRelations: [{ target: { id: 42 } }, { target: { id: 43 } }, { target: { id: 44 } }] }
+            : u.includes('/_apis/wit/workitems')
+              ? {
+                  value: [
+                    { id: 42, fields: { 'System.Title': 'Login', 'System.WorkItemType': 'Feature', 'System.AssignedTo': { id: 'id-ana', uniqueName: 'ana@acme.dev' } } },
+                    { id: 43, fields: { 'System.Title': 'Bug de Ana', 'System.WorkItemType': 'Bug', 'System.AssignedTo': { id: 'id-ana', uniqueName: 'ana@acme.dev' } } },
+                    { id: 44, fields: { 'System.Title': 'De Beto', 'System.WorkItemType': 'Feature', 'System.AssignedTo': { id: 'id-beto', uniqueName: 'beto@acme.dev' } } },
+                  ],
+                }
+              : u.includes('/members/me')
+                ? account.trello
+                : u.includes('/cards/open')
+                  ? [
+                      { id: 'c1', name: 'Mía', idBoard: 'b0ard1', idShort: 3, idMembers: ['m1'] },
+                      { id: 'c2', name: 'Ajena', idBoard: 'b0ard1', idShort: 4, idMembers: ['m9'] },
+                    ]
+                  : {};
+        return new Response(JSON.stringify(body), { status: 200 });
+      }) as unknown as typeof fetch;
+    return { w, asked };
+  }
+  const ANA = { azure: { id: 'id-ana', providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' }, trello: { id: 'm1', email: 'ana@acme.dev', username: 'ana' } };
+
+  it.each([
+    ['azure', 'no identity: every item assigned to the PAT, any type', '', ANA, ['42', '43'], '', ''],
+    ['azure', 'the identity in another spelling: only its features', ' Ana@ACME.dev ', ANA, ['42'], '', 'azure_identity_verified'],
+    [
+      'azure',
+      'another identity: nothing listed, both addresses named',
+      'otra@acme.dev',
+      ANA,
+      [],
+      'El correo del ecosistema (sidebar) no coincide con la cuenta del PAT. PAT: ana@acme.dev · esperado: otra@acme.dev',
+      '',
+    ],
+    [
+      'azure',
+      'an account without an address',
+      'ana@acme.dev',
+      { ...ANA, azure: { id: 'id-x', providerDisplayName: 'Ana' } },
+      [],
+      'El correo del ecosistema (sidebar) no coincide con la cuenta del PAT. PAT: Ana · esperado: ana@acme.dev',
+      '',
+    ],
+    ['trello', 'no identity: every open card', '', ANA, ['c1', 'c2'], '', ''],
+    ['trello', 'the identity: only the cards the member is on', 'ana@acme.dev', ANA, ['c1'], '', 'trello_identity_verified'],
+    ['trello', 'another identity', 'otra@acme.dev', ANA, [], 'El correo del ecosistema (sidebar) no coincide con la cuenta de Trello. Trello: ana@acme.dev · esperado: otra@acme.dev', ''],
+    [
+      'trello',
+      'a member the API gives no e-mail',
+      'ana@acme.dev',
+      { ...ANA, trello: { id: 'm1' } },
+      [],
+      'El correo del ecosistema (sidebar) no coincide con la cuenta de Trello. Trello: (sin email en API) · esperado: ana@acme.dev',
+      '',
+    ],
+    [
+      'trello',
+      'the identity on none of the open cards',
+      'ana@acme.dev',
+      { ...ANA, trello: { id: 'm7', email: 'ana@acme.dev' } },
+      [],
+      'Hay 2 tarjeta(s) abierta(s) en el tablero, pero ninguna está asignada a tu usuario en Trello (o no figurás en idMembers). Asignate las tarjetas en Trello o quitá el correo del ecosistema en el sidebar si querés ver todas las abiertas.',
+      'trello_identity_verified',
+    ],
+  ] as const)('%s load with %s', async (kind, _label, typed, account, ids, message, verifiedEvent) => {
+    const { w } = trackers(account);
+    const seen: Array<Record<string, unknown>> = [];
+    const brain: TrackerBrain = { appendEcosystemEvent: async (e) => void seen.push(e), saveObservation: async () => undefined };
+    const identity = { typed: typed.trim(), normalized: typed.trim().toLowerCase() };
+    const store = createTrackerModalStore({ tracker: () => w.deps, brain: () => brain, identity: () => identity });
+    await store.open('/p', kind);
+    store.setForm(kind === 'azure' ? { organization: 'acme', project: 'web', pat: 'pat0123456789' } : { apiKey: 'clave0123456789', token: 'token0123456789abc', boardId: 'b0ard1' });
+    await store.save();
+    store.setIteration('0000aaaa');
+    await store.load();
+    expect(store.getState().items.map((i) => i.id)).toEqual(ids);
+    if (message) expect(store.getState()).toMatchObject({ message, messageKind: 'error' });
+    expect(seen.map((e) => e.event_type)).toEqual(verifiedEvent ? [verifiedEvent] : []);
+    if (verifiedEvent)
+      expect(seen[0]).toEqual({
+        event_type: verifiedEvent,
+        source: kind,
+        identity_email: typed.trim(),
+        project_root: '/p',
+        payload: kind === 'azure' ? { organization: 'acme', project: 'web' } : { boardId: 'b0ard1', memberId: (account.trello as { id: string }).id },
+      });
+    if (ids.length) {
+      store.toggle(ids[0]);
+      await store.import();
+      expect(seen.at(-1)).toMatchObject({ event_type: kind === 'azure' ? 'import_azure_features' : 'import_trello_cards', project_root: '/p' });
+      // The import event carries the identity as typed, and none at all when unset.
+      expect(seen.at(-1)?.identity_email).toBe(typed.trim() || undefined);
+      expect('identity_email' in (seen.at(-1) ?? {})).toBe(!!typed.trim());
+    }
+  });
+
+  it('the Trello diagnostics never carry the key or the token', async () => {
+    const { w } = trackers(ANA);
+    const lines: string[] = [];
+    const spies = (['info', 'warn'] as const).map((m) => vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(JSON.stringify(a))));
+    try {
+      for (const typed of ['', 'otra@acme.dev', 'ana@acme.dev']) {
+        const store = createTrackerModalStore({ tracker: () => w.deps, identity: () => ({ typed, normalized: typed }) });
+        await store.open('/p', 'trello');
+        store.setForm({ apiKey: 'clave0123456789', token: 'token0123456789abc', boardId: 'b0ard1' });
+        await store.save();
+        await store.load();
+      }
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+    expect(lines.join('\n')).toContain('cuenta Trello (members/me)');
+    for (const secret of ['clave0123456789', 'token0123456789abc', 'ana@acme.dev', 'otra@acme.dev']) expect(lines.join('\n')).not.toContain(secret);
   });
 });

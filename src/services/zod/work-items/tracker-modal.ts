@@ -11,7 +11,10 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { zodContextService } from '../workspace/context-service';
 import { createTrackerSettingsLayer } from './tracker-settings-layer';
 import { createTrelloTokenFlow } from '../settings/integration-handlers';
+import { associateImportedFeatures } from '../sdd/import-association';
+import type { SddContextAccess } from '../sdd/sdd-settings';
 import { createZodGlobalBrainService } from '../memory/brain-facade';
+import { readIdentity } from '../pages/ecosystem-identity';
 import {
   clearTrackerCredential,
   importSummary,
@@ -24,6 +27,7 @@ import {
   TRACKERS,
   type TrackerDeps,
   type TrackerForm,
+  type TrackerIdentity,
   type TrackerItem,
   type TrackerKind,
   type TrackerSettings,
@@ -47,6 +51,8 @@ export interface TrackerModalState {
   messageKind: 'ok' | 'error' | '';
   /** The last error said the folder is not trusted: the modal offers to trust it. */
   needsTrust: boolean;
+  /** The change the user names for this import (empty: the iteration's, or none). */
+  changeName: string;
 }
 
 export interface TrackerModalDeps {
@@ -54,12 +60,18 @@ export interface TrackerModalDeps {
   requestTrust?: (root: string) => Promise<boolean>;
   /** Opens Trello's authorisation page for the typed API key; the user pastes the token it shows. */
   trelloTokenFlow?: (apiKey: string) => Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  /** The project settings holding the active change; the default is the program's context service. */
+  sddContext?: SddContextAccess | null;
   /** The brain's record of an import: its ecosystem event and, for Trello, an observation. Failures never undo the import. */
   brain?: () => TrackerBrain | null;
+  /** The user's ecosystem identity e-mail (the pages sidebar's); when set, only that person's items are listed. */
+  identity?: () => TrackerIdentity | null;
 }
 
+type EcosystemEvent = { event_type: string; source: string; identity_email?: string; project_root?: string; payload: Record<string, unknown> };
+
 export interface TrackerBrain {
-  appendEcosystemEvent: (e: { event_type: string; source: string; project_root?: string; payload: Record<string, unknown> }) => Promise<unknown>;
+  appendEcosystemEvent: (e: EcosystemEvent) => Promise<unknown>;
   saveObservation: (o: { rootPath: string; title: string; type: string; content: string }) => Promise<unknown>;
 }
 
@@ -72,15 +84,34 @@ export function trelloImportObservation(cards: Array<{ id: string; title: string
   };
 }
 
-async function recordImport(brain: TrackerBrain | null, state: TrackerModalState, written: string[]): Promise<void> {
+/** The brain's record of a proved identity; a brain that refuses it never stops the listing. */
+async function recordVerified(brain: TrackerBrain | null, state: TrackerModalState, identity: TrackerIdentity, memberId = ''): Promise<void> {
+  if (!brain) return;
+  const payload = state.kind === 'azure' ? { organization: state.settings?.organization ?? '', project: state.settings?.project ?? '' } : { boardId: state.settings?.boardId ?? '', memberId };
+  try {
+    await brain.appendEcosystemEvent({
+      event_type: state.kind === 'azure' ? 'azure_identity_verified' : 'trello_identity_verified',
+      source: state.kind,
+      identity_email: identity.typed || identity.normalized,
+      ...(state.root ? { project_root: state.root } : {}),
+      payload,
+    });
+  } catch {
+    /* best effort */
+  }
+}
+
+async function recordImport(brain: TrackerBrain | null, state: TrackerModalState, written: string[], identity: TrackerIdentity | null): Promise<void> {
   if (!brain) return;
   const picked = state.selection.filter((id) => written.some((w) => w.endsWith(`_${id.replace(/[^A-Za-z0-9_]/g, '_')}.json`)));
   const project_root = state.root || undefined;
+  const who = identity?.typed ? { identity_email: identity.typed } : {};
   try {
     if (state.kind === 'azure') {
       await brain.appendEcosystemEvent({
         event_type: 'import_azure_features',
         source: 'azure',
+        ...who,
         project_root,
         payload: { workItemIds: state.selection.map((id) => (/^\d+$/.test(id) ? Number(id) : id)), organization: state.settings?.organization ?? '', project: state.settings?.project ?? '' },
       });
@@ -96,7 +127,7 @@ async function recordImport(brain: TrackerBrain | null, state: TrackerModalState
       const o = trelloImportObservation(cards);
       await brain.saveObservation({ rootPath: state.root, title: o.title, type: 'trello-import', content: o.content });
     }
-    await brain.appendEcosystemEvent({ event_type: 'import_trello_cards', source: 'trello', project_root, payload: { cardIds: picked, boardId: state.settings?.boardId ?? '' } });
+    await brain.appendEcosystemEvent({ event_type: 'import_trello_cards', source: 'trello', ...who, project_root, payload: { cardIds: picked, boardId: state.settings?.boardId ?? '' } });
   } catch {
     /* the feature files are written; the brain's record is best effort */
   }
@@ -117,6 +148,7 @@ const EMPTY: TrackerModalState = {
   message: '',
   messageKind: '',
   needsTrust: false,
+  changeName: '',
 };
 
 export function createTrackerModalStore(deps: TrackerModalDeps) {
@@ -125,6 +157,10 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
   const set = (patch: Partial<TrackerModalState>) => {
     state = { ...state, ...patch };
     for (const l of [...listeners]) l();
+  };
+  const currentIdentity = (): TrackerIdentity | null => {
+    const i = deps.identity?.() ?? null;
+    return i && (i.typed || i.normalized) ? i : null;
   };
   const say = (message: string, ok: boolean) => set({ message, messageKind: ok ? 'ok' : 'error', needsTrust: !ok && /no es de confianza/.test(message) });
 
@@ -159,6 +195,7 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
     close: () => set({ open: false, form: {} }),
     setForm: (patch: TrackerForm) => set({ form: { ...state.form, ...patch } }),
     setIteration: (iterationId: string) => set({ iterationId }),
+    setChangeName: (changeName: string) => set({ changeName }),
     toggle(id: string) {
       set({ selection: state.selection.includes(id) ? state.selection.filter((x) => x !== id) : [...state.selection, id] });
     },
@@ -201,10 +238,12 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
       }),
     load: () =>
       run(async (d) => {
-        const r = await loadTrackerItems(d, state.root, state.kind, state.iterationId);
+        const identity = currentIdentity();
+        const r = await loadTrackerItems(d, state.root, state.kind, state.iterationId, identity);
         if (!r.ok) return (set({ items: [], raw: [], selection: [] }), say(r.error, false));
+        if (r.verified && identity) await recordVerified(deps.brain?.() ?? null, state, identity, r.verified.memberId);
         set({ items: r.items, raw: r.raw, selection: [] });
-        if (r.note) say(r.note, true);
+        if (r.note) say(r.note, !r.noteIsError);
         else if (!r.items.length) say('No hay elementos para importar.', true);
       }),
     import: () =>
@@ -212,9 +251,16 @@ export function createTrackerModalStore(deps: TrackerModalDeps) {
         const r = await importTrackerItems(d, state.root, state.kind, state.raw, state.selection);
         if (!r.ok) return say(r.error, false);
         const failed = r.failed.length ? ` No se pudieron escribir: ${r.failed.map((f) => f.id).join(', ')}.` : '';
-        if (r.written.length) await recordImport(deps.brain?.() ?? null, state, r.written);
+        if (r.written.length) await recordImport(deps.brain?.() ?? null, state, r.written, currentIdentity());
         set({ selection: [] });
-        say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}`, !r.failed.length);
+        const iterationPath = state.kind === 'azure' ? (state.iterations.find((i) => i.id === state.iterationId)?.path ?? '') : '';
+        const a = await associateImportedFeatures(d.fs, state.root, r.written, {
+          typedChange: state.changeName,
+          iterationPath,
+          ...(deps.sddContext !== undefined ? { context: deps.sddContext } : {}),
+        });
+        const linked = a.changeName && !a.notice ? ` Asociadas al change «${a.changeName}».` : '';
+        say(`${importSummary(r.written.length, TRACKERS[state.kind].label)}${failed}${linked}${a.notice ? ` ${a.notice}` : ''}`, !r.failed.length);
       }),
     /** Nothing is written: the token the page shows is pasted into the field and saved with the connection. */
     async obtainTrelloToken(): Promise<void> {
@@ -279,6 +325,9 @@ export function bridgeTrackerBrain(): TrackerBrain | null {
     saveObservation: (o) => brain.globalBrain_saveObservation(o),
   };
 }
+
+/** The identity e-mail the pages sidebar keeps for this user. */
+export const sidebarIdentity = (): TrackerIdentity | null => readIdentity();
 
 export async function bridgeRequestTrust(root: string): Promise<boolean> {
   const b = zodClient();

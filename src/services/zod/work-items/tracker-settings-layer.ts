@@ -11,6 +11,8 @@ import type { TrackerForm, TrackerKind } from './tracker-integrations';
 
 type Obj = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+/** References of the user's global defaults in the secret store. */
+export const GLOBAL_REF = 'zod-secret:g.';
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type SettingsScope = 'project' | 'global' | 'none';
@@ -77,11 +79,16 @@ export function createTrackerSettingsLayer(ctx: LayerContext): TrackerSettingsLa
     },
 
     async credentialRef(root, kind) {
-      const own = (await ctx.getContextFromDisk(root))?.[kind === 'azure' ? 'azureDevOps' : 'trello'];
-      if (!isObj(own)) return '';
-      const refs = kind === 'azure' ? [text(own.pat)] : [text(own.apiKey), text(own.token)];
+      const ownRaw = (await ctx.getContextFromDisk(root))?.[kind === 'azure' ? 'azureDevOps' : 'trello'];
+      const own = isObj(ownRaw) ? ownRaw : {};
+      const pick = (o: Obj) => (kind === 'azure' ? [text(o.pat)] : [text(o.apiKey), text(o.token)]);
+      const refs = pick(own);
       // Trello's needs the key and the token both stored; the token's reference stands for the pair.
-      return refs.every((r) => r.startsWith('zod-secret:')) ? refs[refs.length - 1] : '';
+      if (refs.some(Boolean)) return refs.every((r) => r.startsWith('zod-secret:')) ? refs[refs.length - 1] : '';
+      // A folder that names no credential of its own uses the user's global one (the brain's defaults).
+      const global = kind === 'azure' ? await ctx.getAzureDevOpsConfig(root) : await ctx.getTrelloConfig(root);
+      const g = pick(global);
+      return g.every((r) => r.startsWith(GLOBAL_REF)) ? g[g.length - 1] : '';
     },
 
     async write(root, kind, form) {

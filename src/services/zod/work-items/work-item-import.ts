@@ -13,6 +13,8 @@ import { htmlToPlainText } from '../chat/html-preview';
 import { createShellIntegrationFetch, joinIntegrationUrl, loadProjectHttpIntegrations, type ProjectHttpIntegration } from '../agent-tools/http-integrations';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { requestPanel } from '../commands/panel-requests';
+import { associateImportedFeatures } from '../sdd/import-association';
+import type { SddContextAccess } from '../sdd/sdd-settings';
 
 export const FEATURES_DIR = '.zod/features';
 /** The screen of the Azure DevOps and Trello import modals. */
@@ -94,6 +96,8 @@ export interface WorkItemDeps {
   fetchFor: (root: string, integrationId: string) => typeof fetch;
   /** Asks the user, on the shell's own surface, to trust the folder (`--confiar`). */
   requestTrust?: (root: string) => Promise<boolean>;
+  /** The project settings holding the active change; the default is the program's context service. */
+  sddContext?: SddContextAccess | null;
 }
 
 export const IMPORT_HELP =
@@ -152,6 +156,9 @@ export async function runWorkItemImport(deps: WorkItemDeps, rootArg: string, arg
     ...records.filter((_, i) => r.written[i]).map((rec) => `- ${rec.title || rec.id} (\`${featureFileName(rec.id)}\`)`),
   ];
   if (r.failed.length) lines.push('', ...r.failed.map((x) => `- ❌ ${x.id}: ${x.error}`));
+  const a = await associateImportedFeatures(deps.fs, root, r.written, deps.sddContext !== undefined ? { context: deps.sddContext } : {});
+  if (a.changeName && !a.notice) lines.push('', `Asociadas al change «${a.changeName}».`);
+  if (a.notice) lines.push('', a.notice);
   return lines.join('\n');
 }
 

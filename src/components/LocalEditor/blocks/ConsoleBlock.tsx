@@ -1,0 +1,208 @@
+/** The console block: a snippet kept in the page, run by the shell (or, without it, JavaScript in the page). */
+import { useMemo, useState } from 'react';
+import { Node, mergeAttributes } from '@tiptap/core';
+import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
+import { Eye, Play, Rocket, Square, SquareTerminal } from 'lucide-react';
+import { isServed, zodClient } from '../../../services/zod/bridge/client';
+import { CONSOLE_LANGUAGES } from '../../../services/zod/run/code-console';
+import { codeIntelligenceService } from '../../../services/zod/run/console-code-assist';
+import {
+  acceptBlockCompletion,
+  blockKey,
+  looksLikeHtmlOrCss,
+  runBlockCode,
+  runBlockProject,
+  stopBlockService,
+  type BlockCompletions,
+  type ConsoleBlockBridge,
+} from '../../../services/zod/run/console-block';
+import { previewDocument } from '../../../services/zod/run/code-console';
+
+const CLOSED: BlockCompletions = { shown: false, items: [], selected: -1 };
+
+function servedBlockBridge(): ConsoleBlockBridge | null {
+  const b = zodClient() as Record<string, (...a: unknown[]) => Promise<never>> | null;
+  if (!b) return null;
+  const pick = (n: string) => (isServed(n) ? (...a: unknown[]) => b[n](...a) : undefined);
+  return { executeCode: pick('executeCode'), executeProject: pick('executeProject'), stopCodeService: pick('stopCodeService') };
+}
+
+function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps) {
+  const a = node.attrs as { code: string; language: string; output: string };
+  const bridge = useMemo(servedBlockBridge, []);
+  const [shown, setShown] = useState<string>(a.output ?? '');
+  const [running, setRunning] = useState(false);
+  const [projectRunning, setProjectRunning] = useState(false);
+  const [projectPath, setProjectPath] = useState('');
+  const [previewShown, setPreviewShown] = useState(false);
+  const [preview, setPreview] = useState('');
+  const [completions, setCompletions] = useState<BlockCompletions>(CLOSED);
+  const code = a.code ?? '';
+  const language = a.language || 'nodejs';
+  const html = looksLikeHtmlOrCss(code);
+  const editable = editor.isEditable;
+  const desktop = !!bridge?.executeCode;
+
+  const setCode = (next: string) => updateAttributes({ code: next });
+  const run = async () => {
+    if (running) return;
+    setRunning(true);
+    if (code.trim()) setShown(`⏳ Ejecutando código...\n`);
+    try {
+      const r = await runBlockCode(code, language, bridge, { detected: html, previewShown, rebuild: () => setPreview(previewDocument(code)) });
+      setShown(r.shown);
+      if (r.kept !== undefined) updateAttributes({ output: r.kept });
+    } finally {
+      setRunning(false);
+    }
+  };
+  const runProject = async () => {
+    setProjectRunning(true);
+    setShown('⏳ Ejecutando proyecto...\n');
+    try {
+      const r = await runBlockProject(projectPath, bridge);
+      if (r) {
+        setShown(r.shown);
+        if (r.kept !== undefined) updateAttributes({ output: r.kept });
+      }
+    } finally {
+      setProjectRunning(false);
+    }
+  };
+
+  return (
+    <NodeViewWrapper className="le-tabla le-console" contentEditable={false} role="group" aria-label="Bloque de consola">
+      <div className="le-tabla-head le-console-head">
+        <SquareTerminal size={15} aria-hidden /> <strong>Consola</strong>
+        <select className="zod-input" aria-label="Lenguaje del bloque" value={language} disabled={!editable} onChange={(e) => updateAttributes({ language: e.target.value })}>
+          {CONSOLE_LANGUAGES.map((l) => (
+            <option key={l.id} value={l.id}>
+              {l.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="zod-btn" disabled={running} onClick={() => void run()}>
+          <Play size={13} aria-hidden /> Ejecutar
+        </button>
+        {html ? (
+          <button
+            type="button"
+            className="zod-btn zod-btn-ghost"
+            aria-pressed={previewShown}
+            onClick={() => {
+              setPreview(previewDocument(code));
+              setPreviewShown(!previewShown);
+            }}
+          >
+            <Eye size={13} aria-hidden /> Ver Preview
+          </button>
+        ) : null}
+        {bridge?.stopCodeService ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void stopBlockService(language, bridge).then((r) => r && setShown(r.shown))}>
+            <Square size={13} aria-hidden /> Detener servicio
+          </button>
+        ) : null}
+      </div>
+      <div className="le-console-code">
+        <textarea
+          className="zod-input le-console-text"
+          aria-label="Código del bloque de consola"
+          spellCheck={false}
+          readOnly={!editable}
+          placeholder={desktop ? 'Escribe código y pulsa Ctrl+Enter' : 'Escribe JavaScript y pulsa Ctrl+Enter (en el navegador solo se ejecuta JavaScript)'}
+          value={code}
+          rows={Math.min(14, Math.max(3, code.split('\n').length + 1))}
+          onChange={(e) => {
+            setCode(e.target.value);
+            const items = codeIntelligenceService.getCompletions(e.target.value, e.target.selectionStart, language);
+            setCompletions(items.length ? { shown: true, items, selected: -1 } : CLOSED);
+          }}
+          onKeyDown={(e) => {
+            const r = blockKey({ key: e.key, ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey }, code, language, completions);
+            if (!r.consumed) return;
+            e.preventDefault();
+            if (r.code !== undefined && r.code !== code) setCode(r.code);
+            if (r.completions) setCompletions(r.completions);
+            if (r.run) void run();
+          }}
+        />
+        {completions.shown && completions.items.length ? (
+          <ul className="le-console-completions" role="listbox" aria-label="Sugerencias del bloque">
+            {completions.items.map((c, i) => (
+              <li
+                key={`${c.kind}:${c.label}`}
+                role="option"
+                aria-selected={i === completions.selected}
+                onMouseDown={(e) => {
+                  e.preventDefault();
+                  setCode(acceptBlockCompletion(code, c).code);
+                  setCompletions(CLOSED);
+                }}
+              >
+                <strong>{c.label}</strong> <span className="le-cal-empty">{c.detail}</span>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </div>
+      {bridge?.executeProject ? (
+        <div className="le-console-head">
+          <input className="zod-input" aria-label="Carpeta del proyecto del bloque" placeholder="Carpeta del proyecto" value={projectPath} onChange={(e) => setProjectPath(e.target.value)} />
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={projectRunning || !projectPath.trim()} onClick={() => void runProject()}>
+            <Rocket size={13} aria-hidden /> Ejecutar proyecto
+          </button>
+        </div>
+      ) : null}
+      {previewShown && html ? <iframe className="le-console-preview" title="Vista previa del bloque" sandbox="allow-scripts" srcDoc={preview} /> : null}
+      <pre className="le-console-output" role="log" aria-label="Salida del bloque de consola" aria-busy={running || projectRunning}>
+        {shown}
+      </pre>
+    </NodeViewWrapper>
+  );
+}
+
+/** Keys and clicks inside the block belong to its fields, not to the page editor. */
+function stopEvent({ event }: { event: Event }): boolean {
+  const t = event.target as HTMLElement | null;
+  if (!t || typeof t.closest !== 'function') return false;
+  if (['INPUT', 'BUTTON', 'SELECT', 'TEXTAREA', 'OPTION', 'LI'].includes(t.tagName) || t.closest('.le-console-completions')) return !event.type.startsWith('drag') && event.type !== 'drop';
+  return false;
+}
+
+const textAttr = (name: string, html: string, fallback: string, always = false) => ({
+  default: fallback,
+  parseHTML: (el: HTMLElement) => el.getAttribute(`data-${html}`) ?? fallback,
+  renderHTML: (a: Record<string, unknown>) => (always || a[name] ? { [`data-${html}`]: String(a[name] ?? fallback) } : {}),
+});
+
+export const ConsoleNode = Node.create({
+  name: 'consoleBlock',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  draggable: true,
+  addAttributes() {
+    return {
+      code: textAttr('code', 'code', ''),
+      language: textAttr('language', 'language', 'nodejs', true),
+      output: textAttr('output', 'output', ''),
+      // Terminals are kept as the page stored them (a JSON list as text) and written back unchanged.
+      terminals: textAttr('terminals', 'terminals', '[]', true),
+      activeTerminalId: textAttr('activeTerminalId', 'active-terminal-id', ''),
+      terminalMode: {
+        default: false,
+        parseHTML: (el: HTMLElement) => el.getAttribute('data-terminal-mode') === 'true',
+        renderHTML: (a: Record<string, unknown>) => ({ 'data-terminal-mode': a.terminalMode === true ? 'true' : 'false' }),
+      },
+    };
+  },
+  parseHTML() {
+    return [{ tag: 'div[data-type="console-block"]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['div', mergeAttributes(HTMLAttributes, { 'data-type': 'console-block' })];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(ConsoleBlockView, { stopEvent });
+  },
+});
