@@ -83,6 +83,7 @@ function bridgeProjectFiles(b: any) {
     dbIsConnectionActive: fn('dbIsConnectionActive'),
     // A loop whose connection was kept reconnects its saved profile in the shell (the password never comes here).
     dbConnect: fn('dbConnect'),
+    dbGetSavedConnections: fn('dbGetSavedConnections'),
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };
