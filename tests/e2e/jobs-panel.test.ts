@@ -261,10 +261,10 @@ describe('background jobs panel and loop panel', () => {
       .getByRole('listitem', { name: String(saved?.label) })
       .getByRole('button', { name: 'Ejecutar ahora' })
       .click();
-    await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(2);
-    // Without the reconnect this run would end in the panel's error line.
-    await panel.getByRole('status').filter({ hasText: 'Ejecutando ahora' }).or(panel.getByRole('alert')).first().waitFor({ timeout: 20000 });
+    // Without the reconnect this run would end in the panel's error line; it shows the run's report instead.
+    await panel.getByRole('status').filter({ hasText: '`ventas` · 2 registro(s)' }).or(panel.getByRole('alert')).first().waitFor({ timeout: 20000 });
     expect(await panel.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(2);
     expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();
     // The password went only to the shell: not in the project, not in the profile file.
     const files = (fs.readdirSync(zod(''), { recursive: true }) as string[]).map((f) => path.join(zod(''), f));

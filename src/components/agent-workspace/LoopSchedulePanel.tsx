@@ -188,8 +188,11 @@ export function LoopSchedulePanel() {
             }
           : {},
       );
-      if (!r.ok) return setError(r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`);
-      setStatus(action === 'rerun' ? 'Ejecutando ahora — enviado al LLM.' : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);
+      if (!r.ok) {
+        await reload();
+        return setError(r.report ?? (r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`));
+      }
+      setStatus(action === 'rerun' ? (r.report ?? 'Ejecutando ahora — enviado al LLM.') : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);
       await reload();
     });
 
