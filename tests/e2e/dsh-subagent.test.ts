@@ -211,16 +211,20 @@ describe('a headless sub-agent from the chat', () => {
     expect(history.entries[0].result).toBe('Emisor: Panadería Sol\nTotal: 12,50 €');
     const asked = () => model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('data:image/png;base64,'));
     expect(asked()).toHaveLength(1);
-    // Its rows are saved as «recibo-<ms>.xlsx» (no save dialog in this shell: the project's exports).
+    // Its rows are saved as «recibo-<ms>.xlsx» where the shell's save dialog says.
     await modal.getByRole('button', { name: 'Guardar .xlsx' }).click();
+    const saveAs = page.getByRole('dialog', { name: 'Guardar el recibo como Excel' });
+    expect(await saveAs.getByLabel('Guardar como').inputValue()).toMatch(/recibo-\d+\.xlsx$/);
+    const target = path.join(project, 'exportados', 'recibo-sol.xlsx');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await saveAs.getByLabel('Guardar como').fill(target);
+    await saveAs.getByRole('button', { name: 'Guardar', exact: true }).click();
     await modal
       .getByRole('status')
-      .filter({ hasText: /Guardado en \.zod\/exports\/recibo-\d+\.xlsx/ })
+      .filter({ hasText: `Guardado en ${target}` })
       .waitFor({ timeout: 20000 });
-    const exports = path.join(project, '.zod', 'exports');
-    const sheet = fs.readdirSync(exports).find((f) => /^recibo-\d+\.xlsx$/.test(f))!;
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.readFile(path.join(exports, sheet));
+    await wb.xlsx.readFile(target);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Export']);
     expect(wb.worksheets[0].getRow(3).values).toEqual([undefined, 'Total', '12,50 €']);
     await modal.getByRole('button', { name: 'Cerrar' }).click();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { receiptRowsFromReply, saveReceiptSheet, type ReceiptSheetBridge } from './receipt-sheet';
+import { RECEIPT_SAVE_TITLE, receiptRowsFromReply, saveReceiptSheet, type ReceiptSheetBridge } from './receipt-sheet';
 
 const made: string[] = [];
 afterEach(() => {
@@ -91,7 +91,7 @@ describe('saving the receipt spreadsheet', () => {
       },
     });
     expect(r).toEqual({ ok: true, name, path: target });
-    expect(asked).toEqual([{ defaultPath: name, filters: [{ name: 'Excel', extensions: ['xlsx'] }] }]);
+    expect(asked).toEqual([{ title: RECEIPT_SAVE_TITLE, defaultPath: name, filters: [{ name: 'Excel', extensions: ['xlsx'] }] }]);
     const sheet = await sheetOf(fs.readFileSync(target));
     expect(sheet).toMatchObject({ names: ['Export'], values: ROWS, bold: true });
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });

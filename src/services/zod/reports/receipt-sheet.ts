@@ -40,6 +40,8 @@ export function receiptRowsFromReply(text: string): string[][] {
   return pairs.length ? [['Campo', 'Valor'], ...pairs] : [];
 }
 
+export const RECEIPT_SAVE_TITLE = 'Guardar el recibo como Excel';
+
 export interface ReceiptSheetBridge {
   showSaveDialog?: (options: Record<string, unknown>) => Promise<unknown>;
   writeFileBinary?: (path: string, base64: string) => Promise<unknown>;
@@ -70,7 +72,10 @@ export async function saveReceiptSheet(
   };
   if (isServed('writeFileBinary', b)) {
     if (isServed('showSaveDialog', b)) {
-      const r = (await b.showSaveDialog({ defaultPath: name, filters: [{ name: 'Excel', extensions: ['xlsx'] }] }).catch(() => null)) as { canceled?: boolean; filePath?: unknown } | null;
+      const r = (await b.showSaveDialog({ title: RECEIPT_SAVE_TITLE, defaultPath: name, filters: [{ name: 'Excel', extensions: ['xlsx'] }] }).catch(() => null)) as {
+        canceled?: boolean;
+        filePath?: unknown;
+      } | null;
       if (r && !r.canceled && typeof r.filePath === 'string' && r.filePath) return write(r.filePath, r.filePath);
     } else {
       const root = String(opts.root ?? '')
