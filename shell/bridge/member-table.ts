@@ -434,9 +434,10 @@ const REQUEST_ROWS = [
   { name: 'dbGetTables', args: ['name'], refuse: 'error' },
   { name: 'dbGetTableColumns', args: ['name', 'name?', 'name'], refuse: 'error' },
   { name: 'dbGetStoredProcedures' },
-  { name: 'dbGetSavedConnections' },
-  { name: 'dbSaveConnection' },
-  { name: 'dbDeleteConnection' },
+  // Saved profiles: the password goes in once and is kept in the shell's secret store; lists carry only `hasPassword`.
+  { name: 'dbGetSavedConnections', args: [], refuse: 'list' },
+  { name: 'dbSaveConnection', args: ['record'], refuse: 'error' },
+  { name: 'dbDeleteConnection', args: ['name'], refuse: 'success' },
   { name: 'dbBackupSqlServerBak', channel: 'db-backup-sqlserver-bak' },
   { name: 'dbSqlServerRdsCapability', channel: 'db-sqlserver-rds-capability' },
   { name: 'dbSqlServerRdsBackupToS3', channel: 'db-sqlserver-rds-backup-s3' },
