@@ -32,6 +32,7 @@ import {
   clipboardAttachmentName,
   collectTransferFiles,
   resolvePreviewImageSrc,
+  resolveSddEditorImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
@@ -372,16 +373,21 @@ describe('change resources', () => {
     fs.mkdirSync(change('ingest'), { recursive: true });
     fs.writeFileSync(change('ingest', 'pantalla.png'), Buffer.from([137, 80, 78, 71]));
     const b = { ...(bridge() as object), readFileBinary: async (p: string) => readFileBinary(p) } as never;
-    const cases: Array<[string, string]> = [
-      ['./.zod/changes/orders/ingest/pantalla.png', 'data:image/png;base64,iVBORw=='],
-      ['.zod/changes/orders/ingest/falta.png', ''],
-      ['.zod/changes/orders/../../../etc/x.png', ''],
-      ['file:///etc/x.png', ''],
-      ['/etc/x.png', ''],
-      ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-      ['https://example.com/a.png', 'https://example.com/a.png'],
+    // [source, preview, source editor]: the editor never loads an address outside the workspace.
+    const cases: Array<[string, string, string]> = [
+      ['./.zod/changes/orders/ingest/pantalla.png', 'data:image/png;base64,iVBORw==', 'data:image/png;base64,iVBORw=='],
+      ['.zod/changes/orders/ingest/falta.png', '', ''],
+      ['.zod/changes/orders/../../../etc/x.png', '', ''],
+      ['file:///etc/x.png', '', ''],
+      ['/etc/x.png', '', ''],
+      ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+      ['https://example.com/a.png', 'https://example.com/a.png', ''],
+      ['blob:http://x/1', 'blob:http://x/1', ''],
     ];
-    for (const [src, want] of cases) expect(await resolvePreviewImageSrc(src, root, b), src).toBe(want);
+    for (const [src, preview, editor] of cases) {
+      expect(await resolvePreviewImageSrc(src, root, b), src).toBe(preview);
+      expect(await resolveSddEditorImageSrc(src, root, b), src).toBe(editor);
+    }
   });
 
   it('resolves references inside the workspace only and places snippets on their own line', () => {

@@ -171,7 +171,11 @@ describe('checks between the turns of a develop session', () => {
     await log.getByText('verificación HTTP viva del change pedidos: fallan GET /api/orders', { exact: false }).waitFor({ timeout: 30000 });
     expect(hits[0]).toBe('GET /api/orders');
     expect(hits.some((h) => h.startsWith('GET /api/orders/__zod_orphan_'))).toBe(true);
+    // Under the notice: where the deliverable stands and what to do while the follow-up runs.
+    await log.getByText('Falló: verificación HTTP viva', { exact: false }).first().waitFor();
+    await log.getByText('No repitas el slash', { exact: false }).first().waitFor();
     await log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).waitFor({ timeout: 30000 });
+    await log.getByText('Estado SDD: CERRADO', { exact: false }).first().waitFor();
     expect(asked).toHaveLength(2);
     expect(asked[1]).toContain('**Verificación HTTP viva** falló');
     expect(asked[1]).toContain('código `500`');

@@ -224,3 +224,22 @@ export async function addTestScript(page: Page, text: string): Promise<void> {
   await page.route(`**${name}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: text }));
   await page.addScriptTag({ url: name });
 }
+
+/**
+ * Saves an OpenAI-compatible route through the AI settings dialog of the open
+ * workspace, as a user does: «Guardar y verificar», wait for «Conexión verificada», close.
+ */
+export async function saveProviderSettings(page: Page, o: { key: string; model: string; baseUrl: string }): Promise<void> {
+  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+  await dialog.getByLabel('API key', { exact: true }).fill(o.key);
+  await dialog.getByLabel('Modelo', { exact: true }).fill(o.model);
+  await dialog.getByLabel('URL base', { exact: true }).fill(o.baseUrl);
+  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+}

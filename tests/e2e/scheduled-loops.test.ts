@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
@@ -76,18 +76,7 @@ describe('loops through the program', () => {
     await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
     await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
     await page.getByTestId('workbench').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
-    await dialog.waitFor();
-    await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
-    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
-    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
-    await dialog.getByLabel('API key', { exact: true }).fill('sk-loops-local-123456');
-    await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
-    await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
-    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
-    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
-    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await saveProviderSettings(page, { key: 'sk-loops-local-123456', model: MODEL, baseUrl: `${model.baseUrl}/v1` });
 
     await send('/loop 5m revisá el estado del build');
     const log = chatOf(page).getByRole('log', { name: 'Conversación' });

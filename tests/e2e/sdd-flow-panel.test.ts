@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
@@ -47,6 +47,14 @@ let project: string;
 let page: Page;
 const pageErrors: string[] = [];
 const change = (...p: string[]) => path.join(project, '.zod/changes/login', ...p);
+/** The artefact editor's document, line by line (the drawn images are not lines). */
+const docOf = (editor: Locator) => editor.evaluate((el) => [...el.querySelectorAll('.cm-line')].map((l) => l.textContent ?? '').join('\n'));
+async function setDoc(editor: Locator, text: string) {
+  await editor.click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.keyboard.insertText(text);
+}
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -76,18 +84,7 @@ beforeAll(async () => {
   await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
   await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
   await page.getByTestId('workbench').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ajustes' });
-  await dialog.waitFor();
-  await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
-  await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
-  await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
-  await dialog.getByLabel('API key', { exact: true }).fill('sk-workers-local-123456');
-  await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
-  await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
-  await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
-  await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
-  await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await saveProviderSettings(page, { key: 'sk-workers-local-123456', model: MODEL, baseUrl: `${model.baseUrl}/v1` });
 }, 120000);
 
 afterAll(async () => {
@@ -138,15 +135,15 @@ describe('the SDD flow panel', () => {
     const tabs = work.getByRole('tablist', { name: 'Artefactos del change' });
     // The tick above reached tasks.md: its tab reads the file as it is now.
     await tabs.getByRole('tab', { name: 'Tasks' }).click();
-    await expect.poll(() => work.getByRole('textbox', { name: 'Editor de tasks.md' }).inputValue()).toContain('- [x] T2 Endpoint de login');
+    await expect.poll(() => docOf(work.getByRole('textbox', { name: 'Editor de tasks.md' }))).toContain('- [x] T2 Endpoint de login');
     await tabs.getByRole('tab', { name: 'Proposal' }).click();
     const editor = work.getByRole('textbox', { name: 'Editor de proposal.md' });
-    await expect.poll(() => editor.inputValue()).toBe('# Propuesta\n\nLogin con email.\n');
-    await editor.fill('# Propuesta\n\nLogin con email y enlace mágico.\n');
+    await expect.poll(() => docOf(editor)).toBe('# Propuesta\n\nLogin con email.\n');
+    await setDoc(editor, '# Propuesta\n\nLogin con email y enlace mágico.\n');
     // Unsaved text survives a trip to another tab.
     await tabs.getByRole('tab', { name: 'Spec' }).click();
     await tabs.getByRole('tab', { name: /Proposal/ }).click();
-    await expect.poll(() => editor.inputValue()).toContain('enlace mágico');
+    await expect.poll(() => docOf(editor)).toContain('enlace mágico');
     await work.getByRole('button', { name: 'Guardar proposal.md' }).click();
     await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/proposal.md.' }).waitFor();
     expect(fs.readFileSync(change('proposal.md'), 'utf8')).toBe('# Propuesta\n\nLogin con email y enlace mágico.\n');
@@ -158,7 +155,7 @@ describe('the SDD flow panel', () => {
     // Design is missing: writing and saving creates it, and the card counts it.
     await tabs.getByRole('tab', { name: 'Design' }).click();
     await work.getByText('design.md no existe todavía', { exact: false }).waitFor();
-    await work.getByRole('textbox', { name: 'Editor de design.md' }).fill('# Design\n\nToken JWT.\n');
+    await setDoc(work.getByRole('textbox', { name: 'Editor de design.md' }), '# Design\n\nToken JWT.\n');
     await work.getByRole('button', { name: 'Guardar design.md' }).click();
     await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'Guardado .zod/changes/login/design.md.' }).waitFor();
     expect(fs.readFileSync(change('design.md'), 'utf8')).toBe('# Design\n\nToken JWT.\n');
@@ -167,15 +164,74 @@ describe('the SDD flow panel', () => {
     // A file changed on disk since it was opened is never overwritten unseen.
     await tabs.getByRole('tab', { name: 'Spec' }).click();
     const spec = work.getByRole('textbox', { name: 'Editor de spec.md' });
-    await expect.poll(() => spec.inputValue()).toContain('REQ-1');
+    await expect.poll(() => docOf(spec)).toContain('REQ-1');
     fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 cambiado por un agente.\n');
-    await spec.fill('# Spec\n\nmi versión\n');
+    await setDoc(spec, '# Spec\n\nmi versión\n');
     await work.getByRole('button', { name: 'Guardar spec.md' }).click();
     await work.getByRole('status', { name: 'Estado del editor' }).filter({ hasText: 'spec.md cambió en disco' }).waitFor();
     expect(fs.readFileSync(change('spec.md'), 'utf8')).toBe('# Spec\n\nREQ-1 cambiado por un agente.\n');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-editor.png') });
     expect(pageErrors).toEqual([]);
   }, 90000);
+
+  it('a tab’s tag template is set in its dialog and kept in context.json; the editor draws the workspace’s images only', async () => {
+    const settings = path.join(project, '.zod/context.json');
+    const before = fs.existsSync(settings) ? JSON.parse(fs.readFileSync(settings, 'utf8')) : {};
+    fs.writeFileSync(settings, JSON.stringify({ ...before, notaDelUsuario: 'se queda' }, null, 2));
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    const tabs = work.getByRole('tablist', { name: 'Artefactos del change' });
+    const openDialog = async () => {
+      await tabs.getByRole('tab', { name: /Tasks/ }).click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Menú Tasks' }).getByRole('menuitem', { name: 'Configurar tag…' }).click();
+      const d = page.getByRole('dialog', { name: 'Dependencias' });
+      await d.waitFor();
+      return d;
+    };
+    // Escape closes the tab menu only, then the dialog only (the panel stays); a click outside closes either.
+    await tabs.getByRole('tab', { name: /Tasks/ }).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Menú Tasks' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu', { name: 'Menú Tasks' }).waitFor({ state: 'detached' });
+    await panel.waitFor();
+    let dialog = await openDialog();
+    await dialog.getByText('Dice de qué tareas depende esta', { exact: false }).waitFor();
+    expect(await dialog.getByRole('textbox', { name: 'Plantilla default' }).inputValue()).toBe('<!-- zod-deps: none -->');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await panel.waitFor();
+    dialog = await openDialog();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await panel.waitFor();
+    // «Guardar» keeps the template with the other settings, and «Insertar tag HTML» writes it.
+    dialog = await openDialog();
+    await dialog.getByRole('textbox', { name: 'Plantilla default' }).fill('<!-- zod-deps: T1 -->');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => JSON.parse(fs.readFileSync(settings, 'utf8')).sddPanelTagPrefs?.['zod-deps']?.templateOverride).toBe('<!-- zod-deps: T1 -->');
+    expect(JSON.parse(fs.readFileSync(settings, 'utf8')).notaDelUsuario).toBe('se queda');
+    await tabs.getByRole('tab', { name: /Tasks/ }).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Menú Tasks' }).getByRole('menuitem', { name: 'Insertar tag HTML' }).click();
+    await expect.poll(() => docOf(work.getByRole('textbox', { name: 'Editor de tasks.md' }))).toContain('<!-- zod-deps: T1 -->');
+
+    // A screenshot of the change is drawn under its line; a web address and a path out of the workspace are not.
+    fs.writeFileSync(change('shot.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await tabs.getByRole('tab', { name: /Proposal/ }).click();
+    const editor = work.getByRole('textbox', { name: 'Editor de proposal.md' });
+    await setDoc(editor, '# Propuesta\n\n![captura](.zod/changes/login/shot.png)\n![fuera](https://example.com/x.png)\n![secreto](/etc/passwd.png)\n');
+    const widgets = work.locator('.zod-sdd-cm-image-widget');
+    await expect.poll(() => widgets.count()).toBe(3);
+    await expect.poll(() => widgets.nth(0).locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => widgets.nth(1).textContent()).toBe('No se pudo mostrar fuera');
+    await expect.poll(() => widgets.nth(2).textContent()).toBe('No se pudo mostrar secreto');
+    // Escape typed in the editor stays there: the panel and the unsaved text remain.
+    await editor.press('Escape');
+    await expect.poll(() => docOf(editor)).toContain('![captura]');
+    await work.getByRole('button', { name: 'Recargar' }).click();
+    await expect.poll(() => widgets.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
 
   it('/sdd-review refuses the review while the change documents too few edge and stress cases', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
@@ -265,6 +321,14 @@ describe('the SDD flow panel', () => {
     await run.click();
     await chat.getByText('escribí .zod/projects.json', { exact: false }).waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/projects.json'), 'utf8')).projects.length).toBeGreaterThan(0);
+    // A deliverable's state is picked from the list and kept in the change's meta; a done one reopens as «En curso».
+    const calcMeta = () => JSON.parse(fs.readFileSync(path.join(project, '.zod/changes/calc/meta.json'), 'utf8')).deliverableStatuses?.['backend-scaffold']?.state;
+    const state = rows.getByRole('combobox', { name: 'Estado de Backend (SDD)' }).first();
+    await state.selectOption('done');
+    await expect.poll(calcMeta).toBe('done');
+    await rows.getByRole('button', { name: "Reabrir (volver a 'En curso')" }).first().click();
+    await expect.poll(calcMeta).toBe('doing');
+    await expect.poll(() => state.inputValue()).toBe('doing');
     // The panel names how tests run here, and /sdd-runtime gives the whole runbook.
     await expect.poll(() => panel.getByLabel('Stack de tests').innerText()).toBe('🟩 Node (manifiesto, sin runner aún)');
     await composer.fill('/sdd-runtime calc');

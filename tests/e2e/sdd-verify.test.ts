@@ -13,7 +13,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
@@ -242,18 +242,7 @@ describe('SDD verification and archive in the workspace chat', () => {
   it("the gate's worktree choice moves the window into the new worktree with the project's AI settings, and the task run resumes there", async () => {
     await model.start(0);
     // The user's AI settings, saved through the dialog; the project then names a model of its own.
-    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
-    await dialog.waitFor();
-    await page.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
-    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
-    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
-    await dialog.getByLabel('API key', { exact: true }).fill('sk-verify-local-123456');
-    await dialog.getByLabel('Modelo', { exact: true }).fill(APP_MODEL);
-    await dialog.getByLabel('URL base', { exact: true }).fill(`${model.baseUrl}/v1`);
-    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
-    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
-    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await saveProviderSettings(page, { key: 'sk-verify-local-123456', model: APP_MODEL, baseUrl: `${model.baseUrl}/v1` });
     const ctxPath = path.join(project, '.zod/context.json');
     fs.writeFileSync(ctxPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(ctxPath, 'utf8')), openRouterModel: PROJECT_MODEL }));
 
@@ -280,6 +269,7 @@ describe('SDD verification and archive in the workspace chat', () => {
     await expect.poll(() => fs.readFileSync(path.join(wt, '.zod/changes/w/tasks.md'), 'utf8'), { timeout: 30000 }).toContain('- [x] T1 Crear ajustes.js');
     // The change's flow session is among what the program knows of this folder.
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
     await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).click();
     const memory = page.getByRole('dialog', { name: 'Qué sabe ZOD de este proyecto' });

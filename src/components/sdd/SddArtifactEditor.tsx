@@ -24,9 +24,20 @@ import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-sto
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
 import { resolvePreviewImageSrc } from '../../services/zod/sdd/change-resources';
+import { ZodSddTagConfigDialog } from './SddTagConfigDialog';
+import { SddMarkdownEditor } from './SddMarkdownEditor';
 import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
+
+/** The panel's own shortcuts leave alone a key typed into a field, a select, editable text or the code editor. */
+export function isSddPanelTypingTarget(e: { target: EventTarget | null }): boolean {
+  const t = e.target as (Partial<HTMLElement> & { closest?: (s: string) => unknown }) | null;
+  if (!t) return false;
+  const tag = String(t.tagName ?? '').toUpperCase();
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || t.isContentEditable === true) return true;
+  return typeof t.closest === 'function' && !!t.closest('.cm-editor');
+}
 
 /** An image of the artefact: a `.zod/` file (an attached screenshot) is read through the shell; an address outside shows its alt text. */
 function PreviewImage({ src, alt, root }: { src?: string; alt?: string; root: string }) {
@@ -109,7 +120,21 @@ function ZodSddTagBlockCard({ block, defaultOpen = false }: { block: ZodTagBlock
 }
 
 /** The guided task panel: each task of tasks.md as a card, with its state from the change status. */
-function GuidedTasks({ text, status, onState, busy }: { text: string; status: SddTaskStatusView | null; onState?: (id: string, ref: string, taskText: string, to: SddState) => void; busy?: boolean }) {
+export function ZodSddGuidedTasks({
+  text,
+  status,
+  onState,
+  onRun,
+  onImpact,
+  busy,
+}: {
+  text: string;
+  status: SddTaskStatusView | null;
+  onState?: (id: string, ref: string, taskText: string, to: SddState) => void;
+  onRun?: (ref: string) => void;
+  onImpact?: (ref: string) => void;
+  busy?: boolean;
+}) {
   const { tasks } = useMemo(() => parseSddTasksGuidedSections(text), [text]);
   if (!tasks.length) return <p className="zod-sdd-muted">Sin tareas con encabezado en tasks.md.</p>;
   return (
@@ -132,6 +157,23 @@ function GuidedTasks({ text, status, onState, busy }: { text: string; status: Sd
               <code>{t.id}</code> <span style={done ? { textDecoration: 'line-through' } : undefined}>{t.title}</span>
             </label>
             {state === 'doing' ? <span className="zod-sdd-badge">En curso</span> : null}
+            {onImpact ? (
+              <button type="button" className="zod-btn zod-btn-ghost" title={`Ver archivos y diff git de ${t.id}`} aria-label={`Ver archivos y diff git de ${t.id}`} onClick={() => onImpact(t.id)}>
+                Impacto
+              </button>
+            ) : null}
+            {onRun ? (
+              <button
+                type="button"
+                className="zod-btn zod-btn-ghost"
+                disabled={busy}
+                title={done ? `Re-ejecutar ${t.id} (/sdd-task-run)` : `Implementar ${t.id}`}
+                aria-label={done ? `Re-ejecutar ${t.id} (/sdd-task-run)` : `Implementar ${t.id}`}
+                onClick={() => onRun(t.id)}
+              >
+                {done ? 'Re-ejecutar' : 'Implementar'}
+              </button>
+            ) : null}
             {t.zodBlocks.map((b, i) => (
               <ZodSddTagBlockCard key={`${b.tagId}-${i}`} block={b} />
             ))}
@@ -196,6 +238,8 @@ export function ZodSddArtifactWorkspace({
   focus,
   status,
   onTaskState,
+  onRunTask,
+  onTaskImpact,
   onSaved,
   busy,
 }: {
@@ -204,6 +248,9 @@ export function ZodSddArtifactWorkspace({
   focus?: string;
   status: SddTaskStatusView | null;
   onTaskState?: (id: string, ref: string, text: string, to: SddState) => void;
+  /** Runs one task (`/sdd-task-run`), and shows its files and git differences. */
+  onRunTask?: (ref: string) => void;
+  onTaskImpact?: (ref: string) => void;
   onSaved?: () => void;
   busy?: boolean;
 }) {
@@ -219,7 +266,9 @@ export function ZodSddArtifactWorkspace({
   const [overflowOpen, setOverflowOpen] = useState(false);
   const [overflowQuery, setOverflowQuery] = useState('');
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
-  const editorRef = useRef<HTMLTextAreaElement | null>(null);
+  const [tagDialog, setTagDialog] = useState('');
+  const closeTagDialog = useCallback(() => setTagDialog(''), []);
+  const caret = useRef<(() => number) | null>(null);
   const engine = useMemo(() => browserSpeechEngine(), []);
   const abort = useRef<AbortController | null>(null);
   const speakingRef = useRef(false);
@@ -326,6 +375,17 @@ export function ZodSddArtifactWorkspace({
     const r = await saveSddTagPrefs(rootPath, next);
     setNote(r.ok ? '' : `No se guardaron las preferencias: ${r.error}`);
   };
+  const saveTemplate = async (tagId: string, template: string) => {
+    const next = patchSddTagPrefs(prefs, tagId, { templateOverride: template });
+    setPrefs(next);
+    const r = await saveSddTagPrefs(rootPath, next);
+    showNotice(r.ok ? `Plantilla de ${tagId} guardada.` : `No se guardaron las preferencias: ${r.error}`, r.ok ? 3500 : 0);
+  };
+  const configureTag = (id: string) => {
+    const tag = sddTagsForArtifact(id)[0];
+    if (tag) setTagDialog(tag.id);
+    else setNote(`No hay tags ZOD para ${label(id)}.`);
+  };
   const insertTag = (id: string) => {
     const tag = sddTagsForArtifact(id)[0];
     if (!tag) {
@@ -333,24 +393,28 @@ export function ZodSddArtifactWorkspace({
       return;
     }
     const snippet = resolveSddTagTemplate(tag.id, prefs);
-    const el = editorRef.current;
     const cur = drafts[id]?.text ?? '';
-    const at = el && id === active ? el.selectionStart : cur.length;
+    const at = caret.current && id === active ? Math.min(caret.current(), cur.length) : cur.length;
     setActive(id);
     setDrafts((d) => ({ ...d, [id]: { ...(d[id] ?? { saved: '', exists: false }), text: `${cur.slice(0, at)}${snippet}\n${cur.slice(at)}` } }));
   };
   useEffect(() => {
     if (!menu) return undefined;
     const close = (e: Event) => {
-      if (e instanceof KeyboardEvent && e.key !== 'Escape') return;
+      if (e instanceof KeyboardEvent) {
+        if (e.key !== 'Escape') return;
+        // The menu's Escape is its own: the panel behind it stays open.
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
       if (e instanceof MouseEvent && (e.target as HTMLElement | null)?.closest?.('.zod-sdd-tabmenu')) return;
       setMenu(null);
     };
     window.addEventListener('mousedown', close);
-    window.addEventListener('keydown', close);
+    window.addEventListener('keydown', close, true);
     return () => {
       window.removeEventListener('mousedown', close);
-      window.removeEventListener('keydown', close);
+      window.removeEventListener('keydown', close, true);
     };
   }, [menu]);
 
@@ -385,7 +449,7 @@ export function ZodSddArtifactWorkspace({
   const second =
     mode === 'split' || mode === 'guided' ? (
       isTasks ? (
-        <GuidedTasks text={draft?.text ?? ''} status={status} onState={onTaskState} busy={busy} />
+        <ZodSddGuidedTasks text={draft?.text ?? ''} status={status} onState={onTaskState} onRun={onRunTask} onImpact={onTaskImpact} busy={busy} />
       ) : isQa ? (
         <ZodSddQaChecklist content={draft?.text ?? ''} onChange={setText} busy={saving} />
       ) : (
@@ -464,6 +528,7 @@ export function ZodSddArtifactWorkspace({
             { text: 'Copiar ruta', run: () => void navigator.clipboard?.writeText(sddArtifactRelPath(change, menu.id)).catch(() => undefined) },
             { text: 'Insertar tag HTML', run: () => insertTag(menu.id) },
             { text: `${prefs[menu.id]?.pinned ? 'Desfijar' : 'Fijar'} tab`, run: () => void togglePin(menu.id) },
+            { text: 'Configurar tag…', run: () => configureTag(menu.id) },
           ].map((item) => (
             <button
               key={item.text}
@@ -479,6 +544,7 @@ export function ZodSddArtifactWorkspace({
           ))}
         </div>
       ) : null}
+      {tagDialog ? <ZodSddTagConfigDialog tagId={tagDialog} prefs={prefs} onSave={(id, t) => void saveTemplate(id, t)} onClose={closeTagDialog} /> : null}
       <div className="zod-sdd-editor-bar">
         <ZodSddViewModeSwitch mode={mode} onChange={(m) => setMode(m === 'split' && isTasks ? 'guided' : m)} showGuided={isTasks} />
         <button
@@ -500,7 +566,7 @@ export function ZodSddArtifactWorkspace({
       {draft && !draft.exists && !dirty ? <p className="zod-sdd-muted">{active}.md no existe todavía: escribe y guarda para crearlo.</p> : null}
       <div className={`zod-sdd-editor zod-sdd-editor-${mode}`}>
         {mode !== 'preview' ? (
-          <textarea ref={editorRef} aria-label={`Editor de ${active}.md`} value={draft?.text ?? ''} disabled={!draft} spellCheck={false} onChange={(e) => setText(e.target.value)} />
+          <SddMarkdownEditor caret={caret} label={`Editor de ${active}.md`} root={rootPath} value={draft?.text ?? ''} disabled={!draft} onChange={setText} />
         ) : (
           <div className="zod-sdd-preview">
             <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>

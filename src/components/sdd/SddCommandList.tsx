@@ -10,6 +10,8 @@ import {
   type SddCommandEntry,
 } from '../../services/zod/sdd/sdd-command-list';
 import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
+import { SDD_STATE_LABELS } from '../../services/zod/sdd/change-status-store';
+import type { SddState } from '../../services/zod/sdd/change-meta';
 
 /** The card of a running scaffold step: its turn and how many of design.md's files are on disk. */
 export function ZodSddScaffoldProgressCard({ changeName, compact }: { changeName?: string | null; compact?: boolean }) {
@@ -37,6 +39,40 @@ export function ZodSddScaffoldProgressCard({ changeName, compact }: { changeName
   );
 }
 
+/** A state picked from the list; a done item may go back to «En curso». */
+export function ZodSddStatusSelect({
+  value,
+  onChange,
+  busy,
+  label,
+  allowReopen = true,
+}: {
+  value?: SddState | null;
+  onChange: (to: SddState) => void;
+  busy?: boolean;
+  label?: string;
+  allowReopen?: boolean;
+}) {
+  const v: SddState = value ?? 'pending';
+  return (
+    <span className="zod-sdd-status-select">
+      <select aria-label={label || 'Cambiar estado'} value={v} disabled={busy} onChange={(e) => onChange(e.target.value as SddState)}>
+        {(Object.keys(SDD_STATE_LABELS) as SddState[]).map((s) => (
+          <option key={s} value={s}>
+            {SDD_STATE_LABELS[s]}
+          </option>
+        ))}
+      </select>
+      {v === 'done' && allowReopen ? (
+        <button type="button" className="zod-btn zod-btn-ghost" title="Reabrir (volver a 'En curso')" aria-label="Reabrir (volver a 'En curso')" disabled={busy} onClick={() => onChange('doing')}>
+          ↺
+        </button>
+      ) : null}
+      {busy ? <span className="zod-sdd-muted"> …</span> : null}
+    </span>
+  );
+}
+
 /** The `/sdd-*` commands: a click pastes the command (with the selected change) for review; scaffold steps can also run at once. */
 export function ZodSddCommandList({
   commands,
@@ -44,12 +80,19 @@ export function ZodSddCommandList({
   presets,
   onPaste,
   onRun,
+  deliverableStates,
+  onDeliverableState,
+  busyDeliverable,
 }: {
   commands: readonly SddCommandEntry[];
   selectedChange: string | null;
   presets: readonly SddScaffoldPreset[];
   onPaste: (text: string) => void;
   onRun?: (text: string) => void;
+  /** Each deliverable's stored state, by preset id, and where a new one is stored. */
+  deliverableStates?: Record<string, SddState | undefined>;
+  onDeliverableState?: (presetId: string, to: SddState) => void;
+  busyDeliverable?: string;
 }) {
   const change = selectedChange?.trim() || '';
   return (
@@ -79,6 +122,9 @@ export function ZodSddCommandList({
                         >
                           ▶
                         </button>
+                        {change && onDeliverableState ? (
+                          <ZodSddStatusSelect value={deliverableStates?.[p.id]} label={`Estado de ${p.label}`} busy={busyDeliverable === p.id} onChange={(to) => onDeliverableState(p.id, to)} />
+                        ) : null}
                       </li>
                     );
                   })}

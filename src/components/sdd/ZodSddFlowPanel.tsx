@@ -12,7 +12,7 @@ import {
   subscribeSddFlowPanelRequest,
   type SddPanelChange,
 } from '../../services/zod/sdd/sdd-flow-panel';
-import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
+import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddDeliverableStatus, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/sdd-commands';
 import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/git-return-dialog';
@@ -21,7 +21,7 @@ import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '
 import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
 import { useServices } from '../../frame/services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
-import { ZodSddArtifactWorkspace } from './SddArtifactEditor';
+import { isSddPanelTypingTarget, ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import { ZodSddCommandList } from './SddCommandList';
 import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarification';
 import './Sdd.css';
@@ -101,11 +101,11 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const workspace = useZodIAFullscreen();
 
   useEffect(() => registerSddFlowPanelView(), []);
-  // Escape closes the panel, unless a dialog above it takes the key first.
+  // Escape closes the panel, unless a dialog above it takes the key first or the key was typed into the editor.
   useEffect(() => {
     if (!req.open) return undefined;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (e.key !== 'Escape' || e.defaultPrevented || isSddPanelTypingTarget(e) || document.querySelector('[role="dialog"]')) return;
       closeSddFlowPanel();
     };
     window.addEventListener('keydown', onKey);
@@ -169,6 +169,14 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
     if (!selected) return;
     setBusy(`task:${id}`);
     const r = await setSddTaskStatus(rootPath, selected, id, to, { ref, text });
+    setBusy('');
+    setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
+    setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
+  };
+  const setDeliverable = async (presetId: string, to: SddState) => {
+    if (!selected) return;
+    setBusy(`deliverable:${presetId}`);
+    const r = await setSddDeliverableStatus(rootPath, selected, presetId, to);
     setBusy('');
     setNotice(r.ok ? '' : `No se pudo guardar el estado: ${r.error}`);
     setStatus(await loadSddChangeTaskStatuses(rootPath, selected));
@@ -255,6 +263,9 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
           presets={presets}
           onPaste={(t) => composerTextStore.replace(t)}
           onRun={workspace ? (t) => void workspace.handleSend(t) : undefined}
+          deliverableStates={Object.fromEntries(Object.entries(status?.deliverableStatuses ?? {}).map(([k, v]) => [k, v?.state]))}
+          onDeliverableState={selected ? (id, to) => void setDeliverable(id, to) : undefined}
+          busyDeliverable={busy.startsWith('deliverable:') ? busy.slice('deliverable:'.length) : undefined}
         />
       </section>
       {current ? (
@@ -288,6 +299,8 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
             status={status}
             busy={!!busy}
             onTaskState={(id, ref, text, to) => void toggle(id, ref, text, to)}
+            onRunTask={workspace ? (ref) => void workspace.handleSend(`/sdd-task-run ${current.name} ${ref}`) : undefined}
+            onTaskImpact={workspace ? (ref) => void workspace.handleSend(`/sdd-task-impact ${current.name} ${ref}`) : undefined}
             onSaved={() => {
               void reload();
               if (selected) void loadSddChangeTaskStatuses(rootPath, selected).then(setStatus);

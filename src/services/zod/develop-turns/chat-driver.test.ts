@@ -183,7 +183,7 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(prompts[1]).toContain('Faltan archivos **obligatorios** que no quedaron en disco tras el turno anterior:\n- `src/b.js` — ');
     expect(fs.readFileSync(path.join(root, 'src/b.js'), 'utf8')).toBe('export const b = 1;');
     // The follow-up names the change's artefacts: the chat moves to /develop on its own (its notice says so).
-    expect(notices).toEqual([
+    expect(notices.map((n) => n.split('\n\n')[0])).toEqual([
       expect.stringContaining('faltan: `src/b.js`'),
       expect.stringContaining('Pasé a **/develop**'),
       '**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.',

@@ -305,7 +305,7 @@ describe('the verify loop probes the design endpoints last', () => {
     expect(sends).toHaveLength(1);
     expect(sends[0].text).toContain('**Verificación HTTP viva** falló');
     expect(sends[0].text).toContain('código `404`');
-    expect(messages.map((m) => m.content)).toContain('**Zod:** verificación HTTP viva del change `pedidos`: fallan `GET /api/orders`. Enviando corrección automática…');
+    expect(messages.map((m) => m.content.split('\n\n')[0])).toContain('**Zod:** verificación HTTP viva del change `pedidos`: fallan `GET /api/orders`. Enviando corrección automática…');
   });
 
   it('once everything passes, the read-only verifier judges when the project asks for it', async () => {

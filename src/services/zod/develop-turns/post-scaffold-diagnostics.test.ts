@@ -13,6 +13,7 @@ import {
   extractDesignContractRules,
   runPostScaffoldDiagnostics,
   runScaffoldPackageTests,
+  narrowPackageTestCommand,
 } from './post-scaffold-diagnostics';
 
 const fixture = tempProjects('zod-diag-');
@@ -192,7 +193,56 @@ describe('the whole phase', () => {
       readFileImpl: createNodeFileAccess(root).readFile,
       executeCommand: runner,
     });
-    expect(ran).toEqual([['npm test', root]]);
+    // The session's test file alone, verbose.
+    expect(ran).toEqual([['npm test -- --verbose --watchAll=false --forceExit __tests__/a.test.js', root]]);
     expect(r).toMatchObject({ issues: [], testRun: { relDir: '.', ok: true, testRelPaths: ['__tests__/a.test.js'] } });
+  });
+
+  it.each<{ name: string; target: { cmd: string; runner?: string; npmScript?: string }; files: string[]; want: string }>([
+    { name: 'no changed test file: the full command', target: { cmd: 'npm test', runner: 'jest', npmScript: 'jest' }, files: [], want: 'npm test' },
+    { name: 'vitest runs once', target: { cmd: 'npm test', runner: 'vitest', npmScript: 'vitest' }, files: ['a.test.ts'], want: 'npm test -- --run a.test.ts' },
+    {
+      name: 'another npm script takes the files after the double dash',
+      target: { cmd: 'npm test', npmScript: 'mocha' },
+      files: ['t/a.spec.js', 't/b.spec.js'],
+      want: 'npm test -- t/a.spec.js t/b.spec.js',
+    },
+    { name: 'node --test', target: { cmd: 'node --test "a.test.js"' }, files: ['sub/b.test.js'], want: 'node --test sub/b.test.js' },
+    { name: 'pytest', target: { cmd: 'python3 -m pytest -q' }, files: ['tests/test_a.py'], want: 'python3 -m pytest -q tests/test_a.py' },
+    { name: 'go takes no file list', target: { cmd: 'go test ./...' }, files: ['a_test.go'], want: 'go test ./...' },
+    // A path the agent wrote never reaches the command line unless it is plain.
+    { name: 'a path with a shell sign', target: { cmd: 'npm test', npmScript: 'mocha' }, files: ['a.test.js', 'x;rm -rf ~.test.js'], want: 'npm test' },
+    { name: 'a path with a blank', target: { cmd: 'npm test', npmScript: 'mocha' }, files: ['mi test.test.js'], want: 'npm test' },
+    { name: 'a path that climbs', target: { cmd: 'npm test', npmScript: 'mocha' }, files: ['../a.test.js'], want: 'npm test' },
+  ])('the test command narrowed to the changed test files: $name', ({ target, files, want }) => expect(narrowPackageTestCommand(target, files)).toBe(want));
+
+  it('a narrowed run that matched no test is retried once with the full command, whose result is reported', async () => {
+    const root = fixture({ 'api/package.json': JSON.stringify({ scripts: { test: 'jest' } }) });
+    const ran: string[] = [];
+    const runner: CommandRunner = async (c) => (
+      ran.push(c),
+      c === 'npm test' ? { exitCode: 1, output: 'FAIL __tests__/orders.test.js\n  ✕ lista' } : { exitCode: 1, output: 'No tests found, exiting with code 1' }
+    );
+    const r = await runScaffoldPackageTests({
+      rootPath: root,
+      packageFolder: 'api',
+      changedRelPaths: ['api/__tests__/nuevo.test.js'],
+      readFileImpl: createNodeFileAccess(root).readFile,
+      executeCommand: runner,
+    });
+    expect(ran).toEqual(['npm test -- --verbose --watchAll=false --forceExit __tests__/nuevo.test.js', 'npm test']);
+    expect(r.testRun).toMatchObject({ cmd: 'npm test', ok: false });
+    expect(r.issues.map((i) => i.code)).toEqual(['npm_test_failed']);
+    // A narrowed run that failed on its own tests is the result: no second run.
+    const once: string[] = [];
+    const failing: CommandRunner = async (c) => (once.push(c), { exitCode: 1, output: 'FAIL __tests__/nuevo.test.js' });
+    await runScaffoldPackageTests({
+      rootPath: root,
+      packageFolder: 'api',
+      changedRelPaths: ['api/__tests__/nuevo.test.js'],
+      readFileImpl: createNodeFileAccess(root).readFile,
+      executeCommand: failing,
+    });
+    expect(once).toHaveLength(1);
   });
 });

@@ -12,7 +12,7 @@ import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-con
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
 import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from './written-code-checks';
-import { resolveSddTestTargetForPackage } from '../sdd/unit-test-runner';
+import { normalizeTestCommandFlags, resolveSddTestTargetForPackage } from '../sdd/unit-test-runner';
 import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
 export type DiagnosticsReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
@@ -256,6 +256,30 @@ export async function runScaffoldCompileCheck(a: {
 }
 
 /** The package's `npm test` (its own script), with the failure named for the next turn. */
+/** A path safe to put on a command line as it is: no blank, quote or shell sign. */
+const PLAIN_PATH = /^[\w@+.-]+(?:\/[\w@+.-]+)*$/;
+
+/**
+ * The package's test command cut to the changed test files (paths relative
+ * to the package), with verbose output where the runner has it. A runner
+ * that takes no file list, or a path that is not plain, keeps the full command.
+ */
+export function narrowPackageTestCommand(target: { cmd: string; runner?: string; npmScript?: string }, files: string[]): string {
+  const cmd = target.cmd;
+  if (!files.length || !files.every((f) => PLAIN_PATH.test(f) && !f.split('/').includes('..'))) return cmd;
+  const list = files.join(' ');
+  if (/^node --test\b/.test(cmd)) return `node --test ${list}`;
+  if (/\bpytest\b/.test(cmd)) return `${cmd} ${list}`;
+  if (/\bflutter test\b/.test(cmd)) return `flutter test ${list}`;
+  if (!/^npm\b/.test(cmd)) return cmd;
+  const flagged = normalizeTestCommandFlags(cmd, target);
+  return /\s--(\s|$)/.test(flagged) ? `${flagged} ${list}` : `${flagged} -- ${list}`;
+}
+
+/** The runner found no test for the files it was given (jest, vitest, mocha, node --test, pytest). */
+export const noTestMatched = (output: string) =>
+  /No tests found|No test files found|no tests ran|Could not find ['"]?[^\n]*\.(?:test|spec)\.|file or directory not found|Pattern: .* - 0 matches/i.test(output);
+
 export async function runScaffoldPackageTests(a: {
   rootPath: string;
   packageFolder?: string;
@@ -292,12 +316,19 @@ export async function runScaffoldPackageTests(a: {
       focusPaths: [],
     };
   }
-  const cmd = target.cmd;
-  const verdict = await runCheckCommand(a.executeCommand, cmd, target.cwd, PACKAGE_TEST_TIMEOUT_MS);
+  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => (atRoot || p.startsWith(`${pkg}/`)) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
+  // The session's own test files first; when the runner finds none of them, the whole suite once.
+  const full = target.cmd;
+  const narrowed = narrowPackageTestCommand(target, atRoot ? tests : tests.map((p) => p.slice(pkg.length + 1)));
+  let cmd = narrowed;
+  let verdict = await runCheckCommand(a.executeCommand, cmd, target.cwd, PACKAGE_TEST_TIMEOUT_MS);
+  if (cmd !== full && verdict.started && !verdict.refused && !verdict.ok && noTestMatched(`${verdict.output}\n${verdict.error ?? ''}`)) {
+    cmd = full;
+    verdict = await runCheckCommand(a.executeCommand, cmd, target.cwd, PACKAGE_TEST_TIMEOUT_MS);
+  }
   // A run the gate refused, or one that never started, is no failing test: nothing ran.
   if (verdict.refused || !verdict.started) return { issues: [], focusPaths: [], notRun: { cmd, refused: verdict.refused === true, error: verdict.error } };
   const output = `${verdict.output}${verdict.error ? `\n${verdict.error}` : ''}`.slice(-PACKAGE_TEST_OUTPUT_MAX);
-  const tests = (a.changedRelPaths ?? []).map(norm).filter((p) => (atRoot || p.startsWith(`${pkg}/`)) && /(?:^|\/)__tests__\/|\.(?:test|spec)\./.test(p));
   const testRun: PackageTestRun = {
     relDir: pkg,
     cmd,

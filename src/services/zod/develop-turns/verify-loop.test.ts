@@ -129,7 +129,11 @@ describe('the verify loop after a develop turn', () => {
     expect(first.messages).toEqual([]);
     const later = harness();
     await runDevelopVerifyLoop({ ...s, agentTurn: 3 }, ['src/b.js'], later.deps);
-    expect(later.messages.map((m) => m.content)).toEqual(['**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
+    expect(later.messages.map((m) => m.content.split('\n\n')[0])).toEqual(['**Zod:** verificación del change `alta` completa: los archivos del design están en disco y los checks pasan.']);
+    // What to do now that it is closed: inspect the package folder, validate by hand, commit.
+    expect(later.messages[0].content).toContain('**Estado SDD: CERRADO**');
+    expect(later.messages[0].content).toContain('git -C backend diff --stat');
+    expect(later.messages[0].content).toContain('**3. Cuando estés conforme:** commit en el repo del producto');
     expect(later.sends).toEqual([]);
   });
 
@@ -143,7 +147,13 @@ describe('the verify loop after a develop turn', () => {
     const r = await runDevelopVerifyLoop(s, ['src/orders.js'], first.deps);
     expect(r.step.kind).toBe('acceptance');
     expect(r.acceptance?.issues.map((i) => i.code)).toEqual(['acceptance_criterion_missing']);
-    expect(first.messages.map((m) => m.content)).toEqual(['**Zod:** aceptación de design.md del change `alta`: `src/orders.js` sin cumplir. Enviando corrección automática…']);
+    expect(first.messages.map((m) => m.content.split('\n\n')[0])).toEqual(['**Zod:** aceptación de design.md del change `alta`: `src/orders.js` sin cumplir. Enviando corrección automática…']);
+    // Under the notice: the step, the pending criterion and the wait (the follow-up is scheduled, so no command to paste).
+    expect(first.messages[0].content).toContain('**Implementación en curso** — `develop` necesita otro ajuste (paso **1/5** → **2/5**).');
+    expect(first.messages[0].content).toContain('Archivos del design: **2/2** listos. Falló: **aceptación de design.md**.');
+    expect(first.messages[0].content).toContain('- `src/orders.js` no cumple criterio de design.md: maneja `POST /api/orders`');
+    expect(first.messages[0].content).toContain('Intento **2/5**');
+    expect(first.messages[0].content).not.toContain('Pegá en el chat para continuar');
     expect(first.sends).toHaveLength(1);
     expect(first.sends[0].text).toContain('- **TOCAR** `src/orders.js`');
     expect(first.sends[0].text).toContain('⚠️ `src/orders.js` no cumple criterio de design.md: maneja `POST /api/orders`');
@@ -163,7 +173,8 @@ describe('the verify loop after a develop turn', () => {
     const r = await runDevelopVerifyLoop(s, ['src/orders.js'], deps);
     expect(r.step.kind).toBe('diagnostics');
     expect(r.diagnostics?.issues.map((i) => i.code)).toEqual(['design_behavior_missing']);
-    expect(messages.at(-1)!.content).toBe('**Zod:** diagnósticos del change `alta`: 1 problema(s) en `src/orders.js`. Enviando corrección automática…');
+    expect(messages.at(-1)!.content.split('\n\n')[0]).toBe('**Zod:** diagnósticos del change `alta`: 1 problema(s) en `src/orders.js`. Enviando corrección automática…');
+    expect(messages.at(-1)!.content).toContain('Falló: **pruebas y compilación**.\n\n**Pendiente:**\n- Falta algo que pide design.md en **src/orders.js**');
     expect(sends[0].text).toContain('design.md (contrato) exige el campo `clienteProvisional`');
     expect(sends[0].options).toMatchObject({ sddScaffoldContinuation: { lastVerifyPhase: 'diagnostics' } });
   });
@@ -229,7 +240,7 @@ describe('the verify loop after a develop turn', () => {
       const r = await runDevelopVerifyLoop((await startDevelopVerifySession(deps))!, ['__tests__/app.test.js'], deps);
       expect(r.step.kind).toBe('done');
       expect(sends).toEqual([]);
-      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test`.');
+      expect(messages.at(-1)!.content).toBe('**Zod:** las pruebas no se ejecutaron: se rechazó `npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js`.');
     });
 
     it('a changed file that does not compile stops the loop before the tests: the diagnostics follow-up names it', async () => {
@@ -253,9 +264,15 @@ describe('the verify loop after a develop turn', () => {
       const r = await runDevelopVerifyLoop(s, ['__tests__/app.test.js'], deps);
       expect(ran).toEqual([
         [`node --check ${root}/__tests__/app.test.js`, root],
-        ['npm test', root],
+        // The session's own test file, verbose.
+        ['npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js', root],
       ]);
-      expect(r.diagnostics?.testRun).toMatchObject({ relDir: '.', cmd: 'npm test', ok: false, testRelPaths: ['__tests__/app.test.js'] });
+      expect(r.diagnostics?.testRun).toMatchObject({
+        relDir: '.',
+        cmd: 'npm test -- --verbose --watchAll=false --forceExit __tests__/app.test.js',
+        ok: false,
+        testRelPaths: ['__tests__/app.test.js'],
+      });
       expect(r.step.kind).toBe('tests');
       const attached = sends[0].options.injectAttachedFiles as Array<{ path: string; content: string }>;
       expect(attached.find((a) => a.path === '.zod/scaffold-last-test-run.txt')?.content).toContain('FAIL __tests__/app.test.js');

@@ -31,6 +31,7 @@ import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
 import { checkDesignAcceptance, type DesignAcceptanceResult } from './design-acceptance';
 import { checkScaffoldRequiredFiles, writeTestStubsFromTestsRed } from './write-rules';
 import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaffold-diagnostics';
+import { buildScaffoldNextStepsMessage, buildScaffoldStepFailedMessage } from './scaffold-status';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -412,6 +413,14 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   };
   delete (sendOptions as Record<string, unknown>).sddScaffoldContinuation;
   const common = { handleSend: deps.handleSend!, autoContinueKey: deps.autoContinueKey, sendOptions, defer: deps.defer };
+  // Where the deliverable stands and what the user may do now, under the step's one-line notice.
+  const statusCtx = { changeName, presetId: session.presetId, attempt: budget.agentTurn, maxAttempts: budget.maxAgentTurns };
+  const postStep = (line: string, scheduled: boolean, phaseLabel: string, issuesOfStep: VerifyIssue[]) =>
+    post(
+      scheduled
+        ? `${line} Enviando corrección automática…\n\n${buildScaffoldStepFailedMessage({ scaffoldCtx: statusCtx, verifyErrors: issuesOfStep, phaseLabel, writtenCount: expected.length - missing.length, expectedCount: expected.length, packageFolder: pkg, autoScheduled: true })}`
+        : `${line}\n\n${buildScaffoldNextStepsMessage({ mode: 'run_slash', changeName, presetId: session.presetId, packageFolder: pkg })}`,
+    );
   const testIssues: VerifyIssue[] =
     testRun && !testRun.ok
       ? [{ code: 'tests_failed', path: pkg || '.', severity: 'error', message: `Las pruebas del paquete fallan (\`${PACKAGE_TEST_COMMAND}\`, código ${testRun.exitCode ?? 1}).` }]
@@ -437,7 +446,10 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         post(`**Zod · verify LLM:** no se pudo consultar al modelo: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    if ((Number(sessionIn.agentTurn) || 1) > 1) post(`**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.`);
+    if ((Number(sessionIn.agentTurn) || 1) > 1)
+      post(
+        `**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.\n\n${buildScaffoldNextStepsMessage({ mode: 'complete', changeName, presetId: session.presetId, packageFolder: pkg })}`,
+      );
     return outcome;
   }
   if (step.kind === 'budget_spent') {
@@ -453,7 +465,9 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
               : step.phase === 'http'
                 ? 'los endpoints del design siguen sin responder'
                 : 'las pruebas siguen fallando';
-    post(`**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.`);
+    post(
+      `**Zod:** la verificación del change \`${changeName}\` se detuvo tras ${budget.agentTurn} turno(s) automáticos: ${what}. Revísalo y pide el siguiente paso.\n\n${buildScaffoldNextStepsMessage({ mode: 'verify_failed_exhausted', changeName, presetId: session.presetId, packageFolder: pkg, maxAttempts: budget.maxAgentTurns })}`,
+    );
     return outcome;
   }
   if (!deps.handleSend) return outcome;
@@ -525,18 +539,22 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   }
   if (step.kind === 'diagnostics') {
     const focus = (diagnostics?.focusPaths.length ? diagnostics.focusPaths : diagnosticIssues.map((i) => i.path)).slice(0, 4);
-    post(`**Zod:** diagnósticos del change \`${changeName}\`: ${diagnosticIssues.length} problema(s) en ${focus.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática…`);
     outcome.scheduled = scheduleAutoContinuationTurn({
       ...common,
       kind: 'verify_fail',
       ctx: { changeName, presetId: next.presetId, phase: 'diagnostics', issues: diagnosticIssues, focusPaths: focus, designText: design, checks: [], count: Math.max(1, focus.length) },
       scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'diagnostics', lastContinuationFocusPaths: focus }),
     });
+    postStep(
+      `**Zod:** diagnósticos del change \`${changeName}\`: ${diagnosticIssues.length} problema(s) en ${focus.map((p) => `\`${p}\``).join(', ')}.`,
+      outcome.scheduled,
+      'diagnósticos',
+      diagnosticIssues,
+    );
     return outcome;
   }
   if (step.kind === 'acceptance') {
     const pending = acceptance?.pendingFiles ?? [];
-    post(`**Zod:** aceptación de design.md del change \`${changeName}\`: ${pending.map((p) => `\`${p}\``).join(', ')} sin cumplir. Enviando corrección automática…`);
     const focus = pending.slice(0, 2);
     outcome.scheduled = scheduleAutoContinuationTurn({
       ...common,
@@ -544,11 +562,16 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       ctx: { changeName, presetId: next.presetId, phase: 'acceptance', issues: acceptanceIssues, focusPaths: focus, designText: design, checks: [], count: Math.max(1, pending.length) },
       scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'acceptance', lastContinuationFocusPaths: focus }),
     });
+    postStep(
+      `**Zod:** aceptación de design.md del change \`${changeName}\`: ${pending.map((p) => `\`${p}\``).join(', ')} sin cumplir.`,
+      outcome.scheduled,
+      'aceptación de design.md',
+      acceptanceIssues,
+    );
     return outcome;
   }
   if (step.kind === 'http') {
     const failedNames = (httpRun?.checks ?? []).filter((c) => c.result === 'FAIL').map((c) => `\`${c.name}\``);
-    post(`**Zod:** verificación HTTP viva del change \`${changeName}\`: fallan ${failedNames.join(', ')}. Enviando corrección automática…`);
     const focus = semanticPaths.filter((p) => /(?:^|\/)(?:routes?|server|app|index)\b/i.test(p)).slice(0, 4);
     outcome.scheduled = scheduleAutoContinuationTurn({
       ...common,
@@ -556,11 +579,11 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       ctx: { changeName, presetId: next.presetId, phase: 'http', issues: httpIssues, checks: httpRun?.checks ?? [], focusPaths: focus, count: Math.max(1, httpIssues.length) },
       scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'http', lastContinuationFocusPaths: focus }),
     });
+    postStep(`**Zod:** verificación HTTP viva del change \`${changeName}\`: fallan ${failedNames.join(', ')}.`, outcome.scheduled, 'verificación HTTP viva', httpIssues);
     return outcome;
   }
   const focus = tests.slice(0, 2);
   const attach = buildVerifyContinuationAttachments(testRun, [], false);
-  post(`**Zod:** las pruebas del change \`${changeName}\` fallan (\`${PACKAGE_TEST_COMMAND}\`). Enviando corrección automática…`);
   outcome.scheduled = scheduleAutoContinuationTurn({
     ...common,
     kind: 'verify_fail',
@@ -579,5 +602,6 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     injectAttachedFilesForPrompt: attach.injectFinal,
     scaffoldCtxPatch: advanceScaffoldTurn(next, { lastVerifyPhase: 'tests', lastContinuationFocusPaths: focus }),
   });
+  postStep(`**Zod:** las pruebas del change \`${changeName}\` fallan (\`${PACKAGE_TEST_COMMAND}\`).`, outcome.scheduled, 'verify tests', testIssues);
   return outcome;
 }

@@ -475,6 +475,19 @@ export async function resolvePreviewImageSrc(src: string, rootPath: string, brid
   return /^(data:image\/|blob:|https?:\/\/)/i.test(String(src ?? '').trim()) ? String(src).trim() : '';
 }
 
+/**
+ * The address an image of the artefact editor shows: only a file of the
+ * workspace read through the shell, or inline data. The editor never
+ * reaches outside (a web address, a `file:` address, a path out of the
+ * workspace answer "" and the widget says it could not show the image).
+ */
+export async function resolveSddEditorImageSrc(src: string, rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<string> {
+  const s = String(src ?? '').trim();
+  if (/^data:image\//i.test(s)) return s;
+  if (!resolveZodRefPath(s, rootPath)) return '';
+  return resolvePreviewImageSrc(s, rootPath, bridge);
+}
+
 export function insertSnippetAtCursor(text: string, cursor: number, snippet: string): { text: string; cursor: number } {
   const c = Math.max(0, Math.min(text.length, Math.trunc(cursor) || 0));
   if (!snippet) return { text, cursor: c };

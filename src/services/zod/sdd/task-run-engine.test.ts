@@ -7,7 +7,9 @@ import { renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import type { ChatRecord, SetMessages } from '../commands/registry/types';
 import type { SddPhaseModel } from './sdd-commands';
 import {
+  captureSddTaskFileSnapshots,
   ensureSddWaveProxyPool,
+  sddTaskWriteLineCounts,
   fireSddWorkerWatchdog,
   listSddTouchPathCandidates,
   resolveSddWaveProxyInstanceCount,
@@ -220,6 +222,45 @@ describe('the run-all queue and its continuations', () => {
     expect(out[0].state).toBe('pending');
     expect(fs.existsSync(path.join(root, 'src/otro.ts'))).toBe(false);
     expect(texts()).toContain('rechacé `src/otro.ts`: fuera del alcance de la tarea');
+  });
+});
+
+describe('the micro-PR limit of a task run', () => {
+  const big = (n: number) => '```ts path="src/a.ts"\n' + Array.from({ length: n }, (_, i) => `export const l${i} = ${i};`).join('\n') + '\n```';
+  it.each<{ name: string; settings: Record<string, unknown>; lines: number; state: string; ticked: boolean }>([
+    { name: 'over the limit: written, not ticked', settings: { sdd: { microPr: { maxLines: 5 } } }, lines: 8, state: 'pending', ticked: false },
+    { name: 'within the limit: ticked', settings: { sdd: { microPr: { maxLines: 5 } } }, lines: 5, state: 'done', ticked: true },
+    { name: 'allowed once in the settings: ticked', settings: { sdd: { microPr: { maxLines: 5, allowOnce: true } } }, lines: 8, state: 'done', ticked: true },
+    { name: 'the gate off: ticked, and no section in the prompt', settings: { sdd: { microPr: { enabled: false, maxLines: 5 } } }, lines: 8, state: 'done', ticked: true },
+  ])('$name', async ({ settings, lines, state, ticked }) => {
+    fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), ''].join('\n'));
+    const m = scriptedModel(() => big(lines));
+    const out = await runSddSequentialTaskRun(engineRun(m.model, settings), { mode: 'single', taskQuery: 'T1' });
+    expect(out[0].state).toBe(state);
+    expect(fs.readFileSync(path.join(root, 'src/a.ts'), 'utf8').split('\n')).toHaveLength(lines);
+    expect(fs.readFileSync(tasksFile(), 'utf8').includes('- [x] T1')).toBe(ticked);
+    const gated = (settings.sdd as { microPr: { enabled?: boolean } }).microPr.enabled !== false;
+    // The prompt carries the limit it is held to.
+    expect(m.calls[0].includes('## Micro-PR (obligatorio)')).toBe(gated);
+    if (gated) expect(m.calls[0]).toContain('Máximo **~5 LOC** netas por turno');
+    expect(texts().includes('**Zod · Micro-PR:** el diff del turno suma **8** LOC (umbral **5**).')).toBe(!ticked);
+    if (!ticked) expect(texts()).toContain('_(`T1` queda sin `[x]`.)_');
+  });
+
+  it('counts the lines a write gained and lost against the task snapshot', async () => {
+    const files: Record<string, string | null> = { 'a.ts': 'uno\ndos\ntres\n', 'b.ts': null };
+    await captureSddTaskFileSnapshots({ taskKey: 'k', touchPaths: ['a.ts', 'b.ts', 'c.ts'], readFileImpl: async (p) => files[p] ?? null });
+    const cases: Array<[string, string | null, { added: number; deleted: number } | null]> = [
+      ['a.ts', 'uno\ndos\ntres\n', null],
+      ['a.ts', 'uno\nDOS\ntres\ncuatro\n', { added: 2, deleted: 1 }],
+      ['a.ts', 'tres\nuno\ndos\n', null],
+      ['b.ts', 'nuevo\narchivo', { added: 2, deleted: 0 }],
+      ['c.ts', null, null],
+    ];
+    for (const [relPath, content, want] of cases) {
+      const got = sddTaskWriteLineCounts('k', [{ relPath, content }]);
+      expect(got, `${relPath}: ${content}`).toEqual(want ? [{ path: relPath, ...want }] : []);
+    }
   });
 });
 

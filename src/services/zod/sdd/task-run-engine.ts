@@ -15,6 +15,7 @@ import { readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { formatLargeTouchFilesPreflight, scanLargeTouchFiles } from '../develop-turns/large-file-guard';
 import { TOOL_ROUND_LIMIT_TEXT } from '../providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../develop-turns/scaffold-continuation';
+import { buildAgentQualityGatesPromptHints, evaluateMicroPrGate } from '../develop-turns/quality-gates';
 import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, startWorkerStaggered, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import type { ProviderRoute } from '../providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
@@ -176,6 +177,33 @@ export async function captureSddTaskFileSnapshots(o: { taskKey: string; touchPat
   return { captured, missing: o.touchPaths.length - captured };
 }
 
+/**
+ * Lines each touched file gained and lost since the task's snapshot, counted
+ * as line multisets (a moved line counts once each way): enough for the
+ * micro-PR limit, never a diff to show.
+ */
+export function sddTaskWriteLineCounts(taskKey: string, entries: Array<{ relPath: string; content: string | null }>): Array<{ path: string; added: number; deleted: number }> {
+  const before = snapshots.get(taskKey);
+  const out: Array<{ path: string; added: number; deleted: number }> = [];
+  for (const e of entries) {
+    if (e.content == null) continue;
+    const was = before?.get(e.relPath) ?? null;
+    if (was === e.content) continue;
+    const left = new Map<string, number>();
+    const lines = (t: string) => (t ? t.replace(/\r\n/g, '\n').replace(/\n$/, '').split('\n') : []);
+    for (const l of lines(was ?? '')) left.set(l, (left.get(l) ?? 0) + 1);
+    let added = 0;
+    for (const l of lines(e.content)) {
+      const n = left.get(l) ?? 0;
+      if (n > 0) left.set(l, n - 1);
+      else added++;
+    }
+    const deleted = [...left.values()].reduce((a, b) => a + b, 0);
+    if (added || deleted) out.push({ path: e.relPath, added, deleted });
+  }
+  return out;
+}
+
 export function measureSddTaskWriteEvidence(o: { taskKey: string; entries: Array<{ relPath: string; content: string | null }> }) {
   const before = snapshots.get(o.taskKey);
   let written = 0;
@@ -231,7 +259,10 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
   };
   await captureSddTaskFileSnapshots({ taskKey: key, touchPaths: touch, readFileImpl: read });
   let cont = i.continuation;
-  let prompt = i.prompt;
+  // The project's quality gates travel with every turn of the task (the micro-PR limit below holds the tick).
+  const hints = buildAgentQualityGatesPromptHints(run.settings);
+  const original = hints ? `${i.prompt}\n\n${hints}` : i.prompt;
+  let prompt = original;
   const written: string[] = [];
   for (;;) {
     recordActiveScaffoldSessionStatus({ ...cont, presetId: SDD_TASK_RUN_PRESET_ID }, i.statusKey);
@@ -261,12 +292,17 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
     });
     const finished = (evidence.hasWriteEvidence || written.length > 0 || applied.tickedOwnTask || diagnosed) && !applied.refused.length;
     if (finished) {
+      // Over the micro-PR limit the files stay written but the task is not ticked: the user splits the work or allows it once.
+      const micro = evaluateMicroPrGate({ contextJson: run.settings, writeEvents: sddTaskWriteLineCounts(key, entries), changeName: c });
+      if (micro.action === 'block') {
+        if (micro.message) post(run.setMessages, `${micro.message}\n_(\`${ref}\` queda sin \`[x]\`.)_`);
+        return { ref, state: 'pending', error: 'micro-pr', written };
+      }
       const r = await markSddTasksDone(run.root, c, [{ taskId: sddTaskKey(task), ref: task.ref, text: task.text }], { fs: run.fs });
       if (!r.ok) return { ref, state: 'failed', error: `no pude marcar la tarea: ${r.error}`, written };
       return { ref, state: 'done', written };
     }
     if (!sddTaskTurnBudgetAllows(cont) || sddDispatchAttempts(c, task.ref) > SDD_TASK_DISPATCH_ATTEMPT_CAP) return { ref, state: 'pending', written };
-    const original = i.prompt;
     if (reply.includes(TOOL_ROUND_LIMIT_TEXT)) {
       cont = advanceSddTaskTurn(cont, { sessionToolRoundTurns: cont.sessionToolRoundTurns + 1 });
       post(run.setMessages, '**Zod · tarea SDD:** tool loop agotado — continúo automáticamente con el siguiente turno interno…');

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { isSddPanelTypingTarget, ZodSddGuidedTasks } from './SddArtifactEditor';
+import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
+
+const TASKS = '# Tasks\n\n### T1 Modelo\n<!-- zod-deps: none -->\n\n### T2 Endpoint\n\n### T3 Pantalla\n';
+const entry = (id: string, text: string, effectiveState: 'pending' | 'doing' | 'done') => ({ id, ref: id, text, done: effectiveState === 'done', effectiveState, line: 0 });
+const status = {
+  changeStatus: null,
+  deliverableStatuses: {},
+  taskStatuses: {},
+  tasks: [entry('T1', 'T1 Modelo', 'done'), entry('T2', 'T2 Endpoint', 'pending'), entry('T3', 'T3 Pantalla', 'doing')],
+  tasksMdMissing: false,
+  tasksFileHasContent: true,
+} as unknown as SddTaskStatusView;
+
+describe('the guided task rows', () => {
+  it('offer to run each task again when done, to implement it otherwise, and its files and git differences', () => {
+    const html = renderToStaticMarkup(<ZodSddGuidedTasks text={TASKS} status={status} onState={() => undefined} onRun={() => undefined} onImpact={() => undefined} />);
+    const cases: Array<[string, boolean]> = [
+      ['title="Re-ejecutar T1 (/sdd-task-run)"', true],
+      ['title="Implementar T1"', false],
+      ['title="Implementar T2"', true],
+      ['title="Implementar T3"', true],
+      ['title="Ver archivos y diff git de T2"', true],
+      ['aria-label="Desmarcar (volver a [ ])"', true],
+      ['En curso', true],
+    ];
+    for (const [text, shown] of cases) expect(html.includes(text), text).toBe(shown);
+    // Without the callbacks (no workspace to send to) the buttons are not drawn.
+    const bare = renderToStaticMarkup(<ZodSddGuidedTasks text={TASKS} status={status} />);
+    expect(bare).not.toContain('Implementar');
+    expect(bare).not.toContain('Ver archivos y diff git');
+  });
+});
+
+describe('the panel typing rule', () => {
+  it('leaves alone the keys typed into fields and the code editor', () => {
+    const el = (tagName: string, o: { editable?: boolean; inEditor?: boolean } = {}) =>
+      ({ tagName, isContentEditable: o.editable === true, closest: (q: string) => (q === '.cm-editor' && o.inEditor ? {} : null) }) as unknown as EventTarget;
+    const cases: Array<[string, EventTarget | null, boolean]> = [
+      ['an input', el('input'), true],
+      ['a text area', el('TEXTAREA'), true],
+      ['a select', el('SELECT'), true],
+      ['editable text', el('DIV', { editable: true }), true],
+      ['a line of the code editor', el('SPAN', { inEditor: true }), true],
+      ['a button', el('BUTTON'), false],
+      ['the page', el('BODY'), false],
+      ['no target', null, false],
+    ];
+    for (const [name, target, want] of cases) expect(isSddPanelTypingTarget({ target }), name).toBe(want);
+  });
+});
