@@ -290,16 +290,17 @@ export function createRemoteDocumentDeps(context: Pick<RegistrationContext, 'app
   const userDataDir = context.app.getPath('userData');
   const store = o.store ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
   const isTrusted = o.isTrusted ?? isWorkspaceTrusted;
-  const gate = createAddressGate<WindowHandle | null>(userDataDir, async (service, origin, root, window) => {
-    // A folder's own settings contact nothing until the folder is trusted; then the address itself is asked once.
-    if (!isTrusted(root)) return REMOTE_DOCUMENT_TEXTS.untrusted(origin);
-    return confirmOnShellDialog(context.platform.dialog, window, {
-      title: REMOTE_DOCUMENT_TEXTS.title,
-      message: REMOTE_DOCUMENT_TEXTS.message(service, origin),
-      detail: REMOTE_DOCUMENT_TEXTS.detail(root),
-      confirmLabel: REMOTE_DOCUMENT_TEXTS.confirm,
-    });
-  });
+  const gate = createAddressGate<WindowHandle | null>(
+    userDataDir,
+    (service, origin, root, window) =>
+      confirmOnShellDialog(context.platform.dialog, window, {
+        title: REMOTE_DOCUMENT_TEXTS.title,
+        message: REMOTE_DOCUMENT_TEXTS.message(service, origin),
+        detail: REMOTE_DOCUMENT_TEXTS.detail(root),
+        confirmLabel: REMOTE_DOCUMENT_TEXTS.confirm,
+      }),
+    isTrusted,
+  );
   return { gate, store, isTrusted, userDataDir, fetchImpl: o.fetchImpl, maxPollMs: o.maxPollMs };
 }
 

@@ -95,6 +95,11 @@ describe('the converter through Azure Document Intelligence', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, APPROVED_DOCUMENT_SERVICES_FILE), 'utf8'))).toEqual([{ service: 'azure-di', origin: base }]);
     expect(await convert({ azureEndpoint: base, azureApiKey: ref })).toMatchObject({ ok: true });
     expect(h.dialog.askedShellOwned).toHaveLength(1);
+    // An allowed address still needs a trusted folder: a cloned one's settings cannot use it.
+    trusted = false;
+    const sent = toService().length;
+    expect(await convert({ azureEndpoint: base, azureApiKey: ref })).toMatchObject({ ok: false, error: REMOTE_DOCUMENT_TEXTS.untrusted(base) });
+    expect(toService()).toHaveLength(sent);
   });
 
   it.each<[string, Record<string, unknown>, () => string]>([

@@ -99,13 +99,21 @@ export function recordApprovedAddress(userDataDir: string, service: DocumentServ
 /** True allows, false refuses; a text refuses with that reason. */
 export type AskAddress<W> = (service: DocumentService, origin: string, root: string, window: W) => Promise<boolean | string>;
 
-/** The address checked: allowed already, or allowed now on the dialog (one question per service and origin at a time). */
-export function createAddressGate<W>(userDataDir: string, ask: AskAddress<W>) {
+/**
+ * The address checked: one of the user's own settings; else, for a trusted
+ * folder only, allowed before or now on the dialog (one question per service
+ * and origin at a time).
+ */
+export function createAddressGate<W>(userDataDir: string, ask: AskAddress<W>, isTrusted: (root: string) => boolean = () => true) {
   const asking = new Map<string, Promise<boolean | string>>();
   return async (service: DocumentService, address: string, root: string, window: W): Promise<{ ok: true; url: URL } | { ok: false; error: string }> => {
     const url = serviceUrl(address);
     if (!url) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.badAddress };
-    if (addressAllowance(userDataDir, service, url)) return { ok: true, url };
+    const allowance = addressAllowance(userDataDir, service, url);
+    if (allowance === 'settings') return { ok: true, url };
+    // A folder's own settings contact nothing until the folder is trusted, even an address allowed for another folder.
+    if (!isTrusted(root)) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.untrusted(url.origin) };
+    if (allowance === 'approved') return { ok: true, url };
     const key = `${service}|${url.origin}`;
     let pending = asking.get(key);
     if (!pending) {
