@@ -305,7 +305,7 @@ const REQUEST_ROWS = [
   { name: 'transcribeScreenRecording' },
   { name: 'queryScreenRecordings' },
   { name: 'transcribeAudioBlob', args: ['record'], refuse: 'ok' },
-  { name: 'transcribeVideoFile', wrapAs: 'videoPath', args: ['record'], refuse: 'ok' },
+  { name: 'transcribeVideoFile', wrapAs: 'videoPath', args: [{ videoPath: 'path' }], refuse: 'ok' },
   { name: 'startLocalWindowsStt', channel: 'zod-local-windows-stt-start' },
   { name: 'stopLocalWindowsStt', channel: 'zod-local-windows-stt-stop' },
   { name: 'zodLiveVoiceProbe' },

@@ -57,7 +57,12 @@ export type ArgsParams<T extends readonly unknown[], Filled extends number = nev
 
 type Filled<R> = R extends { emptyRecordAt: readonly (infer N extends number)[] } ? N : never;
 
-type MemberFunction<R> = R extends { args: infer A extends readonly ArgSpec[] } ? (...args: ArgsParams<A, Filled<R>>) => Promise<unknown> : (...args: unknown[]) => Promise<unknown>;
+// A wrapping row takes one plain value on the page; its words describe the record the shell receives.
+type MemberFunction<R> = R extends { wrapAs: string }
+  ? (value: string) => Promise<unknown>
+  : R extends { args: infer A extends readonly ArgSpec[] }
+    ? (...args: ArgsParams<A, Filled<R>>) => Promise<unknown>
+    : (...args: unknown[]) => Promise<unknown>;
 
 type RowsToMembers<Rows extends readonly { name: string }[]> = {
   [R in Rows[number] as R['name']]: MemberFunction<R>;
