@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDbClient, DB_CLIENT_TEXTS, type DbClient } from './db-client';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../../tests/fakes/postgres-server';
 import { formatDbQueryLoopUserMessage, previewDbQueryLoopMailDigest, runDbQueryLoop, type DbQueryLoopBridge } from '../../src/services/zod/commands/db-query-loop';
-import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, type LoopDbBridge } from '../../src/services/zod/commands/db-loop-connection';
+import { connectLoopDb, loadLoopDbProfiles, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_TEXTS, type LoopDbBridge } from '../../src/services/zod/commands/db-loop-connection';
+import { createTestHarness } from '../platform/testing';
+import { createUserDbProfileStore } from './db-client';
+import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 
 describe('the database client without a server', () => {
   const client = createDbClient();
@@ -31,9 +34,12 @@ describe('the database client without a server', () => {
 let server: TestPostgres | null = null;
 let client: DbClient;
 let config: Record<string, unknown>;
+// Blanks at both ends: the stored password must come back with its exact characters.
+const LECTOR_PASSWORD = ' s3creta-lectora ';
 
 beforeAll(async () => {
-  server = await startTestPostgres();
+  // "lector" logs in with a password; the rest of the server trusts loopback.
+  server = await startTestPostgres({ passwordRoles: ['lector'] });
   if (!server) {
     console.warn(`[pg] pruebas contra PostgreSQL omitidas: ${postgresSkipReason}`);
     return;
@@ -47,6 +53,8 @@ beforeAll(async () => {
     'setup',
     "CREATE TABLE clientes (id int, nombre text, email text, telefono text, alta timestamptz, foto bytea); INSERT INTO clientes VALUES (1, 'Ana', 'ana@x.es', '+34600', '2026-01-02T03:04:05Z', '\\x0102'), (2, 'Luis', NULL, '+34700', NULL, NULL)",
   );
+  await client.executeQuery('setup', `CREATE ROLE lector LOGIN PASSWORD '${LECTOR_PASSWORD}'`);
+  await client.executeQuery('setup', 'GRANT SELECT ON clientes TO lector');
 }, 60000);
 
 afterAll(async () => {
@@ -118,7 +126,16 @@ describe('the database client on a real PostgreSQL server', () => {
         dbGetTableColumns: (id, s, t) => client.getTableColumns(id, s, t),
       };
       const u = new URL(server!.url);
-      const connected = await connectLoopDb(root, bridge, { engine: 'postgresql', host: u.hostname, port: u.port, database: 'postgres', username: 'zod', password: 'secreta', name: 'crm' });
+      const connected = await connectLoopDb(root, bridge, {
+        engine: 'postgresql',
+        host: u.hostname,
+        port: u.port,
+        database: 'postgres',
+        username: 'zod',
+        password: 'secreta',
+        name: 'crm',
+        remember: false,
+      });
       expect(connected.ok).toBe(true);
       const pointer = fs.readFileSync(path.join(root, '.zod', 'db-connection.json'), 'utf8');
       expect(JSON.parse(pointer)).toEqual({ connectionId: expect.stringMatching(/^conn_/), connectionName: 'crm', dbType: 'postgresql' });
@@ -144,6 +161,98 @@ describe('the database client on a real PostgreSQL server', () => {
       const bad = await runDbQueryLoop(root, { ...task, dbSql: 'DELETE FROM clientes' }, bridge);
       expect(bad).toMatchObject({ ok: false, error: expect.stringMatching(/^Consulta SQL bloqueada/) });
       expect((await client.executeQuery('setup', 'SELECT count(*)::int AS n FROM clientes')).rows).toEqual([{ n: 2 }]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a loop on a kept connection reconnects after a restart; the password stays in the shell', async (ctx) => {
+    if (!skipless(ctx)) return;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-dbloop-saved-'));
+    const h = createTestHarness();
+    const clients: DbClient[] = [];
+    // One run of the program: a fresh data client over the same user-data folder.
+    const start = () => {
+      const profiles = createUserDbProfileStore(h.context);
+      const c = createDbClient({ profiles });
+      clients.push(c);
+      const bridge: LoopDbBridge & DbQueryLoopBridge = {
+        readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+        writeFile: async (p, t) => {
+          fs.mkdirSync(path.dirname(p), { recursive: true });
+          fs.writeFileSync(p, t);
+          return { success: true };
+        },
+        dbConnect: (x) => c.connect(x),
+        dbIsConnectionActive: async (id) => c.isActive(id),
+        dbExecuteQuery: (id: string, sql: string, o?: unknown) => c.executeQuery(id, sql, o),
+        dbSaveConnection: async (p) => profiles.save(p),
+        dbGetSavedConnections: async () => profiles.list(),
+      };
+      return { c, bridge, profiles };
+    };
+    try {
+      fs.mkdirSync(path.join(root, '.zod'));
+      const u = new URL(server!.url);
+      const form = { engine: 'postgresql', host: u.hostname, port: u.port, database: 'postgres', username: 'lector', password: LECTOR_PASSWORD, name: 'crm', remember: true };
+      const first = start();
+      // A wrong password is the server's refusal, and nothing is kept.
+      const wrong = await connectLoopDb(root, first.bridge, { ...form, password: 'otra' });
+      expect(wrong).toMatchObject({ ok: false, error: expect.stringMatching(/^Error al conectar: .*password authentication failed/) });
+      expect(first.profiles.list()).toEqual([]);
+      const connected = await connectLoopDb(root, first.bridge, form);
+      expect(connected).toMatchObject({ ok: true, message: expect.stringContaining(LOOP_DB_TEXTS.remembered.trim()) });
+      const pointer = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'db-connection.json'), 'utf8'));
+      expect(pointer).toEqual({ connectionId: expect.stringMatching(/^conn_/), connectionName: 'crm', dbType: 'postgresql', savedProfileId: expect.stringMatching(/^conn_/) });
+      // Connecting the same name again replaces its profile instead of adding one.
+      expect((await connectLoopDb(root, first.bridge, form)).ok).toBe(true);
+      const again = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'db-connection.json'), 'utf8'));
+      expect(again.savedProfileId).toBe(pointer.savedProfileId);
+      expect(await loadLoopDbProfiles(first.bridge)).toEqual([{ id: pointer.savedProfileId, name: 'crm', type: 'postgresql', host: u.hostname, database: 'postgres', hasPassword: true }]);
+      const userData = h.platform.app.getPath('userData');
+      const everything = [
+        ...fs.readdirSync(path.join(root, '.zod'), { recursive: true }).map((f) => path.join(root, '.zod', String(f))),
+        path.join(userData, DB_PROFILES_FILE),
+        path.join(userData, DB_SECRETS_FILE),
+      ].filter((f) => fs.statSync(f).isFile());
+      for (const f of everything) expect(fs.readFileSync(f, 'utf8'), f).not.toContain(LECTOR_PASSWORD.trim());
+
+      // The program ends: every live connection goes with it.
+      await first.c.closeAll();
+      const second = start();
+      expect(await loadLoopDbState(root, second.bridge)).toMatchObject({ active: false });
+      const task = { id: 'st-saved', prompt: 'Clientes', dbSql: 'SELECT nombre, email FROM clientes ORDER BY id', dbEngine: 'postgresql' };
+      const r = await runDbQueryLoop(root, task, second.bridge);
+      expect(r).toMatchObject({ ok: true, report: { connectionName: 'crm', rowCount: 2, noteOk: true } });
+      // The reconnect kept the pointer's live id, so the project's pointer is right again.
+      expect(second.c.isActive(again.connectionId)).toEqual({ active: true });
+      // A loop naming a profile whose password no longer opens the server says so, without the password.
+      const stale = second.profiles.save({ name: 'viejo', type: 'postgresql', host: u.hostname, port: Number(u.port), database: 'postgres', username: 'lector', password: 'caducada' });
+      const bad = await runDbQueryLoop(root, { ...task, dbSavedProfileId: 'id' in stale ? stale.id : '' }, second.bridge);
+      expect(bad).toMatchObject({ ok: false, error: 'reconnect_failed', hint: expect.stringContaining(LOOP_DB_TEXTS.reconnectFailed) });
+      expect(JSON.stringify(bad)).not.toContain('caducada');
+      // A profile that is not saved at all is refused by the shell itself.
+      expect(await second.c.connect({ savedProfileId: 'conn_no_existe' })).toEqual({ success: false, error: 'Error al conectar: Perfil guardado no encontrado' });
+    } finally {
+      await Promise.all(clients.map((c) => c.closeAll()));
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a connection that was not kept still asks to connect after a restart', async (ctx) => {
+    if (!skipless(ctx)) return;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-dbloop-unsaved-'));
+    try {
+      fs.mkdirSync(path.join(root, '.zod'));
+      fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify({ connectionId: 'conn_antes', connectionName: 'crm', dbType: 'postgresql' }));
+      const fresh = createDbClient();
+      const bridge: DbQueryLoopBridge = {
+        readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+        dbConnect: (x) => fresh.connect(x),
+        dbIsConnectionActive: async (id) => fresh.isActive(id),
+        dbExecuteQuery: (id: string, sql: string, o?: unknown) => fresh.executeQuery(id, sql, o),
+      };
+      expect(await runDbQueryLoop(root, { id: 'st-x', dbSql: 'SELECT 1', dbEngine: 'postgresql' }, bridge)).toMatchObject({ ok: false, error: 'bd_no_conectada', report: { connectionName: 'crm' } });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -10,6 +10,9 @@
 import pg from 'pg';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { createDbProfileStore, DB_PROFILE_TEXTS, DB_SECRETS_FILE, type DbProfileStore } from './db-profiles';
+import { createSecretStore } from '../services/secret-store';
+import { registerPrivatePath } from '../services/private-files';
 
 export const DB_CLIENT_TEXTS = {
   notFound: 'Conexión no encontrada',
@@ -54,8 +57,10 @@ function plainValue(v: unknown): unknown {
   return v;
 }
 
+export type DbConnectResult = { success: true; connectionId: string; savedProfileId?: string; connectionName?: string; dbType?: string } | { success: false; error: string };
+
 export interface DbClient {
-  connect(config: unknown): Promise<{ success: true; connectionId: string } | { success: false; error: string }>;
+  connect(config: unknown): Promise<DbConnectResult>;
   disconnect(id: unknown): Promise<{ success: boolean; error?: string }>;
   isActive(id: unknown): { active: boolean };
   executeQuery(id: unknown, sql: unknown, options?: unknown): Promise<DbQueryResult>;
@@ -64,7 +69,7 @@ export interface DbClient {
   closeAll(): Promise<void>;
 }
 
-export function createDbClient(): DbClient {
+export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbClient {
   const live = new Map<string, LiveConnection>();
 
   const serial = <T>(c: LiveConnection, job: () => Promise<T>): Promise<T> => {
@@ -73,8 +78,13 @@ export function createDbClient(): DbClient {
     return run;
   };
 
-  async function connect(config: unknown) {
-    const c = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
+  async function connect(config: unknown): Promise<DbConnectResult> {
+    const asked = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
+    // A saved profile connects with its own settings and the password kept in the shell; the request names only the profile and the live id.
+    const profileId = str(asked.savedProfileId);
+    const saved = profileId ? (options.profiles?.settingsFor(profileId) ?? null) : null;
+    if (profileId && !saved) return { success: false, error: DB_CLIENT_TEXTS.connectFailed + DB_PROFILE_TEXTS.notFound };
+    const c: Record<string, unknown> = saved ? { ...saved, connectionId: asked.connectionId } : asked;
     const raw = str(c.type).toLowerCase();
     const type = raw === 'mongo' ? 'mongodb' : raw === 'postgres' ? 'postgresql' : raw;
     if (DRIVERLESS.has(type)) return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.noDriver(type) };
@@ -88,7 +98,7 @@ export function createDbClient(): DbClient {
       connectionTimeoutMillis: 12_000,
     };
     if (typeof c.password === 'string' && c.password !== '') settings.password = c.password;
-    if (c.ssl === true) settings.ssl = { rejectUnauthorized: true };
+    if (c.ssl === true) settings.ssl = { rejectUnauthorized: c.trustServerCertificate !== true };
     const client = new pg.Client(settings);
     // A dropped server must not bring the shell down; the next request finds the connection gone.
     client.on('error', () => undefined);
@@ -98,15 +108,16 @@ export function createDbClient(): DbClient {
       await client.end().catch(() => undefined);
       return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + reason(e) };
     }
-    const asked = str(c.connectionId);
-    const id = asked && asked.length <= 128 && /^[A-Za-z0-9_.-]+$/.test(asked) ? asked : newConnectionId();
+    const wanted = str(c.connectionId);
+    const id = wanted && wanted.length <= 128 && /^[A-Za-z0-9_.-]+$/.test(wanted) ? wanted : newConnectionId();
     const old = live.get(id);
     live.set(id, { type: 'postgresql', client, tail: Promise.resolve() });
     client.on('end', () => {
       if (live.get(id)?.client === client) live.delete(id);
     });
     if (old) await old.client.end().catch(() => undefined);
-    return { success: true as const, connectionId: id };
+    if (saved) return { success: true, connectionId: id, savedProfileId: saved.id, connectionName: saved.name || saved.database || saved.id, dbType: saved.type };
+    return { success: true, connectionId: id };
   }
 
   async function disconnect(id: unknown) {
@@ -209,7 +220,21 @@ export function createDbClient(): DbClient {
   };
 }
 
-export function registerDbClientIpc(registry: ChannelRegistry, context?: RegistrationContext, client: DbClient = createDbClient()): DbClient {
+/** The profile store of the user-data folder; both its files are the shell's own (a page-side edit of a host could send a kept password elsewhere). */
+export function createUserDbProfileStore(context: Pick<RegistrationContext, 'app' | 'platform'>): DbProfileStore {
+  const dir = context.app.getPath('userData');
+  const profiles = createDbProfileStore({ dir, secrets: createSecretStore({ dir, protection: context.platform.secrets, fileName: DB_SECRETS_FILE }) });
+  registerPrivatePath(profiles.filePath, 'file');
+  registerPrivatePath(profiles.secretsPath, 'file');
+  return profiles;
+}
+
+export function registerDbClientIpc(
+  registry: ChannelRegistry,
+  context?: RegistrationContext,
+  profiles: DbProfileStore | null = context ? createUserDbProfileStore(context) : null,
+  client: DbClient = createDbClient({ profiles: profiles ?? undefined }),
+): DbClient {
   // Live connections end with the program (the server sees a clean goodbye, not a dropped socket).
   const quitting = context?.app as (RegistrationContext['app'] & { onBeforeQuit?: (hook: () => void) => void }) | undefined;
   quitting?.onBeforeQuit?.(() => void client.closeAll());
@@ -219,5 +244,10 @@ export function registerDbClientIpc(registry: ChannelRegistry, context?: Registr
   registry.handle('db-execute-query', (_e, id, sql, options) => client.executeQuery(id, sql, options));
   registry.handle('db-get-tables', (_e, id) => client.getTables(id));
   registry.handle('db-get-table-columns', (_e, id, schema, table) => client.getTableColumns(id, schema, table));
+  if (profiles) {
+    registry.handle('db-save-connection', (_e, profile) => profiles.save(profile));
+    registry.handle('db-get-saved-connections', () => profiles.list());
+    registry.handle('db-delete-connection', (_e, id) => profiles.remove(id));
+  }
   return client;
 }

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
 import { PORT_CHANNELS, registerPortsIpc } from './ports';
 import { PORT_MESSAGES, parseLsofPids, splitByOwnership, validPort, winNetstatListeningPids } from './ports-policy';
 import { freePort } from '../../tests/fakes/free-port';
@@ -41,8 +43,8 @@ describe('port rules', () => {
   });
 });
 
-async function startListener(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+async function startListener(port: number, cwd?: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'], cwd });
   await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
   return child;
 }
@@ -95,6 +97,53 @@ describe('freeing a port on a real listener', () => {
     expect(await h.invoke(PORT_CHANNELS.killByPort, '1; echo x')).toEqual({ success: false, error: expect.stringMatching(/^Argumento inválido: /) });
     expect(await h.invoke(PORT_CHANNELS.killByPort, 70000)).toEqual({ success: false, error: PORT_MESSAGES.invalidPort });
     expect(await h.invoke(PORT_CHANNELS.list, 'abc')).toEqual([]);
+  });
+});
+
+describe('who holds a port, judged for a package', () => {
+  let child: ChildProcess | null = null;
+  const dirs: string[] = [];
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    child = null;
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform !== 'linux')('a real listener: inside the package only when its folder lies there; started here only when the terminals hold it', async () => {
+    const pkg = makeTempDir('zod-pkg-');
+    const other = makeTempDir('zod-other-');
+    dirs.push(pkg, other);
+    fs.mkdirSync(path.join(pkg, 'server'));
+    const port = await freePort();
+    child = await startListener(port, path.join(pkg, 'server'));
+    let owned = new Set<number>();
+    const h = createTestHarness();
+    registerPortsIpc(h.registry, h.context, { owned: async () => owned });
+    const holder = (over: object) => ({ ok: true, port, holders: [expect.objectContaining({ pid: child!.pid, port, self: false, ...over })] });
+    expect(await h.invoke(PORT_CHANNELS.holders, port, pkg)).toEqual(holder({ insideFolder: true, startedHere: false }));
+    expect(await h.invoke(PORT_CHANNELS.holders, port, other)).toEqual(holder({ insideFolder: false, startedHere: false }));
+    // A folder whose name only starts like the package's is not inside it.
+    expect(await h.invoke(PORT_CHANNELS.holders, port, `${pkg}-x`)).toEqual(holder({ insideFolder: false }));
+    owned = new Set([child.pid!]);
+    expect(await h.invoke(PORT_CHANNELS.holders, port)).toEqual(holder({ insideFolder: false, startedHere: true }));
+    child.kill('SIGKILL');
+    await new Promise((r) => child!.once('exit', r));
+    expect(await h.invoke(PORT_CHANNELS.holders, port, pkg)).toEqual({ ok: true, port, holders: [] });
+  });
+
+  it.each([
+    ['a failed listing', async (port: number) => Promise.reject(new Error(PORT_MESSAGES.listFailed(port))), 4321, { ok: false, error: PORT_MESSAGES.listFailed(4321) }],
+    ['an invalid port', async () => [], 70000, { ok: false, error: PORT_MESSAGES.invalidPort }],
+  ])('%s answers a failure, not a free port', async (_n, list, port, want) => {
+    const h = createTestHarness();
+    registerPortsIpc(h.registry, h.context, { list, owned: async () => new Set() });
+    expect(await h.invoke(PORT_CHANNELS.holders, port, '/tmp')).toEqual(want);
+  });
+
+  it('the program itself on the port is neither started here nor inside a package', async () => {
+    const h = createTestHarness();
+    registerPortsIpc(h.registry, h.context, { list: async (port) => [{ pid: 77, name: 'zod', port }], owned: async () => new Set([77]), selfPid: 77, cwdOf: async () => '/tmp' });
+    expect(await h.invoke(PORT_CHANNELS.holders, 5000, '/tmp')).toEqual({ ok: true, port: 5000, holders: [{ pid: 77, name: 'zod', port: 5000, self: true, startedHere: false, insideFolder: false }] });
   });
 });
 

@@ -6,6 +6,8 @@
  * on the port is ended only after the user says so on a shell-owned dialog.
  */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
@@ -16,6 +18,7 @@ export const PORT_CHANNELS = {
   list: 'get-processes-by-port',
   killByPort: 'kill-processes-by-port',
   killByPid: 'kill-process-by-pid',
+  holders: 'zod-run-port-holders',
 } as const;
 
 function run(file: string, args: string[], timeout = 5000): Promise<{ ok: boolean; stdout: string; code: number | string | null }> {
@@ -71,6 +74,41 @@ export async function programStartedPids(context: Pick<RegistrationContext, 'Pro
   return owned;
 }
 
+/** The working folder of a process, where the system tells it; null when it does not. */
+export async function processCwd(pid: number): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await fs.promises.readlink(`/proc/${pid}/cwd`);
+    } catch {
+      return null;
+    }
+  }
+  if (process.platform === 'darwin') {
+    const r = await run('lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn']);
+    const line = r.ok ? r.stdout.split(/\r?\n/).find((l) => l.startsWith('n/')) : undefined;
+    return line ? line.slice(1) : null;
+  }
+  return null;
+}
+
+const realOr = async (p: string) => fs.promises.realpath(p).catch(() => path.resolve(p));
+
+/** Whether `inner` is `folder` or lies under it (both resolved through links). */
+export async function folderHolds(folder: string, inner: string): Promise<boolean> {
+  const [f, i] = await Promise.all([realOr(folder), realOr(inner)]);
+  const rel = path.relative(f, i);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export interface PortHolder extends PortProcess {
+  /** A run of this program's terminals, or a descendant of one. */
+  startedHere: boolean;
+  /** Its working folder lies inside the package's folder. */
+  insideFolder: boolean;
+  /** The program itself. */
+  self: boolean;
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function endProcess(pid: number): Promise<void> {
@@ -96,6 +134,7 @@ async function endProcess(pid: number): Promise<void> {
 export interface PortKillDeps {
   list?: (port: number) => Promise<PortProcess[]>;
   owned?: () => Promise<Set<number>>;
+  cwdOf?: (pid: number) => Promise<string | null>;
   end?: (pid: number) => Promise<void>;
   selfPid?: number;
 }
@@ -105,12 +144,33 @@ export function registerPortsIpc(registry: ChannelRegistry, context: Registratio
   const owned = deps.owned ?? (() => programStartedPids(context));
   const end = deps.end ?? endProcess;
   const selfPid = deps.selfPid ?? process.pid;
+  const cwdOf = deps.cwdOf ?? processCwd;
 
   registry.handle(PORT_CHANNELS.list, async (_event, port: unknown) => {
     try {
       return await list(validPort(port) ?? 0);
     } catch {
       return [];
+    }
+  });
+
+  // Who holds a port, judged for one package: a failed listing answers a failure, never an empty (free) list.
+  registry.handle(PORT_CHANNELS.holders, async (_event, portArg: unknown, folderArg: unknown) => {
+    const port = validPort(portArg);
+    if (port === null) return { ok: false, error: PORT_MESSAGES.invalidPort };
+    try {
+      const listeners = await list(port);
+      const mine = listeners.length ? await owned() : new Set<number>();
+      const folder = typeof folderArg === 'string' && path.isAbsolute(folderArg) ? folderArg : null;
+      const holders: PortHolder[] = await Promise.all(
+        listeners.map(async (p) => {
+          const cwd = folder && p.pid !== selfPid ? await cwdOf(p.pid).catch(() => null) : null;
+          return { ...p, self: p.pid === selfPid, startedHere: p.pid !== selfPid && mine.has(p.pid), insideFolder: !!(folder && cwd && (await folderHolds(folder, cwd))) };
+        }),
+      );
+      return { ok: true, port, holders };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || PORT_MESSAGES.listFailed(port) };
     }
   });
 

@@ -46,6 +46,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerGitSddReturnIpc } from './git-sdd-return';
 import { registerGitRemoteSyncIpc } from './git/git-remote-sync';
 import { registerWorkbenchMediaIpc } from './workbench-media';
+import { registerScreenRecordingsIpc } from './screen-recordings';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerCodegraphIpc } from './codegraph';
@@ -111,6 +112,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },
   { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
+  { order: 33.11, name: 'registerScreenRecordingsIpc', register: (registry, context) => void registerScreenRecordingsIpc(registry, context) },
 ];
 
 export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {

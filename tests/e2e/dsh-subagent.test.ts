@@ -8,6 +8,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -203,10 +204,39 @@ describe('a headless sub-agent from the chat', () => {
   it('/cowork-recibo reads a project photo with the chat model and the reading lands in the receipt history', async () => {
     fs.writeFileSync(path.join(project, 'ticket.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     await send(page, '/cowork-recibo ticket.png');
-    await replies(page).filter({ hasText: 'Guardado en el historial de recibos' }).first().waitFor({ timeout: 30000 });
+    // The reading opens in the reader's modal (it hides the chat from the accessibility tree while open).
+    const modal = page.getByRole('dialog', { name: 'Recibo → hoja de cálculo' });
+    await modal.getByRole('cell', { name: 'Panadería Sol' }).waitFor({ timeout: 30000 });
     const history = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-receipt-history.json'), 'utf8'));
     expect(history.entries[0].result).toBe('Emisor: Panadería Sol\nTotal: 12,50 €');
-    const asked = model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('data:image/png;base64,'));
-    expect(asked).toHaveLength(1);
+    const asked = () => model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('data:image/png;base64,'));
+    expect(asked()).toHaveLength(1);
+    // Its rows are saved as «recibo-<ms>.xlsx» where the shell's save dialog says.
+    await modal.getByRole('button', { name: 'Guardar .xlsx' }).click();
+    const saveAs = page.getByRole('dialog', { name: 'Guardar el recibo como Excel' });
+    expect(await saveAs.getByLabel('Guardar como').inputValue()).toMatch(/recibo-\d+\.xlsx$/);
+    const target = path.join(project, 'exportados', 'recibo-sol.xlsx');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await saveAs.getByLabel('Guardar como').fill(target);
+    await saveAs.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await modal
+      .getByRole('status')
+      .filter({ hasText: `Guardado en ${target}` })
+      .waitFor({ timeout: 20000 });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(target);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Export']);
+    expect(wb.worksheets[0].getRow(3).values).toEqual([undefined, 'Total', '12,50 €']);
+    await modal.getByRole('button', { name: 'Cerrar' }).click();
+    await replies(page).filter({ hasText: 'Guardado en el historial de recibos' }).first().waitFor({ timeout: 10000 });
+
+    // Alone, the command opens the modal to pick a photo; that reading is kept too.
+    await send(page, '/cowork-recibo');
+    await modal.getByLabel('Foto del recibo o factura').setInputFiles(path.join(project, 'ticket.png'));
+    await modal.getByRole('button', { name: 'Leer recibo' }).click();
+    await modal.getByRole('status').filter({ hasText: 'Guardado en el historial de recibos' }).waitFor({ timeout: 20000 });
+    expect(asked()).toHaveLength(2);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'cowork-receipt-history.json'), 'utf8')).entries).toHaveLength(2);
+    await modal.getByRole('button', { name: 'Cerrar' }).click();
   }, 60000);
 });

@@ -222,10 +222,17 @@ describe('background jobs panel and loop panel', () => {
     await connect.getByLabel('Puerto').fill(u.port);
     await connect.getByLabel('Base de datos').fill('postgres');
     await connect.getByLabel('Usuario').fill('zod');
-    await connect.getByLabel('Contraseña (no se guarda)').fill('clave-de-prueba');
+    await connect.getByLabel('Contraseña', { exact: true }).fill('clave-de-prueba');
+    // Kept by default: the profile in the user-data folder, the password in the shell's encrypted store.
+    expect(await connect.getByLabel('Recordar la conexión', { exact: false }).isChecked()).toBe(true);
     await connect.getByRole('button', { name: 'Conectar', exact: true }).click();
     await panel.getByRole('status').filter({ hasText: 'Conectado a «ventas» (PostgreSQL)' }).waitFor({ timeout: 20000 });
-    expect(JSON.parse(fs.readFileSync(zod('db-connection.json'), 'utf8'))).toMatchObject({ connectionName: 'ventas', dbType: 'postgresql' });
+    await panel.getByRole('status').filter({ hasText: 'Perfil guardado' }).waitFor();
+    const pointer = JSON.parse(fs.readFileSync(zod('db-connection.json'), 'utf8'));
+    expect(pointer).toMatchObject({ connectionName: 'ventas', dbType: 'postgresql', savedProfileId: expect.stringMatching(/^conn_/) });
+    const profiles = JSON.parse(fs.readFileSync(path.join(shell.userData, 'database-connections.json'), 'utf8'));
+    expect(profiles.connections).toEqual([expect.objectContaining({ id: pointer.savedProfileId, name: 'ventas', host: u.hostname, username: 'zod' })]);
+    expect(await panel.getByLabel('Perfil guardado (reconexión tras reiniciar)').inputValue()).toBe(pointer.savedProfileId);
     // The suggestions come from the live schema (no schema skill for this connection).
     await panel.getByLabel('Consultas sugeridas').selectOption({ label: 'config · clientes' });
     expect(await panel.getByLabel('Consulta SQL (solo lectura)').inputValue()).toBe('SELECT email, telefono AS whatsapp, nombre FROM clientes');
@@ -240,11 +247,28 @@ describe('background jobs panel and loop panel', () => {
     expect(fs.readFileSync(path.join(zod('notes'), note), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
     const saved = readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql');
     expect(saved).toMatchObject({ target: 'db-query', dbConnectionName: 'ventas', dbSql: 'SELECT email, telefono AS whatsapp, nombre FROM clientes' });
+    expect(saved?.dbSavedProfileId).toBe(pointer.savedProfileId);
     await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(1);
     expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();
-    // The password went only to the shell.
-    for (const f of fs.readdirSync(zod(''), { recursive: true }) as string[]) {
-      const full = path.join(zod(''), f);
+    // The server drops the shell's connection; «Ejecutar ahora» connects the kept profile again instead of asking.
+    const admin = new pg.Client({ connectionString: pgServer.url });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'zod' AND pid <> pg_backend_pid()");
+    await admin.end();
+    await panel.getByRole('tab', { name: 'Administrar' }).click();
+    await panel
+      .getByRole('list', { name: 'Loops del proyecto' })
+      .getByRole('listitem', { name: String(saved?.label) })
+      .getByRole('button', { name: 'Ejecutar ahora' })
+      .click();
+    // Without the reconnect this run would end in the panel's error line; it shows the run's report instead.
+    await panel.getByRole('status').filter({ hasText: '`ventas` · 2 registro(s)' }).or(panel.getByRole('alert')).first().waitFor({ timeout: 20000 });
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(2);
+    expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();
+    // The password went only to the shell: not in the project, not in the profile file.
+    const files = (fs.readdirSync(zod(''), { recursive: true }) as string[]).map((f) => path.join(zod(''), f));
+    for (const full of [...files, path.join(shell.userData, 'database-connections.json')]) {
       if (fs.statSync(full).isFile()) expect(fs.readFileSync(full, 'utf8')).not.toContain('clave-de-prueba');
     }
     await page.screenshot({ path: path.join(ARTIFACTS, 'loop-panel-sql.png') });

@@ -4,6 +4,7 @@
  * terminal tab, the front end's address is offered to open and the backend's
  * tab opens in the workbench.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ let home: string;
 let page: Page;
 let webPort: number;
 let apiPort: number;
+let workPort: number;
 
 const write = (rel: string, text: string) => {
   fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
@@ -29,6 +31,7 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-run-two-home-'));
   webPort = await freePort();
   apiPort = await freePort();
+  workPort = await freePort();
   // The front end prints its address the way Vite does; the backend reads PORT from its .env (the run writes it).
   write('web/package.json', JSON.stringify({ name: 'web', scripts: { dev: 'node dev.js' }, devDependencies: { vite: '5.0.0' } }));
   write('web/dev.js', `require('http').createServer((q,s)=>s.end('<h1>web</h1>')).listen(${webPort},()=>console.log('  VITE ready\\n  ➜  Local:   http://localhost:${webPort}/'));\n`);
@@ -39,6 +42,8 @@ beforeAll(async () => {
       "require('http').createServer((q,s)=>s.end('{\"ok\":true}')).listen(port,()=>console.log('API en http://localhost:'+port+'/'));\n",
   );
   write('api/.env.example', 'DB_URL=sqlite://x\n');
+  write('worker/package.json', JSON.stringify({ name: 'worker', scripts: { dev: 'node worker.js' } }));
+  write('worker/worker.js', `require('http').createServer((q,s)=>s.end('w')).listen(${workPort});\n`);
   write(
     '.zod/projects.json',
     JSON.stringify({
@@ -47,6 +52,7 @@ beforeAll(async () => {
       projects: [
         { name: 'web', path: 'web', type: 'frontend', port: webPort },
         { name: 'api', path: 'api', type: 'backend', port: apiPort },
+        { name: 'worker', path: 'worker', type: 'backend', port: workPort },
       ],
       relationships: [],
     }),
@@ -88,6 +94,8 @@ describe('/run on a front end and a backend', () => {
     await dialog.waitFor({ timeout: 15000 });
     await dialog.getByRole('checkbox', { name: 'Ejecutar web' }).waitFor();
     await dialog.getByRole('checkbox', { name: 'Ejecutar api' }).waitFor();
+    // The third package waits for the next case.
+    await dialog.getByRole('checkbox', { name: 'Ejecutar worker' }).uncheck();
     await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
     await dialog.getByRole('button', { name: 'Confiar en la carpeta' }).click();
     await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
@@ -112,4 +120,31 @@ describe('/run on a front end and a backend', () => {
     await page.keyboard.press('Escape');
     await page.screenshot({ path: path.join(process.cwd(), 'tests', 'e2e', 'artifacts', 'project-run-two.png') });
   }, 120000);
+
+  it('with ports left as they are, a package whose port another program holds is not started, nor are the ones already running', async () => {
+    // Another program, working outside the project, holds the new package's port.
+    const foreign: ChildProcess = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${workPort},()=>console.log('up'))`], {
+      cwd: os.tmpdir(),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise<void>((resolve) => foreign.stdout!.once('data', () => resolve()));
+      await send(page, '/run');
+      const dialog = page.getByRole('dialog', { name: 'Ejecutar proyectos' });
+      await dialog.getByRole('checkbox', { name: 'Ejecutar worker' }).waitFor({ timeout: 15000 });
+      await expect.poll(() => dialog.getByText('● En marcha').count(), { timeout: 15000 }).toBe(2);
+      await dialog.getByRole('button', { name: 'Ejecutar', exact: true }).click();
+      const alert = dialog.getByRole('alert');
+      await alert.waitFor({ timeout: 15000 });
+      const text = await alert.innerText();
+      expect(text).toMatch(new RegExp(`«worker» no se arrancó: el puerto ${workPort} ya lo usa «[^»]+» \\(PID ${foreign.pid}\\), un proceso que ZOD no inició\\. Marca «Liberar puertos primero»`));
+      expect(text).toMatch(new RegExp(`«web» no se arrancó: ya hay una ejecución suya en el puerto ${webPort}`));
+      expect(text).toMatch(new RegExp(`«api» no se arrancó: ya hay una ejecución suya en el puerto ${apiPort}`));
+      expect(foreign.exitCode).toBeNull();
+      expect(await page.getByRole('tab', { name: /^worker/ }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+    } finally {
+      foreign.kill('SIGKILL');
+    }
+  }, 60000);
 });

@@ -215,5 +215,27 @@ describe('code console', () => {
     await page.getByRole('treeitem', { name: 'Con consola' }).click({ timeout: 30000 });
     await expect.poll(() => page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida del bloque de consola' }).textContent()).toBe('42\n');
     expect(await page.getByRole('group', { name: 'Bloque de consola' }).getByRole('textbox', { name: 'Código del bloque de consola' }).inputValue()).toBe('console.log(6 * 7)');
+
+    // Its terminals: a line runs in the shell in the terminal's folder, and the transcript stays with the page.
+    const again = page.getByRole('group', { name: 'Bloque de consola' });
+    await again.getByRole('button', { name: 'Terminal' }).click();
+    await again.getByRole('button', { name: 'Nueva terminal' }).click();
+    const line = again.getByRole('textbox', { name: 'Comando de la terminal del bloque' });
+    const term = again.getByRole('log', { name: 'Salida de la terminal del bloque' });
+    await line.fill(`cd ${project}`);
+    await line.press('Enter');
+    await expect.poll(() => line.getAttribute('placeholder')).toBe(`${project}$`);
+    await line.fill('ls cursos');
+    await line.press('Enter');
+    await expect.poll(() => term.textContent(), { timeout: 20000 }).toContain('aprender-js');
+    await line.fill('cd /no/hay/tal');
+    await line.press('Enter');
+    await expect.poll(() => term.textContent()).toContain('No existe la carpeta: /no/hay/tal');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Con consola' }).click({ timeout: 30000 });
+    const kept = page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida de la terminal del bloque' });
+    await expect.poll(() => kept.textContent(), { timeout: 20000 }).toContain(`${project}$ ls cursos`);
+    expect(await kept.textContent()).toContain('aprender-js');
   }, 90_000);
 });

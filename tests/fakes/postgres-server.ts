@@ -56,7 +56,11 @@ function waitReady(port: number, child: ChildProcess, log: () => string, ms = 20
 
 export let postgresSkipReason = '';
 
-export async function startTestPostgres(): Promise<TestPostgres | null> {
+/**
+ * `passwordRoles`: roles that must log in over TCP with their password (the
+ * rest of the server trusts loopback), so a test can tell a right password from a wrong one.
+ */
+export async function startTestPostgres(options: { passwordRoles?: string[] } = {}): Promise<TestPostgres | null> {
   const initdb = findBin('initdb');
   const postgres = findBin('postgres');
   if (!initdb || !postgres) {
@@ -85,6 +89,12 @@ export async function startTestPostgres(): Promise<TestPostgres | null> {
   if (init.status !== 0) {
     postgresSkipReason = `initdb falló: ${init.stderr || init.error?.message}`;
     return null;
+  }
+  if (options.passwordRoles?.length) {
+    // The first matching line wins, so these go before the trust lines initdb wrote.
+    const hba = path.join(data, 'pg_hba.conf');
+    const lines = options.passwordRoles.map((r) => `host all ${r} 127.0.0.1/32 scram-sha-256`).join('\n');
+    fs.writeFileSync(hba, `${lines}\n${fs.readFileSync(hba, 'utf8')}`);
   }
   const port = await freePort();
   let out = '';

@@ -74,6 +74,11 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
             <Circle size={14} aria-hidden /> Grabar pantalla
           </button>
         )}
+        {store.canOpenRecordings ? (
+          <button type="button" className="zod-btn zod-btn-ghost" title="Abrir la carpeta de grabaciones" onClick={() => void store.openRecordings()}>
+            <span aria-hidden>📹</span> Grabaciones
+          </button>
+        ) : null}
         {s.recordingUrl ? (
           <a className="zod-btn zod-btn-ghost" href={s.recordingUrl} download="grabacion-consola.webm">
             <Download size={14} aria-hidden /> Descargar grabación

@@ -15,7 +15,17 @@ import {
 import { formatLoopInterval, SCHEDULE_TEXT, type ScheduledTask } from '../../services/zod/commands/loops';
 import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/jobs/jobs-panel';
 import { type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
-import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_ENGINES, type LoopDbBridge, type LoopDbConnectForm, type LoopDbState } from '../../services/zod/commands/db-loop-connection';
+import {
+  connectLoopDb,
+  loadLoopDbProfiles,
+  loadLoopDbState,
+  loadLoopQueryPresets,
+  LOOP_DB_ENGINES,
+  type LoopDbBridge,
+  type LoopDbConnectForm,
+  type LoopDbProfile,
+  type LoopDbState,
+} from '../../services/zod/commands/db-loop-connection';
 import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
 import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -25,7 +35,7 @@ import './LoopSchedulePanel.css';
 type Tab = 'create' | 'manage';
 
 const NO_DB: LoopDbState = { connectionId: null, connectionName: null, engine: null, active: false };
-const EMPTY_CONNECT: LoopDbConnectForm = { engine: 'postgresql', host: '127.0.0.1', port: '', database: '', username: '', password: '', name: '' };
+const EMPTY_CONNECT: LoopDbConnectForm = { engine: 'postgresql', host: '127.0.0.1', port: '', database: '', username: '', password: '', name: '', remember: true };
 const dataClient = () => zodClient() as unknown as (LoopDbBridge & DbQueryLoopBridge) | null;
 
 /** The loop panel: create or edit a loop, preview it, and run, pause or delete the project's loops. Not modal: the chat stays usable beside it. */
@@ -44,14 +54,18 @@ export function LoopSchedulePanel() {
   const [db, setDb] = useState<LoopDbState>(NO_DB);
   const [dbRev, setDbRev] = useState(0);
   const [connecting, setConnecting] = useState<LoopDbConnectForm | null>(null);
+  const [profiles, setProfiles] = useState<LoopDbProfile[]>([]);
   const [mail, setMail] = useState<{ subject: string; markdown: string } | null>(null);
   const api = bridgeJobsPanelApi();
   // A database loop runs on the project's connection: the panel shows it and offers queries of its engine
   // (from the connection's schema skill, else its live schema).
   useEffect(() => {
-    if (!open || form.target !== 'db-query') return;
+    if (!open || (form.target !== 'db-query' && form.target !== 'rds-backup')) return;
     let live = true;
     void (async () => {
+      const saved = await loadLoopDbProfiles(dataClient()).catch(() => []);
+      if (live) setProfiles(saved);
+      if (form.target !== 'db-query') return;
       const state = await loadLoopDbState(root, dataClient()).catch(() => NO_DB);
       if (!live) return;
       setDb(state);
@@ -132,7 +146,7 @@ export function LoopSchedulePanel() {
       const r = await connectLoopDb(root, dataClient(), connecting);
       if (!r.ok) return setError(r.error);
       setConnecting(null);
-      setForm((f) => ({ ...f, dbEngine: r.state.engine ?? '', dbConnectionName: r.state.connectionName ?? '' }));
+      setForm((f) => ({ ...f, dbEngine: r.state.engine ?? '', dbConnectionName: r.state.connectionName ?? '', dbSavedProfileId: r.state.savedProfileId ?? '' }));
       setStatus(r.message);
       setDbRev((n) => n + 1);
     });
@@ -174,8 +188,11 @@ export function LoopSchedulePanel() {
             }
           : {},
       );
-      if (!r.ok) return setError(r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`);
-      setStatus(action === 'rerun' ? 'Ejecutando ahora — enviado al LLM.' : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);
+      if (!r.ok) {
+        await reload();
+        return setError(r.report ?? (r.error === 'rerun_failed' && r.hint === 'No hay envío al chat disponible.' ? r.hint : `${r.error}${r.hint ? ` — ${r.hint}` : ''}`));
+      }
+      setStatus(action === 'rerun' ? (r.report ?? 'Ejecutando ahora — enviado al LLM.') : { pause: 'Loop pausado.', resume: 'Loop reanudado.', delete: 'Loop eliminado.' }[action]);
       await reload();
     });
 
@@ -298,8 +315,12 @@ export function LoopSchedulePanel() {
                     </label>
                   ))}
                   <label>
-                    Contraseña (no se guarda)
+                    Contraseña
                     <input type="password" autoComplete="off" value={connecting.password} onChange={(e) => setConnecting({ ...connecting, password: e.target.value })} />
+                  </label>
+                  <label className="zod-loop-panel-check">
+                    <input type="checkbox" checked={connecting.remember} onChange={(e) => setConnecting({ ...connecting, remember: e.target.checked })} />
+                    Recordar la conexión (la contraseña queda cifrada en este equipo, fuera del proyecto)
                   </label>
                   <span className="zod-loop-panel-actions">
                     <button type="button" className="zod-btn" disabled={busy} onClick={() => void connect()}>
@@ -312,6 +333,19 @@ export function LoopSchedulePanel() {
                 </div>
               )}
             </div>
+          ) : null}
+          {form.target === 'db-query' && profiles.length ? (
+            <label>
+              Perfil guardado (reconexión tras reiniciar)
+              <ProfileSelect
+                profiles={profiles}
+                value={form.dbSavedProfileId}
+                onChange={(id) => {
+                  const p = profiles.find((x) => x.id === id);
+                  set({ dbSavedProfileId: id, ...(p ? { dbEngine: p.type, dbConnectionName: p.name } : {}) });
+                }}
+              />
+            </label>
           ) : null}
           {form.target === 'db-query' && presets.length ? (
             <label>
@@ -359,7 +393,7 @@ export function LoopSchedulePanel() {
               </label>
               <label>
                 Perfil guardado de SQL Server
-                <input type="text" value={form.dbSavedProfileId} onChange={(e) => set({ dbSavedProfileId: e.target.value })} placeholder="id del perfil" />
+                <ProfileSelect emptyLabel="Elegí un perfil" profiles={profiles.filter((p) => p.type === 'sqlserver')} value={form.dbSavedProfileId} onChange={(id) => set({ dbSavedProfileId: id })} />
               </label>
             </>
           ) : null}
@@ -428,5 +462,21 @@ export function LoopSchedulePanel() {
       ) : null}
       {status ? <p role="status">{status}</p> : null}
     </aside>
+  );
+}
+
+/** The shell's saved profiles by name; the password never reaches the page, only whether one is kept. */
+function ProfileSelect({ profiles, value, onChange, emptyLabel = 'La conexión del proyecto' }: { profiles: LoopDbProfile[]; value: string; onChange: (id: string) => void; emptyLabel?: string }) {
+  const known = profiles.some((p) => p.id === value);
+  return (
+    <select value={value} onChange={(e) => onChange(e.target.value)}>
+      <option value="">{profiles.length ? emptyLabel : 'No hay perfiles guardados'}</option>
+      {value && !known ? <option value={value}>{value} (no está guardado)</option> : null}
+      {profiles.map((p) => (
+        <option key={p.id} value={p.id}>
+          {`${p.name || p.database || p.id} · ${p.type}${p.host ? ` · ${p.host}` : ''}${p.hasPassword ? '' : ' · sin contraseña'}`}
+        </option>
+      ))}
+    </select>
   );
 }

@@ -128,6 +128,7 @@ export function RunProjectsModal() {
                       {e.name} <span className="zod-run-badge">{e.type || 'unknown'}</span>
                     </span>
                     {e.path ? <span className="zod-run-row__path">{e.path}</span> : null}
+                    {s.portNotes[e.name] ? <span className="zod-run-row__note">{s.portNotes[e.name]}</span> : null}
                   </span>
                   <span className={`zod-run-row__status is-${status}`}>{status === 'running' ? '● En marcha' : '○ Detenido'}</span>
                   {e.port ? <span className="zod-run-badge">:{e.port}</span> : null}

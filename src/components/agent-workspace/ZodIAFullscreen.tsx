@@ -9,6 +9,7 @@ import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { LoopSchedulePanel } from './LoopSchedulePanel';
+import { ReceiptToSheetModal } from './ReceiptToSheetModal';
 import { WorktreeRunPanel } from './WorktreeRunPanel';
 import { PlanExecutionModeHost } from './PlanExecutionModeHost';
 import { GithubPanel } from './GithubPanel';
@@ -147,6 +148,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               ))}
             <ChatActionsGearModal />
             <LoopSchedulePanel />
+            <ReceiptToSheetModal />
             <WorktreeRunPanel />
             <PlanExecutionModeHost />
             <GithubPanel />

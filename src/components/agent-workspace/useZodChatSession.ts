@@ -81,6 +81,9 @@ function bridgeProjectFiles(b: any) {
     // A database loop runs on the project's connection through the data members, when the shell serves them.
     dbExecuteQuery: fn('dbExecuteQuery'),
     dbIsConnectionActive: fn('dbIsConnectionActive'),
+    // A loop whose connection was kept reconnects its saved profile in the shell (the password never comes here).
+    dbConnect: fn('dbConnect'),
+    dbGetSavedConnections: fn('dbGetSavedConnections'),
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     serves: (name: string) => isServed(name, b),
   };

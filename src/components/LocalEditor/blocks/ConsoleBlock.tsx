@@ -2,18 +2,25 @@
 import { useMemo, useState } from 'react';
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
-import { Eye, Play, Rocket, Square, SquareTerminal } from 'lucide-react';
+import { Eye, Play, Plus, Rocket, Square, SquareTerminal, X } from 'lucide-react';
 import { isServed, zodClient } from '../../../services/zod/bridge/client';
 import { CONSOLE_LANGUAGES } from '../../../services/zod/run/code-console';
 import { codeIntelligenceService } from '../../../services/zod/run/console-code-assist';
 import {
+  BLOCK_TERMINAL_TEXTS,
   acceptBlockCompletion,
+  addBlockTerminal,
   blockKey,
+  closeBlockTerminal,
+  readBlockTerminals,
+  runBlockTerminalLine,
   looksLikeHtmlOrCss,
   runBlockCode,
   runBlockProject,
   stopBlockService,
   type BlockCompletions,
+  type BlockTerminal,
+  type BlockTerminalBridge,
   type ConsoleBlockBridge,
 } from '../../../services/zod/run/console-block';
 import { previewDocument } from '../../../services/zod/run/code-console';
@@ -27,8 +34,101 @@ function servedBlockBridge(): ConsoleBlockBridge | null {
   return { executeCode: pick('executeCode'), executeProject: pick('executeProject'), stopCodeService: pick('stopCodeService') };
 }
 
+function servedTerminalBridge(): BlockTerminalBridge | null {
+  const b = zodClient() as Record<string, (...a: unknown[]) => Promise<never>> | null;
+  if (!b) return null;
+  const pick = (n: string) => (isServed(n) ? (...a: unknown[]) => b[n](...a) : undefined);
+  return { executeCommand: pick('executeCommand'), pathExists: pick('pathExists') };
+}
+
+/** The block's terminals: tabs kept in the page, each a transcript of the lines the user ran in it. */
+function BlockTerminals({ raw, active, editable, update }: { raw: unknown; active: string; editable: boolean; update: (a: Record<string, unknown>) => void }) {
+  const list = useMemo(() => readBlockTerminals(raw), [raw]);
+  const bridge = useMemo(servedTerminalBridge, []);
+  const [line, setLine] = useState('');
+  const [busy, setBusy] = useState(false);
+  const front = list.find((t) => t.id === active) ?? list[0] ?? null;
+  const shell = (zodClient() as { platform?: string } | null)?.platform === 'win32' ? 'powershell' : 'bash';
+  const save = (next: BlockTerminal[], id: string) => update({ terminals: JSON.stringify(next), activeTerminalId: id });
+  const add = () => {
+    const r = addBlockTerminal(list, Date.now());
+    save(r.list, r.id);
+  };
+  const run = async () => {
+    if (!front || busy) return;
+    const typed = line;
+    setLine('');
+    setBusy(true);
+    try {
+      const t = await runBlockTerminalLine(front, typed, bridge, shell);
+      save(
+        list.map((x) => (x.id === t.id ? t : x)),
+        t.id,
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="le-console-terminals">
+      <div className="le-console-head" role="tablist" aria-label="Terminales del bloque">
+        {list.map((t) => (
+          <span key={t.id} className="le-console-term-tab">
+            <button type="button" role="tab" className="zod-btn zod-btn-ghost" aria-selected={t.id === front?.id} onClick={() => update({ activeTerminalId: t.id })}>
+              {t.name}
+            </button>
+            {editable ? (
+              <button
+                type="button"
+                className="zod-icon-btn"
+                aria-label={`Cerrar ${t.name}`}
+                onClick={() => {
+                  const r = closeBlockTerminal(list, t.id, front?.id ?? '');
+                  save(r.list, r.active);
+                }}
+              >
+                <X size={12} aria-hidden />
+              </button>
+            ) : null}
+          </span>
+        ))}
+        {editable ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={add}>
+            <Plus size={13} aria-hidden /> Nueva terminal
+          </button>
+        ) : null}
+      </div>
+      {front ? (
+        <>
+          <pre className="le-console-output" role="log" aria-label="Salida de la terminal del bloque" aria-busy={busy}>
+            {front.output}
+          </pre>
+          {bridge?.executeCommand ? (
+            <input
+              className="zod-input"
+              aria-label="Comando de la terminal del bloque"
+              placeholder={`${front.cwd || '~'}$`}
+              value={line}
+              disabled={!editable || busy}
+              onChange={(e) => setLine(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void run();
+                }
+              }}
+            />
+          ) : (
+            <p className="le-cal-empty">{BLOCK_TERMINAL_TEXTS.needsDesktop}</p>
+          )}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
 function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps) {
-  const a = node.attrs as { code: string; language: string; output: string };
+  const a = node.attrs as { code: string; language: string; output: string; terminals: string; activeTerminalId: string; terminalMode: boolean };
   const bridge = useMemo(servedBlockBridge, []);
   const [shown, setShown] = useState<string>(a.output ?? '');
   const [running, setRunning] = useState(false);
@@ -97,6 +197,9 @@ function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps
             <Eye size={13} aria-hidden /> Ver Preview
           </button>
         ) : null}
+        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={a.terminalMode === true} disabled={!editable} onClick={() => updateAttributes({ terminalMode: a.terminalMode !== true })}>
+          <SquareTerminal size={13} aria-hidden /> Terminal
+        </button>
         {bridge?.stopCodeService ? (
           <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void stopBlockService(language, bridge).then((r) => r && setShown(r.shown))}>
             <Square size={13} aria-hidden /> Detener servicio
@@ -153,6 +256,7 @@ function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps
           </button>
         </div>
       ) : null}
+      {a.terminalMode === true ? <BlockTerminals raw={a.terminals} active={a.activeTerminalId ?? ''} editable={editable} update={updateAttributes} /> : null}
       {previewShown && html ? <iframe className="le-console-preview" title="Vista previa del bloque" sandbox="allow-scripts" srcDoc={preview} /> : null}
       <pre className="le-console-output" role="log" aria-label="Salida del bloque de consola" aria-busy={running || projectRunning}>
         {shown}
@@ -186,7 +290,7 @@ export const ConsoleNode = Node.create({
       code: textAttr('code', 'code', ''),
       language: textAttr('language', 'language', 'nodejs', true),
       output: textAttr('output', 'output', ''),
-      // Terminals are kept as the page stored them (a JSON list as text) and written back unchanged.
+      // Terminals are kept as a JSON list as text; the block reads it leniently and writes back only what the user changed.
       terminals: textAttr('terminals', 'terminals', '[]', true),
       activeTerminalId: textAttr('activeTerminalId', 'active-terminal-id', ''),
       terminalMode: {

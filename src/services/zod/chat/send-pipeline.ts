@@ -1336,12 +1336,14 @@ export function createChatSession(init: ChatSessionInit) {
   const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
     if (task.target === 'rds-backup') {
       const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
-      setMessages((prev) => [...prev, { role: 'assistant', text: formatRdsBackupLoopMessage(b), localNotice: 'rds-backup-loop' }]);
-      return b.ok ? { ok: true as const } : { ok: false as const, error: b.error };
+      const text = formatRdsBackupLoopMessage(b);
+      setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'rds-backup-loop' }]);
+      return b.ok ? { ok: true as const, text } : { ok: false as const, error: b.error, text };
     }
     const r = await runDbQueryLoop(init.rootPath, task, (projectFiles ?? init.client) as DbQueryLoopBridge | null);
-    setMessages((prev) => [...prev, { role: 'assistant', text: formatDbQueryLoopUserMessage(r), localNotice: 'db-query-loop' }]);
-    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
+    const text = formatDbQueryLoopUserMessage(r);
+    setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'db-query-loop' }]);
+    return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
   };
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null

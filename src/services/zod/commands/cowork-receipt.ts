@@ -11,7 +11,11 @@ import { coworkSettings, programCoworkSettingsDoor, type CoworkSettingsDoor } fr
 import { aiService } from '../providers/ai-service';
 import { zodClient } from '../bridge/client';
 import { isServed } from '../bridge/served';
+import { requestPanel } from './panel-requests';
 import type { SlashCommandRow, SlashHandler } from './registry/types';
+
+/** The receipt reader's modal (a window event named after it opens it). */
+export const RECEIPT_PANEL = 'cowork-receipt';
 
 export const RECEIPT_USER_TEXT = 'Extrae todos los datos de este recibo o factura.';
 export const RECEIPT_SYSTEM_PROMPT = [
@@ -27,6 +31,7 @@ const VISION_PROVIDERS = new Set(['openai', 'chatgpt', 'openrouter', 'openai-com
 
 export const COWORK_RECEIPT_TEXTS = {
   usage: 'Uso: `/cowork-recibo <imagen>` (una foto .png, .jpg o .webp de un recibo o factura del proyecto).',
+  opened: 'Abrí el lector de recibos: elegí la foto de un recibo o factura y guardá sus datos como hoja de cálculo.',
   noProject: 'Abrí un proyecto primero.',
   outside: 'La imagen tiene que estar dentro del proyecto.',
   notImage: 'Solo imágenes .png, .jpg, .jpeg, .webp o .gif.',
@@ -67,36 +72,65 @@ const toBase64 = (bytes: Uint8Array) => {
   return btoa(s);
 };
 
-/** The reply text of one run. */
-export async function runCoworkReceipt(root: string, arg: string, deps: CoworkReceiptDeps = programDeps()): Promise<string> {
-  const given = unquote(arg);
-  if (!given) return COWORK_RECEIPT_TEXTS.usage;
-  if (!root) return COWORK_RECEIPT_TEXTS.noProject;
-  const abs = normalizeCoworkAbsPath(given, root);
-  // An image of the project only (the shell's file guard checks the real path again).
-  if (!abs || !isUnderCoworkKey(abs, normalizeCoworkAbsPath(root))) return COWORK_RECEIPT_TEXTS.outside;
-  const ext = /\.([A-Za-z0-9]+)$/.exec(abs)?.[1]?.toLowerCase() ?? '';
-  const mime = MIME[ext];
-  if (!mime) return COWORK_RECEIPT_TEXTS.notImage;
+/** The image types the reader takes, by extension. */
+export function receiptMimeOf(name: string): string | null {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
+  return MIME[ext] ?? null;
+}
+
+export type ReceiptReading = { ok: true; text: string; kept: string } | { ok: false; error: string };
+
+/** Why the chat's model cannot read a receipt, or null when it can. */
+export function receiptRouteProblem(deps: CoworkReceiptDeps): string | null {
   const route = deps.route?.() ?? { provider: '', hasKey: false };
   if (route.provider === 'ollama') return COWORK_RECEIPT_TEXTS.ollama;
   if (!route.hasKey || !VISION_PROVIDERS.has(route.provider)) return COWORK_RECEIPT_TEXTS.noVision;
-  if (!deps.readFileBinary || !(deps.servesReadFileBinary?.() ?? false) || !deps.ask) return COWORK_RECEIPT_TEXTS.noBinary;
-  const bytes = bytesFromBinaryRead(await deps.readFileBinary(abs).catch((e: unknown) => ({ error: String(e) })));
-  if (!bytes) return `No se pudo leer ${given}.`;
-  if (bytes.length > RECEIPT_MAX_BYTES) return COWORK_RECEIPT_TEXTS.tooBig;
+  if (!deps.ask) return COWORK_RECEIPT_TEXTS.noVision;
+  return null;
+}
+
+/** One reading of receipt bytes by the chat's model; a non-blank reading goes to the project's receipt history. */
+export async function readReceiptImage(root: string | null, bytes: Uint8Array, mime: string, deps: CoworkReceiptDeps = programDeps()): Promise<ReceiptReading> {
+  const problem = receiptRouteProblem(deps);
+  if (problem) return { ok: false, error: problem };
+  if (bytes.length > RECEIPT_MAX_BYTES) return { ok: false, error: COWORK_RECEIPT_TEXTS.tooBig };
   let reply: unknown;
   try {
-    reply = await deps.ask(RECEIPT_USER_TEXT, RECEIPT_SYSTEM_PROMPT, `data:${mime};base64,${toBase64(bytes)}`);
+    reply = await deps.ask!(RECEIPT_USER_TEXT, RECEIPT_SYSTEM_PROMPT, `data:${mime};base64,${toBase64(bytes)}`);
   } catch (e) {
-    return `No se pudo leer el recibo: ${e instanceof Error ? e.message : String(e)}`;
+    return { ok: false, error: `No se pudo leer el recibo: ${e instanceof Error ? e.message : String(e)}` };
   }
   const text = (typeof reply === 'string' ? reply : String((reply as { text?: unknown } | null)?.text ?? '')).trim();
-  if (!text) return COWORK_RECEIPT_TEXTS.empty;
-  const name = abs.split('/').pop() ?? given;
+  if (!text) return { ok: false, error: COWORK_RECEIPT_TEXTS.empty };
+  if (!root) return { ok: true, text, kept: '' };
   const saved = await coworkSettings(deps.cowork ?? null, root, { op: 'history-append', kind: 'receipt', result: text });
-  const kept = saved.ok ? 'Guardado en el historial de recibos (Ajustes → Proyectos → Cowork).' : `No se guardó en el historial: ${saved.error}`;
-  return `**Cowork · Recibo** \`${name}\`\n${kept}\n\n${text}`;
+  return { ok: true, text, kept: saved.ok ? 'Guardado en el historial de recibos (Ajustes → Proyectos → Cowork).' : `No se guardó en el historial: ${saved.error}` };
+}
+
+/** The reply text of one run. */
+export async function runCoworkReceipt(root: string, arg: string, deps: CoworkReceiptDeps = programDeps()): Promise<string> {
+  return (await runCoworkReceiptRead(root, arg, deps)).reply;
+}
+
+/** One run of the command: its chat text and, when the model read the image, the reading. */
+export async function runCoworkReceiptRead(root: string, arg: string, deps: CoworkReceiptDeps = programDeps()): Promise<{ reply: string; reading?: { name: string; text: string } }> {
+  const given = unquote(arg);
+  if (!given) return { reply: COWORK_RECEIPT_TEXTS.usage };
+  if (!root) return { reply: COWORK_RECEIPT_TEXTS.noProject };
+  const abs = normalizeCoworkAbsPath(given, root);
+  // An image of the project only (the shell's file guard checks the real path again).
+  if (!abs || !isUnderCoworkKey(abs, normalizeCoworkAbsPath(root))) return { reply: COWORK_RECEIPT_TEXTS.outside };
+  const mime = receiptMimeOf(abs);
+  if (!mime) return { reply: COWORK_RECEIPT_TEXTS.notImage };
+  const problem = receiptRouteProblem(deps);
+  if (problem) return { reply: problem };
+  if (!deps.readFileBinary || !(deps.servesReadFileBinary?.() ?? false)) return { reply: COWORK_RECEIPT_TEXTS.noBinary };
+  const bytes = bytesFromBinaryRead(await deps.readFileBinary(abs).catch((e: unknown) => ({ error: String(e) })));
+  if (!bytes) return { reply: `No se pudo leer ${given}.` };
+  const r = await readReceiptImage(root, bytes, mime, deps);
+  if (!r.ok) return { reply: r.error };
+  const name = abs.split('/').pop() ?? given;
+  return { reply: `**Cowork · Recibo** \`${name}\`\n${r.kept}\n\n${r.text}`, reading: { name, text: r.text } };
 }
 
 export const COWORK_RECEIPT_SLASH_ROWS: SlashCommandRow<CoworkReceiptDeps | undefined>[] = [
@@ -121,9 +155,17 @@ export const COWORK_RECEIPT_SLASH_ROWS: SlashCommandRow<CoworkReceiptDeps | unde
         const m = /^\/cowork-recibo(?:\s+([\s\S]*))?$/i.exec(ctx.trimmedEarly);
         if (!m) return false;
         ctx.setInputValue('');
+        // Alone, the command opens the reader's modal (pick a photo there); with an image it reads that project file here.
+        if (!(m[1] ?? '').trim()) {
+          requestPanel(RECEIPT_PANEL, {});
+          ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text: COWORK_RECEIPT_TEXTS.opened }]);
+          return true;
+        }
         ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text: '_Leyendo el recibo…_', localNotice: 'cowork-receipt-reading' }]);
-        const reply = await runCoworkReceipt(ctx.rootPath, m[1] ?? '', deps ?? undefined);
-        ctx.setMessages((prev) => [...prev.filter((x) => x.localNotice !== 'cowork-receipt-reading'), { role: 'assistant', text: reply }]);
+        const r = await runCoworkReceiptRead(ctx.rootPath, m[1] ?? '', deps ?? undefined);
+        ctx.setMessages((prev) => [...prev.filter((x) => x.localNotice !== 'cowork-receipt-reading'), { role: 'assistant', text: r.reply }]);
+        // The reading also opens in the reader's modal, where its rows can be saved as a spreadsheet.
+        if (r.reading) requestPanel(RECEIPT_PANEL, { name: r.reading.name, text: r.reading.text });
         return true;
       },
   },

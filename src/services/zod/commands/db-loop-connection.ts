@@ -2,8 +2,9 @@
  * The database side of the loop panel: which connection the project's loops
  * run on (the pointer `.zod/db-connection.json` and whether the shell still
  * holds it), connecting one from the panel, and the query presets of its
- * engine. The password goes only to the shell's connect request; the pointer
- * keeps the id, name and engine.
+ * engine. The password goes only to the shell (its connect request and, when
+ * the user keeps the connection, its saved profile); the pointer keeps the id,
+ * name, engine and profile id, so a loop reconnects after a restart.
  */
 import { isServed } from '../bridge/served';
 import { loadDbSession, createActiveConnectionResolver, readDbPointer, schemaSkillFolderName, type DbBridge } from '../workbench/workbench-session';
@@ -15,6 +16,18 @@ export interface LoopDbBridge extends DbBridge {
   dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   dbGetTables?: (connectionId: string) => Promise<unknown>;
   dbGetTableColumns?: (connectionId: string, schema: string | null, table: string) => Promise<unknown>;
+  dbSaveConnection?: (profile: Record<string, unknown>) => Promise<unknown>;
+  dbGetSavedConnections?: () => Promise<unknown>;
+}
+
+/** A saved profile as the shell lists it (never with its password). */
+export interface LoopDbProfile {
+  id: string;
+  name: string;
+  type: string;
+  host: string;
+  database: string;
+  hasPassword: boolean;
 }
 
 export interface LoopDbState {
@@ -22,6 +35,8 @@ export interface LoopDbState {
   connectionName: string | null;
   engine: string | null;
   active: boolean;
+  /** The saved profile the project's connection came from, when it was kept. */
+  savedProfileId?: string | null;
 }
 
 export interface LoopDbConnectForm {
@@ -32,6 +47,8 @@ export interface LoopDbConnectForm {
   username: string;
   password: string;
   name: string;
+  /** Keep the connection as a saved profile (password encrypted in the shell), so loops reconnect after a restart. */
+  remember: boolean;
 }
 
 /** The engines the panel offers, with their labels (the shell says which have a client in this build). */
@@ -48,6 +65,9 @@ export const LOOP_DB_TEXTS = {
   noName: 'Poné un nombre a la conexión (por ejemplo «crm»).',
   pointerFailed: 'Conectado, pero no se pudo guardar .zod/db-connection.json: ',
   connected: (name: string, engine: string) => `Conectado a «${name}» (${engine}). Los loops de base de datos usan esta conexión.`,
+  remembered: ' Perfil guardado: los loops se reconectan solos al reiniciar.',
+  notRemembered: (why: string) => ` No se guardó el perfil (${why}): tras reiniciar, conectá de nuevo.`,
+  reconnectFailed: 'No se pudo conectar al perfil elegido en el loop. Revisá credenciales en Base de datos.',
 };
 
 const cleanRoot = (r: string) => r.replace(/\\/g, '/').replace(/\/+$/, '');
@@ -80,12 +100,106 @@ export async function connectLoopDb(
     password: form.password,
   })) as { success?: unknown; connectionId?: unknown; error?: unknown } | null;
   if (!r || r.success !== true || typeof r.connectionId !== 'string') return { ok: false, error: String(r?.error ?? 'Error al conectar') };
-  const pointer = { connectionId: r.connectionId, connectionName: name, dbType: form.engine };
+  let savedProfileId = '';
+  let note = '';
+  if (form.remember) {
+    const saved = await rememberLoopDbProfile(bridge, form, name).catch((e: unknown) => ({ error: String((e as Error)?.message ?? e) }));
+    if ('id' in saved) savedProfileId = saved.id;
+    note = 'id' in saved ? LOOP_DB_TEXTS.remembered : LOOP_DB_TEXTS.notRemembered(saved.error);
+  }
+  const pointer = { connectionId: r.connectionId, connectionName: name, dbType: form.engine, ...(savedProfileId ? { savedProfileId } : {}) };
   const w = (await bridge.writeFile(`${cleanRoot(root)}/.zod/db-connection.json`, `${JSON.stringify(pointer, null, 2)}\n`).catch((e: unknown) => ({ error: String(e) }))) as
     { error?: unknown; success?: unknown } | undefined;
   if (w && typeof w === 'object' && (w.error || w.success === false)) return { ok: false, error: LOOP_DB_TEXTS.pointerFailed + String(w.error ?? '') };
   const label = LOOP_DB_ENGINES.find(([k]) => k === form.engine)?.[1] ?? form.engine;
-  return { ok: true, state: { connectionId: r.connectionId, connectionName: name, engine: form.engine, active: true }, message: LOOP_DB_TEXTS.connected(name, label) };
+  return {
+    ok: true,
+    state: { connectionId: r.connectionId, connectionName: name, engine: form.engine, active: true, savedProfileId: savedProfileId || null },
+    message: LOOP_DB_TEXTS.connected(name, label) + note,
+  };
+}
+
+const profileOf = (v: unknown): LoopDbProfile | null => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const t = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+  return t('id') ? { id: t('id'), name: t('name'), type: t('type'), host: t('host'), database: t('database'), hasPassword: o.hasPassword === true } : null;
+};
+
+/** The shell's saved profiles (empty when it keeps none or serves no list). */
+export async function loadLoopDbProfiles(bridge: LoopDbBridge | null): Promise<LoopDbProfile[]> {
+  if (!isServed('dbGetSavedConnections', bridge)) return [];
+  const r = await bridge.dbGetSavedConnections().catch(() => null);
+  return Array.isArray(r) ? r.map(profileOf).filter((p): p is LoopDbProfile => !!p) : [];
+}
+
+/** Saves the form as a profile; the one of the same name and engine is replaced rather than copied. */
+async function rememberLoopDbProfile(bridge: LoopDbBridge, form: LoopDbConnectForm, name: string): Promise<{ id: string } | { error: string }> {
+  if (!isServed('dbSaveConnection', bridge)) return { error: 'esta versión no guarda perfiles' };
+  const same = (await loadLoopDbProfiles(bridge)).find((p) => p.name === name && p.type === form.engine);
+  const port = form.port.trim() ? Number(form.port.trim()) : undefined;
+  const r = (await bridge.dbSaveConnection({
+    ...(same ? { id: same.id } : {}),
+    name,
+    type: form.engine,
+    host: form.host.trim(),
+    ...(Number.isInteger(port) ? { port } : {}),
+    database: form.database.trim(),
+    username: form.username.trim(),
+    password: form.password,
+  })) as { id?: unknown; error?: unknown } | null;
+  if (r && typeof r.id === 'string' && !r.error) return { id: r.id };
+  return { error: String(r?.error ?? 'sin respuesta') };
+}
+
+export type LoopDbConnection =
+  { ok: true; connectionId: string; connectionName: string; dbType: string | null; savedProfileId: string | null } | { ok: false; error: string; hint?: string; connectionName?: string };
+
+/**
+ * The connection a database loop runs on. The project's live connection serves
+ * when it belongs to the loop's profile (or the loop names none); otherwise the
+ * saved profile is connected in the shell. A reconnect of the project's own
+ * profile keeps the pointer's live id, so the pointer stays right for the workbench.
+ */
+export async function resolveLoopDbConnection(
+  root: string,
+  bridge: (LoopDbBridge & { serves?: (name: string) => boolean }) | null,
+  task: { dbSavedProfileId?: unknown; savedProfileId?: unknown; dbConnectionName?: unknown },
+): Promise<LoopDbConnection> {
+  const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
+  const pointer = await readDbPointer(root, bridge).catch(() => null);
+  const asked = t(task.dbSavedProfileId) || t(task.savedProfileId);
+  const loopName = t(task.dbConnectionName);
+  const mine = !asked || pointer?.savedProfileId === asked;
+  if (pointer?.connectionId && mine) {
+    const s = await createActiveConnectionResolver(bridge)(root, pointer).catch(() => ({}) as { connectionId?: string | null });
+    if (s.connectionId)
+      return {
+        ok: true,
+        connectionId: s.connectionId,
+        connectionName: pointer.connectionName || loopName || 'db',
+        dbType: pointer.dbType ?? pointer.engine ?? null,
+        savedProfileId: pointer.savedProfileId ?? null,
+      };
+  }
+  const profile = asked || pointer?.savedProfileId || '';
+  const connectionName = (mine ? pointer?.connectionName : '') || loopName;
+  if (!profile) return { ok: false, error: 'bd_no_conectada', connectionName };
+  if (!served('dbConnect')) return { ok: false, error: 'bd_no_disponible', connectionName };
+  const keepId = mine && pointer?.connectionId ? { connectionId: pointer.connectionId } : {};
+  const r = (await bridge!.dbConnect!({ savedProfileId: profile, ...keepId }).catch((e: unknown) => ({ success: false, error: String((e as Error)?.message ?? e) }))) as Record<string, unknown> | null;
+  if (!r || r.success !== true || typeof r.connectionId !== 'string') {
+    const why = typeof r?.error === 'string' ? ` (${r.error.slice(0, 200)})` : '';
+    return { ok: false, error: 'reconnect_failed', hint: LOOP_DB_TEXTS.reconnectFailed + why, connectionName };
+  }
+  return {
+    ok: true,
+    connectionId: r.connectionId,
+    connectionName: t(r.connectionName) || connectionName || 'db',
+    dbType: t(r.dbType) || (mine ? (pointer?.dbType ?? pointer?.engine ?? null) : null),
+    savedProfileId: t(r.savedProfileId) || profile,
+  };
 }
 
 const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : []);

@@ -8,11 +8,13 @@
  */
 import { checkDbLoopQuery, dbLoopEngineKind } from './db-loop-query';
 import { detectContactColumns, type ContactColumns } from './db-loop-presets';
-import { createActiveConnectionResolver, loadDbSession, type DbBridge } from '../workbench/workbench-session';
+import { type DbBridge } from '../workbench/workbench-session';
+import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../bridge/served';
 
 export interface DbQueryLoopBridge extends DbBridge {
   writeFile?: (p: string, text: string) => Promise<unknown>;
+  dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   dbExecuteQuery?: (connectionId: string, query: string, options?: { readOnly: true; statementTimeoutMs: number }) => Promise<unknown>;
   /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */
   serves?: (name: string) => boolean;
@@ -37,7 +39,7 @@ const CELL_CHARS = 80;
 const DB_LOOP_HINTS: Record<string, string> = {
   consulta_bloqueada: 'El loop guarda solo consultas de lectura (find o aggregate); editá la consulta en el panel de loops.',
   bd_no_disponible: 'Esta versión del programa no ofrece consultas a bases de datos: el loop no se ejecutó.',
-  bd_no_conectada: 'Conectá la base del proyecto con el icono BD (se guarda en .zod/db-connection.json).',
+  bd_no_conectada: 'Conectá la base del proyecto en el panel de loops y marcá «Recordar la conexión» para que el loop se reconecte solo.',
   motor_no_mongodb: 'Este loop lleva una consulta MongoDB y la conexión del proyecto es de otro motor.',
   motor_no_sql: 'Este loop lleva una consulta SQL y la conexión del proyecto es MongoDB.',
 };
@@ -68,16 +70,18 @@ const slugOf = (id: string) => `loop-bd-${id.replace(/[^A-Za-z0-9_-]/g, '_').sli
 type QueryOutcome = { ok: true; connectionName: string; columns: string[]; rows: unknown[] } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
 
 /** The loop's query, checked for its engine and run read-only on the project's connection. */
-async function runCheckedLoopQuery(root: string, task: { dbSql?: unknown; dbEngine?: unknown }, bridge: DbQueryLoopBridge | null): Promise<QueryOutcome> {
+type LoopTaskDb = { dbSql?: unknown; dbEngine?: unknown; dbSavedProfileId?: unknown; savedProfileId?: unknown; dbConnectionName?: unknown };
+
+async function runCheckedLoopQuery(root: string, task: LoopTaskDb, bridge: DbQueryLoopBridge | null): Promise<QueryOutcome> {
   const fail = (error: string, report?: Partial<DbQueryLoopReport>): QueryOutcome => ({ ok: false, error, hint: DB_LOOP_HINTS[error], ...(report ? { report } : {}) });
   const checked = checkDbLoopQuery(task.dbSql, task.dbEngine);
   if (!checked.ok) return { ok: false, error: checked.error, hint: DB_LOOP_HINTS.consulta_bloqueada };
   const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
   if (!bridge || !served('dbExecuteQuery')) return fail('bd_no_disponible');
-  const session = await loadDbSession(root, bridge, createActiveConnectionResolver(bridge)).catch(() => null);
-  if (!session?.connectionId) return fail('bd_no_conectada', { connectionName: session?.connectionName ?? '' });
-  const connectionName = session.connectionName ?? 'db';
-  const engine = dbLoopEngineKind(session.dbType);
+  const session = await resolveLoopDbConnection(root, bridge, task);
+  if (!session.ok) return { ...fail(session.error, { connectionName: session.connectionName ?? '' }), ...(session.hint ? { hint: session.hint } : {}) };
+  const connectionName = session.connectionName;
+  const engine = dbLoopEngineKind(session.dbType ?? task.dbEngine);
   if (engine && engine !== checked.kind) return fail(checked.kind === 'mongo' ? 'motor_no_mongodb' : 'motor_no_sql', { connectionName });
   const query = checked.kind === 'mongo' ? JSON.stringify(checked.plan) : checked.sql;
   let result: unknown;
@@ -95,7 +99,7 @@ async function runCheckedLoopQuery(root: string, task: { dbSql?: unknown; dbEngi
 
 export async function runDbQueryLoop(
   root: string,
-  task: { id: string; prompt?: unknown; dbSql?: unknown; dbEngine?: unknown },
+  task: { id: string; prompt?: unknown } & LoopTaskDb,
   bridge: DbQueryLoopBridge | null,
   now: () => Date = () => new Date(),
 ): Promise<DbQueryLoopResult> {
@@ -153,7 +157,7 @@ export type DbLoopMailPreview = { ok: true; subject: string; markdown: string; r
 export async function previewDbQueryLoopMailDigest(
   root: string,
   bridge: DbQueryLoopBridge | null,
-  fields: { label?: unknown; prompt?: unknown; dbSql?: unknown; dbEngine?: unknown },
+  fields: { label?: unknown; prompt?: unknown } & LoopTaskDb,
   now: () => Date = () => new Date(),
 ): Promise<DbLoopMailPreview> {
   const q = await runCheckedLoopQuery(root, fields, bridge);

@@ -130,6 +130,8 @@ export function buildLoopTaskFromForm(f: LoopForm): { ok: true; task: LoopTaskRe
     task.dbSql = f.dbSql.trim();
     if (f.dbEngine.trim()) task.dbEngine = f.dbEngine.trim().toLowerCase();
     if (f.dbConnectionName.trim()) task.dbConnectionName = f.dbConnectionName.trim();
+    // The saved profile lets the loop reconnect on its own after a restart.
+    if (f.dbSavedProfileId.trim()) task.dbSavedProfileId = f.dbSavedProfileId.trim();
   }
   if (f.target === 'rds-backup') {
     const p = resolveRdsBackupLoopParams({ rdsS3Arn: f.rdsS3Arn, rdsDatabase: f.rdsDatabase, dbSavedProfileId: f.dbSavedProfileId });

@@ -13,6 +13,9 @@ export const RDS_LOOP_TEXTS = {
   arnSpaces: 'El ARN no debe tener espacios',
   hint: 'En el loop elegí perfil BD SQL Server + S3 ARN (arn:aws:s3:::bucket/ruta.bak).',
   unavailable: 'Esta versión del programa no incluye el cliente de SQL Server: el backup RDS no se ejecutó.',
+  notSqlServer: 'rds-backup solo aplica a perfiles SQL Server (RDS).',
+  noProfile: 'El perfil guardado del loop ya no existe: elegí otro en el panel de loops.',
+  reconnect: 'No se pudo conectar al perfil elegido en el loop. Revisá credenciales en Base de datos.',
 };
 
 /** An object-storage ARN: "arn:aws:s3:::", a bucket (no slash, no blank) and an optional "/" and path, in any case. */
@@ -39,6 +42,8 @@ export function resolveRdsBackupLoopParams(fields: Record<string, unknown>): { o
 
 export interface RdsLoopBridge {
   dbSqlServerRdsBackupToS3?: (request: Record<string, unknown>) => Promise<unknown>;
+  dbGetSavedConnections?: () => Promise<unknown>;
+  dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   serves?: (name: string) => boolean;
 }
 
@@ -49,9 +54,24 @@ export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: Rd
   if (!p.ok) return { ok: false, error: p.error, hint: RDS_LOOP_TEXTS.hint };
   const served = !!bridge && (bridge.serves ? bridge.serves('dbSqlServerRdsBackupToS3') : isServed('dbSqlServerRdsBackupToS3', bridge));
   if (!bridge || !served) return { ok: false, error: 'rds_no_disponible', hint: RDS_LOOP_TEXTS.unavailable };
+  // The backup runs on a live connection of the saved profile (a profile id is not a live id), and only for SQL Server.
+  const serves = (name: string) => (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
+  if (!serves('dbGetSavedConnections') || !serves('dbConnect')) return { ok: false, error: 'rds_no_disponible', hint: RDS_LOOP_TEXTS.unavailable };
+  const profiles = await bridge.dbGetSavedConnections!().catch(() => null);
+  const profile = Array.isArray(profiles) ? (profiles as Array<{ id?: unknown; type?: unknown }>).find((x) => x && x.id === p.dbSavedProfileId) : undefined;
+  if (!profile) return { ok: false, error: 'db_profile_no_encontrado', hint: RDS_LOOP_TEXTS.noProfile };
+  if (String(profile.type ?? '').toLowerCase() !== 'sqlserver') return { ok: false, error: 'motor_no_sqlserver', hint: RDS_LOOP_TEXTS.notSqlServer };
+  const live = (await bridge.dbConnect!({ savedProfileId: p.dbSavedProfileId }).catch((e: unknown) => ({ success: false, error: String((e as Error)?.message ?? e) }))) as {
+    success?: unknown;
+    connectionId?: unknown;
+    error?: unknown;
+  } | null;
+  if (!live || live.success !== true || typeof live.connectionId !== 'string') {
+    return { ok: false, error: 'reconnect_failed', hint: `${RDS_LOOP_TEXTS.reconnect}${typeof live?.error === 'string' ? ` (${live.error.slice(0, 200)})` : ''}` };
+  }
   try {
     const r = (await bridge.dbSqlServerRdsBackupToS3!({
-      connectionId: p.dbSavedProfileId,
+      connectionId: live.connectionId,
       database: p.database,
       s3Arn: p.s3Arn,
       overwrite: task.rdsOverwrite !== false,

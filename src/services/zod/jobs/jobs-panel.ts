@@ -39,7 +39,8 @@ export interface BgJobsPanelRow {
 
 export type BgJobsPanelFilter = 'all' | 'active' | 'paused' | 'done';
 
-export type BgJobActionResult = { ok: true; effect: 'paused' | 'resumed' | 'cancelled' | 'deleted' | 'rerun' | 'rerun_enqueued'; task?: unknown } | { ok: false; error: string; hint?: string };
+export type BgJobActionResult =
+  { ok: true; effect: 'paused' | 'resumed' | 'cancelled' | 'deleted' | 'rerun' | 'rerun_enqueued'; task?: unknown; report?: string } | { ok: false; error: string; hint?: string; report?: string };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const title120 = (v: string) => v.replace(/\s+/g, ' ').trim().slice(0, 120);
@@ -162,7 +163,7 @@ export interface BgJobsPanelHooks {
   /** Sends a prompt to the chat (a re-run scheduled task of the chat). */
   onIaPrompt?: (text: string) => unknown;
   /** Runs a database loop now (its checked query on the project's connection); without it a database loop is not re-run. */
-  onDbQueryTask?: (task: ScheduledTaskRecord) => Promise<{ ok: boolean; error?: string }>;
+  onDbQueryTask?: (task: ScheduledTaskRecord) => Promise<{ ok: boolean; error?: string; text?: string }>;
   onBgAgentCancel?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentRerun?: (job: { id: string; promptPreview: string }) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentDelete?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
@@ -213,9 +214,13 @@ export async function applyBackgroundJobsPanelAction(
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
         if (fired.target === 'db-query' || fired.target === 'rds-backup') {
-          const r = hooks.onDbQueryTask ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) })) : { ok: false, error: 'sin_bd' };
+          const r: { ok: boolean; error?: string; text?: string } = hooks.onDbQueryTask
+            ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) }))
+            : { ok: false, error: 'sin_bd' };
           await run(root, { op: 'report', id, error: r.ok ? null : r.error || 'db_query_failed' }, now);
-          return r.ok ? { ok: true, effect: 'rerun', task: fired } : { ok: false, error: 'rerun_failed', hint: r.error };
+          // The run's own report text is what the panel shows, on success and on failure.
+          const report = r.text ? { report: r.text } : {};
+          return r.ok ? { ok: true, effect: 'rerun', task: fired, ...report } : { ok: false, error: 'rerun_failed', hint: r.error, ...report };
         }
         if (str(fired.target || 'ia') !== 'ia') {
           const q = api.cowork ? await api.cowork(root, { op: 'enqueue', prompt: fired.prompt, meta: { scheduledTaskId: fired.id } }, now) : { ok: false as const, error: 'sin cola cowork' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine } from './terminal-tasks';
 import { applyLoopTemplate, buildLoopTaskFromForm, emptyLoopForm, isoToLocalInput, LOOP_TEMPLATES, loopFormFromTask } from '../commands/loop-panel';
-import { resolveRdsBackupLoopParams, validateS3BackupArn } from '../commands/rds-backup-loop';
+import { resolveRdsBackupLoopParams, runRdsBackupLoop, validateS3BackupArn, type RdsLoopBridge } from '../commands/rds-backup-loop';
 import { formatScheduledTaskList, type ScheduledTask } from '../commands/loops';
 
 describe('terminal tasks', () => {
@@ -67,6 +67,13 @@ describe('loop panel form', () => {
     expect(r.ok).toBe(want.ok);
     if (!r.ok) expect(r.error).toContain((want as { error: string }).error);
   });
+
+  it('a database loop keeps its saved profile, so it can reconnect on its own', () => {
+    const r = buildLoopTaskFromForm({ ...emptyLoopForm(), prompt: 'x', target: 'db-query', dbEngine: 'postgresql', dbSql: 'SELECT 1', dbSavedProfileId: ' conn_1_abc ' });
+    expect(r.ok && r.task).toMatchObject({ dbSavedProfileId: 'conn_1_abc', dbEngine: 'postgresql' });
+    const plain = buildLoopTaskFromForm({ ...emptyLoopForm(), prompt: 'x', target: 'db-query', dbEngine: 'postgresql', dbSql: 'SELECT 1' });
+    expect(plain.ok && plain.task).not.toHaveProperty('dbSavedProfileId');
+  });
 });
 
 describe('loop panel templates, backup checks and the loop list', () => {
@@ -131,5 +138,41 @@ describe('loop panel templates, backup checks and the loop list', () => {
     expect(text).toContain('| semanal 09:00 | en curso |');
     expect(text).toContain('| diaria 09:00 | pausada |');
     expect(text).not.toMatch(/daily|weekly|idle|running/);
+  });
+});
+
+describe('the backup loop on a saved profile', () => {
+  const TASK = { rdsS3Arn: 'arn:aws:s3:::copias/db.bak', rdsDatabase: 'ventas', dbSavedProfileId: 'conn_1_sql' };
+  const PROFILES = [
+    { id: 'conn_1_sql', type: 'sqlserver', name: 'rds' },
+    { id: 'conn_2_pg', type: 'postgresql', name: 'pg' },
+  ];
+  function bridge(patch: Partial<RdsLoopBridge> = {}) {
+    const backups: Record<string, unknown>[] = [];
+    const b: RdsLoopBridge = {
+      dbGetSavedConnections: async () => PROFILES,
+      dbConnect: async (c) => ({ success: true, connectionId: `live-of-${String(c.savedProfileId)}` }),
+      dbSqlServerRdsBackupToS3: async (r) => {
+        backups.push(r);
+        return { ok: true, message: 'Tarea RDS 7 iniciada' };
+      },
+      ...patch,
+    };
+    return { b, backups };
+  }
+  it.each([
+    ['a shell without the backup member', TASK, { dbSqlServerRdsBackupToS3: undefined }, 'rds_no_disponible'],
+    ['a profile that is no longer saved', { ...TASK, dbSavedProfileId: 'conn_9' }, {}, 'db_profile_no_encontrado'],
+    ['a profile of another engine', { ...TASK, dbSavedProfileId: 'conn_2_pg' }, {}, 'motor_no_sqlserver'],
+    ['a profile the server refuses', TASK, { dbConnect: async () => ({ success: false, error: 'Error al conectar: login failed' }) }, 'reconnect_failed'],
+  ])('refuses %s and starts no backup', async (_n, task, patch, error) => {
+    const { b, backups } = bridge(patch as Partial<RdsLoopBridge>);
+    expect(await runRdsBackupLoop(task, b)).toMatchObject({ ok: false, error });
+    expect(backups).toEqual([]);
+  });
+  it('starts the backup on a live connection of the profile, never on the profile id itself', async () => {
+    const { b, backups } = bridge();
+    expect(await runRdsBackupLoop(TASK, b)).toEqual({ ok: true, message: 'Tarea RDS 7 iniciada', s3Arn: TASK.rdsS3Arn, database: 'ventas' });
+    expect(backups).toEqual([{ connectionId: 'live-of-conn_1_sql', database: 'ventas', s3Arn: TASK.rdsS3Arn, overwrite: true, type: 'FULL' }]);
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConsoleCodeAssist } from './console-code-assist';
 import { CursosPathService, storageCursosConfig, type CursosBridge } from './cursos-path';
-import { CodeConsoleStore, consolePlaceholder, languageForFile, previewDocument, type ConsoleBridge } from './code-console';
+import { CodeConsoleStore, consolePlaceholder, languageForFile, previewDocument, servedConsoleBridge, type ConsoleBridge } from './code-console';
 import { highlightConsoleCode } from './console-highlight';
 import { RECORDING_TEXTS, ScreenRecording, type RecordingEnvironment } from './screen-recording';
 
@@ -374,6 +374,53 @@ describe('screen recording from the console', () => {
     await settle();
     c.flushLater();
     expect(s.getSnapshot().recordingUrl).toBe('blob:grabacion');
+  });
+
+  it('a save that fails says why and still offers the video for download', async () => {
+    const c = clock();
+    const { env } = browser({ save: async () => ({ success: false, error: 'Buffer vacío - no hay datos para guardar' }) }, c);
+    const s = store(env, c);
+    await s.startRecording();
+    c.advance(2);
+    await s.stopRecording();
+    await settle();
+    c.flushLater();
+    expect(s.getSnapshot().output).toContain('\n❌ No se pudo guardar la grabación: Buffer vacío - no hay datos para guardar\nDescárgala con «Descargar grabación» para no perderla.');
+    expect(s.getSnapshot().output).not.toContain('Video guardado');
+    expect(s.getSnapshot().recordingUrl).toBe('blob:grabacion');
+  });
+
+  it('a save still under way at the first look is reported once the shell answers', async () => {
+    const c = clock();
+    let answer: (v: { success: boolean; path: string }) => void = () => {};
+    const { env } = browser({ save: () => new Promise((r) => (answer = r)) }, c);
+    const s = store(env, c);
+    await s.startRecording();
+    c.advance(1);
+    await s.stopRecording();
+    await settle();
+    c.flushLater();
+    c.flushLater();
+    expect(s.getSnapshot().output).not.toContain('✅');
+    answer({ success: true, path: '/datos/screen-recordings/grabacion-1.webm' });
+    await settle();
+    c.flushLater();
+    expect(s.getSnapshot().output).toContain('Ruta: /datos/screen-recordings/grabacion-1.webm');
+    c.flushLater();
+    expect(s.getSnapshot().output.match(/Video guardado/g)).toHaveLength(1);
+  });
+
+  it('the recordings button opens the shell folder only when served, and says why it failed', async () => {
+    const c = clock();
+    const plain = store(browser({}, c).env, c);
+    expect(plain.canOpenRecordings).toBe(false);
+    const calls: string[] = [];
+    const bridge = servedConsoleBridge({ openScreenRecordingsFolder: async () => (calls.push('open'), { success: false, error: 'sin permiso' }) }, (n) => n === 'openScreenRecordingsFolder');
+    const s = new CodeConsoleStore(bridge, new CursosPathService(null, storageCursosConfig(null)), '/', undefined, null, c.timers);
+    expect(s.canOpenRecordings).toBe(true);
+    await s.openRecordings();
+    expect(calls).toEqual(['open']);
+    expect(s.getSnapshot().output).toBe('❌ No se pudo abrir la carpeta de grabaciones: sin permiso');
   });
 
   it.each([

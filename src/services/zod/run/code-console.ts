@@ -38,8 +38,14 @@ export const CONSOLE_TEXTS = {
   recordingStopped: (m: string, seconds: number) => `🛑 ${m}\n\nDuración: ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}\nEl video se está guardando...`,
   recordingSaved: (p: string) => `\n✅ Video guardado exitosamente\nRuta: ${p}\nPuedes verlo en el historial de grabaciones (📹).`,
   recordingDownload: '\n✅ Video listo: descárgalo con «Descargar grabación» (este programa no guardó el archivo por sí mismo).',
+  recordingSaveFailed: (m: string, canDownload: boolean) => `\n❌ No se pudo guardar la grabación: ${m}${canDownload ? '\nDescárgala con «Descargar grabación» para no perderla.' : ''}`,
+  recordingSaveSlow: '\n⏳ La grabación sigue guardándose; aparecerá en el historial de grabaciones (📹) cuando termine.',
   recordingStopFailed: (m: string) => `❌ Error al detener grabación: ${m}`,
+  recordingsFolderFailed: (m: string) => `❌ No se pudo abrir la carpeta de grabaciones: ${m}`,
 } as const;
+
+/** Half-second looks at the save after the first one (about a minute in all). */
+const RECORDING_SAVE_LOOKS = 120;
 
 /** The recording service as the console drives it. */
 export interface ConsoleRecorder {
@@ -109,6 +115,7 @@ export interface ConsoleBridge {
   startCodeService?: (language: string) => Promise<Answer>;
   getCursosPath?: () => Promise<string | null | undefined>;
   selectCursosDirectory?: () => Promise<string | null | undefined>;
+  openScreenRecordingsFolder?: () => Promise<Answer>;
 }
 
 export interface ConsoleState {
@@ -205,11 +212,16 @@ export class CodeConsoleStore {
       // Ended from the browser's own bar: the service has stopped already and is saving.
       const message = r.success || this.recorder!.getStatus().isRecording ? r.message : 'Grabación detenida, guardando...';
       this.set({ recording: false, output: CONSOLE_TEXTS.recordingStopped(message, seconds) });
-      this.timers.after(2000, () => {
+      // A long recording can take the shell more than the first look to save: look again until it answers.
+      const report = (looks: number) => {
         const st = this.recorder?.getStatus();
         if (st?.path) this.set({ output: this.s.output + CONSOLE_TEXTS.recordingSaved(st.path) });
+        else if (st?.saveError) this.set({ recordingUrl: st.downloadUrl, output: this.s.output + CONSOLE_TEXTS.recordingSaveFailed(st.saveError, !!st.downloadUrl) });
         else if (st?.downloadUrl) this.set({ recordingUrl: st.downloadUrl, output: this.s.output + CONSOLE_TEXTS.recordingDownload });
-      });
+        else if (looks < RECORDING_SAVE_LOOKS) this.timers.after(500, () => report(looks + 1));
+        else this.set({ output: this.s.output + CONSOLE_TEXTS.recordingSaveSlow });
+      };
+      this.timers.after(2000, () => report(0));
     } catch (err) {
       this.set({ recording: false, output: CONSOLE_TEXTS.recordingStopFailed(errText(err)) });
     }
@@ -387,6 +399,20 @@ export class CodeConsoleStore {
     }
   }
 
+  /** Whether the shell keeps the recordings in a folder it can open (the 📹 button). */
+  get canOpenRecordings(): boolean {
+    return !!this.bridge?.openScreenRecordingsFolder;
+  }
+
+  async openRecordings(): Promise<void> {
+    try {
+      const r = await this.bridge?.openScreenRecordingsFolder?.();
+      if (r && r.success === false) this.set({ output: CONSOLE_TEXTS.recordingsFolderFailed(str(r.error) || 'sin respuesta') });
+    } catch (err) {
+      this.set({ output: CONSOLE_TEXTS.recordingsFolderFailed(errText(err)) });
+    }
+  }
+
   async startService(): Promise<void> {
     if (!this.settings.sharedService || !this.bridge?.startCodeService) return;
     const lang = this.s.language === 'nodejs' ? 'nodejs' : 'python';
@@ -471,7 +497,18 @@ type Member = (...args: unknown[]) => Promise<unknown>;
 export function servedConsoleBridge(bridge: unknown, served: (name: string) => boolean): (ConsoleBridge & CursosBridge) | null {
   if (!bridge) return null;
   const b = bridge as Record<string, Member>;
-  const names = ['executeCode', 'executeProject', 'detectProjectType', 'selectDirectory', 'pathExists', 'startCodeService', 'getCursosPath', 'listCursos', 'selectCursosDirectory'] as const;
+  const names = [
+    'executeCode',
+    'executeProject',
+    'detectProjectType',
+    'selectDirectory',
+    'pathExists',
+    'startCodeService',
+    'getCursosPath',
+    'listCursos',
+    'selectCursosDirectory',
+    'openScreenRecordingsFolder',
+  ] as const;
   const out: Record<string, unknown> = {};
   for (const n of names) if (served(n)) out[n] = (...a: unknown[]) => b[n](...a);
   return out as ConsoleBridge & CursosBridge;

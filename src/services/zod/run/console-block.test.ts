@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BLOCK_TERMINAL_OUTPUT_MAX,
+  BLOCK_TERMINAL_TEXTS,
   acceptBlockCompletion,
+  addBlockTerminal,
   blockKey,
+  closeBlockTerminal,
+  readBlockTerminals,
+  runBlockTerminalLine,
+  type BlockTerminal,
   CONSOLE_BLOCK_TEXTS,
   parseTerminals,
   runBlockCode,
@@ -94,4 +101,70 @@ describe('keys of a console block', () => {
     ['{"a":1}', []],
     [null, []],
   ])('terminals %j read leniently', (raw, want) => expect(parseTerminals(raw)).toEqual(want));
+});
+
+describe('the block terminals', () => {
+  it.each([
+    ['text that is not JSON', '{roto', []],
+    ['a JSON value that is not a list', '{"id":"a"}', []],
+    [
+      'entries without an id, duplicates and odd fields',
+      '[{"id":"a","name":"Uno","cwd":"/p","output":"x"},{"name":"sin id"},{"id":"a"},{"id":"b","cwd":3}]',
+      [
+        { id: 'a', name: 'Uno', cwd: '/p', output: 'x' },
+        { id: 'b', name: 'Terminal 2', cwd: '', output: '' },
+      ],
+    ],
+  ])('%s reads leniently', (_n, raw, want) => {
+    expect(readBlockTerminals(raw)).toEqual(want);
+  });
+
+  it('adds with fresh ids and closing puts the neighbour in front', () => {
+    const one = addBlockTerminal([], 1000);
+    const two = addBlockTerminal(one.list, 1000);
+    expect(two.id).not.toBe(one.id);
+    expect(two.list.map((t) => t.name)).toEqual(['Terminal 1', 'Terminal 2']);
+    expect(closeBlockTerminal(two.list, one.id, one.id)).toEqual({ list: [two.list[1]], active: two.id });
+    expect(closeBlockTerminal(two.list, two.id, one.id).active).toBe(one.id);
+    expect(closeBlockTerminal([two.list[1]], two.id, two.id)).toEqual({ list: [], active: '' });
+  });
+
+  const t0: BlockTerminal = { id: 'a', name: 'Terminal 1', cwd: '/p', output: '' };
+  const exists = async (p: string) => ['/p', '/p/sub', '/q'].includes(p);
+  it.each([
+    ['cd to a folder that exists', 'cd sub', { cwd: '/p/sub', output: '/p$ cd sub\n' }],
+    ['cd to an absolute folder', 'cd "/q"', { cwd: '/q', output: '/p$ cd "/q"\n' }],
+    ['cd to a missing folder', 'cd /nada', { cwd: '/p', output: `/p$ cd /nada\n${BLOCK_TERMINAL_TEXTS.noSuchDir('/nada')}\n` }],
+    ['cd home', 'cd', { cwd: '', output: '/p$ cd\n' }],
+    ['pwd', 'pwd', { cwd: '/p', output: '/p$ pwd\n/p\n' }],
+    ['clear', 'clear', { cwd: '/p', output: '' }],
+  ])('%s stays in the block', async (_n, line, want) => {
+    const ran: string[] = [];
+    const bridge = { pathExists: exists, executeCommand: async (c: string) => (ran.push(c), { output: 'x' }) };
+    expect(await runBlockTerminalLine({ ...t0, output: line === 'clear' ? 'old' : '' }, line, bridge, 'bash')).toEqual({ ...t0, ...want });
+    expect(ran).toEqual([]);
+  });
+
+  it('any other line is one shell run in the terminal folder; its error, a raised failure and no shell are shown', async () => {
+    const calls: unknown[][] = [];
+    const bridge = {
+      executeCommand: async (...a: unknown[]) => (
+        calls.push(a),
+        a[0] === 'falla' ? { error: 'comando no encontrado' } : a[0] === 'rompe' ? Promise.reject(new Error('sin conexión')) : { output: 'hola' }
+      ),
+    };
+    let t = await runBlockTerminalLine(t0, 'echo hola', bridge, 'bash');
+    expect(calls).toEqual([['echo hola', 'bash', '/p']]);
+    t = await runBlockTerminalLine(t, 'falla', bridge, 'bash');
+    t = await runBlockTerminalLine(t, 'rompe', bridge, 'bash');
+    expect(t.output).toBe('/p$ echo hola\nhola\n/p$ falla\ncomando no encontrado\n/p$ rompe\n❌ Error: sin conexión\n');
+    expect((await runBlockTerminalLine(t0, 'ls', null, 'bash')).output).toBe(`/p$ ls\n${BLOCK_TERMINAL_TEXTS.needsDesktop}\n`);
+  });
+
+  it('a transcript keeps only its end past the limit', async () => {
+    const big = { ...t0, output: 'x'.repeat(BLOCK_TERMINAL_OUTPUT_MAX) };
+    const t = await runBlockTerminalLine(big, 'pwd', null, 'bash');
+    expect(t.output).toHaveLength(BLOCK_TERMINAL_OUTPUT_MAX);
+    expect(t.output.endsWith('/p$ pwd\n/p\n')).toBe(true);
+  });
 });

@@ -177,3 +177,93 @@ export function blockKey(
   if (key.ctrl && key.key === 'Enter') return { consumed: true, run: true };
   return { consumed: false };
 }
+
+/** One terminal of a console block, kept in the page with its transcript. */
+export interface BlockTerminal {
+  id: string;
+  name: string;
+  /** Folder the next command runs in; empty for the shell's own. */
+  cwd: string;
+  output: string;
+}
+
+export interface BlockTerminalBridge {
+  executeCommand?: (command: string, shell?: string, cwd?: string) => Promise<{ output?: unknown; error?: unknown; currentDirectory?: unknown } | null | undefined>;
+  pathExists?: (p: string) => Promise<boolean>;
+}
+
+/** A kept transcript stays this long (its end), so a page never grows without bound. */
+export const BLOCK_TERMINAL_OUTPUT_MAX = 20_000;
+
+export const BLOCK_TERMINAL_TEXTS = {
+  needsDesktop: 'La terminal del bloque necesita el programa de escritorio.',
+  noSuchDir: (p: string) => `No existe la carpeta: ${p}`,
+} as const;
+
+const clip = (s: string) => (s.length > BLOCK_TERMINAL_OUTPUT_MAX ? s.slice(s.length - BLOCK_TERMINAL_OUTPUT_MAX) : s);
+
+/** The stored terminals as the block can use them: entries without an id are dropped, odd fields become empty text. */
+export function readBlockTerminals(raw: unknown): BlockTerminal[] {
+  const out: BlockTerminal[] = [];
+  for (const v of parseTerminals(raw)) {
+    if (!v || typeof v !== 'object') continue;
+    const o = v as Record<string, unknown>;
+    const id = typeof o.id === 'string' ? o.id.trim() : '';
+    if (!id || out.some((t) => t.id === id)) continue;
+    out.push({ id, name: text(o.name) || `Terminal ${out.length + 1}`, cwd: text(o.cwd), output: clip(text(o.output)) });
+  }
+  return out;
+}
+
+export function addBlockTerminal(list: BlockTerminal[], nowMs: number): { list: BlockTerminal[]; id: string } {
+  let id = `term-${nowMs.toString(36)}`;
+  for (let i = 2; list.some((t) => t.id === id); i++) id = `term-${nowMs.toString(36)}-${i}`;
+  const n = list.length + 1;
+  return { list: [...list, { id, name: `Terminal ${n}`, cwd: '', output: '' }], id };
+}
+
+/** Closing a terminal puts its neighbour in front (or none when it was the last). */
+export function closeBlockTerminal(list: BlockTerminal[], id: string, active: string): { list: BlockTerminal[]; active: string } {
+  const i = list.findIndex((t) => t.id === id);
+  if (i < 0) return { list, active };
+  const next = list.filter((t) => t.id !== id);
+  if (active !== id) return { list: next, active };
+  return { list: next, active: next[Math.min(i, next.length - 1)]?.id ?? '' };
+}
+
+const prompt = (t: BlockTerminal) => `${t.cwd || '~'}$ `;
+
+/**
+ * One typed line in a block terminal: `cd`, `pwd` and `clear` are the block's
+ * own; any other line is one short run of the shell's command runner in the
+ * terminal's folder. Nothing runs unless the user typed it: a stored page
+ * only brings back transcripts.
+ */
+export async function runBlockTerminalLine(t: BlockTerminal, line: string, bridge: BlockTerminalBridge | null, shell: string): Promise<BlockTerminal> {
+  const command = line.trim();
+  let output = `${t.output}${prompt(t)}${command}\n`;
+  if (!command) return { ...t, output: clip(output) };
+  const first = command.split(/\s+/)[0].toLowerCase();
+  if (first === 'clear' || first === 'cls') return { ...t, output: '' };
+  if (first === 'pwd') return { ...t, output: clip(`${output}${t.cwd || '~'}\n`) };
+  if (first === 'cd') {
+    const arg = command
+      .slice(2)
+      .trim()
+      .replace(/^["']|["']$/g, '');
+    if (!arg || arg === '~') return { ...t, cwd: '', output: clip(output) };
+    const target = /^(?:\/|[A-Za-z]:[\\/])/.test(arg) ? arg : t.cwd ? `${t.cwd.replace(/[\\/]+$/, '')}/${arg}` : '';
+    const ok = !!target && !!bridge?.pathExists && (await bridge.pathExists(target).catch(() => false));
+    return ok ? { ...t, cwd: target, output: clip(output) } : { ...t, output: clip(`${output}${BLOCK_TERMINAL_TEXTS.noSuchDir(arg)}\n`) };
+  }
+  if (!bridge?.executeCommand) return { ...t, output: clip(`${output}${BLOCK_TERMINAL_TEXTS.needsDesktop}\n`) };
+  try {
+    const r = await bridge.executeCommand(command, shell, t.cwd || undefined);
+    const said = text(r?.error) || text(r?.output);
+    output += said ? (said.endsWith('\n') ? said : `${said}\n`) : '';
+    const cwd = text(r?.currentDirectory);
+    return { ...t, cwd: cwd || t.cwd, output: clip(output) };
+  } catch (err) {
+    return { ...t, output: clip(`${output}${CONSOLE_BLOCK_TEXTS.error(errText(err))}\n`) };
+  }
+}

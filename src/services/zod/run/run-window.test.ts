@@ -4,7 +4,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { requestTerminalRun, serveTerminalRunRequests, pendingTerminalRuns } from '../terminal/terminal-run-requests';
-import { RUN_TEXTS, buildPackageRunLine, openRunWindow, runFolderOf, runRowKey, runStatusOf, runWindow, startProjectRunBatch, type ProjectRun } from './run-window';
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import { freePort } from '../../../../tests/fakes/free-port';
+import {
+  RUN_TEXTS,
+  buildPackageRunLine,
+  judgeRunStatus,
+  openRunWindow,
+  runFolderOf,
+  runRowKey,
+  runStatusOf,
+  runWindow,
+  startProjectRunBatch,
+  type PortHolder,
+  type PortHoldersQuery,
+  type ProjectRun,
+} from './run-window';
 import type { TerminalRunRequest } from '../terminal/terminal-run-requests';
 
 let sb: ShellBridge;
@@ -131,6 +147,107 @@ describe('a run batch', () => {
     expect(kills).toEqual([3000, 5173]);
     expect(asked.map((q) => q.name)).toEqual(['web']);
     expect(r.error).toBe(RUN_TEXTS.portKept('api', 3000));
+  });
+});
+
+describe('whose listener holds a package port', () => {
+  const runs: ProjectRun[] = [{ projectName: 'api', terminalId: 't1', port: 3000 }];
+  const api = { name: 'api', path: 'api', type: 'backend', port: 3000 };
+  const h = (over: Partial<PortHolder>): PortHolder => ({ pid: 12, name: 'python3', port: 3000, startedHere: false, insideFolder: false, self: false, ...over });
+  const answer =
+    (holders: PortHolder[]): PortHoldersQuery =>
+    async () => ({ ok: true, port: 3000, holders });
+  it.each([
+    ['a run of this program is running', answer([h({ startedHere: true })]), { status: 'running' }],
+    ['a process inside the package is running', answer([h({ insideFolder: true })]), { status: 'running' }],
+    ['a foreign listener is stopped and named', answer([h({})]), { status: 'stopped', note: RUN_TEXTS.portForeign(3000, '«python3» (PID 12)') }],
+    ['the program itself is stopped and named', answer([h({ self: true, name: 'node' })]), { status: 'stopped', note: RUN_TEXTS.portForeign(3000, 'el propio ZOD') }],
+    ['no listener is stopped', answer([]), { status: 'stopped' }],
+    ['a failed listing is running, never free', (async () => ({ ok: false, error: 'x' })) as PortHoldersQuery, { status: 'running', note: RUN_TEXTS.portUnknown(3000) }],
+    ['a query that raises is running', (async () => Promise.reject(new Error('x'))) as PortHoldersQuery, { status: 'running', note: RUN_TEXTS.portUnknown(3000) }],
+  ])('%s', async (_n, holders, want) => {
+    expect(await judgeRunStatus(api, runs, { holders, folder: '/p/api' })).toEqual(want);
+  });
+
+  it('a package without a run is stopped without asking anyone', async () => {
+    let asked = 0;
+    const holders: PortHoldersQuery = async () => (asked++, { ok: true, port: 3000, holders: [h({ startedHere: true })] });
+    expect(await judgeRunStatus({ ...api, name: 'web' }, runs, { holders, folder: '/p/web' })).toEqual({ status: 'stopped' });
+    expect(asked).toBe(0);
+  });
+});
+
+describe('real listeners on a package port', () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    child = null;
+  });
+  const listen = async (port: number, cwd: string) => {
+    child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'], cwd });
+    await new Promise<void>((resolve) => child!.stdout!.once('data', () => resolve()));
+    return child.pid!;
+  };
+  const holders: PortHoldersQuery = (port, folder) => sb.bridge.zodRunPortHolders(port, folder);
+
+  it.skipIf(process.platform !== 'linux')('the shell tells a listener inside the package from a foreign one', async () => {
+    fs.mkdirSync(path.join(root, 'api'), { recursive: true });
+    const port = await freePort();
+    const pid = await listen(port, path.join(root, 'api'));
+    const runs: ProjectRun[] = [{ projectName: 'api', terminalId: 't1', port }];
+    const entry = { name: 'api', path: 'api', type: 'backend', port };
+    expect(await judgeRunStatus(entry, runs, { holders, folder: `${root}/api` })).toEqual({ status: 'running' });
+    // The same listener judged for another package's folder is not that package running.
+    expect(await judgeRunStatus(entry, runs, { holders, folder: `${root}/web` })).toEqual({ status: 'stopped', note: RUN_TEXTS.portForeign(port, `«node» (PID ${pid})`) });
+  });
+
+  it.skipIf(process.platform !== 'linux')('with ports left as they are, a package whose port is held is not started and says who holds it; the others start', async () => {
+    for (const d of ['api', 'web']) {
+      fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.writeFileSync(path.join(root, d, 'package.json'), JSON.stringify({ name: d, scripts: { dev: 'node x.js' } }));
+    }
+    const [apiPort, webPort] = [await freePort(), await freePort()];
+    const pid = await listen(apiPort, os.tmpdir());
+    openRunWindow(root, {
+      entries: [
+        { name: 'api', path: 'api', type: 'backend', port: apiPort },
+        { name: 'web', path: 'web', type: 'frontend', port: webPort },
+      ],
+      panelMode: false,
+    });
+    const asked: TerminalRunRequest[] = [];
+    const kills: number[] = [];
+    const r = await startProjectRunBatch(
+      runWindow.getState().entries,
+      { shell: 'bash' },
+      {
+        fs: sb.bridge,
+        trust: { isWorkspaceTrusted: async () => true },
+        run: async (q) => (asked.push(q), `term-${asked.length}`),
+        killByPort: async (p) => (kills.push(p), { success: true }),
+        portHolders: holders,
+      },
+    );
+    expect(asked.map((q) => q.name)).toEqual(['web']);
+    expect(kills).toEqual([]);
+    expect(r.error).toBe(RUN_TEXTS.portTaken('api', apiPort, `«node» (PID ${pid})`));
+    expect(child!.exitCode).toBeNull();
+  });
+
+  it.skipIf(process.platform !== 'linux')('a listener already working inside the package is named as its own run', async () => {
+    fs.mkdirSync(path.join(root, 'api'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'api', 'package.json'), JSON.stringify({ name: 'api', scripts: { dev: 'node x.js' } }));
+    const port = await freePort();
+    const pid = await listen(port, path.join(root, 'api'));
+    openRunWindow(root, { entries: [{ name: 'api', path: 'api', type: 'backend', port }], panelMode: false });
+    const asked: TerminalRunRequest[] = [];
+    const r = await startProjectRunBatch(
+      runWindow.getState().entries,
+      { shell: 'bash' },
+      { fs: sb.bridge, trust: { isWorkspaceTrusted: async () => true }, run: async (q) => (asked.push(q), 't'), portHolders: holders },
+    );
+    expect(asked).toEqual([]);
+    expect(r.error).toBe(RUN_TEXTS.portBusyOwn('api', port, `«node» (PID ${pid})`));
   });
 });
 

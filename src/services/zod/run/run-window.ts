@@ -32,6 +32,12 @@ export const RUN_TEXTS = {
   noCommand: (name: string) => `No encontré cómo arrancar «${name}»: añade un script «dev» o «start» a su package.json, o un entryPoint en .zod/projects.json.`,
   started: (n: number) => (n === 1 ? 'Proyecto en marcha en una terminal integrada.' : `${n} proyectos en marcha, cada uno en su terminal integrada.`),
   noTerminal: 'La terminal integrada no está disponible en este entorno.',
+  portForeign: (port: number, who: string) => `El puerto ${port} lo usa ${who}, que no es de este paquete.`,
+  portUnknown: (port: number) => `No se pudo comprobar quién usa el puerto ${port}.`,
+  portTaken: (name: string, port: number, who: string) =>
+    `«${name}» no se arrancó: el puerto ${port} ya lo usa ${who}, un proceso que ZOD no inició. Marca «Liberar puertos primero» (ZOD pregunta antes de cerrarlo) o cambia el puerto del paquete.`,
+  portBusyOwn: (name: string, port: number, who: string) => `«${name}» no se arrancó: ya hay una ejecución suya en el puerto ${port} (${who}). Detén esa terminal o marca «Liberar puertos primero».`,
+  portSelf: (name: string, port: number) => `«${name}» no se arrancó: el puerto ${port} lo usa el propio ZOD. Cambia el puerto del paquete.`,
   portKept: (name: string, port: number) => `«${name}» no se arrancó: el puerto ${port} lo usa un proceso que ZOD no inició y elegiste no cerrarlo. Ciérralo tú o cambia el puerto del paquete.`,
 } as const;
 
@@ -49,6 +55,8 @@ export interface RunWindowState {
   summary: string | null;
   report: string | null;
   statuses: Record<string, 'running' | 'stopped'>;
+  /** Per package: what holds its port when that is not the package itself. */
+  portNotes: Record<string, string>;
   runs: ProjectRun[];
   busy: boolean;
   message: string;
@@ -57,7 +65,21 @@ export interface RunWindowState {
   frontends: Array<{ url: string; name: string }>;
 }
 
-const closed: RunWindowState = { open: false, root: '', entries: [], panelMode: false, summary: null, report: null, statuses: {}, runs: [], busy: false, message: '', error: '', frontends: [] };
+const closed: RunWindowState = {
+  open: false,
+  root: '',
+  entries: [],
+  panelMode: false,
+  summary: null,
+  report: null,
+  statuses: {},
+  portNotes: {},
+  runs: [],
+  busy: false,
+  message: '',
+  error: '',
+  frontends: [],
+};
 // Each batch raises it; an older batch stops at its next step.
 let batchSeq = 0;
 let state: RunWindowState = closed;
@@ -108,30 +130,86 @@ export function defaultRunShell(platform: string | null | undefined): RunShell {
 
 type PortQuery = (port: number) => Promise<unknown>;
 
-/** One package's status: no run of it is stopped; a run with a port is running while something listens there. */
-export async function runStatusOf(entry: RunEntry, runs: ProjectRun[], byPort: PortQuery | null): Promise<'running' | 'stopped'> {
-  if (!runs.some((r) => r.projectName === entry.name)) return 'stopped';
-  if (entry.port && byPort) {
+/** One listener of a port as the shell judges it for a package's folder. */
+export interface PortHolder {
+  pid: number;
+  name: string;
+  port: number;
+  startedHere: boolean;
+  insideFolder: boolean;
+  self: boolean;
+}
+export type PortHoldersAnswer = { ok: true; port: number; holders: PortHolder[] } | { ok: false; error?: string };
+/** Who holds a port, judged for one package folder; a failed listing answers `ok` false, never an empty list. */
+export type PortHoldersQuery = (port: number, folder: string) => Promise<PortHoldersAnswer | null | undefined>;
+
+/** The listeners that belong to the package: a run of this program, or a process working inside its folder. */
+export const ownHolders = (holders: PortHolder[]) => holders.filter((h) => !h.self && (h.startedHere || h.insideFolder));
+
+/** Who holds a port, in words: «node» (PID 12), or this program itself. */
+export function describeHolders(holders: PortHolder[]): string {
+  return holders.map((h) => (h.self ? 'el propio ZOD' : `«${h.name || 'desconocido'}» (PID ${h.pid})`)).join(', ');
+}
+
+export interface RunStatus {
+  status: 'running' | 'stopped';
+  /** What holds the package's port when it is not the package itself, or why it could not be told. */
+  note?: string;
+}
+
+/**
+ * One package's status. No run of it: stopped. A run with a port: running
+ * only while a listener there belongs to the package (a run this program
+ * started, or a process working inside the package folder); a listener of
+ * anyone else reads as stopped and is named. A failed query reads as running.
+ */
+export async function judgeRunStatus(entry: RunEntry, runs: ProjectRun[], q: { holders?: PortHoldersQuery | null; byPort?: PortQuery | null; folder: string }): Promise<RunStatus> {
+  if (!runs.some((r) => r.projectName === entry.name)) return { status: 'stopped' };
+  const port = entry.port;
+  if (port && q.holders) {
     try {
-      const list = await byPort(entry.port);
-      return Array.isArray(list) && list.length > 0 ? 'running' : 'stopped';
+      const r = await q.holders(port, q.folder);
+      if (!r || r.ok !== true) return { status: 'running', note: RUN_TEXTS.portUnknown(port) };
+      if (ownHolders(r.holders).length) return { status: 'running' };
+      return r.holders.length ? { status: 'stopped', note: RUN_TEXTS.portForeign(port, describeHolders(r.holders)) } : { status: 'stopped' };
     } catch {
-      return 'running';
+      return { status: 'running', note: RUN_TEXTS.portUnknown(port) };
     }
   }
-  return 'running';
+  if (port && q.byPort) {
+    try {
+      const list = await q.byPort(port);
+      return { status: Array.isArray(list) && list.length > 0 ? 'running' : 'stopped' };
+    } catch {
+      return { status: 'running' };
+    }
+  }
+  return { status: 'running' };
+}
+
+/** The status alone, judged by whether anything listens on the port (where the shell cannot tell whose it is). */
+export async function runStatusOf(entry: RunEntry, runs: ProjectRun[], byPort: PortQuery | null): Promise<'running' | 'stopped'> {
+  return (await judgeRunStatus(entry, runs, { byPort, folder: '' })).status;
+}
+
+function servedPortHolders(): PortHoldersQuery | null {
+  const b = zodClient();
+  return isServed('zodRunPortHolders', b) ? (port, folder) => b.zodRunPortHolders(port, folder) as Promise<PortHoldersAnswer> : null;
 }
 
 export async function refreshRunStatuses(): Promise<void> {
   const b = zodClient();
   const byPort: PortQuery | null = isServed('getProcessesByPort', b) ? (p) => b.getProcessesByPort(p) : null;
-  const { entries, runs } = state;
-  const list = await Promise.all(entries.map((e) => runStatusOf(e, runs, byPort)));
+  const holders = servedPortHolders();
+  const { entries, runs, root } = state;
+  const list = await Promise.all(entries.map((e) => judgeRunStatus(e, runs, { holders, byPort, folder: runFolderOf(root, e.path) })));
   const statuses: Record<string, 'running' | 'stopped'> = {};
+  const portNotes: Record<string, string> = {};
   entries.forEach((e, i) => {
-    statuses[e.name] = list[i];
+    statuses[e.name] = list[i].status;
+    if (list[i].note) portNotes[e.name] = list[i].note!;
   });
-  if (state.entries === entries) set({ statuses });
+  if (state.entries === entries) set({ statuses, portNotes });
 }
 
 /** The package's folder: its path when absolute, else the root joined with it. */
@@ -161,6 +239,8 @@ export interface RunBatchDeps {
   /** Shows the bottom panel's terminal tab. */
   showTerminal?: () => void;
   killByPort?: ((port: number) => Promise<unknown>) | null;
+  /** Who holds a port, judged for the package's folder (the shell's answer when served). */
+  portHolders?: PortHoldersQuery | null;
   /** The terminals' output, to learn each dev server's port from its address line. */
   onTerminalOutput?: ((cb: (e: { terminalId?: string; data?: string }) => void) => () => void) | null;
   /** Opens a backend's tab (`backend://<port>`) in the workbench. */
@@ -246,6 +326,22 @@ export function packageCommands(profile: StackProfile, dev: string, platform: st
     return { install: v.installCmd, run: v.runCmd };
   }
   return { install: profile.installCmd ?? 'npm install', run: dev };
+}
+
+/** The first of the ports that a listener holds, with its holders; a port whose listing failed is passed over, not called free. */
+export async function firstHeldPort(ports: number[], folder: string, holders: PortHoldersQuery): Promise<{ port: number; holders: PortHolder[] } | null> {
+  for (const port of ports) {
+    const r = await holders(port, folder).catch(() => null);
+    if (r && r.ok === true && r.holders.length) return { port, holders: r.holders };
+  }
+  return null;
+}
+
+export function busyPortText(name: string, port: number, holders: PortHolder[]): string {
+  const own = ownHolders(holders);
+  if (own.length) return RUN_TEXTS.portBusyOwn(name, port, describeHolders(own));
+  const others = holders.filter((h) => !h.self);
+  return others.length ? RUN_TEXTS.portTaken(name, port, describeHolders(others)) : RUN_TEXTS.portSelf(name, port);
 }
 
 export async function startProjectRunBatch(selected: RunEntry[], options: RunBatchOptions, deps: RunBatchDeps = {}): Promise<{ ok: boolean; error?: string; started: ProjectRun[] }> {
@@ -340,6 +436,16 @@ export async function startProjectRunBatch(selected: RunEntry[], options: RunBat
       if (kept !== null) {
         problems.push(RUN_TEXTS.portKept(e.name, kept));
         continue;
+      }
+      // Ports left as they are: a package whose port someone already holds is not started into «address in use».
+      if (!options.freePortsFirst || !kill) {
+        const holders = deps.portHolders !== undefined ? deps.portHolders : servedPortHolders();
+        const busy = holders ? await firstHeldPort(ports, folder, holders) : null;
+        if (!current()) break;
+        if (busy) {
+          problems.push(busyPortText(e.name, busy.port, busy.holders));
+          continue;
+        }
       }
       const cmds = packageCommands(profile, dev, platform, options.shell);
       const terminalId = await run({ name: e.name, cwd: folder, command: buildPackageRunLine(cmds.run, options.shell, options.installDepsFirst === true, cmds.install), shell: options.shell });
