@@ -54,14 +54,14 @@ describe('the panel typing rule', () => {
 });
 
 describe('the editor find', () => {
-  it.each([
+  it.each<[string, unknown]>([
     ['no editor', null],
     ['a view that cannot dispatch', { focus: () => undefined }],
     [
       'a view that throws',
       {
         dispatch: () => undefined,
-        focus: () => {
+        focus: (): void => {
           throw new Error('destruido');
         },
       },
@@ -71,7 +71,7 @@ describe('the editor find', () => {
 
 describe('the QA checklist', () => {
   const QA = '# QA\n- [ ] Acepto GO condicional\n- [x] CA-1 lista\n| Veredicto | pendiente |';
-  it.each([
+  it.each<[string, { onChange?: (md: string) => void; busy?: boolean; disabled?: boolean }, boolean]>([
     ['editable', { onChange: () => undefined }, false],
     ['without a change callback', {}, true],
     ['busy', { onChange: () => undefined, busy: true }, true],
