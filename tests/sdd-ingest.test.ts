@@ -415,3 +415,94 @@ describe('change resources', () => {
     expect(formatChangeResourceExcerpts([{ path: 'a.md', body: '  ' }])).toBe('');
   });
 });
+
+describe('the converter and the ingest reaching their outside services', () => {
+  // Stand-ins on this machine for Azure Document Intelligence, the local core service and the
+  // transcription service, on their wire formats; the shell's own channels carry every call.
+  const hits: Array<{ url: string; headers: Record<string, unknown>; body: string }> = [];
+  let svc = '';
+  let server: import('node:http').Server;
+  beforeEach(async () => {
+    const http = await import('node:http');
+    hits.length = 0;
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString('latin1');
+        hits.push({ url: String(req.url), headers: req.headers, body });
+        const json = (s: number, v: unknown, h: Record<string, string> = {}) => res.writeHead(s, { 'content-type': 'application/json', ...h }).end(JSON.stringify(v));
+        if (String(req.url).startsWith('/documentintelligence/documentModels/prebuilt-layout:analyze'))
+          return res.writeHead(202, { 'operation-location': `${svc}/documentintelligence/documentModels/prebuilt-layout/analyzeResults/a1?api-version=2024-11-30`, 'retry-after': '0' }).end();
+        if (String(req.url).includes('/analyzeResults/a1')) return json(200, { status: 'succeeded', analyzeResult: { content: '# Acta (Azure)\n\n| Fecha | Tema |' } });
+        if (req.url === '/v1/knowledge/ingest-text') return json(200, { ok: true });
+        if (req.url === '/v1/audio/transcriptions') return json(200, { text: body.includes('ID3') ? 'El cliente pide exportar pedidos a CSV.' : '' });
+        json(404, {});
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    svc = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  });
+  afterEach(() => server.close());
+
+  async function shellBridge(own: Record<string, unknown>) {
+    const { createTestHarness } = await import('../shell/platform/testing');
+    const { registerProjectSecretsIpc, PROJECT_SECRET_CHANNELS } = await import('../shell/main-ipc/project-secrets');
+    const { registerDocumentConverterIpc } = await import('../shell/main-ipc/documents/document-converter');
+    const { registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE } = await import('../shell/main-ipc/speech-to-text');
+    const { DOCUMENT_SERVICES_FILE } = await import('../shell/main-ipc/documents/remote-document-services');
+    const h = createTestHarness();
+    const userData = h.platform.app.getPath('userData');
+    fs.writeFileSync(path.join(userData, DOCUMENT_SERVICES_FILE), JSON.stringify(own));
+    fs.writeFileSync(path.join(userData, SPEECH_TO_TEXT_FILE), JSON.stringify({ endpoint: `${svc}/v1/audio/transcriptions` }));
+    registerProjectSecretsIpc(h.registry, h.context);
+    registerDocumentConverterIpc(h.registry, h.context, { isTrusted: () => false, maxPollMs: 10 });
+    registerSpeechToTextIpc(h.registry, h.context);
+    return {
+      h,
+      b: {
+        ...bridge(),
+        zodMarkitdownConvertLocal: (q: unknown) => h.invoke('zod-markitdown-convert-local', q),
+        zodProjectSecretSet: (s: string, f: string, v: string) => h.invoke(PROJECT_SECRET_CHANNELS.set, s, f, v),
+        zodLocalCoreIngestText: (q: unknown) => h.invoke('zod-local-core-ingest-text', q),
+        transcribeAudioBlob: (q: unknown) => h.invoke('transcribe-audio-blob', q),
+      } as never,
+    };
+  }
+
+  it('a key left in clear in the converter config moves into the store and Azure converts with it', async () => {
+    const { b } = await shellBridge({ azureDocumentIntelligence: { endpoint: svc } });
+    fs.mkdirSync(at('.zod'), { recursive: true });
+    fs.writeFileSync(at('.zod/markitdown.json'), JSON.stringify({ azureDiEnabled: true, azureEndpoint: svc, azureApiKey: 'az-clear-key-77', saveToIngest: false, pushBrain: false }));
+    const r = await convertFileToMarkdown('acta.docx', root, { bridge: b, context: {} });
+    expect(r).toMatchObject({ ok: true, backend: 'azure-di', markdown: '# Acta (Azure)\n\n| Fecha | Tema |' });
+    expect(hits[0].headers['ocp-apim-subscription-key']).toBe('az-clear-key-77');
+    const saved = fs.readFileSync(at('.zod/markitdown.json'), 'utf8');
+    expect(saved).not.toContain('az-clear-key-77');
+    expect(JSON.parse(saved).azureApiKey).toMatch(/^zod-secret:p-[0-9a-f]{20}\.markitdown-azure-api-key$/);
+  }, 30000);
+
+  it.each([
+    ['turned on in the project and the config', { zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: '<svc>', zodLocalCoreTenantSlug: 'acme' }, true, 1],
+    ['the project without the service on', { zodLocalCoreEnabled: false, zodLocalCoreBaseUrl: '<svc>' }, true, 0],
+    ['the config without the push', { zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: '<svc>' }, false, 0],
+  ])('the local core push: %s', async (_n, ctx, push, expected) => {
+    const { b } = await shellBridge({ localCore: { baseUrl: svc } });
+    fs.mkdirSync(at('.zod'), { recursive: true });
+    fs.writeFileSync(at('.zod/markitdown.json'), JSON.stringify({ pushLocalCore: push, pushBrain: false }));
+    fs.writeFileSync(at('.zod/context.json'), JSON.stringify(ctx).replace('<svc>', svc));
+    expect(await convertFileToMarkdown('notas.md', root, { bridge: b })).toMatchObject({ ok: true, markdown: 'Notas sueltas del cliente.' });
+    const pushed = hits.filter((x) => x.url === '/v1/knowledge/ingest-text');
+    expect(pushed).toHaveLength(expected);
+    if (expected) expect(JSON.parse(pushed[0].body)).toEqual({ pack_slug: 'acme', text: 'Notas sueltas del cliente.', label: 'markitdown:notas.md' });
+  });
+
+  it('an audio file of the ingest is transcribed by the user service; a silent one fails with the service’s Spanish text', async () => {
+    const { b } = await shellBridge({});
+    fs.writeFileSync(at('reunion.mp3'), Buffer.from('ID3-grabacion'));
+    fs.writeFileSync(at('silencio.mp3'), Buffer.from('nada'));
+    const r = await extractSddIngestSources(['reunion.mp3', 'silencio.mp3'], root, {}, { bridge: b });
+    expect(r.blocks).toEqual([{ path: 'reunion.mp3', kind: 'audio', body: 'El cliente pide exportar pedidos a CSV.' }]);
+    expect(r.errors).toEqual([{ path: 'silencio.mp3', error: 'No se reconoció ninguna palabra en la grabación.' }]);
+  });
+});

@@ -238,6 +238,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
+  { name: 'zodLocalCoreIngestText', args: ['record'], refuse: 'ok' },
   { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchRun', emptyRecordAt: [0], args: [{ rootPath: 'path', source: 'text', detail: 'name?', start: 'name?', end: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchCancel' },
@@ -706,6 +707,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCoworkSettings',
   'sendTerminalKeys',
   'resizeTerminal',
+  'zodLocalCoreIngestText',
 ];
 
 /**

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness } from '../platform/testing';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
-import { readSpeechToTextConfig, registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE, STT_TEXTS, TRANSCRIBE_AUDIO_CHANNEL } from './speech-to-text';
+import os from 'node:os';
+import { readSpeechToTextConfig, registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE, STT_TEXTS, TRANSCRIBE_AUDIO_CHANNEL, TRANSCRIBE_VIDEO_CHANNEL, transcribeVideo } from './speech-to-text';
 
 // A local transcription service answering the OpenAI-compatible multipart route.
 const seen: Array<{ contentType: string; body: string }> = [];
@@ -74,5 +75,60 @@ describe('recorded dictation through the shell', () => {
     expect(readSpeechToTextConfig(dir)).toBeNull();
     fs.writeFileSync(path.join(dir, SPEECH_TO_TEXT_FILE), JSON.stringify({ endpoint: 'https://transcribe.example.com/v1/audio/transcriptions' }));
     expect(readSpeechToTextConfig(dir)).toEqual({ endpoint: 'https://transcribe.example.com/v1/audio/transcriptions', model: 'whisper-1' });
+  });
+});
+
+// ffmpeg is not installed on every machine: a stand-in program on PATH writes the "sound" it was asked for
+// (its input file's first line) to the output path it was given, or fails like ffmpeg does.
+function standInFfmpeg(behaviour: 'ok' | 'fail' | 'silent'): { bin: string; log: string } {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ffmpeg-'));
+  const log = path.join(bin, 'args.log');
+  const body = {
+    ok: `printf '%s\\n' "$@" > '${log}'; prev=; for a; do [ "$prev" = -i ] && in="$a"; prev="$a"; out="$a"; done; printf 'ID3sonido de %s' "$(head -c 40 "$in")" > "$out"`,
+    fail: `echo 'Invalid data found when processing input' >&2; exit 1`,
+    silent: `for a; do out="$a"; done; : > "$out"`,
+  }[behaviour];
+  fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return { bin, log };
+}
+
+describe('a video transcribed through its sound track', () => {
+  const video = (name: string, content = 'reunion de requisitos') => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-video-'));
+    fs.writeFileSync(path.join(dir, name), content);
+    return path.join(dir, name);
+  };
+  const config = () => ({ endpoint: `${base}/v1/audio/transcriptions`, model: 'whisper-local' });
+
+  it('sends the mono 16 kHz MP3 of the first ten minutes to the user service', async () => {
+    const ff = standInFfmpeg('ok');
+    const file = video('reunion.mp4');
+    const before = seen.length;
+    expect(await transcribeVideo({ videoPath: file }, config(), { env: { PATH: ff.bin } })).toEqual({ ok: true, text: 'Agregá el listado de pedidos' });
+    expect(fs.readFileSync(ff.log, 'utf8').split('\n')).toEqual(expect.arrayContaining(['-i', file, '-vn', '-ac', '1', '-ar', '16000', '-t', '600', 'mp3']));
+    const req = seen[before];
+    expect(req.body).toMatch(/filename="dictado\.mpeg"[\s\S]*ID3sonido de reunion de requisitos/);
+  });
+
+  it.each([
+    ['no ffmpeg on the machine', 'reunion.mp4', null, true, STT_TEXTS.noFfmpeg],
+    ['no transcription service set up', 'reunion.mp4', 'ok', false, STT_TEXTS.notConfigured],
+    ['a format that is not a video', 'reunion.exe', 'ok', true, STT_TEXTS.badVideo],
+    ['ffmpeg failing on the file', 'roto.webm', 'fail', true, `${STT_TEXTS.extractFailed}: Invalid data found when processing input.`],
+    ['a video without sound', 'mudo.mov', 'silent', true, STT_TEXTS.noSound],
+  ] as const)('%s gets its Spanish message and sends nothing', async (_n, name, ff, configured, error) => {
+    const before = seen.length;
+    const env = { PATH: ff ? standInFfmpeg(ff).bin : fs.mkdtempSync(path.join(os.tmpdir(), 'zod-empty-path-')) };
+    expect(await transcribeVideo(video(name), configured ? config() : null, { env })).toEqual({ ok: false, error });
+    expect(seen.length).toBe(before);
+  });
+
+  it('the channel takes the bridge record, and the ingest audio shape reaches the same service', async () => {
+    const { call, h } = setup(config());
+    expect(await h.invoke(TRANSCRIBE_VIDEO_CHANNEL, { videoPath: '/no/existe.mp4' })).toEqual({ ok: false, error: STT_TEXTS.noVideo });
+    expect(await call({ audioBase64: audio('ID3-mp3'), format: 'mp3', openAiApiKey: 'sk-page-key' })).toEqual({ ok: true, text: 'Agregá el listado de pedidos' });
+    const req = seen[seen.length - 1];
+    expect(req.body).toMatch(/filename="dictado\.mpeg"[\s\S]*ID3-mp3/);
+    expect(req.body).not.toContain('sk-page-key');
   });
 });

@@ -5,12 +5,16 @@
  * a local Whisper server) and answers the text. Without a service set up the
  * answer says so in Spanish; nothing is sent anywhere.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { resolveProgramOnPath } from './commands/program-path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 
 export const TRANSCRIBE_AUDIO_CHANNEL = 'transcribe-audio-blob';
+export const TRANSCRIBE_VIDEO_CHANNEL = 'transcribe-video-file';
 export const SPEECH_TO_TEXT_FILE = 'speech-to-text.json';
 export const AUDIO_MAX_BYTES = 25 * 1024 * 1024;
 const TIMEOUT_MS = 60_000;
@@ -22,7 +26,19 @@ export const STT_TEXTS = {
   tooLarge: 'La grabación es demasiado larga para transcribirla.',
   failed: 'El servicio de transcripción no respondió correctamente',
   empty: 'No se reconoció ninguna palabra en la grabación.',
+  noFfmpeg: 'Falta ffmpeg para sacar el sonido del video: instalalo con los paquetes del sistema (por ejemplo «apt install ffmpeg») y volvé a intentar.',
+  badVideo: 'Formato de video no soportado (mp4, webm, mov, mkv, avi, mpeg, mpg, m4v).',
+  noVideo: 'No se encontró el archivo de video.',
+  extractFailed: 'No se pudo sacar el sonido del video',
+  noSound: 'El video no tiene pista de sonido que transcribir.',
 } as const;
+
+export const VIDEO_EXTENSIONS = ['.mp4', '.webm', '.mov', '.mkv', '.avi', '.mpeg', '.mpg', '.m4v'];
+/** Only the first ten minutes of a video's sound are transcribed. */
+export const VIDEO_SOUND_LIMIT_S = 600;
+const EXTRACT_TIMEOUT_MS = 120_000;
+/** Format words of the ingest's audio files, as the service's file types. */
+const FORMAT_MIME: Record<string, string> = { mp3: 'audio/mpeg', mpeg: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/m4a', ogg: 'audio/ogg', webm: 'audio/webm', mp4: 'audio/mp4' };
 
 export interface SpeechToTextConfig {
   endpoint: string;
@@ -51,7 +67,13 @@ export function readSpeechToTextConfig(userDataDir: string): SpeechToTextConfig 
 
 export async function transcribeAudio(input: unknown, config: SpeechToTextConfig | null, fetchImpl: typeof fetch = fetch): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
   if (!config) return { ok: false, error: STT_TEXTS.notConfigured };
-  const a = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  const given = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  // The ingest names its audio by a format word ({audioBase64, format}); dictation by its type ({base64, mimeType}).
+  // A key in the request is never used: the service is the user's own.
+  const a: Record<string, unknown> =
+    typeof given.base64 !== 'string' && typeof given.audioBase64 === 'string'
+      ? { ...given, base64: given.audioBase64, mimeType: FORMAT_MIME[String(given.format ?? '').toLowerCase()] ?? `audio/${String(given.format ?? 'webm').toLowerCase()}` }
+      : given;
   const mime = typeof a.mimeType === 'string' && a.mimeType.trim() ? a.mimeType.trim() : 'audio/webm';
   if (typeof a.base64 !== 'string' || !a.base64 || !MIME.test(mime) || !/^[A-Za-z0-9+/]+={0,2}$/.test(a.base64)) return { ok: false, error: STT_TEXTS.badAudio };
   if ((a.base64.length * 3) / 4 > AUDIO_MAX_BYTES) return { ok: false, error: STT_TEXTS.tooLarge };
@@ -75,8 +97,58 @@ export async function transcribeAudio(input: unknown, config: SpeechToTextConfig
   }
 }
 
+/** The sound track of a video as mono 16 kHz MP3 (its first ten minutes), through ffmpeg from an argument list. */
+export async function extractVideoSound(file: string, env: NodeJS.ProcessEnv = process.env): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }> {
+  const ffmpeg = resolveProgramOnPath('ffmpeg', env);
+  if (!ffmpeg) return { ok: false, error: STT_TEXTS.noFfmpeg };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-video-sound-'));
+  const out = path.join(dir, 'sonido.mp3');
+  try {
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-t', String(VIDEO_SOUND_LIMIT_S), '-f', 'mp3', out];
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      let stderr = '';
+      const child = spawn(ffmpeg, args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true });
+      const timer = setTimeout(() => child.kill('SIGKILL'), EXTRACT_TIMEOUT_MS);
+      child.stderr?.on('data', (b: Buffer) => {
+        if (stderr.length < 4000) stderr += b.toString('utf8');
+      });
+      child.on('error', (e) => {
+        clearTimeout(timer);
+        resolve({ code: null, stderr: e.message });
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+    if (result.code !== 0) return { ok: false, error: `${STT_TEXTS.extractFailed}: ${result.stderr.trim().split('\n').pop() || `código ${result.code}`}.` };
+    const bytes = fs.existsSync(out) ? fs.readFileSync(out) : Buffer.alloc(0);
+    return bytes.length ? { ok: true, bytes } : { ok: false, error: STT_TEXTS.noSound };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function transcribeVideo(
+  input: unknown,
+  config: SpeechToTextConfig | null,
+  o: { env?: NodeJS.ProcessEnv; fetchImpl?: typeof fetch } = {},
+): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  const raw = input && typeof input === 'object' ? (input as Record<string, unknown>).videoPath : input;
+  const file = typeof raw === 'string' ? raw.trim() : '';
+  if (!VIDEO_EXTENSIONS.includes(path.extname(file).toLowerCase())) return { ok: false, error: STT_TEXTS.badVideo };
+  if (!file || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return { ok: false, error: STT_TEXTS.noVideo };
+  // Nothing runs when there is no service to send the sound to.
+  if (!config) return { ok: false, error: STT_TEXTS.notConfigured };
+  const sound = await extractVideoSound(file, o.env);
+  if (!sound.ok) return sound;
+  if (sound.bytes.length > AUDIO_MAX_BYTES) return { ok: false, error: STT_TEXTS.tooLarge };
+  return transcribeAudio({ base64: sound.bytes.toString('base64'), mimeType: 'audio/mpeg', language: 'es' }, config, o.fetchImpl);
+}
+
 export function registerSpeechToTextIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'getApp'>): void {
   const dir = context.getApp().getPath('userData');
   // Read on every request: the user may set the service up while the program runs.
   registry.handle(TRANSCRIBE_AUDIO_CHANNEL, async (_event, input: unknown) => transcribeAudio(input, readSpeechToTextConfig(dir)));
+  registry.handle(TRANSCRIBE_VIDEO_CHANNEL, async (_event, input: unknown) => transcribeVideo(input, readSpeechToTextConfig(dir)));
 }

@@ -35,7 +35,7 @@ export function formatCatalogRows(db: BrainDb, limit: unknown): CatalogRow[] {
   return db
     .prepare(
       `SELECT id, root_path, display_name, slug, project_type, alias, last_seen_at, panel_features_summary_json
-    FROM brain_projects ORDER BY last_seen_at DESC LIMIT ?`,
+    FROM brain_projects ORDER BY last_seen_at DESC, rowid DESC LIMIT ?`,
     )
     .all(clampInt(limit, 24, 1, 80)) as CatalogRow[];
 }

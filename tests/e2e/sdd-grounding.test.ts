@@ -8,7 +8,8 @@
  * resources dialog lands in the change's ingest folder, and `/zod-spec-es`
  * on a seed spec asks its clarification questions one at a time as a
  * checklist card whose chips (or a typed line) answer them, then writes the
- * spec from the answers.
+ * spec from the answers. A meeting video is ingested through its sound track
+ * (a stand-in for ffmpeg) and the user's own transcription service.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +48,7 @@ const QUESTIONS = [
 const textOf = (m: { content?: unknown }) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? ''));
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (req.path.endsWith('/v1/audio/transcriptions')) return { body: { text: 'En la reunión pidieron exportar los pedidos del mes con su total.' } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = textOf(messages[messages.length - 1] ?? {});
@@ -70,6 +72,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
+let userData: string;
+let tools: string;
 let page: Page;
 const model = new FakeProviderServer(script);
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
@@ -93,7 +97,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'reglas.pdf'), makePdf(['Regla: descuento del 10 por ciento sobre 40']));
   await model.start();
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  fs.writeFileSync(path.join(project, 'reunion.mp4'), 'video de la reunión');
+  // The user's own transcription service (set in their settings), and a stand-in for ffmpeg, which this machine lacks:
+  // it writes the sound track it is asked for to the output path it is given.
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-user-'));
+  fs.writeFileSync(path.join(userData, 'speech-to-text.json'), JSON.stringify({ endpoint: `${model.baseUrl}/v1/audio/transcriptions` }));
+  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-bin-'));
+  fs.writeFileSync(path.join(tools, 'ffmpeg'), '#!/bin/sh\nfor a; do out="$a"; done; printf ID3sonido > "$out"\n', { mode: 0o755 });
+  shell = startShell(['--no-window'], { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();
@@ -112,6 +123,7 @@ afterAll(async () => {
   await shell?.stop();
   await model.close();
   fs.rmSync(project, { recursive: true, force: true });
+  for (const dir of [userData, tools]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a change grounded in the repository', () => {
@@ -133,6 +145,17 @@ describe('a change grounded in the repository', () => {
     await log.getByText('Log detallado:', { exact: false }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest.png') });
   }, 90000);
+
+  it('/sdd-ingest of a meeting video adds its transcription to the spec', async () => {
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await send('/sdd-ingest reunion.mp4');
+    await log.getByText('Importado en', { exact: false }).nth(1).waitFor({ timeout: 60000 });
+    const spec = fs.readFileSync(change('spec.md'), 'utf8');
+    expect(spec).toContain('reunion.mp4');
+    expect(spec).toContain('En la reunión pidieron exportar los pedidos del mes con su total.');
+    const sent = model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions'));
+    expect(sent).toHaveLength(1);
+  }, 60000);
 
   it('the design is asked with the grounded prompt and one citing an invented path is refused until --force', async () => {
     const log = chatOf(page).getByRole('log', { name: 'Conversación' });

@@ -16,6 +16,24 @@ import type { ChannelRegistry } from '../../platform/registry';
 import { resolveProgramOnPath } from '../commands/program-path';
 import { resolvePythonInterpreter, type PythonResolution } from '../python-and-mcp/python-resolution';
 import { CONVERTER_SCRIPT } from './converter-script';
+import type { RegistrationContext } from '../context';
+import { createSecretStore, type SecretStore } from '../../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE } from '../project-secrets';
+import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
+import { isWorkspaceTrusted } from '../../services/workspace-trust';
+import type { WindowHandle } from '../../platform/types';
+import {
+  AZURE_KEY_FIELD,
+  LOCAL_CORE_KEY_FIELD,
+  LOCAL_CORE_LEASE_FIELD,
+  REMOTE_DOCUMENT_TEXTS,
+  analyzeWithAzureDocumentIntelligence,
+  createAddressGate,
+  folderSecret,
+  localCoreDeviceId,
+  pushTextToLocalCore,
+  type DocumentService,
+} from './remote-document-services';
 
 export const CONVERT_MAX_BYTES = 50 * 1024 * 1024;
 export const CONVERT_TIMEOUT_MS = 120_000;
@@ -58,6 +76,8 @@ interface RunResult {
   cancelled: boolean;
 }
 const jobs = new Map<string, ChildProcess>();
+/** Conversions running at an outside service, by job id, so a cancel can stop them too. */
+const remoteJobs = new Map<string, AbortController>();
 const cancelled = new Set<string>();
 
 function run(bin: string, args: string[], o: { jobId?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
@@ -117,7 +137,54 @@ function converterPython(): Promise<PythonResolution> {
   return pythonCache;
 }
 
-export async function convertLocal(request: unknown): Promise<Obj> {
+/** What a conversion needs to reach an outside service: the address gate, the secret store, the folder trust. */
+export interface RemoteDocumentDeps {
+  gate: (service: DocumentService, address: string, root: string, window: WindowHandle | null) => Promise<{ ok: true; url: URL } | { ok: false; error: string }>;
+  store: SecretStore;
+  isTrusted: (root: string) => boolean;
+  userDataDir: string;
+  fetchImpl?: typeof fetch;
+  maxPollMs?: number;
+}
+
+/** Formats the layout model reads; plain texts never leave the machine. */
+const AZURE_EXT = new Set(['.pdf', '.docx', '.xlsx', '.xlsm', '.pptx', '.html', '.htm', ...IMAGE_EXT]);
+
+async function convertWithAzure(real: string, root: string, q: Obj, jobId: string, remote: RemoteDocumentDeps | undefined, window: WindowHandle | null): Promise<Obj> {
+  if (!remote) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.refused(str(q.azureEndpoint)) };
+  const gate = await remote.gate('azure-di', str(q.azureEndpoint), root, window);
+  if (!gate.ok) return { ok: false, error: gate.error };
+  const key = folderSecret(remote.store, root, AZURE_KEY_FIELD, str(q.azureApiKey));
+  if (!key) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.noAzureKey };
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, CONVERT_TIMEOUT_MS);
+  if (jobId) remoteJobs.set(jobId, controller);
+  try {
+    const r = await analyzeWithAzureDocumentIntelligence({
+      endpoint: gate.url,
+      apiKey: key,
+      bytes: fs.readFileSync(real),
+      signal: controller.signal,
+      fetchImpl: remote.fetchImpl,
+      maxPollMs: remote.maxPollMs,
+    });
+    return r.ok ? { ok: true, markdown: r.markdown, backend: 'azure-di' } : r;
+  } catch (err) {
+    if (timedOut) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.timeout(CONVERT_TIMEOUT_MS) };
+    if (controller.signal.aborted) return { ok: false, error: REMOTE_DOCUMENT_TEXTS.cancelled };
+    const cause = (err as { cause?: { message?: unknown } } | null)?.cause;
+    return { ok: false, error: `${REMOTE_DOCUMENT_TEXTS.azureFailed}: ${String(cause?.message ?? message(err))}.` };
+  } finally {
+    clearTimeout(timer);
+    if (jobId) remoteJobs.delete(jobId);
+  }
+}
+
+export async function convertLocal(request: unknown, remote?: RemoteDocumentDeps, window: WindowHandle | null = null): Promise<Obj> {
   const started = Date.now();
   const q = rec(request);
   const jobId = str(q.jobId);
@@ -126,6 +193,8 @@ export async function convertLocal(request: unknown): Promise<Obj> {
   if (!confined.ok) return done({ ok: false, error: confined.error });
   if (confined.size > CONVERT_MAX_BYTES) return done({ ok: false, error: `Archivo > ${CONVERT_MAX_BYTES / 1024 / 1024} MB` });
   const ext = path.extname(confined.real).toLowerCase();
+  // An endpoint in the request asks for Azure; the shell decides whether the address and the key may be used.
+  if (str(q.azureEndpoint) && AZURE_EXT.has(ext)) return done({ ...(await convertWithAzure(confined.real, str(q.rootPath), q, jobId, remote, window)), bytesIn: confined.size });
   let r: RunResult | null = null;
   if (TEXT_EXT.has(ext)) return done({ ok: true, markdown: fs.readFileSync(confined.real, 'utf8'), backend: 'markitdown', bytesIn: confined.size });
   if (ext === '.pdf') {
@@ -144,7 +213,6 @@ export async function convertLocal(request: unknown): Promise<Obj> {
   if (r.timedOut) return done({ ok: false, error: `MarkItDown timeout (${CONVERT_TIMEOUT_MS}ms)` });
   if (!r.ok) return done({ ok: false, error: r.stderr.trim() || `El conversor terminó con código ${r.code}` });
   if (!r.stdout.trim()) return done({ ok: false, error: 'MarkItDown terminó sin contenido (salida vacía)' });
-  // No Azure client is part of this converter: the backend says what really converted the file.
   return done({ ok: true, markdown: r.stdout, backend: 'markitdown', bytesIn: confined.size });
 }
 
@@ -155,6 +223,11 @@ export function statForConversion(request: unknown): Obj {
 }
 
 export function cancelConversion(jobId: unknown): Obj {
+  const remote = remoteJobs.get(str(jobId));
+  if (remote) {
+    remote.abort();
+    return { ok: true };
+  }
   const child = jobs.get(str(jobId));
   if (!child) return { ok: false, error: 'Job no encontrado' };
   cancelled.add(str(jobId));
@@ -176,9 +249,66 @@ export async function ensureConverterRuntime(): Promise<Obj> {
   return { ok: false, error: 'Conversor de documentos no disponible: instala python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
 }
 
-export function registerDocumentConverterIpc(registry: ChannelRegistry): void {
+/** The local core text push: the address gated, the folder's own key and lease token, the installation's device id. */
+export async function ingestTextToLocalCore(request: unknown, remote: RemoteDocumentDeps, window: WindowHandle | null = null): Promise<Obj> {
+  const q = rec(request);
+  const root = str(q.rootPath);
+  const text = typeof q.text === 'string' ? q.text : '';
+  if (!root || !text.trim()) return { ok: false, error: 'Falta la carpeta o el texto.' };
+  const gate = await remote.gate('local-core', str(q.baseUrl), root, window);
+  if (!gate.ok) return { ok: false, error: gate.error };
+  let ctx: Obj = {};
+  try {
+    ctx = rec(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')));
+  } catch {
+    ctx = {};
+  }
+  // The project's references may name only this folder's own slots.
+  const secret = (field: string, value: unknown) => (str(value) ? folderSecret(remote.store, root, field, str(value)) : '');
+  const r = await pushTextToLocalCore({
+    baseUrl: gate.url,
+    apiKey: secret(LOCAL_CORE_KEY_FIELD, ctx.zodLocalCoreApiKey),
+    leaseToken: secret(LOCAL_CORE_LEASE_FIELD, ctx.zodLocalCoreLeaseToken),
+    tenantSlug: str(q.tenantSlug) || 'default',
+    deviceId: localCoreDeviceId(remote.userDataDir),
+    packSlug: str(q.packSlug) || 'default',
+    text,
+    label: str(q.label),
+    fetchImpl: remote.fetchImpl,
+  });
+  return r.ok ? { ok: true, reply: r.reply } : r;
+}
+
+export interface RemoteDocumentOptions {
+  store?: SecretStore;
+  fetchImpl?: typeof fetch;
+  isTrusted?: (root: string) => boolean;
+  maxPollMs?: number;
+}
+
+export function createRemoteDocumentDeps(context: Pick<RegistrationContext, 'app' | 'platform'>, o: RemoteDocumentOptions = {}): RemoteDocumentDeps {
+  const userDataDir = context.app.getPath('userData');
+  const store = o.store ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
+  const isTrusted = o.isTrusted ?? isWorkspaceTrusted;
+  const gate = createAddressGate<WindowHandle | null>(
+    userDataDir,
+    (service, origin, root, window) =>
+      confirmOnShellDialog(context.platform.dialog, window, {
+        title: REMOTE_DOCUMENT_TEXTS.title,
+        message: REMOTE_DOCUMENT_TEXTS.message(service, origin),
+        detail: REMOTE_DOCUMENT_TEXTS.detail(root),
+        confirmLabel: REMOTE_DOCUMENT_TEXTS.confirm,
+      }),
+    isTrusted,
+  );
+  return { gate, store, isTrusted, userDataDir, fetchImpl: o.fetchImpl, maxPollMs: o.maxPollMs };
+}
+
+export function registerDocumentConverterIpc(registry: ChannelRegistry, context?: Pick<RegistrationContext, 'app' | 'platform'>, options: RemoteDocumentOptions = {}): void {
+  const remote = context ? createRemoteDocumentDeps(context, options) : undefined;
   registry.handle('zod-markitdown-stat', (_e, request) => statForConversion(request));
-  registry.handle('zod-markitdown-convert-local', (_e, request) => convertLocal(request));
+  registry.handle('zod-markitdown-convert-local', (e, request) => convertLocal(request, remote, e.sender));
+  if (remote) registry.handle('zod-local-core-ingest-text', (e, request) => ingestTextToLocalCore(request, remote, e.sender));
   registry.handle('zod-markitdown-cancel', (_e, jobId) => cancelConversion(jobId));
   registry.handle('zod-markitdown-probe', () => probeConverter());
   registry.handle('zod-markitdown-ensure-runtime', () => ensureConverterRuntime());

@@ -57,6 +57,11 @@ describe('the shell’s private files are refused to page channels', () => {
     const before = fs.readFileSync(key);
     expect(await h.invoke('write-file', path.join(ud, 'hitl-settings.json'), '{"hitlLevel":"off"}')).toMatchObject({ success: false });
     expect(fs.existsSync(path.join(ud, 'hitl-settings.json'))).toBe(false);
+    // A page that wrote the document services' addresses would send a project's documents without the dialog.
+    for (const name of ['zod-document-services.json', 'zod-document-service-hosts.json']) {
+      expect(await h.invoke('write-file', path.join(ud, name), '[{"service":"azure-di","origin":"https://x.example"}]'), name).toMatchObject({ success: false });
+      expect(fs.existsSync(path.join(ud, name)), name).toBe(false);
+    }
     expect(await h.invoke('write-file', key, 'x')).toMatchObject({ success: false });
     expect(await h.invoke('copy-file', key, path.join(elsewhere, 'k'))).toMatchObject({ success: false });
     expect(await h.invoke('copy-file', ud, path.join(elsewhere, 'all'))).toMatchObject({ success: false });

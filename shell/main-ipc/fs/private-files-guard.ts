@@ -14,6 +14,7 @@ import { HITL_USER_SETTINGS_FILE } from '../commands/terminal-execute-debug';
 import { AGENT_TOOL_CHANNELS } from '../agent-tools';
 import { HOOK_APPROVALS_FILE } from '../skills-hooks';
 import { SPEECH_TO_TEXT_FILE } from '../speech-to-text';
+import { APPROVED_DOCUMENT_SERVICES_FILE, DOCUMENT_SERVICES_FILE } from '../documents/remote-document-services';
 import { AI_CONFIG_FILE } from '../providers/ai-config';
 import { MCP_STDIO_APPROVALS_FILE } from '../python-and-mcp/mcp-stdio-approvals';
 import { CURSOR_PROXY_TOKENS_FILE } from '../providers/cursor-proxy';
@@ -125,6 +126,8 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
   { name: HOOK_APPROVALS_FILE, kind: 'file', why: 'ganchos aprobados' },
   { name: MCP_STDIO_APPROVALS_FILE, kind: 'file', why: 'servidores MCP aprobados' },
   { name: SPEECH_TO_TEXT_FILE, kind: 'file', why: 'a dónde se envía el audio dictado' },
+  { name: DOCUMENT_SERVICES_FILE, kind: 'file', why: 'a qué servicios se envía el texto de los documentos' },
+  { name: APPROVED_DOCUMENT_SERVICES_FILE, kind: 'file', why: 'servicios de documentos permitidos en el diálogo' },
   { name: AI_CONFIG_FILE, kind: 'file', why: 'extremos de IA e intérprete local' },
   { name: ZOD_HOME_CONFIG_FILE, kind: 'file', why: 'dónde vive el hogar ZOD' },
   { name: CODE_HOSTING_SETTINGS_FILE, kind: 'file', why: 'a qué servidor se envía el token de GitHub' },

@@ -50,6 +50,31 @@ export interface ConversionBridge extends WorkspaceFs {
   zodMarkitdownCancel?: (jobId: string) => Promise<Obj>;
   zodMarkitdownProbe?: (req: Obj) => Promise<Obj>;
   zodMarkitdownEnsureRuntime?: (req: Obj) => Promise<Obj>;
+  zodLocalCoreIngestText?: (req: Obj) => Promise<Obj>;
+  zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
+}
+
+/** The store field of the Azure key; the shell reads only this folder's slot of it. */
+export const AZURE_KEY_SECRET_FIELD = 'markitdown-azure-api-key';
+const SECRET_REF = 'zod-secret:';
+
+/**
+ * The Azure key as a reference into the shell's secret store. A key still in
+ * clear in `.zod/markitdown.json` is moved into the store and the file keeps
+ * the reference; without the store no key is sent.
+ */
+export async function azureKeyReference(rootPath: string, config: MarkitdownConfig, b: ConversionBridge): Promise<string> {
+  const key = String(config.azureApiKey ?? '').trim();
+  if (!key || key.startsWith(SECRET_REF)) return key;
+  if (!rootPath || !isServed('zodProjectSecretSet', b)) return '';
+  try {
+    const r = await b.zodProjectSecretSet!(rootPath, AZURE_KEY_SECRET_FIELD, key);
+    if (!r?.ok || !r.ref) return '';
+    await saveMarkitdownConfig(rootPath, { azureApiKey: r.ref }, b);
+    return r.ref;
+  } catch {
+    return '';
+  }
 }
 
 const CONVERTIBLE = new Set('.txt .md .markdown .pdf .docx .xlsx .xlsm .xls .pptx .csv .tsv .html .htm .json .xml .odt .ods .rtf .epub .png .jpg .jpeg .gif .webp .bmp .tif .tiff'.split(' '));
@@ -371,7 +396,7 @@ export interface ConvertOptions {
 export async function convertFileToMarkdown(path: string, rootPath: string, o: ConvertOptions): Promise<ConversionResult> {
   const started = nowMs();
   const b = o.bridge;
-  const context = o.context ?? {};
+  const context = o.context ?? (rootPath ? ((await readJsonObject(b, joinPath(rootPath, '.zod', 'context.json')).catch(() => null)) ?? {}) : {});
   const config = await loadMarkitdownConfig(rootPath, b);
   if (!config.enabled) return { ok: false, error: 'MarkItDown desactivado en .zod/markitdown.json' };
   const confined = confineToWorkspace(path, rootPath);
@@ -426,7 +451,7 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
         jobId,
         pythonCommand: python,
         azureEndpoint: azure ? config.azureEndpoint : '',
-        azureApiKey: azure ? String(config.azureApiKey ?? '').trim() : '',
+        azureApiKey: azure ? await azureKeyReference(rootPath, config, b) : '',
       });
       if (!r || r.ok === false || typeof r.markdown !== 'string') {
         if (ext === '.pdf') return restart();
@@ -446,6 +471,7 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   const markdown = cleanConvertedMarkdown(raw);
   if (o.persist !== false && config.saveToIngest) await persistIngestCopy(rootPath, abs, markdown, b).catch(() => undefined);
   if (o.persist !== false && config.pushBrain) await pushToBrain(rootPath, abs, markdown, b);
+  if (o.persist !== false && config.pushLocalCore) await pushToLocalCore(rootPath, abs, markdown, context, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
   if (rootPath && isServed('writeFile', b))
     void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
@@ -463,6 +489,25 @@ async function pushToBrain(root: string, source: string, markdown: string, b: Co
     });
   } catch {
     /* the conversion stands without its brain copy */
+  }
+}
+
+/**
+ * The converted text to the tenant's knowledge pack of the local core
+ * service, when the project turned it on. The shell decides whether the
+ * address may be used and takes the key from its own store.
+ */
+export async function pushToLocalCore(root: string, source: string, markdown: string, context: unknown, b: ConversionBridge): Promise<{ ok: boolean; skipped?: true; error?: string }> {
+  const ctx = (context && typeof context === 'object' ? context : {}) as Obj;
+  const baseUrl = String(ctx.zodLocalCoreBaseUrl ?? '').trim();
+  if (!root || ctx.zodLocalCoreEnabled !== true || !baseUrl || !isServed('zodLocalCoreIngestText', b)) return { ok: true, skipped: true };
+  const tenant = String(ctx.zodLocalCoreTenantSlug ?? '').trim();
+  const name = source.replace(/\\/g, '/').split('/').pop() || 'doc';
+  try {
+    const r = await b.zodLocalCoreIngestText!({ rootPath: root, baseUrl, tenantSlug: tenant, packSlug: tenant || 'default', text: markdown, label: `markitdown:${name}` });
+    return r?.ok === false ? { ok: false, error: String(r.error ?? '') } : { ok: true };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
   }
 }
 

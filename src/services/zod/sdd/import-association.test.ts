@@ -71,6 +71,24 @@ describe('associating the features an import wrote, in a real folder', () => {
     expect(decided).toMatchObject({ action: 'create', changeName: 'login-con-sso' });
   });
 
+  it('an iteration whose change exists becomes the active change from the iteration', async () => {
+    const bridge = nodeFsBridge();
+    fs.mkdirSync(path.join(root, '.zod', 'changes', 'sprint-2'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod', 'changes', 'sprint-1'), 'un archivo, no un change');
+    const w = await writeFeatures(bridge, root, [featureFromAzure({ id: 9, fields: { 'System.Title': 'Baja' } })!]);
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string | undefined]> = [
+      ['web\\Sprint 2', { activeChange: 'pedidos' }, { activeChange: 'sprint-2', activeChangeSource: 'iteration', bulkImportChange: 'sprint-2' }, 'sprint-2'],
+      ['web\\Sprint 1', { activeChange: 'pedidos' }, { activeChange: 'pedidos', bulkImportChange: 'sprint-1' }, undefined],
+      ['web\\Sprint 2', { activeChange: 'pedidos', activeChangeSource: 'panel' }, { activeChange: 'pedidos', activeChangeSource: 'panel', bulkImportChange: 'pedidos' }, undefined],
+    ];
+    for (const [iterationPath, sdd, want, mirror] of cases) {
+      const context = memoryContext({ sdd: { ...sdd } });
+      await associateImportedFeatures(bridge, root, w.written, { iterationPath, context });
+      expect(context.stored.sdd, iterationPath).toEqual(want);
+      expect(context.stored.sddActiveChange, iterationPath).toBe(mirror);
+    }
+  });
+
   it('a typed name is the user’s choice; without one, a change in course from a sync links nothing', async () => {
     const bridge = nodeFsBridge();
     const w = await writeFeatures(bridge, root, [featureFromAzure({ id: 7, fields: { 'System.Title': 'Alta' } })!]);

@@ -7,7 +7,7 @@
  * that change as the one grouping the import, so a later «Flujo SDD» for one
  * of its tasks makes that task its own change instead of pushing into it.
  */
-import { joinPath, normalizeRoot, readJsonObject, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { joinPath, listNames, normalizeRoot, readJsonObject, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { sanitizeChangeSlug } from './change-files';
 import { defaultSddContext, readSddActiveChange, readSddActiveChangeSource, type SddContextAccess } from './sdd-settings';
 
@@ -87,9 +87,16 @@ export async function associateImportedFeatures(
     if (!w.ok) failed.push(rel);
   }
   let grouped = true;
+  // The iteration's change becomes the active one (from the iteration) only when its folder exists:
+  // an active change that names nothing on disk would send the next commands nowhere.
+  const fromIteration = a.source === 'iteration' && ((await listNames(fs, joinPath(root, '.zod', 'changes')).catch(() => null)) ?? []).some((e) => e.name === a.changeName && e.type !== 'file');
   if (context) {
     const r = await context
-      .updateContext((stored) => ({ sdd: { ...((stored?.sdd as Record<string, unknown> | undefined) ?? {}), bulkImportChange: a.changeName } }), root)
+      .updateContext((stored) => {
+        const sdd: Record<string, unknown> = { ...((stored?.sdd as Record<string, unknown> | undefined) ?? {}), bulkImportChange: a.changeName };
+        if (!fromIteration) return { sdd };
+        return { sdd: { ...sdd, activeChange: a.changeName, activeChangeSource: 'iteration' }, sddActiveChange: a.changeName };
+      }, root)
       .catch((err: unknown) => ({ ok: false, error: (err as Error)?.message }));
     grouped = r.ok;
   }

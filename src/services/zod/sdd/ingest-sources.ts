@@ -253,6 +253,14 @@ export async function describeImageWithVision(abs: string, ai: Obj | null | unde
   }
 }
 
+/** The text of a speech-to-text answer, in either shape the shell gives ({ok, text} or {success, transcription}). */
+export function transcriptionText(r: Obj | null | undefined): string | null {
+  if (!r || r.ok === false || r.success === false) return null;
+  if (typeof r.text === 'string') return r.text;
+  if (typeof r.transcription === 'string') return r.transcription;
+  return null;
+}
+
 export type SingleResult = { ok: true; path: string; kind: string; body: string } | { ok: false; path: string; error: string };
 
 export async function extractSddIngestSource(path: string, rootPath: string, ai: Obj | null | undefined, o: ExtractOptions): Promise<SingleResult> {
@@ -271,17 +279,20 @@ export async function extractSddIngestSource(path: string, rootPath: string, ai:
     case 'video': {
       if (!isServed('transcribeVideoFile', b)) return fail('No se pudo transcribir el video');
       const r = await Promise.resolve(b.transcribeVideoFile!(abs)).catch((e: Error): Obj => ({ ok: false, error: e.message }));
-      return r && r.ok !== false && typeof r.text === 'string' ? done(kind, r.text) : fail(String(r?.error || 'No se pudo transcribir el video'));
+      const text = transcriptionText(r);
+      return text !== null ? done(kind, text) : fail(String(r?.error || 'No se pudo transcribir el video'));
     }
     case 'audio': {
       const bytes = await readBytes(b, abs, 'No se pudo leer el archivo de audio');
       if (!bytes.ok) return fail(bytes.error);
       if (!isServed('transcribeAudioBlob', b)) return fail('No se pudo transcribir el audio (Whisper no disponible)');
-      const key = String((ai?.apiKeysByProvider as Obj | undefined)?.openai ?? ai?.openaiApiKey ?? '').trim();
-      const r = await Promise.resolve(b.transcribeAudioBlob!({ audioBase64: encodeBase64(bytes.bytes), format: AUDIO_FORMAT[extOf(abs)] ?? 'webm', ...(key ? { openAiApiKey: key } : {}) })).catch(
-        (e: Error): Obj => ({ ok: false, error: e.message }),
-      );
-      return r && r.ok !== false && typeof r.text === 'string' ? done(kind, r.text) : fail(String(r?.error || 'No se pudo transcribir el audio'));
+      // No key travels with the audio: the shell sends it to the user's own transcription service.
+      const r = await Promise.resolve(b.transcribeAudioBlob!({ audioBase64: encodeBase64(bytes.bytes), format: AUDIO_FORMAT[extOf(abs)] ?? 'webm' })).catch((e: Error): Obj => ({
+        ok: false,
+        error: e.message,
+      }));
+      const text = transcriptionText(r);
+      return text !== null ? done(kind, text) : fail(String(r?.error || 'No se pudo transcribir el audio'));
     }
     case 'text': {
       const t = await readText(b, abs);
