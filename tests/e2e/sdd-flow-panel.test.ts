@@ -41,6 +41,18 @@ const specAsks: string[] = [];
 const model = new FakeProviderServer(script);
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const QA_REPORT = [
+  '# QA',
+  '',
+  '- [ ] **Acepto GO condicional** (manual diferido)',
+  '- [ ] CA estáticos validados',
+  '- [ ] M1 revisión en emulador',
+  '',
+  '| Campo | Valor |',
+  '|---|---|',
+  '| Veredicto | pendiente |',
+  '',
+];
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
@@ -65,6 +77,7 @@ beforeAll(async () => {
   fs.writeFileSync(change('spec.md'), '# Spec\n\nREQ-1 El usuario entra con email.\n');
   fs.writeFileSync(change('tasks.md'), '# Tasks\n\n- [x] T1 Modelo de usuario\n- [ ] T2 Endpoint de login\n- [ ] T3 Pantalla de login\n');
   fs.writeFileSync(change('meta.json'), JSON.stringify({ taskStatuses: { T3: { state: 'doing', updatedAt: 1 } } }));
+  fs.writeFileSync(change('qa-report.md'), QA_REPORT.join('\r\n'));
   const calc = (...p: string[]) => path.join(project, '.zod/changes/calc', ...p);
   fs.mkdirSync(calc(), { recursive: true });
   for (const a of ['proposal', 'spec', 'design']) fs.writeFileSync(calc(`${a}.md`), `# ${a}\n\nCalculadora.\n`);
@@ -230,6 +243,52 @@ describe('the SDD flow panel', () => {
     await expect.poll(() => docOf(editor)).toContain('![captura]');
     await work.getByRole('button', { name: 'Recargar' }).click();
     await expect.poll(() => widgets.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+
+  it('the editor finds text with Ctrl+F or «Buscar»; the QA checklist writes ticks and the conditional GO into qa-report.md', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
+    const work = panel.getByRole('region', { name: 'Artefactos de login' });
+    await work
+      .getByRole('tablist', { name: 'Artefactos del change' })
+      .getByRole('tab', { name: /QA report/ })
+      .click();
+    const editor = work.getByRole('textbox', { name: 'Editor de qa-report.md' });
+    await expect.poll(() => docOf(editor)).toContain('M1 revisión en emulador');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await editor.click();
+    await page.keyboard.press('Control+F');
+    await expect.poll(focused).toBe('Buscar');
+    await work.getByRole('checkbox', { name: 'mayúsculas' }).waitFor();
+    // Escape closes the find bar only; the button opens it again, and focuses it when it is already open.
+    await page.keyboard.press('Escape');
+    await work.getByRole('textbox', { name: 'Buscar' }).waitFor({ state: 'detached' });
+    await panel.waitFor();
+    await work.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await expect.poll(focused).toBe('Buscar');
+    await editor.click();
+    await work.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await expect.poll(focused).toBe('Buscar');
+    await work.getByRole('button', { name: 'cerrar' }).click();
+
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Split' }).click();
+    const qa = work.getByLabel('Checklist QA');
+    await qa.getByRole('button', { name: 'GO condicional (estática OK)' }).click();
+    const expected = [...QA_REPORT];
+    expected[2] = '- [x] **Acepto GO condicional** (manual diferido)';
+    expected[3] = '- [x] CA estáticos validados';
+    expected[8] = '| Veredicto | **GO CONDICIONAL** (estática OK; manual diferido) — manual E2E pendiente en emulador/dispositivo |';
+    // Written with LF line ends; the manual check stays open.
+    await expect.poll(() => fs.readFileSync(change('qa-report.md'), 'utf8')).toBe(expected.join('\n'));
+    await qa.getByRole('checkbox', { name: 'Marcar ([x]) M1 revisión en emulador' }).click();
+    expected[4] = '- [x] M1 revisión en emulador';
+    await expect.poll(() => fs.readFileSync(change('qa-report.md'), 'utf8')).toBe(expected.join('\n'));
+    await qa.getByRole('checkbox', { name: 'Desmarcar ([ ]) M1 revisión en emulador' }).waitFor();
+    await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'MD' }).click();
+    await work
+      .getByRole('tablist', { name: 'Artefactos del change' })
+      .getByRole('tab', { name: /Proposal/ })
+      .click();
     expect(pageErrors).toEqual([]);
   }, 60000);
 

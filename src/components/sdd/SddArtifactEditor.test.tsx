@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { isSddPanelTypingTarget, ZodSddGuidedTasks } from './SddArtifactEditor';
+import { isSddPanelTypingTarget, ZodSddGuidedTasks, ZodSddQaChecklist } from './SddArtifactEditor';
+import { openSddEditorFind } from './SddMarkdownEditor';
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 
 const TASKS = '# Tasks\n\n### T1 Modelo\n<!-- zod-deps: none -->\n\n### T2 Endpoint\n\n### T3 Pantalla\n';
@@ -49,5 +50,39 @@ describe('the panel typing rule', () => {
       ['no target', null, false],
     ];
     for (const [name, target, want] of cases) expect(isSddPanelTypingTarget({ target }), name).toBe(want);
+  });
+});
+
+describe('the editor find', () => {
+  it.each<[string, unknown]>([
+    ['no editor', null],
+    ['a view that cannot dispatch', { focus: () => undefined }],
+    [
+      'a view that throws',
+      {
+        dispatch: () => undefined,
+        focus: (): void => {
+          throw new Error('destruido');
+        },
+      },
+    ],
+  ])('gives false for %s', (_name, view) => expect(openSddEditorFind(view as never)).toBe(false));
+});
+
+describe('the QA checklist', () => {
+  const QA = '# QA\n- [ ] Acepto GO condicional\n- [x] CA-1 lista\n| Veredicto | pendiente |';
+  it.each<[string, { onChange?: (md: string) => void; busy?: boolean; disabled?: boolean }, boolean]>([
+    ['editable', { onChange: () => undefined }, false],
+    ['without a change callback', {}, true],
+    ['busy', { onChange: () => undefined, busy: true }, true],
+    ['disabled', { onChange: () => undefined, disabled: true }, true],
+  ])('%s: the conditional GO button and the boxes follow it', (_name, props, off) => {
+    const html = renderToStaticMarkup(<ZodSddQaChecklist content={QA} {...props} />);
+    expect(/<button[^>]*title="Marca CA estáticos \+ GO CONDICIONAL; deja el checklist manual pendiente"[^>]*disabled=""/.test(html)).toBe(off);
+    expect(html).toContain('aria-label="Marcar ([x]) Acepto GO condicional"');
+    expect(html).toContain('aria-label="Desmarcar ([ ]) CA-1 lista"');
+  });
+  it('says so when the report has no checkbox lines', () => {
+    expect(renderToStaticMarkup(<ZodSddQaChecklist content={'# QA\n| Veredicto | pendiente |'} onChange={() => undefined} />)).toContain('Sin líneas');
   });
 });

@@ -19,7 +19,7 @@ import {
   type SddTagPrefs,
   type ZodTagBlock,
 } from '../../services/zod/sdd/sdd-panel-artifacts';
-import { parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../services/zod/sdd/qa-report';
+import { acceptQaReportConditionalGo, parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../services/zod/sdd/qa-report';
 import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
 import type { SddState } from '../../services/zod/sdd/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
@@ -192,6 +192,22 @@ export function ZodSddQaChecklist({ content, onChange, disabled, busy }: { conte
       <p className="zod-sdd-muted">
         Chuleá □ → [x] · sincroniza el <code>qa-report.md</code>
       </p>
+      <div className="zod-sdd-editor-bar">
+        <button
+          type="button"
+          className="zod-btn"
+          title="Marca CA estáticos + GO CONDICIONAL; deja el checklist manual pendiente"
+          disabled={!editable}
+          onClick={() => onChange?.(acceptQaReportConditionalGo(content))}
+        >
+          GO condicional (estática OK)
+        </button>
+        {busy ? (
+          <span className="zod-sdd-muted" role="status">
+            Guardando…
+          </span>
+        ) : null}
+      </div>
       {!lines.length ? (
         <p className="zod-sdd-muted">
           Sin líneas <code>- [ ]</code> / <code>- [x]</code> en el QA report.
@@ -269,6 +285,7 @@ export function ZodSddArtifactWorkspace({
   const [tagDialog, setTagDialog] = useState('');
   const closeTagDialog = useCallback(() => setTagDialog(''), []);
   const caret = useRef<(() => number) | null>(null);
+  const find = useRef<(() => boolean) | null>(null);
   const engine = useMemo(() => browserSpeechEngine(), []);
   const abort = useRef<AbortController | null>(null);
   const speakingRef = useRef(false);
@@ -347,10 +364,10 @@ export function ZodSddArtifactWorkspace({
   const isQa = active === 'qa-report';
 
   const setText = (text: string) => setDrafts((d) => ({ ...d, [active]: { ...(d[active] ?? { saved: '', exists: false }), text } }));
-  const save = async () => {
+  const save = async (given?: string) => {
     if (!draft) return;
     setSaving(true);
-    const text = draft.text;
+    const text = given ?? draft.text;
     // Changed on disk since it was opened (an agent, a tick, another editor): never overwritten unseen.
     const now = await readSddPanelArtifact(rootPath, change, active);
     if (now.ok && now.content !== draft.saved && (draft.exists || now.exists)) {
@@ -451,7 +468,16 @@ export function ZodSddArtifactWorkspace({
       isTasks ? (
         <ZodSddGuidedTasks text={draft?.text ?? ''} status={status} onState={onTaskState} onRun={onRunTask} onImpact={onTaskImpact} busy={busy} />
       ) : isQa ? (
-        <ZodSddQaChecklist content={draft?.text ?? ''} onChange={setText} busy={saving} />
+        <ZodSddQaChecklist
+          content={draft?.text ?? ''}
+          busy={saving}
+          disabled={!draft}
+          onChange={(md) => {
+            // A tick or the conditional GO is a decision: it reaches the file at once, through the same guarded save.
+            setText(md);
+            void save(md);
+          }}
+        />
       ) : (
         <div className="zod-sdd-preview">
           <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>
@@ -559,6 +585,17 @@ export function ZodSddArtifactWorkspace({
         >
           Recargar
         </button>
+        <button
+          type="button"
+          className="zod-btn"
+          title="Buscar en el editor (Ctrl+F)"
+          disabled={mode === 'preview' || !draft}
+          onClick={() => {
+            if (!find.current?.()) setNote('No se pudo abrir la búsqueda del editor.');
+          }}
+        >
+          Buscar
+        </button>
         <button type="button" className="zod-btn" disabled={!dirty || saving} onClick={() => void save()}>
           {saving ? 'Guardando…' : `Guardar ${active}.md`}
         </button>
@@ -566,7 +603,7 @@ export function ZodSddArtifactWorkspace({
       {draft && !draft.exists && !dirty ? <p className="zod-sdd-muted">{active}.md no existe todavía: escribe y guarda para crearlo.</p> : null}
       <div className={`zod-sdd-editor zod-sdd-editor-${mode}`}>
         {mode !== 'preview' ? (
-          <SddMarkdownEditor caret={caret} label={`Editor de ${active}.md`} root={rootPath} value={draft?.text ?? ''} disabled={!draft} onChange={setText} />
+          <SddMarkdownEditor caret={caret} find={find} label={`Editor de ${active}.md`} root={rootPath} value={draft?.text ?? ''} disabled={!draft} onChange={setText} />
         ) : (
           <div className="zod-sdd-preview">
             <ReactMarkdown components={previewComponents(rootPath)}>{draft?.text ?? ''}</ReactMarkdown>

@@ -70,6 +70,36 @@ export function writeQaReportVerdict(md: string, verdict: string, note?: string)
   return lines.map((l) => (VERDICT_ROW.test(l) ? row : l)).join('\n');
 }
 
+const searchKey = (s: string) =>
+  String(s ?? '')
+    .toLowerCase()
+    .replace(/\*/g, '')
+    .trim();
+
+/** Sets every checkbox line whose text holds the search text; `matched` also counts lines already in that state. */
+export function setQaReportCheckboxesByText(md: string, search: string, wanted: boolean): { ok: boolean; markdown: string; matched: number } {
+  const key = searchKey(search);
+  if (!key) return { ok: false, markdown: md, matched: 0 };
+  let out = md;
+  let matched = 0;
+  for (const l of parseQaReportCheckboxLines(md)) {
+    if (!l.text.toLowerCase().replace(/\*/g, '').includes(key)) continue;
+    const r = toggleQaReportCheckbox(out, l.lineIndex, wanted);
+    if (r.ok) {
+      out = r.markdown;
+      matched += 1;
+    }
+  }
+  return { ok: matched > 0, markdown: out, matched };
+}
+
+/** The user's conditional GO: the decision and the static checks are ticked; the manual checklist stays as it is. */
+export function acceptQaReportConditionalGo(md: string): string {
+  let out = setQaReportCheckboxesByText(md, 'acepto go condicional', true).markdown;
+  out = setQaReportCheckboxesByText(out, 'ca estáticos validados', true).markdown;
+  return writeQaReportVerdict(out, 'GO_CONDICIONAL', 'manual E2E pendiente en emulador/dispositivo');
+}
+
 // "Word" bounds: anything but ASCII letters, digits and "_" (an accented letter bounds a word).
 const W = '(?<![A-Za-z0-9_])';
 const E = '(?![A-Za-z0-9_])';

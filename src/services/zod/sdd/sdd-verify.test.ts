@@ -14,7 +14,7 @@ import {
   detectNpmTestScriptFromPackageJson,
   formatSddUnitTestRunReport,
 } from './unit-test-runner';
-import { applyQaReportAutoSync, classifyQaReportCheckboxKind, parseQaReportCheckboxLines } from './qa-report';
+import { acceptQaReportConditionalGo, applyQaReportAutoSync, classifyQaReportCheckboxKind, parseQaReportCheckboxLines, setQaReportCheckboxesByText, toggleQaReportCheckbox } from './qa-report';
 import { handleSddVerifyCommand } from './verify-commands';
 
 const dirs: string[] = [];
@@ -226,6 +226,50 @@ describe('QA report lines', () => {
     const r = applyQaReportAutoSync(md, { staticOk: false, testsOk: true, autoTaskCount: 2, blockedAutoCount: 1 });
     expect(r.markdown).toBe('- [ ] CA-1 lista\n- [x] npm test verde\n| Veredicto | pendiente |');
     expect(r.verdict).toBeNull();
+  });
+
+  it.each([
+    ['a line out of range', '- [ ] a', 3, 'lineIndex fuera de rango'],
+    ['a line that is no checkbox', '# QA\n- [ ] a', 0, 'la línea no es un checkbox'],
+  ])('toggle refuses %s and keeps the text', (_name, md, index, error) => {
+    expect(toggleQaReportCheckbox(md, index)).toEqual({ ok: false, markdown: md, error });
+  });
+
+  it('a tick writes CRLF reports back with LF and changes only the mark', () => {
+    expect(toggleQaReportCheckbox('# QA\r\n  * [ ]   CA-1 lista\r\n', 1)).toEqual({ ok: true, markdown: '# QA\n  * [x]   CA-1 lista\n', checked: true });
+  });
+
+  it('set by text ignores case and asterisks, counts lines already set, and an empty search sets nothing', () => {
+    const md = '- [x] **CA estáticos** validados\n- [ ] ca ESTÁTICOS validados\n- [ ] otra';
+    expect(setQaReportCheckboxesByText(md, '  CA estáticos VALIDADOS ', true)).toEqual({
+      ok: true,
+      markdown: '- [x] **CA estáticos** validados\n- [x] ca ESTÁTICOS validados\n- [ ] otra',
+      matched: 2,
+    });
+    expect(setQaReportCheckboxesByText(md, ' ** ', true)).toEqual({ ok: false, markdown: md, matched: 0 });
+  });
+
+  it('accepting the conditional GO ticks the decision and the static line, writes the verdict, and leaves the manual checklist open', () => {
+    const md = [
+      '# QA',
+      '- [ ] **Acepto GO condicional** (manual diferido)',
+      '- [ ] Emulador: CA estáticos validados',
+      '- [ ] M1 revisión en emulador',
+      '| Campo | Valor |',
+      '| Veredicto | pendiente |',
+    ].join('\r\n');
+    expect(acceptQaReportConditionalGo(md)).toBe(
+      [
+        '# QA',
+        '- [x] **Acepto GO condicional** (manual diferido)',
+        '- [x] Emulador: CA estáticos validados',
+        '- [ ] M1 revisión en emulador',
+        '| Campo | Valor |',
+        '| Veredicto | **GO CONDICIONAL** (estática OK; manual diferido) — manual E2E pendiente en emulador/dispositivo |',
+      ].join('\n'),
+    );
+    // Without a verdict row nor the two lines, nothing changes.
+    expect(acceptQaReportConditionalGo('# QA\n- [ ] M1 emulador')).toBe('# QA\n- [ ] M1 emulador');
   });
 });
 
