@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { registerPrivatePath } from '../services/private-files';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { writeFileAtomic, writeFileAtomicSync } from '../utils/atomic-write';
@@ -146,6 +147,8 @@ export class ScreenRecordingService {
 
 export function registerScreenRecordingsIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>, now?: () => Date): ScreenRecordingService {
   const service = new ScreenRecordingService(ctx.getApp().getPath('userData'), now);
+  // The history says which files are recordings (and may be deleted through the shell): no page channel writes it.
+  registerPrivatePath(path.join(ctx.getApp().getPath('userData'), RECORDINGS_HISTORY_FILE), 'file');
   try {
     service.init();
   } catch (err) {

@@ -36,9 +36,13 @@ describe('the guided task rows', () => {
 });
 
 describe('the panel typing rule', () => {
-  it('leaves alone the keys typed into fields and the code editor', () => {
-    const el = (tagName: string, o: { editable?: boolean; inEditor?: boolean } = {}) =>
-      ({ tagName, isContentEditable: o.editable === true, closest: (q: string) => (q === '.cm-editor' && o.inEditor ? {} : null) }) as unknown as EventTarget;
+  it('leaves alone the keys typed into the panel fields and code editor, not those of fields elsewhere', () => {
+    const el = (tagName: string, o: { editable?: boolean; inEditor?: boolean; outside?: boolean } = {}) =>
+      ({
+        tagName,
+        isContentEditable: o.editable === true,
+        closest: (q: string) => ((q === '.cm-editor' && o.inEditor) || (q === '.zod-sdd-flow-panel' && !o.outside) ? {} : null),
+      }) as unknown as EventTarget;
     const cases: Array<[string, EventTarget | null, boolean]> = [
       ['an input', el('input'), true],
       ['a text area', el('TEXTAREA'), true],
@@ -46,6 +50,7 @@ describe('the panel typing rule', () => {
       ['editable text', el('DIV', { editable: true }), true],
       ['a line of the code editor', el('SPAN', { inEditor: true }), true],
       ['a button', el('BUTTON'), false],
+      ["the chat's composer, outside the panel", el('TEXTAREA', { outside: true }), false],
       ['the page', el('BODY'), false],
       ['no target', null, false],
     ];

@@ -34,6 +34,8 @@ export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
 export function isSddPanelTypingTarget(e: { target: EventTarget | null }): boolean {
   const t = e.target as (Partial<HTMLElement> & { closest?: (s: string) => unknown }) | null;
   if (!t) return false;
+  // Only the panel's own fields keep it open: Escape in the chat's composer still closes it.
+  if (typeof t.closest !== 'function' || !t.closest('.zod-sdd-flow-panel')) return false;
   const tag = String(t.tagName ?? '').toUpperCase();
   if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || t.isContentEditable === true) return true;
   return typeof t.closest === 'function' && !!t.closest('.cm-editor');
