@@ -144,15 +144,24 @@ export function trackerCredentialFromSettings(root: string, rootArg: string, id:
     const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
     const own = [root, rootArg].map((r) => projectSecretSlot(r, f.field)).filter(Boolean);
     if (!slot || !own.includes(slot)) return '';
-    let value = '';
-    try {
-      value = (store.get(slot) ?? '').trim();
-    } catch {
-      value = '';
-    }
+    const value = storedSecret(store, slot);
     if (!value) return '';
     values.push(value);
   }
+  return trackerHeader(id, values);
+}
+
+/** A stored secret, trimmed; empty when missing or unreadable. */
+function storedSecret(store: SecretStore, slot: string): string {
+  try {
+    return (store.get(slot) ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A tracker's credential values in its header form: Azure's PAT as Base64 of a colon and the token, Trello's key and token. */
+function trackerHeader(id: string, values: string[]): string {
   if (id === 'azure-devops') return Buffer.from(`:${values[0]}`, 'utf8').toString('base64');
   // Trello's values go inside quotes: a value holding one is not sent.
   if (values.some((v) => /["\r\n]/.test(v))) return '';
@@ -188,20 +197,8 @@ export function settingsNameCredential(root: string, id: string): boolean {
 export function trackerCredentialFromGlobal(id: string, presetId: string, store: SecretStore): string {
   const slots = GLOBAL_SLOTS[id];
   if (!slots || presetId !== id) return '';
-  const values: string[] = [];
-  for (const slot of slots) {
-    let value = '';
-    try {
-      value = (store.get(slot) ?? '').trim();
-    } catch {
-      value = '';
-    }
-    if (!value) return '';
-    values.push(value);
-  }
-  if (id === 'azure-devops') return Buffer.from(`:${values[0]}`, 'utf8').toString('base64');
-  if (values.some((v) => /["\r\n]/.test(v))) return '';
-  return `oauth_consumer_key="${values[0]}", oauth_token="${values[1]}"`;
+  const values = slots.map((slot) => storedSecret(store, slot));
+  return values.every(Boolean) ? trackerHeader(id, values) : '';
 }
 
 /** True when `target` is the base itself or below its path, on the same scheme, host and port. */
