@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useEscapeToClose, usePanelAction } from './use-side-panel';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import {
   applyLoopTemplate,
@@ -46,9 +47,7 @@ export function LoopSchedulePanel() {
   const [tab, setTab] = useState<Tab>('create');
   const [form, setForm] = useState<LoopForm>(emptyLoopForm());
   const [tasks, setTasks] = useState<ScheduledTask[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [status, setStatus] = useState('');
+  const { busy, error, setError, status, setStatus, guard } = usePanelAction();
   const [preview, setPreview] = useState('');
   const [presets, setPresets] = useState<LoopQueryPreset[]>([]);
   const [db, setDb] = useState<LoopDbState>(NO_DB);
@@ -100,29 +99,9 @@ export function LoopSchedulePanel() {
       }),
     [root],
   );
-  useEffect(() => {
-    if (!open) return;
-    // A side panel: Escape closes it, so it covers nothing once the user moves on.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  useEscapeToClose(open, () => setOpen(false));
   if (!open) return null;
   const set = (patch: Partial<LoopForm>) => setForm((f) => ({ ...f, ...patch }));
-  const guard = async (fn: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    setStatus('');
-    try {
-      await fn();
-    } catch (e) {
-      setError(String((e as Error)?.message ?? e).slice(0, 160));
-    } finally {
-      setBusy(false);
-    }
-  };
   const save = () =>
     guard(async () => {
       if (!root || !api.tasks) return setError('Abrí un proyecto primero.');

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useEscapeToClose, usePanelAction } from './use-side-panel';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
 import { buildWorktreeAgentTask, slugifyWorktreeTask, type WorktreeAgentTask } from '../../services/zod/sdd/agent-worktrees';
 import {
@@ -34,9 +35,7 @@ export function WorktreeRunPanel() {
   const [mode, setMode] = useState<WorktreePanelMode>('compose');
   const [cards, setCards] = useState<WorktreeAgentTask[]>([]);
   const [run, setRun] = useState<WorktreeRun | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [status, setStatus] = useState('');
+  const { busy, error, setError, status, setStatus, guard } = usePanelAction();
   const [improving, setImproving] = useState('');
   const api = () => bridgeWorkspaceFs() as unknown as WorktreeRunApi;
 
@@ -55,28 +54,9 @@ export function WorktreeRunPanel() {
       }),
     [root],
   );
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  useEscapeToClose(open, () => setOpen(false));
   if (!open) return null;
 
-  const guard = async (fn: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    setStatus('');
-    try {
-      await fn();
-    } catch (e) {
-      setError(String((e as Error)?.message ?? e).slice(0, 160));
-    } finally {
-      setBusy(false);
-    }
-  };
   const patch = (i: number, p: Partial<WorktreeAgentTask>) =>
     setCards((cs) => cs.map((c, j) => (j === i ? { ...c, ...p, ...(p.title !== undefined ? { slug: slugifyWorktreeTask(p.title) } : {}) } : c)));
   const start = (list: WorktreeAgentTask[], label: string, append = false) =>
