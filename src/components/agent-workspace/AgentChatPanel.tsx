@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
-import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
+import { AgentModeOfferPopup, ApplyStatusNoteToast, ChatComposer, ChatMessageList, PlanModeOfferBanner, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
 import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
@@ -204,6 +204,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
       <QualityGateNoticeToast />
+      {/* What became of the reviewed files (applied, discarded). */}
+      <ApplyStatusNoteToast />
       {ctx.verificationMessage ? (
         <p className="zod-aw-muted" role="status">
           {ctx.verificationMessage}
@@ -276,7 +278,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
-      <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
+      <AgentModeOfferPopup
+        shouldOfferOnOpen={shouldOfferAgentModeOnOpen}
+        currentMode={agentModeStore.getMode}
+        setMode={(m) => agentModeStore.setMode(m, 'offer')}
+        chatMessageCount={count}
+      />
+      {/* A development request in Agent mode waits here a few seconds for the choice to plan it first. */}
+      <PlanModeOfferBanner />
       {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}
       <SddRefreshHintListener isSddRefreshHint={isSddRefreshHint} onSddRefresh={bumpSddPanelRefresh} />
       <RestoreFilesOffer />

@@ -20,6 +20,9 @@ import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorO
 import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
+import { maybeOfferPlanMode, planOfferStore } from '../../services/zod/chat/overlays';
+import { chipActionOf, lastUserRequest } from '../../services/zod/chat/chip-actions';
+import { openAiSettings } from '../settings';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
@@ -179,7 +182,15 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     },
     // An attached image goes first; else a screen capture waiting on the composer.
     // The user's answer to a pending modular-refactor offer (chips or typed) is taken before the model.
-    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take(), slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [] },
+    pipeline: {
+      getImage: () => extras.getImage?.() ?? composerImageStore.take(),
+      slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [],
+      // Only while the chat shows the offer's banner: an offer nobody sees would only hold the send.
+      offerPlanMode: ({ text, options }) =>
+        planOfferStore.observed()
+          ? maybeOfferPlanMode({ text, sendOptions: options }, { currentAgentMode: agentModeStore.getMode, setAgentMode: (m, reason) => agentModeStore.setMode(m, reason) })
+          : Promise.resolve(),
+    },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
     pendingChanges: pendingChangesStore,
     readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),
@@ -518,6 +529,18 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       s.setInput('');
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
+    }
+    // A chip that names the program's own step (open the Cursor settings, send the failed request again) does it.
+    const chip = opts ? null : chipActionOf(typed);
+    if (chip?.kind === 'open-settings') {
+      s.setInput('');
+      openAiSettings(chip.tab, chip.section);
+      return;
+    }
+    const again = chip?.kind === 'retry-send' ? lastUserRequest(s.getMessages()) : null;
+    if (again) {
+      s.setInput('');
+      return handleSend(again, {});
     }
     // Out of the key's event first: the lines cleared below are then drawn after the turn's first reads left, not before them.
     await Promise.resolve();

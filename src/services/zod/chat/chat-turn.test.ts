@@ -409,6 +409,32 @@ describe('send pipeline routing', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('a typed request waits for the plan offer and runs in the mode chosen there; handed-in texts and continuations are not offered', async () => {
+    const offered: string[] = [];
+    const turnsMode: string[] = [];
+    let mode = 'agent';
+    const t = pipeline({
+      offerPlanMode: async ({ text }: { text: string }) => {
+        offered.push(text);
+        mode = 'plan';
+      },
+      runModelTurn: async () => void turnsMode.push(mode),
+      slashChain: [async (ctx: any) => (ctx.trimmedEarly === '/seguir' ? (await ctx.continueSend('implementá el resto del módulo de pagos'), true) : false)],
+    });
+    t.setInput('Implementá el módulo de pagos con su validación completa');
+    await t.p.handleSend();
+    expect(offered).toEqual(['Implementá el módulo de pagos con su validación completa']);
+    expect(turnsMode).toEqual(['plan']);
+    await t.p.handleSend('Implementá el módulo de envíos desde un chip de la respuesta');
+    await t.p.handleSend('/seguir');
+    await t.p.handleSend('__action:plan_implement_next:2');
+    expect(offered).toHaveLength(1);
+    // A typed message that waited in the queue is offered like a direct one.
+    await t.p.handleSend('Implementá el módulo de facturas completo', QUEUED_SEND);
+    expect(offered).toHaveLength(2);
+    expect(turnsMode).toHaveLength(5);
+  });
+
   it('a typed message with nothing to read starts its model turn before the composer empties; one with something to read empties it first', async () => {
     const seen: string[] = [];
     let input = '';

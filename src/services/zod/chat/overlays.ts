@@ -39,6 +39,8 @@ function createStore<T>(initial: T) {
         listeners.delete(l);
       };
     },
+    /** Whether a screen shows this store now (a view subscribed to it). */
+    observed: () => listeners.size > 0,
   };
 }
 
@@ -113,9 +115,12 @@ export function requestPlanModeOffer(text: string, timeoutMs?: number, now: () =
   });
 }
 
-/** Offer plan mode for development-looking requests sent in agent mode, never for scheduled or ingest sends. */
+/**
+ * Offer plan mode for development-looking requests sent in agent mode (the one mode that writes on its own), never
+ * for scheduled or ingest sends.
+ */
 export function shouldOfferPlanMode(text: string, agentMode: string, skip: boolean, scheduled: boolean, userResourceIngest: boolean): boolean {
-  if (skip || scheduled || userResourceIngest || agentMode === 'plan') return false;
+  if (skip || scheduled || userResourceIngest || agentMode !== 'agent') return false;
   const t = text.trim();
   if (t.length < 40 || t.startsWith('/')) return false;
   return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
@@ -169,6 +174,11 @@ export function formatApplyStatusNote(patches: unknown, status: string = 'pendin
         ? '_Descartados. El chat conserva el contexto; no se tocó el disco._'
         : '_Revisá Accept / Reject. En Agent puede auto-aplicarse según Ajustes._';
   return `${summary}\n\n${tail}`;
+}
+
+/** Tells the chat's note what became of reviewed files ("applied", "rejected"). */
+export function announceApplyStatus(patches: Array<{ path: string }>, status: 'applied' | 'rejected' | 'pending') {
+  if (patches.length) dispatch(ZOD_EVENTS.applyStatus, { patches, status });
 }
 
 export interface JobMessage {

@@ -140,6 +140,8 @@ export interface SendPipelineDeps {
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
   /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
   userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
+  /** Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode); the turn waits for the answer. */
+  offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown>;
   onNotice?: (text: string) => void;
 }
 
@@ -326,6 +328,8 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
     const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    // The mode the user picks on the offer is the mode this turn runs in.
+    if (deps.offerPlanMode && byUser && !continuation(options) && !notice) await deps.offerPlanMode({ text: trimmed, options }).catch(() => undefined);
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
       // The turn's first reads leave before the emptied composer is drawn.

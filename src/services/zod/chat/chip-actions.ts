@@ -1,0 +1,35 @@
+/**
+ * Chips whose label names something the program does itself: a reply's
+ * option line offers them like any answer, but sending the label to the
+ * model would only make it guess. Each is recognised by its exact label.
+ */
+import type { SettingsTab } from '../settings/ai-settings-controller';
+
+export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' };
+
+const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
+  // The Cursor proxy's set-up messages: its login and checks live in the AI settings.
+  { label: 'Abrir Ajustes Cursor', action: { kind: 'open-settings', tab: 'ia', section: 'cursor' } },
+  // The same messages offer to send the failed request again once the proxy is up.
+  { label: 'Reintentar envío', action: { kind: 'retry-send' } },
+];
+
+export function chipActionOf(text: unknown): ChipAction | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim().toLowerCase();
+  return ACTIONS.find((a) => a.label.toLowerCase() === t)?.action ?? null;
+}
+
+/**
+ * The request to send again: the last message the user sent that is not a
+ * notice of the program or an action chip itself; null when there is none.
+ */
+export function lastUserRequest(messages: ReadonlyArray<{ role?: unknown; text?: unknown; localNotice?: unknown }>): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (String(m.role).toLowerCase() !== 'user' || m.localNotice) continue;
+    const text = typeof m.text === 'string' ? m.text.trim() : '';
+    if (text && !chipActionOf(text)) return text;
+  }
+  return null;
+}
