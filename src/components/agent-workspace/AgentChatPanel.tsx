@@ -204,8 +204,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
       <QualityGateNoticeToast />
-      {/* What became of the reviewed files (applied, discarded). */}
-      <ApplyStatusNoteToast />
       {ctx.verificationMessage ? (
         <p className="zod-aw-muted" role="status">
           {ctx.verificationMessage}
@@ -272,18 +270,15 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </p>
       ) : null}
       <PendingChangesReview rootPath={ctx.rootPath} />
+      {/* What became of the reviewed files (applied, discarded). */}
+      <ApplyStatusNoteToast />
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <SddIngestDialog rootPath={ctx.rootPath} />
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
-      <AgentModeOfferPopup
-        shouldOfferOnOpen={shouldOfferAgentModeOnOpen}
-        currentMode={agentModeStore.getMode}
-        setMode={(m) => agentModeStore.setMode(m, 'offer')}
-        chatMessageCount={count}
-      />
+      <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} chatMessageCount={count} />
       {/* A development request in Agent mode waits here a few seconds for the choice to plan it first. */}
       <PlanModeOfferBanner />
       {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}

@@ -531,7 +531,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       return;
     }
     // A chip that names the program's own step (open the Cursor settings, send the failed request again) does it.
-    const chip = opts ? null : chipActionOf(typed);
+    const chip = chipActionOf(typed);
     if (chip?.kind === 'open-settings') {
       s.setInput('');
       openAiSettings(chip.tab, chip.section);

@@ -180,15 +180,14 @@ export function ApplyStatusNoteToast() {
     return () => window.removeEventListener(ZOD_EVENTS.applyStatus, on);
   }, []);
   if (!note) return null;
+  // In the chat column where the review stood, not in the window's corner: it stays until closed and must never cover a dialog.
   return (
-    <InToastDock>
-      <div className="zod-chat zod-gate-toast zod-gate-toast--info" role="status">
-        <pre className="zod-gate-toast-text">{note}</pre>
-        <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
-          Cerrar
-        </button>
-      </div>
-    </InToastDock>
+    <div className="zod-chat zod-apply-note" role="status">
+      <pre className="zod-apply-note-text">{note}</pre>
+      <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
+        Cerrar
+      </button>
+    </div>
   );
 }
 
