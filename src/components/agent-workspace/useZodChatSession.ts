@@ -530,12 +530,16 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
     }
-    // A chip that names the program's own step (open the Cursor settings, send the failed request again) does it.
+    // A chip that names the program's own step (open the Cursor settings, send the failed request again, a screen's command) does it.
     const chip = chipActionOf(typed);
     if (chip?.kind === 'open-settings') {
       s.setInput('');
       openAiSettings(chip.tab, chip.section);
       return;
+    }
+    if (chip?.kind === 'command') {
+      s.setInput('');
+      return handleSend(chip.text, opts);
     }
     const again = chip?.kind === 'retry-send' ? lastUserRequest(s.getMessages()) : null;
     if (again) {

@@ -5,13 +5,18 @@
  */
 import type { SettingsTab } from '../settings/ai-settings-controller';
 
-export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' };
+export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' } | { kind: 'command'; text: string };
 
 const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   // The Cursor proxy's set-up messages: its login and checks live in the AI settings.
   { label: 'Abrir Ajustes Cursor', action: { kind: 'open-settings', tab: 'ia', section: 'cursor' } },
   // The same messages offer to send the failed request again once the proxy is up.
   { label: 'Reintentar envío', action: { kind: 'retry-send' } },
+  // The skills search's way to the curated catalogue: the marketplace's own screen.
+  { label: 'Marketplace ZOD', action: { kind: 'command', text: '/marketplace' } },
+  // «Ejecutar la app» and «Levantar en dos terminales»: «Ejecutar proyectos» starts each package in its own terminal.
+  { label: '__action:run_app', action: { kind: 'command', text: '/run' } },
+  { label: '__action:run_two_terminals', action: { kind: 'command', text: '/run' } },
 ];
 
 export function chipActionOf(text: unknown): ChipAction | null {
