@@ -6,7 +6,7 @@ import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
 import { AgentModeOfferPopup, ApplyStatusNoteToast, ChatComposer, ChatMessageList, PlanModeOfferBanner, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
-import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
+import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
@@ -316,6 +316,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             chatInputRows={3}
             voiceInterim={ctx.chat.voiceInterim}
             sshActions={{ filter: filterSshSlashActions, openForm: ({ actionId }) => setSshForm(actionId) }}
+            onOpenSddFlowPanel={() => openSddFlowPanel()}
           >
             <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
           </ChatComposer>
