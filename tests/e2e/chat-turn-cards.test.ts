@@ -43,7 +43,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   let text: string | null;
   let toolCalls: FakeToolCall[] | undefined;
   let pauseAfter = 0;
-  if (/proxy de cursor/.test(ask)) text = 'No llegué al proxy local de Cursor.\n\n[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]';
+  if (/qué base/.test(ask)) text = '¿Qué base de datos usamos?\n\n[OPCIONES: PostgreSQL | SQLite | Otro (escribe)]';
+  else if (/proxy de cursor/.test(ask)) text = 'No llegué al proxy local de Cursor.\n\n[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]';
   else if (/historial/.test(ask)) {
     if (last?.role !== 'tool') {
       text = LEAD;
@@ -253,6 +254,18 @@ describe('the cards and offers around a chat turn', () => {
     expect(turns().slice(before).map(lastUserText)).toEqual([ASK, ASK]);
     const bubbles = logOf(page).getByRole('article', { name: 'Mensaje del usuario' });
     expect(await bubbles.filter({ hasText: /Abrir Ajustes Cursor|Reintentar envío/ }).count()).toBe(0);
+  }, 60000);
+
+  it('«Otro (escribe)» under a reply brings the composer forward for the answer and sends nothing', async () => {
+    await send(page, '¿Sobre qué base armamos el módulo?');
+    const chips = logOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
+    await chips.getByRole('button', { name: 'Otro (escribe)' }).waitFor({ timeout: 20000 });
+    const before = turns().length;
+    await chips.getByRole('button', { name: 'Otro (escribe)' }).click();
+    await logOf(page).getByText('Escribí tu respuesta en el cuadro de mensaje y enviala.').waitFor();
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(turns().length).toBe(before);
   }, 60000);
 
   it('/mcp-call reaches the project’s MCP server from npm and shows its answer', async () => {

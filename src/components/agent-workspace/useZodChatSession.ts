@@ -23,6 +23,7 @@ import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../
 import { maybeOfferPlanMode, planOfferStore } from '../../services/zod/chat/overlays';
 import { chipActionOf, lastUserRequest } from '../../services/zod/chat/chip-actions';
 import { openAiSettings } from '../settings';
+import { focusChatComposer } from '../chat';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
@@ -184,6 +185,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // The user's answer to a pending modular-refactor offer (chips or typed) is taken before the model.
     pipeline: {
       getImage: () => extras.getImage?.() ?? composerImageStore.take(),
+      focusComposer: () => void focusChatComposer(),
       slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [],
       // Only while the chat shows the offer's banner: an offer nobody sees would only hold the send.
       offerPlanMode: ({ text, options }) =>

@@ -140,6 +140,8 @@ export interface SendPipelineDeps {
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
   /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
   userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
+  /** Brings the composer forward for the user's own answer («Otro (escribe)»). */
+  focusComposer?: () => void;
   /** Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode); the turn waits for the answer. */
   offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown>;
   onNotice?: (text: string) => void;
@@ -152,6 +154,8 @@ const TYPED_PAUSE_MS = 250;
 const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
+const WRITE_OWN_ANSWER = /^otro\s*\(escribe\)$/i;
+export const WRITE_OWN_ANSWER_NOTICE = 'Escribí tu respuesta en el cuadro de mensaje y enviala.';
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
 
 export function planStepInstruction(n: number, title: string): string {
@@ -321,6 +325,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (local.ok && local.reply) {
       clearComposer();
       deps.setMessages((prev) => [...prev, { role: 'user', text: trimmed }, { role: 'assistant', text: local.reply!, localAnswer: local.kind }]);
+      return;
+    }
+
+    // «Otro (escribe)» asks the user to type the answer; no handler took it, so it is no message for the model either.
+    if (!typed && WRITE_OWN_ANSWER.test(trimmed)) {
+      deps.setMessages((prev) => [...prev, { role: 'assistant', text: WRITE_OWN_ANSWER_NOTICE, localNotice: 'write-own-answer' }]);
+      deps.focusComposer?.();
       return;
     }
 
