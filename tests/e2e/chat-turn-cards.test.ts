@@ -43,7 +43,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   let text: string | null;
   let toolCalls: FakeToolCall[] | undefined;
   let pauseAfter = 0;
-  if (/qué base/.test(ask)) text = '¿Qué base de datos usamos?\n\n[OPCIONES: PostgreSQL | SQLite | Otro (escribe)]';
+  if (/borrador de agente/.test(ask)) text = 'Borrador listo.\n\n[OPCIONES: Crear agente | Refinar: … | Cancelar]';
+  else if (/qué base/.test(ask)) text = '¿Qué base de datos usamos?\n\n[OPCIONES: PostgreSQL | SQLite | Otro (escribe)]';
   else if (/proxy de cursor/.test(ask)) text = 'No llegué al proxy local de Cursor.\n\n[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]';
   else if (/historial/.test(ask)) {
     if (last?.role !== 'tool') {
@@ -266,6 +267,13 @@ describe('the cards and offers around a chat turn', () => {
     const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
     await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(turns().length).toBe(before);
+    // «Refinar: …» is a sentence to finish: it waits in the composer.
+    await send(page, 'Mostrame el borrador de agente');
+    await chips.getByRole('button', { name: 'Refinar: …' }).click();
+    await expect.poll(() => composer.inputValue()).toBe('Refinar: ');
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(turns().length).toBe(before + 1);
+    await composer.fill('');
   }, 60000);
 
   it('/mcp-call reaches the project’s MCP server from npm and shows its answer', async () => {

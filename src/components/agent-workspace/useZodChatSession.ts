@@ -539,6 +539,11 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       openAiSettings(chip.tab, chip.section);
       return;
     }
+    if (chip?.kind === 'fill') {
+      s.setInput(chip.text);
+      focusChatComposer();
+      return;
+    }
     if (chip?.kind === 'command') {
       s.setInput('');
       return handleSend(chip.text, opts);

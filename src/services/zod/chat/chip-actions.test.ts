@@ -9,6 +9,8 @@ describe('chips the program answers itself', () => {
     ['Marketplace ZOD', { kind: 'command', text: '/marketplace' }],
     ['__action:run_app', { kind: 'command', text: '/run' }],
     ['__action:run_two_terminals', { kind: 'command', text: '/run' }],
+    ['Refinar: …', { kind: 'fill', text: 'Refinar: ' }],
+    ['Refinar: que use TypeScript', null],
     ['Abrir Ajustes Cursor y contame qué ves', null],
     ['Reintentar', null],
     [undefined, null],

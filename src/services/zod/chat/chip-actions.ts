@@ -5,7 +5,7 @@
  */
 import type { SettingsTab } from '../settings/ai-settings-controller';
 
-export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' } | { kind: 'command'; text: string };
+export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' } | { kind: 'command'; text: string } | { kind: 'fill'; text: string };
 
 const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   // The Cursor proxy's set-up messages: its login and checks live in the AI settings.
@@ -17,6 +17,8 @@ const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   // «Ejecutar la app» and «Levantar en dos terminales»: «Ejecutar proyectos» starts each package in its own terminal.
   { label: '__action:run_app', action: { kind: 'command', text: '/run' } },
   { label: '__action:run_two_terminals', action: { kind: 'command', text: '/run' } },
+  // The agent draft's «Refinar: …» is a sentence for the user to finish, not a note of its own.
+  { label: 'Refinar: …', action: { kind: 'fill', text: 'Refinar: ' } },
 ];
 
 export function chipActionOf(text: unknown): ChipAction | null {
