@@ -4,7 +4,17 @@ import { htmlToPlainText, injectBaseHref, localhostUrlForWorkspaceFile, pickPdfF
 import { resolutionDisplayText, splitResolutionFromReply } from './resolution';
 import { classifyWorkState, enqueuePendingSend, enqueuePendingSendFirst, getQualityGateSession, reassignPendingSends, recordQualityGateWriteEvent, takeNextPendingSend } from './pending-sends';
 import { chatBackgroundJobNotice, createChatBackgroundJob } from './background-jobs';
-import { decidePlanOffer, formatApplyStatusNote, maybeOfferPlanMode, mergeSubagentJobText, paletteCommandToInput, planOfferSecondsLeft, planOfferStore, readRewindRequest, requestPlanModeOffer } from './overlays';
+import {
+  decidePlanOffer,
+  formatApplyStatusNote,
+  maybeOfferPlanMode,
+  mergeSubagentJobText,
+  paletteCommandToInput,
+  planOfferSecondsLeft,
+  planOfferStore,
+  readRewindRequest,
+  requestPlanModeOffer,
+} from './overlays';
 
 describe('edit fences', () => {
   it.each([
