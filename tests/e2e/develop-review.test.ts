@@ -136,8 +136,9 @@ describe('a develop reply outside a develop turn', () => {
     expect(await offer.innerText()).toContain('Implementá un módulo nuevo de saludos');
     expect(await offer.innerText()).toMatch(/\d+s/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-review-plan-offer.png') });
-    // Nothing goes to the model while the offer waits.
+    // Nothing goes to the model while the offer waits; the composer is free for the next message.
     expect(turns()).toBe(before);
+    expect(await chatOf().getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('');
     await offer.getByRole('button', { name: 'Cambiar a Plan' }).click();
     await offer.waitFor({ state: 'detached' });
     await expect.poll(() => modes.getByRole('button', { name: 'Plan' }).getAttribute('aria-pressed')).toBe('true');

@@ -20,7 +20,7 @@ import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorO
 import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
-import { maybeOfferPlanMode, planOfferStore } from '../../services/zod/chat/overlays';
+import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../../services/zod/chat/overlays';
 import { chipActionOf, lastUserRequest } from '../../services/zod/chat/chip-actions';
 import { openAiSettings } from '../settings';
 import { focusChatComposer } from '../chat';
@@ -189,9 +189,9 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
       slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [],
       // Only while the chat shows the offer's banner: an offer nobody sees would only hold the send.
       offerPlanMode: ({ text, options }) =>
-        planOfferStore.observed()
+        planOfferStore.observed() && wantsPlanModeOffer({ text, sendOptions: options }, agentModeStore.getMode)
           ? maybeOfferPlanMode({ text, sendOptions: options }, { currentAgentMode: agentModeStore.getMode, setAgentMode: (m, reason) => agentModeStore.setMode(m, reason) })
-          : Promise.resolve(),
+          : null,
     },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
     pendingChanges: pendingChangesStore,

@@ -426,11 +426,16 @@ describe('send pipeline routing', () => {
   it('a typed request waits for the plan offer and runs in the mode chosen there; handed-in texts and continuations are not offered', async () => {
     const offered: string[] = [];
     const turnsMode: string[] = [];
+    const composerWhileOffered: string[] = [];
     let mode = 'agent';
     const t = pipeline({
-      offerPlanMode: async ({ text }: { text: string }) => {
+      offerPlanMode: ({ text }: { text: string }) => {
         offered.push(text);
-        mode = 'plan';
+        return Promise.resolve().then(() => {
+          // The composer is emptied while the offer waits.
+          composerWhileOffered.push(t.input);
+          mode = 'plan';
+        });
       },
       runModelTurn: async () => void turnsMode.push(mode),
       slashChain: [async (ctx: any) => (ctx.trimmedEarly === '/seguir' ? (await ctx.continueSend('implementá el resto del módulo de pagos'), true) : false)],
@@ -438,6 +443,7 @@ describe('send pipeline routing', () => {
     t.setInput('Implementá el módulo de pagos con su validación completa');
     await t.p.handleSend();
     expect(offered).toEqual(['Implementá el módulo de pagos con su validación completa']);
+    expect(composerWhileOffered).toEqual(['']);
     expect(turnsMode).toEqual(['plan']);
     await t.p.handleSend('Implementá el módulo de envíos desde un chip de la respuesta');
     await t.p.handleSend('/seguir');

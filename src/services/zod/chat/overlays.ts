@@ -126,15 +126,19 @@ export function shouldOfferPlanMode(text: string, agentMode: string, skip: boole
   return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
 }
 
+/** Whether this send gets the offer (the policy over the send's text, mode and options), decided before anything waits. */
+export function wantsPlanModeOffer(input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string }, currentAgentMode: () => string): boolean {
+  const o = input.sendOptions ?? {};
+  const scheduled = !!(o.lifeOpsScheduled || o.zodLoopScheduled || o.skipPlanModeOffer);
+  return shouldOfferPlanMode((input.text ?? '').trim(), input.agentMode ?? currentAgentMode(), !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest);
+}
+
 export async function maybeOfferPlanMode(
   input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string; timeoutMs?: number },
   deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void },
 ) {
   const text = (input.text ?? '').trim();
-  const mode = input.agentMode ?? deps.currentAgentMode();
-  const o = input.sendOptions ?? {};
-  const scheduled = !!(o.lifeOpsScheduled || o.zodLoopScheduled || o.skipPlanModeOffer);
-  if (!shouldOfferPlanMode(text, mode, !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
+  if (!wantsPlanModeOffer(input, deps.currentAgentMode)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
   const decision = await requestPlanModeOffer(text, input.timeoutMs);
   if (decision === 'switch-plan') {
     try {

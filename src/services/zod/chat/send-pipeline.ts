@@ -142,8 +142,11 @@ export interface SendPipelineDeps {
   userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
   /** Brings the composer forward for the user's own answer («Otro (escribe)»). */
   focusComposer?: () => void;
-  /** Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode); the turn waits for the answer. */
-  offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown>;
+  /**
+   * Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode), whose answer
+   * the turn waits for; null when this send gets no offer.
+   */
+  offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown> | null;
   onNotice?: (text: string) => void;
 }
 
@@ -339,8 +342,12 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
     const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
-    // The mode the user picks on the offer is the mode this turn runs in.
-    if (deps.offerPlanMode && byUser && !continuation(options) && !notice) await deps.offerPlanMode({ text: trimmed, options }).catch(() => undefined);
+    // The mode the user picks on the offer is the mode this turn runs in. The text is taken: the composer is free meanwhile.
+    const offer = deps.offerPlanMode && byUser && !continuation(options) && !notice ? deps.offerPlanMode({ text: trimmed, options }) : null;
+    if (offer) {
+      clearComposer();
+      await offer.catch(() => undefined);
+    }
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
       // The turn's first reads leave before the emptied composer is drawn.
