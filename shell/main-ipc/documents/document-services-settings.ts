@@ -111,12 +111,7 @@ export interface SaveDocumentServicesRequest {
  * key. Everything is checked before anything is written; a new origin is
  * confirmed first; the file keeps its other keys and is replaced whole.
  */
-export async function saveDocumentServices(
-  userDataDir: string,
-  store: SecretStore,
-  confirm: (origins: string[]) => Promise<boolean>,
-  request: unknown,
-): Promise<DocumentServicesState | Failure> {
+export async function saveDocumentServices(userDataDir: string, store: SecretStore, confirm: (origins: string[]) => Promise<boolean>, request: unknown): Promise<DocumentServicesState | Failure> {
   const q = rec(request);
   if (typeof q.azureEndpoint !== 'string' || typeof q.localCoreBaseUrl !== 'string') return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badRequest };
   const azure = checkedAddress(q.azureEndpoint.trim(), 'Azure Document Intelligence');
@@ -139,10 +134,7 @@ export async function saveDocumentServices(
   if (own === 'broken') return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badFile(file) };
   const before = readDocumentServices(userDataDir, store);
   const originOf = (v: string) => (v ? (serviceUrl(v)?.origin ?? '') : '');
-  const fresh = [
-    before.ok && originOf(before.azureEndpoint) === azure.origin ? '' : azure.origin,
-    before.ok && originOf(before.localCoreBaseUrl) === core.origin ? '' : core.origin,
-  ].filter(Boolean);
+  const fresh = [before.ok && originOf(before.azureEndpoint) === azure.origin ? '' : azure.origin, before.ok && originOf(before.localCoreBaseUrl) === core.origin ? '' : core.origin].filter(Boolean);
   if (fresh.length && !(await confirm([...new Set(fresh)]))) return { ok: false, cancelled: true, error: DOCUMENT_SERVICES_TEXTS.cancelled };
   if (slot) {
     try {
