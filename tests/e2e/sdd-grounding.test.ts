@@ -304,14 +304,15 @@ describe('a change grounded in the repository', () => {
   it('the Azure endpoint and key saved on the settings screen convert a PDF for /sdd-ingest, and the text reaches the local core service', async () => {
     // Azure Document Intelligence's layout analyze (202 and a tracking address, then the result) and the local core text ingest.
     const KEY = 'az-clave-de-prueba-0123';
-    const seen: Array<{ method: string; url: string; key: unknown; body: string }> = [];
+    const CORE_KEY = 'core-clave-de-prueba-456';
+    const seen: Array<{ method: string; url: string; key: unknown; body: string; headers: http.IncomingHttpHeaders }> = [];
     let polls = 0;
     const server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c) => chunks.push(c));
       req.on('end', () => {
         const url = String(req.url);
-        seen.push({ method: String(req.method), url, key: req.headers['ocp-apim-subscription-key'], body: Buffer.concat(chunks).toString('utf8') });
+        seen.push({ method: String(req.method), url, key: req.headers['ocp-apim-subscription-key'], body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
         const json = (status: number, v: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
         if (url === '/v1/knowledge/ingest-text') return json(200, { ok: true });
         if (req.headers['ocp-apim-subscription-key'] !== KEY) return json(401, { error: { message: 'Access denied due to invalid subscription key.' } });
@@ -341,11 +342,15 @@ describe('a change grounded in the repository', () => {
       await section.getByLabel('Dirección del servicio local core').fill(base);
       await section.getByLabel('Convertir los documentos de este proyecto con Azure Document Intelligence').check();
       await section.getByLabel('Enviar el texto convertido al servicio local core (este proyecto)').check();
+      await section.getByLabel('Tenant del servicio local core').fill('acme');
+      await section.getByLabel('Clave del servicio local core').fill(CORE_KEY);
       await section.getByRole('button', { name: 'Guardar servicios de documentos' }).click();
       await answerShellQuestion(shell, browser, 'Guardar direcciones', 'Servicios de documentos');
       await section.getByText('Servicios de documentos guardados.').waitFor({ timeout: 20000 });
-      await section.getByText('Clave guardada (dejala vacía para conservarla).').waitFor();
+      // Both keys show only as saved.
+      await section.getByText('Clave guardada (dejala vacía para conservarla).').nth(1).waitFor();
       expect(await section.getByLabel('Clave de Azure Document Intelligence').inputValue()).toBe('');
+      expect(await section.getByLabel('Clave del servicio local core').inputValue()).toBe('');
       await page.screenshot({ path: path.join(ARTIFACTS, 'document-services-settings.png') });
       await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
       // The addresses are the user's own, the key only in the shell's store: neither the project nor the page holds it.
@@ -353,10 +358,16 @@ describe('a change grounded in the repository', () => {
       const converter = JSON.parse(fs.readFileSync(path.join(project, '.zod/markitdown.json'), 'utf8'));
       expect(converter).toMatchObject({ azureDiEnabled: true, azureEndpoint: base, pushLocalCore: true });
       expect(converter.azureApiKey).toBeUndefined();
-      expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'))).toMatchObject({ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: base });
+      expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'))).toMatchObject({
+        zodLocalCoreEnabled: true,
+        zodLocalCoreBaseUrl: base,
+        zodLocalCoreTenantSlug: 'acme',
+        zodLocalCoreApiKey: expect.stringMatching(/^zod-secret:/),
+      });
       const projectFiles = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? projectFiles(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-      expect(projectFiles(path.join(project, '.zod')).filter((f) => fs.readFileSync(f, 'latin1').includes(KEY))).toEqual([]);
-      expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(KEY);
+      expect(projectFiles(path.join(project, '.zod')).filter((f) => [KEY, CORE_KEY].some((k) => fs.readFileSync(f, 'latin1').includes(k)))).toEqual([]);
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect([stored.includes(KEY), stored.includes(CORE_KEY)]).toEqual([false, false]);
 
       await send('/sdd-ingest orders contrato.pdf');
       await expect.poll(() => fs.readFileSync(change('spec.md'), 'utf8'), { timeout: 60000 }).toContain('| Entrega | 30 días |');
@@ -367,7 +378,8 @@ describe('a change grounded in the repository', () => {
       expect(Buffer.from(JSON.parse(azure[0].body).base64Source, 'base64').toString('latin1')).toContain('Texto local del contrato');
       await expect.poll(() => seen.filter((s) => s.url === '/v1/knowledge/ingest-text').length, { timeout: 20000 }).toBe(1);
       const pushed = JSON.parse(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.body);
-      expect(pushed).toMatchObject({ pack_slug: 'default', label: 'markitdown:contrato.pdf' });
+      expect(pushed).toMatchObject({ pack_slug: 'acme', label: 'markitdown:contrato.pdf' });
+      expect(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.headers).toMatchObject({ authorization: `Bearer ${CORE_KEY}`, 'x-zod-tenant-id': 'acme' });
       expect(pushed.text).toContain('| Entrega | 30 días |');
     } finally {
       server.close();

@@ -32,6 +32,8 @@ export function DocumentServicesSection({ root }: { root: string }) {
   const [azureKey, setAzureKey] = useState('');
   const [useAzure, setUseAzure] = useState(false);
   const [pushLocalCore, setPushLocalCore] = useState(false);
+  const [localCoreTenant, setLocalCoreTenant] = useState('');
+  const [localCoreKey, setLocalCoreKey] = useState('');
   const [busy, setBusy] = useState(false);
   const [line, setLine] = useState<Line>(null);
 
@@ -41,6 +43,7 @@ export function DocumentServicesSection({ root }: { root: string }) {
     setLocalCoreBaseUrl(v.localCoreBaseUrl);
     setUseAzure(v.useAzure);
     setPushLocalCore(v.pushLocalCore);
+    setLocalCoreTenant(v.localCoreTenant);
   };
   const load = useCallback(async () => {
     const r = await loadDocumentServices(programDocumentServicesDoor(), programWorkspaceFs(), root);
@@ -62,9 +65,12 @@ export function DocumentServicesSection({ root }: { root: string }) {
         forgetAzureKey,
         useAzure,
         pushLocalCore,
+        localCoreTenant,
+        localCoreApiKey: localCoreKey,
       });
-      // The typed key leaves the page whatever the outcome: the shell has it, or it is typed again.
+      // Typed keys leave the page whatever the outcome: the shell has them, or they are typed again.
       setAzureKey('');
+      setLocalCoreKey('');
       if (r.ok) {
         show(r.view);
         setLine({ kind: 'success', text: r.message });
@@ -108,6 +114,16 @@ export function DocumentServicesSection({ root }: { root: string }) {
           <label className="zs-check">
             <input type="checkbox" checked={pushLocalCore} onChange={(e) => setPushLocalCore(e.target.checked)} /> Enviar el texto convertido al servicio local core (este proyecto)
           </label>
+          {pushLocalCore && (
+            <div className="zs-grid">
+              <Field label="Tenant del servicio local core" help="Vacío: «default». También es el paquete de conocimiento donde se guarda el texto.">
+                <input className="zod-input" value={localCoreTenant} onChange={(e) => setLocalCoreTenant(e.target.value)} />
+              </Field>
+              <Field label="Clave del servicio local core" help={view?.localCoreKeySaved ? 'Clave guardada (dejala vacía para conservarla).' : 'Sin clave guardada (opcional).'}>
+                <input className="zod-input" type="password" autoComplete="off" value={localCoreKey} onChange={(e) => setLocalCoreKey(e.target.value)} />
+              </Field>
+            </div>
+          )}
         </>
       ) : (
         <p className="zs-text">Abrí un proyecto para elegir qué servicios usa.</p>

@@ -60,18 +60,21 @@ describe('the document services settings of a project', () => {
     expect(JSON.stringify(r)).not.toContain(KEY);
     expect(await loadDocumentServices(d, memFs(files), ROOT)).toEqual({
       ok: true,
-      view: { azureEndpoint: 'https://doc.example.com', localCoreBaseUrl: '', azureKeySaved: true, useAzure: true, pushLocalCore: false },
+      view: { azureEndpoint: 'https://doc.example.com', localCoreBaseUrl: '', azureKeySaved: true, useAzure: true, pushLocalCore: false, localCoreTenant: '', localCoreKeySaved: false },
     });
   });
 
-  it('turns the local core push on in the converter config and in the project settings', async () => {
+  it('turns the local core push on in the converter config and in the project settings, a typed key handed to the settings writer', async () => {
     const files: Record<string, string> = {};
     const { d } = door();
     const c = contextWriter();
-    const r = await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ localCoreBaseUrl: 'http://127.0.0.1:8787', pushLocalCore: true }));
+    const r = await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ localCoreBaseUrl: 'http://127.0.0.1:8787', pushLocalCore: true, localCoreTenant: ' acme ', localCoreApiKey: 'core-1' }));
     expect(r).toMatchObject({ ok: true, view: { pushLocalCore: true } });
     expect(JSON.parse(files[CONFIG])).toMatchObject({ enabled: true, pushLocalCore: true, azureDiEnabled: false });
-    expect(c.patches).toEqual([{ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://127.0.0.1:8787' }]);
+    expect(c.patches).toEqual([{ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://127.0.0.1:8787', zodLocalCoreTenantSlug: 'acme', zodLocalCoreApiKey: 'core-1' }]);
+    // Without a typed key the stored reference is kept; a blank tenant is removed.
+    await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ localCoreBaseUrl: 'http://127.0.0.1:8787', pushLocalCore: true }));
+    expect(c.patches[1]).toEqual({ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://127.0.0.1:8787', zodLocalCoreTenantSlug: undefined });
   });
 
   it('without a project only the addresses are saved', async () => {

@@ -11,6 +11,7 @@ import { zodClient, type DocumentServicesReply } from '../bridge/client';
 import { isServed } from '../bridge/served';
 import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { MARKITDOWN_CONFIG_REL, MARKITDOWN_SEED, loadMarkitdownConfig } from '../sdd/document-conversion';
+import { isSecretRef } from '../workspace/context-secrets';
 
 type Obj = Record<string, unknown>;
 
@@ -42,6 +43,10 @@ export interface DocumentServicesView {
   useAzure: boolean;
   /** This project pushes converted texts to the local core service. */
   pushLocalCore: boolean;
+  /** The project's tenant at the local core service (its knowledge pack too). */
+  localCoreTenant: string;
+  /** The project settings hold a reference to a stored local core key. */
+  localCoreKeySaved: boolean;
 }
 
 export async function loadDocumentServices(door: DocumentServicesDoor | null, fs: WorkspaceFs, root: string): Promise<{ ok: true; view: DocumentServicesView } | { ok: false; error: string }> {
@@ -63,9 +68,15 @@ export async function loadDocumentServices(door: DocumentServicesDoor | null, fs
       azureKeySaved: own.azureKeySaved === true,
       useAzure: config?.azureDiEnabled === true,
       pushLocalCore: config?.pushLocalCore === true && ctx?.zodLocalCoreEnabled === true,
+      ...localCoreOf(ctx),
     },
   };
 }
+
+const localCoreOf = (ctx: Obj | null) => ({
+  localCoreTenant: typeof ctx?.zodLocalCoreTenantSlug === 'string' ? ctx.zodLocalCoreTenantSlug.trim() : '',
+  localCoreKeySaved: isSecretRef(ctx?.zodLocalCoreApiKey),
+});
 
 function parseObject(text: string | null): Obj | null {
   if (!text?.trim()) return null;
@@ -85,6 +96,9 @@ export interface DocumentServicesForm {
   forgetAzureKey?: boolean;
   useAzure: boolean;
   pushLocalCore: boolean;
+  /** Project settings of the push, written only with it on; a typed key goes through the settings' secret step. */
+  localCoreTenant?: string;
+  localCoreApiKey?: string;
 }
 
 export const DOCUMENT_SERVICES_TEXTS = {
@@ -139,6 +153,8 @@ export async function saveDocumentServices(
     azureKeySaved: own.azureKeySaved === true,
     useAzure: false,
     pushLocalCore: false,
+    localCoreTenant: '',
+    localCoreKeySaved: false,
   };
   if (!root) return { ok: true, view, message: DOCUMENT_SERVICES_TEXTS.savedNoProject };
   const next: Obj = { ...(stored ?? MARKITDOWN_SEED), azureDiEnabled: form.useAzure, pushLocalCore: form.pushLocalCore };
@@ -146,9 +162,15 @@ export async function saveDocumentServices(
   if (key || form.forgetAzureKey) delete next.azureApiKey;
   const w = await writeText(fs, configPath, `${JSON.stringify(next, null, 2)}\n`);
   if (!w.ok) return { ok: false, error: `Las direcciones se guardaron, pero ${MARKITDOWN_CONFIG_REL} no: ${w.error ?? 'no se pudo escribir'}.` };
+  let ctx: Obj | null = parseObject(await readText(fs, joinPath(root, '.zod', 'context.json')));
   if (form.pushLocalCore) {
-    const c = context ? await context.updateContext(() => ({ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: view.localCoreBaseUrl }), root) : { ok: false, error: 'sin ajustes del proyecto' };
+    const tenant = (form.localCoreTenant ?? '').trim();
+    const coreKey = (form.localCoreApiKey ?? '').trim();
+    // The settings writer moves a typed key into the shell's store and keeps only its reference; a blank tenant is removed.
+    const patch: Obj = { zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: view.localCoreBaseUrl, zodLocalCoreTenantSlug: tenant || undefined, ...(coreKey ? { zodLocalCoreApiKey: coreKey } : {}) };
+    const c = context ? await context.updateContext(() => patch, root) : { ok: false, error: 'sin ajustes del proyecto' };
     if (!c.ok) return { ok: false, error: `Las direcciones se guardaron, pero los ajustes del proyecto no: ${c.error ?? 'no se pudo escribir'}.` };
+    ctx = parseObject(await readText(fs, joinPath(root, '.zod', 'context.json')));
   }
-  return { ok: true, view: { ...view, useAzure: form.useAzure, pushLocalCore: form.pushLocalCore }, message: DOCUMENT_SERVICES_TEXTS.saved };
+  return { ok: true, view: { ...view, useAzure: form.useAzure, pushLocalCore: form.pushLocalCore, ...localCoreOf(ctx) }, message: DOCUMENT_SERVICES_TEXTS.saved };
 }
