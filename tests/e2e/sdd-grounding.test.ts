@@ -358,6 +358,8 @@ describe('a change grounded in the repository', () => {
       const converter = JSON.parse(fs.readFileSync(path.join(project, '.zod/markitdown.json'), 'utf8'));
       expect(converter).toMatchObject({ azureDiEnabled: true, azureEndpoint: base, pushLocalCore: true });
       expect(converter.azureApiKey).toBeUndefined();
+      // The seed written when the folder was opened keeps its own fields beside the screen's.
+      expect(converter._doc).toContain('ZOD instala MarkItDown automáticamente');
       expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'))).toMatchObject({
         zodLocalCoreEnabled: true,
         zodLocalCoreBaseUrl: base,

@@ -3,6 +3,7 @@ import { Eraser, Save } from 'lucide-react';
 import { useServices } from '../../frame/services';
 import { useServed } from '../../services/zod/bridge/client';
 import {
+  DOCUMENT_SERVICES_TEXTS,
   DOCUMENT_SERVICES_UNAVAILABLE,
   loadDocumentServices,
   programDocumentServicesDoor,
@@ -140,6 +141,7 @@ export function DocumentServicesSection({ root }: { root: string }) {
           </button>
         )}
       </div>
+      {view?.clearKeyInProjectFile && <Status kind="info" text={DOCUMENT_SERVICES_TEXTS.clearKey} />}
       <Status kind={line?.kind ?? 'info'} text={line?.text ?? ''} />
     </Section>
   );

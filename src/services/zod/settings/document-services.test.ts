@@ -53,6 +53,7 @@ describe('the document services settings of a project', () => {
   it('saves the key through the shell only, turns Azure on in the converter config and drops a key the file held in clear', async () => {
     const files: Record<string, string> = { [CONFIG]: JSON.stringify({ enabled: true, azureApiKey: 'clave-vieja-en-claro', saveToIngest: false }) };
     const { d, sent } = door();
+    expect(await loadDocumentServices(d, memFs(files), ROOT)).toMatchObject({ view: { clearKeyInProjectFile: true, azureKeySaved: false } });
     const r = await saveDocumentServices(d, memFs(files), null, ROOT, form({ azureApiKey: ` ${KEY} `, useAzure: true }));
     expect(r).toMatchObject({ ok: true, message: DOCUMENT_SERVICES_TEXTS.saved, view: { azureKeySaved: true, useAzure: true } });
     expect(sent).toEqual([{ azureEndpoint: 'https://doc.example.com', localCoreBaseUrl: '', rootPath: ROOT, azureApiKey: KEY }]);

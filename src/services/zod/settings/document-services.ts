@@ -47,6 +47,8 @@ export interface DocumentServicesView {
   localCoreTenant: string;
   /** The project settings hold a reference to a stored local core key. */
   localCoreKeySaved: boolean;
+  /** The converter config still holds an Azure key in clear (a key saved here takes it out). */
+  clearKeyInProjectFile?: boolean;
 }
 
 export async function loadDocumentServices(door: DocumentServicesDoor | null, fs: WorkspaceFs, root: string): Promise<{ ok: true; view: DocumentServicesView } | { ok: false; error: string }> {
@@ -69,6 +71,7 @@ export async function loadDocumentServices(door: DocumentServicesDoor | null, fs
       useAzure: config?.azureDiEnabled === true,
       pushLocalCore: config?.pushLocalCore === true && ctx?.zodLocalCoreEnabled === true,
       ...localCoreOf(ctx),
+      ...(config?.azureApiKey && !isSecretRef(config.azureApiKey) ? { clearKeyInProjectFile: true } : {}),
     },
   };
 }
@@ -105,6 +108,7 @@ export const DOCUMENT_SERVICES_TEXTS = {
   needsAzureEndpoint: 'Para convertir con Azure en este proyecto, poné primero el endpoint de Azure Document Intelligence.',
   needsLocalCore: 'Para enviar los textos al servicio local core, poné primero su dirección.',
   brokenConfig: `${MARKITDOWN_CONFIG_REL} no es un JSON válido; no se modificó. Corregilo o borralo y volvé a guardar.`,
+  clearKey: `${MARKITDOWN_CONFIG_REL} tiene una clave de Azure en claro, y ese archivo viaja con el repositorio: guardá la clave acá y se quita del archivo.`,
   saved: 'Servicios de documentos guardados.',
   savedNoProject: 'Servicios de documentos guardados (abrí un proyecto para elegir cuáles usa).',
   cancelled: 'Cancelado: no se cambió nada.',
