@@ -35,6 +35,7 @@ import {
   resolveSddEditorImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { conversionLog } from '../src/services/zod/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
@@ -277,6 +278,29 @@ describe('conversion rules', () => {
     expect(resolveVisionProviderForState({ defaultApiProvider: 'cursor' })).toMatchObject({ ok: true, provider: 'cursor', apiKey: 'not-needed' });
     expect(resolveVisionProviderForState({ defaultApiProvider: 'openai', apiKey: 'k' })).toMatchObject({ ok: true, apiKey: 'k' });
     expect(resolveVisionProviderForState({})).toMatchObject({ ok: false });
+  });
+  it('lists each conversion in the workbench monitor of its own project, newest first', async () => {
+    fs.writeFileSync(at('notas.md'), '# Notas\n');
+    fs.writeFileSync(at('acta.md'), '# Acta\n');
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-other-'));
+    fs.writeFileSync(path.join(other, 'ajeno.md'), '# Ajeno\n');
+    try {
+      conversionLog.pointAt(`${root}/`);
+      for (const [dir, file] of [
+        [root, 'notas.md'],
+        [other, 'ajeno.md'],
+        [root, 'acta.md'],
+      ])
+        expect(await convertFileToMarkdown(file, dir, { bridge: bridge() as never, persist: false })).toMatchObject({ ok: true });
+      expect(conversionLog.entries().map((r) => [r.baseName, r.backend, r.chars, r.ok])).toEqual([
+        ['acta.md', 'text-plain', 6, true],
+        ['notas.md', 'text-plain', 7, true],
+      ]);
+      conversionLog.pointAt(other);
+      expect(conversionLog.entries()).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 

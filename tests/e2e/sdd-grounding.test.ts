@@ -374,6 +374,10 @@ describe('a change grounded in the repository', () => {
       await send('/sdd-ingest orders contrato.pdf');
       await expect.poll(() => fs.readFileSync(change('spec.md'), 'utf8'), { timeout: 60000 }).toContain('| Entrega | 30 días |');
       expect(fs.readFileSync(change('spec.md'), 'utf8')).not.toContain('Texto local del contrato');
+      // The explorer's conversion monitor lists it, newest first, with the backend that read it.
+      const monitor = page.locator('[data-zod-markitdown-ingest-host]');
+      await monitor.locator('summary').click();
+      await expect.poll(() => monitor.locator('li').first().innerText(), { timeout: 10000 }).toMatch(/^✓ contrato\.pdf\s+azure-di · \d+c$/);
       const azure = seen.filter((s) => s.url.startsWith('/documentintelligence/'));
       expect(azure.map((s) => s.method)).toEqual(['POST', 'GET', 'GET']);
       expect(azure.every((s) => s.key === KEY)).toBe(true);

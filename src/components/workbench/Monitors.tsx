@@ -100,11 +100,14 @@ export function ConversionMonitor({ rootPath, variant = 'inline' }: { rootPath?:
           <li key={`${r.path}-${r.at}`} className={r.ok ? '' : 'zod-mon-error'} title={`${r.path} · ${r.backend} · ${r.chars} chars`}>
             {variant === 'sidebar' ? (
               <>
-                {r.ok ? '✓' : '✗'} {r.baseName} <span className="zod-mon-muted">{r.chars}c</span>
+                {r.ok ? '✓' : '✗'} {r.baseName}{' '}
+                <span className="zod-mon-muted">
+                  {r.backend} · {r.chars}c
+                </span>
               </>
             ) : (
               <>
-                {r.ok ? '✓' : '✗'} {r.baseName} · {r.chars} chars
+                {r.ok ? '✓' : '✗'} {r.baseName} · {r.backend} · {r.chars} chars
               </>
             )}
           </li>

@@ -11,6 +11,7 @@ import { isServed } from '../bridge/served';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../agent-tools/path-confinement';
 import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { showZodEcosystemInstallToast } from '../agent-tools/install-validation';
+import { conversionLog } from '../workbench/monitors';
 
 type Obj = Record<string, unknown>;
 export type ConversionBackend = 'text-plain' | 'markitdown' | 'azure-di' | 'pdfjs-fallback' | 'skip';
@@ -473,6 +474,7 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   if (o.persist !== false && config.pushBrain) await pushToBrain(rootPath, abs, markdown, b);
   if (o.persist !== false && config.pushLocalCore) await pushToLocalCore(rootPath, abs, markdown, context, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
+  conversionLog.record({ ...history[0], root: rootPath });
   if (rootPath && isServed('writeFile', b))
     void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
   return { ok: true, markdown, backend, elapsedMs: nowMs() - started };

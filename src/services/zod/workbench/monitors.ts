@@ -68,16 +68,25 @@ export interface ConversionRow {
   at: number;
 }
 const conversions = store<{ root: string | null; rows: ConversionRow[] }>({ root: null, rows: [] });
+const sameRoot = (a: string, b: string) => a.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase() === b.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 export const conversionLog = {
   pointAt(root: string | null) {
-    if (conversions.get().root !== root) conversions.set({ root, rows: [] });
+    const current = conversions.get().root;
+    if (current === root || (current && root && sameRoot(current, root))) return;
+    conversions.set({ root, rows: [] });
   },
   entries: () => conversions.get().rows,
   subscribe: conversions.subscribe,
-  /** Newest first; the list keeps the 50 latest. */
-  record(e: { path: string; backend: string; chars: number; at?: number; ok: boolean }) {
-    const baseName = e.path.split(/[\\/]/).pop() || e.path;
-    conversions.set({ ...conversions.get(), rows: [{ ...e, baseName, at: e.at ?? Date.now() }, ...conversions.get().rows].slice(0, 50) });
+  /**
+   * Newest first; the list keeps the 50 latest. A conversion of another
+   * project than the one the monitor shows is left out.
+   */
+  record(e: { path: string; backend: string; chars: number; at?: number; ok: boolean; root?: string }) {
+    const { root, ...row } = e;
+    const current = conversions.get();
+    if (root && current.root && !sameRoot(root, current.root)) return;
+    const baseName = row.path.split(/[\\/]/).pop() || row.path;
+    conversions.set({ root: current.root ?? root ?? null, rows: [{ ...row, baseName, at: row.at ?? Date.now() }, ...current.rows].slice(0, 50) });
   },
 };
 export const conversionCountLabel = (n: number) => `${n} ${n === 1 ? 'archivo' : 'archivos'}`;
