@@ -11,7 +11,7 @@ import { isServed } from '../bridge/served';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../agent-tools/path-confinement';
 import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { showZodEcosystemInstallToast } from '../agent-tools/install-validation';
-import { conversionLog } from '../workbench/monitors';
+import { CONVERSION_HISTORY_REL, conversionLog } from '../workbench/monitors';
 
 type Obj = Record<string, unknown>;
 export type ConversionBackend = 'text-plain' | 'markitdown' | 'azure-di' | 'pdfjs-fallback' | 'skip';
@@ -268,7 +268,12 @@ export interface ConversionHistoryEntry {
 }
 const history: ConversionHistoryEntry[] = [];
 export const conversionHistory = (): readonly ConversionHistoryEntry[] => history;
-export const CONVERSION_HISTORY_REL = '.zod/memory/markitdown-history.json';
+const insideRoot = (p: string, root: string) =>
+  p
+    .replace(/\\/g, '/')
+    .toLowerCase()
+    .startsWith(`${root.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase()}/`);
+export { CONVERSION_HISTORY_REL };
 
 interface Runtime {
   ready: { pythonCommand: string; at: number } | null;
@@ -476,7 +481,10 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
   conversionLog.record({ ...history[0], root: rootPath });
   if (rootPath && isServed('writeFile', b))
-    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
+    // Only this project's entries: the window's list also holds other projects' paths, which this project's file must not carry.
+    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.filter((e) => insideRoot(e.path, rootPath)).slice(0, 12) }, null, 2)}\n`).catch(
+      () => undefined,
+    );
   return { ok: true, markdown, backend, elapsedMs: nowMs() - started };
 }
 
