@@ -31,6 +31,7 @@ export function DocumentServicesSection({ root }: { root: string }) {
   const [azureEndpoint, setAzureEndpoint] = useState('');
   const [localCoreBaseUrl, setLocalCoreBaseUrl] = useState('');
   const [azureKey, setAzureKey] = useState('');
+  const [steps, setSteps] = useState({ enabled: true, saveToIngest: true, pushBrain: true });
   const [useAzure, setUseAzure] = useState(false);
   const [pushLocalCore, setPushLocalCore] = useState(false);
   const [localCoreTenant, setLocalCoreTenant] = useState('');
@@ -42,6 +43,7 @@ export function DocumentServicesSection({ root }: { root: string }) {
     setView(v);
     setAzureEndpoint(v.azureEndpoint);
     setLocalCoreBaseUrl(v.localCoreBaseUrl);
+    setSteps({ enabled: v.enabled, saveToIngest: v.saveToIngest, pushBrain: v.pushBrain });
     setUseAzure(v.useAzure);
     setPushLocalCore(v.pushLocalCore);
     setLocalCoreTenant(v.localCoreTenant);
@@ -64,6 +66,7 @@ export function DocumentServicesSection({ root }: { root: string }) {
         localCoreBaseUrl,
         azureApiKey: forgetAzureKey ? '' : azureKey,
         forgetAzureKey,
+        ...steps,
         useAzure,
         pushLocalCore,
         localCoreTenant,
@@ -109,6 +112,17 @@ export function DocumentServicesSection({ root }: { root: string }) {
       </div>
       {root ? (
         <>
+          {(
+            [
+              ['enabled', 'Convertir documentos a Markdown en este proyecto'],
+              ['saveToIngest', 'Guardar una copia de cada conversión en .zod/ingest/'],
+              ['pushBrain', 'Guardar el texto convertido en el cerebro del proyecto'],
+            ] as const
+          ).map(([k, label]) => (
+            <label key={k} className="zs-check">
+              <input type="checkbox" checked={steps[k]} onChange={(e) => setSteps((s) => ({ ...s, [k]: e.target.checked }))} /> {label}
+            </label>
+          ))}
           <label className="zs-check">
             <input type="checkbox" checked={useAzure} onChange={(e) => setUseAzure(e.target.checked)} /> Convertir los documentos de este proyecto con Azure Document Intelligence
           </label>

@@ -61,7 +61,18 @@ describe('the document services settings of a project', () => {
     expect(JSON.stringify(r)).not.toContain(KEY);
     expect(await loadDocumentServices(d, memFs(files), ROOT)).toEqual({
       ok: true,
-      view: { azureEndpoint: 'https://doc.example.com', localCoreBaseUrl: '', azureKeySaved: true, useAzure: true, pushLocalCore: false, localCoreTenant: '', localCoreKeySaved: false },
+      view: {
+        azureEndpoint: 'https://doc.example.com',
+        localCoreBaseUrl: '',
+        azureKeySaved: true,
+        enabled: true,
+        saveToIngest: false,
+        pushBrain: true,
+        useAzure: true,
+        pushLocalCore: false,
+        localCoreTenant: '',
+        localCoreKeySaved: false,
+      },
     });
   });
 
@@ -72,6 +83,9 @@ describe('the document services settings of a project', () => {
     const r = await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ localCoreBaseUrl: 'http://127.0.0.1:8787', pushLocalCore: true, localCoreTenant: ' acme ', localCoreApiKey: 'core-1' }));
     expect(r).toMatchObject({ ok: true, view: { pushLocalCore: true } });
     expect(JSON.parse(files[CONFIG])).toMatchObject({ enabled: true, pushLocalCore: true, azureDiEnabled: false });
+    // The converter's own steps are written only when the form names them.
+    await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ enabled: false, pushBrain: false }));
+    expect(JSON.parse(files[CONFIG])).toMatchObject({ enabled: false, saveToIngest: true, pushBrain: false });
     expect(c.patches).toEqual([{ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://127.0.0.1:8787', zodLocalCoreTenantSlug: 'acme', zodLocalCoreApiKey: 'core-1' }]);
     // Without a typed key the stored reference is kept; a blank tenant is removed.
     await saveDocumentServices(d, memFs(files), c.w, ROOT, form({ localCoreBaseUrl: 'http://127.0.0.1:8787', pushLocalCore: true }));

@@ -39,6 +39,10 @@ export interface DocumentServicesView {
   azureEndpoint: string;
   localCoreBaseUrl: string;
   azureKeySaved: boolean;
+  /** The converter config's own steps: conversions on at all, the `.zod/ingest/` copy, the brain copy. */
+  enabled: boolean;
+  saveToIngest: boolean;
+  pushBrain: boolean;
   /** This project converts through Azure (its converter config). */
   useAzure: boolean;
   /** This project pushes converted texts to the local core service. */
@@ -68,6 +72,9 @@ export async function loadDocumentServices(door: DocumentServicesDoor | null, fs
       azureEndpoint: own.azureEndpoint ?? '',
       localCoreBaseUrl: own.localCoreBaseUrl ?? '',
       azureKeySaved: own.azureKeySaved === true,
+      enabled: config?.enabled !== false,
+      saveToIngest: config?.saveToIngest !== false,
+      pushBrain: config?.pushBrain !== false,
       useAzure: config?.azureDiEnabled === true,
       pushLocalCore: config?.pushLocalCore === true && ctx?.zodLocalCoreEnabled === true,
       ...localCoreOf(ctx),
@@ -97,6 +104,10 @@ export interface DocumentServicesForm {
   /** Typed into the password field; empty keeps the saved one. */
   azureApiKey: string;
   forgetAzureKey?: boolean;
+  /** Absent: the converter config keeps its value. */
+  enabled?: boolean;
+  saveToIngest?: boolean;
+  pushBrain?: boolean;
   useAzure: boolean;
   pushLocalCore: boolean;
   /** Project settings of the push, written only with it on; a typed key goes through the settings' secret step. */
@@ -155,6 +166,9 @@ export async function saveDocumentServices(
     azureEndpoint: own.azureEndpoint ?? '',
     localCoreBaseUrl: own.localCoreBaseUrl ?? '',
     azureKeySaved: own.azureKeySaved === true,
+    enabled: true,
+    saveToIngest: true,
+    pushBrain: true,
     useAzure: false,
     pushLocalCore: false,
     localCoreTenant: '',
@@ -163,6 +177,7 @@ export async function saveDocumentServices(
   if (!root) return { ok: true, view, message: DOCUMENT_SERVICES_TEXTS.savedNoProject };
   const next: Obj = { ...(stored ?? MARKITDOWN_SEED), azureDiEnabled: form.useAzure, pushLocalCore: form.pushLocalCore };
   if (form.useAzure) next.azureEndpoint = view.azureEndpoint;
+  for (const k of ['enabled', 'saveToIngest', 'pushBrain'] as const) if (typeof form[k] === 'boolean') next[k] = form[k];
   if (key || form.forgetAzureKey) delete next.azureApiKey;
   const w = await writeText(fs, configPath, `${JSON.stringify(next, null, 2)}\n`);
   if (!w.ok) return { ok: false, error: `Las direcciones se guardaron, pero ${MARKITDOWN_CONFIG_REL} no: ${w.error ?? 'no se pudo escribir'}.` };
@@ -176,5 +191,6 @@ export async function saveDocumentServices(
     if (!c.ok) return { ok: false, error: `Las direcciones se guardaron, pero los ajustes del proyecto no: ${c.error ?? 'no se pudo escribir'}.` };
     ctx = parseObject(await readText(fs, joinPath(root, '.zod', 'context.json')));
   }
-  return { ok: true, view: { ...view, useAzure: form.useAzure, pushLocalCore: form.pushLocalCore, ...localCoreOf(ctx) }, message: DOCUMENT_SERVICES_TEXTS.saved };
+  const steps = { enabled: next.enabled !== false, saveToIngest: next.saveToIngest !== false, pushBrain: next.pushBrain !== false };
+  return { ok: true, view: { ...view, ...steps, useAzure: form.useAzure, pushLocalCore: form.pushLocalCore, ...localCoreOf(ctx) }, message: DOCUMENT_SERVICES_TEXTS.saved };
 }
