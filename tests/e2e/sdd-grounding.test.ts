@@ -386,6 +386,13 @@ describe('a change grounded in the repository', () => {
       const pushed = JSON.parse(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.body);
       expect(pushed).toMatchObject({ pack_slug: 'acme', label: 'markitdown:contrato.pdf' });
       expect(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.headers).toMatchObject({ authorization: `Bearer ${CORE_KEY}`, 'x-zod-tenant-id': 'acme' });
+      // «Quitar clave de Azure» empties the folder's slot; the addresses stay.
+      await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+      await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+      await section.getByRole('button', { name: 'Quitar clave de Azure' }).click();
+      await section.getByText('Sin clave guardada para este proyecto.').waitFor({ timeout: 20000 });
+      expect(await section.getByLabel('Endpoint de Azure Document Intelligence').inputValue()).toBe(base);
+      await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
       expect(pushed.text).toContain('| Entrega | 30 días |');
     } finally {
       server.close();
