@@ -11,7 +11,7 @@ import { isServed } from '../bridge/served';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../agent-tools/path-confinement';
 import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { showZodEcosystemInstallToast } from '../agent-tools/install-validation';
-import { CONVERSION_HISTORY_REL, conversionLog } from '../workbench/monitors';
+import { CONVERSION_HISTORY_REL, conversionLog, insideRoot } from '../workbench/monitors';
 
 type Obj = Record<string, unknown>;
 export type ConversionBackend = 'text-plain' | 'markitdown' | 'azure-di' | 'pdfjs-fallback' | 'skip';
@@ -268,11 +268,6 @@ export interface ConversionHistoryEntry {
 }
 const history: ConversionHistoryEntry[] = [];
 export const conversionHistory = (): readonly ConversionHistoryEntry[] => history;
-const insideRoot = (p: string, root: string) =>
-  p
-    .replace(/\\/g, '/')
-    .toLowerCase()
-    .startsWith(`${root.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase()}/`);
 export { CONVERSION_HISTORY_REL };
 
 interface Runtime {

@@ -92,7 +92,8 @@ export const conversionLog = {
 /** Where a project keeps its latest conversions (the converter writes it after each one). */
 export const CONVERSION_HISTORY_REL = '.zod/memory/markitdown-history.json';
 
-const insideRoot = (p: string, root: string) =>
+/** True when a path lies under the root (any slashes, any case). */
+export const insideRoot = (p: string, root: string) =>
   p
     .replace(/\\/g, '/')
     .toLowerCase()
