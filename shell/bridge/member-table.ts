@@ -233,7 +233,7 @@ const REQUEST_ROWS = [
   { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
-  { name: 'zodMarkitdownConvertUrl' },
+  { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
   { name: 'zodMarkitdownWriteTemp' },
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
