@@ -37,7 +37,7 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 export function readApprovedProviderHosts(userDataDir: string): ApprovedHost[] {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
-    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: any) => a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
+    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
   } catch {
     return [];
   }
