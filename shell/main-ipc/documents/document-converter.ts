@@ -239,9 +239,10 @@ export function remoteDocumentExtension(contentType: string, url: string): strin
 }
 
 /**
- * The ingest's temporary folder under the real root. A `.zod` or `ingest` that
- * is a link leading out of the workspace is refused, so nothing is written
- * through it.
+ * The ingest's temporary folder under the real root, made one level at a
+ * time from real paths: a `.zod`, `ingest` or `_tmp` that is a link leading
+ * out of the workspace is refused before anything is created through it. The
+ * answer is the folder's real path, which the file is written into.
  */
 function remoteTempFolder(root: string): { ok: true; dir: string } | { ok: false; error: string } {
   let realRoot: string;
@@ -250,15 +251,24 @@ function remoteTempFolder(root: string): { ok: true; dir: string } | { ok: false
   } catch {
     return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
   }
-  const dir = path.join(realRoot, '.zod', 'ingest', '_tmp');
+  const inside = (p: string) => {
+    const rel = path.relative(realRoot, p);
+    return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+  };
+  let current = realRoot;
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    const rel = path.relative(realRoot, fs.realpathSync.native(dir));
-    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return { ok: false, error: REMOTE_DOCUMENT_ERRORS.outsideRoot };
+    for (const part of ['.zod', 'ingest', '_tmp']) {
+      const next = path.join(current, part);
+      if (!fs.lstatSync(next, { throwIfNoEntry: false })) fs.mkdirSync(next);
+      const real = fs.realpathSync.native(next);
+      if (!inside(real)) return { ok: false, error: REMOTE_DOCUMENT_ERRORS.outsideRoot };
+      if (!fs.statSync(real).isDirectory()) return { ok: false, error: `${path.join(current, part)} no es una carpeta` };
+      current = real;
+    }
   } catch (err) {
     return { ok: false, error: message(err) };
   }
-  return { ok: true, dir };
+  return { ok: true, dir: current };
 }
 
 /**

@@ -142,14 +142,20 @@ describe.skipIf(!hasOpenssl() && !process.env.ZOD_TEST_REQUIRE_TOOLS)('a remote 
     expect(fs.existsSync(marker)).toBe(false);
   }, 30000);
 
-  it('writes nothing through a .zod folder that links out of the workspace', async () => {
+  it.each([
+    ['.zod', ['.zod']],
+    ['.zod/ingest', ['.zod', 'ingest']],
+  ])('writes nothing through a %s that links out of the workspace', async (_n, parts) => {
     const linked = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-url-doc-linked-')));
-    fs.symlinkSync(outside, path.join(linked, '.zod'));
+    const target = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-url-doc-target-')));
+    fs.mkdirSync(path.join(linked, ...parts.slice(0, -1)), { recursive: true });
+    fs.symlinkSync(target, path.join(linked, ...parts));
     try {
       expect(await convertUrl({ url: url('/acta'), rootPath: linked }, undefined, null, fetchOptions())).toMatchObject({ ok: false, error: REMOTE_DOCUMENT_ERRORS.outsideRoot });
-      expect(fs.readdirSync(path.join(outside, 'ingest', '_tmp'))).toEqual([]);
+      expect(fs.readdirSync(target)).toEqual([]);
     } finally {
       fs.rmSync(linked, { recursive: true, force: true });
+      fs.rmSync(target, { recursive: true, force: true });
     }
   });
 
