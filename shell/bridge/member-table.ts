@@ -227,13 +227,19 @@ const REQUEST_ROWS = [
   // Documents, images, video and media
   { name: 'extractPdfTextFromBase64', channel: 'zod-pdf-text-from-base64' },
   { name: 'parseEmailRawAttachments', channel: 'zod-parse-email-raw-attachments' },
-  { name: 'visionDescribeImage', channel: 'zod-vision-describe-image' },
+  {
+    name: 'visionDescribeImage',
+    channel: 'zod-vision-describe-image',
+    // The handler reads each field itself: a call without a record gets its own Spanish answer.
+    args: ['record?'],
+    refuse: 'ok',
+  },
   { name: 'zodGenerateImage' },
   { name: 'zodGenerateVideo' },
   { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
-  { name: 'zodMarkitdownConvertUrl' },
+  { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
   { name: 'zodMarkitdownWriteTemp' },
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },

@@ -8,12 +8,14 @@
  * resources dialog lands in the change's ingest folder, and `/zod-spec-es`
  * on a seed spec asks its clarification questions one at a time as a
  * checklist card whose chips (or a typed line) answer them, then writes the
- * spec from the answers. A meeting video is ingested through its sound track
- * (a stand-in for ffmpeg) and the user's own transcription service. The
- * user's Azure Document Intelligence endpoint and key, saved on the settings
- * screen, convert a PDF through a local stand-in speaking the layout
- * analyze routes, and the converted text is pushed to the local core service.
+ * spec from the answers. A meeting video made by ffmpeg is ingested through
+ * its sound track (the real ffmpeg) and the user's own transcription service,
+ * and a whiteboard photo through the chat route's vision model. The user's
+ * Azure Document Intelligence endpoint and key, saved on the settings screen,
+ * convert a PDF through a local stand-in speaking the layout analyze routes,
+ * and the converted text is pushed to the local core service.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -56,6 +58,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = textOf(messages[messages.length - 1] ?? {});
+  if (last.includes('"image_url"')) return { body: openAiCompletion({ text: 'Pizarra: flujo pedidos → Excel con total del mes.', model: MODEL }) };
   const text = last.includes('genera **design.md**')
     ? DESIGN
     : last.includes('**fase de clarificación de spec**')
@@ -77,7 +80,6 @@ let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let userData: string;
-let tools: string;
 let page: Page;
 const model = new FakeProviderServer(script);
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
@@ -101,14 +103,31 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'reglas.pdf'), makePdf(['Regla: descuento del 10 por ciento sobre 40']));
   await model.start();
   browser = await launchTestBrowser();
-  fs.writeFileSync(path.join(project, 'reunion.mp4'), 'video de la reunión');
-  // The user's own transcription service (set in their settings), and a stand-in for ffmpeg, which this machine lacks:
-  // it writes the sound track it is asked for to the output path it is given.
+  // A one-second meeting video (a tone over a colour) made by ffmpeg, and a small whiteboard photo.
+  execFileSync('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=white:s=64x64:d=1',
+    '-shortest',
+    '-c:v',
+    'mpeg4',
+    '-c:a',
+    'aac',
+    path.join(project, 'reunion.mp4'),
+  ]);
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=32x32', '-frames:v', '1', path.join(project, 'pizarra.png')]);
+  // The user's own transcription service, set in their settings.
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-user-'));
   fs.writeFileSync(path.join(userData, 'speech-to-text.json'), JSON.stringify({ endpoint: `${model.baseUrl}/v1/audio/transcriptions` }));
-  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-bin-'));
-  fs.writeFileSync(path.join(tools, 'ffmpeg'), '#!/bin/sh\nfor a; do out="$a"; done; printf ID3sonido > "$out"\n', { mode: 0o755 });
-  shell = startShell(['--no-window'], { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
+  shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();
@@ -127,7 +146,7 @@ afterAll(async () => {
   await shell?.stop();
   await model.close();
   fs.rmSync(project, { recursive: true, force: true });
-  for (const dir of [userData, tools]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('a change grounded in the repository', () => {
@@ -150,15 +169,24 @@ describe('a change grounded in the repository', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest.png') });
   }, 90000);
 
-  it('/sdd-ingest of a meeting video adds its transcription to the spec', async () => {
+  it('/sdd-ingest of a meeting video and a whiteboard photo adds the transcription and the description to the spec', async () => {
     const log = chatOf(page).getByRole('log', { name: 'Conversación' });
-    await send('/sdd-ingest reunion.mp4');
+    await send('/sdd-ingest reunion.mp4 pizarra.png');
     await log.getByText('Importado en', { exact: false }).nth(1).waitFor({ timeout: 60000 });
     const spec = fs.readFileSync(change('spec.md'), 'utf8');
     expect(spec).toContain('reunion.mp4');
     expect(spec).toContain('En la reunión pidieron exportar los pedidos del mes con su total.');
     const sent = model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions'));
     expect(sent).toHaveLength(1);
+    // What ffmpeg took from the video: an MP3 file, not the video's bytes.
+    expect(sent[0].bodyText).toMatch(/filename="dictado\.mpeg"\r\nContent-Type: audio\/mpeg\r\n\r\nID3/);
+    expect(spec).toContain('pizarra.png');
+    expect(spec).toContain('Pizarra: flujo pedidos → Excel con total del mes.');
+    const vision = model.requests.filter((r) => JSON.stringify(r.json?.messages ?? '').includes('"image_url"'));
+    expect(vision).toHaveLength(1);
+    expect(vision[0].headers.authorization).toBe('Bearer sk-ground-local-123456');
+    expect(vision[0].json).toMatchObject({ model: MODEL, max_tokens: 900 });
+    expect(JSON.stringify(vision[0].json.messages)).toContain('data:image/png;base64,iVBORw0KGgo');
   }, 60000);
 
   it('the design is asked with the grounded prompt and one citing an invented path is refused until --force', async () => {
