@@ -48,6 +48,7 @@ import {
   resolveSddEditorImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
@@ -290,6 +291,49 @@ describe('conversion rules', () => {
     expect(resolveVisionProviderForState({ defaultApiProvider: 'cursor' })).toMatchObject({ ok: true, provider: 'cursor', apiKey: 'not-needed' });
     expect(resolveVisionProviderForState({ defaultApiProvider: 'openai', apiKey: 'k' })).toMatchObject({ ok: true, apiKey: 'k' });
     expect(resolveVisionProviderForState({})).toMatchObject({ ok: false });
+  });
+  it('lists each conversion in the workbench monitor of its own project, newest first', async () => {
+    fs.writeFileSync(at('notas.md'), '# Notas\n');
+    fs.writeFileSync(at('acta.md'), '# Acta\n');
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-other-'));
+    fs.writeFileSync(path.join(other, 'ajeno.md'), '# Ajeno\n');
+    try {
+      conversionLog.pointAt(`${root}/`);
+      for (const [dir, file] of [
+        [root, 'notas.md'],
+        [other, 'ajeno.md'],
+        [root, 'acta.md'],
+      ])
+        expect(await convertFileToMarkdown(file, dir, { bridge: bridge() as never, persist: false })).toMatchObject({ ok: true });
+      expect(conversionLog.entries().map((r) => [r.baseName, r.backend, r.chars, r.ok])).toEqual([
+        ['acta.md', 'text-plain', 6, true],
+        ['notas.md', 'text-plain', 7, true],
+      ]);
+      // Each project's saved history holds only its own files; a reopened project lists them again.
+      const saved = (dir: string) => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(dir, '.zod/memory/markitdown-history.json'), 'utf8')).entries.map((e: { path: string }) => path.basename(e.path));
+        } catch {
+          return null;
+        }
+      };
+      await expect.poll(() => saved(root)).toEqual(['acta.md', 'notas.md']);
+      await expect.poll(() => saved(other)).toEqual(['ajeno.md']);
+      conversionLog.pointAt(other);
+      expect(conversionLog.entries()).toEqual([]);
+      await loadSavedConversions(other, bridge() as never);
+      expect(conversionLog.entries().map((r) => [r.baseName, r.backend])).toEqual([['ajeno.md', 'text-plain']]);
+      const row = { path: `${other}/x.md`, backend: 'markitdown', chars: 3, at: 1, ok: true };
+      expect(
+        savedConversionRows(
+          other,
+          JSON.stringify({ version: 1, entries: [row, { ...row, path: '/otro/y.md' }, { ...row, chars: 'x' }, null, { ...row, path: `${other}/../z.md`.replace('/../', '/sub/'), extra: 1 }] }),
+        ).map((r) => path.basename(r.path)),
+      ).toEqual(['x.md', 'z.md']);
+      expect(savedConversionRows(other, '{roto')).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 

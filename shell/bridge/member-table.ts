@@ -245,6 +245,13 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodLocalCoreIngestText', args: ['record'], refuse: 'ok' },
+  // The user's own document services and the project's Azure key (saved, never read back)
+  { name: 'zodDocumentServicesGet', args: ['path?'], refuse: 'ok' },
+  {
+    name: 'zodDocumentServicesSave',
+    args: [{ azureEndpoint: 'text', localCoreBaseUrl: 'text', rootPath: 'path?', azureApiKey: 'text?', forgetAzureKey: 'bool?' }],
+    refuse: 'ok',
+  },
   { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchRun', emptyRecordAt: [0], args: [{ rootPath: 'path', source: 'text', detail: 'name?', start: 'name?', end: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchCancel' },
@@ -714,6 +721,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'sendTerminalKeys',
   'resizeTerminal',
   'zodLocalCoreIngestText',
+  'zodDocumentServicesGet',
+  'zodDocumentServicesSave',
 ];
 
 /**

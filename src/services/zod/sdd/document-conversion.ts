@@ -12,6 +12,7 @@ import { getZodBridge } from '../bridge';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../agent-tools/path-confinement';
 import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { showZodEcosystemInstallToast } from '../agent-tools/install-validation';
+import { CONVERSION_HISTORY_REL, conversionLog, insideRoot } from '../workbench/monitors';
 
 type Obj = Record<string, unknown>;
 export type ConversionBackend = 'text-plain' | 'markitdown' | 'azure-di' | 'pdfjs-fallback' | 'skip';
@@ -269,7 +270,7 @@ export interface ConversionHistoryEntry {
 }
 const history: ConversionHistoryEntry[] = [];
 export const conversionHistory = (): readonly ConversionHistoryEntry[] => history;
-export const CONVERSION_HISTORY_REL = '.zod/memory/markitdown-history.json';
+export { CONVERSION_HISTORY_REL };
 
 interface Runtime {
   ready: { pythonCommand: string; at: number } | null;
@@ -475,8 +476,12 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   if (o.persist !== false && config.pushBrain) await pushToBrain(rootPath, abs, markdown, b);
   if (o.persist !== false && config.pushLocalCore) await pushToLocalCore(rootPath, abs, markdown, context, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
+  conversionLog.record({ ...history[0], root: rootPath });
   if (rootPath && isServed('writeFile', b))
-    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
+    // Only this project's entries: the window's list also holds other projects' paths, which this project's file must not carry.
+    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.filter((e) => insideRoot(e.path, rootPath)).slice(0, 12) }, null, 2)}\n`).catch(
+      () => undefined,
+    );
   return { ok: true, markdown, backend, elapsedMs: nowMs() - started };
 }
 
