@@ -452,7 +452,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     // False when no wizard is on screen: the gear then says why.
     openEcoCreate: () => {
       if (!artefactWizard.hasView()) return false;
-      openArtifactWizard({ kind: 'command' });
+      openArtifactWizard({ kind: 'send' });
       return true;
     },
     // Offered only while the shell serves what they run on.
@@ -544,7 +544,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       focusChatComposer();
       return;
     }
-    if (chip?.kind === 'command') {
+    if (chip?.kind === 'send') {
       s.setInput('');
       return handleSend(chip.text, opts);
     }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { chipActionOf, lastUserRequest } from './chip-actions';
+import { CHECK_BROWSER_CONSOLE_REQUEST, chipActionOf, lastUserRequest } from './chip-actions';
 
 describe('chips the program answers itself', () => {
   it.each([
     ['Abrir Ajustes Cursor', { kind: 'open-settings', tab: 'ia', section: 'cursor' }],
     ['  abrir ajustes cursor ', { kind: 'open-settings', tab: 'ia', section: 'cursor' }],
     ['Reintentar envío', { kind: 'retry-send' }],
-    ['Marketplace ZOD', { kind: 'command', text: '/marketplace' }],
-    ['__action:run_app', { kind: 'command', text: '/run' }],
-    ['__action:run_two_terminals', { kind: 'command', text: '/run' }],
+    ['Marketplace ZOD', { kind: 'send', text: '/marketplace' }],
+    ['__action:run_app', { kind: 'send', text: '/run' }],
+    ['__action:run_two_terminals', { kind: 'send', text: '/run' }],
     ['Refinar: …', { kind: 'fill', text: 'Refinar: ' }],
+    ['__action:check_browser_console', { kind: 'send', text: CHECK_BROWSER_CONSOLE_REQUEST }],
     ['Refinar: que use TypeScript', null],
     ['Abrir Ajustes Cursor y contame qué ves', null],
     ['Reintentar', null],

@@ -5,7 +5,10 @@
  */
 import type { SettingsTab } from '../settings/ai-settings-controller';
 
-export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' } | { kind: 'command'; text: string } | { kind: 'fill'; text: string };
+export type ChipAction = { kind: 'open-settings'; tab: SettingsTab; section?: string } | { kind: 'retry-send' } | { kind: 'send'; text: string } | { kind: 'fill'; text: string };
+
+export const CHECK_BROWSER_CONSOLE_REQUEST =
+  'La página sigue en blanco. Guiame para revisar la consola del navegador (F12 → Console y Network): qué errores buscar y qué significan para este proyecto.';
 
 const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   // The Cursor proxy's set-up messages: its login and checks live in the AI settings.
@@ -13,10 +16,12 @@ const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   // The same messages offer to send the failed request again once the proxy is up.
   { label: 'Reintentar envío', action: { kind: 'retry-send' } },
   // The skills search's way to the curated catalogue: the marketplace's own screen.
-  { label: 'Marketplace ZOD', action: { kind: 'command', text: '/marketplace' } },
+  { label: 'Marketplace ZOD', action: { kind: 'send', text: '/marketplace' } },
   // «Ejecutar la app» and «Levantar en dos terminales»: «Ejecutar proyectos» starts each package in its own terminal.
-  { label: '__action:run_app', action: { kind: 'command', text: '/run' } },
-  { label: '__action:run_two_terminals', action: { kind: 'command', text: '/run' } },
+  { label: '__action:run_app', action: { kind: 'send', text: '/run' } },
+  { label: '__action:run_two_terminals', action: { kind: 'send', text: '/run' } },
+  // «Revisar la consola del navegador» (a blank page of the user's app): the request in words, for the model to guide it.
+  { label: '__action:check_browser_console', action: { kind: 'send', text: CHECK_BROWSER_CONSOLE_REQUEST } },
   // The agent draft's «Refinar: …» is a sentence for the user to finish, not a note of its own.
   { label: 'Refinar: …', action: { kind: 'fill', text: 'Refinar: ' } },
 ];
