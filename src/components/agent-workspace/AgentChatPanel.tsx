@@ -10,6 +10,7 @@ import {
   ApplyStatusNoteToast,
   ChatComposer,
   ChatMessageList,
+  DevBuildBadge,
   HeadroomBadge,
   PlanModeOfferBanner,
   QualityGateNoticeToast,
@@ -48,6 +49,9 @@ import { recordFrequentPrompt } from '../../services/zod/composer/frequent-promp
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
+import { interfaceBuildInfo } from '../../services/zod/chat/global-warmup-loaders';
+
+const BUILD_INFO = interfaceBuildInfo();
 
 const NO_STORE_SUB = () => () => undefined;
 const isSddRefreshHint = (h: unknown) => !!h && typeof h === 'object' && (h as { type?: unknown }).type === 'sdd-refresh';
@@ -194,6 +198,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
         <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
+        <DevBuildBadge info={BUILD_INFO} compact />
         <span className="zod-aw-toolbar-end">
           <button
             type="button"
