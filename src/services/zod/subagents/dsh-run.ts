@@ -221,6 +221,8 @@ export async function runDshSubagentCommand(plan: DshSubagentPlan, deps: DshRunt
     timeoutMs: plan.waitMs,
     detached: plan.mode === 'background',
     waitForExit: true,
+    // The child asks its questions in this window (it runs without a terminal); its limit is the wait bound, not the silence stop.
+    childQuestions: true,
   })) as {
     exitCode?: unknown;
     output?: unknown;
