@@ -7,6 +7,8 @@ import {
   emptyLoopForm,
   LOOP_PANEL,
   LOOP_TARGETS,
+  LOOP_DELIVERIES,
+  deliveryHasMail,
   LOOP_TEMPLATES,
   loopFormFromTask,
   loopPreviewText,
@@ -358,6 +360,34 @@ export function LoopSchedulePanel() {
                 onChange={(e) => set({ dbSql: e.target.value })}
                 placeholder={dbLoopEngineKind(form.dbEngine) === 'sql' ? 'SELECT email, nombre FROM clientes' : 'find clientes {"activo":true} limit 50'}
               />
+            </label>
+          ) : null}
+          {form.target === 'ai-news' ? (
+            <label>
+              Búsqueda de noticias
+              <input type="text" value={form.newsQuery} onChange={(e) => set({ newsQuery: e.target.value })} placeholder="inteligencia artificial" />
+            </label>
+          ) : null}
+          {form.target === 'azure-pending' ? (
+            <label>
+              Iteración (sprint) de Azure DevOps
+              <input type="text" value={form.azureIterationPath} onChange={(e) => set({ azureIterationPath: e.target.value })} placeholder="proyecto\Sprint 1" />
+            </label>
+          ) : null}
+          <label>
+            Entrega
+            <select value={form.deliverTo} onChange={(e) => set({ deliverTo: e.target.value })}>
+              {LOOP_DELIVERIES.map(([k, label]) => (
+                <option key={k} value={k}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+          {deliveryHasMail(form.deliverTo) ? (
+            <label>
+              Correo destino (vacío = la cuenta de correo del programa)
+              <input type="email" value={form.mailTo} onChange={(e) => set({ mailTo: e.target.value })} placeholder="equipo@empresa.com" />
             </label>
           ) : null}
           {form.target === 'rds-backup' ? (
