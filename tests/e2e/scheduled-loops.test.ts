@@ -142,4 +142,32 @@ describe('loops through the program', () => {
     expect(notes).toHaveLength(1);
     expect(fs.readFileSync(path.join(project, '.zod', 'notes', notes[0]), 'utf8')).toContain('los informes quedan en docs/informes');
   }, 90000);
+  it('the news and sprint templates save loops that fire at once on their own runners and report in Spanish why nothing was delivered', async () => {
+    await send('/loop');
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Noticias IA (RSS)' }).click();
+    expect(await panel.getByLabel('Entrega').inputValue()).toBe('notes_email');
+    await panel.getByLabel('Búsqueda de noticias').fill('agentes de código');
+    await panel.getByLabel('Correo destino', { exact: false }).fill('equipo@obra.dev');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    // The feed lives outside this machine: the run says what happened, in the chat, and it is no chat turn.
+    await log.getByText('Loop noticias IA', { exact: false }).first().waitFor({ timeout: 30000 });
+    const news = () => readTasks().find((t) => t.target === 'ai-news');
+    expect(news()).toMatchObject({ newsQuery: 'agentes de código', deliverTo: 'notes_email', mailTo: 'equipo@obra.dev' });
+    await expect.poll(() => news()?.runCount, { timeout: 20000 }).toBe(1);
+
+    await panel.getByRole('button', { name: 'Pendientes del sprint (Azure)' }).click();
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Indicá la iteración (sprint)' }).waitFor({ timeout: 10000 });
+    await panel.getByLabel('Iteración (sprint) de Azure DevOps').fill('obra\\Sprint 1');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    // No Azure DevOps connection in this project: the report names what to set, and the task keeps the failure.
+    await log.getByText('azure_sin_credenciales — configurá Organization, Project y PAT', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => readTasks().find((t) => t.target === 'azure-pending')?.lastError ?? '', { timeout: 20000 }).toContain('azure_sin_credenciales');
+    expect(readTasks().find((t) => t.target === 'azure-pending')).toMatchObject({ azureIterationPath: 'obra\\Sprint 1', deliverTo: 'notes' });
+    expect(model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('agentes de código'))).toEqual([]);
+    await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
+  }, 90000);
 });
