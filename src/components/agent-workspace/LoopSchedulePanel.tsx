@@ -7,7 +7,7 @@ import {
   emptyLoopForm,
   LOOP_PANEL,
   LOOP_TARGETS,
-  LOOP_DELIVERIES,
+  loopDeliveriesFor,
   deliveryHasMail,
   LOOP_TEMPLATES,
   loopFormFromTask,
@@ -377,7 +377,7 @@ export function LoopSchedulePanel() {
           <label>
             Entrega
             <select value={form.deliverTo} onChange={(e) => set({ deliverTo: e.target.value })}>
-              {LOOP_DELIVERIES.map(([k, label]) => (
+              {loopDeliveriesFor(form.target).map(([k, label]) => (
                 <option key={k} value={k}>
                   {label}
                 </option>

@@ -25,7 +25,8 @@ export function loopDeliveryParts(deliverTo: unknown): { notes: boolean; mail: b
   return { notes: both || d === 'notes', mail: both || d === 'email', whatsapp: d === 'notes_email_whatsapp' };
 }
 
-export const servedBy = (bridge: LoopDeliveryBridge | null | undefined, name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
+export const servedBy = (bridge: LoopDeliveryBridge | null | undefined, name: string) =>
+  !!bridge && typeof (bridge as Record<string, unknown>)[name] === 'function' && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
 
 const failed = (w: unknown) => !!(w && typeof w === 'object' && ((w as { error?: unknown }).error || (w as { success?: unknown }).success === false || (w as { ok?: unknown }).ok === false));
 

@@ -25,7 +25,10 @@ export const LOOP_DELIVERIES: Array<[string, string]> = [
   ['notes', 'Nota del proyecto'],
   ['email', 'Correo'],
   ['notes_email', 'Nota y correo'],
+  ['notes_email_whatsapp', 'Nota, correo y WhatsApp (consultas a base de datos)'],
 ];
+/** The deliveries offered for a target: WhatsApp only for database loops, whose rows carry the numbers. */
+export const loopDeliveriesFor = (target: LoopTarget) => LOOP_DELIVERIES.filter(([k]) => k !== 'notes_email_whatsapp' || target === 'db-query');
 export const deliveryHasMail = (d: string) => ['email', 'notes_email', 'notes+email', 'both', 'notes_email_whatsapp'].includes(d);
 
 export interface LoopForm {
