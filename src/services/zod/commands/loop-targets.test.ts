@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchUrl } from '../../../../shell/main-ipc/shell-tools/url-fetch';
-import { formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
+import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
 import { formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
 import { MAIL_NOT_SERVED } from './loop-delivery';
 import type { TrackerDeps } from '../work-items/tracker-integrations';
@@ -88,6 +88,19 @@ function bridge(mail?: Array<{ to: string; subject: string; text: string }>) {
 const rssUrl = (q: string) => `${base}/rss/search?q=${encodeURIComponent(q)}`;
 const SEVEN = Array.from({ length: 7 }, (_, i) => ({ title: `Titular ${i + 1}`, link: i === 3 ? undefined : `https://noticias.example/${i + 1}`, source: 'Diario' }));
 
+describe('the AI-news mail', () => {
+  it('escapes what the feed says and links only web addresses', () => {
+    const html = buildAiNewsMailHtml('q', [
+      { title: '<img src=x onerror=alert(1)>', link: 'javascript:alert(1)', source: 'A&B', published: '' },
+      { title: 'Bien', link: 'https://n.example/a?b="c"', source: '', published: '' },
+    ]);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toContain('javascript:');
+    expect(html).toContain('A&amp;B');
+    expect(html).toContain('<a href="https://n.example/a?b=%22c%22">Leer noticia →</a>');
+  });
+});
+
 describe('the AI-news loop', () => {
   it.each([
     [
@@ -116,7 +129,12 @@ describe('the AI-news loop', () => {
       const note = path.join(root, '.zod', 'notes', 'loop-noticias-st-n1.md');
       expect(fs.existsSync(note)).toBe(deliverTo !== 'email');
       if (deliverTo !== 'email') expect(fs.readFileSync(note, 'utf8')).toMatch(/^---\ntitle: .*\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n# Noticias IA · agentes IA/);
-      if (mail) expect(mail).toEqual([expect.objectContaining({ to: 'equipo@acme.dev', subject: 'Noticias IA · agentes IA · 5 titular(es)' })]);
+      if (mail) {
+        expect(mail).toEqual([expect.objectContaining({ to: 'equipo@acme.dev', subject: 'Noticias IA · agentes IA · 5 titular(es)' })]);
+        const html = (mail[0] as { html?: string }).html ?? '';
+        expect(html.match(/Leer noticia →/g)).toHaveLength(4);
+        expect(html).toContain('<a href="https://noticias.example/1">Leer noticia →</a>');
+      }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

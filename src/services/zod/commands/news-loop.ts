@@ -58,6 +58,26 @@ export function buildAiNewsDigest(query: string, items: NewsItem[], at: Date): s
   return `${out.join('\n').trimEnd()}\n`;
 }
 
+const esc = (t: string) => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+const webLink = (l: string) => {
+  try {
+    const u = new URL(l);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : '';
+  } catch {
+    return '';
+  }
+};
+
+/** The mail's HTML: each headline with a «Leer noticia →» link to its article (feed text escaped; only web addresses linked). */
+export function buildAiNewsMailHtml(query: string, items: NewsItem[]): string {
+  const rows = items.map((i) => {
+    const link = webLink(i.link);
+    const meta = [i.source, i.published].filter(Boolean).join(' · ');
+    return `<p><strong>${esc(i.title)}</strong>${meta ? `<br>${esc(meta)}` : ''}${link ? `<br><a href="${esc(link)}">Leer noticia →</a>` : ''}</p>`;
+  });
+  return `<h2>Noticias IA · ${esc(query)}</h2>${rows.join('')}`;
+}
+
 export async function runAiNewsLoop(root: string, bridge: AiNewsLoopBridge | null, task: AiNewsLoopTask, o: { now?: () => Date; rssUrl?: (query: string) => string } = {}): Promise<AiNewsLoopResult> {
   if (!str(root)) return { ok: false, error: 'sin_root' };
   const now = (o.now ?? (() => new Date()))();
@@ -94,7 +114,7 @@ export async function runAiNewsLoop(root: string, bridge: AiNewsLoopBridge | nul
   }
   if (parts.mail) {
     const to = str(task.mailTo);
-    const sent = await sendLoopMail(bridge, { to, subject: `${label} · ${items.length} titular(es)`, text: markdown });
+    const sent = await sendLoopMail(bridge, { to, subject: `${label} · ${items.length} titular(es)`, text: markdown, html: buildAiNewsMailHtml(query, items) });
     if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
     else Object.assign(report, { mailError: sent.error, ...(to ? { mailTo: to } : {}) });
   }
