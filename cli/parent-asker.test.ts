@@ -16,12 +16,13 @@ function pair() {
   let written = '';
   output.on('data', (d) => (written += d));
   const ask = askThroughParent(TOKEN, input, output);
+  const said = () => written;
   const questions = () =>
     written
       .split('\n')
       .filter((l) => l.startsWith(CHILD_ASK_MARK))
       .map((l) => parseChildQuestion(l, TOKEN)!);
-  return { input, ask, questions };
+  return { input, ask, questions, said };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 10));
@@ -51,9 +52,10 @@ describe('asking through the parent program', () => {
     ],
     ['an answer past the buttons is none', (id: number) => [{ t: TOKEN, id, response: 9 }], null],
   ])('settles on %s', async (_n, lines, expected) => {
-    const { input, ask, questions } = pair();
+    const { input, ask, questions, said } = pair();
     const pending = ask('', ['Cancelar', 'Ejecutar'], { title: 'Ejecutar comando (IA)', message: '¿Ejecutar?', buttons: ['Cancelar', 'Ejecutar'], cancelId: 0 });
     await tick();
+    expect(said()).toContain('[zod] Esperando tu respuesta en la ventana de ZOD: Ejecutar comando (IA)\n');
     const [q] = questions();
     expect(q).toMatchObject({ title: 'Ejecutar comando (IA)', message: '¿Ejecutar?', buttons: ['Cancelar', 'Ejecutar'], cancelId: 0 });
     input.write('basura\n');

@@ -58,6 +58,7 @@ export function askThroughParent(token: string, input: NodeJS.ReadableStream, ou
         { once: true },
       );
       const line = { t: token, id, type: options.type, title: options.title, message: options.message, detail: options.detail, commandLine: options.commandLine, buttons, cancelId };
-      output.write(`\n${CHILD_ASK_MARK}${JSON.stringify(line)}\n`);
+      // A plain line too: the parent chat's live view of the job says what it waits for.
+      output.write(`\n[zod] Esperando tu respuesta en la ventana de ZOD: ${options.title || options.message}\n${CHILD_ASK_MARK}${JSON.stringify(line)}\n`);
     });
 }
