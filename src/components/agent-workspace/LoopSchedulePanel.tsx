@@ -1,12 +1,16 @@
 import { useEffect, useState } from 'react';
 import { useEscapeToClose, usePanelAction } from './use-side-panel';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
+import { bridgeTrackerDeps } from '../../services/zod/work-items/tracker-modal';
+import { listAzureIterations } from '../../services/zod/work-items/tracker-integrations';
 import {
   applyLoopTemplate,
   buildLoopTaskFromForm,
   emptyLoopForm,
   LOOP_PANEL,
   LOOP_TARGETS,
+  loopDeliveriesFor,
+  deliveryHasMail,
   LOOP_TEMPLATES,
   loopFormFromTask,
   loopPreviewText,
@@ -56,6 +60,19 @@ export function LoopSchedulePanel() {
   const [profiles, setProfiles] = useState<LoopDbProfile[]>([]);
   const [mail, setMail] = useState<{ subject: string; markdown: string } | null>(null);
   const api = bridgeJobsPanelApi();
+  const [iterations, setIterations] = useState<string[]>([]);
+  // A pending-items loop picks its sprint from the project's Azure DevOps iterations (empty without a connection).
+  useEffect(() => {
+    if (!open || form.target !== 'azure-pending' || !root) return;
+    let live = true;
+    const deps = bridgeTrackerDeps();
+    void (deps ? listAzureIterations(deps, root) : Promise.resolve(null)).then((r) => {
+      if (live) setIterations(r?.ok ? r.iterations.map((i) => i.path).filter(Boolean) : []);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, form.target, root]);
   // A database loop runs on the project's connection: the panel shows it and offers queries of its engine
   // (from the connection's schema skill, else its live schema).
   useEffect(() => {
@@ -358,6 +375,39 @@ export function LoopSchedulePanel() {
                 onChange={(e) => set({ dbSql: e.target.value })}
                 placeholder={dbLoopEngineKind(form.dbEngine) === 'sql' ? 'SELECT email, nombre FROM clientes' : 'find clientes {"activo":true} limit 50'}
               />
+            </label>
+          ) : null}
+          {form.target === 'ai-news' ? (
+            <label>
+              Búsqueda de noticias
+              <input type="text" value={form.newsQuery} onChange={(e) => set({ newsQuery: e.target.value })} placeholder="inteligencia artificial" />
+            </label>
+          ) : null}
+          {form.target === 'azure-pending' ? (
+            <label>
+              Iteración (sprint) de Azure DevOps
+              <input type="text" list="zod-loop-iterations" value={form.azureIterationPath} onChange={(e) => set({ azureIterationPath: e.target.value })} placeholder="proyecto\Sprint 1" />
+              <datalist id="zod-loop-iterations">
+                {iterations.map((p) => (
+                  <option key={p} value={p} />
+                ))}
+              </datalist>
+            </label>
+          ) : null}
+          <label>
+            Entrega
+            <select value={form.deliverTo} onChange={(e) => set({ deliverTo: e.target.value })}>
+              {loopDeliveriesFor(form.target).map(([k, label]) => (
+                <option key={k} value={k}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+          {deliveryHasMail(form.deliverTo) ? (
+            <label>
+              Correo destino (vacío = la cuenta de correo del programa)
+              <input type="email" value={form.mailTo} onChange={(e) => set({ mailTo: e.target.value })} placeholder="equipo@empresa.com" />
             </label>
           ) : null}
           {form.target === 'rds-backup' ? (

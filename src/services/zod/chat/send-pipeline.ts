@@ -41,6 +41,11 @@ import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type Co
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
 import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../commands/rds-backup-loop';
+import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../commands/news-loop';
+import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoopBridge } from '../commands/azure-pending-loop';
+import { SELF_RUN_LOOP_TARGETS } from '../commands/loop-delivery';
+import { bridgeTrackerDeps } from '../work-items/tracker-modal';
+import { foldStoredTaskTarget } from '../../../../common/scheduled-tasks';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { zodOrchestratorService, type OrchestratorService } from '../agents/orchestrator-service';
@@ -1356,7 +1361,21 @@ export function createChatSession(init: ChatSessionInit) {
   // A database loop runs its checked read-only query on the project's connection and reports in the chat;
   // a backup loop checks its parameters and hands the backup to the shell.
   const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
-    if (task.target === 'rds-backup') {
+    const target = foldStoredTaskTarget(task.target);
+    const loopBridge = (projectFiles ?? init.client) as (AiNewsLoopBridge & AzurePendingLoopBridge) | null;
+    if (target === 'ai-news') {
+      const r = await runAiNewsLoop(init.rootPath, loopBridge, task as never);
+      const text = formatAiNewsLoopMessage(r);
+      setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'ai-news-loop' }]);
+      return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
+    }
+    if (target === 'azure-pending') {
+      const r = await runAzurePendingLoop(init.rootPath, bridgeTrackerDeps(), loopBridge, task as never);
+      const text = formatAzurePendingLoopReport(r);
+      setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'azure-pending-loop' }]);
+      return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
+    }
+    if (target === 'rds-backup') {
       const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
       const text = formatRdsBackupLoopMessage(b);
       setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'rds-backup-loop' }]);
@@ -1375,7 +1394,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (task.target === 'db-query' || task.target === 'rds-backup') return runDbLoopNow(task);
+            if (SELF_RUN_LOOP_TARGETS.has(foldStoredTaskTarget(task.target))) return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());

@@ -66,6 +66,30 @@ describe('the database loop runner', () => {
   });
 
   it.each([
+    [
+      'without a mail client the mail says why, and WhatsApp is skipped with its reason',
+      'notes_email_whatsapp',
+      false,
+      ['- Correo: no enviado — esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
+    ],
+    ['with a mail client the rows go to the recipient', 'notes_email', true, ['- Gmail: 1 envío(s) → ventas@x.es']],
+    ['a chat-only loop delivers nothing else', 'chat', true, []],
+  ])('delivery: %s', async (_n, deliverTo, mailServed, lines) => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const sent: Array<{ to: string; subject: string; text: string }> = [];
+    const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
+    const text = formatDbQueryLoopUserMessage(r);
+    for (const l of lines) expect(text).toContain(l);
+    if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
+    expect(sent).toEqual(
+      mailServed && deliverTo !== 'chat'
+        ? [expect.objectContaining({ to: 'ventas@x.es', subject: 'Clientes activos · 2 registro(s)', text: expect.stringContaining('| Ana \\| Pérez | ana@x.es |') })]
+        : [],
+    );
+  });
+
+  it.each([
     ['a hand-edited writing query', { ...TASK, dbSql: 'db.clientes.deleteMany({})' }, {}, {}, MONGO_WRITE_REFUSED],
     ['a merge stage', { ...TASK, dbSql: '{"collection":"c","aggregate":[{"$merge":"x"}]}' }, {}, {}, 'Pipeline aggregate bloqueado ($out/$merge o escrituras).'],
     ['a shell without the data client', TASK, {}, { served: false }, 'bd_no_disponible'],
