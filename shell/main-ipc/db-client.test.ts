@@ -13,8 +13,12 @@ import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 describe('the database client without a server', () => {
   const client = createDbClient();
   it.each([
-    ['an engine without a client in this build', { type: 'mongodb' }, /^Error al conectar: el motor «mongodb» no está disponible/],
-    ['the short name of that engine', { type: 'mongo' }, /«mongodb»/],
+    ['an engine without a client in this build', { type: 'sqlserver' }, /^Error al conectar: el motor «sqlserver» no está disponible/],
+    [
+      'MongoDB (also by its short name) without the name of its database',
+      { type: 'mongo', connectionString: 'mongodb://127.0.0.1:1/x' },
+      /^Error al conectar: MongoDB requiere el nombre de la base \(database\)$/,
+    ],
     ['an unknown engine', { type: 'oracle' }, /^Error al conectar: Tipo de base de datos no soportado: oracle$/],
     ['no engine', {}, /Tipo de base de datos no soportado: \(vacío\)/],
     ['no server listening', { type: 'postgresql', host: '127.0.0.1', port: 1 }, /^Error al conectar: /],
