@@ -197,11 +197,14 @@ export interface DbLinkConnection {
   savedProfileId: string;
 }
 
-/** Connects a saved profile in the shell (which adds its kept password); nothing when it cannot. */
-export async function connectSavedDbProfile(bridge: DbProfilesBridge | null, profileId: string, keepConnectionId?: string | null): Promise<DbLinkConnection | null> {
-  if (!profileId || !isServed('dbConnect', bridge)) return null;
-  const r = (await bridge.dbConnect({ savedProfileId: profileId, ...(keepConnectionId ? { connectionId: keepConnectionId } : {}) }).catch(() => null)) as Record<string, unknown> | null;
-  if (!r || r.success !== true || typeof r.connectionId !== 'string') return null;
+/** Connects a saved profile in the shell (which adds its kept password); the shell's reason when it cannot. */
+export async function connectSavedDbProfile(bridge: DbProfilesBridge | null, profileId: string, keepConnectionId?: string | null): Promise<DbLinkConnection | { error: string }> {
+  if (!profileId) return { error: 'Error al conectar' };
+  if (!isServed('dbConnect', bridge)) return { error: 'Esta versión del programa no ofrece conexiones a bases de datos.' };
+  const r = (await bridge
+    .dbConnect({ savedProfileId: profileId, ...(keepConnectionId ? { connectionId: keepConnectionId } : {}) })
+    .catch((e: unknown) => ({ success: false, error: String((e as Error)?.message ?? e) }))) as Record<string, unknown> | null;
+  if (!r || r.success !== true || typeof r.connectionId !== 'string') return { error: t(r?.error) || 'Error al conectar' };
   return { connectionId: r.connectionId, connectionName: t(r.connectionName) || null, dbType: t(r.dbType) || null, savedProfileId: t(r.savedProfileId) || profileId };
 }
 
@@ -219,7 +222,8 @@ export async function reconnectProjectDbLink(bridge: DbProfilesBridge | null, ro
     const byName = (await listDbProfiles(bridge, root)).filter((p) => p.onThisMachine && p.name === pointer.connectionName && (!engine || p.type === engine));
     profileId = byName.length === 1 ? byName[0].id : '';
   }
+  if (!profileId) return null;
   const r = await connectSavedDbProfile(bridge, profileId, pointer.connectionId);
-  if (!r) return null;
+  if ('error' in r) return null;
   return { ...r, connectionName: pointer.connectionName ?? r.connectionName, dbType: r.dbType ?? pointer.dbType ?? pointer.engine ?? null };
 }
