@@ -13,7 +13,7 @@ import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 describe('the database client without a server', () => {
   const client = createDbClient();
   it.each([
-    ['an engine without a client in this build', { type: 'sqlserver' }, /^Error al conectar: el motor «sqlserver» no está disponible/],
+    ['an engine without a client in this build', { type: 'visualfoxpro' }, /^Error al conectar: el motor «visualfoxpro» no está disponible/],
     [
       'MongoDB (also by its short name) without the name of its database',
       { type: 'mongo', connectionString: 'mongodb://127.0.0.1:1/x' },

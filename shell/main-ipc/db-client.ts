@@ -1,8 +1,8 @@
 /**
  * The shell's database client: live connections kept in memory by id (the
  * page holds only ids, and they end with the program). PostgreSQL, MySQL or
- * MariaDB and MongoDB run through their drivers (`db-engines/`); SQL Server and
- * Visual FoxPro have no client in this build and are refused with their reason.
+ * MariaDB, SQL Server and MongoDB run through their drivers (`db-engines/`);
+ * Visual FoxPro has no client in this build and is refused with its reason.
  * Requests on one connection run one after another, so a read-only
  * transaction never mixes with another request.
  */
@@ -14,6 +14,7 @@ import { registerPrivatePath } from '../services/private-files';
 import { postgresEngine } from './db-engines/postgres';
 import { mysqlEngine } from './db-engines/mysql';
 import { mongoEngine } from './db-engines/mongodb';
+import { sqlServerEngine } from './db-engines/sqlserver';
 import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
 
 export type { DbQueryResult } from './db-engines/types';
@@ -34,10 +35,10 @@ interface LiveConnection {
   tail: Promise<unknown>;
 }
 
-const ENGINES: Record<DbEngineType, DbEngine> = { postgresql: postgresEngine, mysql: mysqlEngine, mongodb: mongoEngine };
-const DRIVERLESS = new Set(['sqlserver', 'visualfoxpro']);
+const ENGINES: Record<DbEngineType, DbEngine> = { postgresql: postgresEngine, mysql: mysqlEngine, mongodb: mongoEngine, sqlserver: sqlServerEngine };
+const DRIVERLESS = new Set(['visualfoxpro']);
 /** Names a request may give an engine by. */
-const ENGINE_ALIASES: Record<string, string> = { mongo: 'mongodb', postgres: 'postgresql', mariadb: 'mysql' };
+const ENGINE_ALIASES: Record<string, string> = { mongo: 'mongodb', postgres: 'postgresql', mariadb: 'mysql', mssql: 'sqlserver', 'sql-server': 'sqlserver' };
 const MAX_TIMEOUT_MS = 10 * 60_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');

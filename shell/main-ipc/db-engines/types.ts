@@ -28,7 +28,7 @@ export interface DbRunOptions {
   timeoutMs: number;
 }
 
-export type DbEngineType = 'postgresql' | 'mysql' | 'mongodb';
+export type DbEngineType = 'postgresql' | 'mysql' | 'mongodb' | 'sqlserver';
 
 export interface DbEngineHandle {
   type: DbEngineType;
