@@ -6,7 +6,7 @@ import { createDbClient, createUserDbProfileStore, type DbClient } from './db-cl
 import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 import { createTestHarness } from '../platform/testing';
 import { startFakeMongo, type FakeMongo } from '../../tests/fakes/mongo-wire-server';
-import { DB_PROFILE_SCREEN_TEXTS, deleteDbProfile, listDbProfiles, saveDbProfile, type DbProfilesBridge } from '../../src/services/zod/workbench/db-profiles';
+import { DB_PROFILE_SCREEN_TEXTS, deleteDbProfile, listDbProfiles, moveDbProfileScope, saveDbProfile, type DbProfilesBridge } from '../../src/services/zod/workbench/db-profiles';
 import { createProjectDbSession } from '../../src/services/zod/workbench/project-db-session';
 import { connectLoopDb } from '../../src/services/zod/commands/db-loop-connection';
 
@@ -106,6 +106,23 @@ describe('saved connections in their two scopes', () => {
     fs.writeFileSync(projectFile(root), text);
     expect(await listDbProfiles(bridge, root)).toEqual([expect.objectContaining({ id: 'conn_ajeno', scope: 'project', onThisMachine: false, hasPassword: false })]);
     expect(JSON.stringify(await listDbProfiles(bridge, root))).not.toContain('nunca');
+  });
+
+  it('moving a profile between the scopes keeps its id and its kept password', async () => {
+    const { bridge, profiles } = program();
+    const root = project();
+    const saved = await saveDbProfile(bridge, root, mongoProfile('crm'), 'global');
+    const row = (await listDbProfiles(bridge, root))[0];
+    expect(await moveDbProfileScope(bridge, null, row)).toEqual({ ok: false, error: DB_PROFILE_SCREEN_TEXTS.moveNeedsProject });
+    expect(await moveDbProfileScope(bridge, root, row)).toMatchObject({ ok: true, message: '«crm» ahora es solo de este proyecto.', connection: { id: row.id, scope: 'project' } });
+    expect(JSON.parse(fs.readFileSync(projectFile(root), 'utf8')).connections.map((p: { id: string }) => p.id)).toEqual([row.id]);
+    const moved = (await listDbProfiles(bridge, root))[0];
+    expect(await moveDbProfileScope(bridge, root, moved)).toMatchObject({ ok: true, message: '«crm» ahora es global.' });
+    expect(JSON.parse(fs.readFileSync(projectFile(root), 'utf8')).connections).toEqual([]);
+    expect(profiles.settingsFor(row.id)?.password).toBe(PASSWORD);
+    expect(saved.ok && profiles.list().map((p) => [p.id, p.scope])).toEqual([[row.id, 'global']]);
+    // A profile only a project file names has no password here to move.
+    expect(await moveDbProfileScope(bridge, root, { ...moved, id: 'conn_ajeno', onThisMachine: false })).toEqual({ ok: false, error: DB_PROFILE_SCREEN_TEXTS.notOnThisMachine });
   });
 
   it('a damaged project file is never overwritten', async () => {

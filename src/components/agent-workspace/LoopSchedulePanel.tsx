@@ -31,7 +31,16 @@ import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
 import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
 import { zodClient } from '../../services/zod/bridge/client';
 import { isServed } from '../../services/zod/bridge/served';
-import { connectSavedDbProfile, DB_PROFILE_SCREEN_TEXTS, dbProfileLabel, deleteDbProfile, listDbProfiles, type DbProfileRow } from '../../services/zod/workbench/db-profiles';
+import {
+  connectSavedDbProfile,
+  DB_PROFILE_SCREEN_TEXTS,
+  dbProfileLabel,
+  deleteDbProfile,
+  listDbProfiles,
+  moveDbProfileScope,
+  otherDbScope,
+  type DbProfileRow,
+} from '../../services/zod/workbench/db-profiles';
 import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
 import { writeDbConnectionPointer } from '../../services/zod/settings/cowork-and-models';
 import { SavedDbConnections } from './SavedDbConnections';
@@ -156,6 +165,16 @@ export function LoopSchedulePanel() {
       setStatus(`Conectado a «${name}» (${dbEngineLabel(r.dbType ?? p.type)}). Los loops de base de datos usan esta conexión.`);
       setDbRev((n) => n + 1);
       void ctx?.projectDb.load();
+    });
+  const moveSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      const to = otherDbScope(p.scope);
+      if (to === 'project' && !root) return setError(DB_PROFILE_SCREEN_TEXTS.moveNeedsProject);
+      if (!window.confirm(DB_PROFILE_SCREEN_TEXTS.confirmMove(dbProfileLabel(p), to))) return;
+      const r = await moveDbProfileScope(dataClient(), root, p, to).catch((e: unknown) => ({ ok: false as const, error: (e as Error)?.message || DB_PROFILE_SCREEN_TEXTS.moveError }));
+      if (!r.ok) return setError(r.error);
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
     });
   const deleteSaved = (p: DbProfileRow) =>
     guard(async () => {
@@ -369,7 +388,7 @@ export function LoopSchedulePanel() {
                   </span>
                 </div>
               )}
-              <SavedDbConnections rows={savedRows} busy={busy} onUse={(p) => void connectSaved(p)} onDelete={(p) => void deleteSaved(p)} />
+              <SavedDbConnections rows={savedRows} busy={busy} onUse={(p) => void connectSaved(p)} onMove={(p) => void moveSaved(p)} onDelete={(p) => void deleteSaved(p)} />
             </div>
           ) : null}
           {form.target === 'db-query' && profiles.length ? (

@@ -2,7 +2,19 @@ import { DB_PROFILE_SCREEN_TEXTS, dbProfileLabel, type DbProfileRow } from '../.
 import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
 
 /** The saved connections this project offers, each with its scope; never a password, only whether one is kept. */
-export function SavedDbConnections({ rows, busy, onUse, onDelete }: { rows: DbProfileRow[]; busy: boolean; onUse: (p: DbProfileRow) => void; onDelete: (p: DbProfileRow) => void }) {
+export function SavedDbConnections({
+  rows,
+  busy,
+  onUse,
+  onMove,
+  onDelete,
+}: {
+  rows: DbProfileRow[];
+  busy: boolean;
+  onUse: (p: DbProfileRow) => void;
+  onMove: (p: DbProfileRow) => void;
+  onDelete: (p: DbProfileRow) => void;
+}) {
   if (!rows.length) return null;
   return (
     <>
@@ -26,6 +38,9 @@ export function SavedDbConnections({ rows, busy, onUse, onDelete }: { rows: DbPr
             <span className="zod-loop-panel-actions">
               <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => onUse(p)}>
                 Usar
+              </button>
+              <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !p.onThisMachine} onClick={() => onMove(p)}>
+                {p.scope === 'project' ? 'Hacer global' : 'Solo este proyecto'}
               </button>
               <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => onDelete(p)}>
                 Eliminar

@@ -54,6 +54,14 @@ export const DB_PROFILE_SCREEN_TEXTS = {
   projectNeeded: 'Abrí un proyecto para guardar la conexión solo en este proyecto.',
   notOnThisMachine: 'Este perfil del proyecto no está guardado en este equipo: conectá de nuevo con su contraseña.',
   projectFileDamaged: 'El archivo .zod/db-connections.json está dañado; no se modificó.',
+  confirmMove: (name: string, to: DbProfileScope) =>
+    to === 'project'
+      ? `¿Mover «${name}» a solo este proyecto?\n\nDejará de ser global y vivirá en .zod/db-connections.json de este workspace.`
+      : `¿Hacer «${name}» global?\n\nQuedará disponible en todos los proyectos, guardado en la carpeta de datos de usuario de este equipo.`,
+  moved: (name: string, to: DbProfileScope) => (to === 'project' ? `«${name}» ahora es solo de este proyecto.` : `«${name}» ahora es global.`),
+  moveNeedsProject: 'Abrí un proyecto para mover el perfil a alcance solo-proyecto.',
+  moveFailed: 'No se pudo cambiar el alcance',
+  moveError: 'Error al cambiar alcance',
 };
 
 const cleanRoot = (r: string) => r.replace(/\\/g, '/').replace(/\/+$/, '');
@@ -156,6 +164,28 @@ export async function saveDbProfile(
     return { ok: false, error: `Perfil guardado en este equipo, pero no en ${PROJECT_DB_PROFILES_FILE}: ${String((e as Error)?.message ?? e)}` };
   }
   return { ok: true, connection: row };
+}
+
+/** The other scope of a profile. */
+export const otherDbScope = (scope: DbProfileScope): DbProfileScope => (scope === 'project' ? 'global' : 'project');
+
+/**
+ * Moves a profile to the other scope under the same id; its kept password stays
+ * (the server it belongs to does not change). A profile this machine does not
+ * keep cannot move: its password is not here.
+ */
+export async function moveDbProfileScope(
+  bridge: DbProfilesBridge | null,
+  root: string | null,
+  profile: DbProfileRow,
+  target: DbProfileScope = otherDbScope(profile.scope),
+): Promise<{ ok: true; connection: DbProfileRow; message: string } | { ok: false; error: string }> {
+  if (target === 'project' && !root) return { ok: false, error: DB_PROFILE_SCREEN_TEXTS.moveNeedsProject };
+  if (!profile.onThisMachine) return { ok: false, error: DB_PROFILE_SCREEN_TEXTS.notOnThisMachine };
+  const { id, name, type, host, port, database, username } = profile;
+  const r = await saveDbProfile(bridge, root, { id, name, type, host, ...(port ? { port } : {}), database, username }, target);
+  if (!r.ok) return { ok: false, error: r.error || DB_PROFILE_SCREEN_TEXTS.moveFailed };
+  return { ok: true, connection: r.connection, message: DB_PROFILE_SCREEN_TEXTS.moved(dbProfileLabel(profile), target) };
 }
 
 /**
