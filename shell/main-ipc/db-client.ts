@@ -69,7 +69,20 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     return run;
   };
 
-  async function connect(config: unknown): Promise<DbConnectResult> {
+  // Several screens may reopen the same saved connection at once after a restart (the chat, a loop): one attempt serves them all.
+  const reopening = new Map<string, Promise<DbConnectResult>>();
+  function connect(config: unknown): Promise<DbConnectResult> {
+    const asked = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
+    const key = str(asked.savedProfileId) && str(asked.connectionId) ? `${str(asked.connectionId)}\n${str(asked.savedProfileId)}` : '';
+    if (!key) return open(config);
+    const running = reopening.get(key);
+    if (running) return running;
+    const attempt = open(config).finally(() => reopening.delete(key));
+    reopening.set(key, attempt);
+    return attempt;
+  }
+
+  async function open(config: unknown): Promise<DbConnectResult> {
     const asked = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
     // A saved profile connects with its own settings and the password kept in the shell; the request names only the profile and the live id.
     const profileId = str(asked.savedProfileId);

@@ -190,6 +190,19 @@ describe("the project's database session after a restart", () => {
     expect((await session.run('find clientes')).rows).toEqual([{ _id: 1, nombre: 'Ana' }]);
   });
 
+  it('the chat and a loop reopening the same link at once share one connection', async () => {
+    const { profiles, client } = program();
+    const saved = profiles.save({ ...mongoProfile('tienda'), password: PASSWORD });
+    const id = 'id' in saved ? saved.id : '';
+    // Each opening tests its connection with one ping: three callers, one opening.
+    const pings = () => mongo.commands.filter((c) => Object.keys(c)[0] === 'ping').length;
+    const before = pings();
+    const opened = await Promise.all([0, 1, 2].map(() => client.connect({ savedProfileId: id, connectionId: 'conn_compartida' })));
+    expect(opened.map((r) => r.success && r.connectionId)).toEqual(['conn_compartida', 'conn_compartida', 'conn_compartida']);
+    expect(pings() - before).toBe(1);
+    expect(client.isActive('conn_compartida')).toEqual({ active: true });
+  });
+
   it('a link that names only its connection finds the saved profile of that name and remembers it', async () => {
     const h = createTestHarness();
     const root = project();
