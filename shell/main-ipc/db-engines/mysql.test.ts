@@ -27,6 +27,8 @@ beforeAll(async () => {
     CREATE DATABASE crm;
     CREATE TABLE crm.clientes (id INT, nombre VARCHAR(40), email VARCHAR(80), telefono VARCHAR(20), alta DATETIME, foto BLOB);
     INSERT INTO crm.clientes VALUES (1, 'Ana', 'ana@x.es', '+34600', '2026-01-02 03:04:05', X'0102'), (2, 'Luis', NULL, '+34700', NULL, NULL);
+    CREATE FUNCTION crm.borra_clientes() RETURNS INT MODIFIES SQL DATA BEGIN DELETE FROM crm.clientes; RETURN 1; END;
+    CREATE PROCEDURE crm.vacia_clientes() MODIFIES SQL DATA DELETE FROM crm.clientes;
     CREATE USER 'zod'@'127.0.0.1' IDENTIFIED BY '${PASSWORD}';
     GRANT ALL ON crm.* TO 'zod'@'127.0.0.1';
     GRANT FILE ON *.* TO 'zod'@'127.0.0.1';
@@ -82,11 +84,14 @@ describe('the database client on a real MariaDB server', () => {
   });
 
   it.for([
-    ['a write', "INSERT INTO clientes (id, nombre) VALUES (3, 'Eva')", /READ ONLY transaction/],
+    ['a write', "INSERT INTO clientes (id, nombre) VALUES (3, 'Eva')", /solo lectura empieza por/],
     ['a write after a reading statement', 'SELECT 1; DELETE FROM clientes', /SQL syntax/],
-    ['ending the read-only transaction first', 'COMMIT; DELETE FROM clientes', /SQL syntax/],
-    ['a table drop (a statement that commits by itself)', 'DROP TABLE clientes', /READ ONLY transaction/],
-    ['a new table', 'CREATE TABLE otra (x INT)', /READ ONLY transaction/],
+    ['ending the read-only transaction first', 'COMMIT; DELETE FROM clientes', /solo lectura empieza por/],
+    ['a table drop (a statement that commits by itself)', 'DROP TABLE clientes', /solo lectura empieza por/],
+    ['a new table', 'CREATE TABLE otra (x INT)', /solo lectura empieza por/],
+    ['a write inside a function the query calls', 'SELECT borra_clientes()', /READ ONLY transaction/],
+    ['a procedure call', 'CALL vacia_clientes()', /solo lectura empieza por/],
+    ['a statement hidden in a versioned comment ahead of the SELECT', '/*!50000 CALL vacia_clientes() */ SELECT 1', /solo lectura empieza por/],
     ['a server file written from a SELECT', "SELECT * FROM clientes INTO OUTFILE '/tmp/zod-fuera.txt'", /no escribe archivos en el servidor/],
     ['the same hidden in a versioned comment', "SELECT * FROM clientes /*!50000 INTO DUMPFILE '/tmp/zod-fuera.bin' */", /no escribe archivos en el servidor/],
     ['a query past its time-out', 'SELECT SLEEP(3)', /max_statement_time exceeded/],

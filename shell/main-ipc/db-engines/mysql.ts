@@ -4,11 +4,13 @@
  * statement. A read-only request runs inside a read-only transaction (the
  * session too is read-only meanwhile, so a statement that commits implicitly
  * still cannot write) that is always rolled back, under the server's own
- * statement time-out; writing a server file from a SELECT is refused first,
- * since a read-only transaction does not cover files.
+ * statement time-out. It must start like a reading statement and may not
+ * write a server file from a SELECT: a read-only transaction covers neither
+ * files nor a called procedure's own.
  */
 import mysql from 'mysql2/promise';
 import { plainRow, type DbEngine, type DbEngineHandle } from './types';
+import { readingStatementRefusal } from './sql-statement';
 
 export const MYSQL_TEXTS = {
   fileWrite: 'una consulta de solo lectura no escribe archivos en el servidor (INTO OUTFILE / DUMPFILE)',
@@ -60,7 +62,11 @@ export const mysqlEngine: DbEngine = {
     const handle: DbEngineHandle = {
       type: 'mysql',
       async query(text, { readOnly, timeoutMs }) {
-        if (readOnly && FILE_WRITE.test(text)) throw new Error(MYSQL_TEXTS.fileWrite);
+        if (readOnly) {
+          const refused = readingStatementRefusal(text, 'mysql');
+          if (refused) throw new Error(refused);
+          if (FILE_WRITE.test(text)) throw new Error(MYSQL_TEXTS.fileWrite);
+        }
         if (timeoutMs) await setStatementTimeout(timeoutMs);
         try {
           if (!readOnly) return await run(text);

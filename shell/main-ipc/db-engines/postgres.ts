@@ -2,10 +2,13 @@
  * PostgreSQL through the bundled `pg` driver. A read-only request runs as one
  * statement (extended protocol: a second statement cannot ride along) inside a
  * read-only transaction that is always rolled back, under a statement
- * time-out, so the server itself refuses writes whatever the text says.
+ * time-out, so the server itself refuses writes whatever the text says; it
+ * must also start like a reading statement (COPY … TO writes server files
+ * and runs server programs even in a read-only transaction).
  */
 import pg from 'pg';
 import { plainRow, type DbEngine, type DbEngineHandle } from './types';
+import { readingStatementRefusal } from './sql-statement';
 
 export const postgresEngine: DbEngine = {
   async open(s, onGone) {
@@ -49,6 +52,8 @@ export const postgresEngine: DbEngine = {
             if (timeoutMs) await client.query('SET statement_timeout = 0').catch(() => undefined);
           }
         }
+        const refused = readingStatementRefusal(text, 'postgres');
+        if (refused) throw new Error(refused);
         await client.query('BEGIN READ ONLY');
         try {
           if (timeoutMs) await client.query(`SET LOCAL statement_timeout = ${timeoutMs}`);
