@@ -209,7 +209,8 @@ describe("the project's database session after a restart", () => {
     const { bridge, profiles } = program(h);
     const saved = profiles.save({ ...mongoProfile('tienda'), password: PASSWORD });
     fs.mkdirSync(path.join(root, '.zod'));
-    fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify({ connectionId: 'conn_antes', connectionName: 'tienda', dbType: 'mongodb' }));
+    // The engine under its short name is the same engine.
+    fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify({ connectionId: 'conn_antes', connectionName: 'tienda', dbType: 'mongo' }));
     const session = createProjectDbSession(bridge, root);
     expect(await session.load()).toEqual({ connectionId: 'conn_antes', connectionName: 'tienda', dbType: 'mongodb' });
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'db-connection.json'), 'utf8'))).toEqual({

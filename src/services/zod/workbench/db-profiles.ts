@@ -68,6 +68,13 @@ const cleanRoot = (r: string) => r.replace(/\\/g, '/').replace(/\/+$/, '');
 const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+const ENGINE_NAMES: Record<string, string> = { mongo: 'mongodb', postgres: 'postgresql', mariadb: 'mysql', mssql: 'sqlserver', 'sql-server': 'sqlserver' };
+/** An engine by its one name ("postgres" and "postgresql" are one engine). */
+export const dbEngineName = (type: unknown) => {
+  const e = t(type).toLowerCase();
+  return ENGINE_NAMES[e] ?? e;
+};
+
 /** The name a screen shows for a profile: its name, else its database, else its id. */
 export const dbProfileLabel = (p: Pick<DbProfileRow, 'name' | 'database' | 'id'>) => p.name || p.database || p.id;
 
@@ -77,7 +84,7 @@ function rowOf(v: unknown, scope: DbProfileScope | null, onThisMachine: boolean)
   return {
     id: t(v.id),
     name: t(v.name),
-    type: t(v.type).toLowerCase(),
+    type: dbEngineName(v.type),
     host: t(v.host),
     ...(Number.isInteger(port) && port > 0 ? { port } : {}),
     database: t(v.database),
@@ -248,7 +255,7 @@ export async function reconnectProjectDbLink(bridge: DbProfilesBridge | null, ro
   if (!pointer) return null;
   let profileId = pointer.savedProfileId ?? '';
   if (!profileId && pointer.connectionName) {
-    const engine = (pointer.dbType ?? pointer.engine ?? '').toLowerCase();
+    const engine = dbEngineName(pointer.dbType ?? pointer.engine);
     const byName = (await listDbProfiles(bridge, root)).filter((p) => p.onThisMachine && p.name === pointer.connectionName && (!engine || p.type === engine));
     profileId = byName.length === 1 ? byName[0].id : '';
   }
