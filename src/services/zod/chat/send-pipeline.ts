@@ -140,6 +140,13 @@ export interface SendPipelineDeps {
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
   /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
   userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
+  /** Brings the composer forward for the user's own answer («Otro (escribe)»). */
+  focusComposer?: () => void;
+  /**
+   * Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode), whose answer
+   * the turn waits for; null when this send gets no offer.
+   */
+  offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown> | null;
   onNotice?: (text: string) => void;
 }
 
@@ -150,6 +157,8 @@ const TYPED_PAUSE_MS = 250;
 const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
+const WRITE_OWN_ANSWER = /^otro\s*\(escribe\)$/i;
+export const WRITE_OWN_ANSWER_NOTICE = 'Escribí tu respuesta en el cuadro de mensaje y enviala.';
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
 
 export function planStepInstruction(n: number, title: string): string {
@@ -322,10 +331,23 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       return;
     }
 
+    // «Otro (escribe)» asks the user to type the answer; no handler took it, so it is no message for the model either.
+    if (!typed && WRITE_OWN_ANSWER.test(trimmed)) {
+      deps.setMessages((prev) => [...prev, { role: 'assistant', text: WRITE_OWN_ANSWER_NOTICE, localNotice: 'write-own-answer' }]);
+      deps.focusComposer?.();
+      return;
+    }
+
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
     const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    // The mode the user picks on the offer is the mode this turn runs in. The text is taken: the composer is free meanwhile.
+    const offer = deps.offerPlanMode && byUser && !continuation(options) && !notice ? deps.offerPlanMode({ text: trimmed, options }) : null;
+    if (offer) {
+      clearComposer();
+      await offer.catch(() => undefined);
+    }
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
       // The turn's first reads leave before the emptied composer is drawn.
