@@ -34,6 +34,20 @@ import {
 import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
 import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
 import { zodClient } from '../../services/zod/bridge/client';
+import { isServed } from '../../services/zod/bridge/served';
+import {
+  connectSavedDbProfile,
+  DB_PROFILE_SCREEN_TEXTS,
+  dbProfileLabel,
+  deleteDbProfile,
+  listDbProfiles,
+  moveDbProfileScope,
+  otherDbScope,
+  type DbProfileRow,
+} from '../../services/zod/workbench/db-profiles';
+import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
+import { writeDbConnectionPointer } from '../../services/zod/settings/cowork-and-models';
+import { SavedDbConnections } from './SavedDbConnections';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
@@ -58,6 +72,7 @@ export function LoopSchedulePanel() {
   const [dbRev, setDbRev] = useState(0);
   const [connecting, setConnecting] = useState<LoopDbConnectForm | null>(null);
   const [profiles, setProfiles] = useState<LoopDbProfile[]>([]);
+  const [savedRows, setSavedRows] = useState<DbProfileRow[]>([]);
   const [mail, setMail] = useState<{ subject: string; markdown: string } | null>(null);
   const api = bridgeJobsPanelApi();
   const [iterations, setIterations] = useState<string[]>([]);
@@ -79,8 +94,11 @@ export function LoopSchedulePanel() {
     if (!open || (form.target !== 'db-query' && form.target !== 'rds-backup')) return;
     let live = true;
     void (async () => {
-      const saved = await loadLoopDbProfiles(dataClient()).catch(() => []);
-      if (live) setProfiles(saved);
+      const rows = await listDbProfiles(dataClient(), root).catch(() => []);
+      const saved = await loadLoopDbProfiles(dataClient(), root).catch(() => []);
+      if (!live) return;
+      setSavedRows(rows);
+      setProfiles(saved);
       if (form.target !== 'db-query') return;
       const state = await loadLoopDbState(root, dataClient()).catch(() => NO_DB);
       if (!live) return;
@@ -145,6 +163,52 @@ export function LoopSchedulePanel() {
       setForm((f) => ({ ...f, dbEngine: r.state.engine ?? '', dbConnectionName: r.state.connectionName ?? '', dbSavedProfileId: r.state.savedProfileId ?? '' }));
       setStatus(r.message);
       setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
+    });
+  // A saved connection becomes the project's: connected in the shell with its kept password, recorded in the project's link.
+  const connectSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      if (!root) return setError('Abrí un proyecto primero.');
+      if (!p.onThisMachine) {
+        const form = { ...EMPTY_CONNECT, engine: p.type || 'postgresql', host: p.host, port: p.port ? String(p.port) : '', database: p.database, username: p.username, name: p.name };
+        setConnecting({ ...form, scope: 'project' });
+        return setStatus(DB_PROFILE_SCREEN_TEXTS.notOnThisMachine);
+      }
+      const r = await connectSavedDbProfile(dataClient(), p.id);
+      if ('error' in r) return setError(r.error);
+      const name = dbProfileLabel(p);
+      await writeDbConnectionPointer(zodClient() as Parameters<typeof writeDbConnectionPointer>[0], root, { ...r, connectionName: name, dbType: r.dbType ?? p.type });
+      setForm((f) => ({ ...f, dbEngine: r.dbType ?? p.type, dbConnectionName: name, dbSavedProfileId: p.id }));
+      setStatus(`Conectado a «${name}» (${dbEngineLabel(r.dbType ?? p.type)}). Los loops de base de datos usan esta conexión.`);
+      setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
+    });
+  const moveSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      const to = otherDbScope(p.scope);
+      if (to === 'project' && !root) return setError(DB_PROFILE_SCREEN_TEXTS.moveNeedsProject);
+      if (!window.confirm(DB_PROFILE_SCREEN_TEXTS.confirmMove(dbProfileLabel(p), to))) return;
+      const r = await moveDbProfileScope(dataClient(), root, p, to).catch((e: unknown) => ({ ok: false as const, error: (e as Error)?.message || DB_PROFILE_SCREEN_TEXTS.moveError }));
+      if (!r.ok) return setError(r.error);
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
+    });
+  const deleteSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      if (!window.confirm(DB_PROFILE_SCREEN_TEXTS.confirmDelete(dbProfileLabel(p), p.scope))) return;
+      const b = dataClient() as (LoopDbBridge & { dbDisconnect?: (id: string) => Promise<unknown> }) | null;
+      const r = await deleteDbProfile(b, root, p, {
+        currentSavedProfileId: db.savedProfileId ?? null,
+        // The connection the project used goes with its profile.
+        onClearProject: async () => {
+          if (db.connectionId && isServed('dbDisconnect', b)) await b.dbDisconnect(db.connectionId).catch(() => undefined);
+        },
+      }).catch((e: unknown) => ({ ok: false as const, error: (e as Error)?.message || DB_PROFILE_SCREEN_TEXTS.deleteError }));
+      if (!r.ok) return setError(r.error || DB_PROFILE_SCREEN_TEXTS.deleteFailed);
+      if (form.dbSavedProfileId === p.id) setForm((f) => ({ ...f, dbSavedProfileId: '' }));
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
     });
   // The mail the loop would send, drawn here: the subject and the digest of its query's rows. Nothing is sent.
   const previewMail = () =>
@@ -274,6 +338,8 @@ export function LoopSchedulePanel() {
                   <strong>
                     {db.connectionName ?? 'db'} ({db.engine ?? 'motor desconocido'}) · activa
                   </strong>
+                ) : db.connectionName && db.savedProfileId ? (
+                  <span>{db.connectionName} · sin conexión activa (se reconecta con su perfil guardado al ejecutar)</span>
                 ) : db.connectionName ? (
                   <span>{db.connectionName} · sin conexión activa (el loop fallará hasta conectar)</span>
                 ) : (
@@ -318,6 +384,17 @@ export function LoopSchedulePanel() {
                     <input type="checkbox" checked={connecting.remember} onChange={(e) => setConnecting({ ...connecting, remember: e.target.checked })} />
                     Recordar la conexión (la contraseña queda cifrada en este equipo, fuera del proyecto)
                   </label>
+                  <label>
+                    Alcance del perfil
+                    <select
+                      value={connecting.scope ?? 'global'}
+                      disabled={!connecting.remember}
+                      onChange={(e) => setConnecting({ ...connecting, scope: e.target.value === 'project' ? 'project' : 'global' })}
+                    >
+                      <option value="global">Global (todos los proyectos)</option>
+                      <option value="project">Solo este proyecto (.zod/db-connections.json)</option>
+                    </select>
+                  </label>
                   <span className="zod-loop-panel-actions">
                     <button type="button" className="zod-btn" disabled={busy} onClick={() => void connect()}>
                       Conectar
@@ -328,6 +405,7 @@ export function LoopSchedulePanel() {
                   </span>
                 </div>
               )}
+              <SavedDbConnections rows={savedRows} busy={busy} onUse={(p) => void connectSaved(p)} onMove={(p) => void moveSaved(p)} onDelete={(p) => void deleteSaved(p)} />
             </div>
           ) : null}
           {form.target === 'db-query' && profiles.length ? (

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dbRowsToMarkdown, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
-import { MONGO_WRITE_REFUSED } from './mongo-loop-query';
+import { MONGO_WRITE_REFUSED } from '../../../../common/mongo-readonly-plan';
 import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
 import { createChatSession } from '../chat/send-pipeline';
