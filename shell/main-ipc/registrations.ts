@@ -11,6 +11,7 @@ import { registerSpeechToTextIpc } from './speech-to-text';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
+import { registerMailSendIpc } from './mail-send';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
@@ -39,6 +40,7 @@ import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodNotesPostgresIpc } from './notes-pg';
 import { registerDbClientIpc } from './db-client';
 import { registerProjectMemoryIpc } from './project-memory';
+import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import { registerScheduledTasksIpc } from './scheduled-tasks';
 import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
 import { registerCoworkSettingsIpc } from './cowork-settings';
@@ -108,10 +110,13 @@ export const REGISTRATIONS: RegistrationRow[] = [
   // Live database connections by id; a read-only request is held read-only by the database itself.
   { order: 32.15, name: 'registerDbClientIpc', register: (registry, context) => void registerDbClientIpc(registry, context) },
   { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
+  // The workspace database: one writer, whole-file writes, one operation at a time per file.
+  { order: 32.25, name: 'registerZodWorkspaceAnalyticsIpc', register: registerZodWorkspaceAnalyticsIpc },
   // One owner of every project's scheduled tasks, so several windows never fire a task twice.
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
   { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
+  { order: 32.42, name: 'registerMailSendIpc', register: (registry, context) => registerMailSendIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },
