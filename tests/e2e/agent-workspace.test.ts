@@ -407,6 +407,10 @@ describe('the fullscreen agent workspace', () => {
       await composer.press('Escape');
       await composer.press('Enter');
     };
+    // The strip above the chat names the working folder and the chat state.
+    const strip = chat.locator('.zod-header-strip');
+    expect(await strip.textContent()).toMatch(new RegExp(`Carpeta (\\S+/)?${path.basename(project)} `));
+    expect(await strip.locator('.zod-header-chip').getAttribute('title')).toMatch(/^Estado del chat: \/[a-z]+ \([^)]+\)\. Cambiá con el desplegable/);
     const banner = page.locator('.zod-work-banner');
     await send('/odd cobros');
     await expect.poll(() => banner.textContent(), { timeout: 10000 }).toBe('Trabajando · cobros — trabajo autorizado');

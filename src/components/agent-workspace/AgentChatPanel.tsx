@@ -49,6 +49,7 @@ import { recordFrequentPrompt } from '../../services/zod/composer/frequent-promp
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
+import { ChatContextStrip } from './ChatContextStrip';
 import { interfaceBuildInfo } from '../../services/zod/chat/global-warmup-loaders';
 
 const BUILD_INFO = interfaceBuildInfo();
@@ -187,6 +188,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   return (
     <div className="zod-aw-chat">
       <ChatTabsStrip />
+      <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={count} />
       <div className="zod-aw-toolbar">
         <button
           type="button"

@@ -24,7 +24,8 @@ export function startGlobalWarmup(): Promise<WarmupSnapshot> {
 }
 
 /** Where this interface was built from: the development server, or the packaged build (never known to be stale here). */
-export function interfaceBuildInfo(env: { DEV?: boolean; MODE?: string } = import.meta.env): BuildInfo {
+// Only Vite fills `import.meta.env`; a bundle made another way has none and counts as packaged.
+export function interfaceBuildInfo(env: { DEV?: boolean; MODE?: string } = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env ?? {}): BuildInfo {
   const dev = env.DEV === true;
   return { buildId: env.MODE || (dev ? 'development' : 'production'), label: env.MODE || 'local', source: dev ? 'dev-server' : 'dist', stale: false };
 }
