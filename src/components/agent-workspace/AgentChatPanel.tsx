@@ -223,7 +223,13 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <History size={15} aria-hidden />
           </button>
           <ChatToolsMenu />
-          <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}>
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Acciones del chat"
+            title="Acciones del chat: historial, SDD, reanudar, loop, notas…"
+            onClick={() => ctx.openChatActionsGearModal()}
+          >
             <Settings2 size={15} aria-hidden />
           </button>
           <MoreActionsHost rootPath={ctx.rootPath ?? ''} inputRef={inputRef} onOpenChatActions={() => ctx.openChatActionsGearModal()} onOpenSddPanel={() => openSddFlowPanel()} />

@@ -42,6 +42,8 @@ describe('frequent prompts', () => {
     ['blank text', '/p', '   ', {}],
     ['no project', '', 'hola', {}],
     ['a slash command', '/p', '/sdd-status', {}],
+    ['a text carrying a key', '/p', 'usá la clave sk-proj-abcdefghijklmnop1234 para el deploy', {}],
+    ['a text carrying a password', '/p', 'conectate con password=hunter22 al servidor', {}],
     ['a file that is not the list is never overwritten', '/p', 'hola', { [FILE]: '{ roto' }],
     ['a JSON file of another shape is never overwritten', '/p', 'hola', { [FILE]: '{"otra":1}' }],
   ])('%s records nothing', async (_label, root, text, initial) => {

@@ -4,6 +4,7 @@
  */
 import { isServed } from '../bridge/served';
 import { joinPath, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { redactTerminalSecrets } from '../terminal/terminal-capture';
 
 export interface FrequentPrompt {
   text: string;
@@ -61,13 +62,14 @@ async function save(root: string, fs: WorkspaceFs, list: FrequentPrompt[]): Prom
 
 /**
  * Counts one typed prompt. An unreadable file is not overwritten: the counts it held are worth more than one more.
- * Blank text is not a prompt, and a slash command has its own menu.
+ * Blank text is not a prompt, a slash command has its own menu, and a text carrying a key or password is never
+ * written to the project's folder in clear.
  */
 export async function recordFrequentPrompt(root: string, text: string, fs: WorkspaceFs): Promise<boolean> {
   const t = String(text ?? '')
     .trim()
     .slice(0, MAX_TEXT);
-  if (!root || !t || t.startsWith('/')) return false;
+  if (!root || !t || t.startsWith('/') || redactTerminalSecrets(t) !== t) return false;
   const list = parseChecked(await readText(fs, fileOf(root)));
   if (!list) return false;
   const hit = list.find((p) => p.text === t);
