@@ -240,7 +240,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
-  { name: 'zodMarkitdownWriteTemp' },
+  { name: 'zodMarkitdownWriteTemp', args: [{ rootPath: 'path', dirPath: 'path?', ext: 'name?', base64: 'text' }], refuse: 'ok' },
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
