@@ -365,7 +365,8 @@ export function writeTempFile(request: unknown): Obj {
   } catch (err) {
     return { ok: false, error: message(err) };
   }
-  return { ok: true, path: file.split(path.sep).join('/') };
+  // Named under the root as the page gave it (not its real path), so the page's own containment test accepts it.
+  return { ok: true, path: path.join(path.resolve(root), '.zod', 'ingest', '_tmp', path.basename(file)).split(path.sep).join('/') };
 }
 
 export function statForConversion(request: unknown): Obj {

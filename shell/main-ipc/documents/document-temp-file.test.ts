@@ -83,6 +83,14 @@ describe('a temporary file for the converter', () => {
     expect(fs.readdirSync(path.join(root, 'docs'))).toEqual([]);
   });
 
+  it('names the file under the root as given when the root is reached through a link', () => {
+    const link = path.join(outside, 'proyecto');
+    fs.symlinkSync(root, link);
+    const r = writeTempFile({ rootPath: link, ext: 'txt', base64: b64('hola') });
+    expect(String(r.path).startsWith(`${link.split(path.sep).join('/')}/.zod/ingest/_tmp/remote_`)).toBe(true);
+    expect(fs.readdirSync(tmpDir())).toHaveLength(1);
+  });
+
   it('refuses data over the cap before decoding it', () => {
     const big = 'A'.repeat(Math.ceil(((TEMP_FILE_MAX_BYTES + 3) * 4) / 3 / 4) * 4);
     expect(writeTempFile({ rootPath: root, ext: 'pdf', base64: big })).toEqual({ ok: false, error: TEMP_FILE_ERRORS.tooLarge });
