@@ -5,6 +5,7 @@ import type { AiSettingsController } from '../../services/zod/settings/ai-settin
 import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
 import { DocumentServicesSection } from './DocumentServicesSection';
+import { SpeechToTextSection } from './SpeechToTextSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -114,6 +115,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
         </div>
       </Section>
       <DocumentServicesSection root={root} />
+      <SpeechToTextSection />
       <Section title="Cloud Delivery">
         <h4>AWS</h4>
         <p className="zs-text">
