@@ -39,17 +39,13 @@ import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 import { runWindow } from '../services/zod/run/run-window';
 import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
 import { setDocumentConverter } from '../services/zod/composer/context-files';
+import { programDocumentConverter } from '../services/zod/composer/program-document-converter';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
 setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project-open/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
 
-// Documents named as context of a message go through the program's one converter (the shell's, or a PDF's text layer); its module loads on the first one.
-setDocumentConverter({
-  async convertFileToMarkdown(path, root) {
-    const { convertFileToMarkdown } = await import('../services/zod/sdd/document-conversion');
-    return convertFileToMarkdown(path, root, { bridge: (zodClient() ?? {}) as Parameters<typeof convertFileToMarkdown>[2]['bridge'], persist: false });
-  },
-});
+// Documents named as context of a message go through the program's one converter; its module loads on the first one.
+setDocumentConverter(programDocumentConverter(zodClient));
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {

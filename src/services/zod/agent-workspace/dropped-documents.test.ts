@@ -53,6 +53,9 @@ describe('a document dropped on the chat', () => {
     expect(stored.every((n) => /^remote_\d+\.(pdf|docx)$/.test(n))).toBe(true);
     expect(stored.map((n) => path.extname(n)).sort()).toEqual(['.docx', '.pdf']);
     expect(fs.readdirSync(path.join(root, '.zod', 'ingest'))).toEqual(['_tmp']);
+    // Nor a conversion history: the chat keeps nothing of it in the project.
+    expect(fs.readdirSync(path.join(root, '.zod')).sort()).toEqual(['ingest', 'markitdown.json'].filter((n) => fs.existsSync(path.join(root, '.zod', n))));
+    expect(fs.existsSync(path.join(root, '.zod', 'memory'))).toBe(false);
     expect(sb.calls.filter((c) => c.channel === 'zod-markitdown-write-temp')).toHaveLength(2);
   });
 

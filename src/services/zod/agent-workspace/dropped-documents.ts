@@ -50,7 +50,7 @@ export async function convertDroppedDocument(name: string, bytes: ArrayBuffer, r
   }
   if (!written?.ok || typeof written.path !== 'string') return { ok: false, error: `${DROPPED_DOCUMENT_TEXTS.writeFailed}: ${String(written?.error ?? 'sin respuesta')}` };
   // The stored copy is the converter's input only: no ingest copy or brain entry is made from it.
-  const r = await convertFileToMarkdown(written.path, root, { bridge, persist: false });
+  const r = await convertFileToMarkdown(written.path, root, { bridge, persist: false, saveHistory: false });
   if (!r.ok) return { ok: false, error: r.error };
   if (!r.markdown.trim()) return { ok: false, error: 'El documento no tiene texto que adjuntar.' };
   return { ok: true, content: droppedDocumentBlock(name, r.markdown), backend: r.backend };
