@@ -489,11 +489,11 @@ const REQUEST_ROWS = [
   { name: 'sftpSaveConnection' },
   { name: 'sftpDeleteSavedConnection' },
   // Workspace database
-  { name: 'zodWorkspaceEnsureSqliteLocal' },
-  { name: 'zodWorkspaceAppendOrchestrationEvent' },
-  { name: 'zodWorkspaceAppendRdsBackupRun' },
-  { name: 'zodWorkspaceListRdsBackupRuns' },
-  { name: 'zodWorkspaceAppendDbMigrateRun' },
+  { name: 'zodWorkspaceEnsureSqliteLocal', args: ['path'], refuse: 'ok' },
+  { name: 'zodWorkspaceAppendOrchestrationEvent', args: ['path', 'record'], refuse: 'ok' },
+  { name: 'zodWorkspaceAppendRdsBackupRun', args: ['path', 'record'], refuse: 'ok' },
+  { name: 'zodWorkspaceListRdsBackupRuns', args: ['path', 'record?'], refuse: 'ok' },
+  { name: 'zodWorkspaceAppendDbMigrateRun', args: ['path', 'record'], refuse: 'ok' },
   // Enterprise hub
   { name: 'zodHubEnterpriseStart' },
   { name: 'zodHubEnterpriseStop' },
