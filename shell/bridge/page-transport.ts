@@ -36,6 +36,8 @@ export interface PageTransport extends BridgeTransport {
   onState(listener: (state: ConnectionState) => void): () => void;
 }
 
+const SETTLED = Promise.resolve();
+
 export function createPageTransport(options: PageTransportOptions): PageTransport {
   const NativeWebSocket = (options.socketClass ?? WebSocket) as typeof WebSocket;
   let socket: WebSocket | null = null;
@@ -137,7 +139,8 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
   }
   function queueFrame(sock: WebSocket, frame: Uint8Array): void {
     if (outboxSocket && (outboxSocket !== sock || outboxBytes + frame.byteLength > BATCH_MAX_BYTES)) flushOutbox();
-    if (!outbox.length) queueMicrotask(flushOutbox);
+    // A settled promise's reaction: the same microtask as queueMicrotask, without a call into the browser.
+    if (!outbox.length) void SETTLED.then(flushOutbox);
     outbox.push(frame);
     outboxBytes += frame.byteLength;
     outboxSocket = sock;

@@ -76,6 +76,41 @@ describe('bridge frame codec', () => {
     expect(() => decodeMessage(withBuf.subarray(0, withBuf.byteLength - 10))).toThrow();
   });
 
+  it('reads short headers as the full walk does, also placeholders and escaped keys spelled with escapes', () => {
+    const frame = (header: string, tail: number[] = []) => {
+      const enc = new TextEncoder().encode(header);
+      const out = new Uint8Array(4 + enc.byteLength + tail.length);
+      new DataView(out.buffer).setUint32(0, enc.byteLength);
+      out.set(enc, 4);
+      out.set(tail, 4 + enc.byteLength);
+      return out;
+    };
+    const cases: Array<[string, number[], unknown]> = [
+      ['{"t":"res","id":1,"ok":true,"value":{"a":[1,{"b":"ñ"}]}}', [], { t: 'res', id: 1, ok: true, value: { a: [1, { b: 'ñ' }] } }],
+      ['{"t":"res","id":2,"ok":true,"value":{"\\u005f_zodBuf":0,"n":2}}', [7, 8], { t: 'res', id: 2, ok: true, value: new Uint8Array([7, 8]) }],
+      ['{"t":"res","id":3,"ok":true,"value":{"\\u005f_zodBuf_":1}}', [], { t: 'res', id: 3, ok: true, value: { __zodBuf: 1 } }],
+      ['{"t":"res","id":4,"ok":true,"value":{"__zodBuf":0,"n":1}}', [5], { t: 'res', id: 4, ok: true, value: new Uint8Array([5]) }],
+      ['{"t":"res","id":5,"ok":true,"value":"\\u00f1 \\\\u"}', [], { t: 'res', id: 5, ok: true, value: 'ñ \\u' }],
+      ['null', [], null],
+    ];
+    for (const [header, tail, expected] of cases) {
+      const back = decodeMessage(frame(header, tail)) as any;
+      if (expected && (expected as any).value instanceof Uint8Array) expect(Array.from(back.value)).toEqual(Array.from((expected as any).value));
+      else expect(back).toEqual(expected);
+    }
+  });
+
+  it('encodes texts of every size and script to the bytes the engine would write', () => {
+    for (const text of ['', 'abc', 'añb', 'x'.repeat(600), 'ñ'.repeat(600), `${'a'.repeat(300)}😀${'b'.repeat(300)}`, '€'.repeat(20_000)]) {
+      const msg = { t: 'evt' as const, ch: 'x', payload: [text] };
+      const frame = encodeMessage(msg);
+      const header = new TextEncoder().encode(JSON.stringify(msg));
+      expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(header.byteLength);
+      expect(frame.subarray(4)).toEqual(header);
+      expect(decodeMessage(frame)).toEqual(msg);
+    }
+  });
+
   it('keeps a "__proto__" key as data', () => {
     const header = '{"t":"evt","ch":"x","payload":[{"__proto__":{"polluted":1},"__zodBuf_":1}]}';
     const enc = new TextEncoder().encode(header);

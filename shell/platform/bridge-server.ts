@@ -268,7 +268,7 @@ export class BridgeServer {
       const frames = ready;
       ready = [];
       readyBytes = 0;
-      if (frames.length && ws.readyState === ws.OPEN) ws.send(encodeBatch(frames));
+      if (frames.length && ws.readyState === ws.OPEN) ws.send(encodeBatch(frames, pooled));
     };
     const sendSoon = (bytes: Uint8Array) => {
       if (readyBytes + bytes.byteLength > BATCH_MAX_BYTES) flushReplies();
@@ -282,7 +282,7 @@ export class BridgeServer {
       sendEvent(channel, payload) {
         if (ws.readyState !== ws.OPEN) return;
         try {
-          const frame = encodeMessage({ t: 'evt', ch: channel, payload });
+          const frame = encodeMessage({ t: 'evt', ch: channel, payload }, pooled);
           // Replies made before the event reach the page before it.
           flushReplies();
           ws.send(frame);
@@ -304,20 +304,24 @@ export class BridgeServer {
       console.warn(`[main] Conexión del puente cerrada por un mensaje no válido: ${err.message}`);
       ws.terminate();
     });
-    const reply = (frame: () => Uint8Array, onFail: (err: unknown) => void) => {
+    /** A failed request's answer; the text of a fault, never its stack. */
+    const replyError = (id: number, err: unknown) => {
+      if (ws.readyState !== ws.OPEN) return;
+      const bytes = encodeMessage({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }, pooled);
+      sendSoon(bytes.byteLength > MAX_FRAME_BYTES ? encodeMessage({ t: 'res', id, ok: false, error: TOO_LARGE_REPLY }, pooled) : bytes);
+    };
+    const replyValue = (id: number, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
       let bytes: Uint8Array;
       try {
-        bytes = frame();
+        bytes = encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }, pooled);
       } catch (err) {
-        onFail(err);
+        // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
+        replyError(id, err);
         return;
       }
-      if (bytes.byteLength > MAX_FRAME_BYTES) {
-        onFail(new Error(TOO_LARGE_REPLY));
-        return;
-      }
-      sendSoon(bytes);
+      if (bytes.byteLength > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
+      else sendSoon(bytes);
     };
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
@@ -342,12 +346,7 @@ export class BridgeServer {
       } catch (err) {
         // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
         if (err instanceof WireRefusal && err.id !== null) {
-          const id = err.id;
-          const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;
-          reply(
-            () => encodeMessage({ t: 'res', id, ok: false, error }),
-            () => {},
-          );
+          replyError(err.id, err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText);
           return true;
         }
         ws.close(1003);
@@ -359,24 +358,16 @@ export class BridgeServer {
           ws.close(1003);
           return false;
         }
-        const fail = (err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
-          reply(
-            () => encodeMessage({ t: 'res', id, ok: false, error }),
-            () => {},
-          );
-        };
         let pending: Promise<unknown>;
         try {
           pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
         } catch (err) {
-          fail(err);
+          replyError(id, err);
           return true;
         }
         pending.then(
-          // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
-          (value) => reply(() => encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }), fail),
-          fail,
+          (value) => replyValue(id, value),
+          (err) => replyError(id, err),
         );
       } else if (msg.t === 'send') {
         try {
@@ -393,6 +384,9 @@ export class BridgeServer {
     });
   }
 }
+
+/** Frames come from Node's buffer pool: small ones share a slab instead of each getting fresh zeroed memory. */
+const pooled = (n: number): Uint8Array => Buffer.allocUnsafe(n);
 
 export const TOO_LARGE_REPLY = `La respuesta supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Lee el archivo por partes (readFileRange) o trabaja con su ruta.`;
 
