@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, encodeBatch, encodeMessage, splitBatch } from './wire';
+import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, packItems, splitBatch, type WireMessage } from './wire';
 
 describe('bridge frame codec', () => {
   it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {
@@ -109,6 +109,32 @@ describe('bridge frame codec', () => {
       expect(frame.subarray(4)).toEqual(header);
       expect(decodeMessage(frame)).toEqual(msg);
     }
+  });
+
+  it('sends as text only what text carries whole, and packs runs of texts and frames in order', () => {
+    const cases: Array<[string, WireMessage, 'text' | 'frame' | 'refused']> = [
+      ['plain call', { t: 'req', id: 1, ch: 'x', args: ['ñ', 1, null, { a: [true] }] }, 'text'],
+      ['bytes', { t: 'req', id: 2, ch: 'x', args: [new Uint8Array([1])] }, 'frame'],
+      ['placeholder-like key', { t: 'res', id: 3, ok: true, value: { __zodBuf: 0, n: 1 } }, 'frame'],
+      ['lone surrogate in a call', { t: 'req', id: 4, ch: 'x', args: ['\uD800'] }, 'refused'],
+      ['lone surrogate in a reply', { t: 'res', id: 5, ok: true, value: 'a\uDC00b' }, 'text'],
+    ];
+    for (const [, msg, form] of cases) {
+      if (form === 'refused') {
+        expect(encodeText(msg)).toBeNull();
+        expect(() => encodeItem(msg)).toThrow(/sustitutos/);
+        continue;
+      }
+      const item = encodeItem(msg);
+      expect(typeof item === 'string' ? 'text' : 'frame').toBe(form);
+      const back = typeof item === 'string' ? decodeText(item)[0] : decodeMessage(item);
+      if (form === 'text') expect(back).toEqual(msg);
+    }
+    const a = encodeItem(cases[0][1]);
+    const b = encodeItem(cases[1][1]);
+    const packed = packItems([a, a, b, b, a]);
+    expect(packed.map((m) => (typeof m === 'string' ? decodeText(m).length : splitBatch(m).length))).toEqual([2, 2, 1]);
+    expect(packItems([a])).toEqual([a]);
   });
 
   it('keeps a "__proto__" key as data', () => {

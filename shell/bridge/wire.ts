@@ -1,9 +1,10 @@
 /**
  * Frame codec of the bridge transport, shared by the page and the shell.
- * A message is one binary frame: a 4-byte length, the JSON header, then the
- * raw bytes of every byte buffer the value held (Base64 would blow past the
- * transport's limits for large files). Buffers are replaced in the JSON by
- * {"__zodBuf": index}.
+ * A message with byte buffers is one binary frame: a 4-byte length, the JSON
+ * header, then the raw bytes of every byte buffer the value held (Base64 would
+ * blow past the transport's limits for large files). Buffers are replaced in
+ * the JSON by {"__zodBuf": index}. Any other message may go as a text message
+ * of its JSON instead (see `encodeText`).
  */
 
 export type WireMessage =
@@ -306,4 +307,82 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
     offset += h.n;
   }
   return box.v as WireMessage;
+}
+
+/**
+ * A message without byte buffers also travels as a text message holding its
+ * JSON, and several sent together as a JSON list of them. The browser then
+ * encodes and decodes the UTF-8 itself, which costs a page far less than a
+ * binary frame built and read in script. A request's lone surrogates still
+ * refuse it (the binary encoder raises for them).
+ */
+export type WireItem = string | Uint8Array;
+
+/** Longest JSON sent as text: at most three UTF-8 bytes per character keeps it within the frame limit. */
+const MAX_TEXT_CHARS = Math.floor(MAX_FRAME_BYTES / 3);
+
+/** The message's JSON, or null when it needs a binary frame (byte buffers, a key like the placeholder, a lone surrogate in a request, a huge text). */
+export function encodeText(message: WireMessage): string | null {
+  if (!isPlainValue(message, message.t === 'req' || message.t === 'send')) return null;
+  const json = JSON.stringify(message);
+  return json.length <= MAX_TEXT_CHARS ? json : null;
+}
+
+/** A text message or binary frame for the message; raises as `encodeMessage` does. */
+export function encodeItem(message: WireMessage, alloc: FrameAlloc = plainAlloc): WireItem {
+  return encodeText(message) ?? encodeMessage(message, alloc);
+}
+
+/** Whether a value nests past `limit` (objects and arrays only, with a stack of our own). */
+function nestsPast(root: unknown, limit: number): boolean {
+  const stack: unknown[] = [root];
+  const depths: number[] = [0];
+  while (stack.length) {
+    const v = stack.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    const children = Array.isArray(v) ? v : Object.values(v);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (!child || typeof child !== 'object') continue;
+      stack.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
+/**
+ * The messages of a text message: one, or the list sent together. A message
+ * nested past `MAX_DEPTH` comes back as its refusal, so that one request fails
+ * and the others are served. Text that is not JSON raises.
+ */
+export function decodeText(text: string): Array<WireMessage | WireRefusal> {
+  const root = JSON.parse(text) as unknown;
+  const list = (Array.isArray(root) ? root : [root]) as WireMessage[];
+  // Short text cannot nest past the limit: each level takes an opening and a closing character.
+  if (text.length <= SHORT_HEADER) return list;
+  return list.map((m) => (m && typeof m === 'object' && nestsPast(m, MAX_DEPTH) ? new WireRefusal('depth', requestId(m)) : m));
+}
+
+/** Size of an item for the batch limit (characters stand for bytes: near enough for ASCII-heavy JSON). */
+export function itemSize(item: WireItem): number {
+  return typeof item === 'string' ? item.length : item.byteLength;
+}
+
+/** The socket messages for items sent in one go, in order: each run of texts as one text, each run of frames as one batch. */
+export function packItems(items: readonly WireItem[], alloc: FrameAlloc = plainAlloc): WireItem[] {
+  if (items.length === 1) return [items[0]];
+  const out: WireItem[] = [];
+  let i = 0;
+  while (i < items.length) {
+    let j = i + 1;
+    const text = typeof items[i] === 'string';
+    while (j < items.length && (typeof items[j] === 'string') === text) j++;
+    if (j - i === 1) out.push(items[i]);
+    else if (text) out.push(`[${(items.slice(i, j) as string[]).join(',')}]`);
+    else out.push(encodeBatch(items.slice(i, j) as Uint8Array[], alloc));
+    i = j;
+  }
+  return out;
 }
