@@ -400,14 +400,11 @@ export class BridgeServer {
           ws.close(1003);
           return false;
         }
-        let pending: Promise<unknown>;
-        try {
-          pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
-        } catch (err) {
-          replyError(id, err);
-          return true;
-        }
-        pending.then(
+        // A quick handler's reply is ready in this same turn and leaves with the others of this socket message.
+        this.options.registry.answer(
+          String(msg.ch),
+          event,
+          Array.isArray(msg.args) ? msg.args : [],
           (value) => replyValue(id, value),
           (err) => replyError(id, err),
         );
