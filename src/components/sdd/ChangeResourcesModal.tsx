@@ -9,7 +9,7 @@ import {
   listChangeResourceItems,
   type TransferLike,
   loadResourcePickList,
-  openChangeResourceRow,
+  openChangeResourceRowInWorkspace,
   pickAndAttachFilesToChange,
   readChangeResources,
   RESOURCE_KIND_LIST,
@@ -190,9 +190,11 @@ export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { bas
         onChangeKind={(k) => void load(k)}
         onRemove={(r) => void toggle(r.group, r.id)}
         onOpen={(r) => {
-          const opened = openChangeResourceRow(r);
-          if ('deferred' in opened && opened.deferred === 'file') onOpenFile?.(`${basePath.replace(/[\\/]+$/, '')}/${opened.path}`);
-          else if (opened.ok) setNotice(`Abrí ${r.relativePath} desde el explorador para editarlo.`);
+          const opened = openChangeResourceRowInWorkspace(r);
+          if ('deferred' in opened && opened.deferred === 'file') {
+            if (onOpenFile) onOpenFile(`${basePath.replace(/[\\/]+$/, '')}/${opened.path}`);
+            else setNotice(`Abrí ${r.relativePath} desde el explorador para editarlo.`);
+          } else if (!opened.ok) setNotice(`No se pudo abrir ${r.label || r.id}.`);
         }}
       />
       {notice ? (
