@@ -119,6 +119,22 @@ describe('plan execution', () => {
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/explore', plan: PLAN })).toMatchObject({ action: 'stay', reason: 'default' });
   });
 
+  // In Plan mode only words aimed at building the plan hand off; a planning request that names the verb stays a plan turn.
+  it.each([
+    ['implementalo', 'handoff'],
+    ['Dale, implementálo', 'handoff'],
+    ['construí el plan', 'handoff'],
+    ['implementá', 'handoff'],
+    ['manos a la obra', 'handoff'],
+    ['correr el plan', 'handoff'],
+    ['/plan-implement', 'handoff'],
+    ['armá un plan para implementar el login con JWT', 'stay'],
+    ['quiero desarrollar una app de turnos', 'stay'],
+    ['¿cómo programar el envío de correos?', 'stay'],
+  ])('in Plan mode «%s» → %s', (text, action) => {
+    expect(decidePlanThinkThenBuildAction({ text, zodState: '/plan', plan: PLAN }).action).toBe(action);
+  });
+
   it('words the chain prompt, the step notice and the follow-up buttons', () => {
     expect(buildPlanChainRunPrompt({ totalSteps: 5, alreadyDone: 2, firstStepNum: 3, planTitle: 'P' }).displayUi).toBe(
       'Ejecutar «P» completo: retoma desde el **paso 3** (2/5 ya hechos). ZOD encadena todos los pendientes.',
