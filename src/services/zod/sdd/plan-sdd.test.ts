@@ -25,6 +25,7 @@ import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-n
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
 import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
 import { persistSddArtifact } from './artifact-store';
+import { runPhase } from './sdd-phase-runner';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -527,6 +528,25 @@ describe('artefact persistence by store mode', () => {
     expect(await persistSddArtifact({ storeMode, basePath: root, changeName: 'c', artifactName: 'spec', content: '', fs: brain })).toEqual(want);
     expect(fs.existsSync(path.join(root, '.zod/changes/c/spec.md'))).toBe(written);
     if (storeMode === 'ENGRAM') expect(seen).toEqual([{ method: 'saveObservation', args: { rootPath: root, title: 'c/spec', type: 'sdd_artifact', content: '' } }]);
+  });
+
+  // The isolated phase runner stores what a phase returned by the project's mode, extended artefacts too.
+  it.each([
+    ['zod-brain', 'spec', true, 1],
+    ['engram', 'tests-red', true, 1],
+    ['file', 'design', true, 0],
+    ['none', 'spec', false, 0],
+  ])('a phase run in mode %s writes %s (file %s, brain copies %s)', async (mode, artifact, onDisk, copies) => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    const seen: unknown[] = [];
+    const brain = { ...nodeFsBridge(), zodBrainInvoke: async (o: unknown) => (seen.push(o), { ok: true }) };
+    const phase = { spec: 'spec-writer', design: 'designer', 'tests-red': 'tdd-red' }[artifact]!;
+    const reply = '**Status:** ok\n**Executive summary:** listo.\n**Artifacts:**\n# Doc\n\nTexto.\n**Next recommended:** seguir.\n**Risks:** ninguno';
+    const r = await runPhase({ phase, basePath: root, userMessage: 'escribí', changeName: 'c', artifactStoreMode: mode }, { ai: { configuredCall: async () => reply }, fs: brain as never });
+    expect(r).toMatchObject({ status: 'ok', artifactWritten: onDisk });
+    expect(fs.existsSync(path.join(root, `.zod/changes/c/${artifact}.md`))).toBe(onDisk);
+    expect(seen).toHaveLength(copies);
+    if (copies) expect(seen[0]).toMatchObject({ method: 'saveObservation', args: { title: `c/${artifact}`, type: 'sdd_artifact', content: '# Doc\n\nTexto.\n' } });
   });
 
   it('checks the parameters first and keeps the file when the brain is away', async () => {

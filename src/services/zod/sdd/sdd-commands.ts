@@ -227,7 +227,7 @@ async function phase(env: Env, name: string, phaseId: string, userMessage: strin
       userMessage,
       changeName: name,
       persistMode,
-      artifactStoreMode: 'file',
+      artifactStoreMode: String(settings.atlArtifactStore || 'zod-brain'),
       isolatedAi: model.route,
       sddIsolatedSubagent: settings.sddIsolatedSubagent === true,
     },
