@@ -46,6 +46,7 @@ import { isSeedOrEmptySpec, requestTextOfProposal } from './spec-clarification';
 import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
+import { formatSddTasksParallelizableSummary } from './wizard-artifact-checks';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { isServed } from '../bridge/served';
 import { bridgeTrustCheck } from '../turn-context/intent-blocks';
@@ -1111,7 +1112,7 @@ async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply
         next: `\`/sdd-task-run ${name}\` (orquestador paralelo automático)`,
       }),
       '',
-      `**Tasks paralelizables** — \`${name}\`: hasta ${plan.maxParallelism} en paralelo.`,
+      formatSddTasksParallelizableSummary(name, plan),
       ...waves,
     ].join('\n'),
     { nextChange: name },
