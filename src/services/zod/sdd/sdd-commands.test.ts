@@ -406,7 +406,7 @@ describe('the SDD command router on a real project', () => {
     fs.writeFileSync(file('tasks.md'), '- [ ] T01 a\n');
     modelAnswers = [contract('- [ ] T01 a\n  **Archivos:** `a.ts`\n- [ ] T02 b\n  **Archivos:** `b.ts`')];
     const p = await run('/sdd-tasks-parallelize x');
-    expect(p.assistantMessage).toContain('hasta 2 en paralelo');
+    expect(p.assistantMessage).toContain('**Tasks paralelizables** — `x`\n- Paralelismo máximo por ola: **2**\n- Olas con 2+ tareas: **1**\n_Listo para `/sdd-task-run` (orquestador paralelo)._');
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('T02 b');
   });
 
