@@ -26,6 +26,7 @@ import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
 import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
 import { persistSddArtifact } from './artifact-store';
 import { runPhase } from './sdd-phase-runner';
+import { readSddTaskSelectorTasks } from './sdd-task-preview';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -260,6 +261,28 @@ describe('task blocks and queue', () => {
     expect(formatSddTaskQueueStatusMarkdown(q)).toContain('Cola: `t0`, `t1`, `t2`, `t3`, `t4`, `t5`, `t6`, `t7`.');
     fs.writeFileSync(path.join(dir, 'tasks.md'), '# Solo títulos\n');
     expect(formatSddTaskQueueStatusMarkdown(await loadSddChangeTaskQueue(root, 'login', nodeFsBridge()))).toContain('no hay checkboxes');
+  });
+
+  it('the task selector lists the worktree copy when the folder has none, else says why it is empty', async () => {
+    const b = nodeFsBridge();
+    const read = async (r: string, c: string, a: string) => {
+      const f = path.join(r, '.zod/changes', c, `${a}.md`);
+      return fs.existsSync(f) ? { content: fs.readFileSync(f, 'utf8') } : { error: 'El archivo no existe' };
+    };
+    const load = (r: string, c: string) => loadSddChangeTaskQueue(r, c, b);
+    const put = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    };
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '', emptyText: 'No hay tasks.md (ni en el worktree ni en el padre). Generá la cola con /sdd-continue.' });
+    put('.zod/changes/pagos/tasks.md', '# Tareas\n\n## Backend\n');
+    expect((await readSddTaskSelectorTasks(root, 'pagos', read, load)).emptyText).toBe('tasks.md existe pero no tiene checkboxes - [ ] / - [x]. Regenerá con /sdd-continue.');
+    put('.trees/sdd-pagos/.zod/changes/pagos/tasks.md', '- [ ] T1 Cobrar\n');
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '- [ ] T1 Cobrar\n', emptyText: '' });
+    put('.zod/changes/pagos/tasks.md', '- [x] T1 Cobrar\n- [x] T2 Avisar\n');
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '- [x] T1 Cobrar\n- [x] T2 Avisar\n', emptyText: '' });
+    const failing = async () => Promise.reject(new Error('sin bridge'));
+    expect((await readSddTaskSelectorTasks(root, 'otro', read, failing)).emptyText).toMatch(/^No hay tasks\.md/);
   });
 });
 
