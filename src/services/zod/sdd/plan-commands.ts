@@ -15,7 +15,16 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { listChanges } from './change-files';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import type { SddWizardSlashDeps } from './wizard-commands';
-import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
+import {
+  buildPlanNewSpecHit,
+  buildPlanToSddHit,
+  decideSddPlanNewChangeAction,
+  isPlanNewSpecRequest,
+  isPlanReadyToPromote,
+  isPlanStateText,
+  runSddPlanToSddPromote,
+  suggestPlanChangeSlug,
+} from './plan-to-sdd';
 import { runPlanOrchestrator, type InvokeModel } from '../orchestration/plan-orchestrator';
 import type { OrchestratorEvent } from '../orchestration/orchestration-board';
 import {
@@ -132,6 +141,19 @@ async function promote(env: Env): Promise<boolean> {
     ],
   );
   return true;
+}
+
+/**
+ * In Plan mode a request for a new spec creates nothing: the reply names the
+ * explicit command (and the promotion of the plan, when one is ready).
+ */
+async function newSpecHint(env: Env): Promise<void> {
+  const current = await activeChange(env);
+  const slug = suggestPlanChangeSlug(env.text, current);
+  const hint = buildPlanNewSpecHit(slug);
+  const plan = await loadPlan(env.ctx);
+  const promote = isPlanReadyToPromote(plan) ? buildPlanToSddHit(slug) : null;
+  env.say(promote ? `${hint.message}\n\n${promote.message}` : hint.message, [...hint.quickReplyButtons, ...(promote ? promote.quickReplyButtons.slice(0, 1) : [])]);
 }
 
 /* ---------- guided plan checklist ---------- */
@@ -429,6 +451,11 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
         const d = decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) });
         if (d.reason === 'explicit-promote-nl' && (await promote(env))) {
           ctx.setInputValue('');
+          return true;
+        }
+        if (isPlanStateText(stateOf(ctx)) && isPlanNewSpecRequest(text)) {
+          ctx.setInputValue('');
+          await newSpecHint(env);
           return true;
         }
         if (isPlanChainRunRequest(text) && (await chainRun(env))) return true;

@@ -455,6 +455,24 @@ describe('the plan execution dialog', () => {
     expect(messages.at(-1)?.text).toContain('No hay pasos pendientes');
   });
 
+  it('in Plan mode a request for a new spec creates nothing and names the explicit command, and the promotion when a plan is ready', async () => {
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
+    const inPlan = (text: string, plan: unknown) => ({ ...dialogCtx(text, sent, messages, plan), currentState: '/plan' });
+    expect(await h(inPlan('creá una nueva spec de cobros', null))).toBe(true);
+    const reply = messages.at(-1) as ChatRecord & { modelQuickPick?: Array<{ value: string }> };
+    expect(String(reply.text).split('\n')[0]).toBe('En **/plan** el modo es **pensar** (Cursor Plan). Código: `/plan-implement` → `/develop`. Una spec SDD **no** nace por el texto del checklist.');
+    expect(reply.text).toContain('Create explícito: `/sdd-new de-cobros`');
+    expect(reply.modelQuickPick?.map((b) => b.value)).toEqual(['/sdd-new de-cobros']);
+    expect(await h(inPlan('armá otra spec para cobros', SAVED))).toBe(true);
+    expect((messages.at(-1) as { modelQuickPick?: Array<{ value: string }> }).modelQuickPick?.map((b) => b.value)).toEqual(['/sdd-new para-cobros', '/sdd-plan-to-sdd para-cobros']);
+    expect(sent).toEqual([]);
+    expect(fs.existsSync(path.join(root, '.zod/changes'))).toBe(false);
+    // Outside Plan mode the same words are a turn for the model.
+    expect(await h({ ...dialogCtx('creá una nueva spec de cobros', sent, messages, null), currentState: '/explore' })).toBe(false);
+  });
+
   it('a step-by-step run never goes to the orchestrator (its workers accept every write)', async () => {
     const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
     const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
