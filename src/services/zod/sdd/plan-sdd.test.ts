@@ -17,7 +17,7 @@ import {
   resolvePlanPromptState,
 } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from './plan-checklist';
-import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn, findSddArtifactLineSnippets, parseSddSelectionQuestion, resolveSddArtifactRewriteToWizardImprove } from './turn-routing';
+import { buildSddGroundingLinesBlock, buildSddRepoGroundingTurnFlags, detectSddExecutionTurn, findSddArtifactLineSnippets, parseSddSelectionQuestion, resolveSddArtifactRewriteToWizardImprove } from './turn-routing';
 import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
 import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
@@ -214,6 +214,24 @@ describe('turn routing', () => {
       command: '/sdd-wizard-improve tasks checkout',
     });
     expect(findSddArtifactLineSnippets('a\nlogin\nb\nc\nlogin\nd', 'login')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the selection block names the change', '[SDD change: pagos] Sobre estas líneas de design.md (3-4): "x" - ¿el webhook existe?', '', 'design', true],
+    ['the settings name the change', 'En tasks.md el webhook apunta a otra carpeta', 'pagos', 'tasks', true],
+    ['no change at all', 'En tasks.md el webhook apunta a otra carpeta', '', null, false],
+    ['a change name that climbs out', '[SDD change: ../x] Sobre estas líneas de spec.md (1-2): "a" - webhook', '', null, false],
+    ['no artefact named', 'el webhook no concuerda', 'pagos', null, false],
+  ])('grounding lines: %s', async (_n, text, changeName, artifact, shown) => {
+    const asked: string[] = [];
+    const block = await buildSddGroundingLinesBlock(text, {
+      changeName,
+      readArtifact: async (c, a) => (asked.push(`${c}/${a}`), 'uno\ndos\n```js\nwebhook()\n```\ntres'),
+    });
+    expect(asked).toEqual(artifact ? [`pagos/${artifact}`] : []);
+    expect(!!block).toBe(shown);
+    // The artefact's own fence cannot close the block's.
+    if (shown) expect(block).toContain('````markdown\ndos\n```js\nwebhook()\n```\ntres\n````');
   });
 });
 
