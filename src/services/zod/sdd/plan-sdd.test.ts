@@ -17,7 +17,14 @@ import {
   resolvePlanPromptState,
 } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from './plan-checklist';
-import { buildSddGroundingLinesBlock, buildSddRepoGroundingTurnFlags, detectSddExecutionTurn, findSddArtifactLineSnippets, parseSddSelectionQuestion, resolveSddArtifactRewriteToWizardImprove } from './turn-routing';
+import {
+  buildSddGroundingLinesBlock,
+  buildSddRepoGroundingTurnFlags,
+  detectSddExecutionTurn,
+  findSddArtifactLineSnippets,
+  parseSddSelectionQuestion,
+  resolveSddArtifactRewriteToWizardImprove,
+} from './turn-routing';
 import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
 import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';

@@ -6,6 +6,8 @@ import { execFileSync, execFile } from 'node:child_process';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import type { GitRunner } from '../git/read-only-git';
 import { buildSddTaskGitImpactView, collectSddTaskImpactPaths, parseSddLineAnchors, predictSddAfterText, rankSddLineAnchorSpans, summarizeSddImpactFiles } from './task-impact';
+import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { resolveSddAgentIdForPhase, resolveSddAgentRoleForPhase, seedSddPipelineAgentsIfMissing } from './pipeline-agents';
 
 let root: string;
@@ -27,6 +29,47 @@ beforeEach(() => {
   git('commit', '-qm', 'inicio');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('asking about a task from its impact view', () => {
+  it('sends the impact question with the task block; a corrected block in the answer replaces that task only, a plain answer changes nothing', async () => {
+    const dir = path.join(root, '.zod/changes/limpieza');
+    fs.mkdirSync(dir, { recursive: true });
+    const tasks = ['# Tareas', '', '- [ ] **T01** Quitar la función vieja', '  Archivos: `src/a.js` ~L2-4', '- [ ] **T02** Otra', '  Archivos: `src/b.js`', ''].join('\n');
+    fs.writeFileSync(path.join(dir, 'tasks.md'), tasks);
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const ctx = (text: string): SlashHandlerContext => ({
+      trimmedEarly: text,
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async (t: string, o: Record<string, unknown> = {}) => void sent.push({ text: t, options: o }),
+    });
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), gitRunner: () => runner });
+    expect(await h(ctx('/sdd-task-impact limpieza T01'))).toBe(true);
+    expect(String(messages.at(-1)?.text)).toContain('_Para preguntar sobre este mapa: `/sdd-task-impact limpieza T01 <pregunta>`._');
+    expect(sent).toEqual([]);
+    expect(await h(ctx('/sdd-task-impact limpieza T01 ¿hay que borrar también el export?'))).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text.split('\n')[0]).toMatch(
+      /^\[SDD change: limpieza \| paso: impacto git · T01 \| artefacto: tasks\.md · impacto git \| fase wizard: tasks\] Sobre estas líneas de a\.js \(2-4\): ".*/,
+    );
+    expect(sent[0].text).toContain('Contexto: Spec Wizard · Tasks · impacto git. Esto es un mapa pre-implement (HEAD vs plan), no un patch git inventado.');
+    expect(sent[0].text).toContain('Bloque actual de la tarea:\n```markdown\n- [ ] **T01** Quitar la función vieja');
+    expect(sent[0].options).toMatchObject({ userMessageDisplayOverride: '❓ Impacto T01 · ¿hay que borrar también el export?', sddTaskImpactAsk: { changeName: 'limpieza', taskRef: 'T01' } });
+    const settle = (replyText: string) => settleSddPlanReply({ rootPath: root, options: sent[0].options, replyText, fs: nodeFsBridge(), readContext: async () => ({}) });
+    expect(await settle('No: el export se usa en `src/b.js`.')).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'tasks.md'), 'utf8')).toBe(tasks);
+    const out = await settle('Sí:\n```markdown\n- [ ] **T01** Quitar la función vieja y su export\n  Archivos: `src/a.js` ~L2-5\n```');
+    expect(String(out[0]?.text)).toMatch(/^✅ Tarea `T01` corregida/);
+    const after = fs.readFileSync(path.join(dir, 'tasks.md'), 'utf8');
+    expect(after).toContain('- [ ] **T01** Quitar la función vieja y su export\n  Archivos: `src/a.js` ~L2-5\n- [ ] **T02** Otra');
+  });
+});
 
 describe('task git impact view', () => {
   it('reads anchors, paths and predictions', () => {
