@@ -282,6 +282,15 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('Relevé el repositorio: `.zod/changes/x/repo-context.md`');
   });
 
+  it('the task planner is given the paths spec and design cite', async () => {
+    fs.writeFileSync(file('spec.md'), '# Spec\n\nEl reporte vive en `src/orders/report.ts`.\n');
+    fs.writeFileSync(file('design.md'), '# Design\n\n**Archivos:** `src/orders/report.ts`, `src/orders/export.ts`\n');
+    modelAnswers = [contract('- [ ] T01 Exportar\n  **Archivos:** `src/orders/export.ts`')];
+    await run('/sdd-continue x');
+    const tasks = prompts.find((p) => p.includes('(task-planner)'))!;
+    expect(tasks).toContain('Rutas citadas en spec y design (usalas en **Archivos:** por tarea):\n- `src/orders/report.ts`\n- `src/orders/export.ts`');
+  });
+
   it('a change named in /sdd-panel is the panel’s choice until another command makes a change active', async () => {
     const ctx = () => JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8')).sdd;
     await run('/sdd-panel x');
