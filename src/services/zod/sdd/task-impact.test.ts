@@ -5,7 +5,17 @@ import path from 'node:path';
 import { execFileSync, execFile } from 'node:child_process';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import type { GitRunner } from '../git/read-only-git';
-import { buildSddTaskGitImpactView, collectSddTaskImpactPaths, parseSddLineAnchors, predictSddAfterText, rankSddLineAnchorSpans, summarizeSddImpactFiles } from './task-impact';
+import {
+  buildSddTaskGitImpactView,
+  buildSddTaskImpactReadme,
+  collectSddTaskImpactPaths,
+  extractSddAnchorTokens,
+  findSddTokenAnchors,
+  parseSddLineAnchors,
+  predictSddAfterText,
+  rankSddLineAnchorSpans,
+  summarizeSddImpactFiles,
+} from './task-impact';
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { resolveSddAgentIdForPhase, resolveSddAgentRoleForPhase, seedSddPipelineAgentsIfMissing } from './pipeline-agents';
@@ -91,6 +101,30 @@ describe('task git impact view', () => {
       ),
     ).toEqual([{ start: 1, end: 30 }]);
     expect(summarizeSddImpactFiles([])).toBe('Sin archivos anclados en la tarea');
+  });
+
+  it('finds the task’s words in a file with the lines around them, and fences a file that holds fences', () => {
+    expect(extractSddAnchorTokens('Quitar `onSave()` de `Form` y cablear `src/a.ts`; usar handleSubmit y Form')).toEqual(['onSave()', 'Form', 'cablear', 'handleSubmit']);
+    const file = ['a', 'b', 'function handleSubmit() {', '  onSave();', '}', 'c'].join('\n');
+    expect(findSddTokenAnchors(file, ['handleSubmit', 'nada', 'abc'], 1)).toEqual([
+      {
+        token: 'handleSubmit',
+        line: 3,
+        snippet: [
+          { line: 2, text: 'b', hit: false },
+          { line: 3, text: 'function handleSubmit() {', hit: true },
+          { line: 4, text: '  onSave();', hit: false },
+        ],
+      },
+    ]);
+    const md = buildSddTaskImpactReadme({
+      title: 'Doc',
+      why: 'x',
+      planKind: 'implement',
+      planMarkdown: '',
+      file: { relPath: 'README.md', excerpt: { start: 1, end: 3, text: '```js\nx()\n```', truncated: false }, afterText: '```js\nx()\n```' } as never,
+    });
+    expect(md).toContain('## Antes (`README.md` · L1–3)\n\n````\n```js\nx()\n```\n````');
   });
 
   it('reports HEAD, working and missing files from a real repository', async () => {

@@ -25,7 +25,7 @@ export interface SddImpactFile {
   absPath: string;
   status: 'modified' | 'new' | 'deleted' | 'missing' | 'clean';
   error?: string;
-  anchors: Array<{ token: string; line: number }>;
+  anchors: SddTokenAnchor[];
   hasDiff: boolean;
   originalContent: string;
   currentContent: string;
@@ -218,14 +218,91 @@ export function summarizeSddImpactFiles(files: SddImpactFile[]): string {
   return parts.join(' · ');
 }
 
+/** A word of the task found in a file: its first line and the lines around it. */
+export interface SddTokenAnchor {
+  token: string;
+  line: number;
+  snippet: Array<{ line: number; text: string; hit: boolean }>;
+}
+
+const TOKEN_STOP = new Set([
+  'archivo',
+  'archivos',
+  'tarea',
+  'tareas',
+  'función',
+  'funcion',
+  'componente',
+  'quitar',
+  'agregar',
+  'eliminar',
+  'reemplazar',
+  'cambiar',
+  'para',
+  'como',
+  'desde',
+  'hasta',
+  'donde',
+  'cuando',
+  'return',
+  'const',
+  'export',
+  'import',
+  'function',
+  'class',
+  'true',
+  'false',
+  'null',
+  'undefined',
+  'string',
+  'number',
+]);
+
+/** The task's words worth finding in its files: code spans first, then identifiers of five characters or more. */
+export function extractSddAnchorTokens(text: unknown): string[] {
+  const t = String(text ?? '');
+  const out: string[] = [];
+  const take = (raw: string) => {
+    const v = raw.trim();
+    if (out.length >= 16 || v.length < 4 || v.length > 80 || /[\\/]/.test(v) || TOKEN_STOP.has(v.toLowerCase())) return;
+    if (!out.some((x) => x.toLowerCase() === v.toLowerCase())) out.push(v);
+  };
+  for (const m of t.matchAll(/`([^`\n]{3,80})`/g)) take(m[1]);
+  for (const m of t.replace(/`[^`\n]*`/g, ' ').matchAll(/(?<![\p{L}\d_$])[A-Za-z_$][\w$]{4,}(?![\p{L}\d_$])/gu)) take(m[0]);
+  return out;
+}
+
+/** Each token's first line in the content (case ignored) with `context` lines around it; at most four. */
+export function findSddTokenAnchors(content: unknown, tokens: string[], context = 5): SddTokenAnchor[] {
+  const lines = String(content ?? '').split(/\r?\n/);
+  const out: SddTokenAnchor[] = [];
+  for (const token of tokens) {
+    if (out.length >= 4) break;
+    if (token.length < 4) continue;
+    const i = lines.findIndex((l) => l.toLowerCase().includes(token.toLowerCase()));
+    if (i < 0) continue;
+    const from = Math.max(0, i - context);
+    const to = Math.min(lines.length - 1, i + context);
+    out.push({ token, line: i + 1, snippet: lines.slice(from, to + 1).map((text, k) => ({ line: from + k + 1, text, hit: from + k === i })) });
+  }
+  return out;
+}
+
+/** A fence longer than any run of backticks in the text, so a file's own fences stay inside. */
+const fenceFor = (text: string) => '`'.repeat(Math.max(3, ...[...text.matchAll(/`+/g)].map((m) => m[0].length + 1)));
+
 export function buildSddTaskImpactReadme(v: { title: string; why: string; planKind: string; planMarkdown: string; file?: SddImpactFile | null }): string {
   const out = [`# ${v.title.replace(/\*\*/g, '').trim() || 'Tarea'}`, '', '## Por qué es funcional', '', v.why];
   if (v.planKind === 'implement') out.push('', 'No hay diff git todavía. Abajo está el **antes** (código actual) y el **después previsto** según el plan. El worker escribe el working tree.');
   if (v.planKind === 'freeze') out.push('', 'No hay que reescribir este bloque: hay que **verificar** que siga igual tras la cola.');
   const f = v.file;
   if (f?.excerpt) {
-    out.push('', `## Antes${f.relPath ? ` (\`${f.relPath}\` · L${f.excerpt.start}–${f.excerpt.end})` : ''}`, '', '```', f.excerpt.text, '```');
-    if (f.afterText !== f.excerpt.text && v.planKind === 'implement') out.push('', '## Después previsto (según el plan, no es git)', '', '```', f.afterText, '```');
+    const before = fenceFor(f.excerpt.text);
+    out.push('', `## Antes${f.relPath ? ` (\`${f.relPath}\` · L${f.excerpt.start}–${f.excerpt.end})` : ''}`, '', before, f.excerpt.text, before);
+    if (f.afterText !== f.excerpt.text && v.planKind === 'implement') {
+      const after = fenceFor(f.afterText);
+      out.push('', '## Después previsto (según el plan, no es git)', '', after, f.afterText, after);
+    }
   }
   if (v.planMarkdown) out.push('', '## Cómo se va a cambiar', '', v.planMarkdown);
   return `${out.join('\n')}\n`;
@@ -270,7 +347,7 @@ export async function buildSddTaskGitImpactView(root: string, tasksText: string,
   const spans = parseSddLineAnchors(`${title}\n${bodyText}`);
   const ranked = rankSddLineAnchorSpans(spans, bodyText);
   const best = pickBestSddLineAnchor(spans, bodyText);
-  const tokens = [...new Set([...`${title}\n${bodyText}`.matchAll(/`([^`\n]{3,80})`/g)].map((m) => m[1]).filter((t) => t.length >= 4 && !/[\\/]/.test(t)))].slice(0, 16);
+  const tokens = extractSddAnchorTokens(`${title}\n${bodyText}`);
   const files: SddImpactFile[] = [];
   for (const rel of paths) {
     const g = await readGitFileHeadAndWorking(r, rel, fs, o.runner);
@@ -281,11 +358,7 @@ export async function buildSddTaskGitImpactView(root: string, tasksText: string,
     if (status === 'modified' && (await isGitFileReallyModified(r, rel, o.runner)) === false) status = 'clean';
     const base = head ?? working ?? '';
     const current = working ?? '';
-    const lines = (working ?? head ?? '').split(/\r?\n/);
-    const anchors = tokens
-      .map((token) => ({ token, line: lines.findIndex((l) => l.toLowerCase().includes(token.toLowerCase())) + 1 }))
-      .filter((a) => a.line > 0)
-      .slice(0, 4);
+    const anchors = findSddTokenAnchors(working ?? head ?? '', tokens, 4);
     const useSpans = ranked.length ? ranked : best ? [best] : [];
     const ex = buildSddImpactExcerpt(base, useSpans, planMarkdown, planKind);
     files.push({
