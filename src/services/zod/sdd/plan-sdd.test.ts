@@ -288,6 +288,28 @@ describe('task blocks and queue', () => {
     expect(formatSddTaskQueueStatusMarkdown(await loadSddChangeTaskQueue(root, 'login', nodeFsBridge()))).toContain('no hay checkboxes');
   });
 
+  it('a package worktree’s copy of tasks.md is read; a folder the meta names outside the workspace is not', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-queue-out-')));
+    try {
+      const put = (base: string, text: string) => {
+        fs.mkdirSync(path.join(base, '.zod/changes/pagos'), { recursive: true });
+        fs.writeFileSync(path.join(base, '.zod/changes/pagos/tasks.md'), text);
+      };
+      put(outside, '- [ ] T9 De otro disco\n');
+      put(path.join(root, 'api/.trees/sdd-pagos-api'), '- [ ] T1 Cobrar\n- [ ] T2 Avisar\n');
+      const meta = (g: Record<string, unknown>) => fs.writeFileSync(path.join(root, '.zod/changes/pagos/meta.json'), JSON.stringify({ gitSafety: { confirmed: true, ...g } }));
+      fs.mkdirSync(path.join(root, '.zod/changes/pagos'), { recursive: true });
+      meta({ worktreeAbs: outside, productWorktrees: { api: { worktreeAbs: `${root}/api/.trees/sdd-pagos-api` }, fuera: { worktreeAbs: `${root}/../${path.basename(outside)}` } } });
+      const q = await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge());
+      expect(q).toMatchObject({ total: 2, sourceRoot: `${root}/api/.trees/sdd-pagos-api` });
+      expect(q.markdown).not.toContain('De otro disco');
+      meta({ worktreeAbs: outside });
+      expect((await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge())).missing).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('the task selector lists the worktree copy when the folder has none, else says why it is empty', async () => {
     const b = nodeFsBridge();
     const read = async (r: string, c: string, a: string) => {
