@@ -11,6 +11,7 @@ import { registerSpeechToTextIpc } from './speech-to-text';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
+import { registerMailSendIpc } from './mail-send';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
@@ -49,6 +50,8 @@ import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerScreenRecordingsIpc } from './screen-recordings';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
+import { registerDocumentServicesSettingsIpc } from './documents/document-services-settings';
+import { registerVisionDescribeIpc } from './documents/vision-describe';
 import { registerCodegraphIpc } from './codegraph';
 import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
@@ -76,6 +79,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
+  { order: 13.15, name: 'registerVisionDescribeIpc', register: registerVisionDescribeIpc },
+  { order: 13.16, name: 'registerDocumentServicesSettingsIpc', register: registerDocumentServicesSettingsIpc },
   { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
   { order: 13.3, name: 'registerVideoWatchIpc', register: registerVideoWatchIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
@@ -108,6 +113,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
   { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
+  { order: 32.42, name: 'registerMailSendIpc', register: (registry, context) => registerMailSendIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },

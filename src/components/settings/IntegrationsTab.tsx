@@ -4,6 +4,8 @@ import { parseAzurePaste } from '../../services/zod/settings/integration-handler
 import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
+import { MailAccountSection } from './MailAccountSection';
+import { DocumentServicesSection } from './DocumentServicesSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -18,6 +20,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
   const [pasteError, setPasteError] = useState('');
   return (
     <>
+      <MailAccountSection />
       <Section title="Azure DevOps" id="zs-azure">
         <p className="zs-text">
           {SCOPE_TEXT[f.azureScope]}
@@ -112,6 +115,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
           </button>
         </div>
       </Section>
+      <DocumentServicesSection root={root} />
       <Section title="Cloud Delivery">
         <h4>AWS</h4>
         <p className="zs-text">
