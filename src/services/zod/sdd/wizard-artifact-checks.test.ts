@@ -28,6 +28,11 @@ describe('tasks quality', () => {
     expect(assessSddTasksMarkdownQuality(tasks(4), { specText: 'US-1 US-2 US-3 US-4 US-5' }).reason).toBe('fewer_tasks_than_user_stories');
     expect(extractSddClaimedTaskTotal('Total: 12 tareas · listo')).toBe(12);
     expect(buildSddTasksRegenerationPrompt('orders', { specText: 'ver `src/a/b.ts`', integrity: assessSddTasksMarkdownQuality('x'.repeat(100)) })).toContain('**Diagnóstico:**');
+    const foreign = buildSddTasksRegenerationPrompt('orders', { basePath: '/w/shop', specText: 'Código en `/home/ana/viejo/src/a.ts`' });
+    expect(foreign.split('\n')[1]).toBe(
+      '**⚠ Ruta producto:** spec/design menciona `/home/ana/viejo/src/a.ts` fuera del workspace ZOD (`/w/shop`) — corregí rutas según `.zod/projects.json`, linkedRoots o abrí la carpeta del producto.',
+    );
+    expect(buildSddTasksRegenerationPrompt('orders', { basePath: '/w/shop', specText: 'Código en `/w/shop/src/a.ts`' })).not.toContain('Ruta producto');
   });
 
   it('finds artefact paths that do not exist, never those under .zod/', async () => {

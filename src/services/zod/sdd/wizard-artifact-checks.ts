@@ -162,11 +162,13 @@ const DIAGNOSIS: Record<NonNullable<TasksQuality['reason']>, (q: TasksQuality) =
 };
 export const TASK_FORMAT_RULE = '- Formato por tarea: `- [ ] **T01** <qué> — **Archivos:** `<ruta>`` y su prueba; `<!-- zod-deps: T00 -->` cuando dependa de otra.';
 
-export function buildSddTasksRegenerationPrompt(changeName: string, o: { specText?: string; designText?: string; tasksText?: string; integrity?: TasksQuality | null }): string {
+export function buildSddTasksRegenerationPrompt(changeName: string, o: { basePath?: string; specText?: string; designText?: string; tasksText?: string; integrity?: TasksQuality | null }): string {
   const hints = extractSddArtifactPathHints(o.specText ?? '', o.designText ?? '');
+  const productWarning = o.basePath ? checkSddArtifactPathsAgainstWorkspace(o.basePath, o.specText ?? '') : null;
   const lines = [
     `Change "${String(changeName ?? '').trim()}": **regenerá \`tasks.md\` completo** como cola ejecutable desde spec y design aprobados.`,
     o.integrity?.reason ? `**Diagnóstico:** ${DIAGNOSIS[o.integrity.reason](o.integrity)}.` : '',
+    productWarning ? `**⚠ Ruta producto:** ${productWarning}` : '',
     'Reglas (agnósticas al stack):',
     '- Una línea `- [ ] **Txx.y** …` por tarea real, trazada a US/REQ/AC de spec.md.',
     '- **No** dejes solo tablas-resumen ni un ejemplo: el artefacto debe ser el backlog ejecutable entero.',
