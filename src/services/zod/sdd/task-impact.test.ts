@@ -103,6 +103,20 @@ describe('task git impact view', () => {
     expect(summarizeSddImpactFiles([])).toBe('Sin archivos anclados en la tarea');
   });
 
+  it.each([
+    ['today’s classes become the row’s', '<div className="px-2 gap-1">', 'hoy `className="px-2 gap-1"` → fila: `flex gap-2`', '<div className="flex gap-2">'],
+    ['a class from one name becomes the expression', '<td className={cls}>', 'poner `className={cn(base, activo)}`', '<td className={cn(base, activo)}>'],
+    ['an attribute asked to go is removed', '<input readOnly value={v} disabled />', 'Quitar `readOnly` y sacar el atributo `disabled`', '<input value={v} />'],
+    ['a class attribute is never removed that way', '<p className="x">', 'Quitar `className`', '<p className="x">'],
+    ['a Base title takes the example', '<input title="Solo lectura" />', 'El título de la Base cambia, p. ej. `Editable en la base`', '<input title="Editable en la base" />'],
+    [
+      'inputs are wired to the setter by the label before them',
+      '<label>Nombre</label>\n<input value={a} />\n<label>Correo</label>\n<input value={b} onChange={x} />\n<label>Teléfono</label>\n<input value={c} />',
+      "Cablear `setField('<campo>', valor)`\n\n| Etiqueta | Estado | Campo |\n|---|---|---|\n| Nombre | editable | nombre |\n| Teléfono | editable | telefono |",
+      "<label>Nombre</label>\n<input value={a} onChange={(e) => setField('nombre', e.target.value)} />\n<label>Correo</label>\n<input value={b} onChange={x} />\n<label>Teléfono</label>\n<input value={c} onChange={(e) => setField('telefono', e.target.value)} />",
+    ],
+  ])('the predicted text: %s', (_n, excerpt, plan, after) => expect(predictSddAfterText(excerpt, plan)).toBe(after));
+
   it('finds the task’s words in a file with the lines around them, and fences a file that holds fences', () => {
     expect(extractSddAnchorTokens('Quitar `onSave()` de `Form` y cablear `src/a.ts`; usar handleSubmit y Form')).toEqual(['onSave()', 'Form', 'cablear', 'handleSubmit']);
     const file = ['a', 'b', 'function handleSubmit() {', '  onSave();', '}', 'c'].join('\n');

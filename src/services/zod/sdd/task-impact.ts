@@ -177,6 +177,39 @@ function planKindOf(lines: string[]): 'implement' | 'freeze' | 'review' {
 }
 
 /** The after-text the plan predicts for an excerpt (delete a function, remove a call, replace a text). */
+/** Attributes a plan may ask to remove from an element (class attributes have their own rules). */
+const REMOVABLE_ATTRS = ['readOnly', 'disabled', 'hidden', 'tabIndex', 'aria-readonly', 'aria-disabled', 'contentEditable'];
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Rows of a Markdown table of fields: label, state, field (header and separator rows skipped). */
+export function parseSddFieldTable(text: unknown): Array<{ label: string; state: string; field: string }> {
+  const rows: Array<{ label: string; state: string; field: string }> = [];
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    if (!/^\s*\|/.test(line)) continue;
+    const cells = line
+      .trim()
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim().replace(/^`|`$/g, ''));
+    if (cells.length < 3 || cells.every((c) => /^:?-{2,}:?$/.test(c) || !c)) continue;
+    if (/^(?:etiqueta|label|campo)$/i.test(cells[0]) || /^(?:estado|state)$/i.test(cells[1])) continue;
+    rows.push({ label: cells[0], state: cells[1], field: cells[2] });
+  }
+  return rows;
+}
+
+/** Each input without an onChange gets one calling the setter with its field, chosen by the label written before it. */
+export function wireSddInputOnChange(excerpt: string, setter: string, rows: Array<{ label: string; field: string }>): string {
+  if (!setter || !rows.length) return excerpt;
+  return excerpt.replace(/<input\b([^>]*?)\/>/g, (el, attrs: string, at: number) => {
+    if (/\bonChange\s*=/.test(attrs)) return el;
+    const before = excerpt.slice(Math.max(0, at - 520), at);
+    const row = [...rows].filter((r) => r.label && before.includes(r.label)).sort((a, b) => before.lastIndexOf(b.label) - before.lastIndexOf(a.label))[0];
+    if (!row?.field) return el;
+    return `<input${attrs.replace(/\s*$/, '')} onChange={(e) => ${setter}('${row.field}', e.target.value)} />`;
+  });
+}
+
 export function predictSddAfterText(excerpt: string, planMarkdown: string): string {
   if (!excerpt || !planMarkdown) return excerpt;
   let out = excerpt;
@@ -185,7 +218,25 @@ export function predictSddAfterText(excerpt: string, planMarkdown: string): stri
     if (new RegExp(`(?:function\\s+${name}\\b|(?:const|let|var)\\s+${name}\\s*=)`).test(out)) return '';
   }
   for (const m of planMarkdown.matchAll(/quitar\s+`\{?\s*([\w$.]+\(\))\s*\}?`/gi)) out = out.split(m[1]).join('');
+  // «hoy `className="A"` … fila: `B`»: the row's classes replace today's.
+  const today = /(?<![\p{L}\d])hoy(?![\p{L}\d])[^`]*`className=(["'])([^"'`]*)\1`[\s\S]*?fila:\s*`([^`]+)`/iu.exec(planMarkdown);
+  if (today) out = out.replace(new RegExp(`className=(["'])${escapeRe(today[2])}\\1`, 'g'), (_m, q: string) => `className=${q}${today[3]}${q}`);
+  // «poner `className={X}`»: a class taken from one name becomes the expression.
+  const put = /(?<![\p{L}\d])poner(?![\p{L}\d])[^`]*`className=\{([^`]+)\}`/iu.exec(planMarkdown);
+  if (put && /className=\{[\w$.]+\}/.test(out)) out = out.replace(/className=\{[\w$.]+\}/g, `className={${put[1]}}`);
+  for (const m of planMarkdown.matchAll(/(?:quitar|eliminar|sacar)\s+(?:el\s+)?(?:atributo\s+|prop\s+)?`([A-Za-z-]+)(?:=[^`]*)?`/gi)) {
+    const name = REMOVABLE_ATTRS.find((a) => a.toLowerCase() === m[1].toLowerCase());
+    if (name) out = out.replace(new RegExp(`\\s+${escapeRe(name)}(?:=(?:"[^"]*"|'[^']*'|\\{[^}]*\\}))?(?=[\\s/>])`, 'g'), '');
+  }
   for (const m of planMarkdown.matchAll(/reemplazar\s+`([^`]+)`[\s\S]{0,180}?`([^`]+)`/gi)) if (m[1] !== m[2]) out = out.split(m[1]).join(m[2]);
+  // A title of the «Base» kind: the read-only title takes the example the plan gives.
+  const example = /p\.\s*ej\.[^`\n]*`([^`]+)`/i.exec(planMarkdown);
+  if (/t[ií]tulo[^\n]*Base|Base[^\n]*t[ií]tulo/i.test(planMarkdown) && example) {
+    const title = example[1].replace(/^title=(["'])([\s\S]*)\1$/, '$2');
+    out = out.split('title="Solo lectura"').join(`title="${title}"`);
+  }
+  const setter = /(?<![\w$])([A-Za-z_$][\w$]*)\(\s*'<campo>'/.exec(planMarkdown)?.[1];
+  if (setter) out = wireSddInputOnChange(out, setter, parseSddFieldTable(planMarkdown));
   return out.replace(/[ \t]+$/gm, '').replace(/\n{3,}/g, '\n\n');
 }
 
