@@ -45,7 +45,7 @@ import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent
 import { buildSddTaskFixPrompt, buildSddTaskImpactQuestionPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
 import { persistSddArtifact } from './artifact-store';
 import { buildSddTaskBlockPreview } from './sdd-task-preview';
-import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
+import { formatSddTaskQueueStatusMarkdown, listSddChangeNamesAcrossRoots, loadSddChangeTaskQueue } from './task-queue';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddTaskGitImpactView } from './task-impact';
 import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
@@ -287,6 +287,15 @@ async function tasksView(env: Env): Promise<void> {
       { label: `Impacto ${id}`, value: `/sdd-task-impact ${change} ${id}` },
       { label: `Corregir ${id}`, value: `/sdd-task-fix ${change} ${id}` },
     ]);
+    return;
+  }
+  if (!change) {
+    // No change named nor active: the changes of this folder, its parent repository and its worktrees, to pick one.
+    const names = await listSddChangeNamesAcrossRoots(env.root, [], env.fs).catch(() => [] as string[]);
+    env.say(
+      formatSddTaskQueueStatusMarkdown(q),
+      names.slice(0, 6).map((n) => ({ label: `Ver ${n}`, value: `/sdd-tasks ${n}` })),
+    );
     return;
   }
   const list = q.tasks.map((t) => `- [${t.done ? 'x' : ' '}] \`${t.codeId ?? t.ref}\` ${mdText(withoutCode(t.text))}`);

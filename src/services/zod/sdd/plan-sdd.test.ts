@@ -530,6 +530,27 @@ describe('the plan execution dialog', () => {
 });
 
 describe('the plan commands in the chat', () => {
+  it('/sdd-tasks with no change named nor active offers the changes of the folder and its worktrees', async () => {
+    const messages: ChatRecord[] = [];
+    for (const d of ['.zod/changes/pagos', '.trees/sdd-envios/.zod/changes/envios']) fs.mkdirSync(path.join(root, d), { recursive: true });
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), context: () => ({ getContext: async () => ({}), updateContext: async () => ({ ok: true }) }) });
+    const ctx: SlashHandlerContext = {
+      trimmedEarly: '/sdd-tasks',
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      rootPath: root,
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+    };
+    expect(await h(ctx)).toBe(true);
+    const reply = messages.at(-1) as ChatRecord & { modelQuickPick?: Array<{ value: string }> };
+    expect(reply.text).toContain('Sin change activo: elegí el change en el selector o `/sdd-new`.');
+    expect(reply.modelQuickPick?.map((b) => b.value).sort()).toEqual(['/sdd-tasks envios', '/sdd-tasks pagos']);
+  });
+
   it('/sdd-plan-to-sdd promotes the loaded plan; a step marker advances it; a task fix lands in tasks.md', async () => {
     const messages: ChatRecord[] = [];
     const saved: Record<string, unknown> = {};
