@@ -507,6 +507,9 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
   );
 }
 
+/** A turn's bubble waits for its request to go out at most this long before it is drawn anyway. */
+const BUBBLE_LATEST_MS = 50;
+
 /** How long a change waits for a frame where none are drawn (a hidden window): it is drawn then anyway. */
 const NO_FRAME_WAIT_MS = 50;
 
@@ -923,10 +926,18 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     side?.beginSend();
-    // Drawn at the page's next frame, where the bubble shows anyway: drawing it takes the page a few
-    // milliseconds, and until that frame the answers of the context reads begun just before are taken
-    // first, so the request often leaves before the bubble is drawn.
-    atNextFrame(emit);
+    // Drawn once the turn's request has gone out, at the page's next frame (and at the latest a frame after
+    // BUBBLE_LATEST_MS): drawing it redraws the workspace for several milliseconds, which would otherwise hold
+    // the context reads' answers, and so the request, behind it.
+    let bubbleDrawn = false;
+    const drawBubble = () => {
+      if (bubbleDrawn) return;
+      bubbleDrawn = true;
+      atNextFrame(emit);
+    };
+    let requestSent!: () => void;
+    void new Promise<void>((r) => (requestSent = r)).then(drawBubble);
+    setTimeout(drawBubble, BUBBLE_LATEST_MS);
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -1082,6 +1093,8 @@ export function createChatSession(init: ChatSessionInit) {
         onToolEvent,
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
+          // The round's request is built and sent in this same task: the next one comes after it.
+          setTimeout(requestSent, 0);
           // Shortly after the round's request has gone out (fitting the messages comes first).
           setTimeout(requestLeft, REQUEST_LEFT_MS);
         },
