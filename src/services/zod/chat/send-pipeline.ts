@@ -107,6 +107,8 @@ export interface ModelTurnInput {
   displayText: string;
   image?: string;
   options: SendOptions;
+  /** Runs once, when the turn shows itself (its request left, or a moment passed): the sent text leaves the composer then. */
+  whenShown?: () => void;
 }
 
 /** How a model turn ended: an orchestration worker reads it to fail its own task. */
@@ -218,8 +220,17 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     let working = replyText ?? deps.getInputValue();
     let notice = '';
     const typed = replyText === undefined;
+    const composerText = typed ? working : '';
     const clearComposer = () => {
       if (typed) deps.setInputValue('');
+    };
+    // What was sent leaves the composer; anything typed after the Enter stays in it.
+    let sentCleared = false;
+    const clearSent = () => {
+      if (!typed || sentCleared) return;
+      sentCleared = true;
+      const now = deps.getInputValue();
+      deps.setInputValue(now.startsWith(composerText) ? now.slice(composerText.length) : now);
     };
 
     // 1. Plan-step actions.
@@ -328,9 +339,10 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
-      // The turn's first reads leave before the emptied composer is drawn.
-      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
-      clearComposer();
+      // The composer is emptied when the turn shows itself, with its bubble: emptied on the key, its redraw would
+      // hold the turn's first reads and its request behind it.
+      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options, whenShown: clearSent });
+      void turn.finally(clearSent).catch(() => undefined);
       return turn;
     }
     clearComposer();
@@ -507,7 +519,7 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
   );
 }
 
-/** A turn's bubble waits for its request to go out at most this long before it is drawn anyway. */
+/** A turn waits for its request to go out at most this long before its bubble and emptied composer are drawn anyway. */
 const BUBBLE_LATEST_MS = 50;
 
 /** How long a change waits for a frame where none are drawn (a hidden window): it is drawn then anyway. */
@@ -830,6 +842,32 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurnWith(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void) {
+    // The turn shows itself once its request has gone out (and at the latest BUBBLE_LATEST_MS after it began): the sent
+    // text leaves the composer and the bubble is drawn at the next frame. Either redraw takes the page several
+    // milliseconds, which would otherwise hold the context reads' answers, and so the request, behind it.
+    let shown = false;
+    let bubbleReady = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      turn.whenShown?.();
+      if (bubbleReady) atNextFrame(emit);
+    };
+    let requestSent!: () => void;
+    void new Promise<void>((r) => (requestSent = r)).then(show);
+    const showLatest = setTimeout(show, BUBBLE_LATEST_MS);
+    try {
+      return await runModelTurnShown(turn, requestLeftPromise, requestLeft, requestSent, () => {
+        bubbleReady = true;
+        if (shown) atNextFrame(emit);
+      });
+    } finally {
+      clearTimeout(showLatest);
+      show();
+    }
+  }
+
+  async function runModelTurnShown(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void, requestSent: () => void, bubbleReady: () => void) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
     const timer = createDshTurnPhaseTimer({}, now);
@@ -926,18 +964,8 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     side?.beginSend();
-    // Drawn once the turn's request has gone out, at the page's next frame (and at the latest a frame after
-    // BUBBLE_LATEST_MS): drawing it redraws the workspace for several milliseconds, which would otherwise hold
-    // the context reads' answers, and so the request, behind it.
-    let bubbleDrawn = false;
-    const drawBubble = () => {
-      if (bubbleDrawn) return;
-      bubbleDrawn = true;
-      atNextFrame(emit);
-    };
-    let requestSent!: () => void;
-    void new Promise<void>((r) => (requestSent = r)).then(drawBubble);
-    setTimeout(drawBubble, BUBBLE_LATEST_MS);
+    // Drawn when the turn shows itself (above).
+    bubbleReady();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
