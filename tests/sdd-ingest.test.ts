@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFsBridge } from './adapters/test-bridge';
 import { makeDocx, makePdf, makeXlsx } from './fakes/documents';
 import { cancelConversion, convertLocal, ensureConverterRuntime, probeConverter, statForConversion } from '../shell/main-ipc/documents/document-converter';
@@ -14,7 +14,20 @@ import { resolveProgramOnPath } from '../shell/main-ipc/commands/program-path';
 import { downloadSddIngestLog, handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog, saveSddIngestLogToKelvosPage } from '../src/services/zod/sdd/spec-ingest';
 import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/imported-sources';
 import { chooseConversionBackend, clampPdfPages, pdfItemsToLines, resetMarkitdownRuntime, seedMarkitdownConfigIfMissing, convertFileToMarkdown } from '../src/services/zod/sdd/document-conversion';
-import { collectFormulaRows, excelCellText, formatFormulaSection, readWorkbook, resolveVisionProviderForState, extractSddIngestSources } from '../src/services/zod/sdd/ingest-sources';
+import {
+  collectFormulaRows,
+  excelCellText,
+  formatFormulaSection,
+  readWorkbook,
+  resolveVisionProviderForState,
+  extractSddIngestSources,
+  describeImageWithVision,
+  visionProviderFromRoute,
+} from '../src/services/zod/sdd/ingest-sources';
+import { describeImage } from '../shell/main-ipc/documents/vision-describe';
+import type { SecretStore } from '../shell/services/secret-store';
+import { FakeProviderServer } from './fakes/providers/fake-server';
+import { openAiCompletion } from './fakes/providers/openai-fake';
 import {
   attachFilePathsToChange,
   buildSddChangeResourcesPromptBlock,
@@ -35,6 +48,7 @@ import {
   resolveSddEditorImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
@@ -277,6 +291,91 @@ describe('conversion rules', () => {
     expect(resolveVisionProviderForState({ defaultApiProvider: 'cursor' })).toMatchObject({ ok: true, provider: 'cursor', apiKey: 'not-needed' });
     expect(resolveVisionProviderForState({ defaultApiProvider: 'openai', apiKey: 'k' })).toMatchObject({ ok: true, apiKey: 'k' });
     expect(resolveVisionProviderForState({})).toMatchObject({ ok: false });
+  });
+  it('lists each conversion in the workbench monitor of its own project, newest first', async () => {
+    fs.writeFileSync(at('notas.md'), '# Notas\n');
+    fs.writeFileSync(at('acta.md'), '# Acta\n');
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-other-'));
+    fs.writeFileSync(path.join(other, 'ajeno.md'), '# Ajeno\n');
+    try {
+      conversionLog.pointAt(`${root}/`);
+      for (const [dir, file] of [
+        [root, 'notas.md'],
+        [other, 'ajeno.md'],
+        [root, 'acta.md'],
+      ])
+        expect(await convertFileToMarkdown(file, dir, { bridge: bridge() as never, persist: false })).toMatchObject({ ok: true });
+      expect(conversionLog.entries().map((r) => [r.baseName, r.backend, r.chars, r.ok])).toEqual([
+        ['acta.md', 'text-plain', 6, true],
+        ['notas.md', 'text-plain', 7, true],
+      ]);
+      // Each project's saved history holds only its own files; a reopened project lists them again.
+      const saved = (dir: string) => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(dir, '.zod/memory/markitdown-history.json'), 'utf8')).entries.map((e: { path: string }) => path.basename(e.path));
+        } catch {
+          return null;
+        }
+      };
+      await expect.poll(() => saved(root)).toEqual(['acta.md', 'notas.md']);
+      await expect.poll(() => saved(other)).toEqual(['ajeno.md']);
+      conversionLog.pointAt(other);
+      expect(conversionLog.entries()).toEqual([]);
+      await loadSavedConversions(other, bridge() as never);
+      expect(conversionLog.entries().map((r) => [r.baseName, r.backend])).toEqual([['ajeno.md', 'text-plain']]);
+      const row = { path: `${other}/x.md`, backend: 'markitdown', chars: 3, at: 1, ok: true };
+      expect(
+        savedConversionRows(
+          other,
+          JSON.stringify({ version: 1, entries: [row, { ...row, path: '/otro/y.md' }, { ...row, chars: 'x' }, null, { ...row, path: `${other}/../z.md`.replace('/../', '/sub/'), extra: 1 }] }),
+        ).map((r) => path.basename(r.path)),
+      ).toEqual(['x.md', 'z.md']);
+      expect(savedConversionRows(other, '{roto')).toEqual([]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an image without text described through the chat route', () => {
+  const server = new FakeProviderServer((req) => (req.path.endsWith('/v1/chat/completions') ? { body: openAiCompletion({ text: ' Pizarra con tres columnas ' }) } : undefined));
+  beforeAll(() => server.start());
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'openai',
+      { provider: 'openai', apiKey: 'zod-secret:openai', openaiModel: 'gpt-4.1' },
+      { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', apiKey: 'zod-secret:openai' },
+    ],
+    [
+      'a compatible server',
+      { provider: 'openai-compatible', apiKey: null, openRouterBaseURL: 'http://127.0.0.1:9/v1/', openRouterModel: '' },
+      { provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:9/v1', model: 'auto', apiKey: '' },
+    ],
+  ])('%s gives a provider', (_n, route, expected) => {
+    expect(visionProviderFromRoute(route)).toEqual({ ok: true, ...expected });
+  });
+
+  it.each([
+    ['anthropic', { provider: 'anthropic', apiKey: 'zod-secret:anthropic' }],
+    ['ollama', { provider: 'ollama', apiKey: null }],
+    ['a compatible provider without its address', { provider: 'openrouter', apiKey: 'zod-secret:openrouter' }],
+  ])('%s gives none', (_n, route) => {
+    expect(visionProviderFromRoute(route)).toMatchObject({ ok: false, error: expect.stringContaining('Sin visión') });
+  });
+
+  it('the page sends the key reference; the shell puts the saved key in and the description comes back', async () => {
+    fs.writeFileSync(at('pizarra.png'), Buffer.from('89504e470d0a1a0a0000', 'hex'));
+    const secrets = { get: (slot: string) => (slot === 'openai-compatible' ? 'sk-guardada-en-el-shell' : null) } as unknown as SecretStore;
+    const b = { ...bridge(), visionDescribeImage: (q: Record<string, unknown>) => describeImage(q, { secrets, approvedHosts: () => [] }) };
+    const route = () => ({ provider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openRouterBaseURL: `${server.baseUrl}/v1`, openRouterModel: 'vision-local' });
+    const r = await describeImageWithVision(at('pizarra.png'), null, b as never, route);
+    expect(r).toEqual({ ok: true, body: '_Descripción automática (visión openai-compatible; revisá contra la imagen):_\n\nPizarra con tres columnas', backend: 'vision:openai-compatible' });
+    const sent = server.requests.at(-1)!;
+    expect(sent.headers.authorization).toBe('Bearer sk-guardada-en-el-shell');
+    expect(sent.bodyText).not.toContain('zod-secret');
+    expect(JSON.stringify(sent.json.messages)).toContain('data:image/png;base64,iVBORw0KGgoAAA==');
   });
 });
 

@@ -227,18 +227,31 @@ const REQUEST_ROWS = [
   // Documents, images, video and media
   { name: 'extractPdfTextFromBase64', channel: 'zod-pdf-text-from-base64' },
   { name: 'parseEmailRawAttachments', channel: 'zod-parse-email-raw-attachments' },
-  { name: 'visionDescribeImage', channel: 'zod-vision-describe-image' },
+  {
+    name: 'visionDescribeImage',
+    channel: 'zod-vision-describe-image',
+    // The handler reads each field itself: a call without a record gets its own Spanish answer.
+    args: ['record?'],
+    refuse: 'ok',
+  },
   { name: 'zodGenerateImage' },
   { name: 'zodGenerateVideo' },
   { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
-  { name: 'zodMarkitdownConvertUrl' },
+  { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
   { name: 'zodMarkitdownWriteTemp' },
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodLocalCoreIngestText', args: ['record'], refuse: 'ok' },
+  // The user's own document services and the project's Azure key (saved, never read back)
+  { name: 'zodDocumentServicesGet', args: ['path?'], refuse: 'ok' },
+  {
+    name: 'zodDocumentServicesSave',
+    args: [{ azureEndpoint: 'text', localCoreBaseUrl: 'text', rootPath: 'path?', azureApiKey: 'text?', forgetAzureKey: 'bool?' }],
+    refuse: 'ok',
+  },
   { name: 'zodVideoWatchProbe', emptyRecordAt: [0], args: [{ pythonCommand: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchRun', emptyRecordAt: [0], args: [{ rootPath: 'path', source: 'text', detail: 'name?', start: 'name?', end: 'name?' }], refuse: 'ok' },
   { name: 'zodVideoWatchCancel' },
@@ -708,6 +721,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'sendTerminalKeys',
   'resizeTerminal',
   'zodLocalCoreIngestText',
+  'zodDocumentServicesGet',
+  'zodDocumentServicesSave',
 ];
 
 /**

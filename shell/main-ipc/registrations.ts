@@ -49,6 +49,8 @@ import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerScreenRecordingsIpc } from './screen-recordings';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
+import { registerDocumentServicesSettingsIpc } from './documents/document-services-settings';
+import { registerVisionDescribeIpc } from './documents/vision-describe';
 import { registerCodegraphIpc } from './codegraph';
 import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
@@ -76,6 +78,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
+  { order: 13.15, name: 'registerVisionDescribeIpc', register: registerVisionDescribeIpc },
+  { order: 13.16, name: 'registerDocumentServicesSettingsIpc', register: registerDocumentServicesSettingsIpc },
   { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
   { order: 13.3, name: 'registerVideoWatchIpc', register: registerVideoWatchIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },

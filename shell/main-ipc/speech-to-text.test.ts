@@ -6,6 +6,8 @@ import { createTestHarness } from '../platform/testing';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 import os from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { resolveProgramOnPath } from './commands/program-path';
 import { readSpeechToTextConfig, registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE, STT_TEXTS, TRANSCRIBE_AUDIO_CHANNEL, TRANSCRIBE_VIDEO_CHANNEL, transcribeVideo } from './speech-to-text';
 
 // A local transcription service answering the OpenAI-compatible multipart route.
@@ -131,4 +133,63 @@ describe('a video transcribed through its sound track', () => {
     expect(req.body).toMatch(/filename="dictado\.mpeg"[\s\S]*ID3-mp3/);
     expect(req.body).not.toContain('sk-page-key');
   });
+});
+
+// The real ffmpeg on small videos made here from its own test sources (a tone and a colour); CI installs it.
+describe('a real video through ffmpeg', () => {
+  const ffmpeg = () => {
+    const bin = resolveProgramOnPath('ffmpeg');
+    if (!bin) throw new Error('ffmpeg no está instalado: estas pruebas lo necesitan (apt install ffmpeg).');
+    return bin;
+  };
+  const make = (name: string, inputs: string[], codecs: string[]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-real-video-'));
+    const file = path.join(dir, name);
+    execFileSync(ffmpeg(), ['-nostdin', '-hide_banner', '-loglevel', 'error', ...inputs, ...codecs, file], { stdio: 'ignore' });
+    return file;
+  };
+  const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'];
+  const COLOUR = ['-f', 'lavfi', '-i', 'color=c=blue:s=64x64:d=1'];
+  const config = () => ({ endpoint: `${base}/v1/audio/transcriptions`, model: 'whisper-local' });
+
+  /** The audio part of the last multipart request, written to a file for ffprobe. */
+  function lastUpload(): string {
+    const body = seen[seen.length - 1].body;
+    const start = body.indexOf('\r\n\r\n', body.indexOf('filename="dictado.mpeg"')) + 4;
+    const end = body.indexOf('\r\n--', start);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-upload-')), 'sonido.mp3');
+    fs.writeFileSync(file, Buffer.from(body.slice(start, end), 'latin1'));
+    return file;
+  }
+
+  it('sends the sound track as mono 16 kHz MP3 to the user service', async () => {
+    const file = make('reunion.mp4', [...TONE, ...COLOUR], ['-shortest', '-c:v', 'mpeg4', '-c:a', 'aac']);
+    const before = seen.length;
+    expect(await transcribeVideo({ videoPath: file }, config())).toEqual({ ok: true, text: 'Agregá el listado de pedidos' });
+    expect(seen.length - before).toBe(1);
+    const probe = execFileSync(path.join(path.dirname(ffmpeg()), 'ffprobe'), ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'json', lastUpload()], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(probe).streams).toEqual([{ codec_name: 'mp3', sample_rate: '16000', channels: 1 }]);
+  }, 30000);
+
+  it.each([
+    ['a video without a sound track', 'mudo.webm', [...COLOUR], ['-c:v', 'libvpx'], STT_TEXTS.noSound],
+    ['a file that is not a video inside', 'roto.mov', null, null, `${STT_TEXTS.extractFailed}: roto.mov: Invalid data found when processing input.`],
+  ] as const)(
+    '%s gets its Spanish message and sends nothing',
+    async (_n, name, inputs, codecs, error) => {
+      let file: string;
+      if (inputs && codecs) file = make(name, [...inputs], [...codecs]);
+      else {
+        file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-real-video-')), name);
+        fs.writeFileSync(file, 'no es un video');
+      }
+      const before = seen.length;
+      const r = await transcribeVideo({ videoPath: file }, config());
+      expect(r).toEqual({ ok: false, error: error.replace('roto.mov', file) });
+      expect(seen.length).toBe(before);
+    },
+    30000,
+  );
 });

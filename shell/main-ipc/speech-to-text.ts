@@ -121,6 +121,8 @@ export async function extractVideoSound(file: string, env: NodeJS.ProcessEnv = p
         resolve({ code, stderr });
       });
     });
+    // A video without a sound track leaves ffmpeg nothing to write: that is no sound, not a failure of the file.
+    if (result.code !== 0 && /does not contain any stream|matches no streams/i.test(result.stderr)) return { ok: false, error: STT_TEXTS.noSound };
     if (result.code !== 0) return { ok: false, error: `${STT_TEXTS.extractFailed}: ${result.stderr.trim().split('\n').pop() || `código ${result.code}`}.` };
     const bytes = fs.existsSync(out) ? fs.readFileSync(out) : Buffer.alloc(0);
     return bytes.length ? { ok: true, bytes } : { ok: false, error: STT_TEXTS.noSound };

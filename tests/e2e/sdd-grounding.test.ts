@@ -8,15 +8,21 @@
  * resources dialog lands in the change's ingest folder, and `/zod-spec-es`
  * on a seed spec asks its clarification questions one at a time as a
  * checklist card whose chips (or a typed line) answer them, then writes the
- * spec from the answers. A meeting video is ingested through its sound track
- * (a stand-in for ffmpeg) and the user's own transcription service.
+ * spec from the answers. A meeting video made by ffmpeg is ingested through
+ * its sound track (the real ffmpeg) and the user's own transcription service,
+ * and a whiteboard photo through the chat route's vision model. The user's
+ * Azure Document Intelligence endpoint and key, saved on the settings screen,
+ * convert a PDF through a local stand-in speaking the layout analyze routes,
+ * and the converted text is pushed to the local core service.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 import { makePdf, makeXlsx } from '../fakes/documents';
@@ -52,6 +58,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = textOf(messages[messages.length - 1] ?? {});
+  if (last.includes('"image_url"')) return { body: openAiCompletion({ text: 'Pizarra: flujo pedidos → Excel con total del mes.', model: MODEL }) };
   const text = last.includes('genera **design.md**')
     ? DESIGN
     : last.includes('**fase de clarificación de spec**')
@@ -73,7 +80,6 @@ let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let userData: string;
-let tools: string;
 let page: Page;
 const model = new FakeProviderServer(script);
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
@@ -97,14 +103,31 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'reglas.pdf'), makePdf(['Regla: descuento del 10 por ciento sobre 40']));
   await model.start();
   browser = await launchTestBrowser();
-  fs.writeFileSync(path.join(project, 'reunion.mp4'), 'video de la reunión');
-  // The user's own transcription service (set in their settings), and a stand-in for ffmpeg, which this machine lacks:
-  // it writes the sound track it is asked for to the output path it is given.
+  // A one-second meeting video (a tone over a colour) made by ffmpeg, and a small whiteboard photo.
+  execFileSync('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=white:s=64x64:d=1',
+    '-shortest',
+    '-c:v',
+    'mpeg4',
+    '-c:a',
+    'aac',
+    path.join(project, 'reunion.mp4'),
+  ]);
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=32x32', '-frames:v', '1', path.join(project, 'pizarra.png')]);
+  // The user's own transcription service, set in their settings.
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-user-'));
   fs.writeFileSync(path.join(userData, 'speech-to-text.json'), JSON.stringify({ endpoint: `${model.baseUrl}/v1/audio/transcriptions` }));
-  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-ground-bin-'));
-  fs.writeFileSync(path.join(tools, 'ffmpeg'), '#!/bin/sh\nfor a; do out="$a"; done; printf ID3sonido > "$out"\n', { mode: 0o755 });
-  shell = startShell(['--no-window'], { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
+  shell = startShell(['--no-window'], {}, userData);
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();
@@ -123,7 +146,7 @@ afterAll(async () => {
   await shell?.stop();
   await model.close();
   fs.rmSync(project, { recursive: true, force: true });
-  for (const dir of [userData, tools]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('a change grounded in the repository', () => {
@@ -146,15 +169,24 @@ describe('a change grounded in the repository', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest.png') });
   }, 90000);
 
-  it('/sdd-ingest of a meeting video adds its transcription to the spec', async () => {
+  it('/sdd-ingest of a meeting video and a whiteboard photo adds the transcription and the description to the spec', async () => {
     const log = chatOf(page).getByRole('log', { name: 'Conversación' });
-    await send('/sdd-ingest reunion.mp4');
+    await send('/sdd-ingest reunion.mp4 pizarra.png');
     await log.getByText('Importado en', { exact: false }).nth(1).waitFor({ timeout: 60000 });
     const spec = fs.readFileSync(change('spec.md'), 'utf8');
     expect(spec).toContain('reunion.mp4');
     expect(spec).toContain('En la reunión pidieron exportar los pedidos del mes con su total.');
     const sent = model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions'));
     expect(sent).toHaveLength(1);
+    // What ffmpeg took from the video: an MP3 file, not the video's bytes.
+    expect(sent[0].bodyText).toMatch(/filename="dictado\.mpeg"\r\nContent-Type: audio\/mpeg\r\n\r\nID3/);
+    expect(spec).toContain('pizarra.png');
+    expect(spec).toContain('Pizarra: flujo pedidos → Excel con total del mes.');
+    const vision = model.requests.filter((r) => JSON.stringify(r.json?.messages ?? '').includes('"image_url"'));
+    expect(vision).toHaveLength(1);
+    expect(vision[0].headers.authorization).toBe('Bearer sk-ground-local-123456');
+    expect(vision[0].json).toMatchObject({ model: MODEL, max_tokens: 900 });
+    expect(JSON.stringify(vision[0].json.messages)).toContain('data:image/png;base64,iVBORw0KGgo');
   }, 60000);
 
   it('the design is asked with the grounded prompt and one citing an invented path is refused until --force', async () => {
@@ -295,5 +327,103 @@ describe('a change grounded in the repository', () => {
     await panel.getByRole('region', { name: 'Clarificación de spec' }).getByText('Clarificación de spec · 0/2 (0%) · cancelada').waitFor({ timeout: 20000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-clarify-cancelled.png') });
     await panel.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+  }, 90000);
+
+  it('the Azure endpoint and key saved on the settings screen convert a PDF for /sdd-ingest, and the text reaches the local core service', async () => {
+    // Azure Document Intelligence's layout analyze (202 and a tracking address, then the result) and the local core text ingest.
+    const KEY = 'az-clave-de-prueba-0123';
+    const CORE_KEY = 'core-clave-de-prueba-456';
+    const seen: Array<{ method: string; url: string; key: unknown; body: string; headers: http.IncomingHttpHeaders }> = [];
+    let polls = 0;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        const url = String(req.url);
+        seen.push({ method: String(req.method), url, key: req.headers['ocp-apim-subscription-key'], body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
+        const json = (status: number, v: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+        if (url === '/v1/knowledge/ingest-text') return json(200, { ok: true });
+        if (req.headers['ocp-apim-subscription-key'] !== KEY) return json(401, { error: { message: 'Access denied due to invalid subscription key.' } });
+        if (req.method === 'POST' && url.startsWith('/documentintelligence/documentModels/prebuilt-layout:analyze?api-version=2024-11-30')) {
+          res.writeHead(202, { 'operation-location': `${base}/documentintelligence/documentModels/prebuilt-layout/analyzeResults/r1?api-version=2024-11-30`, 'retry-after': '0' }).end();
+          return;
+        }
+        if (req.method === 'GET' && url.includes('/analyzeResults/r1'))
+          return json(
+            200,
+            ++polls < 2 ? { status: 'running' } : { status: 'succeeded', analyzeResult: { content: '# Contrato (Azure)\n\n| Cláusula | Plazo |\n| --- | --- |\n| Entrega | 30 días |' } },
+          );
+        json(404, {});
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+    try {
+      fs.writeFileSync(path.join(project, 'contrato.pdf'), makePdf(['Texto local del contrato']));
+      await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+      await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+      const section = dialog.getByRole('region', { name: 'Servicios de documentos' });
+      await section.getByText('Sin clave guardada para este proyecto.').waitFor({ timeout: 20000 });
+      await section.getByLabel('Endpoint de Azure Document Intelligence').fill(base);
+      await section.getByLabel('Clave de Azure Document Intelligence').fill(KEY);
+      await section.getByLabel('Dirección del servicio local core').fill(base);
+      await section.getByLabel('Convertir los documentos de este proyecto con Azure Document Intelligence').check();
+      await section.getByLabel('Enviar el texto convertido al servicio local core (este proyecto)').check();
+      await section.getByLabel('Tenant del servicio local core').fill('acme');
+      await section.getByLabel('Clave del servicio local core').fill(CORE_KEY);
+      await section.getByRole('button', { name: 'Guardar servicios de documentos' }).click();
+      await answerShellQuestion(shell, browser, 'Guardar direcciones', 'Servicios de documentos');
+      await section.getByText('Servicios de documentos guardados.').waitFor({ timeout: 20000 });
+      // Both keys show only as saved.
+      await section.getByText('Clave guardada (dejala vacía para conservarla).').nth(1).waitFor();
+      expect(await section.getByLabel('Clave de Azure Document Intelligence').inputValue()).toBe('');
+      expect(await section.getByLabel('Clave del servicio local core').inputValue()).toBe('');
+      await page.screenshot({ path: path.join(ARTIFACTS, 'document-services-settings.png') });
+      await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      // The addresses are the user's own, the key only in the shell's store: neither the project nor the page holds it.
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'zod-document-services.json'), 'utf8'))).toMatchObject({ azureDocumentIntelligence: { endpoint: base }, localCore: { baseUrl: base } });
+      const converter = JSON.parse(fs.readFileSync(path.join(project, '.zod/markitdown.json'), 'utf8'));
+      expect(converter).toMatchObject({ azureDiEnabled: true, azureEndpoint: base, pushLocalCore: true });
+      expect(converter.azureApiKey).toBeUndefined();
+      // The seed written when the folder was opened keeps its own fields beside the screen's.
+      expect(converter._doc).toContain('ZOD instala MarkItDown automáticamente');
+      expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'))).toMatchObject({
+        zodLocalCoreEnabled: true,
+        zodLocalCoreBaseUrl: base,
+        zodLocalCoreTenantSlug: 'acme',
+        zodLocalCoreApiKey: expect.stringMatching(/^zod-secret:/),
+      });
+      const projectFiles = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? projectFiles(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      expect(projectFiles(path.join(project, '.zod')).filter((f) => [KEY, CORE_KEY].some((k) => fs.readFileSync(f, 'latin1').includes(k)))).toEqual([]);
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect([stored.includes(KEY), stored.includes(CORE_KEY)]).toEqual([false, false]);
+
+      await send('/sdd-ingest orders contrato.pdf');
+      await expect.poll(() => fs.readFileSync(change('spec.md'), 'utf8'), { timeout: 60000 }).toContain('| Entrega | 30 días |');
+      expect(fs.readFileSync(change('spec.md'), 'utf8')).not.toContain('Texto local del contrato');
+      // The explorer's conversion monitor lists it, newest first, with the backend that read it.
+      const monitor = page.locator('[data-zod-markitdown-ingest-host]');
+      await monitor.locator('summary').click();
+      await expect.poll(() => monitor.locator('li').first().innerText(), { timeout: 10000 }).toMatch(/^✓ contrato\.pdf\s+azure-di · \d+c$/);
+      const azure = seen.filter((s) => s.url.startsWith('/documentintelligence/'));
+      expect(azure.map((s) => s.method)).toEqual(['POST', 'GET', 'GET']);
+      expect(azure.every((s) => s.key === KEY)).toBe(true);
+      expect(Buffer.from(JSON.parse(azure[0].body).base64Source, 'base64').toString('latin1')).toContain('Texto local del contrato');
+      await expect.poll(() => seen.filter((s) => s.url === '/v1/knowledge/ingest-text').length, { timeout: 20000 }).toBe(1);
+      const pushed = JSON.parse(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.body);
+      expect(pushed).toMatchObject({ pack_slug: 'acme', label: 'markitdown:contrato.pdf' });
+      expect(seen.find((s) => s.url === '/v1/knowledge/ingest-text')!.headers).toMatchObject({ authorization: `Bearer ${CORE_KEY}`, 'x-zod-tenant-id': 'acme' });
+      // «Quitar clave de Azure» empties the folder's slot; the addresses stay.
+      await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+      await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+      await section.getByRole('button', { name: 'Quitar clave de Azure' }).click();
+      await section.getByText('Sin clave guardada para este proyecto.').waitFor({ timeout: 20000 });
+      expect(await section.getByLabel('Endpoint de Azure Document Intelligence').inputValue()).toBe(base);
+      await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      expect(pushed.text).toContain('| Entrega | 30 días |');
+    } finally {
+      server.close();
+    }
   }, 90000);
 });

@@ -34,7 +34,12 @@ export interface ConsentFetchOptions {
   ca?: string | Buffer;
   timeoutMs?: number;
   maxBytes?: number;
+  /** The Accept header (pages by default). */
+  accept?: string;
 }
+
+/** Why a fetch failed, for callers that word each case their own way. */
+export type ConsentFetchFailure = 'refused' | 'status' | 'installer' | 'too-large' | 'timeout' | 'transport';
 
 export interface ConsentFetchReply {
   ok: boolean;
@@ -45,6 +50,10 @@ export interface ConsentFetchReply {
   lastModified?: string;
   contentLength?: string;
   error?: string;
+  /** The kept bytes of a 2xx body, for callers that store the document itself. */
+  bytes?: Buffer;
+  status?: number;
+  failure?: ConsentFetchFailure;
 }
 
 const systemResolve = async (host: string): Promise<ResolvedAddress[]> => dns.promises.lookup(host, { all: true, verbatim: true });
@@ -69,7 +78,7 @@ function request(url: URL, address: ResolvedAddress, options: ConsentFetchOption
         path: `${url.pathname}${url.search}`,
         method: 'GET',
         servername: net.isIP(url.hostname) ? undefined : url.hostname,
-        headers: { Accept: CONSENT_ACCEPT, 'User-Agent': CONSENT_USER_AGENT, 'Accept-Encoding': 'identity' },
+        headers: { Accept: options.accept ?? CONSENT_ACCEPT, 'User-Agent': CONSENT_USER_AGENT, 'Accept-Encoding': 'identity' },
         ca: options.ca,
         signal,
         // Connect to the address that was checked, never to a second answer of the resolver.
@@ -124,9 +133,16 @@ function readCapped(res: IncomingMessage, cap: number, declared: number): Promis
   });
 }
 
+/** The page's answer: the text of the body, never its bytes or the failure's kind. */
 export async function consentFetchUrl(raw: unknown, options: ConsentFetchOptions = {}): Promise<ConsentFetchReply> {
+  const { bytes: _bytes, status: _status, failure: _failure, ...reply } = await consentFetch(raw, options);
+  return reply;
+}
+
+/** One checked fetch, with the body's bytes and why it failed, for the shell's own callers. */
+export async function consentFetch(raw: unknown, options: ConsentFetchOptions = {}): Promise<ConsentFetchReply> {
   const first = consentFetchUrlBlockedReason(raw);
-  if (first) return { ok: false, error: first };
+  if (first) return { ok: false, error: first, failure: 'refused' };
   const resolveHost = options.resolve ?? systemResolve;
   const allowed = options.isAddressAllowed ?? ((a: string) => !isReservedAddress(a));
   const cap = options.maxBytes ?? CONSENT_FETCH_MAX_BYTES;
@@ -136,18 +152,18 @@ export async function consentFetchUrl(raw: unknown, options: ConsentFetchOptions
     let current = new URL((raw as string).trim());
     for (let hop = 0; ; hop++) {
       const reason = consentFetchUrlBlockedReason(current.toString());
-      if (reason) return { ok: false, error: reason };
+      if (reason) return { ok: false, error: reason, failure: 'refused' };
       const host = current.hostname.replace(/^\[|\]$/g, '');
       const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await resolveHost(host);
-      if (!addresses.length) return { ok: false, error: `No se pudo resolver ${host}` };
+      if (!addresses.length) return { ok: false, error: `No se pudo resolver ${host}`, failure: 'transport' };
       const bad = addresses.find((a) => !allowed(a.address));
-      if (bad) return { ok: false, error: refusalFor(bad.address) };
+      if (bad) return { ok: false, error: refusalFor(bad.address), failure: 'refused' };
       const { res, abort } = await request(current, addresses[0], options, controller.signal);
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
         abort();
-        if (hop >= CONSENT_FETCH_MAX_REDIRECTS) return { ok: false, error: 'Demasiadas redirecciones' };
+        if (hop >= CONSENT_FETCH_MAX_REDIRECTS) return { ok: false, error: 'Demasiadas redirecciones', failure: 'refused' };
         current = new URL(res.headers.location, current);
         continue;
       }
@@ -157,21 +173,21 @@ export async function consentFetchUrl(raw: unknown, options: ConsentFetchOptions
       const headers = { contentType, lastModified, contentLength };
       if (consentFetchContentTypeLooksLikeInstallerBinary(contentType)) {
         abort();
-        return { ok: false, error: 'La URL devolvió un binario de instalador. No se descarga (reiniciaría ZOD). Usá HEAD o latest.yml.', ...headers };
+        return { ok: false, error: 'La URL devolvió un binario de instalador. No se descarga (reiniciaría ZOD). Usá HEAD o latest.yml.', ...headers, status, failure: 'installer' };
       }
       const declared = Number(contentLength) || 0;
       if (declared > cap) {
         abort();
-        return { ok: false, error: `Cuerpo demasiado grande (${declared} bytes). No se descarga el instalador.`, ...headers };
+        return { ok: false, error: `Cuerpo demasiado grande (${declared} bytes). No se descarga el instalador.`, ...headers, status, failure: 'too-large' };
       }
       const body = await readCapped(res, cap, declared);
       const text = new TextDecoder('utf-8', { fatal: false }).decode(body.buf);
-      if (status < 200 || status > 299) return { ok: false, error: `HTTP ${status}` };
-      return { ok: true, body: text, contentType, truncated: body.truncated, originalByteLength: body.originalByteLength, lastModified, contentLength };
+      if (status < 200 || status > 299) return { ok: false, error: `HTTP ${status}`, status, failure: 'status' };
+      return { ok: true, body: text, contentType, truncated: body.truncated, originalByteLength: body.originalByteLength, lastModified, contentLength, bytes: body.buf, status };
     }
   } catch (err) {
-    if (controller.signal.aborted) return { ok: false, error: 'Tiempo agotado al obtener la URL' };
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    if (controller.signal.aborted) return { ok: false, error: 'Tiempo agotado al obtener la URL', failure: 'timeout' };
+    return { ok: false, error: err instanceof Error ? err.message : String(err), failure: 'transport' };
   } finally {
     clearTimeout(timer);
   }

@@ -22,6 +22,9 @@ import { PROJECT_SECRET_STORE_FILE } from '../project-secrets';
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../../services/workspace-trust';
 import type { WindowHandle } from '../../platform/types';
+import { consentFetch, type ConsentFetchOptions } from '../browser/consent-fetch';
+import { consentFetchUrlBlockedReason } from '../browser/browser-external-policy';
+import { writeFileAtomicSync } from '../../utils/atomic-write';
 import {
   AZURE_KEY_FIELD,
   LOCAL_CORE_KEY_FIELD,
@@ -216,6 +219,94 @@ export async function convertLocal(request: unknown, remote?: RemoteDocumentDeps
   return done({ ok: true, markdown: r.stdout, backend: 'markitdown', bytesIn: confined.size });
 }
 
+/** A remote document is fetched whole into memory, so it is held to the consent fetch's own cap. */
+export const REMOTE_DOCUMENT_MAX_BYTES = 3 * 1024 * 1024;
+export const REMOTE_DOCUMENT_TIMEOUT_MS = 20_000;
+const REMOTE_DOCUMENT_ACCEPT = 'application/pdf,application/*,*/*;q=0.8';
+export const REMOTE_DOCUMENT_ERRORS = {
+  installer: 'URL de instalador binario: no se convierte con MarkItDown.',
+  tooLarge: 'Documento remoto demasiado grande',
+  outsideRoot: 'La carpeta temporal de ingest sale del workspace (enlace): no se guardó el documento.',
+} as const;
+
+/** The file type a fetched document is stored as: its content type first, else the address. */
+export function remoteDocumentExtension(contentType: string, url: string): string {
+  const t = contentType.toLowerCase();
+  if (t.includes('wordprocessingml')) return '.docx';
+  if (t.includes('presentationml')) return '.pptx';
+  if (t.includes('spreadsheetml')) return '.xlsx';
+  return /\.docx(?:\?|$)/i.test(url) ? '.docx' : '.pdf';
+}
+
+/**
+ * The ingest's temporary folder under the real root, made one level at a
+ * time from real paths: a `.zod`, `ingest` or `_tmp` that is a link leading
+ * out of the workspace is refused before anything is created through it. The
+ * answer is the folder's real path, which the file is written into.
+ */
+function remoteTempFolder(root: string): { ok: true; dir: string } | { ok: false; error: string } {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync.native(path.resolve(root));
+  } catch {
+    return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
+  }
+  const inside = (p: string) => {
+    const rel = path.relative(realRoot, p);
+    return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+  };
+  let current = realRoot;
+  try {
+    for (const part of ['.zod', 'ingest', '_tmp']) {
+      const next = path.join(current, part);
+      if (!fs.lstatSync(next, { throwIfNoEntry: false })) fs.mkdirSync(next);
+      const real = fs.realpathSync.native(next);
+      if (!inside(real)) return { ok: false, error: REMOTE_DOCUMENT_ERRORS.outsideRoot };
+      if (!fs.statSync(real).isDirectory()) return { ok: false, error: `${path.join(current, part)} no es una carpeta` };
+      current = real;
+    }
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+  return { ok: true, dir: current };
+}
+
+/**
+ * A public document by its address: fetched under the consent policy (https,
+ * public hosts only, every redirect checked, no installers, 3 MB, 20 s),
+ * stored in the project's `.zod/ingest/_tmp` and converted like a project
+ * file. The interpreter and the Azure key are chosen as for a local file, never
+ * taken from the request.
+ */
+export async function convertUrl(request: unknown, remote?: RemoteDocumentDeps, window: WindowHandle | null = null, fetchOptions: ConsentFetchOptions = {}): Promise<Obj> {
+  const q = rec(request);
+  const url = str(q.url).trim();
+  const refused = consentFetchUrlBlockedReason(url);
+  if (refused) return { ok: false, error: refused };
+  const root = str(q.rootPath).trim();
+  if (!root) return { ok: false, error: 'rootPath vacío' };
+  const started = Date.now();
+  const failed = (error: string) => ({ ok: false, error, elapsedMs: Date.now() - started });
+  const r = await consentFetch(url, { timeoutMs: REMOTE_DOCUMENT_TIMEOUT_MS, ...fetchOptions, maxBytes: REMOTE_DOCUMENT_MAX_BYTES, accept: REMOTE_DOCUMENT_ACCEPT });
+  if (!r.ok) {
+    if (r.failure === 'installer') return failed(REMOTE_DOCUMENT_ERRORS.installer);
+    if (r.failure === 'too-large') return failed(REMOTE_DOCUMENT_ERRORS.tooLarge);
+    return failed(String(r.error || 'No se pudo obtener el documento'));
+  }
+  if (r.truncated || !r.bytes || r.bytes.length > REMOTE_DOCUMENT_MAX_BYTES) return failed(REMOTE_DOCUMENT_ERRORS.tooLarge);
+  const folder = remoteTempFolder(root);
+  if (!folder.ok) return failed(folder.error);
+  const stamp = Date.now();
+  const file = path.join(folder.dir, `remote_${stamp}${remoteDocumentExtension(String(r.contentType ?? ''), url)}`);
+  try {
+    writeFileAtomicSync(file, r.bytes);
+  } catch (err) {
+    return failed(message(err));
+  }
+  const converted = await convertLocal({ path: file, rootPath: root, jobId: `mdurl_${stamp}`, azureEndpoint: q.azureEndpoint, azureApiKey: q.azureApiKey }, remote, window);
+  return { ...converted, elapsedMs: Date.now() - started, url };
+}
+
 export function statForConversion(request: unknown): Obj {
   const q = rec(request);
   const c = confineConvertPath(str(q.path), str(q.rootPath));
@@ -284,6 +375,8 @@ export interface RemoteDocumentOptions {
   fetchImpl?: typeof fetch;
   isTrusted?: (root: string) => boolean;
   maxPollMs?: number;
+  /** How remote documents are fetched (name resolution and certificates, for tests). */
+  consentFetch?: ConsentFetchOptions;
 }
 
 export function createRemoteDocumentDeps(context: Pick<RegistrationContext, 'app' | 'platform'>, o: RemoteDocumentOptions = {}): RemoteDocumentDeps {
@@ -308,6 +401,7 @@ export function registerDocumentConverterIpc(registry: ChannelRegistry, context?
   const remote = context ? createRemoteDocumentDeps(context, options) : undefined;
   registry.handle('zod-markitdown-stat', (_e, request) => statForConversion(request));
   registry.handle('zod-markitdown-convert-local', (e, request) => convertLocal(request, remote, e.sender));
+  registry.handle('zod-markitdown-convert-url', (e, request) => convertUrl(request, remote, e.sender, options.consentFetch));
   if (remote) registry.handle('zod-local-core-ingest-text', (e, request) => ingestTextToLocalCore(request, remote, e.sender));
   registry.handle('zod-markitdown-cancel', (_e, jobId) => cancelConversion(jobId));
   registry.handle('zod-markitdown-probe', () => probeConverter());

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../../platform/testing';
 import { registerProjectSecretsIpc, PROJECT_SECRET_CHANNELS } from '../project-secrets';
 import { registerDocumentConverterIpc } from './document-converter';
+import { DOCUMENT_SERVICES_CHANNELS, DOCUMENT_SERVICES_TEXTS, registerDocumentServicesSettingsIpc } from './document-services-settings';
+import { isShellPrivatePath } from '../../services/private-files';
 import { APPROVED_DOCUMENT_SERVICES_FILE, AZURE_API_VERSION, AZURE_KEY_FIELD, DOCUMENT_SERVICES_FILE, LOCAL_CORE_KEY_FIELD, REMOTE_DOCUMENT_TEXTS } from './remote-document-services';
 
 // A local stand-in for Azure Document Intelligence (the layout model's analyze and poll routes)
@@ -178,5 +180,59 @@ describe('the converted text pushed to the local core service', () => {
     h.dialog.answer(1);
     expect(await push()).toEqual({ ok: false, error: REMOTE_DOCUMENT_TEXTS.refused(base) });
     expect(ingests()).toHaveLength(0);
+  });
+});
+
+describe('the user document services saved from the settings screen', () => {
+  const file = () => path.join(userData, DOCUMENT_SERVICES_FILE);
+  const save = (request: Record<string, unknown>) => h.invoke(DOCUMENT_SERVICES_CHANNELS.save, { azureEndpoint: '', localCoreBaseUrl: '', ...request });
+  const get = (r?: string) => h.invoke(DOCUMENT_SERVICES_CHANNELS.get, r);
+  beforeEach(() => registerDocumentServicesSettingsIpc(h.registry, h.context));
+
+  it('saves the addresses after one question and the key only in the store; a conversion then uses both without asking', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ otraCosa: 1, localCore: { tenant: 'acme' } }));
+    h.dialog.answer(0);
+    const saved = await save({ azureEndpoint: `${base}/`, localCoreBaseUrl: base, rootPath: root, azureApiKey: ` ${GOOD_KEY} ` });
+    expect(saved).toEqual({ ok: true, azureEndpoint: base, localCoreBaseUrl: base, azureKeySaved: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    expect(h.dialog.askedShellOwned[0]).toMatchObject({ title: DOCUMENT_SERVICES_TEXTS.title, detail: expect.stringContaining(base) });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ otraCosa: 1, azureDocumentIntelligence: { endpoint: base }, localCore: { tenant: 'acme', baseUrl: base } });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain(GOOD_KEY);
+    expect(isShellPrivatePath(file())).toBe(true);
+    expect(await get(root)).toEqual({ ok: true, azureEndpoint: base, localCoreBaseUrl: base, azureKeySaved: true });
+    expect(await get()).toMatchObject({ azureKeySaved: false });
+    // The page sends no key reference: the shell reads the folder's own slot.
+    const r = await convert({ azureEndpoint: base, azureApiKey: '' });
+    expect(r).toMatchObject({ ok: true, backend: 'azure-di' });
+    expect(toService()[0].headers['ocp-apim-subscription-key']).toBe(GOOD_KEY);
+    // The same addresses again, or a key alone, ask nothing; forgetting the key empties the slot.
+    expect(await save({ azureEndpoint: base, localCoreBaseUrl: base, rootPath: root, azureApiKey: 'otra-clave' })).toMatchObject({ ok: true, azureKeySaved: true });
+    expect(await save({ azureEndpoint: base, localCoreBaseUrl: base, rootPath: root, forgetAzureKey: true })).toMatchObject({ ok: true, azureKeySaved: false });
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    expect(await convert({ azureEndpoint: base, azureApiKey: '' })).toMatchObject({ ok: false, error: REMOTE_DOCUMENT_TEXTS.noAzureKey });
+    // A blank address removes it from the file.
+    expect(await save({ azureEndpoint: base })).toMatchObject({ ok: true, localCoreBaseUrl: '' });
+  });
+
+  it.each<[string, Record<string, unknown>, string, { answer?: number; broken?: boolean }?]>([
+    ['plain http to another machine', { azureEndpoint: 'http://10.0.0.7:8080' }, DOCUMENT_SERVICES_TEXTS.badAddress('Azure Document Intelligence')],
+    ['a user name in the address', { localCoreBaseUrl: 'https://yo:clave@core.example.com' }, DOCUMENT_SERVICES_TEXTS.badAddress('Servicio local core')],
+    ['not an address', { azureEndpoint: 'mi recurso' }, DOCUMENT_SERVICES_TEXTS.badAddress('Azure Document Intelligence')],
+    ['a key with a blank inside', { azureEndpoint: 'https://doc.example.com', rootPath: '', azureApiKey: 'dos partes' }, DOCUMENT_SERVICES_TEXTS.badKey],
+    ['a key without a project', { azureEndpoint: 'https://doc.example.com', azureApiKey: GOOD_KEY }, DOCUMENT_SERVICES_TEXTS.noProject],
+    ['a key for a folder that is not there', { azureApiKey: GOOD_KEY, rootPath: '/no/existe/zod' }, DOCUMENT_SERVICES_TEXTS.noFolder],
+    ['a request without the addresses', { azureEndpoint: undefined }, 'el campo «azureEndpoint» de la posición 1 debe ser texto'],
+    ['the question cancelled', { azureEndpoint: 'https://doc.example.com', rootPath: '', azureApiKey: GOOD_KEY }, DOCUMENT_SERVICES_TEXTS.cancelled, { answer: 1 }],
+    ['a damaged file', { azureEndpoint: 'https://doc.example.com' }, '', { broken: true }],
+  ])('refuses %s and changes nothing', async (_name, request, error, o = {}) => {
+    const previous = o.broken ? '{"azureDocumentIntelligence": {"endpoint": "https://viejo.example.com"' : JSON.stringify({ azureDocumentIntelligence: { endpoint: 'https://viejo.example.com' } });
+    fs.writeFileSync(file(), previous);
+    if (o.answer !== undefined) h.dialog.answer(o.answer);
+    const withRoot = 'rootPath' in request && request.rootPath === '' ? { ...request, rootPath: root } : request;
+    const r = await save(withRoot);
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining(error || DOCUMENT_SERVICES_TEXTS.badFile(file())) });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(previous);
+    expect(await get(root)).toMatchObject(o.broken ? { ok: false } : { azureKeySaved: false });
+    if (o.answer === undefined) expect(h.dialog.asked).toHaveLength(0);
   });
 });

@@ -41,9 +41,9 @@ export const REMOTE_DOCUMENT_TEXTS = {
   confirm: 'Permitir',
   refused: (origin: string) => `Envío a ${origin} no permitido: el texto del documento no salió de este equipo.`,
   untrusted: (origin: string) =>
-    `La carpeta no es de confianza: sus ajustes no pueden enviar documentos a ${origin}. Confiá en la carpeta o poné la dirección en tus propios ajustes (${DOCUMENT_SERVICES_FILE}).`,
+    `La carpeta no es de confianza: sus ajustes no pueden enviar documentos a ${origin}. Confiá en la carpeta o guardá la dirección en Ajustes → Integraciones → Servicios de documentos.`,
   badAddress: 'Dirección del servicio no válida: usá https (http solo en este equipo).',
-  noAzureKey: 'Falta la clave de Azure Document Intelligence en el almacén seguro de esta carpeta: guardala de nuevo en la configuración del conversor.',
+  noAzureKey: 'Falta la clave de Azure Document Intelligence de esta carpeta: guardala en Ajustes → Integraciones → Servicios de documentos.',
   azureFailed: 'Azure Document Intelligence no convirtió el documento',
   azureEmpty: 'Azure Document Intelligence terminó sin contenido (salida vacía)',
   azureForeignPoll: 'Azure Document Intelligence respondió con una dirección de seguimiento de otro servidor: no se le envió la clave.',

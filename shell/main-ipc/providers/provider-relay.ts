@@ -33,6 +33,16 @@ import {
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/** The provider hosts the user approved (a local port, an own server), from the user data. */
+export function readApprovedProviderHosts(userDataDir: string): ApprovedHost[] {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
+    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export interface RelayReply {
   status: number;
   statusText: string;
@@ -91,14 +101,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   const doFetch = options.fetchImpl ?? fetch;
   const running = new Map<string, AbortController>();
 
-  function readApproved(): ApprovedHost[] {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(hostsFile, 'utf8'));
-      return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: any) => a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
-    } catch {
-      return [];
-    }
-  }
+  const readApproved = () => readApprovedProviderHosts(options.userDataDir);
 
   function writeApproved(list: ApprovedHost[]): void {
     writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));

@@ -4,6 +4,7 @@ import { parseAzurePaste } from '../../services/zod/settings/integration-handler
 import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
+import { DocumentServicesSection } from './DocumentServicesSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -112,6 +113,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
           </button>
         </div>
       </Section>
+      <DocumentServicesSection root={root} />
       <Section title="Cloud Delivery">
         <h4>AWS</h4>
         <p className="zs-text">

@@ -6,6 +6,7 @@ import {
   buildFlowSteps,
   conversionCountLabel,
   conversionLog,
+  loadSavedConversions,
   elapsedLabel,
   getSessionUsageTotals,
   getZodSubagentJobsSnapshot,
@@ -86,12 +87,20 @@ export function SubagentQueueMonitor({
 export function ConversionMonitor({ rootPath, variant = 'inline' }: { rootPath?: string | null; variant?: 'inline' | 'sidebar' }) {
   useEffect(() => {
     conversionLog.pointAt(rootPath ?? null);
+    if (rootPath) void loadSavedConversions(rootPath, bridgeWorkspaceFs());
   }, [rootPath]);
   const rows = useSyncExternalStore(conversionLog.subscribe, conversionLog.entries);
+  // The rows are drawn only while the list is open, so the explorer's file names stay the only ones on the page.
+  const [open, setOpen] = useState(false);
   if (!rootPath || !rows.length) return null;
-  const shown = rows.slice(0, 8);
+  const shown = open ? rows.slice(0, 8) : [];
   return (
-    <details className={`zod-mon zod-mon--${variant}`} data-zod-markitdown-ingest-host="" data-zod-markitdown-ingest-variant={variant}>
+    <details
+      className={`zod-mon zod-mon--${variant}`}
+      data-zod-markitdown-ingest-host=""
+      data-zod-markitdown-ingest-variant={variant}
+      onToggle={(e) => setOpen((e.currentTarget as HTMLDetailsElement).open)}
+    >
       <summary>
         {variant === 'sidebar' ? 'Docs → MD' : 'Documentos → Markdown (MarkItDown)'} <span className="zod-mon-muted">{conversionCountLabel(rows.length)}</span>
       </summary>
@@ -100,11 +109,14 @@ export function ConversionMonitor({ rootPath, variant = 'inline' }: { rootPath?:
           <li key={`${r.path}-${r.at}`} className={r.ok ? '' : 'zod-mon-error'} title={`${r.path} · ${r.backend} · ${r.chars} chars`}>
             {variant === 'sidebar' ? (
               <>
-                {r.ok ? '✓' : '✗'} {r.baseName} <span className="zod-mon-muted">{r.chars}c</span>
+                {r.ok ? '✓' : '✗'} {r.baseName}{' '}
+                <span className="zod-mon-muted">
+                  {r.backend} · {r.chars}c
+                </span>
               </>
             ) : (
               <>
-                {r.ok ? '✓' : '✗'} {r.baseName} · {r.chars} chars
+                {r.ok ? '✓' : '✗'} {r.baseName} · {r.backend} · {r.chars} chars
               </>
             )}
           </li>

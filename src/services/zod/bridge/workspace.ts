@@ -33,6 +33,18 @@ export interface WorkspaceReplies {
   zodProjectSecretSet: { ok: boolean; ref?: string; masked?: string; error?: string };
   zodProjectSecretDelete: { ok: boolean; deleted?: boolean; error?: string };
   getZodGlobalBrainDbPath: { ok?: boolean; path?: string; error?: string };
+  zodDocumentServicesGet: DocumentServicesReply;
+  zodDocumentServicesSave: DocumentServicesReply;
+}
+
+/** The user's own document services; the Azure key is only said to be saved, never returned. */
+export interface DocumentServicesReply {
+  ok: boolean;
+  azureEndpoint?: string;
+  localCoreBaseUrl?: string;
+  azureKeySaved?: boolean;
+  cancelled?: boolean;
+  error?: string;
 }
 
 /** The enterprise hub's answers: records the settings reset reads fields of. */

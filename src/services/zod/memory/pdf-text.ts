@@ -6,6 +6,7 @@
  */
 import { getZodBridge } from '../bridge';
 import { isServed } from '../bridge/served';
+import { convertUrlWithMarkItDown, type RemoteConversionBridge } from '../sdd/document-conversion';
 
 export const PDF_MAX_BYTES = 25 * 1024 * 1024;
 export const PDF_MAX_PAGES = 400;
@@ -92,11 +93,17 @@ export async function transcribeLocalPdf(path: string): Promise<{ ok: boolean; t
 }
 
 /**
- * A remote PDF: the shell downloads it (public HTTPS only, 25 MB at most) as
+ * A remote PDF: converted by the shell's document converter when it serves
+ * remote conversion; else the shell downloads it (public HTTPS only, 25 MB at most) as
  * `source.pdf` of the import's archive folder, and it is read as a local file.
  */
 export async function transcribeRemotePdf(url: string, rootPath: string, slug: string): Promise<{ ok: boolean; text?: string; backend?: string; sourceLabel?: string; error?: string }> {
   const b = getZodBridge();
+  // The shell's converter fetches and converts it first; its failure still leaves the download and the page's reader.
+  if (b && rootPath && isServed('zodMarkitdownConvertUrl', b)) {
+    const c = await convertUrlWithMarkItDown(url, rootPath, b as unknown as RemoteConversionBridge);
+    if (c.ok && c.markdown.trim()) return { ok: true, text: c.markdown, backend: c.backend || 'markitdown-url', sourceLabel: url };
+  }
   if (!b || !isServed('zodUrlArchiveDownloadMedia', b) || !rootPath) return { ok: false, error: 'No se pudo transcribir el PDF remoto.' };
   const r = (await (b as unknown as { zodUrlArchiveDownloadMedia: (o: unknown) => Promise<{ ok?: boolean; path?: string; error?: string } | undefined> }).zodUrlArchiveDownloadMedia({
     url,

@@ -8,9 +8,11 @@
  */
 import { joinPath, readJsonObject, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
+import { getZodBridge } from '../bridge';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../agent-tools/path-confinement';
 import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
 import { showZodEcosystemInstallToast } from '../agent-tools/install-validation';
+import { CONVERSION_HISTORY_REL, conversionLog, insideRoot } from '../workbench/monitors';
 
 type Obj = Record<string, unknown>;
 export type ConversionBackend = 'text-plain' | 'markitdown' | 'azure-di' | 'pdfjs-fallback' | 'skip';
@@ -47,6 +49,7 @@ export const MARKITDOWN_SEED: MarkitdownConfig = {
 export interface ConversionBridge extends WorkspaceFs {
   zodMarkitdownStat?: (req: Obj) => Promise<Obj>;
   zodMarkitdownConvertLocal?: (req: Obj) => Promise<Obj>;
+  zodMarkitdownConvertUrl?: (req: Obj) => Promise<Obj>;
   zodMarkitdownCancel?: (jobId: string) => Promise<Obj>;
   zodMarkitdownProbe?: (req: Obj) => Promise<Obj>;
   zodMarkitdownEnsureRuntime?: (req: Obj) => Promise<Obj>;
@@ -267,7 +270,7 @@ export interface ConversionHistoryEntry {
 }
 const history: ConversionHistoryEntry[] = [];
 export const conversionHistory = (): readonly ConversionHistoryEntry[] => history;
-export const CONVERSION_HISTORY_REL = '.zod/memory/markitdown-history.json';
+export { CONVERSION_HISTORY_REL };
 
 interface Runtime {
   ready: { pythonCommand: string; at: number } | null;
@@ -473,8 +476,12 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   if (o.persist !== false && config.pushBrain) await pushToBrain(rootPath, abs, markdown, b);
   if (o.persist !== false && config.pushLocalCore) await pushToLocalCore(rootPath, abs, markdown, context, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
+  conversionLog.record({ ...history[0], root: rootPath });
   if (rootPath && isServed('writeFile', b))
-    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.slice(0, 12) }, null, 2)}\n`).catch(() => undefined);
+    // Only this project's entries: the window's list also holds other projects' paths, which this project's file must not carry.
+    void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.filter((e) => insideRoot(e.path, rootPath)).slice(0, 12) }, null, 2)}\n`).catch(
+      () => undefined,
+    );
   return { ok: true, markdown, backend, elapsedMs: nowMs() - started };
 }
 
@@ -535,4 +542,74 @@ export function validateRemoteDocumentUrl(url: string): { ok: true; url: string 
   }
   if (u.protocol !== 'https:') return { ok: false, error: 'Solo HTTPS para documentos remotos.' };
   return { ok: true, url: t };
+}
+
+export const MSG_MARKITDOWN_ABSENT =
+  'MarkItDown no está instalado en este equipo: el conversor de documentos se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza. Instalalo con `pip install "markitdown[all]"` cuando haya conexión.';
+
+/** A shell that serves no converter channel rejects with the channel's name: that is the converter missing. */
+const isUnservedConverter = (msg: string) => /zod-markitdown|canal|channel|no handler|sin manejador/i.test(msg);
+
+export function wrapConvertedMarkdown(path: string, markdown: string): string {
+  return `=== DOCUMENTO (MD): ${path} ===\n${markdown.trim()}`;
+}
+
+/** What a remote conversion uses of the bridge. */
+export interface RemoteConversionBridge extends WorkspaceFs {
+  zodMarkitdownConvertUrl?: (req: Obj) => Promise<Obj>;
+  zodMarkitdownEnsureRuntime?: (req: Obj) => Promise<Obj>;
+}
+
+const OFFICE_URL_EXT = new Set(['docx', 'doc', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'ods', 'odp']);
+const CONVERTIBLE_URL = /\.(pdf|docx?|xlsx?|pptx?|odt|ods|odp|epub|html?)(?:[?#]|$)/i;
+
+/**
+ * The document at the first address of a text, converted by the shell (which
+ * fetches it under its consent policy). Without `settings` the folder's
+ * converter config is read; the Azure endpoint and key go only when Azure is
+ * on there, the key as the store reference.
+ */
+export async function convertUrlWithMarkItDown(
+  text: string,
+  rootPath: string,
+  bridge: RemoteConversionBridge | null = getZodBridge() as unknown as RemoteConversionBridge | null,
+  settings?: Obj,
+): Promise<{ ok: true; text: string; markdown: string; url: string; backend: string } | { ok: false; error?: string; skip?: boolean }> {
+  const m = /https?:\/\/[^\s<>"')]+/i.exec(String(text ?? ''));
+  if (!m) return { ok: false, error: 'No hay una dirección http/https en el texto.' };
+  let url: URL;
+  try {
+    url = new URL(m[0]);
+  } catch {
+    return { ok: false, error: 'URL inválida' };
+  }
+  if (!CONVERTIBLE_URL.test(url.pathname)) return { ok: false, skip: true };
+  if (!bridge) return { ok: false, error: 'La conversión remota de documentos necesita ZOD Desktop.' };
+  // The shell runs without the converter: the same answer as a converter that is not installed.
+  if (!isServed('zodMarkitdownConvertUrl', bridge)) return { ok: false, error: MSG_MARKITDOWN_ABSENT };
+  const ext = /\.([A-Za-z0-9]+)$/.exec(url.pathname)?.[1]?.toLowerCase() ?? '';
+  try {
+    let s: Obj = settings ?? {};
+    if (!settings && rootPath) {
+      const config = await loadMarkitdownConfig(rootPath, bridge);
+      s = { ...config, azureApiKey: config.azureDiEnabled ? await azureKeyReference(rootPath, config, bridge as ConversionBridge) : '' };
+    }
+    let python = String(s.pythonCommand ?? '');
+    const ensure = isServed('zodMarkitdownEnsureRuntime', bridge) ? await bridge.zodMarkitdownEnsureRuntime!({ rootPath, needOffice: OFFICE_URL_EXT.has(ext), pythonCommand: python }) : null;
+    if (ensure && ensure.ok === false) return { ok: false, error: String(ensure.error || MSG_MARKITDOWN_ABSENT) };
+    if (ensure?.pythonCommand) python = String(ensure.pythonCommand);
+    const azure = s.azureDiEnabled === true;
+    const r = await bridge.zodMarkitdownConvertUrl!({
+      url: url.toString(),
+      rootPath,
+      pythonCommand: python,
+      azureEndpoint: azure ? String(s.azureEndpoint ?? '') : '',
+      azureApiKey: azure ? String(s.azureApiKey ?? '').trim() : '',
+    });
+    if (!r || r.ok === false || typeof r.markdown !== 'string') return { ok: false, error: String(r?.error || 'Conversión falló') };
+    return { ok: true, text: wrapConvertedMarkdown(url.toString(), r.markdown), markdown: r.markdown, url: url.toString(), backend: String(r.backend || 'markitdown') };
+  } catch (e) {
+    const msg = errText(e);
+    return { ok: false, error: isUnservedConverter(msg) ? MSG_MARKITDOWN_ABSENT : msg };
+  }
 }

@@ -7,6 +7,9 @@
  * becomes an error entry and the batch goes on.
  */
 import { isServed } from '../bridge/served';
+import { aiService } from '../providers/ai-service';
+import { ZOD_OPENAI_BASE_URL } from '../providers/presets';
+import { isOpenAiCompatibleFamily } from '../providers/provider-ids';
 import { readText } from '../workspace/workspace-fs';
 import { bytesFromBinaryRead, confineToWorkspace, convertFileToMarkdown, encodeBase64, extOf, type ConversionBridge } from './document-conversion';
 
@@ -231,8 +234,41 @@ export function resolveVisionProviderForState(ai: Obj | null | undefined): ({ ok
   return { ok: false, error: NO_VISION };
 }
 
-export async function describeImageWithVision(abs: string, ai: Obj | null | undefined, b: IngestBridge): Promise<{ ok: true; body: string; backend: string } | { ok: false; error: string }> {
-  const provider = resolveVisionProviderForState(ai);
+/** What the chat's route tells of its model: the provider, its key reference, base address and models. */
+export interface VisionRoute {
+  provider: string;
+  apiKey: string | null;
+  openaiModel?: string;
+  openRouterModel?: string;
+  openRouterBaseURL?: string;
+}
+
+/**
+ * The chat's own route as a vision provider, for a program whose page holds
+ * key references only: the shell puts the provider's saved key in. Providers
+ * without an OpenAI-style chat completions address give none.
+ */
+export function visionProviderFromRoute(route: VisionRoute | null | undefined): ({ ok: true } & VisionProvider) | { ok: false; error: string } {
+  const name = String(route?.provider ?? '')
+    .trim()
+    .toLowerCase();
+  const apiKey = String(route?.apiKey ?? '').trim();
+  if (name === 'openai' || name === 'chatgpt') return { ok: true, apiKey, baseUrl: ZOD_OPENAI_BASE_URL, model: String(route?.openaiModel ?? '').trim() || 'gpt-4o-mini', provider: name };
+  const baseUrl = String(route?.openRouterBaseURL ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (isOpenAiCompatibleFamily(name) && baseUrl) return { ok: true, apiKey, baseUrl, model: String(route?.openRouterModel ?? '').trim() || 'auto', provider: name };
+  return { ok: false, error: NO_VISION };
+}
+
+export async function describeImageWithVision(
+  abs: string,
+  ai: Obj | null | undefined,
+  b: IngestBridge,
+  route: () => VisionRoute | null = () => aiService.snapshot(),
+): Promise<{ ok: true; body: string; backend: string } | { ok: false; error: string }> {
+  // Settings handed in choose the provider; without them, the chat's own route does.
+  const provider = ai ? resolveVisionProviderForState(ai) : visionProviderFromRoute(route());
   if (!provider.ok) return provider;
   if (!isServed('visionDescribeImage', b)) return { ok: false, error: NO_VISION };
   const bytes = await readBytes(b, abs, 'No se pudo leer la imagen');
@@ -244,6 +280,7 @@ export async function describeImageWithVision(abs: string, ai: Obj | null | unde
       mimeType: IMAGE_MIME[extOf(abs)] ?? 'image/png',
       model: provider.model || 'auto',
       baseUrl: provider.baseUrl,
+      provider: provider.provider,
     });
     const text = String(r?.text ?? r?.description ?? r?.content ?? '').trim();
     if (!r || r.ok === false || !text) return { ok: false, error: String(r?.error || 'La API de visión no devolvió descripción de la imagen') };

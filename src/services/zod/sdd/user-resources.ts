@@ -7,7 +7,15 @@
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isServed } from '../bridge/served';
-import { confineToWorkspace, convertFileToMarkdown, isMarkitdownConvertiblePath, validateRemoteDocumentUrl, type ConversionBridge } from './document-conversion';
+import {
+  confineToWorkspace,
+  convertFileToMarkdown,
+  convertUrlWithMarkItDown,
+  isMarkitdownConvertiblePath,
+  validateRemoteDocumentUrl,
+  type ConversionBridge,
+  type RemoteConversionBridge,
+} from './document-conversion';
 import { readText } from '../workspace/workspace-fs';
 
 export const USER_RESOURCE_LIMITS = { MAX_LOCAL_FILES: 3, MAX_FILE_CHARS: 80_000, MAX_URL_FETCH_CHARS: 100_000 } as const;
@@ -128,11 +136,17 @@ const htmlToText = (html: string) =>
 type FetchBridge = WorkspaceFs;
 
 /** Reads one public HTTPS address through the shell's fetch (addresses checked there) and hands its text to the turn. */
-export async function readUserUrl(url: string, fs: FetchBridge): Promise<{ ok: true; text: string; url: string } | { ok: false; error: string }> {
+export async function readUserUrl(url: string, fs: FetchBridge, rootPath = ''): Promise<{ ok: true; text: string; url: string } | { ok: false; error: string }> {
   const v = validateRemoteDocumentUrl(url);
   if (!v.ok) return v;
-  if (/\.(pdf|docx?|xlsx?|pptx?)(?:[?#]|$)/i.test(new URL(v.url).pathname))
-    return { ok: false, error: 'Documento remoto: descargalo dentro del proyecto y usá `/sdd-ingest` o nombrá su ruta en el mensaje.' };
+  if (/\.(pdf|docx?|xlsx?|pptx?)(?:[?#]|$)/i.test(new URL(v.url).pathname)) {
+    // A document is fetched and converted by the shell into the project's ingest folder.
+    const root = String(rootPath ?? '').trim();
+    if (!root || !isServed('zodMarkitdownConvertUrl', fs)) return { ok: false, error: 'Documento remoto: descargalo dentro del proyecto y usá `/sdd-ingest` o nombrá su ruta en el mensaje.' };
+    const r = await convertUrlWithMarkItDown(v.url, root, fs as RemoteConversionBridge);
+    if (!r.ok) return { ok: false, error: r.error || 'Conversión falló' };
+    return r.markdown.trim() ? { ok: true, text: r.markdown.slice(0, USER_RESOURCE_LIMITS.MAX_URL_FETCH_CHARS), url: v.url } : { ok: false, error: 'El documento no devolvió texto.' };
+  }
   if (!isServed('fetchUrl', fs)) return { ok: false, error: 'Leer direcciones necesita ZOD Desktop.' };
   const r = await fs.fetchUrl!({ url: v.url, method: 'GET' });
   if (!r || r.ok === false) return { ok: false, error: String(r?.error || `HTTP ${r?.status ?? 0}`) };
@@ -153,7 +167,7 @@ export function createLeerUrlSlashHandler(deps: { fs?: () => FetchBridge } = {})
       say('Uso: `/leer-url https://… [pregunta]` (solo direcciones HTTPS públicas).');
       return true;
     }
-    const r = await readUserUrl(parsed.url, deps.fs?.() ?? (bridgeWorkspaceFs() as FetchBridge));
+    const r = await readUserUrl(parsed.url, deps.fs?.() ?? (bridgeWorkspaceFs() as FetchBridge), String(ctx.rootPath ?? ''));
     if (!r.ok) {
       say(`**No se leyó** ${parsed.url}: ${r.error}`);
       return true;
@@ -209,7 +223,7 @@ export async function prepareUserResourcesTurn(text: string, rootPath: string, o
   const page: PromptAttachment[] = [];
   const url = parseAutoUrlReadIntent(t);
   if (url) {
-    const r = await readUserUrl(url.url, o.bridge);
+    const r = await readUserUrl(url.url, o.bridge, root);
     if (r.ok) page.push({ path: r.url, content: externalDataBlock(r.url, r.text), promptSource: 'https-url' });
     else notes.push(`No se leyó ${url.url}: ${r.error}`);
   }

@@ -68,18 +68,73 @@ export interface ConversionRow {
   at: number;
 }
 const conversions = store<{ root: string | null; rows: ConversionRow[] }>({ root: null, rows: [] });
+const sameRoot = (a: string, b: string) => a.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase() === b.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 export const conversionLog = {
   pointAt(root: string | null) {
-    if (conversions.get().root !== root) conversions.set({ root, rows: [] });
+    const current = conversions.get().root;
+    if (current === root || (current && root && sameRoot(current, root))) return;
+    conversions.set({ root, rows: [] });
   },
   entries: () => conversions.get().rows,
   subscribe: conversions.subscribe,
-  /** Newest first; the list keeps the 50 latest. */
-  record(e: { path: string; backend: string; chars: number; at?: number; ok: boolean }) {
-    const baseName = e.path.split(/[\\/]/).pop() || e.path;
-    conversions.set({ ...conversions.get(), rows: [{ ...e, baseName, at: e.at ?? Date.now() }, ...conversions.get().rows].slice(0, 50) });
+  /**
+   * Newest first; the list keeps the 50 latest. A conversion of another
+   * project than the one the monitor shows is left out.
+   */
+  record(e: { path: string; backend: string; chars: number; at?: number; ok: boolean; root?: string }) {
+    const { root, ...row } = e;
+    const current = conversions.get();
+    if (root && current.root && !sameRoot(root, current.root)) return;
+    const baseName = row.path.split(/[\\/]/).pop() || row.path;
+    conversions.set({ root: current.root ?? root ?? null, rows: [{ ...row, baseName, at: row.at ?? Date.now() }, ...current.rows].slice(0, 50) });
   },
 };
+/** Where a project keeps its latest conversions (the converter writes it after each one). */
+export const CONVERSION_HISTORY_REL = '.zod/memory/markitdown-history.json';
+
+/** True when a path lies under the root (any slashes, any case). */
+export const insideRoot = (p: string, root: string) =>
+  p
+    .replace(/\\/g, '/')
+    .toLowerCase()
+    .startsWith(`${root.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase()}/`);
+
+/** The saved entries that are well formed and name a file of this project; anything else in the file is ignored. */
+export function savedConversionRows(root: string, text: string | null): Array<{ path: string; backend: string; chars: number; at: number; ok: boolean }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '');
+  } catch {
+    return [];
+  }
+  const entries = parsed && typeof parsed === 'object' && Array.isArray((parsed as { entries?: unknown }).entries) ? (parsed as { entries: unknown[] }).entries : [];
+  return entries
+    .filter((e): e is { path: string; backend: string; chars: number; at: number; ok: boolean } => {
+      const r = (e ?? {}) as Record<string, unknown>;
+      return typeof r.path === 'string' && insideRoot(r.path, root) && typeof r.backend === 'string' && Number.isFinite(r.chars) && Number.isFinite(r.at) && typeof r.ok === 'boolean';
+    })
+    .map(({ path, backend, chars, at, ok }) => ({ path, backend, chars, at, ok }));
+}
+
+/** Shows the project's saved conversions after the ones of this window (a reopened project lists its latest at once). */
+export async function loadSavedConversions(root: string, fs: SomeFiles<'readFile'>): Promise<void> {
+  if (!root || !isServed('readFile', fs)) return;
+  let text: string | null = null;
+  try {
+    const r = (await fs.readFile(`${root.replace(/[\\/]+$/, '')}/${CONVERSION_HISTORY_REL}`)) ?? null;
+    text = r && !r.error && typeof r.content === 'string' ? r.content : null;
+  } catch {
+    text = null;
+  }
+  const current = conversions.get();
+  if (!current.root || !sameRoot(current.root, root)) return;
+  const seen = new Set(current.rows.map((r) => `${r.path}|${r.at}`));
+  const older = savedConversionRows(root, text)
+    .filter((r) => !seen.has(`${r.path}|${r.at}`))
+    .map((r) => ({ ...r, baseName: r.path.split(/[\\/]/).pop() || r.path }));
+  if (older.length) conversions.set({ root: current.root, rows: [...current.rows, ...older].sort((a, b) => b.at - a.at).slice(0, 50) });
+}
+
 export const conversionCountLabel = (n: number) => `${n} ${n === 1 ? 'archivo' : 'archivos'}`;
 
 // Session usage and trace ----------------------------------------------------------------

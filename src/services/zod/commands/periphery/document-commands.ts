@@ -15,6 +15,9 @@ import { zodSkillsIndexService } from '../../skills/skills-index';
 import { handlersOf, sharedBy } from '../registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
 import { isServed } from '../../bridge/served';
+import { convertUrlWithMarkItDown, MSG_MARKITDOWN_ABSENT, wrapConvertedMarkdown } from '../../sdd/document-conversion';
+
+export { convertUrlWithMarkItDown, MSG_MARKITDOWN_ABSENT, wrapConvertedMarkdown };
 
 type Obj = Record<string, unknown>;
 export interface DocumentBridge extends WorkspaceFs {
@@ -30,8 +33,6 @@ export interface ConversionResult {
   error?: string;
 }
 
-export const MSG_MARKITDOWN_ABSENT =
-  'MarkItDown no está instalado en este equipo: el conversor de documentos se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza. Instalalo con `pip install "markitdown[all]"` cuando haya conexión.';
 export const MSG_MARKITDOWN_DESKTOP = 'La conversión de documentos necesita ZOD Desktop (conversor MarkItDown del shell).';
 export const MSG_SKILLSPECTOR_ABSENT = 'SkillSpector no está instalado en este equipo: el escáner de skills se instala desde el índice de paquetes de Python (PyPI), que esta máquina no alcanza.';
 
@@ -57,10 +58,6 @@ export function splitDocumentArgs(rest: string): { path: string; question: strin
   return { path: p, question: t.slice(p.length).trim() || more.join(' ') };
 }
 
-export function wrapConvertedMarkdown(path: string, markdown: string): string {
-  return `=== DOCUMENTO (MD): ${path} ===\n${markdown.trim()}`;
-}
-
 export async function convertDocument(bridge: DocumentBridge | null, absPath: string, rootPath: string, persist: boolean): Promise<ConversionResult> {
   const convert = bridge?.zodMarkitdownConvertLocal;
   if (typeof convert !== 'function') return { ok: false, error: MSG_MARKITDOWN_DESKTOP };
@@ -71,49 +68,6 @@ export async function convertDocument(bridge: DocumentBridge | null, absPath: st
   } catch (e) {
     const m = errText(e);
     return { ok: false, error: isUnserved(m) ? MSG_MARKITDOWN_ABSENT : m };
-  }
-}
-
-const OFFICE_EXT = new Set(['docx', 'doc', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'ods', 'odp']);
-const CONVERTIBLE_URL = /\.(pdf|docx?|xlsx?|pptx?|odt|ods|odp|epub|html?)(?:[?#]|$)/i;
-
-export async function convertUrlWithMarkItDown(
-  text: string,
-  rootPath: string,
-  bridge: DocumentBridge | null = getZodBridge() as DocumentBridge | null,
-  settings: Obj = {},
-): Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; error?: string; skip?: boolean }> {
-  const m = /https?:\/\/[^\s<>"')]+/i.exec(String(text ?? ''));
-  if (!m) return { ok: false, error: 'No hay una dirección http/https en el texto.' };
-  let url: URL;
-  try {
-    url = new URL(m[0]);
-  } catch {
-    return { ok: false, error: 'URL inválida' };
-  }
-  if (!CONVERTIBLE_URL.test(url.pathname)) return { ok: false, skip: true };
-  if (!bridge) return { ok: false, error: 'La conversión remota de documentos necesita ZOD Desktop.' };
-  // The shell runs without the converter: the same answer as a converter that is not installed.
-  if (!isServed('zodMarkitdownConvertUrl', bridge)) return { ok: false, error: MSG_MARKITDOWN_ABSENT };
-  const ext = /\.([A-Za-z0-9]+)$/.exec(url.pathname)?.[1]?.toLowerCase() ?? '';
-  let python = String(settings.pythonCommand ?? '');
-  try {
-    const ensure = await bridge.zodMarkitdownEnsureRuntime?.({ rootPath, office: OFFICE_EXT.has(ext), pythonCommand: python });
-    if (ensure && ensure.ok === false) return { ok: false, error: String(ensure.error || MSG_MARKITDOWN_ABSENT) };
-    if (ensure?.pythonCommand) python = String(ensure.pythonCommand);
-    const azure = settings.azureDiEnabled === true;
-    const r = await bridge.zodMarkitdownConvertUrl({
-      url: url.toString(),
-      rootPath,
-      pythonCommand: python,
-      azureEndpoint: azure ? String(settings.azureEndpoint ?? '') : '',
-      azureApiKey: azure ? String(settings.azureApiKey ?? '') : '',
-    });
-    if (!r || r.ok === false || typeof r.markdown !== 'string') return { ok: false, error: String(r?.error || 'Conversión falló') };
-    return { ok: true, text: wrapConvertedMarkdown(url.toString(), r.markdown), url: url.toString(), backend: String(r.backend || 'markitdown') };
-  } catch (e) {
-    const msg = errText(e);
-    return { ok: false, error: isUnserved(msg) ? MSG_MARKITDOWN_ABSENT : msg };
   }
 }
 
