@@ -424,7 +424,8 @@ export interface ChatSessionInit {
     record: (rel: string, before: string, after: string, tool: string) => void,
     userText: string,
     /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
-    extras: { readFileState: ReadBeforeEditTracker; history?: any[]; sendOptions?: SendOptions },
+    /** `history` may come later than the call: a builder reads it when it assembles the tools. */
+    extras: { readFileState: ReadBeforeEditTracker; history?: any[] | Promise<any[]>; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
@@ -909,22 +910,15 @@ export function createChatSession(init: ChatSessionInit) {
     // turn's bubble is drawn, so their reads travel while it is. A turn the provider refuses gathers nothing.
     const gatheredEarly = Promise.all([decided, readiness]).then(([[, decidedSession], notReady]) => (notReady ? null : { blocks: gatherContext(turn, decidedSession) }));
     gatheredEarly.catch(() => undefined);
-    const [checkpoint, workSession, settings] = await decided;
-    lastWorkSession = workSession;
-    // The tool runner's output compression follows this project's switches for the whole turn.
-    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
-    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
-    let history: ProviderMessage[] = [];
-    try {
-      history = await turnHistory(settings, init.contextWindow);
-    } catch {
-      history = [];
-    }
+    // The history the model sees: the chat as it stood before this turn, fitted with the project's settings.
+    const historyRead = decided.then(([, , s]) => turnHistory(s, init.contextWindow)).catch(() => [] as ProviderMessage[]);
     // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
     const readFileState = createReadBeforeEditTracker();
-    // The tools are assembled while the bubble is drawn and the context gathered (they need neither);
-    // a turn the provider refuses assembles none. A file a tool changes is recorded, and shown on the
-    // turn's record, only once the turn runs, long after the record below exists.
+    // The tools are assembled while the work session is decided, the bubble drawn and the context gathered (they
+    // need none of them; the history only at the end); a turn the provider refuses assembles none. A file a tool
+    // changes is recorded, and shown on the turn's record, only once the turn runs, long after the checkpoint and
+    // the record below exist.
+    let turnCheckpoint: Awaited<typeof decided>[0] | null = null;
     const toolsEarly = readiness.then((notReady) =>
       notReady
         ? null
@@ -932,15 +926,22 @@ export function createChatSession(init: ChatSessionInit) {
             init.rootPath,
             (rel, before, after, tool) => {
               const key = fileKeyFor(rel, init.rootPath);
-              if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+              if (key && turnCheckpoint && !turnCheckpoint.files.has(key)) turnCheckpoint.files.set(key, typeof before === 'string' ? before : '');
               init.recorder.recordChange(rel, before, after, tool);
               patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
             },
             turn.text,
-            { readFileState, history, sendOptions: turn.options },
+            { readFileState, history: historyRead, sendOptions: turn.options },
           ),
     );
     toolsEarly.catch(() => undefined);
+    const [checkpoint, workSession, settings] = await decided;
+    turnCheckpoint = checkpoint;
+    lastWorkSession = workSession;
+    // The tool runner's output compression follows this project's switches for the whole turn.
+    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
+    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
+    const history = await historyRead;
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
