@@ -425,7 +425,7 @@ export interface ChatSessionInit {
     userText: string,
     /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
     /** `history` may come later than the call: a builder reads it when it assembles the tools. */
-    extras: { readFileState: ReadBeforeEditTracker; history?: any[] | Promise<any[]>; sendOptions?: SendOptions },
+    extras: { readFileState: ReadBeforeEditTracker; history?: ProviderMessage[] | Promise<ProviderMessage[]>; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;

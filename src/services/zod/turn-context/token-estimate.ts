@@ -130,13 +130,15 @@ function textTokensAtMost(text: string): number {
   return bytes;
 }
 
-function messageTokensAtMost(message: any): number {
+function messageTokensAtMost(message: unknown): number {
   if (!message || typeof message !== 'object') return PER_MESSAGE;
-  let n = PER_MESSAGE + textTokensAtMost(messageContentText(message.content)) + imageTokens(message.content);
-  if (Array.isArray(message.tool_calls)) {
-    for (const c of message.tool_calls) n += 3 + textTokensAtMost(String(c?.function?.name ?? '')) + textTokensAtMost(String(c?.function?.arguments ?? ''));
+  const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
+  let n = PER_MESSAGE + textTokensAtMost(messageContentText(m.content)) + imageTokens(m.content);
+  if (Array.isArray(m.tool_calls)) {
+    for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
+      n += 3 + textTokensAtMost(String(c?.function?.name ?? '')) + textTokensAtMost(String(c?.function?.arguments ?? ''));
   }
-  if (typeof message.tool_call_id === 'string') n += 2;
+  if (typeof m.tool_call_id === 'string') n += 2;
   return n;
 }
 
