@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import { CLI_HELP, parseCliArgs, trustCandidates, type AgentCommand, type ModeCommand } from './args';
 import { LAUNCHER_TEXTS, describeRuns, execRuns, planRuns } from './launcher-modes';
 import { askOnTerminal, createTerminalDialog } from './terminal-dialog';
+import { askThroughParent, takeParentAskToken } from './parent-asker';
 import { createInProcessShell } from './in-process-bridge';
 import { isWorkspaceTrusted } from '../shell/services/workspace-trust';
 
@@ -21,6 +22,9 @@ const version = (JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 
 export const EXIT = { ok: 0, failed: 1, usage: 2, refused: 125 } as const;
 
 const err = (line: string) => process.stderr.write(`${line}\n`);
+
+// Started as a sub-agent by the program: its questions go to that program's window (taken now, before any command inherits it).
+const parentAsk = takeParentAskToken();
 
 /** The folder and the prompt, checked before anything starts. */
 function prepare(cmd: AgentCommand): { root: string; prompt: string } | { code: number; message: string } {
@@ -77,9 +81,10 @@ async function agentTurn(
   history: Array<{ role: string; text: string }>,
 ): Promise<{ messages: Array<{ role: string; text: string }> } | { code: number; messages?: Array<{ role: string; text: string }> }> {
   if (!host) {
-    // Nobody to ask without a terminal: risky actions are refused unless --yes said so.
+    // A sub-agent asks in the window that started it; otherwise on the terminal; with neither, risky actions are refused unless --yes said so.
     const canAsk = !cmd.noTui && !!process.stdin.isTTY;
-    const dialog = createTerminalDialog({ yes: cmd.yes, ask: canAsk ? askOnTerminal(process.stdin, process.stderr) : null, log: err });
+    const ask = parentAsk ? askThroughParent(parentAsk, process.stdin, process.stderr) : canAsk ? askOnTerminal(process.stdin, process.stderr) : null;
+    const dialog = createTerminalDialog({ yes: cmd.yes, ask, log: err });
     // The shell areas' own log lines are for the program's log, not for the reply a parent reads back.
     if (process.env.ZOD_CLI_VERBOSE !== '1') for (const k of ['log', 'info', 'warn', 'debug'] as const) console[k] = () => {};
     const shell = createInProcessShell({ rootDir, version, dialog });

@@ -1,7 +1,8 @@
 /**
  * The questions of the shell's areas when the program runs as a command-line
  * tool. There is no window: a question is asked on the terminal when there is
- * one, and refused (answered as cancel) when nobody can answer. `--yes`
+ * one, in the window of the program that started it when it runs as that
+ * program's sub-agent, and refused (answered as cancel) when nobody can answer. `--yes`
  * answers only the command confirmations of the gate (run this command), never
  * a question that trusts a folder, loosens a setting or opens a server.
  */
@@ -13,8 +14,8 @@ const RUN_BUTTONS = new Set(['Ejecutar', 'Ejecutar una vez']);
 
 export interface TerminalDialogOptions {
   yes: boolean;
-  /** Where a question is asked; null when nobody can answer (no terminal). */
-  ask: ((question: string, buttons: string[]) => Promise<number | null>) | null;
+  /** Where a question is asked; null when nobody can answer (no terminal, no parent window). */
+  ask: ((question: string, buttons: string[], options: MessageBoxOptions) => Promise<number | null>) | null;
   log?: (line: string) => void;
 }
 
@@ -39,7 +40,7 @@ export function createTerminalDialog(o: TerminalDialogOptions): DialogService {
       return { response: cancel, canceled: true };
     }
     const text = [options.title, options.message, options.detail ?? options.commandLine].filter(Boolean).join('\n');
-    const picked = await o.ask(text, options.buttons ?? ['Aceptar']);
+    const picked = await o.ask(text, options.buttons ?? ['Aceptar'], options);
     return picked === null ? { response: cancel, canceled: true } : { response: picked, canceled: false };
   };
   return {

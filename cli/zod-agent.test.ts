@@ -14,6 +14,7 @@ import { openAiCompletion, type FakeToolCall } from '../tests/fakes/providers/op
 import { createInProcessShell } from './in-process-bridge';
 import { createTerminalDialog } from './terminal-dialog';
 import { createWorkspaceTrust } from '../shell/services/workspace-trust';
+import { buildCliBundle, CLI_BUNDLE_REL } from '../scripts/build-cli';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MODEL = 'modelo-cli';
@@ -42,9 +43,9 @@ const model = new FakeProviderServer(script);
 let userData: string;
 let project: string;
 
-function runZod(args: string[], env: Record<string, string> = {}, input?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runZod(args: string[], env: Record<string, string> = {}, input?: string, program: string[] = ['npx', '--offline', 'zod']): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['--offline', 'zod', ...args], {
+    const child = spawn(program[0], [...program.slice(1), ...args], {
       cwd: ROOT,
       env: { ...process.env, ZOD_USER_DATA_DIR: userData, ZOD_GLOBAL_HOME: path.join(userData, 'global-home'), ...env },
       stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
@@ -106,6 +107,27 @@ describe('zod on the command line', () => {
     const turns = model.requests.filter((q) => q.path.endsWith('/chat/completions'));
     expect(turns.length).toBeGreaterThanOrEqual(3);
     expect(turns[0].headers.authorization).toBe(`Bearer ${KEY}`);
+  }, 120000);
+
+  it('the built bundle runs in a program folder without the sources: its help, and the same turn', async () => {
+    // A built program: its package file, its dependencies and dist-shell/, no cli/ or TypeScript sources.
+    const pkg = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cli-built-'));
+    try {
+      fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(pkg, 'package.json'));
+      fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(pkg, 'node_modules'), 'dir');
+      await buildCliBundle(ROOT, path.join(pkg, CLI_BUNDLE_REL));
+      const built = [process.execPath, path.join(pkg, CLI_BUNDLE_REL)];
+      const help = await runZod([], {}, undefined, built);
+      expect(help.code, help.stderr).toBe(0);
+      expect(help.stdout).toContain('zod agent --cwd <carpeta> --prompt-file <archivo>');
+      fs.writeFileSync(path.join(project, 'src', 'saludo.js'), BEFORE);
+      const r = await runZod(['agent', '--cwd', project, '--no-tui', '--prompt-file', 'p.txt', '--no-session'], {}, undefined, built);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stdout).toContain('Listo: saludo cambiado.');
+      expect(fs.readFileSync(path.join(project, 'src', 'saludo.js'), 'utf8')).toBe(AFTER);
+    } finally {
+      fs.rmSync(pkg, { recursive: true, force: true });
+    }
   }, 120000);
 
   it('a read-only explorer cannot write: the write is refused in its tool registry and the file stays', async () => {

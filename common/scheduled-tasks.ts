@@ -36,6 +36,44 @@ export interface ScheduledTaskRecord {
 }
 
 export const SCHEDULED_TASKS_FILE = 'scheduled-tasks.json';
+
+/** The names users type for each target, folded to the stored one; any other name runs as a chat prompt. */
+const TARGET_ALIASES: Record<string, string> = {
+  ia: 'ia',
+  cowork: 'cowork',
+  'azure-pending': 'azure-pending',
+  azure_pending: 'azure-pending',
+  'azure-pendientes': 'azure-pending',
+  'ai-news': 'ai-news',
+  ai_news: 'ai-news',
+  'noticias-ia': 'ai-news',
+  noticias_ia: 'ai-news',
+  'db-query': 'db-query',
+  db_query: 'db-query',
+  'database-query': 'db-query',
+  'consulta-bd': 'db-query',
+  'rds-backup': 'rds-backup',
+  rds_backup: 'rds-backup',
+  rdsbackup: 'rds-backup',
+  'backup-rds-s3': 'rds-backup',
+  'sqlserver-rds-backup': 'rds-backup',
+  'azure-lifeops': 'azure-lifeops',
+};
+
+/** A stored target with its spelling folded; a name of no target stays as it is (the ticker queues it like cowork). */
+export function foldStoredTaskTarget(name: unknown): string {
+  const n = String(name ?? '')
+    .trim()
+    .toLowerCase();
+  return TARGET_ALIASES[n] ?? (n || 'ia');
+}
+
+export function normalizeScheduledTaskTarget(name: unknown): string {
+  const n = String(name ?? '')
+    .trim()
+    .toLowerCase();
+  return TARGET_ALIASES[n] ?? 'ia';
+}
 export const MAX_SCHEDULED_TASKS = 50;
 export const MAX_TASK_PROMPT = 2500;
 export const LOOP_MIN_MS = 60_000;
@@ -165,6 +203,9 @@ export interface NewTaskRequest {
   rdsS3Arn?: unknown;
   rdsDatabase?: unknown;
   dbSavedProfileId?: unknown;
+  newsQuery?: unknown;
+  azureIterationPath?: unknown;
+  whatsappPhones?: unknown;
 }
 
 /** A new task record from a request, or the error code of a request that makes none. */
@@ -207,7 +248,7 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
     if (typeof v === 'string' && v.trim()) task[k] = v.trim();
   }
   // The database and backup settings of the special targets: short texts only.
-  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId'] as const) {
+  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId', 'newsQuery', 'azureIterationPath', 'whatsappPhones'] as const) {
     const v = req[k];
     if (typeof v === 'string' && v.trim() && v.trim().length <= 500) task[k] = v.trim();
   }

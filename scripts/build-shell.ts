@@ -1,6 +1,7 @@
-/** Bundles the shell into dist-shell/ so `npm start` runs plain Node without a TypeScript loader. */
+/** Bundles the shell and the `zod` tool into dist-shell/ so `npm start` (and its sub-agents) run plain Node without a TypeScript loader. */
 import path from 'node:path';
 import { build } from 'esbuild';
+import { buildCliBundle } from './build-cli';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outdir = path.join(root, 'dist-shell');
@@ -28,3 +29,5 @@ await build({
   platform: 'browser',
   logLevel: 'warning',
 });
+
+await buildCliBundle(root);

@@ -13,8 +13,12 @@ import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 describe('the database client without a server', () => {
   const client = createDbClient();
   it.each([
-    ['an engine without a client in this build', { type: 'mongodb' }, /^Error al conectar: el motor «mongodb» no está disponible/],
-    ['the short name of that engine', { type: 'mongo' }, /«mongodb»/],
+    ['an engine without a client in this build', { type: 'visualfoxpro' }, /^Error al conectar: el motor «visualfoxpro» no está disponible/],
+    [
+      'MongoDB (also by its short name) without the name of its database',
+      { type: 'mongo', connectionString: 'mongodb://127.0.0.1:1/x' },
+      /^Error al conectar: MongoDB requiere el nombre de la base \(database\)$/,
+    ],
     ['an unknown engine', { type: 'oracle' }, /^Error al conectar: Tipo de base de datos no soportado: oracle$/],
     ['no engine', {}, /Tipo de base de datos no soportado: \(vacío\)/],
     ['no server listening', { type: 'postgresql', host: '127.0.0.1', port: 1 }, /^Error al conectar: /],
@@ -53,6 +57,7 @@ beforeAll(async () => {
     'setup',
     "CREATE TABLE clientes (id int, nombre text, email text, telefono text, alta timestamptz, foto bytea); INSERT INTO clientes VALUES (1, 'Ana', 'ana@x.es', '+34600', '2026-01-02T03:04:05Z', '\\x0102'), (2, 'Luis', NULL, '+34700', NULL, NULL)",
   );
+  await client.executeQuery('setup', 'CREATE FUNCTION borra_clientes() RETURNS int LANGUAGE sql AS $$ DELETE FROM clientes RETURNING 1 $$');
   await client.executeQuery('setup', `CREATE ROLE lector LOGIN PASSWORD '${LECTOR_PASSWORD}'`);
   await client.executeQuery('setup', 'GRANT SELECT ON clientes TO lector');
 }, 60000);
@@ -86,17 +91,22 @@ describe('the database client on a real PostgreSQL server', () => {
   });
 
   it.for([
-    ['a write', "INSERT INTO clientes VALUES (3, 'Eva')", /read-only transaction/],
+    ['a write', "INSERT INTO clientes VALUES (3, 'Eva')", /solo lectura empieza por/],
     ['a write after a reading statement', 'SELECT 1; DELETE FROM clientes', /multiple commands/],
-    ['ending the read-only transaction first', 'COMMIT; DELETE FROM clientes', /multiple commands/],
+    ['ending the read-only transaction first', 'COMMIT; DELETE FROM clientes', /solo lectura empieza por/],
     ['a write inside a query', 'WITH x AS (DELETE FROM clientes RETURNING id) SELECT * FROM x', /read-only transaction/],
-    ['a table drop', 'DROP TABLE clientes', /read-only transaction/],
+    ['a write inside a function the query calls', 'SELECT borra_clientes()', /read-only transaction/],
+    ['a table drop', 'DROP TABLE clientes', /solo lectura empieza por/],
     ['a query past its time-out', 'SELECT pg_sleep(3)', /statement timeout/],
+    ['a server file written by COPY', "COPY (SELECT 1) TO '/tmp/zod-pg-fuera.txt'", /solo lectura empieza por/],
+    ['a server program run by COPY behind a comment', "/* informe */ COPY (SELECT 1) TO PROGRAM 'touch /tmp/zod-pg-fuera.txt'", /solo lectura empieza por/],
+    ['a server file written by a large-object export', "SELECT lo_export(lo_from_bytea(0, 'x'), '/tmp/zod-pg-fuera.bin')", /large object|read-only transaction/],
   ] as const)('a read-only request refuses %s and changes nothing', async ([, sql, reason], ctx) => {
     if (!skipless(ctx)) return;
     await expect(client.executeQuery('setup', sql, { readOnly: true, statementTimeoutMs: 300 })).rejects.toThrow(reason);
     const n = await client.executeQuery('setup', 'SELECT count(*)::int AS n FROM clientes', { readOnly: true });
     expect(n.rows).toEqual([{ n: 2 }]);
+    expect(fs.existsSync('/tmp/zod-pg-fuera.txt') || fs.existsSync('/tmp/zod-pg-fuera.bin')).toBe(false);
   });
 
   it('lists tables and binds the schema and table of a column request', async (ctx) => {

@@ -1,18 +1,23 @@
 /**
  * The shell's database client: live connections kept in memory by id (the
- * page holds only ids, and they end with the program). PostgreSQL runs through
- * the bundled `pg` driver; the other engines have no driver in this build and
- * are refused with their reason. A read-only request runs as one statement
- * (extended protocol: a second statement cannot ride along) inside a
- * read-only transaction that is always rolled back, under a statement time-out,
- * so the database itself refuses writes whatever the text says.
+ * page holds only ids, and they end with the program). PostgreSQL, MySQL or
+ * MariaDB, SQL Server and MongoDB run through their drivers (`db-engines/`);
+ * Visual FoxPro has no client in this build and is refused with its reason.
+ * Requests on one connection run one after another, so a read-only
+ * transaction never mixes with another request.
  */
-import pg from 'pg';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { createDbProfileStore, DB_PROFILE_TEXTS, DB_SECRETS_FILE, type DbProfileStore } from './db-profiles';
 import { createSecretStore } from '../services/secret-store';
 import { registerPrivatePath } from '../services/private-files';
+import { postgresEngine } from './db-engines/postgres';
+import { mysqlEngine } from './db-engines/mysql';
+import { mongoEngine } from './db-engines/mongodb';
+import { sqlServerEngine } from './db-engines/sqlserver';
+import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
+
+export type { DbQueryResult } from './db-engines/types';
 
 export const DB_CLIENT_TEXTS = {
   notFound: 'Conexión no encontrada',
@@ -21,24 +26,19 @@ export const DB_CLIENT_TEXTS = {
   noDriver: (type: string) => `el motor «${type}» no está disponible en esta instalación (falta su cliente)`,
   queryFailed: 'Error ejecutando consulta: ',
   emptyQuery: 'consulta vacía',
+  tablesFailed: 'Error obteniendo tablas: ',
   columnsFailed: 'Error obteniendo columnas: ',
 };
 
-export interface DbQueryResult {
-  rows: Record<string, unknown>[];
-  rowCount: number;
-  columns: { name: string; type: string }[];
-  executionTime: number;
-}
-
 interface LiveConnection {
-  type: 'postgresql';
-  client: pg.Client;
-  /** Requests on one connection run one after another, so a read-only transaction never mixes with another request. */
+  handle: DbEngineHandle;
   tail: Promise<unknown>;
 }
 
-const DRIVERLESS = new Set(['mysql', 'sqlserver', 'mongodb', 'visualfoxpro']);
+const ENGINES: Record<DbEngineType, DbEngine> = { postgresql: postgresEngine, mysql: mysqlEngine, mongodb: mongoEngine, sqlserver: sqlServerEngine };
+const DRIVERLESS = new Set(['visualfoxpro']);
+/** Names a request may give an engine by. */
+const ENGINE_ALIASES: Record<string, string> = { mongo: 'mongodb', postgres: 'postgresql', mariadb: 'mysql', mssql: 'sqlserver', 'sql-server': 'sqlserver' };
 const MAX_TIMEOUT_MS = 10 * 60_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -46,15 +46,6 @@ const reason = (e: unknown) => (e instanceof Error ? e.message : String(e)).slic
 
 function newConnectionId(): string {
   return `conn_${Date.now()}_${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
-}
-
-/** Dates as ISO text and binary values as Base64, so every row crosses the bridge as plain data. */
-function plainValue(v: unknown): unknown {
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
-  if (Buffer.isBuffer(v)) return v.toString('base64');
-  if (typeof v === 'bigint') return v.toString();
-  if (Array.isArray(v)) return v.map(plainValue);
-  return v;
 }
 
 export type DbConnectResult = { success: true; connectionId: string; savedProfileId?: string; connectionName?: string; dbType?: string } | { success: false; error: string };
@@ -78,7 +69,20 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     return run;
   };
 
-  async function connect(config: unknown): Promise<DbConnectResult> {
+  // Several screens may reopen the same saved connection at once after a restart (the chat, a loop): one attempt serves them all.
+  const reopening = new Map<string, Promise<DbConnectResult>>();
+  function connect(config: unknown): Promise<DbConnectResult> {
+    const asked = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
+    const key = str(asked.savedProfileId) && str(asked.connectionId) ? `${str(asked.connectionId)}\n${str(asked.savedProfileId)}` : '';
+    if (!key) return open(config);
+    const running = reopening.get(key);
+    if (running) return running;
+    const attempt = open(config).finally(() => reopening.delete(key));
+    reopening.set(key, attempt);
+    return attempt;
+  }
+
+  async function open(config: unknown): Promise<DbConnectResult> {
     const asked = config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
     // A saved profile connects with its own settings and the password kept in the shell; the request names only the profile and the live id.
     const profileId = str(asked.savedProfileId);
@@ -86,37 +90,39 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     if (profileId && !saved) return { success: false, error: DB_CLIENT_TEXTS.connectFailed + DB_PROFILE_TEXTS.notFound };
     const c: Record<string, unknown> = saved ? { ...saved, connectionId: asked.connectionId } : asked;
     const raw = str(c.type).toLowerCase();
-    const type = raw === 'mongo' ? 'mongodb' : raw === 'postgres' ? 'postgresql' : raw;
+    const type = ENGINE_ALIASES[raw] ?? raw;
     if (DRIVERLESS.has(type)) return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.noDriver(type) };
-    if (type !== 'postgresql') return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.unsupported + (raw || '(vacío)') };
+    const engine = ENGINES[type as DbEngineType];
+    if (!engine) return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.unsupported + (raw || '(vacío)') };
     const port = Number(c.port);
-    const settings: pg.ClientConfig = {
-      host: str(c.host) || '127.0.0.1',
-      port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 5432,
-      database: str(c.database) || undefined,
-      user: str(c.username) || undefined,
-      connectionTimeoutMillis: 12_000,
-    };
-    if (typeof c.password === 'string' && c.password !== '') settings.password = c.password;
-    if (c.ssl === true) settings.ssl = { rejectUnauthorized: c.trustServerCertificate !== true };
-    const client = new pg.Client(settings);
-    // A dropped server must not bring the shell down; the next request finds the connection gone.
-    client.on('error', () => undefined);
-    try {
-      await client.connect();
-    } catch (e) {
-      await client.end().catch(() => undefined);
-      return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + reason(e) };
-    }
     const wanted = str(c.connectionId);
     const id = wanted && wanted.length <= 128 && /^[A-Za-z0-9_.-]+$/.test(wanted) ? wanted : newConnectionId();
+    let handle: DbEngineHandle | null = null;
+    try {
+      handle = await engine.open(
+        {
+          host: str(c.host),
+          port: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+          database: str(c.database),
+          username: str(c.username),
+          password: typeof c.password === 'string' ? c.password : '',
+          ssl: c.ssl === true || c.tls === true,
+          trustServerCertificate: c.trustServerCertificate === true,
+          // A whole connection string and the authentication database are the request's own (a saved profile keeps neither).
+          uri: saved ? undefined : str(c.uri) || str(c.connectionString) || undefined,
+          authSource: saved ? undefined : str(c.authSource) || str(c.authDatabase) || undefined,
+        },
+        () => {
+          if (handle && live.get(id)?.handle === handle) live.delete(id);
+        },
+      );
+    } catch (e) {
+      return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + reason(e) };
+    }
     const old = live.get(id);
-    live.set(id, { type: 'postgresql', client, tail: Promise.resolve() });
-    client.on('end', () => {
-      if (live.get(id)?.client === client) live.delete(id);
-    });
-    if (old) await old.client.end().catch(() => undefined);
-    if (saved) return { success: true, connectionId: id, savedProfileId: saved.id, connectionName: saved.name || saved.database || saved.id, dbType: saved.type };
+    live.set(id, { handle, tail: Promise.resolve() });
+    if (old) await old.handle.close().catch(() => undefined);
+    if (saved) return { success: true, connectionId: id, savedProfileId: saved.id, connectionName: saved.name || saved.database || saved.id, dbType: type };
     return { success: true, connectionId: id };
   }
 
@@ -124,19 +130,9 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     const c = live.get(str(id));
     if (!c) return { success: false, error: DB_CLIENT_TEXTS.notFound };
     live.delete(str(id));
-    await c.client.end().catch(() => undefined);
+    await c.handle.close().catch(() => undefined);
     return { success: true };
   }
-
-  const resultOf = (r: pg.QueryResult, started: number): DbQueryResult => {
-    const rows = (r.rows ?? []).map((row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, plainValue(v)])));
-    return {
-      rows,
-      rowCount: typeof r.rowCount === 'number' ? r.rowCount : rows.length,
-      columns: (r.fields ?? []).map((f) => ({ name: f.name, type: String(f.dataTypeID) })),
-      executionTime: Date.now() - started,
-    };
-  };
 
   async function executeQuery(id: unknown, sql: unknown, options?: unknown): Promise<DbQueryResult> {
     const c = live.get(str(id));
@@ -144,29 +140,13 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     const text = typeof sql === 'string' ? sql.trim() : '';
     if (!text) throw new Error(DB_CLIENT_TEXTS.queryFailed + DB_CLIENT_TEXTS.emptyQuery);
     const o = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
-    const readOnly = o.readOnly === true;
     const t = Number(o.statementTimeoutMs);
-    const timeoutMs = Number.isInteger(t) && t > 0 ? Math.min(t, MAX_TIMEOUT_MS) : 0;
+    const run = { readOnly: o.readOnly === true, timeoutMs: Number.isInteger(t) && t > 0 ? Math.min(t, MAX_TIMEOUT_MS) : 0 };
     return serial(c, async () => {
       const started = Date.now();
       try {
-        if (!readOnly) {
-          if (timeoutMs) await c.client.query(`SET statement_timeout = ${timeoutMs}`);
-          try {
-            return resultOf(await c.client.query(text), started);
-          } finally {
-            if (timeoutMs) await c.client.query('SET statement_timeout = 0').catch(() => undefined);
-          }
-        }
-        await c.client.query('BEGIN READ ONLY');
-        try {
-          if (timeoutMs) await c.client.query(`SET LOCAL statement_timeout = ${timeoutMs}`);
-          // `queryMode` is the driver's own option, missing from its type declarations.
-          const oneStatement = { text, queryMode: 'extended' } as pg.QueryConfig;
-          return resultOf(await c.client.query(oneStatement), started);
-        } finally {
-          await c.client.query('ROLLBACK').catch(() => undefined);
-        }
+        const r = await c.handle.query(text, run);
+        return { ...r, executionTime: Date.now() - started };
       } catch (e) {
         throw new Error(DB_CLIENT_TEXTS.queryFailed + reason(e), { cause: e });
       }
@@ -178,12 +158,9 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     if (!c) return { error: DB_CLIENT_TEXTS.notFound };
     return serial(c, async () => {
       try {
-        const r = await c.client.query(
-          "SELECT table_name, table_schema FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema') AND table_type IN ('BASE TABLE', 'VIEW') ORDER BY table_schema, table_name",
-        );
-        return r.rows as { table_name: string; table_schema: string }[];
+        return await c.handle.tables();
       } catch (e) {
-        return { error: DB_CLIENT_TEXTS.queryFailed + reason(e) };
+        return { error: DB_CLIENT_TEXTS.tablesFailed + reason(e) };
       }
     });
   }
@@ -193,12 +170,7 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     if (!c) return { error: DB_CLIENT_TEXTS.notFound };
     return serial(c, async () => {
       try {
-        // Schema and table are bound values, never spliced into the text.
-        const r = await c.client.query(
-          'SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 ORDER BY ordinal_position',
-          [str(schema) || 'public', str(table)],
-        );
-        return r.rows as Record<string, unknown>[];
+        return await c.handle.columns(str(schema), str(table));
       } catch (e) {
         return { error: DB_CLIENT_TEXTS.columnsFailed + reason(e) };
       }
@@ -215,7 +187,7 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     async closeAll() {
       const all = [...live.values()];
       live.clear();
-      await Promise.all(all.map((c) => c.client.end().catch(() => undefined)));
+      await Promise.all(all.map((c) => c.handle.close().catch(() => undefined)));
     },
   };
 }

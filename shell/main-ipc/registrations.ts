@@ -11,6 +11,7 @@ import { registerSpeechToTextIpc } from './speech-to-text';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
+import { registerMailSendIpc } from './mail-send';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
@@ -112,6 +113,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
   { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
+  { order: 32.42, name: 'registerMailSendIpc', register: (registry, context) => registerMailSendIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },

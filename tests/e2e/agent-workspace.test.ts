@@ -97,6 +97,9 @@ afterAll(async () => {
 describe('the fullscreen agent workspace', () => {
   it('shows the awaiting mark until the reply lands, then approves the requested page into a new turn', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
+    // The empty chat of the opened project offers the Agent mode; once the chat holds a conversation it no longer does.
+    const offer = chat.getByRole('region', { name: 'Activar modo Agent' });
+    await offer.waitFor({ timeout: 10000 });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('Agregá el listado de pedidos');
     await composer.press('Enter');
@@ -104,6 +107,7 @@ describe('the fullscreen agent workspace', () => {
     await mark.waitFor({ timeout: 10000 });
     await chat.getByText('Para seguir necesito consultar', { exact: false }).waitFor({ timeout: 20000 });
     await expect.poll(() => mark.count()).toBe(0);
+    expect(await offer.count()).toBe(0);
 
     const consent = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
     await consent.getByText(pageUrl).waitFor();

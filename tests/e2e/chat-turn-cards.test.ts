@@ -43,7 +43,10 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   let text: string | null;
   let toolCalls: FakeToolCall[] | undefined;
   let pauseAfter = 0;
-  if (/historial/.test(ask)) {
+  if (/borrador de agente/.test(ask)) text = 'Borrador listo.\n\n[OPCIONES: Crear agente | Refinar: … | Cancelar]';
+  else if (/qué base/.test(ask)) text = '¿Qué base de datos usamos?\n\n[OPCIONES: PostgreSQL | SQLite | Otro (escribe)]';
+  else if (/proxy de cursor/.test(ask)) text = 'No llegué al proxy local de Cursor.\n\n[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]';
+  else if (/historial/.test(ask)) {
     if (last?.role !== 'tool') {
       text = LEAD;
       toolCalls = [call('read_file', { path: 'README.md' })];
@@ -233,6 +236,44 @@ describe('the cards and offers around a chat turn', () => {
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('key_cursor_prueba');
     expect(await page.evaluate(() => (window as any).zodBridge.zodProviderSecretsList())).toMatchObject({ secrets: expect.arrayContaining([expect.objectContaining({ slot: 'cursor-api' })]) });
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 60000);
+
+  it('«Abrir Ajustes Cursor» opens the settings at Cursor and «Reintentar envío» sends the request again; neither label goes to the model', async () => {
+    const ASK = 'Probá el proxy de cursor';
+    const before = turns().length;
+    await send(page, ASK);
+    const chips = logOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
+    await chips.getByRole('button', { name: 'Abrir Ajustes Cursor' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('tab', { name: 'IA', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => dialog.getByRole('group', { name: 'Cursor' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await shot(page, 'chat-cards-cursor-settings');
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await chips.getByRole('button', { name: 'Reintentar envío' }).click();
+    await expect.poll(() => turns().length).toBe(before + 2);
+    expect(turns().slice(before).map(lastUserText)).toEqual([ASK, ASK]);
+    const bubbles = logOf(page).getByRole('article', { name: 'Mensaje del usuario' });
+    expect(await bubbles.filter({ hasText: /Abrir Ajustes Cursor|Reintentar envío/ }).count()).toBe(0);
+  }, 60000);
+
+  it('«Otro (escribe)» under a reply brings the composer forward for the answer and sends nothing', async () => {
+    await send(page, '¿Sobre qué base armamos el módulo?');
+    const chips = logOf(page).getByRole('group', { name: 'Respuestas sugeridas' });
+    await chips.getByRole('button', { name: 'Otro (escribe)' }).waitFor({ timeout: 20000 });
+    const before = turns().length;
+    await chips.getByRole('button', { name: 'Otro (escribe)' }).click();
+    await logOf(page).getByText('Escribí tu respuesta en el cuadro de mensaje y enviala.').waitFor();
+    const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(turns().length).toBe(before);
+    // «Refinar: …» is a sentence to finish: it waits in the composer.
+    await send(page, 'Mostrame el borrador de agente');
+    await chips.getByRole('button', { name: 'Refinar: …' }).click();
+    await expect.poll(() => composer.inputValue()).toBe('Refinar: ');
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(turns().length).toBe(before + 1);
+    await composer.fill('');
   }, 60000);
 
   it('/mcp-call reaches the project’s MCP server from npm and shows its answer', async () => {

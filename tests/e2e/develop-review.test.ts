@@ -104,6 +104,11 @@ describe('a develop reply outside a develop turn', () => {
     // The write block's text up to its closing fence.
     expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(PROPOSED.trimEnd());
     await chatOf().getByText('aplicados', { exact: false }).last().waitFor();
+    // The note of what became of the reviewed file, until closed.
+    const note = page.getByRole('status').filter({ hasText: 'Cambios aplicados al disco.' });
+    expect(await note.innerText()).toContain(`- \`${FILE}\``);
+    await note.getByRole('button', { name: 'Cerrar' }).click();
+    await note.waitFor({ state: 'detached' });
   }, 90000);
 
   it('«Descartar» leaves the disk as it was', async () => {
@@ -114,6 +119,33 @@ describe('a develop reply outside a develop turn', () => {
     expect(await item.innerText()).toContain('archivo nuevo');
     await item.getByRole('button', { name: `Descartar ${OTHER}` }).click();
     await review.waitFor({ state: 'detached', timeout: 10000 });
+    expect(fs.existsSync(path.join(project, OTHER))).toBe(false);
+    const note = page.getByRole('status').filter({ hasText: 'Descartados. El chat conserva el contexto; no se tocó el disco.' });
+    expect(await note.innerText()).toContain(`- \`${OTHER}\``);
+    await note.getByRole('button', { name: 'Cerrar' }).click();
+  }, 90000);
+
+  it('a development request in Agent mode waits for the plan offer; «Cambiar a Plan» sends it in Plan mode', async () => {
+    const modes = chatOf().getByRole('group', { name: 'Modo Agent ZOD' });
+    await modes.getByRole('button', { name: 'Agent' }).click();
+    const turns = () => model.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
+    const before = turns();
+    await send('Implementá un módulo nuevo de saludos con su función principal.');
+    const offer = page.getByRole('alertdialog', { name: 'Ofrecer modo Plan' });
+    await offer.getByText('Parece una tarea de desarrollo — ¿preferís armar un plan?').waitFor();
+    expect(await offer.innerText()).toContain('Implementá un módulo nuevo de saludos');
+    expect(await offer.innerText()).toMatch(/\d+s/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-review-plan-offer.png') });
+    // Nothing goes to the model while the offer waits; the composer is free for the next message.
+    expect(turns()).toBe(before);
+    expect(await chatOf().getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('');
+    await offer.getByRole('button', { name: 'Cambiar a Plan' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await expect.poll(() => modes.getByRole('button', { name: 'Plan' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(turns, { timeout: 30000 }).toBeGreaterThan(before);
+    // Plan reads only: the reply's file is not written.
+    await chatOf().getByText('Te propongo este archivo', { exact: false }).last().waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'develop-review-plan-reply.png') });
     expect(fs.existsSync(path.join(project, OTHER))).toBe(false);
   }, 90000);
 });

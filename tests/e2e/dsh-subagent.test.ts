@@ -28,6 +28,22 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = messages[messages.length - 1];
+  const lastUser = JSON.stringify([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
+  const answer = (a: { text: string | null; toolCalls?: FakeToolCall[] }): ScriptedResponse =>
+    req.json?.stream === true ? { chunks: [openAiStreamText({ pieces: a.text ? [a.text] : [], toolCalls: a.toolCalls, model: MODEL })] } : { body: openAiCompletion({ ...a, model: MODEL }) };
+  // A sub-agent the model starts: its child runs a command, which it has to ask the user about.
+  if (lastUser.includes('MARCA-HIJO'))
+    return answer(
+      last?.role === 'tool'
+        ? { text: `Comando del hijo: ${String(last.content ?? '').includes('cancelado') ? 'rechazado' : 'ejecutado'}.` }
+        : { text: null, toolCalls: [{ id: `call_${++seq}`, name: 'run_terminal', arguments: JSON.stringify({ command: 'echo hecho > marca-hijo.txt' }) }] },
+    );
+  if (lastUser.includes('lanzá un subagente'))
+    return answer(
+      last?.role === 'tool'
+        ? { text: 'Subagente en marcha.' }
+        : { text: null, toolCalls: [{ id: `call_${++seq}`, name: 'dsh_subagent', arguments: JSON.stringify({ prompt: 'MARCA-HIJO: creá marca-hijo.txt con un comando', isolate: false }) }] },
+    );
   // A receipt photo (the cowork receipt reader): the reading of the image.
   if (Array.isArray(last?.content) && (last.content as Array<{ type?: string }>).some((c) => c.type === 'image_url'))
     return { body: openAiCompletion({ text: 'Emisor: Panadería Sol\nTotal: 12,50 €', model: MODEL }) };
@@ -168,6 +184,28 @@ describe('a headless sub-agent from the chat', () => {
       .filter({ hasText: 'una tarea lenta' })
       .getByText('agente · cancelado', { exact: false })
       .waitFor({ timeout: 20000 });
+  }, 120000);
+
+  it('a sub-agent the model starts runs without --yes: its command is asked on the shell surface, and runs only once the user says so', async () => {
+    await page.keyboard.press('Escape');
+    await chatOf(page).getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
+    await send(page, 'lanzá un subagente para la marca');
+    await replies(page).filter({ hasText: 'Subagente en marcha.' }).first().waitFor({ timeout: 30000 });
+    // The child's own gate question, in this window's shell surface: nothing ran before the user's answer.
+    const [, url] = await shell.waitFor(/Confirmación pendiente \(«Subagente — Ejecutar comando \(IA\)»\): respóndela en esta dirección: (http:\/\/\S+)/);
+    expect(fs.existsSync(path.join(project, 'marca-hijo.txt'))).toBe(false);
+    const surface = await browser.newPage();
+    await surface.goto(url);
+    expect(await surface.locator('body').innerText()).toContain('echo hecho > marca-hijo.txt');
+    await surface.getByRole('button', { name: 'Ejecutar' }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+    await surface.close();
+    const job = replies(page).filter({ hasText: 'Subagente' }).filter({ hasText: 'Comando del hijo' });
+    await expect.poll(async () => (await job.last().innerText()).trim().endsWith('listo'), { timeout: 60000 }).toBe(true);
+    expect(await job.last().innerText()).toContain('Comando del hijo: ejecutado.');
+    expect(fs.readFileSync(path.join(project, 'marca-hijo.txt'), 'utf8').trim()).toBe('hecho');
+    const child = model.requests.find((r) => JSON.stringify(r.json?.messages ?? []).includes('MARCA-HIJO') && !JSON.stringify(r.json?.tools ?? []).includes('dsh_subagent'));
+    expect(child).toBeTruthy();
   }, 120000);
 
   it('the settings seams panel edits the harness slice that /dsh-preset and /dsh-audit use', async () => {

@@ -19,6 +19,7 @@ import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
 import { jsPDF } from 'jspdf';
 import pg from 'pg';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../fakes/postgres-server';
+import { startFakeMongo, type FakeMongo } from '../fakes/mongo-wire-server';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
@@ -27,6 +28,7 @@ let page: Page;
 let project: string;
 let outside: string;
 let pgServer: TestPostgres | null = null;
+let mongo: FakeMongo;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const zod = (name: string) => path.join(project, '.zod', name);
 const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
@@ -103,6 +105,8 @@ beforeAll(async () => {
     await c.query("CREATE TABLE clientes (id int, nombre text, email text, telefono text); INSERT INTO clientes VALUES (1, 'Ana', 'ana@x.es', '+34600'), (2, 'Luis', NULL, '+34700')");
     await c.end();
   } else console.warn(`[pg] caso de loop SQL omitido: ${postgresSkipReason}`);
+  // A MongoDB server (wire-protocol stand-in) for a connection kept only in this project.
+  mongo = await startFakeMongo({ tienda: { clientes: [{ _id: 1, nombre: 'Ana', email: 'ana@x.es' }] } });
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -124,6 +128,7 @@ afterAll(async () => {
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(outside, { recursive: true, force: true });
   await pgServer?.stop();
+  await mongo?.stop();
 });
 
 describe('background jobs panel and loop panel', () => {
@@ -273,6 +278,46 @@ describe('background jobs panel and loop panel', () => {
     }
     await page.screenshot({ path: path.join(ARTIFACTS, 'loop-panel-sql.png') });
   }, 90000);
+
+  it('a MongoDB connection kept only in this project is listed in .zod/db-connections.json without its password, and deleted after its confirmation', async () => {
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.getByRole('tab', { name: 'Crear' }).click();
+    await panel.getByLabel('Destino').selectOption('db-query');
+    await panel.getByRole('button', { name: /^(Conectar base de datos|Cambiar conexión)$/ }).click();
+    const connect = panel.getByRole('group', { name: 'Conexión de la base de datos' });
+    await connect.getByLabel('Motor').selectOption('mongodb');
+    await connect.getByLabel('Nombre de la conexión').fill('tienda');
+    await connect.getByLabel('Servidor').fill(mongo.host);
+    await connect.getByLabel('Puerto').fill(String(mongo.port));
+    await connect.getByLabel('Base de datos').fill('tienda');
+    await connect.getByLabel('Contraseña', { exact: true }).fill('clave-mongo');
+    await connect.getByLabel('Alcance del perfil').selectOption('project');
+    await connect.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await panel.getByRole('status').filter({ hasText: 'Conectado a «tienda» (MongoDB)' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'solo en este proyecto (.zod/db-connections.json)' }).waitFor();
+    const copy = fs.readFileSync(zod('db-connections.json'), 'utf8');
+    expect(JSON.parse(copy).connections).toEqual([expect.objectContaining({ name: 'tienda', type: 'mongodb', host: mongo.host, port: mongo.port, scope: 'project' })]);
+    expect(copy).not.toContain('clave-mongo');
+    const row = panel.getByRole('list', { name: 'Conexiones guardadas' }).getByRole('listitem', { name: 'tienda' });
+    await row.getByText('MongoDB', { exact: false }).waitFor();
+    expect(await row.textContent()).toContain('de este proyecto');
+    // The connection is the project's: the pointer names its profile.
+    const { savedProfileId } = JSON.parse(fs.readFileSync(zod('db-connection.json'), 'utf8'));
+    expect(JSON.parse(copy).connections[0].id).toBe(savedProfileId);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => resolve(d.message())));
+    await row.getByRole('button', { name: 'Eliminar' }).click();
+    expect(await asked).toBe(
+      '¿Eliminar la conexión «tienda» (de este proyecto)?\n\nSe borrarán las credenciales guardadas. Si este proyecto la está usando, también se quitará el vínculo y el schema IA.',
+    );
+    await panel.getByRole('status').filter({ hasText: 'Conexión eliminada del proyecto (.zod/db-connections.json).' }).waitFor({ timeout: 20000 });
+    await row.waitFor({ state: 'detached' });
+    expect(JSON.parse(fs.readFileSync(zod('db-connections.json'), 'utf8')).connections).toEqual([]);
+    // It was the project's connection: the link went with it, and the shell keeps no profile of it.
+    expect(fs.existsSync(zod('db-connection.json'))).toBe(false);
+    const kept = JSON.parse(fs.readFileSync(path.join(shell.userData, 'database-connections.json'), 'utf8')).connections as Array<{ id: string }>;
+    expect(kept.map((p) => p.id)).not.toContain(savedProfileId);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'loop-panel-saved-connections.png') });
+  }, 60000);
 
   it('the cowork section authorises an outside folder by its real path, only once the folder is trusted, on the shell dialog', async () => {
     await page.keyboard.press('Escape');

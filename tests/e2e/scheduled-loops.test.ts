@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { FakeSmtpServer } from '../fakes/smtp-server';
 
 const MODEL = 'modelo-loops';
 
@@ -31,6 +32,7 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
 }
 
 const model = new FakeProviderServer(script);
+const smtp = new FakeSmtpServer();
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
@@ -51,6 +53,7 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-loops-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
   await model.start();
+  await smtp.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -67,6 +70,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   await model.close();
+  await smtp.close();
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -142,4 +146,54 @@ describe('loops through the program', () => {
     expect(notes).toHaveLength(1);
     expect(fs.readFileSync(path.join(project, '.zod', 'notes', notes[0]), 'utf8')).toContain('los informes quedan en docs/informes');
   }, 90000);
+  it('the news and sprint templates save loops that fire at once on their own runners and report in Spanish why nothing was delivered', async () => {
+    await send('/loop');
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Noticias IA (RSS)' }).click();
+    expect(await panel.getByLabel('Entrega').inputValue()).toBe('notes_email');
+    await panel.getByLabel('Búsqueda de noticias').fill('agentes de código');
+    await panel.getByLabel('Correo destino', { exact: false }).fill('equipo@obra.dev');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    // The feed lives outside this machine: the run says what happened, in the chat, and it is no chat turn.
+    await log.getByText('Loop noticias IA', { exact: false }).first().waitFor({ timeout: 30000 });
+    const news = () => readTasks().find((t) => t.target === 'ai-news');
+    expect(news()).toMatchObject({ newsQuery: 'agentes de código', deliverTo: 'notes_email', mailTo: 'equipo@obra.dev' });
+    await expect.poll(() => news()?.runCount, { timeout: 20000 }).toBe(1);
+
+    await panel.getByRole('button', { name: 'Pendientes del sprint (Azure)' }).click();
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await panel.getByRole('alert').filter({ hasText: 'Indicá la iteración (sprint)' }).waitFor({ timeout: 10000 });
+    await panel.getByLabel('Iteración (sprint) de Azure DevOps').fill('obra\\Sprint 1');
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    // No Azure DevOps connection in this project: the report names what to set, and the task keeps the failure.
+    await log.getByText('azure_sin_credenciales — configurá Organization, Project y PAT', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => readTasks().find((t) => t.target === 'azure-pending')?.lastError ?? '', { timeout: 20000 }).toContain('azure_sin_credenciales');
+    expect(readTasks().find((t) => t.target === 'azure-pending')).toMatchObject({ azureIterationPath: 'obra\\Sprint 1', deliverTo: 'notes' });
+    expect(model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('agentes de código'))).toEqual([]);
+    await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
+  }, 90000);
+  it('the mail account loops send from is saved in the settings after the shell question, and its test mail reaches the server', async () => {
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+    const section = dialog.getByRole('region', { name: 'Correo (envíos de ZOD)' });
+    await section.getByLabel('Servidor SMTP').fill('127.0.0.1');
+    await section.getByLabel('Puerto SMTP').fill(String(smtp.port));
+    await section.getByLabel('Seguridad').selectOption('none');
+    await section.getByLabel('Usuario SMTP').fill('zod@obra.dev');
+    await section.getByLabel('Contraseña SMTP').fill('clave-smtp-e2e');
+    await section.getByLabel('Remitente').fill('zod@obra.dev');
+    await section.getByRole('button', { name: 'Guardar cuenta de correo' }).click();
+    await answerShellQuestion(shell, browser, 'Guardar', 'Cuenta de correo de ZOD');
+    await section.getByRole('status').filter({ hasText: 'Cuenta de correo guardada.' }).waitFor({ timeout: 20000 });
+    expect(await section.getByLabel('Contraseña SMTP').inputValue()).toBe('');
+    expect(fs.readFileSync(path.join(shell.userData, 'lifeops-mail.json'), 'utf8')).not.toContain('clave-smtp-e2e');
+    await section.getByRole('button', { name: 'Enviar correo de prueba' }).click();
+    await section.getByRole('status').filter({ hasText: 'Correo de prueba enviado a zod@obra.dev.' }).waitFor({ timeout: 20000 });
+    expect(smtp.mails).toEqual([expect.objectContaining({ auth: { user: 'zod@obra.dev', pass: 'clave-smtp-e2e' }, from: 'zod@obra.dev', to: ['zod@obra.dev'] })]);
+    expect(smtp.mails[0].data).toContain('Prueba de correo de ZOD');
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 60000);
 });

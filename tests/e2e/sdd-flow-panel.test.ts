@@ -436,4 +436,19 @@ describe('the SDD flow panel', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-clarify.png') });
     expect(pageErrors).toEqual([]);
   }, 90000);
+
+  it('an SDD command being typed offers «Flujo SDD», which opens the panel without sending anything', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const sent = model.requests.length;
+    await composer.fill('/sdd-status');
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-flow-panel-strip.png') });
+    await chat.getByRole('button', { name: 'Flujo SDD', exact: true }).click();
+    await page.getByRole('complementary', { name: 'Panel Flujo SDD' }).waitFor({ timeout: 20000 });
+    expect(await composer.inputValue()).toBe('/sdd-status');
+    expect(model.requests.length).toBe(sent);
+    await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+    await composer.fill('');
+  }, 30000);
 });

@@ -29,6 +29,7 @@ import { hintForInteractiveCliPromptCommand } from './terminal-interactive-cli-p
 import { decideShellChoice, formatCommandLine, isBareProgramName } from './shell-choice-policy';
 import { resolveProgramOnPath } from './program-path';
 import { emptyHooksDir, readOnlyGitOverrides } from './model-command-confinement';
+import { CHILD_ASK_ENV, createChildQuestionRelay, newChildAskToken, type ChildQuestionRelay } from './child-questions';
 
 export interface ExecuteCommandResult {
   output?: string;
@@ -66,6 +67,13 @@ export interface ExecuteCommandRequest {
   onStart?: () => void;
   /** Answer only when the process ended, whatever its words look like (a caller that needs the exit code). */
   waitForExit?: boolean;
+  /**
+   * The child is a headless sub-agent: its gate's questions are asked on this
+   * window's shell-owned surface and answered on its standard input. With an
+   * overall limit, that limit replaces the silence stop (a turn waiting for the
+   * user or for a slow model prints nothing for minutes).
+   */
+  childQuestions?: boolean;
 }
 
 export interface CommandExecutorDeps {
@@ -78,6 +86,8 @@ export interface CommandExecutorDeps {
   /** The environment children are derived from (process.env in production). */
   baseEnv?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** How long a short run may stay silent (the run-class limits unless a test says otherwise). */
+  silenceLimits?: typeof silenceLimits;
 }
 
 export const MSG_SILENCE_TIMEOUT = 'Comando excedió el tiempo de espera sin producir output';
@@ -262,6 +272,8 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         const built = buildStartPlan({ forms, shellKind, workingDir, isClaude: classes.isClaude, scriptPath, platform });
         // Named programs come from the search path's absolute folders, never from the working folder.
         const plan = { ...built, program: resolveProgram(built.program) };
+        // A sub-agent child asks through this run only when it is answered at its end (it has no terminal session).
+        const askToken = req.childQuestions === true && !(Boolean(terminalId) && !req.waitForExit && (classes.isLongRunning || persist)) ? newChildAskToken() : null;
         const env = buildCommandEnv({
           baseEnv,
           command,
@@ -269,12 +281,15 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           shellKind,
           envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...readOnlyGitEnv() } : req.envOverrides,
         });
+        // Set last: no override from the caller names the token.
+        if (askToken) env[CHILD_ASK_ENV] = askToken;
+        else delete env[CHILD_ASK_ENV];
 
         const startPipes = (): ChildProcess => {
           const child = spawn(plan.program, plan.args, {
             cwd: workingDir,
             env,
-            stdio: [plan.input === 'pipe' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+            stdio: [plan.input === 'pipe' || askToken ? 'pipe' : 'ignore', 'pipe', 'pipe'],
             // Its own process group, so a stop or a time-out ends everything it started.
             detached: posix,
             windowsHide: true,
@@ -491,32 +506,60 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         if (terminalId) runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.workingText, workingDir, false);
         let stdout = '';
         let stderr = '';
-        const limits = silenceLimits(command);
+        const limits = (deps.silenceLimits ?? silenceLimits)(command);
         let silenceTimer: NodeJS.Timeout | undefined;
         let sawOutput = false;
+        // A sub-agent turn with an overall limit is bounded by that limit alone.
+        const silenceStop = !(askToken && req.timeoutMs);
+        let relay: ChildQuestionRelay | null = null;
         const stopForSilence = () => {
+          if (relay?.asking()) return;
           if (child.pid) void killProcessTree(child.pid, 'SIGTERM', 2000);
           answer({ error: MSG_SILENCE_TIMEOUT, exitCode: -1, currentDirectory: workingDir });
         };
-        silenceTimer = setTimeout(() => {
-          if (sawOutput) return;
+        const armSilence = () => {
+          if (!silenceStop) return;
           silenceTimer = setTimeout(() => {
-            if (!sawOutput) stopForSilence();
-          }, limits.secondWaitMs);
-        }, limits.firstWaitMs);
+            if (sawOutput) return;
+            silenceTimer = setTimeout(() => {
+              if (!sawOutput) stopForSilence();
+            }, limits.secondWaitMs);
+          }, limits.firstWaitMs);
+        };
+        armSilence();
         const onChunk = () => {
           sawOutput = true;
           clearTimeout(silenceTimer);
-          silenceTimer = setTimeout(stopForSilence, limits.firstWaitMs);
+          if (silenceStop) silenceTimer = setTimeout(stopForSilence, limits.firstWaitMs);
         };
+        if (askToken) {
+          relay = createChildQuestionRelay({
+            token: askToken,
+            dialog: deps.dialog,
+            window: req.window,
+            childLine: forms.workingText.replace(/\s+/g, ' ').slice(0, 300),
+            writeAnswer: (line) => {
+              if (child.stdin && !child.stdin.destroyed) child.stdin.write(line);
+            },
+            // The time a question stays open is the user's, not the child's silence.
+            onAskingChange: (asking) => {
+              clearTimeout(silenceTimer);
+              if (!asking && silenceStop) silenceTimer = setTimeout(stopForSilence, limits.firstWaitMs);
+            },
+          });
+          child.stdin?.on('error', () => undefined);
+        }
         child.stdout?.on('data', (d: string) => {
           stdout += d;
           out(d);
           onChunk();
         });
         child.stderr?.on('data', (d: string) => {
-          stderr += d;
-          out(d, true);
+          const kept = relay ? relay.take(d) : d;
+          if (kept) {
+            stderr += kept;
+            out(kept, true);
+          }
           onChunk();
         });
         armOverallTimeout(
@@ -532,6 +575,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);
+          if (relay) {
+            relay.close();
+            const last = relay.flush();
+            if (last) {
+              stderr += last;
+              out(last, true);
+            }
+          }
           sendClosed(code ?? undefined, signal ?? undefined);
           if (code === 0) {
             const combined = stderr ? `${stdout}\n${stderr}` : stdout;
@@ -555,6 +606,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         });
         child.on('error', (err) => {
           ended = true;
+          relay?.close();
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);

@@ -161,6 +161,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
       timeoutMs: normalizeRunTimeout(opts.timeoutMs, undefined, MAX_WINDOW_COMMAND_TIMEOUT_MS),
       // Only makes the answer wait for the end: nothing a page asks for this way runs more or longer.
       waitForExit: opts.waitForExit === true,
+      // A sub-agent child: its questions come to this window's shell-owned surface; with a limit, the limit replaces the silence stop.
+      childQuestions: opts.childQuestions === true,
     });
   });
 

@@ -5,8 +5,8 @@ import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
-import { AgentModeOfferPopup, ChatComposer, ChatMessageList, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
-import { bumpSddPanelRefresh } from '../../services/zod/sdd/sdd-flow-panel';
+import { AgentModeOfferPopup, ApplyStatusNoteToast, ChatComposer, ChatMessageList, PlanModeOfferBanner, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
+import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
@@ -270,13 +270,17 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </p>
       ) : null}
       <PendingChangesReview rootPath={ctx.rootPath} />
+      {/* What became of the reviewed files (applied, discarded). */}
+      <ApplyStatusNoteToast />
       <ArtefactWizardDialog rootPath={ctx.rootPath} />
       <SddIngestDialog rootPath={ctx.rootPath} />
       <MarkitdownSetupOverlay />
       <ChangeResourcesModal rootPath={ctx.rootPath} onOpenFile={(p) => void store?.openFile(p, null)} />
       <SddGitReturnDialog onSend={(t) => void ctx.handleSend(t)} />
       <ChatUrlFetchConsentBridge />
-      <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} />
+      <AgentModeOfferPopup shouldOfferOnOpen={shouldOfferAgentModeOnOpen} currentMode={agentModeStore.getMode} setMode={(m) => agentModeStore.setMode(m, 'offer')} chatMessageCount={count} />
+      {/* A development request in Agent mode waits here a few seconds for the choice to plan it first. */}
+      <PlanModeOfferBanner />
       {/* A terminal command that touched a change (tests, git) asks the SDD panel to read the change again. */}
       <SddRefreshHintListener isSddRefreshHint={isSddRefreshHint} onSddRefresh={bumpSddPanelRefresh} />
       <RestoreFilesOffer />
@@ -312,6 +316,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             chatInputRows={3}
             voiceInterim={ctx.chat.voiceInterim}
             sshActions={{ filter: filterSshSlashActions, openForm: ({ actionId }) => setSshForm(actionId) }}
+            onOpenSddFlowPanel={() => openSddFlowPanel()}
           >
             <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
           </ChatComposer>

@@ -1,12 +1,16 @@
 import { useEffect, useState } from 'react';
 import { useEscapeToClose, usePanelAction } from './use-side-panel';
 import { onPanelRequest } from '../../services/zod/commands/panel-requests';
+import { bridgeTrackerDeps } from '../../services/zod/work-items/tracker-modal';
+import { listAzureIterations } from '../../services/zod/work-items/tracker-integrations';
 import {
   applyLoopTemplate,
   buildLoopTaskFromForm,
   emptyLoopForm,
   LOOP_PANEL,
   LOOP_TARGETS,
+  loopDeliveriesFor,
+  deliveryHasMail,
   LOOP_TEMPLATES,
   loopFormFromTask,
   loopPreviewText,
@@ -30,6 +34,20 @@ import {
 import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
 import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
 import { zodClient } from '../../services/zod/bridge/client';
+import { isServed } from '../../services/zod/bridge/served';
+import {
+  connectSavedDbProfile,
+  DB_PROFILE_SCREEN_TEXTS,
+  dbProfileLabel,
+  deleteDbProfile,
+  listDbProfiles,
+  moveDbProfileScope,
+  otherDbScope,
+  type DbProfileRow,
+} from '../../services/zod/workbench/db-profiles';
+import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
+import { writeDbConnectionPointer } from '../../services/zod/settings/cowork-and-models';
+import { SavedDbConnections } from './SavedDbConnections';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
@@ -54,16 +72,33 @@ export function LoopSchedulePanel() {
   const [dbRev, setDbRev] = useState(0);
   const [connecting, setConnecting] = useState<LoopDbConnectForm | null>(null);
   const [profiles, setProfiles] = useState<LoopDbProfile[]>([]);
+  const [savedRows, setSavedRows] = useState<DbProfileRow[]>([]);
   const [mail, setMail] = useState<{ subject: string; markdown: string } | null>(null);
   const api = bridgeJobsPanelApi();
+  const [iterations, setIterations] = useState<string[]>([]);
+  // A pending-items loop picks its sprint from the project's Azure DevOps iterations (empty without a connection).
+  useEffect(() => {
+    if (!open || form.target !== 'azure-pending' || !root) return;
+    let live = true;
+    const deps = bridgeTrackerDeps();
+    void (deps ? listAzureIterations(deps, root) : Promise.resolve(null)).then((r) => {
+      if (live) setIterations(r?.ok ? r.iterations.map((i) => i.path).filter(Boolean) : []);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, form.target, root]);
   // A database loop runs on the project's connection: the panel shows it and offers queries of its engine
   // (from the connection's schema skill, else its live schema).
   useEffect(() => {
     if (!open || (form.target !== 'db-query' && form.target !== 'rds-backup')) return;
     let live = true;
     void (async () => {
-      const saved = await loadLoopDbProfiles(dataClient()).catch(() => []);
-      if (live) setProfiles(saved);
+      const rows = await listDbProfiles(dataClient(), root).catch(() => []);
+      const saved = await loadLoopDbProfiles(dataClient(), root).catch(() => []);
+      if (!live) return;
+      setSavedRows(rows);
+      setProfiles(saved);
       if (form.target !== 'db-query') return;
       const state = await loadLoopDbState(root, dataClient()).catch(() => NO_DB);
       if (!live) return;
@@ -128,6 +163,52 @@ export function LoopSchedulePanel() {
       setForm((f) => ({ ...f, dbEngine: r.state.engine ?? '', dbConnectionName: r.state.connectionName ?? '', dbSavedProfileId: r.state.savedProfileId ?? '' }));
       setStatus(r.message);
       setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
+    });
+  // A saved connection becomes the project's: connected in the shell with its kept password, recorded in the project's link.
+  const connectSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      if (!root) return setError('Abrí un proyecto primero.');
+      if (!p.onThisMachine) {
+        const form = { ...EMPTY_CONNECT, engine: p.type || 'postgresql', host: p.host, port: p.port ? String(p.port) : '', database: p.database, username: p.username, name: p.name };
+        setConnecting({ ...form, scope: 'project' });
+        return setStatus(DB_PROFILE_SCREEN_TEXTS.notOnThisMachine);
+      }
+      const r = await connectSavedDbProfile(dataClient(), p.id);
+      if ('error' in r) return setError(r.error);
+      const name = dbProfileLabel(p);
+      await writeDbConnectionPointer(zodClient() as Parameters<typeof writeDbConnectionPointer>[0], root, { ...r, connectionName: name, dbType: r.dbType ?? p.type });
+      setForm((f) => ({ ...f, dbEngine: r.dbType ?? p.type, dbConnectionName: name, dbSavedProfileId: p.id }));
+      setStatus(`Conectado a «${name}» (${dbEngineLabel(r.dbType ?? p.type)}). Los loops de base de datos usan esta conexión.`);
+      setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
+    });
+  const moveSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      const to = otherDbScope(p.scope);
+      if (to === 'project' && !root) return setError(DB_PROFILE_SCREEN_TEXTS.moveNeedsProject);
+      if (!window.confirm(DB_PROFILE_SCREEN_TEXTS.confirmMove(dbProfileLabel(p), to))) return;
+      const r = await moveDbProfileScope(dataClient(), root, p, to).catch((e: unknown) => ({ ok: false as const, error: (e as Error)?.message || DB_PROFILE_SCREEN_TEXTS.moveError }));
+      if (!r.ok) return setError(r.error);
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
+    });
+  const deleteSaved = (p: DbProfileRow) =>
+    guard(async () => {
+      if (!window.confirm(DB_PROFILE_SCREEN_TEXTS.confirmDelete(dbProfileLabel(p), p.scope))) return;
+      const b = dataClient() as (LoopDbBridge & { dbDisconnect?: (id: string) => Promise<unknown> }) | null;
+      const r = await deleteDbProfile(b, root, p, {
+        currentSavedProfileId: db.savedProfileId ?? null,
+        // The connection the project used goes with its profile.
+        onClearProject: async () => {
+          if (db.connectionId && isServed('dbDisconnect', b)) await b.dbDisconnect(db.connectionId).catch(() => undefined);
+        },
+      }).catch((e: unknown) => ({ ok: false as const, error: (e as Error)?.message || DB_PROFILE_SCREEN_TEXTS.deleteError }));
+      if (!r.ok) return setError(r.error || DB_PROFILE_SCREEN_TEXTS.deleteFailed);
+      if (form.dbSavedProfileId === p.id) setForm((f) => ({ ...f, dbSavedProfileId: '' }));
+      setStatus(r.message);
+      setDbRev((n) => n + 1);
+      void ctx?.projectDb.load();
     });
   // The mail the loop would send, drawn here: the subject and the digest of its query's rows. Nothing is sent.
   const previewMail = () =>
@@ -257,6 +338,8 @@ export function LoopSchedulePanel() {
                   <strong>
                     {db.connectionName ?? 'db'} ({db.engine ?? 'motor desconocido'}) · activa
                   </strong>
+                ) : db.connectionName && db.savedProfileId ? (
+                  <span>{db.connectionName} · sin conexión activa (se reconecta con su perfil guardado al ejecutar)</span>
                 ) : db.connectionName ? (
                   <span>{db.connectionName} · sin conexión activa (el loop fallará hasta conectar)</span>
                 ) : (
@@ -301,6 +384,17 @@ export function LoopSchedulePanel() {
                     <input type="checkbox" checked={connecting.remember} onChange={(e) => setConnecting({ ...connecting, remember: e.target.checked })} />
                     Recordar la conexión (la contraseña queda cifrada en este equipo, fuera del proyecto)
                   </label>
+                  <label>
+                    Alcance del perfil
+                    <select
+                      value={connecting.scope ?? 'global'}
+                      disabled={!connecting.remember}
+                      onChange={(e) => setConnecting({ ...connecting, scope: e.target.value === 'project' ? 'project' : 'global' })}
+                    >
+                      <option value="global">Global (todos los proyectos)</option>
+                      <option value="project">Solo este proyecto (.zod/db-connections.json)</option>
+                    </select>
+                  </label>
                   <span className="zod-loop-panel-actions">
                     <button type="button" className="zod-btn" disabled={busy} onClick={() => void connect()}>
                       Conectar
@@ -311,6 +405,7 @@ export function LoopSchedulePanel() {
                   </span>
                 </div>
               )}
+              <SavedDbConnections rows={savedRows} busy={busy} onUse={(p) => void connectSaved(p)} onMove={(p) => void moveSaved(p)} onDelete={(p) => void deleteSaved(p)} />
             </div>
           ) : null}
           {form.target === 'db-query' && profiles.length ? (
@@ -358,6 +453,39 @@ export function LoopSchedulePanel() {
                 onChange={(e) => set({ dbSql: e.target.value })}
                 placeholder={dbLoopEngineKind(form.dbEngine) === 'sql' ? 'SELECT email, nombre FROM clientes' : 'find clientes {"activo":true} limit 50'}
               />
+            </label>
+          ) : null}
+          {form.target === 'ai-news' ? (
+            <label>
+              Búsqueda de noticias
+              <input type="text" value={form.newsQuery} onChange={(e) => set({ newsQuery: e.target.value })} placeholder="inteligencia artificial" />
+            </label>
+          ) : null}
+          {form.target === 'azure-pending' ? (
+            <label>
+              Iteración (sprint) de Azure DevOps
+              <input type="text" list="zod-loop-iterations" value={form.azureIterationPath} onChange={(e) => set({ azureIterationPath: e.target.value })} placeholder="proyecto\Sprint 1" />
+              <datalist id="zod-loop-iterations">
+                {iterations.map((p) => (
+                  <option key={p} value={p} />
+                ))}
+              </datalist>
+            </label>
+          ) : null}
+          <label>
+            Entrega
+            <select value={form.deliverTo} onChange={(e) => set({ deliverTo: e.target.value })}>
+              {loopDeliveriesFor(form.target).map(([k, label]) => (
+                <option key={k} value={k}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+          {deliveryHasMail(form.deliverTo) ? (
+            <label>
+              Correo destino (vacío = la cuenta de correo del programa)
+              <input type="email" value={form.mailTo} onChange={(e) => set({ mailTo: e.target.value })} placeholder="equipo@empresa.com" />
             </label>
           ) : null}
           {form.target === 'rds-backup' ? (

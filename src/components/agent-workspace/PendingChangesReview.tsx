@@ -9,6 +9,7 @@ import { recordAcceptedEdit, recordAcceptedEditsOnReply, summarizePendingEdit } 
 import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/memory/error-bank';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { announceApplyStatus } from '../../services/zod/chat/overlays';
 
 const relOf = (root: string | null | undefined, path: string) => {
   const r = String(root ?? '')
@@ -65,6 +66,15 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
     // The accepted diffs stay on the reply that proposed them, saved with the conversation.
     const entries = proposed.filter((c) => written.includes(c.filePath)).map((c) => ({ filePath: relOf(root, c.filePath), originalContent: c.originalContent, suggestedContent: c.suggestedContent }));
     ctx?.chat.setMessages((m) => [...recordAcceptedEditsOnReply(m, entries), { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.` }]);
+    announceApplyStatus(
+      written.map((p) => ({ path: relOf(root, p) })),
+      'applied',
+    );
+  };
+  const discard = (filePath?: string) => {
+    const gone = shown.filter((c) => !filePath || c.filePath === filePath).map((c) => ({ path: relOf(root, c.filePath) }));
+    store.discard(filePath);
+    announceApplyStatus(gone, 'rejected');
   };
   const streaming = shown.some((c) => c.streamingPreview);
   return (
@@ -77,7 +87,7 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
             <button type="button" className="zod-btn zod-btn-ghost" disabled={busy || !canWrite} onClick={() => void apply()}>
               Aplicar todos
             </button>
-            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => store.discard()}>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => discard()}>
               Descartar todos
             </button>
           </span>
@@ -108,7 +118,7 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
                   <button type="button" className="zod-btn" aria-label={`Aplicar ${rel}`} disabled={busy || !canWrite} onClick={() => void apply(c.filePath)}>
                     Aplicar
                   </button>
-                  <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Descartar ${rel}`} disabled={busy} onClick={() => store.discard(c.filePath)}>
+                  <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Descartar ${rel}`} disabled={busy} onClick={() => discard(c.filePath)}>
                     Descartar
                   </button>
                 </>

@@ -22,6 +22,10 @@ import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorO
 import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../services/zod/project-open/video-watch-notes';
 import { aiService } from '../../services/zod/providers/ai-service';
 import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../services/zod/composer/agent-mode';
+import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../../services/zod/chat/overlays';
+import { chipActionOf, lastUserRequest } from '../../services/zod/chat/chip-actions';
+import { openAiSettings } from '../settings';
+import { focusChatComposer } from '../chat';
 import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../services/zod/providers/usage';
@@ -181,7 +185,16 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     },
     // An attached image goes first; else a screen capture waiting on the composer.
     // The user's answer to a pending modular-refactor offer (chips or typed) is taken before the model.
-    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take(), slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [] },
+    pipeline: {
+      getImage: () => extras.getImage?.() ?? composerImageStore.take(),
+      focusComposer: () => void focusChatComposer(),
+      slashChain: b?.readFile ? [createRefactorOfferAnswerHandler({ rootPath, readFile })] : [],
+      // Only while the chat shows the offer's banner: an offer nobody sees would only hold the send.
+      offerPlanMode: ({ text, options }) =>
+        planOfferStore.observed() && wantsPlanModeOffer({ text, sendOptions: options }, agentModeStore.getMode)
+          ? maybeOfferPlanMode({ text, sendOptions: options }, { currentAgentMode: agentModeStore.getMode, setAgentMode: (m, reason) => agentModeStore.setMode(m, reason) })
+          : null,
+    },
     // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
     pendingChanges: pendingChangesStore,
     readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),
@@ -451,7 +464,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     // False when no wizard is on screen: the gear then says why.
     openEcoCreate: () => {
       if (!artefactWizard.hasView()) return false;
-      openArtifactWizard({ kind: 'command' });
+      openArtifactWizard({ kind: 'send' });
       return true;
     },
     // Offered only while the shell serves what they run on.
@@ -530,6 +543,27 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       s.setInput('');
       gear.executeChatActionFromGear({ actionId: 'bg-jobs' });
       return;
+    }
+    // A chip that names the program's own step (open the Cursor settings, send the failed request again, a screen's command) does it.
+    const chip = chipActionOf(typed);
+    if (chip?.kind === 'open-settings') {
+      s.setInput('');
+      openAiSettings(chip.tab, chip.section);
+      return;
+    }
+    if (chip?.kind === 'fill') {
+      s.setInput(chip.text);
+      focusChatComposer();
+      return;
+    }
+    if (chip?.kind === 'send') {
+      s.setInput('');
+      return handleSend(chip.text, opts);
+    }
+    const again = chip?.kind === 'retry-send' ? lastUserRequest(s.getMessages()) : null;
+    if (again) {
+      s.setInput('');
+      return handleSend(again, {});
     }
     // Out of the key's event first.
     await Promise.resolve();

@@ -16,6 +16,7 @@ import type { SetMessages } from '../../services/zod/chat/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
+import { createProjectDbSession, dbEngineLabel } from '../../services/zod/workbench/project-db-session';
 
 export interface ZodIAFullscreenDeps {
   /** The saved conversation the chat reopens once it stands. */
@@ -59,12 +60,22 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
 
   // Agent-work board: follows the open project; the gear's «Tareas» reads it again from disk.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
+  // The project's database connection (its link reopened through the saved profile after a restart), unless the embedder gives one.
+  const projectDb = useMemo(() => createProjectDbSession(bridge, rootPath), [rootPath]);
+  useEffect(() => {
+    if (!deps.db) void projectDb.load();
+  }, [projectDb]);
+  const dbSession = useSyncExternalStore(projectDb.subscribe, projectDb.getSnapshot);
+  const db = useMemo(
+    () => deps.db ?? (dbSession.connectionId ? { engineLabel: dbEngineLabel(dbSession.dbType), connectionId: dbSession.connectionId, run: projectDb.run } : null),
+    [deps.db, dbSession, projectDb],
+  );
   const chat = useZodChatSession({
     rootPath,
     targets: { refreshTasks: () => void board.refresh() },
     createSession: deps.createSession,
     setActiveFile,
-    db: deps.db ?? null,
+    db,
     resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
@@ -184,6 +195,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     setEcosystemSuccessNotice,
     zodMemoryBackend: 'files' as const,
     chat,
+    /** The project's database session: screens that connect, change or delete its connection load it again. */
+    projectDb,
     developOrchestratorBridgeRef,
     // Agent-work board
     agentWorkDoc: boardState.agentWorkDoc,

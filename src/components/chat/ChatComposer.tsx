@@ -302,7 +302,6 @@ export function ChatComposer(props: ChatComposerProps) {
           onReorder={(from, to) => queue.reorder(from, to)}
         />
       ) : null}
-      <SddCommandBanner inputValue={text} onOpenSddFlowPanel={props.onOpenSddFlowPanel} />
       <div
         className={frameClass}
         data-at-mention-composer=""
@@ -398,6 +397,8 @@ export function ChatComposer(props: ChatComposerProps) {
         ) : null}
         {children}
       </div>
+      {/* Under the text box: the command's own popover opens above it and would cover the strip. */}
+      <SddCommandBanner inputValue={text} onOpenSddFlowPanel={props.onOpenSddFlowPanel} />
       {widgets ? (
         <div className="zod-composer-toolbar">
           <ComposerContextChips
@@ -432,7 +433,7 @@ export function SddCommandBanner({ inputValue, onOpenSddFlowPanel }: { inputValu
   const word = firstComposerWord(inputValue);
   if (!isSddCommandWord(word)) return null;
   return (
-    <div className="zod-composer-sdd-strip" role="status">
+    <div className="zod-chat zod-composer-sdd-strip" role="status">
       <code>{word}</code>
       <button
         type="button"

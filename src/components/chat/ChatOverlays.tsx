@@ -93,18 +93,24 @@ export function AgentModeOfferPopup({
   shouldOfferOnOpen,
   currentMode,
   setMode,
+  chatMessageCount,
 }: {
   shouldOfferOnOpen: (mode: string, count: number) => boolean;
   currentMode: () => string;
   setMode: (m: string) => void;
+  /** The chat's message count now: the offer made on opening goes once the chat no longer warrants it (a restored conversation). */
+  chatMessageCount?: number;
 }) {
-  const [shown, setShown] = useState<{ title: string; text: string } | null>(null);
+  const [shown, setShown] = useState<{ title: string; text: string; onOpen?: boolean } | null>(null);
+  useEffect(() => {
+    if (shown?.onOpen && chatMessageCount !== undefined && !shouldOfferOnOpen(currentMode(), chatMessageCount)) setShown(null);
+  }, [shown, chatMessageCount, shouldOfferOnOpen, currentMode]);
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent).detail ?? {};
       if (d.reason === 'slash-set') setShown(null);
       else if (d.reason === 'project-open' && shouldOfferOnOpen(currentMode(), Number(d.chatMessageCount) || 0))
-        setShown({ title: 'Activar modo Agent', text: 'Tools nativos + gather lean + auto-apply. Podés cambiarlo cuando quieras.' });
+        setShown({ title: 'Activar modo Agent', text: 'Tools nativos + gather lean + auto-apply. Podés cambiarlo cuando quieras.', onOpen: true });
       else if (d.reason === 'slash-help') setShown({ title: 'Modo Agent', text: 'Usá el toggle Ask / Agent / Explore bajo el chat, o `/agent-mode agent`.' });
     };
     // The mode store announces its own changes: `/agent-mode` alone asks for help, a set mode closes the offer.
@@ -174,15 +180,14 @@ export function ApplyStatusNoteToast() {
     return () => window.removeEventListener(ZOD_EVENTS.applyStatus, on);
   }, []);
   if (!note) return null;
+  // In the chat column where the review stood, not in the window's corner: it stays until closed and must never cover a dialog.
   return (
-    <InToastDock>
-      <div className="zod-chat zod-gate-toast zod-gate-toast--info" role="status">
-        <pre className="zod-gate-toast-text">{note}</pre>
-        <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
-          Cerrar
-        </button>
-      </div>
-    </InToastDock>
+    <div className="zod-chat zod-apply-note" role="status">
+      <pre className="zod-apply-note-text">{note}</pre>
+      <button type="button" className="zod-modal-button" onClick={() => setNote('')}>
+        Cerrar
+      </button>
+    </div>
   );
 }
 

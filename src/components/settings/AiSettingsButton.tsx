@@ -1,6 +1,6 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { SlidersHorizontal } from 'lucide-react';
-import { onOpenAiSettings, openAiSettings } from './open-events';
+import { onOpenAiSettings, openAiSettings, revealSettingsSection } from './open-events';
 
 const AiSettingsHost = lazy(() => import('./AiSettingsHost'));
 
@@ -12,9 +12,10 @@ export function AiSettingsButton({ disabled }: { disabled?: boolean }) {
     () =>
       mounted
         ? undefined
-        : onOpenAiSettings((tab) => {
+        : onOpenAiSettings((tab, section) => {
             setFirstTab(tab);
             setMounted(true);
+            revealSettingsSection(section);
           }),
     [mounted],
   );

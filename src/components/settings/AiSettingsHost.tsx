@@ -14,7 +14,7 @@ import { createAiSettingsController, type AiSettingsController, type SettingsTab
 import { createTrelloTokenFlow } from '../../services/zod/settings/integration-handlers';
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
-import { onOpenAiSettings } from './open-events';
+import { onOpenAiSettings, revealSettingsSection } from './open-events';
 import { workbenchHost } from '../../frame/workbench-host';
 import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
 import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/settings/provider-verify';
@@ -123,7 +123,15 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     [bridge, ctx, root],
   );
 
-  useEffect(() => (listen ? onOpenAiSettings((tab) => void controller.openModal(tab)) : undefined), [controller, listen]);
+  useEffect(
+    () =>
+      listen
+        ? onOpenAiSettings((tab, section) => {
+            void controller.openModal(tab).then(() => revealSettingsSection(section));
+          })
+        : undefined,
+    [controller, listen],
+  );
   useEffect(() => {
     onReady?.((tab) => void controller.openModal(tab));
   }, [controller, onReady]);

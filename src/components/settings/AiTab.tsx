@@ -5,6 +5,7 @@ import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/providers/app-c
 import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { chooseApiProvider } from '../../services/zod/settings/app-chat-defaults';
 import { LlmProviderSettings } from './LlmProviderSettings';
+import { settingsSectionId } from './open-events';
 import { buildClaudeCodeSetupChecklist, formatCursorProxyStatusLine } from '../../services/zod/settings/model-candidates';
 import { setStateRouteField, setStateRouteProvider } from '../../services/zod/settings/settings-form-store';
 import { DAVO_CHEAP_FIRST, DAVO_DEFAULT_STRATEGY, HEADROOM_BADGE_TOOLTIP, formatHeadroomSpendBadge, resolveDavoRoutingSettings, saveDavoRoutingSettings } from '../../services/zod/settings/resilience';
@@ -127,12 +128,15 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
             </li>
           ))}
         </ul>
-        <h4>Cursor</h4>
-        <p className="zs-text">
-          {host.cursorStatus || host.cursorCli
-            ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
-            : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
-        </p>
+        {/* The chat's Cursor set-up messages open the settings here. */}
+        <div id={settingsSectionId('cursor')} role="group" aria-label="Cursor" tabIndex={-1}>
+          <h4>Cursor</h4>
+          <p className="zs-text">
+            {host.cursorStatus || host.cursorCli
+              ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
+              : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
+          </p>
+        </div>
         <LlmProviderSettings />
       </Section>
 

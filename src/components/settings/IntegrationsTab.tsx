@@ -4,6 +4,7 @@ import { parseAzurePaste } from '../../services/zod/settings/integration-handler
 import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
+import { MailAccountSection } from './MailAccountSection';
 import { DocumentServicesSection } from './DocumentServicesSection';
 
 const SCOPE_TEXT = {
@@ -19,6 +20,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
   const [pasteError, setPasteError] = useState('');
   return (
     <>
+      <MailAccountSection />
       <Section title="Azure DevOps" id="zs-azure">
         <p className="zs-text">
           {SCOPE_TEXT[f.azureScope]}

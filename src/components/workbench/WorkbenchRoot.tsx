@@ -4,7 +4,7 @@ import { createWorkbenchStore } from '../../services/zod/workbench/workbench-sto
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { zodClient } from '../../services/zod/bridge/client';
 import { useTheme } from '../../frame/ThemeProvider';
-import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
+import { resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
@@ -73,16 +73,12 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, zodClient() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
-    const b = zodClient();
     void resolveActiveSddChange(
       rootPath,
       (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)),
       () => stale,
     ).then((c) => {
       if (c !== undefined && !stale) store.setActiveSddChange(c);
-    });
-    void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => {
-      if (s && !stale) store.setDbSession(s);
     });
     return () => {
       stale = true;

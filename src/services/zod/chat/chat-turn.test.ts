@@ -29,7 +29,7 @@ import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
 import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument, verificationRunPassed } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
-import { createSendPipeline, rewriteMessageAliases, type ModelTurnInput } from './send-pipeline';
+import { createSendPipeline, rewriteMessageAliases, WRITE_OWN_ANSWER_NOTICE, type ModelTurnInput } from './send-pipeline';
 import { QUEUED_HANDED_SEND, QUEUED_SEND } from '../composer/request-queue';
 import { MCP_CALL_USAGE, buildMemoryReviewMarkdown } from './builtin-commands';
 import { createRestorePoints } from './restore-points';
@@ -407,6 +407,52 @@ describe('send pipeline routing', () => {
     // A widget's text that waited in the queue stays unread, as when it is sent at once.
     await t.p.handleSend('Aprobé la consulta web: https://a.com', QUEUED_HANDED_SEND);
     expect(asked).toHaveLength(2);
+  });
+
+  it('«Otro (escribe)» that no handler took asks for the typed answer: no model turn, the composer comes forward', async () => {
+    let focused = 0;
+    const t = pipeline({ focusComposer: () => void focused++ });
+    await t.p.handleSend('Otro (escribe)');
+    await t.p.handleSend('otro(escribe)');
+    expect(t.turns).toHaveLength(0);
+    expect(focused).toBe(2);
+    expect(t.messages.map((m) => m.text)).toEqual([WRITE_OWN_ANSWER_NOTICE, WRITE_OWN_ANSWER_NOTICE]);
+    // Typed by the user, it is their own words.
+    t.setInput('Otro (escribe)');
+    await t.p.handleSend();
+    expect(t.turns).toHaveLength(1);
+  });
+
+  it('a typed request waits for the plan offer and runs in the mode chosen there; handed-in texts and continuations are not offered', async () => {
+    const offered: string[] = [];
+    const turnsMode: string[] = [];
+    const composerWhileOffered: string[] = [];
+    let mode = 'agent';
+    const t = pipeline({
+      offerPlanMode: ({ text }: { text: string }) => {
+        offered.push(text);
+        return Promise.resolve().then(() => {
+          // The composer is emptied while the offer waits.
+          composerWhileOffered.push(t.input);
+          mode = 'plan';
+        });
+      },
+      runModelTurn: async () => void turnsMode.push(mode),
+      slashChain: [async (ctx: any) => (ctx.trimmedEarly === '/seguir' ? (await ctx.continueSend('implementá el resto del módulo de pagos'), true) : false)],
+    });
+    t.setInput('Implementá el módulo de pagos con su validación completa');
+    await t.p.handleSend();
+    expect(offered).toEqual(['Implementá el módulo de pagos con su validación completa']);
+    expect(composerWhileOffered).toEqual(['']);
+    expect(turnsMode).toEqual(['plan']);
+    await t.p.handleSend('Implementá el módulo de envíos desde un chip de la respuesta');
+    await t.p.handleSend('/seguir');
+    await t.p.handleSend('__action:plan_implement_next:2');
+    expect(offered).toHaveLength(1);
+    // A typed message that waited in the queue is offered like a direct one.
+    await t.p.handleSend('Implementá el módulo de facturas completo', QUEUED_SEND);
+    expect(offered).toHaveLength(2);
+    expect(turnsMode).toHaveLength(5);
   });
 
   it('a typed message with nothing to read starts its model turn before the composer empties; one with something to read empties it first', async () => {

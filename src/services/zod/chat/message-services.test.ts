@@ -4,7 +4,17 @@ import { htmlToPlainText, injectBaseHref, localhostUrlForWorkspaceFile, pickPdfF
 import { resolutionDisplayText, splitResolutionFromReply } from './resolution';
 import { classifyWorkState, enqueuePendingSend, enqueuePendingSendFirst, getQualityGateSession, reassignPendingSends, recordQualityGateWriteEvent, takeNextPendingSend } from './pending-sends';
 import { chatBackgroundJobNotice, createChatBackgroundJob } from './background-jobs';
-import { decidePlanOffer, formatApplyStatusNote, mergeSubagentJobText, paletteCommandToInput, planOfferSecondsLeft, planOfferStore, readRewindRequest, requestPlanModeOffer } from './overlays';
+import {
+  decidePlanOffer,
+  formatApplyStatusNote,
+  maybeOfferPlanMode,
+  mergeSubagentJobText,
+  paletteCommandToInput,
+  planOfferSecondsLeft,
+  planOfferStore,
+  readRewindRequest,
+  requestPlanModeOffer,
+} from './overlays';
 
 describe('edit fences', () => {
   it.each([
@@ -228,6 +238,26 @@ describe('background jobs and overlays', () => {
     const third = requestPlanModeOffer('tres', 10000);
     vi.advanceTimersByTime(10001);
     expect(await third).toBe('continue');
+  });
+  it.each([
+    ['a development request in Agent mode', 'Implementá el login con OAuth y sus pruebas de punta a punta', 'agent', {}, true],
+    ['the same in Preguntar', 'Implementá el login con OAuth y sus pruebas de punta a punta', 'ask', {}, false],
+    ['the same already in Plan', 'Implementá el login con OAuth y sus pruebas de punta a punta', 'plan', {}, false],
+    ['a short request', 'Creá un archivo', 'agent', {}, false],
+    ['a slash command', '/develop implementá el login con OAuth y sus pruebas completas', 'agent', {}, false],
+    ['a question', '¿Qué hace la función de login de este proyecto cuando falla?', 'agent', {}, false],
+    ['a scheduled loop turn', 'Implementá el login con OAuth y sus pruebas de punta a punta', 'agent', { zodLoopScheduled: true }, false],
+    ['a document ingest', 'Implementá el login con OAuth y sus pruebas de punta a punta', 'agent', { userResourceIngest: true }, false],
+  ])('plan offer: %s', async (_name, text, mode, sendOptions, offered) => {
+    vi.useFakeTimers();
+    const set = vi.fn();
+    const result = maybeOfferPlanMode({ text, sendOptions, agentMode: mode }, { currentAgentMode: () => mode, setAgentMode: set });
+    if (offered) {
+      expect(planOfferStore.get()).toMatchObject({ open: true, promptPreview: text });
+      decidePlanOffer('switch-plan');
+    }
+    expect(await result).toEqual({ offered, decision: offered ? 'switch-plan' : 'continue', switchedToPlan: offered });
+    expect(set.mock.calls).toEqual(offered ? [['plan', 'plan-mode-offer']] : []);
   });
   it('rewind, apply note, sub-agent merge and palette picks', () => {
     expect(readRewindRequest({ steps: 0 })).toEqual({ steps: 1, mode: 'chat-and-code' });

@@ -39,6 +39,8 @@ function createStore<T>(initial: T) {
         listeners.delete(l);
       };
     },
+    /** Whether a screen shows this store now (a view subscribed to it). */
+    observed: () => listeners.size > 0,
   };
 }
 
@@ -113,12 +115,22 @@ export function requestPlanModeOffer(text: string, timeoutMs?: number, now: () =
   });
 }
 
-/** Offer plan mode for development-looking requests sent in agent mode, never for scheduled or ingest sends. */
+/**
+ * Offer plan mode for development-looking requests sent in agent mode (the one mode that writes on its own), never
+ * for scheduled or ingest sends.
+ */
 export function shouldOfferPlanMode(text: string, agentMode: string, skip: boolean, scheduled: boolean, userResourceIngest: boolean): boolean {
-  if (skip || scheduled || userResourceIngest || agentMode === 'plan') return false;
+  if (skip || scheduled || userResourceIngest || agentMode !== 'agent') return false;
   const t = text.trim();
   if (t.length < 40 || t.startsWith('/')) return false;
   return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
+}
+
+/** Whether this send gets the offer (the policy over the send's text, mode and options), decided before anything waits. */
+export function wantsPlanModeOffer(input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string }, currentAgentMode: () => string): boolean {
+  const o = input.sendOptions ?? {};
+  const scheduled = !!(o.lifeOpsScheduled || o.zodLoopScheduled || o.skipPlanModeOffer);
+  return shouldOfferPlanMode((input.text ?? '').trim(), input.agentMode ?? currentAgentMode(), !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest);
 }
 
 export async function maybeOfferPlanMode(
@@ -126,10 +138,7 @@ export async function maybeOfferPlanMode(
   deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void },
 ) {
   const text = (input.text ?? '').trim();
-  const mode = input.agentMode ?? deps.currentAgentMode();
-  const o = input.sendOptions ?? {};
-  const scheduled = !!(o.lifeOpsScheduled || o.zodLoopScheduled || o.skipPlanModeOffer);
-  if (!shouldOfferPlanMode(text, mode, !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
+  if (!wantsPlanModeOffer(input, deps.currentAgentMode)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
   const decision = await requestPlanModeOffer(text, input.timeoutMs);
   if (decision === 'switch-plan') {
     try {
@@ -169,6 +178,11 @@ export function formatApplyStatusNote(patches: unknown, status: string = 'pendin
         ? '_Descartados. El chat conserva el contexto; no se tocó el disco._'
         : '_Revisá Accept / Reject. En Agent puede auto-aplicarse según Ajustes._';
   return `${summary}\n\n${tail}`;
+}
+
+/** Tells the chat's note what became of reviewed files ("applied", "rejected"). */
+export function announceApplyStatus(patches: Array<{ path: string }>, status: 'applied' | 'rejected' | 'pending') {
+  if (patches.length) dispatch(ZOD_EVENTS.applyStatus, { patches, status });
 }
 
 export interface JobMessage {

@@ -41,6 +41,11 @@ import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type Co
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
 import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../commands/rds-backup-loop';
+import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../commands/news-loop';
+import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoopBridge } from '../commands/azure-pending-loop';
+import { SELF_RUN_LOOP_TARGETS } from '../commands/loop-delivery';
+import { bridgeTrackerDeps } from '../work-items/tracker-modal';
+import { foldStoredTaskTarget } from '../../../../common/scheduled-tasks';
 import { getZodBridge, type SomeBridge } from '../bridge';
 import { createAgentSlashDeps } from '../agents/agent-slash-deps';
 import { zodOrchestratorService, type OrchestratorService } from '../agents/orchestrator-service';
@@ -142,6 +147,13 @@ export interface SendPipelineDeps {
   /** What the message asks to be read (a page, named documents) joins the turn as attachments; null leaves the turn as typed. */
   /** A page or documents the message asks to read; null at once (no promise) when it asks for none. */
   userResources?: (input: { text: string; options: SendOptions; rootPath: string }) => Promise<{ text: string; options: SendOptions } | null> | null;
+  /** Brings the composer forward for the user's own answer («Otro (escribe)»). */
+  focusComposer?: () => void;
+  /**
+   * Before a typed request becomes a model turn: the offer to plan first (it may switch the agent mode), whose answer
+   * the turn waits for; null when this send gets no offer.
+   */
+  offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown> | null;
   onNotice?: (text: string) => void;
 }
 
@@ -152,6 +164,8 @@ const TYPED_PAUSE_MS = 250;
 const REQUEST_LEFT_MS = 50;
 export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
 const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
+const WRITE_OWN_ANSWER = /^otro\s*\(escribe\)$/i;
+export const WRITE_OWN_ANSWER_NOTICE = 'Escribí tu respuesta en el cuadro de mensaje y enviala.';
 const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
 
 export function planStepInstruction(n: number, title: string): string {
@@ -333,10 +347,23 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       return;
     }
 
+    // «Otro (escribe)» asks the user to type the answer; no handler took it, so it is no message for the model either.
+    if (!typed && WRITE_OWN_ANSWER.test(trimmed)) {
+      deps.setMessages((prev) => [...prev, { role: 'assistant', text: WRITE_OWN_ANSWER_NOTICE, localNotice: 'write-own-answer' }]);
+      deps.focusComposer?.();
+      return;
+    }
+
     // 11. The model turn, unless the check before it answered instead.
     if (deps.beforeModelTurn && (await deps.beforeModelTurn({ text: trimmed, options, state: states.getState(), rootPath }).catch(() => false))) return;
     // Only what the user typed in the composer is read for (also when it waited in the queue): a handler's own text, a widget's message or a plan step is not.
     const byUser = typed || options[QUEUED_SEND_OPTION] === 'typed';
+    // The mode the user picks on the offer is the mode this turn runs in. The text is taken: the composer is free meanwhile.
+    const offer = deps.offerPlanMode && byUser && !continuation(options) && !notice ? deps.offerPlanMode({ text: trimmed, options }) : null;
+    if (offer) {
+      clearComposer();
+      await offer.catch(() => undefined);
+    }
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
       // The composer is emptied when the turn shows itself, with its bubble: emptied on the key, its redraw would
@@ -1376,7 +1403,21 @@ export function createChatSession(init: ChatSessionInit) {
   // A database loop runs its checked read-only query on the project's connection and reports in the chat;
   // a backup loop checks its parameters and hands the backup to the shell.
   const runDbLoopNow = async (task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }) => {
-    if (task.target === 'rds-backup') {
+    const target = foldStoredTaskTarget(task.target);
+    const loopBridge = (projectFiles ?? init.client) as (AiNewsLoopBridge & AzurePendingLoopBridge) | null;
+    if (target === 'ai-news') {
+      const r = await runAiNewsLoop(init.rootPath, loopBridge, task as never);
+      const text = formatAiNewsLoopMessage(r);
+      setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'ai-news-loop' }]);
+      return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
+    }
+    if (target === 'azure-pending') {
+      const r = await runAzurePendingLoop(init.rootPath, bridgeTrackerDeps(), loopBridge, task as never);
+      const text = formatAzurePendingLoopReport(r);
+      setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'azure-pending-loop' }]);
+      return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
+    }
+    if (target === 'rds-backup') {
       const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
       const text = formatRdsBackupLoopMessage(b);
       setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'rds-backup-loop' }]);
@@ -1395,7 +1436,7 @@ export function createChatSession(init: ChatSessionInit) {
           now: clockNow,
           everyMs: init.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
-            if (task.target === 'db-query' || task.target === 'rds-backup') return runDbLoopNow(task);
+            if (SELF_RUN_LOOP_TARGETS.has(foldStoredTaskTarget(task.target))) return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
               const q = await cowork(init.rootPath, { op: 'enqueue', prompt: task.prompt, meta: { scheduledTaskId: task.id } }, clockNow());

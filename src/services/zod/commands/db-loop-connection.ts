@@ -10,6 +10,7 @@ import { isServed } from '../bridge/served';
 import { loadDbSession, createActiveConnectionResolver, readDbPointer, schemaSkillFolderName, type DbBridge } from '../workbench/workbench-session';
 import { buildMongoLoopPresets, buildSqlLoopPresets, parseSchemaSkillTables, type LoopQueryPreset, type SchemaTable } from './db-loop-presets';
 import { dbLoopEngineKind } from './db-loop-query';
+import { listDbProfiles, saveDbProfile, type DbProfileScope } from '../workbench/db-profiles';
 
 export interface LoopDbBridge extends DbBridge {
   writeFile?: (p: string, text: string) => Promise<unknown>;
@@ -49,6 +50,8 @@ export interface LoopDbConnectForm {
   name: string;
   /** Keep the connection as a saved profile (password encrypted in the shell), so loops reconnect after a restart. */
   remember: boolean;
+  /** Where the kept profile is offered: every project (the default) or only this one (`.zod/db-connections.json`, without the password). */
+  scope?: DbProfileScope;
 }
 
 /** The engines the panel offers, with their labels (the shell says which have a client in this build). */
@@ -66,6 +69,7 @@ export const LOOP_DB_TEXTS = {
   pointerFailed: 'Conectado, pero no se pudo guardar .zod/db-connection.json: ',
   connected: (name: string, engine: string) => `Conectado a «${name}» (${engine}). Los loops de base de datos usan esta conexión.`,
   remembered: ' Perfil guardado: los loops se reconectan solos al reiniciar.',
+  rememberedHere: ' Perfil guardado solo en este proyecto (.zod/db-connections.json): los loops se reconectan solos al reiniciar.',
   notRemembered: (why: string) => ` No se guardó el perfil (${why}): tras reiniciar, conectá de nuevo.`,
   reconnectFailed: 'No se pudo conectar al perfil elegido en el loop. Revisá credenciales en Base de datos.',
 };
@@ -77,7 +81,8 @@ export async function loadLoopDbState(root: string | null, bridge: LoopDbBridge 
   if (!root || !bridge) return none;
   const s = await loadDbSession(root, bridge, createActiveConnectionResolver(bridge)).catch(() => null);
   if (!s) return none;
-  return { connectionId: s.connectionId, connectionName: s.connectionName, engine: s.dbType, active: !!s.connectionId };
+  const pointer = await readDbPointer(root, bridge).catch(() => null);
+  return { connectionId: s.connectionId, connectionName: s.connectionName, engine: s.dbType, active: !!s.connectionId, savedProfileId: pointer?.savedProfileId ?? null };
 }
 
 /** Connects through the shell and records the project's pointer (two-space JSON, as the workbench reads it). */
@@ -103,9 +108,9 @@ export async function connectLoopDb(
   let savedProfileId = '';
   let note = '';
   if (form.remember) {
-    const saved = await rememberLoopDbProfile(bridge, form, name).catch((e: unknown) => ({ error: String((e as Error)?.message ?? e) }));
+    const saved = await rememberLoopDbProfile(bridge, root, form, name).catch((e: unknown) => ({ error: String((e as Error)?.message ?? e) }));
     if ('id' in saved) savedProfileId = saved.id;
-    note = 'id' in saved ? LOOP_DB_TEXTS.remembered : LOOP_DB_TEXTS.notRemembered(saved.error);
+    note = 'id' in saved ? (form.scope === 'project' ? LOOP_DB_TEXTS.rememberedHere : LOOP_DB_TEXTS.remembered) : LOOP_DB_TEXTS.notRemembered(saved.error);
   }
   const pointer = { connectionId: r.connectionId, connectionName: name, dbType: form.engine, ...(savedProfileId ? { savedProfileId } : {}) };
   const w = (await bridge.writeFile(`${cleanRoot(root)}/.zod/db-connection.json`, `${JSON.stringify(pointer, null, 2)}\n`).catch((e: unknown) => ({ error: String(e) }))) as
@@ -119,37 +124,33 @@ export async function connectLoopDb(
   };
 }
 
-const profileOf = (v: unknown): LoopDbProfile | null => {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  const t = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
-  return t('id') ? { id: t('id'), name: t('name'), type: t('type'), host: t('host'), database: t('database'), hasPassword: o.hasPassword === true } : null;
-};
-
-/** The shell's saved profiles (empty when it keeps none or serves no list). */
-export async function loadLoopDbProfiles(bridge: LoopDbBridge | null): Promise<LoopDbProfile[]> {
-  if (!isServed('dbGetSavedConnections', bridge)) return [];
-  const r = await bridge.dbGetSavedConnections().catch(() => null);
-  return Array.isArray(r) ? r.map(profileOf).filter((p): p is LoopDbProfile => !!p) : [];
+/** The saved profiles this project offers that can connect here (the shell's global ones and this project's own); empty when none. */
+export async function loadLoopDbProfiles(bridge: LoopDbBridge | null, root: string | null = null): Promise<LoopDbProfile[]> {
+  const rows = await listDbProfiles(bridge, root).catch(() => []);
+  return rows.filter((p) => p.onThisMachine).map(({ id, name, type, host, database, hasPassword }) => ({ id, name, type, host, database, hasPassword }));
 }
 
-/** Saves the form as a profile; the one of the same name and engine is replaced rather than copied. */
-async function rememberLoopDbProfile(bridge: LoopDbBridge, form: LoopDbConnectForm, name: string): Promise<{ id: string } | { error: string }> {
+/** Saves the form as a profile in its scope; the one of the same name and engine is replaced rather than copied. */
+async function rememberLoopDbProfile(bridge: LoopDbBridge, root: string, form: LoopDbConnectForm, name: string): Promise<{ id: string } | { error: string }> {
   if (!isServed('dbSaveConnection', bridge)) return { error: 'esta versión no guarda perfiles' };
-  const same = (await loadLoopDbProfiles(bridge)).find((p) => p.name === name && p.type === form.engine);
+  const same = (await loadLoopDbProfiles(bridge, root)).find((p) => p.name === name && p.type === form.engine);
   const port = form.port.trim() ? Number(form.port.trim()) : undefined;
-  const r = (await bridge.dbSaveConnection({
-    ...(same ? { id: same.id } : {}),
-    name,
-    type: form.engine,
-    host: form.host.trim(),
-    ...(Number.isInteger(port) ? { port } : {}),
-    database: form.database.trim(),
-    username: form.username.trim(),
-    password: form.password,
-  })) as { id?: unknown; error?: unknown } | null;
-  if (r && typeof r.id === 'string' && !r.error) return { id: r.id };
-  return { error: String(r?.error ?? 'sin respuesta') };
+  const r = await saveDbProfile(
+    bridge,
+    root,
+    {
+      ...(same ? { id: same.id } : {}),
+      name,
+      type: form.engine,
+      host: form.host.trim(),
+      ...(Number.isInteger(port) ? { port } : {}),
+      database: form.database.trim(),
+      username: form.username.trim(),
+      password: form.password,
+    },
+    form.scope === 'project' ? 'project' : 'global',
+  );
+  return r.ok ? { id: r.connection.id } : { error: r.error };
 }
 
 export type LoopDbConnection =

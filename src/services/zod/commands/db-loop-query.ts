@@ -4,7 +4,7 @@
  * Without a known engine the text's shape decides. The same check runs when
  * the loop is saved and again on every run (the task file is hand-editable).
  */
-import { parseMongoLoopQuery, type MongoLoopPlan } from './mongo-loop-query';
+import { parseMongoLoopQuery, type MongoLoopPlan } from '../../../../common/mongo-readonly-plan';
 import { checkReportSql } from '../reports/report-data';
 
 export type DbLoopEngineKind = 'mongo' | 'sql';

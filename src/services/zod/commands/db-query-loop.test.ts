@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dbRowsToMarkdown, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
-import { MONGO_WRITE_REFUSED } from './mongo-loop-query';
+import { MONGO_WRITE_REFUSED } from '../../../../common/mongo-readonly-plan';
 import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
 import { createChatSession } from '../chat/send-pipeline';
@@ -63,6 +63,30 @@ describe('the database loop runner', () => {
     expect(note).toContain('| Ana \\| Pérez | ana@x.es |');
     expect(note).toContain('| Luis |  |');
     expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
+  });
+
+  it.each([
+    [
+      'without a mail client the mail says why, and WhatsApp is skipped with its reason',
+      'notes_email_whatsapp',
+      false,
+      ['- Correo: no enviado — esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
+    ],
+    ['with a mail client the rows go to the recipient', 'notes_email', true, ['- Gmail: 1 envío(s) → ventas@x.es']],
+    ['a chat-only loop delivers nothing else', 'chat', true, []],
+  ])('delivery: %s', async (_n, deliverTo, mailServed, lines) => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const sent: Array<{ to: string; subject: string; text: string }> = [];
+    const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
+    const text = formatDbQueryLoopUserMessage(r);
+    for (const l of lines) expect(text).toContain(l);
+    if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
+    expect(sent).toEqual(
+      mailServed && deliverTo !== 'chat'
+        ? [expect.objectContaining({ to: 'ventas@x.es', subject: 'Clientes activos · 2 registro(s)', text: expect.stringContaining('| Ana \\| Pérez | ana@x.es |') })]
+        : [],
+    );
   });
 
   it.each([

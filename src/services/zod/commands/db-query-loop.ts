@@ -11,8 +11,9 @@ import { detectContactColumns, type ContactColumns } from './db-loop-presets';
 import { type DbBridge } from '../workbench/workbench-session';
 import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../bridge/served';
+import { loopDeliveryParts, sendLoopMail, WHATSAPP_NOT_SERVED, type LoopDeliveryBridge } from './loop-delivery';
 
-export interface DbQueryLoopBridge extends DbBridge {
+export interface DbQueryLoopBridge extends DbBridge, Pick<LoopDeliveryBridge, 'zodMailSend'> {
   writeFile?: (p: string, text: string) => Promise<unknown>;
   dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   dbExecuteQuery?: (connectionId: string, query: string, options?: { readOnly: true; statementTimeoutMs: number }) => Promise<unknown>;
@@ -28,6 +29,12 @@ export interface DbQueryLoopReport {
   noteError?: string;
   /** The contact columns the rows carry (e-mail, phone, name), with how many rows fill each. */
   contacts?: ContactColumns & { withEmail: number; withPhone: number };
+  /** Mail delivery, when the loop asks for it: sent, or why not. */
+  mailOk?: boolean;
+  mailTo?: string;
+  mailError?: string;
+  /** WhatsApp delivery, when the loop asks for it: why it was skipped. */
+  waSkipped?: string;
 }
 
 export type DbQueryLoopResult = { ok: true; report: DbQueryLoopReport } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
@@ -99,7 +106,7 @@ async function runCheckedLoopQuery(root: string, task: LoopTaskDb, bridge: DbQue
 
 export async function runDbQueryLoop(
   root: string,
-  task: { id: string; prompt?: unknown } & LoopTaskDb,
+  task: { id: string; prompt?: unknown; deliverTo?: unknown; mailTo?: unknown } & LoopTaskDb,
   bridge: DbQueryLoopBridge | null,
   now: () => Date = () => new Date(),
 ): Promise<DbQueryLoopResult> {
@@ -129,6 +136,21 @@ export async function runDbQueryLoop(
       report.noteError = String((e as Error)?.message ?? e);
     }
   }
+  const parts = loopDeliveryParts(task.deliverTo);
+  if (parts.mail) {
+    const label =
+      String(task.prompt ?? '')
+        .trim()
+        .slice(0, 80) || task.id;
+    const sent = await sendLoopMail(bridge, {
+      to: typeof task.mailTo === 'string' ? task.mailTo.trim() : '',
+      subject: `${label} · ${rows.length} registro(s)`,
+      text: dbRowsToMarkdown(label, now(), columns, rows).replace(/^# .*\n/, '## Resumen\n'),
+    });
+    if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
+    else Object.assign(report, { mailOk: false, mailError: sent.error });
+  }
+  if (parts.whatsapp) report.waSkipped = WHATSAPP_NOT_SERVED;
   return { ok: true, report };
 }
 
@@ -143,6 +165,9 @@ export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
     const parts = [c.email ? `${c.withEmail} con email (\`${c.email}\`)` : '', c.phone ? `${c.withPhone} con WhatsApp (\`${c.phone}\`)` : ''].filter(Boolean);
     lines.push(`- Contactos: ${parts.join(' · ')}${c.name ? ` · nombre en \`${c.name}\`` : ''}`);
   }
+  if (r.report.mailOk) lines.push(`- Gmail: 1 envío(s) → ${r.report.mailTo}`);
+  else if (r.report.mailError) lines.push(`- Correo: no enviado — ${r.report.mailError}`);
+  if (r.report.waSkipped) lines.push(`- WhatsApp: omitido (${r.report.waSkipped})`);
   return lines.join('\n');
 }
 

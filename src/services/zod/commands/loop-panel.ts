@@ -8,13 +8,28 @@ import { DEFAULT_MONGO_LOOP_QUERY } from './db-loop-presets';
 import { resolveRdsBackupLoopParams } from './rds-backup-loop';
 
 export const LOOP_PANEL = 'loop-schedule';
-export type LoopTarget = 'ia' | 'cowork' | 'db-query' | 'rds-backup';
+export type LoopTarget = 'ia' | 'cowork' | 'db-query' | 'rds-backup' | 'ai-news' | 'azure-pending';
 export const LOOP_TARGETS: Array<[LoopTarget, string]> = [
   ['ia', 'Chat (IA)'],
   ['cowork', 'Cola cowork'],
   ['db-query', 'Consulta a base de datos'],
   ['rds-backup', 'Backup RDS → S3'],
+  ['ai-news', 'Noticias IA (RSS)'],
+  ['azure-pending', 'Pendientes de Azure DevOps'],
 ];
+const TARGET_KEYS = LOOP_TARGETS.map(([k]) => k);
+
+/** Where a loop's result goes besides the chat report. */
+export const LOOP_DELIVERIES: Array<[string, string]> = [
+  ['chat', 'Solo el chat'],
+  ['notes', 'Nota del proyecto'],
+  ['email', 'Correo'],
+  ['notes_email', 'Nota y correo'],
+  ['notes_email_whatsapp', 'Nota, correo y WhatsApp (consultas a base de datos)'],
+];
+/** The deliveries offered for a target: WhatsApp only for database loops, whose rows carry the numbers. */
+export const loopDeliveriesFor = (target: LoopTarget) => LOOP_DELIVERIES.filter(([k]) => k !== 'notes_email_whatsapp' || target === 'db-query');
+export const deliveryHasMail = (d: string) => ['email', 'notes_email', 'notes+email', 'both', 'notes_email_whatsapp'].includes(d);
 
 export interface LoopForm {
   editingTaskId: string;
@@ -31,6 +46,12 @@ export interface LoopForm {
   /** Local date-time texts of the active window ("" = no bound). */
   activeFrom: string;
   activeUntil: string;
+  deliverTo: string;
+  mailTo: string;
+  /** The news search of an AI-news loop. */
+  newsQuery: string;
+  /** The sprint of a pending-items loop, as Azure DevOps names its path. */
+  azureIterationPath: string;
 }
 
 export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown } = {}): LoopForm => ({
@@ -46,6 +67,10 @@ export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown }
   dbSavedProfileId: '',
   activeFrom: '',
   activeUntil: '',
+  deliverTo: 'chat',
+  mailTo: '',
+  newsQuery: '',
+  azureIterationPath: '',
 });
 
 /** An ISO time as the local "YYYY-MM-DDTHH:mm" a date-time field shows; "" when it is no time. */
@@ -64,7 +89,7 @@ const firstText = (t: Record<string, unknown>, keys: string[]) => {
 
 /** A stored task in the form; a target this panel does not edit shows as "ia". */
 export function loopFormFromTask(t: ScheduledTask): LoopForm {
-  const target = (['ia', 'cowork', 'db-query', 'rds-backup'] as const).find((x) => x === t.target) ?? 'ia';
+  const target = TARGET_KEYS.find((x) => x === t.target) ?? 'ia';
   const r = t as Record<string, unknown>;
   return {
     editingTaskId: t.id,
@@ -79,6 +104,10 @@ export function loopFormFromTask(t: ScheduledTask): LoopForm {
     dbSavedProfileId: firstText(r, ['dbSavedProfileId', 'savedProfileId']),
     activeFrom: isoToLocalInput(t.activeFrom),
     activeUntil: isoToLocalInput(t.activeUntil),
+    deliverTo: firstText(r, ['deliverTo']) || 'chat',
+    mailTo: firstText(r, ['mailTo']),
+    newsQuery: firstText(r, ['newsQuery']),
+    azureIterationPath: firstText(r, ['azureIterationPath', 'iterationPath']),
   };
 }
 
@@ -90,6 +119,8 @@ export const LOOP_ERROR_TEXT: Record<string, string> = {
   s3_arn_invalido: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
   ventana_invalida: 'La fecha «activo hasta» tiene que ser posterior a «activo desde».',
   fecha_invalida: 'Fecha inválida en la ventana activa del loop.',
+  iteracion_requerida: 'Indicá la iteración (sprint) de Azure DevOps, por ejemplo «web\\Sprint 1».',
+  correo_invalido: 'El correo destino no parece una dirección válida.',
 };
 
 export type LoopTaskRequest = {
@@ -98,7 +129,10 @@ export type LoopTaskRequest = {
   intervalMs: number;
   prompt: string;
   target: LoopTarget;
-  deliverTo: 'chat';
+  deliverTo: string;
+  mailTo?: string;
+  newsQuery?: string;
+  azureIterationPath?: string;
   dbSql?: string;
   dbEngine?: string;
   dbConnectionName?: string;
@@ -115,7 +149,17 @@ export function buildLoopTaskFromForm(f: LoopForm): { ok: true; task: LoopTaskRe
   if (!ms) return { ok: false, error: LOOP_ERROR_TEXT.interval_invalido };
   const prompt = f.prompt.trim();
   if (!prompt) return { ok: false, error: LOOP_ERROR_TEXT.prompt_vacio };
-  const task: LoopTaskRequest = { schedule: 'interval', kind: 'loop', intervalMs: ms, prompt, target: f.target, deliverTo: 'chat' };
+  const deliverTo = f.deliverTo.trim() || 'chat';
+  const task: LoopTaskRequest = { schedule: 'interval', kind: 'loop', intervalMs: ms, prompt, target: f.target, deliverTo };
+  if (deliveryHasMail(deliverTo) && f.mailTo.trim()) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.mailTo.trim())) return { ok: false, error: LOOP_ERROR_TEXT.correo_invalido };
+    task.mailTo = f.mailTo.trim();
+  }
+  if (f.target === 'ai-news' && f.newsQuery.trim()) task.newsQuery = f.newsQuery.trim();
+  if (f.target === 'azure-pending') {
+    if (!f.azureIterationPath.trim()) return { ok: false, error: LOOP_ERROR_TEXT.iteracion_requerida };
+    task.azureIterationPath = f.azureIterationPath.trim();
+  }
   // The active window: local date-times written as ISO text; outside it the loop does not fire.
   const when = (v: string) => (v.trim() ? Date.parse(v.trim()) : null);
   const from = when(f.activeFrom);
@@ -158,6 +202,7 @@ export interface LoopTemplate {
   dbSql?: string;
   rdsS3Arn?: string;
   rdsDatabase?: string;
+  deliverTo?: string;
 }
 
 export const DEFAULT_SQL_CONFIG_QUERY = 'SELECT email, telefono AS whatsapp, nombre FROM clientes WHERE activo = 1';
@@ -168,11 +213,14 @@ export const LOOP_TEMPLATES: readonly LoopTemplate[] = [
   { id: 'ordenar-notas', title: 'Ordenar notas (cowork)', intervalToken: '1d', prompt: 'Ordená las notas nuevas del proyecto por tema y proponé dónde archivarlas.', target: 'cowork' },
   { id: 'clientes-bd', title: 'Clientes a contactar (BD)', intervalToken: '1d', prompt: 'Clientes activos a contactar', target: 'db-query' },
   { id: 'backup-rds', title: 'Backup RDS → S3', intervalToken: '1d', prompt: 'Backup diario de la base a S3', target: 'rds-backup' },
+  { id: 'noticias-ia', title: 'Noticias IA (RSS)', intervalToken: '1d', prompt: 'Titulares del día sobre inteligencia artificial', target: 'ai-news', deliverTo: 'notes_email' },
+  { id: 'azure-pendientes', title: 'Pendientes del sprint (Azure)', intervalToken: '1d', prompt: 'Pendientes abiertos del sprint', target: 'azure-pending', deliverTo: 'notes' },
 ];
 
 /** The form after applying a card: the card's interval, prompt and target, and the defaults of the special targets. */
 export function applyLoopTemplate(f: LoopForm, t: LoopTemplate): LoopForm {
-  const next: LoopForm = { ...f, intervalToken: t.intervalToken || '5m', prompt: t.prompt, target: t.target };
+  const next: LoopForm = { ...f, intervalToken: t.intervalToken || '5m', prompt: t.prompt, target: t.target, deliverTo: t.deliverTo ?? 'chat' };
+  if (t.target === 'ai-news' && !next.newsQuery.trim()) next.newsQuery = 'inteligencia artificial';
   if (t.target === 'db-query') next.dbSql = t.dbSql ?? (dbLoopEngineKind(f.dbEngine) === 'mongo' ? DEFAULT_MONGO_LOOP_QUERY : DEFAULT_SQL_CONFIG_QUERY);
   if (t.target === 'rds-backup') {
     next.rdsS3Arn = t.rdsS3Arn ?? '';

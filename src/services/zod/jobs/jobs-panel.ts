@@ -4,7 +4,8 @@
  * cowork queue), each row with the actions its state allows, and the actions
  * themselves applied through the owners of each list.
  */
-import type { ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
+import { foldStoredTaskTarget, type ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
+import { SELF_RUN_LOOP_TARGETS } from '../commands/loop-delivery';
 import type { CoworkTask } from '../../../../common/cowork-queue';
 import type { BackgroundAgentJob } from './background-agent-jobs';
 import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../commands/loops';
@@ -48,7 +49,14 @@ const hasId = (x: unknown): boolean => !!x && typeof x === 'object' && typeof (x
 
 /** The words a row's subtitle shows for the stored status codes and targets (the codes stay in `status`). */
 export { TASK_STATUS_TEXT as JOB_STATUS_TEXT } from '../commands/loops';
-export const TASK_TARGET_TEXT: Record<string, string> = { ia: 'chat', cowork: 'cola cowork', 'db-query': 'consulta BD', 'rds-backup': 'backup RDS' };
+export const TASK_TARGET_TEXT: Record<string, string> = {
+  ia: 'chat',
+  cowork: 'cola cowork',
+  'db-query': 'consulta BD',
+  'rds-backup': 'backup RDS',
+  'ai-news': 'noticias IA',
+  'azure-pending': 'pendientes Azure',
+};
 const statusText = (s: string) => TASK_STATUS_TEXT[s] ?? s;
 
 function scheduledRow(t: ScheduledTaskRecord): BgJobsPanelRow {
@@ -213,7 +221,7 @@ export async function applyBackgroundJobsPanelAction(
         if (!claimed.ok) return { ok: false, error: claimed.error || 'rerun_failed' };
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
-        if (fired.target === 'db-query' || fired.target === 'rds-backup') {
+        if (SELF_RUN_LOOP_TARGETS.has(foldStoredTaskTarget(fired.target))) {
           const r: { ok: boolean; error?: string; text?: string } = hooks.onDbQueryTask
             ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) }))
             : { ok: false, error: 'sin_bd' };

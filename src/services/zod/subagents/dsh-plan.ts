@@ -23,6 +23,10 @@ export const DSH_DEFAULT_WAIT_MS = 10 * 60 * 1000;
 export const DSH_MAX_WAIT_MS = 30 * 60 * 1000;
 export const DSH_PROMPT_FOLDER = '.zod/dsh-prompts';
 export const DSH_CLI_ENTRY_REL = 'cli/zod.mjs';
+/** The tool as one plain-Node bundle, what a built program has when it ships without the TypeScript sources. */
+export const DSH_CLI_BUNDLE_REL = 'dist-shell/zod.mjs';
+/** Where the tool's entry is looked for under the program's folder, first found wins: the sources' entry, then the bundle. */
+export const DSH_CLI_ENTRY_CANDIDATES = [DSH_CLI_ENTRY_REL, DSH_CLI_BUNDLE_REL] as const;
 
 type Args = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -105,7 +109,7 @@ export interface DshLauncherDeps {
 }
 
 const fwd = (p: string) => p.replace(/\\/g, '/');
-const isEntryScript = (p: string) => /(^|\/)cli\/(zod\.mjs|main\.ts)$/.test(fwd(p));
+const isEntryScript = (p: string) => /(^|\/)(cli\/(zod\.mjs|main\.ts)|dist-shell\/zod\.mjs)$/.test(fwd(p));
 
 export function resolveDshCliLauncher(deps: DshLauncherDeps = {}): DshCliLauncher {
   const env = deps.env ?? {};
@@ -114,8 +118,9 @@ export function resolveDshCliLauncher(deps: DshLauncherDeps = {}): DshCliLaunche
   if (entry) return { kind: 'node-entry', execPath, entry: fwd(entry) };
   const appRoot = str(deps.appRoot) || str(env.ZOD_APP_ROOT);
   if (appRoot) {
-    const candidate = `${fwd(appRoot).replace(/\/+$/, '')}/${DSH_CLI_ENTRY_REL}`;
-    if (!deps.exists || deps.exists(candidate)) return { kind: 'node-entry', execPath, entry: candidate };
+    const base = fwd(appRoot).replace(/\/+$/, '');
+    const found = deps.exists ? DSH_CLI_ENTRY_CANDIDATES.map((rel) => `${base}/${rel}`).find((c) => deps.exists!(c)) : `${base}/${DSH_CLI_ENTRY_REL}`;
+    if (found) return { kind: 'node-entry', execPath, entry: found };
   }
   const argv1 = str(deps.argv1) || str(env.ZOD_CLI_ARGV1);
   if (argv1 && isEntryScript(argv1)) return { kind: 'node-entry', execPath, entry: fwd(argv1) };

@@ -14,7 +14,7 @@ import { backgroundAgentJobs, BG_AGENT_JOB_RESULT_MAX, dispatchZodBackgroundAgen
 import { listGitWorktrees, mergeWorktreeBranch } from '../sdd/agent-worktrees';
 import { ensureTreesFolderGitignored } from '../sdd/change-worktree';
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from './dsh-parent-messages';
-import { buildDshHeadlessSubagentPlan, DSH_CLI_ENTRY_REL, joinDshCommandLine, type DshPlanDeps, type DshSubagentPlan } from './dsh-plan';
+import { buildDshHeadlessSubagentPlan, DSH_CLI_ENTRY_CANDIDATES, joinDshCommandLine, type DshPlanDeps, type DshSubagentPlan } from './dsh-plan';
 
 export { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase };
 
@@ -94,8 +94,13 @@ export async function resolveDshHeadlessSubagentRuntimeDeps(options: DshRuntimeD
       const answer = (await appPath?.()) as string | { path?: string } | null;
       const root = String((typeof answer === 'string' ? answer : answer?.path) ?? '').trim();
       if (root) {
-        const entry = `${root.replace(/\\/g, '/').replace(/\/+$/, '')}/${DSH_CLI_ENTRY_REL}`;
-        if (!exists || (await exists(entry))) deps.cliEntry = entry;
+        // The sources' entry when the program has them, else the built bundle.
+        const base = root.replace(/\\/g, '/').replace(/\/+$/, '');
+        for (const rel of exists ? DSH_CLI_ENTRY_CANDIDATES : [DSH_CLI_ENTRY_CANDIDATES[0]]) {
+          if (exists && !(await exists(`${base}/${rel}`))) continue;
+          deps.cliEntry = `${base}/${rel}`;
+          break;
+        }
       }
     } catch {
       /* the tool is looked up on PATH instead */
@@ -221,6 +226,8 @@ export async function runDshSubagentCommand(plan: DshSubagentPlan, deps: DshRunt
     timeoutMs: plan.waitMs,
     detached: plan.mode === 'background',
     waitForExit: true,
+    // The child asks its questions in this window (it runs without a terminal); its limit is the wait bound, not the silence stop.
+    childQuestions: true,
   })) as {
     exitCode?: unknown;
     output?: unknown;

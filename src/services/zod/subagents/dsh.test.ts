@@ -77,6 +77,14 @@ describe('the plan', () => {
     expect(resolveDshCliLauncher({ env: { ZOD_CLI_BIN: 'zod2' } })).toEqual({ kind: 'path-bin', bin: 'zod2' });
   });
 
+  it.each([
+    ['the sources and the bundle: the sources', ['/app/cli/zod.mjs', '/app/dist-shell/zod.mjs'], { kind: 'node-entry', execPath: 'node', entry: '/app/cli/zod.mjs' }],
+    ['a built program without sources: the bundle', ['/app/dist-shell/zod.mjs'], { kind: 'node-entry', execPath: 'node', entry: '/app/dist-shell/zod.mjs' }],
+    ['neither: the program on the search path', [], { kind: 'path-bin', bin: 'zod' }],
+  ])('under the program folder the entry is found among %s', (_n, present: string[], launcher) => {
+    expect(resolveDshCliLauncher({ appRoot: '/app', exists: (p) => present.includes(p) })).toEqual(launcher);
+  });
+
   it('every argument stays one argument on the command line, quotes and spaces included', () => {
     expect(joinDshCommandLine(['node', "/a b/it's.mjs", 'agent', '$(rm -rf /)'])).toBe(`node '/a b/it'\\''s.mjs' agent '$(rm -rf /)'`);
     expect(joinDshCommandLine(['node', "it's"], 'powershell')).toBe(`& 'node' 'it''s'`);

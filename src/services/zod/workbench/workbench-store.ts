@@ -29,7 +29,6 @@ import {
 } from './layout-policy';
 import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
 import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
-import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
 import { isServed } from '../bridge/served';
 
@@ -80,7 +79,6 @@ export interface WorkbenchState {
   loadedPlan: LoadedPlan | null;
   planList: PlanEntry[];
   activeSddChange: string | null;
-  dbSession: DbSession;
 }
 
 export type WorkbenchStore = ReturnType<typeof createWorkbenchStore>;
@@ -112,7 +110,6 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     loadedPlan: null,
     planList: [],
     activeSddChange: null,
-    dbSession: { connectionId: null, connectionName: null, dbType: null },
   };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<WorkbenchState>) => {
@@ -135,7 +132,6 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     getState: () => state,
     setError: (error: string | null) => set({ error }),
     setActiveSddChange: (activeSddChange: string | null) => set({ activeSddChange }),
-    setDbSession: (dbSession: DbSession) => set({ dbSession }),
 
     /** Opens a tab (or selects it when already open). */
     /** Shows the web preview tab, at this address when one is given. */

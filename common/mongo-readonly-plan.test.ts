@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findForbiddenMongoOperator, MONGO_PIPELINE_REFUSED, MONGO_WRITE_REFUSED, normalizeMongoLoopPlan, parseMongoLoopQuery } from './mongo-loop-query';
+import { findForbiddenMongoOperator, MONGO_PIPELINE_REFUSED, MONGO_WRITE_REFUSED, normalizeMongoLoopPlan, parseMongoLoopQuery } from './mongo-readonly-plan';
 
 describe('read-only MongoDB loop query', () => {
   it.each([

@@ -1,5 +1,7 @@
 /**
- * The read-only check of a database loop's MongoDB query. Only reading passes:
+ * The read-only check of a MongoDB query, shared by the loops (checked when
+ * saved and on every run) and the shell's data client (checked again before
+ * anything reaches the server). Only reading passes:
  * the operation is find or aggregate, every aggregate stage is one of a fixed
  * list of reading stages, and every operator anywhere in the plan is one of a
  * fixed list of query and expression operators. Whatever is not on the lists
