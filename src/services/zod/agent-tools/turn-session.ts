@@ -44,8 +44,12 @@ export type TurnChangeRecord = (rel: string, before: string, after: string, tool
 
 export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
   const bridgeOf = options.bridge ?? getZodBridge;
-  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[]; sendOptions?: object } = {}): Promise<TurnToolSet> => {
-    const history = Array.isArray(extras.history) ? extras.history : [];
+  return async (
+    rootPath: string,
+    record: TurnChangeRecord,
+    userText: string,
+    extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object } = {},
+  ): Promise<TurnToolSet> => {
     const bridge = bridgeOf() ?? {};
     let settings: unknown = {};
     try {
@@ -102,6 +106,9 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     // A plan step the user reviews: its write_file / edit_file calls wait in the review card like its file blocks.
     const hold = options.holdForReview;
     const holdWrite = hold && holdsPlanStepWrites(extras.sendOptions as Record<string, unknown> | undefined) ? (w: HeldWrite) => hold(rootPath, w) : undefined;
+    // The history is the last thing the tools need (their budget): it may still be on its way when the build starts.
+    const historyGiven = await Promise.resolve(extras.history).catch(() => undefined);
+    const history = Array.isArray(historyGiven) ? historyGiven : [];
     const turn: TurnOptions = {
       ...enriched,
       files: given.files ?? createBridgeFileAccess(rootPath, bridge),
