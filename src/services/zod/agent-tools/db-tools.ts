@@ -409,3 +409,21 @@ export const agentDbTools = {
   listTools: dbServerToolListing,
   resolveConnectionId: resolveProjectDbConnectionId,
 };
+
+const DB_ASK = /(?<![A-Za-z0-9_])sql(?![A-Za-z0-9_])|base\s+de\s+datos|(?<![A-Za-z0-9_])bd(?![A-Za-z0-9_])|database|mongodb|postgres\w*|mysql|mariadb|sql\s*server/i;
+const DB_ASK_CONNECTED = /tablas?|esquema|schema|consult\w*|select(?![A-Za-z0-9_])|columnas|filas|registros|clientes|rows?(?![A-Za-z0-9_])|query/i;
+
+/**
+ * The database servers a turn carries whatever else it asks for: a text about
+ * the database brings the profiles server, and with a project link also the
+ * connection server (also for words like «tablas» or «consulta»).
+ */
+/** Whether a text may be about a database at all (the project's link is read only then). */
+export const mayAskDatabase = (text: unknown) => DB_ASK.test(String(text ?? '')) || DB_ASK_CONNECTED.test(String(text ?? ''));
+
+export function databaseServersForTurn(text: unknown, hasProjectLink: boolean): string[] {
+  const t = String(text ?? '');
+  const asks = DB_ASK.test(t) || (hasProjectLink && DB_ASK_CONNECTED.test(t));
+  if (!asks) return [];
+  return hasProjectLink ? ['zod-session-db', ZOD_GLOBAL_DB_SERVER_ID] : [ZOD_GLOBAL_DB_SERVER_ID];
+}
