@@ -22,6 +22,7 @@ import { clearZodMcpToolDefinitionsCache } from './mcp-turn-tools';
 import { checkReadOnlySql, DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalTool, runDbSessionTool } from './db-tools';
 import { toolDefinitionName } from './tool-types';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
+import { gateToolsForAgentMode } from './mode-gate';
 
 describe('the read-only guard', () => {
   it.each([
@@ -50,6 +51,16 @@ describe('the read-only guard', () => {
     expect(await runDbSessionTool(null, 'list_tables', {}, bridge)).toEqual({ ok: false, error: DB_TOOL_TEXTS.noSession });
     expect(await runDbGlobalTool(null, 'list_tables', {}, bridge)).toEqual({ ok: false, error: DB_TOOL_TEXTS.noConnectionId });
     expect(calls).toEqual([]);
+  });
+
+  it('«Preguntar» and Plan keep the database reads and refuse the backup', async () => {
+    const def = (name: string) => ({ type: 'function', function: { name, description: '', parameters: { type: 'object', properties: {} } } });
+    const names = ['zod_mcp_zod_session_db__run_readonly_sql', 'zod_mcp_zod_global_db__list_tables', 'zod_mcp_zod_session_db__rds_backup_to_s3', 'zod_mcp_zod_global_db__connect_saved'];
+    for (const mode of ['ask', 'plan']) {
+      const gated = gateToolsForAgentMode({ tools: names.map(def), toolExecutor: async () => 'ok' }, mode);
+      expect(gated.tools.map((t: any) => t.function.name)).toEqual(names.slice(0, 2));
+      expect(JSON.parse(await (gated.toolExecutor as any)(names[2], {}))).toMatchObject({ ok: false, error: 'tool_blocked_by_mode' });
+    }
   });
 
   it.each([
