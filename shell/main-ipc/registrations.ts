@@ -8,6 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerSpeechToTextIpc } from './speech-to-text';
+import { registerSpeechToTextSettingsIpc } from './speech-to-text-settings';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
@@ -40,6 +41,7 @@ import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodNotesPostgresIpc } from './notes-pg';
 import { registerDbClientIpc } from './db-client';
 import { registerProjectMemoryIpc } from './project-memory';
+import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import { registerScheduledTasksIpc } from './scheduled-tasks';
 import { registerCoworkFolderOpsIpc } from './cowork-folder-ops';
 import { registerCoworkSettingsIpc } from './cowork-settings';
@@ -67,6 +69,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 0, name: 'registerServedMembersIpc', register: registerServedMembersIpc },
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 1.1, name: 'registerSpeechToTextIpc', register: registerSpeechToTextIpc },
+  { order: 1.2, name: 'registerSpeechToTextSettingsIpc', register: registerSpeechToTextSettingsIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
@@ -109,6 +112,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   // Live database connections by id; a read-only request is held read-only by the database itself.
   { order: 32.15, name: 'registerDbClientIpc', register: (registry, context) => void registerDbClientIpc(registry, context) },
   { order: 32.2, name: 'registerProjectMemoryIpc', register: (registry, context) => void registerProjectMemoryIpc(registry, context) },
+  // The workspace database: one writer, whole-file writes, one operation at a time per file.
+  { order: 32.25, name: 'registerZodWorkspaceAnalyticsIpc', register: registerZodWorkspaceAnalyticsIpc },
   // One owner of every project's scheduled tasks, so several windows never fire a task twice.
   { order: 32.3, name: 'registerScheduledTasksIpc', register: (registry, context) => void registerScheduledTasksIpc(registry, context) },
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },

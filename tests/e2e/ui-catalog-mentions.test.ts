@@ -69,7 +69,8 @@ describe('UI catalogue and the mention picker', () => {
     const note = fs.readFileSync(path.join(project, '.zod', 'notes', 'ui-home.md'), 'utf8');
     expect(note).toContain('**ID nota:** `ui-home`');
     expect(note).toContain('**Zona UX:** pages');
-    expect(fs.readdirSync(path.join(project, '.zod', 'notes')).filter((n) => n.startsWith('ui-'))).toHaveLength(4);
+    // The notes are written one after another, so ui-home can land before the others.
+    await expect.poll(() => fs.readdirSync(path.join(project, '.zod', 'notes')).filter((n) => n.startsWith('ui-')).length, { timeout: 15000 }).toBe(4);
   }, 90000);
 
   it('"@ui-" lists the components grouped by zone, in the zone order', async () => {

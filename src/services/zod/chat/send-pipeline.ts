@@ -37,6 +37,7 @@ import type { CommandSlashOptions } from '../commands/slash-handlers';
 import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { isServed } from '../bridge/served';
+import { zodNotificationsClient } from '../bridge/client';
 import { applyReplyFolderOps, getCoworkSystemPromptAppend, isCoworkTurn, type CoworkFolderOpsDoor } from './cowork-folder-ops';
 import { coworkDocsBlock, type CoworkSettingsDoor } from '../settings/cowork-settings';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../commands/db-query-loop';
@@ -58,7 +59,7 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { taskListRunner, type ScheduledTask, type TaskFileOps } from '../commands/loops';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../commands/scheduled-ticker';
-import { coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
+import { COWORK_NOTICE_TITLE, coworkFollowUp, coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../commands/cowork-queue';
 import { agentModeStore } from '../composer/agent-mode';
 import { isReadOnlyAgentMode } from '../agent-tools/mode-gate';
 import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../sdd/worktree-run';
@@ -458,6 +459,8 @@ export interface ChatSessionInit {
     | null;
   /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
   scheduleTickMs?: number | null;
+  /** The system notification of the window (the cowork queue's end of a task); the notification bridge unless given. */
+  notify?: (title: string, body: string) => void;
   /** The command service and options of the composer's slash handlers. */
   commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
@@ -1386,6 +1389,49 @@ export function createChatSession(init: ChatSessionInit) {
     setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'db-query-loop' }]);
     return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
   };
+  // The cowork queue is worked off one task at a time, only while the chat is idle: a user's turn is never queued behind it.
+  // Once a task ends the next follows shortly, a retry after its pause; an empty queue waits for the next tick.
+  const notifyUser = init.notify ?? ((title: string, body: string) => zodNotificationsClient()?.showNotification?.(title, body));
+  let coworkWorking = false;
+  let coworkTimer: ReturnType<typeof setTimeout> | null = null;
+  let coworkStopped = false;
+  const workCowork = async (): Promise<void> => {
+    if (!cowork || coworkWorking || coworkStopped || busy || currentSend) return;
+    coworkWorking = true;
+    let done: Awaited<ReturnType<typeof workNextCoworkTask>> = null;
+    try {
+      done = await workNextCoworkTask(
+        init.rootPath,
+        cowork,
+        async (text, task) => {
+          // Work that came from outside (a mention) runs with the read-only tools; the user switches back.
+          if (task.readOnly === true && !isReadOnlyAgentMode(agentModeStore.getMode())) agentModeStore.setMode('ask', 'cowork-readonly');
+          await sendAfterCurrent(text, { zodCoworkTaskId: task.id });
+          return turnOutcome();
+        },
+        clockNow,
+      );
+      // A worktree agent's task ended: its agent in the run is done or failed (only done agents are merged).
+      await settleWorktreeAgentFromCowork(init.rootPath, projectFiles as WorktreeRunApi, done).catch(() => false);
+    } finally {
+      coworkWorking = false;
+    }
+    const follow = coworkFollowUp(done);
+    if (follow.notice) {
+      try {
+        notifyUser(COWORK_NOTICE_TITLE, follow.notice);
+      } catch {
+        /* a notice that cannot be shown changes nothing */
+      }
+    }
+    if (follow.againInMs !== null && !coworkStopped) {
+      if (coworkTimer) clearTimeout(coworkTimer);
+      coworkTimer = setTimeout(() => {
+        coworkTimer = null;
+        void workCowork().catch(() => undefined);
+      }, follow.againInMs);
+    }
+  };
   const scheduler: ScheduledTicker | null =
     taskList && init.scheduleTickMs !== null
       ? startScheduledTaskTicker({
@@ -1403,25 +1449,7 @@ export function createChatSession(init: ChatSessionInit) {
             await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
             return lastError ? { ok: false, error: lastError } : { ok: true };
           },
-          afterTick: cowork
-            ? async () => {
-                // One queued task per tick, and only while the chat is idle: a user's turn is never queued behind it.
-                if (busy || currentSend) return;
-                const done = await workNextCoworkTask(
-                  init.rootPath,
-                  cowork,
-                  async (text, task) => {
-                    // Work that came from outside (a mention) runs with the read-only tools; the user switches back.
-                    if (task.readOnly === true && !isReadOnlyAgentMode(agentModeStore.getMode())) agentModeStore.setMode('ask', 'cowork-readonly');
-                    await sendAfterCurrent(text, { zodCoworkTaskId: task.id });
-                    return turnOutcome();
-                  },
-                  clockNow,
-                );
-                // A worktree agent's task ended: its agent in the run is done or failed (only done agents are merged).
-                await settleWorktreeAgentFromCowork(init.rootPath, projectFiles as WorktreeRunApi, done).catch(() => false);
-              }
-            : undefined,
+          afterTick: cowork ? () => workCowork() : undefined,
         })
       : null;
   const ownSlashContext = () => ({
@@ -1686,6 +1714,8 @@ export function createChatSession(init: ChatSessionInit) {
       if (typedTimer) clearTimeout(typedTimer);
       composer?.dispose();
       scheduler?.stop();
+      coworkStopped = true;
+      if (coworkTimer) clearTimeout(coworkTimer);
       for (const [name, l] of subagentListeners) eventHost?.removeEventListener(name, l);
     },
     getMessages: () => messages,

@@ -65,3 +65,26 @@ export async function workNextCoworkTask(
   }
   return queue(root, { op: 'finalize', id: task.id, ...outcome }, now());
 }
+
+export const COWORK_NOTICE_TITLE = 'Cola Cowork';
+/** Pause before the next queued task once one has ended. */
+export const COWORK_NEXT_TASK_MS = 500;
+
+/**
+ * What follows a worked task: the system notice it gives, and when the queue
+ * is looked at again (null: at the next tick). A retry comes back after its
+ * pause; a turn the user stopped does not pull the next task in after it.
+ */
+export function coworkFollowUp(answer: CoworkAnswer | null): { notice: string | null; againInMs: number | null } {
+  if (!answer || answer.ok !== true) return { notice: null, againInMs: null };
+  switch (answer.action) {
+    case 'completed':
+      return { notice: 'Tarea completada', againInMs: COWORK_NEXT_TASK_MS };
+    case 'failed':
+      return { notice: 'Tarea fallida tras reintentos', againInMs: COWORK_NEXT_TASK_MS };
+    case 'retry_pending':
+      return { notice: null, againInMs: answer.delayMs ?? 4000 };
+    default:
+      return { notice: null, againInMs: null };
+  }
+}

@@ -9,6 +9,8 @@
  */
 import type { ToolDefinition, ToolExecutor } from '../agent-tools/tool-types';
 import { cancelJob, listJobs } from '../jobs';
+import { applyBackgroundJobsPanelAction, bridgeJobsPanelApi, listBackgroundJobsPanel, type BgJobsPanelApi, type BgJobsPanelRow } from '../jobs/jobs-panel';
+import { zodClient } from '../bridge/client';
 import {
   filterToolsByDshPreset,
   normalizeDshParitySlice,
@@ -63,23 +65,75 @@ export const ZOD_DSH_JOB_TOOLS: ToolDefinition[] = [
 
 const SCHEDULER = 'zod-background-panel';
 
+/** Where the job tools find the project's lists beside the running jobs. */
+export interface DshJobToolContext {
+  rootPath?: string | null;
+  /** The owners of the scheduled tasks and the cowork queue (the shell's bridge unless given). */
+  api?: BgJobsPanelApi | null;
+}
+
+interface ToolJobRow {
+  id: string;
+  source: string;
+  title: string;
+  status: string;
+  resultPreview: string;
+  error: string;
+  /** A row of the project's lists, acted on through the panel's owners. */
+  panel?: BgJobsPanelRow;
+}
+
+/**
+ * What the jobs panel lists: the background agent jobs and the orchestrators'
+ * workers, then the project's scheduled tasks and cowork queue.
+ */
+async function toolJobRows(ctx: DshJobToolContext): Promise<ToolJobRow[]> {
+  const rows: ToolJobRow[] = listJobs().map((j) => ({ id: j.id, source: j.source, title: j.title, status: j.status, resultPreview: j.resultPreview, error: j.error }));
+  const root = ctx.rootPath ?? null;
+  const api = ctx.api ?? (root && zodClient() ? bridgeJobsPanelApi() : null);
+  if (!root || !api) return rows;
+  const panel = await listBackgroundJobsPanel(root, api).catch(() => ({ rows: [] as BgJobsPanelRow[] }));
+  for (const r of panel.rows) {
+    if (r.source === 'bg-agent') continue;
+    const raw = r.raw as { lastError?: unknown; error?: unknown; resultPreview?: unknown };
+    rows.push({
+      id: r.id,
+      source: r.source,
+      title: r.title,
+      status: r.status,
+      resultPreview: typeof raw.resultPreview === 'string' ? raw.resultPreview : '',
+      error: String(raw.lastError ?? raw.error ?? ''),
+      panel: r,
+    });
+  }
+  return rows;
+}
+
 /** The job tools' answers: records, never exceptions. */
-export async function executeDshJobTool(name: string, args: Record<string, unknown> = {}): Promise<string> {
+export async function executeDshJobTool(name: string, args: Record<string, unknown> = {}, ctx: DshJobToolContext = {}): Promise<string> {
   const tool = String(name ?? '')
     .trim()
     .toLowerCase();
   const id = String(args?.id ?? '').trim();
+  const source = String(args?.source ?? '').trim();
+  const pick = (rows: ToolJobRow[]) => rows.find((j) => j.id === id && (!source || j.source === source)) ?? rows.find((j) => j.id === id);
   if (tool === 'job_list') {
-    const jobs = listJobs().map((j) => ({ id: j.id, source: j.source, title: j.title, status: j.status }));
+    const jobs = (await toolJobRows(ctx)).map((j) => ({ id: j.id, source: j.source, title: j.title, status: j.status }));
     return JSON.stringify({ ok: true, scheduler: SCHEDULER, count: jobs.length, jobs });
   }
   if (tool === 'job_wait' || tool === 'job_kill') {
     if (!id) return JSON.stringify({ ok: false, error: 'id_requerido' });
     if (tool === 'job_kill') {
+      const row = source === 'agent' || source === 'orchestrator' ? undefined : pick(await toolJobRows(ctx));
+      if (row?.panel) {
+        // A scheduled task is paused, a cowork task cancelled: the panel's own action on its owner.
+        const r = await applyBackgroundJobsPanelAction(ctx.rootPath ?? null, ctx.api ?? bridgeJobsPanelApi(), { source: row.panel.source, id, action: 'cancel', row: row.panel });
+        return JSON.stringify({ ok: r.ok, id, effect: r.ok ? r.effect : null, error: r.ok ? null : r.error, scheduler: SCHEDULER });
+      }
       const r = await cancelJob(id);
       return JSON.stringify({ ok: r.ok, id, effect: r.effect ?? null, error: r.error ?? null, scheduler: SCHEDULER });
     }
-    const row = listJobs().find((j) => j.id === id);
+    const row = pick(await toolJobRows(ctx));
     if (!row) return JSON.stringify({ ok: false, error: 'job_no_encontrado', id });
     return JSON.stringify({
       ok: true,
@@ -101,6 +155,8 @@ export interface DshTurnBundleInput {
   env?: Record<string, unknown> | null;
   /** Run options of the sub-agent (tests give a command runner; the interface uses its bridge). */
   runtime?: Partial<DshRuntimeDeps>;
+  /** The owners of the project's task lists for the job tools (the shell's bridge unless given). */
+  jobsApi?: BgJobsPanelApi | null;
 }
 
 /** The turn's DSH tools and their executor; no tools for a nested sub-agent or a project that turned them off. */
@@ -112,7 +168,7 @@ export function buildDshTurnBundle(input: DshTurnBundleInput): { tools: ToolDefi
   const offered = new Set(tools.map((t) => t.function.name));
   const executor: ToolExecutor = async (name, args) => {
     if (!offered.has(name)) return JSON.stringify({ ok: false, error: 'tool_no_ofrecida', tool: name });
-    if ((ZOD_DSH_JOB_TOOL_NAMES as readonly string[]).includes(name)) return executeDshJobTool(name, args);
+    if ((ZOD_DSH_JOB_TOOL_NAMES as readonly string[]).includes(name)) return executeDshJobTool(name, args, { rootPath: input.rootPath, api: input.jobsApi });
     return executeDshHeadlessSubagent(args, {
       ...(input.runtime ?? {}),
       rootPath: input.rootPath,

@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { formatTaskFile, type ScheduledTaskRecord } from '../../../../common/scheduled-tasks';
+import { formatCoworkFile } from '../../../../common/cowork-queue';
+import { bridgeJobsPanelApi } from '../jobs/jobs-panel';
 import {
   createDefaultDshPreStepListeners,
   formatDshDelegationSuggestion,
@@ -161,5 +167,56 @@ describe('the model tools', () => {
     expect(json(await executeDshJobTool('JOB_KILL', { id: 'tool-j' }))).toMatchObject({ ok: true, effect: 'killed' });
     expect(killed).toBe(1);
     expect(json(await executeDshJobTool('job_zzz'))).toMatchObject({ ok: false, error: 'tool_job_desconocida' });
+  });
+
+  it('job tools see the project lists of the jobs panel too: a loop is paused and a cowork task cancelled in their files', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-job-tools-'));
+    try {
+      fs.mkdirSync(path.join(root, '.zod'));
+      const loop = {
+        id: 'st-loop',
+        kind: 'loop',
+        label: 'Revisar correo',
+        prompt: 'Revisar correo',
+        schedule: 'interval',
+        intervalMs: 300_000,
+        target: 'ia',
+        enabled: true,
+        status: 'idle',
+        nextRunAt: '2026-12-27T10:00:00.000Z',
+        createdAt: '2026-12-27T09:00:00.000Z',
+        runCount: 0,
+        lastError: 'sin red',
+      } as unknown as ScheduledTaskRecord;
+      fs.writeFileSync(path.join(root, '.zod', 'scheduled-tasks.json'), formatTaskFile([loop]));
+      fs.writeFileSync(
+        path.join(root, '.zod', 'cowork-queue.json'),
+        formatCoworkFile([{ id: 'cw-tool', prompt: 'Ordenar facturas', status: 'pending', createdAt: '2026-12-27T09:00:00.000Z', steps: [], retriesDone: 0, maxRetries: 2 }]),
+      );
+      const files = {
+        readFile: async (p: string) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+        writeFile: async (p: string, t: string) => {
+          fs.writeFileSync(p, t);
+          return { success: true };
+        },
+      };
+      const ctx = { rootPath: root, api: bridgeJobsPanelApi(files) };
+      const listed = json(await executeDshJobTool('job_list', {}, ctx)).jobs;
+      expect(listed).toEqual(
+        expect.arrayContaining([
+          { id: 'st-loop', source: 'scheduled', title: 'Revisar correo', status: 'active' },
+          { id: 'cw-tool', source: 'cowork', title: 'Ordenar facturas', status: 'pending' },
+        ]),
+      );
+      expect(json(await executeDshJobTool('job_wait', { id: 'st-loop' }, ctx))).toMatchObject({ ok: true, status: 'active', waited: false, error: 'sin red' });
+      expect(json(await executeDshJobTool('job_kill', { id: 'st-loop', source: 'scheduled' }, ctx))).toMatchObject({ ok: true, effect: 'paused' });
+      expect(json(await executeDshJobTool('job_kill', { id: 'cw-tool' }, ctx))).toMatchObject({ ok: true, effect: 'cancelled' });
+      expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'scheduled-tasks.json'), 'utf8')).tasks[0].enabled).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'cowork-queue.json'), 'utf8')).tasks[0].status).toBe('cancelled');
+      // A paused loop has nothing left to cancel: the panel's own refusal comes back.
+      expect(json(await executeDshJobTool('job_kill', { id: 'st-loop', source: 'scheduled' }, ctx))).toMatchObject({ ok: false, error: 'accion_no_permitida' });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

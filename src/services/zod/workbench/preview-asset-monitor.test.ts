@@ -17,7 +17,18 @@ import {
   replaceSelectedFragment,
   writeSkillScriptPermissions,
 } from './asset-editor';
-import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLiteMax, subagentQueueStats, traceFromEvent, avatarLetter } from './monitors';
+import {
+  buildFlowSteps,
+  checkSkillsFolderChanged,
+  conversionCountLabel,
+  getZodSubagentJobsSnapshot,
+  queenLiteMax,
+  subagentQueueStats,
+  subscribeZodSubagentJobs,
+  traceFromEvent,
+  avatarLetter,
+} from './monitors';
+import { backgroundAgentJobs, zodOrchestratorJobRegistry } from '../jobs';
 
 afterEach(() => setDiagramRendererForTests(null));
 
@@ -159,6 +170,30 @@ describe('activity monitors', () => {
     ];
     expect(subagentQueueStats(jobs, queenLiteMax(4), now)).toMatchObject({ running: 1, pending: 1, bottleneck: true });
     expect(subagentQueueStats([], 4, now)).toMatchObject({ running: 0, pending: 0, bottleneck: false });
+  });
+
+  it('counts the live work of the job registry and the headless sub-agents, and leaves finished jobs out', () => {
+    let calls = 0;
+    const off = subscribeZodSubagentJobs(() => void calls++);
+    try {
+      backgroundAgentJobs.apply({ action: 'enqueue', id: 'mon-bg', promptPreview: 'revisar el login' });
+      zodOrchestratorJobRegistry.register({ id: 'mon-w1', label: 'Worker 1', status: 'running' });
+      const live = getZodSubagentJobsSnapshot().filter((j) => j.id.startsWith('mon-'));
+      expect(live.map((j) => [j.id, j.status, j.label])).toEqual(
+        expect.arrayContaining([
+          ['mon-bg', 'running', 'revisar el login'],
+          ['mon-w1', 'running', 'Worker 1'],
+        ]),
+      );
+      expect(calls).toBeGreaterThanOrEqual(2);
+      // The same state gives the same snapshot (the monitor redraws only on a change).
+      expect(getZodSubagentJobsSnapshot()).toBe(getZodSubagentJobsSnapshot());
+      backgroundAgentJobs.apply({ action: 'done', id: 'mon-bg', resultPreview: 'ok' });
+      zodOrchestratorJobRegistry.update('mon-w1', { status: 'done' });
+      expect(getZodSubagentJobsSnapshot().filter((j) => j.id.startsWith('mon-'))).toEqual([]);
+    } finally {
+      off();
+    }
   });
 
   it('reports no change on the first check of a root and a change after', async () => {
