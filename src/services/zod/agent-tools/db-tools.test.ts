@@ -153,7 +153,7 @@ describe('a model turn with the database tools on a real PostgreSQL server', () 
   it('after a restart the saved profile reconnects the link; rows come back capped, writes are refused and change nothing', async () => {
     // The link a session before the restart left: its live id is gone from the shell.
     fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify({ connectionId: 'conn_de_antes', connectionName: 'Ventas', dbType: 'postgresql', savedProfileId: profileId }));
-    let results: any[] = [];
+    const results: any[] = [];
     script = [
       () => call('zod_mcp_zod_session_db__run_readonly_sql', { sql: '/* los primeros */ SELECT id, nombre FROM clientes WHERE id <= 2 ORDER BY id;' }),
       (req) => {
@@ -212,7 +212,7 @@ describe('a model turn with the database tools on a real PostgreSQL server', () 
   });
 
   it('the profiles server lists profiles without secrets and opens one; without a link the connection server says to connect', async () => {
-    let results: any[] = [];
+    const results: any[] = [];
     script = [
       () => call('zod_mcp_zod_global_db__list_saved_connections', {}),
       (req) => {
