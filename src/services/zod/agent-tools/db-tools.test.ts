@@ -23,6 +23,8 @@ import { checkReadOnlySql, DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalToo
 import { toolDefinitionName } from './tool-types';
 import { callProjectMcpTool } from '../mcp/project-mcp-calls';
 import { gateToolsForAgentMode } from './mode-gate';
+import mysql from 'mysql2/promise';
+import { mariadbSkipReason, startTestMariaDb, type TestMariaDb } from '../../../../tests/fakes/mariadb-server';
 
 describe('the read-only guard', () => {
   it.each([
@@ -247,5 +249,63 @@ describe('a model turn with the database tools on a real PostgreSQL server', () 
       ok: false,
       error: 'Conecta una base de datos (icono BD) para usar zod-session-db.',
     });
+  });
+});
+
+describe('the database tools on a real MariaDB server, through a saved profile with a password', () => {
+  let maria: TestMariaDb | null = null;
+  let sb: ShellBridge;
+  let client: DbClient;
+  let root: string;
+  const PASSWORD = 'clave-maria-9';
+  beforeAll(async () => {
+    maria = await startTestMariaDb();
+    if (!maria) return console.warn(`[mariadb] herramientas BD contra MariaDB omitidas: ${mariadbSkipReason}`);
+    const admin = await mysql.createConnection({ socketPath: maria.socketPath, user: 'root', multipleStatements: true });
+    await admin.query(`
+      CREATE DATABASE crm;
+      CREATE TABLE crm.clientes (id INT, nombre VARCHAR(40));
+      INSERT INTO crm.clientes VALUES (1, 'Ana'), (2, 'Luis');
+      CREATE FUNCTION crm.borra_clientes() RETURNS INT MODIFIES SQL DATA BEGIN DELETE FROM crm.clientes; RETURN 1; END;
+      CREATE USER 'zod'@'127.0.0.1' IDENTIFIED BY '${PASSWORD}';
+      GRANT ALL ON crm.* TO 'zod'@'127.0.0.1';
+    `);
+    await admin.end();
+    sb = createShellBridge();
+    client = registerDbClientIpc(sb.harness.registry, sb.harness.context);
+    root = makeTempDir('zod-agent-maria-');
+    fs.mkdirSync(path.join(root, '.zod', 'mcps'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod', 'mcps', 'mcp-zod-session-db.json'), JSON.stringify({ id: 'zod-session-db', type: 'zod-session-db' }));
+  }, 60_000);
+  afterAll(async () => {
+    if (!maria) return;
+    await client.closeAll();
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+    await maria.stop();
+  });
+
+  it('the link reconnects with the kept password; rows come back, a writing function is stopped by the read-only transaction', async (ctx) => {
+    if (!maria) return ctx.skip();
+    const saved = await sb.bridge.dbSaveConnection({ name: 'crm', type: 'mysql', host: maria.host, port: String(maria.port), database: 'crm', username: 'zod', password: PASSWORD });
+    fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify({ connectionId: 'conn_previo', connectionName: 'crm', dbType: 'mysql', savedProfileId: saved.id }));
+    const run = (sql: string): Promise<any> => callProjectMcpTool(root, 'zod-session-db', 'run_readonly_sql', { sql }, { bridge: sb.bridge as never });
+    expect((await run('SELECT id, nombre FROM clientes ORDER BY id')).result).toMatchObject({
+      rowCount: 2,
+      rows: [
+        { id: 1, nombre: 'Ana' },
+        { id: 2, nombre: 'Luis' },
+      ],
+    });
+    const stopped = await run('SELECT borra_clientes()');
+    expect(stopped.ok).toBe(false);
+    expect((await run('SELECT count(*) AS n FROM clientes')).result.rows).toEqual([{ n: 2 }]);
+    const tables: any = await callProjectMcpTool(root, 'zod-session-db', 'list_tables', {}, { bridge: sb.bridge as never });
+    expect(tables.result.tables).toEqual([expect.objectContaining({ table_name: 'clientes' })]);
+    // The password went only to the shell's store: never into the project's files.
+    for (const f of fs.readdirSync(path.join(root, '.zod'), { recursive: true }) as string[]) {
+      const full = path.join(root, '.zod', f);
+      if (fs.statSync(full).isFile()) expect(fs.readFileSync(full, 'utf8')).not.toContain(PASSWORD);
+    }
   });
 });
