@@ -23,6 +23,8 @@ import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
 import type { InvokeModel } from '../agents/agent-handoff';
 import type { HeldWrite } from './workspace-file-tools';
 import { holdsPlanStepWrites } from '../composer/agent-mode';
+import { databaseServersForTurn, mayAskDatabase } from './db-tools';
+import { readDbPointer, type DbBridge } from '../workbench/workbench-session';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -58,8 +60,12 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       settings = {};
     }
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
+    // A question about the database gets the database tools; the project's link says whether the connection server applies.
+    const forced = (options.forceIncludeMcpIds as string[] | undefined) ?? [];
+    const dbIds = mayAskDatabase(userText) ? databaseServersForTurn(userText, !!(await readDbPointer(rootPath, bridge as DbBridge))) : [];
+    const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
     const [mcp, http] = await Promise.all([
-      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge }),
+      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge }),
       buildHttpIntegrationTurnBundle(rootPath, bridge),
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
