@@ -6,26 +6,20 @@
  * makes the run fail with the reason, never a silent success.
  */
 import { isServed } from '../bridge/served';
+import { S3_ARN_TEXTS, validateS3BackupArn } from '../../../../common/rds-backup';
+
+export { validateS3BackupArn };
 
 export const RDS_LOOP_TEXTS = {
-  arnMissing: 'Falta S3 ARN (arn:aws:s3:::bucket/ruta/archivo.bak)',
-  arnInvalid: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
-  arnSpaces: 'El ARN no debe tener espacios',
+  arnMissing: S3_ARN_TEXTS.missing,
+  arnInvalid: S3_ARN_TEXTS.invalid,
+  arnSpaces: S3_ARN_TEXTS.spaces,
   hint: 'En el loop elegí perfil BD SQL Server + S3 ARN (arn:aws:s3:::bucket/ruta.bak).',
   unavailable: 'Esta versión del programa no incluye el cliente de SQL Server: el backup RDS no se ejecutó.',
   notSqlServer: 'rds-backup solo aplica a perfiles SQL Server (RDS).',
   noProfile: 'El perfil guardado del loop ya no existe: elegí otro en el panel de loops.',
   reconnect: 'No se pudo conectar al perfil elegido en el loop. Revisá credenciales en Base de datos.',
 };
-
-/** An object-storage ARN: "arn:aws:s3:::", a bucket (no slash, no blank) and an optional "/" and path, in any case. */
-export function validateS3BackupArn(arn: unknown): { ok: true; arn: string } | { ok: false; error: string } {
-  const a = typeof arn === 'string' ? arn.trim() : '';
-  if (!a) return { ok: false, error: RDS_LOOP_TEXTS.arnMissing };
-  if (/\s/.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnSpaces };
-  if (!/^arn:aws:s3:::[^/\s]+(\/\S*)?$/i.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnInvalid };
-  return { ok: true, arn: a };
-}
 
 const first = (f: Record<string, unknown>, keys: string[]) => {
   for (const k of keys) if (typeof f[k] === 'string' && (f[k] as string).trim()) return (f[k] as string).trim();
