@@ -141,9 +141,11 @@ function sqlServerOnly(h: DbEngineHandle): Required<Pick<DbEngineHandle, 'proced
 /** The server's message with the ones that came before it (SQL Server sends the real cause first). */
 function serverDetail(e: unknown): string {
   const err = e as { message?: unknown; precedingErrors?: Array<{ message?: unknown }> };
-  const own = typeof err?.message === 'string' ? err.message : String(e);
+  const own = (typeof err?.message === 'string' ? err.message : String(e)).trim();
   const before = Array.isArray(err?.precedingErrors) ? err.precedingErrors.map((x) => String(x?.message ?? '').trim()).filter(Boolean) : [];
-  return before.length ? `${before.join(' | ')} | ${own}` : own;
+  // The driver may close with a copy of the last server message, or an empty one: each text once.
+  const parts = [...before, own].filter((m, i, all) => m && m !== all[i - 1]);
+  return parts.join(' | ') || String(e);
 }
 
 export function createSqlServerRdsService(client: Pick<DbClient, 'withConnection'>) {
