@@ -6,7 +6,15 @@ import { createTestHarness, type TestHarness } from '../platform/testing';
 import { registerDbClientIpc } from './db-client';
 import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import type { DbEngineHandle } from './db-engines/types';
-import { createSqlServerRdsService, assertRdsExtensionSqlIsNonDestructive, assertSafeSqlServerDatabaseName, buildRdsBackupDatabaseExec, buildRdsTaskStatusQuery, RDS_TEXTS, shouldOfferSqlServerRdsExtension } from './db-sqlserver-rds';
+import {
+  createSqlServerRdsService,
+  assertRdsExtensionSqlIsNonDestructive,
+  assertSafeSqlServerDatabaseName,
+  buildRdsBackupDatabaseExec,
+  buildRdsTaskStatusQuery,
+  RDS_TEXTS,
+  shouldOfferSqlServerRdsExtension,
+} from './db-sqlserver-rds';
 import { validateS3BackupArn } from '../../common/rds-backup';
 import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/commands/rds-backup-loop';
 import { startFakeTds, type FakeTds, type TdsResult } from '../../tests/fakes/tds-server';
@@ -43,6 +51,7 @@ let server: FakeTds;
 let h: TestHarness;
 let id = '';
 let hasProcs = true;
+let statusFails = '';
 const calls = (from: number) => server.events.slice(from).filter((e) => e.kind === 'rpc' && e.proc);
 const batches = (from: number) => server.events.slice(from).filter((e) => e.kind === 'batch' && !/^set ansi_nulls/.test(e.text ?? ''));
 
@@ -65,6 +74,7 @@ beforeAll(async () => {
       return QUEUED;
     }
     if (text === 'msdb.dbo.rds_task_status') {
+      if (statusFails) throw new Error(statusFails);
       if (params.task_id !== undefined) return { ...TASKS, rows: TASKS.rows.filter((r) => r[0] === params.task_id) };
       return TASKS;
     }
@@ -101,7 +111,12 @@ describe('managed SQL Server backups (wire-protocol stand-in)', () => {
     expect(r).toMatchObject({ success: true, database: 'ventas', s3Arn: ARN, message: RDS_TEXTS.queued('ventas') });
     expect(r.rows).toEqual([{ task_id: 7, task_type: 'BACKUP_DB', lifecycle: 'CREATED', database_name: 'ventas', S3_object_arn: ARN }]);
     expect(calls(before)).toEqual([
-      { kind: 'rpc', proc: 'msdb.dbo.rds_backup_database', text: 'msdb.dbo.rds_backup_database', params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'DIFFERENTIAL' } },
+      {
+        kind: 'rpc',
+        proc: 'msdb.dbo.rds_backup_database',
+        text: 'msdb.dbo.rds_backup_database',
+        params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'DIFFERENTIAL' },
+      },
     ]);
     expect(batches(before)).toEqual([]);
   });
@@ -154,6 +169,21 @@ describe('managed SQL Server backups (wire-protocol stand-in)', () => {
     const r = await h.invoke('db-sqlserver-rds-task-status', { connectionId: id, taskId: 7, database: 'tienda' });
     expect(r).toMatchObject({ success: true, rowCount: 1, sqlUsed: 'EXEC msdb.dbo.rds_task_status @task_id = 7' });
     expect(calls(before)[0].params).toEqual({ task_id: 7 });
+  });
+
+  it.each([
+    ['an old shell reading the procedure as a table: restart hint', "Invalid object name 'msdb.dbo.rds_task_status'.", RDS_TEXTS.restartHint],
+    ['any other failure: no hint', 'Login timeout', ''],
+  ])('a failed task status: %s', async (_n, server, hint) => {
+    statusFails = server;
+    try {
+      expect(await h.invoke('db-sqlserver-rds-task-status', { connectionId: id })).toEqual({
+        success: false,
+        error: `${RDS_TEXTS.statusFailed}${server}.${hint} SQL enviado: EXEC msdb.dbo.rds_task_status`,
+      });
+    } finally {
+      statusFails = '';
+    }
   });
 
   it('the members take one record and refuse anything else in their family’s shape', async () => {

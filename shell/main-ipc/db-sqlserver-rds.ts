@@ -25,10 +25,8 @@ export const RDS_TEXTS = {
   nameMissing: 'Falta nombre de base',
   nameInvalid: 'Nombre de base inválido',
   awsHint: 'En AWS: Option group SQLSERVER_BACKUP_RESTORE + IAM role con acceso al bucket S3 (misma región). ZOD no configura la consola AWS por vos.',
-  noProc:
-    'Esta instancia no expone msdb.dbo.rds_backup_database (no es RDS o el option group no está). En AWS RDS: Option group → SQLSERVER_BACKUP_RESTORE + IAM role + bucket S3 (misma región).',
-  notEnabled:
-    'El proc RDS existe, pero backup/restore aún no está enabled. Completá el option group SQLSERVER_BACKUP_RESTORE, asociá el IAM role y esperá/rebotá la instancia. Luego reintentá.',
+  noProc: 'Esta instancia no expone msdb.dbo.rds_backup_database (no es RDS o el option group no está). En AWS RDS: Option group → SQLSERVER_BACKUP_RESTORE + IAM role + bucket S3 (misma región).',
+  notEnabled: 'El proc RDS existe, pero backup/restore aún no está enabled. Completá el option group SQLSERVER_BACKUP_RESTORE, asociá el IAM role y esperá/rebotá la instancia. Luego reintentá.',
   ready:
     'Extensión RDS lista a nivel de proc. Podés disparar backup a S3 (ARN). La configuración AWS (option group + IAM + bucket) es manual y sigue siendo requisito. Esto no elimina ni restaura bases: solo copia a S3.',
   queued: (db: string) => `Backup RDS encolado hacia S3 (${db}). Revisá msdb.dbo.rds_task_status. Si falla con «not enabled», completá el option group en AWS y reintentá.`,
@@ -126,7 +124,14 @@ export function formatRdsExtensionCapabilityMessage(r: { hasProc?: unknown; erro
 }
 
 export function shouldOfferSqlServerRdsExtension(r: { connected?: unknown; engine?: unknown }): boolean {
-  return r.connected === true && ['sqlserver', 'mssql', 'sql-server'].includes(String(r.engine ?? '').trim().toLowerCase());
+  return (
+    r.connected === true &&
+    ['sqlserver', 'mssql', 'sql-server'].includes(
+      String(r.engine ?? '')
+        .trim()
+        .toLowerCase(),
+    )
+  );
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -185,8 +190,8 @@ export function createSqlServerRdsService(client: Pick<DbClient, 'withConnection
         } catch (e) {
           const detail = serverDetail(e);
           // The managed service's own states reach the user in its words; anything else comes with what to check.
-          if (/task has already been issued|try again later|not enabled|process of being enabled/i.test(detail)) throw new Error(detail);
-          throw Object.assign(new Error(`${RDS_TEXTS.ready} Detalle SQL: ${detail}`), { rdsDetail: detail });
+          if (/task has already been issued|try again later|not enabled|process of being enabled/i.test(detail)) throw new Error(detail, { cause: e });
+          throw Object.assign(new Error(`${RDS_TEXTS.ready} Detalle SQL: ${detail}`, { cause: e }), { rdsDetail: detail });
         }
       });
     },
@@ -204,14 +209,19 @@ export function createSqlServerRdsService(client: Pick<DbClient, 'withConnection
           rows = (await h.procedure(call.proc, call.args, RDS_TIMEOUT_MS)).rows;
         } catch (e) {
           const m = serverDetail(e);
-          throw new Error(`${RDS_TEXTS.statusFailed}${m}.${/invalid object name/i.test(m) ? RDS_TEXTS.restartHint : ''} SQL enviado: ${shown}`);
+          throw new Error(`${RDS_TEXTS.statusFailed}${m}.${/invalid object name/i.test(m) ? RDS_TEXTS.restartHint : ''} SQL enviado: ${shown}`, { cause: e });
         }
         const n = Number(request.limit);
         const limit = Math.min(50, Math.max(1, Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 10));
         const wanted = (str(request.database) || str(h.database)).toLowerCase();
         let out: Record<string, unknown>[] = rows.map((r) => ('percentage_complete' in r ? { ...r, pct: r.percentage_complete } : { ...r }));
         if (wanted) {
-          const mine = out.filter((r) => String(r.database_name ?? r.db_name ?? '').trim().toLowerCase() === wanted);
+          const mine = out.filter(
+            (r) =>
+              String(r.database_name ?? r.db_name ?? '')
+                .trim()
+                .toLowerCase() === wanted,
+          );
           if (mine.length) out = mine;
         }
         out = out.sort((a, b) => (Number(b.task_id) || 0) - (Number(a.task_id) || 0)).slice(0, limit);
