@@ -272,7 +272,9 @@ describe('a backup loop run through the shell', () => {
       zodWorkspaceAppendRdsBackupRun: 'zod-workspace-append-rds-backup-run',
     };
     const bridge = Object.fromEntries(Object.entries(channels).map(([m, ch]) => [m, (...a: unknown[]) => h.invoke(ch, ...a)])) as RdsLoopBridge;
-    bridge.serves = (name) => name in channels;
+    const observed: Array<{ method: string; args: Record<string, unknown> }> = [];
+    bridge.zodBrainInvoke = async (r) => (observed.push(r), { ok: true });
+    bridge.serves = (name) => name in channels || name === 'zodBrainInvoke';
     const runs = async () => (await h.invoke('zod-workspace-list-rds-backup-runs', root, {})).rows as Array<Record<string, unknown>>;
     const before = server.events.length;
     const task = { id: 'st_rds', target: 'rds-backup', rdsS3Arn: ARN, rdsDatabase: 'ventas', dbSavedProfileId: saved.id };
@@ -281,8 +283,15 @@ describe('a backup loop run through the shell', () => {
     await expect.poll(async () => (await runs()).length).toBe(1);
     expect((await runs())[0]).toMatchObject({ ok: true, taskId: 'st_rds', dbProfileId: saved.id, databaseName: 'ventas', s3Arn: ARN, connectionName: 'rds-prod' });
 
+    expect(observed).toEqual([
+      {
+        method: 'saveObservation',
+        args: expect.objectContaining({ rootPath: root, title: 'RDS backup → S3 · ventas', type: 'rds-backup-run', skipDedupe: true, content: expect.stringContaining('"connectionName":"rds-prod"') }),
+      },
+    ]);
     expect(await runRdsBackupLoop({ ...task, id: 'st_rds2', rdsDatabase: 'ocupada' }, bridge, root)).toMatchObject({ ok: false, error: expect.stringMatching(/already been issued/) });
     await expect.poll(async () => (await runs()).length).toBe(2);
+    expect(observed).toHaveLength(1);
     expect((await runs()).find((r) => r.taskId === 'st_rds2')).toMatchObject({ ok: false, databaseName: 'ocupada', error: expect.stringMatching(/already been issued/) });
     fs.rmSync(root, { recursive: true, force: true });
   }, 30000);
