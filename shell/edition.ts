@@ -12,9 +12,20 @@ export interface InstallerFlavor {
 
 export const INSTALLER_FLAVOR_FILE = 'zod-installer-flavor.json';
 
+// The file's place, joined once per resources folder (the page asks for the edition often; its content is read each time).
+let joinedFor: string | null = null;
+let joined = '';
+function flavorFile(resourcesPath: string): string {
+  if (joinedFor !== resourcesPath) {
+    joined = path.join(resourcesPath, INSTALLER_FLAVOR_FILE);
+    joinedFor = resourcesPath;
+  }
+  return joined;
+}
+
 export function readInstallerFlavor(app: Pick<AppInfo, 'isPackaged' | 'resourcesPath'>): InstallerFlavor {
   if (!app.isPackaged) return { kind: 'dev', bundlesPostgres: false, sku: 'dev', dev: true };
-  const file = path.join(app.resourcesPath, INSTALLER_FLAVOR_FILE);
+  const file = flavorFile(app.resourcesPath);
   let text: string;
   try {
     if (!fs.existsSync(file)) return { kind: 'hub', bundlesPostgres: false, sku: 'legacy' };

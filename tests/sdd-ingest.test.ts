@@ -36,6 +36,8 @@ import {
   listChangeResourceItems,
   mergeAttachPathsWithResources,
   openChangeResourceRow,
+  openChangeResourceRowInWorkspace,
+  loadResourcePickList,
   resolveZodRefPath,
   loadChangeResourcesForWizard,
   setChangeResourceSkill,
@@ -48,6 +50,8 @@ import {
   resolveSddEditorImageSrc,
 } from '../src/services/zod/sdd/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
+import { getNotesPanelRequest } from '../src/services/zod/memory/notes-panel';
+import { clearPanelRequests, lastPanelRequest } from '../src/services/zod/commands/panel-requests';
 import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
@@ -419,6 +423,37 @@ describe('change resources', () => {
     expect(openChangeResourceRow({ open: { type: 'x' } as never })).toEqual({ ok: false, error: 'tipo' });
     expect(openChangeResourceRow({ open: { type: 'note' } })).toEqual({ ok: false, error: 'sin-slug' });
     expect(openChangeResourceRow({ id: 'a\\b.ts', open: { type: 'file' } })).toEqual({ ok: true, deferred: 'file', path: 'a/b.ts' });
+  });
+
+  it('the skill lists first give a project without process skills its own, and rows open where they are edited', async () => {
+    const fsb = bridge() as never;
+    fs.mkdirSync(at('src/caja'), { recursive: true });
+    fs.writeFileSync(at('src/caja/CajaComponent.jsx'), 'export default function CajaComponent({ total }) { dispatch(cobrar(total)); return null }');
+    fs.writeFileSync(at('src/caja/cajaSlice.js'), 'export const selectTotal = (s) => s.caja.total;');
+    fs.mkdirSync(at('.zod/skills/deploy'), { recursive: true });
+    expect((await loadResourcePickList(root, 'process', fsb)).map((i) => i.id)).toEqual(['process-caja']);
+    expect(fs.existsSync(at('.zod/skills/process-caja/SKILL.md'))).toBe(true);
+    expect((await loadResourcePickList(root, 'skills', fsb)).map((i) => [i.id, i.group])).toEqual([
+      ['process-caja', 'process'],
+      ['deploy', 'skill'],
+    ]);
+    // A project that already has one is left as it is.
+    fs.writeFileSync(at('src/caja/CajaComponent.jsx'), '// cambiado');
+    const before = fs.readFileSync(at('.zod/skills/process-caja/SKILL.md'), 'utf8');
+    await loadResourcePickList(root, 'skills', fsb);
+    expect(fs.readFileSync(at('.zod/skills/process-caja/SKILL.md'), 'utf8')).toBe(before);
+    expect((await loadResourcePickList(root, 'files', fsb))[0]).toMatchObject({ id: '.zod/features/ui-component-catalog.json', description: 'Catálogo UI' });
+
+    clearPanelRequests();
+    const [skillRow] = listChangeResourceItems({ skillIds: ['deploy'] });
+    expect(openChangeResourceRowInWorkspace(skillRow)).toEqual({ ok: true, type: 'eco' });
+    expect(lastPanelRequest('eco-editor')?.detail).toEqual({ mode: 'edit', kind: 'skill', id: 'deploy' });
+    const [noteRow] = listChangeResourceItems({ noteSlugs: ['minuta.md'] });
+    expect(openChangeResourceRowInWorkspace(noteRow)).toEqual({ ok: true, type: 'note' });
+    expect(getNotesPanelRequest()).toMatchObject({ open: true, openSlug: 'minuta', openScope: 'project' });
+    const [mcpRow] = listChangeResourceItems({ mcpIds: ['github'] });
+    openChangeResourceRowInWorkspace(mcpRow);
+    expect(lastPanelRequest('eco-editor')?.detail).toEqual({ mode: 'edit', kind: 'mcp', id: 'github' });
   });
 
   it.each([

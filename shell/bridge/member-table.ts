@@ -240,7 +240,7 @@ const REQUEST_ROWS = [
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
-  { name: 'zodMarkitdownWriteTemp' },
+  { name: 'zodMarkitdownWriteTemp', args: [{ rootPath: 'path', dirPath: 'path?', ext: 'name?', base64: 'text' }], refuse: 'ok' },
   { name: 'zodMarkitdownCancel', args: ['id'], refuse: 'ok' },
   { name: 'zodMarkitdownProbe', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
   { name: 'zodMarkitdownEnsureRuntime', emptyRecordAt: [0], args: ['record?'], refuse: 'ok' },
@@ -319,6 +319,9 @@ const REQUEST_ROWS = [
   { name: 'queryScreenRecordings' },
   { name: 'transcribeAudioBlob', args: ['record'], refuse: 'ok' },
   { name: 'transcribeVideoFile', wrapAs: 'videoPath', args: [{ videoPath: 'path' }], refuse: 'ok' },
+  // The user's transcription service (the key is saved, never read back)
+  { name: 'zodSpeechToTextGet', args: [], refuse: 'ok' },
+  { name: 'zodSpeechToTextSave', args: [{ endpoint: 'text', model: 'text?', apiKey: 'text?', forgetKey: 'bool?' }], refuse: 'ok' },
   { name: 'startLocalWindowsStt', channel: 'zod-local-windows-stt-start' },
   { name: 'stopLocalWindowsStt', channel: 'zod-local-windows-stt-stop' },
   { name: 'zodLiveVoiceProbe' },
@@ -723,6 +726,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodLocalCoreIngestText',
   'zodDocumentServicesGet',
   'zodDocumentServicesSave',
+  'zodSpeechToTextGet',
+  'zodSpeechToTextSave',
 ];
 
 /**

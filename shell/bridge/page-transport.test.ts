@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LOST, REQUEST_TOO_LARGE, createPageTransport, reconnectDelayMs, type ConnectionState } from './page-transport';
-import { decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from './wire';
+import { decodeMessage, decodeText, encodeBatch, encodeMessage, splitBatch, type WireMessage } from './wire';
 
 /** A socket whose state the test sets; reading its state too often means a caller is spinning without yielding. */
 class FakeSocket {
@@ -111,7 +111,18 @@ describe('page transport', () => {
     transport.close();
   });
 
-  it('sends the calls made in one go as one message and takes their replies from one message', async () => {
+  /** The requests in what the page sent, in order, whatever the form of each socket message. */
+  const requestsIn = (sent: unknown[]) =>
+    sent.flatMap((m) =>
+      typeof m === 'string' ? (decodeText(m) as Array<Extract<WireMessage, { t: 'req' }>>) : splitBatch(m as Uint8Array).map((f) => decodeMessage(f) as Extract<WireMessage, { t: 'req' }>),
+    );
+  const asArrayBuffer = (b: Uint8Array) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+
+  it.each<[string, (replies: WireMessage[]) => Array<string | ArrayBuffer>]>([
+    ['one text list', (replies) => [`[${replies.map((r) => JSON.stringify(r)).join(',')}]`]],
+    ['one batch of frames', (replies) => [asArrayBuffer(encodeBatch(replies.map((r) => encodeMessage(r))))]],
+    ['a text each', (replies) => replies.map((r) => JSON.stringify(r))],
+  ])('sends the calls made in one go as one text message and takes their replies from %s', async (_form, pack) => {
     (globalThis as any).WebSocket = FakeSocket;
     const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
     const ready = transport.ready();
@@ -123,11 +134,41 @@ describe('page transport', () => {
     expect(sock.sent).toHaveLength(0);
     await Promise.resolve();
     expect(sock.sent).toHaveLength(1);
-    const asked = splitBatch(sock.sent[0] as Uint8Array).map((f) => decodeMessage(f) as Extract<WireMessage, { t: 'req' }>);
+    expect(typeof sock.sent[0]).toBe('string');
+    const asked = requestsIn(sock.sent);
     expect(asked.map((m) => m.args[0])).toEqual(['a', 'b', 'c']);
-    const answer = encodeBatch(asked.map((m) => encodeMessage({ t: 'res', id: m.id, ok: true, value: `${m.args[0]}!` })));
-    sock.onmessage!({ data: answer.buffer.slice(answer.byteOffset, answer.byteOffset + answer.byteLength) as ArrayBuffer });
+    for (const data of pack(asked.map((m) => ({ t: 'res', id: m.id, ok: true, value: `${m.args[0]}!` })))) sock.onmessage!({ data: data as ArrayBuffer });
     expect(await Promise.all(calls)).toEqual(['a!', 'b!', 'c!']);
+    transport.close();
+  });
+
+  it('keeps the order of calls with and without bytes, bytes in a frame; a listener that raises loses no reply', async () => {
+    (globalThis as any).WebSocket = FakeSocket;
+    const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
+    const ready = transport.ready();
+    const sock = FakeSocket.last!;
+    sock.state = FakeSocket.OPEN;
+    sock.onopen!();
+    await ready;
+    const calls = [transport.invoke('a', ['x']), transport.invoke('b', [new Uint8Array([1, 2])]), transport.invoke('c', [{ __zodBuf: 1 }]), transport.invoke('d', ['y'])];
+    await Promise.resolve();
+    expect(sock.sent.map((m) => (typeof m === 'string' ? 'text' : 'frames'))).toEqual(['text', 'frames', 'text']);
+    const asked = requestsIn(sock.sent);
+    expect(asked.map((m) => m.ch)).toEqual(['a', 'b', 'c', 'd']);
+    expect(Array.from(asked[1].args[0] as Uint8Array)).toEqual([1, 2]);
+    expect(asked[2].args[0]).toEqual({ __zodBuf: 1 });
+    const raised: unknown[] = [];
+    const onError = (err: unknown) => raised.push(err);
+    process.on('uncaughtException', onError);
+    transport.on('boom', () => {
+      throw new Error('listener fault');
+    });
+    const replies = asked.map((m) => JSON.stringify({ t: 'res', id: m.id, ok: true, value: m.ch }));
+    sock.onmessage!({ data: `[${[JSON.stringify({ t: 'evt', ch: 'boom', payload: [1] }), ...replies].join(',')}]` as unknown as ArrayBuffer });
+    expect(await Promise.all(calls)).toEqual(['a', 'b', 'c', 'd']);
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('uncaughtException', onError);
+    expect(raised.map((e) => (e as Error).message)).toEqual(['listener fault']);
     transport.close();
   });
 });

@@ -6,7 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeText, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
@@ -35,6 +35,8 @@ export interface PageTransport extends BridgeTransport {
   state(): ConnectionState;
   onState(listener: (state: ConnectionState) => void): () => void;
 }
+
+const SETTLED = Promise.resolve();
 
 export function createPageTransport(options: PageTransportOptions): PageTransport {
   const NativeWebSocket = (options.socketClass ?? WebSocket) as typeof WebSocket;
@@ -99,27 +101,43 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
         }, reconnectDelayMs(failures));
       };
       sock.onmessage = (ev) => {
-        for (const frame of splitBatch(new Uint8Array(ev.data as ArrayBuffer))) {
-          const msg = decodeMessage(frame);
-          if (msg.t === 'res') {
-            const p = pending.get(msg.id);
-            if (!p) continue;
-            pending.delete(msg.id);
-            if (msg.ok) p.resolve(msg.value);
-            else p.reject(new Error(msg.error));
-          } else if (msg.t === 'evt') {
-            const set = listeners.get(msg.ch);
-            if (!set) continue;
-            for (const l of [...set]) l(msg.payload[0]);
-          }
+        const data = ev.data as ArrayBuffer | string;
+        if (typeof data === 'string') {
+          for (const msg of decodeText(data)) if (!(msg instanceof WireRefusal)) deliver(msg);
+        } else {
+          for (const frame of splitBatch(new Uint8Array(data))) deliver(decodeMessage(frame));
         }
       };
     });
     return openPromise;
   }
 
+  /** A reply settles its call; an event reaches its listeners. A listener that raises keeps the rest of the message. */
+  function deliver(msg: WireMessage): void {
+    try {
+      settle(msg);
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  }
+  function settle(msg: WireMessage): void {
+    if (msg.t === 'res') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    } else if (msg.t === 'evt') {
+      const set = listeners.get(msg.ch);
+      if (!set) return;
+      for (const l of [...set]) l(msg.payload[0]);
+    }
+  }
+
   // Requests made in one go leave as one socket message, once the running code yields.
-  let outbox: Uint8Array[] = [];
+  let outbox: WireItem[] = [];
   let outboxBytes = 0;
   let outboxSocket: WebSocket | null = null;
   function flushOutbox(): void {
@@ -133,25 +151,29 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       // Closed in between: its close event fails these requests with the others of that socket.
       return;
     }
-    sock.send(encodeBatch(frames));
+    for (const m of packItems(frames)) sock.send(m);
   }
-  function queueFrame(sock: WebSocket, frame: Uint8Array): void {
-    if (outboxSocket && (outboxSocket !== sock || outboxBytes + frame.byteLength > BATCH_MAX_BYTES)) flushOutbox();
-    if (!outbox.length) queueMicrotask(flushOutbox);
+  function queueFrame(sock: WebSocket, frame: WireItem): void {
+    const size = itemSize(frame);
+    if (outboxSocket && (outboxSocket !== sock || outboxBytes + size > BATCH_MAX_BYTES)) flushOutbox();
+    // A settled promise's reaction: the same microtask as queueMicrotask, without a call into the browser.
+    if (!outbox.length) void SETTLED.then(flushOutbox);
     outbox.push(frame);
-    outboxBytes += frame.byteLength;
+    outboxBytes += size;
     outboxSocket = sock;
   }
 
-  /** Encoded frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
-  function frameOf(msg: WireMessage): Uint8Array {
+  /** The text or frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
+  function frameOf(msg: WireMessage): WireItem {
+    const text = encodeText(msg);
+    if (text !== null) return text;
     const bytes = encodeMessage(msg);
     if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(REQUEST_TOO_LARGE);
     return bytes;
   }
 
   /** Waits for an open socket, failing at the deadline when the shell does not come back. */
-  async function write(frame: Uint8Array): Promise<WebSocket> {
+  async function write(frame: WireItem): Promise<WebSocket> {
     const deadline = Date.now() + connectDeadlineMs;
     for (;;) {
       if (current === 'lost' || Date.now() > deadline) throw new Error(CONNECTION_LOST);
@@ -189,7 +211,7 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frame: Uint8Array;
+        let frame: WireItem;
         try {
           frame = frameOf({ t: 'req', id, ch: channel, args });
         } catch (err) {
@@ -210,7 +232,7 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       });
     },
     send(channel, args) {
-      let frame: Uint8Array;
+      let frame: WireItem;
       try {
         frame = frameOf({ t: 'send', ch: channel, args });
       } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, encodeBatch, encodeMessage, splitBatch } from './wire';
+import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, packItems, splitBatch, type WireMessage } from './wire';
 
 describe('bridge frame codec', () => {
   it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {
@@ -74,6 +74,67 @@ describe('bridge frame codec', () => {
     expect(() => decodeMessage(new Uint8Array([0, 0, 0, 50, 0x7b]))).toThrow();
     const withBuf = encodeMessage({ t: 'req', id: 1, ch: 'x', args: [new Uint8Array(100)] });
     expect(() => decodeMessage(withBuf.subarray(0, withBuf.byteLength - 10))).toThrow();
+  });
+
+  it('reads short headers as the full walk does, also placeholders and escaped keys spelled with escapes', () => {
+    const frame = (header: string, tail: number[] = []) => {
+      const enc = new TextEncoder().encode(header);
+      const out = new Uint8Array(4 + enc.byteLength + tail.length);
+      new DataView(out.buffer).setUint32(0, enc.byteLength);
+      out.set(enc, 4);
+      out.set(tail, 4 + enc.byteLength);
+      return out;
+    };
+    const cases: Array<[string, number[], unknown]> = [
+      ['{"t":"res","id":1,"ok":true,"value":{"a":[1,{"b":"ñ"}]}}', [], { t: 'res', id: 1, ok: true, value: { a: [1, { b: 'ñ' }] } }],
+      ['{"t":"res","id":2,"ok":true,"value":{"\\u005f_zodBuf":0,"n":2}}', [7, 8], { t: 'res', id: 2, ok: true, value: new Uint8Array([7, 8]) }],
+      ['{"t":"res","id":3,"ok":true,"value":{"\\u005f_zodBuf_":1}}', [], { t: 'res', id: 3, ok: true, value: { __zodBuf: 1 } }],
+      ['{"t":"res","id":4,"ok":true,"value":{"__zodBuf":0,"n":1}}', [5], { t: 'res', id: 4, ok: true, value: new Uint8Array([5]) }],
+      ['{"t":"res","id":5,"ok":true,"value":"\\u00f1 \\\\u"}', [], { t: 'res', id: 5, ok: true, value: 'ñ \\u' }],
+      ['null', [], null],
+    ];
+    for (const [header, tail, expected] of cases) {
+      const back = decodeMessage(frame(header, tail)) as any;
+      if (expected && (expected as any).value instanceof Uint8Array) expect(Array.from(back.value)).toEqual(Array.from((expected as any).value));
+      else expect(back).toEqual(expected);
+    }
+  });
+
+  it('encodes texts of every size and script to the bytes the engine would write', () => {
+    for (const text of ['', 'abc', 'añb', 'x'.repeat(600), 'ñ'.repeat(600), `${'a'.repeat(300)}😀${'b'.repeat(300)}`, '€'.repeat(20_000)]) {
+      const msg = { t: 'evt' as const, ch: 'x', payload: [text] };
+      const frame = encodeMessage(msg);
+      const header = new TextEncoder().encode(JSON.stringify(msg));
+      expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(header.byteLength);
+      expect(frame.subarray(4)).toEqual(header);
+      expect(decodeMessage(frame)).toEqual(msg);
+    }
+  });
+
+  it('sends as text only what text carries whole, and packs runs of texts and frames in order', () => {
+    const cases: Array<[string, WireMessage, 'text' | 'frame' | 'refused']> = [
+      ['plain call', { t: 'req', id: 1, ch: 'x', args: ['ñ', 1, null, { a: [true] }] }, 'text'],
+      ['bytes', { t: 'req', id: 2, ch: 'x', args: [new Uint8Array([1])] }, 'frame'],
+      ['placeholder-like key', { t: 'res', id: 3, ok: true, value: { __zodBuf: 0, n: 1 } }, 'frame'],
+      ['lone surrogate in a call', { t: 'req', id: 4, ch: 'x', args: ['\uD800'] }, 'refused'],
+      ['lone surrogate in a reply', { t: 'res', id: 5, ok: true, value: 'a\uDC00b' }, 'text'],
+    ];
+    for (const [, msg, form] of cases) {
+      if (form === 'refused') {
+        expect(encodeText(msg)).toBeNull();
+        expect(() => encodeItem(msg)).toThrow(/sustitutos/);
+        continue;
+      }
+      const item = encodeItem(msg);
+      expect(typeof item === 'string' ? 'text' : 'frame').toBe(form);
+      const back = typeof item === 'string' ? decodeText(item)[0] : decodeMessage(item);
+      if (form === 'text') expect(back).toEqual(msg);
+    }
+    const a = encodeItem(cases[0][1]);
+    const b = encodeItem(cases[1][1]);
+    const packed = packItems([a, a, b, b, a]);
+    expect(packed.map((m) => (typeof m === 'string' ? decodeText(m).length : splitBatch(m).length))).toEqual([2, 2, 1]);
+    expect(packItems([a])).toEqual([a]);
   });
 
   it('keeps a "__proto__" key as data', () => {

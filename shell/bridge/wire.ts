@@ -1,9 +1,10 @@
 /**
  * Frame codec of the bridge transport, shared by the page and the shell.
- * A message is one binary frame: a 4-byte length, the JSON header, then the
- * raw bytes of every byte buffer the value held (Base64 would blow past the
- * transport's limits for large files). Buffers are replaced in the JSON by
- * {"__zodBuf": index}.
+ * A message with byte buffers is one binary frame: a 4-byte length, the JSON
+ * header, then the raw bytes of every byte buffer the value held (Base64 would
+ * blow past the transport's limits for large files). Buffers are replaced in
+ * the JSON by {"__zodBuf": index}. Any other message may go as a text message
+ * of its JSON instead (see `encodeText`).
  */
 
 export type WireMessage =
@@ -83,11 +84,29 @@ function isPlainValue(root: unknown, strictText: boolean): boolean {
   return true;
 }
 
-function framed(header: Uint8Array, buffers: readonly Uint8Array[]): Uint8Array {
+/** Where a frame's bytes go: the shell hands its pooled allocator, the page a plain array. */
+export type FrameAlloc = (bytes: number) => Uint8Array;
+const plainAlloc: FrameAlloc = (n) => new Uint8Array(n);
+
+/** Texts up to this many characters are written straight into their frame: one allocation, no copy. */
+const DIRECT_TEXT_MAX = 16 * 1024;
+
+function writeLength(out: Uint8Array, offset: number, n: number): void {
+  out[offset] = n >>> 24;
+  out[offset + 1] = (n >>> 16) & 0xff;
+  out[offset + 2] = (n >>> 8) & 0xff;
+  out[offset + 3] = n & 0xff;
+}
+
+function readLength(data: Uint8Array, offset: number): number {
+  return ((data[offset] << 24) | (data[offset + 1] << 16) | (data[offset + 2] << 8) | data[offset + 3]) >>> 0;
+}
+
+function framed(header: Uint8Array, buffers: readonly Uint8Array[], alloc: FrameAlloc): Uint8Array {
   let total = 4 + header.byteLength;
   for (const b of buffers) total += b.byteLength;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.byteLength);
+  const out = alloc(total);
+  writeLength(out, 0, header.byteLength);
   out.set(header, 4);
   let offset = 4 + header.byteLength;
   for (const b of buffers) {
@@ -97,9 +116,30 @@ function framed(header: Uint8Array, buffers: readonly Uint8Array[]): Uint8Array 
   return out;
 }
 
-export function encodeMessage(message: WireMessage): Uint8Array {
+/** Headers up to this many characters are copied by hand while they are ASCII: a call into the codec costs more. */
+const HAND_COPY_MAX = 512;
+
+/** A frame of a header alone; a short one is encoded in place into room for its longest UTF-8 form. */
+function framedText(json: string, alloc: FrameAlloc): Uint8Array {
+  const n = json.length;
+  if (n > DIRECT_TEXT_MAX) return framed(UTF8_ENCODER.encode(json), [], alloc);
+  const out = alloc(4 + n * 3);
+  let written = 0;
+  if (n <= HAND_COPY_MAX) {
+    while (written < n) {
+      const c = json.charCodeAt(written);
+      if (c > 0x7f) break;
+      out[4 + written++] = c;
+    }
+  }
+  if (written < n) written += UTF8_ENCODER.encodeInto(written ? json.substring(written) : json, out.subarray(4 + written)).written;
+  writeLength(out, 0, written);
+  return out.subarray(0, 4 + written);
+}
+
+export function encodeMessage(message: WireMessage, alloc: FrameAlloc = plainAlloc): Uint8Array {
   const strictText = message.t === 'req' || message.t === 'send';
-  if (isPlainValue(message, strictText)) return framed(UTF8_ENCODER.encode(JSON.stringify(message)), []);
+  if (isPlainValue(message, strictText)) return framedText(JSON.stringify(message), alloc);
   const buffers: Uint8Array[] = [];
   const json = JSON.stringify(message, function (this: any, key, value) {
     if (strictText && typeof value === 'string' && LONE_SURROGATE.test(value)) throw new Error(INVALID_TEXT);
@@ -115,7 +155,7 @@ export function encodeMessage(message: WireMessage): Uint8Array {
     }
     return value;
   });
-  return framed(UTF8_ENCODER.encode(json), buffers);
+  return framed(UTF8_ENCODER.encode(json), buffers, alloc);
 }
 
 /**
@@ -128,16 +168,15 @@ const BATCH_MARK = 0xffffffff;
 /** Batches stop growing past this size; the next frame starts a new one. */
 export const BATCH_MAX_BYTES = 1024 * 1024;
 
-export function encodeBatch(frames: Uint8Array[]): Uint8Array {
+export function encodeBatch(frames: Uint8Array[], alloc: FrameAlloc = plainAlloc): Uint8Array {
   if (frames.length === 1) return frames[0];
   let total = 4;
   for (const f of frames) total += 4 + f.byteLength;
-  const out = new Uint8Array(total);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, BATCH_MARK);
+  const out = alloc(total);
+  writeLength(out, 0, BATCH_MARK);
   let offset = 4;
   for (const f of frames) {
-    view.setUint32(offset, f.byteLength);
+    writeLength(out, offset, f.byteLength);
     out.set(f, offset + 4);
     offset += 4 + f.byteLength;
   }
@@ -146,14 +185,12 @@ export function encodeBatch(frames: Uint8Array[]): Uint8Array {
 
 /** The frames of one socket message: itself when it is a single frame. A batch that does not add up raises. */
 export function splitBatch(data: Uint8Array): Uint8Array[] {
-  if (data.byteLength < 4) return [data];
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (view.getUint32(0) !== BATCH_MARK) return [data];
+  if (data.byteLength < 4 || readLength(data, 0) !== BATCH_MARK) return [data];
   const frames: Uint8Array[] = [];
   let offset = 4;
   while (offset < data.byteLength) {
     if (offset + 4 > data.byteLength) throw new Error('truncated batch');
-    const n = view.getUint32(offset);
+    const n = readLength(data, offset);
     if (offset + 4 + n > data.byteLength) throw new Error('truncated batch');
     frames.push(data.subarray(offset + 4, offset + 4 + n));
     offset += 4 + n;
@@ -163,6 +200,8 @@ export function splitBatch(data: Uint8Array): Uint8Array[] {
 
 /** Deepest nesting a message may hold; deeper values would overflow recursive code on either side. */
 export const MAX_DEPTH = 256;
+/** Longest header that cannot nest past `MAX_DEPTH`. */
+const SHORT_HEADER = 2 * MAX_DEPTH;
 /**
  * Largest frame either side sends; larger contents go by path or in ranges.
  * Room for the largest reply a member gives (a database of 80 MB for the
@@ -201,8 +240,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 /** `copy` false hands out views into `data` (the shell: one frame's memory, not two). */
 export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) => unknown = (v) => v, copy = true): WireMessage {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const headerLen = view.getUint32(0);
+  if (data.byteLength < 4) throw new Error('truncated frame');
+  const headerLen = readLength(data, 0);
   if (4 + headerLen > data.byteLength) throw new Error('truncated frame');
   let header: string;
   try {
@@ -216,6 +255,9 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
     }
     throw new WireRefusal('text', id);
   }
+  // Most headers hold no placeholder and no escaped key (neither can be written without "zodBuf" or a "\u"
+  // escape), and one this short cannot nest past the limit: each level takes an opening and a closing character.
+  if (header.length <= SHORT_HEADER && !header.includes('zodBuf') && !header.includes('\\u')) return JSON.parse(header) as WireMessage;
   const root = JSON.parse(header) as unknown;
   const holders: Array<{ holder: any; key: string | number; index: number; n: number }> = [];
   const box: { v: unknown } = { v: root };
@@ -265,4 +307,82 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
     offset += h.n;
   }
   return box.v as WireMessage;
+}
+
+/**
+ * A message without byte buffers also travels as a text message holding its
+ * JSON, and several sent together as a JSON list of them. The browser then
+ * encodes and decodes the UTF-8 itself, which costs a page far less than a
+ * binary frame built and read in script. A request's lone surrogates still
+ * refuse it (the binary encoder raises for them).
+ */
+export type WireItem = string | Uint8Array;
+
+/** Longest JSON sent as text: at most three UTF-8 bytes per character keeps it within the frame limit. */
+const MAX_TEXT_CHARS = Math.floor(MAX_FRAME_BYTES / 3);
+
+/** The message's JSON, or null when it needs a binary frame (byte buffers, a key like the placeholder, a lone surrogate in a request, a huge text). */
+export function encodeText(message: WireMessage): string | null {
+  if (!isPlainValue(message, message.t === 'req' || message.t === 'send')) return null;
+  const json = JSON.stringify(message);
+  return json.length <= MAX_TEXT_CHARS ? json : null;
+}
+
+/** A text message or binary frame for the message; raises as `encodeMessage` does. */
+export function encodeItem(message: WireMessage, alloc: FrameAlloc = plainAlloc): WireItem {
+  return encodeText(message) ?? encodeMessage(message, alloc);
+}
+
+/** Whether a value nests past `limit` (objects and arrays only, with a stack of our own). */
+function nestsPast(root: unknown, limit: number): boolean {
+  const stack: unknown[] = [root];
+  const depths: number[] = [0];
+  while (stack.length) {
+    const v = stack.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    const children = Array.isArray(v) ? v : Object.values(v);
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (!child || typeof child !== 'object') continue;
+      stack.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
+/**
+ * The messages of a text message: one, or the list sent together. A message
+ * nested past `MAX_DEPTH` comes back as its refusal, so that one request fails
+ * and the others are served. Text that is not JSON raises.
+ */
+export function decodeText(text: string): Array<WireMessage | WireRefusal> {
+  const root = JSON.parse(text) as unknown;
+  const list = (Array.isArray(root) ? root : [root]) as WireMessage[];
+  // Short text cannot nest past the limit: each level takes an opening and a closing character.
+  if (text.length <= SHORT_HEADER) return list;
+  return list.map((m) => (m && typeof m === 'object' && nestsPast(m, MAX_DEPTH) ? new WireRefusal('depth', requestId(m)) : m));
+}
+
+/** Size of an item for the batch limit (characters stand for bytes: near enough for ASCII-heavy JSON). */
+export function itemSize(item: WireItem): number {
+  return typeof item === 'string' ? item.length : item.byteLength;
+}
+
+/** The socket messages for items sent in one go, in order: each run of texts as one text, each run of frames as one batch. */
+export function packItems(items: readonly WireItem[], alloc: FrameAlloc = plainAlloc): WireItem[] {
+  if (items.length === 1) return [items[0]];
+  const out: WireItem[] = [];
+  let i = 0;
+  while (i < items.length) {
+    let j = i + 1;
+    const text = typeof items[i] === 'string';
+    while (j < items.length && (typeof items[j] === 'string') === text) j++;
+    if (j - i === 1) out.push(items[i]);
+    else if (text) out.push(`[${(items.slice(i, j) as string[]).join(',')}]`);
+    else out.push(encodeBatch(items.slice(i, j) as Uint8Array[], alloc));
+    i = j;
+  }
+  return out;
 }

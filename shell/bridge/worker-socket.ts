@@ -19,17 +19,22 @@ function workerMain(): void {
   scope.onconnect = (ev: MessageEvent) => {
     const port = ev.ports[0];
     let ws: WebSocket | null = null;
-    let inbox: ArrayBuffer[] = [];
+    let inbox: Array<ArrayBuffer | string> = [];
     const tick = new MessageChannel();
     let scheduled = false;
     tick.port1.onmessage = () => {
       scheduled = false;
       const batch = inbox;
       inbox = [];
-      if (batch.length) port.postMessage({ ev: 'message', data: batch }, batch);
+      // Frames are handed over; texts are copied (a string cannot be transferred).
+      if (batch.length)
+        port.postMessage(
+          { ev: 'message', data: batch },
+          batch.filter((d): d is ArrayBuffer => typeof d !== 'string'),
+        );
     };
     port.onmessage = (m: MessageEvent) => {
-      const d = m.data as { op: 'open'; url: string; protocols: string[] } | { op: 'send'; data: ArrayBuffer[] } | { op: 'close' };
+      const d = m.data as { op: 'open'; url: string; protocols: string[] } | { op: 'send'; data: Array<ArrayBuffer | string> } | { op: 'close' };
       if (d.op === 'open') {
         ws = new WebSocket(d.url, d.protocols);
         ws.binaryType = 'arraybuffer';
@@ -40,7 +45,7 @@ function workerMain(): void {
         };
         ws.onerror = () => port.postMessage({ ev: 'error' });
         ws.onmessage = (msg) => {
-          inbox.push(msg.data as ArrayBuffer);
+          inbox.push(msg.data as ArrayBuffer | string);
           if (!scheduled) {
             scheduled = true;
             tick.port2.postMessage(0);
@@ -84,7 +89,7 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
     onopen: (() => void) | null = null;
     onclose: ((ev: { code: number }) => void) | null = null;
     onerror: (() => void) | null = null;
-    onmessage: ((ev: { data: ArrayBuffer }) => void) | null = null;
+    onmessage: ((ev: { data: ArrayBuffer | string }) => void) | null = null;
     private readonly port!: MessagePort;
 
     constructor(url: string, protocols: string[]) {
@@ -123,7 +128,7 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
           this.readyState = OPEN;
           this.onopen?.();
         };
-        ws.onmessage = (m) => this.onmessage?.({ data: m.data as ArrayBuffer });
+        ws.onmessage = (m) => this.onmessage?.({ data: m.data as ArrayBuffer | string });
         ws.onerror = () => this.onerror?.();
         ws.onclose = (c) => {
           this.readyState = CLOSED;
@@ -131,11 +136,11 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
         };
       };
       this.port.onmessage = (m: MessageEvent) => {
-        const d = m.data as { ev: string; code?: number; data?: ArrayBuffer };
+        const d = m.data as { ev: string; code?: number; data?: Array<ArrayBuffer | string> };
         if (d.ev === 'open') {
           this.readyState = OPEN;
           this.onopen?.();
-        } else if (d.ev === 'message') for (const data of d.data as unknown as ArrayBuffer[]) this.onmessage?.({ data });
+        } else if (d.ev === 'message') for (const data of d.data ?? []) this.onmessage?.({ data });
         else if (d.ev === 'error') this.onerror?.();
         else if (d.ev === 'close') finish(d.code ?? 1006);
       };
@@ -143,23 +148,26 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
       this.port.postMessage({ op: 'open', url, protocols });
     }
 
-    private outbox: ArrayBuffer[] = [];
+    private outbox: Array<ArrayBuffer | string> = [];
     private native: WebSocket | null = null;
 
-    send(data: Uint8Array): void {
+    send(data: Uint8Array | string): void {
       if (this.readyState !== OPEN) return;
       if (this.native) {
         this.native.send(data);
         return;
       }
       // The frame is ours alone (freshly encoded): hand its memory over instead of copying it.
-      const buf = (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer) as ArrayBuffer;
+      const buf = typeof data === 'string' ? data : ((data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer) as ArrayBuffer);
       // Calls made in one go leave in one message.
       if (this.outbox.push(buf) === 1) {
         queueMicrotask(() => {
           const batch = this.outbox;
           this.outbox = [];
-          this.port.postMessage({ op: 'send', data: batch }, batch);
+          this.port.postMessage(
+            { op: 'send', data: batch },
+            batch.filter((d): d is ArrayBuffer => typeof d !== 'string'),
+          );
         });
       }
     }

@@ -8,6 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerSpeechToTextIpc } from './speech-to-text';
+import { registerSpeechToTextSettingsIpc } from './speech-to-text-settings';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
@@ -68,6 +69,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 0, name: 'registerServedMembersIpc', register: registerServedMembersIpc },
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 1.1, name: 'registerSpeechToTextIpc', register: registerSpeechToTextIpc },
+  { order: 1.2, name: 'registerSpeechToTextSettingsIpc', register: registerSpeechToTextSettingsIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },

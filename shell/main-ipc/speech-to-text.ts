@@ -12,16 +12,25 @@ import path from 'node:path';
 import { resolveProgramOnPath } from './commands/program-path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { serviceUrl } from './documents/remote-document-services';
+import { createSecretStore, type SecretStore } from '../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE } from './project-secrets';
 
 export const TRANSCRIBE_AUDIO_CHANNEL = 'transcribe-audio-blob';
 export const TRANSCRIBE_VIDEO_CHANNEL = 'transcribe-video-file';
 export const SPEECH_TO_TEXT_FILE = 'speech-to-text.json';
+/**
+ * The service's key in the shell's secret store. The slot is outside the
+ * forms the page's secret channels name, so no page request can copy it
+ * into a project's slot or replace it: only the settings screen's save does.
+ */
+export const SPEECH_TO_TEXT_KEY_SLOT = 'stt.api-key';
 export const AUDIO_MAX_BYTES = 25 * 1024 * 1024;
 const TIMEOUT_MS = 60_000;
 const MIME = /^audio\/(?:webm|ogg|wav|x-wav|mpeg|mp4|mp3|m4a)(?:;\s*codecs=[\w.,-]+)?$/i;
 
 export const STT_TEXTS = {
-  notConfigured: 'No hay un servicio de transcripción configurado. Indica su dirección en Ajustes (speech-to-text.json) para dictar por grabación.',
+  notConfigured: 'No hay un servicio de transcripción configurado. Indica su dirección en Ajustes → Integraciones → «Servicio de transcripción» para dictar por grabación o transcribir audio y video.',
   badAudio: 'La grabación no es un audio válido.',
   tooLarge: 'La grabación es demasiado larga para transcribirla.',
   failed: 'El servicio de transcripción no respondió correctamente',
@@ -43,26 +52,36 @@ const FORMAT_MIME: Record<string, string> = { mp3: 'audio/mpeg', mpeg: 'audio/mp
 export interface SpeechToTextConfig {
   endpoint: string;
   model: string;
+  /** From the secret store only; sent to this endpoint and nowhere else. */
+  apiKey?: string;
 }
 
-/** The user's service: an http(s) address; plain http only to this machine, so audio never crosses a network in the clear. */
-export function readSpeechToTextConfig(userDataDir: string): SpeechToTextConfig | null {
+export const DEFAULT_SPEECH_MODEL = 'whisper-1';
+
+/** The service's key when one is saved; a store that cannot be read gives none. */
+export function savedSpeechToTextKey(store: SecretStore | undefined): string {
+  try {
+    return store?.get(SPEECH_TO_TEXT_KEY_SLOT)?.trim() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The user's service: an https address, plain http only to this machine (so
+ * audio never crosses a network in the clear), no credentials in it.
+ */
+export function readSpeechToTextConfig(userDataDir: string, store?: SecretStore): SpeechToTextConfig | null {
   let raw: any;
   try {
     raw = JSON.parse(fs.readFileSync(path.join(userDataDir, SPEECH_TO_TEXT_FILE), 'utf8'));
   } catch {
     return null;
   }
-  const endpoint = typeof raw?.endpoint === 'string' ? raw.endpoint.trim() : '';
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
-  return { endpoint: url.toString(), model: typeof raw?.model === 'string' && raw.model.trim() ? raw.model.trim() : 'whisper-1' };
+  const url = serviceUrl(typeof raw?.endpoint === 'string' ? raw.endpoint : '');
+  if (!url) return null;
+  const apiKey = savedSpeechToTextKey(store);
+  return { endpoint: url.toString(), model: typeof raw?.model === 'string' && raw.model.trim() ? raw.model.trim() : DEFAULT_SPEECH_MODEL, ...(apiKey ? { apiKey } : {}) };
 }
 
 export async function transcribeAudio(input: unknown, config: SpeechToTextConfig | null, fetchImpl: typeof fetch = fetch): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
@@ -87,7 +106,8 @@ export async function transcribeAudio(input: unknown, config: SpeechToTextConfig
   form.append('language', language);
   form.append('response_format', 'json');
   try {
-    const res = await fetchImpl(config.endpoint, { method: 'POST', body: form, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
+    const headers: Record<string, string> = config.apiKey ? { Authorization: `Bearer ${config.apiKey}` } : {};
+    const res = await fetchImpl(config.endpoint, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
     if (!res.ok) return { ok: false, error: `${STT_TEXTS.failed} (HTTP ${res.status}).` };
     const body: any = await res.json().catch(() => null);
     const text = typeof body?.text === 'string' ? body.text.trim() : '';
@@ -148,9 +168,14 @@ export async function transcribeVideo(
   return transcribeAudio({ base64: sound.bytes.toString('base64'), mimeType: 'audio/mpeg', language: 'es' }, config, o.fetchImpl);
 }
 
-export function registerSpeechToTextIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'getApp'>): void {
+export function speechSecretStore(context: Pick<RegistrationContext, 'getApp' | 'platform'>): SecretStore {
+  return createSecretStore({ dir: context.getApp().getPath('userData'), protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
+}
+
+export function registerSpeechToTextIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'getApp' | 'platform'>, options: { store?: SecretStore } = {}): void {
   const dir = context.getApp().getPath('userData');
+  const store = options.store ?? speechSecretStore(context);
   // Read on every request: the user may set the service up while the program runs.
-  registry.handle(TRANSCRIBE_AUDIO_CHANNEL, async (_event, input: unknown) => transcribeAudio(input, readSpeechToTextConfig(dir)));
-  registry.handle(TRANSCRIBE_VIDEO_CHANNEL, async (_event, input: unknown) => transcribeVideo(input, readSpeechToTextConfig(dir)));
+  registry.handle(TRANSCRIBE_AUDIO_CHANNEL, async (_event, input: unknown) => transcribeAudio(input, readSpeechToTextConfig(dir, store)));
+  registry.handle(TRANSCRIBE_VIDEO_CHANNEL, async (_event, input: unknown) => transcribeVideo(input, readSpeechToTextConfig(dir, store)));
 }

@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { ChannelRegistry } from './registry';
 import { BridgeServer, SESSION_COOKIE, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
 import { createFakeWindow } from './testing';
-import { decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
+import { MAX_DEPTH, decodeMessage, decodeText, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
+import { MESSAGES } from '../utils/error-messages';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -29,6 +30,7 @@ describe('bridge server socket', () => {
   async function connect() {
     const registry = new ChannelRegistry();
     registry.handle('echo', (_e, v) => v);
+    registry.handle('bytes', () => Buffer.from([1, 2, 3]));
     const handle = createFakeWindow();
     const sockets = new Set<BridgeSocket>();
     const endpoint: BridgeEndpoint = { handle, attach: (s) => sockets.add(s), detach: (s) => sockets.delete(s) };
@@ -46,12 +48,14 @@ describe('bridge server socket', () => {
     });
     const replies: WireMessage[] = [];
     const messages: number[] = [];
-    ws.on('message', (data) => {
-      const frames = splitBatch(new Uint8Array(data as Buffer));
-      messages.push(frames.length);
-      for (const f of frames) replies.push(decodeMessage(f));
+    const kinds: string[] = [];
+    ws.on('message', (data, isBinary) => {
+      kinds.push(isBinary ? 'frames' : 'text');
+      const got = isBinary ? splitBatch(new Uint8Array(data as Buffer)).map((f) => decodeMessage(f)) : (decodeText(String(data)) as WireMessage[]);
+      messages.push(got.length);
+      replies.push(...got);
     });
-    return { ws, replies, messages, sockets };
+    return { ws, replies, messages, sockets, kinds };
   }
 
   it.each([['null'], ['7'], ['"req"'], ['[]']])('closes a socket whose frame header is %s as malformed, and goes on serving', async (header) => {
@@ -95,6 +99,57 @@ describe('bridge server socket', () => {
     ws.send(bad.subarray(0, bad.length - 3));
     expect(await closed).toBe(1003);
   });
+
+  it('answers a client that writes text in text, a list of calls in one list, and a reply with bytes in a frame', async () => {
+    const { ws, replies, kinds, sockets } = await connect();
+    // Before the client writes text it gets frames.
+    for (const s of sockets) s.sendEvent('aviso', ['antes']);
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(1);
+    const calls = Array.from({ length: 20 }, (_, i) => ({ t: 'req', id: i + 1, ch: 'echo', args: [`v${i}ñ`] }));
+    ws.send(JSON.stringify(calls));
+    ws.send(JSON.stringify({ t: 'req', id: 21, ch: 'bytes', args: [] }));
+    ws.send(JSON.stringify({ t: 'req', id: 22, ch: 'echo', args: ['después'] }));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(23);
+    expect(replies.slice(1).map((r) => (r as { id: number }).id)).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+    expect(replies[20]).toEqual({ t: 'res', id: 20, ok: true, value: 'v19ñ' });
+    expect(Array.from((replies[21] as { value: Uint8Array }).value)).toEqual([1, 2, 3]);
+    expect(kinds[0]).toBe('frames');
+    expect(kinds.slice(1)).toEqual(['text', 'frames', 'text']);
+    for (const s of sockets) s.sendEvent('aviso', ['texto']);
+    await expect.poll(() => kinds.length, { timeout: 3000 }).toBe(5);
+    expect(kinds[4]).toBe('text');
+    expect(replies[23]).toEqual({ t: 'evt', ch: 'aviso', payload: ['texto'] });
+  });
+
+  it('refuses a text call nested too deep by itself and keeps serving', async () => {
+    const { ws, replies } = await connect();
+    const deep = `{"t":"req","id":7,"ch":"echo","args":[${'['.repeat(MAX_DEPTH + 10)}${']'.repeat(MAX_DEPTH + 10)}]}`;
+    ws.send(`[${deep},{"t":"req","id":8,"ch":"echo","args":["sigue"]}]`);
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(2);
+    expect(replies[0]).toEqual({ t: 'res', id: 7, ok: false, error: MESSAGES.tooDeep(MAX_DEPTH) });
+    expect(replies[1]).toEqual({ t: 'res', id: 8, ok: true, value: 'sigue' });
+  });
+
+  it.each([['no es JSON'], ['[1]'], ['[null]'], ['{"t":"req","id":"1","ch":"echo","args":[]}'], [`[${'['.repeat(MAX_DEPTH + 10)}${']'.repeat(MAX_DEPTH + 10)}]`]])(
+    'closes a socket whose text message is %s and goes on serving others',
+    async (text) => {
+      const first = await connect();
+      const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+      first.ws.send(text);
+      expect(await closed).toBe(1003);
+      const ws = new WebSocket(`ws://127.0.0.1:${server!.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: server!.origin });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const replies: unknown[] = [];
+      ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+      ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: ['hola'] }));
+      await expect.poll(() => replies.length, { timeout: 3000 }).toBe(1);
+      expect(replies[0]).toEqual({ t: 'res', id: 1, ok: true, value: 'hola' });
+      ws.close();
+    },
+  );
 });
 
 describe('bridge server files for browser windows', () => {

@@ -10,7 +10,21 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
 import { serveStaticRequest } from './static-files';
 import { interfaceContentSecurityPolicy } from './interface-csp';
-import { BATCH_MAX_BYTES, MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
+import {
+  BATCH_MAX_BYTES,
+  MAX_DEPTH,
+  MAX_FRAME_BYTES,
+  WireRefusal,
+  decodeMessage,
+  decodeText,
+  encodeItem,
+  encodeMessage,
+  itemSize,
+  packItems,
+  splitBatch,
+  type WireItem,
+  type WireMessage,
+} from '../bridge/wire';
 import { MESSAGES } from '../utils/error-messages';
 import { OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual } from './auth-policy';
 
@@ -262,30 +276,34 @@ export class BridgeServer {
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {
     // Replies finished in one turn of the event loop leave as one socket message: under a burst of
     // calls one message (and one system call) per reply was the shell's largest cost.
-    let ready: Uint8Array[] = [];
+    let ready: WireItem[] = [];
     let readyBytes = 0;
+    // A page that writes text messages reads them too; a client that only sends frames gets frames.
+    let speaksText = false;
     const flushReplies = () => {
-      const frames = ready;
+      const items = ready;
       ready = [];
       readyBytes = 0;
-      if (frames.length && ws.readyState === ws.OPEN) ws.send(encodeBatch(frames));
+      if (items.length && ws.readyState === ws.OPEN) for (const m of packItems(items, pooled)) ws.send(m);
     };
-    const sendSoon = (bytes: Uint8Array) => {
-      if (readyBytes + bytes.byteLength > BATCH_MAX_BYTES) flushReplies();
+    const sendSoon = (item: WireItem) => {
+      const size = itemSize(item);
+      if (readyBytes + size > BATCH_MAX_BYTES) flushReplies();
       // After the microtasks already queued: the replies of one socket message's quick handlers all resolve
       // in them, so they still leave together, without waiting for a later phase of the event loop.
-      if (!ready.length) void Promise.resolve().then(flushReplies);
-      ready.push(bytes);
-      readyBytes += bytes.byteLength;
+      if (!ready.length) void SETTLED.then(flushReplies);
+      ready.push(item);
+      readyBytes += size;
     };
+    const encode = (message: WireMessage): WireItem => (speaksText ? encodeItem(message, pooled) : encodeMessage(message, pooled));
     const socket: BridgeSocket = {
       sendEvent(channel, payload) {
         if (ws.readyState !== ws.OPEN) return;
         try {
-          const frame = encodeMessage({ t: 'evt', ch: channel, payload });
+          const item = encode({ t: 'evt', ch: channel, payload });
           // Replies made before the event reach the page before it.
           flushReplies();
-          ws.send(frame);
+          ws.send(item);
         } catch (err) {
           console.warn(`[main] Evento ${channel} no enviado:`, err instanceof Error ? err.message : err);
         }
@@ -304,25 +322,41 @@ export class BridgeServer {
       console.warn(`[main] Conexión del puente cerrada por un mensaje no válido: ${err.message}`);
       ws.terminate();
     });
-    const reply = (frame: () => Uint8Array, onFail: (err: unknown) => void) => {
+    /** A failed request's answer; the text of a fault, never its stack. */
+    const replyError = (id: number, err: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
-      let bytes: Uint8Array;
+      const item = encode({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) });
+      sendSoon(itemSize(item) > MAX_FRAME_BYTES ? encode({ t: 'res', id, ok: false, error: TOO_LARGE_REPLY }) : item);
+    };
+    const replyValue = (id: number, value: unknown) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let item: WireItem;
       try {
-        bytes = frame();
+        item = encode({ t: 'res', id, ok: true, value: value === undefined ? null : value });
       } catch (err) {
-        onFail(err);
+        // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
+        replyError(id, err);
         return;
       }
-      if (bytes.byteLength > MAX_FRAME_BYTES) {
-        onFail(new Error(TOO_LARGE_REPLY));
-        return;
-      }
-      sendSoon(bytes);
+      if (itemSize(item) > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
+      else sendSoon(item);
     };
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) return;
       // The socket hands over a Buffer already: viewing it, not copying it, spares a copy of every frame.
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      if (!isBinary) {
+        // The socket checked that the text is UTF-8 (or closed itself).
+        speaksText = true;
+        let messages: Array<WireMessage | WireRefusal>;
+        try {
+          messages = decodeText(buf.toString('utf8'));
+        } catch {
+          ws.close(1003);
+          return;
+        }
+        for (const msg of messages) if (!serve(msg)) return;
+        return;
+      }
       let frames: Uint8Array[];
       try {
         frames = splitBatch(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
@@ -330,26 +364,33 @@ export class BridgeServer {
         ws.close(1003);
         return;
       }
-      for (const frame of frames) if (!onFrame(frame)) return;
-    });
-    /** One frame of a socket message; false when it closed the socket. */
-    const onFrame = (frame: Uint8Array): boolean => {
-      let msg: WireMessage;
-      try {
-        msg = decodeMessage(frame, (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
-        // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
-        if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
-      } catch (err) {
-        // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
-        if (err instanceof WireRefusal && err.id !== null) {
-          const id = err.id;
-          const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;
-          reply(
-            () => encodeMessage({ t: 'res', id, ok: false, error }),
-            () => {},
-          );
-          return true;
+      for (const frame of frames) {
+        let msg: WireMessage | WireRefusal;
+        try {
+          msg = decodeMessage(frame, (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
+        } catch (err) {
+          if (!(err instanceof WireRefusal)) {
+            ws.close(1003);
+            return;
+          }
+          msg = err;
         }
+        if (!serve(msg)) return;
+      }
+    });
+    /** One message of a socket message; false when it closed the socket. */
+    const serve = (msg: WireMessage | WireRefusal): boolean => {
+      if (msg instanceof WireRefusal) {
+        // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
+        if (msg.id === null) {
+          ws.close(1003);
+          return false;
+        }
+        replyError(msg.id, msg.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText);
+        return true;
+      }
+      // A header that is not a message record (null, a number, a list) would raise outside any handler and end the shell.
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
         ws.close(1003);
         return false;
       }
@@ -359,24 +400,13 @@ export class BridgeServer {
           ws.close(1003);
           return false;
         }
-        const fail = (err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
-          reply(
-            () => encodeMessage({ t: 'res', id, ok: false, error }),
-            () => {},
-          );
-        };
-        let pending: Promise<unknown>;
-        try {
-          pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
-        } catch (err) {
-          fail(err);
-          return true;
-        }
-        pending.then(
-          // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
-          (value) => reply(() => encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }), fail),
-          fail,
+        // A quick handler's reply is ready in this same turn and leaves with the others of this socket message.
+        this.options.registry.answer(
+          String(msg.ch),
+          event,
+          Array.isArray(msg.args) ? msg.args : [],
+          (value) => replyValue(id, value),
+          (err) => replyError(id, err),
         );
       } else if (msg.t === 'send') {
         try {
@@ -393,6 +423,11 @@ export class BridgeServer {
     });
   }
 }
+
+const SETTLED = Promise.resolve();
+
+/** Frames come from Node's buffer pool: small ones share a slab instead of each getting fresh zeroed memory. */
+const pooled = (n: number): Uint8Array => Buffer.allocUnsafe(n);
 
 export const TOO_LARGE_REPLY = `La respuesta supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Lee el archivo por partes (readFileRange) o trabaja con su ruta.`;
 

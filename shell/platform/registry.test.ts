@@ -34,6 +34,50 @@ describe('registry border', () => {
     expect(log.mock.calls.length > 0).toBe(logged);
   });
 
+  it('answers through the callbacks what invoke settles with; a handler that answers at once, in the same turn', async () => {
+    registry.handle('now', () => ({ error: 'ENOENT: no such file or directory' }));
+    registry.handle('later', async () => 'luego');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const [channel, args] of [
+      ['now', []],
+      ['later', []],
+      ['own', []],
+      ['type', [undefined]],
+      ['sys', []],
+      ['nope', []],
+    ] as const) {
+      const viaInvoke = await registry.invoke(channel, event, [...args]).then(
+        (v) => ({ v }),
+        (e: Error) => ({ e: e.message }),
+      );
+      let sameTurn = false;
+      const viaAnswer = await new Promise((resolve) => {
+        registry.answer(
+          channel,
+          event,
+          [...args],
+          (v) => resolve({ v }),
+          (e) => resolve({ e: e.message }),
+        );
+        sameTurn = true;
+      });
+      expect(viaAnswer).toEqual(viaInvoke);
+      expect(sameTurn).toBe(true);
+    }
+    const order: string[] = [];
+    registry.answer(
+      'now',
+      event,
+      [],
+      () => order.push('answered'),
+      () => order.push('failed'),
+    );
+    order.push('returned');
+    expect(order).toEqual(['answered', 'returned']);
+    expect(log).toHaveBeenCalled();
+  });
+
   it('serves a call at the argument ceiling', async () => {
     expect(await registry.invoke('args', event, Array(MAX_REQUEST_ARGS).fill(1))).toBe(MAX_REQUEST_ARGS);
   });

@@ -55,6 +55,15 @@ function screenReplyError(channel: string, reply: unknown, depth = 0): unknown {
   return out ?? reply;
 }
 
+/** What the page hears of a handler's failure: its own message when it meant one, a Spanish summary (cause in the log) for a raw one. */
+function handlerFailure(channel: string, err: unknown): Error {
+  const verdict = describeFailure(err, channel);
+  if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? (err.stack ?? err.message) : err);
+  const text = spanishErrorText(verdict.message);
+  if (err instanceof Error && err.message === text) return err;
+  return new Error(text);
+}
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, MessageListener[]>();
@@ -119,37 +128,62 @@ export class ChannelRegistry {
    * channel (the error names it) or when the handler raises: its own message
    * when it meant one, a Spanish summary (cause in the log) for a raw failure.
    */
-  async invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
+  invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => this.answer(channel, event, args, resolve, reject));
+  }
+
+  /**
+   * `invoke` for a caller that takes the answer as soon as there is one: a
+   * handler that answers at once is answered in the same turn, without a
+   * promise between (the bridge's per-call cost); `reply` or `fail` is called
+   * exactly once, with what `invoke` would resolve or reject with.
+   */
+  answer(channel: string, event: InvokeEvent, args: unknown[], reply: (value: unknown) => void, fail: (err: Error) => void): void {
+    let outcome: { value: unknown } | { error: Error } | { later: PromiseLike<unknown> };
+    try {
+      outcome = this.run(channel, event, args);
+    } catch (err) {
+      // A fault of the checks themselves reaches the caller as a failure, never as an exception of the transport.
+      outcome = { error: err instanceof Error ? err : new Error(String(err)) };
+    }
+    if ('later' in outcome) {
+      Promise.resolve(outcome.later)
+        .then((value) => screenReplyError(channel, value))
+        .then(reply, (err) => fail(handlerFailure(channel, err)));
+    } else if ('error' in outcome) {
+      fail(outcome.error);
+    } else {
+      reply(outcome.value);
+    }
+  }
+
+  /** The checks and the handler's call: a ready answer, a failure, or the handler's promise. */
+  private run(channel: string, event: InvokeEvent, args: unknown[]): { value: unknown } | { error: Error } | { later: PromiseLike<unknown> } {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new UnservedChannelError(channel);
-    if (args.length > MAX_REQUEST_ARGS) throw new Error(MESSAGES.tooManyArgs(args.length));
+    if (!handler) return { error: new UnservedChannelError(channel) };
+    if (args.length > MAX_REQUEST_ARGS) return { error: new Error(MESSAGES.tooManyArgs(args.length)) };
     // Every member's arguments are checked against its table row before anything else sees them.
     const rule = argumentRule(channel);
     if (rule) {
       const verdict = checkArguments(rule, args);
       if (!verdict.ok) {
         const refusal = refusalAnswer(rule.refuse, verdict.error);
-        if ('raise' in refusal) throw refusal.raise;
-        return refusal.answer;
+        return 'raise' in refusal ? { error: refusal.raise } : { value: refusal.answer };
       }
       args = verdict.args;
     }
     if (event.sender && this.pageGuard) {
       const screened = this.pageGuard(channel, args);
-      if (screened) return screened.answer;
+      if (screened) return { value: screened.answer };
     }
-    let reply: unknown;
+    let result: unknown;
     try {
-      reply = await handler(event, ...args);
+      result = handler(event, ...args);
     } catch (err) {
-      const verdict = describeFailure(err, channel);
-      if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? (err.stack ?? err.message) : err);
-      const text = spanishErrorText(verdict.message);
-      if (err instanceof Error && err.message === text) throw err;
-      // eslint-disable-next-line preserve-caught-error -- the page gets the summary alone; the cause went to the log
-      throw new Error(text);
+      return { error: handlerFailure(channel, err) };
     }
-    return screenReplyError(channel, reply);
+    if (result && typeof (result as { then?: unknown }).then === 'function') return { later: result as PromiseLike<unknown> };
+    return { value: screenReplyError(channel, result) };
   }
 
   /** Deliver a one-way message; listener errors are logged and never reach the sender. */

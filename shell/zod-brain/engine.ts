@@ -381,6 +381,12 @@ const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).ca
  * Up to this size an image is taken whole in one go (a copy in memory of well
  * under a frame) and written once by the I/O threads. A larger one goes
  * through the online copy, whose last step alone writes up to this much.
+ * The whole copy is not cheaper past this size: SQLite copies into fresh
+ * memory whose first touch costs about half a millisecond per megabyte here
+ * (50 MB: ~28 ms on the event loop). The online copy writes the image twice
+ * (into the temporary file's log, then folded into it on the worker): its
+ * copying connection cannot be told to skip the log, and without the log its
+ * commit would sync the file on the event loop.
  */
 export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 

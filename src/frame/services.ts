@@ -11,7 +11,7 @@
  * through it, and a test can replace any of them.
  */
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { bridgeClient } from '../services/zod/bridge/client';
+import { bridgeClient, zodClient } from '../services/zod/bridge/client';
 import { getZodNotifications } from '../services/zod/bridge';
 import { CalendarService } from '../services/zod/pages/calendar-service';
 import { browserSharedState, EventReminderService } from '../services/zod/pages/reminder-service';
@@ -38,9 +38,14 @@ import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
 import { pendingChangesStore } from '../services/zod/chat/pending-changes';
 import { runWindow } from '../services/zod/run/run-window';
 import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
+import { setDocumentConverter } from '../services/zod/composer/context-files';
+import { programDocumentConverter } from '../services/zod/composer/program-document-converter';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
 setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project-open/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
+
+// Documents named as context of a message go through the program's one converter; its module loads on the first one.
+setDocumentConverter(programDocumentConverter(zodClient));
 
 /** What the window gives the services it builds. */
 export interface WindowEnv {

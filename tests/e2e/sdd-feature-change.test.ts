@@ -110,6 +110,29 @@ describe('a feature file starts an SDD change', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('# Propuesta editada\n');
   }, 60000);
 
+  it('in «Recursos del change» a chosen note is stored in the change and its row opens it in the notes panel', async () => {
+    fs.mkdirSync(path.join(project, '.zod', 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.zod', 'notes', 'minuta.md'), '# Minuta\n\nEl cliente pide una hoja por mes.\n');
+    await send('/sdd-attach exportar-pedidos-a-excel');
+    const dialog = page.getByRole('dialog', { name: 'Recursos del change' });
+    await dialog.waitFor({ timeout: 20000 });
+    await dialog.getByRole('tab', { name: 'Notas' }).click();
+    await dialog.getByRole('tabpanel', { name: 'Notas' }).getByRole('checkbox').click();
+    const meta = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel', 'meta.json'), 'utf8'));
+    await expect.poll(() => meta().resources?.noteSlugs, { timeout: 20000 }).toEqual(['minuta']);
+    await dialog
+      .getByRole('region', { name: 'Recursos asociados' })
+      .getByRole('button', { name: /^minuta/ })
+      .click();
+    const notes = page.getByRole('complementary', { name: 'Notas del proyecto' });
+    const row = notes.getByRole('list', { name: 'Lista de notas' }).getByRole('button', { name: 'minuta' });
+    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20000 }).toBe('true');
+    expect(await notes.getByRole('textbox', { name: 'Contenido' }).inputValue()).toContain('El cliente pide una hoja por mes.');
+    // The dialog gives way to the note (its choices are already stored).
+    await dialog.waitFor({ state: 'detached' });
+    await notes.getByRole('button', { name: 'Cerrar notas' }).click();
+  }, 60000);
+
   it('a feature sent after choosing a change in the panel joins that change’s spec', async () => {
     // The spec shows an attached screenshot of the change in the panel's preview.
     const dir = path.join(project, '.zod', 'changes', 'exportar-pedidos-a-excel');

@@ -426,4 +426,34 @@ describe('a change grounded in the repository', () => {
       server.close();
     }
   }, 90000);
+
+  it('the transcription service on the settings screen: its key saved there goes to the service with the next video, and never to the project or the page', async () => {
+    const STT_KEY = 'stt-clave-de-prueba-789';
+    const endpoint = `${model.baseUrl}/v1/audio/transcriptions`;
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('tab', { name: 'Integraciones' }).click();
+    const section = dialog.getByRole('region', { name: 'Servicio de transcripción' });
+    await expect.poll(() => section.getByLabel('Dirección del servicio de transcripción').inputValue(), { timeout: 20000 }).toBe(endpoint);
+    await section.getByText('Sin clave guardada (opcional).').waitFor();
+    await section.getByLabel('Modelo de transcripción').fill('whisper-local');
+    await section.getByLabel('Clave del servicio de transcripción').fill(STT_KEY);
+    // The address was already the user's: saving it again asks nothing.
+    await section.getByRole('button', { name: 'Guardar servicio de transcripción' }).click();
+    await section.getByText('Servicio de transcripción guardado.').waitFor({ timeout: 20000 });
+    await section.getByText('Clave guardada (déjala vacía para conservarla).').waitFor();
+    expect(await section.getByLabel('Clave del servicio de transcripción').inputValue()).toBe('');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'speech-to-text-settings.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'speech-to-text.json'), 'utf8'))).toEqual({ endpoint, model: 'whisper-local' });
+    const before = model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions')).length;
+    await send('/sdd-ingest orders reunion.mp4');
+    await expect.poll(() => model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions')).length, { timeout: 60000 }).toBe(before + 1);
+    const sent = model.requests.filter((r) => r.path.endsWith('/v1/audio/transcriptions')).at(-1)!;
+    expect(sent.headers.authorization).toBe(`Bearer ${STT_KEY}`);
+    expect(sent.bodyText).toContain('name="model"\r\n\r\nwhisper-local');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored.includes(STT_KEY)).toBe(false);
+    expect(fs.readFileSync(path.join(userData, 'speech-to-text.json'), 'utf8').includes(STT_KEY)).toBe(false);
+  }, 90000);
 });

@@ -307,6 +307,68 @@ export async function convertUrl(request: unknown, remote?: RemoteDocumentDeps, 
   return { ...converted, elapsedMs: Date.now() - started, url };
 }
 
+/** The largest file the page may hand over as data: what the converter itself would still read. */
+export const TEMP_FILE_MAX_BYTES = CONVERT_MAX_BYTES;
+export const TEMP_FILE_ERRORS = {
+  noData: 'Faltan los datos del archivo (base64).',
+  badData: 'Los datos del archivo no son base64 válido.',
+  tooLarge: `Archivo > ${CONVERT_MAX_BYTES / 1024 / 1024} MB`,
+} as const;
+
+/** The stored extension: letters, digits, underscore and dot only, at most 12, always with its dot. */
+export function tempFileExtension(ext: unknown): string {
+  const clean = (str(ext) || '.bin')
+    .replace(/[^A-Za-z0-9_.]/g, '')
+    .replace(/\.{2,}/g, '.')
+    .slice(0, 12);
+  const withDot = clean.startsWith('.') ? clean : `.${clean}`;
+  // Dots alone name nothing (and "." or ".." would climb): fall back to the generic extension.
+  return /[A-Za-z0-9_]/.test(withDot) ? withDot : '.bin';
+}
+
+/**
+ * Bytes the page holds (a dropped or pasted document) stored for the
+ * converter: always in the root's `.zod/ingest/_tmp`, under a name the shell
+ * makes (`remote_<ms><ext>`, never an existing file), written whole or not at
+ * all. The optional folder only has to lie inside the root.
+ */
+export function writeTempFile(request: unknown): Obj {
+  const q = rec(request);
+  const root = str(q.rootPath).trim();
+  if (!root) return { ok: false, error: 'rootPath vacío' };
+  const dir = str(q.dirPath).trim();
+  if (dir) {
+    let realRoot: string;
+    let realDir: string;
+    try {
+      realRoot = fs.realpathSync.native(path.resolve(root));
+      realDir = fs.realpathSync.native(path.resolve(realRoot, dir));
+    } catch {
+      return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
+    }
+    const rel = path.relative(realRoot, realDir);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) return { ok: false, error: 'Ruta fuera del workspace (convert_local)' };
+  }
+  const b64 = typeof q.base64 === 'string' ? q.base64.replace(/\s+/g, '') : '';
+  if (!b64) return { ok: false, error: TEMP_FILE_ERRORS.noData };
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) return { ok: false, error: TEMP_FILE_ERRORS.badData };
+  // Checked before decoding, so an oversized text never becomes a buffer.
+  if (Math.floor((b64.length * 3) / 4) - (b64.match(/=+$/)?.[0].length ?? 0) > TEMP_FILE_MAX_BYTES) return { ok: false, error: TEMP_FILE_ERRORS.tooLarge };
+  const folder = remoteTempFolder(root);
+  if (!folder.ok) return folder;
+  const ext = tempFileExtension(q.ext);
+  let stamp = Date.now();
+  while (fs.lstatSync(path.join(folder.dir, `remote_${stamp}${ext}`), { throwIfNoEntry: false })) stamp += 1;
+  const file = path.join(folder.dir, `remote_${stamp}${ext}`);
+  try {
+    writeFileAtomicSync(file, Buffer.from(b64, 'base64'));
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+  // Named under the root as the page gave it (not its real path), so the page's own containment test accepts it.
+  return { ok: true, path: path.join(path.resolve(root), '.zod', 'ingest', '_tmp', path.basename(file)).split(path.sep).join('/') };
+}
+
 export function statForConversion(request: unknown): Obj {
   const q = rec(request);
   const c = confineConvertPath(str(q.path), str(q.rootPath));
@@ -403,6 +465,7 @@ export function registerDocumentConverterIpc(registry: ChannelRegistry, context?
   registry.handle('zod-markitdown-convert-local', (e, request) => convertLocal(request, remote, e.sender));
   registry.handle('zod-markitdown-convert-url', (e, request) => convertUrl(request, remote, e.sender, options.consentFetch));
   if (remote) registry.handle('zod-local-core-ingest-text', (e, request) => ingestTextToLocalCore(request, remote, e.sender));
+  registry.handle('zod-markitdown-write-temp', (_e, request) => writeTempFile(request));
   registry.handle('zod-markitdown-cancel', (_e, jobId) => cancelConversion(jobId));
   registry.handle('zod-markitdown-probe', () => probeConverter());
   registry.handle('zod-markitdown-ensure-runtime', () => ensureConverterRuntime());

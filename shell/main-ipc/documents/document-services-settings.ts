@@ -50,8 +50,8 @@ export interface DocumentServicesState {
 }
 type Failure = { ok: false; error: string; cancelled?: true };
 
-/** The file as stored: null when absent, 'broken' when it is there but not a JSON object. */
-function readOwn(file: string): Obj | null | 'broken' {
+/** A user settings file as stored: null when absent, 'broken' when it is there but not a JSON object. */
+export function readUserSettingsFile(file: string): Obj | null | 'broken' {
   let raw: string;
   try {
     raw = fs.readFileSync(file, 'utf8');
@@ -79,7 +79,7 @@ function keySaved(store: SecretStore, root: string): boolean {
 
 export function readDocumentServices(userDataDir: string, store: SecretStore, root?: unknown): DocumentServicesState | Failure {
   const file = path.join(userDataDir, DOCUMENT_SERVICES_FILE);
-  const own = readOwn(file);
+  const own = readUserSettingsFile(file);
   if (own === 'broken') return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badFile(file) };
   return {
     ok: true,
@@ -90,12 +90,15 @@ export function readDocumentServices(userDataDir: string, store: SecretStore, ro
 }
 
 /** An address as it is kept: blank stays blank, else checked and without trailing slashes. */
-function checkedAddress(value: string, what: string): { ok: true; value: string; origin: string } | Failure {
+export function checkedServiceAddress(value: string, what: string): { ok: true; value: string; origin: string } | Failure {
   if (!value) return { ok: true, value: '', origin: '' };
   const url = serviceUrl(value);
   if (!url) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badAddress(what) };
   return { ok: true, value: url.toString().replace(/\/+$/, ''), origin: url.origin };
 }
+
+/** A key as a person pastes it: no blanks or control characters, not absurdly long. */
+export const isPlausibleServiceKey = (key: string) => key.length <= MAX_KEY_CHARS && !/[\s\u0000-\u001f\u007f]/.test(key);
 
 export interface SaveDocumentServicesRequest {
   azureEndpoint: string;
@@ -114,14 +117,14 @@ export interface SaveDocumentServicesRequest {
 export async function saveDocumentServices(userDataDir: string, store: SecretStore, confirm: (origins: string[]) => Promise<boolean>, request: unknown): Promise<DocumentServicesState | Failure> {
   const q = rec(request);
   if (typeof q.azureEndpoint !== 'string' || typeof q.localCoreBaseUrl !== 'string') return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badRequest };
-  const azure = checkedAddress(q.azureEndpoint.trim(), 'Azure Document Intelligence');
+  const azure = checkedServiceAddress(q.azureEndpoint.trim(), 'Azure Document Intelligence');
   if (!azure.ok) return azure;
-  const core = checkedAddress(q.localCoreBaseUrl.trim(), 'Servicio local core');
+  const core = checkedServiceAddress(q.localCoreBaseUrl.trim(), 'Servicio local core');
   if (!core.ok) return core;
   const key = typeof q.azureApiKey === 'string' ? q.azureApiKey.trim() : '';
   const forget = q.forgetAzureKey === true;
   const root = str(q.rootPath);
-  if (key && (key.length > MAX_KEY_CHARS || /[\s\u0000-\u001f\u007f]/.test(key))) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badKey };
+  if (key && !isPlausibleServiceKey(key)) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badKey };
   let slot: string | null = null;
   if (key || forget) {
     if (!root) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.noProject };
@@ -130,7 +133,7 @@ export async function saveDocumentServices(userDataDir: string, store: SecretSto
     if (!slot) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.noProject };
   }
   const file = path.join(userDataDir, DOCUMENT_SERVICES_FILE);
-  const own = readOwn(file);
+  const own = readUserSettingsFile(file);
   if (own === 'broken') return { ok: false, error: DOCUMENT_SERVICES_TEXTS.badFile(file) };
   const before = readDocumentServices(userDataDir, store);
   const originOf = (v: string) => (v ? (serviceUrl(v)?.origin ?? '') : '');

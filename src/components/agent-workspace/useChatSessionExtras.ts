@@ -23,6 +23,7 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
 import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
 import type { FileLike } from '../../services/zod/agent-workspace/chat-attachments';
+import { droppedDocumentConverter } from '../../services/zod/agent-workspace/dropped-documents';
 import {
   createAttachmentsStore,
   createConversationViewsStore,
@@ -85,7 +86,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     const deleteFile = () => (zodClient() as { deleteFile?: (path: string) => unknown } | null)?.deleteFile;
     return {
       views: createConversationViewsStore(),
-      attachments: createAttachmentsStore(deps),
+      attachments: createAttachmentsStore({ ...deps, documents: () => droppedDocumentConverter(optsRef.current.rootPath, zodClient()) }),
       plans: createPlansStore({
         ...deps,
         openFile: (path) => {

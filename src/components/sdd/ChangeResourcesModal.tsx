@@ -9,7 +9,7 @@ import {
   listChangeResourceItems,
   type TransferLike,
   loadResourcePickList,
-  openChangeResourceRow,
+  openChangeResourceRowInWorkspace,
   pickAndAttachFilesToChange,
   readChangeResources,
   RESOURCE_KIND_LIST,
@@ -83,7 +83,18 @@ export function AssociatedResourcesList({
 }
 
 /** The pick lists per kind and the associated list; every choice is stored in the change's meta at once. */
-export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { basePath: string; changeName: string; onOpenFile?: (absPath: string) => void }) {
+export function ChangeResourcesPanel({
+  basePath,
+  changeName,
+  onOpenFile,
+  onOpened,
+}: {
+  basePath: string;
+  changeName: string;
+  onOpenFile?: (absPath: string) => void;
+  /** A resource was opened where it is edited (notes panel, ecosystem editor, editor tab). */
+  onOpened?: () => void;
+}) {
   const [kind, setKind] = useState<ResourceKind>('process');
   const [items, setItems] = useState<PickItem[]>([]);
   const [loading, setLoading] = useState(false);
@@ -190,9 +201,14 @@ export function ChangeResourcesPanel({ basePath, changeName, onOpenFile }: { bas
         onChangeKind={(k) => void load(k)}
         onRemove={(r) => void toggle(r.group, r.id)}
         onOpen={(r) => {
-          const opened = openChangeResourceRow(r);
-          if ('deferred' in opened && opened.deferred === 'file') onOpenFile?.(`${basePath.replace(/[\\/]+$/, '')}/${opened.path}`);
-          else if (opened.ok) setNotice(`Abrí ${r.relativePath} desde el explorador para editarlo.`);
+          const opened = openChangeResourceRowInWorkspace(r);
+          if ('deferred' in opened && opened.deferred === 'file') {
+            if (onOpenFile) {
+              onOpenFile(`${basePath.replace(/[\\/]+$/, '')}/${opened.path}`);
+              onOpened?.();
+            } else setNotice(`Abrí ${r.relativePath} desde el explorador para editarlo.`);
+          } else if (opened.ok) onOpened?.();
+          else setNotice(`No se pudo abrir ${r.label || r.id}.`);
         }}
       />
       {notice ? (
@@ -224,7 +240,8 @@ export function ChangeResourcesModal({ rootPath, onOpenFile }: { rootPath: strin
         Opcional · {state.reason}: asociá <em>Procesos</em> (caja, temas…) o skills/notas/MCP — solo para <code>{state.changeName}</code>. Al elegir se guardan en el change y se usan al generar la
         spec.
       </p>
-      <ChangeResourcesPanel key={state.changeName} basePath={state.rootPath} changeName={state.changeName} onOpenFile={onOpenFile} />
+      {/* The dialog gives way to the opened resource: every choice is already stored. */}
+      <ChangeResourcesPanel key={state.changeName} basePath={state.rootPath} changeName={state.changeName} onOpenFile={onOpenFile} onOpened={() => setState(null)} />
       <div className="zod-eco-actions">
         <button type="button" className="zod-btn" onClick={() => setState(null)}>
           Listo

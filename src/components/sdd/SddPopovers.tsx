@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FileText, Play } from 'lucide-react';
 import { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip } from './SddTaskPreview';
-import { buildSddArtifactSelectionAttachment, describeSddTaskRowState, oneLineTitle, parseSddTasksFile, type SddTask, type SddTaskDetail } from '../../services/zod/sdd/sdd-task-preview';
+import {
+  buildSddArtifactSelectionAttachment,
+  describeSddTaskRowState,
+  oneLineTitle,
+  parseSddTasksFile,
+  readSddTaskSelectorTasks,
+  type SddTask,
+  type SddTaskDetail,
+} from '../../services/zod/sdd/sdd-task-preview';
 
 export type ReadArtifact = (root: string, change: string, artifact: string) => Promise<{ content?: string; error?: string } | null | undefined>;
 
@@ -184,6 +192,7 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
   usePopoverDismiss(visible, box, onClose);
   const [change, setChange] = useState(props.activeChange || changes[0] || '');
   const [tasks, setTasks] = useState<SddTask[]>([]);
+  const [emptyText, setEmptyText] = useState<string | null>(null);
   const [details, setDetails] = useState<Map<string, SddTaskDetail>>(new Map());
   const [pinnedChange, setPinnedChange] = useState('');
   const [changePreview, setChangePreview] = useState<SddTaskDetail | null>(null);
@@ -205,18 +214,14 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
       return;
     }
     let alive = true;
+    setEmptyText(null);
     void (async () => {
-      let text = '';
-      try {
-        const r = await readArtifact(rootPath, change, 'tasks');
-        text = r && !r.error ? String(r.content ?? '') : '';
-      } catch {
-        text = '';
-      }
+      const read = await readSddTaskSelectorTasks(rootPath, change, readArtifact);
       if (!alive) return;
-      const parsed = parseSddTasksFile(text);
+      const parsed = parseSddTasksFile(read.markdown);
       setTasks(parsed.tasks);
       setDetails(parsed.details);
+      setEmptyText(read.emptyText);
     })();
     return () => {
       alive = false;
@@ -294,7 +299,11 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
           ) : null}
         </div>
       ))}
-      {change && !tasks.length ? <p className="zod-sdd-muted">Sin tareas en tasks.md de {change}.</p> : null}
+      {change && !tasks.length ? (
+        <p className="zod-sdd-muted" data-testid="sdd-verify-empty">
+          {emptyText === null ? 'Cargando…' : `${change}: ${emptyText}`}
+        </p>
+      ) : null}
       {tasks.map((task) => {
         const s = describeSddTaskRowState({ task, focusTaskRef: tip.focusTaskRef, pendingTaskPreviews: details, focusTaskPreview: focusDetail });
         const isPinned = pinnedTask === task.ref;

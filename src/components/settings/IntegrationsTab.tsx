@@ -6,6 +6,7 @@ import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
 import { MailAccountSection } from './MailAccountSection';
 import { DocumentServicesSection } from './DocumentServicesSection';
+import { SpeechToTextSection } from './SpeechToTextSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -116,6 +117,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
         </div>
       </Section>
       <DocumentServicesSection root={root} />
+      <SpeechToTextSection />
       <Section title="Cloud Delivery">
         <h4>AWS</h4>
         <p className="zs-text">

@@ -1,7 +1,8 @@
 /**
  * Files the user drops on the composer or picks with the file chooser become
  * attachments of the next message: text files are sent with it as attached
- * files, an image goes to the model as the turn's image.
+ * files, an image goes to the model as the turn's image, and a document (PDF,
+ * Office) goes as its converted text when the window can convert one.
  */
 export interface FileLike {
   name: string;
@@ -34,8 +35,19 @@ const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
 
 let seq = 0;
 
+/** Turns a document's bytes into the text the message carries; absent where documents cannot be converted. */
+export interface AttachmentDocumentConverter {
+  accepts(name: string): boolean;
+  maxBytes: number;
+  convert(name: string, bytes: ArrayBuffer): Promise<{ ok: true; content: string } | { ok: false; error: string }>;
+}
+
 /** Reads the files in order; every file that cannot be attached gets its own Spanish reason. */
-export async function processChatAttachmentFiles(files: ArrayLike<FileLike> | null | undefined, already: ChatAttachment[] = []): Promise<{ attachments: ChatAttachment[]; errors: string[] }> {
+export async function processChatAttachmentFiles(
+  files: ArrayLike<FileLike> | null | undefined,
+  already: ChatAttachment[] = [],
+  documents?: AttachmentDocumentConverter,
+): Promise<{ attachments: ChatAttachment[]; errors: string[] }> {
   const out = [...already];
   const errors: string[] = [];
   for (const f of Array.from(files ?? [])) {
@@ -58,6 +70,19 @@ export async function processChatAttachmentFiles(files: ArrayLike<FileLike> | nu
           continue;
         }
         out.push({ id: `att-${++seq}`, name, kind: 'image', size: f.size, content: `data:${f.type};base64,${toBase64(await f.arrayBuffer())}` });
+        continue;
+      }
+      if (documents?.accepts(name)) {
+        if (f.size > documents.maxBytes) {
+          errors.push(`«${name}» pesa ${kib(f.size)}; el máximo para un documento es ${kib(documents.maxBytes)}.`);
+          continue;
+        }
+        const r = await documents.convert(name, await f.arrayBuffer());
+        if (!r.ok) {
+          errors.push(`«${name}» no se adjuntó: ${r.error}`);
+          continue;
+        }
+        out.push({ id: `att-${++seq}`, name, kind: 'text', size: f.size, content: r.content });
         continue;
       }
       if (f.size > ATTACHMENT_TEXT_MAX_BYTES) {

@@ -6,7 +6,7 @@
  * `useSyncExternalStore` and what they need from the window (files, the open
  * project, notices) is read through getters at call time.
  */
-import { attachmentsForSend, processChatAttachmentFiles, type ChatAttachment, type FileLike } from './chat-attachments';
+import { attachmentsForSend, processChatAttachmentFiles, type AttachmentDocumentConverter, type ChatAttachment, type FileLike } from './chat-attachments';
 import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../chat/plan-files';
 import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../turn-context/memory-facts';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
@@ -25,14 +25,14 @@ export interface SideStoreDeps {
 // ---- attachments ----
 
 /** Dropped, pasted or chosen files ride with the next message, once. */
-export function createAttachmentsStore(deps: Pick<SideStoreDeps, 'setError'>) {
+export function createAttachmentsStore(deps: Pick<SideStoreDeps, 'setError'> & { documents?: () => AttachmentDocumentConverter | undefined }) {
   const list = createValueStore<ChatAttachment[]>([]);
   const dragOver = createValueStore(false);
   return {
     list,
     dragOver,
     async add(files: ArrayLike<FileLike> | null | undefined) {
-      const r = await processChatAttachmentFiles(files, list.get());
+      const r = await processChatAttachmentFiles(files, list.get(), deps.documents?.());
       list.set(r.attachments);
       if (r.errors.length) deps.setError(r.errors.join(' '));
       return r;

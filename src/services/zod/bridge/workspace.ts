@@ -35,6 +35,18 @@ export interface WorkspaceReplies {
   getZodGlobalBrainDbPath: { ok?: boolean; path?: string; error?: string };
   zodDocumentServicesGet: DocumentServicesReply;
   zodDocumentServicesSave: DocumentServicesReply;
+  zodSpeechToTextGet: SpeechToTextReply;
+  zodSpeechToTextSave: SpeechToTextReply;
+}
+
+/** The user's transcription service; its key is only said to be saved, never returned. */
+export interface SpeechToTextReply {
+  ok: boolean;
+  endpoint?: string;
+  model?: string;
+  keySaved?: boolean;
+  cancelled?: boolean;
+  error?: string;
 }
 
 /** The user's own document services; the Azure key is only said to be saved, never returned. */

@@ -163,6 +163,45 @@ describe('a model turn of the chat session', () => {
     expect(session.getMessages()[2]).not.toHaveProperty('zodCaptureKey');
   });
 
+  it('a question that the active change’s spec.md does not match the code carries the spec lines it names and no brain block', async () => {
+    const { client } = fakeClient();
+    const spec = ['# Spec pagos', '', '## US-1 Cobro', '', 'El cobro usa la API de MercadoPago', 'con el token del comercio.', '', '## US-2 Aviso', '', 'Se envía un correo.'].join('\n');
+    client.readFile = async (p: string) => (p === '/p/.zod/changes/pagos/spec.md' ? { content: spec } : { error: 'no' });
+    const { ai, calls } = fakeAi();
+    let brainReads = 0;
+    const session = createChatSession({
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      hooks: null,
+      stateService: createZodStateService('/explore'),
+      projectSettings: () => ({ sdd: { activeChange: 'pagos' } }),
+      brainText: () => {
+        brainReads++;
+        return '=== CEREBRO ===\nnotas';
+      },
+    });
+    await session.send('El spec.md no concuerda con el repositorio: dice MercadoPago y el código usa Stripe');
+    expect(calls[0].system).toContain('=== LÍNEAS DE spec.md (change pagos) QUE NOMBRA LA PREGUNTA ===\nL3–7:\n```markdown\n## US-1 Cobro\n\nEl cobro usa la API de MercadoPago');
+    expect(calls[0].system).not.toContain('=== CEREBRO ===');
+    expect(brainReads).toBe(0);
+    // Without an active change (and no selection block naming one) the turn is an ordinary one.
+    const plain = createChatSession({
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      hooks: null,
+      stateService: createZodStateService('/explore'),
+      brainText: () => '=== CEREBRO ===\nnotas',
+    });
+    await plain.send('El spec.md no concuerda con el repositorio: dice MercadoPago y el código usa Stripe');
+    expect(calls[1].system).not.toContain('QUE NOMBRA LA PREGUNTA');
+  });
+
   it('compacts old history once into a protected summary that later turns keep, fitted to the window', async () => {
     const { client } = fakeClient();
     const { ai, calls, summaries } = fakeAi();

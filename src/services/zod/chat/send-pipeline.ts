@@ -66,7 +66,8 @@ import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../sdd/workt
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../sdd/plan-checklist';
 import { settleSddPlanReply } from '../sdd/plan-commands';
-import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../sdd/turn-routing';
+import { buildSddGroundingLinesBlock, buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../sdd/turn-routing';
+import { readSddActiveChange } from '../sdd/sdd-settings';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
@@ -800,15 +801,28 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   /** The turn's context blocks: the host's, the brain's and the turn-context services'; a failed source gives none. */
-  function gatherContext(turn: ModelTurnInput, workSession: WorkSessionTurnResult) {
+  function gatherContext(turn: ModelTurnInput, workSession: WorkSessionTurnResult, settings: unknown) {
     // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
     const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
     const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-    // A question about an artefact's lines (or the wrong repository) is answered from the repository: no brain block, a lean context.
-    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: states.getState() });
+    // A question about an artefact's lines (or the wrong repository) is answered from the repository: no brain block, a lean context,
+    // and the artefact's lines the question names.
+    const activeChangeName = readSddActiveChange(settings);
+    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: states.getState(), activeChangeName });
+    const files = projectFiles;
+    const lines =
+      grounding.active && files && isServed('readFile', files)
+        ? buildSddGroundingLinesBlock(turn.text, {
+            changeName: activeChangeName,
+            readArtifact: async (change, artifact) => {
+              const r = await files.readFile(`${init.rootPath.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`);
+              return typeof r?.content === 'string' && !r.error ? r.content : '';
+            },
+          }).catch(() => '')
+        : Promise.resolve('');
     return Promise.all([
-      Promise.resolve()
-        .then(() => init.contextBlocks?.(req) ?? [])
+      Promise.all([Promise.resolve().then(() => init.contextBlocks?.(req) ?? []), lines])
+        .then(([blocks, own]) => (own ? [...blocks, own] : blocks))
         .catch(() => []),
       Promise.resolve()
         .then(() => (grounding.skipBrain ? '' : (init.brainText?.(req) ?? '')))
@@ -896,7 +910,9 @@ export function createChatSession(init: ChatSessionInit) {
     ]);
     // The context blocks start as soon as the work session is decided and the provider is ready, before the
     // turn's bubble is drawn, so their reads travel while it is. A turn the provider refuses gathers nothing.
-    const gatheredEarly = Promise.all([decided, readiness]).then(([[, decidedSession], notReady]) => (notReady ? null : { blocks: gatherContext(turn, decidedSession) }));
+    const gatheredEarly = Promise.all([decided, readiness]).then(([[, decidedSession, decidedSettings], notReady]) =>
+      notReady ? null : { blocks: gatherContext(turn, decidedSession, decidedSettings) },
+    );
     gatheredEarly.catch(() => undefined);
     const [checkpoint, workSession, settings] = await decided;
     lastWorkSession = workSession;
@@ -1012,8 +1028,8 @@ export function createChatSession(init: ChatSessionInit) {
       }
       // The context blocks are gathered while the tools are assembled: neither needs the other.
       // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
-      const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState });
-      const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession);
+      const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: fromState, activeChangeName: readSddActiveChange(settings) });
+      const gathered = (await gatheredEarly)?.blocks ?? gatherContext(turn, workSession, settings);
       // The team memory loadout is read while the tools are assembled.
       const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
       const bundle = (await toolsEarly)!;

@@ -560,6 +560,34 @@ describe('slash commands in the chat', () => {
     }
   });
 
+  it('in Plan mode, asking in words to build the plan hands it to Agent mode like /plan-implement; a planning request stays a plan turn', async () => {
+    const p = tempProject();
+    try {
+      const modes = createAgentModeStore('plan');
+      const { s, states, calls } = session(p, () => '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n', {
+        commands: { service: createCommandService(), agentModeStore: modes, trust: { isWorkspaceTrusted: async () => true } },
+      });
+      states.setState('/plan');
+      await s.send('implementalo');
+      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Plan\*\* — No hay un plan cargado/);
+      expect(calls).toEqual([]);
+      await s.send('armá un plan para implementar los turnos');
+      expect(calls).toHaveLength(1);
+      expect(states.getState()).toBe('/plan');
+      const { lastPanelRequest } = await import('./panel-requests');
+      await s.send('dale, implementalo');
+      expect(calls).toHaveLength(1);
+      expect(states.getState()).toBe('/develop');
+      expect(modes.getMode()).toBe('agent');
+      expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 2 });
+      const [asked, said] = s.getMessages().slice(-2);
+      expect(asked).toMatchObject({ role: 'user', text: 'dale, implementalo' });
+      expect(String(said.text)).toContain('**Plan → Agent**\nPasando a modo **Agent** para implementar.\n\nResumen: Turnos');
+    } finally {
+      p.done();
+    }
+  });
+
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
     const p = tempProject();
     try {
@@ -608,7 +636,10 @@ describe('slash commands in the chat', () => {
       expect(states.getState()).toBe('/develop');
       expect(modes.getMode()).toBe('agent');
       expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3, pendingSteps: 3 });
-      expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usa los botones de cada paso para avanzar.');
+      // From Plan mode the reply also carries the switch to Agent mode.
+      expect(String(s.getMessages().pop()?.text)).toBe(
+        '**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usa los botones de cada paso para avanzar.\n\n**Plan → Agent**\nPasando a modo **Agent** para implementar.\n\nResumen: Turnos\n_Usá Ejecutar plan / Accept si el IDE muestra el modal de aceptación._',
+      );
       // The dialog's «Cancelar» sends nothing; «Aceptar todos los pasos» sends every step with the acceptance paragraph, the chain's next steps too.
       await s.send('__action:plan_execute:cancel');
       expect(calls.length).toBe(n);

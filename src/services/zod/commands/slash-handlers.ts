@@ -42,6 +42,7 @@ import {
   type TradingDesk,
 } from './desk-commands';
 import type { PipelineAgent } from './agent-pipeline';
+import { buildPlanToAgentModeSwitch, decidePlanThinkThenBuildAction } from '../sdd/plan-execution';
 import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, planDialogFacts, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
@@ -555,7 +556,10 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
 function planImplementHandler(store: AgentModeStore): SlashHandler {
   return async (ctx) => {
     const t = textOf(ctx);
-    if (!startsWithWord(t, ['/plan-implement'])) return false;
+    const slash = !!startsWithWord(t, ['/plan-implement']);
+    const state = String(ctx.currentState ?? (ctx.zodStateService as { getState?: () => string } | undefined)?.getState?.() ?? '/plan');
+    // In Plan mode, asking in words to build the plan («implementalo», «ejecutá todo el plan») is the same hand-off as the command.
+    if (!slash && (t.startsWith('/') || ctx._zodContinuation || ctx.planStepInstruction === true || decidePlanThinkThenBuildAction({ text: t, zodState: state }).action === 'stay')) return false;
     let plan: unknown = ctx.currentPlan;
     if (plan === undefined) {
       const load = ctx.getPlan as (() => unknown) | undefined;
@@ -566,7 +570,6 @@ function planImplementHandler(store: AgentModeStore): SlashHandler {
       }
     }
     clear(ctx);
-    const state = String(ctx.currentState ?? (ctx.zodStateService as { getState?: () => string } | undefined)?.getState?.() ?? '/plan');
     const c = classifyPlanImplementRequest({ text: t, zodState: state, plan });
     const needPlan = () => {
       const m = buildNeedPlanMessage(c.action === 'need-plan' ? c : { reason: 'no-plan' });
@@ -574,6 +577,7 @@ function planImplementHandler(store: AgentModeStore): SlashHandler {
       return true;
     };
     if (c.action === 'need-plan') return needPlan();
+    const fromMode = store.getMode();
     const r = await runPlanImplementation({
       plan: plan as ImplementablePlan,
       agentModeStore: store,
@@ -584,7 +588,9 @@ function planImplementHandler(store: AgentModeStore): SlashHandler {
       zodStateService: ctx.zodStateService as PlanImplementationDeps['zodStateService'],
     }).catch(() => ({ ok: false as const, error: 'need-plan' as const }));
     if (!r.ok) return needPlan();
-    echoAndNotice(ctx, r.hit || PLAN_IMPLEMENT_DONE(r.plan.steps.length));
+    const title = typeof r.plan.title === 'string' ? r.plan.title : '';
+    const tip = buildPlanToAgentModeSwitch(fromMode, title);
+    echoAndNotice(ctx, [r.hit || PLAN_IMPLEMENT_DONE(r.plan.steps.length), ...(tip.openAcceptModal ? ['', tip.tipMarkdown] : [])].join('\n'));
     return true;
   };
 }

@@ -4,7 +4,7 @@
  * observations (so later prompts find it), or nothing. The brain copy never
  * fails the write: the file on disk is the record.
  */
-import { writeArtifact } from './change-files';
+import { writeSddChangeArtifact } from './change-files';
 import { isServed } from '../bridge/served';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 
@@ -50,7 +50,7 @@ export async function persistSddArtifact(o: {
   const fs = o.fs ?? bridgeWorkspaceFs();
   if (mode === 'none') return { ok: true, skipped: true };
   if (mode !== 'file' && mode !== 'zod-brain') return { ok: false, error: `storeMode desconocido: ${raw}` };
-  const w = await writeArtifact(o.basePath, o.changeName, o.artifactName, String(o.content), fs);
+  const w = await writeSddChangeArtifact(o.basePath, o.changeName, o.artifactName, String(o.content), fs);
   if (!w.ok) return { ok: false, error: w.error || 'No se pudo escribir el artefacto' };
   if (mode === 'file') return { ok: true };
   const m = await mirrorSddArtifactToBrain(o.basePath, o.changeName, o.artifactName, o.content, fs);

@@ -12,6 +12,9 @@ import { normalizeSddResources, patchChangeMeta, readChangeMeta, type SddResourc
 import { confineToWorkspace } from './document-conversion';
 import { base64FromBytes } from '../reports/tabular-save';
 import { classifyIngestSource, extractSddIngestSources, isIngestExtension, KIND_LABEL, type IngestBridge } from './ingest-sources';
+import { generateProjectProcessSkills } from '../project-open/process-skills';
+import { openNotesPanel } from '../memory/notes-panel';
+import { requestPanel } from '../commands/panel-requests';
 
 type Obj = Record<string, unknown>;
 export type ResourceKind = 'process' | 'skills' | 'notes' | 'mcp' | 'agents' | 'files';
@@ -533,6 +536,28 @@ export function openChangeResourceRow(
   return { ok: false, error: 'tipo' };
 }
 
+/**
+ * A resource row opened where the user checks or edits it: a note in the
+ * notes panel, a skill, agent or MCP server in the ecosystem editor; a file
+ * row is left to the caller (the editor of the window).
+ */
+export function openChangeResourceRowInWorkspace(row: Parameters<typeof openChangeResourceRow>[0]) {
+  return openChangeResourceRow(row, {
+    openEco: (kind, id) => requestPanel('eco-editor', { mode: 'edit', kind, id }),
+    openNote: (slug) => openNotesPanel({ slug, scope: 'project' }),
+  });
+}
+
+/** Fills a project that has no process skills yet; the result is not needed and a failure is silent. */
+export async function ensureProjectProcessSkills(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<void> {
+  if (!String(root ?? '').trim()) return;
+  try {
+    await generateProjectProcessSkills(root, fs, { onlyIfNone: true });
+  } catch {
+    /* the pick lists work without them */
+  }
+}
+
 export interface PickItem {
   id: string;
   label: string;
@@ -569,6 +594,7 @@ export async function loadResourcePickList(root: string, kind: ResourceKind, fs:
   const zod = (...p: string[]) => joinPath(root, '.zod', ...p);
   const cut = (s: string) => collapse(s).slice(0, 160);
   if (kind === 'process' || kind === 'skills') {
+    await ensureProjectProcessSkills(root, fs);
     const ids = await listedNames(fs, zod('skills'), 'folder');
     const items = ids.map((id) =>
       isProcessSkillId(id)

@@ -394,6 +394,8 @@ export interface ConvertOptions {
   pdfjsFallbackOnly?: boolean;
   bridge: ConversionBridge;
   pdfText?: (bytes: Uint8Array) => Promise<{ text: string }>;
+  /** False: no history file under the root (a chat's context file may lie outside any project, and its root is then its own folder). */
+  saveHistory?: boolean;
 }
 
 export async function convertFileToMarkdown(path: string, rootPath: string, o: ConvertOptions): Promise<ConversionResult> {
@@ -477,7 +479,7 @@ export async function convertFileToMarkdown(path: string, rootPath: string, o: C
   if (o.persist !== false && config.pushLocalCore) await pushToLocalCore(rootPath, abs, markdown, context, b);
   history.unshift({ path: abs, backend, chars: markdown.length, at: nowMs(), ok: true });
   conversionLog.record({ ...history[0], root: rootPath });
-  if (rootPath && isServed('writeFile', b))
+  if (o.saveHistory !== false && rootPath && isServed('writeFile', b))
     // Only this project's entries: the window's list also holds other projects' paths, which this project's file must not carry.
     void writeText(b, joinPath(rootPath, CONVERSION_HISTORY_REL), `${JSON.stringify({ version: 1, entries: history.filter((e) => insideRoot(e.path, rootPath)).slice(0, 12) }, null, 2)}\n`).catch(
       () => undefined,

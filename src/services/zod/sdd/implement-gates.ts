@@ -8,6 +8,7 @@
  */
 import type { GitSafetyRecord } from './change-meta';
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
+import { checkSddArtifactPathsAgainstWorkspace } from './wizard-artifact-checks';
 
 export type SddImplementGateCode = 'spec_path_mismatch' | 'implement_root_mismatch' | 'implement_subfolder_mismatch' | 'product_packages_missing';
 export type SddImplementGate =
@@ -184,28 +185,27 @@ export async function checkSddImplementRootForTaskRun(i: SddImplementGateInput):
   return { blocked: false, reason: 'ok', implementSubfolder: subfolder };
 }
 
-/** Absolute folders spec and design cite, outside the workspace and every expected root. */
-export function findForeignArtifactPaths(i: SddImplementGateInput): string[] {
-  const text = `${i.specText ?? ''}\n${i.designText ?? ''}`;
-  const roots = [i.rootPath, ...listSddExpectedImplementRoots(i)].map(normFolder).filter(Boolean);
-  const cited = [...text.matchAll(/`((?:\/|[A-Za-z]:[\\/])[^`\s]+)`/g)].map((m) => m[1]);
-  return [...new Set(cited.filter((p) => !roots.some((r) => within(normFolder(p), r))))];
-}
-
+/**
+ * The implementation dispatch: spec and design that cite folders of another
+ * repository stop it first (`spec_path_mismatch`), then the open folder is
+ * checked against the roots the change expects.
+ */
 export async function checkSddSpecPathsForTaskRun(i: SddImplementGateInput): Promise<SddImplementGate> {
   if (!String(i.rootPath ?? '').trim() || !String(i.changeName ?? '').trim()) return { blocked: false, reason: 'missing_params' };
-  const foreign = findForeignArtifactPaths(i);
-  if (foreign.length)
+  const warning = checkSddArtifactPathsAgainstWorkspace(i.rootPath, i.specText ?? '', {
+    designText: i.designText,
+    projectsConfig: i.productPackages,
+    linkedRoots: i.linkedRoots,
+    gitSafety: i.gitSafety,
+  });
+  if (warning)
     return {
       blocked: true,
       reason: 'spec_path_mismatch',
       message: [
         '**Zod · SDD implementación:** no despacho `/sdd-task-run` en esta carpeta.',
         '',
-        `Spec/design citan rutas fuera de este workspace: ${foreign
-          .slice(0, 3)
-          .map((p) => `\`${p}\``)
-          .join(', ')}.`,
+        warning,
         '',
         `_Abrí el workspace del producto del change (o el worktree SDD) y repetí \`/sdd-task-run ${i.changeName}\`._`,
       ].join('\n'),

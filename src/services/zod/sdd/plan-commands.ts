@@ -15,7 +15,16 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { listChanges } from './change-files';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import type { SddWizardSlashDeps } from './wizard-commands';
-import { buildPlanToSddHit, decideSddPlanNewChangeAction, isPlanStateText, runSddPlanToSddPromote } from './plan-to-sdd';
+import {
+  buildPlanNewSpecHit,
+  buildPlanToSddHit,
+  decideSddPlanNewChangeAction,
+  isPlanNewSpecRequest,
+  isPlanReadyToPromote,
+  isPlanStateText,
+  runSddPlanToSddPromote,
+  suggestPlanChangeSlug,
+} from './plan-to-sdd';
 import { runPlanOrchestrator, type InvokeModel } from '../orchestration/plan-orchestrator';
 import type { OrchestratorEvent } from '../orchestration/orchestration-board';
 import {
@@ -33,10 +42,10 @@ import {
 import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
-import { buildSddTaskFixPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
+import { buildSddTaskFixPrompt, buildSddTaskImpactQuestionPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
 import { persistSddArtifact } from './artifact-store';
 import { buildSddTaskBlockPreview } from './sdd-task-preview';
-import { formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue } from './task-queue';
+import { formatSddTaskQueueStatusMarkdown, listSddChangeNamesAcrossRoots, loadSddChangeTaskQueue } from './task-queue';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddTaskGitImpactView } from './task-impact';
 import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
@@ -132,6 +141,19 @@ async function promote(env: Env): Promise<boolean> {
     ],
   );
   return true;
+}
+
+/**
+ * In Plan mode a request for a new spec creates nothing: the reply names the
+ * explicit command (and the promotion of the plan, when one is ready).
+ */
+async function newSpecHint(env: Env): Promise<void> {
+  const current = await activeChange(env);
+  const slug = suggestPlanChangeSlug(env.text, current);
+  const hint = buildPlanNewSpecHit(slug);
+  const plan = await loadPlan(env.ctx);
+  const promote = isPlanReadyToPromote(plan) ? buildPlanToSddHit(slug) : null;
+  env.say(promote ? `${hint.message}\n\n${promote.message}` : hint.message, [...hint.quickReplyButtons, ...(promote ? promote.quickReplyButtons.slice(0, 1) : [])]);
 }
 
 /* ---------- guided plan checklist ---------- */
@@ -267,6 +289,15 @@ async function tasksView(env: Env): Promise<void> {
     ]);
     return;
   }
+  if (!change) {
+    // No change named nor active: the changes of this folder, its parent repository and its worktrees, to pick one.
+    const names = await listSddChangeNamesAcrossRoots(env.root, [], env.fs).catch(() => [] as string[]);
+    env.say(
+      formatSddTaskQueueStatusMarkdown(q),
+      names.slice(0, 6).map((n) => ({ label: `Ver ${n}`, value: `/sdd-tasks ${n}` })),
+    );
+    return;
+  }
   const list = q.tasks.map((t) => `- [${t.done ? 'x' : ' '}] \`${t.codeId ?? t.ref}\` ${mdText(withoutCode(t.text))}`);
   const pendingChips = q.tasks
     .filter((t) => !t.done)
@@ -308,8 +339,20 @@ async function taskImpact(env: Env): Promise<void> {
     env.say(`**Error** · ${v.error}`);
     return;
   }
+  const question = words.length > 2 ? words.slice(2).join(' ').trim() : '';
+  if (question) {
+    // A question about the view goes to the model with the task's block; a corrected block in the reply replaces that task only.
+    const first = v.files[0];
+    const prompt = buildSddTaskImpactQuestionPrompt(
+      { file: first?.relPath ?? 'tasks.md', text: first?.excerpt?.text || v.readmeMarkdown, startLine: first?.excerpt?.start, endLine: first?.excerpt?.end },
+      { changeName: change, taskRef: ref, question, taskMarkdown: v.taskMarkdown },
+    );
+    await env.ctx.continueSend(prompt, { userMessageDisplayOverride: `❓ Impacto ${ref} · ${question}`, sddTaskImpactAsk: { changeName: change, taskRef: ref, sourceRoot: q.sourceRoot } });
+    return;
+  }
   const rows = v.files.map((f) => `- \`${f.relPath}\` · ${f.status}${f.error ? ` · ${f.error}` : ''}`);
-  env.say([`**Impacto git · ${ref}** · ${v.summary}`, ...(rows.length ? ['', ...rows] : []), '', '---', '', v.readmeMarkdown.trim()].join('\n'), [
+  const ask = `_Para preguntar sobre este mapa: \`/sdd-task-impact ${change} ${ref} <pregunta>\`._`;
+  env.say([`**Impacto git · ${ref}** · ${v.summary}`, ...(rows.length ? ['', ...rows] : []), '', '---', '', v.readmeMarkdown.trim(), '', ask].join('\n'), [
     { label: `Corregir ${ref}`, value: `/sdd-task-fix ${change} ${ref}` },
     { label: `Ver ${ref}`, value: `/sdd-tasks ${change} ${ref}` },
   ]);
@@ -431,6 +474,11 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
           ctx.setInputValue('');
           return true;
         }
+        if (isPlanStateText(stateOf(ctx)) && isPlanNewSpecRequest(text)) {
+          ctx.setInputValue('');
+          await newSpecHint(env);
+          return true;
+        }
         if (isPlanChainRunRequest(text) && (await chainRun(env))) return true;
         if (registry && (await rewriteRoute(env, registry))) return true;
       }
@@ -465,6 +513,8 @@ export interface SddAfterReplyDeps {
 export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatRecord[]> {
   const out: ChatRecord[] = [];
   out.push(...(await settleSddScaffoldReply({ rootPath: d.rootPath, options: d.options, fs: d.fs, readContext: d.readContext ?? (() => defaultSddContext().getContext(d.rootPath)) }).catch(() => [])));
+  const ask = d.options.sddTaskImpactAsk as { changeName?: string; taskRef?: string; sourceRoot?: string } | undefined;
+  if (ask?.changeName && ask.taskRef) out.push(...(await settleImpactAnswer(d, ask)));
   const fix = d.options.sddTaskFix as { changeName?: string; taskRef?: string; sourceRoot?: string } | undefined;
   if (fix?.changeName && fix.taskRef) {
     const fs = d.fs ?? bridgeWorkspaceFs();
@@ -520,6 +570,27 @@ export async function settleSddPlanReply(d: SddAfterReplyDeps): Promise<ChatReco
     }
   }
   return out;
+}
+
+/** An answer about a task's impact view: a corrected block of that task replaces it in `tasks.md`; a plain answer changes nothing. */
+async function settleImpactAnswer(d: SddAfterReplyDeps, ask: { changeName?: string; taskRef?: string; sourceRoot?: string }): Promise<ChatRecord[]> {
+  const change = String(ask.changeName);
+  const ref = String(ask.taskRef);
+  const picked = pickSddTaskBlockFromReply(d.replyText, ref);
+  if (!picked.ok) return [];
+  const fs = d.fs ?? bridgeWorkspaceFs();
+  const q = await loadSddChangeTaskQueue(ask.sourceRoot || d.rootPath, change, fs);
+  const next = replaceSddTaskBlock(q.markdown, ref, picked.block);
+  const at = q.sourceRoot || ask.sourceRoot || d.rootPath;
+  const w = next.ok ? await persistSddArtifact({ storeMode: 'zod-brain', basePath: at, changeName: change, artifactName: 'tasks', content: next.text, fs }) : next;
+  return [
+    {
+      role: 'assistant',
+      text: w.ok ? `✅ Tarea \`${ref}\` corregida en \`${at}/.zod/changes/${change}/tasks.md\` (solo ese bloque).` : `**Error** · No se aplicó la corrección de \`${ref}\`: ${w.error}`,
+      localNotice: 'sdd-task-fix',
+      ...(w.ok ? chips([{ label: `Ver ${ref}`, value: `/sdd-tasks ${change} ${ref}` }]) : {}),
+    },
+  ];
 }
 
 export const SDD_PLAN_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [

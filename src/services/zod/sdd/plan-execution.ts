@@ -100,9 +100,22 @@ export function formatPlanStepDoneNotice(i: {
   return [head, '', next, '', '_Continuando automáticamente… (podés **Detener** si querés intervenir)._'].join('\n');
 }
 
-/** Asking in words to leave the plan and build it. */
-const IMPLEMENT_NL =
-  /(?<![\p{L}\d])(?:implement(?:á|a|ar|alo|álo)|constru(?:í|i|ir)(?:lo)?|desarroll(?:á|a|ar)(?:lo)?|program(?:á|a|ar)(?:lo)?|manos\s+a\s+la\s+obra|empez(?:á|a|ar)\s+a\s+(?:codear|programar|implementar))(?![\p{L}\d])/iu;
+/**
+ * Asking in words to leave the plan and build it: the verb aimed at the plan
+ * («implementalo», «construí el plan», the verb alone), not a planning request
+ * that names the verb («armá un plan para implementar el login»).
+ */
+const BUILD_VERB = '(?:implement(?:á|a|ar)|constru(?:í|i|ir)|desarroll(?:á|a|ar)|program(?:á|a|ar))';
+const IMPLEMENT_NL = new RegExp(
+  [
+    `(?<![\\p{L}\\d])${BUILD_VERB}lo(?![\\p{L}\\d])`,
+    `(?<![\\p{L}\\d])${BUILD_VERB}\\s+(?:el|este|ese)\\s+plan(?![\\p{L}\\d])`,
+    `^\\W*(?:dale|ok|listo|bien|perfecto)?\\W*${BUILD_VERB}(?:\\s+ya)?\\W*$`,
+    '(?<![\\p{L}\\d])manos\\s+a\\s+la\\s+obra(?![\\p{L}\\d])',
+    '^\\W*empez(?:á|a|ar)\\s+a\\s+(?:codear|programar|implementar)\\W*$',
+  ].join('|'),
+  'iu',
+);
 
 export type PlanThinkThenBuildReason = 'empty' | 'plan-think' | 'default' | 'explicit-implement-slash' | 'explicit-implement-nl' | 'slash-without-plan' | 'nl-without-plan';
 export function decidePlanThinkThenBuildAction(i: { text?: unknown; zodState?: unknown; plan?: unknown }): { action: 'stay' | 'handoff' | 'need-plan'; reason: PlanThinkThenBuildReason } {

@@ -17,7 +17,14 @@ import {
   resolvePlanPromptState,
 } from './plan-execution';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from './plan-checklist';
-import { buildSddRepoGroundingTurnFlags, detectSddExecutionTurn, findSddArtifactLineSnippets, parseSddSelectionQuestion, resolveSddArtifactRewriteToWizardImprove } from './turn-routing';
+import {
+  buildSddGroundingLinesBlock,
+  buildSddRepoGroundingTurnFlags,
+  detectSddExecutionTurn,
+  findSddArtifactLineSnippets,
+  parseSddSelectionQuestion,
+  resolveSddArtifactRewriteToWizardImprove,
+} from './turn-routing';
 import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
 import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
@@ -25,6 +32,8 @@ import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-n
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
 import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTasks } from './flow-board';
 import { persistSddArtifact } from './artifact-store';
+import { runPhase } from './sdd-phase-runner';
+import { readSddTaskSelectorTasks } from './sdd-task-preview';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -119,6 +128,22 @@ describe('plan execution', () => {
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/explore', plan: PLAN })).toMatchObject({ action: 'stay', reason: 'default' });
   });
 
+  // In Plan mode only words aimed at building the plan hand off; a planning request that names the verb stays a plan turn.
+  it.each([
+    ['implementalo', 'handoff'],
+    ['Dale, implementálo', 'handoff'],
+    ['construí el plan', 'handoff'],
+    ['implementá', 'handoff'],
+    ['manos a la obra', 'handoff'],
+    ['correr el plan', 'handoff'],
+    ['/plan-implement', 'handoff'],
+    ['armá un plan para implementar el login con JWT', 'stay'],
+    ['quiero desarrollar una app de turnos', 'stay'],
+    ['¿cómo programar el envío de correos?', 'stay'],
+  ])('in Plan mode «%s» → %s', (text, action) => {
+    expect(decidePlanThinkThenBuildAction({ text, zodState: '/plan', plan: PLAN }).action).toBe(action);
+  });
+
   it('words the chain prompt, the step notice and the follow-up buttons', () => {
     expect(buildPlanChainRunPrompt({ totalSteps: 5, alreadyDone: 2, firstStepNum: 3, planTitle: 'P' }).displayUi).toBe(
       'Ejecutar «P» completo: retoma desde el **paso 3** (2/5 ya hechos). ZOD encadena todos los pendientes.',
@@ -197,6 +222,24 @@ describe('turn routing', () => {
     });
     expect(findSddArtifactLineSnippets('a\nlogin\nb\nc\nlogin\nd', 'login')).toHaveLength(2);
   });
+
+  it.each([
+    ['the selection block names the change', '[SDD change: pagos] Sobre estas líneas de design.md (3-4): "x" - ¿el webhook existe?', '', 'design', true],
+    ['the settings name the change', 'En tasks.md el webhook apunta a otra carpeta', 'pagos', 'tasks', true],
+    ['no change at all', 'En tasks.md el webhook apunta a otra carpeta', '', null, false],
+    ['a change name that climbs out', '[SDD change: ../x] Sobre estas líneas de spec.md (1-2): "a" - webhook', '', null, false],
+    ['no artefact named', 'el webhook no concuerda', 'pagos', null, false],
+  ])('grounding lines: %s', async (_n, text, changeName, artifact, shown) => {
+    const asked: string[] = [];
+    const block = await buildSddGroundingLinesBlock(text, {
+      changeName,
+      readArtifact: async (c, a) => (asked.push(`${c}/${a}`), 'uno\ndos\n```js\nwebhook()\n```\ntres'),
+    });
+    expect(asked).toEqual(artifact ? [`pagos/${artifact}`] : []);
+    expect(!!block).toBe(shown);
+    // The artefact's own fence cannot close the block's.
+    if (shown) expect(block).toContain('````markdown\ndos\n```js\nwebhook()\n```\ntres\n````');
+  });
 });
 
 const TASKS = ['# Tareas', '', '- [ ] **T01** Modelo', '  Archivos: `src/user.ts`', '- [x] **T02** Vista', '  detalle', '', '## Notas', 'fin', ''].join('\n');
@@ -243,6 +286,50 @@ describe('task blocks and queue', () => {
     expect(formatSddTaskQueueStatusMarkdown(q)).toContain('Cola: `t0`, `t1`, `t2`, `t3`, `t4`, `t5`, `t6`, `t7`.');
     fs.writeFileSync(path.join(dir, 'tasks.md'), '# Solo títulos\n');
     expect(formatSddTaskQueueStatusMarkdown(await loadSddChangeTaskQueue(root, 'login', nodeFsBridge()))).toContain('no hay checkboxes');
+  });
+
+  it('a package worktree’s copy of tasks.md is read; a folder the meta names outside the workspace is not', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-queue-out-')));
+    try {
+      const put = (base: string, text: string) => {
+        fs.mkdirSync(path.join(base, '.zod/changes/pagos'), { recursive: true });
+        fs.writeFileSync(path.join(base, '.zod/changes/pagos/tasks.md'), text);
+      };
+      put(outside, '- [ ] T9 De otro disco\n');
+      put(path.join(root, 'api/.trees/sdd-pagos-api'), '- [ ] T1 Cobrar\n- [ ] T2 Avisar\n');
+      const meta = (g: Record<string, unknown>) => fs.writeFileSync(path.join(root, '.zod/changes/pagos/meta.json'), JSON.stringify({ gitSafety: { confirmed: true, ...g } }));
+      fs.mkdirSync(path.join(root, '.zod/changes/pagos'), { recursive: true });
+      meta({ worktreeAbs: outside, productWorktrees: { api: { worktreeAbs: `${root}/api/.trees/sdd-pagos-api` }, fuera: { worktreeAbs: `${root}/../${path.basename(outside)}` } } });
+      const q = await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge());
+      expect(q).toMatchObject({ total: 2, sourceRoot: `${root}/api/.trees/sdd-pagos-api` });
+      expect(q.markdown).not.toContain('De otro disco');
+      meta({ worktreeAbs: outside });
+      expect((await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge())).missing).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('the task selector lists the worktree copy when the folder has none, else says why it is empty', async () => {
+    const b = nodeFsBridge();
+    const read = async (r: string, c: string, a: string) => {
+      const f = path.join(r, '.zod/changes', c, `${a}.md`);
+      return fs.existsSync(f) ? { content: fs.readFileSync(f, 'utf8') } : { error: 'El archivo no existe' };
+    };
+    const load = (r: string, c: string) => loadSddChangeTaskQueue(r, c, b);
+    const put = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    };
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '', emptyText: 'No hay tasks.md (ni en el worktree ni en el padre). Generá la cola con /sdd-continue.' });
+    put('.zod/changes/pagos/tasks.md', '# Tareas\n\n## Backend\n');
+    expect((await readSddTaskSelectorTasks(root, 'pagos', read, load)).emptyText).toBe('tasks.md existe pero no tiene checkboxes - [ ] / - [x]. Regenerá con /sdd-continue.');
+    put('.trees/sdd-pagos/.zod/changes/pagos/tasks.md', '- [ ] T1 Cobrar\n');
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '- [ ] T1 Cobrar\n', emptyText: '' });
+    put('.zod/changes/pagos/tasks.md', '- [x] T1 Cobrar\n- [x] T2 Avisar\n');
+    expect(await readSddTaskSelectorTasks(root, 'pagos', read, load)).toEqual({ markdown: '- [x] T1 Cobrar\n- [x] T2 Avisar\n', emptyText: '' });
+    const failing = async () => Promise.reject(new Error('sin bridge'));
+    expect((await readSddTaskSelectorTasks(root, 'otro', read, failing)).emptyText).toMatch(/^No hay tasks\.md/);
   });
 });
 
@@ -415,6 +502,24 @@ describe('the plan execution dialog', () => {
     expect(messages.at(-1)?.text).toContain('No hay pasos pendientes');
   });
 
+  it('in Plan mode a request for a new spec creates nothing and names the explicit command, and the promotion when a plan is ready', async () => {
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
+    const inPlan = (text: string, plan: unknown) => ({ ...dialogCtx(text, sent, messages, plan), currentState: '/plan' });
+    expect(await h(inPlan('creá una nueva spec de cobros', null))).toBe(true);
+    const reply = messages.at(-1) as ChatRecord & { modelQuickPick?: Array<{ value: string }> };
+    expect(String(reply.text).split('\n')[0]).toBe('En **/plan** el modo es **pensar** (Cursor Plan). Código: `/plan-implement` → `/develop`. Una spec SDD **no** nace por el texto del checklist.');
+    expect(reply.text).toContain('Create explícito: `/sdd-new de-cobros`');
+    expect(reply.modelQuickPick?.map((b) => b.value)).toEqual(['/sdd-new de-cobros']);
+    expect(await h(inPlan('armá otra spec para cobros', SAVED))).toBe(true);
+    expect((messages.at(-1) as { modelQuickPick?: Array<{ value: string }> }).modelQuickPick?.map((b) => b.value)).toEqual(['/sdd-new para-cobros', '/sdd-plan-to-sdd para-cobros']);
+    expect(sent).toEqual([]);
+    expect(fs.existsSync(path.join(root, '.zod/changes'))).toBe(false);
+    // Outside Plan mode the same words are a turn for the model.
+    expect(await h({ ...dialogCtx('creá una nueva spec de cobros', sent, messages, null), currentState: '/explore' })).toBe(false);
+  });
+
   it('a step-by-step run never goes to the orchestrator (its workers accept every write)', async () => {
     const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
     const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge() });
@@ -425,6 +530,27 @@ describe('the plan execution dialog', () => {
 });
 
 describe('the plan commands in the chat', () => {
+  it('/sdd-tasks with no change named nor active offers the changes of the folder and its worktrees', async () => {
+    const messages: ChatRecord[] = [];
+    for (const d of ['.zod/changes/pagos', '.trees/sdd-envios/.zod/changes/envios']) fs.mkdirSync(path.join(root, d), { recursive: true });
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), context: () => ({ getContext: async () => ({}), updateContext: async () => ({ ok: true }) }) });
+    const ctx: SlashHandlerContext = {
+      trimmedEarly: '/sdd-tasks',
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      rootPath: root,
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+    };
+    expect(await h(ctx)).toBe(true);
+    const reply = messages.at(-1) as ChatRecord & { modelQuickPick?: Array<{ value: string }> };
+    expect(reply.text).toContain('Sin change activo: elegí el change en el selector o `/sdd-new`.');
+    expect(reply.modelQuickPick?.map((b) => b.value).sort()).toEqual(['/sdd-tasks envios', '/sdd-tasks pagos']);
+  });
+
   it('/sdd-plan-to-sdd promotes the loaded plan; a step marker advances it; a task fix lands in tasks.md', async () => {
     const messages: ChatRecord[] = [];
     const saved: Record<string, unknown> = {};
@@ -511,6 +637,25 @@ describe('artefact persistence by store mode', () => {
     expect(await persistSddArtifact({ storeMode, basePath: root, changeName: 'c', artifactName: 'spec', content: '', fs: brain })).toEqual(want);
     expect(fs.existsSync(path.join(root, '.zod/changes/c/spec.md'))).toBe(written);
     if (storeMode === 'ENGRAM') expect(seen).toEqual([{ method: 'saveObservation', args: { rootPath: root, title: 'c/spec', type: 'sdd_artifact', content: '' } }]);
+  });
+
+  // The isolated phase runner stores what a phase returned by the project's mode, extended artefacts too.
+  it.each([
+    ['zod-brain', 'spec', true, 1],
+    ['engram', 'tests-red', true, 1],
+    ['file', 'design', true, 0],
+    ['none', 'spec', false, 0],
+  ])('a phase run in mode %s writes %s (file %s, brain copies %s)', async (mode, artifact, onDisk, copies) => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    const seen: unknown[] = [];
+    const brain = { ...nodeFsBridge(), zodBrainInvoke: async (o: unknown) => (seen.push(o), { ok: true }) };
+    const phase = { spec: 'spec-writer', design: 'designer', 'tests-red': 'tdd-red' }[artifact]!;
+    const reply = '**Status:** ok\n**Executive summary:** listo.\n**Artifacts:**\n# Doc\n\nTexto.\n**Next recommended:** seguir.\n**Risks:** ninguno';
+    const r = await runPhase({ phase, basePath: root, userMessage: 'escribí', changeName: 'c', artifactStoreMode: mode }, { ai: { configuredCall: async () => reply }, fs: brain as never });
+    expect(r).toMatchObject({ status: 'ok', artifactWritten: onDisk });
+    expect(fs.existsSync(path.join(root, `.zod/changes/c/${artifact}.md`))).toBe(onDisk);
+    expect(seen).toHaveLength(copies);
+    if (copies) expect(seen[0]).toMatchObject({ method: 'saveObservation', args: { title: `c/${artifact}`, type: 'sdd_artifact', content: '# Doc\n\nTexto.\n' } });
   });
 
   it('checks the parameters first and keeps the file when the brain is away', async () => {

@@ -71,8 +71,15 @@ const IMPROVE_CURRENT =
 const PROMOTE_NL =
   /(?<![\p{L}\d])(?:promov[eé]|promover|promove|convert[ií]|convertir|pas[aá]|pasar|llev[aá]|llevar|transform[aá]|transformar)\s+(?:el\s+|este\s+|mi\s+)?plan\s+(?:a|en)\s+(?:un\s+|una\s+)?(?:sdd|change|spec)\b|\bplan\s+(?:a|->|→)\s*sdd\b|\bhandoff\s+(?:a\s+)?sdd\b/iu;
 /** Asking for a new, separate spec or change. */
-const NEW_SPEC_NL = /\b(?:nueva|nuevo|otra|otro)\s+(?:spec|especificaci[oó]n|change)\b|(?<![\p{L}\d])(?:cre[aá]r?|arm[aá]r?|empez[aá]r?)\s+(?:una\s+|un\s+)?(?:spec|especificaci[oó]n|change)\b/iu;
+const NEW_SPEC_NL =
+  /(?<![\p{L}\d])(?:cre[aá]r?|arm[aá]r?|empez[aá]r?)\s+(?:una\s+|un\s+)?(?:(?:nueva|nuevo|otra|otro)\s+)?(?:spec|especificaci[oó]n|change)(?![\p{L}\d])|(?<![\p{L}\d])(?:una\s+|un\s+)?(?:nueva|nuevo|otra|otro)\s+(?:spec|especificaci[oó]n|change)(?![\p{L}\d])/iu;
 const PROMOTE_SLASH = /^\/sdd-plan-to-sdd(?=\s|$)/i;
+
+/** Asking for a new, separate spec or change (not the promotion of the plan). */
+export const isPlanNewSpecRequest = (text: unknown) => {
+  const t = String(text ?? '');
+  return NEW_SPEC_NL.test(t) && !PROMOTE_NL.test(t);
+};
 
 export function isPlanStateText(zodState: unknown): boolean {
   const s = String(zodState ?? '')

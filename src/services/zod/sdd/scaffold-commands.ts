@@ -29,6 +29,8 @@ import {
   notifyScaffoldVerifyResult,
   resolveSddProductPaths,
   resolveSddScaffoldPresetSend,
+  resolveSddScaffoldStackKey,
+  formatSddScaffoldStackGuidance,
   type ScaffoldPresetSend,
 } from './scaffold-presets';
 
@@ -120,7 +122,12 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
         scaffoldPreflightCodePaths: pre.injected.map((f) => f.path),
       }) ?? send)
     : send;
-  const developText = pre?.preflightBlock ? `${withPre.developSendText}\n\n${pre.preflightBlock}` : withPre.developSendText;
+  // Backend and frontend steps get the guidance of their stack (from the artefacts, else the package's manifest).
+  const manifestPath = send.manifestRequirement?.path ?? '';
+  const packageJsonText = /(?:^|\/)package\.json$/i.test(manifestPath) ? ((await readNonBlank(env.fs, `${env.root}/${manifestPath}`).catch(() => null)) ?? '') : '';
+  const sided = send.preset.deliverableKind === 'backend' || send.preset.deliverableKind === 'frontend';
+  const stack = sided ? formatSddScaffoldStackGuidance(resolveSddScaffoldStackKey({ text, side, productPaths: send.productPaths, packageJsonText })) : '';
+  const developText = [withPre.developSendText, stack, pre?.preflightBlock ?? ''].filter(Boolean).join('\n\n');
   const files: Array<{ path: string; content: string }> = [];
   for (const rel of send.attachPaths) {
     const content = await readNonBlank(env.fs, `${env.root}/${rel}`).catch(() => null);

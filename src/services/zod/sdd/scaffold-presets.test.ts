@@ -188,6 +188,34 @@ describe('the running step seen by the progress card', () => {
   });
 });
 
+describe('the stack guidance of a scaffold turn', () => {
+  it.each([
+    ['backend', 'Express en `api/`\n- `api/src/index.js`', '**Guía de stack (node):** Stack node:'],
+    ['backend', 'FastAPI en `api/` con `pyproject.toml`', '**Guía de stack (python):**'],
+    ['frontend', 'React con Vite en `web/`', '**Guía de stack (node):**'],
+    ['backend', 'Un servicio en `api/` con ASP.NET y dotnet', ''],
+    ['run-config', 'Express en `api/`', ''],
+  ])('the %s step of «%s» carries %s', async (step, design, want) => {
+    const dir = path.join(root, '.zod/changes/tienda');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), `# Design\n\n${design}\n`);
+    const sent: string[] = [];
+    await runSddScaffoldCommand({
+      root,
+      text: `/sdd-scaffold tienda ${step}`,
+      fs: nodeFsBridge(),
+      activeChange: async () => '',
+      readContext: async () => ({}),
+      say: () => undefined,
+      continueSend: async (t) => void sent.push(t),
+    });
+    if (step === 'run-config') return expect(sent).toEqual([]);
+    expect(sent).toHaveLength(1);
+    if (want) expect(sent[0]).toContain(want);
+    else expect(sent[0]).not.toContain('**Guía de stack');
+  });
+});
+
 describe('the adversarial pass after a verified step', () => {
   const ran: string[] = [];
   const shellBridge = () =>

@@ -445,3 +445,24 @@ export function resolveSddScaffoldStackKey(ctx: { text?: unknown; side?: 'backen
   if (/(?<![\p{L}\d_])(?:react|vite|vue|angular)(?![\p{L}\d_])/iu.test(t)) return 'react';
   return null;
 }
+
+/** What a scaffold turn of each stack must not get wrong, by the stack key. */
+const STACK_GUIDANCE: Record<string, string> = {
+  node: 'Stack node: el `package.json` de la carpeta declara los scripts `dev`/`start`/`test`; un solo sistema de módulos (ESM o CommonJS, el que ya use el paquete).',
+  python: 'Stack Python: dependencias en `pyproject.toml` o `requirements.txt`; nada de instalaciones globales; el punto de entrada según design.md.',
+  go: 'Stack Go: `go.mod` con el nombre del módulo; el `main` en la ruta que diga design.md (`cmd/…` o `main.go`).',
+  flutter: 'Stack Flutter: `pubspec.yaml` con sus dependencias y `lib/main.dart` como entrada.',
+  react: 'Stack web (Vite/React): `index.html`, `src/main.(j|t)sx` que importa los estilos y `src/App.(j|t)sx`; no cambies el bundler que ya exista.',
+  next: 'Stack Next.js: rutas en `app/` o `pages/` según lo que ya exista; no mezcles los dos enrutadores.',
+  vue: 'Stack Vue: `src/main` monta `App.vue`; respetá el bundler del paquete.',
+  angular: 'Stack Angular: respetá `angular.json` y la estructura de módulos o componentes standalone existente.',
+  express: 'Stack Express: la app y el `listen` separados (la app exportada para los tests).',
+  fastify: 'Stack Fastify: registrá las rutas como plugins; el `listen` fuera del módulo de la app.',
+  nestjs: 'Stack NestJS: módulo, controlador y servicio por recurso; no edites `dist/`.',
+};
+
+/** The stack-specific line of a scaffold turn, or the empty text when the stack is unknown. */
+export function formatSddScaffoldStackGuidance(key: string | null | undefined): string {
+  const line = key ? STACK_GUIDANCE[key] : '';
+  return line ? `**Guía de stack (${key}):** ${line}` : '';
+}

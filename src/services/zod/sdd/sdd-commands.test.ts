@@ -282,6 +282,15 @@ describe('the SDD command router on a real project', () => {
     expect(r.assistantMessage).toContain('Relevé el repositorio: `.zod/changes/x/repo-context.md`');
   });
 
+  it('the task planner is given the paths spec and design cite', async () => {
+    fs.writeFileSync(file('spec.md'), '# Spec\n\nEl reporte vive en `src/orders/report.ts`.\n');
+    fs.writeFileSync(file('design.md'), '# Design\n\n**Archivos:** `src/orders/report.ts`, `src/orders/export.ts`\n');
+    modelAnswers = [contract('- [ ] T01 Exportar\n  **Archivos:** `src/orders/export.ts`')];
+    await run('/sdd-continue x');
+    const tasks = prompts.find((p) => p.includes('(task-planner)'))!;
+    expect(tasks).toContain('Rutas citadas en spec y design (usalas en **Archivos:** por tarea):\n- `src/orders/report.ts`\n- `src/orders/export.ts`');
+  });
+
   it('a change named in /sdd-panel is the panel’s choice until another command makes a change active', async () => {
     const ctx = () => JSON.parse(fs.readFileSync(path.join(root, '.zod/context.json'), 'utf8')).sdd;
     await run('/sdd-panel x');
@@ -406,7 +415,7 @@ describe('the SDD command router on a real project', () => {
     fs.writeFileSync(file('tasks.md'), '- [ ] T01 a\n');
     modelAnswers = [contract('- [ ] T01 a\n  **Archivos:** `a.ts`\n- [ ] T02 b\n  **Archivos:** `b.ts`')];
     const p = await run('/sdd-tasks-parallelize x');
-    expect(p.assistantMessage).toContain('hasta 2 en paralelo');
+    expect(p.assistantMessage).toContain('**Tasks paralelizables** — `x`\n- Paralelismo máximo por ola: **2**\n- Olas con 2+ tareas: **1**\n_Listo para `/sdd-task-run` (orquestador paralelo)._');
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('T02 b');
   });
 

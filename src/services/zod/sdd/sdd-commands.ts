@@ -46,6 +46,7 @@ import { isSeedOrEmptySpec, requestTextOfProposal } from './spec-clarification';
 import { runSddTaskRunWave, sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat, type SddEngineRun } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
+import { extractSddArtifactPathHints, formatSddTasksParallelizableSummary } from './wizard-artifact-checks';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { isServed } from '../bridge/served';
 import { bridgeTrustCheck } from '../turn-context/intent-blocks';
@@ -227,7 +228,7 @@ async function phase(env: Env, name: string, phaseId: string, userMessage: strin
       userMessage,
       changeName: name,
       persistMode,
-      artifactStoreMode: 'file',
+      artifactStoreMode: String(settings.atlArtifactStore || 'zod-brain'),
       isolatedAi: model.route,
       sddIsolatedSubagent: settings.sddIsolatedSubagent === true,
     },
@@ -306,6 +307,11 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
     if (p === 'spec-writer') {
       const scope = buildSddExplicitScopeBlock(requestTextOfProposal(g.texts.proposal ?? ''), { artifactText: isSeedOrEmptySpec(g.texts.spec ?? '') ? '' : (g.texts.spec ?? '') });
       return scope ? `${scope}\n\n${base}` : base;
+    }
+    if (p === 'task-planner') {
+      // The paths spec and design name, so every task's «Archivos:» line cites real ones.
+      const hints = extractSddArtifactPathHints(g.texts.spec ?? '', g.texts.design ?? '').slice(0, 24);
+      return hints.length ? `${base}\n\nRutas citadas en spec y design (usalas en **Archivos:** por tarea):\n${hints.map((h) => `- \`${h}\``).join('\n')}` : base;
     }
     return base;
   };
@@ -1111,7 +1117,7 @@ async function tasksParallelize(env: Env, rest: string): Promise<SddCommandReply
         next: `\`/sdd-task-run ${name}\` (orquestador paralelo automático)`,
       }),
       '',
-      `**Tasks paralelizables** — \`${name}\`: hasta ${plan.maxParallelism} en paralelo.`,
+      formatSddTasksParallelizableSummary(name, plan),
       ...waves,
     ].join('\n'),
     { nextChange: name },

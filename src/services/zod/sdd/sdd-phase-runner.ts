@@ -4,7 +4,7 @@
  * phase routing, the contract read back, and the phase's artefact written
  * into the change folder. Never raises: a failure is the result's `error`.
  */
-import { writeSddChangeArtifact } from './change-files';
+import { persistSddArtifact } from './artifact-store';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { runSddPhaseAiCall, type PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../providers/routing';
@@ -17,6 +17,8 @@ export interface SddPhaseResult {
   risks: string;
   error?: string;
   artifactWritten: boolean;
+  /** Why the brain has no copy of the artefact written to disk (store mode "zod-brain"). */
+  brainHint?: string;
   raw: string;
 }
 
@@ -127,10 +129,20 @@ export async function runPhase(req: RunPhaseRequest, deps: RunPhaseDeps): Promis
   const store = String(req.artifactStoreMode ?? 'file').toLowerCase();
   const body = parsed.artifacts.trim();
   let artifactWritten = false;
+  let brainHint: string | undefined;
   if (!parsed.error && artifact && req.changeName && (req.persistMode ?? 'file') === 'file' && store !== 'none' && body && !/^n\/?a\.?$/i.test(body)) {
-    const w = await writeSddChangeArtifact(req.basePath, req.changeName, artifact, cleanSddArtifactBody(body), deps.fs ?? bridgeWorkspaceFs());
-    artifactWritten = w.ok;
-    if (!w.ok) return { ...parsed, artifactWritten, status: 'error', error: `No se pudo escribir ${artifact}.md: ${w.error ?? 'error de escritura'}` };
+    // The project's store mode decides: the file alone, or the file plus its copy among the brain's observations.
+    const w = await persistSddArtifact({
+      storeMode: store,
+      basePath: req.basePath,
+      changeName: req.changeName,
+      artifactName: artifact,
+      content: cleanSddArtifactBody(body),
+      fs: deps.fs ?? bridgeWorkspaceFs(),
+    });
+    artifactWritten = w.ok && !w.skipped;
+    if (!w.ok) return { ...parsed, artifactWritten, status: 'error', error: `No se pudo escribir ${artifact}.md: ${w.error || 'error de escritura'}` };
+    brainHint = w.hint;
   }
-  return { ...parsed, artifactWritten };
+  return { ...parsed, artifactWritten, ...(brainHint ? { brainHint } : {}) };
 }

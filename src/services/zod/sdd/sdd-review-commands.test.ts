@@ -66,6 +66,10 @@ describe('the SDD review commands', () => {
     ['/sdd-wizard-reviewer', null],
     ['/sdd-wizard-improve spec pago --defaults', { word: '/sdd-wizard-improve', target: 'spec', change: 'pago', defaults: true }],
     ['/sdd-wizard-review --force design pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
+    ['/sdd-wizard-improve Tareas pago', { word: '/sdd-wizard-improve', target: 'tasks', change: 'pago' }],
+    ['/sdd-wizard-review diseno pago', { word: '/sdd-wizard-review', target: 'design', change: 'pago' }],
+    // «sdd» and «db» name no artefact that is reviewed: they stay the change's name.
+    ['/sdd-wizard-review db pago', { word: '/sdd-wizard-review', target: 'spec', change: 'db' }],
   ])('parses %s', (text, expected) => {
     expect(parseSddReviewCommand(text)).toEqual(expected);
   });

@@ -8,6 +8,7 @@
  * and works from the proposal); a review of an artefact that is not on disk
  * answers with the next steps rather than a verdict on nothing.
  */
+import { parseSddArtifactTarget } from './scaffold-presets';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
@@ -58,7 +59,12 @@ export function parseSddReviewCommand(text: string): { word: Word; target: SddTa
   // Flags never become the target or the change.
   const args = all.filter((a) => !a.startsWith('--'));
   let target: SddTarget = 'spec';
-  if (TARGETS.includes(args[0]?.toLowerCase() as SddTarget)) target = args.shift()!.toLowerCase() as SddTarget;
+  // The artefact word in either language («tareas», «diseno»); a word that names no reviewable artefact is the change.
+  const named = args[0] ? parseSddArtifactTarget(args[0]) : null;
+  if (named && TARGETS.includes(named as SddTarget)) {
+    target = named as SddTarget;
+    args.shift();
+  }
   const flag = (f: string) => all.some((a) => a.toLowerCase() === f);
   return { word, target, change: args[0] ?? '', ...(flag('--defaults') ? { defaults: true as const } : {}), ...(flag('--nueva') ? { fresh: true as const } : {}) };
 }

@@ -5,6 +5,8 @@
  * state, and the small show/keep/hide timer of the hover tooltip.
  */
 
+import { formatSddTaskQueueEmptyText, loadSddChangeTaskQueue, type SddTaskQueueStatus } from './task-queue';
+
 export interface SddTask {
   ref: string;
   text: string;
@@ -219,4 +221,36 @@ export function createSddTaskHoverTooltip(onChange: (s: SddTooltipState) => void
       cancel();
     },
   };
+}
+
+/**
+ * The tasks the composer's task selector lists for a change: the copy the
+ * window's folder holds, else the richest copy of the change's roots (its
+ * worktree or the parent repository); with none, the selector's empty text.
+ */
+export async function readSddTaskSelectorTasks(
+  root: string,
+  change: string,
+  readArtifact: (root: string, change: string, artifact: string) => Promise<{ content?: string; error?: string } | null | undefined>,
+  loadQueue: (root: string, change: string) => Promise<SddTaskQueueStatus> = (r, c) => loadSddChangeTaskQueue(r, c),
+): Promise<{ markdown: string; emptyText: string }> {
+  let text = '';
+  try {
+    const r = await readArtifact(root, change, 'tasks');
+    text = r && !r.error ? String(r.content ?? '') : '';
+  } catch {
+    text = '';
+  }
+  if (parseSddTasksFile(text).tasks.length) return { markdown: text, emptyText: '' };
+  try {
+    const q = await loadQueue(root, change);
+    if (q.tasks.length) return { markdown: q.markdown, emptyText: '' };
+    return { markdown: '', emptyText: formatSddTaskQueueEmptyText(q) };
+  } catch {
+    const missing = !text.trim();
+    return {
+      markdown: '',
+      emptyText: formatSddTaskQueueEmptyText({ changeName: change, markdown: text, tasks: [], pending: 0, total: 0, missing, pendingRefs: [], sourceRoot: root, worktreeAbs: null }),
+    };
+  }
 }

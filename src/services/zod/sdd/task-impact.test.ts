@@ -5,7 +5,19 @@ import path from 'node:path';
 import { execFileSync, execFile } from 'node:child_process';
 import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import type { GitRunner } from '../git/read-only-git';
-import { buildSddTaskGitImpactView, collectSddTaskImpactPaths, parseSddLineAnchors, predictSddAfterText, rankSddLineAnchorSpans, summarizeSddImpactFiles } from './task-impact';
+import {
+  buildSddTaskGitImpactView,
+  buildSddTaskImpactReadme,
+  collectSddTaskImpactPaths,
+  extractSddAnchorTokens,
+  findSddTokenAnchors,
+  parseSddLineAnchors,
+  predictSddAfterText,
+  rankSddLineAnchorSpans,
+  summarizeSddImpactFiles,
+} from './task-impact';
+import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
+import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import { resolveSddAgentIdForPhase, resolveSddAgentRoleForPhase, seedSddPipelineAgentsIfMissing } from './pipeline-agents';
 
 let root: string;
@@ -28,6 +40,47 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
+describe('asking about a task from its impact view', () => {
+  it('sends the impact question with the task block; a corrected block in the answer replaces that task only, a plain answer changes nothing', async () => {
+    const dir = path.join(root, '.zod/changes/limpieza');
+    fs.mkdirSync(dir, { recursive: true });
+    const tasks = ['# Tareas', '', '- [ ] **T01** Quitar la función vieja', '  Archivos: `src/a.js` ~L2-4', '- [ ] **T02** Otra', '  Archivos: `src/b.js`', ''].join('\n');
+    fs.writeFileSync(path.join(dir, 'tasks.md'), tasks);
+    const sent: Array<{ text: string; options: Record<string, unknown> }> = [];
+    const messages: ChatRecord[] = [];
+    const ctx = (text: string): SlashHandlerContext => ({
+      trimmedEarly: text,
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async (t: string, o: Record<string, unknown> = {}) => void sent.push({ text: t, options: o }),
+    });
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), gitRunner: () => runner });
+    expect(await h(ctx('/sdd-task-impact limpieza T01'))).toBe(true);
+    expect(String(messages.at(-1)?.text)).toContain('_Para preguntar sobre este mapa: `/sdd-task-impact limpieza T01 <pregunta>`._');
+    expect(sent).toEqual([]);
+    expect(await h(ctx('/sdd-task-impact limpieza T01 ¿hay que borrar también el export?'))).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text.split('\n')[0]).toMatch(
+      /^\[SDD change: limpieza \| paso: impacto git · T01 \| artefacto: tasks\.md · impacto git \| fase wizard: tasks\] Sobre estas líneas de a\.js \(2-4\): ".*/,
+    );
+    expect(sent[0].text).toContain('Contexto: Spec Wizard · Tasks · impacto git. Esto es un mapa pre-implement (HEAD vs plan), no un patch git inventado.');
+    expect(sent[0].text).toContain('Bloque actual de la tarea:\n```markdown\n- [ ] **T01** Quitar la función vieja');
+    expect(sent[0].options).toMatchObject({ userMessageDisplayOverride: '❓ Impacto T01 · ¿hay que borrar también el export?', sddTaskImpactAsk: { changeName: 'limpieza', taskRef: 'T01' } });
+    const settle = (replyText: string) => settleSddPlanReply({ rootPath: root, options: sent[0].options, replyText, fs: nodeFsBridge(), readContext: async () => ({}) });
+    expect(await settle('No: el export se usa en `src/b.js`.')).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'tasks.md'), 'utf8')).toBe(tasks);
+    const out = await settle('Sí:\n```markdown\n- [ ] **T01** Quitar la función vieja y su export\n  Archivos: `src/a.js` ~L2-5\n```');
+    expect(String(out[0]?.text)).toMatch(/^✅ Tarea `T01` corregida/);
+    const after = fs.readFileSync(path.join(dir, 'tasks.md'), 'utf8');
+    expect(after).toContain('- [ ] **T01** Quitar la función vieja y su export\n  Archivos: `src/a.js` ~L2-5\n- [ ] **T02** Otra');
+  });
+});
+
 describe('task git impact view', () => {
   it('reads anchors, paths and predictions', () => {
     expect(parseSddLineAnchors('ver ~L40-L12 y ~Línea 3 y ~L0')).toEqual([
@@ -48,6 +101,44 @@ describe('task git impact view', () => {
       ),
     ).toEqual([{ start: 1, end: 30 }]);
     expect(summarizeSddImpactFiles([])).toBe('Sin archivos anclados en la tarea');
+  });
+
+  it.each([
+    ['today’s classes become the row’s', '<div className="px-2 gap-1">', 'hoy `className="px-2 gap-1"` → fila: `flex gap-2`', '<div className="flex gap-2">'],
+    ['a class from one name becomes the expression', '<td className={cls}>', 'poner `className={cn(base, activo)}`', '<td className={cn(base, activo)}>'],
+    ['an attribute asked to go is removed', '<input readOnly value={v} disabled />', 'Quitar `readOnly` y sacar el atributo `disabled`', '<input value={v} />'],
+    ['a class attribute is never removed that way', '<p className="x">', 'Quitar `className`', '<p className="x">'],
+    ['a Base title takes the example', '<input title="Solo lectura" />', 'El título de la Base cambia, p. ej. `Editable en la base`', '<input title="Editable en la base" />'],
+    [
+      'inputs are wired to the setter by the label before them',
+      '<label>Nombre</label>\n<input value={a} />\n<label>Correo</label>\n<input value={b} onChange={x} />\n<label>Teléfono</label>\n<input value={c} />',
+      "Cablear `setField('<campo>', valor)`\n\n| Etiqueta | Estado | Campo |\n|---|---|---|\n| Nombre | editable | nombre |\n| Teléfono | editable | telefono |",
+      "<label>Nombre</label>\n<input value={a} onChange={(e) => setField('nombre', e.target.value)} />\n<label>Correo</label>\n<input value={b} onChange={x} />\n<label>Teléfono</label>\n<input value={c} onChange={(e) => setField('telefono', e.target.value)} />",
+    ],
+  ])('the predicted text: %s', (_n, excerpt, plan, after) => expect(predictSddAfterText(excerpt, plan)).toBe(after));
+
+  it('finds the task’s words in a file with the lines around them, and fences a file that holds fences', () => {
+    expect(extractSddAnchorTokens('Quitar `onSave()` de `Form` y cablear `src/a.ts`; usar handleSubmit y Form')).toEqual(['onSave()', 'Form', 'cablear', 'handleSubmit']);
+    const file = ['a', 'b', 'function handleSubmit() {', '  onSave();', '}', 'c'].join('\n');
+    expect(findSddTokenAnchors(file, ['handleSubmit', 'nada', 'abc'], 1)).toEqual([
+      {
+        token: 'handleSubmit',
+        line: 3,
+        snippet: [
+          { line: 2, text: 'b', hit: false },
+          { line: 3, text: 'function handleSubmit() {', hit: true },
+          { line: 4, text: '  onSave();', hit: false },
+        ],
+      },
+    ]);
+    const md = buildSddTaskImpactReadme({
+      title: 'Doc',
+      why: 'x',
+      planKind: 'implement',
+      planMarkdown: '',
+      file: { relPath: 'README.md', excerpt: { start: 1, end: 3, text: '```js\nx()\n```', truncated: false }, afterText: '```js\nx()\n```' } as never,
+    });
+    expect(md).toContain('## Antes (`README.md` · L1–3)\n\n````\n```js\nx()\n```\n````');
   });
 
   it('reports HEAD, working and missing files from a real repository', async () => {

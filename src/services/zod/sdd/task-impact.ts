@@ -25,7 +25,7 @@ export interface SddImpactFile {
   absPath: string;
   status: 'modified' | 'new' | 'deleted' | 'missing' | 'clean';
   error?: string;
-  anchors: Array<{ token: string; line: number }>;
+  anchors: SddTokenAnchor[];
   hasDiff: boolean;
   originalContent: string;
   currentContent: string;
@@ -177,6 +177,39 @@ function planKindOf(lines: string[]): 'implement' | 'freeze' | 'review' {
 }
 
 /** The after-text the plan predicts for an excerpt (delete a function, remove a call, replace a text). */
+/** Attributes a plan may ask to remove from an element (class attributes have their own rules). */
+const REMOVABLE_ATTRS = ['readOnly', 'disabled', 'hidden', 'tabIndex', 'aria-readonly', 'aria-disabled', 'contentEditable'];
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Rows of a Markdown table of fields: label, state, field (header and separator rows skipped). */
+export function parseSddFieldTable(text: unknown): Array<{ label: string; state: string; field: string }> {
+  const rows: Array<{ label: string; state: string; field: string }> = [];
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    if (!/^\s*\|/.test(line)) continue;
+    const cells = line
+      .trim()
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim().replace(/^`|`$/g, ''));
+    if (cells.length < 3 || cells.every((c) => /^:?-{2,}:?$/.test(c) || !c)) continue;
+    if (/^(?:etiqueta|label|campo)$/i.test(cells[0]) || /^(?:estado|state)$/i.test(cells[1])) continue;
+    rows.push({ label: cells[0], state: cells[1], field: cells[2] });
+  }
+  return rows;
+}
+
+/** Each input without an onChange gets one calling the setter with its field, chosen by the label written before it. */
+export function wireSddInputOnChange(excerpt: string, setter: string, rows: Array<{ label: string; field: string }>): string {
+  if (!setter || !rows.length) return excerpt;
+  return excerpt.replace(/<input\b([^>]*?)\/>/g, (el, attrs: string, at: number) => {
+    if (/\bonChange\s*=/.test(attrs)) return el;
+    const before = excerpt.slice(Math.max(0, at - 520), at);
+    const row = [...rows].filter((r) => r.label && before.includes(r.label)).sort((a, b) => before.lastIndexOf(b.label) - before.lastIndexOf(a.label))[0];
+    if (!row?.field) return el;
+    return `<input${attrs.replace(/\s*$/, '')} onChange={(e) => ${setter}('${row.field}', e.target.value)} />`;
+  });
+}
+
 export function predictSddAfterText(excerpt: string, planMarkdown: string): string {
   if (!excerpt || !planMarkdown) return excerpt;
   let out = excerpt;
@@ -185,7 +218,25 @@ export function predictSddAfterText(excerpt: string, planMarkdown: string): stri
     if (new RegExp(`(?:function\\s+${name}\\b|(?:const|let|var)\\s+${name}\\s*=)`).test(out)) return '';
   }
   for (const m of planMarkdown.matchAll(/quitar\s+`\{?\s*([\w$.]+\(\))\s*\}?`/gi)) out = out.split(m[1]).join('');
+  // «hoy `className="A"` … fila: `B`»: the row's classes replace today's.
+  const today = /(?<![\p{L}\d])hoy(?![\p{L}\d])[^`]*`className=(["'])([^"'`]*)\1`[\s\S]*?fila:\s*`([^`]+)`/iu.exec(planMarkdown);
+  if (today) out = out.replace(new RegExp(`className=(["'])${escapeRe(today[2])}\\1`, 'g'), (_m, q: string) => `className=${q}${today[3]}${q}`);
+  // «poner `className={X}`»: a class taken from one name becomes the expression.
+  const put = /(?<![\p{L}\d])poner(?![\p{L}\d])[^`]*`className=\{([^`]+)\}`/iu.exec(planMarkdown);
+  if (put && /className=\{[\w$.]+\}/.test(out)) out = out.replace(/className=\{[\w$.]+\}/g, `className={${put[1]}}`);
+  for (const m of planMarkdown.matchAll(/(?:quitar|eliminar|sacar)\s+(?:el\s+)?(?:atributo\s+|prop\s+)?`([A-Za-z-]+)(?:=[^`]*)?`/gi)) {
+    const name = REMOVABLE_ATTRS.find((a) => a.toLowerCase() === m[1].toLowerCase());
+    if (name) out = out.replace(new RegExp(`\\s+${escapeRe(name)}(?:=(?:"[^"]*"|'[^']*'|\\{[^}]*\\}))?(?=[\\s/>])`, 'g'), '');
+  }
   for (const m of planMarkdown.matchAll(/reemplazar\s+`([^`]+)`[\s\S]{0,180}?`([^`]+)`/gi)) if (m[1] !== m[2]) out = out.split(m[1]).join(m[2]);
+  // A title of the «Base» kind: the read-only title takes the example the plan gives.
+  const example = /p\.\s*ej\.[^`\n]*`([^`]+)`/i.exec(planMarkdown);
+  if (/t[ií]tulo[^\n]*Base|Base[^\n]*t[ií]tulo/i.test(planMarkdown) && example) {
+    const title = example[1].replace(/^title=(["'])([\s\S]*)\1$/, '$2');
+    out = out.split('title="Solo lectura"').join(`title="${title}"`);
+  }
+  const setter = /(?<![\w$])([A-Za-z_$][\w$]*)\(\s*'<campo>'/.exec(planMarkdown)?.[1];
+  if (setter) out = wireSddInputOnChange(out, setter, parseSddFieldTable(planMarkdown));
   return out.replace(/[ \t]+$/gm, '').replace(/\n{3,}/g, '\n\n');
 }
 
@@ -218,14 +269,91 @@ export function summarizeSddImpactFiles(files: SddImpactFile[]): string {
   return parts.join(' · ');
 }
 
+/** A word of the task found in a file: its first line and the lines around it. */
+export interface SddTokenAnchor {
+  token: string;
+  line: number;
+  snippet: Array<{ line: number; text: string; hit: boolean }>;
+}
+
+const TOKEN_STOP = new Set([
+  'archivo',
+  'archivos',
+  'tarea',
+  'tareas',
+  'función',
+  'funcion',
+  'componente',
+  'quitar',
+  'agregar',
+  'eliminar',
+  'reemplazar',
+  'cambiar',
+  'para',
+  'como',
+  'desde',
+  'hasta',
+  'donde',
+  'cuando',
+  'return',
+  'const',
+  'export',
+  'import',
+  'function',
+  'class',
+  'true',
+  'false',
+  'null',
+  'undefined',
+  'string',
+  'number',
+]);
+
+/** The task's words worth finding in its files: code spans first, then identifiers of five characters or more. */
+export function extractSddAnchorTokens(text: unknown): string[] {
+  const t = String(text ?? '');
+  const out: string[] = [];
+  const take = (raw: string) => {
+    const v = raw.trim();
+    if (out.length >= 16 || v.length < 4 || v.length > 80 || /[\\/]/.test(v) || TOKEN_STOP.has(v.toLowerCase())) return;
+    if (!out.some((x) => x.toLowerCase() === v.toLowerCase())) out.push(v);
+  };
+  for (const m of t.matchAll(/`([^`\n]{3,80})`/g)) take(m[1]);
+  for (const m of t.replace(/`[^`\n]*`/g, ' ').matchAll(/(?<![\p{L}\d_$])[A-Za-z_$][\w$]{4,}(?![\p{L}\d_$])/gu)) take(m[0]);
+  return out;
+}
+
+/** Each token's first line in the content (case ignored) with `context` lines around it; at most four. */
+export function findSddTokenAnchors(content: unknown, tokens: string[], context = 5): SddTokenAnchor[] {
+  const lines = String(content ?? '').split(/\r?\n/);
+  const out: SddTokenAnchor[] = [];
+  for (const token of tokens) {
+    if (out.length >= 4) break;
+    if (token.length < 4) continue;
+    const i = lines.findIndex((l) => l.toLowerCase().includes(token.toLowerCase()));
+    if (i < 0) continue;
+    const from = Math.max(0, i - context);
+    const to = Math.min(lines.length - 1, i + context);
+    out.push({ token, line: i + 1, snippet: lines.slice(from, to + 1).map((text, k) => ({ line: from + k + 1, text, hit: from + k === i })) });
+  }
+  return out;
+}
+
+/** A fence longer than any run of backticks in the text, so a file's own fences stay inside. */
+const fenceFor = (text: string) => '`'.repeat(Math.max(3, ...[...text.matchAll(/`+/g)].map((m) => m[0].length + 1)));
+
 export function buildSddTaskImpactReadme(v: { title: string; why: string; planKind: string; planMarkdown: string; file?: SddImpactFile | null }): string {
   const out = [`# ${v.title.replace(/\*\*/g, '').trim() || 'Tarea'}`, '', '## Por qué es funcional', '', v.why];
   if (v.planKind === 'implement') out.push('', 'No hay diff git todavía. Abajo está el **antes** (código actual) y el **después previsto** según el plan. El worker escribe el working tree.');
   if (v.planKind === 'freeze') out.push('', 'No hay que reescribir este bloque: hay que **verificar** que siga igual tras la cola.');
   const f = v.file;
   if (f?.excerpt) {
-    out.push('', `## Antes${f.relPath ? ` (\`${f.relPath}\` · L${f.excerpt.start}–${f.excerpt.end})` : ''}`, '', '```', f.excerpt.text, '```');
-    if (f.afterText !== f.excerpt.text && v.planKind === 'implement') out.push('', '## Después previsto (según el plan, no es git)', '', '```', f.afterText, '```');
+    const before = fenceFor(f.excerpt.text);
+    out.push('', `## Antes${f.relPath ? ` (\`${f.relPath}\` · L${f.excerpt.start}–${f.excerpt.end})` : ''}`, '', before, f.excerpt.text, before);
+    if (f.afterText !== f.excerpt.text && v.planKind === 'implement') {
+      const after = fenceFor(f.afterText);
+      out.push('', '## Después previsto (según el plan, no es git)', '', after, f.afterText, after);
+    }
   }
   if (v.planMarkdown) out.push('', '## Cómo se va a cambiar', '', v.planMarkdown);
   return `${out.join('\n')}\n`;
@@ -270,7 +398,7 @@ export async function buildSddTaskGitImpactView(root: string, tasksText: string,
   const spans = parseSddLineAnchors(`${title}\n${bodyText}`);
   const ranked = rankSddLineAnchorSpans(spans, bodyText);
   const best = pickBestSddLineAnchor(spans, bodyText);
-  const tokens = [...new Set([...`${title}\n${bodyText}`.matchAll(/`([^`\n]{3,80})`/g)].map((m) => m[1]).filter((t) => t.length >= 4 && !/[\\/]/.test(t)))].slice(0, 16);
+  const tokens = extractSddAnchorTokens(`${title}\n${bodyText}`);
   const files: SddImpactFile[] = [];
   for (const rel of paths) {
     const g = await readGitFileHeadAndWorking(r, rel, fs, o.runner);
@@ -281,11 +409,7 @@ export async function buildSddTaskGitImpactView(root: string, tasksText: string,
     if (status === 'modified' && (await isGitFileReallyModified(r, rel, o.runner)) === false) status = 'clean';
     const base = head ?? working ?? '';
     const current = working ?? '';
-    const lines = (working ?? head ?? '').split(/\r?\n/);
-    const anchors = tokens
-      .map((token) => ({ token, line: lines.findIndex((l) => l.toLowerCase().includes(token.toLowerCase())) + 1 }))
-      .filter((a) => a.line > 0)
-      .slice(0, 4);
+    const anchors = findSddTokenAnchors(working ?? head ?? '', tokens, 4);
     const useSpans = ranked.length ? ranked : best ? [best] : [];
     const ex = buildSddImpactExcerpt(base, useSpans, planMarkdown, planKind);
     files.push({

@@ -72,8 +72,15 @@ export async function loadSddChangeTaskQueue(rootPath: string, changeName: strin
       break;
     }
   }
-  const recorded = meta.gitSafety?.worktreeAbs ? slash(meta.gitSafety.worktreeAbs) : '';
-  const roots = [...new Set([recorded, ownWorktree, root, parent].filter(Boolean))];
+  // Folders the meta names are read only inside the workspace (the meta is a file anyone can edit).
+  const inside = (p: string) => !!p && !p.split('/').includes('..') && p.toLowerCase().startsWith(`${parent.toLowerCase()}/`);
+  const recordedRaw = meta.gitSafety?.worktreeAbs ? slash(meta.gitSafety.worktreeAbs) : '';
+  const recorded = inside(recordedRaw) ? recordedRaw : '';
+  // A product worktree of a package repository holds its own copy of the change.
+  const packageCopies = Object.values(meta.gitSafety?.productWorktrees ?? {})
+    .map((w) => slash((w as { worktreeAbs?: unknown } | null)?.worktreeAbs))
+    .filter(inside);
+  const roots = [...new Set([recorded, ownWorktree, ...packageCopies, root, parent].filter(Boolean))];
   const candidates: SddTasksCandidate[] = [];
   for (const r of roots) {
     const read = await readArtifact(r, change, 'tasks', fs).catch(() => ({ error: 'x' }));

@@ -242,3 +242,32 @@ export function resolveSddArtifactRewriteToWizardImprove(
   if (!route) return null;
   return { changeName: change, artifact: kind, userHint: hint.trim() || whole, command: `/sdd-wizard-improve ${kind} ${change}` };
 }
+
+/**
+ * The lines of the artefact a grounding question is about (the change from
+ * the settings or the selection block, the artefact from the file or the
+ * words), for the lean turn that answers it. Empty when nothing is known or
+ * no line matches.
+ */
+export async function buildSddGroundingLinesBlock(text: unknown, o: { changeName?: string; readArtifact: (changeName: string, artifact: SddRewriteKind) => Promise<string> }): Promise<string> {
+  const whole = String(text ?? '');
+  const parsed = parseSddSelectionQuestion(whole);
+  const change = String(o.changeName ?? '').trim() || parsed.changeName || '';
+  const kind = resolveSddRewriteArtifactKind(parsed.fileName, parsed.userQuestion || whole);
+  if (!change || !kind || /[\\/]|\.\./.test(change)) return '';
+  let content = '';
+  try {
+    content = await o.readArtifact(change, kind);
+  } catch {
+    return '';
+  }
+  const snippets = findSddArtifactLineSnippets(content, parsed.userQuestion || whole);
+  if (!snippets.length) return '';
+  // A fence longer than any run of backticks in the artefact keeps its text inside the block.
+  const fence = '`'.repeat(Math.max(3, ...[...content.matchAll(/`+/g)].map((m) => m[0].length + 1)));
+  return [
+    `=== LÍNEAS DE ${kind}.md (change ${change}) QUE NOMBRA LA PREGUNTA ===`,
+    ...snippets.flatMap((s) => [`L${s.startLine}–${s.endLine}:`, `${fence}markdown`, s.text, fence]),
+    'Respondé desde estas líneas y el repositorio real; si no coinciden con el código, decilo.',
+  ].join('\n');
+}

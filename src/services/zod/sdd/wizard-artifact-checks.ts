@@ -162,11 +162,13 @@ const DIAGNOSIS: Record<NonNullable<TasksQuality['reason']>, (q: TasksQuality) =
 };
 export const TASK_FORMAT_RULE = '- Formato por tarea: `- [ ] **T01** <qué> — **Archivos:** `<ruta>`` y su prueba; `<!-- zod-deps: T00 -->` cuando dependa de otra.';
 
-export function buildSddTasksRegenerationPrompt(changeName: string, o: { specText?: string; designText?: string; tasksText?: string; integrity?: TasksQuality | null }): string {
+export function buildSddTasksRegenerationPrompt(changeName: string, o: { basePath?: string; specText?: string; designText?: string; tasksText?: string; integrity?: TasksQuality | null }): string {
   const hints = extractSddArtifactPathHints(o.specText ?? '', o.designText ?? '');
+  const productWarning = o.basePath ? checkSddArtifactPathsAgainstWorkspace(o.basePath, o.specText ?? '') : null;
   const lines = [
     `Change "${String(changeName ?? '').trim()}": **regenerá \`tasks.md\` completo** como cola ejecutable desde spec y design aprobados.`,
     o.integrity?.reason ? `**Diagnóstico:** ${DIAGNOSIS[o.integrity.reason](o.integrity)}.` : '',
+    productWarning ? `**⚠ Ruta producto:** ${productWarning}` : '',
     'Reglas (agnósticas al stack):',
     '- Una línea `- [ ] **Txx.y** …` por tarea real, trazada a US/REQ/AC de spec.md.',
     '- **No** dejes solo tablas-resumen ni un ejemplo: el artefacto debe ser el backlog ejecutable entero.',
@@ -184,4 +186,125 @@ export function buildSddTasksRegenerationPrompt(changeName: string, o: { specTex
     `## tasks.md (referencia — reemplazar por cola completa)\n${String(o.tasksText ?? '').trim() ? String(o.tasksText).slice(0, 4000) : '_(vacío)_'}`,
   ];
   return lines.filter(Boolean).join('\n');
+}
+
+/** How parallel a tasks file is, for the reply of the parallel rewrite. */
+export function formatSddTasksParallelizableSummary(changeName: string, stats: { maxParallelism: number; parallelWaveCount: number; sequentialOnly: boolean }): string {
+  return [
+    `**Tasks paralelizables** — \`${changeName}\``,
+    `- Paralelismo máximo por ola: **${stats.maxParallelism}**`,
+    `- Olas con 2+ tareas: **${stats.parallelWaveCount}**`,
+    stats.sequentialOnly ? '_Aún secuencial — la IA puede reintentar o revisá design para más rutas disjuntas._' : '_Listo para `/sdd-task-run` (orquestador paralelo)._',
+  ].join('\n');
+}
+
+/* ---------- cited paths against the workspace ---------- */
+
+/** Forward slashes, no trailing slash, `..` and `.` segments folded: how roots and cited paths are compared. */
+const normAbs = (p: unknown) => {
+  const s = String(p ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const out: string[] = [];
+  for (const seg of s.split('/')) {
+    if (seg === '.') continue;
+    if (seg === '..' && out.length > 1) out.pop();
+    else out.push(seg);
+  }
+  return out.join('/');
+};
+/** The second comparison form: case folded (Windows and macOS folders compare without case). */
+const altForm = (p: string) => p.toLowerCase();
+
+type GitSafetyRoots = {
+  sddWorkspaceRoot?: unknown;
+  worktreeAbs?: unknown;
+  artifactRoot?: unknown;
+  parentRoot?: unknown;
+  productWorktrees?: Record<string, { absPath?: unknown; worktreeAbs?: unknown; parentRoot?: unknown } | null | undefined> | null;
+};
+
+export function collectSddGitSafetyRoots(g: unknown): string[] {
+  if (!g || typeof g !== 'object') return [];
+  const r = g as GitSafetyRoots;
+  const out: string[] = [];
+  const add = (v: unknown) => {
+    const n = normAbs(v);
+    if (n && !out.includes(n)) out.push(n);
+  };
+  [r.sddWorkspaceRoot, r.worktreeAbs, r.artifactRoot, r.parentRoot].forEach(add);
+  for (const w of Object.values(r.productWorktrees ?? {})) [w?.absPath, w?.worktreeAbs, w?.parentRoot].forEach(add);
+  return out;
+}
+
+export function isSddPathInsideAllowedRoots(path: unknown, workspaceRoot: unknown, allowedRoots: unknown[] = []): boolean {
+  const p = normAbs(path);
+  if (!p) return true;
+  const inside = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+  return [workspaceRoot, ...allowedRoots]
+    .map(normAbs)
+    .filter(Boolean)
+    .some((r) => inside(p, r) || inside(altForm(p), altForm(r)));
+}
+
+const ABS_CITED = /`((?:\/|[A-Za-z]:[\\/])[^`\s]+)`|(?<![\w/`])([A-Za-z]:[\\/][^\s`'"()<>]+|\/(?:Users|home|projects|srv|opt|mnt|var\/www)\/[^\s`'"()<>]+)/g;
+/** Top folders of a disk: an absolute path under one of them is a folder, not an API route such as `/api/orders`. */
+const DISK_TOPS = new Set(['users', 'home', 'root', 'srv', 'opt', 'mnt', 'var', 'tmp', 'projects', 'workspace', 'workspaces', 'usr', 'etc', 'private', 'volumes', 'code', 'repos']);
+const citesDiskFolder = (p: string, rootTop: string) => {
+  if (/^[A-Za-z]:[\\/]/.test(p)) return true;
+  const top = p.split('/').filter(Boolean)[0]?.toLowerCase() ?? '';
+  return DISK_TOPS.has(top) || top === rootTop;
+};
+const LOCATION_CITED = /\*\*(?:carpeta|folder):\*\*\s*`?([^`\s,;]+)`?/gi;
+
+/**
+ * Whether spec or design cite folders of another repository: the first
+ * absolute path outside the workspace, its worktrees and linked roots, or the
+ * first folder named as the location («**Carpeta:**») under a top folder that
+ * is no package of the workspace. Null when nothing is wrong or inputs are missing.
+ */
+export function checkSddArtifactPathsAgainstWorkspace(
+  workspaceRoot: string,
+  specText: string,
+  o: { designText?: string; projectsConfig?: Array<{ relPath?: unknown }> | null; linkedRoots?: Array<{ path?: unknown }> | null; gitSafety?: unknown } = {},
+): string | null {
+  const root = String(workspaceRoot ?? '')
+    .trim()
+    .replace(/\\/g, '/');
+  const text = [specText, o.designText].filter((t) => String(t ?? '').trim()).join('\n\n');
+  if (!root || !text) return null;
+  const key = normAbs(root).split('/').filter(Boolean).pop()?.toLowerCase() ?? '';
+  if (!key) return null;
+  const allowed = [normAbs(root), ...collectSddGitSafetyRoots(o.gitSafety), ...(o.linkedRoots ?? []).map((l) => normAbs(l?.path)).filter(Boolean)];
+  const rootTop = normAbs(root).split('/').filter(Boolean)[0]?.toLowerCase() ?? '';
+  for (const m of text.matchAll(ABS_CITED)) {
+    const p = (m[1] ?? m[2]).replace(/[.,;:]+$/, '');
+    if (citesDiskFolder(p.replace(/\\/g, '/'), rootTop) && !isSddPathInsideAllowedRoots(p, root, allowed))
+      return `spec/design menciona \`${p}\` fuera del workspace ZOD (\`${root}\`) — corregí rutas según \`.zod/projects.json\`, linkedRoots o abrí la carpeta del producto.`;
+  }
+  // A location under another top folder is only judged against a packages file that names the workspace's folders.
+  const packages = (o.projectsConfig ?? [])
+    .map((p) =>
+      String(p?.relPath ?? '')
+        .trim()
+        .replace(/\\/g, '/')
+        .replace(/^\.\/+/, '')
+        .replace(/\/+$/, '')
+        .toLowerCase(),
+    )
+    .filter((p) => p && p !== '.');
+  if (!packages.length) return null;
+  const firsts = new Set([key, ...packages, ...packages.map((p) => p.split('/')[0])]);
+  for (const m of text.matchAll(LOCATION_CITED)) {
+    const rel = m[1]
+      .replace(/\\/g, '/')
+      .replace(/^\.\/+/, '')
+      .replace(/[.,;:]+$/, '');
+    if (!rel || /^(?:\/|[A-Za-z]:\/)/.test(rel) || rel.startsWith('.zod/')) continue;
+    const first = rel.split('/')[0];
+    if (!firsts.has(first.toLowerCase()))
+      return `spec/design cita \`${rel}\` bajo \`${first}/\`, distinto al workspace \`${root}\` — alineá **Carpeta:** / **Archivos:** al árbol real o registrá \`productPaths\` en el meta del change.`;
+  }
+  return null;
 }

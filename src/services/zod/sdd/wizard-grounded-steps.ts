@@ -176,7 +176,7 @@ export async function generateGroundedTasks(
   }
   if (quality.needsRegenerate) {
     // A summary table or a single example is not a queue: ask once more for the whole file.
-    const again = await ask(model, buildSddTasksRegenerationPrompt(changeName, { specText, designText, tasksText: content, integrity: quality }));
+    const again = await ask(model, buildSddTasksRegenerationPrompt(changeName, { basePath: root, specText, designText, tasksText: content, integrity: quality }));
     if (again.ok && assessSddTasksMarkdownQuality(again.text, { specText }).executableTotal > quality.executableTotal) {
       content = again.text;
       notes.push(`El primer \`tasks.md\` no era una cola ejecutable (${quality.reason}); lo pedí de nuevo completo.`);

@@ -35,6 +35,24 @@ export function programDocumentServicesDoor(): DocumentServicesDoor | null {
 
 export const programWorkspaceFs = (): WorkspaceFs => bridgeWorkspaceFs();
 
+/**
+ * One request to a settings channel of the shell: a thrown failure, a
+ * missing answer and a refusal all become a Spanish error (a refusal keeps
+ * whether the user cancelled the shell's question).
+ */
+export async function askShellSettings<R extends { ok: boolean; error?: string; cancelled?: boolean }>(
+  call: () => Promise<R>,
+): Promise<{ ok: true; reply: R } | { ok: false; error: string; cancelled?: boolean }> {
+  let reply: R;
+  try {
+    reply = await call();
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!reply?.ok) return { ok: false, error: reply?.error || 'Sin respuesta del programa.', ...(reply?.cancelled ? { cancelled: true } : {}) };
+  return { ok: true, reply };
+}
+
 export interface DocumentServicesView {
   azureEndpoint: string;
   localCoreBaseUrl: string;
@@ -57,13 +75,9 @@ export interface DocumentServicesView {
 
 export async function loadDocumentServices(door: DocumentServicesDoor | null, fs: WorkspaceFs, root: string): Promise<{ ok: true; view: DocumentServicesView } | { ok: false; error: string }> {
   if (!door) return { ok: false, error: DOCUMENT_SERVICES_UNAVAILABLE };
-  let own: DocumentServicesReply;
-  try {
-    own = await door.get(root);
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  if (!own?.ok) return { ok: false, error: own?.error || 'Sin respuesta del programa.' };
+  const asked = await askShellSettings(() => door.get(root));
+  if (!asked.ok) return { ok: false, error: asked.error };
+  const own = asked.reply;
   const config = root ? await loadMarkitdownConfig(root, fs) : null;
   const ctx = root ? parseObject(await readText(fs, joinPath(root, '.zod', 'context.json'))) : null;
   return {
@@ -149,19 +163,17 @@ export async function saveDocumentServices(
   const stored = parseObject(configText);
   if (configText?.trim() && !stored) return { ok: false, error: DOCUMENT_SERVICES_TEXTS.brokenConfig };
   const key = form.azureApiKey.trim();
-  let own: DocumentServicesReply;
-  try {
-    own = await door.save({
+  const asked = await askShellSettings(() =>
+    door.save({
       azureEndpoint,
       localCoreBaseUrl,
       ...(root ? { rootPath: root } : {}),
       ...(key ? { azureApiKey: key } : {}),
       ...(form.forgetAzureKey && !key ? { forgetAzureKey: true } : {}),
-    });
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  if (!own?.ok) return { ok: false, error: own?.error || 'Sin respuesta del programa.', ...(own?.cancelled ? { cancelled: true } : {}) };
+    }),
+  );
+  if (!asked.ok) return asked;
+  const own = asked.reply;
   const view: DocumentServicesView = {
     azureEndpoint: own.azureEndpoint ?? '',
     localCoreBaseUrl: own.localCoreBaseUrl ?? '',

@@ -15,7 +15,8 @@ import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type One
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
 import { dispatchWindowEvent } from '../commands/panel-requests';
-import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, workStateSignaller, type OddHost } from './organic-routing';
+import { workStatePublisher } from '../chat/pending-sends';
 import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../agents/agent-activity';
 import { getHandoffDraft } from '../agents/handoff-contract';
 import type { OddFs } from './odd-documents';
@@ -213,12 +214,15 @@ export function createTurnContext(deps: TurnContextDeps) {
     now: deps.now,
   };
 
+  // What the work documents signal reaches the window's work-state banner unless the caller listens itself.
+  const oddSignal = workStateSignaller(workStatePublisher);
   const slash = {
     memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     headroom: createHeadroomSlashHandler(() => headroomDeps),
     // The ODD documents dialog opens from the window event unless the chat opens its own panel.
     odd: createOddSlashHandler({
       openOddPanel: (o) => dispatchWindowEvent('zod-odd-documents-open', o),
+      signalWorkState: oddSignal,
       ...deps.odd,
       fs: () => deps.fs,
       saveObservation: deps.saveObservation,
@@ -269,7 +273,7 @@ export function createTurnContext(deps: TurnContextDeps) {
             attachedPaths: (input.files ?? []).map((f) => f.path),
             context: settings,
             rootPath: input.rootPath,
-            host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+            host: { signalWorkState: oddSignal, ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
           });
           return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
         },
