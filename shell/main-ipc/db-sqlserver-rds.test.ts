@@ -6,15 +6,7 @@ import { createTestHarness, type TestHarness } from '../platform/testing';
 import { registerDbClientIpc } from './db-client';
 import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import type { DbEngineHandle } from './db-engines/types';
-import {
-  createSqlServerRdsService,
-  assertRdsExtensionSqlIsNonDestructive,
-  assertSafeSqlServerDatabaseName,
-  buildRdsBackupDatabaseExec,
-  buildRdsTaskStatusQuery,
-  RDS_TEXTS,
-  shouldOfferSqlServerRdsExtension,
-} from './db-sqlserver-rds';
+import { createSqlServerRdsService, assertRdsExtensionSqlIsNonDestructive, assertSafeSqlServerDatabaseName, buildRdsBackupDatabaseExec, buildRdsTaskStatusQuery, RDS_TEXTS } from './db-sqlserver-rds';
 import { validateS3BackupArn } from '../../common/rds-backup';
 import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/commands/rds-backup-loop';
 import { startFakeTds, type FakeTds, type TdsResult } from '../../tests/fakes/tds-server';
@@ -241,15 +233,6 @@ describe('the statement policy', () => {
     );
     expect(buildRdsTaskStatusQuery().text).toBe('EXECUTE msdb.dbo.rds_task_status;');
     expect(buildRdsTaskStatusQuery({ database: 'ventas', taskId: 3 }).text).toBe("EXECUTE msdb.dbo.rds_task_status @db_name = N'ventas', @task_id = 3");
-  });
-
-  it.each([
-    [{ connected: true, engine: ' MSSQL ' }, true],
-    [{ connected: true, engine: 'sql-server' }, true],
-    [{ connected: false, engine: 'sqlserver' }, false],
-    [{ connected: true, engine: 'postgresql' }, false],
-  ])('offers the extension for %j: %s', (r, want) => {
-    expect(shouldOfferSqlServerRdsExtension(r)).toBe(want);
   });
 
   it.each([

@@ -123,17 +123,6 @@ export function formatRdsExtensionCapabilityMessage(r: { hasProc?: unknown; erro
   return RDS_TEXTS.ready;
 }
 
-export function shouldOfferSqlServerRdsExtension(r: { connected?: unknown; engine?: unknown }): boolean {
-  return (
-    r.connected === true &&
-    ['sqlserver', 'mssql', 'sql-server'].includes(
-      String(r.engine ?? '')
-        .trim()
-        .toLowerCase(),
-    )
-  );
-}
-
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOrNull = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
