@@ -3,7 +3,8 @@
  * reading request passes the read-only check first and then runs alone
  * inside a transaction that is always rolled back, under the request's
  * time-out. Rows are converted to plain values (dates as ISO text, bytes as
- * Base64); only the first result set is answered.
+ * Base64); only the first result set is answered. Stored procedures are
+ * called by name with bound arguments.
  */
 import sql from 'mssql';
 import { plainValue, valueKind, type DbEngine, type DbEngineHandle } from './types';
@@ -90,6 +91,13 @@ export const sqlServerEngine: DbEngine = {
           );
         return [...(r.recordset ?? [])] as Record<string, unknown>[];
       },
+      async procedure(name, args, timeoutMs) {
+        const r = request(pool, timeoutMs);
+        for (const a of args) r.input(a.name, a.type === 'int' ? sql.Int : sql.NVarChar(sql.MAX), a.value);
+        return resultOf((await r.execute(name)).recordset);
+      },
+      database: s.database || undefined,
+      host: s.host || undefined,
       close: () => pool.close().catch(() => undefined),
     };
     return handle;

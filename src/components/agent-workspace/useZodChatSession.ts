@@ -91,6 +91,9 @@ function bridgeProjectFiles(b: any) {
     dbConnect: fn('dbConnect'),
     dbGetSavedConnections: fn('dbGetSavedConnections'),
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
+    // A backup run is recorded in the workspace database and, when it worked, as an observation.
+    zodWorkspaceAppendRdsBackupRun: fn('zodWorkspaceAppendRdsBackupRun'),
+    zodBrainInvoke: fn('zodBrainInvoke'),
     serves: (name: string) => isServed(name, b),
   };
 }

@@ -1437,7 +1437,7 @@ export function createChatSession(init: ChatSessionInit) {
       return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
     }
     if (target === 'rds-backup') {
-      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
+      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null, init.rootPath);
       const text = formatRdsBackupLoopMessage(b);
       setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'rds-backup-loop' }]);
       return b.ok ? { ok: true as const, text } : { ok: false as const, error: b.error, text };
