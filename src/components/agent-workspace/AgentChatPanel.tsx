@@ -345,9 +345,17 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <ChatComposer
             chatInputRef={inputRef}
             handleSend={(t, o) => {
-              // What the user typed is counted for «Prompts frecuentes»; the send does not wait for it.
-              if (ctx.rootPath) void recordFrequentPrompt(ctx.rootPath, t ?? composerTextStore.read(), bridgeWorkspaceFs()).catch(() => undefined);
-              return ctx.handleSend(t, o);
+              // What the user typed is counted for «Prompts frecuentes» once the send is done, so its file read and
+              // write never queue ahead of the send's own shell calls.
+              const root = ctx.rootPath;
+              const typed = t ?? composerTextStore.read();
+              const sent = ctx.handleSend(t, o);
+              if (root)
+                void Promise.resolve(sent)
+                  .catch(() => undefined)
+                  .then(() => recordFrequentPrompt(root, typed, bridgeWorkspaceFs()))
+                  .catch(() => undefined);
+              return sent;
             }}
             handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
             onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
