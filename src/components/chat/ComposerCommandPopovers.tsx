@@ -25,6 +25,8 @@ import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import { SddVerifyPopover, SddWizardAssistPopover, type ReadArtifact } from '../sdd';
 import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/sdd-git-work';
+import { listSddChangeLocations } from '../../services/zod/sdd/task-queue';
+import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { isServed } from '../../services/zod/bridge/client';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
@@ -347,6 +349,26 @@ function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverPr
   return notes;
 }
 
+/** The change rows' list with the root each change lives in (the folder's own, else a package or linked root). */
+function useChangeLocations(visible: boolean, rootPath: string, fs: SddRowsPopoverProps['fs']) {
+  const [state, setState] = useState<{ list: string[]; rootOf: Record<string, string> }>({ list: [], rootOf: {} });
+  const seq = useRef(0);
+  useEffect(() => {
+    if (!visible || !fs) {
+      seq.current++;
+      return;
+    }
+    const n = ++seq.current;
+    setState({ list: [], rootOf: {} });
+    void listSddChangeLocations(rootPath, fs as WorkspaceFs)
+      .then((r) => {
+        if (n === seq.current) setState({ list: r.names, rootOf: r.rootOf });
+      })
+      .catch(() => undefined);
+  }, [visible, rootPath, fs]);
+  return state;
+}
+
 export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
   const { composerTextStore } = useServices();
   const store = givenStore ?? composerTextStore;
@@ -356,15 +378,17 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
   // A chosen change writes the full command; the rows stay closed over that text.
   const chosenText = useRef<string | null>(null);
   const visible = !!match && dismissedFor !== text;
-  const { list } = useChangeList(visible, rootPath, fs);
+  const { list, rootOf } = useChangeLocations(visible, rootPath, fs);
   const notes = useChangeNotes(visible, rootPath, fs);
   const readArtifact = useCallback<ReadArtifact>(
     async (root, change, artifact) => {
       if (!fs?.readFile || !isServed('readFile')) return { error: 'readFile_no_disponible' };
-      const r = (await fs.readFile(`${root.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`)) as { content?: string; error?: string } | string | null;
+      // A change only a package root holds is read there.
+      const base = root === rootPath ? (rootOf[change] ?? root) : root;
+      const r = (await fs.readFile(`${base.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`)) as { content?: string; error?: string } | string | null;
       return typeof r === 'string' ? { content: r } : (r ?? { error: 'sin_respuesta' });
     },
-    [fs],
+    [fs, rootPath, rootOf],
   );
   if (!visible || !match) return null;
   const parts = sddCommandParts(match.query, list, sddActiveChange);

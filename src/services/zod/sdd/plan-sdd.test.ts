@@ -26,7 +26,15 @@ import {
   resolveSddArtifactRewriteToWizardImprove,
 } from './turn-routing';
 import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
-import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
+import {
+  computeSddChangeRoots,
+  discoverSddChangeRoots,
+  formatSddTaskQueueStatusMarkdown,
+  listSddChangeLocations,
+  loadSddChangeTaskQueue,
+  pickRichestSddTasksSource,
+  type SddTasksCandidate,
+} from './task-queue';
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
 import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-notices';
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
@@ -305,6 +313,55 @@ describe('task blocks and queue', () => {
       expect(q.markdown).not.toContain('De otro disco');
       meta({ worktreeAbs: outside });
       expect((await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge())).missing).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('change roots: packages, linked and brain-workspace roots inside the workspace; no climb, absolute path or link out', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-roots-out-')));
+    try {
+      for (const d of ['api', 'libs/a', 'web', '.trees/sdd-pagos']) fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.symlinkSync(outside, path.join(root, 'enlace'));
+      fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+      fs.writeFileSync(
+        path.join(root, '.zod/projects.json'),
+        JSON.stringify({ projects: [{ path: 'api' }, { path: '.' }, { path: `api/../../${path.basename(outside)}` }, { path: outside }, { path: 'enlace' }, { path: 'no-existe' }] }),
+      );
+      fs.writeFileSync(path.join(root, '.zod/context.json'), JSON.stringify({ zodLinkedRoots: [{ path: 'libs/a' }, { path: outside }], zodBrainWorkspaceId: 'ws1' }));
+      const asked: unknown[] = [];
+      // The shell's listing marks links with their real path.
+      const base = nodeFsBridge();
+      const bridge = nodeFsBridge({
+        async listDirectory(p: string) {
+          const r = await base.listDirectory(p);
+          for (const e of r.files ?? []) {
+            const full = path.join(p, e.name);
+            if (fs.lstatSync(full).isSymbolicLink()) Object.assign(e, { isSymbolicLink: true, realPath: fs.realpathSync(full), type: 'folder' });
+          }
+          return r;
+        },
+        async zodBrainInvoke(req: { method: string; args: unknown }) {
+          asked.push(req);
+          return req.method === 'getWorkspaceRoots' ? { ok: true, data: [{ root_path: `${root}/web` }, { root_path: outside }] } : { ok: true, data: [{ root_path: '/otro/proyecto' }] };
+        },
+      });
+      const ws = await discoverSddChangeRoots(root, bridge);
+      expect(ws.allRoots).toEqual([root, `${root}/api`, `${root}/.trees/sdd-pagos`, `${root}/libs/a`, `${root}/web`]);
+      expect(ws.sources).toMatchObject({ linkedRoots: [`${root}/libs/a`, outside], projectsFile: true, brainWorkspaceRoots: [`${root}/web`, outside], brainProjectRoots: [] });
+      expect(asked).toEqual([{ method: 'getWorkspaceRoots', args: { workspaceId: 'ws1' } }]);
+      // The broad scope keeps roots elsewhere and adds the brain's projects.
+      const broad = await discoverSddChangeRoots(root, bridge, { scope: 'broad' });
+      expect(broad.allRoots).toEqual(expect.arrayContaining([outside, `${root}/enlace`, '/otro/proyecto']));
+      // A change only a package holds: its queue and the change rows find it there.
+      fs.mkdirSync(path.join(root, 'api/.zod/changes/cobros'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'api/.zod/changes/cobros/tasks.md'), '- [ ] T1 Cobrar\n');
+      fs.mkdirSync(path.join(outside, '.zod/changes/fuera'), { recursive: true });
+      fs.writeFileSync(path.join(outside, '.zod/changes/fuera/tasks.md'), '- [ ] T1 Fuera\n');
+      fs.mkdirSync(path.join(root, '.zod/changes/login'), { recursive: true });
+      expect(await loadSddChangeTaskQueue(root, 'cobros', bridge)).toMatchObject({ total: 1, sourceRoot: `${root}/api` });
+      expect((await loadSddChangeTaskQueue(root, 'fuera', bridge)).missing).toBe(true);
+      expect(await listSddChangeLocations(root, bridge)).toEqual({ names: ['cobros', 'login'], rootOf: { login: root, cobros: `${root}/api` } });
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
