@@ -42,6 +42,7 @@ import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTas
 import { persistSddArtifact } from './artifact-store';
 import { runPhase } from './sdd-phase-runner';
 import { readSddTaskSelectorTasks } from './sdd-task-preview';
+import { runPlanThinkThenBuildHandoff } from '../commands/plan-implement';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -134,6 +135,33 @@ describe('plan execution', () => {
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: PLAN })).toMatchObject({ action: 'handoff', reason: 'explicit-implement-nl' });
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: null })).toMatchObject({ action: 'need-plan', reason: 'nl-without-plan' });
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/explore', plan: PLAN })).toMatchObject({ action: 'stay', reason: 'default' });
+  });
+
+  it.each([
+    ['no plan', null, false, 'No hay un plan cargado'],
+    ['a plan without steps', { title: 'x', steps: [] }, false, 'no tiene pasos'],
+    ['a plan document with step headings', { title: 'Doc', steps: [], fullResponse: '### 1. Modelo' }, true, 'Implementando el plan cargado (0 pasos)'],
+    ['a plan with steps', { title: 'Turnos', steps: [{ title: 'Modelo' }, { number: 7, title: 'API' }] }, true, 'Implementando el plan cargado (2 pasos)'],
+  ])('plan hand-off: %s', async (_n, plan, ok, said) => {
+    const seen: string[] = [];
+    const modes = { mode: 'plan', getMode: () => modes.mode, setMode: (m: string, why?: string) => (seen.push(`mode ${m} ${why}`), (modes.mode = m)) };
+    const r = await runPlanThinkThenBuildHandoff({
+      plan,
+      agentModeStore: modes as never,
+      setCurrentPlan: (p) => seen.push(`set ${p.approvedForBuild}`),
+      savePlanToProject: () => {
+        // A failed save leaves the hand-off going.
+        throw new Error('disco lleno');
+      },
+      executePlan: (p) => seen.push(`run ${p.steps.map((x) => x.number).join(',')}`),
+    });
+    expect(r.ok).toBe(ok);
+    expect(r.hit.message).toContain(said);
+    if (!ok) return expect(seen).toEqual([]);
+    expect(r).toMatchObject({ nextState: '/develop', plan: { approvedForBuild: true } });
+    expect(seen).toEqual(['set true', 'mode agent plan-implement', `run ${plan!.steps.length ? '1,7' : ''}`]);
+    // From Plan mode the reply carries the switch to Agent mode.
+    expect(r.hit.message).toContain('**Plan → Agent**');
   });
 
   // In Plan mode only words aimed at building the plan hand off; a planning request that names the verb stays a plan turn.
