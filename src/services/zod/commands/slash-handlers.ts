@@ -526,8 +526,8 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
     const w = startsWithWord(t, PLAN_ACCEPT);
     if (!w) return false;
     const rest = t.slice(w.length).trim();
-    const from = store.getMode();
-    const openDialog = from === 'plan' || from === 'ask';
+    const tip = buildPlanToAgentModeSwitch(store.getMode(), rest);
+    const openDialog = tip.openAcceptModal;
     try {
       store.setMode('agent', 'plan-accept');
     } catch {
@@ -539,15 +539,7 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
       const plan = await Promise.resolve(load?.()).catch(() => null);
       dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-accept', rest, ...planDialogFacts(plan) });
     }
-    echoAndNotice(
-      ctx,
-      [
-        '**Plan → Agent**',
-        'Pasando a modo **Agent** para implementar.',
-        ...(rest ? ['', `Resumen: ${rest.slice(0, 400)}`] : []),
-        '_Usá Ejecutar plan / Accept si el IDE muestra el modal de aceptación._',
-      ].join('\n'),
-    );
+    echoAndNotice(ctx, tip.tipMarkdown);
     ctx.setInputValue(rest);
     return true;
   };
