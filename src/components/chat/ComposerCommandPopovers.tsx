@@ -4,7 +4,7 @@
  * and /sdd-attach, and the refresh flag of /skills-procesos. A row click
  * writes the complete command into the composer; ▶ sends it at once.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
 import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
@@ -369,6 +369,29 @@ function useChangeLocations(visible: boolean, rootPath: string, fs: SddRowsPopov
   return state;
 }
 
+/** The composer's box under the rows, kept current while they show (the window may be resized or scrolled). */
+function useAnchorBox(visible: boolean, host: RefObject<HTMLDivElement | null>) {
+  const [box, setBox] = useState<{ left: number; top: number; width: number } | null>(null);
+  const read = useCallback(() => {
+    const r = host.current?.parentElement?.getBoundingClientRect();
+    setBox((prev) => (!r ? null : prev && prev.left === r.left && prev.top === r.top && prev.width === r.width ? prev : { left: r.left, top: r.top, width: r.width }));
+  }, [host]);
+  // Read after every draw too: the panels around the composer may still be settling when the rows open.
+  useLayoutEffect(() => {
+    if (visible) read();
+  });
+  useLayoutEffect(() => {
+    if (!visible) return;
+    window.addEventListener('resize', read);
+    window.addEventListener('scroll', read, true);
+    return () => {
+      window.removeEventListener('resize', read);
+      window.removeEventListener('scroll', read, true);
+    };
+  }, [visible, read]);
+  return box;
+}
+
 export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
   const { composerTextStore } = useServices();
   const store = givenStore ?? composerTextStore;
@@ -380,6 +403,8 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
   const visible = !!match && dismissedFor !== text;
   const { list, rootOf } = useChangeLocations(visible, rootPath, fs);
   const notes = useChangeNotes(visible, rootPath, fs);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const anchorRect = useAnchorBox(visible, hostRef);
   const readArtifact = useCallback<ReadArtifact>(
     async (root, change, artifact) => {
       if (!fs?.readFile || !isServed('readFile')) return { error: 'readFile_no_disponible' };
@@ -402,9 +427,9 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
         void Promise.resolve(handleSend(t)).catch(() => undefined);
       }
     : undefined;
-  const common = { visible: true, changes: parts.shown, activeChange: parts.highlighted ?? undefined, rootPath, readArtifact, send, onClose: close, changeNote: (c: string) => notes[c] };
+  const common = { visible: true, changes: parts.shown, activeChange: parts.highlighted ?? undefined, rootPath, readArtifact, send, onClose: close, changeNote: (c: string) => notes[c], anchorRect };
   return (
-    <div className="zod-sdd-rows-host">
+    <div className="zod-sdd-rows-host" ref={hostRef}>
       {match.command === '/sdd-verify' ? (
         <SddVerifyPopover {...common} implementCommand={(c, ref) => `/sdd-task-run ${c} ${ref}`} />
       ) : (
