@@ -456,9 +456,9 @@ const REQUEST_ROWS = [
   { name: 'dbSaveConnection', args: ['record'], refuse: 'error' },
   { name: 'dbDeleteConnection', args: ['name'], refuse: 'success' },
   { name: 'dbBackupSqlServerBak', channel: 'db-backup-sqlserver-bak' },
-  { name: 'dbSqlServerRdsCapability', channel: 'db-sqlserver-rds-capability' },
-  { name: 'dbSqlServerRdsBackupToS3', channel: 'db-sqlserver-rds-backup-s3' },
-  { name: 'dbSqlServerRdsTaskStatus', channel: 'db-sqlserver-rds-task-status' },
+  { name: 'dbSqlServerRdsCapability', channel: 'db-sqlserver-rds-capability', args: ['record'], refuse: 'success' },
+  { name: 'dbSqlServerRdsBackupToS3', channel: 'db-sqlserver-rds-backup-s3', args: ['record'], refuse: 'success' },
+  { name: 'dbSqlServerRdsTaskStatus', channel: 'db-sqlserver-rds-task-status', args: ['record'], refuse: 'success' },
   // FTP and SFTP
   { name: 'ftpConnect' },
   { name: 'ftpDisconnect' },

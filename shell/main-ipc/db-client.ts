@@ -15,6 +15,7 @@ import { postgresEngine } from './db-engines/postgres';
 import { mysqlEngine } from './db-engines/mysql';
 import { mongoEngine } from './db-engines/mongodb';
 import { sqlServerEngine } from './db-engines/sqlserver';
+import { registerSqlServerRdsIpc } from './db-sqlserver-rds';
 import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
 
 export type { DbQueryResult } from './db-engines/types';
@@ -58,6 +59,8 @@ export interface DbClient {
   getTables(id: unknown): Promise<{ table_name: string; table_schema: string }[] | { error: string }>;
   getTableColumns(id: unknown, schema: unknown, table: unknown): Promise<Record<string, unknown>[] | { error: string }>;
   closeAll(): Promise<void>;
+  /** Runs `job` on the live handle in the connection's turn; an unknown id raises «Conexión no encontrada». */
+  withConnection<T>(id: unknown, job: (handle: DbEngineHandle) => Promise<T>): Promise<T>;
 }
 
 export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbClient {
@@ -184,6 +187,11 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     executeQuery,
     getTables,
     getTableColumns,
+    async withConnection(id, job) {
+      const c = live.get(str(id));
+      if (!c) throw new Error(DB_CLIENT_TEXTS.notFound);
+      return serial(c, () => job(c.handle));
+    },
     async closeAll() {
       const all = [...live.values()];
       live.clear();
@@ -216,6 +224,7 @@ export function registerDbClientIpc(
   registry.handle('db-execute-query', (_e, id, sql, options) => client.executeQuery(id, sql, options));
   registry.handle('db-get-tables', (_e, id) => client.getTables(id));
   registry.handle('db-get-table-columns', (_e, id, schema, table) => client.getTableColumns(id, schema, table));
+  registerSqlServerRdsIpc(registry, client);
   if (profiles) {
     registry.handle('db-save-connection', (_e, profile) => profiles.save(profile));
     registry.handle('db-get-saved-connections', () => profiles.list());

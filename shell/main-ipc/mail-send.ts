@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer, { type SendMailOptions } from 'nodemailer';
+import type { SendMailOptions } from 'nodemailer';
 import type { ChannelRegistry } from '../platform/registry';
 import type { DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
@@ -126,18 +126,25 @@ export interface MailSendDeps {
   transport?: (account: MailAccount, password: string | null) => { sendMail(m: SendMailOptions): Promise<{ messageId?: string }> };
 }
 
-const smtpTransport = (a: MailAccount, password: string | null) =>
-  nodemailer.createTransport({
-    host: a.host,
-    port: a.port,
-    secure: a.security === 'tls',
-    requireTLS: a.security === 'starttls',
-    ignoreTLS: a.security === 'none',
-    ...(a.user ? { auth: { user: a.user, pass: password ?? '' } } : {}),
-    connectionTimeout: MAIL_SEND_TIMEOUT_MS,
-    greetingTimeout: MAIL_SEND_TIMEOUT_MS,
-    socketTimeout: MAIL_SEND_TIMEOUT_MS,
-  });
+// nodemailer is loaded at the first mail: it costs a noticeable part of the shell's start.
+const smtpTransport = (a: MailAccount, password: string | null) => ({
+  async sendMail(m: SendMailOptions): Promise<{ messageId?: string }> {
+    const nodemailer = (await import('nodemailer')).default;
+    return nodemailer
+      .createTransport({
+        host: a.host,
+        port: a.port,
+        secure: a.security === 'tls',
+        requireTLS: a.security === 'starttls',
+        ignoreTLS: a.security === 'none',
+        ...(a.user ? { auth: { user: a.user, pass: password ?? '' } } : {}),
+        connectionTimeout: MAIL_SEND_TIMEOUT_MS,
+        greetingTimeout: MAIL_SEND_TIMEOUT_MS,
+        socketTimeout: MAIL_SEND_TIMEOUT_MS,
+      })
+      .sendMail(m);
+  },
+});
 
 export function createMailService(deps: MailSendDeps) {
   const { store, dialog } = deps;

@@ -300,8 +300,12 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.pickKeyFile, async () => {
     const sshDir = path.join(os.homedir(), '.ssh');
     const r = await context.platform.dialog.showOpenDialog(context.getMainWindow(), {
-      title: 'Elegir la clave privada SSH',
+      title: 'Clave privada SSH',
       buttonLabel: 'Usar esta clave',
+      filters: [
+        { name: 'Key', extensions: ['pem', 'ppk', 'key', ''] },
+        { name: 'All', extensions: ['*'] },
+      ],
       defaultPath: fs.existsSync(sshDir) ? sshDir : os.homedir(),
       properties: ['openFile', 'showHiddenFiles'],
     });

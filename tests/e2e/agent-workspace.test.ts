@@ -333,6 +333,8 @@ describe('the fullscreen agent workspace', () => {
     const tools = chat.getByRole('button', { name: 'Más herramientas del chat' });
     const item = (name: string | RegExp) => page.getByRole('menuitem', { name });
     await tools.click();
+    // With no recorded step the export is off and says what makes it available.
+    expect(await item('Exportar flujo').getAttribute('title')).toMatch(/^El flujo no tiene pasos: «Grabar flujo de mensajes»/);
     await item('Grabar flujo de mensajes').click();
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     const replies = chat.getByText('Esta consulta cuenta los pedidos', { exact: false });
@@ -375,6 +377,47 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => saved().length).toBe(1);
     const wf = JSON.parse(fs.readFileSync(path.join(workflows, saved()[0]), 'utf8'));
     expect(wf.steps).toEqual([{ type: 'open_file', path: path.join(project, 'package.json') }]);
+  }, 60000);
+
+  it('«Más acciones» offers the typed prompts again; a work document shows its state at the top of the window', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await chat.getByRole('button', { name: 'Más acciones' }).click();
+    await page.getByRole('dialog', { name: 'Más acciones Zod IA' }).getByRole('button', { name: 'Prompts frecuentes…' }).click();
+    const frequent = page.getByRole('dialog', { name: /^Prompts frecuentes \(\d+\) · \.zod$/ });
+    const row = frequent.getByRole('button', { name: '(1) Otro reporte de pedidos' });
+    await row.waitFor({ timeout: 10000 });
+    await row.click();
+    await expect.poll(() => frequent.count()).toBe(0);
+    expect(await composer.inputValue()).toBe('Otro reporte de pedidos');
+    await composer.fill('');
+    // Removing one rewrites the project's list without it.
+    await chat.getByRole('button', { name: 'Más acciones' }).click();
+    await page.getByRole('button', { name: 'Prompts frecuentes…' }).click();
+    await row.waitFor({ timeout: 10000 });
+    await frequent.getByRole('listitem').filter({ hasText: 'Otro reporte de pedidos' }).getByRole('button', { name: 'Quitar de frecuentes' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    const stored = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'frequent-prompts.json'), 'utf8')).prompts.map((p: { text: string }) => p.text);
+    expect(stored).toContain('Agregá el listado de pedidos');
+    expect(stored).not.toContain('Otro reporte de pedidos');
+    await frequent.getByRole('button', { name: 'Cerrar' }).last().click();
+
+    const send = async (text: string) => {
+      await composer.fill(text);
+      await composer.press('Escape');
+      await composer.press('Enter');
+    };
+    // The strip above the chat names the working folder and the chat state.
+    const strip = chat.locator('.zod-header-strip');
+    expect(await strip.textContent()).toMatch(new RegExp(`Carpeta (\\S+/)?${path.basename(project)} `));
+    expect(await strip.locator('.zod-header-chip').getAttribute('title')).toMatch(/^Estado del chat: \/[a-z]+ \([^)]+\)\. Cambiá con el desplegable/);
+    const banner = page.locator('.zod-work-banner');
+    await send('/odd cobros');
+    await expect.poll(() => banner.textContent(), { timeout: 10000 }).toBe('Trabajando · cobros — trabajo autorizado');
+    await send('/odd-close cobros');
+    await expect.poll(() => banner.textContent(), { timeout: 10000 }).toBe('Listo · cobros — checks OK');
+    await banner.getByRole('button', { name: 'Ocultar' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
   }, 60000);
 
   it('without a project it offers the recent project with its last session, and resuming opens it', async () => {

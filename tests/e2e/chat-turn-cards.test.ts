@@ -121,9 +121,14 @@ beforeAll(async () => {
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  // Before a folder is open the start screen warms up what opening one needs, and says when it is ready.
+  const warmup = page.locator('[data-zod-global-warmup]');
+  await page.locator('[data-zod-global-warmup="ready"]').waitFor({ timeout: 15000 });
+  expect(await warmup.getAttribute('title')).toMatch(/^ZOD listo: servicios · (Deruzez · )?\d+ comandos\. Elegí una carpeta para empezar\.$/);
   await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
   await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
   await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  expect(await warmup.count()).toBe(0);
   // The provider is saved through the project's AI settings, as a user does.
   await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ajustes' });

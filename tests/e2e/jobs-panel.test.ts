@@ -13,7 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, saveProviderSettings, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer } from '../fakes/providers/fake-server';
+import { openAiCompletion } from '../fakes/providers/openai-fake';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../common/scheduled-tasks';
 import { formatCoworkFile, type CoworkTask } from '../../common/cowork-queue';
 import { jsPDF } from 'jspdf';
@@ -30,6 +32,19 @@ let outside: string;
 let pgServer: TestPostgres | null = null;
 let mongo: FakeMongo;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+// The model of the database turn: it asks the project's connection, then answers with what the tool returned.
+const dbToolResults: string[] = [];
+const model = new FakeProviderServer((req) => {
+  if (!req.path.endsWith('/chat/completions')) return undefined;
+  const results = ((req.json?.messages ?? []) as Array<{ role: string; content: string }>).filter((m) => m.role === 'tool').map((m) => m.content);
+  if (!results.length) {
+    const sql = 'SELECT nombre FROM clientes ORDER BY id';
+    return { body: openAiCompletion({ text: null, toolCalls: [{ id: 'c_bd', name: 'zod_mcp_zod_session_db__run_readonly_sql', arguments: JSON.stringify({ sql }) }] }) };
+  }
+  dbToolResults.push(results[0]);
+  const r = JSON.parse(results[0]);
+  return { body: openAiCompletion({ text: r.ok ? `Clientes en la base: ${r.result.rows.map((x: { nombre: string }) => x.nombre).join(' y ')}.` : `Sin datos: ${r.error}` }) };
+});
 const zod = (name: string) => path.join(project, '.zod', name);
 const readList = (name: string) => JSON.parse(fs.readFileSync(zod(name), 'utf8')).tasks as Array<Record<string, unknown>>;
 
@@ -107,6 +122,7 @@ beforeAll(async () => {
   } else console.warn(`[pg] caso de loop SQL omitido: ${postgresSkipReason}`);
   // A MongoDB server (wire-protocol stand-in) for a connection kept only in this project.
   mongo = await startFakeMongo({ tienda: { clientes: [{ _id: 1, nombre: 'Ana', email: 'ana@x.es' }] } });
+  await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -129,6 +145,7 @@ afterAll(async () => {
   fs.rmSync(outside, { recursive: true, force: true });
   await pgServer?.stop();
   await mongo?.stop();
+  await model.close();
 });
 
 describe('background jobs panel and loop panel', () => {
@@ -370,4 +387,18 @@ describe('background jobs panel and loop panel', () => {
       ['unauthorizeFolder', 'applied'],
     ]);
   }, 90000);
+
+  // The chat opens in «Preguntar»: the database reads are offered there too.
+  it("a chat turn's database tool answers rows from the project's PostgreSQL connection", async (ctx) => {
+    if (!pgServer) return ctx.skip();
+    // The link a session before a restart left: its live id is gone, its saved profile is kept.
+    const profiles = JSON.parse(fs.readFileSync(path.join(shell.userData, 'database-connections.json'), 'utf8')).connections as Array<{ id: string; name: string }>;
+    const ventas = profiles.find((c) => c.name === 'ventas')!;
+    fs.writeFileSync(zod('db-connection.json'), JSON.stringify({ connectionId: 'conn_antes_del_reinicio', connectionName: 'ventas', dbType: 'postgresql', savedProfileId: ventas.id }));
+    await page.keyboard.press('Escape');
+    await saveProviderSettings(page, { key: 'sk-bd-local-123456', model: 'gpt-4o', baseUrl: `${model.baseUrl}/v1` });
+    await send('¿Qué clientes hay en la base de datos?');
+    await chatOf(page).getByText('Clientes en la base: Ana y Luis.').waitFor({ timeout: 30000 });
+    expect(JSON.parse(dbToolResults[0])).toMatchObject({ ok: true, result: { rowCount: 2, truncated: false, rows: [{ nombre: 'Ana' }, { nombre: 'Luis' }] } });
+  }, 60000);
 });

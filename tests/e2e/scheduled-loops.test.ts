@@ -14,6 +14,8 @@ import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type S
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 import { FakeSmtpServer } from '../fakes/smtp-server';
+import { startFakeTds, type FakeTds } from '../fakes/tds-server';
+import Database from 'better-sqlite3';
 
 const MODEL = 'modelo-loops';
 
@@ -37,6 +39,8 @@ let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let page: Page;
+let tds: FakeTds;
+const ARN = 'arn:aws:s3:::copias-obra/sql/ventas.bak';
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const loopTurns = () => model.requests.filter((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json ?? {}).includes('revisá el estado del build'));
 const tasksFile = () => path.join(project, '.zod', 'scheduled-tasks.json');
@@ -54,6 +58,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
   await model.start();
   await smtp.start();
+  // A managed SQL Server: queuing a backup answers the new task.
+  tds = await startFakeTds((text) =>
+    text === 'msdb.dbo.rds_backup_database'
+      ? {
+          columns: [
+            ['task_id', 'int'],
+            ['lifecycle', 'nvarchar'],
+          ],
+          rows: [[4, 'CREATED']],
+        }
+      : null,
+  );
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -71,6 +87,7 @@ afterAll(async () => {
   await shell?.stop();
   await model.close();
   await smtp.close();
+  await tds?.stop();
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -174,6 +191,50 @@ describe('loops through the program', () => {
     expect(model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('agentes de código'))).toEqual([]);
     await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
   }, 90000);
+  it('the backup template queues a managed SQL Server backup on a remembered connection and the chat says so', async () => {
+    await send('/loop');
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByLabel('Destino').selectOption('db-query');
+    await panel.getByRole('button', { name: 'Conectar base de datos' }).click();
+    await panel.getByLabel('Motor').selectOption('sqlserver');
+    for (const [label, value] of [
+      ['Nombre de la conexión', 'rds-obra'],
+      ['Servidor', tds.host],
+      ['Puerto', String(tds.port)],
+      ['Base de datos', 'tienda'],
+      ['Usuario', 'admin'],
+      ['Contraseña', 'clave-rds'],
+    ])
+      await panel.getByLabel(label, { exact: true }).fill(value);
+    await panel.getByRole('button', { name: 'Conectar', exact: true }).click();
+    await panel.getByRole('button', { name: 'Cambiar conexión' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Backup RDS → S3' }).click();
+    await panel.getByLabel('S3 ARN del archivo de backup').fill(ARN);
+    await panel.getByLabel('Base de datos', { exact: true }).fill('ventas');
+    await panel.getByLabel('Perfil guardado de SQL Server').selectOption({ index: 1 });
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await log.getByText('Backup RDS encolado hacia S3 (ventas)', { exact: false }).first().waitFor({ timeout: 30000 });
+    expect(tds.events.filter((e) => e.proc)).toEqual([
+      expect.objectContaining({ proc: 'msdb.dbo.rds_backup_database', params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'FULL' } }),
+    ]);
+    // The run is kept in the project's workspace database.
+    const runs = () => {
+      const file = path.join(project, 'ridev', 'sqlite-local.db');
+      if (!fs.existsSync(file)) return [];
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare('SELECT ok, database_name, s3_arn, connection_name FROM zod_rds_backup_runs').all();
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(runs, { timeout: 10000 }).toEqual([{ ok: 1, database_name: 'ventas', s3_arn: ARN, connection_name: 'rds-obra' }]);
+    await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
+  }, 60000);
   it('the mail account loops send from is saved in the settings after the shell question, and its test mail reaches the server', async () => {
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });

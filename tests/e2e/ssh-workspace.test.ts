@@ -124,15 +124,16 @@ describe('remote SSH workspace', () => {
     const menu = page.getByRole('dialog', { name: 'Sesión SSH remota' });
     await menu.getByRole('button', { name: /Conectar servidor/ }).click();
     const form = page.getByRole('dialog', { name: /Conectar servidor/ });
-    await form.getByRole('textbox', { name: 'Usuario @ host' }).fill(`${sshd.user}@127.0.0.1`);
+    // A required field says so beside its label.
+    await form.getByRole('textbox', { name: 'Usuario @ host *', exact: true }).fill(`${sshd.user}@127.0.0.1`);
     await form.getByRole('spinbutton', { name: 'Puerto' }).fill('70000');
     await form.getByRole('checkbox', { name: 'Abrir terminal integrada al conectar' }).uncheck();
     await form.getByLabel('Contraseña o frase de la clave (opcional)').fill('clave-e2e-secreta');
     // The key file is chosen on the shell's own file dialog, above the form.
     const key = form.getByRole('textbox', { name: /Clave privada/ });
     await key.fill('');
-    await form.getByRole('button', { name: 'Elegir…' }).click();
-    const pick = page.getByRole('dialog', { name: 'Elegir la clave privada SSH' });
+    await form.getByRole('button', { name: 'Examinar…' }).click();
+    const pick = page.getByRole('dialog', { name: 'Clave privada SSH' });
     await pick.getByRole('textbox', { name: 'Ruta a abrir' }).fill(sshd.keyPath);
     await pick.getByRole('button', { name: 'Usar esta clave' }).click();
     await expect.poll(() => key.inputValue()).toBe(sshd.keyPath);

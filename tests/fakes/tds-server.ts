@@ -19,6 +19,8 @@ export type TdsAnswer = (text: string, params: Record<string, string | number | 
 export interface TdsEvent {
   kind: 'batch' | 'rpc' | 'begin' | 'rollback' | 'commit' | 'attention';
   text?: string;
+  /** The procedure a call named (absent for sp_executesql, which goes by number). */
+  proc?: string;
   params?: Record<string, string | number | null>;
 }
 
@@ -41,9 +43,9 @@ const u16 = (n: number) => {
   return b;
 };
 
-function done(status: number, count = 0): Buffer {
+function done(status: number, count = 0, token = 0xfd): Buffer {
   const b = Buffer.alloc(13);
-  b[0] = 0xfd;
+  b[0] = token;
   b.writeUInt16LE(status, 1);
   b.writeBigUInt64LE(BigInt(count), 5);
   return b;
@@ -61,7 +63,10 @@ function error(message: string): Buffer {
   return Buffer.concat([Buffer.from([0xaa]), u16(body.length), body]);
 }
 
-function resultTokens(r: TdsResult): Buffer {
+/** A procedure's answer ends each result set with DONEINPROC, then its return status and DONEPROC. */
+const procEnd = (status: number) => Buffer.concat([Buffer.from([0x79, 0, 0, 0, 0]), done(status, 0, 0xfe)]);
+
+function resultTokens(r: TdsResult, inProc = false): Buffer {
   const meta = [Buffer.from([0x81]), u16(r.columns.length)];
   for (const [name, type] of r.columns) {
     const userType = Buffer.alloc(4);
@@ -86,14 +91,15 @@ function resultTokens(r: TdsResult): Buffer {
       }),
     ]),
   );
-  return Buffer.concat([...meta, ...rows, done(0x10, r.rows.length)]);
+  return Buffer.concat([...meta, ...rows, done(0x10, r.rows.length, inProc ? 0xff : 0xfd)]);
 }
 
-/** The parameters of an sp_executesql call (text types and whole numbers), and its statement. */
-function readRpc(msg: Buffer): { text: string; params: Record<string, string | number | null> } {
+/** The parameters of a call (text types and whole numbers), and its statement or the procedure it names. */
+function readRpc(msg: Buffer): { text: string; proc?: string; params: Record<string, string | number | null> } {
   let at = msg.readUInt32LE(0);
   const nameLen = msg.readUInt16LE(at);
   at += 2;
+  const proc = nameLen === 0xffff ? undefined : msg.toString('utf16le', at, at + nameLen * 2);
   at += nameLen === 0xffff ? 2 : nameLen * 2;
   at += 2;
   const params: Record<string, string | number | null> = {};
@@ -139,6 +145,7 @@ function readRpc(msg: Buffer): { text: string; params: Record<string, string | n
     values.push(value);
     if (name) params[name.replace(/^@/, '')] = value;
   }
+  if (proc) return { text: proc, proc, params };
   return { text: String(params.statement ?? values[0] ?? ''), params };
 }
 
@@ -167,14 +174,15 @@ export async function startFakeTds(answer: TdsAnswer): Promise<FakeTds> {
         if (at >= payload.length) break;
       }
     };
-    const reply = (text: string, params: Record<string, string | number | null>) => {
+    const reply = (text: string, params: Record<string, string | number | null>, proc = false) => {
       let r: ReturnType<TdsAnswer>;
       try {
         r = answer(text, params);
       } catch (e) {
-        return send(PACKET.TABULAR, Buffer.concat([error((e as Error).message), done(0x02)]));
+        const before = ((e as { preceding?: string[] }).preceding ?? []).map(error);
+        return send(PACKET.TABULAR, Buffer.concat([...before, error((e as Error).message), proc ? procEnd(0x02) : done(0x02)]));
       }
-      const out = r ? resultTokens(r) : done(0x00);
+      const out = proc ? Buffer.concat([r ? resultTokens(r, true) : Buffer.alloc(0), procEnd(0x00)]) : r ? resultTokens(r) : done(0x00);
       if (r?.delayMs) held = setTimeout(() => ((held = null), send(PACKET.TABULAR, out)), r.delayMs);
       else send(PACKET.TABULAR, out);
     };
@@ -225,7 +233,7 @@ export async function startFakeTds(answer: TdsAnswer): Promise<FakeTds> {
       if (type === PACKET.RPC) {
         const call = readRpc(msg);
         events.push({ kind: 'rpc', ...call });
-        return reply(call.text, call.params);
+        return reply(call.text, call.params, !!call.proc);
       }
       if (type === PACKET.TM) {
         const request = msg.readUInt16LE(msg.readUInt32LE(0));

@@ -5,7 +5,7 @@
  * reaches the server. The documents are capped by the server (a cursor limit
  * or an appended `$limit` stage) and made JSON-safe before they cross the bridge.
  */
-import { MongoClient, ObjectId, type Document } from 'mongodb';
+import type { Document } from 'mongodb';
 import { parseMongoLoopQuery } from '../../../common/mongo-readonly-plan';
 import { valueKind, type DbEngine, type DbEngineHandle, type DbEngineSettings } from './types';
 
@@ -33,7 +33,6 @@ export function serializeMongoValue(v: unknown, depth = 0): unknown {
   if (v === null || v === undefined) return v;
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
-  if (v instanceof ObjectId) return v.toHexString();
   if (Buffer.isBuffer(v) || v instanceof Uint8Array) return Buffer.from(v as Uint8Array).toString('base64');
   if (depth > 60) return String(v);
   if (Array.isArray(v)) return v.map((x) => serializeMongoValue(x, depth + 1));
@@ -60,6 +59,8 @@ export const mongoEngine: DbEngine = {
   async open(s, onGone) {
     const database = s.database.trim();
     if (!database) throw new Error(MONGO_TEXTS.noDatabase);
+    // Loaded at the first connection: the driver costs a noticeable part of the shell's start.
+    const { MongoClient } = await import('mongodb');
     const client = new MongoClient(buildMongoUri(s), { maxPoolSize: 5, serverSelectionTimeoutMS: 12_000 });
     try {
       await client.connect();

@@ -8,7 +8,6 @@
  * write a server file from a SELECT: a read-only transaction covers neither
  * files nor a called procedure's own.
  */
-import mysql from 'mysql2/promise';
 import { plainRow, type DbEngine, type DbEngineHandle } from './types';
 import { readingStatementRefusal } from './sql-statement';
 
@@ -20,6 +19,8 @@ const FILE_WRITE = /\b(OUTFILE|DUMPFILE)\b/i;
 
 export const mysqlEngine: DbEngine = {
   async open(s, onGone) {
+    // Loaded at the first connection: the driver costs a noticeable part of the shell's start.
+    const mysql = (await import('mysql2/promise')).default;
     const conn = await mysql.createConnection({
       host: s.host || '127.0.0.1',
       port: s.port ?? 3306,

@@ -3,9 +3,10 @@
  * reading request passes the read-only check first and then runs alone
  * inside a transaction that is always rolled back, under the request's
  * time-out. Rows are converted to plain values (dates as ISO text, bytes as
- * Base64); only the first result set is answered.
+ * Base64); only the first result set is answered. Stored procedures are
+ * called by name with bound arguments.
  */
-import sql from 'mssql';
+import type sql from 'mssql';
 import { plainValue, valueKind, type DbEngine, type DbEngineHandle } from './types';
 import { sqlServerReadOnlyRefusal } from './sqlserver-readonly';
 
@@ -38,7 +39,9 @@ function resultOf(set: RecordSet) {
 
 export const sqlServerEngine: DbEngine = {
   async open(s, onGone) {
-    const pool = new sql.ConnectionPool({
+    // Loaded at the first connection: the driver costs a noticeable part of the shell's start.
+    const mssql = (await import('mssql')).default;
+    const pool = new mssql.ConnectionPool({
       server: s.host || 'localhost',
       port: s.port ?? 1433,
       database: s.database || undefined,
@@ -57,7 +60,7 @@ export const sqlServerEngine: DbEngine = {
     }
     const request = (parent: sql.ConnectionPool | sql.Transaction, timeoutMs: number) =>
       // The driver takes a per-request time-out, missing from its type declarations.
-      new (sql.Request as unknown as new (p: sql.ConnectionPool | sql.Transaction, o?: { requestTimeout?: number }) => sql.Request)(parent, timeoutMs ? { requestTimeout: timeoutMs } : undefined);
+      new (mssql.Request as unknown as new (p: sql.ConnectionPool | sql.Transaction, o?: { requestTimeout?: number }) => sql.Request)(parent, timeoutMs ? { requestTimeout: timeoutMs } : undefined);
 
     const handle: DbEngineHandle = {
       type: 'sqlserver',
@@ -65,7 +68,7 @@ export const sqlServerEngine: DbEngine = {
         if (!readOnly) return resultOf((await request(pool, timeoutMs).batch(text)).recordset);
         const refused = sqlServerReadOnlyRefusal(text);
         if (refused) throw new Error(refused);
-        const tx = new sql.Transaction(pool);
+        const tx = new mssql.Transaction(pool);
         await tx.begin();
         try {
           return resultOf((await request(tx, timeoutMs).batch(text)).recordset);
@@ -83,13 +86,20 @@ export const sqlServerEngine: DbEngine = {
         // Schema and table are bound values, never spliced into the text.
         const r = await pool
           .request()
-          .input('schema', sql.VarChar, schema || 'dbo')
-          .input('tableName', sql.VarChar, table)
+          .input('schema', mssql.VarChar, schema || 'dbo')
+          .input('tableName', mssql.VarChar, table)
           .query(
             'SELECT COLUMN_NAME AS column_name, DATA_TYPE AS data_type, IS_NULLABLE AS is_nullable, COLUMN_DEFAULT AS column_default FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = @schema AND TABLE_NAME = @tableName ORDER BY ORDINAL_POSITION',
           );
         return [...(r.recordset ?? [])] as Record<string, unknown>[];
       },
+      async procedure(name, args, timeoutMs) {
+        const r = request(pool, timeoutMs);
+        for (const a of args) r.input(a.name, a.type === 'int' ? mssql.Int : mssql.NVarChar(mssql.MAX), a.value);
+        return resultOf((await r.execute(name)).recordset);
+      },
+      database: s.database || undefined,
+      host: s.host || undefined,
       close: () => pool.close().catch(() => undefined),
     };
     return handle;

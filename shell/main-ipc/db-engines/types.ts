@@ -36,6 +36,17 @@ export interface DbEngineHandle {
   tables(): Promise<DbTableRecord[]>;
   columns(schema: string, table: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
+  /** SQL Server only: one stored procedure called with bound arguments (never statement text), its first result set. */
+  procedure?(name: string, args: DbProcedureArg[], timeoutMs: number): Promise<Omit<DbQueryResult, 'executionTime'>>;
+  /** The database and host the connection was opened with, when it names them. */
+  database?: string;
+  host?: string;
+}
+
+export interface DbProcedureArg {
+  name: string;
+  type: 'nvarchar' | 'int';
+  value: string | number;
 }
 
 /** The connect request as the engines read it (the client has already picked the engine and the live id). */

@@ -1,11 +1,23 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
 import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
-import { AgentModeOfferPopup, ApplyStatusNoteToast, ChatComposer, ChatMessageList, PlanModeOfferBanner, QualityGateNoticeToast, SddRefreshHintListener, SlashMenu } from '../chat';
+import {
+  AgentModeOfferPopup,
+  ApplyStatusNoteToast,
+  ChatComposer,
+  ChatMessageList,
+  DevBuildBadge,
+  HeadroomBadge,
+  PlanModeOfferBanner,
+  QualityGateNoticeToast,
+  SddRefreshHintListener,
+  SlashMenu,
+  WorkStateBanner,
+} from '../chat';
 import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
 import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
@@ -33,6 +45,14 @@ import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
 import { useServices } from '../../frame/services';
 import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
 import { createRequestQueue } from '../../services/zod/composer/request-queue';
+import { recordFrequentPrompt } from '../../services/zod/composer/frequent-prompts';
+import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/settings/resilience';
+import { MoreActionsHost } from './MoreActionsHost';
+import { ChatContextStrip } from './ChatContextStrip';
+import { interfaceBuildInfo } from '../../services/zod/chat/global-warmup-loaders';
+
+const BUILD_INFO = interfaceBuildInfo();
 
 const NO_STORE_SUB = () => () => undefined;
 const isSddRefreshHint = (h: unknown) => !!h && typeof h === 'object' && (h as { type?: unknown }).type === 'sdd-refresh';
@@ -61,6 +81,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     };
   }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
+  // The headroom and spend figures of the project's settings, priced by the model those settings call.
+  const readHeadroomLabel = useCallback(
+    async (root: string, _model: string, compact: boolean) => {
+      const c = await zodContextService.getContext(root);
+      return formatHeadroomSpendBadge(c ?? {}, projectModelLabel(c), compact);
+    },
+    [zodContextService],
+  );
   const [sshForm, setSshForm] = useState<string | null>(null);
   // Messages sent while an answer runs wait here, one queue per project of this chat.
   const requestQueue = useMemo(() => createRequestQueue(), [ctx?.rootPath]);
@@ -160,6 +188,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   return (
     <div className="zod-aw-chat">
       <ChatTabsStrip />
+      <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={count} />
       <div className="zod-aw-toolbar">
         <button
           type="button"
@@ -170,6 +199,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         >
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
+        <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
+        <DevBuildBadge info={BUILD_INFO} compact />
         <span className="zod-aw-toolbar-end">
           <button
             type="button"
@@ -192,9 +223,16 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <History size={15} aria-hidden />
           </button>
           <ChatToolsMenu />
-          <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}>
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Acciones del chat"
+            title="Acciones del chat: historial, SDD, reanudar, loop, notas…"
+            onClick={() => ctx.openChatActionsGearModal()}
+          >
             <Settings2 size={15} aria-hidden />
           </button>
+          <MoreActionsHost rootPath={ctx.rootPath ?? ''} inputRef={inputRef} onOpenChatActions={() => ctx.openChatActionsGearModal()} onOpenSddPanel={() => openSddFlowPanel()} />
         </span>
       </div>
       <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
@@ -202,6 +240,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <SavedPlanExecuteButton rootPath={ctx.rootPath} refreshKey={ctx.messages.length} busy={ctx.isLoading} onExecute={() => void ctx.handleSend('/plan-implement')} />
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
+      {/* What the work documents last signalled (authorised, checks passed), at the top of the window. */}
+      <WorkStateBanner />
       {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
       <QualityGateNoticeToast />
       {ctx.verificationMessage ? (
@@ -304,7 +344,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <ComposerImageChip />
           <ChatComposer
             chatInputRef={inputRef}
-            handleSend={(t, o) => ctx.handleSend(t, o)}
+            handleSend={(t, o) => {
+              // What the user typed is counted for «Prompts frecuentes»; the send does not wait for it.
+              if (ctx.rootPath) void recordFrequentPrompt(ctx.rootPath, t ?? composerTextStore.read(), bridgeWorkspaceFs()).catch(() => undefined);
+              return ctx.handleSend(t, o);
+            }}
             handleChatComposerFocus={ctx.chat.handleChatComposerFocus}
             onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])}
             isLoading={ctx.isLoading}

@@ -12,6 +12,10 @@ export function ChatToolsMenu() {
   if (!ctx) return null;
   const c = ctx.chat;
   const lastReply = [...ctx.messages].reverse().find((m) => m.role === 'assistant' && !m.localNotice)?.text ?? '';
+  // A disabled entry says why on hover, and what makes it available.
+  const noProject = !ctx.rootPath ? 'Abrí un proyecto: se guarda en su carpeta .zod.' : null;
+  const exportFlowWhy = noProject ?? (c.flowSteps.length ? undefined : 'El flujo no tiene pasos: «Grabar flujo de mensajes» y enviá mensajes primero. Se exporta a .zod/flows/.');
+  const saveChatWhy = noProject ?? (ctx.messages.length ? undefined : 'La conversación está vacía. Se guarda como Markdown en .zod/conversations/.');
   return (
     <>
       <Menu.Root>
@@ -26,7 +30,7 @@ export function ChatToolsMenu() {
               {c.isFlowRecording ? <Square size={13} aria-hidden /> : <Circle size={13} aria-hidden />}{' '}
               {c.isFlowRecording ? `Detener grabación del flujo (${c.flowSteps.length})` : 'Grabar flujo de mensajes'}
             </Menu.Item>
-            <Menu.Item className="zod-aw-menu-item" disabled={!c.flowSteps.length} onSelect={() => void c.exportFlow()}>
+            <Menu.Item className="zod-aw-menu-item" disabled={!!exportFlowWhy} title={exportFlowWhy} onSelect={() => void c.exportFlow()}>
               <FileDown size={13} aria-hidden /> Exportar flujo
             </Menu.Item>
             <Menu.Item className="zod-aw-menu-item" disabled={ctx.isLoading} onSelect={() => c.flowFileInputRef.current?.click()}>
@@ -42,7 +46,7 @@ export function ChatToolsMenu() {
               <Workflow size={13} aria-hidden /> Pipeline de agentes…
             </Menu.Item>
             <Menu.Separator className="zod-aw-menu-sep" />
-            <Menu.Item className="zod-aw-menu-item" disabled={!ctx.messages.length} onSelect={() => void c.saveConversationAsMarkdown()}>
+            <Menu.Item className="zod-aw-menu-item" disabled={!!saveChatWhy} title={saveChatWhy} onSelect={() => void c.saveConversationAsMarkdown()}>
               <Save size={13} aria-hidden /> Guardar conversación como Markdown
             </Menu.Item>
             <Menu.Item className="zod-aw-menu-item" disabled={!lastReply} onSelect={() => c.speakText(lastReply)}>

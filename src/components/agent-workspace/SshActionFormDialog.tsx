@@ -58,6 +58,7 @@ export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose 
                 ) : (
                   <>
                     {en ? f.labelEn : f.labelEs}
+                    {f.required && f.type !== 'PATH' ? ' *' : ''}
                     <input
                       className="zod-input"
                       type={f.type === 'NUMBER' ? 'number' : 'text'}
@@ -80,7 +81,7 @@ export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose 
                           })
                         }
                       >
-                        {SSH_FORM_TEXTS.pickKey}
+                        {en ? SSH_FORM_TEXTS.pickKeyEn : SSH_FORM_TEXTS.pickKey}
                       </button>
                     ) : null}
                   </>

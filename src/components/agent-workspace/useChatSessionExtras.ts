@@ -34,6 +34,7 @@ import {
   type ConversationViewsState,
   type SideStoreDeps,
 } from '../../services/zod/agent-workspace/session-side-stores';
+import { createValueStore } from '../../services/zod/agent-workspace/value-store';
 import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
 import { useServices } from '../../frame/services';
@@ -64,6 +65,7 @@ export interface ChatSessionExtrasOptions {
 }
 
 const EMPTY_MSGS: unknown[] = [];
+type RequestUsage = { promptTokens: number; completionTokens: number; tokPerSec?: number };
 const isImageDrag = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
 export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
@@ -96,6 +98,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       }),
       gear: createGearStore(deps),
       workflow: createWorkflowRecordingStore(zodWorkflowRecorderService, deps),
+      // The token use of the last reply: a store, so clearing it at a send redraws with the message's own redraw.
+      usage: createValueStore<RequestUsage | null>(null),
     };
   });
   const views = useSyncExternalStore(stores.views.state.subscribe, stores.views.state.get);
@@ -303,7 +307,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const flowFileInputRef = useRef<HTMLInputElement | null>(null);
 
   // The token use of the request in progress, and reading a reply aloud.
-  const [currentRequestUsage, setCurrentRequestUsage] = useState<{ promptTokens: number; completionTokens: number; tokPerSec?: number } | null>(null);
+  const currentRequestUsage = useSyncExternalStore(stores.usage.subscribe, stores.usage.get);
+  const setCurrentRequestUsage = (usage: RequestUsage | null) => stores.usage.set(usage);
   const speakText = (text: string): boolean => {
     const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
     const plain = String(text ?? '')
@@ -376,6 +381,11 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       return r;
     },
     dismissRestoreFiles: () => setPendingFileRestore(null),
+    /** The restore offer shown now, and its dismissal only while it is still the one shown (a later offer stays). */
+    restoreFilesOffer: () => stores.views.state.get().pendingFileRestore,
+    dismissRestoreOffer: (shown: Record<string, string> | null) => {
+      if (shown && stores.views.state.get().pendingFileRestore === shown) setPendingFileRestore(null);
+    },
     lastSaveTime,
     // History and resume
     historyOpen,

@@ -6,12 +6,14 @@
 import { openWorktreeRunModal } from '../../services/zod/sdd/worktree-panel';
 import { installInProcessSubagentRunner } from '../../services/zod/subagents/in-process-run';
 import { isServed } from '../../services/zod/bridge/served';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { installChatPanelHost } from '../../services/zod/chat/panel-host';
 import { installMarketplaceMcpItem } from '../../services/zod/mcp/marketplace-install';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
+import { clearOnNextMessages } from '../../services/zod/chat/stale-notices';
+import { createValueStore } from '../../services/zod/agent-workspace/value-store';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
@@ -89,6 +91,9 @@ function bridgeProjectFiles(b: any) {
     dbConnect: fn('dbConnect'),
     dbGetSavedConnections: fn('dbGetSavedConnections'),
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
+    // A backup run is recorded in the workspace database and, when it worked, as an observation.
+    zodWorkspaceAppendRdsBackupRun: fn('zodWorkspaceAppendRdsBackupRun'),
+    zodBrainInvoke: fn('zodBrainInvoke'),
     serves: (name: string) => isServed(name, b),
   };
 }
@@ -254,7 +259,6 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   useEffect(() => () => session?.dispose(), [session]);
   const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
   const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
-  const inputValue = useSyncExternalStore(subscribe, () => session?.getInput() ?? '');
   const isLoading = useSyncExternalStore(subscribe, () => session?.isBusy() ?? false);
   const sessionId = useSyncExternalStore(subscribe, () => session?.getCurrentSessionId() ?? null);
   const chatSessionMeta = useSyncExternalStore(subscribe, () => session?.getMeta() ?? null);
@@ -263,7 +267,18 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   currentPgChatSessionIdRef.current = sessionId;
   const [notice, setNotice] = useState('');
   const [dismissedSessionError, setDismissedSessionError] = useState('');
-  const [error, setError] = useState('');
+  // The error line: a store, so clearing it at a send redraws with the message's own redraw. Each set is counted,
+  // so the clear leaves an error the send itself raised.
+  const [errorLine] = useState(() => createValueStore(''));
+  const error = useSyncExternalStore(errorLine.subscribe, errorLine.get);
+  const errorSets = useRef(0);
+  const setError = useCallback(
+    (text: string) => {
+      errorSets.current++;
+      errorLine.set(text);
+    },
+    [errorLine],
+  );
   const [replaying, setReplaying] = useState<string | null>(null);
   const [renamePrompt, setRenamePrompt] = useState<{ preferredTitle: string } | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -553,24 +568,30 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       s.setInput('');
       return handleSend(again, {});
     }
-    // Out of the key's event first: the lines cleared below are then drawn after the turn's first reads left, not before them.
+    // Out of the key's event first.
     await Promise.resolve();
-    // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
-    setError('');
-    extras.dismissRestoreFiles();
+    // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer
+    // and the last reply's usage go too. They go with the message's own redraw (an error or an offer the send raised stays).
+    const errorsBefore = errorSets.current;
+    const offer = extras.restoreFilesOffer();
+    const clearOld = clearOnNextMessages(s, () => {
+      if (errorSets.current === errorsBefore) errorLine.set('');
+      extras.dismissRestoreOffer(offer);
+      extras.setCurrentRequestUsage(null);
+    });
     const att = extras.takeAttachmentsForSend();
     pendingImage.current = att.image;
     const options: SendOptions | undefined = att.injectAttachedFiles
       ? { ...(opts ?? {}), injectAttachedFiles: [...(Array.isArray(opts?.injectAttachedFiles) ? (opts!.injectAttachedFiles as unknown[]) : []), ...att.injectAttachedFiles] }
       : opts;
     extras.noteFlowPrompt(typed);
-    extras.setCurrentRequestUsage(null);
     const before = s.getMessages().length;
     const startedAt = Date.now();
     try {
       await s.send(text, options);
     } finally {
       pendingImage.current = undefined;
+      clearOld();
     }
     const reply = s
       .getMessages()
@@ -675,7 +696,11 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     maybeSaveTurnCheckpoint,
     lastChatSqlBlockForReports,
     setMessages,
-    inputValue,
+    // Read when asked, not subscribed: the composer draws its own text, and a keystroke (or the emptied
+    // composer of a send) must not redraw the whole workspace around it.
+    get inputValue() {
+      return session?.getInput() ?? '';
+    },
     setInputValue: (v: string) => session?.setInput(v),
     isLoading,
     /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */

@@ -164,7 +164,9 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     sessionId: sessionId ?? chat.displayChatSessionId,
     messages: chat.messages,
     setMessages: chat.setMessages,
-    inputValue: chat.inputValue,
+    get inputValue() {
+      return chat.inputValue;
+    },
     setInputValue: chat.setInputValue,
     chatInputRef,
     // Paths the composer attached as context ride with the message as the turn's attached paths.

@@ -323,7 +323,8 @@ export function MoreActionsDialog({ isOpen, onClose, children }: { isOpen: boole
     >
       <Dialog.Portal>
         <Dialog.Overlay className="zod-chat zod-modal-overlay" />
-        <Dialog.Content className="zod-chat zod-modal zod-more-actions" aria-label="Más acciones Zod IA" aria-describedby={undefined}>
+        {/* Named for the screen reader apart from its visible heading. */}
+        <Dialog.Content className="zod-chat zod-modal zod-more-actions" aria-label="Más acciones Zod IA" aria-labelledby={undefined} aria-describedby={undefined}>
           <div className="zod-modal-head">
             <Dialog.Title className="zod-modal-title">Más acciones</Dialog.Title>
             <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar">

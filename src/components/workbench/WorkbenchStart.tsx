@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isServed } from '../../services/zod/bridge/served';
 import { Bot, FolderCode, FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { useServices } from '../../frame/services';
@@ -7,8 +7,9 @@ import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
-import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen } from '../../frame/workbench-host';
-import { ResumeScreen } from '../chat';
+import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen, workbenchHost } from '../../frame/workbench-host';
+import { GlobalWarmupBadge, ResumeScreen } from '../chat';
+import { globalWarmup, startGlobalWarmup } from '../../services/zod/chat/global-warmup-loaders';
 import { forgetPrimedListing, primeFolderListing } from '../../services/zod/workbench/explorer-model';
 import './WorkbenchStart.css';
 
@@ -27,9 +28,12 @@ export default function WorkbenchStart() {
   const [busy, setBusy] = useState(false);
   const [resume, setResume] = useState<ResumeScreenModel | null>(null);
   const { chatWindowsStore } = useServices();
+  const openRoot = useSyncExternalStore(workbenchHost.subscribe, () => workbenchHost.getSnapshot().rootPath);
   // The workbench's code is big: fetched while the user picks a folder, so opening it does not wait for it.
   useEffect(() => {
     void preloadWorkbenchScreen();
+    // What opening a folder needs is loaded now too; the badge says when it is ready.
+    void startGlobalWarmup();
   }, []);
   useEffect(() => {
     const client = createChatBridgeClient();
@@ -138,6 +142,7 @@ export default function WorkbenchStart() {
     <div className="zod-wbs">
       <LayoutPanelLeft size={32} aria-hidden />
       <h1>Espacio de trabajo</h1>
+      <GlobalWarmupBadge warmup={globalWarmup} rootPath={openRoot ?? ''} />
       <p>Abre la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
       {resume ? (
         <div className="zod-wbs-resume">

@@ -79,6 +79,10 @@ const NATIVE_DESCRIPTION_OVERRIDES: Record<string, string> = {
   grep_files: 'buscar patrón regex texto símbolo en archivos search grep find',
 };
 
+/** The program's own database tools, in the words users ask about data with (their descriptions speak of SQL and engines). */
+const DATABASE_TOOL = /^zod_mcp_zod_(?:session|global)_db__(?:list_tables|describe_table|run_readonly_sql|list_saved_connections|connect_saved)$/;
+const DATABASE_WORDS = 'base datos bd database tabla tablas consulta consultar consultas filas registros columnas esquema sql select query';
+
 interface IndexEntry {
   name: string;
   description: string;
@@ -114,7 +118,8 @@ export function rebuildToolIndex(definitions: ToolDefinition[]): void {
   for (const def of list) {
     const name = toolDefinitionName(def);
     if (!name || index.entries.has(name)) continue;
-    register({ name, description: toolDefinitionDescription(def), kind: 'mcp' });
+    const description = toolDefinitionDescription(def);
+    register({ name, description: DATABASE_TOOL.test(name) ? `${description} ${DATABASE_WORDS}` : description, kind: 'mcp' });
   }
   index.signature = `${index.entries.size}:${[...index.entries.keys()].sort().join(',')}`;
 }

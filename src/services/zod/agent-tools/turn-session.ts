@@ -23,6 +23,8 @@ import { DSH_MAX_TOOL_LIMIT_MS } from '../providers/tool-pipeline';
 import type { InvokeModel } from '../agents/agent-handoff';
 import type { HeldWrite } from './workspace-file-tools';
 import { holdsPlanStepWrites } from '../composer/agent-mode';
+import { databaseServersForTurn, mayAskDatabase } from './db-tools';
+import { readDbPointer, type DbBridge } from '../workbench/workbench-session';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
@@ -44,8 +46,12 @@ export type TurnChangeRecord = (rel: string, before: string, after: string, tool
 
 export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
   const bridgeOf = options.bridge ?? getZodBridge;
-  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[]; sendOptions?: object } = {}): Promise<TurnToolSet> => {
-    const history = Array.isArray(extras.history) ? extras.history : [];
+  return async (
+    rootPath: string,
+    record: TurnChangeRecord,
+    userText: string,
+    extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object } = {},
+  ): Promise<TurnToolSet> => {
     const bridge = bridgeOf() ?? {};
     let settings: unknown = {};
     try {
@@ -54,8 +60,12 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       settings = {};
     }
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
+    // A question about the database gets the database tools; the project's link says whether the connection server applies.
+    const forced = (options.forceIncludeMcpIds as string[] | undefined) ?? [];
+    const dbIds = mayAskDatabase(userText) ? databaseServersForTurn(userText, !!(await readDbPointer(rootPath, bridge as DbBridge))) : [];
+    const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
     const [mcp, http] = await Promise.all([
-      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge }),
+      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge }),
       buildHttpIntegrationTurnBundle(rootPath, bridge),
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
@@ -102,6 +112,9 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     // A plan step the user reviews: its write_file / edit_file calls wait in the review card like its file blocks.
     const hold = options.holdForReview;
     const holdWrite = hold && holdsPlanStepWrites(extras.sendOptions as Record<string, unknown> | undefined) ? (w: HeldWrite) => hold(rootPath, w) : undefined;
+    // The history is the last thing the tools need (their budget): it may still be on its way when the build starts.
+    const historyGiven = await Promise.resolve(extras.history).catch(() => undefined);
+    const history = Array.isArray(historyGiven) ? historyGiven : [];
     const turn: TurnOptions = {
       ...enriched,
       files: given.files ?? createBridgeFileAccess(rootPath, bridge),

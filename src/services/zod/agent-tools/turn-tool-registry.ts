@@ -102,7 +102,21 @@ export function shouldForbidProductWritesInPlan(state: unknown, sendOptions?: Re
 }
 
 /** Tools a plan may still use besides the read-like names. */
-export const PLAN_ALLOWED_TOOLS = ['zod_headroom_retrieve', 'zod_headroom_stats', 'e2e_browser_snapshot', 'e2e_browser_status', 'e2e_browser_network'];
+export const PLAN_ALLOWED_TOOLS = [
+  'zod_headroom_retrieve',
+  'zod_headroom_stats',
+  'e2e_browser_snapshot',
+  'e2e_browser_status',
+  'e2e_browser_network',
+  // The database reads: a query passes the read-only check and runs in the shell's read-only transaction.
+  'zod_mcp_zod_session_db__list_tables',
+  'zod_mcp_zod_session_db__describe_table',
+  'zod_mcp_zod_session_db__run_readonly_sql',
+  'zod_mcp_zod_global_db__list_saved_connections',
+  'zod_mcp_zod_global_db__list_tables',
+  'zod_mcp_zod_global_db__describe_table',
+  'zod_mcp_zod_global_db__run_readonly_sql',
+];
 const READ_PREFIXES = ['read', 'get', 'list', 'search', 'grep', 'find', 'fetch', 'describe'];
 
 export function filterToolsForPlanMode(definitions: unknown, mode: unknown): ToolDefinition[] {

@@ -168,3 +168,19 @@ describe('conversation views store', () => {
     expect(s.state.get().historyLoad).toEqual(want);
   });
 });
+
+describe('a patch that changes nothing', () => {
+  // A send clears the restore offer and the history flags, which are usually empty already: no redraw then.
+  it.each([
+    ['the same values', { pendingFileRestore: null, historyOpen: false }, 0],
+    ['one changed value', { pendingFileRestore: null, historyOpen: true }, 1],
+  ])('%s', (_n, fields, told) => {
+    const s = createConversationViewsStore();
+    const before = s.state.get();
+    const listener = vi.fn();
+    s.state.subscribe(listener);
+    s.patch(fields);
+    expect(listener).toHaveBeenCalledTimes(told);
+    expect(s.state.get() === before).toBe(told === 0);
+  });
+});

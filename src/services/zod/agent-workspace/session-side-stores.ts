@@ -13,7 +13,7 @@ import type { WorkspaceFs } from '../workspace/workspace-fs';
 import type { ConversationIndexEntry } from '../chat/conversations';
 import type { ResumeScreenModel } from '../chat/session-titles';
 import type { WorkflowStep } from '../prompt-library/prompt-library';
-import { createValueStore } from './value-store';
+import { createValueStore, patchValue } from './value-store';
 
 export interface SideStoreDeps {
   rootPath(): string | null;
@@ -55,7 +55,7 @@ export const SAFE_PLAN_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 export function createPlansStore(deps: SideStoreDeps & { openFile(path: string): void; deleteFile(): ((path: string) => unknown) | undefined }) {
   const state = createValueStore<{ plans: PlanRecord[]; current: PlanRecord | null }>({ plans: [], current: null });
-  const patch = (f: Partial<{ plans: PlanRecord[]; current: PlanRecord | null }>) => state.set((s) => ({ ...s, ...f }));
+  const patch = (f: Partial<{ plans: PlanRecord[]; current: PlanRecord | null }>) => patchValue(state, f);
   /** The saved plans; null when the file exists but could not be read or parsed (so nothing overwrites it). */
   const readChecked = async (): Promise<PlanRecord[] | null> => {
     const rootPath = deps.rootPath();
@@ -278,7 +278,7 @@ export function createConversationViewsStore() {
     pendingFileRestore: null,
     lastSaveTime: 0,
   });
-  const patch = (f: Partial<ConversationViewsState>) => state.set((s) => ({ ...s, ...f }));
+  const patch = (f: Partial<ConversationViewsState>) => patchValue(state, f);
   return {
     state,
     patch,

@@ -27,3 +27,11 @@ export function createValueStore<T>(initial: T): ValueStore<T> {
     },
   };
 }
+
+/**
+ * Sets some fields of an object store. A patch that changes nothing keeps the same object, so nothing redraws
+ * (a send clears fields that are usually empty already).
+ */
+export function patchValue<T extends object>(store: ValueStore<T>, fields: Partial<T>): void {
+  store.set((s) => ((Object.keys(fields) as Array<keyof T>).every((k) => Object.is(s[k], fields[k])) ? s : { ...s, ...fields }));
+}

@@ -18,6 +18,22 @@ export const ZOD_STATES = {
 } as const;
 
 export type ZodStateValue = (typeof ZOD_STATES)[keyof typeof ZOD_STATES];
+
+/** The names the chat shows beside each state's command. */
+export const ZOD_STATE_LABELS: ReadonlyArray<{ value: ZodStateValue; label: string }> = [
+  { value: '/plan', label: 'Plan' },
+  { value: '/develop', label: 'Desarrollo' },
+  { value: '/review', label: 'Revisión' },
+  { value: '/page', label: 'Página' },
+  { value: '/discover', label: 'Descubrimiento' },
+  { value: '/design', label: 'Diseño' },
+  { value: '/test', label: 'Pruebas' },
+  { value: '/debug', label: 'Depuración' },
+  { value: '/refactor', label: 'Refactor' },
+  { value: '/docs', label: 'Documentación' },
+  { value: '/deploy', label: 'Despliegue' },
+  { value: '/explore', label: 'Exploración' },
+];
 export interface StateBehavior {
   canExecuteCommands: boolean;
   canEditFiles: boolean;

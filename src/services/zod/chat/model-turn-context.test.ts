@@ -234,6 +234,45 @@ describe('a model turn of the chat session', () => {
     expect(calls[calls.length - 1].history).toEqual([]);
   });
 
+  it('the tools are built while the work session is still being read, and get the chat as it stood before the turn', async () => {
+    const { client } = fakeClient();
+    const { ai, calls } = fakeAi();
+    // The work session's read is held: the tools must not wait for it.
+    let releaseRead: () => void = () => undefined;
+    const brain = client.brain.bind(client);
+    client.brain = async (method, args) => {
+      if (method === 'getIaProjectKv' && args.key === 'chatWorkSession') await new Promise<void>((r) => (releaseRead = r));
+      return brain(method, args);
+    };
+    const builds: Array<{ history: unknown }> = [];
+    const session = createChatSession({
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: (_r, _rec, _t, extras) => {
+        builds.push({ history: extras.history });
+        return TOOLS();
+      },
+      hooks: null,
+      stateService: createZodStateService('/develop'),
+    });
+    session.setMessages(() => [
+      { role: 'user', text: 'antes' },
+      { role: 'assistant', text: 'respuesta de antes' },
+    ]);
+    const sent = session.send('y ahora?');
+    await vi.waitFor(() => expect(builds).toHaveLength(1));
+    expect(calls).toHaveLength(0);
+    releaseRead();
+    await sent;
+    expect(await builds[0].history).toEqual([
+      { role: 'user', content: 'antes' },
+      { role: 'assistant', content: 'respuesta de antes' },
+    ]);
+    expect(calls[0].history).toEqual(await builds[0].history);
+  });
+
   it('a read the window fit cut no longer counts as a whole read: a whole-file write over it is refused', async () => {
     const ws = mkdtempSync(path.join(os.tmpdir(), 'zod-fit-read-'));
     const big = Array.from({ length: 900 }, (_, i) => `export const valor${i} = suma(${i}, ${i + 1}); // línea ${i}`).join('\n') + '\n';

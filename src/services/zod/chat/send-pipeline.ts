@@ -114,6 +114,8 @@ export interface ModelTurnInput {
   displayText: string;
   image?: string;
   options: SendOptions;
+  /** Runs once, when the turn shows itself (its request left, or a moment passed): the sent text leaves the composer then. */
+  whenShown?: () => void;
 }
 
 /** How a model turn ended: an orchestration worker reads it to fail its own task. */
@@ -234,8 +236,17 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     let working = replyText ?? deps.getInputValue();
     let notice = '';
     const typed = replyText === undefined;
+    const composerText = typed ? working : '';
     const clearComposer = () => {
       if (typed) deps.setInputValue('');
+    };
+    // What was sent leaves the composer; anything typed after the Enter stays in it.
+    let sentCleared = false;
+    const clearSent = () => {
+      if (!typed || sentCleared) return;
+      sentCleared = true;
+      const now = deps.getInputValue();
+      deps.setInputValue(now.startsWith(composerText) ? now.slice(composerText.length) : now);
     };
 
     // 1. Plan-step actions.
@@ -357,9 +368,10 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     }
     const reading = deps.userResources && byUser && !continuation(options) && !notice ? deps.userResources({ text: trimmed, options, rootPath }) : null;
     if (!reading) {
-      // The turn's first reads leave before the emptied composer is drawn.
-      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
-      clearComposer();
+      // The composer is emptied when the turn shows itself, with its bubble: emptied on the key, its redraw would
+      // hold the turn's first reads and its request behind it.
+      const turn = deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options, whenShown: clearSent });
+      void turn.finally(clearSent).catch(() => undefined);
       return turn;
     }
     clearComposer();
@@ -441,7 +453,8 @@ export interface ChatSessionInit {
     record: (rel: string, before: string, after: string, tool: string) => void,
     userText: string,
     /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
-    extras: { readFileState: ReadBeforeEditTracker; history?: any[]; sendOptions?: SendOptions },
+    /** `history` may come later than the call: a builder reads it when it assembles the tools. */
+    extras: { readFileState: ReadBeforeEditTracker; history?: ProviderMessage[] | Promise<ProviderMessage[]>; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
@@ -537,6 +550,9 @@ function skipParallelTurn(options: SendOptions, state: string): boolean {
     /develop|scaffold/i.test(state)
   );
 }
+
+/** A turn waits for its request to go out at most this long before its bubble and emptied composer are drawn anyway. */
+const BUBBLE_LATEST_MS = 50;
 
 /** How long a change waits for a frame where none are drawn (a hidden window): it is drawn then anyway. */
 const NO_FRAME_WAIT_MS = 50;
@@ -871,6 +887,32 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurnWith(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void) {
+    // The turn shows itself once its request has gone out (and at the latest BUBBLE_LATEST_MS after it began): the sent
+    // text leaves the composer and the bubble is drawn at the next frame. Either redraw takes the page several
+    // milliseconds, which would otherwise hold the context reads' answers, and so the request, behind it.
+    let shown = false;
+    let bubbleReady = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      turn.whenShown?.();
+      if (bubbleReady) atNextFrame(emit);
+    };
+    let requestSent!: () => void;
+    void new Promise<void>((r) => (requestSent = r)).then(show);
+    const showLatest = setTimeout(show, BUBBLE_LATEST_MS);
+    try {
+      return await runModelTurnShown(turn, requestLeftPromise, requestLeft, requestSent, () => {
+        bubbleReady = true;
+        if (shown) atNextFrame(emit);
+      });
+    } finally {
+      clearTimeout(showLatest);
+      show();
+    }
+  }
+
+  async function runModelTurnShown(turn: ModelTurnInput, requestLeftPromise: Promise<void>, requestLeft: () => void, requestSent: () => void, bubbleReady: () => void) {
     // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
     beginDefaultDshSessionTurn({ userText: turn.text });
     const timer = createDshTurnPhaseTimer({}, now);
@@ -916,22 +958,15 @@ export function createChatSession(init: ChatSessionInit) {
       notReady ? null : { blocks: gatherContext(turn, decidedSession, decidedSettings) },
     );
     gatheredEarly.catch(() => undefined);
-    const [checkpoint, workSession, settings] = await decided;
-    lastWorkSession = workSession;
-    // The tool runner's output compression follows this project's switches for the whole turn.
-    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
-    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
-    let history: ProviderMessage[] = [];
-    try {
-      history = await turnHistory(settings, init.contextWindow);
-    } catch {
-      history = [];
-    }
+    // The history the model sees: the chat as it stood before this turn, fitted with the project's settings.
+    const historyRead = decided.then(([, , s]) => turnHistory(s, init.contextWindow)).catch(() => [] as ProviderMessage[]);
     // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
     const readFileState = createReadBeforeEditTracker();
-    // The tools are assembled while the bubble is drawn and the context gathered (they need neither);
-    // a turn the provider refuses assembles none. A file a tool changes is recorded, and shown on the
-    // turn's record, only once the turn runs, long after the record below exists.
+    // The tools are assembled while the work session is decided, the bubble drawn and the context gathered (they
+    // need none of them; the history only at the end); a turn the provider refuses assembles none. A file a tool
+    // changes is recorded, and shown on the turn's record, only once the turn runs, long after the checkpoint and
+    // the record below exist.
+    let turnCheckpoint: Awaited<typeof decided>[0] | null = null;
     const toolsEarly = readiness.then((notReady) =>
       notReady
         ? null
@@ -939,15 +974,22 @@ export function createChatSession(init: ChatSessionInit) {
             init.rootPath,
             (rel, before, after, tool) => {
               const key = fileKeyFor(rel, init.rootPath);
-              if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+              if (key && turnCheckpoint && !turnCheckpoint.files.has(key)) turnCheckpoint.files.set(key, typeof before === 'string' ? before : '');
               init.recorder.recordChange(rel, before, after, tool);
               patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
             },
             turn.text,
-            { readFileState, history, sendOptions: turn.options },
+            { readFileState, history: historyRead, sendOptions: turn.options },
           ),
     );
     toolsEarly.catch(() => undefined);
+    const [checkpoint, workSession, settings] = await decided;
+    turnCheckpoint = checkpoint;
+    lastWorkSession = workSession;
+    // The tool runner's output compression follows this project's switches for the whole turn.
+    applyHeadroomSwitchesFromSettings(settings as Parameters<typeof applyHeadroomSwitchesFromSettings>[0]);
+    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
+    const history = await historyRead;
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -971,10 +1013,8 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     side?.beginSend();
-    // Drawn at the page's next frame, where the bubble shows anyway: drawing it takes the page a few
-    // milliseconds, and until that frame the answers of the context reads begun just before are taken
-    // first, so the request often leaves before the bubble is drawn.
-    atNextFrame(emit);
+    // Drawn when the turn shows itself (above).
+    bubbleReady();
     // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
     let live = messages[messages.length - 1];
     if (planRead) developBoard.openDevelopBoardOnSend({ userText: turn.text, state: states.getState(), currentPlan: await planRead, setMessages: boardSet });
@@ -1130,6 +1170,8 @@ export function createChatSession(init: ChatSessionInit) {
         onToolEvent,
         onToolRoundStart: () => {
           timings.firstRequestAt ??= now();
+          // The round's request is built and sent in this same task: the next one comes after it.
+          setTimeout(requestSent, 0);
           // Shortly after the round's request has gone out (fitting the messages comes first).
           setTimeout(requestLeft, REQUEST_LEFT_MS);
         },
@@ -1397,7 +1439,7 @@ export function createChatSession(init: ChatSessionInit) {
       return r.ok ? { ok: true as const, text } : { ok: false as const, error: r.error, text };
     }
     if (target === 'rds-backup') {
-      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null);
+      const b = await runRdsBackupLoop(task as Record<string, unknown>, (projectFiles ?? init.client) as RdsLoopBridge | null, init.rootPath);
       const text = formatRdsBackupLoopMessage(b);
       setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'rds-backup-loop' }]);
       return b.ok ? { ok: true as const, text } : { ok: false as const, error: b.error, text };

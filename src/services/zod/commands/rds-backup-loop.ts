@@ -6,26 +6,20 @@
  * makes the run fail with the reason, never a silent success.
  */
 import { isServed } from '../bridge/served';
+import { S3_ARN_TEXTS, validateS3BackupArn } from '../../../../common/rds-backup';
+
+export { validateS3BackupArn };
 
 export const RDS_LOOP_TEXTS = {
-  arnMissing: 'Falta S3 ARN (arn:aws:s3:::bucket/ruta/archivo.bak)',
-  arnInvalid: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
-  arnSpaces: 'El ARN no debe tener espacios',
+  arnMissing: S3_ARN_TEXTS.missing,
+  arnInvalid: S3_ARN_TEXTS.invalid,
+  arnSpaces: S3_ARN_TEXTS.spaces,
   hint: 'En el loop elegí perfil BD SQL Server + S3 ARN (arn:aws:s3:::bucket/ruta.bak).',
   unavailable: 'Esta versión del programa no incluye el cliente de SQL Server: el backup RDS no se ejecutó.',
   notSqlServer: 'rds-backup solo aplica a perfiles SQL Server (RDS).',
   noProfile: 'El perfil guardado del loop ya no existe: elegí otro en el panel de loops.',
   reconnect: 'No se pudo conectar al perfil elegido en el loop. Revisá credenciales en Base de datos.',
 };
-
-/** An object-storage ARN: "arn:aws:s3:::", a bucket (no slash, no blank) and an optional "/" and path, in any case. */
-export function validateS3BackupArn(arn: unknown): { ok: true; arn: string } | { ok: false; error: string } {
-  const a = typeof arn === 'string' ? arn.trim() : '';
-  if (!a) return { ok: false, error: RDS_LOOP_TEXTS.arnMissing };
-  if (/\s/.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnSpaces };
-  if (!/^arn:aws:s3:::[^/\s]+(\/\S*)?$/i.test(a)) return { ok: false, error: RDS_LOOP_TEXTS.arnInvalid };
-  return { ok: true, arn: a };
-}
 
 const first = (f: Record<string, unknown>, keys: string[]) => {
   for (const k of keys) if (typeof f[k] === 'string' && (f[k] as string).trim()) return (f[k] as string).trim();
@@ -44,12 +38,14 @@ export interface RdsLoopBridge {
   dbSqlServerRdsBackupToS3?: (request: Record<string, unknown>) => Promise<unknown>;
   dbGetSavedConnections?: () => Promise<unknown>;
   dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
+  zodWorkspaceAppendRdsBackupRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
+  zodBrainInvoke?: (request: { method: string; args: Record<string, unknown> }) => Promise<unknown>;
   serves?: (name: string) => boolean;
 }
 
 export type RdsLoopResult = { ok: true; message: string; s3Arn: string; database: string } | { ok: false; error: string; hint?: string };
 
-export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: RdsLoopBridge | null): Promise<RdsLoopResult> {
+export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: RdsLoopBridge | null, rootPath = ''): Promise<RdsLoopResult> {
   const p = resolveRdsBackupLoopParams(task);
   if (!p.ok) return { ok: false, error: p.error, hint: RDS_LOOP_TEXTS.hint };
   const served = !!bridge && (bridge.serves ? bridge.serves('dbSqlServerRdsBackupToS3') : isServed('dbSqlServerRdsBackupToS3', bridge));
@@ -64,24 +60,47 @@ export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: Rd
   const live = (await bridge.dbConnect!({ savedProfileId: p.dbSavedProfileId }).catch((e: unknown) => ({ success: false, error: String((e as Error)?.message ?? e) }))) as {
     success?: unknown;
     connectionId?: unknown;
+    connectionName?: unknown;
     error?: unknown;
   } | null;
   if (!live || live.success !== true || typeof live.connectionId !== 'string') {
     return { ok: false, error: 'reconnect_failed', hint: `${RDS_LOOP_TEXTS.reconnect}${typeof live?.error === 'string' ? ` (${live.error.slice(0, 200)})` : ''}` };
   }
+  const connectionName = typeof live.connectionName === 'string' ? live.connectionName : null;
+  // Each run leaves its row in the workspace database, a success also an observation; neither can make the run fail.
+  const record = (run: Record<string, unknown>) => {
+    if (!rootPath || !serves('zodWorkspaceAppendRdsBackupRun')) return;
+    void Promise.resolve(
+      bridge.zodWorkspaceAppendRdsBackupRun!(rootPath, { taskId: typeof task.id === 'string' ? task.id : null, dbProfileId: p.dbSavedProfileId, s3Arn: p.s3Arn, connectionName, ...run }),
+    ).catch(() => undefined);
+  };
+  let r: { ok?: unknown; success?: unknown; message?: unknown; error?: unknown; database?: unknown } | null;
   try {
-    const r = (await bridge.dbSqlServerRdsBackupToS3!({
+    r = (await bridge.dbSqlServerRdsBackupToS3!({
       connectionId: live.connectionId,
-      database: p.database,
+      database: p.database || undefined,
       s3Arn: p.s3Arn,
       overwrite: task.rdsOverwrite !== false,
       type: typeof task.rdsBackupType === 'string' && task.rdsBackupType ? task.rdsBackupType : 'FULL',
-    })) as { ok?: unknown; message?: unknown; error?: unknown } | null;
-    if (!r || r.ok !== true) return { ok: false, error: String(r?.error ?? 'rds_backup_failed').slice(0, 200) };
-    return { ok: true, message: String(r.message ?? 'Backup iniciado'), s3Arn: p.s3Arn, database: p.database };
+    })) as typeof r;
   } catch (e) {
-    return { ok: false, error: String((e as Error)?.message ?? e).slice(0, 200) };
+    r = { success: false, error: String((e as Error)?.message ?? e) };
   }
+  // The shell's channel answers `success`; a tool wrapper answers `ok`.
+  if (!r || (r.success !== true && r.ok !== true)) {
+    const error = String(r?.error || 'rds_backup_failed').slice(0, 200);
+    record({ ok: false, databaseName: p.database || null, error, payload: { detail: r ?? null } });
+    return { ok: false, error };
+  }
+  const database = p.database || (typeof r.database === 'string' ? r.database : '');
+  const message = String(r.message ?? 'Backup iniciado');
+  record({ ok: true, databaseName: database || null, payload: { message, result: r } });
+  if (serves('zodBrainInvoke')) {
+    const content = JSON.stringify({ ok: true, s3Arn: p.s3Arn, database: p.database || null, at: new Date().toISOString(), connectionName });
+    const title = `RDS backup → S3${p.database ? ` · ${p.database}` : ''}`;
+    void Promise.resolve(bridge.zodBrainInvoke!({ method: 'saveObservation', args: { rootPath, title, type: 'rds-backup-run', content, skipDedupe: true } })).catch(() => undefined);
+  }
+  return { ok: true, message, s3Arn: p.s3Arn, database };
 }
 
 export function formatRdsBackupLoopMessage(r: RdsLoopResult): string {

@@ -58,7 +58,11 @@ describe('loop panel form', () => {
     ['a SQL write', { prompt: 'x', target: 'db-query' as const, dbEngine: 'postgresql', dbSql: 'UPDATE clientes SET activo = 0' }, { ok: false, error: 'Consulta SQL bloqueada' }],
     ['a SQL query on a MongoDB connection', { prompt: 'x', target: 'db-query' as const, dbEngine: 'mongodb', dbSql: 'SELECT 1' }, { ok: false, error: 'Formato Mongo no reconocido' }],
     ['a backup without a profile', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'arn:aws:s3:::copias/sql/db.bak' }, { ok: false, error: 'Elegí el perfil de base de datos SQL Server' }],
-    ['a backup with a bad ARN', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'arn:aws:s3:::copias /db.bak', dbSavedProfileId: 'p1' }, { ok: false, error: 'El ARN no debe tener espacios' }],
+    [
+      'a backup with a bad ARN',
+      { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'arn:aws:s3:::copias/mi db.bak', dbSavedProfileId: 'p1' },
+      { ok: false, error: 'El ARN no debe tener espacios' },
+    ],
     ['a complete backup', { prompt: 'x', target: 'rds-backup' as const, rdsS3Arn: 'ARN:AWS:S3:::copias/db.bak', dbSavedProfileId: 'p1' }, { ok: true }],
     ['an active window that ends before it starts', { prompt: 'x', activeFrom: '2027-01-02T10:00', activeUntil: '2027-01-01T10:00' }, { ok: false, error: 'posterior a «activo desde»' }],
     ['an active window with a bad date', { prompt: 'x', activeFrom: '2027-13-45T99:00' }, { ok: false, error: 'Fecha inválida' }],
@@ -110,7 +114,8 @@ describe('loop panel templates, backup checks and the loop list', () => {
 
   it.each([
     ['', { ok: false, error: 'Falta S3 ARN (arn:aws:s3:::bucket/ruta/archivo.bak)' }],
-    ['arn:aws:s3:::mi bucket', { ok: false, error: 'El ARN no debe tener espacios' }],
+    ['arn:aws:s3:::mi bucket', { ok: false, error: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak' }],
+    ['arn:aws:s3:::bucket/mi copia.bak', { ok: false, error: 'El ARN no debe tener espacios' }],
     ['arn:aws:s3:::', { ok: false, error: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak' }],
     ['arn:aws:s3:::/ruta', { ok: false, error: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak' }],
     ['arn:aws:s3:::bucket', { ok: true, arn: 'arn:aws:s3:::bucket' }],

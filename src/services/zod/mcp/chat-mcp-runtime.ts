@@ -19,6 +19,7 @@ import { loadCredential } from './credentials';
 import { MCP_RUNTIME_PROGRAMS, evaluateMcpCommandLine, mcpProgramBaseName, mcpTypeOf, validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
 import { isServed } from '../bridge/served';
+import { agentDbTools } from '../agent-tools/db-tools';
 
 export const ZOD_SESSION_DB_ID = 'zod-session-db';
 export const ZOD_GLOBAL_DB_ID = 'zod-global-db';
@@ -45,6 +46,13 @@ export interface DbTools {
   globalToolNames: string[];
   runDbSessionTool(connectionId: string, tool: string, args: unknown, bridge: SomeBridge): Promise<Result>;
   runDbGlobalTool(connectionId: string | null, tool: string, args: unknown, bridge: SomeBridge): Promise<Result>;
+  /** Each server's tools as a listing gives them (descriptions and parameters); else bare names. */
+  listTools?(server: 'session' | 'global'): Array<{ name: string; description: string; inputSchema?: unknown }>;
+  /**
+   * The project's live connection when the caller gave none or the shell lost
+   * the one given: the project's link, reopened through its saved profile.
+   */
+  resolveConnectionId?(root: string, bridge: SomeBridge): Promise<string | null>;
 }
 
 export interface ChatMcpRuntimeDeps {
@@ -241,6 +249,20 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
   const sessionDbEntries = async (root: string, bridge: SomeBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_SESSION_DB_ID);
   const globalDbEntries = async (root: string, bridge: SomeBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_GLOBAL_DB_ID);
   const isSessionDbId = async (root: string, id: string, bridge: SomeBridge) => (await sessionDbEntries(root, bridge)).some((d) => sameId(d.id, id));
+  const projectConnection = async (root: string, bridge: SomeBridge) => {
+    try {
+      return (await deps.db?.resolveConnectionId?.(root, bridge)) || null;
+    } catch {
+      return null;
+    }
+  };
+  // A connection the shell lost (the program restarted) is looked up again once: the link's saved profile reconnects it.
+  const retryOnLostConnection = async (root: string, bridge: SomeBridge, live: string, run: (id: string) => Promise<Result>): Promise<Result> => {
+    const first = await run(live);
+    if (first.ok || !/Conexión no encontrada/.test(first.error)) return first;
+    const again = await projectConnection(root, bridge);
+    return again && again !== live ? run(again) : first;
+  };
   const isGlobalDbId = async (root: string, id: string, bridge: SomeBridge) => sameId(ZOD_GLOBAL_DB_ID, id) || (await globalDbEntries(root, bridge)).some((d) => sameId(d.id, id));
 
   async function prepare(root: string, d: McpDescriptor, bridge: SomeBridge, extraEnv?: Record<string, unknown>) {
@@ -293,8 +315,10 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
         const global = (await globalDbEntries(root, bridge)).map((d) => ({ id: d.id, name: d.name, command: CHAT_MCP_MESSAGES.globalNote, args: deps.db?.globalToolNames ?? [] }));
         return { ok: true, summary: [...stdio, ...session, ...global] };
       }
-      if (await isSessionDbId(root, id, bridge)) return { ok: true, tools: (deps.db?.sessionToolNames ?? []).map((name) => ({ name, description: `Herramienta integrada Zod BD: ${name}` })) };
-      if (await isGlobalDbId(root, id, bridge)) return { ok: true, tools: (deps.db?.globalToolNames ?? []).map((name) => ({ name, description: `Herramienta integrada Zod BD global: ${name}` })) };
+      if (await isSessionDbId(root, id, bridge))
+        return { ok: true, tools: deps.db?.listTools?.('session') ?? (deps.db?.sessionToolNames ?? []).map((name) => ({ name, description: `Herramienta integrada Zod BD: ${name}` })) };
+      if (await isGlobalDbId(root, id, bridge))
+        return { ok: true, tools: deps.db?.listTools?.('global') ?? (deps.db?.globalToolNames ?? []).map((name) => ({ name, description: `Herramienta integrada Zod BD global: ${name}` })) };
       const d = await find(root, id, bridge);
       if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFoundList(id) };
       if (!isServed('mcpStdioSession', bridge)) return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
@@ -319,14 +343,22 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       const tool = String(toolName ?? '').trim();
       if (await isSessionDbId(root, id, bridge)) {
         if (!tool) return { ok: false, error: CHAT_MCP_MESSAGES.noTool };
-        if (!options.dbConnectionId) return { ok: false, error: CHAT_MCP_MESSAGES.noDbConnection };
-        if (!deps.db) return { ok: false, error: CHAT_MCP_MESSAGES.dbUnavailable };
-        return deps.db.runDbSessionTool(options.dbConnectionId, tool, args, bridge);
+        const db = deps.db;
+        const live = options.dbConnectionId || (await projectConnection(root, bridge));
+        if (!live) return { ok: false, error: CHAT_MCP_MESSAGES.noDbConnection };
+        if (!db) return { ok: false, error: CHAT_MCP_MESSAGES.dbUnavailable };
+        return retryOnLostConnection(root, bridge, live, (cid) => db.runDbSessionTool(cid, tool, args, bridge));
       }
       if (await isGlobalDbId(root, id, bridge)) {
         if (!tool) return { ok: false, error: CHAT_MCP_MESSAGES.noTool };
-        if (!deps.db) return { ok: false, error: CHAT_MCP_MESSAGES.dbUnavailable };
-        return deps.db.runDbGlobalTool(options.dbConnectionId ?? null, tool, args, bridge);
+        const db = deps.db;
+        if (!db) return { ok: false, error: CHAT_MCP_MESSAGES.dbUnavailable };
+        // Only a call on no connection of its own works on the project's one.
+        const own = args && typeof args === 'object' && typeof (args as { connection_id?: unknown }).connection_id === 'string' && (args as { connection_id: string }).connection_id.trim();
+        if (own || tool === 'list_saved_connections' || tool === 'connect_saved') return db.runDbGlobalTool(options.dbConnectionId ?? null, tool, args, bridge);
+        const live = options.dbConnectionId || (await projectConnection(root, bridge));
+        if (!live) return db.runDbGlobalTool(null, tool, args, bridge);
+        return retryOnLostConnection(root, bridge, live, (cid) => db.runDbGlobalTool(cid, tool, args, bridge));
       }
       let d = await find(root, id, bridge);
       if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFound(id) };
@@ -385,4 +417,4 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
 export type ChatMcpRuntime = ReturnType<typeof createChatMcpRuntime>;
 
 /** The shared runtime over the window's bridge, for the tool pipeline and the MCP slash commands. */
-export const zodChatMcpRuntime: ChatMcpRuntime = createChatMcpRuntime();
+export const zodChatMcpRuntime: ChatMcpRuntime = createChatMcpRuntime({ db: agentDbTools });

@@ -173,13 +173,34 @@ export interface WorkspaceBlockInput {
   touch?: boolean;
 }
 
+/** The brain's ordering of the roots a block searches first. */
+export const defaultResolvePriorityPaths = (a: Obj): Promise<unknown> => zodGlobalBrainService().globalBrain_resolvePriorityPaths(a);
+
+/** What a turn's brain block asks the priority roots with, from the project's settings. */
+export function priorityPathsArgs(
+  rootPath: string,
+  settings: Obj,
+): { rootPath: string; activeWorkspaceId: string | null; linkedRoots: Array<{ path?: string; label?: string }>; focusRootPath: string | null } {
+  return {
+    rootPath: String(rootPath ?? '').trim(),
+    activeWorkspaceId: typeof settings.zodBrainActiveWorkspaceId === 'string' ? settings.zodBrainActiveWorkspaceId : null,
+    linkedRoots: Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as Array<{ path?: string }>) : [],
+    focusRootPath: typeof settings.zodBrainFocusRootPath === 'string' ? settings.zodBrainFocusRootPath : null,
+  };
+}
+
+/** Two priority-root questions alike: the same root, workspace, linked roots and focus. */
+export function priorityPathsKey(a: Obj): string {
+  return JSON.stringify([a.rootPath ?? null, a.activeWorkspaceId ?? null, a.linkedRoots ?? [], a.focusRootPath ?? null]);
+}
+
 export async function buildWorkspaceBrainPromptBlock(o: WorkspaceBlockInput): Promise<string> {
   const root = String(o.rootPath ?? '').trim();
   if (!root) return '';
   const now = splitBrainSearchText(o.userText);
   const early = splitBrainSearchText(o.earlyUserText || o.userText);
   if (o.allowCacheReuse && o.cachedBlock?.trim() && now.query === early.query && now.all === early.all) return o.cachedBlock;
-  const resolve = o.resolvePriorityPaths ?? ((a: Obj) => zodGlobalBrainService().globalBrain_resolvePriorityPaths(a));
+  const resolve = o.resolvePriorityPaths ?? defaultResolvePriorityPaths;
   let roots: string[] = [];
   try {
     const r = await resolve({ rootPath: root, activeWorkspaceId: o.activeWorkspaceId ?? null, linkedRoots: o.linkedRoots ?? [], focusRootPath: o.focusRootPath ?? null });
@@ -257,14 +278,15 @@ export async function brainPromptBlockForTurn(
   opts: { touch?: boolean } = {},
 ): Promise<string> {
   const limit = Number(settings.zodBrainSearchLimit);
+  const roots = priorityPathsArgs(rootPath, settings);
   const block = await buildWorkspaceBrainPromptBlock({
     rootPath,
     userText,
     searchLimit: Number.isFinite(limit) && limit > 0 ? Math.min(25, Math.floor(limit)) : undefined,
     searchScope: settings.zodBrainSearchScope === 'all' ? 'all' : 'workspace',
-    activeWorkspaceId: typeof settings.zodBrainActiveWorkspaceId === 'string' ? settings.zodBrainActiveWorkspaceId : null,
-    focusRootPath: typeof settings.zodBrainFocusRootPath === 'string' ? settings.zodBrainFocusRootPath : null,
-    linkedRoots: Array.isArray(settings.zodLinkedRoots) ? (settings.zodLinkedRoots as Array<{ path?: string }>) : [],
+    activeWorkspaceId: roots.activeWorkspaceId,
+    focusRootPath: roots.focusRootPath,
+    linkedRoots: roots.linkedRoots,
     resolvePriorityPaths,
     deps: { getContext: async () => settings, ...deps },
     ...(opts.touch === false ? { touch: false } : {}),

@@ -151,7 +151,8 @@ export async function runAnthropicToolLoop(
   let compactPrompt: string | null = null;
 
   for (let round = 0; round < maxRounds; round++) {
-    await yieldTurn();
+    // Between rounds the page gets a turn to draw the last one; the first request goes out at once.
+    if (round > 0) await yieldTurn();
     let system = systemPrompt;
     if (round >= 1 && compactEnabled) {
       compactPrompt ??= options.compactSystemPrompt ?? buildCompactToolLoopSystemPrompt(systemPrompt, { maxChars: options.compactSystemMaxChars, toolNamesHint });

@@ -60,7 +60,8 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
   let completionTokens = 0;
   const maxRounds = options.maxRounds ?? 8;
   for (let round = 0; round < maxRounds; round++) {
-    await yieldTurn();
+    // Between rounds the page gets a turn to draw the last one; the first request goes out at once.
+    if (round > 0) await yieldTurn();
     if (round >= 2 && options.compactToolHistory !== false)
       messages = compactOpenAiToolMessages(messages, { enabled: true, keepRecent: options.keepRecentToolResults, maxChars: options.maxToolResultChars });
     // The caller's history preparation (window fit, compaction) runs before every request.

@@ -10,6 +10,7 @@ import type { DialogService } from '../../../../shell/platform/types';
 import { ZodContextService } from '../workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 import {
+  checkSddWorktreeParentClean,
   classifySddWorktreeFailure,
   ensureSddChangeWorktree,
   extractSpecGitBranch,
@@ -134,6 +135,12 @@ describe('the worktree of a change, with real git', () => {
     expect(dirty).toMatchObject({ ok: false, error: 'dirty_working_tree' });
     expect(dirty.message).toMatch(/Pendientes: `f0\.ts`, .*`f7\.ts` \(\+2\)\.$/);
     for (let i = 0; i < 10; i++) fs.rmSync(path.join(repo, `f${i}.ts`));
+    // The program's own databases beside .zod/ do not make the parent dirty; a user's file in the same folder does.
+    fs.mkdirSync(path.join(repo, 'ridev'));
+    fs.writeFileSync(path.join(repo, 'ridev/sqlite-local.db'), '');
+    fs.writeFileSync(path.join(repo, 'ridev/engram.db'), '');
+    expect(checkSddWorktreeParentClean({ cwd: repo, dirtyPaths: ['ridev/', 'ridev/sqlite-local.db', 'ridev/engram.db'], changeName: 'login' })).toMatchObject({ ok: true });
+    expect(checkSddWorktreeParentClean({ cwd: repo, dirtyPaths: ['ridev/notas.txt'], changeName: 'login' })).toMatchObject({ ok: false, paths: ['ridev/notas.txt'] });
     const cancelled = await ensureSddChangeWorktree({ rootPath: repo, changeName: 'login', branch: 'sdd/login', api: api(false) });
     expect(cancelled).toMatchObject({ ok: false, cancelled: true });
     expect(fs.existsSync(path.join(repo, '.trees/sdd-login'))).toBe(false);

@@ -236,6 +236,8 @@ export function isSddNonBlockingDirtyPath(path: unknown, changeName: string): bo
   if (!p) return true;
   if (changeName && (low === `.zod/changes/${changeName.toLowerCase()}` || low.startsWith(`.zod/changes/${changeName.toLowerCase()}/`))) return true;
   if (low.startsWith('.zod/')) return true;
+  // The program's own project databases (workspace analytics, project memory) are written beside .zod/ and never committed.
+  if (low === 'ridev' || low === 'ridev/' || low === 'ridev/sqlite-local.db' || low === 'ridev/engram.db') return true;
   if (low === 'finished.mp3' || /^scripts\/zod-play-finished\.[a-z0-9]+$/.test(low)) return true;
   const base = low.split('/').pop() ?? '';
   return base === 'offline-build-version.json' || /^version\.generated\.[a-z0-9]+$/.test(base);

@@ -12,6 +12,7 @@ import {
   zodSessionUsageAdd,
   zodSessionUsageReset,
   probeHeadroomService,
+  projectModelLabel,
 } from './resilience';
 
 afterEach(() => zodSessionUsageReset());
@@ -122,5 +123,14 @@ describe('spend ceiling and badge', () => {
     zodSessionUsageAdd(100_000, 20_000);
     expect(formatHeadroomSpendBadge(ctx, 'gpt-4o')).toBe('HR ~12k · ≈$0.450 / $5.00');
     expect(formatHeadroomSpendBadge(ctx, 'gpt-4o', true)).toBe('HR~12k · $0.45/5');
+  });
+
+  it.each([
+    [{ aiProvider: 'ollama', ollamaModel: 'qwen2.5-coder', openaiModel: 'gpt-4o' }, 'qwen2.5-coder'],
+    [{ aiProvider: 'api', apiProvider: 'openrouter', openRouterModel: 'anthropic/claude-3.5', openaiModel: 'gpt-4o' }, 'anthropic/claude-3.5'],
+    [{ aiProvider: 'api', apiProvider: 'openai', openRouterModel: 'x', openaiModel: 'gpt-4o' }, 'gpt-4o'],
+    [null, ''],
+  ])('the badge prices the model the project calls: %j', (ctx, label) => {
+    expect(projectModelLabel(ctx)).toBe(label);
   });
 });

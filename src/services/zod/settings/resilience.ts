@@ -317,6 +317,15 @@ export async function saveDavoRoutingSettings(ctx: ContextAccess, root: string, 
 
 export const HEADROOM_BADGE_TOOLTIP = 'Headroom + techo de gasto sesión (aprox.)';
 
+const GATEWAY_API_PROVIDERS = ['minimax', 'cursor', 'openai-compatible', 'openrouter'];
+
+/** The model a project's chat calls, as its settings name it (the spend estimate is priced by it). */
+export function projectModelLabel(context: unknown): string {
+  const s = isObj(context) ? context : {};
+  if (s.aiProvider !== 'api') return text(s.ollamaModel);
+  return GATEWAY_API_PROVIDERS.includes(text(s.apiProvider)) ? text(s.openRouterModel) : text(s.openaiModel);
+}
+
 export function formatHeadroomSpendBadge(context: unknown, modelLabel: string, compact = false): string {
   const s = isObj(context) ? context : {};
   const parts: string[] = [];

@@ -16,7 +16,8 @@ export const SSH_FORM_TEXTS = {
   secretHint: 'Se guarda cifrada en el almacén de secretos de ZOD para este usuario, host y puerto; nunca en el chat ni en el proyecto.',
   secretUnavailable: 'Esta versión del programa no guarda contraseñas SSH: deja el campo vacío e inicia sesión en la terminal.',
   secretFailed: (m: string) => `No se pudo guardar la contraseña: ${m}`,
-  pickKey: 'Elegir…',
+  pickKey: 'Examinar…',
+  pickKeyEn: 'Browse…',
   pickKeyTitle: 'Elegir el archivo de la clave en el diálogo del programa',
 } as const;
 

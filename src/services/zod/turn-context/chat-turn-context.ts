@@ -15,7 +15,8 @@ import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type One
 import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
 import { dispatchWindowEvent } from '../commands/panel-requests';
-import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, workStateSignaller, type OddHost } from './organic-routing';
+import { workStatePublisher } from '../chat/pending-sends';
 import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../agents/agent-activity';
 import { getHandoffDraft } from '../agents/handoff-contract';
 import type { OddFs } from './odd-documents';
@@ -24,7 +25,16 @@ import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
-import { brainPromptBlockForTurn, touchProjectForBrainBlock, watchedBrainBlockDeps, type BrainBlockDeps } from '../memory/brain-prompt-blocks';
+import {
+  brainPromptBlockForTurn,
+  defaultResolvePriorityPaths,
+  priorityPathsArgs,
+  priorityPathsKey,
+  touchProjectForBrainBlock,
+  watchedBrainBlockDeps,
+  type BrainBlockDeps,
+  type WorkspaceBlockInput,
+} from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
 import { fetchBrainObservationsBlock } from '../develop-turns/turn-context-extras';
 import { activeAgentPromptBlock, bridgeTrustCheck, gatherIntentBlocks } from './intent-blocks';
@@ -60,6 +70,8 @@ export interface TurnContextDeps {
   skillsIndex?: ZodSkillsIndexService;
   /** How the brain block is asked for (the bridge's brain by default). */
   brain?: BrainBlockDeps;
+  /** The brain's priority roots of a block (the bridge's brain by default). */
+  resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
 }
 
 export interface PreparedTurn {
@@ -78,7 +90,31 @@ const TURN_SETTINGS_KEEP_MS = 5000;
 const PREPARED_KEEP_MS = 60_000;
 
 export function createTurnContext(deps: TurnContextDeps) {
-  const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
+  // The last settings read of each root: a send asks the brain's priority roots with them before its own read is back.
+  const lastSettings = new Map<string, Record<string, unknown>>();
+  const settingsOf = (root: string) => {
+    const read = readSettingsSafe(deps.fs, root);
+    read.then(
+      (s) => lastSettings.set(root, s),
+      () => undefined,
+    );
+    return read;
+  };
+  /**
+   * The brain block's first question (the roots it searches first) depends only on the root and three settings:
+   * asked at once with the last settings read, its answer serves the block when the turn's own read gives the
+   * same question; any other question is asked afresh.
+   */
+  const priorityPathsAhead = (rootPath: string): WorkspaceBlockInput['resolvePriorityPaths'] => {
+    const resolve = deps.resolvePriorityPaths ?? defaultResolvePriorityPaths;
+    const last = lastSettings.get(rootPath);
+    if (!last) return deps.resolvePriorityPaths;
+    const args = priorityPathsArgs(rootPath, last);
+    const key = priorityPathsKey(args);
+    const early = Promise.resolve().then(() => resolve(args));
+    early.catch(() => undefined);
+    return (a) => (priorityPathsKey(a) === key ? early : resolve(a));
+  };
   /**
    * One turn reads the project's settings once: gathering, the pre-send pass
    * and the parallel-turn check used to read the file one after another before
@@ -176,8 +212,9 @@ export function createTurnContext(deps: TurnContextDeps) {
       return p;
     };
     const brain = touch ? null : watchedBrainBlockDeps(deps.brain);
+    const roots = priorityPathsAhead(rootPath);
     return {
-      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, undefined, touch ? {} : { touch: false })),
+      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, roots, touch ? {} : { touch: false })),
       projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
       ...(brain ? { brainAsked: brain.asked } : {}),
     };
@@ -213,12 +250,15 @@ export function createTurnContext(deps: TurnContextDeps) {
     now: deps.now,
   };
 
+  // What the work documents signal reaches the window's work-state banner unless the caller listens itself.
+  const oddSignal = workStateSignaller(workStatePublisher);
   const slash = {
     memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     headroom: createHeadroomSlashHandler(() => headroomDeps),
     // The ODD documents dialog opens from the window event unless the chat opens its own panel.
     odd: createOddSlashHandler({
       openOddPanel: (o) => dispatchWindowEvent('zod-odd-documents-open', o),
+      signalWorkState: oddSignal,
       ...deps.odd,
       fs: () => deps.fs,
       saveObservation: deps.saveObservation,
@@ -269,7 +309,7 @@ export function createTurnContext(deps: TurnContextDeps) {
             attachedPaths: (input.files ?? []).map((f) => f.path),
             context: settings,
             rootPath: input.rootPath,
-            host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+            host: { signalWorkState: oddSignal, ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
           });
           return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
         },
@@ -293,7 +333,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // Recent and matching observations of the brain, raced against their own time limit.
       { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
-      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain) },
+      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
       // Known failures of this project with their fixes, matched to the text.
       { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.

@@ -6,7 +6,7 @@
  *
  * Everything here is pure over copies: input lists are never changed.
  */
-import { estimateContextTokens, estimateTextTokens, messageContentText } from './token-estimate';
+import { contextTokensAtMost, estimateContextTokens, estimateTextTokens, messageContentText } from './token-estimate';
 
 export interface ProviderMessage {
   role: 'system' | 'user' | 'assistant' | 'tool' | string;
@@ -192,10 +192,17 @@ export function fitMessagesToContextWindow(messages: ProviderMessage[], windowTo
   const list = Array.isArray(messages) ? messages.filter((m) => m && typeof m === 'object') : [];
   const reserve = Math.max(256, typeof options.reserveTokens === 'number' && Number.isFinite(options.reserveTokens) ? options.reserveTokens : 512);
   const budget = Math.max(256, Math.floor(num(windowTokens)) - reserve);
-  const whole = estimateContextTokens(list);
-  if (whole <= budget) {
+  // A list that fits even by the untokenized bound needs no count before its request; the count is made when asked.
+  if (contextTokensAtMost(list) <= budget || estimateContextTokens(list) <= budget) {
     const clean = dropOrphanToolCalls(list);
-    return { messages: clean, trimmed: false, estimatedTokens: estimateContextTokens(clean) };
+    let counted: number | undefined;
+    return {
+      messages: clean,
+      trimmed: false,
+      get estimatedTokens() {
+        return (counted ??= estimateContextTokens(clean));
+      },
+    };
   }
   const est = (...parts: ProviderMessage[][]) => estimateContextTokens(parts.flat());
   const protectedMsgs = capProtected(

@@ -7,7 +7,9 @@ import {
   formatOrganicRouteHint,
   resolveGatherTimeBudgets,
   resolveTurnLeanDecisionsForSend,
+  workStateSignaller,
 } from './organic-routing';
+import { createWorkStatePublisher } from '../chat/pending-sends';
 import { DEFAULT_GATHER_BUDGETS, LEAN_GATHER_BUDGETS } from './context-gatherers';
 import type { OddFs } from './odd-documents';
 
@@ -150,5 +152,23 @@ describe('/odd commands', () => {
     const other = createOddSlashHandler({ fs: () => memFs().fs, settings: () => ({ zodMemoryBackend: 'engram' }), saveObservation: async () => ({ ok: true }) });
     const a = (await run(other, '/odd datos')).answer!;
     expect(a).not.toContain('Espejo Deruzez');
+  });
+
+  it('creating and closing a document moves the work-state banner; a failed close leaves it', async () => {
+    const { fs } = memFs();
+    const publisher = createWorkStatePublisher();
+    const h = createOddSlashHandler({ fs: () => fs, signalWorkState: workStateSignaller(publisher) });
+    const shown = () => {
+      const s = publisher.get();
+      return s && [s.state, s.label, s.slug, s.reasons[0]];
+    };
+    await run(h, '/odd pagos');
+    expect(shown()).toEqual(['working', 'Trabajando', 'pagos', 'trabajo autorizado']);
+    await run(h, '/odd-close nada');
+    expect(shown()).toEqual(['working', 'Trabajando', 'pagos', 'trabajo autorizado']);
+    await run(h, '/odd-close pagos');
+    expect(shown()).toEqual(['ready', 'Listo', 'pagos', 'checks OK']);
+    publisher.hide();
+    expect(publisher.get()).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import {
   type OddDecision,
   type OddFs,
 } from './odd-documents';
+import type { WorkStateSignals } from '../chat/pending-sends';
 
 export type OrganicRoute = 'direct' | 'delegated' | 'sdd_optional';
 export interface RouteDecision {
@@ -118,6 +119,11 @@ export interface OddHost {
   openOddPanel?: (o: { slug?: string }) => void;
   signalWorkState?: (state: 'authorized' | 'tests_passed', slug?: string) => void;
   now?: () => number;
+}
+
+/** The work documents' signals as the window's work-state banner reads them. */
+export function workStateSignaller(publisher: { publish: (s: WorkStateSignals) => void }): NonNullable<OddHost['signalWorkState']> {
+  return (state, slug) => publisher.publish(state === 'tests_passed' ? { testsPassed: true, slug: slug ?? '' } : { workAuthorized: true, slug: slug ?? '' });
 }
 
 export function createOddSlashHandler(host: OddHost): SlashHandler {

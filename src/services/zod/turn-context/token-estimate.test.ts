@@ -1,6 +1,7 @@
 import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
 import { describe, expect, it } from 'vitest';
-import { estimateTextTokens } from './token-estimate';
+import { contextTokensAtMost, estimateContextTokens, estimateTextTokens } from './token-estimate';
+import { fitMessagesToContextWindow } from './context-window';
 
 describe('text token estimate', () => {
   it.each([
@@ -35,5 +36,44 @@ describe('text token estimate', () => {
   it('a 40,000-letter run without spaces is counted in pieces, to the same count', () => {
     // Eight x's make one token; handed whole, the tokenizer takes seconds over this run.
     expect(estimateTextTokens(`hola ${'x'.repeat(40_000)} chau`)).toBe(countTokens('hola ') + 5000 + countTokens(' chau'));
+  });
+});
+
+describe('the untokenized bound of a message list', () => {
+  const msg = (content: unknown, extra: object = {}) => [{ role: 'user', content, ...extra }];
+  it.each([
+    ['Spanish prose', msg('Cambiá el puerto del servidor a 4000 y reiniciá. '.repeat(200))],
+    ['code', msg('export function f(a: number) {\n  return a * 2;\n}\n\n'.repeat(300))],
+    ['emoji and CJK', msg('😀 漢字テキスト 🚀 '.repeat(300))],
+    ['a lone surrogate', msg('a\ud800b'.repeat(50))],
+    ['a long run without spaces', msg('x'.repeat(40_000))],
+    ['a text above the exact limit', msg('palabra '.repeat(30_000))],
+    [
+      'tool calls and results',
+      [
+        { role: 'assistant', content: null, tool_calls: [{ id: 'c1', function: { name: 'read_file', arguments: '{"path":"src/año.ts"}' } }] },
+        { role: 'tool', tool_call_id: 'c1', content: 'texto' },
+      ],
+    ],
+    [
+      'parts with an image',
+      msg([
+        { type: 'text', text: 'mirá' },
+        { type: 'image_url', image_url: { url: 'data:x' } },
+      ]),
+    ],
+  ])('%s: never below the estimate', (_n, list) => {
+    expect(contextTokensAtMost(list)).toBeGreaterThanOrEqual(estimateContextTokens(list));
+  });
+
+  it('a list that fits by the bound is kept whole, and its count, made when read, is the exact one', () => {
+    const list = [
+      { role: 'system', content: 'Sos el agente. '.repeat(100) },
+      { role: 'user', content: 'hola' },
+    ];
+    const fit = fitMessagesToContextWindow(list, 100_000);
+    expect(fit.trimmed).toBe(false);
+    expect(fit.messages).toEqual(list);
+    expect(fit.estimatedTokens).toBe(estimateContextTokens(list));
   });
 });

@@ -109,3 +109,40 @@ export function estimateContextTokens(input: unknown): number {
   if (Array.isArray(input)) return input.length ? PER_LIST + input.reduce((sum, m) => sum + estimateMessageTokens(m), 0) : 0;
   return estimateTextTokens(typeof input === 'string' ? input : messageContentText(input));
 }
+
+/**
+ * A bound the estimate never exceeds, without tokenizing: every token of the byte-level encoding covers at least
+ * one UTF-8 byte (a sampled long text at most three per UTF-16 unit). A list that fits by this bound fits.
+ */
+function textTokensAtMost(text: string): number {
+  if (!text) return 0;
+  if (text.length > EXACT_LIMIT) return 3 * text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function messageTokensAtMost(message: unknown): number {
+  if (!message || typeof message !== 'object') return PER_MESSAGE;
+  const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
+  let n = PER_MESSAGE + textTokensAtMost(messageContentText(m.content)) + imageTokens(m.content);
+  if (Array.isArray(m.tool_calls)) {
+    for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
+      n += 3 + textTokensAtMost(String(c?.function?.name ?? '')) + textTokensAtMost(String(c?.function?.arguments ?? ''));
+  }
+  if (typeof m.tool_call_id === 'string') n += 2;
+  return n;
+}
+
+/** An upper bound of `estimateContextTokens` of a message list, cheap enough for every request. */
+export function contextTokensAtMost(messages: unknown[]): number {
+  return messages.length ? PER_LIST + messages.reduce((sum: number, m) => sum + messageTokensAtMost(m), 0) : 0;
+}

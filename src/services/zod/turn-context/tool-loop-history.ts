@@ -61,15 +61,20 @@ export async function prepareToolLoopHistory(input: PrepareToolLoopHistoryInput)
   const fit = fitMessagesToContextWindow(messages, inputTokenBudget, { reserveTokens: Math.max(256, toolTokens + 256) });
   const historyBudget = Math.max(256, inputTokenBudget - Math.max(256, toolTokens + 256));
   const withoutSystem = fit.messages.filter((m) => m.role !== 'system');
-  const left = historyBudget - estimateContextTokens(withoutSystem);
+  // The counts are made when read: the tool loop needs only the messages before its request.
+  let charBudget: number | undefined;
   return {
     messages: fit.messages,
     compacted,
     trimmed: fit.trimmed,
-    estimatedTokens: fit.estimatedTokens,
+    get estimatedTokens() {
+      return fit.estimatedTokens;
+    },
     contextWindow,
     historyBudget,
-    systemPromptCharBudget: Math.max(512, Math.floor(left * CHARS_PER_TOKEN)),
+    get systemPromptCharBudget() {
+      return (charBudget ??= Math.max(512, Math.floor((historyBudget - estimateContextTokens(withoutSystem)) * CHARS_PER_TOKEN)));
+    },
   };
 }
 

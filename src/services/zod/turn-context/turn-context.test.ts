@@ -353,6 +353,57 @@ describe('the brain block begun with the turn', () => {
   });
 });
 
+describe("the brain block's priority roots", () => {
+  it('a send asks them at once with the last settings read; its own read, if alike, takes that answer, else asks again', async () => {
+    const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodLinkedRoots: [{ path: '/lib' }] }) });
+    // The settings read is held until the test lets it answer.
+    let gate: Promise<void> = Promise.resolve();
+    const read = fs.readFile;
+    fs.readFile = async (p) => {
+      if (p.endsWith('context.json')) await gate;
+      return read(p);
+    };
+    const asked: unknown[] = [];
+    const roots: string[] = [];
+    const ctx = createTurnContext({
+      fs,
+      kv: null,
+      editor: null,
+      brain: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          roots.push(JSON.stringify(args.workspaceRootPaths));
+          return 'bloque';
+        },
+      },
+      resolvePriorityPaths: async (a) => {
+        asked.push(a.linkedRoots);
+        return [ROOT, ...((a.linkedRoots as Array<{ path: string }>) ?? []).map((l) => l.path)];
+      },
+    });
+    /** A turn: how many times the roots were asked while its settings read was held, and in all. */
+    const turn = async (text: string) => {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      const before = asked.length;
+      ctx.beginTurn({ rootPath: ROOT, text });
+      await new Promise((r) => setTimeout(r, 0));
+      const whileHeld = asked.length - before;
+      open();
+      await ctx.gatherBlocks({ rootPath: ROOT, text });
+      return [whileHeld, asked.length - before];
+    };
+    // The first turn knows no earlier settings: it asks after its read.
+    expect(await turn('pagos')).toEqual([0, 1]);
+    // The next asks before its read is back, and that answer serves it.
+    expect(await turn('cobros')).toEqual([1, 1]);
+    // Settings changed since: the early answer is left and the block asks with the new ones.
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodLinkedRoots: [{ path: '/otra' }] }));
+    expect(await turn('facturas')).toEqual([1, 2]);
+    expect(asked).toEqual([[{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/otra' }]]);
+    expect(roots).toEqual([`["${ROOT}","/lib"]`, `["${ROOT}","/lib"]`, `["${ROOT}","/otra"]`]);
+  });
+});
+
 describe('the blocks prepared while the user types', () => {
   const BRAIN = '=== CEREBRO DEL PROYECTO (ZOD) ===';
   // A brain whose answer depends only on what it is asked, so two turns can be compared block for block.
