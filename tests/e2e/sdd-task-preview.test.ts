@@ -37,6 +37,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(change, 'spec.md'), '# Exportar pedidos\n\nEl usuario descarga los pedidos del mes en Excel.\n');
   fs.writeFileSync(path.join(change, 'meta.json'), JSON.stringify({ gitSafety: { branch: 'sdd/exportar', confirmed: true } }));
   fs.mkdirSync(path.join(project, '.zod', 'changes', 'login'), { recursive: true });
+  // A change only a package of the workspace holds.
+  fs.writeFileSync(path.join(project, '.zod', 'projects.json'), JSON.stringify({ projects: [{ path: 'api' }] }));
+  fs.mkdirSync(path.join(project, 'api', '.zod', 'changes', 'zpagos'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'api', '.zod', 'changes', 'zpagos', 'tasks.md'), '- [ ] T7: Cobrar con tarjeta\n');
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -66,6 +70,12 @@ describe('SDD rows in the composer', () => {
     await t1.waitFor();
     expect(await t1.getByRole('button', { name: 'T1: Exportar pedidos a Excel' }).count()).toBe(1);
     await popover.getByTestId('sdd-verify-row-T2').waitFor();
+    // The selector opens over the composer, inside the window.
+    const placed = async () => {
+      const [box, input] = [await popover.boundingBox(), await composer().boundingBox()];
+      return !!box && !!input && box.y + box.height <= input.y && box.x >= 8 && box.x + box.width <= 1192.5;
+    };
+    await expect.poll(placed).toBe(true);
 
     await t1.hover();
     const tip = page.getByTestId('sdd-task-hover-tooltip');
@@ -92,10 +102,25 @@ describe('SDD rows in the composer', () => {
     await popover.waitFor({ state: 'detached' });
   }, 60000);
 
+  it('a change only a package holds is listed and its tasks open', async () => {
+    await composer().fill('/sdd-verify zpagos');
+    const popover = page.getByTestId('sdd-verify-popover');
+    await popover.getByTestId('sdd-verify-change-zpagos').waitFor();
+    await popover.getByTestId('sdd-verify-row-T7').waitFor();
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+  }, 30000);
+
   it('/sdd-wizard-improve shows a spec row per change; a change without spec cannot run it', async () => {
     await composer().fill('/sdd-wizard-improve');
     const popover = page.getByTestId('sdd-wizard-assist-popover');
     await popover.waitFor();
+    // It opens above the composer, at least 520 wide.
+    const placed = async () => {
+      const [box, input] = [await popover.boundingBox(), await composer().boundingBox()];
+      return !!box && !!input && box.y + box.height <= input.y && box.width >= 520;
+    };
+    await expect.poll(placed).toBe(true);
     const exportar = popover.getByTestId('sdd-wizard-assist-row-exportar');
     await expect.poll(() => exportar.textContent()).toContain('con contenido');
     const run = exportar.getByRole('button', { name: 'Ejecutar /sdd-wizard-improve spec exportar' });

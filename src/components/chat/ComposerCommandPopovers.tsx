@@ -4,7 +4,7 @@
  * and /sdd-attach, and the refresh flag of /skills-procesos. A row click
  * writes the complete command into the composer; ▶ sends it at once.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
 import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
@@ -25,6 +25,8 @@ import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import { SddVerifyPopover, SddWizardAssistPopover, type ReadArtifact } from '../sdd';
 import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/sdd-git-work';
+import { listSddChangeLocations } from '../../services/zod/sdd/task-queue';
+import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { isServed } from '../../services/zod/bridge/client';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
@@ -347,6 +349,49 @@ function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverPr
   return notes;
 }
 
+/** The change rows' list with the root each change lives in (the folder's own, else a package or linked root). */
+function useChangeLocations(visible: boolean, rootPath: string, fs: SddRowsPopoverProps['fs']) {
+  const [state, setState] = useState<{ list: string[]; rootOf: Record<string, string> }>({ list: [], rootOf: {} });
+  const seq = useRef(0);
+  useEffect(() => {
+    if (!visible || !fs) {
+      seq.current++;
+      return;
+    }
+    const n = ++seq.current;
+    setState({ list: [], rootOf: {} });
+    void listSddChangeLocations(rootPath, fs as WorkspaceFs)
+      .then((r) => {
+        if (n === seq.current) setState({ list: r.names, rootOf: r.rootOf });
+      })
+      .catch(() => undefined);
+  }, [visible, rootPath, fs]);
+  return state;
+}
+
+/** The composer's box under the rows, kept current while they show (the window may be resized or scrolled). */
+function useAnchorBox(visible: boolean, host: RefObject<HTMLDivElement | null>) {
+  const [box, setBox] = useState<{ left: number; top: number; width: number } | null>(null);
+  const read = useCallback(() => {
+    const r = host.current?.parentElement?.getBoundingClientRect();
+    setBox((prev) => (!r ? null : prev && prev.left === r.left && prev.top === r.top && prev.width === r.width ? prev : { left: r.left, top: r.top, width: r.width }));
+  }, [host]);
+  // Read after every draw too: the panels around the composer may still be settling when the rows open.
+  useLayoutEffect(() => {
+    if (visible) read();
+  });
+  useLayoutEffect(() => {
+    if (!visible) return;
+    window.addEventListener('resize', read);
+    window.addEventListener('scroll', read, true);
+    return () => {
+      window.removeEventListener('resize', read);
+      window.removeEventListener('scroll', read, true);
+    };
+  }, [visible, read]);
+  return box;
+}
+
 export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend }: SddRowsPopoverProps) {
   const { composerTextStore } = useServices();
   const store = givenStore ?? composerTextStore;
@@ -356,15 +401,19 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
   // A chosen change writes the full command; the rows stay closed over that text.
   const chosenText = useRef<string | null>(null);
   const visible = !!match && dismissedFor !== text;
-  const { list } = useChangeList(visible, rootPath, fs);
+  const { list, rootOf } = useChangeLocations(visible, rootPath, fs);
   const notes = useChangeNotes(visible, rootPath, fs);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const anchorRect = useAnchorBox(visible, hostRef);
   const readArtifact = useCallback<ReadArtifact>(
     async (root, change, artifact) => {
       if (!fs?.readFile || !isServed('readFile')) return { error: 'readFile_no_disponible' };
-      const r = (await fs.readFile(`${root.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`)) as { content?: string; error?: string } | string | null;
+      // A change only a package root holds is read there.
+      const base = root === rootPath ? (rootOf[change] ?? root) : root;
+      const r = (await fs.readFile(`${base.replace(/[\\/]+$/, '')}/.zod/changes/${change}/${artifact}.md`)) as { content?: string; error?: string } | string | null;
       return typeof r === 'string' ? { content: r } : (r ?? { error: 'sin_respuesta' });
     },
-    [fs],
+    [fs, rootPath, rootOf],
   );
   if (!visible || !match) return null;
   const parts = sddCommandParts(match.query, list, sddActiveChange);
@@ -378,9 +427,9 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
         void Promise.resolve(handleSend(t)).catch(() => undefined);
       }
     : undefined;
-  const common = { visible: true, changes: parts.shown, activeChange: parts.highlighted ?? undefined, rootPath, readArtifact, send, onClose: close, changeNote: (c: string) => notes[c] };
+  const common = { visible: true, changes: parts.shown, activeChange: parts.highlighted ?? undefined, rootPath, readArtifact, send, onClose: close, changeNote: (c: string) => notes[c], anchorRect };
   return (
-    <div className="zod-sdd-rows-host">
+    <div className="zod-sdd-rows-host" ref={hostRef}>
       {match.command === '/sdd-verify' ? (
         <SddVerifyPopover {...common} implementCommand={(c, ref) => `/sdd-task-run ${c} ${ref}`} />
       ) : (

@@ -1,12 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { FileText, Play } from 'lucide-react';
 import { SddTaskDetailToggle, SddTaskHoverTooltip, useSddTaskHoverTooltip } from './SddTaskPreview';
 import {
   buildSddArtifactSelectionAttachment,
+  computeSddPopoverPlacement,
+  computeSddTaskPickerPlacement,
   describeSddTaskRowState,
   oneLineTitle,
   parseSddTasksFile,
   readSddTaskSelectorTasks,
+  type AnchorBox,
   type SddTask,
   type SddTaskDetail,
 } from '../../services/zod/sdd/sdd-task-preview';
@@ -24,7 +28,11 @@ interface PopoverBase {
   onClose: () => void;
   /** Where the change is worked (its branch or worktree), shown beside its name. */
   changeNote?: (change: string) => string | null | undefined;
+  /** The box the popover opens over (the composer); absent, the stylesheet places it. */
+  anchorRect?: AnchorBox | null;
 }
+
+const viewportOf = () => (typeof window === 'undefined' ? {} : { width: window.innerWidth, height: window.innerHeight });
 
 function ChangeNote({ text }: { text: string | null | undefined }) {
   return text ? (
@@ -55,15 +63,33 @@ function usePopoverDismiss(visible: boolean, box: React.RefObject<HTMLElement | 
 }
 const keepFocus = (e: React.MouseEvent) => e.preventDefault();
 
-function Shell({ title, footer, children, testId, boxRef }: { title: string; footer: string; children: ReactNode; testId: string; boxRef: React.RefObject<HTMLDivElement | null> }) {
-  return (
-    <div ref={boxRef} className="zod-sdd-popover" role="dialog" aria-label={title} data-testid={testId}>
+function Shell({
+  title,
+  footer,
+  children,
+  testId,
+  boxRef,
+  style,
+}: {
+  title: string;
+  footer: string;
+  children: ReactNode;
+  testId: string;
+  boxRef: React.RefObject<HTMLDivElement | null>;
+  style?: CSSProperties;
+}) {
+  const box = (
+    <div ref={boxRef} className="zod-sdd-popover" role="dialog" aria-label={title} data-testid={testId} style={style ? { ...style, zIndex: POPOVER_LAYER } : undefined}>
       <div className="zod-sdd-popover-head">{title}</div>
       <div className="zod-sdd-popover-list">{children}</div>
       <div className="zod-sdd-popover-foot">{footer}</div>
     </div>
   );
+  // Placed in window coordinates, so it lives at the document's top: a panel's transform would move a fixed box inside it.
+  return style && typeof document !== 'undefined' ? createPortal(box, document.body) : box;
 }
+/** Above the workspace panels, under the task tooltip. */
+const POPOVER_LAYER = 10040;
 
 function DetailBox({ detail }: { detail: SddTaskDetail | null }) {
   if (!detail) return null;
@@ -116,8 +142,12 @@ export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
   const named = changes.find((c) => new RegExp(`(?:^|\\s)${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:\\s|$)`).test(props.composerText ?? ''));
   const current = named ?? activeChange ?? '';
   const isSpec = artifact === 'spec';
+  const vp = viewportOf();
+  const place: CSSProperties | undefined = props.anchorRect
+    ? { position: 'fixed', ...computeSddPopoverPlacement(props.anchorRect, { viewportWidth: vp.width, viewportHeight: vp.height }) }
+    : undefined;
   return (
-    <Shell title={`Asistente del wizard · ${artifact}.md`} footer="▶ ejecuta el comando en el change · el ojo muestra el artefacto" testId="sdd-wizard-assist-popover" boxRef={box}>
+    <Shell title={`Asistente del wizard · ${artifact}.md`} footer="▶ ejecuta el comando en el change · el ojo muestra el artefacto" testId="sdd-wizard-assist-popover" boxRef={box} style={place}>
       {changes.map((c) => {
         const text = contents[c] ?? '';
         const present = !!text.trim();
@@ -271,8 +301,9 @@ export function SddVerifyPopover(props: SddVerifyPopoverProps) {
   };
   const implement = props.implementCommand ?? ((c: string, ref: string) => `/sdd-apply ${c} ${ref}`);
   const focusDetail = tip.focusTaskRef ? (details.get(tip.focusTaskRef) ?? null) : null;
+  const place: CSSProperties | undefined = props.anchorRect ? { position: 'fixed', top: 'auto', ...computeSddTaskPickerPlacement(props.anchorRect, viewportOf()) } : undefined;
   return (
-    <Shell title="Verificar change · tareas" footer="▶ implementa la tarea antes de re-verificar · el ojo fija su descripción" testId="sdd-verify-popover" boxRef={box}>
+    <Shell title="Verificar change · tareas" footer="▶ implementa la tarea antes de re-verificar · el ojo fija su descripción" testId="sdd-verify-popover" boxRef={box} style={place}>
       {changes.map((c) => (
         <div key={c} className={`zod-sdd-row${c === change ? ' is-active' : ''}`} data-testid={`sdd-verify-change-${c}`}>
           <div className="zod-sdd-row-main">

@@ -104,7 +104,7 @@ import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParen
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION, wrapSendWithModelSlotGate } from '../orchestration/model-slot-gate';
 import { createDevelopBoardTracker } from '../orchestration/develop-board';
 import { continuePlanAfterDiffs, shouldAutoAdvancePlanAfterReply } from '../orchestration/plan-orchestrator';
-import { planAcceptSendOptions } from '../sdd/plan-execution';
+import { planAcceptSendOptions, resolvePlanPromptState } from '../sdd/plan-execution';
 import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 export type { SendOptions, SlashHandler, SlashHandlerContext };
 export { routeChatSlashCommand };
@@ -824,7 +824,7 @@ export function createChatSession(init: ChatSessionInit) {
     // A question about an artefact's lines (or the wrong repository) is answered from the repository: no brain block, a lean context,
     // and the artefact's lines the question names.
     const activeChangeName = readSddActiveChange(settings);
-    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: states.getState(), activeChangeName });
+    const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: resolvePlanPromptState(states.getState(), turn.options, turn.text), activeChangeName });
     const files = projectFiles;
     const lines =
       grounding.active && files && isServed('readFile', files)
@@ -923,7 +923,9 @@ export function createChatSession(init: ChatSessionInit) {
     turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft: requestLeftPromise });
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     // The checkpoint and the project settings do not depend on it, so the three are read together.
-    const fromState = states.getState();
+    // The state this prompt is sent in: a forced state, a plan step's continuation or a chain run outside Plan mode builds;
+    // Plan mode keeps thinking. The chat's own state is left as it is.
+    const fromState = resolvePlanPromptState(states.getState(), turn.options, turn.text);
     // A scaffold step or a develop turn on a change's artefacts is SDD execution: it never takes the lean fast path.
     const sddExec = detectSddExecutionTurn({ sendOptions: turn.options, attachedFilesContentFiltered: turn.options.injectAttachedFiles, stateForPrompt: fromState });
     // The provider's readiness depends on none of them either: it is asked meanwhile (and answered inside the turn below).
@@ -1224,7 +1226,7 @@ export function createChatSession(init: ChatSessionInit) {
             const chain = turn.options.planChainRun === true || turn.options.planAutoAdvanceContinuation === true || turn.options.planExecuteKickoff === true;
             if (!chain || turn.options.suppressPlanAutoAdvance === true) return 'manual';
             const go = shouldAutoAdvancePlanAfterReply({
-              stateForPrompt: states.getState(),
+              stateForPrompt: resolvePlanPromptState(states.getState(), turn.options, turn.text),
               currentPlan: { steps: [next] },
               fullReplyText: String(reply.text),
               allowTagOnlyAdvance: checkpoint.files.size > 0,

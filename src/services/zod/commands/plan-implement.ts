@@ -1,11 +1,11 @@
 /**
- * From a loaded plan to its implementation: whether there is a plan to
- * implement, the message (with quick replies) when there is none, and the
- * run itself: the plan stored, agent mode on, the plan started (or the accept
- * dialog opened) and the state moved to "/develop".
+ * From a loaded plan to its implementation: the message (with quick replies)
+ * when there is no plan to build, and the hand-off itself: the plan stamped
+ * and stored, agent mode on, the plan started (or the accept dialog opened).
  */
 import type { AgentModeStore } from '../composer/agent-mode';
 import { dispatchWindowEvent } from './panel-requests';
+import { buildPlanToAgentModeSwitch, decidePlanThinkThenBuildAction } from '../sdd/plan-execution';
 
 export interface ImplementablePlan {
   steps: Array<{ number?: number; title?: string; [k: string]: unknown }>;
@@ -14,13 +14,6 @@ export interface ImplementablePlan {
 export interface QuickReplyButton {
   label: string;
   value: string;
-}
-
-export function classifyPlanImplementRequest(i: { text?: string; zodState?: string; plan?: unknown }): { action: 'need-plan' | 'implement'; reason: string } {
-  const plan = i.plan as ImplementablePlan | null | undefined;
-  if (!plan || typeof plan !== 'object' || !Array.isArray(plan.steps)) return { action: 'need-plan', reason: 'no-plan' };
-  if (!plan.steps.length) return { action: 'need-plan', reason: 'no-steps' };
-  return { action: 'implement', reason: (i.zodState ?? '/plan') === '/plan' ? 'plan-state' : 'plan-loaded' };
 }
 
 export function buildNeedPlanMessage(c: { reason: string }): { message: string; quickReplyButtons: QuickReplyButton[] } {
@@ -48,35 +41,56 @@ export function planDialogFacts(plan: unknown): { planTitle?: string; steps: num
 
 export const PLAN_IMPLEMENT_DONE = (n: number) => `**Plan** — Implementando el plan cargado (${n} pasos). Paso a \`/develop\` en modo **Agent**; usa los botones de cada paso para avanzar.`;
 
-export interface PlanImplementationDeps {
-  plan: ImplementablePlan;
+export interface PlanHandoffHit {
+  message: string;
+  quickReplyButtons: QuickReplyButton[];
+}
+
+export interface PlanHandoffDeps {
+  plan: unknown;
   setCurrentPlan?(plan: ImplementablePlan): void;
   savePlanToProject?(plan: ImplementablePlan): Promise<unknown> | unknown;
   executePlan?(plan: ImplementablePlan): Promise<unknown> | unknown;
-  setCurrentState?(state: string): void;
-  zodStateService?: { setState(state: string): void } | null;
-  agentModeStore?: AgentModeStore | null;
+  /** The IDE chat mode: read before the switch, then set to "agent". */
+  agentModeStore?: Pick<AgentModeStore, 'getMode' | 'setMode'> | null;
+  stampPlanApprovedForBuild?(plan: ImplementablePlan): ImplementablePlan;
 }
 
-export async function runPlanImplementation(
-  d: PlanImplementationDeps,
-): Promise<{ ok: true; nextState: '/develop'; plan: ImplementablePlan; hit?: string } | { ok: false; error: 'need-plan'; hit?: string }> {
-  if (classifyPlanImplementRequest({ plan: d.plan }).action !== 'implement') return { ok: false, error: 'need-plan' };
-  const plan: ImplementablePlan = { ...d.plan, steps: d.plan.steps.map((s, i) => ({ ...s, number: Number.isFinite(s.number) ? s.number : i + 1 })) };
+/** The plan marked approved for building, its steps numbered in order where they carry no number. */
+export function stampPlanApprovedForBuild(plan: ImplementablePlan): ImplementablePlan {
+  const steps = Array.isArray(plan.steps) ? plan.steps : [];
+  return { ...plan, steps: steps.map((s, i) => ({ ...s, number: Number.isFinite(s.number) ? s.number : i + 1 })), approvedForBuild: true };
+}
+
+/**
+ * Leaving Plan mode to build: the plan stamped and stored, the chat mode set
+ * to Agent, the plan started (or its accept dialog opened). Without a plan to
+ * build the need-plan reply comes back and nothing changes.
+ */
+export async function runPlanThinkThenBuildHandoff(
+  d: PlanHandoffDeps,
+): Promise<{ ok: true; nextState: '/develop'; plan: ImplementablePlan; hit: PlanHandoffHit } | { ok: false; error: 'need-plan'; hit: PlanHandoffHit }> {
+  if (decidePlanThinkThenBuildAction({ text: '/plan-implement', zodState: '/plan', plan: d.plan }).action === 'need-plan') {
+    const given = d.plan && typeof d.plan === 'object';
+    return { ok: false, error: 'need-plan', hit: buildNeedPlanMessage({ reason: given ? 'no-steps' : 'no-plan' }) };
+  }
+  const plan = (d.stampPlanApprovedForBuild ?? stampPlanApprovedForBuild)(d.plan as ImplementablePlan);
   d.setCurrentPlan?.(plan);
   try {
     await d.savePlanToProject?.(plan);
   } catch {
     /* the plan stays loaded in the chat */
   }
+  let fromMode: unknown = '';
   try {
+    fromMode = d.agentModeStore?.getMode();
     d.agentModeStore?.setMode('agent', 'plan-implement');
   } catch {
     /* the mode switch is advisory */
   }
+  const tip = buildPlanToAgentModeSwitch(fromMode, typeof plan.title === 'string' ? plan.title : '');
   if (d.executePlan) await d.executePlan(plan);
   else dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-implement', ...planDialogFacts(plan) });
-  if (d.setCurrentState) d.setCurrentState('/develop');
-  else d.zodStateService?.setState('/develop');
-  return { ok: true, nextState: '/develop', plan };
+  const steps = Array.isArray(plan.steps) ? plan.steps.length : 0;
+  return { ok: true, nextState: '/develop', plan, hit: { message: [PLAN_IMPLEMENT_DONE(steps), ...(tip.openAcceptModal ? ['', tip.tipMarkdown] : [])].join('\n'), quickReplyButtons: [] } };
 }

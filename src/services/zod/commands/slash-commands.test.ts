@@ -588,6 +588,26 @@ describe('slash commands in the chat', () => {
     }
   });
 
+  it.each([
+    ['a plain send in Plan mode thinks: its steps become the plan', '/plan', {}, true],
+    ['a prompt forced to /plan outside Plan mode is a plan turn', '/explore', { forceStateForPrompt: '/plan' }, true],
+    ['a worker forced to /develop in Plan mode builds: its reply is no plan', '/plan', { forceStateForPrompt: '/develop' }, false],
+    ['a step continuation in Plan mode builds', '/plan', { planAutoAdvanceContinuation: true }, false],
+  ])('prompt state: %s', async (_n, state, options, savesPlan) => {
+    const p = tempProject();
+    try {
+      const { s, states, calls } = session(p, () => '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n');
+      states.setState(state);
+      await s.send('armá los turnos', options);
+      expect(calls).toHaveLength(1);
+      expect(existsSync(path.join(p.root, '.zod/plans.json'))).toBe(savesPlan);
+      // The prompt's state is the turn's own: the chat stays where it was.
+      expect(states.getState()).toBe(state);
+    } finally {
+      p.done();
+    }
+  });
+
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
     const p = tempProject();
     try {

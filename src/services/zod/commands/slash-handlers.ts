@@ -43,7 +43,7 @@ import {
 } from './desk-commands';
 import type { PipelineAgent } from './agent-pipeline';
 import { buildPlanToAgentModeSwitch, decidePlanThinkThenBuildAction } from '../sdd/plan-execution';
-import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, planDialogFacts, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
+import { buildNeedPlanMessage, PLAN_IMPLEMENT_DONE, planDialogFacts, runPlanThinkThenBuildHandoff, type PlanHandoffDeps, type PlanHandoffHit } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
@@ -526,8 +526,8 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
     const w = startsWithWord(t, PLAN_ACCEPT);
     if (!w) return false;
     const rest = t.slice(w.length).trim();
-    const from = store.getMode();
-    const openDialog = from === 'plan' || from === 'ask';
+    const tip = buildPlanToAgentModeSwitch(store.getMode(), rest);
+    const openDialog = tip.openAcceptModal;
     try {
       store.setMode('agent', 'plan-accept');
     } catch {
@@ -539,15 +539,7 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
       const plan = await Promise.resolve(load?.()).catch(() => null);
       dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-accept', rest, ...planDialogFacts(plan) });
     }
-    echoAndNotice(
-      ctx,
-      [
-        '**Plan → Agent**',
-        'Pasando a modo **Agent** para implementar.',
-        ...(rest ? ['', `Resumen: ${rest.slice(0, 400)}`] : []),
-        '_Usá Ejecutar plan / Accept si el IDE muestra el modal de aceptación._',
-      ].join('\n'),
-    );
+    echoAndNotice(ctx, tip.tipMarkdown);
     ctx.setInputValue(rest);
     return true;
   };
@@ -570,27 +562,22 @@ function planImplementHandler(store: AgentModeStore): SlashHandler {
       }
     }
     clear(ctx);
-    const c = classifyPlanImplementRequest({ text: t, zodState: state, plan });
-    const needPlan = () => {
-      const m = buildNeedPlanMessage(c.action === 'need-plan' ? c : { reason: 'no-plan' });
+    const needPlan = (m: PlanHandoffHit) => {
       ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: m.message, localNotice: 'slash', modelQuickPick: m.quickReplyButtons }]);
       return true;
     };
-    if (c.action === 'need-plan') return needPlan();
-    const fromMode = store.getMode();
-    const r = await runPlanImplementation({
-      plan: plan as ImplementablePlan,
+    const r = await runPlanThinkThenBuildHandoff({
+      plan,
       agentModeStore: store,
-      setCurrentPlan: ctx.setCurrentPlan as PlanImplementationDeps['setCurrentPlan'],
-      savePlanToProject: ctx.savePlanToProject as PlanImplementationDeps['savePlanToProject'],
-      executePlan: ctx.executePlan as PlanImplementationDeps['executePlan'],
-      setCurrentState: ctx.setCurrentState as PlanImplementationDeps['setCurrentState'],
-      zodStateService: ctx.zodStateService as PlanImplementationDeps['zodStateService'],
-    }).catch(() => ({ ok: false as const, error: 'need-plan' as const }));
-    if (!r.ok) return needPlan();
-    const title = typeof r.plan.title === 'string' ? r.plan.title : '';
-    const tip = buildPlanToAgentModeSwitch(fromMode, title);
-    echoAndNotice(ctx, [r.hit || PLAN_IMPLEMENT_DONE(r.plan.steps.length), ...(tip.openAcceptModal ? ['', tip.tipMarkdown] : [])].join('\n'));
+      setCurrentPlan: ctx.setCurrentPlan as PlanHandoffDeps['setCurrentPlan'],
+      savePlanToProject: ctx.savePlanToProject as PlanHandoffDeps['savePlanToProject'],
+      executePlan: ctx.executePlan as PlanHandoffDeps['executePlan'],
+    }).catch(() => ({ ok: false as const, error: 'need-plan' as const, hit: buildNeedPlanMessage({ reason: 'no-plan' }) }));
+    if (!r.ok) return needPlan(r.hit);
+    const setState = ctx.setCurrentState as ((s: string) => void) | undefined;
+    if (setState) setState(r.nextState);
+    else (ctx.zodStateService as { setState?: (s: string) => void } | undefined)?.setState?.(r.nextState);
+    echoAndNotice(ctx, r.hit.message || PLAN_IMPLEMENT_DONE(r.plan.steps.length));
     return true;
   };
 }

@@ -45,7 +45,7 @@ import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent
 import { buildSddTaskFixPrompt, buildSddTaskImpactQuestionPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';
 import { persistSddArtifact } from './artifact-store';
 import { buildSddTaskBlockPreview } from './sdd-task-preview';
-import { formatSddTaskQueueStatusMarkdown, listSddChangeNamesAcrossRoots, loadSddChangeTaskQueue } from './task-queue';
+import { discoverSddChangeRoots, formatSddTaskQueueStatusMarkdown, listSddChangeNamesAcrossRoots, loadSddChangeTaskQueue } from './task-queue';
 import { publishSddFlowPanelNotice } from './flow-notices';
 import { buildSddTaskGitImpactView } from './task-impact';
 import { createBridgeGitRunner, type GitRunner } from '../git/read-only-git';
@@ -291,7 +291,8 @@ async function tasksView(env: Env): Promise<void> {
   }
   if (!change) {
     // No change named nor active: the changes of this folder, its parent repository and its worktrees, to pick one.
-    const names = await listSddChangeNamesAcrossRoots(env.root, [], env.fs).catch(() => [] as string[]);
+    const roots = await discoverSddChangeRoots(env.root, env.fs).catch(() => null);
+    const names = await listSddChangeNamesAcrossRoots(env.root, roots?.extraRoots ?? [], env.fs).catch(() => [] as string[]);
     env.say(
       formatSddTaskQueueStatusMarkdown(q),
       names.slice(0, 6).map((n) => ({ label: `Ver ${n}`, value: `/sdd-tasks ${n}` })),

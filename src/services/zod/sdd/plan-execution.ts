@@ -67,11 +67,9 @@ export function buildPlanChainRunPrompt(i: { planTitle?: unknown; totalSteps?: u
   return { prompt, displayUi };
 }
 
-export function resolvePlanPromptState(
-  state: unknown,
-  o: { forceStateForPrompt?: unknown; planAutoAdvanceContinuation?: unknown; planExecuteKickoff?: unknown; planAcceptAll?: unknown } = {},
-  text?: unknown,
-): string {
+export function resolvePlanPromptState(state: unknown, options: object | null = {}, text?: unknown): string {
+  // Any send's options: only these four fields are read.
+  const o = (options ?? {}) as { forceStateForPrompt?: unknown; planAutoAdvanceContinuation?: unknown; planExecuteKickoff?: unknown; planAcceptAll?: unknown };
   const forced = String(o.forceStateForPrompt ?? '').trim();
   if (forced) return forced;
   if (o.planAutoAdvanceContinuation || o.planExecuteKickoff === true || o.planAcceptAll === true) return '/develop';

@@ -26,7 +26,15 @@ import {
   resolveSddArtifactRewriteToWizardImprove,
 } from './turn-routing';
 import { buildSddSelectionPromptPrefix, extractSddTaskBlock, pickSddTaskBlockFromReply, replaceSddTaskBlock } from './task-blocks';
-import { computeSddChangeRoots, formatSddTaskQueueStatusMarkdown, loadSddChangeTaskQueue, pickRichestSddTasksSource, type SddTasksCandidate } from './task-queue';
+import {
+  computeSddChangeRoots,
+  discoverSddChangeRoots,
+  formatSddTaskQueueStatusMarkdown,
+  listSddChangeLocations,
+  loadSddChangeTaskQueue,
+  pickRichestSddTasksSource,
+  type SddTasksCandidate,
+} from './task-queue';
 import { runSddAutoPipeline, sddCommandMessageFailed } from './auto-runner';
 import { publishSddFlowPanelNotice, subscribeSddFlowPanelNotice } from './flow-notices';
 import { createSddPlanSlashHandler, settleSddPlanReply } from './plan-commands';
@@ -34,6 +42,7 @@ import { buildSddAutoRunBoard, isSddParallelOrchestratorTaskList, sortedBoardTas
 import { persistSddArtifact } from './artifact-store';
 import { runPhase } from './sdd-phase-runner';
 import { readSddTaskSelectorTasks } from './sdd-task-preview';
+import { runPlanThinkThenBuildHandoff } from '../commands/plan-implement';
 import type { ChatRecord, SlashHandlerContext } from '../commands/registry/types';
 
 let root: string;
@@ -126,6 +135,33 @@ describe('plan execution', () => {
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: PLAN })).toMatchObject({ action: 'handoff', reason: 'explicit-implement-nl' });
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/plan', plan: null })).toMatchObject({ action: 'need-plan', reason: 'nl-without-plan' });
     expect(decidePlanThinkThenBuildAction({ text: 'ejecutá todo el plan', zodState: '/explore', plan: PLAN })).toMatchObject({ action: 'stay', reason: 'default' });
+  });
+
+  it.each([
+    ['no plan', null, false, 'No hay un plan cargado'],
+    ['a plan without steps', { title: 'x', steps: [] }, false, 'no tiene pasos'],
+    ['a plan document with step headings', { title: 'Doc', steps: [], fullResponse: '### 1. Modelo' }, true, 'Implementando el plan cargado (0 pasos)'],
+    ['a plan with steps', { title: 'Turnos', steps: [{ title: 'Modelo' }, { number: 7, title: 'API' }] }, true, 'Implementando el plan cargado (2 pasos)'],
+  ])('plan hand-off: %s', async (_n, plan, ok, said) => {
+    const seen: string[] = [];
+    const modes = { mode: 'plan', getMode: () => modes.mode, setMode: (m: string, why?: string) => (seen.push(`mode ${m} ${why}`), (modes.mode = m)) };
+    const r = await runPlanThinkThenBuildHandoff({
+      plan,
+      agentModeStore: modes as never,
+      setCurrentPlan: (p) => seen.push(`set ${p.approvedForBuild}`),
+      savePlanToProject: () => {
+        // A failed save leaves the hand-off going.
+        throw new Error('disco lleno');
+      },
+      executePlan: (p) => seen.push(`run ${p.steps.map((x) => x.number).join(',')}`),
+    });
+    expect(r.ok).toBe(ok);
+    expect(r.hit.message).toContain(said);
+    if (!ok) return expect(seen).toEqual([]);
+    expect(r).toMatchObject({ nextState: '/develop', plan: { approvedForBuild: true } });
+    expect(seen).toEqual(['set true', 'mode agent plan-implement', `run ${plan!.steps.length ? '1,7' : ''}`]);
+    // From Plan mode the reply carries the switch to Agent mode.
+    expect(r.hit.message).toContain('**Plan → Agent**');
   });
 
   // In Plan mode only words aimed at building the plan hand off; a planning request that names the verb stays a plan turn.
@@ -305,6 +341,55 @@ describe('task blocks and queue', () => {
       expect(q.markdown).not.toContain('De otro disco');
       meta({ worktreeAbs: outside });
       expect((await loadSddChangeTaskQueue(root, 'pagos', nodeFsBridge())).missing).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('change roots: packages, linked and brain-workspace roots inside the workspace; no climb, absolute path or link out', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-roots-out-')));
+    try {
+      for (const d of ['api', 'libs/a', 'web', '.trees/sdd-pagos']) fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.symlinkSync(outside, path.join(root, 'enlace'));
+      fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+      fs.writeFileSync(
+        path.join(root, '.zod/projects.json'),
+        JSON.stringify({ projects: [{ path: 'api' }, { path: '.' }, { path: `api/../../${path.basename(outside)}` }, { path: outside }, { path: 'enlace' }, { path: 'no-existe' }] }),
+      );
+      fs.writeFileSync(path.join(root, '.zod/context.json'), JSON.stringify({ zodLinkedRoots: [{ path: 'libs/a' }, { path: outside }], zodBrainWorkspaceId: 'ws1' }));
+      const asked: unknown[] = [];
+      // The shell's listing marks links with their real path.
+      const base = nodeFsBridge();
+      const bridge = nodeFsBridge({
+        async listDirectory(p: string) {
+          const r = await base.listDirectory(p);
+          for (const e of r.files ?? []) {
+            const full = path.join(p, e.name);
+            if (fs.lstatSync(full).isSymbolicLink()) Object.assign(e, { isSymbolicLink: true, realPath: fs.realpathSync(full), type: 'folder' });
+          }
+          return r;
+        },
+        async zodBrainInvoke(req: { method: string; args: unknown }) {
+          asked.push(req);
+          return req.method === 'getWorkspaceRoots' ? { ok: true, data: [{ root_path: `${root}/web` }, { root_path: outside }] } : { ok: true, data: [{ root_path: '/otro/proyecto' }] };
+        },
+      });
+      const ws = await discoverSddChangeRoots(root, bridge);
+      expect(ws.allRoots).toEqual([root, `${root}/api`, `${root}/.trees/sdd-pagos`, `${root}/libs/a`, `${root}/web`]);
+      expect(ws.sources).toMatchObject({ linkedRoots: [`${root}/libs/a`, outside], projectsFile: true, brainWorkspaceRoots: [`${root}/web`, outside], brainProjectRoots: [] });
+      expect(asked).toEqual([{ method: 'getWorkspaceRoots', args: { workspaceId: 'ws1' } }]);
+      // The broad scope keeps roots elsewhere and adds the brain's projects.
+      const broad = await discoverSddChangeRoots(root, bridge, { scope: 'broad' });
+      expect(broad.allRoots).toEqual(expect.arrayContaining([outside, `${root}/enlace`, '/otro/proyecto']));
+      // A change only a package holds: its queue and the change rows find it there.
+      fs.mkdirSync(path.join(root, 'api/.zod/changes/cobros'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'api/.zod/changes/cobros/tasks.md'), '- [ ] T1 Cobrar\n');
+      fs.mkdirSync(path.join(outside, '.zod/changes/fuera'), { recursive: true });
+      fs.writeFileSync(path.join(outside, '.zod/changes/fuera/tasks.md'), '- [ ] T1 Fuera\n');
+      fs.mkdirSync(path.join(root, '.zod/changes/login'), { recursive: true });
+      expect(await loadSddChangeTaskQueue(root, 'cobros', bridge)).toMatchObject({ total: 1, sourceRoot: `${root}/api` });
+      expect((await loadSddChangeTaskQueue(root, 'fuera', bridge)).missing).toBe(true);
+      expect(await listSddChangeLocations(root, bridge)).toEqual({ names: ['cobros', 'login'], rootOf: { login: root, cobros: `${root}/api` } });
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSddArtifactSelectionAttachment, buildSddTaskBlockPreview, computeSddTooltipPlacement, createSddTaskHoverTooltip, describeSddTaskRowState, parseSddTasksFile } from './sdd-task-preview';
+import {
+  buildSddArtifactSelectionAttachment,
+  buildSddTaskBlockPreview,
+  computeSddPopoverPlacement,
+  computeSddTaskPickerPlacement,
+  computeSddTooltipPlacement,
+  createSddTaskHoverTooltip,
+  describeSddTaskRowState,
+  parseSddTasksFile,
+} from './sdd-task-preview';
 
 const TASKS = [
   '# Tareas',
@@ -57,6 +66,20 @@ describe('tasks file and previews', () => {
     [{ left: 4, right: 700, top: 590, bottom: 610 }, {}, { left: 8, top: 496 }],
     [{ left: 500, right: 700, top: 50, bottom: 70 }, { viewportWidth: 1200 }, { left: 708, top: 50 }],
   ])('placement beside %j', (rect, opts, want) => expect(computeSddTooltipPlacement(rect, opts)).toMatchObject({ ...want, width: 220 }));
+
+  it.each([
+    ['no anchor, no viewport', null, {}, { left: 8, bottom: 72, width: 440 }],
+    ['a narrow composer is widened to 380', { left: 100, top: 700, width: 200 }, {}, { left: 100, bottom: 106, width: 380 }],
+    ['a wide composer is held to 560', { left: 20, top: 500, width: 900 }, { width: 1000, height: 600 }, { left: 20, bottom: 106, width: 560 }],
+    ['kept off the right edge', { left: 900, top: 790, width: 440 }, {}, { left: 752, bottom: 16, width: 440 }],
+    ['a tiny viewport counts as 320 by 240', { left: 0, top: 900, width: 440 }, { width: 100, height: 100 }, { left: 8, bottom: 8, width: 304 }],
+  ])('task selector placement: %s', (_n, anchor, viewport, want) => expect(computeSddTaskPickerPlacement(anchor, viewport)).toEqual(want));
+
+  it.each([
+    ['widened to 520 and moved left to end 8 before the edge', { left: 400, top: 500, width: 300 }, {}, { left: 272, top: 500, width: 520, maxHeight: 432 }],
+    ['a small viewport: width down to the viewport less 16', { left: 0, top: -20, width: 300 }, { viewportWidth: 400, viewportHeight: 1200 }, { left: 8, top: 0, width: 384, maxHeight: 704 }],
+    ['never narrower than 280', { left: 50, top: 10, width: 600 }, { viewportWidth: 200 }, { left: 8, top: 10, width: 280, maxHeight: 432 }],
+  ])('popover placement: %s', (_n, anchor, opts, want) => expect(computeSddPopoverPlacement(anchor, opts)).toEqual({ ...want, transform: 'translateY(calc(-100% - 4px))' }));
 
   it('row state: focus, detail, summary and the hover title', () => {
     const { details } = parseSddTasksFile(TASKS);

@@ -144,6 +144,39 @@ export function computeSddTooltipPlacement(anchor: Rect, opts: { tooltipWidth?: 
   return { left, top, width, layer: 10050 };
 }
 
+export interface AnchorBox {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/** The task selector above the chat input, placed by its bottom edge over the anchor (the composer). */
+export function computeSddTaskPickerPlacement(anchor: AnchorBox | null | undefined, viewport: { width?: number; height?: number } = {}): { left: number; bottom: number; width: number } {
+  const vw = Math.max(320, viewport.width ?? 1200);
+  const vh = Math.max(240, viewport.height ?? 800);
+  const width = Math.min(Math.max(anchor?.width ?? 440, 380), Math.min(560, vw - 16));
+  const left = Math.max(8, Math.min(anchor?.left ?? 8, vw - width - 8));
+  const bottom = anchor ? Math.max(8, vh - anchor.top + 6) : 72;
+  return { left, bottom, width };
+}
+
+/** A popover opening above an input: at the anchor's top, shifted up by its own height plus 4. */
+export function computeSddPopoverPlacement(
+  anchor: AnchorBox,
+  opts: { minWidth?: number; margin?: number; viewportWidth?: number; viewportHeight?: number; remPx?: number } = {},
+): { left: number; top: number; width: number; maxHeight: number; transform: string } {
+  const minWidth = opts.minWidth ?? 520;
+  const margin = opts.margin ?? 8;
+  const vw = opts.viewportWidth ?? 800;
+  const vh = opts.viewportHeight ?? 600;
+  const width = Math.min(Math.max(anchor.width, minWidth), Math.max(280, vw - 16));
+  let left = Math.max(margin, anchor.left);
+  if (left + width > vw - margin) left = Math.max(margin, vw - margin - width);
+  const top = Math.max(0, anchor.top);
+  const maxHeight = Math.min(vh * 0.72, 44 * (opts.remPx ?? 16));
+  return { left, top, width, maxHeight, transform: 'translateY(calc(-100% - 4px))' };
+}
+
 export interface SddTaskRowState {
   isFocused: boolean;
   taskDetail: SddTaskDetail | null;

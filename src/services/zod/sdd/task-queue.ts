@@ -10,7 +10,9 @@ import { listChanges, readArtifact } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { hostRootOf } from './change-worktree';
-import { bridgeWorkspaceFs, listNames, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceFs, listNames, readJsonObject, type ListedEntry, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
+import { resolvePathSegmentsForContainment } from '../../../../common/path-containment';
 
 const slash = (p: unknown) =>
   String(p ?? '')
@@ -80,7 +82,10 @@ export async function loadSddChangeTaskQueue(rootPath: string, changeName: strin
   const packageCopies = Object.values(meta.gitSafety?.productWorktrees ?? {})
     .map((w) => slash((w as { worktreeAbs?: unknown } | null)?.worktreeAbs))
     .filter(inside);
-  const roots = [...new Set([recorded, ownWorktree, ...packageCopies, root, parent].filter(Boolean))];
+  // Package and linked roots of the workspace can hold the change too (a multi-project workspace).
+  const discovered = await discoverSddChangeRoots(root, fs).catch(() => null);
+  const packageRoots = discovered ? packageLikeRoots(discovered, root) : [];
+  const roots = [...new Set([recorded, ownWorktree, ...packageCopies, root, parent, ...packageRoots].filter(Boolean))];
   const candidates: SddTasksCandidate[] = [];
   for (const r of roots) {
     const read = await readArtifact(r, change, 'tasks', fs).catch(() => ({ error: 'x' }));
@@ -146,6 +151,11 @@ export interface SddChangeRoots {
 }
 
 const isAbs = (p: string) => /^[A-Za-z]:\//.test(p) || p.startsWith('/');
+/** `.` and `..` folded away, so `<root>/../x` is tested as the folder it names; a climb above a relative start is nothing. */
+const fold = (p: unknown): string => {
+  const r = resolvePathSegmentsForContainment(slash(p));
+  return typeof r === 'string' ? r : '';
+};
 const inside = (p: string, base: string) => !!base && (lower(p) === lower(base) || lower(p).startsWith(`${lower(base)}/`));
 
 export function listRootsFromProjectsConfig(root: string, projectsFile: unknown): string[] {
@@ -191,10 +201,10 @@ export function computeSddChangeRoots(i: {
   const home = parent || root;
   const found: string[] = [];
   const add = (p: string) => {
-    const s = slash(p);
+    const s = fold(p);
     if (s && !found.some((f) => lower(f) === lower(s))) found.push(s);
   };
-  const keep = (p: string) => scope === 'broad' || inside(slash(p), home) || inside(slash(p), root);
+  const keep = (p: string) => scope === 'broad' || inside(fold(p), home) || inside(fold(p), root);
   if (root) add(root);
   if (worktree && i.includeParent !== false) add(parent);
   for (const p of listRootsFromProjectsConfig(root, i.projectsFile)) if (keep(p)) add(p);
@@ -204,8 +214,8 @@ export function computeSddChangeRoots(i: {
     for (const p of listRootsFromProjectsConfig(parent, i.projectsFile)) if (keep(p)) add(p);
   }
   for (const p of i.productWorktreeRoots ?? []) if (keep(p)) add(p);
-  for (const p of i.linkedRoots ?? []) if (scope === 'broad' || inside(slash(p), home)) add(p);
-  for (const p of i.brainWorkspaceRoots ?? []) if (scope === 'broad' || inside(slash(p), home)) add(p);
+  for (const p of i.linkedRoots ?? []) if (scope === 'broad' || inside(fold(p), home)) add(p);
+  for (const p of i.brainWorkspaceRoots ?? []) if (scope === 'broad' || inside(fold(p), home)) add(p);
   if (scope === 'broad') for (const p of i.brainProjectRoots ?? []) add(p);
   const primary = root || found[0] || '';
   return { primary, extraRoots: found.filter((f) => lower(f) !== lower(primary)), allRoots: found, scope };
@@ -227,13 +237,97 @@ export function filterSddWorktreeRoots(roots: string[], o: { primary: string; pa
 }
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Change roots of the opened folder in workspace scope: the folder, its parent, its `.trees` worktrees and its packages. */
-export async function discoverSddChangeRoots(rootPath: string, fs: WorkspaceFs = bridgeWorkspaceFs(), o: { productWorktreeRoots?: string[] } = {}): Promise<SddChangeRoots> {
+export interface SddChangeRootSources {
+  linkedRoots: string[];
+  projectsFile: boolean;
+  brainProjectRoots: string[];
+  brainWorkspaceRoots: string[];
+  treesEntries: string[];
+  productWorktreeRoots: string[];
+}
+
+type BrainReader = (method: string, args: Record<string, unknown>) => Promise<unknown>;
+
+function brainReaderOf(fs: WorkspaceFs): BrainReader | null {
+  if (!isServed('zodBrainInvoke', fs)) return null;
+  const b = fs as { zodBrainInvoke: (r: { method: string; args: Record<string, unknown> }) => Promise<unknown> };
+  return async (method, args) => {
+    const r = (await b.zodBrainInvoke({ method, args })) as { ok?: boolean; data?: unknown } | unknown[] | null;
+    if (Array.isArray(r)) return r;
+    if (!r || typeof r !== 'object' || r.ok === false) return [];
+    return 'data' in r ? r.data : r;
+  };
+}
+
+const rootPathsOf = (rows: unknown): string[] =>
+  Array.isArray(rows)
+    ? rows
+        .map((r) => slash(typeof r === 'string' ? r : r && typeof r === 'object' ? ((r as { root_path?: unknown; rootPath?: unknown }).root_path ?? (r as { rootPath?: unknown }).rootPath) : ''))
+        .filter(Boolean)
+    : [];
+
+const linkedRootsOf = (root: string, settings: Record<string, unknown> | null): string[] => {
+  const list = Array.isArray(settings?.zodLinkedRoots) ? (settings.zodLinkedRoots as unknown[]) : [];
+  return list
+    .map((e) => (typeof e === 'string' ? e : e && typeof e === 'object' ? String((e as { path?: unknown }).path ?? '') : ''))
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => (isAbs(slash(p)) || /^\\\\/.test(p) ? slash(p) : `${root}/${slash(p).replace(/^(\.\/)+/, '')}`));
+};
+
+/**
+ * Drops the roots a link carries out of the workspace: every folder between
+ * home and the root is looked up in its parent's listing, and a link whose
+ * real path lies outside home (or a folder that is not there) drops the root.
+ */
+async function dropRootsLinkedOut(roots: string[], home: string, fs: WorkspaceFs): Promise<string[]> {
+  const listings = new Map<string, Promise<Array<{ name: string; type?: string; isSymbolicLink?: boolean; realPath?: string }> | null>>();
+  const listing = (dir: string) => {
+    let hit = listings.get(lower(dir));
+    if (!hit) listings.set(lower(dir), (hit = listNames(fs, dir).catch(() => null)));
+    return hit;
+  };
+  const ok = async (r: string): Promise<boolean> => {
+    if (lower(r) === lower(home)) return true;
+    if (!inside(r, home)) return false;
+    const segs = r.slice(home.length + 1).split('/');
+    let dir = home;
+    for (const seg of segs) {
+      const entry = (await listing(dir))?.find((e) => e.name === seg);
+      if (!entry || entry.type === 'file') return false;
+      if (entry.isSymbolicLink && !inside(slash(entry.realPath ?? ''), home)) return false;
+      dir = `${dir}/${seg}`;
+    }
+    return true;
+  };
+  const keep = await Promise.all(roots.map(ok));
+  return roots.filter((_, i) => keep[i]);
+}
+
+/**
+ * The change roots of the opened folder: the folder, its parent repository,
+ * their `.trees` worktrees, the packages of `.zod/projects.json`, the linked
+ * and brain-workspace roots. In workspace scope only roots inside the
+ * workspace stay (spelled with `..` or reached through a link, they do not);
+ * the broad scope adds the brain's projects and keeps roots elsewhere.
+ */
+export async function discoverSddChangeRoots(
+  rootPath: string,
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+  o: { scope?: 'workspace' | 'broad'; productWorktreeRoots?: string[] } = {},
+): Promise<SddChangeRoots & { sources: SddChangeRootSources }> {
   const root = slash(rootPath);
-  if (!root) return { primary: '', extraRoots: [], allRoots: [], scope: 'workspace' };
+  const scope = o.scope ?? 'workspace';
+  const sources: SddChangeRootSources = { linkedRoots: [], projectsFile: false, brainProjectRoots: [], brainWorkspaceRoots: [], treesEntries: [], productWorktreeRoots: [] };
+  if (!root) return { primary: '', extraRoots: [], allRoots: [], scope, sources };
   const parent = hostRootOf(root);
+  const settings = await readJsonObject(fs, `${root}/.zod/context.json`).catch(() => null);
   const projectsFile = await readJsonObject(fs, `${root}/.zod/projects.json`).catch(() => null);
-  let trees: unknown = [];
+  const brain = brainReaderOf(fs);
+  const wsId = String(settings?.zodBrainWorkspaceId ?? settings?.brainWorkspaceId ?? '').trim();
+  const brainWorkspaceRoots = brain && wsId ? rootPathsOf(await brain('getWorkspaceRoots', { workspaceId: wsId }).catch(() => [])) : [];
+  const brainProjectRoots = brain && scope === 'broad' ? rootPathsOf(await brain('listProjects', {}).catch(() => [])) : [];
+  let trees: ListedEntry[] = [];
   for (const base of [...new Set([parent, root])]) {
     const listed = await listNames(fs, `${base}/.trees`).catch(() => null);
     if (listed?.length) {
@@ -241,7 +335,60 @@ export async function discoverSddChangeRoots(rootPath: string, fs: WorkspaceFs =
       break;
     }
   }
-  return computeSddChangeRoots({ rootPath: root, projectsFile, treesEntries: trees, productWorktreeRoots: o.productWorktreeRoots });
+  const linkedRoots = linkedRootsOf(root, settings);
+  Object.assign(sources, {
+    linkedRoots,
+    projectsFile: !!projectsFile,
+    brainProjectRoots,
+    brainWorkspaceRoots,
+    treesEntries: trees.map((e) => e.name),
+    productWorktreeRoots: (o.productWorktreeRoots ?? []).map(slash),
+  });
+  // A `.trees` entry that is a link out of the workspace is no worktree of it.
+  const home = parent || root;
+  const treesKept = scope === 'broad' ? trees : trees.filter((e) => !e.isSymbolicLink || inside(slash(e.realPath ?? ''), home));
+  const computed = computeSddChangeRoots({
+    rootPath: root,
+    linkedRoots,
+    projectsFile,
+    brainProjectRoots,
+    brainWorkspaceRoots,
+    treesEntries: treesKept,
+    productWorktreeRoots: o.productWorktreeRoots,
+    scope,
+  });
+  if (scope === 'broad') return { ...computed, sources };
+  const extra = await dropRootsLinkedOut(
+    computed.extraRoots.filter((r) => lower(r) !== lower(parent)),
+    home,
+    fs,
+  );
+  const allRoots = computed.allRoots.filter((r) => lower(r) === lower(computed.primary) || lower(r) === lower(parent) || extra.includes(r));
+  return { ...computed, allRoots, extraRoots: allRoots.filter((r) => lower(r) !== lower(computed.primary)), sources };
+}
+
+/** Change roots other than the folder, its parent and the `.trees` worktrees: packages, linked and brain roots. */
+export const packageLikeRoots = (roots: SddChangeRoots, rootPath: string): string[] => {
+  const parent = hostRootOf(slash(rootPath));
+  return roots.extraRoots.filter((r) => lower(r) !== lower(parent) && !/\/\.trees\/[^/]+$/i.test(r));
+};
+
+/**
+ * The changes the composer's change rows offer, with the root each lives in:
+ * the folder's own first, then those only a package or linked root holds.
+ */
+export async function listSddChangeLocations(rootPath: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ names: string[]; rootOf: Record<string, string> }> {
+  const root = slash(rootPath);
+  if (!root) return { names: [], rootOf: {} };
+  const extra = packageLikeRoots(await discoverSddChangeRoots(root, fs).catch(() => ({ primary: root, extraRoots: [], allRoots: [root], scope: 'workspace' as const })), root);
+  const rootOf: Record<string, string> = {};
+  const lists = await Promise.all(
+    [root, ...extra].map(async (r) => ((await listNames(fs, `${r}/.zod/changes`).catch(() => null)) ?? []).filter((e) => e.type !== 'file' && e.name && !e.name.startsWith('.')).map((e) => e.name)),
+  );
+  [root, ...extra].forEach((r, i) => {
+    for (const n of lists[i]) if (!(n in rootOf)) rootOf[n] = r;
+  });
+  return { names: Object.keys(rootOf).sort((a, b) => a.localeCompare(b)), rootOf };
 }
 
 export async function listSddChangeNamesAcrossRoots(rootPath: string, extraRoots: string[] = [], fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<string[]> {
