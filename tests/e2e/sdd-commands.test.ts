@@ -41,12 +41,6 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   // The worktree panel's «Mejorar con IA»: one improved requirement as JSON.
   if (JSON.stringify(req.json?.messages ?? []).includes('Mejorá este requisito'))
     return { body: openAiCompletion({ text: '{"tasks":[{"title":"Pantalla de pedidos","detail":"Lista con filtros por fecha y estado.","slug":"pantalla-de-pedidos"}]}', model: MODEL }) };
-  // The panel's agent stays busy for a while, so the merge below meets an agent that has not finished.
-  const said = JSON.stringify(req.json?.messages ?? []);
-  if (said.includes('ZOD ← /worktree (agente aislado)') && said.includes('pantalla-de-pedidos')) {
-    const body = openAiCompletion({ text: 'ok', model: MODEL });
-    return req.json?.stream ? { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: 10000 }, openAiStreamText({ pieces: ['ok'], model: MODEL })] } : { delayMs: 10000, body };
-  }
   const next = plan.shift();
   if (next) return next;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['ok'], model: MODEL })] };
