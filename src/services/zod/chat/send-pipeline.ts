@@ -1635,8 +1635,8 @@ export function createChatSession(init: ChatSessionInit) {
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     userResources: ({ text, options, rootPath }) => (userResourcesMayApply(text, rootPath) ? readUserResources(text, options, rootPath) : null),
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
-    beforeModelTurn: ({ text, options, state, rootPath }) =>
-      gateSddDevelopSendByWizard({
+    beforeModelTurn: async ({ text, options, state, rootPath }) => {
+      const stopped = await gateSddDevelopSendByWizard({
         text,
         rootPath,
         currentState: state,
@@ -1645,7 +1645,13 @@ export function createChatSession(init: ChatSessionInit) {
         fs: bridgeWorkspaceFs(),
         setMessages,
         setInputValue,
-      }),
+      });
+      // A stopped send never reaches a model turn: a queued task or a loop that asked for it must read that as a failure,
+      // not as done (a typed send needs no more than the gate's own answer in the chat).
+      const queued = options as { zodCoworkTaskId?: unknown; zodLoopTaskId?: unknown };
+      if (stopped && (queued.zodCoworkTaskId || queued.zodLoopTaskId)) lastError = 'El envío se detuvo en la verificación previa (ver el aviso en el chat).';
+      return stopped;
+    },
     ...(init.pipeline ?? {}),
     slashContext: () => ({
       ...ownSlashContext(),
