@@ -112,6 +112,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   // first, so resuming one is never interrupted.
   const countRef = useRef(count);
   countRef.current = count;
+  // The context strip re-reads the settings once a turn has settled: a read on the Enter would queue ahead of the send's own.
+  const settledCount = useRef(count);
+  if (!ctx?.isLoading) settledCount.current = count;
   const openedRoot = ctx?.rootPath ?? null;
   useEffect(() => {
     if (!openedRoot) return undefined;
@@ -188,7 +191,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   return (
     <div className="zod-aw-chat">
       <ChatTabsStrip />
-      <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={count} />
+      <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
       <div className="zod-aw-toolbar">
         <button
           type="button"

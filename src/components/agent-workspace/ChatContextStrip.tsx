@@ -1,11 +1,12 @@
 /** The chat's context strip fed from the open project: the brain's focus, the working folder and the chat state. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ChatHeaderContext } from '../chat';
 import { useServices } from '../../frame/services';
 import { useServed } from '../../services/zod/bridge/served';
 import { ZOD_STATE_LABELS } from '../../services/zod/chat/assistant-states';
 
-export function ChatContextStrip({ rootPath, refreshKey }: { rootPath: string; refreshKey: number }) {
+// Drawn again only when its own inputs change, not on every message of the chat.
+export const ChatContextStrip = memo(function ChatContextStrip({ rootPath, refreshKey }: { rootPath: string; refreshKey: number }) {
   const { zodContextService, zodStateService } = useServices();
   const state = useSyncExternalStore(zodStateService.subscribe, zodStateService.getState);
   const brainAvailable = useServed('getZodGlobalBrainDbPath');
@@ -40,4 +41,4 @@ export function ChatContextStrip({ rootPath, refreshKey }: { rootPath: string; r
       stateLabels={ZOD_STATE_LABELS as Array<{ value: string; label: string }>}
     />
   );
-}
+});

@@ -53,6 +53,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object } = {},
   ): Promise<TurnToolSet> => {
     const bridge = bridgeOf() ?? {};
+    // The project's database link is read only for a question about a database, alongside the settings.
+    const dbLink = mayAskDatabase(userText) ? readDbPointer(rootPath, bridge as DbBridge) : null;
     let settings: unknown = {};
     try {
       settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {};
@@ -62,7 +64,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
     // A question about the database gets the database tools; the project's link says whether the connection server applies.
     const forced = (options.forceIncludeMcpIds as string[] | undefined) ?? [];
-    const dbIds = mayAskDatabase(userText) ? databaseServersForTurn(userText, !!(await readDbPointer(rootPath, bridge as DbBridge))) : [];
+    const dbIds = dbLink ? databaseServersForTurn(userText, !!(await dbLink)) : [];
     const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
     const [mcp, http] = await Promise.all([
       buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge }),
