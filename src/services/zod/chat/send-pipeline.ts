@@ -127,6 +127,8 @@ export interface TurnOutcome {
 export interface SendPipelineDeps {
   getInputValue: () => string;
   setInputValue: (v: string) => void;
+  /** Calls back with the composer's text at each change; returns the unsubscribe. */
+  watchInput?: (onChange: (text: string) => void) => () => void;
   getMessages: () => ChatRecord[];
   setMessages: SetMessages;
   getRootPath: () => string;
@@ -242,12 +244,21 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     };
     // What was sent leaves the composer; anything typed after the Enter stays in it.
     let sentCleared = false;
+    let stopWatching = () => {};
     const clearSent = () => {
       if (!typed || sentCleared) return;
       sentCleared = true;
+      stopWatching();
       const now = deps.getInputValue();
       deps.setInputValue(now.startsWith(composerText) ? now.slice(composerText.length) : now);
     };
+    // A key typed before the turn shows itself takes the sent text out at once, so a message typed and queued
+    // in that moment never carries the one already sent.
+    if (typed && composerText && deps.watchInput) {
+      stopWatching = deps.watchInput((now) => {
+        if (!sentCleared && now !== composerText) clearSent();
+      });
+    }
 
     // 1. Plan-step actions.
     const done = PLAN_MARK_DONE.exec(working);
@@ -1634,6 +1645,12 @@ export function createChatSession(init: ChatSessionInit) {
     runModelTurn,
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     userResources: ({ text, options, rootPath }) => (userResourcesMayApply(text, rootPath) ? readUserResources(text, options, rootPath) : null),
+    watchInput: init.composerStore
+      ? (onChange) => {
+          const store = init.composerStore!;
+          return store.subscribe(() => onChange(store.read()));
+        }
+      : undefined,
     // A develop send on a change whose wizard approvals are missing is answered with the gate's explanation.
     beforeModelTurn: async ({ text, options, state, rootPath }) => {
       const stopped = await gateSddDevelopSendByWizard({

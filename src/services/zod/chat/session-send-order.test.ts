@@ -110,6 +110,15 @@ describe('the composer after a send', () => {
       ', y después',
     ],
     ['no request for a while: the composer is emptied anyway', async () => vi.advanceTimersByTimeAsync(60), ''],
+    [
+      'a key typed before the request takes the sent text out at once, so a message queued then is only the new one',
+      (x: ReturnType<typeof held>) => {
+        x.composer.replace('hola agenteu');
+        expect(x.composer.read()).toBe('u');
+        x.composer.replace('uno');
+      },
+      'uno',
+    ],
   ])('%s', async (_n, step, want) => {
     const x = held();
     x.composer.replace('hola agente');
