@@ -12,9 +12,9 @@ import {
   type DocumentServicesView,
 } from '../../services/zod/settings/document-services';
 import { Field, Section, Status } from './fields';
+import { useKeyedSave } from './use-keyed-save';
 
 const TITLE = 'Servicios de documentos';
-type Line = { kind: 'success' | 'error' | 'info'; text: string } | null;
 
 /**
  * Where the text of the user's documents may go when they are converted: the
@@ -36,8 +36,6 @@ export function DocumentServicesSection({ root }: { root: string }) {
   const [pushLocalCore, setPushLocalCore] = useState(false);
   const [localCoreTenant, setLocalCoreTenant] = useState('');
   const [localCoreKey, setLocalCoreKey] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [line, setLine] = useState<Line>(null);
 
   const show = (v: DocumentServicesView) => {
     setView(v);
@@ -48,6 +46,10 @@ export function DocumentServicesSection({ root }: { root: string }) {
     setPushLocalCore(v.pushLocalCore);
     setLocalCoreTenant(v.localCoreTenant);
   };
+  const { busy, line, setLine, run } = useKeyedSave(show, () => {
+    setAzureKey('');
+    setLocalCoreKey('');
+  });
   const load = useCallback(async () => {
     const r = await loadDocumentServices(programDocumentServicesDoor(), programWorkspaceFs(), root);
     if (r.ok) show(r.view);
@@ -57,11 +59,9 @@ export function DocumentServicesSection({ root }: { root: string }) {
     if (served) void load();
   }, [served, load]);
 
-  const save = async (forgetAzureKey = false) => {
-    setBusy(true);
-    setLine(null);
-    try {
-      const r = await saveDocumentServices(programDocumentServicesDoor(), programWorkspaceFs(), zodContextService, root, {
+  const save = (forgetAzureKey = false) =>
+    run(() =>
+      saveDocumentServices(programDocumentServicesDoor(), programWorkspaceFs(), zodContextService, root, {
         azureEndpoint,
         localCoreBaseUrl,
         azureApiKey: forgetAzureKey ? '' : azureKey,
@@ -71,18 +71,8 @@ export function DocumentServicesSection({ root }: { root: string }) {
         pushLocalCore,
         localCoreTenant,
         localCoreApiKey: localCoreKey,
-      });
-      // Typed keys leave the page whatever the outcome: the shell has them, or they are typed again.
-      setAzureKey('');
-      setLocalCoreKey('');
-      if (r.ok) {
-        show(r.view);
-        setLine({ kind: 'success', text: r.message });
-      } else setLine({ kind: r.cancelled ? 'info' : 'error', text: r.error });
-    } finally {
-      setBusy(false);
-    }
-  };
+      }),
+    );
 
   if (!served)
     return (

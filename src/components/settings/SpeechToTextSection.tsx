@@ -3,9 +3,9 @@ import { Eraser, Save } from 'lucide-react';
 import { useServed } from '../../services/zod/bridge/client';
 import { SPEECH_TO_TEXT_UNAVAILABLE, loadSpeechToText, programSpeechToTextDoor, saveSpeechToText, type SpeechToTextView } from '../../services/zod/settings/speech-to-text';
 import { Field, Section, Status } from './fields';
+import { useKeyedSave } from './use-keyed-save';
 
 const TITLE = 'Servicio de transcripción';
-type Line = { kind: 'success' | 'error' | 'info'; text: string } | null;
 
 /**
  * Where recorded dictation and the sound of transcribed audio and video go:
@@ -20,14 +20,13 @@ export function SpeechToTextSection() {
   const [endpoint, setEndpoint] = useState('');
   const [model, setModel] = useState('');
   const [apiKey, setApiKey] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [line, setLine] = useState<Line>(null);
 
   const show = (v: SpeechToTextView) => {
     setView(v);
     setEndpoint(v.endpoint);
     setModel(v.model);
   };
+  const { busy, line, setLine, run } = useKeyedSave(show, () => setApiKey(''));
   const load = useCallback(async () => {
     const r = await loadSpeechToText(programSpeechToTextDoor());
     if (r.ok) show(r.view);
@@ -37,21 +36,7 @@ export function SpeechToTextSection() {
     if (served) void load();
   }, [served, load]);
 
-  const save = async (forgetKey = false) => {
-    setBusy(true);
-    setLine(null);
-    try {
-      const r = await saveSpeechToText(programSpeechToTextDoor(), { endpoint, model, apiKey: forgetKey ? '' : apiKey, forgetKey });
-      // The typed key leaves the page whatever the outcome: the shell has it, or it is typed again.
-      setApiKey('');
-      if (r.ok) {
-        show(r.view);
-        setLine({ kind: 'success', text: r.message });
-      } else setLine({ kind: r.cancelled ? 'info' : 'error', text: r.error });
-    } finally {
-      setBusy(false);
-    }
-  };
+  const save = (forgetKey = false) => run(() => saveSpeechToText(programSpeechToTextDoor(), { endpoint, model, apiKey: forgetKey ? '' : apiKey, forgetKey }));
 
   if (!served)
     return (
