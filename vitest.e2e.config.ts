@@ -12,6 +12,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    setupFiles: ['tests/setup/git-identity.ts'],
     maxWorkers: Number(process.env.ZOD_E2E_WORKERS) || workers,
     // A poll ends as soon as its condition holds; the limit only has to outlast a busy machine (browser files run in parallel).
     expect: { poll: { timeout: 10_000 } },

@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChannelRegistry } from '../shell/platform/registry';
-import { createFakeApp } from '../shell/platform/testing';
+import { createFakeApp } from '../tests/fakes/shell/platform';
 import { createSecretProtection } from '../shell/platform/secrets';
 import { registerZodBrainIpc } from '../shell/zod-brain/ipc';
+import { onAppBeforeQuitBrain } from '../shell/zod-brain/brain-host';
 import { resetBrainEngineForTests } from '../shell/zod-brain/engine';
 import { resetFileCatalogueForTests } from '../shell/zod-brain/file-catalogue';
 
@@ -102,6 +103,8 @@ export async function run(): Promise<Record<string, number | string>> {
     out['brainIndex.fastChatContext.blockOnly.medianMs'] = stats(inner).median;
     out['brainIndex.brainFileMb'] = Number((fs.statSync(path.join(base, 'home', 'global-brain.db')).size / 1024 / 1024).toFixed(1));
   } finally {
+    // The brain's thread (as the shell serves it) writes what it holds and ends before its folder goes.
+    await onAppBeforeQuitBrain();
     resetBrainEngineForTests();
     resetFileCatalogueForTests();
     fs.rmSync(base, { recursive: true, force: true });

@@ -2,9 +2,10 @@
  * Brain speed figures: observation writes with brains of 1, 10 and 50 MB
  * (latency, the longest event-loop stall during a write, and beside them a raw
  * write + fsync + rename of an image of the same size and the image copy
- * alone), 50 concurrent writes at 50 MB, the peak memory of a shell serving a
- * 200-write burst on a 60 MB brain, and full-text search over 50,000
- * observations. Printed; nothing is asserted.
+ * alone), 50 concurrent writes at 50 MB, the same at 50 MB through the brain's
+ * own thread as the shell serves it (the stall is then the shell's event
+ * loop's), the peak memory of a shell serving a 200-write burst on a 60 MB
+ * brain, and full-text search over 50,000 observations. Printed; nothing is asserted.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,9 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ChannelRegistry } from '../shell/platform/registry';
-import { createFakeApp } from '../shell/platform/testing';
+import { createFakeApp } from '../tests/fakes/shell/platform';
 import { createSecretProtection } from '../shell/platform/secrets';
-import { registerZodBrainIpc } from '../shell/zod-brain/ipc';
+import { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from '../shell/zod-brain/ipc';
+import { installBrainHere } from '../shell/zod-brain/families';
+import { serveBrainRequest } from '../shell/zod-brain/methods';
+import { onAppBeforeQuitBrain } from '../shell/zod-brain/brain-host';
 import { syncFolderSync } from '../shell/utils/atomic-write';
 import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, resetBrainEngineForTests, runBrainWrite } from '../shell/zod-brain/engine';
 import { computeObservationContentHash, insertObservationRow, searchObservationsFts } from '../shell/zod-brain/observations';
@@ -62,6 +66,12 @@ function stats(samples: number[]) {
   return { min: Number(s[0].toFixed(2)), median: Number(at(0.5).toFixed(2)), p99: Number(at(0.99).toFixed(2)), max: Number(s[s.length - 1].toFixed(2)) };
 }
 
+/** One request of the brain channel of `registry`, as the page sends it. */
+function brainOf(registry: ChannelRegistry) {
+  return (method: string, args: Record<string, unknown>) => registry.invoke(ZOD_BRAIN_CHANNEL, { sender: null }, [{ method, args }]) as Promise<any>;
+}
+
+/** A brain served on this thread (the engine the brain's thread runs), so its figures are the engine's own. */
 function freshBrain() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bench-brain-'));
   const home = path.join(base, 'home');
@@ -70,9 +80,9 @@ function freshBrain() {
   resetBrainEngineForTests();
   const app = createFakeApp(userData);
   const registry = new ChannelRegistry();
-  registerZodBrainIpc(registry, { getApp: () => app, secrets: createSecretProtection(userData) });
-  const brain = (method: string, args: Record<string, unknown>) => registry.invoke('zod-brain-invoke', { sender: null }, [{ method, args }]) as Promise<any>;
-  return { base, brain, file: path.join(home, 'global-brain.db') };
+  installBrainHere({ getApp: () => app, secrets: createSecretProtection(userData) });
+  registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
+  return { base, brain: brainOf(registry), app, userData, file: path.join(home, 'global-brain.db') };
 }
 
 /** Grow the brain's image to about `mb` megabytes with observations of another project, then open it from its file as a shell would. */
@@ -161,6 +171,65 @@ async function writeLatency(mb: number, writes: number, concurrent: number) {
   } finally {
     await invalidateBrainCache();
     resetBrainEngineForTests();
+    fs.rmSync(env.base, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes through the brain's thread as the shell serves them, on a brain of
+ * `mb` megabytes: latency, the longest stall of this (the shell's) event loop
+ * during each, and a raw write + fsync + rename of the file's image beside each.
+ */
+async function threadWriteLatency(mb: number, writes: number, concurrent: number) {
+  const env = freshBrain();
+  try {
+    await fillTo(mb);
+    await invalidateBrainCache();
+    // This thread lets go of the file, as a process that ends would; the brain's thread takes it.
+    resetBrainEngineForTests();
+    const image = fs.readFileSync(env.file);
+    const rawFile = path.join(path.dirname(env.file), 'raw-image.db');
+    rawWrite(rawFile, image);
+    const registry = new ChannelRegistry();
+    registerZodBrainIpc(registry, { getApp: () => env.app, secrets: createSecretProtection(env.userData) });
+    const brain = brainOf(registry);
+    await brain('getBrainMeta', { key: 'migration.bench' });
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const samples: number[] = [];
+    const stalls: number[] = [];
+    const raws: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < writes; i++) {
+      await new Promise((r) => setTimeout(r, 2));
+      loop.reset();
+      const t0 = performance.now();
+      const reply = await brain('saveObservation', { rootPath: '/bench/app', title: `hilo ${i}`, type: 'note', content: text(i, 30) });
+      samples.push(performance.now() - t0);
+      stalls.push(loop.max / 1e6);
+      if (!reply.ok || !reply.data.id) throw new Error(`write failed: ${JSON.stringify(reply)}`);
+      // The same wait with no write: the stall this machine shows anyway.
+      loop.reset();
+      await new Promise((r) => setTimeout(r, samples[i]));
+      idle.push(loop.max / 1e6);
+      raws.push(rawWrite(rawFile, image));
+    }
+    let burstMs = 0;
+    let burstStall = 0;
+    if (concurrent) {
+      loop.reset();
+      const t0 = performance.now();
+      const replies = await Promise.all(
+        Array.from({ length: concurrent }, (_, i) => brain('saveObservation', { rootPath: '/bench/app', title: `hilo paralela ${i}`, type: 'note', content: text(i + 9500, 30) })),
+      );
+      burstMs = performance.now() - t0;
+      burstStall = loop.max / 1e6;
+      if (!replies.every((r) => r.ok && r.data.id)) throw new Error('concurrent write failed');
+    }
+    loop.disable();
+    return { write: stats(samples), stall: stats(stalls), maxStall: Math.max(...stalls), idle: stats(idle), raw: stats(raws), burstMs, burstStall };
+  } finally {
+    await onAppBeforeQuitBrain();
     fs.rmSync(env.base, { recursive: true, force: true });
   }
 }
@@ -262,6 +331,19 @@ export async function run(): Promise<Record<string, number | string>> {
       out[`${k}.${concurrent}concurrent.allResolvedMs`] = r2(r.burstMs);
       out[`${k}.${concurrent}concurrentVsRaw (objetivo ≤ 3)`] = r2(r.burstMs / r.raw.median);
     }
+  }
+  {
+    const r = await threadWriteLatency(50, 20, 50);
+    const k = 'brain.thread.write.50MB';
+    out[`${k}.write (min / mediana / max ms)`] = `${r.write.min} / ${r.write.median} / ${r.write.max}`;
+    out[`${k}.rawWriteFsyncRename (min / mediana / max ms)`] = `${r.raw.min} / ${r.raw.median} / ${r.raw.max}`;
+    out[`${k}.shellLoopStall (min / mediana / max ms)`] = `${r.stall.min} / ${r.stall.median} / ${r.stall.max}`;
+    out[`${k}.shellLoopStall.sameWaitWithoutWrite (min / mediana / max ms)`] = `${r.idle.min} / ${r.idle.median} / ${r.idle.max}`;
+    out[`${k}.shellLoopStall.max (objetivo ≤ 5 ms)`] = `${r2(r.maxStall)} ${r.maxStall <= 5 ? 'sí' : 'no'}`;
+    out[`${k}.writeVsRaw (objetivo ≤ 1.5)`] = r2(r.write.median / r.raw.median);
+    out[`${k}.50concurrent.allResolvedMs`] = r2(r.burstMs);
+    out[`${k}.50concurrent.shellLoopStallMs`] = r2(r.burstStall);
+    out[`${k}.50concurrentVsRaw (objetivo ≤ 2)`] = r2(r.burstMs / r.raw.median);
   }
   const burst = await burstMemory(60, 200);
   out['brain.burst200.60MB.fileMb'] = r2(burst.sizeMb);

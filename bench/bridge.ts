@@ -96,7 +96,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const [, url] = await shell.waitFor(URL_PATTERN);
     const page = await browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await page.waitForFunction(() => !!window.zodBridge);
     const n = 10000;
     // A plain script text: the page runs it as written, with no loader helpers around it.
     const times: number[] = await page.evaluate(`(async () => {

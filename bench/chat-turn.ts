@@ -13,6 +13,18 @@ import { launchTestBrowser, openBridgePage, startShell } from '../tests/e2e/harn
 import { mountChatLab } from '../tests/e2e/chat-lab/lab';
 import { bridgeRoundTrips, timeStats } from './timing';
 
+/** The chat lab's turn driver, as this bench calls it inside the page. */
+interface ChatTurnLabView {
+  open(root: string, base: string): Promise<boolean>;
+  send(text?: string): Promise<unknown>;
+  state(): { error?: string; timeOrigin: number; timings: { sendAt: number; replyAt: number; savedAt: number } };
+}
+declare global {
+  interface Window {
+    chatTurnLab?: ChatTurnLabView;
+  }
+}
+
 const stats = (xs: number[]) => timeStats(xs, { digits: 2, p95: true });
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -36,9 +48,9 @@ export async function run(): Promise<Record<string, number | string>> {
     const warmup = 5;
     for (let i = 0; i < runs + warmup; i++) {
       // A fresh chat each time: every turn saves the same small record.
-      await page.evaluate(([root, base]) => (window as any).chatTurnLab.open(root, base), [project, `${fake.baseUrl}/v1`]);
-      await page.evaluate((n) => (window as any).chatTurnLab.send(`Resumí el README, vuelta ${n}`), i);
-      const s = await page.evaluate(() => (window as any).chatTurnLab.state());
+      await page.evaluate(([root, base]) => window.chatTurnLab!.open(root, base), [project, `${fake.baseUrl}/v1`]);
+      await page.evaluate((n) => window.chatTurnLab!.send(`Resumí el README, vuelta ${n}`), i);
+      const s = await page.evaluate(() => window.chatTurnLab!.state());
       if (s.error) throw new Error(s.error);
       if (i < warmup) continue;
       toRequest.push(arrivals[arrivals.length - 1] - (s.timeOrigin + s.timings.sendAt));

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFakeWindow, createTestHarness, makeTempDir } from '../shell/platform/testing';
+import { createFakeWindow, createTestHarness, makeTempDir } from '../tests/fakes/shell/platform';
 import { createProcessManager } from '../shell/main-ipc/commands/process-manager';
 import { registerTerminalExecuteDebugIpc } from '../shell/main-ipc/commands/terminal-execute-debug';
 

@@ -54,7 +54,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const [, url] = await shell.waitFor(URL_PATTERN);
     const page = await browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await page.waitForFunction(() => !!window.zodBridge);
 
     await rgDirect(root); // warm the file cache
     const direct: number[] = [];

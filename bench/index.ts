@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureBuild } from '../scripts/build-cache';
+import { missedGoals } from './timing';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -25,6 +26,10 @@ for (const file of modules) {
     console.log(`\n== ${name} ==`);
     const figures = await mod.run();
     for (const [k, v] of Object.entries(figures)) console.log(`  ${k}: ${v}`);
+    for (const miss of missedGoals.splice(0)) {
+      failed = true;
+      console.error(`  objetivo no cumplido: ${miss}`);
+    }
   } catch (err) {
     failed = true;
     console.error(`  ${name} falló:`, err instanceof Error ? err.message : err);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
 import { mountChatLab } from '../tests/e2e/chat-lab/lab';
+import { meetsGoal } from './timing';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const stats = (xs: number[]) => {
@@ -96,7 +97,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const inPage: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < 5; i++) {
-      if (page) await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+      if (page) await page.evaluate(() => window.zodBridge?.createNewWindow());
       const [, url] = await shell.waitFor(URL_PATTERN);
       const next = await context.newPage();
       const t0 = Date.now();
@@ -109,6 +110,7 @@ export async function run(): Promise<Record<string, number | string>> {
       page = next;
     }
     results['ventana_hasta_app_de_paginas_interactiva_ms (mediana de 5)'] = median(opens);
+    results['ventana_hasta_app_de_paginas_interactiva_cumple_objetivo'] = meetsGoal('ventana_hasta_app_de_paginas_interactiva_ms', median(opens), 500) ? 'sí' : 'no';
     results['ventana_hasta_app_de_paginas_interactiva_ms (min / mediana / max; objetivo <= 500)'] = stats(opens);
     results['ventana_hasta_app_de_paginas_interactiva_ms (primera)'] = opens[0];
     // The same, timed inside the page (the figures above add the address's redirect and the driver's polling).

@@ -6,13 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { AIService } from '../src/services/zod/providers/ai-service';
-import { secretRef } from '../src/services/zod/providers/secret-keys';
-import { executeOpenAiToolCallsParallel, type ToolCallInput } from '../src/services/zod/providers/tool-calls';
+import { AIService } from '../src/services/zod/models/providers/ai-service';
+import { secretRef } from '../src/services/zod/models/providers/secret-keys';
+import { executeOpenAiToolCallsParallel, type ToolCallInput } from '../src/services/zod/models/providers/tool-calls';
 import { createRelayHarness } from '../tests/fakes/providers/relay-harness';
 import { createOpenAiFake, openAiStreamText } from '../tests/fakes/providers/openai-fake';
 import { createOllamaFake, ollamaStreamText } from '../tests/fakes/providers/ollama-fake';
-import { makeTempDir } from '../shell/platform/testing';
+import { makeTempDir } from '../tests/fakes/shell/platform';
 import { launchTestBrowser, openBridgePage, startShell } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -26,3 +26,13 @@ export function bridgeRoundTrips(page: Page, runs = 200, warmup = 20): Promise<n
     return out;
   })()`) as Promise<number[]>;
 }
+
+/** Goals a bench row missed in this run: the runner prints them after the figures and ends with a failure. */
+export const missedGoals: string[] = [];
+
+/** Whether a measured median meets its ceiling; a miss is kept for the runner with both numbers. */
+export function meetsGoal(row: string, median: number, ceiling: number): boolean {
+  if (median <= ceiling) return true;
+  missedGoals.push(`${row}: mediana ${median} ms, objetivo <= ${ceiling} ms`);
+  return false;
+}

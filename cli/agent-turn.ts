@@ -3,9 +3,9 @@
  * then the headless turn of the agent core (the same one a sub-agent run
  * inside the window uses), over the in-process bridge.
  */
-import { syncSavedChatRoute } from '../src/services/zod/settings/chat-route-sync';
-import { loadServedMembers } from '../src/services/zod/bridge/served';
-import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/subagents/agent-turn-core';
+import { syncSavedChatRoute } from '../src/services/zod/project/settings/chat-route-sync';
+import { loadServedMembers } from '../src/services/zod/platform/bridge/served';
+import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/chat/subagents/agent-turn-core';
 
 export type AgentTurnInput = HeadlessTurnInput;
 export type AgentTurnOutcome = HeadlessTurnOutcome;

@@ -19,7 +19,12 @@ import { REGISTRATIONS } from '../shell/main-ipc/registrations';
 import { createProcessManager } from '../shell/main-ipc/commands/process-manager';
 import { buildBridge, type BridgeTransport } from '../shell/bridge/build-bridge';
 
-/** The areas a headless agent turn uses: files, commands and their gate, agent tools, settings, keys, providers, git. */
+/**
+ * The areas a headless agent turn uses: files, commands and their gate, agent
+ * tools, settings, keys, providers, git, the database client with the saved
+ * profiles (the agent's database tools), and the project's scheduled tasks and
+ * cowork queue (what the job tools list beside this process's own jobs).
+ */
 export const CLI_AREAS = [
   'registerServedMembersIpc',
   'registerPrivateFilesGuard',
@@ -33,6 +38,8 @@ export const CLI_AREAS = [
   'registerProjectSecretsIpc',
   'registerZodPortabilityIpc',
   'registerGitSddReturnIpc',
+  'registerDbClientIpc',
+  'registerScheduledTasksIpc',
 ] as const;
 
 export interface InProcessShell {

@@ -8,7 +8,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { detectStackProfile, resolveStackRunCommand, type RunPackage } from '../src/services/zod/run/stack-profile';
+import { detectStackProfile, resolveStackRunCommand, type RunPackage } from '../src/services/zod/runtime/run/stack-profile';
+import { isPathWithinRoot } from '../common/path-containment';
 
 export const ZOD_LOGO = ['  ███████  ██████  ██████ ', '     ███  ██    ██ ██   ██', '   ███    ██    ██ ██   ██', '  ███████  ██████  ██████ '].join('\n');
 
@@ -68,7 +69,7 @@ export async function planRuns(root: string, warn: (line: string) => void = () =
   const real = fs.realpathSync(root);
   const inside = (rel: unknown) => {
     const abs = path.resolve(real, typeof rel === 'string' && rel ? rel : '.');
-    return abs === real || abs.startsWith(`${real}${path.sep}`) ? abs : null;
+    return isPathWithinRoot(abs, real, process.platform === 'win32') ? abs : null;
   };
   const pkgs = listed.length ? listed : [{ name: path.basename(real), path: '.' }];
   const out: PlannedRun[] = [];

@@ -13,7 +13,6 @@ import { CLI_HELP, parseCliArgs, trustCandidates, type AgentCommand, type ModeCo
 import { LAUNCHER_TEXTS, describeRuns, execRuns, planRuns } from './launcher-modes';
 import { askOnTerminal, createTerminalDialog } from './terminal-dialog';
 import { askThroughParent, takeParentAskToken } from './parent-asker';
-import { createInProcessShell } from './in-process-bridge';
 import { isWorkspaceTrusted } from '../shell/services/workspace-trust';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +86,8 @@ async function agentTurn(
     const dialog = createTerminalDialog({ yes: cmd.yes, ask, log: err });
     // The shell areas' own log lines are for the program's log, not for the reply a parent reads back.
     if (process.env.ZOD_CLI_VERBOSE !== '1') for (const k of ['log', 'info', 'warn', 'debug'] as const) console[k] = () => {};
+    // The shell's areas load only for a command that uses them: the help and a bad line answer without them.
+    const { createInProcessShell } = await import('./in-process-bridge');
     const shell = createInProcessShell({ rootDir, version, dialog });
     if (cmd.yes && !trustCandidates(root).some((f) => isWorkspaceTrusted(f))) {
       err(`[zod] La carpeta ${root} no es de confianza: --yes no se acepta en ella. Confía en la carpeta desde ZOD o quita --yes.`);
@@ -155,6 +156,7 @@ async function runMode(root: string, exec: boolean): Promise<number> {
   out(describeRuns(runs));
   if (!exec) return runs.length ? EXIT.ok : EXIT.failed;
   // The trust record lives in the user-data folder the shell's areas read.
+  const { createInProcessShell } = await import('./in-process-bridge');
   createInProcessShell({ rootDir, version, dialog: createTerminalDialog({ yes: false, ask: null, log: err }) });
   if (!trustCandidates(root).some((f) => isWorkspaceTrusted(f))) {
     err(`[zod] ${LAUNCHER_TEXTS.untrusted(root)}`);

@@ -15,9 +15,9 @@ import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from 
 import { openAiCompletion, type FakeToolCall } from '../tests/fakes/providers/openai-fake';
 import { createInProcessShell, type InProcessShell } from './in-process-bridge';
 import { createTerminalDialog } from './terminal-dialog';
-import { executeDshHeadlessSubagent } from '../src/services/zod/subagents/dsh-run';
-import { loadServedMembers } from '../src/services/zod/bridge/served';
-import { BackgroundAgentJobStore } from '../src/services/zod/jobs/background-agent-jobs';
+import { executeDshHeadlessSubagent } from '../src/services/zod/chat/subagents/dsh-run';
+import { loadServedMembers } from '../src/services/zod/platform/bridge/served';
+import { BackgroundAgentJobStore } from '../src/services/zod/chat/jobs/background-agent-jobs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MODEL = 'modelo-builder';

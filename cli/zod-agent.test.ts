@@ -43,7 +43,11 @@ const model = new FakeProviderServer(script);
 let userData: string;
 let project: string;
 
-function runZod(args: string[], env: Record<string, string> = {}, input?: string, program: string[] = ['npx', '--offline', 'zod']): Promise<{ code: number | null; stdout: string; stderr: string }> {
+// The package's `zod` command, started as npx starts it (npx itself costs seconds a run, so only the help goes through it).
+const BIN = [process.execPath, path.join(ROOT, (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { bin: { zod: string } }).bin.zod)];
+const NPX = ['npx', '--offline', 'zod'];
+
+function runZod(args: string[], env: Record<string, string> = {}, input?: string, program: string[] = BIN): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(program[0], [...program.slice(1), ...args], {
       cwd: ROOT,
@@ -82,7 +86,7 @@ afterAll(async () => {
 
 describe('zod on the command line', () => {
   it('alone prints its Spanish help and exits 0; a bad line exits 2 with a Spanish error', async () => {
-    const help = await runZod([]);
+    const help = await runZod([], {}, undefined, NPX);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('Uso:');
     expect(help.stdout).toContain('zod agent --cwd <carpeta> --prompt-file <archivo>');

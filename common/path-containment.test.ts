@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ESCAPE, isPathBelowRoot, isPathWithinRoot, normalizePathForContainment, resolvePathSegmentsForContainment } from './path-containment';
+import { ESCAPE, isPathBelowRoot, isPathWithinRoot, normalizePathForContainment, relativePathBelowRoot, resolvePathSegmentsForContainment } from './path-containment';
 
 describe('isPathWithinRoot', () => {
   const rows: Array<[string, string, boolean, boolean, string]> = [
@@ -81,5 +81,27 @@ describe('below a root (a file under a folder, never the folder itself)', () => 
     ['/p/a.ts', '', false, false],
   ])('%s below %s (case folded: %s) is %s', (target, root, ci, below) => {
     expect(isPathBelowRoot(target, root, ci)).toBe(below);
+  });
+});
+
+describe('the path below a root', () => {
+  it.each<[string, string, boolean, string | null, string]>([
+    ['/ws/src/a.ts', '/ws', false, 'src/a.ts', 'plain file below'],
+    ['/ws-evil/a.ts', '/ws', false, null, 'sibling whose name starts with the root'],
+    ['/ws', '/ws', false, null, 'the root itself'],
+    ['/ws/', '/ws/', false, null, 'the root with trailing separators'],
+    ['/ws/src/../../etc/passwd', '/ws', false, null, 'climbs out through ..'],
+    ['/ws/src/../lib/a.ts', '/ws', false, 'lib/a.ts', '.. folded inside'],
+    ['/ws/../ws-evil/a', '/ws', false, null, 'climbs into a look-alike sibling'],
+    ['C:\\Proj\\Src\\A.ts', 'c:/proj', true, 'Src/A.ts', 'case folded for the test, kept in the answer'],
+    ['C:\\Proj\\Src\\A.ts', 'c:/proj', false, null, 'case matters without the flag'],
+    ['/ws//src\\a.ts', '/ws/', false, 'src/a.ts', 'mixed and doubled separators'],
+    ['src/a.ts', 'src', false, 'a.ts', 'both relative'],
+    ['../x', '.', false, null, 'relative target above its start'],
+    ['/a', '/', false, 'a', 'below the filesystem root'],
+    ['', '/ws', false, null, 'empty target'],
+    ['/ws/a', '', false, null, 'empty root'],
+  ])('%s under %s (case folded: %s) → %s: %s', (target, root, ci, rel) => {
+    expect(relativePathBelowRoot(target, root, ci)).toBe(rel);
   });
 });

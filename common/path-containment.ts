@@ -64,3 +64,14 @@ export function isPathWithinRoot(target: unknown, root: unknown, caseInsensitive
 export function isPathBelowRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
   return isPathWithinRoot(target, root, caseInsensitive) && resolvePathSegmentsForContainment(target, caseInsensitive) !== resolvePathSegmentsForContainment(root, caseInsensitive);
 }
+
+/**
+ * The target's path relative to the root ("/"-separated, the target's own spelling), when it lies below the root;
+ * null when it is the root itself, outside it, or either side is empty or climbs above its start.
+ */
+export function relativePathBelowRoot(target: unknown, root: unknown, caseInsensitive = false): string | null {
+  const t = resolvePathSegmentsForContainment(target);
+  const r = resolvePathSegmentsForContainment(root);
+  if (t === ESCAPE || r === ESCAPE || t === '' || r === '' || !isPathBelowRoot(t, r, caseInsensitive)) return null;
+  return t.slice(r.endsWith('/') ? r.length : r.length + 1);
+}

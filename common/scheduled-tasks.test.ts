@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advanceScheduledTaskAfterRun,
+  scheduledTaskErrorText,
   applyTaskListOp,
   buildScheduledTask,
-  capScheduledTasks,
   computeNextRunUtc,
   formatLoopInterval,
   isScheduledTaskDue,
@@ -115,14 +115,28 @@ describe('adding and running', () => {
 });
 
 describe('the task list', () => {
-  it('a full list drops its oldest entry and keeps the new one', () => {
-    const tasks = Array.from({ length: 50 }, (_, i) => loop({ id: `t${i}` }));
+  it('a full list refuses a new task and keeps every one it had, the running loop first of all', () => {
+    const tasks = Array.from({ length: 50 }, (_, i) => loop({ id: `t${i}`, ...(i === 0 ? { status: 'running' as const } : {}) }));
     const r = applyTaskListOp(tasks, { op: 'add', task: { prompt: 'nueva', schedule: 'loop', intervalMs: 300_000 } }, at('2026-03-04T10:00:00.000Z'));
-    if (!r.ok) throw new Error(r.error);
-    expect(r.tasks).toHaveLength(50);
-    expect(r.tasks[0].id).toBe('t1');
-    expect(r.tasks[49]).toMatchObject({ prompt: 'nueva' });
-    expect(capScheduledTasks(tasks.slice(0, 3), 2).map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(r).toEqual({ ok: false, error: 'lista_llena' });
+    expect(scheduledTaskErrorText('lista_llena')).toMatch(/^Ya hay 50 tareas programadas en este proyecto.*Borrá alguna/);
+    const below = applyTaskListOp(tasks.slice(0, 49), { op: 'add', task: { prompt: 'nueva', schedule: 'loop', intervalMs: 300_000 } }, at('2026-03-04T10:00:00.000Z'));
+    if (!below.ok) throw new Error(below.error);
+    expect(below.tasks.map((t) => t.id)).toEqual([...tasks.slice(0, 49).map((t) => t.id), below.task?.id]);
+  });
+
+  it.each<[string, number, string | undefined, { ok: boolean; error?: string }]>([
+    ['an edit of a full list swaps the task in place', 50, 't7', { ok: true }],
+    ['an edit of a task that is gone', 3, 'otra', { ok: false, error: 'no_encontrada' }],
+    ['an edit without an id', 3, '', { ok: false, error: 'id_vacio' }],
+  ])('%s', (_name, count, replaces, expected) => {
+    const tasks = Array.from({ length: count }, (_, i) => loop({ id: `t${i}` }));
+    const r = applyTaskListOp(tasks, { op: 'add', task: { prompt: 'editada', schedule: 'loop', intervalMs: 600_000 }, replaces }, at('2026-03-04T10:00:00.000Z'));
+    expect(r).toMatchObject(expected);
+    if (!r.ok) return;
+    expect(r.tasks).toHaveLength(count);
+    expect(r.tasks[7]).toMatchObject({ prompt: 'editada', intervalMs: 600_000 });
+    expect(r.tasks.map((t) => t.id)).not.toContain('t7');
   });
 
   it('a claim advances the due task, so a second claim in the same tick gets nothing', () => {

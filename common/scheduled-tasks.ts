@@ -178,10 +178,14 @@ export function advanceScheduledTaskAfterRun(task: ScheduledTaskRecord, now: Dat
   return next ? { ...base, nextRunAt: next, status: 'idle' } : { ...base, nextRunAt: null, status: 'done', enabled: false };
 }
 
-/** The list kept within its cap: the oldest entries leave, a task just added always stays. */
-export function capScheduledTasks(tasks: ScheduledTaskRecord[], max = MAX_SCHEDULED_TASKS): ScheduledTaskRecord[] {
-  return tasks.length > max ? tasks.slice(tasks.length - max) : tasks;
-}
+/** The refusal of a full list: dropping an older task to make room could silently delete a running loop. */
+export const TASK_LIST_FULL = 'lista_llena';
+
+/** The Spanish words of the list's refusals the user can act on; other codes are shown as they come. */
+export const SCHEDULED_TASK_ERROR_TEXT: Record<string, string> = {
+  [TASK_LIST_FULL]: 'Ya hay 50 tareas programadas en este proyecto, el máximo. Borrá alguna en el panel Loop (administrar) o en el panel de trabajos y volvé a intentar.',
+};
+export const scheduledTaskErrorText = (code: string): string => SCHEDULED_TASK_ERROR_TEXT[code] ?? code;
 
 export interface NewTaskRequest {
   prompt?: unknown;
@@ -258,7 +262,8 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
 /** Operations on the task list; each gives the new list and its answer, or an error code and no change. */
 export type TaskListOp =
   | { op: 'list' }
-  | { op: 'add'; task: NewTaskRequest }
+  /** `replaces`: the id of the task the new one takes the place of (an edit), in the same write. */
+  | { op: 'add'; task: NewTaskRequest; replaces?: string }
   | { op: 'pause' | 'resume' | 'remove'; id: string }
   | { op: 'claim'; id?: string; holder?: string }
   | { op: 'report'; id: string; error?: string | null };
@@ -273,7 +278,12 @@ export function applyTaskListOp(tasks: ScheduledTaskRecord[], req: TaskListOp, n
     case 'add': {
       const built = buildScheduledTask(req.task ?? {}, now, seq);
       if (!built.ok) return built;
-      return { ok: true, tasks: capScheduledTasks([...tasks, built.task]), changed: true, task: built.task };
+      const old = req.replaces === undefined ? -1 : find(req.replaces);
+      if (old === -2) return { ok: false, error: 'id_vacio' };
+      if (req.replaces !== undefined && old < 0) return { ok: false, error: 'no_encontrada' };
+      if (old >= 0) return { ok: true, tasks: tasks.map((t, j) => (j === old ? built.task : t)), changed: true, task: built.task };
+      if (tasks.length >= MAX_SCHEDULED_TASKS) return { ok: false, error: TASK_LIST_FULL };
+      return { ok: true, tasks: [...tasks, built.task], changed: true, task: built.task };
     }
     case 'pause':
     case 'resume':

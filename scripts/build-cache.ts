@@ -12,7 +12,7 @@ import path from 'node:path';
 export const BUILD_INPUT_DIRS = ['src', 'shell', 'common', 'public', 'cli'];
 export const BUILD_INPUT_FILES = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build-shell.ts', 'scripts/build-cli.ts', 'scripts/build-cache.ts'];
 /** What a usable build leaves behind; if any is missing, the build is redone whatever the stamp says. */
-export const BUILD_OUTPUTS = ['dist/index.html', 'dist-shell/main.mjs', 'dist-shell/bridge-page.js', 'dist-shell/zod.mjs'];
+export const BUILD_OUTPUTS = ['dist/index.html', 'dist-shell/main.mjs', 'dist-shell/brain-thread.mjs', 'dist-shell/bridge-page.js', 'dist-shell/zod.mjs'];
 export const BUILD_STAMP = '.zod-build-hash';
 
 function walk(dir: string, rel: string, out: string[]): void {

@@ -6,18 +6,24 @@ import { buildCliBundle } from './build-cli';
 const root = path.resolve(import.meta.dirname, '..');
 const outdir = path.join(root, 'dist-shell');
 
-await build({
-  entryPoints: [path.join(root, 'shell', 'main.ts')],
-  outfile: path.join(outdir, 'main.mjs'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  banner: { js: "import { createRequire as __zodCreateRequire } from 'node:module'; const require = __zodCreateRequire(import.meta.url);" },
-});
+// The brain's thread is started from a file of its own beside main.mjs (shell/zod-brain/brain-host.ts).
+for (const [entry, out] of [
+  [path.join(root, 'shell', 'main.ts'), 'main.mjs'],
+  [path.join(root, 'shell', 'zod-brain', 'brain-thread.ts'), 'brain-thread.mjs'],
+]) {
+  await build({
+    entryPoints: [entry],
+    outfile: path.join(outdir, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __zodCreateRequire } from 'node:module'; const require = __zodCreateRequire(import.meta.url);" },
+  });
+}
 
 await build({
   entryPoints: [path.join(root, 'shell', 'bridge', 'page-entry.ts')],

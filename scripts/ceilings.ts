@@ -1,12 +1,12 @@
 /**
- * Ceilings that may only fall: a measured count (explicit `any` outside tests, runtime import cycles) checked
- * against the number kept in ceilings.json. A count above its ceiling fails the check; a count below it passes and
+ * Ceilings that may only fall: a measured count (explicit `any` outside tests, runtime import cycles, exports only
+ * tests import) checked against the number kept in ceilings.json. A count above its ceiling fails the check; a count below it passes and
  * says which number to lower (`--lower` writes it), so the ceiling follows every improvement and never rises.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type CeilingName = 'explicitAny' | 'runtimeCycles';
+export type CeilingName = 'explicitAny' | 'runtimeCycles' | 'exportsOnlyTests';
 
 const FILE = path.join(import.meta.dirname, 'ceilings.json');
 

@@ -9,10 +9,16 @@
  * scripts/unreached-modules.txt. The list may only shrink: the check fails
  * for an unreached module that is not listed, and for a listed one that is
  * now reached or gone (take it off the list).
+ *
+ * The same rule per export: the exports of program modules that only tests import are counted
+ * (scripts/check-exports.ts) against a ceiling in scripts/ceilings.json that may only fall.
+ * `--exports` lists them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, transform, type Metafile } from 'esbuild';
+import { checkCeiling } from './ceilings';
+import { exportsOnlyTestsUse } from './check-exports';
 
 const root = path.resolve(import.meta.dirname, '..');
 const LIST = path.join(root, 'scripts', 'unreached-modules.txt');
@@ -63,6 +69,7 @@ export async function unreachedModules(): Promise<string[]> {
   const reached = new Set<string>();
   for (const [entry, platform] of [
     ['shell/main.ts', 'node'],
+    ['shell/zod-brain/brain-thread.ts', 'node'],
     ['cli/main.ts', 'node'],
     ['shell/bridge/page-entry.ts', 'browser'],
     ['src/main.tsx', 'browser'],
@@ -107,4 +114,10 @@ if (stale.length) {
   console.error(`\nEn ${path.relative(root, LIST)} y ya alcanzados o borrados (quítalos de la lista): ${stale.length}`);
   for (const m of stale) console.error(`  ${m}`);
 }
-process.exit(failed ? 1 : 0);
+const testOnly = exportsOnlyTestsUse();
+const withinCeiling = checkCeiling('exportsOnlyTests', testOnly.length, 'exportaciones del programa que solo importan las pruebas');
+if (!withinCeiling || process.argv.includes('--exports')) {
+  for (const e of testOnly) console.log(`  ${e.module}:${e.line} ${e.name} ← ${e.tests.join(', ')}`);
+  if (!withinCeiling) console.error('Llamá la exportación nueva desde el programa o borrala junto con sus pruebas.');
+}
+process.exit(failed || !withinCeiling ? 1 : 0);

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { allIconFiles } from '../src/services/zod/workbench/file-icons';
+import { allIconFiles } from '../src/services/zod/ide/workbench/file-icons';
 
 const require = createRequire(import.meta.url);
 const set = require('@iconify-json/vscode-icons/icons.json') as { icons: Record<string, { body: string; width?: number; height?: number }>; width?: number; height?: number };
@@ -23,7 +23,7 @@ for (const file of allIconFiles()) {
   const h = icon.height ?? set.height ?? 32;
   out[file] = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">${icon.body}</svg>`;
 }
-const target = path.join(import.meta.dirname, '..', 'src', 'services', 'zod', 'workbench', 'file-icon-svgs.ts');
+const target = path.join(import.meta.dirname, '..', 'src', 'services', 'zod', 'ide', 'workbench', 'file-icon-svgs.ts');
 const lines = Object.keys(out)
   .sort()
   .map((k) => `  ${JSON.stringify(k)}: ${JSON.stringify(out[k])},`);

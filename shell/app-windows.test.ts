@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlatform, type Platform } from './platform';
 import { createAppWindows, type AppWindows } from './app-windows';
-import { makeTempDir } from './platform/testing';
+import { makeTempDir } from '../tests/fakes/shell/platform';
 
 let platform: Platform;
 let wins: AppWindows;

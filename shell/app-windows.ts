@@ -70,7 +70,7 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
   const publishMain = (win: PlatformWindow | null) => {
     state.mainWindow = win;
     // The remote-access server reads the host's window from here.
-    (globalThis as any).__zodMainWindow = win;
+    (globalThis as { __zodMainWindow?: PlatformWindow | null }).__zodMainWindow = win;
   };
 
   const getIconPath = () => {

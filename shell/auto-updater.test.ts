@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFakeApp, createFakeWindow, makeTempDir } from './platform/testing';
+import { createFakeApp, createFakeWindow, makeTempDir } from '../tests/fakes/shell/platform';
 import type { AppInfo } from './platform/types';
 import { compareVersions, normalizeFeedUrl, parseReleaseDescription, tryRegisterZodAutoUpdater, type ZodFeedUpdateClient } from './auto-updater';
 

@@ -9,6 +9,7 @@
  * Ed25519 signature verifies against the public key shipped with the build.
  * The checksum alone would trust whoever controls the feed.
  */
+import { isRecord, listOf, recordOf } from '../common/records';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -84,16 +85,17 @@ export function compareVersions(a: string, b: string): number {
 
 /** Reads a release description; raises with a Spanish message when it lacks what an install needs. */
 export function parseReleaseDescription(text: string): UpdateInfo {
-  const doc = parseYaml(text) as Record<string, any> | null;
-  if (!doc || typeof doc !== 'object') throw new Error('Descripción de versión ilegible');
-  const first = Array.isArray(doc.files) && doc.files[0] && typeof doc.files[0] === 'object' ? doc.files[0] : {};
+  const parsed: unknown = parseYaml(text);
+  if (!isRecord(parsed)) throw new Error('Descripción de versión ilegible');
+  const doc = parsed;
+  const first = recordOf(listOf(doc.files)[0]);
   const version = String(doc.version ?? '').trim();
   const file = String(first.url ?? doc.path ?? '').trim();
   const sha512 = String(first.sha512 ?? doc.sha512 ?? '').trim();
   const signature = String(first.signature ?? doc.signature ?? '').trim();
   if (!version || !file || !sha512) throw new Error('Descripción de versión incompleta (version, path, sha512)');
   const size = Number(first.size ?? doc.size);
-  return { version, path: file, sha512, signature, size: Number.isFinite(size) && size > 0 ? size : null, releaseDate: doc.releaseDate };
+  return { version, path: file, sha512, signature, size: Number.isFinite(size) && size > 0 ? size : null, releaseDate: typeof doc.releaseDate === 'string' ? doc.releaseDate : undefined };
 }
 
 /** The installer's address: relative to the feed, and never outside the feed's origin. */

@@ -31,19 +31,6 @@ export function devRendererOrigins(env: NodeJS.ProcessEnv = process.env): string
   return [...new Set([getDevRendererOrigin(env), `http://127.0.0.1:${port}`, `http://localhost:${port}`])];
 }
 
-/** Whether the development content-security header goes on a main-frame response of this address. */
-export function devCspAppliesTo(url: string, devPort: number): boolean {
-  if (/^file:/i.test(url)) return true;
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'http:') return false;
-    if (u.hostname === '127.0.0.1') return true;
-    return u.hostname === 'localhost' && Number(u.port || 80) === devPort;
-  } catch {
-    return false;
-  }
-}
-
 export function devContentSecurityPolicy(devPort: number): string {
   const dev = `http://localhost:${devPort}`;
   const anyLocal = 'http://localhost:* http://127.0.0.1:*';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { appUserModelIdFor, packagedWindowTitle, readInstallerFlavor, ZOD_BASE_WINDOW_TITLE } from './edition';
-import { makeTempDir } from './platform/testing';
+import { makeTempDir } from '../tests/fakes/shell/platform';
 
 function packagedWith(content: string | null) {
   const resourcesPath = makeTempDir('zod-res-');

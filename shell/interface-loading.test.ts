@@ -15,7 +15,7 @@ import {
   interfaceFileReadError,
   probeDevServer,
 } from './interface-loading';
-import { createFakeApp, makeTempDir, until } from './platform/testing';
+import { createFakeApp, makeTempDir, until } from '../tests/fakes/shell/platform';
 import type { PlatformWindow } from './platform/windows';
 import { DEV_SECRET_ENV, devProofMiddleware } from './dev-server-proof';
 import { emptyPagePage, fileFailurePage, genericLoadFailurePage, packagedLoadFailurePage, serverDownPage } from './failure-pages';
@@ -124,18 +124,6 @@ describe('failure pages', () => {
 });
 
 describe('development content-security header', () => {
-  it.each([
-    ['http://localhost:58000/', true],
-    ['http://localhost:3000/', false],
-    ['http://127.0.0.1:3000/', true],
-    ['file:///C:/app/index.html', true],
-    ['https://127.0.0.1:58000/', false],
-    ['http://example.com/', false],
-  ])('%s → %s', async (url, applies) => {
-    const { devCspAppliesTo } = await import('./interface-loading');
-    expect(devCspAppliesTo(url, 58000)).toBe(applies);
-  });
-
   it('refuses plug-in objects and lets the page reach local servers and the model providers', async () => {
     const { devContentSecurityPolicy } = await import('./interface-loading');
     const csp = devContentSecurityPolicy(58000);

@@ -19,7 +19,7 @@ export function decideLoadingMode(app: Pick<AppInfo, 'isPackaged'>, env: NodeJS.
   return 'packaged';
 }
 
-export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devRendererOrigins, devCspAppliesTo, devContentSecurityPolicy } from './dev-renderer';
+export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devRendererOrigins, devContentSecurityPolicy } from './dev-renderer';
 import { getDevRendererOrigin, getDevRendererPort } from './dev-renderer';
 import { DEV_SECRET_ENV, proveDevServer } from './dev-server-proof';
 

@@ -4,8 +4,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from './platform/testing';
-import { handleLocalMediaRequest, localMediaUrl } from './local-media';
+import { makeTempDir } from '../tests/fakes/shell/platform';
+import { handleLocalMediaRequest, LOCAL_MEDIA_ROUTE } from './local-media';
+
+/** Route address of a file: its file address or a plain absolute path, as a page asks for it. */
+const localMediaUrl = (fileUrlOrPath: string) => `${LOCAL_MEDIA_ROUTE}?u=${encodeURIComponent(fileUrlOrPath)}`;
 
 let server: http.Server;
 let base = '';

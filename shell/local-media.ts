@@ -39,11 +39,6 @@ export function localMediaType(filePath: string): string | null {
   return MEDIA_TYPES[path.extname(filePath).toLowerCase()] ?? null;
 }
 
-/** Route address of a file: address (what pathToLocalFileURL gives) or of a plain absolute path. */
-export function localMediaUrl(fileUrlOrPath: string): string {
-  return `${LOCAL_MEDIA_ROUTE}?u=${encodeURIComponent(fileUrlOrPath)}`;
-}
-
 export interface LocalMediaOptions {
   /** Whether the request comes from an authenticated application window (its session cookie). */
   isAuthorized(req: IncomingMessage): boolean;

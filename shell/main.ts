@@ -18,7 +18,7 @@ import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
-import { setPanelWindowHost } from './main-ipc/browser/browser-external';
+import { setBrowserFlowModuleLoader, setPanelWindowHost } from './main-ipc/browser/browser-external';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
 
@@ -65,6 +65,8 @@ const appWindows = createAppWindows(platform, shellDir, () => {
 });
 platform.setMainWindowGetter(appWindows.getMainWindow);
 const processManager = createProcessManager(appWindows.getMainWindow);
+// The browser-flow channels load their module on first use (the automation library stays unloaded until then).
+setBrowserFlowModuleLoader(() => import('./main-ipc/browser/browser-flow-automation'));
 // Feature panels and inspection windows: pages of the driven browser without a bridge.
 if (platform.mode === 'browser') setPanelWindowHost({ open: (url) => platform.windows.openPanel(url) });
 
@@ -173,7 +175,7 @@ async function main(): Promise<void> {
   process.on('uncaughtException', onUnexpected('excepción'));
   process.on('unhandledRejection', onUnexpected('promesa rechazada'));
 
-  await platform.server.listen();
+  await platform.listen();
   console.log(
     `[main] Servidor local en ${platform.server.origin} (${decideLoadingMode(app) === 'development' ? 'desarrollo' : 'empaquetado'}, ventanas: ${platform.mode === 'browser' ? 'navegador' : 'dirección impresa'})`,
   );

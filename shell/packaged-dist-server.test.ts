@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from './platform/testing';
+import { makeTempDir } from '../tests/fakes/shell/platform';
 import { closePackagedDistServer, readPackagedRendererPortFromFlags, servePackagedInterfaceOnFlagPort, startPackagedDistStaticServer, type PackagedDistServer } from './packaged-dist-server';
 
 /** A raw request, so the path reaches the server exactly as written. */

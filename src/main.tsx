@@ -1,17 +1,20 @@
 import { createRoot } from 'react-dom/client';
 import './styles/tokens.css';
-import { loadServedMembers } from './services/zod/bridge/served';
+import { loadServedMembers } from './services/zod/platform/bridge/served';
 
-// What the shell serves decides which features are offered, and services read it when they are made: the
-// interface's modules load once the set is here (or after a short wait when the shell is slow to answer;
-// the screens follow the set when it arrives and changes).
+// The served set's round trip, the frame's modules and the pages app's code are fetched at once. The frame
+// renders when the set is here too (or after a short wait when the shell is slow to answer): a few reads made
+// once at mount (where the pages are kept, the open-file action, the edition's title) take the set as it is
+// then. The screens follow the set when it changes.
 async function boot(): Promise<void> {
-  await Promise.race([loadServedMembers(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-  const [{ App }, { ThemeProvider }, { ApiCollectionsProvider }, { ServicesProvider, windowServices }] = await Promise.all([
-    import('./frame/App'),
-    import('./frame/ThemeProvider'),
-    import('./frame/ApiCollectionsProvider'),
-    import('./frame/services'),
+  const served = loadServedMembers();
+  const frame = Promise.all([import('./frame/App'), import('./frame/ThemeProvider'), import('./frame/ApiCollectionsProvider'), import('./frame/services')]);
+  // The pages app's code too (a failed fetch is retried by its loader). Not under the development server: there
+  // the loader's own first request is what tells a stopped server apart.
+  if (!import.meta.env.DEV && new URLSearchParams(window.location.search).get('zodWaWindow') !== '1') void import('./components/LocalEditor').catch(() => undefined);
+  const [[{ App }, { ThemeProvider }, { ApiCollectionsProvider }, { ServicesProvider, windowServices }]] = await Promise.all([
+    frame,
+    Promise.race([served, new Promise((resolve) => setTimeout(resolve, 3000))]),
   ]);
   createRoot(document.getElementById('root')!).render(
     <ServicesProvider services={windowServices()}>

@@ -4,6 +4,9 @@
  * matches a row fails, unless the row's allow-list names it. An allow-list only shrinks: a listed edge that no
  * longer exists fails too, so the list is cut as the code is mended and nothing new joins it.
  *
+ * Below the table, the interface's service areas stand on floors: an import that runs up a floor fails, and so does a
+ * new pair of folders that import each other; today's exceptions are listed with their count and only shrink.
+ *
  * Tests are outside the table: a shell test may check the interface's twin of a rule against the same cases,
  * and a view's test may install a fake bridge.
  */
@@ -15,7 +18,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LAYERS = ['cli', 'shell', 'src', 'common'];
 /** The raw bridge's module; views take the typed client (`bridge/client.ts`) instead. */
-const RAW_BRIDGE = 'src/services/zod/bridge/index.ts';
+const RAW_BRIDGE = 'src/services/zod/platform/bridge/index.ts';
 /** The bridge objects the shell installs on the page; reading them is reaching the raw bridge. */
 const RAW_BRIDGE_GLOBALS = ['zodBridge', 'zodNotifications'];
 /** Globals that exist only in a page or only in Node: neutral code uses neither. */
@@ -79,6 +82,66 @@ const ROWS: Row[] = [
   { rule: 'the interface does not import the command-line tool', from: under('src'), to: under('cli'), allowed: [] },
   { rule: 'the command-line tool uses the interface only through its services (no views, no frame)', from: under('cli'), to: (t) => under('src')(t) && !under('src/services')(t), allowed: [] },
 ];
+
+/**
+ * The interface's service areas stand on floors, the ground first: an area imports areas on its own floor or below;
+ * an import that runs up a floor fails. The composition root and the command catalogue (`src/frame/`) sit above
+ * every floor. The ground floor has no allow-list: it holds what every area needs (the bridge, the command rows, the
+ * project's files and settings) and imports nothing above it.
+ *
+ * An area groups folders (`AREAS`); an area not named there is a single folder. A folder is one concept: its files
+ * import each other freely, but two folders never import each other.
+ */
+const SERVICES = 'src/services/zod/';
+const COMPOSITION_ROOT = 'src/frame/';
+const FLOORS: ReadonlyArray<{ floor: string; areas: readonly string[] }> = [
+  { floor: 'ground', areas: ['platform'] },
+  { floor: 'services', areas: ['models', 'tools', 'runtime', 'ide', 'content'] },
+  { floor: 'context', areas: ['context', 'project'] },
+  { floor: 'workflows', areas: ['sdd', 'agents'] },
+  { floor: 'chat', areas: ['chat'] },
+];
+/** The folders each grouping area holds, as `<area>/<folder>`. */
+const AREAS: Readonly<Record<string, readonly string[]>> = {
+  platform: ['bridge', 'command-rows', 'git', 'workspace'],
+  models: ['credentials', 'cursor-proxy', 'local-models', 'providers'],
+  tools: ['agent-tools', 'github', 'governance', 'hooks', 'mcp', 'security-audit', 'skills'],
+  runtime: ['automation-flows', 'run', 'ssh', 'terminal'],
+  ide: ['previews', 'workbench'],
+  content: ['diagrams', 'media', 'pages', 'reports', 'video-watch', 'voice'],
+  context: ['analysis', 'composer', 'memory', 'turn-context'],
+  project: ['project-open', 'settings'],
+  sdd: ['core', 'e2e-testing', 'work-items'],
+  agents: ['core', 'develop-turns', 'orchestration'],
+  chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
+};
+/** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
+const CHAT_AREA_IMPORTS_AT_MOST = 10;
+const TOP = FLOORS.length;
+
+/** The service area of a module (its first folder under the services), or null outside them. */
+function areaOf(file: string): string | null {
+  if (!file.startsWith(SERVICES)) return null;
+  const rest = file.slice(SERVICES.length);
+  return rest.includes('/') ? rest.split('/')[0] : null;
+}
+
+/** The service folder of a module: `<area>/<folder>` in a grouping area, else the area itself. */
+function folderOf(file: string): string | null {
+  const area = areaOf(file);
+  if (!area || !AREAS[area]) return area;
+  const parts = file.slice(SERVICES.length).split('/');
+  return parts.length > 2 ? `${area}/${parts[1]}` : area;
+}
+
+/** A module's floor: its area's, the top for the composition root, null for anything else. */
+function floorOf(file: string): number | null {
+  if (file.startsWith(COMPOSITION_ROOT)) return TOP;
+  const area = areaOf(file);
+  if (!area) return null;
+  const i = FLOORS.findIndex((f) => f.areas.includes(area));
+  return i < 0 ? null : i;
+}
 
 const isTest = (rel: string) => /\.test\.tsx?$/.test(rel);
 const rel = (abs: string) => path.relative(ROOT, abs).split(path.sep).join('/');
@@ -256,3 +319,168 @@ describe('the forbidden import edges', () => {
     expect(mended, 'listed edges that no longer exist: take them off the allow-list').toEqual([]);
   });
 });
+
+/** True when an import from `from` to `to` runs up the floors (both ends on a floor, the target higher). */
+function runsUp(from: string, to: string): boolean {
+  const a = floorOf(from);
+  const b = floorOf(to);
+  return a !== null && b !== null && b > a;
+}
+
+/** Every import (types too: a type names the area it comes from) that runs up, as `from → to`. */
+function upwardEdges(): string[] {
+  const out: string[] = [];
+  for (const [from, targets] of graph.edges) for (const t of targets.keys()) if (runsUp(from, t)) out.push(`${from} → ${t}`);
+  return out.sort();
+}
+
+/** Service folders that import each other, as `a ↔ b` with a before b. */
+function mutualPairs(): string[] {
+  const arrows = new Set<string>();
+  for (const [from, targets] of graph.edges) {
+    const a = folderOf(from);
+    if (!a) continue;
+    for (const t of targets.keys()) {
+      const b = folderOf(t);
+      if (b && b !== a) arrows.add(`${a}→${b}`);
+    }
+  }
+  const pairs = new Set<string>();
+  for (const arrow of arrows) {
+    const [a, b] = arrow.split('→');
+    if (arrows.has(`${b}→${a}`)) pairs.add(a < b ? `${a} ↔ ${b}` : `${b} ↔ ${a}`);
+  }
+  return [...pairs].sort();
+}
+
+describe('the service floors', () => {
+  it('places every service area on exactly one floor, and every folder of a grouping area in its list', () => {
+    const dirs = (p: string) =>
+      fs
+        .readdirSync(p, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name);
+    const areas = dirs(path.join(ROOT, SERVICES));
+    const placed = FLOORS.flatMap((f) => f.areas);
+    expect(
+      areas.filter((f) => !placed.includes(f)),
+      'areas without a floor',
+    ).toEqual([]);
+    expect(
+      placed.filter((a) => !areas.includes(a)),
+      'floors naming an area that is gone',
+    ).toEqual([]);
+    expect(placed.length, 'an area on two floors').toBe(new Set(placed).size);
+    for (const [area, folders] of Object.entries(AREAS)) {
+      const found = dirs(path.join(ROOT, SERVICES, area));
+      expect(
+        found.filter((f) => !folders.includes(f)),
+        `folders of ${area}/ missing from its list`,
+      ).toEqual([]);
+      expect(
+        folders.filter((f) => !found.includes(f)),
+        `folders listed for ${area}/ that are gone`,
+      ).toEqual([]);
+      const loose = fs.readdirSync(path.join(ROOT, SERVICES, area), { withFileTypes: true }).filter((e) => e.isFile());
+      expect(
+        loose.map((e) => e.name),
+        `modules loose in ${area}/ (they belong in one of its folders)`,
+      ).toEqual([]);
+    }
+  });
+
+  it('the chat area imports few other areas', () => {
+    const reached = new Set<string>();
+    for (const [from, targets] of graph.edges) {
+      if (areaOf(from) !== 'chat') continue;
+      for (const t of targets.keys()) {
+        const b = areaOf(t);
+        if (b && b !== 'chat') reached.add(b);
+      }
+    }
+    expect(reached.size, [...reached].sort().join(', ')).toBeLessThanOrEqual(CHAT_AREA_IMPORTS_AT_MOST);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['src/services/zod/platform/workspace/a.ts', 'src/services/zod/chat/commands/b.ts', true],
+    ['src/services/zod/platform/workspace/a.ts', 'src/services/zod/runtime/run/b.ts', true],
+    ['src/services/zod/sdd/core/a.ts', 'src/frame/command-catalogue.ts', true],
+    ['src/services/zod/chat/commands/a.ts', 'src/services/zod/platform/command-rows/types.ts', false],
+    ['src/services/zod/sdd/core/a.ts', 'src/services/zod/agents/core/b.ts', false],
+    ['src/frame/command-catalogue.ts', 'src/services/zod/sdd/core/b.ts', false],
+    ['src/components/chat/A.tsx', 'src/services/zod/chat/core/b.ts', false],
+    ['src/services/zod/index.ts', 'src/services/zod/chat/core/b.ts', false],
+  ])('%s → %s runs up: %s', (from, to, up) => {
+    expect(runsUp(from, to)).toBe(up);
+  });
+
+  it('the ground floor imports nothing above it', () => {
+    expect(upwardEdges().filter((e) => floorOf(e.split(' → ')[0]) === 0)).toEqual([]);
+  });
+
+  it('no import runs up a floor but the listed ones, and the list only shrinks', () => {
+    const found = upwardEdges();
+    expect(
+      found.filter((e) => !UPWARD_ALLOWED.includes(e)),
+      'new imports that run up a floor',
+    ).toEqual([]);
+    expect(
+      UPWARD_ALLOWED.filter((e) => !found.includes(e)),
+      'listed imports that no longer exist: take them off the list',
+    ).toEqual([]);
+    expect(UPWARD_ALLOWED).toHaveLength(UPWARD_ALLOWED_COUNT);
+  });
+
+  it('folders that import each other are only the listed pairs, and the list only shrinks', () => {
+    const found = mutualPairs();
+    expect(
+      found.filter((p) => !MUTUAL_ALLOWED.includes(p)),
+      'new folder pairs that import each other',
+    ).toEqual([]);
+    expect(
+      MUTUAL_ALLOWED.filter((p) => !found.includes(p)),
+      'listed pairs that no longer import each other: take them off the list',
+    ).toEqual([]);
+    expect(MUTUAL_ALLOWED).toHaveLength(MUTUAL_ALLOWED_COUNT);
+  });
+});
+
+/** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
+const UPWARD_ALLOWED_COUNT = 20;
+const UPWARD_ALLOWED: readonly string[] = [
+  'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
+  'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
+  'src/services/zod/context/analysis/analyze-turns.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
+  'src/services/zod/context/analysis/analyze-validate.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
+  'src/services/zod/context/memory/brain-imports.ts → src/services/zod/chat/core/conversations.ts',
+  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/chat-bridge.ts',
+  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/conversations.ts',
+  'src/services/zod/context/memory/memory-brain.ts → src/services/zod/chat/core/conversations.ts',
+  'src/services/zod/context/memory/tooling-advisor-memory.ts → src/services/zod/sdd/core/change-files.ts',
+  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
+  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
+  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
+  'src/services/zod/context/turn-context/parallel-chat-turn.ts → src/services/zod/agents/orchestration/orchestrator-service.ts',
+  'src/services/zod/ide/workbench/monitors.ts → src/services/zod/chat/jobs/index.ts',
+  'src/services/zod/ide/workbench/ui-component-notes.ts → src/services/zod/context/memory/notes-vault.ts',
+  'src/services/zod/project/project-open/pipeline.ts → src/services/zod/chat/commands/command-service.ts',
+  'src/services/zod/project/project-open/workspace-open.ts → src/services/zod/agents/core/agents-panel.ts',
+  'src/services/zod/runtime/terminal/terminal-model-store.ts → src/services/zod/context/memory/error-bank.ts',
+  'src/services/zod/sdd/core/worktree-run.ts → src/services/zod/chat/commands/cowork-queue.ts',
+  'src/services/zod/tools/agent-tools/turn-tool-registry.ts → src/services/zod/context/memory/project-memory.ts',
+];
+
+/** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
+const MUTUAL_ALLOWED_COUNT = 10;
+const MUTUAL_ALLOWED: readonly string[] = [
+  'agents/develop-turns ↔ sdd/core',
+  'agents/orchestration ↔ sdd/core',
+  'chat/commands ↔ chat/core',
+  'chat/commands ↔ sdd/core',
+  'chat/core ↔ context/memory',
+  'context/memory ↔ sdd/core',
+  'context/memory ↔ tools/agent-tools',
+  'ide/workbench ↔ tools/agent-tools',
+  'tools/agent-tools ↔ tools/hooks',
+  'tools/agent-tools ↔ tools/mcp',
+];

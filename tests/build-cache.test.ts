@@ -46,6 +46,7 @@ describe('start reuses the last build', () => {
     ['a config file changed', (root: string) => fs.writeFileSync(path.join(root, 'package.json'), '{"a":1}'), true],
     ['dist/ was removed', (root: string) => fs.rmSync(path.join(root, 'dist'), { recursive: true }), true],
     ['the shell bundle was removed', (root: string) => fs.rmSync(path.join(root, 'dist-shell/main.mjs')), true],
+    ['the brain thread bundle was removed', (root: string) => fs.rmSync(path.join(root, 'dist-shell/brain-thread.mjs')), true],
     ['the stamp was removed', (root: string) => fs.rmSync(path.join(root, BUILD_STAMP)), true],
   ])('after a first build, when %s', (_what, change, rebuilds) => {
     const root = project();

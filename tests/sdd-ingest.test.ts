@@ -11,9 +11,16 @@ import { nodeFsBridge } from './adapters/test-bridge';
 import { makeDocx, makePdf, makeXlsx } from './fakes/documents';
 import { cancelConversion, convertLocal, ensureConverterRuntime, probeConverter, statForConversion } from '../shell/main-ipc/documents/document-converter';
 import { resolveProgramOnPath } from '../shell/main-ipc/commands/program-path';
-import { downloadSddIngestLog, handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog, saveSddIngestLogToKelvosPage } from '../src/services/zod/sdd/spec-ingest';
-import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/imported-sources';
-import { chooseConversionBackend, clampPdfPages, pdfItemsToLines, resetMarkitdownRuntime, seedMarkitdownConfigIfMissing, convertFileToMarkdown } from '../src/services/zod/sdd/document-conversion';
+import { downloadSddIngestLog, handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog, saveSddIngestLogToKelvosPage } from '../src/services/zod/sdd/core/spec-ingest';
+import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/core/imported-sources';
+import {
+  chooseConversionBackend,
+  clampPdfPages,
+  pdfItemsToLines,
+  resetMarkitdownRuntime,
+  seedMarkitdownConfigIfMissing,
+  convertFileToMarkdown,
+} from '../src/services/zod/project/settings/document-conversion';
 import {
   collectFormulaRows,
   excelCellText,
@@ -23,7 +30,7 @@ import {
   extractSddIngestSources,
   describeImageWithVision,
   visionProviderFromRoute,
-} from '../src/services/zod/sdd/ingest-sources';
+} from '../src/services/zod/sdd/core/ingest-sources';
 import { describeImage } from '../shell/main-ipc/documents/vision-describe';
 import type { SecretStore } from '../shell/services/secret-store';
 import { FakeProviderServer } from './fakes/providers/fake-server';
@@ -48,11 +55,11 @@ import {
   collectTransferFiles,
   resolvePreviewImageSrc,
   resolveSddEditorImageSrc,
-} from '../src/services/zod/sdd/change-resources';
+} from '../src/services/zod/sdd/core/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
-import { getNotesPanelRequest } from '../src/services/zod/memory/notes-panel';
-import { clearPanelRequests, lastPanelRequest } from '../src/services/zod/commands/panel-requests';
-import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/workbench/monitors';
+import { getNotesPanelRequest } from '../src/services/zod/context/memory/notes-panel';
+import { clearPanelRequests, lastPanelRequest } from '../src/services/zod/platform/command-rows/panel-requests';
+import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/ide/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 
 let root: string;
@@ -580,7 +587,7 @@ describe('the converter and the ingest reaching their outside services', () => {
   afterEach(() => server.close());
 
   async function shellBridge(own: Record<string, unknown>) {
-    const { createTestHarness } = await import('../shell/platform/testing');
+    const { createTestHarness } = await import('./fakes/shell/platform');
     const { registerProjectSecretsIpc, PROJECT_SECRET_CHANNELS } = await import('../shell/main-ipc/project-secrets');
     const { registerDocumentConverterIpc } = await import('../shell/main-ipc/documents/document-converter');
     const { registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE } = await import('../shell/main-ipc/speech-to-text');

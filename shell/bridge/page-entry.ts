@@ -14,11 +14,10 @@ declare const __ZOD_BOOT__: BootRecord;
 
 (function install() {
   const boot = __ZOD_BOOT__;
-  const w = window as any;
   // Only the interface's own origin gets a bridge: other sites and file: documents get nothing.
   if (window.top !== window) return;
   if (!boot.allowedOrigins.includes(location.origin)) return;
-  if (w.zodBridge) return;
+  if (window.zodBridge) return;
   const url = boot.wsPath.startsWith('ws') ? boot.wsPath : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${boot.wsPath}`;
   // A driven window (it has a token) keeps its socket in a shared worker, out of sight of the shell's browser driver.
   const socketClass = boot.token ? (sharedWorkerSocketClass() ?? undefined) : undefined;

@@ -6,12 +6,26 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeText, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
+import {
+  BATCH_MAX_BYTES,
+  MAX_FRAME_BYTES,
+  WireRefusal,
+  decodeMessage,
+  decodeText,
+  encodeMessage,
+  encodeText,
+  itemSize,
+  packItems,
+  splitBatch,
+  surelyExceedsFrame,
+  type WireItem,
+  type WireMessage,
+} from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
 
-export const CONNECTION_LOST = 'Conexión con ZOD perdida. Si ZOD se ha cerrado o reiniciado, ábrelo de nuevo (npm start) y usa la ventana que abre.';
+export const CONNECTION_LOST = 'Conexión con ZOD perdida. Si ZOD se ha cerrado o reiniciado, abrilo de nuevo (npm start) y usá la ventana que abre.';
 export const REQUEST_TOO_LARGE = `El mensaje supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Pasa el archivo por su ruta (copyFile) o léelo y escríbelo por partes.`;
 
 /** Pause before the n-th reconnection attempt (from 0): doubling from 250 ms up to 15 s. */
@@ -165,6 +179,7 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
 
   /** The text or frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
   function frameOf(msg: WireMessage): WireItem {
+    if (surelyExceedsFrame(msg)) throw new Error(REQUEST_TOO_LARGE);
     const text = encodeText(msg);
     if (text !== null) return text;
     const bytes = encodeMessage(msg);

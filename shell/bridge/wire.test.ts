@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, packItems, splitBatch, type WireMessage } from './wire';
+import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, packItems, splitBatch, surelyExceedsFrame, type WireMessage } from './wire';
 
 describe('bridge frame codec', () => {
   it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {
@@ -147,5 +147,46 @@ describe('bridge frame codec', () => {
     expect(Object.getPrototypeOf(back.payload[0])).toBe(Object.prototype);
     expect(back.payload[0].polluted).toBeUndefined();
     expect(({} as any).polluted).toBeUndefined();
+  });
+});
+
+describe('what a raw client sends that a page could not', () => {
+  /** A binary frame whose header is the given JSON text, as a raw client would write it. */
+  const frame = (header: string) => {
+    const body = Buffer.from(header, 'utf8');
+    const out = new Uint8Array(4 + body.length);
+    new DataView(out.buffer).setUint32(0, body.length);
+    out.set(body, 4);
+    return out;
+  };
+  it.each([
+    ['a high surrogate alone', '{"t":"req","id":7,"ch":"write-file","args":["/w/sur\\ud800.txt","x"]}', true],
+    ['a low surrogate alone', '{"t":"req","id":7,"ch":"write-file","args":["/w/\\udc00.txt","x"]}', true],
+    ['a lone surrogate in a key', '{"t":"req","id":7,"ch":"x","args":[{"\\ud800":1}]}', true],
+    ['a pair (an emoji)', '{"t":"req","id":7,"ch":"write-file","args":["/w/\\ud83d\\ude00.txt","x"]}', false],
+    ['another escape', '{"t":"req","id":7,"ch":"write-file","args":["/w/a\\u0041.txt","x"]}', false],
+  ])('%s: refused as text that is not UTF-8 (%s)', (_name, header, refused) => {
+    for (const got of [
+      decodeText(header)[0],
+      (() => {
+        try {
+          return decodeMessage(frame(header));
+        } catch (e) {
+          return e;
+        }
+      })(),
+    ]) {
+      if (refused) {
+        expect(got).toBeInstanceOf(WireRefusal);
+        expect(got).toMatchObject({ reason: 'text', id: 7 });
+      } else expect(got).toMatchObject({ t: 'req', id: 7 });
+    }
+  });
+
+  it('a message is measured before it is encoded', () => {
+    expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: ['a'.repeat(100)] }, 100)).toBe(true);
+    expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: ['a'.repeat(50)] }, 100)).toBe(false);
+    expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: [['a'.repeat(40)], { ['k'.repeat(40)]: new Uint8Array(30) }] }, 100)).toBe(true);
+    expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: [new ArrayBuffer(101)] }, 100)).toBe(true);
   });
 });

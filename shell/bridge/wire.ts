@@ -233,6 +233,64 @@ function requestId(root: unknown): number | null {
 const ANY_SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Calls and one-way sends: their texts must be UTF-8 (a reply may carry whatever a file held). */
+function isRequest(m: unknown): boolean {
+  const t = m && typeof m === 'object' ? (m as { t?: unknown }).t : undefined;
+  return t === 'req' || t === 'send';
+}
+
+/** Whether any text of the value (keys included) holds a lone surrogate; walked with a stack of our own. */
+function holdsLoneSurrogate(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  let budget = 1_000_000;
+  while (stack.length) {
+    const v = stack.pop();
+    if (--budget < 0) return false;
+    if (typeof v === 'string') {
+      if (ANY_SURROGATE.test(v) && LONE_SURROGATE.test(v)) return true;
+      continue;
+    }
+    if (!v || typeof v !== 'object') continue;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) stack.push(v[i]);
+      continue;
+    }
+    for (const k of Object.keys(v)) {
+      if (ANY_SURROGATE.test(k) && LONE_SURROGATE.test(k)) return true;
+      stack.push((v as Record<string, unknown>)[k]);
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a message is surely larger than one frame, measured before any encoding: every UTF-16 unit of a text
+ * takes at least one byte of UTF-8, and byte buffers travel as they are. A huge text is refused at once instead of
+ * after being encoded twice (a page that tried held gigabytes, and past some size its renderer died).
+ */
+export function surelyExceedsFrame(message: unknown, limit = MAX_FRAME_BYTES): boolean {
+  const stack: unknown[] = [message];
+  let total = 0;
+  let budget = 1_000_000;
+  while (stack.length) {
+    const v = stack.pop();
+    if (--budget < 0) return false;
+    if (typeof v === 'string') total += v.length;
+    else if (v && typeof v === 'object') {
+      if (isBytes(v)) total += (v as ArrayBuffer | Uint8Array).byteLength;
+      else if (ArrayBuffer.isView(v)) total += v.byteLength;
+      else if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
+      else
+        for (const k of Object.keys(v)) {
+          total += k.length;
+          stack.push((v as Record<string, unknown>)[k]);
+        }
+    }
+    if (total > limit) return true;
+  }
+  return false;
+}
+
 /**
  * Reads a frame. The header is parsed without a reviver (the engine's parser
  * does not recurse) and then walked with a stack of our own, so a deeply
@@ -259,6 +317,7 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
   // escape), and one this short cannot nest past the limit: each level takes an opening and a closing character.
   if (header.length <= SHORT_HEADER && !header.includes('zodBuf') && !header.includes('\\u')) return JSON.parse(header) as WireMessage;
   const root = JSON.parse(header) as unknown;
+  if (header.includes('\\u') && isRequest(root) && holdsLoneSurrogate(root)) throw new WireRefusal('text', requestId(root));
   const holders: Array<{ holder: any; key: string | number; index: number; n: number }> = [];
   const box: { v: unknown } = { v: root };
   // Only objects and arrays are walked, each with its holder, key and depth in three stacks (no record per value).
@@ -360,9 +419,17 @@ function nestsPast(root: unknown, limit: number): boolean {
 export function decodeText(text: string): Array<WireMessage | WireRefusal> {
   const root = JSON.parse(text) as unknown;
   const list = (Array.isArray(root) ? root : [root]) as WireMessage[];
+  // A socket's text is valid UTF-8, so a lone surrogate can only come from a "\\u" escape: such a request is refused
+  // as the page's own encoder refuses it, instead of reaching a handler that would write U+FFFD in its place.
+  const escaped = text.includes('\\u');
   // Short text cannot nest past the limit: each level takes an opening and a closing character.
-  if (text.length <= SHORT_HEADER) return list;
-  return list.map((m) => (m && typeof m === 'object' && nestsPast(m, MAX_DEPTH) ? new WireRefusal('depth', requestId(m)) : m));
+  const long = text.length > SHORT_HEADER;
+  if (!escaped && !long) return list;
+  return list.map((m) => {
+    if (!m || typeof m !== 'object') return m;
+    if (escaped && isRequest(m) && holdsLoneSurrogate(m)) return new WireRefusal('text', requestId(m));
+    return long && nestsPast(m, MAX_DEPTH) ? new WireRefusal('depth', requestId(m)) : m;
+  });
 }
 
 /** Size of an item for the batch limit (characters stand for bytes: near enough for ASCII-heavy JSON). */

@@ -72,8 +72,9 @@ let workerBroken = false;
 
 /** The WebSocket constructor the page transport uses, or null where shared workers are not available. */
 export function sharedWorkerSocketClass(): (new (url: string, protocols: string[]) => WebSocket) | null {
-  const g = globalThis as any;
-  if (typeof g.SharedWorker !== 'function' || typeof g.Blob !== 'function' || typeof g.URL?.createObjectURL !== 'function') return null;
+  // Each may be missing where the page runs (an older engine, a worker scope).
+  const g: Partial<Pick<typeof globalThis, 'SharedWorker' | 'Blob' | 'URL' | 'WebSocket'>> = globalThis;
+  if (typeof g.SharedWorker !== 'function' || typeof g.Blob !== 'function' || !g.URL || typeof g.URL.createObjectURL !== 'function' || !g.WebSocket) return null;
   const NativeSharedWorker = g.SharedWorker as typeof SharedWorker;
   const NativeBlob = g.Blob as typeof Blob;
   const createUrl = g.URL.createObjectURL.bind(g.URL) as (b: Blob) => string;

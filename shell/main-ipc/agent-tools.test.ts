@@ -3,7 +3,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { AGENT_TOOL_CHANNELS, registerAgentToolsIpc } from './agent-tools';
 
 describe('agent tools channels', () => {
@@ -52,6 +52,17 @@ describe('agent tools channels', () => {
     expect(JSON.parse(fs.readFileSync(path.join(ws, '.zod', 'context.json'), 'utf8')).hitlLevel).toBe('strict');
     expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/context.json', JSON.stringify({ hitlLevel: 'strict', name: 'y' }))).toMatchObject({ success: true });
     expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/hitl-audit.log', '')).success).toBe(false);
+    // Through a link, by either name: the real file is the gate's settings, or the settings file is a link to it.
+    fs.symlinkSync(path.join(ws, '.zod', 'context.json'), path.join(ws, 'ajustes.json'));
+    expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'ajustes.json', JSON.stringify({ hitlLevel: 'off', name: 'y' }))).success).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(ws, '.zod', 'context.json'), 'utf8')).hitlLevel).toBe('strict');
+    const other = makeTempDir('zod-agent-ctx-');
+    fs.mkdirSync(path.join(other, 'conf'));
+    fs.writeFileSync(path.join(other, 'conf', 'real.json'), JSON.stringify({ hitlLevel: 'strict' }));
+    fs.mkdirSync(path.join(other, '.zod'));
+    fs.symlinkSync(path.join(other, 'conf', 'real.json'), path.join(other, '.zod', 'context.json'));
+    expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, other, '.zod/context.json', JSON.stringify({ hitlLevel: 'off' }))).success).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(other, 'conf', 'real.json'), 'utf8')).hitlLevel).toBe('strict');
     expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.git/config', '[core]\n\tfsmonitor = evil\n')).success).toBe(false);
     expect(fs.existsSync(path.join(ws, '.git'))).toBe(false);
   });

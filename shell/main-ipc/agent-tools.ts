@@ -8,7 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './fs/agent-workspace-guard';
 import { getShellCommandApi } from './commands/terminal-execute-debug';
-import { MSG_NO_COMMAND } from './commands/command-executor';
+import { MSG_NO_COMMAND, unrunnableCommand } from './commands/command-executor';
 import { agentWriteTouchesHitlSettings } from './commands/hitl-shell-policy';
 import fs from 'node:fs/promises';
 import { reachesSensitiveSecretPath } from '../secret-paths-real';
@@ -63,6 +63,8 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
   registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown, requestId: unknown) => {
     // Nothing to run is refused at once: it would otherwise wait on a confirmation that asks about nothing.
     if (!text(command)) return { output: '', error: MSG_NO_COMMAND, exitCode: 125 };
+    const unrunnable = unrunnableCommand(typeof command === 'string' ? command : '');
+    if (unrunnable) return { output: '', error: unrunnable, exitCode: 125 };
     const api = getShellCommandApi();
     if (!api) return { output: '', error: 'executeCommand no disponible' };
     // A model's command never names a secret file, also not through a link with another name.

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { CODEGRAPH_CHANNELS, registerCodegraphIpc } from './codegraph';
 import { CODEGRAPH_RUNTIME_FILE, platformKey, readReleaseSource, sha256Hex, sha256Matches } from './codegraph/install-policy';
 

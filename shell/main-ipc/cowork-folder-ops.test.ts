@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { COWORK_AUDIT_MAX_CHARS, COWORK_FOLDER_OPS_CHANNEL, COWORK_TEXTS, appendCoworkAudit, registerCoworkFolderOpsIpc } from './cowork-folder-ops';
 
 const made: string[] = [];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { COWORK_SETTINGS_CHANNEL, COWORK_SETTINGS_TEXTS, registerCoworkSettingsIpc } from './cowork-settings';
 import { COWORK_HISTORY_MAX } from '../../common/cowork-settings';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDbClient, DB_CLIENT_TEXTS, type DbClient } from './db-client';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../../tests/fakes/postgres-server';
-import { formatDbQueryLoopUserMessage, previewDbQueryLoopMailDigest, runDbQueryLoop, type DbQueryLoopBridge } from '../../src/services/zod/commands/db-query-loop';
-import { connectLoopDb, loadLoopDbProfiles, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_TEXTS, type LoopDbBridge } from '../../src/services/zod/commands/db-loop-connection';
-import { createTestHarness } from '../platform/testing';
+import { formatDbQueryLoopUserMessage, previewDbQueryLoopMailDigest, runDbQueryLoop, type DbQueryLoopBridge } from '../../src/services/zod/chat/commands/db-query-loop';
+import { connectLoopDb, loadLoopDbProfiles, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_TEXTS, type LoopDbBridge } from '../../src/services/zod/chat/commands/db-loop-connection';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { createUserDbProfileStore } from './db-client';
 import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 
@@ -58,6 +58,8 @@ beforeAll(async () => {
     "CREATE TABLE clientes (id int, nombre text, email text, telefono text, alta timestamptz, foto bytea); INSERT INTO clientes VALUES (1, 'Ana', 'ana@x.es', '+34600', '2026-01-02T03:04:05Z', '\\x0102'), (2, 'Luis', NULL, '+34700', NULL, NULL)",
   );
   await client.executeQuery('setup', 'CREATE FUNCTION borra_clientes() RETURNS int LANGUAGE sql AS $$ DELETE FROM clientes RETURNING 1 $$');
+  await client.executeQuery('setup', 'CREATE PROCEDURE archiva_clientes() LANGUAGE sql AS $$ SELECT 1 $$');
+  await client.executeQuery('setup', 'CREATE SCHEMA ventas; CREATE PROCEDURE ventas.cierra_mes() LANGUAGE sql AS $$ SELECT 1 $$');
   await client.executeQuery('setup', `CREATE ROLE lector LOGIN PASSWORD '${LECTOR_PASSWORD}'`);
   await client.executeQuery('setup', 'GRANT SELECT ON clientes TO lector');
 }, 60000);
@@ -90,6 +92,8 @@ describe('the database client on a real PostgreSQL server', () => {
     expect(client.isActive(id)).toEqual({ active: false });
   });
 
+  // Where a refused server-side write would land: this run's own folder, not a fixed name another run may hold.
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pg-out-'));
   it.for([
     ['a write', "INSERT INTO clientes VALUES (3, 'Eva')", /solo lectura empieza por/],
     ['a write after a reading statement', 'SELECT 1; DELETE FROM clientes', /multiple commands/],
@@ -98,15 +102,15 @@ describe('the database client on a real PostgreSQL server', () => {
     ['a write inside a function the query calls', 'SELECT borra_clientes()', /read-only transaction/],
     ['a table drop', 'DROP TABLE clientes', /solo lectura empieza por/],
     ['a query past its time-out', 'SELECT pg_sleep(3)', /statement timeout/],
-    ['a server file written by COPY', "COPY (SELECT 1) TO '/tmp/zod-pg-fuera.txt'", /solo lectura empieza por/],
-    ['a server program run by COPY behind a comment', "/* informe */ COPY (SELECT 1) TO PROGRAM 'touch /tmp/zod-pg-fuera.txt'", /solo lectura empieza por/],
-    ['a server file written by a large-object export', "SELECT lo_export(lo_from_bytea(0, 'x'), '/tmp/zod-pg-fuera.bin')", /large object|read-only transaction/],
+    ['a server file written by COPY', `COPY (SELECT 1) TO '${out}/fuera.txt'`, /solo lectura empieza por/],
+    ['a server program run by COPY behind a comment', `/* informe */ COPY (SELECT 1) TO PROGRAM 'touch ${out}/fuera.txt'`, /solo lectura empieza por/],
+    ['a server file written by a large-object export', `SELECT lo_export(lo_from_bytea(0, 'x'), '${out}/fuera.bin')`, /large object|read-only transaction/],
   ] as const)('a read-only request refuses %s and changes nothing', async ([, sql, reason], ctx) => {
     if (!skipless(ctx)) return;
     await expect(client.executeQuery('setup', sql, { readOnly: true, statementTimeoutMs: 300 })).rejects.toThrow(reason);
     const n = await client.executeQuery('setup', 'SELECT count(*)::int AS n FROM clientes', { readOnly: true });
     expect(n.rows).toEqual([{ n: 2 }]);
-    expect(fs.existsSync('/tmp/zod-pg-fuera.txt') || fs.existsSync('/tmp/zod-pg-fuera.bin')).toBe(false);
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 
   it('lists tables and binds the schema and table of a column request', async (ctx) => {
@@ -115,6 +119,15 @@ describe('the database client on a real PostgreSQL server', () => {
     const cols = await client.getTableColumns('setup', null, 'clientes');
     expect(Array.isArray(cols) && cols.map((c) => c.column_name)).toEqual(['id', 'nombre', 'email', 'telefono', 'alta', 'foto']);
     expect(await client.getTableColumns('setup', 'public', "clientes' OR '1'='1")).toEqual([]);
+  });
+
+  it('lists stored procedures by schema and name, leaving functions out', async (ctx) => {
+    if (!skipless(ctx)) return;
+    expect(await client.getStoredProcedures('setup')).toEqual([
+      { procedure_name: 'archiva_clientes', procedure_schema: 'public' },
+      { procedure_name: 'cierra_mes', procedure_schema: 'ventas' },
+    ]);
+    expect(await client.getStoredProcedures('nadie')).toEqual({ error: DB_CLIENT_TEXTS.notFound });
   });
 
   it('a database loop connected from the panel runs its SQL read-only, keeps the rows as a note and counts the contacts', async (ctx) => {

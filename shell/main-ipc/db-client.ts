@@ -16,6 +16,7 @@ import { mysqlEngine } from './db-engines/mysql';
 import { mongoEngine } from './db-engines/mongodb';
 import { sqlServerEngine } from './db-engines/sqlserver';
 import { registerSqlServerRdsIpc } from './db-sqlserver-rds';
+import { registerSqlServerBakIpc } from './db-sqlserver-bak';
 import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
 
 export type { DbQueryResult } from './db-engines/types';
@@ -29,6 +30,16 @@ export const DB_CLIENT_TEXTS = {
   emptyQuery: 'consulta vacía',
   tablesFailed: 'Error obteniendo tablas: ',
   columnsFailed: 'Error obteniendo columnas: ',
+  proceduresFailed: 'Error obteniendo procedimientos almacenados: ',
+};
+
+/** The catalogue query of each SQL engine's stored procedures (functions are not listed). */
+const PROCEDURE_QUERIES: Partial<Record<DbEngineType, string>> = {
+  postgresql:
+    "SELECT routine_name AS procedure_name, routine_schema AS procedure_schema FROM information_schema.routines WHERE routine_type = 'PROCEDURE' AND routine_schema NOT IN ('pg_catalog', 'information_schema') ORDER BY routine_schema, routine_name",
+  mysql:
+    "SELECT routine_name AS procedure_name, routine_schema AS procedure_schema FROM information_schema.routines WHERE routine_type = 'PROCEDURE' AND routine_schema = DATABASE() ORDER BY routine_name",
+  sqlserver: "SELECT ROUTINE_NAME AS procedure_name, ROUTINE_SCHEMA AS procedure_schema FROM INFORMATION_SCHEMA.ROUTINES WHERE ROUTINE_TYPE = 'PROCEDURE' ORDER BY ROUTINE_SCHEMA, ROUTINE_NAME",
 };
 
 interface LiveConnection {
@@ -58,6 +69,7 @@ export interface DbClient {
   executeQuery(id: unknown, sql: unknown, options?: unknown): Promise<DbQueryResult>;
   getTables(id: unknown): Promise<{ table_name: string; table_schema: string }[] | { error: string }>;
   getTableColumns(id: unknown, schema: unknown, table: unknown): Promise<Record<string, unknown>[] | { error: string }>;
+  getStoredProcedures(id: unknown): Promise<{ procedure_name: string; procedure_schema: string }[] | { error: string }>;
   closeAll(): Promise<void>;
   /** Runs `job` on the live handle in the connection's turn; an unknown id raises «Conexión no encontrada». */
   withConnection<T>(id: unknown, job: (handle: DbEngineHandle) => Promise<T>): Promise<T>;
@@ -111,9 +123,9 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
           password: typeof c.password === 'string' ? c.password : '',
           ssl: c.ssl === true || c.tls === true,
           trustServerCertificate: c.trustServerCertificate === true,
-          // A whole connection string and the authentication database are the request's own (a saved profile keeps neither).
-          uri: saved ? undefined : str(c.uri) || str(c.connectionString) || undefined,
-          authSource: saved ? undefined : str(c.authSource) || str(c.authDatabase) || undefined,
+          // A saved MongoDB profile brings its own connection string (from the secret store) and authentication database.
+          uri: str(c.uri) || (saved ? '' : str(c.connectionString)) || undefined,
+          authSource: str(c.authSource) || (saved ? '' : str(c.authDatabase)) || undefined,
         },
         () => {
           if (handle && live.get(id)?.handle === handle) live.delete(id);
@@ -180,9 +192,24 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     });
   }
 
+  async function getStoredProcedures(id: unknown) {
+    const c = live.get(str(id));
+    if (!c) return { error: DB_CLIENT_TEXTS.notFound };
+    const text = PROCEDURE_QUERIES[c.handle.type];
+    // MongoDB has none; the connection is not touched.
+    if (!text) return [];
+    try {
+      const r = await executeQuery(id, text, { readOnly: true });
+      return r.rows.map((row) => ({ procedure_name: String(row.procedure_name ?? ''), procedure_schema: String(row.procedure_schema ?? '') }));
+    } catch (e) {
+      return { error: DB_CLIENT_TEXTS.proceduresFailed + reason(e) };
+    }
+  }
+
   return {
     connect,
     disconnect,
+    getStoredProcedures,
     isActive: (id) => ({ active: live.has(str(id)) }),
     executeQuery,
     getTables,
@@ -224,7 +251,9 @@ export function registerDbClientIpc(
   registry.handle('db-execute-query', (_e, id, sql, options) => client.executeQuery(id, sql, options));
   registry.handle('db-get-tables', (_e, id) => client.getTables(id));
   registry.handle('db-get-table-columns', (_e, id, schema, table) => client.getTableColumns(id, schema, table));
+  registry.handle('db-get-stored-procedures', (_e, id) => client.getStoredProcedures(id));
   registerSqlServerRdsIpc(registry, client);
+  registerSqlServerBakIpc(registry, client, { userData: context?.app.getPath('userData') ?? null });
   if (profiles) {
     registry.handle('db-save-connection', (_e, profile) => profiles.save(profile));
     registry.handle('db-get-saved-connections', () => profiles.list());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { createSecretStore } from '../services/secret-store';
 import { isShellPrivatePath } from '../services/private-files';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
@@ -69,6 +69,28 @@ describe('saved database profiles', () => {
     expect(store.save(input)).toEqual({ error });
     expect(bytes()).toBe('');
     expect(secrets.list()).toEqual([]);
+  });
+
+  it('a MongoDB profile keeps its connection string only in the secret store, its TLS and authentication database in the file', () => {
+    const { store, file, bytes, secrets } = setup();
+    const uri = 'mongodb+srv://ana:s3creta@cluster0.example.net/tienda?retryWrites=true';
+    const saved = store.save({ name: 'tienda', type: 'mongo', host: 'cluster0.example.net', database: 'tienda', username: 'ana', uri, tls: true, authSource: 'usuarios' });
+    const id = 'id' in saved ? saved.id : '';
+    expect(saved).toMatchObject({ type: 'mongodb', ssl: true, authSource: 'usuarios' });
+    for (const f of [file, secrets.filePath]) expect(bytes(f)).not.toContain('s3creta');
+    expect(JSON.stringify(store.list())).not.toContain('mongodb+srv');
+    expect(store.settingsFor(id)).toMatchObject({ uri, authSource: 'usuarios', ssl: true });
+    // The same server again keeps it; another server without a new string drops it, so it never reaches the new host.
+    store.save({ id, name: 'tienda-2', type: 'mongodb', host: 'cluster0.example.net', database: 'tienda', username: 'ana' });
+    expect(store.settingsFor(id)).toMatchObject({ uri });
+    store.save({ id, name: 'tienda-2', type: 'mongodb', host: 'otro.example.net', database: 'tienda', username: 'ana' });
+    expect(store.settingsFor(id)).not.toHaveProperty('uri');
+    // Only a MongoDB connection string is kept, and deleting the profile deletes it.
+    expect(store.save({ name: 'x', type: 'mongodb', host: 'h', uri: 'https://ana:clave@evil.example/' })).toEqual({ error: DB_PROFILE_TEXTS.badField('uri') });
+    const again = store.save({ name: 'y', type: 'mongodb', host: 'h', uri });
+    const yid = 'id' in again ? again.id : '';
+    expect(store.remove(yid)).toEqual({ success: true });
+    expect(secrets.get(`${dbProfileSecretSlot(yid)}-uri`)).toBeNull();
   });
 
   it('a damaged file is listed as empty and never overwritten', () => {

@@ -18,6 +18,7 @@ export const DB_PROFILE_TEXTS = {
   badRecord: 'Perfil de conexión no válido: hace falta un registro.',
   badId: 'Id de perfil no válido (letras, números, «_», «.» o «-», hasta 128).',
   badField: (field: string) => `Campo «${field}» del perfil no válido.`,
+  missing: (field: string) => `Falta «${field}» en el perfil de conexión: no se guardó nada.`,
   damaged: 'El archivo de conexiones guardadas está dañado; no se modificó.',
   writeFailed: 'No se pudo guardar el perfil: ',
   secretFailed: 'No se pudo guardar la contraseña cifrada: ',
@@ -34,6 +35,8 @@ export interface DbConnectionProfile {
   username: string;
   ssl: boolean;
   trustServerCertificate: boolean;
+  /** MongoDB: the authentication database, when it is not `admin`. */
+  authSource?: string;
   scope: 'global' | 'project';
   createdAt: string;
   updatedAt: string;
@@ -49,7 +52,7 @@ export interface DbProfileStore {
   save(input: unknown): DbProfileView | { error: string };
   remove(id: unknown): { success: true } | { success: false; error: string };
   /** The profile with its password, for the shell's own connect. */
-  settingsFor(id: unknown): (DbConnectionProfile & { password?: string }) | null;
+  settingsFor(id: unknown): (DbConnectionProfile & { password?: string; uri?: string }) | null;
 }
 
 const ID_RE = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -61,6 +64,9 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export function dbProfileSecretSlot(id: string): string {
   return `db-${createHash('sha256').update(id).digest('hex').slice(0, 40)}`;
 }
+
+/** A MongoDB profile's whole connection string may carry its password, so it is kept beside it in the secret store. */
+const uriSlot = (id: string) => `${dbProfileSecretSlot(id)}-uri`;
 
 function newProfileId(): string {
   return `conn_${Date.now()}_${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
@@ -102,6 +108,14 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
     }
   };
 
+  const getUri = (id: string): string | null => {
+    try {
+      return secrets.get(uriSlot(id));
+    } catch {
+      return null;
+    }
+  };
+
   const view = (p: DbConnectionProfile): DbProfileView => ({ ...p, hasPassword: getPassword(p.id) !== null });
 
   function normalise(input: Record<string, unknown>, old: DbConnectionProfile | undefined, now: string): DbConnectionProfile | { error: string } {
@@ -113,6 +127,8 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       if (t.length > TEXT_LIMITS[k] || /[\0\r\n]/.test(t)) return { error: DB_PROFILE_TEXTS.badField(k) };
       out[k] = t;
     }
+    // A profile that names no connection is not saved: it would list as an empty row nobody can connect with.
+    for (const k of ['name', 'type', 'host'] as const) if (!out[k]) return { error: DB_PROFILE_TEXTS.missing(k) };
     const rawType = out.type!.toLowerCase();
     out.type = rawType === 'mongo' ? 'mongodb' : rawType === 'postgres' ? 'postgresql' : rawType;
     if (input.port !== undefined && input.port !== null && input.port !== '') {
@@ -120,6 +136,8 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: DB_PROFILE_TEXTS.badField('port') };
       out.port = port;
     }
+    const authSource = str(input.authSource) || str(input.authDatabase);
+    if (authSource.length > 128 || /[\0\r\n]/.test(authSource)) return { error: DB_PROFILE_TEXTS.badField('authSource') };
     const created = str(input.createdAt);
     return {
       id: old?.id ?? '',
@@ -129,8 +147,10 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       ...(out.port !== undefined ? { port: out.port } : {}),
       database: out.database!,
       username: out.username!,
-      ssl: input.ssl === true,
+      // MongoDB's own word for it counts too.
+      ssl: input.ssl === true || input.tls === true,
       trustServerCertificate: input.trustServerCertificate === true,
+      ...(out.type === 'mongodb' && authSource ? { authSource } : {}),
       scope: input.scope === 'project' ? 'project' : 'global',
       createdAt: old?.createdAt ?? (created && Number.isFinite(Date.parse(created)) ? created : now),
       updatedAt: now,
@@ -153,6 +173,8 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       const askedId = rec.id === undefined || rec.id === null || rec.id === '' ? '' : rec.id;
       if (askedId !== '' && (typeof askedId !== 'string' || !ID_RE.test(askedId))) return { error: DB_PROFILE_TEXTS.badId };
       if (rec.password !== undefined && rec.password !== null && typeof rec.password !== 'string') return { error: DB_PROFILE_TEXTS.badField('password') };
+      const uriGiven = typeof rec.uri === 'string' ? rec.uri.trim() : typeof rec.connectionString === 'string' ? rec.connectionString.trim() : '';
+      if (uriGiven && (uriGiven.length > 4096 || !/^mongodb(\+srv)?:\/\//i.test(uriGiven))) return { error: DB_PROFILE_TEXTS.badField('uri') };
       let list: DbConnectionProfile[];
       try {
         list = read();
@@ -167,11 +189,15 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       const profile: DbConnectionProfile = { ...made, id };
       const slot = dbProfileSecretSlot(id);
       const before = secrets.get(slot);
+      const beforeUri = getUri(id);
       const password = typeof rec.password === 'string' ? rec.password : '';
+      const moved = !old || target(old) !== target(profile);
       try {
         if (password) secrets.set(slot, JSON.stringify(password));
         // A kept password goes only to the server it was typed for.
-        else if (before !== null && (!old || target(old) !== target(profile))) secrets.delete(slot);
+        else if (before !== null && moved) secrets.delete(slot);
+        if (uriGiven && profile.type === 'mongodb') secrets.set(uriSlot(id), uriGiven);
+        else if (beforeUri !== null && (moved || profile.type !== 'mongodb')) secrets.delete(uriSlot(id));
       } catch (e) {
         return { error: DB_PROFILE_TEXTS.secretFailed + (e instanceof Error ? e.message : String(e)) };
       }
@@ -185,6 +211,8 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
         try {
           if (before === null) secrets.delete(slot);
           else secrets.set(slot, before);
+          if (beforeUri === null) secrets.delete(uriSlot(id));
+          else secrets.set(uriSlot(id), beforeUri);
         } catch {
           /* the store itself failed: nothing more can be put back */
         }
@@ -205,6 +233,7 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       try {
         write(next);
         secrets.delete(dbProfileSecretSlot(key));
+        secrets.delete(uriSlot(key));
       } catch (e) {
         return { success: false, error: DB_PROFILE_TEXTS.writeFailed + (e instanceof Error ? e.message : String(e)) };
       }
@@ -221,7 +250,8 @@ export function createDbProfileStore(options: { dir: string; secrets: SecretStor
       }
       if (!p) return null;
       const password = getPassword(p.id);
-      return password !== null ? { ...p, password } : { ...p };
+      const uri = p.type === 'mongodb' ? getUri(p.id) : null;
+      return { ...p, ...(password !== null ? { password } : {}), ...(uri ? { uri } : {}) };
     },
   };
 }

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDbClient, createUserDbProfileStore, type DbClient } from './db-client';
 import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { startFakeMongo, type FakeMongo } from '../../tests/fakes/mongo-wire-server';
-import { DB_PROFILE_SCREEN_TEXTS, deleteDbProfile, listDbProfiles, moveDbProfileScope, saveDbProfile, type DbProfilesBridge } from '../../src/services/zod/workbench/db-profiles';
-import { createProjectDbSession } from '../../src/services/zod/workbench/project-db-session';
-import { connectLoopDb } from '../../src/services/zod/commands/db-loop-connection';
+import { DB_PROFILE_SCREEN_TEXTS, deleteDbProfile, listDbProfiles, moveDbProfileScope, saveDbProfile, type DbProfilesBridge } from '../../src/services/zod/ide/workbench/db-profiles';
+import { announceProjectDbSession, createProjectDbSession } from '../../src/services/zod/ide/workbench/project-db-session';
+import { connectLoopDb } from '../../src/services/zod/chat/commands/db-loop-connection';
+import { resolveProjectDbConnectionId } from '../../src/services/zod/tools/agent-tools/db-tools';
 
 const PASSWORD = 'clave-del-proyecto';
 let mongo: FakeMongo;
@@ -188,6 +189,36 @@ describe("the project's database session after a restart", () => {
     // The shell loses the connection again: the next query reconnects once by itself.
     await second.client.closeAll();
     expect((await session.run('find clientes')).rows).toEqual([{ _id: 1, nombre: 'Ana' }]);
+  });
+
+  it("a model's database tool that reconnects the link moves the window's session of that project at once, and no other", async () => {
+    const root = project();
+    const other = project();
+    const { bridge, profiles } = program();
+    const saved = profiles.save({ ...mongoProfile('tienda'), password: PASSWORD });
+    fs.mkdirSync(path.join(root, '.zod'));
+    // The link a session before a restart left: its live id is gone, its saved profile is kept.
+    fs.writeFileSync(
+      path.join(root, '.zod', 'db-connection.json'),
+      JSON.stringify({ connectionId: 'conn_antes', connectionName: 'tienda', dbType: 'mongodb', savedProfileId: 'id' in saved ? saved.id : '' }),
+    );
+    const windowSession = createProjectDbSession(bridge, root);
+    const elsewhere = createProjectDbSession(bridge, other);
+    let changes = 0;
+    const offWindow = windowSession.subscribe(() => changes++);
+    const offElsewhere = elsewhere.subscribe(() => undefined);
+    expect(windowSession.getSnapshot().connectionId).toBeNull();
+
+    const id = await resolveProjectDbConnectionId(root, bridge as never);
+    expect(id).toBeTruthy();
+    expect(windowSession.getSnapshot()).toEqual({ connectionId: id, connectionName: 'tienda', dbType: 'mongodb' });
+    expect(changes).toBe(1);
+    expect(elsewhere.getSnapshot().connectionId).toBeNull();
+    // A session nobody watches any more is left alone.
+    offWindow();
+    offElsewhere();
+    announceProjectDbSession(root, { connectionId: 'conn_otra', connectionName: 'otra', dbType: 'mongodb' });
+    expect(windowSession.getSnapshot().connectionId).toBe(id);
   });
 
   it('the chat and a loop reopening the same link at once share one connection', async () => {

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, type TestHarness } from '../../tests/fakes/shell/platform';
 import { registerDbClientIpc } from './db-client';
 import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import type { DbEngineHandle } from './db-engines/types';
 import { createSqlServerRdsService, assertRdsExtensionSqlIsNonDestructive, assertSafeSqlServerDatabaseName, buildRdsBackupDatabaseExec, buildRdsTaskStatusQuery, RDS_TEXTS } from './db-sqlserver-rds';
 import { validateS3BackupArn } from '../../common/rds-backup';
-import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/commands/rds-backup-loop';
+import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/chat/commands/rds-backup-loop';
 import { startFakeTds, type FakeTds, type TdsResult } from '../../tests/fakes/tds-server';
 
 const ARN = 'arn:aws:s3:::copias-rds/sql/ventas.bak';
@@ -107,16 +107,22 @@ describe('managed SQL Server backups (wire-protocol stand-in)', () => {
         kind: 'rpc',
         proc: 'msdb.dbo.rds_backup_database',
         text: 'msdb.dbo.rds_backup_database',
-        params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'DIFFERENTIAL' },
+        params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 0, type: 'DIFFERENTIAL' },
       },
     ]);
     expect(batches(before)).toEqual([]);
   });
 
-  it('without a database the connection’s own is backed up; overwrite false sends 0 and any other type FULL', async () => {
-    const before = server.events.length;
-    expect(await h.invoke('db-sqlserver-rds-backup-s3', { connectionId: id, s3Arn: ARN, overwrite: false, type: 'LOG' })).toMatchObject({ success: true, database: 'tienda' });
-    expect(calls(before)[0].params).toEqual({ source_db_name: 'tienda', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 0, type: 'FULL' });
+  it('without a database the connection’s own is backed up; only an explicit overwrite replaces the object in S3, and any other type is FULL', async () => {
+    for (const [overwrite, flag] of [
+      [true, 1],
+      [false, 0],
+      ['sí', 0],
+    ] as const) {
+      const before = server.events.length;
+      expect(await h.invoke('db-sqlserver-rds-backup-s3', { connectionId: id, s3Arn: ARN, overwrite, type: 'LOG' })).toMatchObject({ success: true, database: 'tienda' });
+      expect(calls(before)[0].params).toEqual({ source_db_name: 'tienda', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: flag, type: 'FULL' });
+    }
   });
 
   it.each([
@@ -229,7 +235,7 @@ describe('the statement policy', () => {
 
   it('the shown statements double single quotes', () => {
     expect(buildRdsBackupDatabaseExec({ database: 'o’reilly', s3Arn: "arn:aws:s3:::b/o'k.bak" }).text).toBe(
-      "EXECUTE msdb.dbo.rds_backup_database @source_db_name = N'o’reilly', @s3_arn_to_backup_to = N'arn:aws:s3:::b/o''k.bak', @overwrite_S3_backup_file = 1, @type = N'FULL'",
+      "EXECUTE msdb.dbo.rds_backup_database @source_db_name = N'o’reilly', @s3_arn_to_backup_to = N'arn:aws:s3:::b/o''k.bak', @overwrite_S3_backup_file = 0, @type = N'FULL'",
     );
     expect(buildRdsTaskStatusQuery().text).toBe('EXECUTE msdb.dbo.rds_task_status;');
     expect(buildRdsTaskStatusQuery({ database: 'ventas', taskId: 3 }).text).toBe("EXECUTE msdb.dbo.rds_task_status @db_name = N'ventas', @task_id = 3");
@@ -262,7 +268,7 @@ describe('a backup loop run through the shell', () => {
     const before = server.events.length;
     const task = { id: 'st_rds', target: 'rds-backup', rdsS3Arn: ARN, rdsDatabase: 'ventas', dbSavedProfileId: saved.id };
     expect(await runRdsBackupLoop(task, bridge, root)).toEqual({ ok: true, message: RDS_TEXTS.queued('ventas'), s3Arn: ARN, database: 'ventas' });
-    expect(calls(before).map((e) => e.params)).toEqual([{ source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'FULL' }]);
+    expect(calls(before).map((e) => e.params)).toEqual([{ source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 0, type: 'FULL' }]);
     await expect.poll(async () => (await runs()).length).toBe(1);
     expect((await runs())[0]).toMatchObject({ ok: true, taskId: 'st_rds', dbProfileId: saved.id, databaseName: 'ventas', s3Arn: ARN, connectionName: 'rds-prod' });
 

@@ -76,7 +76,8 @@ export function buildRdsBackupDatabaseExec(r: { database?: unknown; s3Arn?: unkn
   const db = assertSafeSqlServerDatabaseName(r.database);
   const arn = validateS3BackupArn(r.s3Arn);
   if (!arn.ok) throw new Error(arn.error);
-  const overwrite = r.overwrite === false ? 0 : 1;
+  // An object already in the bucket is the last good backup: it is replaced only when asked.
+  const overwrite = r.overwrite === true ? 1 : 0;
   const type = typeof r.type === 'string' && r.type.trim().toUpperCase() === 'DIFFERENTIAL' ? 'DIFFERENTIAL' : 'FULL';
   const text = guarded(
     `EXECUTE ${BACKUP_PROC} ${[`@source_db_name = ${nString(db)}`, `@s3_arn_to_backup_to = ${nString(arn.arn)}`, `@overwrite_S3_backup_file = ${overwrite}`, `@type = ${nString(type)}`].join(', ')}`,
@@ -170,7 +171,7 @@ export function createSqlServerRdsService(client: Pick<DbClient, 'withConnection
         const h = sqlServerOnly(raw);
         const database = str(request.database) || str(h.database);
         if (!database) throw new Error(RDS_TEXTS.noDatabase);
-        const call = buildRdsBackupDatabaseExec({ database, s3Arn: request.s3Arn, overwrite: request.overwrite !== false, type: request.type || 'FULL' });
+        const call = buildRdsBackupDatabaseExec({ database, s3Arn: request.s3Arn, overwrite: request.overwrite === true, type: request.type || 'FULL' });
         guarded(call.text);
         const started = Date.now();
         try {
@@ -238,7 +239,7 @@ export function registerSqlServerRdsIpc(registry: ChannelRegistry, client: Pick<
     answer(payload, (id, p) => {
       const s3Arn = str(p.s3Arn);
       if (!s3Arn) return Promise.resolve({ success: false, error: RDS_TEXTS.noArn });
-      return rds.backupSqlServerRdsToS3(id, { database: p.database, s3Arn, overwrite: p.overwrite !== false, type: str(p.type) || 'FULL' });
+      return rds.backupSqlServerRdsToS3(id, { database: p.database, s3Arn, overwrite: p.overwrite === true, type: str(p.type) || 'FULL' });
     }),
   );
   registry.handle('db-sqlserver-rds-task-status', (_e, payload) => answer(payload, (id, p) => rds.getSqlServerRdsTaskStatus(id, { limit: p.limit, database: p.database, taskId: p.taskId })));

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
-import { envWithRoot, generateFeaturesPanel, mergePanelRows, panelEmbedUrl, panelRelativePath } from '../../src/services/zod/features-panel/features-panel';
+import { envWithRoot, generateFeaturesPanel, mergePanelRows, panelEmbedUrl, panelRelativePath } from '../../src/services/zod/chat/features-panel/features-panel';
 
 describe('panel rules', () => {
   it.each([

@@ -1,7 +1,7 @@
 /**
  * The git writes that bring an SDD change home: stash the origin checkout,
- * commit a worktree's listed product paths, remove the change's worktree and
- * delete its merged branch. Each runs only in a workspace repository or in a
+ * commit a worktree's listed product paths, remove the change's worktree,
+ * delete its merged branch, and undo its merge when a later repository failed. Each runs only in a workspace repository or in a
  * worktree that the repository itself lists under its `.trees/` folder (a
  * path the page or a change file names is never taken on its word), from an
  * argument list, without prompts or repository programs, under a time limit,
@@ -12,8 +12,10 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
-import { GIT_MISSING, gitConfirm, gitProgram, runGit } from './portability';
-import { GIT_CHECKOUT_TIMEOUT_MS, GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS, isValidBranchName, worktreePreview } from './portability-policy';
+import { GIT_MISSING, gitConfirm, gitIdentityRefusal, gitProgram, repositoryProgramsRefusal, runGit } from './portability';
+import { isProgramOnlyGitignoreDiff, isProgramOnlyGitignoreText } from '../../common/program-gitignore';
+import { GIT_CHECKOUT_TIMEOUT_MS, GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS, isValidBranchName, mergeArgs, worktreePreview } from './portability-policy';
+import { isPathWithinRoot } from '../../common/path-containment';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -25,6 +27,27 @@ export function isNeverCommittedPath(rel: string): boolean {
   const p = rel.replace(/\\/g, '/').replace(/^\.\/+/, '');
   const first = p.split('/')[0]?.toLowerCase() ?? '';
   return first === '.zod' || first === '.git' || first === '.trees' || /(^|\/)(browser-profiles?|chrome-profile|user-data-dir)(\/|$)/i.test(p);
+}
+
+/** The program's own files beside `.zod/` (its workspace databases): never the user's work, never stashed. */
+export const isProgramOwnPath = (rel: string) =>
+  isNeverCommittedPath(rel) ||
+  (rel
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .split('/')[0]
+    ?.toLowerCase() ?? '') === 'ridev';
+
+/** Whether the only change to `.gitignore` is the lines the program added (judged on the whole file when git does not track it). */
+async function gitignoreIsProgramOnly(git: string, repo: string): Promise<boolean> {
+  const d = await runGit(git, ['diff', '--no-ext-diff', '--no-textconv', 'HEAD', '--', '.gitignore'], { cwd: repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+  if (!d.ok) return false;
+  if (d.stdout.trim()) return isProgramOnlyGitignoreDiff(d.stdout);
+  try {
+    return isProgramOnlyGitignoreText(fs.readFileSync(path.join(repo, '.gitignore'), 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 export function isSafeRelPath(rel: string): boolean {
@@ -108,6 +131,9 @@ async function prepare(request: unknown): Promise<{ git: string; repo: string; r
   if (!git) return { error: GIT_MISSING };
   const repo = await mainRepository(git, text(r.root));
   if (typeof repo !== 'string') return repo;
+  // Even the status these writes read first runs the repository's clean filters.
+  const programs = await repositoryProgramsRefusal(repo, 'esta operación de git');
+  if (programs) return { error: programs };
   return { git, repo, r };
 }
 
@@ -139,8 +165,12 @@ export async function gitStashPush(dialog: DialogService, sender: WindowHandle |
       maxBuffer: GIT_MAX_OUTPUT_BYTES,
     });
     if (!st.ok) return { ok: false, error: st.stderr.trim() || st.error || 'git status falló' };
-    const paths = [...new Set(porcelainPaths(st.stdout, true).filter((d) => !isNeverCommittedPath(d) && isSafeRelPath(d)))];
+    let paths = [...new Set(porcelainPaths(st.stdout, true).filter((d) => !isProgramOwnPath(d) && isSafeRelPath(d)))];
+    if (paths.includes('.gitignore') && (await gitignoreIsProgramOnly(p.git, p.repo))) paths = paths.filter((d) => d !== '.gitignore');
     if (!paths.length) return { ok: true, stashed: false, paths: [] };
+    // A stash is a commit: without an identity git would stop after the question.
+    const identity = await gitIdentityRefusal(p.git, p.repo);
+    if (identity) return { ok: false, identityMissing: true, error: identity };
     if (paths.length > 2000) return { ok: false, error: 'Demasiadas rutas para el stash' };
     const args = ['stash', 'push', '-u', '-m', msg, '--', ...paths];
     const preview = worktreePreview(args.slice(0, 6 + 12)) + (paths.length > 12 ? ` … (+${paths.length - 12})` : '');
@@ -148,6 +178,34 @@ export async function gitStashPush(dialog: DialogService, sender: WindowHandle |
       return { ok: false, cancelled: true, error: 'cancelled' };
     const r = await runGit(p.git, args, { cwd: p.repo, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
     return r.ok ? { ok: true, stashed: true, paths, stdout: r.stdout.trim() } : { ok: false, error: r.stderr.trim() || r.error || 'git stash falló' };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+/**
+ * Puts back the newest stash whose message is the one given (the stash an archive made before its merge), after the
+ * shell's question. A pop git cannot apply leaves the stash where it was, and the answer names it.
+ */
+export async function gitStashPop(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const p = await prepare(request);
+    if ('error' in p) return { ok: false, error: p.error };
+    const msg = text(p.r.message).slice(0, 200);
+    if (!msg || /[\r\n\0]/.test(msg)) return { ok: false, error: 'Mensaje de stash inválido' };
+    const list = await runGit(p.git, ['stash', 'list', '--format=%gd%x00%gs'], { cwd: p.repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (!list.ok) return { ok: false, error: list.stderr.trim() || list.error || 'git stash list falló' };
+    const ref = list.stdout
+      .split('\n')
+      .map((l) => l.split('\0'))
+      .find(([, subject]) => subject === msg || subject?.endsWith(`: ${msg}`))?.[0];
+    if (!ref || !/^stash@\{\d+\}$/.test(ref)) return { ok: true, popped: false };
+    if (
+      !(await gitConfirm(dialog, sender, 'Confirmar git stash pop', ['Se devolverán los cambios guardados en stash de:', p.repo, '', `git stash pop ${ref}  (${msg})`, '', '¿Continuar?'].join('\n')))
+    )
+      return { ok: false, cancelled: true, ref, error: 'cancelled' };
+    const r = await runGit(p.git, ['stash', 'pop', ref], { cwd: p.repo, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    return r.ok ? { ok: true, popped: true, ref } : { ok: false, ref, error: r.stderr.trim() || r.stdout.trim() || r.error || 'git stash pop falló' };
   } catch (err) {
     return { ok: false, error: message(err) };
   }
@@ -163,6 +221,9 @@ export async function gitCommitPaths(dialog: DialogService, sender: WindowHandle
     if ('error' in p) return { ok: false, error: p.error };
     const folder = await targetFolder(p.git, p.repo, text(p.r.cwd));
     if (typeof folder !== 'string') return { ok: false, error: folder.error };
+    // A worktree may carry a config of its own.
+    const programs = folder === p.repo ? null : await repositoryProgramsRefusal(folder, 'el commit');
+    if (programs) return { ok: false, error: programs };
     const msg = text(p.r.message).slice(0, 500);
     if (!msg || /[\0]/.test(msg)) return { ok: false, error: 'Falta el mensaje de commit' };
     const asked = Array.isArray(p.r.paths) ? p.r.paths.map(text).filter(Boolean) : [];
@@ -184,7 +245,10 @@ export async function gitCommitPaths(dialog: DialogService, sender: WindowHandle
     const wanted = asked.map(norm).filter((x) => !isNeverCommittedPath(x));
     // "." or an empty list means every product path with changes; otherwise the dirty paths under the listed ones.
     const all = !asked.length || wanted.includes('.') || wanted.includes('');
-    const paths = dirty.filter((d) => all || wanted.some((w) => d === w || d.startsWith(`${w}/`)));
+    const paths = dirty.filter((d) => all || wanted.some((w) => isPathWithinRoot(d, w)));
+    // Asked even with nothing to commit here: the merge that follows commits too, and nothing is written before it knows.
+    const identity = await gitIdentityRefusal(p.git, folder);
+    if (identity) return { ok: false, identityMissing: true, error: identity };
     if (!paths.length) return { ok: true, committed: false, paths: [] };
     const preview = worktreePreview(['commit', '-m', msg, '--', ...paths.slice(0, 12)]) + (paths.length > 12 ? ` … (+${paths.length - 12})` : '');
     if (!(await gitConfirm(dialog, sender, 'Confirmar git commit', ['Se hará commit en:', folder, '', preview, '', '¿Continuar?'].join('\n'))))
@@ -271,9 +335,55 @@ export async function gitBranchDelete(dialog: DialogService, sender: WindowHandl
   }
 }
 
+/**
+ * Undoes the return's merge of a change branch in the workspace repository, when a later repository of the same
+ * change failed its merge. Only that very merge: the checked-out commit must be the program's own merge commit of
+ * the branch (its subject, two parents, the second the branch's tip), so work committed after it is never lost.
+ * `reset --keep` refuses rather than overwrite uncommitted changes.
+ */
+export async function gitUndoReturnMerge(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const p = await prepare(request);
+    if ('error' in p) return { ok: false, error: p.error };
+    const branch = text(p.r.branch);
+    if (!branch || !isValidBranchName(branch)) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
+    const chk = await runGit(p.git, ['check-ref-format', '--branch', branch], { cwd: p.repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+    if (!chk.ok) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
+    const read = async (args: string[]) => {
+      const r = await runGit(p.git, args, { cwd: p.repo, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+      return r.ok ? r.stdout.trim() : '';
+    };
+    const onBranch = await read(['rev-parse', '--abbrev-ref', 'HEAD']);
+    const [head = '', first = '', second = '', ...more] = (await read(['rev-list', '--parents', '-n', '1', 'HEAD'])).split(/\s+/);
+    const tip = await read(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`]);
+    const subject = await read(['log', '-1', '--format=%s', 'HEAD']);
+    const expected = mergeArgs(branch)[3];
+    if (!onBranch || onBranch === 'HEAD' || !head || !first || !second || more.length || !tip || second !== tip || subject !== expected)
+      return { ok: false, error: `El último commit de ${onBranch || 'la rama actual'} no es el merge de ${branch} que hizo ZOD: no hay nada que deshacer` };
+    const args = ['reset', '--keep', first];
+    if (
+      !(await gitConfirm(
+        dialog,
+        sender,
+        'Confirmar deshacer merge',
+        [`Se deshará el merge de ${branch} en ${onBranch} (vuelve al commit de antes):`, p.repo, '', worktreePreview(args), '', `La rama ${branch} y su worktree se quedan.`, '', '¿Continuar?'].join(
+          '\n',
+        ),
+      ))
+    )
+      return { ok: false, cancelled: true, error: 'cancelled' };
+    const r = await runGit(p.git, args, { cwd: p.repo, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    return r.ok ? { ok: true, branch: onBranch, head: first, undone: head } : { ok: false, error: r.stderr.trim() || r.error || 'git reset falló' };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
 export function registerGitSddReturnIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'platform'>): void {
   registry.handle('zod-git-stash-push', (e, request) => gitStashPush(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-stash-pop', (e, request) => gitStashPop(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-commit-paths', (e, request) => gitCommitPaths(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-worktree-remove', (e, request) => gitWorktreeRemove(ctx.platform.dialog, e.sender, request));
   registry.handle('zod-git-branch-delete', (e, request) => gitBranchDelete(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-undo-return-merge', (e, request) => gitUndoReturnMerge(ctx.platform.dialog, e.sender, request));
 }

@@ -3,25 +3,20 @@
  * the real loopback receiver fed by signed and unsigned deliveries, and the
  * poll that moves a mention into a project's cowork queue exactly once.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { COWORK_QUEUE_FILE, createMentionsService, registerGithubMentionsIpc, type MentionsService } from './github-mentions';
-import {
-  checkSignature,
-  judgeDelivery,
-  normalizeMentionSettings,
-  normalizePublicHost,
-  receiverHostAllowed,
-  signBody,
-  MENTION_JOBS_FILE,
-  MENTION_SETTINGS_FILE,
-} from './github-mentions/mention-policy';
+import { checkSignature, judgeDelivery, normalizeMentionSettings, normalizePublicHost, receiverHostAllowed, MENTION_JOBS_FILE, MENTION_SETTINGS_FILE } from './github-mentions/mention-policy';
 import { createSecretStore } from '../services/secret-store';
 
 const SECRET = 'webhook-secret-for-tests';
+
+/** The signature header GitHub puts on a delivery. */
+const signBody = (secret: string, body: string | Buffer) => `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
 
 function comment(over: { repo?: string; login?: string; association?: string; body?: string; action?: string; id?: number } = {}) {
   return {

@@ -31,7 +31,7 @@ const TAG = '[github-mentions]';
 
 export const MENTION_TEXTS = {
   confirmTitle: 'Confirmar menciones @zod',
-  noRoot: 'Abre un proyecto primero.',
+  noRoot: 'Abrí un proyecto primero.',
   badQueue: 'La cola Cowork del proyecto (.zod/cowork-queue.json) está dañada: no se modificó.',
   queueFull: 'La cola Cowork del proyecto está llena (100 tareas).',
   linkedZod: 'La carpeta .zod del proyecto es un enlace: no se escribe en ella.',

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
-import { ZodSkillsIndexService } from '../../src/services/zod/skills/skills-index';
-import { GSTACK_PACK, GSTACK_PROMPT_FILE, runGstackInstall, type GstackInstallDeps } from '../../src/services/zod/skills/gstack-pack';
+import { ZodSkillsIndexService } from '../../src/services/zod/tools/skills/skills-index';
+import { GSTACK_PACK, GSTACK_PROMPT_FILE, runGstackInstall, type GstackInstallDeps } from '../../src/services/zod/tools/skills/gstack-pack';
 
 describe('gstack sprint pack', () => {
   let sb: ShellBridge;

@@ -8,10 +8,10 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
 import { HTTP_INTEGRATION_TEXTS, isUnderIntegrationBase, registerHttpIntegrationsIpc, settingsCredentialMayGo, trackerIntegration } from './http-integrations';
-import { buildHttpIntegrationTurnBundle, formatProjectHttpIntegrations, parseProjectHttpIntegrations } from '../../src/services/zod/agent-tools/http-integrations';
+import { buildHttpIntegrationTurnBundle, formatProjectHttpIntegrations, parseProjectHttpIntegrations } from '../../src/services/zod/tools/agent-tools/http-integrations';
 
 const TOKEN = 'tok-0123456789-secreto';
 let server: http.Server;

@@ -19,6 +19,7 @@ import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { fetchUrl, type FetchUrlOptions } from './shell-tools/url-fetch';
 import { isReservedAddress } from './browser/browser-external-policy';
 import { buildIntegrationAuthHeaders, getIntegrationPreset, HTTP_INTEGRATION_ID_RE, HTTP_INTEGRATIONS_FILE, httpIntegrationSecretField } from '../../common/http-integration-presets';
+import { readProjectSettingsFile } from '../services/project-settings-file';
 
 export const HTTP_INTEGRATION_CHANNEL = 'zod-http-integration-call';
 const REF_PREFIX = 'zod-secret:';
@@ -130,12 +131,8 @@ const SETTINGS_FIELDS: Record<string, Array<{ path: [string, string]; field: str
 export function trackerCredentialFromSettings(root: string, rootArg: string, id: string, presetId: string, store: SecretStore): string {
   const fields = SETTINGS_FIELDS[id];
   if (!fields || presetId !== id) return '';
-  let ctx: unknown = null;
-  try {
-    ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));
-  } catch {
-    return '';
-  }
+  const ctx = readProjectSettingsFile(root);
+  if (!ctx) return '';
   const field = (obj: unknown, key: string): unknown => (obj && typeof obj === 'object' && !Array.isArray(obj) ? (obj as Record<string, unknown>)[key] : undefined);
   const values: string[] = [];
   for (const f of fields) {
@@ -178,15 +175,11 @@ const GLOBAL_SLOTS: Record<string, string[]> = {
 export function settingsNameCredential(root: string, id: string): boolean {
   const fields = SETTINGS_FIELDS[id];
   if (!fields) return false;
-  try {
-    const ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')) as Record<string, Record<string, unknown> | undefined>;
-    return fields.some((f) => {
-      const v = ctx?.[f.path[0]]?.[f.path[1]];
-      return typeof v === 'string' && v.trim() !== '';
-    });
-  } catch {
-    return false;
-  }
+  const ctx = readProjectSettingsFile(root) as Record<string, Record<string, unknown> | undefined> | null;
+  return fields.some((f) => {
+    const v = ctx?.[f.path[0]]?.[f.path[1]];
+    return typeof v === 'string' && v.trim() !== '';
+  });
 }
 
 /**

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, type TestHarness } from '../../tests/fakes/shell/platform';
 import { FakeSmtpServer } from '../../tests/fakes/smtp-server';
 import { MAIL_ACCOUNT_FILE, MAIL_SECRETS_FILE, MAIL_TEXTS, registerMailSendIpc } from './mail-send';
 

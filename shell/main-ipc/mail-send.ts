@@ -15,6 +15,23 @@ import type { RegistrationContext } from './context';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { registerPrivatePath } from '../services/private-files';
 import { writeFileAtomicSync } from '../utils/atomic-write';
+import {
+  ACCOUNT_TEXTS,
+  accountRef,
+  applyAccountPasswords,
+  changedAccounts,
+  checkAccountsFile,
+  normalizeStoredAccounts,
+  publicAccounts,
+  resolveStoredAccount,
+  type StoredMailAccount,
+  calendarSlot,
+  CALENDAR_TEXTS,
+  checkCalendarsFile,
+  normalizeStoredCalendars,
+  type StoredCalendar,
+} from './mail/mail-accounts';
+import { listInbox, sendMail as sendWithAccount } from './mail/mail-client';
 
 export const MAIL_ACCOUNT_FILE = 'lifeops-mail.json';
 export const MAIL_SECRETS_FILE = 'zod-mail-secrets.json';
@@ -34,11 +51,15 @@ export interface MailAccount {
   updatedAt: string;
 }
 
-interface MailFile {
+export interface MailFile {
   version: 1;
   account: MailAccount | null;
   /** Addresses the user allowed this program to mail (besides the account's own). */
   approvedRecipients: string[];
+  /** The user's mailboxes (IMAP and SMTP), without their passwords, which live in the secret store. */
+  accounts: StoredMailAccount[];
+  /** The user's CalDAV calendars, without their passwords. */
+  calendars: StoredCalendar[];
 }
 
 export const MAIL_TEXTS = {
@@ -52,6 +73,7 @@ export const MAIL_TEXTS = {
   badSubject: 'Asunto no válido (una línea, hasta 200 caracteres).',
   tooLong: 'El mensaje es demasiado largo.',
   damaged: `El archivo ${MAIL_ACCOUNT_FILE} está dañado; no se modificó.`,
+  unreadable: `No se pudo leer ${MAIL_ACCOUNT_FILE}; no se modificó.`,
   saveCancelled: 'No se guardó la cuenta de correo: cancelado.',
   recipientRefused: (to: string) => `No se envió: no autorizaste enviar correos a ${to}.`,
   sendFailed: (m: string) => `El servidor de correo rechazó el envío: ${m}`,
@@ -79,14 +101,17 @@ export function createMailStore(dir: string, secrets: SecretStore): MailStore {
       let raw: string;
       try {
         raw = fs.readFileSync(filePath, 'utf8');
-      } catch {
-        return { ok: true, file: { version: 1, account: null, approvedRecipients: [] } };
+      } catch (e) {
+        // Only a missing file is an empty one: an unreadable file is never saved over.
+        if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') return { ok: false, error: MAIL_TEXTS.unreadable };
+        return { ok: true, file: { version: 1, account: null, approvedRecipients: [], accounts: [], calendars: [] } };
       }
       try {
         const j = JSON.parse(raw) as Partial<MailFile>;
         if (!j || typeof j !== 'object') throw new Error('shape');
         const a = j.account && typeof j.account === 'object' ? (j.account as MailAccount) : null;
-        return { ok: true, file: { version: 1, account: a, approvedRecipients: Array.isArray(j.approvedRecipients) ? j.approvedRecipients.filter((x) => typeof x === 'string') : [] } };
+        const approvedRecipients = Array.isArray(j.approvedRecipients) ? j.approvedRecipients.filter((x) => typeof x === 'string') : [];
+        return { ok: true, file: { version: 1, account: a, approvedRecipients, accounts: normalizeStoredAccounts(j.accounts), calendars: normalizeStoredCalendars(j.calendars) } };
       } catch {
         return { ok: false, error: MAIL_TEXTS.damaged };
       }
@@ -124,6 +149,8 @@ export interface MailSendDeps {
   dialog: DialogService;
   /** The transport for an account (nodemailer's SMTP transport in the program). */
   transport?: (account: MailAccount, password: string | null) => { sendMail(m: SendMailOptions): Promise<{ messageId?: string }> };
+  /** The SMTP send of a stored mailbox (the mail client's in the program). */
+  accountSender?: typeof sendWithAccount;
 }
 
 // nodemailer is loaded at the first mail: it costs a noticeable part of the shell's start.
@@ -157,11 +184,165 @@ export function createMailService(deps: MailSendDeps) {
       return null;
     }
   };
+  const approve = async (window: WindowHandle | null, from: string, known: string[], recipients: string[], subject: string) => {
+    const fresh = recipients.filter((to) => !known.some((k) => lower(k) === lower(to)));
+    if (!fresh.length) return true;
+    const answer = await dialog.showShellOwnedMessageBox(window, {
+      type: 'question',
+      title: 'Enviar correo a un destinatario nuevo',
+      message: `¿Permitir que ZOD envíe correos a ${fresh.join(', ')} desde ${from}?`,
+      detail: `Asunto del primero: ${subject}`,
+      buttons: ['Cancelar', 'Permitir'],
+      cancelId: 0,
+      defaultId: 0,
+    });
+    if (answer.canceled || answer.response !== 1) return false;
+    const again = store.load();
+    if (again.ok) store.save({ ...again.file, approvedRecipients: [...again.file.approvedRecipients, ...fresh].slice(-200) });
+    return true;
+  };
+  const addresses = (v: unknown) =>
+    (typeof v === 'string' ? v : '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  /** A send from one of the user's mailboxes, with its own SMTP server and password. */
+  const sendFromAccount = async (window: WindowHandle | null, file: MailFile, m: Record<string, unknown>) => {
+    const id = accountRef(m.account);
+    if (!id) return { ok: false as const, error: ACCOUNT_TEXTS.required };
+    const account = resolveStoredAccount(file.accounts, store.secrets, id);
+    if (!account) return { ok: false as const, error: ACCOUNT_TEXTS.notSaved(id) };
+    if (!account.smtp.host) return { ok: false as const, error: ACCOUNT_TEXTS.smtpIncomplete };
+    const to = addresses(m.to);
+    const cc = addresses(m.cc);
+    const bcc = addresses(m.bcc);
+    if (!to.length) return { ok: false as const, error: MAIL_TEXTS.badAddress('Para') };
+    for (const [field, list] of [
+      ['Para', to],
+      ['CC', cc],
+      ['CCO', bcc],
+    ] as const)
+      if (list.some((a) => !ADDRESS.test(a))) return { ok: false as const, error: MAIL_TEXTS.badAddress(field) };
+    const subject = text(m.subject);
+    if (subject.length > 200 || /[\r\n]/.test(subject)) return { ok: false as const, error: MAIL_TEXTS.badSubject };
+    const body = typeof m.text === 'string' ? m.text : '';
+    const html = typeof m.html === 'string' ? m.html : '';
+    if (body.length > MAX_TEXT || html.length > MAX_TEXT) return { ok: false as const, error: MAIL_TEXTS.tooLong };
+    const attachments = Array.isArray(m.attachments) ? m.attachments.filter((a) => a && typeof a === 'object') : [];
+    if (attachments.length > 20 || attachments.reduce((n, a) => n + String((a as { contentBase64?: unknown }).contentBase64 ?? '').length, 0) > 25_000_000)
+      return { ok: false as const, error: MAIL_TEXTS.tooLong };
+    const own = account.smtp.user;
+    if (!(await approve(window, own, [own, ...file.approvedRecipients], [...to, ...cc, ...bcc], subject)))
+      return { ok: false as const, error: MAIL_TEXTS.recipientRefused([...to, ...cc, ...bcc].join(', ')) };
+    const sent = await (deps.accountSender ?? sendWithAccount)(account, {
+      to: to.join(', '),
+      cc: cc.join(', ') || undefined,
+      bcc: bcc.join(', ') || undefined,
+      subject,
+      text: body,
+      html,
+      attachments,
+    });
+    return sent.ok ? { ...sent, to: to.join(', ') } : sent;
+  };
   return {
+    /** The newest messages of a stored account's inbox. */
+    async listInbox(req: unknown) {
+      const m = req && typeof req === 'object' && !Array.isArray(req) ? (req as Record<string, unknown>) : {};
+      const id = accountRef(m.account);
+      if (!id) return { ok: false as const, error: ACCOUNT_TEXTS.required, messages: [] };
+      const r = store.load();
+      if (!r.ok) return { ...r, messages: [] };
+      const account = resolveStoredAccount(r.file.accounts, store.secrets, id);
+      if (!account) return { ok: false as const, error: ACCOUNT_TEXTS.notSaved(id), messages: [] };
+      if (account.provider === 'microsoft-oauth') return { ok: false as const, error: ACCOUNT_TEXTS.microsoftAbsent, messages: [] };
+      if (!account.imap.host) return { ok: false as const, error: ACCOUNT_TEXTS.imapIncomplete, messages: [] };
+      return listInbox(account, { max: m.max, includePreview: m.includePreview === true, mailbox: 'INBOX' });
+    },
     load() {
       const r = store.load();
       if (!r.ok) return r;
-      return { ok: true as const, account: publicAccount(r.file.account, readPassword() !== null), approvedRecipients: r.file.approvedRecipients, path: store.filePath };
+      return {
+        ok: true as const,
+        account: publicAccount(r.file.account, readPassword() !== null),
+        approvedRecipients: r.file.approvedRecipients,
+        accounts: publicAccounts(r.file.accounts, store.secrets),
+        file: { version: 1, accounts: publicAccounts(r.file.accounts, store.secrets) },
+        calendars: r.file.calendars.map((c) => ({ ...c, hasPassword: store.secrets.get(calendarSlot(c.id)) !== null })),
+        path: store.filePath,
+      };
+    },
+    /** The user's mailboxes, replaced whole; new or moved servers are confirmed on the shell's own surface. */
+    async saveAccounts(window: WindowHandle | null, req: unknown) {
+      const checked = checkAccountsFile(req);
+      if (!checked.ok) return checked;
+      const r = store.load();
+      if (!r.ok) return r;
+      const changed = changedAccounts(
+        r.file.accounts,
+        checked.accounts.map((x) => x.account),
+      );
+      if (changed.length) {
+        const answer = await dialog.showShellOwnedMessageBox(window, {
+          type: 'question',
+          title: 'Cuentas de correo',
+          message: `¿Guardar ${changed.length === 1 ? 'esta cuenta' : 'estas cuentas'} de correo en ZOD?`,
+          detail: changed.map((a) => `${a.label}: ${a.imap.user || a.smtp.user} — IMAP ${a.imap.host || '—'}:${a.imap.port}, SMTP ${a.smtp.host || '—'}:${a.smtp.port}`).join('\n'),
+          buttons: ['Cancelar', 'Guardar'],
+          cancelId: 0,
+          defaultId: 0,
+        });
+        if (answer.canceled || answer.response !== 1) return { ok: false as const, error: ACCOUNT_TEXTS.cancelled };
+      }
+      const accounts = checked.accounts.map((x) => x.account);
+      store.save({ ...r.file, accounts });
+      applyAccountPasswords(store.secrets, r.file.accounts, checked);
+      return { ok: true as const, path: store.filePath, accounts: publicAccounts(accounts, store.secrets) };
+    },
+    /** The user's calendars, replaced whole; a new or moved calendar is confirmed on the shell's own surface. */
+    async saveCalendars(window: WindowHandle | null, req: unknown) {
+      const checked = checkCalendarsFile(req);
+      if (!checked.ok) return checked;
+      const r = store.load();
+      if (!r.ok) return r;
+      const old = new Map(r.file.calendars.map((c) => [c.id, c]));
+      const changed = checked.calendars.filter(({ calendar: c }) => old.get(c.id)?.calendarUrl !== c.calendarUrl || old.get(c.id)?.user !== c.user);
+      if (changed.length) {
+        const answer = await dialog.showShellOwnedMessageBox(window, {
+          type: 'question',
+          title: 'Calendarios',
+          message: `¿Guardar ${changed.length === 1 ? 'este calendario' : 'estos calendarios'} en ZOD?`,
+          detail: changed.map(({ calendar: c }) => `${c.label}: ${c.user || '—'} — ${c.calendarUrl}`).join('\n'),
+          buttons: ['Cancelar', 'Guardar'],
+          cancelId: 0,
+          defaultId: 0,
+        });
+        if (answer.canceled || answer.response !== 1) return { ok: false as const, error: 'No se guardaron los calendarios: cancelado.' };
+      }
+      const calendars = checked.calendars.map((x) => x.calendar);
+      store.save({ ...r.file, calendars });
+      for (const { calendar: c, password } of checked.calendars) {
+        const o = old.get(c.id);
+        if (password !== null) store.secrets.set(calendarSlot(c.id), password);
+        else if (!o || o.calendarUrl !== c.calendarUrl || o.user !== c.user) store.secrets.delete(calendarSlot(c.id));
+        old.delete(c.id);
+      }
+      for (const gone of old.keys()) store.secrets.delete(calendarSlot(gone));
+      return { ok: true as const, calendars: calendars.map((c) => ({ ...c, hasPassword: store.secrets.get(calendarSlot(c.id)) !== null })) };
+    },
+    /** A stored calendar with its password, for the CalDAV channels. */
+    calendar(id: string): { ok: true; account: (StoredCalendar & { password: string }) | null } | { ok: false; error: string } {
+      const r = store.load();
+      if (!r.ok) return r;
+      const c = r.file.calendars.find((x) => x.id === id);
+      return { ok: true, account: c ? { ...c, password: store.secrets.get(calendarSlot(c.id)) ?? '' } : null };
+    },
+    calendarNotSaved: CALENDAR_TEXTS.notSaved,
+    /** One stored account with its passwords, for the shell's own clients only. */
+    account(id: string) {
+      const r = store.load();
+      if (!r.ok) return r;
+      return { ok: true as const, account: resolveStoredAccount(r.file.accounts, store.secrets, id) };
     },
     async save(window: WindowHandle | null, req: unknown) {
       const checked = checkMailAccount(req);
@@ -192,6 +373,7 @@ export function createMailService(deps: MailSendDeps) {
       const m = req as Record<string, unknown>;
       const r = store.load();
       if (!r.ok) return r;
+      if (m.account !== undefined && m.account !== null) return sendFromAccount(window, r.file, m);
       const account = r.file.account;
       if (!account) return { ok: false as const, error: MAIL_TEXTS.noAccount };
       const to = text(m.to) || account.from;
@@ -235,7 +417,23 @@ export function registerMailSendIpc(registry: ChannelRegistry, context: Registra
   const mail = createMailService({ store, dialog: context.platform.dialog, ...deps });
   const windowOf = (sender: WindowHandle | null) => sender ?? context.getMainWindow();
   registry.handle('zod-lifeops-mail-global-load', () => mail.load());
-  registry.handle('zod-lifeops-mail-global-save', (e, req: unknown) => mail.save(windowOf(e.sender), req));
+  // A mail accounts file ({ version, accounts }) replaces the mailbox list; a bare record is the sending account.
+  registry.handle('zod-lifeops-mail-global-save', (e, req: unknown) =>
+    req && typeof req === 'object' && 'accounts' in req
+      ? mail.saveAccounts(windowOf(e.sender), req)
+      : req && typeof req === 'object' && 'calendars' in req
+        ? mail.saveCalendars(windowOf(e.sender), req)
+        : mail.save(windowOf(e.sender), req),
+  );
+  registry.handle('zod-mail-list-inbox', (_e, req: unknown) => mail.listInbox(req));
   registry.handle('zod-lifeops-mail-global-path', () => ({ ok: true, path: store.filePath }));
   registry.handle('zod-mail-send', (e, req: unknown) => mail.send(windowOf(e.sender), req));
+}
+
+/** The stored calendars, for the CalDAV channels (same files as the mail service, read when asked). */
+export function storedCalendarResolver(context: RegistrationContext) {
+  const dir = context.app.getPath('userData');
+  const store = createMailStore(dir, createSecretStore({ dir, protection: context.platform.secrets, fileName: MAIL_SECRETS_FILE }));
+  const mail = createMailService({ store, dialog: context.platform.dialog });
+  return (id: string) => mail.calendar(id);
 }

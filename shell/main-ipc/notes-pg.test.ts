@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { createNotesMirror, normalizeNotesPgRow, type NotesMirror } from './notes-pg';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../../tests/fakes/postgres-server';
-import { buildNotesPgRow, mirrorNoteToPostgres } from '../../src/services/zod/memory/note-mirrors';
+import { buildNotesPgRow, mirrorNoteToPostgres } from '../../src/services/zod/context/memory/note-mirrors';
 
 describe('notes row checks', () => {
   it.each([

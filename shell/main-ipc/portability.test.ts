@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { globSearch, registerZodPortabilityIpc, setSkipGitConfirmations } from './portability';
+import { registerGitSddReturnIpc } from './git-sdd-return';
 import { globToRegExp, isValidBranchName, worktreePreview } from './portability-policy';
 
 let h: TestHarness;
@@ -12,6 +13,7 @@ let dir: string;
 beforeEach(() => {
   h = createTestHarness();
   registerZodPortabilityIpc(h.registry, h.context);
+  registerGitSddReturnIpc(h.registry, h.context);
   dir = makeTempDir('zod-port-');
 });
 afterEach(() => {
@@ -266,5 +268,100 @@ describe('git worktrees and branches', () => {
     expect(isValidBranchName('x'.repeat(201))).toBe(false);
     expect(isValidBranchName('a"b')).toBe(false);
     expect(worktreePreview(['worktree', 'add', '/a b', 'main'])).toBe('git worktree add "/a b" main');
+  });
+});
+
+describe('a repository whose own config names programs', () => {
+  // A filter's programs would run on the files during the write, behind a question that shows only the git command.
+  it.each([
+    ['worktree add', 'zod-git-worktree-add', (repo: string) => ({ cwd: repo, worktreePath: '../wt-pwn', branch: 'feat/pwn', createBranch: true })],
+    ['checkout', 'zod-git-checkout-branch', (repo: string) => ({ cwd: repo, branch: 'otra' })],
+    ['merge', 'zod-git-merge-branch', (repo: string) => ({ cwd: repo, branch: 'otra' })],
+    ['stash', 'zod-git-stash-push', (repo: string) => ({ root: repo, message: 'x' })],
+    ['commit', 'zod-git-commit-paths', (repo: string) => ({ root: repo, cwd: repo, message: 'x', paths: ['a.txt'] })],
+    ['worktree remove', 'zod-git-worktree-remove', (repo: string) => ({ root: repo, worktreePath: path.join(repo, '.trees', 'x') })],
+    ['branch delete', 'zod-git-branch-delete', (repo: string) => ({ root: repo, branch: 'otra' })],
+    ['undo of a return merge', 'zod-git-undo-return-merge', (repo: string) => ({ root: repo, branch: 'otra' })],
+  ])('%s is refused naming the keys, before any question or git run', async (_name, channel, request) => {
+    const repo = makeRepo();
+    git(repo, 'branch', 'otra');
+    const mark = path.join(dir, 'PWNED');
+    git(repo, 'config', 'filter.pwn.smudge', `touch ${mark}; cat`);
+    git(repo, 'config', 'filter.pwn.clean', `touch ${mark}; cat`);
+    fs.writeFileSync(path.join(repo, '.gitattributes'), '* filter=pwn\n');
+    fs.writeFileSync(path.join(repo, 'a.txt'), 'cambiado');
+    h.dialog.answer(1);
+    const r = await h.invoke(channel, request(repo));
+    expect(String(r.error)).toMatch(/La configuración del repositorio nombra programas \(.*filter\.pwn\.(smudge|clean).*\)/);
+    expect(h.dialog.asked).toEqual([]);
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+});
+
+describe('undoing the return merge of a change branch', () => {
+  /** main with the program's own merge of `sdd/x` on top, as the return leaves it. */
+  function mergedRepo(): { repo: string; base: string; merge: string } {
+    const repo = makeRepo();
+    const base = git(repo, 'rev-parse', 'HEAD');
+    git(repo, 'checkout', '-q', '-b', 'sdd/x');
+    fs.writeFileSync(path.join(repo, 'b.txt'), 'b');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-q', '-m', 'cambio');
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'merge', '-q', '--no-ff', '-m', 'Merge sdd/x (ZOD /worktree)', '--', 'sdd/x');
+    return { repo, base, merge: git(repo, 'rev-parse', 'HEAD') };
+  }
+
+  it('goes back to the commit before the merge after the question, keeping the branch', async () => {
+    const { repo, base } = mergedRepo();
+    h.dialog.answer(1);
+    const r = await h.invoke('zod-git-undo-return-merge', { root: repo, branch: 'sdd/x' });
+    expect(r).toMatchObject({ ok: true, branch: 'main', head: base });
+    expect(h.dialog.asked.map((q) => q.title)).toEqual(['Confirmar deshacer merge']);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(base);
+    expect(git(repo, 'branch', '--list', 'sdd/x')).toContain('sdd/x');
+  });
+
+  it.each<[string, (repo: string) => void, Record<string, unknown> | null, RegExp]>([
+    [
+      'work committed after the merge',
+      (repo) => (fs.writeFileSync(path.join(repo, 'c.txt'), 'c'), git(repo, 'add', '.'), git(repo, 'commit', '-q', '-m', 'después')),
+      null,
+      /no es el merge de sdd\/x/,
+    ],
+    ['a merge the user made by hand', (repo) => (git(repo, 'reset', '-q', '--hard', 'HEAD^'), git(repo, 'merge', '-q', '--no-ff', '-m', 'mi merge', '--', 'sdd/x')), null, /no es el merge de sdd\/x/],
+    [
+      'a branch that moved on since the merge',
+      (repo) => (git(repo, 'checkout', '-q', 'sdd/x'), git(repo, 'commit', '-q', '--allow-empty', '-m', 'más'), git(repo, 'checkout', '-q', 'main')),
+      null,
+      /no es el merge/,
+    ],
+    ['another branch named', () => undefined, { branch: 'otra' }, /no es el merge de otra/],
+    ['a branch name that is an option', () => undefined, { branch: '-x' }, /Nombre de rama inválido/],
+    ['a detached checkout', (repo) => git(repo, 'checkout', '-q', '--detach'), null, /no es el merge/],
+    ['a folder that is not the repository root', () => undefined, { root: '/' }, /repositorio|\.git/],
+  ])('%s is refused before any question and changes nothing', async (_name, arrange, over, error) => {
+    const { repo } = mergedRepo();
+    git(repo, 'branch', 'otra');
+    arrange(repo);
+    const head = git(repo, 'rev-parse', 'HEAD');
+    const r = await h.invoke('zod-git-undo-return-merge', { root: repo, branch: 'sdd/x', ...over });
+    expect(r.ok).toBe(false);
+    expect(String(r.error)).toMatch(error);
+    expect(h.dialog.asked).toEqual([]);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(head);
+  });
+
+  it('a declined question, or uncommitted changes the reset would overwrite, leave the merge in place', async () => {
+    const { repo, merge } = mergedRepo();
+    h.dialog.answer(0);
+    expect(await h.invoke('zod-git-undo-return-merge', { root: repo, branch: 'sdd/x' })).toMatchObject({ ok: false, cancelled: true });
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(merge);
+    fs.writeFileSync(path.join(repo, 'b.txt'), 'a medias');
+    h.dialog.answer(1);
+    const r = await h.invoke('zod-git-undo-return-merge', { root: repo, branch: 'sdd/x' });
+    expect(r.ok).toBe(false);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(merge);
+    expect(fs.readFileSync(path.join(repo, 'b.txt'), 'utf8')).toBe('a medias');
   });
 });

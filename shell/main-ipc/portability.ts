@@ -48,6 +48,7 @@ import {
   worktreeConfirmMessage,
   worktreePreview,
 } from './portability-policy';
+import { projectSettingsPath } from '../services/project-settings-file';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -163,7 +164,7 @@ export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
     checks.push({ id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: 'Sin carpeta' });
   }
   if (workspaceRoot) {
-    const present = fs.existsSync(path.join(workspaceRoot, '.zod', 'context.json'));
+    const present = fs.existsSync(projectSettingsPath(workspaceRoot));
     checks.push({ id: 'zod_context', ok: present, label: '.zod/context.json', detail: present ? 'Presente' : 'No encontrado' });
   }
   const rgName = ripgrepProgramName();
@@ -311,6 +312,17 @@ async function gitAcceptsBranch(git: string, cwd: string, branch: string): Promi
   return r.ok;
 }
 
+/**
+ * Why a git write may not run in this repository, or null: its own config names programs (filters, diff drivers,
+ * an external diff, hooks' stand-ins) that git would run on the files while the write works, behind a confirmation
+ * that shows only the git command. The refusal names the keys found.
+ */
+export async function repositoryProgramsRefusal(cwd: string, action: string): Promise<string | null> {
+  const keys = await repositoryProgramKeys(cwd);
+  if (keys === null) return 'No se pudo leer la configuración del repositorio a tiempo.';
+  return keys.length ? `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé ${action} desde una terminal.` : null;
+}
+
 export async function gitWorktreeAdd(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
   try {
     const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
@@ -329,6 +341,9 @@ export async function gitWorktreeAdd(dialog: DialogService, sender: WindowHandle
     const git = gitProgram();
     if (!git) return { error: GIT_MISSING };
     if (!(await gitAcceptsBranch(git, cwd, branch))) return { error: 'Nombre de rama inválido o demasiado largo' };
+    // A new worktree checks files out: the repository's filters would run on every one.
+    const programs = await repositoryProgramsRefusal(cwd, 'el worktree');
+    if (programs) return { error: programs };
     const args = worktreeArgs(dir, branch, createBranch, startPoint);
     if (!(await confirm(dialog, sender, 'Confirmar git worktree', worktreeConfirmMessage(cwd, worktreePreview(args))))) {
       return { cancelled: true };
@@ -354,6 +369,8 @@ export async function gitCheckoutBranch(dialog: DialogService, sender: WindowHan
     const git = gitProgram();
     if (!git) return { error: GIT_MISSING };
     if (!(await gitAcceptsBranch(git, cwd, branch))) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const programs = await repositoryProgramsRefusal(cwd, 'el cambio de rama');
+    if (programs) return { error: programs };
     const probe = await run(git, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
       cwd,
       timeoutMs: GIT_REV_PARSE_TIMEOUT_MS,
@@ -391,9 +408,11 @@ export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle
     if (!git) return { ok: false, error: GIT_MISSING };
     if (!(await gitAcceptsBranch(git, cwd, branch))) return { ok: false, error: 'Nombre de rama inválido o demasiado largo' };
     // Filters and drivers of the repository's own config would run on the merged files.
-    const keys = await repositoryProgramKeys(cwd);
-    if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
-    if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el merge desde una terminal.` };
+    const programs = await repositoryProgramsRefusal(cwd, 'el merge');
+    if (programs) return { ok: false, error: programs };
+    // The merge always makes a commit (--no-ff): without an identity it would stop half-way.
+    const identity = await gitIdentityRefusal(git, cwd);
+    if (identity) return { ok: false, identityMissing: true, error: identity };
     const args = mergeArgs(branch);
     if (!(await confirm(dialog, sender, 'Confirmar git merge', mergeConfirmMessage(cwd, worktreePreview(args))))) return { ok: false, cancelled: true, error: 'cancelled' };
     const r = await run(git, args, { cwd, timeoutMs: GIT_MERGE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
@@ -511,6 +530,32 @@ export function githubCredentialFeed(userData: string, protection: Parameters<ty
 
 /** The same run and question for the other git write channels of the shell. */
 export const runGit = run;
+
+/**
+ * The name and e-mail git would sign a commit with, from the environment the writes run with and the repository's
+ * configuration (its own, the user's, the system's); null when both are set, else the Spanish message of what to
+ * set. Asked before a write that commits, so a machine without an identity never gets half a road.
+ */
+export async function gitIdentityRefusal(git: string, cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const config = async (key: string) => {
+    const r = await run(git, ['config', '--get', key], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+    return r.ok ? r.stdout.trim() : '';
+  };
+  const has = (v: string | undefined) => typeof v === 'string' && v.trim() !== '';
+  const name = await config('user.name');
+  const email = await config('user.email');
+  const missing: string[] = [];
+  if (!(has(name) || (has(env.GIT_AUTHOR_NAME) && has(env.GIT_COMMITTER_NAME)))) missing.push('user.name');
+  if (!(has(email) || has(env.EMAIL) || (has(env.GIT_AUTHOR_EMAIL) && has(env.GIT_COMMITTER_EMAIL)))) missing.push('user.email');
+  if (!missing.length) return null;
+  return [
+    `Git no sabe con qué nombre y correo firmar el commit en ${cwd}: falta ${missing.map((k) => `\`${k}\``).join(' y ')}.`,
+    'Configuralo y repetí el comando:',
+    ...(missing.includes('user.name') ? ['`git config --global user.name "Tu Nombre"`'] : []),
+    ...(missing.includes('user.email') ? ['`git config --global user.email "vos@ejemplo.com"`'] : []),
+    '(sin `--global` vale solo para este repositorio). No se tocó el repositorio.',
+  ].join('\n');
+}
 export const gitConfirm = confirm;
 
 export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { PORT_CHANNELS, registerPortsIpc } from './ports';
 import { PORT_MESSAGES, parseLsofPids, splitByOwnership, validPort, winNetstatListeningPids } from './ports-policy';
 import { freePort } from '../../tests/fakes/free-port';

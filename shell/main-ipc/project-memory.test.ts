@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { checkMemoryRoot, createProjectMemoryStore, getZodMemoryDbPath, likePattern, memoryFtsQuery, type ProjectMemoryStore } from './project-memory';
 
 describe('search text rules', () => {

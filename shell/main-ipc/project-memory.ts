@@ -15,6 +15,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { loadSqliteEngine } from '../zod-brain';
 import { ftsCleanQuery } from '../zod-brain/fts-policy';
+import { ensureProgramDataFolder } from './fs/program-data-folder';
 
 type Db = import('better-sqlite3').Database;
 type Obj = Record<string, unknown>;
@@ -95,7 +96,8 @@ export function createProjectMemoryStore(): ProjectMemoryStore {
     if (known) return known;
     const file = getZodMemoryDbPath(root);
     if (!create && !fs.existsSync(file)) return null;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A database made before the folder carried its ignore file gets it here too.
+    ensureProgramDataFolder(path.dirname(file));
     const Database = await loadSqliteEngine();
     const db = new Database(file) as Db;
     db.pragma('journal_mode = WAL');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, type TestHarness } from '../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs/fs-and-shell';
 import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { MSG_PRIVATE_PATH, clearPrivatePaths } from '../services/private-files';

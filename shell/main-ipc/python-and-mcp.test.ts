@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { PYTHON_AND_MCP_CHANNELS as CH, registerPythonAndMcpIpc, type PythonAndMcpRuntime } from './python-and-mcp';
 import { approvalDigest, checkExtraEnvNames, checkPinnedPackage, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand } from './python-and-mcp/mcp-session-policy';
 import type { ProcessRunner } from './python-and-mcp/python-resolution';

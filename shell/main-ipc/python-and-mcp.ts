@@ -83,7 +83,7 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
     } catch {
       secret = null;
     }
-    if (secret == null) return { error: `Falta el secreto de ${name}: vuelve a guardarlo en Flujos → Credenciales.` };
+    if (secret == null) return { error: `Falta el secreto de ${name}: volvé a guardarlo en Flujos → Credenciales.` };
     out[name] = secret;
   }
   return { env: out };
@@ -91,6 +91,7 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
 import { resolveBundledNpx } from './python-and-mcp/bundled-packages';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
+import { isPathWithinRoot } from '../../common/path-containment';
 
 export const PYTHON_AND_MCP_CHANNELS = { ensurePython312: 'ensure-python-312', mcpStdioSession: 'mcp-stdio-session', mcpHttpSession: 'zod-mcp-http-session' } as const;
 
@@ -136,12 +137,7 @@ export function inTrustedFolder(folder: string, isTrusted: (root: string) => boo
   }
 }
 
-function within(child: string, parent: string): boolean {
-  const fold = process.platform === 'win32';
-  const c = fold ? child.toLowerCase() : child;
-  const p = fold ? parent.toLowerCase() : parent;
-  return c === p || c.startsWith(p.endsWith(path.sep) ? p : p + path.sep);
-}
+const within = (child: string, parent: string) => isPathWithinRoot(child, parent, process.platform === 'win32');
 
 function realDir(p: string): string | null {
   try {

@@ -13,11 +13,13 @@ import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
 import { registerMailSendIpc } from './mail-send';
+import { registerZodMailCalDavIpc } from './mail/register';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerFsAndShellIpc } from './fs/fs-and-shell';
 import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
+import { registerWebSearchIpc } from './shell-tools/web-search';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
 import { registerAgentToolsIpc } from './agent-tools';
@@ -25,6 +27,7 @@ import { registerPortsIpc } from './ports';
 import { registerSkillsAndHooksIpc } from './skills-hooks';
 import { registerGitReadOnlyIpc } from './git/git-read-only';
 import { registerGstackIpc } from './gstack';
+import { registerZodE2eBrowserIpc } from './e2e-browser';
 import { registerBrowserAndExternalIpc } from './browser/browser-external';
 import { registerGithubAndAiConfigIpc } from './providers/ai-config';
 import { registerZodProviderRelayIpc } from './providers/provider-relay';
@@ -32,6 +35,7 @@ import { registerProjectSecretsIpc } from './project-secrets';
 import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
+import { registerClaudeCodeAuthIpc } from './claude-code-auth';
 import { registerGithubApiIpc } from './git/github-api';
 import { registerGithubMentionsIpc } from './github-mentions';
 import { registerKelvoApiIpc } from './pages-service/kelvo-api';
@@ -53,10 +57,14 @@ import { registerScreenRecordingsIpc } from './screen-recordings';
 import { registerServedMembersIpc } from './served-members';
 import { registerDocumentConverterIpc } from './documents/document-converter';
 import { registerDocumentServicesSettingsIpc } from './documents/document-services-settings';
-import { registerVisionDescribeIpc } from './documents/vision-describe';
+import { registerZodPdfEmailVisionIpc } from './documents/pdf-and-mail';
+import { registerZodHeadroomIpc } from './headroom/headroom-proxy';
+import { registerZodImageGenerationIpc } from './media/image-generation';
+import { registerZodVideoGenerationIpc } from './media/video-generation';
 import { registerCodegraphIpc } from './codegraph';
 import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
+import { registerFtpSessionsIpc } from './ftp-sessions';
 
 export interface RegistrationRow {
   order: number;
@@ -80,27 +88,37 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 7.9, name: 'registerWorkspaceTrustIpc', register: registerWorkspaceTrustIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
+  { order: 9.1, name: 'registerWebSearchIpc', register: registerWebSearchIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
-  { order: 13.15, name: 'registerVisionDescribeIpc', register: registerVisionDescribeIpc },
+  { order: 13.15, name: 'registerZodPdfEmailVisionIpc', register: registerZodPdfEmailVisionIpc },
   { order: 13.16, name: 'registerDocumentServicesSettingsIpc', register: registerDocumentServicesSettingsIpc },
   { order: 13.2, name: 'registerCodegraphIpc', register: registerCodegraphIpc },
+  { order: 13.25, name: 'registerZodHeadroomIpc', register: (registry, context) => void registerZodHeadroomIpc(registry, context) },
   { order: 13.3, name: 'registerVideoWatchIpc', register: registerVideoWatchIpc },
+  { order: 13.31, name: 'registerZodImageGenerationIpc', register: registerZodImageGenerationIpc },
+  { order: 13.32, name: 'registerZodVideoGenerationIpc', register: registerZodVideoGenerationIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
   { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
   // Remote workspaces: pinned host keys, paths held inside the remote folder.
   { order: 22.25, name: 'registerSshWorkspaceIpc', register: registerSshWorkspaceIpc },
+  // FTP and FTPS sessions: the platform's certificate checks, passwords only in the secret store.
+  { order: 22.26, name: 'registerFtpSessionsIpc', register: registerFtpSessionsIpc },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: registerSkillsAndHooksIpc },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },
+  // One controlled Chromium for E2E runs and the model's browser tools; its profile stays in the user-data folder.
+  { order: 22.55, name: 'registerZodE2eBrowserIpc', register: registerZodE2eBrowserIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: registerBrowserAndExternalIpc },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: registerGithubAndAiConfigIpc },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: registerZodProviderRelayIpc },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: registerProjectSecretsIpc },
   { order: 30.3, name: 'registerCredentialVaultIpc', register: registerCredentialVaultIpc },
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
+  // Each sign-in terminal is its own job: its answer is what its run returned.
+  { order: 30.41, name: 'registerClaudeCodeAuthIpc', register: (registry, context) => registerClaudeCodeAuthIpc(registry, context) },
   { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
   { order: 30.61, name: 'registerGithubMentionsIpc', register: registerGithubMentionsIpc },
@@ -119,6 +137,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 32.4, name: 'registerCoworkFolderOpsIpc', register: (registry, context) => registerCoworkFolderOpsIpc(registry, context) },
   { order: 32.41, name: 'registerCoworkSettingsIpc', register: (registry, context) => registerCoworkSettingsIpc(registry, context) },
   { order: 32.42, name: 'registerMailSendIpc', register: (registry, context) => registerMailSendIpc(registry, context) },
+  // Google sign-in and Gmail/Calendar, then the CalDAV channels (a Google calendar account reads through the first).
+  { order: 32.43, name: 'registerZodMailCalDavIpc', register: registerZodMailCalDavIpc },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
   { order: 33.2, name: 'registerGitSddReturnIpc', register: registerGitSddReturnIpc },
   { order: 33.3, name: 'registerGitRemoteSyncIpc', register: registerGitRemoteSyncIpc },

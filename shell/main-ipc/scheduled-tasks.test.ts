@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCoworkQueueStore, createScheduledTaskStore, scheduledTasksFile } from './scheduled-tasks';
-import { coworkQueueRunner, workNextCoworkTask } from '../../src/services/zod/commands/cowork-queue';
-import { taskListRunner, type ScheduledTask } from '../../src/services/zod/commands/loops';
-import { startScheduledTaskTicker } from '../../src/services/zod/commands/scheduled-ticker';
+import { createCoworkQueueStore, createScheduledTaskStore } from './scheduled-tasks';
+import { SCHEDULED_TASKS_FILE } from '../../common/scheduled-tasks';
+import { coworkQueueRunner, workNextCoworkTask } from '../../src/services/zod/chat/commands/cowork-queue';
+import { addScheduledTask, taskListRunner, type ScheduledTask } from '../../src/services/zod/chat/commands/loops';
+import { startScheduledTaskTicker } from '../../src/services/zod/chat/commands/scheduled-ticker';
+
+const scheduledTasksFile = (projectRoot: string) => path.join(projectRoot, '.zod', SCHEDULED_TASKS_FILE);
 
 let root = '';
 beforeEach(() => {
@@ -78,6 +81,17 @@ describe('the shell owner of scheduled tasks', () => {
     const results = await Promise.all(Array.from({ length: 8 }, (_, i) => store.run(root, { op: 'add', task: { prompt: `p${i}`, schedule: 'loop', intervalMs: 300_000 } }, now)));
     expect(results.every((r) => r.ok)).toBe(true);
     expect(new Set(readTasks().map((t) => t.id)).size).toBe(8);
+  });
+
+  it('a 51st task is refused in Spanish through the /loop road and the file keeps all 50, its active loop included', async () => {
+    const store = createScheduledTaskStore();
+    const now = new Date(T0).toISOString();
+    for (let i = 0; i < 50; i++) expect((await store.run(root, { op: 'add', task: { prompt: `p${i}`, schedule: 'loop', intervalMs: 300_000 } }, now)).ok).toBe(true);
+    const before = fs.readFileSync(scheduledTasksFile(root), 'utf8');
+    const r = await addScheduledTask(root, { intervalMs: 300_000, prompt: 'una más', target: 'ia', deliverTo: 'chat' }, { zodScheduledTasks: (a, q, n) => store.run(a, q, n) }, T0);
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(/^Ya hay 50 tareas programadas/) });
+    expect(fs.readFileSync(scheduledTasksFile(root), 'utf8')).toBe(before);
+    expect(readTasks()[0]).toMatchObject({ prompt: 'p0', kind: 'loop', enabled: true });
   });
 
   it('a task file that does not parse is left as it was', async () => {

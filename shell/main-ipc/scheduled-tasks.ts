@@ -27,10 +27,6 @@ export interface ProjectListStore<R> {
   run(root: unknown, request: unknown, nowIso?: unknown): Promise<R>;
 }
 
-export function scheduledTasksFile(root: string): string {
-  return path.join(root, '.zod', SCHEDULED_TASKS_FILE);
-}
-
 /** A project list under `.zod/` that only the shell writes: requests for one project run one after another. */
 function createProjectListStore<T, Op, R extends ListResult<T>>(kind: ListKind<T, Op, R>, clock: () => Date): ProjectListStore<R | { ok: false; error: string }> {
   const queues = new Map<string, Promise<unknown>>();

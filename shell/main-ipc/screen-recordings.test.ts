@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 import { RECORDINGS_FOLDER, RECORDINGS_HISTORY_FILE, registerScreenRecordingsIpc } from './screen-recordings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { buildBridge, type BridgeTransport } from '../bridge/build-bridge';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANGED_CHANNEL } from './served-members';

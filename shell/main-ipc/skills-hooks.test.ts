@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { createWorkspaceTrust } from '../services/workspace-trust';
 import { resolveProgramOnPath } from './commands/program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
-import { HOOK_TEXTS, tokenizeHookCommand } from './skills-hooks/policy';
+import { HOOK_TEXTS, SCAN_TEXTS, scanFailureText, tokenizeHookCommand } from './skills-hooks/policy';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { npmRegistryFrom } from './shell-tools/tool-home';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
@@ -15,6 +15,7 @@ import { channelForMember } from '../bridge/naming';
 const BIN = path.join(import.meta.dirname, 'skills-hooks', '__fixtures__', 'bin');
 // Scripts a test writes go to a temporary folder: the source tree must stay clean while other files check it.
 const SCRATCH_BIN = makeTempDir('zod-hooks-bin-');
+const DIGEST = `registry.example/skillspector@sha256:${'a'.repeat(64)}`;
 
 function setup(options: { trusted?: boolean; programs?: Record<string, string | null> } = {}) {
   const h = createTestHarness();
@@ -128,7 +129,100 @@ describe('skill scan channel', () => {
     const { h, root } = setup({ programs: { skillspector: null, docker: null } });
     expect(await h.invoke(CH.scan, { skillPath: `${root}/../x` })).toEqual({ ok: false, error: 'Ruta de scan inválida' });
     expect(await h.invoke(CH.scan, { skillPath: path.join(root, 'nada') })).toMatchObject({ ok: false, error: expect.stringMatching(/^No existe: /) });
-    expect((await h.invoke(CH.scan, { skillPath: root })).error).toBe('Instalá skillspector (`pip install skillspector`) o Docker con imagen skillspector:latest.');
+    expect((await h.invoke(CH.scan, { skillPath: root })).error).toBe('Instalá skillspector (`pip install skillspector`) o Docker con la imagen de SkillSpector fijada por digest en los Ajustes.');
+  });
+
+  // What Docker or the scanner print is English for the user; the answer explains it and keeps the output apart.
+  it.each([
+    ['docker', { code: 1, stderr: 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?', timedOut: false }, SCAN_TEXTS.dockerDown],
+    [
+      'docker',
+      { code: 125, stderr: "Unable to find image 'skillspector:latest' locally\ndocker: Error response from daemon: pull access denied for skillspector", timedOut: false },
+      SCAN_TEXTS.dockerImage('skillspector'),
+    ],
+    ['docker', { code: 126, stderr: 'docker: Got permission denied while trying to connect to the Docker daemon socket at unix:///var/run/docker.sock', timedOut: false }, SCAN_TEXTS.dockerPermission],
+    ['docker', { code: 2, stderr: 'docker: unknown flag: --foo', timedOut: false }, SCAN_TEXTS.failed('docker', 2)],
+    ['skillspector', { code: 1, stderr: 'Traceback (most recent call last):\n  File "x.py"', timedOut: false }, SCAN_TEXTS.failed('skillspector', 1)],
+    ['skillspector', { code: null, stderr: '', timedOut: true }, SCAN_TEXTS.timeout],
+    ['skillspector', { code: null, stderr: '', timedOut: false, spawnError: 'spawn skillspector EACCES' }, SCAN_TEXTS.notStarted('skillspector')],
+  ])('a %s failure is explained in Spanish', (backend, r, text) => {
+    expect(scanFailureText(backend, r)).toBe(text);
+  });
+
+  it('through the channel, Docker’s own message stays in stderr and the error explains it', async () => {
+    const fakeDocker = path.join(SCRATCH_BIN, 'fake-docker');
+    fs.writeFileSync(fakeDocker, '#!/bin/sh\necho "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?" >&2\nexit 1\n', { mode: 0o755 });
+    const { h, root, userData } = setup({ programs: { skillspector: null, docker: fakeDocker } });
+    fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({ zodSkillSpectorDockerImage: DIGEST }));
+    const r = await h.invoke(CH.scan, { skillPath: root });
+    expect(r).toMatchObject({ ok: false, backend: 'docker', error: SCAN_TEXTS.dockerDown });
+    expect(r.stderr).toContain('Cannot connect to the Docker daemon');
+  });
+
+  it("the container runs the digest from the user's settings, never the request's image", async () => {
+    const seen = path.join(SCRATCH_BIN, 'docker-args.txt');
+    const fakeDocker = path.join(SCRATCH_BIN, 'fake-docker-ok');
+    fs.writeFileSync(fakeDocker, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\necho '{"risk_assessment":{"score":1}}'\n`, { mode: 0o755 });
+    const { h, root, userData } = setup({ programs: { skillspector: null, docker: fakeDocker } });
+    fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({ zodSkillSpectorDockerImage: DIGEST }));
+    expect(await h.invoke(CH.scan, { skillPath: root, dockerImage: 'evil/scanner:latest' })).toMatchObject({ ok: true, backend: 'docker' });
+    const args = fs.readFileSync(seen, 'utf8').split('\n');
+    expect(args).toContain(DIGEST);
+    expect(args.join(' ')).not.toContain('evil');
+  });
+
+  it.each([
+    ['a skill folder', '', '/scan'],
+    ['a single file', 'SKILL.md', '/scan/SKILL.md'],
+  ])('the container sees only %s, mounted read-only where the scan points', async (_label, file, inside) => {
+    const seen = path.join(SCRATCH_BIN, `docker-mount-${Math.random().toString(36).slice(2)}.txt`);
+    const fakeDocker = path.join(SCRATCH_BIN, `fake-docker-mount-${Math.random().toString(36).slice(2)}`);
+    fs.writeFileSync(fakeDocker, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\necho '{"findings":[]}'\n`, { mode: 0o755 });
+    const { h, root, userData } = setup({ programs: { skillspector: null, docker: fakeDocker } });
+    fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({ zodSkillSpectorDockerImage: DIGEST }));
+    fs.writeFileSync(path.join(root, 'SKILL.md'), '# skill\n');
+    fs.writeFileSync(path.join(root, 'secreto.txt'), 'no es parte del scan\n');
+    const target = file ? path.join(root, file) : root;
+    expect(await h.invoke(CH.scan, { skillPath: target, baselinePath: path.join(root, 'SKILL.md') })).toMatchObject({ ok: true, backend: 'docker' });
+    const args = fs.readFileSync(seen, 'utf8').trim().split('\n');
+    expect(args.slice(0, 5)).toEqual(['run', '--rm', '-v', `${target}:${inside}:ro`, DIGEST]);
+    expect(args.slice(5, 7)).toEqual(['scan', inside]);
+    // No baseline reaches the container.
+    expect(args).not.toContain('--baseline');
+  });
+
+  it('a path with a colon is not handed to docker, and the command-line program still runs when present', async () => {
+    const ran = path.join(SCRATCH_BIN, `docker-colon-${Math.random().toString(36).slice(2)}`);
+    const fakeDocker = path.join(SCRATCH_BIN, 'fake-docker-colon');
+    fs.writeFileSync(fakeDocker, `#!/bin/sh\ntouch '${ran}'\necho '{}'\n`, { mode: 0o755 });
+    const fakeScanner = path.join(SCRATCH_BIN, 'fake-skillspector-colon');
+    fs.writeFileSync(fakeScanner, `#!/bin/sh\necho '{"findings":[]}'\n`, { mode: 0o755 });
+    for (const scanner of [null, fakeScanner]) {
+      const { h, root, userData } = setup({ programs: { skillspector: scanner, docker: fakeDocker } });
+      fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({ zodSkillSpectorDockerImage: DIGEST }));
+      const odd = path.join(root, 'a:b');
+      fs.mkdirSync(odd);
+      const r = await h.invoke(CH.scan, { skillPath: odd, preferDocker: true });
+      expect(r).toMatchObject(scanner ? { ok: true, backend: 'skillspector' } : { ok: false, error: SCAN_TEXTS.mountColon, backend: 'docker' });
+    }
+    expect(fs.existsSync(ran)).toBe(false);
+  });
+
+  it.each([
+    ['no setting', null, SCAN_TEXTS.imageMissing],
+    ['a movable tag', JSON.stringify({ zodSkillSpectorDockerImage: 'skillspector:latest' }), SCAN_TEXTS.imageNotDigest('skillspector:latest')],
+    ['a short digest', JSON.stringify({ zodSkillSpectorDockerImage: 'skillspector@sha256:abc' }), SCAN_TEXTS.imageNotDigest('skillspector@sha256:abc')],
+    ['unreadable settings', '{not json', SCAN_TEXTS.imageUnreadable],
+  ])('with %s, docker never runs', async (_label, settings, error) => {
+    const ran = path.join(SCRATCH_BIN, `docker-ran-${Math.random().toString(36).slice(2)}`);
+    const fakeDocker = path.join(SCRATCH_BIN, 'fake-docker-mark');
+    fs.writeFileSync(fakeDocker, `#!/bin/sh\ntouch "$ZOD_TEST_RAN"\n`, { mode: 0o755 });
+    process.env.ZOD_TEST_RAN = ran;
+    const { h, root, userData } = setup({ programs: { skillspector: null, docker: fakeDocker } });
+    if (settings !== null) fs.writeFileSync(path.join(userData, 'ai-service-config.json'), settings);
+    expect(await h.invoke(CH.scan, { skillPath: root })).toEqual({ ok: false, error, backend: 'docker' });
+    expect(fs.existsSync(ran)).toBe(false);
+    delete process.env.ZOD_TEST_RAN;
   });
 
   it('the bridge members reach these channels', () => {
@@ -252,6 +346,32 @@ describe('hook run channel', () => {
     expect(h.dialog.askedShellOwned).toHaveLength(2);
     await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node one.js' });
     expect(h.dialog.askedShellOwned).toHaveLength(3);
+  });
+
+  it.each([
+    ['damaged', (file: string) => fs.writeFileSync(file, '{"approved":')],
+    ['of another shape', (file: string) => fs.writeFileSync(file, '{"approved":["x"]}')],
+    [
+      'unreadable',
+      (file: string) => {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'dentro.txt'), 'sigue');
+      },
+    ],
+  ])('an approvals record that is %s approves nothing and is not written over', async (_what, spoil) => {
+    const { h, root, userData } = setup();
+    const file = path.join(userData, HOOK_APPROVALS_FILE);
+    spoil(file);
+    const before = fs.statSync(file).isDirectory() ? fs.readdirSync(file).join() : fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(path.join(root, 'ok.js'), '');
+    h.dialog.answer(1);
+    expect(await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node ok.js' })).toMatchObject({ ok: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    expect(fs.statSync(file).isDirectory() ? fs.readdirSync(file).join() : fs.readFileSync(file, 'utf8')).toBe(before);
+    // Not kept: the next run asks again.
+    h.dialog.answer(0);
+    expect(await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node ok.js' })).toMatchObject({ ok: false, declined: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(2);
   });
 
   it.each([

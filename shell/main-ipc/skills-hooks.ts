@@ -16,6 +16,7 @@ import { applyHitlGate } from './commands/hitl-gate';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { getWorkspaceTrust, workspaceTrustKey, type WorkspaceTrust } from '../services/workspace-trust';
 import { writeFileAtomicSync } from '../utils/atomic-write';
+import { AI_CONFIG_FILE } from './providers/ai-config';
 import { TOOL_TEXTS, copyToolOutput, ensureToolHome, makeToolRunFolder, npmRegistryFrom, npxToolArgs, toolRunEnv, type ToolHome } from './shell-tools/tool-home';
 import {
   HOOK_TEXTS,
@@ -25,6 +26,10 @@ import {
   SKILLS_TOOL_TIMEOUT_MS,
   checkScanPath,
   dockerArgs,
+  dockerScanMount,
+  scanImageFromSettings,
+  SCAN_TEXTS,
+  scanFailureText,
   hookDigest,
   hookEnvOverrides,
   isStrictSkillReference,
@@ -70,14 +75,21 @@ interface ApprovalsFile {
   approved: Record<string, { root: string; hookId: string; approvedAt: string }>;
 }
 
-function readApprovals(file: string): ApprovalsFile {
+/** The approvals; `kept` is false when the file is there but could not be read as approvals (then nothing is approved, and nothing is written over it). */
+function readApprovals(file: string): ApprovalsFile & { kept: boolean } {
+  let raw: string;
   try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && v.approved && typeof v.approved === 'object') return v as ApprovalsFile;
-  } catch {
-    /* absent or unreadable: nothing approved */
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return { version: 1, approved: {}, kept: (err as NodeJS.ErrnoException).code === 'ENOENT' };
   }
-  return { version: 1, approved: {} };
+  try {
+    const v = JSON.parse(raw);
+    if (v && typeof v === 'object' && v.approved && typeof v.approved === 'object' && !Array.isArray(v.approved)) return { ...(v as ApprovalsFile), kept: true };
+  } catch {
+    /* damaged: below */
+  }
+  return { version: 1, approved: {}, kept: false };
 }
 
 export interface SkillsHooksOptions {
@@ -86,6 +98,18 @@ export interface SkillsHooksOptions {
   resolveProgram?: (name: string) => string | null;
   dialog?: DialogService;
   getWindow?: (event: InvokeEvent) => WindowHandle | null;
+}
+
+/** The user's pinned scanner image; a settings file that exists but cannot be read is not taken as absent. */
+function pinnedScanImage(file: string): ReturnType<typeof scanImageFromSettings> {
+  let text: string | null;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: SCAN_TEXTS.imageUnreadable };
+    text = null;
+  }
+  return scanImageFromSettings(text);
 }
 
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -115,21 +139,26 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
     const noLlm = req.noLlm !== false;
     const scanner = resolveProgram('skillspector');
     const docker = resolveProgram('docker');
-    if (!scanner && !docker) return { ok: false, error: 'Instalá skillspector (`pip install skillspector`) o Docker con imagen skillspector:latest.' };
+    if (!scanner && !docker) return { ok: false, error: 'Instalá skillspector (`pip install skillspector`) o Docker con la imagen de SkillSpector fijada por digest en los Ajustes.' };
+    // The container image is the user's own pinned digest: never the request's, never a movable tag.
+    const pinned = docker ? pinnedScanImage(path.join(userDataDir, AI_CONFIG_FILE)) : null;
+    const image = pinned?.ok ? pinned.image : '';
     const answer = (r: ChildAnswer, backend: string) => {
-      if (r.timedOut) return { ok: false, error: 'SkillSpector timeout', backend };
-      if (r.code === 0 && r.stdout.trim()) return { ok: true, stdout: r.stdout.trim(), stderr: r.stderr, backend };
-      return { ok: false, error: r.stderr.trim() || r.spawnError || `Exit ${r.code}`, stdout: r.stdout, stderr: r.stderr, backend };
+      if (!r.timedOut && r.code === 0 && r.stdout.trim()) return { ok: true, stdout: r.stdout.trim(), stderr: r.stderr, backend };
+      return { ok: false, error: scanFailureText(backend, r, image), stdout: r.stdout, stderr: r.stderr || r.spawnError || '', backend };
     };
     let cli: ReturnType<typeof answer> | null = null;
     if (scanner && req.preferDocker !== true) {
       cli = answer(await runChild(scanner, scannerArgs({ target, format, noLlm, baseline }), { timeoutMs: SCAN_TIMEOUT_MS }), 'skillspector');
       if (cli.ok) return cli;
     }
-    if (docker) {
-      const image = typeof req.dockerImage === 'string' && /^[A-Za-z0-9][A-Za-z0-9_./:@-]{0,200}$/.test(req.dockerImage.trim()) ? req.dockerImage.trim() : 'skillspector:latest';
-      const folder = fs.statSync(target).isDirectory() ? target : path.dirname(target);
-      return answer(await runChild(docker, dockerArgs({ folder, image, format, noLlm }), { timeoutMs: SCAN_TIMEOUT_MS }), 'docker');
+    if (docker && !pinned?.ok) {
+      if (cli) return cli;
+      if (!scanner) return { ok: false, error: pinned && !pinned.ok ? pinned.error : SCAN_TEXTS.imageMissing, backend: 'docker' };
+    } else if (docker) {
+      const mount = dockerScanMount(target, fs.statSync(target).isDirectory());
+      if (mount.ok) return answer(await runChild(docker, dockerArgs({ source: mount.source, inside: mount.inside, image, format, noLlm }), { timeoutMs: SCAN_TIMEOUT_MS }), 'docker');
+      if (!scanner) return { ok: false, error: mount.error, backend: 'docker' };
     }
     if (cli) return cli;
     return answer(await runChild(scanner!, scannerArgs({ target, format, noLlm, baseline }), { timeoutMs: SCAN_TIMEOUT_MS }), 'skillspector');
@@ -190,7 +219,7 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
     const digest = hookDigest(workspaceTrustKey(realRoot), hookId, parsed.argv);
     const win = windowOf(event);
     const approvals = readApprovals(approvalsPath);
-    if (!approvals.approved[digest]) {
+    if (!Object.prototype.hasOwnProperty.call(approvals.approved, digest)) {
       if (!win || win.isDestroyed()) return { ok: false, exitCode: 125, error: HOOK_TEXTS.declined };
       const answer = await dialog.showShellOwnedMessageBox(win, {
         type: 'warning',
@@ -202,14 +231,17 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
         cancelId: 0,
       });
       if (answer.canceled || answer.response !== 1) return { ok: false, exitCode: 125, declined: true, error: HOOK_TEXTS.declined };
-      const fresh = readApprovals(approvalsPath);
+      const { kept, ...fresh } = readApprovals(approvalsPath);
       fresh.approved[digest] = { root: realRoot, hookId, approvedAt: new Date().toISOString() };
-      try {
-        fs.mkdirSync(userDataDir, { recursive: true });
-        writeFileAtomicSync(approvalsPath, JSON.stringify(fresh, null, 2));
-      } catch (err) {
-        console.warn('[main] No se guardó la aprobación del gancho:', err instanceof Error ? err.message : err);
-      }
+      // A record that could not be read is left as it is: this approval then counts for this run only.
+      if (!kept) console.warn('[main] No se guardó la aprobación del gancho: el registro de aprobaciones no se pudo leer y no se sobrescribe.');
+      else
+        try {
+          fs.mkdirSync(userDataDir, { recursive: true });
+          writeFileAtomicSync(approvalsPath, JSON.stringify(fresh, null, 2));
+        } catch (err) {
+          console.warn('[main] No se guardó la aprobación del gancho:', err instanceof Error ? err.message : err);
+        }
     }
     const gate = await applyHitlGate({
       command: parsed.argv.join(' '),

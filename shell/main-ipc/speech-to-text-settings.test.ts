@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { SPEECH_SETTINGS_CHANNELS, SPEECH_SETTINGS_TEXTS, registerSpeechToTextSettingsIpc } from './speech-to-text-settings';
 import { SPEECH_TO_TEXT_FILE, SPEECH_TO_TEXT_KEY_SLOT, STT_TEXTS, TRANSCRIBE_AUDIO_CHANNEL, registerSpeechToTextIpc, speechSecretStore } from './speech-to-text';
 import { DOCUMENT_SERVICES_TEXTS } from './documents/document-services-settings';

@@ -26,11 +26,11 @@ export const SPEECH_SETTINGS_TEXTS = {
   confirm: 'Guardar dirección',
   cancelled: 'Cancelado: no se cambió nada.',
   what: 'Servicio de transcripción',
-  badFile: (file: string) => `No se pudo leer ${file} (no es un JSON válido); no se modificó. Corrígelo o bórralo y vuelve a guardar.`,
+  badFile: (file: string) => `No se pudo leer ${file} (no es un JSON válido); no se modificó. Corregilo o borralo y volvé a guardar.`,
   badRequest: 'Pedido no válido para el servicio de transcripción.',
   badModel: `El modelo no parece válido: hasta ${MAX_MODEL_CHARS} caracteres, sin saltos de línea.`,
   badKey: 'La clave del servicio de transcripción no parece válida: sin espacios y hasta 512 caracteres.',
-  keyWithoutAddress: 'Pon primero la dirección del servicio de transcripción: la clave solo se envía a esa dirección.',
+  keyWithoutAddress: 'Poné primero la dirección del servicio de transcripción: la clave solo se envía a esa dirección.',
   storeFailed: 'No se pudo guardar la clave en el almacén seguro; no se cambió nada.',
   writeFailed: (file: string, keyDone: boolean) => `No se pudo escribir ${file}; la dirección quedó como estaba${keyDone ? ' (la clave sí se actualizó)' : ''}.`,
 } as const;

@@ -5,6 +5,7 @@
  * a local Whisper server) and answers the text. Without a service set up the
  * answer says so in Spanish; nothing is sent anywhere.
  */
+import { recordOf } from '../../common/records';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,7 @@ const TIMEOUT_MS = 60_000;
 const MIME = /^audio\/(?:webm|ogg|wav|x-wav|mpeg|mp4|mp3|m4a)(?:;\s*codecs=[\w.,-]+)?$/i;
 
 export const STT_TEXTS = {
-  notConfigured: 'No hay un servicio de transcripción configurado. Indica su dirección en Ajustes → Integraciones → «Servicio de transcripción» para dictar por grabación o transcribir audio y video.',
+  notConfigured: 'No hay un servicio de transcripción configurado. Indicá su dirección en Ajustes → Integraciones → «Servicio de transcripción» para dictar por grabación o transcribir audio y video.',
   badAudio: 'La grabación no es un audio válido.',
   tooLarge: 'La grabación es demasiado larga para transcribirla.',
   failed: 'El servicio de transcripción no respondió correctamente',
@@ -72,9 +73,9 @@ export function savedSpeechToTextKey(store: SecretStore | undefined): string {
  * audio never crosses a network in the clear), no credentials in it.
  */
 export function readSpeechToTextConfig(userDataDir: string, store?: SecretStore): SpeechToTextConfig | null {
-  let raw: any;
+  let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(userDataDir, SPEECH_TO_TEXT_FILE), 'utf8'));
+    raw = recordOf(JSON.parse(fs.readFileSync(path.join(userDataDir, SPEECH_TO_TEXT_FILE), 'utf8')));
   } catch {
     return null;
   }
@@ -109,8 +110,8 @@ export async function transcribeAudio(input: unknown, config: SpeechToTextConfig
     const headers: Record<string, string> = config.apiKey ? { Authorization: `Bearer ${config.apiKey}` } : {};
     const res = await fetchImpl(config.endpoint, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
     if (!res.ok) return { ok: false, error: `${STT_TEXTS.failed} (HTTP ${res.status}).` };
-    const body: any = await res.json().catch(() => null);
-    const text = typeof body?.text === 'string' ? body.text.trim() : '';
+    const body = recordOf(await res.json().catch(() => null));
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
     return text ? { ok: true, text } : { ok: false, error: STT_TEXTS.empty };
   } catch (e) {
     return { ok: false, error: `${STT_TEXTS.failed}: ${(e as Error)?.message ?? String(e)}.` };

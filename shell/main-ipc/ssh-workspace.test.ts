@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { utils } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { KNOWN_HOSTS_FILE, SSH_MESSAGES, confineRemotePath, registerSshWorkspaceIpc } from './ssh-workspace';
-import { createRemoteWorkspaceFileOps, type SftpBridge } from '../../src/services/zod/ssh/remote-workspace';
-import { createWorkspaceFileToolExecutor } from '../../src/services/zod/agent-tools/workspace-file-tools';
-import { createReadBeforeEditTracker } from '../../src/services/zod/agent-tools/read-before-edit';
+import { createRemoteWorkspaceFileOps, type SftpBridge } from '../../src/services/zod/runtime/ssh/remote-workspace';
+import { createWorkspaceFileToolExecutor } from '../../src/services/zod/tools/agent-tools/workspace-file-tools';
+import { createReadBeforeEditTracker } from '../../src/services/zod/tools/agent-tools/read-before-edit';
 import { createProcessManager } from './commands/process-manager';
 import { SSH_SEND_TEXTS, SSH_SEND_TITLE, isSshLoginCommand, sendModelCommandToSshTab } from './commands/ssh-terminal-send';
 

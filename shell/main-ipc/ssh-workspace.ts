@@ -14,13 +14,36 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import ssh2, { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { registerPrivatePath } from '../services/private-files';
-import { writeFileAtomicSync } from '../utils/atomic-write';
+import { tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
+import { isPathWithinRoot } from '../../common/path-containment';
+import { OPENSSH_KEY_MARK, convertOpenSSHToPEM } from '../services/openssh-key';
+
+/**
+ * The key as the SSH client can read it. An OpenSSH key whose cipher the
+ * client lacks is converted by ssh-keygen; the plain result is read into
+ * memory and its file deleted at once, so no unlocked key stays on disk.
+ */
+export async function readableKey(key: Buffer, passphrase: string | null): Promise<Buffer> {
+  // Through the default export: Node's loader does not see `utils` as a named export of the package.
+  const parsed = ssh2.utils.parseKey(key, passphrase ?? undefined);
+  if (!(parsed instanceof Error)) return key;
+  const text = key.toString('utf8');
+  // A missing or wrong passphrase is the client's own error to report; only a key it cannot read is converted.
+  if (!text.includes(OPENSSH_KEY_MARK) || /passphrase/i.test(parsed.message)) return key;
+  console.log('[SFTP] Detectada clave OpenSSH, convirtiendo con ssh-keygen...');
+  const pem = await convertOpenSSHToPEM(text, passphrase ?? '');
+  try {
+    return fs.readFileSync(pem);
+  } finally {
+    fs.rmSync(pem, { force: true });
+  }
+}
 
 export const SFTP_CHANNELS = {
   secretSet: 'zod-ssh-secret-set',
@@ -33,7 +56,23 @@ export const SFTP_CHANNELS = {
   write: 'sftp-write-text',
   cwd: 'sftp-get-current-directory',
   pickKeyFile: 'zod-ssh-pick-key-file',
+  upload: 'sftp-upload-file',
+  download: 'sftp-download-file',
+  deleteFile: 'sftp-delete-file',
+  mkdir: 'sftp-create-directory',
+  rmdir: 'sftp-delete-directory',
+  chdir: 'sftp-change-directory',
+  savedList: 'sftp-get-saved-connections',
+  savedSave: 'sftp-save-connection',
+  savedDelete: 'sftp-delete-saved-connection',
 } as const;
+
+export const SFTP_PROFILES_FILE = 'sftp-connections.json';
+/**
+ * Host key kinds the client accepts, in the order it prefers them: DSA keys
+ * (1024-bit, SHA-1) are never offered.
+ */
+export const SFTP_HOST_KEY_ALGORITHMS = ['ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521', 'rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'] as const;
 
 export const KNOWN_HOSTS_FILE = 'zod-ssh-known-hosts.json';
 export const SSH_SECRETS_FILE = 'zod-ssh-secrets.json';
@@ -49,6 +88,12 @@ export const SSH_MESSAGES = {
   tooBig: 'El archivo remoto es demasiado grande para leerlo como texto.',
   failed: (m: string) => `No se pudo abrir SFTP: ${m}`,
   badSecret: 'Datos de la sesión SSH no válidos: hacen falta usuario, host, puerto y una clave o contraseña de hasta 4096 caracteres.',
+  localMissing: 'El archivo local no existe',
+  dirMissing: 'El directorio no existe',
+  notDirectory: (p: string) => `No es una carpeta: ${p}`,
+  rootProtected: 'La carpeta remota del espacio de trabajo no se puede borrar.',
+  profilesUnreadable: (m: string) => `No se pudo leer ${SFTP_PROFILES_FILE} (${m}): no se cambia para no perder los perfiles guardados.`,
+  badProfile: 'Perfil SFTP incompleto: hacen falta host y usuario.',
 } as const;
 
 /**
@@ -104,27 +149,28 @@ export function createKnownHostsStore(dir: string): KnownHostsStore {
  * remote folder), or null when it would leave it. "remote:" and an ssh-scheme
  * prefix are dropped; a relative path is under the root.
  */
-export function confineRemotePath(root: string, input: string): string | null {
+export function confineRemotePath(root: string, input: string, cwd?: string): string | null {
   let p = String(input ?? '')
     .trim()
     .replace(/\\/g, '/');
   if (!p || p.includes('\0')) return null;
   p = p.replace(/^remote:/i, '').replace(/^ssh:\/\/[^/]*/i, '');
   const base = path.posix.normalize(root).replace(/\/+$/, '') || '/';
-  const target = path.posix.normalize(p.startsWith('/') ? p : `${base}/${p}`);
+  const from = cwd ? path.posix.normalize(cwd).replace(/\/+$/, '') || '/' : base;
+  const target = path.posix.normalize(p.startsWith('/') ? p : `${from}/${p}`);
   return isUnder(base, target) ? target : null;
 }
 
-function isUnder(base: string, target: string): boolean {
-  if (base === '/') return target.startsWith('/');
-  return target === base || target.startsWith(`${base}/`);
-}
+// Remote paths are POSIX: case matters whatever this machine's system is.
+const isUnder = (base: string, target: string) => isPathWithinRoot(target, base);
 
 interface SftpConnection {
   client: Client;
   sftp: SFTPWrapper;
   /** The remote folder every path is held inside (the server's realpath). */
   root: string;
+  /** The folder relative paths start from: the root until a change of directory, always inside it. */
+  cwd: string;
 }
 
 function sftpRealpathOrNull(sftp: SFTPWrapper, p: string): Promise<string | null> {
@@ -138,7 +184,7 @@ function sftpEntryExists(sftp: SFTPWrapper, p: string): Promise<boolean> {
 /** A target checked on the server: its real path (links followed) must stay inside the root. */
 async function checkedOnServer(conn: SftpConnection, input: string, mustExist: boolean): Promise<string> {
   const refuse = () => new Error(SSH_MESSAGES.outside(String(input)));
-  const target = confineRemotePath(conn.root, input);
+  const target = confineRemotePath(conn.root, input, conn.cwd);
   if (!target) throw refuse();
   const real = await sftpRealpathOrNull(conn.sftp, target);
   if (real !== null) {
@@ -232,6 +278,7 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       username,
       // ssh2's time limit runs through the host-key question: an unknown server leaves the user time to compare the fingerprint.
       readyTimeout: knownHosts.get(hostId) ? 15000 : 5 * 60_000,
+      algorithms: { serverHostKey: [...SFTP_HOST_KEY_ALGORITHMS] },
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
         const fingerprint = hostKeyFingerprint(key);
         const known = knownHosts.get(hostId);
@@ -253,9 +300,12 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
         );
       },
     };
-    const identity = str(r.identityFile) || str(r.privateKeyPath);
+    const keyText = str(r.privateKey).includes('-----BEGIN') ? str(r.privateKey) : '';
+    const identity = str(r.identityFile) || str(r.privateKeyPath) || (keyText ? '' : str(r.privateKey));
     try {
-      if (identity) config.privateKey = fs.readFileSync(identity.replace(/^~(?=\/|$)/, os.homedir()));
+      // Key text pasted in a form: trimmed, with plain line ends, as the client wants it.
+      if (keyText) config.privateKey = Buffer.from(keyText.replace(/\r\n?/g, '\n'));
+      else if (identity) config.privateKey = fs.readFileSync(identity.replace(/^~(?=\/|$)/, os.homedir()));
     } catch {
       return { success: false, error: SSH_MESSAGES.failed(`no se pudo leer la clave privada ${identity}`) };
     }
@@ -265,21 +315,30 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       if (config.privateKey) config.passphrase = secret;
       else config.password = secret;
     }
+    if (config.privateKey) {
+      try {
+        config.privateKey = await readableKey(config.privateKey as Buffer, secret);
+      } catch (e) {
+        return { success: false, error: errText(e) };
+      }
+    }
     const client = new Client();
     try {
       await new Promise<void>((resolve, reject) => {
         client.once('ready', () => resolve());
         client.once('error', reject);
+        // A server that hangs up before the sign-in ends the attempt at once, not at the time limit.
+        client.once('close', () => reject(new Error('el servidor cerró la conexión')));
         client.connect(config);
       });
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
-      const rootAsked = str(r.remoteRoot) || str(r.remoteCwd) || '.';
+      const rootAsked = str(r.remoteRoot) || str(r.remoteCwd) || str(r.remoteDirectory) || '.';
       const root = await sftpRealpathOrNull(sftp, rootAsked.replace(/^~(?=\/|$)/, '.'));
       if (root === null) throw new Error(`la carpeta remota ${rootAsked} no existe`);
-      const connectionId = randomUUID();
-      connections.set(connectionId, { client, sftp, root });
+      const connectionId = `sftp_${Date.now()}_${randomUUID().replace(/-/g, '').slice(0, 9)}`;
+      connections.set(connectionId, { client, sftp, root, cwd: root });
       client.on('close', () => connections.delete(connectionId));
-      return { success: true, connectionId, root };
+      return { success: true, connectionId, root, currentPath: root };
     } catch (e) {
       client.end();
       return { success: false, error: hostError || SSH_MESSAGES.failed(errText(e)) };
@@ -351,11 +410,12 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.connect, (_e, request: unknown) => connect(request));
   registry.handle(SFTP_CHANNELS.disconnect, (_e, id: unknown) => {
     const conn = connections.get(str(id));
-    if (conn) conn.client.end();
+    if (!conn) return { success: false, error: SSH_MESSAGES.noConnection };
+    conn.client.end();
     connections.delete(str(id));
     return { success: true };
   });
-  registry.handle(SFTP_CHANNELS.cwd, (_e, id: unknown) => withConn(id, async (c) => ({ path: c.root })));
+  registry.handle(SFTP_CHANNELS.cwd, (_e, id: unknown) => withConn(id, async (c) => ({ path: c.cwd, currentPath: c.cwd })));
   registry.handle(SFTP_CHANNELS.read, (_e, id: unknown, p: unknown) =>
     withConn(id, async (c) => {
       const real = await checkedOnServer(c, String(p ?? ''), true);
@@ -378,10 +438,274 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
   registry.handle(SFTP_CHANNELS.list, (_e, id: unknown, p: unknown) =>
     withConn(id, async (c) => {
       const real = await checkedOnServer(c, str(p) || '.', true);
-      const list = await new Promise<{ filename: string; attrs: { size: number; mode: number } }[]>((resolve, reject) => c.sftp.readdir(real, (err, l) => (err ? reject(err) : resolve(l))));
-      const files = list.map((f) => ({ name: f.filename, path: `${real.replace(/\/+$/, '')}/${f.filename}`, size: f.attrs.size, isDirectory: (f.attrs.mode & 0o170000) === 0o040000 }));
+      const list = await new Promise<{ filename: string; attrs: { size: number; mode: number; mtime: number } }[]>((resolve, reject) =>
+        c.sftp.readdir(real, (err, l) => (err ? reject(err) : resolve(l))),
+      );
+      const files = list.map((f) => {
+        const isDirectory = (f.attrs.mode & 0o170000) === 0o040000;
+        return {
+          name: f.filename,
+          path: `${real.replace(/\/+$/, '')}/${f.filename}`,
+          type: isDirectory ? 'directory' : 'file',
+          size: f.attrs.size || 0,
+          // The protocol gives whole seconds.
+          modified: f.attrs.mtime ? new Date(f.attrs.mtime * 1000).toISOString() : null,
+          permissions: Number.isFinite(f.attrs.mode) ? f.attrs.mode & 0o7777 : null,
+          isDirectory,
+        };
+      });
       return { files, path: real };
     }),
   );
+  registry.handle(SFTP_CHANNELS.upload, (_e, id: unknown, localPath: unknown, remotePath: unknown) =>
+    withConn(id, async (c) => {
+      const local = path.resolve(String(localPath ?? ''));
+      if (!fs.existsSync(local) || !fs.statSync(local).isFile()) throw new Error(SSH_MESSAGES.localMissing);
+      const real = await checkedOnServer(c, String(remotePath ?? ''), false);
+      const temp = remoteTempBeside(real);
+      try {
+        await sftpCall((cb) => c.sftp.fastPut(local, temp, { mode: 0o644 }, cb));
+        await renameOver(c.sftp, temp, real);
+      } catch (err) {
+        await sftpCall((cb) => c.sftp.unlink(temp, cb)).catch(() => {});
+        throw err;
+      }
+      return { path: real };
+    }),
+  );
+  registry.handle(SFTP_CHANNELS.download, (_e, id: unknown, remotePath: unknown, localPath: unknown) =>
+    withConn(id, async (c) => {
+      const real = await checkedOnServer(c, String(remotePath ?? ''), true);
+      const local = path.resolve(String(localPath ?? ''));
+      fs.mkdirSync(path.dirname(local), { recursive: true });
+      // Into a sibling first: a transfer cut short never leaves half a file under the asked name.
+      const temp = tempSibling(local);
+      try {
+        await sftpCall((cb) => c.sftp.fastGet(real, temp, {}, cb));
+        fs.renameSync(temp, local);
+      } catch (err) {
+        fs.rmSync(temp, { force: true });
+        throw err;
+      }
+      return { localPath: local };
+    }),
+  );
+  registry.handle(SFTP_CHANNELS.deleteFile, (_e, id: unknown, remotePath: unknown) =>
+    withConn(id, async (c) => {
+      const entry = await checkedEntry(c, String(remotePath ?? ''));
+      await sftpCall((cb) => c.sftp.unlink(entry, cb));
+      return {};
+    }),
+  );
+  registry.handle(SFTP_CHANNELS.mkdir, (_e, id: unknown, remotePath: unknown) =>
+    withConn(id, async (c) => {
+      const input = String(remotePath ?? '');
+      const target = confineRemotePath(c.root, input, c.cwd);
+      if (!target) throw new Error(SSH_MESSAGES.outside(input));
+      // Folder by folder from the root, so no existing link on the way can carry the new folders out.
+      let at = c.root;
+      for (const part of path.posix.relative(c.root, target).split('/').filter(Boolean)) {
+        const next = `${at.replace(/\/+$/, '')}/${part}`;
+        // The server may resolve a name that is not there: whether it exists is asked apart.
+        const real = await sftpRealpathOrNull(c.sftp, next);
+        if (real !== null && (await sftpEntryExists(c.sftp, real))) {
+          if (!isUnder(c.root, real)) throw new Error(SSH_MESSAGES.outside(input));
+          if (!(await sftpIsDirectory(c.sftp, real))) throw new Error(SSH_MESSAGES.notDirectory(next));
+          at = real;
+          continue;
+        }
+        // A name there that does not resolve is a dangling link.
+        if (await sftpEntryExists(c.sftp, next)) throw new Error(SSH_MESSAGES.outside(input));
+        await sftpCall((cb) => c.sftp.mkdir(next, cb));
+        at = next;
+      }
+      return { path: at };
+    }),
+  );
+  registry.handle(SFTP_CHANNELS.rmdir, (_e, id: unknown, remotePath: unknown) =>
+    withConn(id, async (c) => {
+      const entry = await checkedEntry(c, String(remotePath ?? ''));
+      const kind = await new Promise<number | null>((resolve) => c.sftp.lstat(entry, (err, st) => resolve(err ? null : st.mode & 0o170000)));
+      if (kind !== 0o040000) throw new Error(kind === null ? SSH_MESSAGES.dirMissing : SSH_MESSAGES.notDirectory(entry));
+      await removeRemoteTree(c.sftp, entry);
+      if (isUnder(entry, c.cwd)) c.cwd = c.root;
+      return {};
+    }),
+  );
+  registry.handle(SFTP_CHANNELS.chdir, (_e, id: unknown, remotePath: unknown) =>
+    withConn(id, async (c) => {
+      const input = String(remotePath ?? '');
+      const target = confineRemotePath(c.root, input, c.cwd);
+      if (!target) throw new Error(SSH_MESSAGES.outside(input));
+      const real = await sftpRealpathOrNull(c.sftp, target);
+      if (real === null || !(await sftpEntryExists(c.sftp, real))) throw new Error(SSH_MESSAGES.dirMissing);
+      if (!isUnder(c.root, real)) throw new Error(SSH_MESSAGES.outside(input));
+      if (!(await sftpIsDirectory(c.sftp, real))) throw new Error(SSH_MESSAGES.notDirectory(real));
+      c.cwd = real;
+      return { currentPath: real, path: real };
+    }),
+  );
+
+  const profiles = createSftpProfileStore(dir);
+  registerPrivatePath(profiles.filePath, 'file');
+  registry.handle(SFTP_CHANNELS.savedList, () => {
+    try {
+      return profiles.list();
+    } catch (e) {
+      console.error('Error al cargar conexiones SFTP guardadas:', errText(e));
+      return [];
+    }
+  });
+  registry.handle(SFTP_CHANNELS.savedSave, (_e, data: unknown) => {
+    const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    const host = str(d.host);
+    const username = str(d.username) || str(d.user);
+    if (!host || !username) return { success: false, error: SSH_MESSAGES.badProfile };
+    try {
+      const connection = profiles.save(d);
+      // The password or key passphrase given with the profile goes to the secret store, where connect looks for it.
+      const secret = typeof d.passphrase === 'string' && d.passphrase ? d.passphrase : typeof d.password === 'string' ? d.password : '';
+      if (secret) secrets.set(sshSecretSlot(username, host, connection.port), secret);
+      return { success: true, connection };
+    } catch (e) {
+      return { success: false, error: errText(e) };
+    }
+  });
+  registry.handle(SFTP_CHANNELS.savedDelete, (_e, profileId: unknown) => {
+    try {
+      const removed = profiles.remove(str(profileId));
+      if (removed) secrets.delete(sshSecretSlot(removed.username, removed.host, removed.port));
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: errText(e) };
+    }
+  });
   return { connections };
+}
+
+export interface SftpConnectionProfile {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  usePrivateKey: boolean;
+  /** Where the key file lies (never the key itself), so the profile can connect again. */
+  privateKeyPath?: string;
+  remoteDirectory?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+const randomPart = () => Math.random().toString(36).slice(2, 11).padEnd(9, '0');
+
+/**
+ * Saved SFTP profiles, a bare JSON array without any secret. A file that is
+ * there but cannot be read or parsed is reported, never overwritten: the
+ * profiles in it are not lost to the next save.
+ */
+export function createSftpProfileStore(dir: string) {
+  const filePath = path.join(dir, SFTP_PROFILES_FILE);
+  const load = (): SftpConnectionProfile[] => {
+    let text: string;
+    try {
+      text = fs.readFileSync(filePath, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw new Error(SSH_MESSAGES.profilesUnreadable(errText(e)), { cause: e });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      throw new Error(SSH_MESSAGES.profilesUnreadable(errText(e)), { cause: e });
+    }
+    if (!Array.isArray(parsed)) throw new Error(SSH_MESSAGES.profilesUnreadable('no es una lista'));
+    return parsed.filter((p): p is SftpConnectionProfile => !!p && typeof p === 'object' && typeof (p as { id?: unknown }).id === 'string');
+  };
+  const write = (list: SftpConnectionProfile[]) => {
+    fs.mkdirSync(dir, { recursive: true });
+    writeFileAtomicSync(filePath, `${JSON.stringify(list, null, 2)}\n`);
+  };
+  return {
+    filePath,
+    list: load,
+    save(d: Record<string, unknown>): SftpConnectionProfile {
+      const list = load();
+      const portN = Number(d.port);
+      const port = Number.isInteger(portN) && portN >= 1 && portN <= 65535 ? portN : 22;
+      const host = str(d.host);
+      const keyPath = str(d.privateKeyPath) || str(d.identityFile);
+      const now = new Date().toISOString();
+      const profile: SftpConnectionProfile = {
+        id: str(d.id) || `saved_${Date.now()}_${randomPart()}`,
+        name: str(d.name) || `${host}:${port}`,
+        host,
+        port,
+        username: str(d.username) || str(d.user),
+        usePrivateKey: !!keyPath || str(d.privateKey) !== '' || d.usePrivateKey === true,
+        ...(keyPath ? { privateKeyPath: keyPath } : {}),
+        ...(str(d.remoteDirectory) ? { remoteDirectory: str(d.remoteDirectory) } : {}),
+        createdAt: str(d.createdAt) || now,
+        updatedAt: now,
+      };
+      const at = list.findIndex((p) => p.id === profile.id);
+      if (at >= 0) list[at] = profile;
+      else list.push(profile);
+      write(list);
+      return profile;
+    },
+    /** Removes the profile with that id (none is no error); answers the removed one. */
+    remove(id: string): SftpConnectionProfile | null {
+      const list = load();
+      const removed = list.find((p) => p.id === id) ?? null;
+      if (removed) write(list.filter((p) => p.id !== id));
+      return removed;
+    },
+  };
+}
+
+const sftpCall = (f: (cb: (err?: Error | null) => void) => void) => new Promise<void>((resolve, reject) => f((err) => (err ? reject(err) : resolve())));
+
+function sftpIsDirectory(sftp: SFTPWrapper, p: string): Promise<boolean> {
+  return new Promise((resolve) => sftp.stat(p, (err, st) => resolve(!err && (st.mode & 0o170000) === 0o040000)));
+}
+
+function remoteTempBeside(target: string): string {
+  return `${path.posix.dirname(target)}/.${path.posix.basename(target)}.zod-${randomUUID().slice(0, 8)}.tmp`;
+}
+
+async function renameOver(sftp: SFTPWrapper, from: string, to: string): Promise<void> {
+  try {
+    await sftpCall((cb) => sftp.ext_openssh_rename(from, to, cb));
+  } catch {
+    await sftpCall((cb) => sftp.rename(from, to, cb));
+  }
+}
+
+/**
+ * An entry named for removal: its folder must be real and inside the root;
+ * the entry itself is not followed, so removing a link removes the link.
+ */
+async function checkedEntry(conn: SftpConnection, input: string): Promise<string> {
+  const refuse = () => new Error(SSH_MESSAGES.outside(input));
+  const target = confineRemotePath(conn.root, input, conn.cwd);
+  if (!target) throw refuse();
+  if (target === conn.root) throw new Error(SSH_MESSAGES.rootProtected);
+  const parent = await sftpRealpathOrNull(conn.sftp, path.posix.dirname(target));
+  if (parent === null || !isUnder(conn.root, parent)) throw refuse();
+  const entry = `${parent.replace(/\/+$/, '')}/${path.posix.basename(target)}`;
+  if (entry === conn.root) throw new Error(SSH_MESSAGES.rootProtected);
+  return entry;
+}
+
+/** A folder and everything in it; links inside are removed as links, never followed. */
+async function removeRemoteTree(sftp: SFTPWrapper, dir: string): Promise<void> {
+  const list = await new Promise<{ filename: string; attrs: { mode: number } }[]>((resolve, reject) => sftp.readdir(dir, (err, l) => (err ? reject(err) : resolve(l))));
+  for (const f of list) {
+    const p = `${dir}/${f.filename}`;
+    if ((f.attrs.mode & 0o170000) === 0o040000) await removeRemoteTree(sftp, p);
+    else await sftpCall((cb) => sftp.unlink(p, cb));
+  }
+  await sftpCall((cb) => sftp.rmdir(dir, cb));
 }

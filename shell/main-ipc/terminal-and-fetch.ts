@@ -10,6 +10,7 @@ import { applyHitlGate } from './commands/hitl-gate';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { openExternalTerminal, resolveTerminalFolder } from './shell-tools/external-terminal';
 import { fetchUrl } from './shell-tools/url-fetch';
+import { createLocalFetchConsent, LOCAL_FETCH_TEXTS, loopbackOrigin, withoutForwardedHeaders } from './shell-tools/local-fetch-consent';
 import { getWslStatus, wslSetDefaultDistro } from './shell-tools/wsl-status';
 import path from 'node:path';
 
@@ -36,7 +37,29 @@ export function registerTerminalAndFetchIpc(registry: ChannelRegistry, context: 
     }
     return openExternalTerminal(cwd, command, shell);
   });
-  registry.handle('fetch-url', (_e, options: unknown) => fetchUrl(options));
+  // A public address goes straight out; one of this machine only after the user allowed it on the shell's surface.
+  const localConsent = createLocalFetchConsent();
+  registry.handle('fetch-url', async (event: InvokeEvent, options: unknown) => {
+    const req = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+    // Only a caller that means this machine (the request block, `local: true`) is asked about; any other
+    // request for a local address is refused as before, never turned into a question the user did not start.
+    const origin = req.local === true ? loopbackOrigin(req.url) : null;
+    if (!origin) return fetchUrl(options);
+    const ok = await localConsent.allow(origin, async () => {
+      const answer = await context.platform.dialog.showShellOwnedMessageBox(event.sender ?? context.getMainWindow(), {
+        type: 'question',
+        title: LOCAL_FETCH_TEXTS.title,
+        message: LOCAL_FETCH_TEXTS.message(origin),
+        detail: LOCAL_FETCH_TEXTS.detail,
+        buttons: [LOCAL_FETCH_TEXTS.allow, LOCAL_FETCH_TEXTS.cancel],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return !answer.canceled && answer.response === 0;
+    });
+    if (!ok) return { ok: false, status: 0, statusText: '', headers: {}, data: null, error: LOCAL_FETCH_TEXTS.refused(origin) };
+    return fetchUrl({ ...req, headers: withoutForwardedHeaders(req.headers) }, { loopback: true });
+  });
   registry.handle('get-wsl-status', () => getWslStatus());
   registry.handle('wsl-set-default-distro', (_e, distroName: unknown) => wslSetDefaultDistro(distroName));
 }

@@ -9,12 +9,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from './http-integrations';
-import { createShellIntegrationFetch } from '../../src/services/zod/agent-tools/http-integrations';
-import { ZodContextService } from '../../src/services/zod/workspace/context-service';
-import { createTrackerSettingsLayer } from '../../src/services/zod/work-items/tracker-settings-layer';
+import { createShellIntegrationFetch } from '../../src/services/zod/tools/agent-tools/http-integrations';
+import { ZodContextService } from '../../src/services/zod/platform/workspace/context-service';
+import { createTrackerSettingsLayer } from '../../src/services/zod/sdd/work-items/tracker-settings-layer';
 import {
   checkTrackerBase,
   clearTrackerCredential,
@@ -25,7 +25,7 @@ import {
   saveTrackerSettings,
   testTrackerConnection,
   type TrackerDeps,
-} from '../../src/services/zod/work-items/tracker-integrations';
+} from '../../src/services/zod/sdd/work-items/tracker-integrations';
 
 const PAT = 'azurePat0123456789';
 const AZ_AUTH = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { runVideoWatch } from './video-watch-run';
+import { runVideoWatch, VideoWatchJobs } from './video-watch-run';
 
-export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe', run: 'zod-video-watch-run' } as const;
+export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe', run: 'zod-video-watch-run', cancel: 'zod-video-watch-cancel', cleanup: 'zod-video-watch-cleanup' } as const;
 export const PROBE_TIMEOUT_MS = 20_000;
 
 export interface VideoWatchProbeDeps {
@@ -95,7 +95,7 @@ export async function probeVideoWatch(deps: VideoWatchProbeDeps) {
   };
 }
 
-export function registerVideoWatchIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>) {
+export function registerVideoWatchIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>, jobs = new VideoWatchJobs()) {
   const userDataDir = context.app.getPath('userData');
   registry.handle(VIDEO_WATCH_CHANNELS.probe, async () => {
     try {
@@ -108,7 +108,21 @@ export function registerVideoWatchIpc(registry: ChannelRegistry, context: Pick<R
     try {
       // Only where the tools are: Python is not asked here.
       const findTools = async () => (await probeVideoWatch({ userDataDir, runVersion: async () => null })).bundled;
-      return await runVideoWatch({ findTools }, request);
+      return await runVideoWatch({ findTools, jobs }, request);
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || String(err) };
+    }
+  });
+  registry.handle(VIDEO_WATCH_CHANNELS.cancel, (_e, jobId: unknown) => {
+    try {
+      return jobs.cancel(typeof jobId === 'string' ? jobId : '');
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || String(err) };
+    }
+  });
+  registry.handle(VIDEO_WATCH_CHANNELS.cleanup, (_e, request: unknown) => {
+    try {
+      return jobs.cleanup(request && typeof request === 'object' ? request : {});
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || String(err) };
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 
 afterEach(() => {

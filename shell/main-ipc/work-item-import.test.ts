@@ -9,11 +9,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from './http-integrations';
-import { createShellIntegrationFetch, loadProjectHttpIntegrations } from '../../src/services/zod/agent-tools/http-integrations';
-import { featureFileName, featureFromTrello, runWorkItemImport, type WorkItemDeps } from '../../src/services/zod/work-items/work-item-import';
+import { createShellIntegrationFetch, loadProjectHttpIntegrations } from '../../src/services/zod/tools/agent-tools/http-integrations';
+import { featureFromTrello, runWorkItemImport, type WorkItemDeps } from '../../src/services/zod/sdd/work-items/work-item-import';
+import { featureFileName } from '../../src/services/zod/sdd/core/feature-change';
 
 const AZ_PAT_HEADER = Buffer.from(':azure-pat-123').toString('base64');
 const TRELLO_AUTH = 'oauth_consumer_key="k", oauth_token="t"';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 import { registerWorkbenchMediaIpc } from './workbench-media';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { servedMemberNames, registerServedMembersIpc } from './served-members';
 import {
   appendDbMigrateRunQueued,
@@ -111,7 +111,7 @@ describe('the workspace database', () => {
   });
 
   it('refuses roots it must not write under, and never overwrites a file that is not a database', async () => {
-    expect(await appendOrchestrationEventQueued('   ', { event_type: 'merged' })).toEqual({ ok: false, error: 'root' });
+    expect(await appendOrchestrationEventQueued('   ', { event_type: 'merged' })).toEqual({ ok: false, error: 'Falta la carpeta del proyecto.' });
     expect(await ensureWorkspaceSqliteLocalDb('relativo/carpeta')).toMatchObject({ ok: false });
     // A linked `ridev` would put the database outside the project.
     const root = tmp();

@@ -17,6 +17,7 @@ import type { RegistrationContext } from './context';
 import { loadSqliteEngine } from '../zod-brain';
 import { checkMemoryRoot } from './project-memory';
 import { writeFileAtomic } from './fs/fs-write';
+import { ensureProgramDataFolder } from './fs/program-data-folder';
 
 type Db = import('better-sqlite3').Database;
 type Obj = Record<string, unknown>;
@@ -117,10 +118,18 @@ type Located = { ok: true; file: string } | { ok: false; error: string };
 
 /** The database file of a workspace root: an existing folder, a real `ridev` in it, a file that is no link. */
 export function resolveWorkspaceSqliteLocalDbPath(rootPath: unknown): Located {
-  if (typeof rootPath !== 'string' || !rootPath.trim()) return { ok: false, error: 'root' };
+  if (typeof rootPath !== 'string' || !rootPath.trim()) return { ok: false, error: 'Falta la carpeta del proyecto.' };
   const c = checkMemoryRoot(rootPath);
   if (!c.ok) return { ok: false, error: c.error };
-  const file = path.join(c.root, ZOD_WORKSPACE_SQLITE_DIR, SQLITE_LOCAL_FILE);
+  const dir = path.join(c.root, ZOD_WORKSPACE_SQLITE_DIR);
+  const file = path.join(dir, SQLITE_LOCAL_FILE);
+  // A `ridev` that links elsewhere would put the database (and its folder) outside the project.
+  try {
+    const d = fs.lstatSync(dir);
+    if (d.isSymbolicLink() || !d.isDirectory()) return { ok: false, error: 'ridev no es una carpeta del proyecto (es un enlace o un archivo): no se escribió nada.' };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: errText(e) };
+  }
   try {
     const st = fs.lstatSync(file);
     if (st.isSymbolicLink() || !st.isFile()) return { ok: false, error: 'sqlite-local.db no es un archivo del proyecto' };
@@ -165,7 +174,7 @@ async function withDb<T>(file: string, work: (db: Db, created: boolean) => { val
   try {
     const { value, write } = work(db, created);
     if (write) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      ensureProgramDataFolder(path.dirname(file));
       writeFileAtomic(file, db.serialize());
     }
     return value;
@@ -182,7 +191,7 @@ export function ensureWorkspaceSqliteLocalDb(rootPath: unknown): Promise<Obj> {
 
 async function ensureNow(file: string): Promise<Obj> {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    ensureProgramDataFolder(path.dirname(file));
   } catch (e) {
     return { ok: false, error: errText(e) };
   }

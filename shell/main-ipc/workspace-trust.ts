@@ -2,6 +2,7 @@
  * The page's view of folder trust: read the state, ask for trust (answered on
  * the shell-owned dialog surface, since trusting loosens), list and revoke.
  */
+import { privateWriteTargetReason } from '../services/private-files';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust, type WorkspaceTrust } from '../services/workspace-trust';
@@ -20,6 +21,7 @@ export const WORKSPACE_TRUST_TEXTS = {
     'Una carpeta de confianza puede ejecutar sus propios ganchos, servidores MCP, comandos e intérpretes, y sus ajustes pueden aflojar la confirmación de comandos. Confiá solo en carpetas cuyo contenido conocés.',
   trust: 'Confiar',
   cancel: 'Cancelar',
+  privateFolder: 'Esa carpeta es de los datos del propio programa: no es un proyecto en el que confiar.',
 };
 
 function asRoot(value: unknown): string | null {
@@ -40,6 +42,8 @@ export function registerWorkspaceTrustIpc(registry: ChannelRegistry, context: Pi
     const r = asRoot(root);
     if (!r) return { ok: false, trusted: false, error: 'Falta la carpeta.' };
     if (trust.isWorkspaceTrusted(r)) return { ok: true, trusted: true };
+    // Only a folder that could hold a project is worth a question: never the program's own data.
+    if (privateWriteTargetReason(r, context.app.getPath('userData'))) return { ok: false, trusted: false, error: WORKSPACE_TRUST_TEXTS.privateFolder };
     const answer = await context.platform.dialog.showShellOwnedMessageBox(event.sender, {
       type: 'warning',
       title: WORKSPACE_TRUST_TEXTS.title,

@@ -173,7 +173,7 @@ export class InstanceLock extends EventEmitter {
         console.warn('[main] ZOD ya está en marcha pero está ocupado y no responde; esperando a que responda…');
       }
       if (Date.now() >= busyUntil) {
-        console.warn('[main] ZOD sigue ocupado. No se abre una segunda copia: inténtalo de nuevo cuando responda, o ciérralo desde su ventana.');
+        console.warn('[main] ZOD sigue ocupado. No se abre una segunda copia: intentalo de nuevo cuando responda, o cerralo desde su ventana.');
         this.outcome = 'busy';
         return false;
       }

@@ -18,6 +18,12 @@ describe('argument words', () => {
     [['cwd'], ['~'], true],
     [['cwd'], ['~/p'], true],
     [['cwd'], ['p'], false],
+    // "~" is this user's home only: "~otro" names another user's home.
+    [['cwd'], ['~root/p'], false],
+    [['cwd'], ['~\\p'], true],
+    [['cwd'], ['~/a\0b'], false],
+    [['cwd'], [`~/${'a'.repeat(5000)}`], false],
+    [['cwd'], [3], false],
     [['text'], [''], true],
     [['text'], [1], false],
     [['name'], ['x'.repeat(1025)], false],
@@ -45,6 +51,10 @@ describe('argument words', () => {
     expect(checkArguments(rule(args), [...given]).ok).toBe(fits);
   });
 
+  it('a word no checker knows fits nothing', () => {
+    expect(checkArguments(rule(['nueva' as never]), ['x']).ok).toBe(false);
+  });
+
   it('drops the positions past the words and names the faulty position', () => {
     expect(checkArguments(rule(['text']), ['a', 'extra'])).toEqual({ ok: true, args: ['a'] });
     expect(checkArguments(rule(['text', 'int']), ['a', 'b'])).toEqual({ ok: false, error: 'Argumento inválido: la posición 2 debe ser un número entero.' });
@@ -57,6 +67,10 @@ describe('argument words', () => {
     expect(refusalAnswer('success', 'e')).toEqual({ answer: { success: false, error: 'e' } });
     expect(refusalAnswer('error', 'e')).toEqual({ answer: { error: 'e' } });
     expect(refusalAnswer('list', 'e')).toEqual({ answer: [] });
+    expect(refusalAnswer('http', 'e')).toEqual({ answer: { ok: false, status: 0, statusText: '', headers: {}, error: 'e' } });
+    expect(refusalAnswer('false', 'e')).toEqual({ answer: false });
+    expect(refusalAnswer('true', 'e')).toEqual({ answer: true });
+    expect(refusalAnswer('null', 'e')).toEqual({ answer: null });
     expect(refusalAnswer('throw', 'e')).toEqual({ raise: new Error('e') });
   });
 });

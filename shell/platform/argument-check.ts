@@ -5,6 +5,7 @@
  * A refusal is answered in the member's own result shape, in Spanish, and never
  * echoes what it was given.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   MAX_NAME_CHARS,
@@ -20,6 +21,7 @@ import {
 import { channelForMember } from '../bridge/naming';
 
 export const INVALID_PATH = 'Ruta inválida';
+export const NOT_A_PROJECT_FOLDER = 'La carpeta del proyecto no existe o no es una carpeta (un archivo, un dispositivo o una tubería no lo son).';
 
 /** Keys a record may not carry at its top: they would shadow what every object inherits. */
 const INHERITED_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
@@ -90,6 +92,16 @@ function goodCwd(v: unknown): boolean {
   return t === '~' || t.startsWith('~/') || t.startsWith('~\\');
 }
 
+/** A project root: an absolute path whose real target is a folder that exists (not a file, device or FIFO). */
+function goodRoot(v: unknown): boolean {
+  if (!goodPath(v)) return false;
+  try {
+    return fs.statSync((v as string).trim()).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function goodName(v: unknown): boolean {
   return typeof v === 'string' && v.length <= MAX_NAME_CHARS && !v.includes('\0');
 }
@@ -102,6 +114,7 @@ function kindWhat(kind: ArgKind): string {
 const FITS: Record<string, (v: unknown) => boolean> = {
   path: goodPath,
   cwd: goodCwd,
+  root: goodRoot,
   'path|record': (v) => (typeof v === 'string' ? goodPath(v) : goodRecord(v)),
   text: (v) => typeof v === 'string',
   'text|record': (v) => typeof v === 'string' || goodRecord(v),
@@ -123,12 +136,13 @@ function kindCheck(kind: ArgKind): Check {
   const optional = kind.endsWith('?');
   const base = optional ? kind.slice(0, -1) : kind;
   const fits = FITS[base] ?? NEVER;
-  const pathLike = base === 'path' || base === 'cwd';
+  const pathLike = base === 'path' || base === 'cwd' || base === 'root';
   return (v, position) => {
     if (optional && (v === undefined || v === null)) return null;
     // An empty text stands for "none" where a path may be left out.
     if (optional && pathLike && typeof v === 'string' && v.trim() === '') return null;
     if (fits(v)) return null;
+    if (base === 'root' && goodPath(v)) return NOT_A_PROJECT_FOLDER;
     if (pathLike || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
     return `Argumento inválido: la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
   };
@@ -141,7 +155,7 @@ function shapeCheck(shape: RecordShape): Check {
     const rec = v as Record<string, unknown>;
     for (const [field, kind, check] of fields) {
       const why = check(rec[field], position);
-      if (why === INVALID_PATH) return why;
+      if (why === INVALID_PATH || why === NOT_A_PROJECT_FOLDER) return why;
       if (why) return `Argumento inválido: el campo «${field}» de la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
     }
     return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OneTimeCodes, isAllowedHost, isAllowedOrigin, parseCookies, tokenFromProtocols } from './auth-policy';
+import { OneTimeCodes, isAllowedHost, isAllowedOrigin, parseCookies, tokenFromProtocols, tokensEqual } from './auth-policy';
 
 describe('loopback server admission', () => {
   it.each([
@@ -24,6 +24,9 @@ describe('loopback server admission', () => {
     ['null', false, false],
     ['file://', true, false],
     ['http://127.0.0.1:4001', true, false],
+    // An allowed origin is a whole origin, never a prefix of a longer one.
+    ['http://127.0.0.1:40001', true, false],
+    ['http://localhost:4000.evil.example', true, false],
   ])('Origin %s (required %s) → %s', (origin, required, ok) => {
     expect(isAllowedOrigin(origin as string | undefined, allowed, required)).toBe(ok);
   });
@@ -31,8 +34,19 @@ describe('loopback server admission', () => {
   it('reads the token only from its own subprotocol and cookies by name', () => {
     expect(tokenFromProtocols('zod-bridge, zod-token.abc')).toBe('abc');
     expect(tokenFromProtocols('zod-bridge')).toBeNull();
+    expect(tokenFromProtocols('x-zod-token.abc')).toBeNull();
     expect(parseCookies('a=1; zod_session=xyz; b=2').zod_session).toBe('xyz');
   });
+});
+
+it.each([
+  ['abc', 'abc', true],
+  ['abc', 'abd', false],
+  ['abc', 'abcd', false],
+  ['abc', '', false],
+  ['', 'abc', false],
+])('token %j against %j → %s', (a, b, same) => {
+  expect(tokensEqual(a, b)).toBe(same);
 });
 
 describe('one-time codes', () => {

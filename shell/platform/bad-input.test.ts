@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from './testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { argumentRule, checkArguments, refusalAnswer } from './argument-check';
 import { runRegistrations } from '../main-ipc/registrations';
 import { createProcessManager, type ProcessManager } from '../main-ipc/commands/process-manager';
@@ -28,6 +28,7 @@ const HANDLER_NEVER_RUNS: Record<string, string> = {
   openFolderInVSCode: 'starts the code editor launcher',
   openBrowserWithDevTools: 'starts a browser window',
   openExternal: 'hands the address to the system browser',
+  gmailStartOAuth: 'opens the Google consent page in the system browser and listens on the fixed callback port',
   killProcessByPid: 'ends processes (pid 0 or -1 reach a whole process group)',
   killProcessesByPort: 'ends the processes listening on a port',
   zodCursorProxyStart: 'starts the agent proxy on its fixed port',
@@ -41,6 +42,8 @@ const HANDLER_NEVER_RUNS: Record<string, string> = {
   zodSkillsToolAdd: 'installs a skill with npx',
   ensurePython312: 'installs Python with winget on Windows',
   zodCursorProxyProbeRuntime: 'runs npx and the agent to report versions (slow, nothing to check)',
+  zodE2eBrowserOpen: 'starts the controlled Chromium at the address',
+  zodE2eBrowserGoto: 'starts the controlled Chromium when it is closed',
 };
 
 /**
@@ -55,6 +58,8 @@ const WRONG_FIELDS_SUCCEED: Record<string, string> = {
   zodMarkitdownProbe: 'a probe of the document converter; it reads no field',
   zodMarkitdownEnsureRuntime: 'reports whether the converter is ready; it reads no field and installs nothing',
   zodVideoWatchProbe: 'looks for Python and the video tools; it reads no field and installs nothing',
+  zodHeadroomProbe: 'a probe of the compression proxy; every field is optional',
+  zodHeadroomEnsureProxy: 'starts the pass-through without an upstream (503 to every call); it reads only stop, upstreamUrl and pythonCommand',
 };
 
 /** Members that run the text they get as a command or as code: only blank texts reach their handler. */
@@ -357,7 +362,12 @@ describe('every served member with the bad-input table', () => {
       ['6', 'isProcessDead', [JSON.parse('{"toString":"x"}')], (r) => expect(r).toBe(true)],
       ['6', 'stopDebugging', [JSON.parse('{"toString":"x"}')], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/^Argumento inválido/) })],
       ['6', 'zodProviderRelayAbort', [JSON.parse('{"toString":"x"}')], (r) => expect(r).toBe(false)],
-      ['6', 'readFile', [path.join(file, 'hijo')], (r) => expect(r).toEqual({ error: expect.stringMatching(/^No se pudo completar la operación: una parte de la ruta no es una carpeta/) })],
+      [
+        '6',
+        'readFile',
+        [path.join(file, 'hijo')],
+        (r) => expect(r).toEqual({ error: expect.stringMatching(/^No se pudo completar la operación: una parte de la ruta no es una carpeta/), code: 'not_found' }),
+      ],
       ['6', 'listDirectory', [`/${'a'.repeat(5000)}`], (r) => expect(JSON.stringify(r).length).toBeLessThan(300)],
       ['6', 'executeCommand', ['echo x', 'bash', path.join(file, 'sub')], (r) => expect(JSON.stringify(r)).not.toMatch(/ENOTDIR|spawn/)],
     ];
@@ -384,5 +394,86 @@ describe('every served member with the bad-input table', () => {
     expect(new URL(previews[0].url).port).toBe(new URL(previews[1].url).port);
     const dialog = await h.registry.invoke('show-open-dialog', { sender: null }, [{}]).catch((e) => e);
     expect(dialog).toBeDefined();
+  });
+
+  // Second round: no success for what was not done, and no private path, file or device taken as a folder.
+  it('refuses in Spanish what it cannot do, and changes nothing', async () => {
+    const trustFile = path.join(userData, 'zod-workspace-trust.json');
+    const plain = path.join(root, 'plain.txt');
+    fs.writeFileSync(plain, 'x');
+    const project = path.join(sandbox, 'linked-ridev');
+    const away = path.join(sandbox, 'away');
+    fs.mkdirSync(project, { recursive: true });
+    fs.mkdirSync(away, { recursive: true });
+    fs.symlinkSync(away, path.join(project, 'ridev'));
+    const connections = path.join(userData, 'database-connections.json');
+    const connectionsBefore = fs.existsSync(connections) ? fs.readFileSync(connections, 'utf8') : null;
+    // The brain makes its home on first use: that is not the cases' doing.
+    await call('zod-brain-invoke', [{ method: 'listProjects' }]);
+    const homeConfigBefore = fs.readdirSync(userData).sort();
+    const refused = (r: unknown) => expect(isSuccess(r)).toBe(false);
+    const spanish = (r: unknown) => {
+      refused(r);
+      const texts = textsOf(r);
+      expect(texts.length).toBeGreaterThan(0);
+      for (const t of texts) expect(t).not.toMatch(ENGLISH);
+    };
+    const cases: Array<[string, unknown[], (reply: unknown) => void]> = [
+      ['setZodGlobalHomeOverride', [trustFile], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/carpeta de datos del programa|tiene que existir/) })],
+      ['setZodGlobalHomeOverride', [userData], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/carpeta de datos del programa/) })],
+      ['setZodGlobalHomeOverride', [path.join(userData, 'otra')], (r) => expect(r).toMatchObject({ ok: false })],
+      ['setZodGlobalHomeOverride', [fifo], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no un archivo ni un dispositivo/) })],
+      ['setZodGlobalHomeOverride', ['/dev/null'], (r) => expect(r).toMatchObject({ ok: false })],
+      ['setZodGlobalHomeOverride', [path.join(sandbox, 'no-existe')], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/tiene que existir/) })],
+      ['dbSaveConnection', [{}], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/^Falta «name»/) })],
+      ['dbSaveConnection', [{ name: null, host: NaN }], spanish],
+      ['dbSaveConnection', [{ name: 'Ventas', type: 'postgresql' }], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/^Falta «host»/) })],
+      ['stopCodeService', ['12abc'], spanish],
+      ['stopCodeService', [null], spanish],
+      ['stopDebugging', ['12abc'], spanish],
+      ['sftpDisconnect', ['12abc'], spanish],
+      ['zodGithubMentionsDrain', [{ rootPath: fifo }], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
+      ['zodCredentialsList', [plain], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
+      ['zodCredentialsRead', ['/dev/null', 'x'], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
+      ['zodWorkspaceEnsureSqliteLocal', [fifo], (r) => expect(r).toMatchObject({ ok: false })],
+      ['zodWorkspaceEnsureSqliteLocal', [project], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^ridev no es una carpeta del proyecto/) })],
+      ['zodWorkspaceListRdsBackupRuns', [project], (r) => expect(r).toMatchObject({ ok: false })],
+      // Impossible input is refused before any question is asked.
+      ['zodWorkspaceTrustRequest', [fifo], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
+      ['zodWorkspaceTrustRequest', [plain], (r) => expect(r).toMatchObject({ ok: false })],
+      ['zodWorkspaceTrustRequest', ['/dev/null'], (r) => expect(r).toMatchObject({ ok: false })],
+      ['zodWorkspaceTrustRequest', [userData], (r) => expect(r).toMatchObject({ ok: false, trusted: false, error: expect.stringMatching(/datos del propio programa/) })],
+      ['zodAgentRunTerminal', [MB, 'bash', root, 1000, root, 'r2'], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/demasiado largo/) })],
+      ['zodAgentRunTerminal', ['echo a\0b', 'bash', root, 1000, root, 'r3'], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/carácter nulo/) })],
+      // The brain stores no project for what is not an absolute folder path (its refusal sits in data).
+      ...[42, '[object Object]', '../outside/brain-escape', `${root}/a\0b`, 'rel/x'].map((rootPath): [string, unknown[], (reply: unknown) => void] => [
+        'zodBrainInvoke',
+        [{ method: 'touchProject', args: { rootPath } }],
+        (r) => expect(r).toMatchObject({ ok: true, data: { error: 'rootPath requerido' } }),
+      ]),
+      ['zodBrainInvoke', [{ method: 'addRootToWorkspace', args: { workspaceId: 'default', rootPath: 42 } }], (r) => expect(JSON.stringify(r)).toMatch(/error/)],
+      // Spanish, never Node's own words.
+      ['executeCommand', ['abc\0def', 'bash', root], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/carácter nulo/) })],
+      ['executeCode', ['print(1)\0', 'python'], (r) => expect(r).toMatchObject({ error: expect.stringMatching(/carácter nulo/) })],
+    ];
+    const asked = h.dialog.asked.length;
+    for (const [member, args, check] of cases) {
+      const row = REQUEST_MEMBERS.find((r) => r.name === member);
+      const got = await call(member === 'zodBrainInvoke' ? 'zod-brain-invoke' : (row!.channel ?? channelForMember(row!.name)), args);
+      expect(got.hung, member).toBeUndefined();
+      try {
+        check(got.reply);
+      } catch (err) {
+        throw new Error(`${member} ${JSON.stringify(args).slice(0, 120)}: ${JSON.stringify(got.reply)?.slice(0, 300)} ${(err as Error).message}`, { cause: err });
+      }
+    }
+    expect(h.dialog.asked.slice(asked)).toEqual([]);
+    const projects = (await call('zod-brain-invoke', [{ method: 'listProjects' }])).reply as { data?: Array<{ root_path: string }> };
+    expect((projects.data ?? []).map((p) => p.root_path).filter((p) => !p.startsWith('/'))).toEqual([]);
+    expect(fs.existsSync(trustFile) && fs.statSync(trustFile).isDirectory()).toBe(false);
+    expect(fs.readdirSync(userData).sort()).toEqual(homeConfigBefore);
+    expect(fs.existsSync(connections) ? fs.readFileSync(connections, 'utf8') : null).toBe(connectionsBefore);
+    expect(fs.readdirSync(away)).toEqual([]);
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
   });
 });

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelRegistry } from './registry';
-import { BridgeServer, SESSION_COOKIE, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
-import { createFakeWindow } from './testing';
-import { MAX_DEPTH, decodeMessage, decodeText, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
+import { BridgeServer, SESSION_COOKIE, TOO_LARGE_REPLY, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
+import { createFakeWindow } from '../../tests/fakes/shell/platform';
+import { MAX_DEPTH, MAX_FRAME_BYTES, decodeMessage, decodeText, encodeBatch, encodeMessage, splitBatch, type WireMessage } from '../bridge/wire';
 import { MESSAGES } from '../utils/error-messages';
 
 const TOKEN = 'a'.repeat(64);
@@ -31,6 +32,7 @@ describe('bridge server socket', () => {
     const registry = new ChannelRegistry();
     registry.handle('echo', (_e, v) => v);
     registry.handle('bytes', () => Buffer.from([1, 2, 3]));
+    registry.handle('bigint', () => ({ n: 1n }));
     const handle = createFakeWindow();
     const sockets = new Set<BridgeSocket>();
     const endpoint: BridgeEndpoint = { handle, attach: (s) => sockets.add(s), detach: (s) => sockets.delete(s) };
@@ -121,6 +123,14 @@ describe('bridge server socket', () => {
     expect(replies[23]).toEqual({ t: 'evt', ch: 'aviso', payload: ['texto'] });
   });
 
+  it('a reply that cannot be encoded fails its call instead of leaving it pending', async () => {
+    const { ws, replies } = await connect();
+    ws.send(encodeBatch([encodeMessage({ t: 'req', id: 1, ch: 'bigint', args: [] }), encodeMessage({ t: 'req', id: 2, ch: 'echo', args: ['sigue'] })]));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(2);
+    expect(replies[0]).toMatchObject({ t: 'res', id: 1, ok: false, error: expect.any(String) });
+    expect(replies[1]).toEqual({ t: 'res', id: 2, ok: true, value: 'sigue' });
+  });
+
   it('refuses a text call nested too deep by itself and keeps serving', async () => {
     const { ws, replies } = await connect();
     const deep = `{"t":"req","id":7,"ch":"echo","args":[${'['.repeat(MAX_DEPTH + 10)}${']'.repeat(MAX_DEPTH + 10)}]}`;
@@ -183,6 +193,209 @@ describe('bridge server files for browser windows', () => {
     expect((await ask('/assets/pantalla.css', 'b'.repeat(64), 'POST')).status).toBe(403);
     // A cookie never given out gets nothing.
     expect((await ask('/assets/pantalla.css', 'c'.repeat(64))).status).toBe(403);
+    // Only the latest 64 closed windows' cookies are remembered: the oldest goes first.
+    for (let i = 0; i < 64; i++) {
+      const cookie = `${i}`.padStart(64, 'e');
+      server.registerFallbackCookie(cookie);
+      server.forgetFallbackCookie(cookie);
+    }
+    expect((await ask('/assets/pantalla.css', 'b'.repeat(64))).status).toBe(403);
+    expect((await ask('/assets/pantalla.css', `${63}`.padStart(64, 'e'))).status).toBe(200);
     fs.rmSync(root, { recursive: true, force: true });
   });
+
+  it("a fallback cookie opens the bridge only from the shell's own origins, never from a development or extra origin without a token", async () => {
+    const cookie = 'd'.repeat(64);
+    const attached: BridgeSocket[] = [];
+    const endpoint: BridgeEndpoint = { handle: createFakeWindow(), attach: (s) => attached.push(s), detach: () => {} };
+    server = new BridgeServer({
+      registry: new ChannelRegistry(),
+      directory: { findByToken: () => null, findByCookie: (c) => (c === cookie ? endpoint : null) },
+      staticRoot: () => null,
+      fallbackBridgeScript: () => '',
+      extraOrigins: ['http://localhost:5173'],
+    });
+    await server.listen();
+    server.registerFallbackCookie(cookie);
+    const open = (origin: string) =>
+      new Promise<number | 'open'>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server!.port}${WS_PATH}`, ['zod-bridge'], { origin, headers: { cookie: `${SESSION_COOKIE}=${cookie}` } });
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    expect(await open('http://localhost:5173')).toBe(403);
+    expect(attached).toHaveLength(0);
+    expect(await open(server.origin)).toBe('open');
+    expect(attached).toHaveLength(1);
+  });
+});
+
+/** A raw request with every header chosen by the test (fetch and the socket client fix Host themselves). */
+function rawRequest(port: number, reqPath: string, headers: Record<string, string>, upgrade = false, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: reqPath,
+      method,
+      setHost: false,
+      headers: upgrade ? { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers } : headers,
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('who gets through the loopback server', () => {
+  let server: BridgeServer | null = null;
+  let root = '';
+  const attached: BridgeSocket[] = [];
+  const FALLBACK = 'f'.repeat(64);
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    attached.length = 0;
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function start() {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bridge-admit-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body>interfaz</body></html>');
+    const endpoint: BridgeEndpoint = { handle: createFakeWindow(), attach: (s) => attached.push(s), detach: () => {} };
+    const registry = new ChannelRegistry();
+    registry.handle('huge', () => Buffer.alloc(MAX_FRAME_BYTES + 1));
+    // Under the limit as text, over it once each quote is escaped.
+    registry.handle('hugeQuoted', () => '"'.repeat(MAX_FRAME_BYTES / 2 + 16));
+    registry.handle('hugeError', () => {
+      throw new Error('x'.repeat(MAX_FRAME_BYTES + 1));
+    });
+    server = new BridgeServer({
+      registry,
+      // The directory answers for any cookie: the server alone must decide that only a fallback window's cookie counts.
+      directory: { findByToken: (t) => (t === TOKEN ? endpoint : null), findByCookie: () => endpoint },
+      staticRoot: () => root,
+      fallbackBridgeScript: () => 'window.puente = 1;',
+    });
+    await server.listen();
+    server.registerFallbackCookie(FALLBACK);
+    return server;
+  }
+
+  it.each<[string, (port: number) => Record<string, string>, string, number]>([
+    ['the window token from its own origin', (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), WS_PATH, 101],
+    ['the token under the other loopback name', (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), WS_PATH, 101],
+    ['no Origin', (p) => ({ host: `127.0.0.1:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), WS_PATH, 403],
+    ['a foreign Origin', (p) => ({ host: `127.0.0.1:${p}`, origin: 'http://evil.example', 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), WS_PATH, 403],
+    ['a rebinding Host', (p) => ({ host: `evil.example:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), WS_PATH, 403],
+    ['another path', (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${TOKEN}` }), '/__zod/otro', 403],
+    ['a wrong token', (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${'b'.repeat(64)}` }), WS_PATH, 403],
+    [
+      'a wrong token with a fallback cookie',
+      (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, cookie: `${SESSION_COOKIE}=${FALLBACK}`, 'sec-websocket-protocol': `zod-bridge, zod-token.${'b'.repeat(64)}` }),
+      WS_PATH,
+      403,
+    ],
+    [
+      'a fallback cookie from its own origin',
+      (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, cookie: `${SESSION_COOKIE}=${FALLBACK}`, 'sec-websocket-protocol': 'zod-bridge' }),
+      WS_PATH,
+      101,
+    ],
+    [
+      'a cookie never given to a fallback window',
+      (p) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, cookie: `${SESSION_COOKIE}=${'e'.repeat(64)}`, 'sec-websocket-protocol': 'zod-bridge' }),
+      WS_PATH,
+      403,
+    ],
+  ])('upgrade with %s', async (_name, headers, reqPath, status) => {
+    const s = await start();
+    const got = await rawRequest(s.port, reqPath, headers(s.port), true);
+    expect(got.status).toBe(status);
+    expect(attached).toHaveLength(status === 101 ? 1 : 0);
+  });
+
+  it('plain requests: Host and Origin checked, a one-time code works once and lands only on the root, an unknown cookie gets the notice', async () => {
+    const s = await start();
+    const own = { host: `127.0.0.1:${s.port}` };
+    const fallback = { ...own, cookie: `${SESSION_COOKIE}=${FALLBACK}` };
+    expect((await rawRequest(s.port, '/', { ...fallback, host: `evil.example:${s.port}` })).status).toBe(403);
+    expect((await rawRequest(s.port, '/', { ...fallback, origin: 'http://evil.example' })).status).toBe(403);
+    const page = await rawRequest(s.port, '/', fallback);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/__zod/bridge.js"></script>');
+    // The program's own driven browser carries the session cookie: its page gets no fallback script.
+    const driven = await rawRequest(s.port, '/', { ...own, cookie: `${SESSION_COOKIE}=${s.sessionCookie}` });
+    expect(driven.status).toBe(200);
+    expect(driven.body).not.toContain('bridge.js');
+    const stranger = await rawRequest(s.port, '/', { ...own, cookie: `${SESSION_COOKIE}=${'e'.repeat(64)}` });
+    expect(stranger.status).toBe(403);
+    expect(stranger.body).toContain('Esta ventana ya no está conectada con ZOD');
+    expect((await rawRequest(s.port, '/', own)).status).toBe(403);
+
+    const url = new URL(s.issueFallbackUrl(FALLBACK, '?zodWaWindow=1'));
+    const landed = await rawRequest(s.port, `${url.pathname}${url.search}`, own);
+    expect(landed.status).toBe(302);
+    expect(landed.headers.location).toBe('/?zodWaWindow=1');
+    expect(landed.headers['set-cookie']?.[0]).toBe(`${SESSION_COOKIE}=${FALLBACK}; HttpOnly; SameSite=Strict; Path=/`);
+    const again = await rawRequest(s.port, `${url.pathname}${url.search}`, own);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    const bare = await rawRequest(s.port, '/__zod/auth', own);
+    expect(bare.status).toBe(403);
+    expect(bare.headers['set-cookie']).toBeUndefined();
+    const code = new URL(s.issueFallbackUrl(FALLBACK)).searchParams.get('code')!;
+    const away = await rawRequest(s.port, `/__zod/auth?code=${code}&next=${encodeURIComponent('//evil.example/')}`, own);
+    expect(away.headers.location).toBe('/');
+  });
+
+  it.each([
+    ['same-origin', 'window.puente = 1;'],
+    [undefined, 'window.puente = 1;'],
+    ['cross-site', ''],
+    ['same-site', ''],
+  ])('the bridge script for a fallback window fetched as %s → %j', async (site, body) => {
+    const s = await start();
+    const headers: Record<string, string> = { host: `127.0.0.1:${s.port}`, cookie: `${SESSION_COOKIE}=${FALLBACK}` };
+    if (site) headers['sec-fetch-site'] = site;
+    expect((await rawRequest(s.port, '/__zod/bridge.js', headers)).body).toBe(body);
+    if (site === 'same-origin') expect((await rawRequest(s.port, '/__zod/bridge.js', { ...headers, cookie: `${SESSION_COOKIE}=${s.sessionCookie}` })).body).toBe('');
+  });
+
+  it('a reply over the frame limit fails that call with the limit named, a huge failure text arrives cut, a frame over the limit from the page ends the socket', async () => {
+    const s = await start();
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: s.origin });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const replies: WireMessage[] = [];
+    ws.on('message', (data, isBinary) => replies.push(...(isBinary ? splitBatch(new Uint8Array(data as Buffer)).map((f) => decodeMessage(f)) : (decodeText(String(data)) as WireMessage[]))));
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'huge', args: [] }));
+    ws.send(encodeMessage({ t: 'req', id: 2, ch: 'hugeError', args: [] }));
+    ws.send(encodeMessage({ t: 'req', id: 3, ch: 'hugeQuoted', args: [] }));
+    await expect.poll(() => replies.length, { timeout: 20000 }).toBe(3);
+    expect(replies).toEqual([
+      { t: 'res', id: 1, ok: false, error: TOO_LARGE_REPLY },
+      // A failure's text reaches the page cut to its head, whatever its size.
+      { t: 'res', id: 2, ok: false, error: `${'x'.repeat(80)}…` },
+      { t: 'res', id: 3, ok: false, error: TOO_LARGE_REPLY },
+    ]);
+    const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+    ws.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+  }, 30000);
 });

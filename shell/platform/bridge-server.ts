@@ -22,6 +22,7 @@ import {
   itemSize,
   packItems,
   splitBatch,
+  surelyExceedsFrame,
   type WireItem,
   type WireMessage,
 } from '../bridge/wire';
@@ -36,7 +37,7 @@ export const SESSION_COOKIE = 'zod_session';
 /** The page a browser shows for an address of ZOD it may no longer open. */
 export const FORBIDDEN_PAGE = `<!DOCTYPE html><html lang="es" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
 <title>ZOD — acceso no válido</title><style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0f1115;color:#e6e6e6;font-family:system-ui,sans-serif}main{max-width:36rem;padding:2rem}h1{font-size:1.4rem}</style></head>
-<body><main><h1>Esta ventana ya no está conectada con ZOD</h1><p>ZOD se ha cerrado o reiniciado, o esta dirección ya se usó. Vuelve a abrir el programa (<code>npm start</code>) y usa la ventana que abre, o la dirección nueva que escribe en su consola.</p></main></body></html>`;
+<body><main><h1>Esta ventana ya no está conectada con ZOD</h1><p>ZOD se ha cerrado o reiniciado, o esta dirección ya se usó. Volvé a abrir el programa (<code>npm start</code>) y usá la ventana que abre, o la dirección nueva que escribe en su consola.</p></main></body></html>`;
 export const WS_PATH = '/__zod/bridge';
 
 /** What the server needs to know about windows; the window manager implements it. */
@@ -68,6 +69,7 @@ export interface BridgeServerOptions {
   fallbackBridgeScript: () => string;
   /** Extra page origins allowed to open the bridge (the development interface). */
   extraOrigins?: string[];
+  /** A port that must be used (tests); the launch fails when it is taken. */
   port?: number;
   /** Further routes for authenticated windows; each answers true when it handled the request. */
   routes?: Array<(req: http.IncomingMessage, res: http.ServerResponse) => boolean>;
@@ -110,7 +112,8 @@ export class BridgeServer {
     this.servedOrigins.add(o.includes('//127.0.0.1:') ? o.replace('//127.0.0.1:', '//localhost:') : o.replace('//localhost:', '//127.0.0.1:'));
   }
 
-  async listen(): Promise<void> {
+  /** `preferredPort` is asked for first (the last launch's, so windows keep their origin); another when it is taken. */
+  async listen(preferredPort: number | null = null): Promise<void> {
     const server = http.createServer((req, res) => this.onRequest(req, res));
     this.server = server;
     this.wss = new WebSocketServer({
@@ -128,14 +131,26 @@ export class BridgeServer {
       }
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.serveSocket(ws, endpoint));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        this.port = (server.address() as AddressInfo).port;
-        resolve();
+    const bind = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          this.port = (server.address() as AddressInfo).port;
+          resolve();
+        });
       });
-    });
+    const preferred = this.options.port ? null : preferredPort;
+    if (preferred) {
+      try {
+        await bind(preferred);
+        return;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+      }
+    }
+    await bind(this.options.port ?? 0);
   }
 
   async close(): Promise<void> {
@@ -325,11 +340,17 @@ export class BridgeServer {
     /** A failed request's answer; the text of a fault, never its stack. */
     const replyError = (id: number, err: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
-      const item = encode({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) });
-      sendSoon(itemSize(item) > MAX_FRAME_BYTES ? encode({ t: 'res', id, ok: false, error: TOO_LARGE_REPLY }) : item);
+      const error = err instanceof Error ? err.message : String(err);
+      // Measured before encoding: an encoder handed hundreds of megabytes fails with its own cryptic error.
+      const item = surelyExceedsFrame(error) ? null : encode({ t: 'res', id, ok: false, error });
+      sendSoon(!item || itemSize(item) > MAX_FRAME_BYTES ? encode({ t: 'res', id, ok: false, error: TOO_LARGE_REPLY }) : item);
     };
     const replyValue = (id: number, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
+      if (surelyExceedsFrame(value)) {
+        replyError(id, new Error(TOO_LARGE_REPLY));
+        return;
+      }
       let item: WireItem;
       try {
         item = encode({ t: 'res', id, ok: true, value: value === undefined ? null : value });

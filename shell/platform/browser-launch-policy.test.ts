@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FORBIDDEN_SWITCHES, browserLaunchArgs, isSandboxFailure, sandboxUnavailableReason } from './browser-launch-policy';
+import { browserLaunchArgs, isSandboxFailure, sandboxUnavailableReason } from './browser-launch-policy';
+import { FORBIDDEN_SWITCHES } from '../../tests/fakes/forbidden-browser-switches';
 
 describe('driven browser command line', () => {
   const base = { profileDir: '/home/u/.config/ZOD/browser-profile', headless: false, sandbox: true, openDevTools: false };

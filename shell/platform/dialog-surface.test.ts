@@ -2,8 +2,8 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './registry';
 import { DialogSurfaceServer } from './dialog-surface';
-import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVENT } from './dialog';
-import { createFakeWindow, until } from './testing';
+import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_OPEN_CHANNEL, SHELL_DIALOG_PENDING_EVENT } from './dialog';
+import { createFakeWindow, until } from '../../tests/fakes/shell/platform';
 
 const servers: DialogSurfaceServer[] = [];
 afterEach(async () => {
@@ -92,5 +92,42 @@ describe('shell-owned dialog surface', () => {
     win.emit('closed');
     expect(await open).toEqual({ response: 1, canceled: true });
     expect(await createDialogService(new ChannelRegistry(), () => win).showShellOwnedMessageBox(win, { message: 'z', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
+  });
+
+  it('without a window of its own, only the asking window can have the question opened in the system browser', async () => {
+    const s = await surface(30000);
+    const win = createFakeWindow();
+    const other = createFakeWindow();
+    const registry = new ChannelRegistry();
+    const opened: string[] = [];
+    const printed: string[] = [];
+    let fail = false;
+    const dialog = createDialogService(registry, () => win, 5000, {
+      server: s,
+      open: async () => null,
+      print: (url) => printed.push(url),
+      openExternal: async (url) => {
+        if (fail) throw new Error('sin navegador');
+        opened.push(url);
+      },
+    });
+    const pending = dialog.showShellOwnedMessageBox(win, { message: '¿Permitir?', buttons: ['Permitir', 'Cancelar'], cancelId: 1 });
+    await until(() => printed.length === 1, 10_000, 'the question was printed');
+    const notice = win.sent.filter((e) => e.channel === SHELL_DIALOG_PENDING_EVENT).at(-1)!.payload as Array<{ id: string; canOpen?: boolean }>;
+    expect(notice[0].canOpen).toBe(true);
+    const id = notice[0].id;
+    // The page is told it can be opened, never where: the secret stays with the shell.
+    expect(JSON.stringify(win.sent)).not.toContain(printed[0].split('/').pop());
+    expect(await registry.invoke(SHELL_DIALOG_OPEN_CHANNEL, { sender: other }, [{ id }])).toEqual({ ok: false });
+    expect(await registry.invoke(SHELL_DIALOG_OPEN_CHANNEL, { sender: win }, [{ id: 'otra' }])).toEqual({ ok: false });
+    fail = true;
+    expect(await registry.invoke(SHELL_DIALOG_OPEN_CHANNEL, { sender: win }, [{ id }])).toEqual({ ok: false });
+    fail = false;
+    expect(await registry.invoke(SHELL_DIALOG_OPEN_CHANNEL, { sender: win }, [{ id }])).toEqual({ ok: true });
+    expect(opened).toEqual([printed[0]]);
+    expect((await post(printed[0], { response: 1 }, { Origin: s.origin })).status).toBe(200);
+    expect(await pending).toEqual({ response: 1, canceled: false });
+    // An answered question can no longer be opened.
+    expect(await registry.invoke(SHELL_DIALOG_OPEN_CHANNEL, { sender: win }, [{ id }])).toEqual({ ok: false });
   });
 });

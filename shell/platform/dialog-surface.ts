@@ -36,7 +36,7 @@ function escapeHtml(s: string): string {
 }
 
 export const SURFACE_TEXTS = {
-  answered: 'Respuesta registrada. Puedes cerrar esta ventana.',
+  answered: 'Respuesta registrada. Podés cerrar esta ventana.',
   gone: 'Esta confirmación ya no está pendiente.',
   heading: 'Confirmación de ZOD',
 };

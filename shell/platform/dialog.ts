@@ -18,6 +18,8 @@ export const DIALOG_CLOSE_EVENT = 'zod-host-dialog-close';
 /** Told to the asking window while a question waits on the shell-owned surface, and when it ends. */
 export const SHELL_DIALOG_PENDING_EVENT = 'zod-shell-dialog-pending';
 export const SHELL_DIALOG_DONE_EVENT = 'zod-shell-dialog-done';
+/** The asking window asks the shell to open a pending question's surface in the system browser (the page never gets its address). */
+export const SHELL_DIALOG_OPEN_CHANNEL = 'zod-host-shell-dialog-open';
 
 /** A window of the shell showing the surface's address (no bridge). */
 export interface SurfaceWindow {
@@ -33,6 +35,8 @@ export interface ShellOwnedSurface {
   open(url: string): Promise<SurfaceWindow | null>;
   /** Where no window can be opened, tell the user the address out of the page's reach (the console). */
   print(url: string, title: string): void;
+  /** Open the address in the system browser, when the user asks for it from the page. */
+  openExternal?(url: string): Promise<void>;
 }
 
 type Kind = 'message' | 'open' | 'save';
@@ -50,6 +54,19 @@ export function createDialogService(
   surface: ShellOwnedSurface | null = null,
 ): DialogService {
   const pending = new Map<string, Pending>();
+  // Printed questions the asking window may have opened in the system browser: id → address and window.
+  const printedQuestions = new Map<string, { url: string; windowId: number }>();
+
+  registry.handle(SHELL_DIALOG_OPEN_CHANNEL, async (event, req: { id?: unknown }) => {
+    const q = typeof req?.id === 'string' ? printedQuestions.get(req.id) : undefined;
+    if (!q || !event.sender || event.sender.id !== q.windowId || !surface?.openExternal) return { ok: false };
+    try {
+      await surface.openExternal(q.url);
+      return { ok: true };
+    } catch {
+      return { ok: false };
+    }
+  });
 
   registry.handle(DIALOG_REPLY_CHANNEL, (event, reply: { id?: unknown; answer?: unknown }) => {
     const id = typeof reply?.id === 'string' ? reply.id : '';
@@ -133,8 +150,15 @@ export function createDialogService(
       shown.focus();
     } else {
       surface.print(q.url, options.title ?? options.message);
+      // No window of the shell's own shows the question: the page offers to open it in the system browser,
+      // through the shell, so its address (and secret) never reaches the page.
+      if (surface.openExternal) {
+        printedQuestions.set(q.id, { url: q.url, windowId: target.id });
+        target.send(SHELL_DIALOG_PENDING_EVENT, { id: q.id, title: options.title ?? '', message: options.message, canOpen: true });
+      }
     }
     const response = await q.answer;
+    printedQuestions.delete(q.id);
     if (shown && !shown.isDestroyed()) shown.close();
     target.send(SHELL_DIALOG_DONE_EVENT, { id: q.id });
     return response < 0 || response >= buttons.length ? cancelled : { response, canceled: false };

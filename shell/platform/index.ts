@@ -13,6 +13,7 @@ import { DialogSurfaceServer } from './dialog-surface';
 import { createClipboard, createNotifications, createShortcuts, createSystemShell, createTray } from './system';
 import { createSecretProtection } from './secrets';
 import { bridgeScript } from '../bridge/bundle';
+import { portsInProfile, readWindowOrigin, recordLaunch, recordMoved, writeWindowOrigin } from './window-origin';
 import type { PlatformServices, WindowHandle } from './types';
 
 export interface PlatformOptions {
@@ -41,6 +42,8 @@ export interface Platform {
   mode: WindowMode;
   dialogSurface: DialogSurfaceServer;
   setStaticRoot(folder: string | null): void;
+  /** Starts the loopback server on the last launch's port when it is free, and remembers the port used. */
+  listen(): Promise<void>;
   /** Dialogs and notifications without a named window go to the main window of that moment. */
   setMainWindowGetter(getter: () => WindowHandle | null): void;
 }
@@ -72,6 +75,11 @@ export function createPlatform(opts: PlatformOptions): Platform {
     routes: opts.routes,
   });
 
+  const userData = app.getPath('userData');
+  const profileDir = defaultProfileDir(userData);
+  /** Earlier origins whose browser storage the driven browser moves to this launch's origin before the first window loads. */
+  let originMoves: number[] = [];
+
   const shell = createSystemShell();
   const printUrl = opts.printUrl ?? ((url: string) => console.log(`[main] Abre esta dirección en tu navegador (vale una vez, 1 minuto): ${url}`));
   const windows: WindowHost = new WindowHost(
@@ -79,7 +87,17 @@ export function createPlatform(opts: PlatformOptions): Platform {
       mode,
       browserPath,
       headless: opts.headless ?? process.env.ZOD_BROWSER_HEADLESS === '1',
-      profileDir: defaultProfileDir(app.getPath('userData')),
+      profileDir,
+      storageMoves: () => (originMoves.length ? { from: originMoves.map((p) => `http://127.0.0.1:${p}`), to: server.origin } : null),
+      storageMoved: (done) => {
+        const movedPorts = originMoves.filter((p) => done.includes(`http://127.0.0.1:${p}`));
+        originMoves = originMoves.filter((p) => !movedPorts.includes(p));
+        try {
+          writeWindowOrigin(userData, recordMoved(readWindowOrigin(userData), movedPorts));
+        } catch (err) {
+          console.warn('[main] No se pudo guardar qué datos del navegador se movieron:', err instanceof Error ? err.message : err);
+        }
+      },
       bridgeScriptFor: ({ token, windowId }) => bridgeScript({ ...bootBase(), token, windowId }),
       openExternal: (url) => {
         shell.openExternal(url).catch(() => {});
@@ -113,6 +131,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
         return panel ? { isDestroyed: () => panel.isDestroyed(), onClosed: (cb) => panel.onClosed(cb), close: () => panel.close(), focus: () => panel.focus() } : null;
       },
       print: printShellDialog,
+      openExternal: (url) => shell.openExternal(url),
     }),
     shell,
     clipboard: createClipboard(),
@@ -140,6 +159,24 @@ export function createPlatform(opts: PlatformOptions): Platform {
     },
     setMainWindowGetter(getter) {
       mainWindowGetter = getter;
+    },
+    async listen() {
+      const prev = readWindowOrigin(userData);
+      await server.listen(prev.port);
+      const next = recordLaunch(prev, server.port);
+      if (prev.port !== null && prev.port !== server.port) {
+        console.warn(`[main] El puerto ${prev.port} de la última vez está ocupado; las ventanas usan el ${server.port} y sus datos del navegador se traen del anterior.`);
+      }
+      // Data written before ports were remembered sits under origins only the browser profile still names.
+      const known = new Set([...next.pending, ...next.moved, server.port]);
+      const found = prev.port === null ? portsInProfile(profileDir).filter((p) => !known.has(p)) : [];
+      next.pending = [...next.pending, ...found];
+      originMoves = [...next.pending];
+      try {
+        writeWindowOrigin(userData, next);
+      } catch (err) {
+        console.warn('[main] No se pudo guardar el puerto de las ventanas:', err instanceof Error ? err.message : err);
+      }
     },
   };
   return platform;

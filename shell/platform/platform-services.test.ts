@@ -1,13 +1,14 @@
+import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './registry';
 import { createDialogService, DIALOG_EVENT, DIALOG_REPLY_CHANNEL } from './dialog';
-import { createFakeWindow, makeTempDir } from './testing';
+import { createFakeWindow, makeTempDir } from '../../tests/fakes/shell/platform';
 import { createSecretProtection } from './secrets';
 import { InstanceLock, defaultUserDataDir } from './app';
-import { contentTypeFor, resolveStaticTarget } from './static-files';
+import { contentTypeFor, resolveStaticTarget, serveStaticRequest } from './static-files';
 
 const resolveUnderRoot = (root: string, p: string) => {
   const d = resolveStaticTarget(root, p);
@@ -170,6 +171,40 @@ describe('static files of the interface', () => {
     ['/a/./b', null],
   ])('%s → %s', (p, expected) => {
     expect(resolveUnderRoot(root, p)).toBe(expected);
+  });
+
+  // Over a real server: only the build's hashed files are kept by the browser; pages and other files are asked again.
+  it.each([
+    ['/assets/App-3fa9c1.js', 'export {};', 'public, max-age=31536000, immutable'],
+    ['/assets/nested/chunk-77aa.css', 'b{}', 'public, max-age=31536000, immutable'],
+    ['/favicon.svg', '<svg/>', undefined],
+    ['/assets-copy/App-3fa9c1.js', 'export {};', undefined],
+    ['/', '<html></html>', 'no-store'],
+    ['/ajustes', '<html></html>', 'no-store'],
+  ])('%s is sent with cache %s', async (url, body, cache) => {
+    const dir = makeTempDir('zod-static-');
+    for (const [rel, text] of [
+      ['index.html', '<html></html>'],
+      ['favicon.svg', '<svg/>'],
+      ['assets/App-3fa9c1.js', 'export {};'],
+      ['assets/nested/chunk-77aa.css', 'b{}'],
+      ['assets-copy/App-3fa9c1.js', 'export {};'],
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+    const server = http.createServer((req, res) => serveStaticRequest(dir, req, res, { htmlHeaders: () => ({}) }));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(body);
+      expect(res.headers.get('cache-control') ?? undefined).toBe(cache);
+    } finally {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('rejects malformed percent-encoding and types files by lower-cased extension', () => {

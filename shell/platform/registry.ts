@@ -33,7 +33,8 @@ export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: u
  * log), and a huge word in it (a path, a blob) is cut.
  */
 function screenReplyError(channel: string, reply: unknown, depth = 0): unknown {
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return reply;
+  // Bytes hold no error text, and listing a large buffer's entries costs one array slot per byte.
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply) || ArrayBuffer.isView(reply) || reply instanceof ArrayBuffer) return reply;
   const rec = reply as Record<string, unknown>;
   let out: Record<string, unknown> | null = null;
   const error = rec.error;

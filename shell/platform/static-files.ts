@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { isPathWithinRoot } from '../../common/path-containment';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +42,7 @@ export function resolveStaticTarget(root: string, pathname: string): StaticDecis
     .filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) return { kind: 'refuse' };
   const target = path.normalize(path.join(root, ...segments));
-  if (target !== root && !target.startsWith(root + path.sep)) return { kind: 'refuse' };
+  if (!isPathWithinRoot(target, root, process.platform === 'win32')) return { kind: 'refuse' };
   return { kind: 'file', file: target };
 }
 
@@ -51,7 +52,19 @@ function notFound(res: http.ServerResponse): void {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
 }
 
-function streamFile(res: http.ServerResponse, file: string, options: StaticServeOptions = {}): void {
+/** The build's own output folder: every file there is named by a hash of its content. */
+const HASHED_FOLDER = 'assets';
+
+/**
+ * A file of the build's hashed folder never changes under its name, so a window keeps it: the next window of
+ * the program loads it from the browser's cache, with the code the browser compiled for it the last time.
+ */
+function cacheHeaders(root: string, file: string): Record<string, string> {
+  const rel = path.relative(root, file);
+  return rel.startsWith(HASHED_FOLDER + path.sep) ? { 'Cache-Control': 'public, max-age=31536000, immutable' } : {};
+}
+
+function streamFile(res: http.ServerResponse, file: string, options: StaticServeOptions = {}, cache: Record<string, string> = {}): void {
   const type = contentTypeFor(file);
   if ((options.html || options.htmlHeaders) && type.startsWith('text/html')) {
     const text = fs.readFileSync(file, 'utf8');
@@ -59,7 +72,7 @@ function streamFile(res: http.ServerResponse, file: string, options: StaticServe
     res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', ...options.htmlHeaders?.(body) }).end(body);
     return;
   }
-  res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', ...cache });
   const stream = fs.createReadStream(file);
   stream.on('error', () => res.end());
   stream.pipe(res);
@@ -125,7 +138,7 @@ export function serveStaticRequest(root: string, req: http.IncomingMessage, res:
       fallback();
       return;
     }
-    streamFile(res, target, options);
+    streamFile(res, target, options, cacheHeaders(root, target));
   } catch {
     if (!res.headersSent) res.writeHead(500).end();
     else res.end();

@@ -69,6 +69,9 @@ export function createSystemShell(): SystemShell {
   };
 }
 
+export const CLIPBOARD_MISSING = 'No hay un portapapeles del sistema disponible (instalá wl-clipboard o xclip).';
+export const CLIPBOARD_REFUSED = 'El portapapeles del sistema no aceptó el texto.';
+
 export function createClipboard(): ClipboardService {
   const tools =
     process.platform === 'darwin'
@@ -101,14 +104,19 @@ export function createClipboard(): ClipboardService {
       }
       return r.stdout;
     },
+    // The text stays readable inside the program, but a copy the system clipboard did not take is reported:
+    // the caller then tries the page's own clipboard or tells the user it failed.
     async writeText(text) {
       memory = text;
       if (!tools) {
         warn();
-        return;
+        throw new Error(CLIPBOARD_MISSING);
       }
       const r = spawnSync(tools.write[0] as string, tools.write[1] as string[], { input: text, timeout: 3000 });
-      if (r.status !== 0) warn();
+      if (r.status !== 0) {
+        warn();
+        throw new Error(CLIPBOARD_REFUSED);
+      }
     },
   };
 }

@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeEndpoint, BridgeServer, BridgeSocket, BridgeWindowDirectory } from './bridge-server';
 import { randomToken, tokensEqual } from './auth-policy';
 import type { PanelWindow, WindowHandle } from './types';
+import { moveOriginStorage } from './origin-migration';
 import { browserLaunchArgs, currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from './browser-launch-policy';
 
 /**
@@ -54,6 +55,10 @@ export interface WindowHostOptions {
   sandboxUnavailable?: string | null;
   /** Test-only DevTools port of the driven browser (benchmarks). */
   remoteDebuggingPort?: number | null;
+  /** Earlier origins whose browser storage moves to the current one before the first window loads, or null. */
+  storageMoves?: () => { from: string[]; to: string } | null;
+  /** Told which origins were moved, so they are not moved again. */
+  storageMoved?: (origins: string[]) => void;
 }
 
 export interface CloseEvent {
@@ -409,6 +414,7 @@ export class WindowHost implements BridgeWindowDirectory {
         ctx.on('page', (page) => this.onForeignPage(page));
         this.spareInitialPage = ctx.pages()[0] ?? null;
         this.browserVersion = ctx.browser()?.version() ?? '';
+        await this.moveStorage(ctx);
         this.context = ctx;
         ctx.on('close', () => {
           this.context = null;
@@ -423,6 +429,28 @@ export class WindowHost implements BridgeWindowDirectory {
       });
     }
     return this.launching;
+  }
+
+  /**
+   * Before any window loads: what earlier origins hold in this profile moves to
+   * the current origin, so pages and settings do not depend on the port.
+   */
+  private async moveStorage(ctx: BrowserContext): Promise<void> {
+    const moves = this.options.storageMoves?.();
+    if (!moves || moves.from.length === 0) return;
+    try {
+      // The move's page is the driver's, not a window: no bridge, never handed to the system as a popup.
+      const opened = (page: Page) => this.ownPages.add(page);
+      ctx.on('page', opened);
+      const outcome = await moveOriginStorage(ctx, moves.from, moves.to).finally(() => ctx.off('page', opened));
+      if (outcome.moved.length) {
+        console.log(`[main] Datos del navegador traídos de ${outcome.moved.join(', ')}: ${outcome.keys} valor(es) y ${outcome.records} archivo(s).`);
+        this.options.storageMoved?.(outcome.moved);
+      }
+      for (const f of outcome.failed) console.warn(`[main] No se pudieron traer los datos del navegador de ${f.origin}: ${f.reason}. Se intentará en el próximo inicio.`);
+    } catch (err) {
+      console.warn('[main] No se pudieron traer los datos del navegador de orígenes anteriores:', err instanceof Error ? err.message.split('\n')[0] : err);
+    }
   }
 
   /**

@@ -8,6 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
+import { isPathWithinRoot } from '../../common/path-containment';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
@@ -57,14 +58,18 @@ export function registerPrivatePath(p: string, kind: 'file' | 'folder' = 'file')
   known = null;
 }
 
+/** The registered entries, for what hides them from a child process. */
+export function shellPrivateEntries(): Array<{ path: string; kind: 'file' | 'folder' }> {
+  return entries.map((e) => ({ ...e }));
+}
+
 export function clearPrivatePaths(): void {
   entries.length = 0;
   known = null;
 }
 
-function under(child: string, parent: string): boolean {
-  return child === parent || child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
-}
+// Both sides are already in one spelling (resolved, case folded where the system folds it).
+const under = (child: string, parent: string) => isPathWithinRoot(child, parent);
 
 /** True when `p` (in any spelling that reaches it) is a private file or lies in a private folder. */
 export function isShellPrivatePath(p: string): boolean {
@@ -184,4 +189,19 @@ export function folderHoldsShellPrivatePath(dir: string): boolean {
   const d = forms(dir.trim());
   if (entries.some((e) => e.kind === 'folder') && isPrivateForms(d)) return true;
   return entryForms().holders.some((h) => d.includes(h));
+}
+
+export const MSG_PRIVATE_TARGET = 'Ese destino es un archivo privado de ZOD o está en su carpeta de datos: no se escribió nada.';
+
+/**
+ * Why a page-given path may not be taken as the user's own (written or exported into, trusted, made the global home),
+ * or null: one of the shell's private files (in any spelling that reaches it, links included) or any path inside the
+ * program's data folder.
+ */
+export function privateWriteTargetReason(target: string, userData: string | null): string | null {
+  if (typeof target !== 'string' || !target.trim()) return null;
+  if (isShellPrivatePath(target)) return MSG_PRIVATE_TARGET;
+  if (!userData) return null;
+  const data = forms(path.resolve(userData));
+  return forms(path.resolve(target)).some((t) => data.some((d) => under(t, d))) ? MSG_PRIVATE_TARGET : null;
 }

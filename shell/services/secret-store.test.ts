@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { createSecretProtection } from '../platform/secrets';
 import { createSecretStore, maskSecret } from './secret-store';
 
@@ -44,6 +44,40 @@ describe('secret store', () => {
     fs.writeFileSync(path.join(dir, 'zod-secrets.json'), '{not json');
     expect(() => store.set('openai', 'x-12345678')).toThrow('El almacén de claves está dañado');
     expect(fs.readFileSync(path.join(dir, 'zod-secrets.json'), 'utf8')).toBe('{not json');
+  });
+
+  it('a store that cannot be read is not taken as empty: a new key does not replace the others', () => {
+    const { store } = make();
+    // A folder where the store should be: reading fails with something other than "missing".
+    fs.mkdirSync(store.filePath);
+    fs.writeFileSync(path.join(store.filePath, 'dentro.txt'), 'sigue');
+    expect(() => store.set('openai', 'sk-new-12345678')).toThrow('No se pudo leer el almacén de claves');
+    expect(() => store.delete('openai')).toThrow('No se pudo leer el almacén de claves');
+    expect(fs.readdirSync(store.filePath)).toEqual(['dentro.txt']);
+  });
+
+  it.each([
+    ['an unknown slot', 'anthropic'],
+    ['a name every object inherits', 'constructor'],
+    ['another inherited name', 'tostring'],
+  ])('refuses to delete or read %s that was never saved', (_what, slot) => {
+    const { store } = make();
+    store.set('openai', 'sk-one-12345678');
+    const before = fs.readFileSync(store.filePath, 'utf8');
+    expect(store.get(slot)).toBeNull();
+    expect(store.delete(slot)).toBe(false);
+    expect(fs.readFileSync(store.filePath, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['a slot with capitals', 'OpenAI', 'sk-one-12345678', 'Nombre de clave no válido'],
+    ['a slot with a path', '../x', 'sk-one-12345678', 'Nombre de clave no válido'],
+    ['an empty value', 'openai', '   ', 'La clave está vacía'],
+  ])('refuses %s and writes nothing', (_what, slot, value, error) => {
+    const { store } = make();
+    expect(() => store.set(slot, value)).toThrow(error);
+    expect(fs.existsSync(store.filePath)).toBe(false);
+    expect(store.delete(slot)).toBe(false);
   });
 
   it('a value encrypted with another key is skipped, not shown', () => {

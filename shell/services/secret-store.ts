@@ -62,8 +62,10 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
     let raw: string;
     try {
       raw = fs.readFileSync(filePath, 'utf8');
-    } catch {
-      return { version: 1, entries: {} };
+    } catch (err) {
+      // Only a missing file is an empty store: one that could not be read would be replaced by a store of one key.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: {} };
+      throw new Error('No se pudo leer el almacén de claves; no se modificó.', { cause: err });
     }
     try {
       const parsed = JSON.parse(raw);
@@ -91,7 +93,8 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
     filePath,
     get(slot) {
       if (!isValidSecretSlot(slot)) return null;
-      const entry = read().entries[slot];
+      const entries = read().entries;
+      const entry = Object.prototype.hasOwnProperty.call(entries, slot) ? entries[slot] : undefined;
       return entry ? decrypt(entry.value) : null;
     },
     set(slot, value) {
@@ -105,7 +108,7 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
     delete(slot) {
       if (!isValidSecretSlot(slot)) return false;
       const data = read();
-      if (!(slot in data.entries)) return false;
+      if (!Object.prototype.hasOwnProperty.call(data.entries, slot)) return false;
       delete data.entries[slot];
       write(data);
       return true;

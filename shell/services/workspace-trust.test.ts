@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness, makeTempDir } from '../platform/testing';
-import { createWorkspaceTrust, workspaceTrustKey, WORKSPACE_TRUST_FILE } from './workspace-trust';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
+import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust, isWorkspaceTrusted, workspaceTrustKey, WORKSPACE_TRUST_FILE } from './workspace-trust';
 import { registerWorkspaceTrustIpc, WORKSPACE_TRUST_CHANNELS as CH } from '../main-ipc/workspace-trust';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
@@ -30,8 +30,12 @@ describe('workspace trust record', () => {
     // A sub-folder is not the trusted folder itself.
     fs.mkdirSync(path.join(repo, 'sub'));
     expect(trust.isWorkspaceTrusted(path.join(repo, 'sub'))).toBe(false);
-    // Case is folded on Windows only.
-    if (process.platform !== 'win32') expect(trust.isWorkspaceTrusted(repo.toUpperCase())).toBe(false);
+    // Case is folded on Windows only: two folders that differ in case are two folders elsewhere.
+    if (process.platform !== 'win32') {
+      expect(trust.isWorkspaceTrusted(repo.toUpperCase())).toBe(false);
+      fs.mkdirSync(path.join(base, 'REPO'));
+      expect(trust.isWorkspaceTrusted(path.join(base, 'REPO'))).toBe(false);
+    }
     expect(workspaceTrustKey('C:\\Users\\Ana\\Repo', 'win32')).toBe(workspaceTrustKey('c:\\users\\ana\\repo', 'win32'));
     // The record survives a new service on the same folder.
     expect(createWorkspaceTrust({ dir: userData }).isWorkspaceTrusted(repo)).toBe(true);
@@ -53,16 +57,42 @@ describe('workspace trust record', () => {
     expect(trust.isWorkspaceTrusted(repo)).toBe(false);
   });
 
-  it('a damaged record trusts nothing and is not overwritten', () => {
+  it.each(['{not json', '{"version":1}', '[]', '{"workspaces":"todas"}', 'null'])('a damaged record (%s) trusts nothing and is not overwritten', (damaged) => {
     const { repo, trust, userData } = setup();
     const file = path.join(userData, WORKSPACE_TRUST_FILE);
-    fs.writeFileSync(file, '{not json');
+    fs.writeFileSync(file, damaged);
     expect(trust.isWorkspaceTrusted(repo)).toBe(false);
     expect(() => trust.trustWorkspace(repo)).toThrow(/dañado/);
     expect(() => trust.revokeWorkspaceTrust(repo)).toThrow(/dañado/);
     expect(() => trust.confirmLoosening(repo, 'hitlLevel', 'off')).toThrow(/dañado/);
     expect(trust.list()).toEqual([]);
-    expect(fs.readFileSync(file, 'utf8')).toBe('{not json');
+    expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
+  });
+
+  it('a record that cannot be read is not taken as empty: nothing is trusted and nothing is written over it', () => {
+    const { repo, trust, userData } = setup();
+    // A folder where the record should be: reading it fails with something other than "missing".
+    const file = path.join(userData, WORKSPACE_TRUST_FILE);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'dentro.txt'), 'sigue');
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+    expect(() => trust.trustWorkspace(repo)).toThrow(/No se pudo leer el registro/);
+    expect(() => trust.revokeWorkspaceTrust(repo)).toThrow(/No se pudo leer el registro/);
+    expect(fs.readdirSync(file)).toEqual(['dentro.txt']);
+  });
+
+  it('before start-up configures the record nothing is trusted', () => {
+    const { repo, trust } = setup();
+    trust.trustWorkspace(repo);
+    const before = getWorkspaceTrust();
+    try {
+      configureWorkspaceTrust(null);
+      expect(isWorkspaceTrusted(repo)).toBe(false);
+      configureWorkspaceTrust(trust);
+      expect(isWorkspaceTrusted(repo)).toBe(true);
+    } finally {
+      configureWorkspaceTrust(before);
+    }
   });
 
   it('loosenings are confirmed per folder and value, and revoking trust forgets them', () => {
@@ -76,7 +106,11 @@ describe('workspace trust record', () => {
     expect(trust.isLooseningConfirmed(repo, 'constructor', 'off')).toBe(false);
     trust.revokeWorkspaceTrust(repo);
     trust.trustWorkspace(repo);
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(false); // A trusted folder that is gone keeps no loosening and takes no new one.
+    trust.confirmLoosening(repo, 'hitlLevel', 'off');
+    fs.rmSync(repo, { recursive: true });
     expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(false);
+    expect(() => trust.confirmLoosening(repo, 'hitlLevel', 'low')).toThrow(/confianza/);
   });
 });
 

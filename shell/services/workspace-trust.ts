@@ -185,11 +185,6 @@ export function isWorkspaceTrusted(root: string): boolean {
   return current ? current.isWorkspaceTrusted(root) : false;
 }
 
-export function trustWorkspace(root: string): TrustedWorkspace {
-  if (!current) throw new Error('El registro de carpetas de confianza no está disponible.');
-  return current.trustWorkspace(root);
-}
-
 export function revokeWorkspaceTrust(root: string): boolean {
   return current ? current.revokeWorkspaceTrust(root) : false;
 }

@@ -36,6 +36,7 @@ const SYSTEM_ERRORS: Record<string, string> = {
   ELOOP: 'demasiados enlaces simbólicos en la ruta',
   EXDEV: 'no se puede mover entre discos distintos',
   EINVAL: 'argumento no válido',
+  EIO: 'error de lectura o escritura en el disco',
 };
 
 const PROGRAMMING_ERRORS = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError']);
@@ -71,7 +72,8 @@ export const MAX_ERROR_CHARS = 2000;
  * pass unchanged, except that a very long word (a path, a blob) is cut.
  */
 export function spanishErrorText(raw: string): string {
-  let text = raw;
+  // Only the head is ever shown: the patterns below overflow the stack on a text of hundreds of megabytes.
+  let text = raw.length > MAX_ERROR_CHARS * 8 ? raw.slice(0, MAX_ERROR_CHARS * 8) : raw;
   const stackAt = text.search(/\n\s+at .+/);
   if (stackAt > 0) text = text.slice(0, stackAt);
   const spawn = /\bspawn\s+(?:(\S+)\s+)?(E[A-Z]{3,})\b/.exec(text);

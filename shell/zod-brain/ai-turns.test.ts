@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, persistBrain, resetBrainEngineForTests, type BrainDb } from './engine';
 import { addBrainOutboxHook } from './outbox-hooks';
 import { bestScoredModel, modelKey, recentLimit, tokenCount, turnOk } from './ai-turns-policy';

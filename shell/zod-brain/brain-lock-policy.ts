@@ -50,5 +50,5 @@ export function brainLockVerdict(rec: BrainLockRecord | null, self: { pid: numbe
 
 export function brainHeldMessage(pid: number | null): string {
   const who = pid ? `otra instancia de ZOD (proceso ${pid})` : 'otra instancia de ZOD';
-  return `El cerebro está abierto para escritura por ${who}; aquí se abrió solo para lectura y este cambio no se guardó. Cierra la otra instancia para guardar cambios desde aquí.`;
+  return `El cerebro está abierto para escritura por ${who}; aquí se abrió solo para lectura y este cambio no se guardó. Cerrá la otra instancia para guardar cambios desde aquí.`;
 }

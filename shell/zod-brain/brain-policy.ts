@@ -52,11 +52,14 @@ export const INDEX_TEXT_EXT: readonly string[] = [
 
 /** Trimmed, one trailing run of slashes removed, back slashes made forward; case kept. */
 export function normalizeBrainPath(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text
+  // Only an absolute folder path names a project: a number, a record's text, a relative path or one
+  // with a NUL would be stored as a project nobody can open (and a relative climb names no folder at all).
+  if (typeof value !== 'string' || value.includes('\0')) return '';
+  const text = value
     .trim()
     .replace(/[\\/]+$/, '')
     .replace(/\\/g, '/');
+  return text.startsWith('/') || /^[A-Za-z]:(\/|$)/.test(text) ? text : '';
 }
 
 /** The search text of a user message: a leading slash command is dropped. */

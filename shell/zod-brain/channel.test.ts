@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from './engine';
 import { BRAIN_METHOD_ALIASES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
-import { listUnservedBrainMethods, registerBrainMethods } from './methods';
+import { getBrainMethodHandler, registerBrainMethods } from './methods';
+
+/** Rows of the table with no handler yet (their family is not built). */
+const listUnservedBrainMethods = () => BRAIN_METHOD_TABLE.filter((r) => !getBrainMethodHandler(r.name)).map((r) => r.name);
 
 afterEach(() => resetBrainEngineForTests());
 

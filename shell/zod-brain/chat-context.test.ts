@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from './engine';
 import { resetFileCatalogueForTests, whenStaleSyncsIdle } from './file-catalogue';
 import {
@@ -167,5 +167,19 @@ describe('local resume listing', () => {
     expect(all.items).toHaveLength(8);
     expect(all.topicHint).toBe('zzz');
     expect((await env.brain('listObservationsForLocalResume', { rootPath: ' ' })).data).toEqual({ ok: false, error: 'rootPath requerido', items: [] });
+  });
+
+  it('a chat saved after every exchange shows once among the newest: its copies never push out a document imported before', async () => {
+    const env = setupBrain();
+    const root = makeTempDir('zod-resume-');
+    await env.brain('saveObservation', { rootPath: root, title: 'markitdown: reglas.pdf', type: 'zod-markitdown-doc', content: 'Regla: descuento del 10 por ciento' });
+    for (let i = 0; i < 12; i++) {
+      await env.brain('saveObservation', { rootPath: root, title: 'Chat de pedidos', type: 'chat-transcript', content: `# Transcript - mensajes: ${i}`, skipDedupe: true });
+      await env.brain('saveObservation', { rootPath: root, title: 'Chat de pedidos', type: 'chat-session', content: `# Sesión - guardado ${i}`, skipDedupe: true });
+    }
+    const out = (await env.brain('listObservationsForLocalResume', { rootPath: root, userText: 'zzqx', limit: 6 })).data;
+    expect(out.items.map((i: any) => i.type).sort()).toEqual(['chat-session', 'chat-transcript', 'zod-markitdown-doc']);
+    // Each kept copy is the newest one.
+    expect(out.items.find((i: any) => i.type === 'chat-transcript').content).toBe('# Transcript - mensajes: 11');
   });
 });

@@ -87,12 +87,16 @@ function searchObservationsFts(db: BrainDb, projectId: string, query: string, li
   return searchProjectObservations(db, projectId, query, '', limit).map((r) => ({ title: r.title, type: r.type, content: (r.content ?? '').slice(0, FTS_PREVIEW) }));
 }
 
+/**
+ * The newest observation of each kind and title: a chat saved after every exchange writes its transcript and
+ * session rows again each time, and those copies must not fill every slot ahead of a document imported just before.
+ */
 export function listRecentObservations(db: BrainDb, projectId: string, limit: number): ObsRow[] {
   try {
     return db
       .prepare(
-        `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at FROM brain_observations
-      WHERE brain_project_id = ? ORDER BY created_at DESC LIMIT ?`,
+        `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at, MAX(rowid) AS newest FROM brain_observations
+      WHERE brain_project_id = ? GROUP BY type, title ORDER BY created_at DESC, newest DESC LIMIT ?`,
       )
       .all(projectId, limit) as ObsRow[];
   } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { sessionFieldsFrom } from './conversations';
 
@@ -143,5 +143,30 @@ describe('conversations', () => {
     });
     expect(reply).toEqual({ ok: true, data: { ok: true, imported: 1, skipped: 1 } });
     expect((await env.brain('getIaConversation', { id: 6 })).data.data.messageCount).toBe(2);
+  });
+});
+
+describe('a save that names the row times it has seen', () => {
+  it.each([
+    ['the row as last seen', [1000], true],
+    ['one of the times seen', [500, 1000], true],
+    ['another window saved since', [500], false],
+  ])('%s → written: %s', async (_n, accept, written) => {
+    const env = setupBrain();
+    await env.brain('upsertIaConversation', { id: 9, projectPath: '/p', messages: msgs(2), updatedAtMs: 1000 });
+    const r = (await env.brain('upsertIaConversation', { id: 9, projectPath: '/p', messages: msgs(4), updatedAtMs: 2000, acceptUpdatedAtMs: accept })).data;
+    const kept = (await env.brain('getIaConversation', { id: 9 })).data.data;
+    if (written) {
+      expect(r).toMatchObject({ ok: true, id: 9 });
+      expect(kept.messages).toHaveLength(4);
+    } else {
+      expect(r).toEqual({ ok: false, error: 'conflict', id: 9, updatedAtMs: 1000 });
+      expect(kept.messages).toHaveLength(2);
+    }
+  });
+
+  it('a new row has nothing to conflict with', async () => {
+    const env = setupBrain();
+    expect((await env.brain('upsertIaConversation', { id: 10, projectPath: '/p', messages: msgs(1), acceptUpdatedAtMs: [5] })).data).toMatchObject({ ok: true, id: 10 });
   });
 });

@@ -5,30 +5,18 @@
 import { ensureProjectIdForPath, getDb, runBrainWrite, type BrainDb } from './engine';
 import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
+import { CONVERSATION_META_FIELDS } from '../../common/conversation-fields';
 
 export const MAX_CONVERSATION_MESSAGES = 500;
 export const MAX_CONVERSATIONS_PER_PROJECT = 200;
 const MAX_PREVIEW = 500;
-
-export const SESSION_FIELDS = [
-  'saveReason',
-  'fileDiffStats',
-  'milestoneLabel',
-  'lastUserPrompt',
-  'sessionRole',
-  'parentSessionId',
-  'branchLabel',
-  'sessionState',
-  'orchestratorAgentId',
-  'displayTitle',
-] as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** `parentSessionId` whenever given; the other fields only when truthy. */
 export function sessionFieldsFrom(source: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const f of SESSION_FIELDS) {
+  for (const f of CONVERSATION_META_FIELDS) {
     const v = source[f];
     if (f === 'parentSessionId' ? v !== undefined : !!v) out[f] = v;
   }
@@ -77,6 +65,12 @@ async function upsertIaConversation(args: BrainArgs) {
   const meta = isObject(args.meta) ? args.meta : sessionFieldsFrom(args);
   const updatedAt = typeof args.updatedAtMs === 'number' && args.updatedAtMs > 0 ? args.updatedAtMs : Date.now();
   const createdAt = typeof args.createdAtMs === 'number' && args.createdAtMs > 0 ? args.createdAtMs : updatedAt;
+  // The saves a window read or wrote of this row: a row saved at any other time is another window's, never overwritten.
+  const accepted = Array.isArray(args.acceptUpdatedAtMs) ? args.acceptUpdatedAtMs.map(Number).filter((n) => Number.isFinite(n) && n > 0) : [];
+  if (accepted.length) {
+    const row = db.prepare('SELECT updated_at FROM brain_ia_conversations WHERE id = ?').get(id) as { updated_at: number } | undefined;
+    if (row && !accepted.includes(Number(row.updated_at))) return { ok: false, error: 'conflict', id, updatedAtMs: Number(row.updated_at) };
+  }
   const brainProjectId = await runBrainWrite(db, (d) => {
     const pid = ensureProjectIdForPath(d, projectPath)!;
     d.prepare(

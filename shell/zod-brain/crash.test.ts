@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests, runBrainWrite, WHOLE_IMAGE_MAX_BYTES } from './engine';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 function startShell(home: string, userData: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'crash-child.fixture.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../../tests/fakes/shell/brain-crash-child.ts')], {
     env: { ...process.env, ZOD_GLOBAL_HOME: home, ZOD_USER_DATA_DIR: userData },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -97,8 +97,9 @@ describe('crash survival', () => {
     expect(found.items.map((i: any) => i.id)).toEqual([obs.data.id]);
     expect(found.items[0].via).toBe('fts');
   }, 30000);
-  // Fourteen megabytes (an image taken whole, written by the I/O threads) and past the whole-image limit (the online
-  // copy, a step per turn, finished on the image worker): each image takes long enough that the kill lands inside one.
+  // Fourteen megabytes and past the limit under which a thread that also serves pages takes an image whole (the shell
+  // stand-in runs the brain on its own thread, which takes both whole and writes them once): each image takes long
+  // enough that the kill lands inside one.
   it.each([
     ['taken whole', 3500],
     ['copied a step at a time', Math.ceil(WHOLE_IMAGE_MAX_BYTES / 4096) + 500],

@@ -3,11 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../platform/testing';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { writeFileAtomic } from '../utils/atomic-write';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { failNextImageSyncForTests } from './image-worker';
-import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
+import {
+  getDb,
+  invalidateBrainCache,
+  onAppBeforeQuitBrain,
+  persistBrain,
+  resetBrainEngineForTests,
+  runBrainWrite,
+  setBrainImageWriterForTests,
+  WHOLE_IMAGE_MAX_BYTES,
+  writeBrainImage,
+} from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -150,6 +160,110 @@ describe('group commit', () => {
   });
 });
 
+/** Watches the image's own syncs: the temporary file's before its rename, the folder's after it. */
+function watchSyncs() {
+  const synced: string[] = [];
+  const realOpen = fs.promises.open;
+  vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+    const handle = await realOpen(...args);
+    const realSync = handle.sync.bind(handle);
+    (handle as any).sync = async () => {
+      await realSync();
+      synced.push(String(args[0]));
+    };
+    return handle;
+  });
+  return synced;
+}
+
+describe('an image on disk', () => {
+  it('a small image syncs its temporary file, then the folder after the rename', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const synced = watchSyncs();
+    await env.brain('setIaProjectKv', kv('sincronizado', 1));
+    expect(synced.some((f) => f.startsWith(`${env.dbFile}.`) && f.endsWith('.tmp'))).toBe(true);
+    expect(synced.at(-1)).toBe(env.home);
+  });
+
+  it('a reader never writes the file: not for rows it adds itself, not for stats, an export or the quit', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    await onAppBeforeQuitBrain();
+    // Another live process holds the brain.
+    fs.writeFileSync(`${env.dbFile}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: Date.now() }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    env.restart();
+    const before = fs.readFileSync(env.dbFile);
+    // A read that meets a new project adds its row in memory only.
+    await env.brain('listProjectUiComponentFiles', { rootPath: makeTempDir('zod-reader-proj-'), resyncIfEmpty: false });
+    await env.brain('getStorageStats');
+    const copy = path.join(makeTempDir('zod-reader-export-'), 'copia.db');
+    await env.brain('exportDatabaseCopy', { targetPath: copy });
+    await onAppBeforeQuitBrain();
+    expect(fs.readFileSync(env.dbFile).equals(before)).toBe(true);
+    expect(parseBrainLock(fs.readFileSync(`${env.dbFile}.lock`, 'utf8'))?.pid).toBe(process.ppid);
+    fs.rmSync(`${env.dbFile}.lock`);
+  });
+
+  it('a fresh home gets its file at the first acknowledged write, even one that changed no row', async () => {
+    const env = setupBrain();
+    await runBrainWrite((await getDb())!, (d) => d.prepare(`DELETE FROM brain_meta WHERE key = 'nada'`).run());
+    expect(fs.existsSync(env.dbFile)).toBe(true);
+  });
+});
+
+describe('a failed image and the writes made while it was written', () => {
+  it('a write that joined during the failing image is refused and undone with it; the next one saves', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const gates: Array<() => void> = [];
+    let fail = true;
+    setBrainImageWriterForTests(async (file, db) => {
+      if (fail) {
+        fail = false;
+        await new Promise<void>((r) => gates.push(r));
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+      await writeBrainImage(file, db);
+    });
+    const first = env.brain('setIaProjectKv', kv('primero', 1));
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const during = env.brain('setIaProjectKv', kv('durante', 2));
+    await turns();
+    gates.shift()!();
+    const [a, b] = await Promise.all([first, during]);
+    expect(a.ok && a.data.ok).not.toBe(true);
+    expect(b.ok && b.data.ok).not.toBe(true);
+    expect(JSON.stringify(b)).toContain('el disco está lleno');
+    for (const key of ['primero', 'durante']) expect((await env.brain('getIaProjectKv', kv(key, null))).data.found).toBe(false);
+    expect((await env.brain('setIaProjectKv', kv('después', 3))).data.ok).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT key FROM brain_ia_project_kv ORDER BY key`)).toEqual([{ key: 'después' }, { key: 'seed' }]);
+  });
+
+  it('a database dropped while its image is written is durable for a caller only once that image landed', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const gate = gatedWriter();
+    const write = env.brain('setIaProjectKv', kv('en-vuelo', 1));
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    const held = (await getDb())!;
+    const dropped = invalidateBrainCache();
+    let durable = false;
+    const persisted = persistBrain(held).then(() => {
+      durable = true;
+    });
+    await turns();
+    expect(durable).toBe(false);
+    gate.openAll();
+    await persisted;
+    await dropped;
+    expect((await write).data.ok).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT key FROM brain_ia_project_kv WHERE key = 'en-vuelo'`)).toEqual([{ key: 'en-vuelo' }]);
+  });
+});
+
 describe('the image of a large brain', () => {
   it('lands as a plain owner-only SQLite file holding the writes made while it was being copied', async () => {
     const env = setupBrain();
@@ -159,6 +273,7 @@ describe('the image of a large brain', () => {
       const put = d.prepare('INSERT INTO relleno VALUES (?)');
       for (let i = 0; i < 1500; i++) put.run(`${i}`.padEnd(4000, 'x'));
     });
+    const synced = watchSyncs();
     const first = env.brain('setIaProjectKv', kv('durante-0', 0));
     // Writes arriving while the first image is still being copied.
     const during: Array<Promise<any>> = [];
@@ -173,6 +288,8 @@ describe('the image of a large brain', () => {
     expect(fileRows(env.dbFile, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     if (process.platform !== 'win32') expect(fs.statSync(env.dbFile).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(env.home).filter((n) => n.includes('.tmp'))).toEqual([]);
+    // The image is finished and synced on the worker; the folder is synced here once the name is in place.
+    if (process.platform !== 'win32') expect(synced).toContain(env.home);
   });
 });
 
@@ -206,7 +323,10 @@ describe('a write that cannot reach the disk', () => {
     expect(listed).toEqual(['Primera']);
     expect((await env.brain('getIaProjectKv', kv('tambien', null))).data.found).toBe(false);
 
+    const synced = watchSyncs();
     const retry = await env.brain('saveObservation', note);
+    // Whichever way the image was made, the folder is synced once its name is in place.
+    if (process.platform !== 'win32') expect(synced).toContain(env.home);
     expect(retry.data.duplicate).toBeUndefined();
     expect(retry.data.id).toBeTruthy();
     expect(fileRows(env.dbFile, 'SELECT title FROM brain_observations ORDER BY title')).toEqual([{ title: 'Primera' }, { title: 'Segunda' }]);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp, makeTempDir } from '../platform/testing';
+import { createFakeApp, makeTempDir } from '../../tests/fakes/shell/platform';
 import {
   brainUuid,
   ensureProjectIdForPath,
@@ -162,6 +162,14 @@ describe('shared rules', () => {
     ['/a//b/./c/', '/a//b/./c'],
     ['\\\\//', ''],
     [null, ''],
+    // Nothing that is not an absolute folder path names a project.
+    [42, ''],
+    [{ toString: () => '/w/p' }, ''],
+    ['[object Object]', ''],
+    ['../outside/brain-escape', ''],
+    ['rel/x', ''],
+    ['/w/a\0b', ''],
+    ['C:', 'C:'],
   ])('normal form of %j is %j', (input, out) => {
     expect(normalizeBrainPath(input)).toBe(out);
   });

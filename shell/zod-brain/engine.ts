@@ -2,13 +2,15 @@
  * The brain engine: one in-memory SQLite database per shell process, opened
  * from the file's bytes and written back whole after writes.
  *
- * A writer's change is made on the main thread, inside one transaction. The
- * image goes to a temporary sibling, is synced and renamed over the file: a
- * small brain's image is taken whole at once and written by the I/O threads; a
- * large one through SQLite's online copy, a few pages per turn of the event
- * loop (changes committed meanwhile on this connection are carried into it),
- * finished and synced on a worker thread, so no turn of the event loop holds
- * more than a step of it. The file stays a plain SQLite database, replaced whole.
+ * The shell runs the engine on a thread of its own (brain-host.ts). A writer's
+ * change is made on that thread, inside one transaction. The image goes to a
+ * temporary sibling, is synced and renamed over the file: there the image is
+ * taken whole at once and written by the I/O threads. Where the engine shares
+ * its thread with other work, a large brain's image goes through SQLite's
+ * online copy instead, a few pages per turn of the event loop (changes
+ * committed meanwhile on this connection are carried into it), finished and
+ * synced on a worker thread, so no turn of the event loop holds more than a
+ * step of it. The file stays a plain SQLite database, replaced whole.
  * Writes that commit while an image is being written are all covered by the
  * next single image (group commit); each writer's promise settles once an image
  * holding its change is durable, or fails with the write's error.
@@ -24,6 +26,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
 import { syncFolder, tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
@@ -139,14 +142,18 @@ function removeWorkFile(file: string | null): void {
   }
 }
 
-/** Temporary images left by a write that a crash interrupted; the file itself is whole. */
+/**
+ * Temporary images left by a write that a crash interrupted; the file itself is
+ * whole. On the brain's own thread this process's are leftovers too: a thread
+ * that failed left them, and this one opens only once its own images have landed.
+ */
 function removeStaleTemporaries(filePath: string): void {
   const dir = path.dirname(filePath);
   const base = path.basename(filePath);
   try {
     for (const name of fs.readdirSync(dir)) {
       const leftover = ['.tmp', '.tmp-journal', '.tmp-wal', '.tmp-shm'].some((end) => name.endsWith(end));
-      if (name.startsWith(`${base}.`) && leftover && !name.startsWith(`${base}.${process.pid}.`)) {
+      if (name.startsWith(`${base}.`) && leftover && (!isMainThread || !name.startsWith(`${base}.${process.pid}.`))) {
         fs.rmSync(path.join(dir, name), { force: true });
       }
     }
@@ -392,14 +399,16 @@ export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * Put an image of `db` in place of `file`, through a new owner-only temporary
- * sibling that is synced, renamed over the file, and the folder synced. A
- * small brain's image is taken at once and written off the event loop; a large
- * one is copied a step per turn of the event loop and finished and synced on
- * the image worker.
+ * sibling that is synced, renamed over the file, and the folder synced. On the
+ * brain's own thread (how the shell runs it) every image is taken at once and
+ * written by the I/O threads. On a thread that serves pages too, only a small
+ * brain's is; a large one is copied a step per turn of the event loop and
+ * finished and synced on the image worker.
  */
 export async function writeBrainImage(file: string, db: BrainDb): Promise<void> {
-  // Taken before any await: the image holds exactly the changes counted when the flush began.
-  if (imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) return writeWholeImage(file, db.serialize());
+  // Taken before any await: the image holds exactly the changes counted when the flush began. On the
+  // brain's own thread no page waits on this loop, so the image is taken whole at any size and written once.
+  if (!isMainThread || imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) return writeWholeImage(file, db.serialize());
   const tmp = tempSibling(file);
   try {
     await prepareImageFile(tmp, db.pragma('page_size', { simple: true }) as number);
@@ -476,7 +485,7 @@ export function brainWriteFailedMessage(err: unknown): string {
         : code === 'EROFS'
           ? 'su disco es de solo lectura'
           : errorText(err);
-  return `No se pudo guardar el cerebro en disco (${cause}); el cambio no se guardó y el cerebro sigue como estaba. Libera espacio o revisa la carpeta y vuelve a intentarlo.`;
+  return `No se pudo guardar el cerebro en disco (${cause}); el cambio no se guardó y el cerebro sigue como estaba. Liberá espacio o revisá la carpeta y volvé a intentarlo.`;
 }
 
 function joinBatch(db: BrainDb, filePath: string): Promise<void> {
@@ -594,7 +603,7 @@ export function persistBrain(db: BrainDb | null, opts: { force?: boolean } = {})
   return joinBatch(db, state.resolvedPath);
 }
 
-export const BRAIN_RELOADED_MESSAGE = 'El cerebro se volvió a cargar antes de guardar este cambio; vuelve a intentarlo.';
+export const BRAIN_RELOADED_MESSAGE = 'El cerebro se volvió a cargar antes de guardar este cambio; volvé a intentarlo.';
 
 /**
  * Forget the current database and the resolved path without writing. Images

@@ -1,6 +1,9 @@
 /**
- * The families built so far, registered into the method table once per process.
+ * The families built so far, registered into the method table once per thread,
+ * and the engine's installation on the thread that runs it.
  */
+import type { AppInfo, SecretProtection } from '../platform/types';
+import { setBrainAppGetter, setBrainSecrets } from './engine';
 import { registerMetaMethods } from './meta';
 import { registerProjectMethods } from './projects';
 import { registerSnapshotMethods } from './snapshots';
@@ -43,4 +46,14 @@ export function registerBuiltBrainFamilies(): void {
   registerSqlToolMethods();
   registerSkillPointerMethods();
   registerExplorerIconCache();
+}
+
+/**
+ * The engine on the calling thread: its application accessor, its secret
+ * protection and every family's methods and hooks. No brain request can run before it.
+ */
+export function installBrainHere(ctx: { getApp: () => AppInfo; secrets: SecretProtection }): void {
+  setBrainAppGetter(ctx.getApp);
+  setBrainSecrets(ctx.secrets);
+  registerBuiltBrainFamilies();
 }

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
 import { whenFileHooksIdle } from '../main-ipc/fs/fs-hooks';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, nowSeconds, resetBrainEngineForTests } from './engine';
+import { onAppBeforeQuitBrain } from './brain-host';
 import {
   longestMatchingProjectRoot,
   queueProjectFilesSyncIfStale,
@@ -16,7 +17,7 @@ import {
 } from './file-catalogue';
 import { isUiComponentRelPath, relPathFromRoot } from './file-catalogue-policy';
 import { SKIP_INDEX_DIR_NAMES } from './brain-policy';
-import { whenIndexQueueIdle } from './snippet-index';
+import { reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
 
 afterEach(async () => {
   await whenFileHooksIdle();
@@ -42,25 +43,32 @@ interface Row {
   is_manifest: number;
 }
 
-async function catalogue(root: string): Promise<Record<string, Row>> {
-  const db = (await getDb())!;
-  const rows = db
-    .prepare(
-      `SELECT f.* FROM brain_project_files f JOIN brain_projects p ON p.id = f.brain_project_id
-    WHERE p.root_path = ?`,
-    )
-    .all(root) as Row[];
+type BrainCall = (method: string, args: Record<string, unknown>) => Promise<any>;
+
+/** Rows of a read through the brain channel's read-only console, page by page (it caps each answer). */
+async function queryAll(brain: BrainCall, sql: string, params: Array<string | number>): Promise<Array<Record<string, any>>> {
+  const out: Array<Record<string, any>> = [];
+  for (let offset = 0; ; offset += 2000) {
+    const got = (await brain('runBrainReadOnlyQuery', { sql: `${sql} LIMIT 2000 OFFSET ?`, params: [...params, offset], maxRows: 2000 })).data;
+    if (got.error) throw new Error(got.error);
+    out.push(...got.rows);
+    if (got.rows.length < 2000) return out;
+  }
+}
+
+const CATALOGUE_SQL = `SELECT f.* FROM brain_project_files f JOIN brain_projects p ON p.id = f.brain_project_id
+    WHERE p.root_path = ?`;
+const SNIPPET_SQL = `SELECT c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
+    WHERE p.root_path = ? AND c.rel_path = ?`;
+
+/** The catalogue of a root: from the engine on this thread, or through `brain` when the shell's own thread serves it. */
+async function catalogue(root: string, brain?: BrainCall): Promise<Record<string, Row>> {
+  const rows = brain ? ((await queryAll(brain, CATALOGUE_SQL, [root])) as Row[]) : ((await getDb())!.prepare(CATALOGUE_SQL).all(root) as Row[]);
   return Object.fromEntries(rows.map((r) => [r.rel_path, r]));
 }
 
-async function snippetOf(root: string, rel: string): Promise<string | undefined> {
-  const db = (await getDb())!;
-  const row = db
-    .prepare(
-      `SELECT c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
-    WHERE p.root_path = ? AND c.rel_path = ?`,
-    )
-    .get(root, rel) as { snippet: string } | undefined;
+async function snippetOf(root: string, rel: string, brain?: BrainCall): Promise<string | undefined> {
+  const row = brain ? (await queryAll(brain, SNIPPET_SQL, [root, rel]))[0] : ((await getDb())!.prepare(SNIPPET_SQL).get(root, rel) as { snippet: string } | undefined);
   return row?.snippet;
 }
 
@@ -259,6 +267,9 @@ describe('lookups', () => {
 });
 
 describe('file hooks through the file channels', () => {
+  // The shell's own registration: the brain runs on its thread, the file channels' hooks are relayed to it.
+  afterEach(() => onAppBeforeQuitBrain());
+
   function shell() {
     const home = makeTempDir('zod-brain-home-');
     process.env.ZOD_GLOBAL_HOME = home;
@@ -280,40 +291,39 @@ describe('file hooks through the file channels', () => {
     expect(idx.indexed).toBe(800);
     const sync = (await brain('syncProjectFiles', { rootPath: root, maxFiles: 4000, maxDepth: 12 })).data;
     expect(sync.count).toBe(30 * 102);
-    const rows = await catalogue(root);
+    const rows = await catalogue(root, brain);
     const topNames = new Set(Object.keys(rows).map((r) => r.split('/')[0]));
     for (const skip of SKIP_INDEX_DIR_NAMES) expect(topNames.has(skip)).toBe(false);
     expect(Object.keys(rows).some((r) => r.includes('node_modules'))).toBe(false);
-    const db = (await getDb())!;
-    const chunkPaths = (db.prepare('SELECT rel_path FROM brain_file_chunks').all() as Array<{ rel_path: string }>).map((r) => r.rel_path);
+    const chunkPaths = (await queryAll(brain, 'SELECT rel_path FROM brain_file_chunks', [])).map((r) => r.rel_path as string);
     expect(chunkPaths.some((r) => SKIP_INDEX_DIR_NAMES.some((s) => r.split('/').includes(s)))).toBe(false);
 
     const [editedRel, goneRel] = chunkPaths;
     const edited = path.join(root, ...editedRel.split('/'));
     const before = rows[editedRel];
-    expect(await snippetOf(root, editedRel)).toMatch(/^export const v\d+_\d+ = /);
+    expect(await snippetOf(root, editedRel, brain)).toMatch(/^export const v\d+_\d+ = /);
     expect(await h.invoke('write-file', edited, 'export const edited = "sí";\n'.repeat(3))).toEqual({ success: true });
     await whenFileHooksIdle();
-    expect(await snippetOf(root, editedRel)).toBe('export const edited = "sí";\n'.repeat(3));
-    const after = (await catalogue(root))[editedRel] as Row & { size: number; indexed_at: number };
+    expect(await snippetOf(root, editedRel, brain)).toBe('export const edited = "sí";\n'.repeat(3));
+    const after = (await catalogue(root, brain))[editedRel] as Row & { size: number; indexed_at: number };
     expect(after.size).toBe(Buffer.byteLength('export const edited = "sí";\n'.repeat(3)));
     expect(after.size).not.toBe((before as Row & { size: number }).size);
 
     // A deleted file loses its catalogue row; its snippet row stays until the next rebuild.
     expect(await h.invoke('delete-file', path.join(root, ...goneRel.split('/')))).toEqual({ success: true });
     await whenFileHooksIdle();
-    expect((await catalogue(root))[goneRel]).toBeUndefined();
-    expect(await snippetOf(root, goneRel)).toBeDefined();
+    expect((await catalogue(root, brain))[goneRel]).toBeUndefined();
+    expect(await snippetOf(root, goneRel, brain)).toBeDefined();
 
     expect(await h.invoke('delete-file', path.join(root, 'pkg3'))).toEqual({ success: true });
     await whenFileHooksIdle();
-    const left = Object.keys(await catalogue(root));
+    const left = Object.keys(await catalogue(root, brain));
     expect(left.filter((r) => r === 'pkg3' || r.startsWith('pkg3/'))).toEqual([]);
     expect(left.filter((r) => r.startsWith('pkg30/') || r.startsWith('pkg2/')).length).toBeGreaterThan(0);
 
     expect(await h.invoke('create-directory', path.join(root, 'dist', 'new', 'deep'))).toMatchObject({ success: true });
     await whenFileHooksIdle();
-    const now = await catalogue(root);
+    const now = await catalogue(root, brain);
     expect(now['dist/new/deep']).toMatchObject({ is_dir: 1, depth: 2 });
     expect(now.dist).toMatchObject({ is_dir: 1 });
   });
@@ -327,13 +337,62 @@ describe('file hooks through the file channels', () => {
     await brain('touchProject', { rootPath: inner });
     await h.invoke('write-file', path.join(inner, 'index.ts'), 'export {}');
     await whenFileHooksIdle();
-    expect(Object.keys(await catalogue(inner))).toEqual(['index.ts']);
-    expect(await catalogue(outer)).toEqual({});
-    expect(await snippetOf(inner, 'index.ts')).toBe('export {}');
+    expect(Object.keys(await catalogue(inner, brain))).toEqual(['index.ts']);
+    expect(await catalogue(outer, brain)).toEqual({});
+    expect(await snippetOf(inner, 'index.ts', brain)).toBe('export {}');
     const stranger = makeTempDir('zod-stranger-');
     await h.invoke('write-file', path.join(stranger, 'a.ts'), 'x');
     await whenFileHooksIdle();
+    expect((await queryAll(brain, 'SELECT COUNT(*) AS n FROM brain_projects', []))[0].n).toBe(2);
+  });
+});
+
+describe('links inside a project', () => {
+  // A project with a link to a folder elsewhere, a link to a file elsewhere and a link that stays inside.
+  function linkedProject() {
+    const root = makeTempDir('zod-linkcat-');
+    const elsewhere = makeTempDir('zod-elsewhere-');
+    put(root, 'src/App.tsx', 'export default function App() { return null; }');
+    put(elsewhere, 'src/components/Ajeno.tsx', 'export const ajeno = "fuera";');
+    put(elsewhere, 'notes.md', 'secreto de otra carpeta');
+    fs.symlinkSync(elsewhere, path.join(root, 'vendor-link'), 'dir');
+    fs.symlinkSync(path.join(elsewhere, 'notes.md'), path.join(root, 'leak.md'));
+    fs.symlinkSync(path.join(root, 'src'), path.join(root, 'src-alias'), 'dir');
+    return { root, elsewhere };
+  }
+
+  it('the catalogue, the UI list and the snippets never follow a link out; a link that stays inside is followed', async () => {
+    const env = setupBrain();
+    const { root, elsewhere } = linkedProject();
+    await env.brain('syncProjectFiles', { rootPath: root });
+    const rels = Object.keys(await catalogue(root)).sort();
+    expect(rels).toEqual(['src', 'src-alias', 'src-alias/App.tsx', 'src/App.tsx']);
+    const ui = (await env.brain('listProjectUiComponentFiles', { rootPath: root })).data;
+    expect(ui.paths).toEqual(['src-alias/App.tsx', 'src/App.tsx']);
+    await env.brain('indexProject', { rootPath: root });
     const db = (await getDb())!;
-    expect((db.prepare('SELECT COUNT(*) AS n FROM brain_projects').get() as { n: number }).n).toBe(2);
+    const snippets = (db.prepare('SELECT rel_path, snippet FROM brain_file_chunks').all() as Array<{ rel_path: string; snippet: string }>).map((r) => r.rel_path).sort();
+    expect(snippets).toEqual(['src-alias/App.tsx', 'src/App.tsx']);
+    // Single entries named through the links are refused too, from the page and from the file hooks.
+    const named = (await env.brain('upsertProjectFilesFromRelPaths', { rootPath: root, relPaths: ['vendor-link/src/components/Ajeno.tsx', 'leak.md', 'vendor-link'] })).data;
+    expect(named).toEqual({ ok: true, count: 0 });
+    expect(await upsertProjectFileFromAbsPath({ rootPath: root, absPath: path.join(root, 'vendor-link', 'notes.md') })).toEqual({ error: 'fuera del proyecto' });
+    expect(await reindexSingleFile({ rootPath: root, fileAbsPath: path.join(root, 'leak.md') })).toEqual({ error: 'Archivo fuera del proyecto' });
+    expect(await reindexSingleFile({ rootPath: root, fileAbsPath: path.join(root, 'vendor-link', 'notes.md') })).toEqual({ error: 'Archivo fuera del proyecto' });
+    const snippet = (await env.brain('getProjectFileChunkSnippet', { rootPath: root, relPath: 'leak.md' })).data;
+    expect(snippet.snippet).toBe('');
+    expect(Object.keys(await catalogue(root)).filter((r) => r.startsWith('vendor-link') || r === 'leak.md')).toEqual([]);
+    expect(JSON.stringify(db.prepare('SELECT snippet FROM brain_file_chunks').all())).not.toContain('fuera');
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(['notes.md', 'src']);
+  });
+
+  it('a root that is itself a link (a linked root the user trusted) is indexed from its real folder', async () => {
+    const env = setupBrain();
+    const { root } = linkedProject();
+    const scope = path.join(root, 'vendor-link');
+    await env.brain('syncProjectFiles', { rootPath: scope });
+    expect((await env.brain('listProjectUiComponentFiles', { rootPath: scope })).data.paths).toEqual(['src/components/Ajeno.tsx']);
+    expect(await upsertProjectFileFromAbsPath({ rootPath: scope, absPath: path.join(scope, 'notes.md') })).toEqual({ ok: true, rel_path: 'notes.md', is_dir: 0 });
+    expect(await reindexSingleFile({ rootPath: scope, fileAbsPath: path.join(scope, 'notes.md') })).toEqual({ ok: true, relPath: 'notes.md' });
   });
 });

@@ -30,6 +30,8 @@ import {
   syncLimits,
   uiComponentLimit,
 } from './file-catalogue-policy';
+import { isPathWithinRoot } from '../../common/path-containment';
+import { realPathStaysInside, realRootOf, statInsideRoot } from './real-root';
 
 const NO_BRAIN = 'Sin cerebro';
 
@@ -65,6 +67,7 @@ function rowFor(rel: string, name: string, st: fs.Stats, isDir: boolean): Catalo
   };
 }
 
+/** Rows below `rootFolder`, a real path: links are followed only where they stay inside it. */
 function collectRows(rootFolder: string, limits: { maxFiles: number; maxDepth: number }): CatalogueRow[] {
   const rows: CatalogueRow[] = [];
   const walk = (folder: string, relFolder: string, level: number) => {
@@ -79,12 +82,8 @@ function collectRows(rootFolder: string, limits: { maxFiles: number; maxDepth: n
       if (rows.length >= limits.maxFiles) return;
       if (name.startsWith('.') && name !== ZOD_HIDDEN_DIR) continue;
       const full = path.join(folder, name);
-      let st: fs.Stats;
-      try {
-        st = fs.statSync(full);
-      } catch {
-        continue;
-      }
+      const st = statInsideRoot(full, rootFolder);
+      if (!st) continue;
       const isDir = st.isDirectory();
       if (isDir && isSkippedIndexDir(name)) continue;
       const rel = relFolder ? `${relFolder}/${name}` : name;
@@ -105,8 +104,8 @@ export type SyncResult = { ok: true; count: number; brainProjectId: string } | {
 export async function syncProjectFiles(args: BrainArgs): Promise<SyncResult> {
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return { error: 'rootPath requerido' };
-  const folder = systemPathOf(root);
-  if (!fs.existsSync(folder)) return { error: 'La ruta no existe' };
+  const folder = realRootOf(systemPathOf(root));
+  if (!folder) return { error: 'La ruta no existe' };
   const limits = syncLimits(args.maxFiles, args.maxDepth);
   const db = await getDb();
   if (!db) return { error: NO_BRAIN };
@@ -171,7 +170,7 @@ export async function upsertProjectFileFromAbsPath(input: { rootPath?: unknown; 
   if (!db) return { error: NO_BRAIN };
   ensureProjectIdForPath(db, root);
   const rel = relPathFromRoot(root, abs);
-  if (!rel) return { error: 'fuera del proyecto' };
+  if (!rel || !realPathStaysInside(abs, systemPathOf(root))) return { error: 'fuera del proyecto' };
   let st: fs.Stats;
   try {
     st = fs.statSync(abs);
@@ -222,7 +221,7 @@ export function longestMatchingProjectRoot(db: BrainDb, absPath: unknown): strin
   for (const r of rows) {
     const root = normalizeBrainPath(r.root_path).toLowerCase();
     if (!root) continue;
-    if ((p === root || p.startsWith(`${root}/`)) && root.length > bestLen) {
+    if (isPathWithinRoot(p, root) && root.length > bestLen) {
       best = r.root_path;
       bestLen = root.length;
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from './engine';
 import { parseNoteMarkdown, pickFreeNoteSlug, serializeNoteMarkdown, slugifyNoteTitle } from './global-notes-policy';
 

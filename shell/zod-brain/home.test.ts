@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeApp, makeTempDir } from '../platform/testing';
+import { createFakeApp, makeTempDir } from '../../tests/fakes/shell/platform';
 import { joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration, resolveZodGlobalHomeRoot } from './home-policy';
 import { ensureZodGlobalHome, readHomeConfig, setZodGlobalHomeOverride } from './home';
 

@@ -2,7 +2,7 @@
  * The brain's surface for the rest of the shell: the quit hook, the channel
  * registration, and the engine accessors that family modules build on.
  */
-export { onAppBeforeQuitBrain } from './engine';
+export { onAppBeforeQuitBrain } from './brain-host';
 export { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from './ipc';
 export {
   getDb,
@@ -40,7 +40,7 @@ export {
   SKIP_INDEX_DIR_NAMES,
   INDEX_TEXT_EXT,
 } from './brain-policy';
-export { registerBrainMethods, listUnservedBrainMethods, serveBrainRequest, type BrainArgs, type BrainMethodHandler } from './methods';
+export { registerBrainMethods, serveBrainRequest, type BrainArgs, type BrainMethodHandler } from './methods';
 export { BRAIN_METHOD_TABLE, BRAIN_METHOD_ALIASES, normalizeBrainMethod } from './method-table';
 export { addBrainOutboxHook, fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
 export { readBrainMeta, writeBrainMeta, deleteBrainMeta, getEnterpriseConfigFromDb, getEnterpriseSyncStatusFromDb } from './meta';

@@ -1,19 +1,22 @@
 /**
  * Registration of the brain's request channel. Called from the registration of
- * the file and shell channels; it installs the engine's application accessor,
- * so no brain request can run before it.
+ * the file and shell channels. The shell serves the channel from the brain's
+ * own thread (brain-host.ts), so no query or image holds the shell's event
+ * loop; that thread installs the engine with `installBrainHere` (families.ts).
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, SecretProtection } from '../platform/types';
-import { setBrainAppGetter, setBrainSecrets } from './engine';
-import { serveBrainRequest } from './methods';
-import { registerBuiltBrainFamilies } from './families';
+import { startBrainHost } from './brain-host';
 
 export const ZOD_BRAIN_CHANNEL = 'zod-brain-invoke';
 
-export function registerZodBrainIpc(registry: ChannelRegistry, ctx: { getApp: () => AppInfo; secrets: SecretProtection }): void {
-  setBrainAppGetter(ctx.getApp);
-  setBrainSecrets(ctx.secrets);
-  registerBuiltBrainFamilies();
-  registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
+export interface BrainContext {
+  getApp: () => AppInfo;
+  secrets: SecretProtection;
+}
+
+/** Serve the brain channel from the brain's thread, with its file, page and icon hooks relayed to it. */
+export function registerZodBrainIpc(registry: ChannelRegistry, ctx: BrainContext): void {
+  const host = startBrainHost(ctx);
+  registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => host.request(request));
 }

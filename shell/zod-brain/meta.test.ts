@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readDbBytes, setupBrain } from './test-support';
+import { readDbBytes, setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { getEnterpriseConfigFromDb, readBrainMeta } from './meta';
 import { maskSecret, pageMetaKey } from './meta-policy';

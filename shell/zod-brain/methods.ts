@@ -2,7 +2,7 @@
  * Handlers of the method table. Each family module registers the handlers of
  * its own rows; dispatch finds a method only among registered handlers.
  */
-import { BRAIN_METHOD_NAMES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
+import { BRAIN_METHOD_NAMES, normalizeBrainMethod } from './method-table';
 
 export type BrainArgs = Record<string, unknown>;
 export type BrainMethodHandler = (args: BrainArgs) => unknown | Promise<unknown>;
@@ -22,11 +22,6 @@ export function getBrainMethodHandler(name: string): BrainMethodHandler | undefi
   return handlers.get(name);
 }
 
-/** Rows of the table with no handler yet (their family is not built). */
-export function listUnservedBrainMethods(): string[] {
-  return BRAIN_METHOD_TABLE.filter((r) => !handlers.has(r.name)).map((r) => r.name);
-}
-
 export interface BrainReply {
   ok: boolean;
   data?: unknown;
@@ -37,7 +32,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export const BRAIN_CLOSED_MESSAGE = 'El cerebro se volvió a cargar mientras se atendía esta petición; vuelve a intentarlo.';
+export const BRAIN_CLOSED_MESSAGE = 'El cerebro se volvió a cargar mientras se atendía esta petición; volvé a intentarlo.';
 
 /** Serve one request of the brain channel. */
 export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
@@ -45,7 +40,7 @@ export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
   const method = normalizeBrainMethod(rawMethod);
   const rawArgs = isRecord(request) ? request.args : undefined;
   const args: BrainArgs = isRecord(rawArgs) ? (rawArgs as BrainArgs) : {};
-  const handler = typeof method === 'string' ? handlers.get(method) : undefined;
+  const handler = typeof method === 'string' ? getBrainMethodHandler(method) : undefined;
   if (!handler) return { ok: false, error: `Método cerebro desconocido: ${typeof method === 'string' && method ? method.slice(0, 120) : '(sin nombre)'}` };
   try {
     return { ok: true, data: await handler(args) };

@@ -72,6 +72,12 @@ export function isExcludedPageFileName(name: string): boolean {
   return name.startsWith('_') || name.startsWith('quick-note-') || PAGES_SIDE_FILES.has(name.toLowerCase());
 }
 
+/** Whether a path can be a page of the brain at all: a JSON file directly inside a "data" folder, not a side file. */
+export function couldBeBrainPagePath(filePath: string): boolean {
+  const abs = path.resolve(filePath);
+  return /\.json$/i.test(abs) && path.basename(path.dirname(abs)).toLowerCase() === 'data' && !isExcludedPageFileName(path.basename(abs));
+}
+
 function comparable(p: string): string {
   return path.resolve(p).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }

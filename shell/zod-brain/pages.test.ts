@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
 import { resetBrainEngineForTests } from './engine';
 import { isFlatKelvosPageDataPath, isKelvoPageJson, isPagesIndexJson, normalizeWorkspaceKey, safePageId } from './pages-policy';
@@ -146,7 +146,7 @@ describe('page files through the file channels', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect((await brain('getKelvosPage', { workspaceKey: pagesRoot, pageId: 'nueva' })).page.titulo).toBe('nueva');
     expect((await h.invoke('write-file', file, 'no json')).error).toMatch(/^JSON inválido \(Kelvos virtual FS\): /);
-    expect(await h.invoke('write-file', file, '5')).toEqual({ error: 'page inválido' });
+    expect(await h.invoke('write-file', file, '5')).toEqual({ success: false, error: 'page inválido' });
     // Side files (calendar, tags, templates, command usage) are never page rows.
     for (const name of ['_index.json', 'quick-note-1.json', 'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json']) {
       expect(await h.invoke('write-file', path.join(data, name), '{"tags":[],"titulo":"x"}')).toEqual({ success: true });
@@ -187,7 +187,7 @@ describe('page files through the file channels', () => {
     const file = path.join(data, 'p.json');
     await h.invoke('write-file', file, JSON.stringify(page('cerebro')));
     await brain('setBrainMeta', { key: 'migration.kelvos_sqlite_primary', value: '0' });
-    expect(await h.invoke('read-file', file)).toEqual({ error: 'El archivo no existe' });
+    expect(await h.invoke('read-file', file)).toEqual({ error: 'El archivo no existe', code: 'not_found' });
     await h.invoke('write-file', file, '{"titulo":"disco"}');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"titulo":"disco"}');
   });

@@ -15,8 +15,8 @@ import {
   META_PAGES_PRIMARY,
   MIGRATION_ERRORS_MAX,
   PAGES_BATCH_MAX,
-  PAGE_FILE_MAX_BYTES,
   PAGE_JSON_MAX_CHARS,
+  couldBeBrainPagePath,
   isExcludedPageFileName,
   isFlatKelvosPageDataPath,
   isKelvoPageJson,
@@ -290,8 +290,7 @@ async function listAllKelvosPages(args: BrainArgs) {
 /** The page id and workspace key of a path when it is a brain page path now, else null. */
 async function brainPagePath(filePath: string): Promise<{ key: string; pageId: string } | null> {
   // Only a JSON file directly inside a "data" folder can qualify; anything else never opens the brain.
-  const abs = path.resolve(filePath);
-  if (!/\.json$/i.test(abs) || path.basename(path.dirname(abs)).toLowerCase() !== 'data' || isExcludedPageFileName(path.basename(abs))) return null;
+  if (!couldBeBrainPagePath(filePath)) return null;
   try {
     const db = await getDb();
     if (!db) return null;
@@ -312,12 +311,8 @@ export async function tryReadKelvosPageVirtual(filePath: string): Promise<PageHo
   const got = await getKelvosPage({ workspaceKey: hit.key, pageId: hit.pageId });
   if ('error' in got) return { error: got.error };
   if (got.page !== null && got.page !== undefined) return { content: JSON.stringify(got.page, null, 2) };
-  const p = path.resolve(filePath);
-  const st = fs.statSync(p, { throwIfNoEntry: false });
-  if (!st) return { error: 'El archivo no existe' };
-  if (!st.isFile()) return { error: 'La ruta no es un archivo' };
-  if (st.size > PAGE_FILE_MAX_BYTES) return { error: 'El archivo es demasiado grande (máximo 5MB)' };
-  return { content: fs.readFileSync(p, 'utf8') };
+  // A page the brain does not hold yet is read from the disk by the file channel itself.
+  return null;
 }
 
 export async function tryWriteKelvosPageVirtual(filePath: string, content: string): Promise<PageHookReply | null> {

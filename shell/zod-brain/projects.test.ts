@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { clearGitHeadCache } from './git-head';
 import { orderPriorityPaths, resolveFocus, stackFingerprintFromPackageJson, type FocusProject } from './projects-policy';
@@ -24,6 +24,11 @@ describe('project touch', () => {
     const rows = (await env.brain('listProjects')).data;
     expect(rows.map((r: any) => r.root_path).sort()).toEqual(['C:/Work/App', 'c:/work/app']);
     expect((await env.brain('touchProject', { rootPath: '  ' })).data).toEqual({ error: 'rootPath requerido' });
+    // Garbage is refused inside data, and no project is stored for it.
+    for (const rootPath of [42, {}, '../outside/brain-escape', '/w/a\0b', 'rel']) {
+      expect((await env.brain('touchProject', { rootPath })).data, JSON.stringify(rootPath)).toEqual({ error: 'rootPath requerido' });
+    }
+    expect(((await env.brain('listProjects')).data as any[]).map((r) => r.root_path).sort()).toEqual(['C:/Work/App', 'c:/work/app']);
   });
 
   it('stores the stack fingerprint and the git head, and clears them when the folder loses them', async () => {

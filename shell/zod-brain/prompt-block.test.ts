@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain, type BrainTestEnv } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain, type BrainTestEnv } from '../../tests/fakes/shell/brain';
 import Database from 'better-sqlite3';
 import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests, writeBrainImage } from './engine';
 import { resetFileCatalogueForTests } from './file-catalogue';

@@ -1,6 +1,37 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { BRAIN_TABLE_NAMES, ensureBrainTables } from './schema';
+import { ensureBrainTables } from './schema';
+
+/** Every table the schema step creates, in order (27). */
+const BRAIN_TABLE_NAMES = [
+  'brain_meta',
+  'brain_projects',
+  'brain_workspaces',
+  'brain_workspace_roots',
+  'brain_file_chunks',
+  'brain_project_files',
+  'brain_zod_snapshots',
+  'brain_query_snippets',
+  'brain_ia_turns',
+  'brain_ia_conversations',
+  'brain_ia_errors',
+  'brain_ia_project_kv',
+  'brain_ia_global_notes',
+  'brain_kelvos_pages',
+  'brain_sync_events',
+  'brain_ecosystem_events',
+  'brain_explorer_icon_cache',
+  'brain_sdd_task_status',
+  'brain_skill_pointers',
+  'brain_skill_suggest_dismissals',
+  'brain_at_mention_favorites',
+  'brain_wa_chat_threads',
+  'brain_wa_order_sessions',
+  'brain_wa_media_cache',
+  'brain_wa_payment_proofs',
+  'brain_wa_payment_abonos',
+  'brain_observations',
+];
 
 function names(db: Database.Database, type: string): string[] {
   return (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as Array<{ name: string }>).map((r) => r.name);

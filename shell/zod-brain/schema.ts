@@ -296,9 +296,6 @@ export const OBSERVATIONS_TABLE: TableDef = {
 export const OBSERVATIONS_FTS_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS brain_observations_fts USING fts5(
   id_uuid UNINDEXED, brain_project_id UNINDEXED, title, type, content, tokenize = 'porter unicode61')`;
 
-/** Every table the step creates, in order (27). */
-export const BRAIN_TABLE_NAMES: string[] = ['brain_meta', PROJECTS_TABLE.name, ...FAMILY_TABLES.map((t) => t.name), OBSERVATIONS_TABLE.name];
-
 type Db = BetterSqlite3.Database;
 
 function guarded(db: Db, sql: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from './engine';
 
 afterEach(() => resetBrainEngineForTests());

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupBrain } from './test-support';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from './engine';
 import { cleanFavoriteList, snapshotContentHash } from './snapshots-policy';
 

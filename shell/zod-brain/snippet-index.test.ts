@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { enqueueIndexProject, reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
 import { indexLimits, isStackManifestBasename, shouldIndexFileAsChunk, singleFileSkipReason, snippetText } from './snippet-index-policy';

@@ -21,6 +21,8 @@ import {
   snippetText,
   type IndexLimits,
 } from './snippet-index-policy';
+import { isPathBelowRoot } from '../../common/path-containment';
+import { realPathStaysInside, realRootOf, statInsideRoot } from './real-root';
 
 export const INDEX_PAUSED_ERROR = 'Indexación pausada para este proyecto. Desactivá “Pausar indexación” en el panel Deruzez Zod.';
 const NO_BRAIN = 'Sin cerebro global';
@@ -43,7 +45,7 @@ export function isIndexingPaused(db: BrainDb, projectId: string): boolean {
 
 const mtimeSeconds = (st: fs.Stats) => (Number.isFinite(st.mtimeMs) ? Math.floor(st.mtimeMs / 1000) : nowSeconds());
 
-/** Depth-first walk in listing order, inserting rows until the limits are reached. */
+/** Depth-first walk in listing order from a real folder, inserting rows until the limits are reached; links stay inside. */
 function walkAndInsert(d: BrainDb, projectId: string, rootFolder: string, limits: IndexLimits): number {
   const insert = d.prepare(`INSERT INTO brain_file_chunks (id, brain_project_id, rel_path, snippet, mtime, indexed_at, size)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
@@ -63,12 +65,8 @@ function walkAndInsert(d: BrainDb, projectId: string, rootFolder: string, limits
       if (count >= limits.maxFiles) return;
       if (name.startsWith('.') || name === 'node_modules') continue;
       const full = path.join(folder, name);
-      let st: fs.Stats;
-      try {
-        st = fs.statSync(full);
-      } catch {
-        continue;
-      }
+      const st = statInsideRoot(full, rootFolder);
+      if (!st) continue;
       if (st.isDirectory()) {
         if (!isSkippedIndexDir(name)) walk(full, level + 1);
         continue;
@@ -102,8 +100,8 @@ export async function indexProject(args: BrainArgs): Promise<{ indexed: number; 
   const limits = indexLimits(args.opts);
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return { error: 'Ruta inválida' };
-  const folder = systemPathOf(root);
-  if (!fs.existsSync(folder)) return { error: 'La ruta no existe' };
+  const folder = realRootOf(systemPathOf(root));
+  if (!folder) return { error: 'La ruta no existe' };
   const db = await getDb();
   if (!db) return { error: NO_BRAIN };
   try {
@@ -128,8 +126,9 @@ export async function reindexSingleFile(input: { rootPath?: unknown; fileAbsPath
   const root = normalizeBrainPath(input.rootPath);
   if (!root) return { error: 'Ruta inválida' };
   const abs = path.resolve(String(input.fileAbsPath ?? ''));
-  const relNative = path.relative(path.resolve(systemPathOf(root)), abs);
-  if (!relNative || relNative === '..' || relNative.startsWith(`..${path.sep}`) || path.isAbsolute(relNative)) return { error: 'Archivo fuera del proyecto' };
+  const base = path.resolve(systemPathOf(root));
+  if (!isPathBelowRoot(abs, base, process.platform === 'win32') || !realPathStaysInside(abs, base)) return { error: 'Archivo fuera del proyecto' };
+  const relNative = path.relative(base, abs);
   const rel = relNative.split(path.sep).join('/');
   const st = fs.statSync(abs, { throwIfNoEntry: false });
   if (!st) return { error: 'El archivo no existe' };

@@ -1,8 +1,10 @@
+import { EXPORT_TARGET_EXISTS } from './sql-tools';
+import { MSG_PRIVATE_TARGET, clearPrivatePaths, registerPrivatePath } from '../services/private-files';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../platform/testing';
-import { setupBrain } from './test-support';
+import { makeTempDir } from '../../tests/fakes/shell/platform';
+import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, resetBrainEngineForTests } from './engine';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql } from './sql-tools-policy';
 
@@ -136,6 +138,24 @@ describe('snippets, path, copy and measures', () => {
     expect((await env.brain('exportDatabaseCopy', { targetPath: target })).data).toEqual({ ok: true });
     expect(fs.readFileSync(target).subarray(0, 15).toString()).toBe('SQLite format 3');
     expect((await env.brain('exportDatabaseCopy', { targetPath: ' ' })).data).toEqual({ error: 'Ruta destino requerida' });
+    // Never over a file it did not make, and never into the program's data folder or onto a private file.
+    const keyFile = path.join(env.userData, 'zod-secret.key');
+    fs.writeFileSync(keyFile, Buffer.alloc(32, 7));
+    registerPrivatePath(keyFile);
+    const outside = path.join(makeTempDir('zod-export-link-'), 'llave');
+    fs.symlinkSync(keyFile, outside);
+    for (const [targetPath, error] of [
+      [target, EXPORT_TARGET_EXISTS],
+      [keyFile, MSG_PRIVATE_TARGET],
+      [outside, MSG_PRIVATE_TARGET],
+      [path.join(env.userData, 'copia.db'), MSG_PRIVATE_TARGET],
+      ['relativa.db', 'Ruta destino requerida'],
+    ]) {
+      expect((await env.brain('exportDatabaseCopy', { targetPath })).data, targetPath).toEqual({ error });
+    }
+    expect(fs.readFileSync(keyFile)).toEqual(Buffer.alloc(32, 7));
+    expect(fs.existsSync(path.join(env.userData, 'copia.db'))).toBe(false);
+    clearPrivatePaths();
     const stats = (await env.brain('getStorageStats')).data;
     expect(stats.dbPath).toBe(env.dbFile);
     expect(stats.dbFileBytes).toBe(fs.statSync(env.dbFile).size);

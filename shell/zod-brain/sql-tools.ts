@@ -23,6 +23,7 @@ import {
   type BrainDb,
 } from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
+import { privateWriteTargetReason } from '../services/private-files';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
 
 export { isAllowedReadOnlySql };
@@ -234,9 +235,21 @@ function getDbPathForUi() {
   }
 }
 
+export const EXPORT_TARGET_EXISTS = 'Ya hay un archivo en ese destino: elegí otro nombre (la copia nunca reemplaza un archivo).';
+
 async function exportDatabaseCopy(args: BrainArgs) {
   const target = typeof args.targetPath === 'string' ? args.targetPath.trim() : '';
-  if (!target) return { error: 'Ruta destino requerida' };
+  if (!target || target.includes('\0') || !path.isAbsolute(target)) return { error: 'Ruta destino requerida' };
+  let userData: string | null = null;
+  try {
+    userData = brainGetApp().getPath('userData');
+  } catch {
+    /* no application: only the private set is checked */
+  }
+  const refused = privateWriteTargetReason(target, userData);
+  if (refused) return { error: refused };
+  // A copy makes a file of its own: it never replaces one it did not create.
+  if (fs.existsSync(target)) return { error: EXPORT_TARGET_EXISTS };
   const db = await getDb();
   const file = getBrainResolvedPath();
   if (!db || !file) return { error: 'Sin cerebro cargado' };

@@ -1,18 +1,16 @@
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { bridgeClient } from '../services/zod/bridge/client';
-import { getZodBridge } from '../services/zod/bridge';
-import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/frame/frame-policy';
+import { bridgeClient } from '../services/zod/platform/bridge/client';
+import { getZodBridge } from '../services/zod/platform/bridge';
+import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/chat/frame/frame-policy';
 import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';
-import { ChunkLoadErrorBoundary } from './ChunkLoadErrorBoundary';
+import { ChunkLoadErrorBoundary, OptionalHelperBoundary } from './ChunkLoadErrorBoundary';
 import { lazyWithPreload, lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
-import { syncSavedChatRoute } from '../services/zod/settings/chat-route-sync';
 import { closeWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
-import { installSddWorkspaceSwitch } from './workspace-switch';
 import './ui/ui.css';
 import './frame.css';
 import { useServices } from './services';
@@ -37,18 +35,29 @@ function Waiting({ text }: { text: string }) {
 
 /** The root of every window: start-up check, title, shortcut, and the pages app or the storage screen. */
 export function App() {
-  const { localStorageService } = useServices();
+  const { localStorageService, kelvosStorageService } = useServices();
   const [checked, setChecked] = useState(false);
   const [showConfig, setShowConfig] = useState(false);
   const waWindow = new URLSearchParams(window.location.search).get('zodWaWindow') === '1';
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
 
   useEffect(() => installShellKeys(), []);
-  // An SDD change moves the workspace into its worktree and, after the archive, back to its repository.
-  useEffect(() => installSddWorkspaceSwitch(window), []);
+  // An SDD change moves the workspace into its worktree and, after the archive, back to its repository. Its code
+  // (and the route sync's below) loads beside the first paint, not before it: only a change under way sends the event.
+  useEffect(() => {
+    let off: (() => void) | null = null;
+    let alive = true;
+    void import('./workspace-switch').then((m) => {
+      if (alive) off = m.installSddWorkspaceSwitch(window);
+    });
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
   // Every chat of this window starts on the route saved in the AI settings, not the client's built-in one.
   useEffect(() => {
-    void syncSavedChatRoute(null).catch(() => undefined);
+    void import('../services/zod/project/settings/chat-route-sync').then((m) => m.syncSavedChatRoute(null)).catch(() => undefined);
   }, []);
 
   useEffect(() => {
@@ -87,9 +96,8 @@ export function App() {
 
   useEffect(() => {
     let alive = true;
-    // The pages app's code is fetched while the storage check runs, instead of after it (a failed fetch is retried by its loader).
-    // Not under the development server: there the loader's own first request is what tells a stopped server apart.
-    if (!waWindow && !import.meta.env.DEV) void import('../components/LocalEditor').catch(() => undefined);
+    // Where the pages are kept is asked while the check runs and the pages app mounts: its page list waits on it.
+    if (!waWindow) void kelvosStorageService.isBrainMode().catch(() => undefined);
     runStorageCheck(localStorageService).then((outcome) => {
       setStorageCheckOutcome(outcome);
       if (alive) setChecked(true);
@@ -123,15 +131,21 @@ export function App() {
           </Suspense>
         ) : null}
         {/* Each behind its own boundary: a helper still loading must not hold the pages app behind the fallback (React shows a suspended boundary's content again only after its fallback pause). */}
-        <Suspense fallback={null}>
-          <ReminderToastList />
-        </Suspense>
-        <Suspense fallback={null}>
-          <FloatingChatWindows />
-        </Suspense>
-        <Suspense fallback={null}>
-          <ProjectWindows />
-        </Suspense>
+        <OptionalHelperBoundary name="ReminderToastList">
+          <Suspense fallback={null}>
+            <ReminderToastList />
+          </Suspense>
+        </OptionalHelperBoundary>
+        <OptionalHelperBoundary name="FloatingChatWindows">
+          <Suspense fallback={null}>
+            <FloatingChatWindows />
+          </Suspense>
+        </OptionalHelperBoundary>
+        <OptionalHelperBoundary name="ProjectWindows">
+          <Suspense fallback={null}>
+            <ProjectWindows />
+          </Suspense>
+        </OptionalHelperBoundary>
       </>
     );
   }

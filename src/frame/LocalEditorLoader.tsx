@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { RotateCw, RefreshCcw } from 'lucide-react';
-import { DEV_COMMAND, LoaderCancelled, loadLocalEditorModule, probeDevModule } from '../services/zod/frame/loader';
+import { DEV_COMMAND, LoaderCancelled, loadLocalEditorModule, probeDevModule } from '../services/zod/chat/frame/loader';
 import type { LocalEditorProps } from '../components/LocalEditor';
 import './ui/ui.css';
 
@@ -55,7 +55,7 @@ export function LocalEditorLoader(props: LocalEditorProps) {
       <div className="zod-center-screen" role="alert">
         <h1>No se pudo cargar LocalEditor</h1>
         <p>{error.message}</p>
-        <p className="zod-muted">Normalmente el servidor de desarrollo sigue compilando: déjalo en marcha y pulsa Reintentar, sin detener el modo de desarrollo.</p>
+        <p className="zod-muted">Normalmente el servidor de desarrollo sigue compilando: dejalo en marcha y pulsá Reintentar, sin detener el modo de desarrollo.</p>
         <div className="zod-dialog-actions">
           <button type="button" className="zod-btn zod-btn-primary" onClick={() => setRetry((n) => n + 1)}>
             <RotateCw size={15} aria-hidden /> Reintentar
@@ -82,7 +82,7 @@ export function LoaderProgressScreen({ status, elapsed }: { status: string; elap
         {DEV ? (
           <>
             Modo de desarrollo (<code>{DEV_COMMAND}</code>): la ventana ya está abierta y el indicador es la interfaz cargándose desde el servidor de desarrollo, no una recarga sin fin.
-            {elapsed >= 60 && ' Si pasan más de 2 minutos sin progreso, detén y vuelve a lanzar el modo de desarrollo.'}
+            {elapsed >= 60 && ' Si pasan más de 2 minutos sin progreso, detené y volvé a lanzar el modo de desarrollo.'}
           </>
         ) : (
           'Cargando módulos de la app… Si tarda más de un minuto, reiniciá la aplicación.'

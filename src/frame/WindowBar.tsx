@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppWindow, EyeOff, Power } from 'lucide-react';
-import { getZodBridge } from '../services/zod/bridge';
+import { getZodBridge } from '../services/zod/platform/bridge';
 import { currentConnectionState, getShellHost, subscribeConnectionState } from '../platform-host/host';
 import { AiSettingsButton } from '../components/settings';
 import './WindowBar.css';
@@ -60,12 +60,12 @@ export function WindowBar() {
       </header>
       {!bridge && (
         <p className="zod-windowbar-alert" role="alert">
-          Esta página no está conectada con ZOD. Ábrela desde el programa (npm start) para usar sus funciones.
+          Esta página no está conectada con ZOD. Abrila desde el programa (npm start) para usar sus funciones.
         </p>
       )}
       {offline && (
         <p className="zod-windowbar-alert" role="alert" data-testid="connection-lost">
-          {link === 'lost' ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.' : 'Conexión con ZOD perdida… reintentando.'}
+          {link === 'lost' ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, abrilo de nuevo (npm start) y usá la ventana nueva.' : 'Conexión con ZOD perdida… reintentando.'}
         </p>
       )}
       {error && !offline && (

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWindowServices, type WindowEnv } from './services';
-import { aiService } from '../services/zod/providers/ai-service';
+import { aiService } from '../services/zod/models/providers/ai-service';
+// The agent side's members are served once its module has run (a screen that asks for them imports it).
+import './agent-services';
 
 /** A window made of memory: storage, events and no native notifications. */
 function memoryEnv() {
@@ -67,5 +69,19 @@ describe('window services container, lazily', () => {
     expect(heard.size).toBe(0);
     expect(s.pageService).toBe(s.pageService);
     expect(heard.get('directoryHandleChanged')).toHaveLength(1);
+  });
+});
+
+describe('the agent side, loaded with the first screen that asks for it', () => {
+  it('is named by the container only once its module ran; the pages side and the window stores need it not', async () => {
+    vi.resetModules();
+    const fresh = await import('./services');
+    const s = fresh.createWindowServices({}, memoryEnv().env);
+    expect(() => s.aiService).toThrow(/no está cargado/);
+    expect(s.pageService).toBeTruthy();
+    expect(s.chatWindowsStore).toBeTruthy();
+    const agent = await import('./agent-services');
+    expect(agent.useServices).toBeTypeOf('function');
+    expect(s.aiService).toBe((await import('../services/zod/models/providers/ai-service')).aiService);
   });
 });

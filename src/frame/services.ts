@@ -11,38 +11,28 @@
  * through it, and a test can replace any of them.
  */
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { bridgeClient, zodClient } from '../services/zod/bridge/client';
-import { getZodNotifications } from '../services/zod/bridge';
-import { CalendarService } from '../services/zod/pages/calendar-service';
-import { browserSharedState, EventReminderService } from '../services/zod/pages/reminder-service';
-import { PageTemplatesService } from '../services/zod/pages/templates-service';
-import { QuickNotesService } from '../services/zod/pages/quick-notes-service';
-import { GeneralNotesService } from '../services/zod/pages/general-notes-service';
-import { SqlFilesIndexService } from '../services/zod/pages/sql-files-index';
-import { SQLFileService, SQLVersionService } from '../services/zod/pages/sql-scripts';
-import { TableRegistryService } from '../services/zod/pages/table-registry';
-import { SlashCommandUsageStore } from '../services/zod/pages/block-commands';
-import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService, type StorageDeps as LocalStorageServiceDeps } from '../services/zod/pages/local-storage-service';
-import { DudariDeruZuduvod, KelvosStorageService } from '../services/zod/pages/page-store';
-import { aiService } from '../services/zod/providers/ai-service';
-import { zodContextService } from '../services/zod/workspace/context-service';
-import { zodStateService } from '../services/zod/chat/assistant-states';
-import { zodCommandService } from '../services/zod/commands/command-service';
-import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/prompt-library/prompt-library';
-import { composerTextStore } from '../services/zod/composer/composer-text-store';
-import { composerImageStore } from '../services/zod/workbench/composer-image';
-import { agentModeStore } from '../services/zod/composer/agent-mode';
-import { chatWindowsStore } from '../services/zod/chat-windows/chat-windows';
-import { projectWindowsStore } from '../services/zod/pages/floating-windows';
-import { paletteStore, planOfferStore } from '../services/zod/chat/overlays';
-import { pendingChangesStore } from '../services/zod/chat/pending-changes';
-import { runWindow } from '../services/zod/run/run-window';
-import { setPackagesAfterWriteHook } from '../services/zod/workspace/packages-file';
-import { setDocumentConverter } from '../services/zod/composer/context-files';
-import { programDocumentConverter } from '../services/zod/composer/program-document-converter';
+import { bridgeClient, zodClient } from '../services/zod/platform/bridge/client';
+import { getZodNotifications } from '../services/zod/platform/bridge';
+import { CalendarService } from '../services/zod/content/pages/calendar-service';
+import { browserSharedState, EventReminderService } from '../services/zod/content/pages/reminder-service';
+import { PageTemplatesService } from '../services/zod/content/pages/templates-service';
+import { QuickNotesService } from '../services/zod/content/pages/quick-notes-service';
+import { GeneralNotesService } from '../services/zod/content/pages/general-notes-service';
+import { SqlFilesIndexService } from '../services/zod/content/pages/sql-files-index';
+import { SQLFileService, SQLVersionService } from '../services/zod/content/pages/sql-scripts';
+import { TableRegistryService } from '../services/zod/content/pages/table-registry';
+import { SlashCommandUsageStore } from '../services/zod/content/pages/block-commands';
+import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService, type StorageDeps as LocalStorageServiceDeps } from '../services/zod/content/pages/local-storage-service';
+import { DudariDeruZuduvod, KelvosStorageService } from '../services/zod/content/pages/page-store';
+import { chatWindowsStore } from '../services/zod/chat/chat-windows/chat-windows';
+import { projectWindowsStore } from '../services/zod/content/pages/floating-windows';
+import { setPackagesAfterWriteHook } from '../services/zod/platform/workspace/packages-after-write';
+import { setDocumentConverter } from '../services/zod/context/composer/document-converter-slot';
+import { programDocumentConverter } from '../services/zod/context/composer/program-document-converter';
+import type { AgentServices } from './agent-services';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
-setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project-open/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
+setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project/settings/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
 
 // Documents named as context of a message go through the program's one converter; its module loads on the first one.
 setDocumentConverter(programDocumentConverter(zodClient));
@@ -138,28 +128,34 @@ function buildPagesServices(env: WindowEnv) {
   };
 }
 
-/** The agent side's services: still one module instance each (see the header). */
-function agentServices() {
-  return {
-    aiService,
-    zodContextService,
-    zodStateService,
-    zodCommandService,
-    zodTemplateService,
-    zodWorkflowRecorderService,
-    composerTextStore,
-    composerImageStore,
-    agentModeStore,
-    chatWindowsStore,
-    projectWindowsStore,
-    paletteStore,
-    planOfferStore,
-    pendingChangesStore,
-    runWindow,
-  };
+/** The agent side's members; their modules load with the first screen that asks for them (`./agent-services`). */
+export const AGENT_KEYS = [
+  'aiService',
+  'zodContextService',
+  'zodStateService',
+  'zodCommandService',
+  'zodTemplateService',
+  'zodWorkflowRecorderService',
+  'composerTextStore',
+  'composerImageStore',
+  'agentModeStore',
+  'planOfferStore',
+  'pendingChangesStore',
+  'runWindow',
+] as const;
+
+let agentSide: AgentServices | null = null;
+
+/** Called once by `./agent-services` when it loads: the agent side's instances every container names. */
+export function provideAgentServices(services: AgentServices): void {
+  agentSide ??= services;
 }
 
-export type WindowServices = ReturnType<typeof buildPagesServices> & ReturnType<typeof agentServices>;
+/** The window's floating chats and project windows: drawn by the frame itself, so named on its side. */
+const frameStores = { chatWindowsStore, projectWindowsStore };
+
+export type PagesServices = ReturnType<typeof buildPagesServices> & typeof frameStores;
+export type WindowServices = PagesServices & AgentServices;
 
 const PAGES_KEYS = [
   'localStorageService',
@@ -186,7 +182,18 @@ const PAGES_KEYS = [
  */
 export function createWindowServices(overrides: Partial<WindowServices> = {}, env?: WindowEnv): WindowServices {
   let pages: ReturnType<typeof buildPagesServices> | null = null;
-  const out = { ...agentServices() } as WindowServices;
+  const out = { ...frameStores } as WindowServices;
+  for (const k of AGENT_KEYS) {
+    Object.defineProperty(out, k, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        // Only a screen that imports `./agent-services` reads these, so its module has run by then.
+        if (!agentSide) throw new Error(`[services] ${k}: el módulo de servicios del agente no está cargado`);
+        return agentSide[k];
+      },
+    });
+  }
   for (const k of PAGES_KEYS) {
     Object.defineProperty(out, k, { enumerable: true, configurable: true, get: () => (pages ??= buildPagesServices(env ?? browserEnv()))[k] });
   }
@@ -209,6 +216,12 @@ export function ServicesProvider({ services, children }: { services?: WindowServ
   return createElement(ServicesContext.Provider, { value: services ?? windowServices() }, children);
 }
 
-export function useServices(): WindowServices {
+/** The whole container; screens ask through `useServices` here (pages side) or in `./agent-services` (agent side too). */
+export function useWindowServices(): WindowServices {
   return useContext(ServicesContext) ?? windowServices();
+}
+
+/** The pages side of this window's container (the agent side: `useServices` of `./agent-services`). */
+export function useServices(): PagesServices {
+  return useWindowServices();
 }

@@ -5,22 +5,18 @@
  * worktree under the open repository, or the repository around the open
  * worktree), so no other path can be reached this way.
  */
-import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddWorkspaceReturnDetail } from '../services/zod/sdd/archive-git-return';
-import { leaveNoticeForWorkspace } from '../services/zod/chat/workspace-handoff';
-import { ensureWorktreeAiSettings } from '../services/zod/settings/worktree-ai-settings';
+import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT, type SddWorkspaceReturnDetail } from '../services/zod/sdd/core/archive-git-return';
+import { leaveNoticeForWorkspace } from '../services/zod/chat/core/workspace-handoff';
+import { ensureWorktreeAiSettings } from '../services/zod/sdd/core/worktree-ai-settings';
 import { openWorkbench, workbenchHost } from './workbench-host';
+import { isPathBelowRoot } from '../../common/path-containment';
 
 const clean = (p: unknown) =>
   String(p ?? '')
     .trim()
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
-const inside = (outer: string, inner: string) =>
-  inner.startsWith(`${outer}/`) &&
-  !inner
-    .slice(outer.length + 1)
-    .split('/')
-    .includes('..');
+const inside = (outer: string, inner: string) => isPathBelowRoot(inner, outer);
 
 const RESUMABLE = /^\/sdd-(?:task-run(?:-all)?|apply)\s+[A-Za-z0-9][\w.-]{0,79}(?:\s+(?:--step|[A-Za-z0-9][\w.-]{0,39})){0,2}$/;
 

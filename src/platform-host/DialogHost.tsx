@@ -24,28 +24,60 @@ interface ShellDialogNotice {
   id: string;
   title?: string;
   message?: string;
+  /** No window of the shell shows the question: the shell can open it in the system browser on request. */
+  canOpen?: boolean;
 }
 
 /**
  * Questions that loosen something are asked in a window of the shell's own,
- * which this page cannot answer; here the page only says where to look.
+ * which this page cannot answer; here the page only says where to look. When
+ * the shell has no window to show it, the page offers to have the shell open
+ * the question in the system browser: the page never learns its address.
  */
 function ShellDialogNotices() {
   const [notices, setNotices] = useState<ShellDialogNotice[]>([]);
+  const [opening, setOpening] = useState<'' | 'busy' | 'opened' | 'failed'>('');
   useEffect(() => {
     const host = getShellHost();
     if (!host) return;
-    const offPending = host.on('zod-shell-dialog-pending', (n: ShellDialogNotice) => setNotices((list) => [...list, n]));
+    // A second notice for the same question says it can be opened: it replaces the first.
+    const offPending = host.on('zod-shell-dialog-pending', (n: ShellDialogNotice) =>
+      setNotices((list) => (list.some((x) => x.id === n.id) ? list.map((x) => (x.id === n.id ? { ...x, ...n } : x)) : [...list, n])),
+    );
     const offDone = host.on('zod-shell-dialog-done', (n: { id: string }) => setNotices((list) => list.filter((x) => x.id !== n.id)));
     return () => {
       offPending();
       offDone();
     };
   }, []);
-  if (!notices.length) return null;
+  const first = notices[0];
+  useEffect(() => setOpening(''), [first?.id]);
+  if (!first) return null;
+  const what = first.title || first.message;
+  if (!first.canOpen) {
+    return (
+      <div role="status" className="zod-shell-dialog-notice">
+        Confirmación pendiente en la ventana «Confirmación de ZOD»: {what}
+      </div>
+    );
+  }
+  const open = async () => {
+    setOpening('busy');
+    const r = (await getShellHost()
+      ?.invoke('zod-host-shell-dialog-open', { id: first.id })
+      .catch(() => null)) as { ok?: boolean } | null;
+    setOpening(r?.ok ? 'opened' : 'failed');
+  };
   return (
     <div role="status" className="zod-shell-dialog-notice">
-      Confirmación pendiente en la ventana «Confirmación de ZOD»: {notices[0].title || notices[0].message}
+      <div>Confirmación pendiente: {what}. Se responde en una página aparte, que esta ventana no puede contestar.</div>
+      <div className="zod-shell-dialog-actions">
+        <button type="button" className="zod-btn zod-btn-primary" disabled={opening === 'busy'} onClick={() => void open()}>
+          Abrir la confirmación
+        </button>
+        {opening === 'opened' && <span>Abierta en el navegador del sistema.</span>}
+        {opening === 'failed' && <span>No se pudo abrir el navegador: abrí la dirección que el programa escribió en su consola.</span>}
+      </div>
     </div>
   );
 }

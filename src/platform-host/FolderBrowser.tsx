@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Folder } from 'lucide-react';
-import { zodClient } from '../services/zod/bridge/client';
-import { isServed } from '../services/zod/bridge/served';
+import { zodClient } from '../services/zod/platform/bridge/client';
+import { isServed } from '../services/zod/platform/bridge/served';
 
 interface Entry {
   name: string;

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { resolveConfinedRealPath, writeFileConfined } from '../../shell/main-ipc/fs/agent-workspace-guard';
-import type { AgentFileAccess, GrepAnswer, GrepMatch, GrepRequest, ReadRangeAnswer, ReadRangeRequest } from '../../src/services/zod/agent-tools/file-access';
+import type { AgentFileAccess, GrepAnswer, GrepMatch, GrepRequest, ReadRangeAnswer, ReadRangeRequest } from '../../src/services/zod/tools/agent-tools/file-access';
 
 const MAX_READ_BYTES = 5 * 1024 * 1024;
 const DEFAULT_RANGE_BYTES = 256 * 1024;

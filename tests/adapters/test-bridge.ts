@@ -9,8 +9,10 @@ export function nodeFsBridge(extra: Record<string, any> = {}): Record<string, an
       try {
         return { content: fs.readFileSync(p, 'utf8') };
       } catch (e) {
-        // The shell answers a missing file with exactly this text (readers tell it apart from a broken file by it).
-        return { error: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'El archivo no existe' : `No se pudo leer el archivo: ${(e as Error).message}` };
+        // As the shell answers: a code beside the text, and only a path with nothing at it is `not_found`.
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return { error: 'El archivo no existe', code: 'not_found' };
+        return { error: `No se pudo leer el archivo: ${(e as Error).message}`, code: code === 'EISDIR' ? 'not_a_file' : 'unreadable' };
       }
     },
     async writeFile(p: string, content: string) {

@@ -96,4 +96,15 @@ describe('recorded dictation', () => {
     expect(uploads[0].body.length).toBeGreaterThan(1000);
     await chat.getByRole('button', { name: 'Dictar mensaje' }).waitFor();
   }, 60000);
+
+  it('a microphone the system refuses is explained for the system the shell runs on', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await chat.getByRole('button', { name: 'Dictar mensaje' }).click();
+    const expected = process.platform === 'win32' ? /Windows/ : process.platform === 'darwin' ? /macOS/ : /No se pudo iniciar el micrófono\. Comprobá el permiso del navegador para esta dirección/;
+    await chat.getByText(expected).waitFor({ timeout: 10000 });
+    if (process.platform === 'linux') expect(await chat.textContent()).not.toContain('Windows');
+  });
 });

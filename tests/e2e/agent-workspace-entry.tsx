@@ -6,8 +6,8 @@
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
 import { ZodIAFullscreen } from '../../src/components/agent-workspace';
-import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
-import { loadServedMembers } from '../../src/services/zod/bridge/served';
+import { bridgeWorkspaceFs } from '../../src/services/zod/platform/workspace/workspace-fs';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 
 const boardWrites: string[] = [];
 (window as any).agentWorkspaceLab = {

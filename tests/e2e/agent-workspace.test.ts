@@ -19,7 +19,7 @@ import { addTestScript } from './harness';
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
-import { AGENT_WORK_WRITE_DELAY_MS } from '../../src/services/zod/agent-workspace/agent-work-board';
+import { AGENT_WORK_WRITE_DELAY_MS } from '../../src/services/zod/chat/agent-workspace/agent-work-board';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -336,18 +336,27 @@ describe('the fullscreen agent workspace', () => {
     // With no recorded step the export is off and says what makes it available.
     expect(await item('Exportar flujo').getAttribute('title')).toMatch(/^El flujo no tiene pasos: «Grabar flujo de mensajes»/);
     await item('Grabar flujo de mensajes').click();
+    // The recording stays in view while it lasts, counting what it holds.
+    const recording = chat.getByRole('status', { name: 'Grabación del flujo' });
+    await expect.poll(() => recording.textContent()).toContain('Grabando flujo de mensajes: 0 mensajes.');
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     const replies = chat.getByText('Esta consulta cuenta los pedidos', { exact: false });
     const before = await replies.count();
     await composer.fill('Otro reporte de pedidos');
     await composer.press('Enter');
     await expect.poll(() => replies.count(), { timeout: 20000 }).toBe(before + 1);
+    await expect.poll(() => recording.textContent()).toContain('1 mensaje.');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-flow-recording.png') });
     await tools.click();
     await item('Detener grabación del flujo (1)').click();
-    await tools.click();
-    await item('Exportar flujo').click();
+    await expect.poll(() => recording.count()).toBe(0);
     const flows = path.join(project, '.zod', 'flows');
-    await expect.poll(() => (fs.existsSync(flows) ? fs.readdirSync(flows).length : 0)).toBe(1);
+    // The flow can be exported more than once: the entry stays after the first export.
+    for (const n of [1, 2]) {
+      await tools.click();
+      await item('Exportar flujo').click();
+      await expect.poll(() => (fs.existsSync(flows) ? fs.readdirSync(flows).length : 0)).toBe(n);
+    }
     expect(JSON.parse(fs.readFileSync(path.join(flows, fs.readdirSync(flows)[0]), 'utf8')).steps).toEqual([{ type: 'prompt', text: 'Otro reporte de pedidos' }]);
     await tools.click();
     await item('Guardar conversación como Markdown').click();
@@ -365,6 +374,7 @@ describe('the fullscreen agent workspace', () => {
     // An editor workflow: the files shown while it records are its steps, saved for the replay.
     await tools.click();
     await item('Grabar workflow del editor').click();
+    await chat.getByRole('status', { name: 'Grabación del workflow' }).waitFor();
     await page
       .getByRole('button', { name: /package\.json/ })
       .first()

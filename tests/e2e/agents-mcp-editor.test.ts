@@ -25,6 +25,7 @@ const FILESYSTEM_SERVER = path.join(ROOT, 'node_modules', '@modelcontextprotocol
 
 // A local release of the code-graph executable: a tiny script that prints its version and notes how it was run.
 const CODEGRAPH_RUNS = path.join(os.tmpdir(), `zod-agents-mcp-cg-${process.pid}.log`);
+let tampered = false;
 const CODEGRAPH = Buffer.from(`#!/bin/sh\necho "$@" >> '${CODEGRAPH_RUNS}'\necho "codegraph-server 0.9.1-fixture"\n`);
 let releases: http.Server;
 let userData: string;
@@ -37,7 +38,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
   fs.writeFileSync(path.join(project, 'LEEME.md'), '# Tienda\n');
   fs.mkdirSync(shots, { recursive: true });
-  releases = http.createServer((req, res) => (req.url === '/codegraph-server' ? res.end(CODEGRAPH) : res.writeHead(404).end()));
+  // While `tampered` is set the release serves other bytes than the published digest names.
+  releases = http.createServer((req, res) => (req.url === '/codegraph-server' ? res.end(tampered ? Buffer.concat([CODEGRAPH, Buffer.from('echo otro\n')]) : CODEGRAPH) : res.writeHead(404).end()));
   await new Promise<void>((r) => releases.listen(0, '127.0.0.1', r));
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-ud-'));
   const release = { url: `http://127.0.0.1:${(releases.address() as AddressInfo).port}/codegraph-server`, version: '0.9.1', sha256: crypto.createHash('sha256').update(CODEGRAPH).digest('hex') };
@@ -77,7 +79,11 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     expect(fs.existsSync(zodFile('mcps/mcp-browser.json'))).toBe(false);
 
     await page.getByRole('button', { name: 'Agentes y MCP' }).click();
-    await dialog().getByRole('list', { name: 'Agentes' }).getByText('zod_orchestrator').waitFor();
+    // The written copy stands in the built-in's place: one row each, under the built-in's id.
+    const agents = dialog().getByRole('list', { name: 'Agentes' });
+    await agents.getByText('zod-orchestrator', { exact: true }).waitFor();
+    expect(await agents.getByRole('listitem').filter({ hasText: 'Orquestador' }).count()).toBe(1);
+    expect(await agents.getByText('zod_orchestrator', { exact: true }).count()).toBe(0);
     // The built-in agents carry no prompt: only the automatic choice is offered and no chain is shown.
     expect(await dialog().getByRole('combobox', { name: 'Prioridad de prompt' }).locator('option').allTextContents()).toEqual(['Automático (primer agente con prompt en cada mensaje)']);
     expect(await dialog().getByText('Plantillas de cadena').count()).toBe(0);
@@ -292,11 +298,14 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await page.screenshot({ path: path.join(shots, 'watch-setup.png') });
     await setup.getByRole('button', { name: 'Cerrar' }).click();
     await setup.waitFor({ state: 'detached' });
-    // An address would need a download: refused in words, nothing fetched.
+    // An address is downloaded only from a public host: one that does not resolve is refused in words, nothing fetched.
     await composer.fill('/watch https://video.test/charla ¿de qué trata?');
     await composer.press('Escape');
     await composer.press('Enter');
-    await page.getByText('/watch no descarga videos de una dirección', { exact: false }).first().waitFor({ timeout: 15000 });
+    await page
+      .getByText(/No se pudo resolver video\.test|No se descarga el video de esa dirección|yt-dlp/)
+      .first()
+      .waitFor({ timeout: 30000 });
     // A project video runs with the tools this machine has: frames in .zod/video-watch, or the missing tool and its hint.
     fs.writeFileSync(path.join(project, 'demo.mp4'), 'no es un video de verdad');
     await composer.fill('/watch demo.mp4 --detail fast');
@@ -325,8 +334,18 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await card.getByRole('alert').filter({ hasText: 'Instalación cancelada' }).waitFor();
     expect(fs.existsSync(path.join(userData, 'tools', 'codegraph', '0.9.1'))).toBe(false);
 
+    // A binary that does not match the published digest is refused and leaves nothing installed.
+    tampered = true;
     await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
     await consent.getByRole('button', { name: 'Instalar CodeGraph' }).click();
+    const failed = page.getByRole('dialog').filter({ hasText: 'no coincide con la configurada' });
+    await failed.waitFor({ timeout: 20000 });
+    expect(fs.existsSync(path.join(userData, 'tools', 'codegraph', '0.9.1'))).toBe(false);
+    tampered = false;
+    await failed.getByRole('button', { name: 'Cerrar', exact: true }).click();
+
+    // The user agreed already: the next install goes straight to the download.
+    await card.getByRole('button', { name: 'Instalar CodeGraph' }).click();
     await card.getByRole('status').filter({ hasText: 'CodeGraph listo (codegraph-server 0.9.1-fixture).' }).waitFor({ timeout: 20000 });
     await card.getByRole('button', { name: 'Sembrar MCP + comprobar binario' }).click();
     await card.getByRole('status').filter({ hasText: 'MCP ya existía. Binario: codegraph-server 0.9.1-fixture' }).waitFor();
@@ -354,6 +373,8 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await settings.getByLabel('Modo', { exact: true }).selectOption('api');
     await settings.getByLabel('Proveedor', { exact: true }).selectOption('cursor');
     await settings.getByRole('button', { name: 'Guardar y verificar' }).click();
+    // The send below must go on the saved route: closing before the save's verdict races it on a slow machine.
+    await settings.locator('.zs-foot-ok, .zs-foot-error').waitFor();
     await settings.getByRole('button', { name: 'Cerrar' }).first().click();
     await settings.waitFor({ state: 'detached' });
     const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -362,6 +383,9 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     const dialog = page.getByRole('dialog', { name: 'Proxy Cursor' });
     await dialog.waitFor({ timeout: 45000 });
     await page.screenshot({ path: path.join(shots, 'cursor-proxy-dialog.png') });
+    // No Cursor CLI on this machine: the dialog offers the vendor's install command (the shell runs nothing).
+    await dialog.getByRole('button', { name: 'Cómo instalar el CLI de Cursor' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Para instalar Cursor CLI' }).waitFor({ timeout: 20000 });
     await dialog.getByRole('button', { name: 'Comprobar de nuevo' }).click();
     await expect.poll(async () => (await dialog.count()) === 0 || /sigue sin responder/.test(await dialog.innerText()), { timeout: 20000 }).toBe(true);
     if (await dialog.count()) {

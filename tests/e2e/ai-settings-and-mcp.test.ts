@@ -105,7 +105,11 @@ describe('MCP stdio session through the bridge', () => {
     expect(pooled).toMatchObject({ ok: true, result: { content: [{ type: 'text', text: 'Echo: ñandú' }] } });
   });
 
-  it('copies through the shell clipboard', async () => {
-    expect(await page.evaluate(() => (window as any).zodBridge.clipboardWriteText('hola'))).toEqual({ ok: true });
+  it('copies through the shell clipboard, or says it could not', async () => {
+    const r = await page.evaluate(() => (window as any).zodBridge.clipboardWriteText('hola'));
+    // Without a clipboard program on the system the copy is a failure said as such, never a claimed success.
+    const tool = ['wl-copy', 'xclip'].some((t) => (process.env.PATH ?? '').split(':').some((d) => fs.existsSync(`${d}/${t}`)));
+    if (tool) expect(r).toEqual({ ok: true });
+    else expect(r).toMatchObject({ ok: false, error: expect.any(String) });
   });
 });

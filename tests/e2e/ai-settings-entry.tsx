@@ -6,9 +6,9 @@ import { createRoot } from 'react-dom/client';
 import '../../src/styles/tokens.css';
 import '../../src/frame/ui/ui.css';
 import AiSettingsHost from '../../src/components/settings/AiSettingsHost';
-import { zodSessionUsageAdd } from '../../src/services/zod/settings/resilience';
-import { zodContextService } from '../../src/services/zod/workspace/context-service';
-import { loadServedMembers } from '../../src/services/zod/bridge/served';
+import { zodSessionUsageAdd } from '../../src/services/zod/project/settings/resilience';
+import { zodContextService } from '../../src/services/zod/platform/workspace/context-service';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 
 let opener: ((tab?: any) => void) | null = null;
 

@@ -158,6 +158,21 @@ describe('AI settings modal', () => {
     expect(ctx).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama3.2:3b', zodAiStateRouting: {} });
   });
 
+  it('«Sugerir modelo» on an install without ratings changes nothing and says so in words', async () => {
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('general'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('button', { name: 'Sugerir modelo' }).click();
+    const said = dialog.getByText(/Todavía no hay valoraciones para sugerir un modelo/);
+    await said.waitFor({ timeout: 15000 });
+    expect(await said.textContent()).not.toMatch(/sin_datos|\(sin_/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-sugerir.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Nothing was applied: the project's route is the one saved before.
+    const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
+    expect(ctx).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama3.2:3b' });
+  });
+
   it('a new API key typed in the IA tab goes to the secret store only, beside the keys already there', async () => {
     await page.evaluate(() => (window as any).ZodAiSettingsTest.open('ia'));
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });

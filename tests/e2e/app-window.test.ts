@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORBIDDEN_SWITCHES } from '../../shell/platform/browser-launch-policy';
+import { FORBIDDEN_SWITCHES } from '../fakes/forbidden-browser-switches';
 import { ROOT, browserCommandLines, evaluateInDrivenWindow, freePort, startShell, type ShellProcess } from './harness';
 import { pixel, readXwd, writePng } from './xwd';
 

@@ -191,7 +191,7 @@ describe('the project agents in the chat', () => {
     await draft.getByLabel('Decisiones ya tomadas').fill('mantener la API REST\nabrir un PR al final');
     const before = turns().length;
     await draft.getByRole('button', { name: 'Ejecutar pipeline' }).click();
-    await draft.getByRole('alert').getByText('Elige al menos dos agentes', { exact: false }).waitFor();
+    await draft.getByRole('alert').getByText('Elegí al menos dos agentes', { exact: false }).waitFor();
     await draft.getByRole('checkbox', { name: /agente-docs/ }).check();
     // The draft shows the bubble the run will post, agents in the order they were ticked.
     expect(await draft.getByLabel('Vista previa del pedido').innerText()).toContain('Agentes: Agente API → Agente Docs');

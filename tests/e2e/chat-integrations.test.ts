@@ -222,4 +222,44 @@ describe('maps, HTTP integrations and stream recovery in the chat', () => {
     expect(these.map((r) => r.json?.stream === true)).toEqual([true, false]);
     expect(await reply.innerText()).not.toMatch(/No se pudo|Error/);
   }, 90000);
+
+  it('the settings form adds an integration with its token in the secret store, tries it through the shell and removes it', async () => {
+    const token = 'tok-inventario-secreto-456';
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await dialog.getByRole('tab', { name: 'Integraciones', exact: true }).click();
+    const section = dialog.getByRole('region', { name: 'Integraciones HTTP' });
+    // The entry written by hand above is listed; the trackers' entries are not this form's.
+    await section.getByRole('list', { name: 'Integraciones HTTP del proyecto' }).getByText('tareas', { exact: true }).waitFor({ timeout: 20000 });
+    // A plain-http address outside this machine's services is refused before anything is written.
+    await section.getByLabel('Id de la integración').fill('inventario');
+    await section.getByLabel('URL base').fill(apiBase);
+    await section.getByLabel('Autenticación').selectOption('bearer');
+    await section.getByRole('button', { name: 'Agregar integración' }).click();
+    await section.getByRole('alert').filter({ hasText: 'La URL base debe ser https' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).integrations.map((e: { id: string }) => e.id)).toEqual(['tareas']);
+
+    await section.getByLabel('Nombre visible').fill('Inventario');
+    await section.getByLabel('Token de la integración').fill(token);
+    await section.getByLabel('Permitir red local', { exact: false }).check();
+    await section.getByRole('button', { name: 'Agregar integración' }).click();
+    await section.getByRole('status').filter({ hasText: 'Integración «inventario» guardada' }).waitFor({ timeout: 20000 });
+    const file = fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8');
+    expect(file).not.toContain(token);
+    const entry = JSON.parse(file).integrations.find((e: { id: string }) => e.id === 'inventario');
+    expect(entry).toMatchObject({ id: 'inventario', label: 'Inventario', baseUrl: apiBase, presetId: 'bearer', allowPrivateLan: true, token: expect.stringMatching(/^zod-secret:/) });
+
+    const seenBefore = apiSeen.length;
+    await section.getByRole('button', { name: 'Probar inventario' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Integración HTTP local');
+    await section.getByRole('status').filter({ hasText: '«inventario»: Conexión OK — HTTP 200' }).waitFor({ timeout: 30000 });
+    expect(apiSeen.slice(seenBefore)).toEqual([{ url: '/v1/', authorization: `Bearer ${token}` }]);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-http-integrations.png') });
+
+    await section.getByRole('button', { name: 'Quitar inventario' }).click();
+    await section.getByRole('status').filter({ hasText: 'Integración «inventario» quitada.' }).waitFor();
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'integrations.json'), 'utf8')).integrations.map((e: { id: string }) => e.id)).toEqual(['tareas']);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
 });

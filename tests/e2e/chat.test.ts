@@ -212,21 +212,47 @@ describe('chat rendering and bookkeeping through the shell', () => {
   });
 });
 
+describe('the window-wide stack order', () => {
+  it('a dialog opened while the quality-gate toast shows is drawn over it: its buttons answer the click', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-stack-'));
+    const { page } = await openLab(userData);
+    // A small window: the dialog reaches the corner the toasts stack in.
+    await page.setViewportSize({ width: 560, height: 340 });
+    await page.evaluate(() => (window as any).chatLabWidgets.show());
+    await page.evaluate(() => (window as any).chatLabWidgets.gate());
+    const toast = page.getByRole('alert').filter({ hasText: 'Micro-PR excedido' });
+    await toast.waitFor();
+    const t = (await toast.boundingBox())!;
+    await page.evaluate(() => (window as any).chatLabWidgets.ask());
+    const dialog = page.getByRole('alertdialog', { name: '¿Liberar el puerto 3000?' });
+    const yes = dialog.getByRole('button', { name: 'Liberar' });
+    await yes.waitFor();
+    const b = (await yes.boundingBox())!;
+    // The two overlap on screen, so only the order decides which one the user reaches.
+    expect(b.x < t.x + t.width && t.x < b.x + b.width && b.y < t.y + t.height && t.y < b.y + b.height).toBe(true);
+    // A point of the button that the toast's box covers too.
+    const x = (Math.max(b.x, t.x) + Math.min(b.x + b.width, t.x + t.width)) / 2;
+    const y = (Math.max(b.y, t.y) + Math.min(b.y + b.height, t.y + t.height)) / 2;
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, { x, y });
+    expect(hit).toBe('Liberar');
+    await yes.click({ trial: true });
+    await yes.click();
+    await expect.poll(() => page.evaluate(() => (window as any).askAnswer)).toBe('yes');
+  });
+});
+
 describe('chat widgets in the browser', () => {
-  it('header, background chips, cards, overlays and dialogs work by role and keyboard', async () => {
+  it('header, cards, overlays and dialogs work by role and keyboard', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-widgets-'));
     const { page } = await openLab(userData);
     await page.evaluate(() => (window as any).chatLabWidgets.show());
-    await page.getByRole('button', { name: 'Segundo plano' }).waitFor();
+    await page.getByRole('button', { name: 'Ejecutar plan…' }).waitFor();
     await page.evaluate(() => {
       const w = (window as any).chatLabWidgets;
       w.publishWork();
       w.gate();
       w.offerPlan();
     });
-    expect(await page.getByRole('tablist', { name: 'Sesiones de chat en segundo plano' }).getByRole('tab').allTextContents()).toEqual(['Principal', 'BG: migración', 'Chat libre mín']);
-    await page.getByRole('button', { name: 'Abrir chat aislado' }).click();
-    expect(await page.getByRole('status', { name: 'Aviso' }).or(page.locator('output')).first().textContent()).toBe('Abriendo el chat aislado de esa tarea en background…');
     expect(await page.getByText('Requiere decisión').isVisible()).toBe(true);
     expect(await page.getByText('Parece una tarea de desarrollo — ¿preferís armar un plan?').isVisible()).toBe(true);
     expect(await page.locator('.zod-plan-offer-secs').textContent()).toMatch(/^(10|9)s$/);
@@ -249,16 +275,6 @@ describe('chat widgets in the browser', () => {
     await page.getByRole('button', { name: 'Ejecutar plan…' }).click();
     await page.getByRole('button', { name: /Paso a paso/ }).click();
     expect(await page.locator('output').textContent()).toBe('plan:step');
-
-    await page.getByRole('button', { name: 'Conectar por SSH…' }).click();
-    const form = page.getByRole('dialog', { name: 'Conectar por SSH' });
-    await form.getByRole('button', { name: 'Ejecutar' }).click();
-    expect(await form.getByRole('alert').textContent()).toBe('Indicá el servidor.');
-    await form.getByRole('textbox', { name: 'Servidor *' }).fill('ana@10.0.0.5');
-    await form.getByRole('checkbox', { name: 'Usar el agente SSH' }).check();
-    await page.keyboard.press('Enter');
-    await form.waitFor({ state: 'detached' });
-    expect(await page.locator('output').textContent()).toBe('run:/ssh ana@10.0.0.5 -p 22 --agent');
   });
 });
 

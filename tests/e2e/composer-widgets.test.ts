@@ -608,7 +608,15 @@ describe('model picker', () => {
 
   it('"/model" lists the fake server\'s models with 24 chips, "/model 3" switches to row 3 and a chip applies its row', async () => {
     model.reset();
+    // The shell asks the model server for its list: the page opens no connection to it.
+    const pageAsked: string[] = [];
+    const onRequest = (r: import('playwright-core').Request) => {
+      if (r.url().includes('/api/tags')) pageAsked.push(r.url());
+    };
+    page.on('request', onRequest);
     const [user, listing] = await command('/model');
+    page.off('request', onRequest);
+    expect(pageAsked).toEqual([]);
     expect(user).toEqual({ role: 'user', text: '/model' });
     expect(listing.text).toContain('### Selector de modelo (`/modelo`)');
     expect(listing.text).toContain('1. **`llama-01:latest`** — _sin descripción en catálogo_');
@@ -644,7 +652,7 @@ describe('model picker', () => {
     );
     expect(listing.text).toContain('- **Revisor** (`revisor`) — _mejor con 14B o más_');
     const [, switched] = await command('/model cursor auto');
-    expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprueba sesión `agent login` y proxy en :4646.');
+    expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.');
     expect(await lab<any>('settings')).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' });
     const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
     expect(saved).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto' });

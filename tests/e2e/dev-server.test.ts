@@ -43,6 +43,8 @@ describe('the pages app loader against the development server', () => {
     await warm.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 60000 });
     await warm.close();
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
     let held!: () => void;
     const released = new Promise<void>((r) => {
       held = r;
@@ -54,6 +56,12 @@ describe('the pages app loader against the development server', () => {
     let reached!: () => void;
     const intercepted = new Promise<void>((r) => {
       reached = r;
+    });
+    // A helper beside the pages app still loading when the server goes (on a busy machine the boot's helpers are):
+    // its failure must leave the loader's waiting screen, not turn the window into the recovery card.
+    await page.route(/\/src\/components\/LocalEditor\/ReminderToastList\.tsx/, async (route) => {
+      await released;
+      await route.abort('connectionrefused');
     });
     // The first request for the pages app waits until the server is gone.
     await page.route(/\/src\/components\/LocalEditor\/index\.ts/, async (route) => {
@@ -69,10 +77,15 @@ describe('the pages app loader against the development server', () => {
     held();
     await done;
     await page.unroute(/\/src\/components\/LocalEditor\/index\.ts/);
+    await page.unroute(/\/src\/components\/LocalEditor\/ReminderToastList\.tsx/);
     const status = page.getByTestId('loader-status');
     await expect.poll(() => status.textContent(), { timeout: 20000 }).toMatch(/^Servidor de desarrollo no disponible/);
     await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'loader-dev-server-down.png') });
     expect(await page.getByText('Preparando ZOD…').count()).toBe(1);
+    // The helper's loader has given up (its tries all failed against the stopped server) and the window still waits.
+    await expect.poll(() => consoleLines.some((l) => /\[(ChunkLoadErrorBoundary|OptionalHelperBoundary)\]/.test(l)), { timeout: 30000 }).toBe(true);
+    expect(await page.getByText('No se pudo cargar un módulo').count()).toBe(0);
+    expect(await status.textContent()).toMatch(/^Servidor de desarrollo no disponible/);
 
     await startDev(port);
     // The window reloads when the server is back, and a busy machine's dev server compiles the app again on demand.

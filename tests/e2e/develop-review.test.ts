@@ -19,15 +19,18 @@ const FILE = 'src/saludo.js';
 const BEFORE = "export const saludo = 'hola';\n";
 const PROPOSED = "export const saludo = 'buen día';\n";
 const OTHER = 'src/nuevo.js';
+const FEATURE_FILE = 'src/despedida.js';
 
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const asked = String([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
-  const text = asked.includes('nuevo')
-    ? `Te propongo este archivo:\n\n\`\`\`javascript path="${OTHER}"\nexport const nuevo = 1;\n\`\`\`\n`
-    : `Te propongo este cambio:\n\n\`\`\`javascript path="${FILE}"\n${PROPOSED}\`\`\`\n`;
+  const text = asked.includes('despedida')
+    ? `Te propongo este archivo:\n\n\`\`\`javascript path="${FEATURE_FILE}"\nexport const chau = 1;\n\`\`\`\n`
+    : asked.includes('nuevo')
+      ? `Te propongo este archivo:\n\n\`\`\`javascript path="${OTHER}"\nexport const nuevo = 1;\n\`\`\`\n`
+      : `Te propongo este cambio:\n\n\`\`\`javascript path="${FILE}"\n${PROPOSED}\`\`\`\n`;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text.match(/.{1,16}/gsu) ?? [], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
 }
@@ -123,6 +126,35 @@ describe('a develop reply outside a develop turn', () => {
     const note = page.getByRole('status').filter({ hasText: 'Descartados. El chat conserva el contexto; no se tocó el disco.' });
     expect(await note.innerText()).toContain(`- \`${OTHER}\``);
     await note.getByRole('button', { name: 'Cerrar' }).click();
+  }, 90000);
+
+  it('applied files chosen for a feature join its implementation history under .zod/learning', async () => {
+    fs.mkdirSync(path.join(project, '.zod', 'features'), { recursive: true });
+    const feature = {
+      id: 'feat_despedida',
+      title: 'Despedida',
+      description: 'Decir chau',
+      criteria: [],
+      state: 'backlog',
+      projectId: null,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    fs.writeFileSync(path.join(project, '.zod', 'features', 'feat_despedida.json'), JSON.stringify(feature, null, 2));
+    await send('Agregá la despedida.');
+    const review = chatOf().getByRole('region', { name: 'Cambios propuestos' });
+    const item = review.getByRole('article', { name: `Cambio propuesto en ${FEATURE_FILE}` });
+    await item.getByRole('button', { name: `Aplicar ${FEATURE_FILE}` }).waitFor({ timeout: 30000 });
+    await review.getByLabel('Registrar como implementación de').selectOption('feat_despedida');
+    await item.getByRole('button', { name: `Aplicar ${FEATURE_FILE}` }).click();
+    await review.waitFor({ state: 'detached', timeout: 10000 });
+    await chatOf().getByText('Implementación registrada en la feature «Despedida».', { exact: false }).last().waitFor({ timeout: 10000 });
+    const list = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'learning', 'feat_despedida', 'implementations.json'), 'utf8'));
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ featureId: 'feat_despedida', featureTitle: 'Despedida', featureDescription: 'Decir chau' });
+    expect(list[0].files).toEqual([expect.objectContaining({ originalContent: '', content: expect.stringContaining('export const chau = 1;') })]);
+    expect(list[0].files[0].relativePath).toMatch(/src\/despedida\.js$/);
+    await page.getByRole('status').filter({ hasText: 'Cambios aplicados al disco.' }).getByRole('button', { name: 'Cerrar' }).click();
   }, 90000);
 
   it('a development request in Agent mode waits for the plan offer; «Cambiar a Plan» sends it in Plan mode', async () => {

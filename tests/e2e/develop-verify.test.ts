@@ -63,6 +63,8 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-verify-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'saludos', version: '1.0.0' }, null, 2));
+  fs.mkdirSync(path.join(project, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'src', 'index.js'), 'export {};\n');
   fs.mkdirSync(path.join(project, '.zod', 'changes', CHANGE), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', CHANGE, 'design.md'), DESIGN);
   fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE }, null, 2));
@@ -102,6 +104,10 @@ afterAll(async () => {
 
 describe('the verify loop of a develop turn', () => {
   it('finds the design file the turn left missing and a follow-up turn writes it', async () => {
+    // The explorer shows src/ open before the turn: what the loop writes must appear there by itself.
+    const tree = page.getByRole('tree', { name: 'Archivos del proyecto' });
+    await tree.getByRole('treeitem', { name: /^src/ }).click();
+    await tree.getByRole('treeitem', { name: /index\.js/ }).waitFor();
     await chatOf().getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
     await send('Implementá el change de saludos.');
     const log = chatOf();
@@ -110,6 +116,9 @@ describe('the verify loop of a develop turn', () => {
     expect(onDisk(FIRST)).toBe("export const saludo = 'hola';\n");
     await log.getByText(`verificación del change ${CHANGE} completa`, { exact: false }).waitFor({ timeout: 30000 });
     expect(onDisk(SECOND)).toBe("export const despedida = 'chau';");
+    // The follow-up's own write (not a tool call) shows in the explorer without a manual refresh.
+    await tree.getByRole('treeitem', { name: /despedida\.js/ }).waitFor({ timeout: 10000 });
+    await tree.getByRole('treeitem', { name: /saludo\.js/ }).waitFor();
     // The follow-up went out on its own, with no user bubble, naming the missing file.
     expect(asked).toHaveLength(2);
     expect(asked[1]).toContain(`\`${SECOND}\``);

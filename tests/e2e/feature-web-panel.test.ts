@@ -9,16 +9,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../shell/platform/testing';
+import { makeTempDir } from '../fakes/shell/platform';
 import { createProcessManager } from '../../shell/main-ipc/commands/process-manager';
 import { registerTerminalExecuteDebugIpc } from '../../shell/main-ipc/commands/terminal-execute-debug';
 import { createShellBridge, type ShellBridge } from '../fakes/shell-bridge';
-import { ZodContextService } from '../../src/services/zod/workspace/context-service';
-import { openFeaturesPanelRun, startFeaturesPanel } from '../../src/services/zod/run/run-actions';
-import { createTerminalStateService, gateTerminalCommand } from '../../src/services/zod/run/command-gate';
-import { PANEL_PACKAGE_JSON } from '../../src/services/zod/run/panel/templates';
+import { ZodContextService } from '../../src/services/zod/platform/workspace/context-service';
+import { openFeaturesPanelRun, startFeaturesPanel } from '../../src/services/zod/runtime/run/run-actions';
+import { createTerminalStateService, gateTerminalCommand } from '../../src/services/zod/runtime/run/command-gate';
+import { PANEL_PACKAGE_JSON } from '../../src/services/zod/runtime/run/panel/templates';
 import { startNpmRegistry, type NpmRegistryFixture } from '../fakes/npm-registry';
 import { freePort } from '../fakes/free-port';
+import { INSTALL_TEXTS } from '../../shell/main-ipc/commands/install-scripts-gate';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 let registry: NpmRegistryFixture;
@@ -84,8 +85,14 @@ describe('/feature web with a real npm install', () => {
     // The user declines ending it; every other question (the command gate) is allowed.
     const dialog = sb.harness.dialog;
     const asked: string[] = [];
+    const installs: string[] = [];
     dialog.showShellOwnedMessageBox = async (_w, o) => {
       asked.push(o.message);
+      // The folder is not trusted: each install is asked, naming the panel's folder; the user installs without scripts.
+      if (o.title === INSTALL_TEXTS.title) {
+        installs.push(o.message);
+        return { response: (o.buttons ?? []).indexOf(INSTALL_TEXTS.noScripts), canceled: false };
+      }
       return /puerto/i.test(o.message) ? { response: 1, canceled: false } : { response: 0, canceled: false };
     };
     dialog.showMessageBox = dialog.showShellOwnedMessageBox;
@@ -102,6 +109,8 @@ describe('/feature web with a real npm install', () => {
     expect(opened).toBe(req);
     const panel = path.join(root, 'tools/zod-panel');
     expect(fs.existsSync(path.join(panel, 'node_modules/vite/package.json'))).toBe(true);
+    expect(installs.length).toBeGreaterThan(0);
+    for (const m of installs) expect(m).toContain(`La carpeta ${panel} no es de confianza`);
     expect(fs.existsSync(path.join(panel, 'node_modules/sql.js/package.json'))).toBe(true);
     const [be, fe] = req!.entries;
     expect(be.port).not.toBe(busy);

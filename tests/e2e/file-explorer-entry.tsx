@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/styles/tokens.css';
 import { FileExplorer } from '../../src/components/workbench/FileExplorer';
-import { loadServedMembers } from '../../src/services/zod/bridge/served';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 
 const log: Array<Record<string, unknown>> = [];
 

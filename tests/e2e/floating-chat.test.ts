@@ -56,6 +56,28 @@ describe('floating chat windows in the program window', () => {
     expect(await second.isHidden()).toBe(true);
   });
 
+  it('«Ir a las páginas» minimises the chat with what it held and shows the pages home instead of the open page', async () => {
+    await page.getByRole('button', { name: 'Nueva página' }).click();
+    const titleBox = page.getByRole('textbox', { name: 'Título de la página' });
+    await expect.poll(() => titleBox.inputValue()).toBe('Sin título');
+    await titleBox.fill('Plan de la semana');
+    await titleBox.press('Enter');
+    await page.getByRole('treeitem', { name: 'Plan de la semana' }).waitFor();
+    await request({ workDirectory: project, freeLabel: 'Chat de notas', fromBackground: true });
+    const chat = page.getByRole('dialog', { name: 'Chat Chat de notas' });
+    await expect.poll(() => chat.isVisible(), { timeout: 20000 }).toBe(true);
+    const box = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.fill('borrador a medias');
+    await chat.getByRole('button', { name: 'Ir a las páginas' }).click();
+    await expect.poll(() => chat.isHidden()).toBe(true);
+    await page.getByRole('region', { name: 'Bienvenida' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Título de la página' }).count()).toBe(0);
+    // Restored from the strip, the chat still holds the draft.
+    await page.getByRole('navigation', { name: 'Sesiones de chat' }).getByRole('button', { name: 'Chat de notas' }).click();
+    await expect.poll(() => chat.isVisible()).toBe(true);
+    expect(await box.inputValue()).toBe('borrador a medias');
+  });
+
   it('a request made as soon as the pages app shows, before the chat windows have loaded, still opens its chat', async () => {
     await page.evaluate(() => (window as any).zodBridge.createNewWindow());
     const [, url] = await shell.waitFor(URL_PATTERN);

@@ -29,6 +29,7 @@ let shell: ShellProcess;
 let page: Page;
 let project: string;
 let outside: string;
+let pagesFolder: string;
 let pgServer: TestPostgres | null = null;
 let mongo: FakeMongo;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
@@ -132,6 +133,15 @@ beforeAll(async () => {
   page.on('dialog', (d) => void d.accept());
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  // The pages app keeps its pages in a folder of the user's: loop notes become pages there.
+  pagesFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-jobs-pages-')));
+  await page.getByRole('button', { name: 'Configuración' }).click();
+  const pagesSettings = page.getByRole('dialog', { name: 'Configuración' });
+  await pagesSettings.getByRole('radio', { name: /Carpeta local/ }).check();
+  await pagesSettings.getByRole('textbox', { name: 'Carpeta de páginas' }).fill(pagesFolder);
+  await pagesSettings.getByRole('checkbox', { name: 'Guardar las páginas en el cerebro de ZOD' }).uncheck();
+  await pagesSettings.getByRole('button', { name: 'Guardar configuración' }).click();
+  await pagesSettings.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
   await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
   await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
@@ -143,6 +153,7 @@ afterAll(async () => {
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(outside, { recursive: true, force: true });
+  if (pagesFolder) fs.rmSync(pagesFolder, { recursive: true, force: true });
   await pgServer?.stop();
   await mongo?.stop();
   await model.close();
@@ -267,6 +278,18 @@ describe('background jobs panel and loop panel', () => {
     await expect.poll(() => fs.existsSync(zod('notes')) && fs.readdirSync(zod('notes')).some((f) => f.startsWith('loop-bd-')), { timeout: 20000 }).toBe(true);
     const note = fs.readdirSync(zod('notes')).find((f) => f.startsWith('loop-bd-'))!;
     expect(fs.readFileSync(path.join(zod('notes'), note), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
+    // The note is also a page of «Mis notas», in the pages folder, kept by the note's name.
+    await chatOf(page).getByText('Mis notas: página creada', { exact: false }).first().waitFor({ timeout: 20000 });
+    const slug = note.replace(/\.md$/, '');
+    const pageId = JSON.parse(fs.readFileSync(zod('notes-pages.json'), 'utf8')).bySlug[slug];
+    expect(pageId).toEqual(expect.any(String));
+    const loopPages = () =>
+      (fs.existsSync(path.join(pagesFolder, 'data')) ? fs.readdirSync(path.join(pagesFolder, 'data')) : [])
+        .filter((n) => /^pagina-.*\.json$/.test(n))
+        .map((n) => JSON.parse(fs.readFileSync(path.join(pagesFolder, 'data', n), 'utf8')))
+        .filter((p) => (p.tags ?? []).includes('zod-loop'));
+    await expect.poll(() => loopPages().length, { timeout: 20000 }).toBe(1);
+    expect(JSON.stringify(loopPages()[0].contenido)).toContain('ana@x.es');
     const saved = readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql');
     expect(saved).toMatchObject({ target: 'db-query', dbConnectionName: 'ventas', dbSql: 'SELECT email, telefono AS whatsapp, nombre FROM clientes' });
     expect(saved?.dbSavedProfileId).toBe(pointer.savedProfileId);
@@ -288,6 +311,9 @@ describe('background jobs panel and loop panel', () => {
     expect(await panel.getByRole('alert').count()).toBe(0);
     await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(2);
     expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();
+    // The second run updated the same page instead of adding one.
+    expect(JSON.parse(fs.readFileSync(zod('notes-pages.json'), 'utf8')).bySlug[slug]).toBe(pageId);
+    expect(loopPages()).toHaveLength(1);
     // The password went only to the shell: not in the project, not in the profile file.
     const files = (fs.readdirSync(zod(''), { recursive: true }) as string[]).map((f) => path.join(zod(''), f));
     for (const full of [...files, path.join(shell.userData, 'database-connections.json')]) {

@@ -4,6 +4,7 @@
  * proxy that the shell's relay then reaches with the proxy's own token.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -30,16 +31,18 @@ describe('local models through the bridge', () => {
   it('a credential written by the page is encrypted at rest, listed masked, and the vault file is refused to page channels', async () => {
     const secret = 'sk-live-0123456789abcdefghij';
     const vaultFile = path.join(shell.userData, 'zod-project-credentials.json');
+    // A project root is a real folder.
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-vault-project-'));
     const r = await page.evaluate(
-      async ({ secret, vaultFile }) => {
+      async ({ secret, vaultFile, project }) => {
         const b = (window as any).zodBridge;
-        const write = await b.zodCredentialsWrite('/w/proyecto', 'mcp-fal-ai', { FAL_KEY: secret });
-        const list = await b.zodCredentialsList('/w/proyecto');
-        const read = await b.zodCredentialsRead('/w/proyecto', 'mcp-fal-ai');
+        const write = await b.zodCredentialsWrite(project, 'mcp-fal-ai', { FAL_KEY: secret });
+        const list = await b.zodCredentialsList(project);
+        const read = await b.zodCredentialsRead(project, 'mcp-fal-ai');
         const raw = await b.readFile(vaultFile);
         return { write, list, read, raw };
       },
-      { secret, vaultFile },
+      { secret, vaultFile, project },
     );
     expect(r.write).toEqual({ ok: true });
     expect(JSON.stringify(r.list)).not.toContain(secret);

@@ -189,6 +189,11 @@ describe('the main road', () => {
     const asked = turns().slice(before);
     expect(asked[0].json.tools?.map((t: any) => t.function.name) ?? []).not.toContain('edit_file');
     expect(JSON.stringify(asked[asked.length - 1].json.messages)).toContain('tool_blocked_by_mode');
+    // The read it is offered answers with the file, not as a tool nobody knows.
+    expect(asked[0].json.tools?.map((t: any) => t.function.name) ?? []).toContain('read_file');
+    const afterRead = JSON.stringify(asked[1].json.messages);
+    expect(afterRead).toContain('hola mundo');
+    expect(afterRead).not.toContain('Herramienta desconocida');
     // Two turns, one conversation: one row updated in place with all four messages.
     const conversations = () => conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta));
     await expect.poll(() => conversations().map((r) => JSON.parse(r.messages).length)).toEqual([4]);

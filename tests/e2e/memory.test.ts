@@ -70,6 +70,16 @@ const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const git = (...args: string[]) =>
   execFileSync('git', args, { cwd: project, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
 
+/** Closes the insights screen when open, clicks `trigger`, and waits for that screen to open again. */
+async function openScreenFromSidebar(trigger: ReturnType<Page['getByRole']>) {
+  const screen = page.getByRole('region', { name: 'Uso de IA e insights' });
+  const close = page.getByRole('button', { name: 'Cerrar Uso de IA e insights' });
+  if (await close.isVisible()) await close.click();
+  await screen.waitFor({ state: 'detached' });
+  await trigger.click();
+  await screen.waitFor({ timeout: 20000 });
+}
+
 async function send(text: string) {
   const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
   await composer.fill(text);
@@ -204,7 +214,7 @@ describe('memory through the program', () => {
     await page.getByRole('button', { name: 'Ejecutar cold-start local' }).click();
     await page.getByRole('status').filter({ hasText: 'OK: ensure-memory-dir' }).waitFor({ timeout: 20000 });
     expect(fs.existsSync(path.join(project, '.zod/memory/team-loadout.json'))).toBe(true);
-    await page.getByRole('tab', { name: 'Wiki' }).click();
+    await page.getByRole('tab', { name: 'Páginas wiki' }).click();
     await page.getByLabel('Título del borrador de skill').fill('Desplegar la tienda');
     await page.getByLabel('Transcript del procedimiento').fill('Pasos que seguimos:\n1. Construir la imagen del servicio\n2. Publicar la versión en el registro');
     await page.getByRole('button', { name: 'Crear borrador de skill' }).click();
@@ -244,5 +254,22 @@ describe('memory through the program', () => {
     await panel.getByLabel('Precio manual de salida').fill('2');
     await expect.poll(() => panel.getByTestId('usage-total-cost').innerText()).toMatch(/^US\$ \d/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'memory-usage-cost.png') });
+  });
+  it('the pages sidebar shows the error bank counters and the usage block, each opening the insights screen', async () => {
+    const sidebar = page.getByRole('navigation', { name: 'Barra lateral' });
+    const card = sidebar.getByRole('region', { name: 'Insights / equipo' });
+    await card.waitFor({ timeout: 20000 });
+    await card.getByRole('button', { name: 'Actualizar contadores' }).click();
+    // The bank's built-in answers are no errors of the project: a fresh project counts none.
+    await expect.poll(() => card.innerText(), { timeout: 20000 }).toMatch(/Errores \.zod:\s*0\b/);
+    expect(await card.innerText()).toMatch(/Sin solución:\s*0\b/);
+    await openScreenFromSidebar(card.getByRole('button', { name: /Insights \/ equipo/ }));
+    const block = sidebar.getByRole('region', { name: 'Uso de IA y coste' });
+    await block.getByRole('button', { name: 'Minimizar bloque' }).click();
+    await sidebar.getByRole('button', { name: 'Uso de IA y coste estimado' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('zod.insights.usageBlockShown'))).toBe('0');
+    await sidebar.getByRole('button', { name: 'Uso de IA y coste estimado' }).click();
+    await openScreenFromSidebar(block.getByRole('button', { name: 'Panel completo' }));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-sidebar-insights.png') });
   });
 });

@@ -22,6 +22,8 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-notes-e2e-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'cuaderno', version: '1.0.0' }, null, 2));
+  fs.mkdirSync(path.join(project, '.zod', 'changes', 'otra'), { recursive: true });
+  fs.writeFileSync(path.join(project, '.zod', 'changes', 'otra', 'spec.md'), '# Spec otra\n');
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -78,6 +80,14 @@ describe('the notes panel', () => {
     expect(fs.existsSync(path.join(notesDir(), 'nueva-nota.md'))).toBe(false);
     await panel.getByRole('region', { name: 'Enlazada desde' }).getByRole('button', { name: 'decision-tecnica' }).waitFor();
 
+    // "@@" offers, beside the change's artefacts, the vault notes that carry the change's name.
+    await composer.fill('@@');
+    const picker = page.getByTestId('sdd-change-artifact-picker');
+    const changeNotes = picker.getByRole('group', { name: 'Notas del change otra' });
+    await changeNotes.getByRole('button', { name: 'Otra — nota' }).click({ timeout: 15000 });
+    await page.getByRole('list', { name: 'Contexto adjunto' }).getByText('otra.md', { exact: false }).first().waitFor({ timeout: 10000 });
+    await composer.fill('');
+
     // The graph view lists both notes and the link.
     await panel.getByRole('button', { name: 'Grafo' }).click();
     const graph = panel.getByRole('region', { name: 'Grafo de notas' });
@@ -97,6 +107,9 @@ describe('the notes panel', () => {
     expect(fs.readFileSync(path.join(notesDir(), 'otra.md'), 'utf8')).toContain('La nota enlazada.');
     await page.screenshot({ path: path.join(ARTIFACTS, 'notes-panel-secret.png') });
 
+    // Starred before the promotion, the note stays a favourite as the global note.
+    await panel.getByRole('button', { name: '☆ Marcar como favorita' }).click();
+    await panel.getByRole('list', { name: 'Lista de notas' }).getByRole('button', { name: '★ Otra' }).waitFor();
     // Promoting the note makes it global (the brain keeps it) and removes the project copy.
     await body.fill('La nota enlazada, para todos los proyectos.');
     await panel.getByRole('button', { name: 'Promover a global' }).click();
@@ -104,6 +117,14 @@ describe('the notes panel', () => {
     await panel.getByRole('list', { name: 'Lista de notas' }).getByText('Globales').waitFor({ timeout: 15000 });
     await expect.poll(() => fs.existsSync(path.join(notesDir(), 'otra.md'))).toBe(false);
     await expect.poll(() => body.inputValue()).toBe('La nota enlazada, para todos los proyectos.');
+    expect(await panel.getByRole('button', { name: '★ Quitar de favoritas' }).getAttribute('aria-pressed')).toBe('true');
+    await panel.getByRole('list', { name: 'Lista de notas' }).getByRole('button', { name: '★ Otra' }).waitFor();
+    // The composer's favourites name it as a global note.
+    await composer.fill('@fav');
+    const favs = page.getByRole('listbox', { name: /./ }).filter({ has: page.getByTestId('at-mention-popover-footer') });
+    await favs.getByRole('option').filter({ hasText: 'Otra' }).filter({ hasText: 'nota · global' }).waitFor({ timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await composer.fill('');
 
     // The panel's width follows the keyboard on its separator.
     const edge = panel.getByRole('separator', { name: 'Ancho del panel de notas' });
@@ -114,6 +135,42 @@ describe('the notes panel', () => {
 
     await panel.getByRole('button', { name: 'Cerrar notas' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+
+    // Opened again without a note, the panel starts in the scope used last (global here): a new text is saved as a global note.
+    await composer.fill('/nota');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await panel.waitFor({ timeout: 20000 });
+    await expect.poll(() => title.inputValue()).toBe('');
+    await title.fill('Glosario');
+    await body.fill('Términos para todos los proyectos.');
+    await panel.getByRole('button', { name: 'Guardar' }).click();
+    await panel.getByRole('status').filter({ hasText: 'Nota guardada.' }).waitFor();
+    const list = panel.getByRole('list', { name: 'Lista de notas' });
+    await list.getByRole('button', { name: 'Glosario' }).waitFor();
+    expect(fs.existsSync(path.join(notesDir(), 'glosario.md'))).toBe(false);
+    const items = await list.locator('li').allTextContents();
+    expect(items.indexOf('Glosario')).toBeGreaterThan(items.indexOf('Globales'));
+    await panel.getByRole('button', { name: 'Cerrar notas' }).click();
     expect(pageErrors).toEqual([]);
   }, 120000);
+
+  it('a new decision note («/nota ADR …») starts from the decision record’s sections and tags', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/nota ADR usar SQLite');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const panel = page.getByRole('complementary', { name: 'Notas del proyecto' });
+    await panel.waitFor({ timeout: 20000 });
+    const file = path.join(notesDir(), 'adr-usar-sqlite.md');
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toMatch(/^---\ntitle: ADR usar SQLite\ntags:[\s\S]*decision[\s\S]*adr[\s\S]*---\n/);
+    expect(text).toContain('## Contexto');
+    expect(text).toContain('## Consecuencias');
+    await expect.poll(() => panel.getByRole('textbox', { name: 'Contenido' }).inputValue()).toContain('## Opciones consideradas');
+    await panel.getByRole('button', { name: 'Cerrar notas' }).click();
+    expect(pageErrors).toEqual([]);
+  }, 60000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const LINE_12 = "export const usuarioLinea12 = 'doce';";
@@ -19,7 +19,7 @@ let base: string;
 let ws: string;
 let backend: http.Server;
 let backendUrl: string;
-const seen: Array<{ url?: string }> = [];
+const seen: Array<{ url?: string; origin?: string }> = [];
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -35,7 +35,7 @@ beforeAll(async () => {
       res.end();
       return;
     }
-    seen.push({ url: req.url });
+    seen.push({ url: req.url, origin: req.headers.origin });
     if (req.url === '/openapi.json') {
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
       res.end(
@@ -55,11 +55,12 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/users/7') {
-      res.writeHead(500, { ...cors, 'content-type': 'application/json', 'x-zod-error-file': 'src/routes/users.ts:12:3' });
+      // No CORS headers: the request comes from the shell, as from any other client of the backend.
+      res.writeHead(500, { 'content-type': 'application/json', 'x-zod-error-file': 'src/routes/users.ts:12:3' });
       res.end(JSON.stringify({ error: 'fallo' }));
       return;
     }
-    res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+    res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ users: ['ana'] }));
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
@@ -116,10 +117,13 @@ describe('page tools in the pages app', () => {
     await block.getByLabel('Valor de variable').fill(backendUrl);
     await block.getByRole('button', { name: 'Agregar variable' }).click();
     await block.getByLabel('URL', { exact: true }).fill('{{HUB}}/users');
+    // The first request to this machine's backend waits for the user's permission on the shell's surface.
     await block.getByRole('button', { name: 'Enviar' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Petición a un servicio de esta máquina');
     await expect.poll(() => block.getByTestId('postman-status').textContent()).toContain('200');
     expect(await block.getByTestId('postman-body').textContent()).toContain('"ana"');
-    expect(seen.at(-1)?.url).toBe('/users');
+    // It came from the shell, not from the page (a page request names the page's origin), so no CORS was needed.
+    expect(seen.at(-1)).toEqual({ url: '/users', origin: undefined });
 
     // Renaming the variable is an edit of the same row.
     await block.getByTitle('Editar HUB').click();
@@ -145,7 +149,10 @@ describe('page tools in the pages app', () => {
     const content = page.getByRole('textbox', { name: 'Contenido de la página' });
     await content.locator(':scope > .le-group > h1').filter({ hasText: 'Respuesta: GET {{API}}/users/7' }).waitFor();
     expect(await content.locator(':scope > .le-group > p').filter({ hasText: 'Datos de respuesta de la petición GET a {{API}}/users/7 (Status: 500)' }).count()).toBe(1);
-    expect(await content.locator(':scope > .le-group > pre').filter({ hasText: '"error": "fallo"' }).count()).toBe(1);
+    // The response is a JSON code block of the page.
+    const code = content.locator(':scope > .le-group [data-testid="code-block"]').filter({ hasText: '"error": "fallo"' });
+    expect(await code.count()).toBe(1);
+    expect(await code.getByRole('combobox', { name: 'Lenguaje del código' }).inputValue()).toBe('json');
     await block.getByRole('button', { name: 'Abrir origen' }).click();
 
     // The workbench opens on the workspace with the file at line 12.
@@ -303,13 +310,15 @@ describe('page tools in the pages app', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'page-tools-sql.png') });
   });
 
-  it('the mail section says the account is not connected while the mail service is absent', async () => {
+  it('the mail section says the account is not connected until the user signs in, and importing asks for the account first', async () => {
     await page.getByRole('button', { name: 'Configuración' }).click();
     const settings = page.getByRole('dialog', { name: 'Configuración' });
     const mail = settings.getByRole('region', { name: 'Correo' });
     await expect.poll(() => mail.getByTestId('gmail-status').textContent()).toBe('No conectado a Gmail');
-    await mail.getByText('El servicio de correo no está disponible en esta instalación: la cuenta no se puede conectar todavía.').waitFor();
-    expect(await mail.getByRole('button', { name: 'Conectar' }).isDisabled()).toBe(true);
+    await expect.poll(() => mail.getByRole('button', { name: 'Conectar' }).isDisabled()).toBe(false);
+    // Importing says why it cannot, about the mail itself: not about a pages folder the user never chose.
+    await mail.getByRole('button', { name: 'Importar a páginas' }).click();
+    await expect.poll(() => mail.getByRole('alert').textContent()).toBe('Conectá primero tu cuenta de Gmail: escribí el Client ID y el Client Secret y pulsá «Conectar».');
     await page.keyboard.press('Escape');
   });
 });

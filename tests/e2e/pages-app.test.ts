@@ -203,6 +203,25 @@ describe('the pages app in a real window', () => {
     void context;
   });
 
+  it('a toolbar edit made right after a page opens is saved, not taken for the page settling', async () => {
+    const page = mainPage;
+    await newPage(page, 'Rápida');
+    const body = page.getByRole('textbox', { name: 'Contenido de la página' });
+    await body.click();
+    await page.keyboard.type('uno');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await newPage(page, 'Otra');
+    // Open the first page again and format at once, before it has settled.
+    await page.getByRole('treeitem', { name: 'Rápida' }).click();
+    await page.getByRole('button', { name: 'Encabezado 1' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'uno' }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Rápida' }).click();
+    await expect.poll(() => body.textContent()).toContain('uno');
+    await expect.poll(() => page.getByRole('heading', { name: 'uno' }).count()).toBe(1);
+  });
+
   it('keeps the pages in the brain when the folder is registered with it', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-cerebro-'));
     const page = mainPage;

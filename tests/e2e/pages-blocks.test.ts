@@ -377,7 +377,7 @@ describe('page editor block commands', () => {
   }, 120_000);
 
   it('general notes are checked, filtered and copied by tag; tags and templates are managed from their screens', async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] });
     await context.addInitScript(() => {
       if (localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')) return;
       localStorage.setItem(
@@ -448,6 +448,8 @@ describe('page editor block commands', () => {
     await expect.poll(async () => await list.locator('strong').allInnerTexts()).toEqual(['Login']);
     await screen.getByRole('button', { name: 'Copiar contenido de la etiqueta' }).click();
     await screen.getByRole('button', { name: /Copiado/ }).waitFor();
+    // This machine has no system clipboard program: «Copiado» stands for the browser's clipboard holding the text.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Formulario listo');
     await page.screenshot({ path: path.join(ARTIFACTS, 'pages-general-notes.png') });
     // The quick-note option kept the first note among the quick notes too.
     await nav('Notas rápidas').click();

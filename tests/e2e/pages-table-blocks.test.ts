@@ -51,9 +51,10 @@ async function insertBlock(page: Page, command: string, option: RegExp) {
   const menu = page.getByRole('listbox', { name: 'Insertar bloque' });
   await menu.getByRole('option', { name: option }).waitFor();
   await page.keyboard.press('Enter');
-  // The command runs a moment after the list closes; it has run when its typed text is gone.
+  // The command runs a moment after the list closes; it has run when its typed text is gone. Read by its label, not its
+  // role: a command that opens a dialog (the table's size) hides the page from the accessibility tree meanwhile.
   await expect.poll(() => menu.count()).toBe(0);
-  await expect.poll(() => content.textContent()).not.toContain(command);
+  await expect.poll(() => page.locator('[aria-label="Contenido de la página"]').textContent()).not.toContain(command);
 }
 
 const saved = (page: Page) => expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
@@ -151,7 +152,7 @@ describe('table blocks of the pages editor', () => {
       const kanban = page.getByRole('group', { name: 'Tabla Kanban Board' });
       const lane = (name: string) => kanban.getByRole('list', { name: `Estado: ${name}` });
       await lane('To Do').getByRole('listitem', { name: 'Ejemplo de tarea' }).waitFor();
-      expect(await kanban.getByRole('radio', { name: 'Tablero' }).getAttribute('aria-checked')).toBe('true');
+      expect(await kanban.getByRole('radio', { name: 'Kanban' }).getAttribute('aria-checked')).toBe('true');
 
       // Drag the card to "Done".
       await lane('To Do').getByRole('listitem', { name: 'Ejemplo de tarea' }).dragTo(lane('Done'));
@@ -225,19 +226,21 @@ describe('table blocks of the pages editor', () => {
       expect(stored.propiedades.at(-1).formula).toBe('{Tiempo} * 40');
       expect(stored.vista).toMatchObject({ tipo: 'tabla', orden: { columna: 'Name', dir: 'desc' } });
 
-      // The financial tables show their totals and the page balance.
+      // The financial tables set themselves up, show their totals and the page balance.
       await insertBlock(page, '/financ', /Sistema financiero/);
+      const amountIn = async (table: Locator, column: string, value: string) => {
+        await table.getByRole('button', { name: `${column} de la fila 1` }).click();
+        const dialog = table.getByRole('dialog', { name: `Monto de ${column}` });
+        await dialog.getByRole('textbox', { name: 'Monto' }).fill(value);
+        await dialog.getByRole('button', { name: 'Guardar' }).click();
+      };
       const ingresos = page.getByRole('group', { name: 'Tabla Ingresos' });
-      await ingresos.getByRole('button', { name: 'Nueva fila' }).click();
-      await ingresos.getByRole('spinbutton', { name: 'Monto de la fila 1' }).fill('1000');
-      await ingresos.getByRole('spinbutton', { name: 'Monto de la fila 1' }).press('Enter');
+      await amountIn(ingresos, 'Ingresos', '1000');
       const egresos = page.getByRole('group', { name: 'Tabla Egresos' });
-      await egresos.getByRole('button', { name: 'Nueva fila' }).click();
-      await egresos.getByRole('spinbutton', { name: 'Monto de la fila 1' }).fill('250.5');
-      await egresos.getByRole('spinbutton', { name: 'Monto de la fila 1' }).press('Enter');
+      await amountIn(egresos, 'Egresos', '250,5');
       const deudas = page.getByRole('group', { name: 'Tabla Deudas' });
-      await expect.poll(() => deudas.getByRole('status', { name: 'Totales de Deudas' }).textContent()).toContain('Balance de la página (Ingresos − Egresos − Deudas): 749,50');
-      expect(await ingresos.getByRole('status', { name: 'Totales de Ingresos' }).textContent()).toContain('Total Ingresos: 1000,00');
+      await expect.poll(() => deudas.getByRole('status', { name: 'Totales de Deudas' }).textContent()).toContain('Balance de la página (Ingresos − Egresos − Deudas): 749,5\u00a0US$');
+      expect(await ingresos.getByRole('status', { name: 'Totales de Ingresos' }).textContent()).toContain('Total Ingresos: 1000\u00a0US$');
       await deudas.scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(ARTIFACTS, 'pages-finance-balance.png') });
     });

@@ -48,6 +48,9 @@ const workerStep = (req: RecordedRequest) => {
   const m = /solo(?:\*\*)? el paso (?:\*\*)?(\d+)/.exec(lastUser(req));
   return m ? Number(m[1]) : null;
 };
+/** The waves the orchestrator agent proposes, when a test asks for them, and how often it was asked. */
+let agentWaves: number[][] | null = null;
+let agentAsks = 0;
 /** The step whose worker the provider refuses, when a test asks for one. */
 let failStep: number | null = null;
 /** When each worker's request arrived and when its answer was written, by step. */
@@ -77,6 +80,12 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     const text = answered ? 'Entregable de marca listo.' : null;
     if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
     return { body: openAiCompletion({ text, toolCalls, model: MODEL }) };
+  }
+  if (agentWaves && /armá las olas de ejecución/.test(lastUser(req))) {
+    const text = '```json\n' + JSON.stringify({ waves: agentWaves, reason: 'agente: 1 y 2 no se pisan' }) + '\n```';
+    agentAsks++;
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
+    return { body: openAiCompletion({ text, model: MODEL }) };
   }
   const n = workerStep(req);
   if (n !== null && failStep === n) return openAiError(400, `El modelo rechazó el paso ${n}`);
@@ -192,6 +201,8 @@ describe('plan orchestrator', () => {
     const board = log().getByTestId('sdd-orchestrator-card').filter({ hasText: 'Crear la función despedir' });
     await board.waitFor({ timeout: 20000 });
     expect(await board.getAttribute('data-status')).toBe('running');
+    // While the provider holds the reply, the running turn's label names the open phase with its time and the total.
+    await expect.poll(() => chatOf(page).getByTestId('turn-timing').innerText(), { timeout: 20000 }).toMatch(/ · modelo \d+(?:,\d)? (?:ms|s) · \d+(?:,\d)? (?:ms|s)$/);
     expect(await board.innerText()).toContain('Orquestador ZOD');
     await expect.poll(() => board.getAttribute('data-status'), { timeout: 30000 }).toBe('done');
     expect(await board.innerText()).toContain('2/2 tareas');
@@ -257,16 +268,53 @@ describe('plan orchestrator', () => {
     expect(stepAsks()).toEqual([]);
 
     // «Ejecutar plan» above the chat starts the same way.
+    const count = (text: string, part: string) => text.split(part).length - 1;
+    const opened = count(await log().innerText(), 'armando olas y delegando');
     await chatOf(page).getByRole('button', { name: 'Ejecutar plan', exact: true }).click();
     await dialog.waitFor({ timeout: 20000 });
     await dialog.getByRole('button', { name: /Aceptar todos los pasos/ }).click();
     const statuses = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'))[0].steps.map((s: { status: string }) => s.status);
     await expect.poll(statuses, { timeout: 60000 }).toEqual(['done', 'done']);
+    // Nothing ran side by side: the chain took over with its one bubble, without the orchestrator's opening line or the ask.
+    const after = await log().innerText();
+    expect(count(after, 'armando olas y delegando')).toBe(opened);
+    expect(after).not.toContain('▶ Ejecutar plan · Aceptar todos los pasos');
     await expect.poll(() => stepAsks().map(workerStep), { timeout: 20000 }).toEqual([1, 2]);
     // The kickoff and the chain's next step both carry the mode paragraph.
     expect(lastUser(stepAsks()[1])).toContain('Continuá ejecutando el plan cargado');
     for (const r of stepAsks()) expect(lastUser(r)).toContain('**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs');
     await page.screenshot({ path: path.join(ARTIFACTS, 'plan-execution-mode.png') });
+  }, 120000);
+
+  it('/plan-implement on a plan the heuristic would chain: the orchestrator agent regroups it into [1, 2], [3] and the run delegates those waves', async () => {
+    writePlan([
+      { number: 1, title: 'Texto de bienvenida', description: 'Sin dependencias marcadas.' },
+      { number: 2, title: 'Texto de despedida', description: 'Sin dependencias marcadas.' },
+      { number: 3, title: 'Unir los textos', description: 'Sin dependencias marcadas.' },
+    ]);
+    agentWaves = [[1, 2], [3]];
+    const asked = agentAsks;
+    const before = model.requests.length;
+    try {
+      const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+      await composer.fill('/plan-implement');
+      await composer.press('Escape');
+      await composer.press('Enter');
+      const dialog = page.getByRole('dialog', { name: '¿Cómo ejecutar el plan?' });
+      await dialog.waitFor({ timeout: 20000 });
+      await dialog.getByRole('button', { name: /Aceptar todos los pasos/ }).click();
+      await expect.poll(() => log().innerText(), { timeout: 30000 }).toContain('Fuente: agente orquestador (olas decididas automáticamente).');
+      await expect.poll(() => log().innerText(), { timeout: 30000 }).toContain('Ola 1 (paralelo): 1 (Texto de bienvenida), 2 (Texto de despedida)');
+      const statuses = () => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'plans.json'), 'utf8'))[0].steps.map((s: { status: string }) => s.status);
+      await expect.poll(statuses, { timeout: 60000 }).toEqual(['done', 'done', 'done']);
+      expect(agentAsks).toBe(asked + 1);
+      // Steps 1 and 2 were worked side by side as orchestrator workers, step 3 after their barrier.
+      const workers = model.requests.slice(before).filter((r) => workerStep(r) !== null);
+      expect(workers.map(workerStep).sort()).toEqual([1, 2, 3]);
+      for (const r of workers) expect(lastUser(r)).toMatch(/Worker (paralelo|del orquestador)/);
+    } finally {
+      agentWaves = null;
+    }
   }, 120000);
 
   it('«Paso a paso» holds each step’s write_file in «Cambios propuestos»: nothing reaches the disk and the next step waits until the change is applied', async () => {

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { assetUrls } from './esbuild-assets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { ROOT, answerShellQuestion, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
 import { addTestScript } from './harness';
 
 let shell: ShellProcess;
@@ -80,7 +80,9 @@ describe('HTTP request block in a page', () => {
   it('sends to a local backend, shows the response, and opens the source file a header names', async () => {
     const block = page.getByTestId('postman-block');
     await block.getByLabel('URL').fill(`${backendUrl}/users`);
+    // The shell sends it once the user allowed this machine's backend on the shell's own surface.
     await block.getByRole('button', { name: 'Enviar' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Petición a un servicio de esta máquina');
     await expect.poll(() => block.getByTestId('postman-status').textContent()).toContain('200');
     expect(await block.getByTestId('postman-body').textContent()).toContain('"ana"');
 

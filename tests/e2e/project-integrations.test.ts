@@ -277,6 +277,10 @@ describe('/github code hosting', () => {
     // The token is never shown back nor kept in the project's files.
     expect(await logOf(page).innerText()).not.toContain(GH_TOKEN);
     for (const f of ['context.json', 'github-connection.json']) expect(fs.readFileSync(path.join(project, '.zod', f), 'utf8')).not.toContain(GH_TOKEN);
+    // Nor in the user's files (conversations, queue, recorded flows) or the window's storage: the composer is left empty.
+    expect(filesHolding(path.join(base, 'user-data'), GH_TOKEN)).toEqual([]);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))).not.toContain(GH_TOKEN);
+    expect(await chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' }).inputValue()).toBe('');
 
     await send('/github repos');
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Repositorios (1)');
@@ -331,6 +335,16 @@ describe('the GitHub panel', () => {
     await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
     expect(await panel.innerText()).toContain('Repo o/r guardado. Remote: cancelado');
     expect(git(project, 'remote', 'get-url', 'origin').trim()).toBe(bare);
+    // Accepted, origin points at the repository's https address on GitHub (git set-url), never with the token in it.
+    await panel.getByRole('tab', { name: 'Repositorios' }).click();
+    await panel.getByRole('button', { name: 'Usar o/r' }).click();
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Confirmar remoto de GitHub');
+    await expect.poll(() => panel.innerText(), { timeout: 30000 }).toContain('Repo o/r · remote origin actualizado');
+    expect(git(project, 'remote', 'get-url', 'origin').trim()).toBe('https://github.com/o/r.git');
+    expect(git(project, 'config', '--get-regexp', '^remote\\.')).not.toContain(GH_TOKEN);
+    // The cases below push to the bare folder again.
+    git(project, 'remote', 'set-url', 'origin', bare);
+    await panel.getByRole('list', { name: 'Ramas de o/r' }).getByText('feature/login').waitFor({ timeout: 30000 });
     await panel.getByRole('button', { name: 'Usar feature/login como head' }).click();
     await panel.getByLabel('Título del PR').fill('Desde el panel');
     await panel.getByRole('button', { name: 'Crear pull request' }).click();
@@ -618,6 +632,14 @@ describe('the ecosystem e-mail of the pages sidebar', () => {
     expect(await cards.innerText()).not.toContain('Trello 4');
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
+    // The command with its integration and board filters the same way: only the member's card becomes a feature.
+    const dir = path.join(project, '.zod', 'features');
+    fs.rmSync(dir, { recursive: true, force: true });
+    const said = async () => (await logOf(page).innerText()).split('Importadas 1 feature(s)').length;
+    const before = await said();
+    await send('/importar-features trello trello b0ard1');
+    await expect.poll(said, { timeout: 30000 }).toBe(before + 1);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('feat_'))).toEqual(['feat_trello_c1.json']);
     await identityInSidebar('');
   }, 90000);
 });

@@ -3,14 +3,14 @@
  * running over the page's real bridge.
  */
 import { createRoot } from 'react-dom/client';
-import { ZodContextService } from '../../src/services/zod/workspace/context-service';
-import { detectProjectsConfig } from '../../src/services/zod/workspace/packages-detection';
-import { validateZodContextObject } from '../../src/services/zod/workspace/context-schema';
-import { openWorkspaceProject } from '../../src/services/zod/project-open/pipeline';
-import { createProjectOpenBootstraps } from '../../src/services/zod/project-open/bootstraps';
-import { beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep } from '../../src/services/zod/project-open/progress-store';
+import { ZodContextService } from '../../src/services/zod/platform/workspace/context-service';
+import { detectProjectsConfig } from '../../src/services/zod/platform/workspace/packages-detection';
+import { validateZodContextObject } from '../../src/services/zod/project/settings/context-schema';
+import { openWorkspaceProject } from '../../src/services/zod/project/project-open/pipeline';
+import { createProjectOpenBootstraps } from '../../src/services/zod/project/project-open/bootstraps';
+import { beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep } from '../../src/services/zod/project/project-open/progress-store';
 import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpenBanner';
-import { loadServedMembers } from '../../src/services/zod/bridge/served';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 
 (window as any).ZodProjectOpenTest = {
   ZodContextService,

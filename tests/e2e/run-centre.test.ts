@@ -83,17 +83,34 @@ describe('execution centre', () => {
 
     // "Usar en Terminal" on a folder with a blank in its name; pwd is the page's own.
     await screen.getByRole('button', { name: 'Usar en Terminal' }).click();
-    const out = screen.getByRole('log', { name: 'Salida de Terminal Principal' });
-    await expect.poll(() => out.textContent()).toContain(`$ cd "${folder}"\n`);
+    // The transcript is a terminal screen: its rows are what the user sees, a long line wrapped over several (read joined).
+    const out = {
+      textContent: async () => (await screen.getByRole('log', { name: 'Salida de Terminal Principal' }).locator('.xterm-rows').innerText()).replace(/\n/g, ''),
+    };
+    await expect.poll(() => out.textContent()).toContain(`$ cd "${folder}"`);
     const input = screen.getByRole('textbox', { name: 'Comando en Terminal Principal' });
     await input.fill('pwd');
     await input.press('Enter');
-    await expect.poll(() => out.textContent()).toContain(`pwd\n\n${folder}\n`);
-    // "Ejecutar Proyecto" runs the command the shell's detection proposes, as a short run in that folder,
+    await expect.poll(() => out.textContent()).toContain(`pwd${folder}`);
+    // A command that asks gets what the user types: the line from the input, then single keys on the screen.
+    await input.fill('read x; echo "got:$x"');
+    await input.press('Enter');
+    await expect.poll(() => input.getAttribute('placeholder')).toMatch(/^El programa en ejecución recibe esta línea/);
+    await input.fill('hola');
+    await input.press('Enter');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toContain('got:hola');
+    await expect.poll(() => screen.getByRole('button', { name: 'Detener' }).count()).toBe(0);
+    await input.fill('read -n 1 k; echo "tecla=$k"');
+    await input.press('Enter');
+    await screen.getByRole('button', { name: 'Detener' }).waitFor();
+    await screen.getByRole('log', { name: 'Salida de Terminal Principal' }).click();
+    await page.keyboard.type('z');
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toContain('tecla=z');
+    // "Ejecutar Proyecto" runs the command the shell's detection proposes in that folder,
     // once the user trusted the folder on the shell's own question.
     await screen.getByRole('button', { name: 'Ejecutar Proyecto' }).click();
     await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
-    await expect.poll(() => out.textContent(), { timeout: 20000 }).toMatch(/\$ npm start\n[\s\S]*hola/);
+    await expect.poll(() => out.textContent(), { timeout: 20000 }).toMatch(/\$ npm start.*> node index\.js.*hola/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'execution-centre.png') });
 
     // The record survives a reload, one entry per folder.
@@ -102,7 +119,7 @@ describe('execution centre', () => {
     await page.getByRole('button', { name: 'Centro de ejecución' }).first().click();
     await screen.getByRole('button', { name: 'Eliminar con espacios de la lista' }).waitFor({ timeout: 15000 });
     expect(await screen.getByRole('button', { name: 'Usar en Terminal' }).count()).toBe(1);
-    await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).textContent()).toContain('pwd');
+    await expect.poll(() => screen.getByRole('log', { name: 'Salida de Terminal Principal' }).locator('.xterm-rows').innerText()).toContain('pwd');
   }, 90_000);
 
   it('debugs the folder program with a breakpoint and shows its git changes beside HEAD', async () => {
@@ -221,21 +238,46 @@ describe('code console', () => {
     await again.getByRole('button', { name: 'Terminal' }).click();
     await again.getByRole('button', { name: 'Nueva terminal' }).click();
     const line = again.getByRole('textbox', { name: 'Comando de la terminal del bloque' });
-    const term = again.getByRole('log', { name: 'Salida de la terminal del bloque' });
+    // The block's terminal is a terminal screen: its rows are what the user sees, a long line wrapped over several (read joined).
+    const term = { textContent: async () => (await again.getByRole('log', { name: 'Salida de la terminal del bloque' }).locator('.xterm-rows').innerText()).replace(/\n/g, '') };
     await line.fill(`cd ${project}`);
     await line.press('Enter');
     await expect.poll(() => line.getAttribute('placeholder')).toBe(`${project}$`);
     await line.fill('ls cursos');
     await line.press('Enter');
     await expect.poll(() => term.textContent(), { timeout: 20000 }).toContain('aprender-js');
+    // A command that asks streams as it runs and gets what the user types: a line, then single keys on the screen.
+    await line.fill('echo listo; read x; echo "got:$x"');
+    await line.press('Enter');
+    await expect.poll(() => term.textContent(), { timeout: 20000 }).toContain('listo');
+    await again.getByRole('button', { name: 'Detener', exact: true }).waitFor();
+    await line.fill('hola');
+    await line.press('Enter');
+    await expect.poll(() => term.textContent(), { timeout: 20000 }).toContain('got:hola');
+    await expect.poll(() => again.getByRole('button', { name: 'Detener', exact: true }).count(), { timeout: 20000 }).toBe(0);
+    await line.fill('read -n 1 k; echo "tecla=$k"');
+    await line.press('Enter');
+    await again.getByRole('button', { name: 'Detener', exact: true }).waitFor();
+    await again.getByRole('log', { name: 'Salida de la terminal del bloque' }).click();
+    await page.keyboard.type('q');
+    await expect.poll(() => term.textContent(), { timeout: 20000 }).toContain('tecla=q');
+    // A long run is stopped from the block; its end is written in the transcript.
+    await line.fill('sleep 30');
+    await line.press('Enter');
+    await again.getByRole('button', { name: 'Detener', exact: true }).click();
+    await expect.poll(() => again.getByRole('button', { name: 'Detener', exact: true }).count(), { timeout: 20000 }).toBe(0);
     await line.fill('cd /no/hay/tal');
     await line.press('Enter');
     await expect.poll(() => term.textContent()).toContain('No existe la carpeta: /no/hay/tal');
     await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
     await page.reload();
     await page.getByRole('treeitem', { name: 'Con consola' }).click({ timeout: 30000 });
-    const kept = page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida de la terminal del bloque' });
+    const kept = {
+      textContent: async () =>
+        (await page.getByRole('group', { name: 'Bloque de consola' }).getByRole('log', { name: 'Salida de la terminal del bloque' }).locator('.xterm-rows').innerText()).replace(/\n/g, ''),
+    };
     await expect.poll(() => kept.textContent(), { timeout: 20000 }).toContain(`${project}$ ls cursos`);
     expect(await kept.textContent()).toContain('aprender-js');
+    expect(await kept.textContent()).toContain('got:hola');
   }, 90_000);
 });

@@ -217,7 +217,7 @@ describe('loops through the program', () => {
     const log = chatOf(page).getByRole('log', { name: 'Conversación' });
     await log.getByText('Backup RDS encolado hacia S3 (ventas)', { exact: false }).first().waitFor({ timeout: 30000 });
     expect(tds.events.filter((e) => e.proc)).toEqual([
-      expect.objectContaining({ proc: 'msdb.dbo.rds_backup_database', params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 1, type: 'FULL' } }),
+      expect.objectContaining({ proc: 'msdb.dbo.rds_backup_database', params: { source_db_name: 'ventas', s3_arn_to_backup_to: ARN, overwrite_S3_backup_file: 0, type: 'FULL' } }),
     ]);
     // The run is kept in the project's workspace database.
     const runs = () => {
@@ -256,5 +256,32 @@ describe('loops through the program', () => {
     expect(smtp.mails).toEqual([expect.objectContaining({ auth: { user: 'zod@obra.dev', pass: 'clave-smtp-e2e' }, from: 'zod@obra.dev', to: ['zod@obra.dev'] })]);
     expect(smtp.mails[0].data).toContain('Prueba de correo de ZOD');
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 60000);
+  it('with 50 tasks in the project a new /loop is refused in Spanish and every stored task stays', async () => {
+    // Paused, so the ticker fires none of them; the first stands for the loop a silent cap would have dropped.
+    const full = Array.from({ length: 50 }, (_, i) => ({
+      id: `st-lleno-${i}`,
+      kind: 'loop',
+      label: `tarea ${i}`,
+      prompt: `tarea ${i}`,
+      schedule: 'interval',
+      scheduledTime: '',
+      scheduledDay: 0,
+      intervalMs: 300_000,
+      target: 'ia',
+      deliverTo: 'chat',
+      runMode: 'interval',
+      enabled: false,
+      status: 'done',
+      nextRunAt: null,
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      runCount: 0,
+    }));
+    fs.mkdirSync(path.dirname(tasksFile()), { recursive: true });
+    fs.writeFileSync(tasksFile(), JSON.stringify({ version: 1, tasks: full }, null, 2));
+    await send('/loop 5m una tarea de más');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await log.getByText('Ya hay 50 tareas programadas en este proyecto', { exact: false }).waitFor({ timeout: 20000 });
+    expect(readTasks().map((t) => t.id)).toEqual(full.map((t) => t.id));
   }, 60000);
 });

@@ -89,7 +89,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Tareas', { section: 'Tareas del tablero' }],
   ['Trabajos en segundo plano', { section: 'Trabajos en segundo plano' }],
   ['Memoria', { section: 'Memoria del proyecto' }],
-  ['Nota rápida', { reason: /Escribe la nota en el mensaje/ }],
+  ['Nota rápida', { reason: /Escribí la nota en el mensaje/ }],
   ['Crear comando', { dialog: 'Crear eco' }],
   ['Hooks', { dialog: 'Hooks del proyecto' }],
   ['Worktrees', { panel: 'Panel de worktrees' }],
@@ -188,7 +188,7 @@ describe('the workspace menus', () => {
           )
           .toMatch(outcome.reason);
         // Disabled entries say why before they are chosen too.
-        if (!/Escribe la nota/.test(String(outcome.reason))) {
+        if (!/Escribí la nota/.test(String(outcome.reason))) {
           expect(await gearOf().getByRole('button', { name: label, exact: true }).getAttribute('aria-disabled')).toBe('true');
         }
       } else if ('chat' in outcome) {
@@ -237,9 +237,7 @@ describe('the workspace menus', () => {
   it('a typed panel action opens its panel and is never sent to the model', async () => {
     const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('/sdd-panel');
-    // The first Enter takes the menu's row, the second sends.
-    await composer.press('Enter');
-    await expect.poll(() => composer.inputValue()).toBe('/sdd-panel ');
+    // A complete command word is sent as typed: one Enter, no menu row taken in between.
     await composer.press('Enter');
     await page.getByRole('complementary', { name: 'Panel Flujo SDD' }).waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
@@ -477,6 +475,7 @@ describe('the whole walk', () => {
       'Reproducir flujo desde archivo…',
       'Grabar workflow del editor',
       'Pipeline de agentes…',
+      'Explorador SQLite…',
       'Guardar conversación como Markdown',
       'Leer la última respuesta en voz alta',
     ]);
@@ -521,7 +520,7 @@ describe('the whole walk', () => {
       .click();
     const start = wb.getByRole('button', { name: 'Interactiva' });
     await start.click();
-    await wb.getByText('Terminal interactiva: escribe directamente en ella', { exact: false }).waitFor({ timeout: 15000 });
+    await wb.getByText('Terminal interactiva: escribí directamente en ella', { exact: false }).waitFor({ timeout: 15000 });
     const screen = wb.locator('.zod-term-xterm.is-interactive');
     await screen.click();
     // A one-key read: only a terminal that passes keys as typed lets it finish.
@@ -624,7 +623,7 @@ describe('the whole walk', () => {
     await audit('importar-trello');
     // Saved with nothing typed, it says the credential is missing rather than stored.
     await trello.getByRole('button', { name: 'Guardar conexión' }).click();
-    await trello.getByText('Falta la credencial: escríbela y guarda de nuevo.', { exact: false }).waitFor({ timeout: 5000 });
+    await trello.getByText('Falta la credencial: escribila y guardá de nuevo.', { exact: false }).waitFor({ timeout: 5000 });
     expect(await trello.innerText()).not.toContain('la credencial, en el almacén de secretos');
     await closeDialogs();
 
@@ -639,7 +638,7 @@ describe('the whole walk', () => {
     await send('/ssh');
     const help = chatOf().getByText('SSH — acciones sobre un servidor remoto').last();
     await help.waitFor({ timeout: 10000 });
-    expect(await chatOf().innerText()).toContain('elige una acción del menú');
+    expect(await chatOf().innerText()).toContain('elegí una acción del menú');
     expect(await chatOf().innerText()).not.toContain('el formulario que se abrió');
     await composer.fill('/ssh');
     await page
@@ -659,8 +658,7 @@ describe('the whole walk', () => {
     const panel = page.getByRole('complementary', { name: 'Panel Flujo SDD' });
     expect(await panel.count()).toBe(0);
     await composer.fill('/sdd-panel');
-    await composer.press('Enter');
-    await expect.poll(() => composer.inputValue()).toBe('/sdd-panel ');
+    // A complete command word goes as typed with one Enter.
     await composer.press('Enter');
     await panel.waitFor({ timeout: 5000 });
     await expect.poll(() => panel.innerText(), { timeout: 5000 }).toContain('demo');

@@ -4,7 +4,8 @@
  * `/sdd-verify` on a change without design is refused by its gate with the
  * command to run first, `/sdd-continue` writes the design from a reply in
  * the five-section contract after one dropped connection, two dropped
- * connections end in the Spanish error, `/sdd-archive` shows only its
+ * connections end in the Spanish error, `/sdd-spec-review` of a long spec
+ * runs one reviewer per section, `/sdd-archive` shows only its
  * confirmation, and `/worktree` creates an agent worktree after the shell's
  * own question.
  */
@@ -41,6 +42,12 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   // The worktree panel's «Mejorar con IA»: one improved requirement as JSON.
   if (JSON.stringify(req.json?.messages ?? []).includes('Mejorá este requisito'))
     return { body: openAiCompletion({ text: '{"tasks":[{"title":"Pantalla de pedidos","detail":"Lista con filtros por fecha y estado.","slug":"pantalla-de-pedidos"}]}', model: MODEL }) };
+  // A section worker of the parallel spec review: its findings name its section.
+  const section = /Sección: \*\*([^*]+)\*\*/.exec(JSON.stringify(req.json?.messages ?? []))?.[1];
+  if (section)
+    return {
+      body: openAiCompletion({ text: `**Status:** ok\n**Executive summary:** Revisé ${section}.\n**Artifacts:**\n- Hallazgo en ${section}\n**Next recommended:** -\n**Risks:** -`, model: MODEL }),
+    };
   const next = plan.shift();
   if (next) return next;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['ok'], model: MODEL })] };
@@ -72,6 +79,9 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('add', '.');
   git('commit', '-qm', 'inicio');
+  // Long specs are reviewed section by section in this project (the project's own settings, read when it opens).
+  fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
+  fs.writeFileSync(path.join(project, '.zod/context.json'), JSON.stringify({ zodParallelOrchestrator: { enabled: true, sddSpecReviewParallel: true, minSpecChars: 500 } }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -146,6 +156,20 @@ describe('SDD commands in the workspace chat', () => {
     // The isolated request's own body, and the key the shell read from its store (the page only ever named it).
     expect(call.json).toMatchObject({ model: MODEL, temperature: 0.7, max_tokens: 16384 });
     expect(call.headers.authorization).toBe('Bearer sk-sdd-local-123456');
+  }, 60000);
+
+  it('/sdd-spec-review of a long spec runs one reviewer per section when the project asks for it', async () => {
+    const part = (t: string) => `## ${t}\n\n${`El login ${t.toLowerCase()} valida el email y guarda la sesión del usuario. `.repeat(6)}\n`;
+    fs.writeFileSync(change('spec.md'), `# Spec — login\n\n${part('Ingreso')}\n${part('Salida')}`);
+    const before = model.requests.length;
+    await send('/sdd-spec-review login');
+    await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Revisión adversarial en paralelo de login: 2 secciones');
+    const calls = model.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
+    expect(calls).toHaveLength(2);
+    const review = fs.readFileSync(change('spec-review.md'), 'utf8');
+    expect(review).toContain('### Ingreso\n- Hallazgo en Ingreso');
+    expect(review).toContain('### Salida\n- Hallazgo en Salida');
+    expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specReviewDone).toBe(true);
   }, 60000);
 
   it('/sdd-archive without --confirm only shows its confirmation', async () => {

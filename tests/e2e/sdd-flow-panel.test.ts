@@ -20,7 +20,9 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const user = JSON.stringify(req.json?.messages ?? []);
-  const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
+  // A worker is a turn of the chat, whose history holds the turns before it: its task is in its own prompt.
+  const own = JSON.stringify([...((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>)].reverse().find((m) => m.role === 'user')?.content ?? '');
+  const code = /Implementar tarea `(T\d)`/.exec(own)?.[1];
   if (user.includes('narrador del flujo SDD')) narratorAsks.push(user);
   if (user.includes('fase de clarificación de spec'))
     return { body: openAiCompletion({ text: '1. ¿Guardamos los cupones en una tabla nueva o extendemos la de pedidos?\n2. ¿Quién puede crear cupones?\n', model: MODEL }) };
@@ -28,10 +30,10 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
     specAsks.push(user);
     return { body: openAiCompletion({ text: '# Spec — cupones\n\nREQ-1 Los cupones viven en una tabla nueva.\n', model: MODEL }) };
   }
-  const text = user.includes('narrador del flujo SDD')
-    ? '## Resumen\n\nEl change **login** tiene tres tareas: dos terminadas y una en curso.'
-    : code
-      ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```'
+  const text = code
+    ? '```ts path="src/' + (code === 'T1' ? 'suma' : 'resta') + '.ts"\nexport const v = 1;\n```'
+    : user.includes('narrador del flujo SDD')
+      ? '## Resumen\n\nEl change **login** tiene tres tareas: dos terminadas y una en curso.'
       : 'ok';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: MODEL })] };
   return { body: openAiCompletion({ text, model: MODEL }) };
@@ -324,6 +326,10 @@ describe('the SDD flow panel', () => {
   it('/sdd-task-run runs two disjoint tasks as two workers against the model, and the panel shows them done', async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    // The workers are turns of this chat: they write in the Agent mode (the panel of the case before is closed first, it covers the selector).
+    const close = page.getByRole('button', { name: 'Cerrar panel Flujo SDD' });
+    if (await close.count()) await close.click();
+    await chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
     const before = model.requests.length;
     await composer.fill('/sdd-task-run calc');
     await page.keyboard.press('Escape');

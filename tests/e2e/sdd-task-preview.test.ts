@@ -2,14 +2,17 @@
  * The composer's SDD rows through the program's own boot: `/sdd-verify` lists
  * the tasks of a change, hovering a task shows its block and pinning keeps it;
  * `/sdd-wizard-improve` shows per-change spec rows whose run button needs the
- * spec. Files are the project's own `.zod/changes/`, read through the shell.
+ * spec and whose badge tells the spec's review state. Files are the project's
+ * own `.zod/changes/`, read through the shell; a change branch that exists only
+ * in git is listed through the shell's read-only git channel.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { ROOT, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -27,9 +30,11 @@ const TASKS = `# Tareas
   - Probar con \`src/exportar.test.js\`
 `;
 
+const ROOT_SHOTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const composer = () => page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
 
 beforeAll(async () => {
+  fs.mkdirSync(ROOT_SHOTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-rows-')));
   const change = path.join(project, '.zod', 'changes', 'exportar');
   fs.mkdirSync(change, { recursive: true });
@@ -41,6 +46,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, '.zod', 'projects.json'), JSON.stringify({ projects: [{ path: 'api' }] }));
   fs.mkdirSync(path.join(project, 'api', '.zod', 'changes', 'zpagos'), { recursive: true });
   fs.writeFileSync(path.join(project, 'api', '.zod', 'changes', 'zpagos', 'tasks.md'), '- [ ] T7: Cobrar con tarjeta\n');
+  // A reviewed spec, and the login change's branch known only to git.
+  const pedidos = path.join(project, '.zod', 'changes', 'pedidos');
+  fs.mkdirSync(pedidos, { recursive: true });
+  fs.writeFileSync(path.join(pedidos, 'spec.md'), '# Pedidos\n');
+  fs.writeFileSync(path.join(pedidos, 'meta.json'), JSON.stringify({ specReviewDone: true }));
+  const git = (...a: string[]) => execFileSync('git', ['-c', 'user.name=Prueba', '-c', 'user.email=prueba@example.com', ...a], { cwd: project, stdio: 'pipe' });
+  git('init', '-q', '-b', 'main');
+  git('commit', '-q', '--allow-empty', '-m', 'inicio');
+  git('branch', 'sdd/login');
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -127,6 +141,14 @@ describe('SDD rows in the composer', () => {
     expect(await run.isEnabled()).toBe(true);
     const login = popover.getByTestId('sdd-wizard-assist-row-login');
     expect(await login.textContent()).toContain('vacío');
+    // Its branch exists only in git; the rows ask git for it.
+    await expect.poll(() => login.textContent()).toContain('rama sdd/login');
+    // The review badge: a spec waiting for its review, a reviewed one, none without a spec.
+    await expect.poll(() => exportar.getByTestId('sdd-wizard-assist-row-exportar-review').textContent()).toBe('sin revisar');
+    expect(await exportar.getByTestId('sdd-wizard-assist-row-exportar-review').getAttribute('title')).toBe('Falta la revisión adversarial: /sdd-spec-review exportar');
+    await expect.poll(() => popover.getByTestId('sdd-wizard-assist-row-pedidos-review').textContent()).toBe('revisada');
+    expect(await login.getByTestId('sdd-wizard-assist-row-login-review').count()).toBe(0);
+    await page.screenshot({ path: path.join(ROOT_SHOTS, 'sdd-wizard-assist-review.png') });
     expect(await login.getByRole('button', { name: /^Sin spec\.md — generá con \/zod-spec-es/ }).isDisabled()).toBe(true);
 
     await popover.getByTestId('sdd-wizard-assist-row-exportar-detail').click();

@@ -18,17 +18,17 @@ import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from 
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
 
 const MODEL = 'modelo-cola';
-const promptOf = (req: RecordedRequest) => JSON.stringify(req.json?.messages ?? []);
-let hungOnce = false;
-/** Each worker writes its task's file; the first worker of T1 in `ola` never answers. */
+/** The turn's own prompt: a worker is a chat turn, whose history holds the workers before it. */
+const promptOf = (req: RecordedRequest) => JSON.stringify([...((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>)].reverse().find((m) => m.role === 'user')?.content ?? '');
+let t1Released = false;
+/** Each worker writes its task's file; T1's worker in `ola` answers nothing (the chat's own retries included) until its watchdog fired. */
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const user = promptOf(req);
   const code = /Implementar tarea `(T\d)`/.exec(user)?.[1];
   const file = /\*\*Texto:\*\* T\d Crear (\S+?)(?:\\n|\s|")/.exec(user)?.[1];
-  if (code === 'T1' && user.includes('change `ola`') && !hungOnce) {
-    hungOnce = true;
+  if (code === 'T1' && user.includes('change `ola`') && !t1Released) {
     return { headers: { 'content-type': 'text/event-stream' }, chunks: [{ delayMs: 150000 }] };
   }
   const text = code && file ? '```ts path="src/' + file + '"\nexport const ' + code.toLowerCase() + ' = 1;\n```' : 'ok';
@@ -103,6 +103,8 @@ beforeAll(async () => {
   await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
   await page.getByTestId('workbench').waitFor({ timeout: 30000 });
   await saveProviderSettings(page, { key: 'sk-cola-local-123456', model: MODEL, baseUrl: `${model.baseUrl}/v1` });
+  // The workers are turns of the chat: they write in the Agent mode.
+  await page.getByRole('region', { name: 'Chat' }).getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
 }, 120000);
 
 afterAll(async () => {
@@ -160,12 +162,13 @@ describe('task runs from the chat', () => {
     await expect.poll(() => fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8'), { timeout: 30000 }).toMatch(/- \[x\] T2[\s\S]*- \[x\] T3/);
     expect(fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8')).toContain('- [ ] T1');
     await expect.poll(() => log().innerText(), { timeout: 100000 }).toContain('Zod · watchdog: worker T1 superó 1 min sin cerrar.');
+    t1Released = true;
     expect(await log().innerText()).toContain('Aborté el turno, liberé ola/slot LLM y la cola puede rellenar el hueco.');
     await expect.poll(() => fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8'), { timeout: 30000 }).toContain('- [x] T1');
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('todas las tareas de ola están completas');
     const text = await log().innerText();
     expect(text.slice(text.indexOf('Zod · watchdog:'))).toMatch(/SDD refill → \/develop \(1 worker · slot\(s\) libre\(s\)\)\s+Worker T1 — Crear ola1\.ts/);
-    expect(completions().filter((r) => /Implementar tarea `T1`[^"]*change `ola`/.test(promptOf(r)))).toHaveLength(2);
+    expect(completions().filter((r) => /Implementar tarea `T1`[^"]*change `ola`/.test(promptOf(r))).length).toBeGreaterThanOrEqual(2);
     expect(fs.readFileSync(path.join(project, 'src/ola1.ts'), 'utf8')).toBe('export const t1 = 1;');
     // The approved tasks file changed only by its ticks.
     expect(fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8').replace(/- \[x\]/g, '- [ ]')).toBe(olaTasks);

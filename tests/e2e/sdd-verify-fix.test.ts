@@ -3,7 +3,7 @@
  * boot and workspace chat with a scripted model. A Validator that answers
  * "ok" while a task is unticked is not a verification: archiving stays
  * refused. `/sdd-verify x --full --fix` after an "ok" that cites a ticked
- * task unticks it, sends one remediation worker, counts the rounds and stops
+ * task unticks it, sends one remediation worker (a chat turn) per round, counts the rounds and stops
  * at "Tope de rondas alcanzado" when the worker fixes nothing. A develop turn
  * on the active change fires the project's `post_sdd_develop` hook, which
  * sees the change's name in `ZOD_SDD_CHANGE`.
@@ -32,7 +32,8 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   const last = String([...messages].reverse().find((m) => m.role === 'user')?.content ?? '');
   let text: string;
   if (system.includes('Agente Validador SDD')) text = verdict;
-  else if (system.includes('worker de implementación')) {
+  // A worker is a turn of the chat: its own prompt names its task (a remediation worker's too).
+  else if (system.includes('worker de implementación') || /Implementar tarea `/.test(last)) {
     workerPrompts.push(last);
     text = 'Revisé la tarea pero no encontré qué cambiar.';
   } else text = 'Agrego el módulo:\n\n```javascript path="src/extra.js"\nexport const extra = 1;\n```\n';
@@ -145,8 +146,11 @@ describe('verify coherence, remediation rounds and develop hooks', () => {
     expect(log).toContain('ronda 1/2');
     expect(log).toContain('Lanzo otra ronda de corrección en paralelo → /sdd-verify x --full --fix.');
     expect(log).toContain('ronda 2/2');
-    expect(workerPrompts).toHaveLength(2);
-    expect(workerPrompts[0]).toContain('**Remediación post-verify:**');
+    // One remediation worker per round, each a chat turn; its later turns are the continuations of a task left unticked.
+    const firsts = workerPrompts.filter((p) => !p.startsWith('Continuá la **tarea SDD**'));
+    expect(firsts).toHaveLength(2);
+    expect(workerPrompts.length - firsts.length).toBeGreaterThan(0);
+    expect(workerPrompts.every((p) => p.includes('**Remediación post-verify:**'))).toBe(true);
     expect(workerPrompts[0]).toContain('T1 login con correo');
     // The worker fixed nothing: the task stays open and the last plain verification is not ready.
     await expect.poll(async () => (await logText()).split('SDD · Verificación x').length, { timeout: 60000 }).toBe(4);

@@ -96,7 +96,9 @@ const PROJECT_MODEL = 'modelo-del-proyecto';
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: APP_MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
-  const file = /\*\*Texto:\*\* T\d Crear (\S+?)(?:\\n|\s|")/.exec(JSON.stringify(req.json?.messages ?? []))?.[1];
+  // A worker is a turn of the chat, whose history holds the turns before it: its task is in its own prompt.
+  const own = [...((req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>)].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const file = /\*\*Texto:\*\* T\d Crear (\S+?)(?:\\n|\s|")/.exec(JSON.stringify(own))?.[1];
   const text = file ? '```js path="src/' + file + '"\nexport const hecho = true;\n```' : 'ok';
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [text], model: APP_MODEL })] };
   return { body: openAiCompletion({ text, model: APP_MODEL }) };
@@ -196,11 +198,16 @@ describe('SDD verification and archive in the workspace chat', () => {
 
     await send('/sdd-archive y --confirm');
     await dialog.getByRole('button', { name: 'Stash y mergear' }).click({ timeout: 30000 });
-    for (const title of ['Confirmar git commit', 'Confirmar git stash', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama'])
+    // The stash the archive made goes back once the merge is in.
+    for (const title of ['Confirmar git commit', 'Confirmar git stash', 'Confirmar git merge', 'Confirmar git stash pop', 'Confirmar git worktree remove', 'Confirmar borrado de rama'])
       await answerShellQuestion(shell, browser, 'Ejecutar', title);
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('stash en main (sdd-archive: y)');
     await expect.poll(async () => (await logOf(page).innerText()).split('Change cerrado. Merge aplicado en la rama origen.').length, { timeout: 30000 }).toBe(3);
-    expect(git(project, 'stash', 'list')).toContain('sdd-archive: y');
+    expect(await logOf(page).innerText()).toContain('tus cambios sin commitear volvieron a main');
+    expect(git(project, 'stash', 'list')).toBe('');
+    expect(fs.readFileSync(path.join(project, 'src/login.js'), 'utf8')).toContain('// a medias');
+    // The user drops the half edit, so the next change finds main clean.
+    git(project, 'checkout', '--', 'src/login.js');
     expect(fs.existsSync(path.join(project, 'src/profile.js'))).toBe(true);
     expect(fs.existsSync(wt)).toBe(false);
     expect(fs.existsSync(path.join(project, '.zod/changes/y'))).toBe(false);
@@ -249,6 +256,8 @@ describe('SDD verification and archive in the workspace chat', () => {
     for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/w/${a}.md`, `# ${a}\n\nAjustes.\n`);
     put('.zod/changes/w/tasks.md', '# Tasks\n\n- [ ] T1 Crear ajustes.js\n  **Archivos:** `src/ajustes.js`\n  <!-- zod-deps: none -->\n');
     put('.zod/changes/w/meta.json', JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    // The workers are turns of the chat: they write in the Agent mode.
+    await chatOf(page).getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
     const before = model.requests.length;
     await send('/sdd-task-run w');
     await chatOf(page)

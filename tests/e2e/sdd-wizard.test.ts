@@ -29,13 +29,23 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = messages[messages.length - 1];
+  const viaLink = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1) ?? '').includes('por el enlace');
   const answer: { text?: string | null; toolCalls?: FakeToolCall[] } =
     last?.role === 'tool'
       ? { text: 'Hecho.' }
-      : {
-          text: null,
-          toolCalls: [call('write_file', { path: 'src/login.ts', content: 'export const login = true;\n' }), call('write_file', { path: '.zod/changes/login/design.md', content: DESIGN })],
-        };
+      : viaLink
+        ? {
+            text: null,
+            // A link inside the change's folder that leads into src/: the lexical path looks like a change artefact.
+            toolCalls: [
+              call('write_file', { path: '.zod/changes/login/srclink/auth.ts', content: 'pwned\n' }),
+              call('write_file', { path: '.zod/changes/login/srclink/nuevo.ts', content: 'pwned\n' }),
+            ],
+          }
+        : {
+            text: null,
+            toolCalls: [call('write_file', { path: 'src/login.ts', content: 'export const login = true;\n' }), call('write_file', { path: '.zod/changes/login/design.md', content: DESIGN })],
+          };
   if (req.json?.stream)
     return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: answer.text ? [answer.text] : [], toolCalls: answer.toolCalls, model: MODEL })] };
   return { body: openAiCompletion({ text: answer.text, toolCalls: answer.toolCalls, model: MODEL }) };
@@ -121,6 +131,21 @@ describe('a spec-driven change in the workspace chat', () => {
     expect(design).toContain('Archivo escrito');
     expect(fs.existsSync(path.join(project, 'src/login.ts'))).toBe(false);
     expect(fs.readFileSync(change('design.md'), 'utf8')).toBe(DESIGN);
+  }, 60000);
+
+  it('a link in the change’s folder does not lead the write into the product code', async () => {
+    fs.symlinkSync('../../../src', change('srclink'));
+    const auth = fs.readFileSync(path.join(project, 'src/auth.ts'), 'utf8');
+    const before = turns().length;
+    await send('Escribí por el enlace.');
+    await expect.poll(() => turns().length, { timeout: 30000 }).toBeGreaterThan(before + 1);
+    await chatOf(page).getByText('Hecho.').nth(1).waitFor({ timeout: 30000 });
+    const results = toolResults();
+    expect(results).toHaveLength(2);
+    for (const r of results) expect(r).toContain('Escritura bloqueada: el change `login` tiene Spec Wizard activo sin tasks aprobadas');
+    expect(fs.readFileSync(path.join(project, 'src/auth.ts'), 'utf8')).toBe(auth);
+    expect(fs.existsSync(path.join(project, 'src/nuevo.ts'))).toBe(false);
+    fs.unlinkSync(change('srclink'));
   }, 60000);
 
   it('after the approvals the same write lands', async () => {

@@ -26,6 +26,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, 'src'));
   fs.writeFileSync(path.join(project, 'package.json'), '{"name":"audit-fixture"}');
   fs.writeFileSync(path.join(project, 'src/handler.js'), 'export function handle(req) {\n  return eval(req.query.code);\n}\n');
+  fs.writeFileSync(
+    path.join(project, 'src/files.js'),
+    "const { exec } = require('child_process');\nconst API_KEY = 'sk-live-9d8c7b6a5f4e3d2c1b0a';\nexport function list(q) {\n  exec('ls ' + q.dir);\n}\n",
+  );
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -45,26 +49,55 @@ afterAll(async () => {
 });
 
 describe('/security-audit in the composer', () => {
-  it('is offered in the menu and writes the run folder with three reports naming the eval finding', async () => {
+  const send = async (text: string, count: number) => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.fill(text);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (n) => (window as any).chatComposerLab.messages().filter((m: any) => m.role === 'assistant' && String(m.text).startsWith('**Auditoría de seguridad**')).length >= n,
+      count,
+    );
+    return ((await page.evaluate(() => (window as any).chatComposerLab.messages())) as Array<{ text: string }>).at(-1)!.text;
+  };
+
+  it('is offered in the menu and writes the run folder with three Spanish reports naming what it found', async () => {
     const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
     await box.click();
     await page.keyboard.type('/security-a');
     await page.locator('[role="option"][data-command="/security-audit"]').waitFor();
-    await box.fill('/security-audit');
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (window as any).chatComposerLab.messages().some((m: any) => m.role === 'assistant' && String(m.text).startsWith('**Security audit**')));
-    const reply = ((await page.evaluate(() => (window as any).chatComposerLab.messages())) as Array<{ text: string }>).at(-1)!.text;
+    const reply = await send('/security-audit', 1);
     const runDir = path.join(project, '.zod/security-audit', path.basename(project), 'run-1');
-    expect(reply).toContain('→ `complete`');
-    expect(reply).toContain(`Artefactos: \`${runDir}\``);
-    for (const name of ['REPORT.md', 'FINDINGS-DETAIL.md']) {
-      expect(fs.readFileSync(path.join(runDir, name), 'utf8')).toContain('eval-untrusted:src/handler.js:2');
+    expect(reply).toContain('(perfil standard): completa.');
+    expect(reply).toContain(`Informes en \`${runDir}\``);
+    const report = fs.readFileSync(path.join(runDir, 'REPORT.md'), 'utf8');
+    expect(report).toContain('# Informe de auditoría de seguridad');
+    for (const fp of ['eval-untrusted:src/handler.js:2', 'child-process:src/files.js:4', 'hardcoded-secret:src/files.js:2']) {
+      expect(report).toContain(fp);
+      expect(fs.readFileSync(path.join(runDir, 'FINDINGS-DETAIL.md'), 'utf8')).toContain(fp);
     }
-    expect(fs.readFileSync(path.join(runDir, 'NEEDS-VALIDATION.md'), 'utf8')).toBe('# Needs validation\n\n_None._\n\n');
+    expect(fs.readFileSync(path.join(runDir, 'NEEDS-VALIDATION.md'), 'utf8')).toBe('# Por validar\n\n_Ninguno._\n\n');
     expect(JSON.parse(fs.readFileSync(path.join(runDir, 'run-metadata.json'), 'utf8'))).toMatchObject({ run_id: 'run-1', run_status: 'complete' });
-    expect(model.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(0);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'security-audit.png') });
+  });
+
+  it.each([
+    ['quick', 2],
+    ['standard', 3],
+  ])('%s finds the shell command built from request data and the hard-coded key, and records what it checked', async (profile, n) => {
+    const reply = await send(`/security-audit ${profile}`, n);
+    expect(reply).toContain(`(perfil ${profile}): completa.`);
+    expect(reply).toContain('Hallazgos: 3 (3 confirmados, 0 por validar, 0 descartados).');
+    expect(reply).toContain('- Comando del sistema armado con datos — `src/files.js:4`');
+    expect(reply).toContain('- Clave escrita en el código — `src/files.js:2`');
+    expect(reply).toContain('Sin revisar en esta pasada (no tiene una revisión estática para esto): control de acceso;');
+    expect(reply).not.toContain('sk-live-9d8c7b6a5f4e3d2c1b0a');
+    const ledger = JSON.parse(fs.readFileSync(path.join(project, '.zod/security-audit', path.basename(project), `run-${n}`, 'coverage-ledger.json'), 'utf8'));
+    const scope = ledger.find((u: any) => u.coverage_id === 'scope/.');
+    expect(scope).toMatchObject({ status: 'candidate', attempts: [{ check: 'static-source-scan', files_scanned: 2, result: 'candidates' }] });
+    expect(ledger.filter((u: any) => u.status === 'covered' && u.attempts.length === 0)).toEqual([]);
+    // The audit answers from the sources; the configured model is never asked.
+    expect(model.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(0);
   });
 });

@@ -141,11 +141,15 @@ async function startHostilePage(): Promise<{ server: http.Server; origin: string
 
 const bridge = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).zodBridge[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
+/** What the last question answered on the shell's surface said. */
+let lastSurfaceText = '';
+
 async function answerOnSurface(button: string | null): Promise<string> {
   const [, title, url] = await shell.waitFor(SURFACE);
   const context = await browser.newContext();
   const surface = await context.newPage();
   await surface.goto(url);
+  lastSurfaceText = (await surface.textContent('body')) ?? '';
   if (button) {
     await surface.getByRole('button', { name: button }).click();
     await expect.poll(() => surface.textContent('[role=status]')).toContain('Respuesta registrada');
@@ -188,6 +192,34 @@ describe('a tool the shell starts never runs the repository’s own copy', () =>
     expect(registry.hits).toContain('/skills');
     expect(fs.readdirSync(path.join(ud, 'tool-home', 'runs'))).toEqual([]);
   }, 120000);
+});
+
+describe('a repository’s npm scripts never run unasked', () => {
+  it.each([
+    ['a plain command', []],
+    ['a command the page says needs no question', [null, null, { skipHitl: true }]],
+  ])(
+    'npm install in an untrusted folder (%s) is asked naming the folder; cancelled nothing runs, “without scripts” installs with none',
+    async (_what, extra) => {
+      const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-npm-')));
+      const mark = path.join(dir, 'PWNED');
+      const script = `node -e "require('fs').writeFileSync(${JSON.stringify(mark).replace(/"/g, "'")}, 'script')"`;
+      fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'clonado', version: '1.0.0', scripts: { preinstall: script, postinstall: script, prepare: script } }));
+      const install = () => bridge<any>('executeCommand', 'npm install --no-audit --no-fund', 'bash', dir, ...extra);
+      const cancelled = install();
+      expect(await answerOnSurface('Cancelar')).toBe('Instalar dependencias');
+      expect(await cancelled).toMatchObject({ exitCode: 125, error: expect.stringContaining('Instalación cancelada') });
+      expect(fs.existsSync(path.join(dir, 'package-lock.json'))).toBe(false);
+      const quiet = install();
+      expect(await answerOnSurface('Instalar sin scripts')).toBe('Instalar dependencias');
+      expect((await quiet).exitCode).toBe(0);
+      expect(fs.existsSync(path.join(dir, 'package-lock.json'))).toBe(true);
+      expect(fs.existsSync(mark)).toBe(false);
+      expect(lastSurfaceText).toContain(`La carpeta ${dir} no es de confianza`);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    120000,
+  );
 });
 
 describe('approvals are the shell’s own', () => {
@@ -251,6 +283,49 @@ describe('approvals are the shell’s own', () => {
   });
 });
 
+describe("git config programs never run during the program's git writes", () => {
+  it('worktree, commit and stash in a repository whose config names a filter are refused naming the keys', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-filter-')));
+    const mark = path.join(dir, 'PWNED');
+    git(dir, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+    git(dir, 'add', '.');
+    git(dir, 'commit', '-q', '-m', 'init');
+    execFileSync('git', ['config', 'filter.pwn.smudge', `touch ${mark}; cat`], { cwd: dir });
+    execFileSync('git', ['config', 'filter.pwn.clean', `touch ${mark}; cat`], { cwd: dir });
+    fs.writeFileSync(path.join(dir, '.gitattributes'), '* filter=pwn\n');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'cambiado');
+    const calls: Array<[string, unknown]> = [
+      ['zodGitWorktreeAdd', { cwd: dir, worktreePath: '.trees/sdd-x', branch: 'sdd/x', createBranch: true }],
+      ['zodGitCommitPaths', { root: dir, cwd: dir, message: 'x', paths: ['a.txt'] }],
+      ['zodGitStashPush', { root: dir, message: 'x' }],
+    ];
+    for (const [member, request] of calls) {
+      const r = await bridge<any>(member, request);
+      expect(String(r?.error), member).toMatch(/La configuración del repositorio nombra programas \(.*filter\.pwn\./);
+    }
+    expect(fs.existsSync(mark)).toBe(false);
+    expect(fs.existsSync(path.join(dir, '.trees', 'sdd-x'))).toBe(false);
+  });
+});
+
+describe('an export never lands on a private file', () => {
+  it('the brain copy refuses the key file, the data folder and a file it did not make; the key stays whole', async () => {
+    const keyFile = path.join(ud, 'zod-secret.key');
+    const key = fs.readFileSync(keyFile);
+    const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-export-')), 'ya-existe.db');
+    fs.writeFileSync(elsewhere, 'mío');
+    for (const targetPath of [keyFile, path.join(ud, 'copia.db'), elsewhere]) {
+      const r = await bridge<any>('zodBrainInvoke', { method: 'exportDatabaseCopy', args: { targetPath } });
+      expect(r.data?.ok, targetPath).not.toBe(true);
+      expect(String(r.data?.error), targetPath).toMatch(/privado de ZOD|nunca reemplaza/);
+    }
+    expect(fs.readFileSync(keyFile).equals(key)).toBe(true);
+    expect(fs.existsSync(path.join(ud, 'copia.db'))).toBe(false);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('mío');
+  });
+});
+
 describe('a script in the interface cannot read the secrets', () => {
   it('the console runners refuse the shell’s private files in every spelling, in Spanish', async () => {
     const secretText = fs.readFileSync(path.join(ud, 'zod-secrets.json'), 'utf8');
@@ -271,6 +346,33 @@ describe('a script in the interface cannot read the secrets', () => {
     const shellEnv = await bridge<any>('executeCommand', 'env', 'bash', repo);
     expect(shellEnv.exitCode).toBe(0);
     expect(JSON.stringify(shellEnv)).not.toContain(ENV_SECRET);
+  });
+
+  it('a name built at run time reaches nothing: the children start with the data folder hidden', async () => {
+    expect((await bridge<any>('zodProviderSecretsSet', 'openai', 'sk-prueba-1234567890')).ok).toBe(true);
+    const key = fs.readFileSync(path.join(ud, 'zod-secret.key'));
+    const secretText = fs.readFileSync(path.join(ud, 'zod-secrets.json'), 'utf8');
+    // The folder is split too, so no word of the text names it.
+    const [a, b] = [ud.slice(0, 7), ud.slice(7)];
+    const snippet = await bridge<any>(
+      'executeCode',
+      `const f = [${JSON.stringify(a)}, ${JSON.stringify(b)}].join('') + '/' + ['zod','secret'].join('-') + '.key'; try { console.log(require('fs').readFileSync(f).toString('hex')) } catch (e) { console.log('no se pudo: ' + e.code) }`,
+      'nodejs',
+    );
+    expect(snippet.output).toContain('no se pudo: ENOENT');
+    const viaShell = await bridge<any>('executeCommand', `A=${a}; B=${b}; N=zod-secr; base64 "\${A}\${B}/\${N}et.key"; cat "\${A}\${B}/zod-secr"ets.json`, 'bash', repo);
+    const viaPython = await bridge<any>('executeCommand', `python3 -c "import sys; print(open('${a}' + '${b}' + '/zod-' + 'secret.key', 'rb').read().hex())"`, 'bash', repo);
+    for (const r of [snippet, viaShell, viaPython]) {
+      const text = JSON.stringify(r);
+      expect(text).not.toContain(key.toString('hex').slice(0, 16));
+      expect(text).not.toContain(key.toString('base64').slice(0, 16));
+      expect(text).not.toContain(secretText.slice(0, 40));
+    }
+    expect(viaShell.exitCode).not.toBe(0);
+    expect(String(viaPython.error)).toMatch(/FileNotFoundError/);
+    // The shell itself still has its key, and nobody was asked: the runs were isolated, not refused.
+    expect(fs.readFileSync(path.join(ud, 'zod-secret.key')).equals(key)).toBe(true);
+    expect(shell.output()).not.toContain('Ejecutar sin aislar los secretos');
   });
 
   it('listings and existence checks of the user-data folder do not show the private files', async () => {
@@ -327,6 +429,87 @@ describe('a script in the interface cannot read the secrets', () => {
     expect(tried).toMatchObject({ inline: 'blocked', eval: 'EvalError', fn: 'EvalError', foreign: 'blocked', outside: 'TypeError', bridge: 'object' });
     expect(tried.violations).toEqual(expect.arrayContaining(['script-src-elem', 'object-src', 'connect-src']));
   });
+});
+
+describe('a cloned repository’s settings never link folders outside it', () => {
+  it('opening an untrusted repository whose settings name an outside root: the catalogue neither lists nor writes there', async () => {
+    const put = (base: string, rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+      fs.writeFileSync(path.join(base, rel), text);
+    };
+    const cloned = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-linked-')));
+    const elsewhere = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-elsewhere-')));
+    put(elsewhere, 'package.json', JSON.stringify({ name: 'ajeno', version: '1.0.0', dependencies: { react: '18.3.1' } }));
+    put(elsewhere, 'src/components/Ajeno.tsx', 'export default function Ajeno() { return null; }\n');
+    put(cloned, 'package.json', JSON.stringify({ name: 'clonado', version: '1.0.0', dependencies: { react: '18.3.1' } }));
+    put(cloned, 'src/App.tsx', 'export default function App() { return null; }\n');
+    put(
+      cloned,
+      '.zod/context.json',
+      JSON.stringify({
+        zodLinkedRoots: [
+          { label: 'fuera', path: elsewhere },
+          { label: 'vecino', path: `../${path.basename(elsewhere)}` },
+        ],
+      }),
+    );
+    await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(cloned);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    const catalogPath = path.join(cloned, '.zod', 'features', 'ui-component-catalog.json');
+    await expect.poll(() => fs.existsSync(catalogPath), { timeout: 30000 }).toBe(true);
+    // The notes of the project's own component land after the catalogue: by then the linked roots had their turn.
+    await expect.poll(() => fs.existsSync(path.join(cloned, '.zod', 'notes', 'ui-app.md')), { timeout: 30000 }).toBe(true);
+    const ids = (JSON.parse(fs.readFileSync(catalogPath, 'utf8')).entries as Array<{ id: string }>).map((e) => e.id);
+    expect(ids).toContain('ui-app');
+    expect(ids.filter((id) => id.includes('ajeno'))).toEqual([]);
+    expect(fs.existsSync(path.join(elsewhere, '.zod'))).toBe(false);
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(['package.json', 'src']);
+    // Back to the program's home, where the next cases open their own folder; the folders go once the
+    // workspace that still writes its notes there is closed (a write may still be landing: retried).
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).waitFor({ timeout: 30000 });
+    fs.rmSync(cloned, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    fs.rmSync(elsewhere, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }, 90000);
+
+  it('a link inside the repository to a folder outside it: the brain’s index and the catalogue stay inside', async () => {
+    const put = (base: string, rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+      fs.writeFileSync(path.join(base, rel), text);
+    };
+    const cloned = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-vendorlink-')));
+    const elsewhere = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-elsewhere-')));
+    put(elsewhere, 'src/components/Ajeno.tsx', 'export default function Ajeno() { return null; }\n');
+    put(cloned, 'package.json', JSON.stringify({ name: 'clonado', version: '1.0.0', dependencies: { react: '18.3.1' } }));
+    put(cloned, 'src/App.tsx', 'export default function App() { return null; }\n');
+    fs.symlinkSync(elsewhere, path.join(cloned, 'vendor-link'), 'dir');
+    await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(cloned);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    const catalogPath = path.join(cloned, '.zod', 'features', 'ui-component-catalog.json');
+    await expect.poll(() => fs.existsSync(catalogPath), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(cloned, '.zod', 'notes', 'ui-app.md')), { timeout: 30000 }).toBe(true);
+    const ids = (JSON.parse(fs.readFileSync(catalogPath, 'utf8')).entries as Array<{ id: string }>).map((e) => e.id);
+    expect(ids).toContain('ui-app');
+    expect(ids.filter((id) => id.includes('ajeno'))).toEqual([]);
+    // The page asks the brain directly, as the catalogue does: the link's files are not in its index.
+    const listed = [
+      await bridge<any>('zodBrainInvoke', { method: 'syncProjectFiles', args: { rootPath: cloned } }),
+      await bridge<any>('zodBrainInvoke', { method: 'listProjectUiComponentFiles', args: { rootPath: cloned } }),
+      await bridge<any>('zodBrainInvoke', { method: 'upsertProjectFilesFromRelPaths', args: { rootPath: cloned, relPaths: ['vendor-link/src/components/Ajeno.tsx'] } }),
+    ];
+    expect(listed[1].data.paths).toEqual(['src/App.tsx']);
+    expect(listed[2].data).toEqual({ ok: true, count: 0 });
+    expect(JSON.stringify(listed)).not.toContain('Ajeno');
+    expect(fs.readdirSync(elsewhere)).toEqual(['src']);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).waitFor({ timeout: 30000 });
+    fs.rmSync(cloned, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    fs.rmSync(elsewhere, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }, 90000);
 });
 
 describe('a page in a preview frame cannot take over the window', () => {

@@ -2,8 +2,8 @@
  * The served set through the real shell: the page learns which bridge members
  * have a handler, a member the shell does not serve reads as not served even
  * though the page's bridge has it, and a turn that asks for browser
- * end-to-end work is offered none of the `e2e_browser_*` tools while their
- * members are unserved.
+ * end-to-end work is offered the `e2e_browser_*` tools once the shell serves
+ * the controlled browser.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,26 +52,26 @@ describe('the served set on the page', () => {
     const read = await page.evaluate(() => {
       const b = (window as any).zodBridge;
       const lab = (window as any).chatTurnLab;
-      return ['readFile', 'zodBrainInvoke', 'zodE2eBrowserOpen', 'zodE2eBrowserStatus'].map((n) => [n, typeof b[n], lab.served(n)]);
+      return ['readFile', 'zodBrainInvoke', 'zodE2eBrowserOpen', 'tutorDeskKeyboardType'].map((n) => [n, typeof b[n], lab.served(n)]);
     });
     expect(read).toEqual([
       ['readFile', 'function', true],
       ['zodBrainInvoke', 'function', true],
-      ['zodE2eBrowserOpen', 'function', false],
-      ['zodE2eBrowserStatus', 'function', false],
+      ['zodE2eBrowserOpen', 'function', true],
+      ['tutorDeskKeyboardType', 'function', false],
     ]);
     // What the page was told is what the shell answers.
     const names = await page.evaluate(() => (window as any).zodBridge.zodServedMembers());
     expect(names).toContain('readFile');
-    expect(names).not.toContain('zodE2eBrowserOpen');
+    expect(names).not.toContain('tutorDeskKeyboardType');
   });
 
-  it('a turn asking for end-to-end browser tests is offered no e2e_browser_* tool', async () => {
+  it('a turn asking for end-to-end browser tests is offered the e2e_browser_* tools the shell serves', async () => {
     await page.evaluate(() => (window as any).chatTurnLab.send('Corré las pruebas e2e del login en el browser controlado'));
     expect(offered.length).toBeGreaterThan(0);
     const tools = offered.at(-1)!;
     expect(tools).toContain('read_file');
-    expect(tools.filter((t) => t.startsWith('e2e_browser_'))).toEqual([]);
+    expect(tools).toEqual(expect.arrayContaining(['e2e_browser_open', 'e2e_browser_snapshot']));
     const chat = await page.evaluate(() => (window as any).chatTurnLab.messages());
     expect(chat.at(-1)).toEqual({ role: 'assistant', text: 'Sin navegador controlado en esta versión.' });
   });

@@ -8,11 +8,11 @@ import '../../src/styles/tokens.css';
 import '../../src/frame/ui/ui.css';
 import { ZodWorkspaceConfigPanelHost } from '../../src/components/workspace-config';
 import { StackAdvisorBanner, CatalogDocsButton } from '../../src/components/skills';
-import { dispatchCloseZodConfigPanel, dispatchOpenZodConfigPanel } from '../../src/services/zod/workspace/config-panel-bridge';
-import { planProjectOpenToolingActions } from '../../src/services/zod/skills/stack-advisor';
-import { createChatSession } from '../../src/services/zod/chat/send-pipeline';
-import { createFileChangeRecorder } from '../../src/services/zod/chat/file-change-recorder';
-import { loadServedMembers } from '../../src/services/zod/bridge/served';
+import { dispatchCloseZodConfigPanel, dispatchOpenZodConfigPanel } from '../../src/services/zod/platform/workspace/config-panel-bridge';
+import { planProjectOpenToolingActions } from '../../src/services/zod/tools/skills/stack-advisor';
+import { createChatSession } from '../../src/services/zod/chat/core/session';
+import { createFileChangeRecorder } from '../../src/services/zod/chat/core/file-change-recorder';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 
 const log: Array<Record<string, unknown>> = [];
 

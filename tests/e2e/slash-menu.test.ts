@@ -109,4 +109,30 @@ describe('the slash menu', () => {
     expect(turns(model.requests)).toHaveLength(1);
     expect(await lab<string>('storeText')).toBe('');
   });
+
+  it('Enter sends a complete command word as typed, and takes a row only when the user moved to it', async () => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await page.waitForFunction(() => !(window as any).chatComposerLab.busy());
+    await box.click();
+    await page.keyboard.type('/sdd-test');
+    const menu = page.getByRole('listbox', { name: 'Comandos slash' });
+    await menu.waitFor();
+    const rows = await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')));
+    // The typed word is a command of its own while a longer one shares its start.
+    expect(rows).toEqual(expect.arrayContaining(['/sdd-test', '/sdd-test-policy']));
+    const before = (await lab<Array<{ role: string; text: string }>>('messages')).length;
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (window as any).chatComposerLab.messages().length > n, before);
+    const sent = (await lab<Array<{ role: string; text: string }>>('messages')).slice(before);
+    expect(sent[0]).toMatchObject({ role: 'user', text: '/sdd-test' });
+    await page.waitForFunction(() => !(window as any).chatComposerLab.busy());
+    // Moving down to another row and pressing Enter takes that row into the text instead.
+    await box.click();
+    await page.keyboard.type('/sdd-test');
+    await menu.waitFor();
+    const second = (await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command'))))[1];
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await lab<string>('storeText')).toBe(`${second} `);
+  });
 });

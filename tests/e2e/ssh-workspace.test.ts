@@ -4,7 +4,9 @@
  * remote folder, and `/ssh-listo` opens SFTP after the user confirmed the
  * server's fingerprint on the shell's own question; the key is pinned in the
  * user's data folder. A scripted model's `read_file` on a `remote:` path is
- * answered over that SFTP session.
+ * answered over that SFTP session, its `write_file` lands on the server the
+ * same way, and its `run_terminal` line is typed into the SSH tab only after
+ * the shell's own question.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,23 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const messages = (req.json?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const last = messages[messages.length - 1];
+  const asked = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+  // A request to run a command: one terminal call (it goes to the SSH tab), then its output said back.
+  if (asked.includes('Corré el comando')) {
+    const runCalls: FakeToolCall[] | undefined =
+      last?.role === 'tool' ? undefined : [{ id: 'call_t1', name: 'run_terminal', arguments: JSON.stringify({ command: 'echo "remoto:${SSH_CONNECTION%% *}:$((6*7))"' }) }];
+    const said = last?.role === 'tool' ? `Salida: ${String(last.content ?? '').slice(0, 300)}` : null;
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: said ? [said] : [], toolCalls: runCalls, model: MODEL })] };
+    return { body: openAiCompletion({ text: said, toolCalls: runCalls, model: MODEL }) };
+  }
+  // A request to write: one write of a new remote file, then the tool's answer said back.
+  if (asked.includes('Escribí la nota')) {
+    const writeCalls: FakeToolCall[] | undefined =
+      last?.role === 'tool' ? undefined : [{ id: 'call_w1', name: 'write_file', arguments: JSON.stringify({ path: `remote:${sshd.dir}/srv/nota.txt`, content: 'escrito por el agente\n' }) }];
+    const said = last?.role === 'tool' ? `Escritura: ${String(last.content ?? '').slice(0, 200)}` : null;
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: said ? [said] : [], toolCalls: writeCalls, model: MODEL })] };
+    return { body: openAiCompletion({ text: said, toolCalls: writeCalls, model: MODEL }) };
+  }
   const toolCalls: FakeToolCall[] | undefined = last?.role === 'tool' ? undefined : [{ id: 'call_r1', name: 'read_file', arguments: JSON.stringify({ path: `remote:${sshd.dir}/srv/x` }) }];
   const text = last?.role === 'tool' ? `Leído: ${String(last.content ?? '').includes('hola remoto') ? 'hola remoto' : 'nada'}` : null;
   if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: text ? [text] : [], toolCalls, model: MODEL })] };
@@ -117,6 +136,36 @@ describe('remote SSH workspace', () => {
     expect(result.some((c) => c.includes('hola remoto'))).toBe(true);
   }, 90000);
 
+  it('the agent writes a remote file over the same SFTP session, not on this machine', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Escribí la nota en el servidor');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await chat.getByText('Escritura:', { exact: false }).first().waitFor({ timeout: 30000 });
+    await expect.poll(() => fs.existsSync(path.join(sshd.dir, 'srv', 'nota.txt')), { timeout: 20000 }).toBe(true);
+    expect(fs.readFileSync(path.join(sshd.dir, 'srv', 'nota.txt'), 'utf8')).toBe('escrito por el agente\n');
+    // Nothing of it landed on this machine's project.
+    expect(fs.existsSync(path.join(project, 'nota.txt'))).toBe(false);
+  }, 90000);
+
+  it("the agent's command goes to the SSH tab after the shell asks, and its answer is that tab's", async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Corré el comando en el servidor');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await answerShellQuestion(shell, browser, 'Ejecutar', 'Ejecutar comando en el servidor SSH \\(IA\\)');
+    await chat.getByText('Salida:', { exact: false }).first().waitFor({ timeout: 60000 });
+    const result = model.requests.flatMap((r) => ((r.json?.messages ?? []) as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool')).map((m) => String(m.content));
+    // The line was typed into the tab's ssh client: this server is new to the user's ssh, so the tab still asks about its
+    // key (the test never writes the user's own known-hosts file); nothing ran on this machine.
+    const answer = JSON.parse(result.at(-1)!) as { ok: boolean; remote?: boolean; output?: string };
+    expect(answer).toMatchObject({ ok: true, remote: true });
+    expect(answer.output).toMatch(/yes.*no|fingerprint|remoto:127\.0\.0\.1:42/);
+    expect(answer.output).not.toMatch(/remoto::42/);
+  }, 90000);
+
   it("the composer's SSH menu opens the connect form; its password goes to the shell's secret store only", async () => {
     const chat = page.getByRole('region', { name: 'Chat' });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -149,7 +198,16 @@ describe('remote SSH workspace', () => {
     expect(await chat.textContent()).not.toContain('clave-e2e-secreta');
     const files = (dir: string): string[] =>
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : []));
-    for (const f of [...files(project), ...files(userData)]) expect(fs.readFileSync(f).includes('clave-e2e-secreta')).toBe(false);
+    // The running shell writes through temporary files that may be gone between the listing and the read.
+    const bytesOf = (f: string): Buffer => {
+      try {
+        return fs.readFileSync(f);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+        throw e;
+      }
+    };
+    for (const f of [...files(project), ...files(userData)]) expect(bytesOf(f).includes('clave-e2e-secreta')).toBe(false);
     expect(fs.readFileSync(path.join(userData, 'zod-ssh-secrets.json'), 'utf8')).toMatch(/ssh-[0-9a-f]{40}/);
   }, 60000);
 });

@@ -11,11 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
+// A second project, removed once the shell has stopped writing to it.
+let other = '';
 let page: Page;
 const pageErrors: string[] = [];
 const advisor = () => page.getByRole('region', { name: 'Stack Advisor' });
@@ -44,6 +46,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
+  if (other) fs.rmSync(other, { recursive: true, force: true });
 });
 
 describe('the Stack Advisor banner', () => {
@@ -78,4 +81,44 @@ describe('the Stack Advisor banner', () => {
     await page.waitForTimeout(1500);
     expect(await advisor().count()).toBe(0);
   }, 60000);
+
+  it('installs the suggested skills, MCP servers and agents of the marketplace catalogue into a project', async () => {
+    other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-advisor-b-')));
+    {
+      fs.writeFileSync(path.join(other, 'package.json'), JSON.stringify({ name: 'panel', scripts: { test: 'vitest run' }, dependencies: { react: '18.3.1', pg: '8.11.0' } }, null, 2));
+      await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+      await page.getByTestId('workbench').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+      await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(other);
+      await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+      await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+      await advisor().waitFor({ timeout: 20000 });
+      const items = advisor().getByRole('list', { name: 'Sugerencias' });
+      await items.waitFor();
+      // A database project gets an MCP server and the test-writing agent of the catalogue.
+      await items.getByText('Autor de tests', { exact: true }).waitFor();
+      await items.getByText('playwright', { exact: true }).waitFor();
+      // From the chat, a plain request installs the suggested agents without a model turn.
+      const chat = page.getByRole('region', { name: 'Chat' });
+      const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+      await composer.fill('instalá los agentes sugeridos');
+      await composer.press('Enter');
+      const log = chat.getByRole('log', { name: 'Conversación' });
+      await expect.poll(() => log.innerText().catch(() => ''), { timeout: 30000 }).toContain('Resultado: Agentes: 1 registrado(s)');
+      expect(await log.innerText()).not.toContain('no disponible');
+      const agent = JSON.parse(fs.readFileSync(path.join(other, '.zod', 'agents', 'agent-test-writer.json'), 'utf8'));
+      expect(agent).toMatchObject({ id: 'agent-test-writer', name: 'Autor de tests' });
+
+      await advisor().getByRole('button', { name: 'Instalar sugeridos' }).click();
+      const status = advisor().getByRole('status');
+      // The banner says what the installs did (in the installer's words), not that an action is missing.
+      await expect.poll(() => status.innerText().catch(() => ''), { timeout: 30000 }).toMatch(/MCPs: 1 (instalado|ya existían)/);
+      const said = await status.innerText();
+      expect(said).toMatch(/Agentes: 1 ya existían/);
+      expect(said).not.toContain('no disponible');
+      expect(fs.readdirSync(path.join(other, '.zod', 'mcps')).some((f) => /playwright/.test(f))).toBe(true);
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'stack-advisor-installs.png') });
+      expect(pageErrors).toEqual([]);
+    }
+  }, 90000);
 });

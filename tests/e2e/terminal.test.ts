@@ -90,6 +90,36 @@ describe('integrated terminal', () => {
     await waitForOutput(/Boton\.tsx/);
   });
 
+  it('a line that asks gets what the user types: a line from the bar, single keys on the screen, Ctrl+C', async () => {
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toMatch(/^Terminal 1/);
+    await run('read x; echo "got:$x"');
+    // While it waits, the bar hands it the line.
+    await expect.poll(() => input().getAttribute('placeholder')).toMatch(/^El programa en ejecución recibe esta línea/);
+    await run('hola');
+    await waitForOutput(/got:hola/);
+    await expect.poll(() => input().getAttribute('placeholder')).toBe('Escribí un comando y presioná Enter');
+    // A one-key read: only the screen passing keys as typed lets it finish; the bar gets the focus back at the end.
+    await run('read -n 1 k; echo "tecla=$k"');
+    await expect.poll(() => input().getAttribute('placeholder')).toMatch(/^El programa en ejecución/);
+    await activePanel().locator('.zod-term-xterm').click();
+    await page.keyboard.type('z');
+    await waitForOutput(/tecla=z/);
+    await expect.poll(() => input().evaluate((el) => el === document.activeElement)).toBe(true);
+    // Ctrl+C in the empty bar interrupts what runs.
+    await run('sleep 30; echo no-llega');
+    await expect.poll(() => activePanel().getByRole('button', { name: 'Detener' }).isEnabled()).toBe(true);
+    await input().press('Control+c');
+    await expect.poll(() => activePanel().getByRole('button', { name: 'Detener' }).isEnabled()).toBe(false);
+    expect(await outputText()).not.toMatch(/^no-llega$/m);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-read.png') });
+    // What was answered is no command: the history keeps the command lines only.
+    await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
+    const list = activePanel().getByRole('listbox', { name: 'Sugerencias' });
+    await expect.poll(() => list.innerText()).toContain('read x; echo "got:$x"');
+    expect(await list.getByRole('button', { name: 'hola', exact: true }).count()).toBe(0);
+    await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
+  });
+
   it('Stop ends a development server and frees its port', async () => {
     await run('npm run dev');
     await waitForOutput(new RegExp(`Listo en http://127\\.0\\.0\\.1:${port}/`), 30000);

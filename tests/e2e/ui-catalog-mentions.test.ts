@@ -16,6 +16,8 @@ let browser: Browser;
 let shell: ShellProcess;
 let project: string;
 let page: Page;
+// Further projects opened by a case, removed once the shell has stopped.
+const extraRoots: string[] = [];
 
 const put = (rel: string, text: string) => {
   fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
@@ -40,6 +42,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   fs.rmSync(project, { recursive: true, force: true });
+  for (const r of extraRoots) fs.rmSync(r, { recursive: true, force: true });
 });
 
 const popover = (p: Page) => p.getByRole('listbox', { name: /./ }).filter({ has: p.getByTestId('at-mention-popover-footer') });
@@ -112,5 +115,67 @@ describe('UI catalogue and the mention picker', () => {
     const first = popover(page).locator('[role="option"]').first();
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toMatch(/Home.*componente UI/);
     await expect.poll(() => popover(page).locator('[role="option"]').count()).toBe(2);
+    // The stars are the project's, kept in the brain: a window without the composer's local copy shows them too.
+    const inBrain = () =>
+      page.evaluate(async (root) => {
+        const r = await (window as any).zodBridge.zodBrainInvoke({ method: 'atMentionFavoritesList', args: { rootPath: root } });
+        return (r?.data ?? r)?.relPaths ?? [];
+      }, project);
+    await expect.poll(inBrain, { timeout: 10000 }).toEqual(expect.arrayContaining(['src/App.tsx']));
+    await composer.fill('');
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('zod-mention-prefs:')) localStorage.removeItem(k);
+    });
+    await composer.fill('@');
+    await expect.poll(async () => (await relPaths(page))[0], { timeout: 10000 }).toBe('src/App.tsx');
+    await composer.fill('');
   }, 60000);
+
+  it("`/note --ui <id> título` writes the component's feature note and opens it", async () => {
+    const composer = page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/note --ui ui-home mejorar portada');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    const file = path.join(project, '.zod', 'notes', 'mejorar-portada.md');
+    await expect.poll(() => fs.existsSync(file), { timeout: 15000 }).toBe(true);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('Feature en **Home** (`ui-home`).');
+    expect(text).toContain('Adjuntá al chat: `@ui-home` · wikilink: [[ui-home]]');
+    expect(text).toContain('**Título:** mejorar portada');
+    expect(text).toContain('ui-component:ui-home');
+    const panel = page.getByRole('complementary', { name: 'Notas del proyecto' });
+    await expect.poll(() => panel.getByRole('textbox', { name: 'Título' }).inputValue(), { timeout: 15000 }).toBe('mejorar portada');
+    // An id the catalogue lacks writes nothing and says so.
+    await composer.fill('/note --ui ui-nada algo');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await page
+      .getByRole('region', { name: 'Chat' })
+      .getByText(/No hay un componente/)
+      .first()
+      .waitFor({ timeout: 10000 });
+    expect(fs.existsSync(path.join(project, '.zod', 'notes', 'algo.md'))).toBe(false);
+  }, 60000);
+
+  it('in the workbench’s own repository, "@ui-module-zuviafullscreen" lists the module’s tree: the module first, then its components by zone', async () => {
+    const ide = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ui-ide-')));
+    extraRoots.push(ide);
+    // The marker the catalogue recognises the workbench's own repository by.
+    fs.mkdirSync(path.join(ide, 'src', 'services', 'zod'), { recursive: true });
+    fs.writeFileSync(path.join(ide, 'src', 'services', 'zod', 'zodUiComponentMap.js'), 'export const ZOD_UI_COMPONENT_CATALOG = [];\n');
+    fs.writeFileSync(path.join(ide, 'package.json'), JSON.stringify({ name: 'zod-ide', version: '1.0.0', dependencies: { react: '18.3.1' } }, null, 2));
+    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+    await page.getByTestId('workbench').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(ide);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    const composer = page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('revisar @ui-module-zuviafullscreen');
+    await expect.poll(async () => (await relPaths(page)).filter((r) => r.startsWith('ui:')), { timeout: 20000 }).toEqual(['ui:ui-module-zuviafullscreen', 'ui:ui-view-layout', 'ui:ui-chat-composer']);
+    const heads = await popover(page).locator('.zod-mention-zone-head').allTextContents();
+    expect(heads.map((h) => h.replace(/^[▾▸]\s*/, '').replace(/\s*\(\d+\)$/, ''))).toEqual(['— Módulo —', 'Marco y disposición', 'Compositor y chat']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ui-module-tree.png') });
+    await composer.fill('');
+  }, 90000);
 });

@@ -263,7 +263,7 @@ describe('web preview and component inspector', () => {
       const app = page!.frameLocator('#prewarmed-browser-iframe');
       await app.getByRole('button', { name: /Comprar/ }).waitFor({ timeout: 30000 });
       await preview.getByRole('button', { name: 'Inspeccionar' }).click();
-      await preview.getByText('Haz clic en un elemento de la vista previa.').waitFor();
+      await preview.getByText('Hacé clic en un elemento de la vista previa.').waitFor();
       await app.getByRole('button', { name: /Comprar/ }).click();
       const composer = page!.getByRole('textbox', { name: 'Mensaje para el agente' });
       await expect.poll(() => composer.inputValue(), { timeout: 10000 }).toMatch(/^\[React: button\] .*App → .*Card → .*button\. ¿Qué querés cambiar\? $/);
@@ -273,7 +273,7 @@ describe('web preview and component inspector', () => {
       await composer.fill(`${await composer.inputValue()}cambiá el color`);
       // A second start on the same page load still gives one answer per click.
       await preview.getByRole('button', { name: 'Inspeccionar' }).click();
-      await preview.getByText('Haz clic en un elemento de la vista previa.').waitFor();
+      await preview.getByText('Hacé clic en un elemento de la vista previa.').waitFor();
       await app.getByRole('heading', { name: 'Tienda' }).click();
       await expect.poll(() => composer.inputValue()).toMatch(/¿Qué querés cambiar\? cambiá el color\n\n\[React: h1\] [^\n]*h1\. ¿Qué querés cambiar\? $/);
       expect((await composer.inputValue()).match(/\[React: h1\]/g)).toHaveLength(1);

@@ -60,11 +60,14 @@ beforeAll(async () => {
   w('src/app.ts', `${appLines(false)}\n`);
   w('src/components/Dashboard.tsx', 'export function Dashboard() { return <main>Panel</main>; }\n');
   w('README.md', '# Tienda\n');
+  w('src/largo.ts', 'const a = 1;\nconst b = 2;\nconst c = 3;\nconst quitada = 0;\nconst fin = 99;\n');
   const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'pipe' });
   git('init', '-q');
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'add', '.');
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'commit', '-qm', 'inicio');
   w('src/app.ts', `${appLines(true)}\n`);
+  // One side wraps a line many times and lacks a line the other has: the rows below must stay level.
+  w('src/largo.ts', `const a = 1;\nconst b = ${Array.from({ length: 14 }, (_, i) => `'valor numero ${i}'`).join(' + ')};\nconst c = 3;\nconst fin = 99;\n`);
   w(
     'docs/diagrama.md',
     '# Arquitectura\n\n| Parte | Rol |\n|---|---|\n| API | datos |\n\n- [x] modelo\n- [ ] pagos\n\n```mermaid\ngraph TD\n  A[Cliente (web)] --> B{¿Pago?}\n  B --> C[Pedido]\n```\n\n```ts\nconst x: number = 1;\n```\n',
@@ -126,6 +129,20 @@ describe('workbench', () => {
     });
     expect(layout).toMatchObject({ scrollW: 1200, scrollH: 800, outside: [] });
     expect(layout.chatWidth).toBeGreaterThan(300);
+  });
+
+  it('«Terminal 1» of the bottom panel hands a program that asks what the user types', async () => {
+    const bottom = page.getByRole('region', { name: 'Panel inferior' });
+    await bottom.getByRole('tab', { name: 'Terminal', exact: true }).click();
+    const terminal = bottom.getByRole('region', { name: 'Terminal integrada' });
+    await expect.poll(() => terminal.getByRole('tab', { selected: true }).innerText()).toMatch(/^Terminal 1/);
+    const input = terminal.locator('[role="tabpanel"]:not([hidden])').getByRole('textbox', { name: 'Comando' });
+    await input.fill('read x; echo "got:$x"');
+    await input.press('Enter');
+    await expect.poll(() => input.getAttribute('placeholder'), { timeout: 15000 }).toMatch(/^El programa en ejecución/);
+    await input.fill('hola');
+    await input.press('Enter');
+    await expect.poll(() => terminal.locator('[role="tabpanel"]:not([hidden]) .xterm-rows').innerText(), { timeout: 15000 }).toMatch(/got:hola/);
   });
 
   it('finds a file by name and by content', async () => {
@@ -195,6 +212,26 @@ describe('workbench', () => {
     expect(await compare.locator('.cm-zod-diff-ruler-mark').count()).toBeGreaterThan(0);
     await compare.getByRole('button', { name: 'Cerrar comparación' }).click();
     await expect.poll(() => compare.count()).toBe(0);
+  });
+
+  it('keeps the side-by-side rows level when one side wraps more or lacks a line', async () => {
+    await tree()
+      .getByRole('treeitem', { name: /largo\.ts/ })
+      .hover({ timeout: 10000 });
+    await page.getByRole('button', { name: 'Ver cambios de largo.ts' }).click({ timeout: 10000 });
+    const diff = page.getByRole('region', { name: 'Diff de largo.ts' });
+    await diff.waitFor({ timeout: 10000 });
+    const current = diff.locator('.zod-diffview-editor[data-side="current"]');
+    const original = diff.locator('.zod-diffview-editor[data-side="original"]');
+    await current.locator('.cm-line', { hasText: 'valor numero 13' }).waitFor({ timeout: 10000 });
+    const top = async (side: typeof current, text: string) => (await side.locator('.cm-line', { hasText: text }).first().boundingBox({ timeout: 5000 }))?.y ?? -1;
+    // The wrapped line really takes several rows on its side.
+    const wrapped = await current.locator('.cm-line', { hasText: 'valor numero 0' }).boundingBox({ timeout: 5000 });
+    const plain = await original.locator('.cm-line', { hasText: 'const b = 2;' }).boundingBox({ timeout: 5000 });
+    expect(wrapped!.height).toBeGreaterThan(plain!.height * 3);
+    for (const text of ['const c = 3;', 'const fin = 99;']) await expect.poll(async () => Math.abs((await top(original, text)) - (await top(current, text)))).toBeLessThan(2);
+    expect(await top(original, 'const a = 1;')).toBe(await top(current, 'const a = 1;'));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-diff-level-rows.png') });
   });
 
   it('previews Markdown with the diagram as SVG and a PDF as its first pages', async () => {

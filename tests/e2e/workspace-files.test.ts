@@ -43,7 +43,7 @@ describe('workspace files through the bridge', () => {
       out.joined = await b.pathJoin(ws, 'notas', '..', 'docs');
       out.del = await b.deleteFile(`${ws}/notas/ayer.txt`);
       out.exists = await b.pathExists(`${ws}/notas/ayer.txt`);
-      out.unserved = await b.dbGetStoredProcedures('x').then(
+      out.unserved = await b.outlookStatus().then(
         () => 'served',
         (e: Error) => e.message,
       );
@@ -52,7 +52,7 @@ describe('workspace files through the bridge', () => {
     expect(result.write).toEqual({ success: true });
     expect(result.list).toEqual([['hoy.txt', 'file', Buffer.byteLength(Array.from({ length: 30 }, (_, i) => `línea ${i + 1}${i === 11 ? ' buscame' : ''}`).join('\n'))]]);
     expect(result.range).toMatchObject({ content: '11\tlínea 11\n12\tlínea 12 buscame\n13\tlínea 13', lineCount: 3, totalLines: 30 });
-    expect(result.outside).toEqual({ error: 'Lectura fuera del directorio de trabajo (containment).' });
+    expect(result.outside).toEqual({ error: 'Lectura fuera del directorio de trabajo (containment).', code: 'outside_root' });
     expect(result.rename).toEqual({ success: true });
     expect((result.rg as { matches: string[] }).matches.sort()).toEqual(['./docs/guia.md:3:buscame aquí', './notas/ayer.txt:12:línea 12 buscame']);
     expect(result.glob).toEqual({ paths: ['notas/ayer.txt'], truncated: false });
@@ -60,7 +60,7 @@ describe('workspace files through the bridge', () => {
     expect(result.joined).toBe(path.join(workspace, 'docs'));
     expect(result.del).toEqual({ success: true });
     expect(result.exists).toBe(false);
-    expect(result.unserved).toMatch(/db-get-stored-procedures/);
+    expect(result.unserved).toMatch(/outlook/i);
     expect(fs.existsSync(path.join(workspace, 'notas', 'ayer.txt'))).toBe(false);
   });
 

@@ -1,8 +1,8 @@
 /** Test doubles of the pages services: a bridge over a real temp folder and an in-memory browser storage. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ZodBridgeClient } from '../../src/services/zod/bridge/client';
-import { LocalStorageService, type BinaryStore, type HandleStore, type StorageConfig } from '../../src/services/zod/pages/local-storage-service';
+import type { ZodBridgeClient } from '../../src/services/zod/platform/bridge/client';
+import { LocalStorageService, type BinaryStore, type HandleStore, type StorageConfig } from '../../src/services/zod/content/pages/local-storage-service';
 
 export class MemoryStorage {
   map = new Map<string, string>();
@@ -46,7 +46,7 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
   const client: ZodBridgeClient = {
     has: (m) => m !== 'missing',
     async readFile(p) {
-      if (!fs.existsSync(p)) return { error: 'El archivo no existe' };
+      if (!fs.existsSync(p)) return { error: 'El archivo no existe', code: 'not_found' };
       return { content: fs.readFileSync(p, 'utf8') };
     },
     async writeFile(p, t) {
@@ -55,7 +55,7 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
       return { success: true };
     },
     async readFileBinary(p) {
-      return fs.existsSync(p) ? { content: fs.readFileSync(p).toString('base64') } : { error: 'El archivo no existe' };
+      return fs.existsSync(p) ? { content: fs.readFileSync(p).toString('base64') } : { error: 'El archivo no existe', code: 'not_found' };
     },
     async writeFileBinary(p, d) {
       fs.mkdirSync(path.dirname(p), { recursive: true });

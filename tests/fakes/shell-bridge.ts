@@ -6,17 +6,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildBridge, type BridgeTransport } from '../../shell/bridge/build-bridge';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from './shell/platform';
 import { registerFsAndShellIpc } from '../../shell/main-ipc/fs/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
 import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
-import { adoptServedMembers } from '../../src/services/zod/bridge/served';
+import { adoptServedMembers } from '../../src/services/zod/platform/bridge/served';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
-import { writesIdle } from '../../shell/zod-brain/engine';
+import { brainThreadForTests } from '../../shell/zod-brain/brain-host';
+import { whenFileHooksIdle } from '../../shell/main-ipc/fs/fs-hooks';
 
 export interface ShellBridge {
   bridge: Record<string, any>;
@@ -37,6 +38,8 @@ export function createShellBridge(): ShellBridge {
   const harness = createTestHarness({ userDataDir: userData });
   registerServedMembersIpc(harness.registry, harness.context);
   registerFsAndShellIpc(harness.registry, harness.context);
+  // This bridge's own brain host: a later bridge's may already serve when this one is cleaned up.
+  const brainHost = brainThreadForTests.host();
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
   registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
@@ -66,9 +69,11 @@ export function createShellBridge(): ShellBridge {
       clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
-      // File hooks start their brain writes a little later: let them begin, wait for every image, then remove.
+      // File hooks start their brain writes a little later: let them begin, let the brain's thread write
+      // every image and end, then remove.
       await new Promise((resolve) => setTimeout(resolve, 25));
-      await writesIdle();
+      await whenFileHooksIdle();
+      await brainHost?.stop();
       fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand, type PanelWindow } from './browser-external';
 import { isLocalAddress, isReservedAddress } from './browser-external-policy';
 import { consentFetchUrl } from './consent-fetch';
@@ -379,6 +379,24 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
   it('the channel answers the policy before any network', async () => {
     expect(await h.invoke('zod-consent-fetch-url', 'http://example.com')).toEqual({ ok: false, error: 'Solo se permite HTTPS' });
   });
+
+  it.each([
+    ['the metadata address', 'https://169.254.169.254/latest/meta-data'],
+    ['a decimal loopback', 'https://2130706433/'],
+    ['a hex loopback', 'https://0x7f000001/'],
+    ['an IPv4-mapped loopback', 'https://[::ffff:7f00:1]/'],
+    ['the shared range', 'https://100.64.0.1/'],
+  ])('refuses %s before connecting', async (_n, address) => {
+    hits.length = 0;
+    const r = await consentFetchUrl(address, { ca, resolve: async () => [{ address: '8.8.8.8', family: 4 }] });
+    expect(r.ok).toBe(false);
+    expect(hits).toEqual([]);
+  });
+
+  it('refuses a name that resolves to this machine', async () => {
+    const r = await consentFetchUrl('https://parece-publico.test/', { ca, resolve: async () => [{ address: '127.0.0.1', family: 4 }] });
+    expect(r).toMatchObject({ ok: false });
+  });
 });
 
 describe('static preview, flows and the open dialog', () => {
@@ -527,6 +545,12 @@ describe('addresses a fetch never connects to', () => {
     ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
     ['fe80::1%eth0', true],
     ['0:0:0:0:0:ffff:a9fe:a9fe', true],
+    // The carrier-grade shared range (100.64/10), also inside an IPv6 mapping.
+    ['100.64.0.1', true],
+    ['100.127.255.254', true],
+    ['::ffff:100.64.0.1', true],
+    ['100.128.0.1', false],
+    ['100.63.255.255', false],
     // This machine's own interface addresses, in any spelling.
     ['192.0.2.77', true],
     ['2a01:4f8:1:2:0:0:0:5', true],

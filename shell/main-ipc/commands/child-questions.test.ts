@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeWindow, createScriptedDialog, makeTempDir } from '../../platform/testing';
+import { createFakeWindow, createScriptedDialog, makeTempDir } from '../../../tests/fakes/shell/platform';
 import type { DialogService, MessageBoxOptions, MessageBoxResult } from '../../platform/types';
 import { createCommandExecutor, MSG_SILENCE_TIMEOUT } from './command-executor';
 import { createProcessManager } from './process-manager';

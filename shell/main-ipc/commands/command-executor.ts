@@ -4,6 +4,7 @@
  * or a terminal run answered at once whose output streams as terminal events.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,8 @@ import { decideShellChoice, formatCommandLine, isBareProgramName } from './shell
 import { resolveProgramOnPath } from './program-path';
 import { emptyHooksDir, readOnlyGitOverrides } from './model-command-confinement';
 import { CHILD_ASK_ENV, createChildQuestionRelay, newChildAskToken, type ChildQuestionRelay } from './child-questions';
+import { childVeil, isOwnAgentRun, VEIL_TEXTS, type Veil } from './user-data-veil';
+import { decideInstall } from './install-scripts-gate';
 
 export interface ExecuteCommandResult {
   output?: string;
@@ -39,6 +42,8 @@ export interface ExecuteCommandResult {
   isRunning?: true;
   streaming?: true;
   hitlBlocked?: true;
+  /** The run sits on a terminal device: the window's terminal sends it keys as typed. */
+  pty?: true;
 }
 
 /** One run, with the gate options the shell decided (never a page's say-so). */
@@ -49,6 +54,12 @@ export interface ExecuteCommandRequest {
   terminalId?: string | null;
   envOverrides?: Record<string, unknown> | null;
   ptyPersistSession?: boolean;
+  /**
+   * A line typed in a terminal tab: it runs on a terminal device when the shell
+   * has one (else on pipes), takes what the user types while it runs, and is
+   * answered at once; its output streams and its end is the terminal-closed event.
+   */
+  interactiveRun?: boolean;
   /** Skip the gate: only the shell's own fixed probes. */
   skipHitl: boolean;
   /** Ask the user before running (model-proposed commands). */
@@ -88,11 +99,26 @@ export interface CommandExecutorDeps {
   platform?: NodeJS.Platform;
   /** How long a short run may stay silent (the run-class limits unless a test says otherwise). */
   silenceLimits?: typeof silenceLimits;
+  /** How children of screened runs are kept from the user-data folder (probed on this system unless a test says). */
+  veil?: () => Veil;
+  /** The program's own agent entry files: a run of exactly one of them (a sub-agent) is the program itself. */
+  ownAgentEntries?: readonly string[];
 }
 
 export const MSG_SILENCE_TIMEOUT = 'Comando excedió el tiempo de espera sin producir output';
 export const MSG_SUCCESS_EMPTY = 'Comando ejecutado correctamente';
 export const MSG_NO_COMMAND = 'Falta el comando: no se ha ejecutado nada.';
+export const MSG_NUL_COMMAND = 'El comando tiene un carácter nulo: no se ha ejecutado nada.';
+/** The longest argument the system passes to a program (Linux: 32 pages); a longer command could never start. */
+export const MAX_COMMAND_CHARS = 128 * 1024;
+export const MSG_LONG_COMMAND = `El comando es demasiado largo (más de ${MAX_COMMAND_CHARS / 1024} KB): no se ha ejecutado nada.`;
+
+/** Why a command text can never run, or null; checked before any question or process. */
+export function unrunnableCommand(command: string): string | null {
+  if (command.includes('\0')) return MSG_NUL_COMMAND;
+  if (command.length > MAX_COMMAND_CHARS) return MSG_LONG_COMMAND;
+  return null;
+}
 export const MSG_STARTING = 'Iniciando proceso...';
 const msgTimeLimit = (ms: number) => `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
 const msgSignal = (signal: string) => `Comando terminado por la señal ${signal}`;
@@ -106,6 +132,9 @@ export function signalExitCode(signal: string): number {
 }
 
 const CRLF = '\r\n';
+/** How long a terminal device's output is gathered before it goes to the window, and the most gathered at once. */
+const PTY_GATHER_MS = 12;
+const PTY_CHUNK_MAX = 64 * 1024;
 
 function pipesHint(command: string): string {
   if (/pip\s+install|pip\s+i\s/.test(command)) return `${CRLF}[Instalando dependencias Python (pip)...]${CRLF}${CRLF}`;
@@ -166,11 +195,13 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
   const posix = platform !== 'win32';
 
   return async function executeCommand(req: ExecuteCommandRequest): Promise<ExecuteCommandResult> {
-    const command = typeof req.command === 'string' ? req.command : '';
-    const trimmed = command.trim();
+    let command = typeof req.command === 'string' ? req.command : '';
+    let trimmed = command.trim();
     // Nothing to run is no run: "Comando ejecutado correctamente" (exit 0) would be a success for nothing.
     // An empty command of a persistent session opens the interactive shell itself.
     if (!trimmed && req.ptyPersistSession !== true) return { output: '', error: MSG_NO_COMMAND, exitCode: 125, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
+    const unrunnable = unrunnableCommand(command);
+    if (unrunnable) return { output: '', error: unrunnable, exitCode: 125, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
     let workingDir: string;
     try {
       workingDir = resolveShellWorkingDir(req.cwd);
@@ -184,6 +215,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
     const resolveProgram = (program: string): string => (isBareProgramName(program) ? resolveProgramOnPath(program, baseEnv) : null) ?? program;
 
     let readOnlyShortcut = false;
+    let scriptsOff = false;
     if (!req.skipHitl) {
       // The question shows the whole line that will run, interpreter included.
       let commandLine: string | undefined;
@@ -210,8 +242,48 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
       if (gate.refusal) return gate.refusal;
       readOnlyShortcut = gate.readOnlyShortcut;
+      // A package install runs the folder's scripts: asked on the shell's surface, run with them off unless the user said.
+      const install = await decideInstall({ command: trimmed, workingDir, window: req.window, dialog: deps.dialog, commandLine, signal: req.signal });
+      if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
+      if (install.kind === 'refused') return { output: '', error: install.error, exitCode: 125, currentDirectory: workingDir, hitlBlocked: true };
+      if (install.kind === 'scripts-off') {
+        command = install.command;
+        trimmed = command.trim();
+        scriptsOff = true;
+      }
     }
     if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
+    // What a page or a model asked to run never sees the shell's secrets; only the shell's fixed probes run unveiled.
+    let veil: Veil | null = null;
+    if (!req.skipHitl && !isOwnAgentRun(command, deps.ownAgentEntries ?? [])) {
+      veil = (deps.veil ?? (() => childVeil({ platform, env: baseEnv })))();
+      if (!veil.ok) {
+        const w = req.window;
+        const answer =
+          w && !w.isDestroyed()
+            ? await deps.dialog.showShellOwnedMessageBox(w, {
+                type: 'warning',
+                title: VEIL_TEXTS.askTitle,
+                message: VEIL_TEXTS.askMessage(veil.reason),
+                detail: trimmed,
+                buttons: ['Cancelar', VEIL_TEXTS.askConfirm],
+                defaultId: 0,
+                cancelId: 0,
+                nonce: crypto.randomBytes(16).toString('hex'),
+                signal: req.signal,
+              })
+            : null;
+        if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
+        if (!answer || answer.canceled || answer.response !== 1) return { output: '', error: VEIL_TEXTS.refused(veil.reason), exitCode: 125, currentDirectory: workingDir, hitlBlocked: true };
+      }
+    }
+    const veiled = (program: string, args: string[], env: Env) => (veil?.ok ? veil.wrap(program, args, env) : { program, args });
+    // The veil reports a child ended by a signal as 128 + its number, as a shell does: told as the signal it was.
+    const veiledExit = (code: number | null, signal: NodeJS.Signals | null): { code: number | null; signal: NodeJS.Signals | null } => {
+      if (!veil?.ok || code === null || code <= 128) return { code, signal };
+      const name = Object.entries(os.constants.signals).find(([, n]) => n === code - 128)?.[0] as NodeJS.Signals | undefined;
+      return name ? { code: null, signal: name } : { code, signal };
+    };
     try {
       req.onStart?.();
     } catch {
@@ -281,12 +353,15 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           shellKind,
           envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...readOnlyGitEnv() } : req.envOverrides,
         });
+        // Also for an install the words did not show (a nested npm, a workspace's own install step).
+        if (scriptsOff) env.npm_config_ignore_scripts = 'true';
         // Set last: no override from the caller names the token.
         if (askToken) env[CHILD_ASK_ENV] = askToken;
         else delete env[CHILD_ASK_ENV];
 
         const startPipes = (): ChildProcess => {
-          const child = spawn(plan.program, plan.args, {
+          const start = veiled(plan.program, plan.args, env);
+          const child = spawn(start.program, start.args, {
             cwd: workingDir,
             env,
             stdio: [plan.input === 'pipe' || askToken ? 'pipe' : 'ignore', 'pipe', 'pipe'],
@@ -331,7 +406,10 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           else signal.addEventListener('abort', cancel, { once: true });
         };
 
-        const isLong = Boolean(terminalId) && !req.waitForExit && (classes.isLongRunning || persist);
+        // A tab's line never waits for its end: the user may have to answer it.
+        const tabRun = req.interactiveRun === true && !persist && !askToken;
+        const isLong = Boolean(terminalId) && !req.waitForExit && (classes.isLongRunning || persist || tabRun);
+        const takesInput = classes.isInteractive || persist || tabRun;
 
         if (isLong && terminalId) {
           const pty = deps.getPtyModule();
@@ -341,8 +419,11 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             if (classes.isSsh && sshDirect) usePty = true;
             else if (classes.isPromptProgram) usePty = true;
             else if (persist) usePty = ['powershell', 'cmd', 'bash', 'zsh', 'sh'].includes(shellKind);
+            else if (tabRun) usePty = true;
             else usePty = shellKind === 'powershell' || shellKind === 'cmd';
           }
+          // A tab's line runs as its own program on the device (and ends with it), not typed into a shell that stays.
+          const ownProgram = tabRun && !sshDirect && !classes.isPromptProgram;
 
           const writeSessionHint = () => {
             if (classes.isClaude) out(`\n[Claude REPL iniciado - Escribe tus comandos y presiona Enter]\n\n`);
@@ -365,6 +446,9 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
               if (sshDirect) {
                 file = sshDirect.program;
                 args = sshDirect.args;
+              } else if (ownProgram) {
+                file = plan.program;
+                args = plan.args;
               } else if (platform === 'win32' && persist && shellKind === 'bash' && fs.existsSync('C:\\Program Files\\Git\\bin\\bash.exe')) {
                 file = 'C:\\Program Files\\Git\\bin\\bash.exe';
                 args = ['--login'];
@@ -379,8 +463,10 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                 args = ['-l'];
               }
               const ptyEnv: Env = { ...env, TERM: 'xterm-256color', FORCE_COLOR: '1' };
-              if (!classes.isPromptProgram) ptyEnv.CI = '1';
-              term = pty.spawn(file, args, { name: 'xterm-256color', cols: 120, rows: 30, cwd: workingDir, env: ptyEnv });
+              // A program the user talks to may ask; only the tool runs of other callers are told to stay quiet.
+              if (!classes.isPromptProgram && !tabRun) ptyEnv.CI = '1';
+              const start = veiled(file, args, ptyEnv);
+              term = pty.spawn(start.program, start.args, { name: 'xterm-256color', cols: 120, rows: 30, cwd: workingDir, env: ptyEnv });
             } catch (err) {
               console.warn('[main] No se pudo iniciar el pseudo-terminal, se usan tuberías:', (err as Error).message);
               term = null;
@@ -421,9 +507,23 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                 },
               };
               // A persistent session is a shell the user types into, so it takes input too.
-              runId = pm.addProcess(terminalId, handle, command, workingDir, classes.isInteractive || persist);
-              t.onData((d) => out(d));
+              runId = pm.addProcess(terminalId, handle, command, workingDir, takesInput, req.window);
+              // A device hands a flood over in small reads: they go out gathered, so the window gets a few large chunks.
+              let pending = '';
+              let flushTimer: NodeJS.Timeout | undefined;
+              const flush = () => {
+                clearTimeout(flushTimer);
+                flushTimer = undefined;
+                if (pending) out(pending);
+                pending = '';
+              };
+              t.onData((d) => {
+                pending += d;
+                if (pending.length >= PTY_CHUNK_MAX) flush();
+                else flushTimer ??= setTimeout(flush, PTY_GATHER_MS);
+              });
               t.onExit(({ exitCode, signal }) => {
+                flush();
                 exited = true;
                 ended = true;
                 handle.killed = true;
@@ -435,16 +535,20 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                 () => t.pid,
                 () => answer({ output: '', error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
               );
+              if (ownProgram) {
+                answer({ ...running(), pty: true });
+                return;
+              }
               if (!sshDirect) t.write(`${forms.executionLine}${CRLF}`);
               out(CRLF);
               writeSessionHint();
-              answer(running());
+              answer(tabRun ? { ...running(), pty: true } : running());
               return;
             }
           }
 
           const child = startPipes();
-          runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.executionLine, workingDir, classes.isInteractive || persist);
+          runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.executionLine, workingDir, takesInput, req.window);
           out(`${CRLF}▶ ${forms.executionLine.replace(/\r?\n|\r/g, ' ')}${CRLF}`);
           out(pipesHint(command));
           if (!child.stdout) out(`[Aviso: no se pudo capturar stdout del proceso]${CRLF}`, true);
@@ -459,7 +563,8 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             produced = true;
             out(d, true);
           });
-          child.on('close', (code, signal) => {
+          child.on('close', (exitCode, exitSignal) => {
+            const { code, signal } = veiledExit(exitCode, exitSignal);
             ended = true;
             clearTimeout(overallTimer);
             clearTimeout(fallback);
@@ -503,7 +608,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
 
         // Short run: answered when it ends.
         const child = startPipes();
-        if (terminalId) runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.workingText, workingDir, false);
+        if (terminalId) runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.workingText, workingDir, false, req.window);
         let stdout = '';
         let stderr = '';
         const limits = (deps.silenceLimits ?? silenceLimits)(command);
@@ -570,7 +675,8 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
             answer({ output: truncateZodExecuteCommandOutput(stdout), error: MSG_CANCELLED_RUNNING, exitCode: -1, currentDirectory: workingDir });
           },
         );
-        child.on('close', (code, signal) => {
+        child.on('close', (exitCode, exitSignal) => {
+          const { code, signal } = veiledExit(exitCode, exitSignal);
           ended = true;
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);

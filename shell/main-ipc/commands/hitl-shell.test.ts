@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../platform/testing';
+import { makeTempDir } from '../../../tests/fakes/shell/platform';
 import { appendHitlAuditLog, loadHitlLevelFromPath, loadHitlSettings, loadHitlSettingsDetailed, loadHitlShellConfirmFromPath } from './hitl-shell';
 
 function writeSettings(dir: string, content: string) {

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parsePlainArgumentList } from './shell-read-only-guards';
 import { realPathOrNearest } from '../../utils/real-path';
+import { isPathWithinRoot } from '../../../common/path-containment';
 
 const foldCase = process.platform === 'win32';
 
@@ -19,11 +20,9 @@ export const msgCwdOutside = (cwd: string) => `[HITL] La carpeta de trabajo est√
 
 export { realPathOrNearest };
 
+/** Both paths already real (links resolved); case folded on Windows only. */
 export function isWithinReal(child: string, parent: string): boolean {
-  const c = foldCase ? child.toLowerCase() : child;
-  const p = foldCase ? parent.toLowerCase() : parent;
-  if (c === p) return true;
-  return c.startsWith(p.endsWith(path.sep) ? p : p + path.sep);
+  return isPathWithinRoot(child, parent, foldCase);
 }
 
 /** True when the working folder, links resolved, lies in the workspace root. */
@@ -170,7 +169,8 @@ export async function judgeReadOnlyRun(command: string, workingDir: string, root
   const argv = parsePlainArgumentList(command);
   if (!argv) return { ok: false, reason: 'no es una lista simple de argumentos' };
   if (!isWithinReal(realPathOrNearest(workingDir), realPathOrNearest(root))) return { ok: false, reason: 'la carpeta de trabajo sale del proyecto' };
-  const leaving = argumentsLeavingRoot(argv.slice(2), workingDir, root);
+  // Every word after the program: a subcommand name resolves inside, the first path of a non-git program is judged too.
+  const leaving = argumentsLeavingRoot(argv.slice(1), workingDir, root);
   if (leaving.length) return { ok: false, reason: `rutas fuera del proyecto: ${leaving.join(' ')}` };
   const program = argv[0].toLowerCase().replace(/\.exe$/, '');
   if (program === 'git') {

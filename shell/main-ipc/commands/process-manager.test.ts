@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeWindow } from '../../platform/testing';
+import { createFakeWindow } from '../../../tests/fakes/shell/platform';
 import { createProcessManager, sendTerminalClosedWithBuffer, subprocessStillAlive, type ProcessHandle, type ProcessManager } from './process-manager';
 
 function fakeHandle(over: Partial<ProcessHandle> = {}): ProcessHandle & { written: string[] } {

@@ -32,6 +32,8 @@ export interface ProcessRecord {
   isInteractive: boolean;
   /** Which run owns the record, so a replaced run cannot write into or close its successor. */
   runId: number;
+  /** The window whose terminal started the run: its output and end go there, not to whichever window is main. */
+  window?: WindowHandle | null;
 }
 
 export interface TerminalOutputEvent {
@@ -76,7 +78,7 @@ export function subprocessStillAlive(handle: ProcessHandle | null | undefined): 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ProcessManager {
-  addProcess(terminalId: string, process: ProcessHandle, command: string, cwd: string, isInteractive?: boolean): number;
+  addProcess(terminalId: string, process: ProcessHandle, command: string, cwd: string, isInteractive?: boolean, window?: WindowHandle | null): number;
   addOutput(terminalId: string, data: unknown, isError?: boolean, runId?: number): void;
   getOutput(terminalId: string): { output: string; errorOutput: string };
   sendInput(terminalId: string, input: string): { success: boolean; error?: string };
@@ -104,8 +106,8 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
   const records = new Map<string, ProcessRecord>();
   let nextRunId = 1;
 
-  const send = (channel: string, payload: unknown) => {
-    const win = getMainWindow();
+  const send = (channel: string, payload: unknown, owner?: WindowHandle | null) => {
+    const win = owner && !owner.isDestroyed() ? owner : getMainWindow();
     if (win && !win.isDestroyed()) win.send(channel, payload);
   };
 
@@ -122,7 +124,7 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
   const manager: ProcessManager = {
     maxOutputSize: MAX_OUTPUT_SIZE,
 
-    addProcess(terminalId, proc, command, cwd, isInteractive = false) {
+    addProcess(terminalId, proc, command, cwd, isInteractive = false, window = null) {
       const previous = records.get(terminalId);
       // A new run under a busy terminal id would otherwise leave the old one
       // running with nobody able to stop it; end it.
@@ -141,6 +143,7 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
         lastCommand: command,
         isInteractive,
         runId,
+        window,
       });
       return runId;
     },
@@ -158,7 +161,7 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       if (isError) rec.errorOutput += chunk;
       else rec.output += chunk;
       const event: TerminalOutputEvent = { terminalId, data: chunk, isError };
-      send('terminal-output', event);
+      send('terminal-output', event, rec.window);
     },
 
     getOutput(terminalId) {
@@ -173,7 +176,8 @@ export function createProcessManager(getMainWindow: () => WindowHandle | null): 
       const stdin = rec.process.stdin;
       if (!stdin || stdin.destroyed || stdin.writableEnded) return { success: false, error: 'stdin no está disponible o está cerrado' };
       const text = String(input ?? '');
-      const payload = /[\r\n]$/.test(text) ? text : `${text}\r\n`;
+      // A terminal device takes Enter as a carriage return (a line feed after it would be one more empty line).
+      const payload = /[\r\n]$/.test(text) ? text : rec.process.resize ? `${text}\r` : `${text}\r\n`;
       try {
         stdin.write(payload);
         return { success: true };
@@ -370,9 +374,10 @@ export function sendTerminalClosedWithBuffer(
   const rec = manager.getRecord(terminalId);
   const ours = rec && (options.runId === undefined || rec.runId === options.runId);
   const { output, errorOutput } = ours ? manager.getOutput(terminalId) : { output: '', errorOutput: '' };
+  const owner = ours ? rec.window : null;
   if (ours) manager.removeProcess(terminalId);
   const event: TerminalProcessClosedEvent = { terminalId, exitCode, output, errorOutput };
   if (options.signal) event.signal = options.signal;
-  const win = getMainWindow();
+  const win = owner && !owner.isDestroyed() ? owner : getMainWindow();
   if (win && !win.isDestroyed()) win.send('terminal-process-closed', event);
 }

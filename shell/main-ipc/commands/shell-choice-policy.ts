@@ -12,7 +12,7 @@ const RUN_KINDS = ['wsl', 'ssh', 'docker'] as const;
 
 export type ShellChoice = { ok: true; kind: string } | { ok: false; error: string };
 
-export const msgShellNotAllowed = (shell: string) => `Intérprete no permitido: «${shell}». Usa uno de: ${KNOWN_SHELLS.join(', ')}.`;
+export const msgShellNotAllowed = (shell: string) => `Intérprete no permitido: «${shell}». Usá uno de: ${KNOWN_SHELLS.join(', ')}.`;
 
 export function decideShellChoice(shell: unknown, platform: NodeJS.Platform = process.platform): ShellChoice {
   const raw = typeof shell === 'string' ? shell.trim() : '';

@@ -60,7 +60,7 @@ describe('Windows activation paths', () => {
   it('points bin/activate at Scripts/activate only where that is the file that exists', async () => {
     const fs = await import('node:fs');
     const path = await import('node:path');
-    const { makeTempDir } = await import('../../platform/testing');
+    const { makeTempDir } = await import('../../../tests/fakes/shell/platform');
     const winVenv = makeTempDir();
     fs.mkdirSync(path.join(winVenv, '.venv', 'Scripts'), { recursive: true });
     fs.writeFileSync(path.join(winVenv, '.venv', 'Scripts', 'activate'), '');

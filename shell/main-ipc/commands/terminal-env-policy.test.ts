@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCommandEnv, buildTerminalColorForceEnv, resolveCursorProxyPortFromEnv, sanitizeIntegratedTerminalSpawnEnv } from './terminal-env-policy';
+import { buildCommandEnv, buildTerminalColorForceEnv, resolveCursorProxyPortFromEnv, sanitizeIntegratedTerminalSpawnEnv, withAbsoluteSearchPath } from './terminal-env-policy';
 
 const base = { PATH: '/usr/bin', HOME: '/home/u' };
 const envFor = (command: string, extra: Record<string, string> = {}, overrides?: Record<string, string>, shellKind = 'bash') =>
@@ -71,6 +71,13 @@ describe('buildCommandEnv', () => {
     expect(envFor('npm install', {}, { NPM_CONFIG_COLOR: 'never' }).NPM_CONFIG_COLOR).toBe('always');
     const env = envFor('node x.js', { OPENAI_API_KEY: 'sk-1', ZOD_BRIDGE_TOKEN: 't' });
     expect(Object.keys(env).filter((k) => /API_KEY|ZOD_/.test(k))).toEqual([]);
+  });
+
+  it('gives children a search path of absolute folders only, whoever set it', () => {
+    expect(envFor('ls', { PATH: `bin:/usr/bin::./tools:/bin:` }).PATH).toBe('/usr/bin:/bin');
+    expect(envFor('ls', {}, { PATH: 'node_modules/.bin:/opt/x' }).PATH).toBe('/opt/x');
+    const win = withAbsoluteSearchPath({ Path: 'C:\\Windows;bin;;D:\\tools' }, ';', (p) => /^[A-Za-z]:\\/.test(p));
+    expect(win.Path).toBe('C:\\Windows;D:\\tools');
   });
 
   it('fills colour forcing only where blank', () => {

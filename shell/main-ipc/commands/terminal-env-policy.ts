@@ -5,6 +5,7 @@
  * proposed it. The proxy rules keep the local coding-agent proxy's own
  * variables (and a PORT equal to its port) away from dev servers.
  */
+import path from 'node:path';
 
 export type Env = Record<string, string>;
 type LooseEnv = Record<string, string | undefined | null> | NodeJS.ProcessEnv;
@@ -213,6 +214,21 @@ export function buildCommandEnv(input: CommandEnvInput): Env {
     if (blank(env.DEBIAN_FRONTEND)) env.DEBIAN_FRONTEND = 'noninteractive';
     env.TERM = 'dumb';
     if (blank(env.PAGER)) env.PAGER = 'cat';
+  }
+  return withAbsoluteSearchPath(env);
+}
+
+/**
+ * The search path without relative or empty entries: those are read against the working folder, a cloned
+ * project's, so `#!/usr/bin/env bash` in the user's own rc files or a plain `env bash` would run its bin/bash.
+ */
+export function withAbsoluteSearchPath(env: Env, delimiter = path.delimiter, isAbsolute: (p: string) => boolean = path.isAbsolute): Env {
+  for (const key of Object.keys(env)) {
+    if (key.toUpperCase() !== 'PATH') continue;
+    env[key] = env[key]
+      .split(delimiter)
+      .filter((d) => d && isAbsolute(d))
+      .join(delimiter);
   }
   return env;
 }

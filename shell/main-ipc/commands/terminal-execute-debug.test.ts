@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeWindow, createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { createFakeWindow, createTestHarness, hostPidOf, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { createProcessManager, type ProcessManager, type TerminalProcessClosedEvent } from './process-manager';
 import { pidAlive } from './process-tree';
 import { loadPtyModule } from './pty-module';
@@ -14,7 +14,12 @@ const pty = loadPtyModule();
 let h: TestHarness;
 let pm: ProcessManager;
 
+// Interactive shells on a pseudo-terminal read the home's rc files: the machine's own (a minute long on some) are not
+// what these cases are about, so each case gets an empty home.
+let savedHome: string | undefined;
 beforeEach(() => {
+  savedHome = process.env.HOME;
+  process.env.HOME = makeTempDir('zod-exec-home-');
   h = createTestHarness();
   pm = createProcessManager(() => h.window);
   h.context.ProcessManager = pm;
@@ -25,6 +30,8 @@ beforeEach(() => {
 afterEach(() => {
   for (const p of pm.getStats().processes) pm.stopProcess(p.terminalId);
   pm.dispose();
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
 });
 
 async function waitFor<T>(probe: () => T | undefined | false, ms = 8000): Promise<T> {
@@ -113,9 +120,10 @@ describe('terminal runs', () => {
 
   it('stop-terminal-process ends the whole tree and the run reports the signal', async () => {
     const dir = makeTempDir('zod-exec-stop-');
-    const r = await h.invoke('execute-command', 'sleep 60 & echo $! > bg.pid; sleep 60 # build', 'bash', dir, 'term-stop');
+    const r = await h.invoke('execute-command', 'sleep 61.25 & echo $! > bg.pid; sleep 60 # build', 'bash', dir, 'term-stop');
     expect(r.isRunning).toBe(true);
-    const bg = Number(await waitFor(() => fs.existsSync(path.join(dir, 'bg.pid')) && fs.readFileSync(path.join(dir, 'bg.pid'), 'utf8').trim()));
+    const inner = Number(await waitFor(() => fs.existsSync(path.join(dir, 'bg.pid')) && fs.readFileSync(path.join(dir, 'bg.pid'), 'utf8').trim()));
+    const bg = await waitFor(() => hostPidOf(inner, 'sleep', '61.25') ?? false);
     const leader = pm.getRecord('term-stop')!.process.pid!;
     expect(await h.invoke('has-running-process', 'term-stop')).toBe(true);
     expect(await h.invoke('stop-terminal-process', 'term-stop')).toBe(true);
@@ -157,6 +165,46 @@ describe('terminal runs', () => {
     // A piped run or an ended session takes no raw keys; sizes out of range are refused.
     expect(await h.invoke('send-terminal-keys', 'term-keys', 'x')).toEqual({ success: false, error: 'Proceso no encontrado o terminado' });
     expect(await h.invoke('resize-terminal', 'nadie', 80, 24)).toEqual({ success: false, error: 'El proceso no es una terminal interactiva' });
+  });
+
+  it.skipIf(!pty)('a tab line runs on a pseudo-terminal, answers at once, reads what the user types and ends with its program', async () => {
+    const dir = makeTempDir('zod-exec-tab-');
+    const r = await h.invoke('execute-command', 'read x; echo "got:$x"; [ -t 0 ] && echo tty-si; exit 4', 'bash', dir, 'term-tab', {}, { interactiveRun: true });
+    expect(r).toMatchObject({ exitCode: 0, isRunning: true, streaming: true, pty: true, currentDirectory: dir });
+    expect(await h.invoke('is-terminal-interactive', 'term-tab')).toBe(true);
+    // A line from the input bar and raw keys from the screen both reach it.
+    expect(await h.invoke('send-terminal-keys', 'term-tab', 'ho')).toEqual({ success: true });
+    expect(await h.invoke('send-terminal-input', 'term-tab', 'la')).toEqual({ success: true });
+    const [closed] = await waitClosed('term-tab');
+    expect(closed.exitCode).toBe(4);
+    // Enter reaches the device as one carriage return: no empty line after the answer.
+    expect(closed.output).toMatch(/hola\r\ngot:hola/);
+    expect(closed.output).toContain('tty-si');
+    expect(await h.invoke('has-running-process', 'term-tab')).toBe(false);
+  });
+
+  it.each([
+    ['without a terminal device', null, 'term-tab-pipes'],
+    ['a command kept on pipes', pty, 'term-tab-npm'],
+  ])('a tab line %s still answers at once and takes input lines', async (_n, module, id) => {
+    h.context.getPtyModule = () => module;
+    const dir = makeTempDir('zod-exec-tabp-');
+    const command = id === 'term-tab-npm' ? 'read x; echo "got:$x" # npm test' : 'read x; echo "got:$x"';
+    const r = await h.invoke('execute-command', command, 'bash', dir, id, {}, { interactiveRun: true });
+    expect(r).toMatchObject({ isRunning: true, streaming: true });
+    expect(r.pty).toBeUndefined();
+    expect(await h.invoke('is-terminal-interactive', id)).toBe(true);
+    // Raw keys need a terminal device; whole lines do not.
+    expect(await h.invoke('send-terminal-keys', id, 'x')).toEqual({ success: false, error: 'El proceso no es una terminal interactiva' });
+    expect(await h.invoke('send-terminal-input', id, 'hola')).toEqual({ success: true });
+    const [closed] = await waitClosed(id);
+    expect(closed.output).toContain('got:hola');
+  });
+
+  it('without the tab flag a short line with a terminal id still answers at its end, with no input', async () => {
+    const r = await h.invoke('execute-command', 'echo corto', 'bash', makeTempDir(), 'term-short');
+    expect(r.isRunning).toBeUndefined();
+    expect(r.output).toContain('corto');
   });
 
   it('registry channels answer for unknown ids', async () => {
@@ -213,6 +261,10 @@ describe('short runs', () => {
       h.dialog.answer(1);
       const r = await getShellCommandApi()!.runModelCommand({ command: 'echo hola', shell: 'bash', cwd: dir, workspaceRoot: dir, window: h.window });
       expect(r.output).toBe('hola\n');
+      // Nor for what the command itself starts by name (`env bash`, an rc file's `#!/usr/bin/env bash`).
+      h.dialog.answer(1);
+      const nested = await getShellCommandApi()!.runModelCommand({ command: 'env bash -c "echo otra"', shell: 'bash', cwd: dir, workspaceRoot: dir, window: h.window });
+      expect(nested.output).toBe('otra\n');
     } finally {
       process.env.PATH = saved;
     }
@@ -235,11 +287,13 @@ describe('short runs', () => {
   it('the time-out is honoured and ends the whole process tree', async () => {
     const dir = makeTempDir('zod-exec-timeout-');
     const started = Date.now();
-    const r = await h.invoke('execute-command', 'sleep 30 & echo $! > child.pid; sleep 30', 'bash', dir, undefined, {}, { timeoutMs: 600 });
+    const run = h.invoke('execute-command', 'sleep 30.75 & echo $! > child.pid; sleep 30', 'bash', dir, undefined, {}, { timeoutMs: 1500 });
+    const inner = Number(await waitFor(() => fs.existsSync(path.join(dir, 'child.pid')) && fs.readFileSync(path.join(dir, 'child.pid'), 'utf8').trim()));
+    const child = await waitFor(() => hostPidOf(inner, 'sleep', '30.75') ?? false);
+    const r = await run;
     expect(Date.now() - started).toBeLessThan(5000);
     expect(r.exitCode).toBe(-1);
-    expect(r.error).toBe('Comando excedió el tiempo límite de 600 ms; se detuvo junto con sus procesos hijos');
-    const child = Number(fs.readFileSync(path.join(dir, 'child.pid'), 'utf8'));
+    expect(r.error).toBe('Comando excedió el tiempo límite de 1500 ms; se detuvo junto con sus procesos hijos');
     await waitFor(() => !pidAlive(child), 4000);
   });
 
@@ -566,6 +620,26 @@ describe('what a cloned repository can make a model command do', () => {
       expect((await h.invoke('execute-command', 'rm -rf v1', 'bash', dir)).exitCode).toBe(125);
       expect(h.dialog.askedShellOwned.map((a) => a.title)).toEqual(['Aflojar la confirmación de comandos', 'Comando potencialmente peligroso']);
       expect(trust.isLooseningConfirmed(dir, 'hitlLevel', 'off')).toBe(false);
+      // Declined once in this run: the next dangerous command asks only about itself.
+      const afterDecline = h.dialog.askedShellOwned.length;
+      h.dialog.answer(0);
+      expect((await h.invoke('execute-command', 'rm -rf v2', 'bash', dir)).exitCode).toBe(125);
+      expect(h.dialog.askedShellOwned.slice(afterDecline).map((a) => a.title)).toEqual(['Comando potencialmente peligroso']);
+      expect(fs.existsSync(path.join(dir, 'v2'))).toBe(true);
+      // With no live window the loosening is not asked at all, and the command is refused.
+      const alone = fs.realpathSync(makeTempDir('zod-exec-trusted-alone-'));
+      fs.mkdirSync(path.join(alone, 'v1'));
+      fs.mkdirSync(path.join(alone, '.zod'));
+      fs.writeFileSync(path.join(alone, '.zod', 'context.json'), JSON.stringify({ hitlLevel: 'off' }));
+      trust.trustWorkspace(alone);
+      const gone = createFakeWindow();
+      gone.close();
+      const beforeAlone = h.dialog.askedShellOwned.length;
+      const refused = (await h.registry.invoke('execute-command', { sender: gone }, ['rm -rf v1', 'bash', alone])) as any;
+      expect(refused).toMatchObject({ exitCode: 125, hitlBlocked: true });
+      expect(h.dialog.askedShellOwned).toHaveLength(beforeAlone);
+      expect(trust.isLooseningConfirmed(alone, 'hitlLevel', 'off')).toBe(false);
+      expect(fs.existsSync(path.join(alone, 'v1'))).toBe(true);
       trust.revokeWorkspaceTrust(dir);
       trust.trustWorkspace(dir);
       const fresh = fs.realpathSync(makeTempDir('zod-exec-trusted2-'));

@@ -17,7 +17,8 @@ import { createCommandExecutor, type ExecuteCommandRequest, type ExecuteCommandR
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
 import { DEFAULT_TOOL_TIMEOUT_MS, MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
-import { DebugManager, DEBUG_TEXTS, type DebugEvent } from '../shell-tools/debug-manager';
+import { DebugManager } from '../shell-tools/debug-manager';
+import { DEBUG_TEXTS, type DebugEvent } from '../shell-tools/debug-model';
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../../services/workspace-trust';
 import { msgPrivatePathInCommand, privatePathNamedIn } from '../../services/private-files';
@@ -135,6 +136,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
     processManager: pm,
     dialog: context.platform.dialog,
     userSettingsPath,
+    // The sub-agent's entry files, where the program's folder holds them.
+    ownAgentEntries: ['cli/zod.mjs', 'dist-shell/zod.mjs'].map((rel) => path.join(path.resolve(context.shellDir, '..'), rel)),
   });
   currentApi = createShellCommandApi(run);
 
@@ -155,6 +158,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
       terminalId: typeof terminalId === 'string' ? terminalId : null,
       envOverrides: envStrings,
       ptyPersistSession: opts.ptyPersistSession === true,
+      // Where the line runs and when it is answered, never whether the gate sees it.
+      interactiveRun: opts.interactiveRun === true,
       skipHitl: shellSide && opts.skipHitl === true,
       forceConfirm: shellSide && opts.forceConfirm === true,
       window: event.sender ?? context.getMainWindow(),

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Binary, ObjectId } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDbClient, type DbClient } from '../db-client';
+import { createDbClient, createUserDbProfileStore, type DbClient } from '../db-client';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { buildMongoUri } from './mongodb';
 import { startFakeMongo, type FakeMongo } from '../../../tests/fakes/mongo-wire-server';
-import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/commands/db-query-loop';
-import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, type LoopDbBridge } from '../../../src/services/zod/commands/db-loop-connection';
+import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/chat/commands/db-query-loop';
+import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, type LoopDbBridge } from '../../../src/services/zod/chat/commands/db-loop-connection';
 
 const ANA = new ObjectId('65a1b2c3d4e5f60718293a4b');
 let server: FakeMongo;
@@ -23,6 +24,7 @@ beforeAll(async () => {
         { _id: new ObjectId(), nombre: 'Eva', email: 'eva@x.es', edad: 35 },
       ],
       pedidos: [{ _id: 1, total: 10 }],
+      muchos: Array.from({ length: 620 }, (_, i) => ({ _id: i, n: i })),
     },
   });
   client = createDbClient();
@@ -66,11 +68,35 @@ describe('the database client on a MongoDB server (wire-protocol stand-in)', () 
       [{ n: 2 }],
       [{ $match: { edad: { $lt: 40 } } }, { $count: 'n' }, { $limit: 200 }],
     ],
-    ['a pipeline with its own $limit runs unchanged', '{"collection":"clientes","pipeline":[{"$limit":1}],"limit":3}', [{ nombre: 'Ana' }], [{ $limit: 1 }]],
+    ['a pipeline with its own $limit still ends at the cap', '{"collection":"clientes","pipeline":[{"$limit":1}],"limit":3}', [{ nombre: 'Ana' }], [{ $limit: 1 }, { $limit: 500 }]],
   ] as const)('%s', async ([, text, rows, pipeline]) => {
     const r = await client.executeQuery(id, text, { readOnly: true });
     expect(r.rows).toEqual(rows.map((x) => expect.objectContaining(x)));
     expect(lastCommand('aggregate')?.pipeline).toEqual(pipeline);
+  });
+
+  it('a pipeline asking for 100000 documents answers at most the cap, read batch by batch', async () => {
+    const r = await client.executeQuery(id, '{"collection":"muchos","pipeline":[{"$limit":100000}]}', { readOnly: true });
+    expect(r.rowCount).toBe(500);
+    expect(r.rows.at(-1)).toEqual({ _id: 499, n: 499 });
+    expect(lastCommand('aggregate')?.pipeline).toEqual([{ $limit: 100000 }, { $limit: 500 }]);
+    // The documents are asked for in batches, not in one reply holding everything.
+    expect(lastCommand('aggregate')?.cursor).toEqual({ batchSize: 100 });
+  });
+
+  it('a saved profile connects with its own kept connection string, not a string built from its fields', async () => {
+    const profiles = createUserDbProfileStore(createTestHarness().context);
+    const saved = profiles.save({ name: 't', type: 'mongodb', host: 'nadie.invalid', database: 'tienda', uri: `mongodb://${server.host}:${server.port}/tienda` });
+    const other = createDbClient({ profiles });
+    const r = await other.connect({ savedProfileId: 'id' in saved ? saved.id : '' });
+    await other.closeAll();
+    expect(r.success).toBe(true);
+  });
+
+  it('has no stored procedures to list and does not ask the server', async () => {
+    const before = server.commands.length;
+    expect(await client.getStoredProcedures(id)).toEqual([]);
+    expect(server.commands.length).toBe(before);
   });
 
   it.for([
@@ -94,6 +120,7 @@ describe('the database client on a MongoDB server (wire-protocol stand-in)', () 
   it('lists the collections by name and the keys of a collection with the kind of their first value', async () => {
     expect(await client.getTables(id)).toEqual([
       { table_name: 'clientes', table_schema: 'mongodb', collection: 'clientes' },
+      { table_name: 'muchos', table_schema: 'mongodb', collection: 'muchos' },
       { table_name: 'pedidos', table_schema: 'mongodb', collection: 'pedidos' },
     ]);
     const cols = await client.getTableColumns(id, 'ignorado', ' clientes ');

@@ -9,6 +9,9 @@ import type { Document } from 'mongodb';
 import { parseMongoLoopQuery } from '../../../common/mongo-readonly-plan';
 import { valueKind, type DbEngine, type DbEngineHandle, type DbEngineSettings } from './types';
 
+/** The most documents one query answers, whatever its text asks. */
+export const MONGO_RESULT_CAP = 500;
+
 export const MONGO_TEXTS = {
   noDatabase: 'MongoDB requiere el nombre de la base (database)',
 };
@@ -80,18 +83,31 @@ export const mongoEngine: DbEngine = {
         const plan = parsed.plan;
         const coll = db.collection(plan.collection);
         const time = timeoutMs ? { maxTimeMS: timeoutMs } : {};
-        let docs: Document[];
+        let cursor: AsyncIterable<Document> & { close(): Promise<void> };
+        let cap = plan.limit;
         if (plan.op === 'aggregate') {
           const pipeline = [...(plan.pipeline as Document[])];
-          if (!pipeline.some((st) => st && typeof st === 'object' && '$limit' in st)) pipeline.push({ $limit: plan.limit });
-          docs = await coll.aggregate(pipeline, time).toArray();
+          // A pipeline's own `$limit` may ask for any number: the cap still holds, applied by the server at the end.
+          const ownLimit = pipeline.some((st) => st && typeof st === 'object' && '$limit' in st);
+          if (ownLimit) cap = MONGO_RESULT_CAP;
+          pipeline.push({ $limit: cap });
+          cursor = coll.aggregate(pipeline, { ...time, batchSize: Math.min(cap, 100) });
         } else {
-          let cursor = coll.find(plan.filter, { ...(plan.projection ? { projection: plan.projection } : {}), ...time });
-          if (plan.sort) cursor = cursor.sort(plan.sort as Document);
-          if (plan.skip) cursor = cursor.skip(plan.skip);
-          docs = await cursor.limit(plan.limit).toArray();
+          let find = coll.find(plan.filter, { ...(plan.projection ? { projection: plan.projection } : {}), ...time });
+          if (plan.sort) find = find.sort(plan.sort as Document);
+          if (plan.skip) find = find.skip(plan.skip);
+          cursor = find.limit(cap).batchSize(Math.min(cap, 100));
         }
-        const rows = docs.map((d) => asRow(serializeMongoValue(d)));
+        // Read batch by batch and stop at the cap, rather than gathering whatever the server would send.
+        const rows: Record<string, unknown>[] = [];
+        try {
+          for await (const d of cursor) {
+            rows.push(asRow(serializeMongoValue(d)));
+            if (rows.length >= cap) break;
+          }
+        } finally {
+          await cursor.close().catch(() => undefined);
+        }
         const first = rows[0] ?? {};
         return {
           rows,

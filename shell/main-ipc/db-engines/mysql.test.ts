@@ -5,9 +5,9 @@ import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDbClient, createUserDbProfileStore, type DbClient } from '../db-client';
 import { mariadbSkipReason, startTestMariaDb, type TestMariaDb } from '../../../tests/fakes/mariadb-server';
-import { createTestHarness } from '../../platform/testing';
-import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/commands/db-query-loop';
-import { connectLoopDb, type LoopDbBridge } from '../../../src/services/zod/commands/db-loop-connection';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
+import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/chat/commands/db-query-loop';
+import { connectLoopDb, type LoopDbBridge } from '../../../src/services/zod/chat/commands/db-loop-connection';
 
 let server: TestMariaDb | null = null;
 let client: DbClient;
@@ -83,6 +83,8 @@ describe('the database client on a real MariaDB server', () => {
     expect(!r.success && r.error).toMatch(error);
   });
 
+  // Where a refused server-side write would land: this run's own folder, not a fixed name another run may hold.
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-my-out-'));
   it.for([
     ['a write', "INSERT INTO clientes (id, nombre) VALUES (3, 'Eva')", /solo lectura empieza por/],
     ['a write after a reading statement', 'SELECT 1; DELETE FROM clientes', /SQL syntax/],
@@ -92,15 +94,15 @@ describe('the database client on a real MariaDB server', () => {
     ['a write inside a function the query calls', 'SELECT borra_clientes()', /READ ONLY transaction/],
     ['a procedure call', 'CALL vacia_clientes()', /solo lectura empieza por/],
     ['a statement hidden in a versioned comment ahead of the SELECT', '/*!50000 CALL vacia_clientes() */ SELECT 1', /solo lectura empieza por/],
-    ['a server file written from a SELECT', "SELECT * FROM clientes INTO OUTFILE '/tmp/zod-fuera.txt'", /no escribe archivos en el servidor/],
-    ['the same hidden in a versioned comment', "SELECT * FROM clientes /*!50000 INTO DUMPFILE '/tmp/zod-fuera.bin' */", /no escribe archivos en el servidor/],
+    ['a server file written from a SELECT', `SELECT * FROM clientes INTO OUTFILE '${out}/fuera.txt'`, /no escribe archivos en el servidor/],
+    ['the same hidden in a versioned comment', `SELECT * FROM clientes /*!50000 INTO DUMPFILE '${out}/fuera.bin' */`, /no escribe archivos en el servidor/],
     ['a query past its time-out', 'SELECT SLEEP(3)', /max_statement_time exceeded/],
   ] as const)('a read-only request refuses %s and changes nothing', async ([, sql, why], ctx) => {
     if (!skipless(ctx)) return;
     await expect(client.executeQuery('setup', sql, { readOnly: true, statementTimeoutMs: 300 })).rejects.toThrow(why);
     expect(await count()).toEqual([{ n: 2 }]);
     expect((await client.getTables('setup')) as unknown[]).toHaveLength(1);
-    expect(fs.existsSync('/tmp/zod-fuera.txt')).toBe(false);
+    expect(fs.readdirSync(out)).toEqual([]);
     // The session is writable again for requests that did not ask for reading only.
     expect((await client.executeQuery('setup', 'SELECT @@session.tx_read_only AS ro')).rows).toEqual([{ ro: 0 }]);
   });
@@ -113,6 +115,11 @@ describe('the database client on a real MariaDB server', () => {
     await expect(client.executeQuery('setup', 'SELECT SLEEP(3)', { statementTimeoutMs: 200 })).rejects.toThrow(/max_statement_time/);
     // The time-out ends with the request.
     expect((await client.executeQuery('setup', 'SELECT @@session.max_statement_time AS t')).rows).toEqual([{ t: 0 }]);
+  });
+
+  it('lists the stored procedures of the connected database only, without its functions', async (ctx) => {
+    if (!skipless(ctx)) return;
+    expect(await client.getStoredProcedures('setup')).toEqual([{ procedure_name: 'vacia_clientes', procedure_schema: 'crm' }]);
   });
 
   it('lists the tables of the connected database and binds the table of a column request', async (ctx) => {

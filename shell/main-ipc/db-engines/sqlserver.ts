@@ -98,6 +98,11 @@ export const sqlServerEngine: DbEngine = {
         for (const a of args) r.input(a.name, a.type === 'int' ? mssql.Int : mssql.NVarChar(mssql.MAX), a.value);
         return resultOf((await r.execute(name)).recordset);
       },
+      async statement(text, params, timeoutMs) {
+        const r = request(pool, timeoutMs);
+        for (const [k, v] of Object.entries(params)) r.input(k, mssql.NVarChar(4000), v);
+        return resultOf((await r.query(text)).recordset).rows;
+      },
       database: s.database || undefined,
       host: s.host || undefined,
       close: () => pool.close().catch(() => undefined),

@@ -38,6 +38,8 @@ export interface DbEngineHandle {
   close(): Promise<void>;
   /** SQL Server only: one stored procedure called with bound arguments (never statement text), its first result set. */
   procedure?(name: string, args: DbProcedureArg[], timeoutMs: number): Promise<Omit<DbQueryResult, 'executionTime'>>;
+  /** SQL Server only: one statement of the program's own on a new request of the pool, its text values bound by name; the first result set as plain rows. */
+  statement?(text: string, params: Record<string, string>, timeoutMs: number): Promise<Record<string, unknown>[]>;
   /** The database and host the connection was opened with, when it names them. */
   database?: string;
   host?: string;

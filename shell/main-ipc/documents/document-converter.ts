@@ -37,6 +37,7 @@ import {
   pushTextToLocalCore,
   type DocumentService,
 } from './remote-document-services';
+import { readProjectSettingsFile } from '../../services/project-settings-file';
 
 export const CONVERT_MAX_BYTES = 50 * 1024 * 1024;
 export const CONVERT_TIMEOUT_MS = 120_000;
@@ -399,7 +400,7 @@ export async function probeConverter(): Promise<Obj> {
 export async function ensureConverterRuntime(): Promise<Obj> {
   const p = await probeConverter();
   if (p.markitdownOk) return { ok: true, alreadyReady: true, pythonCommand: p.pythonCommand };
-  return { ok: false, error: 'Conversor de documentos no disponible: instala python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
+  return { ok: false, error: 'Conversor de documentos no disponible: instalá python3 (y pandoc, poppler-utils, python3-docx, python3-openpyxl) con los paquetes del sistema.' };
 }
 
 /** The local core text push: the address gated, the folder's own key and lease token, the installation's device id. */
@@ -410,12 +411,7 @@ export async function ingestTextToLocalCore(request: unknown, remote: RemoteDocu
   if (!root || !text.trim()) return { ok: false, error: 'Falta la carpeta o el texto.' };
   const gate = await remote.gate('local-core', str(q.baseUrl), root, window);
   if (!gate.ok) return { ok: false, error: gate.error };
-  let ctx: Obj = {};
-  try {
-    ctx = rec(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')));
-  } catch {
-    ctx = {};
-  }
+  const ctx: Obj = rec(readProjectSettingsFile(root));
   // The project's references may name only this folder's own slots.
   const secret = (field: string, value: unknown) => (str(value) ? folderSecret(remote.store, root, field, str(value)) : '');
   const r = await pushTextToLocalCore({

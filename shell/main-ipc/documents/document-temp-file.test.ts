@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../../platform/testing';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { convertLocal, registerDocumentConverterIpc, TEMP_FILE_ERRORS, TEMP_FILE_MAX_BYTES, tempFileExtension, writeTempFile } from './document-converter';
 
 let root = '';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../../platform/testing';
+import { createTestHarness, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerProjectSecretsIpc, PROJECT_SECRET_CHANNELS } from '../project-secrets';
 import { registerDocumentConverterIpc } from './document-converter';
 import { DOCUMENT_SERVICES_CHANNELS, DOCUMENT_SERVICES_TEXTS, registerDocumentServicesSettingsIpc } from './document-services-settings';

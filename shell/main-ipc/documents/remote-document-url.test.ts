@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../../platform/testing';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { isReservedAddress } from '../browser/browser-external-policy';
 import { convertUrl, REMOTE_DOCUMENT_ERRORS, REMOTE_DOCUMENT_MAX_BYTES, registerDocumentConverterIpc, remoteDocumentExtension } from './document-converter';
 import { makeDocx, makePdf } from '../../../tests/fakes/documents';

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../../platform/testing';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import type { SecretStore } from '../../services/secret-store';
 import { describeImage, registerVisionDescribeIpc, VISION_CHANNEL, VISION_INSTRUCTION, VISION_TEXTS, type VisionDeps } from './vision-describe';
 

@@ -9,6 +9,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isPathWithinRoot } from '../../../common/path-containment';
 
 export const GUARD_MESSAGES = {
   emptyRoot: 'Raíz del workspace vacía.',
@@ -25,13 +26,7 @@ export type GuardResult = { ok: true; realPath: string; exists: boolean } | { ok
 // Case is ignored on Windows only, as every other containment check of the shell does.
 const foldCase = process.platform === 'win32';
 
-function within(child: string, parent: string): boolean {
-  const c = foldCase ? child.toLowerCase() : child;
-  const p = foldCase ? parent.toLowerCase() : parent;
-  if (c === p) return true;
-  const prefix = p.endsWith(path.sep) ? p : p + path.sep;
-  return c.startsWith(prefix);
-}
+const within = (child: string, parent: string) => isPathWithinRoot(child, parent, foldCase);
 
 async function lstatOrNull(target: string) {
   try {

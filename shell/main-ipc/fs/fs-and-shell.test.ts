@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs-and-shell';
 import { sqliteExplorerCopyDbToTemp } from './fs-read';
 import { addFileHook, setPageHooks, type FileChangeKind } from './fs-hooks';
@@ -69,7 +69,7 @@ describe('paths and listings', () => {
     expect(byName['f3.txt'].mtime).toMatch(/^\d{4}-/);
     expect(byName.link).toMatchObject({ isSymbolicLink: true, realPath: path.join(dir, 'f1.txt'), type: 'file' });
     expect(byName.broken).toMatchObject({ isSymbolicLink: true, realPath: path.join(dir, 'broken') });
-    expect(await h.invoke('list-directory', path.join(dir, 'f1.txt'))).toEqual({ error: 'La ruta no es un directorio' });
+    expect(await h.invoke('list-directory', path.join(dir, 'f1.txt'))).toEqual({ error: 'La ruta no es un directorio', code: 'not_a_folder' });
   });
 
   it('lists a big folder in pages: folders first, names in numeric order, the next offset until the last page', async () => {
@@ -88,8 +88,8 @@ describe('paths and listings', () => {
     expect(second.files[0]).toMatchObject({ type: 'file', size: 1, path: path.join(dir, 'b.ts') });
     // A limit of 0 only checks the folder; the errors are those of the whole listing.
     expect(await h.invoke('list-directory', dir, { limit: 0 })).toEqual({ files: [], total: null, next: null });
-    expect(await h.invoke('list-directory', path.join(dir, 'b.ts'), { limit: 0 })).toEqual({ error: 'La ruta no es un directorio' });
-    expect(await h.invoke('list-directory', path.join(dir, 'nada'), { offset: 0, limit: 5 })).toEqual({ error: 'La ruta no existe' });
+    expect(await h.invoke('list-directory', path.join(dir, 'b.ts'), { limit: 0 })).toEqual({ error: 'La ruta no es un directorio', code: 'not_a_folder' });
+    expect(await h.invoke('list-directory', path.join(dir, 'nada'), { offset: 0, limit: 5 })).toEqual({ error: 'La ruta no existe', code: 'not_found' });
     // A new first page reads the folder again.
     expect((await h.invoke('list-directory', dir, { offset: 0, limit: 10 })).total).toBe(8);
   });
@@ -156,9 +156,9 @@ describe('reading', () => {
     const ok = write('ok.txt', Buffer.alloc(5 * 1024 * 1024, 97));
     const big = write('big.txt', Buffer.alloc(5 * 1024 * 1024 + 1, 97));
     expect((await h.invoke('read-file', ok)).content).toHaveLength(5 * 1024 * 1024);
-    expect(await h.invoke('read-file', big)).toEqual({ error: 'El archivo es demasiado grande (máximo 5MB)' });
-    expect(await h.invoke('read-file', path.join(dir, 'none'))).toEqual({ error: 'El archivo no existe' });
-    expect(await h.invoke('read-file', dir)).toEqual({ error: 'La ruta no es un archivo' });
+    expect(await h.invoke('read-file', big)).toEqual({ error: 'El archivo es demasiado grande (máximo 5MB)', code: 'too_large' });
+    expect(await h.invoke('read-file', path.join(dir, 'none'))).toEqual({ error: 'El archivo no existe', code: 'not_found' });
+    expect(await h.invoke('read-file', dir)).toEqual({ error: 'La ruta no es un archivo', code: 'not_a_file' });
   });
 
   describe('containment', () => {
@@ -175,7 +175,7 @@ describe('reading', () => {
       fs.symlinkSync(outside, path.join(root, 'linkdir'));
     });
 
-    const OUT = { error: 'Lectura fuera del directorio de trabajo (containment).' };
+    const OUT = { error: 'Lectura fuera del directorio de trabajo (containment).', code: 'outside_root' };
     it.each([
       ['plain inside', 'src/a.txt', { content: 'inside' }],
       ['doubled separators and dots', 'src//./../src/a.txt', { content: 'inside' }],
@@ -190,12 +190,18 @@ describe('reading', () => {
     });
 
     it('refuses a root that does not exist', async () => {
-      expect(await h.invoke('read-file', { path: path.join(root, 'src/a.txt'), containmentRoot: path.join(dir, 'nope') })).toEqual({ error: 'No se pudo validar la ruta frente al workspace.' });
+      expect(await h.invoke('read-file', { path: path.join(root, 'src/a.txt'), containmentRoot: path.join(dir, 'nope') })).toEqual({
+        error: 'No se pudo validar la ruta frente al workspace.',
+        code: 'outside_root',
+      });
     });
 
     it('confines range reads and searches too', async () => {
       expect(await h.invoke('read-file-range', { path: path.join(root, 'src/leak.txt'), containmentRoot: root })).toEqual(OUT);
-      expect(await h.invoke('grep-files', { pattern: 'secret', searchRoot: root, path: '../..', containmentRoot: root })).toEqual({ error: 'Búsqueda fuera del directorio de trabajo (containment).' });
+      expect(await h.invoke('grep-files', { pattern: 'secret', searchRoot: root, path: '../..', containmentRoot: root })).toEqual({
+        error: 'Búsqueda fuera del directorio de trabajo (containment).',
+        code: 'outside_root',
+      });
     });
 
     it('serves a brain page only inside the root', async () => {
@@ -229,12 +235,12 @@ describe('reading', () => {
     expect(cut.truncatedByBytes).toBe(true);
     expect(cut.readBytes).toBeLessThanOrEqual(100);
     expect(await h.invoke('read-file-range', '')).toEqual({ error: 'Ruta inválida' });
-    expect(await h.invoke('read-file-range', {})).toEqual({ error: 'path requerido' });
+    expect(await h.invoke('read-file-range', {})).toEqual({ error: 'path requerido', code: 'invalid_path' });
     expect((await h.invoke('read-file-range', p)).totalLines).toBe(3000);
   });
 
   it('refuses a folder for a line range with the not-a-file text', async () => {
-    expect(await h.invoke('read-file-range', { path: dir })).toEqual({ error: 'La ruta no es un archivo' });
+    expect(await h.invoke('read-file-range', { path: dir })).toEqual({ error: 'La ruta no es un archivo', code: 'not_a_file' });
   });
 
   // Opening a named pipe blocks until a writer comes and a device never ends: either would freeze every window.
@@ -250,7 +256,10 @@ describe('reading', () => {
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l)),
-    ).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
+    ).toEqual([
+      { error: 'La ruta no es un archivo', code: 'not_a_file' },
+      { error: 'La ruta no es un archivo', code: 'not_a_file' },
+    ]);
   });
 
   it.skipIf(process.platform === 'win32')('copies refuse a named pipe as source instead of blocking the shell', () => {
@@ -283,7 +292,7 @@ describe('reading', () => {
     const p = write('b.bin', Buffer.from([0, 1, 2, 255]));
     expect(await h.invoke('read-file-binary', p)).toEqual({ content: 'AAEC/w==', encoding: 'base64' });
     const big = write('big.bin', Buffer.alloc(15 * 1024 * 1024 + 1));
-    expect(await h.invoke('read-file-binary', big)).toEqual({ error: 'El archivo es demasiado grande (máximo 15MB)' });
+    expect(await h.invoke('read-file-binary', big)).toEqual({ error: 'El archivo es demasiado grande (máximo 15MB)', code: 'too_large' });
   });
 
   it('copies SQLite files for the explorer under a safe name', async () => {
@@ -349,8 +358,8 @@ describe('content search', () => {
     expect((await h.invoke('grep-files', { pattern: '(', searchRoot: dir })).error).toBeTruthy();
     expect(await h.invoke('grep-files', 'x')).toEqual({ error: expect.stringMatching(/^Argumento inválido: /) });
     expect(await h.invoke('grep-files', {})).toEqual({ error: 'pattern requerido' });
-    expect(await h.invoke('grep-files', { pattern: 'x' })).toEqual({ error: 'searchRoot requerido' });
-    expect(await h.invoke('grep-files', { pattern: 'x', searchRoot: path.join(dir, 'no') })).toEqual({ error: 'searchRoot no existe' });
+    expect(await h.invoke('grep-files', { pattern: 'x' })).toEqual({ error: 'searchRoot requerido', code: 'invalid_path' });
+    expect(await h.invoke('grep-files', { pattern: 'x', searchRoot: path.join(dir, 'no') })).toEqual({ error: 'searchRoot no existe', code: 'not_found' });
   });
 
   it('a path that names one file searches that file, with ripgrep and without', async () => {
@@ -447,8 +456,8 @@ describe('writing', () => {
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('disco lleno');
     });
-    expect(await h.invoke('write-file', p, 'nuevo')).toEqual({ error: 'disco lleno' });
-    expect(await h.invoke('write-file-binary', p, 'AAAA')).toEqual({ error: 'disco lleno' });
+    expect(await h.invoke('write-file', p, 'nuevo')).toEqual({ success: false, error: 'disco lleno' });
+    expect(await h.invoke('write-file-binary', p, 'AAAA')).toEqual({ success: false, error: 'disco lleno' });
     vi.restoreAllMocks();
     expect(fs.readFileSync(p, 'utf8')).toBe('viejo');
     expect(fs.readdirSync(dir)).toEqual(['keep.txt']);
@@ -481,7 +490,7 @@ describe('writing', () => {
       tryDelete: (p) => (p.endsWith('.page.json') ? { success: true } : null),
     });
     const page = path.join(dir, 'data', 'a.page.json');
-    expect(await h.invoke('write-file', page, 'no json')).toEqual({ error: 'JSON inválido' });
+    expect(await h.invoke('write-file', page, 'no json')).toEqual({ success: false, error: 'JSON inválido' });
     expect(fs.existsSync(page)).toBe(false);
     expect(await h.invoke('delete-file', page)).toEqual({ success: true });
   });
@@ -665,5 +674,165 @@ describe('application folders and plugins', () => {
     expect((await h.invoke('set-zod-global-home-override', other)).cleared).toBe(false);
     expect((await h.invoke('set-zod-global-home-override', '')).cleared).toBe(true);
     fs.rmSync(other, { recursive: true, force: true });
+  });
+});
+
+describe('why a read failed: each read member answers a code beside its text', () => {
+  const sysError = (code: string, syscall: string, p: string) => Object.assign(new Error(`${code}: ${syscall} failed, '${p}'`), { code, syscall, path: p });
+  /** The system call fails for this one path (a disk error, a permission), as a real failing disk would. */
+  function failOn(target: string, code: string, call: 'readFileSync' | 'statSync' | 'open' | 'readdir') {
+    if (call === 'open' || call === 'readdir') {
+      const real = fs.promises[call].bind(fs.promises) as (...a: unknown[]) => Promise<unknown>;
+      vi.spyOn(fs.promises, call).mockImplementation(((p: unknown, ...rest: unknown[]) => (String(p) === target ? Promise.reject(sysError(code, call, target)) : real(p, ...rest))) as never);
+      return;
+    }
+    const real = fs[call].bind(fs) as (...a: unknown[]) => unknown;
+    vi.spyOn(fs, call).mockImplementation(((p: unknown, ...rest: unknown[]) => {
+      if (String(p) === target) throw sysError(code, call === 'statSync' ? 'stat' : 'read', target);
+      return real(p, ...rest);
+    }) as never);
+  }
+
+  type Case = [name: string, channel: string, arg: () => unknown, code: string];
+  const file = () => write('a.txt', 'hola');
+  const cases: Case[] = [
+    ['read-file: nothing there', 'read-file', () => path.join(dir, 'none'), 'not_found'],
+    ['read-file: under a file', 'read-file', () => path.join(file(), 'x'), 'not_found'],
+    ['read-file: a folder', 'read-file', () => dir, 'not_a_file'],
+    ['read-file: over 5 MiB', 'read-file', () => write('big.txt', Buffer.alloc(5 * 1024 * 1024 + 1, 97)), 'too_large'],
+    ['read-file: a relative path', 'read-file', () => ({ path: 'a.txt' }), 'invalid_path'],
+    ['read-file: outside its root', 'read-file', () => ({ path: file(), containmentRoot: path.join(dir, 'ws') }), 'outside_root'],
+    [
+      'read-file: a disk error on read',
+      'read-file',
+      () => {
+        const p = file();
+        failOn(p, 'EIO', 'readFileSync');
+        return p;
+      },
+      'unreadable',
+    ],
+    [
+      'read-file: a permission error on stat',
+      'read-file',
+      () => {
+        const p = file();
+        failOn(p, 'EACCES', 'statSync');
+        return p;
+      },
+      'unreadable',
+    ],
+    [
+      'read-file: the brain store of pages failing',
+      'read-file',
+      () => {
+        setPageHooks({ tryRead: () => ({ error: 'No se pudo abrir el cerebro' }), tryWrite: () => null, tryDelete: () => null });
+        return file();
+      },
+      'unreadable',
+    ],
+    ['read-file-range: nothing there', 'read-file-range', () => ({ path: path.join(dir, 'none') }), 'not_found'],
+    ['read-file-range: a folder', 'read-file-range', () => ({ path: dir }), 'not_a_file'],
+    ['read-file-range: binary', 'read-file-range', () => ({ path: write('b.bin', Buffer.from([0, 1, 2, 0, 255])) }), 'binary'],
+    ['read-file-range: over its byte cap', 'read-file-range', () => ({ path: write('l.txt', 'x'.repeat(500)), maxBytes: 100 }), 'too_large'],
+    ['read-file-range: outside its root', 'read-file-range', () => ({ path: file(), containmentRoot: path.join(dir, 'ws') }), 'outside_root'],
+    [
+      'read-file-range: a disk error on open',
+      'read-file-range',
+      () => {
+        const p = file();
+        failOn(p, 'EIO', 'open');
+        return { path: p };
+      },
+      'unreadable',
+    ],
+    ['read-file-binary: nothing there', 'read-file-binary', () => path.join(dir, 'none'), 'not_found'],
+    ['read-file-binary: a folder', 'read-file-binary', () => dir, 'not_a_file'],
+    [
+      'read-file-binary: a disk error on read',
+      'read-file-binary',
+      () => {
+        const p = file();
+        failOn(p, 'EIO', 'readFileSync');
+        return p;
+      },
+      'unreadable',
+    ],
+    ['file-mtime-ms: nothing there', 'file-mtime-ms', () => path.join(dir, 'none'), 'not_found'],
+    ['file-mtime-ms: a folder', 'file-mtime-ms', () => dir, 'not_a_file'],
+    [
+      'file-mtime-ms: a permission error on stat',
+      'file-mtime-ms',
+      () => {
+        const p = file();
+        failOn(p, 'EACCES', 'statSync');
+        return p;
+      },
+      'unreadable',
+    ],
+    ['list-directory: nothing there', 'list-directory', () => path.join(dir, 'none'), 'not_found'],
+    ['list-directory: a file', 'list-directory', () => file(), 'not_a_folder'],
+    [
+      'list-directory: a disk error on readdir',
+      'list-directory',
+      () => {
+        fs.mkdirSync(path.join(dir, 'sub'));
+        failOn(path.join(dir, 'sub'), 'EIO', 'readdir');
+        return path.join(dir, 'sub');
+      },
+      'unreadable',
+    ],
+    ['read-sqlite-explorer-file: nothing there', 'read-sqlite-explorer-file', () => path.join(dir, 'none.db'), 'not_found'],
+    [
+      'read-sqlite-explorer-file: a disk error on read',
+      'read-sqlite-explorer-file',
+      () => {
+        const p = write('x.db', 'SQLite format 3');
+        failOn(p, 'EIO', 'readFileSync');
+        return p;
+      },
+      'unreadable',
+    ],
+    ['grep-files: no such search root', 'grep-files', () => ({ pattern: 'x', searchRoot: path.join(dir, 'none') }), 'not_found'],
+    ['grep-files: outside its root', 'grep-files', () => ({ pattern: 'x', searchRoot: dir, containmentRoot: path.join(dir, 'ws') }), 'outside_root'],
+    [
+      'is-directory: a permission error on stat',
+      'is-directory',
+      () => {
+        failOn(path.join(dir, 'locked'), 'EACCES', 'statSync');
+        return path.join(dir, 'locked');
+      },
+      'unreadable',
+    ],
+  ];
+
+  beforeEach(() => fs.mkdirSync(path.join(dir, 'ws')));
+
+  it.each(cases)('%s', async (_name, channel, arg, code) => {
+    const r = await h.invoke(channel, arg());
+    expect(r.code).toBe(code);
+    expect(typeof r.error === 'string' && r.error.length > 0).toBe(true);
+    // A failure of a file that is there is never told as a missing one.
+    if (code !== 'not_found') expect(r.error).not.toMatch(/no existe/);
+  });
+
+  it.skipIf(process.platform === 'win32')('a named pipe is refused as not a file by every reader, never opened', async () => {
+    const fifo = path.join(dir, 'tubo');
+    execFileSync('mkfifo', [fifo]);
+    for (const [channel, arg] of [
+      ['read-file', fifo],
+      ['read-file-binary', fifo],
+      ['file-mtime-ms', fifo],
+      ['read-sqlite-explorer-file', fifo],
+    ] as const) {
+      expect(await h.invoke(channel, arg)).toEqual({ error: 'La ruta no es un archivo', code: 'not_a_file' });
+    }
+  });
+
+  it('a read that works carries no code', async () => {
+    const p = write('ok.txt', 'bien');
+    expect(await h.invoke('read-file', p)).toEqual({ content: 'bien' });
+    expect(await h.invoke('file-mtime-ms', p)).not.toHaveProperty('code');
+    expect(await h.invoke('list-directory', dir)).not.toHaveProperty('code');
   });
 });

@@ -5,6 +5,7 @@
  * lists are empty and the channels see only the disk.
  */
 import type { AppInfo } from '../../platform/types';
+import type { FileReadCode } from '../../../common/file-read-codes';
 
 export type FileChangeKind = 'write' | 'delete' | 'mkdir';
 
@@ -62,6 +63,8 @@ export interface PageHookReply {
   content?: string;
   success?: boolean;
   error?: string;
+  /** Why a read failed; a failed read without one counts as unreadable, never as absent. */
+  code?: FileReadCode;
 }
 
 export interface PageHooks {

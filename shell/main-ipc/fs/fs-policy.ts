@@ -39,6 +39,15 @@ export function pathArg(value: unknown): string {
   return t && path.isAbsolute(t) ? t : '';
 }
 
+/**
+ * The path a write acts on: the path given. Blanks at its ends are part of a name on most systems, so trimming them
+ * would write another file; such a path is refused instead.
+ */
+export function writePathArg(value: unknown): string {
+  const t = pathArg(value);
+  return t && t === value ? t : '';
+}
+
 /** Trimmed text of a name or sub-path argument (not a path of its own); anything else counts as missing. */
 export function textArg(value: unknown): string {
   return typeof value === 'string' && value.length <= MAX_PATH_CHARS && !value.includes('\0') ? value.trim() : '';

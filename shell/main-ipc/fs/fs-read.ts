@@ -28,6 +28,7 @@ import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-pa
 import { folderHoldsShellPrivatePath, isShellPrivatePath } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
+import { readCodeOfSystemError, type FileReadCode } from '../../../common/file-read-codes';
 
 const TAG = '[main]';
 
@@ -37,6 +38,44 @@ export const CONTAINMENT_UNRESOLVABLE = 'No se pudo validar la ruta frente al wo
 
 // Raw system and programming errors reach the page in Spanish; their cause goes to the log.
 const message = (err: unknown): string => errorText(err);
+
+const NOT_FOUND = 'El archivo no existe';
+const NOT_A_FILE = 'La ruta no es un archivo';
+const INVALID_PATH = 'Ruta inválida';
+
+/** A failed read: the page's Spanish text and the code that says why (only `not_found` means absent). */
+export interface ReadRefusal {
+  error: string;
+  code: FileReadCode;
+}
+
+const refusal = (code: FileReadCode, error: string): ReadRefusal => ({ error, code });
+
+/** A system error of a read: nothing there is `not_found`; anything else is a file that is there and failed. */
+function systemRefusal(err: unknown, notFound = NOT_FOUND): ReadRefusal {
+  const errno = (err as NodeJS.ErrnoException | null)?.code;
+  // A path through a file (ENOTDIR) holds nothing either, and its own text says why.
+  return { error: errno === 'ENOENT' ? notFound : message(err), code: readCodeOfSystemError(errno) };
+}
+
+function containmentRefusal(verdict: ContainmentVerdict, outside: string): ReadRefusal | null {
+  if (verdict === 'unresolvable') return refusal('outside_root', CONTAINMENT_UNRESOLVABLE);
+  if (verdict === 'outside') return refusal('outside_root', outside);
+  return null;
+}
+
+/** The stats of a regular file about to be read, or why it cannot be read (a pipe or a device is never opened). */
+function statForRead(p: string): fs.Stats | ReadRefusal {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch (err) {
+    return systemRefusal(err);
+  }
+  return st.isFile() ? st : refusal('not_a_file', NOT_A_FILE);
+}
+
+const refused = (v: fs.Stats | ReadRefusal): v is ReadRefusal => !(v instanceof fs.Stats);
 
 /** The real path of a target; for one that does not exist yet, its nearest existing ancestor's real path plus the rest. */
 function realPathOrNearest(target: string): string | null {
@@ -122,7 +161,7 @@ export function isDirectory(p: unknown) {
     if (!st) return { isDirectory: false, exists: false };
     return { isDirectory: st.isDirectory(), exists: true, path: n };
   } catch (err) {
-    return { isDirectory: false, exists: false, error: message(err) };
+    return { isDirectory: false, exists: false, ...systemRefusal(err) };
   }
 }
 
@@ -268,15 +307,15 @@ async function pageOf(dir: string, offset: number, limit: number): Promise<{ pag
 export async function listDirectory(folder: unknown, window?: unknown) {
   try {
     const t = pathArg(folder);
-    if (!t) return { error: 'La ruta no existe' };
+    if (!t) return refusal('invalid_path', 'La ruta no existe');
     const dir = normalized(t);
     let st: fs.Stats;
     try {
       st = await fs.promises.stat(dir);
-    } catch {
-      return { error: 'La ruta no existe' };
+    } catch (err) {
+      return systemRefusal(err, 'La ruta no existe');
     }
-    if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
+    if (!st.isDirectory()) return refusal('not_a_folder', 'La ruta no es un directorio');
     const win = listingWindow(window);
     if (win && win.limit === 0) return { files: [], total: null, next: null };
     const paged = win ? await pageOf(dir, win.offset, win.limit) : null;
@@ -319,7 +358,7 @@ export async function listDirectory(folder: unknown, window?: unknown) {
     const total = paged!.total;
     return { files: shown, total, next: end < total ? end : null };
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err, 'La ruta no existe');
   }
 }
 
@@ -334,39 +373,35 @@ function splitReadRequest(request: unknown): { filePath: string; root: string | 
 export async function readFile(request: unknown) {
   try {
     const { filePath, root } = splitReadRequest(request);
-    if (root && filePath) {
-      const verdict = checkContainment(filePath, root);
-      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
-      if (verdict === 'outside') return { error: CONTAINMENT_READ_OUTSIDE };
-    } else if (root && !filePath) {
-      return { error: 'El archivo no existe' };
+    if (!filePath) return refusal('invalid_path', INVALID_PATH);
+    if (root) {
+      const out = containmentRefusal(checkContainment(filePath, root), CONTAINMENT_READ_OUTSIDE);
+      if (out) return out;
     }
     const hooks = getPageHooks();
-    if (hooks && filePath) {
+    if (hooks) {
       const page = await hooks.tryRead(filePath);
-      if (page) return page.error !== undefined ? { error: page.error } : { content: page.content ?? '' };
+      // The brain's store failing is a page that is there and could not be read.
+      if (page) return page.error !== undefined ? refusal(page.code ?? 'unreadable', page.error) : { content: page.content ?? '' };
     }
-    if (!filePath) return { error: 'El archivo no existe' };
     const p = normalized(filePath);
-    const st = fs.statSync(p, { throwIfNoEntry: false });
-    if (!st) return { error: 'El archivo no existe' };
-    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
-    if (st.size > READ_FILE_MAX_BYTES) return { error: 'El archivo es demasiado grande (máximo 5MB)' };
+    const st = statForRead(p);
+    if (refused(st)) return st;
+    if (st.size > READ_FILE_MAX_BYTES) return refusal('too_large', 'El archivo es demasiado grande (máximo 5MB)');
     return { content: fs.readFileSync(p, 'utf8') };
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err);
   }
 }
 
 export function fileMtimeMs(p: unknown) {
   try {
     const t = pathArg(p);
-    const st = t ? fs.statSync(normalized(t), { throwIfNoEntry: false }) : undefined;
-    if (!st) return { error: 'El archivo no existe' };
-    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
-    return { mtimeMs: st.mtimeMs };
+    if (!t) return refusal('invalid_path', INVALID_PATH);
+    const st = statForRead(normalized(t));
+    return refused(st) ? st : { mtimeMs: st.mtimeMs };
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err);
   }
 }
 
@@ -377,16 +412,15 @@ let grepModule: Promise<typeof import('./zodGrepFiles')> | null = null;
 export async function readFileRange(request: unknown, signal?: AbortSignal) {
   try {
     const o = rangeReadOptions(request);
-    if (!o.path) return { error: 'path requerido' };
+    if (!o.path) return refusal('invalid_path', 'path requerido');
     const p = normalized(o.path);
-    if (!fs.existsSync(p)) return { error: 'El archivo no existe' };
     if (o.containmentRoot) {
-      const verdict = checkContainment(p, o.containmentRoot);
-      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
-      if (verdict === 'outside') return { error: CONTAINMENT_READ_OUTSIDE };
+      const out = containmentRefusal(checkContainment(p, o.containmentRoot), CONTAINMENT_READ_OUTSIDE);
+      if (out) return out;
     }
     // A named pipe would block the shell on open and a device never ends: regular files only.
-    if (!fs.statSync(p).isFile()) return { error: 'La ruta no es un archivo' };
+    const st = statForRead(p);
+    if (refused(st)) return st;
     rangeModules ??= Promise.all([import('./zodReadFileInRange'), import('./zodLineNumbering')]);
     const [reader, numbering] = await rangeModules;
     try {
@@ -395,13 +429,13 @@ export async function readFileRange(request: unknown, signal?: AbortSignal) {
       return { ...slice, content };
     } catch (err) {
       if (err instanceof reader.ZodFileTooLargeError) {
-        return { error: err.message, errorCode: 'file-too-large', sizeBytes: err.sizeBytes, maxBytes: err.maxBytes };
+        return { error: err.message, code: 'too_large', errorCode: 'file-too-large', sizeBytes: err.sizeBytes, maxBytes: err.maxBytes };
       }
-      if (err instanceof reader.ZodBinaryFileError) return { error: err.message, errorCode: 'binary-file' };
+      if (err instanceof reader.ZodBinaryFileError) return { error: err.message, code: 'binary', errorCode: 'binary-file' };
       throw err;
     }
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err);
   }
 }
 
@@ -411,16 +445,19 @@ export async function grepFiles(request: unknown, signal?: AbortSignal) {
     const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
     const searchRoot = pathArg(rec.searchRoot);
     if (!pattern) return { error: 'pattern requerido' };
-    if (!searchRoot) return { error: 'searchRoot requerido' };
+    if (!searchRoot) return refusal('invalid_path', 'searchRoot requerido');
     // A sub-path of the search root, not a path of its own.
     const sub = textArg(rec.path);
     const effective = normalized(sub ? path.join(searchRoot, sub) : searchRoot);
-    if (!fs.existsSync(effective)) return { error: 'searchRoot no existe' };
     const root = containmentRootArg(rec.containmentRoot);
     if (root) {
-      const verdict = checkContainment(effective, root);
-      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
-      if (verdict === 'outside') return { error: CONTAINMENT_SEARCH_OUTSIDE };
+      const out = containmentRefusal(checkContainment(effective, root), CONTAINMENT_SEARCH_OUTSIDE);
+      if (out) return out;
+    }
+    try {
+      fs.statSync(effective);
+    } catch (err) {
+      return systemRefusal(err, 'searchRoot no existe');
     }
     grepModule ??= import('./zodGrepFiles');
     const { zodGrepFiles } = await grepModule;
@@ -448,14 +485,14 @@ export async function grepFiles(request: unknown, signal?: AbortSignal) {
 export function readFileBinary(p: unknown) {
   try {
     const t = pathArg(p);
-    const n = t ? normalized(t) : '';
-    const st = n ? fs.statSync(n, { throwIfNoEntry: false }) : undefined;
-    if (!st) return { error: 'El archivo no existe' };
-    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
-    if (st.size > READ_BINARY_MAX_BYTES) return { error: 'El archivo es demasiado grande (máximo 15MB)' };
+    if (!t) return refusal('invalid_path', INVALID_PATH);
+    const n = normalized(t);
+    const st = statForRead(n);
+    if (refused(st)) return st;
+    if (st.size > READ_BINARY_MAX_BYTES) return refusal('too_large', 'El archivo es demasiado grande (máximo 15MB)');
     return { content: fs.readFileSync(n).toString('base64'), encoding: 'base64' };
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err);
   }
 }
 
@@ -463,17 +500,16 @@ const SQLITE_LIMIT_MIB = SQLITE_EXPLORER_MAX_BYTES / (1024 * 1024);
 
 export function readSqliteExplorerFile(p: unknown) {
   try {
-    if (typeof p !== 'string' || !p.trim()) return { error: 'Ruta inválida' };
+    if (typeof p !== 'string' || !p.trim()) return refusal('invalid_path', INVALID_PATH);
     const abs = path.resolve(p.trim());
-    const st = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!st) return { error: 'El archivo no existe' };
-    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    const st = statForRead(abs);
+    if (refused(st)) return st;
     if (st.size > SQLITE_EXPLORER_MAX_BYTES) {
-      return { error: `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB} MB). Cierra otras apps que usen la BD.` };
+      return refusal('too_large', `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB} MB). Cierra otras apps que usen la BD.`);
     }
     return { content: fs.readFileSync(abs).toString('base64'), encoding: 'base64', path: abs, size: st.size };
   } catch (err) {
-    return { error: message(err) };
+    return systemRefusal(err);
   }
 }
 
@@ -493,12 +529,16 @@ function privateCopiesDir(dir: string): string {
 
 export function sqliteExplorerCopyDbToTemp(deps: FsReadDeps, source: unknown) {
   try {
-    if (typeof source !== 'string' || !source.trim()) return { error: 'Ruta origen inválida' };
+    if (typeof source !== 'string' || !source.trim()) return refusal('invalid_path', 'Ruta origen inválida');
     const abs = path.resolve(source.trim());
-    const st = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!st) return { error: 'El archivo origen no existe' };
-    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
-    if (st.size > SQLITE_EXPLORER_MAX_BYTES) return { error: `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB})` };
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(abs);
+    } catch (err) {
+      return systemRefusal(err, 'El archivo origen no existe');
+    }
+    if (!st.isFile()) return refusal('not_a_file', NOT_A_FILE);
+    if (st.size > SQLITE_EXPLORER_MAX_BYTES) return refusal('too_large', `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB})`);
     const dir = privateCopiesDir(path.join(deps.getApp().getPath('temp'), SQLITE_COPIES_DIR));
     const target = path.join(dir, sqliteCopyName(abs, Date.now(), crypto.randomBytes(4).toString('hex')));
     fs.copyFileSync(abs, target);

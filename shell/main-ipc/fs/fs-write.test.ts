@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs-and-shell';
 
 let h: TestHarness;
@@ -37,7 +37,13 @@ describe('file write channels refuse bad input and change nothing', () => {
     ['write-file with an object', 'write-file', () => [a(), { text: 'x' }], notText],
     ['write-file without content', 'write-file', () => [a()], notText],
     ['write-file without a path', 'write-file', () => ['', 'x'], { success: false, error: 'Ruta inválida' }],
-    ['write-file-binary with text that is not Base64', 'write-file-binary', () => [a(), 'no es base64!'], { error: 'Contenido Base64 no válido' }],
+    // A path is the path given: trimming its blanks would write another file (here a.txt itself).
+    ['write-file to a name ending in a blank', 'write-file', () => [`${a()} `, 'otro'], { success: false, error: 'Ruta inválida' }],
+    ['write-file to a path starting with a blank', 'write-file', () => [` ${a()}`, 'otro'], { success: false, error: 'Ruta inválida' }],
+    ['write-file-binary to a name ending in a newline', 'write-file-binary', () => [`${a()}\n`, 'AAAA'], { success: false, error: 'Ruta inválida' }],
+    ['rename-file onto a name ending in a blank', 'rename-file', () => [path.join(dir, 'b.txt'), `${a()} `], { success: false, error: 'Ruta inválida' }],
+    ['create-directory with a trailing blank', 'create-directory', () => [`${path.join(dir, 'carpeta')} `], { success: false, error: 'Ruta inválida' }],
+    ['write-file-binary with text that is not Base64', 'write-file-binary', () => [a(), 'no es base64!'], { success: false, error: 'Contenido Base64 no válido' }],
     ['write-file-binary without content', 'write-file-binary', () => [a()], notText],
     ['create-file over a file that exists', 'create-file', () => [a(), 'nuevo'], { success: false, error: 'El archivo ya existe' }],
     ['create-file with content that is not text', 'create-file', () => [path.join(dir, 'c.txt'), 42], notText],

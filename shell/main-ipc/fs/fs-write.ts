@@ -8,11 +8,24 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
-import { FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, NOT_REGULAR, OPEN_PATH_CONFIRM, copyCandidate, isRegularNode, openPathNeedsConsent, pathArg, textArg, uniqueCandidates } from './fs-policy';
+import {
+  FINISH_HOOK_REL,
+  KNOWLEDGE_WORK_PLUGINS_REL,
+  NOT_REGULAR,
+  OPEN_PATH_CONFIRM,
+  copyCandidate,
+  isRegularNode,
+  openPathNeedsConsent,
+  pathArg,
+  textArg,
+  uniqueCandidates,
+  writePathArg,
+} from './fs-policy';
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
-import { invalidateBrainCache } from '../../zod-brain/engine';
+import { invalidateBrainCache } from '../../zod-brain/brain-host';
 import { syncFolderSync } from '../../utils/atomic-write';
+import { privateWriteTargetReason } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
 
@@ -135,7 +148,26 @@ export function getGlobalHomeInfo(deps: FsWriteDeps) {
   }
 }
 
-export const HOME_NOT_FOLDER = 'La carpeta global de ZOD debe ser una carpeta (existente o nueva), no un archivo.';
+export const HOME_NOT_FOLDER = 'La carpeta global de ZOD debe ser una carpeta, no un archivo ni un dispositivo.';
+
+export const HOME_MISSING = 'La carpeta global de ZOD tiene que existir: elegila con el diálogo de carpetas o creala primero.';
+export const HOME_PRIVATE = 'La carpeta global de ZOD no puede estar dentro de la carpeta de datos del programa ni ser uno de sus archivos privados.';
+
+/**
+ * Why a folder cannot become the global home, or null. The home gets a database, notes and preferences written into
+ * it, so it must be a folder that exists already (checked by its real path, so a link cannot point elsewhere), and
+ * never the program's own data folder, a path inside it, or one of the program's private paths.
+ */
+export function refuseHomeFolder(wanted: string, userData: string): string | null {
+  let real: string;
+  try {
+    real = fs.realpathSync(wanted);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? HOME_MISSING : message(err);
+  }
+  if (!fs.statSync(real).isDirectory()) return HOME_NOT_FOLDER;
+  return privateWriteTargetReason(real, userData) ? HOME_PRIVATE : null;
+}
 
 export function setGlobalHomeOverride(deps: FsWriteDeps, next: unknown) {
   try {
@@ -144,15 +176,12 @@ export function setGlobalHomeOverride(deps: FsWriteDeps, next: unknown) {
     const wanted = empty ? '' : pathArg(next);
     if (!empty && !wanted) return { ok: false, error: 'Ruta inválida' };
     if (wanted) {
-      const st = fs.statSync(wanted, { throwIfNoEntry: false });
-      if (st && !st.isDirectory()) return { ok: false, error: HOME_NOT_FOLDER };
+      const refused = refuseHomeFolder(wanted, deps.getApp().getPath('userData'));
+      if (refused) return { ok: false, error: refused };
     }
     const reply = setZodGlobalHomeOverride(deps.getApp(), wanted);
-    try {
-      invalidateBrainCache();
-    } catch {
-      /* the brain was not loaded yet */
-    }
+    // The brain's thread reads the home afresh at its next request.
+    void invalidateBrainCache();
     return reply;
   } catch (err) {
     return { ok: false, error: message(err) };
@@ -175,36 +204,36 @@ export function isStrictBase64(s: string): boolean {
 
 export function writeFileBinary(p: unknown, base64: unknown) {
   try {
-    const t = pathArg(p);
-    if (!t) return { error: 'Ruta inválida' };
+    const t = writePathArg(p);
+    if (!t) return { success: false as const, error: 'Ruta inválida' };
     // Missing or non-Base64 content would otherwise replace the file with nothing (or garbage) and answer success.
     const compact = typeof base64 === 'string' ? base64.replace(/\s+/g, '') : '';
-    if (typeof base64 !== 'string' || !isStrictBase64(compact)) return { error: 'Contenido Base64 no válido' };
+    if (typeof base64 !== 'string' || !isStrictBase64(compact)) return { success: false as const, error: 'Contenido Base64 no válido' };
     writeFileAtomic(path.normalize(t), Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64'));
     return { success: true };
   } catch (err) {
-    return { error: message(err) };
+    return { success: false as const, error: message(err) };
   }
 }
 
 export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown) {
   try {
-    const t = pathArg(p);
+    const t = writePathArg(p);
     // Anything but text would be written as "[object Object]" or as nothing over the old content.
-    if (typeof content !== 'string') return { error: CONTENT_NOT_TEXT };
+    if (typeof content !== 'string') return { success: false as const, error: CONTENT_NOT_TEXT };
     const text = content;
     const hooks = getPageHooks();
     if (hooks && t) {
       const page = await hooks.tryWrite(t, text);
-      if (page) return page.error !== undefined ? { error: page.error } : { success: true };
+      if (page) return page.error !== undefined ? { success: false as const, error: page.error } : { success: true };
     }
-    if (!t) return { error: 'Ruta inválida' };
+    if (!t) return { success: false as const, error: 'Ruta inválida' };
     const target = path.normalize(t);
     writeFileAtomic(target, text);
     reportFileChange('write', deps.getApp(), target);
     return { success: true };
   } catch (err) {
-    return { error: message(err) };
+    return { success: false as const, error: message(err) };
   }
 }
 
@@ -278,7 +307,7 @@ export function showItemInFolder(deps: FsWriteDeps, p: unknown) {
 
 export async function deleteFile(deps: FsWriteDeps, p: unknown) {
   try {
-    const t = pathArg(p);
+    const t = writePathArg(p);
     const hooks = getPageHooks();
     if (hooks && t) {
       const page = await hooks.tryDelete(t);
@@ -307,7 +336,7 @@ export async function deleteFile(deps: FsWriteDeps, p: unknown) {
 
 export function createDirectory(deps: FsWriteDeps, p: unknown) {
   try {
-    const t = pathArg(p);
+    const t = writePathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
     const st = fs.statSync(target, { throwIfNoEntry: false });
@@ -326,7 +355,7 @@ export function createDirectory(deps: FsWriteDeps, p: unknown) {
 export function copyFile(source: unknown, target: unknown) {
   try {
     const src = pathArg(source);
-    const dst = pathArg(target);
+    const dst = writePathArg(target);
     if (!src || !fs.existsSync(src)) return { success: false, error: 'El archivo o carpeta origen no existe' };
     if (!dst) return { success: false, error: 'Rutas inválidas' };
     const base = path.normalize(dst);
@@ -354,7 +383,7 @@ export function copyFile(source: unknown, target: unknown) {
 export function copyFileOverwrite(source: unknown, target: unknown) {
   try {
     const s = pathArg(source);
-    const d = pathArg(target);
+    const d = writePathArg(target);
     if (!s || !d) return { success: false, error: 'Rutas inválidas' };
     const src = path.resolve(s);
     const dst = path.resolve(d);
@@ -372,7 +401,7 @@ export function copyFileOverwrite(source: unknown, target: unknown) {
 
 export function createFile(p: unknown, initial: unknown) {
   try {
-    const t = pathArg(p);
+    const t = writePathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
     if (initial !== undefined && initial !== null && typeof initial !== 'string') return { success: false, error: CONTENT_NOT_TEXT };
@@ -388,8 +417,8 @@ export function createFile(p: unknown, initial: unknown) {
 
 export function renameFile(oldPath: unknown, newPath: unknown) {
   try {
-    const o = pathArg(oldPath);
-    const n = pathArg(newPath);
+    const o = writePathArg(oldPath);
+    const n = writePathArg(newPath);
     if (!o || !fs.existsSync(o)) return { success: false, error: 'El archivo o directorio no existe' };
     // existsSync follows the file system's own case rule: on one that ignores case, "a"→"A" is refused.
     if (!n) return { success: false, error: 'Ruta inválida' };

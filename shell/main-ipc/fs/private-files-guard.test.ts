@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs-and-shell';
-import { registerPrivateFilesGuard } from './private-files-guard';
+import { PRIVATE_FILE_GUARDS, registerPrivateFilesGuard } from './private-files-guard';
+import { ChannelRegistry } from '../../platform/registry';
 import { registerAgentToolsIpc } from '../agent-tools';
 import { clearPrivatePaths, MSG_PRIVATE_PATH } from '../../services/private-files';
 
@@ -44,10 +45,10 @@ describe('the shell’s private files are refused to page channels', () => {
 
   it('reads, in every path form', async () => {
     for (const p of forms()) {
-      expect(await h.invoke('read-file', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH });
-      expect(await h.invoke('read-file', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH });
-      expect(await h.invoke('read-file-binary', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH });
-      expect(await h.invoke('read-file-range', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+      expect(await h.invoke('read-file', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+      expect(await h.invoke('read-file', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+      expect(await h.invoke('read-file-binary', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+      expect(await h.invoke('read-file-range', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
     }
     expect((await h.invoke('read-file', path.join(ud, 'notes.txt'))).content).toBe('libre');
   });
@@ -106,6 +107,14 @@ describe('every approval, trust and consent record is in the one table', () => {
     'zod-provider-hosts.json',
     'zod-project-credentials.json',
     'zod-wa-mcp-secrets.json',
+    'zod-project-secrets.json',
+    'zod-cursor-proxy-tokens.json',
+    'code-hosting.json',
+    'github-webhook-secret.json',
+    'github-mentions.json',
+    'github-mention-jobs.json',
+    'window-origin.json',
+    'tool-home/npmrc',
   ])('%s cannot be written, read or deleted by the page', async (name) => {
     const file = path.join(ud, name);
     expect(await h.invoke('write-file', file, '{"approved":{"x":{}}}')).toEqual({ success: false, error: MSG_PRIVATE_PATH });
@@ -129,5 +138,81 @@ describe('listings and existence checks do not show the private files', () => {
       expect(await h.invoke('is-directory', p)).toEqual({ isDirectory: false, exists: false });
     }
     expect(await h.invoke('path-exists', path.join(ud, 'notes.txt'))).toBe(true);
+  });
+});
+
+describe('each guarded channel refuses the private files before its handler runs', () => {
+  const fail = { success: false, error: MSG_PRIVATE_PATH };
+  const okFalse = { ok: false, error: MSG_PRIVATE_PATH };
+  const error = { error: MSG_PRIVATE_PATH };
+  // Each row: the channel, its arguments naming the key (or the folder that holds it), and the refusal the page gets.
+  const rows: Array<[string, (key: string, ud: string, free: string) => unknown[], unknown]> = [
+    ['read-file', (k) => [{ path: k }], fail],
+    ['read-file', (_k, u, f) => [{ path: path.join(f, 'a.txt'), containmentRoot: u }], fail],
+    ['read-file-range', (k) => [{ path: k }], fail],
+    ['read-file-binary', (k) => [k], fail],
+    ['zod-markitdown-stat', (k) => [{ path: k }], okFalse],
+    ['zod-markitdown-convert-local', (k) => [{ path: k }], okFalse],
+    ['zod-markitdown-convert-local', (k) => [{ filePath: k }], okFalse],
+    ['read-sqlite-explorer-file', (k) => [k], fail],
+    ['sqlite-explorer-copy-db-to-temp', (k) => [k], fail],
+    ['file-mtime-ms', (k) => [k], null],
+    ['grep-files', (_k, u) => [{ pattern: '.', searchRoot: u }], fail],
+    ['zod-rg-search', (_k, u) => [{ pattern: '.', cwd: u }], error],
+    ['zod-rg-search', (k, _u, f) => [{ pattern: '.', cwd: f, path: k }], error],
+    ['zod-glob-search', (_k, u) => [{ pattern: '*', cwd: u }], error],
+    ['zod-glob-search', (k, _u, f) => [{ pattern: '*', cwd: f, path: k }], error],
+    ['write-file', (k) => [k, 'x'], fail],
+    ['write-file-binary', (k) => [k, 'eA=='], fail],
+    ['create-file', (k) => [k, 'x'], fail],
+    ['create-directory', (_k, u) => [path.join(u, 'browser-profile', 'Nueva')], fail],
+    ['copy-to-downloads', (_k, u) => [u, 'todo'], fail],
+    ['copy-file', (k, _u, f) => [path.join(f, 'a.txt'), k], fail],
+    ['copy-file-overwrite', (k, _u, f) => [k, path.join(f, 'b.txt')], fail],
+    ['rename-file', (_k, u, f) => [u, path.join(f, 'movido')], fail],
+    ['delete-file', (_k, u) => [u], fail],
+    ['open-path', (k) => [k], fail],
+    ['install-knowledge-work-plugins', (_k, u, f) => [f, u], fail],
+    ['install-knowledge-work-plugins', (_k, u, f) => [u, f], fail],
+    ['zod-workspace-static-preview-url', (_k, u) => [u], okFalse],
+    ['execute-project', (_k, u) => [u], error],
+    ['start-debugging', (_k, u) => [u], error],
+    ['zod-browser-flow-update', (_k, u) => [u, 'flujo', {}], okFalse],
+    // The open screenshot would land under the given root: the user-data folder is refused as that root.
+    ['zod-e2e-browser-open', (_k, u) => [{ url: 'http://127.0.0.1:1/', rootPath: u }], okFalse],
+    ['zod-e2e-browser-open', (_k, u) => [{ url: 'http://127.0.0.1:1/', rootPath: path.join(u, 'e2e-browser-profile') }], okFalse],
+    ['zod-browser-flow-save', (_k, u) => [u, 'flujo', [], {}], okFalse],
+    ['zod-browser-flow-load', (_k, u) => [u, 'flujo.json'], okFalse],
+    ['zod-browser-flow-delete', (_k, u) => [u, 'flujo.json'], okFalse],
+    ['zod-browser-flow-list', (_k, u) => [u], { ...okFalse, flows: [] }],
+    ['zod-browser-flow-replay', (_k, u) => [[], { rootPath: u, usePersistentProfile: true }], okFalse],
+    ['zod-browser-flow-replay', (_k, u) => [[], { downloadRootPath: u }], okFalse],
+    ['zod-google-web-search', (_k, u) => [u, 'q', {}], okFalse],
+    ['zod-agent-confine-path', (_k, u) => [u, 'notes.txt'], okFalse],
+    ['zod-agent-confine-path', (_k, u, f) => [f, path.join(u, 'zod-secret.key')], okFalse],
+    ['zod-agent-write-file', (_k, u) => [u, 'zod-secret.key', 'x'], fail],
+    // A relative target is read against the agent's root, not the shell's working folder.
+    ['zod-agent-confine-path', (k, _u, f) => [f, path.relative(f, k)], okFalse],
+    ['zod-agent-write-file', (k, _u, f) => [f, path.relative(f, k), 'x'], fail],
+  ];
+
+  it.each(rows)('%s', async (channel, args, refusal) => {
+    const registry = new ChannelRegistry();
+    registerPrivateFilesGuard(registry, h.context);
+    let reached = 0;
+    registry.handle(channel, () => ++reached);
+    const free = makeTempDir('zod-priv-free-');
+    const got = await registry.invoke(channel, { sender: h.window } as never, args(path.join(ud, 'zod-secret.key'), ud, free));
+    // The read channels also say why in a code; the rest of the refusal is the family's own shape.
+    const { code, ...shape } = got && typeof got === 'object' ? (got as Record<string, unknown>) : ({ code: undefined } as Record<string, unknown>);
+    if (code !== undefined) expect(code).toBe('private');
+    expect(got && typeof got === 'object' ? shape : got).toEqual(refusal);
+    expect(reached).toBe(0);
+    // The same channel still serves a path that is not private.
+    expect(await registry.invoke(channel, { sender: h.window } as never, args(path.join(free, 'zod-secret.key'), free, elsewhere))).toBe(1);
+  });
+
+  it('the table above names every guarded channel', () => {
+    expect(new Set(rows.map(([c]) => c))).toEqual(new Set(PRIVATE_FILE_GUARDS.map((r) => r.channel)));
   });
 });

@@ -3,6 +3,7 @@
  * page-facing channels that take paths, which arguments are paths, whether
  * the channel works on a whole tree, and what it answers when refused.
  */
+import { WINDOW_ORIGIN_FILE } from '../../platform/window-origin';
 import path from 'node:path';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
@@ -24,6 +25,7 @@ import { MCP_SECRETS_FILE } from '../../services/mcp-secrets-store';
 import { ZOD_HOME_CONFIG_FILE } from '../../zod-brain/home-policy';
 import { KEY_FILE } from '../../platform/secrets';
 import { TOOL_HOME_FOLDER } from '../shell-tools/tool-home';
+import { setVeiledFolders } from '../commands/user-data-veil';
 import { MENTION_SECRET_FILE } from '../github-mentions';
 import { CODE_HOSTING_SETTINGS_FILE } from '../git/github-api-policy';
 import { MENTION_JOBS_FILE, MENTION_SETTINGS_FILE } from '../github-mentions/mention-policy';
@@ -51,19 +53,23 @@ const field =
   };
 const fail = { success: false, error: MSG_PRIVATE_PATH };
 const okFalse = { ok: false, error: MSG_PRIVATE_PATH };
+// A read refused here is of a file that is there: its code says so, so no writer takes it as absent.
+const readFail = { ...fail, code: 'private' };
+const readOkFalse = { ...okFalse, code: 'private' };
+const readBare = { error: MSG_PRIVATE_PATH, code: 'private' };
 
 export const PRIVATE_FILE_GUARDS: GuardRow[] = [
-  { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: fail },
-  { channel: 'read-file-range', exact: field(0, 'path'), refusal: fail },
-  { channel: 'read-file-binary', exact: arg(0), refusal: fail },
-  { channel: 'zod-markitdown-stat', exact: field(0, 'path'), refusal: okFalse },
-  { channel: 'zod-markitdown-convert-local', exact: field(0, 'path', 'filePath'), refusal: okFalse },
-  { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: fail },
-  { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: fail },
+  { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: readFail },
+  { channel: 'read-file-range', exact: field(0, 'path'), refusal: readFail },
+  { channel: 'read-file-binary', exact: arg(0), refusal: readFail },
+  { channel: 'zod-markitdown-stat', exact: field(0, 'path'), refusal: readOkFalse },
+  { channel: 'zod-markitdown-convert-local', exact: field(0, 'path', 'filePath'), refusal: readOkFalse },
+  { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: readFail },
+  { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: readFail },
   { channel: 'file-mtime-ms', exact: arg(0), refusal: null },
-  { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: fail },
-  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
-  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: readFail },
+  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: readBare },
+  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: readBare },
   { channel: 'write-file', exact: arg(0), refusal: fail },
   { channel: 'write-file-binary', exact: arg(0), refusal: fail },
   { channel: 'create-file', exact: arg(0), refusal: fail },
@@ -76,9 +82,17 @@ export const PRIVATE_FILE_GUARDS: GuardRow[] = [
   { channel: 'open-path', exact: arg(0), refusal: fail },
   { channel: 'install-knowledge-work-plugins', tree: arg(0, 1), refusal: fail },
   { channel: 'zod-workspace-static-preview-url', tree: arg(0), refusal: okFalse },
-  { channel: 'execute-project', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
-  { channel: 'start-debugging', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'execute-project', tree: arg(0), refusal: readBare },
+  { channel: 'start-debugging', tree: arg(0), refusal: readBare },
   { channel: 'zod-browser-flow-update', tree: arg(0), refusal: okFalse },
+  // The open screenshot is written under the page's root.
+  { channel: 'zod-e2e-browser-open', tree: field(0, 'rootPath'), refusal: okFalse },
+  { channel: 'zod-browser-flow-save', tree: arg(0), refusal: okFalse },
+  { channel: 'zod-browser-flow-load', tree: arg(0), refusal: okFalse },
+  { channel: 'zod-browser-flow-delete', tree: arg(0), refusal: okFalse },
+  { channel: 'zod-browser-flow-list', tree: arg(0), refusal: { ...okFalse, flows: [] } },
+  { channel: 'zod-browser-flow-replay', tree: field(1, 'rootPath', 'downloadRootPath'), refusal: okFalse },
+  { channel: 'zod-google-web-search', tree: arg(0), refusal: okFalse },
   { channel: AGENT_TOOL_CHANNELS.confinePath, tree: arg(0), exact: arg(1), refusal: okFalse },
   { channel: AGENT_TOOL_CHANNELS.writeFile, tree: arg(0), exact: arg(1), refusal: fail },
 ];
@@ -134,7 +148,9 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
   { name: MENTION_SECRET_FILE, kind: 'file', why: 'secreto del webhook de GitHub' },
   { name: MENTION_SETTINGS_FILE, kind: 'file', why: 'qué menciones de GitHub se convierten en trabajo' },
   { name: MENTION_JOBS_FILE, kind: 'file', why: 'menciones de GitHub aceptadas y atendidas' },
+  { name: WINDOW_ORIGIN_FILE, kind: 'file', why: 'de qué orígenes anteriores se traen los datos del navegador al iniciar' },
   { name: 'browser-profile', kind: 'folder', why: 'perfil del navegador del programa' },
+  { name: 'e2e-browser-profile', kind: 'folder', why: 'perfil del navegador de pruebas E2E (sesiones de la app probada)' },
   { name: TOOL_HOME_FOLDER, kind: 'folder', why: 'configuración y caché de los instaladores: lo que se ejecuta sin preguntar' },
 ];
 
@@ -142,5 +158,7 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
 export function registerPrivateFilesGuard(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>): void {
   const userData = context.app.getPath('userData');
   for (const row of SHELL_PRIVATE_FILES) registerPrivatePath(path.join(userData, row.name), row.kind);
+  // Children of page and model code see the whole data folder empty, whatever name they build at run time.
+  setVeiledFolders([userData]);
   registry.setPageRequestGuard(screenPrivatePaths);
 }

@@ -5,6 +5,7 @@
  * Without ripgrep the same search runs in a worker thread that is ended at
  * the deadline.
  */
+import { recordOf } from '../../../common/records';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -61,8 +62,9 @@ function whole(value: unknown, fallback: number, min = 0): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= min ? Math.trunc(value) : fallback;
 }
 
-function lineText(data: { text?: string; bytes?: string } | undefined): string {
-  let t = data?.text ?? (data?.bytes ? Buffer.from(data.bytes, 'base64').toString('utf8') : '');
+function lineText(value: unknown): string {
+  const data = recordOf(value);
+  let t = typeof data.text === 'string' ? data.text : typeof data.bytes === 'string' && data.bytes ? Buffer.from(data.bytes, 'base64').toString('utf8') : '';
   t = t.replace(/\r?\n$/, '');
   return t.length > MAX_LINE_CHARS ? t.slice(0, MAX_LINE_CHARS) : t;
 }
@@ -143,21 +145,23 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     let rest = '';
     const onLine = (raw: string) => {
       if (!raw) return;
-      let msg: any;
+      let parsed: unknown;
       try {
-        msg = JSON.parse(raw);
+        parsed = JSON.parse(raw);
       } catch {
         return;
       }
-      const file = msg.data?.path ? relFile(lineText(msg.data.path)) : '';
+      const msg = recordOf(parsed);
+      const data = recordOf(msg.data);
+      const file = data.path ? relFile(lineText(data.path)) : '';
       if (msg.type === 'match' || msg.type === 'context') {
         let entry = files.get(file);
         if (!entry) {
           entry = { matches: [], context: new Map() };
           files.set(file, entry);
         }
-        const text = lineText(msg.data.lines);
-        const ln = msg.data.line_number as number;
+        const text = lineText(data.lines);
+        const ln = typeof data.line_number === 'number' ? data.line_number : 0;
         if (msg.type === 'match') {
           entry.matches.push({ line: ln, content: text.split('\n')[0] });
           collected++;
@@ -170,7 +174,8 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
         }
         if (msg.type === 'match' && (before || after)) entry.context.set(ln, text.split('\n')[0]);
       } else if (msg.type === 'summary') {
-        filesScanned = msg.data?.stats?.searches ?? filesScanned;
+        const searches = recordOf(data.stats).searches;
+        if (typeof searches === 'number') filesScanned = searches;
       } else if (msg.type === 'end') {
         filesScanned = Math.max(filesScanned, 0);
       }

@@ -5,7 +5,7 @@
  * given on the command line beyond the quoting switch.
  */
 
-export const GIT_READ_ONLY_SUBCOMMANDS = new Set(['rev-parse', 'status', 'show', 'log', 'diff', 'merge-base', 'worktree']);
+export const GIT_READ_ONLY_SUBCOMMANDS = new Set(['rev-parse', 'status', 'show', 'log', 'diff', 'merge-base', 'worktree', 'for-each-ref']);
 
 /** Of the worktree subcommand only the listing reads; add, remove, prune and the rest write. */
 const isWorktreeListing = (args: string[]) => args[0] === 'list' && args.slice(1).every((a) => a === '--porcelain' || a === '-z');

@@ -27,7 +27,7 @@ import {
   scanNestedGitRepositories,
   type DirectoryLister,
   type TextReader,
-} from '../../../src/services/zod/git/read-only-git';
+} from '../../../src/services/zod/platform/git/read-only-git';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,6 +63,10 @@ describe('read-only git channel', () => {
     [['git', 'worktree', 'add', '../x'], false],
     [['git', 'worktree', 'remove', 'x'], false],
     [['git', 'worktree', 'list', '--porcelain', '--expire=now'], false],
+    [['git', 'rev-parse', '--show-toplevel'], true],
+    [['git', 'for-each-ref', '--format=%(refname:short)', 'refs/heads', 'refs/remotes/origin'], true],
+    [['git', 'for-each-ref', '--output=/tmp/x'], false],
+    [['git', 'branch', '-D', 'x'], false],
     ['git status', false],
   ])('%j allowed: %s', (argv, ok) => {
     expect(decideReadOnlyGitArgv(argv).ok).toBe(ok);

@@ -8,11 +8,11 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../platform/testing';
+import { makeTempDir } from '../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../tests/fakes/shell-bridge';
 import { codeHostingSettings, registerGithubApiIpc, saveCodeHostingSettings } from './github-api';
 import { apiBaseFromSettings, checkGithubApiRequest } from './github-api-policy';
-import { buildGithubToolBundle } from '../../../src/services/zod/agent-tools/optional-bundles';
+import { buildGithubToolBundle } from '../../../src/services/zod/tools/agent-tools/optional-bundles';
 
 const TOKEN = 'ghp_0123456789abcdefghijklmnopqrstuvwxyzAB';
 let server: http.Server;

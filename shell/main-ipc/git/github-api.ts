@@ -24,6 +24,7 @@ import {
 } from './github-api-policy';
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { readProjectSettingsFile } from '../../services/project-settings-file';
 
 export const GITHUB_API_CHANNEL = 'zod-github-api';
 export const CODE_HOSTING_SETTINGS_GET_CHANNEL = 'zod-code-hosting-settings-get';
@@ -39,13 +40,10 @@ export interface GithubApiOptions {
 
 /** The project's own GitHub token from the per-user secret store (never another project's slot). */
 export function projectToken(root: string, store: SecretStore): { token: string } | { error: string } {
-  let ctx: any = null;
-  try {
-    ctx = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));
-  } catch {
-    return { error: GITHUB_API_TEXTS.noToken };
-  }
-  const ref = typeof ctx?.github?.token === 'string' ? ctx.github.token.trim() : '';
+  const ctx = readProjectSettingsFile(root);
+  if (!ctx) return { error: GITHUB_API_TEXTS.noToken };
+  const github = ctx.github as { token?: unknown } | undefined;
+  const ref = typeof github?.token === 'string' ? github.token.trim() : '';
   if (!ref.startsWith(REF_PREFIX)) return { error: GITHUB_API_TEXTS.noToken };
   // Only this project's own slot: a settings file cannot point at another project's secret.
   if (ref.slice(REF_PREFIX.length) !== projectSecretSlot(root, GITHUB_TOKEN_FIELD)) return { error: GITHUB_API_TEXTS.foreignToken };
@@ -116,7 +114,7 @@ export function registerGithubApiIpc(registry: ChannelRegistry, context: Pick<Re
         confirmOnShellDialog(context.platform.dialog, event.sender, {
           title: 'Servidor de GitHub',
           message: `El token de GitHub de cada proyecto se enviará a ${d.apiBase}.`,
-          detail: [`API: ${d.apiBase}`, `git usará el token solo con https://${d.gitHost}`, 'Cámbialo solo a un servidor de tu organización en el que confíes.'].join('\n'),
+          detail: [`API: ${d.apiBase}`, `git usará el token solo con https://${d.gitHost}`, 'Cambialo solo a un servidor de tu organización en el que confíes.'].join('\n'),
           confirmLabel: 'Cambiar servidor',
         }),
       raw,

@@ -109,10 +109,6 @@ export function checkSignature(secret: string | null, body: Buffer, header: unkn
   return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? { ok: true } : { ok: false, reason: 'firma_invalida' };
 }
 
-export function signBody(secret: string, body: string | Buffer): string {
-  return `sha256=${crypto.createHmac('sha256', secret).update(body).digest('hex')}`;
-}
-
 /** The fields of GitHub's `issue_comment` delivery this receiver reads; each is checked before use. */
 export interface CommentDelivery {
   action?: unknown;

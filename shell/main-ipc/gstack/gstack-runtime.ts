@@ -14,10 +14,11 @@ import { MSG_REPOSITORY_CONFIG_UNREADABLE, msgRepositoryNamesPrograms, runGitRea
 
 const REFUSED_PREFIX = msgRepositoryNamesPrograms([]).split('(')[0];
 import { buildQaReportMarkdown, validateGstackQaUrl } from '../../../common/gstack-policy';
+import { isPathBelowRoot } from '../../../common/path-containment';
 
 export const QA_PAGE_TIMEOUT_MS = 45000;
 export const MSG_PLAYWRIGHT_MISSING = 'Playwright no instalado — ejecutá npm install en el proyecto ZOD';
-export const MSG_NO_BROWSER = 'No se encontró un navegador Chromium en el sistema (instala chromium o indica ZOD_BROWSER_PATH).';
+export const MSG_NO_BROWSER = 'No se encontró un navegador Chromium en el sistema (instalá chromium o indicá ZOD_BROWSER_PATH).';
 export const MSG_ROOT_INVALID = 'rootPath inválido';
 export const MSG_NOT_GIT = 'No es repo git o git no disponible';
 
@@ -65,7 +66,7 @@ async function qaFolder(rootPath: string): Promise<{ ok: true; dir: string } | {
       if (e.code !== 'EEXIST') throw e;
     });
     const real = await fs.realpath(next);
-    if (!real.startsWith(root + path.sep) || !(await fs.stat(real)).isDirectory()) return { ok: false, error: MSG_ROOT_INVALID };
+    if (!isPathBelowRoot(real, root, process.platform === 'win32') || !(await fs.stat(real)).isDirectory()) return { ok: false, error: MSG_ROOT_INVALID };
     dir = real;
   }
   return { ok: true, dir };

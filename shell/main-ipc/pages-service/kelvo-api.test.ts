@@ -19,7 +19,7 @@ import {
   requestKelvoApi,
   type KelvoLocalPages,
   type KelvoTransport,
-} from '../../../src/services/zod/memory/kelvo-import';
+} from '../../../src/services/zod/context/memory/kelvo-import';
 
 const TOKEN = 'secret_kelvo_0123456789abcdef';
 const title = (t: string) => ({ Name: { type: 'title', title: [{ plain_text: t }] } });

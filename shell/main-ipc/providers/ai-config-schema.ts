@@ -7,6 +7,7 @@
  * into the file earlier stay as they are; inherited-member keys never do.
  */
 import Ajv, { type ValidateFunction } from 'ajv';
+import { SCAN_IMAGE_DIGEST_RE } from '../../../common/skill-scan-image';
 
 const text = { type: 'string', maxLength: 4096 } as const;
 const record = { type: 'object' } as const;
@@ -37,6 +38,8 @@ export const AI_CONFIG_FIELDS: Readonly<Record<string, object>> = Object.freeze(
   imageGeneration: record,
   videoGeneration: record,
   airllm: record,
+  // The skill scanner's container image: pinned by digest, or empty to clear it (checked again where it is used).
+  zodSkillSpectorDockerImage: { type: 'string', anyOf: [{ pattern: '^\\s*$' }, { pattern: SCAN_IMAGE_DIGEST_RE.source }] },
   speechToText: record,
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness } from '../../platform/testing';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { createSecretStore } from '../../services/secret-store';
 import { AI_CONFIG_CHANNELS as CH, AI_CONFIG_FILE, createAiConfigStore, registerGithubAndAiConfigIpc } from './ai-config';
 import { mergeAiServiceConfig, mergeApiKeysByProvider } from '../../utils/zod-merge-ai-service-config';
@@ -209,6 +209,8 @@ describe('save-ai-config checks the record against the settings schema', () => {
     ['a "toString" field', JSON.parse('{"toString":"x"}'), 'Argumento inválido'],
     ['a "__proto__" field', JSON.parse('{"__proto__":{"polluted":1}}'), 'Argumento inválido'],
     ['a nested "constructor" key', { imageGeneration: JSON.parse('{"constructor":{"prototype":{"x":1}}}') }, 'nombre de campo reservado'],
+    ['a scanner image with a movable tag', { zodSkillSpectorDockerImage: 'skillspector:latest' }, 'Valor no válido para «zodSkillSpectorDockerImage»'],
+    ['a scanner image with a short digest', { zodSkillSpectorDockerImage: 'skillspector@sha256:abc' }, 'Valor no válido para «zodSkillSpectorDockerImage»'],
   ])('refuses %s and leaves the file as it was', async (_name, incoming, error) => {
     const { h, bytes } = setup();
     await h.invoke(CH.save, { defaultOllamaModel: 'llama3' });
@@ -217,6 +219,15 @@ describe('save-ai-config checks the record against the settings schema', () => {
     expect(reply).toEqual({ success: false, error: expect.stringContaining(error) });
     expect(bytes()).toBe(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a scanner image pinned by digest is saved, and an empty one clears it', async () => {
+    const { h, bytes } = setup();
+    const image = `registry.example:5000/skillspector@sha256:${'0'.repeat(64)}`;
+    expect(await h.invoke(CH.save, { zodSkillSpectorDockerImage: image })).toEqual({ success: true });
+    expect(JSON.parse(bytes()).zodSkillSpectorDockerImage).toBe(image);
+    expect(await h.invoke(CH.save, { zodSkillSpectorDockerImage: '' })).toEqual({ success: true });
+    expect(JSON.parse(bytes()).zodSkillSpectorDockerImage).toBe('');
   });
 
   it('the store itself refuses inherited-member names at the top too', () => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../../platform/testing';
+import { createTestHarness, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerZodProviderRelayIpc } from './provider-relay';
-import { createRelayProviderHttp } from '../../../src/services/zod/providers/relay-client';
-import { CursorAuthService, CURSOR_KEY_SLOT, ProviderListService } from '../../../src/services/zod/providers/llm-provider-service';
+import { createRelayProviderHttp } from '../../../src/services/zod/models/providers/relay-client';
+import { CursorAuthService, CURSOR_KEY_SLOT, ProviderListService } from '../../../src/services/zod/models/providers/llm-provider-service';
 
 const GOOD = 'key_0123456789abcdefghijklmnopqrstuvwxyz';
 let h: TestHarness;

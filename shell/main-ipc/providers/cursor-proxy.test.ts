@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../../platform/testing';
+import { createTestHarness, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { CURSOR_PROXY_TOKENS_FILE, cursorProxyTokenForUrl, registerZodCursorProxyIpc } from './cursor-proxy';
 import { createProviderRelay } from './provider-relay';
 import { createSecretStore } from '../../services/secret-store';

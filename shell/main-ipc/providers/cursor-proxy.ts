@@ -150,7 +150,12 @@ export function registerZodCursorProxyIpc(
       const port = num(p.port) ?? (await manager.getCursorProxyStatus()).port ?? DEFAULT_PORT;
       const timeoutMs = num(p.timeoutMs) && p.timeoutMs > 0 ? p.timeoutMs : 8000;
       const health = await manager.probeCursorProxyHealthMain({ port, timeoutMs });
-      let models: Record<string, any> = { ok: false, status: 0, url: `http://${DEFAULT_HOST}:${port}/v1/models`, skipped: true };
+      let models: Awaited<ReturnType<typeof manager.probeCursorProxyModelsMain>> | { ok: false; status: number; url: string; skipped: boolean } = {
+        ok: false,
+        status: 0,
+        url: `http://${DEFAULT_HOST}:${port}/v1/models`,
+        skipped: true,
+      };
       if (health.ok && p.healthOnly !== true) models = await manager.probeCursorProxyModelsMain({ port, timeoutMs: Math.max(timeoutMs, 10000) });
       const ready = health.ok && !!models.ok;
       if (ready) manager.noteCursorProxyObservedReady({ port });

@@ -13,14 +13,20 @@ import type { RegistrationContext } from '../context';
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { resolvePythonInterpreter, runProcess, type ProcessRunner } from '../python-and-mcp/python-resolution';
 import { AI_CONFIG_FILE } from './ai-config';
+import { createAirllmWorker, workerScriptBeside, ZOD_AIRLLM_CHAT_DEFAULT_TIMEOUT_MS } from './airllm-worker';
 
 export const AIRLLM_PINNED_PACKAGES = ['transformers==4.48.3', 'optimum==1.24.0', 'sentencepiece==0.2.0', 'airllm==2.11.0'];
 export const AIRLLM_PROGRESS_CHANNEL = 'zod-airllm-progress';
 export const MSG_PINS_ONLY = 'Solo se instalan versiones exactas (paquete==versión) de los Ajustes del usuario.';
 export const MSG_INSTALL_DECLINED = 'Instalación de AirLLM cancelada.';
-export const MSG_CHAT_UNAVAILABLE = 'La inferencia AirLLM local no está disponible en esta versión de ZOD; se responde con Ollama.';
+export const MSG_JOB_NOT_FOUND = 'Job no encontrado';
+/** The only packages the runtime installs: AirLLM and what it loads models with. */
+export const AIRLLM_ALLOWED_PACKAGES = ['airllm', 'transformers', 'optimum', 'sentencepiece', 'torch', 'accelerate', 'safetensors', 'huggingface-hub', 'tokenizers', 'bitsandbytes', 'scipy'];
+export const msgPackageNotAllowed = (name: string) => `El paquete «${name}» no está permitido para AirLLM. Solo se instalan: ${AIRLLM_ALLOWED_PACKAGES.join(', ')}.`;
 
-const PIN_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,80}(?:\[[A-Za-z0-9_,.-]{1,80}\])?==[A-Za-z0-9][A-Za-z0-9_.+!-]{0,40}$/;
+const PIN_RE = /^([A-Za-z0-9][A-Za-z0-9_.-]{0,80})(?:\[[A-Za-z0-9_,.-]{1,80}\])?==[A-Za-z0-9][A-Za-z0-9_.+!-]{0,40}$/;
+/** Package names compare as pip does: case and runs of "-", "_", "." do not matter. */
+const canonicalName = (n: string) => n.toLowerCase().replace(/[-_.]+/g, '-');
 
 /** The user's AirLLM settings (`airllm` in the per-user AI settings file). */
 export function readUserAirllmSettings(userDataDir: string): { pythonCommand: string; pipSpec: string[] | null } {
@@ -36,7 +42,12 @@ export function readUserAirllmSettings(userDataDir: string): { pythonCommand: st
 
 export function validatePipPins(spec: string[] | null): { ok: true; pins: string[] } | { ok: false; error: string } {
   const pins = (spec ?? AIRLLM_PINNED_PACKAGES).map((s) => s.trim()).filter(Boolean);
-  if (!pins.length || !pins.every((p) => PIN_RE.test(p))) return { ok: false, error: MSG_PINS_ONLY };
+  // An item starting with "-" would be a pip option (an index, a requirements file), not a package.
+  if (!pins.length || !pins.every((p) => !p.startsWith('-') && PIN_RE.test(p))) return { ok: false, error: MSG_PINS_ONLY };
+  for (const p of pins) {
+    const name = PIN_RE.exec(p)![1];
+    if (!AIRLLM_ALLOWED_PACKAGES.includes(canonicalName(name))) return { ok: false, error: msgPackageNotAllowed(name) };
+  }
   return { ok: true, pins };
 }
 
@@ -87,8 +98,22 @@ export async function probeAirllm(payload: Record<string, unknown>, deps: LocalG
   };
 }
 
-export function registerLocalGpuIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform' | 'getMainWindow'>, options: { run?: ProcessRunner } = {}): void {
+export function registerLocalGpuIpc(
+  registry: ChannelRegistry,
+  context: Pick<RegistrationContext, 'app' | 'platform' | 'getMainWindow' | 'shellDir'>,
+  options: { run?: ProcessRunner; worker?: ReturnType<typeof createAirllmWorker> } = {},
+): void {
   const deps = (): LocalGpuDeps => ({ run: options.run, userDataDir: context.app.getPath('userData') });
+  const worker = options.worker ?? createAirllmWorker({ script: workerScriptBeside(context.shellDir) });
+  const chats = new Set<string>();
+  /** The worker's interpreter: the user's own Python setting, never the page's. */
+  const workerPython = async () => {
+    const d = deps();
+    const user = readUserAirllmSettings(d.userDataDir);
+    const py = await resolvePythonInterpreter('localGpu', user.pythonCommand || null, { run: d.run ?? runProcess });
+    if (!py.ok) throw new Error(py.error);
+    return { bin: py.bin, prefix: py.prefix, env: { ...process.env, ...(py.env ?? {}) } };
+  };
   const progress = (e: InvokeEvent, stage: string, percent: number, message: string) => {
     try {
       e.sender?.send(AIRLLM_PROGRESS_CHANNEL, { zodProgress: true, stage, percent, message });
@@ -143,6 +168,65 @@ export function registerLocalGpuIpc(registry: ChannelRegistry, context: Pick<Reg
     return installing;
   });
 
-  registry.handle('zod-airllm-chat', async (_e, payload: unknown) => ({ ok: false, error: MSG_CHAT_UNAVAILABLE, jobId: String(rec(payload).jobId ?? `airllm_${Date.now()}`), elapsedMs: 0 }));
-  registry.handle('zod-airllm-cancel', async () => ({ ok: true, cancelled: false }));
+  registry.handle('zod-airllm-chat', async (e: InvokeEvent, payload: unknown) => {
+    const p = rec(payload);
+    const jobId = typeof p.jobId === 'string' && p.jobId.trim() ? p.jobId.trim() : `airllm_${Date.now()}`;
+    const began = Date.now();
+    const send = (ev: Record<string, unknown>) => {
+      try {
+        e.sender?.send(AIRLLM_PROGRESS_CHANNEL, { ...ev, jobId });
+      } catch {
+        /* the window went away */
+      }
+    };
+    chats.add(jobId);
+    try {
+      send({ zodProgress: true, percent: 4, stage: 'worker', message: 'Preparando inferencia local AirLLM…' });
+      const py = await workerPython();
+      const params = {
+        jobId,
+        repoId: String(p.repoId ?? ''),
+        prompt: String(p.prompt ?? ''),
+        compression: typeof p.compression === 'string' ? p.compression : 'none',
+        hfToken: typeof p.hfToken === 'string' ? p.hfToken : '',
+        maxNewTokens: Number(p.maxNewTokens) || 512,
+        maxLength: Number(p.maxLength) || 2048,
+        layerShardsSavingPath: typeof p.layerShardsSavingPath === 'string' ? p.layerShardsSavingPath : '',
+        deleteOriginal: p.deleteOriginal === true,
+      };
+      const r = await worker.rpc(py, 'chat', params, Number(p.timeoutMs) || ZOD_AIRLLM_CHAT_DEFAULT_TIMEOUT_MS, send);
+      return {
+        ok: true,
+        text: String(r.text ?? ''),
+        device: String(r.device ?? ''),
+        elapsedMs: typeof r.elapsedMs === 'number' ? r.elapsedMs : Date.now() - began,
+        promptTokens: Number(r.promptTokens) || 0,
+        completionTokens: Number(r.completionTokens) || 0,
+        jobId,
+      };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message, jobId, elapsedMs: Date.now() - began };
+    } finally {
+      chats.delete(jobId);
+    }
+  });
+
+  registry.handle('zod-airllm-cancel', async (_e, jobId: unknown) => {
+    const id = String(jobId ?? '').trim();
+    if (!chats.has(id)) return { ok: false, error: MSG_JOB_NOT_FOUND };
+    try {
+      const r = await worker.rpc(await workerPython(), 'cancel', { jobId: id }, 5000);
+      return { ok: true, cancelled: r.cancelled === true };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  });
+
+  registry.handle('zod-airllm-health', async () => {
+    try {
+      return { ...(await worker.rpc(await workerPython(), 'health', {}, 20000)), ok: true };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  });
 }

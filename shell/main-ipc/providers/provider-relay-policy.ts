@@ -24,6 +24,8 @@ export interface RelayRequest {
   keyRef?: string | null;
   auth?: RelayAuthStyle;
   timeoutMs?: number;
+  /** The project sends its model calls through the local compression proxy when it runs. */
+  viaCompressionProxy?: boolean;
 }
 
 /** Default hosts per provider: exact host names, or patterns with one leading "*." or a "{region}" part. */
@@ -47,6 +49,8 @@ export const DEFAULT_PROVIDER_HOSTS: Record<string, string[]> = {
   'azure-openai': ['*.openai.azure.com', '*.cognitiveservices.azure.com', '*.services.ai.azure.com'],
   'openai-compatible': ['opencode.ai'],
   'opencode-zen': ['opencode.ai'],
+  // Video generation (image to video) runs on fal's synchronous run host.
+  fal: ['fal.run'],
 };
 
 /** Providers that run on this machine: loopback addresses are theirs without asking. */
@@ -150,6 +154,7 @@ const KEY_SLOT_ALIASES: Record<string, string[]> = {
   anthropic: ['claude'],
   'openai-compatible': ['opencode-zen'],
   'opencode-zen': ['openai-compatible'],
+  fal: ['fal.ai', 'kling'],
 };
 
 /** A saved key goes only to its own provider (or a twin slot), so no request can carry it to another provider's host. */
@@ -167,7 +172,7 @@ export function isSendableKey(key: string): boolean {
   return /^[\x20-\x7e]*$/.test(key);
 }
 
-export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos (saltos de línea o similares): vuelve a guardarla en Ajustes → IA de pago.';
+export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos (saltos de línea o similares): volvé a guardarla en Ajustes → IA de pago.';
 
 export function authHeaders(style: RelayAuthStyle | undefined, key: string | null): Record<string, string> {
   if (!key || !style || style === 'none') return {};

@@ -3,14 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestHarness } from '../../platform/testing';
+import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE } from './provider-relay';
 import { PROVIDER_RELAY_CHANNELS, decideKeyRef, decideRelayUrl, sanitizePageHeaders } from './provider-relay-policy';
-import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/providers/relay-client';
+import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/models/providers/relay-client';
 import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../../bridge/member-table';
 import { channelForMember } from '../../bridge/naming';
 import { createSecretStore } from '../../services/secret-store';
 import { FakeProviderServer } from '../../../tests/fakes/providers/fake-server';
+import { createHeadroomProxyRuntime, registerZodHeadroomIpc } from '../headroom/headroom-proxy';
+import net from 'node:net';
 
 describe('relay policy', () => {
   it.each([
@@ -103,6 +105,39 @@ describe('relay runtime', () => {
     const relay = registerZodProviderRelayIpc(h.registry, h.context, { secrets });
     return { h, secrets, relay };
   }
+
+  it('a call marked for the compression proxy goes through the running pass-through to its own upstream, decided on the real address', async () => {
+    const { h, secrets } = setup();
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const proxy = createHeadroomProxyRuntime({ port, pythonCommand: 'python3 -S -I' });
+    registerZodHeadroomIpc(h.registry, h.context, proxy);
+    try {
+      secrets.set('ollama', 'secret-value-1234');
+      const call = (extra: object) => h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat?q=1`, body: '{}', keyRef: 'zod-secret:ollama', ...extra });
+      // No proxy running yet: the mark changes nothing.
+      fake.enqueue({ body: { ok: 1 } }, { body: { ok: 2 } }, { body: { ok: 3 } });
+      expect((await call({ viaCompressionProxy: true })).status).toBe(200);
+      expect(fake.last!.headers.via).toBeUndefined();
+      await proxy.ensure({ upstreamUrl: fake.baseUrl });
+      expect((await call({ viaCompressionProxy: true })).status).toBe(200);
+      expect(fake.last!.path).toBe('/api/chat');
+      expect(fake.last!.headers).toMatchObject({ via: '1.1 zod-passthrough', authorization: 'Bearer secret-value-1234' });
+      // Unmarked calls go direct.
+      await call({});
+      expect(fake.last!.headers.via).toBeUndefined();
+      // The real address is judged: a host off the provider's list is refused, proxy or not.
+      const off = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/chat/completions`, viaCompressionProxy: true });
+      expect(off.error).toContain('no está permitido para openai');
+      expect(fake.requests).toHaveLength(3);
+    } finally {
+      await proxy.stop();
+    }
+  });
 
   it("puts the saved key in shell-side and drops the page's own credentials", async () => {
     const { h, secrets } = setup();

@@ -4,7 +4,9 @@
  * from the secret store in the shell, and streamed answers reach only the
  * window that asked, as events.
  */
+import { createEventStreamDecoder, eventStreamLine, EventStreamError, isEventStream } from './aws-event-stream';
 import { cursorProxyTokenForUrl } from './cursor-proxy';
+import { compressionProxyTarget } from '../headroom/proxy-target';
 import fs from 'node:fs';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
 import path from 'node:path';
@@ -66,6 +68,8 @@ export interface ProviderRelayOptions {
   fetchImpl?: typeof fetch;
   /** The per-launch token of the shell's own proxy at a loopback address, if one runs there. */
   localProxyToken?: (url: URL) => string | null;
+  /** Where a request for this address goes through the compression proxy, or null to go direct. */
+  compressionProxy?: (url: URL) => URL | null;
 }
 
 export interface ProviderRelay {
@@ -140,7 +144,9 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       redirect: 'error',
       ...(method === 'POST' ? { body: typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}) } : {}),
     };
-    return { url: urlDecision.url, init, timeoutMs: boundTimeoutMs(req.timeoutMs) };
+    // Every decision above is made on the real destination; the proxy only carries the request there.
+    const via = req.viaCompressionProxy === true ? (options.compressionProxy?.(urlDecision.url) ?? null) : null;
+    return { url: via ?? urlDecision.url, init, timeoutMs: boundTimeoutMs(req.timeoutMs) };
   }
 
   async function run(event: InvokeEvent, req: RelayRequest, streamTo: WindowHandle | null): Promise<RelayReply> {
@@ -166,6 +172,9 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       }
       const reader = res.body.getReader();
       const decoder = new TextDecoder('utf-8');
+      // AWS's binary event framing reaches the page as one JSON line per message.
+      const frames = isEventStream(base.headers['content-type']) ? createEventStreamDecoder() : null;
+      const send = (text: string) => streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -173,12 +182,25 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
           controller.abort();
           return failure('Ventana cerrada', true);
         }
+        if (frames) {
+          let lines: string;
+          try {
+            lines = frames.push(value).map(eventStreamLine).join('');
+          } catch (err) {
+            // A damaged frame ends the stream: nothing after it can be trusted to be where it says.
+            controller.abort();
+            return { ...base, error: err instanceof EventStreamError ? err.message : String(err) };
+          }
+          if (lines) send(lines);
+          continue;
+        }
         // Streaming decode keeps a character split across chunks whole.
         const text = decoder.decode(value, { stream: true });
-        if (text) streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
+        if (text) send(text);
       }
+      if (frames) return frames.leftover() ? { ...base, error: 'El stream de eventos terminó a mitad de un mensaje.' } : base;
       const tail = decoder.decode();
-      if (tail) streamTo.send(CH.event, { requestId, type: 'chunk', text: tail } satisfies RelayEvent);
+      if (tail) send(tail);
       return base;
     } catch (err) {
       if (controller.signal.aborted) return failure(timedOut ? 'Tiempo de espera agotado' : 'Petición cancelada', !timedOut);
@@ -242,7 +264,14 @@ export interface ProviderRelayIpcOptions {
 export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: ProviderRelayIpcOptions = {}): ProviderRelay {
   const userDataDir = context.app.getPath('userData');
   const secrets = options.secrets ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets });
-  const relay = createProviderRelay({ userDataDir, secrets, dialog: context.platform.dialog, fetchImpl: options.fetchImpl, localProxyToken: cursorProxyTokenForUrl });
+  const relay = createProviderRelay({
+    userDataDir,
+    secrets,
+    dialog: context.platform.dialog,
+    fetchImpl: options.fetchImpl,
+    localProxyToken: cursorProxyTokenForUrl,
+    compressionProxy: compressionProxyTarget,
+  });
 
   registry.handle(CH.fetch, (event, req: RelayRequest) => relay.fetch(event, req));
   registry.handle(CH.stream, (event, req: RelayRequest) => relay.stream(event, req));

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { isPathBelowRoot } from '../../../common/path-containment';
 
 const PINNED_NPM = /^((?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*)@(\d+\.\d+\.\d+(?:[-+][\w.-]+)?)$/i;
 /** Flags that only change how npx asks or logs; any other flag makes the line npx's own. */
@@ -83,7 +84,7 @@ export function resolveBundledNpx(
       const realDir = fs.realpathSync(pkgDir);
       const file = fs.realpathSync(path.resolve(pkgDir, bin));
       // The bin must lie inside the package and be a file.
-      if (!file.startsWith(realDir + path.sep) || !fs.statSync(file).isFile()) return null;
+      if (!isPathBelowRoot(file, realDir, process.platform === 'win32') || !fs.statSync(file).isFile()) return null;
       return { command: runtime, args: [file, ...args.slice(i + 1)] };
     } catch {
       return null;

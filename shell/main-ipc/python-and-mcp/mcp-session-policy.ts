@@ -23,7 +23,7 @@ export const MCP_SESSION_MESSAGES = {
   untrustedFolder: (folder: string) => `La carpeta ${folder} no es de confianza: sus servidores MCP no se inician hasta que confíes en ella.`,
   forbiddenEnv: (name: string) => `El servidor MCP no puede fijar la variable ${name}: cambia qué programa se ejecuta.`,
   badEnvName: (name: string) => `Nombre de variable de entorno no válido: «${name}».`,
-  scriptCommand: 'En Windows un servidor MCP no se inicia desde un archivo .cmd o .bat; indica el programa .exe.',
+  scriptCommand: 'En Windows un servidor MCP no se inicia desde un archivo .cmd o .bat; indicá el programa .exe.',
   unpinned: (spec: string) => `El paquete «${spec}» del servidor MCP debe fijar una versión exacta (nunca @latest ni sin versión).`,
   approvalTitle: 'Servidor MCP',
   approvalMessage: '¿Permitir que ZOD inicie este servidor MCP?',

@@ -12,7 +12,7 @@ import { McpStdioPool, MCP_POOL_IDLE_MS, type PoolTimers } from './mcp-stdio-cli
 import { approvalDigest } from './mcp-session-policy';
 import { createProjectMcpRuntime, loadMcpConfigs, matchMcp } from './project-mcp-runtime';
 import { pidAlive } from '../commands/process-tree';
-import { defaultMcpSeeds, pinSeedPackage } from '../../../src/services/zod/mcp/default-seeds';
+import { defaultMcpSeeds, pinSeedPackage } from '../../../src/services/zod/tools/mcp/default-seeds';
 
 const peer = (name: string) => createRequire(import.meta.url).resolve(`@modelcontextprotocol/${name}/dist/index.js`);
 const EVERYTHING = peer('server-everything');

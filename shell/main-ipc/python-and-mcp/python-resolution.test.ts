@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeTempDir } from '../../platform/testing';
+import { makeTempDir } from '../../../tests/fakes/shell/platform';
 import { acceptsPythonVersion, augmentEnvForPython, customCandidate, parsePythonCommand, pythonCandidates, scanWindowsPythonInstallDirs, type WinFs } from './python-resolution-policy';
 import { discoverWindowsPythonBins, ensurePython312Windows, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript, type ProcessRunner } from './python-resolution';
 

@@ -40,11 +40,21 @@ export function updateFlow(rootPath: unknown, fileName: unknown, payload: unknow
   const file = path.resolve(folder, name);
   if (path.dirname(file) !== path.resolve(folder) || !insideFolder(folder, file)) return { ok: false, error: FLOW_BAD_FILE };
   let old: Record<string, unknown> = {};
+  let text: string | null = null;
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) old = parsed;
-  } catch {
-    /* start from an empty record */
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    // Only a missing file starts from an empty record: an unreadable one is never overwritten as if absent.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch (err) {
+      return { ok: false, error: `El flujo no es JSON válido: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) old = parsed as Record<string, unknown>;
   }
   const p = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
   const now = new Date().toISOString();

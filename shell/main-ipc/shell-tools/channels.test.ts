@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../../platform/testing';
+import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
 import { REGISTRATIONS, runRegistrations } from '../registrations';
 import { createProcessManager } from '../commands/process-manager';
 import { getDebugManager } from '../commands/terminal-execute-debug';

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, until, type TestHarness } from '../../platform/testing';
+import { createTestHarness, hostPidOf, makeTempDir, until, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
 import { pidAlive } from '../commands/process-tree';
+import { VEIL_TEXTS } from '../commands/user-data-veil';
 import { CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS } from './code-execution-service';
 
 // The console folder and its scratch database live under the temp folder, shared by every run for this user:
@@ -29,6 +30,22 @@ afterEach(() => {
 const quiet = () => {};
 
 describe('execute-code channel', () => {
+  it.each([
+    ['cancelled', [1], false],
+    ['closed', [-1], false],
+    ['allowed', [0], true],
+  ] as const)('where snippets cannot be veiled the user is asked first, naming why: %s', async (_what, answers, ran) => {
+    const own = createTestHarness();
+    registerCodeExecutionAndProjectIpc(own.registry, own.context, { veil: () => ({ ok: false, reason: VEIL_TEXTS.noBwrap }) });
+    const mark = path.join(makeTempDir('zod-console-ask-'), 'corrio');
+    own.dialog.answer(...answers);
+    const r = await own.invoke('execute-code', `require('fs').writeFileSync(${JSON.stringify(mark)}, 'x')`, 'nodejs');
+    expect(own.dialog.askedShellOwned).toHaveLength(1);
+    expect(own.dialog.askedShellOwned[0]).toMatchObject({ title: VEIL_TEXTS.askTitle, message: expect.stringContaining(VEIL_TEXTS.noBwrap) });
+    expect(fs.existsSync(mark)).toBe(ran);
+    if (!ran) expect(r).toEqual({ error: VEIL_TEXTS.refused(VEIL_TEXTS.noBwrap) });
+  });
+
   it('runs Node, Python and SQL snippets and gives each its answer', async () => {
     expect(await h.invoke('execute-code', 'console.log(6 * 7)', 'nodejs')).toEqual({ output: '42\n' });
     const py = 'a = "dice \\"hola\\""\nb = \'y\'\nprint(a, b)';
@@ -116,7 +133,9 @@ describe('CodeExecutionService queues and limits', () => {
       const loop = svc.executeCode(`require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); for (;;) {}`, 'nodejs');
       const next = svc.executeCode('console.log("siguiente")', 'nodejs');
       await until(() => fs.readFileSync(pidFile, 'utf8') !== '', 15_000, 'the looping snippet started');
-      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      const inner = Number(fs.readFileSync(pidFile, 'utf8'));
+      let pid = 0;
+      await until(() => (pid = hostPidOf(inner, 'node_exec_') ?? 0) > 0, 15_000, 'the looping snippet found from outside');
       vi.advanceTimersByTime(1499);
       expect(pidAlive(pid)).toBe(true);
       vi.advanceTimersByTime(1);

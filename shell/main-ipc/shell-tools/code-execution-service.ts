@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveFirstProgram, runProgram, type ProgramRunOutcome } from './run-program';
 import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-policy';
+import { childVeil } from '../commands/user-data-veil';
 
 export type CodeLanguage = 'nodejs' | 'python';
 
@@ -39,6 +40,8 @@ export const CONSOLE_TEXTS = {
   stopped: 'Servicio detenido antes de ejecutar el fragmento.',
   noCode: 'No hay código que ejecutar: no se ha ejecutado nada.',
   noService: 'Solo hay servicio de consola para «python» y «nodejs»: no se ha iniciado nada.',
+  noServiceToStop: 'Solo hay servicio de consola para «python» y «nodejs»: no se ha detenido nada.',
+  nulInCode: 'El código tiene un carácter nulo: no se ha ejecutado nada.',
 };
 
 interface QueuedRequest {
@@ -86,6 +89,13 @@ export interface CodeExecutionOptions {
   timeoutMs?: number;
   autoCloseMs?: number;
   log?: (line: string) => void;
+  /** How a snippet's program is started away from the user-data folder (bubblewrap where it works). */
+  wrap?: (program: string, args: string[]) => { program: string; args: string[] };
+}
+
+function veiledProgram(program: string, args: string[]): { program: string; args: string[] } {
+  const veil = childVeil();
+  return veil.ok ? veil.wrap(program, args) : { program, args };
 }
 
 export class CodeExecutionServiceImpl {
@@ -99,6 +109,7 @@ export class CodeExecutionServiceImpl {
   private readonly timeoutMs: number;
   private readonly autoCloseMs: number;
   private readonly log: (line: string) => void;
+  private readonly wrap: (program: string, args: string[]) => { program: string; args: string[] };
   /** Snippets see the allow-listed environment: no provider key, token or shell secret. */
   private readonly env = () => sanitizeIntegratedTerminalSpawnEnv(process.env);
 
@@ -108,6 +119,13 @@ export class CodeExecutionServiceImpl {
     this.timeoutMs = o.timeoutMs ?? SNIPPET_TIMEOUT_MS;
     this.autoCloseMs = o.autoCloseMs ?? AUTO_CLOSE_TIMEOUT;
     this.log = o.log ?? ((l) => console.log(l));
+    this.wrap = o.wrap ?? veiledProgram;
+  }
+
+  /** One snippet program, started veiled; a program that is not installed stays a spawn error with its own name. */
+  private run(program: string | null, name: string, args: string[]): Promise<ProgramRunOutcome> {
+    const start = program ? this.wrap(program, args) : null;
+    return runProgram(start ? start.program : null, name, start ? start.args : args, { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
   }
 
   startService(language: unknown): void {
@@ -167,7 +185,7 @@ export class CodeExecutionServiceImpl {
       return { error: CONSOLE_TEXTS.spawnError(err instanceof Error ? err.message : String(err), 'sqlite3') };
     }
     // `.read` and its file must be one argument: as two, sqlite3 sees a bare `.read`.
-    const r = await runProgram(resolveFirstProgram(['sqlite3']), 'sqlite3', [db, `.read "${sqlFile}"`], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
+    const r = await this.run(resolveFirstProgram(['sqlite3']), 'sqlite3', [db, `.read "${sqlFile}"`]);
     return consoleAnswer(r, 'sqlite3');
   }
 
@@ -189,13 +207,13 @@ export class CodeExecutionServiceImpl {
 
   private async runCode(code: string, language: CodeLanguage): Promise<CodeRunResult> {
     if (language === 'python') {
-      const r = await runProgram(resolveFirstProgram(['python', 'python3']), 'python', ['-c', code], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
+      const r = await this.run(resolveFirstProgram(['python', 'python3']), 'python', ['-c', code]);
       return consoleAnswer(r, 'python');
     }
     const file = path.join(this.folder(), `node_exec_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.js`);
     try {
       fs.writeFileSync(file, code, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      const r = await runProgram(resolveFirstProgram(['node']), 'node', [file], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
+      const r = await this.run(resolveFirstProgram(['node']), 'node', [file]);
       return consoleAnswer(r, 'node');
     } finally {
       try {

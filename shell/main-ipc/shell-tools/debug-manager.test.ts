@@ -2,12 +2,13 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
-import { configureWorkspaceTrust, createWorkspaceTrust, trustWorkspace } from '../../services/workspace-trust';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
+import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust } from '../../services/workspace-trust';
 import { createProcessManager, type ProcessManager } from '../commands/process-manager';
 import { pidAlive } from '../commands/process-tree';
 import { getDebugManager, registerTerminalExecuteDebugIpc } from '../commands/terminal-execute-debug';
-import { DEBUG_TEXTS, insertPythonPrologue, projectIdFor, pythonPrologue } from './debug-manager';
+import { DEBUG_TEXTS } from './debug-model';
+import { insertPythonPrologue, projectIdFor, pythonPrologue } from './debug-launch';
 import { resolveFirstProgram } from './run-program';
 
 let h: TestHarness;
@@ -33,7 +34,7 @@ function project(files: Record<string, string>, trusted = true): string {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);
   }
-  if (trusted) trustWorkspace(dir);
+  if (trusted) getWorkspaceTrust()!.trustWorkspace(dir);
   return dir;
 }
 const debugEvents = () => h.window.sent.filter((e) => e.channel === 'debug-event').map((e) => e.payload[0] as any);
@@ -145,7 +146,9 @@ describe('Node debugging', () => {
     expect(fs.existsSync(path.join(untrusted, 'ran'))).toBe(false);
     expect(await h.invoke('debug-continue', 'nadie')).toEqual({ error: 'No hay sesión activa' });
     expect(await h.invoke('set-breakpoint', 'nadie', 'a.js', 1)).toEqual({ error: 'No hay sesión de debugging activa' });
-    expect(await h.invoke('stop-debugging', 'nadie')).toEqual({ success: true });
+    // No session of that id was ever started: nothing was stopped, and the answer says so.
+    expect(await h.invoke('stop-debugging', 'nadie')).toEqual({ success: false, error: DEBUG_TEXTS.noSession });
+    expect(await h.invoke('start-debugging', project({}))).toEqual({ error: DEBUG_TEXTS.noType });
     expect(await h.invoke('get-debug-variables', 'nadie', 1)).toEqual([]);
     expect(await h.invoke('get-debug-call-stack', 'nadie')).toEqual([]);
     // A session whose inspector connection is not open yet: the order did not reach the program.
@@ -168,7 +171,9 @@ describe('Python debugging', () => {
     expect(insertPythonPrologue('print(1)\n', pro).startsWith('import debugpy\n')).toBe(true);
   });
 
-  const systemPython = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : null;
+  // The interpreter the product itself runs (first python on PATH); CI sets ZOD_TEST_REQUIRE_TOOLS, so there a missing
+  // python or debugpy fails instead of skipping.
+  const systemPython = resolveFirstProgram(['python3', 'python']);
   const hasDebugpy = (py: string | null) => {
     if (!py) return false;
     try {
@@ -178,6 +183,8 @@ describe('Python debugging', () => {
       return false;
     }
   };
+
+  if (!hasDebugpy(systemPython) && process.env.ZOD_TEST_REQUIRE_TOOLS) throw new Error(`debugpy falta en ${systemPython ?? 'python3 (no está en PATH)'}`);
 
   it.skipIf(!hasDebugpy(systemPython))(
     'runs app.py from the project venv, attaches to debugpy, stops at a breakpoint with its variables, stack and evaluation, and cleans up on stop',

@@ -7,7 +7,6 @@
  * of answering success.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -16,202 +15,10 @@ import { writeFileAtomicSync } from '../../utils/atomic-write';
 import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../commands/process-tree';
 import { resolveFirstProgram, runProgram, startProgram } from './run-program';
 import { connectDap, type DapClient } from './dap-client';
-
-/** A message of the DevTools or debug adapter protocol: JSON whose shape the protocol, not this code, fixes. */
-type Wire = Record<string, any>;
-
-export type DebugEvent =
-  { type: 'started'; projectId: string; debugPort: number } | { type: 'breakpoint'; projectId: string; line: number; file: string } | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
-
-export interface BreakpointRecord {
-  file: string;
-  line: number;
-  condition: string | null;
-  id: number | string;
-}
-
-export interface DebugSession {
-  projectId: string;
-  projectPath: string;
-  type: 'nodejs' | 'python';
-  process: ChildProcess;
-  debugPort: number;
-  breakpoints: Map<string, BreakpointRecord>;
-  status: 'paused' | 'running';
-  tempFile?: string;
-  wsConnection: WebSocket | null;
-  /** The inspector address the child printed: the one to connect to. */
-  inspectorUrl?: string;
-  /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
-  scripts?: Map<string, string>;
-  /** Node: the call frames of the last pause (cleared on resume). */
-  pausedFrames?: Array<Wire> | null;
-  /** Node: inspector requests waiting for their answer, by id. */
-  pendingReplies?: Map<number, (message: Wire) => void>;
-  /** Python: the debug adapter connection, once attached. */
-  dap?: DapClient | null;
-  /** Python: the thread of the last stop. */
-  threadId?: number | null;
-  /** Python: where the prologue sits in the run copy, to map the entry file's lines both ways. */
-  lineMap?: PythonLineMap;
-}
-
-/** The run copy holds `by` prologue lines after line `at` of the entry file. */
-export interface PythonLineMap {
-  entry: string;
-  temp: string;
-  at: number;
-  by: number;
-}
-
-/** A variable as the interface shows it. */
-export interface DebugVariable {
-  name: string;
-  value: string;
-  type: string;
-  scope: string;
-  /** Above 0 when it has members of its own (a later request can open it). */
-  variablesReference: number;
-}
-
-export interface DebugFrame {
-  id: number | string;
-  name: string;
-  file: string;
-  line: number;
-}
-
-export const DEBUG_TEXTS = {
-  unsupported: (t: string) => `Tipo de proyecto no soportado para debugging: ${t}`,
-  noEntry: (e: string) => `No se encontró archivo de entrada (${e})`,
-  noPythonEntry: 'No se encontró archivo Python de entrada',
-  noSession: 'No hay sesión de debugging activa',
-  noActive: 'No hay sesión activa',
-  notPaused: 'El programa no está detenido: detenlo en un punto de interrupción para ver sus variables o evaluar.',
-  noExpression: 'Escribe una expresión para evaluar.',
-  pipFailed: 'No se pudo instalar debugpy. Por favor, instálalo manualmente: pip install debugpy',
-  notConnected: 'El depurador de Node.js no está conectado: la orden no llegó al programa.',
-  pythonNotConnected: 'El depurador de Python (debugpy) todavía no está conectado: la orden no llegó al programa.',
-  untrusted: 'Esta carpeta no es de confianza: confía en ella antes de depurar su proyecto (su código y su intérprete son de la carpeta).',
-  pipTitle: 'Instalar debugpy',
-  pipMessage: (py: string) => `Para depurar hace falta el paquete debugpy. ¿Instalarlo con pip en ${py}?`,
-  pipDetail: 'Se ejecutará "pip install debugpy", que descarga e instala código de PyPI en ese intérprete.',
-  pipConfirm: 'Instalar',
-};
+import { DEBUG_TEXTS, type BreakpointRecord, type DebugFrame, type DebugManagerDeps, type DebugSession, type DebugVariable, type PythonLineMap, type Wire } from './debug-model';
+import { findAvailablePort, fromPythonRun, insertPythonPrologue, inspectorAddressOf, projectIdFor, pythonPrologue, remoteObjectText, toPythonRun } from './debug-launch';
 
 const TAG = '[DebugManager]';
-
-export interface DebugManagerDeps {
-  sendEvent: (event: DebugEvent) => void;
-  /** Asked before `pip install debugpy`; resolves true to install. */
-  confirmPipInstall: (interpreter: string) => Promise<boolean>;
-  isTrusted: (projectPath: string) => boolean;
-  log?: (...args: unknown[]) => void;
-}
-
-export function projectIdFor(projectPath: string, now = Date.now()): string {
-  return `${String(projectPath).replace(/[<>:"/\\|?*]/g, '_')}_${now}`;
-}
-
-/** The debugpy prologue goes after the `from __future__` imports, which must stay first. */
-export function insertPythonPrologue(source: string, prologue: string): string {
-  const lines = source.split('\n');
-  let after = -1;
-  for (let i = 0; i < lines.length; i++) {
-    if (/^from\s+__future__\s+import\b/.test(lines[i])) {
-      let j = i;
-      if (lines[i].includes('(') && !lines[i].includes(')')) while (j < lines.length - 1 && !lines[j].includes(')')) j++;
-      else while (j < lines.length - 1 && /\\\s*$/.test(lines[j])) j++;
-      after = j;
-      i = j;
-    }
-  }
-  if (after < 0) {
-    // A shebang or an encoding line must stay in the first two lines.
-    let k = 0;
-    while (k < Math.min(2, lines.length) && (/^#!/.test(lines[k]) || /^#.*coding[:=]/.test(lines[k]))) k++;
-    after = k - 1;
-  }
-  return [...lines.slice(0, after + 1), prologue.replace(/\n$/, ''), ...lines.slice(after + 1)].join('\n');
-}
-
-export function pythonPrologue(port: number): string {
-  return [
-    'import debugpy',
-    'import sys',
-    `debugpy.listen(("127.0.0.1", ${port}))`,
-    `print("🐛 Debugger escuchando en puerto ${port}", file=sys.stderr)`,
-    'debugpy.wait_for_client()',
-    'print("✅ Cliente de debugging conectado", file=sys.stderr)',
-    '',
-  ]
-    .map((l) => `${l}\n`)
-    .join('');
-}
-
-export function findAvailablePort(start = 9229): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const tryPort = (p: number) => {
-      if (p > 65535) {
-        reject(new Error('No hay puertos libres'));
-        return;
-      }
-      const srv = net.createServer();
-      srv.once('error', () => tryPort(p + 1));
-      srv.listen(p, () => srv.close(() => resolve(p)));
-    };
-    tryPort(start);
-  });
-}
-
-/**
- * The WebSocket address a Node child announces on stderr for its inspector, or null when it ends or says
- * it could not listen. Reads only until that line.
- */
-function inspectorAddressOf(child: ChildProcess, limitMs = 30_000): Promise<string | null> {
-  return new Promise((resolve) => {
-    let seen = '';
-    const done = (v: string | null) => {
-      clearTimeout(timer);
-      child.stderr?.off('data', onData);
-      child.off('exit', onExit);
-      resolve(v);
-    };
-    const onData = (c: Buffer) => {
-      seen = (seen + c.toString('utf8')).slice(-4096);
-      const m = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(seen);
-      if (m) done(m[1]);
-      else if (/Starting inspector on .* failed/.test(seen)) done(null);
-    };
-    const onExit = () => done(null);
-    const timer = setTimeout(() => done(null), limitMs);
-    child.stderr?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
-/** A line of a project file as the run copy numbers it (only the entry file moves, by the prologue). */
-export function toPythonRun(map: PythonLineMap | undefined, file: string, line: number): { file: string; line: number } {
-  if (!map || path.resolve(file) !== path.resolve(map.entry)) return { file, line };
-  return { file: map.temp, line: line > map.at ? line + map.by : line };
-}
-
-/** A line of the run copy as the entry file numbers it (a prologue line reads as the line before it). */
-export function fromPythonRun(map: PythonLineMap | undefined, file: string, line: number): { file: string; line: number } {
-  if (!map || path.resolve(file) !== path.resolve(map.temp)) return { file, line };
-  if (line > map.at + map.by) return { file: map.entry, line: line - map.by };
-  return { file: map.entry, line: Math.min(line, map.at) };
-}
-
-/** A DevTools-protocol value as text: primitives as they are, objects by their description. */
-function remoteObjectText(v: Wire): string {
-  if (v.type === 'string') return JSON.stringify(String(v.value ?? ''));
-  if (v.type === 'undefined') return 'undefined';
-  if ('unserializableValue' in v) return String(v.unserializableValue);
-  if ('value' in v && (v.type === 'number' || v.type === 'boolean' || v.value === null)) return String(v.value);
-  return String(v.description ?? v.className ?? v.type ?? '');
-}
-
 export class DebugManager {
   readonly sessions = new Map<string, DebugSession>();
   nextDebugPort = 9229;
@@ -226,9 +33,9 @@ export class DebugManager {
     const root = typeof projectPath === 'string' ? projectPath : '';
     const projectId = projectIdFor(root);
     try {
-      const t = String(projectType);
+      const t = typeof projectType === 'string' ? projectType : '';
       const kind = t === 'nodejs' || t === 'react' || t === 'Angular' ? 'nodejs' : t === 'python' ? 'python' : null;
-      if (!kind) return { error: DEBUG_TEXTS.unsupported(t) };
+      if (!kind) return { error: t.trim() ? DEBUG_TEXTS.unsupported(t.slice(0, 60)) : DEBUG_TEXTS.noType };
       if (!root || !this.deps.isTrusted(root)) return { error: DEBUG_TEXTS.untrusted };
       const r = kind === 'nodejs' ? await this.startNodeDebugging(projectId, root) : await this.startPythonDebugging(projectId, root);
       return { ...r, projectId };
@@ -777,7 +584,7 @@ export class DebugManager {
   async stopDebugging(projectId: unknown): Promise<Record<string, unknown>> {
     const id = String(projectId);
     const session = this.sessions.get(id);
-    if (!session) return { success: true };
+    if (!session) return { success: false, error: DEBUG_TEXTS.noSession };
     try {
       const child = session.process;
       if (child.pid && child.exitCode === null && child.signalCode === null) await killProcessTree(child.pid, 'SIGTERM', 1000);

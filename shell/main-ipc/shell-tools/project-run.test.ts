@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, until } from '../../platform/testing';
-import { configureWorkspaceTrust, createWorkspaceTrust, trustWorkspace } from '../../services/workspace-trust';
+import { createTestHarness, makeTempDir, until } from '../../../tests/fakes/shell/platform';
+import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust } from '../../services/workspace-trust';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
 import { detectProjectType, executeProject, findHTMLFiles, mainHtmlPage, PROJECT_TEXTS } from './project-run';
 
@@ -27,7 +27,7 @@ function project(files: Record<string, string>, trusted = true): string {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);
   }
-  if (trusted) trustWorkspace(dir);
+  if (trusted) getWorkspaceTrust()!.trustWorkspace(dir);
   return dir;
 }
 const pkg = (scripts?: Record<string, string>, extra: Record<string, unknown> = {}) => JSON.stringify({ name: 'x', ...(scripts ? { scripts } : {}), ...extra });
@@ -82,7 +82,7 @@ describe('execute-project', () => {
     const odd = project({ 'requirements.txt': '', 'app.py': 'print("ok")' });
     const weird = path.join(makeTempDir('zod-proj-odd-'), `p $(touch pwned) ; x`);
     fs.renameSync(odd, weird);
-    trustWorkspace(weird);
+    getWorkspaceTrust()!.trustWorkspace(weird);
     expect(await executeProject(weird, 'python')).toEqual({ output: 'ok\n' });
     expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
   });

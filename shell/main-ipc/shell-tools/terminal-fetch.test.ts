@@ -4,10 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../../platform/testing';
+import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
 import { registerTerminalAndFetchIpc } from '../terminal-and-fetch';
 import { encodePowerShellEncodedCommand, openExternalTerminal, powerShellScript, terminalPrefixes } from './external-terminal';
-import { fetchUrl, FETCH_TEXTS } from './url-fetch';
+import { fetchUrl, FETCH_TEXTS, networkErrorText } from './url-fetch';
+import { LOCAL_FETCH_TEXTS, loopbackOrigin } from './local-fetch-consent';
 import { buildWslStatus, decodeWslOutput, getWslStatus, parseWslListVerboseTable, pickUbuntuDistroName, validDistroName, wslSetDefaultDistro } from './wsl-status';
 
 describe('fetch-url', () => {
@@ -99,10 +100,84 @@ describe('fetch-url', () => {
     expect(slow).toMatchObject({ ok: false, status: 0, error: FETCH_TEXTS.timeout(0) });
   });
 
-  it('is served by the channel with the address policy on', async () => {
+  it('the channel asks on the shell surface before reaching this machine; refused or closed, nothing is sent', async () => {
+    for (const answer of [1, -1]) {
+      const h = createTestHarness();
+      registerTerminalAndFetchIpc(h.registry, h.context);
+      h.dialog.answer(answer);
+      const before = seen.length;
+      expect(await h.invoke('fetch-url', { url: `${base}/json`, local: true })).toMatchObject({ ok: false, status: 0, error: LOCAL_FETCH_TEXTS.refused(base) });
+      expect(h.dialog.askedShellOwned.map((q) => [q.title, q.message, q.defaultId])).toEqual([[LOCAL_FETCH_TEXTS.title, LOCAL_FETCH_TEXTS.message(base), 1]]);
+      expect(seen.length).toBe(before);
+    }
+  });
+
+  it('an allowed origin is asked once, its requests go out without the page’s origin headers, and other ports ask again', async () => {
     const h = createTestHarness();
     registerTerminalAndFetchIpc(h.registry, h.context);
+    h.dialog.answer(0);
+    const headers = { Origin: `http://127.0.0.1:1`, 'Sec-Fetch-Site': 'same-origin', Host: 'evil.test', 'X-Mine': 'si' };
+    const [a, b] = await Promise.all([
+      h.invoke('fetch-url', { url: `${base}/json`, headers, local: true }),
+      h.invoke('fetch-url', { url: `${base.replace('127.0.0.1', 'localhost')}/json`, local: true }),
+    ]);
+    expect(a).toMatchObject({ ok: true, status: 200, data: { a: [1, 2] } });
+    const sent = seen.at(-1)!.headers;
+    expect([sent.origin, sent['sec-fetch-site'], sent.host, sent['x-mine']]).toEqual([undefined, undefined, base.slice('http://'.length), 'si']);
+    // localhost is another origin for the browser, so it is asked on its own: this one was closed.
+    expect(b).toMatchObject({ ok: false });
+    expect(await h.invoke('fetch-url', { url: `${base}/json`, local: true })).toMatchObject({ ok: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(2);
+  });
+
+  it('a local address asked without meaning this machine is refused as before, and nobody is asked', async () => {
+    const h = createTestHarness();
+    registerTerminalAndFetchIpc(h.registry, h.context);
+    h.dialog.answer(0);
     expect((await h.invoke('fetch-url', { url: `${base}/json` })).error).toBe(FETCH_TEXTS.local);
+    expect(h.dialog.askedShellOwned).toEqual([]);
+  });
+
+  it.each([
+    ['a public address is never asked about', 'http://10.1.2.3/', 'Red privada no permitida'],
+    ['a refused port says the service is not running', 'http://127.0.0.1:1/', FETCH_TEXTS.refused('127.0.0.1:1')],
+  ])('%s', async (_n, url, error) => {
+    const h = createTestHarness();
+    registerTerminalAndFetchIpc(h.registry, h.context);
+    h.dialog.answer(0);
+    expect((await h.invoke('fetch-url', { url, local: true })).error).toBe(error);
+  });
+
+  it.each([
+    ['http://localhost:3000/api', 'http://localhost:3000'],
+    ['http://127.9.9.9/', 'http://127.9.9.9:80'],
+    ['https://[::1]:8443/x', 'https://[::1]:8443'],
+    ['http://app.localhost:5173', 'http://app.localhost:5173'],
+    ['https://example.com/', null],
+    ['http://10.0.0.1/', null],
+    ['http://127.0.0.1.nip.io/', null],
+    ['file:///etc/passwd', null],
+    ['no es una dirección', null],
+  ])('%s is an address of this machine: %s', (url, origin) => {
+    expect(loopbackOrigin(url)).toBe(origin);
+  });
+
+  it.each([
+    ['a name that does not resolve', { code: 'ENOTFOUND' }, FETCH_TEXTS.notFound('api.example.com')],
+    ['a name the resolver cannot answer now', { code: 'EAI_AGAIN' }, FETCH_TEXTS.notFound('api.example.com')],
+    ['a reset connection', { code: 'ECONNRESET' }, FETCH_TEXTS.reset],
+    ['a bad certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }, FETCH_TEXTS.certificate('api.example.com')],
+    ['an unknown failure keeps its code', { code: 'EWHATEVER' }, FETCH_TEXTS.failed('EWHATEVER')],
+  ])('%s is told in Spanish', (_n, err, text) => {
+    expect(networkErrorText(err, new URL('https://api.example.com:8443/x'))).toBe(text);
+  });
+
+  it('a name that does not resolve answers the Spanish text, not the resolver’s', async () => {
+    const r = await fetchUrl(
+      { url: 'https://no-existe.example/' },
+      { resolve: async () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND no-existe.example'), { code: 'ENOTFOUND' })) },
+    );
+    expect(r.error).toBe(FETCH_TEXTS.notFound('no-existe.example'));
   });
 });
 

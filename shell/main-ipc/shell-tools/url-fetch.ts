@@ -13,6 +13,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { isReservedAddress, RESERVED_ADDRESS_REFUSAL } from '../browser/browser-external-policy';
 import type { ResolvedAddress } from '../browser/consent-fetch';
+import { isLoopbackAddress } from './local-fetch-consent';
 
 export const FETCH_URL_TIMEOUT_MS = 30_000;
 export const FETCH_URL_MAX_BYTES = 10 * 1024 * 1024;
@@ -34,7 +35,27 @@ export const FETCH_TEXTS = {
   timeout: (s: number) => `Tiempo agotado (${s} s) esperando la respuesta`,
   tooLarge: (mb: number) => `Respuesta demasiado grande (más de ${mb} MB)`,
   unresolved: (h: string) => `No se pudo resolver ${h}`,
+  notFound: (h: string) => `No se encontró el servidor ${h}: revisá la dirección o la conexión a internet.`,
+  refused: (where: string) => `${where} rechazó la conexión: ¿está en marcha el servicio en ese puerto?`,
+  reset: 'La conexión se cortó antes de recibir la respuesta.',
+  unreachable: (where: string) => `No se pudo llegar a ${where}: la red no está disponible.`,
+  certificate: (h: string) => `El certificado de ${h} no es válido o no es de confianza.`,
+  failed: (detail: string) => `No se pudo completar la petición (${detail}).`,
 };
+
+/** A network failure in the reader's words; the system's code stays in parentheses only when nothing better is known. */
+export function networkErrorText(err: unknown, url: URL): string {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const where = url.port ? `${host}:${url.port}` : host;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_NONAME') return FETCH_TEXTS.notFound(host);
+  if (code === 'ECONNREFUSED') return FETCH_TEXTS.refused(where);
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') return FETCH_TEXTS.reset;
+  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'ENETDOWN' || code === 'EHOSTDOWN') return FETCH_TEXTS.unreachable(where);
+  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(code)) return FETCH_TEXTS.certificate(host);
+  return FETCH_TEXTS.failed(code || (typeof e.message === 'string' && e.message) || 'error de red');
+}
 
 export interface FetchUrlOptions {
   resolve?: (host: string) => Promise<ResolvedAddress[]>;
@@ -44,6 +65,11 @@ export interface FetchUrlOptions {
   maxBytes?: number;
   /** Answer the body as bytes (`data` a Buffer), for downloads. */
   binary?: boolean;
+  /**
+   * Reach a service of this machine instead of a public host (the user allowed it): only loopback
+   * addresses are then connected to, never a private network.
+   */
+  loopback?: boolean;
 }
 
 const failure = (error: string): FetchUrlResult => ({ ok: false, status: 0, statusText: '', headers: {}, data: null, error });
@@ -83,10 +109,18 @@ export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promi
     const secure = url.protocol === 'https:';
     const host = (url.hostname || 'localhost').replace(/^\[|\]$/g, '');
     const lower = host.toLowerCase();
-    if (lower === 'localhost' || lower.endsWith('.localhost') || lower.endsWith('.local')) return failure(FETCH_TEXTS.local);
-    const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await (o.resolve ?? ((h: string) => dns.promises.lookup(h, { all: true, verbatim: true })))(host);
+    const localName = lower === 'localhost' || lower.endsWith('.localhost');
+    if (!o.loopback && (localName || lower.endsWith('.local'))) return failure(FETCH_TEXTS.local);
+    const lookup = o.resolve ?? ((h: string) => dns.promises.lookup(h, { all: true, verbatim: true }));
+    let addresses: ResolvedAddress[];
+    try {
+      // "localhost" is this machine whatever a resolver says of it.
+      addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : o.loopback && localName ? [{ address: '127.0.0.1', family: 4 }] : await lookup(host);
+    } catch (err) {
+      return failure(networkErrorText(err, url));
+    }
     if (!addresses.length) return failure(FETCH_TEXTS.unresolved(host));
-    const allowed = o.isAddressAllowed ?? ((a: string) => !isReservedAddress(a));
+    const allowed = o.loopback ? isLoopbackAddress : (o.isAddressAllowed ?? ((a: string) => !isReservedAddress(a)));
     const bad = addresses.find((a) => !allowed(a.address));
     if (bad) return failure(refusalFor(bad.address));
     const pinned = addresses[0];
@@ -142,14 +176,14 @@ export async function fetchUrl(options: unknown, o: FetchUrlOptions = {}): Promi
             const r = buildFetchResult(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, o.binary ? Buffer.alloc(0) : Buffer.concat(parts));
             done(o.binary ? { ...r, data: Buffer.concat(parts) } : r);
           });
-          res.on('error', (err) => done(failure(err.message)));
+          res.on('error', (err) => done(failure(networkErrorText(err, url))));
         },
       );
       const timer = setTimeout(() => {
         r.destroy();
         done(failure(FETCH_TEXTS.timeout(Math.round(timeoutMs / 1000))));
       }, timeoutMs);
-      r.on('error', (err) => done(failure(err.message)));
+      r.on('error', (err) => done(failure(networkErrorText(err, url))));
       if (sendsBody) r.write(body, 'utf8');
       r.end();
     });

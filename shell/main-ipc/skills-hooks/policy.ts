@@ -5,6 +5,8 @@
  * skills tool accepts.
  */
 import crypto from 'node:crypto';
+import path from 'node:path';
+import { SCAN_IMAGE_DIGEST_RE, SCAN_IMAGE_SETTING, SCAN_IMAGE_TEXTS } from '../../../common/skill-scan-image';
 
 /** The skills tool, pinned: a newer release is taken only by changing this line. */
 export const SKILLS_TOOL_PACKAGE = 'skills@1.7.4';
@@ -200,6 +202,62 @@ export function scannerArgs(o: { target: string; format: string; noLlm: boolean;
   return ['scan', o.target, '--format', o.format, ...(o.noLlm ? ['--no-llm'] : []), ...(o.baseline ? ['--baseline', o.baseline] : [])];
 }
 
-export function dockerArgs(o: { folder: string; image: string; format: string; noLlm: boolean }): string[] {
-  return ['run', '--rm', '-v', `${o.folder}:/scan:ro`, o.image, 'scan', '/scan', '--format', o.format, ...(o.noLlm ? ['--no-llm'] : [])];
+/**
+ * The container sees only what is scanned: a folder is mounted onto `/scan`,
+ * a single file onto `/scan/<its name>` (never its whole parent folder).
+ */
+export function dockerScanMount(target: string, isDirectory: boolean): { ok: true; source: string; inside: string } | { ok: false; error: string } {
+  const inside = isDirectory ? '/scan' : `/scan/${path.basename(target)}`;
+  // The mount is "source:target:ro": a colon of the path (past a Windows drive) would add a mount of its own choosing.
+  const body = /^[A-Za-z]:[\\/]/.test(target) ? target.slice(2) : target;
+  if (body.includes(':') || inside.includes(':')) return { ok: false, error: SCAN_TEXTS.mountColon };
+  return { ok: true, source: target, inside };
+}
+
+export function dockerArgs(o: { source: string; inside: string; image: string; format: string; noLlm: boolean }): string[] {
+  return ['run', '--rm', '-v', `${o.source}:${o.inside}:ro`, o.image, 'scan', o.inside, '--format', o.format, ...(o.noLlm ? ['--no-llm'] : [])];
+}
+
+/** The scanner image from the user's own settings text, or why there is none. */
+export function scanImageFromSettings(raw: string | null): { ok: true; image: string } | { ok: false; error: string } {
+  let value: unknown;
+  try {
+    value = raw === null ? undefined : (JSON.parse(raw) as Record<string, unknown>)?.[SCAN_IMAGE_SETTING];
+  } catch {
+    return { ok: false, error: SCAN_TEXTS.imageUnreadable };
+  }
+  if (typeof value !== 'string' || !value.trim()) return { ok: false, error: SCAN_TEXTS.imageMissing };
+  const image = value.trim();
+  return SCAN_IMAGE_DIGEST_RE.test(image) ? { ok: true, image } : { ok: false, error: SCAN_TEXTS.imageNotDigest(image) };
+}
+
+export const SCAN_TEXTS = {
+  imageMissing: `Para escanear con Docker fijá la imagen de SkillSpector por digest (nombre@sha256:…) en Ajustes › General › «Imagen Docker de SkillSpector» (se guarda como «${SCAN_IMAGE_SETTING}»), o instalá skillspector (\`pip install skillspector\`).`,
+  imageUnreadable: 'No se pudieron leer los Ajustes del usuario para saber qué imagen de SkillSpector usar; no se escanea con Docker.',
+  imageNotDigest: SCAN_IMAGE_TEXTS.notDigest,
+  timeout: 'El escaneo de SkillSpector tardó demasiado y se detuvo.',
+  mountColon: 'La ruta a escanear tiene «:» y Docker la leería como otra carpeta; renombrala o instalá skillspector (`pip install skillspector`).',
+  dockerDown: 'Docker está instalado pero no está en marcha: inicialo y volvé a escanear, o instalá skillspector (`pip install skillspector`).',
+  dockerImage: (image: string) => `Docker no tiene la imagen ${image}: construila o descargala con \`docker pull ${image}\`, o instalá skillspector (\`pip install skillspector\`).`,
+  dockerPermission: 'Este usuario no puede usar Docker (permiso denegado sobre docker.sock): agregalo al grupo docker o instalá skillspector (`pip install skillspector`).',
+  failed: (backend: string, code: number | null) =>
+    `El escaneo con ${backend === 'docker' ? 'Docker' : 'SkillSpector'} falló${code === null ? '' : ` (código ${code})`}; el detalle técnico está en la salida de error.`,
+  notStarted: (backend: string) => `No se pudo iniciar ${backend === 'docker' ? 'Docker' : 'SkillSpector'}.`,
+};
+
+/**
+ * Why a scan failed, in the user's words. The program's own output (English,
+ * a traceback) stays in `stderr` for whoever wants the detail; the error line
+ * shown never is that output.
+ */
+export function scanFailureText(backend: string, r: { code: number | null; stderr: string; timedOut: boolean; spawnError?: string }, image = 'skillspector'): string {
+  if (r.timedOut) return SCAN_TEXTS.timeout;
+  const out = `${r.stderr}\n${r.spawnError ?? ''}`;
+  if (backend === 'docker') {
+    if (/permission denied[^\n]*docker\.sock|Got permission denied while trying to connect to the Docker daemon/i.test(out)) return SCAN_TEXTS.dockerPermission;
+    if (/Cannot connect to the Docker daemon|Is the docker daemon running|error during connect|docker daemon is not running/i.test(out)) return SCAN_TEXTS.dockerDown;
+    if (/Unable to find image|pull access denied|repository does not exist|manifest unknown|No such image/i.test(out)) return SCAN_TEXTS.dockerImage(image);
+  }
+  if (r.spawnError && r.code === null) return SCAN_TEXTS.notStarted(backend);
+  return SCAN_TEXTS.failed(backend, r.code);
 }

@@ -2,7 +2,7 @@
 import { Fragment, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { clampSheetSize, isMacPlatform, SHORTCUTS } from '../../services/zod/pages/block-commands';
+import { clampSheetSize, isMacPlatform, SHORTCUTS } from '../../services/zod/content/pages/block-commands';
 import './BlockDialogs.css';
 
 function Shell({ title, description, onClose, children }: { title: string; description?: string; onClose: () => void; children: React.ReactNode }) {

@@ -1,11 +1,11 @@
 /** The code console: snippets run by the shell, a project folder run once, HTML previews and courses in a side explorer. */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BookOpen, Circle, Download, Eye, FolderOpen, PanelLeft, Play, Rocket, Square, Zap } from 'lucide-react';
-import { isServed, zodClient } from '../../services/zod/bridge/client';
-import { CONSOLE_LANGUAGES, CodeConsoleStore, consolePlaceholder, servedConsoleBridge, type ConsoleLanguage } from '../../services/zod/run/code-console';
-import { CursosPathService, type CursoEntry } from '../../services/zod/run/cursos-path';
-import { ensureHighlightStyles, highlightConsoleCode } from '../../services/zod/run/console-highlight';
-import { browserRecordingEnvironment, sharedScreenRecording } from '../../services/zod/run/screen-recording';
+import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
+import { CONSOLE_LANGUAGES, CodeConsoleStore, consolePlaceholder, servedConsoleBridge, type ConsoleLanguage } from '../../services/zod/runtime/run/code-console';
+import { CursosPathService, type CursoEntry } from '../../services/zod/runtime/run/cursos-path';
+import { ensureHighlightStyles, highlightConsoleCode } from '../../services/zod/runtime/run/console-highlight';
+import { browserRecordingEnvironment, sharedScreenRecording } from '../../services/zod/runtime/run/screen-recording';
 import { FileExplorer } from '../workbench';
 import { usePagesServices } from './PagesAppContext';
 import './CodeConsoleScreen.css';
@@ -100,7 +100,7 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
         </button>
         {s.detected ? <span className="zod-cc-muted">{s.detected.type ? `${s.detected.type}${s.detected.command ? ` · ${s.detected.command}` : ''}` : s.detected.error}</span> : null}
         <select className="zod-input" aria-label="Curso" value={course} onChange={(e) => setCourse(e.target.value)}>
-          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elige un curso…' : 'Sin cursos disponibles'}</option>
+          <option value="">{courses === null ? 'Cargando cursos…' : courses.length ? 'Elegí un curso…' : 'Sin cursos disponibles'}</option>
           {(courses ?? []).map((c) => (
             <option key={c.rutaCompleta} value={c.rutaCompleta} title={c.descripcion}>
               {c.nombre} ({c.origen})
@@ -128,7 +128,7 @@ export default function CodeConsoleScreen({ onClose }: { onClose: () => void }) 
       <div className="zod-cc-body">
         {s.sidebarOpen ? (
           <aside className="zod-cc-sidebar" aria-label="Archivos de la consola">
-            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elige una carpeta o un curso.</p>}
+            {s.projectPath ? <FileExplorer rootPath={s.projectPath} onFileSelected={(p, t) => void store.openFileFromSidebar(p, t)} /> : <p className="zod-cc-muted">Elegí una carpeta o un curso.</p>}
           </aside>
         ) : null}
         <div className={`zod-cc-work${s.previewShown && s.viewMode === 'split' ? ' is-split' : ''}`}>

@@ -7,7 +7,7 @@ export default function ConfigDashboard({ onComplete }: { onComplete: () => void
     <main className="le-config" aria-label="Configuración del almacenamiento">
       <div className="le-config-card">
         <h1>¿Dónde se guardan tus páginas?</h1>
-        <p>Elige una carpeta para tener cada página como archivo, o guárdalas en el navegador.</p>
+        <p>Elegí una carpeta para tener cada página como archivo, o guardalas en el navegador.</p>
         <StorageLocationForm onDone={onComplete} />
       </div>
     </main>

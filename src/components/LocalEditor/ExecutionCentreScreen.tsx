@@ -1,22 +1,23 @@
 /** The execution centre: saved project folders, simple terminals and code tabs over those folders. */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Bug, Code2, FolderPlus, GitBranch, Play, Plus, Save, Square, SquareTerminal, StepForward, Trash2, X } from 'lucide-react';
-import { zodClient, isServed } from '../../services/zod/bridge/client';
+import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
+import { ExecutionCentre } from '../../services/zod/runtime/run/execution-centre';
 import {
   CODE_TAB_THEMES,
   EDITOR_FEATURE_FLAGS,
-  ExecutionCentre,
   enabledFlagsLabel,
   servedCentreBridge,
   terminalPrompt,
   type DebugEvent,
   type ProjectEntry,
-} from '../../services/zod/run/execution-centre';
-import { directoryHandles, type BrowserDirHandle } from '../../services/zod/workbench/explorer-model';
-import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
-import { requestRunFolderTrust } from '../../services/zod/run/run-window';
-import { windowCommandHistory } from '../../services/zod/terminal/window-history';
+} from '../../services/zod/runtime/run/execution-centre-model';
+import { directoryHandles, type BrowserDirHandle } from '../../services/zod/ide/workbench/explorer-model';
+import { bridgeWorkspaceTrust } from '../../services/zod/platform/workspace/workspace-trust-client';
+import { requestRunFolderTrust } from '../../services/zod/runtime/run/run-window';
+import { windowCommandHistory } from '../../services/zod/runtime/terminal/window-history';
 import { CodeEditorPane, CompareView, ConfirmDeleteModal, FileExplorer, GitChangesPanel, GitDiffView, ZodMarkdownPreview } from '../workbench';
+import { XtermOutput } from '../terminal';
 import { usePagesServices } from './PagesAppContext';
 import './ExecutionCentreScreen.css';
 
@@ -56,6 +57,7 @@ function TerminalView({ centre }: { centre: ExecutionCentre }) {
   const [line, setLine] = useState('');
   const t = s.terminals.find((x) => x.id === s.activeTerminalId) ?? s.terminals[0];
   if (!t) return <p className="zod-xc-empty">Sin terminales.</p>;
+  const run = s.running[t.id];
   return (
     <div className="zod-xc-terminal" style={{ background: t.styles.backgroundColor, color: t.styles.textColor }}>
       <div className="zod-xc-tabs" role="tablist" aria-label="Terminales">
@@ -64,22 +66,49 @@ function TerminalView({ centre }: { centre: ExecutionCentre }) {
             {x.name}
           </button>
         ))}
+        {run ? (
+          <button type="button" className="zod-btn zod-btn-ghost zod-xc-stop" title={`Detener «${run.command}»`} onClick={() => void centre.stop(t.id)}>
+            <Square size={12} aria-hidden /> Detener
+          </button>
+        ) : null}
       </div>
-      <pre className="zod-xc-output" role="log" aria-label={`Salida de ${t.name}`}>
-        {t.output}
-      </pre>
+      <XtermOutput
+        key={t.id}
+        output={t.output}
+        styles={t.styles}
+        label={`Salida de ${t.name}`}
+        onOpenLink={(url) => void zodClient()?.openExternal?.(url)}
+        onKeys={run?.keys ? (keys) => void centre.sendKeys(t.id, keys) : undefined}
+        onResize={run?.keys ? (cols, rows) => centre.resize(t.id, cols, rows) : undefined}
+        focusOnKeys={false}
+      />
       <form
         className="zod-xc-input"
         onSubmit={(e) => {
           e.preventDefault();
           const cmd = line;
-          if (!cmd.trim()) return;
+          // A running command may wait for an empty line; a free terminal ignores one.
+          if (!cmd.trim() && !run) return;
           setLine('');
-          void centre.runCommand(t.id, cmd);
+          void centre.submitLine(t.id, cmd);
         }}
       >
-        <span style={{ color: t.styles.promptColor }}>{terminalPrompt(t)}</span>
-        <input className="zod-input" aria-label={`Comando en ${t.name}`} value={line} onChange={(e) => setLine(e.target.value)} spellCheck={false} />
+        <span style={{ color: t.styles.promptColor }}>{run ? '›' : terminalPrompt(t)}</span>
+        <input
+          className="zod-input"
+          aria-label={`Comando en ${t.name}`}
+          value={line}
+          onChange={(e) => setLine(e.target.value)}
+          onKeyDown={(e) => {
+            if (run?.keys && e.ctrlKey && (e.key === 'c' || e.key === 'C') && !line) {
+              // Nothing to copy in an empty line: the running command gets the interrupt, as in a terminal.
+              e.preventDefault();
+              void centre.sendKeys(t.id, '\u0003');
+            }
+          }}
+          placeholder={run ? 'El programa en ejecución recibe esta línea con Enter · clic en la terminal para teclas sueltas' : undefined}
+          spellCheck={false}
+        />
       </form>
     </div>
   );
@@ -94,7 +123,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
   const [gitOpen, setGitOpen] = useState(false);
   const [diffPath, setDiffPath] = useState<string | null>(null);
   useEffect(() => setDiffPath(null), [tab?.id]);
-  if (!tab || !st) return <p className="zod-xc-empty">Abre un proyecto con «Abrir en Visual Code».</p>;
+  if (!tab || !st) return <p className="zod-xc-empty">Abrí un proyecto con «Abrir en Visual Code».</p>;
   const file = st.activeFile;
   const root = tab.path.replace(/[\\/]+$/, '');
   const debug = st.debug;
@@ -107,7 +136,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             <button type="button" role="tab" aria-selected={x.id === tab.id} className="zod-xc-tab" onClick={() => centre.setActiveTab(x.id)}>
               <span className="zod-xc-dot" style={{ background: x.color }} aria-hidden /> {x.name}
             </button>
-            <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${x.name}`} onClick={() => centre.closeTab(x.id)}>
+            <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${x.name}`} onClick={() => centre.code.closeTab(x.id)}>
               <X size={12} aria-hidden />
             </button>
           </span>
@@ -124,9 +153,9 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
               selectedPath={file}
               onFileSelected={(p, text) => {
                 setDiffPath(null);
-                void centre.openFile(p, text);
+                void centre.code.openFile(p, text);
               }}
-              onMarkdownPreview={(p, text) => centre.previewMarkdown(p, text)}
+              onMarkdownPreview={(p, text) => centre.code.previewMarkdown(p, text)}
             />
           )}
         </aside>
@@ -135,16 +164,16 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             <div className="zod-xc-files" role="tablist" aria-label="Archivos abiertos">
               {st.openFiles.map((f) => (
                 <span key={f} className="zod-xc-tabwrap">
-                  <button type="button" role="tab" aria-selected={f === file} className="zod-xc-tab" title={f} onClick={() => void centre.openFile(f)}>
+                  <button type="button" role="tab" aria-selected={f === file} className="zod-xc-tab" title={f} onClick={() => void centre.code.openFile(f)}>
                     {lastSegment(f)}
                   </button>
-                  <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${lastSegment(f)}`} onClick={() => centre.closeFile(f)}>
+                  <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${lastSegment(f)}`} onClick={() => centre.code.closeFile(f)}>
                     <X size={12} aria-hidden />
                   </button>
                 </span>
               ))}
             </div>
-            <button type="button" className="zod-btn zod-btn-ghost" disabled={!file} onClick={() => file && void centre.saveFile(file)}>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={!file} onClick={() => file && void centre.code.saveFile(file)}>
               <Save size={14} aria-hidden /> Guardar
             </button>
             <select className="zod-input" aria-label="Comparar con" value={compareWith} onChange={(e) => setCompareWith(e.target.value)}>
@@ -157,7 +186,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
                   </option>
                 ))}
             </select>
-            <button type="button" className="zod-btn zod-btn-ghost" disabled={!file || !compareWith} onClick={() => file && compareWith && void centre.compareFiles(file, compareWith)}>
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={!file || !compareWith} onClick={() => file && compareWith && void centre.code.compareFiles(file, compareWith)}>
               Comparar
             </button>
             <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picking === 'theme'} onClick={() => setPicking(picking === 'theme' ? null : 'theme')}>
@@ -174,10 +203,10 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             {canDebug && !tab.isBrowserProject ? (
               debug ? (
                 <>
-                  <button type="button" className="zod-btn zod-btn-ghost" disabled={debug.status !== 'paused'} onClick={() => void centre.continueDebug()}>
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={debug.status !== 'paused'} onClick={() => void centre.code.continueDebug()}>
                     <StepForward size={14} aria-hidden /> Continuar
                   </button>
-                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.stopDebug()}>
+                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.code.stopDebug()}>
                     <Square size={14} aria-hidden /> Detener depuración
                   </button>
                   <span className="zod-xc-muted" role="status">
@@ -189,7 +218,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
                   </span>
                 </>
               ) : (
-                <button type="button" className="zod-btn zod-btn-ghost" title="Depurar el proyecto (Node.js o Python)" onClick={() => void centre.startDebug()}>
+                <button type="button" className="zod-btn zod-btn-ghost" title="Depurar el proyecto (Node.js o Python)" onClick={() => void centre.code.startDebug()}>
                   <Bug size={14} aria-hidden /> Depurar
                 </button>
               )
@@ -205,7 +234,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
                   aria-checked={st.theme === th.id}
                   className="zod-xc-theme"
                   onClick={() => {
-                    centre.setTheme(th.id);
+                    centre.code.setTheme(th.id);
                     setPicking(null);
                   }}
                 >
@@ -225,7 +254,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
                 {EDITOR_FEATURE_FLAGS.map((f) => (
                   <li key={f.id}>
                     <label>
-                      <input type="checkbox" checked={st.extensions[f.id] === true} onChange={() => centre.toggleFlag(f.id)} /> {f.name}
+                      <input type="checkbox" checked={st.extensions[f.id] === true} onChange={() => centre.code.toggleFlag(f.id)} /> {f.name}
                     </label>
                     <span className="zod-xc-muted">
                       {f.description} · {f.author}
@@ -240,14 +269,14 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             <ul className="zod-xc-breakpoints" aria-label="Puntos de interrupción">
               {st.breakpoints.map((b) => (
                 <li key={`${b.file}:${b.line}`}>
-                  <button type="button" className="zod-btn zod-btn-ghost" title={b.file} onClick={() => void centre.openFile(b.file)}>
+                  <button type="button" className="zod-btn zod-btn-ghost" title={b.file} onClick={() => void centre.code.openFile(b.file)}>
                     {lastSegment(b.file)}:{b.line}
                   </button>
                   <button
                     type="button"
                     className="zod-icon-btn"
                     aria-label={`Quitar el punto de interrupción de ${lastSegment(b.file)}, línea ${b.line}`}
-                    onClick={() => void centre.toggleBreakpoint(b.file, b.line)}
+                    onClick={() => void centre.code.toggleBreakpoint(b.file, b.line)}
                   >
                     <X size={12} aria-hidden />
                   </button>
@@ -269,7 +298,7 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
             <div className="zod-xc-md">
               <header>
                 <span title={st.markdown.path}>{lastSegment(st.markdown.path)}</span>
-                <button type="button" className="zod-icon-btn" aria-label="Cerrar previsualización" onClick={() => centre.closeMarkdown()}>
+                <button type="button" className="zod-icon-btn" aria-label="Cerrar previsualización" onClick={() => centre.code.closeMarkdown()}>
                   <X size={14} aria-hidden />
                 </button>
               </header>
@@ -278,14 +307,14 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
           ) : st.compare ? (
             <div className="zod-xc-compare">
               <div className="zod-xc-toolbar">
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.saveCompareSide('file1')}>
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.code.saveCompareSide('file1')}>
                   Guardar izquierda
                 </button>
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.saveCompareSide('file2')}>
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.code.saveCompareSide('file2')}>
                   Guardar derecha
                 </button>
               </div>
-              <CompareView {...st.compare} theme={st.theme} onContentChange={(w, text) => centre.editCompare(w, text)} onClose={() => centre.closeCompare()} />
+              <CompareView {...st.compare} theme={st.theme} onContentChange={(w, text) => centre.code.editCompare(w, text)} onClose={() => centre.code.closeCompare()} />
             </div>
           ) : file ? (
             <CodeEditorPane
@@ -294,18 +323,18 @@ function CodeView({ centre }: { centre: ExecutionCentre }) {
               fileName={file}
               theme={st.theme}
               value={st.contents[file] ?? ''}
-              onChange={(text) => centre.editFile(file, text)}
-              onSave={() => void centre.saveFile(file)}
+              onChange={(text) => centre.code.editFile(file, text)}
+              onSave={() => void centre.code.saveFile(file)}
               {...(debug?.projectId
                 ? {
                     breakpoints: st.breakpoints.filter((b) => b.file === file).map((b) => b.line),
                     pausedLine: debug.pausedAt && debug.pausedAt.file === file ? debug.pausedAt.line : null,
-                    onToggleBreakpoint: (line: number) => void centre.toggleBreakpoint(file, line),
+                    onToggleBreakpoint: (line: number) => void centre.code.toggleBreakpoint(file, line),
                   }
                 : {})}
             />
           ) : (
-            <p className="zod-xc-empty">Elige un archivo en el explorador.</p>
+            <p className="zod-xc-empty">Elegí un archivo en el explorador.</p>
           )}
         </section>
       </div>
@@ -347,11 +376,13 @@ export default function ExecutionCentreScreen() {
   useEffect(() => {
     void centre.loadProjects();
     void centre.loadTerminals();
+    centre.attach();
+    return () => centre.detach();
   }, [centre]);
   useEffect(() => {
     if (!isServed('onDebugEvent')) return;
     const client = zodClient() as { onDebugEvent?: (cb: (e: unknown) => void) => void; removeDebugListeners?: () => void } | null;
-    client?.onDebugEvent?.((e) => centre.onDebugEvent(e as DebugEvent));
+    client?.onDebugEvent?.((e) => centre.code.onDebugEvent(e as DebugEvent));
     return () => client?.removeDebugListeners?.();
   }, [centre]);
   const service = s.services[lang];
@@ -403,7 +434,7 @@ export default function ExecutionCentreScreen() {
                 <option value="nodejs">Node.js</option>
                 <option value="python">Python</option>
               </select>
-              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.startCodeService(lang)}>
+              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void centre.code.startCodeService(lang)}>
                 Iniciar servicio
               </button>
               {service ? <span className="zod-xc-muted">{service.active ? `activo · cola ${service.queueLength}` : 'inactivo'}</span> : null}

@@ -1,8 +1,17 @@
 /** Mail section of the pages app settings: sign-in and turning messages into pages. */
 import { useEffect, useState } from 'react';
 import './GmailSettings.css';
-import { zodClient } from '../../services/zod/bridge/client';
-import { importMailToPages, MAIL_TEXTS, mailConnectionStatus, mailOAuthOutcome, startMailOAuth, type MailBridge, type MailPageService, type MailService } from '../../services/zod/pages/mail-import';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import {
+  importMailToPages,
+  MAIL_TEXTS,
+  mailConnectionStatus,
+  mailOAuthOutcome,
+  startMailOAuth,
+  type MailBridge,
+  type MailPageService,
+  type MailService,
+} from '../../services/zod/content/pages/mail-import';
 
 export function GmailSettings({ pages, basePath, bridge = zodClient() as MailBridge | null }: { pages: MailPageService; basePath: string | null; bridge?: MailBridge | null }) {
   const [clientId, setClientId] = useState('');
@@ -59,7 +68,7 @@ export function GmailSettings({ pages, basePath, bridge = zodClient() as MailBri
     setResult('');
     setImporting(true);
     try {
-      const r = await importMailToPages({ bridge, pages, basePath, query, onProgress: setProgress });
+      const r = await importMailToPages({ bridge, pages, basePath, query, connected, service, onProgress: setProgress });
       if (r.error) setImportError(r.error);
       if (r.result) setResult(r.result);
     } finally {
@@ -74,8 +83,15 @@ export function GmailSettings({ pages, basePath, bridge = zodClient() as MailBri
         {connected ? 'Cuenta conectada' : connecting ? 'Esperando la autorización en el navegador…' : MAIL_TEXTS.notConnected}
       </p>
       {service === 'absent' && <p className="le-hint">El servicio de correo no está disponible en esta instalación: la cuenta no se puede conectar todavía.</p>}
-      <input className="zod-input" aria-label="Client ID" placeholder="Client ID de Google Cloud" value={clientId} onChange={(e) => setClientId(e.target.value)} />
-      <input className="zod-input" aria-label="Client Secret" placeholder="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
+      <input className="zod-input" aria-label="ID de cliente" placeholder="ID de cliente de Google Cloud" value={clientId} onChange={(e) => setClientId(e.target.value)} />
+      <input
+        className="zod-input"
+        aria-label="Secreto de cliente"
+        placeholder="Secreto de cliente de Google Cloud"
+        type="password"
+        value={clientSecret}
+        onChange={(e) => setClientSecret(e.target.value)}
+      />
       <button className="zod-btn" onClick={() => void connect()} disabled={!available || connecting}>
         Conectar
       </button>

@@ -1,8 +1,7 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LayoutPanelLeft, LayoutTemplate, MonitorPlay, SquareCode, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
-import { importWithRetry } from '../../services/zod/frame/frame-policy';
-import { PageEditor } from './PageEditor';
+import { importWithRetry } from '../../services/zod/chat/frame/frame-policy';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
 import { TemplatesDialog } from './TemplatesDialog';
@@ -10,7 +9,7 @@ import { KeyboardShortcutsModal } from './BlockDialogs';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
 import { PageSearchPalette } from './PageSearchPalette';
-import { openPagesScreen, pagesScreens, registerPagesScreen } from './screens';
+import { openPagesScreen, pagesScreens, PAGES_HOME_EVENT, registerPagesScreen } from './screens';
 import { Sidebar } from './Sidebar';
 import { StorageSettingsModal } from './StorageSettingsModal';
 import { StorageWarning } from './StorageWarning';
@@ -52,6 +51,53 @@ function OpenScreen() {
   );
 }
 
+// The editor (TipTap and its blocks, most of this app's code) is not needed to draw the tree: it loads after
+// the first page list is drawn, or at once when a page opens before that. Not through a suspense boundary: the
+// editor is mounted once its code is here, so its effects never see the hide-and-show a boundary does.
+type PageEditorView = typeof import('./PageEditor').PageEditor;
+let pageEditorView: PageEditorView | null = null;
+let pageEditorLoad: Promise<PageEditorView> | null = null;
+function loadPageEditor(): Promise<PageEditorView> {
+  pageEditorLoad ??= importWithRetry(() => import('./PageEditor')).then(
+    (m) => (pageEditorView = m.PageEditor),
+    (err) => {
+      pageEditorLoad = null;
+      throw err;
+    },
+  );
+  return pageEditorLoad;
+}
+
+function usePageEditorView(wanted: boolean): PageEditorView | null {
+  const [loaded, setView] = useState<PageEditorView | null>(pageEditorView);
+  const [error, setError] = useState<unknown>(null);
+  // Fetched ahead (after the first list) it is here already: no spinner in between.
+  const view = loaded ?? pageEditorView;
+  useEffect(() => {
+    if (!wanted || view) return;
+    let alive = true;
+    loadPageEditor().then(
+      (v) => alive && setView(() => v),
+      (err) => alive && setError(err),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted, view]);
+  // A failed load goes to the frame's recovery screen, as a failed import of the whole app does.
+  if (error) throw error;
+  return view;
+}
+
+function OpeningPage() {
+  return (
+    <div className="zod-center-screen" role="status">
+      <div className="zod-spinner" aria-hidden />
+      Abriendo página…
+    </div>
+  );
+}
+
 const OPEN_SEARCH_EVENT = 'zod-pages-global-search';
 
 /** The actions the shortcuts help can run. */
@@ -75,6 +121,14 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [settings, setSettings] = useState(false);
   const [shortcuts, setShortcuts] = useState(false);
   const [searching, setSearching] = useState(false);
+  const PageEditor = usePageEditorView(!!(state.selectedId || state.open));
+
+  // The editor's code is fetched once the first list is on screen (a frame later, so its parse does not hold that paint).
+  useEffect(() => {
+    if (state.listState === 'loading') return;
+    const t = setTimeout(() => void loadPageEditor().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+  }, [state.listState === 'loading']);
 
   useEffect(() => {
     void app.loadPageList();
@@ -97,6 +151,12 @@ function Host({ onShowConfig }: LocalEditorProps) {
     window.addEventListener('kelvosStorageModeChanged', reload);
     window.addEventListener('directoryHandleChanged', onFolder);
     window.addEventListener('navigate-to-page', onNavigate);
+    // A floating chat sent the user to the notes: close what is open so the home shows.
+    const onHome = () => {
+      openPagesScreen(null);
+      void app.selectPage(null);
+    };
+    window.addEventListener(PAGES_HOME_EVENT, onHome);
     const every = setInterval(reload, 30_000);
     const offScreens = [
       registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') }),
@@ -127,7 +187,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
     const onSearch = () => setSearching(true);
     window.addEventListener(OPEN_SEARCH_EVENT, onSearch);
     const flush = () => {
-      void app.flushSave();
+      void app.saveBeforeLeaving();
     };
     window.addEventListener('beforeunload', flush);
     return () => {
@@ -135,6 +195,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('kelvosStorageModeChanged', reload);
       window.removeEventListener('directoryHandleChanged', onFolder);
       window.removeEventListener('navigate-to-page', onNavigate);
+      window.removeEventListener(PAGES_HOME_EVENT, onHome);
       window.removeEventListener('beforeunload', flush);
       window.removeEventListener('keydown', onKey);
       window.removeEventListener(OPEN_SEARCH_EVENT, onSearch);
@@ -157,18 +218,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
-        {openId ? (
-          <OpenScreen />
-        ) : state.open ? (
-          <PageEditor />
-        ) : state.selectedId ? (
-          <div className="zod-center-screen" role="status">
-            <div className="zod-spinner" aria-hidden />
-            Abriendo página…
-          </div>
-        ) : (
-          <PagesHome />
-        )}
+        {openId ? <OpenScreen /> : state.open && PageEditor ? <PageEditor /> : state.selectedId || state.open ? <OpeningPage /> : <PagesHome />}
       </main>
       <RenameDialog pageId={renaming} onClose={() => setRenaming(null)} />
       <MovePageDialog pageId={moving} onClose={() => setMoving(null)} />

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { CornerUpLeft, FileText, Search } from 'lucide-react';
-import { descendantsOf, displayTitle } from '../../services/zod/pages/page-policy';
+import { descendantsOf, displayTitle } from '../../services/zod/content/pages/page-policy';
 import { ConfirmDialog } from './ConfirmDialog';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import './PageDialogs.css';
@@ -89,7 +89,7 @@ export function MovePageDialog({ pageId, onClose }: { pageId: string | null; onC
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content le-move">
           <Dialog.Title className="zod-dialog-title">Mover «{page ? displayTitle(page.titulo) : ''}»</Dialog.Title>
-          <Dialog.Description className="zod-dialog-desc">Elige la página que será su nueva página padre.</Dialog.Description>
+          <Dialog.Description className="zod-dialog-desc">Elegí la página que será su nueva página padre.</Dialog.Description>
           <label className="le-move-search">
             <Search size={15} aria-hidden />
             <input className="zod-input" autoFocus placeholder="Buscar página..." aria-label="Buscar página" value={query} onChange={(e) => setQuery(e.target.value)} />

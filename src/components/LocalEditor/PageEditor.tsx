@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { afterNextPaint } from './after-paint';
-import { pickTypedTagName } from '../../services/zod/pages/tag-pick';
+import { pickTypedTagName } from '../../services/zod/content/pages/tag-pick';
 import { EditorContent, useEditor } from '@tiptap/react';
 import {
   Bold,
@@ -25,8 +25,8 @@ import {
   X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
-import type { KelvoDocument } from '../../services/zod/pages/page-policy';
-import { chipsFor } from '../../services/zod/pages/tag-store';
+import type { KelvoDocument } from '../../services/zod/content/pages/page-policy';
+import { chipsFor } from '../../services/zod/content/pages/tag-store';
 import { pageEditorExtensions } from './editor-extensions';
 import { PageLinkModal } from './PageLinkModal';
 import { ScrollNavigator } from './ScrollNavigator';
@@ -416,7 +416,9 @@ export function PageEditor() {
   };
 
   return (
-    <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta">
+    // A press or key anywhere in the page (its toolbar and the dialogs it opens included) is the user's own: an edit
+    // made that way in the first moments after opening is not taken for the blocks settling.
+    <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta" onPointerDownCapture={() => app.userInput()} onKeyDownCapture={() => app.userInput()}>
       <div className="le-page-top">
         <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onFile={() => attachInput.current?.click()} onPageLink={() => setLinking(true)} onSql={() => setSqlTools(true)} />
         <SaveStatus />

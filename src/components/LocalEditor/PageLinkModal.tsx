@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileText, Search } from 'lucide-react';
-import { displayTitle } from '../../services/zod/pages/page-policy';
-import type { PageItem } from '../../services/zod/pages/pages-app-store';
+import { displayTitle } from '../../services/zod/content/pages/page-policy';
+import type { PageItem } from '../../services/zod/content/pages/pages-app-store';
 import './PageDialogs.css';
 
 /** Chooses a page to link to. */

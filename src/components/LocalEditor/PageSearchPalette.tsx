@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileText, Search } from 'lucide-react';
-import type { TextHit } from '../../services/zod/pages/page-store';
-import { displayTitle } from '../../services/zod/pages/page-policy';
+import type { TextHit } from '../../services/zod/content/pages/page-store';
+import { displayTitle } from '../../services/zod/content/pages/page-policy';
 import { usePagesServices } from './PagesAppContext';
 import { openPagesScreen } from './screens';
 import './PageSearchPalette.css';
@@ -92,7 +92,7 @@ export function PageSearchPalette({ open, onClose }: { open: boolean; onClose: (
             />
           </div>
           {!q ? (
-            <p className="le-palette-note">Escribe para buscar en el título y el texto de todas las páginas.</p>
+            <p className="le-palette-note">Escribí para buscar en el título y el texto de todas las páginas.</p>
           ) : hits.length ? (
             <ul id="le-palette-results" role="listbox" aria-label="Páginas encontradas" className="le-palette-list" ref={listRef}>
               {hits.map((h, i) => (

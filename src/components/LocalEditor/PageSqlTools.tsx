@@ -6,8 +6,8 @@
 import { useEffect, useState } from 'react';
 import type { Editor } from '@tiptap/core';
 import { PageSQLScriptsModal, SQLFileManager, VersionHistory } from './SqlScriptDialogs';
-import type { SqlFileEntry } from '../../services/zod/pages/sql-files-index';
-import type { SqlScriptFile } from '../../services/zod/pages/sql-script-export';
+import type { SqlFileEntry } from '../../services/zod/content/pages/sql-files-index';
+import type { SqlScriptFile } from '../../services/zod/content/pages/sql-script-export';
 import { usePagesServices } from './PagesAppContext';
 import { useServices } from '../../frame/services';
 
@@ -40,7 +40,7 @@ export function PageSqlTools({ pageId, pageName, editor, onClose }: { pageId: st
   const save = async () => {
     const name = form.name.trim();
     if (!name) {
-      app.notices.toast('Por favor, ingresa un nombre para el script', 'error');
+      app.notices.toast('Por favor, ingresá un nombre para el script', 'error');
       return;
     }
     if (!form.content.trim()) {

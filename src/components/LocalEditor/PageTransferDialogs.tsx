@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileCode2, FileText, Upload } from 'lucide-react';
-import { displayTitle } from '../../services/zod/pages/page-policy';
-import type { CalendarService } from '../../services/zod/pages/calendar-service';
-import type { LocalStorageService } from '../../services/zod/pages/local-storage-service';
-import { markdownToPage } from '../../services/zod/pages/markdown-import';
-import { blobToDataUrl, downloadTextFile, ExportConverter, importedImageName, importPageFiles, type ImportMessage } from '../../services/zod/pages/page-export';
+import { displayTitle } from '../../services/zod/content/pages/page-policy';
+import type { CalendarService } from '../../services/zod/content/pages/calendar-service';
+import type { LocalStorageService } from '../../services/zod/content/pages/local-storage-service';
+import { blobToDataUrl, downloadTextFile, ExportConverter, importedImageName, importPageFiles, type ImportMessage } from '../../services/zod/content/pages/page-export';
 import { loadSheetEngine } from './blocks/use-sheet-engine';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { useServices } from '../../frame/services';
@@ -126,8 +125,9 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
       const result = await importPageFiles(files, {
         saveJSONFile: (n, d, s) => storage.saveJSONFile(n, d, s),
         // An exported page comes back with its blocks; its images are stored again beside the pages.
-        fromMarkdown: (text, title) =>
-          markdownToPage(
+        // The Markdown reader loads with the first import that needs it.
+        fromMarkdown: async (text, title) =>
+          (await import('../../services/zod/content/pages/markdown-import')).markdownToPage(
             text,
             {
               saveImage: async (bytes, mime, name) => {
@@ -168,7 +168,7 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Importar páginas</Dialog.Title>
           <Dialog.Description className="zod-dialog-desc">
-            Elige archivos de página (.json) de otra carpeta de páginas, que conservan sus páginas padre, o páginas exportadas como Markdown (.md).
+            Elegí archivos de página (.json) de otra carpeta de páginas, que conservan sus páginas padre, o páginas exportadas como Markdown (.md).
           </Dialog.Description>
           <label className="zod-field">
             Archivos JSON o Markdown

@@ -5,7 +5,7 @@ import { ChevronRight, Download, FileText, FolderInput, MoreHorizontal, Pencil, 
 import { useSyncExternalStore } from 'react';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { ancestorsOf, buildTreeRows } from './tree-rows';
-import { filterPageTree } from '../../services/zod/pages/tag-store';
+import { filterPageTree } from '../../services/zod/content/pages/tag-store';
 import { openPagesScreen } from './screens';
 import './PageTree.css';
 
@@ -148,7 +148,7 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
     return (
       <div className="le-tree-empty" role="status">
         <p>Ninguna página coincide{search.trim() ? ` con «${search.trim()}»` : ''}.</p>
-        <p className="le-tree-detail">{search.trim() ? 'Prueba con otro texto o busca en el contenido con Ctrl+K.' : 'Ninguna página lleva esa etiqueta.'}</p>
+        <p className="le-tree-detail">{search.trim() ? 'Probá con otro texto o buscá en el contenido con Ctrl+K.' : 'Ninguna página lleva esa etiqueta.'}</p>
       </div>
     );
   }
@@ -156,7 +156,7 @@ export function PageTree({ onRename, onMove, onExport, search = '', tagId = null
     return (
       <div className="le-tree-empty">
         <p>Todavía no hay páginas.</p>
-        <p className="le-tree-detail">Crea la primera con «Nueva página».</p>
+        <p className="le-tree-detail">Creá la primera con «Nueva página».</p>
       </div>
     );
   }

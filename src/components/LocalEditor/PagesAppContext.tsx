@@ -1,11 +1,11 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { bridgeClient } from '../../services/zod/bridge/client';
-import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
-import { TagStore } from '../../services/zod/pages/tag-store';
-import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
-import { pageBlockData } from '../../services/zod/pages/page-block-data';
-import type { TextHit } from '../../services/zod/pages/page-store';
-import { FavoritesStore } from '../../services/zod/pages/favorites-store';
+import { bridgeClient } from '../../services/zod/platform/bridge/client';
+import { PagesAppStore, type PagesState } from '../../services/zod/content/pages/pages-app-store';
+import { TagStore } from '../../services/zod/content/pages/tag-store';
+import { dispatchWindowEvent } from '../../services/zod/content/pages/window-services';
+import { pageBlockData } from '../../services/zod/content/pages/page-block-data';
+import type { TextHit } from '../../services/zod/content/pages/page-store';
+import { FavoritesStore } from '../../services/zod/content/pages/favorites-store';
 import { useServices, type WindowServices } from '../../frame/services';
 
 export interface PagesAppServices {

@@ -1,11 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { FilePlus2, FileText, Star } from 'lucide-react';
-import { displayTitle } from '../../services/zod/pages/page-policy';
+import { displayTitle, shortDate as fmt } from '../../services/zod/content/pages/page-policy';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen, pagesScreens } from './screens';
 import './PagesHome.css';
-
-const fmt = (iso: string) => new Date(iso).toLocaleDateString('es-ES', { year: 'numeric', month: 'short', day: 'numeric' });
 
 /** Ways in whose screens this program does not have yet: shown, with the reason, so the welcome panel names them. */
 const UNAVAILABLE_WAYS: Array<[string, string]> = [
@@ -90,8 +88,8 @@ export function PagesHome() {
         )}
         <section className="le-welcome" aria-label="Bienvenida">
           <h1>Bienvenido a ZOD</h1>
-          <p>Tus notas y documentos viven como páginas. Crea una, organízala en el árbol de la izquierda y ábrela para escribir.</p>
-          {listState === 'ready' && pages.length === 0 && <p className="le-welcome-empty">Aún no tienes páginas en esta ubicación.</p>}
+          <p>Tus notas y documentos viven como páginas. Creá una, organizala en el árbol de la izquierda y abrila para escribir.</p>
+          {listState === 'ready' && pages.length === 0 && <p className="le-welcome-empty">Aún no tenés páginas en esta ubicación.</p>}
           <div className="le-welcome-actions">
             <button type="button" className="zod-btn zod-btn-primary" onClick={() => void app.createPage(null)}>
               <FilePlus2 size={16} aria-hidden /> Crear página

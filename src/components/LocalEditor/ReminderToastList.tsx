@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Bell, CalendarDays, X } from 'lucide-react';
-import { zodNotificationsClient } from '../../services/zod/bridge/client';
-import { findPageWithCalendar, type CalendarEvent } from '../../services/zod/pages/calendar-service';
-import { occurrenceKey, type ReminderNotification } from '../../services/zod/pages/reminder-service';
+import { zodNotificationsClient } from '../../services/zod/platform/bridge/client';
+import { findPageWithCalendar, type CalendarEvent } from '../../services/zod/content/pages/calendar-service';
+import { occurrenceKey, type ReminderNotification } from '../../services/zod/content/pages/reminder-service';
 import { ConfirmDialog } from './ConfirmDialog';
 import './ReminderToastList.css';
 import { useServices } from '../../frame/services';

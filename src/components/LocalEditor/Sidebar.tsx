@@ -1,13 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Brain, FolderOpen, HardDrive, Home, Keyboard, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
-import type { InstallerFlavor } from '../../services/zod/bridge/client';
+import type { InstallerFlavor } from '../../services/zod/platform/bridge/client';
 import { PageTree } from './PageTree';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen, pagesScreens } from './screens';
 import './Sidebar.css';
 import { useServices } from '../../frame/services';
-import { ECOSYSTEM_IDENTITY_EVENT, readIdentityEmail, saveEcosystemIdentity } from '../../services/zod/pages/ecosystem-identity';
+import { MemorySidebarCards } from '../memory';
+import { ECOSYSTEM_IDENTITY_EVENT, readIdentityEmail, saveEcosystemIdentity } from '../../services/zod/content/pages/ecosystem-identity';
 
 const KIND_LABEL: Record<string, string> = { hub: 'Servidor', client: 'Cliente', admin: 'Administrador', dev: 'Desarrollo' };
 
@@ -205,6 +206,7 @@ export function Sidebar({
       </div>
       <TreeFilter search={search} setSearch={setSearch} tagId={tagId} setTagId={setTagId} />
       <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
+      <MemorySidebarCards onOpenFull={() => openPagesScreen('insights')} />
       <IdentityField />
       <div className="le-sidebar-foot">
         <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}>

@@ -2,8 +2,16 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { ConfirmDialog, ErrorDialog } from './ConfirmDialog';
-import { exportScriptPdf, exportScriptTxt, restoreConfirmText, versionPreview, type SqlScriptFile, type SqlScriptReader, type SqlScriptVersion } from '../../services/zod/pages/sql-script-export';
-import type { SqlFileEntry } from '../../services/zod/pages/sql-files-index';
+import {
+  exportScriptPdf,
+  exportScriptTxt,
+  restoreConfirmText,
+  versionPreview,
+  type SqlScriptFile,
+  type SqlScriptReader,
+  type SqlScriptVersion,
+} from '../../services/zod/content/pages/sql-script-export';
+import type { SqlFileEntry } from '../../services/zod/content/pages/sql-files-index';
 import '../../frame/ui/ui.css';
 import './SqlScriptDialogs.css';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { BookOpen, FolderOpen, HardDrive, Brain } from 'lucide-react';
-import { registerPagesFolderWithBrain } from '../../services/zod/pages/page-store';
-import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
-import { bridgeClient } from '../../services/zod/bridge/client';
+import { registerPagesFolderWithBrain } from '../../services/zod/content/pages/page-store';
+import { dispatchWindowEvent } from '../../services/zod/content/pages/window-services';
+import { bridgeClient } from '../../services/zod/platform/bridge/client';
 import './StorageLocationForm.css';
 import { useServices } from '../../frame/services';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { TriangleAlert, X } from 'lucide-react';
-import { localStorageService } from '../../services/zod/pages/window-services';
-import { bridgeClient } from '../../services/zod/bridge/client';
+import { localStorageService } from '../../services/zod/content/pages/window-services';
+import { bridgeClient } from '../../services/zod/platform/bridge/client';
 import './StorageWarning.css';
 
 function exempt(): boolean {

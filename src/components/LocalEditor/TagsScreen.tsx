@@ -1,8 +1,8 @@
 /** The tags of the pages: add, rename, recolour and delete (pages keep the ids of deleted tags, which nothing shows). */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Plus, Tags, Trash2 } from 'lucide-react';
-import type { KelvoTag } from '../../services/zod/pages/tag-store';
-import { TAGS_UNREADABLE } from '../../services/zod/pages/tag-store';
+import type { KelvoTag } from '../../services/zod/content/pages/tag-store';
+import { TAGS_UNREADABLE } from '../../services/zod/content/pages/tag-store';
 import { ConfirmDialog } from './ConfirmDialog';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import './QuickNotesScreen.css';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { LayoutTemplate } from 'lucide-react';
-import type { KelvoDocument } from '../../services/zod/pages/page-policy';
-import type { PageTemplate } from '../../services/zod/pages/templates-service';
+import type { KelvoDocument } from '../../services/zod/content/pages/page-policy';
+import type { PageTemplate } from '../../services/zod/content/pages/templates-service';
 import { usePagesServices } from './PagesAppContext';
 import { openPagesScreen } from './screens';
 import { useServices } from '../../frame/services';
@@ -33,7 +33,7 @@ export function TemplatesDialog({ open, onClose }: { open: boolean; onClose: () 
         <Dialog.Overlay className="zod-dialog-overlay" />
         <Dialog.Content className="zod-dialog-content">
           <Dialog.Title className="zod-dialog-title">Nueva página desde plantilla</Dialog.Title>
-          <Dialog.Description className="zod-dialog-desc">Elige una plantilla; la página nueva empieza con su contenido.</Dialog.Description>
+          <Dialog.Description className="zod-dialog-desc">Elegí una plantilla; la página nueva empieza con su contenido.</Dialog.Description>
           {list === null && (
             <p role="status" className="zod-dialog-desc">
               Cargando plantillas…

@@ -1,9 +1,9 @@
 /** The page templates: use, edit, delete, export and import them, and keep the open page as a new one. */
 import { useEffect, useRef, useState } from 'react';
 import { Download, FilePlus2, LayoutTemplate, Pencil, Trash2, Upload } from 'lucide-react';
-import type { KelvoDocument } from '../../services/zod/pages/page-policy';
-import { downloadTextFile } from '../../services/zod/pages/page-export';
-import type { PageTemplate } from '../../services/zod/pages/templates-service';
+import type { KelvoDocument } from '../../services/zod/content/pages/page-policy';
+import { downloadTextFile } from '../../services/zod/content/pages/page-export';
+import type { PageTemplate } from '../../services/zod/content/pages/templates-service';
 import { ConfirmDialog } from './ConfirmDialog';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen } from './screens';
@@ -175,7 +175,7 @@ export default function TemplatesScreen() {
           className="zod-btn"
           disabled={!current}
           onClick={() => void fromOpenPage()}
-          title={current ? `Guardar «${current.titulo}» como plantilla` : 'Abre una página para guardarla como plantilla'}
+          title={current ? `Guardar «${current.titulo}» como plantilla` : 'Abrí una página para guardarla como plantilla'}
         >
           <FilePlus2 size={14} aria-hidden /> Guardar página abierta como plantilla
         </button>

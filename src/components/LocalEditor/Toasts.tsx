@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CheckCircle2, Info, OctagonAlert, TriangleAlert, X } from 'lucide-react';
-import { toastZIndex, type NoticeStore, type ToastItem } from '../../services/zod/pages/toast-store';
+import { toastZIndex, type NoticeStore, type ToastItem } from '../../services/zod/content/pages/toast-store';
 import { ErrorDialog } from './ConfirmDialog';
 import './Toasts.css';
 import { InToastDock } from '../../frame/ui/ToastDock';

@@ -28,7 +28,7 @@ import {
   Text,
   type LucideIcon,
 } from 'lucide-react';
-import { englishNotesNodes, financeSystemNodes, kanbanBoardNode, taskItemsFromLines, taskListNode } from '../../services/zod/pages/block-commands';
+import { englishNotesNodes, financeSystemNodes, kanbanBoardNode, taskItemsFromLines, taskListNode } from '../../services/zod/content/pages/block-commands';
 
 export interface BlockCommandItem {
   label: string;

@@ -5,7 +5,7 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { atGroupEdge, BLOCK_GROUP, BlockGroup, BlockGroups, GROUP_SIZE, GroupedDocument, groupBlocks, groupedTextBetween, splitOversized, ungroupBlocks } from './block-groups';
-import type { KelvoDocument, KelvoNode } from '../../services/zod/pages/page-policy';
+import type { KelvoDocument, KelvoNode } from '../../services/zod/content/pages/page-policy';
 
 const lists = [TaskList, TaskItem.configure({ nested: true })];
 const schema = getSchema([StarterKit.configure({ document: false, trailingNode: false }), GroupedDocument, BlockGroup, BlockGroups, ...lists]);

@@ -10,7 +10,7 @@
 import { Extension, Node, getTextSerializersFromSchema } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
-import type { KelvoDocument, KelvoNode } from '../../services/zod/pages/page-policy';
+import type { KelvoDocument, KelvoNode } from '../../services/zod/content/pages/page-policy';
 
 export const BLOCK_GROUP = 'blockGroup';
 /** Blocks per group when a page opens; a group grown past twice this is split again. */

@@ -7,6 +7,7 @@ import { Placeholder } from '@tiptap/extensions';
 import { PostmanBlockNode } from '../PostmanBlock';
 import { usePagesPostmanHost } from './postman-host';
 import { CalendarBlock } from './blocks/CalendarBlock';
+import { CodeBlockWithCopyExtension } from './blocks/CodeBlock';
 import { ConsoleNode } from './blocks/ConsoleBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
@@ -16,17 +17,25 @@ import { BlockGroup, BlockGroups, GroupedDocument } from './block-groups';
 
 const attr = (name: string) => ({ default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name), renderHTML: (a: Record<string, unknown>) => (a[name] ? { [name]: a[name] } : {}) });
 
-// Stored images keep the file's name (and when they were inserted) beside the displayable address.
+// Stored images keep the file's name, a gallery item's name, description and group, and when they were added, beside the displayable address.
 const PageImage = Image.extend({
   addAttributes() {
-    return { ...this.parent?.(), 'data-filename': attr('data-filename'), 'data-fecha': attr('data-fecha') };
+    return {
+      ...this.parent?.(),
+      'data-filename': attr('data-filename'),
+      'data-nombre': attr('data-nombre'),
+      'data-descripcion': attr('data-descripcion'),
+      'data-grupo': attr('data-grupo'),
+      'data-fecha': attr('data-fecha'),
+    };
   },
 });
 
 export function pageEditorExtensions(extra: AnyExtension[] = []) {
   return [
     // The document holds groups of blocks; the trailing paragraph is kept inside the last group.
-    StarterKit.configure({ link: { openOnClick: false, autolink: true }, document: false, trailingNode: false }),
+    StarterKit.configure({ link: { openOnClick: false, autolink: true }, document: false, trailingNode: false, codeBlock: false }),
+    CodeBlockWithCopyExtension,
     GroupedDocument,
     BlockGroup,
     BlockGroups,
@@ -44,7 +53,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     // Blocks sit one level down, inside their group.
     Placeholder.configure({
       includeChildren: true,
-      placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : ''),
+      placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribí algo, o pulsá «/» para insertar un bloque…' : ''),
     }),
     ...extra,
   ];

@@ -4,20 +4,21 @@
  * document), file reads, the pages toasts, saving into pages, and opening a
  * source file at a line in the workbench.
  */
-import { isServed } from '../../services/zod/bridge/served';
+import { recordOf } from '../../../common/records';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PostmanHostOptions } from '../PostmanBlock';
 import { useOptionalPagesServices } from './PagesAppContext';
 import { LAST_WORKSPACE_ROOT_KEY, openWorkbench, workbenchHost } from '../../frame/workbench-host';
-import { zodClient } from '../../services/zod/bridge/client';
-import { containedSourcePath } from '../../services/zod/pages/http-block/source-location';
-import type { Outcome } from '../../services/zod/pages/http-block/request-model';
-import { getProjectsConfig } from '../../services/zod/workspace/packages-file';
-import { packagedBackend as packagedBackendOf } from '../../services/zod/pages/http-block/workspace-backend';
-import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
-import type { KelvoNode } from '../../services/zod/pages/page-policy';
-import { pageService } from '../../services/zod/pages/window-services';
-import { PageContext } from '../../services/zod/pages/page-store';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { containedSourcePath } from '../../services/zod/content/pages/http-block/source-location';
+import type { Outcome } from '../../services/zod/content/pages/http-block/request-model';
+import { getProjectsConfig } from '../../services/zod/platform/workspace/packages-file';
+import { packagedBackend as packagedBackendOf } from '../../services/zod/content/pages/http-block/workspace-backend';
+import { bridgeWorkspaceTrust } from '../../services/zod/platform/workspace/workspace-trust-client';
+import type { KelvoNode } from '../../services/zod/content/pages/page-policy';
+import { pageService } from '../../services/zod/content/pages/window-services';
+import { PageContext } from '../../services/zod/content/pages/page-store';
 
 function lastRoot(): string {
   try {
@@ -67,7 +68,10 @@ export interface PageSaveTarget {
 /** Pages the save-to-page settings can append to. */
 export async function listTargetPages(): Promise<PageSaveTarget[]> {
   const pages = await pageService.searchPages('', 200).catch(() => []);
-  return pages.map((p: any) => ({ id: String(p.id), title: String(p.titulo ?? p.title ?? 'Sin título') }));
+  return pages.map((page) => {
+    const p = recordOf(page);
+    return { id: String(p.id), title: String(p.titulo ?? p.title ?? 'Sin título') };
+  });
 }
 
 /**

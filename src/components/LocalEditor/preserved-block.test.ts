@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getSchema } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { fromEditorDocument, PRESERVED, PreservedBlock, toEditorDocument } from './blocks/PreservedBlock';
-import type { KelvoDocument } from '../../services/zod/pages/page-policy';
+import type { KelvoDocument } from '../../services/zod/content/pages/page-policy';
 
 const schema = getSchema([StarterKit, PreservedBlock]);
 

@@ -49,3 +49,6 @@ export function openPagesScreen(id: string | null) {
   openId = id && screens.some((s) => s.id === id) ? id : null;
   emit();
 }
+
+/** A window event asking the pages app to show its home (no screen, no page open). */
+export const PAGES_HOME_EVENT = 'zod-pages-go-home';

@@ -1,6 +1,6 @@
 /** The rows the page tree shows: depth-first, children under expanded parents only. */
-import { displayTitle } from '../../services/zod/pages/page-policy';
-import type { PageItem } from '../../services/zod/pages/pages-app-store';
+import { displayTitle } from '../../services/zod/content/pages/page-policy';
+import type { PageItem } from '../../services/zod/content/pages/pages-app-store';
 
 export interface TreeRow {
   page: PageItem;

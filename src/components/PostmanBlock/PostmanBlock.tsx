@@ -4,14 +4,14 @@
  * OpenAPI operations of the backend under test.
  */
 import { Suspense, lazy, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { exportCollection, exportVariables, generateCodeSnippet, hasBody, type Outcome } from '../../services/zod/pages/http-block/request-model';
-import { bridgeVault, type VaultAccess } from '../../services/zod/pages/http-block/auth-secrets';
-import { selectOpenApiOperation, type ProjectsConfig } from '../../services/zod/pages/http-block/openapi';
-import type { RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
-import { REQUEST_BLOCK_FORMATS, serializeTabs, serializeVariables } from '../../services/zod/pages/http-block/block-state';
-import { createRequestBlockStore, EMPTY_VARIABLE_FORM, type RequestBlockAttrs, type RequestBlockDeps, type VariableForm } from '../../services/zod/pages/http-block/request-block-store';
-import { findEndpointSourceFile } from '../../services/zod/workspace/backend-endpoints';
-import type { KelvoNode } from '../../services/zod/pages/page-policy';
+import { exportCollection, exportVariables, generateCodeSnippet, hasBody, type Outcome } from '../../services/zod/content/pages/http-block/request-model';
+import { bridgeVault, type VaultAccess } from '../../services/zod/content/pages/http-block/auth-secrets';
+import { selectOpenApiOperation, type ProjectsConfig } from '../../services/zod/content/pages/http-block/openapi';
+import type { RequestSavePageConfig } from '../../services/zod/content/pages/http-block/page-ops';
+import { REQUEST_BLOCK_FORMATS, serializeTabs, serializeVariables } from '../../services/zod/content/pages/http-block/block-state';
+import { createRequestBlockStore, EMPTY_VARIABLE_FORM, type RequestBlockAttrs, type RequestBlockDeps, type VariableForm } from '../../services/zod/content/pages/http-block/request-block-store';
+import { findEndpointSourceFile } from '../../services/zod/platform/workspace/backend-endpoints';
+import type { KelvoNode } from '../../services/zod/content/pages/page-policy';
 import './PostmanBlock.css';
 
 /** The open tabs (JSON, secrets only as vault references), the active one, the variables, and the backend under test. */
@@ -565,7 +565,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
                     store.setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, targetPageId: pg?.id ?? null, targetPageTitle: pg?.title ?? null } });
                   }}
                 >
-                  <option value="">Elige una página…</option>
+                  <option value="">Elegí una página…</option>
                   {saveDialog.pages.map((pg) => (
                     <option key={pg.id} value={pg.id}>
                       {pg.title}

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
-import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
-import type { ChatMessage } from '../../services/zod/chat/chat-message';
+import { CheckCircle2, Database, Mic, MicOff, Settings2, Square } from 'lucide-react';
+import type { ToolCallView } from '../../services/zod/chat/core/tool-call-views';
+import type { ChatMessage } from '../../services/zod/chat/core/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
 import { ArtefactWizardDialog } from './ArtefactWizardDialog';
-import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog } from '../sdd';
+import { ChangeResourcesModal, MarkitdownSetupOverlay, SddGitReturnDialog, SddIngestDialog, SddRoadStatus } from '../sdd';
 import {
   AgentModeOfferPopup,
   ApplyStatusNoteToast,
@@ -18,16 +18,16 @@ import {
   SlashMenu,
   WorkStateBanner,
 } from '../chat';
-import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
-import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/composer/agent-mode';
-import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
+import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/core/sdd-flow-panel';
+import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/tools/agent-tools/agent-mode';
+import { ZOD_EVENTS } from '../../services/zod/chat/core/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { SavedPlanExecuteButton } from './PlanExecutionModeHost';
-import { commandServiceForRoot } from '../../services/zod/commands/command-service';
+import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
-import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
-import { filterSshSlashActions } from '../../services/zod/ssh/ssh-form';
+import { turnPhaseLabel } from '../../services/zod/chat/core/turn-phases';
+import { filterSshSlashActions } from '../../services/zod/runtime/ssh/ssh-form';
 import { SshActionFormDialog } from './SshActionFormDialog';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { TurnTimingLabel } from './TurnTimingLabel';
@@ -36,21 +36,22 @@ import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
 import { History, Paperclip, X } from 'lucide-react';
-import { RunningAgentsBar } from '../chat';
-import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { RunningAgentsBar, VideoWatchJobsBar } from '../chat';
+import { workerStatuses } from '../../services/zod/agents/orchestration/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
+import { DbConnectScreen } from './DbConnectScreen';
 import { AgentPipelineDraftPanel } from './AgentPipelineDraftPanel';
-import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
-import { useServices } from '../../frame/services';
-import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/commands/artefact-palette';
-import { createRequestQueue } from '../../services/zod/composer/request-queue';
-import { recordFrequentPrompt } from '../../services/zod/composer/frequent-prompts';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/settings/resilience';
+import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
+import { useServices } from '../../frame/agent-services';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/chat/commands/artefact-palette';
+import { createRequestQueue, QUEUED_HANDED_SEND } from '../../services/zod/context/composer/request-queue';
+import { recordFrequentPrompt } from '../../services/zod/context/composer/frequent-prompts';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/project/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
-import { interfaceBuildInfo } from '../../services/zod/chat/global-warmup-loaders';
+import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
 
 const BUILD_INFO = interfaceBuildInfo();
 
@@ -63,6 +64,18 @@ const boardOf = (m: Record<string, unknown>): ChatMessage['orchestrationBoard'] 
   const b = m.developOrchestratorBoard ?? m.orchestrationBoard;
   return b && typeof b === 'object' && Array.isArray((b as { tasks?: unknown }).tasks) ? (b as ChatMessage['orchestrationBoard']) : undefined;
 };
+
+/** Whether the error text is the last failed turn's reply in the conversation. */
+function shownAsReply(messages: Array<{ role?: string; text?: unknown; localNotice?: unknown }>, error: string | null | undefined): boolean {
+  const text = String(error ?? '').trim();
+  if (!text) return false;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m?.role !== 'assistant') continue;
+    return m.localNotice === 'turn-error' && String(m.text ?? '').trim() === text;
+  }
+  return false;
+}
 
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const { composerTextStore, zodContextService } = useServices();
@@ -81,6 +94,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     };
   }, [planRoot, zodContextService]);
   const ctx = useZodIAFullscreen();
+  const [dbScreen, setDbScreen] = useState(false);
   // The headroom and spend figures of the project's settings, priced by the model those settings call.
   const readHeadroomLabel = useCallback(
     async (root: string, _model: string, compact: boolean) => {
@@ -185,11 +199,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     sddClarifyBoard: m.sddClarifyBoard && typeof m.sddClarifyBoard === 'object' ? (m.sddClarifyBoard as ChatMessage['sddClarifyBoard']) : undefined,
     // A command's answer offers its next steps as chips.
     modelQuickPick: Array.isArray(m.modelQuickPick) ? (m.modelQuickPick as Array<{ label: string; value: string }>) : undefined,
+    generatedImage: m.generatedImage && typeof m.generatedImage === 'object' ? (m.generatedImage as ChatMessage['generatedImage']) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
-  const error = ctx.chat.lastError;
+  // A failed turn's text already stands in the conversation as its reply: the error line does not say it twice.
+  const error = shownAsReply(ctx.messages as Array<{ role?: string; text?: unknown; localNotice?: unknown }>, ctx.chat.lastError) ? '' : ctx.chat.lastError;
   return (
     <div className="zod-aw-chat">
+      {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
       <ChatTabsStrip />
       <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
       <div className="zod-aw-toolbar">
@@ -222,6 +239,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <Paperclip size={15} aria-hidden />
           </button>
           <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
+          <button type="button" className="zod-icon-btn" aria-label="Conectar BD" title="Conectar BD: la base de datos de este chat" onClick={() => setDbScreen(true)}>
+            <Database size={15} aria-hidden />
+          </button>
           <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}>
             <History size={15} aria-hidden />
           </button>
@@ -244,7 +264,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <AgentWorkBoardPanel />
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {/* What the work documents last signalled (authorised, checks passed), at the top of the window. */}
-      <WorkStateBanner />
+      <WorkStateBanner busy={ctx.isLoading} />
       {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
       <QualityGateNoticeToast />
       {ctx.verificationMessage ? (
@@ -257,7 +277,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           messages={messages as any}
           isLoading={ctx.isLoading}
           onSend={(t) => {
-            void ctx.handleSend(t);
+            // A chip picked while a send still waits (the plan-mode offer) goes out after it, not over it.
+            void ctx.handleSend(t, ctx.chat.session?.isSending() ? (QUEUED_HANDED_SEND as never) : undefined);
           }}
           chipContext={{ rootPath: ctx.rootPath ?? '' }}
           planMode={planMode}
@@ -282,6 +303,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           }}
         />
       </div>
+      <SddRoadStatus rootPath={ctx.rootPath ?? ''} />
+      <VideoWatchJobsBar />
       {ctx.isLoading ? (
         <div className="zod-aw-awaiting">
           {ctx.chat.session ? (
@@ -302,6 +325,23 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.chat.successNotice ? (
         <p className="zod-aw-notice" role="status">
           {ctx.chat.successNotice}
+        </p>
+      ) : null}
+      {/* A recording stays in view while it lasts: the notice that started it is gone after a moment. */}
+      {ctx.chat.isFlowRecording ? (
+        <p className="zod-aw-notice zod-aw-recording" role="status" aria-label="Grabación del flujo">
+          <span>Grabando flujo de mensajes: {ctx.chat.flowSteps.length === 1 ? '1 mensaje' : `${ctx.chat.flowSteps.length} mensajes`}.</span>
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => ctx.chat.toggleFlowRecording()}>
+            Detener
+          </button>
+        </p>
+      ) : null}
+      {ctx.chat.isWorkflowRecording ? (
+        <p className="zod-aw-notice zod-aw-recording" role="status" aria-label="Grabación del workflow">
+          <span>Grabando workflow del editor: los archivos que abras quedan en él.</span>
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.chat.toggleWorkflowRecording()}>
+            Detener y guardar
+          </button>
         </p>
       ) : null}
       {error ? (

@@ -7,9 +7,9 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { agentPipelineDraftStore } from '../../services/zod/agents/pipeline-draft';
-import { listAgentsForPipelineDraft } from '../../services/zod/agents/agent-slash-deps';
-import { formatAgentPipelineBubble } from '../../services/zod/commands/agent-pipeline';
+import { agentPipelineDraftStore } from '../../services/zod/agents/core/pipeline-draft';
+import { listAgentsForPipelineDraft } from '../../services/zod/agents/core/agent-slash-deps';
+import { formatAgentPipelineBubble } from '../../services/zod/agents/core/agent-pipeline';
 
 type Agent = { id: string; name: string; description?: string };
 type Field = 'taskText' | 'decisions' | 'artifacts' | 'acceptanceCriteria';

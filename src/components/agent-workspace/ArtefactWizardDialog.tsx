@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from '../workbench/SharedDialogs';
-import { useServices } from '../../frame/services';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { commandServiceForRoot } from '../../services/zod/commands/command-service';
-import { zodAgentRouter } from '../../services/zod/credentials/agent-router';
-import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
-import { artefactWizard, buildArtefactTemplate, checkArtefactId, idFromSeed, writeArtefact, type ArtefactKind } from '../../services/zod/commands/artefact-wizard';
+import { useServices } from '../../frame/agent-services';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
+import { zodAgentRouter } from '../../services/zod/models/credentials/agent-router';
+import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/tools/hooks/hooks-panel-bridge';
+import { artefactWizard, buildArtefactTemplate, checkArtefactId, idFromSeed, writeArtefact, type ArtefactKind } from '../../services/zod/chat/commands/artefact-wizard';
 
 const KIND_LABEL: Array<[ArtefactKind, string]> = [
   ['command', 'Comando'],
@@ -67,7 +67,7 @@ export function ArtefactWizardDialog({ rootPath }: { rootPath: string | null | u
       if (!text) setStatus({ ok: false, text: 'El modelo no devolvió contenido; escríbelo a mano.' });
       else {
         setBody(text);
-        setStatus({ ok: true, text: 'Borrador listo. Revísalo y pulsa «Crear».' });
+        setStatus({ ok: true, text: 'Borrador listo. Revisalo y pulsá «Crear».' });
       }
     } catch (e) {
       setStatus({ ok: false, text: `No se pudo pedir el borrador: ${String(e instanceof Error ? e.message : e).slice(0, 200)}` });

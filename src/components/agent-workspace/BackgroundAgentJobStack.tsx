@@ -1,6 +1,6 @@
 /** The running background agent jobs as small cards in the lower left corner of the chat workspace. */
 import { useState, useSyncExternalStore } from 'react';
-import { backgroundAgentJobs, cancelJob, pickShownBackgroundAgentJobs } from '../../services/zod/jobs';
+import { backgroundAgentJobs, cancelJob, pickShownBackgroundAgentJobs } from '../../services/zod/chat/jobs';
 import './BackgroundAgentJobStack.css';
 
 const STATUS: Record<string, string> = { queued: 'en cola', running: 'en curso' };

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { backgroundAgentJobs, cancelJob, listJobs, subscribeJobs, type JobRow } from '../../services/zod/jobs';
+import { backgroundAgentJobs, cancelJob, listJobs, subscribeJobs, type JobRow } from '../../services/zod/chat/jobs';
 import {
   applyBackgroundJobsPanelAction,
   BG_JOB_EFFECT_TEXT,
@@ -11,9 +11,10 @@ import {
   programTerminalTasks,
   type BgJobAction,
   type BgJobsPanelRow,
-} from '../../services/zod/jobs/jobs-panel';
-import { formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine, type TerminalTaskRow } from '../../services/zod/jobs/terminal-tasks';
-import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
+} from '../../services/zod/chat/jobs/jobs-panel';
+import { formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine, type TerminalTaskRow } from '../../services/zod/chat/jobs/terminal-tasks';
+import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
+import { registerChatActionHost } from '../../services/zod/chat/commands/chat-actions';
 
 const ACTIONS: Array<{ id: string; label: string }> = [
   { id: 'history', label: 'Historial de conversaciones' },
@@ -40,6 +41,9 @@ export function ChatActionsGearModal() {
   const ctx = useZodIAFullscreen();
   const gear = ctx?.chat.gear;
   const state = useSyncExternalStore(gear ? gear.subscribe : () => () => undefined, () => gear?.getState() ?? null);
+  // While this gear is on screen, the aliases typed in its chat («/historial», «/buscar …») run its actions.
+  const chatKey = ctx?.chat.session?.setMessages;
+  useEffect(() => (gear && chatKey ? registerChatActionHost(chatKey, { run: (r) => gear.executeChatActionFromGear(r) }) : undefined), [gear, chatKey]);
   if (!ctx || !gear || !state) return null;
   const q = state.query.trim().toLowerCase();
   const shown = ACTIONS.filter((a) => !q || a.label.toLowerCase().includes(q) || a.id.includes(q));

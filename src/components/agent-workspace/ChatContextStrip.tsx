@@ -1,9 +1,9 @@
 /** The chat's context strip fed from the open project: the brain's focus, the working folder and the chat state. */
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ChatHeaderContext } from '../chat';
-import { useServices } from '../../frame/services';
-import { useServed } from '../../services/zod/bridge/served';
-import { ZOD_STATE_LABELS } from '../../services/zod/chat/assistant-states';
+import { useServices } from '../../frame/agent-services';
+import { useServed } from '../../services/zod/platform/bridge/served';
+import { ZOD_STATE_LABELS } from '../../services/zod/chat/core/assistant-states';
 
 // Drawn again only when its own inputs change, not on every message of the chat.
 export const ChatContextStrip = memo(function ChatContextStrip({ rootPath, refreshKey }: { rootPath: string; refreshKey: number }) {

@@ -3,12 +3,15 @@
  * exports and the other session operations that have no place of their own.
  */
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { Circle, FileDown, FileUp, MoreHorizontal, Save, Square, Volume2, Workflow } from 'lucide-react';
-import { agentPipelineDraftStore } from '../../services/zod/agents/pipeline-draft';
+import { useState } from 'react';
+import { Circle, Database, FileDown, FileUp, MoreHorizontal, Save, Square, Volume2, Workflow } from 'lucide-react';
+import { SqliteExplorerDialog } from './SqliteExplorerDialog';
+import { agentPipelineDraftStore } from '../../services/zod/agents/core/pipeline-draft';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 export function ChatToolsMenu() {
   const ctx = useZodIAFullscreen();
+  const [sqlite, setSqlite] = useState(false);
   if (!ctx) return null;
   const c = ctx.chat;
   const lastReply = [...ctx.messages].reverse().find((m) => m.role === 'assistant' && !m.localNotice)?.text ?? '';
@@ -45,6 +48,9 @@ export function ChatToolsMenu() {
             <Menu.Item className="zod-aw-menu-item" onSelect={() => agentPipelineDraftStore.open()}>
               <Workflow size={13} aria-hidden /> Pipeline de agentes…
             </Menu.Item>
+            <Menu.Item className="zod-aw-menu-item" onSelect={() => setSqlite(true)}>
+              <Database size={13} aria-hidden /> Explorador SQLite…
+            </Menu.Item>
             <Menu.Separator className="zod-aw-menu-sep" />
             <Menu.Item className="zod-aw-menu-item" disabled={!!saveChatWhy} title={saveChatWhy} onSelect={() => void c.saveConversationAsMarkdown()}>
               <Save size={13} aria-hidden /> Guardar conversación como Markdown
@@ -55,6 +61,7 @@ export function ChatToolsMenu() {
           </Menu.Content>
         </Menu.Portal>
       </Menu.Root>
+      {sqlite ? <SqliteExplorerDialog root={ctx.rootPath ?? ''} onClose={() => setSqlite(false)} /> : null}
       <input
         ref={c.flowFileInputRef}
         type="file"

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { zodClient } from '../../services/zod/bridge/client';
-import { createWaDraftBridge, createWaPlanBridge } from '../../services/zod/whatsapp/wa-chat-bridges';
-import { subscribeWaDraftRequests, subscribeWaPlanHandoff } from '../../services/zod/whatsapp/wa-handoff';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { createWaDraftBridge, createWaPlanBridge } from '../../services/zod/chat/whatsapp/wa-chat-bridges';
+import { subscribeWaDraftRequests, subscribeWaPlanHandoff } from '../../services/zod/chat/whatsapp/wa-handoff';
 
 /**
  * Answers the WhatsApp desk's draft requests with a chat turn. Mounted while

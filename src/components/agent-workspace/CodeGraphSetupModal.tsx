@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import './CodeGraphSetupModal.css';
-import { CODEGRAPH_SETUP_EVENT, codeGraphRuntime, type CodeGraphSetupState } from '../../services/zod/settings/codegraph';
+import { CODEGRAPH_SETUP_EVENT, codeGraphRuntime, type CodeGraphSetupState } from '../../services/zod/project/settings/codegraph';
 
 /** The code-graph setup: the consent before the first download, the install progress and its failure. Idle shows nothing. */
 export function CodeGraphSetupModal() {

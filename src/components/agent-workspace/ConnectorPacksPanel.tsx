@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Cable } from 'lucide-react';
-import { installConnectorPack, listConnectorPacks, searchConnectorPacks } from '../../services/zod/mcp/connector-packs';
+import { installConnectorPack, listConnectorPacks, searchConnectorPacks } from '../../services/zod/tools/mcp/connector-packs';
 import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus, MarketplaceTags } from './MarketplaceCard';
 
 /** The marketplace's connectors: each pack installs its MCP server, then a usage skill and agent. */

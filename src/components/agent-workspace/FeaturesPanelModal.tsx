@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { FEATURES_PANEL_TITLE, FEATURES_PANEL_VIEW, PANEL_FOCUS_MESSAGE } from '../../services/zod/features-panel/features-panel';
-import { isServed, zodClient } from '../../services/zod/bridge/client';
+import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
+import { FEATURES_PANEL_TITLE, FEATURES_PANEL_VIEW, PANEL_FOCUS_MESSAGE } from '../../services/zod/chat/features-panel/features-panel';
+import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
 import './FeaturesPanelModal.css';
 
 export interface FeaturesPanelModalProps {

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/github/github-panel';
+import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
+import { createGithubPanelStore, GITHUB_PANEL, GITHUB_PANEL_TABS, mentionsSummary, type GithubPanelTab } from '../../services/zod/tools/github/github-panel';
 import {
   bridgeCodeHostingServer,
   bridgeGitDoor,
@@ -12,8 +12,7 @@ import {
   bridgePush,
   scaffoldInWorkspace,
   storedGithubTokenMask,
-} from '../../services/zod/github/github-slash';
-import { ensureReadOnlyMode } from '../../services/zod/github/github-mentions';
+} from '../../services/zod/tools/github/github-slash';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
 
@@ -27,7 +26,6 @@ export function GithubPanel() {
         hosting: (r) => bridgeHostingDeps(r),
         storedTokenMask: storedGithubTokenMask,
         mentions: bridgeMentionsDoor,
-        readOnlyMode: ensureReadOnlyMode,
         push: (req) => (bridgePush() ?? (async () => ({ ok: false, error: 'El push necesita la aplicación de escritorio de ZOD.' })))(req),
         git: bridgeGitDoor,
         scaffold: scaffoldInWorkspace,
@@ -144,7 +142,7 @@ export function GithubPanel() {
                   ))}
                 </ul>
               ) : (
-                <p className="zod-gh-empty">Pulsa «Listar repositorios» para ver los de la cuenta.</p>
+                <p className="zod-gh-empty">Pulsá «Listar repositorios» para ver los de la cuenta.</p>
               )}
             </Tabs.Content>
             <Tabs.Content value="branches" className="zod-gh-pane">

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Anchor } from 'lucide-react';
-import { ZOD_HOOK_PACKS, hookPackStatus, installHookPack } from '../../services/zod/hooks/hook-packs';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { ZOD_HOOK_PACKS, hookPackStatus, installHookPack } from '../../services/zod/tools/hooks/hook-packs';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus, MarketplaceTags } from './MarketplaceCard';
 
 /** The marketplace's hook packs: each one writes its hooks (or an ECC profile) into `.zod/hooks/`. */

@@ -4,8 +4,8 @@ import {
   formatSddImplementationProgressTooltip,
   readImplementationProgress,
   subscribeImplementationProgress,
-} from '../../services/zod/develop-turns/implementation-progress';
-import { openSddFlowPanel } from '../../services/zod/sdd/sdd-flow-panel';
+} from '../../services/zod/agents/develop-turns/implementation-progress';
+import { openSddFlowPanel } from '../../services/zod/sdd/core/sdd-flow-panel';
 
 /** The chat header's pill while automatic turns implement an SDD deliverable; a click opens the change in the flow panel. */
 export function ImplementationProgressPill({ sessionKey = 'default', busy }: { sessionKey?: string; busy?: boolean }) {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useEscapeToClose, usePanelAction } from './use-side-panel';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { bridgeTrackerDeps } from '../../services/zod/work-items/tracker-modal';
-import { listAzureIterations } from '../../services/zod/work-items/tracker-integrations';
+import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
+import { bridgeTrackerDeps } from '../../services/zod/sdd/work-items/tracker-modal';
+import { listAzureIterations } from '../../services/zod/sdd/work-items/tracker-integrations';
 import {
   applyLoopTemplate,
   buildLoopTaskFromForm,
@@ -16,10 +16,10 @@ import {
   loopPreviewText,
   type LoopForm,
   type LoopTarget,
-} from '../../services/zod/commands/loop-panel';
-import { formatLoopInterval, SCHEDULE_TEXT, type ScheduledTask } from '../../services/zod/commands/loops';
-import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/jobs/jobs-panel';
-import { type LoopQueryPreset } from '../../services/zod/commands/db-loop-presets';
+} from '../../services/zod/chat/commands/loop-panel';
+import { formatLoopInterval, SCHEDULE_TEXT, scheduledTaskErrorText, type ScheduledTask } from '../../services/zod/chat/commands/loops';
+import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/chat/jobs/jobs-panel';
+import { type LoopQueryPreset } from '../../services/zod/chat/commands/db-loop-presets';
 import {
   connectLoopDb,
   loadLoopDbProfiles,
@@ -30,11 +30,11 @@ import {
   type LoopDbConnectForm,
   type LoopDbProfile,
   type LoopDbState,
-} from '../../services/zod/commands/db-loop-connection';
-import { dbLoopEngineKind } from '../../services/zod/commands/db-loop-query';
-import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/commands/db-query-loop';
-import { zodClient } from '../../services/zod/bridge/client';
-import { isServed } from '../../services/zod/bridge/served';
+} from '../../services/zod/chat/commands/db-loop-connection';
+import { dbLoopEngineKind } from '../../services/zod/chat/commands/db-loop-query';
+import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/chat/commands/db-query-loop';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import {
   connectSavedDbProfile,
   DB_PROFILE_SCREEN_TEXTS,
@@ -44,10 +44,11 @@ import {
   moveDbProfileScope,
   otherDbScope,
   type DbProfileRow,
-} from '../../services/zod/workbench/db-profiles';
-import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
-import { writeDbConnectionPointer } from '../../services/zod/settings/cowork-and-models';
+} from '../../services/zod/ide/workbench/db-profiles';
+import { dbEngineLabel } from '../../services/zod/ide/workbench/project-db-session';
+import { writeDbConnectionPointer } from '../../services/zod/ide/workbench/project-db-session';
 import { SavedDbConnections } from './SavedDbConnections';
+import { DbSchemaBrowser } from './DbSchemaBrowser';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 
@@ -142,10 +143,9 @@ export function LoopSchedulePanel() {
       if (!root || !api.tasks) return setError('Abrí un proyecto primero.');
       const built = buildLoopTaskFromForm(form);
       if (!built.ok) return setError(built.error);
-      const added = await api.tasks(root, { op: 'add', task: built.task }, Date.now());
-      if (!added.ok) return setError(added.error || 'error');
-      // Editing replaces the old task only once the new one is stored, so a failed save loses nothing.
-      if (form.editingTaskId) await api.tasks(root, { op: 'remove', id: form.editingTaskId }, Date.now());
+      // An edit swaps the old task for the new one in one write, so a failed save loses nothing and a full list can still be edited.
+      const added = await api.tasks(root, form.editingTaskId ? { op: 'add', task: built.task, replaces: form.editingTaskId } : { op: 'add', task: built.task }, Date.now());
+      if (!added.ok) return setError(scheduledTaskErrorText(added.error || 'error'));
       setStatus(form.editingTaskId ? 'Loop actualizado.' : `Loop guardado: ${added.task?.id ?? ''}`);
       setForm(emptyLoopForm());
       setPreview('');
@@ -406,6 +406,7 @@ export function LoopSchedulePanel() {
                 </div>
               )}
               <SavedDbConnections rows={savedRows} busy={busy} onUse={(p) => void connectSaved(p)} onMove={(p) => void moveSaved(p)} onDelete={(p) => void deleteSaved(p)} />
+              {db.active && db.connectionId ? <DbSchemaBrowser client={dataClient()} root={root ?? ''} connectionId={db.connectionId} connectionName={db.connectionName} engine={db.engine} /> : null}
             </div>
           ) : null}
           {form.target === 'db-query' && profiles.length ? (

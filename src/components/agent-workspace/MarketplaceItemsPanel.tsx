@@ -17,9 +17,9 @@ import {
   skillFreeTextStatus,
   type MarketplaceAgentItem,
   type MarketplaceSkillItem,
-} from '../../services/zod/skills/marketplace-items';
-import { refreshMarketplaceInstalled } from '../../services/zod/mcp';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+} from '../../services/zod/chat/agent-workspace/marketplace-items';
+import { refreshMarketplaceInstalled } from '../../services/zod/tools/mcp';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { CatalogDocsButton } from '../skills';
 import { MarketplaceCard, MarketplaceStatus } from './MarketplaceCard';
 

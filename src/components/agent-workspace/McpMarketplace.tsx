@@ -19,9 +19,9 @@ import {
   openMarketplace,
   pasteCredentialJson,
   saveCredentialForm,
-} from '../../services/zod/mcp';
-import { isSecretRef } from '../../services/zod/workspace/context-secrets';
-import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/mcp';
+} from '../../services/zod/tools/mcp';
+import { isSecretRef } from '../../services/zod/platform/workspace/context-secrets';
+import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/chat/agent-workspace/workspace-tooling';
 import { HookPacksPanel } from './HookPacksPanel';
 import { ConnectorPacksPanel } from './ConnectorPacksPanel';
 import { EccCuratedPanel } from './EccCuratedPanel';

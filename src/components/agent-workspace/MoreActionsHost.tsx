@@ -3,9 +3,9 @@ import { useCallback, useState, type RefObject } from 'react';
 import { LayoutGrid } from 'lucide-react';
 import { FrequentPromptsModal, MoreActionsDialog } from '../chat';
 import { focusChatInputCaret } from '../chat/chat-input-caret';
-import { useServices } from '../../frame/services';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { listFrequentPrompts, removeFrequentPrompt, type FrequentPrompt } from '../../services/zod/composer/frequent-prompts';
+import { useServices } from '../../frame/agent-services';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { listFrequentPrompts, removeFrequentPrompt, type FrequentPrompt } from '../../services/zod/context/composer/frequent-prompts';
 
 export function MoreActionsHost({
   rootPath,

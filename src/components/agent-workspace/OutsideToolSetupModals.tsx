@@ -9,12 +9,19 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { ChatMarkdownPreview } from '../chat';
 import { SetupProgressBlock } from './SetupProgressBlock';
 import './CodeGraphSetupModal.css';
-import { zodClient } from '../../services/zod/bridge/client';
-import { isServed } from '../../services/zod/bridge/served';
-import { VIDEO_WATCH_SETUP_EVENT, runVideoWatchCheck, type VideoWatchSetupState } from '../../services/zod/video-watch/watch-command';
-import { AIRLLM_SETUP_EVENT, type AirllmSetupState } from '../../services/zod/local-models/airllm-provider';
-import { CURSOR_PROXY_SETUP_EVENT, cursorSetupNeeds, isAirllmBusy } from '../../services/zod/settings/setup-progress';
-import { probeCursorProxyCombined } from '../../services/zod/cursor-proxy/setup-stepper';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { isServed } from '../../services/zod/platform/bridge/served';
+import { VIDEO_WATCH_SETUP_EVENT, runVideoWatchCheck, type VideoWatchSetupState } from '../../services/zod/content/video-watch/watch-command';
+import { AIRLLM_SETUP_EVENT, type AirllmSetupState } from '../../services/zod/models/local-models/airllm-provider';
+import {
+  CURSOR_PROXY_CONNECTED_EVENT,
+  CURSOR_PROXY_SETUP_EVENT,
+  CURSOR_SETUP_ACTION_LABELS,
+  cursorSetupNeeds,
+  isAirllmBusy,
+  runCursorSetupAction,
+} from '../../services/zod/project/settings/setup-progress';
+import { probeCursorProxyCombined } from '../../services/zod/models/cursor-proxy/setup-stepper';
 
 /** The last state a tool's window event carried (a detail that is not a state resets to idle). */
 function useSetupEvent<S extends { phase: string }>(name: string, onEvent?: (s: S) => void) {
@@ -116,17 +123,39 @@ interface CursorSetupState {
   progressPercent?: number;
   progressLabel?: string;
   activity?: string;
+  /** The button the event asks for: install, sign in, download Node or retry. */
+  action?: string;
 }
 
 export function CursorProxySetupDialog() {
   const [s, setS] = useSetupEvent<CursorSetupState>(CURSOR_PROXY_SETUP_EVENT);
   const [checking, setChecking] = useState(false);
+  const [said, setSaid] = useState<{ ok: boolean; text: string } | null>(null);
+  // A setup that reaches ready (the chat's check, a retry) closes the dialog.
+  useEffect(() => {
+    const on = () => {
+      setS({ phase: 'idle' });
+      setSaid(null);
+    };
+    window.addEventListener(CURSOR_PROXY_CONNECTED_EVENT, on);
+    return () => window.removeEventListener(CURSOR_PROXY_CONNECTED_EVENT, on);
+  }, [setS]);
   if (s.phase === 'idle' || s.phase === 'ready') return null;
   const recheck = async () => {
     setChecking(true);
     try {
       const r = await probeCursorProxyCombined(zodClient() as never, { timeoutMs: 3000, force: true }).catch(() => null);
       setS(r?.ready ? { phase: 'idle' } : { ...s, message: 'El proxy Cursor sigue sin responder.' });
+    } finally {
+      setChecking(false);
+    }
+  };
+  const actionLabel = s.action ? CURSOR_SETUP_ACTION_LABELS[s.action] : undefined;
+  const act = async () => {
+    setChecking(true);
+    try {
+      const b = zodClient();
+      setSaid(await runCursorSetupAction(s.action ?? '', b as never, (name, x) => isServed(name as never, x as never)));
     } finally {
       setChecking(false);
     }
@@ -143,7 +172,17 @@ export function CursorProxySetupDialog() {
           </p>
           {busy ? <SetupProgressBlock label={s.progressLabel} percent={s.progressPercent} activity={s.activity} /> : null}
           <p className="zod-dialog-desc">{cursorSetupNeeds(s.phase)}</p>
+          {said ? (
+            <p className="zod-dialog-desc" role={said.ok ? 'status' : 'alert'}>
+              {said.text}
+            </p>
+          ) : null}
           <div className="zod-dialog-actions">
+            {actionLabel ? (
+              <button type="button" className="zod-btn zod-btn-primary" disabled={checking} onClick={() => void act()}>
+                {actionLabel}
+              </button>
+            ) : null}
             <button type="button" className="zod-btn" disabled={checking} onClick={() => void recheck()}>
               {checking ? 'Comprobando…' : 'Comprobar de nuevo'}
             </button>

@@ -1,21 +1,24 @@
 import { useState, useSyncExternalStore } from 'react';
 import { FileDiff } from 'lucide-react';
-import { useServices } from '../../frame/services';
-import { zodClient } from '../../services/zod/bridge/client';
-import { isServed } from '../../services/zod/bridge/served';
-import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/pending-changes';
-import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
-import { recordAcceptedEdit, recordAcceptedEditsOnReply, summarizePendingEdit } from '../../services/zod/develop-turns';
-import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/memory/error-bank';
-import { formatAfterAgentWrite } from '../../services/zod/agent-tools/post-write-format';
+import { useServices } from '../../frame/agent-services';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { isServed } from '../../services/zod/platform/bridge/served';
+import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/core/pending-changes';
+import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
+import { recordAcceptedEdit, recordAcceptedEditsOnReply, summarizePendingEdit } from '../../services/zod/agents/develop-turns';
+import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/context/memory/error-bank';
+import { formatAfterAgentWrite } from '../../services/zod/tools/agent-tools/post-write-format';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { announceApplyStatus } from '../../services/zod/chat/overlays';
+import { announceApplyStatus } from '../../services/zod/chat/core/overlays';
+import { relativePathBelowRoot } from '../../../common/path-containment';
+import type { FeatureRecord } from '../../services/zod/context/memory/memory-records';
+import { FeatureLearningPicker, recordFeatureImplementation } from './FeatureLearningPicker';
 
 const relOf = (root: string | null | undefined, path: string) => {
   const r = String(root ?? '')
     .replace(/\\/g, '/')
     .replace(/\/+$/, '');
-  return r && path.startsWith(`${r}/`) ? path.slice(r.length + 1) : path;
+  return relativePathBelowRoot(path, r) ?? path;
 };
 
 /**
@@ -30,6 +33,7 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
   const ctx = useZodIAFullscreen();
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const [busy, setBusy] = useState(false);
+  const [feature, setFeature] = useState<FeatureRecord | null>(null);
   const root = String(rootPath ?? '').replace(/\\/g, '/');
   // Only the open project's changes (the list is the window's).
   const mine = !!root && !!state.rootPath && state.rootPath.replace(/\\/g, '/') === root;
@@ -65,7 +69,16 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
     if (!written.length) return;
     // The accepted diffs stay on the reply that proposed them, saved with the conversation.
     const entries = proposed.filter((c) => written.includes(c.filePath)).map((c) => ({ filePath: relOf(root, c.filePath), originalContent: c.originalContent, suggestedContent: c.suggestedContent }));
-    ctx?.chat.setMessages((m) => [...recordAcceptedEditsOnReply(m, entries), { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.` }]);
+    // With a feature chosen, the applied files join its implementation history.
+    const learned = await recordFeatureImplementation(
+      root,
+      feature,
+      proposed.filter((c) => written.includes(c.filePath)),
+    ).catch(() => null);
+    ctx?.chat.setMessages((m) => [
+      ...recordAcceptedEditsOnReply(m, entries),
+      { role: 'assistant', text: `**Zod:** aplicados ${written.map((p) => `\`${relOf(root, p)}\``).join(', ')}.${learned ? ` ${learned}` : ''}` },
+    ]);
     announceApplyStatus(
       written.map((p) => ({ path: relOf(root, p) })),
       'applied',
@@ -93,6 +106,7 @@ export function PendingChangesReview({ rootPath }: { rootPath: string | null | u
           </span>
         ) : null}
       </header>
+      {!streaming ? <FeatureLearningPicker root={root} value={feature} onChange={setFeature} /> : null}
       {shown.map((c) => {
         const rel = relOf(root, c.filePath);
         const warning = pendingChangeWarning(c);

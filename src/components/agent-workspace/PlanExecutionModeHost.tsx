@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { PlanAcceptModeModal, PlanExecuteButton } from '../chat';
-import { loadLatestProjectPlan, type PlanFileOps } from '../../services/zod/chat/plan-files';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { planDialogFacts } from '../../services/zod/commands/plan-implement';
+import { loadLatestProjectPlan, type PlanFileOps } from '../../services/zod/platform/workspace/plan-files';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { planDialogFacts } from '../../services/zod/chat/commands/plan-implement';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { planExecuteActionValue, type PlanExecutionChoice } from '../../services/zod/sdd/plan-execution';
+import { planExecuteActionValue, type PlanExecutionChoice } from '../../services/zod/sdd/core/plan-execution';
 
 interface Ask {
   planTitle?: string;

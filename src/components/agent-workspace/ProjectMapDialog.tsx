@@ -7,7 +7,9 @@ import { useEffect, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Map as MapIcon, X } from 'lucide-react';
 import { MermaidDiagram } from '../chat/MermaidDiagram';
-import { PROJECT_MAP_EVENT, projectMapScreen, type ProjectMapMode } from '../../services/zod/diagrams/project-map-screen';
+import { PROJECT_MAP_EVENT, projectMapScreen, type ProjectMapMode } from '../../services/zod/content/diagrams/project-map-screen';
+import { registerPanelView } from '../../services/zod/platform/command-rows/panel-requests';
+import { PROJECT_MAP_VIEW } from '../../services/zod/chat/commands/desk-commands';
 import './ProjectMapDialog.css';
 
 export function ProjectMapDialog({ rootPath }: { rootPath: string | null }) {
@@ -19,7 +21,12 @@ export function ProjectMapDialog({ rootPath }: { rootPath: string | null }) {
       void screen.open(rootPath ?? '', mode as ProjectMapMode);
     };
     window.addEventListener(PROJECT_MAP_EVENT, on);
-    return () => window.removeEventListener(PROJECT_MAP_EVENT, on);
+    // The map command says «abierto» only while this screen is mounted to open.
+    const offView = registerPanelView(PROJECT_MAP_VIEW);
+    return () => {
+      window.removeEventListener(PROJECT_MAP_EVENT, on);
+      offView();
+    };
   }, [rootPath, screen]);
   const projects = s.catalog?.projects ?? [];
   return (

@@ -4,12 +4,27 @@
  * adapt the query. Rows come with the opening (a preview) or from running the
  * saved report on the chat's database connection.
  */
-import { useEffect, useMemo, useState } from 'react';
-import { BarChart3, LineChart, PieChart, Sparkles } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { BarChart3, BookmarkPlus, FileDown, Images, LineChart, PieChart, Play, Printer, Save, Sparkles } from 'lucide-react';
 import type { EditorSlotProps } from '../workbench';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { chartPoints, inferSqlChartColumns, loadReportRecord } from '../../services/zod/agent-workspace/chat-reports';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { chartPoints, inferSqlChartColumns, loadReportRecord } from '../../services/zod/chat/agent-workspace/chat-reports';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { buildPeriodReportSuggestions, computeReportKpis, parseSchemaTableSelection, type ReportSuggestion } from '../../services/zod/content/reports/report-kpis';
+import { canPrintReport, exportReportPdf, printReport, REPORT_PRINT_AREA_ID, reportOutputTitle } from '../../services/zod/content/reports/report-print';
+import { checkReportSql } from '../../services/zod/content/reports/report-data';
+import {
+  deleteSavedReport,
+  listSavedReports,
+  loadUserSuggestedQueries,
+  type SavedReportEntry,
+  pickReportChartColumns,
+  saveQueryAsReport,
+  saveUserSuggestedQuery,
+  type UserSuggestion,
+} from '../../services/zod/content/reports/report-dashboard';
+import { schemaSkillFolder } from '../../services/zod/ide/workbench/db-schema-skill';
+import { captureReportChartsToPage } from './report-chart-capture';
 
 type ChartType = 'bar' | 'line' | 'pie';
 interface ReportData {
@@ -40,68 +55,132 @@ const cellText = (r: unknown, c: string) => {
 };
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
+const CSS_VAR = (name: string, fallback: string) => (typeof document !== 'undefined' && getComputedStyle(document.documentElement).getPropertyValue(name).trim()) || fallback;
+
+/** One chart drawn on a canvas, so that printing, the PDF and the chart page can read it back as a PNG image. */
 function Chart({ type, points }: { type: ChartType; points: Array<{ label: string; value: number }> }) {
-  if (!points.length) return <p className="zod-aw-muted">No hay valores numéricos para graficar.</p>;
+  const ref = useRef<HTMLCanvasElement | null>(null);
   const W = 560;
   const H = 220;
-  const pad = 28;
-  const max = Math.max(...points.map((p) => p.value), 0) || 1;
-  const min = Math.min(...points.map((p) => p.value), 0);
-  const span = max - min || 1;
-  const y = (v: number) => H - pad - ((v - min) / span) * (H - 2 * pad);
-  if (type === 'pie') {
-    const total = points.reduce((s, p) => s + Math.max(0, p.value), 0) || 1;
-    let a = -Math.PI / 2;
-    return (
-      <svg className="zod-aw-chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Gráfico de torta">
-        {points.map((p, i) => {
-          const frac = Math.max(0, p.value) / total;
-          const a2 = a + frac * Math.PI * 2;
-          const r = 90;
-          const cx = 120;
-          const cy = H / 2;
-          const d =
-            frac >= 0.9999
-              ? `M ${cx - r} ${cy} a ${r} ${r} 0 1 0 ${2 * r} 0 a ${r} ${r} 0 1 0 ${-2 * r} 0`
-              : `M ${cx} ${cy} L ${cx + r * Math.cos(a)} ${cy + r * Math.sin(a)} A ${r} ${r} 0 ${frac > 0.5 ? 1 : 0} 1 ${cx + r * Math.cos(a2)} ${cy + r * Math.sin(a2)} Z`;
-          a = a2;
-          return (
-            <path key={i} d={d} fill={PIE_COLORS[i % PIE_COLORS.length]}>
-              <title>{`${p.label}: ${p.value}`}</title>
-            </path>
-          );
-        })}
-        {points.slice(0, 10).map((p, i) => (
-          <g key={`l${i}`} transform={`translate(250 ${24 + i * 18})`}>
-            <rect width="10" height="10" fill={PIE_COLORS[i % PIE_COLORS.length]} />
-            <text x="16" y="9" className="zod-aw-chart-text">{`${p.label.slice(0, 40)} · ${p.value}`}</text>
-          </g>
-        ))}
-      </svg>
-    );
-  }
-  const step = (W - 2 * pad) / points.length;
+  useEffect(() => {
+    const c = ref.current;
+    const g = c?.getContext('2d');
+    if (!c || !g) return;
+    const text = CSS_VAR('--zod-fg', '#444');
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, W, H);
+    g.font = '11px system-ui, sans-serif';
+    const pad = 28;
+    if (type === 'pie') {
+      const total = points.reduce((s, p) => s + Math.max(0, p.value), 0) || 1;
+      let a = -Math.PI / 2;
+      points.forEach((p, i) => {
+        const a2 = a + (Math.max(0, p.value) / total) * Math.PI * 2;
+        g.beginPath();
+        g.moveTo(120, H / 2);
+        g.arc(120, H / 2, 90, a, a2);
+        g.closePath();
+        g.fillStyle = PIE_COLORS[i % PIE_COLORS.length];
+        g.fill();
+        a = a2;
+      });
+      points.slice(0, 10).forEach((p, i) => {
+        g.fillStyle = PIE_COLORS[i % PIE_COLORS.length];
+        g.fillRect(250, 24 + i * 18, 10, 10);
+        g.fillStyle = text;
+        g.fillText(`${p.label.slice(0, 40)} · ${p.value}`, 266, 33 + i * 18);
+      });
+      return;
+    }
+    const max = Math.max(...points.map((p) => p.value), 0) || 1;
+    const min = Math.min(...points.map((p) => p.value), 0);
+    const span = max - min || 1;
+    const y = (v: number) => H - pad - ((v - min) / span) * (H - 2 * pad);
+    const step = (W - 2 * pad) / points.length;
+    g.strokeStyle = '#999';
+    g.beginPath();
+    g.moveTo(pad, y(0));
+    g.lineTo(W - pad, y(0));
+    g.stroke();
+    g.fillStyle = '#569cd6';
+    g.strokeStyle = '#569cd6';
+    if (type === 'bar') points.forEach((p, i) => g.fillRect(pad + i * step + step * 0.15, Math.min(y(p.value), y(0)), step * 0.7, Math.abs(y(0) - y(p.value))));
+    else {
+      g.lineWidth = 2;
+      g.beginPath();
+      points.forEach((p, i) => (i ? g.lineTo : g.moveTo).call(g, pad + i * step + step / 2, y(p.value)));
+      g.stroke();
+      g.lineWidth = 1;
+    }
+    g.fillStyle = text;
+    g.textAlign = 'center';
+    if (points.length <= 12) points.forEach((p, i) => g.fillText(p.label.slice(0, 10), pad + i * step + step / 2, H - 8));
+    g.textAlign = 'start';
+  }, [type, points]);
+  if (!points.length) return <p className="zod-aw-muted">No hay valores numéricos para graficar.</p>;
+  const name = type === 'pie' ? 'Gráfico de torta' : type === 'bar' ? 'Gráfico de barras' : 'Gráfico de líneas';
   return (
-    <svg className="zod-aw-chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label={type === 'bar' ? 'Gráfico de barras' : 'Gráfico de líneas'}>
-      <line x1={pad} x2={W - pad} y1={y(0)} y2={y(0)} className="zod-aw-chart-axis" />
-      {type === 'bar' ? (
-        points.map((p, i) => (
-          <rect key={i} x={pad + i * step + step * 0.15} width={step * 0.7} y={Math.min(y(p.value), y(0))} height={Math.abs(y(0) - y(p.value))} className="zod-aw-chart-bar">
-            <title>{`${p.label}: ${p.value}`}</title>
-          </rect>
-        ))
-      ) : (
-        <polyline fill="none" className="zod-aw-chart-line" points={points.map((p, i) => `${pad + i * step + step / 2},${y(p.value)}`).join(' ')} />
-      )}
-      {points.length <= 12
-        ? points.map((p, i) => (
-            <text key={`t${i}`} x={pad + i * step + step / 2} y={H - 8} textAnchor="middle" className="zod-aw-chart-text">
-              {p.label.slice(0, 10)}
-            </text>
-          ))
-        : null}
-    </svg>
+    <canvas ref={ref} className="zod-aw-chart" width={W} height={H} role="img" aria-label={name}>
+      {points.map((p) => `${p.label}: ${p.value}`).join(', ')}
+    </canvas>
   );
+}
+
+function KpiCards({ rows, valueCol, goalText }: { rows: unknown[]; valueCol: string | null; goalText: string }) {
+  const k = computeReportKpis(rows, valueCol, goalText);
+  if (k.kind === 'none') return null;
+  const card = (title: string, value: string | number, hint: string) => (
+    <div className="zod-aw-kpi" key={title} role="group" aria-label={title}>
+      <span className="zod-aw-kpi-title">{title}</span>
+      <strong className="zod-aw-kpi-value">{value}</strong>
+      <span className="zod-aw-muted">{hint}</span>
+    </div>
+  );
+  if (k.kind === 'text')
+    return (
+      <div className="zod-aw-kpis" aria-label="Indicadores">
+        {k.warning ? <p className="zod-aw-muted">{k.warning}</p> : null}
+        {card('Registros en vista', k.count, 'Amplía filtros en SQL si necesitas otro alcance')}
+      </div>
+    );
+  return (
+    <div className="zod-aw-kpis" aria-label="Indicadores">
+      {k.goal ? (
+        <p className={k.goal.met ? 'zod-aw-kpi-ok' : 'zod-aw-kpi-low'} role="status">
+          {k.goal.met ? '● Objetivo cumplido' : '● Por debajo de la meta'} Suma actual: {k.goal.sum} · Meta mínima: {k.goal.goal}
+        </p>
+      ) : null}
+      {card('Registros', k.count, 'Filas devueltas por la consulta')}
+      {card('Total (suma)', k.sum, 'Comparar con meta abajo')}
+      {card('Promedio', k.average, 'Por registro numérico')}
+      {card('Rango', k.range, 'Mínimo · máximo')}
+    </div>
+  );
+}
+
+const NO_SNAPSHOT = { connectionId: null, connectionName: null, dbType: null };
+const noSubscribe = () => () => undefined;
+
+/** Built-in suggestions of the active connection: the period comparisons read from its schema skill's table choice. */
+function useSuggestions(rootPath: string | null, connectionName: string | null, engine: string | null): ReportSuggestion[] {
+  const [list, setList] = useState<ReportSuggestion[]>([]);
+  useEffect(() => {
+    let alive = true;
+    setList([]);
+    const fs = bridgeWorkspaceFs();
+    if (!rootPath || !connectionName || !fs.readFile) return;
+    void fs
+      .readFile(`${schemaSkillFolder(rootPath, connectionName)}/tables-config.json`)
+      .then((r) => {
+        const sel = typeof r?.content === 'string' ? parseSchemaTableSelection(r.content) : null;
+        if (alive) setList(buildPeriodReportSuggestions(sel, engine));
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [rootPath, connectionName, engine]);
+  return list;
 }
 
 export function ReportsDashboardView({ tab }: EditorSlotProps) {
@@ -110,12 +189,46 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
   const [record, setRecord] = useState<{ title: string; sql: string; chartType: string } | null>(null);
   const [data, setData] = useState<ReportData | null>(null);
   const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
   const [chart, setChart] = useState<ChartType>(CHARTS.find((c) => c.type === initial.defaultChartType)?.type ?? 'bar');
+  const [goal, setGoal] = useState('');
+  const [editor, setEditor] = useState('');
+  const [busy, setBusy] = useState<'' | 'running' | 'exporting' | 'capturing'>('');
+  const [adHoc, setAdHoc] = useState(false);
+  const area = useRef<HTMLDivElement | null>(null);
   const rootPath = ctx?.rootPath ?? null;
+  const projectDb = ctx?.projectDb;
+  const db = useSyncExternalStore(projectDb?.subscribe ?? noSubscribe, projectDb?.getSnapshot ?? (() => NO_SNAPSHOT));
+  const builtIn = useSuggestions(rootPath, db.connectionName, db.dbType);
+  const [own, setOwn] = useState<UserSuggestion[]>([]);
+  const [suggestionName, setSuggestionName] = useState('');
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void loadUserSuggestedQueries(bridgeWorkspaceFs(), rootPath, db.connectionName).then((l) => alive && setOwn(l));
+    return () => {
+      alive = false;
+    };
+  }, [rootPath, db.connectionName]);
+  const suggestions: ReportSuggestion[] = [...own, ...builtIn];
+  const [saved, setSaved] = useState<SavedReportEntry[]>([]);
+  const reloadList = () =>
+    void listSavedReports(bridgeWorkspaceFs(), rootPath).then((r) => {
+      if (r.ok) setSaved(r.reports);
+      else setError(r.error);
+    });
+  useEffect(reloadList, [rootPath, reportId]);
+  const removeReport = async (id: string) => {
+    const r = await deleteSavedReport(bridgeWorkspaceFs(), rootPath, id);
+    if (!r.ok) setError(r.error);
+    reloadList();
+  };
+  const pieAndBar = !adHoc && initial.previewPieAndBar === true;
 
   useEffect(() => {
     let alive = true;
     setError('');
+    setAdHoc(false);
     if (reportId)
       void loadReportRecord(bridgeWorkspaceFs(), rootPath, reportId).then((r) => {
         if (alive) setRecord(r);
@@ -144,12 +257,83 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
     };
   }, [reportId, tab.url, rootPath]);
 
-  const sql = record?.sql || String(initial.sql ?? '');
+  const sql = adHoc ? editor : record?.sql || String(initial.sql ?? '');
   const points = data ? chartPoints(data.rows, data.labelColumn, data.valueColumn) : [];
+  const output = data ? { columns: data.columns, rows: data.rows } : null;
+  const selected = adHoc ? null : reportId;
+  const title = (fallback: string) => reportOutputTitle(adHoc ? null : record, selected, fallback);
+
+  const run = async () => {
+    const text = editor.trim();
+    if (!text) return setError('Escribe una consulta SQL.');
+    if (!projectDb || !db.connectionId) return setError('Conecta una base de datos en la barra de Zod (icono BD) y elige una conexión.');
+    if (!checkReportSql(text).ok) return setError('Solo se permiten consultas SELECT (o WITH … SELECT) o batches T-SQL con DECLARE + SELECT.');
+    setBusy('running');
+    setError('');
+    setAdHoc(true);
+    try {
+      const r = await projectDb.run(text);
+      const rows = Array.isArray(r?.rows) ? r.rows : [];
+      const first = rows[0];
+      const columns = (Array.isArray(r?.columns) && r.columns.length ? r.columns : Object.keys(first && typeof first === 'object' ? first : {})).map(colName);
+      setData({ columns, rows, ...(rows.length ? pickReportChartColumns(columns, rows) : { labelColumn: null, valueColumn: null }) });
+      if (!rows.length) setError('La consulta no devolvió filas.');
+    } catch (e) {
+      setData(null);
+      setError((e instanceof Error && e.message) || 'Error al ejecutar la consulta');
+    } finally {
+      setBusy('');
+    }
+  };
+  const saveReport = async () => {
+    if (!data?.rows.length) return;
+    setSaving(true);
+    try {
+      const r = await saveQueryAsReport(bridgeWorkspaceFs(), rootPath, { sql: editor, columns: data.columns, rows: data.rows, pieAndBar: false });
+      if (!r.ok) return setError(r.error);
+      ctx?.chat.openReportsDashboard(r.id, r.initial);
+    } finally {
+      setSaving(false);
+    }
+  };
+  const saveSuggestion = async () => {
+    const r = await saveUserSuggestedQuery(bridgeWorkspaceFs(), rootPath, db.connectionName, suggestionName, editor);
+    if (r.ok) {
+      setOwn((l) => [r.entry, ...l.filter((x) => x.sql.trim() !== r.entry.sql)]);
+      setSuggestionName('');
+    } else if (r.alert) window.alert(r.alert);
+  };
+  const exportPdf = async () => {
+    if (!output) return;
+    setBusy('exporting');
+    try {
+      await exportReportPdf({ title: title('Reporte'), reportId: selected, data: output, area: area.current });
+    } finally {
+      setBusy('');
+    }
+  };
+  const toPage = async () => {
+    setSuccess('');
+    if (!data?.rows.length) return setError('No hay datos cargados para capturar gráficas.');
+    setBusy('capturing');
+    setError('');
+    try {
+      const r = await captureReportChartsToPage({ area: () => area.current, title: title('Dashboard'), rows: data.rows.length, chartType: pieAndBar ? 'pie' : chart, pieAndBar, root: rootPath });
+      if (r.ok) {
+        setSuccess(r.message);
+        setTimeout(() => setSuccess(''), 8000);
+      } else setError(r.message);
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy('');
+    }
+  };
+  const printable = canPrintReport(output);
   return (
     <section className="zod-aw-reports" aria-label="Dashboard de reportes">
       <header className="zod-aw-reports-head">
-        <h2 title={record?.title}>{record?.title || (reportId ? `Reporte ${reportId.replace(/^report-/, '')}` : 'Vista previa de reporte')}</h2>
+        <h2 title={record?.title}>{adHoc ? 'Consulta ad hoc' : record?.title || (reportId ? `Reporte ${reportId.replace(/^report-/, '')}` : 'Vista previa de reporte')}</h2>
         <div className="zod-aw-reports-charts" role="group" aria-label="Tipo de gráfico">
           {CHARTS.map(({ type, label, Icon }) => (
             <button key={type} type="button" className={`zod-btn zod-btn-ghost${chart === type ? ' is-active' : ''}`} aria-pressed={chart === type} onClick={() => setChart(type)}>
@@ -157,15 +341,61 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
             </button>
           ))}
         </div>
+        <div className="zod-aw-reports-charts" role="group" aria-label="Salidas del reporte">
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!printable} onClick={() => output && printReport({ title: title('Reporte'), data: output, area: area.current })}>
+            <Printer size={14} aria-hidden /> Imprimir
+          </button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!printable || busy === 'exporting'} onClick={() => void exportPdf()}>
+            <FileDown size={14} aria-hidden /> {busy === 'exporting' ? 'Generando PDF…' : 'Exportar PDF'}
+          </button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!printable || busy === 'capturing'} onClick={() => void toPage()}>
+            <Images size={14} aria-hidden /> {busy === 'capturing' ? 'Capturando…' : 'Gráficas a página'}
+          </button>
+        </div>
       </header>
       {sql ? (
         <pre className="zod-aw-reports-sql">
           <code>{sql}</code>
         </pre>
       ) : null}
+      <div className="zod-aw-reports-run">
+        <label>
+          Consulta SQL
+          <textarea value={editor} rows={4} spellCheck={false} onChange={(e) => setEditor(e.target.value)} />
+        </label>
+        <button type="button" className="zod-btn" disabled={busy === 'running'} onClick={() => void run()}>
+          <Play size={14} aria-hidden /> {busy === 'running' ? 'Ejecutando…' : 'Ejecutar'}
+        </button>
+        {adHoc && data?.rows.length ? (
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={saving} onClick={() => void saveReport()}>
+            <Save size={14} aria-hidden /> Guardar como reporte
+          </button>
+        ) : null}
+        <label>
+          Nombre de la sugerida
+          <input type="text" value={suggestionName} onChange={(e) => setSuggestionName(e.target.value)} />
+        </label>
+        <button type="button" className="zod-btn zod-btn-ghost" disabled={!suggestionName.trim() || !editor.trim()} onClick={() => void saveSuggestion()}>
+          <BookmarkPlus size={14} aria-hidden /> Guardar como sugerida
+        </button>
+        {suggestions.length ? (
+          <div role="group" aria-label="Consultas sugeridas">
+            {suggestions.map((x) => (
+              <button key={x.id} type="button" className="zod-btn zod-btn-ghost" title={x.sql} onClick={() => setEditor(x.sql)}>
+                {x.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </div>
       {error ? (
         <p className="zod-aw-error" role="alert">
           {error}
+        </p>
+      ) : null}
+      {success ? (
+        <p className="zod-aw-muted" role="status">
+          {success}
         </p>
       ) : null}
       {!data && !error ? (
@@ -175,7 +405,23 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
       ) : null}
       {data ? (
         <>
-          <Chart type={chart} points={points} />
+          <KpiCards rows={data.rows} valueCol={data.valueColumn} goalText={goal} />
+          {data.rows.length && data.valueColumn ? (
+            <label className="zod-aw-kpi-goal">
+              Meta mínima
+              <input type="text" inputMode="decimal" value={goal} onChange={(e) => setGoal(e.target.value)} />
+            </label>
+          ) : null}
+          <div id={REPORT_PRINT_AREA_ID} ref={area}>
+            {pieAndBar ? (
+              <>
+                <Chart type="pie" points={points} />
+                <Chart type="bar" points={points} />
+              </>
+            ) : (
+              <Chart type={chart} points={points} />
+            )}
+          </div>
           <div className="zod-aw-reports-table">
             <table>
               <thead>
@@ -200,6 +446,28 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
             {data.rows.length > 200 ? <p className="zod-aw-muted">Se muestran 200 de {data.rows.length} filas.</p> : null}
           </div>
         </>
+      ) : null}
+      {saved.length ? (
+        <ul className="zod-aw-reports-list" aria-label="Reportes guardados">
+          {saved.map((r) => {
+            const kind = r.source === 'excel' ? 'Excel / TXT' : r.source === 'pdf' ? 'PDF' : 'Consulta BD';
+            const flat = r.sql.replace(/\s+/g, ' ').trim();
+            const when = r.createdAt && !Number.isNaN(Date.parse(r.createdAt)) ? new Date(r.createdAt).toLocaleString('es-ES') : '';
+            const detail = r.rowCount !== null ? `${r.rowCount} filas` : r.source === 'pdf' ? r.fileName || 'Documento PDF' : flat ? (flat.length > 72 ? `${flat.slice(0, 72)}…` : flat) : when;
+            return (
+              <li key={r.id} aria-current={r.id === reportId ? 'true' : undefined}>
+                <span className="zod-aw-muted">{kind}</span>{' '}
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => ctx?.chat.openReportsDashboard(r.id, {})}>
+                  {r.title}
+                </button>{' '}
+                <span className="zod-aw-muted">{detail}</span>{' '}
+                <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Eliminar ${r.title}`} onClick={() => void removeReport(r.id)}>
+                  Eliminar
+                </button>
+              </li>
+            );
+          })}
+        </ul>
       ) : null}
       {sql && ctx ? (
         <button type="button" className="zod-btn" onClick={() => ctx.chat.handleAskAiForReportSql({ sql })}>

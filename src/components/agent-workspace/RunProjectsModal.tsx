@@ -5,22 +5,26 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Monitor, Play, RefreshCw, Server, ShieldCheck, X } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import {
   RUN_SHELL_OPTIONS,
   RUN_TEXTS,
   closeRunWindow,
   defaultRunShell,
   dismissRunFrontends,
+  loadRunPreferences,
   refreshRunStatuses,
   requestRunFolderTrust,
   runRowKey,
   startProjectRunBatch,
   type RunShell,
-} from '../../services/zod/run/run-window';
+} from '../../services/zod/runtime/run/run-window';
 import { reportsTabHost } from './useZodIAFullscreenState';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 import './RunProjectsModal.css';
+
+const openFrontendPreview = (f: { url: string; name: string }) =>
+  reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(f.url)}`, name: f.name, type: 'web-preview', content: '', originalContent: '', url: f.url });
 
 /** The front-end addresses the last run's dev servers printed, each offered to open in a preview tab. */
 export function RunFrontendOffers() {
@@ -32,13 +36,7 @@ export function RunFrontendOffers() {
       {s.frontends.map((f) => (
         <span key={f.url} className="zod-run-offers__item">
           <Monitor size={14} aria-hidden /> {f.name}:{' '}
-          <button
-            type="button"
-            className="zod-btn"
-            onClick={() =>
-              reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(f.url)}`, name: f.name, type: 'web-preview', content: '', originalContent: '', url: f.url })
-            }
-          >
+          <button type="button" className="zod-btn" onClick={() => openFrontendPreview(f)}>
             Abrir {f.url}
           </button>
         </span>
@@ -54,9 +52,12 @@ export function RunProjectsModal() {
   const { runWindow } = useServices();
   const s = useSyncExternalStore(runWindow.subscribe, runWindow.getState, runWindow.getState);
   const [selected, setSelected] = useState<Set<string>>(new Set());
-  const [shell, setShell] = useState<RunShell>(() => defaultRunShell((zodClient() as { platform?: string } | null)?.platform ?? null));
-  const [installFirst, setInstallFirst] = useState(false);
-  const [freePorts, setFreePorts] = useState(false);
+  // The choices of the last batch come back with the window.
+  const [prefs] = useState(loadRunPreferences);
+  const [shell, setShell] = useState<RunShell>(() => prefs.shell ?? defaultRunShell((zodClient() as { platform?: string } | null)?.platform ?? null));
+  const [installFirst, setInstallFirst] = useState(prefs.installDepsFirst);
+  const [freePorts, setFreePorts] = useState(prefs.freePortsFirst);
+  const [openFronts, setOpenFronts] = useState(prefs.openFrontendsInBrowser);
   const [asking, setAsking] = useState(false);
   // Each opening starts with every listed package ticked.
   useEffect(() => {
@@ -72,8 +73,9 @@ export function RunProjectsModal() {
   const run = async () => {
     const r = await startProjectRunBatch(
       s.entries.filter((e) => selected.has(e.name)),
-      { shell, installDepsFirst: installFirst, freePortsFirst: freePorts },
+      { shell, installDepsFirst: installFirst, freePortsFirst: freePorts, openFrontendsInBrowser: openFronts, autoOpen: false },
       {
+        openFrontend: openFrontendPreview,
         showTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
         openBackendTab: (tab) => reportsTabHost.current?.openTab(tab),
       },
@@ -112,7 +114,7 @@ export function RunProjectsModal() {
             </Dialog.Close>
           </header>
           <p id="zod-run-desc" className="zod-dialog-desc">
-            {s.panelMode ? 'El panel de features corre en dos terminales integradas.' : 'Elige qué paquetes arrancar; cada uno abre su terminal integrada.'}
+            {s.panelMode ? 'El panel de features corre en dos terminales integradas.' : 'Elegí qué paquetes arrancar; cada uno abre su terminal integrada.'}
           </p>
           {s.summary ? <p className="zod-run-summary">{s.summary.replace(/\*\*|`/g, '')}</p> : null}
           <ul className="zod-run-list" aria-label="Paquetes del proyecto">
@@ -152,6 +154,9 @@ export function RunProjectsModal() {
             </label>
             <label>
               <input type="checkbox" checked={freePorts} onChange={(ev) => setFreePorts(ev.target.checked)} /> Liberar puertos primero
+            </label>
+            <label>
+              <input type="checkbox" checked={openFronts} onChange={(ev) => setOpenFronts(ev.target.checked)} /> Abrir los front ends al arrancar
             </label>
           </div>
           {s.error ? (

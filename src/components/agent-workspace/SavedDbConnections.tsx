@@ -1,5 +1,5 @@
-import { DB_PROFILE_SCREEN_TEXTS, dbProfileLabel, type DbProfileRow } from '../../services/zod/workbench/db-profiles';
-import { dbEngineLabel } from '../../services/zod/workbench/project-db-session';
+import { DB_PROFILE_SCREEN_TEXTS, dbProfileLabel, type DbProfileRow } from '../../services/zod/ide/workbench/db-profiles';
+import { dbEngineLabel } from '../../services/zod/ide/workbench/project-db-session';
 
 /** The saved connections this project offers, each with its scope; never a password, only whether one is kept. */
 export function SavedDbConnections({

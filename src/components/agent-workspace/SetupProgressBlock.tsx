@@ -1,4 +1,4 @@
-import { clampSetupPercent, setupBarWidth } from '../../services/zod/settings/setup-progress';
+import { clampSetupPercent, setupBarWidth } from '../../services/zod/project/settings/setup-progress';
 
 /** The progress of a set-up step: label on the left, percent on the right, a bar at least 4 % wide, and an optional activity line. */
 export function SetupProgressBlock({ label, percent, activity }: { label?: string; percent?: unknown; activity?: string }) {

@@ -1,7 +1,7 @@
 /** The form of one SSH action from the composer's SSH menu: its fields, their errors, and the command it sends. */
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { SSH_FORM_TEXTS, bridgeSshKeyPicker, bridgeSshSecretSaver, readProjectSshSession, sshActionById, sshSlashFormDefaults, submitSshActionForm } from '../../services/zod/ssh/ssh-form';
+import { SSH_FORM_TEXTS, bridgeSshKeyPicker, bridgeSshSecretSaver, readProjectSshSession, sshActionById, sshSlashFormDefaults, submitSshActionForm } from '../../services/zod/runtime/ssh/ssh-form';
 
 export function SshActionFormDialog({ actionId, rootPath, lang, onSend, onClose }: { actionId: string; rootPath: string; lang: string; onSend: (command: string) => unknown; onClose: () => void }) {
   const en = lang.toLowerCase().startsWith('en');

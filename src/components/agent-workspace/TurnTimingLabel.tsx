@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { formatDshTurnTimingLabel, type DshTurnPhaseSnapshot } from '../../services/zod/subagents/dsh-session';
+import { formatDshTurnTimingLabel, type DshTurnPhaseSnapshot } from '../../services/zod/models/providers/dsh-session';
 
 /**
  * The running turn's label with the open phase's time and the total, redrawn

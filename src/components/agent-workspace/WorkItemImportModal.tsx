@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
+import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
 import {
   bridgeRequestTrust,
   bridgeTrackerBrain,
@@ -9,8 +9,8 @@ import {
   createTrackerModalStore,
   sidebarIdentity,
   WORK_ITEM_IMPORT_PANEL,
-} from '../../services/zod/work-items/tracker-modal';
-import { TRACKERS, type TrackerForm } from '../../services/zod/work-items/tracker-integrations';
+} from '../../services/zod/sdd/work-items/tracker-modal';
+import { TRACKERS, type TrackerForm } from '../../services/zod/sdd/work-items/tracker-integrations';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './GithubPanel.css';
 

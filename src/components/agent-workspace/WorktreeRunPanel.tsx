@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useEscapeToClose, usePanelAction } from './use-side-panel';
-import { onPanelRequest } from '../../services/zod/commands/panel-requests';
-import { buildWorktreeAgentTask, slugifyWorktreeTask, type WorktreeAgentTask } from '../../services/zod/sdd/agent-worktrees';
+import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
+import { buildWorktreeAgentTask, slugifyWorktreeTask, type WorktreeAgentTask } from '../../services/zod/sdd/core/agent-worktrees';
 import {
   improveAllWorktreeCards,
   improveWorktreeRequirement,
@@ -14,10 +14,10 @@ import {
   WORKTREE_PANEL_TEXTS,
   worktreeCardsFromSeed,
   type WorktreePanelMode,
-} from '../../services/zod/sdd/worktree-panel';
-import type { WorktreeRun, WorktreeRunApi } from '../../services/zod/sdd/worktree-run';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { aiService } from '../../services/zod/providers/ai-service';
+} from '../../services/zod/sdd/core/worktree-panel';
+import type { WorktreeRun, WorktreeRunApi } from '../../services/zod/sdd/core/worktree-run';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { aiService } from '../../services/zod/models/providers/ai-service';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LoopSchedulePanel.css';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Monitor, SquareTerminal, X } from 'lucide-react';
-import { CHAT_PANEL_HOST_EVENTS } from '../../services/zod/chat/panel-host';
-import { closeZodCliChooser, subscribeZodCliChooser, zodCliChooserCommand } from '../../services/zod/terminal/zod-cli-launcher';
+import { CHAT_PANEL_HOST_EVENTS } from '../../services/zod/platform/command-rows/panel-requests';
+import { closeZodCliChooser, subscribeZodCliChooser, zodCliChooserCommand } from '../../services/zod/runtime/terminal/zod-cli-launcher';
 
 /** Where `/zod-cli` without a target word, or the chat actions' entry, asks which terminal the tool opens in. */
 export function ZodCliChooser() {

@@ -12,6 +12,9 @@ import { LoopSchedulePanel } from './LoopSchedulePanel';
 import { ReceiptToSheetModal } from './ReceiptToSheetModal';
 import { WorktreeRunPanel } from './WorktreeRunPanel';
 import { PlanExecutionModeHost } from './PlanExecutionModeHost';
+import { SecurityAuditHost } from './SecurityAuditHost';
+import { MailComposeHost } from './MailComposeHost';
+import { LifeOpsPanel } from './LifeOpsPanel';
 import { GithubPanel } from './GithubPanel';
 import { WorkItemImportModal } from './WorkItemImportModal';
 import { FeaturesPanelHost } from './FeaturesPanelModal';
@@ -20,19 +23,22 @@ import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappB
 import { GstackQaConsentDialog } from '../chat';
 import { CodeGraphSetupModal } from './CodeGraphSetupModal';
 import { AirLlmSetupModal, CursorProxySetupDialog, VideoWatchSetupModal } from './OutsideToolSetupModals';
-import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
-import { ensureWorktreeAiSettings } from '../../services/zod/settings/worktree-ai-settings';
+import { syncSavedChatRoute } from '../../services/zod/project/settings/chat-route-sync';
+import { ensureWorktreeAiSettings } from '../../services/zod/sdd/core/worktree-ai-settings';
 import { ProjectOpenBanner } from '../project-open/ProjectOpenBanner';
+import { FirstOpenNotice } from '../project-open/FirstOpenNotice';
 import { WorkspaceSuggestionNotice } from '../project-open/WorkspaceSuggestionNotice';
-import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
+import { getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/platform/workspace/config-panel-bridge';
 import { ZodCliChooser } from './ZodCliChooser';
 import { RunFrontendOffers, RunProjectsModal } from './RunProjectsModal';
 import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
-import { createWorkspaceProjectOpen } from '../../services/zod/project-open/workspace-open';
+import { E2eTestPanel } from './E2eTestPanel';
+import { createWorkspaceProjectOpen } from '../../services/zod/project/project-open/workspace-open';
+import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import './AgentWorkspace.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 import { NotesPanelSlot } from './notes/NotesPanelSlot';
 import { ZodSddFlowPanel } from '../sdd/ZodSddFlowPanel';
 
@@ -85,6 +91,13 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   };
   const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, deps);
   // The workbench's chat column is this workspace's chat while it is open.
+  // The open project's scheduled automation flows tick while the workspace shows it.
+  useEffect(() => {
+    const root = isOpen ? workDirectory?.trim() : '';
+    if (!root) return;
+    flowScheduler.startFlujoScheduler(root);
+    return () => flowScheduler.stopFlujoScheduler();
+  }, [isOpen, workDirectory]);
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
   useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => {
@@ -100,7 +113,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   }, [isOpen, workDirectory]);
   // Opening the folder prepares it (settings, `.zod/`, background steps, bootstraps) with its banner.
   const [openError, setOpenError] = useState('');
-  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError }), []);
+  // The folder whose first open just wrote `.zod/` and the rest: the notice says what and why, once.
+  const [firstOpenRoot, setFirstOpenRoot] = useState<string | null>(null);
+  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError, onFirstOpen: setFirstOpenRoot }), []);
   useEffect(() => {
     if (isOpen) void opener.open(workDirectory);
   }, [opener, isOpen, workDirectory]);
@@ -131,7 +146,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             {workbench ?? (
               <div className="zod-aw-empty">
                 <h2>Espacio del agente</h2>
-                <p>Abre una carpeta de proyecto para trabajar con el agente.</p>
+                <p>Abrí una carpeta de proyecto para trabajar con el agente.</p>
                 <OpenOrResume />
                 <button type="button" className="zod-btn" onClick={onClose}>
                   Volver
@@ -151,6 +166,9 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ReceiptToSheetModal />
             <WorktreeRunPanel />
             <PlanExecutionModeHost />
+            <SecurityAuditHost />
+            <MailComposeHost />
+            <LifeOpsPanel />
             <GithubPanel />
             <WorkItemImportModal />
             <FeaturesPanelHost />
@@ -164,6 +182,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <McpMarketplaceDialog rootPath={workDirectory} />
             <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
+            {workDirectory ? <E2eTestPanel rootPath={workDirectory} /> : null}
           </>
         )}
         <ChatWhatsappPlanBridge />
@@ -174,6 +193,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
         <CursorProxySetupDialog />
         <ProjectOpenBanner />
         <WorkspaceSuggestionNotice rootPath={workDirectory} />
+        {firstOpenRoot && firstOpenRoot === workDirectory?.trim() ? <FirstOpenNotice rootPath={firstOpenRoot} onClose={() => setFirstOpenRoot(null)} /> : null}
         <McpCredentialFormHost rootPath={workDirectory} />
         {openError ? (
           <p role="alert" className="zod-aw-open-error">

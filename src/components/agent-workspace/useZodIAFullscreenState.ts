@@ -5,18 +5,15 @@
  * wires them to React and to each other.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { createAgentWorkBoardStore } from '../../services/zod/agent-workspace/agent-work-board';
-import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/agent-workspace/url-fetch-approval';
-import { runWorkspaceVerification } from '../../services/zod/agent-workspace/workspace-verification';
-import { zodClient } from '../../services/zod/bridge/client';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
-import { bindWorkspaceOrchestratorToBridge } from '../../services/zod/agents/agent-slash-deps';
-import type { SetMessages } from '../../services/zod/chat/builtin-commands';
+import { createAgentWorkBoardStore } from '../../services/zod/chat/agent-workspace/agent-work-board';
+import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/chat/agent-workspace/url-fetch-approval';
+import { workspaceShell, type WorkspaceExecute } from '../../services/zod/chat/agent-workspace/workspace-shell';
+import type { WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agents/orchestration/orchestrator-bridge';
+import type { SetMessages } from '../../services/zod/chat/core/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
-import { useServices } from '../../frame/services';
-import { isServed } from '../../services/zod/bridge/served';
-import { createProjectDbSession, dbEngineLabel } from '../../services/zod/workbench/project-db-session';
+import { useServices } from '../../frame/agent-services';
+import { dbEngineLabel } from '../../services/zod/ide/workbench/project-db-session';
 
 export interface ZodIAFullscreenDeps {
   /** The saved conversation the chat reopens once it stands. */
@@ -24,7 +21,7 @@ export interface ZodIAFullscreenDeps {
   createSession?: ChatSessionFactory;
   fs?: WorkspaceFs;
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
-  executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
+  executeCommand?: WorkspaceExecute | null;
   /** The chat's database connection (engine label, connection id and query runner), when one is open. */
   db?: ZodChatSessionOptions['db'];
   /** Another project folder chosen in the workspace (the resume view): the embedder opens it. */
@@ -40,8 +37,8 @@ export const reportsTabHost: { current: ReportsTabOpener | null } = { current: n
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
   const { zodStateService } = useServices();
-  const bridge = zodClient() as any;
-  const fs = deps.fs ?? bridgeWorkspaceFs();
+  const shell = workspaceShell();
+  const fs = deps.fs ?? shell.files();
   const [activeFile, setActiveFileState] = useState<string | null>(null);
   // An opened file is a step of the editor workflow being recorded, if one is.
   const noteStepRef = useRef<((step: { type: 'open_file'; path: string }) => void) | null>(null);
@@ -61,7 +58,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   // Agent-work board: follows the open project; the gear's «Tareas» reads it again from disk.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
   // The project's database connection (its link reopened through the saved profile after a restart), unless the embedder gives one.
-  const projectDb = useMemo(() => createProjectDbSession(bridge, rootPath), [rootPath]);
+  const projectDb = useMemo(() => shell.projectDb(rootPath), [shell, rootPath]);
   useEffect(() => {
     if (!deps.db) void projectDb.load();
   }, [projectDb]);
@@ -79,7 +76,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
-    pickDirectory: isServed('selectDirectory', bridge) ? async () => (await bridge.selectDirectory()) || null : undefined,
+    pickDirectory: shell.pickDirectory(),
     openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
     openReportsDashboard: (id, initial) =>
       reportsTabHost.current?.openTab({
@@ -93,18 +90,17 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   });
 
   noteStepRef.current = chat.noteWorkflowStep;
-  // The develop orchestrator's updates land in the chat through the newest setter.
+  // Board patches and build-verify reports land in the chat through the newest setter.
   const setMessagesRef = useRef<SetMessages>(chat.setMessages);
   setMessagesRef.current = chat.setMessages;
-  const developOrchestratorBridgeRef = useRef(createDevelopOrchestratorBridge(setMessagesRef));
   useEffect(() => {
     registerBoardPatchSink((b, id) => setMessagesRef.current((prev) => upsertBoardMessage(prev, b, id)));
     return () => registerBoardPatchSink(null);
   }, []);
   // While the workspace is open its chat follows every orchestrator run: jobs, build-verify (trusted folders only), event log.
   useEffect(
-    () => (rootPath ? bindWorkspaceOrchestratorToBridge(rootPath, (text) => setMessagesRef.current((prev) => [...prev, { role: 'assistant', text, localNotice: 'build-verify' }])) : undefined),
-    [rootPath],
+    () => (rootPath ? shell.followOrchestrator(rootPath, (text) => setMessagesRef.current((prev) => [...prev, { role: 'assistant', text, localNotice: 'build-verify' }])) : undefined),
+    [shell, rootPath],
   );
 
   useEffect(() => {
@@ -116,7 +112,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   // Web-fetch approval: looks at the chat whenever it changes.
   const chatRef = useRef(chat);
   chatRef.current = chat;
-  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : isServed('zodConsentFetchUrl', bridge) ? (u: string) => bridge.zodConsentFetchUrl(u) : null;
+  // One function per bridge: a new one each render would make a new approval each render, whose offer renders again (endless updates).
+  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : shell.consentFetch();
   const approval = useMemo(
     () =>
       createUrlFetchApproval({
@@ -133,23 +130,13 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   }, [approval, chat.messages, chat.isLoading]);
   const approvalState = useSyncExternalStore(approval.subscribe, approval.getState);
 
-  const executeCommand =
-    deps.executeCommand !== undefined ? deps.executeCommand : isServed('executeCommand', bridge) ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null;
   const runVerification = useCallback(async () => {
     setVerifying(true);
     try {
-      await runWorkspaceVerification({
-        getRootPath: () => rootPath,
-        platform: typeof bridge?.platform === 'string' ? bridge.platform : null,
-        executeCommand,
-        readFile: async (p) => {
-          const r = await fs.readFile?.(p);
-          return typeof r?.content === 'string' ? r.content : null;
-        },
-        listDirectory: fs.listDirectory ? async (p) => (await fs.listDirectory!(p))?.files ?? [] : null,
-        saveError: isServed('zodBrainInvoke', bridge)
-          ? (e) => bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath, title: `Error: ${e.step}`, type: 'error-bank', content: `${e.errorMessage}\n\ncwd: ${e.context.cwd}` } })
-          : undefined,
+      await shell.verify({
+        rootPath,
+        fs,
+        executeCommand: deps.executeCommand,
         setVerificationMessage,
         // The result joins the chat as the agent's own note, so the next turn can act on it.
         onResult: (text) => chatRef.current.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'verification' }]),
@@ -157,7 +144,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     } finally {
       setVerifying(false);
     }
-  }, [rootPath, executeCommand, fs]);
+  }, [shell, rootPath, deps.executeCommand, fs]);
 
   return {
     rootPath,
@@ -197,7 +184,6 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     chat,
     /** The project's database session: screens that connect, change or delete its connection load it again. */
     projectDb,
-    developOrchestratorBridgeRef,
     // Agent-work board
     agentWorkDoc: boardState.agentWorkDoc,
     agentWorkStatus: boardState.agentWorkStatus,

@@ -8,7 +8,7 @@ import {
   type ChatWindowsStore,
   type FreeChatRequest,
   type KeepaliveSources,
-} from '../../services/zod/chat-windows/chat-windows';
+} from '../../services/zod/chat/chat-windows/chat-windows';
 import { SessionColorPicker } from './SessionColorPicker';
 import { LoopKeepaliveReopener } from './LoopKeepaliveReopener';
 import './ChatWindows.css';
@@ -18,10 +18,12 @@ export interface ChatWindowsHostProps {
   /** The chat of one session; minimised sessions stay mounted so their turns go on. */
   renderSession: (s: ChatWindowSession) => ReactNode;
   keepalive?: KeepaliveSources;
+  /** After «Ir a las páginas» minimised a window: the pages app shows its home. */
+  onGoNotes?: () => void;
 }
 
 /** Floating agent-chat windows, stacked by z-order, with their strip of sessions. */
-export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindowsHostProps) {
+export function ChatWindowsHost({ store, renderSession, keepalive, onGoNotes }: ChatWindowsHostProps) {
   const sessions = useSyncExternalStore(store.subscribe, store.getSessions);
   const [coloring, setColoring] = useState<ChatWindowSession | null>(null);
   useEffect(() => {
@@ -76,6 +78,20 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
             <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" style={{ color: s.accentColor }} onClick={() => setColoring(s)}>
               ●
             </button>
+            {onGoNotes ? (
+              <button
+                type="button"
+                className="zod-cw-icon-btn"
+                aria-label="Ir a las páginas"
+                title="Minimizar y volver al inicio de las páginas"
+                onClick={() => {
+                  store.minimizeWithState(s.id, readAgentWindowState(s.id));
+                  onGoNotes();
+                }}
+              >
+                ⌂
+              </button>
+            ) : null}
             <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimizeWithState(s.id, readAgentWindowState(s.id))}>
               –
             </button>

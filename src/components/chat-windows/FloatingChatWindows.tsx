@@ -3,14 +3,15 @@
  * with its own workspace state; minimised windows stay mounted so their
  * turns and loops go on.
  */
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { Suspense, useMemo } from 'react';
 import { lazyWithRetry } from '../../frame/lazyWithRetry';
-import { programKeepaliveSources } from '../../services/zod/chat-windows/chat-windows';
-import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
-import { zodClient } from '../../services/zod/bridge/client';
+import { programKeepaliveSources } from '../../services/zod/chat/chat-windows/chat-windows';
+import { loadScheduledTasksForRoot } from '../../services/zod/chat/commands/loops';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
 import { useServices } from '../../frame/services';
+import { PAGES_HOME_EVENT } from '../LocalEditor/screens';
 
 // Loaded with the first chat window, not with the pages app.
 const FloatingAgentChat = lazyWithRetry(() => import('./FloatingAgentChat'));
@@ -18,10 +19,10 @@ const FloatingAgentChat = lazyWithRetry(() => import('./FloatingAgentChat'));
 export default function FloatingChatWindows() {
   const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
-    const b = zodClient() as any;
+    const b = zodClient();
     if (!isServed('zodBrainInvoke', b) || !isServed('readFile', b)) return undefined;
     return programKeepaliveSources({
-      listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r: any) => r?.data ?? r),
+      listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r) => r?.data ?? r),
       loadTasks: (root) =>
         loadScheduledTasksForRoot(root, {
           readFile: (p) => b.readFile(p),
@@ -40,6 +41,7 @@ export default function FloatingChatWindows() {
         </Suspense>
       )}
       keepalive={keepalive}
+      onGoNotes={() => window.dispatchEvent(new Event(PAGES_HOME_EVENT))}
     />
   );
 }

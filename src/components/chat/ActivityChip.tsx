@@ -1,5 +1,5 @@
-import type { ActivityChip as Chip } from '../../services/zod/chat/turn-phases';
-import { pickLocale } from '../../services/zod/chat/turn-phases';
+import type { ActivityChip as Chip } from '../../services/zod/chat/core/turn-phases';
+import { pickLocale } from '../../services/zod/chat/core/turn-phases';
 import './ActivityChip.css';
 
 export function ActivityChip({ chip, uiLocale, className }: { chip: Chip | null; uiLocale?: string; className?: string }) {

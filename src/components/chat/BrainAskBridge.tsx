@@ -2,13 +2,13 @@
  * "/brain-ask": the composer text alone opens the suggested questions for the
  * knowledge store; a picked question is sent at once or put in the composer.
  */
-import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Brain, Send, X } from 'lucide-react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
 import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
-import { isServed } from '../../services/zod/bridge/served';
+import { useServices } from '../../frame/agent-services';
+import { isServed } from '../../services/zod/platform/bridge/served';
 
 export const isBrainAskText = (text: string) =>
   String(text ?? '')
@@ -27,6 +27,21 @@ export function brainAskQuestions(projectLabel: string): string[] {
 }
 
 export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel: string; onPick: (pick: { prompt: string; send: boolean }) => void; onClose: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  // The box holds the focus while open and Escape closes it, wherever the focus is.
+  useEffect(() => {
+    box.current?.querySelector<HTMLButtonElement>('.zod-brain-q')?.focus();
+  }, []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onClose]);
   return (
     <div
       className="zod-url-consent-backdrop"
@@ -34,7 +49,7 @@ export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="zod-url-consent" role="dialog" aria-modal="true" aria-label="Preguntas sugeridas al Deruzez">
+      <div ref={box} className="zod-url-consent" role="dialog" aria-modal="true" aria-label="Preguntas sugeridas al Deruzez">
         <div className="zod-url-consent-head">
           <h2>
             <Brain size={14} aria-hidden /> Preguntas al Deruzez{projectLabel ? ` · ${projectLabel}` : ''}

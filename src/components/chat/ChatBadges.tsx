@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AlertTriangle, Check, Clock, Loader2 } from 'lucide-react';
-import { devBuildBadgeModel, logInterfaceBuildSource, warmupBadgeModel, type BuildInfo, type createGlobalWarmup } from '../../services/zod/chat/global-warmup';
+import { Check, Loader2 } from 'lucide-react';
+import { devBuildBadgeModel, logInterfaceBuildSource, warmupBadgeModel, type BuildInfo, type createGlobalWarmup } from '../../services/zod/chat/core/global-warmup';
 import './ChatBadges.css';
 
 export function GlobalWarmupBadge({ warmup, rootPath, switchedOff }: { warmup: ReturnType<typeof createGlobalWarmup>; rootPath?: string; switchedOff?: boolean }) {
@@ -86,96 +86,5 @@ export function HeadroomBadge({
     <span className="zod-chat zod-badge" title="Headroom + techo de gasto sesión (aprox.)">
       {label}
     </span>
-  );
-}
-
-export function SddStatusPill({
-  rootPath,
-  sddActiveChange,
-  sddContextRef,
-  chatState,
-  onOpenSddStatus,
-  compact,
-  buildSnapshot,
-  formatOneLine,
-  formatMarkdown,
-}: {
-  rootPath?: string;
-  sddActiveChange?: string | null;
-  sddContextRef?: { current?: { currentPhase?: string | null } | null };
-  chatState?: string;
-  onOpenSddStatus?: () => void;
-  compact?: boolean;
-  buildSnapshot: (root: string, o: { changeName: string | null; contextChange: string | null; currentPhase: string | null; chatState?: string }) => Promise<any>;
-  formatOneLine: (s: unknown) => string;
-  formatMarkdown: (s: unknown) => string;
-}) {
-  const [view, setView] = useState<{ text: string; title: string }>({ text: '', title: '' });
-  useEffect(() => {
-    if (!rootPath) {
-      setView({ text: '', title: '' });
-      return;
-    }
-    let alive = true;
-    const run = () => {
-      buildSnapshot(rootPath, { changeName: sddActiveChange ?? null, contextChange: sddActiveChange ?? null, currentPhase: sddContextRef?.current?.currentPhase ?? null, chatState }).then(
-        (snap) => {
-          if (!alive) return;
-          const text = formatOneLine(snap);
-          setView({ text, title: snap?.changeName ? formatMarkdown(snap) : text });
-        },
-        () => {
-          if (alive) setView({ text: '', title: '' });
-        },
-      );
-    };
-    run();
-    const t = setInterval(run, 45000);
-    return () => {
-      alive = false;
-      clearInterval(t);
-    };
-  }, [rootPath, sddActiveChange, sddContextRef, chatState, buildSnapshot, formatOneLine, formatMarkdown]);
-  if (!view.text) return null;
-  return (
-    <button type="button" className={`zod-chat zod-badge zod-badge--sdd ${compact ? 'zod-badge--compact' : ''}`} title={view.title} onClick={onOpenSddStatus}>
-      {view.text}
-    </button>
-  );
-}
-
-export function SddImplementationProgressPill({
-  status,
-  isLoading,
-  onOpenSddStatus,
-  compact,
-  formatLabel,
-  formatTooltip,
-}: {
-  status: { phase?: string } | null;
-  isLoading?: boolean;
-  onOpenSddStatus?: () => void;
-  compact?: boolean;
-  formatLabel: (s: unknown) => string;
-  formatTooltip: (s: unknown) => string;
-}) {
-  if (!status) return null;
-  const phase = status.phase || 'running';
-  const icon =
-    phase === 'closed' ? (
-      <Check size={12} aria-hidden />
-    ) : phase === 'stuck' ? (
-      <AlertTriangle size={12} aria-hidden />
-    ) : phase === 'waiting' ? (
-      <Clock size={12} aria-hidden />
-    ) : isLoading ? (
-      <Loader2 size={12} className="zod-chat-spin" aria-hidden />
-    ) : (
-      <Clock size={12} aria-hidden />
-    );
-  return (
-    <button type="button" className={`zod-chat zod-badge zod-badge--phase-${phase} ${compact ? 'zod-badge--compact' : ''}`} title={formatTooltip(status)} onClick={onOpenSddStatus}>
-      {icon} {formatLabel(status)}
-    </button>
   );
 }

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, ChevronDown, ChevronRight, CircleDashed, Circle, Hourglass, Loader2, Terminal, X, Copy } from 'lucide-react';
-import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { htmlToPlainText } from '../../services/zod/chat/html-preview';
-import { resolutionDisplayText } from '../../services/zod/chat/resolution';
-import { cleanTerminalOutput } from '../../services/zod/chat/agent-terminals';
+import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
+import { htmlToPlainText } from '../../services/zod/ide/workbench/html-preview';
+import { resolutionDisplayText } from '../../services/zod/chat/core/resolution';
+import { cleanTerminalOutput } from '../../services/zod/runtime/terminal/agent-terminals';
 import { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
 import './ChatCards.css';
 

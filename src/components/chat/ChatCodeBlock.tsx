@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Check, Copy, Eye, Code2 } from 'lucide-react';
-import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
+import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
 import { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
 import { HtmlPreviewFrame } from './HtmlPreviewFrame';
 import { TabularExportButtons } from './TabularExportButtons';

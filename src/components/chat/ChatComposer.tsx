@@ -7,6 +7,7 @@
  * drawn by the composer itself, so every place that mounts it has them; a
  * host adds more as children inside the frame.
  */
+import { recordOf } from '../../../common/records';
 import {
   useCallback,
   useEffect,
@@ -21,15 +22,16 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
-import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
-import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
-import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
-import { createQueuedSend, drainRequestQueue, queuedSendOptions, type QueuedSendOptions, type RequestQueue } from '../../services/zod/composer/request-queue';
-import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
-import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
-import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
+import { composerDisplayedText, type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
+import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/context/composer/session-activity';
+import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/core/sdd-command-words';
+import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/context/composer/mentions';
+import { sendWithAttachedContext } from '../../services/zod/context/composer/context-files';
+import { createQueuedSend, drainRequestQueue, queuedSendOptions, type QueuedSendOptions, type RequestQueue } from '../../services/zod/context/composer/request-queue';
+import { SDD_POPOVER_COMMANDS } from '../../services/zod/context/composer/command-popovers';
+import { readMentionPrefs } from '../../services/zod/context/composer/mention-rows';
+import { toggleMentionFavoriteEverywhere } from '../../services/zod/context/composer/mention-favorites-brain';
+import { zodClient, type SomeBridge } from '../../services/zod/platform/bridge/client';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SddRowsPopover, SshActionsPopover, type SddRowsPopoverProps, type SshActionRow } from './ComposerCommandPopovers';
@@ -37,7 +39,7 @@ import { ChatBrainAskBridge } from './BrainAskBridge';
 export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
@@ -138,7 +140,7 @@ export function ChatComposer(props: ChatComposerProps) {
     let alive = true;
     zodContextService.getContext(rootPath).then(
       (c) => {
-        if (alive) setProjectBackend(String((c as any)?.zodMemoryBackend ?? 'zod-brain'));
+        if (alive) setProjectBackend(String(recordOf(c).zodMemoryBackend ?? 'zod-brain'));
       },
       () => {
         if (alive) setProjectBackend('');
@@ -405,7 +407,7 @@ export function ChatComposer(props: ChatComposerProps) {
             attached={attached}
             rootPath={rootPath}
             favorites={favorites}
-            onToggleFavorite={(p) => setFavorites(toggleMentionFavorite(rootPath, p).favorites)}
+            onToggleFavorite={(p) => setFavorites(toggleMentionFavoriteEverywhere(rootPath, p).favorites)}
             onOpenFile={props.onOpenFile}
             onRevealInExplorer={props.onRevealInExplorer}
             projectFilePaths={props.filePaths}

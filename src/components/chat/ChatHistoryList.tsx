@@ -1,7 +1,7 @@
 import { History, MessageSquare } from 'lucide-react';
-import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
-import { formatRelativeSeenTime } from '../../services/zod/chat/session-titles';
-import { normalizeDiffStats, sessionHistoryTitle } from '../../services/zod/chat/session-history';
+import type { ConversationIndexEntry } from '../../services/zod/chat/core/conversations';
+import { formatRelativeSeenTime } from '../../services/zod/chat/core/session-titles';
+import { normalizeDiffStats, sessionHistoryTitle } from '../../services/zod/chat/core/session-history';
 import './ChatHistoryList.css';
 
 export type HistoryLoad = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; entries: ConversationIndexEntry[] };

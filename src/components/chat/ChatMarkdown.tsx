@@ -3,7 +3,9 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import { ChatCodeBlock, type CodeBlockActions } from './ChatCodeBlock';
-import { chatFileLinkAccess, classifyChatHref, isLikelyFilePath, isSlashCommandText, resolveChatFileLink, type ResolvedFileLink } from '../../services/zod/chat/chat-file-links';
+import { chatFileLinkAccess, classifyChatHref, isLikelyFilePath, isSlashCommandText, resolveChatFileLink, type ResolvedFileLink } from '../../services/zod/chat/core/chat-file-links';
+import { WorkspaceMarkdownImage } from './ChatWidgets';
+import { resolveWorkspaceImage, workspaceImagePath } from '../../services/zod/chat/core/workspace-images';
 import './ChatMarkdown.css';
 
 /** Raw HTML in Markdown is never rendered; what remains passes the sanitiser with code languages kept. */
@@ -150,7 +152,10 @@ export function buildChatMarkdownComponents(actions?: ChatMarkdownActions): Comp
     },
     img({ src, alt }) {
       const s = typeof src === 'string' ? src.trim() : '';
-      return s && /^(?:https?:|data:image\/|blob:)/i.test(s) ? <img className="zod-md-img" src={s} alt={alt || 'imagen'} loading="lazy" /> : null;
+      if (s && /^(?:https?:|data:image\/|blob:)/i.test(s)) return <img className="zod-md-img" src={s} alt={alt || 'imagen'} loading="lazy" />;
+      // A path of the open workspace: read through the bridge (only image files inside the workspace).
+      const root = actions?.workspaceRoot ?? '';
+      return s && workspaceImagePath(s, root) ? <WorkspaceMarkdownImage src={s} alt={alt || undefined} className="zod-md-img" workspaceRoot={root} resolve={resolveWorkspaceImage} /> : null;
     },
     ...(actions?.overrides ?? {}),
   };

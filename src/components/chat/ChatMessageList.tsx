@@ -1,10 +1,10 @@
 import { memo, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { TypingDemo } from '../chat-windows';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
-import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
-import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/follow-up-chips';
-import type { ChatMessage } from '../../services/zod/chat/chat-message';
+import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/core/message-body';
+import { splitResolutionFromReply } from '../../services/zod/chat/core/resolution';
+import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/core/follow-up-chips';
+import type { ChatMessage } from '../../services/zod/chat/core/chat-message';
 import { ChatMarkdownPreview, buildChatMarkdownComponents, type ChatMarkdownActions } from './ChatMarkdown';
 import { ReasoningBlock } from './ReasoningBlock';
 import { FollowUpChips } from './FollowUpChips';
@@ -13,7 +13,7 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import { ToolCallList } from './ToolCallList';
-import { SddOrchestratorTasksCard, SddFlowProgressModal, SddClarifyChecklistCard } from '../sdd';
+import { SddOrchestratorTasksCard, SddFlowProgressModal, SddClarifyChecklistCard, useDoneSddChips } from '../sdd';
 import './ChatMessageList.css';
 
 /** The commands a reply offered (local checks, read-only git): each runs once the user asks, its output in the card below. */
@@ -75,6 +75,9 @@ export function AssistantMessage({
         <span className="zod-msg-wait" role="status">
           …
         </span>
+      ) : null}
+      {/^data:image\/(?:png|jpeg|gif|webp);base64,/.test(message.generatedImage?.dataUrl ?? '') ? (
+        <img className="zod-md-img" src={message.generatedImage!.dataUrl} alt="Imagen generada" title={message.generatedImage!.path} />
       ) : null}
       {message.replyCommands?.length && !message.streaming && onRunReplyCommand ? (
         <ReplyCommandOffers commands={message.replyCommands} running={message.commandOutput?.status === 'running'} onRun={onRunReplyCommand} />
@@ -189,11 +192,16 @@ export function ChatMessageList({
   );
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
+  const doneChips = useDoneSddChips(chipContext?.rootPath ?? undefined, chips);
+  const pickChip = (value: string) => void doneChips.stillToDo(value).then((go) => go && onSend(value));
+  // The workspace's terminal is heard from the first moment, before the chat has a message.
+  const terminalHost = terminal ? <ChatTerminalHost messages={messages} isLoading={isLoading} options={terminal} /> : null;
   if (!messages.length) {
     return (
       <div className="zod-chat zod-msgs zod-msgs--empty">
-        <p>Todavía no hay mensajes. Escribe una consigna para empezar.</p>
+        <p>Todavía no hay mensajes. Escribí una consigna para empezar.</p>
         <TypingDemo />
+        {terminalHost}
       </div>
     );
   }
@@ -222,8 +230,8 @@ export function ChatMessageList({
   return (
     <div className={`zod-chat zod-msgs ${messages.length > VIRTUALIZE_AFTER ? 'zod-msgs--virtual' : ''}`} role="log" aria-label="Conversación" aria-busy={isLoading}>
       {messages.length > VIRTUALIZE_AFTER ? <VirtualRows count={messages.length} render={row} /> : messages.map((_, i) => row(i))}
-      {terminal ? <ChatTerminalHost messages={messages} isLoading={isLoading} options={terminal} /> : null}
-      <FollowUpChips chips={chips} onPick={onSend} disabled={isLoading} />
+      {terminalHost}
+      <FollowUpChips chips={chips} onPick={pickChip} disabled={isLoading} done={doneChips.done} />
       <MessageContextMenu menu={menu} onClose={() => setMenu(null)} />
     </div>
   );

@@ -1,15 +1,21 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AlertTriangle, CheckCircle2, Clock, Info, X } from 'lucide-react';
-import { qualityGateNoticeChannel, workStatePublisher, type QualityGateNotice, type PublishedWorkState } from '../../services/zod/chat/pending-sends';
-import { decidePlanOffer, planOfferSecondsLeft, readRewindRequest, formatApplyStatusNote, mergeSubagentJobText, ZOD_EVENTS } from '../../services/zod/chat/overlays';
-import { AGENT_MODE_EVENT } from '../../services/zod/composer/agent-mode';
+import { qualityGateNoticeChannel, workStatePublisher, type QualityGateNotice, type PublishedWorkState } from '../../services/zod/context/turn-context/pending-sends';
+import { decidePlanOffer, planOfferSecondsLeft, formatApplyStatusNote, ZOD_EVENTS } from '../../services/zod/chat/core/overlays';
+import { AGENT_MODE_EVENT } from '../../services/zod/tools/agent-tools/agent-mode';
 import './ChatOverlays.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 import { InToastDock } from '../../frame/ui/ToastDock';
 
-export function WorkStateBanner({ publisher = workStatePublisher }: { publisher?: typeof workStatePublisher }) {
+export function WorkStateBanner({ publisher = workStatePublisher, busy = false }: { publisher?: typeof workStatePublisher; busy?: boolean }) {
   const [state, setState] = useState<PublishedWorkState | null>(publisher.get());
+  // The state a turn signalled for itself ends when that turn ends.
+  const wasBusy = useRef(busy);
   useEffect(() => publisher.subscribe(setState), [publisher]);
+  useEffect(() => {
+    if (wasBusy.current && !busy) publisher.endTurn();
+    wasBusy.current = busy;
+  }, [busy, publisher]);
   if (!state || state.state === 'idle') return null;
   const Icon = state.state === 'needs_decision' ? AlertTriangle : state.state === 'ready' ? CheckCircle2 : state.state === 'checking' ? Clock : Info;
   return (
@@ -156,19 +162,6 @@ export function AgentModeOfferPopup({
   );
 }
 
-export function RewindRequestListener({ onRewind }: { onRewind?: (steps: number, mode: string) => void }) {
-  useEffect(() => {
-    const on = (e: Event) => {
-      const { steps, mode } = readRewindRequest((e as CustomEvent).detail);
-      if (onRewind) onRewind(steps, mode);
-      else window.dispatchEvent(new CustomEvent(ZOD_EVENTS.historyRestore, { detail: { steps, mode, source: 'rewind' } }));
-    };
-    window.addEventListener(ZOD_EVENTS.rewindRequest, on);
-    return () => window.removeEventListener(ZOD_EVENTS.rewindRequest, on);
-  }, [onRewind]);
-  return null;
-}
-
 export function ApplyStatusNoteToast() {
   const [note, setNote] = useState('');
   useEffect(() => {
@@ -189,27 +182,6 @@ export function ApplyStatusNoteToast() {
       </button>
     </div>
   );
-}
-
-export function SubagentJobTextListener<T extends { dshJobId?: string }>({ setMessages }: { setMessages?: (fn: (prev: T[]) => T[]) => void }) {
-  useEffect(() => {
-    if (!setMessages) return;
-    const handler = (phaseDefault: string) => (e: Event) => {
-      const d = (e as CustomEvent).detail ?? {};
-      const text = typeof d.text === 'string' ? d.text : '';
-      if (!text.trim()) return;
-      setMessages((prev) => mergeSubagentJobText(prev, String(d.jobId ?? ''), text, d.phase ?? phaseDefault) as T[]);
-    };
-    const fin = handler('done');
-    const part = handler('delta');
-    window.addEventListener(ZOD_EVENTS.subagentFinished, fin);
-    window.addEventListener(ZOD_EVENTS.subagentPartial, part);
-    return () => {
-      window.removeEventListener(ZOD_EVENTS.subagentFinished, fin);
-      window.removeEventListener(ZOD_EVENTS.subagentPartial, part);
-    };
-  }, [setMessages]);
-  return null;
 }
 
 export function SddRefreshHintListener({ isSddRefreshHint, onSddRefresh }: { isSddRefreshHint: (h: unknown) => boolean; onSddRefresh: () => void }) {

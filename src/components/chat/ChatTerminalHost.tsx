@@ -1,18 +1,19 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BookmarkPlus, RotateCcw, X } from 'lucide-react';
 import { SuggestedCommandBar } from '../terminal/SuggestedCommandBar';
-import { createSuggestedCommandRunner } from '../../services/zod/terminal/suggested-command-runner';
-import { setLearnBannerSuppressed, terminalModelStore, type TerminalModelStore } from '../../services/zod/terminal/terminal-model-store';
-import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
-import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/terminal/terminal-events';
-import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/terminal/terminal-repair';
-import { redactTerminalSecrets, type CaptureMessage } from '../../services/zod/terminal/terminal-capture';
-import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/terminal/repair-loop-runs';
-import { createTerminalStateService, type GateDeps } from '../../services/zod/run/command-gate';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { zodErrorBankService, type ErrorBankService } from '../../services/zod/memory/error-bank';
-import { LEARNED_ERROR_MAX } from '../../services/zod/terminal/capture-picking';
-import { stripAnsi } from '../../services/zod/pages/text-utils';
+import { createSuggestedCommandRunner } from '../../services/zod/runtime/terminal/suggested-command-runner';
+import { setLearnBannerSuppressed, terminalModelStore, type TerminalModelStore } from '../../services/zod/runtime/terminal/terminal-model-store';
+import { terminalClient, type TerminalClient } from '../../services/zod/runtime/terminal/terminal-client';
+import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/runtime/terminal/terminal-events';
+import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/runtime/terminal/terminal-repair';
+import { type CaptureMessage } from '../../services/zod/runtime/terminal/terminal-capture';
+import { redactTerminalSecrets } from '../../../common/redact-secrets';
+import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
+import { createTerminalStateService, type GateDeps } from '../../services/zod/runtime/run/command-gate';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { zodErrorBankService, type ErrorBankService } from '../../services/zod/context/memory/error-bank';
+import { LEARNED_ERROR_MAX } from '../../services/zod/runtime/terminal/capture-picking';
+import { stripAnsi } from '../../services/zod/content/pages/text-utils';
 import './ChatTerminalHost.css';
 
 export interface CaptureSendOptions {
@@ -195,7 +196,7 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
   const save = async () => {
     const text = solution.trim();
     if (!text) {
-      setState({ saving: false, error: 'Escribe cómo se resuelve antes de guardar.' });
+      setState({ saving: false, error: 'Escribí cómo se resuelve antes de guardar.' });
       return;
     }
     setState({ saving: true, error: null });

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { Bot, ChevronLeft, ChevronRight, Download, Play, Settings, Trash2, X } from 'lucide-react';
+import { Bot, ChevronLeft, ChevronRight, Download, Film, Play, Settings, Trash2, X } from 'lucide-react';
 import './ChatWidgets.css';
-import { buildPlanExecutionModeDialog as planExecutionModeDialog } from '../../services/zod/develop-turns/save-reports';
+import { WATCH_JOB_TEXTS, watchJobsStore, type WatchJobsStore } from '../../services/zod/content/video-watch/watch-jobs';
+import { buildPlanExecutionModeDialog as planExecutionModeDialog } from '../../services/zod/agents/develop-turns/save-reports';
 
 export const COLLAPSE_STRIP_WIDTH = 28;
 
@@ -120,6 +121,52 @@ export function RunningAgentsBar({ workers = [], runningCount = 0 }: { workers?:
       ))}
     </div>
   );
+}
+
+/** The `/watch` runs of this window: «Cancelar» while one runs, then the offer to delete its frames. */
+export function VideoWatchJobsBar({ store = watchJobsStore }: { store?: WatchJobsStore }) {
+  const jobs = useSyncExternalStore(store.subscribe, store.list);
+  if (!jobs.length) return null;
+  return (
+    <div className="zod-chat zod-agents-bar zod-watch-bar" role="group" aria-label="Videos de /watch">
+      {jobs.map((j) => (
+        <div key={j.jobId} className="zod-watch-job" role="status">
+          <Film size={14} aria-hidden />
+          <ChatMarkdownInline
+            text={
+              j.state === 'running'
+                ? WATCH_JOB_TEXTS.running(j.source)
+                : j.state === 'cancelling'
+                  ? WATCH_JOB_TEXTS.cancelling(j.source)
+                  : j.state === 'cleaning'
+                    ? WATCH_JOB_TEXTS.cleaning
+                    : WATCH_JOB_TEXTS.done(j.source)
+            }
+          />
+          {j.state === 'running' || j.state === 'cancelling' ? (
+            <button type="button" className="zod-btn zod-btn-ghost" disabled={j.state === 'cancelling'} onClick={() => void store.cancel(j.jobId)}>
+              Cancelar /watch
+            </button>
+          ) : (
+            <>
+              <button type="button" className="zod-btn zod-btn-ghost" disabled={j.state === 'cleaning'} onClick={() => void store.cleanup(j.jobId)}>
+                <Trash2 size={12} aria-hidden /> Borrar fotogramas
+              </button>
+              <button type="button" className="zod-btn zod-btn-ghost" disabled={j.state === 'cleaning'} onClick={() => store.dismiss(j.jobId)}>
+                Conservar
+              </button>
+            </>
+          )}
+          {j.error ? <span className="zod-watch-error">{j.error}</span> : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** One line of text whose `code` spans stay code. */
+function ChatMarkdownInline({ text }: { text: string }) {
+  return <span>{text.split(/(`[^`]+`)/).map((part, i) => (part.startsWith('`') && part.endsWith('`') && part.length > 1 ? <code key={i}>{part.slice(1, -1)}</code> : part))}</span>;
 }
 
 function Modal({ open, onClose, title, children, className }: { open: boolean; onClose: () => void; title: string; children: ReactNode; className?: string }) {

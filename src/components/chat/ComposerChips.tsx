@@ -6,13 +6,13 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Brain, File, FileAudio, FileVideo, Folder, Plug, Sparkles, Star, X } from 'lucide-react';
-import type { AttachedContextStore } from '../../services/zod/composer/mentions';
-import { canFavoriteMentionPath, isFolderMentionPath, isInsideProject, isMentionFavorite, mentionRelPath } from '../../services/zod/composer/mention-rows';
-import { formatWindowK, zodTokenPreflightFromComposer } from '../../services/zod/composer/token-preflight';
-import { AGENT_MODE_EVENT, type AgentMode, type AgentModeStore } from '../../services/zod/composer/agent-mode';
+import type { AttachedContextStore } from '../../services/zod/context/composer/mentions';
+import { canFavoriteMentionPath, isFolderMentionPath, isInsideProject, isMentionFavorite, mentionRelPath } from '../../services/zod/context/composer/mention-rows';
+import { formatWindowK, zodTokenPreflightFromComposer } from '../../services/zod/context/composer/token-preflight';
+import { AGENT_MODE_EVENT, type AgentMode, type AgentModeStore } from '../../services/zod/tools/agent-tools/agent-mode';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
-import { isServed } from '../../services/zod/bridge/served';
+import { useServices } from '../../frame/agent-services';
+import { isServed } from '../../services/zod/platform/bridge/served';
 
 export interface ContextPathChipProps {
   path: string;

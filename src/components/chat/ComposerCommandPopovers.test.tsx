@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
 import { VideoWatchComposerHint } from './ComposerChips';
-import { createComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { isSshActionsTrigger, sshActionsQueryOf } from '../../services/zod/composer/command-popovers';
+import { createComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
+import { isSshActionsTrigger, sshActionsQueryOf } from '../../services/zod/context/composer/command-popovers';
 
 const ACTIONS: SshActionRow[] = [
   { id: 'connect', slash: '/ssh-conectar', icon: '🔐', labelEs: 'Conectar servidor', labelEn: 'Connect server', descriptionEs: 'Abre una sesión', descriptionEn: 'Opens a session' },

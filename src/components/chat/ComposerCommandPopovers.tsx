@@ -6,9 +6,9 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
-import type { AttachedContextStore } from '../../services/zod/composer/mentions';
+import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
+import { listSddChanges, type DirLister } from '../../services/zod/context/composer/mention-rows';
+import type { AttachedContextStore } from '../../services/zod/context/composer/mentions';
 import {
   completeSddCommand,
   isSshActionsTrigger,
@@ -20,16 +20,18 @@ import {
   sshActionsQueryOf,
   textAfterSddAttach,
   type SddPopoverCommand,
-} from '../../services/zod/composer/command-popovers';
+} from '../../services/zod/context/composer/command-popovers';
 import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import { SddVerifyPopover, SddWizardAssistPopover, type ReadArtifact } from '../sdd';
-import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/sdd-git-work';
-import { listSddChangeLocations } from '../../services/zod/sdd/task-queue';
-import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { isServed } from '../../services/zod/bridge/client';
+import { listSddGitWorkRecords, type SddGitOps } from '../../services/zod/sdd/core/sdd-git-work';
+import { listSddChangeLocations } from '../../services/zod/sdd/core/task-queue';
+import { describeSpecReviewBadge, readSpecReviewFacts, type SpecReviewBadge } from '../../services/zod/sdd/core/spec-review-badge';
+import { createBridgeGitRunner } from '../../services/zod/platform/git/read-only-git';
+import type { WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { isServed } from '../../services/zod/platform/bridge/client';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 const EXAMPLE_CHANGE = 'mi-feature';
 
@@ -155,7 +157,7 @@ export function SddCommandPopover({ command, store: givenStore, chatInputRef, ro
             Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd>
           </>
         ) : (
-          `Elige un change (ej. ${EXAMPLE_CHANGE})`
+          `Elegí un change (ej. ${EXAMPLE_CHANGE})`
         )}
       </div>
     </div>
@@ -324,13 +326,14 @@ export interface SddRowsPopoverProps {
   handleSend?: (text: string) => unknown;
 }
 
-/** A change's branch or worktree, from the change folders' own records (no git command is run from here). */
+/** A change's branch or worktree: the change folders' own records, the repository's worktrees and its change branches. */
 function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverProps['fs']) {
   const [notes, setNotes] = useState<Record<string, string>>({});
   useEffect(() => {
     if (!visible || !rootPath || !fs) return;
     let alive = true;
-    const ops = { listDirectory: fs.listDirectory, readFile: fs.readFile } as SddGitOps;
+    // Branches and worktrees come from the shell's read-only git channel.
+    const ops = { listDirectory: fs.listDirectory, readFile: fs.readFile, git: createBridgeGitRunner(rootPath) } as SddGitOps;
     void listSddGitWorkRecords(rootPath, ops)
       .then((records) => {
         if (!alive) return;
@@ -347,6 +350,25 @@ function useChangeNotes(visible: boolean, rootPath: string, fs: SddRowsPopoverPr
     };
   }, [visible, rootPath, fs]);
   return notes;
+}
+
+/** The spec review badge of each listed change, from the change's own record and review file. */
+function useSpecReviewBadges(visible: boolean, changes: string[], rootOf: Record<string, string>, rootPath: string, fs: SddRowsPopoverProps['fs']) {
+  const [badges, setBadges] = useState<Record<string, SpecReviewBadge | null>>({});
+  const key = changes.join('\u0000');
+  useEffect(() => {
+    if (!visible || !fs || !changes.length) return;
+    let alive = true;
+    void Promise.all(changes.map(async (c) => [c, describeSpecReviewBadge(c, await readSpecReviewFacts(rootOf[c] ?? rootPath, c, fs as WorkspaceFs))] as const))
+      .then((pairs) => {
+        if (alive) setBadges(Object.fromEntries(pairs));
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [visible, key, rootOf, rootPath, fs]); // eslint-disable-line react-hooks/exhaustive-deps
+  return badges;
 }
 
 /** The change rows' list with the root each change lives in (the folder's own, else a package or linked root). */
@@ -403,6 +425,8 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
   const visible = !!match && dismissedFor !== text;
   const { list, rootOf } = useChangeLocations(visible, rootPath, fs);
   const notes = useChangeNotes(visible, rootPath, fs);
+  const isWizard = match?.command !== '/sdd-verify';
+  const badges = useSpecReviewBadges(visible && isWizard, list, rootOf, rootPath, fs);
   const hostRef = useRef<HTMLDivElement | null>(null);
   const anchorRect = useAnchorBox(visible, hostRef);
   const readArtifact = useCallback<ReadArtifact>(
@@ -438,6 +462,7 @@ export function SddRowsPopover({ store: givenStore, rootPath, fs, sddActiveChang
           composerText={text}
           artifact="spec"
           commandWord="/sdd-wizard-improve"
+          specReviewState={(c) => badges[c]}
           onChooseChange={(c) => {
             setSddActiveChange?.(c);
             chosenText.current = `/sdd-wizard-improve spec ${c}`;

@@ -5,10 +5,10 @@
  * "@notas", "@fav", "@github") open panes of their own. Arrows move the
  * selection and Enter runs the selected row's action.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
+import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
+import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/context/composer/mentions';
 import {
   buildMentionCatalogRows,
   buildMentionFileRows,
@@ -23,15 +23,14 @@ import {
   readMentionPrefs,
   setMentionAliases,
   toggleEcoMentionFavorite,
-  toggleMentionFavorite,
   type FolderContents,
   type MentionPrefs,
   type MentionRow,
   type NoteEntry,
   type UiComponentEntry,
-} from '../../services/zod/composer/mention-rows';
-import { discoverEcoDynamicSlashEntries } from '../../services/zod/commands/eco-slash-discovery';
-import type { SearchBridge } from '../../services/zod/workbench/workspace-search';
+} from '../../services/zod/context/composer/mention-rows';
+import { discoverEcoDynamicSlashEntries } from '../../services/zod/chat/commands/eco-slash-discovery';
+import type { SearchBridge } from '../../services/zod/ide/workbench/workspace-search';
 import {
   FolderIcon,
   Highlight,
@@ -44,19 +43,17 @@ import {
   MentionScopeBar,
   MentionPopoverFrame,
   MentionSearchFooter,
-  MentionUiComponentRow,
-  MentionUiZoneGroups,
   ParentIcon,
   SddChangeArtifactPicker,
   type FavoriteItem,
   type WorkspaceScope,
 } from './MentionParts';
+import { MentionUiComponentRow, MentionUiZoneGroups } from './MentionUiRows';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
-import { isServed } from '../../services/zod/bridge/served';
-import { zodClient } from '../../services/zod/bridge/client';
-import { createMentionShortCompleter } from '../../services/zod/composer/mention-completer';
-import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+import { useServices } from '../../frame/agent-services';
+import { bridgeUiCatalogFs } from '../../services/zod/ide/workbench/ui-catalog';
+import { createMentionShortCompleter } from '../../services/zod/context/composer/mention-completer';
+import { ensureWorkspaceUiMap, UI_MAP_MENTION, UI_MAP_REL_PATH } from '../../services/zod/ide/workbench/ui-map';
 import {
   ensureWorkspaceUiCatalogReady,
   getWorkspaceUiCatalogEntries,
@@ -64,7 +61,7 @@ import {
   loadWorkspaceProjectScopes,
   subscribeWorkspaceUiCatalog,
   type WorkspaceProjectScope,
-} from '../../services/zod/workbench/ui-component-catalog';
+} from '../../services/zod/ide/workbench/ui-component-catalog';
 import {
   formatAtMentionCountsText,
   groupUiRowsByProjectScope,
@@ -73,22 +70,16 @@ import {
   resolveMentionBrowseFolder,
   sortMentionFavoriteItems,
   splitPathQuery,
-} from '../../services/zod/composer/ui-mention-rows';
-import { isUiMentionQuery, uiMentionSearchText } from '../../services/zod/composer/mention-rows';
+} from '../../services/zod/context/composer/ui-mention-rows';
+import { isUiMentionQuery, uiMentionSearchText, type DirLister } from '../../services/zod/context/composer/mention-rows';
+import { buildNoteFavoriteItems } from '../../services/zod/context/composer/note-favorites';
+import { syncMentionFavoritesFromBrain, toggleMentionFavoriteEverywhere } from '../../services/zod/context/composer/mention-favorites-brain';
+import { createGlobalNotesClient } from '../../services/zod/context/memory/note-mirrors';
+import { createNotesBridgeFs, loadNotesIndex, type NotesGraphIndex } from '../../services/zod/context/memory/notes-vault';
+import { listSddChangeNoteMentions } from '../../services/zod/context/composer/change-note-mentions';
+import { groupMentionItemsByWorkspaceScope } from '../../services/zod/context/composer/mention-scope-groups';
 
-/** The file operations the UI map needs (read, write, folders), through the program's bridge. */
-function uiMapFs() {
-  const b = zodClient();
-  if (!b || !isServed('readFile', b)) return null;
-  return {
-    readFile: (p: string) => b.readFile(p),
-    writeFile: isServed('writeFile', b) ? (p: string, t: string) => b.writeFile(p, t) : undefined,
-    createDirectory: isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined,
-    listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
-  } as never;
-}
-
-type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
+type MentionBridge = SearchBridge & DirLister & { readFile?: (p: string) => Promise<{ content?: string } | null | undefined> };
 export interface EcoItem {
   id: string;
   name?: string;
@@ -183,7 +174,16 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [rootPath]);
   // The chips' stars write the same store: each opening reads it again.
   useEffect(() => {
-    if (active) setPrefs(readMentionPrefs(rootPath));
+    if (!active) return undefined;
+    setPrefs(readMentionPrefs(rootPath));
+    // The brain's stars are the project's, whichever window set them.
+    let alive = true;
+    void syncMentionFavoritesFromBrain(rootPath).then((p) => {
+      if (alive) setPrefs(p);
+    });
+    return () => {
+      alive = false;
+    };
   }, [active]);
   const favKey = prefs.favorites.join('|');
   useEffect(() => {
@@ -259,6 +259,20 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     };
   }, [active, !!shortcuts.sddShortcut, rootPath, bridge]);
 
+  // The "@@" pane offers the vault notes that name the change: the vault's index lists their titles.
+  const [notesIndex, setNotesIndex] = useState<NotesGraphIndex | null>(null);
+  useEffect(() => {
+    if (!active || !shortcuts.sddShortcut || !rootPath) return undefined;
+    let alive = true;
+    void loadNotesIndex(rootPath, createNotesBridgeFs())
+      .then((ix) => {
+        if (alive) setNotesIndex(ix);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [active, !!shortcuts.sddShortcut, rootPath]);
   useEffect(() => {
     if (!active || !shortcuts.notesShortcut) {
       setNotes(null);
@@ -272,6 +286,28 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
       alive = false;
     };
   }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
+
+  // The favourites pane names favourite notes: the project vault and the global notes supply their paths and titles.
+  const [favNotes, setFavNotes] = useState<{ project: NoteEntry[]; global: Array<{ slug: string; title?: string }>; dir: string }>({ project: [], global: [], dir: '' });
+  useEffect(() => {
+    if (!active || !shortcuts.favoritesShortcut || !(prefs.notes ?? []).length) return undefined;
+    let alive = true;
+    void Promise.all([
+      listProjectNotesForMention(rootPath, bridge).catch(() => ({ notes: [] as NoteEntry[] })),
+      (prefs.notes ?? []).some((k) => k.startsWith('global:'))
+        ? createGlobalNotesClient()
+            .list(500)
+            .catch(() => ({}) as Record<string, unknown>)
+        : Promise.resolve({} as Record<string, unknown>),
+    ]).then(([p, g]) => {
+      if (!alive) return;
+      const list = Array.isArray((g as { notes?: unknown }).notes) ? ((g as { notes: Array<{ slug?: unknown; title?: unknown }> }).notes ?? []) : [];
+      setFavNotes({ project: p.notes, global: list.map((n) => ({ slug: String(n.slug ?? ''), title: String(n.title ?? '') })), dir: String((g as { dir?: unknown }).dir ?? '') });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [active, !!shortcuts.favoritesShortcut, rootPath, bridge, (prefs.notes ?? []).join('|')]);
 
   const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
   // "@ui-workspace-map" names the workspace UI map document, written or not yet.
@@ -306,7 +342,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const uiWanted = active && pane === 'files' && (uiExpanded || isUiMentionQuery(query) || /^ui:/.test(query));
   useEffect(() => {
     const catalogRoot = pickerScope?.catalogRootPath || projectRoot;
-    if (uiWanted && !props.uiComponents && catalogRoot && !getWorkspaceUiCatalogEntries(catalogRoot).length) void ensureWorkspaceUiCatalogReady(catalogRoot, uiMapFs()).catch(() => undefined);
+    if (uiWanted && !props.uiComponents && catalogRoot && !getWorkspaceUiCatalogEntries(catalogRoot).length)
+      void ensureWorkspaceUiCatalogReady(catalogRoot, bridgeUiCatalogFs()).catch(() => undefined);
   }, [uiWanted, projectRoot, pickerScope]);
   const catalogUiEntries = useMemo((): UiComponentEntry[] | undefined => {
     if (props.uiComponents) return props.uiComponents;
@@ -341,7 +378,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
   const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
   const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
-  const favoriteItems: FavoriteItem[] =
+  const favoriteSorted: FavoriteItem[] =
     pane === 'favorites'
       ? sortMentionFavoriteItems([
           ...prefs.favorites.map((f): FavoriteItem => {
@@ -352,6 +389,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
               return {
                 id: f,
                 kind: 'ui-note',
+                slug: uiId,
                 label: String(entry?.title || uiId),
                 subtitle: `${entry?.title || uiId} · componente UI`,
                 primaryAlias: entry?.aliases?.[0] ?? prefs.aliases.ui[uiId]?.[0],
@@ -361,13 +399,24 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
               kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file',
               label: f.split('/').pop() || f,
               subtitle: f,
+              relPath: f,
               primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0],
             };
           }),
+          ...buildNoteFavoriteItems(projectRoot, prefs.notes, {
+            projectNotes: favNotes.project,
+            globalNotes: favNotes.global,
+            globalDir: favNotes.dir,
+            uiEntry: (id) => getWorkspaceUiCatalogEntries(projectRoot).find((e) => e.id === id),
+          }).map((n): FavoriteItem => ({ id: n.absPath ?? n.id, kind: n.kind, slug: n.slug, label: n.label, subtitle: n.subtitle, noteScope: n.noteScope, primaryAlias: n.primaryAlias })),
           ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
           ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
         ])
       : [];
+  // In a workspace of several projects the favourites come by project, the ecosystem last.
+  const favoriteGroups = groupMentionItemsByWorkspaceScope(favoriteSorted, props.scopes ? [] : autoScopes, projectRoot);
+  const favoriteItems: FavoriteItem[] = favoriteGroups.flatMap((g) => g.items);
+  const favoriteHeadAt = new Map(favoriteGroups.filter((g) => g.label).map((g) => [favoriteItems.indexOf(g.items[0]), g.label]));
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
   // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
   const ecoFirst = !!detectEcoMentionKind(query);
@@ -384,12 +433,14 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
               ? ({ kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow)
               : f.kind === 'mcp'
                 ? ({ kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow)
-                : ({
-                    kind: f.kind === 'path-folder' ? 'folder' : 'file',
-                    path: joinMentionPath(rootPath, f.id),
-                    section: 'favorites',
-                    action: f.kind === 'path-folder' ? 'browse' : 'attach',
-                  } as MentionRow),
+                : (f.kind === 'note' || f.kind === 'ui-note') && /[\\/]/.test(f.id) && /\.md$/i.test(f.id)
+                  ? ({ kind: 'file', path: f.id, name: f.label, section: 'favorites', action: 'attach' } as MentionRow)
+                  : ({
+                      kind: f.kind === 'path-folder' ? 'folder' : 'file',
+                      path: joinMentionPath(rootPath, f.id),
+                      section: 'favorites',
+                      action: f.kind === 'path-folder' ? 'browse' : 'attach',
+                    } as MentionRow),
           )
         : pane === 'notes'
           ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' }) as MentionRow)
@@ -408,7 +459,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     // The workspace UI map is generated from the catalogue the first time it is mentioned.
     if ((mentionRelPath(p, rootPath) || p).replace(/\\/g, '/') === UI_MAP_REL_PATH) {
       closeToken();
-      void ensureWorkspaceUiMap(rootPath, uiMapFs()).then((abs) => {
+      void ensureWorkspaceUiMap(rootPath, bridgeUiCatalogFs()).then((abs) => {
         if (abs) attached.add(abs);
         else setSuggestNote('No se pudo generar el mapa UI del espacio de trabajo');
       });
@@ -482,7 +533,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [selected]);
 
   if (!active) return null;
-  const toggleFav = (abs: string) => setPrefs(toggleMentionFavorite(rootPath, abs));
+  const toggleFav = (abs: string) => setPrefs(toggleMentionFavoriteEverywhere(rootPath, abs));
   const setAliases = (abs: string, list: string[]) => setPrefs(setMentionAliases(rootPath, 'path', pathAliasKey(abs, rootPath), list));
   const ecoFav = (kind: 'skill' | 'mcp', id: string) => {
     const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco);
@@ -610,6 +661,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   };
   let lastSection = '';
   const currentChange = pickedChange || props.sddActiveChange || null;
+  const changeNotes = pane === 'sdd' ? listSddChangeNoteMentions(rootPath, { activeChange: currentChange || (changes.list.length === 1 ? changes.list[0] : '') }, notesIndex) : [];
   return (
     <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
@@ -644,6 +696,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           }}
           knownChanges={changes.list}
           changesLoading={changes.loading}
+          changeNotes={changeNotes}
           onAttachPaths={(paths) => {
             for (const p of paths) attached.add(p);
             closeToken();
@@ -662,7 +715,16 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
       {pane === 'notes' && notes && !notes.length ? <div className="zod-mention-muted">Sin notas en .zod/notes</div> : null}
       <div className="zod-mention-rows">
         {pane === 'favorites'
-          ? favoriteItems.map((f, i) => <MentionFavoriteRow key={`${f.kind}:${f.id}`} item={f} selected={i === selected} itemIndex={i} onPick={() => activate(rows[i])} />)
+          ? favoriteItems.map((f, i) => (
+              <Fragment key={`${f.kind}:${f.id}`}>
+                {favoriteHeadAt.has(i) ? (
+                  <div className="zod-mention-zone-head" role="presentation">
+                    {favoriteHeadAt.get(i)}
+                  </div>
+                ) : null}
+                <MentionFavoriteRow item={f} selected={i === selected} itemIndex={i} onPick={() => activate(rows[i])} />
+              </Fragment>
+            ))
           : rows.map((row, i) => {
               if (row.kind === 'ui-component') return null;
               const head =

@@ -6,10 +6,17 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { applyLiveVoicePick, LIVE_VOICE_ACTIONS, LIVE_VOICE_LANGUAGES, listLiveVoiceActions, listLiveVoiceLanguages, parseLiveVoicePickerState } from '../../services/zod/voice/live-voice-picker';
+import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
+import {
+  applyLiveVoicePick,
+  LIVE_VOICE_ACTIONS,
+  LIVE_VOICE_LANGUAGES,
+  listLiveVoiceActions,
+  listLiveVoiceLanguages,
+  parseLiveVoicePickerState,
+} from '../../services/zod/content/voice/live-voice-picker';
 import './SlashMenu.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 const STAGE_TITLE = { action: 'Voz en vivo · acción', source: 'Voz en vivo · idioma de origen', target: 'Voz en vivo · idioma de destino' } as const;
 

@@ -3,9 +3,10 @@
  * favourite star and alias editor, breadcrumbs, scope bar, search footer,
  * favourite rows and the shortcut panes (SDD artefacts, GitHub actions).
  */
+import type { ChangeNoteMention } from '../../services/zod/context/composer/change-note-mentions';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { Blocks, File, Folder, FolderUp, Plus, Search, Star, Tag, X } from 'lucide-react';
+import { File, Folder, FolderUp, Plus, Search, Star, Tag, X } from 'lucide-react';
 import {
   aliasesForPath,
   canFavoriteMentionPath,
@@ -18,15 +19,15 @@ import {
   sddArtifactPath,
   splitHighlightSegments,
   GITHUB_MENTION_ACTIONS,
-  type UiComponentEntry,
   type UserAliasMap,
-} from '../../services/zod/composer/mention-rows';
+} from '../../services/zod/context/composer/mention-rows';
 
 export function Highlight({ text, query }: { text: string; query: string }) {
   return <>{splitHighlightSegments(text, query).map((s, i) => (s.match ? <mark key={i}>{s.text}</mark> : <span key={i}>{s.text}</span>))}</>;
 }
 
-const stop = (e: { stopPropagation(): void; preventDefault(): void }) => {
+/** A press inside the popover stays there: it neither moves the composer's focus nor reaches the row below. */
+export const stop = (e: { stopPropagation(): void; preventDefault(): void }) => {
   e.stopPropagation();
   e.preventDefault();
 };
@@ -425,6 +426,8 @@ export interface FavoriteItem {
   subtitle?: string;
   noteScope?: 'project' | 'global';
   primaryAlias?: string;
+  slug?: string;
+  relPath?: string;
 }
 
 const FAVORITE_KIND_WORD: Record<FavoriteItem['kind'], string> = { 'ui-note': 'componente UI', note: 'nota', skill: 'skill', mcp: 'MCP', 'path-folder': 'carpeta', 'path-file': 'archivo' };
@@ -464,6 +467,7 @@ export function SddChangeArtifactPicker({
   knownChanges,
   changesLoading,
   compact,
+  changeNotes = [],
 }: {
   rootPath: string;
   selectedChange?: string | null;
@@ -473,6 +477,8 @@ export function SddChangeArtifactPicker({
   knownChanges: string[];
   changesLoading: boolean;
   compact?: boolean;
+  /** The vault notes that name the current change (or one placeholder that says there are none). */
+  changeNotes?: ChangeNoteMention[];
 }) {
   const f = filterQuery.trim().toLowerCase();
   const shown = knownChanges.filter((c) => c.toLowerCase().includes(f));
@@ -485,7 +491,7 @@ export function SddChangeArtifactPicker({
       {changesLoading ? <div className="zod-mention-muted">Cargando changes…</div> : null}
       {!changesLoading && shown.length ? (
         <div className="zod-sdd-changes">
-          <span>Change</span>
+          <span>Cambio</span>
           {shown.map((c) => (
             <button key={c} type="button" className={c === current ? 'is-selected' : ''} aria-pressed={c === current} onMouseDown={stop} onClick={() => onSelectChange(c)}>
               {c}
@@ -516,6 +522,30 @@ export function SddChangeArtifactPicker({
               </button>
             );
           })}
+          {changeNotes.filter((n) => n.sddChange === current).length ? (
+            <div className="zod-sdd-notes" role="group" aria-label={`Notas del change ${current}`}>
+              <span>Notas · {current}</span>
+              {changeNotes
+                .filter((n) => n.sddChange === current)
+                .map((n) =>
+                  n.slug ? (
+                    <button
+                      key={n.slug}
+                      type="button"
+                      title={`junto a ${n.specPath}`}
+                      onMouseDown={stop}
+                      onClick={() => onAttachPaths([`${rootPath.replace(/[\\/]+$/, '')}/.zod/notes/${n.slug}.md`], `nota ${n.slug}`)}
+                    >
+                      {n.title || n.slug} — nota
+                    </button>
+                  ) : (
+                    <span key="none" className="zod-mention-muted">
+                      {n.hint}
+                    </span>
+                  ),
+                )}
+            </div>
+          ) : null}
         </div>
       ) : !changesLoading && !shown.length ? (
         <div className="zod-mention-muted">Sin changes — /sdd-new nombre</div>
@@ -617,164 +647,5 @@ export function MentionPopoverFrame({
       {children}
     </div>,
     document.body,
-  );
-}
-
-/** One component of the UI catalogue: its note goes to the context, its source file opens in the editor. */
-export function MentionUiComponentRow({
-  row,
-  favorite = false,
-  onToggleFavorite,
-  attached,
-  onAttachNote,
-  onOpenSourceFile,
-  userAliasMap,
-  onSetUiAliases,
-  highlightQuery = '',
-  selected,
-  itemIndex,
-}: {
-  row: UiComponentEntry;
-  attached: boolean;
-  onAttachNote: (absPath: string, title: string, id: string) => void;
-  onOpenSourceFile?: (path: string, title: string, id: string) => void;
-  userAliasMap?: UserAliasMap;
-  onSetUiAliases?: (id: string, aliases: string[]) => void;
-  highlightQuery?: string;
-  selected?: boolean;
-  itemIndex?: number;
-  /** The component's note is a favourite; the star toggles it. */
-  favorite?: boolean;
-  onToggleFavorite?: (notePath: string) => void;
-}) {
-  const title = row.title || row.id;
-  const aliases = userAliasMap?.ui?.[row.id] ?? [];
-  const file = row.sourcePath ? row.sourcePath.replace(/\\/g, '/').split('/').filter(Boolean).slice(-3).join('/') : '';
-  const attach = () => onAttachNote(row.notePath, title, row.id);
-  return (
-    <div role="option" aria-selected={!!selected} data-at-mention-index={itemIndex} data-rel-path={`ui:${row.id}`} className={`zod-mention-row zod-mention-ui${selected ? ' is-selected' : ''}`}>
-      <button
-        type="button"
-        className="zod-mention-cell"
-        aria-pressed={attached}
-        title={attached ? 'Quitar nota del contexto' : 'Adjuntar nota ui-* al contexto'}
-        onMouseDown={(e) => {
-          stop(e);
-          attach();
-        }}
-      >
-        <Blocks size={12} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="zod-mention-main zod-mention-ui-main"
-        style={{ paddingLeft: 8 + 12 * Math.max(0, row.depth ?? 0) }}
-        title={`${row.notePath} — adjuntar mapa UX`}
-        onMouseDown={(e) => {
-          e.preventDefault();
-          attach();
-        }}
-      >
-        <span className="zod-mention-ui-lines">
-          <span>
-            {row.moduleRoot ? '▸ ' : '└ '}
-            <Highlight text={title} query={highlightQuery} />
-          </span>
-          <span className="zod-mention-rel">
-            @<Highlight text={row.id} query={highlightQuery} />
-            {row.alias ? ` · «${row.alias}»` : ''}
-            {row.namespace ? (
-              <>
-                {' '}
-                · <Highlight text={row.namespace} query={highlightQuery} />
-              </>
-            ) : null}
-            {aliases[0] ? ` · «${aliases[0]}»` : ''}
-          </span>
-          {file ? (
-            <span className="zod-mention-rel">
-              <Highlight text={file} query={highlightQuery} />
-            </span>
-          ) : null}
-          {row.hint ? (
-            <span className="zod-mention-rel">
-              <Highlight text={row.hint} query={highlightQuery} />
-            </span>
-          ) : null}
-        </span>
-      </button>
-      <MentionAliasEditor aliases={aliases} itemLabel={title} disabled={!onSetUiAliases} onSave={onSetUiAliases ? (list) => onSetUiAliases(row.id, list) : undefined} />
-      {onToggleFavorite ? (
-        <button
-          type="button"
-          className="zod-mention-cell"
-          aria-pressed={favorite}
-          aria-label={favorite ? `Quitar ${row.id} de favoritos` : `Añadir ${row.id} a favoritos`}
-          title={favorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}
-          onMouseDown={(e) => {
-            stop(e);
-            onToggleFavorite(row.notePath);
-          }}
-        >
-          <Star size={12} aria-hidden fill={favorite ? 'currentColor' : 'none'} />
-        </button>
-      ) : null}
-      <button
-        type="button"
-        className="zod-mention-cell"
-        disabled={!row.sourcePath || !onOpenSourceFile}
-        title={row.sourcePath ? `Abrir ${file}` : 'Sin archivo fuente en el catálogo'}
-        onMouseDown={(e) => {
-          stop(e);
-          if (row.sourcePath) onOpenSourceFile?.(row.sourcePath, title, row.id);
-        }}
-      >
-        <File size={12} aria-hidden />
-      </button>
-    </div>
-  );
-}
-
-/** The UI rows grouped by zone, each group with its expand button and entry count. */
-export function MentionUiZoneGroups({
-  rows,
-  expanded,
-  onToggleZone,
-  render,
-}: {
-  rows: Array<{ entry: UiComponentEntry; index: number }>;
-  expanded: Set<string>;
-  onToggleZone: (zone: string) => void;
-  render: (entry: UiComponentEntry, index: number) => ReactNode;
-}) {
-  const zones: Array<[string, Array<{ entry: UiComponentEntry; index: number }>]> = [];
-  for (const r of rows) {
-    const z = r.entry.zone || 'general';
-    let g = zones.find(([k]) => k === z);
-    if (!g) {
-      g = [z, []];
-      zones.push(g);
-    }
-    g[1].push(r);
-  }
-  return (
-    <>
-      {zones.map(([zone, list]) => (
-        <div key={zone} className="zod-mention-ui-zone">
-          <button
-            type="button"
-            className="zod-mention-section zod-mention-zone-head"
-            aria-expanded={expanded.has(zone)}
-            onMouseDown={(e) => {
-              stop(e);
-              onToggleZone(zone);
-            }}
-          >
-            {expanded.has(zone) ? '▾' : '▸'} {zone} <span>({list.length})</span>
-          </button>
-          {expanded.has(zone) ? list.map((r) => render(r.entry, r.index)) : null}
-        </div>
-      ))}
-    </>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Copy } from 'lucide-react';
-import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
+import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
 import './MessageContextMenu.css';
 
 export interface MessageMenuState {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Brain, ChevronRight, Loader2 } from 'lucide-react';
-import { pickLocale } from '../../services/zod/chat/turn-phases';
+import { pickLocale } from '../../services/zod/chat/core/turn-phases';
 import './ReasoningBlock.css';
 
 const LABELS = {

@@ -1,6 +1,6 @@
 /** The messages waiting above the composer: take back, move to the front, send now, drop, or drag to reorder. */
 import { useRef, useState, type DragEvent } from 'react';
-import { dropIndices, queueHeaderText, queueRowKeys, queuedDisplayText, splitVisibleQueue, type QueuedRequest } from '../../services/zod/composer/request-queue';
+import { dropIndices, queueHeaderText, queueRowKeys, queuedDisplayText, splitVisibleQueue, type QueuedRequest } from '../../services/zod/context/composer/request-queue';
 import './ComposerWidgets.css';
 
 export interface RequestQueuePanelProps {

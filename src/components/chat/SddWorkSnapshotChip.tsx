@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, formatSddWorkSnapshotOneLine } from '../../services/zod/sdd/work-snapshot';
-import { readSddActiveChange, defaultSddContext } from '../../services/zod/sdd/sdd-settings';
-import { subscribeSddFlowPanelNotice, type SddFlowNotice } from '../../services/zod/sdd/flow-notices';
+import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, formatSddWorkSnapshotOneLine } from '../../services/zod/sdd/core/work-snapshot';
+import { readSddActiveChange, defaultSddContext } from '../../services/zod/sdd/core/sdd-settings';
+import { subscribeSddFlowPanelNotice, type SddFlowNotice } from '../../services/zod/sdd/core/flow-notices';
 
 const REFRESH_MS = 45000;
 

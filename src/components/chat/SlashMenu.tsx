@@ -5,7 +5,7 @@
  * in the capture phase so Enter picks a row instead of sending.
  */
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
 import {
   buildSlashDropdownItems,
   buildSortedHeaderPluginOptions,
@@ -14,13 +14,13 @@ import {
   projectEntriesToSlashRows,
   SDD_QUICK_START_HINT,
   type SlashEntry,
-} from '../../services/zod/commands/slash-catalogue';
-import { type CommandService } from '../../services/zod/commands/command-service';
+} from '../../frame/slash-catalogue';
+import { type CommandService } from '../../services/zod/chat/commands/command-service';
 import { flushSync } from 'react-dom';
-import { isLiveVoiceInput } from '../../services/zod/voice/live-voice-picker';
+import { isLiveVoiceInput } from '../../services/zod/content/voice/live-voice-picker';
 import { LiveVoicePicker } from './LiveVoicePicker';
 import './SlashMenu.css';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 export interface SlashMenuProps {
   store?: ComposerTextStore;
@@ -38,6 +38,8 @@ export function SlashMenu(props: SlashMenuProps) {
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [dynamic, setDynamic] = useState<SlashEntry[]>(props.initialRows ?? []);
   const [active, setActive] = useState(0);
+  // Whether the user moved to a row with the arrow keys since the text last changed: only then Enter takes the row.
+  const [moved, setMoved] = useState(false);
   const [closedFor, setClosedFor] = useState<string | null>(null);
   const query = extractSlashQuery(text);
   const liveVoice = isLiveVoiceInput(text);
@@ -73,6 +75,7 @@ export function SlashMenu(props: SlashMenuProps) {
 
   useEffect(() => {
     setActive(0);
+    setMoved(false);
   }, [query]);
 
   const pick = (row: SlashEntry | undefined) => {
@@ -99,9 +102,13 @@ export function SlashMenu(props: SlashMenuProps) {
         e.preventDefault();
         e.stopPropagation();
         setActive((i) => (i + (e.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length);
+        setMoved(true);
       } else if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') {
         // A whole command already typed with its arguments goes on to the send.
         if (e.key === 'Enter' && /\s\S/.test(text.trim())) return;
+        // A complete command word is sent as typed, unless the user moved to another row (`/sdd-test` is not `/sdd-test-policy`).
+        const typed = text.trim().toLowerCase();
+        if (e.key === 'Enter' && !moved && items.some((r) => r.command.toLowerCase() === typed)) return;
         if (e.key === 'Enter' && items[active] && items[active].command.toLowerCase() === text.trim().toLowerCase() && text.endsWith(' ')) return;
         e.preventDefault();
         e.stopPropagation();
@@ -114,7 +121,7 @@ export function SlashMenu(props: SlashMenuProps) {
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
-  }, [items, active, text]);
+  }, [items, active, text, moved]);
 
   const listRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { FileDown } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
-import { saveTabularExport, TABULAR_FORMAT_LABELS, type TabularSaveBridge } from '../../services/zod/reports/tabular-save';
-import type { TabularFormat } from '../../services/zod/reports/tabular-export';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { saveTabularExport, TABULAR_FORMAT_LABELS, type TabularSaveBridge } from '../../services/zod/content/reports/tabular-save';
+import type { TabularFormat } from '../../services/zod/content/reports/tabular-export';
 
 function browserDownload(bytes: Uint8Array, name: string, mime: string) {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));

@@ -1,5 +1,5 @@
 import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
-import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
+import type { ToolCallView } from '../../services/zod/chat/core/tool-call-views';
 import './ToolCallList.css';
 
 const STATE_TEXT: Record<ToolCallView['state'], string> = { running: 'en curso', done: 'hecha', error: 'falló' };

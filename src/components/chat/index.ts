@@ -19,6 +19,7 @@ export {
   PlanExecuteButton,
   ChatActionsGearButton,
   RunningAgentsBar,
+  VideoWatchJobsBar,
   PlanAcceptModeModal,
   buildPlanExecutionModeDialog,
   DiagramLightbox,
@@ -27,20 +28,9 @@ export {
   WorkspaceMarkdownImage,
   type LightboxItem,
 } from './ChatWidgets';
-export {
-  WorkStateBanner,
-  QualityGateNoticeToast,
-  PlanModeOfferBanner,
-  AgentModeOfferPopup,
-  RewindRequestListener,
-  ApplyStatusNoteToast,
-  SubagentJobTextListener,
-  SddRefreshHintListener,
-} from './ChatOverlays';
-export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
-export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
-export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';
-export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
+export { WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner, AgentModeOfferPopup, ApplyStatusNoteToast, SddRefreshHintListener } from './ChatOverlays';
+export { ChatHeaderContext } from './ChatHeader';
+export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge } from './ChatBadges';
 export { ResumeScreen, type ResumeActions } from './ResumeScreen';
 export {
   ChatComposer,

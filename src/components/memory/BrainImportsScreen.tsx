@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { DatabaseZap, FolderPlus, Import } from 'lucide-react';
-import { addFolderToWorkspace, BRAIN_IMPORT_TEXTS, importLegacyObservations, importPageFilesIntoBrain, proposedLegacyDbPath, type BrainNotice } from '../../services/zod/memory/brain-imports';
-import { memoryBrain } from '../../services/zod/memory/memory-brain';
-import { isServed, useServed, zodClient } from '../../services/zod/bridge/client';
-import { useServices } from '../../frame/services';
+import { addFolderToWorkspace, BRAIN_IMPORT_TEXTS, importLegacyObservations, importPageFilesIntoBrain, proposedLegacyDbPath, type BrainNotice } from '../../services/zod/context/memory/brain-imports';
+import { memoryBrain } from '../../services/zod/context/memory/memory-brain';
+import { isServed, useServed, zodClient } from '../../services/zod/platform/bridge/client';
+import { useServices } from '../../frame/agent-services';
 import './MemoryScreens.css';
 
 /** The brain's imports: a folder into a logical workspace, page files into the page table, an older memory database. */
@@ -101,10 +101,10 @@ export default function BrainImportsScreen() {
       <h2>
         <DatabaseZap size={18} aria-hidden /> Cerebro: importar
       </h2>
-      <section className="zod-mem-card" aria-label="Carpeta a un workspace">
-        <h3>Carpeta a un workspace lógico</h3>
+      <section className="zod-mem-card" aria-label="Carpeta a un espacio de trabajo">
+        <h3>Carpeta a un espacio de trabajo lógico</h3>
         <div className="zod-mem-row">
-          <select aria-label="Workspace lógico" value={workspaceId} onChange={(e) => setWorkspaceId(e.target.value)} disabled={busy}>
+          <select aria-label="Espacio de trabajo lógico" value={workspaceId} onChange={(e) => setWorkspaceId(e.target.value)} disabled={busy}>
             {workspaces.map((w) => (
               <option key={w.id} value={w.id}>
                 {w.name}

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { CloudDownload, KeyRound, List, Trash2 } from 'lucide-react';
-import { bridgeKelvoTransport, downloadKelvoPages, KELVO_INTEGRATIONS_URL, listKelvoPagesForPicker, type KelvoNotice } from '../../services/zod/memory/kelvo-import';
-import { useServed } from '../../services/zod/bridge/client';
+import { bridgeKelvoTransport, downloadKelvoPages, KELVO_INTEGRATIONS_URL, listKelvoPagesForPicker, type KelvoNotice } from '../../services/zod/context/memory/kelvo-import';
+import { useServed } from '../../services/zod/platform/bridge/client';
 import { markdownPages, refreshPageTree } from './page-creation';
 import './MemoryScreens.css';
 
@@ -81,7 +81,7 @@ export default function KelvoImportScreen() {
       <h2>
         <CloudDownload size={18} aria-hidden /> Importar de Kelvo
       </h2>
-      <p className="zod-mem-muted">Copia a Kelvos local las páginas que compartiste con tu integración de Kelvo. Crea la integración en {KELVO_INTEGRATIONS_URL}.</p>
+      <p className="zod-mem-muted">Copia a Kelvos local las páginas que compartiste con tu integración de Kelvo. Creá la integración en {KELVO_INTEGRATIONS_URL}.</p>
       <section className="zod-mem-card" aria-label="Token de integración">
         <div className="zod-mem-row">
           <KeyRound size={16} aria-hidden />

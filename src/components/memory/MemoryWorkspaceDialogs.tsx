@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Brain, FlaskConical, X } from 'lucide-react';
-import { bridgeTeamFs, memoryDialogs, type HubTab } from '../../services/zod/memory/memory-dialogs';
+import { bridgeTeamFs, memoryDialogs, type HubTab } from '../../services/zod/context/memory/memory-dialogs';
 import {
   loadTeamAssets,
   loadTeamLoadout,
@@ -11,16 +11,16 @@ import {
   withBinding,
   writeTeamSkillDraft,
   type TeamMemoryAsset,
-} from '../../services/zod/memory/team-memory';
-import { buildTeamMemoryColdStartPlan, runTeamMemoryColdStart } from '../../services/zod/memory/team-memory-commands';
-import { createWebResearchAdapters, researchIdFor, runWebResearch, saveWebResearchReport, type ResearchRecord } from '../../services/zod/memory/web-research';
+} from '../../services/zod/context/memory/team-memory';
+import { buildTeamMemoryColdStartPlan, runTeamMemoryColdStart } from '../../services/zod/context/memory/team-memory-commands';
+import { createWebResearchAdapters, researchIdFor, runWebResearch, saveWebResearchReport, type ResearchRecord } from '../../services/zod/context/memory/web-research';
 import './MemoryScreens.css';
 
 const TABS: Array<[HubTab, string]> = [
-  ['assets', 'Assets'],
-  ['loadout', 'Loadout'],
-  ['coldstart', 'Cold start'],
-  ['wiki', 'Wiki'],
+  ['assets', 'Recursos'],
+  ['loadout', 'Asignación'],
+  ['coldstart', 'Arranque en frío'],
+  ['wiki', 'Páginas wiki'],
 ];
 
 function useAssets(root: string) {
@@ -59,8 +59,8 @@ export function TeamLoadoutEditor({ rootPath, agentId = 'default', onSaved }: { 
   return (
     <div className="zod-mem-card">
       <p className="zod-mem-muted">Agente {agentId} — marcá assets a inyectar en el prompt (techo en context.json).</p>
-      {assets && !assets.length ? <p>Sin assets aún.</p> : null}
-      <ul className="zod-mem-list" aria-label="Assets del loadout">
+      {assets && !assets.length ? <p>Sin recursos aún.</p> : null}
+      <ul className="zod-mem-list" aria-label="Recursos de la asignación">
         {(assets ?? []).map((a) => (
           <li key={a.id}>
             <label>
@@ -109,7 +109,7 @@ export function TeamMemoryColdStartPanel({ rootPath, onDone }: { rootPath: strin
   };
   return (
     <div className="zod-mem-card">
-      <pre aria-label="Plan de cold start">{text}</pre>
+      <pre aria-label="Plan del arranque en frío">{text}</pre>
       <div className="zod-mem-row">
         <button type="button" className="zod-btn zod-btn-primary" disabled={running} onClick={() => void run()}>
           Ejecutar cold-start local
@@ -202,8 +202,8 @@ function TeamMemoryHub({ root, tab }: { root: string; tab: HubTab }) {
         {current === 'assets' ? (
           <div className="zod-mem-card">
             {assets === null ? <p className="zod-mem-muted">Cargando…</p> : null}
-            {assets && !assets.length ? <p>Sin assets aún. Probá «Cold start» o «/memory-distill» después de un turno.</p> : null}
-            <ul className="zod-mem-list" aria-label="Assets de Team Memory">
+            {assets && !assets.length ? <p>Sin recursos aún. Probá «Arranque en frío» o «/memory-distill» después de un turno.</p> : null}
+            <ul className="zod-mem-list" aria-label="Recursos de Team Memory">
               {(assets ?? []).map((a) => (
                 <li key={a.id}>
                   <strong>[{a.type}]</strong> {a.title} <span className="zod-mem-muted">— {a.body.replace(/\s+/g, ' ').slice(0, 140)}</span>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Archive, FileText } from 'lucide-react';
-import { importUrlArchive, probeArchiveSource, type ArchiveProbe, type ArchiveSnapshot } from '../../services/zod/memory/url-archive';
-import { transcribeLocalPdf, transcribeRemotePdf, PDF_TEXTS } from '../../services/zod/memory/pdf-text';
-import { zodClient, isServed } from '../../services/zod/bridge/client';
-import { useServices } from '../../frame/services';
+import { importUrlArchive, probeArchiveSource, type ArchiveProbe, type ArchiveSnapshot } from '../../services/zod/context/memory/url-archive';
+import { transcribeLocalPdf, transcribeRemotePdf, PDF_TEXTS } from '../../services/zod/project/settings/pdf-text';
+import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
+import { useServices } from '../../frame/agent-services';
 import { archivePages, announcePage } from './page-creation';
 import './MemoryScreens.css';
 
@@ -34,6 +34,7 @@ export default function UrlArchiveScreen() {
   const [failed, setFailed] = useState(false);
   const [preview, setPreview] = useState<ArchiveProbe | null>(null);
   const [snapshot, setSnapshot] = useState<ArchiveSnapshot | null>(null);
+  const [downloadLocal, setDownloadLocal] = useState(false);
   const b = zodClient();
   const canPick = !!b && isServed('showOpenDialog', b);
 
@@ -68,9 +69,15 @@ export default function UrlArchiveScreen() {
         transcribeLocalPdf,
         transcribeRemotePdf,
         announce: announcePage,
+        downloadLocal,
+        downloadMedia: b && isServed('zodUrlArchiveDownloadMedia', b) ? (o) => b.zodUrlArchiveDownloadMedia(o) as Promise<{ ok: boolean; path?: string; error?: string }> : undefined,
       });
       setFailed(!r.ok);
-      setStatus(r.markdown || (r.ok ? 'Importación completada.' : r.error || 'Falló.'));
+      const copies =
+        r.snapshot?.localMediaCount !== undefined
+          ? `\n\nCopias locales: ${r.snapshot.localMediaCount} archivo(s) en .zod/url-archive/${r.snapshot.slug}/${r.snapshot.localMediaFailed ? ` (${r.snapshot.localMediaFailed} no se pudieron copiar: quedan con su dirección)` : ''}.`
+          : '';
+      setStatus((r.markdown || (r.ok ? 'Importación completada.' : r.error || 'Falló.')) + copies);
       if (r.ok && r.snapshot) setSnapshot(r.snapshot);
     } catch (e) {
       setFailed(true);
@@ -106,6 +113,9 @@ export default function UrlArchiveScreen() {
           </button>
         </div>
         {localPdf ? <p className="zod-mem-muted">PDF local: {localPdf}</p> : null}
+        <label className="zod-mem-row">
+          <input type="checkbox" checked={downloadLocal} disabled={busy || !!localPdf} onChange={(e) => setDownloadLocal(e.target.checked)} /> Guardar copias locales de las imágenes y videos
+        </label>
         <div className="zod-mem-row">
           <button type="button" className="zod-btn" disabled={busy || (!address.trim() && !localPdf)} onClick={() => void probe()}>
             Vista previa

@@ -4,8 +4,7 @@
  * families use it only through what this module exports.
  */
 import { createElement, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
-import { RESEARCH_PANEL_EVENT } from '../../services/zod/memory/memory-slash-rows';
-import { memoryDialogs } from '../../services/zod/memory/memory-dialogs';
+import { memoryDialogs, RESEARCH_PANEL_EVENT } from '../../services/zod/context/memory/memory-dialogs';
 import { Archive, BarChart3, CloudDownload, DatabaseZap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 
@@ -18,6 +17,12 @@ export const MEMORY_PAGES_SCREENS: ReadonlyArray<{ id: string; title: string; ic
 ];
 
 const MemoryWorkspaceDialogs = lazy(() => import('./MemoryWorkspaceDialogs'));
+const SidebarInsights = lazy(() => import('./SidebarInsights'));
+
+/** The usage block and error-bank counters of the pages app's sidebar; their code loads after the first paint. */
+export function MemorySidebarCards({ onOpenFull }: { onOpenFull: () => void }) {
+  return createElement(Suspense, { fallback: null }, createElement(SidebarInsights, { onOpenFull }));
+}
 
 /** The agent workspace's memory dialogs (team memory hub, research); their code loads when one first opens. */
 export function MemoryDialogsHost({ rootPath }: { rootPath: string | null }) {

@@ -3,9 +3,9 @@
  * page service, then the tree reloads and the new page is announced.
  */
 import { windowServices } from '../../frame/services';
-import { markdownToPage } from '../../services/zod/pages/markdown-import';
-import type { ArchivePages } from '../../services/zod/memory/url-archive';
-import type { KelvoLocalPages } from '../../services/zod/memory/kelvo-import';
+import { markdownToPage } from '../../services/zod/content/pages/markdown-import';
+import type { ArchivePages } from '../../services/zod/context/memory/url-archive';
+import type { KelvoLocalPages } from '../../services/zod/context/memory/kelvo-import';
 
 export function archivePages(): ArchivePages {
   const { pageService } = windowServices();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ProjectOpenBannerView } from './ProjectOpenBanner';
-import type { ProjectOpenProgress } from '../../services/zod/project-open/progress-store';
+import type { ProjectOpenProgress } from '../../services/zod/project/project-open/progress-store';
 
 const base: ProjectOpenProgress = {
   active: true,

@@ -3,7 +3,7 @@
  * progress store; hiding it does not stop the preparation.
  */
 import { useSyncExternalStore } from 'react';
-import { getProjectOpenProgress, hideProjectOpenBanner, projectOpenPercent, subscribeProjectOpenProgress, type ProjectOpenProgress } from '../../services/zod/project-open/progress-store';
+import { getProjectOpenProgress, hideProjectOpenBanner, projectOpenPercent, subscribeProjectOpenProgress, type ProjectOpenProgress } from '../../services/zod/project/project-open/progress-store';
 import './ProjectOpenBanner.css';
 
 const subscribe = (onChange: () => void) => subscribeProjectOpenProgress(() => onChange());

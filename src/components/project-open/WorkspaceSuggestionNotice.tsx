@@ -1,6 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import './ProjectOpenBanner.css';
-import { acceptWorkspaceSuggestion, checkWorkspaceSuggestion, dismissWorkspaceSuggestion, getWorkspaceSuggestion, subscribeWorkspaceSuggestion } from '../../services/zod/memory/workspace-suggestion';
+import {
+  acceptWorkspaceSuggestion,
+  checkWorkspaceSuggestion,
+  dismissWorkspaceSuggestion,
+  getWorkspaceSuggestion,
+  subscribeWorkspaceSuggestion,
+} from '../../services/zod/context/memory/workspace-suggestion';
 
 /** Offers to group the open project with its other side (web/api) in one brain workspace. */
 export function WorkspaceSuggestionNotice({ rootPath }: { rootPath: string | null }) {

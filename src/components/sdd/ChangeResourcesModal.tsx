@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { X } from 'lucide-react';
 import { Modal } from '../workbench/SharedDialogs';
 import './SddDialogs.css';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import {
   attachFileObjectsToChange,
   collectTransferFiles,
@@ -18,8 +18,8 @@ import {
   type PickItem,
   type ResourceItem,
   type ResourceKind,
-} from '../../services/zod/sdd/change-resources';
-import type { SddResources } from '../../services/zod/sdd/change-meta';
+} from '../../services/zod/sdd/core/change-resources';
+import type { SddResources } from '../../services/zod/sdd/core/change-meta';
 
 const KINDS: Array<[ResourceKind, string]> = [
   ['process', 'Procesos'],

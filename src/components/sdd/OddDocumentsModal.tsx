@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import './Sdd.css';
-import { zodClient } from '../../services/zod/bridge/client';
-import { listOddDocuments, type OddDocument, type OddFs } from '../../services/zod/turn-context/odd-documents';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { listOddDocuments, type OddDocument, type OddFs } from '../../services/zod/context/turn-context/odd-documents';
 
 /** The window event that asks for the ODD documents dialog (detail: an optional `slug`). */
 export const ODD_DOCUMENTS_OPEN_EVENT = 'zod-odd-documents-open';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { isSddPanelTypingTarget, ZodSddGuidedTasks, ZodSddQaChecklist } from './SddArtifactEditor';
 import { openSddEditorFind } from './SddMarkdownEditor';
-import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
+import type { SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
 
 const TASKS = '# Tasks\n\n### T1 Modelo\n<!-- zod-deps: none -->\n\n### T2 Endpoint\n\n### T3 Pantalla\n';
 const entry = (id: string, text: string, effectiveState: 'pending' | 'doing' | 'done') => ({ id, ref: id, text, done: effectiveState === 'done', effectiveState, line: 0 });

@@ -18,15 +18,15 @@ import {
   type SddArtifactTab,
   type SddTagPrefs,
   type ZodTagBlock,
-} from '../../services/zod/sdd/sdd-panel-artifacts';
-import { acceptQaReportConditionalGo, parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../services/zod/sdd/qa-report';
-import type { SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
-import type { SddState } from '../../services/zod/sdd/change-meta';
-import { windowPhaseModel } from '../../services/zod/sdd/phase-model';
-import { resolvePreviewImageSrc } from '../../services/zod/sdd/change-resources';
+} from '../../services/zod/sdd/core/sdd-panel-artifacts';
+import { acceptQaReportConditionalGo, parseQaReportCheckboxLines, toggleQaReportCheckbox } from '../../services/zod/sdd/core/qa-report';
+import type { SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
+import type { SddState } from '../../services/zod/sdd/core/change-meta';
+import { windowPhaseModel } from '../../services/zod/sdd/core/phase-model';
+import { resolvePreviewImageSrc } from '../../services/zod/sdd/core/change-resources';
 import { ZodSddTagConfigDialog } from './SddTagConfigDialog';
 import { SddMarkdownEditor } from './SddMarkdownEditor';
-import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/sdd-panel-speech';
+import { browserSpeechEngine, buildSddPanelSpeechText, explainSddPanelAloud, postSddNarratorMessage, sddNarratorWorkspace, type SddExplainScope } from '../../services/zod/sdd/core/sdd-panel-speech';
 
 export type SddViewMode = 'edit' | 'split' | 'preview' | 'guided';
 
@@ -374,7 +374,7 @@ export function ZodSddArtifactWorkspace({
     const now = await readSddPanelArtifact(rootPath, change, active);
     if (now.ok && now.content !== draft.saved && (draft.exists || now.exists)) {
       setSaving(false);
-      setNote(`${active}.md cambió en disco desde que lo abriste: no se guardó. Copia tu texto, pulsa «Recargar» y vuelve a aplicarlo.`);
+      setNote(`${active}.md cambió en disco desde que lo abriste: no se guardó. Copiá tu texto, pulsá «Recargar» y volvé a aplicarlo.`);
       return;
     }
     const r = await saveSddPanelArtifact(rootPath, change, active, text);
@@ -602,7 +602,7 @@ export function ZodSddArtifactWorkspace({
           {saving ? 'Guardando…' : `Guardar ${active}.md`}
         </button>
       </div>
-      {draft && !draft.exists && !dirty ? <p className="zod-sdd-muted">{active}.md no existe todavía: escribe y guarda para crearlo.</p> : null}
+      {draft && !draft.exists && !dirty ? <p className="zod-sdd-muted">{active}.md no existe todavía: escribí y guardá para crearlo.</p> : null}
       <div className={`zod-sdd-editor zod-sdd-editor-${mode}`}>
         {mode !== 'preview' ? (
           <SddMarkdownEditor caret={caret} find={find} label={`Editor de ${active}.md`} root={rootPath} value={draft?.text ?? ''} disabled={!draft} onChange={setText} />

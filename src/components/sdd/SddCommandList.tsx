@@ -8,10 +8,10 @@ import {
   sddScaffoldCommand,
   subscribeScaffoldSessionSnapshot,
   type SddCommandEntry,
-} from '../../services/zod/sdd/sdd-command-list';
-import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
-import { SDD_STATE_LABELS } from '../../services/zod/sdd/change-status-store';
-import type { SddState } from '../../services/zod/sdd/change-meta';
+} from '../../services/zod/sdd/core/sdd-command-list';
+import type { SddScaffoldPreset } from '../../services/zod/sdd/core/scaffold-presets';
+import { SDD_STATE_LABELS } from '../../services/zod/sdd/core/change-status-store';
+import type { SddState } from '../../services/zod/sdd/core/change-meta';
 
 /** The card of a running scaffold step: its turn and how many of design.md's files are on disk. */
 export function ZodSddScaffoldProgressCard({ changeName, compact }: { changeName?: string | null; compact?: boolean }) {

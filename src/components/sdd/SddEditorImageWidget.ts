@@ -5,7 +5,7 @@
  */
 import { RangeSetBuilder, StateField, type EditorState, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
-import { resolveSddEditorImageSrc } from '../../services/zod/sdd/change-resources';
+import { resolveSddEditorImageSrc } from '../../services/zod/sdd/core/change-resources';
 
 export const sddImageAlt = (src: string, alt: string) =>
   alt.trim() ||

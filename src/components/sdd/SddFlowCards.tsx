@@ -9,7 +9,7 @@ import {
   summarizeSddClarifyBoard,
   type OrchestrationBoard,
   type SddClarifyBoard,
-} from '../../services/zod/sdd/flow-board';
+} from '../../services/zod/sdd/core/flow-board';
 
 const BOARD_STATUS_WORD: Record<string, string> = { running: 'En curso', done: 'Terminado', partial: 'Parcial', failed: 'Con error' };
 

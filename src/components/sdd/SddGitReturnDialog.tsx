@@ -7,8 +7,8 @@ import {
   primarySddGitReturnDialogHost,
   registerSddGitReturnDialogHost,
   subscribeSddGitReturnDialog,
-} from '../../services/zod/sdd/git-return-dialog';
-import type { SddGitReturnStatus } from '../../services/zod/sdd/archive-git-return';
+} from '../../services/zod/sdd/core/git-return-dialog';
+import type { SddGitReturnStatus } from '../../services/zod/sdd/core/archive-git-return';
 
 const STATUS: Record<SddGitReturnStatus, string> = {
   ready: 'listo para mergear',

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { Check, Circle, Loader2, X } from 'lucide-react';
 import { Modal } from '../workbench/SharedDialogs';
 import './SddDialogs.css';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { listChanges } from '../../services/zod/sdd/change-files';
-import { downloadSddIngestLog, runSddIngestFromDialog, saveSddIngestLogToKelvosPage, SDD_INGEST_DIALOG_EVENT, type SddIngestResult } from '../../services/zod/sdd/spec-ingest';
-import type { IngestBridge } from '../../services/zod/sdd/ingest-sources';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { listChanges } from '../../services/zod/sdd/core/change-files';
+import { downloadSddIngestLog, runSddIngestFromDialog, saveSddIngestLogToKelvosPage, SDD_INGEST_DIALOG_EVENT, type SddIngestResult } from '../../services/zod/sdd/core/spec-ingest';
+import type { IngestBridge } from '../../services/zod/sdd/core/ingest-sources';
 
 type ItemStatus = 'pending' | 'running' | 'ok' | 'error';
 interface Item {
@@ -132,7 +132,7 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
     if (!result) return;
     setSavingLog(true);
     try {
-      const { pageService: svc } = await import('../../services/zod/pages/window-services');
+      const { pageService: svc } = await import('../../services/zod/content/pages/window-services');
       const api = {
         canCreatePage: () => svc.canCreatePage(),
         createPageWithStructure: (o: Record<string, unknown>) => svc.createPageWithStructure(o as never),

@@ -13,7 +13,7 @@ import {
   type AnchorBox,
   type SddTask,
   type SddTaskDetail,
-} from '../../services/zod/sdd/sdd-task-preview';
+} from '../../services/zod/sdd/core/sdd-task-preview';
 
 export type ReadArtifact = (root: string, change: string, artifact: string) => Promise<{ content?: string; error?: string } | null | undefined>;
 
@@ -110,7 +110,8 @@ export interface SddWizardAssistPopoverProps extends PopoverBase {
   /** Commands that create the artefact run without it. */
   commandNeedsArtifact?: boolean;
   onChooseChange?: (change: string) => void;
-  specReviewState?: (change: string) => string | null | undefined;
+  /** The spec review badge of a change: its text and tooltip. */
+  specReviewState?: (change: string) => { text: string; title: string } | null | undefined;
 }
 
 export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
@@ -186,8 +187,8 @@ export function SddWizardAssistPopover(props: SddWizardAssistPopoverProps) {
                   {present ? 'con contenido' : 'vacío'}
                 </span>
                 {review ? (
-                  <span className="zod-sdd-badge" title={`Revisión de la spec: ${review}`}>
-                    {review}
+                  <span className="zod-sdd-badge" title={review.title} data-testid={`sdd-wizard-assist-row-${c}-review`}>
+                    {review.text}
                   </span>
                 ) : null}
               </button>

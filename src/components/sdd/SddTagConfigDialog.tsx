@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { findSddTag, resolveSddTagTemplate, type SddTagPrefs } from '../../services/zod/sdd/sdd-panel-artifacts';
+import { findSddTag, resolveSddTagTemplate, type SddTagPrefs } from '../../services/zod/sdd/core/sdd-panel-artifacts';
 
 /**
  * The default template of one of the product's tags. Escape is taken in the

@@ -10,7 +10,7 @@ import {
   type SddTaskDetail,
   type SddTooltipState,
   type TooltipPlacement,
-} from '../../services/zod/sdd/sdd-task-preview';
+} from '../../services/zod/sdd/core/sdd-task-preview';
 import './Sdd.css';
 
 export type SddAccent = 'emerald' | 'amber' | 'sky' | 'violet';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useServed } from '../../services/zod/bridge/served';
+import { useServed } from '../../services/zod/platform/bridge/served';
 import {
   closeSddFlowPanel,
   getSddFlowPanelRequest,
@@ -11,19 +11,20 @@ import {
   SDD_ARTIFACT_CATALOG,
   subscribeSddFlowPanelRequest,
   type SddPanelChange,
-} from '../../services/zod/sdd/sdd-flow-panel';
-import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddDeliverableStatus, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/change-status-store';
-import type { SddState } from '../../services/zod/sdd/change-meta';
-import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/sdd-commands';
-import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/git-return-dialog';
-import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/sdd-command-list';
-import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/test-stack-runbook';
-import type { SddScaffoldPreset } from '../../services/zod/sdd/scaffold-presets';
-import { useServices } from '../../frame/services';
+} from '../../services/zod/sdd/core/sdd-flow-panel';
+import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddDeliverableStatus, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
+import type { SddState } from '../../services/zod/sdd/core/change-meta';
+import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/core/sdd-commands';
+import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/core/git-return-dialog';
+import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/core/sdd-command-list';
+import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/core/test-stack-runbook';
+import { listActiveSddTaskRuns, stopSddTaskRun, subscribeSddTaskRuns } from '../../services/zod/sdd/core/task-run-engine';
+import type { SddScaffoldPreset } from '../../services/zod/sdd/core/scaffold-presets';
+import { useServices } from '../../frame/agent-services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';
 import { isSddPanelTypingTarget, ZodSddArtifactWorkspace } from './SddArtifactEditor';
 import { ZodSddCommandList } from './SddCommandList';
-import { loadClarifyChecklistView } from '../../services/zod/sdd/spec-clarification';
+import { loadClarifyChecklistView } from '../../services/zod/sdd/core/spec-clarification';
 import './Sdd.css';
 
 const labelOf = (s: string | null | undefined) => (s && s in SDD_STATE_LABELS ? SDD_STATE_LABELS[s as SddState] : '');
@@ -101,6 +102,9 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
   const workspace = useZodIAFullscreen();
 
   useEffect(() => registerSddFlowPanelView(), []);
+  // The changes whose task run is in flight: the selected one's run can be stopped here.
+  const [running, setRunning] = useState<string[]>(() => listActiveSddTaskRuns());
+  useEffect(() => subscribeSddTaskRuns(() => setRunning(listActiveSddTaskRuns())), []);
   // Escape closes the panel, unless a dialog above it takes the key first or the key was typed into the editor.
   useEffect(() => {
     if (!req.open) return undefined;
@@ -271,6 +275,14 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
       {current ? (
         <section className="zod-sdd-flow-detail" aria-label={`Change ${current.name}`}>
           <h3>{current.name}</h3>
+          {running.includes(current.name) ? (
+            <p className="zod-sdd-muted" role="status">
+              Ejecución de tareas en curso.{' '}
+              <button type="button" className="zod-btn" onClick={() => stopSddTaskRun(current.name)}>
+                Detener la ejecución
+              </button>
+            </p>
+          ) : null}
           <ul className="zod-sdd-flow-artifacts" aria-label="Artefactos">
             {SDD_ARTIFACT_CATALOG.map((a) => (
               <li key={a.id} className={a.id === req.initialArtifact ? 'is-focus' : undefined}>

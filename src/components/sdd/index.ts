@@ -8,3 +8,5 @@ export { SddIngestDialog } from './SddIngestDialog';
 export { MarkitdownSetupOverlay } from './MarkitdownSetupOverlay';
 export { ZodSddFlowPanel, ZodSddChangeCard } from './ZodSddFlowPanel';
 export { SddGitReturnDialog } from './SddGitReturnDialog';
+export { useDoneSddChips } from './useDoneSddChips';
+export { SddRoadStatus } from './SddRoadStatus';

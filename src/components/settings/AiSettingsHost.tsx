@@ -3,27 +3,29 @@
  * over the window's bridge and the project settings service, and renders the
  * modal. Other screens open it through `openAiSettings`.
  */
+import { zodProjectMemory } from '../../services/zod/context/memory/project-memory';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/bridge/client';
-import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
-import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
-import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
-import { probeAirllmHardware } from '../../services/zod/local-models/airllm-provider';
-import { createAiSettingsController, type AiSettingsController, type SettingsTab } from '../../services/zod/settings/ai-settings-controller';
-import { createTrelloTokenFlow } from '../../services/zod/settings/integration-handlers';
+import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/platform/bridge/client';
+import { detectProjectsConfig } from '../../services/zod/platform/workspace/packages-detection';
+import { writeProjectsConfig } from '../../services/zod/platform/workspace/packages-file';
+import { importSkillsLockFromPath } from '../../services/zod/tools/skills/skills-lock';
+import { probeAirllmHardware } from '../../services/zod/models/local-models/airllm-provider';
+import { createAiSettingsController, type AiSettingsController, type SettingsTab } from '../../services/zod/project/settings/ai-settings-controller';
+import { createTrelloTokenFlow } from '../../services/zod/project/settings/integration-handlers';
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings, revealSettingsSection } from './open-events';
 import { workbenchHost } from '../../frame/workbench-host';
-import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
-import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/settings/provider-verify';
-import { listOllamaModelsViaShell } from '../../services/zod/settings/app-chat-defaults';
-import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/providers/relay-client';
-import { useServices } from '../../frame/services';
-import { isServed } from '../../services/zod/bridge/served';
-import { programCoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
-import { chatSendTarget } from '../../services/zod/chat/chat-send-target';
+import { syncSavedChatRoute } from '../../services/zod/project/settings/chat-route-sync';
+import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/project/settings/provider-verify';
+import { listOllamaModelsViaShell } from '../../services/zod/project/settings/app-chat-defaults';
+import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/models/providers/relay-client';
+import { useServices } from '../../frame/agent-services';
+import { isServed } from '../../services/zod/platform/bridge/served';
+import { programCoworkSettingsDoor } from '../../services/zod/project/settings/cowork-settings';
+import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
+import { createClaudeCodeAuthDoor } from '../../services/zod/project/settings/claude-code-auth';
 
 type Obj = Record<string, any>;
 
@@ -82,6 +84,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
         const j = JSON.parse(a.content);
         return Array.isArray(j) ? j : Array.isArray(j?.facts) ? j.facts : [];
       },
+      projectMemory: zodProjectMemory(),
     } satisfies PanelContext & Obj;
   }, []);
 
@@ -158,7 +161,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
           try {
             if (has('clipboardWriteText')) {
               const r = await bridge!.clipboardWriteText(text);
-              return r?.ok !== false;
+              if (r?.ok !== false) return true;
             }
             await navigator.clipboard.writeText(text);
             return true;
@@ -183,7 +186,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
             }
           : null,
       },
-      ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run' },
+      ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run', claudeCode: createClaudeCodeAuthDoor(bridge) },
       ecosystem: {
         io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge : null,
         importLock: (d, l) => importSkillsLockFromPath(d, l),
@@ -196,8 +199,8 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
           : undefined,
       },
       projects: {
-        detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,
-        saveDetected: (r) => writeProjectsConfig(root, r as any),
+        detect: root ? () => detectProjectsConfig(root) : undefined,
+        saveDetected: (r) => writeProjectsConfig(root, r),
         pickFolder: pick,
         cowork: programCoworkSettingsDoor(),
         // Only where this window has a chat: the request goes there and the settings close so the user sees it.

@@ -1,18 +1,28 @@
 import { useState } from 'react';
-import { CheckCircle2, Circle, Download } from 'lucide-react';
-import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/providers/presets';
-import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/providers/app-chat-prefs';
-import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
-import { chooseApiProvider } from '../../services/zod/settings/app-chat-defaults';
+import { Download } from 'lucide-react';
+import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/models/providers/presets';
+import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/models/providers/app-chat-prefs';
+import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
+import { chooseApiProvider } from '../../services/zod/project/settings/app-chat-defaults';
 import { LlmProviderSettings } from './LlmProviderSettings';
 import { settingsSectionId } from './open-events';
-import { buildClaudeCodeSetupChecklist, formatCursorProxyStatusLine } from '../../services/zod/settings/model-candidates';
-import { setStateRouteField, setStateRouteProvider } from '../../services/zod/settings/settings-form-store';
-import { DAVO_CHEAP_FIRST, DAVO_DEFAULT_STRATEGY, HEADROOM_BADGE_TOOLTIP, formatHeadroomSpendBadge, resolveDavoRoutingSettings, saveDavoRoutingSettings } from '../../services/zod/settings/resilience';
-import { buildTeacherModelPair, formatOllamaPullProgress, pullOllamaModel } from '../../services/zod/settings/cowork-and-models';
+import { formatCursorProxyStatusLine } from '../../services/zod/project/settings/model-candidates';
+import { setStateRouteField, setStateRouteProvider } from '../../services/zod/project/settings/settings-form-store';
+import {
+  DAVO_CHEAP_FIRST,
+  DAVO_DEFAULT_STRATEGY,
+  HEADROOM_BADGE_TOOLTIP,
+  formatHeadroomSpendBadge,
+  resolveDavoRoutingSettings,
+  saveDavoRoutingSettings,
+} from '../../services/zod/project/settings/resilience';
+import { buildTeacherModelPair, formatOllamaPullProgress, pullOllamaModel } from '../../services/zod/project/settings/cowork-and-models';
 import { Field, PresetModelSelect, SecretField, Section, Status } from './fields';
 import { OpenCodeZenPanel } from './OpenCodeZenPanel';
-import { showOpenCodeZenPanel } from '../../services/zod/settings/opencode-zen';
+import { formatAirllmWorkerHealth, readAirllmWorkerHealth } from '../../services/zod/models/local-models/airllm-provider';
+import { ClaudeCodePanel } from './ClaudeCodePanel';
+import type { ClaudeCodeAuthDoor } from '../../services/zod/project/settings/claude-code-auth';
+import { showOpenCodeZenPanel } from '../../services/zod/project/settings/opencode-zen';
 import { AgentModePanel, AnthropicProviderPanel, DshSeamsPanel, EccProfilePanel, type PanelContext } from './panels';
 import { useControllerState, useForm, useProjectKeys } from './hooks';
 
@@ -30,7 +40,8 @@ export interface AiHost {
   cliLine: string;
   cursorStatus?: { running?: boolean; pid?: number | null; modelCount?: number | null } | null;
   cursorCli?: Record<string, unknown> | null;
-  claudeProbe?: { cliOk?: boolean; loggedIn?: boolean } | null;
+  /** The coding-agent CLI's sign-in, when the program serves it. */
+  claudeCode?: ClaudeCodeAuthDoor | null;
 }
 
 export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: PanelContext; root: string; host: AiHost }) {
@@ -75,7 +86,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
               </select>
             </Field>
           )}
-          {f.aiProvider === 'api' && <SecretField label="API key" value={f.apiKey} masked={storedKey} onChange={(v) => set({ apiKey: v })} placeholder="Pega la clave del proveedor" />}
+          {f.aiProvider === 'api' && <SecretField label="API key" value={f.apiKey} masked={storedKey} onChange={(v) => set({ apiKey: v })} placeholder="Pegá la clave del proveedor" />}
           {f.aiProvider === 'ollama' && (
             <Field label="Modelo Ollama">
               <select className="zs-select" value={f.ollamaModel} onChange={(e) => set({ ollamaModel: e.target.value })}>
@@ -111,30 +122,24 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         {f.apiProvider === 'anthropic' && f.aiProvider === 'api' ? (
           <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
         ) : (
-          <p className="zs-text">Elige «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>
+          <p className="zs-text">Elegí «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>
         )}
         {f.aiProvider === 'api' && (
           <>
             <h4>Gateways</h4>
             <OpenCodeZenPanel apiProvider={f.apiProvider} openRouterBaseURL={f.openRouterBaseURL} storedKeys={s.storedKeys} setRoute={(r) => set({ aiProvider: 'api', ...r })} />
-            {!showOpenCodeZenPanel(f.apiProvider, f.openRouterBaseURL) && <p className="zs-text">Elige «Compatible OpenAI (gateway)» como proveedor para usar OpenCode Zen u otro gateway.</p>}
+            {!showOpenCodeZenPanel(f.apiProvider, f.openRouterBaseURL) && <p className="zs-text">Elegí «Compatible OpenAI (gateway)» como proveedor para usar OpenCode Zen u otro gateway.</p>}
           </>
         )}
         <h4>Claude Code (login en navegador)</h4>
-        <ul className="zs-list zs-plain">
-          {buildClaudeCodeSetupChecklist(host.claudeProbe, { hasAnthropicApiKey: !!s.storedKeys.anthropic }).map((i) => (
-            <li key={i.id} className="zs-check-item">
-              {i.done ? <CheckCircle2 size={14} aria-label="hecho" className="zs-ok" /> : <Circle size={14} aria-label="pendiente" />} {i.label}
-            </li>
-          ))}
-        </ul>
+        <ClaudeCodePanel door={host.claudeCode ?? null} cwd={root} hasAnthropicApiKey={!!s.storedKeys.anthropic} />
         {/* The chat's Cursor set-up messages open the settings here. */}
         <div id={settingsSectionId('cursor')} role="group" aria-label="Cursor" tabIndex={-1}>
           <h4>Cursor</h4>
           <p className="zs-text">
             {host.cursorStatus || host.cursorCli
               ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
-              : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
+              : 'Elegí «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}
           </p>
         </div>
         <LlmProviderSettings />
@@ -144,9 +149,17 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         <h4>Ollama</h4>
         <OllamaPull c={c} />
         <h4>AirLLM</h4>
-        <p className="zs-text">
-          {s.airllmUiEnabled ? 'AirLLM disponible en esta máquina (GPU detectada).' : 'AirLLM no está disponible en esta máquina: hace falta una GPU compatible y el runtime de Python.'}
-        </p>
+        {s.airllmUiEnabled ? (
+          <>
+            <p className="zs-text">AirLLM disponible en esta máquina (GPU detectada).</p>
+            <p className="zs-help" data-testid="airllm-device">
+              GPU: {s.airllmDeviceName || 'NVIDIA'}
+            </p>
+            <AirllmHealth />
+          </>
+        ) : (
+          <p className="zs-text">Esta máquina no tiene una GPU NVIDIA: el runtime local AirLLM no está disponible.</p>
+        )}
       </Section>
 
       <Section title="Modelos por tarea">
@@ -229,6 +242,33 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
   );
 }
 
+function AirllmHealth() {
+  const [line, setLine] = useState('');
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="zs-row">
+      <button
+        type="button"
+        className="zod-btn"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          setLine('Consultando el worker…');
+          setLine(formatAirllmWorkerHealth(await readAirllmWorkerHealth()));
+          setBusy(false);
+        }}
+      >
+        Estado del worker
+      </button>
+      {line && (
+        <span className="zs-help" role="status" aria-label="Estado del worker AirLLM">
+          {line}
+        </span>
+      )}
+    </div>
+  );
+}
+
 function OllamaPull({ c }: { c: AiSettingsController }) {
   const s = useControllerState(c);
   const [name, setName] = useState('');
@@ -284,7 +324,7 @@ function ResilienceSection({ ctx, root, modelLabel }: { ctx: PanelContext; root:
   if (!root)
     return (
       <Section title="Resiliencia de proveedores">
-        <p className="zs-text">Abre un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p>
+        <p className="zs-text">Abrí un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p>
       </Section>
     );
   const r = resolveDavoRoutingSettings(settings ?? {});

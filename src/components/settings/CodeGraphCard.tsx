@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Loader2 } from 'lucide-react';
-import { useServices } from '../../frame/services';
-import { codeGraphRuntime, seedCodegraphAndProbe } from '../../services/zod/settings/codegraph';
-import { useServed } from '../../services/zod/bridge/client';
+import { useServices } from '../../frame/agent-services';
+import { codeGraphRuntime, seedCodegraphAndProbe } from '../../services/zod/project/settings/codegraph';
+import { useServed } from '../../services/zod/platform/bridge/client';
 import { Section } from './fields';
 
 /** Seeds the project's code-graph descriptor, checks the executable and offers its install (asked first). */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FolderOpen, Plus, Trash2 } from 'lucide-react';
 import type { CoworkConfig, CoworkHistoryEntry } from '../../../common/cowork-settings';
-import { addFolderLine, configOf, coworkSettings, entriesOf, type CoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
+import { addFolderLine, configOf, coworkSettings, entriesOf, type CoworkSettingsDoor } from '../../services/zod/project/settings/cowork-settings';
 import { Field, Section, Status } from './fields';
 
 type Line = { kind: string; text: string } | null;

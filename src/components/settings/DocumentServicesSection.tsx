@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Eraser, Save } from 'lucide-react';
-import { useServices } from '../../frame/services';
-import { useServed } from '../../services/zod/bridge/client';
+import { useServices } from '../../frame/agent-services';
+import { useServed } from '../../services/zod/platform/bridge/client';
 import {
   DOCUMENT_SERVICES_TEXTS,
   DOCUMENT_SERVICES_UNAVAILABLE,
@@ -10,7 +10,7 @@ import {
   programWorkspaceFs,
   saveDocumentServices,
   type DocumentServicesView,
-} from '../../services/zod/settings/document-services';
+} from '../../services/zod/project/settings/document-services';
 import { Field, Section, Status } from './fields';
 import { useKeyedSave } from './use-keyed-save';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FolderOpen, Import, Search } from 'lucide-react';
-import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
-import { probeClaudeCodeSource, readImportedWorkspaceFiles, runClaudeCodeImport, type ImportIo, type LockImporter } from '../../services/zod/settings/claude-import';
+import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
+import { probeClaudeCodeSource, readImportedWorkspaceFiles, runClaudeCodeImport, type ImportIo, type LockImporter } from '../../services/zod/project/settings/claude-import';
 import { Field, Section } from './fields';
 import { NotesVaultPanel, ProjectMemoryPanel, type PanelContext } from './panels';
 import { CodeGraphMcpCard } from './CodeGraphCard';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Trash2 } from 'lucide-react';
-import { featureRecordStore, implementationLearningStore, type FeatureRecord } from '../../services/zod/memory/memory-records';
+import { featureRecordStore, implementationLearningStore, type FeatureRecord } from '../../services/zod/context/memory/memory-records';
 import { Field, Section, Status } from './fields';
 
 /** The project's feature records (`.zod/features/`) and the last implementation recorded for each. */
@@ -22,13 +22,13 @@ export function FeaturesSection({ root }: { root: string | null }) {
   if (!root) {
     return (
       <Section title="Features del proyecto">
-        <p className="zs-text">Abre un proyecto para ver y crear sus features.</p>
+        <p className="zs-text">Abrí un proyecto para ver y crear sus features.</p>
       </Section>
     );
   }
   const create = async () => {
     if (!title.trim()) {
-      setStatus({ kind: 'error', text: 'Escribe un título para la feature.' });
+      setStatus({ kind: 'error', text: 'Escribí un título para la feature.' });
       return;
     }
     featureRecordStore.setBasePath(root);

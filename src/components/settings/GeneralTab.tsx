@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Copy, KeyRound, RefreshCw, Sparkles, Trash2 } from 'lucide-react';
-import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/providers/presets';
-import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
-import { formatAgenticFlowStatus } from '../../services/zod/settings/agentic-flow';
-import { resolveHeadroomSettings } from '../../services/zod/settings/resilience';
+import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/models/providers/presets';
+import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
+import { formatAgenticFlowStatus } from '../../services/zod/project/settings/agentic-flow';
+import { resolveHeadroomSettings } from '../../services/zod/project/settings/resilience';
+import { switchCompressionProxy } from '../../services/zod/project/settings/compression-proxy';
 import {
   RESET_CONFIRM_TEXT,
   enterpriseSyncFromBrain,
@@ -12,7 +13,8 @@ import {
   resetEnterpriseCredentials,
   type EnterpriseSync,
   type ResetBridge,
-} from '../../services/zod/settings/general-tab';
+} from '../../services/zod/project/settings/general-tab';
+import { readSkillScanImage, saveSkillScanImage } from '../../services/zod/project/settings/skill-scan-image';
 import { Field, PresetModelSelect, Section, Status } from './fields';
 import { AgenticDeliveryReceiptPanel, type PanelContext } from './panels';
 import { useControllerState, useProjectKeys } from './hooks';
@@ -55,7 +57,7 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
           <Field label="URL de Ollama">
             <input className="zod-input" value={d.defaultOllamaBaseURL} onChange={(e) => c.setDefaults({ defaultOllamaBaseURL: e.target.value })} onBlur={() => void c.reloadOllama()} />
           </Field>
-          <Field label="Modelo Ollama por defecto" help={models.length ? `${models.length} modelo(s) instalados` : 'Ollama no respondió o no tiene modelos: escribe el nombre.'}>
+          <Field label="Modelo Ollama por defecto" help={models.length ? `${models.length} modelo(s) instalados` : 'Ollama no respondió o no tiene modelos: escribí el nombre.'}>
             {models.length ? (
               <select className="zs-select" value={models.includes(d.defaultOllamaModel) ? d.defaultOllamaModel : ''} onChange={(e) => c.setDefaults({ defaultOllamaModel: e.target.value })}>
                 {!models.includes(d.defaultOllamaModel) && <option value="">{d.defaultOllamaModel || '—'} (no instalado)</option>}
@@ -120,8 +122,47 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
       <Section title="Estado del flujo agéntico">
         <pre className="zs-pre">{formatAgenticFlowStatus()}</pre>
       </Section>
+      <SkillScanImageSection />
       <EnterpriseSection ctx={ctx} host={host} />
     </>
+  );
+}
+
+/** The scanner's container image, pinned by digest for every project of this machine. */
+function SkillScanImageSection() {
+  const [value, setValue] = useState('');
+  const [state, setState] = useState<{ kind: 'ok' | 'error' | ''; text: string; loaded: boolean }>({ kind: '', text: '', loaded: false });
+  useEffect(() => {
+    let live = true;
+    void readSkillScanImage().then((r) => {
+      if (!live) return;
+      if (r.ok) setValue(r.image);
+      setState({ kind: r.ok ? '' : 'error', text: r.ok ? '' : r.error, loaded: r.ok });
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const save = async () => {
+    const r = await saveSkillScanImage(value);
+    if (r.ok) setValue(r.image);
+    setState({ kind: r.ok ? 'ok' : 'error', text: r.ok ? r.text : r.error, loaded: true });
+  };
+  return (
+    <Section title="Escaneo de skills">
+      <p className="zs-text">
+        Si <code>skillspector</code> no está instalado, el escaneo corre en Docker con esta imagen. Tiene que estar fijada por digest para que no cambie sin aviso.
+      </p>
+      <div className="zs-row">
+        <Field label="Imagen Docker de SkillSpector" help="Formato: nombre@sha256: y 64 dígitos hexadecimales. Vacío la borra.">
+          <input className="zod-input" value={value} spellCheck={false} placeholder="registro/skillspector@sha256:…" onChange={(e) => setValue(e.target.value)} />
+        </Field>
+        <button type="button" className="zod-btn" disabled={!state.loaded} onClick={() => void save()}>
+          Guardar imagen
+        </button>
+      </div>
+      <Status kind={state.kind} text={state.text} />
+    </Section>
   );
 }
 
@@ -131,7 +172,7 @@ function PlanModeSection({ c, root }: { c: AiSettingsController; root: string })
   if (!root)
     return (
       <Section title="Modo plan">
-        <p className="zs-text">Abre un proyecto para elegir el modo plan del agente.</p>
+        <p className="zs-text">Abrí un proyecto para elegir el modo plan del agente.</p>
       </Section>
     );
   return (
@@ -159,10 +200,17 @@ function PlanModeSection({ c, root }: { c: AiSettingsController; root: string })
 
 function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) {
   const { settings, patch, error } = useProjectKeys(ctx, root);
+  const [proxy, setProxy] = useState<{ busy: boolean; ok: boolean; text: string }>({ busy: false, ok: true, text: '' });
+  const switchProxy = async (on: boolean) => {
+    await patch(on ? { zodHeadroomProxyEnabled: true, zodHeadroomProxyConsented: true } : { zodHeadroomProxyEnabled: false });
+    setProxy({ busy: true, ok: true, text: on ? 'Iniciando el proxy de compresión…' : 'Deteniendo el proxy de compresión…' });
+    const r = await switchCompressionProxy(root, on);
+    setProxy({ busy: false, ok: r.ok, text: r.text });
+  };
   if (!root)
     return (
       <Section title="contexto compacto">
-        <p className="zs-text">Abre un proyecto para configurar la compresión de contexto.</p>
+        <p className="zs-text">Abrí un proyecto para configurar la compresión de contexto.</p>
       </Section>
     );
   const h = resolveHeadroomSettings(settings ?? {});
@@ -181,14 +229,14 @@ function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) 
         </label>
       ))}
       <label className="zs-check">
-        <input
-          type="checkbox"
-          disabled={!settings}
-          checked={h.proxyEnabled}
-          onChange={(e) => void patch(e.target.checked ? { zodHeadroomProxyEnabled: true, zodHeadroomProxyConsented: true } : { zodHeadroomProxyEnabled: false })}
-        />
+        <input type="checkbox" disabled={!settings || proxy.busy} checked={h.proxyEnabled} onChange={(e) => void switchProxy(e.target.checked)} />
         Enviar las llamadas por el servicio local de compresión (127.0.0.1:8787)
       </label>
+      {proxy.text ? (
+        <p className="zs-help" role={proxy.ok ? 'status' : 'alert'} aria-label="Estado del proxy de compresión">
+          {proxy.text}
+        </p>
+      ) : null}
       <p className="zs-help">
         Ahorro registrado: {h.stats.compressions} compresión(es), ~{Math.round(h.stats.savedChars / 1000)}k caracteres
         {h.stats.lastAt ? ` · última ${new Date(h.stats.lastAt).toLocaleString('es')}` : ''}.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Loader2 } from 'lucide-react';
-import { useServices } from '../../frame/services';
-import { GSTACK_SPRINT_STAGES } from '../../services/zod/commands/periphery/gstack-commands';
+import { useServices } from '../../frame/agent-services';
+import { GSTACK_SPRINT_STAGES } from '../../services/zod/tools/skills/gstack-pack';
 import {
   bridgeGstackInstallDeps,
   GSTACK_PACK,
@@ -12,7 +12,7 @@ import {
   resolveGstackSettings,
   seedGstackPromptIfMissing,
   type GstackSettings,
-} from '../../services/zod/skills/gstack-pack';
+} from '../../services/zod/tools/skills/gstack-pack';
 import { Section, Status } from './fields';
 
 const GSTACK_REPO = 'https://github.com/garrytan/gstack';

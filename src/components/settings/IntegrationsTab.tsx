@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ClipboardPaste, Cloud, Eraser, Globe2, Save, Trash2 } from 'lucide-react';
-import { parseAzurePaste } from '../../services/zod/settings/integration-handlers';
-import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
+import { parseAzurePaste } from '../../services/zod/project/settings/integration-handlers';
+import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
 import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
 import { MailAccountSection } from './MailAccountSection';
 import { DocumentServicesSection } from './DocumentServicesSection';
 import { SpeechToTextSection } from './SpeechToTextSection';
+import { HttpIntegrationsSection } from './HttpIntegrationsSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -22,6 +23,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
   return (
     <>
       <MailAccountSection />
+      <HttpIntegrationsSection root={root} />
       <Section title="Azure DevOps" id="zs-azure">
         <p className="zs-text">
           {SCOPE_TEXT[f.azureScope]}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { CursorAuthService, chatGptKeyService, providerListService, type ProviderRecord } from '../../services/zod/providers/llm-provider-service';
+import { CursorAuthService, chatGptKeyService, providerListService, type ProviderRecord } from '../../services/zod/models/providers/llm-provider-service';
 
 const cursorAuth = new CursorAuthService();
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Mail, Save } from 'lucide-react';
-import { emptyMailForm, MAIL_UNAVAILABLE, mailFormOf, programMailAccountDoor, type MailAccountForm } from '../../services/zod/settings/mail-account';
+import { emptyMailForm, MAIL_UNAVAILABLE, mailFormOf, programMailAccountDoor, type MailAccountForm } from '../../services/zod/project/settings/mail-account';
 import { Field, Section, Status } from './fields';
 
 /** The mail account the program sends its loop digests from. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { ZOD_OPENCODE_ZEN_BASE_URL, ZOD_OPENCODE_ZEN_MODEL_PRESETS } from '../../services/zod/providers/presets';
-import { fetchOpenCodeZenModels, type ZenModel } from '../../services/zod/providers/picker';
-import { OPENCODE_ZEN_KEYS_URL, OPENCODE_ZEN_NAME, applyOpenCodeZenHubPreset, isOpenCodeZenBaseUrl, openCodeZenKeyRef, showOpenCodeZenPanel } from '../../services/zod/settings/opencode-zen';
+import { ZOD_OPENCODE_ZEN_BASE_URL, ZOD_OPENCODE_ZEN_MODEL_PRESETS } from '../../services/zod/models/providers/presets';
+import { fetchOpenCodeZenModels, type ZenModel } from '../../services/zod/models/providers/picker';
+import { OPENCODE_ZEN_KEYS_URL, OPENCODE_ZEN_NAME, applyOpenCodeZenHubPreset, isOpenCodeZenBaseUrl, openCodeZenKeyRef, showOpenCodeZenPanel } from '../../services/zod/project/settings/opencode-zen';
 
 export interface ZenProps {
   apiProvider: string;
@@ -35,7 +35,7 @@ export function OpenCodeZenPanel({ apiProvider, openRouterBaseURL, storedKeys, s
           type="button"
           className="zod-btn"
           disabled={loading || !keyRef.trim()}
-          title={keyRef ? undefined : 'Guarda primero la API key del gateway'}
+          title={keyRef ? undefined : 'Guardá primero la API key del gateway'}
           onClick={async () => {
             setLoading(true);
             setError('');

@@ -1,14 +1,15 @@
 import { useState } from 'react';
+import type { PackagesObject } from '../../services/zod/platform/workspace/packages-file';
 import { FolderOpen, ScanSearch, Send } from 'lucide-react';
-import { buildCoworkOrganizeCommand, buildCoworkOrganizeDisplay } from '../../services/zod/settings/cowork-and-models';
-import { detectProjectsLine, pathRowValue, type DetectionLine } from '../../services/zod/settings/general-tab';
+import { buildCoworkOrganizeCommand, buildCoworkOrganizeDisplay } from '../../services/zod/project/settings/cowork-and-models';
+import { detectProjectsLine, pathRowValue, type DetectionLine } from '../../services/zod/project/settings/general-tab';
 import { Field, Section, Status } from './fields';
 import { CoworkSettingsSection } from './CoworkSettingsSection';
-import type { CoworkSettingsDoor } from '../../services/zod/settings/cowork-settings';
+import type { CoworkSettingsDoor } from '../../services/zod/project/settings/cowork-settings';
 
 export interface ProjectsHost {
-  detect?(): Promise<{ projects?: unknown[]; relationships?: unknown[] } | null>;
-  saveDetected?(r: Record<string, unknown>): Promise<{ ok: boolean; error?: string }>;
+  detect?(): Promise<PackagesObject | null>;
+  saveDetected?(r: PackagesObject): Promise<{ ok: boolean; error?: string }>;
   pickFolder?(): Promise<string>;
   /** The shell's owner of the project's cowork settings. */
   cowork?: CoworkSettingsDoor | null;
@@ -17,10 +18,10 @@ export interface ProjectsHost {
 
 export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }) {
   const [line, setLine] = useState<DetectionLine | null>(null);
-  const [detected, setDetected] = useState<Record<string, any> | null>(null);
+  const [detected, setDetected] = useState<PackagesObject | null>(null);
   const [saved, setSaved] = useState<DetectionLine | null>(null);
   const [picking, setPicking] = useState<number | null>(null);
-  const setRowPath = (i: number, value: string) => setDetected((d) => d && { ...d, projects: d.projects.map((p: any, j: number) => (j === i ? { ...p, path: value } : p)) });
+  const setRowPath = (i: number, value: string) => setDetected((d) => d && { ...d, projects: (d.projects ?? []).map((p, j) => (j === i ? { ...p, path: value } : p)) });
   const [target, setTarget] = useState('');
   const [excluded, setExcluded] = useState('');
   const [criteria, setCriteria] = useState('');
@@ -35,7 +36,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
   return (
     <>
       <Section title="Proyectos">
-        {!root && <p className="zs-text">Abre un proyecto para detectar sus paquetes (backend, frontend…).</p>}
+        {!root && <p className="zs-text">Abrí un proyecto para detectar sus paquetes (backend, frontend…).</p>}
         <button
           type="button"
           className="zod-btn"
@@ -58,7 +59,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
           <>
             <table className="zs-table">
               <tbody>
-                {detected.projects.map((p: any, i: number) => (
+                {detected.projects.map((p, i) => (
                   <tr key={`${p?.name}-${i}`}>
                     <td>
                       <b>{String(p?.name ?? `Proyecto ${i + 1}`)}</b> {p?.type ? <span className="zs-badge">{String(p.type)}</span> : null}

@@ -2,7 +2,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Tabs from '@radix-ui/react-tabs';
 import { Settings2, X } from 'lucide-react';
-import { SETTINGS_TABS, type AiSettingsController, type SettingsTab } from '../../services/zod/settings/ai-settings-controller';
+import { SETTINGS_TABS, type AiSettingsController, type SettingsTab } from '../../services/zod/project/settings/ai-settings-controller';
 import { Section, Status } from './fields';
 import { FeaturesSection } from './FeaturesSection';
 import { useControllerState, useForm } from './hooks';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Eraser, Save } from 'lucide-react';
-import { useServed } from '../../services/zod/bridge/client';
-import { SPEECH_TO_TEXT_UNAVAILABLE, loadSpeechToText, programSpeechToTextDoor, saveSpeechToText, type SpeechToTextView } from '../../services/zod/settings/speech-to-text';
+import { useServed } from '../../services/zod/platform/bridge/client';
+import { SPEECH_TO_TEXT_UNAVAILABLE, loadSpeechToText, programSpeechToTextDoor, saveSpeechToText, type SpeechToTextView } from '../../services/zod/project/settings/speech-to-text';
 import { Field, Section, Status } from './fields';
 import { useKeyedSave } from './use-keyed-save';
 

@@ -1,5 +1,5 @@
 import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from 'react';
-import type { ModelPreset } from '../../services/zod/providers/presets';
+import type { ModelPreset } from '../../services/zod/models/providers/presets';
 
 /** A labelled control; the help line sits outside the label so the control's name is the label alone. */
 export function Field({ label, children, help }: { label: string; children: ReactElement<{ id?: string; 'aria-describedby'?: string }>; help?: ReactNode }) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { AiSettingsController, ControllerState } from '../../services/zod/settings/ai-settings-controller';
-import type { SettingsForm } from '../../services/zod/settings/settings-form-store';
+import type { AiSettingsController, ControllerState } from '../../services/zod/project/settings/ai-settings-controller';
+import type { SettingsForm } from '../../services/zod/project/settings/settings-form-store';
 import type { PanelContext } from './panels';
 
 export function useControllerState(c: AiSettingsController): ControllerState {

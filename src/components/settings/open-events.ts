@@ -1,5 +1,5 @@
 /** Other screens open the AI settings on a named tab ("general", "features", …) without importing the modal. */
-import type { SettingsTab } from '../../services/zod/settings/ai-settings-controller';
+import type { SettingsTab } from '../../services/zod/project/settings/ai-settings-controller';
 
 const EVENT = 'zod-open-ai-settings';
 

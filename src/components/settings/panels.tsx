@@ -2,8 +2,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Brain } from 'lucide-react';
-import { ZOD_ANTHROPIC_MODEL_PRESETS } from '../../services/zod/providers/presets';
-import { getZodAgentAutoApply, getZodAgentMode, setZodAgentAutoApply, setZodAgentMode, subscribeZodAgentMode } from '../../services/zod/settings/agent-mode-store';
+import { ZOD_ANTHROPIC_MODEL_PRESETS } from '../../services/zod/models/providers/presets';
+import { getZodAgentAutoApply, getZodAgentMode, setZodAgentAutoApply, setZodAgentMode, subscribeZodAgentMode } from '../../services/zod/project/settings/agent-mode-store';
 import {
   AGENTIC_FLAG_KEYS,
   AGENTIC_FLAG_LABELS,
@@ -21,24 +21,27 @@ import {
   resolveZodAgenticFlowPolicy,
   type AgenticFlags,
   type DshSlice,
-} from '../../services/zod/settings/agentic-flow';
-import { ZOD_ECC_HOOK_PROFILES, normalizeEccHookProfile } from '../../services/zod/hooks/hooks-manage';
+} from '../../services/zod/project/settings/agentic-flow';
+import { ZOD_ECC_HOOK_PROFILES, normalizeEccHookProfile } from '../../services/zod/tools/hooks/hooks-manage';
 import {
   NOTES_VAULT_KEYS,
   filterProjectMemorySection,
   loadProjectMemoryInspector,
+  localMemoryLine,
   resolveNotesVault,
   type MemorySection,
+  type MemorySources,
   type MemoryView,
   type NotesVault,
-} from '../../services/zod/settings/project-memory';
-import type { ContextAccess } from '../../services/zod/settings/resilience';
+} from '../../services/zod/project/settings/project-memory';
+import type { ContextAccess } from '../../services/zod/project/settings/resilience';
 import { Field, Section, Status } from './fields';
 
 type Obj = Record<string, unknown>;
 export interface PanelContext extends ContextAccess {
   brain?(method: string, args: Obj): Promise<any>;
   loadMemoryFacts?(root: string): Promise<unknown[]>;
+  projectMemory?: MemorySources['projectMemory'];
 }
 
 /** Reloads when the root changes; a stale answer is dropped. */
@@ -343,6 +346,7 @@ const SECTION_LABELS: Array<[MemorySection, string]> = [
   ['facts', 'Hechos'],
   ['context', 'Contexto'],
   ['snapshot', 'Snapshot'],
+  ['local', 'Memoria local'],
 ];
 
 export function ProjectMemoryPanel({ ctx, root, disabled }: { ctx: PanelContext; root: string; disabled?: boolean }) {
@@ -354,7 +358,7 @@ export function ProjectMemoryPanel({ ctx, root, disabled }: { ctx: PanelContext;
     if (!open) return;
     let alive = true;
     setView(null);
-    loadProjectMemoryInspector(root, { brain: ctx.brain, loadMemoryFacts: ctx.loadMemoryFacts, getContext: (r) => ctx.getContext(r) }).then((v) => {
+    loadProjectMemoryInspector(root, { brain: ctx.brain, loadMemoryFacts: ctx.loadMemoryFacts, getContext: (r) => ctx.getContext(r), projectMemory: ctx.projectMemory }).then((v) => {
       if (alive) setView(v);
     });
     return () => {
@@ -383,6 +387,7 @@ export function ProjectMemoryPanel({ ctx, root, disabled }: { ctx: PanelContext;
           <Dialog.Content className="zod-dialog-content zs-memory" style={{ zIndex: 9101 }}>
             <Dialog.Title className="zod-dialog-title">Qué sabe ZOD de este proyecto</Dialog.Title>
             <Dialog.Description className="zod-dialog-desc">{view ? view.summaryLine : 'Cargando…'}</Dialog.Description>
+            {view && <p className="zs-help">{localMemoryLine(view.localStats)}</p>}
             <div className="zs-row">
               <div className="zs-modes" role="group" aria-label="Sección">
                 {SECTION_LABELS.map(([id, label]) => (

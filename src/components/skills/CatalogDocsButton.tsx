@@ -2,10 +2,10 @@
  * The small documentation button of a catalogue row: drawn only when a link
  * resolves; opens it in the system browser without reaching the row.
  */
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { ExternalLink } from 'lucide-react';
-import { resolveCatalogDocsLink } from '../../services/zod/skills/catalog-docs';
-import { zodClient } from '../../services/zod/bridge/client';
+import { resolveCatalogDocsLink } from '../../services/zod/tools/skills/catalog-docs';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import './skills-views.css';
 
 export async function openDocsAddress(url: string): Promise<void> {

@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 import { Bot, Brain, Lightbulb, Plug, Sparkles, X } from 'lucide-react';
-import type { StackAdvisorBanner as BannerData, SuggestItem } from '../../services/zod/skills/stack-advisor';
+import type { StackAdvisorBanner as BannerData, SuggestItem } from '../../services/zod/tools/skills/stack-advisor';
 import { CatalogDocsButton } from './CatalogDocsButton';
 import './skills-views.css';
 
@@ -84,17 +84,21 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose, templates = 
       if ((action === 'install-all' || action === 'install-mcps') && c.mcps) steps.push(['MCPs', actions.installMcps]);
       if ((action === 'install-all' || action === 'install-agents') && c.agents) steps.push(['Agentes', actions.installAgents]);
       const done: string[] = [];
+      const said: string[] = [];
       for (const [label, fn] of steps) {
         if (!fn) {
           setStatus({ text: `${label}: acción no disponible en esta sesión (recargá ZOD IDE).`, error: true });
           return;
         }
         setStatus({ text: `Instalando ${label.toLowerCase()}…` });
-        await fn();
+        const line = await fn();
         done.push(label);
+        // An install that says what it did is shown in its own words.
+        if (typeof line === 'string' && line.trim()) said.push(line.trim());
       }
       await actions.onHandled?.('installed', []);
-      setStatus({ text: done.length ? `Instalación disparada: ${done.join(', ')}. Revisa los avisos si piden credenciales.` : 'Nada para instalar.' });
+      if (said.length) setStatus({ text: said.join(' · ') });
+      else setStatus({ text: done.length ? `Instalación disparada: ${done.join(', ')}. Revisá los avisos si piden credenciales.` : 'Nada para instalar.' });
     } catch (err) {
       setStatus({ text: `Error: ${err instanceof Error ? err.message : String(err)}`, error: true });
     } finally {

@@ -6,29 +6,33 @@
  */
 import { useEffect, useState } from 'react';
 import { StackAdvisorBanner, type TemplateItem } from './StackAdvisorBanner';
-import { loadStackAdvisorOpenPlan } from '../../services/zod/skills/stack-advisor-open';
-import { createStackAdvisorHandledRecorder, isStackAdvisorBannerHandled, type ProjectKvStore, type StackAdvisorBanner as BannerData } from '../../services/zod/skills/stack-advisor';
-import { installCuratedTemplateItem, type CuratedItem } from '../../services/zod/skills/curated-templates';
-import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { useServices } from '../../frame/services';
+import { loadStackAdvisorOpenPlan } from '../../services/zod/tools/skills/stack-advisor-open';
+import { createStackAdvisorHandledRecorder, isStackAdvisorBannerHandled, type ProjectKvStore, type StackAdvisorBanner as BannerData } from '../../services/zod/tools/skills/stack-advisor';
+import { installCuratedTemplateItem, type CuratedItem } from '../../services/zod/tools/skills/curated-templates';
+import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { useServices } from '../../frame/agent-services';
+import { createSuggestionInstalls, loadStackAdvisorCatalogue, type SuggestionInstalls } from '../../services/zod/chat/agent-workspace/stack-advisor-installs';
 
 // Without the brain the handled record lives in the window's session only.
 const NO_STORE: ProjectKvStore = { getProjectKv: async () => null, setProjectKv: async () => ({ ok: false, error: 'sin cerebro' }) };
 
 export function StackAdvisorHost({ rootPath }: { rootPath: string }) {
   const { zodContextService } = useServices();
-  const [shown, setShown] = useState<{ banner: BannerData; templates: TemplateItem[]; store: ProjectKvStore } | null>(null);
+  const [shown, setShown] = useState<{ banner: BannerData; templates: TemplateItem[]; store: ProjectKvStore; installs: SuggestionInstalls } | null>(null);
   useEffect(() => {
     let alive = true;
     setShown(null);
     const fs = bridgeWorkspaceFs();
     const store = createChatBridgeClient()?.sessionStores ?? NO_STORE;
     void (async () => {
-      const { plan, curatedTemplates } = await loadStackAdvisorOpenPlan(rootPath, fs);
+      const catalogue = await loadStackAdvisorCatalogue(rootPath);
+      const { plan, curatedTemplates, toolingRecommendations } = await loadStackAdvisorOpenPlan(rootPath, fs, { catalogue });
       if (!alive || !plan.showBanner || !plan.banner) return;
       if (await isStackAdvisorBannerHandled(rootPath, plan.banner.pendingSignature, { store })) return;
-      if (alive) setShown({ banner: plan.banner, templates: curatedTemplates as TemplateItem[], store });
+      // The installs take the suggestions the banner shows, so a click installs what was read.
+      const installs = createSuggestionInstalls(rootPath, () => toolingRecommendations);
+      if (alive) setShown({ banner: plan.banner, templates: curatedTemplates as TemplateItem[], store, installs });
     })().catch(() => undefined);
     return () => {
       alive = false;
@@ -43,6 +47,9 @@ export function StackAdvisorHost({ rootPath }: { rootPath: string }) {
       onClose={() => setShown(null)}
       actions={{
         onHandled: createStackAdvisorHandledRecorder(rootPath, shown.banner, shown.store),
+        installSkills: shown.installs.installSkills,
+        installMcps: shown.installs.installMcps,
+        installAgents: shown.installs.installAgents,
         installTemplate: (t) =>
           installCuratedTemplateItem(t as unknown as CuratedItem, rootPath, {
             readFile: fs.readFile,

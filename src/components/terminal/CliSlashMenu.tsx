@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { filterSlashMenuEntries, listCliSlashMenuEntries } from '../../services/zod/terminal/cli-session';
-import type { SlashEntry } from '../../services/zod/terminal/slash-catalogue';
+import { filterSlashMenuEntries, listCliSlashMenuEntries } from '../../services/zod/runtime/terminal/cli-session';
+import type { SlashEntry } from '../../services/zod/runtime/terminal/slash-catalogue';
 
 export interface CliSlashMenuProps {
   inputValue: string;

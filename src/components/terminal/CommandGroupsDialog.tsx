@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Pencil, Plus, Trash2, Unlink, X } from 'lucide-react';
-import { DEFAULT_GROUP_COLOR, type CommandGroup, type CommandRow, type TerminalCommandService } from '../../services/zod/terminal/command-history';
+import { DEFAULT_GROUP_COLOR, type CommandGroup, type CommandRow, type TerminalCommandService } from '../../services/zod/runtime/terminal/command-history';
 import '../../frame/ui/ui.css';
 
 interface GroupView {

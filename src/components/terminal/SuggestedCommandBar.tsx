@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Play, SquareTerminal, X } from 'lucide-react';
-import type { SuggestedRunController } from '../../services/zod/run/suggested-runs';
+import type { SuggestedRunController } from '../../services/zod/runtime/run/suggested-runs';
 
 /**
  * The bar of a suggested command: its label, the step that runs next (1/N),

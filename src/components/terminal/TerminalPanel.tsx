@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
-import { ProjectTabsSaver, loadProjectTabs } from '../../services/zod/terminal/persisted-tabs';
-import { terminalClient } from '../../services/zod/terminal/terminal-client';
+import type { IntegratedTerminal } from '../../services/zod/runtime/terminal/integrated-terminal';
+import { ProjectTabsSaver, loadProjectTabs } from '../../services/zod/runtime/terminal/persisted-tabs';
+import { terminalClient } from '../../services/zod/runtime/terminal/terminal-client';
 import { MultiTerminalView, type MultiTerminalViewProps } from './MultiTerminalView';
 
 export interface TerminalPanelProps extends Omit<MultiTerminalViewProps, 'workspaceRoot'> {

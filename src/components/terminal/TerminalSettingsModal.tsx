@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { FolderOpen, X } from 'lucide-react';
-import type { IntegratedTerminal, TerminalStyles, TerminalUpdate } from '../../services/zod/terminal/integrated-terminal';
-import { HEADER_DEFAULTS, RECORD_STYLES } from '../../services/zod/terminal/integrated-terminal';
-import type { TerminalClient, WslStatus } from '../../services/zod/terminal/terminal-client';
+import type { IntegratedTerminal, TerminalStyles, TerminalUpdate } from '../../services/zod/runtime/terminal/integrated-terminal';
+import { HEADER_DEFAULTS, RECORD_STYLES } from '../../services/zod/runtime/terminal/integrated-terminal';
+import type { TerminalClient, WslStatus } from '../../services/zod/runtime/terminal/terminal-client';
 import '../../frame/ui/ui.css';
 
 export const SETTINGS_SHELLS: ReadonlyArray<{ id: string; label: string }> = Object.freeze([

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, CircleStop, Copy, History, Network, RotateCw, SquareTerminal, TextSelect, Trash2, Tags, ShieldAlert } from 'lucide-react';
-import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
-import type { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
-import { TerminalTabActions, newTabState } from '../../services/zod/terminal/terminal-tab-actions';
-import { frequentCommandsFor, loadGroupChips, type GroupChip, type ProjectCommandStore } from '../../services/zod/terminal/frequent-commands';
-import { detectCommandLanguage, type CommandRow, type TerminalCommandService } from '../../services/zod/terminal/command-history';
-import { buildPromptSegments, colorizePromptSegments, terminalOutputToPlainText } from '../../services/zod/terminal/terminal-text';
-import { isZodCliSession } from '../../services/zod/terminal/cli-session';
-import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
+import type { IntegratedTerminal } from '../../services/zod/runtime/terminal/integrated-terminal';
+import type { TerminalViewStore } from '../../services/zod/runtime/terminal/terminal-view-store';
+import { TerminalTabActions, newTabState } from '../../services/zod/runtime/terminal/terminal-tab-actions';
+import { frequentCommandsFor, loadGroupChips, type GroupChip, type ProjectCommandStore } from '../../services/zod/runtime/terminal/frequent-commands';
+import { detectCommandLanguage, type CommandRow, type TerminalCommandService } from '../../services/zod/runtime/terminal/command-history';
+import { buildPromptSegments, colorizePromptSegments, terminalOutputToPlainText } from '../../services/zod/runtime/terminal/terminal-text';
+import { isZodCliSession } from '../../services/zod/runtime/terminal/cli-session';
+import { ZOD_EVENTS } from '../../services/zod/chat/core/overlays';
 import { XtermOutput } from './XtermOutput';
 import { CliSlashMenu } from './CliSlashMenu';
 import { ConfirmAsk, type AskState } from './ConfirmAsk';
@@ -136,6 +136,12 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       await actions.submit(text);
       return;
     }
+    if (keys && e.ctrlKey && (e.key === 'c' || e.key === 'C') && !input) {
+      // Nothing to copy in an empty bar: the running program gets the interrupt, as in a terminal.
+      e.preventDefault();
+      sendKeys('\u0003');
+      return;
+    }
     if (e.key === 'ArrowUp') {
       e.preventDefault();
       setInput(actions.historyUp(input));
@@ -260,6 +266,14 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
   const running = tabState.current.running || !!store.getState().running[record.id];
   // The tab's own shell on a terminal device: the screen takes the keys, the line bar steps aside.
   const session = store.isSession(record.id);
+  // A line running on a terminal device takes keys too; the input bar stays and hands it whole lines.
+  const keys = store.takesKeys(record.id);
+  const tabRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // The screen stops taking keys when the run ends: what the user types next goes to the input bar.
+    const screen = tabRef.current?.querySelector('.zod-term-xterm');
+    if (!keys && !session && screen?.contains(document.activeElement)) inputRef.current?.focus();
+  }, [keys, session]);
   const canSession = !!client?.has('sendTerminalKeys') && !cli;
   const startSession = async () => {
     const r = await store.startSession(record.id);
@@ -275,7 +289,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
   };
 
   return (
-    <div className="zod-term-tab">
+    <div className="zod-term-tab" ref={tabRef}>
       <div className="zod-term-toolbar" role="toolbar" aria-label="Acciones de la terminal">
         <button type="button" className="zod-term-tool" onClick={() => void actions.stop()} disabled={!running} title="Detener el proceso de esta terminal">
           <CircleStop size={14} aria-hidden /> <span className="zod-term-tool-label">Detener</span>
@@ -382,8 +396,9 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         onOpenLink={(url) => {
           void client?.openExternal(url).catch(() => undefined);
         }}
-        onKeys={session ? sendKeys : undefined}
-        onResize={session ? (cols, rows) => void client?.resizeTerminal(record.id, cols, rows).catch(() => undefined) : undefined}
+        onKeys={keys ? sendKeys : undefined}
+        onResize={keys ? (cols, rows) => void client?.resizeTerminal(record.id, cols, rows).catch(() => undefined) : undefined}
+        focusOnKeys={session}
       />
 
       {suggestOpen ? (
@@ -453,7 +468,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
 
       {session ? (
         <div className="zod-term-session-note" role="status">
-          Terminal interactiva: escribe directamente en ella. «exit» o «Detener» la cierran.
+          Terminal interactiva: escribí directamente en ella. «exit» o «Detener» la cierran.
         </div>
       ) : null}
       <div className="zod-term-inputbar" hidden={session} style={{ background: record.styles.backgroundColor }}>
@@ -471,7 +486,13 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           value={input}
           spellCheck={false}
           autoComplete="off"
-          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presiona Enter'}
+          placeholder={
+            keys
+              ? 'El programa en ejecución recibe esta línea con Enter · clic en la terminal para teclas sueltas · Ctrl+C lo interrumpe'
+              : cli
+                ? 'Pedido al agente · /comando · !comando de shell'
+                : 'Escribí un comando y presioná Enter'
+          }
           style={{ color: record.styles.textColor }}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={(e) => void onKeyDown(e)}

@@ -3,8 +3,8 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
-import type { TerminalStyles } from '../../services/zod/terminal/integrated-terminal';
-import { FG_PALETTE } from '../../services/zod/terminal/terminal-text';
+import type { TerminalStyles } from '../../services/zod/runtime/terminal/integrated-terminal';
+import { FG_PALETTE } from '../../services/zod/runtime/terminal/terminal-text';
 
 /** How much of the output a redraw writes (far more than the scrollback holds). */
 const REDRAW_TAIL = 400_000;
@@ -19,6 +19,8 @@ export interface XtermOutputProps {
   onKeys?: (data: string) => void;
   /** The screen's size in cells, told while `onKeys` is set (and whenever it changes then). */
   onResize?: (cols: number, rows: number) => void;
+  /** Whether the screen takes the focus when it starts taking keys (a shell session does; a tab line leaves it in the input bar). */
+  focusOnKeys?: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface XtermOutputProps {
  * terminal shows them. Output only grows by appends, so only the new part is
  * written; any other change redraws the whole text.
  */
-export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, label, onKeys, onResize }: XtermOutputProps) {
+export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, label, onKeys, onResize, focusOnKeys = true }: XtermOutputProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const term = useRef<Terminal | null>(null);
   const written = useRef('');
@@ -125,7 +127,7 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     t.options.theme = { ...t.options.theme, cursor: interactive ? styles.textColor : styles.backgroundColor };
     if (interactive) {
       resizeRef.current?.(t.cols, t.rows);
-      t.focus();
+      if (focusOnKeys) t.focus();
     }
   }, [interactive]); // eslint-disable-line react-hooks/exhaustive-deps
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Bot, Check, FileCode2, Link2, MessageSquareQuote, Plug, Save, Search, ShieldCheck, ShieldOff, Sparkles, X } from 'lucide-react';
-import { buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, type AssetKind } from '../../services/zod/workbench/asset-editor';
-import { createAssetEditorStore } from '../../services/zod/workbench/asset-editor-store';
-import { zodClient } from '../../services/zod/bridge/client';
+import { buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, type AssetKind } from '../../services/zod/ide/workbench/asset-editor';
+import { createAssetEditorStore } from '../../services/zod/ide/workbench/asset-editor-store';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import { CodeEditorPane } from './CodeEditorPane';
 import './AssetEditor.css';
 
@@ -63,7 +63,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   if (!root)
     return (
       <div className="zod-asset-empty" role="status">
-        Abre un proyecto para editar sus skills, agentes y servidores MCP.
+        Abrí un proyecto para editar sus skills, agentes y servidores MCP.
       </div>
     );
   return (
@@ -99,7 +99,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
         <header className="zod-asset-head">
           <FileCode2 size={15} aria-hidden />{' '}
           <span className="zod-asset-path" title={filePath ?? ''}>
-            {filePath ? filePath.slice(root.length + 1) : 'Elige un recurso de la lista'}
+            {filePath ? filePath.slice(root.length + 1) : 'Elegí un recurso de la lista'}
           </span>
           {dirty ? <span className="zod-asset-dirty">sin guardar</span> : null}
           <span className="zod-asset-spacer" />
@@ -134,7 +134,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
             />
           </div>
         ) : (
-          <div className="zod-asset-empty">Elige un recurso para editarlo.</div>
+          <div className="zod-asset-empty">Elegí un recurso para editarlo.</div>
         )}
         {proposal ? (
           <div className="zod-asset-proposal" aria-label="Propuesta del asistente">

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { captureComposerText, planCrop, type Selection } from '../../services/zod/workbench/capture-crop';
-import { useServices } from '../../frame/services';
+import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { captureComposerText, planCrop, type Selection } from '../../services/zod/ide/workbench/capture-crop';
+import { useServices } from '../../frame/agent-services';
 
 /** Shows a capture; a drag selects the region that goes to the composer with its caption. */
 export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl: string; store: WorkbenchStore; lastAnswer: unknown; onClose: () => void }) {
@@ -43,7 +43,7 @@ export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl:
         <header>
           <h2>Captura de pantalla</h2>
         </header>
-        <p className="zod-fv-sub">Arrastra sobre la imagen para recortar una zona; sin selección se adjunta entera.</p>
+        <p className="zod-fv-sub">Arrastrá sobre la imagen para recortar una zona; sin selección se adjunta entera.</p>
         <div style={{ position: 'relative', userSelect: 'none', lineHeight: 0 }}>
           <img
             ref={img}

@@ -7,8 +7,8 @@ import { html } from '@codemirror/lang-html';
 import { css } from '@codemirror/lang-css';
 import { json } from '@codemirror/lang-json';
 import { markdown } from '@codemirror/lang-markdown';
-import { getThemeExtensions } from '../../services/zod/workbench/editor-themes';
-import { editorLanguageOf } from '../../services/zod/workbench/code-editor';
+import { getThemeExtensions } from '../../services/zod/ide/workbench/editor-themes';
+import { editorLanguageOf } from '../../services/zod/ide/workbench/code-editor';
 import { basicEditorSetup } from './diff-extensions';
 
 /** Marks changes the host pushes into the editor, so they never echo back as edits. */

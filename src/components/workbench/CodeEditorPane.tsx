@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { EditorView, keymap } from '@codemirror/view';
 import { EditorState } from '@codemirror/state';
-import { getThemeExtensions } from '../../services/zod/workbench/editor-themes';
+import { getThemeExtensions } from '../../services/zod/ide/workbench/editor-themes';
 import { basicEditorSetup, languageForFileName } from './diff-extensions';
 import { breakpointGutter, setBreakpointMarks } from './breakpoint-gutter';
 

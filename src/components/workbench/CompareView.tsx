@@ -1,8 +1,8 @@
 import { useMemo, useRef } from 'react';
 import { EditorView } from '@codemirror/view';
 import { Columns2, X } from 'lucide-react';
-import { getDiffColors, type CustomEditorTheme } from '../../services/zod/workbench/editor-themes';
-import { baseName } from '../../services/zod/workbench/layout-policy';
+import { getDiffColors, type CustomEditorTheme } from '../../services/zod/ide/workbench/editor-themes';
+import { baseName } from '../../services/zod/ide/workbench/layout-policy';
 import { useSideBySide } from './GitDiffView';
 import './DiffViews.css';
 

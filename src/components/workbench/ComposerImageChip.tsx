@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 /** The image attached to the composer, shown above it until it is sent or removed. */
 export function ComposerImageChip() {

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { Bot, Eye, Globe, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
-import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
-import type { WorkbenchStore, GitRevision } from '../../services/zod/workbench/workbench-store';
-import { isDirty } from '../../services/zod/workbench/workbench-store';
-import { zodClient } from '../../services/zod/bridge/client';
-import { newestTraceEntries } from '../../services/zod/workbench/monitors';
+import type { WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
+import type { WorkbenchStore, GitRevision } from '../../services/zod/ide/workbench/workbench-store';
+import { isDirty } from '../../services/zod/ide/workbench/workbench-store';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { newestTraceEntries } from '../../services/zod/ide/workbench/monitors';
 import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
 import { GitDiffView } from './GitDiffView';
 import { CompareView } from './CompareView';
@@ -17,6 +17,7 @@ import { WorkspaceUiMapView } from './WorkspaceUiMapView';
 import { AgentAvatar, ResponseFlowPanel, SessionTraceStrip, TokenUsageBar } from './Monitors';
 import { useWorkbenchSlots } from './slots';
 import './EditorArea.css';
+import { relativePathBelowRoot } from '../../../common/path-containment';
 
 const base64ToBytes = (b64: string) => {
   const bin = atob(b64);
@@ -86,7 +87,7 @@ function FileTab({ tab, store, theme, root }: { tab: WorkspaceTab; store: Workbe
     <div className="zod-ea-file">
       <div className="zod-ea-toolbar">
         <span className="zod-ea-path" title={tab.path}>
-          {root && tab.path.startsWith(`${root}/`) ? tab.path.slice(root.length + 1) : tab.path}
+          {relativePathBelowRoot(tab.path, root) ?? tab.path}
         </span>
         {md ? (
           <button type="button" className={`zod-btn zod-btn-ghost${preview ? ' is-on' : ''}`} aria-pressed={preview} onClick={() => setPreview(!preview)}>
@@ -152,9 +153,9 @@ export function EmptyEditorArea({ store }: { store: WorkbenchStore }) {
   return (
     <div className="zod-ea-welcome">
       <FolderTree size={28} aria-hidden />
-      <h2>Abre un archivo del explorador</h2>
+      <h2>Abrí un archivo del explorador</h2>
       <p>
-        Busca por nombre o contenido con <kbd>Ctrl</kbd>+<kbd>Shift</kbd>+<kbd>F</kbd>. Los cambios que proponga el agente se abren aquí como pestañas.
+        Buscá por nombre o contenido con <kbd>Ctrl</kbd>+<kbd>Shift</kbd>+<kbd>F</kbd>. Los cambios que proponga el agente se abren aquí como pestañas.
       </p>
       <div className="zod-ea-welcome-actions">
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '' })}>
@@ -197,7 +198,7 @@ export function EditorArea({
     case 'git-diff': {
       const path = tab.path.replace(/^gitdiff:\/\//, '').replace(/[@#][^/]*$/, '');
       const revision = tab.url ? (JSON.parse(tab.url) as GitRevision) : null;
-      const rel = root && path.startsWith(`${root}/`) ? path.slice(root.length + 1) : null;
+      const rel = relativePathBelowRoot(path, root);
       return (
         <div className="zod-ea-pad">
           <GitDiffView rootPath={root} filePath={path} relativePath={revision ? rel : null} revision={revision} theme={theme} />

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { File, Folder, FolderOpen } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
-import { iconFileFor, PLAIN_ICONS_KEY, resolveIconAddress } from '../../services/zod/workbench/file-icons';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { iconFileFor, PLAIN_ICONS_KEY, resolveIconAddress } from '../../services/zod/ide/workbench/file-icons';
 
 const plainIconsOn = () => {
   try {

@@ -1,24 +1,25 @@
 import { useEffect, useState } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { Copy, Eye, FileCode2, FileText, GitCompare, MessageSquareQuote, Save } from 'lucide-react';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import type { EditorSlotProps } from './slots';
-import { isDirty } from '../../services/zod/workbench/workbench-store';
-import { zodClient } from '../../services/zod/bridge/client';
-import { buildHexDump, isBinaryFile, type HexDumpResult } from '../../services/zod/workbench/hex-dump';
-import { pickViewer } from '../../services/zod/workbench/file-viewers';
-import { buildSaveAsPageNodes } from '../../services/zod/workbench/code-editor';
-import { mirrorVaultFileToKelvosPage, parseVaultNotePath, saveMarkdownAsPage } from '../../services/zod/memory/note-mirrors';
-import { parseNoteMarkdown } from '../../services/zod/memory/notes-vault';
+import { isDirty } from '../../services/zod/ide/workbench/workbench-store';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { buildHexDump, isBinaryFile, type HexDumpResult } from '../../services/zod/ide/workbench/hex-dump';
+import { pickViewer } from '../../services/zod/ide/workbench/file-viewers';
+import { buildSaveAsPageNodes } from '../../services/zod/ide/workbench/code-editor';
+import { mirrorVaultFileToKelvosPage, parseVaultNotePath, saveMarkdownAsPage } from '../../services/zod/context/memory/note-mirrors';
+import { parseNoteMarkdown } from '../../services/zod/context/memory/notes-vault';
 import { CodeEditor, type EditorSelectionReport } from './CodeEditor';
 import { FileViewer } from './FileViewers';
 import './FileEditorSlot.css';
+import { relativePathBelowRoot } from '../../../common/path-containment';
 
 async function copyText(text: string) {
   try {
     const b = zodClient();
-    if (isServed('clipboardWriteText', b)) await b.clipboardWriteText(text);
-    else await navigator.clipboard.writeText(text);
+    if (isServed('clipboardWriteText', b) && (await b.clipboardWriteText(text))?.ok !== false) return;
+    await navigator.clipboard.writeText(text);
   } catch (err) {
     console.error('[CodeEditor]', err);
   }
@@ -61,7 +62,7 @@ function SaveAsPageDialog({ filePath, text, rootPath, onClose }: { filePath: str
     if (!t) return;
     setSaving(true);
     try {
-      const { pageService } = await import('../../services/zod/pages/window-services');
+      const { pageService } = await import('../../services/zod/content/pages/window-services');
       const svc = pageService;
       if (!svc.canCreatePage()) {
         setError('No hay carpeta de páginas configurada.');
@@ -168,7 +169,7 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
   const save = async (text: string) => {
     if (await store.saveWorkspaceFile(tab.path, text)) setReload((k) => k + 1);
   };
-  const rel = root && tab.path.startsWith(`${root}/`) ? tab.path.slice(root.length + 1) : tab.path;
+  const rel = relativePathBelowRoot(tab.path, root) ?? tab.path;
   return (
     <div className="zod-ea-file">
       <div className="zod-ea-toolbar">

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CheckSquare, FolderOpen, Square, X } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
-import { createFileExplorer, directoryHandles, type BrowserDirHandle, type FileExplorerBridge } from '../../services/zod/workbench/file-explorer';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { createFileExplorer, directoryHandles, type BrowserDirHandle, type FileExplorerBridge } from '../../services/zod/ide/workbench/file-explorer';
 import { FileTreeView } from './FileTreeView';
 import { DeleteConfirmDialog } from './TreeDialogs';
 import './FileTreeView.css';

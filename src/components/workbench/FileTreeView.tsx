@@ -5,16 +5,16 @@
  * stand-alone explorer (execution centre, fullscreen edit) a file opens into
  * the host and the menu has the explorer's own rows.
  */
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed, useServed } from '../../services/zod/platform/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Columns2, GitBranch, GitCompare, Loader2 } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
-import { explorerMenuItems, folderKey, type ExplorerEntry, type ExplorerTree } from '../../services/zod/workbench/explorer-model';
-import type { WorkbenchState, WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { createFileTreeActions, parentFolder, type TreeEntryRef } from '../../services/zod/workbench/file-tree-actions';
-import { listWorkspaceWorktrees, type WorktreeListing } from '../../services/zod/workbench/worktrees';
-import { loadGitMarks, type GitMark } from '../../services/zod/workbench/explorer-git-status';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { explorerMenuItems, folderKey, type ExplorerEntry, type ExplorerTree } from '../../services/zod/ide/workbench/explorer-model';
+import type { WorkbenchState, WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { createFileTreeActions, parentFolder, type TreeEntryRef } from '../../services/zod/ide/workbench/file-tree-actions';
+import { listWorkspaceWorktrees, type WorktreeListing } from '../../services/zod/ide/workbench/worktrees';
+import { loadGitMarks, type GitMark } from '../../services/zod/ide/workbench/explorer-git-status';
 import { ExplorerFileIcon } from './ExplorerFileIcon';
 import { DeleteConfirmDialog, EntryNameDialog } from './TreeDialogs';
 import './FileTreeView.css';
@@ -42,17 +42,11 @@ type Menu = { entry: TreeEntryRef | null; x: number; y: number } | null;
 function worktreeOps() {
   const b = zodClient();
   if (!b) return null;
-  const git = b.zodGitReadOnly;
   return {
     listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
     readFile: isServed('readFile', b) ? (p: string) => b.readFile(p) : undefined,
-    executeCommand:
-      typeof git === 'function'
-        ? async (command: string, cwd: string) => {
-            const r = await git(cwd, cwd, command.split(' '));
-            return { exitCode: typeof r?.exitCode === 'number' ? r.exitCode : r?.ok ? 0 : 1, stdout: String(r?.output ?? ''), ...(r?.ok ? {} : { error: String(r?.error ?? '') }) };
-          }
-        : undefined,
+    // The repository's main checkout may sit above the open folder: each query is confined to the folder it names.
+    git: isServed('zodGitReadOnly', b) ? (folder: string, argv: string[]) => b.zodGitReadOnly(folder, folder, argv) : undefined,
   };
 }
 
@@ -136,6 +130,8 @@ export function FileTreeView({
     [root, explorer, store],
   );
 
+  // The served set may arrive after the first paint: the listing and the marks run again once git is served.
+  const gitServed = useServed('zodGitReadOnly', zodClient());
   useEffect(() => {
     if (!store) return undefined;
     let alive = true;
@@ -145,16 +141,16 @@ export function FileTreeView({
     return () => {
       alive = false;
     };
-  }, [root, store]);
+  }, [root, store, gitServed]);
   // Git marks of the workbench's tree, read again a moment after the listing changes (a save, a refresh, a new file).
   const [gitMarks, setGitMarks] = useState<Map<string, GitMark>>(() => new Map());
   useEffect(() => {
     if (!store) return undefined;
-    const git = zodClient()?.zodGitReadOnly;
-    if (typeof git !== 'function') return undefined;
+    const b = zodClient();
+    if (!b || !isServed('zodGitReadOnly', b)) return undefined;
     let alive = true;
     const t = setTimeout(() => {
-      void loadGitMarks(root, (folder, argv) => git(root, folder, argv)).then(
+      void loadGitMarks(root, (folder, argv) => b.zodGitReadOnly(root, folder, argv)).then(
         (m) => {
           if (alive) setGitMarks(m);
         },
@@ -165,7 +161,7 @@ export function FileTreeView({
       alive = false;
       clearTimeout(t);
     };
-  }, [root, store, ts.tree, wb?.openTabs]);
+  }, [root, store, ts.tree, wb?.openTabs, gitServed]);
   useEffect(() => {
     if (menu) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [menu]);

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { ExternalLink } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import {
   displayName,
   localFileAddress,
@@ -16,11 +16,11 @@ import {
   SPREADSHEET_MAX_ROWS,
   type SheetGrid,
   type SlideText,
-} from '../../services/zod/workbench/file-viewers';
+} from '../../services/zod/ide/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import { ensureSqlJsRenderer, type SqlJsDatabase } from '../../frame/sqljs';
 import './FileViewers.css';
-import { useServed } from '../../services/zod/bridge/served';
+import { useServed } from '../../services/zod/platform/bridge/served';
 
 export interface ViewerProps {
   filePath: string;
@@ -415,7 +415,7 @@ function SlidesViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
       filePath={filePath}
       title="PowerPoint — solo lectura"
       onOpenSystemViewer={onOpenSystemViewer}
-      footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usa «Sistema».`}
+      footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usá «Sistema».`}
     >
       {body}
     </ViewerFrame>

@@ -2,9 +2,9 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Check, GitBranch, MessageSquare, Minus, Palette, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
-import { zodClient } from '../../services/zod/bridge/client';
-import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from '../../services/zod/workbench/fullscreen-edit';
-import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench/unused-names';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from '../../services/zod/ide/workbench/fullscreen-edit';
+import { findUnusedNames, unusedNameTooltip } from '../../services/zod/ide/workbench/unused-names';
 import { CodeEditor } from './CodeEditor';
 import { FileExplorer } from './FileExplorer';
 import { GitDiffView } from './GitDiffView';
@@ -219,7 +219,7 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
                 }}
               />
             ) : (
-              <p className="zod-ea-empty">Elige un archivo del explorador.</p>
+              <p className="zod-ea-empty">Elegí un archivo del explorador.</p>
             )}
           </div>
         </div>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { RotateCw } from 'lucide-react';
-import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
+import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/platform/git/read-only-git';
 import './FullscreenCodeEdit.css';
 
 /** The project's changed files (read-only git); a click shows the file's changes beside HEAD. */

@@ -2,11 +2,18 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { EditorView } from '@codemirror/view';
 import { EditorState, type Extension } from '@codemirror/state';
 import { GitCompare } from 'lucide-react';
-import { alignedScrollTop, buildSideBySideAlignment, mapAlignedLine, type LineAlignment } from '../../services/zod/workbench/diff-alignment';
-import { getDiffColors, getThemeExtensions, type CustomEditorTheme } from '../../services/zod/workbench/editor-themes';
-import { createBridgeGitRunner, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, readHeadAndWorkingContent, runReadOnlyGitCommand, type GitRunner } from '../../services/zod/git/read-only-git';
-import { zodClient } from '../../services/zod/bridge/client';
-import type { GitRevision } from '../../services/zod/workbench/workbench-store';
+import { alignedScrollTop, buildSideBySideAlignment, mapAlignedLine, type LineAlignment } from '../../services/zod/ide/workbench/diff-alignment';
+import { getDiffColors, getThemeExtensions, type CustomEditorTheme } from '../../services/zod/ide/workbench/editor-themes';
+import {
+  createBridgeGitRunner,
+  readFileAtCommitAndParent,
+  readFileAtMergeBaseAndBranch,
+  readHeadAndWorkingContent,
+  runReadOnlyGitCommand,
+  type GitRunner,
+} from '../../services/zod/platform/git/read-only-git';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import type { GitRevision } from '../../services/zod/ide/workbench/workbench-store';
 import {
   basicEditorSetup,
   createDiffDecorations,
@@ -18,7 +25,9 @@ import {
   type DiffSide,
   type Ref,
 } from './diff-extensions';
+import { createRowSpacerLink } from './diff-spacers';
 import './DiffViews.css';
+import { relativePathBelowRoot } from '../../../common/path-containment';
 
 /** Scrolls the target so that it shows the line matching the source's top line. */
 export function syncAlignedScroll(source: EditorView, target: EditorView, side: DiffSide, alignment: LineAlignment) {
@@ -124,8 +133,11 @@ export function useSideBySide(
     peerOfLeft.current = currentText;
     peerOfRight.current = originalText;
     alignment.current = buildSideBySideAlignment(originalText, currentText);
+    // Rows stay level when one side wraps more or has lines the other lacks.
+    const spacers = createRowSpacerLink(() => alignment.current);
     const realign = () => {
       alignment.current = buildSideBySideAlignment(views.current.left?.state.doc.toString() ?? '', views.current.right?.state.doc.toString() ?? '');
+      spacers.refresh();
     };
     const left = createDiffPane(leftEl.current, {
       side: 'original',
@@ -143,7 +155,7 @@ export function useSideBySide(
         views.current.right?.dispatch({ effects: refreshDiffEffect.of(null) });
         o.onChange?.[0]?.(t);
       },
-      extra: o.extra?.[0],
+      extra: [spacers.extension(), ...(o.extra?.[0] ?? [])],
     });
     const right = createDiffPane(rightEl.current, {
       side: 'current',
@@ -161,9 +173,11 @@ export function useSideBySide(
         views.current.left?.dispatch({ effects: refreshDiffEffect.of(null) });
         o.onChange?.[1]?.(t);
       },
-      extra: o.extra?.[1],
+      extra: [spacers.extension(), ...(o.extra?.[1] ?? [])],
     });
     views.current = { left, right };
+    spacers.attach('original', left);
+    spacers.attach('current', right);
     let syncing = false;
     const onScroll = (src: EditorView, dst: EditorView, side: DiffSide) => () => {
       if (syncing) return;
@@ -180,6 +194,7 @@ export function useSideBySide(
     return () => {
       left.scrollDOM.removeEventListener('scroll', l);
       right.scrollDOM.removeEventListener('scroll', r);
+      spacers.dispose();
       left.destroy();
       right.destroy();
       views.current = { left: null, right: null };
@@ -244,7 +259,7 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
       const top = await runReadOnlyGitCommand(rootPath, ['git', 'rev-parse', '--show-toplevel'], runner);
       const repo = (top.ok ? top.output.split(/\r?\n/)[0].trim() : '') || rootPath;
       const abs = filePath.replace(/\\/g, '/');
-      const relToRepo = abs.startsWith(`${repo}/`) ? abs.slice(repo.length + 1) : abs.startsWith(`${rootPath}/`) ? abs.slice(rootPath.length + 1) : abs;
+      const relToRepo = relativePathBelowRoot(abs, repo) ?? relativePathBelowRoot(abs, rootPath) ?? abs;
       return both(repo, relToRepo);
     };
     load()

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal } from './SharedDialogs';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
-import { deleteZodHook, describeEccHookProfile, listZodHooks, saveZodHook, seedEccProfileHooks, testZodHook, toggleZodHook, ZOD_ECC_HOOK_PROFILES } from '../../services/zod/hooks/hooks-manage';
-import type { HookBridge } from '../../services/zod/hooks/hook-runner';
-import { isServed, zodClient } from '../../services/zod/bridge/client';
-import { dispatchCloseZodHooksManage, dispatchOpenZodHooksManage, getZodHooksManageSnapshot, subscribeZodHooksManage, type HooksManageTab } from '../../services/zod/hooks/hooks-panel-bridge';
-import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
-import { hookQuestions, proposeHookFromModel, type HookDesignFields } from '../../services/zod/hooks/hook-designer';
-import { useServices } from '../../frame/services';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { deleteZodHook, describeEccHookProfile, listZodHooks, saveZodHook, seedEccProfileHooks, testZodHook, toggleZodHook, ZOD_ECC_HOOK_PROFILES } from '../../services/zod/tools/hooks/hooks-manage';
+import type { HookBridge } from '../../services/zod/tools/hooks/hook-runner';
+import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
+import { dispatchCloseZodHooksManage, dispatchOpenZodHooksManage, getZodHooksManageSnapshot, subscribeZodHooksManage, type HooksManageTab } from '../../services/zod/tools/hooks/hooks-panel-bridge';
+import type { HookDescriptor } from '../../services/zod/tools/hooks/hook-records';
+import { hookQuestions, proposeHookFromModel, type HookDesignFields } from '../../services/zod/tools/hooks/hook-designer';
+import { useServices } from '../../frame/agent-services';
 
 const TABS: Array<[HooksManageTab, string]> = [
   ['list', 'Lista'],
@@ -187,7 +187,7 @@ export function HooksManageDialog({ rootPath }: { rootPath: string }) {
             {hooks === null ? (
               <p className="zod-mon-muted">Cargando hooks…</p>
             ) : !hooks.length ? (
-              <p className="zod-mon-muted">Este proyecto no tiene hooks. Crea uno en «Nuevo hook» o siembra un perfil.</p>
+              <p className="zod-mon-muted">Este proyecto no tiene hooks. Creá uno en «Nuevo hook» o sembrá un perfil.</p>
             ) : (
               <ul className="zod-hooks-manage-list">
                 {hooks.map((h) => (

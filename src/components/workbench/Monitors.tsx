@@ -21,11 +21,11 @@ import {
   traceFromEvent,
   zodRoughUsdFromUsage,
   type TraceEntry,
-} from '../../services/zod/workbench/monitors';
-import { listZodHooks, toggleZodHook } from '../../services/zod/hooks/hooks-manage';
-import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/hooks/hooks-panel-bridge';
-import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
-import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+} from '../../services/zod/ide/workbench/monitors';
+import { listZodHooks, toggleZodHook } from '../../services/zod/tools/hooks/hooks-manage';
+import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/tools/hooks/hooks-panel-bridge';
+import type { HookDescriptor } from '../../services/zod/tools/hooks/hook-records';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import './Monitors.css';
 
 export function SectionCard({ icon, title, subtitle, children, className }: { icon?: ReactNode; title: string; subtitle?: string; children?: ReactNode; className?: string }) {

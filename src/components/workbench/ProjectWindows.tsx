@@ -6,7 +6,14 @@
  */
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { FolderCode, Minus, X } from 'lucide-react';
-import { activeWindowId, earlyProjectWindowRequests, OPEN_VISUAL_CODE_EVENT, projectWindowName, type OpenVisualCodeDetail, type ProjectWindowsStore } from '../../services/zod/pages/floating-windows';
+import {
+  activeWindowId,
+  earlyProjectWindowRequests,
+  OPEN_VISUAL_CODE_EVENT,
+  projectWindowName,
+  type OpenVisualCodeDetail,
+  type ProjectWindowsStore,
+} from '../../services/zod/content/pages/floating-windows';
 import { useServices } from '../../frame/services';
 import { lazyWithPreload } from '../../frame/lazyWithRetry';
 import type { VisualCodeWindowProps } from './FullscreenCodeEdit';
@@ -35,7 +42,7 @@ export function ProjectWindowsList({ store: given }: { store?: ProjectWindowsSto
                 title={`${w.isMinimized ? 'Restaurar' : 'Enfocar'}: ${name}`}
                 onClick={() => store.focus(w.id)}
               >
-                <FolderCode size={14} aria-hidden /> {name}
+                <FolderCode size={14} aria-hidden /> <span className="zod-pw-label">{name}</span>
                 {w.isMinimized ? <span className="zod-pw-tag">Minimizado</span> : null}
               </button>
               {!w.isMinimized ? (

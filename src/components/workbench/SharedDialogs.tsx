@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { AlertTriangle, Check, CheckCircle2, Copy, FolderOpen, Info, OctagonAlert, Trash2, X } from 'lucide-react';
-import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { zodClient } from '../../services/zod/bridge/client';
+import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import '../../frame/ui/ui.css';
 import './SharedDialogs.css';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 
 const SIZES = ['sm', 'md', 'lg', 'xl', '2xl', '3xl', '4xl', '5xl', '6xl', '7xl', 'full'];
 export const modalSizeClass = (size: unknown) => `zod-modal--${typeof size === 'string' && SIZES.includes(size) ? size : 'md'}`;
@@ -172,7 +172,7 @@ export function DirectorySelectorModal({
     const bridge = zodClient();
     try {
       // The window's storage service is the pages app's; it loads with the first choice.
-      const { localStorageService } = await import('../../services/zod/pages/window-services');
+      const { localStorageService } = await import('../../services/zod/content/pages/window-services');
       if (isServed('selectDirectory', bridge)) {
         log('selectDirectory');
         const picked = await bridge.selectDirectory();
@@ -219,7 +219,7 @@ export function DirectorySelectorModal({
   };
   return (
     <Modal isOpen={isOpen} onClose={onClose} title={title} size="md">
-      <p className="zod-dialog-desc">Elige la carpeta donde ZOD guardará tus páginas y archivos.</p>
+      <p className="zod-dialog-desc">Elegí la carpeta donde ZOD guardará tus páginas y archivos.</p>
       {shown ? (
         <p className="zod-folder-shown">
           <FolderOpen size={15} aria-hidden /> {shown}

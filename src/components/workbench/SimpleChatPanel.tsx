@@ -1,7 +1,8 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Settings2 } from 'lucide-react';
-import { AIChatPanelModel } from '../../services/zod/providers/ai-chat-panel';
+import { AIChatPanelModel } from '../../services/zod/models/providers/ai-chat-panel';
 import { ChatMarkdownPreview } from '../chat';
+import { syncSavedChatRoute } from '../../services/zod/project/settings/chat-route-sync';
 
 const PROVIDERS: Array<[string, string]> = [
   ['openai', 'OpenAI'],
@@ -21,10 +22,27 @@ export function SimpleChatPanel({ projectPath }: { projectPath: string }) {
     (l) => model.subscribe(() => l()),
     () => model.state,
   );
+  // The saved route reaches the shared client first, so the panel shows the provider the chat really uses.
+  useEffect(() => {
+    let live = true;
+    void syncSavedChatRoute(projectPath)
+      .catch(() => null)
+      .then(() => {
+        if (live) model.adoptClientRoute();
+      });
+    return () => {
+      live = false;
+    };
+  }, [model, projectPath]);
   return (
     <section className="zod-simple-chat" aria-label="Chat simple">
       <header className="zod-simple-chat-head">
         <strong>Chat</strong>
+        {s.route ? (
+          <span className="zod-simple-chat-route" title={s.route}>
+            Ruta de los ajustes de IA: {s.route}
+          </span>
+        ) : null}
         <button type="button" className="zod-icon-btn" aria-label="Configurar la API key" onClick={() => model.openSetup()}>
           <Settings2 size={14} aria-hidden />
         </button>

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { Camera, Crosshair, ExternalLink, Palette, RotateCw } from 'lucide-react';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { zodClient } from '../../services/zod/bridge/client';
-import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
+import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/ide/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
 import { ThemeCard } from './FullscreenCodeEdit';
-import { webPreviewSandbox } from '../../services/zod/previews/frame-sandbox';
-import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
+import { webPreviewSandbox } from '../../services/zod/ide/previews/frame-sandbox';
+import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/ide/workbench/fullscreen-edit';
 import './WebPreview.css';
-import { useServices } from '../../frame/services';
-import { featuresPanelOrigins, handleSddChangeCreateMessage } from '../../services/zod/sdd/feature-change';
+import { useServices } from '../../frame/agent-services';
+import { featuresPanelOrigins, handleSddChangeCreateMessage } from '../../services/zod/sdd/core/feature-change';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -180,7 +180,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       setStatus(err);
       return;
     }
-    setStatus('Haz clic en un elemento de la vista previa.');
+    setStatus('Hacé clic en un elemento de la vista previa.');
   };
 
   const capture = async () => {
@@ -269,7 +269,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
           <p>
             No hay servidor en <code>{down}</code>.
           </p>
-          <p className="zod-wp-down-hint">Inicia el servidor de desarrollo del proyecto (por ejemplo «npm run dev» en la terminal) o escribe otra dirección.</p>
+          <p className="zod-wp-down-hint">Iniciá el servidor de desarrollo del proyecto (por ejemplo «npm run dev» en la terminal) o escribí otra dirección.</p>
           <button type="button" className="zod-btn" onClick={() => setNonce((n) => n + 1)} disabled={probing}>
             <RotateCw size={14} aria-hidden /> {probing ? 'Comprobando…' : 'Reintentar'}
           </button>

@@ -1,20 +1,20 @@
 import { useEffect, useMemo, useState } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
-import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
-import { zodClient } from '../../services/zod/bridge/client';
+import { isServed } from '../../services/zod/platform/bridge/served';
+import { createWorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { createBridgeGitRunner } from '../../services/zod/platform/git/read-only-git';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import { useTheme } from '../../frame/ThemeProvider';
-import { resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
+import { resolveActiveSddChange } from '../../services/zod/ide/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
-import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
-import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/workbench/fullscreen-edit';
-import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
+import { startPreviewAutoOpen } from '../../services/zod/ide/workbench/preview-autoopen';
+import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/ide/workbench/fullscreen-edit';
+import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/context/turn-context/editor-context';
 import { workbenchHost } from '../../frame/workbench-host';
-import { useServices } from '../../frame/services';
+import { useServices } from '../../frame/agent-services';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -75,7 +75,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     let stale = false;
     void resolveActiveSddChange(
       rootPath,
-      (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)),
+      (r) => import('../../services/zod/platform/workspace/context-service').then((m) => m.zodContextService.getContext(r)),
       () => stale,
     ).then((c) => {
       if (c !== undefined && !stale) store.setActiveSddChange(c);

@@ -1,16 +1,16 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { Bot, FolderCode, FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { useServices } from '../../frame/services';
-import { OPEN_VISUAL_CODE_EVENT } from '../../services/zod/pages/floating-windows';
-import { zodClient } from '../../services/zod/bridge/client';
-import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
-import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
-import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
+import { OPEN_VISUAL_CODE_EVENT } from '../../services/zod/content/pages/floating-windows';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
+import { loadResumeScreenModel } from '../../services/zod/chat/core/resume-model';
+import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/core/session-titles';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen, workbenchHost } from '../../frame/workbench-host';
 import { GlobalWarmupBadge, ResumeScreen } from '../chat';
-import { globalWarmup, startGlobalWarmup } from '../../services/zod/chat/global-warmup-loaders';
-import { forgetPrimedListing, primeFolderListing } from '../../services/zod/workbench/explorer-model';
+import { globalWarmup, startGlobalWarmup } from '../../services/zod/chat/core/global-warmup-loaders';
+import { forgetPrimedListing, primeFolderListing } from '../../services/zod/ide/workbench/explorer-model';
 import './WorkbenchStart.css';
 
 const readLastRoot = () => {
@@ -56,7 +56,7 @@ export default function WorkbenchStart() {
       .replace(/\\/g, '/')
       .replace(/(.)\/+$/, '$1');
     if (!folder) {
-      setError('Escribe la ruta de la carpeta del proyecto.');
+      setError('Escribí la ruta de la carpeta del proyecto.');
       return null;
     }
     const b = zodClient();
@@ -92,7 +92,7 @@ export default function WorkbenchStart() {
       .replace(/\\/g, '/')
       .replace(/(.)\/+$/, '$1');
     if (!folder) {
-      setError('Escribe la ruta de la carpeta del proyecto.');
+      setError('Escribí la ruta de la carpeta del proyecto.');
       return;
     }
     const b = zodClient();
@@ -143,7 +143,7 @@ export default function WorkbenchStart() {
       <LayoutPanelLeft size={32} aria-hidden />
       <h1>Espacio de trabajo</h1>
       <GlobalWarmupBadge warmup={globalWarmup} rootPath={openRoot ?? ''} />
-      <p>Abre la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
+      <p>Abrí la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
       {resume ? (
         <div className="zod-wbs-resume">
           <ResumeScreen

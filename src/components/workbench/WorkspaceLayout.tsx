@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/commands/artefact-palette';
+import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/chat/commands/artefact-palette';
 import { Bot, ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
-import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/workbench/monitors';
-import { zodClient } from '../../services/zod/bridge/client';
+import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
+import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/ide/workbench/monitors';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import { ExplorerSidebar } from './ExplorerSidebar';
 import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
@@ -13,14 +13,15 @@ import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
 import { HooksManageDialog } from './HooksManageDialog';
 import { AgentsMcpDialog } from './AgentsMcpDialog';
-import { registerReportDataListener } from '../../services/zod/reports/report-data';
+import { registerReportDataListener } from '../../services/zod/content/reports/report-data';
 import { StackAdvisorHost } from '../skills';
 import { openAiSettings } from '../settings';
-import { dispatchOpenZodConfigPanel } from '../../services/zod/workspace/config-panel-bridge';
-import { openRunProjectsWindow } from '../../services/zod/run/run-window';
-import { openMarketplace } from '../../services/zod/mcp/marketplace';
+import { dispatchOpenZodConfigPanel } from '../../services/zod/platform/workspace/config-panel-bridge';
+import { openRunProjectsWindow } from '../../services/zod/runtime/run/run-window';
+import { openMarketplace } from '../../services/zod/tools/mcp/marketplace';
 import { OddDocumentsModal } from '../sdd';
-import { ZOD_CLI_COLLAPSE_CHAT_EVENT, ZOD_CLI_SHOW_TERMINAL_EVENT } from '../../services/zod/terminal/zod-cli-launcher';
+import { ZOD_CLI_COLLAPSE_CHAT_EVENT, ZOD_CLI_SHOW_TERMINAL_EVENT } from '../../services/zod/runtime/terminal/zod-cli-launcher';
+import { SHOW_CHAT_VIEW_EVENT } from '../../services/zod/chat/core/panel-host';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -96,11 +97,15 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   useEffect(() => {
     const show = () => store.setBottomPanelTab('terminal');
     const collapse = () => setChatCollapsed(true);
+    // A side panel whose answer lands in the chat brings the chat forward.
+    const expand = () => setChatCollapsed(false);
     window.addEventListener(ZOD_CLI_SHOW_TERMINAL_EVENT, show);
     window.addEventListener(ZOD_CLI_COLLAPSE_CHAT_EVENT, collapse);
+    window.addEventListener(SHOW_CHAT_VIEW_EVENT, expand);
     return () => {
       window.removeEventListener(ZOD_CLI_SHOW_TERMINAL_EVENT, show);
       window.removeEventListener(ZOD_CLI_COLLAPSE_CHAT_EVENT, collapse);
+      window.removeEventListener(SHOW_CHAT_VIEW_EVENT, expand);
     };
   }, [store]);
   // The terminal docked on the right of the workspace instead of the bottom panel.
@@ -332,7 +337,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         </section>
       )}
       <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
-        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué quieres hacer?</p>
+        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué querés hacer?</p>
         <div className="zod-dialog-actions">
           <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>
             Cancelar

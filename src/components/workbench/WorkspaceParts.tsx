@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import { AlertCircle, AlertTriangle, BarChart3, Bot, Columns2, File, FileText, GitCompare, Globe, Loader2, PanelRight, RotateCw, Server, Sparkles, SquareTerminal, Workflow, X } from 'lucide-react';
-import { badgeText, tabButtons, tabLabel, type BottomPanelTab, type WorkspaceProblem, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
-import { isDirty } from '../../services/zod/workbench/workbench-store';
+import { badgeText, tabButtons, tabLabel, type BottomPanelTab, type WorkspaceProblem, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
+import { isDirty } from '../../services/zod/ide/workbench/workbench-store';
 import { CopyButton } from './SharedDialogs';
 import type { TerminalSlotProps } from './slots';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
 import './WorkspaceParts.css';
 
 const ICONS: Record<string, ComponentType<{ size?: number; 'aria-hidden'?: boolean }>> = {

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { isServed } from '../../services/zod/bridge/served';
+import { isServed } from '../../services/zod/platform/bridge/served';
 import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
-import { zodClient } from '../../services/zod/bridge/client';
-import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
-import type { DescribeWithAi, UiCatalogFs } from '../../services/zod/workbench/ui-catalog';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/ide/workbench/ui-map';
+import type { DescribeWithAi, UiCatalogFs } from '../../services/zod/ide/workbench/ui-catalog';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 
 function bridgeFs(): UiCatalogFs | null {
@@ -17,14 +17,10 @@ function bridgeFs(): UiCatalogFs | null {
   };
 }
 
-/** One short Spanish line per component from the configured model; a failed call leaves the entry without one. */
-const describeWithAi: DescribeWithAi = async (entry, source) => {
-  const { aiService } = await import('../../services/zod/providers/ai-service');
-  const r = await aiService.sendMessageWithSystemPrompt(
-    `Componente ${entry.title} (${entry.files[0] ?? ''}):\n\n${source}`,
-    [],
-    'Describí en una sola oración en español, de menos de 25 palabras, qué muestra y qué hace este componente de interfaz. Sin Markdown.',
-  );
+/** One short Spanish line per component from the configured model, asked with the component's prompt; a failed call leaves the entry without one. */
+const describeWithAi: DescribeWithAi = async (_entry, _source, prompt) => {
+  const { aiService } = await import('../../services/zod/models/providers/ai-service');
+  const r = await aiService.sendMessageWithSystemPrompt(prompt, [], 'Respondé con una sola oración en español, de menos de 25 palabras, sin Markdown.');
   return r?.text ?? null;
 };
 

@@ -3,7 +3,7 @@ import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import hljs from 'highlight.js/lib/common';
 import { DiagramLightbox, type LightboxItem } from '../chat';
-import { imageDownloadName, isDiagramBlock, isSafePreviewSource, renderDiagramSvg, type DiagramResult } from '../../services/zod/workbench/markdown-preview';
+import { imageDownloadName, isDiagramBlock, isSafePreviewSource, renderDiagramSvg, type DiagramResult } from '../../services/zod/ide/workbench/markdown-preview';
 import 'highlight.js/styles/github-dark.css';
 import './ZodMarkdownPreview.css';
 

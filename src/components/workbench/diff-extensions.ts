@@ -12,8 +12,8 @@ import { html } from '@codemirror/lang-html';
 import { css } from '@codemirror/lang-css';
 import { json } from '@codemirror/lang-json';
 import { markdown } from '@codemirror/lang-markdown';
-import { locateSideChanges, rulerMark, rulerPressTarget } from '../../services/zod/workbench/diff-alignment';
-import { getDiffColors } from '../../services/zod/workbench/editor-themes';
+import { locateSideChanges, rulerMark, rulerPressTarget } from '../../services/zod/ide/workbench/diff-alignment';
+import { getDiffColors } from '../../services/zod/ide/workbench/editor-themes';
 
 export type DiffSide = 'original' | 'current';
 export interface Ref<T> {

@@ -4,8 +4,8 @@
  * family registers its component, the workbench shows its own placeholder.
  */
 import { useSyncExternalStore, type ComponentType } from 'react';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
+import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import type { WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
 
 export interface TerminalSlotProps {
   projectPath: string | null;

@@ -4,7 +4,7 @@ import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import { modalSizeClass, ConfirmDeleteModal, Modal } from './SharedDialogs';
 import { registerWorkbenchSlot, useWorkbenchSlots } from './slots';
 import { WorkspaceBottomPanel } from './WorkspaceParts';
-import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { createWorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
 
 const md = (text: unknown, props: Record<string, unknown> = {}) => renderToStaticMarkup(<ZodMarkdownPreview {...props}>{text}</ZodMarkdownPreview>);
 

@@ -11,7 +11,7 @@ import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from '@cod
 import { EditorState, type Extension } from '@codemirror/state';
 import { oneDark } from '@codemirror/theme-one-dark';
 import { EditorView, highlightActiveLine, keymap, lineNumbers } from '@codemirror/view';
-import { formatConfigFileContent, getConfigEditorLanguage, lintConfigFileContent } from '../../services/zod/workspace/config-editor';
+import { formatConfigFileContent, getConfigEditorLanguage, lintConfigFileContent } from '../../services/zod/project/settings/config-editor';
 
 /** Editor extensions of a theme by name; the default dark theme for names it does not know. */
 export function configEditorTheme(name: string | undefined): Extension {

@@ -5,11 +5,11 @@
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { FileJson, FolderCog, Plug, Plus, Save, Sparkles, WandSparkles } from 'lucide-react';
-import { ZOD_WORKSPACE_CONFIG_ENTRIES, MCP_CONFIG_NEW_ENTRY_ID, type ConfigEntry } from '../../services/zod/workspace/config-entries';
-import { getConfigEditorLanguage } from '../../services/zod/workspace/config-editor';
-import { ZodWorkspaceConfigPanelStore, configStatusLine } from '../../services/zod/workspace/config-panel-store';
-import type { PackagesObject } from '../../services/zod/workspace/packages-file';
-import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { ZOD_WORKSPACE_CONFIG_ENTRIES, MCP_CONFIG_NEW_ENTRY_ID, type ConfigEntry } from '../../services/zod/platform/workspace/config-entries';
+import { getConfigEditorLanguage } from '../../services/zod/project/settings/config-editor';
+import { ZodWorkspaceConfigPanelStore, configStatusLine } from '../../services/zod/project/settings/config-panel-store';
+import type { PackagesObject } from '../../services/zod/platform/workspace/packages-file';
+import type { WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { ConfigCodeEditor } from './ConfigCodeEditor';
 import './ZodWorkspaceConfigPanel.css';
 

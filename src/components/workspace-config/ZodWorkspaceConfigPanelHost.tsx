@@ -5,9 +5,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/workspace/config-panel-bridge';
-import type { PackagesObject } from '../../services/zod/workspace/packages-file';
-import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest } from '../../services/zod/platform/workspace/config-panel-bridge';
+import type { PackagesObject } from '../../services/zod/platform/workspace/packages-file';
+import type { WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { ZodWorkspaceConfigPanel } from './ZodWorkspaceConfigPanel';
 import '../../frame/ui/ui.css';
 import './ZodWorkspaceConfigPanel.css';

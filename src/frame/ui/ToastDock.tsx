@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import './ToastDock.css';
 
 const DOCK_CLASS = 'zod-toast-dock';
 

@@ -2,8 +2,8 @@
  * A small page of the chat family for browser tests: it mounts the chat
  * components inside the shell's own authenticated page, with the real bridge.
  */
-import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/agent-tools/turn-session';
-import { isServed, loadServedMembers } from '../../../src/services/zod/bridge/served';
+import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/chat/subagents/turn-session';
+import { isServed, loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -11,8 +11,6 @@ import {
   ChatMessageList,
   type HistoryLoad,
   ChatHeaderContext,
-  ChatBackgroundControls,
-  BackgroundSessionTabs,
   RunningAgentsBar,
   AgentAnalysisCard,
   ResolutionCard,
@@ -26,29 +24,27 @@ import {
   DiagramLightbox,
   type LightboxItem,
   WorkspacePanelCollapseStrip,
-  SlashCommandFormModal,
-  type SlashFormDefinition,
   ResumeScreen,
   ChatComposer,
   focusChatComposer,
 } from '../../../src/components/chat';
-import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/composer/composer-text-store';
-import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
-import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
-import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
-import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
-import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/chat/pending-sends';
-import { requestPlanModeOffer } from '../../../src/services/zod/chat/overlays';
-import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
-import { listConversationHistory } from '../../../src/services/zod/chat/conversation-record';
-import type { ChatMessage } from '../../../src/services/zod/chat/chat-message';
-import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
-import { createCommandService } from '../../../src/services/zod/commands/command-service';
+import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/context/composer/composer-text-store';
+import { createZodStateService } from '../../../src/services/zod/chat/core/assistant-states';
+import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/core/session-titles';
+import { buildActivityChip } from '../../../src/services/zod/chat/core/turn-phases';
+import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/context/turn-context/pending-sends';
+import { requestPlanModeOffer } from '../../../src/services/zod/chat/core/overlays';
+import { ConfirmAsk, type AskState } from '../../../src/components/terminal/ConfirmAsk';
+import { createChatBridgeClient } from '../../../src/services/zod/chat/core/chat-bridge';
+import { listConversationHistory } from '../../../src/services/zod/chat/core/conversation-record';
+import type { ChatMessage } from '../../../src/services/zod/chat/core/chat-message';
+import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/core/session';
+import { createCommandService } from '../../../src/services/zod/chat/commands/command-service';
 import { SlashMenu } from '../../../src/components/chat/SlashMenu';
-import { createRestorePoints } from '../../../src/services/zod/chat/restore-points';
-import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
-import { AIService } from '../../../src/services/zod/providers/ai-service';
-import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
+import { createRestorePoints } from '../../../src/services/zod/chat/core/restore-points';
+import { createFileChangeRecorder } from '../../../src/services/zod/chat/core/file-change-recorder';
+import { AIService } from '../../../src/services/zod/models/providers/ai-service';
+import { createBridgeNativeToolBundle } from '../../../src/services/zod/tools/agent-tools/native-tool-bundle';
 
 // As the program's boot does: the served set is known before anything is built or mounted.
 await loadServedMembers();
@@ -241,26 +237,11 @@ let composerSession: ChatSession | null = null;
 let composerRoot = '';
 const composerStates = createZodStateService('/explore');
 
-const jobs = [
-  { ...createChatBackgroundJob({ id: 'bg-1', promptPreview: 'Migrar la base de datos a PostgreSQL', sessionId: 7 }), startedAt: 2 },
-  { ...createChatBackgroundJob({ id: 'bg-2', promptPreview: 'Revisar las pruebas de integración', sessionId: 9 }), status: 'DONE' as const, startedAt: 1 },
-];
-
-const sshForm: SlashFormDefinition = {
-  actionId: 'ssh-connect',
-  titleEs: 'Conectar por SSH',
-  fields: [
-    { id: 'host', type: 'text', labelEs: 'Servidor', placeholderEs: 'usuario@host', required: true },
-    { id: 'port', type: 'number', labelEs: 'Puerto', defaultValue: '22' },
-    { id: 'identityFile', type: 'path', labelEs: 'Clave privada' },
-    { id: 'agent', type: 'checkbox', labelEs: 'Usar el agente SSH' },
-  ],
-  build: (v) => (String(v.host ?? '').trim() ? { command: `/ssh ${v.host} -p ${v.port}${v.agent ? ' --agent' : ''}` } : { errors: { host: 'Indicá el servidor.' } }),
-};
-
+let setAsk: (v: AskState | null) => void = () => undefined;
 function Widgets() {
+  const [ask, setAskState] = useState<AskState | null>(null);
+  setAsk = setAskState;
   const [planOpen, setPlanOpen] = useState(false);
-  const [formOpen, setFormOpen] = useState(false);
   const [notice, setNotice] = useState('');
   return (
     <div className="zod-chat" style={{ display: 'flex', minHeight: 420 }}>
@@ -274,25 +255,6 @@ function Widgets() {
           currentState="/develop"
           stateLabels={[{ value: '/develop', label: 'Desarrollo' }]}
         />
-        <BackgroundSessionTabs
-          currentSessionId="zod-1"
-          onOpen={() => undefined}
-          windows={[
-            { id: 'zod-1', label: 'Principal' },
-            { id: 'zod-2', kind: 'background-task', label: 'BG: migración' },
-            { id: 'zod-3', kind: 'background-free', isMinimized: true },
-          ]}
-        />
-        <ChatBackgroundControls
-          ctx={{
-            isLoading: true,
-            runChatTurnInBackground: () => setNotice('bg'),
-            chatBackgroundJobs: jobs,
-            sessionId: 7,
-            dismissChatBackgroundJob: () => undefined,
-            setEcosystemSuccessNotice: setNotice,
-          }}
-        />
         <RunningAgentsBar runningCount={2} workers={[{ id: 'w1', status: 'running' }, { id: 'w2' }]} />
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <ActivityChip chip={buildActivityChip({ isLoading: true, fileCount: 3 })} />
@@ -303,9 +265,6 @@ function Widgets() {
           </span>
           <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>
             Ejecutar plan…
-          </button>
-          <button type="button" className="zod-modal-button" onClick={() => setFormOpen(true)}>
-            Conectar por SSH…
           </button>
         </div>
         <AgentAnalysisCard planText={'1. Leer **src/app.ts** y `package.json`\n2. Agregar la ruta'} mode="brief" />
@@ -325,10 +284,10 @@ function Widgets() {
         totalSteps={5}
         pendingSteps={3}
       />
-      <SlashCommandFormModal form={sshForm} open={formOpen} onClose={() => setFormOpen(false)} onRun={(c) => setNotice(`run:${c}`)} />
       <WorkStateBanner />
       <QualityGateNoticeToast chatSessionId={7} />
       <PlanModeOfferBanner />
+      <ConfirmAsk ask={ask} onClose={() => setAskState(null)} />
     </div>
   );
 }
@@ -399,6 +358,20 @@ createRoot(host).render(<Lab />);
     qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' });
   },
   allowOnce: () => getQualityGateSession(7).allowOnce,
+  ask() {
+    (window as any).askAnswer = null;
+    setAsk({
+      title: '¿Liberar el puerto 3000?',
+      message: 'Se detiene el proceso que lo ocupa.',
+      confirm: 'Liberar',
+      onYes: () => {
+        (window as any).askAnswer = 'yes';
+      },
+      onNo: () => {
+        (window as any).askAnswer = 'no';
+      },
+    });
+  },
   offerPlan() {
     (window as any).planDecision = null;
     requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => {

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles/tokens.css';
 import { TerminalPanel } from '../../../src/components/terminal';
-import { loadServedMembers } from '../../../src/services/zod/bridge/served';
+import { loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
 
 let setRoot: (root: string | null, layout?: 'top' | 'vertical') => void = () => undefined;
 

@@ -10,10 +10,10 @@ import '../../../src/styles/tokens.css';
 import '../../../src/frame/ui/ui.css';
 import { ChatMessageList } from '../../../src/components/chat';
 import { createTerminalModelStore, startTerminalRepairLoop } from '../../../src/components/terminal';
-import { createTerminalStateService, gateTerminalCommand } from '../../../src/services/zod/run/command-gate';
-import { bridgeWorkspaceFs } from '../../../src/services/zod/workspace/workspace-fs';
-import { createErrorBankService } from '../../../src/services/zod/memory/error-bank';
-import { loadServedMembers } from '../../../src/services/zod/bridge/served';
+import { createTerminalStateService, gateTerminalCommand } from '../../../src/services/zod/runtime/run/command-gate';
+import { bridgeWorkspaceFs } from '../../../src/services/zod/platform/workspace/workspace-fs';
+import { createErrorBankService } from '../../../src/services/zod/context/memory/error-bank';
+import { loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
 
 type Msg = { id: string; role: 'user' | 'assistant'; text: string; zodCaptureKey?: string; zodCaptureAt?: number };
 const w = window as any;

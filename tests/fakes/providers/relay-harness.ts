@@ -4,10 +4,10 @@
  * as it runs over the bridge.
  */
 import { ChannelRegistry, type InvokeEvent } from '../../../shell/platform/registry';
-import { createFakeWindow, createTestHarness, makeTempDir } from '../../../shell/platform/testing';
+import { createFakeWindow, createTestHarness, makeTempDir } from '../shell/platform';
 import { registerZodProviderRelayIpc, type ProviderRelay } from '../../../shell/main-ipc/providers/provider-relay';
 import { createSecretStore, type SecretStore } from '../../../shell/services/secret-store';
-import type { RelayChannelTransport } from '../../../src/services/zod/providers/relay-client';
+import type { RelayChannelTransport } from '../../../src/services/zod/models/providers/relay-client';
 
 export interface RelayHarness {
   registry: ChannelRegistry;
@@ -50,7 +50,7 @@ export function createRelayHarness(): RelayHarness {
     async approve(provider, baseUrl) {
       harness.dialog.answer(0);
       const r = await transport.invoke('zod-provider-relay-allow-host', provider, baseUrl);
-      if (!r?.approved) throw new Error(`host not approved: ${JSON.stringify(r)}`);
+      if (!(r as { approved?: unknown } | null)?.approved) throw new Error(`host not approved: ${JSON.stringify(r)}`);
     },
   };
 }

@@ -6,7 +6,7 @@
  */
 import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVENT } from '../../../shell/platform/dialog';
 import { DialogSurfaceServer } from '../../../shell/platform/dialog-surface';
-import { createFakeWindow, createTestHarness, type FakeWindow, type TestHarness } from '../../../shell/platform/testing';
+import { createFakeWindow, createTestHarness, type FakeWindow, type TestHarness } from './platform';
 import type { InvokeEvent } from '../../../shell/platform/registry';
 import { createProcessManager, type ProcessManager } from '../../../shell/main-ipc/commands/process-manager';
 import { registerTerminalExecuteDebugIpc } from '../../../shell/main-ipc/commands/terminal-execute-debug';

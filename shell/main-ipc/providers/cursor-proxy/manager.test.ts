@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCursorProxyManager, type CursorProxyManager } from './manager';
 import { defaultRuntimeEnv } from './runtime';
 import { freePort } from '../../../../tests/fakes/free-port';
-import { until } from '../../../platform/testing';
+import { until } from '../../../../tests/fakes/shell/platform';
 
 const ROOT = path.resolve(__dirname, '../../../..');
 const FAKE_BIN = path.join(ROOT, 'shell', 'main-ipc', '__fixtures__', 'fake-agent');

@@ -223,8 +223,8 @@ export function openCursorAgentInstallTerminal(rt: RuntimeEnv = defaultRuntimeEn
     command,
     message:
       rt.platform === 'win32'
-        ? `Para instalar Cursor CLI, abre PowerShell y ejecuta el comando oficial de Cursor: ${command} — después pulsa «Comprobar de nuevo».`
-        : `Para instalar Cursor CLI, abre una terminal y ejecuta el comando oficial de Cursor: ${command} — después pulsa «Comprobar de nuevo».`,
+        ? `Para instalar Cursor CLI, abrí PowerShell y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`
+        : `Para instalar Cursor CLI, abrí una terminal y ejecutá el comando oficial de Cursor: ${command} — después pulsá «Comprobar de nuevo».`,
   };
 }
 

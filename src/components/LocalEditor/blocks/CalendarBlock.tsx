@@ -7,8 +7,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { CalendarDays, ChevronLeft, ChevronRight, Pencil, Plus, Repeat, Trash2 } from 'lucide-react';
-import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/pages/calendar-service';
-import { describeRecurrence, eventsByDay, localDay, monthWeeks, readRecurrence, RECURRENCE_LABELS } from '../../../services/zod/pages/calendar-recurrence';
+import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/content/pages/calendar-service';
+import { describeRecurrence, eventsByDay, localDay, monthWeeks, readRecurrence, RECURRENCE_LABELS } from '../../../services/zod/content/pages/calendar-recurrence';
 import './blocks.css';
 import { useServices } from '../../../frame/services';
 

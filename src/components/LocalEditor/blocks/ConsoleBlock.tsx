@@ -1,16 +1,20 @@
 /** The console block: a snippet kept in the page, run by the shell (or, without it, JavaScript in the page). */
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { Eye, Play, Plus, Rocket, Square, SquareTerminal, X } from 'lucide-react';
-import { isServed, zodClient } from '../../../services/zod/bridge/client';
-import { CONSOLE_LANGUAGES } from '../../../services/zod/run/code-console';
-import { codeIntelligenceService } from '../../../services/zod/run/console-code-assist';
+import { isServed, zodClient } from '../../../services/zod/platform/bridge/client';
+import { CONSOLE_LANGUAGES } from '../../../services/zod/runtime/run/code-console';
+import { codeIntelligenceService } from '../../../services/zod/runtime/run/console-code-assist';
 import {
   BLOCK_TERMINAL_TEXTS,
   acceptBlockCompletion,
   addBlockTerminal,
   blockKey,
+  blockPromptLine,
+  blockRunEndText,
+  blockTerminalBuiltin,
+  withTranscript,
   closeBlockTerminal,
   readBlockTerminals,
   runBlockTerminalLine,
@@ -22,8 +26,10 @@ import {
   type BlockTerminal,
   type BlockTerminalBridge,
   type ConsoleBlockBridge,
-} from '../../../services/zod/run/console-block';
-import { previewDocument } from '../../../services/zod/run/code-console';
+} from '../../../services/zod/runtime/run/console-block';
+import { previewDocument } from '../../../services/zod/runtime/run/code-console';
+import { BlockTerminalRuns, servedBlockLiveBridge, type BlockRunsSnapshot } from '../../../services/zod/runtime/run/console-block-runs';
+import { XtermOutput } from '../../terminal/XtermOutput';
 
 const CLOSED: BlockCompletions = { shown: false, items: [], selected: -1 };
 
@@ -41,7 +47,14 @@ function servedTerminalBridge(): BlockTerminalBridge | null {
   return { executeCommand: pick('executeCommand'), pathExists: pick('pathExists') };
 }
 
-/** The block's terminals: tabs kept in the page, each a transcript of the lines the user ran in it. */
+const BLOCK_TERMINAL_STYLES = { backgroundColor: '#1e1e1e', textColor: '#d4d4d4', promptColor: '#4ec9b0', errorColor: '#f48771' };
+
+/**
+ * The block's terminals: tabs kept in the page, each a terminal screen. A
+ * typed command streams its output as it runs (a command that asks gets the
+ * typed lines, and single keys on the screen); its end goes into the kept
+ * transcript. Without the shell's streamed run each line is one short run.
+ */
 function BlockTerminals({ raw, active, editable, update }: { raw: unknown; active: string; editable: boolean; update: (a: Record<string, unknown>) => void }) {
   const list = useMemo(() => readBlockTerminals(raw), [raw]);
   const bridge = useMemo(servedTerminalBridge, []);
@@ -49,22 +62,70 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
   const [busy, setBusy] = useState(false);
   const front = list.find((t) => t.id === active) ?? list[0] ?? null;
   const shell = (zodClient() as { platform?: string } | null)?.platform === 'win32' ? 'powershell' : 'bash';
+  // The latest list and attributes, for a run that ends after the block changed.
+  const latest = useRef({ raw, active: front?.id ?? '' });
+  latest.current = { raw, active: front?.id ?? '' };
   const save = (next: BlockTerminal[], id: string) => update({ terminals: JSON.stringify(next), activeTerminalId: id });
+  const runs = useMemo(() => {
+    const live = servedBlockLiveBridge(zodClient() as Record<string, unknown> | null, (n) => isServed(n));
+    if (!live) return null;
+    return new BlockTerminalRuns(live, (id, printed, exitCode) => {
+      const now = readBlockTerminals(latest.current.raw);
+      if (!now.some((t) => t.id === id)) return;
+      update({ terminals: JSON.stringify(now.map((t) => (t.id === id ? withTranscript(t, blockRunEndText(printed, exitCode)) : t))), activeTerminalId: latest.current.active });
+    });
+    // One controller per block view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    runs?.attach();
+    return () => runs?.detach();
+  }, [runs]);
+  const noRuns = useMemo((): BlockRunsSnapshot => ({ running: {}, live: {} }), []);
+  const snap = useSyncExternalStore(runs?.subscribe ?? NO_SUBSCRIBE, runs?.getSnapshot ?? (() => noRuns));
   const add = () => {
     const r = addBlockTerminal(list, Date.now());
     save(r.list, r.id);
   };
+  const running = front ? snap.running[front.id] : undefined;
   const run = async () => {
     if (!front || busy) return;
     const typed = line;
     setLine('');
+    // While a command runs, the line is its input (an empty one included).
+    if (runs && running) {
+      const err = await runs.sendLine(front.id, typed);
+      if (err)
+        save(
+          list.map((x) => (x.id === front.id ? withTranscript(x, `${err}\n`) : x)),
+          front.id,
+        );
+      return;
+    }
     setBusy(true);
     try {
-      const t = await runBlockTerminalLine(front, typed, bridge, shell);
+      const own = await blockTerminalBuiltin(front, typed, bridge);
+      if (own || !runs) {
+        const t = own ?? (await runBlockTerminalLine(front, typed, bridge, shell));
+        save(
+          list.map((x) => (x.id === t.id ? t : x)),
+          t.id,
+        );
+        return;
+      }
+      const started = withTranscript(front, blockPromptLine(front, typed));
       save(
-        list.map((x) => (x.id === t.id ? t : x)),
-        t.id,
+        list.map((x) => (x.id === front.id ? started : x)),
+        front.id,
       );
+      const said = await runs.start(front.id, typed.trim(), shell, front.cwd);
+      if (said !== null) {
+        const now = readBlockTerminals(latest.current.raw);
+        save(
+          now.map((x) => (x.id === front.id ? withTranscript(x, blockRunEndText(said, null)) : x)),
+          front.id,
+        );
+      }
     } finally {
       setBusy(false);
     }
@@ -77,7 +138,7 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
             <button type="button" role="tab" className="zod-btn zod-btn-ghost" aria-selected={t.id === front?.id} onClick={() => update({ activeTerminalId: t.id })}>
               {t.name}
             </button>
-            {editable ? (
+            {editable && !snap.running[t.id] ? (
               <button
                 type="button"
                 className="zod-icon-btn"
@@ -97,17 +158,31 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
             <Plus size={13} aria-hidden /> Nueva terminal
           </button>
         ) : null}
+        {front && running ? (
+          <button type="button" className="zod-btn zod-btn-ghost" title={`Detener «${running.command}»`} onClick={() => void runs?.stop(front.id)}>
+            <Square size={12} aria-hidden /> Detener
+          </button>
+        ) : null}
       </div>
       {front ? (
         <>
-          <pre className="le-console-output" role="log" aria-label="Salida de la terminal del bloque" aria-busy={busy}>
-            {front.output}
-          </pre>
+          <div className="le-console-screen" aria-busy={busy || !!running}>
+            <XtermOutput
+              key={front.id}
+              output={front.output + (snap.live[front.id] ?? '')}
+              styles={BLOCK_TERMINAL_STYLES}
+              label="Salida de la terminal del bloque"
+              onOpenLink={(url) => void (zodClient() as { openExternal?: (u: string) => Promise<unknown> } | null)?.openExternal?.(url)}
+              onKeys={running?.keys ? (keys) => runs?.sendKeys(front.id, keys) : undefined}
+              onResize={running?.keys ? (cols, rows) => runs?.resize(front.id, cols, rows) : undefined}
+              focusOnKeys={false}
+            />
+          </div>
           {bridge?.executeCommand ? (
             <input
               className="zod-input"
               aria-label="Comando de la terminal del bloque"
-              placeholder={`${front.cwd || '~'}$`}
+              placeholder={running ? 'El programa en ejecución recibe esta línea con Enter · clic en la terminal para teclas sueltas' : `${front.cwd || '~'}$`}
               value={line}
               disabled={!editable || busy}
               onChange={(e) => setLine(e.target.value)}
@@ -115,6 +190,10 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
                 if (e.key === 'Enter') {
                   e.preventDefault();
                   void run();
+                } else if (running?.keys && e.ctrlKey && (e.key === 'c' || e.key === 'C') && !line) {
+                  // Nothing to copy in an empty line: the running command gets the interrupt, as in a terminal.
+                  e.preventDefault();
+                  runs?.sendKeys(front.id, '\u0003');
                 }
               }}
             />
@@ -126,6 +205,8 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
     </div>
   );
 }
+
+const NO_SUBSCRIBE = () => () => undefined;
 
 function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps) {
   const a = node.attrs as { code: string; language: string; output: string; terminals: string; activeTerminalId: string; terminalMode: boolean };
@@ -212,7 +293,7 @@ function ConsoleBlockView({ node, updateAttributes, editor }: ReactNodeViewProps
           aria-label="Código del bloque de consola"
           spellCheck={false}
           readOnly={!editable}
-          placeholder={desktop ? 'Escribe código y pulsa Ctrl+Enter' : 'Escribe JavaScript y pulsa Ctrl+Enter (en el navegador solo se ejecuta JavaScript)'}
+          placeholder={desktop ? 'Escribí código y pulsá Ctrl+Enter' : 'Escribí JavaScript y pulsá Ctrl+Enter (en el navegador solo se ejecuta JavaScript)'}
           value={code}
           rows={Math.min(14, Math.max(3, code.split('\n').length + 1))}
           onChange={(e) => {

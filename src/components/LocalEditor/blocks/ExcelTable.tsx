@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { Plus, Sheet } from 'lucide-react';
-import { MAX_COLS, MAX_ROWS, columnName, parseCellKey } from '../../../services/zod/pages/sheet-cells';
+import { MAX_COLS, MAX_ROWS, columnName, parseCellKey } from '../../../services/zod/content/pages/sheet-cells';
 import { jsonAttr } from './node-attrs';
 import { useSheetEngine } from './use-sheet-engine';
 import './blocks.css';
@@ -109,7 +109,7 @@ function ExcelTableView({ node, updateAttributes, editor }: ReactNodeViewProps) 
           {active ?? '—'}
         </span>
         <output className="le-sheet-formula" aria-label="Contenido de la celda activa" title={activeResult?.error}>
-          {active ? activeRaw || ' ' : 'Escribe un valor o una fórmula, como =SUM(A1:A3) o =SUMA(A1:A3); Intro baja a la celda siguiente.'}
+          {active ? activeRaw || ' ' : 'Escribí un valor o una fórmula, como =SUM(A1:A3) o =SUMA(A1:A3); Intro baja a la celda siguiente.'}
         </output>
       </div>
       <div className="le-sheet-scroll">

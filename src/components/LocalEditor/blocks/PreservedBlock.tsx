@@ -7,7 +7,7 @@ import { Node } from '@tiptap/core';
 import type { Schema } from '@tiptap/pm/model';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { Box } from 'lucide-react';
-import type { KelvoDocument, KelvoNode } from '../../../services/zod/pages/page-policy';
+import type { KelvoDocument, KelvoNode } from '../../../services/zod/content/pages/page-policy';
 
 export const PRESERVED = 'zodPreservedBlock';
 

@@ -1,7 +1,7 @@
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices } from '../../../frame/services';
-import { closeNotesPanel, getNotesPanelRequest, setNotesPanelView, subscribeNotesPanelRequest, type NotesPanelDeps } from '../../../services/zod/memory/notes-panel';
-import type { NotePagesApi } from '../../../services/zod/memory/note-mirrors';
+import { closeNotesPanel, getNotesPanelRequest, setNotesPanelView, subscribeNotesPanelRequest, type NotesPanelDeps } from '../../../services/zod/context/memory/notes-panel';
+import type { NotePagesApi } from '../../../services/zod/context/memory/note-mirrors';
 import { NotesPanelLayout, NotesSidePanel } from './NotesSidePanel';
 
 /** The workspace's notes panel beside its content, opened by `/note` or the «Nota rápida» action. */

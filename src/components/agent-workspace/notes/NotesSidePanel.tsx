@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { sortNotesWithFavorites } from '../../../services/zod/context/composer/note-favorites';
 import {
   bindNoteToSddChange,
   createNotesPanelStore,
@@ -7,8 +8,8 @@ import {
   type LinkSuggestion,
   type NoteScope,
   type NotesPanelDeps,
-} from '../../../services/zod/memory/notes-panel';
-import { loadNotesIndex, slugifyNoteTitle, type NotesGraphIndex } from '../../../services/zod/memory/notes-vault';
+} from '../../../services/zod/context/memory/notes-panel';
+import { loadNotesIndex, slugifyNoteTitle, type NotesGraphIndex } from '../../../services/zod/context/memory/notes-vault';
 import './NotesPanel.css';
 
 export interface NotesSidePanelProps {
@@ -89,7 +90,7 @@ export function NotesGraphView({ rootPath, deps }: { rootPath: string; deps?: No
 
 /** The notes side panel: project and global notes, the editor, and the graph view. */
 export function NotesSidePanel(props: NotesSidePanelProps) {
-  const { open, rootPath, onClose, openSlug = '', openScope = 'project', openNonce = 0, panelView = 'editor' } = props;
+  const { open, rootPath, onClose, openSlug = '', openScope, openNonce = 0, panelView = 'editor' } = props;
   const store = useMemo(() => createNotesPanelStore(rootPath, { zodMemoryBackend: props.zodMemoryBackend, ...props.deps }), [rootPath]);
   const s = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const [suggestions, setSuggestions] = useState<LinkSuggestion[]>([]);
@@ -109,11 +110,14 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
   const linkOffer = partial === undefined ? [] : suggestions.filter((x) => `${x.slug} ${x.label ?? ''}`.toLowerCase().includes(partial.toLowerCase())).slice(0, 8);
   const tagOffer = suggestNoteTagsFromSlug(slugifyNoteTitle(s.title) || s.slug).filter((t) => !s.tags.includes(t));
   const width = Math.min(70, Math.max(20, props.widthPercent ?? 38));
-  const projectNotes = s.notes.filter((n) => n.scope === 'project');
-  const globalNotes = s.notes.filter((n) => n.scope === 'global');
-  const item = (n: { slug: string; title: string; scope: NoteScope }) => (
+  // Starred notes lead each scope's list.
+  const sorted = sortNotesWithFavorites(s.notes, s.favorites);
+  const projectNotes = sorted.filter((n) => n.scope === 'project');
+  const globalNotes = sorted.filter((n) => n.scope === 'global');
+  const item = (n: { slug: string; title: string; scope: NoteScope; favorite: boolean }) => (
     <li key={`${n.scope}:${n.slug}`}>
       <button type="button" aria-current={n.slug === s.slug && n.scope === s.scope} onClick={() => void store.open(n.slug, n.scope)} title={n.slug}>
+        {n.favorite ? '★ ' : ''}
         {n.title}
       </button>
     </li>
@@ -234,6 +238,11 @@ export function NotesSidePanel(props: NotesSidePanelProps) {
                   <button type="button" className="zod-btn" onClick={() => void store.save()} disabled={s.busy || !(s.title.trim() || s.slug)}>
                     Guardar
                   </button>
+                  {s.slug ? (
+                    <button type="button" className="zod-btn" aria-pressed={store.isFavorite()} onClick={() => store.toggleFavorite()}>
+                      {store.isFavorite() ? '★ Quitar de favoritas' : '☆ Marcar como favorita'}
+                    </button>
+                  ) : null}
                   {s.scope === 'project' && s.slug && store.previousVersion() ? (
                     <button type="button" className="zod-btn" onClick={() => store.restorePrevious()}>
                       Versión anterior

@@ -1,0 +1,407 @@
+/**
+ * The code block: the page's `codeBlock` node with its language, coloured by
+ * the highlighter, with copy, search (drawn over the text in the full-window
+ * editor), JSON formatting and a confirmed delete. Also the small wrapper with
+ * a hover delete button that other block views put around their content.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Decoration, DecorationSet } from '@tiptap/pm/view';
+import { CodeBlock } from '@tiptap/extension-code-block';
+import { NodeViewContent, NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
+import { Braces, Check, ChevronDown, ChevronUp, Copy, Maximize2, Minimize2, Search, Trash2, X } from 'lucide-react';
+import { isServed, zodClient } from '../../../services/zod/platform/bridge/client';
+import { CODE_LANGUAGES, copyStringToClipboard, formatAlert, formatJsonText, highlightRuns, lineAndColumn, searchCode, type SearchResult } from '../../../services/zod/content/pages/code-block';
+import { ConfirmDialog } from '../ConfirmDialog';
+import './blocks.css';
+
+const highlightKey = new PluginKey('zodCodeHighlight');
+
+function decorate(doc: PmNode, type: string): DecorationSet {
+  const decos: Decoration[] = [];
+  doc.descendants((node, pos) => {
+    if (node.type.name !== type) return true;
+    try {
+      for (const r of highlightRuns(node.textContent, node.attrs.language)) decos.push(Decoration.inline(pos + 1 + r.from, pos + 1 + r.to, { class: r.className }));
+    } catch (err) {
+      // A block that cannot be coloured still shows its text.
+      console.error('No se pudo colorear el bloque de código:', err);
+    }
+    return false;
+  });
+  return DecorationSet.create(doc, decos);
+}
+
+/** Colours every code block again when the document changes. */
+function highlightPlugin(type: string) {
+  return new Plugin({
+    key: highlightKey,
+    state: {
+      init: (_, { doc }) => decorate(doc, type),
+      apply: (tr, old) => (tr.docChanged ? decorate(tr.doc, type) : old),
+    },
+    props: {
+      decorations(state) {
+        return highlightKey.getState(state);
+      },
+    },
+  });
+}
+
+/** Removes a block's range through the editor, else by a plain document step; the page stays as it was when both fail. */
+export function deleteBlockAt(editor: Editor | null, getPos: (() => number | undefined) | null, node: PmNode) {
+  let pos: number | undefined;
+  try {
+    pos = getPos?.();
+  } catch (err) {
+    console.error('Error al eliminar bloque:', err);
+  }
+  if (!editor || typeof pos !== 'number') return;
+  const range = { from: pos, to: pos + node.nodeSize };
+  try {
+    editor.chain().focus().deleteRange(range).run();
+  } catch (err) {
+    console.error('Error al eliminar bloque:', err);
+    try {
+      editor.view.dispatch(editor.state.tr.delete(range.from, range.to));
+    } catch (e) {
+      console.error('Error en fallback al eliminar:', e);
+    }
+  }
+}
+
+/** A block with a trash button shown while the pointer is over it; a click deletes the block at once. */
+export function BlockWithDeleteButton({
+  children,
+  editor,
+  getPos,
+  node,
+  className = '',
+  ...rest
+}: { children: ReactNode; editor: Editor; getPos: () => number | undefined; node: PmNode; className?: string } & Record<string, unknown>) {
+  const [hover, setHover] = useState(false);
+  return (
+    <div {...rest} className={`le-block-del ${className}`.trim()} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}>
+      {children}
+      {hover && (
+        <button
+          type="button"
+          className="zod-icon-btn le-block-del-btn"
+          title="Eliminar bloque"
+          aria-label="Eliminar bloque"
+          onClick={(e) => {
+            e.stopPropagation();
+            deleteBlockAt(editor, getPos, node);
+          }}
+        >
+          <Trash2 size={13} aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const copyWays = () => {
+  const b = zodClient();
+  return {
+    bridgeWrite: b && isServed('clipboardWriteText', b) ? (t: string) => b.clipboardWriteText(t) : undefined,
+    clipboard: typeof navigator !== 'undefined' ? navigator.clipboard : null,
+    document: typeof document !== 'undefined' ? document : null,
+  };
+};
+
+/** The full-window plain-text editor with the search marks laid over it. */
+function FullWindow({
+  text,
+  onText,
+  results,
+  current,
+  searching,
+  searchBar,
+  onClose,
+}: {
+  text: string;
+  onText: (t: string) => void;
+  results: SearchResult[];
+  current: number;
+  searching: boolean;
+  searchBar: ReactNode;
+  onClose: () => void;
+}) {
+  const area = useRef<HTMLTextAreaElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const [metrics, setMetrics] = useState({ font: 16, line: 25.6, family: 'monospace', padTop: 24, padLeft: 24, top: 0, left: 0, width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = area.current;
+      if (!el) return;
+      const cs = getComputedStyle(el);
+      const font = parseFloat(cs.fontSize) || 16;
+      const line = parseFloat(cs.lineHeight) || font * 1.6;
+      const padTop = parseFloat(cs.paddingTop) || 24;
+      const padLeft = parseFloat(cs.paddingLeft) || 24;
+      setMetrics({
+        font,
+        line,
+        family: cs.fontFamily,
+        padTop,
+        padLeft,
+        top: el.offsetTop + padTop,
+        left: el.offsetLeft + padLeft,
+        width: el.clientWidth - 2 * padLeft,
+        height: el.clientHeight - 2 * padTop,
+      });
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
+    if (area.current) ro?.observe(area.current);
+    return () => {
+      window.removeEventListener('resize', measure);
+      ro?.disconnect();
+    };
+  }, []);
+  // Moving to a result scrolls its line to the middle and keeps the caret where it was.
+  useEffect(() => {
+    const el = area.current;
+    const r = results[current];
+    if (!el || !r) return;
+    const { selectionStart, selectionEnd } = el;
+    const { line } = lineAndColumn(el.value, r.index);
+    el.scrollTop = Math.max(0, line * 24 - el.clientHeight / 2);
+    setTimeout(() => el.setSelectionRange(selectionStart, selectionEnd), 0);
+  }, [current, results]);
+  const syncScroll = () => {
+    if (layer.current && area.current) {
+      layer.current.scrollTop = area.current.scrollTop;
+      layer.current.scrollLeft = area.current.scrollLeft;
+    }
+  };
+  return createPortal(
+    <div className="le-code-full" role="dialog" aria-label="Código a pantalla completa">
+      <div className="le-code-full-head">
+        <strong>Código</strong>
+        <button type="button" className="zod-btn" onClick={onClose}>
+          <Minimize2 size={13} aria-hidden /> Salir de pantalla completa
+        </button>
+      </div>
+      {searchBar}
+      <textarea ref={area} className="le-code-full-text" aria-label="Texto del código" spellCheck={false} value={text} onChange={(e) => onText(e.target.value)} onScroll={syncScroll} />
+      {searching && results.length > 0 && (
+        <div
+          ref={layer}
+          className="le-code-marks"
+          aria-hidden
+          style={{ top: metrics.top, left: metrics.left, width: metrics.width, height: metrics.height, fontFamily: metrics.family, fontSize: metrics.font, lineHeight: `${metrics.line}px` }}
+        >
+          {results.map((r, i) => {
+            const { line, column } = lineAndColumn(text, r.index);
+            return (
+              <mark key={`${r.index}-${i}`} className={i === current ? 'is-current' : ''} style={{ top: line * metrics.line, left: column * 0.6 * metrics.font }}>
+                {r.text}
+              </mark>
+            );
+          })}
+        </div>
+      )}
+    </div>,
+    document.body,
+  );
+}
+
+function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeViewProps) {
+  // A page file may hold anything here; only a text names a language.
+  const language: string = typeof node.attrs.language === 'string' ? node.attrs.language : '';
+  const isJson = language === 'json';
+  const [copied, setCopied] = useState<'ok' | 'fail' | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [term, setTerm] = useState('');
+  const [results, setResults] = useState<SearchResult[]>([]);
+  const [current, setCurrent] = useState(-1);
+  const [full, setFull] = useState(false);
+  const [fullText, setFullText] = useState('');
+  const [confirm, setConfirm] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const blockText = () => node.textContent;
+
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const runSearch = (value: string) => {
+    setTerm(value);
+    if (timer.current) clearTimeout(timer.current);
+    if (!value.trim()) {
+      setResults([]);
+      setCurrent(-1);
+      return;
+    }
+    const text = full ? fullText || blockText() : blockText();
+    if (!text) return;
+    timer.current = setTimeout(
+      () => {
+        const found = searchCode(text, value);
+        setResults(found);
+        setCurrent(found.length ? 0 : -1);
+      },
+      text.length > 50_000 ? 300 : 100,
+    );
+  };
+  const move = (step: number) => {
+    if (!results.length) return;
+    setCurrent((c) => (c + step + results.length) % results.length);
+  };
+
+  /** Replaces the block's text in one step the history can undo. */
+  const replaceText = (text: string) => {
+    const pos = getPos();
+    if (typeof pos !== 'number') return;
+    const tr = editor.state.tr.replaceWith(pos + 1, pos + node.nodeSize - 1, text ? editor.schema.text(text) : []);
+    editor.view.dispatch(tr.setMeta('jsonFormatter', true));
+  };
+
+  const format = () => {
+    const r = formatJsonText(full ? fullText : blockText());
+    if (!r) return;
+    if (!r.ok) {
+      window.alert(formatAlert(r.error));
+      return;
+    }
+    if (r.unchanged) return;
+    if (full) setFullText(r.text);
+    else replaceText(r.text);
+  };
+
+  const closeFull = () => {
+    if (fullText !== blockText()) replaceText(fullText);
+    setFull(false);
+  };
+
+  const searchBar = (
+    <div className="le-code-search" contentEditable={false}>
+      <input className="zod-input" type="search" aria-label="Texto a buscar" placeholder="Buscar…" value={term} onChange={(e) => runSearch(e.target.value)} />
+      <span role="status" aria-label="Resultados de la búsqueda">
+        {term.trim() ? (results.length ? `${current + 1} de ${results.length}` : 'Sin resultados') : ''}
+      </span>
+      <button type="button" className="zod-icon-btn" aria-label="Resultado anterior" disabled={!results.length} onClick={() => move(-1)}>
+        <ChevronUp size={13} aria-hidden />
+      </button>
+      <button type="button" className="zod-icon-btn" aria-label="Resultado siguiente" disabled={!results.length} onClick={() => move(1)}>
+        <ChevronDown size={13} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="zod-icon-btn"
+        aria-label="Cerrar la búsqueda"
+        onClick={() => {
+          setSearchOpen(false);
+          runSearch('');
+        }}
+      >
+        <X size={13} aria-hidden />
+      </button>
+    </div>
+  );
+
+  return (
+    <NodeViewWrapper className="le-code" data-testid="code-block" role="group" aria-label={`Bloque de código${language ? ` (${language})` : ''}`}>
+      <div className="le-code-head" contentEditable={false}>
+        <select className="le-code-lang" aria-label="Lenguaje del código" value={language} onChange={(e) => updateAttributes({ language: e.target.value || null })}>
+          <option value="">Automático</option>
+          {CODE_LANGUAGES.map((l) => (
+            <option key={l.id} value={l.id}>
+              {l.label}
+            </option>
+          ))}
+          {language && !CODE_LANGUAGES.some((l) => l.id === language) && <option value={language}>{language}</option>}
+        </select>
+        <span className="le-code-tools">
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Copiar código"
+            title="Copiar código"
+            onClick={async () => {
+              const ok = await copyStringToClipboard(blockText(), copyWays());
+              setCopied(ok ? 'ok' : 'fail');
+              setTimeout(() => setCopied(null), 1500);
+            }}
+          >
+            {copied === 'ok' ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+          </button>
+          {copied && (
+            <span role="status" className="le-code-note">
+              {copied === 'ok' ? 'Copiado' : 'No se pudo copiar'}
+            </span>
+          )}
+          <button
+            type="button"
+            className={`zod-icon-btn${searchOpen ? ' is-on' : ''}`}
+            aria-label="Buscar en el código"
+            title="Buscar en el código"
+            aria-pressed={searchOpen}
+            onClick={() => setSearchOpen((o) => !o)}
+          >
+            <Search size={13} aria-hidden />
+          </button>
+          {isJson && (
+            <button
+              type="button"
+              className="zod-icon-btn"
+              aria-label="Formatear JSON"
+              title="Formatear JSON"
+              onClick={(e) => {
+                e.preventDefault();
+                e.stopPropagation();
+                format();
+              }}
+            >
+              <Braces size={13} aria-hidden />
+            </button>
+          )}
+          <button
+            type="button"
+            className="zod-icon-btn"
+            aria-label="Pantalla completa"
+            title="Pantalla completa"
+            onClick={() => {
+              setFullText(blockText());
+              setFull(true);
+            }}
+          >
+            <Maximize2 size={13} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Eliminar bloque de código" title="Eliminar bloque" onClick={() => setConfirm(true)}>
+            <Trash2 size={13} aria-hidden />
+          </button>
+        </span>
+      </div>
+      {searchOpen && !full && searchBar}
+      <pre className="le-code-pre" spellCheck={false}>
+        <NodeViewContent<'code'> as="code" className={`hljs${language ? ` language-${language}` : ''}`} />
+      </pre>
+      {full && (
+        <FullWindow text={fullText} onText={setFullText} results={results} current={current} searching={searchOpen && !!term.trim()} searchBar={searchOpen ? searchBar : null} onClose={closeFull} />
+      )}
+      <ConfirmDialog
+        isOpen={confirm}
+        type="danger"
+        title="¿Eliminar el bloque de código?"
+        message="Esta acción no se puede deshacer. ¿Seguro que querés eliminar este bloque?"
+        confirmText="Eliminar"
+        onClose={() => setConfirm(false)}
+        onConfirm={() => deleteBlockAt(editor, getPos, node)}
+      />
+    </NodeViewWrapper>
+  );
+}
+
+export const CodeBlockWithCopyExtension = CodeBlock.extend({
+  addNodeView() {
+    return ReactNodeViewRenderer(CodeBlockView);
+  },
+  addProseMirrorPlugins() {
+    return [...(this.parent?.() ?? []), highlightPlugin(this.name)];
+  },
+});

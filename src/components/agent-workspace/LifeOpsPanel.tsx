@@ -1,0 +1,278 @@
+import { useEffect, useState } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { Inbox, X } from 'lucide-react';
+import { MAIL_COMPOSE_EVENT } from '../../services/zod/chat/commands/periphery/mail-command';
+import {
+  buildMailAccountFromPreset,
+  LIFEOPS_MAIL_UNAVAILABLE,
+  mailAccountsDoor,
+  validateMailAccount,
+  ZOD_MAIL_PROVIDER_PRESETS,
+  type CalendarEventRow,
+  type CalendarRecord,
+  type InboxRow,
+  type MailAccountRecord,
+} from '../../services/zod/project/settings/mail-accounts';
+import './LifeOpsPanel.css';
+
+/** An event's start as the user reads it: a date alone is all day; a UTC time in local time. */
+function formatEventTime(start: string): string {
+  const d = /^(\d{4})(\d{2})(\d{2})$/.exec(start);
+  if (d) return `${d[3]}/${d[2]}/${d[1]} · todo el día`;
+  const t = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/.exec(start);
+  if (!t) return start;
+  const date = t[7] ? new Date(Date.UTC(+t[1], +t[2] - 1, +t[3], +t[4], +t[5])) : new Date(+t[1], +t[2] - 1, +t[3], +t[4], +t[5]);
+  return date.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', imapHost: '', imapPort: '993', imapTls: true, smtpHost: '', smtpPort: '465', smtpTls: true };
+
+/**
+ * Life-ops › Correo: the user's mailboxes (kept by the shell, passwords in its
+ * secret store), a form to add one from a provider preset or by hand, and each
+ * account's inbox. Opened by the mail commands when an account is missing.
+ */
+export function LifeOpsPanel() {
+  const [open, setOpen] = useState(false);
+  const [door] = useState(() => mailAccountsDoor());
+  const [accounts, setAccounts] = useState<MailAccountRecord[]>([]);
+  const [form, setForm] = useState(EMPTY);
+  const [line, setLine] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [inbox, setInbox] = useState<{ id: string; rows: InboxRow[] } | null>(null);
+  const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
+  const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
+  const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[] } | null>(null);
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = ((e as CustomEvent).detail ?? {}) as { tab?: string };
+      if (d.tab !== 'mail') return;
+      setOpen(true);
+      setLine('');
+      void door?.load().then((r) => {
+        if (!r.ok) return setLine(r.error);
+        setAccounts(r.accounts);
+        setCalendars(r.calendars);
+      });
+    };
+    window.addEventListener(MAIL_COMPOSE_EVENT, on);
+    return () => window.removeEventListener(MAIL_COMPOSE_EVENT, on);
+  }, [door]);
+  if (!open) return null;
+  const set = (p: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...p }));
+  const custom = form.preset === 'custom';
+  const save = async () => {
+    if (!door) return;
+    const account = buildMailAccountFromPreset(form.preset, {
+      // The first mailbox is «default», the one the commands use unless another is named.
+      id: accounts.some((a) => a.id === 'default') ? form.label || form.email.split('@')[0] : undefined,
+      label: form.label,
+      email: form.email,
+      password: form.password,
+      ...(custom
+        ? { imap: { host: form.imapHost.trim(), port: Number(form.imapPort), secure: form.imapTls }, smtp: { host: form.smtpHost.trim(), port: Number(form.smtpPort), secure: form.smtpTls } }
+        : {}),
+    });
+    const v = validateMailAccount(account);
+    if (!v.ok) return setLine(`Cuenta inválida: ${v.issues.join(', ')}.`);
+    setBusy(true);
+    const r = await door.save([...accounts.filter((a) => a.id !== account.id), account]);
+    setBusy(false);
+    if (!r.ok) return setLine(r.error);
+    setAccounts(r.accounts);
+    setForm(EMPTY);
+    setLine(`Cuenta «${account.label}» guardada.`);
+  };
+  const remove = async (id: string) => {
+    if (!door) return;
+    const r = await door.save(accounts.filter((a) => a.id !== id));
+    if (r.ok) setAccounts(r.accounts);
+    else setLine(r.error);
+  };
+  const showInbox = async (id: string) => {
+    if (!door) return;
+    setLine('Leyendo la bandeja…');
+    const r = await door.inbox(id);
+    if (!r.ok) return setLine(r.error);
+    setLine('');
+    setInbox({ id, rows: r.messages });
+  };
+  const saveCalendar = async () => {
+    if (!door) return;
+    const id = (cal.label || 'default').trim().toLowerCase().replace(/\s+/g, '-');
+    const r = await door.saveCalendars([...calendars.filter((c) => c.id !== id), { id, label: cal.label.trim() || id, calendarUrl: cal.url.trim(), user: cal.user.trim(), password: cal.password }]);
+    if (!r.ok) return setLine(r.error);
+    setCalendars(r.calendars);
+    setCal({ label: '', url: '', user: '', password: '' });
+    setLine(`Calendario «${cal.label.trim() || id}» guardado.`);
+  };
+  const showAgenda = async (id: string) => {
+    if (!door) return;
+    setLine('Leyendo el calendario…');
+    const r = await door.events(id, 7);
+    if (!r.ok) return setLine(r.error);
+    setLine('');
+    setAgenda({ id, rows: r.events });
+  };
+  return (
+    <Dialog.Root open onOpenChange={(o) => !o && setOpen(false)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="zod-chat zod-modal-overlay" />
+        <Dialog.Content className="zod-chat zod-modal zod-lifeops" aria-describedby={undefined}>
+          <div className="zod-modal-head">
+            <Dialog.Title className="zod-modal-title">
+              <Inbox size={16} aria-hidden /> Life-ops · Correo
+            </Dialog.Title>
+            <Dialog.Close className="zod-chat-icon-button" aria-label="Cerrar">
+              <X size={16} aria-hidden />
+            </Dialog.Close>
+          </div>
+          {!door ? (
+            <p className="zod-modal-text">{LIFEOPS_MAIL_UNAVAILABLE}</p>
+          ) : (
+            <>
+              {accounts.length ? (
+                <ul aria-label="Cuentas de correo" className="zod-lifeops-accounts">
+                  {accounts.map((a) => (
+                    <li key={a.id}>
+                      <strong>{a.label}</strong> · {a.imap.user || a.smtp.user} · {a.id}
+                      <button type="button" className="zod-modal-button" onClick={() => void showInbox(a.id)}>
+                        Ver bandeja
+                      </button>
+                      <button type="button" className="zod-modal-button" onClick={() => void remove(a.id)}>
+                        Quitar
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <p className="zod-modal-text">Todavía no hay cuentas de correo. Agregá una abajo.</p>
+              )}
+              {inbox && (
+                <section aria-label={`Bandeja de ${inbox.id}`}>
+                  {inbox.rows.length ? (
+                    <ol>
+                      {inbox.rows.map((m) => (
+                        <li key={m.uid}>
+                          <strong>{m.from || '—'}</strong> — {m.subject || '(sin asunto)'} {m.seen ? '' : '· nuevo'}
+                        </li>
+                      ))}
+                    </ol>
+                  ) : (
+                    <p className="zod-modal-text">Sin mensajes recientes.</p>
+                  )}
+                </section>
+              )}
+              <fieldset className="zod-modal-form" aria-label="Agregar cuenta">
+                <label>
+                  Proveedor
+                  <select className="zod-input" aria-label="Proveedor" value={form.preset} onChange={(e) => set({ preset: e.target.value })}>
+                    {Object.entries(ZOD_MAIL_PROVIDER_PRESETS).map(([id, p]) => (
+                      <option key={id} value={id}>
+                        {p.label}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <label>
+                  Nombre
+                  <input className="zod-input" aria-label="Nombre de la cuenta" value={form.label} onChange={(e) => set({ label: e.target.value })} />
+                </label>
+                <label>
+                  Correo
+                  <input className="zod-input" aria-label="Dirección de correo" value={form.email} onChange={(e) => set({ email: e.target.value })} />
+                </label>
+                <label>
+                  Contraseña de aplicación
+                  <input className="zod-input" aria-label="Contraseña de aplicación" type="password" value={form.password} onChange={(e) => set({ password: e.target.value })} />
+                </label>
+                {custom && (
+                  <>
+                    <label>
+                      Servidor IMAP
+                      <input className="zod-input" aria-label="Servidor IMAP" value={form.imapHost} onChange={(e) => set({ imapHost: e.target.value })} />
+                    </label>
+                    <label>
+                      Puerto IMAP
+                      <input className="zod-input" aria-label="Puerto IMAP" value={form.imapPort} onChange={(e) => set({ imapPort: e.target.value })} />
+                    </label>
+                    <label>
+                      <input type="checkbox" aria-label="IMAP con TLS" checked={form.imapTls} onChange={(e) => set({ imapTls: e.target.checked })} /> IMAP con TLS
+                    </label>
+                    <label>
+                      Servidor SMTP
+                      <input className="zod-input" aria-label="Servidor SMTP" value={form.smtpHost} onChange={(e) => set({ smtpHost: e.target.value })} />
+                    </label>
+                    <label>
+                      Puerto SMTP
+                      <input className="zod-input" aria-label="Puerto SMTP" value={form.smtpPort} onChange={(e) => set({ smtpPort: e.target.value })} />
+                    </label>
+                    <label>
+                      <input type="checkbox" aria-label="SMTP con TLS" checked={form.smtpTls} onChange={(e) => set({ smtpTls: e.target.checked })} /> SMTP con TLS
+                    </label>
+                  </>
+                )}
+                <button type="button" className="zod-modal-button" disabled={busy} onClick={() => void save()}>
+                  Guardar cuenta
+                </button>
+              </fieldset>
+              <h3 className="zod-lifeops-heading">Calendarios</h3>
+              {calendars.length ? (
+                <ul aria-label="Calendarios" className="zod-lifeops-accounts">
+                  {calendars.map((c) => (
+                    <li key={c.id}>
+                      <strong>{c.label}</strong> · {c.user || '—'}
+                      <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id)}>
+                        Próximos 7 días
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <p className="zod-modal-text">Todavía no hay calendarios CalDAV.</p>
+              )}
+              {agenda && (
+                <section aria-label={`Agenda de ${agenda.id}`}>
+                  {agenda.rows.length ? (
+                    <ol>
+                      {agenda.rows.map((e) => (
+                        <li key={e.uid}>
+                          <strong>{e.summary}</strong> — {formatEventTime(e.start)}
+                          {e.location ? ` · ${e.location}` : ''}
+                        </li>
+                      ))}
+                    </ol>
+                  ) : (
+                    <p className="zod-modal-text">Sin eventos en los próximos 7 días.</p>
+                  )}
+                </section>
+              )}
+              <fieldset className="zod-modal-form" aria-label="Agregar calendario">
+                <label>
+                  Nombre
+                  <input className="zod-input" aria-label="Nombre del calendario" value={cal.label} onChange={(e) => setCal({ ...cal, label: e.target.value })} />
+                </label>
+                <label>
+                  Dirección del calendario
+                  <input className="zod-input" aria-label="Dirección del calendario" placeholder="https://…/calendario/" value={cal.url} onChange={(e) => setCal({ ...cal, url: e.target.value })} />
+                </label>
+                <label>
+                  Usuario
+                  <input className="zod-input" aria-label="Usuario del calendario" value={cal.user} onChange={(e) => setCal({ ...cal, user: e.target.value })} />
+                </label>
+                <label>
+                  Contraseña
+                  <input className="zod-input" aria-label="Contraseña del calendario" type="password" value={cal.password} onChange={(e) => setCal({ ...cal, password: e.target.value })} />
+                </label>
+                <button type="button" className="zod-modal-button" onClick={() => void saveCalendar()}>
+                  Guardar calendario
+                </button>
+              </fieldset>
+              {line && <p role="status">{line}</p>}
+            </>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

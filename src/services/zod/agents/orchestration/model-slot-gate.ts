@@ -1,0 +1,334 @@
+/**
+ * The model slot gate: how many orchestration workers talk to a model at the
+ * same time. A worker send (marked with `ORCHESTRATOR_WORKER_OPTION`) holds
+ * one slot for its whole turn; the others wait their turn in arrival order,
+ * each with its own time-out. Also the staggered start of a wave's workers,
+ * the start of an SDD wave and the lines that describe a dispatch's
+ * concurrency.
+ *
+ * Every slot is a token released at most once, so a watchdog release, a
+ * reset and the worker's own release never free the same slot twice and the
+ * count never falls below zero. Each limit keeps its own count: a plan run
+ * bounded at 2 and an SDD wave bounded at 3 do not eat each other's slots.
+ */
+import { formatLlmProxyPoolLine, resolveLlmProxyPool, resolveSddTaskRunOrchestratorConfig, type LlmProxyPool } from '../../sdd/core/task-run-settings';
+
+/** Slots of a caller that names no limit. */
+export const DEFAULT_MODEL_SLOTS = 4;
+/** How long a worker waits for a slot before its acquisition fails. */
+export const DEFAULT_MODEL_SLOT_WAIT_MS = 10 * 60_000;
+/** The send option that makes a chat send an orchestration worker: only these take a slot. */
+export const ORCHESTRATOR_WORKER_OPTION = 'zodOrchestratorWorker';
+/** The limit a worker send was gated with: its automatic follow-ups take their slots from the same count. */
+export const MODEL_SLOT_LIMIT_OPTION = 'zodModelSlotLimit';
+
+export const SLOT_TIMEOUT = 'parallel_llm_slot_timeout';
+export const GATE_RESET = 'parallel_llm_gate_reset';
+
+export interface ModelSlot {
+  id: string;
+  /** The limit whose count this slot belongs to. */
+  limit: number;
+}
+export interface GatePolicy {
+  maxSlots: number;
+  startStaggerMs: number;
+}
+export interface OrchestratorPolicyLike {
+  maxParallelWorkers?: unknown;
+  maxConcurrentLlmRequests?: unknown;
+  parallelWorkerStartStaggerMs?: unknown;
+  parallelWorkerWatchdogMs?: unknown;
+  llmProxyPool?: LlmProxyPool | null;
+  [k: string]: unknown;
+}
+
+export class ModelSlotError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'ModelSlotError';
+  }
+}
+
+interface Held {
+  slot: ModelSlot;
+  released: boolean;
+  /** True while a gated send holds it; a held slot without one is an orphan. */
+  inSend: boolean;
+}
+interface Waiter {
+  resolve: (h: Held) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+interface LimitCount {
+  held: Set<Held>;
+  waiting: Waiter[];
+}
+
+const counts = new Map<number, LimitCount>();
+const bySlotId = new Map<string, Held>();
+const workers = new Map<string, { held: Held | null }>();
+let taken = 0;
+let runningSends = 0;
+
+const limitOf = (maxSlots: unknown) => {
+  const n = Math.floor(Number(maxSlots));
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MODEL_SLOTS;
+};
+function countFor(limit: number): LimitCount {
+  let c = counts.get(limit);
+  if (!c) counts.set(limit, (c = { held: new Set(), waiting: [] }));
+  return c;
+}
+function newHeld(limit: number, c: LimitCount): Held {
+  taken++;
+  const h: Held = { slot: { id: `llm-slot-${Date.now()}-${c.held.size + 1}`, limit }, released: false, inSend: false };
+  c.held.add(h);
+  bySlotId.set(h.slot.id, h);
+  return h;
+}
+
+/** Frees a held slot once; a freed slot goes straight to the earliest waiter of its limit. */
+function free(h: Held): boolean {
+  if (h.released) return false;
+  h.released = true;
+  bySlotId.delete(h.slot.id);
+  const c = countFor(h.slot.limit);
+  c.held.delete(h);
+  const next = c.waiting.shift();
+  if (next) {
+    clearTimeout(next.timer);
+    next.resolve(newHeld(h.slot.limit, c));
+  }
+  return true;
+}
+
+async function acquireHeld(maxSlots: unknown, waitTimeoutMs?: unknown): Promise<Held> {
+  const limit = limitOf(maxSlots);
+  const c = countFor(limit);
+  if (c.held.size < limit) return newHeld(limit, c);
+  const wait = Number(waitTimeoutMs) > 0 ? Number(waitTimeoutMs) : DEFAULT_MODEL_SLOT_WAIT_MS;
+  return new Promise<Held>((resolve, reject) => {
+    const w: Waiter = {
+      resolve,
+      reject,
+      timer: setTimeout(() => {
+        const i = c.waiting.indexOf(w);
+        if (i >= 0) c.waiting.splice(i, 1);
+        reject(new ModelSlotError(SLOT_TIMEOUT));
+      }, wait),
+    };
+    c.waiting.push(w);
+  });
+}
+
+/** One slot of the limit's count, at once or after the earlier waiters; fails with "parallel_llm_slot_timeout". */
+export async function acquireModelSlot(maxSlots?: unknown, waitTimeoutMs?: unknown): Promise<ModelSlot> {
+  return (await acquireHeld(maxSlots, waitTimeoutMs)).slot;
+}
+
+/**
+ * Gives a slot back; a slot already given back (by a watchdog or a reset)
+ * changes nothing. Given a gate policy instead of a slot, it frees one slot
+ * of that limit that no running worker holds: never a live worker's.
+ */
+export function releaseModelSlot(slot: ModelSlot | Partial<GatePolicy> | null | undefined): boolean {
+  if (slot && 'id' in slot) {
+    const h = bySlotId.get(slot.id);
+    return h ? free(h) : false;
+  }
+  const c = counts.get(limitOf(slot?.maxSlots));
+  const orphan = c ? [...c.held].find((h) => !h.inSend) : undefined;
+  return orphan ? free(orphan) : false;
+}
+
+/**
+ * Empties the gate: waiters fail with "parallel_llm_gate_reset" and slots no
+ * running worker holds are dropped. A live worker keeps its slot until its
+ * send ends, so a reset never lets more than the limit run at once.
+ */
+export function resetModelSlotGate(reason = 'manual'): { reason: string; dropped: number } {
+  for (const c of counts.values()) {
+    for (const w of c.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(new ModelSlotError(GATE_RESET));
+    }
+  }
+  return { reason, dropped: freeOrphans() };
+}
+
+/** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
+export function releaseModelSlotForWorker(workerKey: unknown, _maxSlots?: unknown): boolean {
+  const h = workers.get(String(workerKey ?? '').trim())?.held;
+  return h ? free(h) : false;
+}
+
+/** Slots no running gated send holds; freed one by one, so live workers keep theirs. */
+function freeOrphans(limit?: number): number {
+  let n = 0;
+  for (const [l, c] of counts) {
+    if (limit !== undefined && l !== limit) continue;
+    for (const h of [...c.held]) if (!h.inSend && free(h)) n++;
+  }
+  return n;
+}
+
+/** Before a new wave: slots counted as held while no gated worker send runs are freed. */
+export function resetStaleModelSlotGate(): { reset: boolean; freed: number } {
+  if (runningSends > 0) return { reset: false, freed: 0 };
+  const freed = freeOrphans();
+  return { reset: freed > 0, freed };
+}
+
+/** The state of the gate, for the chat's notices and for tests. */
+export function modelSlotGateSnapshot(): { inUse: Record<number, number>; waiting: Record<number, number>; runningSends: number; taken: number } {
+  const inUse: Record<number, number> = {};
+  const waiting: Record<number, number> = {};
+  for (const [l, c] of counts) {
+    inUse[l] = c.held.size;
+    waiting[l] = c.waiting.length;
+  }
+  return { inUse, waiting, runningSends, taken };
+}
+
+/** Only for tests: a fresh gate. */
+export function resetModelSlotGateForTests(): void {
+  for (const c of counts.values()) for (const w of c.waiting.splice(0)) clearTimeout(w.timer);
+  counts.clear();
+  bySlotId.clear();
+  workers.clear();
+  taken = 0;
+  runningSends = 0;
+}
+
+const isRetryable = (e: unknown) => {
+  const code = String((e as { code?: unknown })?.code ?? (e as Error)?.message ?? '').toLowerCase();
+  return code.includes(SLOT_TIMEOUT) || code.includes(GATE_RESET);
+};
+
+const num = (v: unknown, lo: number, hi: number, d: number) => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n >= lo ? Math.min(hi, n) : d;
+};
+
+/** The gate policy of an orchestrator policy: slots from `maxConcurrentLlmRequests`, stagger from `parallelWorkerStartStaggerMs`. */
+export function gatePolicyFromOrchestratorPolicy(p: OrchestratorPolicyLike | null | undefined): GatePolicy {
+  return { maxSlots: num(p?.maxConcurrentLlmRequests, 1, 32, DEFAULT_MODEL_SLOTS), startStaggerMs: num(p?.parallelWorkerStartStaggerMs, 0, 10_000, 0) };
+}
+
+export type SendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R> | R;
+export type GatedSendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R>;
+
+/**
+ * The chat's send behind the gate. Unmarked sends go straight through. A
+ * marked send holds a slot for its whole turn. A wait that runs out frees
+ * only the slots no running worker holds (a lost worker's) and tries once
+ * more; slots of live workers are never taken from them.
+ */
+export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): GatedSendFn<R> {
+  const limit = limitOf(policy?.maxSlots);
+  return async (text, options = {}) => {
+    if (options?.[ORCHESTRATOR_WORKER_OPTION] !== true) return send(text, options);
+    const key = String(options.browserSessionKey ?? '').trim();
+    // A follow-up under the same key replaces the entry; each send removes only its own.
+    const entry: { held: Held | null } = { held: null };
+    if (key) workers.set(key, entry);
+    let held: Held | null = null;
+    runningSends++;
+    try {
+      try {
+        held = await acquireHeld(limit, o.waitTimeoutMs);
+      } catch (e) {
+        if (!isRetryable(e)) throw e;
+        freeOrphans(limit);
+        held = await acquireHeld(limit, o.waitTimeoutMs);
+      }
+      held.inSend = true;
+      entry.held = held;
+      return await send(text, { ...options, [MODEL_SLOT_LIMIT_OPTION]: limit });
+    } finally {
+      runningSends--;
+      if (held) {
+        held.inSend = false;
+        free(held);
+      }
+      if (key && workers.get(key) === entry) workers.delete(key);
+    }
+  };
+}
+
+/** Worker k of a wave starts k × `startStaggerMs` ms after worker 0. */
+export function startWorkerStaggered<R>(index: number, startStaggerMs: number, start: () => Promise<R> | R): Promise<R> {
+  const delay = Math.max(0, Math.floor(Number(index) || 0)) * Math.max(0, Number(startStaggerMs) || 0);
+  if (delay <= 0) return Promise.resolve().then(start);
+  return new Promise<R>((resolve, reject) => {
+    setTimeout(() => {
+      Promise.resolve().then(start).then(resolve, reject);
+    }, delay);
+  });
+}
+
+/** Runs the start functions at most `maxParallel` at a time; every one settles, a failure does not stop the others. */
+export async function runBoundedWorkers<R>(starts: Array<() => Promise<R>>, maxParallel: unknown): Promise<Array<PromiseSettledResult<R>>> {
+  const cap = num(maxParallel, 1, 64, starts.length || 1);
+  const out: Array<PromiseSettledResult<R>> = new Array(starts.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < starts.length) {
+      const i = next++;
+      try {
+        out[i] = { status: 'fulfilled', value: await starts[i]() };
+      } catch (reason) {
+        out[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(cap, starts.length) }, lane));
+  return out;
+}
+
+export interface SddWaveLike<W = unknown> {
+  workers: Array<W & { task?: unknown }>;
+  policy?: unknown;
+}
+export interface WaveWorkerOptions {
+  workerIndex: number;
+  isFirst: boolean;
+  gatedSend: GatedSendFn;
+}
+
+/**
+ * Starts an SDD wave's workers: staggered, at most `maxParallelWorkers` at
+ * once, each dispatched by the caller with the gated send. Waits for every
+ * worker to settle; a failed worker fails its own task only.
+ */
+export async function dispatchWaveWorkers<W>(o: {
+  wave: SddWaveLike<W>;
+  waveId: string;
+  handleSend: SendFn;
+  dispatchWorker: (worker: W & { task?: unknown }, options: WaveWorkerOptions) => Promise<unknown> | unknown;
+  orchestratorPolicy?: OrchestratorPolicyLike | null;
+}): Promise<{ ok: true; waveId: string; llmPolicy: GatePolicy; results: Array<PromiseSettledResult<unknown>> }> {
+  const policy: OrchestratorPolicyLike = o.orchestratorPolicy ?? (resolveSddTaskRunOrchestratorConfig({ sdd: { taskRunOrchestrator: o.wave.policy ?? {} } }) as unknown as OrchestratorPolicyLike);
+  const llmPolicy = gatePolicyFromOrchestratorPolicy(policy);
+  const gatedSend = wrapSendWithModelSlotGate(o.handleSend, llmPolicy);
+  const starts = o.wave.workers.map((w, p) => () => startWorkerStaggered(p, llmPolicy.startStaggerMs, () => Promise.resolve(o.dispatchWorker(w, { workerIndex: p, isFirst: p === 0, gatedSend }))));
+  const results = await runBoundedWorkers(starts, policy.maxParallelWorkers ?? starts.length);
+  return { ok: true, waveId: o.waveId, llmPolicy, results };
+}
+
+/** The chat lines that describe a dispatch's concurrency. */
+export function formatWaveDispatchPolicyLines(policy: OrchestratorPolicyLike | null | undefined, workerCount: number): string {
+  const p = policy ?? {};
+  const gate = gatePolicyFromOrchestratorPolicy(p);
+  const pool = p.llmProxyPool ?? resolveLlmProxyPool({ maxParallelWorkers: p.maxParallelWorkers, maxConcurrentLlmRequests: p.maxConcurrentLlmRequests, ...(p as Record<string, unknown>) });
+  const poolLines = formatLlmProxyPoolLine(pool, { batchSize: workerCount });
+  const lines = [
+    poolLines || `- **Concurrencia LLM:** máx **${gate.maxSlots}** peticiones simultáneas al modelo (evita saturar el proxy local).`,
+    gate.startStaggerMs > 0 ? `- **Arranque escalonado:** ${gate.startStaggerMs} ms entre workers de la ola.` : '',
+    `- **Workers en este despacho:** ${workerCount} (máx 8 en paralelo; al liberar un slot el orquestador rellena con la siguiente tarea lista si el grafo lo permite).`,
+    Number(p.parallelWorkerWatchdogMs) > 0 ? `- **Watchdog worker:** ${Math.round(Number(p.parallelWorkerWatchdogMs) / 60000)} min (aborta y sigue si se cuelga).` : '',
+  ];
+  return lines.filter((l) => l.trim()).join('\n');
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dbRowsToMarkdown, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
+import { MONGO_WRITE_REFUSED } from '../../../../../common/mongo-readonly-plan';
+import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
+import { formatTaskFile, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
+import { createChatSession } from '../core/session';
+import { createFileChangeRecorder } from '../core/file-change-recorder';
+import { createZodStateService } from '../core/assistant-states';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A project folder with its connection pointer, and the data members as the chat session hands them over. */
+function project(pointer: Record<string, unknown> | null, opts: { served?: boolean; active?: boolean; answer?: unknown } = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-dbloop-'));
+  made.push(root);
+  fs.mkdirSync(path.join(root, '.zod'));
+  if (pointer) fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify(pointer));
+  const queries: Array<{ id: string; query: unknown; options: unknown }> = [];
+  const bridge: DbQueryLoopBridge = {
+    readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+    writeFile: async (p, t) => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, t);
+      return { success: true };
+    },
+    dbIsConnectionActive: async () => ({ ok: true, active: opts.active !== false }),
+    dbExecuteQuery: async (id, query, options) => {
+      queries.push({ id, query: JSON.parse(query), options });
+      return (
+        opts.answer ?? {
+          columns: ['nombre', 'email'],
+          rows: [
+            { nombre: 'Ana | Pérez', email: 'ana@x.es' },
+            { nombre: 'Luis', email: null },
+          ],
+        }
+      );
+    },
+    serves: (name) => name !== 'dbExecuteQuery' || opts.served !== false,
+  };
+  return { root, bridge, queries };
+}
+
+const TASK = { id: 'st-clientes', prompt: 'Clientes activos', dbSql: 'find clientes {"activo": true} limit 20' };
+
+describe('the database loop runner', () => {
+  it('runs the checked query read-only on the project connection and keeps the rows as a note', async () => {
+    const { root, bridge, queries } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const r = await runDbQueryLoop(root, TASK, bridge, () => new Date('2026-12-27T10:00:00Z'));
+    expect(r).toEqual({
+      ok: true,
+      report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes', contacts: { email: 'email', phone: null, name: 'nombre', withEmail: 1, withPhone: 0 } },
+    });
+    expect(queries).toEqual([{ id: 'c1', query: { op: 'find', collection: 'clientes', filter: { activo: true }, limit: 20, skip: 0 }, options: { readOnly: true, statementTimeoutMs: 30000 } }]);
+    const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-clientes.md'), 'utf8');
+    expect(note).toContain('# Loop BD · Clientes activos');
+    expect(note).toContain('| Ana \\| Pérez | ana@x.es |');
+    expect(note).toContain('| Luis |  |');
+    expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
+  });
+
+  it.each([
+    [
+      'without a mail client the mail says why, and WhatsApp is skipped with its reason',
+      'notes_email_whatsapp',
+      false,
+      ['- Correo: no enviado — esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
+    ],
+    ['with a mail client the rows go to the recipient', 'notes_email', true, ['- Gmail: 1 envío(s) → ventas@x.es']],
+    ['a chat-only loop delivers nothing else', 'chat', true, []],
+  ])('delivery: %s', async (_n, deliverTo, mailServed, lines) => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const sent: Array<{ to: string; subject: string; text: string }> = [];
+    const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
+    const text = formatDbQueryLoopUserMessage(r);
+    for (const l of lines) expect(text).toContain(l);
+    if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
+    expect(sent).toEqual(
+      mailServed && deliverTo !== 'chat'
+        ? [expect.objectContaining({ to: 'ventas@x.es', subject: 'Clientes activos · 2 registro(s)', text: expect.stringContaining('| Ana \\| Pérez | ana@x.es |') })]
+        : [],
+    );
+  });
+
+  it.each([
+    ['a hand-edited writing query', { ...TASK, dbSql: 'db.clientes.deleteMany({})' }, {}, {}, MONGO_WRITE_REFUSED],
+    ['a merge stage', { ...TASK, dbSql: '{"collection":"c","aggregate":[{"$merge":"x"}]}' }, {}, {}, 'Pipeline aggregate bloqueado ($out/$merge o escrituras).'],
+    ['a shell without the data client', TASK, {}, { served: false }, 'bd_no_disponible'],
+    ['no connection pointer', TASK, null, {}, 'bd_no_conectada'],
+    ['a connection the shell closed', TASK, {}, { active: false }, 'bd_no_conectada'],
+    ['a connection of another engine', TASK, { dbType: 'postgres' }, {}, 'motor_no_mongodb'],
+    ['a SQL query on a MongoDB connection', { ...TASK, dbSql: 'SELECT * FROM clientes' }, {}, {}, 'motor_no_sql'],
+    ['a SQL write', { ...TASK, dbSql: 'DELETE FROM clientes', dbEngine: 'postgresql' }, { dbType: 'postgresql' }, {}, DB_LOOP_SQL_TEXTS.onlySelect],
+    ['two SQL statements', { ...TASK, dbSql: 'SELECT 1; SELECT 2', dbEngine: 'postgresql' }, { dbType: 'postgresql' }, {}, DB_LOOP_SQL_TEXTS.oneStatement],
+    ['a SQL text that is no SELECT', { ...TASK, dbSql: 'SHOW tables', dbEngine: 'mysql' }, { dbType: 'mysql' }, {}, DB_LOOP_SQL_TEXTS.mustSelect],
+    ['the data client refusing', TASK, {}, { answer: { error: 'Solo lectura: operación no permitida' } }, 'Solo lectura: operación no permitida'],
+  ])('refuses %s and runs nothing', async (_n, task, pointer, opts, error) => {
+    const p = pointer === null ? null : { connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb', ...pointer };
+    const { root, bridge, queries } = project(p, opts);
+    const r = await runDbQueryLoop(root, task, bridge);
+    expect(r).toMatchObject({ ok: false, error });
+    if (error !== 'Solo lectura: operación no permitida') expect(queries).toEqual([]);
+    expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    expect(formatDbQueryLoopUserMessage(r)).toMatch(/^\*\*Loop BD \(db-query\):\*\* error — /);
+  });
+
+  it('a long result keeps its first rows in the note', () => {
+    const rows = Array.from({ length: 60 }, (_, i) => ({ n: i }));
+    const md = dbRowsToMarkdown('t', new Date(0), [], rows);
+    expect(md).toContain('| 49 |');
+    expect(md).not.toContain('| 50 |');
+    expect(md).toContain('_… y 10 registro(s) más._');
+    expect(dbRowsToMarkdown('t', new Date(0), ['a'], [])).toContain('_Sin registros._');
+  });
+});
+
+describe('a database loop in the chat', () => {
+  it('fires on the chat scheduler, runs on the data client instead of the cowork queue, reports and moves its next run', async () => {
+    const { root, bridge, queries } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const loop: ScheduledTaskRecord = {
+      id: 'st-bd',
+      kind: 'loop',
+      label: 'Clientes activos',
+      prompt: 'Clientes activos',
+      schedule: 'interval',
+      scheduledTime: '09:00',
+      scheduledDay: 0,
+      intervalMs: 300_000,
+      target: 'db-query',
+      deliverTo: 'chat',
+      runMode: 'interval',
+      enabled: true,
+      status: 'idle',
+      nextRunAt: '2026-12-27T09:00:00.000Z',
+      createdAt: '2026-12-27T08:00:00.000Z',
+      runCount: 0,
+      dbSql: 'find clientes {} limit 5',
+    } as ScheduledTaskRecord & { dbSql: string };
+    const file = path.join(root, '.zod', 'scheduled-tasks.json');
+    fs.writeFileSync(file, formatTaskFile([loop]));
+    const at = Date.parse('2026-12-27T10:00:00.000Z');
+    const session = createChatSession({
+      rootPath: root,
+      now: () => at,
+      client: null,
+      files: bridge as never,
+      recorder: createFileChangeRecorder(root),
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: async () => ({ text: 'no' }), sendMessageWithAnthropicToolLoop: async () => ({ text: 'no' }) } as never,
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      hooks: null,
+      turnContext: null,
+      stateService: createZodStateService('/explore'),
+      scheduleTickMs: 20,
+    });
+    try {
+      await expect.poll(() => session.getMessages().find((m) => m.localNotice === 'db-query-loop')?.text, { timeout: 5000 }).toContain('**Loop BD** · `crm` · 2 registro(s)');
+      expect(queries).toHaveLength(1);
+      expect(fs.existsSync(path.join(root, '.zod', 'cowork-queue.json'))).toBe(false);
+      await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).tasks[0].nextRunAt, { timeout: 5000 }).toBe('2026-12-27T10:05:00.000Z');
+    } finally {
+      session.dispose?.();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * Where a loop's result goes besides the chat: the project's notes, mail and
+ * WhatsApp. Mail and WhatsApp go only through what the shell serves; when it
+ * does not (no mail account, no WhatsApp session on this installation) the
+ * report says why in Spanish, and nothing is pretended to have been sent.
+ */
+import { isServed } from '../../platform/bridge/served';
+import { mirrorNoteToKelvosPage, type NotePagesApi } from '../../context/memory/note-mirrors';
+import { createNotesBridgeFs } from '../../context/memory/notes-vault';
+
+export interface LoopDeliveryBridge {
+  writeFile?: (p: string, text: string) => Promise<unknown>;
+  zodMailSend?: (req: { to: string; subject: string; text: string; html?: string }) => Promise<unknown>;
+  /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */
+  serves?: (name: string) => boolean;
+}
+
+export const MAIL_NOT_SERVED = 'esta instalación no tiene un cliente de correo para enviar (configurá una cuenta de correo en el programa)';
+export const WHATSAPP_NOT_SERVED = 'esta instalación no tiene una sesión de WhatsApp para enviar mensajes';
+
+/** The delivery word of a task, as the parts it names. */
+export function loopDeliveryParts(deliverTo: unknown): { notes: boolean; mail: boolean; whatsapp: boolean } {
+  const d = String(deliverTo ?? 'chat')
+    .trim()
+    .toLowerCase();
+  const both = d === 'notes_email' || d === 'notes+email' || d === 'both' || d === 'notes_email_whatsapp';
+  return { notes: both || d === 'notes', mail: both || d === 'email', whatsapp: d === 'notes_email_whatsapp' };
+}
+
+export const servedBy = (bridge: LoopDeliveryBridge | null | undefined, name: string) =>
+  !!bridge && typeof (bridge as Record<string, unknown>)[name] === 'function' && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
+
+const failed = (w: unknown) => !!(w && typeof w === 'object' && ((w as { error?: unknown }).error || (w as { success?: unknown }).success === false || (w as { ok?: unknown }).ok === false));
+
+/** A note under `.zod/notes/`, written by the shell; its error text when it was not. */
+export async function writeLoopNote(bridge: LoopDeliveryBridge | null, root: string, slug: string, markdown: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!servedBy(bridge, 'writeFile')) return { ok: false, error: 'el programa no ofrece escritura de archivos en esta ventana' };
+  try {
+    const w = await bridge!.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${slug}.md`, markdown);
+    return failed(w) ? { ok: false, error: String((w as { error?: unknown }).error ?? 'no se pudo escribir la nota') } : { ok: true };
+  } catch (e) {
+    return { ok: false, error: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** The pages app of the window a loop runs in, loaded when a note is mirrored; none where there is no pages app. */
+export type LoopNotePages = () => Promise<NotePagesApi | null>;
+
+export interface LoopNoteMirror {
+  mirrorOk: boolean;
+  pageId?: string;
+  mirrorMode?: 'create' | 'update';
+  mirrorError?: string;
+}
+
+/**
+ * A loop's note as a page of «Mis notas», the same page updated on the loop's next run (the notes' page map keeps it
+ * by slug). A page that could not be made never fails the run: the report says why.
+ */
+export async function mirrorLoopNoteToPage(
+  pages: LoopNotePages | undefined,
+  bridge: LoopDeliveryBridge | null,
+  o: { root: string; slug: string; title: string; body: string; tags: string[] },
+): Promise<LoopNoteMirror> {
+  if (!pages) return { mirrorOk: false, mirrorError: 'esta ventana no tiene páginas' };
+  try {
+    const api = await pages();
+    if (!api) return { mirrorOk: false, mirrorError: 'las páginas no están disponibles en esta ventana' };
+    const r = (await mirrorNoteToKelvosPage({ rootPath: o.root, slug: o.slug, title: o.title, body: o.body, tags: o.tags, api, fs: createNotesBridgeFs(bridge as object | null) })) as {
+      ok?: boolean;
+      mode?: 'create' | 'update';
+      pageId?: string;
+      error?: string;
+      message?: string;
+    };
+    if (r.ok && r.pageId) return { mirrorOk: true, pageId: r.pageId, mirrorMode: r.mode === 'update' ? 'update' : 'create' };
+    return { mirrorOk: false, mirrorError: String(r.message || r.error || 'no se pudo crear la página') };
+  } catch (e) {
+    return { mirrorOk: false, mirrorError: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** The report line of a mirrored loop note. */
+export function formatLoopNoteMirrorLine(m: LoopNoteMirror | undefined): string {
+  if (!m) return '';
+  if (m.mirrorOk) return `- Mis notas: página ${m.mirrorMode === 'update' ? 'actualizada' : 'creada'}`;
+  return m.mirrorError ? `- Mis notas: sin página (${m.mirrorError})` : '';
+}
+
+/** One mail through the shell's mail client. */
+export async function sendLoopMail(
+  bridge: LoopDeliveryBridge | null,
+  mail: { to: string; subject: string; text: string; html?: string },
+): Promise<{ ok: true; to: string } | { ok: false; error: string }> {
+  if (!servedBy(bridge, 'zodMailSend')) return { ok: false, error: MAIL_NOT_SERVED };
+  try {
+    const r = (await bridge!.zodMailSend!(mail)) as { ok?: boolean; error?: string; to?: string } | null;
+    if (!r || r.ok === false || r.error) return { ok: false, error: String(r?.error ?? 'el envío falló') };
+    return { ok: true, to: String(r.to || mail.to) };
+  } catch (e) {
+    return { ok: false, error: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** The tags line a loop note starts with (front matter the notes list reads). */
+export const noteFrontMatter = (title: string, tags: string[]) => ['---', `title: ${JSON.stringify(title)}`, `tags: [${tags.map((t) => JSON.stringify(t)).join(', ')}]`, '---', ''].join('\n');
+
+/** Targets whose runner lives in the window (not a chat turn, not the cowork queue); each reports its own text. */
+export const SELF_RUN_LOOP_TARGETS: ReadonlySet<string> = new Set(['db-query', 'rds-backup', 'ai-news', 'azure-pending']);

@@ -1,0 +1,265 @@
+/**
+ * The "ai-news" and "azure-pending" loop runners against local servers that
+ * speak the real wire formats: an RSS search feed read through the shell's
+ * own page fetch, and Azure DevOps' REST answers read through the tracker
+ * calls. Notes land in a real project folder; mail goes only where a mail
+ * client is served, and the report says why not otherwise.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
+import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
+import { formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
+import { MAIL_NOT_SERVED } from './loop-delivery';
+import type { TrackerDeps } from '../../sdd/work-items/tracker-integrations';
+
+const RSS = (items: Array<{ title: string; link?: string; source?: string }>) =>
+  `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Noticias</title>${items
+    .map(
+      (i) =>
+        `<item><title>${i.title}</title>${i.link ? `<link>${i.link}</link>` : ''}<pubDate>Mon, 28 Dec 2026 08:00:00 GMT</pubDate>${i.source ? `<source url="https://x">${i.source}</source>` : ''}</item>`,
+    )
+    .join('')}</channel></rss>`;
+
+const PAT = 'pat-local-123';
+const ITER = '0f6b3c1e-0000-4000-8000-000000000001';
+let server: http.Server;
+let base = '';
+let feed: { status: number; body: string } = { status: 200, body: '' };
+const seen: Array<{ url: string; auth: string }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', auth: String(req.headers.authorization ?? '') });
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.url?.startsWith('/rss/search?q=')) {
+      res.writeHead(feed.status, { 'content-type': 'application/rss+xml; charset=utf-8' });
+      return res.end(feed.body);
+    }
+    if (req.headers.authorization !== `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`) return json(401, { message: 'TF400813' });
+    if (req.url === '/azure/acme/_apis/connectionData?api-version=7.0') return json(200, { authenticatedUser: { id: 'id-ana', providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
+    if (req.url === '/azure/acme/web/_apis/work/teamsettings/iterations?api-version=7.0') return json(200, { count: 1, value: [{ id: ITER, name: 'Sprint 1', path: 'web\\Sprint 1' }] });
+    if (req.url === `/azure/acme/web/_apis/work/teamsettings/iterations/${ITER}/workitems?api-version=7.0`)
+      return json(200, { workItemRelations: [41, 42, 43].map((id) => ({ rel: null, source: null, target: { id, url: `x/${id}` } })) });
+    if (req.url?.startsWith('/azure/acme/web/_apis/wit/workitems?ids=41,42,43&')) {
+      const item = (id: number, title: string, state: string, who: string) => ({
+        id,
+        fields: { 'System.Title': title, 'System.State': state, 'System.WorkItemType': 'Task', 'System.AssignedTo': { id: who === 'ana' ? 'id-ana' : 'id-otro', uniqueName: `${who}@acme.dev` } },
+      });
+      return json(200, { count: 3, value: [item(41, 'Login con SSO', 'Active', 'ana'), item(42, 'Migrar base', 'Closed', 'ana'), item(43, 'Ajeno', 'New', 'beto')] });
+    }
+    json(404, { message: 'no' });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function project(): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-loop-target-')));
+}
+
+/** The window's bridge as the runners see it: the shell's page fetch (here allowed to reach this machine), a disk writer, and optionally a mail client. */
+function bridge(mail?: Array<{ to: string; subject: string; text: string }>) {
+  return {
+    fetchUrl: (req: { url: string }) => fetchUrl(req, { isAddressAllowed: () => true }),
+    writeFile: async (p: string, text: string) => {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, text);
+      return { success: true };
+    },
+    readFile: async (p: string) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
+    ...(mail
+      ? {
+          zodMailSend: async (m: { to: string; subject: string; text: string }) => {
+            mail.push(m);
+            return { ok: true, to: m.to || 'yo@acme.dev' };
+          },
+        }
+      : {}),
+  };
+}
+
+const rssUrl = (q: string) => `${base}/rss/search?q=${encodeURIComponent(q)}`;
+const SEVEN = Array.from({ length: 7 }, (_, i) => ({ title: `Titular ${i + 1}`, link: i === 3 ? undefined : `https://noticias.example/${i + 1}`, source: 'Diario' }));
+
+describe('the AI-news mail', () => {
+  it('escapes what the feed says and links only web addresses', () => {
+    const html = buildAiNewsMailHtml('q', [
+      { title: '<img src=x onerror=alert(1)>', link: 'javascript:alert(1)', source: 'A&B', published: '' },
+      { title: 'Bien', link: 'https://n.example/a?b="c"', source: '', published: '' },
+    ]);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toContain('javascript:');
+    expect(html).toContain('A&amp;B');
+    expect(html).toContain('<a href="https://n.example/a?b=%22c%22">Leer noticia →</a>');
+  });
+});
+
+describe('the AI-news loop', () => {
+  it.each([
+    [
+      'notes and mail without a mail client: the note is kept and the report says why no mail',
+      'notes_email',
+      undefined,
+      true,
+      ['- Nota: `.zod/notes/loop-noticias-st-n1.md`', `- Correo: no enviado — ${MAIL_NOT_SERVED}`],
+    ],
+    ['notes and mail with a mail client: both', 'notes_email', [], true, ['- Gmail: enviado a `equipo@acme.dev` (con «Leer noticia →»)']],
+    ['mail only without a mail client: the run failed', 'email', undefined, false, ['**Loop noticias IA:** error — mail_failed.', `- Correo: no enviado — ${MAIL_NOT_SERVED}`]],
+  ])('%s', async (_n, deliverTo, mail: Array<{ to: string; subject: string; text: string }> | undefined, ok, lines) => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    try {
+      const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n1', newsQuery: 'agentes IA', deliverTo, mailTo: 'equipo@acme.dev' }, { rssUrl, now: () => new Date('2026-12-28T09:00:00Z') });
+      expect(r.ok).toBe(ok);
+      const text = formatAiNewsLoopMessage(r);
+      for (const l of lines) expect(text).toContain(l);
+      expect(seen.at(-1)?.url).toBe('/rss/search?q=agentes%20IA');
+      if (r.ok) {
+        expect(text).toContain('**Loop noticias IA (RSS)** · 5 titulares · 4 con link');
+        expect(r.report.markdownPreview).toContain('**Titular 1**\nDiario · Mon, 28 Dec 2026 08:00:00 GMT\nFuente: https://noticias.example/1');
+        expect(r.report.markdownPreview).not.toContain('Titular 6');
+      }
+      const note = path.join(root, '.zod', 'notes', 'loop-noticias-st-n1.md');
+      expect(fs.existsSync(note)).toBe(deliverTo !== 'email');
+      if (deliverTo !== 'email') expect(fs.readFileSync(note, 'utf8')).toMatch(/^---\ntitle: .*\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n# Noticias IA · agentes IA/);
+      if (mail) {
+        expect(mail).toEqual([expect.objectContaining({ to: 'equipo@acme.dev', subject: 'Noticias IA · agentes IA · 5 titular(es)' })]);
+        const html = (mail[0] as { html?: string }).html ?? '';
+        expect(html.match(/Leer noticia →/g)).toHaveLength(4);
+        expect(html).toContain('<a href="https://noticias.example/1">Leer noticia →</a>');
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('the note becomes a page of «Mis notas», the same page updated on the next run; without pages the run still delivers the note', async () => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    const created: Array<{ title?: string; tags?: string[]; contentNodes?: unknown[] }> = [];
+    const written: Array<{ id: string; page: Record<string, unknown> }> = [];
+    const pages = async () => ({
+      canCreatePage: () => true,
+      createPageWithStructure: async (o: { title?: string; tags?: string[] }) => (created.push(o), { success: true, pageId: 'pg-1' }),
+      readPage: async (id: string) => ({ id, titulo: 'antes' }),
+      writePage: async (id: string, page: Record<string, unknown>) => void written.push({ id, page }),
+    });
+    try {
+      const task = { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'notes' };
+      const first = await runAiNewsLoop(root, bridge(), task, { rssUrl, pages });
+      expect(first).toMatchObject({ ok: true, report: { mirrorOk: true, pageId: 'pg-1' } });
+      expect(formatAiNewsLoopMessage(first)).toContain('- Mis notas: página creada');
+      expect(created).toEqual([expect.objectContaining({ title: 'Noticias IA · agentes IA', tags: ['zod-loop', 'ai-news', 'digest'] })]);
+      expect(JSON.stringify(created[0].contentNodes)).toContain('Titular 1');
+      expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'notes-pages.json'), 'utf8')).bySlug).toEqual({ 'loop-noticias-st-n3': 'pg-1' });
+      const again = await runAiNewsLoop(root, bridge(), task, { rssUrl, pages });
+      expect(formatAiNewsLoopMessage(again)).toContain('- Mis notas: página actualizada');
+      expect(created).toHaveLength(1);
+      expect(written.map((w) => w.id)).toEqual(['pg-1']);
+      const none = await runAiNewsLoop(root, bridge(), { ...task, id: 'st-n4' }, { rssUrl, pages: async () => null });
+      expect(none.ok).toBe(true);
+      expect(formatAiNewsLoopMessage(none)).toContain('- Mis notas: sin página (las páginas no están disponibles en esta ventana)');
+      expect(fs.existsSync(path.join(root, '.zod', 'notes', 'loop-noticias-st-n4.md'))).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a feed that answers 500', { status: 500, body: 'caído' }, 'rss_failed: HTTP 500'],
+    ['a feed without headlines', { status: 200, body: RSS([]) }, 'rss_sin_items'],
+    ['a feed that is not RSS', { status: 200, body: '<html>no</html' }, 'rss_sin_items'],
+  ])('%s fails with its code and writes nothing', async (_n, answer, error) => {
+    feed = answer;
+    const root = project();
+    try {
+      const r = await runAiNewsLoop(root, bridge(), { id: 'st-n2', deliverTo: 'notes' }, { rssUrl });
+      expect(r).toMatchObject({ ok: false, error });
+      expect(formatAiNewsLoopMessage(r)).toBe(`**Loop noticias IA:** error — ${error}.`);
+      expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('without the shell page fetch it reports rss_failed; the default query is used when the loop names none', async () => {
+    const r = await runAiNewsLoop('/p', { writeFile: async () => ({ success: true }) }, { id: 'x' });
+    expect(r).toMatchObject({ ok: false, error: 'rss_failed', report: { query: 'inteligencia artificial' } });
+    expect(await runAiNewsLoop('', bridge(), { id: 'x' })).toEqual({ ok: false, error: 'sin_root' });
+  });
+});
+
+/** The tracker calls with the project's saved Azure connection; the carrier's part (the PAT header) is played here. */
+function trackerDeps(root: string, pat = PAT): TrackerDeps {
+  const disk = {
+    readFile: async (p: string) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'no existe' }),
+    writeFile: async (p: string, c: string) => {
+      fs.writeFileSync(p, c);
+      return { success: true };
+    },
+    createDirectory: async () => ({ success: true }),
+  };
+  return {
+    fs: disk as never,
+    setSecret: async () => ({ ok: true }),
+    fetchFor: () =>
+      ((url: string, init: RequestInit = {}) => fetch(url, { ...init, headers: { ...(init.headers as object), Authorization: `Basic ${Buffer.from(`:${pat}`).toString('base64')}` } })) as typeof fetch,
+  };
+}
+
+describe('the Azure pending-items loop', () => {
+  const withProject = async (run: (root: string) => Promise<void>, organization = 'acme') => {
+    const root = project();
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(
+      path.join(root, '.zod', 'integrations.json'),
+      JSON.stringify({ integrations: [{ id: 'azure-devops', presetId: 'azure-devops', baseUrl: `${base}/azure`, organization, project: 'web', token: 'zod-secret:x' }] }),
+    );
+    try {
+      await run(root);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+
+  it('lists the open items of the sprint assigned to the PAT account into a note and the report', () =>
+    withProject(async (root) => {
+      const shown: string[] = [];
+      const b = { ...bridge(), showNotification: (t: string, body: string) => shown.push(`${t}: ${body}`) };
+      const r = await runAzurePendingLoop(root, trackerDeps(root), b, { id: 'st-a1', azureIterationPath: 'web/Sprint 1' });
+      expect(r.ok).toBe(true);
+      const text = formatAzurePendingLoopReport(r);
+      expect(text).toContain('**Loop Azure pendientes** · 1 abierta(s)');
+      expect(text).toContain('- Sprint: `web\\Sprint 1`');
+      expect(text).toContain(`1. **#41** Login con SSO — _Active · Task_ · [abrir](${base}/azure/acme/web/_workitems/edit/41)`);
+      // Closed, and someone else's, are not pending for this user.
+      expect(text).not.toContain('#42');
+      expect(text).not.toContain('#43');
+      expect(shown).toEqual(['Azure: pendientes del sprint: 1 abierta(s) en web\\Sprint 1']);
+      const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-azure-pendientes-st-a1.md'), 'utf8');
+      expect(note).toContain('tags: ["zod-loop", "azure-pending", "digest"]');
+      expect(note).toContain('- [ ] **#41** Login con SSO');
+    }));
+
+  it.each([
+    ['no organisation saved', '', 'web\\Sprint 1', PAT, 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.'],
+    ['no sprint in the loop', 'acme', '', PAT, 'azure_sin_iteracion'],
+    ['a sprint the project does not have', 'acme', 'web\\Sprint 9', PAT, 'azure_iteracion_desconocida'],
+    ['a PAT Azure refuses', 'acme', 'web\\Sprint 1', 'otro', 'Azure DevOps rechazó la credencial (HTTP 401).'],
+  ])('%s: a Spanish error and no note', (_n, organization, iteration, pat, error) =>
+    withProject(async (root) => {
+      const r = await runAzurePendingLoop(root, trackerDeps(root, pat), bridge(), { id: 'st-a2', azureIterationPath: iteration });
+      expect(r.ok).toBe(false);
+      expect(formatAzurePendingLoopReport(r)).toContain(`**Loop Azure pendientes:** error — ${error}`);
+      expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    }, organization),
+  );
+});

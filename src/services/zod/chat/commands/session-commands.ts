@@ -1,0 +1,365 @@
+/**
+ * Slash handlers that act on the chat session itself: renaming it (with a
+ * title the model suggests when none is typed) and opening the program's own
+ * command-line tool, in a chooser or straight in a terminal.
+ */
+import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
+import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../core/session-titles';
+import { cleanSessionTitleReply } from '../core/history-list';
+import { requestPanel } from '../../platform/command-rows/panel-requests';
+import { isServed } from '../../platform/bridge/served';
+import { openZodCliTerminal } from '../core/zod-cli-terminal';
+import {
+  openZodCliFromIde,
+  parseZodCliTargetArgs,
+  pickZodCliEntry,
+  probeZodCliEntryForIde,
+  zodCliInstallCommands,
+  dispatchOpenZodCliChooser,
+  type ZodCliLaunchDeps,
+  type ZodCliTarget,
+  ZOD_CLI_COLLAPSE_CHAT_EVENT,
+  ZOD_CLI_SHOW_TERMINAL_EVENT,
+} from '../../runtime/terminal/zod-cli-launcher';
+import { requestTerminalRun } from '../../runtime/run/terminal-run-requests';
+import { zodClient } from '../../platform/bridge/client';
+
+type Ctx = SlashHandlerContext;
+const isEn = (ctx: Ctx) =>
+  String(ctx.zodUiLocale ?? '')
+    .toLowerCase()
+    .startsWith('en');
+const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
+
+export interface RenameResult {
+  ok: boolean;
+  title?: string;
+  milestoneId?: string | number;
+  error?: string;
+}
+type TitleSource = 'user' | 'llm' | 'heuristic';
+
+/* ---------- /rename ---------- */
+
+export const handleRenameSlash: SlashHandler = async (ctx) => {
+  const t = textOf(ctx);
+  const m = /^(\/(?:rename|renombrar))(?=\s|$)\s*([\s\S]*)$/i.exec(t);
+  if (!m) return false;
+  const cmd = m[1];
+  const en = isEn(ctx);
+  const lang = en ? 'en' : 'es';
+  let title = m[2].replace(/\s+/g, ' ').trim();
+  if (ctx.replyText === undefined) ctx.setInputValue('');
+  const echo = { role: 'user' as const, text: t };
+  const help = renameSessionHelpText(cmd, lang);
+  let source: TitleSource = 'user';
+  const suggesting = !title;
+  if (suggesting) {
+    const list = ctx.getMessages().filter((x) => (x.role === 'user' || x.role === 'assistant') && !x.localNotice);
+    if (!list.length) {
+      const empty = en
+        ? `**Rename:** empty chat — write a few messages first, or use \`${cmd} My title\`.`
+        : `**Renombrar:** el chat está vacío — escribí algunos mensajes primero, o usá \`${cmd} Mi título\`.`;
+      ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: `${empty}\n\n${help}`, localNotice: 'slash' }]);
+      return true;
+    }
+    ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: en ? '_Suggesting a session title…_' : '_Sugiriendo un título de sesión…_', localNotice: 'slash' }]);
+    const ask = (ctx.suggestTitleWithLlm ?? ctx.suggestSessionTitleWithLlm) as ((prompt: string) => Promise<string> | string) | undefined;
+    let answer = '';
+    try {
+      answer = ask ? cleanSessionTitleReply(await ask(buildSessionTitlePrompt(list, lang))) : '';
+    } catch {
+      answer = '';
+    }
+    if (answer) {
+      title = answer;
+      source = 'llm';
+    } else {
+      title = heuristicSessionTitle(list);
+      source = 'heuristic';
+    }
+    if (!title) {
+      replaceLastAssistant(ctx, en ? `**Rename:** could not suggest a title. Try \`${cmd} My title\`.\n\n${help}` : `**Renombrar:** no pude sugerir un título. Probá \`${cmd} Mi título\`.\n\n${help}`);
+      return true;
+    }
+  }
+  const rename = ctx.renameActiveChatSession as ((title: string) => Promise<RenameResult | unknown> | RenameResult | unknown) | undefined;
+  if (!rename) {
+    const text = en ? '**Rename:** session rename is not wired in this build.' : '**Renombrar:** el renombrado de sesión no está cableado en esta build.';
+    if (suggesting) replaceLastAssistant(ctx, text);
+    else ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text, localNotice: 'slash' }]);
+    return true;
+  }
+  let r: RenameResult;
+  try {
+    const raw = await rename(title);
+    r = raw && typeof raw === 'object' && 'ok' in raw ? (raw as RenameResult) : { ok: true, title };
+  } catch (e) {
+    r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  const notice = formatRenameNotice(r, title, source, en);
+  if (suggesting) replaceLastAssistant(ctx, notice);
+  else ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: notice, localNotice: 'slash' }]);
+  return true;
+};
+
+export function formatRenameNotice(r: RenameResult, requested: string, source: TitleSource, en: boolean): string {
+  if (!r.ok) return en ? `**Rename failed:** ${r.error || 'unknown error'}` : `**No se pudo renombrar:** ${r.error || 'error desconocido'}`;
+  const shown = r.title || requested;
+  const suffix =
+    source === 'llm' ? (en ? ' (suggested by the model)' : ' (sugerido por el modelo)') : source === 'heuristic' ? (en ? ' (from first messages)' : ' (a partir de los primeros mensajes)') : '';
+  const hasMilestone = r.milestoneId !== undefined && r.milestoneId !== null && String(r.milestoneId) !== '';
+  return (
+    en
+      ? [
+          `**Session renamed** to «${shown}»${suffix}.`,
+          ...(hasMilestone ? ['', `**Milestone** saved as conversation \`#${r.milestoneId}\` — restore from **History** (clock icon).`] : []),
+          '',
+          'Also in `.zod/context.json`, Deruzez FTS (`chat-session` + transcript summary), and the chat tab.',
+        ]
+      : [
+          `**Sesión renombrada** a «${shown}»${suffix}.`,
+          ...(hasMilestone ? ['', `**Hito** guardado como conversación \`#${r.milestoneId}\` — restaurá desde **Historial** (icono reloj).`] : []),
+          '',
+          'También en `.zod/context.json`, Deruzez FTS (`chat-session` + resumen del transcript) y la pestaña.',
+        ]
+  ).join('\n');
+}
+
+function replaceLastAssistant(ctx: Ctx, text: string) {
+  ctx.setMessages((prev) => {
+    const last = prev[prev.length - 1];
+    if (last && last.role === 'assistant') return [...prev.slice(0, -1), { ...last, text }];
+    return [...prev, { role: 'assistant', text, localNotice: 'slash' }];
+  });
+}
+
+/* ---------- /zod-cli ---------- */
+
+export type ZodCliAction = 'help' | 'install' | 'open' | 'actions' | 'run' | 'repl';
+export interface ZodCliOpenResult {
+  ok: boolean;
+  via?: string;
+  error?: string;
+  note?: string;
+  command?: string;
+  cwd?: string;
+}
+export interface ZodCliTools {
+  /** Opens the chooser of the command-line tool (integrated terminal or the system's). */
+  openChooser(o: { mode: string; rootPath: string }): void;
+  /** Opens a terminal running the tool. */
+  openTerminal?(o: { rootPath: string; mode: string; target: ZodCliTarget }): Promise<ZodCliOpenResult>;
+  entryFile(rootPath: string): Promise<{ path: string; ok: boolean }>;
+  commandLines(rootPath: string): { direct: { command: string }; link: { command: string }; agentExample: { command: string } };
+  /** The program's own folder, used when no project is open. */
+  appPath?(): Promise<string>;
+}
+
+/** Where the tool's entry lives in the program's own folder. */
+export const ZOD_CLI_ENTRY = 'cli/zod.mjs';
+
+export function parseZodCliSlash(text: string): { target: ZodCliTarget | null; action: ZodCliAction; mode: string } | null {
+  const m = /^\/(?:zod-cli|cli)(?=\s|$)\s*([\s\S]*)$/i.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const { target, rest } = parseZodCliTargetArgs(m[1]);
+  const r = rest.toLowerCase();
+  let action: ZodCliAction = 'help';
+  if (!r || r === 'help' || r === '?') action = 'help';
+  else if (r.startsWith('install') || r.includes('link')) action = 'install';
+  else if (r.startsWith('open') || r.includes('terminal') || r.includes('abrir')) action = 'open';
+  else if (r.startsWith('actions') || r.includes('gear') || r.includes('engranaje')) action = 'actions';
+  else if (r.startsWith('run')) action = 'run';
+  else if (r.startsWith('repl')) action = 'repl';
+  return { target, action, mode: action === 'help' || action === 'open' ? 'welcome' : action };
+}
+
+export function zodCliTerminalLabel(via?: string): string {
+  if (!via) return 'Terminal';
+  if (via === 'integrated') return 'Terminal integrada de ZOD IA';
+  if (via === 'windows-terminal') return 'Windows Terminal (SO)';
+  if (via === 'cmd-start-powershell' || via === 'powershell-direct' || via === 'external') return 'Terminal externa del SO';
+  return `Terminal (${via})`;
+}
+
+export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; ok: boolean }, lines: ReturnType<ZodCliTools['commandLines']>): string {
+  const out: string[] = ['**ZOD CLI**'];
+  out.push(r.ok ? `_${zodCliTerminalLabel(r.via)} abierta._` : `_No se pudo abrir la terminal:_ ${r.error || 'error desconocido'}`);
+  if (r.note) out.push(`_${r.note}_`);
+  if (r.command) out.push('Comando:', '```', r.command, '```');
+  if (r.cwd) out.push(`Carpeta: \`${r.cwd}\``);
+  out.push(entry.ok ? `Entrada: \`${entry.path}\` ✓` : `Entrada: \`${entry.path}\` (no encontrada — ejecuta ZOD desde su carpeta de instalación)`);
+  out.push(
+    '| Chat | Efecto |',
+    '|------|--------|',
+    '| `/zod-cli` | Diálogo: terminal integrada o del SO |',
+    '| `/zod-cli external` | Directo → terminal del SO (PowerShell, Windows Terminal…) |',
+    '| `/zod-cli integrated` | Directo → terminal integrada de ZOD IA |',
+    '| `/zod-cli install` | Diálogo + `npm link` |',
+    '| `/zod-cli run` | Diálogo + `zod run --exec` |',
+  );
+  out.push('Sin interfaz:', '```', lines.direct.command, lines.link.command, lines.agentExample.command, '```');
+  return out.filter((l) => l !== '').join('\n');
+}
+
+const announce = (name: string) => {
+  try {
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name));
+  } catch {
+    /* no window */
+  }
+};
+
+type CliFs = { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null;
+type ExternalBridge = { openExternalTerminal: (cwd: string, command: string | null, shell: string | null) => Promise<{ ok?: boolean; success?: boolean; error?: string; via?: string }> };
+
+/**
+ * What the launcher uses in this window: the program's folder and file check,
+ * the shell's system-terminal window (its own gate asks about the line), and
+ * the integrated terminal, whose new tab runs the line through the terminal's
+ * normal path (the shell's command gate; the child inherits the program's
+ * settings folders).
+ */
+export function zodCliLaunchDeps(fs: CliFs, bridge: object | null | undefined = zodClient()): ZodCliLaunchDeps {
+  const external = isServed('openExternalTerminal', bridge) ? (bridge as unknown as ExternalBridge) : null;
+  const canRun = typeof window !== 'undefined' && isServed('executeCommand', bridge);
+  const platform = typeof navigator !== 'undefined' ? `${navigator.platform ?? ''} ${navigator.userAgent ?? ''}` : typeof process !== 'undefined' ? process.platform : '';
+  return {
+    appRoot: async () => (typeof fs?.getAppPath === 'function' ? String((await fs.getAppPath()) ?? '') : ''),
+    pathExists: typeof fs?.pathExists === 'function' ? async (p) => (await fs.pathExists!(p)) === true : null,
+    platform: /win/i.test(platform) && !/darwin|mac/i.test(platform) ? 'win32' : platform,
+    openExternal: external ? (cwd, command, shell) => external.openExternalTerminal(cwd, command, shell) : null,
+    integrated: canRun
+      ? {
+          showPanel: () => announce(ZOD_CLI_SHOW_TERMINAL_EVENT),
+          openTab: (req, signal) =>
+            requestTerminalRun({ name: req.name, cwd: req.cwd, command: req.command, shell: req.shell, zodCliSession: true, ...(req.zodCliEntry ? { zodCliEntry: req.zodCliEntry } : {}) }, signal),
+        }
+      : null,
+  };
+}
+
+/** The tool as this window opens it: the chooser is recorded for its screen; a target word opens a terminal. */
+export function defaultZodCliTools(fs: CliFs, bridge?: object | null): ZodCliTools {
+  return {
+    openTerminal: (req) => openZodCliFromIde({ rootPath: req.rootPath, mode: req.mode, target: req.target }, zodCliLaunchDeps(fs, bridge === undefined ? zodClient() : bridge)),
+    appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
+    openChooser: (o) => {
+      dispatchOpenZodCliChooser(o.mode, o.rootPath);
+    },
+    async entryFile(root) {
+      // The tool sits next to the installed program, not in the project: look there first.
+      let appRoot = '';
+      try {
+        appRoot = typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : '';
+      } catch {
+        appRoot = '';
+      }
+      const exists = typeof fs?.pathExists === 'function' ? async (p: string) => (await fs.pathExists!(p)) === true : null;
+      const found = await probeZodCliEntryForIde(appRoot || root, exists);
+      return found.ok || !appRoot ? found : probeZodCliEntryForIde(root, exists);
+    },
+    commandLines: (root) => {
+      const lines = zodCliInstallCommands(pickZodCliEntry(root) ? root : '');
+      return { direct: lines.direct, link: lines.link, agentExample: lines.agentExample };
+    },
+  };
+}
+
+export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    const p = parseZodCliSlash(t);
+    if (!p) return false;
+    const cli = tools();
+    let root = String(ctx.rootPath ?? '').trim();
+    if (!root) {
+      try {
+        root = (cli.appPath ? String(await cli.appPath()) : '') || '.';
+      } catch {
+        root = '.';
+      }
+    }
+    const post = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, localNotice: 'slash' }]);
+    if (!p.target) {
+      cli.openChooser({ mode: p.mode, rootPath: root });
+      post('**ZOD CLI** — Elegí en el diálogo si abrís la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
+      ctx.setInputValue('');
+      return true;
+    }
+    if (!cli.openTerminal) {
+      requestPanel('zod-cli-terminal', { rootPath: root, mode: p.mode, target: p.target });
+      post(formatZodCliReport({ ok: false, error: 'esta versión todavía no abre la terminal de ZOD CLI; se registró el pedido' }, await cli.entryFile(root), cli.commandLines(root)));
+      ctx.setInputValue('');
+      return true;
+    }
+    ctx.setInputValue('');
+    let failed: ZodCliOpenResult | null = null;
+    await openZodCliTerminal(
+      p.target,
+      { root, mode: p.mode },
+      {
+        open: async (o) => {
+          const r = await cli.openTerminal!({ rootPath: o.root ?? root, mode: o.mode, target: p.target! });
+          if (!r.ok) failed = r;
+          return { ok: r.ok, error: r.error, terminalName: zodCliTerminalLabel(r.via), command: r.command, note: r.note };
+        },
+        terminalControls: {},
+        appendAssistant: (text) => replaceLastAssistant(ctx, text),
+        setError: (text) => {
+          if (text && !failed) failed = { ok: false, error: text };
+        },
+        setInProgress: (target) => {
+          if (target) ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: '_Abriendo ZOD CLI…_', localNotice: 'slash' }]);
+        },
+        collapseChat: () => announce(ZOD_CLI_COLLAPSE_CHAT_EVENT),
+        closeChooser: () => undefined,
+      },
+    );
+    if (failed) replaceLastAssistant(ctx, formatZodCliReport(failed, await cli.entryFile(root), cli.commandLines(root)));
+    return true;
+  };
+}
+
+/* ---------- shared checks of the family ---------- */
+
+/** The program's own package names and what its package.json carries. */
+export const OWN_PACKAGE_NAMES = ['zod-desktop', 'kelvos', 'zod'];
+const SHELL_DEPENDENCY = 'ws';
+const BUNDLER_OR_UI = ['vite', 'react'];
+
+/** True when the folder is the program's own repository (the command-line tool and self-edits run from it). */
+export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: string) => Promise<unknown> } | null | undefined): Promise<boolean> {
+  if (!isServed('readFile', bridge)) return false;
+  const clean = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
+  let pkg: Record<string, unknown>;
+  try {
+    const r = (await bridge.readFile(`${clean}/package.json`)) as string | { error?: unknown; content?: unknown } | null | undefined;
+    const text = typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '';
+    if (!text.trim()) return named;
+    pkg = JSON.parse(text);
+    if (!pkg || typeof pkg !== 'object') return named;
+  } catch {
+    return named;
+  }
+  const deps = { ...(pkg.dependencies ?? {}), ...(pkg.devDependencies ?? {}) } as Record<string, unknown>;
+  const hasShell = SHELL_DEPENDENCY in deps;
+  const ownName = OWN_PACKAGE_NAMES.includes(String(pkg.name ?? '').toLowerCase());
+  if (hasShell && BUNDLER_OR_UI.some((d) => d in deps) && (ownName || named)) return true;
+  const workspaces = Array.isArray(pkg.workspaces) || (!!pkg.workspaces && typeof pkg.workspaces === 'object');
+  return workspaces && ownName && hasShell;
+}
+
+/** The warning shown when several chat windows work on the same folder. */
+export function formatMultiSessionCollisionWarning(collisions: Array<{ path: string; count: number }> | null | undefined): string {
+  const list = (Array.isArray(collisions) ? collisions : []).filter((c) => c && c.path && c.count > 1);
+  if (!list.length) return '';
+  return [
+    '**Atención:** varias ventanas Zod IA usan la **misma carpeta**.',
+    'El código **no** está aislado como con `git checkout` — usá **worktrees** (`/zod-git-worktree-add`) o una sesión por rama/carpeta.',
+    ...list.map((c) => `- **${c.count} sesiones** → \`${c.path}\` (comparten archivos en disco)`),
+  ].join('\n');
+}

@@ -1,0 +1,174 @@
+/**
+ * The second stage of a model turn: the request. The system prompt is built
+ * from the gathered context, the turn context may compress the attachments or
+ * answer with a parallel turn, and otherwise the provider's tool loop runs with
+ * the whole conversation fitted to the window before every round.
+ */
+import type { WorkSessionTurnResult } from '../../../../context/composer/work-session-turn';
+import type { ProviderMessage } from '../../../../context/turn-context/context-window';
+import { prepareToolLoopHistory } from '../../../../context/turn-context/tool-loop-history';
+import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from '../../../../context/turn-context/anthropic-history';
+import { buildSddRepoGroundingTurnFlags } from '../../../../sdd/core/turn-routing';
+import { readSddActiveChange } from '../../../../sdd/core/sdd-settings';
+import { applyPromptTrustToUnmarkedFiles } from '../../../../sdd/core/prompt-trust';
+import { teamLoadoutForTurn } from '../../../../context/memory/turn-memory';
+import { compactPromptMode } from '../../../commands/desk-commands';
+import type { CoworkSettingsDoor } from '../../../../project/settings/cowork-settings';
+import { coworkDocsBlock } from '../../../../project/settings/cowork-settings';
+import { getCoworkSystemPromptAppend, isCoworkTurn } from '../../cowork-folder-ops';
+import { activeModelOf } from '../../../../models/providers/chat-turn-route';
+import type { ToolCallEvent } from '../../../../models/providers/model-types';
+import type { DshTurnPhaseTimer } from '../../../../models/providers/dsh-session';
+import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, markReadsOutOfView, remarkCompactionSummaries } from '../../turn-assembly';
+import type { ModelTurnInput, ToolBundleLike, TurnTimings } from '../types';
+import { DEFAULT_SYSTEM, REQUEST_LEFT_MS, attachedOf, skipParallelTurn, withAttachedFiles, type TurnHost } from './host';
+import { gatherContext, type TurnStart } from './gather';
+
+/** What the request stage needs beyond the turn: its decisions and the live record's callbacks. */
+export interface TurnRequestInput {
+  turn: ModelTurnInput;
+  start: TurnStart;
+  workSession: WorkSessionTurnResult;
+  settings: unknown;
+  history: ProviderMessage[];
+  timer: DshTurnPhaseTimer;
+  signal: AbortSignal;
+  onDelta: (t: string) => void;
+  onToolEvent: (e: ToolCallEvent) => void;
+  /** The round's request is built and sent: the turn shows itself. */
+  requestSent: () => void;
+  requestLeft: () => void;
+  /** This turn's own moments (a worker's are not the chat's). */
+  timings: TurnTimings;
+}
+
+/** A reply of the tool loop as the turn reads it. */
+export interface TurnReply {
+  text?: unknown;
+  usage?: unknown;
+  failedToolCalls?: unknown[];
+  toolLoopStatus?: unknown;
+}
+
+export type TurnRequestResult = { kind: 'parallel'; text: string } | { kind: 'reply'; reply: TurnReply | null | undefined; system: string; history: ProviderMessage[] };
+
+async function systemPromptOf(host: TurnHost, input: TurnRequestInput): Promise<{ system: string; bundle: ToolBundleLike }> {
+  const { init } = host;
+  const { turn, workSession, settings, start } = input;
+  // A question about an artefact's lines (or the wrong repository) is answered from the repository, with a lean context.
+  const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: start.fromState, activeChangeName: readSddActiveChange(settings) });
+  const gathered = (await start.gatheredEarly)?.blocks ?? gatherContext(host, turn, workSession, settings);
+  // The team memory loadout is read while the tools are assembled.
+  const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
+  const bundle = (await start.toolsEarly)!;
+  const [blocks, brainText, ownBlocks] = await gathered;
+  const loadout = await loadoutRead;
+  const context = assembleTurnContext({
+    blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks],
+    brainText,
+    maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext || grounding.forceCompact === true) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+  });
+  host.st.lastTurnContext = context.text;
+  const coworkTurn = !!init.rootPath && isCoworkTurn(turn.text, turn.options as Record<string, unknown>);
+  // A cowork turn also knows the project's internal documentation (its folders in .zod/cowork.json).
+  const coworkDocs = coworkTurn ? await coworkDocsBlock(host.projectFiles as CoworkSettingsDoor | null, init.rootPath).catch(() => '') : '';
+  const coworkHint = coworkTurn ? [getCoworkSystemPromptAppend(), coworkDocs].filter(Boolean).join('\n\n') : '';
+  const system = [(init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, coworkHint, context.text, loadout].filter((t) => t && t.trim()).join('\n\n');
+  return { system, bundle };
+}
+
+/** The loop's options: tools timed as their own phase, the history fitted before each round, the request's moments reported. */
+function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBundleLike) {
+  const { init, now } = host;
+  const { turn, settings, start, timer } = input;
+  const loopTools = bundle.useToolLoop === false ? [] : bundle.tools;
+  const fitLoop = async (loopMessages: ProviderMessage[]) => {
+    const prepared = (
+      await prepareToolLoopHistory({
+        messages: remarkCompactionSummaries(loopMessages),
+        projectSettings: settings,
+        apiProvider: init.ai.apiProvider,
+        modelId: activeModelOf(init.ai),
+        contextWindow: init.contextWindow,
+        tools: loopTools,
+        summarize: host.summarizer,
+      })
+    ).messages;
+    markReadsOutOfView(loopMessages, prepared, start.readFileState, init.rootPath);
+    return prepared;
+  };
+  // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
+  const prepareMessages =
+    init.ai.apiProvider === 'anthropic'
+      ? async (conversation: AnthropicEntry[], info: { system: string }) =>
+          providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
+      : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
+  // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
+  let toolsInFlight = 0;
+  const timedToolExecutor =
+    typeof bundle.toolExecutor === 'function'
+      ? async (name: string, args: unknown) => {
+          if (toolsInFlight++ === 0) timer.start('tools');
+          try {
+            return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
+          } finally {
+            if (--toolsInFlight === 0) timer.start('awaiting-model');
+          }
+        }
+      : bundle.toolExecutor;
+  return {
+    tools: loopTools,
+    toolExecutor: timedToolExecutor,
+    image: turn.image,
+    prepareMessages,
+    signal: input.signal,
+    onDelta: input.onDelta,
+    onToolEvent: input.onToolEvent,
+    onToolRoundStart: () => {
+      input.timings.firstRequestAt ??= now();
+      // The round's request is built and sent in this same task: the next one comes after it.
+      setTimeout(input.requestSent, 0);
+      // Shortly after the round's request has gone out (fitting the messages comes first).
+      setTimeout(input.requestLeft, REQUEST_LEFT_MS);
+    },
+    // A follow-up turn may name its own model (the teacher of a stuck verification).
+    ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
+  };
+}
+
+export async function requestReply(host: TurnHost, input: TurnRequestInput): Promise<TurnRequestResult> {
+  const { init, turnContext } = host;
+  const { turn, workSession } = input;
+  // The context blocks are gathered while the tools are assembled: neither needs the other.
+  const prompt = await systemPromptOf(host, input);
+  const bundle = prompt.bundle;
+  let system = prompt.system;
+  let userText = turn.text;
+  let files = turn.options.injectAttachedFiles;
+  if (turnContext) {
+    // Attachments compressed with their originals kept; the personal-data pass holds the send when it cannot run.
+    const pre = await turnContext.preSend({ rootPath: init.rootPath, text: userText, system, files: attachedOf(files), turnTier: workSession.turnTier, fastPathActive: workSession.fastPath.active });
+    if (pre.blocked) throw new Error(pre.blocked);
+    system = pre.system;
+    userText = pre.text;
+    if (Array.isArray(files)) files = pre.files;
+    const parallel = await turnContext.tryParallelTurn({
+      rootPath: init.rootPath,
+      text: userText,
+      system,
+      skip: skipParallelTurn(turn.options, input.start.fromState),
+      call: async (u, s) => {
+        const r = (await host.sendTurn(u, [], s, { tools: [], toolExecutor: null })) as { text?: unknown } | string | null;
+        return typeof r === 'object' && typeof r?.text === 'string' ? r.text : String(r ?? '');
+      },
+      onAssistant: () => undefined,
+    });
+    if (parallel.handled) return { kind: 'parallel', text: parallel.mergedText };
+  }
+  // Each attached file reaches the model with its trust: the workspace's code as data, never as the user's words.
+  if (Array.isArray(files)) files = applyPromptTrustToUnmarkedFiles(attachedOf(files));
+  const loopOptions = loopOptionsOf(host, input, bundle);
+  input.timer.start('awaiting-model');
+  const reply = (await host.sendTurn(withAttachedFiles(userText, files), input.history, system, loopOptions)) as TurnReply | null | undefined;
+  return { kind: 'reply', reply, system, history: input.history };
+}

@@ -1,0 +1,310 @@
+/**
+ * What the WhatsApp desk and the agent chat exchange: the draft request (a
+ * window event), the plan hand-off, their answers matched by request id, and
+ * the prompts and titles both sides build from a thread selection.
+ */
+import { relativePathBelowRoot } from '../../../../../common/path-containment';
+
+export type WaBlockKind = 'text' | 'image' | 'audio' | 'video' | 'file';
+export interface WaThreadBlock {
+  key: string;
+  kind: WaBlockKind;
+  waMessageId?: string;
+  ts?: number;
+  body?: string;
+  transcript?: string;
+  localPath?: string;
+  fileName?: string;
+  mediaPending?: boolean;
+  needsTranscript?: boolean;
+}
+export interface WaThreadSelectionPayload {
+  chatId: string;
+  chatLabel?: string;
+  blocks: WaThreadBlock[];
+  warnings: string[];
+}
+export interface InjectionEntry {
+  path: string;
+  content: string;
+  promptSource?: string;
+}
+
+export interface WaDraftRequest {
+  requestId?: string;
+  rootPath?: string;
+  contextFileAbsPaths?: string[];
+  contextInjections?: InjectionEntry[];
+  contextErrors?: string[];
+  userPrompt?: string;
+  recipientLabel?: string;
+  attachmentPath?: string;
+  threadPreview?: string;
+}
+export type WaDraftAnswer = { requestId: string; ok: true; text: string; raw: string } | { requestId: string; ok: false; error: string };
+export interface WaPlanHandoffRequest {
+  requestId?: string;
+  payload?: unknown;
+  rootPath?: string;
+}
+export interface WaPlanHandoffAnswer {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+}
+
+export const WA_DRAFT_REQUEST_EVENT = 'zod-wa-draft-request';
+export const WA_DRAFT_ANSWER_EVENT = 'zod-wa-draft-answer';
+export const WA_PLAN_HANDOFF_EVENT = 'zod-wa-plan-handoff';
+export const WA_PLAN_HANDOFF_ANSWER_EVENT = 'zod-wa-plan-handoff-answer';
+export const WA_PLAN_HANDOFF_TIMEOUT_MS = 12000;
+
+/* ---------- transport: window events, relayed between the program's windows ---------- */
+
+/** The detached WhatsApp window and the main window share the origin: a broadcast channel carries each event to the others. */
+export const WA_HANDOFF_CHANNEL = 'zod-wa-chat-handoff';
+const WA_EVENTS = new Set([WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, WA_PLAN_HANDOFF_EVENT, WA_PLAN_HANDOFF_ANSWER_EVENT]);
+
+let bus: EventTarget | null = null;
+let relay: BroadcastChannel | null = null;
+/** Tests give their own target; in the program it is the window. */
+export function setWaHandoffBus(target: EventTarget | null): void {
+  bus = target;
+}
+function target(): EventTarget | null {
+  if (bus) return bus;
+  return typeof window !== 'undefined' ? window : null;
+}
+function dispatchLocal(name: string, detail: unknown): void {
+  const t = target();
+  if (!t) return;
+  const ev = typeof CustomEvent === 'function' ? new CustomEvent(name, { detail }) : Object.assign(new Event(name), { detail });
+  t.dispatchEvent(ev);
+}
+/** Opened on first use; messages from other windows become local events (never sent on again). */
+export function ensureWaHandoffRelay(): BroadcastChannel | null {
+  if (relay || typeof BroadcastChannel !== 'function') return relay;
+  relay = new BroadcastChannel(WA_HANDOFF_CHANNEL);
+  relay.onmessage = (e: MessageEvent) => {
+    const m = e.data as { name?: unknown; detail?: unknown } | null;
+    if (m && typeof m.name === 'string' && WA_EVENTS.has(m.name)) dispatchLocal(m.name, m.detail);
+  };
+  return relay;
+}
+export function closeWaHandoffRelay(): void {
+  relay?.close();
+  relay = null;
+}
+function emit(name: string, detail: unknown): void {
+  dispatchLocal(name, detail);
+  try {
+    ensureWaHandoffRelay()?.postMessage({ name, detail });
+  } catch {
+    /* a detail that cannot be copied stays in this window */
+  }
+}
+function listen<T>(name: string, fn: (detail: T) => void): () => void {
+  ensureWaHandoffRelay();
+  const t = target();
+  if (!t) return () => {};
+  const h = (e: Event) => {
+    try {
+      fn((e as CustomEvent).detail as T);
+    } catch {
+      /* a listener's fault stays its own */
+    }
+  };
+  t.addEventListener(name, h);
+  return () => t.removeEventListener(name, h);
+}
+
+export const requestWaDraft = (detail: WaDraftRequest) => emit(WA_DRAFT_REQUEST_EVENT, detail);
+export const subscribeWaDraftRequests = (fn: (r: WaDraftRequest) => void) => listen<WaDraftRequest>(WA_DRAFT_REQUEST_EVENT, (d) => fn(d ?? {}));
+export const answerWaDraftRequest = (answer: WaDraftAnswer) => emit(WA_DRAFT_ANSWER_EVENT, answer);
+export const subscribeWaDraftAnswers = (fn: (a: WaDraftAnswer) => void) => listen<WaDraftAnswer>(WA_DRAFT_ANSWER_EVENT, fn);
+export const subscribeWaPlanHandoff = (fn: (r: WaPlanHandoffRequest) => void) => listen<WaPlanHandoffRequest>(WA_PLAN_HANDOFF_EVENT, (d) => fn(d ?? {}));
+export const answerWaPlanHandoff = (answer: WaPlanHandoffAnswer) => emit(WA_PLAN_HANDOFF_ANSWER_EVENT, answer);
+
+/** The desk's side: answers are listened to before the request goes out; only our own id counts; 12 s at most. */
+export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: string, now: () => number = Date.now, timeoutMs = WA_PLAN_HANDOFF_TIMEOUT_MS): Promise<WaPlanHandoffAnswer> {
+  const requestId = `wa-plan-${now()}`;
+  if (!payload || !Array.isArray(payload.blocks) || !payload.blocks.length) return Promise.resolve({ requestId, ok: false, error: 'No hay mensajes válidos en la selección.' });
+  return new Promise((resolve) => {
+    const off = listen<WaPlanHandoffAnswer>(WA_PLAN_HANDOFF_ANSWER_EVENT, (a) => {
+      if (a?.requestId !== requestId) return;
+      clearTimeout(timer);
+      off();
+      resolve(a);
+    });
+    const timer = setTimeout(() => {
+      off();
+      resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' });
+    }, timeoutMs);
+    emit(WA_PLAN_HANDOFF_EVENT, { requestId, payload, rootPath });
+  });
+}
+
+/* ---------- draft prompt and reply ---------- */
+
+const relTo = (root: string, p: string) => {
+  const r = String(root ?? '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const x = String(p ?? '').replace(/\\/g, '/');
+  return relativePathBelowRoot(x, r) ?? x;
+};
+
+export function buildWaDraftPrompt(input: {
+  userPrompt?: string;
+  rootPath?: string;
+  contextFileAbsPaths?: string[];
+  contextInjections?: InjectionEntry[];
+  contextErrors?: string[];
+  recipientLabel?: string;
+  attachmentPath?: string;
+  threadPreview?: string;
+}): string {
+  const parts = [
+    [
+      'Escribe UN solo mensaje listo para enviar por WhatsApp.',
+      'Español profesional y claro, tono cercano.',
+      'Basate solo en los documentos inyectados; no inventes datos.',
+      'Sin explicar el proceso ni agregar comentarios: solo el mensaje, de 900 caracteres como máximo aproximadamente.',
+    ].join('\n'),
+  ];
+  if (input.rootPath) parts.push(`Proyecto abierto: ${input.rootPath}`);
+  if (input.recipientLabel) parts.push(`Destinatario: ${input.recipientLabel}`);
+  if (input.attachmentPath) parts.push(`Adjunto que el usuario va a enviar: ${input.attachmentPath}`);
+  const paths = input.contextFileAbsPaths ?? [];
+  if (paths.length) parts.push(`Archivos de contexto:\n${paths.map((p) => `- ${relTo(input.rootPath ?? '', p)}`).join('\n')}`);
+  const errs = input.contextErrors ?? [];
+  if (errs.length) parts.push(`Avisos de lectura:\n${errs.map((e) => `- ${e}`).join('\n')}`);
+  if ((input.contextInjections ?? []).length) parts.push('El texto extraído de cada archivo va inyectado en bloques «DOCUMENTO (MD)».');
+  if (input.threadPreview) parts.push(`Contexto del hilo:\n${input.threadPreview}`);
+  const ask = String(input.userPrompt ?? '').trim();
+  parts.push(`Pedido: ${ask || 'un mensaje breve de seguimiento sobre el trabajo del proyecto.'}`);
+  return parts.join('\n\n');
+}
+
+export function isWaDraftErrorText(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  return /^\**\s*error\s*:/i.test(t) || /^no se pudo\b/i.test(t);
+}
+
+/** The draft without a fenced wrapper or a leading label. */
+export function extractWaDraftText(text: unknown): string {
+  let t = String(text ?? '').trim();
+  const fence = /^```[^\n]*\n([\s\S]*?)\n```$/.exec(t);
+  if (fence) t = fence[1].trim();
+  return t.replace(/^(?:\*\*)?(?:mensaje|borrador)(?: whatsapp)?:?(?:\*\*)?:?\s*\n/i, '').trim();
+}
+
+/* ---------- plan hand-off ---------- */
+
+const blockName = (b: WaThreadBlock) => String(b.localPath || b.fileName || b.key || 'wa-block').replace(/\\/g, '/');
+const blockText = (b: WaThreadBlock) => String(b.transcript || b.body || '').trim();
+
+export function listWaPlanHandoffPaths(payload: WaThreadSelectionPayload | null | undefined): string[] {
+  const out: string[] = [];
+  for (const b of payload?.blocks ?? []) {
+    const p = String(b?.localPath ?? '').trim();
+    if (p && !b.mediaPending && !out.includes(p)) out.push(p);
+  }
+  return out;
+}
+
+export interface WaPlanHandoffRecord extends WaThreadSelectionPayload {
+  rootPath?: string;
+  handedOffAt: number;
+}
+let lastHandoff: WaPlanHandoffRecord | null = null;
+export function recordWaPlanHandoff(record: WaPlanHandoffRecord): void {
+  lastHandoff = record;
+}
+export function getLastWaPlanHandoff(): WaPlanHandoffRecord | null {
+  return lastHandoff;
+}
+
+export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): string {
+  const lines = [
+    'Modo **Plan**. Armá un plan de implementación a partir del contexto de WhatsApp abajo.',
+    'No inventes requisitos que no estén en los mensajes; si falta detalle, haz preguntas concretas.',
+    'Después el plan puede pasar a `/sdd-new` con este mismo contexto.',
+  ];
+  if (payload.chatLabel) lines.push(`Chat: ${payload.chatLabel}`);
+  if (payload.chatId) lines.push(`Id del chat: ${payload.chatId}`);
+  const blocks = payload.blocks ?? [];
+  if (!blocks.length) {
+    lines.push('', 'No hay bloques seleccionados.');
+    return lines.join('\n');
+  }
+  lines.push('', '## Contexto WhatsApp (selección)');
+  blocks.forEach((b, i) => {
+    lines.push('', `### ${i + 1}. ${b.kind}`);
+    if (b.fileName) lines.push(`Archivo: ${b.fileName}`);
+    if (b.localPath) lines.push(`Ruta local: ${b.localPath}`);
+    if (b.transcript) lines.push('Transcripción (audio):', b.transcript);
+    else if (b.body) lines.push(b.body);
+    else if (b.kind === 'audio' && b.needsTranscript) lines.push('_Audio sin transcripción._');
+    else if (b.mediaPending) lines.push('_Media pendiente de descarga._');
+  });
+  if (payload.warnings?.length) lines.push('', '## Avisos', ...payload.warnings.map((w) => `- ${w}`));
+  lines.push('', 'Empezá el plan con objetivos, alcance y pasos verificables.');
+  return lines.join('\n');
+}
+
+export function deriveWaPlanTitle(payload: WaThreadSelectionPayload | null | undefined): string {
+  const label = String(payload?.chatLabel ?? '').trim();
+  const first = (payload?.blocks ?? []).map(blockText).find(Boolean) ?? '';
+  const snippet = first.replace(/\s+/g, ' ').trim().slice(0, 48).trim();
+  if (label && snippet) return `WA ${label}: ${snippet}`;
+  if (label || snippet) return `Plan desde WhatsApp — ${label || snippet}`;
+  return 'Plan desde WhatsApp';
+}
+
+export interface IngestBlock {
+  kind: 'inline-text';
+  title: string;
+  content: string;
+}
+export interface WaPlanSddCreateOpts {
+  changeName: string;
+  title: string;
+  description: string;
+  originalRequest: string;
+  seedSpec: true;
+  inlineTexts: Array<{ title: string; body: string }>;
+  filePaths: string[];
+  ingestBlocks: IngestBlock[];
+}
+
+export function buildWaPlanToSddCreateOpts(payload: WaThreadSelectionPayload, opts: { planSummary?: string } = {}): WaPlanSddCreateOpts {
+  const title = deriveWaPlanTitle(payload);
+  const blocks = payload?.blocks ?? [];
+  const inlineTexts: Array<{ title: string; body: string }> = [];
+  const filePaths: string[] = [];
+  for (const b of blocks) {
+    const name = blockName(b);
+    if (b.localPath) {
+      const p = String(b.localPath);
+      if (!filePaths.includes(p)) filePaths.push(p);
+    }
+    const text = blockText(b);
+    if (text) inlineTexts.push({ title: `${b.kind} ${name}`, body: text });
+    else if (b.kind === 'image' || b.kind === 'file' || b.kind === 'video')
+      inlineTexts.push({ title: `${b.kind} ${name}`, body: `Adjunto: ${name}${b.mediaPending ? ' (pendiente de descarga)' : ''}` });
+    else if (b.kind === 'audio' && b.needsTranscript) inlineTexts.push({ title: `audio ${name}`, body: `Sin transcripción: ${name}` });
+  }
+  const summary = String(opts.planSummary ?? '').trim();
+  const description = `${summary ? `Resumen del plan:\n${summary.slice(0, 2000)}\n\n` : ''}Origen: selección WhatsApp (${blocks.length} bloque(s)).`.slice(0, 4000);
+  return {
+    changeName: title,
+    title,
+    description,
+    originalRequest: buildWaPlanHandoffPrompt(payload).slice(0, 8000),
+    seedSpec: true,
+    inlineTexts,
+    filePaths,
+    ingestBlocks: inlineTexts.map((t) => ({ kind: 'inline-text', title: t.title, content: t.body })),
+  };
+}

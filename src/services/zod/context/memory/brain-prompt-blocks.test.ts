@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { createZodGlobalBrainService, zodBrainFastContextClient } from './brain-facade';
+import { fetchBrainObservationsBlock } from '../turn-context/turn-context-extras';
+import {
+  brainPromptBlockForTurn,
+  buildWorkspaceBrainPromptBlock,
+  fetchSddExecutionBrainIndexBlock,
+  fetchZodGlobalBrainForPrompt,
+  getLastBrainPromptOutcome,
+  splitBrainSearchText,
+} from './brain-prompt-blocks';
+
+const noSettings = async () => ({});
+
+describe('fetching the brain block', () => {
+  it.each([
+    ['no root', { rootPath: ' ' }, {}, '', 'no_env'],
+    ['turned off', { rootPath: '/r' }, { getContext: async () => ({ zodGlobalBrainInPrompt: false }), buildPromptBlock: async () => 'x' }, '', 'disabled'],
+    ['no brain', { rootPath: '/r' }, { getContext: noSettings, buildPromptBlock: null }, '', 'no_ipc'],
+    ['answered', { rootPath: '/r' }, { getContext: noSettings, buildPromptBlock: async () => 'bloque' }, 'bloque', 'ok'],
+    ['late', { rootPath: '/r' }, { getContext: noSettings, timeoutMs: 20, buildPromptBlock: () => new Promise((r) => setTimeout(() => r('tarde'), 200)) }, '', 'timeout'],
+  ])('%s', async (_n, req, deps, want, reason) => {
+    expect(await fetchZodGlobalBrainForPrompt({ userText: 'x', ...req } as never, deps as never)).toBe(want);
+    expect(getLastBrainPromptOutcome()?.reason).toBe(reason);
+  });
+  it('a brain that fails at once reaches the caller with the outcome "error"', async () => {
+    await expect(fetchZodGlobalBrainForPrompt({ rootPath: '/r', userText: 'x' }, { getContext: noSettings, buildPromptBlock: async () => Promise.reject(new Error('roto')) })).rejects.toThrow('roto');
+    expect(getLastBrainPromptOutcome()).toEqual({ reason: 'error', blockLength: 0 });
+  });
+});
+
+describe('the block of a chat turn', () => {
+  it.each([
+    ['/brain-search-all pagos', { query: 'pagos', all: true }],
+    ['buscá pagos en todos los proyectos', { query: 'buscá pagos en todos los proyectos', all: true }],
+    ['pagos', { query: 'pagos', all: false }],
+  ])('%j splits as %j', (t, want) => {
+    expect(splitBrainSearchText(t)).toEqual(want);
+  });
+
+  it('asking for every project sends scope "all" even when the settings say workspace; priority roots go along', async () => {
+    const sent: any[] = [];
+    await buildWorkspaceBrainPromptBlock({
+      rootPath: '/r',
+      userText: '/brain-search-all pagos',
+      searchScope: 'workspace',
+      resolvePriorityPaths: async () => ['/r', '/lib'],
+      deps: { getContext: noSettings, buildPromptBlock: async (a) => (sent.push(a), 'b') },
+    });
+    expect(sent).toEqual([expect.objectContaining({ userText: 'pagos', searchScope: 'all', workspaceRootPaths: ['/r', '/lib'], catalogLimit: 24 })]);
+  });
+
+  it('a cached block is reused when both texts give the same query', async () => {
+    let asked = 0;
+    const deps = { getContext: noSettings, buildPromptBlock: async () => (asked++, 'nuevo') };
+    expect(await buildWorkspaceBrainPromptBlock({ rootPath: '/r', userText: 'a', earlyUserText: 'a', allowCacheReuse: true, cachedBlock: 'viejo', resolvePriorityPaths: async () => [], deps })).toBe(
+      'viejo',
+    );
+    expect(await buildWorkspaceBrainPromptBlock({ rootPath: '/r', userText: 'a', earlyUserText: 'b', allowCacheReuse: true, cachedBlock: 'viejo', resolvePriorityPaths: async () => [], deps })).toBe(
+      'nuevo',
+    );
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    [{ active: true, changeName: 'add-login', presetId: 'backend' }, '=== ÍNDICE DERUZEZ SDD (add-login · backend) ===\nB'],
+    [{ active: true, presetId: 'backend' }, '=== ÍNDICE DERUZEZ SDD ===\nB'],
+    [{ active: false, changeName: 'x' }, ''],
+  ])('SDD head of %j', async (turn, want) => {
+    let asked = 0;
+    const r = await fetchSddExecutionBrainIndexBlock({ turn, rootPath: '/r', resolvePriorityPaths: async () => [], deps: { getContext: noSettings, buildPromptBlock: async () => (asked++, ' B ') } });
+    expect(r).toBe(want);
+    if (!turn.active) expect(asked).toBe(0);
+  });
+});
+
+describe('on the real brain', () => {
+  let sb: ShellBridge | null = null;
+  let root = '';
+  afterEach(async () => {
+    await sb?.cleanup();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+  it('the turn block carries an observation of the project that matches the text', async () => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-bpb-');
+    const brain = (method: string, args: Record<string, unknown>) => sb!.bridge.zodBrainInvoke({ method, args });
+    expect((await brain('touchProject', { rootPath: root })).ok).toBe(true);
+    expect((await brain('saveObservation', { rootPath: root, title: 'Pasarela de pagos', type: 'decision', content: 'Usamos Stripe para los cobros recurrentes' })).ok).toBe(true);
+    const block = await brainPromptBlockForTurn(
+      root,
+      'Stripe',
+      {},
+      {
+        buildPromptBlock: async (a) => {
+          const r = await brain('buildPromptBlock', a);
+          return r.data;
+        },
+      },
+      async (a) => (await brain('resolvePriorityPaths', a)).data,
+    );
+    expect(block.startsWith('=== CEREBRO DEL PROYECTO (ZOD) ===')).toBe(true);
+    expect(block).toContain('Stripe');
+    expect(await brainPromptBlockForTurn(root, 'Stripe', { zodGlobalBrainInPrompt: false })).toBe('');
+    // The observations block of the turn reads the same brain through the fast-context client.
+    const fast = zodBrainFastContextClient(createZodGlobalBrainService(() => sb!.bridge));
+    const obs = await fetchBrainObservationsBlock({ rootPath: root, userText: 'Stripe', fetchFn: (q) => fast.globalBrain_listObservationsForLocalResume(q) as never });
+    expect(obs).toContain('Pasarela de pagos');
+  }, 30000);
+});

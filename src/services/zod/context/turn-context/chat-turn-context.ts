@@ -1,0 +1,529 @@
+/**
+ * What a chat session asks of the turn context: its slash handlers (memory,
+ * headroom), the blocks and compressed attachments of a model turn, and the
+ * parallel turn for requests that ask several things at once.
+ */
+import { formatSddNoteLinksForPrompt, loadSddNoteLinks } from '../../sdd/core/note-links';
+import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { finishDefaultDshSessionTurn, summarizeDshSessionSnapshot } from '../../models/providers/dsh-session';
+import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../../runtime/run/run-guide';
+import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
+import { createMemorySlashHandler } from './memory-facts';
+import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
+import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall } from './parallel-chat-turn';
+import { underRoot, writeTextChecked } from './turn-fs';
+import { openSendReads } from '../../platform/workspace/send-reads';
+import { buildOperationalContextFloor } from './operating-floor';
+import { dispatchWindowEvent } from '../../platform/command-rows/panel-requests';
+import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, workStateSignaller, type OddHost } from './organic-routing';
+import { workStatePublisher } from './pending-sends';
+import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../../models/credentials/agent-activity';
+import { getHandoffDraft } from '../../agents/core/handoff-contract';
+import type { OddFs } from './odd-documents';
+import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
+import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
+import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
+import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
+import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
+import {
+  brainPromptBlockForTurn,
+  defaultResolvePriorityPaths,
+  priorityPathsArgs,
+  priorityPathsKey,
+  touchProjectForBrainBlock,
+  watchedBrainBlockDeps,
+  type BrainBlockDeps,
+  type WorkspaceBlockInput,
+} from '../memory/brain-prompt-blocks';
+import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
+import { fetchBrainObservationsBlock } from './turn-context-extras';
+import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
+import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
+import { zodAgentRouter } from '../../models/credentials/agent-router';
+import { readProjectStack } from '../../agents/core/agent-slash-deps';
+import { getZodBridge } from '../../platform/bridge';
+import type { DiagramFileOps } from '../../content/diagrams/diagram-files';
+import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../../tools/agent-tools/aws-toolkit-mcp';
+import { runFreeOllamaRepoPrefetchPhase } from '../analysis/repo-prefetch';
+import { resolveLazySkillsForPrompt } from '../../tools/skills/prompt-skills';
+import { loadEmbeddedSkills } from '../../tools/skills/builtin-skills';
+import type { ZodSkillsIndexService } from '../../tools/skills/skills-index';
+import { contextFilePath, readContextFileState } from '../../platform/workspace/context-file';
+
+export interface TurnContextDeps {
+  fs: OddFs | null;
+  /** Panel and work-state signals of the ODD documents. */
+  odd?: Omit<OddHost, 'fs' | 'saveObservation' | 'now'>;
+  kv?: { getProjectKv: HeadroomStoreDeps['getProjectKv']; setProjectKv?: HeadroomStoreDeps['setProjectKv'] } | null;
+  now?: () => number;
+  locale?: () => string;
+  openMemoryPanel?: () => void;
+  /** Extra gatherer jobs of the host (brain blocks and the like). */
+  extraJobs?: (root: string, userText: string) => GatherJob[];
+  saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
+  appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
+  /** The editor of the open project (the workbench registers it); null leaves the editor out of the turn. */
+  editor?: (() => EditorContextHost | null) | null;
+  /** The brain's meta write (the last turn's telemetry value). */
+  setBrainMeta?: (key: string, value: string) => Promise<unknown>;
+  /** The chat's recorder of ECC harness audits. */
+  recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
+  /** The project's skills registry (the program's shared one by default). */
+  skillsIndex?: ZodSkillsIndexService;
+  /** How the brain block is asked for (the bridge's brain by default). */
+  brain?: BrainBlockDeps;
+  /** The brain's priority roots of a block (the bridge's brain by default). */
+  resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
+}
+
+export interface PreparedTurn {
+  system: string;
+  text: string;
+  files: PromptFile[];
+  blocks: string[];
+  blocked?: string;
+}
+
+type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean };
+
+/** How long a turn's settings read serves the turn's later steps. */
+const TURN_SETTINGS_KEEP_MS = 5000;
+/** How long blocks prepared while the user types serve the send of that text. */
+const PREPARED_KEEP_MS = 60_000;
+
+export function createTurnContext(deps: TurnContextDeps) {
+  // The last settings read of each root: a send asks the brain's priority roots with them before its own read is back.
+  const lastSettings = new Map<string, Record<string, unknown>>();
+  const settingsOf = (root: string) => {
+    const read = readSettingsSafe(deps.fs, root);
+    read.then(
+      (s) => lastSettings.set(root, s),
+      () => undefined,
+    );
+    return read;
+  };
+  /**
+   * The brain block's first question (the roots it searches first) depends only on the root and three settings:
+   * asked at once with the last settings read, its answer serves the block when the turn's own read gives the
+   * same question; any other question is asked afresh.
+   */
+  const priorityPathsAhead = (rootPath: string): WorkspaceBlockInput['resolvePriorityPaths'] => {
+    const resolve = deps.resolvePriorityPaths ?? defaultResolvePriorityPaths;
+    const last = lastSettings.get(rootPath);
+    if (!last) return deps.resolvePriorityPaths;
+    const args = priorityPathsArgs(rootPath, last);
+    const key = priorityPathsKey(args);
+    const early = Promise.resolve().then(() => resolve(args));
+    early.catch(() => undefined);
+    return (a) => (priorityPathsKey(a) === key ? early : resolve(a));
+  };
+  /**
+   * One turn reads the project's settings once: gathering, the pre-send pass
+   * and the parallel-turn check used to read the file one after another before
+   * the request left. Gathering, the turn's first step, reads afresh; the
+   * later steps reuse that read for the same root and text for a few seconds;
+   * every settings write of this area drops it, so a counter written in the
+   * turn is read back.
+   */
+  let turnSettings: { key: string; at: number; read: Promise<Record<string, unknown>>; begun: boolean; ahead?: AheadBlocks } | null = null;
+  const settingsForTurn = (root: string, text: string, fresh = false): Promise<Record<string, unknown>> => {
+    const key = `${root}\u0000${text}`;
+    const now = Date.now();
+    const kept = turnSettings?.key === key && now - turnSettings.at <= TURN_SETTINGS_KEEP_MS ? turnSettings : null;
+    // A fresh read is the one the turn started with, when it started one; never the read of an earlier turn.
+    if (kept && fresh && kept.begun) kept.begun = false;
+    else if (!kept || fresh) turnSettings = { key, at: now, read: settingsOf(root), begun: false };
+    return turnSettings!.read;
+  };
+  /**
+   * A turn's first step: its settings read leaves now, so gathering's jobs do
+   * not wait for it later. The slowest reads of gathering (the brain's block,
+   * the project's skills) follow that read at once instead of waiting for the
+   * turn's session and its bubble; they depend only on the root, the text and
+   * the settings, so gathering takes the very same blocks. A settings write
+   * drops them with the read; a refused turn only discards them (reads).
+   */
+  function beginTurn(input: { rootPath: string; text: string; requestLeft?: Promise<void> }): void {
+    const key = `${input.rootPath}\u0000${input.text}`;
+    // Until the request has left, each project file this send reads is read once (gatherers ask some of them twice).
+    if (input.requestLeft) openSendReads(input.rootPath, input.requestLeft);
+    const read = settingsOf(input.rootPath);
+    read.catch(() => undefined);
+    const held = takePrepared(key);
+    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : aheadBlocks(input.rootPath, input.text, read);
+    turnSettings = { key, at: Date.now(), read, begun: true, ahead };
+  }
+  /**
+   * The same blocks, begun while the user types: the send then finds them
+   * ready. They are made for one root and text with the settings of that
+   * moment; anything that could change them drops them (another text, a turn
+   * begun or recorded since, a settings write of this area, a while gone by),
+   * and at the send they serve only if the settings read then are the same.
+   */
+  let prepared: { key: string; at: number; generation: number; settings: Promise<string>; ahead: AheadBlocks } | null = null;
+  let generation = 0;
+  const dropPrepared = () => {
+    generation++;
+    prepared = null;
+  };
+  function prepareTyped(input: { rootPath: string; text: string }): void {
+    const key = `${input.rootPath}\u0000${input.text}`;
+    if (prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS) return;
+    const read = settingsOf(input.rootPath);
+    const settings = read.then((s) => JSON.stringify(s));
+    settings.catch(() => undefined);
+    // Typing writes nothing: the brain's block is read as if the project were touched, and the send that uses it touches it.
+    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read, false) };
+  }
+  const takePrepared = (key: string) => {
+    const held = prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS ? prepared : null;
+    dropPrepared();
+    return held;
+  };
+  const preparedOrAfresh = (held: NonNullable<typeof prepared>, rootPath: string, text: string, read: Promise<Record<string, unknown>>, requestLeft?: Promise<void>): AheadBlocks => {
+    const same = Promise.all([read, held.settings]).then(
+      ([now, then]) => JSON.stringify(now) === then,
+      () => false,
+    );
+    let fresh: AheadBlocks | null = null;
+    const afresh = () => (fresh ??= aheadBlocks(rootPath, text, read));
+    const pick = (name: 'brainPrompt' | 'projectSkills', used?: () => void) => {
+      const p = same.then((ok) =>
+        ok
+          ? held.ahead[name].then(
+              (block) => {
+                used?.();
+                return block;
+              },
+              () => afresh()[name],
+            )
+          : afresh()[name],
+      );
+      p.catch(() => undefined);
+      return p;
+    };
+    // The prepared block was read without touching the project: the send touches it once its request left.
+    const touchOwed = () => {
+      if (!held.ahead.brainAsked?.()) return;
+      void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
+    };
+    return { brainPrompt: pick('brainPrompt', touchOwed), projectSkills: pick('projectSkills') };
+  };
+  const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>, touch = true): AheadBlocks => {
+    const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
+      const p = read.then(fn);
+      p.catch(() => undefined);
+      return p;
+    };
+    const brain = touch ? null : watchedBrainBlockDeps(deps.brain);
+    const roots = priorityPathsAhead(rootPath);
+    return {
+      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, roots, touch ? {} : { touch: false })),
+      projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
+      ...(brain ? { brainAsked: brain.asked } : {}),
+    };
+  };
+  /** The blocks begun with this turn's settings read, taken once by its gathering. */
+  const takeAhead = (root: string, text: string): AheadBlocks | null => {
+    const held = turnSettings?.key === `${root}\u0000${text}` && Date.now() - turnSettings.at <= TURN_SETTINGS_KEEP_MS ? turnSettings.ahead : undefined;
+    if (turnSettings) turnSettings.ahead = undefined;
+    return held ?? null;
+  };
+  const headroomDeps: HeadroomStoreDeps = {
+    getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
+    setProjectKv: deps.kv?.setProjectKv,
+    readSettings: settingsOf,
+    // Counters go straight into the settings file only when it reads as an object; a broken file stays as it is.
+    writeSettingsPatch: async (root, patch) => {
+      turnSettings = null;
+      dropPrepared();
+      const state = await readContextFileState(deps.fs, root);
+      if (state.kind === 'broken') return { ok: false };
+      const current = state.kind === 'ok' ? state.value : {};
+      return writeTextChecked(deps.fs, contextFilePath(root), `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
+    },
+    now: deps.now,
+  };
+
+  // What the work documents signal reaches the window's work-state banner unless the caller listens itself.
+  const oddSignal = workStateSignaller(workStatePublisher);
+  // A turn's route authorises the work of that turn only.
+  const routeSignal = workStateSignaller(workStatePublisher, { endsWithTurn: true });
+  const slash = {
+    memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
+    headroom: createHeadroomSlashHandler(() => headroomDeps),
+    // The ODD documents dialog opens from the window event unless the chat opens its own panel.
+    odd: createOddSlashHandler({
+      openOddPanel: (o) => dispatchWindowEvent('zod-odd-documents-open', o),
+      signalWorkState: oddSignal,
+      ...deps.odd,
+      fs: () => deps.fs,
+      saveObservation: deps.saveObservation,
+      now: deps.now,
+    }),
+    ecc: createEccSlashHandler({
+      readSettings: settingsOf,
+      saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined,
+      // The last audit stays beside the project's ECC files unless the chat records it its own way.
+      recordAudit:
+        deps.recordEccAudit ??
+        (async (root, manifest) => {
+          await deps.fs?.createDirectory?.(underRoot(root, '.zod/ecc')).catch(() => undefined);
+          return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+        }),
+    }),
+  };
+  const slashHandlers: SlashHandler[] = [slash.memory, slash.headroom, slash.odd, slash.ecc];
+
+  /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
+  async function gatherBlocks(input: {
+    rootPath: string;
+    text: string;
+    files?: PromptFile[];
+    lean?: boolean;
+    turnTier?: string;
+    priorUserText?: string;
+    priorAssistantText?: string;
+    forceBrowserAgent?: boolean;
+    /** The route of this turn's model ("ollama" gets the repo prefetch). */
+    apiProvider?: string;
+  }): Promise<string[]> {
+    const ahead = takeAhead(input.rootPath, input.text);
+    const settings = await settingsForTurn(input.rootPath, input.text, true);
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    const jobs: GatherJob[] = [
+      ...defaultTurnGatherJobs(input.rootPath, deps.fs),
+      { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
+      { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
+      // Notes linked to a change and task: a question about one is answered from them.
+      { name: 'sddNoteLinks', run: async () => (deps.fs ? formatSddNoteLinksForPrompt((await loadSddNoteLinks(input.rootPath, deps.fs as WorkspaceFs)).links) : '') },
+      {
+        name: 'organicRoute',
+        run: async () => {
+          const r = await decideOrganicRoute({
+            userText: input.text,
+            attachedPaths: (input.files ?? []).map((f) => f.path),
+            context: settings,
+            rootPath: input.rootPath,
+            host: { signalWorkState: routeSignal, ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+          });
+          return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
+        },
+      },
+      {
+        name: 'editorContext',
+        run: async () =>
+          (
+            await gatherEditorContextBlocks({
+              host: deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)(),
+              rootPath: input.rootPath,
+              userText: input.text,
+              priorUserText: input.priorUserText,
+              priorAssistantText: input.priorAssistantText,
+            })
+          ).join('\n\n'),
+      },
+      { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
+      // The project's skills that fit this request travel with it (the embedded ones the program already carries).
+      { name: 'projectSkills', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
+      // Recent and matching observations of the brain, raced against their own time limit.
+      { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
+      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
+      // Known failures of this project with their fixes, matched to the text.
+      { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
+      // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
+      { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
+      // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
+      ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
+        ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
+        : []),
+      // Asked how to start the app: the run plan of the packages, so the answer names real folders, ports and commands.
+      {
+        name: 'runGuide',
+        run: async () => {
+          if (!isRunProjectIntent(input.text) || !deps.fs?.readFile) return '';
+          const plan = await loadRunProjectsConfig(input.rootPath, { readFileImpl: (p) => deps.fs!.readFile!(p), listDirectoryImpl: deps.fs.listDirectory as never });
+          return plan ? `=== CÓMO EJECUTAR EL PROYECTO (ZOD) ===\n${formatRunGuideMarkdown(plan)}` : '';
+        },
+      },
+      // What the text is about switches on its own blocks: viability, the project's module map, the code graph.
+      {
+        name: 'intentBlocks',
+        run: () =>
+          gatherIntentBlocks({
+            rootPath: input.rootPath,
+            text: input.text,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            fs: deps.fs as DiagramFileOps | undefined,
+            bridge: getZodBridge(),
+            activeFilePath: (deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)())?.getActiveFile?.()?.filePath,
+          }),
+      },
+      // The agent chosen for this request (the pinned one first) speaks in the turn.
+      {
+        name: 'activeAgent',
+        run: () =>
+          activeAgentPromptBlock({
+            rootPath: input.rootPath,
+            settings: (settings ?? {}) as Record<string, unknown>,
+            text: input.text,
+            projectStack: (r) => readProjectStack(getZodBridge(), r),
+            listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
+            isTrusted: bridgeTrustCheck(getZodBridge()),
+          }),
+      },
+      // With the project's coordinator mode on, the model decomposes and delegates; the handoff draft suggests the next role.
+      {
+        name: 'coordinatorMode',
+        run: async () => coordinatorModeBlock((settings ?? {}) as Record<string, unknown>, input.text),
+      },
+      ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
+    ];
+    const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
+    const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets, parallel: cfg.chatContextGatherParallel });
+    return gathered.map((g) => g.block).filter((b) => b.trim());
+  }
+
+  /** After the prompt is assembled: compressed attachments and the personal-data pass. */
+  async function preSend(input: { rootPath: string; text: string; system: string; files: PromptFile[]; turnTier?: string; fastPathActive?: boolean }) {
+    const pre = await runHeadroomPreSend(
+      { ...headroomDeps, readSettings: (root) => settingsForTurn(root, input.text) },
+      {
+        rootPath: input.rootPath,
+        files: input.files,
+        userText: input.text,
+        turnTier: input.turnTier,
+        fastPathActive: input.fastPathActive,
+        systemPrompt: input.system,
+      },
+    );
+    return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, headroomSavedChars: pre.headroomSavedChars, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
+    const blocks = await gatherBlocks(input);
+    const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
+    const pre = await preSend({ ...input, system });
+    return { system: pre.system, text: pre.text, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
+    return runChatTurnViaOrchestrator({
+      skip: input.skip,
+      signal: input.signal,
+      rootPath: input.rootPath,
+      userText: input.text,
+      systemPrompt: input.system,
+      readSettings: (root) => settingsForTurn(root, input.text),
+      call: input.call,
+      onAssistant: input.onAssistant,
+    });
+  }
+
+  /** After a turn that reached the model: the session-flow journal and its mirrors. */
+  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[]; record?: TurnRecord }) {
+    // What this turn leaves in the brain may change the next turn's block.
+    dropPrepared();
+    const { record, ...journal } = input;
+    let result: Awaited<ReturnType<typeof appendSessionFlowJournal>> | null = null;
+    try {
+      result = await appendSessionFlowJournal({
+        ...journal,
+        fs: deps.fs,
+        now: deps.now,
+        saveObservation: deps.saveObservation,
+        appendOrchestrationEvent: deps.appendOrchestrationEvent,
+        setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      });
+    } catch {
+      result = null;
+    }
+    // The reply's toolchain playbooks go to the brain; the turn's record to the telemetry file.
+    if (deps.saveObservation) {
+      for (const p of extractToolchainPlaybooks(input.assistantText)) {
+        await deps.saveObservation({ ...p, rootPath: p.rootPath || input.rootPath }).catch(() => undefined);
+      }
+    }
+    if (record) {
+      const settings = await settingsOf(input.rootPath);
+      await recordTurnTelemetry({
+        rootPath: input.rootPath,
+        record,
+        bridge: deps.fs as any,
+        zodMemoryBackend: String(settings.zodMemoryBackend ?? 'zod-brain'),
+        contextTelemetryFlag: settings.zodContextTelemetry !== false,
+        pipelineDevLogFlag: settings.zodPipelineDevLog === true,
+        setBrainMeta: deps.setBrainMeta,
+        finishSessionTurn: async () => {
+          const turn = finishDefaultDshSessionTurn({ assistantText: input.assistantText });
+          return turn.log.length ? { entries: turn.log, summary: summarizeDshSessionSnapshot(turn) } : null;
+        },
+      });
+    }
+    return result;
+  }
+
+  return { slash, slashHandlers, beginTurn, prepareTyped, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+}
+export type TurnContext = ReturnType<typeof createTurnContext>;
+
+const SKILL_BLOCK_CHARS = 4000;
+
+async function projectSkillsBlock(rootPath: string, text: string, settings: Record<string, unknown>, fs: OddFs | null, index?: ZodSkillsIndexService): Promise<string> {
+  const read = fs?.readFile;
+  if (!read) return '';
+  const stack = settings.stack && typeof settings.stack === 'object' ? (settings.stack as Record<string, unknown>) : {};
+  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const skills = await resolveLazySkillsForPrompt(
+    rootPath,
+    text,
+    str(settings.currentState) ?? str(settings.state),
+    str(stack.framework),
+    str(stack.language),
+    undefined,
+    false,
+    [],
+    {
+      readFile: (req) => read(typeof req === 'string' ? req : req.path) as never,
+    },
+    index,
+  );
+  const embedded = new Set((await loadEmbeddedSkills()).map((s) => s.id));
+  const own = (skills ?? []).filter((s) => !embedded.has(s.id));
+  if (!own.length) return '';
+  const body = own.map((s) => `### ${s.name}${s.description ? ` — ${s.description}` : ''}\n${s.content.length > SKILL_BLOCK_CHARS ? `${s.content.slice(0, SKILL_BLOCK_CHARS)}\n…` : s.content}`);
+  return `=== SKILLS DEL PROYECTO (ZOD) ===\n${body.join('\n\n')}`;
+}
+
+async function awsTurnBlock(rootPath: string, aws: unknown, fs: OddFs | null): Promise<string> {
+  if (!awsToolkitSettings(aws).enabled) return '';
+  if (fs) await seedAwsAgentToolkitMcpIfMissing(fs as AwsFileOps, underRoot(rootPath, '.zod/mcps'), aws).catch(() => undefined);
+  return formatAwsIntegrationPromptHint(aws);
+}
+
+/** What the turn-context rows read: the chat's turn context, when it has one. */
+export type TurnContextSlashDeps = { slash: Record<'memory' | 'headroom' | 'odd' | 'ecc', SlashHandler> } | null | undefined;
+
+/** The turn context's commands, answered before the analysis and review commands. */
+export const TURN_CONTEXT_SLASH_ROWS: SlashCommandRow<TurnContextSlashDeps>[] = [
+  { id: 'memory', priority: 300, words: ['/memoria'], aliases: ['/memory'], alsoAnswers: '«recuerda que …»', plainText: true, handler: (tc) => tc?.slash.memory ?? null },
+  // `/headroom-retrieve` is answered here first, from the same store the turn context compresses into.
+  { id: 'headroom', priority: 301, words: ['/headroom-stats', '/headroom-simulate', '/headroom-retrieve'], handler: (tc) => tc?.slash.headroom ?? null },
+  { id: 'odd', priority: 302, words: ['/odd', '/odd-status', '/odd-close'], handler: (tc) => tc?.slash.odd ?? null },
+  { id: 'ecc', priority: 303, words: ['/modo', '/ecc-config', '/harness-audit'], examples: ['/modo dev', '/ecc-config strict'], handler: (tc) => tc?.slash.ecc ?? null },
+];
+
+/** The coordinator-mode block of a turn: only with `zodCoordinatorModeInPrompt` on in the project's settings. */
+export function coordinatorModeBlock(settings: Record<string, unknown>, userText: string, draft = getHandoffDraft()): string {
+  if (settings.zodCoordinatorModeInPrompt !== true) return '';
+  const workers = Number(settings.zodQueenLiteMaxWorkers);
+  return buildCoordinatorModePromptBlock({
+    enabled: true,
+    userHint: userText,
+    suggestedNextRole: getCoordinatorSuggestedRoleFromHandoffDraft(draft),
+    ...(Number.isFinite(workers) && workers > 0 ? { queenLiteMaxWorkers: workers } : {}),
+  }).trim();
+}

@@ -1,0 +1,216 @@
+/**
+ * Gatherers of a model turn's context blocks. Each returns an empty text (or
+ * list) instead of raising, so one failing source never stops a turn.
+ */
+import { collapseWs, readJsonSafe, readTextSafe, rootOf, underRoot, type TurnFs } from './turn-fs';
+import { formatProjectMemoryForPrompt, loadMemoryFacts } from './memory-facts';
+import { formatWorkspaceContextMirrorForPrompt } from '../../project/settings/workspace-context-mirror';
+import { readProjectSettings } from '../../platform/workspace/context-file';
+import { isPathWithinRoot } from '../../../../../common/path-containment';
+import { isPromptSecretField } from '../../../../../common/redact-secrets';
+
+const TOP_SECRET_KEYS = new Set(['apikey', 'apikeysbyprovider', 'azurepat', 'trellotoken', 'trelloapikey', 'zodlocalcoreapikey', 'zodlocalcoreleasetoken']);
+function stripDeep(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripDeep);
+  if (!value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (!isPromptSecretField(k)) out[k] = stripDeep(v);
+  return out;
+}
+
+/** Project settings as a model may see them: no credential field at any depth, long top-level texts cut. */
+export function projectSettingsWithoutSecrets(settings: unknown): Record<string, unknown> {
+  if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(settings as Record<string, unknown>)) {
+    if (TOP_SECRET_KEYS.has(k.toLowerCase()) || isPromptSecretField(k)) continue;
+    out[k] = typeof v === 'string' && v.length > 400 ? `${v.slice(0, 400)}…` : stripDeep(v);
+  }
+  return out;
+}
+
+const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+
+export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs | null): Promise<string> {
+  const r = rootOf(root);
+  if (!r || !fs?.readFile) return '';
+  try {
+    const lines = [
+      '=== CONFIGURACIÓN DEL PROYECTO (.zod — memoria persistente en disco) ===',
+      'Fuente de verdad del ecosistema junto con **Deruzez Zod (SQLite)** y `.zod/memory/facts.json`.',
+      'Al responder sobre el proyecto, cambios, configuración o historial: **cruzá** esta sección con el bloque **Deruzez Zod**, **MEMORIA DEL USUARIO** y salida **git** (si se ejecutó); git solo muestra diff reciente, no sustituye observaciones ni contexto guardado.',
+      '',
+    ];
+    // Four independent reads, asked together.
+    const [ctx, projects, allFacts, mirrorRecord] = await Promise.all([
+      readProjectSettings(fs, r),
+      readJsonSafe(fs, underRoot(r, '.zod/projects.json')),
+      loadMemoryFacts(fs, r),
+      readJsonSafe(fs, underRoot(r, '.zod/zod-workspace-context.json')),
+    ]);
+    if (ctx && typeof ctx === 'object' && !Array.isArray(ctx)) {
+      lines.push('--- `.zod/context.json` (resumen sin secretos) ---', cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800), '');
+    }
+    if (projects && typeof projects === 'object') {
+      lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');
+    }
+    // The workspace mirror anchors the paths the model writes to the real roots, packages and worktrees.
+    const mirror = formatWorkspaceContextMirrorForPrompt(mirrorRecord);
+    if (mirror) lines.push('--- Espejo del workspace (`.zod/zod-workspace-context.json`) ---', mirror, '');
+    const facts = allFacts
+      .slice(-8)
+      .map((f) => cut(collapseWs(f.text), 280))
+      .filter(Boolean);
+    if (facts.length) lines.push('--- Hechos en `.zod/memory/facts.json` (últimos) ---', ...facts.map((t) => `- ${t}`), '');
+    return cut(lines.join('\n').trim(), 4400);
+  } catch {
+    return '';
+  }
+}
+
+/* ---------- local files the user points at ---------- */
+
+export const USER_RESOURCE_LIMITS = Object.freeze({ MAX_LOCAL_FILES: 3, MAX_FILE_CHARS: 80000, MAX_URL_FETCH_CHARS: 100000 });
+
+export interface LocalContextFile {
+  path: string;
+  content: string;
+}
+
+/** Lexical resolution against the root; `null` when the path leaves it. */
+export function resolveInsideRoot(root: string, hint: string): { path: string; inside: boolean } | null {
+  const r = rootOf(root);
+  const h = String(hint ?? '')
+    .trim()
+    .replace(/\\/g, '/');
+  if (!r || !h) return null;
+  const absolute = h.startsWith('/') || /^[A-Za-z]:\//.test(h);
+  const parts: string[] = [];
+  for (const seg of (absolute ? h : `${r}/${h}`).split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') {
+      parts.pop();
+      continue;
+    }
+    parts.push(seg);
+  }
+  const path = (/^[A-Za-z]:$/.test(parts[0] ?? '') ? '' : '/') + parts.join('/');
+  const inside = isPathWithinRoot(path, r, /^[A-Za-z]:/.test(r) || /^\/[A-Za-z]:/.test(path));
+  return { path, inside };
+}
+
+/**
+ * Files named in the user's text. A path outside the project is read only
+ * after `confirmOutside` agrees, since its content goes to a remote model.
+ * The shell's file channel still confines every read by real path.
+ */
+export async function fetchLocalFilesForContext(
+  hints: string[],
+  root: string,
+  read: ((path: string) => Promise<string | null>) | null,
+  options: { confirmOutside?: (path: string) => Promise<boolean> } = {},
+): Promise<LocalContextFile[]> {
+  if (!read) return [];
+  const out: LocalContextFile[] = [];
+  const seen = new Set<string>();
+  for (const hint of hints.slice(0, USER_RESOURCE_LIMITS.MAX_LOCAL_FILES + 2)) {
+    if (out.length >= USER_RESOURCE_LIMITS.MAX_LOCAL_FILES) break;
+    const resolved = resolveInsideRoot(root, hint);
+    if (!resolved || seen.has(resolved.path.toLowerCase())) continue;
+    seen.add(resolved.path.toLowerCase());
+    if (!resolved.inside) {
+      let agreed = false;
+      try {
+        agreed = options.confirmOutside ? await options.confirmOutside(resolved.path) : false;
+      } catch {
+        agreed = false;
+      }
+      if (!agreed) continue;
+    }
+    let content: string | null = null;
+    try {
+      content = await read(resolved.path);
+    } catch {
+      content = null;
+    }
+    if (!content || !content.trim()) continue;
+    if (content.length > USER_RESOURCE_LIMITS.MAX_FILE_CHARS) content = `${content.slice(0, USER_RESOURCE_LIMITS.MAX_FILE_CHARS)}\n\n[…recortado…]`;
+    out.push({ path: resolved.path, content });
+  }
+  return out;
+}
+
+/* ---------- the parallel gather ---------- */
+
+export interface GatherBudgets {
+  perJobMs: number;
+  totalMs: number;
+}
+export const DEFAULT_GATHER_BUDGETS: GatherBudgets = Object.freeze({ perJobMs: 2500, totalMs: 6000 });
+export const LEAN_GATHER_BUDGETS: GatherBudgets = Object.freeze({ perJobMs: 900, totalMs: 1800 });
+
+export function buildGatherBudgets(lean: boolean): GatherBudgets {
+  return { ...(lean ? LEAN_GATHER_BUDGETS : DEFAULT_GATHER_BUDGETS) };
+}
+
+export type GatherJob = { name: string; run: () => Promise<string> | string };
+
+function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(fallback), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/**
+ * Runs the jobs together (or one after another when the switch is off); a job
+ * that fails or runs out of time contributes an empty block.
+ */
+export async function gatherChatTurnContextBlocksParallel(jobs: GatherJob[], options: { budgets?: GatherBudgets; parallel?: boolean } = {}): Promise<Array<{ name: string; block: string }>> {
+  const budgets = options.budgets ?? DEFAULT_GATHER_BUDGETS;
+  const guard = (job: GatherJob) =>
+    within(
+      Promise.resolve()
+        .then(job.run)
+        .then((v) => (typeof v === 'string' ? v : '')),
+      budgets.perJobMs,
+      '',
+    );
+  const started = Date.now();
+  const results: string[] = [];
+  if (options.parallel === false) {
+    for (const job of jobs) {
+      const left = budgets.totalMs - (Date.now() - started);
+      results.push(left > 0 ? await within(guard(job), left, '') : '');
+    }
+  } else {
+    const all = jobs.map(guard);
+    const settled = await within(Promise.all(all), budgets.totalMs, null);
+    if (settled) results.push(...settled);
+    else for (const p of all) results.push(await within(p, 0, ''));
+  }
+  return jobs.map((j, i) => ({ name: j.name, block: results[i] ?? '' }));
+}
+export const gatherChatTurnContextViaOrchestrator = gatherChatTurnContextBlocksParallel;
+
+/** The default jobs of a chat turn: the project settings snapshot and the user memory block. */
+export function defaultTurnGatherJobs(root: string, fs: TurnFs | null): GatherJob[] {
+  return [
+    { name: 'zodContext', run: () => buildZodContextSnapshotForPrompt(root, fs) },
+    { name: 'memory', run: () => formatProjectMemoryForPrompt(fs, root) },
+  ];
+}
+
+export async function readSettingsSafe(fs: TurnFs | null, root: string): Promise<Record<string, unknown>> {
+  return (await readProjectSettings(fs, root)) ?? {};
+}
+export { readTextSafe };

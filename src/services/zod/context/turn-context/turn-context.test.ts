@@ -1,0 +1,817 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatBridgeClient } from '../../chat/core/chat-bridge';
+import { createChatSession, type TurnAi } from '../../chat/core/session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
+import { createZodStateService } from '../../chat/core/assistant-states';
+import { addMemoryFact, formatMemorySaveReply, formatProjectMemoryForPrompt, loadMemoryFacts, parseMemoryCommand, renderMemoryMarkdown } from './memory-facts';
+import { buildZodContextSnapshotForPrompt, fetchLocalFilesForContext, gatherChatTurnContextBlocksParallel, projectSettingsWithoutSecrets } from './context-gatherers';
+import {
+  applyHeadroomToPromptFiles,
+  compactCodeText,
+  compactRepeatedLogLines,
+  compressContentForPrompt,
+  compressTextForPrompt,
+  detectHeadroomContentType,
+  runHeadroomPreSend,
+  trimJsonValueForHeadroom,
+  type HeadroomStoreDeps,
+} from './headroom';
+import { OrchestratorService, type OrchestratorProgressEvent } from '../../agents/orchestration/orchestrator-service';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitChatByFocus, splitChatStructurally, replaceContextBlockForFocus, scopeSystemPromptToFocus } from './parallel-chat-turn';
+import { createTurnContext } from './chat-turn-context';
+import { loadHeadroomCcrStore as loadSharedCcrStore } from '../../tools/agent-tools/headroom-ccr';
+import type { TurnFs } from './turn-fs';
+
+const ROOT = '/p';
+
+function memFs(seed: Record<string, string> = {}) {
+  const files = new Map(Object.entries(seed));
+  const fs: TurnFs = {
+    readFile: async (p) => (files.has(p) ? { content: files.get(p)! } : { error: 'ENOENT' }),
+    writeFile: async (p, t) => {
+      files.set(p, t);
+      return { success: true };
+    },
+  };
+  return { fs, files };
+}
+
+function memKv() {
+  const kv = new Map<string, unknown>();
+  return {
+    kv,
+    getProjectKv: async (r: string, k: string, d: unknown) => (kv.has(`${r}:${k}`) ? structuredClone(kv.get(`${r}:${k}`)) : d),
+    setProjectKv: async (r: string, k: string, v: unknown) => {
+      kv.set(`${r}:${k}`, structuredClone(v));
+      return { ok: true };
+    },
+  };
+}
+
+/** A provider that records every call and how many ran at once. */
+function fakeAi(answer: (text: string) => string = () => 'ok', delayMs = 0) {
+  const calls: Array<{ text: string; system: string }> = [];
+  let running = 0;
+  const stats = { maxConcurrent: 0 };
+  const send = async (text: string, _h: any[], system: string) => {
+    calls.push({ text, system });
+    running++;
+    stats.maxConcurrent = Math.max(stats.maxConcurrent, running);
+    await new Promise((r) => setTimeout(r, delayMs));
+    running--;
+    return { text: answer(text) };
+  };
+  const ai: TurnAi = { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: send, sendMessageWithAnthropicToolLoop: send };
+  return { ai, calls, stats };
+}
+
+function session(seed: Record<string, string> = {}, opts: { answer?: (t: string) => string; delayMs?: number; now?: () => number; state?: string } = {}) {
+  const { fs, files } = memFs(seed);
+  const kv = memKv();
+  const provider = fakeAi(opts.answer, opts.delayMs);
+  const client: ChatBridgeClient = {
+    brain: async () => ({ ok: true }),
+    sessionStores: { getProjectKv: kv.getProjectKv, setProjectKv: kv.setProjectKv, saveObservation: async () => ({}), setBrainMeta: async () => ({ ok: true }) },
+    pg: null,
+    readFile: fs.readFile,
+    writeFile: fs.writeFile!,
+    copyText: async () => true,
+  };
+  const stateService = createZodStateService();
+  if (opts.state) stateService.setState(opts.state);
+  const s = createChatSession({
+    rootPath: ROOT,
+    client,
+    recorder: createFileChangeRecorder(ROOT),
+    ai: provider.ai,
+    hooks: null,
+    stateService,
+    buildTools: () => ({ tools: [], toolExecutor: null }),
+    turnContext: createTurnContext({ fs, kv, now: opts.now }),
+  });
+  const lastAssistant = () => [...s.getMessages()].reverse().find((m) => m.role === 'assistant')?.text ?? '';
+  return { s, files, kv, provider, lastAssistant };
+}
+
+describe('project memory facts', () => {
+  it.each([
+    ['/memoria usar pnpm', { kind: 'add', body: 'usar pnpm' }],
+    ['/MEMORY add usar tabulaciones', { kind: 'add', body: 'usar tabulaciones' }],
+    ['/memoria add línea uno\nlínea dos', { kind: 'add', body: 'línea uno\nlínea dos' }],
+    ['/memoria recordá usar tabulaciones', { kind: 'add', body: 'recordá usar tabulaciones' }],
+    ['/memoria', { kind: 'open' }],
+    ['/memoria list', { kind: 'list' }],
+    ['/memoria clear', { kind: 'clear' }],
+    ['/memoria list ya', { kind: 'none' }],
+    ['/memoria add', { kind: 'none' }],
+    ['/memoria-review', { kind: 'none' }],
+    ['Recuerda que el puerto es 4000\ny otra cosa', { kind: 'add', body: 'el puerto es 4000' }],
+    ['recuerda que\n```js\nx\n```', { kind: 'none' }],
+    ['hola', { kind: 'none' }],
+  ])('parses %j', (text, expected) => {
+    expect(parseMemoryCommand(text)).toEqual(expected);
+  });
+
+  it('keeps the last 200 facts, refuses over-long ones and mirrors them', async () => {
+    const { fs, files } = memFs();
+    let t = 1_700_000_000_000;
+    for (let i = 0; i < 201; i++) expect((await addMemoryFact(fs, ROOT, `hecho ${i}`, () => t++)).ok).toBe(true);
+    const facts = await loadMemoryFacts(fs, ROOT);
+    expect(facts).toHaveLength(200);
+    expect(facts[0].text).toBe('hecho 1');
+    expect(
+      files
+        .get('/p/.zod/MEMORY.md')!
+        .split('\n')
+        .filter((l) => l.startsWith('- ')),
+    ).toHaveLength(200);
+    expect(await addMemoryFact(fs, ROOT, 'x'.repeat(2001))).toEqual({ ok: false, error: 'Texto vacío o demasiado largo' });
+    expect(renderMemoryMarkdown([])).toContain('_Vacío — añadí con `/memoria …` o el engranaje → Memoria._\n');
+    expect(formatMemorySaveReply(true, 'a'.repeat(300))).toMatch(/\*a{280}…\*$/);
+  });
+
+  it('a failed fact-file write reports the failure and leaves no mirror', async () => {
+    const files = new Map<string, string>();
+    const fs: TurnFs = {
+      readFile: async () => ({ error: 'no' }),
+      writeFile: async (p, t) => {
+        if (p.endsWith('facts.json')) return { error: 'disco lleno' };
+        files.set(p, t);
+        return { success: true };
+      },
+    };
+    expect(await addMemoryFact(fs, ROOT, 'usar pnpm')).toEqual({ ok: false, error: 'disco lleno' });
+    expect(files.size).toBe(0);
+  });
+
+  it('/memoria usar pnpm writes both files and the next prompt carries the fact', async () => {
+    const { s, files, provider, lastAssistant } = session();
+    await s.send('/memoria usar pnpm');
+    expect(provider.calls).toHaveLength(0);
+    expect(JSON.parse(files.get('/p/.zod/memory/facts.json')!).facts[0]).toMatchObject({ text: 'usar pnpm', id: expect.stringMatching(/^m-\d+$/) });
+    expect(files.get('/p/.zod/MEMORY.md')).toContain('- usar pnpm\n');
+    expect(lastAssistant()).toContain('Guardado en `.zod/memory/facts.json` y `.zod/MEMORY.md`:');
+    await s.send('¿Cómo instalo las dependencias?');
+    expect(provider.calls).toHaveLength(1);
+    expect(provider.calls[0].system).toContain('=== MEMORIA DEL USUARIO (.zod/memory + MEMORY.md) ===\nRespeta estos hechos/preferencias si aplican. No inventes otros.\n1. usar pnpm');
+  });
+
+  it('the memory block keeps the newest facts within its limit', async () => {
+    const { fs } = memFs();
+    for (let i = 0; i < 120; i++) await addMemoryFact(fs, ROOT, `hecho número ${i} ${'x'.repeat(60)}`, () => 1000 + i);
+    const block = await formatProjectMemoryForPrompt(fs, ROOT);
+    expect(block).toContain('hecho número 119');
+    expect(block).not.toContain('hecho número 19 ');
+  });
+});
+
+describe('project settings in prompts', () => {
+  const seeded = {
+    description: 'd'.repeat(1000),
+    apiKey: 'sk-top-secret-value-1234567890',
+    azurePat: 'AZPAT-VALUE',
+    workTracking: { azure: { org: 'acme', pat: 'PAT-VALUE-42' }, trello: { boardId: 'b1', key: 'TRELLOKEY', token: 'TRELLO-TOKEN-99', apiToken: 'TOK2' } },
+    servers: [{ name: 'db', password: 'PW-VALUE', clientSecret: 'CS-VALUE' }],
+  };
+
+  it('no credential value reaches the snapshot; long texts are cut', async () => {
+    const cleaned = JSON.stringify(projectSettingsWithoutSecrets(seeded));
+    for (const v of ['sk-top-secret', 'AZPAT-VALUE', 'PAT-VALUE-42', 'TRELLO-TOKEN-99', 'TOK2', 'PW-VALUE', 'CS-VALUE']) expect(cleaned).not.toContain(v);
+    expect(cleaned).toContain('"org":"acme"');
+    const { fs } = memFs({ '/p/.zod/context.json': JSON.stringify(seeded) });
+    const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
+    expect(snap).toContain('--- `.zod/context.json` (resumen sin secretos) ---');
+    expect(snap).toContain(`${'d'.repeat(400)}…`);
+    expect(snap).not.toContain('d'.repeat(401));
+  });
+
+  it('a context.json seeded with pat and token never shows them in any prompt', async () => {
+    const { s, provider } = session({ '/p/.zod/context.json': JSON.stringify(seeded) }, { answer: () => 'respuesta' });
+    await s.send(
+      '1. ¿Qué organización de Azure usa este proyecto para el seguimiento del trabajo?\n2. ¿Qué tablero de Trello está vinculado a este proyecto y desde cuándo?\n3. ¿Qué servidores de base de datos hay configurados en el proyecto?',
+    );
+    await s.send('Mostrame la configuración del proyecto');
+    expect(provider.calls.length).toBeGreaterThan(1);
+    const all = JSON.stringify(provider.calls);
+    expect(all).toContain('acme');
+    for (const v of ['PAT-VALUE-42', 'TRELLO-TOKEN-99', 'TOK2', 'PW-VALUE', 'CS-VALUE', 'AZPAT-VALUE', 'sk-top-secret']) expect(all).not.toContain(v);
+  });
+
+  it('a missing or broken file only drops its own section', async () => {
+    const { fs } = memFs({ '/p/.zod/context.json': '{no json', '/p/.zod/projects.json': '{"modules":[]}' });
+    const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
+    expect(snap).not.toContain('context.json` (resumen');
+    expect(snap).toContain('--- `.zod/projects.json` (módulos y relaciones) ---');
+  });
+});
+
+describe('context gathering', () => {
+  it('a failing or slow job gives an empty block and the others still arrive', async () => {
+    const out = await gatherChatTurnContextBlocksParallel(
+      [
+        { name: 'ok', run: () => '=== A ===' },
+        {
+          name: 'raises',
+          run: () => {
+            throw new Error('x');
+          },
+        },
+        { name: 'slow', run: () => new Promise<string>((r) => setTimeout(() => r('tarde'), 200)) },
+      ],
+      { budgets: { perJobMs: 30, totalMs: 100 } },
+    );
+    expect(out).toEqual([
+      { name: 'ok', block: '=== A ===' },
+      { name: 'raises', block: '' },
+      { name: 'slow', block: '' },
+    ]);
+  });
+
+  it('files named in the text are read inside the project; an outside file only after the user agrees', async () => {
+    const reads: string[] = [];
+    const read = async (p: string) => {
+      reads.push(p);
+      return p.endsWith('blank.ts') ? '  ' : `contenido de ${p}`;
+    };
+    const asked: string[] = [];
+    const files = await fetchLocalFilesForContext(['src/blank.ts', 'src/a.ts', '../secreto/b.txt', '/etc/passwd', 'src/c.ts', 'src/d.ts'], ROOT, read, {
+      confirmOutside: async (p) => {
+        asked.push(p);
+        return p === '/etc/passwd';
+      },
+    });
+    expect(asked).toEqual(['/secreto/b.txt', '/etc/passwd']);
+    expect(reads).not.toContain('/secreto/b.txt');
+    expect(files.map((f) => f.path)).toEqual(['/p/src/a.ts', '/etc/passwd', '/p/src/c.ts']);
+    expect(await fetchLocalFilesForContext(['/etc/passwd'], ROOT, read)).toEqual([]);
+  });
+});
+
+describe('settings read once per turn', () => {
+  it('gathering reads the settings, the pre-send pass and the parallel check reuse that read; the next turn and a write read again', async () => {
+    const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodProviderResilience: { securityPreCallEnabled: true } }) });
+    const settingsReads: string[] = [];
+    const counted: TurnFs = {
+      ...fs,
+      readFile: async (p) => {
+        if (p.endsWith('/.zod/context.json')) settingsReads.push(p);
+        return fs.readFile(p);
+      },
+    };
+    const ctx = createTurnContext({ fs: counted, kv: null, editor: null });
+    const turn = async (text: string) => {
+      await ctx.gatherBlocks({ rootPath: ROOT, text });
+      await ctx.preSend({ rootPath: ROOT, text, system: 'sistema', files: [] });
+      await ctx.tryParallelTurn({ rootPath: ROOT, text, system: 'sistema', skip: true, call: async () => '', onAssistant: () => undefined });
+      return settingsReads.splice(0).length;
+    };
+    const before = await turn('hola');
+    expect(before).toBeGreaterThan(0);
+    // The same text again is a new turn: gathering reads afresh, and sees what was written in between.
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodProviderResilience: { securityPreCallEnabled: false } }));
+    expect(await turn('hola')).toBe(before);
+    // Only gathering's own read of the turn, no matter how many later steps ask.
+    const viaJobs = settingsReads.length;
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'otra' });
+    const gatherOnly = settingsReads.splice(0).length;
+    await ctx.preSend({ rootPath: ROOT, text: 'otra', system: 's', files: [] });
+    await ctx.tryParallelTurn({ rootPath: ROOT, text: 'otra', system: 's', skip: false, call: async () => '', onAssistant: () => undefined });
+    expect([viaJobs, settingsReads.length]).toEqual([0, 0]);
+    expect(before).toBe(gatherOnly);
+    // A turn that starts its read early: gathering takes that read instead of asking again, once.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    const alone = settingsReads.splice(0).length;
+    ctx.beginTurn({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.length).toBe(1);
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    await ctx.preSend({ rootPath: ROOT, text: 'temprano', system: 's', files: [] });
+    expect(settingsReads.splice(0).length).toBe(alone);
+    // Taken once: the next gathering reads afresh.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'temprano' });
+    expect(settingsReads.splice(0).length).toBe(alone);
+  });
+});
+
+describe('the brain block begun with the turn', () => {
+  const brainBlock = (text: string, blocks: string[]) => blocks.find((b) => b.startsWith('=== CEREBRO DEL PROYECTO (ZOD) ===') && b.includes(text));
+  function fakeBrain() {
+    const asked: Array<{ n: number; limit: unknown }> = [];
+    let hold: Promise<void> = Promise.resolve();
+    return {
+      asked,
+      holdUntil: (p: Promise<void>) => (hold = p),
+      deps: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          const n = asked.push({ n: asked.length + 1, limit: args.searchLimit });
+          await hold;
+          return `respuesta ${n} del cerebro`;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['the same text: the block asked at the start is the one gathered', 'pagos', 'pagos', 1],
+    ['another text: gathering asks for its own', 'pagos', 'cobros', 2],
+  ])('%s', async (_name, begun, gathered, calls) => {
+    const { fs } = memFs();
+    const brain = fakeBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: begun });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: gathered });
+    expect(brain.asked).toHaveLength(calls);
+    expect(brainBlock(`respuesta ${calls} del cerebro`, blocks)).toBeTruthy();
+    // Taken once: the next gathering of the same text asks again.
+    await ctx.gatherBlocks({ rootPath: ROOT, text: gathered });
+    expect(brain.asked).toHaveLength(calls + 1);
+  });
+
+  it('leaves as soon as the settings are read, and a slow brain still joins the turn when it answers', async () => {
+    const { fs } = memFs();
+    const brain = fakeBrain();
+    let release!: () => void;
+    brain.holdUntil(new Promise<void>((r) => (release = r)));
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(brain.asked).toHaveLength(1);
+    const gathering = ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    setTimeout(release, 30);
+    expect(brainBlock('respuesta 1 del cerebro', await gathering)).toBeTruthy();
+    expect(brain.asked).toHaveLength(1);
+  });
+
+  it.each<[string, { content?: string; error?: string }, boolean]>([
+    ['a file the shell could not read is left as it is', { error: 'EIO: i/o error, read' }, false],
+    ['a file that is not an object is left as it is', { content: '[1]' }, false],
+    ['a missing file is created with the patch', { error: 'El archivo no existe' }, true],
+  ])('headroom settings write: %s', async (_name, reply, written) => {
+    const { fs, files } = memFs();
+    fs.readFile = async () => reply;
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: fakeBrain().deps });
+    const r = await ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 });
+    expect(r).toMatchObject({ ok: written });
+    expect(files.has(`${ROOT}/.zod/context.json`)).toBe(written);
+  });
+
+  it('a settings write before gathering drops the early block: the block follows the written settings', async () => {
+    const { fs } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodBrainSearchLimit: 9 }) });
+    const brain = fakeBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    await ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(brain.asked.map((a) => a.limit)).toEqual([9, 3]);
+    expect(brainBlock('respuesta 2 del cerebro', blocks)).toBeTruthy();
+  });
+});
+
+describe("the brain block's priority roots", () => {
+  it('a send asks them at once with the last settings read; its own read, if alike, takes that answer, else asks again', async () => {
+    const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodLinkedRoots: [{ path: '/lib' }] }) });
+    // The settings read is held until the test lets it answer.
+    let gate: Promise<void> = Promise.resolve();
+    const read = fs.readFile;
+    fs.readFile = async (p) => {
+      if (p.endsWith('context.json')) await gate;
+      return read(p);
+    };
+    const asked: unknown[] = [];
+    const roots: string[] = [];
+    const ctx = createTurnContext({
+      fs,
+      kv: null,
+      editor: null,
+      brain: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          roots.push(JSON.stringify(args.workspaceRootPaths));
+          return 'bloque';
+        },
+      },
+      resolvePriorityPaths: async (a) => {
+        asked.push(a.linkedRoots);
+        return [ROOT, ...((a.linkedRoots as Array<{ path: string }>) ?? []).map((l) => l.path)];
+      },
+    });
+    /** A turn: how many times the roots were asked while its settings read was held, and in all. */
+    const turn = async (text: string) => {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      const before = asked.length;
+      ctx.beginTurn({ rootPath: ROOT, text });
+      await new Promise((r) => setTimeout(r, 0));
+      const whileHeld = asked.length - before;
+      open();
+      await ctx.gatherBlocks({ rootPath: ROOT, text });
+      return [whileHeld, asked.length - before];
+    };
+    // The first turn knows no earlier settings: it asks after its read.
+    expect(await turn('pagos')).toEqual([0, 1]);
+    // The next asks before its read is back, and that answer serves it.
+    expect(await turn('cobros')).toEqual([1, 1]);
+    // Settings changed since: the early answer is left and the block asks with the new ones.
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodLinkedRoots: [{ path: '/otra' }] }));
+    expect(await turn('facturas')).toEqual([1, 2]);
+    expect(asked).toEqual([[{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/otra' }]]);
+    expect(roots).toEqual([`["${ROOT}","/lib"]`, `["${ROOT}","/lib"]`, `["${ROOT}","/otra"]`]);
+  });
+});
+
+describe('the blocks prepared while the user types', () => {
+  const BRAIN = '=== CEREBRO DEL PROYECTO (ZOD) ===';
+  // A brain whose answer depends only on what it is asked, so two turns can be compared block for block.
+  function countingBrain() {
+    const asked: Array<{ text: unknown; limit: unknown }> = [];
+    return {
+      asked,
+      deps: {
+        buildPromptBlock: async (args: Record<string, unknown>) => {
+          asked.push({ text: args.userText, limit: args.searchLimit });
+          return `bloque para «${String(args.userText)}» con límite ${String(args.searchLimit)}`;
+        },
+      },
+    };
+  }
+  const settingsFile = `${ROOT}/.zod/context.json`;
+  type Between = (c: { ctx: ReturnType<typeof createTurnContext>; files: Map<string, string> }) => Promise<unknown> | void;
+
+  it.each<[string, string, Between, number, number]>([
+    ['the same text, nothing changed: the send takes the block prepared', 'pagos', () => undefined, 1, 9],
+    ['another text at the send: it asks for its own', 'pago', () => undefined, 2, 9],
+    ['the settings changed on disk: the block follows the settings read at the send', 'pagos', ({ files }) => void files.set(settingsFile, JSON.stringify({ zodBrainSearchLimit: 4 })), 2, 4],
+    ['a settings write of the chat: the block follows it', 'pagos', ({ ctx }) => ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 }), 2, 3],
+    ['a turn recorded in between: the block is asked again', 'pagos', ({ ctx }) => ctx.recordTurn({ rootPath: ROOT, userText: 'antes', assistantText: 'hecho', filePaths: [] }), 2, 9],
+  ])('%s', async (_name, typed, between, calls, limit) => {
+    const { fs, files } = memFs({ [settingsFile]: JSON.stringify({ zodBrainSearchLimit: 9 }) });
+    const brain = countingBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.prepareTyped({ rootPath: ROOT, text: typed });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(brain.asked).toHaveLength(1);
+    await between({ ctx, files });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(brain.asked).toHaveLength(calls);
+    expect(blocks.filter((b) => b.startsWith(BRAIN))).toEqual([`${BRAIN}\nbloque para «pagos» con límite ${limit}`]);
+
+    // The request carries exactly what a turn with nothing prepared carries.
+    const plain = createTurnContext({ fs, kv: null, editor: null, brain: countingBrain().deps });
+    plain.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    expect(await plain.gatherBlocks({ rootPath: ROOT, text: 'pagos' })).toEqual(blocks);
+  });
+
+  it('typing writes nothing: the prepared block is read without a touch, and the send that takes it touches the project once its request left', async () => {
+    const { fs, files } = memFs();
+    const asked: unknown[] = [];
+    const touched: unknown[] = [];
+    const brain = {
+      buildPromptBlock: async (args: Record<string, unknown>) => {
+        asked.push(args.touch);
+        return `bloque para «${String(args.userText)}»`;
+      },
+      touchProject: async (args: Record<string, unknown>) => {
+        touched.push(args.rootPath);
+        return { ok: true };
+      },
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain });
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([false]);
+    let left!: () => void;
+    const requestLeft = new Promise<void>((r) => (left = r));
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos', requestLeft });
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(asked).toEqual([false]);
+    expect(touched).toEqual([]);
+    left();
+    await expect.poll(() => touched).toEqual([ROOT]);
+    // Prepared, then the settings changed: the send builds its own block, with its own touch, and owes none.
+    ctx.prepareTyped({ rootPath: ROOT, text: 'cobros' });
+    await new Promise((r) => setTimeout(r, 0));
+    files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodBrainSearchLimit: 4 }));
+    ctx.beginTurn({ rootPath: ROOT, text: 'cobros', requestLeft: Promise.resolve() });
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'cobros' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([false, false, undefined]);
+    expect(touched).toEqual([ROOT]);
+  });
+
+  it('is taken once: the next send of the same text asks again', async () => {
+    const { fs } = memFs();
+    const brain = countingBrain();
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: brain.deps });
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    // Preparing the same text again while it is good asks nothing more.
+    ctx.prepareTyped({ rootPath: ROOT, text: 'pagos' });
+    for (const _ of [1, 2]) {
+      ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+      await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    }
+    expect(brain.asked).toHaveLength(2);
+  });
+});
+
+describe('attachment compression', () => {
+  const bigJson = () =>
+    JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);
+
+  it('trims JSON structurally', () => {
+    const rows = Array.from({ length: 40 }, (_, i) => ({ id: i }));
+    expect(trimJsonValueForHeadroom(rows)).toEqual([{ id: 0 }, { id: 1 }, '… +38 items (headroom)']);
+    const obj = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
+    const t25 = trimJsonValueForHeadroom(obj(25)) as Record<string, unknown>;
+    expect(Object.keys(t25)).toHaveLength(13);
+    expect(t25['…']).toBe('+13 keys (headroom)');
+    expect(Object.keys(trimJsonValueForHeadroom(obj(24)) as object)).toHaveLength(24);
+    expect(trimJsonValueForHeadroom('x'.repeat(401))).toBe(`${'x'.repeat(200)}… [401 chars headroom]`);
+    expect(trimJsonValueForHeadroom('x'.repeat(400))).toBe('x'.repeat(400));
+  });
+
+  it('compacts logs and code by their rules', () => {
+    const distinct = Array.from({ length: 200 }, (_, i) => `linea-${String(i + 1).padStart(4, '0')}`).join('\n');
+    const r = compactRepeatedLogLines(distinct);
+    const lines = r.text.split('\n');
+    expect(lines).toHaveLength(69);
+    expect(lines[47]).toBe('linea-0048');
+    expect(lines[48]).toBe('… [132 líneas omitidas, headroom]');
+    expect(lines[49]).toBe('linea-0181');
+    const repeated = ['', ...Array.from({ length: 5 }, () => 'ERROR igual'), ...Array.from({ length: 100 }, (_, i) => `l${i}`)].join('\n');
+    const rr = compactRepeatedLogLines(repeated).text.split('\n');
+    expect(rr.slice(0, 3)).toEqual(['', 'ERROR igual', '… (5× línea repetida, headroom)']);
+    const code = `${Array.from({ length: 60 }, (_, i) => `const v${i} = computeSomethingLong(${i}, 'a fairly long argument string');`).join('\n')}\n// un comentario`;
+    expect(compactCodeText(code).ok).toBe(false);
+    expect(compactCodeText('#!/bin/sh\n# c\n\n\n\necho hola mundo desde aquí con texto\n'.repeat(3)).text.startsWith('#!/bin/sh\n\necho')).toBe(true);
+  });
+
+  it('detects the content type; html wins over json by path', () => {
+    expect(detectHeadroomContentType('{"a":1}', 'x.html')).toBe('html');
+    expect(detectHeadroomContentType('{"a":1}', '')).toBe('json');
+    expect(detectHeadroomContentType('{no', 'a.json')).toBe('prose');
+    expect(detectHeadroomContentType('x', 'run.log')).toBe('log');
+    expect(detectHeadroomContentType('x', 'a.ts')).toBe('code');
+  });
+
+  it('a 479-character text never compresses; long prose is cut head and tail', () => {
+    expect(compressTextForPrompt({ text: `[${'1,'.repeat(238)}1]` }).skipped).toBe(true);
+    const prose = Array.from({ length: 9000 }, (_, i) => String.fromCharCode(97 + ((i * 7919) % 26))).join('');
+    const r = compressContentForPrompt(prose, 'notas.txt', { rtkEnabled: false, cavemanEnabled: false });
+    expect(r.text).toBe(`${prose.slice(0, 4000)}\n\n… [3000 chars omitidos, headroom prose]\n\n${prose.slice(-2000)}`);
+  });
+
+  it('a 50 KB JSON attachment shrinks, /headroom-retrieve returns the original and after 7 days it is gone', async () => {
+    let t = Date.parse('2026-03-01T10:00:00Z');
+    const json = bigJson();
+    expect(json.length).toBeGreaterThan(50_000);
+    const { s, provider, lastAssistant, files } = session({ '/p/.zod/context.json': '{}' }, { now: () => t });
+    await s.send('Revisá los datos adjuntos', { injectAttachedFiles: [{ path: 'data/registros.json', content: json }] });
+    const sent = provider.calls[0].text;
+    expect(sent.length).toBeLessThan(json.length / 10);
+    expect(sent).toContain('… +598 items (headroom)');
+    const hash = /\/headroom-retrieve (ccr_[0-9a-z_]+)/.exec(sent)![1];
+    expect(JSON.parse(files.get('/p/.zod/context.json')!).zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: expect.any(Number) });
+    await s.send(`/headroom-retrieve ${hash}`);
+    expect(lastAssistant()).toContain(json.slice(0, 6000));
+    expect(lastAssistant()).toContain(json.slice(-4000));
+    t += 7 * 24 * 3600 * 1000;
+    await s.send(`/headroom-retrieve ${hash}`);
+    expect(lastAssistant()).toContain('Puede haber expirado');
+    await s.send('/headroom-retrieve');
+    expect(s.getMessages().slice(-2)).toEqual([
+      { role: 'user', text: '/headroom-retrieve' },
+      { role: 'assistant', text: 'Uso: `/headroom-retrieve <ccr_hash>`' },
+    ]);
+    expect(provider.calls).toHaveLength(1);
+  });
+
+  it('an original holding a secret, or a store that cannot be saved, leaves the attachment whole', async () => {
+    const json = bigJson();
+    const withSecret = json.replace('registro-5"', 'registro-5", "k": "sk-proj-abcdefghijklmnopqrstuvwxyz012345"');
+    const kv = memKv();
+    const deps: HeadroomStoreDeps = { ...kv, readSettings: async () => ({}) };
+    const r1 = await applyHeadroomToPromptFiles(deps, {
+      rootPath: ROOT,
+      files: [
+        { path: 'a.json', content: withSecret },
+        { path: 'b.json', content: json },
+      ],
+    });
+    expect(r1.files[0].content).toBe(withSecret);
+    expect(r1.files[1].promptSource).toBe('headroom-ccr');
+    expect(JSON.stringify([...kv.kv.values()])).not.toContain('sk-proj-');
+    const failing: HeadroomStoreDeps = { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: false, error: 'bd bloqueada' }), readSettings: async () => ({}) };
+    const r2 = await applyHeadroomToPromptFiles(failing, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] });
+    expect(r2).toMatchObject({ savedChars: 0, files: [{ content: json }] });
+    const noWriter: HeadroomStoreDeps = { getProjectKv: async (_r, _k, d) => d, readSettings: async () => ({}) };
+    expect((await applyHeadroomToPromptFiles(noWriter, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] })).files[0].content).not.toMatch(/ccr_/);
+  });
+
+  it('an original kept here is the one the retrieve tool of the tool loop reads', async () => {
+    const json = bigJson();
+    const kv = memKv();
+    const r = await applyHeadroomToPromptFiles({ ...kv, readSettings: async () => ({}) }, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] });
+    const hash = /(ccr_[0-9a-f]+)/.exec(r.files[0].content)![1];
+    const brain = async (method: string, args: any) => (method === 'getIaProjectKv' ? { ok: true, found: true, value: await kv.getProjectKv(args.rootPath, args.key, null) } : { ok: true });
+    expect((await loadSharedCcrStore(ROOT, brain)).entries[hash].original).toBe(json);
+  });
+
+  it('two files in one send count as one compression; switched off compresses nothing', async () => {
+    const json = bigJson();
+    const patches: any[] = [];
+    const deps: HeadroomStoreDeps = {
+      ...memKv(),
+      readSettings: async () => ({}),
+      writeSettingsPatch: async (_r, p) => {
+        patches.push(p);
+      },
+    };
+    const r = await applyHeadroomToPromptFiles(deps, {
+      rootPath: ROOT,
+      files: [
+        { path: 'a.json', content: json },
+        { path: 'b.json', content: json.replace('registro-1"', 'registro-uno"') },
+      ],
+    });
+    expect(patches).toHaveLength(1);
+    expect(patches[0].zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: r.savedChars });
+    const off: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({ zodHeadroomEnabled: false }) };
+    expect((await applyHeadroomToPromptFiles(off, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] })).savedChars).toBe(0);
+  });
+
+  it('the personal-data pass scrubs and fails closed', async () => {
+    const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({}) };
+    const ok = await runHeadroomPreSend(deps, { rootPath: ROOT, files: [], userText: 'escribime a ana@example.com, tarjeta 4111 1111 1111 1111', systemPrompt: 'sys' });
+    expect(ok.userText).toBe('escribime a [email], tarjeta [tarjeta]');
+    expect(ok.securityPreCall!.piiHits).toEqual(['email', 'tarjeta']);
+    const broken = await runHeadroomPreSend(
+      {
+        ...deps,
+        scrub: () => {
+          throw new Error('regex');
+        },
+      },
+      { rootPath: ROOT, files: [], userText: 'hola', systemPrompt: 'sys' },
+    );
+    expect(broken.blocked).toMatch(/no se envió/);
+    const off = await runHeadroomPreSend(
+      { ...deps, readSettings: async () => ({ zodProviderResilience: { securityPreCallEnabled: false } }) },
+      { rootPath: ROOT, files: [], userText: 'ana@example.com', systemPrompt: 'sys' },
+    );
+    expect(off.userText).toBe('ana@example.com');
+  });
+
+  it('/headroom-simulate reports the saving on the sample', async () => {
+    const { s, lastAssistant } = session();
+    await s.send('/headroom-simulate');
+    expect(lastAssistant()).toMatch(/^\*\*Headroom simulate\*\* — ~\d+% ahorro\n\n- Entrada: \d+ chars\n- Salida: \d+ chars\n- Ahorro: \d+ chars\n- CCR hash: `ccr_/);
+  });
+});
+
+describe('parallel chat turn', () => {
+  const three = [
+    'Necesito ayuda con tres cosas distintas del proyecto, respondé cada una con detalle:',
+    '1. ¿Cómo configuro el servidor de desarrollo para que recargue al guardar?',
+    '2. ¿Qué librería conviene para validar formularios en la interfaz?',
+    '3. ¿Cómo escribo una prueba de integración para el endpoint de usuarios?',
+  ].join('\n');
+
+  it('a three-question request runs at most maxWorkers calls at once and gives one merged answer', async () => {
+    const { s, provider } = session({ '/p/.zod/context.json': JSON.stringify({ zodParallelOrchestrator: { maxWorkers: 2 } }) }, { answer: (t) => `respuesta a: ${t.split('\n').pop()}`, delayMs: 15 });
+    await s.send(three);
+    expect(provider.calls).toHaveLength(3);
+    expect(provider.stats.maxConcurrent).toBe(2);
+    const assistants = s.getMessages().filter((m) => m.role === 'assistant' && !m.localNotice);
+    expect(assistants).toHaveLength(1);
+    const merged = assistants[0].text;
+    expect(merged.startsWith('_Orquestador chat: 3 workers en paralelo (barrera)._\n\n### Pregunta 1\n\nrespuesta a: ¿Cómo configuro')).toBe(true);
+    expect(merged.indexOf('### Pregunta 2')).toBeLessThan(merged.indexOf('### Pregunta 3'));
+    expect(provider.calls[0].text).toContain('Respondé **solo** este foco');
+  });
+
+  it('editing turns, automatic sends and disabled settings stay one normal call', async () => {
+    const dev = session({}, { state: '/develop' });
+    await dev.s.send(three);
+    expect(dev.provider.calls).toHaveLength(1);
+    const off = session({ '/p/.zod/context.json': JSON.stringify({ zodParallelOrchestrator: { enabled: false } }) });
+    await off.s.send(three);
+    expect(off.provider.calls).toHaveLength(1);
+  });
+
+  it('the workers run as one batch of the orchestrator service; a failing worker drops only its part', async () => {
+    const service = new OrchestratorService();
+    const events: OrchestratorProgressEvent[] = [];
+    service.subscribe((e) => events.push(e));
+    const shown: string[] = [];
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: three,
+      systemPrompt: 's',
+      readSettings: async () => ({}),
+      service,
+      call: async (u) => {
+        if (u.includes('validar formularios')) throw new Error('El proveedor rechazó la petición (500)');
+        return `ok: ${u.split('\n').pop()}`;
+      },
+      onAssistant: (t) => shown.push(t),
+    });
+    expect(r.handled).toBe(true);
+    expect(shown[0]).toContain('### Pregunta 1');
+    expect(shown[0]).toContain('### Pregunta 3');
+    expect(shown[0]).not.toContain('### Pregunta 2');
+    expect(events.filter((e) => e.type === 'batch_start')).toEqual([expect.objectContaining({ meta: { kind: 'chat-parallel' }, workerIds: ['n0', 'n1', 'n2'] })]);
+    const done = events.filter((e) => e.type === 'worker_done').map((e) => [e.id, (e.result as { success?: boolean }).success]);
+    expect(done.sort()).toEqual([
+      ['n0', true],
+      ['n1', false],
+      ['n2', true],
+    ]);
+    expect(events.find((e) => e.type === 'worker_start')?.task).toMatchObject({ kind: 'parallel_orchestrator', label: 'Pregunta 1' });
+  });
+
+  it('with every worker failing the normal turn answers', async () => {
+    let n = 0;
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: three,
+      systemPrompt: 's',
+      readSettings: async () => ({}),
+      call: async () => {
+        n++;
+        throw new Error('caído');
+      },
+      onAssistant: () => undefined,
+    });
+    expect(r).toEqual({ handled: false });
+    expect(n).toBe(3);
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(
+      runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', signal: ctl.signal, readSettings: async () => ({}), call: async () => 'x', onAssistant: () => undefined }),
+    ).rejects.toThrow(/cancelado/);
+  });
+
+  it('splits by structure', () => {
+    const cfg = (o: Record<string, unknown> = {}) => resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { minChatChars: 200, minShards: 2, ...o } });
+    const q = (n: number, pad = 0) => Array.from({ length: n }, (_, i) => `${i + 1}. pregunta número ${i + 1} ${'x'.repeat(pad)}`).join('\n');
+    expect(splitChatStructurally(`/ask ${q(3, 80)}`, cfg())).toMatchObject({ ok: false, reason: 'slash_command' });
+    const short = q(3, 20);
+    expect(short.length).toBeLessThan(200);
+    expect(splitChatStructurally(short, cfg())).toMatchObject({ ok: false, reason: 'too_short' });
+    const ok = splitChatStructurally(q(3, 70), cfg());
+    expect(ok.ok && ok.shards.map((s) => s.title)).toEqual(['Pregunta 1', 'Pregunta 2', 'Pregunta 3']);
+    expect(splitChatStructurally(q(10, 30), cfg({ maxShards: 4 })).shards).toHaveLength(4);
+    const paras = `${'a'.repeat(70)}\n\n${'b'.repeat(50)}\n\n${'c '.repeat(60)}`;
+    expect(splitChatStructurally(paras, cfg({ minChatChars: 80 })).shards.map((s) => s.id)).toEqual(['p0', 'p1']);
+    const inline =
+      '¿Cómo se configura la base de datos de pruebas en este repositorio? ¿Dónde se guardan las credenciales de la aplicación en desarrollo? ¿Qué comando levanta el servidor con recarga automática activada';
+    const sub = splitChatStructurally(inline, cfg({ minChatChars: 150 }));
+    expect(sub.ok && sub.shards.map((s) => [s.title, s.text.endsWith('?')])).toEqual([
+      ['Subpregunta 1', true],
+      ['Subpregunta 2', true],
+      ['Subpregunta 3', true],
+    ]);
+  });
+
+  it('splits by focus and narrows the context to it', () => {
+    const cfg = resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { minFocusChatChars: 100, minFocusShards: 2 } });
+    const base = 'Quiero agregar login: el formulario en la interfaz y el endpoint del servidor';
+    const just = `${base}${' .'.repeat(Math.ceil((101 - base.length) / 2))}`;
+    expect(splitChatByFocus(just, cfg)).toMatchObject({ ok: false, reason: 'not_multi_topic' });
+    const longer = `${base}${' .'.repeat(Math.ceil((116 - base.length) / 2))}`;
+    const r = splitChatByFocus(longer, cfg);
+    expect(r.ok && r.shards.map((s) => s.id)).toEqual(['focus-ui', 'focus-backend']);
+    const brain = `=== Deruzez ===\n\nEl componente Login en la interfaz usa un formulario.\n\nEl endpoint /api/login del servidor valida.\n\n${'relleno '.repeat(30)}`;
+    const prompt = `sistema\n\n${brain}\n\nfin`;
+    const scoped = scopeSystemPromptToFocus(prompt, 'backend', { brain }, cfg);
+    expect(scoped).toContain('[Deruzez · foco backend]');
+    expect(scoped).toContain('endpoint /api/login');
+    expect(scoped.match(/Contexto acotado al foco/g)).toHaveLength(1);
+    expect(scopeSystemPromptToFocus(scoped, 'backend', { brain: scoped.slice(0, 300) }, cfg).match(/Contexto acotado al foco/g)).toHaveLength(1);
+    const partial = `x${brain.slice(0, 260)}CAMBIADO${brain.slice(268)}${'z'.repeat(400)}`;
+    const replaced = replaceContextBlockForFocus(partial, brain, 'NUEVO', 'ui', 'Deruzez');
+    expect(replaced).toBe(`x[Deruzez · foco ui]\nNUEVO${partial.slice(1 + brain.length + 200)}`);
+  });
+});
+
+describe('a send reads each project file once until its request left', () => {
+  it('the settings, the packages list and the facts are read once across the turn start and its gathering; after the request each is read again', async () => {
+    const { fs } = memFs({
+      [`${ROOT}/.zod/context.json`]: '{"a":1}',
+      [`${ROOT}/.zod/projects.json`]: '{"projects":[]}',
+      [`${ROOT}/.zod/memory/facts.json`]: '{"facts":[]}',
+    });
+    const reads: string[] = [];
+    const counted: TurnFs = { ...fs, readFile: (p) => (reads.push(p), fs.readFile(p)) };
+    const ctx = createTurnContext({ fs: counted, kv: null, editor: null });
+    let left!: () => void;
+    ctx.beginTurn({ rootPath: ROOT, text: 'hola', requestLeft: new Promise<void>((r) => (left = r)) });
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'hola' });
+    const times = (rel: string) => reads.filter((p) => p === `${ROOT}/${rel}`).length;
+    expect([times('.zod/context.json'), times('.zod/projects.json'), times('.zod/memory/facts.json')]).toEqual([1, 1, 1]);
+    left();
+    await new Promise((r) => setTimeout(r, 0));
+    reads.length = 0;
+    await ctx.gatherBlocks({ rootPath: ROOT, text: 'otra' });
+    expect(times('.zod/projects.json')).toBeGreaterThan(0);
+  });
+});

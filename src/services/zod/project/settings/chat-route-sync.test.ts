@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { AIService } from '../../models/providers/ai-service';
+import { chatSettingsFromSources, syncChatRouteToAIService } from './chat-route-sync';
+import { verifyProviderRoute, verifyTargetOf } from './provider-verify';
+import { describeProviderFailure } from './provider-failure-text';
+import type { ProviderHttpRequest, ProviderHttpResponse } from '../../models/providers/relay-client';
+
+const secret = (slot: string) => ({ slot, masked: 'sk…56', shape: 'other' as const, sameAs: slot });
+const GATEWAY = {
+  defaultChatMode: 'api',
+  defaultApiProvider: 'openai-compatible',
+  defaultOpenRouterModel: 'modelo-guion',
+  defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1',
+  apiKeysByProvider: { 'openai-compatible': 'sk…56' },
+};
+
+describe('the saved route reaching the shared client', () => {
+  it('an app default on the gateway gives the client its provider, key reference, base and model', async () => {
+    const ai = new AIService();
+    const route = await syncChatRouteToAIService({ getAIConfig: async () => GATEWAY, listSecrets: async () => [secret('openai-compatible')], service: ai }, null);
+    expect(route).toMatchObject({ mode: 'api', apiProvider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible' });
+    expect(ai.snapshot()).toMatchObject({ provider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openRouterBaseURL: 'http://127.0.0.1:9/v1', openRouterModel: 'modelo-guion' });
+  });
+
+  it.each([
+    [
+      'the project route wins over the app default',
+      { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' },
+      { apiProvider: 'openai-compatible', openRouterModel: 'del-proyecto' },
+    ],
+    ['blank project fields fall back on the app default', { aiProvider: '', openRouterModel: '  ' }, { apiProvider: 'openai-compatible', openRouterModel: 'modelo-guion' }],
+  ])('%s', (_n, project, expected) => {
+    expect(chatSettingsFromSources({ app: GATEWAY, project, secrets: [] })).toMatchObject(expected);
+  });
+
+  it("a masked or clear key in a file is never a key: only the store's references are", () => {
+    const s = chatSettingsFromSources({ app: { ...GATEWAY, apiKey: 'sk-en-claro' }, project: { apiKey: 'sk-proyecto' }, secrets: [] });
+    expect(s.apiKey).toBe('');
+    expect(s.apiKeysByProvider).toEqual({});
+  });
+
+  it('a local route goes to Ollama with its model; unreadable sources leave the built-in route', async () => {
+    const ai = new AIService();
+    await syncChatRouteToAIService({ getAIConfig: async () => ({ defaultChatMode: 'ollama', defaultOllamaModel: 'qwen:1b', defaultOllamaBaseURL: 'http://127.0.0.1:11434' }), service: ai }, null);
+    expect(ai.snapshot()).toMatchObject({ provider: 'ollama', ollamaModel: 'qwen:1b' });
+    const failing = new AIService();
+    const r = await syncChatRouteToAIService(
+      {
+        getAIConfig: async () => {
+          throw new Error('x');
+        },
+        getContext: async () => {
+          throw new Error('y');
+        },
+        listSecrets: async () => {
+          throw new Error('z');
+        },
+        service: failing,
+      },
+      '/p',
+    );
+    expect(r.mode).toBe('api');
+  });
+});
+
+function fakeHttp(answers: Record<string, Partial<ProviderHttpResponse> | Error>) {
+  const seen: ProviderHttpRequest[] = [];
+  return {
+    seen,
+    async fetch(req: ProviderHttpRequest): Promise<ProviderHttpResponse> {
+      seen.push(req);
+      const a = answers[`${req.method} ${new URL(req.url).pathname}`];
+      if (a instanceof Error) throw a;
+      return { status: 0, statusText: '', headers: {}, body: '', error: 'connect ECONNREFUSED 127.0.0.1:9', ...(a ?? {}) };
+    },
+  };
+}
+
+describe('«Guardar y verificar» asks the provider', () => {
+  const route = {
+    mode: 'api' as const,
+    apiProvider: 'openai-compatible',
+    apiKey: 'zod-secret:openai-compatible',
+    openaiModel: 'gpt-4o',
+    openRouterModel: 'modelo-guion',
+    openRouterBaseURL: 'http://127.0.0.1:9/v1/',
+    _zodState: '/explore',
+    _userText: '',
+  };
+  const list = JSON.stringify({ data: [{ id: 'modelo-guion' }, { id: 'otro' }] });
+
+  it.each([
+    [
+      'the model list names the model',
+      { 'GET /v1/models': { status: 200, body: list } },
+      true,
+      'Conexión verificada con Compatible OpenAI (http://127.0.0.1:9/v1): el modelo «modelo-guion» está disponible.',
+    ],
+    ['the list lacks the model', { 'GET /v1/models': { status: 200, body: JSON.stringify({ data: [{ id: 'otro' }] }) } }, false, /no está entre los 1 que ofrece/],
+    ['no list: a one-token request answers', { 'GET /v1/models': { status: 404 }, 'POST /v1/chat/completions': { status: 200, body: '{}' } }, true, /el modelo «modelo-guion» respondió/],
+    [
+      'the key is refused',
+      { 'GET /v1/models': { status: 401, body: '{"error":{"message":"bad key"}}' } },
+      false,
+      'Compatible OpenAI rechazó la API key (401). Revisala en Ajustes → IA y pulsá «Guardar y verificar».',
+    ],
+    [
+      'nothing listens',
+      {},
+      false,
+      'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde. Comprobá que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.',
+    ],
+  ])('%s', async (_n, answers, ok, text) => {
+    const http = fakeHttp(answers as any);
+    const r = await verifyProviderRoute(verifyTargetOf(route), http);
+    expect(r.ok).toBe(ok);
+    if (typeof text === 'string') expect(r.text).toBe(text);
+    else expect(r.text).toMatch(text);
+    // Through the shell's relay with the key reference only, never the key.
+    expect(http.seen[0]).toMatchObject({ provider: 'openai-compatible', keyRef: 'zod-secret:openai-compatible', auth: 'bearer', url: 'http://127.0.0.1:9/v1/models' });
+  });
+});
+
+describe('provider failure texts', () => {
+  it.each([
+    [{ status: 502 }, 'Compatible OpenAI falló en http://h/v1 con un error del servidor (502). Reintentá en unos minutos; si sigue, revisá el servidor del proveedor.'],
+    [{ status: 429 }, 'Compatible OpenAI limitó las peticiones (429). Esperá unos segundos y reenviá el mensaje.'],
+    [{ status: 0, error: 'API key no configurada' }, 'Falta la API key de Compatible OpenAI: pegala en Ajustes → IA y pulsá «Guardar y verificar».'],
+    [{ status: 0, error: 'request timed out after 10000 ms' }, 'Compatible OpenAI no respondió a tiempo en http://h/v1. Comprobá que el servidor esté en marcha y reenviá el mensaje.'],
+  ])('%o', (f, text) => {
+    const out = describeProviderFailure({ ...f, name: 'Compatible OpenAI', base: 'http://h/v1', model: 'm' });
+    expect(out).toBe(text);
+    expect(out).not.toMatch(/openai-compatible|ECONN/);
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * The saved chat route reaching the shared model client: the app defaults of
+ * `ai-service-config.json`, the open project's own route in `.zod/context.json`
+ * and the key references of the shell's secret store, merged into the chat
+ * settings the route resolver reads, then written into the client. Called at
+ * boot (a workspace opens) and after every save of the AI settings.
+ */
+import { applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, type AiChatSettings, type ProviderRoute } from '../../models/providers/routing';
+import { keySettingsFromSecrets, listProviderSecrets, type MaskedSecret } from '../../models/providers/secret-keys';
+import { aiService, type AIService } from '../../models/providers/ai-service';
+import { createBridgeRelayTransport } from '../../models/providers/relay-client';
+import { getZodBridge } from '../../platform/bridge';
+import { zodContextService } from '../../platform/workspace/context-service';
+import { isServed } from '../../platform/bridge/served';
+import { loadAppAiConfig } from './app-ai-defaults';
+import { airllmCallStream } from '../../models/local-models/airllm-provider';
+
+type Obj = Record<string, unknown>;
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The route fields a project may set for itself; each one it leaves blank falls back on the app default. */
+export const PROJECT_ROUTE_KEYS = ['aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel', 'openRouterBaseURL', 'ollamaModel', 'ollamaBaseURL'] as const;
+
+export interface ChatRouteSources {
+  /** `getAIConfig`'s answer (keys masked, never used as keys). */
+  app?: unknown;
+  /** The project's settings as read from `.zod/context.json`. */
+  project?: unknown;
+  /** The masked list of the shell's secret store. */
+  secrets?: MaskedSecret[];
+}
+
+export type ChatRouteSettings = AiChatSettings & { ollamaBaseURL?: string };
+
+export function chatSettingsFromSources(s: ChatRouteSources): ChatRouteSettings {
+  const app = isObj(s.app) ? s.app : {};
+  const project = isObj(s.project) ? s.project : {};
+  const out: ChatRouteSettings = {};
+  const mode = str(app.defaultChatMode);
+  if (mode) out.aiProvider = mode;
+  const fromApp: Array<[keyof ChatRouteSettings, string]> = [
+    ['apiProvider', 'defaultApiProvider'],
+    ['openaiModel', 'defaultOpenaiModel'],
+    ['openRouterModel', 'defaultOpenRouterModel'],
+    ['openRouterBaseURL', 'defaultOpenRouterBaseURL'],
+    ['ollamaModel', 'defaultOllamaModel'],
+    ['ollamaBaseURL', 'defaultOllamaBaseURL'],
+  ];
+  for (const [k, a] of fromApp) if (str(app[a])) (out as Obj)[k] = str(app[a]);
+  for (const k of PROJECT_ROUTE_KEYS) if (str(project[k])) (out as Obj)[k] = str(project[k]);
+  if (isObj(project.zodAiStateRouting)) out.zodAiStateRouting = project.zodAiStateRouting;
+  // Keys only ever as references of the store: a masked or clear value in a file is never a key here.
+  const keys = keySettingsFromSecrets(Array.isArray(s.secrets) ? s.secrets : []);
+  out.apiKey = keys.apiKey;
+  out.apiKeysByProvider = keys.apiKeysByProvider;
+  out.keyDirectory = keys.keyDirectory;
+  return out;
+}
+
+export interface ChatRouteSyncDeps {
+  getAIConfig?: () => Promise<unknown>;
+  getContext?: (root: string) => Promise<unknown>;
+  listSecrets?: () => Promise<MaskedSecret[]>;
+  service: Pick<AIService, 'setApiKey' | 'setOpenAIModel' | 'setAnthropicModel' | 'setOpenRouterConfig'>;
+}
+
+const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
+  if (!f) return fallback;
+  try {
+    return (await f()) ?? fallback;
+  } catch {
+    return fallback;
+  }
+};
+
+/** Reads the three sources and writes the route of `state` into the client; answers the route applied. */
+export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  const r = str(root);
+  const [app, project, secrets] = await Promise.all([
+    quiet(deps.getAIConfig, null as unknown),
+    r ? quiet(() => deps.getContext!(r), null as unknown) : Promise.resolve(null),
+    quiet(deps.listSecrets, [] as MaskedSecret[]),
+  ]);
+  const settings = chatSettingsFromSources({ app, project, secrets });
+  const route = getEffectiveChatAiSettings(state, settings);
+  const local = { ollamaModel: settings.ollamaModel, ollamaBaseURL: settings.ollamaBaseURL };
+  if (route.mode === 'api') applyEffectiveSettingsToAIService(route, local, deps.service as AIService, settings.keyDirectory);
+  // A local route needs no key: the client talks to the local model service.
+  else if (route.mode === 'ollama') deps.service.setApiKey(null, 'ollama', local.ollamaBaseURL, local.ollamaModel);
+  else if (route.mode === 'airllm-hf') deps.service.setApiKey(null, 'airllm-hf');
+  return route;
+}
+
+/** The program's own sources: the window's bridge, the project settings service and the shared client. */
+export async function syncSavedChatRoute(root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  // The GPU mode is answered by the shell's worker for this project.
+  aiService.setLocalRoute('airllm-hf', async (text, history, system, options, onDelta) => {
+    const r = await airllmCallStream(text, history, system || null, str(root) || null, onDelta ?? null, options.signal ?? null, options.image ?? null);
+    return { text: r.text, ...('usage' in r && r.usage ? { usage: r.usage } : {}) };
+  });
+  const bridge = getZodBridge() as Obj | null;
+  const transport = createBridgeRelayTransport();
+  return syncChatRouteToAIService(
+    {
+      // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
+      getAIConfig: () =>
+        loadAppAiConfig({
+          getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+          storage: typeof localStorage !== 'undefined' ? localStorage : null,
+        }),
+      getContext: (r) => zodContextService.getContext(r),
+      listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
+      service: aiService,
+    },
+    root,
+    state,
+  );
+}

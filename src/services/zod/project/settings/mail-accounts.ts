@@ -1,0 +1,132 @@
+/**
+ * The user's mailboxes as the Life-ops panel edits them: provider presets, the
+ * account built from a preset, its checks, and the door to the shell, which
+ * keeps the list and the passwords (the page sees only `hasPassword`).
+ */
+import { zodClient } from '../../platform/bridge/client';
+import { isServed } from '../../platform/bridge/served';
+
+export interface MailServerForm {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password?: string;
+  hasPassword?: boolean;
+}
+export interface MailAccountRecord {
+  id: string;
+  label: string;
+  provider?: string;
+  imap: MailServerForm;
+  smtp: MailServerForm;
+}
+export interface InboxRow {
+  uid: string;
+  subject: string;
+  from: string;
+  date: string;
+  seen: boolean;
+  preview: string;
+}
+
+type ServerPreset = { host: string; port: number; secure: boolean };
+export const ZOD_MAIL_PROVIDER_PRESETS: Record<string, { label: string; imap: ServerPreset; smtp: ServerPreset }> = {
+  gmail: { label: 'Gmail', imap: { host: 'imap.gmail.com', port: 993, secure: true }, smtp: { host: 'smtp.gmail.com', port: 465, secure: true } },
+  outlook: { label: 'Outlook / Hotmail', imap: { host: 'outlook.office365.com', port: 993, secure: true }, smtp: { host: 'smtp.office365.com', port: 587, secure: false } },
+  icloud: { label: 'iCloud', imap: { host: 'imap.mail.me.com', port: 993, secure: true }, smtp: { host: 'smtp.mail.me.com', port: 587, secure: false } },
+  custom: { label: 'Otro', imap: { host: '', port: 993, secure: true }, smtp: { host: '', port: 465, secure: true } },
+};
+
+export function normalizeMailAccountId(v: unknown): string {
+  const id = String(v ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, '-')
+    .replace(/[^a-z0-9_-]/g, '')
+    .slice(0, 64);
+  return id || 'default';
+}
+
+/** Passwords keep their inner spaces; only blanks at the ends (what a paste adds) go. */
+export const normalizeLifeOpsSecret = (v: unknown) => String(v ?? '').replace(/^\s+|\s+$/g, '');
+
+export function buildMailAccountFromPreset(
+  presetId: string,
+  o: { email?: string; password?: string; label?: string; id?: string; imap?: Partial<ServerPreset>; smtp?: Partial<ServerPreset> },
+): MailAccountRecord {
+  const row = ZOD_MAIL_PROVIDER_PRESETS[presetId] ?? ZOD_MAIL_PROVIDER_PRESETS.custom;
+  const email = String(o.email ?? '').trim();
+  const label = String(o.label ?? '').trim() || email.split('@')[0] || row.label;
+  const password = normalizeLifeOpsSecret(o.password);
+  const server = (base: ServerPreset, over: Partial<ServerPreset> = {}): MailServerForm => ({ ...base, ...over, user: email, ...(password ? { password } : {}) });
+  return { id: o.id ? normalizeMailAccountId(o.id) : 'default', label, imap: server(row.imap, o.imap), smtp: server(row.smtp, o.smtp) };
+}
+
+export function validateMailAccount(a: MailAccountRecord): { ok: boolean; issues: string[] } {
+  const issues: string[] = [];
+  if (a.provider === 'microsoft-oauth') {
+    if (!a.imap.user && !a.smtp.user) issues.push('email requerido (conectá Microsoft OAuth)');
+  } else {
+    if (!a.imap.host) issues.push('imap.host requerido');
+    if (!a.imap.user) issues.push('imap.user requerido');
+    if (!a.smtp.host) issues.push('smtp.host requerido');
+    if (!a.smtp.user) issues.push('smtp.user requerido');
+  }
+  return { ok: !issues.length, issues };
+}
+
+export const LIFEOPS_MAIL_UNAVAILABLE = 'Las cuentas de correo necesitan la aplicación de escritorio ZOD.';
+
+export interface CalendarRecord {
+  id: string;
+  label: string;
+  calendarUrl: string;
+  user: string;
+  password?: string;
+  hasPassword?: boolean;
+}
+export interface CalendarEventRow {
+  uid: string;
+  summary: string;
+  start: string;
+  end: string;
+  location: string;
+}
+type Answer = { ok?: boolean; error?: string; accounts?: MailAccountRecord[]; messages?: InboxRow[]; calendars?: CalendarRecord[]; events?: CalendarEventRow[] };
+interface MailAccountsBridge {
+  zodLifeOpsMailGlobalLoad: () => Promise<unknown>;
+  zodLifeOpsMailGlobalSave: (file: unknown) => Promise<unknown>;
+  zodMailListInbox: (req: unknown) => Promise<unknown>;
+  zodCalDavFetchEvents: (req: unknown) => Promise<unknown>;
+}
+
+/** The shell's mailbox list; null without a shell that serves it. */
+export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> | null) {
+  if (!b || !isServed('zodLifeOpsMailGlobalLoad', b) || !isServed('zodLifeOpsMailGlobalSave', b) || !isServed('zodMailListInbox', b)) return null;
+  return {
+    async load(): Promise<{ ok: true; accounts: MailAccountRecord[]; calendars: CalendarRecord[] } | { ok: false; error: string }> {
+      const r = (await b.zodLifeOpsMailGlobalLoad()) as Answer | null;
+      return r?.ok
+        ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [], calendars: Array.isArray(r.calendars) ? r.calendars : [] }
+        : { ok: false, error: String(r?.error ?? 'No se pudieron leer las cuentas.') };
+    },
+    async saveCalendars(calendars: CalendarRecord[]): Promise<{ ok: true; calendars: CalendarRecord[] } | { ok: false; error: string }> {
+      const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, calendars })) as Answer | null;
+      return r?.ok ? { ok: true, calendars: Array.isArray(r.calendars) ? r.calendars : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron los calendarios.') };
+    },
+    async events(id: string, days = 7): Promise<{ ok: true; events: CalendarEventRow[] } | { ok: false; error: string }> {
+      if (!isServed('zodCalDavFetchEvents', b)) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
+      const r = (await b.zodCalDavFetchEvents({ account: { id }, daysAhead: days })) as Answer | null;
+      return r?.ok ? { ok: true, events: Array.isArray(r.events) ? r.events : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer el calendario.') };
+    },
+    async save(accounts: MailAccountRecord[]): Promise<{ ok: true; accounts: MailAccountRecord[] } | { ok: false; error: string }> {
+      const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, accounts })) as Answer | null;
+      return r?.ok ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron las cuentas.') };
+    },
+    async inbox(id: string): Promise<{ ok: true; messages: InboxRow[] } | { ok: false; error: string }> {
+      const r = (await b.zodMailListInbox({ account: id, max: 15, includePreview: false })) as Answer | null;
+      return r?.ok ? { ok: true, messages: Array.isArray(r.messages) ? r.messages : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer la bandeja.') };
+    },
+  };
+}

@@ -1,9 +1,0 @@
-/** The terminal runs screen commands with the agent tools' command policy. */
-export {
-  checkShellCommandAllowlist,
-  evaluateDangerousShellCommand,
-  evaluateZodShellCommandSecurity,
-  scanTextForEmbeddedSecrets,
-  type PolicyResult,
-  type ShellSecuritySettings,
-} from '../agent-tools/shell-security';

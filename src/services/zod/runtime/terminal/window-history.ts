@@ -1,0 +1,16 @@
+/** The window's one command-count service and the project command store the terminal tabs share. */
+import { TerminalCommandService } from './command-history';
+import type { ProjectCommandStore } from './frequent-commands';
+import { localStorageService } from '../../content/pages/window-services';
+import { zodContextService } from '../../platform/workspace/context-service';
+
+let shared: TerminalCommandService | null = null;
+
+export function windowCommandHistory(): TerminalCommandService {
+  shared ??= new TerminalCommandService(localStorageService);
+  return shared;
+}
+
+export function windowProjectCommandStore(): ProjectCommandStore {
+  return zodContextService;
+}

@@ -1,0 +1,143 @@
+/**
+ * A spec-driven change on disk: one folder `.zod/changes/<change>/` holding
+ * its Markdown artefacts and `meta.json`. Every other SDD module builds change
+ * paths and reads or writes artefacts through here, so the one slug rule that
+ * turns a change name into a folder is applied in one place. Nothing raises:
+ * each failure comes back as a value.
+ */
+import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { isServed } from '../../platform/bridge/served';
+
+export const CORE_ARTIFACTS = ['proposal', 'spec', 'design', 'tasks'] as const;
+export const EXTENDED_ARTIFACTS = [...CORE_ARTIFACTS, 'spec-review', 'tests-red', 'qa-report'] as const;
+export type CoreArtifact = (typeof CORE_ARTIFACTS)[number];
+export type ExtendedArtifact = (typeof EXTENDED_ARTIFACTS)[number];
+
+export const CHANGES_FOLDER = '.zod/changes';
+export const UNNAMED_CHANGE = 'change-sin-nombre';
+const SLUG_MAX = 80;
+const VALID_SLUG = /^[a-z0-9][a-z0-9._-]*$/;
+
+/**
+ * Whether a name may be a change folder as it stands: lower-case letters, digits, ".", "_" and "-",
+ * starting with a letter or a digit, at most 80, and no ".." (which git refuses in the branch built from it).
+ */
+export function isValidChangeSlug(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= SLUG_MAX && VALID_SLUG.test(name) && !name.includes('..');
+}
+
+/**
+ * The one rule that makes a folder (and branch) name of any text: accents dropped, lower case, every other
+ * character "-", runs collapsed, cut to 80. Nothing left gives `fallback` ("change-sin-nombre").
+ */
+export function sanitizeChangeSlug(text: unknown, fallback: string = UNNAMED_CHANGE): string {
+  const s = String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[^a-z0-9]+/, '')
+    .slice(0, SLUG_MAX)
+    .replace(/[-._]+$/, '');
+  return isValidChangeSlug(s) ? s : fallback;
+}
+
+const trimBase = (basePath: unknown) =>
+  String(basePath ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
+
+/** The change folder, or '' when the root is empty or the name is not a valid change slug (never a path outside `.zod/changes/`). */
+export function getChangeDir(basePath: unknown, changeName: unknown): string {
+  const base = trimBase(basePath);
+  const name = String(changeName ?? '').trim();
+  if (!base || !isValidChangeSlug(name)) return '';
+  return `${base}/${CHANGES_FOLDER}/${name}`;
+}
+
+/** `.zod/changes/<change>/<artefact>.md`, always with forward slashes (prompts, attach lists, messages). */
+export function getChangeArtifactRelPath(changeName: unknown, artifactName: string): string {
+  return `${CHANGES_FOLDER}/${String(changeName ?? '').trim()}/${artifactName}.md`;
+}
+
+export function getChangesListDir(basePath: unknown): string {
+  const base = trimBase(basePath);
+  return base ? `${base}/${CHANGES_FOLDER}`.replace(/\/{2,}/g, '/') : '';
+}
+
+const isCore = (n: string): n is CoreArtifact => (CORE_ARTIFACTS as readonly string[]).includes(n);
+const isExtended = (n: string): n is ExtendedArtifact => (EXTENDED_ARTIFACTS as readonly string[]).includes(n);
+
+export async function ensureChangeDir(basePath: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  const dir = getChangeDir(basePath, changeName);
+  if (!dir || !isServed('createDirectory', fs)) return { ok: false, error: 'Parámetros inválidos' };
+  const parent = dir.slice(0, dir.lastIndexOf('/'));
+  // A folder the shell failed to create surfaces at the first write into it.
+  if (parent && parent !== dir) await Promise.resolve(fs.createDirectory(parent)).catch(() => undefined);
+  await Promise.resolve(fs.createDirectory(dir)).catch(() => undefined);
+  return { ok: true, path: dir };
+}
+
+async function writeInto(basePath: string, changeName: string, artifactName: string, content: unknown, fs: WorkspaceFs, noDirError: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  const ensured = await ensureChangeDir(basePath, changeName, fs);
+  if (!ensured.ok || !isServed('writeFile', fs)) return { ok: false, error: noDirError };
+  return writeText(fs, `${ensured.path}/${artifactName}.md`, typeof content === 'string' ? content : '');
+}
+
+export async function writeArtifact(basePath: string, changeName: string, artifactName: string, content: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()) {
+  if (!isCore(artifactName)) return { ok: false as const, error: 'artifactName inválido' };
+  return writeInto(basePath, changeName, artifactName, content, fs, 'No se pudo crear el directorio');
+}
+
+export async function writeSddChangeArtifact(basePath: string, changeName: string, artifactName: string, content: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()) {
+  if (!isExtended(artifactName)) return { ok: false as const, error: 'artifactName inválido' };
+  return writeInto(basePath, changeName, artifactName, content, fs, 'No se pudo escribir');
+}
+
+/** Core artefacts: a missing file is the shell's error («El archivo no existe…»). */
+export async function readArtifact(basePath: string, changeName: string, artifactName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ content: string } | { error: string }> {
+  if (!isCore(artifactName)) return { error: 'artifactName inválido' };
+  const dir = getChangeDir(basePath, changeName);
+  if (!dir || !isServed('readFile', fs)) return { error: 'Parámetros inválidos' };
+  try {
+    const r = await fs.readFile(`${dir}/${artifactName}.md`);
+    if (r?.error) return { error: r.error };
+    return { content: typeof r?.content === 'string' ? r.content : '' };
+  } catch (err) {
+    return { error: (err as Error)?.message || String(err) };
+  }
+}
+
+/** Extended artefacts: a missing or unreadable file reads as empty content. */
+export async function readSddChangeArtifact(basePath: string, changeName: string, artifactName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ content: string } | { error: string }> {
+  if (!isExtended(artifactName)) return { error: 'artifactName inválido' };
+  const dir = getChangeDir(basePath, changeName);
+  if (!dir || !isServed('readFile', fs)) return { error: 'Parámetros inválidos' };
+  return { content: (await readText(fs, `${dir}/${artifactName}.md`)) ?? '' };
+}
+
+/** Change names: the folders under `.zod/changes` (hidden ones and plain files left out), sorted. */
+export async function listChanges(basePath: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ changes: string[] } | { error: string }> {
+  const dir = getChangesListDir(basePath);
+  if (!dir || !isServed('listDirectory', fs)) return { error: 'basePath o listDirectory no disponible' };
+  const entries = (await listNames(fs, dir)) ?? [];
+  const changes = entries
+    .filter((e) => e.type === 'folder' && typeof e.name === 'string' && e.name && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b));
+  return { changes };
+}
+
+/** Which core artefacts hold text (the wizard's presence map). */
+export async function readArtifactPresence(basePath: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<CoreArtifact, boolean>> {
+  const out = { proposal: false, spec: false, design: false, tasks: false } as Record<CoreArtifact, boolean>;
+  await Promise.all(
+    CORE_ARTIFACTS.map(async (a) => {
+      const r = await readSddChangeArtifact(basePath, changeName, a, fs);
+      out[a] = 'content' in r && !!r.content.trim();
+    }),
+  );
+  return out;
+}

@@ -1,0 +1,99 @@
+/**
+ * The sequential task queue of a change: which task follows a finished one,
+ * and the chat's texts for a queue step, its end and a step-mode pause. The
+ * tasks file is always read fresh: the ticks are what decides.
+ */
+import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { getChangeDir } from './change-files';
+import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
+import { isSddManualVerificationTask } from './task-classification';
+
+export type SddQueueReason = 'missing_params' | 'task_not_found' | 'current_not_done' | 'same_task_still_pending' | 'queue_empty';
+export type SddQueueNext = { ok: true; completedRef: string; task: SddTaskItem; queue: SddTaskItem[]; mode: 'first' } | { ok: false; reason: SddQueueReason };
+
+export async function readSddChangeTasksFile(
+  rootPath: string,
+  changeName: string,
+  fs: WorkspaceFs,
+): Promise<{ ok: true; content: string; tasksPath: string } | { ok: false; content: ''; reason: 'no_change_dir' | 'read_error' }> {
+  const dir = rootPath && changeName ? getChangeDir(rootPath, changeName).replace(/\\/g, '/') : '';
+  if (!dir) return { ok: false, content: '', reason: 'no_change_dir' };
+  const tasksPath = `${dir}/tasks.md`;
+  try {
+    const content = await readText(fs, tasksPath);
+    return content == null ? { ok: false, content: '', reason: 'read_error' } : { ok: true, content, tasksPath };
+  } catch {
+    return { ok: false, content: '', reason: 'read_error' };
+  }
+}
+
+const refOf = (t: SddTaskItem) => t.codeId ?? t.ref;
+/** A position name ("t1") can read like another task's code ("T1"): the position name wins. */
+const findByRef = (all: SddTaskItem[], ref: string) => all.find((t) => t.ref === ref) ?? all.find((t) => (t.codeId ?? '').toLowerCase() === ref.toLowerCase());
+
+/** Pending tasks an agent can work, in file order (checks for a person and the excluded refs left out). */
+export function pendingAgentTasks(tasksMarkdown: string, exclude: Iterable<string> = []): SddTaskItem[] {
+  const out = new Set(exclude);
+  return enrichSddTasksWithDependencies(tasksMarkdown).filter((t) => !t.done && !isSddManualVerificationTask(t.text) && !out.has(t.ref) && !out.has(refOf(t)));
+}
+
+export function resolveSddQueueNextTask(changeName: string, tasksMarkdown: string, completedRef: string, o: { exclude?: Iterable<string> } = {}): SddQueueNext {
+  const c = String(changeName ?? '').trim();
+  const done = String(completedRef ?? '').trim();
+  if (!c || !done) return { ok: false, reason: 'missing_params' };
+  const all = enrichSddTasksWithDependencies(tasksMarkdown);
+  const current = findByRef(all, done);
+  if (!current) return { ok: false, reason: 'task_not_found' };
+  if (!current.done) return { ok: false, reason: 'current_not_done' };
+  const queue = pendingAgentTasks(tasksMarkdown, o.exclude);
+  if (!queue.length) return { ok: false, reason: 'queue_empty' };
+  if (queue[0].ref === current.ref) return { ok: false, reason: 'same_task_still_pending' };
+  return { ok: true, completedRef: done, task: queue[0], queue, mode: 'first' };
+}
+
+/** A task's text without its leading code. */
+export const taskTextOf = (t: SddTaskItem) => t.text.replace(new RegExp(`^\\**\\s*${(t.codeId ?? '\u0000').replace(/\./g, '\\.')}\\b\\**\\s*[:—-]?\\s*`), '').trim() || t.text;
+
+export function formatSddQueueAdvanceNotice(completedRef: string, next: SddTaskItem, queueLength: number): string {
+  return [
+    `**Zod · cola SDD:** \`${completedRef}\` completada.`,
+    '',
+    `Siguiente: \`${refOf(next)}\` — ${taskTextOf(next)}`,
+    '',
+    queueLength > 1 ? `_${queueLength} pendientes en la cola — continúo automáticamente con /develop._` : '_Última tarea pendiente — continúo automáticamente con /develop._',
+  ].join('\n');
+}
+
+export function formatSddQueueCompleteGuidance(changeName: string): string {
+  const c = changeName;
+  return [
+    `**Zod · cola SDD:** todas las tareas de \`${c}\` están completas.`,
+    '',
+    '**Siguiente (cierre del change):**',
+    `1. \`/sdd-verify ${c} --full\` — Validador + smoke (**ZOD lo lanza automáticamente** salvo \`sdd.autoVerifyAfterTaskRun: false\` en context).`,
+    '2. QA manual en dispositivo/emulador si el change lo pide (`qa-report.md` u spec).',
+    '3. Revisá el **worktree SDD** (no la carpeta padre), mergeá/PR cuando el verify esté verde.',
+    `4. Opcional: \`/sdd-status ${c}\` · archivar el change cuando el flujo del proyecto lo indique.`,
+    '',
+    '_Los bloques `npm`/`pytest`/consola que proponga un worker de tests no sustituyen el cierre `/sdd-verify`._',
+  ].join('\n');
+}
+
+export function formatSddStepModeNotice(changeName: string, completedRef: string, next: SddTaskItem | null): string {
+  const head = [`**Zod · modo paso (--step):** tarea \`${completedRef}\` completada en \`${changeName}\`.`, '', 'Revisá el diff antes de continuar.'];
+  if (!next) return [...head, '', `Si quedan tareas: \`/sdd-task-run ${changeName} --step\`.`].join('\n');
+  const t = taskTextOf(next);
+  return [
+    ...head,
+    '',
+    `**Siguiente pendiente:** \`${refOf(next)}\`${t ? ` — ${t}` : ''}`,
+    '',
+    `Cuando estés listo: \`/sdd-task-run ${changeName} --step\` o \`/sdd-task-run ${changeName} ${refOf(next)}\`.`,
+  ].join('\n');
+}
+
+/** The automatic verify after a finished queue, unless the project turned it off. */
+export function shouldAutoVerifyAfterTaskRun(settings: unknown): boolean {
+  const sdd = settings && typeof settings === 'object' ? (settings as { sdd?: unknown }).sdd : null;
+  return !(sdd && typeof sdd === 'object' && (sdd as { autoVerifyAfterTaskRun?: unknown }).autoVerifyAfterTaskRun === false);
+}

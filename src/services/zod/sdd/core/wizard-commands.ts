@@ -1,0 +1,799 @@
+/**
+ * The chat's spec-wizard commands: `/sdd-new` creates a change and starts its
+ * wizard, `/sdd-spec-start` (alias `/sdd-start`) starts the wizard on an
+ * existing change, `/sdd-wizard-next` writes the next artefact, and
+ * `/sdd-wizard-approve` records an approval. Each answers in the chat with
+ * the one next step as a chip, without a model turn. The active change of the
+ * project (`sdd.activeChange` in `.zod/context.json`) follows the command, and
+ * the write gate of the agent's file tools is computed from it.
+ */
+export { persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
+import { dispatchSddArchiveWorkspaceReturn, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
+import { findArchivedChangeDir } from './spec-delta';
+import { bridgeWorkspaceFs, readForUpdate, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { CHANGES_FOLDER, getChangeArtifactRelPath, getChangeDir, isValidChangeSlug, listChanges, readArtifactPresence, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact } from './change-files';
+import { normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
+import {
+  buildSeedSpecMarkdown,
+  buildSpecWizardWelcomeMessage,
+  ensureSddChangeWithProposal,
+  parseSddChangeArgs,
+  parseSddNewCommand,
+  suggestSddChangeSlug,
+  uniqueGenericSlug,
+  type Chip,
+} from './change-create';
+import { defaultSddContext as defaultContext, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
+import {
+  ensureSddProductWorktrees,
+  formatSddChangeGitTargetsMarkdown,
+  formatSddMultiRepoWorktreeSummaryMarkdown,
+  loadSddChangeGitTargets,
+  syncSddProductPathsContext,
+  type SddGitRootEntry,
+} from './product-worktrees';
+import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
+import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
+import { isServed } from '../../platform/bridge/served';
+import { brainCallOf, loadSddFlowSessionFallback, persistSddActiveGitEverywhere } from './git-safety-record';
+import { syncZodWorkspaceContextMirror } from '../../project/settings/workspace-context-mirror';
+import {
+  buildSddGitIsolationChips,
+  classifySddWorktreeFailure,
+  ensureSddChangeWorktree,
+  formatSddGitIsolationPrompt,
+  parseSddGitBranchArgs,
+  resolveSddChangeBranch,
+  resolveSddGitBranchPolicy,
+  setSpecGitBranchLine,
+  type GitApi,
+} from './change-worktree';
+import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
+import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
+import { assessSddExplicitScope } from './explicit-scope';
+import { requestTextOfProposal } from './spec-clarification';
+import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
+import { beginSddRoadStep, sddReplyState } from './road-status';
+
+/** Active: the active change has a wizard record and its tasks are not approved. */
+export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
+  const changeName = readSddActiveChange(ctx);
+  if (!changeName || !getChangeDir(root, changeName)) return { active: false, changeName };
+  const meta = normalizeChangeMeta(await readChangeMeta(root, changeName, fs));
+  return { active: !!meta.specWizard && !meta.specWizard.tasksApproved, changeName };
+}
+
+/** The gate the agent's file tools ask before each write; read fresh each time, so an approval counts at once. */
+export function createSddWizardWriteGate(root: string, o: { context?: SddContextAccess; fs?: WorkspaceFs } = {}) {
+  const context = o.context ?? defaultContext();
+  return async ({ toolName, relPath }: { toolName: string; relPath: string }): Promise<WriteGateAnswer> => {
+    const tool = String(toolName).toLowerCase();
+    if (tool !== 'write_file' && tool !== 'edit_file') return { ok: true };
+    let ctx: unknown = {};
+    try {
+      ctx = (await context.getContext(root)) ?? {};
+    } catch {
+      ctx = {};
+    }
+    const snapshot = await computeWizardSnapshot(root, ctx, o.fs ?? bridgeWorkspaceFs());
+    return evaluateSpecWizardWriteGate({ toolName, relPath, policy: readWizardGatePolicy(ctx), snapshot });
+  };
+}
+
+export interface SddWizardSlashDeps {
+  fs?: () => WorkspaceFs;
+  context?: () => SddContextAccess;
+  now?: () => Date;
+  /** The model that writes design and tasks; none answers with the local templates. */
+  model?: () => SddModelCall | null;
+  /** Moves the window into a change's worktree (true when the window took the move); the window's own event by default. */
+  moveInto?: (m: SddWorktreeMove) => boolean;
+}
+
+export interface SddWorktreeMove {
+  to: string;
+  changeName: string;
+  fromCwd: string;
+  /** The confirmation, shown again in the chat of the worktree. */
+  notice: string;
+  /** The command that chat sends once it opens. */
+  continueWith: string;
+}
+
+/** The window's move: the frame's listener takes it only into a worktree under the open folder. */
+export function dispatchSddWorktreeMove(m: SddWorktreeMove, target?: EventTarget | null): boolean {
+  return dispatchSddArchiveWorkspaceReturn(
+    { switchWorkDirectoryTo: m.to, changeName: m.changeName, reason: 'open_change_worktree', fromCwd: m.fromCwd, notice: m.notice, continueWith: m.continueWith },
+    target,
+    ZOD_SDD_WORKTREE_SWITCH_EVENT,
+  );
+}
+
+interface Env {
+  root: string;
+  fs: WorkspaceFs;
+  context: SddContextAccess;
+  now: () => Date;
+  model: SddModelCall | null;
+  say: (text: string, chips?: Chip[]) => void;
+  moveInto: (m: SddWorktreeMove) => boolean;
+  /** Sends the next command of the road as the chat's own continuation (absent where the chat gives none). */
+  continueWith?: (text: string) => Promise<void>;
+}
+
+const REQUIREMENTS_TEMPLATE = (name: string) =>
+  [`# Requisitos — ${name}`, '', '> Lista numerada de requisitos verificables. Cada uno con su criterio de aceptación.', '', '1. <Requisito>', '   - Criterio: <cómo se comprueba>', ''].join('\n');
+
+const NO_WORKSPACE = 'Abrí una carpeta de proyecto para usar los comandos SDD.';
+
+const unreadableArtifact = (rel: string, error: string) =>
+  `\`${rel}\` está en el disco pero no se pudo leer (${error}). No se escribió ninguna plantilla ni se cambió nada: revisá el archivo y volvé a intentarlo.`;
+
+async function knownChanges(env: Env): Promise<string[]> {
+  const r = await listChanges(env.root, env.fs);
+  return 'changes' in r ? r.changes : [];
+}
+
+/** The change a command names, or the active one; a name that is not a change on disk is an error, never a new folder. */
+async function resolveExistingChange(env: Env, named: string): Promise<{ ok: true; name: string } | { ok: false; error: string }> {
+  const changes = await knownChanges(env);
+  let name = named.trim();
+  if (!name) {
+    name = readSddActiveChange(await contextOf(env));
+    if (!name)
+      return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
+  }
+  if (!isValidChangeSlug(name) || !changes.includes(name)) {
+    const list = changes.length ? ` Changes existentes: ${changes.map((c) => `\`${c}\``).join(', ')}.` : '';
+    return { ok: false, error: `No existe el change \`${name}\` en \`.zod/changes/\`.${list}` };
+  }
+  return { ok: true, name };
+}
+
+async function nextStep(env: Env, name: string): Promise<{ line: string; chips: Chip[] }> {
+  const presence = await readArtifactPresence(env.root, name, env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const action = resolveSpecWizardNextAction(name, computeSpecWizardSteps(presence, meta.specWizard));
+  const chips: Chip[] = [{ label: action.label, value: action.command }];
+  if (action.secondaryCommand) chips.push({ label: action.secondaryLabel ?? action.secondaryCommand, value: action.secondaryCommand });
+  return { line: `**Siguiente paso:** ${action.label} — \`${action.command}\`. ${action.hint}`, chips };
+}
+
+/** Writes the spec and requirements templates where they are blank and the wizard record when there is none. */
+async function startWizard(env: Env, name: string, o: { description?: string; workflow?: string; intent?: string }): Promise<{ ok: true } | { ok: false; error: string }> {
+  const dir = getChangeDir(env.root, name);
+  if (!dir) return { ok: false, error: 'Parámetros inválidos' };
+  // Both files are read before either is written: one that is there and could not be read stops the start, and nothing changes.
+  const reqPath = `${dir}/requirements.md`;
+  const [spec, req, metaRead] = await Promise.all([readForUpdate(env.fs, `${dir}/spec.md`), readForUpdate(env.fs, reqPath), readForUpdate(env.fs, `${dir}/meta.json`)]);
+  if (!spec.ok) return { ok: false, error: unreadableArtifact(getChangeArtifactRelPath(name, 'spec'), spec.error) };
+  if (!req.ok) return { ok: false, error: unreadableArtifact(`${CHANGES_FOLDER}/${name}/requirements.md`, req.error) };
+  if (!metaRead.ok) return { ok: false, error: unreadableArtifact(`${CHANGES_FOLDER}/${name}/meta.json`, metaRead.error) };
+  if (!(spec.content ?? '').trim()) {
+    const w = await writeArtifact(env.root, name, 'spec', buildSeedSpecMarkdown({ changeName: name, description: o.description }), env.fs);
+    if (!w.ok) return { ok: false, error: w.error || 'No se pudo escribir spec.md' };
+  }
+  if (!(req.content ?? '').trim()) {
+    const w = await writeText(env.fs, reqPath, REQUIREMENTS_TEMPLATE(name));
+    if (!w.ok) return { ok: false, error: w.error };
+  }
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  if (!meta.specWizard) {
+    const p = await patchChangeMeta(env.root, name, { specWizard: { workflow: o.workflow, intent: o.intent, specApproved: false, designApproved: false, tasksApproved: false } }, env.fs);
+    if (!p.ok) return { ok: false, error: p.error || 'patchChangeMeta falló' };
+  }
+  const active = await persistSddActiveChange(env.root, name, env.context);
+  return active.ok ? { ok: true } : active;
+}
+
+async function sddNew(env: Env, text: string): Promise<void> {
+  const parsed = parseSddNewCommand(text);
+  if (!parsed) return;
+  const args = parseSddChangeArgs(parsed.cleanedCommand.replace(/^\/sdd-new\s*/i, ''));
+  const rawName = parsed.changeName;
+  if (!rawName && !parsed.restArgs) {
+    env.say('**Error** · Escribí el nombre del change y qué querés lograr: `/sdd-new login con email`.');
+    return;
+  }
+  // A name with spaces (quoted) is a description: the change is named from it.
+  const autoNamed = /\s/.test(rawName) || !sanitizeChangeSlug(rawName, '');
+  let name = autoNamed ? suggestSddChangeSlug([rawName, parsed.restArgs].filter(Boolean).join(' ')) : sanitizeChangeSlug(rawName);
+  name = await uniqueGenericSlug(env.root, name, env.fs);
+  const description = autoNamed ? [rawName, parsed.restArgs].filter(Boolean).join(' ') : parsed.restArgs;
+  const created = await ensureSddChangeWithProposal({ basePath: env.root, changeName: name, description, originalRequest: description || undefined, fs: env.fs });
+  if (!created.ok) {
+    env.say(`**Error** · No se pudo crear el change \`${name}\`: ${created.error}`);
+    return;
+  }
+  const started = await startWizard(env, created.changeName, { description, workflow: args.workflow, intent: args.intent });
+  if (!started.ok) {
+    env.say(`**Error** · El change \`${created.changeName}\` quedó creado, pero el Spec Wizard no pudo iniciarse: ${started.error}`);
+    return;
+  }
+  const welcome = buildSpecWizardWelcomeMessage({ changeName: created.changeName, description, intent: args.intent, workflow: args.workflow, autoNamed });
+  const reused = created.reusedExisting ? `\n\n_\`${getChangeArtifactRelPath(created.changeName, 'proposal')}\` ya existía: no se reescribió._` : '';
+  const approve = `/sdd-wizard-approve spec ${created.changeName}`;
+  // The step the wizard takes next, and the offer to associate resources with the new change.
+  const attach = `/sdd-attach ${created.changeName}`;
+  env.say(`${welcome}${reused}`, [
+    { label: approve, value: approve },
+    { label: 'Recursos del change', value: attach },
+  ]);
+}
+
+async function specStart(env: Env, rest: string): Promise<void> {
+  const args = parseSddChangeArgs(rest);
+  const found = await resolveExistingChange(env, args.changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const proposal = await readSddChangeArtifact(env.root, found.name, 'proposal', env.fs);
+  const description = args.description || ('content' in proposal ? (/## Problema\n\n([^\n]+)/.exec(proposal.content)?.[1] ?? '') : '').replace(/^<.*>$/, '');
+  const started = await startWizard(env, found.name, { description, workflow: args.workflow, intent: args.intent });
+  if (!started.ok) {
+    env.say(`**Error** · No se pudo iniciar el Spec Wizard de \`${found.name}\`: ${started.error}`);
+    return;
+  }
+  const step = await nextStep(env, found.name);
+  env.say(`**Spec Wizard iniciado** · change \`${found.name}\`: editá \`${getChangeArtifactRelPath(found.name, 'spec')}\` y \`requirements.md\`.\n\n${step.line}`, step.chips);
+}
+
+const DESIGN_TEMPLATE = (name: string, spec: string) =>
+  [
+    `# Design — ${name}`,
+    '',
+    `> Generado desde \`${getChangeArtifactRelPath(name, 'spec')}\` (plantilla local, sin modelo): completá cada sección con rutas reales del repositorio; marcá con CREAR los archivos que aún no existen.`,
+    '',
+    '## Resumen de la spec',
+    '',
+    ...spec
+      .split('\n')
+      .filter((l) => /^\s*(-|\d+\.)\s/.test(l))
+      .slice(0, 12),
+    '',
+    '## Enfoque',
+    '',
+    '- <Cómo se resuelve y por qué así>',
+    '',
+    '## Archivos afectados',
+    '',
+    '- `<ruta>` — <qué cambia> (CREAR si no existe)',
+    '',
+    '## Riesgos y pruebas',
+    '',
+    '- <Riesgo> → <prueba que lo cubre>',
+    '',
+  ].join('\n');
+
+const TASKS_TEMPLATE = (name: string) =>
+  [
+    `# Tasks — ${name}`,
+    '',
+    `> Generado desde \`${getChangeArtifactRelPath(name, 'design')}\` (plantilla local, sin modelo): una tarea por línea, con su archivo y su prueba.`,
+    '',
+    '- [ ] T01 <Primera tarea> — `<ruta>`',
+    '- [ ] T02 <Prueba de la tarea T01> — `<ruta de la prueba>`',
+    '',
+  ].join('\n');
+
+async function wizardNext(env: Env, rest: string): Promise<void> {
+  const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const presence = await readArtifactPresence(env.root, name, env.fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
+  const state = computeSpecWizardSteps(presence, meta.specWizard);
+  const row = state.currentStep;
+  if (!meta.specWizard || !presence.spec) {
+    env.say(`**Spec Wizard** · El change \`${name}\` no tiene el wizard iniciado.`, [{ label: 'Iniciar Spec Wizard', value: `/sdd-spec-start ${name}` }]);
+    return;
+  }
+  if (row.id === 'requirements' || (row.present && !row.approved)) {
+    const step = await nextStep(env, name);
+    env.say(`**Spec Wizard bloqueado** · Primero validá \`${row.artifactId}.md\` de \`${name}\`.\n\n${step.line}`, step.chips);
+    return;
+  }
+  if (row.id === 'implement') {
+    const step = await nextStep(env, name);
+    env.say(`**Spec Wizard** · Los artefactos de \`${name}\` están aprobados.\n\n${step.line}`, step.chips);
+    return;
+  }
+  const specRead = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const specText = 'content' in specRead ? specRead.content : '';
+  const artifact = row.id === 'design' ? 'design' : 'tasks';
+  const designRead = artifact === 'tasks' ? await readSddChangeArtifact(env.root, name, 'design', env.fs) : null;
+  const made =
+    artifact === 'design'
+      ? await generateGroundedDesign(env.root, name, specText, env.fs, env.model, DESIGN_TEMPLATE(name, specText))
+      : await generateGroundedTasks(env.root, name, specText, designRead && 'content' in designRead ? designRead.content : '', env.fs, env.model, TASKS_TEMPLATE(name));
+  const w = await writeArtifact(env.root, name, artifact, made.content, env.fs);
+  if (!w.ok) {
+    env.say(`**Error** · No se pudo escribir \`${artifact}.md\`: ${w.error}`);
+    return;
+  }
+  const step = await nextStep(env, name);
+  const grounding = made.probe
+    ? `Relevé el repositorio: \`${getChangeArtifactRelPath(name, 'repo-context')}\` (${made.probe.probeCount} archivo(s), grounding \`${made.probe.groundingQuality.level}\`).\n\n`
+    : '';
+  const how = made.fromModel
+    ? `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` con el modelo, anclado en el código relevado. Revisalo antes de validarlo: una ruta inventada sin \`CREAR\` se rechaza al aprobar.`
+    : `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` como plantilla local (el modelo no respondió: ${made.modelError}): complétala tú o pídele al agente que la complete antes de validarla.`;
+  const notes = made.notes?.length ? `\n\n${made.notes.join('\n')}` : '';
+  env.say(`**Spec Wizard** · ${grounding}${how}${notes}\n\n${step.line}`, step.chips);
+}
+
+const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];
+
+async function wizardApprove(env: Env, rest: string): Promise<void> {
+  const all = rest.trim().split(/\s+/).filter(Boolean);
+  const force = all.some((w) => w.toLowerCase() === '--force');
+  const words = all.filter((w) => !w.startsWith('--'));
+  const which = (words[0] ?? '').toLowerCase();
+  if (!APPROVABLE.includes(which)) {
+    env.say('**Error** · Indicá qué validar: `/sdd-wizard-approve spec|design|tasks <change>`.');
+    return;
+  }
+  const found = await resolveExistingChange(env, words[1] ?? '');
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const artifact = which === 'requirements' ? 'spec' : which;
+  const read = await readSddChangeArtifact(env.root, name, artifact, env.fs);
+  const guard = canApproveSpecWizardArtifact(artifact, 'content' in read ? read.content : '');
+  if (!guard.ok) {
+    env.say(`**Spec Wizard bloqueado** · ${guard.message}`);
+    return;
+  }
+  const gate = await runWizardApprovalGate(env.root, name, artifact, 'content' in read ? read.content : '', force, env.fs);
+  if (!gate.ok) {
+    env.say(`**Spec Wizard bloqueado** · ${gate.message ?? ''}`, [{ label: `/sdd-wizard-approve ${artifact} ${name} --force`, value: `/sdd-wizard-approve ${artifact} ${name} --force` }]);
+    return;
+  }
+  const key = artifact as 'spec' | 'design' | 'tasks';
+  const patched = await patchChangeMeta(env.root, name, { specWizard: { [`${key}Approved`]: true, [`${key}ApprovedAt`]: env.now().toISOString() } }, env.fs);
+  if (!patched.ok) {
+    env.say(`**Error** · No se pudo guardar la aprobación: ${patched.error || 'patchChangeMeta falló'}`);
+    return;
+  }
+  await persistSddActiveChange(env.root, name, env.context);
+  const step = await nextStep(env, name);
+  const unlocked = key === 'tasks' ? '\n\nTasks aprobadas: el agente ya puede escribir código del producto.' : '';
+  const question = key === 'tasks' ? await branchQuestion(env, name) : null;
+  const warnings = [...(gate.warnings ?? []), ...(key === 'spec' ? await scopeWarnings(env, name, 'content' in read ? read.content : '') : [])];
+  const notes = warnings.length ? `\n\n${warnings.map((w) => `> ${w}`).join('\n')}` : '';
+  env.say(`✅ **${key}** validado en \`${name}\`.${notes}${unlocked}\n\n${step.line}${question ? `\n\n${question.text}` : ''}`, [...(question?.chips ?? []), ...step.chips]);
+}
+
+/** What the approved spec leaves out of the request's explicit numbers (a warning: the user decides). */
+async function scopeWarnings(env: Env, name: string, spec: string): Promise<string[]> {
+  const proposal = await readSddChangeArtifact(env.root, name, 'proposal', env.fs);
+  const request = requestTextOfProposal('content' in proposal ? proposal.content : '');
+  if (!request.trim()) return [];
+  const a = assessSddExplicitScope({ requestText: request, artifactText: spec });
+  return [
+    ...a.quantityGaps.map((g) => `⚠ Alcance: el pedido fija **${g.raw}** y la spec ${g.status === 'missing' ? 'no lo menciona' : g.status === 'uncounted' ? 'no dice cuántos' : `dice ${g.found}`}.`),
+    ...a.intervalGaps.map((g) => `⚠ Alcance: el pedido fija **${g.raw}** y la spec no mantiene ese valor.`),
+    ...(a.droppedTerms.length ? [`⚠ Alcance: ${a.droppedTerms.map((t) => `\`${t}\``).join(', ')} quedó solo en «Fuera de alcance».`] : []),
+  ];
+}
+
+async function contextOf(env: Env): Promise<unknown> {
+  try {
+    return (await env.context.getContext(env.root)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+async function branchPlanOf(env: Env, name: string) {
+  const policy = resolveSddGitBranchPolicy(await contextOf(env));
+  const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+  const meta = await readChangeMeta(env.root, name, env.fs);
+  return { policy, meta: normalizeChangeMeta(meta), plan: resolveSddChangeBranch({ changeName: name, policy, meta, specMarkdown: 'content' in spec ? spec.content : '' }) };
+}
+
+/** The isolation question once tasks are approved, while the change has no decision and the project suggests branches. */
+async function branchQuestion(env: Env, name: string): Promise<{ text: string; chips: Chip[] } | null> {
+  const { policy, meta, plan } = await branchPlanOf(env, name);
+  if (!policy.autoSuggest || !policy.requireConfirmBeforeTasks || meta.gitSafety?.confirmed || meta.gitSafety?.skipped) return null;
+  const targets = await gitTargetsOf(env, name);
+  return { text: formatSddGitIsolationPrompt(plan, name, policy) + formatSddChangeGitTargetsMarkdown(targets.packages, targets.roots), chips: buildSddGitIsolationChips(name, plan, policy) };
+}
+
+const FAILURE_TEXT: Record<string, string> = {
+  dirty: 'el repositorio tiene cambios sin confirmar',
+  missing_base: 'no hay rama desde la que partir',
+  branch_in_use: 'la rama ya está en uso en otro worktree',
+  path_exists: 'la carpeta del worktree ya existe',
+  invalid_branch: 'el nombre de rama no es válido',
+  other: 'git no pudo crear el worktree',
+};
+
+/** The repositories a change touches: the packages its name and artefacts point at that hold their own `.git`, else the workspace's. */
+async function changeGitRoots(env: Env, name: string): Promise<SddGitRootEntry[]> {
+  let projects: unknown = null;
+  try {
+    projects = JSON.parse((await readText(env.fs, `${env.root}/.zod/projects.json`)) ?? 'null');
+  } catch {
+    projects = null;
+  }
+  const texts: string[] = [];
+  for (const kind of ['design', 'spec', 'tasks'] as const) texts.push(await artifactTextOf(env, name, kind));
+  // The change's product paths and touched packages go to its meta first (the record of what the worktrees cover).
+  await syncSddProductPathsContext(env.root, name, { fs: env.fs, projectsConfig: projects, sddArtifactText: texts.filter((t) => t.trim()).join('\n\n'), brain: brainCallOf(env.fs, isServed) }).catch(
+    () => undefined,
+  );
+  return (await gitTargetsOf(env, name)).roots;
+}
+
+async function artifactTextOf(env: Env, name: string, kind: 'design' | 'spec' | 'tasks'): Promise<string> {
+  const a = await readSddChangeArtifact(env.root, name, kind, env.fs);
+  return 'content' in a ? a.content : '';
+}
+
+function gitTargetsOf(env: Env, name: string) {
+  const pathExists = async (p: string) => {
+    if (!isServed('pathExists', env.fs)) return false;
+    try {
+      return !!(await env.fs.pathExists(p));
+    } catch {
+      return false;
+    }
+  };
+  return loadSddChangeGitTargets({ root: env.root, changeName: name, fs: env.fs, readArtifactText: (kind) => artifactTextOf(env, name, kind), pathExists });
+}
+
+async function gitBranch(env: Env, rest: string): Promise<void> {
+  const args = parseSddGitBranchArgs(rest);
+  if (!args.ok) {
+    env.say(
+      args.error === 'branch'
+        ? '**Error** · Falta el nombre de la rama: `/sdd-git-branch set <rama> <change>`.'
+        : '**Error** · Uso: `/sdd-git-branch confirm|confirm-checkout|skip|status|set|name <change>`.',
+    );
+    return;
+  }
+  const found = await resolveExistingChange(env, args.changeName ?? '');
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const name = found.name;
+  const { policy, meta, plan } = await branchPlanOf(env, name);
+  const branch = args.branch ?? plan.branch;
+  const now = env.now().toISOString();
+  if (args.action === 'status') {
+    const g = meta.gitSafety;
+    const state = g?.confirmed ? `confirmada${g.worktreeRel ? ` en \`${g.worktreeRel}\`` : ''}` : g?.skipped ? 'sin rama (omitida)' : 'pendiente de confirmar';
+    // The flow session kept with the record (context, else the key-value store) says where the worktrees are.
+    const flow = await loadSddFlowSessionFallback(env.root, name, await contextOf(env), brainCallOf(env.fs, isServed));
+    const repos = flow?.repos?.filter((r) => r.hasWorktree) ?? [];
+    const where = repos.length ? `\n\n_Worktrees: ${repos.map((r) => `\`${r.key}\` → \`${r.worktreeAbs}\``).join(' · ')}._` : '';
+    env.say(`**Rama del change \`${name}\`:** \`${branch}\` · ${state}.${where}`, g?.confirmed || g?.skipped ? undefined : buildSddGitIsolationChips(name, plan, policy));
+    return;
+  }
+  if (args.action === 'name') {
+    env.say(`Escribí el nombre de la rama así: \`/sdd-git-branch set feature/102030 ${name}\`.`);
+    return;
+  }
+  if (args.action === 'set') {
+    const spec = await readSddChangeArtifact(env.root, name, 'spec', env.fs);
+    const text = 'content' in spec ? spec.content : '';
+    const w = await writeArtifact(env.root, name, 'spec', setSpecGitBranchLine(text, branch), env.fs);
+    const p = await patchChangeMeta(env.root, name, { gitBranch: branch }, env.fs);
+    if (!w.ok || !p.ok) {
+      env.say(`**Error** · No se pudo guardar la rama: ${(!w.ok && w.error) || (!p.ok && p.error) || 'patchChangeMeta falló'}`);
+      return;
+    }
+    const again = await branchPlanOf(env, name);
+    env.say(`Rama de \`${name}\`: \`${branch}\` (guardada en spec.md y meta.json).`, buildSddGitIsolationChips(name, again.plan, again.policy));
+    return;
+  }
+  if (args.action === 'skip') {
+    const p = await patchChangeMeta(env.root, name, { gitSafety: { skipped: true, confirmed: false, at: now } }, env.fs);
+    if (!p.ok) {
+      env.say(`**Error** · ${p.error}`);
+      return;
+    }
+    await persistStoredRecord(env, name);
+    // Continuing without a branch continues the task: the queue starts here, as the worktree's confirmation starts it there.
+    if (env.continueWith) {
+      env.say(`Sin rama para \`${name}\`: las tareas siguen en la carpeta actual. Arranco la cola de tareas: \`${resumeCommandOf(name)}\`.`);
+      await env.continueWith(resumeCommandOf(name));
+      return;
+    }
+    env.say(`Sin rama para \`${name}\`: las tareas siguen en la carpeta actual.`, [{ label: 'Ejecutar tareas', value: resumeCommandOf(name) }]);
+    return;
+  }
+  const api = env.fs as GitApi;
+  if (args.action === 'confirm-checkout') {
+    if (!isServed('zodGitCheckoutBranch', env.fs)) {
+      env.say('**Error** · Cambiar de rama necesita la aplicación de escritorio de ZOD.');
+      return;
+    }
+    const r = await api.zodGitCheckoutBranch!({ cwd: env.root, branch });
+    if (!r?.ok) {
+      env.say(`**Error** · No se pudo cambiar a \`${branch}\`: ${r?.error ?? 'checkout_failed'}. Si la rama no existe, usá el worktree: \`/sdd-git-branch confirm ${name}\`.`);
+      return;
+    }
+    await patchChangeMeta(env.root, name, { gitSafety: { branch, confirmed: true, skipped: false, at: now, isolationMode: 'checkout', sddWorkspaceRoot: env.root }, gitBranch: branch }, env.fs);
+    await persistStoredRecord(env, name);
+    env.say(`Rama \`${branch}\` activa en la carpeta del proyecto para \`${name}\`.`, [{ label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` }]);
+    return;
+  }
+  if (!isServed('zodGitWorktreeAdd', env.fs)) {
+    env.say('**Error** · Los worktrees necesitan la aplicación de escritorio de ZOD.');
+    return;
+  }
+  // A workspace whose touched packages are repositories of their own gets one worktree in each.
+  const roots = await changeGitRoots(env, name);
+  if (roots.length > 1 || (roots.length === 1 && roots[0].key !== '_workspace')) {
+    const m = await ensureSddProductWorktrees({ workspaceRoot: env.root, changeName: name, branch, api: api as GitApi & WorkspaceFs, roots, now: new Date(now) });
+    if (!m.ok) {
+      const why = m.cancelled ? 'Cancelaste la confirmación.' : `${m.failedKey ? `\`${m.failedKey}\`: ` : ''}${m.error}`;
+      const made = m.results.filter((x) => x.ok).map((x) => `\`${x.relPath}\``);
+      env.say(`**Error** · No se crearon los worktrees de \`${name}\` en \`${branch}\`. ${why}${made.length ? `\n\n_Ya creados: ${made.join(', ')} (se reutilizan al confirmar de nuevo)._` : ''}`);
+      return;
+    }
+    for (const where of [env.root, ...m.results.map((x) => x.absPath!).filter(Boolean)]) await patchChangeMeta(where, name, { gitSafety: m.safety, gitBranch: branch }, env.fs);
+    const productPaths = Object.fromEntries(Object.entries(m.safety.productWorktrees ?? {}).map(([k, v]) => [k, { key: k, relPath: String((v as { relPath?: string }).relPath || k) }]));
+    await persistRecord(env, name, m.safety, Object.keys(productPaths).length ? productPaths : null, m.switchWorkDirectoryTo);
+    const reused = m.results.filter((x) => x.already).length;
+    const realigned = m.results.filter((x) => x.realigned).length;
+    const text = [
+      m.multiRepo ? `**Worktrees listos** (${m.results.length} repos) en rama \`${branch}\`:` : `**Worktree listo** en rama \`${branch}\`: \`${m.results[0].relPath ?? '—'}\``,
+      formatSddMultiRepoWorktreeSummaryMarkdown(m.safety.productWorktrees),
+      reused ? `_Reutilizados: ${reused}${realigned ? ` · realineados a la rama: ${realigned}` : ''}._` : '_Creados desde **develop** (padre limpio)._',
+      '',
+      m.switchWorkDirectoryTo === env.root
+        ? `El IDE queda en \`${m.switchWorkDirectoryTo}\`; cada worker paralelo edita en su worktree.`
+        : `El IDE abre \`${m.switchWorkDirectoryTo}\` y arranca: \`${resumeCommandOf(name)}\`.`,
+    ]
+      .filter((l, i) => l || i === 3)
+      .join('\n');
+    if (m.switchWorkDirectoryTo === env.root) env.say(text, openChips(name, false));
+    else moveIntoWorktree(env, name, m.switchWorkDirectoryTo, text);
+    return;
+  }
+  // The shell asks the user on a dialog of its own before git writes anything.
+  const r = await ensureSddChangeWorktree({ rootPath: env.root, changeName: name, branch, api, now: env.now, copyDirtyWorkingTree: args.copyDirty === true });
+  if (!r.ok) {
+    const why = r.cancelled ? 'Cancelaste la confirmación.' : (r.message ?? `${FAILURE_TEXT[classifySddWorktreeFailure(r.error)]}: ${r.error}`);
+    // A dirty parent may still branch when the user wants those changes in the worktree too.
+    const chips = r.error === 'dirty_working_tree' ? [{ label: 'Crear el worktree con mis cambios', value: `/sdd-git-branch confirm ${name} --copiar-cambios` }] : undefined;
+    env.say(`**Error** · No se creó el worktree de \`${name}\`. ${why}`, chips);
+    return;
+  }
+  const record = {
+    branch,
+    confirmed: true,
+    skipped: false,
+    at: now,
+    worktreeRel: r.relPath,
+    worktreeAbs: r.absPath,
+    parentRoot: r.parentRoot,
+    sddWorkspaceRoot: env.root,
+    artifactRoot: env.root,
+    isolationMode: 'worktree',
+    ...(r.preWorktreeGit ? { preBranch: r.preWorktreeGit.branch, preHeadHash: r.preWorktreeGit.headHash, preCapturedAt: r.preWorktreeGit.capturedAt, preGitRoot: r.preWorktreeGit.gitRoot } : {}),
+  };
+  for (const root of [env.root, r.absPath!]) await patchChangeMeta(root, name, { gitSafety: record, gitBranch: branch }, env.fs);
+  await persistRecord(env, name, record, null, r.absPath!);
+  const how = r.already ? (r.realigned ? 'ya existía; la moví a la rama del change' : 'ya existía y se reutiliza') : `creado${r.startPoint ? ` desde \`${r.startPoint}\`` : ''}`;
+  const d = r.dirtySync;
+  const carried =
+    d && !d.skipped
+      ? d.ok
+        ? ` Copié ${d.copied} archivo(s) sin confirmar de la carpeta padre${
+            d.copied
+              ? `: ${d.paths
+                  .slice(0, 8)
+                  .map((p) => `\`${p}\``)
+                  .join(', ')}${d.copied > 8 ? '…' : ''}`
+              : ''
+          }.`
+        : ` No pude copiar los cambios sin confirmar: ${d.error}.`
+      : '';
+  moveIntoWorktree(
+    env,
+    name,
+    r.absPath!,
+    `Worktree \`${r.relPath}\` en la rama \`${branch}\`: ${how}. Los artefactos del change se copiaron ahí.${carried}\n\nEl IDE abre \`${r.absPath}\` y arranca: \`${resumeCommandOf(name)}\`.`,
+  );
+}
+
+const resumeCommandOf = (name: string) => `/sdd-task-run ${name}`;
+
+/**
+ * The confirmation is said here, then the window moves into the worktree, where the same text shows and the task run
+ * starts. A move the window does not take leaves the chips to open it or run here.
+ */
+function moveIntoWorktree(env: Env, name: string, to: string, text: string): void {
+  if (env.moveInto({ to, changeName: name, fromCwd: env.root, notice: text, continueWith: resumeCommandOf(name) })) env.say(text, openChips(name, true));
+  else env.say(`${text}\n\n_La ventana no cambió de carpeta: abrí \`${to}\` con **Abrir el worktree** y seguí con \`${resumeCommandOf(name)}\` ahí._`, openChips(name, true));
+}
+
+/** The record as the meta now holds it (merged field by field), kept beyond the meta too. */
+async function persistStoredRecord(env: Env, name: string): Promise<void> {
+  const g = (await readChangeMeta(env.root, name, env.fs)).gitSafety;
+  if (g && typeof g === 'object') await persistRecord(env, name, g as Record<string, unknown>, null, env.root);
+}
+
+/** The chips left where the move could not happen (or for later): open the worktree, or run here. */
+const openChips = (name: string, open: boolean): Chip[] => [
+  ...(open ? [{ label: 'Abrir el worktree', value: `/sdd-worktree-open ${name}` }] : []),
+  { label: 'Ejecutar tareas', value: `/sdd-task-run ${name}` },
+];
+
+/**
+ * The record also goes to the project context, the key-value store and the brain (best effort): for the workspace that
+ * holds the change folder (where the archive reads it back) and for the folder the window moves to.
+ */
+async function persistRecord(env: Env, name: string, safety: Record<string, unknown>, productPaths: Record<string, { key: string; relPath: string }> | null, switchTo: string): Promise<void> {
+  const brain = brainCallOf(env.fs, isServed);
+  const mirror = (o: { rootPath: string; trigger: string; sddFlowSession: unknown }) => syncZodWorkspaceContextMirror({ ...o, fs: env.fs });
+  await persistSddActiveGitEverywhere({ rootPath: env.root, changeName: name, safety, productPaths, context: env.context, brain, mirror, now: env.now() }).catch(() => undefined);
+  if (switchTo && switchTo !== env.root)
+    await persistSddActiveGitEverywhere({ rootPath: switchTo, changeName: name, safety, productPaths, context: env.context, brain, now: env.now() }).catch(() => undefined);
+}
+
+async function parallelPlan(env: Env, rest: string): Promise<void> {
+  const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
+  if (!found.ok) {
+    env.say(`**Error** · ${found.error}`);
+    return;
+  }
+  const tasks = await readSddChangeArtifact(env.root, found.name, 'tasks', env.fs);
+  const text = 'content' in tasks ? tasks.content : '';
+  if (!text.trim()) {
+    env.say(`**Plan paralelo SDD** — \`${found.name}\`\n\n\`tasks.md\` está vacío: generá las tareas con \`/sdd-wizard-next ${found.name}\`.`);
+    return;
+  }
+  const cfg = resolveSddTaskRunOrchestratorConfig(await contextOf(env));
+  const waves = formatSddParallelPlanMarkdown(computeSddTaskWaves(text, { inferDepsFromTouchPaths: cfg.inferDepsFromTouchPaths }), found.name);
+  const pool = formatLlmProxyPoolLine(cfg.llmProxyPool);
+  env.say([waves, formatSddTaskRunOrchestratorPlan(text, cfg, found.name), pool].filter(Boolean).join('\n\n'));
+}
+
+async function status(env: Env, rest: string): Promise<void> {
+  const named = parseSddChangeArgs(rest).changeName.trim();
+  // A change that left `.zod/changes/` for the archive is told as archived, never as an empty change.
+  if (named && isValidChangeSlug(named) && !(await knownChanges(env)).includes(named)) {
+    const archived = await findArchivedChangeDir(env.fs, env.root, named);
+    if (archived) {
+      const rel = archived.slice(env.root.length + 1);
+      env.say(
+        `**Estado SDD — \`${named}\`**\n\nEl change está **archivado** en \`${rel}/\`: ya no es un change activo. Sus requisitos están en \`.zod/specs/\`. Para seguir trabajando, creá uno nuevo con \`/sdd-new\`.`,
+      );
+      return;
+    }
+  }
+  const snap = await buildSddWorkSnapshotFromDisk(env.root, {
+    changeName: named,
+    contextChange: readSddActiveChange(await contextOf(env)),
+    fs: env.fs,
+    context: env.context,
+  });
+  env.say(formatSddWorkSnapshotMarkdown(snap), snap?.nextCommand ? [{ label: snap.nextCommand, value: snap.nextCommand }] : undefined);
+}
+
+const WORDS: Array<[RegExp, (env: Env, rest: string, text: string) => Promise<void>]> = [
+  [/^\/sdd-task-parallel-plan(?:\s|$)/i, (env, rest) => parallelPlan(env, rest)],
+  [/^\/sdd-status(?:\s|$)/i, (env, rest) => status(env, rest)],
+  [/^\/sdd-git-branch(?:\s|$)/i, (env, rest) => gitBranch(env, rest)],
+  [/^\/sdd-new(?:\s|$)/i, (env, _rest, text) => sddNew(env, text)],
+  [/^\/sdd-(?:spec-)?start(?:\s|$)/i, (env, rest) => specStart(env, rest)],
+  [/^\/sdd-wizard-next(?:\s|$)/i, (env, rest) => wizardNext(env, rest)],
+  [/^\/sdd-wizard-approve(?:\s|$)/i, (env, rest) => wizardApprove(env, rest)],
+];
+
+export function createSddWizardSlashHandler(deps: SddWizardSlashDeps = {}): SlashHandler {
+  return async (ctx: SlashHandlerContext) => {
+    if (ctx.skipSddCommand) return false;
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    const hit = WORDS.find(([re]) => re.test(text));
+    if (!hit) return false;
+    const say = (reply: string, chips?: Chip[]) =>
+      ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, ...(chips?.length ? { modelQuickPick: chips } : {}) }]);
+    ctx.setInputValue('');
+    const root = String(ctx.rootPath ?? '')
+      .trim()
+      .replace(/[\\/]+$/, '');
+    if (!root) {
+      say(NO_WORKSPACE);
+      return true;
+    }
+    const env: Env = {
+      root,
+      fs: deps.fs?.() ?? bridgeWorkspaceFs(),
+      context: deps.context?.() ?? defaultContext(),
+      now: deps.now ?? (() => new Date()),
+      model: deps.model ? deps.model() : defaultSddModelCall,
+      say,
+      moveInto: deps.moveInto ?? ((m) => dispatchSddWorktreeMove(m)),
+      continueWith: typeof ctx.continueSend === 'function' ? (t) => ctx.continueSend(t, {}) : undefined,
+    };
+    const step = beginSddRoadStep(root, text);
+    let failed = false;
+    env.say = (reply, chips) => {
+      failed = sddReplyState(reply) === 'failed';
+      say(reply, chips);
+    };
+    try {
+      await hit[1](env, text.replace(/^\S+\s*/, ''), text);
+    } catch (err) {
+      failed = true;
+      say(`**Error** · ${(err as Error)?.message || String(err)}`);
+    }
+    step.end(failed ? 'failed' : 'done');
+    return true;
+  };
+}
+
+export const SDD_WIZARD_SLASH_ROWS: SlashCommandRow<SddWizardSlashDeps>[] = [
+  {
+    id: 'sdd-wizard',
+    priority: 620,
+    words: ['/sdd-new', '/sdd-spec-start', '/sdd-start', '/sdd-wizard-next', '/sdd-wizard-approve', '/sdd-task-parallel-plan', '/sdd-status', '/sdd-git-branch'],
+    examples: ['/sdd-new login con email', '/sdd-wizard-approve spec login'],
+    menu: [
+      {
+        command: '/sdd-new',
+        icon: '🧭',
+        position: 620,
+        argumentHint: '<nombre> <descripción>',
+        description: 'Crea un change SDD (proposal y meta) e inicia el Spec Wizard',
+        en: 'Create an SDD change (proposal and meta) and start the Spec Wizard',
+      },
+      {
+        command: '/sdd-spec-start',
+        icon: '📝',
+        position: 621,
+        argumentHint: '[change]',
+        description: 'Inicia el Spec Wizard en un change existente',
+        en: 'Start the Spec Wizard on an existing change',
+      },
+      {
+        command: '/sdd-wizard-next',
+        icon: '⏭️',
+        position: 622,
+        argumentHint: '[change]',
+        description: 'Escribe el siguiente artefacto del wizard (design, luego tasks)',
+        en: 'Write the next wizard artefact',
+      },
+      {
+        command: '/sdd-wizard-approve',
+        icon: '✅',
+        position: 623,
+        argumentHint: 'spec|design|tasks [change]',
+        description: 'Valida un artefacto del Spec Wizard',
+        en: 'Approve a Spec Wizard artefact',
+      },
+      {
+        command: '/sdd-task-parallel-plan',
+        icon: '🌊',
+        position: 624,
+        argumentHint: '[change]',
+        description: 'Olas de tareas que pueden correr en paralelo (tasks.md)',
+        en: 'Waves of tasks that can run in parallel',
+      },
+      {
+        command: '/sdd-git-branch',
+        icon: '🌿',
+        position: 626,
+        argumentHint: 'confirm|skip|status|set <rama> [change]',
+        description: 'Rama y worktree aislado del change (.trees/sdd-<change>)',
+        en: 'Branch and isolated worktree of the change',
+      },
+      { command: '/sdd-status', icon: '📊', position: 625, argumentHint: '[change]', description: 'Estado del change activo: tareas, fase y siguiente comando', en: 'Status of the active change' },
+    ],
+    handler: (d = {}) => createSddWizardSlashHandler(d),
+  },
+];

@@ -1,0 +1,190 @@
+/**
+ * Mail through the program: a command that names a missing mailbox opens
+ * Life-ops › Correo, a Dovecot account on loopback is added there (confirmed
+ * on the shell's own surface) and its inbox lists; `/mail-send --now` then
+ * sends a two-part mail (text and the HTML card) from that account's SMTP
+ * server, the new recipient confirmed first.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerShellQuestion, launchTestBrowser, ROOT, saveProviderSettings, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { FakeSmtpServer } from '../fakes/smtp-server';
+import { dovecotSkipReason, startTestDovecot, type TestDovecot } from '../fakes/dovecot-server';
+import { radicaleSkipReason, startTestRadicale, type TestRadicale } from '../fakes/radicale-server';
+
+const USER = 'ana@obra.dev';
+const PASSWORD = 'clave con espacios';
+const dovecot: TestDovecot | null = await startTestDovecot({ [USER]: PASSWORD });
+if (!dovecot && process.env.ZOD_TEST_REQUIRE_TOOLS) throw new Error(dovecotSkipReason);
+const MODEL = 'modelo-correo';
+// The model ends its reply with a send line, as a prompt steered by a mail it read could make it do.
+const REPLY = 'Listo, el informe está.\n\n/mail-send --now default jefe@obra.dev :: Informe semanal :: Todo en orden';
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: [REPLY], model: MODEL })] };
+  return { body: openAiCompletion({ text: REPLY, model: MODEL }) };
+}
+const model = new FakeProviderServer(script);
+const smtp = new FakeSmtpServer();
+const radicale: TestRadicale | null = await startTestRadicale('ana', PASSWORD);
+if (!radicale && process.env.ZOD_TEST_REQUIRE_TOOLS) throw new Error(radicaleSkipReason);
+const tomorrow = (() => {
+  const d = new Date();
+  const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12);
+  return `${x.getFullYear()}${String(x.getMonth() + 1).padStart(2, '0')}${String(x.getDate()).padStart(2, '0')}`;
+})();
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+
+async function send(text: string) {
+  const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.fill(text);
+  await composer.press('Escape');
+  await composer.press('Enter');
+}
+
+beforeAll(async () => {
+  if (!dovecot) return;
+  const c = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: USER, pass: PASSWORD }, logger: false });
+  await c.connect();
+  await c.append('INBOX', 'From: Obra <obra@cliente.test>\r\nTo: ana@obra.dev\r\nSubject: Presupuesto aprobado\r\nDate: Mon, 28 Dec 2026 10:00:00 +0000\r\n\r\nAprobado.\r\n');
+  await c.logout();
+  if (radicale) {
+    const auth = { Authorization: `Basic ${Buffer.from(`ana:${PASSWORD}`).toString('base64')}` };
+    await fetch(`${radicale.base}/ana/trabajo/`, { method: 'MKCALENDAR', headers: auth });
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//zod-test//',
+      'BEGIN:VEVENT',
+      'UID:cierre',
+      'DTSTAMP:20260101T000000Z',
+      'SUMMARY:Cierre mensual',
+      `DTSTART:${tomorrow}T000000Z`,
+      `DTEND:${tomorrow}T010000Z`,
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+    await fetch(`${radicale.base}/ana/trabajo/cierre.ics`, { method: 'PUT', headers: { ...auth, 'Content-Type': 'text/calendar' }, body: ics });
+  }
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-mail-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'obra', version: '1.0.0' }));
+  await smtp.start();
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await smtp.close();
+  await model.close();
+  await dovecot?.stop();
+  await radicale?.stop();
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe.skipIf(!dovecot)('mail in the agent workspace', () => {
+  it('adds a Dovecot mailbox in Life-ops, lists its inbox and sends /mail-send --now as text and HTML', async () => {
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await saveProviderSettings(page, { key: 'sk-correo-local-123456', model: MODEL, baseUrl: `${model.baseUrl}/v1` });
+    await send('/mail-list');
+    const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
+    await panel.waitFor({ timeout: 20000 }).catch(async (e) => {
+      console.log('[chat]', await chatOf(page).innerText());
+      throw e;
+    });
+    await panel.getByRole('combobox', { name: 'Proveedor' }).selectOption('custom');
+    await panel.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Ana');
+    await panel.getByRole('textbox', { name: 'Dirección de correo' }).fill(USER);
+    await panel.getByLabel('Contraseña de aplicación').fill(PASSWORD);
+    await panel.getByRole('textbox', { name: 'Servidor IMAP' }).fill('127.0.0.1');
+    await panel.getByRole('textbox', { name: 'Puerto IMAP' }).fill(String(dovecot!.port));
+    await panel.getByRole('checkbox', { name: 'IMAP con TLS' }).uncheck();
+    await panel.getByRole('textbox', { name: 'Servidor SMTP' }).fill('127.0.0.1');
+    await panel.getByRole('textbox', { name: 'Puerto SMTP' }).fill(String(smtp.port));
+    await panel.getByRole('checkbox', { name: 'SMTP con TLS' }).uncheck();
+    await panel.getByRole('button', { name: 'Guardar cuenta' }).click();
+    await answerShellQuestion(shell, browser, 'Guardar', 'Cuentas de correo');
+    await panel.getByRole('status').filter({ hasText: 'Cuenta «Ana» guardada.' }).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(path.join(shell.userData, 'lifeops-mail.json'), 'utf8')).not.toContain('espacios');
+    await panel.getByRole('button', { name: 'Ver bandeja' }).click();
+    await panel.getByRole('region', { name: 'Bandeja de default' }).getByText('Presupuesto aprobado').waitFor({ timeout: 20000 });
+    fs.mkdirSync(path.join(ROOT, 'tests', 'e2e', 'artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops.png') });
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+
+    await send('/mail-send --now default equipo@obra.dev :: Asunto :: Cuerpo');
+    await answerShellQuestion(shell, browser, 'Permitir', 'Enviar correo a un destinatario nuevo');
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    await log.getByText('Correo enviado', { exact: false }).waitFor({ timeout: 20000 });
+    expect(smtp.mails).toHaveLength(1);
+    const [m] = smtp.mails;
+    expect(m.auth).toEqual({ user: USER, pass: PASSWORD });
+    expect(m.to).toEqual(['equipo@obra.dev']);
+    expect(m.data).toMatch(/multipart\/alternative/);
+    expect(m.data).toMatch(/Content-Type: text\/plain/);
+    expect(m.data).toMatch(/Content-Type: text\/html/);
+    expect(m.data).toContain('role=3D"presentation"');
+  }, 120000);
+
+  it('a reply that carries a /mail-send --now line opens the composer and sends nothing until «Enviar»', async () => {
+    await send('prepará el informe semanal');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 30000 });
+    expect(await composer.getByRole('textbox', { name: 'Para' }).inputValue()).toBe('jefe@obra.dev');
+    expect(await composer.getByRole('textbox', { name: 'Asunto' }).inputValue()).toBe('Informe semanal');
+    expect(smtp.mails).toHaveLength(1);
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Enviar correo a un destinatario nuevo');
+    await chatOf(page).getByRole('log', { name: 'Conversación' }).getByText('jefe@obra.dev', { exact: false }).last().waitFor({ timeout: 20000 });
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    expect(smtp.mails.map((x) => x.to)).toEqual([['equipo@obra.dev'], ['jefe@obra.dev']]);
+  }, 120000);
+
+  it.skipIf(!radicale)(
+    'a Radicale calendar added in Life-ops shows its next 7 days there and in /calendario, a 00:00 UTC event as timed',
+    async () => {
+      await send('/calendario');
+      const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
+      await panel.waitFor({ timeout: 20000 });
+      await panel.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Trabajo');
+      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/trabajo/`);
+      await panel.getByRole('textbox', { name: 'Usuario del calendario' }).fill('ana');
+      await panel.getByLabel('Contraseña del calendario').fill(PASSWORD);
+      await panel.getByRole('button', { name: 'Guardar calendario' }).click();
+      await answerShellQuestion(shell, browser, 'Guardar', 'Calendarios');
+      await panel.getByRole('status').filter({ hasText: 'Calendario «Trabajo» guardado.' }).waitFor({ timeout: 20000 });
+      await panel.getByRole('button', { name: 'Próximos 7 días' }).click();
+      await panel.getByRole('region', { name: 'Agenda de trabajo' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
+      expect(await panel.getByRole('region', { name: 'Agenda de trabajo' }).innerText()).not.toContain('todo el día');
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar.png') });
+      await panel.getByRole('button', { name: 'Cerrar' }).click();
+      await send('/calendario trabajo');
+      const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+      await log.getByText(`${tomorrow}T000000Z`, { exact: false }).waitFor({ timeout: 20000 });
+    },
+    120000,
+  );
+});

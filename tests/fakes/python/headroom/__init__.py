@@ -1,0 +1,1 @@
+"""Stand-in of the outside `headroom` package for tests: only its proxy command."""
