@@ -630,4 +630,34 @@ describe('page editor blocks, core', () => {
       expect(first.image).toBeNull();
     });
   }, 150_000);
+
+  it("a code block in the page hides its full-window button while a dialog or a table's row drawer covers the page, and shows it again when they close", async () => {
+    await inWindow(async (page) => {
+      await newPage(page, 'Código y detalle');
+      await insertBlock(page, '/code', /Bloque de código/);
+      await page.keyboard.type('echo hola');
+      await insertBlock(page, '/database', /Tabla de datos/);
+      const code = page.getByTestId('code-block');
+      const fullButton = code.getByRole('button', { name: 'Pantalla completa' });
+      await fullButton.waitFor();
+      const t = page.getByRole('group', { name: 'Tabla Tabla' });
+      await t.getByRole('button', { name: 'Nueva fila' }).click();
+      await t.getByRole('button', { name: 'Abrir la fila 1: Sin nombre' }).click();
+      await page.getByRole('dialog', { name: 'Detalle de Sin nombre' }).waitFor();
+      await expect.poll(() => fullButton.count()).toBe(0);
+      // The other tools stay.
+      expect(await code.getByRole('button', { name: 'Copiar código' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Cerrar el detalle' }).click();
+      await expect.poll(() => fullButton.count()).toBe(1);
+      // The program's own confirmation dialog covers the page too.
+      await code.getByRole('button', { name: 'Eliminar bloque de código' }).click();
+      const confirm = page.getByRole('alertdialog');
+      await confirm.waitFor();
+      await expect.poll(() => fullButton.count()).toBe(0);
+      await confirm.getByRole('button', { name: 'Cancelar' }).click();
+      await expect.poll(() => fullButton.count()).toBe(1);
+      await fullButton.click();
+      await page.getByRole('dialog', { name: 'Código a pantalla completa' }).waitFor();
+    });
+  }, 120_000);
 });
