@@ -173,7 +173,8 @@ export function registerFlowRuntimeIpc(registry: ChannelRegistry, context: Regis
 
   registry.handle(FLOW_CHANNELS.code, async (_e: InvokeEvent, payload: unknown) => {
     const p = asRecord(payload);
-    const code = text(p.code);
+    if (typeof p.code !== 'string') return { ok: false, error: 'Falta el código del nodo' };
+    const code = p.code;
     if (!code.trim()) return { ok: true, result: p.input ?? null };
     const limit = Number(p.timeoutMs);
     return runFlowCode(code, p.input, limit > 0 ? Math.min(limit, CODE_LIMIT_MS) : CODE_LIMIT_MS);
