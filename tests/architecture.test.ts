@@ -471,7 +471,7 @@ const UPWARD_ALLOWED: readonly string[] = [
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 10;
+const MUTUAL_ALLOWED_COUNT = 9;
 const MUTUAL_ALLOWED: readonly string[] = [
   'agents/develop-turns ↔ sdd/core',
   'agents/orchestration ↔ sdd/core',
@@ -480,7 +480,6 @@ const MUTUAL_ALLOWED: readonly string[] = [
   'chat/core ↔ context/memory',
   'context/memory ↔ sdd/core',
   'context/memory ↔ tools/agent-tools',
-  'ide/workbench ↔ tools/agent-tools',
   'tools/agent-tools ↔ tools/hooks',
   'tools/agent-tools ↔ tools/mcp',
 ];
