@@ -10,7 +10,7 @@ import type { McpDescriptor } from '../mcp/router';
 import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID, buildMcpSpawnEnv, checkMcpRuntimeCommand, zodChatMcpRuntime } from '../mcp/chat-mcp-runtime';
 import { callProjectMcpTool, isHttpMcpDescriptor, listProjectMcpTools, loadProjectMcpDescriptors, type ProjectMcpCallOptions } from '../mcp/project-mcp-calls';
 import { mcpTypeOf } from '../mcp/descriptor-policy';
-import { validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from './install-validation';
+import { validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from '../governance/install-validation';
 import type { ToolDefinition, ToolExecutor, ToolParameterSchema } from './tool-types';
 import { formatToolBlockedByPolicy, isToolBlockedByPolicy, resolveToolSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { isServed } from '../../platform/bridge/served';
