@@ -470,7 +470,7 @@ const UPWARD_ALLOWED: readonly string[] = [
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 7;
+const MUTUAL_ALLOWED_COUNT = 6;
 const MUTUAL_ALLOWED: readonly string[] = [
   'agents/develop-turns ↔ sdd/core',
   'agents/orchestration ↔ sdd/core',
@@ -478,5 +478,4 @@ const MUTUAL_ALLOWED: readonly string[] = [
   'chat/commands ↔ sdd/core',
   'chat/core ↔ context/memory',
   'context/memory ↔ sdd/core',
-  'tools/agent-tools ↔ tools/mcp',
 ];
