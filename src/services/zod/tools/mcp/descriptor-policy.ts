@@ -3,13 +3,10 @@
  * checks and the install-address rules. Pure decisions: given a descriptor,
  * text or address, answer whether it may be stored or started and why not.
  */
-import { evaluateDangerousShellCommand, scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
+import { evaluateDangerousShellCommand } from '../agent-tools/shell-security';
 import { MCP_RUNTIME_PROGRAMS, mcpProgramBaseName } from './launch-spec';
 
 export { checkPinnedPackage, isHttpMcpType, isPinnedPackageSpec, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS, packageOfCommand, UNPINNED_PACKAGE, type Verdict } from './launch-spec';
-
-/** One secret scanner for every installer. */
-export const scanTextForSecrets = scanTextForEmbeddedSecrets;
 
 /** Substitutions and command chaining on a launch line (a server starts from an argument list, never a shell line). */
 const LAUNCH_METACHARACTERS = /[`]|\$\(|(?:^|\s)(?:&&|\|\||;)(?:\s|$)/;
