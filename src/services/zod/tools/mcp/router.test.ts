@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { checkPinnedPackage, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
 import { ZodMCPRouter, isSameMcpServer } from './router';
-import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
+import { scanTextForEmbeddedSecrets } from '../governance/shell-security';
 
 describe('install validation', () => {
   const ok = { id: 'srv', command: 'npx', args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'] };
