@@ -81,8 +81,8 @@ describe('Outlook in Life-ops', () => {
     await panel.waitFor({ timeout: 20000 });
     await panel.getByRole('combobox', { name: 'Proveedor' }).selectOption('outlook');
     const oauth = panel.getByRole('group', { name: 'Microsoft OAuth' });
-    await oauth.getByRole('textbox', { name: 'Client ID de Azure' }).fill(ms.clientId);
-    await oauth.getByLabel('Client Secret de Azure').fill(ms.clientSecret);
+    await oauth.getByRole('textbox', { name: 'ID de cliente de Azure' }).fill(ms.clientId);
+    await oauth.getByLabel('Secreto de cliente de Azure').fill(ms.clientSecret);
     await oauth.getByRole('button', { name: 'Conectar con Microsoft' }).click();
     await expect.poll(() => oauth.getByTestId('microsoft-status').textContent()).toBe('Esperando la autorización de Microsoft en el navegador…');
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim() : ''), { timeout: 20000 }).not.toBe('');

@@ -233,12 +233,12 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                       Outlook y Hotmail ya no aceptan contraseñas por IMAP: registrá una App en el Portal de Azure con la dirección de respuesta «http://localhost:34568/callback» y pegá su Client ID.
                     </p>
                     <label>
-                      Client ID de Azure
-                      <input className="zod-input" aria-label="Client ID de Azure" value={ms.clientId} onChange={(e) => setMs({ ...ms, clientId: e.target.value })} />
+                      ID de cliente de Azure
+                      <input className="zod-input" aria-label="ID de cliente de Azure" value={ms.clientId} onChange={(e) => setMs({ ...ms, clientId: e.target.value })} />
                     </label>
                     <label>
-                      Client Secret (opcional)
-                      <input className="zod-input" aria-label="Client Secret de Azure" type="password" value={ms.clientSecret} onChange={(e) => setMs({ ...ms, clientSecret: e.target.value })} />
+                      Secreto de cliente (opcional)
+                      <input className="zod-input" aria-label="Secreto de cliente de Azure" type="password" value={ms.clientSecret} onChange={(e) => setMs({ ...ms, clientSecret: e.target.value })} />
                     </label>
                     <p className="zod-modal-text" data-testid="microsoft-status">
                       {ms.connected ? MICROSOFT_TEXTS.connected(ms.email) : ms.waiting ? MICROSOFT_TEXTS.waiting : 'Microsoft sin conectar.'}
