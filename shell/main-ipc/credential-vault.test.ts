@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../../tests/fakes/shell/platform';
 import { registerCredentialVaultIpc } from './credential-vault';
-import type { CredentialVault } from '../services/credential-vault';
+import { loadProjectCredential, type CredentialVault } from '../services/credential-vault';
 import { isShellPrivatePath } from '../services/private-files';
 import * as page from '../../src/services/zod/models/credentials/credential-vault';
 
@@ -42,7 +42,7 @@ describe('project credential vault', () => {
     expect(bytes.includes(Buffer.from('ana@example.com'))).toBe(false);
     expect(bytes.includes(Buffer.from('TOKEN'))).toBe(false);
     expect(await page.readCredential(P, 'my_token-1', bridge)).toEqual({ TOKEN: secret, user: 'ana@example.com' });
-    expect(vault.read(`${P}\\`.replace('\\', '/'), 'my_token-1')).toEqual({ TOKEN: secret, user: 'ana@example.com' });
+    expect(loadProjectCredential(`${P}\\`.replace('\\', '/'), 'my_token-1')).toEqual({ TOKEN: secret, user: 'ana@example.com' });
     // Lists carry masked values only.
     const listed = await page.listCredentials(P, bridge);
     expect(listed).toEqual([

@@ -4,7 +4,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { createCredentialVault, type CredentialVault } from '../services/credential-vault';
+import { configureCredentialVault, createCredentialVault, type CredentialVault } from '../services/credential-vault';
 import { registerPrivatePath } from '../services/private-files';
 
 export const CREDENTIAL_CHANNELS = {
@@ -19,6 +19,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export function registerCredentialVaultIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: { vault?: CredentialVault } = {}): CredentialVault {
   const vault = options.vault ?? createCredentialVault({ dir: context.app.getPath('userData'), protection: context.platform.secrets });
   registerPrivatePath(vault.filePath, 'file');
+  configureCredentialVault(vault);
   registry.handle(CREDENTIAL_CHANNELS.list, (_e, root: unknown) => ({ ok: true, credentials: vault.list(text(root)) }));
   registry.handle(CREDENTIAL_CHANNELS.read, (_e, root: unknown, id: unknown) => ({ ok: true, data: vault.read(text(root), text(id)) }));
   registry.handle(CREDENTIAL_CHANNELS.write, (_e, root: unknown, id: unknown, data: unknown) => vault.write(text(root), text(id), data));

@@ -167,3 +167,18 @@ export function createCredentialVault(options: { dir: string; protection: Secret
     },
   };
 }
+
+let shared: CredentialVault | null = null;
+export function configureCredentialVault(vault: CredentialVault | null): void {
+  shared = vault;
+}
+/** For the shell's own services (mail, media generation, MCP): the entry's object, or nothing. */
+export function loadProjectCredential(root: string, id: string): Record<string, unknown> | null {
+  if (!shared || !String(root ?? '').trim() || !String(id ?? '').trim()) return null;
+  return shared.read(root, id);
+}
+/** For the shell's own services that keep a sign-in per project (the mail sign-ins). */
+export function saveProjectCredential(root: string, id: string, data: Record<string, unknown>): VaultResult {
+  if (!shared) return { ok: false, error: MSG_SAVE_FAILED };
+  return shared.write(root, id, data);
+}
