@@ -101,7 +101,7 @@ export function bridgeDeliveryRunDeps(): DeliveryRunDeps {
 export const DELIVERY_RUN_SLASH_ROWS: SlashCommandRow<undefined>[] = [
   {
     id: 'delivery-run',
-    priority: 647,
+    priority: 646.5,
     words: ['/entrega'],
     aliases: ['/delivery-run'],
     menu: [
