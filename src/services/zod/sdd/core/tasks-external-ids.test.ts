@@ -10,7 +10,19 @@ import {
 
 describe('parsing tasks with their markers', () => {
   it('reads section, checkbox, numbered and bullet tasks with refs by position', () => {
-    const md = ['# Tareas', '## T07 — Login', '<!-- zod-req: R1, R2 -->', 'texto', '<!-- zod-ext:azure:9 -->', '## 7 - Login', '- [x] Hecho', '1. Numerada', '* Viñeta', '## T3 Login', '### T3 — Login'].join('\n');
+    const md = [
+      '# Tareas',
+      '## T07 — Login',
+      '<!-- zod-req: R1, R2 -->',
+      'texto',
+      '<!-- zod-ext:azure:9 -->',
+      '## 7 - Login',
+      '- [x] Hecho',
+      '1. Numerada',
+      '* Viñeta',
+      '## T3 Login',
+      '### T3 — Login',
+    ].join('\n');
     expect(parseTasksMarkdownToItems(md).map((t) => [t.ref, t.text, t.done, t.externalKey ?? null, t.reqIds ?? null])).toEqual([
       ['t07', 'T07 — Login', false, 'azure:9', ['R1', 'R2']],
       ['t7', 'T7 — Login', false, null, null],
@@ -21,7 +33,18 @@ describe('parsing tasks with their markers', () => {
   });
 
   it('a checkbox takes only the markers right below it; block markers run to their end', () => {
-    const md = ['- [ ] Uno', '  descripción', '  <!-- zod-ext:azure:1 -->', '- [ ] Dos', '', '  <!-- zod-ext:azure:2 -->', '  <!-- zod-tests -->', '  a.test.ts', '  b.test.ts', '  <!-- /zod-tests -->'].join('\n');
+    const md = [
+      '- [ ] Uno',
+      '  descripción',
+      '  <!-- zod-ext:azure:1 -->',
+      '- [ ] Dos',
+      '',
+      '  <!-- zod-ext:azure:2 -->',
+      '  <!-- zod-tests -->',
+      '  a.test.ts',
+      '  b.test.ts',
+      '  <!-- /zod-tests -->',
+    ].join('\n');
     const [uno, dos] = parseTasksMarkdownToItems(md);
     expect(uno.externalKey).toBe('');
     expect([dos.externalKey, dos.testPaths]).toEqual(['azure:2', ['a.test.ts', 'b.test.ts']]);
@@ -68,6 +91,8 @@ describe('writing and merging', () => {
   it('extracts a section by ref, zeros ignored, and builds a proposal', () => {
     expect(extractTasksMarkdownSection('## T007 — A\nuno\n## T8 — B\ndos', 't7')).toBe('## T007 — A\nuno');
     expect(extractTasksMarkdownSection('## T1 — A', '')).toBe('');
-    expect(buildProposalMarkdownFromFeature({ title: 'Pago', description: '<p>Pago</p>', criteria: ['ok'] })).toBe('# Propuesta: Pago\n\n## Criterios de aceptación\n\n- ok\n\n_Importado desde panel de features Zod._\n');
+    expect(buildProposalMarkdownFromFeature({ title: 'Pago', description: '<p>Pago</p>', criteria: ['ok'] })).toBe(
+      '# Propuesta: Pago\n\n## Criterios de aceptación\n\n- ok\n\n_Importado desde panel de features Zod._\n',
+    );
   });
 });

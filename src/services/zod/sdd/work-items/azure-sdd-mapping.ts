@@ -80,7 +80,9 @@ const fold = (s: string) =>
 export function normalizeSddAzureMapping(opts?: unknown): SddAzureMapping {
   const o = { ...DEFAULT_SDD_AZURE_MAPPING, ...(isObj(opts) ? opts : {}) } as Obj;
   const rulesRaw = Array.isArray(o.artifactRules) && o.artifactRules.length ? o.artifactRules : DEFAULT_SDD_AZURE_MAPPING.artifactRules;
-  const artifactRules = rulesRaw.filter((r): r is Obj => isObj(r) && ARTIFACT_SET.has(str(r.artifact))).map((r) => ({ artifact: str(r.artifact) as SddArtifactId, tags: strList(r.tags), workItemTypes: strList(r.workItemTypes), titlePrefixes: strList(r.titlePrefixes) }));
+  const artifactRules = rulesRaw
+    .filter((r): r is Obj => isObj(r) && ARTIFACT_SET.has(str(r.artifact)))
+    .map((r) => ({ artifact: str(r.artifact) as SddArtifactId, tags: strList(r.tags), workItemTypes: strList(r.workItemTypes), titlePrefixes: strList(r.titlePrefixes) }));
   return {
     mode: o.mode === 'perAzureFeature' ? 'perAzureFeature' : 'singleChange',
     splitRootFeature: o.splitRootFeature !== false,
@@ -414,10 +416,7 @@ export function formatSddAzurePlanMarkdown(plan: AzureSddPlan): string {
     lines.push('', `Omitidos (${plan.skipped.length}):`, ...plan.skipped.slice(0, 8).map((s) => `- #${s.id} ${s.title} — ${s.reason || 'omitido'}`));
     if (plan.skipped.length > 8) lines.push(`- … y ${plan.skipped.length - 8} más`);
   }
-  lines.push(
-    '',
-    'Tip: filtrá por sprint con `--iteration "Proyecto\\\\Sprint 1"`. En singleChange, spec/design solo se escriben si el WI tiene tag `SDD:change:<change>`.',
-  );
+  lines.push('', 'Tip: filtrá por sprint con `--iteration "Proyecto\\\\Sprint 1"`. En singleChange, spec/design solo se escriben si el WI tiene tag `SDD:change:<change>`.');
   return lines.join('\n');
 }
 
