@@ -10,7 +10,7 @@ import {
   requiresHitlForState,
   resolveCloudDeliveryCredentialRoot,
   resolveCloudDeliveryPolicy,
-  persistCloudDeliveryRun,
+  updateCloudDeliveryRun,
   type CloudDeliveryRun,
 } from './run-record';
 import {
@@ -190,7 +190,8 @@ describe('the run store', () => {
     const created = await ensureCloudDeliveryRun(root, { wiId: 42 }, sb.bridge);
     await applyCloudDeliveryEvent(root, 42, 'intake_confirmed', sb.bridge);
     const stale = created.ok ? created.run : (null as never);
-    expect(await persistCloudDeliveryRun(root, { ...stale, state: 'Done' }, sb.bridge)).toEqual({ ok: false, error: 'version_conflict:2' });
+    const r = await updateCloudDeliveryRun(root, 42, sb.bridge, () => ({ ok: true, run: { ...stale, state: 'Done' } }), { expectVersion: stale.version });
+    expect(r).toMatchObject({ ok: false, error: 'version_conflict:2' });
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).state).toBe('SddSpec');
   });
 
@@ -216,5 +217,6 @@ describe('the run store', () => {
     // No git-safety record for the change: the gate stays shut.
     expect(await runDeliveryCommand(deps, root, ['42', 'sdd_wizard_approved'])).toContain('Gate git');
     expect(await runDeliveryCommand(deps, root, [])).toContain('WI #42 · Especificación SDD');
+    expect(await runDeliveryCommand(deps, root, ['42', 'redeploy_qa'])).toBe('transition_denied:SddSpec:redeploy_qa');
   });
 });

@@ -9,8 +9,28 @@ import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../../platfo
 import { zodContextService } from '../../platform/workspace/context-service';
 import { readChangeMeta } from '../core/change-meta';
 import { loadSddActiveGitFallback } from '../core/git-safety-record';
-import { describeCloudDeliveryState, listCloudDeliveryRuns, normalizeCloudDeliveryWiId, readCloudDeliveryRun, ZOD_CLOUD_DELIVERY_EVENTS, type CloudDeliveryRun } from './run-record';
-import { applyCloudDeliveryEvent, cloudDeliveryPendingLine, ensureCloudDeliveryRun, nextCloudDeliveryEvent, PR_CREATED_EVENTS } from './run-transitions';
+import {
+  describeCloudDeliveryState,
+  getPromotionBranchForState,
+  listCloudDeliveryRuns,
+  resolveCloudDeliveryCredentialRoot,
+  resolveCloudDeliveryPolicy,
+  normalizeCloudDeliveryWiId,
+  readCloudDeliveryRun,
+  ZOD_CLOUD_DELIVERY_EVENTS,
+  type CloudDeliveryRun,
+} from './run-record';
+import {
+  applyCloudDeliveryEvent,
+  canCloudDeliveryRedeploy,
+  cloudDeliveryPendingLine,
+  ensureCloudDeliveryRun,
+  getPendingCloudDeliveryHitl,
+  nextCloudDeliveryEvent,
+  parseCloudDeliveryRedeployTarget,
+  PR_CREATED_EVENTS,
+  resolveCloudDeliveryRedeployBranch,
+} from './run-transitions';
 import { cloudDeliveryJobLabel, sortCloudDeliveryRuns } from './run-log';
 
 export const DELIVERY_RUN_HELP =
@@ -26,12 +46,16 @@ export interface DeliveryRunDeps {
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
 
-function describeRun(run: CloudDeliveryRun): string[] {
+function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
+  const policy = resolveCloudDeliveryPolicy(ctx);
+  const target = getPromotionBranchForState(run.state, policy);
   const lines = [
     `**Entrega WI #${run.wiId}** · ${describeCloudDeliveryState(run.state)} (\`${run.state}\`)${run.changeName ? ` · change \`${run.changeName}\`` : ''}`,
     `Archivo: \`.zod/cloud-delivery/${run.wiId}.json\` · versión ${run.version}`,
   ];
-  if (run.hitlPending) lines.push(cloudDeliveryPendingLine(run));
+  if (target) lines.push(`Rama destino del PR: \`${target}\``);
+  const pending = getPendingCloudDeliveryHitl(run, ctx);
+  if (pending) lines.push(`Confirmación pendiente (${pending.label}): ${cloudDeliveryPendingLine(run)}`);
   const next = nextCloudDeliveryEvent(run);
   if (next && run.state !== 'Done') lines.push(`Siguiente evento: \`/entrega ${run.wiId} ${next}\``);
   if (run.error) lines.push(`Último error: ${run.error}`);
@@ -58,27 +82,31 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const wiId = normalizeCloudDeliveryWiId(idRaw);
   if (!wiId) return `El id del work item debe ser un número. ${DELIVERY_RUN_HELP}`;
   const event = (eventRaw ?? '').trim();
-  const ctx = await deps.getContext(root).catch(() => ({}));
+  // A worktree's settings and credentials live in its main workspace.
+  const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
   if (event.toLowerCase() === 'iniciar') {
     const r = await ensureCloudDeliveryRun(root, { wiId, changeName: rest.join(' ').trim(), providerId: 'azure_devops', context: ctx }, deps.fs);
     if (!r.ok) return `**Error** · ${r.error}`;
-    return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run)].join('\n');
+    return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run, ctx)].join('\n');
   }
   if (!event) {
     const r = await readCloudDeliveryRun(root, wiId, deps.fs);
     if (!r.ok) return `**Error** · ${r.error}`;
     if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
-    return describeRun(r.run).join('\n');
+    return describeRun(r.run, ctx).join('\n');
   }
   if (!EVENT_WORDS.has(event)) return `Evento desconocido «${event}». Eventos: ${[...EVENT_WORDS].map((e) => `\`${e}\``).join(', ')}.`;
   const current = await readCloudDeliveryRun(root, wiId, deps.fs);
   if (!current.ok) return `**Error** · ${current.error}`;
   if (!current.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
+  const target = parseCloudDeliveryRedeployTarget(event);
+  if (target && !canCloudDeliveryRedeploy(current.run.state, target)) return `transition_denied:${current.run.state}:${event}`;
   const changeName = current.run.changeName;
   const gitSafety = changeName ? await deps.gitSafety(root, changeName, ctx).catch(() => null) : null;
   const r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety });
   if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
-  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.`, '', ...describeRun(r.run)].join('\n');
+  const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx))}\`.` : '';
+  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}`, '', ...describeRun(r.run, ctx)].join('\n');
 }
 
 /** The git-safety record of a change: its meta record's, else the settings' copy. */

@@ -428,13 +428,3 @@ export async function updateCloudDeliveryRun(
     await lock.release();
   }
 }
-
-/** Writes a run as given (under the lock, refusing an older copy than the stored one). */
-export async function persistCloudDeliveryRun(root: string, run: CloudDeliveryRun, fs: WorkspaceFs): Promise<{ ok: true; run: CloudDeliveryRun } | { ok: false; error: string }> {
-  if (!isObj(run)) return { ok: false, error: 'run inválido' };
-  const target = run._zodSourceRoot || root;
-  const r = await updateCloudDeliveryRun(target, run.wiId, fs, () => ({ ok: true, run: { ...run, updatedAt: run.updatedAt || new Date().toISOString() } }), {
-    expectVersion: typeof run.version === 'number' ? run.version : 0,
-  });
-  return r.ok ? { ok: true, run: r.run } : { ok: false, error: r.error };
-}

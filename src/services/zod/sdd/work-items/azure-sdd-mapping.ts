@@ -5,6 +5,7 @@
  * description; its User Stories, Tasks and Bugs become the change's tasks.
  * Pure: the sync run fetches and writes.
  */
+import { sanitizeChangeSlug } from '../core/change-files';
 
 export const SDD_ARTIFACT_IDS = ['proposal', 'spec', 'design', 'tasks', 'spec-review', 'tests-red'] as const;
 export type SddArtifactId = (typeof SDD_ARTIFACT_IDS)[number];
@@ -238,13 +239,7 @@ export const splitAzureTags = (tags: unknown) =>
     .filter(Boolean);
 
 /** A change name as a folder under `.zod/changes/`; empty when nothing usable is left. */
-export function normalizeSddChangeName(name: unknown): string {
-  return fold(str(name))
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 64)
-    .replace(/-+$/, '');
-}
+export const normalizeSddChangeName = (name: unknown): string => sanitizeChangeSlug(str(name).trim(), '');
 
 export function changeFromTags(tags: unknown): string {
   for (const t of splitAzureTags(tags)) {
