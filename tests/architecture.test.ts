@@ -446,7 +446,7 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 20;
+const UPWARD_ALLOWED_COUNT = 19;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
@@ -467,11 +467,10 @@ const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/project/project-open/workspace-open.ts → src/services/zod/agents/core/agents-panel.ts',
   'src/services/zod/runtime/terminal/terminal-model-store.ts → src/services/zod/context/memory/error-bank.ts',
   'src/services/zod/sdd/core/worktree-run.ts → src/services/zod/chat/commands/cowork-queue.ts',
-  'src/services/zod/tools/agent-tools/turn-tool-registry.ts → src/services/zod/context/memory/project-memory.ts',
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 10;
+const MUTUAL_ALLOWED_COUNT = 6;
 const MUTUAL_ALLOWED: readonly string[] = [
   'agents/develop-turns ↔ sdd/core',
   'agents/orchestration ↔ sdd/core',
@@ -479,8 +478,4 @@ const MUTUAL_ALLOWED: readonly string[] = [
   'chat/commands ↔ sdd/core',
   'chat/core ↔ context/memory',
   'context/memory ↔ sdd/core',
-  'context/memory ↔ tools/agent-tools',
-  'ide/workbench ↔ tools/agent-tools',
-  'tools/agent-tools ↔ tools/hooks',
-  'tools/agent-tools ↔ tools/mcp',
 ];
