@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { automationFlowStore, type AutomationFlow, type FlowIndexEntry } from '../../services/zod/runtime/automation-flows/flow-store';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import { flowExecutor } from '../../services/zod/runtime/automation-flows/flow-executor';
-import { flowFromPastedText, flowToCanvas, nodeCardText, NODE_PALETTE } from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import { canvasToFlow, flowFromPastedText, flowToCanvas, nodeCardText, NODE_PALETTE } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 import { listCredentials, writeCredential } from '../../services/zod/models/credentials/credential-vault';
 import { BrowserFlowDialog } from './BrowserFlowDialog';
 
@@ -39,7 +39,18 @@ function FlowCanvas({ flow }: { flow: AutomationFlow }) {
             key={n.id}
             data-testid="flow-card"
             title={c.subtitle}
-            style={{ position: 'absolute', left: n.position.x, top: n.position.y, width: CARD_W, minHeight: CARD_H, borderRadius: c.trigger ? '24px 6px 6px 24px' : 6, border: '1px solid currentColor', padding: 6, boxSizing: 'border-box', background: 'var(--zod-bg, #1e1e1e)' }}
+            style={{
+              position: 'absolute',
+              left: n.position.x,
+              top: n.position.y,
+              width: CARD_W,
+              minHeight: CARD_H,
+              borderRadius: c.trigger ? '24px 6px 6px 24px' : 6,
+              border: '1px solid currentColor',
+              padding: 6,
+              boxSizing: 'border-box',
+              background: 'var(--zod-bg, #1e1e1e)',
+            }}
           >
             <strong>{c.title}</strong>
             {c.subtitle && <div style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</div>}
@@ -96,7 +107,17 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
   async function createFlow() {
     const name = window.prompt('Nombre del flujo nuevo')?.trim();
     if (!name) return;
-    await save({ id: name, name, enabled: true, trigger: { type: 'manual' }, nodes: [{ id: 'trigger-1', type: 'trigger/manual', name: 'Manual', position: { x: 80, y: 120 }, parameters: {} }], connections: [] }, `Flujo creado: ${name}`);
+    await save(
+      {
+        id: name,
+        name,
+        enabled: true,
+        trigger: { type: 'manual' },
+        nodes: [{ id: 'trigger-1', type: 'trigger/manual', name: 'Manual', position: { x: 80, y: 120 }, parameters: {} }],
+        connections: [],
+      },
+      `Flujo creado: ${name}`,
+    );
   }
 
   async function saveJson() {
@@ -108,7 +129,13 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
       return setError(`JSON inválido: ${(e as Error).message}`);
     }
     const meta = { ...(flow.meta ?? {}), ...(v.meta && typeof v.meta === 'object' ? (v.meta as object) : {}) };
-    await save({ ...flow, trigger: (v.trigger as AutomationFlow['trigger']) ?? flow.trigger, nodes: (v.nodes as AutomationFlow['nodes']) ?? [], connections: (v.connections as AutomationFlow['connections']) ?? [], meta }, 'Flujo guardado');
+    // Through the canvas model, so every connection is stored with its output and input numbers.
+    const canvas = flowToCanvas({
+      nodes: Array.isArray(v.nodes) ? (v.nodes as AutomationFlow['nodes']) : [],
+      connections: Array.isArray(v.connections) ? (v.connections as AutomationFlow['connections']) : [],
+    });
+    const graph = canvasToFlow(canvas.nodes, canvas.edges);
+    await save({ ...flow, trigger: (v.trigger as AutomationFlow['trigger']) ?? flow.trigger, nodes: graph.nodes, connections: graph.connections, meta }, 'Flujo guardado');
   }
 
   function addNode(type: string) {
@@ -196,7 +223,14 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
       )}
       {importOpen && (
         <div aria-label="Importar flujo" role="group">
-          <textarea aria-label="JSON del flujo" rows={8} style={{ width: '100%' }} value={importText} onChange={(e) => setImportText(e.target.value)} placeholder="Pegá aquí el JSON del flujo que respondió la IA" />
+          <textarea
+            aria-label="JSON del flujo"
+            rows={8}
+            style={{ width: '100%' }}
+            value={importText}
+            onChange={(e) => setImportText(e.target.value)}
+            placeholder="Pegá aquí el JSON del flujo que respondió la IA"
+          />
           <button type="button" className="zod-btn" disabled={busy} onClick={() => void importPasted()}>
             {busy ? 'Importando…' : 'Importar'}
           </button>
@@ -218,14 +252,21 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
             <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
               <strong>{flow.name}</strong>
               <label>
-                <input type="checkbox" checked={flow.enabled !== false} onChange={(e) => void save({ ...flow, enabled: e.target.checked }, e.target.checked ? 'Flujo activado' : 'Flujo desactivado')} /> Activo
+                <input
+                  type="checkbox"
+                  checked={flow.enabled !== false}
+                  onChange={(e) => void save({ ...flow, enabled: e.target.checked }, e.target.checked ? 'Flujo activado' : 'Flujo desactivado')}
+                />{' '}
+                Activo
               </label>
               <label>
                 Disparador{' '}
                 <select
                   aria-label="Disparador"
                   value={flow.trigger?.type === 'schedule' ? 'schedule' : 'manual'}
-                  onChange={(e) => void save({ ...flow, trigger: e.target.value === 'schedule' ? { type: 'schedule', schedule: flow.trigger?.schedule || 'every:60' } : { type: 'manual' } }, 'Disparador guardado')}
+                  onChange={(e) =>
+                    void save({ ...flow, trigger: e.target.value === 'schedule' ? { type: 'schedule', schedule: flow.trigger?.schedule || 'every:60' } : { type: 'manual' } }, 'Disparador guardado')
+                  }
                 >
                   <option value="manual">Manual</option>
                   <option value="schedule">Programado</option>

@@ -7,14 +7,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { getZodBridge } from '../../services/zod/platform/bridge';
 import { isServed } from '../../services/zod/platform/bridge/served';
-import {
-  buildVariablesTable,
-  cdpPortFromField,
-  newBrowserFlowStep,
-  parseCsvDataRows,
-  recordedFlowName,
-  stepsUseTemplates,
-} from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import { buildVariablesTable, cdpPortFromField, newBrowserFlowStep, parseCsvDataRows, recordedFlowName, stepsUseTemplates } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 
 type Obj = Record<string, unknown>;
 type Step = Obj;
@@ -179,10 +172,15 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     const f = await load(file);
     const b = bridge();
     if (!f || !Array.isArray(f.steps) || !f.steps.length || !b) return setError('No se pudo duplicar');
-    const r = await b.browserFlowSave(rootPath, `${String(f.name || stem(file)).trim()} (copia)`, f.steps.map((s) => ({ ...(s as Step) })), {
-      startUrl: f.startUrl,
-      variables: f.variables && typeof f.variables === 'object' ? { ...(f.variables as Obj) } : {},
-    });
+    const r = await b.browserFlowSave(
+      rootPath,
+      `${String(f.name || stem(file)).trim()} (copia)`,
+      f.steps.map((s) => ({ ...(s as Step) })),
+      {
+        startUrl: f.startUrl,
+        variables: f.variables && typeof f.variables === 'object' ? { ...(f.variables as Obj) } : {},
+      },
+    );
     if (r?.ok) {
       setStatus(`Copia guardada: ${String(r.file)}. Puedes editarla con el lápiz.`);
       await refresh();
@@ -320,7 +318,11 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
             {steps.map((s, i) => (
               <li key={i} data-testid="bflow-step">
                 <code>{String(s.type)}</code>{' '}
-                <input aria-label={`Paso ${i + 1}: ${field(s)}`} value={String(s[field(s)] ?? '')} onChange={(e) => setStep(i, { [field(s)]: s.type === 'wait' ? Number(e.target.value) || 0 : e.target.value })} />
+                <input
+                  aria-label={`Paso ${i + 1}: ${field(s)}`}
+                  value={String(s[field(s)] ?? '')}
+                  onChange={(e) => setStep(i, { [field(s)]: s.type === 'wait' ? Number(e.target.value) || 0 : e.target.value })}
+                />
                 {s.type === 'fill' && <input aria-label={`Paso ${i + 1}: valor`} value={String(s.value ?? '')} onChange={(e) => setStep(i, { value: e.target.value })} />}
                 <label>
                   <input type="checkbox" checked={s.disabled === true} onChange={(e) => setStep(i, { disabled: e.target.checked })} /> Omitir

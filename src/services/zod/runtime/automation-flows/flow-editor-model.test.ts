@@ -76,7 +76,7 @@ describe('importing pasted text', () => {
   ])('%s → alert', (text, want) => {
     const out = flowFromPastedText(text, clock);
     expect('alert' in out).toBe(true);
-    if ('alert' in out) typeof want === 'string' ? expect(out.alert).toBe(want) : expect(out.alert).toMatch(want);
+    if ('alert' in out) expect(out.alert).toMatch(typeof want === 'string' ? new RegExp(`^${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : want);
   });
 });
 

@@ -99,7 +99,11 @@ export function nodeCardText(node: Pick<FlowNode, 'type' | 'name' | 'parameters'
     return { title: 'Guardar en notas', subtitle: `${s(p.title) || 'Salida del flujo'} · ${s(p.mode).toLowerCase() === 'append' ? 'Añadir a página' : 'Nueva página'}`, trigger: false };
   if (t.startsWith('mcp')) return { title: 'MCP Tool', subtitle: `${s(p.toolName) || s(p.tool) || 'nombre_tool'}\n${cut(s(p.serverId) || s(p.server) || 'Servidor MCP', 36, 34)}`, trigger: false };
   if (t.includes('browser'))
-    return { title: 'Flujo navegador', subtitle: cut(`${s(p.flowFile) || 'elige archivo.json'}\n${p.showBrowser === true || p.showBrowser === 'true' ? '(navegador visible)' : '(sin ventana)'}`, 85, 82), trigger: false };
+    return {
+      title: 'Flujo navegador',
+      subtitle: cut(`${s(p.flowFile) || 'elige archivo.json'}\n${p.showBrowser === true || p.showBrowser === 'true' ? '(navegador visible)' : '(sin ventana)'}`, 85, 82),
+      trigger: false,
+    };
   return { title: node.type || 'Nodo', subtitle: s(node.name), trigger: false };
 }
 
