@@ -446,13 +446,12 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 15;
+const UPWARD_ALLOWED_COUNT = 14;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
   'src/services/zod/context/analysis/analyze-turns.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
   'src/services/zod/context/analysis/analyze-validate.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
-  'src/services/zod/context/memory/tooling-advisor-memory.ts → src/services/zod/sdd/core/change-files.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
@@ -466,5 +465,5 @@ const UPWARD_ALLOWED: readonly string[] = [
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 5;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core', 'chat/commands ↔ sdd/core', 'context/memory ↔ sdd/core'];
+const MUTUAL_ALLOWED_COUNT = 4;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core', 'chat/commands ↔ sdd/core'];
