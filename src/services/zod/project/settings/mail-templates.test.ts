@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMailTemplate,
   DEFAULT_FOOTER,
-  loadMailTemplateById,
   loadMailTemplates,
   MAIL_TEMPLATES_FILE,
   normalizeMailTemplate,
@@ -45,8 +44,8 @@ describe('templates file', () => {
     const again = await saveMailTemplate('/obra', io, { ...first.template, name: 'Semanal v2' });
     expect(again.ok && again.templates.map((t) => t.name)).toEqual(['Semanal v2']);
     expect(JSON.parse(disk.get(FILE)!).templates).toHaveLength(1);
-    expect((await loadMailTemplateById('/obra', io, first.template.id)).template?.headerTitle).toBe('Obra · Semanal');
-    expect((await loadMailTemplateById('/obra', io, 'otro')).template).toBeNull();
+    const back = await loadMailTemplates('/obra', io);
+    expect(back.ok && back.templates.map((t) => [t.id, t.headerTitle])).toEqual([[first.template.id, 'Obra · Semanal']]);
     const bad = files({ [FILE]: 'no json' });
     expect((await saveMailTemplate('/obra', bad.io, { name: 'x' })).ok).toBe(false);
     expect(bad.disk.get(FILE)).toBe('no json');

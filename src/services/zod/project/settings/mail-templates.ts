@@ -140,11 +140,6 @@ export async function loadMailTemplates(root: string, io: TemplateFileOps): Prom
   }
 }
 
-export async function loadMailTemplateById(root: string, io: TemplateFileOps, id: string): Promise<{ template: MailTemplate | null }> {
-  const r = await loadMailTemplates(root, io);
-  return { template: (r.ok && r.templates.find((t) => t.id === id)) || null };
-}
-
 /** Writes the template under its id (a new id when it has none); a file that cannot be read is never overwritten. */
 export async function saveMailTemplate(
   root: string,
