@@ -29,6 +29,7 @@ const HANDLER_NEVER_RUNS: Record<string, string> = {
   openBrowserWithDevTools: 'starts a browser window',
   openExternal: 'hands the address to the system browser',
   gmailStartOAuth: 'opens the Google consent page in the system browser and listens on the fixed callback port',
+  outlookStartOAuth: 'opens the Microsoft consent page in the system browser and listens on the fixed callback port',
   killProcessByPid: 'ends processes (pid 0 or -1 reach a whole process group)',
   killProcessesByPort: 'ends the processes listening on a port',
   zodCursorProxyStart: 'starts the agent proxy on its fixed port',

@@ -74,13 +74,15 @@ import {
   openPayment,
   TagEditor,
   PictureDialog,
-  RowPictureButton,
   type PaymentState,
 } from './TableParts';
 import { jsonAttr, listAttr, textAttr } from './node-attrs';
 import { pictureFileName, removeRowPicture, rowPicture, setRowIcon, setRowPicture, UPLOAD_FAILED } from '../../../services/zod/content/pages/table-pictures';
 import { columnOptions, confirmTags, tagItemsOf } from '../../../services/zod/content/pages/table-tags';
 import { BlockWithDeleteButton } from './CodeBlock';
+import { NombreCeldaConImagen } from './TableNameCell';
+import { TableRowDrawer } from './TableRowDrawer';
+import { rowTitle, updateFromDrawer, withRowIds } from '../../../services/zod/content/pages/table-rows';
 import { CellInput, ColumnPanel } from './TableColumnParts';
 import './blocks.css';
 import { useServices } from '../../../frame/services';
@@ -134,6 +136,7 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
   const [payment, setPayment] = useState<PaymentState | null>(null);
   const [paymentError, setPaymentError] = useState<string | null>(null);
   const [picture, setPicture] = useState<number | null>(null);
+  const [drawer, setDrawer] = useState<string | null>(null);
   const [tagEdit, setTagEdit] = useState<{ index: number; column: string } | null>(null);
   const [menu, setMenu] = useState<'templates' | 'chooser' | 'sprint' | null>(null);
   const [linked, setLinked] = useState<Map<string, LinkedData>>(new Map());
@@ -148,9 +151,15 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
   useEffect(() => {
     const setup = setupDone.current ? null : financeSetup({ comportamiento: a.comportamiento, nombreTabla: a.nombreTabla, propiedades: stored, filas: rows });
     setupDone.current = true;
-    if (setup || !a.tableId || !stored.length) {
+    // The drawer finds rows by their id: rows written without one get theirs.
+    const ids = withRowIds(rows);
+    if (setup || !a.tableId || !stored.length || ids !== rows) {
       queueMicrotask(() =>
-        updateAttributes({ tableId: a.tableId || tableRegistryService.generateTableId(), propiedades: setup?.propiedades ?? props, ...(setup?.filas ? { filas: setup.filas } : {}) }),
+        updateAttributes({
+          tableId: a.tableId || tableRegistryService.generateTableId(),
+          propiedades: setup?.propiedades ?? props,
+          ...(setup?.filas ? { filas: setup.filas } : ids !== rows ? { filas: ids } : {}),
+        }),
       );
     }
   }, []);
@@ -271,9 +280,7 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
   const current: TableView['tipo'] = view.tipo === 'tablero' && !group ? 'tabla' : view.tipo;
   const titleCol = titleColumn(props);
   const table = { propiedades: props, filas: rows, comportamiento: a.comportamiento };
-  // Rows made by templates, the finance set-up and payments carry their own name; it leads the row when no column holds it.
-  const nameCell = !props.some((p) => p.name === 'Name') && rows.some((r) => typeof r.Name === 'string');
-  const setName = (r: TableRow, name: string) => updateAttributes({ filas: rows.map((x) => (x === r ? { ...x, Name: name.trim() || 'Nueva tarea' } : x)) });
+  const drawerRow = drawer === null ? undefined : shown.find((r) => String(r.id) === drawer);
 
   const onDrop = (e: DragEvent, lane: string) => {
     e.preventDefault();
@@ -567,6 +574,18 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
             }}
           />
         )}
+        {drawerRow && (
+          <TableRowDrawer
+            fila={drawerRow}
+            posicion={shown.indexOf(drawerRow)}
+            propiedades={props}
+            filas={rows}
+            computed={computed[String(drawerRow.id)]}
+            editable={editable}
+            onUpdateFila={(i, fila) => updateAttributes({ filas: updateFromDrawer(rows, shown, i, fila) })}
+            onClose={() => setDrawer(null)}
+          />
+        )}
         {amount && <AmountDialog column={amount.column} initial={amount.value} onConfirm={confirmAmount} onClose={() => setAmountDialog(null)} />}
         {payment && (
           <PaymentDialog
@@ -691,14 +710,9 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
             <table className="le-tabla-grid">
               <thead>
                 <tr>
-                  <th scope="col" className="le-tabla-pic-col">
-                    <span className="zod-sr-only">Imagen</span>
+                  <th scope="col" className="le-tabla-namecell">
+                    Nombre
                   </th>
-                  {nameCell && (
-                    <th scope="col" className="le-tabla-name">
-                      Nombre
-                    </th>
-                  )}
                   {visible.map((p) => (
                     <th key={p.name} scope="col" title={p.name} style={{ width: p.ancho, minWidth: p.type === 'checkbox' ? 50 : 80 }}>
                       {editable ? (
@@ -776,26 +790,15 @@ function TablaKelvoView({ node, updateAttributes, editor, getPos }: ReactNodeVie
                   const i = rows.indexOf(r);
                   return (
                     <tr key={String(r.id)}>
-                      <td className="le-tabla-pic-col">
-                        <RowPictureButton row={r} label={`Imagen de la fila ${i + 1}`} editable={editable} fileURL={(n) => localStorageService.getFileURL(n, 'files')} onOpen={() => setPicture(i)} />
-                      </td>
-                      {nameCell && (
-                        <td className="le-tabla-name">
-                          <input
-                            aria-label={`Nombre de la fila ${i + 1}`}
-                            disabled={!editable}
-                            key={String(r.Name ?? '')}
-                            defaultValue={typeof r.Name === 'string' ? r.Name : ''}
-                            placeholder="Sin nombre"
-                            onBlur={(e) => {
-                              if (e.target.value !== r.Name) setName(r, e.target.value);
-                            }}
-                            onKeyDown={(e) => {
-                              if (e.key === 'Enter') e.currentTarget.blur();
-                            }}
-                          />
-                        </td>
-                      )}
+                      <NombreCeldaConImagen
+                        fila={r}
+                        filaIndex={i}
+                        nombre={rowTitle(r, props)}
+                        editable={editable}
+                        onSubirImagen={setPicture}
+                        onEliminarImagen={(n) => updateAttributes({ filas: removeRowPicture(rows, n) })}
+                        onAbrirDrawer={(f) => setDrawer(String(f.id))}
+                      />
                       {visible.map((p) => (
                         <td key={p.name}>
                           {moneyCell(p, a.comportamiento, a.nombreTabla).money ? (

@@ -3,13 +3,14 @@
  * the amount and payment dialogs of the finance tables, the template menu,
  * the column chooser, the timeline and gallery views and the linked tables.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { CalendarRange, GalleryHorizontalEnd, Kanban, Link2, Table2 } from 'lucide-react';
 import { cellText, type TableProperty, type TableRow, type TableView } from '../../../services/zod/content/pages/table-block';
 import { CHOOSER_CATALOGUE, TEMPLATES, timelineHolidays, todayLocal } from '../../../services/zod/content/pages/table-templates';
+import { ImagenDesdeFilename } from './TableNameCell';
 import type { LinkedData } from '../../../services/zod/content/pages/linked-tables';
 import { chipTextColor, DEFAULT_TAG_COLOR, type TagItem } from '../../../services/zod/content/pages/table-tags';
-import { ROW_ICONS, rowPicture, type RowIcon } from '../../../services/zod/content/pages/table-pictures';
+import { ROW_ICONS, type RowIcon } from '../../../services/zod/content/pages/table-pictures';
 import { readSprintForm, sprintFormOf, type SprintForm } from '../../../services/zod/content/pages/sprint-config';
 import type { SprintConfig } from '../../../services/zod/content/pages/formula-language';
 import { evaluateTableFormulas } from '../../../services/zod/content/pages/formula-language';
@@ -198,51 +199,6 @@ export function TagEditor({
         </button>
       </div>
     </BlockDialog>
-  );
-}
-
-/** A row's picture or icon; a stored picture is looked up in the pages' "files" folder, and one not found shows nothing. */
-export function RowPictureButton({
-  row,
-  label,
-  editable,
-  fileURL,
-  onOpen,
-}: {
-  row: TableRow;
-  label: string;
-  editable: boolean;
-  fileURL: (name: string) => Promise<string | null>;
-  onOpen: () => void;
-}) {
-  const pic = rowPicture(row, true);
-  const [src, setSrc] = useState<string | null>(null);
-  const name = pic?.kind === 'file' ? pic.name : null;
-  useEffect(() => {
-    let live = true;
-    setSrc(null);
-    if (name)
-      fileURL(name).then(
-        (u) => live && setSrc(u),
-        () => live && setSrc(null),
-      );
-    return () => {
-      live = false;
-    };
-  }, [name]);
-  const alt = typeof row.Name === 'string' && row.Name ? row.Name : 'Sin nombre';
-  const shown = pic?.kind === 'icon' ? <span className="le-tabla-icon">{pic.emoji}</span> : pic?.kind === 'url' ? <img src={pic.src} alt={alt} /> : src ? <img src={src} alt={alt} /> : null;
-  return (
-    <button
-      type="button"
-      className={`le-tabla-pic${shown ? '' : ' is-empty'}`}
-      aria-label={label}
-      title={pic?.kind === 'icon' ? 'Clic para cambiar icono' : shown ? 'Clic para cambiar imagen' : 'Agregar imagen o icono'}
-      disabled={!editable}
-      onClick={onOpen}
-    >
-      {shown ?? '🖼'}
-    </button>
   );
 }
 
@@ -524,7 +480,7 @@ export function GalleryView({ rows, props, computed }: { rows: TableRow[]; props
     <div className="le-gallery" role="list" aria-label="Galería de filas">
       {rows.map((r) => (
         <div key={String(r.id)} className="le-gallery-card" role="listitem" aria-label={titleOf(r, props)}>
-          {typeof r.image === 'string' && String(r.imageFilename ?? '').startsWith('icon-') ? <span className="le-gallery-icon">{r.image}</span> : null}
+          <ImagenDesdeFilename fila={r} className="le-gallery-pic" alt={titleOf(r, props)} direcciones />
           <strong>{titleOf(r, props)}</strong>
           {shown.map((p) => {
             const text = p.type === 'formula' ? (computed[String(r.id)]?.[p.name]?.text ?? '') : cellText(r.properties?.[p.name]?.value);

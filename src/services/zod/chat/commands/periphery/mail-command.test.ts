@@ -100,7 +100,7 @@ describe('the commands', () => {
     await h.run('/mail-list');
     expect(h.messages().at(-1)!.text).toBe(formatMailListMarkdown(messages, { accountLabel: 'default' }));
     await h.run('/mail-triage trabajo');
-    expect(zodMailListInbox).toHaveBeenLastCalledWith({ account: 'trabajo', max: 15, includePreview: true });
+    expect(zodMailListInbox).toHaveBeenLastCalledWith({ account: 'trabajo', max: 15, includePreview: true, rootPath: '/proyecto' });
     const block = h.continued[0];
     expect(block).toBe(formatMailTriageBlock(messages));
     const start = block.indexOf('<<<CONTENIDO NO CONFIABLE');

@@ -240,9 +240,12 @@ export function extractPreparedMailFromAssistant(messages: ChatRecord[]): { acco
   return null;
 }
 
-async function listInbox(b: MailCommandBridge | null, accountId: string, includePreview: boolean): Promise<{ ok: true; messages: InboxMessage[] } | { ok: false; error: string }> {
+async function listInbox(b: MailCommandBridge | null, accountId: string, includePreview: boolean, rootPath: string): Promise<{ ok: true; messages: InboxMessage[] } | { ok: false; error: string }> {
   if (!isServed('zodMailListInbox', b)) return { ok: false, error: MAIL_TEXTS.needsShell };
-  const r = (await b.zodMailListInbox({ account: accountId, max: includePreview ? 15 : 20, includePreview }).catch((e: unknown) => ({ ok: false, error: String(e) }))) as {
+  // The project names whose Microsoft sign-in reads an Outlook account.
+  const r = (await b
+    .zodMailListInbox({ account: accountId, max: includePreview ? 15 : 20, includePreview, ...(rootPath ? { rootPath } : {}) })
+    .catch((e: unknown) => ({ ok: false, error: String(e) }))) as {
     ok?: boolean;
     messages?: InboxMessage[];
     error?: string;
@@ -283,7 +286,7 @@ function mailHandler(deps: MailCommandDeps): SlashHandler {
     }
     if (word === 'mail-list' || word === 'mail-triage') {
       const accountId = typed.split(/\s+/)[1] || 'default';
-      const r = await listInbox(bridge, accountId, word === 'mail-triage');
+      const r = await listInbox(bridge, accountId, word === 'mail-triage', String(ctx.rootPath ?? ''));
       if (!r.ok) {
         if (accountMissing(r.error)) dispatchOpenLifeOpsPanel();
         answer(MAIL_TEXTS.listFailed(r.error));
