@@ -3,7 +3,7 @@
  * checks and the install-address rules. Pure decisions: given a descriptor,
  * text or address, answer whether it may be stored or started and why not.
  */
-import { evaluateDangerousShellCommand, scanTextForEmbeddedSecrets } from '../governance/shell-security';
+import { evaluateDangerousShellCommand } from '../governance/shell-security';
 import { MCP_RUNTIME_PROGRAMS, mcpProgramBaseName } from '../governance/launch-spec';
 
 export {
@@ -17,9 +17,6 @@ export {
   UNPINNED_PACKAGE,
   type Verdict,
 } from '../governance/launch-spec';
-
-/** One secret scanner for every installer. */
-export const scanTextForSecrets = scanTextForEmbeddedSecrets;
 
 /** Substitutions and command chaining on a launch line (a server starts from an argument list, never a shell line). */
 const LAUNCH_METACHARACTERS = /[`]|\$\(|(?:^|\s)(?:&&|\|\||;)(?:\s|$)/;
