@@ -56,7 +56,10 @@ function makeBridge(extra: Partial<FlowBridge> = {}): FlowBridge {
         .then(() => ({ success: true }), fail),
     createDirectory: async (p) => mkdir(p, { recursive: true }).then(() => ({ success: true }), fail),
     listDirectory: async (p) => readdir(p).then((l) => ({ files: l.sort().map((name) => ({ name })) }), fail),
-    writeFileBinary: async (p, b64) => mkdir(path.dirname(p), { recursive: true }).then(() => writeFile(p, Buffer.from(b64, 'base64'))).then(() => ({ success: true }), fail),
+    writeFileBinary: async (p, b64) =>
+      mkdir(path.dirname(p), { recursive: true })
+        .then(() => writeFile(p, Buffer.from(b64, 'base64')))
+        .then(() => ({ success: true }), fail),
     fetchUrl,
     ...extra,
   };
