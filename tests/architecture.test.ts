@@ -446,17 +446,12 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 19;
+const UPWARD_ALLOWED_COUNT = 13;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
   'src/services/zod/context/analysis/analyze-turns.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
   'src/services/zod/context/analysis/analyze-validate.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
-  'src/services/zod/context/memory/brain-imports.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/chat-bridge.ts',
-  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/memory-brain.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/tooling-advisor-memory.ts → src/services/zod/sdd/core/change-files.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
@@ -466,16 +461,8 @@ const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/project/project-open/pipeline.ts → src/services/zod/chat/commands/command-service.ts',
   'src/services/zod/project/project-open/workspace-open.ts → src/services/zod/agents/core/agents-panel.ts',
   'src/services/zod/runtime/terminal/terminal-model-store.ts → src/services/zod/context/memory/error-bank.ts',
-  'src/services/zod/sdd/core/worktree-run.ts → src/services/zod/chat/commands/cowork-queue.ts',
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 6;
-const MUTUAL_ALLOWED: readonly string[] = [
-  'agents/develop-turns ↔ sdd/core',
-  'agents/orchestration ↔ sdd/core',
-  'chat/commands ↔ chat/core',
-  'chat/commands ↔ sdd/core',
-  'chat/core ↔ context/memory',
-  'context/memory ↔ sdd/core',
-];
+const MUTUAL_ALLOWED_COUNT = 3;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core'];
