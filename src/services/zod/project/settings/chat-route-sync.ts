@@ -5,7 +5,7 @@
  * settings the route resolver reads, then written into the client. Called at
  * boot (a workspace opens) and after every save of the AI settings.
  */
-import { applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, type AiChatSettings, type ProviderRoute } from '../../models/providers/routing';
+import { applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, resolveApiKeyForProvider, type AiChatSettings, type ProviderRoute } from '../../models/providers/routing';
 import { keySettingsFromSecrets, listProviderSecrets, type MaskedSecret } from '../../models/providers/secret-keys';
 import { aiService, type AIService } from '../../models/providers/ai-service';
 import { createBridgeRelayTransport } from '../../models/providers/relay-client';
@@ -62,7 +62,13 @@ export interface ChatRouteSyncDeps {
   getAIConfig?: () => Promise<unknown>;
   getContext?: (root: string) => Promise<unknown>;
   listSecrets?: () => Promise<MaskedSecret[]>;
-  service: Pick<AIService, 'setApiKey' | 'setOpenAIModel' | 'setAnthropicModel' | 'setOpenRouterConfig'>;
+  service: Pick<AIService, 'setApiKey' | 'setOpenAIModel' | 'setAnthropicModel' | 'setOpenRouterConfig'> & Partial<Pick<AIService, 'setProviderKeys'>>;
+}
+
+/** A synced route with the merged settings it came from (a turn re-routed to another provider reads them). */
+export interface SyncedChatRoute {
+  route: ProviderRoute;
+  settings: ChatRouteSettings;
 }
 
 const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
@@ -76,6 +82,10 @@ const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise
 
 /** Reads the three sources and writes the route of `state` into the client; answers the route applied. */
 export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  return (await syncChatRouteWithSettings(deps, root, state)).route;
+}
+
+export async function syncChatRouteWithSettings(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<SyncedChatRoute> {
   const r = str(root);
   const [app, project, secrets] = await Promise.all([
     quiet(deps.getAIConfig, null as unknown),
@@ -89,11 +99,17 @@ export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: st
   // A local route needs no key: the client talks to the local model service.
   else if (route.mode === 'ollama') deps.service.setApiKey(null, 'ollama', local.ollamaBaseURL, local.ollamaModel);
   else if (route.mode === 'airllm-hf') deps.service.setApiKey(null, 'airllm-hf');
-  return route;
+  // A turn that names another provider (a teacher, a fallback) goes with that provider's own key reference.
+  deps.service.setProviderKeys?.((p) => resolveApiKeyForProvider(p, settings.apiKeysByProvider, '', settings.keyDirectory));
+  return { route, settings };
 }
 
 /** The program's own sources: the window's bridge, the project settings service and the shared client. */
 export async function syncSavedChatRoute(root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  return (await syncSavedChatRouteWithSettings(root, state)).route;
+}
+
+export async function syncSavedChatRouteWithSettings(root: string | null | undefined, state?: string | null): Promise<SyncedChatRoute> {
   // The GPU mode is answered by the shell's worker for this project.
   aiService.setLocalRoute('airllm-hf', async (text, history, system, options, onDelta) => {
     const r = await airllmCallStream(text, history, system || null, str(root) || null, onDelta ?? null, options.signal ?? null, options.image ?? null);
@@ -101,7 +117,7 @@ export async function syncSavedChatRoute(root: string | null | undefined, state?
   });
   const bridge = getZodBridge() as Obj | null;
   const transport = createBridgeRelayTransport();
-  return syncChatRouteToAIService(
+  return syncChatRouteWithSettings(
     {
       // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
       getAIConfig: () =>
