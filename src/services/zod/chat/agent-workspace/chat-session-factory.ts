@@ -147,7 +147,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     // Every send goes with the route of the chat's state as saved now (a state switched since, or settings saved elsewhere).
     // A terminal capture sent again while the proxy cannot serve goes to a fallback the saved settings hold.
     prepareTurn: async ({ options }) => {
-      const synced = await syncSavedChatRouteWithSettings(rootPath, zodStateService.getState()).catch(() => null);
+      const synced = await syncSavedChatRouteWithSettings(rootPath, zodStateService.getState(), { reuseSources: true }).catch(() => null);
       return prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b, settings: synced?.settings ?? null });
     },
     composerStore: composerTextStore,

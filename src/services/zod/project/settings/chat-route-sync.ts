@@ -109,7 +109,31 @@ export async function syncSavedChatRoute(root: string | null | undefined, state?
   return (await syncSavedChatRouteWithSettings(root, state)).route;
 }
 
-export async function syncSavedChatRouteWithSettings(root: string | null | undefined, state?: string | null): Promise<SyncedChatRoute> {
+/**
+ * The app defaults and the key list as last read. A send reuses them (they change only when settings are saved,
+ * and every save syncs afresh): reading both on every Enter would hold the turn's tools behind two round trips.
+ * A window that comes back into focus (settings maybe saved in another one) reads them again, and so does the
+ * send after a quiet second, whose reuse refreshes them in the background.
+ */
+let reusable: { app: unknown; secrets: MaskedSecret[] } | null = null;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+let focusWatched = false;
+const REFRESH_AFTER_REUSE_MS = 1000;
+
+export function forgetReusableChatRouteSources(): void {
+  reusable = null;
+}
+
+function watchFocus(): void {
+  if (focusWatched || typeof window === 'undefined') return;
+  focusWatched = true;
+  window.addEventListener('focus', forgetReusableChatRouteSources);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') forgetReusableChatRouteSources();
+  });
+}
+
+export async function syncSavedChatRouteWithSettings(root: string | null | undefined, state?: string | null, opts: { reuseSources?: boolean } = {}): Promise<SyncedChatRoute> {
   // The GPU mode is answered by the shell's worker for this project.
   aiService.setLocalRoute('airllm-hf', async (text, history, system, options, onDelta) => {
     const r = await airllmCallStream(text, history, system || null, str(root) || null, onDelta ?? null, options.signal ?? null, options.image ?? null);
@@ -117,19 +141,54 @@ export async function syncSavedChatRouteWithSettings(root: string | null | undef
   });
   const bridge = getZodBridge() as Obj | null;
   const transport = createBridgeRelayTransport();
-  return syncChatRouteWithSettings(
+  watchFocus();
+  const readApp = () =>
+    // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
+    loadAppAiConfig({
+      getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+      storage: typeof localStorage !== 'undefined' ? localStorage : null,
+    });
+  const readSecrets = transport ? () => listProviderSecrets(transport) : undefined;
+  const reused = opts.reuseSources ? reusable : null;
+  if (reused) {
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      void Promise.all([readApp(), readSecrets ? readSecrets() : Promise.resolve([] as MaskedSecret[])])
+        .then(([app, secrets]) => {
+          if (reusable) reusable = { app, secrets };
+        })
+        .catch(() => forgetReusableChatRouteSources());
+    }, REFRESH_AFTER_REUSE_MS);
+  }
+  let app: unknown = reused?.app ?? null;
+  let secrets: MaskedSecret[] = reused?.secrets ?? [];
+  // Only sources that were really read are kept for the next send (a failed read is asked again).
+  let read = 0;
+  const synced = await syncChatRouteWithSettings(
     {
-      // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
-      getAIConfig: () =>
-        loadAppAiConfig({
-          getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
-          storage: typeof localStorage !== 'undefined' ? localStorage : null,
-        }),
+      getAIConfig: reused
+        ? async () => reused.app
+        : async () => {
+            app = await readApp();
+            read++;
+            return app;
+          },
       getContext: (r) => zodContextService.getContext(r),
-      listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
+      listSecrets: reused
+        ? async () => reused.secrets
+        : readSecrets
+          ? async () => {
+              secrets = await readSecrets();
+              read++;
+              return secrets;
+            }
+          : undefined,
       service: aiService,
     },
     root,
     state,
   );
+  if (!reused) reusable = read === (readSecrets ? 2 : 1) ? { app, secrets } : null;
+  return synced;
 }
