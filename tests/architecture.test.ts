@@ -111,7 +111,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   content: ['diagrams', 'media', 'pages', 'reports', 'video-watch', 'voice'],
   context: ['analysis', 'composer', 'memory', 'turn-context'],
   project: ['project-open', 'settings'],
-  sdd: ['core', 'e2e-testing', 'work-items'],
+  sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
   agents: ['core', 'develop-turns', 'orchestration'],
   chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
 };
@@ -446,17 +446,12 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 20;
+const UPWARD_ALLOWED_COUNT = 13;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
   'src/services/zod/context/analysis/analyze-turns.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
   'src/services/zod/context/analysis/analyze-validate.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
-  'src/services/zod/context/memory/brain-imports.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/chat-bridge.ts',
-  'src/services/zod/context/memory/error-bank.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/memory-brain.ts → src/services/zod/chat/core/conversations.ts',
-  'src/services/zod/context/memory/tooling-advisor-memory.ts → src/services/zod/sdd/core/change-files.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
   'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
@@ -466,21 +461,8 @@ const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/project/project-open/pipeline.ts → src/services/zod/chat/commands/command-service.ts',
   'src/services/zod/project/project-open/workspace-open.ts → src/services/zod/agents/core/agents-panel.ts',
   'src/services/zod/runtime/terminal/terminal-model-store.ts → src/services/zod/context/memory/error-bank.ts',
-  'src/services/zod/sdd/core/worktree-run.ts → src/services/zod/chat/commands/cowork-queue.ts',
-  'src/services/zod/tools/agent-tools/turn-tool-registry.ts → src/services/zod/context/memory/project-memory.ts',
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 10;
-const MUTUAL_ALLOWED: readonly string[] = [
-  'agents/develop-turns ↔ sdd/core',
-  'agents/orchestration ↔ sdd/core',
-  'chat/commands ↔ chat/core',
-  'chat/commands ↔ sdd/core',
-  'chat/core ↔ context/memory',
-  'context/memory ↔ sdd/core',
-  'context/memory ↔ tools/agent-tools',
-  'ide/workbench ↔ tools/agent-tools',
-  'tools/agent-tools ↔ tools/hooks',
-  'tools/agent-tools ↔ tools/mcp',
-];
+const MUTUAL_ALLOWED_COUNT = 3;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core'];

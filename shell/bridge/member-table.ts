@@ -439,10 +439,10 @@ const REQUEST_ROWS = [
   { name: 'gmailGetMessagesOfDay', args: ['text?'], refuse: 'success' },
   { name: 'gmailListCalendars', args: ['record?'], refuse: 'ok' },
   { name: 'gmailListCalendarEvents', args: ['record?'], refuse: 'ok' },
-  { name: 'outlookSetCredentials' },
-  { name: 'outlookStartOAuth', channel: 'outlook-start-oauth' },
-  { name: 'outlookStatus' },
-  { name: 'outlookDisconnect' },
+  { name: 'outlookSetCredentials', args: ['text?', 'text?', 'text?'], refuse: 'success' },
+  { name: 'outlookStartOAuth', channel: 'outlook-start-oauth', args: ['text?', 'text?', 'text?'], refuse: 'success' },
+  { name: 'outlookStatus', args: ['text?'], refuse: 'success' },
+  { name: 'outlookDisconnect', args: ['text?'], refuse: 'success' },
   { name: 'zodMailListInbox', args: ['record'], refuse: 'ok' },
   { name: 'zodMailSend', args: ['record'], refuse: 'ok' },
   { name: 'zodLifeOpsMailGlobalLoad', channel: 'zod-lifeops-mail-global-load', args: [], refuse: 'ok' },
@@ -610,6 +610,9 @@ const REQUEST_ROWS = [
   { name: 'zodCredentialsRead', args: ['root', 'name'], refuse: 'ok' },
   { name: 'zodCredentialsWrite', args: ['root', 'name', 'any'], refuse: 'ok' },
   { name: 'zodCredentialsDelete', args: ['root', 'name'], refuse: 'ok' },
+  // Automation flows: a command node's line once allowed on the shell's surface, a code node in a locked-down child
+  { name: 'zodFlowCommandRun', args: ['record'], refuse: 'error' },
+  { name: 'zodFlowCodeRun', args: ['record'], refuse: 'ok' },
   // Which members have a handler in this shell: asked once at boot, then kept by the change event
   { name: 'zodServedMembers', args: [], refuse: 'list' },
   // A project's scheduled tasks: one owner in the shell, a due task is handed to one window only
@@ -726,6 +729,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodCredentialsRead',
   'zodCredentialsWrite',
   'zodCredentialsDelete',
+  'zodFlowCommandRun',
+  'zodFlowCodeRun',
   'zodServedMembers',
   'onZodServedMembersChanged',
   'zodScheduledTasks',

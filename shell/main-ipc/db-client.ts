@@ -18,6 +18,7 @@ import { sqlServerEngine } from './db-engines/sqlserver';
 import { registerSqlServerRdsIpc } from './db-sqlserver-rds';
 import { registerSqlServerBakIpc } from './db-sqlserver-bak';
 import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
+import { setConnectionCloser } from './connection-closers';
 
 export type { DbQueryResult } from './db-engines/types';
 
@@ -243,8 +244,7 @@ export function registerDbClientIpc(
   client: DbClient = createDbClient({ profiles: profiles ?? undefined }),
 ): DbClient {
   // Live connections end with the program (the server sees a clean goodbye, not a dropped socket).
-  const quitting = context?.app as (RegistrationContext['app'] & { onBeforeQuit?: (hook: () => void) => void }) | undefined;
-  quitting?.onBeforeQuit?.(() => void client.closeAll());
+  if (context) setConnectionCloser('db', () => client.closeAll());
   registry.handle('db-connect', (_e, config) => client.connect(config));
   registry.handle('db-disconnect', (_e, id) => client.disconnect(id));
   registry.handle('db-is-connection-active', (_e, id) => client.isActive(id));

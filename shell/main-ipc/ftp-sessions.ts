@@ -13,6 +13,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, type FileInfo } from 'basic-ftp';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { setConnectionCloser } from './connection-closers';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { registerPrivatePath } from '../services/private-files';
 import { tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
@@ -204,6 +205,11 @@ export function registerFtpSessionsIpc(registry: ChannelRegistry, context: Pick<
     sessions.delete(str(id));
   };
 
+  const disconnectAll = async () => {
+    await Promise.all([...sessions.keys()].map(async (id) => disconnect(id)));
+  };
+  setConnectionCloser('ftp', disconnectAll);
+
   /** Runs one operation on a session; its failure is logged with its own prefix and answered, never raised. */
   const on = <T extends object>(id: unknown, logPrefix: string, work: (s: FtpSession) => Promise<T>) =>
     (async () => {
@@ -331,5 +337,5 @@ export function registerFtpSessionsIpc(registry: ChannelRegistry, context: Pick<
     }
   });
 
-  return { sessions };
+  return { sessions, disconnectAll };
 }

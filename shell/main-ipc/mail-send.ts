@@ -32,6 +32,7 @@ import {
   type StoredCalendar,
 } from './mail/mail-accounts';
 import { listInbox, sendMail as sendWithAccount } from './mail/mail-client';
+import { outlookMailService, type OutlookMailService } from './mail/outlook-service';
 
 export const MAIL_ACCOUNT_FILE = 'lifeops-mail.json';
 export const MAIL_SECRETS_FILE = 'zod-mail-secrets.json';
@@ -151,6 +152,8 @@ export interface MailSendDeps {
   transport?: (account: MailAccount, password: string | null) => { sendMail(m: SendMailOptions): Promise<{ messageId?: string }> };
   /** The SMTP send of a stored mailbox (the mail client's in the program). */
   accountSender?: typeof sendWithAccount;
+  /** Where Outlook accounts signed in with Microsoft read their inbox (the shell's one Microsoft service). */
+  outlook?: () => Pick<OutlookMailService, 'getUserEmail' | 'listInbox'> | null;
 }
 
 // nodemailer is loaded at the first mail: it costs a noticeable part of the shell's start.
@@ -255,7 +258,16 @@ export function createMailService(deps: MailSendDeps) {
       if (!r.ok) return { ...r, messages: [] };
       const account = resolveStoredAccount(r.file.accounts, store.secrets, id);
       if (!account) return { ok: false as const, error: ACCOUNT_TEXTS.notSaved(id), messages: [] };
-      if (account.provider === 'microsoft-oauth') return { ok: false as const, error: ACCOUNT_TEXTS.microsoftAbsent, messages: [] };
+      if (account.provider === 'microsoft-oauth') {
+        const ms = (deps.outlook ?? outlookMailService)();
+        if (!ms) return { ok: false as const, error: ACCOUNT_TEXTS.microsoftAbsent, messages: [] };
+        const root = typeof m.rootPath === 'string' && m.rootPath.trim() ? m.rootPath : null;
+        // The signed-in Microsoft account must be the mailbox the user saved, or its mail would show under another name.
+        const expected = (account.imap.user || account.smtp.user).trim().toLowerCase();
+        const connected = ((await ms.getUserEmail(root)) ?? '').toLowerCase();
+        if (expected && connected && expected !== connected) return { ok: false as const, error: ACCOUNT_TEXTS.microsoftOther(connected, expected), messages: [] };
+        return ms.listInbox(root, { max: m.max, includePreview: m.includePreview === true });
+      }
       if (!account.imap.host) return { ok: false as const, error: ACCOUNT_TEXTS.imapIncomplete, messages: [] };
       return listInbox(account, { max: m.max, includePreview: m.includePreview === true, mailbox: 'INBOX' });
     },

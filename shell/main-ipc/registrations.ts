@@ -33,6 +33,7 @@ import { registerGithubAndAiConfigIpc } from './providers/ai-config';
 import { registerZodProviderRelayIpc } from './providers/provider-relay';
 import { registerProjectSecretsIpc } from './project-secrets';
 import { registerCredentialVaultIpc } from './credential-vault';
+import { registerFlowRuntimeIpc } from './flow-runtime';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerClaudeCodeAuthIpc } from './claude-code-auth';
@@ -116,6 +117,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: registerZodProviderRelayIpc },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: registerProjectSecretsIpc },
   { order: 30.3, name: 'registerCredentialVaultIpc', register: registerCredentialVaultIpc },
+  // Automation flows' command and code nodes: an allowed line through the gate, a snippet without the bridge.
+  { order: 30.31, name: 'registerFlowRuntimeIpc', register: registerFlowRuntimeIpc },
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
   // Each sign-in terminal is its own job: its answer is what its run returned.
   { order: 30.41, name: 'registerClaudeCodeAuthIpc', register: (registry, context) => registerClaudeCodeAuthIpc(registry, context) },

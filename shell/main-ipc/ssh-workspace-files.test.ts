@@ -7,6 +7,7 @@ import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fa
 import { startSshd, type TestSshd } from '../../tests/fakes/sshd';
 import { SFTP_HOST_KEY_ALGORITHMS, SFTP_PROFILES_FILE, SSH_MESSAGES, registerSshWorkspaceIpc } from './ssh-workspace';
 import { KEYGEN_MESSAGES, convertOpenSSHToPEM, isSSHKeygenAvailable } from '../services/openssh-key';
+import { fileConversionMessage } from '../services/sftp-connect-messages';
 
 function restoreEnv(saved: Record<string, string | undefined>) {
   for (const [k, v] of Object.entries(saved)) {
@@ -262,7 +263,7 @@ describe('SFTP files, folders and saved profiles against a real sshd', () => {
 
       // A wrong passphrase: refused, and still nothing left behind.
       await h.invoke('zod-ssh-secret-set', { user: sshd.user, host: '127.0.0.1', port: sshd.port, secret: 'otra' });
-      expect(await h.invoke('sftp-connect', locked)).toEqual({ success: false, error: KEYGEN_MESSAGES.failedOther });
+      expect(await h.invoke('sftp-connect', locked)).toEqual({ success: false, error: fileConversionMessage(key, KEYGEN_MESSAGES.failedOther) });
       expect(fs.readdirSync(tmp)).toEqual([]);
       await h.invoke('zod-ssh-secret-delete', { user: sshd.user, host: '127.0.0.1', port: sshd.port });
     });

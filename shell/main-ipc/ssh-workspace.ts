@@ -17,19 +17,21 @@ import path from 'node:path';
 import ssh2, { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { setConnectionCloser } from './connection-closers';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { registerPrivatePath } from '../services/private-files';
 import { tempSibling, writeFileAtomicSync } from '../utils/atomic-write';
 import { isPathWithinRoot } from '../../common/path-containment';
-import { OPENSSH_KEY_MARK, convertOpenSSHToPEM } from '../services/openssh-key';
+import { KEYGEN_MESSAGES, OPENSSH_KEY_MARK, convertOpenSSHToPEM } from '../services/openssh-key';
+import { SFTP_CONNECT_TEXTS, classifyConnectError, fileConversionMessage, keygenMissingMessage, textConversionMessage } from '../services/sftp-connect-messages';
 
 /**
  * The key as the SSH client can read it. An OpenSSH key whose cipher the
  * client lacks is converted by ssh-keygen; the plain result is read into
  * memory and its file deleted at once, so no unlocked key stays on disk.
  */
-export async function readableKey(key: Buffer, passphrase: string | null): Promise<Buffer> {
+export async function readableKey(key: Buffer, passphrase: string | null, failure: (message: string) => string = (m) => m): Promise<Buffer | string> {
   // Through the default export: Node's loader does not see `utils` as a named export of the package.
   const parsed = ssh2.utils.parseKey(key, passphrase ?? undefined);
   if (!(parsed instanceof Error)) return key;
@@ -37,7 +39,14 @@ export async function readableKey(key: Buffer, passphrase: string | null): Promi
   // A missing or wrong passphrase is the client's own error to report; only a key it cannot read is converted.
   if (!text.includes(OPENSSH_KEY_MARK) || /passphrase/i.test(parsed.message)) return key;
   console.log('[SFTP] Detectada clave OpenSSH, convirtiendo con ssh-keygen...');
-  const pem = await convertOpenSSHToPEM(text, passphrase ?? '');
+  let pem: string;
+  try {
+    pem = await convertOpenSSHToPEM(text, passphrase ?? '');
+  } catch (e) {
+    console.error('[SFTP] ❌ Error al convertir OpenSSH a PEM:', errText(e));
+    return failure(errText(e));
+  }
+  console.log('[SFTP] ✅ Clave convertida exitosamente a PEM');
   try {
     return fs.readFileSync(pem);
   } finally {
@@ -300,28 +309,42 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
         );
       },
     };
-    const keyText = str(r.privateKey).includes('-----BEGIN') ? str(r.privateKey) : '';
-    const identity = str(r.identityFile) || str(r.privateKeyPath) || (keyText ? '' : str(r.privateKey));
-    try {
-      // Key text pasted in a form: trimmed, with plain line ends, as the client wants it.
-      if (keyText) config.privateKey = Buffer.from(keyText.replace(/\r\n?/g, '\n'));
-      else if (identity) config.privateKey = fs.readFileSync(identity.replace(/^~(?=\/|$)/, os.homedir()));
-    } catch {
-      return { success: false, error: SSH_MESSAGES.failed(`no se pudo leer la clave privada ${identity}`) };
-    }
+    const given = str(r.privateKey);
+    const keyText = given.includes('-----BEGIN') ? given : '';
+    const identity = str(r.identityFile) || str(r.privateKeyPath) || (keyText ? '' : given);
     const slot = sshSecretSlot(username, host, port);
     const secret = secrets.get(slot);
+    const withKey = !!(keyText || identity);
+    if (!withKey && !secret) return { success: false, error: SFTP_CONNECT_TEXTS.needSecret };
+    if (keyText) {
+      // Key text pasted in a form: trimmed, with plain line ends, as the client wants it.
+      const plain = keyText.replace(/\r\n?/g, '\n');
+      const key = await readableKey(Buffer.from(plain), secret, (m) => (m === KEYGEN_MESSAGES.missing ? keygenMissingMessage() : textConversionMessage(m)));
+      if (typeof key === 'string') return { success: false, error: key };
+      config.privateKey = key;
+    } else if (identity) {
+      const file = identity.replace(/^~(?=\/|$)/, os.homedir());
+      let raw: Buffer;
+      try {
+        if (!fs.statSync(file).isFile()) throw new Error('no es un archivo');
+        raw = fs.readFileSync(file);
+      } catch {
+        return { success: false, error: SFTP_CONNECT_TEXTS.keyMissing };
+      }
+      const text = raw.toString('utf8');
+      if (!text.includes(OPENSSH_KEY_MARK) && !(text.includes('-----BEGIN') && text.includes('-----END'))) return { success: false, error: SFTP_CONNECT_TEXTS.keyUnknown };
+      const key = await readableKey(raw, secret, (m) => fileConversionMessage(identity, m));
+      if (typeof key === 'string') return { success: false, error: key };
+      config.privateKey = key;
+    }
     if (secret) {
       if (config.privateKey) config.passphrase = secret;
       else config.password = secret;
     }
-    if (config.privateKey) {
-      try {
-        config.privateKey = await readableKey(config.privateKey as Buffer, secret);
-      } catch (e) {
-        return { success: false, error: errText(e) };
-      }
-    }
+    console.log('[SFTP] Intentando conectar a', host, 'puerto', port);
+    console.log('[SFTP] Usuario:', username);
+    console.log('[SFTP] Usando autenticación:', withKey ? 'Clave privada' : 'Contraseña');
+    if (withKey) console.log('[SFTP] Tipo de clave:', keyText ? 'Contenido directo' : 'Archivo');
     const client = new Client();
     try {
       await new Promise<void>((resolve, reject) => {
@@ -341,9 +364,27 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       return { success: true, connectionId, root, currentPath: root };
     } catch (e) {
       client.end();
-      return { success: false, error: hostError || SSH_MESSAGES.failed(errText(e)) };
+      if (hostError) return { success: false, error: hostError };
+      const message = errText(e);
+      console.error('[SFTP] ❌ Error al conectar:', message);
+      return { success: false, error: classifyConnectError(message, { username, host, port, withKey }) ?? SSH_MESSAGES.failed(message) };
     }
   };
+
+  const disconnect = (id: string) => {
+    const conn = connections.get(id);
+    if (!conn) return;
+    try {
+      conn.client.end();
+    } catch (e) {
+      console.error('Error al desconectar SFTP:', errText(e));
+    }
+    connections.delete(id);
+  };
+  const disconnectAll = async () => {
+    await Promise.all([...connections.keys()].map(async (id) => disconnect(id)));
+  };
+  setConnectionCloser('sftp', disconnectAll);
 
   const withConn = async <T extends object>(id: unknown, work: (c: SftpConnection) => Promise<T>) => {
     const conn = connections.get(str(id));
@@ -408,11 +449,9 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
     }
   });
   registry.handle(SFTP_CHANNELS.connect, (_e, request: unknown) => connect(request));
+  // Closing an id that names no session is no failure: the caller only wants it gone.
   registry.handle(SFTP_CHANNELS.disconnect, (_e, id: unknown) => {
-    const conn = connections.get(str(id));
-    if (!conn) return { success: false, error: SSH_MESSAGES.noConnection };
-    conn.client.end();
-    connections.delete(str(id));
+    disconnect(str(id));
     return { success: true };
   });
   registry.handle(SFTP_CHANNELS.cwd, (_e, id: unknown) => withConn(id, async (c) => ({ path: c.cwd, currentPath: c.cwd })));
@@ -580,7 +619,7 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
       return { success: false, error: errText(e) };
     }
   });
-  return { connections };
+  return { connections, disconnectAll };
 }
 
 export interface SftpConnectionProfile {

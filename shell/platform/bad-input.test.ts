@@ -29,6 +29,7 @@ const HANDLER_NEVER_RUNS: Record<string, string> = {
   openBrowserWithDevTools: 'starts a browser window',
   openExternal: 'hands the address to the system browser',
   gmailStartOAuth: 'opens the Google consent page in the system browser and listens on the fixed callback port',
+  outlookStartOAuth: 'opens the Microsoft consent page in the system browser and listens on the fixed callback port',
   killProcessByPid: 'ends processes (pid 0 or -1 reach a whole process group)',
   killProcessesByPort: 'ends the processes listening on a port',
   zodCursorProxyStart: 'starts the agent proxy on its fixed port',
@@ -431,7 +432,8 @@ describe('every served member with the bad-input table', () => {
       ['stopCodeService', ['12abc'], spanish],
       ['stopCodeService', [null], spanish],
       ['stopDebugging', ['12abc'], spanish],
-      ['sftpDisconnect', ['12abc'], spanish],
+      // Closing what is not open is no failure (the caller only wants it gone), and changes nothing.
+      ['sftpDisconnect', ['12abc'], (r) => expect(r).toEqual({ success: true })],
       ['zodGithubMentionsDrain', [{ rootPath: fifo }], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
       ['zodCredentialsList', [plain], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
       ['zodCredentialsRead', ['/dev/null', 'x'], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],

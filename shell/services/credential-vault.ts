@@ -177,3 +177,8 @@ export function loadProjectCredential(root: string, id: string): Record<string, 
   if (!shared || !String(root ?? '').trim() || !String(id ?? '').trim()) return null;
   return shared.read(root, id);
 }
+/** For the shell's own services that keep a sign-in per project (the mail sign-ins). */
+export function saveProjectCredential(root: string, id: string, data: Record<string, unknown>): VaultResult {
+  if (!shared) return { ok: false, error: MSG_SAVE_FAILED };
+  return shared.write(root, id, data);
+}

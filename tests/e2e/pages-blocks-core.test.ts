@@ -463,9 +463,10 @@ describe('page editor blocks, core', () => {
       await t.getByLabel('Start Date de la fila 1').press('Enter');
       await t.getByLabel('End Date de la fila 1').fill('2026-01-15');
       await t.getByLabel('End Date de la fila 1').press('Enter');
+      // 19 weekdays, less Navidad, Año Nuevo and Reyes: public holidays are not working days.
       await t
         .getByRole('status', { name: 'Sprint de Tabla' })
-        .getByText(/hábiles 19/)
+        .getByText(/hábiles 16/)
         .waitFor();
       await t.getByRole('radio', { name: 'Timeline' }).click();
       const holidays = t.getByRole('list', { name: 'Festivos del periodo' });
@@ -574,4 +575,90 @@ describe('page editor blocks, core', () => {
       await expect.poll(() => again.getByRole('button', { name: 'Imagen de la fila 1' }).getAttribute('title')).toBe('Agregar imagen o icono');
     });
   }, 150_000);
+
+  it("a row's name cell stays at the left with its picture and opens the row's detail drawer, whose edits reach the row by its place on screen and are saved", async () => {
+    await inWindow(async (page) => {
+      await newPage(page, 'Con detalle');
+      await insertBlock(page, '/database', /Tabla de datos/);
+      const t = page.getByRole('group', { name: 'Tabla Tabla' });
+      for (const [n, name] of [
+        [1, 'Primera'],
+        [2, 'Zeta'],
+      ] as const) {
+        await t.getByRole('button', { name: 'Nueva fila' }).click();
+        await t.getByRole('textbox', { name: `Nombre de la fila ${n}` }).fill(name);
+        await t.getByRole('textbox', { name: `Nombre de la fila ${n}` }).press('Enter');
+      }
+      const nameCell = t.locator('td.le-tabla-namecell').first();
+      expect(await nameCell.evaluate((e) => [getComputedStyle(e).position, getComputedStyle(e).width, getComputedStyle(e).left])).toEqual(['sticky', '250px', '0px']);
+      // Shown in another order than stored: the drawer still edits the row it was opened on.
+      await t.getByRole('combobox', { name: 'Ordenar por' }).selectOption('Nombre');
+      await t.getByRole('button', { name: 'Orden ascendente; cambiar a descendente' }).click();
+      await expect.poll(() => t.locator('.le-tabla-namecell-text').allInnerTexts()).toEqual(['Zeta', 'Primera']);
+      // A click a script sends opens nothing; nor does a click on the picture.
+      await t.getByRole('button', { name: 'Abrir la fila 1: Primera' }).evaluate((e) => (e as HTMLElement).click());
+      await t.getByRole('button', { name: 'Imagen de la fila 1' }).click();
+      await t.getByRole('dialog', { name: 'Imagen o icono de la fila 1' }).getByRole('button', { name: 'Icono 🚀' }).click();
+      expect(await page.getByRole('dialog', { name: /^Detalle de/ }).count()).toBe(0);
+
+      await t.getByRole('button', { name: 'Abrir la fila 1: Primera' }).click();
+      const drawer = page.getByRole('dialog', { name: 'Detalle de Primera' });
+      expect(await drawer.getAttribute('data-drawer')).toBe('table-drawer');
+      await drawer.getByRole('img', { name: 'Sin nombre' }).waitFor();
+      await drawer.getByRole('textbox', { name: 'Notas' }).fill('desde el detalle');
+      await drawer.getByRole('textbox', { name: 'Notas' }).press('Enter');
+      await expect.poll(() => t.getByRole('textbox', { name: 'Notas de la fila 1' }).inputValue()).toBe('desde el detalle');
+      expect(await t.getByRole('textbox', { name: 'Notas de la fila 2' }).inputValue()).toBe('');
+      await drawer.getByRole('textbox', { name: 'Nombre de la fila' }).fill('Fila renombrada');
+      await drawer.getByRole('textbox', { name: 'Nombre de la fila' }).press('Enter');
+      await page.getByRole('dialog', { name: 'Detalle de Fila renombrada' }).waitFor();
+      await t.getByRole('button', { name: 'Abrir la fila 1: Fila renombrada' }).waitFor();
+      await page.screenshot({ path: path.join(ARTIFACTS, 'pages-table-drawer.png') });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: /^Detalle de/ }).count()).toBe(0);
+      // The picture's own delete button, shown over the picture.
+      await t.getByRole('button', { name: 'Imagen de la fila 1' }).hover();
+      await t.getByRole('button', { name: 'Eliminar imagen de la fila 1' }).click();
+      await expect.poll(() => t.getByRole('button', { name: 'Imagen de la fila 1' }).getAttribute('title')).toBe('Agregar imagen o icono');
+
+      await reopen(page, 'Con detalle');
+      const again = page.getByRole('group', { name: 'Tabla Tabla' });
+      await again.getByRole('button', { name: 'Abrir la fila 1: Fila renombrada' }).waitFor({ timeout: 15000 });
+      const doc = await storedDoc(page, 'Con detalle');
+      const [first, second] = doc.content.find((n: { type: string }) => n.type === 'tablaKelvo').attrs.filas;
+      expect(first).toMatchObject({ Name: 'Fila renombrada', properties: { Name: { value: 'Fila renombrada', type: 'text' }, Notas: { value: 'desde el detalle' } } });
+      expect(second.properties.Notas.value).toBe('');
+      expect(first.image).toBeNull();
+    });
+  }, 150_000);
+
+  it("a code block in the page hides its full-window button while a dialog or a table's row drawer covers the page, and shows it again when they close", async () => {
+    await inWindow(async (page) => {
+      await newPage(page, 'Código y detalle');
+      await insertBlock(page, '/code', /Bloque de código/);
+      await page.keyboard.type('echo hola');
+      await insertBlock(page, '/database', /Tabla de datos/);
+      const code = page.getByTestId('code-block');
+      const fullButton = code.getByRole('button', { name: 'Pantalla completa' });
+      await fullButton.waitFor();
+      const t = page.getByRole('group', { name: 'Tabla Tabla' });
+      await t.getByRole('button', { name: 'Nueva fila' }).click();
+      await t.getByRole('button', { name: 'Abrir la fila 1: Sin nombre' }).click();
+      await page.getByRole('dialog', { name: 'Detalle de Sin nombre' }).waitFor();
+      await expect.poll(() => fullButton.count()).toBe(0);
+      // The other tools stay.
+      expect(await code.getByRole('button', { name: 'Copiar código' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Cerrar el detalle' }).click();
+      await expect.poll(() => fullButton.count()).toBe(1);
+      // The program's own confirmation dialog covers the page too.
+      await code.getByRole('button', { name: 'Eliminar bloque de código' }).click();
+      const confirm = page.getByRole('alertdialog');
+      await confirm.waitFor();
+      await expect.poll(() => fullButton.count()).toBe(0);
+      await confirm.getByRole('button', { name: 'Cancelar' }).click();
+      await expect.poll(() => fullButton.count()).toBe(1);
+      await fullButton.click();
+      await page.getByRole('dialog', { name: 'Código a pantalla completa' }).waitFor();
+    });
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from '../../platform/browser-finder';
+import { connectAutomationOverCdp } from './browser-flow-cdp';
 import { currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from '../../platform/browser-launch-policy';
 import {
   CHROMIUM_FLOW_ARGS,
@@ -108,7 +109,7 @@ export interface FlowBrowserDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-interface Opened {
+export interface Opened {
   page: Page;
   context: BrowserContext;
   browser: Browser | null;
@@ -116,7 +117,7 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function loadDriver(deps: FlowBrowserDeps): Promise<Driver | null> {
+export async function loadDriver(deps: FlowBrowserDeps): Promise<Driver | null> {
   try {
     return await (deps.loadDriver ?? (() => import('playwright-core')))();
   } catch {
@@ -125,7 +126,7 @@ async function loadDriver(deps: FlowBrowserDeps): Promise<Driver | null> {
 }
 
 /** Launches the shell's own Chromium (or an installed Chrome/Edge when asked), persistent on the project's profile or throwaway. */
-async function openBrowser(driver: Driver, options: Record<string, unknown>, viewport: { width: number; height: number }, deps: FlowBrowserDeps): Promise<Opened> {
+export async function openBrowser(driver: Driver, options: Record<string, unknown>, viewport: { width: number; height: number }, deps: FlowBrowserDeps): Promise<Opened> {
   const env = deps.env ?? process.env;
   const channel = installedBrowserChannel(options);
   // A machine without a display (the program started headless) cannot show the window either.
@@ -166,8 +167,7 @@ async function openBrowser(driver: Driver, options: Record<string, unknown>, vie
 }
 
 async function openCdp(driver: Driver, options: Record<string, unknown>): Promise<Opened> {
-  const url = typeof options.cdpUrl === 'string' && options.cdpUrl.trim() ? options.cdpUrl.trim() : `http://127.0.0.1:${Number(options.cdpPort) > 0 ? Math.trunc(Number(options.cdpPort)) : 9222}`;
-  const browser = await driver.chromium.connectOverCDP(url);
+  const browser = await connectAutomationOverCdp(driver, options);
   const context = browser.contexts()[0];
   if (!context) {
     await browser.close().catch(() => undefined);

@@ -154,6 +154,7 @@ describe('the browser-flow channels with the module loaded as at start-up', () =
     expect(await h.invoke('zod-google-web-search', root, '   ', {})).toEqual({ ok: false, error: 'Consulta vacía' });
     expect(await h.invoke('zod-browser-flow-delete', root, 'Login.json')).toEqual({ ok: true });
     expect(await h.invoke('zod-browser-flow-recording-active')).toEqual({ ok: true, active: false });
-    expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b', {})).toEqual({ ok: false, error: expect.stringMatching(/grabación .* todavía no está disponible/) });
+    expect(await h.invoke('zod-browser-flow-record-start', 'a.b', {})).toEqual({ ok: false, error: 'La URL debe empezar por http:// o https://' });
+    expect(await h.invoke('zod-browser-flow-record-stop')).toEqual({ ok: false, error: 'No hay grabación activa.' });
   });
 });

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../tests/fakes/shell/platform';
-import { appendHitlAuditLog, loadHitlLevelFromPath, loadHitlSettings, loadHitlSettingsDetailed, loadHitlShellConfirmFromPath } from './hitl-shell';
+import { appendHitlAuditLog, loadHitlSettingsDetailed, type HitlSettingsSources } from './hitl-shell';
+
+/** The level and confirmation the gate acts on. */
+function loadHitlSettings(sources: HitlSettingsSources) {
+  const { level, confirmDangerous } = loadHitlSettingsDetailed(sources);
+  return { level, confirmDangerous };
+}
 
 function writeSettings(dir: string, content: string) {
   fs.mkdirSync(path.join(dir, '.zod'), { recursive: true });
@@ -16,13 +22,12 @@ describe('settings lookup', () => {
     const eight = path.join(seven, 'i');
     fs.mkdirSync(eight, { recursive: true });
     writeSettings(path.join(root, 'a'), JSON.stringify({ hitlLevel: 'strict' }));
-    expect(loadHitlLevelFromPath(seven, fs, path)).toBe('strict');
-    expect(loadHitlLevelFromPath(eight, fs, path)).toBe('normal');
+    expect(loadHitlSettings({ startDir: seven, fileOps: fs, pathOps: path }).level).toBe('strict');
+    expect(loadHitlSettings({ startDir: eight, fileOps: fs, pathOps: path }).level).toBe('normal');
   });
 
-  it('defaults without a folder, without file operations, or with a broken file', () => {
-    expect(loadHitlLevelFromPath(null, fs, path)).toBe('normal');
-    expect(loadHitlShellConfirmFromPath('/x', undefined, path)).toBe(true);
+  it('defaults without a folder or with a broken file', () => {
+    expect(loadHitlSettings({ startDir: null })).toEqual({ level: 'normal', confirmDangerous: true });
     const dir = makeTempDir();
     writeSettings(dir, '{broken');
     expect(loadHitlSettings({ startDir: dir })).toEqual({ level: 'normal', confirmDangerous: true });

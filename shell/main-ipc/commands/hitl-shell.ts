@@ -95,14 +95,9 @@ export interface LoadedHitlSettings extends HitlSettings {
  * say and the strictest wins, so a settings file that the agent could write
  * in a sub-folder can tighten the gate but never loosen it. A project's own
  * file may loosen the level beyond the user's (or the default) only when its
- * folder is trusted and the user confirmed that very loosening once.
+ * folder is trusted and the user confirmed that very loosening once. The
+ * loosenings that were left out come back with the reason.
  */
-export function loadHitlSettings(sources: HitlSettingsSources): HitlSettings {
-  const { level, confirmDangerous } = loadHitlSettingsDetailed(sources);
-  return { level, confirmDangerous };
-}
-
-/** The settings, with the loosenings that were left out and why. */
 export function loadHitlSettingsDetailed(sources: HitlSettingsSources): LoadedHitlSettings {
   const fileOps = sources.fileOps ?? fs;
   const pathOps = sources.pathOps ?? path;
@@ -150,16 +145,6 @@ export function loadHitlSettingsDetailed(sources: HitlSettingsSources): LoadedHi
   }
   const settings = votes.length ? strictestHitlSettings(votes) : { ...DEFAULT_HITL_SETTINGS };
   return { ...settings, pending, ignored };
-}
-
-export function loadHitlLevelFromPath(startDir: string | null | undefined, fileOps?: HitlFileOps, pathOps?: HitlPathOps): HitlLevel {
-  if (!startDir || !fileOps) return DEFAULT_HITL_SETTINGS.level;
-  return loadHitlSettings({ startDir, fileOps, pathOps }).level;
-}
-
-export function loadHitlShellConfirmFromPath(startDir: string | null | undefined, fileOps?: HitlFileOps, pathOps?: HitlPathOps): boolean {
-  if (!startDir || !fileOps) return DEFAULT_HITL_SETTINGS.confirmDangerous;
-  return loadHitlSettings({ startDir, fileOps, pathOps }).confirmDangerous;
 }
 
 export type HitlAuditAction = 'shell_cancel' | 'shell_once' | 'shell_force_confirm_skipped_read_only' | 'shell_force_confirm_cancel' | 'shell_force_confirm_ok' | 'ssh_send_cancel' | 'ssh_send_ok';

@@ -5,16 +5,14 @@
  * (others are refused and start nothing), exchanges the code with its PKCE
  * verifier and closes; an abandoned sign-in closes after a time limit.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { createSecretStore } from '../../services/secret-store';
 import { registerPrivatePath } from '../../services/private-files';
+import { createOAuthSignIn } from './oauth-callback';
 import { createGmailService, GMAIL_SECRETS_FILE, type GmailService, type GoogleEndpoints } from './gmail-service';
 
 export const GMAIL_OAUTH_PORT = 34567;
-export const OAUTH_CALLBACK_TIMEOUT_MS = 5 * 60_000;
 
 export const SIGN_IN_TEXTS = {
   noClient: 'Configura Client ID y Client Secret en Google Cloud Console',
@@ -22,8 +20,6 @@ export const SIGN_IN_TEXTS = {
   timeout: 'Se agotó el tiempo para autorizar Google. Volvé a tocar «Conectar».',
   replaced: 'Se empezó otro inicio de sesión de Google.',
 } as const;
-
-const page = (title: string, text: string) => `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>ZOD</title></head><body><h2>${title}</h2><p>${text}</p></body></html>`;
 
 export interface GmailChannelOptions {
   endpoints?: GoogleEndpoints;
@@ -39,70 +35,24 @@ export function registerGmailAndDialogsIpc(registry: ChannelRegistry, context: R
   registerPrivatePath(secrets.filePath, 'file');
   const gmail = options.service ?? createGmailService({ userData, secrets, endpoints: options.endpoints });
   gmail.migrateLegacyFiles();
-  let pending: { server: http.Server; timer: NodeJS.Timeout; finish: (payload: unknown) => void } | null = null;
-  const notify = (payload: unknown) => {
-    const w = context.getMainWindow();
-    if (w && !w.isDestroyed()) w.send('gmail-oauth-complete', payload);
-  };
-
+  const signIn = createOAuthSignIn({
+    port: options.port ?? GMAIL_OAUTH_PORT,
+    timeoutMs: options.callbackTimeoutMs,
+    texts: { ...SIGN_IN_TEXTS, okTitle: 'Autorización correcta', okText: 'Cerrá esta pestaña y volvé a ZOD.', other: 'Esta dirección solo recibe la respuesta de Google.' },
+    notify: (payload) => {
+      const w = context.getMainWindow();
+      if (w && !w.isDestroyed()) w.send('gmail-oauth-complete', payload);
+    },
+    openExternal: (url) => context.platform.shell.openExternal(url),
+  });
   registry.handle('gmail-start-oauth', async (_e, id?: unknown, secret?: unknown) => {
     if (typeof id === 'string' && typeof secret === 'string' && id.trim() && secret.trim()) gmail.setCredentials(id, secret);
     if (!gmail.hasOAuthCredentials()) return { success: false, error: SIGN_IN_TEXTS.noClient };
-    if (pending) pending.finish({ success: false, error: SIGN_IN_TEXTS.replaced });
-    const server = http.createServer();
-    let expected: { state: string; verifier: string; redirectUri: string } | null = null;
-    let done = false;
-    const finish = (payload: unknown, send = true) => {
-      if (done) return;
-      done = true;
-      clearTimeout(mine.timer);
-      server.close();
-      server.closeIdleConnections();
-      if (pending === mine) pending = null;
-      if (send) notify(payload);
-    };
-    const mine = { server, timer: setTimeout(() => finish({ success: false, error: SIGN_IN_TEXTS.timeout }), options.callbackTimeoutMs ?? OAUTH_CALLBACK_TIMEOUT_MS), finish };
-    pending = mine;
-    server.on('request', (req, res) => {
-      const port = (server.address() as AddressInfo | null)?.port;
-      const host = String(req.headers.host ?? '').toLowerCase();
-      if (host !== `localhost:${port}` && host !== `127.0.0.1:${port}`) {
-        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('Host no permitido');
-        return;
-      }
-      const u = new URL(req.url ?? '/', `http://localhost:${port}`);
-      const code = u.searchParams.get('code') ?? '';
-      if (u.pathname !== '/callback' || !code || !expected || done) {
-        res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(page('Sin autorización', 'Esta dirección solo recibe la respuesta de Google.'));
-        return;
-      }
-      if (u.searchParams.get('state') !== expected.state) {
-        res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(page('Respuesta rechazada', SIGN_IN_TEXTS.badState));
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(page('Autorización correcta', 'Cerrá esta pestaña y volvé a ZOD.'));
-      const { verifier, redirectUri } = expected;
-      finish(null, false);
-      void gmail.exchangeCodeForTokens(code, verifier, redirectUri).then(notify);
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(options.port ?? GMAIL_OAUTH_PORT, '127.0.0.1', () => resolve());
-      });
-    } catch (e) {
-      finish(null, false);
-      return { success: false, error: (e as Error).message };
-    }
-    const redirectUri = `http://localhost:${(server.address() as AddressInfo).port}/callback`;
-    const request = gmail.authRequest(redirectUri);
-    if (!request) {
-      finish(null, false);
-      return { success: false, error: SIGN_IN_TEXTS.noClient };
-    }
-    expected = { state: request.state, verifier: request.verifier, redirectUri };
-    await context.platform.shell.openExternal(request.url);
-    return { success: true, waiting: true };
+    return signIn.start(
+      (redirectUri) => gmail.authRequest(redirectUri),
+      (code, verifier, redirectUri) => gmail.exchangeCodeForTokens(code, verifier, redirectUri),
+      SIGN_IN_TEXTS.noClient,
+    );
   });
   registry.handle('gmail-status', () => {
     const connected = gmail.isConnected();

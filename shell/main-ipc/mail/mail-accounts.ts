@@ -35,6 +35,7 @@ export const ACCOUNT_TEXTS = {
   tooMany: 'Demasiadas cuentas de correo (máximo 20).',
   cancelled: 'No se guardaron las cuentas de correo: cancelado.',
   microsoftAbsent: 'Las cuentas de Outlook con Microsoft OAuth todavía no se pueden leer en esta versión de ZOD.',
+  microsoftOther: (connected: string, expected: string) => `OAuth conectado como ${connected}, pero la cuenta es ${expected}. Reconectá Microsoft.`,
 } as const;
 
 const HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*$|^\d{1,3}(?:\.\d{1,3}){3}$/;

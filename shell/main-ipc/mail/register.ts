@@ -3,11 +3,16 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { registerCalDavChannels } from './caldav-channels';
 import { registerGmailAndDialogsIpc } from './gmail-channels';
+import { registerOutlookIpc } from './outlook-channels';
 import { storedCalendarResolver } from '../mail-send';
 
 export function registerZodMailCalDavIpc(registry: ChannelRegistry, context: RegistrationContext): void {
-  // The callback port can be moved by whoever starts the program (the redirect registered with Google must match).
-  const port = Number(process.env.ZOD_GOOGLE_OAUTH_PORT);
-  const gmail = registerGmailAndDialogsIpc(registry, context, Number.isInteger(port) && port > 0 && port < 65536 ? { port } : {});
+  // The callback ports can be moved by whoever starts the program (the redirects registered with Google and Microsoft must match).
+  const portOf = (v: string | undefined) => {
+    const n = Number(v);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? { port: n } : {};
+  };
+  const gmail = registerGmailAndDialogsIpc(registry, context, portOf(process.env.ZOD_GOOGLE_OAUTH_PORT));
+  registerOutlookIpc(registry, context, portOf(process.env.ZOD_MICROSOFT_OAUTH_PORT));
   registerCalDavChannels(registry, { listCalendarEvents: (_root, calendarId, daysAhead) => gmail.listCalendarEvents(calendarId, { daysAhead }) }, storedCalendarResolver(context));
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../../tests/fakes/shell/platform';
 import { acceptsPythonVersion, augmentEnvForPython, customCandidate, parsePythonCommand, pythonCandidates, scanWindowsPythonInstallDirs, type WinFs } from './python-resolution-policy';
-import { discoverWindowsPythonBins, ensurePython312Windows, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript, type ProcessRunner } from './python-resolution';
+import { discoverWindowsPythonBins, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript, type ProcessRunner } from './python-resolution';
 
 const text = (c: { bin: string; prefix: string[] }) => [c.bin, ...c.prefix].join(' ');
 
@@ -122,21 +122,5 @@ describe('resolution on real interpreters', () => {
     const slow = path.join(dir, 'slow');
     fs.writeFileSync(slow, '#!/bin/sh\nsleep 5\n', { mode: 0o755 });
     expect(await runPythonScript(slow, [], [], 200, { PATH: process.env.PATH })).toMatchObject({ ok: false, error: expect.stringContaining('Tiempo agotado') });
-  });
-});
-
-describe('simple install flow', () => {
-  it('never installs outside Windows, and on Windows only after the confirmation', async () => {
-    const calls: string[] = [];
-    const run: ProcessRunner = async (p, a) => {
-      calls.push([p, ...a].join(' '));
-      return { ok: p === 'winget', stdout: '', stderr: '' };
-    };
-    expect(await ensurePython312Windows(async () => true, { platform: 'linux', run })).toEqual({ ok: true });
-    expect(calls).toEqual([]);
-    expect(await ensurePython312Windows(async () => false, { platform: 'win32', run })).toMatchObject({ ok: false });
-    expect(calls.some((c) => c.startsWith('winget'))).toBe(false);
-    expect(await ensurePython312Windows(async () => true, { platform: 'win32', run })).toEqual({ ok: true });
-    expect(calls.at(-1)).toBe('winget install Python.Python.3.12 --accept-package-agreements --accept-source-agreements');
   });
 });

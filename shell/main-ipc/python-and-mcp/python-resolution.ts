@@ -168,16 +168,3 @@ export async function hasPython312(deps: PythonDeps = {}): Promise<boolean> {
 export async function runWingetPython312(deps: PythonDeps = {}): Promise<RunResult> {
   return (deps.run ?? runProcess)('winget', WINGET_PYTHON_312_ARGS, { timeoutMs: 300_000, env: deps.env ?? process.env });
 }
-
-/**
- * The simple install flow of the converter and the local model runtime:
- * nothing on other systems; on Windows winget only when `py -3.12` fails and
- * the caller's confirmation allows it.
- */
-export async function ensurePython312Windows(confirm: () => Promise<boolean>, deps: PythonDeps = {}): Promise<{ ok: true } | { ok: false; error: string }> {
-  if ((deps.platform ?? process.platform) !== 'win32') return { ok: true };
-  if (await hasPython312(deps)) return { ok: true };
-  if (!(await confirm())) return { ok: false, error: PYTHON_MESSAGES.installFailed };
-  const r = await runWingetPython312(deps);
-  return r.ok ? { ok: true } : { ok: false, error: r.error?.trim() || PYTHON_MESSAGES.installFailed };
-}

@@ -19,6 +19,7 @@ import type { DbBrowserBridge } from '../../services/zod/ide/workbench/db-browse
 import type { SchemaSkillBridge } from '../../services/zod/ide/workbench/db-schema-skill';
 import { SavedDbConnections } from './SavedDbConnections';
 import { DbSchemaBrowser } from './DbSchemaBrowser';
+import { RemoteFilesSection } from './RemoteFilesSection';
 import { useEscapeToClose } from './use-side-panel';
 
 const client = () => zodClient() as unknown as DbProfilesBridge | null;
@@ -204,6 +205,7 @@ export function DbConnectScreen({ root, session, onClose }: { root: string; sess
             engine={active.dbType}
           />
         ) : null}
+        <RemoteFilesSection root={root} />
       </div>
     </div>
   );

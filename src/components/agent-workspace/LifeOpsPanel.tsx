@@ -6,6 +6,7 @@ import {
   buildMailAccountFromPreset,
   LIFEOPS_MAIL_UNAVAILABLE,
   mailAccountsDoor,
+  MICROSOFT_TEXTS,
   validateMailAccount,
   ZOD_MAIL_PROVIDER_PRESETS,
   type CalendarEventRow,
@@ -32,7 +33,7 @@ const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', ima
  * secret store), a form to add one from a provider preset or by hand, and each
  * account's inbox. Opened by the mail commands when an account is missing.
  */
-export function LifeOpsPanel() {
+export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [open, setOpen] = useState(false);
   const [door] = useState(() => mailAccountsDoor());
   const [accounts, setAccounts] = useState<MailAccountRecord[]>([]);
@@ -43,6 +44,30 @@ export function LifeOpsPanel() {
   const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
   const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
   const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[] } | null>(null);
+  // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
+  const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
+  const microsoft = door?.microsoft ?? null;
+  const outlook = form.preset === 'outlook' && !!microsoft;
+  useEffect(() => {
+    if (!open || !microsoft) return;
+    return microsoft.onComplete((r) => {
+      setMs((m) => ({ ...m, waiting: false, connected: r.ok, email: r.ok ? r.email : m.email }));
+      if (r.ok && r.email) setForm((f) => ({ ...f, email: f.email || r.email }));
+      setLine(r.ok ? MICROSOFT_TEXTS.connected(r.email) : r.error);
+    });
+  }, [open, microsoft]);
+  useEffect(() => {
+    if (!open || !outlook || !microsoft) return;
+    let live = true;
+    void microsoft.status(rootPath).then((st) => {
+      if (!live) return;
+      setMs((m) => ({ ...m, clientId: m.clientId || st.clientId, connected: st.connected, email: st.email }));
+      if (st.connected && st.email) setForm((f) => ({ ...f, email: f.email || st.email }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, outlook, microsoft, rootPath]);
   useEffect(() => {
     const on = (e: Event) => {
       const d = ((e as CustomEvent).detail ?? {}) as { tab?: string };
@@ -64,6 +89,7 @@ export function LifeOpsPanel() {
   const save = async () => {
     if (!door) return;
     const account = buildMailAccountFromPreset(form.preset, {
+      oauthConnected: outlook && ms.connected,
       // The first mailbox is «default», the one the commands use unless another is named.
       id: accounts.some((a) => a.id === 'default') ? form.label || form.email.split('@')[0] : undefined,
       label: form.label,
@@ -92,10 +118,29 @@ export function LifeOpsPanel() {
   const showInbox = async (id: string) => {
     if (!door) return;
     setLine('Leyendo la bandeja…');
-    const r = await door.inbox(id);
+    const r = await door.inbox(id, rootPath);
     if (!r.ok) return setLine(r.error);
     setLine('');
     setInbox({ id, rows: r.messages });
+  };
+  const connectMicrosoft = async () => {
+    if (!microsoft) return;
+    setBusy(true);
+    const r = await microsoft.start(ms.clientId, ms.clientSecret, rootPath);
+    setBusy(false);
+    if (!r.ok) return setLine(r.error);
+    if (!r.waiting) {
+      setMs((m) => ({ ...m, connected: true }));
+      return setLine(MICROSOFT_TEXTS.connected(''));
+    }
+    setMs((m) => ({ ...m, waiting: true }));
+    setLine(MICROSOFT_TEXTS.waiting);
+  };
+  const disconnectMicrosoft = async () => {
+    if (!microsoft) return;
+    await microsoft.disconnect(rootPath);
+    setMs((m) => ({ ...m, connected: false, email: '' }));
+    setLine(MICROSOFT_TEXTS.disconnected);
   };
   const saveCalendar = async () => {
     if (!door) return;
@@ -182,10 +227,37 @@ export function LifeOpsPanel() {
                   Correo
                   <input className="zod-input" aria-label="Dirección de correo" value={form.email} onChange={(e) => set({ email: e.target.value })} />
                 </label>
-                <label>
-                  Contraseña de aplicación
-                  <input className="zod-input" aria-label="Contraseña de aplicación" type="password" value={form.password} onChange={(e) => set({ password: e.target.value })} />
-                </label>
+                {outlook ? (
+                  <div className="zod-lifeops-oauth" role="group" aria-label="Microsoft OAuth">
+                    <p className="zod-modal-text">
+                      Outlook y Hotmail ya no aceptan contraseñas por IMAP: registrá una App en el Portal de Azure con la dirección de respuesta «http://localhost:34568/callback» y pegá su Client ID.
+                    </p>
+                    <label>
+                      ID de cliente de Azure
+                      <input className="zod-input" aria-label="ID de cliente de Azure" value={ms.clientId} onChange={(e) => setMs({ ...ms, clientId: e.target.value })} />
+                    </label>
+                    <label>
+                      Secreto de cliente (opcional)
+                      <input className="zod-input" aria-label="Secreto de cliente de Azure" type="password" value={ms.clientSecret} onChange={(e) => setMs({ ...ms, clientSecret: e.target.value })} />
+                    </label>
+                    <p className="zod-modal-text" data-testid="microsoft-status">
+                      {ms.connected ? MICROSOFT_TEXTS.connected(ms.email) : ms.waiting ? MICROSOFT_TEXTS.waiting : 'Microsoft sin conectar.'}
+                    </p>
+                    <button type="button" className="zod-modal-button" disabled={busy || ms.waiting} onClick={() => void connectMicrosoft()}>
+                      Conectar con Microsoft
+                    </button>
+                    {ms.connected && (
+                      <button type="button" className="zod-modal-button" onClick={() => void disconnectMicrosoft()}>
+                        Desconectar Microsoft
+                      </button>
+                    )}
+                  </div>
+                ) : (
+                  <label>
+                    Contraseña de aplicación
+                    <input className="zod-input" aria-label="Contraseña de aplicación" type="password" value={form.password} onChange={(e) => set({ password: e.target.value })} />
+                  </label>
+                )}
                 {custom && (
                   <>
                     <label>

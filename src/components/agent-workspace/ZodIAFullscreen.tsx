@@ -168,7 +168,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <PlanExecutionModeHost />
             <SecurityAuditHost />
             <MailComposeHost />
-            <LifeOpsPanel />
+            <LifeOpsPanel rootPath={workDirectory ?? ''} />
             <GithubPanel />
             <WorkItemImportModal />
             <FeaturesPanelHost />

@@ -3,7 +3,7 @@
  * over the window's bridge and the project settings service, and renders the
  * modal. Other screens open it through `openAiSettings`.
  */
-import { zodProjectMemory } from '../../services/zod/context/memory/project-memory';
+import { zodProjectMemory } from '../../services/zod/tools/agent-tools/project-memory';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/platform/bridge/client';

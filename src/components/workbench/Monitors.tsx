@@ -19,9 +19,9 @@ import {
   subagentQueueStats,
   subscribeZodSubagentJobs,
   traceFromEvent,
-  zodRoughUsdFromUsage,
   type TraceEntry,
 } from '../../services/zod/ide/workbench/monitors';
+import { zodRoughUsdFromUsage } from '../../services/zod/context/memory/model-prices';
 import { listZodHooks, toggleZodHook } from '../../services/zod/tools/hooks/hooks-manage';
 import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/tools/hooks/hooks-panel-bridge';
 import type { HookDescriptor } from '../../services/zod/tools/hooks/hook-records';
@@ -218,7 +218,7 @@ export function TokenUsageBar({ currentModelLabel = '' }: { currentModelLabel?: 
     window.addEventListener(SESSION_USAGE_EVENT, on);
     return () => window.removeEventListener(SESSION_USAGE_EVENT, on);
   }, []);
-  const usd = zodRoughUsdFromUsage({ promptTokens: u.prompt, completionTokens: u.completion }, currentModelLabel);
+  const { usd } = zodRoughUsdFromUsage({ promptTokens: u.prompt, completionTokens: u.completion }, currentModelLabel);
   return (
     <div className="zod-usage" aria-label="Uso de tokens">
       <span className="zod-usage-title">Esta sesión (chat)</span>

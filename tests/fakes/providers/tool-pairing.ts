@@ -81,3 +81,40 @@ export function toolPairingError(path: string, json: any): ScriptedResponse | nu
   if (path.endsWith('/v1/messages')) return anthropicToolPairingError(json);
   return null;
 }
+
+/** A message list as the history trimmers hand it on (either wire format). */
+interface PairingMessage {
+  role: string;
+  content?: unknown;
+  tool_calls?: Array<{ id?: unknown }>;
+  tool_call_id?: unknown;
+}
+type PairingBlock = { type?: unknown; id?: unknown; tool_use_id?: unknown } | null;
+
+const callIdsOf = (m: PairingMessage): string[] => {
+  if (m.role !== 'assistant') return [];
+  const ids = (m.tool_calls ?? []).map((c) => String(c?.id ?? '')).filter(Boolean);
+  if (Array.isArray(m.content)) for (const b of m.content as PairingBlock[]) if (b?.type === 'tool_use' && b.id) ids.push(String(b.id));
+  return ids;
+};
+const resultIdsOf = (m: PairingMessage): string[] => {
+  if (m.role === 'tool') return m.tool_call_id ? [String(m.tool_call_id)] : [''];
+  if (m.role === 'user' && Array.isArray(m.content)) return (m.content as PairingBlock[]).filter((b) => b?.type === 'tool_result').map((b) => String(b?.tool_use_id ?? ''));
+  return [];
+};
+
+/** True when every call has all its results right after it and no result answers a call that is not there. */
+export function isToolPairingIntact(messages: PairingMessage[]): boolean {
+  const open = new Set<string>();
+  for (const m of messages) {
+    for (const id of resultIdsOf(m)) {
+      if (!open.has(id)) return false;
+      open.delete(id);
+    }
+    const calls = callIdsOf(m);
+    if (open.size && calls.length) return false;
+    if (open.size && !resultIdsOf(m).length) return false;
+    calls.forEach((id) => open.add(id));
+  }
+  return open.size === 0;
+}

@@ -4,18 +4,19 @@
  * editor), JSON formatting and a confirmed delete. Also the small wrapper with
  * a hover delete button that other block views put around their content.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { CodeBlock } from '@tiptap/extension-code-block';
 import { NodeViewContent, NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
-import { Braces, Check, ChevronDown, ChevronUp, Copy, Maximize2, Minimize2, Search, Trash2, X } from 'lucide-react';
+import { Braces, Check, ChevronDown, ChevronUp, Copy, Maximize2, Search, Trash2, X } from 'lucide-react';
 import { isServed, zodClient } from '../../../services/zod/platform/bridge/client';
-import { CODE_LANGUAGES, copyStringToClipboard, formatAlert, formatJsonText, highlightRuns, lineAndColumn, searchCode, type SearchResult } from '../../../services/zod/content/pages/code-block';
+import { CODE_LANGUAGES, copyStringToClipboard, formatAlert, formatJsonText, highlightRuns, searchCode, type SearchResult } from '../../../services/zod/content/pages/code-block';
 import { ConfirmDialog } from '../ConfirmDialog';
+import { FullWindow } from './CodeFullWindow';
+import { useOverlayButton } from './use-overlay-button';
 import './blocks.css';
 
 const highlightKey = new PluginKey('zodCodeHighlight');
@@ -113,105 +114,6 @@ const copyWays = () => {
   };
 };
 
-/** The full-window plain-text editor with the search marks laid over it. */
-function FullWindow({
-  text,
-  onText,
-  results,
-  current,
-  searching,
-  searchBar,
-  onClose,
-}: {
-  text: string;
-  onText: (t: string) => void;
-  results: SearchResult[];
-  current: number;
-  searching: boolean;
-  searchBar: ReactNode;
-  onClose: () => void;
-}) {
-  const area = useRef<HTMLTextAreaElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  const [metrics, setMetrics] = useState({ font: 16, line: 25.6, family: 'monospace', padTop: 24, padLeft: 24, top: 0, left: 0, width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const measure = () => {
-      const el = area.current;
-      if (!el) return;
-      const cs = getComputedStyle(el);
-      const font = parseFloat(cs.fontSize) || 16;
-      const line = parseFloat(cs.lineHeight) || font * 1.6;
-      const padTop = parseFloat(cs.paddingTop) || 24;
-      const padLeft = parseFloat(cs.paddingLeft) || 24;
-      setMetrics({
-        font,
-        line,
-        family: cs.fontFamily,
-        padTop,
-        padLeft,
-        top: el.offsetTop + padTop,
-        left: el.offsetLeft + padLeft,
-        width: el.clientWidth - 2 * padLeft,
-        height: el.clientHeight - 2 * padTop,
-      });
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    if (area.current) ro?.observe(area.current);
-    return () => {
-      window.removeEventListener('resize', measure);
-      ro?.disconnect();
-    };
-  }, []);
-  // Moving to a result scrolls its line to the middle and keeps the caret where it was.
-  useEffect(() => {
-    const el = area.current;
-    const r = results[current];
-    if (!el || !r) return;
-    const { selectionStart, selectionEnd } = el;
-    const { line } = lineAndColumn(el.value, r.index);
-    el.scrollTop = Math.max(0, line * 24 - el.clientHeight / 2);
-    setTimeout(() => el.setSelectionRange(selectionStart, selectionEnd), 0);
-  }, [current, results]);
-  const syncScroll = () => {
-    if (layer.current && area.current) {
-      layer.current.scrollTop = area.current.scrollTop;
-      layer.current.scrollLeft = area.current.scrollLeft;
-    }
-  };
-  return createPortal(
-    <div className="le-code-full" role="dialog" aria-label="Código a pantalla completa">
-      <div className="le-code-full-head">
-        <strong>Código</strong>
-        <button type="button" className="zod-btn" onClick={onClose}>
-          <Minimize2 size={13} aria-hidden /> Salir de pantalla completa
-        </button>
-      </div>
-      {searchBar}
-      <textarea ref={area} className="le-code-full-text" aria-label="Texto del código" spellCheck={false} value={text} onChange={(e) => onText(e.target.value)} onScroll={syncScroll} />
-      {searching && results.length > 0 && (
-        <div
-          ref={layer}
-          className="le-code-marks"
-          aria-hidden
-          style={{ top: metrics.top, left: metrics.left, width: metrics.width, height: metrics.height, fontFamily: metrics.family, fontSize: metrics.font, lineHeight: `${metrics.line}px` }}
-        >
-          {results.map((r, i) => {
-            const { line, column } = lineAndColumn(text, r.index);
-            return (
-              <mark key={`${r.index}-${i}`} className={i === current ? 'is-current' : ''} style={{ top: line * metrics.line, left: column * 0.6 * metrics.font }}>
-                {r.text}
-              </mark>
-            );
-          })}
-        </div>
-      )}
-    </div>,
-    document.body,
-  );
-}
-
 function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeViewProps) {
   // A page file may hold anything here; only a text names a language.
   const language: string = typeof node.attrs.language === 'string' ? node.attrs.language : '';
@@ -225,6 +127,9 @@ function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeView
   const [fullText, setFullText] = useState('');
   const [confirm, setConfirm] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const head = useRef<HTMLDivElement>(null);
+  // The full-window button stays off while a dialog or drawer covers the page, unless the block is inside that drawer.
+  const overlayButton = useOverlayButton(head);
   const blockText = () => node.textContent;
 
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
@@ -306,7 +211,7 @@ function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeView
 
   return (
     <NodeViewWrapper className="le-code" data-testid="code-block" role="group" aria-label={`Bloque de código${language ? ` (${language})` : ''}`}>
-      <div className="le-code-head" contentEditable={false}>
+      <div className="le-code-head" contentEditable={false} ref={head}>
         <select className="le-code-lang" aria-label="Lenguaje del código" value={language} onChange={(e) => updateAttributes({ language: e.target.value || null })}>
           <option value="">Automático</option>
           {CODE_LANGUAGES.map((l) => (
@@ -360,18 +265,20 @@ function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeView
               <Braces size={13} aria-hidden />
             </button>
           )}
-          <button
-            type="button"
-            className="zod-icon-btn"
-            aria-label="Pantalla completa"
-            title="Pantalla completa"
-            onClick={() => {
-              setFullText(blockText());
-              setFull(true);
-            }}
-          >
-            <Maximize2 size={13} aria-hidden />
-          </button>
+          {overlayButton && (
+            <button
+              type="button"
+              className="zod-icon-btn"
+              aria-label="Pantalla completa"
+              title="Pantalla completa"
+              onClick={() => {
+                setFullText(blockText());
+                setFull(true);
+              }}
+            >
+              <Maximize2 size={13} aria-hidden />
+            </button>
+          )}
           <button type="button" className="zod-icon-btn" aria-label="Eliminar bloque de código" title="Eliminar bloque" onClick={() => setConfirm(true)}>
             <Trash2 size={13} aria-hidden />
           </button>

@@ -1,41 +1,12 @@
 /**
- * The project's cowork queue seen from the interface: the shell's owner of the
- * queue file when it serves it, else the file operations one read-and-write at
- * a time. Producers enqueue; the chat takes the next task, runs it as a turn
- * and finalises it (done, a retry after a pause, failure or cancellation).
+ * The chat's side of the project's cowork queue: it takes the next task, runs
+ * it as a turn and finalises it (done, a retry after a pause, failure or
+ * cancellation), then says what follows.
  */
-import { isServed } from '../../platform/bridge/served';
-import { shellOwnedListRunner } from './shell-owned-list';
-import { applyCoworkOp, COWORK_QUEUE_FILE, formatCoworkFile, parseCoworkFile, type CoworkOp, type CoworkTask } from '../../../../../common/cowork-queue';
+import type { CoworkTask } from '../../../../../common/cowork-queue';
+import type { CoworkAnswer, CoworkRunner } from '../../platform/workspace/cowork-queue-file';
 
-export type { CoworkTask };
 export const COWORK_TURN_HEADER = '📋 **[Cola Cowork]**';
-
-export interface CoworkFileOps {
-  readFile?: (p: string) => Promise<unknown>;
-  writeFile?: (p: string, text: string) => Promise<unknown>;
-  zodCoworkQueue?: (root: string, request: Record<string, unknown>, nowIso?: string) => Promise<unknown>;
-  /** Whether the shell serves the queue now; a stand-in without it serves what it has. */
-  servesCoworkQueue?: () => boolean;
-}
-
-export type CoworkAnswer = { ok: true; tasks: CoworkTask[]; task?: CoworkTask; action?: 'completed' | 'cancelled' | 'retry_pending' | 'failed'; delayMs?: number } | { ok: false; error: string };
-export type CoworkRunner = (root: string, request: CoworkOp, now: number) => Promise<CoworkAnswer>;
-
-export const coworkQueuePath = (root: string) => `${root.replace(/[\\/]+$/, '')}/.zod/${COWORK_QUEUE_FILE}`;
-
-export function coworkQueueRunner(ops: CoworkFileOps | null | undefined): CoworkRunner | null {
-  if (!ops) return null;
-  return shellOwnedListRunner<CoworkTask, CoworkOp, object, CoworkAnswer>(ops, {
-    shell: ops.zodCoworkQueue,
-    served: () => (ops.servesCoworkQueue ? ops.servesCoworkQueue() : isServed('zodCoworkQueue', ops)),
-    fileName: COWORK_QUEUE_FILE,
-    path: coworkQueuePath,
-    parse: parseCoworkFile,
-    apply: (tasks, request, now) => applyCoworkOp(tasks, request, now),
-    format: formatCoworkFile,
-  });
-}
 
 export interface CoworkTurn {
   hadError: boolean;

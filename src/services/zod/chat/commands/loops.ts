@@ -5,7 +5,7 @@
  * one step there.
  */
 import { isServed } from '../../platform/bridge/served';
-import { shellOwnedListRunner } from './shell-owned-list';
+import { shellOwnedListRunner } from '../../platform/workspace/shell-owned-list';
 import {
   applyTaskListOp,
   formatLoopInterval,

@@ -9,7 +9,7 @@ import { listOf, recordOf } from '../../../../../common/records';
 import { OPEN_ARTEFACT_PALETTE_EVENT, formatMcpToolListText, formatMcpToolRunText, parseArtefactPaletteCommand } from '../commands/artefact-palette';
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../../context/turn-context/reply-parsing';
 import { repairJsonText } from '../../../../../common/json-in-text';
-import type { BrainCall } from './conversations';
+import type { BrainCall } from '../../platform/bridge/brain';
 import { isServed } from '../../platform/bridge/served';
 
 import type { ChatRecord, SetMessages, SlashCommandRow } from '../../platform/command-rows/types';

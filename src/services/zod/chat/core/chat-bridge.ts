@@ -4,7 +4,8 @@
  */
 import { getZodBridge, type ZodBridge } from '../../platform/bridge';
 import type { ChatSessionStores } from './session-titles';
-import type { BrainCall, ConversationRecord } from './conversations';
+import type { ConversationRecord } from './conversations';
+import { brainOver, type BrainCall } from '../../platform/bridge/brain';
 import { isServed } from '../../platform/bridge/served';
 
 export interface PgConversationsClient {
@@ -26,15 +27,6 @@ export interface ChatBridgeClient {
 }
 
 const windowRevisions = new WeakMap<object, Map<number, number[]>>();
-
-/** Brain replies are {ok, data} at the channel and the method's own answer inside `data`. */
-export function brainOver(bridge: ZodBridge): BrainCall {
-  return async (method, args) => {
-    const reply = await bridge.zodBrainInvoke({ method, args });
-    if (!reply || reply.ok === false) return { ok: false, error: reply?.error ?? 'IPC cerebro', data: null };
-    return reply.data;
-  };
-}
 
 export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()): ChatBridgeClient | null {
   if (!bridge || !isServed('zodBrainInvoke', bridge)) return null;

@@ -3,6 +3,7 @@
  * write, the load that reconciles the brain and PostgreSQL copies, the merge of
  * two copies, and the paths a project checkpoint never copies.
  */
+import type { BrainCall } from '../../platform/bridge/brain';
 import type { DiffStats } from './file-change-recorder';
 import { CONVERSATION_META_FIELDS } from '../../../../../common/conversation-fields';
 
@@ -30,8 +31,6 @@ export interface ConversationRecord {
 }
 
 export type ConversationIndexEntry = Partial<ConversationRecord> & { id: number };
-
-export type BrainCall = (method: string, args: Record<string, unknown>) => Promise<any>;
 
 export async function saveConversationToBrain(
   record: ConversationRecord | null | undefined,

@@ -4,7 +4,8 @@
  * closure of finished workers, tab labels, the history filter and three small
  * text tests of the chat.
  */
-import type { BrainCall, ConversationRecord } from './conversations';
+import type { BrainCall } from '../../platform/bridge/brain';
+import type { ConversationRecord } from './conversations';
 import { saveConversationToBrain } from './conversations';
 import type { WorkerEvent } from '../../agents/orchestration/orchestrator-bridge';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, filterBackgroundJobsPanelRows, listBackgroundJobsPanel, type BgJobsPanelApi } from './jobs-panel';
 import { taskListRunner } from '../commands/loops';
-import { coworkQueueRunner } from '../commands/cowork-queue';
+import { coworkQueueRunner } from '../../platform/workspace/cowork-queue-file';
 import { createBackgroundAgentJob } from './background-agent-jobs';
 
 /** The panel over the real list operations, on an in-memory project folder. */

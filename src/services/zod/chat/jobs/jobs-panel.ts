@@ -9,7 +9,7 @@ import { SELF_RUN_LOOP_TARGETS } from '../commands/loop-delivery';
 import type { CoworkTask } from '../../../../../common/cowork-queue';
 import type { BackgroundAgentJob } from './background-agent-jobs';
 import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../commands/loops';
-import { coworkQueueRunner, type CoworkRunner } from '../commands/cowork-queue';
+import { coworkQueueRunner, type CoworkRunner } from '../../platform/workspace/cowork-queue-file';
 import { isServed, zodClient } from '../../platform/bridge/client';
 import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
 import { zodTerminalStateService } from '../../runtime/terminal/terminal-state';

@@ -24,7 +24,7 @@ import type { InvokeModel } from '../../agents/core/agent-handoff';
 import type { HeldWrite } from '../../tools/agent-tools/workspace-file-tools';
 import { holdsPlanStepWrites } from '../../tools/agent-tools/agent-mode';
 import { isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
-import { databaseServersForTurn, mayAskDatabase } from '../../tools/agent-tools/db-tools';
+import { databaseServersForTurn, mayAskDatabase } from '../../tools/mcp/db-tools';
 import { readDbPointer, type DbBridge } from '../../ide/workbench/workbench-session';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {

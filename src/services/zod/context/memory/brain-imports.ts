@@ -5,7 +5,7 @@
  * memory database into the current project. Each action ends in a notice;
  * none raises.
  */
-import type { BrainCall } from '../../chat/core/conversations';
+import type { BrainCall } from '../../platform/bridge/brain';
 
 export type BrainNotice = { type: 'ok' | 'err'; text: string };
 export const PAGE_IMPORT_BATCH = 150;

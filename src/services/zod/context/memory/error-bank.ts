@@ -6,8 +6,8 @@
  */
 import { isServed } from '../../platform/bridge/served';
 import { getZodBridge, type ZodBridge } from '../../platform/bridge';
-import { brainOver } from '../../chat/core/chat-bridge';
-import type { BrainCall } from '../../chat/core/conversations';
+import { brainOver } from '../../platform/bridge/brain';
+import type { BrainCall } from '../../platform/bridge/brain';
 import { redactTerminalSecrets } from '../../../../../common/redact-secrets';
 
 export interface ErrorBankEntry {

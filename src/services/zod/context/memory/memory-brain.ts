@@ -4,7 +4,7 @@
  * shell does not serve the brain (screens then say so or stay hidden).
  */
 import { brainAvailable, zodGlobalBrainService, type ZodGlobalBrainService } from './brain-facade';
-import type { BrainCall } from '../../chat/core/conversations';
+import type { BrainCall } from '../../platform/bridge/brain';
 
 type Rec = Record<string, unknown>;
 const OPS: Record<string, (s: ZodGlobalBrainService, a: Rec) => Promise<Rec>> = {

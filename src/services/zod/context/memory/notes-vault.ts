@@ -7,7 +7,7 @@
  */
 import { isServed } from '../../platform/bridge/served';
 import { getZodBridge } from '../../platform/bridge';
-import { scanTextForEmbeddedSecrets } from '../../tools/agent-tools/shell-security';
+import { scanTextForEmbeddedSecrets } from '../../tools/governance/shell-security';
 
 export const NOTES_DIR_REL = '.zod/notes';
 export const NOTES_INDEX_NAME = '.zod-notes-index.json';

@@ -5,7 +5,7 @@
  * assets injected into its prompt under a character ceiling. Everything is
  * local; errors are values.
  */
-import { zodProjectMemory } from './project-memory';
+import { zodProjectMemory } from '../../tools/agent-tools/project-memory';
 import { mirrorProjectMemoryFactToBrain } from './memory-records';
 
 export type TeamAssetType = 'chat_l0' | 'atomic_l1' | 'scenario_l2' | 'core_l3' | 'wiki_page' | 'codegraph_ref' | 'skill';

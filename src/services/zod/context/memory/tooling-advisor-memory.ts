@@ -7,7 +7,7 @@
  */
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
-import { EXTENDED_ARTIFACTS } from '../../sdd/core/change-files';
+import { EXTENDED_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { loadToolingBrainSupplement, type Item } from '../../tools/skills/tooling-advisor';
 import { projectHasGitRepo, type GitProbeBridge } from '../../models/credentials/agent-activity';
 import { memoryBrain } from './memory-brain';

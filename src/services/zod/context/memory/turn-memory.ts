@@ -6,7 +6,7 @@
  * is awaited by the reply or can fail it.
  */
 import { memoryBrain } from './memory-brain';
-import { zodProjectMemory } from './project-memory';
+import { zodProjectMemory } from '../../tools/agent-tools/project-memory';
 import { bridgeTeamFs } from './memory-dialogs';
 import { appendTeamTurnL0, buildTeamLoadoutPromptBlock, readTeamMemoryPolicy, defaultTeamMemoryStores, type TeamFs, type TeamMemoryStores } from './team-memory';
 import { distillTurnToAtomicFacts, shouldDistillTurn } from './team-memory-commands';

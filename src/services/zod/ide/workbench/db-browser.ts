@@ -6,7 +6,7 @@
  * runs it inside a read-only transaction as well.
  */
 import { isServed } from '../../platform/bridge/served';
-import { checkReadOnlySql } from '../../tools/agent-tools/db-tools';
+import { checkReadOnlySql } from '../../../../../common/read-only-sql';
 import { buildSqlServerBakFileName } from '../../../../../common/sqlserver-bak-name';
 
 export const DB_BROWSER_TEXTS = {

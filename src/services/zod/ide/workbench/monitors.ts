@@ -160,18 +160,6 @@ export function addSessionUsage(prompt: number, completion: number, target: Even
   target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: usage }));
 }
 
-/** Rough price per million tokens (input, output) by model family; an unknown model uses a mid price. */
-const PRICES: Array<[RegExp, number, number]> = [
-  [/gpt-4o-mini|mini|haiku|flash|small/i, 0.15, 0.6],
-  [/gpt-4o|gpt-4\.1|sonnet|gemini.*pro/i, 3, 15],
-  [/opus|o1|o3/i, 15, 75],
-  [/llama|qwen|mistral|ollama|local/i, 0, 0],
-];
-export function zodRoughUsdFromUsage(u: { promptTokens: number; completionTokens: number }, model = ''): number {
-  const [, pin, pout] = PRICES.find(([re]) => re.test(model)) ?? [/./, 1, 3];
-  return (u.promptTokens * pin + u.completionTokens * pout) / 1_000_000;
-}
-
 export interface TraceEntry {
   kind: string;
   t: number;

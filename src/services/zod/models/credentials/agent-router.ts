@@ -2,7 +2,7 @@
  * The catalogue of agents of a project: the two built-in agents and the
  * agent records kept under `.zod/agents/`, and the prompt of the active agent.
  */
-import { validateAgentRecordForInstall } from '../../tools/agent-tools/install-validation';
+import { validateAgentRecordForInstall } from '../../tools/governance/install-validation';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
 

@@ -1,6 +1,7 @@
 /**
  * The brain: one generic request member; the method's own record answers.
  */
+import type { ZodBridge } from './types';
 
 export interface BrainRequest {
   method: string;
@@ -32,4 +33,16 @@ export interface BrainReplies {
   zodIaConversationsPgGet: { ok: boolean; error?: string; data?: unknown };
   zodIaConversationsPgList: { ok: boolean; error?: string; rows?: unknown[] };
   zodIaConversationsPgDelete: { ok: boolean; error?: string };
+}
+
+/** A brain method called by name, answering the method's own record. */
+export type BrainCall = (method: string, args: Record<string, unknown>) => Promise<any>;
+
+/** Brain replies are {ok, data} at the channel and the method's own answer inside `data`. */
+export function brainOver(bridge: ZodBridge): BrainCall {
+  return async (method, args) => {
+    const reply = await bridge.zodBrainInvoke({ method, args });
+    if (!reply || reply.ok === false) return { ok: false, error: reply?.error ?? 'IPC cerebro', data: null };
+    return reply.data;
+  };
 }

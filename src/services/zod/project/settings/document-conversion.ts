@@ -10,8 +10,8 @@ import { joinPath, parseJsonObject, readForUpdate, readJsonObject, readText, wri
 import { isServed } from '../../platform/bridge/served';
 import { getZodBridge } from '../../platform/bridge';
 import { resolveWorkspacePath, resolveWriteFilePath } from '../../tools/agent-tools/path-confinement';
-import { scanTextForEmbeddedSecrets } from '../../tools/agent-tools/shell-security';
-import { showZodEcosystemInstallToast } from '../../tools/agent-tools/install-validation';
+import { scanTextForEmbeddedSecrets } from '../../tools/governance/shell-security';
+import { showZodEcosystemInstallToast } from '../../tools/governance/install-validation';
 import { CONVERSION_HISTORY_REL, conversionLog, insideRoot } from '../../ide/workbench/monitors';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 import { readProjectSettings } from '../../platform/workspace/context-file';

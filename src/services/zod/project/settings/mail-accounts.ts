@@ -53,14 +53,22 @@ export const normalizeLifeOpsSecret = (v: unknown) => String(v ?? '').replace(/^
 
 export function buildMailAccountFromPreset(
   presetId: string,
-  o: { email?: string; password?: string; label?: string; id?: string; imap?: Partial<ServerPreset>; smtp?: Partial<ServerPreset> },
+  o: { email?: string; password?: string; label?: string; id?: string; imap?: Partial<ServerPreset>; smtp?: Partial<ServerPreset>; oauthConnected?: boolean },
 ): MailAccountRecord {
   const row = ZOD_MAIL_PROVIDER_PRESETS[presetId] ?? ZOD_MAIL_PROVIDER_PRESETS.custom;
   const email = String(o.email ?? '').trim();
   const label = String(o.label ?? '').trim() || email.split('@')[0] || row.label;
-  const password = normalizeLifeOpsSecret(o.password);
+  // An Outlook account signed in with Microsoft reads through Graph and keeps no password.
+  const microsoft = presetId === 'outlook' && o.oauthConnected === true;
+  const password = microsoft ? '' : normalizeLifeOpsSecret(o.password);
   const server = (base: ServerPreset, over: Partial<ServerPreset> = {}): MailServerForm => ({ ...base, ...over, user: email, ...(password ? { password } : {}) });
-  return { id: o.id ? normalizeMailAccountId(o.id) : 'default', label, imap: server(row.imap, o.imap), smtp: server(row.smtp, o.smtp) };
+  return {
+    id: o.id ? normalizeMailAccountId(o.id) : 'default',
+    label,
+    ...(microsoft ? { provider: 'microsoft-oauth' } : {}),
+    imap: server(row.imap, o.imap),
+    smtp: server(row.smtp, o.smtp),
+  };
 }
 
 export function validateMailAccount(a: MailAccountRecord): { ok: boolean; issues: string[] } {
@@ -99,7 +107,27 @@ interface MailAccountsBridge {
   zodLifeOpsMailGlobalSave: (file: unknown) => Promise<unknown>;
   zodMailListInbox: (req: unknown) => Promise<unknown>;
   zodCalDavFetchEvents: (req: unknown) => Promise<unknown>;
+  outlookStatus: (root?: string) => Promise<unknown>;
+  outlookStartOAuth: (clientId: string, clientSecret: string, root?: string) => Promise<unknown>;
+  outlookDisconnect: (root?: string) => Promise<unknown>;
+  onOutlookOAuthComplete: (cb: (payload: unknown) => void) => void;
+  removeOutlookOAuthListener: () => void;
 }
+
+export interface MicrosoftSignIn {
+  connected: boolean;
+  hasCredentials: boolean;
+  email: string;
+  clientId: string;
+}
+export const MICROSOFT_TEXTS = {
+  unavailable: 'El inicio de sesión con Microsoft necesita la aplicación de escritorio ZOD.',
+  noClientId: 'Pegá el Client ID de tu App de Azure (Portal de Azure → Registros de aplicaciones).',
+  waiting: 'Esperando la autorización de Microsoft en el navegador…',
+  connected: (email: string) => `Microsoft conectado${email ? ` como ${email}` : ''}.`,
+  failed: 'Error OAuth',
+  disconnected: 'Microsoft desconectado.',
+} as const;
 
 /** The shell's mailbox list; null without a shell that serves it. */
 export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> | null) {
@@ -124,8 +152,39 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
       const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, accounts })) as Answer | null;
       return r?.ok ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron las cuentas.') };
     },
-    async inbox(id: string): Promise<{ ok: true; messages: InboxRow[] } | { ok: false; error: string }> {
-      const r = (await b.zodMailListInbox({ account: id, max: 15, includePreview: false })) as Answer | null;
+    /** The Microsoft sign-in of a project (Outlook accounts read through it). */
+    microsoft:
+      isServed('outlookStartOAuth', b) && isServed('outlookStatus', b)
+        ? {
+            async status(root: string): Promise<MicrosoftSignIn> {
+              const r = ((await b.outlookStatus!(root || undefined)) ?? {}) as Partial<MicrosoftSignIn>;
+              return { connected: r.connected === true, hasCredentials: r.hasCredentials === true, email: String(r.email ?? ''), clientId: String(r.clientId ?? '') };
+            },
+            /** Starts the sign-in in the system browser; a waiting answer completes through `onComplete`. */
+            async start(clientId: string, clientSecret: string, root: string): Promise<{ ok: true; waiting: boolean } | { ok: false; error: string }> {
+              if (!clientId.trim()) return { ok: false, error: MICROSOFT_TEXTS.noClientId };
+              try {
+                const r = ((await b.outlookStartOAuth!(clientId.trim(), clientSecret.trim(), root || undefined)) ?? {}) as { success?: boolean; waiting?: boolean; error?: string };
+                return r.success ? { ok: true, waiting: r.waiting === true } : { ok: false, error: String(r.error || MICROSOFT_TEXTS.failed) };
+              } catch (e) {
+                return { ok: false, error: (e as Error)?.message || MICROSOFT_TEXTS.failed };
+              }
+            },
+            async disconnect(root: string): Promise<void> {
+              if (isServed('outlookDisconnect', b)) await b.outlookDisconnect!(root || undefined);
+            },
+            /** Listens for the end of a sign-in; the answer stops listening. */
+            onComplete(cb: (r: { ok: true; email: string } | { ok: false; error: string }) => void): () => void {
+              b.onOutlookOAuthComplete?.((p) => {
+                const x = (p ?? {}) as { success?: boolean; email?: unknown; error?: unknown };
+                cb(x.success ? { ok: true, email: String(x.email ?? '') } : { ok: false, error: String(x.error || MICROSOFT_TEXTS.failed) });
+              });
+              return () => b.removeOutlookOAuthListener?.();
+            },
+          }
+        : null,
+    async inbox(id: string, rootPath = ''): Promise<{ ok: true; messages: InboxRow[] } | { ok: false; error: string }> {
+      const r = (await b.zodMailListInbox({ account: id, max: 15, includePreview: false, ...(rootPath ? { rootPath } : {}) })) as Answer | null;
       return r?.ok ? { ok: true, messages: Array.isArray(r.messages) ? r.messages : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer la bandeja.') };
     },
   };

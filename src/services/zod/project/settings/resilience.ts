@@ -1,4 +1,5 @@
 import { isServed, unservedReason } from '../../platform/bridge/served';
+import { zodRoughUsdFromUsage } from '../../context/memory/model-prices';
 /**
  * Project settings that change how model calls are made: tool-output
  * compression ("headroom") and provider resilience (fallback chain with a
@@ -257,19 +258,6 @@ export function zodSessionUsageReset(): void {
   sessionUsage = { prompt: 0, completion: 0 };
 }
 
-/** Rough prices in dollars per million tokens (input, output) by model family; free for local models. */
-const PRICE_TABLE: Array<[RegExp, number, number]> = [
-  [/ollama|llama|qwen|gemma|mistral|deepseek|:\d+b/i, 0, 0],
-  [/opus/i, 15, 75],
-  [/haiku|mini|flash|nano/i, 0.25, 1.25],
-  [/sonnet|claude/i, 3, 15],
-  [/gpt-4o|gpt-4\.1|o3|o4|gpt-5/i, 2.5, 10],
-];
-export function zodRoughUsdFromUsage(usage: { prompt?: number; completion?: number }, modelLabel: string): { usd: number } {
-  const [, inP, outP] = PRICE_TABLE.find(([re]) => re.test(modelLabel)) ?? [/./, 1, 3];
-  return { usd: (whole(usage.prompt) * inP + whole(usage.completion) * outP) / 1e6 };
-}
-
 export interface SpendCheck {
   ok: boolean;
   skipped?: boolean;
@@ -285,7 +273,7 @@ export function checkDavoSpendCeiling(o: { enabled?: boolean; promptTokens?: num
   const totals = zodSessionUsageGetTotals();
   const prompt = typeof o.promptTokens === 'number' ? o.promptTokens : totals.prompt;
   const completion = typeof o.completionTokens === 'number' ? o.completionTokens : totals.completion;
-  const usd = zodRoughUsdFromUsage({ prompt, completion }, text(o.modelLabel)).usd;
+  const { usd } = zodRoughUsdFromUsage({ promptTokens: prompt, completionTokens: completion }, text(o.modelLabel));
   const raw = typeof o.spendCeilingUsd === 'number' && Number.isFinite(o.spendCeilingUsd) ? o.spendCeilingUsd : DAVO_DEFAULT_SPEND_CEILING_USD;
   const ceiling = Math.max(0.01, raw);
   const overBudget = usd >= ceiling;

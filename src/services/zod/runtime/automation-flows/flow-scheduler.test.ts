@@ -89,7 +89,7 @@ describe('the run queue', () => {
 
   it('without an executor, answers so and still writes the record', async () => {
     const root = tmp();
-    const scheduler = createFlowScheduler({ getFs: () => fs, locks: null });
+    const scheduler = createFlowScheduler({ getFs: () => fs, locks: null, executor: null });
     expect(await scheduler.runWorkflow(root, 'x')).toMatchObject({ ok: false, error: NO_EXECUTOR });
     expect(readdirSync(path.join(root, '.zod/workflows/executions/x'))).toHaveLength(1);
   });

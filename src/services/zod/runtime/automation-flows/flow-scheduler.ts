@@ -9,6 +9,7 @@
  */
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { flowExecutor } from './flow-executor';
 import { createAutomationFlowStore, stripRoot, workflowsDir, type AutomationFlow } from './flow-store';
 
 export interface RunAnswer {
@@ -138,7 +139,7 @@ export function createFlowScheduler(deps: SchedulerDeps = {}) {
   const getFs = deps.getFs ?? bridgeWorkspaceFs;
   const now = deps.now ?? (() => new Date());
   const store = createAutomationFlowStore(getFs, now);
-  let executor: FlowExecutor | null = deps.executor ?? null;
+  let executor: FlowExecutor | null = deps.executor === undefined ? (root, id) => flowExecutor.executeWorkflow(root, id) : deps.executor;
   const queue: { root: string; flowId: string; done: (o: RunOutcome) => void }[] = [];
   const running = new Set<string>();
   /** When each flow's last run ended, whatever its outcome: a failing flow waits for its schedule's next turn. */

@@ -6,4 +6,4 @@ export {
   scanTextForEmbeddedSecrets,
   type PolicyResult,
   type ShellSecuritySettings,
-} from '../../tools/agent-tools/shell-security';
+} from '../../tools/governance/shell-security';

@@ -31,7 +31,8 @@ import {
 } from './agent-worktrees';
 import { createWorktreeSlashHandler } from './worktree-commands';
 import { createCoworkQueueStore } from '../../../../../shell/main-ipc/scheduled-tasks';
-import { coworkQueueRunner, workNextCoworkTask } from '../../chat/commands/cowork-queue';
+import { workNextCoworkTask } from '../../chat/commands/cowork-queue';
+import { coworkQueueRunner } from '../../platform/workspace/cowork-queue-file';
 import { loadWorktreeRun, settleWorktreeAgentFromCowork, type WorktreeRunApi } from './worktree-run';
 
 describe('/worktree words and tasks', () => {

@@ -7,11 +7,7 @@
  */
 import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
-
-export const CORE_ARTIFACTS = ['proposal', 'spec', 'design', 'tasks'] as const;
-export const EXTENDED_ARTIFACTS = [...CORE_ARTIFACTS, 'spec-review', 'tests-red', 'qa-report'] as const;
-export type CoreArtifact = (typeof CORE_ARTIFACTS)[number];
-export type ExtendedArtifact = (typeof EXTENDED_ARTIFACTS)[number];
+import { CORE_ARTIFACTS, EXTENDED_ARTIFACTS, type CoreArtifact, type ExtendedArtifact } from '../../../../../common/change-artifacts';
 
 export const CHANGES_FOLDER = '.zod/changes';
 export const UNNAMED_CHANGE = 'change-sin-nombre';

@@ -6,7 +6,8 @@
  * done step's chip is drawn disabled and sends nothing.
  */
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { listChanges, readArtifactPresence, readSddChangeArtifact, type CoreArtifact } from './change-files';
+import { listChanges, readArtifactPresence, readSddChangeArtifact } from './change-files';
+import type { CoreArtifact } from '../../../../../common/change-artifacts';
 import { normalizeChangeMeta, readChangeMeta, type SddChangeMeta } from './change-meta';
 import { parseSddTasksMarkdown } from './tasks-grammar';
 import { findArchivedChangeDir } from './spec-delta';

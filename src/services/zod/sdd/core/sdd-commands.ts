@@ -9,7 +9,8 @@ import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler, SlashHandl
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { listSddDeltaCapabilities } from './spec-delta';
 import { buildSddArtifactInstructions, formatSddArtifactInstructionsMarkdown, normalizeSddArtifactWorkflowSchema, parseSddInstructionsArgs, SDD_WORKFLOW_SCHEMA_PATH } from './artifact-workflow';
-import { CORE_ARTIFACTS, getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
+import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
+import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
 import { getDefaultSddTestRunIo } from './unit-test-runner';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';

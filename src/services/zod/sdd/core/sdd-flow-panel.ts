@@ -6,7 +6,8 @@
  * through here; the screen reads it.
  */
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { CORE_ARTIFACTS, listChanges, readArtifactPresence, type CoreArtifact } from './change-files';
+import { listChanges, readArtifactPresence } from './change-files';
+import { CORE_ARTIFACTS, type CoreArtifact } from '../../../../../common/change-artifacts';
 import { normalizeChangeMeta, patchChangeMeta, readChangeMeta, type SddState } from './change-meta';
 import { isServed } from '../../platform/bridge/served';
 import { getChangeDir, isValidChangeSlug } from './change-files';

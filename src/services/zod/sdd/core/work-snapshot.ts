@@ -6,7 +6,8 @@
  * SDD panel's runtime that the snapshot needs.
  */
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { CORE_ARTIFACTS, readSddChangeArtifact } from './change-files';
+import { readSddChangeArtifact } from './change-files';
+import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { detectSddUnitTestsPolicyFromText, normalizeChangeMeta, normalizeSddUnitTestsPolicy, readChangeMeta, type SddChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { resolveSddActiveChange } from './active-change';
 import { computeSpecWizardSteps, resolveSpecWizardNextAction } from './spec-wizard';

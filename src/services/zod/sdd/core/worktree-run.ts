@@ -5,7 +5,7 @@
  * successfully are merged: a failed or unfinished agent's branch never lands.
  */
 import { buildWorktreeAgentPrompt, createAgentWorktree, mergeWorktreeBranch, normalizeWorktreeAgentTasks, type AgentWorktreeApi, type WorktreeAgentTask } from './agent-worktrees';
-import { coworkQueueRunner, type CoworkAnswer, type CoworkFileOps } from '../../chat/commands/cowork-queue';
+import { coworkQueueRunner, type CoworkAnswer, type CoworkFileOps } from '../../platform/workspace/cowork-queue-file';
 
 export type WorktreeAgentStatus = 'pending' | 'running' | 'done' | 'failed' | 'skipped';
 export interface WorktreeAgent extends WorktreeAgentTask {

@@ -1,19 +1,17 @@
 /**
  * The project's MCP servers in a model turn: which servers enter the turn,
  * their tools as model tools (`zod_mcp_<server>__<tool>`), the one executor
- * that calls them back, the connection test of the settings screen and the
- * page-global entry of automation flows.
+ * that calls them back and the page-global entry of automation flows.
  */
-import { getZodBridge, type SomeBridge } from '../../platform/bridge';
+import type { SomeBridge } from '../../platform/bridge';
 import { normalizeRoot } from '../../platform/workspace/workspace-fs';
 import type { McpDescriptor } from '../mcp/router';
-import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID, buildMcpSpawnEnv, checkMcpRuntimeCommand, zodChatMcpRuntime } from '../mcp/chat-mcp-runtime';
+import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID } from '../mcp/chat-mcp-runtime';
+import { listedToolsOf, type ListedTool } from '../mcp/connection-test';
 import { callProjectMcpTool, isHttpMcpDescriptor, listProjectMcpTools, loadProjectMcpDescriptors, type ProjectMcpCallOptions } from '../mcp/project-mcp-calls';
 import { mcpTypeOf } from '../mcp/descriptor-policy';
-import { validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from './install-validation';
 import type { ToolDefinition, ToolExecutor, ToolParameterSchema } from './tool-types';
 import { formatToolBlockedByPolicy, isToolBlockedByPolicy, resolveToolSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
-import { isServed } from '../../platform/bridge/served';
 
 export type McpToolMapEntry = { mcpId: string; toolName: string } | { builtin: 'session-db' | 'global-db'; toolName: string };
 export type McpToolMap = Map<string, McpToolMapEntry>;
@@ -176,18 +174,6 @@ export function formatMcpToolsListFailure(serverId: string, error: unknown, desc
 
 /* ---------- listing a turn's tools ---------- */
 
-interface ListedTool {
-  name: string;
-  description?: string;
-  inputSchema?: unknown;
-}
-
-function toolsOf(answer: unknown): ListedTool[] {
-  const tools = isPlainObject(answer) ? answer.tools : undefined;
-  const raw: unknown[] = Array.isArray(tools) ? tools : isPlainObject(tools) && Array.isArray(tools.tools) ? tools.tools : [];
-  return raw.filter((t): t is Record<string, unknown> & { name: string } => isPlainObject(t) && typeof t.name === 'string' && !!t.name.trim()).map((t) => ({ ...t, name: t.name.trim() }));
-}
-
 const definitionCache = new Map<string, { at: number; tools: ListedTool[] }>();
 export const MCP_TOOL_CACHE_TTL_MS = 5 * 60_000;
 /** A server that failed its listing is not asked again for a while, so the next turns do not wait on it once more. */
@@ -240,7 +226,7 @@ async function listWithBudget(root: string, d: McpDescriptor, deadline: number, 
   try {
     const answer = await Promise.race([listProjectMcpTools(root, d, options), timeout]);
     if (!answer?.ok) return { ok: false, error: String(answer?.error ?? 'Fallo tools/list') };
-    return { ok: true, tools: toolsOf(answer) };
+    return { ok: true, tools: listedToolsOf(answer) };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   } finally {
@@ -420,47 +406,6 @@ export async function buildMcpTurnBundle(
   const built = await buildOpenAiMcpToolDefinitions(rootPath, selected, input);
   const executor = built.tools.length ? createMcpToolExecutor(rootPath, built.toolMap, { ...input }) : null;
   return { ...built, toolExecutor: executor };
-}
-
-/* ---------- the settings screen's connection test ---------- */
-
-export type McpConnectionTest =
-  { ok: true; toolCount: number; tools: Array<{ name: string }>; stderr: string; warnings: string[] } | { ok: false; error: string; stderr?: string; warnings?: string[] };
-
-export async function testMcpConnection(rootPath: string, descriptor: McpDescriptor, options: { bridge?: SomeBridge | null } = {}): Promise<McpConnectionTest> {
-  const bridge = options.bridge ?? getZodBridge() ?? {};
-  if (!isServed('mcpStdioSession', bridge)) return { ok: false, error: 'La prueba de conexión MCP solo funciona en ZOD de escritorio (falta mcpStdioSession).' };
-  const schema = validateMcpDescriptorSchema(descriptor);
-  if (!schema.ok) return { ok: false, error: schema.error };
-  const warnings = schema.warnings ?? [];
-  const second = validateMcpDescriptorForInstall(descriptor);
-  if (!second.ok) return { ok: false, error: second.error, warnings };
-  const d = descriptor as Record<string, unknown>;
-  const type = mcpTypeOf(d);
-  if ((type !== 'stdio' && type !== 'npx') || typeof d.command !== 'string' || !d.command.trim()) {
-    return { ok: false, error: 'No es un MCP stdio/npx válido (falta command o type incorrecto).', warnings };
-  }
-  const args = Array.isArray(d.args) ? d.args.map((a: unknown) => String(a ?? '')) : [];
-  const launch =
-    !args.length && /\s/.test(d.command.trim()) ? { ...d, command: d.command.trim().split(/\s+/)[0], args: d.command.trim().split(/\s+/).slice(1) } : { ...d, command: d.command.trim(), args };
-  const check = checkMcpRuntimeCommand(launch);
-  if (!check.ok) return { ok: false, error: check.error, warnings };
-  const root = normalizeRoot(rootPath);
-  const sources = await zodChatMcpRuntime.loadMcpEnvSources(root, launch, bridge);
-  const env = buildMcpSpawnEnv(launch, sources);
-  const wanted = typeof d.listToolsTimeoutMs === 'number' && d.listToolsTimeoutMs > 0 ? d.listToolsTimeoutMs : 120_000;
-  const timeoutMs = Math.min(90_000, Math.max(18_000, wanted));
-  let r: Record<string, unknown>;
-  try {
-    const got: unknown = await bridge.mcpStdioSession({ command: launch.command, args: launch.args, cwd: root, env, persist: false, timeoutMs });
-    r = isPlainObject(got) ? got : {};
-  } catch (err) {
-    r = { ok: false, error: (err as Error)?.message ?? String(err) };
-  }
-  const stderr = typeof r?.stderr === 'string' ? r.stderr : '';
-  if (!r?.ok) return { ok: false, error: String(r?.error || 'Fallo tools/list'), stderr, warnings };
-  const tools = toolsOf(r);
-  return { ok: true, toolCount: tools.length, tools: tools.slice(0, 20).map((t) => ({ name: t.name })), stderr, warnings };
 }
 
 /* ---------- automation flows ---------- */

@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProviderHttp } from '../../models/providers/relay-client';
-import {
-  compactHistoryWithModel,
-  createTurnModelCallbacks,
-  estimateMessagesTokens,
-  estimateToolsTokens,
-  fitMessagesToContextWindow,
-  groupToolCallUnits,
-  isToolPairingIntact,
-  prepareAgenticTurnBudget,
-  type TurnMessage,
-} from './turn-budget';
+import { compactHistoryWithModel, createTurnModelCallbacks, estimateMessageTokens, estimateToolsTokens, fitMessagesToContextWindow, prepareAgenticTurnBudget, type TurnMessage } from './turn-budget';
 import { assembleTurnTools } from './turn-assembly';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { getAgenticToolTurnStats } from './turn-tool-registry';
 import { resolveModelContextWindow } from './tool-security';
+import { isToolPairingIntact } from '../../../../../tests/fakes/providers/tool-pairing';
+
+const estimateMessagesTokens = (messages: TurnMessage[]) => messages.reduce((n, m) => n + estimateMessageTokens(m), 0);
 
 /** 300 messages: user asks, the assistant calls a tool (sometimes two), results come back, it answers. */
 function longHistory(n = 300): TurnMessage[] {
@@ -77,9 +70,10 @@ describe('history fitting keeps tool calls with their results', () => {
       { role: 'assistant', content: [{ type: 'tool_use', id: 'u1', name: 't', input: {} }] },
       { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'u1', content: 'ok' }] },
     ];
-    const units = groupToolCallUnits(msgs);
-    expect(units.map((u) => u.map((m) => m.role))).toEqual([['user'], ['assistant'], ['user'], ['assistant', 'user']]);
-    expect(units[1][0]).toEqual({ role: 'assistant', content: 'llamo' });
+    const kept = fitMessagesToContextWindow(msgs, 100_000).messages;
+    expect(kept.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user', 'assistant', 'user']);
+    expect(kept[1]).toEqual({ role: 'assistant', content: 'llamo', tool_calls: [{ id: 'x1' }] });
+    expect(isToolPairingIntact(kept)).toBe(true);
     const big = fitMessagesToContextWindow([{ role: 'user', content: 'x'.repeat(40_000) }], 2000, 256);
     expect(big.trimmed).toBe(true);
     expect(big.estimatedTokens).toBeLessThanOrEqual(2000);

@@ -38,97 +38,11 @@ export interface TurnMessage {
 
 export const CHARS_PER_TOKEN = 4;
 
-/** A content block of either wire format, as far as the budget reads it. */
-interface BlockLike {
-  type?: unknown;
-  id?: unknown;
-  text?: unknown;
-  content?: unknown;
-  input?: unknown;
-  tool_use_id?: unknown;
-}
-
-function textOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content))
-    return (content as Array<BlockLike | string | null>)
-      .map((b) => (typeof b === 'string' ? b : typeof b?.text === 'string' ? b.text : typeof b?.content === 'string' ? b.content : b?.input ? JSON.stringify(b.input) : textOf(b?.content)))
-      .join('\n');
-  return content == null ? '' : JSON.stringify(content);
-}
-
 // One estimate for the whole turn: the chat's tokenizer, so what the fit promises is what this budget counts.
 export const estimateMessageTokens = (m: TurnMessage): number => estimateProviderMessageTokens(toProvider(m));
-export const estimateMessagesTokens = (messages: TurnMessage[]) => messages.reduce((n, m) => n + estimateMessageTokens(m), 0);
 
 export function estimateToolsTokens(tools: ToolDefinition[]): number {
   return Math.ceil(JSON.stringify(tools ?? []).length / CHARS_PER_TOKEN);
-}
-
-/* ---------- pairing ---------- */
-
-/** Ids of the calls an assistant message makes (OpenAI `tool_calls` or Anthropic `tool_use` blocks). */
-function callIdsOf(m: TurnMessage): string[] {
-  if (m.role !== 'assistant') return [];
-  const ids = (m.tool_calls ?? []).map((c) => String(c?.id ?? '')).filter(Boolean);
-  if (Array.isArray(m.content)) for (const b of m.content as Array<BlockLike | null>) if (b?.type === 'tool_use' && b.id) ids.push(String(b.id));
-  return ids;
-}
-
-/** Ids of the calls a message answers (a `tool` message, or Anthropic `tool_result` blocks). */
-function resultIdsOf(m: TurnMessage): string[] {
-  if (m.role === 'tool') return m.tool_call_id ? [String(m.tool_call_id)] : [''];
-  if (m.role === 'user' && Array.isArray(m.content)) return (m.content as Array<BlockLike | null>).filter((b) => b?.type === 'tool_result').map((b) => String(b?.tool_use_id ?? ''));
-  return [];
-}
-
-/**
- * Groups messages into units that stand or fall together: an assistant
- * message with calls and the messages that answer them. A result whose call
- * is gone, and a call left without all its results, are dropped.
- */
-export function groupToolCallUnits(messages: TurnMessage[]): TurnMessage[][] {
-  const units: TurnMessage[][] = [];
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    const calls = callIdsOf(m);
-    if (resultIdsOf(m).length && !calls.length) continue; // an orphan result
-    if (!calls.length) {
-      units.push([m]);
-      continue;
-    }
-    const unit = [m];
-    const open = new Set(calls);
-    let j = i + 1;
-    while (j < messages.length && resultIdsOf(messages[j]).length && !callIdsOf(messages[j]).length) {
-      const ids = resultIdsOf(messages[j]);
-      if (ids.some((id) => open.has(id))) {
-        unit.push(messages[j]);
-        ids.forEach((id) => open.delete(id));
-      }
-      j++;
-    }
-    i = j - 1;
-    if (open.size === 0) units.push(unit);
-    // A call without every result cannot be sent; its text, if any, stays as plain assistant text.
-    else if (textOf(m.content).trim() && typeof m.content === 'string') units.push([{ role: 'assistant', content: m.content }]);
-  }
-  return units;
-}
-
-export function isToolPairingIntact(messages: TurnMessage[]): boolean {
-  const open = new Set<string>();
-  for (const m of messages) {
-    for (const id of resultIdsOf(m)) {
-      if (!open.has(id)) return false;
-      open.delete(id);
-    }
-    const calls = callIdsOf(m);
-    if (open.size && calls.length) return false;
-    if (open.size && !resultIdsOf(m).length) return false;
-    calls.forEach((id) => open.add(id));
-  }
-  return open.size === 0;
 }
 
 /* ---------- fitting and compaction ---------- */

@@ -7,7 +7,7 @@
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { toolDefinitionName } from './tool-types';
 import { buildNativeToolBundle, type NativeToolBundleInput } from './native-tool-bundle';
-import { buildProjectMemoryToolBundle, MEMORY_TOOL_NAMES } from '../../context/memory/project-memory';
+import { buildProjectMemoryToolBundle, MEMORY_TOOL_NAMES } from './project-memory';
 import { WORKSPACE_FILE_TOOL_NAMES } from './workspace-file-tools';
 import { TERMINAL_TOOL_NAME } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';

@@ -28,10 +28,10 @@ import {
   mapMcpInputSchemaToToolParameters,
   mcpTurnToolName,
   takeMcpStartupNotice,
-  testMcpConnection,
   ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS,
   ZOD_MCP_TURN_WAIT_MS,
 } from './mcp-turn-tools';
+import { testMcpConnection } from '../mcp/connection-test';
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';

@@ -4,7 +4,7 @@
  * hook goes through before the hook check.
  */
 import { extractJsonObject } from '../../../../../common/json-in-text';
-import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from './hook-events';
+import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from '../governance/hook-events';
 import { normalizeHookEvent, normalizeHookKind, validateZodHookRecord, type HookDescriptor } from './hook-records';
 
 const slug = (t: unknown) =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { parseHookCommandArgv } from '../agent-tools/install-validation';
+import { parseHookCommandArgv } from '../governance/install-validation';
 import { ZOD_HOOK_PACKS, hookPackStatus, installHookPack, type HookPack } from './hook-packs';
 
 let sb: ShellBridge;

@@ -4,7 +4,7 @@
  * that only prints. A pack is scanned whole for embedded secrets before its
  * first hook is written, so a pack carrying a key writes nothing.
  */
-import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
+import { scanTextForEmbeddedSecrets } from '../governance/shell-security';
 import { listZodHooks, mirrorZodHooksToBrain, saveZodHook, seedEccProfileHooks, type EccHookProfile } from './hooks-manage';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 

@@ -4,8 +4,8 @@
  * normaliser and the validators with their exact messages.
  */
 
-import { validateHookForInstall as validateHookInstallRules } from '../agent-tools/install-validation';
-import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from './hook-events';
+import { validateHookForInstall as validateHookInstallRules } from '../governance/install-validation';
+import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from '../governance/hook-events';
 
 export type HookKind = 'inject' | 'command';
 

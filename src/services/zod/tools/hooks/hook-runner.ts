@@ -9,7 +9,7 @@ import { recordOf } from '../../../../../common/records';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { normalizeHookEvent, normalizeHookKind, validateHookForInstall } from './hook-records';
 import { appendHookExecutionLog } from './hooks-panel-bridge';
-import { isSensitiveSecretPath } from '../../../../../common/secret-paths';
+import { evaluateSecretPathDenyForTool } from '../governance/review-records';
 import { isServed } from '../../platform/bridge/served';
 
 export const ZOD_PRE_TOOL_USE_TOOLS = ['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files'] as const;
@@ -136,19 +136,6 @@ export function resolveZodAgenticFlowPolicy(settings: unknown): AgenticFlowPolic
   return { secretPathDeny: flow.secretPathDeny !== false };
 }
 
-// One rule for which paths hold secrets, shared with the shell's tool channels.
-
-export function evaluateSecretPathDenyForTool(toolName: string, args: Record<string, unknown>, enabled: boolean): { allow: true } | { allow: false; reason: string; path: string } {
-  if (!enabled) return { allow: true };
-  const p = String(args?.path ?? args?.relPath ?? '')
-    .replace(/\\/g, '/')
-    .trim();
-  if (p && isSensitiveSecretPath(p)) {
-    return { allow: false, reason: `Ruta sensible bloqueada para ${toolName}: ${p} (puede contener secretos).`, path: p };
-  }
-  return { allow: true };
-}
-
 // ---- pre-tool-use bridge -----------------------------------------------------
 
 export function shouldRunPreToolUseHooks(toolName: string): boolean {
@@ -213,7 +200,7 @@ export async function tryEvaluatePreToolUseHooks(req: PreToolUseRequest): Promis
   }
   try {
     const policy = resolveZodAgenticFlowPolicy(context);
-    const deny = evaluateSecretPathDenyForTool(tool, req.toolArgs ?? {}, policy.secretPathDeny);
+    const deny = evaluateSecretPathDenyForTool(tool, req.toolArgs ?? {}, { enabled: policy.secretPathDeny });
     if (!deny.allow) return { allow: false, reason: deny.reason, gate: 'secret-path-deny', path: deny.path };
   } catch {
     /* the gate's own fault lets the tool run */

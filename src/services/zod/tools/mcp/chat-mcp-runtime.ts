@@ -19,7 +19,7 @@ import { loadCredential } from './credentials';
 import { MCP_RUNTIME_PROGRAMS, evaluateMcpCommandLine, mcpProgramBaseName, mcpTypeOf, validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
 import { isServed } from '../../platform/bridge/served';
-import { agentDbTools } from '../agent-tools/db-tools';
+import { agentDbTools } from './db-tools';
 import { readProjectSettings } from '../../platform/workspace/context-file';
 
 export const ZOD_SESSION_DB_ID = 'zod-session-db';

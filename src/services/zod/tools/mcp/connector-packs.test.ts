@@ -10,7 +10,7 @@ import {
   searchConnectorPacks,
   tryZodConnectorPackSlashIntercept,
 } from './connector-packs';
-import { packageOfCommand } from './launch-spec';
+import { packageOfCommand } from '../governance/launch-spec';
 
 const pack = (extra: Record<string, unknown> = {}, mcp: Record<string, unknown> = { command: 'npx', args: ['-y', 'x@1.0.0'] }) => ({ id: 'My Pack!!', title: 'Mi pack', mcp, ...extra });
 

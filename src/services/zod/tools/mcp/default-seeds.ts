@@ -10,7 +10,7 @@
  * not have: it is dropped, and the answer says so.
  */
 import { validateMcpDescriptorForInstall } from './descriptor-policy';
-import { packageOfCommand } from './launch-spec';
+import { packageOfCommand } from '../governance/launch-spec';
 import type { McpDescriptor } from './router';
 import { seedPlaywrightMcpIfMissing } from './seeds';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';

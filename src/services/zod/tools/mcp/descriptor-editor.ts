@@ -5,7 +5,7 @@
  * tools. The shell starts nothing of an untrusted folder and asks the user
  * before a command line's first run.
  */
-import { testMcpConnection, type McpConnectionTest } from '../agent-tools/mcp-turn-tools';
+import { testMcpConnection, type McpConnectionTest } from './connection-test';
 import { validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from './descriptor-policy';
 import type { McpDescriptor } from './router';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';

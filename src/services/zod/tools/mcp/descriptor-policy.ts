@@ -3,13 +3,20 @@
  * checks and the install-address rules. Pure decisions: given a descriptor,
  * text or address, answer whether it may be stored or started and why not.
  */
-import { evaluateDangerousShellCommand, scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
-import { MCP_RUNTIME_PROGRAMS, mcpProgramBaseName } from './launch-spec';
+import { evaluateDangerousShellCommand } from '../governance/shell-security';
+import { MCP_RUNTIME_PROGRAMS, mcpProgramBaseName } from '../governance/launch-spec';
 
-export { checkPinnedPackage, isHttpMcpType, isPinnedPackageSpec, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS, packageOfCommand, UNPINNED_PACKAGE, type Verdict } from './launch-spec';
-
-/** One secret scanner for every installer. */
-export const scanTextForSecrets = scanTextForEmbeddedSecrets;
+export {
+  checkPinnedPackage,
+  isHttpMcpType,
+  isPinnedPackageSpec,
+  mcpProgramBaseName,
+  mcpTypeOf,
+  MCP_RUNTIME_PROGRAMS,
+  packageOfCommand,
+  UNPINNED_PACKAGE,
+  type Verdict,
+} from '../governance/launch-spec';
 
 /** Substitutions and command chaining on a launch line (a server starts from an argument list, never a shell line). */
 const LAUNCH_METACHARACTERS = /[`]|\$\(|(?:^|\s)(?:&&|\|\||;)(?:\s|$)/;
@@ -36,9 +43,9 @@ export function commandLine(d: Record<string, unknown>): string {
 }
 
 /** The install rules live with the other install checks. */
-export { isRemoteMcpDescriptor, validateMcpDescriptorBasics, validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from '../agent-tools/install-validation';
+export { isRemoteMcpDescriptor, validateMcpDescriptorBasics, validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from '../governance/install-validation';
 
 // Install addresses follow the same rules as skill downloads.
-export { normalizeResourceDownloadUrl, responseLooksLikeHtml, validateInstallUrl as validateHttpsInstallUrl } from '../agent-tools/install-validation';
+export { normalizeResourceDownloadUrl, responseLooksLikeHtml, validateInstallUrl as validateHttpsInstallUrl } from '../governance/install-validation';
 
 export const HTML_INSTEAD_OF_JSON = 'La descarga parece HTML (¿una página «blob» del repositorio?). Usá la dirección raw del archivo JSON.';

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { checkPinnedPackage, normalizeResourceDownloadUrl, responseLooksLikeHtml, scanTextForSecrets, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
+import { checkPinnedPackage, normalizeResourceDownloadUrl, responseLooksLikeHtml, validateHttpsInstallUrl, validateMcpDescriptorForInstall } from './descriptor-policy';
 import { ZodMCPRouter, isSameMcpServer } from './router';
+import { scanTextForEmbeddedSecrets } from '../governance/shell-security';
 
 describe('install validation', () => {
   const ok = { id: 'srv', command: 'npx', args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'] };
@@ -66,7 +67,7 @@ describe('install validation', () => {
     expect(normalizeResourceDownloadUrl('https://raw.githubusercontent.com/o/r/mcps/a.json')).toBe('https://raw.githubusercontent.com/o/r/main/mcps/a.json');
     expect(responseLooksLikeHtml('  <!DOCTYPE html><html>')).toBe(true);
     expect(responseLooksLikeHtml('{"id":"x"}')).toBe(false);
-    expect(scanTextForSecrets('${GITHUB_TOKEN}')).toEqual({ ok: true });
+    expect(scanTextForEmbeddedSecrets('${GITHUB_TOKEN}')).toEqual({ ok: true });
   });
 });
 

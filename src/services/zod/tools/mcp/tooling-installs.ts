@@ -6,7 +6,7 @@
  * the view and the tests hand in the real services or fakes.
  */
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { validateAgentRecordForInstall, validateSkillContentForInstall } from '../agent-tools/install-validation';
+import { validateAgentRecordForInstall, validateSkillContentForInstall } from '../governance/install-validation';
 import { isServed } from '../../platform/bridge/served';
 
 type Outcome = { ok: boolean; error?: string; hint?: string };

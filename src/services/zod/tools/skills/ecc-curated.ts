@@ -6,7 +6,7 @@
  * scanned for secrets, instruction overrides and slash-command collisions
  * before anything is written.
  */
-import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
+import { scanTextForEmbeddedSecrets } from '../governance/shell-security';
 import { resolveWorkspacePath } from '../agent-tools/path-confinement';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';

@@ -4,8 +4,8 @@
  * secrets, Markdown fences, download addresses and npx command lines.
  */
 
-import { scanTextForEmbeddedSecrets } from '../agent-tools/shell-security';
-import { validateJsonSkillRecord } from '../agent-tools/install-validation';
+import { scanTextForEmbeddedSecrets } from '../governance/shell-security';
+import { validateJsonSkillRecord } from '../governance/install-validation';
 
 export {
   ALLOWED_FRONTMATTER_KEYS,
@@ -19,7 +19,7 @@ export {
   validateNpxInstallCommand,
   validateSkillContentForInstall,
   validateSkillFrontmatterLimits,
-} from '../agent-tools/install-validation';
+} from '../governance/install-validation';
 /** The same cap as the install check's (kept literal: these modules import each other). */
 export const SKILL_TEXT_MAX = 200_000;
 

@@ -14,7 +14,8 @@ import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoo
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
 import { taskListRunner, type TaskFileOps } from '../../commands/loops';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../../commands/scheduled-ticker';
-import { COWORK_NOTICE_TITLE, coworkFollowUp, coworkQueueRunner, workNextCoworkTask, type CoworkFileOps } from '../../commands/cowork-queue';
+import { COWORK_NOTICE_TITLE, coworkFollowUp, workNextCoworkTask } from '../../commands/cowork-queue';
+import { coworkQueueRunner, type CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import { bridgeTrackerDeps } from '../../../sdd/work-items/tracker-modal';
 import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../../../sdd/core/worktree-run';
 import { continuePlanAfterDiffs } from '../../../agents/orchestration/plan-orchestrator';

@@ -29,7 +29,7 @@ import type { CoworkSettingsDoor } from '../../../project/settings/cowork-settin
 import type { OrchestratorService } from '../../../agents/core/orchestrator-service';
 import type { WorkspaceTrustClient } from '../../../project/project-open/workspace-trust-client';
 import type { TaskFileOps } from '../../commands/loops';
-import type { CoworkFileOps } from '../../commands/cowork-queue';
+import type { CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import type { PlanFileOps, PlanRecord } from '../../../platform/workspace/plan-files';
 import type { ComposerPeripheryDeps } from '../../commands/periphery/composer-commands';
 import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-commands';

@@ -5,8 +5,8 @@
  * show the refusal text unchanged.
  */
 import { evaluateDangerousShellCommand, scanTextForEmbeddedSecrets } from './shell-security';
-import { ZOD_HOOK_COMMAND_EVENTS } from '../hooks/hook-events';
-import { checkPinnedPackage, isHttpMcpType, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS } from '../mcp/launch-spec';
+import { ZOD_HOOK_COMMAND_EVENTS } from './hook-events';
+import { checkPinnedPackage, isHttpMcpType, mcpProgramBaseName, mcpTypeOf, MCP_RUNTIME_PROGRAMS } from './launch-spec';
 
 export type CheckResult = { ok: true; warnings?: string[] } | { ok: false; error: string };
 export type CollectResult = { ok: boolean; errors: string[] };

@@ -18,11 +18,12 @@ import { createRelayHarness, type RelayHarness } from '../../../../../tests/fake
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
 import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
-import { clearZodMcpToolDefinitionsCache } from './mcp-turn-tools';
-import { checkReadOnlySql, DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalTool, runDbSessionTool } from './db-tools';
-import { toolDefinitionName } from './tool-types';
-import { callProjectMcpTool } from '../mcp/project-mcp-calls';
-import { gateToolsForAgentMode } from './mode-gate';
+import { clearZodMcpToolDefinitionsCache } from '../agent-tools/mcp-turn-tools';
+import { checkReadOnlySql } from '../../../../../common/read-only-sql';
+import { DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalTool, runDbSessionTool } from './db-tools';
+import { toolDefinitionName } from '../agent-tools/tool-types';
+import { callProjectMcpTool } from './project-mcp-calls';
+import { gateToolsForAgentMode } from '../agent-tools/mode-gate';
 import mysql from 'mysql2/promise';
 import { mariadbSkipReason, startTestMariaDb, type TestMariaDb } from '../../../../../tests/fakes/mariadb-server';
 

@@ -10,6 +10,7 @@
 import type { SomeBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { validateS3BackupArn } from '../../../../../common/rds-backup';
+import { checkReadOnlySql, READ_ONLY_SQL_TEXTS } from '../../../../../common/read-only-sql';
 import { createReconnectingResolver } from '../../ide/workbench/project-db-session';
 import type { DbProfilesBridge } from '../../ide/workbench/db-profiles';
 import { loadDbSession } from '../../ide/workbench/workbench-session';
@@ -24,10 +25,7 @@ export const DB_TOOL_STATEMENT_TIMEOUT_MS = 30_000;
 const SUPPORTED_ENGINES = new Set(['postgresql', 'mysql', 'sqlserver', 'mongodb']);
 
 export const DB_TOOL_TEXTS = {
-  empty: 'SQL vacío',
-  blocked: 'Consulta bloqueada: no se permiten DELETE/INSERT/UPDATE/DROP/TRUNCATE/ALTER/CREATE/EXEC ni similares.',
-  onlySelect: 'Solo se permite SELECT o WITH … SELECT (solo lectura).',
-  batch: 'Lote SQL inválido: ',
+  ...READ_ONLY_SQL_TEXTS,
   noSession: 'No hay una conexión de base de datos activa (conectá con el icono BD) o falta el puente con el programa de escritorio.',
   noRdsSession: 'No hay conexión de base de datos o falta el puente con el programa de escritorio.',
   noBridge: 'Falta el puente con el programa de escritorio para las herramientas de base de datos.',
@@ -55,49 +53,6 @@ export const DB_TOOL_TEXTS = {
 } as const;
 
 export type DbToolResult = { ok: true; result: unknown; message?: string } | { ok: false; error: string; result?: unknown };
-
-/* ---------- the read-only guard ---------- */
-
-/** Write and definition verbs, as whole words; the message names the first eight. */
-const WRITE_VERBS =
-  /\b(?:delete|insert|update|drop|truncate|alter|create|exec|execute|merge|grant|revoke|call|upsert|rename|attach|detach|vacuum|reindex|copy|lock|set|declare|into|commit|rollback|begin|savepoint|load_file|outfile|dumpfile|handler|kill|shutdown|backup|restore|dbcc|bulk|openrowset|opendatasource|sp_executesql|xp_cmdshell|pg_sleep|pg_terminate_backend|dblink|lo_import|lo_export)\b/i;
-
-function stripLeadingComments(text: string): string {
-  let t = text.trimStart();
-  for (;;) {
-    if (t.startsWith('--')) {
-      const nl = t.indexOf('\n');
-      t = nl < 0 ? '' : t.slice(nl + 1).trimStart();
-    } else if (t.startsWith('/*')) {
-      const end = t.indexOf('*/');
-      t = end < 0 ? '' : t.slice(end + 2).trimStart();
-    } else return t;
-  }
-}
-
-export function checkReadOnlySql(input: unknown): { ok: true; sql: string } | { ok: false; error: string } {
-  let t = typeof input === 'string' ? input.trim() : '';
-  if (!t) return { ok: false, error: DB_TOOL_TEXTS.empty };
-  t = stripLeadingComments(t)
-    .replace(/(?:;\s*)+$/, '')
-    .trim();
-  if (!t) return { ok: false, error: DB_TOOL_TEXTS.empty };
-  if (WRITE_VERBS.test(t)) return { ok: false, error: DB_TOOL_TEXTS.blocked };
-  if (!/^(?:select|with)\b/i.test(t)) return { ok: false, error: DB_TOOL_TEXTS.onlySelect };
-  if (t.includes(';')) {
-    const pieces = t
-      .split(';')
-      .map((p) => p.trim())
-      .filter(Boolean);
-    if (pieces.length > 1) {
-      for (const p of pieces) {
-        const r = checkReadOnlySql(p);
-        if (!r.ok) return { ok: false, error: DB_TOOL_TEXTS.batch + r.error };
-      }
-    }
-  }
-  return { ok: true, sql: t };
-}
 
 /** The MongoDB forms the tool names: a JSON plan object or `find <colección> {…} limit n`; the shell's plan parser decides what runs. */
 export function isMongoQueryText(text: string): boolean {

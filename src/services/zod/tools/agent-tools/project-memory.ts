@@ -10,7 +10,7 @@ import { isServed } from '../../platform/bridge/served';
 import { getZodBridge } from '../../platform/bridge';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { createBridgeRelayTransport, createRelayProviderHttp, type ProviderHttp } from '../../models/providers/relay-client';
-import type { ToolBundle, ToolDefinition, ToolExecutor } from '../../tools/agent-tools/tool-types';
+import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 
 type Obj = Record<string, unknown>;
 type Bridge = Record<string, (...a: unknown[]) => Promise<Obj | null | undefined>>;

@@ -26,7 +26,7 @@ import {
   validateSkillFrontmatterLimits,
 } from './install-validation';
 import { buildAzureDevOpsMcpDescriptor, buildGithubCloudDeliveryMarketplaceEntry, buildJiraCloudDeliveryMarketplaceEntry, buildPlaywrightMcpDescriptor } from '../mcp/seeds';
-import { buildAwsAgentToolkitMcpDescriptor } from './aws-toolkit-mcp';
+import { buildAwsAgentToolkitMcpDescriptor } from '../agent-tools/aws-toolkit-mcp';
 import { tokenizeHookCommand } from '../../../../../shell/main-ipc/skills-hooks/policy';
 import { parseHookCommandArgv } from './install-validation';
 
