@@ -464,5 +464,5 @@ const UPWARD_ALLOWED: readonly string[] = [
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 3;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core'];
+const MUTUAL_ALLOWED_COUNT = 2;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'chat/commands ↔ chat/core'];
