@@ -7,7 +7,7 @@
 import { getZodBridge, type SomeBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
-import { createBridgeCommandRunner } from '../develop-turns/command-runner';
+import { createBridgeCommandRunner } from '../../runtime/run/command-runner';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { fetchMcpDescriptorFromUrl, zodMCPRouter } from '../../tools/mcp/router';
 import { zodSkillsIndexService } from '../../tools/skills/skills-index';
