@@ -446,13 +446,10 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 11;
+const UPWARD_ALLOWED_COUNT = 8;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
   'src/services/zod/context/turn-context/parallel-chat-turn.ts → src/services/zod/agents/orchestration/orchestrator-service.ts',
   'src/services/zod/ide/workbench/monitors.ts → src/services/zod/chat/jobs/index.ts',
   'src/services/zod/ide/workbench/ui-component-notes.ts → src/services/zod/context/memory/notes-vault.ts',

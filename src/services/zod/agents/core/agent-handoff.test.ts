@@ -6,7 +6,7 @@ import { exec } from 'node:child_process';
 import { inferRelPathsFromTaskText, mapChangedPathsToProjectRoots, normalizeWorkspaceRelPath, runBuildVerifyAgent } from '../develop-turns/build-verify-agent';
 import { formatHandoffAssistantMarkdown, runAgentHandoffWithSpec, runParallelAgentsWithMerge, runSequentialAgentHandoff, type InvokeModel } from './agent-handoff';
 import { OrchestratorService } from '../orchestration/orchestrator-service';
-import { formatHandoffContractForPrompt, normalizeHandoffContract } from './handoff-contract';
+import { formatHandoffContractForPrompt, normalizeHandoffContract } from '../../context/turn-context/handoff-contract';
 import type { CommandRunner } from '../../runtime/run/command-runner';
 
 const agent = (id: string, prompt = `Eres ${id}.`) => ({ id, name: id, role: 'worker', prompt });
