@@ -111,7 +111,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   content: ['diagrams', 'media', 'pages', 'reports', 'video-watch', 'voice'],
   context: ['analysis', 'composer', 'memory', 'turn-context'],
   project: ['project-open', 'settings'],
-  sdd: ['core', 'e2e-testing', 'work-items'],
+  sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
   agents: ['core', 'develop-turns', 'orchestration'],
   chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
 };

@@ -152,7 +152,12 @@ export function registerFlowRuntimeIpc(registry: ChannelRegistry, context: Regis
         pending = confirmOnShellDialog(context.platform.dialog, window, {
           title: 'Comando de un flujo automático',
           message: `El flujo «${text(p.flowName) || 'sin nombre'}» quiere ejecutar un comando.`,
-          detail: [`Comando: ${command}`, `Carpeta: ${cwd}`, 'Si lo permitís, este mismo comando en esta carpeta correrá en las próximas ejecuciones del flujo sin volver a preguntar.'].join('\n'),
+          detail: [
+            ...(text(p.warning) ? [`Atención: ${text(p.warning)}`] : []),
+            `Comando: ${command}`,
+            `Carpeta: ${cwd}`,
+            'Si lo permitís, este mismo comando en esta carpeta correrá en las próximas ejecuciones del flujo sin volver a preguntar.',
+          ].join('\n'),
           confirmLabel: 'Permitir este comando',
         })
           .then((yes) => {

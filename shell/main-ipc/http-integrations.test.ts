@@ -92,6 +92,23 @@ describe('HTTP integrations carried by the shell', () => {
     expect(seen).toEqual([]);
   });
 
+  it('an Azure DevOps WIQL query reads without the write question; creating a work item still asks', async () => {
+    const set = await sb.bridge.zodProjectSecretSet(root, 'http-azure-devops', Buffer.from(':pat').toString('base64'));
+    fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, '.zod', 'integrations.json'),
+      JSON.stringify({ integrations: [{ id: 'azure-devops', baseUrl: base, presetId: 'azure-devops', token: set.ref, allowPrivateLan: true }] }),
+    );
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    const az = (method: string, at: string) => sb.bridge.zodHttpIntegrationCall({ rootPath: root, integrationId: 'azure-devops', url: `${base}${at}`, method, body: '{}' });
+    expect(await az('POST', '/acme/web/_apis/wit/wiql?api-version=7.0')).toMatchObject({ ok: true, status: 200 });
+    expect(sb.harness.dialog.askedShellOwned.map((d) => d.title)).toEqual([HTTP_INTEGRATION_TEXTS.lanTitle]);
+    sb.harness.dialog.answer(-1);
+    expect(await az('POST', '/acme/web/_apis/wit/workitems/$Task?api-version=7.0')).toEqual({ ok: false, error: HTTP_INTEGRATION_TEXTS.writeRefused('POST') });
+    expect(seen.map((x) => [x.method, x.url, x.auth])).toEqual([['POST', '/acme/web/_apis/wit/wiql?api-version=7.0', `Basic ${Buffer.from(':pat').toString('base64')}`]]);
+  });
+
   it('reaches a localhost base as the loopback address once allowed', async () => {
     writeIntegrations([{ id: 'tareas', baseUrl: `${base.replace('127.0.0.1', 'localhost')}/api/v1`, allowPrivateLan: true }]);
     sb.trust.trustWorkspace(root);

@@ -49,6 +49,16 @@ export const HTTP_INTEGRATION_TEXTS = {
 /** Methods that only read; any other one changes something at the other end and is asked every time. */
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
+/** A POST that only reads: an Azure DevOps WIQL query (the service takes the query in the body). */
+export function isReadOnlyPost(presetId: string | undefined, method: string, url: string): boolean {
+  if (method !== 'POST' || presetId !== 'azure-devops') return false;
+  try {
+    return /\/_apis\/wit\/wiql$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 export interface HttpIntegrationRecord {
   id: string;
   baseUrl: string;
@@ -325,7 +335,7 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
       }
     }
     // A write at the other end (the model chose it) goes only with the user's word, asked each time.
-    if (!READ_METHODS.has(method)) {
+    if (!READ_METHODS.has(method) && !isReadOnlyPost(integration.presetId, method, url)) {
       const yes = await confirmOnShellDialog(context.platform.dialog, event.sender, {
         title: HTTP_INTEGRATION_TEXTS.writeTitle,
         message: HTTP_INTEGRATION_TEXTS.writeMessage(id, method),

@@ -31,6 +31,8 @@ import { SDD_NOTE_LINK_SLASH_ROWS } from '../services/zod/sdd/core/note-links';
 import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../services/zod/sdd/core/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../services/zod/tools/agent-tools/http-integrations';
 import { WORK_ITEM_SLASH_ROWS } from '../services/zod/sdd/work-items/work-item-import';
+import { DELIVERY_RUN_SLASH_ROWS } from '../services/zod/sdd/cloud-delivery/run-commands';
+import { AZURE_SYNC_SLASH_ROWS } from '../services/zod/sdd/work-items/azure-sync';
 import { SDD_FEATURE_SLASH_ROWS } from '../services/zod/sdd/core/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../services/zod/chat/features-panel/features-panel';
 import { GSTACK_PACK_SLASH_ROWS } from '../services/zod/tools/skills/gstack-pack';
@@ -132,6 +134,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
+  ...area(DELIVERY_RUN_SLASH_ROWS, () => undefined),
+  ...area(AZURE_SYNC_SLASH_ROWS, () => undefined),
   ...area(SDD_FEATURE_SLASH_ROWS, () => undefined),
   ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),
   ...area(GSTACK_PACK_SLASH_ROWS, () => undefined),

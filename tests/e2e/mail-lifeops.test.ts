@@ -45,6 +45,12 @@ let shell: ShellProcess;
 let project: string;
 let page: Page;
 const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
+/** A mail's quoted-printable parts as text (soft breaks joined, escapes decoded as UTF-8). */
+const decodeQp = (data: string) =>
+  Buffer.from(
+    data.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+    'latin1',
+  ).toString('utf8');
 
 async function send(text: string) {
   const composer = chatOf(page).getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -161,6 +167,35 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     await chatOf(page).getByRole('log', { name: 'Conversación' }).getByText('jefe@obra.dev', { exact: false }).last().waitFor({ timeout: 20000 });
     await composer.waitFor({ state: 'detached', timeout: 20000 });
     expect(smtp.mails.map((x) => x.to)).toEqual([['equipo@obra.dev'], ['jefe@obra.dev']]);
+  }, 120000);
+
+  it("the composer designs and saves a project template, sends with it, and the chat's plain mails take it too", async () => {
+    await send('/mail-send default jefe@obra.dev :: Avance de obra :: Todo en marcha');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    await composer.getByRole('tab', { name: 'Plantilla' }).click();
+    const style = composer.getByRole('tabpanel', { name: 'Plantilla' });
+    await style.getByRole('textbox', { name: 'Nombre de la plantilla' }).fill('Avisos');
+    await style.getByRole('textbox', { name: 'Título del encabezado' }).fill('Obra · Avisos');
+    await style.getByRole('textbox', { name: 'Pie del correo' }).fill('Pie de la obra');
+    await composer.frameLocator('iframe[title="Vista previa del correo"]').getByText('Obra · Avisos').waitFor({ timeout: 20000 });
+    await style.getByRole('button', { name: 'Guardar plantilla' }).click();
+    await composer.getByRole('alert').filter({ hasText: 'Plantilla guardada en .zod/email-templates.json' }).waitFor({ timeout: 20000 });
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'email-templates.json'), 'utf8')) as { templates: Array<{ name: string; headerTitle: string }> };
+    expect(saved.templates.map((t) => [t.name, t.headerTitle])).toEqual([['Avisos', 'Obra · Avisos']]);
+    await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-compose-template.png') });
+    await composer.getByRole('tab', { name: 'Mensaje' }).click();
+    const before = smtp.mails.length;
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    expect(smtp.mails).toHaveLength(before + 1);
+    expect(decodeQp(smtp.mails.at(-1)!.data)).toContain('Obra · Avisos');
+
+    await send('/mail-send --now default jefe@obra.dev :: Recordatorio :: Mañana a las 9');
+    await expect.poll(() => smtp.mails.length, { timeout: 20000 }).toBe(before + 2);
+    const plain = decodeQp(smtp.mails.at(-1)!.data);
+    expect(plain).toContain('Obra · Avisos');
+    expect(plain).toContain('Pie de la obra');
   }, 120000);
 
   it.skipIf(!radicale)(

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CheckCircle2, Database, Mic, MicOff, Settings2, Square } from 'lucide-react';
+import { BarChart3, CheckCircle2, Database, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/core/tool-call-views';
 import type { ChatMessage } from '../../services/zod/chat/core/chat-message';
 import { PendingChangesReview } from './PendingChangesReview';
@@ -241,6 +241,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
           <button type="button" className="zod-icon-btn" aria-label="Conectar BD" title="Conectar BD: la base de datos de este chat" onClick={() => setDbScreen(true)}>
             <Database size={15} aria-hidden />
+          </button>
+          <button type="button" className="zod-icon-btn" aria-label="Reportes BD" title="Reportes BD: los reportes guardados de este proyecto" onClick={() => ctx.chat.openReportsDashboard(null, {})}>
+            <BarChart3 size={15} aria-hidden />
           </button>
           <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}>
             <History size={15} aria-hidden />

@@ -3,10 +3,33 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Mail, X } from 'lucide-react';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailCommandBridge } from '../../services/zod/chat/commands/periphery/mail-command';
+import { isServed } from '../../services/zod/platform/bridge/served';
+import {
+  loadMailTemplates,
+  normalizeMailTemplate,
+  plainTextToCardHtml,
+  renderMailTemplateHtml,
+  saveMailTemplate,
+  TEMPLATE_TEXTS,
+  type MailFontChoice,
+  type MailTemplate,
+  type MailTemplateStyle,
+  type TemplateFileOps,
+} from '../../services/zod/project/settings/mail-templates';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
 
 type Draft = Omit<ComposeDetail, 'tab' | 'mode'>;
+
+/** The project's files through the shell (templates live in the project). */
+function fileOps(): TemplateFileOps {
+  const b = zodClient() as { readFile?: (p: string) => Promise<unknown>; writeFile?: (p: string, c: string) => Promise<unknown> } | null;
+  return {
+    ...(isServed('readFile', b) ? { readFile: (p: string) => b.readFile(p) } : {}),
+    ...(isServed('writeFile', b) ? { writeFile: (p: string, c: string) => b.writeFile(p, c) } : {}),
+  };
+}
+const NEW_TEMPLATE = '__nueva__';
 
 /**
  * The mail composer of the agent workspace: `/mail-send` without «--now» and
@@ -18,11 +41,33 @@ export function MailComposeHost() {
   const [draft, setDraft] = useState<Draft | null>(null);
   const [status, setStatus] = useState('');
   const [sending, setSending] = useState(false);
+  const [tab, setTab] = useState<'edit' | 'style'>('edit');
+  const [templates, setTemplates] = useState<MailTemplate[]>([]);
+  const [working, setWorking] = useState<MailTemplate>(() => normalizeMailTemplate({}));
+  const root = ws?.rootPath ?? '';
+  useEffect(() => {
+    if (!draft || !root) return;
+    let live = true;
+    // The first saved template is the card the chat's plain mails use too; the user can pick another here.
+    void loadMailTemplates(root, fileOps()).then((r) => {
+      if (!live) return;
+      if (!r.ok) return setStatus(`No se pudieron leer las plantillas: ${r.error}`);
+      setTemplates(r.templates);
+      if (r.templates[0]) setWorking(r.templates[0]);
+    });
+    return () => {
+      live = false;
+    };
+    // Read once per opening, not on every keystroke of the draft.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [!!draft, root]);
   useEffect(() => {
     const on = (e: Event) => {
       const d = ((e as CustomEvent).detail ?? {}) as Partial<ComposeDetail>;
       if (d.tab !== 'mail-compose') return;
       setStatus('');
+      setTab('edit');
+      setWorking(normalizeMailTemplate({}));
       setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: String(d.text ?? ''), reason: d.reason ? String(d.reason) : undefined });
     };
     window.addEventListener(MAIL_COMPOSE_EVENT, on);
@@ -30,9 +75,26 @@ export function MailComposeHost() {
   }, []);
   if (!draft) return null;
   const set = (k: keyof Draft) => (e: React.ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => setDraft({ ...draft, [k]: e.target.value });
+  const style = (p: Partial<MailTemplateStyle>) => setWorking((w) => ({ ...w, style: { ...w.style, ...p } }));
+  const pick = (id: string) => {
+    const t = templates.find((x) => x.id === id);
+    setWorking(t ?? normalizeMailTemplate({}));
+  };
+  const cardHtml = renderMailTemplateHtml(working, { subject: draft.subject.trim() || '(sin asunto)', innerHtml: plainTextToCardHtml(draft.text) });
+  const saveTemplate = async () => {
+    if (!root) return setStatus(TEMPLATE_TEXTS.noProject);
+    setSending(true);
+    setStatus('');
+    const r = await saveMailTemplate(root, fileOps(), working);
+    setSending(false);
+    if (!r.ok) return setStatus(r.error || TEMPLATE_TEXTS.saveFailed);
+    setWorking(r.template);
+    setTemplates(r.templates);
+    setStatus(TEMPLATE_TEXTS.saved);
+  };
   const send = async () => {
     setSending(true);
-    const r = await sendMailFromChat({ rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null }, draft);
+    const r = await sendMailFromChat({ rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null }, { ...draft, html: cardHtml });
     setSending(false);
     ws?.setMessages((prev) => [...prev, { role: 'assistant', text: r.text }]);
     if (r.ok) setDraft(null);
@@ -52,7 +114,96 @@ export function MailComposeHost() {
             </Dialog.Close>
           </div>
           {draft.reason && <p className="zod-modal-text">{draft.reason}</p>}
-          <div className="zod-modal-form">
+          <div className="zod-mail-tabs" role="tablist" aria-label="Secciones del correo">
+            <button type="button" role="tab" aria-selected={tab === 'edit'} className="zod-modal-button" onClick={() => setTab('edit')}>
+              Mensaje
+            </button>
+            <button type="button" role="tab" aria-selected={tab === 'style'} className="zod-modal-button" onClick={() => setTab('style')}>
+              Plantilla
+            </button>
+          </div>
+          {tab === 'style' && (
+            <div className="zod-modal-form" role="tabpanel" aria-label="Plantilla">
+              <label>
+                Plantilla guardada
+                <select className="zod-input" aria-label="Plantilla guardada" value={templates.some((t) => t.id === working.id) ? working.id : NEW_TEMPLATE} onChange={(e) => pick(e.target.value)}>
+                  <option value={NEW_TEMPLATE}>Nueva plantilla</option>
+                  {templates.map((t) => (
+                    <option key={t.id} value={t.id}>
+                      {t.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label>
+                Nombre de la plantilla
+                <input className="zod-input" aria-label="Nombre de la plantilla" maxLength={80} value={working.name} onChange={(e) => setWorking({ ...working, name: e.target.value })} />
+              </label>
+              <label>
+                Título del encabezado
+                <input className="zod-input" aria-label="Título del encabezado" maxLength={120} value={working.headerTitle} onChange={(e) => setWorking({ ...working, headerTitle: e.target.value })} />
+              </label>
+              <label>
+                Pie del correo
+                <textarea
+                  className="zod-input"
+                  aria-label="Pie del correo"
+                  rows={2}
+                  maxLength={400}
+                  value={working.footerText}
+                  onChange={(e) => setWorking({ ...working, footerText: e.target.value })}
+                />
+              </label>
+              <div className="zod-mail-style-row">
+                <label>
+                  Color del encabezado
+                  <input type="color" aria-label="Color del encabezado" value={working.style.headerBg} onChange={(e) => style({ headerBg: e.target.value })} />
+                </label>
+                <label>
+                  Color de acento
+                  <input type="color" aria-label="Color de acento" value={working.style.accentColor} onChange={(e) => style({ accentColor: e.target.value })} />
+                </label>
+                <label>
+                  Tamaño de letra (px)
+                  <input
+                    className="zod-input"
+                    type="number"
+                    min={12}
+                    max={22}
+                    aria-label="Tamaño de letra"
+                    value={working.style.fontSizePx}
+                    onChange={(e) => style({ fontSizePx: Number(e.target.value) })}
+                  />
+                </label>
+                <label>
+                  Ancho (px)
+                  <input
+                    className="zod-input"
+                    type="number"
+                    min={420}
+                    max={800}
+                    aria-label="Ancho de la tarjeta"
+                    value={working.style.contentMaxWidth}
+                    onChange={(e) => style({ contentMaxWidth: Number(e.target.value) })}
+                  />
+                </label>
+                <label>
+                  Tipografía
+                  <select className="zod-input" aria-label="Tipografía" value={working.style.fontFamily} onChange={(e) => style({ fontFamily: e.target.value as MailFontChoice })}>
+                    <option value="sans">Sin serifa</option>
+                    <option value="serif">Con serifa</option>
+                    <option value="mono">Monoespaciada</option>
+                  </select>
+                </label>
+              </div>
+              <button type="button" className="zod-modal-button" disabled={sending} onClick={() => void saveTemplate()}>
+                Guardar plantilla
+              </button>
+              {/* Sandboxed: the preview runs nothing and reaches nothing. */}
+              <iframe className="zod-mail-preview" title="Vista previa del correo" sandbox="" srcDoc={cardHtml} />
+            </div>
+          )}
+          <div className="zod-modal-form" hidden={tab !== 'edit'}>
             <label>
               Cuenta
               <input className="zod-input" aria-label="Cuenta" value={draft.accountId} onChange={set('accountId')} />

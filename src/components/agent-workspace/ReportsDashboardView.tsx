@@ -4,8 +4,8 @@
  * adapt the query. Rows come with the opening (a preview) or from running the
  * saved report on the chat's database connection.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { BarChart3, BookmarkPlus, FileDown, Images, LineChart, PieChart, Play, Printer, Save, Sparkles } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { BarChart3, BookmarkPlus, FileDown, FileSpreadsheet, FileText, FileUp, Images, LayoutGrid, LineChart, PieChart, Play, Printer, Save, Sparkles, Table2 } from 'lucide-react';
 import type { EditorSlotProps } from '../workbench';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { chartPoints, inferSqlChartColumns, loadReportRecord } from '../../services/zod/chat/agent-workspace/chat-reports';
@@ -25,6 +25,7 @@ import {
 } from '../../services/zod/content/reports/report-dashboard';
 import { schemaSkillFolder } from '../../services/zod/ide/workbench/db-schema-skill';
 import { captureReportChartsToPage } from './report-chart-capture';
+import { importReportPdf, importReportSheet, loadReportPdf, miniChartPoints, reportRowsToCsv } from '../../services/zod/content/reports/report-imports';
 
 type ChartType = 'bar' | 'line' | 'pie';
 interface ReportData {
@@ -158,6 +159,133 @@ function KpiCards({ rows, valueCol, goalText }: { rows: unknown[]; valueCol: str
   );
 }
 
+/** A card's small chart: the first rows' values as bars in one colour, without legend or axes. */
+function ReportMiniChart({ title, columns, rows }: { title: string; columns: string[]; rows: unknown[] }) {
+  const { series, labels, values } = miniChartPoints(columns, rows);
+  const max = Math.max(...values.map((v) => Math.abs(v)), 0) || 1;
+  const w = 100 / Math.max(values.length, 1);
+  return (
+    <svg className="zod-aw-report-mini" viewBox="0 0 100 40" preserveAspectRatio="none" role="img" aria-label={`Gráfico de ${title}: ${series}`}>
+      {values.map((v, i) => {
+        const h = (Math.abs(v) / max) * 38;
+        return (
+          <rect key={i} x={i * w + w * 0.15} y={40 - h} width={w * 0.7} height={h} fill="#569cd6">
+            <title>{`${labels[i]}: ${v}`}</title>
+          </rect>
+        );
+      })}
+    </svg>
+  );
+}
+
+const REPORT_KINDS: Record<string, { card: string; row: string; Icon: typeof BarChart3 }> = {
+  excel: { card: 'Excel / TXT', row: 'Hoja/TXT', Icon: FileSpreadsheet },
+  pdf: { card: 'PDF', row: 'PDF', Icon: FileText },
+};
+const kindOf = (source: string) => REPORT_KINDS[source] ?? { card: 'Consulta BD', row: 'BD', Icon: BarChart3 };
+const flatSql = (sql: string, max: number) => {
+  const flat = sql.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+};
+const whenText = (iso: string, long: boolean) => (iso && !Number.isNaN(Date.parse(iso)) ? new Date(iso).toLocaleString('es-ES', long ? undefined : { dateStyle: 'short', timeStyle: 'short' }) : '');
+
+/** The saved reports as cards (with a small chart where the report carries rows) or as a table. */
+function SavedReportsList({
+  saved,
+  current,
+  view,
+  onOpen,
+  onDelete,
+}: {
+  saved: SavedReportEntry[];
+  current: string | null;
+  view: 'cards' | 'table';
+  onOpen: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  const del = (r: SavedReportEntry) => (
+    <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Eliminar ${r.title}`} onClick={() => onDelete(r.id)}>
+      Eliminar
+    </button>
+  );
+  if (view === 'table')
+    return (
+      <table className="zod-aw-reports-saved-table" aria-label="Reportes guardados (tabla)">
+        <thead>
+          <tr>
+            <th scope="col">Tipo</th>
+            <th scope="col">Nombre</th>
+            <th scope="col" className="zod-aw-hide-narrow">
+              Detalle
+            </th>
+            <th scope="col">Fecha</th>
+            <th scope="col" />
+          </tr>
+        </thead>
+        <tbody>
+          {saved.map((r) => {
+            const k = kindOf(r.source);
+            const detail = r.source === 'excel' && r.rowCount !== null ? `${r.rowCount} filas` : flatSql(r.sql, 88) || r.fileName || '—';
+            return (
+              <tr key={r.id} aria-current={r.id === current ? 'true' : undefined}>
+                <td>
+                  <k.Icon size={12} aria-hidden /> {k.row}
+                </td>
+                <td>
+                  <button type="button" className="zod-btn zod-btn-ghost" onClick={() => onOpen(r.id)}>
+                    {r.title || r.id}
+                  </button>
+                </td>
+                <td className="zod-aw-hide-narrow">{detail}</td>
+                <td>{whenText(r.createdAt, false) || '—'}</td>
+                <td>{del(r)}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    );
+  return (
+    <ul className="zod-aw-reports-list" aria-label="Reportes guardados">
+      {saved.map((r) => {
+        const k = kindOf(r.source);
+        const detail = r.source === 'excel' && r.rowCount !== null ? `${r.rowCount} filas` : r.source === 'pdf' ? r.fileName || 'Documento PDF' : flatSql(r.sql, 72) || whenText(r.createdAt, true);
+        return (
+          <li key={r.id} aria-current={r.id === current ? 'true' : undefined} aria-label={r.title || r.id}>
+            <span className="zod-aw-muted">
+              <k.Icon size={12} aria-hidden /> {k.card}
+            </span>{' '}
+            <button type="button" className="zod-btn zod-btn-ghost" onClick={() => onOpen(r.id)}>
+              {r.title || r.id}
+            </button>{' '}
+            <span className="zod-aw-muted">{detail}</span>{' '}
+            {r.source === 'pdf' ? (
+              <FileText size={28} aria-label="Documento PDF" />
+            ) : r.rows.length ? (
+              <ReportMiniChart title={r.title || r.id} columns={r.columns} rows={r.rows} />
+            ) : (
+              <BarChart3 size={28} className="zod-aw-muted" aria-label="Sin gráfico" />
+            )}{' '}
+            {del(r)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** Offers a text as a file download of the page. */
+function downloadText(name: string, text: string, mime: string) {
+  const url = URL.createObjectURL(new Blob([text], { type: mime }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
 const NO_SNAPSHOT = { connectionId: null, connectionName: null, dbType: null };
 const noSubscribe = () => () => undefined;
 
@@ -186,7 +314,7 @@ function useSuggestions(rootPath: string | null, connectionName: string | null, 
 export function ReportsDashboardView({ tab }: EditorSlotProps) {
   const ctx = useZodIAFullscreen();
   const { reportId, initial } = useMemo(() => parseTabUrl(tab.url), [tab.url]);
-  const [record, setRecord] = useState<{ title: string; sql: string; chartType: string } | null>(null);
+  const [record, setRecord] = useState<{ title: string; sql: string; chartType: string; source: string; fileName: string } | null>(null);
   const [data, setData] = useState<ReportData | null>(null);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
@@ -195,6 +323,10 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
   const [editor, setEditor] = useState('');
   const [busy, setBusy] = useState<'' | 'running' | 'exporting' | 'capturing'>('');
   const [adHoc, setAdHoc] = useState(false);
+  const [pieBar, setPieBar] = useState(initial.previewPieAndBar === true);
+  const [pdfUrl, setPdfUrl] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [listView, setListView] = useState<'cards' | 'table'>('cards');
   const area = useRef<HTMLDivElement | null>(null);
   const rootPath = ctx?.rootPath ?? null;
   const projectDb = ctx?.projectDb;
@@ -223,16 +355,18 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
     if (!r.ok) setError(r.error);
     reloadList();
   };
-  const pieAndBar = !adHoc && initial.previewPieAndBar === true;
+  const pieAndBar = pieBar;
 
   useEffect(() => {
     let alive = true;
     setError('');
     setAdHoc(false);
-    if (reportId)
-      void loadReportRecord(bridgeWorkspaceFs(), rootPath, reportId).then((r) => {
-        if (alive) setRecord(r);
-      });
+    setPdfUrl(null);
+    setPieBar(initial.previewPieAndBar === true);
+    const recordRead = reportId ? loadReportRecord(bridgeWorkspaceFs(), rootPath, reportId) : Promise.resolve(null);
+    void recordRead.then((r) => {
+      if (alive) setRecord(r);
+    });
     const initialRows: unknown[] = Array.isArray(initial.rows) ? initial.rows : [];
     if (initialRows.length) {
       const first = initialRows[0];
@@ -240,18 +374,33 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
       const inferred = inferSqlChartColumns(columns, initialRows);
       setData({ columns, rows: initialRows, labelColumn: textOrNull(initial.labelColumn) ?? inferred.labelColumn, valueColumn: textOrNull(initial.valueColumn) ?? inferred.valueColumn });
     } else if (reportId && ctx) {
-      ctx.chat.requestReportData(reportId).then(
-        (d) => {
-          if (!alive) return;
-          const columns = d.columns.map(colName);
-          const inferred = inferSqlChartColumns(columns, d.rows);
-          setData({ columns, rows: d.rows, labelColumn: d.labelColumn ?? inferred.labelColumn, valueColumn: d.valueColumn ?? inferred.valueColumn });
-        },
-        (e: unknown) => {
-          if (alive) setError(e instanceof Error ? e.message : String(e));
-        },
-      );
-    } else if (!reportId) setError('Reporte no encontrado');
+      setLoading(true);
+      void recordRead
+        .then(async (r) => {
+          if (r?.source !== 'pdf') return false;
+          // An uploaded PDF is shown as the document itself; no query runs for it.
+          setData(null);
+          const p = await loadReportPdf(bridgeWorkspaceFs(), rootPath, reportId);
+          if (!alive) return true;
+          if (p.ok) setPdfUrl(p.url);
+          else setError(p.error);
+          return true;
+        })
+        .then((isPdf) => (isPdf ? undefined : ctx.chat.requestReportData(reportId)))
+        .then(
+          (d) => {
+            if (!alive || !d) return;
+            const columns = d.columns.map(colName);
+            const inferred = inferSqlChartColumns(columns, d.rows);
+            setData({ columns, rows: d.rows, labelColumn: d.labelColumn ?? inferred.labelColumn, valueColumn: d.valueColumn ?? inferred.valueColumn });
+            if (d.previewPieAndBar) setPieBar(true);
+          },
+          (e: unknown) => {
+            if (alive) setError((e instanceof Error && e.message) || 'Error al cargar');
+          },
+        )
+        .finally(() => alive && setLoading(false));
+    }
     return () => {
       alive = false;
     };
@@ -289,7 +438,7 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
     if (!data?.rows.length) return;
     setSaving(true);
     try {
-      const r = await saveQueryAsReport(bridgeWorkspaceFs(), rootPath, { sql: editor, columns: data.columns, rows: data.rows, pieAndBar: false });
+      const r = await saveQueryAsReport(bridgeWorkspaceFs(), rootPath, { sql: editor, columns: data.columns, rows: data.rows, pieAndBar: pieBar });
       if (!r.ok) return setError(r.error);
       ctx?.chat.openReportsDashboard(r.id, r.initial);
     } finally {
@@ -330,16 +479,46 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
     }
   };
   const printable = canPrintReport(output);
+  const takeFile = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0] ?? null;
+    // Cleared at once, so the same file can be chosen again.
+    e.target.value = '';
+    return file;
+  };
+  const uploadPdf = async (file: File | null) => {
+    if (!file) return;
+    setError('');
+    const r = await importReportPdf(bridgeWorkspaceFs(), rootPath, { name: file.name, read: () => file.arrayBuffer() });
+    if (!r.ok) return setError(r.error);
+    reloadList();
+    ctx?.chat.openReportsDashboard(r.id, {});
+  };
+  const importSheet = async (file: File | null) => {
+    if (!file) return;
+    setError('');
+    const r = await importReportSheet(bridgeWorkspaceFs(), rootPath, { name: file.name, read: () => file.arrayBuffer() });
+    if (!r.ok) return setError(r.error);
+    reloadList();
+    ctx?.chat.openReportsDashboard(r.id, {});
+  };
+  const exportCsv = () => {
+    if (!data?.rows.length) return;
+    const name = (selected ? `reporte-${selected}` : 'reporte').replace(/[^A-Za-z0-9_.-]/g, '_');
+    downloadText(`${name}.csv`, reportRowsToCsv(data.columns, data.rows), 'text/csv;charset=utf-8');
+  };
   return (
     <section className="zod-aw-reports" aria-label="Dashboard de reportes">
       <header className="zod-aw-reports-head">
-        <h2 title={record?.title}>{adHoc ? 'Consulta ad hoc' : record?.title || (reportId ? `Reporte ${reportId.replace(/^report-/, '')}` : 'Vista previa de reporte')}</h2>
+        <h2 title={record?.title}>{adHoc ? 'Consulta ad hoc' : record?.title || (reportId ? `Reporte ${reportId.replace(/^report-/, '')}` : data ? 'Vista previa de reporte' : 'Reportes BD')}</h2>
         <div className="zod-aw-reports-charts" role="group" aria-label="Tipo de gráfico">
           {CHARTS.map(({ type, label, Icon }) => (
             <button key={type} type="button" className={`zod-btn zod-btn-ghost${chart === type ? ' is-active' : ''}`} aria-pressed={chart === type} onClick={() => setChart(type)}>
               <Icon size={14} aria-hidden /> {label}
             </button>
           ))}
+          <button type="button" className={`zod-btn zod-btn-ghost${pieBar ? ' is-active' : ''}`} aria-pressed={pieBar} onClick={() => setPieBar((v) => !v)}>
+            <PieChart size={14} aria-hidden />+<BarChart3 size={14} aria-hidden /> Torta y barras
+          </button>
         </div>
         <div className="zod-aw-reports-charts" role="group" aria-label="Salidas del reporte">
           <button type="button" className="zod-btn zod-btn-ghost" disabled={!printable} onClick={() => output && printReport({ title: title('Reporte'), data: output, area: area.current })}>
@@ -351,6 +530,19 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
           <button type="button" className="zod-btn zod-btn-ghost" disabled={!printable || busy === 'capturing'} onClick={() => void toPage()}>
             <Images size={14} aria-hidden /> {busy === 'capturing' ? 'Capturando…' : 'Gráficas a página'}
           </button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!data?.rows.length} onClick={exportCsv}>
+            <FileDown size={14} aria-hidden /> Exportar CSV
+          </button>
+        </div>
+        <div className="zod-aw-reports-charts" role="group" aria-label="Importar al dashboard">
+          <label className="zod-btn zod-btn-ghost">
+            <FileUp size={14} aria-hidden /> Subir PDF
+            <input type="file" accept=".pdf,application/pdf" hidden onChange={(e) => void uploadPdf(takeFile(e))} />
+          </label>
+          <label className="zod-btn zod-btn-ghost">
+            <FileSpreadsheet size={14} aria-hidden /> Importar hoja o texto
+            <input type="file" accept=".csv,.tsv,.txt,.xlsx,text/csv,text/plain" hidden onChange={(e) => void importSheet(takeFile(e))} />
+          </label>
         </div>
       </header>
       {sql ? (
@@ -398,11 +590,12 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
           {success}
         </p>
       ) : null}
-      {!data && !error ? (
+      {loading && !data && !pdfUrl ? (
         <p className="zod-aw-muted" role="status">
           Cargando datos del reporte…
         </p>
       ) : null}
+      {pdfUrl ? <object className="zod-aw-report-pdf" data={pdfUrl} type="application/pdf" aria-label={`Documento PDF: ${record?.fileName || record?.title || ''}`} /> : null}
       {data ? (
         <>
           <KpiCards rows={data.rows} valueCol={data.valueColumn} goalText={goal} />
@@ -448,26 +641,17 @@ export function ReportsDashboardView({ tab }: EditorSlotProps) {
         </>
       ) : null}
       {saved.length ? (
-        <ul className="zod-aw-reports-list" aria-label="Reportes guardados">
-          {saved.map((r) => {
-            const kind = r.source === 'excel' ? 'Excel / TXT' : r.source === 'pdf' ? 'PDF' : 'Consulta BD';
-            const flat = r.sql.replace(/\s+/g, ' ').trim();
-            const when = r.createdAt && !Number.isNaN(Date.parse(r.createdAt)) ? new Date(r.createdAt).toLocaleString('es-ES') : '';
-            const detail = r.rowCount !== null ? `${r.rowCount} filas` : r.source === 'pdf' ? r.fileName || 'Documento PDF' : flat ? (flat.length > 72 ? `${flat.slice(0, 72)}…` : flat) : when;
-            return (
-              <li key={r.id} aria-current={r.id === reportId ? 'true' : undefined}>
-                <span className="zod-aw-muted">{kind}</span>{' '}
-                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => ctx?.chat.openReportsDashboard(r.id, {})}>
-                  {r.title}
-                </button>{' '}
-                <span className="zod-aw-muted">{detail}</span>{' '}
-                <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Eliminar ${r.title}`} onClick={() => void removeReport(r.id)}>
-                  Eliminar
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+        <>
+          <div className="zod-aw-reports-charts" role="group" aria-label="Vista de la lista">
+            <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={listView === 'cards'} onClick={() => setListView('cards')}>
+              <LayoutGrid size={14} aria-hidden /> Tarjetas
+            </button>
+            <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={listView === 'table'} onClick={() => setListView('table')}>
+              <Table2 size={14} aria-hidden /> Tabla
+            </button>
+          </div>
+          <SavedReportsList saved={saved} current={reportId} view={listView} onOpen={(id) => ctx?.chat.openReportsDashboard(id, {})} onDelete={(id) => void removeReport(id)} />
+        </>
       ) : null}
       {sql && ctx ? (
         <button type="button" className="zod-btn" onClick={() => ctx.chat.handleAskAiForReportSql({ sql })}>

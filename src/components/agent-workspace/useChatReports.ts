@@ -72,8 +72,8 @@ export function useChatReports(o: { rootPath: string | null; messages: ChatRecor
     filterDbSchemaContentByConfig: (root: string, dbId: string, schema: string) => reports.filterDbSchemaContentByConfig(reports.reportsFiles(), root, dbId, schema),
     inferSqlChartColumns: reports.inferSqlChartColumns,
     requestReportData: (id: string) => {
-      const run = opsRef.current.db?.run;
-      if (!run) return Promise.reject(new Error('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'));
+      // A sheet report carries its own rows: only a query needs the connection.
+      const run = opsRef.current.db?.run ?? (() => Promise.reject(new Error('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.')));
       return reports.requestReportData(reports.reportsFiles(), rootPath, id, { run });
     },
     handleAskAiForReportSql: ({ sql, userHint }: { sql: string; userHint?: string }) => {

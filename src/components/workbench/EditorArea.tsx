@@ -16,6 +16,7 @@ import { WebPreview } from './WebPreview';
 import { WorkspaceUiMapView } from './WorkspaceUiMapView';
 import { AgentAvatar, ResponseFlowPanel, SessionTraceStrip, TokenUsageBar } from './Monitors';
 import { useWorkbenchSlots } from './slots';
+import { AutomationFlowsScreen } from '../flows/AutomationFlowsScreen';
 import './EditorArea.css';
 import { relativePathBelowRoot } from '../../../common/path-containment';
 
@@ -228,6 +229,7 @@ export function EditorArea({
       const lastReply = [...msgs].reverse().find((m) => m.role === 'assistant')?.text;
       return (
         <div className="zod-ea-pad zod-ea-scroll">
+          <AutomationFlowsScreen rootPath={root ?? ''} />
           <ResponseFlowPanel userMessage={lastUser} replyPreview={lastReply} />
           <SessionTraceStrip key={newestTraceEntries(1)[0]?.t ?? 0} />
         </div>

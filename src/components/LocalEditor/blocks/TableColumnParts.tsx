@@ -1,7 +1,8 @@
 /** The table block's cell editor and column panel: one cell's input by its column type, and a column's settings. */
 import { Eye, Trash2 } from 'lucide-react';
 import { cellText, COLUMN_TYPES, convertValue, type TableProperty, type TableRow } from '../../../services/zod/content/pages/table-block';
-import { FormulaHelp, TagChips } from './TableParts';
+import { FormulaHelp } from './FormulaHelp';
+import { TagChips } from './TableTagEditor';
 import { chipTextColor, tagItemsOf } from '../../../services/zod/content/pages/table-tags';
 import './blocks.css';
 

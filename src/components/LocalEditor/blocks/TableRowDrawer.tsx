@@ -10,7 +10,7 @@ import type { TableProperty, TableRow } from '../../../services/zod/content/page
 import { columnOptions, confirmTags, tagItemsOf } from '../../../services/zod/content/pages/table-tags';
 import { rowTitle, withCell, withName } from '../../../services/zod/content/pages/table-rows';
 import { CellInput } from './TableColumnParts';
-import { TagEditor } from './TableParts';
+import { TagEditor } from './TableTagEditor';
 import { ImagenDesdeFilename } from './TableNameCell';
 
 export function TableRowDrawer({

@@ -167,7 +167,7 @@ describe('the reports dashboard', () => {
   it('reads the saved report for its header by either file name, and never outside the reports folder', async () => {
     const fs = memFs({ '/p/.zod/reports/report-1.json': JSON.stringify({ id: 'report-1', title: 'Pedidos por estado', sql: 'SELECT 1', chartType: 'pie' }), '/p/.zod/secreto.json': '{"sql":"x"}' });
     const read = vi.spyOn(fs, 'readFile');
-    expect(await loadReportRecord(fs, '/p', 'report-1')).toEqual({ id: 'report-1', title: 'Pedidos por estado', sql: 'SELECT 1', chartType: 'pie' });
+    expect(await loadReportRecord(fs, '/p', 'report-1')).toEqual({ id: 'report-1', title: 'Pedidos por estado', sql: 'SELECT 1', chartType: 'pie', source: '', fileName: '' });
     expect(await loadReportRecord(fs, '/p', '1')).toMatchObject({ title: 'Pedidos por estado' });
     read.mockClear();
     for (const id of ['../secreto', '..', 'a/b', 'a\\b']) expect(await loadReportRecord(fs, '/p', id)).toBeNull();

@@ -289,12 +289,23 @@ export async function saveContextualCommandQuery(
 }
 
 /** The saved report itself (title, SQL, chart), for the dashboard's header; null when the id is unsafe or nothing reads. */
-export async function loadReportRecord(fs: WorkspaceFs, root: string | null, reportId: string): Promise<{ id: string; title: string; sql: string; chartType: string } | null> {
+export async function loadReportRecord(
+  fs: WorkspaceFs,
+  root: string | null,
+  reportId: string,
+): Promise<{ id: string; title: string; sql: string; chartType: string; source: string; fileName: string } | null> {
   if (!root || !fs.readFile || !isSafeReportId(reportId)) return null;
   const dir = joinPath(root, '.zod', 'reports');
   const r = (await readJson(fs, joinPath(dir, `report-${reportId}.json`))) ?? (await readJson(fs, joinPath(dir, `${reportId}.json`)));
   if (!r || typeof r !== 'object') return null;
-  return { id: String(r.id ?? reportId), title: String(r.title ?? r.id ?? reportId), sql: typeof r.sql === 'string' ? r.sql : '', chartType: typeof r.chartType === 'string' ? r.chartType : 'bar' };
+  return {
+    id: String(r.id ?? reportId),
+    title: String(r.title ?? r.id ?? reportId),
+    sql: typeof r.sql === 'string' ? r.sql : '',
+    chartType: typeof r.chartType === 'string' ? r.chartType : 'bar',
+    source: typeof r.source === 'string' ? r.source : '',
+    fileName: typeof r.fileName === 'string' ? r.fileName : '',
+  };
 }
 
 /** Points of a chart: one per row with a label and a finite number, at most `max`. */

@@ -120,6 +120,9 @@ export interface SavedReportEntry {
   sql: string;
   fileName: string;
   rowCount: number | null;
+  /** A sheet report's own table (empty for the others), for its card's small chart. */
+  columns: string[];
+  rows: unknown[];
   createdAt: string;
 }
 
@@ -148,6 +151,8 @@ export async function listSavedReports(fs: WorkspaceFs, root: string | null): Pr
       sql: typeof v.sql === 'string' ? v.sql : '',
       fileName: typeof v.fileName === 'string' ? v.fileName : '',
       rowCount: Array.isArray(v.rows) ? v.rows.length : null,
+      columns: Array.isArray(v.columns) ? v.columns.map(String) : [],
+      rows: Array.isArray(v.rows) ? v.rows : [],
       createdAt: typeof v.createdAt === 'string' ? v.createdAt : '',
     });
   }

@@ -346,7 +346,9 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         if (!command) return { error: 'Ejecutar comando: falta el comando.' };
         if (!isServed('zodFlowCommandRun', b)) return { error: 'El ejecutor de comandos no está disponible: reinicia la aplicación de escritorio.' };
         const cwd = String(p.cwd ?? '').trim();
-        const r = await b.zodFlowCommandRun({ rootPath: stripRoot(root), command, cwd, flowName: ctx.flowName, timeoutMs: ctx.timeoutMs });
+        // The shell asks before the first run of this line; a dangerous one says why in that question.
+        const check = hitlEvaluateShellCommand(command);
+        const r = await b.zodFlowCommandRun({ rootPath: stripRoot(root), command, cwd, flowName: ctx.flowName, timeoutMs: ctx.timeoutMs, ...(check.requireApproval ? { warning: check.reason } : {}) });
         if (r?.error && r.exitCode !== 0) return { error: r.error };
         if (typeof r?.exitCode === 'number' && r.exitCode !== 0) return { error: `El comando terminó con código ${r.exitCode}`, data: { output: r.output ?? '' } };
         return { data: { output: r?.output ?? '', exitCode: r?.exitCode ?? 0 } };

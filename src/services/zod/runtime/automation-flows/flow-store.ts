@@ -295,6 +295,8 @@ const cleanNodeId = (v: unknown) => String(v).replace(/[^A-Za-z0-9_-]/g, '_');
 
 /** A flow from outside JSON, always disabled: it runs nothing until the user has reviewed and enabled it. */
 export function convertExternalFlowJson(value: unknown, clock: () => Date = () => new Date()): { workflow: AutomationFlow | null; warnings: string[] } {
+  // A list is JSON but holds no flow: it is told it has no nodes.
+  if (Array.isArray(value)) return { workflow: null, warnings: ['No hay array nodes'] };
   if (!isObj(value)) return { workflow: null, warnings: ['JSON inválido'] };
   const stamp = clock();
   const nodes = value.nodes;

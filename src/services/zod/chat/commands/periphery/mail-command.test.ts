@@ -79,6 +79,29 @@ describe('the commands', () => {
     expect(h.messages().at(-1)!.text).toBe(MAIL_TEXTS.sent('a@b.dev', 'Asunto'));
   });
 
+  it("a plain mail takes the card of the project's first template; unreadable templates leave the plain card", async () => {
+    const file = JSON.stringify({
+      templates: [
+        { id: 't1', name: 'Obra', headerTitle: 'Obra · Avisos', footerText: 'Pie de obra' },
+        { id: 't2', headerTitle: 'Otra' },
+      ],
+    });
+    const zodMailSend = vi.fn(async () => ({ ok: true }));
+    const readFile = vi.fn(async (p: string) => (p === '/proyecto/.zod/email-templates.json' ? { success: true, content: file } : { success: false, error: 'El archivo no existe' }));
+    await harness(served({ zodMailSend, readFile } as MailCommandBridge) as never).run('/mail-send --now default a@b.dev :: Asunto :: Cuerpo');
+    const [req] = zodMailSend.mock.calls[0] as unknown as [Record<string, string>];
+    expect(req.html).toContain('Obra · Avisos');
+    expect(req.html).not.toContain('Otra');
+    expect(req.text).toBe('Asunto\n\nCuerpo\n\nPie de obra');
+    const plain = vi.fn(async () => ({ ok: true }));
+    await harness(served({ zodMailSend: plain, readFile: async () => ({ success: false, error: 'Permiso denegado' }) } as MailCommandBridge) as never).run(
+      '/mail-send --now default a@b.dev :: Asunto :: Cuerpo',
+    );
+    const [r2] = plain.mock.calls[0] as unknown as [Record<string, string>];
+    expect(r2.html).toContain('data-zod-plain-card');
+    expect(r2.text).toBe('Cuerpo');
+  });
+
   it('a refused send is a notice with the shell words', async () => {
     const h = harness(served({ zodMailSend: async () => ({ ok: false, error: 'La cuenta «x» no está guardada' }) }) as never);
     await h.run('/mail-send --now x a@b.dev :: S :: T');

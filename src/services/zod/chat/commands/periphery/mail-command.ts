@@ -9,6 +9,7 @@
 import type { ChatRecord, SlashCommandRow, SlashHandler } from '../../../platform/command-rows/types';
 import { getZodBridge } from '../../../platform/bridge';
 import { isServed } from '../../../platform/bridge/served';
+import { applyMailTemplate, loadMailTemplates, shouldWrapInMailTemplate } from '../../../project/settings/mail-templates';
 
 export const MAIL_COMPOSE_EVENT = 'zod-open-lifeops-panel';
 
@@ -32,6 +33,7 @@ export interface MailCommandBridge {
   zodCalDavFetchEvents?: (req: Record<string, unknown>) => Promise<unknown>;
   zodMailSend?: (req: Record<string, unknown>) => Promise<unknown>;
   zodMailListInbox?: (req: Record<string, unknown>) => Promise<unknown>;
+  readFile?: (p: string) => Promise<unknown>;
 }
 export interface MailCommandDeps {
   bridge?: () => MailCommandBridge | null;
@@ -148,7 +150,8 @@ export function buildPlainMailBody(subject: string, text: string): { subject: st
     .join('');
   const html = [
     '<!doctype html><html><body style="margin:0;padding:0;background:#f4f5f7;">',
-    '<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:#f4f5f7;padding:24px 0;"><tr><td align="center">',
+    // The marker tells the template wrap that this card is the program's plain one, which a project template replaces.
+    '<table role="presentation" data-zod-plain-card="1" width="100%" cellpadding="0" cellspacing="0" style="background:#f4f5f7;padding:24px 0;"><tr><td align="center">',
     '<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:640px;background:#ffffff;border:1px solid #e3e5e8;border-radius:8px;font-family:Arial,Helvetica,sans-serif;color:#1f2328;">',
     `<tr><td style="padding:20px 24px 8px 24px;font-size:18px;font-weight:bold;">${esc(subject || '(sin asunto)')}</td></tr>`,
     `<tr><td style="padding:8px 24px 16px 24px;font-size:14px;">${paragraphs}</td></tr>`,
@@ -211,8 +214,13 @@ export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailComm
   if (!to) return { ok: false, text: MAIL_TEXTS.noRecipient };
   const b = ctx.bridge;
   if (!ctx.rootPath || !isServed('zodMailSend', b)) return { ok: false, text: MAIL_TEXTS.needsShell };
-  const body = mail.html ? { subject, text: mail.text, html: mail.html } : buildPlainMailBody(subject, String(mail.text ?? '').trim());
+  let body = mail.html ? { subject, text: mail.text, html: mail.html } : buildPlainMailBody(subject, String(mail.text ?? '').trim());
   try {
+    // The project's first template gives a plain mail its card; a mail with its own layout goes as it is.
+    if (shouldWrapInMailTemplate(body) && isServed('readFile', b)) {
+      const t = await loadMailTemplates(ctx.rootPath, { readFile: (p) => b.readFile(p) });
+      if (t.ok && t.templates[0]) body = applyMailTemplate(t.templates[0], { subject, text: String(mail.text ?? ''), html: mail.html ?? '' });
+    }
     const r = (await b.zodMailSend({ account: mail.accountId || 'default', to, subject, text: body.text, html: body.html })) as { ok?: boolean; error?: string } | null;
     if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject) };
     const error = String(r?.error ?? 'sin respuesta del shell');

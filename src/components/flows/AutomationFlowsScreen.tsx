@@ -1,0 +1,350 @@
+/**
+ * The "Flujos" screen: the project's automation flows as cards on a canvas,
+ * their switches and runs (through the one run queue), past runs, the import
+ * of a flow pasted from a model's reply (saved disabled until reviewed), the
+ * vault entries the nodes name, and the door to the browser flows.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { automationFlowStore, type AutomationFlow, type FlowIndexEntry } from '../../services/zod/runtime/automation-flows/flow-store';
+import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
+import { flowExecutor } from '../../services/zod/runtime/automation-flows/flow-executor';
+import { canvasToFlow, flowFromPastedText, flowToCanvas, nodeCardText, NODE_PALETTE } from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import { listCredentials, writeCredential } from '../../services/zod/models/credentials/credential-vault';
+import { BrowserFlowDialog } from './BrowserFlowDialog';
+
+const CARD_W = 196;
+const CARD_H = 64;
+
+function FlowCanvas({ flow }: { flow: AutomationFlow }) {
+  const { nodes, edges } = flowToCanvas(flow);
+  const pos = new Map(nodes.map((n) => [n.id, n.position]));
+  const w = Math.max(600, ...nodes.map((n) => n.position.x + CARD_W + 40));
+  const h = Math.max(220, ...nodes.map((n) => n.position.y + CARD_H + 40));
+  return (
+    <div className="zod-flow-canvas" aria-label="Lienzo del flujo" style={{ position: 'relative', width: w, height: h, border: '1px solid var(--zod-border, #444)', overflow: 'auto' }}>
+      <svg width={w} height={h} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
+        {edges.map((e) => {
+          const a = pos.get(e.source);
+          const b = pos.get(e.target);
+          if (!a || !b) return null;
+          const y1 = a.y + (e.sourceHandle === 'false' ? CARD_H * 0.75 : e.sourceHandle === 'true' ? CARD_H * 0.25 : CARD_H / 2);
+          const y2 = b.y + (e.targetHandle === 'b' ? CARD_H * 0.75 : e.targetHandle === 'a' && flow.nodes.find((n) => n.id === e.target)?.type === 'merge' ? CARD_H * 0.25 : CARD_H / 2);
+          return <line key={e.id} x1={a.x + CARD_W} y1={y1} x2={b.x} y2={y2} stroke="currentColor" strokeWidth={1.5} />;
+        })}
+      </svg>
+      {nodes.map((n) => {
+        const c = nodeCardText({ type: n.type, name: n.data.name, parameters: n.data.parameters });
+        return (
+          <div
+            key={n.id}
+            data-testid="flow-card"
+            title={c.subtitle}
+            style={{
+              position: 'absolute',
+              left: n.position.x,
+              top: n.position.y,
+              width: CARD_W,
+              minHeight: CARD_H,
+              borderRadius: c.trigger ? '24px 6px 6px 24px' : 6,
+              border: '1px solid currentColor',
+              padding: 6,
+              boxSizing: 'border-box',
+              background: 'var(--zod-bg, #1e1e1e)',
+            }}
+          >
+            <strong>{c.title}</strong>
+            {c.subtitle && <div style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</div>}
+            {c.trigger && <span title="Trigger">⚡</span>}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
+  const [entries, setEntries] = useState<FlowIndexEntry[]>([]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [flow, setFlow] = useState<AutomationFlow | null>(null);
+  const [json, setJson] = useState('');
+  const [status, setStatus] = useState('');
+  const [error, setError] = useState('');
+  const [importOpen, setImportOpen] = useState(false);
+  const [importText, setImportText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [runs, setRuns] = useState<Array<{ executionId: string; startTime: string; endTime: string; status: string }>>([]);
+  const [browserOpen, setBrowserOpen] = useState(false);
+  const [creds, setCreds] = useState<Array<{ id: string; fields: Array<{ name: string; masked: string }> }>>([]);
+  const [credId, setCredId] = useState('');
+  const [credJson, setCredJson] = useState('{\n  "token": "",\n  "allowedHosts": ["api.ejemplo.com"]\n}');
+
+  const reload = useCallback(async () => {
+    setEntries(await automationFlowStore.listWorkflows(rootPath));
+    setCreds(await listCredentials(rootPath));
+  }, [rootPath]);
+  useEffect(() => void reload(), [reload]);
+
+  const show = useCallback(
+    async (id: string) => {
+      setSelected(id);
+      const f = await automationFlowStore.getWorkflow(rootPath, id);
+      setFlow(f);
+      setJson(f ? JSON.stringify({ trigger: f.trigger ?? { type: 'manual' }, nodes: f.nodes, connections: f.connections, meta: { timeoutSeconds: f.meta?.timeoutSeconds } }, null, 2) : '');
+      setRuns(f ? await flowExecutor.listExecutions(rootPath, id) : []);
+    },
+    [rootPath],
+  );
+
+  async function save(next: AutomationFlow, okText: string) {
+    setError('');
+    const r = await automationFlowStore.saveWorkflow(rootPath, next);
+    if (!r.ok) return setError(r.error);
+    setStatus(okText);
+    await reload();
+    await show(next.id);
+  }
+
+  async function createFlow() {
+    const name = window.prompt('Nombre del flujo nuevo')?.trim();
+    if (!name) return;
+    await save(
+      {
+        id: name,
+        name,
+        enabled: true,
+        trigger: { type: 'manual' },
+        nodes: [{ id: 'trigger-1', type: 'trigger/manual', name: 'Manual', position: { x: 80, y: 120 }, parameters: {} }],
+        connections: [],
+      },
+      `Flujo creado: ${name}`,
+    );
+  }
+
+  async function saveJson() {
+    if (!flow) return;
+    let v: Record<string, unknown>;
+    try {
+      v = JSON.parse(json);
+    } catch (e) {
+      return setError(`JSON inválido: ${(e as Error).message}`);
+    }
+    const meta = { ...(flow.meta ?? {}), ...(v.meta && typeof v.meta === 'object' ? (v.meta as object) : {}) };
+    // Through the canvas model, so every connection is stored with its output and input numbers.
+    const canvas = flowToCanvas({
+      nodes: Array.isArray(v.nodes) ? (v.nodes as AutomationFlow['nodes']) : [],
+      connections: Array.isArray(v.connections) ? (v.connections as AutomationFlow['connections']) : [],
+    });
+    const graph = canvasToFlow(canvas.nodes, canvas.edges);
+    await save({ ...flow, trigger: (v.trigger as AutomationFlow['trigger']) ?? flow.trigger, nodes: graph.nodes, connections: graph.connections, meta }, 'Flujo guardado');
+  }
+
+  function addNode(type: string) {
+    const item = NODE_PALETTE.find((p) => p.type === type);
+    if (!item || !flow) return;
+    let v: { nodes?: unknown[] } & Record<string, unknown>;
+    try {
+      v = JSON.parse(json);
+    } catch {
+      return setError('Corregí el JSON antes de añadir un nodo');
+    }
+    const nodes = Array.isArray(v.nodes) ? v.nodes : [];
+    nodes.push({ id: `n-${Date.now().toString(36)}`, type, name: item.label, position: { x: 80 + 220 * nodes.length, y: 120 }, parameters: { ...item.parameters } });
+    setJson(JSON.stringify({ ...v, nodes }, null, 2));
+  }
+
+  async function runNow() {
+    if (!flow) return;
+    setError('');
+    setStatus(`Ejecutando ${flow.name}…`);
+    const r = await flowScheduler.runWorkflow(rootPath, flow.id);
+    if (r.ok) setStatus(`Ejecución correcta (${r.executionId}).`);
+    else {
+      setStatus('');
+      setError(`La ejecución falló: ${r.error ?? 'error'}`);
+    }
+    setRuns(await flowExecutor.listExecutions(rootPath, flow.id));
+    await reload();
+  }
+
+  async function importPasted() {
+    if (!rootPath || !importText.trim()) return;
+    setBusy(true);
+    try {
+      const out = flowFromPastedText(importText);
+      if ('alert' in out) return window.alert(out.alert);
+      const r = await automationFlowStore.saveWorkflow(rootPath, out.flow);
+      if (!r.ok) return window.alert(r.error || 'Error al guardar');
+      await reload();
+      setImportOpen(false);
+      setImportText('');
+      if (out.warnings.length) window.alert(`Avisos:\n${out.warnings.join('\n')}`);
+      setStatus(`Importado «${out.flow.name}»: queda desactivado hasta que lo revises y lo actives.`);
+      await show(out.flow.id);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function saveCredential() {
+    setError('');
+    let data: unknown;
+    try {
+      data = JSON.parse(credJson);
+    } catch (e) {
+      return setError(`JSON inválido: ${(e as Error).message}`);
+    }
+    const r = await writeCredential(rootPath, credId.trim(), data);
+    if (!r.ok) return setError(r.error ?? 'Error al guardar');
+    setStatus(`Credencial «${credId.trim()}» guardada en el almacén (no en el proyecto).`);
+    setCredJson('{\n  "token": "",\n  "allowedHosts": []\n}');
+    setCreds(await listCredentials(rootPath));
+  }
+
+  if (!rootPath) return <p>Abrí un proyecto para ver sus flujos.</p>;
+  return (
+    <section className="zod-flows" aria-label="Flujos automáticos">
+      <header style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
+        <h2 style={{ margin: 0 }}>Flujos automáticos</h2>
+        <button type="button" className="zod-btn" onClick={() => void createFlow()}>
+          Nuevo flujo
+        </button>
+        <button type="button" className="zod-btn" onClick={() => setImportOpen((o) => !o)}>
+          Importar JSON
+        </button>
+        <button type="button" className="zod-btn" onClick={() => setBrowserOpen(true)}>
+          Flujos de navegador
+        </button>
+      </header>
+      {status && <p role="status">{status}</p>}
+      {error && (
+        <p role="alert" className="zod-error">
+          {error}
+        </p>
+      )}
+      {importOpen && (
+        <div aria-label="Importar flujo" role="group">
+          <textarea
+            aria-label="JSON del flujo"
+            rows={8}
+            style={{ width: '100%' }}
+            value={importText}
+            onChange={(e) => setImportText(e.target.value)}
+            placeholder="Pegá aquí el JSON del flujo que respondió la IA"
+          />
+          <button type="button" className="zod-btn" disabled={busy} onClick={() => void importPasted()}>
+            {busy ? 'Importando…' : 'Importar'}
+          </button>
+        </div>
+      )}
+      <div style={{ display: 'flex', gap: 16 }}>
+        <ul aria-label="Lista de flujos" style={{ minWidth: 200 }}>
+          {entries.map((e) => (
+            <li key={e.id}>
+              <button type="button" className="zod-btn" aria-pressed={selected === e.id} onClick={() => void show(e.id)}>
+                {e.name} {e.enabled ? '' : '(desactivado)'}
+              </button>
+            </li>
+          ))}
+          {!entries.length && <li>Sin flujos todavía.</li>}
+        </ul>
+        {flow && (
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
+              <strong>{flow.name}</strong>
+              <label>
+                <input
+                  type="checkbox"
+                  checked={flow.enabled !== false}
+                  onChange={(e) => void save({ ...flow, enabled: e.target.checked }, e.target.checked ? 'Flujo activado' : 'Flujo desactivado')}
+                />{' '}
+                Activo
+              </label>
+              <label>
+                Disparador{' '}
+                <select
+                  aria-label="Disparador"
+                  value={flow.trigger?.type === 'schedule' ? 'schedule' : 'manual'}
+                  onChange={(e) =>
+                    void save({ ...flow, trigger: e.target.value === 'schedule' ? { type: 'schedule', schedule: flow.trigger?.schedule || 'every:60' } : { type: 'manual' } }, 'Disparador guardado')
+                  }
+                >
+                  <option value="manual">Manual</option>
+                  <option value="schedule">Programado</option>
+                </select>
+              </label>
+              {flow.trigger?.type === 'schedule' && (
+                <input
+                  aria-label="Horario"
+                  defaultValue={flow.trigger.schedule ?? ''}
+                  title="every:N (minutos), «M H» o cron de cinco campos"
+                  onBlur={(e) => e.target.value !== flow.trigger?.schedule && void save({ ...flow, trigger: { type: 'schedule', schedule: e.target.value.trim() } }, 'Horario guardado')}
+                />
+              )}
+              <button type="button" className="zod-btn" onClick={() => void runNow()}>
+                Ejecutar ahora
+              </button>
+              <button
+                type="button"
+                className="zod-btn"
+                onClick={() =>
+                  void (async () => {
+                    if (!window.confirm(`¿Borrar el flujo «${flow.name}»?`)) return;
+                    const r = await automationFlowStore.deleteWorkflow(rootPath, flow.id);
+                    if (!r.ok) return setError(r.error);
+                    setFlow(null);
+                    setSelected(null);
+                    await reload();
+                  })()
+                }
+              >
+                Borrar
+              </button>
+            </div>
+            <FlowCanvas flow={flow} />
+            <details>
+              <summary>Editar nodos y conexiones (JSON)</summary>
+              <select aria-label="Añadir nodo" value="" onChange={(e) => addNode(e.target.value)}>
+                <option value="">Añadir nodo…</option>
+                {NODE_PALETTE.map((p) => (
+                  <option key={p.type} value={p.type}>
+                    {p.label}
+                  </option>
+                ))}
+              </select>
+              <textarea aria-label="Nodos y conexiones" rows={14} style={{ width: '100%', fontFamily: 'monospace' }} value={json} onChange={(e) => setJson(e.target.value)} />
+              <button type="button" className="zod-btn" onClick={() => void saveJson()}>
+                Guardar flujo
+              </button>
+            </details>
+            <h3>Ejecuciones</h3>
+            <ul aria-label="Ejecuciones">
+              {runs.map((r) => (
+                <li key={r.executionId}>
+                  {r.status === 'success' ? '✔' : r.status === 'error' ? '✖' : '?'} {r.startTime || r.executionId} · {r.status}
+                </li>
+              ))}
+              {!runs.length && <li>Sin ejecuciones.</li>}
+            </ul>
+          </div>
+        )}
+      </div>
+      <details>
+        <summary>Credenciales de los nodos</summary>
+        <p>Se guardan cifradas en el almacén de este usuario, nunca en el proyecto. «allowedHosts» dice a qué servidores puede enviarse cada una.</p>
+        <ul>
+          {creds.map((c) => (
+            <li key={c.id}>
+              {c.id}: {c.fields.map((f) => `${f.name}=${f.masked}`).join(', ')}
+            </li>
+          ))}
+        </ul>
+        <input aria-label="Id de la credencial" placeholder="id (letras, números, - y _)" value={credId} onChange={(e) => setCredId(e.target.value)} />
+        <textarea aria-label="Campos de la credencial" rows={5} style={{ width: '100%', fontFamily: 'monospace' }} value={credJson} onChange={(e) => setCredJson(e.target.value)} />
+        <button type="button" className="zod-btn" onClick={() => void saveCredential()}>
+          Guardar credencial
+        </button>
+      </details>
+      {browserOpen && <BrowserFlowDialog rootPath={rootPath} onClose={() => setBrowserOpen(false)} />}
+    </section>
+  );
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildVariablesTable,
+  canvasToFlow,
+  cdpPortFromField,
+  flowFromPastedText,
+  flowToCanvas,
+  newBrowserFlowStep,
+  nodeCardText,
+  parseCsvDataRows,
+  PASTED_PROMPT_ALERT,
+  recordedFlowName,
+  stepsUseTemplates,
+} from './flow-editor-model';
+
+const clock = () => new Date('2025-03-07T09:15:30Z');
+
+describe('canvas model', () => {
+  it('keeps condition outputs and merge inputs across the round trip', () => {
+    const flow = {
+      nodes: [
+        { id: 'si', type: 'If', parameters: { condition: 'input' } },
+        { id: 'm', type: 'merge', parameters: {}, position: { x: 5, y: 6 } },
+        { id: 'x', type: '', parameters: {} },
+      ],
+      connections: [
+        { from: 'si', to: 'm', fromOutput: 1, toInput: 1 },
+        { from: 'si', to: 'x' },
+        { from: 'x', to: 'm' },
+      ],
+    };
+    const c = flowToCanvas(flow);
+    expect(c.edges).toEqual([
+      { id: 'e-si-m-0', source: 'si', target: 'm', sourceHandle: 'false', targetHandle: 'b' },
+      { id: 'e-si-x-1', source: 'si', target: 'x', sourceHandle: 'true', targetHandle: 'a' },
+      { id: 'e-x-m-2', source: 'x', target: 'm', targetHandle: 'a' },
+    ]);
+    expect(c.nodes[2]).toMatchObject({ type: 'default', position: { x: 0, y: 0 } });
+    expect(canvasToFlow(c.nodes, c.edges).connections).toEqual([
+      { from: 'si', to: 'm', fromOutput: 1, toInput: 1 },
+      { from: 'si', to: 'x', fromOutput: 0, toInput: 0 },
+      { from: 'x', to: 'm', fromOutput: 0, toInput: 0 },
+    ]);
+  });
+
+  it.each([
+    [{ type: 'gmail/recent-lines', parameters: { includePlainBody: true, extractPdfText: true, credentialId: 'gmail-api' } }, 'Gmail → líneas', 'Últimos 15 + cuerpo +PDF · gmail-api'],
+    [{ type: 'gmail/recent-lines', parameters: { maxResults: 3 } }, 'Gmail → líneas', 'max 3'],
+    [{ type: 'http/request', parameters: { url: `https://${'a'.repeat(32)}` } }, 'HTTP Request', `GET · https://${'a'.repeat(18)}…`],
+    [{ type: 'http/request', parameters: { method: 'post', credentialId: 'c1' } }, 'HTTP Request', 'POST · cred:c1 · Configurar URL'],
+    [{ type: 'trigger/manual', parameters: {} }, 'Manual', 'Al ejecutar manualmente'],
+    [{ type: 'code', parameters: {} }, 'Código', 'return input;'],
+    [{ type: 'file', parameters: { operation: 'WRITE', path: 'a.txt' } }, 'Escribir archivo', 'a.txt'],
+    [{ type: 'kelvos/save-to-page', parameters: { mode: 'Append' } }, 'Guardar en notas', 'Salida del flujo · Añadir a página'],
+    [{ type: 'browser/flow', parameters: { showBrowser: 'true' } }, 'Flujo navegador', 'elige archivo.json\n(navegador visible)'],
+    [{ type: 'execute/command', parameters: { command: 'npm test', cwd: 'web' } }, 'Ejecutar comando', 'npm test\ncwd: web'],
+  ])('card of %j', (node, title, subtitle) => {
+    expect(nodeCardText(node)).toMatchObject({ title, subtitle });
+  });
+});
+
+describe('importing pasted text', () => {
+  const flowJson = JSON.stringify({ name: 'Del chat', nodes: [{ id: 'a b', type: 'HTTPRequest', config: { url: 'https://x.test' } }] });
+
+  it('takes the fenced block of a reply, and the flow arrives disabled', () => {
+    const out = flowFromPastedText(`Listo:\n\`\`\`json\n${flowJson}\n\`\`\`\nSuerte`, clock);
+    expect('flow' in out && out.flow).toMatchObject({ name: 'Del chat', enabled: false, meta: { importedFromIa: true } });
+    expect('flow' in out && out.flow.nodes.map((n) => n.id)).toEqual(['trigger-1', 'a_b']);
+  });
+
+  it.each([
+    ['Genera el JSON de un flujo que lea Gmail', PASTED_PROMPT_ALERT],
+    ['{ genera el json roto', /^JSON inválido: .*\n\n\(Si copiaste instrucciones/s],
+    ['[1, 2]', 'No hay array nodes'],
+    ['"texto"', 'JSON inválido'],
+  ])('%s → alert', (text, want) => {
+    const out = flowFromPastedText(text, clock);
+    expect('alert' in out).toBe(true);
+    if ('alert' in out) expect(out.alert).toMatch(typeof want === 'string' ? new RegExp(`^${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : want);
+  });
+});
+
+describe('browser flow editor rules', () => {
+  it('builds the variables table from saved values and the templates the steps use', () => {
+    const steps = [
+      { type: 'fill', selector: '#u', value: '{{usuario}}' },
+      { type: 'fill', selector: '#p', value: '{{password}}' },
+      { type: 'goto', url: 'https://a/{{cliente-id}}' },
+    ];
+    expect(buildVariablesTable({ usuario: 'ana', monto: 5 }, steps)).toEqual({ usuario: 'ana', monto: '5', password: '' });
+    expect(stepsUseTemplates(steps)).toBe(true);
+    expect(stepsUseTemplates([{ type: 'goto', url: 'https://a' }])).toBe(false);
+  });
+
+  it('names a recording by its UTC minute, reads the CDP port field, and offers new steps', () => {
+    expect(recordedFlowName(clock())).toBe('flujo-2025-03-07-0915');
+    expect([cdpPortFromField('92-22'), cdpPortFromField(''), cdpPortFromField('0'), cdpPortFromField('999999')]).toEqual([9222, 9222, 9222, 65535]);
+    expect(newBrowserFlowStep('extractTable')).toEqual({ type: 'extractTable', selector: 'table', name: 'registros', firstRowAsHeader: true, optional: false });
+    expect(newBrowserFlowStep('otra')).toEqual({ type: 'wait', ms: 1000 });
+  });
+
+  it('reads CSV data rows: header names the columns, an empty header is colN, a header alone is refused', () => {
+    expect(parseCsvDataRows('\uFEFFcliente;monto;\n\nAna;10;x;extra\n"Luis; hijo";\n')).toEqual({
+      columns: ['cliente', 'monto', 'col3'],
+      rows: [
+        { cliente: 'Ana', monto: '10', col3: 'x' },
+        { cliente: 'Luis; hijo', monto: '', col3: '' },
+      ],
+    });
+    expect(parseCsvDataRows('a,b\n')).toEqual({ error: 'El CSV debe tener al menos cabecera y una fila de datos' });
+  });
+});

@@ -1,0 +1,249 @@
+/**
+ * What the two flow screens compute without the shell: the canvas model of an
+ * automation flow and back, the titles and subtitles of its node cards, the
+ * import of a flow pasted from a model's reply (it arrives disabled), and for
+ * browser flows the variables table, the new steps, the recorded flow's name,
+ * the CDP port field and the rows of a CSV data file.
+ */
+import type { AutomationFlow, FlowConnection, FlowNode } from './flow-store';
+import { convertExternalFlowJson } from './flow-store';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const cut = (s: string, max: number, keep: number) => (s.length > max ? `${s.slice(0, keep)}…` : s);
+
+/* ---------- canvas ---------- */
+
+export interface CanvasNode {
+  id: string;
+  type: string;
+  position: { x: number; y: number };
+  data: { parameters: Obj; name?: string };
+}
+export interface CanvasEdge {
+  id: string;
+  source: string;
+  target: string;
+  sourceHandle?: 'true' | 'false';
+  targetHandle: 'a' | 'b';
+}
+
+export function flowToCanvas(flow: Pick<AutomationFlow, 'nodes' | 'connections'>): { nodes: CanvasNode[]; edges: CanvasEdge[] } {
+  const nodes = (Array.isArray(flow.nodes) ? flow.nodes : []).map((n) => ({
+    id: n.id,
+    type: n.type || 'default',
+    position: n.position ?? { x: 0, y: 0 },
+    data: { parameters: isObj(n.parameters) ? n.parameters : {}, ...(n.name !== undefined ? { name: n.name } : {}) },
+  }));
+  const typeOf = new Map(nodes.map((n) => [n.id, n.type.toLowerCase()]));
+  const edges = (Array.isArray(flow.connections) ? flow.connections : []).map((c, i) => {
+    const isIf = typeOf.get(c.from) === 'if';
+    return {
+      id: `e-${c.from}-${c.to}-${i}`,
+      source: c.from,
+      target: c.to,
+      ...(isIf ? { sourceHandle: (c.fromOutput === 1 ? 'false' : 'true') as 'true' | 'false' } : {}),
+      targetHandle: (c.toInput === 1 ? 'b' : 'a') as 'a' | 'b',
+    };
+  });
+  return { nodes, edges };
+}
+
+export function canvasToFlow(nodes: CanvasNode[], edges: CanvasEdge[]): { nodes: FlowNode[]; connections: FlowConnection[] } {
+  return {
+    nodes: nodes.map((n) => ({
+      id: n.id,
+      type: n.type || 'default',
+      position: n.position ?? { x: 0, y: 0 },
+      parameters: isObj(n.data?.parameters) ? n.data.parameters : {},
+      ...(n.data?.name !== undefined ? { name: n.data.name } : {}),
+    })),
+    connections: edges.map((e) => ({ from: e.source, to: e.target, fromOutput: e.sourceHandle === 'false' ? 1 : 0, toInput: e.targetHandle === 'b' ? 1 : 0 })),
+  };
+}
+
+/* ---------- node cards ---------- */
+
+export function nodeCardText(node: Pick<FlowNode, 'type' | 'name' | 'parameters'>): { title: string; subtitle: string; trigger: boolean } {
+  const t = String(node.type ?? '').toLowerCase();
+  const p = isObj(node.parameters) ? node.parameters : {};
+  const s = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  if (t === 'trigger/manual') return { title: 'Manual', subtitle: s(node.name) || 'Al ejecutar manualmente', trigger: true };
+  if (t.includes('schedule')) return { title: 'Programado', subtitle: s(p.schedule) || 'Sin horario', trigger: true };
+  if (t === 'execute/command') {
+    const sub = (s(p.command) || 'Añade un comando') + (s(p.cwd) ? `\ncwd: ${s(p.cwd)}` : '');
+    return { title: 'Ejecutar comando', subtitle: cut(sub, 80, 78), trigger: false };
+  }
+  if (t === 'http/request') {
+    const url = s(p.url);
+    const parts = [(s(p.method) || 'GET').toUpperCase(), ...(s(p.credentialId) ? [`cred:${s(p.credentialId)}`] : []), url ? cut(url, 28, 26) : 'Configurar URL'];
+    return { title: 'HTTP Request', subtitle: parts.join(' · '), trigger: false };
+  }
+  if (t === 'gmail/recent-lines') {
+    const n = p.maxResults === undefined || p.maxResults === null || p.maxResults === '' ? 15 : Number(p.maxResults);
+    const extras =
+      p.includePlainBody === true ? ` + cuerpo${p.extractPdfText === true ? ' +PDF' : ''}${p.describeImagesWithAI === true ? ' +IA' : ''}${p.saveAttachmentsToGallery === true ? ' +📎' : ''}` : '';
+    return { title: 'Gmail → líneas', subtitle: s(p.credentialId) ? `Últimos ${n}${extras} · ${s(p.credentialId)}` : `max ${n}${extras}`, trigger: false };
+  }
+  if (t === 'code') {
+    const first = (s(p.code) || s(p.script)).split('\n')[0];
+    return { title: 'Código', subtitle: first ? (first.length >= 48 ? `${first.slice(0, 48)}…` : first) : 'return input;', trigger: false };
+  }
+  if (t === 'if') return { title: 'If', subtitle: cut(s(p.condition) || 'input', 52, 50), trigger: false };
+  if (t === 'merge' || t === 'flow/merge') return { title: 'Merge', subtitle: 'Combina dos entradas', trigger: false };
+  if (t === 'file' || t.startsWith('file/')) {
+    const write = s(p.operation).toLowerCase() === 'write' || t === 'file/write';
+    return { title: write ? 'Escribir archivo' : 'Leer archivo', subtitle: cut(s(p.path) || s(p.file) || 'Ruta del archivo', 46, 44), trigger: false };
+  }
+  if (t === 'kelvos/save-to-page')
+    return { title: 'Guardar en notas', subtitle: `${s(p.title) || 'Salida del flujo'} · ${s(p.mode).toLowerCase() === 'append' ? 'Añadir a página' : 'Nueva página'}`, trigger: false };
+  if (t.startsWith('mcp')) return { title: 'MCP Tool', subtitle: `${s(p.toolName) || s(p.tool) || 'nombre_tool'}\n${cut(s(p.serverId) || s(p.server) || 'Servidor MCP', 36, 34)}`, trigger: false };
+  if (t.includes('browser'))
+    return {
+      title: 'Flujo navegador',
+      subtitle: cut(`${s(p.flowFile) || 'elige archivo.json'}\n${p.showBrowser === true || p.showBrowser === 'true' ? '(navegador visible)' : '(sin ventana)'}`, 85, 82),
+      trigger: false,
+    };
+  return { title: node.type || 'Nodo', subtitle: s(node.name), trigger: false };
+}
+
+/** The node types the palette offers, with their starting parameters. */
+export const NODE_PALETTE: Array<{ type: string; label: string; parameters: Obj }> = [
+  { type: 'trigger/manual', label: 'Manual', parameters: {} },
+  { type: 'execute/command', label: 'Ejecutar comando', parameters: { command: '' } },
+  { type: 'http/request', label: 'HTTP Request', parameters: { url: '', method: 'GET', headers: {}, body: '' } },
+  { type: 'gmail/recent-lines', label: 'Gmail → líneas', parameters: { credentialId: '', maxResults: 15 } },
+  { type: 'code', label: 'Código', parameters: { code: 'return input;' } },
+  { type: 'if', label: 'If', parameters: { condition: 'input' } },
+  { type: 'merge', label: 'Merge', parameters: {} },
+  { type: 'file', label: 'Archivo', parameters: { operation: 'read', path: '' } },
+  { type: 'kelvos/save-to-page', label: 'Guardar en notas', parameters: { title: '', mode: 'newPage', contentFromInput: true } },
+  { type: 'mcp/tool', label: 'MCP Tool', parameters: { serverId: '', toolName: '' } },
+  { type: 'browser/flow', label: 'Flujo navegador', parameters: { flowFile: '', showBrowser: false } },
+];
+
+/* ---------- import of pasted text ---------- */
+
+export const PASTED_PROMPT_ALERT = [
+  'Pegaste el PROMPT (instrucciones para la IA), no el flujo en JSON.',
+  '',
+  'Qué hacer:',
+  '• Ese texto envíalo al chat de la IA (Flujos → Pídele a la IA → Enviar al chat IA).',
+  '• Cuando la IA responda con un objeto JSON que empiece por { y tenga "nodes" y "connections", copia solo ese bloque y pégalo aquí.',
+].join('\n');
+
+export function looksLikePastedInstructions(text: string): boolean {
+  const t = text.toLowerCase();
+  return t.startsWith('genera el json') || t.includes('con estas reglas obligatorias') || (/^esquema:/m.test(t) && /\bnodos?:/.test(t));
+}
+
+/**
+ * Turns pasted text into a flow to save, or the alert to show. The flow is
+ * always disabled: a flow that came from a model's reply runs on a schedule
+ * only after the user reviewed and enabled it.
+ */
+export function flowFromPastedText(raw: string, clock: () => Date = () => new Date()): { flow: AutomationFlow; warnings: string[] } | { alert: string } {
+  let text = raw.trim();
+  const fence = /```(?:json)?\s*([\s\S]*?)```/i.exec(text);
+  if (fence) text = fence[1].trim();
+  const instructions = looksLikePastedInstructions(text);
+  if (!text.startsWith('{') && !text.startsWith('[') && instructions) return { alert: PASTED_PROMPT_ALERT };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    const hint = instructions || text.toLowerCase().includes('genera el json') ? '\n\n(Si copiaste instrucciones en lugar del JSON del flujo, usa primero el chat IA.)' : '';
+    return { alert: `JSON inválido: ${(e as Error).message}${hint}` };
+  }
+  const { workflow, warnings } = convertExternalFlowJson(value, clock);
+  if (!workflow) return { alert: warnings.join('\n') || 'No se pudo convertir el flujo.' };
+  return { flow: { ...workflow, enabled: false, meta: { ...(workflow.meta ?? {}), importedFromIa: true } }, warnings };
+}
+
+/* ---------- browser flows ---------- */
+
+const TEMPLATE = /\{\{([A-Za-z0-9_]+)\}\}/g;
+
+/** Saved variables first, then every `{{key}}` the steps use that has none yet (empty value). */
+export function buildVariablesTable(variables: unknown, steps: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isObj(variables)) for (const [k, v] of Object.entries(variables)) out[k] = v === undefined || v === null ? '' : String(v);
+  for (const s of Array.isArray(steps) ? steps : []) {
+    if (!isObj(s)) continue;
+    for (const v of Object.values(s)) if (typeof v === 'string') for (const m of v.matchAll(TEMPLATE)) if (!(m[1] in out)) out[m[1]] = '';
+  }
+  return out;
+}
+
+export function stepsUseTemplates(steps: unknown): boolean {
+  return (Array.isArray(steps) ? steps : []).some((s) => isObj(s) && Object.values(s).some((v) => typeof v === 'string' && /\{\{[A-Za-z0-9_]+\}\}/.test(v)));
+}
+
+export function newBrowserFlowStep(kind: string): Obj {
+  switch (kind) {
+    case 'goto':
+      return { type: 'goto', url: 'https://' };
+    case 'click':
+      return { type: 'click', selector: '' };
+    case 'fill':
+      return { type: 'fill', selector: '', value: '' };
+    case 'wait':
+      return { type: 'wait', ms: 2000 };
+    case 'comment':
+      return { type: 'comment', text: '' };
+    case 'extractTable':
+      return { type: 'extractTable', selector: 'table', name: 'registros', firstRowAsHeader: true, optional: false };
+    case 'clickDownload':
+      return { type: 'clickDownload', selector: '', downloadTimeoutMs: 90000 };
+    default:
+      return { type: 'wait', ms: 1000 };
+  }
+}
+
+export function recordedFlowName(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `flujo-${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}-${p(d.getUTCHours())}${p(d.getUTCMinutes())}`;
+}
+
+export function cdpPortFromField(field: string): number {
+  const n = parseInt(String(field ?? '').replace(/\D/g, ''), 10);
+  return !n ? 9222 : Math.min(65535, Math.max(1, n));
+}
+
+function splitCsvLine(line: string, sep: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        cur += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cur += c;
+    } else if (c === '"') quoted = true;
+    else if (c === sep) {
+      out.push(cur);
+      cur = '';
+    } else cur += c;
+  }
+  out.push(cur);
+  return out;
+}
+
+/** One row per run: the header line names the columns; the separator is the one the header uses most (; , or tab). */
+export function parseCsvDataRows(text: string): { columns: string[]; rows: Record<string, string>[] } | { error: string } {
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim());
+  if (lines.length < 2) return { error: 'El CSV debe tener al menos cabecera y una fila de datos' };
+  const sep = [';', ',', '\t'].map((s) => [s, lines[0].split(s).length] as const).sort((a, b) => b[1] - a[1])[0][0];
+  const columns = splitCsvLine(lines[0], sep).map((h, i) => h.trim() || `col${i + 1}`);
+  const rows = lines.slice(1).map((l) => {
+    const cells = splitCsvLine(l, sep);
+    return Object.fromEntries(columns.map((c, i) => [c, (cells[i] ?? '').trim()]));
+  });
+  return { columns, rows };
+}

@@ -1,0 +1,156 @@
+/**
+ * `/entrega`: the chat's door to the delivery runs of `.zod/cloud-delivery/`.
+ * It lists the runs, starts one for a work item, shows one, and applies one
+ * event to it under the run's lock. A refused event answers its refusal and
+ * leaves the file as it was.
+ */
+import type { SlashCommandRow } from '../../platform/command-rows/types';
+import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { zodContextService } from '../../platform/workspace/context-service';
+import { readChangeMeta } from '../core/change-meta';
+import { loadSddActiveGitFallback } from '../core/git-safety-record';
+import {
+  describeCloudDeliveryState,
+  getPromotionBranchForState,
+  listCloudDeliveryRuns,
+  resolveCloudDeliveryCredentialRoot,
+  resolveCloudDeliveryPolicy,
+  normalizeCloudDeliveryWiId,
+  readCloudDeliveryRun,
+  ZOD_CLOUD_DELIVERY_EVENTS,
+  type CloudDeliveryRun,
+} from './run-record';
+import {
+  applyCloudDeliveryEvent,
+  canCloudDeliveryRedeploy,
+  cloudDeliveryPendingLine,
+  ensureCloudDeliveryRun,
+  getPendingCloudDeliveryHitl,
+  nextCloudDeliveryEvent,
+  parseCloudDeliveryRedeployTarget,
+  PR_CREATED_EVENTS,
+  resolveCloudDeliveryRedeployBranch,
+} from './run-transitions';
+import { cloudDeliveryJobLabel, sortCloudDeliveryRuns } from './run-log';
+
+export const DELIVERY_RUN_HELP =
+  '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`).';
+
+export interface DeliveryRunDeps {
+  fs: WorkspaceFs;
+  /** The project settings (policy, gate level, git-safety copies). */
+  getContext: (root: string) => Promise<unknown>;
+  /** The change's git-safety record, or null when it has none. */
+  gitSafety: (root: string, changeName: string, ctx: unknown) => Promise<unknown>;
+}
+
+const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
+
+function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
+  const policy = resolveCloudDeliveryPolicy(ctx);
+  const target = getPromotionBranchForState(run.state, policy);
+  const lines = [
+    `**Entrega WI #${run.wiId}** · ${describeCloudDeliveryState(run.state)} (\`${run.state}\`)${run.changeName ? ` · change \`${run.changeName}\`` : ''}`,
+    `Archivo: \`.zod/cloud-delivery/${run.wiId}.json\` · versión ${run.version}`,
+  ];
+  if (target) lines.push(`Rama destino del PR: \`${target}\``);
+  const pending = getPendingCloudDeliveryHitl(run, ctx);
+  if (pending) lines.push(`Confirmación pendiente (${pending.label}): ${cloudDeliveryPendingLine(run)}`);
+  const next = nextCloudDeliveryEvent(run);
+  if (next && run.state !== 'Done') lines.push(`Siguiente evento: \`/entrega ${run.wiId} ${next}\``);
+  if (run.error) lines.push(`Último error: ${run.error}`);
+  return lines;
+}
+
+export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string, args: string[]): Promise<string> {
+  const root = normalizeRoot(rootArg);
+  if (!root) return 'Abrí un proyecto primero.';
+  const [idRaw, eventRaw, ...rest] = args;
+  if (!idRaw) {
+    const { runs, damaged } = await listCloudDeliveryRuns(root, deps.fs);
+    const { active, closed } = sortCloudDeliveryRuns(runs);
+    if (!runs.length && !damaged.length) return `No hay entregas en \`.zod/cloud-delivery/\`. ${DELIVERY_RUN_HELP}`;
+    const row = (r: CloudDeliveryRun) => `- WI #${r.wiId} · ${describeCloudDeliveryState(r.state)}${r.changeName ? ` · \`${r.changeName}\`` : ''}${r.hitlPending ? ' · pendiente' : ''}`;
+    return [
+      '**Entregas**',
+      '',
+      ...(active.length ? ['Activas:', ...active.map(row)] : []),
+      ...(closed.length ? ['', 'Cerradas:', ...closed.map(row)] : []),
+      ...(damaged.length ? ['', ...damaged.map((d) => `- ❌ WI #${d.wiId}: ${d.error}`)] : []),
+    ].join('\n');
+  }
+  const wiId = normalizeCloudDeliveryWiId(idRaw);
+  if (!wiId) return `El id del work item debe ser un número. ${DELIVERY_RUN_HELP}`;
+  const event = (eventRaw ?? '').trim();
+  // A worktree's settings and credentials live in its main workspace.
+  const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+  if (event.toLowerCase() === 'iniciar') {
+    const r = await ensureCloudDeliveryRun(root, { wiId, changeName: rest.join(' ').trim(), providerId: 'azure_devops', context: ctx }, deps.fs);
+    if (!r.ok) return `**Error** · ${r.error}`;
+    return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run, ctx)].join('\n');
+  }
+  if (!event) {
+    const r = await readCloudDeliveryRun(root, wiId, deps.fs);
+    if (!r.ok) return `**Error** · ${r.error}`;
+    if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
+    return describeRun(r.run, ctx).join('\n');
+  }
+  if (!EVENT_WORDS.has(event)) return `Evento desconocido «${event}». Eventos: ${[...EVENT_WORDS].map((e) => `\`${e}\``).join(', ')}.`;
+  const current = await readCloudDeliveryRun(root, wiId, deps.fs);
+  if (!current.ok) return `**Error** · ${current.error}`;
+  if (!current.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
+  const target = parseCloudDeliveryRedeployTarget(event);
+  if (target && !canCloudDeliveryRedeploy(current.run.state, target)) return `transition_denied:${current.run.state}:${event}`;
+  const changeName = current.run.changeName;
+  const gitSafety = changeName ? await deps.gitSafety(root, changeName, ctx).catch(() => null) : null;
+  const r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety });
+  if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
+  const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx))}\`.` : '';
+  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}`, '', ...describeRun(r.run, ctx)].join('\n');
+}
+
+/** The git-safety record of a change: its meta record's, else the settings' copy. */
+async function changeGitSafety(fs: WorkspaceFs, root: string, changeName: string, ctx: unknown): Promise<unknown> {
+  const meta = await readChangeMeta(root, changeName, fs);
+  const g = meta.gitSafety;
+  if (g && typeof g === 'object') return g;
+  return loadSddActiveGitFallback(root, changeName, ctx);
+}
+
+export function bridgeDeliveryRunDeps(): DeliveryRunDeps {
+  const fs = bridgeWorkspaceFs();
+  return {
+    fs,
+    getContext: (root) => zodContextService.getContext(root),
+    gitSafety: (root, change, ctx) => changeGitSafety(fs, root, change, ctx),
+  };
+}
+
+export const DELIVERY_RUN_SLASH_ROWS: SlashCommandRow<undefined>[] = [
+  {
+    id: 'delivery-run',
+    priority: 646.5,
+    words: ['/entrega'],
+    aliases: ['/delivery-run'],
+    menu: [
+      {
+        command: '/entrega',
+        icon: '🚚',
+        position: 642,
+        argumentHint: '[<wi> [iniciar [change] | <evento>]]',
+        description: 'Entregas de work items: lista, crea o avanza una entrega',
+        en: 'Work-item deliveries: list, start or advance a delivery run',
+      },
+    ],
+    handler: () => async (ctx) => {
+      const text = String(ctx.trimmedEarly ?? '').trim();
+      const m = /^\/(?:entrega|delivery-run)(?:\s+([\s\S]*))?$/i.exec(text);
+      if (!m) return false;
+      ctx.setInputValue('');
+      const words = (m[1] ?? '').split(/\s+/).filter(Boolean);
+      const reply = await runDeliveryCommand(bridgeDeliveryRunDeps(), String(ctx.rootPath ?? ''), words);
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+      return true;
+    },
+  },
+];

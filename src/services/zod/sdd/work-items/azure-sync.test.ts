@@ -1,0 +1,182 @@
+/**
+ * The Azure DevOps sync and push through the real bridge and the shell's
+ * integration carrier, against the local stand-in of the service.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
+import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
+import { createShellIntegrationFetch } from '../../tools/agent-tools/http-integrations';
+import { saveTrackerSettings, type TrackerDeps } from './tracker-integrations';
+import { mergeAzureArtifactText, parseSddAzureSyncArgs, runSddAzurePushCommand, runSddAzureSyncCommand, type AzureSyncDeps } from './azure-sync';
+import { createAzureWorkItemWithTreeRetry, formatAzureDevOpsError, normalizeAzureOrganization, stripAzureTreePathFields, buildAzureAssignedWorkItemsWiql } from './azure-devops-client';
+
+const PAT = 'pat-de-prueba-0123456789';
+let az: FakeAzureDevOps;
+beforeAll(async () => {
+  az = await startFakeAzureDevOps({ organization: 'acme', project: 'Mi Web', pat: PAT });
+});
+afterAll(() => az.close());
+
+describe('with the stand-in service', () => {
+  let sb: ShellBridge;
+  let root: string;
+  let deps: AzureSyncDeps;
+  let settings: Record<string, unknown>;
+  const change = (f: string) => path.join(root, '.zod/changes/web', f);
+  const snapshot = () => Object.fromEntries(fs.readdirSync(change('')).map((f) => [f, fs.readFileSync(change(f), 'utf8')]));
+
+  beforeEach(async () => {
+    sb = createShellBridge();
+    root = fs.realpathSync(makeTempDir('zod-azsync-')).replace(/\\/g, '/');
+    registerHttpIntegrationsIpc(sb.harness.registry, sb.harness.context, { store: sb.secrets, isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
+    sb.trust.trustWorkspace(root);
+    fs.mkdirSync(path.join(root, '.zod/changes/web'), { recursive: true });
+    const tracker: TrackerDeps = { fs: sb.bridge, setSecret: (r, f, v) => sb.bridge.zodProjectSecretSet(r, f, v), fetchFor: (r, id) => createShellIntegrationFetch(r, id, sb.bridge as never) };
+    expect((await saveTrackerSettings(tracker, root, 'azure', { baseUrl: az.baseUrl, organization: 'acme', project: 'Mi Web', pat: PAT })).ok).toBe(true);
+    settings = { sdd: { activeChange: 'web' } };
+    deps = {
+      fs: sb.bridge,
+      tracker,
+      getContext: async () => settings,
+      context: {
+        updateContext: async (make) => {
+          settings = { ...settings, ...make(settings) };
+          return { ok: true };
+        },
+      },
+    };
+    az.requests.length = 0;
+    az.items.clear();
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('the wizard offers the changes, then the sprints, and the last step writes the change; a second run changes nothing', async () => {
+    const f = az.add({
+      'System.Title': 'Web',
+      'System.WorkItemType': 'Feature',
+      'System.Tags': 'SDD:change:web',
+      'System.Description': '<p>## SDD:spec</p><p>El login usa SSO.</p>',
+      'System.AssignedTo': { displayName: 'Ana' },
+      'System.IterationPath': 'Mi Web\\Sprint 1',
+    });
+    az.add(
+      { 'System.Title': 'Pantalla de login', 'System.WorkItemType': 'User Story', 'System.State': 'Closed', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'Mi Web\\Sprint 1' },
+      f.id,
+    );
+    sb.harness.dialog.answer(0);
+    const one = await runSddAzureSyncCommand(deps, root, '');
+    expect(one.quickReplyButtons).toEqual([{ label: 'web (activo)', value: '/sdd-azure-sync web' }]);
+    const two = await runSddAzureSyncCommand(deps, root, 'web');
+    expect(two.text).toContain('2 iteraciones disponibles');
+    const sprint = two.quickReplyButtons?.find((b) => b.label === 'Mi Web\\Sprint 1');
+    expect(sprint?.value).toBe('/sdd-azure-sync web --iteration "Mi Web\\\\Sprint 1"');
+    const run = await runSddAzureSyncCommand(deps, root, String(sprint?.value).replace(/^\/sdd-azure-sync\s+/, ''));
+    expect(run.text).toContain('**Escrito en disco:**');
+    expect(fs.readFileSync(change('spec.md'), 'utf8')).toBe(`<!-- zod-ext:azure:${f.id} -->\n# Spec: Web\n\nEl login usa SSO.\n<!-- /zod-ext:azure:${f.id} -->\n`);
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toBe(`# Tareas — web\n\n- [x] Pantalla de login (@Ana)\n  <!-- zod-ext:azure:${f.id + 1} -->\n`);
+    const wiql = az.requests.find((r) => r.url.includes('/_apis/wit/wiql'));
+    expect(wiql?.url).toBe('/acme/Mi%20Web/_apis/wit/wiql?api-version=7.0');
+    expect(JSON.parse(wiql?.body ?? '{}').query).toContain("[System.IterationPath] UNDER 'Mi Web\\Sprint 1'");
+    expect(new Set(az.requests.map((r) => r.auth))).toEqual(new Set([`Basic ${Buffer.from(`:${PAT}`).toString('base64')}`]));
+    expect(settings).toMatchObject({ sdd: { activeChange: 'web', azureLastIterationPath: 'Mi Web\\Sprint 1' } });
+    const before = snapshot();
+    expect((await runSddAzureSyncCommand(deps, root, 'web --all-iterations')).text).toContain('Sin cambios: los archivos ya estaban al día.');
+    expect(snapshot()).toEqual(before);
+    // The PAT is in no file of the project.
+    expect(JSON.stringify(fs.readdirSync(root, { recursive: true }).map((p) => fs.statSync(path.join(root, String(p))).isFile() && fs.readFileSync(path.join(root, String(p)), 'utf8')))).not.toContain(
+      PAT,
+    );
+  });
+
+  it('a typed PAT is refused before anything is contacted', async () => {
+    expect((await runSddAzureSyncCommand(deps, root, 'web --pat abc')).text).toContain('No escribas el PAT en el chat');
+    expect(az.requests).toEqual([]);
+  });
+
+  it('the push creates once, marks the tasks and updates with PATCH the second time; a refused sprint is dropped by the retry', async () => {
+    fs.writeFileSync(change('tasks.md'), '# Tareas\n\n- [ ] Alta de usuario\n');
+    settings = { sdd: { activeChange: 'web', azureLastIterationPath: 'Mi Web\\Sprint 9' } };
+    sb.harness.dialog.answer(0, 0, 0, 0, 0, 0);
+    const first = await runSddAzurePushCommand(deps, root, 'web tasks');
+    expect(first).toContain('**task:t0** → WI #');
+    expect(first).toContain('(created sin System.IterationPath)');
+    const creates = az.requests.filter((r) => r.method === 'POST' && r.url.includes('/wit/workitems/$'));
+    expect(creates.map((r) => [r.url, r.contentType])).toEqual([
+      ['/acme/Mi%20Web/_apis/wit/workitems/$Task?api-version=7.0', 'application/json-patch+json'],
+      ['/acme/Mi%20Web/_apis/wit/workitems/$Task?api-version=7.0', 'application/json-patch+json'],
+    ]);
+    const [id] = [...az.items.keys()];
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toBe(`# Tareas\n\n- [ ] Alta de usuario\n  <!-- zod-ext:azure:${id} -->\n`);
+    expect(JSON.parse(fs.readFileSync(change('azure-push-state.json'), 'utf8'))).toMatchObject({ schemaVersion: 1, changeName: 'web', workItemIds: { 'task:t0': id } });
+    az.requests.length = 0;
+    const second = await runSddAzurePushCommand(deps, root, 'web tasks');
+    expect(second).toContain(`↻ **task:t0** → WI #${id}`);
+    expect(az.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual([`PATCH /acme/Mi%20Web/_apis/wit/workitems/${id}?api-version=7.0`]);
+    expect(az.items.size).toBe(1);
+  });
+
+  it('an unreadable push state stops the push instead of creating duplicates', async () => {
+    fs.writeFileSync(change('tasks.md'), '- [ ] Alta\n');
+    fs.writeFileSync(change('azure-push-state.json'), '{ roto');
+    expect(await runSddAzurePushCommand(deps, root, 'web tasks')).toContain('no se publicó nada para no duplicar');
+    expect(az.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
+
+describe('pieces of the client and the sync', () => {
+  it.each([
+    ['https://acme.visualstudio.com/DefaultCollection', 'acme'],
+    ['acme.visualstudio.com/x', 'acme'],
+    ['https://dev.azure.com/acme/web', 'acme'],
+    ['https://dev.azure.com', ''],
+    ['  /acme/  ', 'acme'],
+    ['acme/web', 'acme'],
+  ])('organisation of %j is %j', (input, want) => {
+    expect(normalizeAzureOrganization(input)).toBe(want);
+  });
+
+  it('error texts: the PAT rule wins, a missing item names its id, an empty 404 names org/project', () => {
+    expect(formatAzureDevOpsError(403, 'TF401232')).toMatch(/^Azure 403: PAT inválido/);
+    expect(formatAzureDevOpsError(400, 'TF401232: Work item 1234 does not exist')).toContain('el work item #1234 no existe');
+    expect(formatAzureDevOpsError(404, '')).toBe('Azure 404: org/proyecto no encontrado. Revisá Organization y Project en Ajustes.');
+  });
+
+  it('WIQL doubles quotes and leaves out @Me with an address', () => {
+    const q = buildAzureAssignedWorkItemsWiql({ assignedToEmail: "o'brien@x.com", workItemTypes: ['Task'] });
+    expect(q).toBe(
+      "SELECT [System.Id], [System.Title], [System.State], [System.Description] FROM WorkItems WHERE [System.WorkItemType] IN ('Task') AND [System.AssignedTo] CONTAINS 'o''brien@x.com' ORDER BY [System.ChangedDate] DESC",
+    );
+  });
+
+  it('tree paths: the named one first, then the other; a third refusal keeps only the first stripped name', async () => {
+    expect(stripAzureTreePathFields({ 'System.IterationPath': 'a', 'System.AreaPath': 'b' }, 'TF401347 x').stripped).toEqual(['System.IterationPath']);
+    const errors = ['TF401347 AreaPath', 'TF401347 IterationPath', 'TF401347 otra vez'];
+    const seen: string[] = [];
+    const fakeFetch = (async (_u: string, init: RequestInit) => {
+      seen.push(String(init.body));
+      return new Response(JSON.stringify({ message: errors[seen.length - 1] }), { status: 400 });
+    }) as unknown as typeof fetch;
+    const r = await createAzureWorkItemWithTreeRetry({ fetch: fakeFetch, baseUrl: 'http://x', organization: 'o', project: 'p' }, 'Task', {
+      'System.Title': 't',
+      'System.AreaPath': 'a',
+      'System.IterationPath': 'i',
+    });
+    expect(r).toMatchObject({ ok: false, strippedTreeFields: ['System.AreaPath'] });
+    expect(seen.length).toBe(3);
+    expect(seen[2]).not.toContain('IterationPath');
+  });
+
+  it('arguments and artefact merges', () => {
+    expect(parseSddAzureSyncArgs('web --iteration "P\\\\Sprint 1" --mode perazurefeature')).toMatchObject({ changeArg: 'web', iterationPath: 'P\\Sprint 1', mode: 'perazurefeature' });
+    const block = '<!-- zod-ext:azure:5 -->\nnuevo\n<!-- /zod-ext:azure:5 -->';
+    expect(mergeAzureArtifactText('mío\n\n<!-- zod-ext:azure:5 -->\nviejo\n<!-- /zod-ext:azure:5 -->\n', block)).toBe(`mío\n\n${block}\n`);
+    expect(mergeAzureArtifactText('', block)).toBe(`${block}\n`);
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * The "Flujos" tab of a workspace opened from the start screen. A login is
+ * recorded in the shell's own Chromium (the local site plays the user),
+ * saved with the typed password turned into {{password}}, and replayed with
+ * the password from the variables table. Then an automation flow pasted as a
+ * model would answer it arrives disabled; run by hand, its HTTP node reaches
+ * a local server with the vault's Bearer token (after the user allowed that
+ * local address) and its command node runs only after the user allowed it on
+ * the shell's surface; the run leaves its record on disk.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project = '';
+const seen: Array<{ method: string; path: string; auth?: string; body: string }> = [];
+let logins = 0;
+
+const form = (autoplay: boolean) => `<form id="f1" method="post" action="/panel">
+  <input name="email"><input id="pass" name="pass" type="password">
+  <button type="button" id="entrar" onclick="this.form.submit()">Entrar</button>
+</form>${
+  autoplay
+    ? `<script>
+  const change = (el, v) => { el.value = v; el.dispatchEvent(new Event('change', { bubbles: true })); };
+  setTimeout(() => {
+    change(document.querySelector('input[name=email]'), 'ana@empresa.test');
+    change(document.getElementById('pass'), 'lo-que-tecleo-ana');
+    document.getElementById('entrar').click();
+  }, 200);
+</script>`
+    : ''
+}`;
+
+const site = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    seen.push({ method: req.method ?? '', path: u.pathname, auth: req.headers.authorization, body });
+    if (u.pathname === '/hook') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"recibido":true}');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // The first visit is the recording: the page plays the user once.
+    if (u.pathname === '/login') return res.end(form(logins++ === 0));
+    if (u.pathname === '/panel') return res.end(`<h1>Panel</h1><script>fetch('/panel-ready')</script>`);
+    res.end('<p>inicio</p>');
+  });
+});
+let base = '';
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-flows-')));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1400, height: 950 } })).newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Flujo de la respuesta', exact: true }).first().click();
+  await page.getByRole('region', { name: 'Flujos automáticos' }).waitFor({ timeout: 15000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await new Promise((r) => site.close(r));
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('browser flows', () => {
+  it('records a login, saves it with {{password}}, and replays it with the typed password', async () => {
+    await page.getByRole('button', { name: 'Flujos de navegador' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Flujos de navegador' });
+    await dialog.getByRole('textbox', { name: 'URL de inicio' }).fill(`  ${base}/login`);
+    await dialog.getByRole('button', { name: 'Grabar' }).click();
+    await dialog.getByText('Navegador abierto. Interactúa y luego pulsa Detener en la app.').waitFor({ timeout: 30000 });
+    await expect.poll(() => seen.some((s) => s.path === '/panel-ready'), { timeout: 30000 }).toBe(true);
+    await dialog.getByRole('button', { name: 'Detener grabación' }).click();
+    await expect.poll(() => dialog.getByTestId('bflow-step').count()).toBe(5);
+    await expect(dialog.getByRole('textbox', { name: 'Paso 3: valor' }).inputValue()).resolves.toBe('{{password}}');
+    await dialog.getByLabel('Variable password').fill('s3cr3t-de-prueba');
+    await dialog.getByRole('textbox', { name: 'Nombre del flujo' }).fill('Login local');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await dialog.getByText('Nuevo: .zod/browser-flows/Login-local.json').waitFor({ timeout: 15000 });
+    const saved = fs.readFileSync(path.join(project, '.zod', 'browser-flows', 'Login-local.json'), 'utf8');
+    expect(saved).toContain('{{password}}');
+    expect(saved).not.toContain('s3cr3t-de-prueba');
+    expect(saved).not.toContain('lo-que-tecleo-ana');
+
+    const before = seen.length;
+    await dialog.getByRole('button', { name: 'Probar' }).click();
+    await dialog.getByText(/^Listo\. URL final: /).waitFor({ timeout: 60000 });
+    const post = seen.slice(before).find((s) => s.method === 'POST' && s.path === '/panel');
+    expect(post?.body).toBe('email=ana%40empresa.test&pass=s3cr3t-de-prueba');
+    await expect(dialog.getByTestId('bflow-log').textContent()).resolves.toContain('[4] click OK');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'flows-browser.png') });
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  }, 150000);
+});
+
+describe('automation flows', () => {
+  it('a pasted flow arrives disabled; run by hand it sends the vault Bearer and runs its command after approval', async () => {
+    const screen = page.getByRole('region', { name: 'Flujos automáticos' });
+    await screen.getByText('Credenciales de los nodos').click();
+    await screen.getByRole('textbox', { name: 'Id de la credencial' }).fill('api-local');
+    await screen.getByRole('textbox', { name: 'Campos de la credencial' }).fill(JSON.stringify({ token: 'tok-e2e-123', allowedHosts: ['127.0.0.1'] }));
+    await screen.getByRole('button', { name: 'Guardar credencial' }).click();
+    await screen.getByText('Credencial «api-local» guardada en el almacén (no en el proyecto).').waitFor();
+    expect(JSON.stringify(fs.readdirSync(project, { recursive: true }))).not.toContain('credentials');
+
+    const reply = [
+      'Aquí tenés el flujo:',
+      '```json',
+      JSON.stringify({
+        id: 'avisar',
+        name: 'Avisar al servidor',
+        trigger: { type: 'schedule', schedule: 'every:1' },
+        nodes: [
+          { id: 't', type: 'trigger/manual', parameters: {}, position: { x: 40, y: 60 } },
+          { id: 'h', type: 'http/request', parameters: { url: `${base}/hook`, method: 'POST', body: '{"hola":1}', credentialId: 'api-local' }, position: { x: 280, y: 60 } },
+          { id: 'c', type: 'execute/command', parameters: { command: 'echo listo > marca.txt' }, position: { x: 520, y: 60 } },
+        ],
+        connections: [
+          { from: 't', to: 'h' },
+          { from: 'h', to: 'c' },
+        ],
+      }),
+      '```',
+    ].join('\n');
+    await screen.getByRole('button', { name: 'Importar JSON' }).click();
+    await screen.getByRole('textbox', { name: 'JSON del flujo' }).fill(reply);
+    page.once('dialog', (d) => void d.accept()); // the conversion's one warning
+    await screen.getByRole('button', { name: 'Importar', exact: true }).click();
+    await screen.getByText('Importado «Avisar al servidor»: queda desactivado hasta que lo revises y lo actives.').waitFor();
+    await screen.getByRole('button', { name: 'Avisar al servidor (desactivado)' }).waitFor();
+    await expect(screen.getByTestId('flow-card').count()).resolves.toBe(3);
+    await expect(screen.getByRole('checkbox', { name: 'Activo' }).isChecked()).resolves.toBe(false);
+
+    await screen.getByRole('button', { name: 'Ejecutar ahora' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Petición a un servicio de esta máquina');
+    await expect.poll(() => seen.find((s) => s.path === '/hook')?.auth, { timeout: 20000 }).toBe('Bearer tok-e2e-123');
+    expect(fs.existsSync(path.join(project, 'marca.txt'))).toBe(false);
+    await answerShellQuestion(shell, browser, 'Permitir este comando', 'Comando de un flujo automático');
+    await screen.getByText(/^Ejecución correcta \(exec-/).waitFor({ timeout: 30000 });
+    expect(fs.readFileSync(path.join(project, 'marca.txt'), 'utf8').trim()).toBe('listo');
+    const dir = path.join(project, '.zod', 'workflows', 'executions', 'avisar');
+    const records = fs.readdirSync(dir);
+    expect(records).toHaveLength(1);
+    const record = JSON.parse(fs.readFileSync(path.join(dir, records[0]), 'utf8'));
+    expect(record).toMatchObject({ status: 'success', error: null });
+    expect(JSON.stringify(record)).not.toContain('tok-e2e-123');
+    await screen.getByRole('list', { name: 'Ejecuciones' }).getByText('success').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'flows-automation.png') });
+  }, 150000);
+});
