@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
-import { serializeNoteMarkdown, type NotesFs } from '../../context/memory/notes-vault';
+import { serializeNoteMarkdown, type NotesFs } from '../../content/notes/notes-vault';
 import { parseSddLinkNoteSlash, persistQuickNoteSddBinding, runSddLinkNote, SDD_NOTE_LINK_SLASH_ROWS } from './note-links';
 import { formatSddNoteLinksForPrompt, loadSddNoteLinks, SDD_NOTE_LINKS_REL, validateSddNoteLink, type SddNoteLink } from '../../context/memory/note-links-file';
 

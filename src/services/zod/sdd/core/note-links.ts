@@ -4,7 +4,7 @@
  * file itself and its context block live with the notes.
  */
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
-import { readProjectNote, createNotesBridgeFs, type NotesFs } from '../../context/memory/notes-vault';
+import { readProjectNote, createNotesBridgeFs, type NotesFs } from '../../content/notes/notes-vault';
 import { loadSddNoteLinks, saveSddNoteLinks, SDD_NOTE_LINKS_REL, validateSddNoteLink, type SddNoteLink, type SddNoteLinkFields } from '../../context/memory/note-links-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isValidChangeSlug, listChanges } from './change-files';
