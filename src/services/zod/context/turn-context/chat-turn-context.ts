@@ -36,7 +36,7 @@ import {
   type BrainBlockDeps,
   type WorkspaceBlockInput,
 } from '../memory/brain-prompt-blocks';
-import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
+import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';

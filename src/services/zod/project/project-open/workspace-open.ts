@@ -7,7 +7,7 @@
 import { isServed } from '../../platform/bridge/served';
 import { seedSddPipelineAgentsIfMissing } from '../../platform/workspace/pipeline-agents';
 import { zodGlobalBrainService } from '../../context/memory/brain-facade';
-import { zodErrorBankService } from '../../context/memory/error-bank';
+import { zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { featureRecordStore, implementationLearningStore } from '../../context/memory/memory-records';
 import { registerZodStructureSeed, zodContextService } from '../../platform/workspace/context-service';
 import { seedMarkitdownConfigIfMissing } from '../settings/document-conversion';
