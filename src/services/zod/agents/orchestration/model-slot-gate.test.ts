@@ -12,7 +12,7 @@ import {
   startWorkerStaggered,
   wrapSendWithModelSlotGate,
 } from './model-slot-gate';
-import { dispatchWaveWorkers, formatWaveDispatchPolicyLines } from '../../sdd/core/wave-dispatch';
+import { dispatchWaveWorkers, formatWaveDispatchPolicyLines } from '../../sdd/core/task-run-settings';
 
 /** A send that stays open until the test ends it, and counts how many are open at once. */
 function controlledSend() {
