@@ -27,7 +27,7 @@ import {
 import { buildHistorySessionList, formatRelativeTimeFromMs, formatHistorySessionTitle, suggestChatSessionTitle } from './history-list';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
 import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
-import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument, verificationRunPassed } from './reply-output-checks';
+import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
 import { createSendRoad, rewriteMessageAliases, WRITE_OWN_ANSWER_NOTICE, type ModelTurnInput } from './session';
 import { QUEUED_HANDED_SEND, QUEUED_SEND } from '../../context/composer/request-queue';
@@ -287,8 +287,6 @@ describe('history, states, plan steps and reply checks', () => {
     expect(extractFirstJsCodeBlock(reply)).toEqual({ path: 'src/a.js', content: 'const a = 1;' });
     expect(extractWriteFileTemplateArgument('writeFile("a", `x\\`y`)', 0)).toBe('x\\`y');
     expect(extractWriteFileTemplateArgument('writeFile("a", `x ${`in`} y', 0)).toBeUndefined();
-    expect(verificationRunPassed({ error: 'spawn ENOENT' })).toBe(false);
-    expect(verificationRunPassed({ exitCode: 0 })).toBe(true);
   });
 });
 

@@ -82,8 +82,3 @@ export function extractWriteFileTemplateArgument(text: unknown, start: number): 
   }
   return undefined;
 }
-
-/** A verification run passed only with exit code 0: no code means the program never started. */
-export function verificationRunPassed(result: { exitCode?: unknown; error?: unknown } | null | undefined): boolean {
-  return typeof result?.exitCode === 'number' && result.exitCode === 0;
-}

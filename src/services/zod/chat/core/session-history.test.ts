@@ -8,7 +8,6 @@ import {
   resolveSessionFilePath,
   restoreFileChangeRecorderFromSession,
   sessionHistoryTitle,
-  summarizeSessionPlanStepProgress,
 } from './session-history';
 import { createFileChangeRecorder } from './file-change-recorder';
 
@@ -58,9 +57,5 @@ describe('session history functions', () => {
     expect(sessionHistoryTitle({ messageCount: 12 })).toBe('12 mensajes');
     expect(sessionHistoryTitle({})).toBe('Sin mensajes');
     expect(sessionHistoryTitle({ displayTitle: 'x'.repeat(70) })).toBe(`${'x'.repeat(60)}…`);
-    expect(summarizeSessionPlanStepProgress([{ number: 2, title: ' B ' }, { number: 1, title: 'A' }, { number: 0 }], [{ status: 'done' }])).toEqual({
-      completed: [{ number: 1, title: 'A' }],
-      firstIncomplete: { number: 2, title: 'B' },
-    });
   });
 });

@@ -5,7 +5,6 @@
  */
 import { listOf, recordOf } from '../../../../../common/records';
 import { countLineChanges, type FileChangeRecorder } from './file-change-recorder';
-import { isPlanStepDone } from './plan-steps';
 
 export const countLineDiff = countLineChanges;
 export const DEFAULT_PROMPT_CHARS = 200;
@@ -135,21 +134,4 @@ export function sessionHistoryTitle(record: Record<string, unknown> | null | und
   if (last) return last.length >= max ? `${last.slice(0, max)}…` : last;
   const n = typeof rec.messageCount === 'number' && rec.messageCount > 0 ? rec.messageCount : listOf(rec.messages).length;
   return n > 0 ? `${n} mensajes` : 'Sin mensajes';
-}
-
-/** A step is done when it, or its companion entry, says so. */
-type StepLike = (Parameters<typeof isPlanStepDone>[0] & { completed?: unknown }) | null | undefined;
-const stepDone = (step: StepLike, companion: StepLike) => isPlanStepDone(step) || isPlanStepDone(companion) || companion?.completed === true;
-
-export function summarizeSessionPlanStepProgress(steps: Array<{ number: number; title?: string }>, companions: unknown[] = []) {
-  const sorted = (Array.isArray(steps) ? steps : []).filter((s) => Number.isFinite(s?.number) && s.number >= 1).sort((a, b) => a.number - b.number);
-  const completed: Array<{ number: number; title: string }> = [];
-  let firstIncomplete: { number: number; title: string } | null = null;
-  for (const s of sorted) {
-    const c = Array.isArray(companions) ? companions[s.number - 1] : undefined;
-    const companion = c && typeof c === 'object' ? (c as StepLike) : undefined;
-    if (stepDone(s, companion)) completed.push({ number: s.number, title: String(s.title ?? '').trim() });
-    else if (!firstIncomplete) firstIncomplete = { number: s.number, title: String(s.title ?? '').trim() || `paso ${s.number}` };
-  }
-  return { completed, firstIncomplete };
 }

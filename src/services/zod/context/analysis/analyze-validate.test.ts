@@ -4,7 +4,7 @@ import {
   buildAnalyzeNotice,
   buildValidateModelPrompt,
   buildValidateNotice,
-  collectDependencyInstallJobs,
+  collectDependencyInstallJobsDetailed,
   parseValidateArgs,
   resolveValidatePath,
   runDependencyInstallJobs,
@@ -14,7 +14,7 @@ const reader = (files: Record<string, string>) => async (p: string) => files[p] 
 
 describe('install jobs', () => {
   it('picks one command per package manager and one job per folder', async () => {
-    const jobs = await collectDependencyInstallJobs({
+    const { jobs } = await collectDependencyInstallJobsDetailed({
       workspaceRoot: '/w',
       projectsConfig: { projects: [{ path: './App' }, { path: 'app' }, { path: 'py' }] },
       readFile: reader({
@@ -34,7 +34,7 @@ describe('install jobs', () => {
     ]);
     expect(jobs[0].cmdNoScripts).toBe('pnpm install --ignore-scripts');
     // A Node manifest in a typical subfolder of the root.
-    const sub = await collectDependencyInstallJobs({ workspaceRoot: '/w', readFile: reader({ '/w/frontend/package.json': '{}', '/w/frontend/yarn.lock': 'x' }) });
+    const { jobs: sub } = await collectDependencyInstallJobsDetailed({ workspaceRoot: '/w', readFile: reader({ '/w/frontend/package.json': '{}', '/w/frontend/yarn.lock': 'x' }) });
     expect(sub.map((j) => [j.cwd, j.cmd])).toEqual([['/w/frontend', 'yarn install']]);
   });
 

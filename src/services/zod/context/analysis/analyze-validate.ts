@@ -126,10 +126,6 @@ export async function collectDependencyInstallJobsDetailed(args: { workspaceRoot
   return { jobs, refused };
 }
 
-export async function collectDependencyInstallJobs(args: { workspaceRoot: string; projectsConfig?: ProjectsConfig | null; readFile: InstallReadFile }): Promise<InstallJob[]> {
-  return (await collectDependencyInstallJobsDetailed(args)).jobs;
-}
-
 export interface InstallJobOutcome {
   job: InstallJob;
   command: string;

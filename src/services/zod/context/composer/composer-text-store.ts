@@ -36,16 +36,6 @@ export function createComposerTextStore(initial = ''): ComposerTextStore {
 /** The process-wide store of the chat input. */
 export const composerTextStore = createComposerTextStore();
 
-/** Dictation appends a final transcript: whitespace collapsed, one space when the text does not already end in one. */
-export function appendDictationTranscript(store: ComposerTextStore, transcript: string): void {
-  const piece = String(transcript ?? '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (!piece) return;
-  const current = store.read();
-  store.replace(current && !/\s$/.test(current) ? `${current} ${piece}` : `${current}${piece}`);
-}
-
 /**
  * Keeps a workspace's own copy of the text in step with the store, both
  * ways: a replacement of either reaches the other, without echo loops.

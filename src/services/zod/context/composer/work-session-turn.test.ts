@@ -10,7 +10,7 @@ import {
   shouldAutoApplyTurnEdits,
   AGENT_MODE_EVENT,
 } from '../../tools/agent-tools/agent-mode';
-import { appendDictationTranscript, bindComposerCopy, composerDisplayedText, createComposerTextStore } from './composer-text-store';
+import { bindComposerCopy, composerDisplayedText, createComposerTextStore } from './composer-text-store';
 import { isSddCommandWord } from '../../sdd/core/sdd-command-words';
 import { resolveTierFastPathProfile } from '../turn-context/fast-path';
 
@@ -201,7 +201,7 @@ describe('composer text store', () => {
     expect(copy).toBe('hola');
     bound.setInputValue('chau');
     expect(store.read()).toBe('chau');
-    appendDictationTranscript(store, '  y   gracias ');
+    store.replace('chau y gracias');
     expect([store.read(), copy]).toEqual(['chau y gracias', 'chau y gracias']);
     expect(copies).toEqual(['hola', 'chau', 'chau y gracias']);
     bound.dispose();

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { alignedScrollTop, buildSideBySideAlignment, computeRowSpacers, computeLineDiff, locateSideChanges, mapAlignedLine, rulerMark, rulerPressTarget } from './diff-alignment';
 import { getDiffColors, getSyntaxPalette, isKeywordNode } from './editor-themes';
 import { createWorkbenchStore, loadFileDiffText } from './workbench-store';
-import { parsePlanMarkdown, planIdFromPath } from './plan-sync';
+import { planIdFromPath } from './plan-sync';
+import { parsePlanFromResponse } from '../../platform/workspace/plan-files';
 
 describe('side-by-side alignment', () => {
   it('pairs a changed hunk row by row and maps a line without counterpart to the line above', () => {
@@ -141,7 +142,7 @@ describe('workbench shared state', () => {
     await s.saveWorkspaceFile('/w/.zod/plan-abc.md', 'sin pasos');
     expect(files['/w/.zod/plans.json']).toBe(before['/w/.zod/plans.json']);
     expect(planIdFromPath('/w/.zod/plan-a.b.md')).toBeNull();
-    expect(parsePlanMarkdown(3)).toBeNull();
+    expect(parsePlanFromResponse(3)).toBeNull();
   });
 
   it('never records a web address and reports a failed write', async () => {

@@ -1,9 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { allIconFiles, clearIconAddresses, iconFileFor, resolveIconAddress } from './file-icons';
+import { describe, expect, it, vi } from 'vitest';
+import { allIconFiles, iconFileFor, resolveIconAddress } from './file-icons';
 
 describe('explorer file icons', () => {
-  beforeEach(() => clearIconAddresses());
-
   it.each([
     ['App.tsx', false, false, 'file_type_reactts.svg'],
     ['package.json', false, false, 'file_type_npm.svg'],

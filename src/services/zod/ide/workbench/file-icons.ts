@@ -167,8 +167,3 @@ export function resolveIconAddress(fileName: string, _bridge?: IconBridge | null
   const svg = FILE_ICON_SVGS[fileName];
   return Promise.resolve(svg ? svgDataUrl(svg) : null);
 }
-
-/** Test seam kept for callers: the table holds no per-page state. */
-export function clearIconAddresses(): void {
-  /* nothing cached */
-}

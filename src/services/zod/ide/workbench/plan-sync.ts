@@ -3,17 +3,12 @@
  * plan's Markdown view, and the plan shapes it keeps. Parsing and the
  * re-sync of `.zod/plans.json` are the plan files' own (chat/plan-files).
  */
-import { parsePlanFromResponse, type ParsedPlan, type PlanFileStep, type PlanRecord } from '../../platform/workspace/plan-files';
+import { type ParsedPlan, type PlanFileStep, type PlanRecord } from '../../platform/workspace/plan-files';
 
 export type PlanStep = PlanFileStep;
 export type { ParsedPlan };
 export type LoadedPlan = PlanRecord;
 export type PlanEntry = PlanRecord;
-
-/** A plan Markdown read the same way as a plan reply. */
-export function parsePlanMarkdown(md: unknown, userText = ''): ParsedPlan | null {
-  return parsePlanFromResponse(md, userText);
-}
 
 /** The plan id of a path ending in ".zod/plan-<id>.md" (no dot in the id), else null. */
 export function planIdFromPath(p: string): string | null {

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
-import {
-  countSqliteTableRows,
-  isSqliteReadStatement,
-  listSqliteTables,
-  openSqliteFile,
-  runSqliteText,
-  sqliteGridAsTsv,
-  SQLITE_EXPLORER_TEXTS,
-  type SqliteDb,
-  type SqliteEngine,
-} from './sqlite-explorer';
+import { countSqliteTableRows, isSqliteReadStatement, listSqliteTables, openSqliteFile, runSqliteText, SQLITE_EXPLORER_TEXTS, type SqliteDb, type SqliteEngine } from './sqlite-explorer';
 
 const engine = () => initSqlJs() as unknown as Promise<SqliteEngine>;
 async function fresh(): Promise<SqliteDb> {
@@ -55,7 +45,7 @@ describe('the SQLite explorer', () => {
       total: 4,
     });
     const r = runSqliteText(db, false, 'SELECT t FROM "di""ce" ORDER BY id');
-    expect(r.ok && sqliteGridAsTsv(r.grid)).toBe('t\n"a\tb"\n"c""d"');
+    expect(r.ok && r.grid.rows).toEqual([['a\tb'], ['c"d']]);
   });
 
   it('outside a replica only reading runs; in a replica writes run, ATTACH never, and results stop at 500 rows', async () => {

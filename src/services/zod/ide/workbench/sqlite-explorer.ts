@@ -157,15 +157,6 @@ export function runSqliteText(db: SqliteDb | null, replica: boolean, text: strin
   }
 }
 
-/** The grid as tab-separated text, a value holding a tab, a line break or a quote wrapped in quotes. */
-export function sqliteGridAsTsv(grid: SqliteGrid): string {
-  const cell = (v: unknown) => {
-    const s = v === null || v === undefined ? '' : String(v);
-    return /[\t\n\r"]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  return [grid.columns.join('\t'), ...grid.rows.map((r) => grid.columns.map((_, i) => cell(r[i])).join('\t'))].join('\n');
-}
-
 export interface OpenedSqlite {
   db: SqliteDb;
   replica: boolean;

@@ -15,14 +15,13 @@ import { createTurnModelCallbacks, prepareAgenticTurnBudget, type AgenticPrepMet
 import { isBrowserAutomationIntent } from './mcp-turn-tools';
 import { PLAYWRIGHT_MCP_ID } from '../mcp/seeds';
 import type { SomeBridge } from '../../platform/bridge';
-import { agentModeProfile, enrichSendParamsWithAgentMode as applyAgentModeProfile, setAgentAutoApply, type AgentMode } from './agent-mode';
+import { agentModeProfile, enrichSendParamsWithAgentMode as applyAgentModeProfile, type AgentMode } from './agent-mode';
 
 /* ---------- agent modes ---------- */
 
 export type { AgentMode };
 /** The mode's profile; the composer's agent mode owns the table, the stored mode and the auto-apply choice. */
 export const agentModeFlags = agentModeProfile;
-export const setAgentAutoApplyAllowed = (allowed: boolean): void => setAgentAutoApply(allowed);
 let browserAgentNextTurn = false;
 /** `/browser-agent` arms the browser agent for the next turn only. */
 export function armBrowserAgentForNextTurn(): void {

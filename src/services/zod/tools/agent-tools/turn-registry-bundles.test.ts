@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTurnToolRegistry, filterToolsForPlanMode, getAgenticToolTurnStats, recordAgenticToolTurn, shouldUseNativeTools, wantsNativeToolsForText } from './turn-tool-registry';
-import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, setAgentAutoApplyAllowed, enrichSendParamsWithAgentMode, type TurnOptions } from './turn-assembly';
+import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, enrichSendParamsWithAgentMode, type TurnOptions } from './turn-assembly';
+import { setAgentAutoApply } from './agent-mode';
 import {
   compressWithHeadroomCcr,
   createHeadroomRetrieveSlashHandler,
@@ -97,11 +98,11 @@ describe('assembly', () => {
     expect(agent.systemSuffix).toContain('Modo Agent:');
     expect(agent.systemSuffix).toContain('Capacidades:');
     expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' })).toMatchObject({ stateForPromptHint: '/develop', forceNativeTools: true, agentModeAutoApply: true });
-    setAgentAutoApplyAllowed(false);
+    setAgentAutoApply(false);
     try {
       expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' }).agentModeAutoApply).toBeUndefined();
     } finally {
-      setAgentAutoApplyAllowed(true);
+      setAgentAutoApply(true);
     }
     const plan = await assembleTurnTools({ ...opts, agentMode: 'plan', userText: 'mirá el proyecto' });
     expect(names(plan.tools)).toEqual(['read_file', 'list_directory', 'grep_files', 'zod_headroom_retrieve', 'zod_headroom_stats']);
