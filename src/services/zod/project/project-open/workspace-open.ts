@@ -16,7 +16,7 @@ import { invalidateProjectOverviewCache } from '../../runtime/run/structure-snap
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodMCPRouter } from '../../tools/mcp/router';
 import { seedDefaultStdioMcpsIfMissing } from '../../tools/mcp/default-seeds';
-import { seedDefaultAgentsIfEmpty } from '../../agents/core/agents-panel';
+import { seedDefaultAgentsIfEmpty } from '../../models/credentials/agents-panel';
 import { noteZodProjectRootOpened } from '../../models/cursor-proxy/setup-stepper';
 import { createProjectOpenController, makeApplyCtxUi, type ProjectOpenDependencies, type SlashMenuEntry } from './pipeline';
 
