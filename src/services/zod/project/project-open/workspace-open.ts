@@ -69,6 +69,8 @@ export interface WorkspaceOpenOptions {
   onFirstOpen?: (root: string) => void;
   setChatCollapsed?: (v: boolean) => void;
   setIntegratedTerminalPanelCollapsed?: (v: boolean) => void;
+  /** The opened folder's own command service, whose commands fill the slash menu. */
+  commandServiceFor?: ProjectOpenDependencies['commandServiceFor'];
   /** Extra per-project services whose base path follows the root. */
   basePathServices?: Array<{ setBasePath(root: string): void }>;
   stepTimeoutMs?: number;
@@ -119,6 +121,7 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
     },
     applyCtxUi: makeApplyCtxUi({ setChatCollapsed: options.setChatCollapsed, setIntegratedTerminalPanelCollapsed: options.setIntegratedTerminalPanelCollapsed }),
     setSlashCommandsFromZod: (entries) => options.setSlashCommands?.(entries),
+    commandServiceFor: options.commandServiceFor,
     bridge: fs,
   };
   const controller = createProjectOpenController(
