@@ -463,9 +463,10 @@ describe('page editor blocks, core', () => {
       await t.getByLabel('Start Date de la fila 1').press('Enter');
       await t.getByLabel('End Date de la fila 1').fill('2026-01-15');
       await t.getByLabel('End Date de la fila 1').press('Enter');
+      // 19 weekdays, less Navidad, Año Nuevo and Reyes: public holidays are not working days.
       await t
         .getByRole('status', { name: 'Sprint de Tabla' })
-        .getByText(/hábiles 19/)
+        .getByText(/hábiles 16/)
         .waitFor();
       await t.getByRole('radio', { name: 'Timeline' }).click();
       const holidays = t.getByRole('list', { name: 'Festivos del periodo' });

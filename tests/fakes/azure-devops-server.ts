@@ -88,6 +88,7 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
       const [pathname, query = ''] = url.split('?');
       const q = new URLSearchParams(query);
       const projectBase = `/${org}/${proj}/_apis`;
+      if (req.method === 'GET' && pathname === `/${org}/_apis/connectionData`) return json(200, { authenticatedUser: { id: 'id-ana', providerDisplayName: 'Ana', uniqueName: 'ana@acme.dev' } });
       if (req.method === 'GET' && pathname === `${projectBase}/work/teamsettings/iterations`)
         return json(200, { count: iterations.length, value: iterations.map((p, i) => ({ id: `it-${i}`, name: p.split('\\').pop(), path: p })) });
       if (req.method === 'GET' && pathname === `${projectBase}/wit/classificationnodes/Iterations`)

@@ -156,6 +156,9 @@ describe('sprint figures', () => {
     expect(workingDays('2026-03-06', '2026-03-09')).toBe(2);
     expect(workingDays('2026-03-06', '2026-03-09', ['2026-03-09'])).toBe(1);
     expect(workingDays(null, '2026-03-09')).toBe(0);
+    // Public holidays are not working days: Navidad, Año Nuevo and Reyes (moved to Monday 12 January).
+    expect(workingDays('2025-12-20', '2026-01-15')).toBe(16);
+    expect(workingDays('2026-03-20', '2026-03-23')).toBe(1);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  * write an expense row) and the sprint figures (metrics, working days and the
  * holidays the timeline shows).
  */
+import { ColombianHolidays } from './colombian-holidays';
 import type { TableProperty, TableRow } from './table-block';
 
 export interface TemplateColumn extends TableProperty {
@@ -360,12 +361,13 @@ const utcDate = (t: string) => {
   return m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
 };
 
-/** Working days from start to end, both included: no Saturdays, Sundays or days off. */
+/** Working days from start to end, both included: no Saturdays, Sundays, Colombian public holidays or days off. */
 export function workingDays(start: string | null | undefined, end: string | null | undefined, diasNoTrabajados: string[] = []): number {
   const s = start && utcDate(start);
   const e = end && utcDate(end);
   if (!s || !e) return 0;
   const off = new Set(diasNoTrabajados.map(isoDay));
+  for (const h of ColombianHolidays.getHolidaysInRange(s.toISOString().slice(0, 10), e.toISOString().slice(0, 10))) off.add(h.date);
   let n = 0;
   for (const d = new Date(s); d <= e; d.setUTCDate(d.getUTCDate() + 1)) {
     const w = d.getUTCDay();
@@ -374,12 +376,8 @@ export function workingDays(start: string | null | undefined, end: string | null
   return n;
 }
 
-/** Colombia's law moves some holidays to the next Monday when they fall on another day. */
-function nextMonday(y: number, m: number, d: number): string {
-  const date = new Date(Date.UTC(y, m - 1, d));
-  while (date.getUTCDay() !== 1) date.setUTCDate(date.getUTCDate() + 1);
-  return date.toISOString().slice(0, 10);
-}
+/** The day of a civil holiday in year y as the law places it (Reyes moves to the following Monday). */
+const lawDay = (y: number, name: string) => ColombianHolidays.getFixedHolidays(y).find((h) => h.name === name)!.date;
 
 /** The holidays the timeline shows for a range: the start's year and the first days of the next. */
 export function timelineHolidays(start: string | null | undefined, end: string | null | undefined): { fecha: string; nombre: string }[] {
@@ -388,13 +386,13 @@ export function timelineHolidays(start: string | null | undefined, end: string |
   if (!Number.isFinite(y)) return [];
   const days = [
     { fecha: `${y}-01-01`, nombre: 'Año Nuevo' },
-    { fecha: nextMonday(y, 1, 6), nombre: 'Día de Reyes' },
+    { fecha: lawDay(y, 'Día de los Reyes Magos'), nombre: 'Día de Reyes' },
     { fecha: `${y}-05-01`, nombre: 'Día del Trabajo' },
     { fecha: `${y}-07-20`, nombre: 'Independencia' },
     { fecha: `${y}-08-07`, nombre: 'Batalla de Boyacá' },
     { fecha: `${y}-12-25`, nombre: 'Navidad' },
     { fecha: `${y + 1}-01-01`, nombre: 'Año Nuevo' },
-    { fecha: nextMonday(y + 1, 1, 6), nombre: 'Día de Reyes' },
+    { fecha: lawDay(y + 1, 'Día de los Reyes Magos'), nombre: 'Día de Reyes' },
   ];
   const s = start.slice(0, 10);
   const e = end.slice(0, 10);

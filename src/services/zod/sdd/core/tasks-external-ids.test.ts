@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildProposalMarkdownFromFeature,
-  buildTasksMarkdownFromFeatures,
-  extractTasksMarkdownSection,
-  mergeSddTaskItems,
-  parseTasksMarkdownToItems,
-  patchTasksMarkdownWithAzureIds,
-} from './tasks-external-ids';
+import { buildTasksMarkdownFromFeatures, extractTasksMarkdownSection, mergeSddTaskItems, parseTasksMarkdownToItems, patchTasksMarkdownWithAzureIds } from './tasks-external-ids';
 
 describe('parsing tasks with their markers', () => {
   it('reads section, checkbox, numbered and bullet tasks with refs by position', () => {
@@ -88,11 +81,8 @@ describe('writing and merging', () => {
     expect(patchTasksMarkdownWithAzureIds(once, entries)).toBe(once);
   });
 
-  it('extracts a section by ref, zeros ignored, and builds a proposal', () => {
+  it('extracts a section by ref, zeros ignored', () => {
     expect(extractTasksMarkdownSection('## T007 — A\nuno\n## T8 — B\ndos', 't7')).toBe('## T007 — A\nuno');
     expect(extractTasksMarkdownSection('## T1 — A', '')).toBe('');
-    expect(buildProposalMarkdownFromFeature({ title: 'Pago', description: '<p>Pago</p>', criteria: ['ok'] })).toBe(
-      '# Propuesta: Pago\n\n## Criterios de aceptación\n\n- ok\n\n_Importado desde panel de features Zod._\n',
-    );
   });
 });

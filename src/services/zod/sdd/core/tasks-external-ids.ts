@@ -271,20 +271,3 @@ export function extractTasksMarkdownSection(textArg: string, refArg: string): st
   while (end < lines.length && !/^##\s/.test(lines[end])) end++;
   return lines.slice(start, end).join('\n').trim();
 }
-
-export function buildProposalMarkdownFromFeature(f: { title?: unknown; description?: unknown; criteria?: unknown }): string {
-  const title = String(f.title ?? '').trim() || 'Feature';
-  const desc = String(f.description ?? '')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(?:p|div|h[1-6]|li|tr)>/gi, '\n')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  const lines = [`# Propuesta: ${title}`, ''];
-  if (desc && desc !== title.replace(/\s+/g, ' ')) lines.push(desc, '');
-  const criteria = Array.isArray(f.criteria) ? f.criteria.map(String).filter((c) => c.trim()) : [];
-  if (criteria.length) lines.push('## Criterios de aceptación', '', ...criteria.map((c) => `- ${c}`), '');
-  lines.push('_Importado desde panel de features Zod._');
-  return `${lines.join('\n')}\n`;
-}

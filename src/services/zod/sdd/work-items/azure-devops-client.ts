@@ -7,6 +7,7 @@
  * secret store and keeps the request under the connection's base address.
  */
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
+import { normalizeAzureWorkItemFromApi } from './azure-sdd-mapping';
 
 /** Where requests go: the carrier's fetch, the base address (a setting) and the names. */
 export interface AzureConnection {
@@ -123,17 +124,8 @@ export function flattenAzureClassificationPaths(node: unknown): string[] {
 export function mapAzureWorkItem(raw: unknown): AzureWorkItem {
   const r = isObj(raw) ? raw : {};
   const f = isObj(r.fields) ? r.fields : {};
-  let parentId: number | null = null;
-  for (const rel of Array.isArray(r.relations) ? r.relations : []) {
-    if (!isObj(rel) || !str(rel.rel).includes('Hierarchy-Reverse')) continue;
-    const m = /\/workItems\/(\d+)/i.exec(str(rel.url));
-    if (m) {
-      parentId = Number(m[1]);
-      break;
-    }
-  }
-  const who = f['System.AssignedTo'];
-  const href = isObj(r._links) && isObj(r._links.html) ? str(r._links.html.href) : '';
+  // The parent, the assignee and the web link are read as the mapping reads them.
+  const { parentId, assignedTo, url: href } = normalizeAzureWorkItemFromApi(raw);
   return {
     id: Number(r.id),
     title: str(f['System.Title']) || 'Sin título',
@@ -142,7 +134,7 @@ export function mapAzureWorkItem(raw: unknown): AzureWorkItem {
     type: str(f['System.WorkItemType']),
     tags: str(f['System.Tags']),
     acceptanceCriteria: str(f['Microsoft.VSTS.Common.AcceptanceCriteria']).slice(0, 8000),
-    assignedTo: isObj(who) && str(who.displayName) ? str(who.displayName) : null,
+    assignedTo,
     parentId,
     dueDate: str(f['Microsoft.VSTS.Scheduling.DueDate']).slice(0, 32),
     changedDate: str(f['System.ChangedDate']),

@@ -45,7 +45,8 @@ export const DEFAULT_SDD_AZURE_MAPPING: SddAzureMapping = Object.freeze({
   splitRootFeature: true,
   defaultArtifact: 'tasks',
   changeRootTypes: ['Epic', 'Feature'],
-  artifactRules: [{ artifact: 'proposal', tags: [], workItemTypes: ['Epic', 'Feature'], titlePrefixes: [] }],
+  // Pushed items name their artefact by tag and title; anything else is a task unless its sections say otherwise.
+  artifactRules: [],
   sectionMarkers: true,
 }) as SddAzureMapping;
 

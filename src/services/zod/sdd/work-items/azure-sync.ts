@@ -438,7 +438,7 @@ export const AZURE_SYNC_SLASH_ROWS: SlashCommandRow<undefined>[] = [
       ctx.setMessages((prev) => [
         ...prev,
         { role: 'user', text },
-        { role: 'assistant', text: reply.text, localNotice: 'slash', ...(reply.quickReplyButtons ? { quickReplyButtons: reply.quickReplyButtons } : {}) },
+        { role: 'assistant', text: reply.text, localNotice: 'slash', ...(reply.quickReplyButtons?.length ? { modelQuickPick: reply.quickReplyButtons } : {}) },
       ]);
       return true;
     },
