@@ -158,7 +158,15 @@ export function createZodTrelloService(deps: TrelloServiceDeps) {
     return { id: String(r.id ?? ''), email: typeof r.email === 'string' ? r.email : '' };
   }
 
-  return { runTrelloUserTokenFlow, buildTrelloUserAuthorizeUrl: (k: string) => buildTrelloUserAuthorizeUrl(k, webOrigin), formatTrelloErrorWithHint, trelloGetJson, listTrelloBoards, listTrelloOpenCardsOnBoard, getTrelloMemberMe };
+  return {
+    runTrelloUserTokenFlow,
+    buildTrelloUserAuthorizeUrl: (k: string) => buildTrelloUserAuthorizeUrl(k, webOrigin),
+    formatTrelloErrorWithHint,
+    trelloGetJson,
+    listTrelloBoards,
+    listTrelloOpenCardsOnBoard,
+    getTrelloMemberMe,
+  };
 }
 
 export type ZodTrelloService = ReturnType<typeof createZodTrelloService>;
