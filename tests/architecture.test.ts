@@ -108,7 +108,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   tools: ['agent-tools', 'github', 'governance', 'hooks', 'mcp', 'security-audit', 'skills'],
   runtime: ['automation-flows', 'run', 'ssh', 'terminal'],
   ide: ['previews', 'workbench'],
-  content: ['diagrams', 'media', 'pages', 'reports', 'video-watch', 'voice'],
+  content: ['diagrams', 'media', 'notes', 'pages', 'reports', 'video-watch', 'voice'],
   context: ['analysis', 'composer', 'memory', 'turn-context'],
   project: ['project-open', 'settings'],
   sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
@@ -446,23 +446,14 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 13;
+const UPWARD_ALLOWED_COUNT = 4;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
-  'src/services/zod/context/analysis/analyze-turns.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
-  'src/services/zod/context/analysis/analyze-validate.ts → src/services/zod/agents/develop-turns/stack-validation.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/agent-slash-deps.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/agents/core/handoff-contract.ts',
-  'src/services/zod/context/turn-context/chat-turn-context.ts → src/services/zod/sdd/core/note-links.ts',
   'src/services/zod/context/turn-context/parallel-chat-turn.ts → src/services/zod/agents/orchestration/orchestrator-service.ts',
   'src/services/zod/ide/workbench/monitors.ts → src/services/zod/chat/jobs/index.ts',
-  'src/services/zod/ide/workbench/ui-component-notes.ts → src/services/zod/context/memory/notes-vault.ts',
-  'src/services/zod/project/project-open/pipeline.ts → src/services/zod/chat/commands/command-service.ts',
-  'src/services/zod/project/project-open/workspace-open.ts → src/services/zod/agents/core/agents-panel.ts',
-  'src/services/zod/runtime/terminal/terminal-model-store.ts → src/services/zod/context/memory/error-bank.ts',
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 3;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'agents/orchestration ↔ sdd/core', 'chat/commands ↔ chat/core'];
+const MUTUAL_ALLOWED_COUNT = 2;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'chat/commands ↔ chat/core'];

@@ -4,7 +4,7 @@
  * answers without an exit code, as the shell's channel does.
  */
 import { spawn } from 'node:child_process';
-import type { CommandRunner } from '../../src/services/zod/agents/develop-turns/command-runner';
+import type { CommandRunner } from '../../src/services/zod/runtime/run/command-runner';
 
 export function createNodeCommandRunner(baseEnv: NodeJS.ProcessEnv = process.env): CommandRunner {
   return (command, cwd, options) =>

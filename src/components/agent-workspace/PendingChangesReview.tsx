@@ -6,7 +6,7 @@ import { isServed } from '../../services/zod/platform/bridge/served';
 import { pendingChangeCounts, pendingChangeWarning } from '../../services/zod/chat/core/pending-changes';
 import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
 import { recordAcceptedEdit, recordAcceptedEditsOnReply, summarizePendingEdit } from '../../services/zod/agents/develop-turns';
-import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/context/memory/error-bank';
+import { computeErrorFingerprint, zodErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { formatAfterAgentWrite } from '../../services/zod/tools/agent-tools/post-write-format';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { announceApplyStatus } from '../../services/zod/chat/core/overlays';

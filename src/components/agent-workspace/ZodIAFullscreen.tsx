@@ -36,6 +36,7 @@ import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { E2eTestPanel } from './E2eTestPanel';
 import { createWorkspaceProjectOpen } from '../../services/zod/project/project-open/workspace-open';
+import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import './AgentWorkspace.css';
 import { useServices } from '../../frame/agent-services';
@@ -115,7 +116,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const [openError, setOpenError] = useState('');
   // The folder whose first open just wrote `.zod/` and the rest: the notice says what and why, once.
   const [firstOpenRoot, setFirstOpenRoot] = useState<string | null>(null);
-  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError, onFirstOpen: setFirstOpenRoot }), []);
+  const opener = useMemo(() => createWorkspaceProjectOpen({ setErrorLine: setOpenError, onFirstOpen: setFirstOpenRoot, commandServiceFor: commandServiceForRoot }), []);
   useEffect(() => {
     if (isOpen) void opener.open(workDirectory);
   }, [opener, isOpen, workDirectory]);

@@ -11,7 +11,7 @@ import { redactTerminalSecrets } from '../../../common/redact-secrets';
 import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
 import { createTerminalStateService, type GateDeps } from '../../services/zod/runtime/run/command-gate';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
-import { zodErrorBankService, type ErrorBankService } from '../../services/zod/context/memory/error-bank';
+import { zodErrorBankService, type ErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { LEARNED_ERROR_MAX } from '../../services/zod/runtime/terminal/capture-picking';
 import { stripAnsi } from '../../services/zod/content/pages/text-utils';
 import './ChatTerminalHost.css';

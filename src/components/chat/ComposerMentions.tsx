@@ -75,7 +75,7 @@ import { isUiMentionQuery, uiMentionSearchText, type DirLister } from '../../ser
 import { buildNoteFavoriteItems } from '../../services/zod/context/composer/note-favorites';
 import { syncMentionFavoritesFromBrain, toggleMentionFavoriteEverywhere } from '../../services/zod/context/composer/mention-favorites-brain';
 import { createGlobalNotesClient } from '../../services/zod/context/memory/note-mirrors';
-import { createNotesBridgeFs, loadNotesIndex, type NotesGraphIndex } from '../../services/zod/context/memory/notes-vault';
+import { createNotesBridgeFs, loadNotesIndex, type NotesGraphIndex } from '../../services/zod/content/notes/notes-vault';
 import { listSddChangeNoteMentions } from '../../services/zod/context/composer/change-note-mentions';
 import { groupMentionItemsByWorkspaceScope } from '../../services/zod/context/composer/mention-scope-groups';
 

@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import { Modal } from './SharedDialogs';
 import { useServices } from '../../frame/agent-services';
 import { zodAgentRouter, type AgentRecord } from '../../services/zod/models/credentials/agent-router';
-import { AGENT_PANEL_TEXTS, AUTO_AGENT_VALUE, activeAgentChoice, addMissingBuiltInAgents, eligibleAgents, storedActiveAgentId } from '../../services/zod/agents/core/agents-panel';
+import { AGENT_PANEL_TEXTS, AUTO_AGENT_VALUE, activeAgentChoice, addMissingBuiltInAgents, eligibleAgents, storedActiveAgentId } from '../../services/zod/models/credentials/agents-panel';
 import { buildCadenaAgentesCommand } from '../../services/zod/context/turn-context/turn-telemetry';
 import { McpDescriptorEditor } from '../../services/zod/tools/mcp/descriptor-editor';
 import { NEW_MCP_TEMPLATE } from '../../services/zod/platform/workspace/config-entries';

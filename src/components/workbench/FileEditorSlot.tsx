@@ -9,7 +9,7 @@ import { buildHexDump, isBinaryFile, type HexDumpResult } from '../../services/z
 import { pickViewer } from '../../services/zod/ide/workbench/file-viewers';
 import { buildSaveAsPageNodes } from '../../services/zod/ide/workbench/code-editor';
 import { mirrorVaultFileToKelvosPage, parseVaultNotePath, saveMarkdownAsPage } from '../../services/zod/context/memory/note-mirrors';
-import { parseNoteMarkdown } from '../../services/zod/context/memory/notes-vault';
+import { parseNoteMarkdown } from '../../services/zod/content/notes/notes-vault';
 import { CodeEditor, type EditorSelectionReport } from './CodeEditor';
 import { FileViewer } from './FileViewers';
 import './FileEditorSlot.css';

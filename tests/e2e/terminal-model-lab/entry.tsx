@@ -12,7 +12,7 @@ import { ChatMessageList } from '../../../src/components/chat';
 import { createTerminalModelStore, startTerminalRepairLoop } from '../../../src/components/terminal';
 import { createTerminalStateService, gateTerminalCommand } from '../../../src/services/zod/runtime/run/command-gate';
 import { bridgeWorkspaceFs } from '../../../src/services/zod/platform/workspace/workspace-fs';
-import { createErrorBankService } from '../../../src/services/zod/context/memory/error-bank';
+import { createErrorBankService } from '../../../src/services/zod/runtime/terminal/error-bank';
 import { loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
 
 type Msg = { id: string; role: 'user' | 'assistant'; text: string; zodCaptureKey?: string; zodCaptureAt?: number };

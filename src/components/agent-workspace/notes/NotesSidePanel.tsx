@@ -9,7 +9,7 @@ import {
   type NoteScope,
   type NotesPanelDeps,
 } from '../../../services/zod/context/memory/notes-panel';
-import { loadNotesIndex, slugifyNoteTitle, type NotesGraphIndex } from '../../../services/zod/context/memory/notes-vault';
+import { loadNotesIndex, slugifyNoteTitle, type NotesGraphIndex } from '../../../services/zod/content/notes/notes-vault';
 import './NotesPanel.css';
 
 export interface NotesSidePanelProps {

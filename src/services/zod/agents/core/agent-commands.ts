@@ -19,7 +19,7 @@ import {
   recordDelegarPlanTelemetry,
   resolveDelegationExecutionMode,
 } from './delegation-plan';
-import { isHandoffContractEmpty, mergeHandoffContracts, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, mergeHandoffContracts, normalizeHandoffContract, setHandoffDraft, type HandoffContract } from '../../context/turn-context/handoff-contract';
 import { runAgentHandoffWithSpec, type AgentListing, type InvokeModel } from './agent-handoff';
 import { zodOrchestratorService } from '../orchestration/orchestrator-service';
 import { recordOrchestratorProgressForAnalytics, applyOrchestratorProgressUpdate, type AppendOrchestrationEvent } from '../orchestration/orchestrator-progress';

@@ -6,8 +6,8 @@ import { exec } from 'node:child_process';
 import { inferRelPathsFromTaskText, mapChangedPathsToProjectRoots, normalizeWorkspaceRelPath, runBuildVerifyAgent } from '../develop-turns/build-verify-agent';
 import { formatHandoffAssistantMarkdown, runAgentHandoffWithSpec, runParallelAgentsWithMerge, runSequentialAgentHandoff, type InvokeModel } from './agent-handoff';
 import { OrchestratorService } from '../orchestration/orchestrator-service';
-import { formatHandoffContractForPrompt, normalizeHandoffContract } from './handoff-contract';
-import type { CommandRunner } from '../develop-turns/command-runner';
+import { formatHandoffContractForPrompt, normalizeHandoffContract } from '../../context/turn-context/handoff-contract';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 
 const agent = (id: string, prompt = `Eres ${id}.`) => ({ id, name: id, role: 'worker', prompt });
 const echo: InvokeModel = async ({ user, system }) => `[${/Eres (\w+)/.exec(system)?.[1] ?? 'merge'}] ${user.slice(0, 40)}`;

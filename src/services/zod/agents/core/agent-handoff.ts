@@ -5,7 +5,14 @@
  * a coordinator call merges the branches. Each stage is one plain model call.
  */
 import type { CatalogueAgent } from '../../models/credentials/agent-selection';
-import { formatHandoffContractForPrompt, isHandoffContractEmpty, mergeHandoffContracts, normalizeHandoffContract, prependHandoffContractToUser, type HandoffContract } from './handoff-contract';
+import {
+  formatHandoffContractForPrompt,
+  isHandoffContractEmpty,
+  mergeHandoffContracts,
+  normalizeHandoffContract,
+  prependHandoffContractToUser,
+  type HandoffContract,
+} from '../../context/turn-context/handoff-contract';
 import { orchestratorResultSucceeded, type OrchestratorProgressEvent, type OrchestratorService } from '../orchestration/orchestrator-service';
 import {
   buildBuildVerifyMergeSection,

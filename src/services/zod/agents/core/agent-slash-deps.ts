@@ -7,7 +7,7 @@
 import { getZodBridge, type SomeBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
-import { createBridgeCommandRunner } from '../develop-turns/command-runner';
+import { createBridgeCommandRunner } from '../../runtime/run/command-runner';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { fetchMcpDescriptorFromUrl, zodMCPRouter } from '../../tools/mcp/router';
 import { zodSkillsIndexService } from '../../tools/skills/skills-index';
@@ -18,6 +18,7 @@ import type { BuildVerifyWorkspaceContext } from '../develop-turns/build-verify-
 import { bindWorkspaceOrchestrator } from '../orchestration/workspace-orchestrator';
 import { BUILT_IN_AGENTS, zodAgentRouter } from '../../models/credentials/agent-router';
 import { getHandoffContractFromUi } from './pipeline-draft';
+import { readProjectStack } from '../../platform/workspace/project-detector';
 
 type SystemPromptCall = (user: string, history: unknown[], system: string, options?: never) => Promise<unknown>;
 
@@ -35,17 +36,6 @@ async function readText(bridge: SomeBridge | null, path: string): Promise<string
   if (!isServed('readFile', bridge)) return null;
   const r = (await bridge.readFile(path).catch(() => null)) as { content?: unknown; error?: unknown } | null;
   return r && !r.error && typeof r.content === 'string' ? r.content : null;
-}
-
-/** The first project's framework and language from `.zod/projects.json` (nothing when unreadable). */
-export async function readProjectStack(bridge: SomeBridge | null, root: string): Promise<{ framework?: string | null; language?: string | null }> {
-  const raw = await readText(bridge, `${root}/.zod/projects.json`);
-  try {
-    const first = raw ? JSON.parse(raw)?.projects?.[0] : null;
-    return { framework: typeof first?.framework === 'string' ? first.framework : null, language: typeof first?.language === 'string' ? first.language : null };
-  } catch {
-    return {};
-  }
 }
 
 /** The root's reader and the shell's command gate; builds run only inside the root. */

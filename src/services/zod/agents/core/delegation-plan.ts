@@ -5,7 +5,7 @@
  */
 import { filterAgentsByIntentAndStack } from '../../models/credentials/agent-router';
 import { agentMatchesStack, countDistinctAgentDomains, isOrchestrator, norm, rankByScore, scoreAgentForRequest, type CatalogueAgent } from '../../models/credentials/agent-selection';
-import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, normalizeHandoffContract, type HandoffContract } from '../../context/turn-context/handoff-contract';
 import { inferRelPathsFromTaskText, mapChangedPathsToProjectRoots } from '../develop-turns/build-verify-agent';
 
 export const ZOD_DELEGATION_PENDING_TTL_MS = 15 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPipelineDraftStore, handoffContractFromMultilineDraft, pipelineDraftCommand } from './pipeline-draft';
-import { getHandoffDraft, setComposerHandoffDraft, setHandoffDraft } from './handoff-contract';
+import { getHandoffDraft, setComposerHandoffDraft, setHandoffDraft } from '../../context/turn-context/handoff-contract';
 import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../../models/credentials/agent-activity';
 import { createAgentSlashHandlers } from './agent-commands';
 import { PendingDelegationStore } from './delegation-plan';

@@ -8,7 +8,7 @@
  * command with the draft's bubble; discarding drops it and sends nothing.
  */
 import { normalizeAgentPipelineDraft, runAgentPipelineFromDraft, type AgentPipelineDraft, type PipelineAgent } from './agent-pipeline';
-import { isHandoffContractEmpty, normalizeHandoffContract, setComposerHandoffDraft, type HandoffContract } from './handoff-contract';
+import { isHandoffContractEmpty, normalizeHandoffContract, setComposerHandoffDraft, type HandoffContract } from '../../context/turn-context/handoff-contract';
 
 export type { AgentPipelineDraft } from './agent-pipeline';
 

@@ -4,8 +4,8 @@
  * through the shell's command gate, and the outcome carries an agent report
  * the orchestrator reads like any worker's. No model is called.
  */
-import { detectCompileCommandInDirectory, type CompileCommand, type ReadFunction } from './compile-commands';
-import { runCheckCommand, type CommandRunner } from './command-runner';
+import { detectCompileCommandInDirectory, type CompileCommand, type ReadFunction } from '../../runtime/run/compile-commands';
+import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 
 export const ZOD_BUILD_VERIFY_AGENT_ROLE = 'build-verify';

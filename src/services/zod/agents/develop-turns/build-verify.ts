@@ -4,9 +4,9 @@
  * definitions made twice in one file.
  */
 import type { VerifyIssue } from './types';
-import type { ReadFunction, StackKind } from './compile-commands';
+import type { ReadFunction, StackKind } from '../../runtime/run/compile-commands';
 import { runBuildVerifyAgent as runPackageBuilds } from './build-verify-agent';
-import { runCheckCommand, type CommandRunner } from './command-runner';
+import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 
 export interface DuplicateFinding {
   kind: 'export_default' | 'class_method' | 'module_function';

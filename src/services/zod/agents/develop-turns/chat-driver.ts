@@ -8,7 +8,7 @@ import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../../tools/agent-tools/validator-agent';
 import { resetContinuationBudgetOnUserTurn, scheduleAutoContinuationTurn, type SendOptions } from './auto-continuation';
 import { getQualityGateSession, qualityGateNoticeChannel, qualityGateSessionKey, recordQualityGateWriteEvent } from '../../context/turn-context/pending-sends';
-import { runCheckCommand, type CommandRunner } from './command-runner';
+import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';
 import { mapAppliedEditsToDiffEntries, requestProseOnlyRetry, toRelPath, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 import { formatToolWriteSaveReport } from './save-reports';

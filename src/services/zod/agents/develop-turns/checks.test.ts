@@ -12,9 +12,9 @@ import {
   patchPyprojectTestDeps,
   reportMissingNpmDependencies,
   type NpmDependencyIssue,
-} from './compile-commands';
+} from '../../runtime/run/compile-commands';
 import { createNodeCommandRunner } from '../../../../../tests/adapters/node-command-runner';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 
 describe('written-code checks', () => {
   it.each([

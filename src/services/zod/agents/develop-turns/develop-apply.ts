@@ -9,7 +9,7 @@ import { READ_BEFORE_EDIT_MESSAGES, readTrackerPathKey, wasReadBeforeEdit } from
 import type { HunkConflict } from '../../tools/agent-tools/edit-blocks';
 import { scheduleAutoContinuationTurn, formatAutoContinuationNote, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallelNodeCheckOnJsFiles } from './build-verify';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 import { buildEditGuardCoachingMessage, buildSingleFileEditRetryPrompt, formatAnchorConflictReport, formatEditToolUseError } from './edit-guards';
 import { advanceScaffoldTurn, clearStuckMarks, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
 import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, guardLargeFileRewrite } from './large-file-guard';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 import {
   buildCurlCommand,
   buildHttpFailFollowUpPrompt,

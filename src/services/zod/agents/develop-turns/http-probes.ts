@@ -5,7 +5,7 @@
  * Only loopback servers are probed, and only with methods that change
  * nothing unless the user allowed the others.
  */
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 import { parseDesignSymbolsAndEndpoints } from './design-readers';
 import type { VerifyIssue } from './types';
 

@@ -9,7 +9,7 @@ export * from './shrink-guard';
 export { checkLargeFileShrink, SHRINK_GUARD_MIN_LINES, SHRINK_GUARD_MIN_RATIO, type RefusedWrite } from './shrink-guard-policy';
 export * from './edit-guards';
 export * from './build-verify';
-export * from './compile-commands';
+export * from '../../runtime/run/compile-commands';
 export {
   validateWrittenCodeContent,
   classifyTestRunnerFailure,
@@ -17,11 +17,11 @@ export {
   parseSourceTypeOrder,
   checkDelimiterBalance as checkWrittenDelimiterBalance,
 } from '../../tools/agent-tools/written-code-checks';
-export * from './stack-validation';
+export * from '../../runtime/run/stack-checks';
 export * from './scaffold-session';
 export * from './error-bank-resolution';
 export * from './teacher-escalation';
-export { createBridgeCommandRunner, runCheckCommand, type CommandRunner, type CommandAnswer } from './command-runner';
+export { createBridgeCommandRunner, runCheckCommand, type CommandRunner, type CommandAnswer } from '../../runtime/run/command-runner';
 export { applyDevelopTurnReply } from './apply-reply';
 export * from './missing-files';
 export * from './manifest-templates';

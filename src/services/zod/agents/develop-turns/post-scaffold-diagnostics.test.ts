@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { tempProjects } from '../../../../../tests/adapters/temp-projects';
 import { createNodeCommandRunner } from '../../../../../tests/adapters/node-command-runner';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 import {
   changedPathsNeedChecks,
   checkChangedFilesSyntax,

@@ -7,7 +7,7 @@
  * focus paths tell the next turn which files to open.
  */
 import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, runParallelNodeCheckOnJsFiles, runScaffoldBuildVerifyViaAgent, type CompileIssue } from './build-verify';
-import { runCheckCommand, type CommandRunner } from './command-runner';
+import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-conformance';
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
 import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideVerifyStep, TEACHER_AFTER_FAILED_TURNS, type VerifyFindings, type VerifySessionView } from './verify-loop-policy';
 import { runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 
 const clean: VerifyFindings = { missing: [], blockingIssues: 0, testsFailed: false };
 const open: VerifySessionView = { canContinue: true, failedTurns: 0, teacherEnabled: false, teacherUsed: false };

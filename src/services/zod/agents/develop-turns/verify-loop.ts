@@ -13,7 +13,7 @@ import { getChangeDir } from '../../sdd/core/change-files';
 import { readSddActiveChange } from '../../sdd/core/sdd-settings';
 import { validateAgentWriteFileContent } from '../../tools/agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
-import type { CommandRunner } from './command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, formatVerifyLlmNotice, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
 import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';

@@ -6,7 +6,7 @@ import { exec } from 'node:child_process';
 import { bindZodBuildVerifyToWorkspace, resetZodBuildVerifyBatches, runBuildVerifyAfterSubtasks, type BuildVerifyAgentOutcome } from '../develop-turns/build-verify-agent';
 import { applyOrchestratorProgressUpdate, OrchestratorJobRegistry } from './orchestrator-progress';
 import { OrchestratorService, type OrchestratorProgressEvent } from './orchestrator-service';
-import type { CommandRunner } from '../develop-turns/command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 
 const read = async (p: string) => {
   try {

@@ -3,8 +3,6 @@ import {
   ORCHESTRATOR_WORKER_OPTION,
   SLOT_TIMEOUT,
   acquireModelSlot,
-  dispatchWaveWorkers,
-  formatWaveDispatchPolicyLines,
   modelSlotGateSnapshot,
   releaseModelSlot,
   releaseModelSlotForWorker,
@@ -14,6 +12,7 @@ import {
   startWorkerStaggered,
   wrapSendWithModelSlotGate,
 } from './model-slot-gate';
+import { dispatchWaveWorkers, formatWaveDispatchPolicyLines } from '../../sdd/core/task-run-settings';
 
 /** A send that stays open until the test ends it, and counts how many are open at once. */
 function controlledSend() {

@@ -2,17 +2,14 @@
  * The model slot gate: how many orchestration workers talk to a model at the
  * same time. A worker send (marked with `ORCHESTRATOR_WORKER_OPTION`) holds
  * one slot for its whole turn; the others wait their turn in arrival order,
- * each with its own time-out. Also the staggered start of a wave's workers,
- * the start of an SDD wave and the lines that describe a dispatch's
- * concurrency.
+ * each with its own time-out. Also the staggered start of a wave's workers
+ * and the bounded run of a batch of them.
  *
  * Every slot is a token released at most once, so a watchdog release, a
  * reset and the worker's own release never free the same slot twice and the
  * count never falls below zero. Each limit keeps its own count: a plan run
  * bounded at 2 and an SDD wave bounded at 3 do not eat each other's slots.
  */
-import { formatLlmProxyPoolLine, resolveLlmProxyPool, resolveSddTaskRunOrchestratorConfig, type LlmProxyPool } from '../../sdd/core/task-run-settings';
-
 /** Slots of a caller that names no limit. */
 export const DEFAULT_MODEL_SLOTS = 4;
 /** How long a worker waits for a slot before its acquisition fails. */
@@ -39,7 +36,6 @@ export interface OrchestratorPolicyLike {
   maxConcurrentLlmRequests?: unknown;
   parallelWorkerStartStaggerMs?: unknown;
   parallelWorkerWatchdogMs?: unknown;
-  llmProxyPool?: LlmProxyPool | null;
   [k: string]: unknown;
 }
 
@@ -286,49 +282,4 @@ export async function runBoundedWorkers<R>(starts: Array<() => Promise<R>>, maxP
   };
   await Promise.all(Array.from({ length: Math.min(cap, starts.length) }, lane));
   return out;
-}
-
-export interface SddWaveLike<W = unknown> {
-  workers: Array<W & { task?: unknown }>;
-  policy?: unknown;
-}
-export interface WaveWorkerOptions {
-  workerIndex: number;
-  isFirst: boolean;
-  gatedSend: GatedSendFn;
-}
-
-/**
- * Starts an SDD wave's workers: staggered, at most `maxParallelWorkers` at
- * once, each dispatched by the caller with the gated send. Waits for every
- * worker to settle; a failed worker fails its own task only.
- */
-export async function dispatchWaveWorkers<W>(o: {
-  wave: SddWaveLike<W>;
-  waveId: string;
-  handleSend: SendFn;
-  dispatchWorker: (worker: W & { task?: unknown }, options: WaveWorkerOptions) => Promise<unknown> | unknown;
-  orchestratorPolicy?: OrchestratorPolicyLike | null;
-}): Promise<{ ok: true; waveId: string; llmPolicy: GatePolicy; results: Array<PromiseSettledResult<unknown>> }> {
-  const policy: OrchestratorPolicyLike = o.orchestratorPolicy ?? (resolveSddTaskRunOrchestratorConfig({ sdd: { taskRunOrchestrator: o.wave.policy ?? {} } }) as unknown as OrchestratorPolicyLike);
-  const llmPolicy = gatePolicyFromOrchestratorPolicy(policy);
-  const gatedSend = wrapSendWithModelSlotGate(o.handleSend, llmPolicy);
-  const starts = o.wave.workers.map((w, p) => () => startWorkerStaggered(p, llmPolicy.startStaggerMs, () => Promise.resolve(o.dispatchWorker(w, { workerIndex: p, isFirst: p === 0, gatedSend }))));
-  const results = await runBoundedWorkers(starts, policy.maxParallelWorkers ?? starts.length);
-  return { ok: true, waveId: o.waveId, llmPolicy, results };
-}
-
-/** The chat lines that describe a dispatch's concurrency. */
-export function formatWaveDispatchPolicyLines(policy: OrchestratorPolicyLike | null | undefined, workerCount: number): string {
-  const p = policy ?? {};
-  const gate = gatePolicyFromOrchestratorPolicy(p);
-  const pool = p.llmProxyPool ?? resolveLlmProxyPool({ maxParallelWorkers: p.maxParallelWorkers, maxConcurrentLlmRequests: p.maxConcurrentLlmRequests, ...(p as Record<string, unknown>) });
-  const poolLines = formatLlmProxyPoolLine(pool, { batchSize: workerCount });
-  const lines = [
-    poolLines || `- **Concurrencia LLM:** máx **${gate.maxSlots}** peticiones simultáneas al modelo (evita saturar el proxy local).`,
-    gate.startStaggerMs > 0 ? `- **Arranque escalonado:** ${gate.startStaggerMs} ms entre workers de la ola.` : '',
-    `- **Workers en este despacho:** ${workerCount} (máx 8 en paralelo; al liberar un slot el orquestador rellena con la siguiente tarea lista si el grafo lo permite).`,
-    Number(p.parallelWorkerWatchdogMs) > 0 ? `- **Watchdog worker:** ${Math.round(Number(p.parallelWorkerWatchdogMs) / 60000)} min (aborta y sigue si se cuelga).` : '',
-  ];
-  return lines.filter((l) => l.trim()).join('\n');
 }

@@ -3,7 +3,7 @@ import { bindZodBuildVerifyToWorkspace, resetZodBuildVerifyBatches } from '../de
 import { zodOrchestratorJobRegistry } from './orchestrator-progress';
 import { OrchestratorService } from './orchestrator-service';
 import { bindWorkspaceOrchestrator, workspaceOrchestratorRoot } from './workspace-orchestrator';
-import type { CommandRunner } from '../develop-turns/command-runner';
+import type { CommandRunner } from '../../runtime/run/command-runner';
 
 const ROOT = '/ws';
 const FILES: Record<string, string> = {

@@ -6,7 +6,7 @@
 import { bridgeWorkspaceFs, joinPath } from '../../platform/workspace/workspace-fs';
 import { buildConversationTranscriptMarkdown } from '../core/conversation-record';
 import { appendQuickNote } from '../../context/memory/notes-panel';
-import { createNotesBridgeFs } from '../../context/memory/notes-vault';
+import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 import type { ChatRecord } from '../core/builtin-commands';
 
 /** The transcript's file, or the Spanish reason it was not written. */

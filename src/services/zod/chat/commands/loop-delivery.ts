@@ -6,7 +6,7 @@
  */
 import { isServed } from '../../platform/bridge/served';
 import { mirrorNoteToKelvosPage, type NotePagesApi } from '../../context/memory/note-mirrors';
-import { createNotesBridgeFs } from '../../context/memory/notes-vault';
+import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 
 export interface LoopDeliveryBridge {
   writeFile?: (p: string, text: string) => Promise<unknown>;

@@ -10,7 +10,7 @@
  */
 import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
 import type { ProjectsConfig } from '../../tools/agent-tools/command-folders';
-import { buildStackValidationReport, type StackReadFunction } from '../../agents/develop-turns/stack-validation';
+import { buildStackValidationReport, type StackReadFunction } from '../../runtime/run/stack-checks';
 import { detectProjectsConfig } from '../../platform/workspace/packages-detection';
 import { getProjectsConfig, writeProjectsConfig } from '../../platform/workspace/packages-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';

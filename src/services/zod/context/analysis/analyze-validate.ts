@@ -9,7 +9,7 @@
  * each command still goes through the shell's gate.
  */
 import { listProjectsConfigPackageRoots, type ProjectsConfig } from '../../tools/agent-tools/command-folders';
-import { TYPICAL_SUBFOLDERS } from '../../agents/develop-turns/stack-validation';
+import { TYPICAL_SUBFOLDERS } from '../../runtime/run/stack-checks';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 
 export type InstallKind = 'node' | 'python' | 'maven';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { applyCoworkOrganizeExtras, readCoworkOrganizeExtras } from './cowork-organize-extras';
 import { saveProjectNoteWithMirrors } from './note-mirrors';
-import { createNotesBridgeFs } from './notes-vault';
+import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 
 const REPLY = 'Propuesta de orden.\n\nResumen: los informes quedan en docs/informes.';

@@ -5,7 +5,7 @@
  * in the chat what it did or why it could not.
  */
 import type { ZodGlobalBrainService } from './brain-facade';
-import type { NoteWriteResult } from './notes-vault';
+import type { NoteWriteResult } from '../../content/notes/notes-vault';
 
 export interface CoworkOrganizeExtras {
   saveSummariesToBrain?: boolean;

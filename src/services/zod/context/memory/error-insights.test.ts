@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from '../../../../../shell/zod-brain/engine';
-import { ErrorBankService } from './error-bank';
+import { ErrorBankService } from '../../runtime/terminal/error-bank';
 import { computeErrorStats, loadErrorBankEntries } from './error-insights';
 
 afterEach(() => resetBrainEngineForTests());

@@ -3,8 +3,8 @@
  * the usage summary of this installation with its estimated cost. The views
  * only render these records.
  */
-import type { ErrorBankEntry } from './error-bank';
-import { SEED_PREFIX, zodErrorBankService, type ErrorBankService } from './error-bank';
+import type { ErrorBankEntry } from '../../runtime/terminal/error-bank';
+import { SEED_PREFIX, zodErrorBankService, type ErrorBankService } from '../../runtime/terminal/error-bank';
 import { memoryBrain } from './memory-brain';
 import type { UsageByModelRow, CostEstimate } from './model-prices';
 

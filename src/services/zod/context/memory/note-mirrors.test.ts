@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { createNotesBridgeFs, type NotesFs } from './notes-vault';
+import { createNotesBridgeFs, type NotesFs } from '../../content/notes/notes-vault';
 import {
   buildNoteBrainObservation,
   buildPageContentNodes,

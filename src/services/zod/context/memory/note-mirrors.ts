@@ -23,7 +23,7 @@ import {
   type NotesFs,
   type NotesGraphIndex,
   type NoteWriteResult,
-} from './notes-vault';
+} from '../../content/notes/notes-vault';
 
 type Obj = Record<string, unknown>;
 type Bridge = object | null;

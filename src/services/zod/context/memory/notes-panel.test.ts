@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { createNotesBridgeFs, writeProjectNote, type NotesFs } from './notes-vault';
+import { createNotesBridgeFs, writeProjectNote, type NotesFs } from '../../content/notes/notes-vault';
 import type { GlobalNotesClient } from './note-mirrors';
 import { HistorySnapshotStore } from './memory-records';
 import type { NoteFavorite } from '../composer/note-favorites';

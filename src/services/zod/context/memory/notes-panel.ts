@@ -4,9 +4,9 @@
  * the combined saves, new notes with a free slug, promotion of a project note
  * to a global one, and the suggestions for `[[links]]` and tags.
  */
-import { createNotesBridgeFs, listProjectNotes, loadNotesIndex, readProjectNote, slugifyNoteTitle, writeProjectNote, type NotesFs, type NotesGraphIndex } from './notes-vault';
+import { createNotesBridgeFs, listProjectNotes, loadNotesIndex, readProjectNote, slugifyNoteTitle, writeProjectNote, type NotesFs, type NotesGraphIndex } from '../../content/notes/notes-vault';
 import { createGlobalNotesClient, saveGlobalNoteWithMirror, saveProjectNoteWithMirrors, type GlobalNotesClient, type NotePagesApi } from './note-mirrors';
-import { deleteProjectNote } from './notes-vault';
+import { deleteProjectNote } from '../../content/notes/notes-vault';
 import { historySnapshotStore, type HistorySnapshotStore } from './memory-records';
 import { adjustNoteFavoritesAfterPromotion, loadNoteFavorites, noteFavoriteKey, saveNoteFavorites, type NoteFavorite } from '../composer/note-favorites';
 import { getZodBridge } from '../../platform/bridge';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { createNotesBridgeFs } from './notes-vault';
+import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 import { getNotesPanelRequest } from './notes-panel';
 import { createNotesSlashHandler } from './notes-slash';
 import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';

@@ -4,7 +4,7 @@
  */
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
 import { saveProjectNoteWithMirrors } from './note-mirrors';
-import { createNotesBridgeFs, readProjectNote, resolveProjectNotePath, type NotesFs } from './notes-vault';
+import { createNotesBridgeFs, readProjectNote, resolveProjectNotePath, type NotesFs } from '../../content/notes/notes-vault';
 import { openNotesPanel } from './notes-panel';
 import { applyFixedNoteTemplate } from './decision-note-template';
 

@@ -3,7 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
-import { formatSddNoteLinksForPrompt, loadSddNoteLinks } from '../../sdd/core/note-links';
+import { formatSddNoteLinksForPrompt, loadSddNoteLinks } from '../memory/note-links-file';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { finishDefaultDshSessionTurn, summarizeDshSessionSnapshot } from '../../models/providers/dsh-session';
 import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } from '../../runtime/run/run-guide';
@@ -19,7 +19,7 @@ import { dispatchWindowEvent } from '../../platform/command-rows/panel-requests'
 import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, workStateSignaller, type OddHost } from './organic-routing';
 import { workStatePublisher } from './pending-sends';
 import { getCoordinatorSuggestedRoleFromHandoffDraft } from '../../models/credentials/agent-activity';
-import { getHandoffDraft } from '../../agents/core/handoff-contract';
+import { getHandoffDraft } from './handoff-contract';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
@@ -36,12 +36,12 @@ import {
   type BrainBlockDeps,
   type WorkspaceBlockInput,
 } from '../memory/brain-prompt-blocks';
-import { errorBankPromptBlock, zodErrorBankService } from '../memory/error-bank';
+import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
 import { zodAgentRouter } from '../../models/credentials/agent-router';
-import { readProjectStack } from '../../agents/core/agent-slash-deps';
+import { readProjectStack } from '../../platform/workspace/project-detector';
 import { getZodBridge } from '../../platform/bridge';
 import type { DiagramFileOps } from '../../content/diagrams/diagram-files';
 import { awsToolkitSettings, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing, type AwsFileOps } from '../../tools/agent-tools/aws-toolkit-mcp';

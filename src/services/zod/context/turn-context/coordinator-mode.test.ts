@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { coordinatorModeBlock } from './chat-turn-context';
-import { getHandoffDraft, normalizeHandoffContract, setHandoffDraft } from '../../agents/core/handoff-contract';
+import { getHandoffDraft, normalizeHandoffContract, setHandoffDraft } from './handoff-contract';
 
 afterEach(() => setHandoffDraft(null));
 

@@ -10,7 +10,7 @@ import type { SomeBridge } from '../../platform/bridge';
 import { readForUpdate } from '../../platform/workspace/workspace-fs';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 import type { UiComponentCatalogEntry } from './ui-component-catalog';
-import { createNotesBridgeFs, NOTES_DIR_REL, parseNoteMarkdown, rebuildProjectNotesIndex, resolveProjectNotePath, serializeNoteMarkdown } from '../../context/memory/notes-vault';
+import { createNotesBridgeFs, NOTES_DIR_REL, parseNoteMarkdown, rebuildProjectNotesIndex, resolveProjectNotePath, serializeNoteMarkdown } from '../../content/notes/notes-vault';
 
 type NoteFs = Pick<SomeBridge, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ZodAgentRouter, pickFirstAgentPrompt, resolveActiveAgentPrompt } from './agent-router';
-import { seedDefaultAgentsIfEmpty } from '../../agents/core/agents-panel';
+import { seedDefaultAgentsIfEmpty } from './agents-panel';
 
 describe('agent router', () => {
   it('resolves the active agent prompt, falling back to the first non-blank one', () => {

@@ -5,6 +5,7 @@
  */
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, readText, type WorkspaceFs } from './workspace-fs';
 import { isServed } from '../bridge/served';
+import type { SomeBridge } from '../bridge';
 
 const TAG = '[MultiProjectService]';
 
@@ -538,3 +539,20 @@ function relativeTo(root: string, p: string, name: string): string {
 }
 
 export const multiProjectService = new MultiProjectService();
+
+async function readBridgeText(bridge: SomeBridge | null, path: string): Promise<string | null> {
+  if (!isServed('readFile', bridge)) return null;
+  const r = (await bridge.readFile(path).catch(() => null)) as { content?: unknown; error?: unknown } | null;
+  return r && !r.error && typeof r.content === 'string' ? r.content : null;
+}
+
+/** The first project's framework and language from `.zod/projects.json` (nothing when unreadable). */
+export async function readProjectStack(bridge: SomeBridge | null, root: string): Promise<{ framework?: string | null; language?: string | null }> {
+  const raw = await readBridgeText(bridge, `${root}/.zod/projects.json`);
+  try {
+    const first = raw ? JSON.parse(raw)?.projects?.[0] : null;
+    return { framework: typeof first?.framework === 'string' ? first.framework : null, language: typeof first?.language === 'string' ? first.language : null };
+  } catch {
+    return {};
+  }
+}

@@ -15,7 +15,7 @@ import { isServed } from '../../platform/bridge/served';
 import { codeGraphRuntime, createCodeGraphRunner, resolveCodeGraphSettings, seedCodegraphMcpIfMissing } from '../settings/codegraph';
 import { workspaceUiCatalogBuilder } from '../../ide/workbench/ui-component-catalog';
 import { brainFacadeFor } from '../../context/memory/brain-facade';
-import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../../context/memory/notes-vault';
+import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../../content/notes/notes-vault';
 import { mirrorNotesGraphToBrain } from '../../context/memory/note-mirrors';
 
 export const ZOD_PROJECT_KV_KEYS = Object.freeze({

@@ -19,7 +19,6 @@ import {
   setProjectOpenStep,
   type ProjectOpenStepId,
 } from './progress-store';
-import { commandServiceForRoot } from '../../chat/commands/command-service';
 import { isServed } from '../../platform/bridge/served';
 
 export const DEFAULT_STEP_TIMEOUT_MS = 45000;
@@ -70,8 +69,10 @@ export interface ProjectOpenDependencies {
   globalBrain_touchProject: (root: string, enqueueBackgroundIndex: boolean) => Promise<unknown>;
   loadInstalledEcosystem: () => Promise<unknown>;
   loadFileTree: (root: string) => Promise<unknown>;
-  /** The opened folder's own command service unless another is given. */
+  /** The command service to list the slash menu with, when one is given for every folder. */
   zodCommandService?: CommandServiceLike;
+  /** The opened folder's own command service (the chat's, handed in by the screen that opens folders). */
+  commandServiceFor?: (root: string) => CommandServiceLike;
   applyCtxUi?: (settings: Record<string, unknown> | null) => void;
   setEditorTheme?: (theme: string) => void;
   setSlashCommandsFromZod?: (entries: SlashMenuEntry[]) => void;
@@ -196,7 +197,8 @@ async function commandsStep(root: string, deps: ProjectOpenDependencies, isCance
   } catch {
     /* the process skills are optional here */
   }
-  const cmds = deps.zodCommandService ?? commandServiceForRoot(root);
+  const cmds = deps.zodCommandService ?? deps.commandServiceFor?.(root);
+  if (!cmds) return;
   cmds.setBasePath(root);
   const embedded = deps.warmup?.getWarmupEmbeddedSlashCommands?.() ?? null;
   const useEmbedded = Array.isArray(embedded) && embedded.length > 0;

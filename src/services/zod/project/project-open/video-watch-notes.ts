@@ -5,7 +5,7 @@
  */
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { mirrorNoteToKelvosPage, saveProjectNoteWithMirrors, type NotePagesApi } from '../../context/memory/note-mirrors';
-import { createNotesBridgeFs } from '../../context/memory/notes-vault';
+import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 import { persistVideoWatchNote, type ChatMessage, type VideoWatchNoteDeps } from '../settings/workspace-context-mirror';
 import { applyCoworkOrganizeExtras, readCoworkOrganizeExtras } from '../../context/memory/cowork-organize-extras';
 import { createZodGlobalBrainService } from '../../context/memory/brain-facade';

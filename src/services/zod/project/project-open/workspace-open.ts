@@ -7,7 +7,7 @@
 import { isServed } from '../../platform/bridge/served';
 import { seedSddPipelineAgentsIfMissing } from '../../platform/workspace/pipeline-agents';
 import { zodGlobalBrainService } from '../../context/memory/brain-facade';
-import { zodErrorBankService } from '../../context/memory/error-bank';
+import { zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { featureRecordStore, implementationLearningStore } from '../../context/memory/memory-records';
 import { registerZodStructureSeed, zodContextService } from '../../platform/workspace/context-service';
 import { seedMarkitdownConfigIfMissing } from '../settings/document-conversion';
@@ -16,7 +16,7 @@ import { invalidateProjectOverviewCache } from '../../runtime/run/structure-snap
 import { bridgeWorkspaceFs, joinPath, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodMCPRouter } from '../../tools/mcp/router';
 import { seedDefaultStdioMcpsIfMissing } from '../../tools/mcp/default-seeds';
-import { seedDefaultAgentsIfEmpty } from '../../agents/core/agents-panel';
+import { seedDefaultAgentsIfEmpty } from '../../models/credentials/agents-panel';
 import { noteZodProjectRootOpened } from '../../models/cursor-proxy/setup-stepper';
 import { createProjectOpenController, makeApplyCtxUi, type ProjectOpenDependencies, type SlashMenuEntry } from './pipeline';
 
@@ -69,6 +69,8 @@ export interface WorkspaceOpenOptions {
   onFirstOpen?: (root: string) => void;
   setChatCollapsed?: (v: boolean) => void;
   setIntegratedTerminalPanelCollapsed?: (v: boolean) => void;
+  /** The opened folder's own command service, whose commands fill the slash menu. */
+  commandServiceFor?: ProjectOpenDependencies['commandServiceFor'];
   /** Extra per-project services whose base path follows the root. */
   basePathServices?: Array<{ setBasePath(root: string): void }>;
   stepTimeoutMs?: number;
@@ -119,6 +121,7 @@ export function createWorkspaceProjectOpen(options: WorkspaceOpenOptions = {}) {
     },
     applyCtxUi: makeApplyCtxUi({ setChatCollapsed: options.setChatCollapsed, setIntegratedTerminalPanelCollapsed: options.setIntegratedTerminalPanelCollapsed }),
     setSlashCommandsFromZod: (entries) => options.setSlashCommands?.(entries),
+    commandServiceFor: options.commandServiceFor,
     bridge: fs,
   };
   const controller = createProjectOpenController(

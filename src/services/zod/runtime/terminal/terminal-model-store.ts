@@ -8,7 +8,7 @@ import type { RunningState, TerminalStateSnapshot, TerminalTabRecord } from './c
 import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture';
 import type { TerminalCaptureSource } from './terminal-repair';
 import type { LearnBanner, WorkspaceTerminalHost } from './terminal-events';
-import { zodErrorBankService } from '../../context/memory/error-bank';
+import { zodErrorBankService } from './error-bank';
 import { zodTerminalStateService } from './terminal-state';
 
 export interface LinkedTerminalView {

@@ -3,18 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
-import { serializeNoteMarkdown, type NotesFs } from '../../context/memory/notes-vault';
-import {
-  formatSddNoteLinksForPrompt,
-  loadSddNoteLinks,
-  parseSddLinkNoteSlash,
-  persistQuickNoteSddBinding,
-  runSddLinkNote,
-  SDD_NOTE_LINK_SLASH_ROWS,
-  SDD_NOTE_LINKS_REL,
-  validateSddNoteLink,
-  type SddNoteLink,
-} from './note-links';
+import { serializeNoteMarkdown, type NotesFs } from '../../content/notes/notes-vault';
+import { parseSddLinkNoteSlash, persistQuickNoteSddBinding, runSddLinkNote, SDD_NOTE_LINK_SLASH_ROWS } from './note-links';
+import { formatSddNoteLinksForPrompt, loadSddNoteLinks, SDD_NOTE_LINKS_REL, validateSddNoteLink, type SddNoteLink } from '../../context/memory/note-links-file';
 
 const at = new Date('2026-01-02T03:04:05Z');
 

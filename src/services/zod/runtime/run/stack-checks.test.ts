@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProjects } from '../../../../../tests/adapters/temp-projects';
-import { buildStackValidationReport, scanStackFolder } from './stack-validation';
+import { buildStackValidationReport, scanStackFolder } from './stack-checks';
 import { createNodeCommandRunner } from '../../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
 

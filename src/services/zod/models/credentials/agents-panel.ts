@@ -3,7 +3,7 @@
  * chat, the stored active agent, and the built-in agents written into a
  * project that has none of its own.
  */
-import { BUILT_IN_AGENTS, type AgentRecord } from '../../models/credentials/agent-router';
+import { BUILT_IN_AGENTS, type AgentRecord } from './agent-router';
 import { ZOD_SDD_PIPELINE_AGENTS } from '../../platform/workspace/pipeline-agents';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
 import { resetBrainEngineForTests } from '../../../../../shell/zod-brain/engine';
 import { computeErrorFingerprint, ErrorBankService, errorBankPromptBlock, fireMirrorErrorBankToEnterprise, saveErrorBankSolution, saveNewErrorBankEntry, suggestedSolutionForLog } from './error-bank';
-import { recordTerminalExitError } from '../../runtime/terminal/capture-picking';
+import { recordTerminalExitError } from './capture-picking';
 
 afterEach(() => resetBrainEngineForTests());
 
