@@ -31,7 +31,7 @@ import {
   PR_CREATED_EVENTS,
   resolveCloudDeliveryRedeployBranch,
 } from './run-transitions';
-import { cloudDeliveryJobLabel, sortCloudDeliveryRuns } from './run-log';
+import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
 import { createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
 
@@ -63,6 +63,8 @@ function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
   const next = nextCloudDeliveryEvent(run);
   if (next && run.state !== 'Done') lines.push(`Siguiente evento: \`/entrega ${run.wiId} ${next}\``);
   if (run.error) lines.push(`Último error: ${run.error}`);
+  const log = formatRunLogLines(Array.isArray(run.runLog) ? (run.runLog as RunLogEntry[]) : []);
+  if (log.length) lines.push('', 'Registro:', ...log.map((l) => `- ${l}`));
   return lines;
 }
 
