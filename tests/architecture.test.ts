@@ -113,7 +113,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   project: ['project-open', 'settings'],
   sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
   agents: ['core', 'develop-turns', 'orchestration'],
-  chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
+  chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'history', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
 };
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
@@ -454,5 +454,5 @@ const UPWARD_ALLOWED: readonly string[] = [
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 2;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'chat/commands ↔ chat/core'];
+const MUTUAL_ALLOWED_COUNT = 1;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core'];
