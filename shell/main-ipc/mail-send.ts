@@ -318,13 +318,13 @@ export function createMailService(deps: MailSendDeps) {
       const r = store.load();
       if (!r.ok) return r;
       const old = new Map(r.file.calendars.map((c) => [c.id, c]));
-      const changed = checked.calendars.filter(({ calendar: c }) => old.get(c.id)?.calendarUrl !== c.calendarUrl || old.get(c.id)?.user !== c.user);
+      const changed = checked.calendars.filter(({ calendar: c }) => old.get(c.id)?.calendarUrl !== c.calendarUrl || old.get(c.id)?.user !== c.user || old.get(c.id)?.calendarId !== c.calendarId);
       if (changed.length) {
         const answer = await dialog.showShellOwnedMessageBox(window, {
           type: 'question',
           title: 'Calendarios',
           message: `¿Guardar ${changed.length === 1 ? 'este calendario' : 'estos calendarios'} en ZOD?`,
-          detail: changed.map(({ calendar: c }) => `${c.label}: ${c.user || '—'} — ${c.calendarUrl}`).join('\n'),
+          detail: changed.map(({ calendar: c }) => `${c.label}: ${c.user || '—'} — ${c.provider === 'google-oauth' ? `Google Calendar (${c.calendarId})` : c.calendarUrl}`).join('\n'),
           buttons: ['Cancelar', 'Guardar'],
           cancelId: 0,
           defaultId: 0,

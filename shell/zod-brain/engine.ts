@@ -408,7 +408,20 @@ export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 export async function writeBrainImage(file: string, db: BrainDb): Promise<void> {
   // Taken before any await: the image holds exactly the changes counted when the flush began. On the
   // brain's own thread no page waits on this loop, so the image is taken whole at any size and written once.
-  if (!isMainThread || imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) return writeWholeImage(file, db.serialize());
+  if (!isMainThread || imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) {
+    // The temporary file is created by the I/O threads while this thread copies the image out of the database.
+    const tmp = tempSibling(file);
+    const opening = fs.promises.open(tmp, 'wx', 0o600);
+    let image: Buffer;
+    try {
+      image = db.serialize();
+    } catch (err) {
+      await opening.then((h) => h.close()).catch(() => {});
+      await removeQuietly(tmp);
+      throw err;
+    }
+    return writeWholeImage(file, image, tmp, opening);
+  }
   const tmp = tempSibling(file);
   try {
     await prepareImageFile(tmp, db.pragma('page_size', { simple: true }) as number);
@@ -423,12 +436,13 @@ export async function writeBrainImage(file: string, db: BrainDb): Promise<void> 
   await syncFolder(path.dirname(file));
 }
 
-async function writeWholeImage(file: string, image: Buffer): Promise<void> {
-  const tmp = tempSibling(file);
+async function writeWholeImage(file: string, image: Buffer, tmp: string, opening: Promise<fs.promises.FileHandle>): Promise<void> {
   try {
-    const handle = await fs.promises.open(tmp, 'wx', 0o600);
+    const handle = await opening;
     try {
-      await handle.writeFile(image);
+      // One write of the whole image where the system takes it: a file handle's writeFile would cut it into
+      // half-megabyte writes, each a round trip to the I/O threads (a hundred of them for a 50 MB brain).
+      for (let off = 0; off < image.length;) off += (await handle.write(image, off, image.length - off)).bytesWritten;
       const failWith = takeImageSyncFailureForTests();
       if (failWith) throw Object.assign(new Error(`${failWith}: prueba`), { code: failWith });
       await handle.sync();

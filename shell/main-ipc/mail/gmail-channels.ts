@@ -45,47 +45,49 @@ export function registerGmailAndDialogsIpc(registry: ChannelRegistry, context: R
     },
     openExternal: (url) => context.platform.shell.openExternal(url),
   });
-  registry.handle('gmail-start-oauth', async (_e, id?: unknown, secret?: unknown) => {
-    if (typeof id === 'string' && typeof secret === 'string' && id.trim() && secret.trim()) gmail.setCredentials(id, secret);
-    if (!gmail.hasOAuthCredentials()) return { success: false, error: SIGN_IN_TEXTS.noClient };
+  const rootOf = (v: unknown) => (typeof v === 'string' && v.trim() ? v : null);
+  // A channel that names a project serves that project's entry; one that names none serves the user's own sign-in.
+  registry.handle('gmail-start-oauth', async (_e, id?: unknown, secret?: unknown, root?: unknown) => {
+    const r = rootOf(root);
+    if (typeof id === 'string' && typeof secret === 'string' && id.trim() && secret.trim()) gmail.setCredentials(id, secret, r);
+    if (!gmail.hasOAuthCredentials(r)) return { success: false, error: SIGN_IN_TEXTS.noClient };
     return signIn.start(
-      (redirectUri) => gmail.authRequest(redirectUri),
-      (code, verifier, redirectUri) => gmail.exchangeCodeForTokens(code, verifier, redirectUri),
+      (redirectUri) => gmail.authRequest(redirectUri, r),
+      (code, verifier, redirectUri) => gmail.exchangeCodeForTokens(code, verifier, redirectUri, r),
       SIGN_IN_TEXTS.noClient,
     );
   });
-  registry.handle('gmail-status', () => {
-    const connected = gmail.isConnected();
-    const hasCredentials = gmail.hasOAuthCredentials();
-    return { connected, hasCredentials, ready: connected && hasCredentials, rootPath: null };
+  registry.handle('gmail-status', (_e, root?: unknown) => {
+    const r = rootOf(root);
+    const connected = gmail.isConnected(r);
+    const hasCredentials = gmail.hasOAuthCredentials(r);
+    return { connected, hasCredentials, ready: connected && hasCredentials, rootPath: r };
   });
-  registry.handle('gmail-disconnect', () => {
-    gmail.clearTokens();
+  registry.handle('gmail-disconnect', (_e, root?: unknown) => {
+    gmail.clearTokens(rootOf(root));
     return { success: true };
   });
-  registry.handle('gmail-set-credentials', (_e, id?: unknown, secret?: unknown) => {
-    gmail.setCredentials(id, secret);
+  registry.handle('gmail-set-credentials', (_e, id?: unknown, secret?: unknown, root?: unknown) => {
+    gmail.setCredentials(id, secret, rootOf(root));
     return { success: true };
   });
-  registry.handle('gmail-get-user-email', async () => {
-    const email = await gmail.getUserEmail();
+  registry.handle('gmail-get-user-email', async (_e, root?: unknown) => {
+    const email = await gmail.getUserEmail(rootOf(root));
     return { ok: !!email, email: email ?? '' };
   });
   registry.handle('gmail-list-messages', (_e, query?: unknown, max?: unknown) => gmail.listMessages(query ?? '', max));
   registry.handle('gmail-get-message', (_e, id: unknown, opts?: { includeAttachments?: boolean }) => gmail.getMessage(id, opts && typeof opts === 'object' ? opts : {}));
   registry.handle('gmail-get-messages-of-day', (_e, day?: unknown) => gmail.getMessagesOfDay(day));
-  const withClient = (r: unknown) => {
-    const req = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-    if (typeof req.clientId === 'string' && typeof req.clientSecret === 'string') gmail.setCredentials(req.clientId, req.clientSecret);
-    return req;
+  const withClient = (q: unknown) => {
+    const req = q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
+    const r = rootOf(req.rootPath);
+    if (typeof req.clientId === 'string' && typeof req.clientSecret === 'string') gmail.setCredentials(req.clientId, req.clientSecret, r);
+    return { req, r };
   };
-  registry.handle('gmail-list-calendars', (_e, r?: unknown) => {
-    withClient(r);
-    return gmail.listCalendars();
-  });
-  registry.handle('gmail-list-calendar-events', (_e, r?: unknown) => {
-    const req = withClient(r);
-    return gmail.listCalendarEvents(req.calendarId, { daysAhead: req.daysAhead });
+  registry.handle('gmail-list-calendars', (_e, q?: unknown) => gmail.listCalendars(withClient(q).r));
+  registry.handle('gmail-list-calendar-events', (_e, q?: unknown) => {
+    const { req, r } = withClient(q);
+    return gmail.listCalendarEvents(req.calendarId, { daysAhead: req.daysAhead }, r);
   });
   return gmail;
 }

@@ -10,6 +10,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretStore } from '../../services/secret-store';
+import { loadProjectCredential, saveProjectCredential } from '../../services/credential-vault';
+import type { ProjectVault } from './outlook-service';
 import { clampDaysAhead, formatCalDavDate, localDayRange, type CalendarEvent } from './caldav-client';
 import { decodeUrlBase64, parseMessageFull, type GmailMessage, type GmailRaw } from './gmail-parse';
 
@@ -66,6 +68,16 @@ interface Tokens {
   refresh_token: string;
   expiry_date?: number;
 }
+/** A project root, or null for the user's own sign-in (the pages app's mail import). */
+type Root = string | null;
+export const GOOGLE_CRED_ID = 'google-lifeops';
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+function tokensOfEntry(e: Record<string, unknown>): Tokens | null {
+  const access = text(e.access_token);
+  const refresh = text(e.refresh_token);
+  const exp = Number(e.token_expires_at);
+  return access || refresh ? { access_token: access, refresh_token: refresh, ...(exp > 0 ? { expiry_date: exp * 1000 } : {}) } : null;
+}
 
 /** The older form: Base64 of the UTF-8 text, each code unit XORed with the passphrase. */
 export function xorCipher(text: string, key: string): string {
@@ -94,7 +106,7 @@ class HttpError extends Error {
 
 export type GmailService = ReturnType<typeof createGmailService>;
 
-export function createGmailService(o: { userData: string; secrets: SecretStore; endpoints?: GoogleEndpoints; log?: (line: string) => void }) {
+export function createGmailService(o: { userData: string; secrets: SecretStore; endpoints?: GoogleEndpoints; log?: (line: string) => void; vault?: ProjectVault }) {
   const endpoints = o.endpoints ?? googleEndpointsFromEnv();
   const log = o.log ?? ((l: string) => console.warn(l));
   const readJson = <T>(slot: string): T | null => {
@@ -106,9 +118,63 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
       return null;
     }
   };
-  const client = () => readJson<{ clientId: string; clientSecret: string }>(CLIENT_SLOT);
-  const tokens = () => readJson<Tokens>(TOKENS_SLOT);
-  const saveTokens = (t: Tokens) => o.secrets.set(TOKENS_SLOT, JSON.stringify(t));
+  const userClient = () => readJson<{ clientId: string; clientSecret: string }>(CLIENT_SLOT);
+  const userTokens = () => readJson<Tokens>(TOKENS_SLOT);
+  const vault = o.vault ?? { read: loadProjectCredential, write: saveProjectCredential };
+
+  /**
+   * A project's entry in the credential vault (encrypted per user). A project
+   * without one gets a one-time copy of the user-data client and tokens, so a
+   * sign-in made before projects had their own keeps working there.
+   */
+  function entryOf(root: Root): Record<string, unknown> | null {
+    if (!root) return null;
+    const e = vault.read(root, GOOGLE_CRED_ID);
+    if (e) return e;
+    const c = userClient();
+    if (!c) return null;
+    const t = userTokens();
+    try {
+      writeEntry(root, {}, { clientId: c.clientId, clientSecret: c.clientSecret, tokens: t });
+    } catch {
+      return null;
+    }
+    return vault.read(root, GOOGLE_CRED_ID);
+  }
+  function writeEntry(root: string, patch: Record<string, unknown>, state?: { clientId: string; clientSecret: string; tokens: Tokens | null }, email?: string): boolean {
+    const existing = vault.read(root, GOOGLE_CRED_ID) ?? {};
+    const st = state ?? { clientId: text(existing.client_id), clientSecret: text(existing.client_secret), tokens: tokensOfEntry(existing) };
+    const stamp = new Date().toISOString();
+    const merged: Record<string, unknown> = {
+      ...existing,
+      client_id: st.clientId,
+      client_secret: st.clientSecret,
+      refresh_token: st.tokens?.refresh_token ?? '',
+      access_token: st.tokens?.access_token ?? '',
+      token_expires_at: st.tokens?.expiry_date ? Math.floor(st.tokens.expiry_date / 1000) : Math.floor(Date.now() / 1000) + 3600,
+      ...(email || text(existing.email) ? { email: email || text(existing.email) } : {}),
+      scopes: GMAIL_SCOPES,
+      updated_at: stamp,
+    };
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete merged[k];
+      else merged[k] = v;
+    }
+    merged.updated_at = stamp;
+    const w = vault.write(root, GOOGLE_CRED_ID, merged);
+    if (!w.ok) throw new Error(w.error);
+    return true;
+  }
+  const client = (root: Root) => {
+    if (!root) return userClient();
+    const e = entryOf(root);
+    return e && text(e.client_id) && text(e.client_secret) ? { clientId: text(e.client_id), clientSecret: text(e.client_secret) } : null;
+  };
+  const tokens = (root: Root): Tokens | null => (root ? tokensOfEntry(entryOf(root) ?? {}) : userTokens());
+  const saveTokens = (root: Root, t: Tokens) => {
+    if (!root) return o.secrets.set(TOKENS_SLOT, JSON.stringify(t));
+    writeEntry(root, { refresh_token: t.refresh_token, access_token: t.access_token, token_expires_at: t.expiry_date ? Math.floor(t.expiry_date / 1000) : undefined });
+  };
 
   /** Older user-data files move into the secret store; a file in neither form is left where it is. */
   function migrateLegacyFiles(): void {
@@ -163,13 +229,13 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
     ...(Number(j.expires_in) > 0 ? { expiry_date: Date.now() + Number(j.expires_in) * 1000 } : {}),
   });
 
-  async function refreshTokens(): Promise<boolean> {
-    const c = client();
-    const t = tokens();
+  async function refreshTokens(root: Root = null): Promise<boolean> {
+    const c = client(root);
+    const t = tokens(root);
     if (!c || !t?.refresh_token) return false;
     try {
       const j = await post(endpoints.tokenUrl, { grant_type: 'refresh_token', refresh_token: t.refresh_token, client_id: c.clientId, client_secret: c.clientSecret });
-      saveTokens(tokensFrom(j, t.refresh_token));
+      saveTokens(root, tokensFrom(j, t.refresh_token));
       return true;
     } catch (e) {
       log(`[GmailService] Error refrescando tokens: ${(e as Error).message}`);
@@ -178,16 +244,16 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
   }
 
   /** A current access token: refreshed when it has run out, none without a session. */
-  async function accessToken(): Promise<string | null> {
-    const t = tokens();
-    if (!client() || !t?.access_token) return null;
-    if (t.expiry_date && t.expiry_date < Date.now() + 30_000) return (await refreshTokens()) ? (tokens()?.access_token ?? null) : null;
+  async function accessToken(root: Root): Promise<string | null> {
+    const t = tokens(root);
+    if (!client(root) || !t?.access_token) return null;
+    if (t.expiry_date && t.expiry_date < Date.now() + 30_000) return (await refreshTokens(root)) ? (tokens(root)?.access_token ?? null) : null;
     return t.access_token;
   }
 
-  async function api<T>(pathAndQuery: string): Promise<T> {
+  async function api<T>(pathAndQuery: string, root: Root = null): Promise<T> {
     const run = async () => {
-      const token = await accessToken();
+      const token = await accessToken(root);
       if (!token) throw new HttpError(0, GMAIL_TEXTS.notConnected);
       const r = await fetch(`${endpoints.apiBase}${pathAndQuery}`, {
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
@@ -202,14 +268,14 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
       return await run();
     } catch (e) {
       // One retry after a refused token, when a refresh gives a new one.
-      if (e instanceof HttpError && e.status === 401 && (await refreshTokens())) return run();
+      if (e instanceof HttpError && e.status === 401 && (await refreshTokens(root))) return run();
       throw e;
     }
   }
 
-  async function getUserEmail(): Promise<string | null> {
+  async function getUserEmail(root: Root = null): Promise<string | null> {
     try {
-      const j = await api<{ email?: string }>('/oauth2/v2/userinfo');
+      const j = await api<{ email?: string }>('/oauth2/v2/userinfo', root);
       return j.email || null;
     } catch {
       return null;
@@ -221,22 +287,42 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
     migrateLegacyFiles,
     refreshTokens,
     getUserEmail,
-    setCredentials(id: unknown, secret: unknown): boolean {
+    /** Stores the OAuth client for the project (or, without one, for the user); a failed project write raises. */
+    setCredentials(id: unknown, secret: unknown, root: Root = null): boolean {
       const clientId = typeof id === 'string' ? id.trim() : '';
       const clientSecret = typeof secret === 'string' ? secret.trim() : '';
       if (!clientId || !clientSecret) return false;
-      const before = client();
-      o.secrets.set(CLIENT_SLOT, JSON.stringify({ clientId, clientSecret }));
+      const before = client(root);
       // Tokens belong to the client that issued them.
-      if (before && before.clientId !== clientId) o.secrets.delete(TOKENS_SLOT);
+      const changed = !!before && before.clientId !== clientId;
+      if (root) {
+        writeEntry(root, { client_id: clientId, client_secret: clientSecret, ...(changed ? { refresh_token: undefined, access_token: undefined, token_expires_at: undefined } : {}) });
+        return true;
+      }
+      o.secrets.set(CLIENT_SLOT, JSON.stringify({ clientId, clientSecret }));
+      if (changed) o.secrets.delete(TOKENS_SLOT);
       return true;
     },
-    hasOAuthCredentials: () => !!client(),
-    isConnected: () => !!tokens()?.access_token,
-    clearTokens: () => o.secrets.delete(TOKENS_SLOT),
+    hasOAuthCredentials: (root: Root = null) => !!client(root),
+    isConnected: (root: Root = null) => !!tokens(root)?.access_token,
+    /** Drops the tokens; a project's entry keeps its client, address and scopes. */
+    clearTokens(root: Root = null): void {
+      if (!root) {
+        o.secrets.delete(TOKENS_SLOT);
+        return;
+      }
+      try {
+        const e = vault.read(root, GOOGLE_CRED_ID);
+        if (!e) return;
+        const { access_token: _a, refresh_token: _r, token_expires_at: _t, ...rest } = e;
+        vault.write(root, GOOGLE_CRED_ID, { ...rest, updated_at: new Date().toISOString() });
+      } catch {
+        /* a failed clear leaves the entry as it was */
+      }
+    },
     /** The consent address for one sign-in, with its state and PKCE (S256) challenge. */
-    authRequest(redirectUri: string): { url: string; state: string; verifier: string } | null {
-      const c = client();
+    authRequest(redirectUri: string, root: Root = null): { url: string; state: string; verifier: string } | null {
+      const c = client(root);
       if (!c) return null;
       const state = crypto.randomBytes(24).toString('base64url');
       const verifier = crypto.randomBytes(48).toString('base64url');
@@ -256,19 +342,27 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
         u.searchParams.set(k, v);
       return { url: u.toString(), state, verifier };
     },
-    async exchangeCodeForTokens(code: string, verifier: string, redirectUri: string): Promise<{ success: true; email: string } | { success: false; error: string }> {
-      const c = client();
+    async exchangeCodeForTokens(code: string, verifier: string, redirectUri: string, root: Root = null): Promise<{ success: true; email: string } | { success: false; error: string }> {
+      const c = client(root);
       if (!c) return { success: false, error: GMAIL_TEXTS.notConfigured };
       try {
         const j = await post(endpoints.tokenUrl, { grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: redirectUri, client_id: c.clientId, client_secret: c.clientSecret });
-        saveTokens(tokensFrom(j));
+        saveTokens(root, tokensFrom(j));
       } catch (e) {
         return { success: false, error: (e as Error).message };
       }
-      return { success: true, email: (await getUserEmail()) ?? '' };
+      const email = (await getUserEmail(root)) ?? '';
+      if (email && root) {
+        try {
+          writeEntry(root, {}, undefined, email);
+        } catch {
+          /* the address is learnt again at the next status */
+        }
+      }
+      return { success: true, email };
     },
     async listMessages(query: unknown, max: unknown): Promise<{ success: boolean; messages: Array<{ id: string; threadId?: string }>; error?: string }> {
-      if (!(await accessToken())) return { success: false, error: GMAIL_TEXTS.notConnected, messages: [] };
+      if (!(await accessToken(null))) return { success: false, error: GMAIL_TEXTS.notConnected, messages: [] };
       const n = Math.min(Number(max) > 0 ? Math.trunc(Number(max)) : 50, 100);
       const q = typeof query === 'string' ? query.trim() : '';
       try {
@@ -279,7 +373,7 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
       }
     },
     async getMessage(id: unknown, options: { includeAttachments?: boolean } = {}): Promise<{ success: boolean; message: GmailMessage | null; error?: string }> {
-      if (!(await accessToken())) return { success: false, error: GMAIL_TEXTS.notConnected, message: null };
+      if (!(await accessToken(null))) return { success: false, error: GMAIL_TEXTS.notConnected, message: null };
       const mid = encodeURIComponent(String(id ?? ''));
       try {
         const raw = await api<GmailRaw>(`/gmail/v1/users/me/messages/${mid}?format=full`);
@@ -314,12 +408,12 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
       }
       return { success: true, emails };
     },
-    async listCalendars(): Promise<{ ok: true; calendars: Array<{ id: string; summary: string }> } | { ok: false; error: string }> {
-      if (!client()) return { ok: false, error: GMAIL_TEXTS.noClient };
-      if (!tokens()?.access_token) return { ok: false, error: GMAIL_TEXTS.noSession };
-      if (!(await accessToken())) return { ok: false, error: GMAIL_TEXTS.noCalendar };
+    async listCalendars(root: Root = null): Promise<{ ok: true; calendars: Array<{ id: string; summary: string }> } | { ok: false; error: string }> {
+      if (!client(root)) return { ok: false, error: GMAIL_TEXTS.noClient };
+      if (!tokens(root)?.access_token) return { ok: false, error: GMAIL_TEXTS.noSession };
+      if (!(await accessToken(root))) return { ok: false, error: GMAIL_TEXTS.noCalendar };
       try {
-        const j = await api<{ items?: Array<{ id?: string; summary?: string; summaryOverride?: string; accessRole?: string }> }>('/calendar/v3/users/me/calendarList?maxResults=100');
+        const j = await api<{ items?: Array<{ id?: string; summary?: string; summaryOverride?: string; accessRole?: string }> }>('/calendar/v3/users/me/calendarList?maxResults=100', root);
         const calendars = (j.items ?? [])
           .filter((c) => ['owner', 'writer', 'reader'].includes(String(c.accessRole)) && c.id)
           .map((c) => ({ id: String(c.id), summary: c.summaryOverride || c.summary || String(c.id) || 'Calendario' }));
@@ -329,13 +423,14 @@ export function createGmailService(o: { userData: string; secrets: SecretStore; 
         return { ok: false, error: /insufficient|scope|403/i.test(m) || (e instanceof HttpError && e.status === 403) ? GMAIL_TEXTS.noScope : m };
       }
     },
-    async listCalendarEvents(calendarId: unknown, options: { daysAhead?: unknown } = {}): Promise<{ ok: true; events: CalendarEvent[] } | { ok: false; error: string; events: [] }> {
-      if (!(await accessToken())) return { ok: false, error: GMAIL_TEXTS.noGoogle, events: [] };
+    async listCalendarEvents(calendarId: unknown, options: { daysAhead?: unknown } = {}, root: Root = null): Promise<{ ok: true; events: CalendarEvent[] } | { ok: false; error: string; events: [] }> {
+      if (!(await accessToken(root))) return { ok: false, error: GMAIL_TEXTS.noGoogle, events: [] };
       const { start, end } = localDayRange(clampDaysAhead(options.daysAhead, 90));
       const cal = encodeURIComponent((typeof calendarId === 'string' && calendarId.trim()) || 'primary');
       try {
         const j = await api<{ items?: GoogleEvent[] }>(
           `/calendar/v3/calendars/${cal}/events?timeMin=${encodeURIComponent(start.toISOString())}&timeMax=${encodeURIComponent(end.toISOString())}&singleEvents=true&orderBy=startTime&maxResults=250`,
+          root,
         );
         const events = (j.items ?? []).map((e) => {
           const rs = String(e.start?.dateTime ?? e.start?.date ?? '');

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, until, type TestHarness } from '../../../tests/fakes/shell/platform';
+import { createTestHarness, makeTempDir, until, type TestHarness } from '../../../tests/fakes/shell/platform';
+import { registerCredentialVaultIpc } from '../credential-vault';
 import { FakeGoogle, gmailData } from '../../../tests/fakes/google-server';
 import { registerGmailAndDialogsIpc, SIGN_IN_TEXTS } from './gmail-channels';
 import { GMAIL_CREDS_FILE, GMAIL_SECRETS_FILE, GMAIL_TEXTS, GMAIL_TOKENS_FILE, googleDateToIcs, LEGACY_GOOGLE_KEY, xorCipher } from './gmail-service';
@@ -200,6 +201,43 @@ describe('Gmail and Calendar once signed in', () => {
     await signIn();
     expect(await h.invoke('gmail-disconnect')).toEqual({ success: true });
     expect((await h.invoke('gmail-status')).connected).toBe(false);
+  });
+});
+
+describe('per-project Google sign-ins', () => {
+  it('a project signs in into its own vault entry; another project and the user sign-in stay apart; disconnect keeps the client', async () => {
+    h = createTestHarness();
+    const vault = registerCredentialVaultIpc(h.registry, h.context);
+    registerGmailAndDialogsIpc(h.registry, h.context, { endpoints: google.endpoints, port: 0 });
+    const a = makeTempDir('zod-gmail-a-');
+    expect(await h.invoke('gmail-start-oauth', google.clientId, google.clientSecret, a)).toEqual({ success: true, waiting: true });
+    expect((await browserGet((await consent(h.opened.at(-1)!)).toString())).status).toBe(200);
+    await until(() => completions().length > 0);
+    expect(completions()).toEqual([{ success: true, email: google.email }]);
+    const entry = vault.read(a, 'google-lifeops')!;
+    expect(entry).toMatchObject({ client_id: google.clientId, client_secret: google.clientSecret, email: google.email });
+    expect(Array.isArray(entry.scopes)).toBe(true);
+    expect(fs.readdirSync(a)).toEqual([]);
+    expect(await h.invoke('gmail-status', a)).toEqual({ connected: true, hasCredentials: true, ready: true, rootPath: a });
+    expect(await h.invoke('gmail-status')).toMatchObject({ connected: false, hasCredentials: false, rootPath: null });
+    expect(await h.invoke('gmail-status', makeTempDir('zod-gmail-b-'))).toMatchObject({ connected: false, hasCredentials: false });
+    expect(await h.invoke('gmail-list-calendars', { rootPath: a })).toMatchObject({ ok: true });
+    expect(await h.invoke('gmail-get-user-email', a)).toEqual({ ok: true, email: google.email });
+    await h.invoke('gmail-disconnect', a);
+    expect(Object.keys(vault.read(a, 'google-lifeops')!).sort()).toEqual(['client_id', 'client_secret', 'email', 'scopes', 'updated_at']);
+    expect(await h.invoke('gmail-status', a)).toMatchObject({ connected: false, hasCredentials: true });
+  });
+
+  it('a project without an entry gets a one-time copy of the user sign-in; later changes stay in the project', async () => {
+    register();
+    const vault = registerCredentialVaultIpc(h.registry, h.context);
+    await signIn();
+    const p = makeTempDir('zod-gmail-copy-');
+    expect(await h.invoke('gmail-status', p)).toMatchObject({ connected: true, hasCredentials: true });
+    expect(vault.read(p, 'google-lifeops')).toMatchObject({ client_id: google.clientId });
+    await h.invoke('gmail-disconnect', p);
+    expect((await h.invoke('gmail-status', p)).connected).toBe(false);
+    expect((await h.invoke('gmail-status')).connected).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@ import { createTestHarness, type TestHarness } from '../../../tests/fakes/shell/
 import { FakeSmtpServer } from '../../../tests/fakes/smtp-server';
 import { dovecotSkipReason, startTestDovecot, type TestDovecot } from '../../../tests/fakes/dovecot-server';
 import { MAIL_ACCOUNT_FILE, MAIL_SECRETS_FILE, MAIL_TEXTS, registerMailSendIpc } from '../mail-send';
-import { ACCOUNT_TEXTS } from './mail-accounts';
+import { ACCOUNT_TEXTS, CALENDAR_TEXTS, checkCalendarsFile } from './mail-accounts';
 import { clampInboxMax, previewOfSource } from './mail-client';
 
 const USER = 'ana@obra.dev';
@@ -209,5 +209,21 @@ describe('sending from a mailbox', () => {
     await saveAccounts([account()]);
     expect(await h.invoke('zod-mail-send', req)).toEqual({ ok: false, error });
     expect(smtp.mails).toHaveLength(0);
+  });
+});
+
+describe('stored calendars', () => {
+  it('a Google calendar keeps its calendar id and no address or password; a CalDAV one needs an http address', () => {
+    const r = checkCalendarsFile({
+      calendars: [
+        { id: 'Obra', provider: 'google-oauth', calendarId: 'x@group.calendar.google.com', calendarUrl: 'javascript:alert(1)', password: 'no se guarda' },
+        { id: 'casa', provider: 'google-oauth' },
+      ],
+    });
+    expect(r.ok && r.calendars).toEqual([
+      { calendar: { id: 'obra', label: 'obra', calendarUrl: '', user: '', provider: 'google-oauth', calendarId: 'x@group.calendar.google.com' }, password: null },
+      { calendar: { id: 'casa', label: 'casa', calendarUrl: '', user: '', provider: 'google-oauth', calendarId: 'primary' }, password: null },
+    ]);
+    expect(checkCalendarsFile({ calendars: [{ id: 'c', calendarUrl: 'file:///etc/' }] })).toEqual({ ok: false, error: CALENDAR_TEXTS.badUrl('c') });
   });
 });

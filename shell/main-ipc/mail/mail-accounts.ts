@@ -162,6 +162,9 @@ export interface StoredCalendar {
   label: string;
   calendarUrl: string;
   user: string;
+  /** A Google calendar reads through the project's Google sign-in, by its calendar id; no address, no password. */
+  provider?: 'google-oauth';
+  calendarId?: string;
 }
 export const CALENDAR_TEXTS = {
   badList: 'Lista de calendarios no válida: hace falta «calendars» como lista.',
@@ -176,6 +179,8 @@ export function normalizeStoredCalendars(v: unknown): StoredCalendar[] {
     .map((x) => {
       const r = x as Record<string, unknown>;
       const id = normalizeAccountId(r.id ?? r.label);
+      if (text(r.provider).toLowerCase() === 'google-oauth')
+        return { id, label: text(r.label) || id, calendarUrl: '', user: text(r.user), provider: 'google-oauth' as const, calendarId: text(r.calendarId).slice(0, 300) || 'primary' };
       let url = text(r.calendarUrl ?? r.url);
       if (url && !url.endsWith('/')) url += '/';
       return { id, label: text(r.label) || id, calendarUrl: url, user: text(r.user) };
@@ -192,6 +197,10 @@ export function checkCalendarsFile(req: unknown): { ok: true; calendars: Array<{
   for (const [i, calendar] of cals.entries()) {
     if (seen.has(calendar.id)) return { ok: false, error: ACCOUNT_TEXTS.duplicate(calendar.id) };
     seen.add(calendar.id);
+    if (calendar.provider === 'google-oauth') {
+      out.push({ calendar, password: null });
+      continue;
+    }
     if (!/^https?:\/\/[^\s/]+/i.test(calendar.calendarUrl)) return { ok: false, error: CALENDAR_TEXTS.badUrl(calendar.id) };
     const p = normalizeMailPassword((r.calendars as Array<Record<string, unknown>>)[i]?.password);
     out.push({ calendar, password: p || null });

@@ -14,5 +14,9 @@ export function registerZodMailCalDavIpc(registry: ChannelRegistry, context: Reg
   };
   const gmail = registerGmailAndDialogsIpc(registry, context, portOf(process.env.ZOD_GOOGLE_OAUTH_PORT));
   registerOutlookIpc(registry, context, portOf(process.env.ZOD_MICROSOFT_OAUTH_PORT));
-  registerCalDavChannels(registry, { listCalendarEvents: (_root, calendarId, daysAhead) => gmail.listCalendarEvents(calendarId, { daysAhead }) }, storedCalendarResolver(context));
+  registerCalDavChannels(
+    registry,
+    { listCalendarEvents: (root, calendarId, daysAhead) => gmail.listCalendarEvents(calendarId, { daysAhead }, typeof root === 'string' && root.trim() ? root : null) },
+    storedCalendarResolver(context),
+  );
 }

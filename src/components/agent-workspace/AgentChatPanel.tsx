@@ -302,7 +302,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           terminal={{
             rootPath: ctx.rootPath,
             captureMessages: () => ctx.messages as never,
-            sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any),
+            sendCapture: (body, o) =>
+              ctx.handleSend(body, {
+                userMessageDisplayOverride: o.display,
+                zodCaptureKey: o.structuralKey,
+                iaTerminalStructuralKey: o.structuralKey,
+                zodCaptureAt: o.captureAt,
+                skipSddCommand: true,
+              } as any),
           }}
         />
       </div>

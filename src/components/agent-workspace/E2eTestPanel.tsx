@@ -237,6 +237,44 @@ export function E2eTestPanel({ rootPath }: { rootPath: string | null }) {
                 </button>
               </div>
               {s.diagnosis ? <p className="zod-e2e-muted">{s.diagnosis.summary}</p> : null}
+              <div className="zod-e2e-actions" role="group" aria-label="Plantilla de login">
+                {s.recordingLogin ? (
+                  <button type="button" className="zod-btn" disabled={s.busy} onClick={() => void panel.saveLoginTemplate()}>
+                    Detener y guardar plantilla
+                  </button>
+                ) : (
+                  <button type="button" className="zod-btn zod-btn-ghost" disabled={s.busy || ended} onClick={() => void panel.recordLoginTemplate()}>
+                    Grabar login
+                  </button>
+                )}
+                <button type="button" className="zod-btn zod-btn-ghost" disabled={s.busy || ended} onClick={() => void panel.replayLogin()}>
+                  Replay login
+                </button>
+                <button type="button" className="zod-btn zod-btn-ghost" disabled={s.busy} onClick={() => void panel.refreshTemplates()}>
+                  Plantillas
+                </button>
+              </div>
+              {s.loginTemplates.length ? (
+                <ul className="zod-e2e-muted" aria-label="Plantillas de login">
+                  {s.loginTemplates.map((t) => (
+                    <li key={t.file}>
+                      {t.file === s.loginSelected ? '● ' : ''}
+                      {t.name} ({t.stepCount} pasos){' '}
+                      <button type="button" className="zod-btn zod-btn-ghost" disabled={s.busy} onClick={() => void panel.replayLogin(t.file)}>
+                        Usar
+                      </button>
+                      <button
+                        type="button"
+                        className="zod-btn zod-btn-ghost"
+                        disabled={s.busy}
+                        onClick={() => window.confirm(`¿Borrar plantilla \`.zod/browser-flows/${t.file}\`?`) && void panel.deleteTemplate(t.file)}
+                      >
+                        Borrar
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
             </section>
           ) : null}
           {s.credentialsForm && !ended ? (

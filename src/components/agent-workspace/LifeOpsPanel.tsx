@@ -6,6 +6,7 @@ import {
   buildMailAccountFromPreset,
   LIFEOPS_MAIL_UNAVAILABLE,
   mailAccountsDoor,
+  GOOGLE_CAL_TEXTS,
   MICROSOFT_TEXTS,
   validateMailAccount,
   ZOD_MAIL_PROVIDER_PRESETS,
@@ -43,6 +44,10 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [inbox, setInbox] = useState<{ id: string; rows: InboxRow[] } | null>(null);
   const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
   const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
+  // A Google calendar: the project's Google sign-in, then one of its calendars.
+  const [calKind, setCalKind] = useState<'caldav' | 'google'>('caldav');
+  const [gcal, setGcal] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false, found: [] as Array<{ id: string; summary: string }>, pick: '' });
+  const google = door?.google ?? null;
   const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[] } | null>(null);
   // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
@@ -56,6 +61,21 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
       setLine(r.ok ? MICROSOFT_TEXTS.connected(r.email) : r.error);
     });
   }, [open, microsoft]);
+  useEffect(() => {
+    if (!open || !google) return;
+    return google.onComplete((r) => {
+      setGcal((g) => ({ ...g, waiting: false, connected: r.ok, email: r.ok ? r.email : g.email }));
+      setLine(r.ok ? GOOGLE_CAL_TEXTS.connected(r.email) : r.error);
+    });
+  }, [open, google]);
+  useEffect(() => {
+    if (!open || calKind !== 'google' || !google) return;
+    let live = true;
+    void google.status(rootPath).then((st) => live && setGcal((g) => ({ ...g, connected: st.connected, email: st.email })));
+    return () => {
+      live = false;
+    };
+  }, [open, calKind, google, rootPath]);
   useEffect(() => {
     if (!open || !outlook || !microsoft) return;
     let live = true;
@@ -142,10 +162,33 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     setMs((m) => ({ ...m, connected: false, email: '' }));
     setLine(MICROSOFT_TEXTS.disconnected);
   };
+  const connectGoogle = async () => {
+    if (!google) return;
+    setBusy(true);
+    const r = await google.start(gcal.clientId, gcal.clientSecret, rootPath);
+    setBusy(false);
+    if (!r.ok) return setLine(r.error);
+    setGcal((g) => ({ ...g, waiting: r.waiting, connected: !r.waiting || g.connected }));
+    setLine(r.waiting ? GOOGLE_CAL_TEXTS.waiting : GOOGLE_CAL_TEXTS.connected(''));
+  };
+  const findGoogleCalendars = async () => {
+    if (!google) return;
+    setBusy(true);
+    setLine(GOOGLE_CAL_TEXTS.searching);
+    const r = await google.calendars(rootPath);
+    setBusy(false);
+    if (!r.ok) return setLine(r.error);
+    setGcal((g) => ({ ...g, found: r.calendars, pick: r.calendars[0]?.id ?? '' }));
+    setLine(r.calendars.length ? '' : GOOGLE_CAL_TEXTS.none);
+  };
   const saveCalendar = async () => {
     if (!door) return;
     const id = (cal.label || 'default').trim().toLowerCase().replace(/\s+/g, '-');
-    const r = await door.saveCalendars([...calendars.filter((c) => c.id !== id), { id, label: cal.label.trim() || id, calendarUrl: cal.url.trim(), user: cal.user.trim(), password: cal.password }]);
+    const entry =
+      calKind === 'google'
+        ? { id, label: cal.label.trim() || id, calendarUrl: '', user: gcal.email, provider: 'google-oauth' as const, calendarId: gcal.pick || 'primary' }
+        : { id, label: cal.label.trim() || id, calendarUrl: cal.url.trim(), user: cal.user.trim(), password: cal.password };
+    const r = await door.saveCalendars([...calendars.filter((c) => c.id !== id), entry]);
     if (!r.ok) return setLine(r.error);
     setCalendars(r.calendars);
     setCal({ label: '', url: '', user: '', password: '' });
@@ -154,7 +197,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const showAgenda = async (id: string) => {
     if (!door) return;
     setLine('Leyendo el calendario…');
-    const r = await door.events(id, 7);
+    const r = await door.events(id, 7, rootPath);
     if (!r.ok) return setLine(r.error);
     setLine('');
     setAgenda({ id, rows: r.events });
@@ -293,7 +336,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                 <ul aria-label="Calendarios" className="zod-lifeops-accounts">
                   {calendars.map((c) => (
                     <li key={c.id}>
-                      <strong>{c.label}</strong> · {c.user || '—'}
+                      <strong>{c.label}</strong> · {c.provider === 'google-oauth' ? `Google · ${c.user || c.calendarId}` : c.user || '—'}
                       <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id)}>
                         Próximos 7 días
                       </button>
@@ -301,7 +344,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   ))}
                 </ul>
               ) : (
-                <p className="zod-modal-text">Todavía no hay calendarios CalDAV.</p>
+                <p className="zod-modal-text">Todavía no hay calendarios.</p>
               )}
               {agenda && (
                 <section aria-label={`Agenda de ${agenda.id}`}>
@@ -320,23 +363,81 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                 </section>
               )}
               <fieldset className="zod-modal-form" aria-label="Agregar calendario">
+                {google && (
+                  <label>
+                    Tipo de calendario
+                    <select className="zod-input" aria-label="Tipo de calendario" value={calKind} onChange={(e) => setCalKind(e.target.value === 'google' ? 'google' : 'caldav')}>
+                      <option value="caldav">CalDAV (iCloud, Nextcloud, otro)</option>
+                      <option value="google">Google Calendar</option>
+                    </select>
+                  </label>
+                )}
                 <label>
                   Nombre
                   <input className="zod-input" aria-label="Nombre del calendario" value={cal.label} onChange={(e) => setCal({ ...cal, label: e.target.value })} />
                 </label>
-                <label>
-                  Dirección del calendario
-                  <input className="zod-input" aria-label="Dirección del calendario" placeholder="https://…/calendario/" value={cal.url} onChange={(e) => setCal({ ...cal, url: e.target.value })} />
-                </label>
-                <label>
-                  Usuario
-                  <input className="zod-input" aria-label="Usuario del calendario" value={cal.user} onChange={(e) => setCal({ ...cal, user: e.target.value })} />
-                </label>
-                <label>
-                  Contraseña
-                  <input className="zod-input" aria-label="Contraseña del calendario" type="password" value={cal.password} onChange={(e) => setCal({ ...cal, password: e.target.value })} />
-                </label>
-                <button type="button" className="zod-modal-button" onClick={() => void saveCalendar()}>
+                {calKind === 'google' && google ? (
+                  <div className="zod-lifeops-oauth" role="group" aria-label="Google Calendar">
+                    <p className="zod-modal-text">Creá un cliente OAuth en Google Cloud Console con la dirección de respuesta «http://localhost:34567/callback»; ZOD solo lee tus calendarios.</p>
+                    <label>
+                      ID de cliente de Google
+                      <input className="zod-input" aria-label="ID de cliente de Google" value={gcal.clientId} onChange={(e) => setGcal({ ...gcal, clientId: e.target.value })} />
+                    </label>
+                    <label>
+                      Secreto de cliente
+                      <input
+                        className="zod-input"
+                        aria-label="Secreto de cliente de Google"
+                        type="password"
+                        value={gcal.clientSecret}
+                        onChange={(e) => setGcal({ ...gcal, clientSecret: e.target.value })}
+                      />
+                    </label>
+                    <p className="zod-modal-text" data-testid="google-status">
+                      {gcal.connected ? GOOGLE_CAL_TEXTS.connected(gcal.email) : gcal.waiting ? GOOGLE_CAL_TEXTS.waiting : 'Google sin conectar.'}
+                    </p>
+                    <button type="button" className="zod-modal-button" disabled={busy || gcal.waiting} onClick={() => void connectGoogle()}>
+                      Conectar con Google
+                    </button>
+                    <button type="button" className="zod-modal-button" disabled={busy || !gcal.connected} onClick={() => void findGoogleCalendars()}>
+                      Buscar calendarios
+                    </button>
+                    {gcal.found.length > 0 && (
+                      <label>
+                        Calendario de Google
+                        <select className="zod-input" aria-label="Calendario de Google" value={gcal.pick} onChange={(e) => setGcal({ ...gcal, pick: e.target.value })}>
+                          {gcal.found.map((c) => (
+                            <option key={c.id} value={c.id}>
+                              {c.summary}
+                            </option>
+                          ))}
+                        </select>
+                      </label>
+                    )}
+                  </div>
+                ) : (
+                  <>
+                    <label>
+                      Dirección del calendario
+                      <input
+                        className="zod-input"
+                        aria-label="Dirección del calendario"
+                        placeholder="https://…/calendario/"
+                        value={cal.url}
+                        onChange={(e) => setCal({ ...cal, url: e.target.value })}
+                      />
+                    </label>
+                    <label>
+                      Usuario
+                      <input className="zod-input" aria-label="Usuario del calendario" value={cal.user} onChange={(e) => setCal({ ...cal, user: e.target.value })} />
+                    </label>
+                    <label>
+                      Contraseña
+                      <input className="zod-input" aria-label="Contraseña del calendario" type="password" value={cal.password} onChange={(e) => setCal({ ...cal, password: e.target.value })} />
+                    </label>
+                  </>
+                )}
+                <button type="button" className="zod-modal-button" disabled={calKind === 'google' && !gcal.pick} onClick={() => void saveCalendar()}>
                   Guardar calendario
                 </button>
               </fieldset>

@@ -5,8 +5,7 @@
  * at the run's log, screenshot, captured tables and downloads.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { getZodBridge } from '../../services/zod/platform/bridge';
-import { isServed } from '../../services/zod/platform/bridge/served';
+import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
 import { buildVariablesTable, cdpPortFromField, newBrowserFlowStep, parseCsvDataRows, recordedFlowName, stepsUseTemplates } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 
 type Obj = Record<string, unknown>;
@@ -35,7 +34,7 @@ const STEP_KINDS: Array<[string, string]> = [
 const NO_SHELL = 'El proceso de la aplicación no respondió: reiniciá el programa de escritorio.';
 
 const SECRET_VAR = /pass|clave|secret|token/i;
-const bridge = () => getZodBridge() as unknown as AnyBridge | null;
+const bridge = () => zodClient() as unknown as AnyBridge | null;
 const stem = (file: string) => file.replace(/\.json$/, '');
 const firstGoto = (steps: Step[]) => steps.find((s) => s.type === 'goto' && typeof s.url === 'string' && s.url)?.url as string | undefined;
 

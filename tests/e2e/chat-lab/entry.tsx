@@ -44,7 +44,7 @@ import { SlashMenu } from '../../../src/components/chat/SlashMenu';
 import { createRestorePoints } from '../../../src/services/zod/chat/core/restore-points';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/core/file-change-recorder';
 import { AIService } from '../../../src/services/zod/models/providers/ai-service';
-import { createBridgeNativeToolBundle } from '../../../src/services/zod/tools/agent-tools/native-tool-bundle';
+import { createBridgeNativeToolBundle } from '../lab-native-tools';
 
 // As the program's boot does: the served set is known before anything is built or mounted.
 await loadServedMembers();

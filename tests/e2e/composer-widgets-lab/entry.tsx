@@ -19,7 +19,7 @@ import { createFileChangeRecorder } from '../../../src/services/zod/chat/core/fi
 import { AIService } from '../../../src/services/zod/models/providers/ai-service';
 import { createWindowServices, ServicesProvider, type WindowServices } from '../../../src/frame/services';
 import { zodContextService } from '../../../src/services/zod/platform/workspace/context-service';
-import { createBridgeNativeToolBundle } from '../../../src/services/zod/tools/agent-tools/native-tool-bundle';
+import { createBridgeNativeToolBundle } from '../lab-native-tools';
 
 const attached = createAttachedContextStore();
 const queue = createRequestQueue();

@@ -114,11 +114,86 @@ const copyWays = () => {
   };
 };
 
+/** Copies the block's text, saying for a moment whether it could. */
+function CopyCodeButton({ text }: { text: () => string }) {
+  const [copied, setCopied] = useState<'ok' | 'fail' | null>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className="zod-icon-btn"
+        aria-label="Copiar código"
+        title="Copiar código"
+        onClick={async () => {
+          const ok = await copyStringToClipboard(text(), copyWays());
+          setCopied(ok ? 'ok' : 'fail');
+          setTimeout(() => setCopied(null), 1500);
+        }}
+      >
+        {copied === 'ok' ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+      </button>
+      {copied && (
+        <span role="status" className="le-code-note">
+          {copied === 'ok' ? 'Copiado' : 'No se pudo copiar'}
+        </span>
+      )}
+    </>
+  );
+}
+
+function CodeSearchBar({
+  term,
+  results,
+  current,
+  onTerm,
+  onMove,
+  onClose,
+}: {
+  term: string;
+  results: SearchResult[];
+  current: number;
+  onTerm: (t: string) => void;
+  onMove: (step: number) => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="le-code-search" contentEditable={false}>
+      <input className="zod-input" type="search" aria-label="Texto a buscar" placeholder="Buscar…" value={term} onChange={(e) => onTerm(e.target.value)} />
+      <span role="status" aria-label="Resultados de la búsqueda">
+        {term.trim() ? (results.length ? `${current + 1} de ${results.length}` : 'Sin resultados') : ''}
+      </span>
+      <button type="button" className="zod-icon-btn" aria-label="Resultado anterior" disabled={!results.length} onClick={() => onMove(-1)}>
+        <ChevronUp size={13} aria-hidden />
+      </button>
+      <button type="button" className="zod-icon-btn" aria-label="Resultado siguiente" disabled={!results.length} onClick={() => onMove(1)}>
+        <ChevronDown size={13} aria-hidden />
+      </button>
+      <button type="button" className="zod-icon-btn" aria-label="Cerrar la búsqueda" onClick={onClose}>
+        <X size={13} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+/** The block's language: one of the coloured ones, automatic, or the name the page file gave. */
+function CodeLanguageSelect({ language, onChange }: { language: string; onChange: (l: string) => void }) {
+  return (
+    <select className="le-code-lang" aria-label="Lenguaje del código" value={language} onChange={(e) => onChange(e.target.value)}>
+      <option value="">Automático</option>
+      {CODE_LANGUAGES.map((l) => (
+        <option key={l.id} value={l.id}>
+          {l.label}
+        </option>
+      ))}
+      {language && !CODE_LANGUAGES.some((l) => l.id === language) && <option value={language}>{language}</option>}
+    </select>
+  );
+}
+
 function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeViewProps) {
   // A page file may hold anything here; only a text names a language.
   const language: string = typeof node.attrs.language === 'string' ? node.attrs.language : '';
   const isJson = language === 'json';
-  const [copied, setCopied] = useState<'ok' | 'fail' | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [term, setTerm] = useState('');
   const [results, setResults] = useState<SearchResult[]>([]);
@@ -131,7 +206,6 @@ function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeView
   // The full-window button stays off while a dialog or drawer covers the page, unless the block is inside that drawer.
   const overlayButton = useOverlayButton(head);
   const blockText = () => node.textContent;
-
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
   const runSearch = (value: string) => {
@@ -184,62 +258,25 @@ function CodeBlockView({ node, editor, getPos, updateAttributes }: ReactNodeView
   };
 
   const searchBar = (
-    <div className="le-code-search" contentEditable={false}>
-      <input className="zod-input" type="search" aria-label="Texto a buscar" placeholder="Buscar…" value={term} onChange={(e) => runSearch(e.target.value)} />
-      <span role="status" aria-label="Resultados de la búsqueda">
-        {term.trim() ? (results.length ? `${current + 1} de ${results.length}` : 'Sin resultados') : ''}
-      </span>
-      <button type="button" className="zod-icon-btn" aria-label="Resultado anterior" disabled={!results.length} onClick={() => move(-1)}>
-        <ChevronUp size={13} aria-hidden />
-      </button>
-      <button type="button" className="zod-icon-btn" aria-label="Resultado siguiente" disabled={!results.length} onClick={() => move(1)}>
-        <ChevronDown size={13} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="zod-icon-btn"
-        aria-label="Cerrar la búsqueda"
-        onClick={() => {
-          setSearchOpen(false);
-          runSearch('');
-        }}
-      >
-        <X size={13} aria-hidden />
-      </button>
-    </div>
+    <CodeSearchBar
+      term={term}
+      results={results}
+      current={current}
+      onTerm={runSearch}
+      onMove={move}
+      onClose={() => {
+        setSearchOpen(false);
+        runSearch('');
+      }}
+    />
   );
 
   return (
     <NodeViewWrapper className="le-code" data-testid="code-block" role="group" aria-label={`Bloque de código${language ? ` (${language})` : ''}`}>
       <div className="le-code-head" contentEditable={false} ref={head}>
-        <select className="le-code-lang" aria-label="Lenguaje del código" value={language} onChange={(e) => updateAttributes({ language: e.target.value || null })}>
-          <option value="">Automático</option>
-          {CODE_LANGUAGES.map((l) => (
-            <option key={l.id} value={l.id}>
-              {l.label}
-            </option>
-          ))}
-          {language && !CODE_LANGUAGES.some((l) => l.id === language) && <option value={language}>{language}</option>}
-        </select>
+        <CodeLanguageSelect language={language} onChange={(l) => updateAttributes({ language: l || null })} />
         <span className="le-code-tools">
-          <button
-            type="button"
-            className="zod-icon-btn"
-            aria-label="Copiar código"
-            title="Copiar código"
-            onClick={async () => {
-              const ok = await copyStringToClipboard(blockText(), copyWays());
-              setCopied(ok ? 'ok' : 'fail');
-              setTimeout(() => setCopied(null), 1500);
-            }}
-          >
-            {copied === 'ok' ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
-          </button>
-          {copied && (
-            <span role="status" className="le-code-note">
-              {copied === 'ok' ? 'Copiado' : 'No se pudo copiar'}
-            </span>
-          )}
+          <CopyCodeButton text={blockText} />
           <button
             type="button"
             className={`zod-icon-btn${searchOpen ? ' is-on' : ''}`}

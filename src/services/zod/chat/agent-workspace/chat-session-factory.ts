@@ -5,7 +5,7 @@
  * hook asks this factory for its session and never reaches the bridge itself.
  */
 import { createMailReplyAfterReply } from '../commands/periphery/mail-command';
-import { syncSavedChatRoute } from '../../project/settings/chat-route-sync';
+import { syncSavedChatRouteWithSettings } from '../../project/settings/chat-route-sync';
 import { zodStateService } from '../core/assistant-states';
 import { refreshFileTreeForPaths } from '../../tools/agent-tools/explorer-refresh';
 import { installInProcessSubagentRunner } from '../subagents/in-process-run';
@@ -145,9 +145,10 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     ai: withStreamRecovery(aiService),
     // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
     // Every send goes with the route of the chat's state as saved now (a state switched since, or settings saved elsewhere).
+    // A terminal capture sent again while the proxy cannot serve goes to a fallback the saved settings hold.
     prepareTurn: async ({ options }) => {
-      await syncSavedChatRoute(rootPath, zodStateService.getState()).catch(() => undefined);
-      return prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b });
+      const synced = await syncSavedChatRouteWithSettings(rootPath, zodStateService.getState(), { reuseSources: true }).catch(() => null);
+      return prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b, settings: synced?.settings ?? null });
     },
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,

@@ -65,7 +65,7 @@ describe('the work-session turn', () => {
     expect(resolveTierFastPathProfile({ tier: 'standard' })).toMatchObject({ active: true, skipOverview: true, skipParallelGather: false });
   });
 
-  it('answers before its save lands, and the next turn reads that save once it has', async () => {
+  it('answers before its save lands; the next turn starts from it at once, and the store ends with the latest', async () => {
     const { store: inner, data } = memoryStore();
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -75,17 +75,15 @@ describe('the work-session turn', () => {
     const first = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'hola', currentState: '/explore' }, { store });
     expect(first.session.turnCount).toBe(1);
     expect(data.size).toBe(0);
-    let secondDone = false;
-    const second = runChatWorkSessionTurn({ rootPath: '/p', userText: 'sigue', currentState: '/explore' }, { store }).then((r) => {
-      secondDone = true;
-      return r;
-    });
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(secondDone).toBe(false);
+    // The second turn does not wait for the first one's save: it knows the session this window handed the store.
+    const second = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'sigue', currentState: '/explore' }, { store });
+    expect(second.session.turnCount).toBe(2);
+    expect(data.size).toBe(0);
     release();
-    expect((await second).session.turnCount).toBe(2);
     await workSessionSaved(store);
     expect(data.size).toBe(1);
+    // The saves land in their order: the store holds the second turn's session, not the first's.
+    expect(([...data.values()][0] as { turnCount?: number }).turnCount).toBe(2);
   });
 
   it.each([

@@ -65,6 +65,11 @@ export interface WorkSessionTurnDeps {
 
 /** Each store's session saves still on their way, by project root. */
 const pendingSaves = new WeakMap<WorkSessionStore, Map<string, Promise<void>>>();
+/**
+ * The session each root's last turn left, as this window sent it to its store: the next turn starts from it
+ * without waiting for that save to be durable and reading it back (a read the send would otherwise wait on).
+ */
+const lastSessions = new WeakMap<WorkSessionStore, Map<string, ChatWorkSession>>();
 
 /** Resolves once the sessions handed to `store` so far are stored. */
 export function workSessionSaved(store: WorkSessionStore): Promise<void> {
@@ -78,12 +83,16 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
   const explicit = input.explicitStateCommand === true;
   let stored: ChatWorkSession | null = null;
   if (root && deps.store) {
-    try {
-      // The last turn's session may still be on its way to the store: it is read once it got there.
-      await pendingSaves.get(deps.store)?.get(root);
-      stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY));
-    } catch {
-      stored = defaultChatWorkSession();
+    const known = lastSessions.get(deps.store)?.get(root);
+    if (known) stored = known;
+    else {
+      try {
+        // The last turn's session may still be on its way to the store: it is read once it got there.
+        await pendingSaves.get(deps.store)?.get(root);
+        stored = normalizeChatWorkSession(await deps.store.get(root, CHAT_WORK_SESSION_KEY));
+      } catch {
+        stored = defaultChatWorkSession();
+      }
     }
   }
   const prev = stored ?? defaultChatWorkSession();
@@ -114,11 +123,12 @@ export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: 
     const store = deps.store;
     const saves = pendingSaves.get(store) ?? new Map<string, Promise<void>>();
     pendingSaves.set(store, saves);
-    const saving = Promise.resolve(deps.saveAfter)
-      .then(
-        () => undefined,
-        () => undefined,
-      )
+    const known = lastSessions.get(store) ?? new Map<string, ChatWorkSession>();
+    lastSessions.set(store, known);
+    known.set(root, session);
+    // After the save still on its way for this root: the store ends with the latest session, never an older one.
+    const prior = saves.get(root);
+    const saving = Promise.all([Promise.resolve(deps.saveAfter).catch(() => undefined), prior])
       .then(() => store.set(root, CHAT_WORK_SESSION_KEY, session))
       .then(
         () => undefined,

@@ -8,8 +8,20 @@
 import { recordOf } from '../../../../../common/records';
 import type { SomeBridge } from '../../platform/bridge/types';
 import { isServed } from '../../platform/bridge/served';
-import { cursorProxyAddressOnPort, isCursorProxyAddress } from '../providers/routing';
-import { beginCursorProxyWarmForChatSend, beginProviderPreSendWarm, ensureCursorProxyReadyForChatSend, recoverChatApiStreamError, resolveCursorProxyEnsureOptsForChatSend } from './readiness';
+import { cursorProxyAddressOnPort, isCursorProxyAddress, resolveApiKeyForProvider, type AiChatSettings } from '../providers/routing';
+import { isPlaceholderKey } from '../providers/secret-keys';
+import { ZOD_OPENROUTER_DEFAULT_BASE_URL, ZOD_OPENROUTER_DEFAULT_MODEL } from '../providers/presets';
+import { normalizeOpenAiModelId } from '../providers/model-ids';
+import type { TurnModelOverride } from '../providers/ai-service';
+import {
+  beginCursorProxyWarmForChatSend,
+  beginProviderPreSendWarm,
+  ensureCursorProxyReadyForChatSend,
+  isTerminalCaptureResendSendOptions,
+  recoverChatApiStreamError,
+  resolveCursorProxyEnsureOptsForChatSend,
+  resolveCursorProxyTerminalResendFallback,
+} from './readiness';
 
 export interface CursorRouteAi {
   apiProvider: string;
@@ -37,14 +49,59 @@ async function managerPort(bridge: SomeBridge | null): Promise<number | null> {
   }
 }
 
+/** A turn that goes to another provider than the chat's, with the notice the chat shows above its reply. */
+export interface TurnReroute {
+  modelOverride: TurnModelOverride;
+  notice: string;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * Which providers the saved settings could answer a terminal resend with when
+ * Cursor cannot, and the route of each: the local Ollama model the user chose,
+ * OpenRouter and OpenAI with a key of their own (never Cursor's placeholder).
+ */
+export function terminalResendFallbackRoutes(settings: AiChatSettings | null | undefined) {
+  const s = settings ?? {};
+  const dir = s.keyDirectory;
+  const own = (p: string) => {
+    const k = resolveApiKeyForProvider(p, s.apiKeysByProvider, '', dir);
+    return k && !isPlaceholderKey(k, dir) ? k : '';
+  };
+  const openRouterKey = own('openrouter');
+  const openaiKey = own('openai');
+  const ollamaModel = str(s.ollamaModel);
+  const base = str(s.openRouterBaseURL);
+  // Cursor's model names have no vendor prefix; OpenRouter's always do.
+  const orModel = str(s.openRouterModel).includes('/') ? str(s.openRouterModel) : ZOD_OPENROUTER_DEFAULT_MODEL;
+  const routes: Record<string, TurnModelOverride> = {
+    ollama: { apiProvider: 'ollama', ollamaModel, ...(str(s.ollamaBaseURL) ? { ollamaBaseURL: str(s.ollamaBaseURL) } : {}) },
+    openrouter: { apiProvider: 'openrouter', apiKey: openRouterKey, openRouterModel: orModel, openRouterBaseURL: base && !isCursorProxyAddress(base) ? base : ZOD_OPENROUTER_DEFAULT_BASE_URL },
+    openai: { apiProvider: 'openai', apiKey: openaiKey, openaiModel: normalizeOpenAiModelId(str(s.openaiModel) || 'gpt-4o') },
+  };
+  return { ollamaConfigured: !!ollamaModel, openRouterKeyPresent: !!openRouterKey, openaiKeyPresent: !!openaiKey, routes };
+}
+
 /**
  * Before a model turn: null when the turn may go (the route then points at the
- * manager's port), else the Spanish Markdown the chat shows instead.
+ * manager's port), else the Spanish Markdown the chat shows instead. A terminal
+ * capture sent again while the proxy cannot serve goes to the first fallback the
+ * saved settings hold, with its notice; without one the chat says how to reconnect.
  */
-export async function prepareCursorChatSend(ai: CursorRouteAi, input: { workspace: string; sendOptions: unknown; bridge: SomeBridge | null }): Promise<string | null> {
+export async function prepareCursorChatSend(
+  ai: CursorRouteAi,
+  input: { workspace: string; sendOptions: unknown; bridge: SomeBridge | null; settings?: AiChatSettings | null },
+): Promise<string | TurnReroute | null> {
   if (!isCursor(ai)) return null;
   const ready = await ensureCursorProxyReadyForChatSend('cursor', resolveCursorProxyEnsureOptsForChatSend(input.sendOptions, { workspace: input.workspace, fastProbe: true }));
-  if (!ready.ok) return ready.error;
+  if (!ready.ok) {
+    if (!isTerminalCaptureResendSendOptions(input.sendOptions)) return ready.error;
+    const fallbacks = terminalResendFallbackRoutes(input.settings);
+    const choice = resolveCursorProxyTerminalResendFallback({ cursorFailed: true, apiProvider: 'cursor', ...fallbacks });
+    if (choice.useFallback && choice.fallbackProvider) return { modelOverride: fallbacks.routes[choice.fallbackProvider], notice: choice.hint ?? '' };
+    return choice.hint ? `${choice.hint}\n\n${ready.error}` : ready.error;
+  }
   const port = await managerPort(input.bridge);
   const snap = ai.snapshot?.();
   const base = String(snap?.openRouterBaseURL ?? '');

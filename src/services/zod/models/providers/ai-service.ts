@@ -22,6 +22,7 @@ import {
   ZOD_OPENROUTER_DEFAULT_BASE_URL,
   ZOD_OPENROUTER_DEFAULT_MODEL,
 } from './presets';
+import { defaultCloudHubForProvider } from './presets';
 import { createRelayProviderHttp, createBridgeRelayTransport, type ProviderHttp, type ProviderHttpRequest, type RelayAuthStyle, type RelayChannelTransport } from './relay-client';
 import type { WireReply } from './wire-formats';
 import { normalizeOpenAiModelId, resolveAnthropicModelId } from './model-ids';
@@ -128,6 +129,18 @@ export class AIService {
   setLocalRoute(provider: string, send: LocalRouteSend | null): void {
     if (send) this.localRoutes.set(provider, send);
     else this.localRoutes.delete(provider);
+  }
+
+  /** The key reference of each provider in the saved settings, for a turn that names another provider. */
+  private providerKeyRef: ProviderKeyRef | null = null;
+
+  setProviderKeys(keyFor: ProviderKeyRef | null): void {
+    this.providerKeyRef = keyFor;
+  }
+
+  /** The route a turn takes with its override (the chat's own route without one). */
+  turnRoute(override?: unknown): RouteSnapshot {
+    return routeWithModelOverride(this.snapshot(), override, this.providerKeyRef);
   }
 
   hasApiKey(): boolean {
@@ -326,7 +339,7 @@ export class AIService {
 
   async sendMessageWithSystemPrompt(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: SendOptions = {}): Promise<ReplyRecord> {
     // A turn that named its own model keeps it when it is sent again (the stream recovery).
-    const snap = options.modelOverride ? routeWithModelOverride(this.snapshot(), options.modelOverride as Parameters<typeof routeWithModelOverride>[1]) : this.snapshot();
+    const snap = this.turnRoute(options.modelOverride);
     return this.promptSend(snap, userText, history, systemPrompt, options, undefined);
   }
 
@@ -379,7 +392,7 @@ export class AIService {
 
   /** Anthropic's native tool use; rounds stream when `onDelta` is given. */
   sendMessageWithAnthropicToolLoop(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: AnthropicToolLoopOptions = {}): Promise<ToolLoopResult | ReplyRecord> {
-    const snap = routeWithModelOverride(this.snapshot(), options.modelOverride);
+    const snap = this.turnRoute(options.modelOverride);
     return runAnthropicToolLoop(
       {
         snapshot: snap,
@@ -399,7 +412,7 @@ export class AIService {
    * role "tool" messages until the model answers in text.
    */
   async sendMessageWithOpenAiToolLoop(userText: string, history: ChatMessage[] = [], systemPrompt = '', options: OpenAiToolLoopOptions = {}): Promise<ReplyRecord> {
-    const snap = routeWithModelOverride(this.snapshot(), options.modelOverride);
+    const snap = this.turnRoute(options.modelOverride);
     const plainSend = () => this.promptSend(snap, userText, history, systemPrompt, options, options.onDelta);
     // A local runtime answers without tools.
     if (!(options.tools ?? []).length || this.localRoutes.has(snap.provider)) return plainSend();
@@ -417,32 +430,53 @@ export class AIService {
 
 export type { ProviderHttp, RelayChannelTransport, RelayAuthStyle };
 
-/** A one-turn model choice (the teacher of a stuck scaffold verification). */
+/** A one-turn model choice (the teacher of a stuck scaffold verification, the fallback of a terminal resend). */
 export interface TurnModelOverride {
   apiProvider?: unknown;
+  /** The key reference of the override's provider; else the client's own reference for that provider. */
+  apiKey?: unknown;
   openaiModel?: unknown;
   openRouterModel?: unknown;
+  openRouterBaseURL?: unknown;
   ollamaModel?: unknown;
+  ollamaBaseURL?: unknown;
   anthropicModel?: unknown;
 }
 
+/** The key reference the saved settings give a provider (empty when none is kept for it). */
+export type ProviderKeyRef = (provider: string) => string;
+
 /**
- * The route of one turn with its model override: the model of the same provider, or the local Ollama route
- * (which needs no key). Another keyed provider would need its own key, which this route does not hold, so the
- * override is left out and the turn keeps the chat's model.
+ * The route of one turn with its model override: the model of the same provider, the local Ollama route (which
+ * needs no key), or another provider with a key reference of its own (the override's, else the one the saved
+ * settings keep for it). A keyed provider without any key is left out and the turn keeps the chat's model.
  */
-export function routeWithModelOverride(snap: RouteSnapshot, override: unknown): RouteSnapshot {
+export function routeWithModelOverride(snap: RouteSnapshot, override: unknown, keyFor?: ProviderKeyRef | null): RouteSnapshot {
   if (!override || typeof override !== 'object') return snap;
   const o = override as TurnModelOverride;
   const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
   const provider = normalizeProviderId(str(o.apiProvider) || snap.provider);
-  if (provider === 'ollama') return { ...snap, provider: 'ollama', ollamaModel: str(o.ollamaModel) || snap.ollamaModel };
-  if (provider !== snap.provider) return snap;
+  if (provider === 'ollama') return { ...snap, provider: 'ollama', ollamaModel: str(o.ollamaModel) || snap.ollamaModel, ollamaBaseURL: str(o.ollamaBaseURL) || snap.ollamaBaseURL };
+  if (provider === snap.provider) {
+    return {
+      ...snap,
+      openaiModel: str(o.openaiModel) || snap.openaiModel,
+      openRouterModel: str(o.openRouterModel) || snap.openRouterModel,
+      anthropicModel: str(o.anthropicModel) || snap.anthropicModel,
+    };
+  }
+  const apiKey = str(o.apiKey) || str(keyFor?.(provider));
+  if (!apiKey) return snap;
+  // Nothing of the chat's own route is carried over: its models and address belong to the other provider.
+  const hub = defaultCloudHubForProvider(provider);
   return {
     ...snap,
-    openaiModel: str(o.openaiModel) || snap.openaiModel,
-    openRouterModel: str(o.openRouterModel) || snap.openRouterModel,
-    anthropicModel: str(o.anthropicModel) || snap.anthropicModel,
+    provider,
+    apiKey,
+    openaiModel: normalizeOpenAiModelId(str(o.openaiModel) || (provider === 'openai' || provider === 'chatgpt' ? 'gpt-4o' : hub.model || 'gpt-4o')),
+    anthropicModel: str(o.anthropicModel) || (provider === 'anthropic' ? str(o.openaiModel) || str(o.openRouterModel) : '') || ZOD_DEFAULT_ANTHROPIC_MODEL,
+    openRouterModel: str(o.openRouterModel) || hub.model || snap.openRouterModel,
+    openRouterBaseURL: str(o.openRouterBaseURL) || hub.baseURL || ZOD_OPENROUTER_DEFAULT_BASE_URL,
   };
 }
 

@@ -18,6 +18,15 @@ export interface TurnAi {
   getActiveModel?: () => string;
   /** The route a send would take (provider and its models); read when `getActiveModel` is absent. */
   snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string; openRouterBaseURL?: string; ollamaBaseURL?: string };
+  /** The route of a turn with its model override (its provider decides the wire format). */
+  turnRoute?: (override?: unknown) => { provider: string };
+}
+
+/** The provider a turn's request goes to: the override's when it applies, else the chat's. */
+export function turnProviderOf(ai: TurnAi, override?: unknown): string {
+  if (!override) return ai.apiProvider;
+  if (ai.turnRoute) return ai.turnRoute(override).provider;
+  return (override as { apiProvider?: unknown }).apiProvider === 'ollama' ? 'ollama' : ai.apiProvider;
 }
 
 /** One tool-loop call: the user text, the history, the system prompt and the loop's options. */
@@ -45,7 +54,7 @@ export function turnRouteOf(ai: TurnAi): { provider: string; base?: string; mode
 /** The tool loop of the turn's wire format: Anthropic's own, every other provider the OpenAI one (a local model override included). */
 export function providerTurnSend(ai: TurnAi): TurnSend {
   return (t, h, sys, o) =>
-    ((o as { modelOverride?: { apiProvider?: string } } | undefined)?.modelOverride?.apiProvider === 'ollama' ? 'ollama' : ai.apiProvider) === 'anthropic'
+    turnProviderOf(ai, (o as { modelOverride?: unknown } | undefined)?.modelOverride) === 'anthropic'
       ? ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
       : ai.sendMessageWithOpenAiToolLoop(t, h, sys, o);
 }

@@ -4,7 +4,7 @@
  * shell's secret store) and the user-wide layer in the brain. The effective
  * settings are the project layer when it names an organisation and project.
  */
-import { normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope, type AzureDevOpsConfig } from './work-tracking';
+import { mergeAzureDevOpsConfigUpdate, normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope, type AzureDevOpsConfig } from './work-tracking';
 
 type Obj = Record<string, any>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -44,17 +44,12 @@ export async function saveAzureDevOpsConfigToProject(ctx: AzureScopeContext, roo
   const organization = text(form.organization);
   const project = text(form.project);
   if (!organization || !project) return { ok: false as const, error: 'Indicá organización y proyecto de Azure DevOps.' };
-  const identityChanged = !!(stored.organization || stored.project) && (stored.organization !== organization || stored.project !== project);
-  const config: Obj = {
-    organization,
-    project,
-    userEmail: text(form.userEmail),
-    pat: text(form.pat) || stored.pat,
-  };
-  if (!identityChanged) {
-    if (stored.repositoryId) config.repositoryId = stored.repositoryId;
-    if (stored.repositoryName) config.repositoryName = stored.repositoryName;
-  }
+  // The same names in another letter case are the same connection: the chosen repository stays.
+  const merged = mergeAzureDevOpsConfigUpdate(stored, { organization, project, userEmail: text(form.userEmail), pat: text(form.pat) });
+  const identityChanged = merged.identityChanged;
+  const config: Obj = { organization, project, userEmail: text(form.userEmail), pat: merged.pat };
+  if (merged.repositoryId) config.repositoryId = merged.repositoryId;
+  if (merged.repositoryName) config.repositoryName = merged.repositoryName;
   const w = await ctx.setContext({ azureDevOps: config }, root);
   if (!w.ok) return { ok: false as const, error: w.error || 'No se pudo escribir .zod/context.json' };
   const after = normalizeAzureDevOpsConfig((await ctx.getContextFromDisk(root))?.azureDevOps);

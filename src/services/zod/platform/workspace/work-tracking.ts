@@ -4,8 +4,9 @@
  * slice. Pure functions over plain objects.
  */
 import { recordOf } from '../../../../../common/records';
-export const WORK_TRACKING_PROVIDERS = ['unspecified', 'none', 'azure-devops', 'trello', 'jira', 'github'] as const;
-export const WORK_TRACKING_METHODOLOGIES = ['unspecified', 'none', 'scrum', 'kanban', 'sdd'] as const;
+/** The kinds the system writes, then older spellings a settings file may still hold. */
+export const WORK_TRACKING_PROVIDERS = ['azure_devops', 'trello', 'github', 'jira', 'local', 'unspecified', 'azure-devops', 'none'] as const;
+export const WORK_TRACKING_METHODOLOGIES = ['scrum', 'unspecified', 'kanban', 'sdd', 'none'] as const;
 export const WORK_TRACKING_SCHEMA_VERSION = 1;
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -49,32 +50,61 @@ export function resolveAzureDevOpsConfigScope(projectLayer: unknown, credentials
 const validProvider = (v: unknown): v is string => typeof v === 'string' && (WORK_TRACKING_PROVIDERS as readonly string[]).includes(v);
 const validMethod = (v: unknown): v is string => typeof v === 'string' && (WORK_TRACKING_METHODOLOGIES as readonly string[]).includes(v);
 
+/** The store's suggestion fills only what the project leaves unspecified; the slice keeps exactly its two keys. */
 export function mergeWorkTrackingFromBrain(settings: Record<string, unknown>, snapshot: unknown): Record<string, unknown> {
-  const own = isObj(settings?.zodWorkTracking) ? settings.zodWorkTracking : {};
-  const snap = isObj(snapshot) ? snapshot : {};
+  const base = isObj(settings) ? settings : {};
+  const own = isObj(base.zodWorkTracking) ? base.zodWorkTracking : {};
+  const snap = isObj(snapshot) && (snapshot.primaryProvider !== undefined || snapshot.methodology !== undefined) ? snapshot : null;
   const pick = (a: unknown, b: unknown, valid: (v: unknown) => v is string): string => {
-    if (valid(a) && a !== 'unspecified') return a;
-    if (valid(b) && b !== 'unspecified') return b;
-    return typeof a === 'string' && a ? a : 'unspecified';
+    if (typeof a === 'string' && a.trim() && valid(a) && a !== 'unspecified') return a;
+    if (snap && valid(b) && b !== 'unspecified') return b;
+    if (typeof a === 'string' && a) return a;
+    return 'unspecified';
   };
   return {
-    ...settings,
+    ...base,
     zodWorkTracking: {
-      ...own,
-      primaryProvider: pick(own.primaryProvider, snap.primaryProvider, validProvider),
-      methodology: pick(own.methodology, snap.methodology, validMethod),
+      primaryProvider: pick(own.primaryProvider, snap?.primaryProvider, validProvider),
+      methodology: pick(own.methodology, snap?.methodology, validMethod),
     },
   };
 }
 
+/** Four parts joined by "#": provider, Azure organisation and project, Trello board, Jira key. */
+export function buildWorkTrackingFingerprint(o: { primaryProvider?: unknown; azureDevOps?: unknown; trello?: unknown; jira?: unknown }): string {
+  const az = recordOf(o?.azureDevOps);
+  return [
+    `p:${typeof o?.primaryProvider === 'string' ? o.primaryProvider : ''}`,
+    `az:${text(az.organization).toLowerCase()}|${text(az.project).toLowerCase()}`,
+    `tr:${text(recordOf(o?.trello).boardId)}`,
+    `ji:${text(recordOf(o?.jira).projectKey).toUpperCase()}`,
+  ].join('#');
+}
+
+/** The tracker the configured integrations point at, when the slice names none. */
+export function inferWorkTrackingProviderFromIntegrations(context: unknown): string {
+  const c = recordOf(context);
+  const chosen = recordOf(c.zodWorkTracking).primaryProvider;
+  if (validProvider(chosen) && chosen !== 'unspecified') return chosen === 'azure-devops' ? 'azure_devops' : chosen;
+  const az = recordOf(c.azureDevOps);
+  if (text(az.organization) && text(az.project)) return 'azure_devops';
+  if (text(recordOf(c.trello).boardId)) return 'trello';
+  const gh = recordOf(c.githubConnection);
+  if ((text(gh.token) || text(gh.accessToken)) && (text(gh.repo) || text(gh.defaultRepo))) return 'github';
+  return 'local';
+}
+
+function resolveEffectiveWorkTrackingMethodology(context: unknown): string {
+  const m = recordOf(recordOf(context).zodWorkTracking).methodology;
+  return validMethod(m) ? m : 'unspecified';
+}
+
 export function buildWorkTrackingPolicySnapshot(input: unknown) {
   const settings = recordOf(input);
-  const wt = recordOf(settings.zodWorkTracking);
-  const primaryProvider = validProvider(wt.primaryProvider) ? wt.primaryProvider : 'unspecified';
-  const methodology = validMethod(wt.methodology) ? wt.methodology : 'unspecified';
+  const primaryProvider = inferWorkTrackingProviderFromIntegrations(settings);
+  const methodology = resolveEffectiveWorkTrackingMethodology(settings);
   const az = normalizeAzureDevOpsConfig(settings.azureDevOps);
   const boardId = text(recordOf(settings.trello).boardId);
-  const jiraKey = text(recordOf(settings.jira).projectKey);
   const refs: Record<string, unknown> = {};
   if (az.organization || az.project) refs.azure = { organization: az.organization, project: az.project };
   if (boardId) refs.trello = { boardId };
@@ -82,9 +112,40 @@ export function buildWorkTrackingPolicySnapshot(input: unknown) {
     schemaVersion: WORK_TRACKING_SCHEMA_VERSION,
     primaryProvider,
     methodology,
-    fingerprint: [`p:${primaryProvider}`, `az:${az.organization.toLowerCase()}|${az.project.toLowerCase()}`, `tr:${boardId}`, `ji:${jiraKey.toUpperCase()}`].join('#'),
+    fingerprint: buildWorkTrackingFingerprint({ primaryProvider, azureDevOps: settings.azureDevOps, trello: settings.trello, jira: isObj(settings.jira) ? settings.jira : undefined }),
     refs,
     updatedAtIso: new Date().toISOString(),
+  };
+}
+
+/** Whether an edited connection names another organisation or project than the stored one (case ignored). */
+export function azureDevOpsIdentityChanged(storedArg: unknown, incomingArg: unknown): boolean {
+  const s = normalizeAzureDevOpsConfig(storedArg);
+  const i = normalizeAzureDevOpsConfig(incomingArg);
+  const eq = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+  if (!i.organization && !i.project) return false;
+  if ((s.organization && i.organization && !eq(s.organization, i.organization)) || (s.project && i.project && !eq(s.project, i.project))) return true;
+  if (!s.organization && !s.project) return false;
+  return (!!i.organization && !eq(i.organization, s.organization)) || (!!i.project && !eq(i.project, s.project));
+}
+
+/** An edit over the stored connection: blank fields keep the stored values; a new identity drops the chosen repository. */
+export function mergeAzureDevOpsConfigUpdate(
+  storedArg: unknown,
+  incomingArg: unknown,
+  options: { forceClearRepository?: boolean; forceClearPat?: boolean } = {},
+): AzureDevOpsConfig & { identityChanged: boolean } {
+  const s = normalizeAzureDevOpsConfig(storedArg);
+  const i = normalizeAzureDevOpsConfig(incomingArg);
+  const identityChanged = options.forceClearRepository === true || azureDevOpsIdentityChanged(s, i);
+  return {
+    organization: i.organization || s.organization,
+    project: i.project || s.project,
+    userEmail: i.userEmail || s.userEmail,
+    pat: options.forceClearPat === true ? '' : i.pat || s.pat,
+    repositoryId: identityChanged ? '' : i.repositoryId || s.repositoryId,
+    repositoryName: identityChanged ? '' : i.repositoryName || s.repositoryName,
+    identityChanged,
   };
 }
 

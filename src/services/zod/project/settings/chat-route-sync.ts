@@ -5,7 +5,7 @@
  * settings the route resolver reads, then written into the client. Called at
  * boot (a workspace opens) and after every save of the AI settings.
  */
-import { applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, type AiChatSettings, type ProviderRoute } from '../../models/providers/routing';
+import { applyEffectiveSettingsToAIService, getEffectiveChatAiSettings, resolveApiKeyForProvider, type AiChatSettings, type ProviderRoute } from '../../models/providers/routing';
 import { keySettingsFromSecrets, listProviderSecrets, type MaskedSecret } from '../../models/providers/secret-keys';
 import { aiService, type AIService } from '../../models/providers/ai-service';
 import { createBridgeRelayTransport } from '../../models/providers/relay-client';
@@ -62,7 +62,13 @@ export interface ChatRouteSyncDeps {
   getAIConfig?: () => Promise<unknown>;
   getContext?: (root: string) => Promise<unknown>;
   listSecrets?: () => Promise<MaskedSecret[]>;
-  service: Pick<AIService, 'setApiKey' | 'setOpenAIModel' | 'setAnthropicModel' | 'setOpenRouterConfig'>;
+  service: Pick<AIService, 'setApiKey' | 'setOpenAIModel' | 'setAnthropicModel' | 'setOpenRouterConfig'> & Partial<Pick<AIService, 'setProviderKeys'>>;
+}
+
+/** A synced route with the merged settings it came from (a turn re-routed to another provider reads them). */
+export interface SyncedChatRoute {
+  route: ProviderRoute;
+  settings: ChatRouteSettings;
 }
 
 const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
@@ -76,6 +82,10 @@ const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise
 
 /** Reads the three sources and writes the route of `state` into the client; answers the route applied. */
 export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  return (await syncChatRouteWithSettings(deps, root, state)).route;
+}
+
+export async function syncChatRouteWithSettings(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<SyncedChatRoute> {
   const r = str(root);
   const [app, project, secrets] = await Promise.all([
     quiet(deps.getAIConfig, null as unknown),
@@ -89,11 +99,41 @@ export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: st
   // A local route needs no key: the client talks to the local model service.
   else if (route.mode === 'ollama') deps.service.setApiKey(null, 'ollama', local.ollamaBaseURL, local.ollamaModel);
   else if (route.mode === 'airllm-hf') deps.service.setApiKey(null, 'airllm-hf');
-  return route;
+  // A turn that names another provider (a teacher, a fallback) goes with that provider's own key reference.
+  deps.service.setProviderKeys?.((p) => resolveApiKeyForProvider(p, settings.apiKeysByProvider, '', settings.keyDirectory));
+  return { route, settings };
 }
 
 /** The program's own sources: the window's bridge, the project settings service and the shared client. */
 export async function syncSavedChatRoute(root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
+  return (await syncSavedChatRouteWithSettings(root, state)).route;
+}
+
+/**
+ * The app defaults and the key list as last read. A send reuses them (they change only when settings are saved,
+ * and every save syncs afresh): reading both on every Enter would hold the turn's tools behind two round trips.
+ * A window that comes back into focus (settings maybe saved in another one) reads them again, and so does the
+ * send after a quiet second, whose reuse refreshes them in the background.
+ */
+let reusable: { app: unknown; secrets: MaskedSecret[] } | null = null;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+let focusWatched = false;
+const REFRESH_AFTER_REUSE_MS = 1000;
+
+export function forgetReusableChatRouteSources(): void {
+  reusable = null;
+}
+
+function watchFocus(): void {
+  if (focusWatched || typeof window === 'undefined') return;
+  focusWatched = true;
+  window.addEventListener('focus', forgetReusableChatRouteSources);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') forgetReusableChatRouteSources();
+  });
+}
+
+export async function syncSavedChatRouteWithSettings(root: string | null | undefined, state?: string | null, opts: { reuseSources?: boolean } = {}): Promise<SyncedChatRoute> {
   // The GPU mode is answered by the shell's worker for this project.
   aiService.setLocalRoute('airllm-hf', async (text, history, system, options, onDelta) => {
     const r = await airllmCallStream(text, history, system || null, str(root) || null, onDelta ?? null, options.signal ?? null, options.image ?? null);
@@ -101,19 +141,54 @@ export async function syncSavedChatRoute(root: string | null | undefined, state?
   });
   const bridge = getZodBridge() as Obj | null;
   const transport = createBridgeRelayTransport();
-  return syncChatRouteToAIService(
+  watchFocus();
+  const readApp = () =>
+    // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
+    loadAppAiConfig({
+      getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+      storage: typeof localStorage !== 'undefined' ? localStorage : null,
+    });
+  const readSecrets = transport ? () => listProviderSecrets(transport) : undefined;
+  const reused = opts.reuseSources ? reusable : null;
+  if (reused) {
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      void Promise.all([readApp(), readSecrets ? readSecrets() : Promise.resolve([] as MaskedSecret[])])
+        .then(([app, secrets]) => {
+          if (reusable) reusable = { app, secrets };
+        })
+        .catch(() => forgetReusableChatRouteSources());
+    }, REFRESH_AFTER_REUSE_MS);
+  }
+  let app: unknown = reused?.app ?? null;
+  let secrets: MaskedSecret[] = reused?.secrets ?? [];
+  // Only sources that were really read are kept for the next send (a failed read is asked again).
+  let read = 0;
+  const synced = await syncChatRouteWithSettings(
     {
-      // The shell's file over the interface's own copy (which never holds a key, and is never a source of one).
-      getAIConfig: () =>
-        loadAppAiConfig({
-          getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
-          storage: typeof localStorage !== 'undefined' ? localStorage : null,
-        }),
+      getAIConfig: reused
+        ? async () => reused.app
+        : async () => {
+            app = await readApp();
+            read++;
+            return app;
+          },
       getContext: (r) => zodContextService.getContext(r),
-      listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
+      listSecrets: reused
+        ? async () => reused.secrets
+        : readSecrets
+          ? async () => {
+              secrets = await readSecrets();
+              read++;
+              return secrets;
+            }
+          : undefined,
       service: aiService,
     },
     root,
     state,
   );
+  if (!reused) reusable = read === (readSecrets ? 2 : 1) ? { app, secrets } : null;
+  return synced;
 }

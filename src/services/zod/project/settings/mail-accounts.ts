@@ -91,6 +91,8 @@ export interface CalendarRecord {
   label: string;
   calendarUrl: string;
   user: string;
+  provider?: 'google-oauth';
+  calendarId?: string;
   password?: string;
   hasPassword?: boolean;
 }
@@ -112,7 +114,22 @@ interface MailAccountsBridge {
   outlookDisconnect: (root?: string) => Promise<unknown>;
   onOutlookOAuthComplete: (cb: (payload: unknown) => void) => void;
   removeOutlookOAuthListener: () => void;
+  gmailStatus: (root?: string) => Promise<unknown>;
+  gmailStartOAuth: (clientId: string, clientSecret: string, root?: string) => Promise<unknown>;
+  gmailGetUserEmail: (root?: string) => Promise<unknown>;
+  gmailListCalendars: (req: Record<string, unknown>) => Promise<unknown>;
+  onGmailOAuthComplete: (cb: (payload: unknown) => void) => void;
+  removeGmailOAuthListener: () => void;
 }
+
+export const GOOGLE_CAL_TEXTS = {
+  noClient: 'Pegá el ID y el secreto de cliente de tu proyecto de Google Cloud.',
+  waiting: 'Esperando la autorización de Google en el navegador…',
+  connected: (email: string) => `Google conectado${email ? ` como ${email}` : ''}.`,
+  failed: 'Error OAuth',
+  searching: 'Buscando calendarios…',
+  none: 'No se encontraron calendarios en esa cuenta de Google.',
+} as const;
 
 export interface MicrosoftSignIn {
   connected: boolean;
@@ -143,15 +160,48 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
       const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, calendars })) as Answer | null;
       return r?.ok ? { ok: true, calendars: Array.isArray(r.calendars) ? r.calendars : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron los calendarios.') };
     },
-    async events(id: string, days = 7): Promise<{ ok: true; events: CalendarEventRow[] } | { ok: false; error: string }> {
+    async events(id: string, days = 7, rootPath = ''): Promise<{ ok: true; events: CalendarEventRow[] } | { ok: false; error: string }> {
       if (!isServed('zodCalDavFetchEvents', b)) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
-      const r = (await b.zodCalDavFetchEvents({ account: { id }, daysAhead: days })) as Answer | null;
+      // The project names whose Google sign-in reads a Google calendar.
+      const r = (await b.zodCalDavFetchEvents({ account: { id }, daysAhead: days, ...(rootPath ? { rootPath } : {}) })) as Answer | null;
       return r?.ok ? { ok: true, events: Array.isArray(r.events) ? r.events : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer el calendario.') };
     },
     async save(accounts: MailAccountRecord[]): Promise<{ ok: true; accounts: MailAccountRecord[] } | { ok: false; error: string }> {
       const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, accounts })) as Answer | null;
       return r?.ok ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron las cuentas.') };
     },
+    /** The Google sign-in of a project (Google calendars read through it). */
+    google:
+      isServed('gmailStartOAuth', b) && isServed('gmailStatus', b) && isServed('gmailListCalendars', b)
+        ? {
+            async status(root: string): Promise<{ connected: boolean; hasCredentials: boolean; email: string }> {
+              const r = ((await b.gmailStatus!(root || undefined)) ?? {}) as { connected?: boolean; hasCredentials?: boolean };
+              const connected = r.connected === true;
+              const e = connected && isServed('gmailGetUserEmail', b) ? (((await b.gmailGetUserEmail!(root || undefined)) ?? {}) as { email?: unknown }) : {};
+              return { connected, hasCredentials: r.hasCredentials === true, email: String(e.email ?? '') };
+            },
+            async start(clientId: string, clientSecret: string, root: string): Promise<{ ok: true; waiting: boolean } | { ok: false; error: string }> {
+              if (!clientId.trim() || !clientSecret.trim()) return { ok: false, error: GOOGLE_CAL_TEXTS.noClient };
+              try {
+                const r = ((await b.gmailStartOAuth!(clientId.trim(), clientSecret.trim(), root || undefined)) ?? {}) as { success?: boolean; waiting?: boolean; error?: string };
+                return r.success ? { ok: true, waiting: r.waiting === true } : { ok: false, error: String(r.error || GOOGLE_CAL_TEXTS.failed) };
+              } catch (e) {
+                return { ok: false, error: (e as Error)?.message || GOOGLE_CAL_TEXTS.failed };
+              }
+            },
+            async calendars(root: string): Promise<{ ok: true; calendars: Array<{ id: string; summary: string }> } | { ok: false; error: string }> {
+              const r = ((await b.gmailListCalendars!({ rootPath: root })) ?? {}) as { ok?: boolean; calendars?: Array<{ id: string; summary: string }>; error?: string };
+              return r.ok ? { ok: true, calendars: Array.isArray(r.calendars) ? r.calendars : [] } : { ok: false, error: String(r.error || GOOGLE_CAL_TEXTS.failed) };
+            },
+            onComplete(cb: (r: { ok: true; email: string } | { ok: false; error: string }) => void): () => void {
+              b.onGmailOAuthComplete?.((p) => {
+                const x = (p ?? {}) as { success?: boolean; email?: unknown; error?: unknown };
+                cb(x.success ? { ok: true, email: String(x.email ?? '') } : { ok: false, error: String(x.error || GOOGLE_CAL_TEXTS.failed) });
+              });
+              return () => b.removeGmailOAuthListener?.();
+            },
+          }
+        : null,
     /** The Microsoft sign-in of a project (Outlook accounts read through it). */
     microsoft:
       isServed('outlookStartOAuth', b) && isServed('outlookStatus', b)

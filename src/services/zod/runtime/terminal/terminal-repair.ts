@@ -242,7 +242,8 @@ export function createTerminalRepairSlashHandler(deps: {
         else note(n);
       },
       notify: note,
-      send: (body, o) => ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
+      send: (body, o) =>
+        ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, iaTerminalStructuralKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
     });
     return true;
   };

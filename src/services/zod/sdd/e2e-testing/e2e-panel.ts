@@ -14,6 +14,16 @@ import { readCredential, writeCredential } from '../../models/credentials/creden
 import { setActiveE2eRun } from '../../tools/agent-tools/optional-bundles';
 import { normRoot, txt, writeE2eText, type E2eFiles } from './e2e-files';
 import { e2eStateLabel, E2E_FINAL_STATES, listE2eRuns, loadE2eRun, type E2eRun } from './e2e-run';
+import {
+  deleteLoginTemplate,
+  e2eLoginRecordInstructions,
+  isLoginTemplateCandidate,
+  listLoginTemplates,
+  loginFlowSettings,
+  replayLoginTemplate,
+  startLoginTemplateRecording,
+  stopAndSaveLoginTemplate,
+} from './e2e-login-templates';
 import { buildE2eManifestExample, e2eBootGuidance, e2eManifestPath, loadE2eManifest, lookupE2eLoginCredentials, LOCAL_BASE_URL, QA_BASE_URL, type E2eManifest } from './e2e-manifest';
 import {
   describeE2eTestTarget,
@@ -59,6 +69,10 @@ export interface E2ePanelState {
   credentialsForm: boolean;
   credentialsHint: string;
   diagnosis: { summary: string; ready: boolean; network: unknown[]; console: unknown[] } | null;
+  /** Login templates of the project and whether one is being recorded. */
+  loginTemplates: Array<{ file: string; name: string; stepCount: number }>;
+  loginSelected: string;
+  recordingLogin: boolean;
 }
 
 export interface E2ePanelDeps {
@@ -93,6 +107,9 @@ const initial = (): E2ePanelState => ({
   credentialsForm: false,
   credentialsHint: '',
   diagnosis: null,
+  loginTemplates: [],
+  loginSelected: '',
+  recordingLogin: false,
 });
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -552,7 +569,62 @@ export function createE2ePanel(deps: E2ePanelDeps = {}) {
       });
     },
   };
-  return api;
+  return { ...api, ...loginTemplateActions() };
+
+  /** Record a login once, save it as a template without its values, replay it from the vault. */
+  function loginTemplateActions() {
+    const b = () => bridge() as unknown as Record<string, unknown> | null;
+    const settings = async () => manifest ?? (await loadE2eManifest(state.root, files())).manifest;
+    const refreshTemplates = async () => {
+      const r = await listLoginTemplates(state.root, b());
+      const flows = (Array.isArray(r.flows) ? r.flows : []) as Array<{ file: string; name: string; stepCount: number }>;
+      set({ loginTemplates: flows.filter(isLoginTemplateCandidate), loginSelected: String(r.selected ?? '') });
+    };
+    return {
+      refreshTemplates: () => action(refreshTemplates),
+      async recordLoginTemplate() {
+        await action(async () => {
+          const url = txt(state.run?.baseUrl);
+          if (!url) return set({ error: 'El run no tiene baseUrl: configurala en `.zod/e2e.json`.' });
+          const r = await startLoginTemplateRecording(url, b(), { rootPath: state.root });
+          if (!r.ok) return set({ error: `No se pudo grabar: ${txt(r.error)}${r.hint ? ` — ${txt(r.hint)}` : ''}` });
+          set({ recordingLogin: true, progress: txt(r.message) || 'Grabando…' });
+          notice(e2eLoginRecordInstructions(url, loginFlowSettings((await settings()).loginFlow)));
+        });
+      },
+      async saveLoginTemplate() {
+        await action(async () => {
+          const m = await settings();
+          const cred = await lookupE2eLoginCredentials(state.root, m.credentials.login, vault);
+          const r = await stopAndSaveLoginTemplate(state.root, b(), { loginFlow: m.loginFlow, username: cred.username, password: cred.password, baseUrl: txt(state.run?.baseUrl) });
+          set({ recordingLogin: false });
+          if (!r.ok) return set({ error: `No se guardó la plantilla: ${txt(r.error)}` });
+          set({ progress: `Plantilla guardada: .zod/browser-flows/${txt(r.flowFile)} (${Number(r.stepCount)} pasos, sin credenciales).` });
+          await refreshTemplates();
+        });
+      },
+      async replayLogin(flowFile?: string) {
+        await action(async () => {
+          const m = await settings();
+          const r = await replayLoginTemplate(state.root, b(), { flowFile, loginFlow: m.loginFlow, loginCfg: m.credentials.login, baseUrl: txt(state.run?.baseUrl), vault });
+          if (!r.ok) {
+            if (r.error === 'credentials_needed') set({ credentialsForm: true });
+            return set({ error: `Replay login: ${txt(r.error)}${r.hint ? ` — ${txt(r.hint)}` : ''}` });
+          }
+          set({ progress: `Login reproducido (${txt(r.mode)}) · ${txt(r.phase) || 'sin fase'} · ${txt(r.url)}` });
+          notice(['**Replay login**', ...(Array.isArray(r.logs) ? (r.logs as string[]) : [])].join('\n'));
+          await refreshTemplates();
+        });
+      },
+      async deleteTemplate(file: string) {
+        await action(async () => {
+          const r = await deleteLoginTemplate(state.root, file, b());
+          if (!r.ok) set({ error: txt(r.error) || 'No se pudo borrar' });
+          await refreshTemplates();
+        });
+      },
+    };
+  }
 }
 
 export type E2ePanel = ReturnType<typeof createE2ePanel>;

@@ -6,11 +6,10 @@
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { toolDefinitionName, toolError } from './tool-types';
 import { WORKSPACE_FILE_TOOLS, WORKSPACE_FILE_TOOL_NAMES, createWorkspaceFileToolExecutor, type WorkspaceFileToolInput } from './workspace-file-tools';
-import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, createBridgeRunTerminal, executeTerminalToolCall, terminalCallLimitMs, type ExecuteCommand } from './terminal-tool';
+import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, executeTerminalToolCall, terminalCallLimitMs, type ExecuteCommand } from './terminal-tool';
 import { createReadBeforeEditTracker } from './read-before-edit';
 import type { AgentFileAccess } from './file-access';
 import { DSH_SPILL_NOTE_PATH } from '../../models/providers/tool-calls';
-import { createBridgeFileAccess } from './file-access';
 import { getZodBridge } from '../../platform/bridge';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
@@ -181,19 +180,4 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
     systemSuffix: '',
     nativeNames: nativeNames.filter((n) => tools.some((t) => toolDefinitionName(t) === n)),
   };
-}
-
-/**
- * The same bundle over the bridge: files through the shell's file channels and
- * the confined write, commands through the terminal tool's gated channel.
- */
-export function createBridgeNativeToolBundle(rootPath: string, options: Omit<NativeToolBundleInput, 'rootPath' | 'files' | 'executeCommand'> = {}): ToolBundle & { nativeNames: string[] } {
-  const bridge = getZodBridge();
-  return buildNativeToolBundle({
-    ...options,
-    rootPath,
-    files: createBridgeFileAccess(rootPath, bridge),
-    executeCommand: createBridgeRunTerminal(rootPath, bridge),
-    platform: options.platform ?? (typeof bridge?.platform === 'string' ? bridge.platform : undefined),
-  });
 }

@@ -203,8 +203,11 @@ export interface ChatSessionInit {
   pendingChanges?: PendingChangesStore | null;
   /** True while the turn may not write (the read-only modes): a reply's file blocks are neither previewed nor offered. */
   readOnlyTurn?: () => boolean;
-  /** Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet). */
-  prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | null | undefined>;
+  /**
+   * Before each model turn: null lets it go, a text answers in the chat instead (a provider that cannot serve yet),
+   * a re-route sends it to another provider with a notice above the reply.
+   */
+  prepareTurn?: (input: { text: string; options: SendOptions }) => Promise<string | TurnReroute | null | undefined>;
   /** False: the conversation is never saved (a headless turn without a session). */
   persist?: boolean;
   /** False: sub-agent reports on the window are not this chat's (a sub-agent's own turn in the window must not read its parent's). */
@@ -279,4 +282,10 @@ export interface ChatSession {
   subscribe(l: () => void): () => void;
   /** The send road itself: a plan run's workers enter it side by side. */
   pipeline: SendRoad;
+}
+
+/** A turn sent to another provider than the chat's (its model override), and the notice the chat shows for it. */
+export interface TurnReroute {
+  modelOverride: object;
+  notice?: string;
 }

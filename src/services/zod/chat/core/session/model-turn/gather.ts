@@ -15,7 +15,7 @@ import { resolvePlanPromptState } from '../../../../sdd/core/plan-execution';
 import { loadLatestProjectPlan } from '../../../../platform/workspace/plan-files';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../../agents/orchestration/model-slot-gate';
 import { fileKeyFor } from '../../file-change-recorder';
-import type { ModelTurnInput, ToolBundleLike, TurnContextRequest } from '../types';
+import type { ModelTurnInput, ToolBundleLike, TurnContextRequest, TurnReroute } from '../types';
 import { attachedOf, opensDevelopBoard, priorText, type TurnHost } from './host';
 
 /** The turn's context blocks: the host's, the brain's and the turn-context services'; a failed source gives none. */
@@ -74,6 +74,8 @@ export interface TurnStart {
   planRead: Promise<unknown> | null;
   /** Null when the provider can serve the turn; else its explanation. */
   readiness: Promise<string | null | undefined>;
+  /** Another provider the turn goes to instead of the chat's (null for the chat's own). */
+  reroute: Promise<TurnReroute | null>;
   decided: Promise<[Checkpoint, WorkSessionTurnResult, unknown]>;
   gatheredEarly: Promise<{ blocks: GatheredContext } | null>;
   historyRead: Promise<ProviderMessage[]>;
@@ -96,8 +98,13 @@ export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Pro
   // A scaffold step or a develop turn on a change's artefacts is SDD execution: it never takes the lean fast path.
   const sddExec = detectSddExecutionTurn({ sendOptions: turn.options, attachedFilesContentFiltered: turn.options.injectAttachedFiles, stateForPrompt: fromState });
   // The provider's readiness depends on none of them either: it is asked meanwhile (and answered inside the turn).
-  const readiness = Promise.resolve().then(() => (init.prepareTurn ? init.prepareTurn({ text: turn.text, options: turn.options }) : null));
+  const prepared = Promise.resolve().then(() => (init.prepareTurn ? init.prepareTurn({ text: turn.text, options: turn.options }) : null));
+  const readiness = prepared.then((r) => (typeof r === 'string' ? r : null));
   readiness.catch(() => undefined);
+  const reroute = prepared.then(
+    (r) => (r && typeof r === 'object' && r.modelOverride ? r : null),
+    () => null,
+  );
   const decided = Promise.all([
     host.checkpoints.begin(host.st.messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
     runChatWorkSessionTurn(
@@ -148,6 +155,7 @@ export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Pro
     fromState,
     planRead,
     readiness,
+    reroute,
     decided,
     gatheredEarly,
     historyRead,

@@ -151,6 +151,9 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       finish({ text: shown.text, ...(shown.chips.length ? { modelQuickPick: shown.chips } : {}), localNotice: 'provider-not-ready' });
       return await saveAfterTurn(host, timings);
     }
+    // The chat's provider cannot serve this turn, another configured one answers it: the user is told first.
+    const reroute = await start.reroute;
+    if (reroute?.notice) live.noteBefore({ role: 'assistant', text: reroute.notice, localNotice: 'provider-fallback' });
     const asked = await requestReply(host, {
       turn,
       start,
@@ -164,6 +167,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       requestSent: moments.sent,
       requestLeft: moments.release,
       timings,
+      modelOverride: reroute?.modelOverride ?? null,
     });
     if (asked.kind === 'parallel') {
       timings.replyAt = now();

@@ -18,6 +18,8 @@ export interface LiveRecord {
   onWrite(rel: string, before: string, after: string): void;
   /** The streamed text so far (kept when the user stops the turn). */
   text(): string;
+  /** A record shown just above the streaming bubble (a notice about this turn). */
+  noteBefore(record: ChatRecord): void;
   /** The streaming bubble was just appended: it is the record from now on, wherever later messages put it. */
   pin(): void;
 }
@@ -75,6 +77,11 @@ export function createLiveRecord(host: TurnHost, timer: DshTurnPhaseTimer, signa
     },
     onWrite: (rel, before, after) => patch((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, before, after) })),
     text: () => liveText,
+    noteBefore: (record) =>
+      st.setMessages((prev) => {
+        const i = live ? prev.lastIndexOf(live) : -1;
+        return i < 0 ? [...prev, record] : [...prev.slice(0, i), record, ...prev.slice(i)];
+      }),
     pin: () => {
       live = st.messages[st.messages.length - 1] ?? null;
     },

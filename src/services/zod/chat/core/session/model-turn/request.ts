@@ -16,7 +16,7 @@ import { compactPromptMode } from '../../../commands/desk-commands';
 import type { CoworkSettingsDoor } from '../../../../project/settings/cowork-settings';
 import { coworkDocsBlock } from '../../../../project/settings/cowork-settings';
 import { getCoworkSystemPromptAppend, isCoworkTurn } from '../../cowork-folder-ops';
-import { activeModelOf } from '../../../../models/providers/chat-turn-route';
+import { activeModelOf, turnProviderOf } from '../../../../models/providers/chat-turn-route';
 import type { ToolCallEvent } from '../../../../models/providers/model-types';
 import type { DshTurnPhaseTimer } from '../../../../models/providers/dsh-session';
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, markReadsOutOfView, remarkCompactionSummaries } from '../../turn-assembly';
@@ -40,6 +40,8 @@ export interface TurnRequestInput {
   requestLeft: () => void;
   /** This turn's own moments (a worker's are not the chat's). */
   timings: TurnTimings;
+  /** The provider and model the turn goes to instead of the chat's (a fallback chosen before the send). */
+  modelOverride?: object | null;
 }
 
 /** A reply of the tool loop as the turn reads it. */
@@ -82,12 +84,15 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
   const { init, now } = host;
   const { turn, settings, start, timer } = input;
   const loopTools = bundle.useToolLoop === false ? [] : bundle.tools;
+  // A follow-up turn may name its own model (the teacher of a stuck verification); a re-routed turn goes to its fallback.
+  const modelOverride = input.modelOverride ?? (turn.options.zodScaffoldModelOverride as object | undefined);
+  const provider = turnProviderOf(init.ai, modelOverride);
   const fitLoop = async (loopMessages: ProviderMessage[]) => {
     const prepared = (
       await prepareToolLoopHistory({
         messages: remarkCompactionSummaries(loopMessages),
         projectSettings: settings,
-        apiProvider: init.ai.apiProvider,
+        apiProvider: provider,
         modelId: activeModelOf(init.ai),
         contextWindow: init.contextWindow,
         tools: loopTools,
@@ -99,7 +104,7 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
   };
   // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
   const prepareMessages =
-    init.ai.apiProvider === 'anthropic'
+    provider === 'anthropic'
       ? async (conversation: AnthropicEntry[], info: { system: string }) =>
           providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
       : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
@@ -131,8 +136,7 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
       // Shortly after the round's request has gone out (fitting the messages comes first).
       setTimeout(input.requestLeft, REQUEST_LEFT_MS);
     },
-    // A follow-up turn may name its own model (the teacher of a stuck verification).
-    ...(turn.options.zodScaffoldModelOverride ? { modelOverride: turn.options.zodScaffoldModelOverride } : {}),
+    ...(modelOverride ? { modelOverride } : {}),
   };
 }
 
