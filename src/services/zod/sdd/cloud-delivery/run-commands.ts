@@ -31,7 +31,7 @@ import {
   PR_CREATED_EVENTS,
   resolveCloudDeliveryRedeployBranch,
 } from './run-transitions';
-import { cloudDeliveryJobLabel, sortCloudDeliveryRuns } from './run-log';
+import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 
 export const DELIVERY_RUN_HELP =
   '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`).';
@@ -59,6 +59,8 @@ function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
   const next = nextCloudDeliveryEvent(run);
   if (next && run.state !== 'Done') lines.push(`Siguiente evento: \`/entrega ${run.wiId} ${next}\``);
   if (run.error) lines.push(`Último error: ${run.error}`);
+  const log = formatRunLogLines(Array.isArray(run.runLog) ? (run.runLog as RunLogEntry[]) : []);
+  if (log.length) lines.push('', 'Registro:', ...log.map((l) => `- ${l}`));
   return lines;
 }
 
