@@ -41,7 +41,7 @@ export function taskLabel(c: SddTurnSource): string {
 }
 export const turnOf = (c: SddTurnSource) => c.agentTurn || c.attempt || 1;
 export const maxOf = (c: SddTurnSource) => c.maxAgentTurns || c.maxAttempts || SDD_TIER_TURNS.standard;
-export const focusLines = (paths: string[], n: number) => (paths.length ? ['', '**Foco:**', ...paths.slice(0, n).map((p) => `- \`${slash(p)}\``)] : []);
+const focusLines = (paths: string[], n: number) => (paths.length ? ['', '**Foco:**', ...paths.slice(0, n).map((p) => `- \`${slash(p)}\``)] : []);
 
 export function buildSddTaskToolLimitContinuationPrompt(c: SddTurnSource, focusPaths: string[], rounds: number): string {
   return [

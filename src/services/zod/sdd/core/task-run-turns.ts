@@ -5,7 +5,7 @@
  * hit its round limit, and after a turn left the task unticked. Pure.
  */
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
-import { focusLines, maxOf, SDD_TASK_MAX_TOOL_ROUNDS, SDD_TIER_TURNS, slash, taskLabel, text, turnOf, type SddTurnSource, type SddTurnTier } from '../../agents/develop-turns/task-turn-prompts';
+import { maxOf, SDD_TASK_MAX_TOOL_ROUNDS, SDD_TIER_TURNS, slash, taskLabel, text, turnOf, type SddTurnSource, type SddTurnTier } from '../../agents/develop-turns/task-turn-prompts';
 
 export {
   buildSddTaskToolLimitContinuationPrompt,
