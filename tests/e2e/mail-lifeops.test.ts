@@ -185,11 +185,23 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     expect(saved.templates.map((t) => [t.name, t.headerTitle])).toEqual([['Avisos', 'Obra · Avisos']]);
     await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-compose-template.png') });
     await composer.getByRole('tab', { name: 'Mensaje' }).click();
+    // A file attached through the shell's file picker travels with the mail.
+    const file = path.join(project, 'avance.csv');
+    fs.writeFileSync(file, 'etapa,porcentaje\nestructura,80\n');
+    await composer.getByRole('button', { name: 'Adjuntar archivos' }).click();
+    const picker = page.getByRole('dialog', { name: 'Adjuntar archivos' });
+    await picker.getByLabel('Ruta a abrir').fill(file);
+    await picker.getByRole('button', { name: 'Abrir' }).click();
+    await composer.getByRole('list', { name: 'Adjuntos' }).getByText('avance.csv').waitFor({ timeout: 20000 });
     const before = smtp.mails.length;
     await composer.getByRole('button', { name: 'Enviar' }).click();
     await composer.waitFor({ state: 'detached', timeout: 20000 });
     expect(smtp.mails).toHaveLength(before + 1);
-    expect(decodeQp(smtp.mails.at(-1)!.data)).toContain('Obra · Avisos');
+    const sent = smtp.mails.at(-1)!.data;
+    expect(decodeQp(sent)).toContain('Obra · Avisos');
+    expect(sent).toMatch(/Content-Disposition: attachment; filename=avance\.csv/);
+    expect(sent).toContain(Buffer.from('etapa,porcentaje\nestructura,80\n').toString('base64'));
+    await chatOf(page).getByText('1 adjunto', { exact: false }).waitFor({ timeout: 20000 });
 
     await send('/mail-send --now default jefe@obra.dev :: Recordatorio :: Mañana a las 9');
     await expect.poll(() => smtp.mails.length, { timeout: 20000 }).toBe(before + 2);
