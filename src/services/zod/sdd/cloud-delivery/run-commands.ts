@@ -32,6 +32,8 @@ import {
   resolveCloudDeliveryRedeployBranch,
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
+import { describePromotionPreview } from './promotion-preview';
+import { createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
 
 export const DELIVERY_RUN_HELP =
   '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`).';
@@ -42,6 +44,8 @@ export interface DeliveryRunDeps {
   getContext: (root: string) => Promise<unknown>;
   /** The change's git-safety record, or null when it has none. */
   gitSafety: (root: string, changeName: string, ctx: unknown) => Promise<unknown>;
+  /** Read-only git of the workspace, for the promotion preview; absent leaves git out of it. */
+  git?: GitRunner;
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -95,7 +99,9 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
     const r = await readCloudDeliveryRun(root, wiId, deps.fs);
     if (!r.ok) return `**Error** · ${r.error}`;
     if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
-    return describeRun(r.run, ctx).join('\n');
+    const g = r.run.changeName ? await deps.gitSafety(root, r.run.changeName, ctx).catch(() => null) : null;
+    const preview = await describePromotionPreview(root, r.run, ctx, g, deps.git).catch(() => []);
+    return [...describeRun(r.run, ctx), ...preview].join('\n');
   }
   if (!EVENT_WORDS.has(event)) return `Evento desconocido «${event}». Eventos: ${[...EVENT_WORDS].map((e) => `\`${e}\``).join(', ')}.`;
   const current = await readCloudDeliveryRun(root, wiId, deps.fs);
@@ -108,7 +114,8 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety });
   if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
   const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx))}\`.` : '';
-  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}`, '', ...describeRun(r.run, ctx)].join('\n');
+  const preview = await describePromotionPreview(root, r.run, ctx, gitSafety, deps.git).catch(() => []);
+  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}`, '', ...describeRun(r.run, ctx), ...preview].join('\n');
 }
 
 /** The git-safety record of a change: its meta record's, else the settings' copy. */
@@ -119,12 +126,13 @@ async function changeGitSafety(fs: WorkspaceFs, root: string, changeName: string
   return loadSddActiveGitFallback(root, changeName, ctx);
 }
 
-export function bridgeDeliveryRunDeps(): DeliveryRunDeps {
+export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
     fs,
     getContext: (root) => zodContextService.getContext(root),
     gitSafety: (root, change, ctx) => changeGitSafety(fs, root, change, ctx),
+    git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
   };
 }
 
@@ -150,7 +158,7 @@ export const DELIVERY_RUN_SLASH_ROWS: SlashCommandRow<undefined>[] = [
       if (!m) return false;
       ctx.setInputValue('');
       const words = (m[1] ?? '').split(/\s+/).filter(Boolean);
-      const reply = await runDeliveryCommand(bridgeDeliveryRunDeps(), String(ctx.rootPath ?? ''), words);
+      const reply = await runDeliveryCommand(bridgeDeliveryRunDeps(String(ctx.rootPath ?? '')), String(ctx.rootPath ?? ''), words);
       ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
       return true;
     },
