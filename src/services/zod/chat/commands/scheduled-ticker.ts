@@ -22,7 +22,7 @@ export interface ScheduledTickerDeps {
   everyMs?: number;
   /**
    * The task list could not hand out its due tasks (the file could not be read or written back): nothing ran, and
-   * the user is told once per distinct failure rather than on every tick.
+   * the user is told once until a claim works again, not on every tick.
    */
   onClaimError?: (error: string) => void;
   /** Work that follows each tick (the cowork queue); its failure never stops the ticker. */
@@ -48,7 +48,8 @@ export function startScheduledTaskTicker(deps: ScheduledTickerDeps): ScheduledTi
       lastClaimError = '';
       return;
     }
-    if (error === lastClaimError) return;
+    // Once per failing stretch: the shell's texts differ from tick to tick (temporary file names).
+    if (lastClaimError) return;
     lastClaimError = error;
     try {
       deps.onClaimError?.(error);
