@@ -13,7 +13,7 @@ import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
 describe('the database client without a server', () => {
   const client = createDbClient();
   it.each([
-    ['an engine without a client in this build', { type: 'visualfoxpro' }, /^Error al conectar: el motor «visualfoxpro» no está disponible/],
+    ['Visual FoxPro without a data source or folder', { type: 'visualfoxpro' }, /^Error al conectar: Error al conectar a Visual FoxPro: Se requiere especificar un DSN o la ruta/],
     [
       'MongoDB (also by its short name) without the name of its database',
       { type: 'mongo', connectionString: 'mongodb://127.0.0.1:1/x' },

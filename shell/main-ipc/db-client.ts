@@ -2,7 +2,7 @@
  * The shell's database client: live connections kept in memory by id (the
  * page holds only ids, and they end with the program). PostgreSQL, MySQL or
  * MariaDB, SQL Server and MongoDB run through their drivers (`db-engines/`);
- * Visual FoxPro has no client in this build and is refused with its reason.
+ * Visual FoxPro goes through the system's ODBC layer (`db-engines/visualfoxpro`).
  * Requests on one connection run one after another, so a read-only
  * transaction never mixes with another request.
  */
@@ -15,6 +15,7 @@ import { postgresEngine } from './db-engines/postgres';
 import { mysqlEngine } from './db-engines/mysql';
 import { mongoEngine } from './db-engines/mongodb';
 import { sqlServerEngine } from './db-engines/sqlserver';
+import { visualFoxProEngine } from './db-engines/visualfoxpro';
 import { registerSqlServerRdsIpc } from './db-sqlserver-rds';
 import { registerSqlServerBakIpc } from './db-sqlserver-bak';
 import type { DbEngine, DbEngineHandle, DbEngineType, DbQueryResult } from './db-engines/types';
@@ -26,7 +27,6 @@ export const DB_CLIENT_TEXTS = {
   notFound: 'Conexión no encontrada',
   connectFailed: 'Error al conectar: ',
   unsupported: 'Tipo de base de datos no soportado: ',
-  noDriver: (type: string) => `el motor «${type}» no está disponible en esta instalación (falta su cliente)`,
   queryFailed: 'Error ejecutando consulta: ',
   emptyQuery: 'consulta vacía',
   tablesFailed: 'Error obteniendo tablas: ',
@@ -48,10 +48,17 @@ interface LiveConnection {
   tail: Promise<unknown>;
 }
 
-const ENGINES: Record<DbEngineType, DbEngine> = { postgresql: postgresEngine, mysql: mysqlEngine, mongodb: mongoEngine, sqlserver: sqlServerEngine };
-const DRIVERLESS = new Set(['visualfoxpro']);
+const ENGINES: Record<DbEngineType, DbEngine> = { postgresql: postgresEngine, mysql: mysqlEngine, mongodb: mongoEngine, sqlserver: sqlServerEngine, visualfoxpro: visualFoxProEngine() };
 /** Names a request may give an engine by. */
-const ENGINE_ALIASES: Record<string, string> = { mongo: 'mongodb', postgres: 'postgresql', mariadb: 'mysql', mssql: 'sqlserver', 'sql-server': 'sqlserver' };
+const ENGINE_ALIASES: Record<string, string> = {
+  mongo: 'mongodb',
+  postgres: 'postgresql',
+  mariadb: 'mysql',
+  mssql: 'sqlserver',
+  'sql-server': 'sqlserver',
+  foxpro: 'visualfoxpro',
+  vfp: 'visualfoxpro',
+};
 const MAX_TIMEOUT_MS = 10 * 60_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -61,7 +68,7 @@ function newConnectionId(): string {
   return `conn_${Date.now()}_${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
 }
 
-export type DbConnectResult = { success: true; connectionId: string; savedProfileId?: string; connectionName?: string; dbType?: string } | { success: false; error: string };
+export type DbConnectResult = { success: true; connectionId: string; savedProfileId?: string; connectionName?: string; dbType?: string } | { success: false; error: string; report?: string };
 
 export interface DbClient {
   connect(config: unknown): Promise<DbConnectResult>;
@@ -107,7 +114,6 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
     const c: Record<string, unknown> = saved ? { ...saved, connectionId: asked.connectionId } : asked;
     const raw = str(c.type).toLowerCase();
     const type = ENGINE_ALIASES[raw] ?? raw;
-    if (DRIVERLESS.has(type)) return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.noDriver(type) };
     const engine = ENGINES[type as DbEngineType];
     if (!engine) return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + DB_CLIENT_TEXTS.unsupported + (raw || '(vacío)') };
     const port = Number(c.port);
@@ -133,6 +139,11 @@ export function createDbClient(options: { profiles?: DbProfileStore } = {}): DbC
         },
       );
     } catch (e) {
+      // The FoxPro report lists every attempt and its way out (no credentials): the error text is kept short, the whole report goes beside it.
+      if (type === 'visualfoxpro') {
+        const report = DB_CLIENT_TEXTS.connectFailed + (e instanceof Error ? e.message : String(e)).slice(0, 20_000);
+        return { success: false as const, error: report.slice(0, 1500), report };
+      }
       return { success: false as const, error: DB_CLIENT_TEXTS.connectFailed + reason(e) };
     }
     const old = live.get(id);

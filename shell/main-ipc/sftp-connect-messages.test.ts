@@ -136,8 +136,8 @@ describe('closing every session at quit', () => {
     expect([ftp.sessions.size, sftp.connections.size]).toEqual([0, 0]);
     expect(await h.invoke('ftp-list-files', f.connectionId)).toEqual({ success: false, error: 'Conexión no encontrada' });
     expect((await h.invoke('sftp-get-current-directory', s.connectionId)).success).toBe(false);
-    // Closing an id again, or one never opened, is no failure.
-    expect(await h.invoke('sftp-disconnect', s.connectionId)).toEqual({ success: true });
+    // The closed SFTP id now names no session and says so; FTP's disconnect of an unknown id stays a quiet success.
+    expect(await h.invoke('sftp-disconnect', s.connectionId)).toEqual({ success: false, error: 'No hay conexión SFTP abierta con ese id.' });
     expect(await h.invoke('ftp-disconnect', 'ftp_0_nada')).toEqual({ success: true });
   }, 30000);
 });

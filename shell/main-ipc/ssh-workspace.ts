@@ -449,8 +449,9 @@ export function registerSshWorkspaceIpc(registry: ChannelRegistry, context: Pick
     }
   });
   registry.handle(SFTP_CHANNELS.connect, (_e, request: unknown) => connect(request));
-  // Closing an id that names no session is no failure: the caller only wants it gone.
+  // An id that names no session answers so: a made-up id must not read as a session that was closed.
   registry.handle(SFTP_CHANNELS.disconnect, (_e, id: unknown) => {
+    if (!connections.has(str(id))) return { success: false, error: SSH_MESSAGES.noConnection };
     disconnect(str(id));
     return { success: true };
   });

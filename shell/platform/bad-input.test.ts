@@ -432,8 +432,7 @@ describe('every served member with the bad-input table', () => {
       ['stopCodeService', ['12abc'], spanish],
       ['stopCodeService', [null], spanish],
       ['stopDebugging', ['12abc'], spanish],
-      // Closing what is not open is no failure (the caller only wants it gone), and changes nothing.
-      ['sftpDisconnect', ['12abc'], (r) => expect(r).toEqual({ success: true })],
+      ['sftpDisconnect', ['12abc'], spanish],
       ['zodGithubMentionsDrain', [{ rootPath: fifo }], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
       ['zodCredentialsList', [plain], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],
       ['zodCredentialsRead', ['/dev/null', 'x'], (r) => expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/no es una carpeta/) })],

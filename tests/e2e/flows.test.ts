@@ -48,10 +48,17 @@ const site = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     seen.push({ method: req.method ?? '', path: u.pathname, auth: req.headers.authorization, body });
     if (u.pathname === '/hook') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"recibido":true}');
+    if (u.pathname === '/informe.csv') {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="Pedidos 2025.csv"' });
+      return res.end('pedido;total\nA-1;10,50\n');
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     // The first visit is the recording: the page plays the user once.
     if (u.pathname === '/login') return res.end(form(logins++ === 0));
-    if (u.pathname === '/panel') return res.end(`<h1>Panel</h1><script>fetch('/panel-ready')</script>`);
+    if (u.pathname === '/panel')
+      return res.end(
+        `<h1>Panel</h1><table id="pedidos"><tr><th>Pedido</th><th>Total</th></tr><tr><td>A-1</td><td>10,50</td></tr></table><a id="csv" href="/informe.csv">Exportar</a><script>fetch('/panel-ready')</script>`,
+      );
     res.end('<p>inicio</p>');
   });
 });
@@ -109,6 +116,18 @@ describe('browser flows', () => {
     const post = seen.slice(before).find((s) => s.method === 'POST' && s.path === '/panel');
     expect(post?.body).toBe('email=ana%40empresa.test&pass=s3cr3t-de-prueba');
     await expect(dialog.getByTestId('bflow-log').textContent()).resolves.toContain('[4] click OK');
+
+    // On the last page: capture its table and download its CSV.
+    await dialog.getByRole('combobox', { name: 'Añadir paso' }).selectOption('extractTable');
+    await dialog.getByRole('combobox', { name: 'Añadir paso' }).selectOption('clickDownload');
+    await dialog.getByRole('textbox', { name: 'Paso 7: selector' }).fill('#csv');
+    await dialog.getByRole('button', { name: 'Probar' }).click();
+    await dialog.getByText(/^Listo\. 1 captura\(s\) de tabla\. URL: /).waitFor({ timeout: 60000 });
+    await dialog.getByRole('table', { name: 'Tabla registros' }).getByRole('cell', { name: '10,50' }).waitFor();
+    const downloads = path.join(project, '.zod', 'browser-flow-downloads');
+    const [csv] = fs.readdirSync(downloads);
+    expect(csv).toMatch(/^\d+-Pedidos 2025\.csv$/);
+    expect([...fs.readFileSync(path.join(downloads, csv)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'flows-browser.png') });
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
   }, 150000);
@@ -167,5 +186,11 @@ describe('automation flows', () => {
     expect(JSON.stringify(record)).not.toContain('tok-e2e-123');
     await screen.getByRole('list', { name: 'Ejecuciones' }).getByText('success').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'flows-automation.png') });
+
+    // «Pídele a la IA»: a library prompt goes to the chat as the user's message.
+    await screen.getByText('Pídele a la IA').click();
+    await screen.getByRole('list', { name: 'Prompts para la IA' }).getByRole('button', { name: 'Enviar al chat IA' }).first().click();
+    await page.getByRole('region', { name: 'Chat' }).getByText('Necesito un flujo de ZOD que lea los últimos 15 correos', { exact: false }).first().waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'flow-prompts.json'), 'utf8')).prompts.basico[0].id).toBe('b-gmail-notas');
   }, 150000);
 });

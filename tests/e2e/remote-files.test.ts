@@ -1,9 +1,10 @@
 /**
  * Remote files from the «Conectar BD» screen through the program's own boot:
  * an SFTP profile with an encrypted ed25519 key lists, gets and puts files on
- * a real sshd once the user confirmed the server's fingerprint (no process
- * line ever shows the passphrase), and an FTPS profile saved with its password
- * puts and gets on a real vsftpd; no secret reaches a profiles file.
+ * a real sshd once the user confirmed the server's fingerprint (a key the
+ * server does not know is explained; no process line ever shows the
+ * passphrase), and an FTPS profile saved with its password puts and gets on a
+ * real vsftpd; no secret reaches a profiles file.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -82,11 +83,20 @@ describe('remote files on the connection profiles screen', () => {
       ['Archivo de clave privada', key],
       ['Carpeta remota', path.join(sshd.dir, 'srv')],
     ]);
+    // First a key the server does not know: the fingerprint is asked once, then the sign-in refusal is explained.
+    const stranger = path.join(sshd.dir, 'id_ajena');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'ajena', '-f', stranger]);
+    await form.getByLabel('Archivo de clave privada', { exact: true }).fill(stranger);
+    await screen.getByRole('button', { name: 'Conectar remoto' }).click();
+    await answerShellQuestion(shell, browser, 'Confiar y conectar', 'Servidor SSH desconocido');
+    const refused = screen.getByRole('alert').filter({ hasText: '❌ ERROR: Autenticación fallida.' });
+    await refused.waitFor({ timeout: 30000 });
+    expect(await refused.textContent()).toContain(`• Usuario: ${sshd.user}`);
+    await form.getByLabel('Archivo de clave privada', { exact: true }).fill(key);
     await form.getByLabel('Frase de la clave', { exact: true }).fill(PASSPHRASE);
     await screen.getByRole('button', { name: 'Guardar perfil remoto' }).click();
     await screen.getByRole('status').filter({ hasText: 'Perfil «servidor» guardado' }).waitFor({ timeout: 20000 });
     await screen.getByRole('button', { name: 'Conectar remoto' }).click();
-    await answerShellQuestion(shell, browser, 'Confiar y conectar', 'Servidor SSH desconocido');
     const folder = screen.getByRole('region', { name: 'Carpeta remota' });
     await folder.getByRole('button', { name: '📁 docs' }).click({ timeout: 30000 });
     const files = folder.getByRole('table', { name: 'Archivos remotos' });

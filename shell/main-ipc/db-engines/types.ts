@@ -28,7 +28,7 @@ export interface DbRunOptions {
   timeoutMs: number;
 }
 
-export type DbEngineType = 'postgresql' | 'mysql' | 'mongodb' | 'sqlserver';
+export type DbEngineType = 'postgresql' | 'mysql' | 'mongodb' | 'sqlserver' | 'visualfoxpro';
 
 export interface DbEngineHandle {
   type: DbEngineType;

@@ -168,7 +168,7 @@ export function DbConnectScreen({ root, session, onClose }: { root: string; sess
             {field('name', 'Nombre del perfil')}
             {field('host', 'Host')}
             {field('port', 'Puerto')}
-            {field('database', 'Base de datos')}
+            {field('database', form.type === 'visualfoxpro' ? 'DSN de ODBC o carpeta de tablas' : 'Base de datos')}
             {field('username', 'Usuario')}
             {field('password', 'Contraseña', 'password')}
             <label>

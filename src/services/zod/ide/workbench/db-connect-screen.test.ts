@@ -26,11 +26,18 @@ describe('the «Conectar BD» connect', () => {
     ['no host', { ...FORM, host: '  ' }, '/p', DB_SCREEN_TEXTS.hostAndDb],
     ['no database', { ...FORM, database: '' }, '/p', DB_SCREEN_TEXTS.hostAndDb],
     ['project scope without a project', { ...FORM, scope: 'project' as const }, '', DB_PROFILE_SCREEN_TEXTS.projectNeeded],
-    ['an engine without a default port and no port', { ...FORM, type: 'visualfoxpro' }, '/p', DB_SCREEN_TEXTS.noPort],
+    ['an engine without a default port and no port', { ...FORM, type: 'oracle' }, '/p', DB_SCREEN_TEXTS.noPort],
+    ['Visual FoxPro without a data source or folder', { ...FORM, type: 'visualfoxpro', host: '', database: ' ' }, '/p', DB_SCREEN_TEXTS.foxProTarget],
   ] as const)('refuses %s before anything reaches the shell', async ([, form, root, error]) => {
     const s = shell();
     expect(await connectFromDbScreen(s.b, root || null, { form })).toEqual({ ok: false, error });
     expect(s.asked).toEqual([]);
+  });
+
+  it('Visual FoxPro needs no host nor port: the data source or folder goes as the database', async () => {
+    const s = shell();
+    await connectFromDbScreen(s.b, '/p', { form: { ...FORM, type: 'visualfoxpro', host: '', database: ' C:/datos/vfp ' } });
+    expect(s.asked).toEqual([{ type: 'visualfoxpro', host: '', database: 'C:/datos/vfp', username: 'ana', password: ' clave ', ssl: false }]);
   });
 
   it('a new profile: fields trimmed but the password, the engine’s port when the typed one is no number, named by engine and database, saved in its scope', async () => {

@@ -12,13 +12,18 @@ export const DB_SCREEN_ENGINES: ReadonlyArray<{ value: string; label: string; po
   { value: 'mysql', label: 'MySQL', port: 3306 },
   { value: 'sqlserver', label: 'SQL Server', port: 1433 },
   { value: 'mongodb', label: 'MongoDB', port: 27017 },
+  // Reached through the system's ODBC layer: a data source name or a folder of tables, no server address.
+  { value: 'visualfoxpro', label: 'Visual FoxPro (ODBC)', port: 0 },
 ];
+
+export const isOdbcFolderEngine = (type: string) => type === 'visualfoxpro';
 
 export const DB_SCREEN_TEXTS = {
   noEngine: 'Seleccioná el motor de base de datos (PostgreSQL, MySQL, SQL Server o MongoDB).',
   hostAndDb: 'Completa al menos host y base de datos',
   noPort: 'Indicá el puerto de la base de datos.',
   connectFailed: 'Error al conectar',
+  foxProTarget: 'Indicá el DSN de ODBC o la carpeta de las tablas de Visual FoxPro en «Base de datos».',
 };
 
 export interface DbScreenForm {
@@ -56,13 +61,17 @@ export async function connectFromDbScreen(
   if ('form' in source) {
     const f = source.form;
     if (!f.type) return { ok: false, error: DB_SCREEN_TEXTS.noEngine };
-    if (!f.host.trim() || !f.database.trim()) return { ok: false, error: DB_SCREEN_TEXTS.hostAndDb };
+    const odbc = isOdbcFolderEngine(f.type);
+    if (odbc && !f.database.trim()) return { ok: false, error: DB_SCREEN_TEXTS.foxProTarget };
+    if (!odbc && (!f.host.trim() || !f.database.trim())) return { ok: false, error: DB_SCREEN_TEXTS.hostAndDb };
     if (f.scope === 'project' && !root) return { ok: false, error: DB_PROFILE_SCREEN_TEXTS.projectNeeded };
     const engine = DB_SCREEN_ENGINES.find((e) => e.value === f.type);
-    if (!f.port.trim() && !engine) return { ok: false, error: DB_SCREEN_TEXTS.noPort };
+    if (!odbc && !f.port.trim() && !engine) return { ok: false, error: DB_SCREEN_TEXTS.noPort };
     const typed = Number.parseInt(f.port.trim(), 10);
     const port = Number.isFinite(typed) && typed !== 0 ? typed : engine?.port;
-    request = { type: f.type, host: f.host.trim(), port, database: f.database.trim(), username: f.username.trim(), password: f.password, ssl: false };
+    request = odbc
+      ? { type: f.type, host: '', database: f.database.trim(), username: f.username.trim(), password: f.password, ssl: false }
+      : { type: f.type, host: f.host.trim(), port, database: f.database.trim(), username: f.username.trim(), password: f.password, ssl: false };
     stored = { name: '', ...request };
     name = f.name.trim() || `${f.type} - ${f.database}`;
     stored.name = name;
@@ -82,7 +91,11 @@ export async function connectFromDbScreen(
     return { ok: false, error: (e as Error)?.message || DB_SCREEN_TEXTS.connectFailed };
   }
   if (!reply || reply.success !== true || typeof reply.connectionId !== 'string')
-    return { ok: false, error: typeof reply?.error === 'string' && reply.error ? reply.error : DB_SCREEN_TEXTS.connectFailed };
+    // A long failure report (every attempt of an ODBC connect) comes whole beside the short error text.
+    return {
+      ok: false,
+      error: typeof reply?.report === 'string' && reply.report ? reply.report : typeof reply?.error === 'string' && reply.error ? reply.error : DB_SCREEN_TEXTS.connectFailed,
+    };
   // Connecting saves the profile again, so a used profile keeps its latest settings; a failed save does not undo the connection.
   const saved = await saveDbProfile(bridge, root, stored, scope);
   const profileId = saved.ok ? saved.connection.id : typeof stored.id === 'string' ? stored.id : null;

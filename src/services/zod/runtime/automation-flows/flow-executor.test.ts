@@ -56,6 +56,10 @@ function makeBridge(extra: Partial<FlowBridge> = {}): FlowBridge {
         .then(() => ({ success: true }), fail),
     createDirectory: async (p) => mkdir(p, { recursive: true }).then(() => ({ success: true }), fail),
     listDirectory: async (p) => readdir(p).then((l) => ({ files: l.sort().map((name) => ({ name })) }), fail),
+    writeFileBinary: async (p, b64) =>
+      mkdir(path.dirname(p), { recursive: true })
+        .then(() => writeFile(p, Buffer.from(b64, 'base64')))
+        .then(() => ({ success: true }), fail),
     fetchUrl,
     ...extra,
   };
@@ -295,6 +299,7 @@ describe('nodes that leave the interface', () => {
             { mimeType: 'application/pdf', filename: '../../etc/extracto.pdf', body: { attachmentId: 'a1' } },
           ],
         },
+        attachments: { a1: gmailData('%PDF-1.4 extracto') },
       },
     ];
     const vault = memoryVault({
@@ -318,11 +323,13 @@ describe('nodes that leave the interface', () => {
     const data = r.outputs!.g.data as Record<string, unknown>;
     expect(String(data.text)).toContain('Extracto');
     expect((data.text as string).length).toBeGreaterThan(2000);
-    expect(data.attachments).toEqual([{ name: 'extracto.pdf', mimeType: 'application/pdf' }]);
+    // The message's file name arrives reduced to a base name, inside the project.
+    expect(data.attachments).toEqual([{ name: 'm1-extracto.pdf', mimeType: 'application/pdf' }]);
+    expect(readFileSync(path.join(root, '.zod', 'gmail-attachments', 'm1-extracto.pdf'), 'utf8')).toBe('%PDF-1.4 extracto');
     expect(vault.entries.gmail.access_token).not.toBe(tok.access_token);
     expect(Number(vault.entries.gmail.token_expires_at)).toBeGreaterThan(Date.now() / 1000);
     const rec = records()[0].outputs.g.data;
-    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['extracto.pdf'] });
+    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['m1-extracto.pdf'] });
     expect(rec.textPreview).toHaveLength(1201);
     expect(JSON.stringify(records())).not.toContain(String(vault.entries.gmail.access_token));
   });

@@ -23,6 +23,7 @@ import {
   vaultIo,
   type CredentialIo,
   type FetchUrl,
+  safeAttachmentName,
   type GmailAttachment,
 } from './flow-credentials';
 
@@ -46,6 +47,7 @@ export interface RunAnswer {
 export interface FlowBridge {
   readFile?: (p: unknown) => Promise<{ content?: string; error?: string }>;
   writeFile?: (p: string, c: string) => Promise<{ success?: boolean; error?: string }>;
+  writeFileBinary?: (p: string, base64: string) => Promise<{ success?: boolean; error?: string }>;
   createDirectory?: (p: string) => Promise<unknown>;
   listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string }>; error?: string }>;
   fetchUrl?: FetchUrl;
@@ -64,6 +66,10 @@ let pageService: FlowPageService | null = null;
 /** The program's page service, set once at start-up by the composition root. */
 export function setFlowPageService(s: FlowPageService | null): void {
   pageService = s;
+}
+/** The same service, for the flow screens' own page exports. */
+export function getFlowPageService(): FlowPageService | null {
+  return pageService;
 }
 
 export interface ExecutorDeps {
@@ -272,6 +278,21 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     return { data: { status: r.status, headers: r.headers ?? {}, data: r.data } };
   }
 
+  /** Saves one attachment under `.zod/gmail-attachments/`, by its safe base name; answers the name it took, or null. */
+  async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, root: string, messageId: string, a: GmailAttachment): Promise<string | null> {
+    const b = bridge();
+    if (!isServed('writeFileBinary', b)) return null;
+    let data = a.inlineData;
+    if (!data && a.attachmentId) {
+      const r = await session.fetchGmailJson(`${session.apiBase}/gmail/v1/users/me/messages/${encodeURIComponent(messageId)}/attachments/${encodeURIComponent(a.attachmentId)}`);
+      data = isObj(r.payload) && typeof r.payload.data === 'string' ? r.payload.data : null;
+    }
+    if (!data) return null;
+    const name = `${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${safeAttachmentName(a.name)}`;
+    const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, data.replace(/-/g, '+').replace(/_/g, '/')).catch(() => null);
+    return w && !w.error && w.success !== false ? name : null;
+  }
+
   async function gmailNode(p: Obj, root: string): Promise<NodeResult> {
     const credId = String(p.credentialId ?? '').trim();
     if (!credId) return { error: 'Gmail: falta la credencial (credentialId).' };
@@ -310,7 +331,14 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         const html: string[] = [];
         collectGmailBodyTexts(payload, plain, html, { count: 0 });
         item.body = plain.join('\n\n') || html.join('\n\n');
-        if (p.saveAttachmentsToGallery === true) collectGmailAttachments(payload, attachments);
+        if (p.saveAttachmentsToGallery === true) {
+          const found: GmailAttachment[] = [];
+          collectGmailAttachments(payload, found);
+          for (const a of found) {
+            const saved = await saveGmailAttachment(session, root, id, a);
+            if (saved) attachments.push({ ...a, name: saved });
+          }
+        }
       }
       messages.push(item);
     }

@@ -214,6 +214,7 @@ describe('the run store', () => {
     expect(await runDeliveryCommand(deps, root, ['42', 'deploy_confirmed'])).toBe('transition_denied:Intake:deploy_confirmed');
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
     expect(await runDeliveryCommand(deps, root, ['42', 'intake_confirmed'])).toContain('Intake → SddSpec');
+    expect(await runDeliveryCommand(deps, root, ['42'])).toContain('Registro:\n- ✓ #2 Intake → SddSpec (intake_confirmed)');
     // No git-safety record for the change: the gate stays shut.
     expect(await runDeliveryCommand(deps, root, ['42', 'sdd_wizard_approved'])).toContain('Gate git');
     expect(await runDeliveryCommand(deps, root, [])).toContain('WI #42 · Especificación SDD');

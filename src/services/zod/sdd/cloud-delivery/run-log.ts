@@ -162,3 +162,11 @@ export function sortCloudDeliveryRuns<T extends Partial<CloudDeliveryRun>>(runs:
   const closed = list.filter((r) => CLOSED.has(String(r.state ?? ''))).sort(byTime);
   return { active, closed };
 }
+
+const MARK: Record<string, string> = { ok: '✓', error: '×', command: '$' };
+
+/** The log as chat lines: a mark by kind, the command of a command entry, else its text; the newest `max` entries. */
+export function formatRunLogLines(entries: readonly RunLogEntry[] | null | undefined, max = 8): string[] {
+  const list = Array.isArray(entries) ? entries.slice(-max) : [];
+  return list.map((e) => `${MARK[e.kind] ?? '·'} ${e.kind === 'command' && e.command ? e.command : e.text}`);
+}

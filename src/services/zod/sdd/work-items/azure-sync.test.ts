@@ -95,6 +95,16 @@ describe('with the stand-in service', () => {
     );
   });
 
+  it('an untrusted folder is named with the way out; --confiar asks first and a refusal contacts nothing', async () => {
+    sb.trust.revokeWorkspaceTrust(root);
+    expect((await runSddAzureSyncCommand(deps, root, 'web')).text).toContain('Repetí el comando con `--confiar`');
+    expect((await runSddAzureSyncCommand({ ...deps, requestTrust: async () => false }, root, 'web --confiar')).text).toBe('La carpeta sigue sin ser de confianza: no se contactó nada.');
+    expect(az.requests).toEqual([]);
+    const trusting = { ...deps, requestTrust: async (r: string) => !!sb.trust.trustWorkspace(r) };
+    sb.harness.dialog.answer(0);
+    expect((await runSddAzureSyncCommand(trusting, root, 'web --confiar')).text).toContain('2 iteraciones disponibles');
+  });
+
   it('a typed PAT is refused before anything is contacted', async () => {
     expect((await runSddAzureSyncCommand(deps, root, 'web --pat abc')).text).toContain('No escribas el PAT en el chat');
     expect(az.requests).toEqual([]);

@@ -15,7 +15,7 @@ import { buildTasksMarkdownFromFeatures, mergeSddTaskItems, parseTasksMarkdownTo
 import { formatSddAzurePlanMarkdown, mapAzureWorkItemsToSddPlan, normalizeSddAzureMapping, type AzureSddPlan, type AzureSddWorkItem } from './azure-sdd-mapping';
 import { getMyAssignedWorkItems, listAzureIterationPaths, type AzureConnection, type AzureWorkItem } from './azure-devops-client';
 import { loadTrackerSettings, TRACKERS, type TrackerDeps } from './tracker-integrations';
-import { bridgeTrackerDeps } from './tracker-modal';
+import { bridgeRequestTrust, bridgeTrackerDeps } from './tracker-modal';
 import { parseSddAzurePushArg, pushSddToAzureDevOps } from './azure-push';
 
 type Obj = Record<string, unknown>;
@@ -321,7 +321,22 @@ export interface AzureSyncDeps {
   tracker: TrackerDeps | null;
   getContext: (root: string) => Promise<unknown>;
   context: Pick<typeof zodContextService, 'updateContext'>;
+  /** Asks the user, on the shell's own surface, to trust the folder (`--confiar`). */
+  requestTrust?: (root: string) => Promise<boolean>;
 }
+
+const TRUST_FLAG = /(?:^|\s)--confiar(?=\s|$)/i;
+const UNTRUSTED = /no es de confianza/;
+const withTrustHint = (m: string) => (UNTRUSTED.test(m) ? `${m} Repetí el comando con \`--confiar\` para confiar en ella.` : m);
+
+/** `--confiar` asks for the folder's trust first; a refusal stops the command before anything is contacted. */
+async function trustFirst(deps: AzureSyncDeps, root: string, argText: string): Promise<{ rest: string; refused: boolean }> {
+  if (!TRUST_FLAG.test(argText)) return { rest: argText, refused: false };
+  const rest = argText.replace(/(?:^|\s)--confiar(?=\s|$)/gi, ' ');
+  const yes = deps.requestTrust ? await deps.requestTrust(root).catch(() => false) : false;
+  return { rest, refused: !yes };
+}
+const REFUSED_TRUST = 'La carpeta sigue sin ser de confianza: no se contactó nada.';
 
 /** The connection of the project's Azure DevOps entry, through the shell's carrier; null without organisation and project. */
 export async function azureConnectionFor(deps: TrackerDeps | null, root: string): Promise<AzureConnection | null> {
@@ -336,8 +351,10 @@ type Reply = { text: string; quickReplyButtons?: WizardStep['quickReplyButtons']
 export async function runSddAzureSyncCommand(deps: AzureSyncDeps, rootArg: string, argText: string): Promise<Reply> {
   const root = normalizeRoot(rootArg);
   if (!root) return { text: 'Abrí un proyecto primero.' };
-  const args = parseSddAzureSyncArgs(argText);
-  if (args.pat) return { text: PAT_IN_CHAT };
+  if (/--pat\s+\S/i.test(argText)) return { text: PAT_IN_CHAT };
+  const trust = await trustFirst(deps, root, argText);
+  if (trust.refused) return { text: REFUSED_TRUST };
+  const args = parseSddAzureSyncArgs(trust.rest);
   const ctx = await deps.getContext(root).catch(() => ({}));
   const listed = await listChanges(root, deps.fs);
   const changes = 'changes' in listed ? listed.changes : [];
@@ -347,7 +364,7 @@ export async function runSddAzureSyncCommand(deps: AzureSyncDeps, rootArg: strin
   const conn = await azureConnectionFor(deps.tracker, root);
   const remembered = readAzureLastIterationFromContext(ctx);
   const step = await buildAzureSyncWizardStep({ args, changes, activeChange, conn, remembered });
-  if (!step.runSync) return { text: step.assistantMessage ?? '', quickReplyButtons: step.quickReplyButtons };
+  if (!step.runSync) return { text: withTrustHint(step.assistantMessage ?? ''), quickReplyButtons: step.quickReplyButtons };
   const change = step.changeName ?? '';
   try {
     const r = await syncAzureDevOpsToSdd(root, {
@@ -362,7 +379,7 @@ export async function runSddAzureSyncCommand(deps: AzureSyncDeps, rootArg: strin
     return { text: r.report };
   } catch (err) {
     const m = (err as Error)?.message || String(err);
-    return { text: /no es de confianza/.test(m) ? `${m} Confiá en la carpeta desde \`/importar-features azure\` y repetí.` : `**Error** · ${m}` };
+    return { text: `**Error** · ${withTrustHint(m)}` };
   }
 }
 
@@ -370,6 +387,9 @@ export async function runSddAzurePushCommand(deps: AzureSyncDeps, rootArg: strin
   const root = normalizeRoot(rootArg);
   if (!root) return 'Abrí un proyecto primero.';
   if (/--pat\s+\S/i.test(argText)) return PAT_IN_CHAT;
+  const trust = await trustFirst(deps, root, argText);
+  if (trust.refused) return REFUSED_TRUST;
+  argText = trust.rest;
   const parent = /--parent\s+(\d{1,12})/i.exec(argText)?.[1];
   const { targets, changeToken } = parseSddAzurePushArg(argText);
   const ctx = await deps.getContext(root).catch(() => ({}));
@@ -397,7 +417,7 @@ export async function runSddAzurePushCommand(deps: AzureSyncDeps, rootArg: strin
 }
 
 export function bridgeAzureSyncDeps(): AzureSyncDeps {
-  return { fs: bridgeWorkspaceFs(), tracker: bridgeTrackerDeps(), getContext: (root) => zodContextService.getContext(root), context: zodContextService };
+  return { fs: bridgeWorkspaceFs(), tracker: bridgeTrackerDeps(), getContext: (root) => zodContextService.getContext(root), context: zodContextService, requestTrust: bridgeRequestTrust };
 }
 
 export const AZURE_SYNC_SLASH_ROWS: SlashCommandRow<undefined>[] = [
@@ -410,7 +430,7 @@ export const AZURE_SYNC_SLASH_ROWS: SlashCommandRow<undefined>[] = [
         command: '/sdd-azure-sync',
         icon: '🔄',
         position: 643.7,
-        argumentHint: '[change] [--iteration "Proyecto\\\\Sprint"] [--all-iterations]',
+        argumentHint: '[change] [--iteration "Proyecto\\\\Sprint"] [--all-iterations] [--confiar]',
         description: 'Trae tus work items de Azure DevOps al change SDD (artefactos y tasks.md)',
         en: 'Bring your Azure DevOps work items into the SDD change (artefacts and tasks.md)',
       },
