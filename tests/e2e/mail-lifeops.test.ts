@@ -217,19 +217,29 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
       await panel.waitFor({ timeout: 20000 });
       await panel.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Trabajo');
-      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/trabajo/`);
+      // The user pastes the folder of their calendars; the calendars below it are found over CalDAV.
+      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/`);
       await panel.getByRole('textbox', { name: 'Usuario del calendario' }).fill('ana');
       await panel.getByLabel('Contraseña del calendario').fill(PASSWORD);
+      await panel.getByRole('button', { name: 'Buscar calendarios' }).click();
+      const found = panel.getByRole('combobox', { name: 'Calendario encontrado' });
+      await found.waitFor({ timeout: 20000 });
+      expect(await found.locator('option').allTextContents()).toHaveLength(1);
+      expect(await panel.getByRole('textbox', { name: 'Dirección del calendario' }).inputValue()).toBe(`${radicale!.base}/ana/trabajo/`);
       await panel.getByRole('button', { name: 'Guardar calendario' }).click();
       await answerShellQuestion(shell, browser, 'Guardar', 'Calendarios');
       await panel.getByRole('status').filter({ hasText: 'Calendario «Trabajo» guardado.' }).waitFor({ timeout: 20000 });
       await panel.getByRole('button', { name: 'Próximos 7 días' }).click();
       await panel.getByRole('region', { name: 'Agenda de trabajo' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
       expect(await panel.getByRole('region', { name: 'Agenda de trabajo' }).innerText()).not.toContain('todo el día');
+      await panel.getByRole('checkbox', { name: 'Elegir Cierre mensual' }).check();
+      await panel.getByRole('button', { name: 'Enviar al chat' }).click();
+      await panel.getByRole('status').filter({ hasText: 'Eventos enviados al chat.' }).waitFor({ timeout: 20000 });
       await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar.png') });
       await panel.getByRole('button', { name: 'Cerrar' }).click();
-      await send('/calendario trabajo');
       const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+      await log.getByText('Eventos seleccionados del calendario', { exact: false }).waitFor({ timeout: 20000 });
+      await send('/calendario trabajo');
       await log.getByText(`${tomorrow}T000000Z`, { exact: false }).waitFor({ timeout: 20000 });
     },
     120000,
