@@ -113,7 +113,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   project: ['project-open', 'settings'],
   sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
   agents: ['core', 'develop-turns', 'orchestration'],
-  chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
+  chat: ['agent-workspace', 'chat-windows', 'commands', 'core', 'features-panel', 'frame', 'history', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
 };
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
@@ -446,14 +446,13 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 4;
+const UPWARD_ALLOWED_COUNT = 3;
 const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
   'src/services/zod/context/turn-context/parallel-chat-turn.ts → src/services/zod/agents/orchestration/orchestrator-service.ts',
-  'src/services/zod/ide/workbench/monitors.ts → src/services/zod/chat/jobs/index.ts',
 ];
 
 /** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 2;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core', 'chat/commands ↔ chat/core'];
+const MUTUAL_ALLOWED_COUNT = 1;
+const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core'];

@@ -13,6 +13,7 @@ import {
   stepsUseTemplates,
   isOutdatedGmailPrompt,
   mergeFlowPromptLibrary,
+  tablesToPageMarkdown,
 } from './flow-editor-model';
 
 const clock = () => new Date('2025-03-07T09:15:30Z');
@@ -139,5 +140,18 @@ describe('prompt library', () => {
     expect(library.version).toBe(1);
     expect(isOutdatedGmailPrompt(null)).toBe(false);
     expect(mergeFlowPromptLibrary({ prompts: { mios: [{ id: 'x', title: 'remitente y asunto de cada mensaje', body: '' }] } }).gmailReset).toBe(false);
+  });
+});
+
+describe('captured tables as a page', () => {
+  it('lists 800 rows in the table and keeps the JSON within its limit', () => {
+    const rows = Array.from({ length: 900 }, (_, i) => [`f${i}`, 'a|b\nc']);
+    const md = tablesToPageMarkdown([{ name: '', columns: ['Id', 'Texto'], rows }]);
+    const lines = md.split('\n');
+    expect(lines.slice(0, 5)).toEqual(['## Tabla', '', '| Id | Texto |', '| --- | --- |', '| f0 | a\\|b c |']);
+    expect(lines.filter((l) => l.startsWith('| f'))).toHaveLength(800);
+    const json = md.slice(md.indexOf('```json\n') + 8, md.lastIndexOf('\n```'));
+    expect(json.length).toBeLessThanOrEqual(120000);
+    expect(md).toContain('"f899"');
   });
 });

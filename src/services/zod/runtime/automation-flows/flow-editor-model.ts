@@ -359,3 +359,20 @@ export async function loadFlowPromptLibrary(root: string, fs: WorkspaceFs = brid
     return builtInLibrary();
   }
 }
+
+/** Captured tables as a page's Markdown: one table per capture (800 rows at most), then all of them as JSON. */
+export function tablesToPageMarkdown(tables: Array<{ name: string; columns: string[]; rows: string[][] }>): string {
+  const cell = (v: unknown) =>
+    String(v ?? '')
+      .replace(/\|/g, '\\|')
+      .replace(/\n/g, ' ');
+  const parts: string[] = [];
+  for (const t of tables) {
+    const cols = t.columns.length ? t.columns : ['(vacío)'];
+    parts.push(`## ${t.name || 'Tabla'}`, '', `| ${cols.map(cell).join(' | ')} |`, `| ${cols.map(() => '---').join(' | ')} |`);
+    for (const r of t.rows.slice(0, 800)) parts.push(`| ${cols.map((_, i) => cell(r[i])).join(' | ')} |`);
+    parts.push('');
+  }
+  parts.push('```json', JSON.stringify(tables, null, 2).slice(0, 120000), '```');
+  return parts.join('\n');
+}

@@ -12,7 +12,7 @@ import { buildSddArtifactInstructions, formatSddArtifactInstructionsMarkdown, no
 import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
-import { getDefaultSddTestRunIo } from './unit-test-runner';
+import { getDefaultSddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { defaultSddContext, clearSddActiveChange, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, formatSddWorkspaceTestingContextLine, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
