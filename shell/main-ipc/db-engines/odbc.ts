@@ -128,7 +128,7 @@ async function loadApi(names: string[]): Promise<OdbcApi> {
     const mod = (await import('koffi')) as typeof import('koffi') & { default?: typeof import('koffi') };
     koffi = mod.default ?? mod;
   } catch (e) {
-    throw new Error(ODBC_TEXTS.noFfi(e instanceof Error ? e.message : String(e)));
+    throw new Error(ODBC_TEXTS.noFfi(e instanceof Error ? e.message : String(e)), { cause: e });
   }
   let lib: ReturnType<typeof koffi.load> | null = null;
   for (const name of names) {

@@ -117,6 +117,8 @@ export async function connectVisualFoxPro(config: VfpConnectRequest, bridge: Odb
       try {
         return await bridge.open(`DSN=${target};${creds}`);
       } catch (e) {
+        // Not kept as the cause: the driver's own error may hold the password.
+        // eslint-disable-next-line preserve-caught-error
         throw new Error(hide(e));
       }
     }
