@@ -9,7 +9,6 @@ import {
   loadSavedConversions,
   elapsedLabel,
   getSessionUsageTotals,
-  getZodSubagentJobsSnapshot,
   newestTraceEntries,
   queenLiteMax,
   queenLitePolicyText,
@@ -17,10 +16,10 @@ import {
   SESSION_TRACE_EVENT,
   SESSION_USAGE_EVENT,
   subagentQueueStats,
-  subscribeZodSubagentJobs,
   traceFromEvent,
   type TraceEntry,
 } from '../../services/zod/ide/workbench/monitors';
+import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../services/zod/chat/jobs/subagent-monitor';
 import { zodRoughUsdFromUsage } from '../../services/zod/context/memory/model-prices';
 import { listZodHooks, toggleZodHook } from '../../services/zod/tools/hooks/hooks-manage';
 import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/tools/hooks/hooks-panel-bridge';

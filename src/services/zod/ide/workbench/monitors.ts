@@ -5,7 +5,6 @@ import { isServed } from '../../platform/bridge/served';
  * response flow steps and the skills-folder check.
  */
 import type { SomeFiles } from '../../platform/bridge';
-import { listJobs, subscribeJobs, type JobRow } from '../../chat/jobs';
 import { isPathBelowRoot } from '../../../../../common/path-containment';
 
 type Listener = () => void;
@@ -35,26 +34,6 @@ export interface SubagentJob {
   updatedAt?: number;
   label?: string;
 }
-/**
- * The live sub-agent work of the program as the queue monitor counts it: the
- * headless sub-agents and the orchestrators' workers of the job registry,
- * queued ones as pending. Finished jobs leave the monitor.
- */
-let lastJobs: { rows: JobRow[]; jobs: SubagentJob[] } | null = null;
-export function getZodSubagentJobsSnapshot(): SubagentJob[] {
-  const rows = listJobs();
-  if (lastJobs?.rows === rows) return lastJobs.jobs;
-  const jobs = rows
-    .filter((r) => r.status === 'queued' || r.status === 'running')
-    .map((r) => {
-      const started = (r.raw as { startedAt?: unknown }).startedAt;
-      return { id: r.id, status: r.status === 'queued' ? 'pending' : 'running', startedAt: typeof started === 'number' ? started : r.createdAt, label: r.title };
-    });
-  lastJobs = { rows, jobs };
-  return jobs;
-}
-export const subscribeZodSubagentJobs = (listener: Listener): (() => void) => subscribeJobs(listener);
-
 export const DEFAULT_MAX_WORKERS = 4;
 export const STUCK_AFTER_MS = 10 * 60 * 1000;
 
