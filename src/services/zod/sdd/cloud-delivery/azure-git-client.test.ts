@@ -1,19 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAzureDevOps, type FakeAzureDevOps, type FakeGitRepo } from '../../../../../tests/fakes/azure-devops-server';
 import type { AzureConnection } from '../work-items/azure-devops-client';
-import {
-  completeAzurePullRequest,
-  countAzureCommitsAhead,
-  createAzureGitBranch,
-  createAzurePipeline,
-  createAzurePullRequest,
-  deleteAzureGitBranch,
-  listAzureGitBranches,
-  listAzureGitRepositories,
-  queueAzurePipelineRun,
-  updateAzureBuildDefinitionYamlPath,
-  updateAzureGitBranchTip,
-} from './azure-git-client';
+import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 
 const PAT = 'pat-secreto-123';
 const A = 'a'.repeat(40);
@@ -45,16 +33,9 @@ describe('Azure DevOps git, pipeline and pull-request operations', () => {
     const b = await listAzureGitBranches(c, { repositoryId: repo.id });
     expect(b.branches).toContainEqual({ name: 'develop', shortName: 'develop', fullName: 'refs/heads/develop', objectId: A });
     await expect(listAzureGitBranches(c, { repositoryId: '' })).rejects.toThrow('repositoryId requerido (elegí el repo con «Listar / detectar repo»)');
-    await createAzureGitBranch(c, { repositoryId: repo.id, name: 'refs/heads/hotfix/x', sourceBranch: 'MASTER' });
-    expect(repo.refs.get('refs/heads/hotfix/x')).toBe(B);
   });
 
-  it('moves a tip only when it differs and deletes quietly what is not there', async () => {
-    expect(await updateAzureGitBranchTip(c, { repositoryId: repo.id, targetBranch: 'qa', sourceBranch: 'develop' })).toMatchObject({ skipped: true, reason: 'already_at_tip' });
-    expect(refPosts()).toHaveLength(0);
-    expect(await updateAzureGitBranchTip(c, { repositoryId: repo.id, targetBranch: 'qa', sourceBranch: 'master' })).toMatchObject({ objectId: B, previousObjectId: A });
-    expect(repo.refs.get('refs/heads/qa')).toBe(B);
-    az.requests.length = 0;
+  it('deletes quietly what is not there', async () => {
     expect(await deleteAzureGitBranch(c, { repositoryId: repo.id, branchName: 'nope' })).toMatchObject({ skipped: true, reason: 'not_found' });
     expect(refPosts()).toHaveLength(0);
     expect(await deleteAzureGitBranch(c, { repositoryId: repo.id, branchName: 'gone', oldObjectId: A })).toMatchObject({ skipped: true, reason: 'not_found' });
@@ -92,18 +73,5 @@ describe('Azure DevOps git, pipeline and pull-request operations', () => {
     const err = await createAzurePullRequest(c, { repositoryId: repo.id, sourceBranch: 'nope', targetBranch: 'qa' }).catch((e: Error) => e.message);
     expect(err).toMatch(/^Azure create PR 400: /);
     expect(err).not.toContain(PAT);
-  });
-
-  it('registers pipelines, queues runs, compares branches and rewrites the YAML path', async () => {
-    expect(await createAzurePipeline(c, { name: 'ci', repositoryId: repo.id, yamlPath: 'ci.yml', folder: '' })).toMatchObject({ id: 1, folder: '\\' });
-    expect(az.git.pipelines[0].configuration).toEqual({ type: 'yaml', path: '/ci.yml', repository: { id: repo.id, name: 'ci', type: 'azureReposGit' } });
-    expect(await queueAzurePipelineRun(c, { pipelineId: 1, branch: 'refs/heads/qa' })).toMatchObject({ runId: 1, state: 'inProgress' });
-    expect(az.git.runs[0].refName).toBe('refs/heads/qa');
-    await expect(queueAzurePipelineRun(c, { pipelineId: -1, branch: 'qa' })).rejects.toThrow('pipelineId inválido');
-    az.git.diffs.set('develop→qa', { aheadCount: 3, behindCount: 0 });
-    expect(await countAzureCommitsAhead(c, { repositoryId: repo.id, sourceBranch: 'develop', targetBranch: 'qa' })).toMatchObject({ aheadCount: 3, hasCommits: true });
-    az.git.definitions.set(7, { id: 7, name: 'ci', revision: 4, repository: { properties: { yamlFilename: 'old.yml' } } });
-    expect(await updateAzureBuildDefinitionYamlPath(c, { definitionId: 7, yamlPath: 'azure-pipelines.yml' })).toMatchObject({ yamlFilename: '/azure-pipelines.yml', previousYamlFilename: 'old.yml' });
-    expect(az.git.definitions.get(7)?.process).toEqual({ type: 2, yamlFilename: '/azure-pipelines.yml' });
   });
 });

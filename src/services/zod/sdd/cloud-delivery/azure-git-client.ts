@@ -1,7 +1,6 @@
 /**
- * Azure DevOps git, pipeline and pull-request REST operations of the
- * promotion: repositories, branch refs, pipelines, branch comparison, build
- * definitions and pull requests. Requests go through the shell's integration
+ * Azure DevOps git and pull-request REST operations of the promotion:
+ * repositories, branches, branch deletion and pull requests. Requests go through the shell's integration
  * carrier like the work-item client, so the page never holds the PAT: the
  * shell adds the Basic header from the secret store.
  */
@@ -42,6 +41,8 @@ async function call(c: AzureConnection, method: string, path: string, body?: unk
   }
   return { status: res.status, text, json };
 }
+const NOT_FOUND = /TF401175|does not exist|not found/i;
+const webLink = (j: Obj) => (isObj(j._links) && isObj(j._links.web) ? str(j._links.web.href) : '');
 const bad = (s: number) => s < 200 || s >= 300;
 const httpError = (label: string, r: { status: number; text: string }, n: number) => new Error(`Azure ${label} ${r.status}: ${r.text.slice(0, n)}`);
 const values = (j: unknown): Obj[] => (isObj(j) && Array.isArray(j.value) ? j.value.filter(isObj) : []);
@@ -99,47 +100,6 @@ async function updateRef(c: AzureConnection, repo: string, label: string, name: 
 }
 const entryMessage = (e: Obj) => (str(e.customMessage) || str(e.updateStatus) || 'failed').slice(0, 300);
 
-export async function createAzureGitBranch(c: AzureConnection, o: { repositoryId?: string; name?: string; sourceObjectId?: string; sourceBranch?: string }) {
-  const repo = str(o.repositoryId);
-  if (!repo) throw new Error(REPO_HINT);
-  const name = short(o.name);
-  if (!name) throw new Error('name de rama requerido');
-  let tip = str(o.sourceObjectId);
-  if (!tip && !str(o.sourceBranch)) throw new Error('sourceBranch o sourceObjectId requerido');
-  if (!tip) {
-    const src = findBranch((await listAzureGitBranches(c, { repositoryId: repo })).branches, o.sourceBranch);
-    if (!src?.objectId) throw new Error(`Rama origen «${short(o.sourceBranch)}» no encontrada o sin tip`);
-    tip = src.objectId;
-  }
-  const { r, entry } = await updateRef(c, repo, 'create branch', name, ZERO_OBJECT_ID, tip, 300);
-  if (bad(r.status)) throw httpError('create branch', r, 300);
-  if (entry.success === false) throw new Error(`Azure create branch: ${entryMessage(entry)}`);
-  return { ok: true as const, name, fullName: full(name), objectId: tip, repositoryId: repo };
-}
-
-export async function updateAzureGitBranchTip(c: AzureConnection, o: { repositoryId?: string; targetBranch?: string; newObjectId?: string; sourceBranch?: string }) {
-  const repo = str(o.repositoryId);
-  if (!repo) throw new Error('repositoryId requerido');
-  if (!short(o.targetBranch)) throw new Error('targetBranch requerido');
-  if (!str(o.newObjectId) && !short(o.sourceBranch)) throw new Error('sourceBranch o newObjectId requerido');
-  const list = (await listAzureGitBranches(c, { repositoryId: repo })).branches;
-  const target = findBranch(list, o.targetBranch);
-  if (!target?.objectId) throw new Error(`Rama destino «${short(o.targetBranch)}» no encontrada en Azure`);
-  let tip = str(o.newObjectId);
-  if (!tip) {
-    const src = findBranch(list, o.sourceBranch);
-    if (!src?.objectId) throw new Error(`Rama origen «${short(o.sourceBranch)}» no encontrada o sin tip`);
-    tip = src.objectId;
-  }
-  if (target.objectId === tip) return { ok: true as const, skipped: true as const, reason: 'already_at_tip', name: target.name, objectId: tip, repositoryId: repo };
-  const { r, entry } = await updateRef(c, repo, 'update branch tip', target.name, target.objectId, tip, 400);
-  if (bad(r.status)) throw httpError('update branch tip', r, 400);
-  if (entry.success === false) throw new Error(`Azure update branch tip: ${entryMessage(entry)}`);
-  return { ok: true as const, name: target.name, fullName: full(target.name), objectId: tip, previousObjectId: target.objectId, sourceBranch: short(o.sourceBranch) || null, repositoryId: repo };
-}
-
-const NOT_FOUND = /TF401175|does not exist|not found/i;
-
 export async function deleteAzureGitBranch(c: AzureConnection, o: { repositoryId?: string; branchName?: string; oldObjectId?: string }) {
   const repo = str(o.repositoryId);
   if (!repo) throw new Error('repositoryId requerido');
@@ -162,81 +122,6 @@ export async function deleteAzureGitBranch(c: AzureConnection, o: { repositoryId
     throw new Error(`Azure delete branch: ${entryMessage(entry)}`);
   }
   return { ok: true as const, deleted: true as const, name, fullName: full(name), repositoryId: repo };
-}
-
-export async function listAzurePipelines(c: AzureConnection) {
-  const r = await call(c, 'GET', `${base(c)}/pipelines?api-version=7.1`);
-  if (bad(r.status)) throw httpError('list pipelines', r, 300);
-  return { ok: true as const, pipelines: values(r.json).map((v) => ({ id: Number(v.id), name: str(v.name), folder: str(v.folder) || '\\' })) };
-}
-
-export async function createAzurePipeline(c: AzureConnection, o: { name?: string; repositoryId?: string; yamlPath?: string; folder?: string; repositoryName?: string }) {
-  const name = str(o.name);
-  if (!name) throw new Error('name de pipeline requerido');
-  const raw = str(o.yamlPath) || '/azure-pipelines.yml';
-  const path = raw.startsWith('/') ? raw : `/${raw}`;
-  const folder = str(o.folder) || '\\';
-  const body = { folder, name, configuration: { type: 'yaml', path, repository: { id: str(o.repositoryId), name: str(o.repositoryName) || name, type: 'azureReposGit' } } };
-  const r = await call(c, 'POST', `${base(c)}/pipelines?api-version=7.1`, body);
-  if (bad(r.status)) throw httpError('create pipeline', r, 400);
-  const j = isObj(r.json) ? r.json : {};
-  return { ok: true as const, id: Number(j.id), name: str(j.name) || name, folder: str(j.folder) || folder };
-}
-
-const webLink = (j: Obj) => (isObj(j._links) && isObj(j._links.web) ? str(j._links.web.href) : '');
-
-export async function queueAzurePipelineRun(c: AzureConnection, o: { pipelineId?: unknown; branch?: string }) {
-  const id = posId(o.pipelineId);
-  if (!id) throw new Error('pipelineId inválido');
-  if (!short(o.branch)) throw new Error('branch de pipeline requerida');
-  const r = await call(c, 'POST', `${base(c)}/pipelines/${id}/runs?api-version=7.1`, { resources: { repositories: { self: { refName: full(o.branch) } } } });
-  if (bad(r.status)) throw httpError('queue pipeline', r, 400);
-  const j = isObj(r.json) ? r.json : {};
-  return { ok: true as const, runId: Number(j.id), pipelineId: id, state: str(j.state), url: webLink(j) };
-}
-
-export async function countAzureCommitsAhead(c: AzureConnection, o: { repositoryId?: string; sourceBranch?: string; targetBranch?: string }) {
-  const repo = str(o.repositoryId);
-  const s = short(o.sourceBranch);
-  const t = short(o.targetBranch);
-  if (!repo || !s || !t) throw new Error('repositoryId/sourceBranch/targetBranch requeridos');
-  const q = new URLSearchParams({
-    'baseVersionDescriptor.version': t,
-    'baseVersionDescriptor.versionType': 'branch',
-    'targetVersionDescriptor.version': s,
-    'targetVersionDescriptor.versionType': 'branch',
-    $top: '1',
-    'api-version': '7.1',
-  });
-  const r = await call(c, 'GET', `${base(c)}/git/repositories/${enc(repo)}/diffs/commits?${q.toString()}`);
-  if (bad(r.status)) throw httpError('diffs/commits', r, 300);
-  const j = isObj(r.json) ? r.json : {};
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const aheadCount = num(j.aheadCount);
-  return { ok: true as const, aheadCount, behindCount: num(j.behindCount), hasCommits: aheadCount > 0, sourceBranch: s, targetBranch: t };
-}
-
-const yamlOf = (d: Obj) => (isObj(d.process) && str(d.process.yamlFilename)) || (isObj(d.repository) && isObj(d.repository.properties) ? str(d.repository.properties.yamlFilename) : '');
-
-export async function getAzureBuildDefinition(c: AzureConnection, definitionId: unknown) {
-  const id = posId(definitionId);
-  if (!id) throw new Error('definitionId inválido');
-  const r = await call(c, 'GET', `${base(c)}/build/definitions/${id}?api-version=7.1`);
-  if (bad(r.status)) throw httpError('get build definition', r, 400);
-  const raw = isObj(r.json) ? r.json : {};
-  return { ok: true as const, id, name: str(raw.name), yamlFilename: yamlOf(raw), revision: raw.revision, raw };
-}
-
-export async function updateAzureBuildDefinitionYamlPath(c: AzureConnection, o: { definitionId?: unknown; yamlPath?: string }) {
-  const def = await getAzureBuildDefinition(c, o.definitionId);
-  const want = str(o.yamlPath) || '/azure-pipelines.yml';
-  const yamlFilename = want.startsWith('/') ? want : `/${want}`;
-  const old = isObj(def.raw.process) ? def.raw.process : null;
-  const body = { ...def.raw, process: { ...(old ?? {}), type: old && old.type !== undefined ? old.type : 2, yamlFilename } };
-  const r = await call(c, 'PUT', `${base(c)}/build/definitions/${def.id}?api-version=7.1`, body);
-  if (bad(r.status)) throw httpError('update build definition YAML', r, 400);
-  const j = isObj(r.json) ? r.json : {};
-  return { ok: true as const, id: def.id, name: str(j.name) || def.name, yamlFilename: yamlOf(j) || yamlFilename, previousYamlFilename: def.yamlFilename || null };
 }
 
 export interface AzurePullRequestRef {

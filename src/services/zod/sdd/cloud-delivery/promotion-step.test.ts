@@ -61,8 +61,12 @@ describe('the promotion from /entrega against Azure DevOps', () => {
     expect(await runDeliveryCommand(deps, root, ['42', 'pr_dev_approved'])).toContain('CI falló (failed).');
 
     az.git.builds.set(5, { status: 'completed', result: 'succeeded' });
-    expect(await runDeliveryCommand(deps, root, ['42', 'pr_dev_approved'])).toContain('HitlDev → PrQa');
+    const done = await runDeliveryCommand(deps, root, ['42', 'pr_dev_approved']);
+    expect(done).toContain('HitlDev → PrQa');
+    expect(done).toContain('Rama `sdd/3-login` borrada en Azure.');
     expect(az.git.pullRequests[0].status).toBe('completed');
+    expect([...az.git.repos.values()][0].refs.has('refs/heads/sdd/3-login')).toBe(false);
+    expect([...az.git.repos.values()][0].refs.has('refs/heads/develop')).toBe(true);
     expect(az.requests.every((r) => !r.url.includes(PAT) && !r.body.includes(PAT))).toBe(true);
   });
 

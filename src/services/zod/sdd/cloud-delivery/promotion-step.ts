@@ -10,8 +10,8 @@ import type { AzureConnection } from '../work-items/azure-devops-client';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, type CloudDeliveryStep } from './run-transitions';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { buildPromotionPrPayload, type GitSafetyLike } from './promotion-branches';
-import { completeAzurePullRequest, createAzurePullRequest, listAzureGitRepositories } from './azure-git-client';
+import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLike } from './promotion-branches';
+import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 
@@ -153,16 +153,25 @@ export async function advancePromotionHitlWithCiGate(
   const gate = canApprovePromotionHitl(run, policy, ci, softGate(o.context));
   if (!gate.ok) return { ok: false, error: gate.error, gate: gate.gate };
   const prId = resolvePromotionPrIdForEvent(run, event);
+  let cleanup = '';
   if (prId !== null) {
     if (!c) return { ok: false, error: 'Azure DevOps sin configurar: no se puede completar el PR.' };
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
-      await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId, deleteSourceBranch: event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge });
+      await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
+      // The feature branch goes once it is merged into the base; a protected branch never qualifies.
+      const feature = event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge ? resolveCleanupFeatureBranch(run, policy) : '';
+      if (feature)
+        cleanup = await deleteAzureGitBranch(c, { repositoryId: repo.id, branchName: feature }).then(
+          (d) => ('deleted' in d ? `Rama \`${feature}\` borrada en Azure.` : ''),
+          (e) => `No se pudo borrar la rama \`${feature}\`: ${cut(e)}`,
+        );
     } catch (e) {
       return { ok: false, error: `complete_pr · REST: ${cut(e)}` };
     }
   }
   const r = await applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy });
-  return gate.soft && r.ok ? { ...r, warning: gate.warning } : r;
+  const warning = [gate.soft ? gate.warning : '', cleanup].filter(Boolean).join(' ');
+  return warning && r.ok ? { ...r, warning } : r;
 }
