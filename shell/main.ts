@@ -18,6 +18,7 @@ import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
+import { setTrelloAuthorizeWindowOpener } from './main-ipc/trello-authorize';
 import { setBrowserFlowModuleLoader, setPanelWindowHost } from './main-ipc/browser/browser-external';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
@@ -69,6 +70,8 @@ const processManager = createProcessManager(appWindows.getMainWindow);
 setBrowserFlowModuleLoader(() => import('./main-ipc/browser/browser-flow-automation'));
 // Feature panels and inspection windows: pages of the driven browser without a bridge.
 if (platform.mode === 'browser') setPanelWindowHost({ open: (url) => platform.windows.openPanel(url) });
+// Trello's authorize page: a window of the driven browser whose answer the shell reads.
+if (platform.mode === 'browser') setTrelloAuthorizeWindowOpener({ open: ({ width, height }) => platform.windows.openReadablePage({ width, height }) });
 
 function readySequence(): void {
   // 1. Permission policy: the driven browser grants microphone/camera to our origin only.

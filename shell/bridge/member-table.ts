@@ -363,7 +363,7 @@ const REQUEST_ROWS = [
   { name: 'updateEnglishClassProgress' },
   { name: 'getEnglishClassStats' },
   // Work tracking and the isolated SDD phase
-  { name: 'trelloOpenAuthorizeWindow', channel: 'zod-trello-authorize-window' },
+  { name: 'trelloOpenAuthorizeWindow', channel: 'zod-trello-authorize-window', args: ['text'], refuse: 'ok' },
   // One SDD phase's model call in a short-lived child process; the key is resolved in the shell and reaches the child on its standard input
   { name: 'runSddPhaseIsolated', args: ['record?'], refuse: 'ok' },
   // WhatsApp engine: sessions, chats and messages
@@ -501,6 +501,7 @@ const REQUEST_ROWS = [
   { name: 'zodWorkspaceAppendRdsBackupRun', args: ['path', 'record'], refuse: 'ok' },
   { name: 'zodWorkspaceListRdsBackupRuns', args: ['root', 'record?'], refuse: 'ok' },
   { name: 'zodWorkspaceAppendDbMigrateRun', args: ['path', 'record'], refuse: 'ok' },
+  { name: 'zodWorkspaceAppendLoopDigestRun', args: ['path', 'record'], refuse: 'ok' },
   // Enterprise hub
   { name: 'zodHubEnterpriseStart' },
   { name: 'zodHubEnterpriseStop' },

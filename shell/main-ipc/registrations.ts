@@ -66,6 +66,7 @@ import { registerCodegraphIpc } from './codegraph';
 import { registerVideoWatchIpc } from './video-watch';
 import { registerSshWorkspaceIpc } from './ssh-workspace';
 import { registerFtpSessionsIpc } from './ftp-sessions';
+import { registerZodTrelloAuthorizeIpc } from './trello-authorize';
 
 export interface RegistrationRow {
   order: number;
@@ -126,6 +127,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
   { order: 30.61, name: 'registerGithubMentionsIpc', register: registerGithubMentionsIpc },
   { order: 30.7, name: 'registerHttpIntegrationsIpc', register: registerHttpIntegrationsIpc },
+  // Trello's sign-in page in a window without a bridge; the token is read from its answer only.
+  { order: 30.705, name: 'registerZodTrelloAuthorizeIpc', register: (registry, context) => registerZodTrelloAuthorizeIpc(registry, context) },
   { order: 30.71, name: 'registerKelvoApiIpc', register: registerKelvoApiIpc },
   { order: 30.72, name: 'registerUrlArchiveDownloadIpc', register: registerUrlArchiveDownloadIpc },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },

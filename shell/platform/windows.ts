@@ -621,6 +621,43 @@ export class WindowHost implements BridgeWindowDirectory {
     };
   }
 
+  /**
+   * An outside page the shell reads but the page cannot reach the shell from
+   * (no bridge script): sized like a dialog, its text read by a script the
+   * shell runs. Null where no browser is driven.
+   */
+  async openReadablePage(size: { width: number; height: number }): Promise<ReadablePage | null> {
+    if (this.options.mode !== 'browser') return null;
+    const ctx = await this.ensureContext();
+    if (!ctx) return null;
+    const page = await ctx.newPage();
+    this.ownPages.add(page);
+    const closed: Array<() => void> = [];
+    const loaded: Array<() => void> = [];
+    page.on('close', () => {
+      for (const cb of closed.splice(0)) cb();
+    });
+    page.on('load', () => {
+      for (const cb of loaded) cb();
+    });
+    void setPageWindowBounds(page, size);
+    return {
+      load: (next) => page.goto(next).then(() => undefined),
+      evaluate: (code) => page.evaluate(code),
+      currentUrl: () => page.url(),
+      onLoad: (cb) => {
+        loaded.push(cb);
+      },
+      onClosed: (cb) => {
+        closed.push(cb);
+      },
+      isDestroyed: () => page.isClosed(),
+      close: () => {
+        void page.close().catch(() => {});
+      },
+    };
+  }
+
   async setWindowState(win: PlatformWindow, state: 'normal' | 'minimized'): Promise<void> {
     if (!win.page || this.options.headless) return;
     await setPageWindowState(win.page, state);
@@ -646,6 +683,28 @@ async function setPageWindowState(page: Page, state: WindowState): Promise<void>
   } catch {
     /* the window may be gone */
   }
+}
+
+/** Best-effort size of the browser window showing a page. */
+async function setPageWindowBounds(page: Page, size: { width: number; height: number }): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: size.width, height: size.height } });
+    await cdp.detach();
+  } catch {
+    /* headless or the window is gone */
+  }
+}
+
+export interface ReadablePage {
+  load(url: string): Promise<void>;
+  evaluate(code: string): Promise<unknown>;
+  currentUrl(): string;
+  onLoad(cb: () => void): void;
+  onClosed(cb: () => void): void;
+  isDestroyed(): boolean;
+  close(): void;
 }
 
 export interface PanelPage extends PanelWindow {

@@ -186,5 +186,11 @@ describe('automation flows', () => {
     expect(JSON.stringify(record)).not.toContain('tok-e2e-123');
     await screen.getByRole('list', { name: 'Ejecuciones' }).getByText('success').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'flows-automation.png') });
+
+    // «Pídele a la IA»: a library prompt goes to the chat as the user's message.
+    await screen.getByText('Pídele a la IA').click();
+    await screen.getByRole('list', { name: 'Prompts para la IA' }).getByRole('button', { name: 'Enviar al chat IA' }).first().click();
+    await page.getByRole('region', { name: 'Chat' }).getByText('Necesito un flujo de ZOD que lea los últimos 15 correos', { exact: false }).first().waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'flow-prompts.json'), 'utf8')).prompts.basico[0].id).toBe('b-gmail-notas');
   }, 150000);
 });

@@ -185,11 +185,23 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     expect(saved.templates.map((t) => [t.name, t.headerTitle])).toEqual([['Avisos', 'Obra · Avisos']]);
     await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-compose-template.png') });
     await composer.getByRole('tab', { name: 'Mensaje' }).click();
+    // A file attached through the shell's file picker travels with the mail.
+    const file = path.join(project, 'avance.csv');
+    fs.writeFileSync(file, 'etapa,porcentaje\nestructura,80\n');
+    await composer.getByRole('button', { name: 'Adjuntar archivos' }).click();
+    const picker = page.getByRole('dialog', { name: 'Adjuntar archivos' });
+    await picker.getByLabel('Ruta a abrir').fill(file);
+    await picker.getByRole('button', { name: 'Abrir' }).click();
+    await composer.getByRole('list', { name: 'Adjuntos' }).getByText('avance.csv').waitFor({ timeout: 20000 });
     const before = smtp.mails.length;
     await composer.getByRole('button', { name: 'Enviar' }).click();
     await composer.waitFor({ state: 'detached', timeout: 20000 });
     expect(smtp.mails).toHaveLength(before + 1);
-    expect(decodeQp(smtp.mails.at(-1)!.data)).toContain('Obra · Avisos');
+    const sent = smtp.mails.at(-1)!.data;
+    expect(decodeQp(sent)).toContain('Obra · Avisos');
+    expect(sent).toMatch(/Content-Disposition: attachment; filename=avance\.csv/);
+    expect(sent).toContain(Buffer.from('etapa,porcentaje\nestructura,80\n').toString('base64'));
+    await chatOf(page).getByText('1 adjunto', { exact: false }).waitFor({ timeout: 20000 });
 
     await send('/mail-send --now default jefe@obra.dev :: Recordatorio :: Mañana a las 9');
     await expect.poll(() => smtp.mails.length, { timeout: 20000 }).toBe(before + 2);
@@ -205,19 +217,29 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
       await panel.waitFor({ timeout: 20000 });
       await panel.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Trabajo');
-      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/trabajo/`);
+      // The user pastes the folder of their calendars; the calendars below it are found over CalDAV.
+      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/`);
       await panel.getByRole('textbox', { name: 'Usuario del calendario' }).fill('ana');
       await panel.getByLabel('Contraseña del calendario').fill(PASSWORD);
+      await panel.getByRole('button', { name: 'Buscar calendarios' }).click();
+      const found = panel.getByRole('combobox', { name: 'Calendario encontrado' });
+      await found.waitFor({ timeout: 20000 });
+      expect(await found.locator('option').allTextContents()).toHaveLength(1);
+      expect(await panel.getByRole('textbox', { name: 'Dirección del calendario' }).inputValue()).toBe(`${radicale!.base}/ana/trabajo/`);
       await panel.getByRole('button', { name: 'Guardar calendario' }).click();
       await answerShellQuestion(shell, browser, 'Guardar', 'Calendarios');
       await panel.getByRole('status').filter({ hasText: 'Calendario «Trabajo» guardado.' }).waitFor({ timeout: 20000 });
       await panel.getByRole('button', { name: 'Próximos 7 días' }).click();
       await panel.getByRole('region', { name: 'Agenda de trabajo' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
       expect(await panel.getByRole('region', { name: 'Agenda de trabajo' }).innerText()).not.toContain('todo el día');
+      await panel.getByRole('checkbox', { name: 'Elegir Cierre mensual' }).check();
+      await panel.getByRole('button', { name: 'Enviar al chat' }).click();
+      await panel.getByRole('status').filter({ hasText: 'Eventos enviados al chat.' }).waitFor({ timeout: 20000 });
       await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar.png') });
       await panel.getByRole('button', { name: 'Cerrar' }).click();
-      await send('/calendario trabajo');
       const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+      await log.getByText('Eventos seleccionados del calendario', { exact: false }).waitFor({ timeout: 20000 });
+      await send('/calendario trabajo');
       await log.getByText(`${tomorrow}T000000Z`, { exact: false }).waitFor({ timeout: 20000 });
     },
     120000,

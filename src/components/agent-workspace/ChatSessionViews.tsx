@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { Code2, FileText, Image as ImageIcon, MessageSquare, PanelTopOpen, Plus, RotateCcw, Trash2, X } from 'lucide-react';
 import { ChatHistoryList } from '../chat';
 import { ConfirmDeleteModal, Modal } from '../workbench';
-import { formatRelativeSeenTime } from '../../services/zod/chat/core/session-titles';
+import { formatRelativeSeenTime } from '../../services/zod/chat/history/session-titles';
 import { CODE_ONLY } from '../../services/zod/chat/core/restore-points';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 

@@ -15,16 +15,28 @@ import {
   type InboxRow,
   type MailAccountRecord,
 } from '../../services/zod/project/settings/mail-accounts';
+import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
 
-/** An event's start as the user reads it: a date alone is all day; a UTC time in local time. */
-function formatEventTime(start: string): string {
-  const d = /^(\d{4})(\d{2})(\d{2})$/.exec(start);
-  if (d) return `${d[3]}/${d[2]}/${d[1]} · todo el día`;
-  const t = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/.exec(start);
-  if (!t) return start;
-  const date = t[7] ? new Date(Date.UTC(+t[1], +t[2] - 1, +t[3], +t[4], +t[5])) : new Date(+t[1], +t[2] - 1, +t[3], +t[4], +t[5]);
-  return date.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
+function timeInDay(start: string): string {
+  if (/^\d{8}$/.test(start)) return 'todo el día';
+  const d = parseIcsDate(start);
+  return d ? d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit' }) : start;
+}
+
+/** The next seven days, today first, each with its events (an event counts on the local day it starts). */
+function weekOf(rows: CalendarEventRow[], now = new Date()): Array<{ key: string; label: string; rows: CalendarEventRow[] }> {
+  const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
+  const keyOf = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  const out = days.map((d) => ({ key: keyOf(d), label: d.toLocaleDateString('es-AR', { weekday: 'short', day: '2-digit', month: '2-digit' }), rows: [] as CalendarEventRow[] }));
+  for (const e of rows) {
+    const s = parseIcsDate(e.start);
+    const slot = s ? out.find((d) => d.key === keyOf(s)) : undefined;
+    (slot ?? out[0]).rows.push(e);
+  }
+  return out;
 }
 
 const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', imapHost: '', imapPort: '993', imapTls: true, smtpHost: '', smtpPort: '465', smtpTls: true };
@@ -35,6 +47,7 @@ const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', ima
  * account's inbox. Opened by the mail commands when an account is missing.
  */
 export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
+  const ws = useZodIAFullscreen();
   const [open, setOpen] = useState(false);
   const [door] = useState(() => mailAccountsDoor());
   const [accounts, setAccounts] = useState<MailAccountRecord[]>([]);
@@ -48,6 +61,8 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [calKind, setCalKind] = useState<'caldav' | 'google'>('caldav');
   const [gcal, setGcal] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false, found: [] as Array<{ id: string; summary: string }>, pick: '' });
   const google = door?.google ?? null;
+  const [found, setFound] = useState<CalDavCalendarEntry[]>([]);
+  const [picked, setPicked] = useState<Set<string>>(new Set());
   const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[] } | null>(null);
   // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
@@ -181,6 +196,25 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     setGcal((g) => ({ ...g, found: r.calendars, pick: r.calendars[0]?.id ?? '' }));
     setLine(r.calendars.length ? '' : GOOGLE_CAL_TEXTS.none);
   };
+  const discover = async () => {
+    if (!door) return;
+    setBusy(true);
+    setLine(GOOGLE_CAL_TEXTS.searching);
+    const r = await door.discover(cal.user, cal.password, cal.url);
+    setBusy(false);
+    if (!r.ok) return setLine(r.error);
+    setFound(r.calendars);
+    if (r.calendars[0]) setCal((c) => ({ ...c, url: r.calendars[0].href }));
+    setLine(r.calendars.length ? `${r.calendars.length} calendario(s) encontrado(s): elegí uno y guardalo.` : 'No se encontraron calendarios en esa dirección.');
+  };
+  const sendPicked = () => {
+    if (!agenda) return;
+    const text = formatSelectedEventsForChat(agenda.rows.filter((e) => picked.has(e.uid)));
+    if (!text || !ws) return;
+    ws.setMessages((prev) => [...prev, { role: 'assistant', text }]);
+    setPicked(new Set());
+    setLine('Eventos enviados al chat.');
+  };
   const saveCalendar = async () => {
     if (!door) return;
     const id = (cal.label || 'default').trim().toLowerCase().replace(/\s+/g, '-');
@@ -200,6 +234,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     const r = await door.events(id, 7, rootPath);
     if (!r.ok) return setLine(r.error);
     setLine('');
+    setPicked(new Set());
     setAgenda({ id, rows: r.events });
   };
   return (
@@ -349,16 +384,43 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               {agenda && (
                 <section aria-label={`Agenda de ${agenda.id}`}>
                   {agenda.rows.length ? (
-                    <ol>
-                      {agenda.rows.map((e) => (
-                        <li key={e.uid}>
-                          <strong>{e.summary}</strong> — {formatEventTime(e.start)}
-                          {e.location ? ` · ${e.location}` : ''}
-                        </li>
+                    <div className="zod-cal-week">
+                      {weekOf(agenda.rows).map((day) => (
+                        <div key={day.key} className="zod-cal-day" role="group" aria-label={day.label}>
+                          <div className="zod-cal-day-head">{day.label}</div>
+                          <ol>
+                            {day.rows.map((e) => (
+                              <li key={e.uid}>
+                                <label>
+                                  <input
+                                    type="checkbox"
+                                    aria-label={`Elegir ${e.summary}`}
+                                    checked={picked.has(e.uid)}
+                                    onChange={(x) =>
+                                      setPicked((p) => {
+                                        const n = new Set(p);
+                                        if (x.target.checked) n.add(e.uid);
+                                        else n.delete(e.uid);
+                                        return n;
+                                      })
+                                    }
+                                  />{' '}
+                                  <strong>{e.summary}</strong> · {timeInDay(e.start)}
+                                  {e.location ? ` · ${e.location}` : ''}
+                                </label>
+                              </li>
+                            ))}
+                          </ol>
+                        </div>
                       ))}
-                    </ol>
+                    </div>
                   ) : (
                     <p className="zod-modal-text">Sin eventos en los próximos 7 días.</p>
+                  )}
+                  {agenda.rows.length > 0 && (
+                    <button type="button" className="zod-modal-button" disabled={!picked.size || !ws} onClick={sendPicked}>
+                      Enviar al chat
+                    </button>
                   )}
                 </section>
               )}
@@ -435,6 +497,21 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                       Contraseña
                       <input className="zod-input" aria-label="Contraseña del calendario" type="password" value={cal.password} onChange={(e) => setCal({ ...cal, password: e.target.value })} />
                     </label>
+                    <button type="button" className="zod-modal-button" disabled={busy} onClick={() => void discover()}>
+                      Buscar calendarios
+                    </button>
+                    {found.length > 0 && (
+                      <label>
+                        Calendario encontrado
+                        <select className="zod-input" aria-label="Calendario encontrado" value={cal.url} onChange={(e) => setCal({ ...cal, url: e.target.value })}>
+                          {found.map((c) => (
+                            <option key={c.href} value={c.href}>
+                              {c.name}
+                            </option>
+                          ))}
+                        </select>
+                      </label>
+                    )}
                   </>
                 )}
                 <button type="button" className="zod-modal-button" disabled={calKind === 'google' && !gcal.pick} onClick={() => void saveCalendar()}>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Mail, X } from 'lucide-react';
 import { zodClient } from '../../services/zod/platform/bridge/client';
-import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailCommandBridge } from '../../services/zod/chat/commands/periphery/mail-command';
+import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailAttachment, type MailCommandBridge } from '../../services/zod/chat/commands/periphery/mail-command';
 import { isServed } from '../../services/zod/platform/bridge/served';
 import {
   loadMailTemplates,
@@ -30,6 +30,11 @@ function fileOps(): TemplateFileOps {
   };
 }
 const NEW_TEMPLATE = '__nueva__';
+const ATTACH_TEXTS = {
+  needsShell: 'Adjuntar archivos necesita el selector de archivos de la aplicación de escritorio ZOD.',
+  readFailed: (name: string, e: string) => `No se pudo adjuntar «${name}»: ${e}`,
+} as const;
+const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || 'adjunto';
 
 /**
  * The mail composer of the agent workspace: `/mail-send` without «--now» and
@@ -42,6 +47,9 @@ export function MailComposeHost() {
   const [status, setStatus] = useState('');
   const [sending, setSending] = useState(false);
   const [tab, setTab] = useState<'edit' | 'style'>('edit');
+  const [files, setFiles] = useState<Array<MailAttachment & { id: string }>>([]);
+  // While the shell's file picker is up the composer steps back, so the picker takes the pointer and the keys.
+  const [picking, setPicking] = useState(false);
   const [templates, setTemplates] = useState<MailTemplate[]>([]);
   const [working, setWorking] = useState<MailTemplate>(() => normalizeMailTemplate({}));
   const root = ws?.rootPath ?? '';
@@ -67,6 +75,7 @@ export function MailComposeHost() {
       if (d.tab !== 'mail-compose') return;
       setStatus('');
       setTab('edit');
+      setFiles([]);
       setWorking(normalizeMailTemplate({}));
       setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: String(d.text ?? ''), reason: d.reason ? String(d.reason) : undefined });
     };
@@ -92,19 +101,40 @@ export function MailComposeHost() {
     setTemplates(r.templates);
     setStatus(TEMPLATE_TEXTS.saved);
   };
+  const attach = async () => {
+    const b = zodClient() as { showOpenDialog?: (o: Record<string, unknown>) => Promise<unknown>; readFileBinary?: (p: string) => Promise<unknown> } | null;
+    if (!isServed('showOpenDialog', b) || !isServed('readFileBinary', b)) return setStatus(ATTACH_TEXTS.needsShell);
+    setPicking(true);
+    let pick: { canceled?: boolean; filePaths?: string[] };
+    try {
+      pick = ((await b.showOpenDialog({ title: 'Adjuntar archivos', properties: ['openFile', 'multiSelections'] })) ?? {}) as typeof pick;
+    } finally {
+      setPicking(false);
+    }
+    if (pick.canceled || !Array.isArray(pick.filePaths) || !pick.filePaths.length) return;
+    const added: Array<MailAttachment & { id: string }> = [];
+    const errors: string[] = [];
+    for (const p of pick.filePaths) {
+      const r = ((await b.readFileBinary(p)) ?? {}) as { content?: unknown; error?: unknown };
+      if (typeof r.content !== 'string' || r.error) errors.push(ATTACH_TEXTS.readFailed(baseName(p), String(r.error || 'sin contenido')));
+      else added.push({ id: `${p}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`, filename: baseName(p), contentBase64: r.content });
+    }
+    if (added.length) setFiles((f) => [...f, ...added]);
+    setStatus(errors.join(' '));
+  };
   const send = async () => {
     setSending(true);
-    const r = await sendMailFromChat({ rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null }, { ...draft, html: cardHtml });
+    const r = await sendMailFromChat({ rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null }, { ...draft, html: cardHtml, attachments: files.map(({ id: _id, ...a }) => a) });
     setSending(false);
     ws?.setMessages((prev) => [...prev, { role: 'assistant', text: r.text }]);
     if (r.ok) setDraft(null);
     else setStatus(r.text.replace(/\*\*|`/g, ''));
   };
   return (
-    <Dialog.Root open onOpenChange={(o) => !o && setDraft(null)}>
+    <Dialog.Root open modal={!picking} onOpenChange={(o) => !o && !picking && setDraft(null)}>
       <Dialog.Portal>
         <Dialog.Overlay className="zod-chat zod-modal-overlay" />
-        <Dialog.Content className="zod-chat zod-modal zod-mail-compose" aria-describedby={undefined}>
+        <Dialog.Content className="zod-chat zod-modal zod-mail-compose" aria-describedby={undefined} style={picking ? { visibility: 'hidden' } : undefined}>
           <div className="zod-modal-head">
             <Dialog.Title className="zod-modal-title">
               <Mail size={16} aria-hidden /> Redactar correo
@@ -220,6 +250,23 @@ export function MailComposeHost() {
               Cuerpo
               <textarea className="zod-input" aria-label="Cuerpo" rows={8} value={draft.text} onChange={set('text')} />
             </label>
+          </div>
+          <div className="zod-mail-attachments" hidden={tab !== 'edit'}>
+            <button type="button" className="zod-modal-button" onClick={() => void attach()}>
+              Adjuntar archivos
+            </button>
+            {files.length > 0 && (
+              <ul aria-label="Adjuntos">
+                {files.map((f) => (
+                  <li key={f.id}>
+                    {f.filename}
+                    <button type="button" className="zod-chat-icon-button" aria-label={`Quitar ${f.filename}`} onClick={() => setFiles((x) => x.filter((y) => y.id !== f.id))}>
+                      <X size={12} aria-hidden />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
           </div>
           {status && <p role="alert">{status}</p>}
           <div className="zod-modal-foot">

@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import { formatChatTabLabel } from '../../services/zod/chat/core/session-meta';
-import { heuristicSessionTitle } from '../../services/zod/chat/core/session-titles';
+import { heuristicSessionTitle } from '../../services/zod/chat/history/session-titles';
 import type { ChatSession } from '../../services/zod/chat/core/session';
 import type { ChatRecord } from '../../services/zod/chat/core/builtin-commands';
 

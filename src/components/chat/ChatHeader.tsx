@@ -1,5 +1,5 @@
 import { Brain, Folder, Layers } from 'lucide-react';
-import { normalizeRootPath } from '../../services/zod/chat/core/session-titles';
+import { normalizeRootPath } from '../../services/zod/chat/history/session-titles';
 import { shortFolderLabel } from '../../services/zod/chat/core/background-jobs';
 import './ChatHeader.css';
 

@@ -1,6 +1,6 @@
 import { History, MessageSquare } from 'lucide-react';
 import type { ConversationIndexEntry } from '../../services/zod/chat/core/conversations';
-import { formatRelativeSeenTime } from '../../services/zod/chat/core/session-titles';
+import { formatRelativeSeenTime } from '../../services/zod/chat/history/session-titles';
 import { normalizeDiffStats, sessionHistoryTitle } from '../../services/zod/chat/core/session-history';
 import './ChatHistoryList.css';
 

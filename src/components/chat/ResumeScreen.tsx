@@ -1,5 +1,5 @@
 import { FolderOpen, Play, Star, Trash2, FilePlus2 } from 'lucide-react';
-import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/core/session-titles';
+import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/history/session-titles';
 import './ResumeScreen.css';
 
 export interface ResumeActions {

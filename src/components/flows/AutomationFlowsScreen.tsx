@@ -8,7 +8,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { automationFlowStore, type AutomationFlow, type FlowIndexEntry } from '../../services/zod/runtime/automation-flows/flow-store';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import { flowExecutor } from '../../services/zod/runtime/automation-flows/flow-executor';
-import { canvasToFlow, flowFromPastedText, flowToCanvas, nodeCardText, NODE_PALETTE } from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import {
+  canvasToFlow,
+  flowFromPastedText,
+  flowToCanvas,
+  loadFlowPromptLibrary,
+  nodeCardText,
+  NODE_PALETTE,
+  saveFlowPromptLibrary,
+  type FlowPromptLibrary,
+} from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
 import { listCredentials, writeCredential } from '../../services/zod/models/credentials/credential-vault';
 import { BrowserFlowDialog } from './BrowserFlowDialog';
 
@@ -76,6 +86,8 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
   const [browserOpen, setBrowserOpen] = useState(false);
   const [creds, setCreds] = useState<Array<{ id: string; fields: Array<{ name: string; masked: string }> }>>([]);
   const [credId, setCredId] = useState('');
+  const [library, setLibrary] = useState<FlowPromptLibrary | null>(null);
+  const [level, setLevel] = useState<'basico' | 'avanzado' | 'mios'>('basico');
   const [credJson, setCredJson] = useState('{\n  "token": "",\n  "allowedHosts": ["api.ejemplo.com"]\n}');
 
   const reload = useCallback(async () => {
@@ -198,6 +210,25 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
     setStatus(`Credencial «${credId.trim()}» guardada en el almacén (no en el proyecto).`);
     setCredJson('{\n  "token": "",\n  "allowedHosts": []\n}');
     setCreds(await listCredentials(rootPath));
+  }
+
+  async function sendPrompt(body: string) {
+    const send = chatSendTarget.get();
+    if (!send) return setError('El chat del espacio de trabajo no está disponible para recibir el prompt.');
+    void send(body);
+    setStatus('Prompt enviado al chat IA. Copiá el JSON que responda y pegalo en «Importar JSON».');
+  }
+
+  async function addOwnPrompt() {
+    if (!library) return;
+    const title = window.prompt('Título del prompt')?.trim();
+    if (!title) return;
+    const body = window.prompt('Texto del prompt')?.trim() ?? '';
+    const next = { ...library, prompts: { ...library.prompts, mios: [...library.prompts.mios, { id: `mio-${Date.now()}`, title, body }] } };
+    const r = await saveFlowPromptLibrary(rootPath, next);
+    if (!r.ok) return setError(r.error ?? 'No se pudo guardar la biblioteca');
+    setLibrary(next);
+    setLevel('mios');
   }
 
   if (!rootPath) return <p>Abrí un proyecto para ver sus flujos.</p>;
@@ -328,6 +359,28 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
           </div>
         )}
       </div>
+      <details onToggle={(e) => (e.currentTarget as HTMLDetailsElement).open && !library && void loadFlowPromptLibrary(rootPath).then(setLibrary)}>
+        <summary>Pídele a la IA</summary>
+        <p>Enviá un prompt al chat: la IA responde con el JSON del flujo, que pegás en «Importar JSON» (llega desactivado hasta que lo revises).</p>
+        <select aria-label="Nivel de prompts" value={level} onChange={(e) => setLevel(e.target.value as typeof level)}>
+          <option value="basico">Básico</option>
+          <option value="avanzado">Avanzado</option>
+          <option value="mios">Míos</option>
+        </select>
+        <button type="button" className="zod-btn" onClick={() => void addOwnPrompt()}>
+          Nuevo prompt propio
+        </button>
+        <ul aria-label="Prompts para la IA">
+          {(library?.prompts[level] ?? []).map((p) => (
+            <li key={p.id}>
+              <strong>{p.title}</strong>{' '}
+              <button type="button" className="zod-btn" onClick={() => void sendPrompt(p.body)}>
+                Enviar al chat IA
+              </button>
+            </li>
+          ))}
+        </ul>
+      </details>
       <details>
         <summary>Credenciales de los nodos</summary>
         <p>Se guardan cifradas en el almacén de este usuario, nunca en el proyecto. «allowedHosts» dice a qué servidores puede enviarse cada una.</p>

@@ -6,7 +6,17 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
-import { buildVariablesTable, cdpPortFromField, newBrowserFlowStep, parseCsvDataRows, recordedFlowName, stepsUseTemplates } from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import {
+  buildVariablesTable,
+  cdpPortFromField,
+  newBrowserFlowStep,
+  parseCsvDataRows,
+  recordedFlowName,
+  stepsUseTemplates,
+  tablesToPageMarkdown,
+} from '../../services/zod/runtime/automation-flows/flow-editor-model';
+import { getFlowPageService } from '../../services/zod/runtime/automation-flows/flow-executor';
+import { exportTabularToDocx, exportTabularToPdf, normalizeTabularInput } from '../../services/zod/content/reports/tabular-export';
 
 type Obj = Record<string, unknown>;
 type Step = Obj;
@@ -253,6 +263,48 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     for (let i = 0; i < dataRows.length; i++) if (!(await run(d.steps, { ...d.variables, ...dataRows[i] }, `${d.label} · fila ${i + 1}/${dataRows.length}`))) return;
   }
 
+  const [exportBusy, setExportBusy] = useState(false);
+  async function exportDoc(kind: 'pdf' | 'docx') {
+    const t = tables[0];
+    const b = bridge();
+    if (!t || !b || !isServed('showSaveDialog', b) || !isServed('writeFileBinary', b)) return;
+    setExportBusy(true);
+    setError('');
+    try {
+      const table = normalizeTabularInput({ columns: t.columns, rows: t.rows, title: t.name }, 'json');
+      const title = t.name || 'Captura flujo';
+      const bytes = kind === 'pdf' ? await exportTabularToPdf(table, title) : await exportTabularToDocx(table, title);
+      const d = await b.showSaveDialog({ defaultPath: `flujo-captura-${Date.now()}.${kind}`, filters: [{ name: kind === 'pdf' ? 'PDF' : 'Word', extensions: [kind] }] });
+      const target = typeof d?.filePath === 'string' ? d.filePath : '';
+      if (d?.canceled || !target) return;
+      let bin = '';
+      for (const x of bytes) bin += String.fromCharCode(x);
+      const w = await b.writeFileBinary(target, btoa(bin));
+      if (w?.error) throw new Error(String(w.error));
+      setStatus(`${kind === 'pdf' ? 'PDF' : 'Word'} guardado: ${target}`);
+    } catch (e) {
+      setError((e as Error).message);
+    } finally {
+      setExportBusy(false);
+    }
+  }
+  async function exportPage() {
+    const svc = getFlowPageService();
+    if (!tables.length) return;
+    if (!svc) return setError('No se pudo crear la página');
+    setExportBusy(true);
+    try {
+      const title = `Flujo navegador · ${new Date().toLocaleString()}`;
+      const r = await svc.createPage({ title, content: tablesToPageMarkdown(tables), tags: ['browser-flow', 'captura'], emoji: '📊' });
+      if (r.success) setStatus(`Página creada en Kelvos: ${title} (${r.pageId ?? ''})`);
+      else setError(r.error || 'No se pudo crear la página');
+    } catch (e) {
+      setError((e as Error).message);
+    } finally {
+      setExportBusy(false);
+    }
+  }
+
   const setStep = (i: number, patch: Obj) => setSteps((all) => all.map((s, j) => (j === i ? { ...s, ...patch } : s)));
   const field = (s: Step) => (s.type === 'goto' ? 'url' : s.type === 'wait' ? 'ms' : s.type === 'comment' || s.type === 'label' ? 'text' : s.type === 'press' ? 'key' : 'selector');
 
@@ -378,6 +430,19 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
             <h3>Última ejecución</h3>
             {log && <pre data-testid="bflow-log">{log}</pre>}
             {shot && <img src={shot} alt="Captura final" style={{ maxWidth: 480 }} />}
+            {tables.length > 0 && (
+              <div style={{ display: 'flex', gap: 8 }}>
+                <button type="button" className="zod-btn" disabled={exportBusy} onClick={() => void exportDoc('pdf')}>
+                  Exportar PDF
+                </button>
+                <button type="button" className="zod-btn" disabled={exportBusy} onClick={() => void exportDoc('docx')}>
+                  Exportar Word
+                </button>
+                <button type="button" className="zod-btn" disabled={exportBusy} onClick={() => void exportPage()}>
+                  Crear página
+                </button>
+              </div>
+            )}
             {tables.map((t, i) => (
               <table key={i} aria-label={`Tabla ${t.name}`}>
                 <thead>

@@ -12,7 +12,7 @@ import { writeProjectsConfig } from '../../services/zod/platform/workspace/packa
 import { importSkillsLockFromPath } from '../../services/zod/tools/skills/skills-lock';
 import { probeAirllmHardware } from '../../services/zod/models/local-models/airllm-provider';
 import { createAiSettingsController, type AiSettingsController, type SettingsTab } from '../../services/zod/project/settings/ai-settings-controller';
-import { createTrelloTokenFlow } from '../../services/zod/project/settings/integration-handlers';
+import { createZodTrelloService, type TrelloBridge } from '../../services/zod/project/settings/trello-service';
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings, revealSettingsSection } from './open-events';
@@ -88,6 +88,19 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     } satisfies PanelContext & Obj;
   }, []);
 
+  // Only members the shell serves: a missing authorize window sends the user to the system browser.
+  const trello = useMemo(
+    () =>
+      createZodTrelloService({
+        bridge: (): TrelloBridge => ({
+          trelloOpenAuthorizeWindow: isServed('trelloOpenAuthorizeWindow', bridge) ? (k) => bridge.trelloOpenAuthorizeWindow(k) : undefined,
+          openExternal: isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : undefined,
+          fetchUrl: isServed('fetchUrl', bridge) ? (r) => bridge.fetchUrl(r) : undefined,
+        }),
+        openTab: (u) => void window.open(u, '_blank', 'noopener'),
+      }),
+    [bridge],
+  );
   const controller = useMemo<AiSettingsController>(
     () =>
       createAiSettingsController({
@@ -100,7 +113,9 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
           const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
           return r?.ok ? String(r.masked) : '';
         },
-        runTrelloUserTokenFlow: createTrelloTokenFlow(isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : null),
+        runTrelloUserTokenFlow: (key) => trello.runTrelloUserTokenFlow(key),
+        formatTrelloError: (e) => trello.formatTrelloErrorWithHint(e),
+        listTrelloBoards: (key, token) => trello.listTrelloBoards(key, token),
         // The page never opens a connection itself: the model list and the check go through the shell's relay.
         listOllamaModels: async (base) => {
           const t = createBridgeRelayTransport();

@@ -8,6 +8,7 @@ import { MailAccountSection } from './MailAccountSection';
 import { DocumentServicesSection } from './DocumentServicesSection';
 import { SpeechToTextSection } from './SpeechToTextSection';
 import { HttpIntegrationsSection } from './HttpIntegrationsSection';
+import { CloudDeliverySection } from './CloudDeliverySection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -24,6 +25,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
     <>
       <MailAccountSection />
       <HttpIntegrationsSection root={root} />
+      <CloudDeliverySection root={root} />
       <Section title="Azure DevOps" id="zs-azure">
         <p className="zs-text">
           {SCOPE_TEXT[f.azureScope]}
@@ -112,11 +114,25 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
           <button type="button" className="zod-btn" onClick={() => void h.onObtainTrelloUserToken()}>
             Obtener token
           </button>
+          <button type="button" className="zod-btn" onClick={() => void h.onListTrelloBoards()}>
+            Listar tableros
+          </button>
           <button type="button" className="zod-btn" onClick={() => void h.onClearTrelloSecrets()}>
             <Eraser size={14} aria-hidden />
             Quitar API key y token
           </button>
         </div>
+        {f.trelloBoards.length > 0 && (
+          <ul className="zs-list" aria-label="Tableros de Trello">
+            {f.trelloBoards.map((b) => (
+              <li key={b.id}>
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => set({ trelloBoardId: b.id, trelloBoardName: b.name })}>
+                  {b.name || b.id}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
       </Section>
       <DocumentServicesSection root={root} />
       <SpeechToTextSection />

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, Download, Pencil, Power, Settings2, Webhook } from 'lucide-react';
+import { zodSessionUsageGetTotals } from '../../services/zod/project/settings/resilience';
 import {
   avatarColor,
   avatarLetter,
@@ -8,8 +9,6 @@ import {
   conversionLog,
   loadSavedConversions,
   elapsedLabel,
-  getSessionUsageTotals,
-  getZodSubagentJobsSnapshot,
   newestTraceEntries,
   queenLiteMax,
   queenLitePolicyText,
@@ -17,10 +16,10 @@ import {
   SESSION_TRACE_EVENT,
   SESSION_USAGE_EVENT,
   subagentQueueStats,
-  subscribeZodSubagentJobs,
   traceFromEvent,
   type TraceEntry,
 } from '../../services/zod/ide/workbench/monitors';
+import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../services/zod/chat/jobs/subagent-monitor';
 import { zodRoughUsdFromUsage } from '../../services/zod/context/memory/model-prices';
 import { listZodHooks, toggleZodHook } from '../../services/zod/tools/hooks/hooks-manage';
 import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/tools/hooks/hooks-panel-bridge';
@@ -209,11 +208,11 @@ export function HooksList({ rootPath = '', onRevealExplorerPath, refreshNonce = 
 }
 
 export function TokenUsageBar({ currentModelLabel = '' }: { currentModelLabel?: string }) {
-  const [u, setU] = useState(getSessionUsageTotals());
+  const [u, setU] = useState(zodSessionUsageGetTotals());
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent).detail;
-      setU(d && typeof d.prompt === 'number' && typeof d.completion === 'number' ? { prompt: d.prompt, completion: d.completion } : getSessionUsageTotals());
+      setU(d && typeof d.prompt === 'number' && typeof d.completion === 'number' ? { prompt: d.prompt, completion: d.completion } : zodSessionUsageGetTotals());
     };
     window.addEventListener(SESSION_USAGE_EVENT, on);
     return () => window.removeEventListener(SESSION_USAGE_EVENT, on);

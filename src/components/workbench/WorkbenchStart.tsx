@@ -6,7 +6,7 @@ import { OPEN_VISUAL_CODE_EVENT } from '../../services/zod/content/pages/floatin
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/core/resume-model';
-import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/core/session-titles';
+import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/history/session-titles';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen, workbenchHost } from '../../frame/workbench-host';
 import { GlobalWarmupBadge, ResumeScreen } from '../chat';
 import { globalWarmup, startGlobalWarmup } from '../../services/zod/chat/core/global-warmup-loaders';

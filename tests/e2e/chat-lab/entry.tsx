@@ -30,7 +30,7 @@ import {
 } from '../../../src/components/chat';
 import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/context/composer/composer-text-store';
 import { createZodStateService } from '../../../src/services/zod/chat/core/assistant-states';
-import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/core/session-titles';
+import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/history/session-titles';
 import { buildActivityChip } from '../../../src/services/zod/chat/core/turn-phases';
 import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/context/turn-context/pending-sends';
 import { requestPlanModeOffer } from '../../../src/services/zod/chat/core/overlays';

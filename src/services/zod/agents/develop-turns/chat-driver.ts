@@ -17,8 +17,8 @@ import { buildReadOnlyTurnRecoveryPrompt, readScaffoldFocusContents } from './wr
 import { replyDodgesTestFix } from './test-output';
 import { advanceRefactorPlan, refactorSessionKey } from './shrink-guard';
 import { continueAfterToolLoopExhausted } from './tool-limit-continuation';
-import { fireSddHooksAfterDevelopTurn } from '../../sdd/core/develop-hooks';
-import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from '../../sdd/core/test-fix-cycles';
+import { fireSddHooksAfterDevelopTurn } from './develop-hooks';
+import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from './test-fix-cycles';
 import { changeArtefacts, runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 import { runPostWriteFileHooks } from '../../tools/hooks/hook-runner';
 

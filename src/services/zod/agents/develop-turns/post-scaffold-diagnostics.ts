@@ -12,7 +12,7 @@ import { codeHandlesInheritedFields, textMentionsIdentifier } from './design-con
 import { extractDesignFieldHints, parseDesignFileBulletMap } from './design-readers';
 import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput } from './test-output';
 import { checkDelimiterBalance, validateWrittenCodeContent } from '../../tools/agent-tools/written-code-checks';
-import { normalizeTestCommandFlags, resolveSddTestTargetForPackage } from '../../sdd/core/unit-test-runner';
+import { normalizeTestCommandFlags, resolveSddTestTargetForPackage } from './unit-test-runner';
 import { syncRouteServiceSignatures, type InfraWriter, type ScaffoldInfraFix } from './infra-auto-fixes';
 
 export type DiagnosticsReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;

@@ -8,7 +8,7 @@ import { TOOL_ROUND_LIMIT_TEXT } from '../../models/providers/model-types';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import { isLeanContinuation, TEST_RUN_ATTACHMENT } from './scaffold-continuation';
 import { advanceScaffoldAgentTurn, computeScaffoldTurnBudget, pickScaffoldFocusFiles, type ScaffoldSessionContext } from './scaffold-session';
-import { buildSddTaskToolLimitContinuationPrompt, formatSddTaskToolLimitNote, SDD_TASK_MAX_TOOL_ROUNDS } from '../../sdd/core/task-run-turns';
+import { buildSddTaskToolLimitContinuationPrompt, formatSddTaskToolLimitNote, SDD_TASK_MAX_TOOL_ROUNDS } from './task-turn-prompts';
 
 type SetMessages = (fn: (prev: Array<{ role: string; text: string; [k: string]: unknown }>) => Array<{ role: string; text: string; [k: string]: unknown }>) => void;
 

@@ -9,8 +9,7 @@
  * once; a spent budget stops the loop with a notice.
  */
 import { isPathBelowRoot } from '../../../../../common/path-containment';
-import { getChangeDir } from '../../sdd/core/change-files';
-import { readSddActiveChange } from '../../sdd/core/sdd-settings';
+import { getChangeDir, readSddActiveChange } from '../../../../../common/change-artifacts';
 import { validateAgentWriteFileContent } from '../../tools/agent-tools/validator-agent';
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import type { CommandRunner } from '../../runtime/run/command-runner';

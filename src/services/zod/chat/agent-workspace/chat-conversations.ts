@@ -14,7 +14,7 @@ import type { ConversationIndexEntry } from '../core/conversations';
 import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../core/restore-points';
 import { restoreFileChangeRecorderFromSession } from '../core/session-history';
 import { formatChatTabLabel, normalizePersistedConversationSessionMeta } from '../core/session-meta';
-import type { ResumeCard, ResumeScreenModel } from '../core/session-titles';
+import type { ResumeCard, ResumeScreenModel } from '../history/session-titles';
 import { loadResumeScreenModel } from '../core/resume-model';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import type { ChatTabs } from './chat-tabs';

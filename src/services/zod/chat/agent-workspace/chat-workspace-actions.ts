@@ -7,7 +7,7 @@
 import type { ChatSession } from '../core/session';
 import type { ChatRecord } from '../core/builtin-commands';
 import { copyTextToClipboard } from '../core/chat-bridge';
-import { heuristicSessionTitle } from '../core/session-titles';
+import { heuristicSessionTitle } from '../history/session-titles';
 import { formatBranchMergeMarkdown, type BranchClosureFields } from '../core/session-meta';
 import { saveConversationMarkdown, saveQuickNote } from './conversation-exports';
 import { joinPath } from '../../platform/workspace/workspace-fs';

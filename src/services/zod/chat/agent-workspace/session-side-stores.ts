@@ -11,7 +11,7 @@ import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToPr
 import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../../context/turn-context/memory-facts';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import type { ConversationIndexEntry } from '../core/conversations';
-import type { ResumeScreenModel } from '../core/session-titles';
+import type { ResumeScreenModel } from '../history/session-titles';
 import type { WorkflowStep } from '../prompt-library/prompt-library';
 import { createValueStore, patchValue } from './value-store';
 

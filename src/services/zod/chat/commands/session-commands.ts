@@ -4,11 +4,11 @@
  * command-line tool, in a chooser or straight in a terminal.
  */
 import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
-import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../core/session-titles';
-import { cleanSessionTitleReply } from '../core/history-list';
+import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../history/session-titles';
+import { cleanSessionTitleReply } from '../history/history-list';
 import { requestPanel } from '../../platform/command-rows/panel-requests';
 import { isServed } from '../../platform/bridge/served';
-import { openZodCliTerminal } from '../core/zod-cli-terminal';
+import { openZodCliTerminal } from './zod-cli-terminal';
 import {
   openZodCliFromIde,
   parseZodCliTargetArgs,

@@ -3,7 +3,7 @@
  * Services take a `ChatBridgeClient`; tests hand in a fake one.
  */
 import { getZodBridge, type ZodBridge } from '../../platform/bridge';
-import type { ChatSessionStores } from './session-titles';
+import type { ChatSessionStores } from '../history/session-titles';
 import type { ConversationRecord } from './conversations';
 import { brainOver, type BrainCall } from '../../platform/bridge/brain';
 import { isServed } from '../../platform/bridge/served';

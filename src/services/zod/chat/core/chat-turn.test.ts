@@ -24,7 +24,7 @@ import {
   createWorkerClosureMerger,
   isShortChatMessage,
 } from './session-meta';
-import { buildHistorySessionList, formatRelativeTimeFromMs, formatHistorySessionTitle, suggestChatSessionTitle } from './history-list';
+import { buildHistorySessionList, formatRelativeTimeFromMs, formatHistorySessionTitle, suggestChatSessionTitle } from '../history/history-list';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
 import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument } from './reply-output-checks';

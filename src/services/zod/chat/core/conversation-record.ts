@@ -20,7 +20,7 @@ import {
   type DiffStats,
   type SnapshotCandidate,
 } from './file-change-recorder';
-import { heuristicSessionTitle, normalizeSessionTitle, persistChatSession } from './session-titles';
+import { heuristicSessionTitle, normalizeSessionTitle, persistChatSession } from '../history/session-titles';
 import { sessionMetaToPersistedPayloadFields, type ChatSessionMeta } from './session-meta';
 
 export const RECORD_MAX_MESSAGES = 500;

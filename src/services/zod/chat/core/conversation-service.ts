@@ -16,7 +16,7 @@ import {
   type SaveConversationContext,
   type SaveConversationOptions,
 } from './conversation-record';
-import { heuristicSessionTitle } from './session-titles';
+import { heuristicSessionTitle } from '../history/session-titles';
 
 export interface ConversationService {
   /** Saves the chat's record (a new row the first time, its own row after): its id, preview and file count, or null. */

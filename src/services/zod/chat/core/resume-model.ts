@@ -5,7 +5,7 @@
  */
 import type { ChatBridgeClient } from './chat-bridge';
 import { listConversationHistory } from './conversation-record';
-import { buildRecentProjects, buildResumeScreenModel, type ResumeScreenModel } from './session-titles';
+import { buildRecentProjects, buildResumeScreenModel, type ResumeScreenModel } from '../history/session-titles';
 
 export async function loadResumeScreenModel(client: ChatBridgeClient, o: { rootPath?: string | null; lastWorkDirectory?: string | null } = {}): Promise<ResumeScreenModel> {
   const rows = await client.brain('listProjects', {}).catch(() => null);

@@ -5,7 +5,6 @@ import { isServed } from '../../platform/bridge/served';
  * response flow steps and the skills-folder check.
  */
 import type { SomeFiles } from '../../platform/bridge';
-import { listJobs, subscribeJobs, type JobRow } from '../../chat/jobs';
 import { isPathBelowRoot } from '../../../../../common/path-containment';
 
 type Listener = () => void;
@@ -35,26 +34,6 @@ export interface SubagentJob {
   updatedAt?: number;
   label?: string;
 }
-/**
- * The live sub-agent work of the program as the queue monitor counts it: the
- * headless sub-agents and the orchestrators' workers of the job registry,
- * queued ones as pending. Finished jobs leave the monitor.
- */
-let lastJobs: { rows: JobRow[]; jobs: SubagentJob[] } | null = null;
-export function getZodSubagentJobsSnapshot(): SubagentJob[] {
-  const rows = listJobs();
-  if (lastJobs?.rows === rows) return lastJobs.jobs;
-  const jobs = rows
-    .filter((r) => r.status === 'queued' || r.status === 'running')
-    .map((r) => {
-      const started = (r.raw as { startedAt?: unknown }).startedAt;
-      return { id: r.id, status: r.status === 'queued' ? 'pending' : 'running', startedAt: typeof started === 'number' ? started : r.createdAt, label: r.title };
-    });
-  lastJobs = { rows, jobs };
-  return jobs;
-}
-export const subscribeZodSubagentJobs = (listener: Listener): (() => void) => subscribeJobs(listener);
-
 export const DEFAULT_MAX_WORKERS = 4;
 export const STUCK_AFTER_MS = 10 * 60 * 1000;
 
@@ -153,12 +132,6 @@ export const conversionCountLabel = (n: number) => `${n} ${n === 1 ? 'archivo' :
 // Session usage and trace ----------------------------------------------------------------
 export const SESSION_USAGE_EVENT = 'zod-session-usage';
 export const SESSION_TRACE_EVENT = 'zod-session-trace';
-let usage = { prompt: 0, completion: 0 };
-export const getSessionUsageTotals = () => usage;
-export function addSessionUsage(prompt: number, completion: number, target: EventTarget | null = typeof window !== 'undefined' ? window : null) {
-  usage = { prompt: usage.prompt + prompt, completion: usage.completion + completion };
-  target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: usage }));
-}
 
 export interface TraceEntry {
   kind: string;

@@ -17,17 +17,8 @@ import {
   replaceSelectedFragment,
   writeSkillScriptPermissions,
 } from './asset-editor';
-import {
-  buildFlowSteps,
-  checkSkillsFolderChanged,
-  conversionCountLabel,
-  getZodSubagentJobsSnapshot,
-  queenLiteMax,
-  subagentQueueStats,
-  subscribeZodSubagentJobs,
-  traceFromEvent,
-  avatarLetter,
-} from './monitors';
+import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLiteMax, subagentQueueStats, traceFromEvent, avatarLetter } from './monitors';
+import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../chat/jobs/subagent-monitor';
 import { backgroundAgentJobs, zodOrchestratorJobRegistry } from '../../chat/jobs';
 
 afterEach(() => setDiagramRendererForTests(null));

@@ -95,6 +95,8 @@ export interface ControllerDeps {
   probeAirllm(): Promise<HardwareProbe>;
   maskSecretRef(ref: string, scope: string): Promise<string>;
   runTrelloUserTokenFlow(apiKey: string): Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  formatTrelloError?(error: string): string;
+  listTrelloBoards?(apiKey: string, token: string): Promise<Array<{ id: string; name: string }>>;
   suggestModel?(task: string, candidates: string[]): Promise<{ suggestion?: string | null; reason?: string }>;
   fetch?: FetchLike;
   /** The installed Ollama models, asked through the shell (the page never talks to the network). */
@@ -188,6 +190,8 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
     probeAirllm: d.probeAirllm,
     maskSecretRef: d.maskSecretRef,
     runTrelloUserTokenFlow: d.runTrelloUserTokenFlow,
+    formatTrelloError: d.formatTrelloError,
+    listTrelloBoards: d.listTrelloBoards,
     closeModal: () => controller.close(),
   });
   const fetchImpl = d.fetch ?? ((u: string, i?: RequestInit) => fetch(u, i));

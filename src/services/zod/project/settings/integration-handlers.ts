@@ -42,6 +42,9 @@ export interface HandlerDeps {
   maskSecretRef(ref: string, scope: string): Promise<string>;
   syncPanelFeaturesSummaryToGlobalBrain?(root: string): Promise<unknown>;
   runTrelloUserTokenFlow(apiKey: string): Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  /** The Trello error with the hint that mends the key or token field. */
+  formatTrelloError?(error: string): string;
+  listTrelloBoards?(apiKey: string, token: string): Promise<Array<{ id: string; name: string }>>;
   openFiles?(files: Array<{ path: string; name: string; content: string }>): void;
   closeModal?(): void;
 }
@@ -56,6 +59,7 @@ export interface SettingsHandlers {
   onSaveTrelloOnly(): Promise<void>;
   onClearTrelloSecrets(): Promise<void>;
   onObtainTrelloUserToken(): Promise<void>;
+  onListTrelloBoards(): Promise<void>;
   onOpenImportedWorkspaceFiles(files: unknown): void;
   /** The JSON paste box: fills the Azure form from an `azure` block and saves it in the project; the error goes back to the box. */
   onApplyAzureJson(payload: { azure?: Obj; hasAws?: boolean }): Promise<{ ok: boolean; error?: string }>;
@@ -284,8 +288,34 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
           ok(r.hint);
           return;
         }
-        errorStatus(typeof r.error === 'string' && r.error && r.error !== 'BROWSER_FALLBACK' ? r.error : 'No se pudo obtener el token. Verificá la API Key.');
+        const why = typeof r.error === 'string' && r.error && r.error !== 'BROWSER_FALLBACK' ? r.error : 'No se pudo obtener el token. Verificá la API Key.';
+        errorStatus(d.formatTrelloError ? d.formatTrelloError(why) : why);
       } catch (err) {
+        errorStatus(d.formatTrelloError ? d.formatTrelloError(msg(err)) : msg(err));
+      }
+    },
+
+    async onListTrelloBoards() {
+      store.set({ errorLine: '' });
+      const errorStatus = (t: string) => store.set({ statusMessage: { type: 'error', text: d.formatTrelloError ? d.formatTrelloError(t) : t } });
+      if (!d.listTrelloBoards) return errorStatus('Esta acción necesita el programa de escritorio.');
+      const f = store.get();
+      let key = text(f.trelloApiKey);
+      let token = text(f.trelloToken);
+      const root = d.root();
+      // Fields left empty take the saved ones: the form clears them after saving.
+      if ((!key || !token) && root) {
+        const saved = (await ctx.getContextFromDisk(root).catch(() => null))?.trello ?? {};
+        key = key || text(saved.apiKey);
+        token = token || text(saved.token);
+      }
+      if (!key || !token) return errorStatus('Completá la API Key y el token de Trello para listar los tableros.');
+      try {
+        const boards = await d.listTrelloBoards(key, token);
+        store.set({ trelloBoards: boards });
+        ok(boards.length ? `${boards.length} tablero(s) de Trello.` : 'Trello no devolvió tableros para este token.');
+      } catch (err) {
+        store.set({ trelloBoards: [] });
         errorStatus(msg(err));
       }
     },
@@ -328,7 +358,7 @@ export function createTrelloTokenFlow(openExternal: ((url: string) => Promise<un
     if (!key) return { ok: false, error: 'Escribí primero la API Key de Trello.' };
     if (!/^[A-Za-z0-9]{16,64}$/.test(key)) return { ok: false, error: 'La API Key de Trello no tiene un formato válido.' };
     if (!openExternal) return { ok: false, error: 'Esta acción necesita el programa de escritorio.' };
-    const url = `https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=${encodeURIComponent(key)}`;
+    const url = `https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write,account&response_type=token&key=${encodeURIComponent(key)}`;
     // The shell answers a failed open with `success: false`: the reply must not say the page opened.
     const opened = (await openExternal(url).catch((err: unknown) => ({ success: false, error: (err as Error)?.message }))) as { success?: boolean; ok?: boolean; error?: string } | null;
     if (opened && (opened.success === false || opened.ok === false)) return { ok: false, error: `No se pudo abrir el navegador: ${opened.error || 'sin respuesta'}` };

@@ -5,6 +5,7 @@
  */
 import { zodClient } from '../../platform/bridge/client';
 import { isServed } from '../../platform/bridge/served';
+import { parseCalDavPropfindCalendars, type CalDavCalendarEntry } from './caldav-discovery';
 
 export interface MailServerForm {
   host: string;
@@ -109,6 +110,7 @@ interface MailAccountsBridge {
   zodLifeOpsMailGlobalSave: (file: unknown) => Promise<unknown>;
   zodMailListInbox: (req: unknown) => Promise<unknown>;
   zodCalDavFetchEvents: (req: unknown) => Promise<unknown>;
+  zodCalDavListCalendars: (req: unknown) => Promise<unknown>;
   outlookStatus: (root?: string) => Promise<unknown>;
   outlookStartOAuth: (clientId: string, clientSecret: string, root?: string) => Promise<unknown>;
   outlookDisconnect: (root?: string) => Promise<unknown>;
@@ -169,6 +171,20 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
     async save(accounts: MailAccountRecord[]): Promise<{ ok: true; accounts: MailAccountRecord[] } | { ok: false; error: string }> {
       const r = (await b.zodLifeOpsMailGlobalSave({ version: 1, accounts })) as Answer | null;
       return r?.ok ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron las cuentas.') };
+    },
+    /** The calendars below a CalDAV calendar home (the password is used for this request only). */
+    async discover(user: string, password: string, homeUrl: string): Promise<{ ok: true; calendars: CalDavCalendarEntry[] } | { ok: false; error: string }> {
+      if (!isServed('zodCalDavListCalendars', b)) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
+      const home = homeUrl.trim();
+      if (!/^https?:\/\/\S+/i.test(home)) return { ok: false, error: 'Pegá la dirección del servidor o de tu carpeta de calendarios (https://…).' };
+      const r = ((await b.zodCalDavListCalendars!({ account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home })) ?? {}) as {
+        ok?: boolean;
+        raw?: string;
+        homeUrl?: string;
+        error?: string;
+      };
+      if (!r.ok) return { ok: false, error: String(r.error || 'No se pudieron listar los calendarios.') };
+      return { ok: true, calendars: parseCalDavPropfindCalendars(String(r.raw ?? ''), String(r.homeUrl || home)) };
     },
     /** The Google sign-in of a project (Google calendars read through it). */
     google:

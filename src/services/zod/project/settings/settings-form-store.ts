@@ -33,6 +33,8 @@ export interface SettingsForm {
   trelloTokenMasked: string;
   trelloBoardId: string;
   trelloBoardName: string;
+  /** Boards the last listing returned (id and name). */
+  trelloBoards: Array<{ id: string; name: string }>;
   statusMessage: StatusMessage;
   errorLine: string;
 }
@@ -61,6 +63,7 @@ export function initialSettingsForm(): SettingsForm {
     trelloTokenMasked: '',
     trelloBoardId: '',
     trelloBoardName: '',
+    trelloBoards: [],
     statusMessage: null,
     errorLine: '',
   };

@@ -11,6 +11,9 @@ import {
   PASTED_PROMPT_ALERT,
   recordedFlowName,
   stepsUseTemplates,
+  isOutdatedGmailPrompt,
+  mergeFlowPromptLibrary,
+  tablesToPageMarkdown,
 } from './flow-editor-model';
 
 const clock = () => new Date('2025-03-07T09:15:30Z');
@@ -108,5 +111,47 @@ describe('browser flow editor rules', () => {
       ],
     });
     expect(parseCsvDataRows('a,b\n')).toEqual({ error: 'El CSV debe tener al menos cabecera y una fila de datos' });
+  });
+});
+
+describe('prompt library', () => {
+  it('resets an outdated Gmail prompt, keeps stored titles and new ids, and names untitled prompts', () => {
+    const { library, gmailReset } = mergeFlowPromptLibrary(
+      {
+        prompts: {
+          basico: [
+            { id: 'b-gmail-notas', title: 'Mío', body: 'Listá remitente y asunto de cada mensaje' },
+            { id: 'b-http-aviso', title: 'Aviso propio', body: '' },
+            { id: 'b-nuevo', body: 'x' },
+          ],
+          mios: [{ title: 'uno', body: 'b' }],
+        },
+      },
+      () => 42,
+    );
+    expect(gmailReset).toBe(true);
+    expect(library.prompts.basico.map((p) => [p.id, p.title])).toEqual([
+      ['b-gmail-notas', 'Gmail → página de notas'],
+      ['b-http-aviso', 'Aviso propio'],
+      ['b-nuevo', 'Sin título'],
+    ]);
+    expect(library.prompts.basico[1].body).toBe('');
+    expect(library.prompts.mios).toEqual([{ id: 'mio-42', title: 'uno', body: 'b' }]);
+    expect(library.version).toBe(1);
+    expect(isOutdatedGmailPrompt(null)).toBe(false);
+    expect(mergeFlowPromptLibrary({ prompts: { mios: [{ id: 'x', title: 'remitente y asunto de cada mensaje', body: '' }] } }).gmailReset).toBe(false);
+  });
+});
+
+describe('captured tables as a page', () => {
+  it('lists 800 rows in the table and keeps the JSON within its limit', () => {
+    const rows = Array.from({ length: 900 }, (_, i) => [`f${i}`, 'a|b\nc']);
+    const md = tablesToPageMarkdown([{ name: '', columns: ['Id', 'Texto'], rows }]);
+    const lines = md.split('\n');
+    expect(lines.slice(0, 5)).toEqual(['## Tabla', '', '| Id | Texto |', '| --- | --- |', '| f0 | a\\|b c |']);
+    expect(lines.filter((l) => l.startsWith('| f'))).toHaveLength(800);
+    const json = md.slice(md.indexOf('```json\n') + 8, md.lastIndexOf('\n```'));
+    expect(json.length).toBeLessThanOrEqual(120000);
+    expect(md).toContain('"f899"');
   });
 });

@@ -7,6 +7,8 @@
  */
 import type { AutomationFlow, FlowConnection, FlowNode } from './flow-store';
 import { convertExternalFlowJson } from './flow-store';
+import { isServed } from '../../platform/bridge/served';
+import { bridgeWorkspaceFs, readForUpdate, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -246,4 +248,131 @@ export function parseCsvDataRows(text: string): { columns: string[]; rows: Recor
     return Object.fromEntries(columns.map((c, i) => [c, (cells[i] ?? '').trim()]));
   });
   return { columns, rows };
+}
+
+/* ---------- prompt library ---------- */
+
+export interface FlowPrompt {
+  id: string;
+  title: string;
+  body: string;
+}
+export interface FlowPromptLibrary {
+  version: number;
+  prompts: { basico: FlowPrompt[]; avanzado: FlowPrompt[]; mios: FlowPrompt[] };
+}
+
+/** The project's prompt library file: beside the flows folder, so no reader of flows takes it for one. */
+export const FLOW_PROMPTS_FILE = '.zod/flow-prompts.json';
+
+const SCHEMA_HINT =
+  'Respondé SOLO con un objeto JSON con "id", "name", "trigger" ({"type":"manual"} o {"type":"schedule","schedule":"every:60"}), "nodes" (cada uno con "id", "type", "position" {x,y} y "parameters") y "connections" (cada una con "from", "to" y, saliendo de un nodo "if", "fromOutput" 0 para verdadero o 1 para falso). El primer nodo es {"id":"trigger-1","type":"trigger/manual","parameters":{}}. Tipos: execute/command, http/request, gmail/recent-lines, code, if, merge, file, kelvos/save-to-page, mcp/tool, browser/flow. Las credenciales se nombran por "credentialId", nunca se escriben en el JSON.';
+
+export const BUILT_IN_FLOW_PROMPTS: { basico: FlowPrompt[]; avanzado: FlowPrompt[] } = {
+  basico: [
+    {
+      id: 'b-gmail-notas',
+      title: 'Gmail → página de notas',
+      body: `Necesito un flujo de ZOD que lea los últimos 15 correos de Gmail (nodo gmail/recent-lines con "credentialId":"gmail-api" e "includePlainBody": true) y guarde el texto en una página nueva (nodo kelvos/save-to-page con "contentFromInput": true y "title":"Correos del día"). ${SCHEMA_HINT}`,
+    },
+    {
+      id: 'b-http-aviso',
+      title: 'Aviso HTTP diario',
+      body: `Necesito un flujo de ZOD programado cada 60 minutos que haga un POST (nodo http/request) a la URL que te indico con "credentialId":"api" y un cuerpo JSON con la fecha. ${SCHEMA_HINT}`,
+    },
+  ],
+  avanzado: [
+    {
+      id: 'a-condicion',
+      title: 'Consulta con condición',
+      body: `Necesito un flujo de ZOD que pida un JSON por HTTP, y con un nodo "if" (condición como "input.data.total > 100") guarde el resultado en un archivo (nodo file con "operation":"write") solo si se cumple. ${SCHEMA_HINT}`,
+    },
+  ],
+};
+
+export function isOutdatedGmailPrompt(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const t = text.toLowerCase();
+  return (
+    t.includes('remitente y asunto de cada mensaje') ||
+    (t.includes('crea el json completo de un flujo') && t.includes('gmail.googleapis.com') && t.includes('kelvos/save-to-page')) ||
+    (t.includes('genera el json de un flujo zod') && t.includes('con estas reglas obligatorias')) ||
+    (t.includes('genera el json') && t.includes('esquema:') && t.includes('connections[]') && t.includes('bandeja gmail'))
+  );
+}
+
+export function mergeFlowPromptLibrary(stored: unknown, clock: () => number = () => Date.now()): { library: FlowPromptLibrary; gmailReset: boolean } {
+  const s = isObj(stored) ? stored : {};
+  const sp = isObj(s.prompts) ? s.prompts : {};
+  let gmailReset = false;
+  const level = (name: 'basico' | 'avanzado'): FlowPrompt[] => {
+    const list = Array.isArray(sp[name]) ? (sp[name] as unknown[]).filter(isObj) : [];
+    const builtIns = BUILT_IN_FLOW_PROMPTS[name];
+    const out = builtIns.map((b) => {
+      const mine = list.find((p) => p.id === b.id);
+      if (!mine) return { ...b };
+      if (b.id === 'b-gmail-notas' && isOutdatedGmailPrompt(mine.body)) {
+        gmailReset = true;
+        return { ...b };
+      }
+      return { id: b.id, title: typeof mine.title === 'string' ? mine.title : b.title, body: typeof mine.body === 'string' ? mine.body : b.body };
+    });
+    const ids = new Set(builtIns.map((b) => b.id));
+    for (const p of list)
+      if (!ids.has(String(p.id))) out.push({ id: String(p.id ?? ''), title: typeof p.title === 'string' && p.title ? p.title : 'Sin título', body: typeof p.body === 'string' ? p.body : '' });
+    return out;
+  };
+  const mios = (Array.isArray(sp.mios) ? (sp.mios as unknown[]) : [])
+    .filter(isObj)
+    .map((p) => ({ ...p, id: typeof p.id === 'string' && p.id ? p.id : `mio-${clock()}`, title: String(p.title ?? ''), body: String(p.body ?? '') }));
+  return { library: { version: typeof s.version === 'number' ? s.version : 1, prompts: { basico: level('basico'), avanzado: level('avanzado'), mios } }, gmailReset };
+}
+
+const builtInLibrary = (): FlowPromptLibrary => mergeFlowPromptLibrary(null).library;
+const libraryPath = (root: string) => `${root.replace(/[\\/]+$/, '')}/${FLOW_PROMPTS_FILE}`;
+
+export async function saveFlowPromptLibrary(root: string, library: FlowPromptLibrary, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ ok: boolean; error?: string }> {
+  if (!root || !isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
+  try {
+    const w = await writeText(fs, libraryPath(root), `${JSON.stringify(library, null, 2)}\n`);
+    return w.ok ? { ok: true } : { ok: false, error: w.error };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
+export async function loadFlowPromptLibrary(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<FlowPromptLibrary> {
+  if (!root || !isServed('readFile', fs)) return builtInLibrary();
+  const r = await readForUpdate(fs, libraryPath(root));
+  if (!r.ok && r.code !== 'not_found') return builtInLibrary(); // unreadable: never overwritten
+  const text = r.ok ? r.content : null;
+  if (!text || !text.trim()) {
+    const lib = builtInLibrary();
+    await saveFlowPromptLibrary(root, lib, fs);
+    return lib;
+  }
+  try {
+    const merged = mergeFlowPromptLibrary(JSON.parse(text.replace(/^\uFEFF/, '')));
+    if (merged.gmailReset) await saveFlowPromptLibrary(root, merged.library, fs);
+    return merged.library;
+  } catch {
+    return builtInLibrary();
+  }
+}
+
+/** Captured tables as a page's Markdown: one table per capture (800 rows at most), then all of them as JSON. */
+export function tablesToPageMarkdown(tables: Array<{ name: string; columns: string[]; rows: string[][] }>): string {
+  const cell = (v: unknown) =>
+    String(v ?? '')
+      .replace(/\|/g, '\\|')
+      .replace(/\n/g, ' ');
+  const parts: string[] = [];
+  for (const t of tables) {
+    const cols = t.columns.length ? t.columns : ['(vacío)'];
+    parts.push(`## ${t.name || 'Tabla'}`, '', `| ${cols.map(cell).join(' | ')} |`, `| ${cols.map(() => '---').join(' | ')} |`);
+    for (const r of t.rows.slice(0, 800)) parts.push(`| ${cols.map((_, i) => cell(r[i])).join(' | ')} |`);
+    parts.push('');
+  }
+  parts.push('```json', JSON.stringify(tables, null, 2).slice(0, 120000), '```');
+  return parts.join('\n');
 }

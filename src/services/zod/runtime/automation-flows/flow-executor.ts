@@ -67,6 +67,10 @@ let pageService: FlowPageService | null = null;
 export function setFlowPageService(s: FlowPageService | null): void {
   pageService = s;
 }
+/** The same service, for the flow screens' own page exports. */
+export function getFlowPageService(): FlowPageService | null {
+  return pageService;
+}
 
 export interface ExecutorDeps {
   bridge?: () => FlowBridge | null;

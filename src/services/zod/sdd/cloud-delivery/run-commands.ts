@@ -38,6 +38,7 @@ import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
 import { bridgeTrackerDeps } from '../work-items/tracker-modal';
 import { createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
+import { buildDeployPlanLines, loadDeployManifest, resolveDeployTimeoutMs, summarizeManifestBuilds, type DeployManifestLoad } from './deploy-manifest';
 
 export const DELIVERY_RUN_HELP =
   '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`).';
@@ -56,8 +57,25 @@ export interface DeliveryRunDeps {
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
 
-function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
-  const policy = resolveCloudDeliveryPolicy(ctx);
+const DEPLOY_STATES = new Set(['DeployQa', 'Deploy']);
+
+/** What a deploy confirmation shows of `.zod/deploy.json`: the plan for the branch, its builds and time limit. */
+function deployPreview(run: CloudDeliveryRun, manifest: DeployManifestLoad, policy: ReturnType<typeof resolveCloudDeliveryPolicy>): string[] {
+  if (!manifest.ok) return ['', `Deploy: ${manifest.error}`];
+  const branch = run.state === 'DeployQa' ? getPromotionBranchForState('PrQa', policy) || 'qa' : policy.onMergeBranch;
+  const builds = summarizeManifestBuilds(manifest.manifest);
+  const minutes = Math.round(resolveDeployTimeoutMs(manifest.manifest, policy) / 60_000);
+  return [
+    '',
+    `**Plan de deploy** (\`${branch}\`, ${manifest.fromParent ? `manifiesto de \`${manifest.path}\`` : '`.zod/deploy.json`'}):`,
+    ...buildDeployPlanLines(manifest.manifest, branch),
+    ...(builds.length ? ['Builds:', ...builds.map((b) => `- ${b}`)] : []),
+    `Límite de tiempo del deploy: ${minutes} min`,
+  ];
+}
+
+function describeRun(run: CloudDeliveryRun, ctx: unknown, manifest: DeployManifestLoad): string[] {
+  const policy = resolveCloudDeliveryPolicy(ctx, manifest.ok ? manifest.manifest : undefined);
   const target = getPromotionBranchForState(run.state, policy);
   const lines = [
     `**Entrega WI #${run.wiId}** · ${describeCloudDeliveryState(run.state)} (\`${run.state}\`)${run.changeName ? ` · change \`${run.changeName}\`` : ''}`,
@@ -71,6 +89,7 @@ function describeRun(run: CloudDeliveryRun, ctx: unknown): string[] {
   if (run.error) lines.push(`Último error: ${run.error}`);
   const log = formatRunLogLines(Array.isArray(run.runLog) ? (run.runLog as RunLogEntry[]) : []);
   if (log.length) lines.push('', 'Registro:', ...log.map((l) => `- ${l}`));
+  if (DEPLOY_STATES.has(run.state)) lines.push(...deployPreview(run, manifest, policy));
   return lines;
 }
 
@@ -96,10 +115,13 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const event = (eventRaw ?? '').trim();
   // A worktree's settings and credentials live in its main workspace.
   const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+  // The policy takes the flow branches from the manifest when the settings name none.
+  const manifest = await loadDeployManifest(root, deps.fs);
+  const deployManifest = manifest.ok ? manifest.manifest : undefined;
   if (event.toLowerCase() === 'iniciar') {
-    const r = await ensureCloudDeliveryRun(root, { wiId, changeName: rest.join(' ').trim(), providerId: 'azure_devops', context: ctx }, deps.fs);
+    const r = await ensureCloudDeliveryRun(root, { wiId, changeName: rest.join(' ').trim(), providerId: 'azure_devops', context: ctx, deployManifest }, deps.fs);
     if (!r.ok) return `**Error** · ${r.error}`;
-    return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run, ctx)].join('\n');
+    return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run, ctx, manifest)].join('\n');
   }
   if (!event) {
     const r = await readCloudDeliveryRun(root, wiId, deps.fs);
@@ -107,7 +129,7 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
     if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
     const g = r.run.changeName ? await deps.gitSafety(root, r.run.changeName, ctx).catch(() => null) : null;
     const preview = await describePromotionPreview(root, r.run, ctx, g, deps.git).catch(() => []);
-    return [...describeRun(r.run, ctx), ...preview].join('\n');
+    return [...describeRun(r.run, ctx, manifest), ...preview].join('\n');
   }
   if (!EVENT_WORDS.has(event)) return `Evento desconocido «${event}». Eventos: ${[...EVENT_WORDS].map((e) => `\`${e}\``).join(', ')}.`;
   const current = await readCloudDeliveryRun(root, wiId, deps.fs);
@@ -124,14 +146,14 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
     r = 'skipped' in step ? { ok: false, error: step.reason } : step;
   } else if (azure && ['pr_dev_approved', 'pr_qa_approved', 'pr_master_merged'].includes(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(current.run.state)) {
     r = await advancePromotionHitlWithCiGate(root, current.run, event, { fs: deps.fs, azure }, { context: ctx });
-  } else r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety });
+  } else r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety, deployManifest });
   if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
   const pr = r.run.prIds?.[r.from];
   const opened = r.from !== r.to && ZOD_CLOUD_PROMOTION_PR_STATES.includes(r.from) && pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
   const warn = r.warning ? ` ⚠️ ${r.warning}` : '';
-  const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx))}\`.` : '';
+  const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx, deployManifest))}\`.` : '';
   const preview = await describePromotionPreview(root, r.run, ctx, gitSafety, deps.git).catch(() => []);
-  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}${opened}${warn}`, '', ...describeRun(r.run, ctx), ...preview].join('\n');
+  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}${opened}${warn}`, '', ...describeRun(r.run, ctx, manifest), ...preview].join('\n');
 }
 
 /** The git-safety record of a change: its meta record's, else the settings' copy. */

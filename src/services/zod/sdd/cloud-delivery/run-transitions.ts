@@ -290,7 +290,7 @@ const EXISTS = 'run_exists';
 /** Creates the run of a work item, or answers the stored one unchanged. */
 export async function ensureCloudDeliveryRun(
   root: string,
-  input: CloudDeliveryRunInput & { context?: unknown },
+  input: CloudDeliveryRunInput & { context?: unknown; deployManifest?: unknown },
   fs: WorkspaceFs,
 ): Promise<{ ok: true; run: CloudDeliveryRun; created: boolean } | { ok: false; error: string }> {
   const fresh = createCloudDeliveryRun(input);

@@ -7,20 +7,21 @@
  */
 import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
-import { CORE_ARTIFACTS, EXTENDED_ARTIFACTS, type CoreArtifact, type ExtendedArtifact } from '../../../../../common/change-artifacts';
+import {
+  CHANGES_FOLDER,
+  CORE_ARTIFACTS,
+  EXTENDED_ARTIFACTS,
+  getChangeDir,
+  isValidChangeSlug,
+  SLUG_MAX,
+  trimBase,
+  type CoreArtifact,
+  type ExtendedArtifact,
+} from '../../../../../common/change-artifacts';
 
-export const CHANGES_FOLDER = '.zod/changes';
+export { CHANGES_FOLDER, getChangeDir, isValidChangeSlug };
+
 export const UNNAMED_CHANGE = 'change-sin-nombre';
-const SLUG_MAX = 80;
-const VALID_SLUG = /^[a-z0-9][a-z0-9._-]*$/;
-
-/**
- * Whether a name may be a change folder as it stands: lower-case letters, digits, ".", "_" and "-",
- * starting with a letter or a digit, at most 80, and no ".." (which git refuses in the branch built from it).
- */
-export function isValidChangeSlug(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= SLUG_MAX && VALID_SLUG.test(name) && !name.includes('..');
-}
 
 /**
  * The one rule that makes a folder (and branch) name of any text: accents dropped, lower case, every other
@@ -38,19 +39,6 @@ export function sanitizeChangeSlug(text: unknown, fallback: string = UNNAMED_CHA
     .slice(0, SLUG_MAX)
     .replace(/[-._]+$/, '');
   return isValidChangeSlug(s) ? s : fallback;
-}
-
-const trimBase = (basePath: unknown) =>
-  String(basePath ?? '')
-    .trim()
-    .replace(/[\\/]+$/, '');
-
-/** The change folder, or '' when the root is empty or the name is not a valid change slug (never a path outside `.zod/changes/`). */
-export function getChangeDir(basePath: unknown, changeName: unknown): string {
-  const base = trimBase(basePath);
-  const name = String(changeName ?? '').trim();
-  if (!base || !isValidChangeSlug(name)) return '';
-  return `${base}/${CHANGES_FOLDER}/${name}`;
 }
 
 /** `.zod/changes/<change>/<artefact>.md`, always with forward slashes (prompts, attach lists, messages). */

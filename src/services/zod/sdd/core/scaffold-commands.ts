@@ -23,7 +23,7 @@ import { fingerprintDesignListedFiles, probeDesignListedWrites, type DesignBasel
 import { recoverScaffoldWithSeeds } from '../../agents/develop-turns/scaffold-seeds';
 import { isPathBelowRoot } from '../../../../../common/path-containment';
 import { buildAdversarialFollowUpPrompt, runAdversarialVerification, type AdversarialResult } from './adversarial-verify';
-import { getDefaultSddTestRunIo } from './unit-test-runner';
+import { getDefaultSddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
 import {
   findSddScaffoldPreset,

@@ -12,7 +12,7 @@ import { buildSddArtifactInstructions, formatSddArtifactInstructionsMarkdown, no
 import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { formatSddRunbookMarkdown, probeSddRunbookAdvisorContext, probeSddRunbookStackProfile } from './test-stack-runbook';
-import { getDefaultSddTestRunIo } from './unit-test-runner';
+import { getDefaultSddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 import { normalizeChangeMeta, normalizeSddUnitTestsPolicy, patchChangeMeta, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { defaultSddContext, clearSddActiveChange, persistSddActiveChange, readSddActiveChange, readWizardGatePolicy, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, formatSddWorkspaceTestingContextLine, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
@@ -35,7 +35,13 @@ import { runSpecReviewViaOrchestrator, type SddPhaseCall } from './sdd-parallel-
 import { persistSddArtifact } from './artifact-store';
 import { runSddPhaseAiCall, type PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../../models/providers/routing';
-import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
+import {
+  formatSddProductPathsForPrompt,
+  listAllProductPackagesFromMeta,
+  listProductPackagesFromProjectsConfig,
+  resolveSddProductPaths,
+  type ProductPackageRow,
+} from '../../../../../common/product-paths';
 import { buildSddTaskRunDispatch, formatSddTaskRunBusyMessage } from './task-run-dispatch';
 import { ensureTasksMarkdownParallelReady } from './task-run-prep';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';

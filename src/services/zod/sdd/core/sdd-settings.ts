@@ -3,6 +3,7 @@
  * change with its flat mirror, and the wizard gate's opt-out.
  */
 import { zodContextService } from '../../platform/workspace/context-service';
+import { readSddActiveChange } from '../../../../../common/change-artifacts';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -17,12 +18,7 @@ export const defaultSddContext = (): SddContextAccess => ({
   updateContext: (make, root) => zodContextService.updateContext(make, root),
 });
 
-/** The project's active change: `sdd.activeChange`, else the flat mirror `sddActiveChange`. */
-export function readSddActiveChange(ctx: unknown): string {
-  const c = isObj(ctx) ? ctx : {};
-  const sdd = isObj(c.sdd) ? c.sdd : {};
-  return String(sdd.activeChange || c.sddActiveChange || '').trim();
-}
+export { readSddActiveChange };
 
 /** Where the active change came from: chosen by the user in the panel, or derived from the work items' iteration. */
 export type SddActiveChangeSource = 'panel' | 'iteration';

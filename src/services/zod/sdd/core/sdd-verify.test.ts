@@ -13,7 +13,7 @@ import {
   testOutputShowsAllPassed,
   detectNpmTestScriptFromPackageJson,
   formatSddUnitTestRunReport,
-} from './unit-test-runner';
+} from '../../agents/develop-turns/unit-test-runner';
 import { acceptQaReportConditionalGo, applyQaReportAutoSync, classifyQaReportCheckboxKind, parseQaReportCheckboxLines, setQaReportCheckboxesByText, toggleQaReportCheckbox } from './qa-report';
 import { handleSddVerifyCommand } from './verify-commands';
 

@@ -5,14 +5,18 @@
  * hit its round limit, and after a turn left the task unticked. Pure.
  */
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
+import { maxOf, SDD_TASK_MAX_TOOL_ROUNDS, SDD_TIER_TURNS, slash, taskLabel, text, turnOf, type SddTurnSource, type SddTurnTier } from '../../agents/develop-turns/task-turn-prompts';
+
+export {
+  buildSddTaskToolLimitContinuationPrompt,
+  formatSddTaskToolLimitNote,
+  SDD_TASK_MAX_TOOL_ROUNDS,
+  SDD_TIER_TURNS,
+  type SddTurnSource,
+  type SddTurnTier,
+} from '../../agents/develop-turns/task-turn-prompts';
 
 export type SddRunMode = 'develop' | 'develop-free' | 'test-bootstrap' | 'test-fix' | 'task-run' | 'task-run-all' | 'task-run-parallel';
-export type SddTurnTier = 'heavy' | 'standard' | 'light';
-
-/** Turns a task may use, per tier. */
-export const SDD_TIER_TURNS: Record<SddTurnTier, number> = { heavy: 4, standard: 3, light: 2 };
-/** The interface-wide tool-round limit of one turn. */
-export const SDD_TASK_MAX_TOOL_ROUNDS = 24;
 
 export interface SddTaskRunContinuation {
   taskRunMode: true;
@@ -53,14 +57,7 @@ export interface SddTaskRunContinuation {
   testFixMode?: boolean;
 }
 
-const slash = (p: unknown) =>
-  String(p ?? '')
-    .trim()
-    .replace(/\\/g, '/')
-    .replace(/^\.\/+/, '')
-    .replace(/^\/+/, '');
 const list = (v: unknown): string[] => (Array.isArray(v) ? [...new Set(v.map(slash).filter(Boolean))] : []);
-const text = (v: unknown) => String(v ?? '').trim();
 const whole = (v: unknown, def = 0) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : def);
 
 /** First matching flag wins: the order is the classification. */
@@ -197,44 +194,6 @@ export function advanceSddTaskTurn(c: SddTaskRunContinuation, patch: Partial<Sdd
 
 export const sddTaskTurnBudgetAllows = (c: SddTaskRunContinuation) => c.agentTurn < c.maxAgentTurns;
 
-/** What the prompts and notes read of a session: a task-run record or a scaffold session. */
-export interface SddTurnSource {
-  changeName?: unknown;
-  taskRef?: unknown;
-  taskText?: unknown;
-  agentTurn?: number;
-  attempt?: number;
-  maxAgentTurns?: number;
-  maxAttempts?: number;
-  parallelRunQueue?: unknown;
-}
-
-function taskLabel(c: SddTurnSource): string {
-  const ref = text(c.taskRef);
-  const t = text(c.taskText);
-  if (ref) return `\`${ref}\`${t ? ` — ${t}` : ''}`;
-  return t || 'tarea SDD';
-}
-const turnOf = (c: SddTurnSource) => c.agentTurn || c.attempt || 1;
-const maxOf = (c: SddTurnSource) => c.maxAgentTurns || c.maxAttempts || SDD_TIER_TURNS.standard;
-const focusLines = (paths: string[], n: number) => (paths.length ? ['', '**Foco:**', ...paths.slice(0, n).map((p) => `- \`${slash(p)}\``)] : []);
-
-export function buildSddTaskToolLimitContinuationPrompt(c: SddTurnSource, focusPaths: string[], rounds: number): string {
-  return [
-    `Continuá la **tarea SDD** ${taskLabel(c)} (change \`${text(c.changeName) || 'change'}\`) — turno agente **${turnOf(c)}/${maxOf(c)}**.`,
-    `El turno anterior alcanzó el límite interno de herramientas (${rounds} rondas read/edit/write en un solo mensaje).`,
-    '**Seguí implementando solo esta tarea** con tools nativas (`read_file`, `edit_file`, `write_file`, `grep_files`).',
-    '- Los cambios ya guardados siguen en disco.',
-    '- No repitas explicaciones; aplicá lo que falte para cumplir la tarea en `tasks.md`.',
-    '- **Archivos existentes:** solo `edit path` con `@@ search`/`@@ replace` — no `writeFile` entero.',
-    '- **Archivos nuevos:** máximo ~120 líneas; dividí en módulos reutilizables si hace falta.',
-    '- Al terminar, marcá la tarea `[x]` si corresponde.',
-    ...focusLines(focusPaths, 3),
-  ]
-    .filter((l) => l !== '')
-    .join('\n');
-}
-
 export function buildSddTaskContinuationPrompt(c: SddTurnSource): string {
   return [
     `Continuá la **tarea SDD** ${taskLabel(c)} (change \`${text(c.changeName) || 'change'}\`) — turno agente **${turnOf(c)}/${maxOf(c)}**.`,
@@ -246,15 +205,6 @@ export function buildSddTaskContinuationPrompt(c: SddTurnSource): string {
     c.parallelRunQueue
       ? '- **Worker paralelo:** podés `edit` el `tasks.md` del change **solo** para marcar `[x]` en **esta** ref. También podés editar los archivos de alcance de la tarea. No regeneres monolitos ni edites otras tareas.'
       : '- **Al terminar**, confirmá el entregable; ZOD suele marcar `[x]` si hay evidencia. Si sigue pendiente, marcá `[x]` en `tasks.md` con `edit path`.',
-  ].join('\n');
-}
-
-export function formatSddTaskToolLimitNote(rounds: number, c: SddTurnSource): string {
-  const ref = text(c.taskRef);
-  return [
-    `**Zod · tarea SDD (${turnOf(c)}/${maxOf(c)})${ref ? ` · tarea \`${ref}\`` : ''}:** muchas lecturas/ediciones seguidas (límite interno: ${rounds} rondas).`,
-    '',
-    'Lo guardado **sigue en disco**. La app **continúa sola** con el siguiente turno interno — no hace falta reenviar el comando.',
   ].join('\n');
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestRunnerBootstrapPrompt, detectTestFileStack, detectTestRunnerBootstrapNeed, planTestRunnerBootstrapTurn } from './test-runner-bootstrap';
-import type { SddTestRunIo } from './unit-test-runner';
+import type { SddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 
 const io: SddTestRunIo = {
   readFile: async (p) => (fs.existsSync(p) && fs.statSync(p).isFile() ? fs.readFileSync(p, 'utf8') : null),

@@ -5,8 +5,8 @@
  * throw: a file or folder that cannot be read counts as absent.
  */
 import { joinPath, normalizeRoot } from '../../platform/workspace/workspace-fs';
-import { buildSddTestReplayCommand, buildSddTestTurnOptions, sddChangeAttachPaths } from './test-fix-cycles';
-import { detectNodeNativeTestTarget, detectNpmTestScriptFromPackageJson, projectsConfigFolders, resolveSddTestTargetForPackage, type SddTestRunIo } from './unit-test-runner';
+import { buildSddTestReplayCommand, buildSddTestTurnOptions, sddChangeAttachPaths } from '../../agents/develop-turns/test-fix-cycles';
+import { detectNodeNativeTestTarget, detectNpmTestScriptFromPackageJson, projectsConfigFolders, resolveSddTestTargetForPackage, type SddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 
 export type TestStack = 'node-native' | 'node-jest' | 'python' | 'go' | 'rust' | 'java' | 'dotnet' | 'flutter' | 'unknown';
 export type BootstrapReason = 'runner_detected' | 'runner_in_project' | 'no_test_files' | 'node_native_runner' | 'npm_test_script' | 'stack_manifest_present' | 'orphan_tests_no_runner';

@@ -14,7 +14,7 @@ import {
   probeSddRunbookStackProfile,
   type SddStackProfile,
 } from './test-stack-runbook';
-import { getDefaultSddTestRunIo } from './unit-test-runner';
+import { getDefaultSddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 
 describe('stack kind of a test target', () => {
   it.each([

@@ -7,7 +7,7 @@
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { applyBrainSignalsToFingerprint, buildProjectStackFingerprint } from '../../tools/skills/tooling-advisor';
 import { detectProjectStack } from '../../tools/skills/stack-advisor-open';
-import { getDefaultSddTestRunIo, listSddTestTargets, type SddTestRunIo } from './unit-test-runner';
+import { getDefaultSddTestRunIo, listSddTestTargets, type SddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
 
 export type SddStackKind = 'python' | 'go' | 'rust' | 'java' | 'dotnet' | 'flutter' | 'node-native' | 'node-jest' | 'unknown' | 'node';
 

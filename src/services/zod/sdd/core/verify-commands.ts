@@ -10,7 +10,7 @@ import { getChangeDir, isValidChangeSlug, listChanges } from './change-files';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
 import { markSddTasksDone } from './change-status-store';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
-import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from './unit-test-runner';
+import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from '../../agents/develop-turns/unit-test-runner';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evidence';
 import { brainCallOf, loadSddFlowSessionFallback } from './git-safety-record';
 import { loadAndRunZodHooksForEvent } from '../../tools/hooks/hook-runner';
@@ -19,7 +19,7 @@ import { isServed } from '../../platform/bridge/served';
 import { getZodBridge } from '../../platform/bridge';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
 import { planTestRunnerBootstrapTurn, type TestRunnerBootstrapTurn } from './test-runner-bootstrap';
-import { planSddTestFixCycle, sddTestFixSendOptions, type SddTestFixPlan } from './test-fix-cycles';
+import { planSddTestFixCycle, sddTestFixSendOptions, type SddTestFixPlan } from '../../agents/develop-turns/test-fix-cycles';
 
 type Chip = { label: string; value: string };
 export interface SddVerifyReply {

@@ -82,7 +82,7 @@ describe('the tracker modal', () => {
     [
       'a good key',
       'clave0123456789abcd',
-      ['https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=clave0123456789abcd'],
+      ['https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write,account&response_type=token&key=clave0123456789abcd'],
       'Se abrió Trello en el navegador: autorizá a ZOD, copiá el token que muestra y pegalo en el campo «Token».',
       'ok',
     ],

@@ -16,6 +16,7 @@ import {
   MAIL_TEXTS,
   parseMailSendNowFromReply,
   parseMailSendSlash,
+  sendMailFromChat,
   type ComposeDetail,
   type MailCommandBridge,
 } from './mail-command';
@@ -100,6 +101,28 @@ describe('the commands', () => {
     const [r2] = plain.mock.calls[0] as unknown as [Record<string, string>];
     expect(r2.html).toContain('data-zod-plain-card');
     expect(r2.text).toBe('Cuerpo');
+  });
+
+  it('attachments travel with the mail (empty ones left out) and the notice counts them', async () => {
+    const zodMailSend = vi.fn(async () => ({ ok: true }));
+    const r = await sendMailFromChat(
+      { rootPath: '/proyecto', bridge: { zodMailSend } },
+      {
+        to: 'a@b.dev',
+        subject: 'Planos',
+        text: 'Van adjuntos',
+        attachments: [
+          { filename: 'a.pdf', contentBase64: 'JVBERi0=' },
+          { filename: 'vacio.txt', contentBase64: '' },
+        ],
+      },
+    );
+    expect(r).toEqual({ ok: true, text: MAIL_TEXTS.sent('a@b.dev', 'Planos', 1) });
+    expect(r.text).toContain('1 adjunto');
+    const [req] = zodMailSend.mock.calls[0] as unknown as [Record<string, unknown>];
+    expect(req.attachments).toEqual([{ filename: 'a.pdf', contentBase64: 'JVBERi0=' }]);
+    await sendMailFromChat({ rootPath: '/proyecto', bridge: { zodMailSend } }, { to: 'a@b.dev', subject: 'S', text: 't' });
+    expect('attachments' in (zodMailSend.mock.calls[1] as unknown as [Record<string, unknown>])[0]).toBe(false);
   });
 
   it('a refused send is a notice with the shell words', async () => {

@@ -93,7 +93,7 @@ export const MAIL_TEXTS = {
   badNow: 'No entendí el envío. Usá `/mail-send --now [cuenta] destinatario@dominio :: Asunto :: Cuerpo`.',
   replyHeld: 'La respuesta pide enviar un correo: no se envió solo. Te abro el compositor para que lo revises y lo envíes vos.',
   listFailed: (e: string) => `**Bandeja IMAP** · no se pudo leer: ${e}`,
-  sent: (to: string, subject: string) => `**Correo enviado** a \`${to}\` · asunto: \`${subject || '(sin asunto)'}\``,
+  sent: (to: string, subject: string, files = 0) => `**Correo enviado** a \`${to}\` · asunto: \`${subject || '(sin asunto)'}\`${files ? ` · ${files} adjunto${files === 1 ? '' : 's'}` : ''}`,
   failed: (to: string, e: string) => `**No se pudo enviar** a \`${to}\`: ${e}`,
 } as const;
 
@@ -199,12 +199,20 @@ export function formatMailTriageBlock(messages: InboxMessage[]): string {
   ].join('\n');
 }
 
+/** A file sent with a mail: its bytes in Base64; `cid` only for an image the HTML shows inline. */
+export interface MailAttachment {
+  filename: string;
+  contentBase64: string;
+  contentType?: string;
+  cid?: string;
+}
 export interface ChatMail {
   accountId?: string;
   to: string;
   subject: string;
   text: string;
   html?: string;
+  attachments?: MailAttachment[];
 }
 
 /** Sends through the shell from the named mailbox (the shell holds its servers and password). Never throws. */
@@ -221,8 +229,12 @@ export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailComm
       const t = await loadMailTemplates(ctx.rootPath, { readFile: (p) => b.readFile(p) });
       if (t.ok && t.templates[0]) body = applyMailTemplate(t.templates[0], { subject, text: String(mail.text ?? ''), html: mail.html ?? '' });
     }
-    const r = (await b.zodMailSend({ account: mail.accountId || 'default', to, subject, text: body.text, html: body.html })) as { ok?: boolean; error?: string } | null;
-    if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject) };
+    const attachments = Array.isArray(mail.attachments) ? mail.attachments.filter((a) => a && typeof a.contentBase64 === 'string' && a.contentBase64) : [];
+    const r = (await b.zodMailSend({ account: mail.accountId || 'default', to, subject, text: body.text, html: body.html, ...(attachments.length ? { attachments } : {}) })) as {
+      ok?: boolean;
+      error?: string;
+    } | null;
+    if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject, attachments.length) };
     const error = String(r?.error ?? 'sin respuesta del shell');
     if (accountMissing(error)) dispatchOpenLifeOpsPanel();
     return { ok: false, text: MAIL_TEXTS.failed(to, error) };

@@ -6,7 +6,7 @@
  * before each new command. The run is never awaited: a failing or slow hook
  * never holds the chat.
  */
-import { readSddActiveChange } from './sdd-settings';
+import { readSddActiveChange } from '../../../../../common/change-artifacts';
 
 export const SDD_POST_DEVELOP_HOOK_EVENT = 'post_sdd_develop';
 
