@@ -301,7 +301,11 @@ export interface OutgoingTemplatedMail {
  * of the card (inline part), the second image travels as a plain attachment.
  * Without a template the mail keeps its own HTML and gets the banner above it.
  */
-export async function wrapMailWithTemplateAssets<M extends OutgoingTemplatedMail>(root: string, io: TemplateImageOps, mail: M): Promise<M & { subject: string; text: string; html: string; attachments: TemplateMailPart[] }> {
+export async function wrapMailWithTemplateAssets<M extends OutgoingTemplatedMail>(
+  root: string,
+  io: TemplateImageOps,
+  mail: M,
+): Promise<M & { subject: string; text: string; html: string; attachments: TemplateMailPart[] }> {
   const [banner, second] = await Promise.all([loadTemplateImage(root, io, MAIL_BANNER_PATHS, { inline: true }), loadTemplateImage(root, io, MAIL_SECOND_IMAGE_PATHS)]);
   const hasTemplate = !!mail.template && typeof mail.template === 'object' && !Array.isArray(mail.template);
   const body = hasTemplate
