@@ -11,7 +11,10 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
 import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
-import { beginTurnToolReads, endTurnToolReads, turnToolReadsFor } from './turn-tool-reads';
+import { beginTurnToolReads, turnToolReadsFor } from './turn-tool-reads';
+
+/** A send without a project holds nothing: what an earlier case held is dropped. */
+const endTurnToolReads = () => beginTurnToolReads('', null, Promise.resolve());
 
 const names = (tools: Array<{ function?: { name?: string } }>) => tools.map((t) => t.function?.name).filter((n) => n?.startsWith('zod_http_'));
 

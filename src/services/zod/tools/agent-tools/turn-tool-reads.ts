@@ -59,8 +59,3 @@ export function turnToolReadsFor(rootPath: string, bridge: SomeBridge): TurnTool
   if (held && held.root === root && held.bridge === bridge) return held.reads;
   return startTurnToolReads(root, bridge);
 }
-
-/** Nothing held (the end of a send, or a test's fresh start). */
-export function endTurnToolReads(): void {
-  drop();
-}
