@@ -91,15 +91,15 @@ function recordingTransport(reply: (channel: string) => unknown = () => ({})) {
 const locals = { platform: 'linux', versions: { node: '20', chrome: '1', shell: '0.1' } };
 
 describe('bridge member table', () => {
-  it('builds exactly the 402 members, by form', () => {
+  it('builds exactly the 403 members, by form', () => {
     const { t } = recordingTransport();
     const bridge = buildBridge(t, locals);
     const own = (name: string) => !ADDED_MEMBERS.includes(name);
     for (const name of ADDED_MEMBERS) expect(bridge).toHaveProperty(name);
-    expect(Object.keys(bridge).filter(own)).toHaveLength(402);
-    expect(Object.keys(bridge)).toHaveLength(402 + ADDED_MEMBERS.length);
-    // 378 table requests + the two generic requests = 380
-    expect(REQUEST_MEMBERS.filter((r) => own(r.name))).toHaveLength(378);
+    expect(Object.keys(bridge).filter(own)).toHaveLength(403);
+    expect(Object.keys(bridge)).toHaveLength(403 + ADDED_MEMBERS.length);
+    // 379 table requests + the two generic requests = 381
+    expect(REQUEST_MEMBERS.filter((r) => own(r.name))).toHaveLength(379);
     expect(SEND_MEMBERS).toHaveLength(1);
     const unsubscribing = SUBSCRIPTION_MEMBERS.filter((r) => r.returns === 'unsubscribe' && own(r.name));
     expect(unsubscribing.length + 2).toBe(11); // plus the two terminal subscriptions

@@ -501,6 +501,7 @@ const REQUEST_ROWS = [
   { name: 'zodWorkspaceAppendRdsBackupRun', args: ['path', 'record'], refuse: 'ok' },
   { name: 'zodWorkspaceListRdsBackupRuns', args: ['root', 'record?'], refuse: 'ok' },
   { name: 'zodWorkspaceAppendDbMigrateRun', args: ['path', 'record'], refuse: 'ok' },
+  { name: 'zodWorkspaceAppendLoopDigestRun', args: ['path', 'record'], refuse: 'ok' },
   // Enterprise hub
   { name: 'zodHubEnterpriseStart' },
   { name: 'zodHubEnterpriseStop' },

@@ -7,6 +7,7 @@ import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { servedMemberNames, registerServedMembersIpc } from './served-members';
 import {
   appendDbMigrateRunQueued,
+  appendLoopDigestRunQueued,
   appendOrchestrationEventQueued,
   appendRdsBackupRunQueued,
   ensureWorkspaceSqliteLocalDb,
@@ -34,15 +35,15 @@ function read<T = Record<string, unknown>>(root: string, sql: string): T[] {
 }
 
 describe('the workspace database', () => {
-  it('is made with its four tables and eleven indexes once; a second ensure changes nothing', async () => {
+  it('is made with its five tables and thirteen indexes once; a second ensure changes nothing', async () => {
     const root = tmp();
     expect(await ensureWorkspaceSqliteLocalDb(root)).toEqual({ ok: true, path: dbFile(fs.realpathSync(root)), created: true });
     const names = (type: string) => read<{ name: string }>(root, `SELECT name FROM sqlite_master WHERE type = '${type}' AND name NOT LIKE 'sqlite_%' ORDER BY name`).map((r) => r.name);
-    expect(names('table')).toEqual(['zod_backlog_items', 'zod_db_migrate_runs', 'zod_orchestration_events', 'zod_rds_backup_runs']);
-    expect(names('index')).toHaveLength(11);
+    expect(names('table')).toEqual(['zod_backlog_items', 'zod_db_migrate_runs', 'zod_loop_digest_runs', 'zod_orchestration_events', 'zod_rds_backup_runs']);
+    expect(names('index')).toHaveLength(13);
     expect(read(root, 'PRAGMA table_info(zod_backlog_items)').map((c) => c.name)).toContain('provider_kind');
     expect(await ensureWorkspaceSqliteLocalDb(root)).toMatchObject({ ok: true, created: false });
-    expect(names('index')).toHaveLength(11);
+    expect(names('index')).toHaveLength(13);
   });
 
   it.each([
@@ -133,6 +134,36 @@ describe('the workspace database', () => {
     expect(fs.readFileSync(dbFile(root3), 'utf8')).toBe('esto no es SQLite');
   });
 
+  it('keeps a database loop digest run with where it went, and refuses a root it cannot resolve', async () => {
+    const root = tmp();
+    const r = await appendLoopDigestRunQueued(root, {
+      ok: true,
+      taskId: 'st-clientes',
+      connectionName: 'crm',
+      rowCount: 2,
+      notePath: '.zod/notes/loop-bd-st-clientes.md',
+      mailTo: 'jefe@obra.dev',
+      createdAt: 1700000000000,
+      payload: { waSkipped: null },
+    });
+    expect(r).toMatchObject({ ok: true, createdAt: 1700000000000 });
+    expect(read(root, 'SELECT ok, task_id, connection_name, row_count, note_path, mail_to, error, payload_json FROM zod_loop_digest_runs')).toEqual([
+      {
+        ok: 1,
+        task_id: 'st-clientes',
+        connection_name: 'crm',
+        row_count: 2,
+        note_path: '.zod/notes/loop-bd-st-clientes.md',
+        mail_to: 'jefe@obra.dev',
+        error: null,
+        payload_json: '{"waSkipped":null}',
+      },
+    ]);
+    await appendLoopDigestRunQueued(root, { ok: false, taskId: 'st-clientes', rowCount: -3, error: 'bd_no_conectada' });
+    expect(read(root, 'SELECT ok, row_count, error FROM zod_loop_digest_runs WHERE ok = 0')).toEqual([{ ok: 0, row_count: 0, error: 'bd_no_conectada' }]);
+    expect(await appendLoopDigestRunQueued('   ', { ok: true })).toEqual({ ok: false, error: 'Falta la carpeta del proyecto.' });
+  });
+
   it('is served over its channels, and a record that is not one is refused before the handler', async () => {
     const h = createTestHarness();
     registerServedMembersIpc(h.registry, h.context);
@@ -144,6 +175,7 @@ describe('the workspace database', () => {
         'zodWorkspaceAppendRdsBackupRun',
         'zodWorkspaceListRdsBackupRuns',
         'zodWorkspaceAppendDbMigrateRun',
+        'zodWorkspaceAppendLoopDigestRun',
       ]),
     );
     const root = tmp();

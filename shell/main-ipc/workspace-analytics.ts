@@ -1,7 +1,8 @@
 /**
  * The workspace database `ridev/sqlite-local.db`: history other features
  * produce while they work on a workspace (sub-agent workers started and
- * finished, managed backups, migration runs), kept by the shell alone.
+ * finished, managed backups, migration runs, database loop digests), kept
+ * by the shell alone.
  *
  * Every operation reads the file whole, works on an in-memory copy and writes
  * it back whole (temp file and rename), so a failed step leaves the previous
@@ -91,6 +92,23 @@ const MIGRATE_RUNS = [
   'CREATE INDEX IF NOT EXISTS idx_db_mig_env ON zod_db_migrate_runs (env)',
   'CREATE INDEX IF NOT EXISTS idx_db_mig_script ON zod_db_migrate_runs (script_id)',
 ];
+// One row per run of a database loop: what its digest was and where it went (note, mail, chat).
+const LOOP_DIGEST_RUNS = [
+  `CREATE TABLE IF NOT EXISTS zod_loop_digest_runs (
+    id TEXT PRIMARY KEY NOT NULL,
+    created_at INTEGER NOT NULL,
+    ok INTEGER NOT NULL DEFAULT 0,
+    task_id TEXT,
+    connection_name TEXT,
+    row_count INTEGER NOT NULL DEFAULT 0,
+    note_path TEXT,
+    mail_to TEXT,
+    error TEXT,
+    payload_json TEXT NOT NULL DEFAULT '{}'
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_loop_dig_created ON zod_loop_digest_runs (created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_loop_dig_task ON zod_loop_digest_runs (task_id)',
+];
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object';
@@ -159,7 +177,7 @@ function applySchema(db: Db): void {
   } catch (e) {
     if (!/duplicate column/i.test(errText(e))) throw e;
   }
-  for (const s of [...EVENTS, ...RDS_RUNS, ...MIGRATE_RUNS]) db.exec(s);
+  for (const s of [...EVENTS, ...RDS_RUNS, ...MIGRATE_RUNS, ...LOOP_DIGEST_RUNS]) db.exec(s);
 }
 
 /**
@@ -291,6 +309,32 @@ export function appendDbMigrateRunQueued(rootPath: unknown, run: unknown): Promi
   );
 }
 
+export function appendLoopDigestRunQueued(rootPath: unknown, run: unknown): Promise<Obj> {
+  const at = resolveWorkspaceSqliteLocalDbPath(rootPath);
+  if (!at.ok) return Promise.resolve({ ok: false, error: at.error });
+  const r = isObj(run) ? run : {};
+  const rows = Number(r.rowCount);
+  return queued(at.file, () =>
+    appendRow(at.file, LOOP_DIGEST_RUNS, (db) => {
+      const id = runId(r.id);
+      const createdAt = timeOf(r.createdAt);
+      db.prepare('INSERT INTO zod_loop_digest_runs (id, created_at, ok, task_id, connection_name, row_count, note_path, mail_to, error, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+        id,
+        createdAt,
+        r.ok === true ? 1 : 0,
+        cut(r.taskId, 128),
+        cut(r.connectionName, 256),
+        Number.isSafeInteger(rows) && rows > 0 ? rows : 0,
+        cut(r.notePath, 512),
+        cut(r.mailTo, 512),
+        cut(r.error, 1000),
+        payloadText(r.payload),
+      );
+      return { ok: true, id, createdAt };
+    }),
+  );
+}
+
 export function listRdsBackupRuns(rootPath: unknown, options: unknown): Promise<Obj> {
   const at = resolveWorkspaceSqliteLocalDbPath(rootPath);
   if (!at.ok) return Promise.resolve({ ok: false, error: at.error, rows: [] });
@@ -335,5 +379,6 @@ export function registerZodWorkspaceAnalyticsIpc(registry: ChannelRegistry, _con
   registry.handle('zod-workspace-append-orchestration-event', (_e, root, event) => appendOrchestrationEventQueued(root, event));
   registry.handle('zod-workspace-append-rds-backup-run', (_e, root, run) => appendRdsBackupRunQueued(root, run));
   registry.handle('zod-workspace-list-rds-backup-runs', (_e, root, options) => listRdsBackupRuns(root, options));
+  registry.handle('zod-workspace-append-loop-digest-run', (_e, root, run) => appendLoopDigestRunQueued(root, run));
   registry.handle('zod-workspace-append-db-migrate-run', (_e, root, run) => appendDbMigrateRunQueued(root, run));
 }

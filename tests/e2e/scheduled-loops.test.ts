@@ -16,6 +16,9 @@ import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fa
 import { FakeSmtpServer } from '../fakes/smtp-server';
 import { startFakeTds, type FakeTds } from '../fakes/tds-server';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { ImapFlow } from 'imapflow';
+import { startTestDovecot, type TestDovecot } from '../fakes/dovecot-server';
 
 const MODEL = 'modelo-loops';
 
@@ -35,6 +38,37 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
 
 const model = new FakeProviderServer(script);
 const smtp = new FakeSmtpServer();
+// The boss's mailbox: what the program's SMTP server accepts for him is delivered there, as a mail server would.
+const BOSS = 'jefe@obra.dev';
+const BOSS_PASSWORD = 'clave-jefe';
+const dovecot: TestDovecot | null = await startTestDovecot({ [BOSS]: BOSS_PASSWORD });
+const bossImap = () => new ImapFlow({ host: dovecot!.host, port: dovecot!.port, secure: false, auth: { user: BOSS, pass: BOSS_PASSWORD }, logger: false });
+async function deliverToBoss(data: string) {
+  const c = bossImap();
+  await c.connect();
+  try {
+    await c.append('INBOX', data);
+  } finally {
+    await c.logout();
+  }
+}
+async function bossSubjects(): Promise<string[]> {
+  const c = bossImap();
+  await c.connect();
+  try {
+    const lock = await c.getMailboxLock('INBOX');
+    try {
+      const out: string[] = [];
+      if (!(c.mailbox && c.mailbox.exists)) return out;
+      for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
+      return out;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await c.logout();
+  }
+}
 let browser: Browser;
 let shell: ShellProcess;
 let project: string;
@@ -60,15 +94,26 @@ beforeAll(async () => {
   await smtp.start();
   // A managed SQL Server: queuing a backup answers the new task.
   tds = await startFakeTds((text) =>
-    text === 'msdb.dbo.rds_backup_database'
+    /FROM clientes/i.test(text)
       ? {
           columns: [
-            ['task_id', 'int'],
-            ['lifecycle', 'nvarchar'],
+            ['nombre', 'nvarchar'],
+            ['email', 'nvarchar'],
           ],
-          rows: [[4, 'CREATED']],
+          rows: [
+            ['Constructora Andes', 'compras@andes.test'],
+            ['Ferretería Sur', 'ventas@sur.test'],
+          ],
         }
-      : null,
+      : text === 'msdb.dbo.rds_backup_database'
+        ? {
+            columns: [
+              ['task_id', 'int'],
+              ['lifecycle', 'nvarchar'],
+            ],
+            rows: [[4, 'CREATED']],
+          }
+        : null,
   );
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -88,6 +133,7 @@ afterAll(async () => {
   await model.close();
   await smtp.close();
   await tds?.stop();
+  await dovecot?.stop();
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -257,6 +303,69 @@ describe('loops through the program', () => {
     expect(smtp.mails[0].data).toContain('Prueba de correo de ZOD');
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   }, 60000);
+  it.skipIf(!dovecot)(
+    'a database loop due now reports «Loop BD», writes its note, mails the boss and is kept in the workspace database; an unwritable task file is told and sends no second mail',
+    async () => {
+      await send('/loop');
+      const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+      await panel.waitFor({ timeout: 20000 });
+      await panel.getByLabel('Destino').selectOption('db-query');
+      // The connection of the backup loop is still the project's.
+      await panel.getByRole('button', { name: 'Cambiar conexión' }).waitFor({ timeout: 20000 });
+      await panel.getByLabel('Intervalo').fill('5m');
+      await panel.getByLabel('Prompt').fill('Clientes con correo');
+      await panel.getByRole('textbox', { name: 'Consulta SQL (solo lectura)' }).fill('SELECT nombre, email FROM clientes');
+      await panel.getByLabel('Entrega').selectOption('notes_email');
+      await panel.getByLabel('Correo destino', { exact: false }).fill(BOSS);
+      await panel.getByRole('button', { name: 'Guardar loop' }).click();
+      // The boss is a new recipient for the program's mail account: the shell asks once.
+      await answerShellQuestion(shell, browser, 'Permitir', 'Enviar correo a un destinatario nuevo');
+      const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+      await log.getByText('Loop BD', { exact: false }).first().waitFor({ timeout: 30000 });
+      const loop = () => readTasks().find((t) => t.target === 'db-query');
+      await expect.poll(() => loop()?.runCount, { timeout: 20000 }).toBe(1);
+      const id = String(loop()!.id);
+      const note = path.join(project, '.zod', 'notes', `loop-bd-${id}.md`);
+      expect(fs.readFileSync(note, 'utf8')).toContain('Constructora Andes');
+      const toBoss = () => smtp.mails.filter((m) => m.to.includes(BOSS));
+      await expect.poll(() => toBoss().length, { timeout: 20000 }).toBe(1);
+      await deliverToBoss(toBoss()[0].data);
+      expect(await bossSubjects()).toEqual(['Clientes con correo · 2 registro(s)']);
+      const digestRuns = () => {
+        const db = new Database(path.join(project, 'ridev', 'sqlite-local.db'), { readonly: true });
+        try {
+          return db.prepare('SELECT ok, task_id, connection_name, row_count, note_path, mail_to FROM zod_loop_digest_runs').all();
+        } finally {
+          db.close();
+        }
+      };
+      await expect.poll(digestRuns, { timeout: 10000 }).toEqual([{ ok: 1, task_id: id, connection_name: 'rds-obra', row_count: 2, note_path: `.zod/notes/loop-bd-${id}.md`, mail_to: BOSS }]);
+      await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
+
+      // The task file can no longer be written back (even by an administrator): the next tick hands out nothing.
+      const lock = process.getuid?.() === 0 ? spawnSync('chattr', ['+i', tasksFile()]) : null;
+      const zodDir = path.dirname(tasksFile());
+      if (!lock) fs.chmodSync(zodDir, 0o555);
+      try {
+        if (lock) expect(lock.status).toBe(0);
+        await page.clock.fastForward('05:30');
+        await log.getByText('no se ejecutó ninguna tarea', { exact: false }).first().waitFor({ timeout: 30000 });
+        await page.clock.fastForward('01:00');
+        await page.waitForTimeout(1500);
+        expect(toBoss()).toHaveLength(1);
+        expect(loop()?.runCount).toBe(1);
+      } finally {
+        if (lock) spawnSync('chattr', ['-i', tasksFile()]);
+        else fs.chmodSync(zodDir, 0o755);
+      }
+      // Only one failure notice, not one per tick.
+      expect(await log.getByText('no se ejecutó ninguna tarea', { exact: false }).count()).toBe(1);
+      expect(digestRuns()).toHaveLength(1);
+      await send(`/loop borrar ${id}`);
+      await log.getByText('eliminada.', { exact: false }).last().waitFor({ timeout: 20000 });
+    },
+    120000,
+  );
   it('with 50 tasks in the project a new /loop is refused in Spanish and every stored task stays', async () => {
     // Paused, so the ticker fires none of them; the first stands for the loop a silent cap would have dropped.
     const full = Array.from({ length: 50 }, (_, i) => ({

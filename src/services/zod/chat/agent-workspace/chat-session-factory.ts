@@ -72,6 +72,10 @@ function bridgeProjectFiles(b: any) {
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     // A backup run is recorded in the workspace database and, when it worked, as an observation.
     zodWorkspaceAppendRdsBackupRun: fn('zodWorkspaceAppendRdsBackupRun'),
+    // A loop that delivers by mail sends through the shell's mail client (the program's mail account).
+    zodMailSend: fn('zodMailSend'),
+    // Every database loop run is journalled there too, beside its note, mail and chat report.
+    zodWorkspaceAppendLoopDigestRun: fn('zodWorkspaceAppendLoopDigestRun'),
     zodBrainInvoke: fn('zodBrainInvoke'),
     serves: (name: string) => isServed(name, b),
   };

@@ -16,13 +16,25 @@ afterEach(() => {
 });
 
 /** A project folder with its connection pointer, and the data members as the chat session hands them over. */
-function project(pointer: Record<string, unknown> | null, opts: { served?: boolean; active?: boolean; answer?: unknown } = {}) {
+function project(pointer: Record<string, unknown> | null, opts: { served?: boolean; active?: boolean; answer?: unknown; journal?: 'kept' | 'refused' | 'thrown' | 'absent' } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-dbloop-'));
   made.push(root);
   fs.mkdirSync(path.join(root, '.zod'));
   if (pointer) fs.writeFileSync(path.join(root, '.zod', 'db-connection.json'), JSON.stringify(pointer));
   const queries: Array<{ id: string; query: unknown; options: unknown }> = [];
+  const journal: Array<Record<string, unknown>> = [];
+  const journalMode = opts.journal ?? 'kept';
   const bridge: DbQueryLoopBridge = {
+    ...(journalMode === 'absent'
+      ? {}
+      : {
+          zodWorkspaceAppendLoopDigestRun: async (rootPath: string, run: Record<string, unknown>) => {
+            if (journalMode === 'thrown') throw new Error('EACCES: ridev');
+            if (journalMode === 'refused') return { ok: false, error: 'file is not a database' };
+            journal.push({ rootPath, ...run });
+            return { ok: true, id: 'x', createdAt: 1 };
+          },
+        }),
     readFile: async (p) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
     writeFile: async (p, t) => {
       fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -44,15 +56,28 @@ function project(pointer: Record<string, unknown> | null, opts: { served?: boole
     },
     serves: (name) => name !== 'dbExecuteQuery' || opts.served !== false,
   };
-  return { root, bridge, queries };
+  return { root, bridge, queries, journal };
 }
 
 const TASK = { id: 'st-clientes', prompt: 'Clientes activos', dbSql: 'find clientes {"activo": true} limit 20' };
 
 describe('the database loop runner', () => {
   it('runs the checked query read-only on the project connection and keeps the rows as a note', async () => {
-    const { root, bridge, queries } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const { root, bridge, queries, journal } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
     const r = await runDbQueryLoop(root, TASK, bridge, () => new Date('2026-12-27T10:00:00Z'));
+    expect(journal).toEqual([
+      expect.objectContaining({
+        rootPath: root,
+        ok: true,
+        taskId: 'st-clientes',
+        connectionName: 'crm',
+        rowCount: 2,
+        notePath: '.zod/notes/loop-bd-st-clientes.md',
+        mailTo: null,
+        error: null,
+        createdAt: Date.parse('2026-12-27T10:00:00Z'),
+      }),
+    ]);
     expect(r).toEqual({
       ok: true,
       report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes', contacts: { email: 'email', phone: null, name: 'nombre', withEmail: 1, withPhone: 0 } },
@@ -109,6 +134,26 @@ describe('the database loop runner', () => {
     if (error !== 'Solo lectura: operación no permitida') expect(queries).toEqual([]);
     expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
     expect(formatDbQueryLoopUserMessage(r)).toMatch(/^\*\*Loop BD \(db-query\):\*\* error — /);
+  });
+
+  it.each([
+    ['a refused record', 'refused', 'file is not a database'],
+    ['a write that throws', 'thrown', 'EACCES: ridev'],
+    ['a shell without the journal', 'absent', 'esta instalación no guarda el historial'],
+  ] as const)('%s in the workspace database is reported with the run, which still stands', async (_n, journal, reason) => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' }, { journal });
+    const r = await runDbQueryLoop(root, TASK, bridge);
+    expect(r).toMatchObject({ ok: true, report: { noteOk: true } });
+    expect(formatDbQueryLoopUserMessage(r)).toContain(`- Historial: no se registró en \`ridev/sqlite-local.db\` (${reason}`);
+    // A failed run is journalled too, and its refusal reported the same way.
+    const failed = await runDbQueryLoop(root, { ...TASK, dbSql: 'db.clientes.deleteMany({})' }, bridge);
+    expect(formatDbQueryLoopUserMessage(failed)).toContain('- Historial: no se registró');
+  });
+
+  it('a failed run is kept in the workspace database with its error', async () => {
+    const { root, bridge, journal } = project(null);
+    await runDbQueryLoop(root, TASK, bridge);
+    expect(journal).toEqual([expect.objectContaining({ ok: false, taskId: 'st-clientes', error: 'bd_no_conectada', notePath: null })]);
   });
 
   it('a long result keeps its first rows in the note', () => {

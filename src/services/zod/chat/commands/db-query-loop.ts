@@ -12,7 +12,9 @@ import { type DbBridge } from '../../ide/workbench/workbench-session';
 import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../../platform/bridge/served';
 import {
+  formatJournalLine,
   formatLoopNoteMirrorLine,
+  journalLoopRun,
   loopDeliveryParts,
   mirrorLoopNoteToPage,
   sendLoopMail,
@@ -22,7 +24,7 @@ import {
   type LoopNotePages,
 } from './loop-delivery';
 
-export interface DbQueryLoopBridge extends DbBridge, Pick<LoopDeliveryBridge, 'zodMailSend'> {
+export interface DbQueryLoopBridge extends DbBridge, Pick<LoopDeliveryBridge, 'zodMailSend' | 'zodWorkspaceAppendLoopDigestRun'> {
   writeFile?: (p: string, text: string) => Promise<unknown>;
   dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   dbExecuteQuery?: (connectionId: string, query: string, options?: { readOnly: true; statementTimeoutMs: number }) => Promise<unknown>;
@@ -50,7 +52,8 @@ export interface DbQueryLoopReport {
   waSkipped?: string;
 }
 
-export type DbQueryLoopResult = { ok: true; report: DbQueryLoopReport } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport> };
+export type DbQueryLoopResult =
+  { ok: true; report: DbQueryLoopReport; journalError?: string } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport>; journalError?: string };
 
 export const DB_LOOP_STATEMENT_TIMEOUT_MS = 30_000;
 const NOTE_ROWS = 50;
@@ -117,13 +120,33 @@ async function runCheckedLoopQuery(root: string, task: LoopTaskDb, bridge: DbQue
   return { ok: true, connectionName, columns, rows };
 }
 
+type DbLoopTask = { id: string; prompt?: unknown; deliverTo?: unknown; mailTo?: unknown } & LoopTaskDb;
+
+/** One run of a database loop, kept in the workspace database whatever its outcome; a refused record is reported with the run. */
 export async function runDbQueryLoop(
   root: string,
-  task: { id: string; prompt?: unknown; deliverTo?: unknown; mailTo?: unknown } & LoopTaskDb,
+  task: DbLoopTask,
   bridge: DbQueryLoopBridge | null,
   now: () => Date = () => new Date(),
   o: { pages?: LoopNotePages } = {},
 ): Promise<DbQueryLoopResult> {
+  const r = await runDbQueryLoopOnce(root, task, bridge, now, o);
+  const rep: Partial<DbQueryLoopReport> = r.report ?? {};
+  const j = await journalLoopRun(bridge as LoopDeliveryBridge | null, 'zodWorkspaceAppendLoopDigestRun', root, {
+    ok: r.ok,
+    taskId: task.id,
+    connectionName: rep.connectionName || null,
+    rowCount: rep.rowCount ?? 0,
+    notePath: rep.noteOk ? `.zod/notes/${rep.noteSlug}.md` : null,
+    mailTo: rep.mailOk ? (rep.mailTo ?? null) : null,
+    error: r.ok ? null : r.error,
+    createdAt: now().getTime(),
+    payload: { noteError: rep.noteError ?? null, mailError: rep.mailError ?? null, waSkipped: rep.waSkipped ?? null, pageId: rep.pageId ?? null },
+  });
+  return j.ok ? r : { ...r, journalError: j.error };
+}
+
+async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQueryLoopBridge | null, now: () => Date, o: { pages?: LoopNotePages }): Promise<DbQueryLoopResult> {
   const q = await runCheckedLoopQuery(root, task, bridge);
   if (!q.ok) return q;
   const { connectionName, columns, rows } = q;
@@ -176,7 +199,7 @@ export async function runDbQueryLoop(
 
 /** The chat text of one run. */
 export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
-  if (!r.ok) return `**Loop BD (db-query):** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`;
+  if (!r.ok) return [`**Loop BD (db-query):** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`, formatJournalLine(r.journalError)].filter(Boolean).join('\n');
   const lines = [`**Loop BD** · \`${r.report.connectionName || 'db'}\` · ${r.report.rowCount} registro(s)`];
   if (r.report.noteOk) lines.push(`- Nota: \`.zod/notes/${r.report.noteSlug}.md\``);
   else if (r.report.noteError) lines.push(`- Nota: no se guardó (${r.report.noteError})`);
@@ -189,6 +212,7 @@ export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
   if (r.report.mailOk) lines.push(`- Gmail: 1 envío(s) → ${r.report.mailTo}`);
   else if (r.report.mailError) lines.push(`- Correo: no enviado — ${r.report.mailError}`);
   if (r.report.waSkipped) lines.push(`- WhatsApp: omitido (${r.report.waSkipped})`);
+  if (r.journalError) lines.push(formatJournalLine(r.journalError));
   return lines.join('\n');
 }
 

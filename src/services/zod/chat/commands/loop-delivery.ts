@@ -11,6 +11,8 @@ import { createNotesBridgeFs } from '../../content/notes/notes-vault';
 export interface LoopDeliveryBridge {
   writeFile?: (p: string, text: string) => Promise<unknown>;
   zodMailSend?: (req: { to: string; subject: string; text: string; html?: string }) => Promise<unknown>;
+  zodWorkspaceAppendLoopDigestRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
+  zodWorkspaceAppendRdsBackupRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
   /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */
   serves?: (name: string) => boolean;
 }
@@ -101,6 +103,32 @@ export async function sendLoopMail(
     return { ok: false, error: String((e as Error)?.message ?? e) };
   }
 }
+
+export const JOURNAL_NOT_SERVED = 'esta instalación no guarda el historial en la base del espacio de trabajo';
+export const JOURNAL_FILE = 'ridev/sqlite-local.db';
+
+/**
+ * One run written to the workspace database. A refusal is answered as an error text for the run's report: the
+ * run itself stands, but the user is told its history was not kept.
+ */
+export async function journalLoopRun(
+  bridge: LoopDeliveryBridge | null,
+  member: 'zodWorkspaceAppendLoopDigestRun' | 'zodWorkspaceAppendRdsBackupRun',
+  root: string,
+  run: Record<string, unknown>,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!root) return { ok: false, error: 'sin carpeta de proyecto' };
+  if (!servedBy(bridge, member)) return { ok: false, error: JOURNAL_NOT_SERVED };
+  try {
+    const r = await bridge![member]!(root, run);
+    return failed(r) || !r ? { ok: false, error: String((r as { error?: unknown } | null)?.error || 'la base del espacio de trabajo no aceptó el registro').slice(0, 200) } : { ok: true };
+  } catch (e) {
+    return { ok: false, error: String((e as Error)?.message ?? e).slice(0, 200) };
+  }
+}
+
+/** The report line of a journal write that was refused; none when it was kept. */
+export const formatJournalLine = (error: string | undefined) => (error ? `- Historial: no se registró en \`${JOURNAL_FILE}\` (${error})` : '');
 
 /** The tags line a loop note starts with (front matter the notes list reads). */
 export const noteFrontMatter = (title: string, tags: string[]) => ['---', `title: ${JSON.stringify(title)}`, `tags: [${tags.map((t) => JSON.stringify(t)).join(', ')}]`, '---', ''].join('\n');

@@ -6,6 +6,7 @@
  * makes the run fail with the reason, never a silent success.
  */
 import { isServed } from '../../platform/bridge/served';
+import { formatJournalLine, journalLoopRun, type LoopDeliveryBridge } from './loop-delivery';
 import { S3_ARN_TEXTS, validateS3BackupArn } from '../../../../../common/rds-backup';
 
 export { validateS3BackupArn };
@@ -43,7 +44,7 @@ export interface RdsLoopBridge {
   serves?: (name: string) => boolean;
 }
 
-export type RdsLoopResult = { ok: true; message: string; s3Arn: string; database: string } | { ok: false; error: string; hint?: string };
+export type RdsLoopResult = { ok: true; message: string; s3Arn: string; database: string; journalError?: string } | { ok: false; error: string; hint?: string; journalError?: string };
 
 export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: RdsLoopBridge | null, rootPath = ''): Promise<RdsLoopResult> {
   const p = resolveRdsBackupLoopParams(task);
@@ -67,12 +68,17 @@ export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: Rd
     return { ok: false, error: 'reconnect_failed', hint: `${RDS_LOOP_TEXTS.reconnect}${typeof live?.error === 'string' ? ` (${live.error.slice(0, 200)})` : ''}` };
   }
   const connectionName = typeof live.connectionName === 'string' ? live.connectionName : null;
-  // Each run leaves its row in the workspace database, a success also an observation; neither can make the run fail.
-  const record = (run: Record<string, unknown>) => {
-    if (!rootPath || !serves('zodWorkspaceAppendRdsBackupRun')) return;
-    void Promise.resolve(
-      bridge.zodWorkspaceAppendRdsBackupRun!(rootPath, { taskId: typeof task.id === 'string' ? task.id : null, dbProfileId: p.dbSavedProfileId, s3Arn: p.s3Arn, connectionName, ...run }),
-    ).catch(() => undefined);
+  // Each run leaves its row in the workspace database, a success also an observation. A refused row does not undo the
+  // backup, but the report says the history was not kept.
+  const record = async (run: Record<string, unknown>): Promise<string | undefined> => {
+    const j = await journalLoopRun(bridge as LoopDeliveryBridge, 'zodWorkspaceAppendRdsBackupRun', rootPath, {
+      taskId: typeof task.id === 'string' ? task.id : null,
+      dbProfileId: p.dbSavedProfileId,
+      s3Arn: p.s3Arn,
+      connectionName,
+      ...run,
+    });
+    return j.ok ? undefined : j.error;
   };
   let r: { ok?: unknown; success?: unknown; message?: unknown; error?: unknown; database?: unknown } | null;
   try {
@@ -90,21 +96,22 @@ export async function runRdsBackupLoop(task: Record<string, unknown>, bridge: Rd
   // The shell's channel answers `success`; a tool wrapper answers `ok`.
   if (!r || (r.success !== true && r.ok !== true)) {
     const error = String(r?.error || 'rds_backup_failed').slice(0, 200);
-    record({ ok: false, databaseName: p.database || null, error, payload: { detail: r ?? null } });
-    return { ok: false, error };
+    const journalError = await record({ ok: false, databaseName: p.database || null, error, payload: { detail: r ?? null } });
+    return { ok: false, error, ...(journalError ? { journalError } : {}) };
   }
   const database = p.database || (typeof r.database === 'string' ? r.database : '');
   const message = String(r.message ?? 'Backup iniciado');
-  record({ ok: true, databaseName: database || null, payload: { message, result: r } });
+  const journalError = await record({ ok: true, databaseName: database || null, payload: { message, result: r } });
   if (serves('zodBrainInvoke')) {
     const content = JSON.stringify({ ok: true, s3Arn: p.s3Arn, database: p.database || null, at: new Date().toISOString(), connectionName });
     const title = `RDS backup → S3${p.database ? ` · ${p.database}` : ''}`;
     void Promise.resolve(bridge.zodBrainInvoke!({ method: 'saveObservation', args: { rootPath, title, type: 'rds-backup-run', content, skipDedupe: true } })).catch(() => undefined);
   }
-  return { ok: true, message, s3Arn: p.s3Arn, database };
+  return { ok: true, message, s3Arn: p.s3Arn, database, ...(journalError ? { journalError } : {}) };
 }
 
 export function formatRdsBackupLoopMessage(r: RdsLoopResult): string {
-  if (!r.ok) return `**Loop RDS backup:** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`;
-  return `**Loop RDS backup** · ${r.message}\n- Destino: \`${r.s3Arn}\`${r.database ? `\n- Base: \`${r.database}\`` : ''}`;
+  const journal = r.journalError ? `\n${formatJournalLine(r.journalError)}` : '';
+  if (!r.ok) return `**Loop RDS backup:** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}${journal}`;
+  return `**Loop RDS backup** · ${r.message}\n- Destino: \`${r.s3Arn}\`${r.database ? `\n- Base: \`${r.database}\`` : ''}${journal}`;
 }

@@ -20,6 +20,11 @@ export interface ScheduledTickerDeps {
   run: (task: ScheduledTask) => Promise<TaskRunOutcome>;
   now?: () => number;
   everyMs?: number;
+  /**
+   * The task list could not hand out its due tasks (the file could not be read or written back): nothing ran, and
+   * the user is told once until a claim works again, not on every tick.
+   */
+  onClaimError?: (error: string) => void;
   /** Work that follows each tick (the cowork queue); its failure never stops the ticker. */
   afterTick?: () => Promise<unknown>;
 }
@@ -36,6 +41,22 @@ export function startScheduledTaskTicker(deps: ScheduledTickerDeps): ScheduledTi
   const now = deps.now ?? Date.now;
   let ticking: Promise<ScheduledTask[]> | null = null;
   let stopped = false;
+  let lastClaimError = '';
+  const claimFailed = (r: { ok: boolean; error?: string } | null, thrown?: unknown) => {
+    const error = r ? (r.ok ? '' : r.error || 'no se pudo leer la lista de tareas') : String((thrown as Error)?.message ?? thrown ?? 'no se pudo leer la lista de tareas');
+    if (!error) {
+      lastClaimError = '';
+      return;
+    }
+    // Once per failing stretch: the shell's texts differ from tick to tick (temporary file names).
+    if (lastClaimError) return;
+    lastClaimError = error;
+    try {
+      deps.onClaimError?.(error);
+    } catch {
+      /* a notice that cannot be shown changes nothing */
+    }
+  };
 
   async function runAndReport(task: ScheduledTask): Promise<void> {
     let outcome: TaskRunOutcome;
@@ -48,7 +69,12 @@ export function startScheduledTaskTicker(deps: ScheduledTickerDeps): ScheduledTi
   }
 
   async function once(): Promise<ScheduledTask[]> {
-    const r = await deps.tasks(deps.root, { op: 'claim' }, now()).catch(() => null);
+    let thrown: unknown;
+    const r = await deps.tasks(deps.root, { op: 'claim' }, now()).catch((e: unknown) => {
+      thrown = e;
+      return null;
+    });
+    claimFailed(r, thrown);
     const claimed = r?.ok ? (r.claimed ?? []) : [];
     for (const task of claimed) await runAndReport(task);
     if (deps.afterTick) await deps.afterTick().catch(() => undefined);

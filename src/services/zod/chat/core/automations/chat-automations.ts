@@ -150,6 +150,15 @@ export function createChatAutomations(deps: ChatAutomationsDeps, session: Automa
             const error = session.getLastError();
             return error ? { ok: false, error } : { ok: true };
           },
+          onClaimError: (error) =>
+            session.setMessages((prev) => [
+              ...prev,
+              {
+                role: 'assistant',
+                text: `**Tareas programadas** · no se ejecutó ninguna tarea: ${error}\nRevisá que \`.zod/scheduled-tasks.json\` se pueda leer y escribir.`,
+                localNotice: 'scheduled-tasks-error',
+              },
+            ]),
           afterTick: cowork ? () => workCowork() : undefined,
         })
       : null;
