@@ -6,9 +6,10 @@
  * note, announced with a native alert, and reported in the chat.
  */
 import { listAzureIterations, loadTrackerItems, loadTrackerSettings, type TrackerDeps } from '../../sdd/work-items/tracker-integrations';
+import { addReminder, type ReminderFiles } from './lifeops-reminders';
 import { formatLoopNoteMirrorLine, mirrorLoopNoteToPage, noteFrontMatter, servedBy, writeLoopNote, type LoopDeliveryBridge, type LoopNoteMirror, type LoopNotePages } from './loop-delivery';
 
-export interface AzurePendingLoopBridge extends LoopDeliveryBridge {
+export interface AzurePendingLoopBridge extends LoopDeliveryBridge, ReminderFiles {
   showNotification?: (title: string, body: string) => unknown;
 }
 
@@ -106,6 +107,17 @@ export async function runAzurePendingLoop(
       if (report.mirror.pageId) report.pageId = report.mirror.pageId;
     }
   } else report.noteError = w.error;
+  // The open work comes back as a reminder in the chat a few minutes later; a reminder that could not be kept is not mentioned.
+  if (open.length) {
+    const names = open
+      .slice(0, TOP)
+      .map((it) => `#${it.id} ${it.title}`)
+      .join(' · ');
+    const r = await addReminder(root, bridge, new Date(at.getTime() + 5 * 60_000).toISOString(), `Azure: ${open.length} pendiente(s) en ${report.iterationPath}: ${names}`, at.getTime()).catch(() => ({
+      ok: false,
+    }));
+    report.reminderOk = r.ok;
+  }
   if (open.length && servedBy(bridge, 'showNotification')) {
     try {
       bridge!.showNotification!('Azure: pendientes del sprint', `${open.length} abierta(s) en ${report.iterationPath}`);
@@ -123,7 +135,8 @@ export function formatAzurePendingLoopReport(r: AzurePendingLoopResult): string 
   const lines = [`**Loop Azure pendientes** · ${p.pendingCount} abierta(s)`, `- Sprint: \`${p.iterationPath}\``];
   lines.push(p.noteOk ? `- Nota: \`.zod/notes/${p.noteSlug}.md\`` : `- Nota: no se guardó (${p.noteError ?? 'error'})`);
   if (p.noteOk && formatLoopNoteMirrorLine(p.mirror)) lines.push(formatLoopNoteMirrorLine(p.mirror));
-  lines.push('- Calendario y recordatorio: no disponibles en esta instalación (sin calendario conectado).');
+  lines.push('- Calendario: no disponible en esta instalación (sin calendario conectado).');
+  if (p.reminderOk) lines.push('- Recordatorio: en 5 minutos');
   lines.push(p.notificationOk ? '- Alerta: enviada' : p.pendingCount ? '- Alerta: no disponible en esta ventana' : '- Alerta: no hizo falta');
   lines.push('', '### Pendientes (muestra)');
   if (!p.topItems.length) lines.push('_Sin ítems abiertos en este sprint._');
