@@ -4,8 +4,8 @@
  * matches a row fails, unless the row's allow-list names it. An allow-list only shrinks: a listed edge that no
  * longer exists fails too, so the list is cut as the code is mended and nothing new joins it.
  *
- * Below the table, the interface's service areas stand on floors: an import that runs up a floor fails, and so does a
- * new pair of folders that import each other; today's exceptions are listed with their count and only shrink.
+ * Below the table, the interface's service areas stand on floors: an import that runs up a floor fails, and so does any
+ * pair of folders that import each other; the few upward imports left are listed with their count and only shrink.
  *
  * Tests are outside the table: a shell test may check the interface's twin of a rule against the same cases,
  * and a view's test may install a fake bridge.
@@ -431,17 +431,8 @@ describe('the service floors', () => {
     expect(UPWARD_ALLOWED).toHaveLength(UPWARD_ALLOWED_COUNT);
   });
 
-  it('folders that import each other are only the listed pairs, and the list only shrinks', () => {
-    const found = mutualPairs();
-    expect(
-      found.filter((p) => !MUTUAL_ALLOWED.includes(p)),
-      'new folder pairs that import each other',
-    ).toEqual([]);
-    expect(
-      MUTUAL_ALLOWED.filter((p) => !found.includes(p)),
-      'listed pairs that no longer import each other: take them off the list',
-    ).toEqual([]);
-    expect(MUTUAL_ALLOWED).toHaveLength(MUTUAL_ALLOWED_COUNT);
+  it('no two folders import each other', () => {
+    expect(mutualPairs(), 'folder pairs that import each other').toEqual([]);
   });
 });
 
@@ -452,7 +443,3 @@ const UPWARD_ALLOWED: readonly string[] = [
   'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
   'src/services/zod/context/turn-context/parallel-chat-turn.ts → src/services/zod/agents/orchestration/orchestrator-service.ts',
 ];
-
-/** Today's folder pairs that import each other (same floor or not), to be cut; nothing joins this list. */
-const MUTUAL_ALLOWED_COUNT = 1;
-const MUTUAL_ALLOWED: readonly string[] = ['agents/develop-turns ↔ sdd/core'];

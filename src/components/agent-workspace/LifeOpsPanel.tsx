@@ -15,18 +15,28 @@ import {
   type InboxRow,
   type MailAccountRecord,
 } from '../../services/zod/project/settings/mail-accounts';
-import { formatSelectedEventsForChat, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
 
-/** An event's start as the user reads it: a date alone is all day; a UTC time in local time. */
-function formatEventTime(start: string): string {
-  const d = /^(\d{4})(\d{2})(\d{2})$/.exec(start);
-  if (d) return `${d[3]}/${d[2]}/${d[1]} · todo el día`;
-  const t = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/.exec(start);
-  if (!t) return start;
-  const date = t[7] ? new Date(Date.UTC(+t[1], +t[2] - 1, +t[3], +t[4], +t[5])) : new Date(+t[1], +t[2] - 1, +t[3], +t[4], +t[5]);
-  return date.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
+function timeInDay(start: string): string {
+  if (/^\d{8}$/.test(start)) return 'todo el día';
+  const d = parseIcsDate(start);
+  return d ? d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit' }) : start;
+}
+
+/** The next seven days, today first, each with its events (an event counts on the local day it starts). */
+function weekOf(rows: CalendarEventRow[], now = new Date()): Array<{ key: string; label: string; rows: CalendarEventRow[] }> {
+  const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
+  const keyOf = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  const out = days.map((d) => ({ key: keyOf(d), label: d.toLocaleDateString('es-AR', { weekday: 'short', day: '2-digit', month: '2-digit' }), rows: [] as CalendarEventRow[] }));
+  for (const e of rows) {
+    const s = parseIcsDate(e.start);
+    const slot = s ? out.find((d) => d.key === keyOf(s)) : undefined;
+    (slot ?? out[0]).rows.push(e);
+  }
+  return out;
 }
 
 const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', imapHost: '', imapPort: '993', imapTls: true, smtpHost: '', smtpPort: '465', smtpTls: true };
@@ -374,29 +384,36 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               {agenda && (
                 <section aria-label={`Agenda de ${agenda.id}`}>
                   {agenda.rows.length ? (
-                    <ol>
-                      {agenda.rows.map((e) => (
-                        <li key={e.uid}>
-                          <label>
-                            <input
-                              type="checkbox"
-                              aria-label={`Elegir ${e.summary}`}
-                              checked={picked.has(e.uid)}
-                              onChange={(x) =>
-                                setPicked((p) => {
-                                  const n = new Set(p);
-                                  if (x.target.checked) n.add(e.uid);
-                                  else n.delete(e.uid);
-                                  return n;
-                                })
-                              }
-                            />{' '}
-                            <strong>{e.summary}</strong> — {formatEventTime(e.start)}
-                            {e.location ? ` · ${e.location}` : ''}
-                          </label>
-                        </li>
+                    <div className="zod-cal-week">
+                      {weekOf(agenda.rows).map((day) => (
+                        <div key={day.key} className="zod-cal-day" role="group" aria-label={day.label}>
+                          <div className="zod-cal-day-head">{day.label}</div>
+                          <ol>
+                            {day.rows.map((e) => (
+                              <li key={e.uid}>
+                                <label>
+                                  <input
+                                    type="checkbox"
+                                    aria-label={`Elegir ${e.summary}`}
+                                    checked={picked.has(e.uid)}
+                                    onChange={(x) =>
+                                      setPicked((p) => {
+                                        const n = new Set(p);
+                                        if (x.target.checked) n.add(e.uid);
+                                        else n.delete(e.uid);
+                                        return n;
+                                      })
+                                    }
+                                  />{' '}
+                                  <strong>{e.summary}</strong> · {timeInDay(e.start)}
+                                  {e.location ? ` · ${e.location}` : ''}
+                                </label>
+                              </li>
+                            ))}
+                          </ol>
+                        </div>
                       ))}
-                    </ol>
+                    </div>
                   ) : (
                     <p className="zod-modal-text">Sin eventos en los próximos 7 días.</p>
                   )}

@@ -8,6 +8,7 @@ import { MailAccountSection } from './MailAccountSection';
 import { DocumentServicesSection } from './DocumentServicesSection';
 import { SpeechToTextSection } from './SpeechToTextSection';
 import { HttpIntegrationsSection } from './HttpIntegrationsSection';
+import { CloudDeliverySection } from './CloudDeliverySection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -24,6 +25,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
     <>
       <MailAccountSection />
       <HttpIntegrationsSection root={root} />
+      <CloudDeliverySection root={root} />
       <Section title="Azure DevOps" id="zs-azure">
         <p className="zs-text">
           {SCOPE_TEXT[f.azureScope]}

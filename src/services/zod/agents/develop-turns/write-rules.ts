@@ -6,7 +6,7 @@
  * already spells out. Pure text over reads through the given reader; only
  * the test-stub writer writes.
  */
-import { extractTestSectionCode, resolveScaffoldDeliverableFileRequirements, type DeliverableFileRequirement } from '../../sdd/core/scaffold-presets';
+import { extractTestSectionCode, resolveScaffoldDeliverableFileRequirements, type DeliverableFileRequirement } from './scaffold-deliverables';
 
 export type Reader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
 export type Writer = (fullPath: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined | null | void>;

@@ -19,6 +19,7 @@ export interface AzurePendingItem {
   state: string;
   type: string;
   url: string;
+  iterationPath?: string;
 }
 
 export interface AzurePendingLoopReport {
@@ -41,10 +42,53 @@ export type AzurePendingLoopResult = { ok: true; report: AzurePendingLoopReport 
 export const AZURE_NO_CREDENTIALS = 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.';
 export const AZURE_NO_ITERATION = 'azure_sin_iteracion — elegí la iteración (sprint) del loop en el panel de loops.';
 const CLOSED = /^(closed|done|removed|resolved|cerrado|cerrada|hecho|terminado|eliminado)$/i;
-const TOP = 10;
+const TOP = 12;
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const slugOf = (id: string) => `loop-azure-pendientes-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60) || 'tarea'}`;
+const two = (n: number) => String(n).padStart(2, '0');
+/** The text after the iteration path's last separator (the whole path without one). */
+const sprintSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+
+/** The digest's note name: one per minute of the run, in local time. */
+export function azurePendingDigestName(date?: Date): { slug: string; title: string } {
+  const d = date instanceof Date && !Number.isNaN(date.getTime()) ? date : new Date();
+  const day = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}${two(d.getMinutes())}`;
+  return { slug: `azure-pendientes-${day}-${time}`, title: `Azure pendientes · ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}` };
+}
+
+export function buildAzurePendingDigestMarkdown(items: AzurePendingItem[], o: { organization?: string; project?: string; fetchedAt?: string; iterationPath?: string }): string {
+  const where = [str(o.organization), str(o.project)].filter(Boolean).join(' / ') || '(sin config)';
+  const lines = [
+    '# Azure DevOps — tareas pendientes',
+    '',
+    `- **Proyecto:** ${where}`,
+    `- **Sprint / iteración:** ${str(o.iterationPath) || '(todas)'}`,
+    `- **Sincronizado:** ${str(o.fetchedAt) || new Date().toISOString()}`,
+    `- **Pendientes:** ${items.length}`,
+    '',
+  ];
+  if (!items.length) lines.push('_No hay work items abiertos asignados a vos._', '');
+  items.forEach((it, i) => {
+    const title = (it.title || 'Sin título').replace(/\s+/g, ' ');
+    lines.push(`## ${i + 1}. ${it.id ? `#${it.id} ` : ''}${title}`, '', `- **Tipo:** ${it.type || 'Item'}`, `- **Estado:** ${it.state || '—'}`);
+    if (it.iterationPath) lines.push(`- **Iteración:** ${it.iterationPath}`);
+    if (it.url) lines.push(`- **Abrir:** [work item](${it.url})`);
+    lines.push('');
+  });
+  return lines.join('\n');
+}
+
+export function buildAzurePendingNotification(items: AzurePendingItem[]): { title: string; body: string } {
+  const title = 'ZOD · Azure pendientes';
+  if (!items.length) return { title, body: 'Sin tareas abiertas asignadas en Azure DevOps.' };
+  const n = items.length;
+  const first = items
+    .slice(0, 3)
+    .map((it) => `#${it.id} ${it.title.slice(0, 40)}`)
+    .join(' · ');
+  return { title, body: `Tenés ${n} pendiente${n === 1 ? '' : 's'}. Recordá trabajarlas. ${first}${n > 3 ? ` (+${n - 3} más)` : ''}`.slice(0, 240) };
+}
 const samePath = (a: string, b: string) => a.replace(/\//g, '\\').toLowerCase() === b.replace(/\//g, '\\').toLowerCase();
 
 export async function runAzurePendingLoop(
@@ -74,13 +118,18 @@ export async function runAzurePendingLoop(
       state: str(it.fields?.['System.State']),
       type: str(it.fields?.['System.WorkItemType']),
       url: `${base}/${encodeURIComponent(settings.organization)}/${encodeURIComponent(settings.project)}/_workitems/edit/${encodeURIComponent(String(it.id ?? ''))}`,
+      iterationPath: str(it.fields?.['System.IterationPath']),
     }))
     .filter((it) => it.id && !CLOSED.test(it.state));
-  const noteSlug = slugOf(task.id);
+  const at = (o.now ?? (() => new Date()))();
+  const iterationPath = iteration.path || wanted;
+  const name = azurePendingDigestName(at);
+  const noteSlug = name.slug;
+  const title = `${name.title} · ${sprintSegment(iterationPath)}`;
   const report: AzurePendingLoopReport = {
     pendingCount: open.length,
     topItems: open.slice(0, TOP),
-    iterationPath: iteration.path || wanted,
+    iterationPath,
     noteOk: false,
     noteSlug,
     mirrorOk: false,
@@ -88,21 +137,13 @@ export async function runAzurePendingLoop(
     reminderOk: false,
     notificationOk: false,
   };
-  const at = (o.now ?? (() => new Date()))();
-  const body = [
-    `# Pendientes Azure · ${report.iterationPath}`,
-    '',
-    `Sincronizado: ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC · ${open.length} abierta(s)`,
-    '',
-    ...(open.length ? open.map((it) => `- [ ] **#${it.id}** ${it.title} — _${[it.state, it.type].filter(Boolean).join(' · ')}_ ([abrir](${it.url}))`) : ['_Sin ítems abiertos en este sprint._']),
-    '',
-  ].join('\n');
-  const w = await writeLoopNote(bridge, root, noteSlug, `${noteFrontMatter(`Pendientes Azure · ${report.iterationPath}`, ['zod-loop', 'azure-pending', 'digest'])}${body}`);
+  const body = buildAzurePendingDigestMarkdown(open, { organization: settings.organization, project: settings.project, fetchedAt: at.toISOString(), iterationPath });
+  const w = await writeLoopNote(bridge, root, noteSlug, `${noteFrontMatter(title, ['zod-loop', 'azure-pending', 'digest'])}${body}`);
   if (w.ok) {
     report.noteOk = true;
     // A window with a pages app mirrors the note there.
     if (o.pages) {
-      report.mirror = await mirrorLoopNoteToPage(o.pages, bridge, { root, slug: noteSlug, title: `Pendientes Azure · ${report.iterationPath}`, body, tags: ['zod-loop', 'azure-pending', 'digest'] });
+      report.mirror = await mirrorLoopNoteToPage(o.pages, bridge, { root, slug: noteSlug, title, body, tags: ['zod-loop', 'azure-pending'] });
       report.mirrorOk = report.mirror.mirrorOk;
       if (report.mirror.pageId) report.pageId = report.mirror.pageId;
     }
@@ -113,14 +154,21 @@ export async function runAzurePendingLoop(
       .slice(0, TOP)
       .map((it) => `#${it.id} ${it.title}`)
       .join(' · ');
-    const r = await addReminder(root, bridge, new Date(at.getTime() + 5 * 60_000).toISOString(), `Azure: ${open.length} pendiente(s) en ${report.iterationPath}: ${names}`, at.getTime()).catch(() => ({
+    const r = await addReminder(
+      root,
+      bridge,
+      new Date(at.getTime() + 5 * 60_000).toISOString(),
+      `Azure: ${open.length} pendiente(s)${report.iterationPath ? ` en ${report.iterationPath}` : ''}: ${names}`,
+      at.getTime(),
+    ).catch(() => ({
       ok: false,
     }));
     report.reminderOk = r.ok;
   }
-  if (open.length && servedBy(bridge, 'showNotification')) {
+  if (servedBy(bridge, 'showNotification')) {
+    const n = buildAzurePendingNotification(open);
     try {
-      bridge!.showNotification!('Azure: pendientes del sprint', `${open.length} abierta(s) en ${report.iterationPath}`);
+      bridge!.showNotification!(n.title, n.body);
       report.notificationOk = true;
     } catch {
       /* the report still says what is pending */
@@ -132,14 +180,22 @@ export async function runAzurePendingLoop(
 export function formatAzurePendingLoopReport(r: AzurePendingLoopResult): string {
   if (!r.ok) return `**Loop Azure pendientes:** error — ${r.error || 'falló la sync'}.`;
   const p = r.report;
-  const lines = [`**Loop Azure pendientes** · ${p.pendingCount} abierta(s)`, `- Sprint: \`${p.iterationPath}\``];
+  const count = p.pendingCount || p.topItems.length;
+  const lines = [`**Loop Azure pendientes** · ${count} abierta${count === 1 ? '' : 's'}`];
+  if (p.iterationPath) lines.push(`- Sprint: \`${p.iterationPath}\``);
   lines.push(p.noteOk ? `- Nota: \`.zod/notes/${p.noteSlug}.md\`` : `- Nota: no se guardó (${p.noteError ?? 'error'})`);
   if (p.noteOk && formatLoopNoteMirrorLine(p.mirror)) lines.push(formatLoopNoteMirrorLine(p.mirror));
-  lines.push('- Calendario: no disponible en esta instalación (sin calendario conectado).');
-  if (p.reminderOk) lines.push('- Recordatorio: en 5 minutos');
-  lines.push(p.notificationOk ? '- Alerta: enviada' : p.pendingCount ? '- Alerta: no disponible en esta ventana' : '- Alerta: no hizo falta');
+  if (p.calendarOk) lines.push('- Calendario: bloque de trabajo creado');
+  if (p.reminderOk) lines.push('- Recordatorio: +5 min');
+  if (p.notificationOk) lines.push('- Alerta nativa: enviada (revisá el centro de notificaciones de Windows)');
   lines.push('', '### Pendientes (muestra)');
   if (!p.topItems.length) lines.push('_Sin ítems abiertos en este sprint._');
-  else p.topItems.forEach((it, i) => lines.push(`${i + 1}. **#${it.id}** ${it.title} — _${[it.state, it.type].filter(Boolean).join(' · ')}_ · [abrir](${it.url})`));
+  else {
+    p.topItems.forEach((it, i) => {
+      const meta = [it.state, it.type].filter(Boolean).join(' · ');
+      lines.push(`${i + 1}. **#${it.id}** ${it.title}${meta ? ` _( ${meta} )_` : ''}${it.url ? ` — [abrir](${it.url})` : ''}`);
+    });
+    if (count > p.topItems.length) lines.push('', `_… y ${count - p.topItems.length} más en la nota / página._`);
+  }
   return lines.join('\n');
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
 import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
-import { formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
+import { buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
 import { MAIL_NOT_SERVED } from './loop-delivery';
 import type { TrackerDeps } from '../../sdd/work-items/tracker-integrations';
 
@@ -234,19 +234,24 @@ describe('the Azure pending-items loop', () => {
     withProject(async (root) => {
       const shown: string[] = [];
       const b = { ...bridge(), showNotification: (t: string, body: string) => shown.push(`${t}: ${body}`) };
-      const r = await runAzurePendingLoop(root, trackerDeps(root), b, { id: 'st-a1', azureIterationPath: 'web/Sprint 1' });
+      const now = new Date(2026, 2, 5, 9, 7);
+      const r = await runAzurePendingLoop(root, trackerDeps(root), b, { id: 'st-a1', azureIterationPath: 'web/Sprint 1' }, { now: () => now });
       expect(r.ok).toBe(true);
       const text = formatAzurePendingLoopReport(r);
-      expect(text).toContain('**Loop Azure pendientes** · 1 abierta(s)');
+      expect(text).toContain('**Loop Azure pendientes** · 1 abierta\n');
       expect(text).toContain('- Sprint: `web\\Sprint 1`');
-      expect(text).toContain(`1. **#41** Login con SSO — _Active · Task_ · [abrir](${base}/azure/acme/web/_workitems/edit/41)`);
+      expect(text).toContain('- Nota: `.zod/notes/azure-pendientes-20260305-0907.md`');
+      expect(text).toContain('- Alerta nativa: enviada');
+      expect(text).toContain(`1. **#41** Login con SSO _( Active · Task )_ — [abrir](${base}/azure/acme/web/_workitems/edit/41)`);
       // Closed, and someone else's, are not pending for this user.
       expect(text).not.toContain('#42');
       expect(text).not.toContain('#43');
-      expect(shown).toEqual(['Azure: pendientes del sprint: 1 abierta(s) en web\\Sprint 1']);
-      const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-azure-pendientes-st-a1.md'), 'utf8');
+      expect(shown).toEqual(['ZOD · Azure pendientes: Tenés 1 pendiente. Recordá trabajarlas. #41 Login con SSO']);
+      const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'azure-pendientes-20260305-0907.md'), 'utf8');
       expect(note).toContain('tags: ["zod-loop", "azure-pending", "digest"]');
-      expect(note).toContain('- [ ] **#41** Login con SSO');
+      expect(note).toContain('Azure pendientes · 2026-03-05 09:07 · Sprint 1');
+      expect(note).toContain('# Azure DevOps — tareas pendientes\n\n- **Proyecto:** acme / web\n- **Sprint / iteración:** web\\Sprint 1\n');
+      expect(note).toContain('## 1. #41 Login con SSO\n\n- **Tipo:** Task\n- **Estado:** Active\n');
     }));
 
   it.each([
@@ -262,4 +267,32 @@ describe('the Azure pending-items loop', () => {
       expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
     }, organization),
   );
+});
+
+describe('the Azure pending alert and report texts', () => {
+  const item = (id: number, title = `Tarea ${id}`) => ({ id: String(id), title, state: 'Active', type: 'Task', url: '' });
+  it.each([
+    [[], 'Sin tareas abiertas asignadas en Azure DevOps.'],
+    [[item(1)], 'Tenés 1 pendiente. Recordá trabajarlas. #1 Tarea 1'],
+    [[1, 2, 3, 4, 5].map((i) => item(i)), 'Tenés 5 pendientes. Recordá trabajarlas. #1 Tarea 1 · #2 Tarea 2 · #3 Tarea 3 (+2 más)'],
+    [[item(7, 'x'.repeat(60))], `Tenés 1 pendiente. Recordá trabajarlas. #7 ${'x'.repeat(40)}`],
+  ])('alert for %#', (items, body) => expect(buildAzurePendingNotification(items)).toEqual({ title: 'ZOD · Azure pendientes', body }));
+
+  it('a count beyond the sample says how many more are in the note', () => {
+    const report = {
+      pendingCount: 14,
+      topItems: Array.from({ length: 12 }, (_, i) => item(i + 1)),
+      iterationPath: '',
+      noteOk: true,
+      noteSlug: 'azure-pendientes-20260305-0907',
+      mirrorOk: false,
+      calendarOk: false,
+      reminderOk: false,
+      notificationOk: false,
+    };
+    const text = formatAzurePendingLoopReport({ ok: true, report });
+    expect(text.split('\n').slice(0, 2)).toEqual(['**Loop Azure pendientes** · 14 abiertas', '- Nota: `.zod/notes/azure-pendientes-20260305-0907.md`']);
+    expect(text).toContain('12. **#12** Tarea 12 _( Active · Task )_\n\n_… y 2 más en la nota / página._');
+    expect(text).not.toContain('Alerta');
+  });
 });

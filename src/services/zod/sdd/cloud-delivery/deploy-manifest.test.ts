@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { resolveCloudDeliveryPolicy } from './run-record';
-import { buildDeployPlanLines, loadDeployManifest, resolveDeployTimeoutMs, summarizeManifestBuilds } from './deploy-manifest';
+import { buildDeployPlanLines, deployUiFieldsFromManifest, loadDeployManifest, mergeDeployManifestFromUi, resolveDeployTimeoutMs, summarizeManifestBuilds } from './deploy-manifest';
+import { saveDeployForm } from './deploy-settings';
 import { runDeliveryCommand, type DeliveryRunDeps } from './run-commands';
 
 const notThere = { readFile: async () => ({ error: 'El archivo no existe', code: 'not_found' as const }) };
@@ -138,5 +139,50 @@ describe('the deploy confirmation of /entrega', () => {
     expect(broken).not.toContain('Plan de deploy');
     fs.rmSync(path.join(root, '.zod/deploy.json'));
     expect(await runDeliveryCommand(deps, root, ['7'])).toContain('Deploy: Manifiesto no encontrado: .zod/deploy.json');
+  });
+});
+
+describe('the manifest the settings form saves', () => {
+  it('rewrites the standard targets from the form and keeps a QA target and keys of its own', () => {
+    const old = { version: 2, extra: { a: 1 }, targets: { frontendQa: { kind: 's3-static', bucket: 'mio' }, backend: { kind: 'lightsail-instance', restart: true, port: 0 } } };
+    const m = mergeDeployManifestFromUi(old, { s3Prefix: '', backendPort: 0, healthcheckFrontend: '' });
+    expect(m).toMatchObject({ version: 2, extra: { a: 1 }, onMergeBranch: 'master', onDeployBranches: ['qa', 'master'] });
+    expect(m.targets?.frontendQa).toEqual({ kind: 's3-static', bucket: 'mio' });
+    expect(m.targets?.frontend).toMatchObject({ prefix: 'app/', path: './', localPath: './dist' });
+    expect(m.targets?.backend).toEqual({ kind: 'lightsail-instance', path: './api', serviceName: '${LIGHTSAIL_SERVICE}', port: 8080, env: { MONGODB_URI: '${MONGODB_URI}', PORT: '8080' } });
+    expect(m.healthcheck?.frontend).toBe('https://${AWS_S3_BUCKET}.s3.${AWS_REGION}.amazonaws.com/app/');
+    expect(old.targets.backend).toEqual({ kind: 'lightsail-instance', restart: true, port: 0 });
+    expect(deployUiFieldsFromManifest(old).backendPort).toBe(8080);
+  });
+
+  it('leaves hand-shaped targets alone and only fills the deploy branches', () => {
+    const shaped = { targets: { web: { kind: 'ssh-static', host: 'h' } } };
+    expect(mergeDeployManifestFromUi(shaped, { onMergeBranch: 'main', backendPath: 'x' })).toEqual({
+      version: 1,
+      onMergeBranch: 'main',
+      promotionBranches: ['develop', 'qa', 'master'],
+      targets: { web: { kind: 'ssh-static', host: 'h' } },
+      healthcheck: {},
+      onDeployBranches: ['qa', 'main'],
+    });
+  });
+});
+
+describe('saving the deploy form', () => {
+  it.each([
+    ['unreadable', { readFile: async () => ({ error: 'EACCES', code: 'unreadable' as const }), writeFile: async () => ({ success: true }) }, 'No se pudo leer .zod/deploy.json: EACCES'],
+    ['not JSON', { readFile: async () => ({ content: '[1]' }), writeFile: async () => ({ success: true }) }, 'no es un objeto JSON válido'],
+    ['refused write', { readFile: async () => ({ error: 'El archivo no existe', code: 'not_found' as const }), writeFile: async () => ({ success: false, error: 'disco lleno' }) }, 'disco lleno'],
+  ])('a manifest %s is not replaced and the reason is shown', async (_, bridge, why) => {
+    const writes: string[] = [];
+    const fsx = { ...bridge, writeFile: async (p: string, c: string) => (writes.push(c), bridge.writeFile()) };
+    const r = await saveDeployForm(fsx, '/p', { onMergeBranch: 'main' });
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining(why) });
+    if (_ !== 'refused write') expect(writes).toEqual([]);
+  });
+
+  it('needs an open project and a window that writes files', async () => {
+    expect(await saveDeployForm({}, '', {})).toEqual({ ok: false, error: 'Abrí un proyecto para guardar Cloud Delivery.' });
+    expect(await saveDeployForm({ readFile: notThere.readFile }, '/p', {})).toEqual({ ok: false, error: 'writeFile no disponible' });
   });
 });

@@ -182,3 +182,99 @@ export function summarizeManifestBuilds(manifest: unknown): string[] {
     .filter(([, t]) => STATIC_KINDS.has(txt(t.kind)) && (txt(t.localPath) || txt(t.path)))
     .map(([n, t]) => `${n}: generar \`${txt(t.localPath) || txt(t.path)}\``);
 }
+
+/** The deploy fields of the Cloud Delivery settings form. */
+export interface DeployUiFields {
+  s3Prefix: string;
+  frontendPath: string;
+  backendPath: string;
+  backendPort: number;
+  staticBuild: string;
+  staticLocalPath: string;
+  healthcheckBackend: string;
+  healthcheckFrontend: string;
+  onMergeBranch: string;
+}
+
+const healthUrl = (v: unknown) => (isObj(v) ? txt(v.url) : txt(v));
+
+/** What the form shows of a manifest. */
+export function deployUiFieldsFromManifest(manifest: unknown): DeployUiFields {
+  const m = copyManifest(manifest);
+  const t = isObj(m.targets) ? m.targets : {};
+  const f = isObj(t.frontend) ? t.frontend : {};
+  const b = isObj(t.backend) ? t.backend : {};
+  const h = isObj(m.healthcheck) ? m.healthcheck : {};
+  const port = Number(b.port);
+  return {
+    s3Prefix: txt(f.prefix),
+    frontendPath: txt(f.path),
+    backendPath: txt(b.path),
+    backendPort: Number.isFinite(port) && port > 0 ? port : 8080,
+    staticBuild: txt(f.build) || txt(f.buildCommand),
+    staticLocalPath: txt(f.localPath),
+    healthcheckBackend: healthUrl(h.backend),
+    healthcheckFrontend: healthUrl(h.frontend),
+    onMergeBranch: txt(m.onMergeBranch) || 'master',
+  };
+}
+
+/** Virtual-hosted S3 address of a bucket, with the prefix ending in exactly one slash. */
+function s3SiteUrl(bucket: string, prefix: string): string {
+  const p = prefix.replace(/^\/+/, '').replace(/\/+$/, '');
+  return `https://${bucket}.s3.\${AWS_REGION}.amazonaws.com/${p ? `${p}/` : ''}`;
+}
+
+/**
+ * The manifest the settings form saves: the standard AWS targets (QA site,
+ * production site, backend) rewritten from the form, unless the user already
+ * shaped the targets by hand (a `when` filter or an SSH target), in which case
+ * only the deploy branches are filled in. Unknown keys stay.
+ */
+export function mergeDeployManifestFromUi(manifest: unknown, form: Partial<DeployUiFields>, opts: { deployProviderId?: string } = {}): DeployManifest {
+  const m = copyManifest(isObj(manifest) ? manifest : { version: 1 });
+  if (typeof m.version !== 'number') m.version = 1;
+  const onMergeBranch = txt(form.onMergeBranch) || txt(m.onMergeBranch) || 'master';
+  m.onMergeBranch = onMergeBranch;
+  if (!Array.isArray(m.promotionBranches) || !m.promotionBranches.length) m.promotionBranches = ['develop', 'qa', 'master'];
+  if (!isObj(m.targets)) m.targets = {};
+  if (!isObj(m.healthcheck)) m.healthcheck = {};
+  const targets = m.targets as Obj;
+  const health = m.healthcheck as Obj;
+  if ((txt(opts.deployProviderId) || 'aws') !== 'aws') return m;
+  const shaped = Object.values(targets).some((t) => isObj(t) && (isObj(t.when) || txt(t.kind) === 'ssh-static'));
+  if (shaped) {
+    if (!Array.isArray(m.onDeployBranches) || !m.onDeployBranches.length) m.onDeployBranches = ['qa', onMergeBranch];
+    return m;
+  }
+  const F = isObj(targets.frontend) ? targets.frontend : {};
+  const B = isObj(targets.backend) ? targets.backend : {};
+  const path = txt(form.frontendPath) || txt(F.path) || './';
+  const build = txt(F.build) || txt(form.staticBuild);
+  const localPath = txt(F.localPath) || txt(form.staticLocalPath) || './dist';
+  const env = isObj(F.env) ? { ...F.env } : undefined;
+  const site = (extra: Obj): Obj => ({ kind: 's3-static', path, ...(build ? { build } : {}), localPath, ...(env ? { env: { ...env } } : {}), ...extra });
+  if (!isObj(targets.frontendQa)) targets.frontendQa = site({ when: { branches: ['qa'] }, bucket: '${AWS_S3_BUCKET_QA}', prefix: '${AWS_S3_PREFIX_QA}' });
+  const prefix = txt(form.s3Prefix) || txt(F.prefix) || 'app/';
+  targets.frontend = { ...F, ...site({ when: { branches: ['master', 'main'] }, bucket: '${AWS_S3_BUCKET}', prefix }) };
+  const formPort = Number(form.backendPort);
+  const oldPort = Number(B.port);
+  const port = formPort > 0 ? formPort : oldPort > 0 ? oldPort : 8080;
+  const instance = txt(B.kind) === 'lightsail-instance';
+  const backend: Obj = {
+    ...B,
+    kind: instance ? 'lightsail-instance' : 'lightsail',
+    path: txt(form.backendPath) || txt(B.path) || './api',
+    serviceName: '${LIGHTSAIL_SERVICE}',
+    port,
+    env: { ...(isObj(B.env) ? B.env : {}), MONGODB_URI: '${MONGODB_URI}', PORT: String(port) },
+  };
+  if (instance) delete backend.restart;
+  else backend.restart = true;
+  targets.backend = backend;
+  m.onDeployBranches = ['qa', onMergeBranch];
+  health.backend = txt(form.healthcheckBackend) || health.backend || `http://\${LIGHTSAIL_HOST}:${formPort > 0 ? formPort : 8080}/health`;
+  health.frontend = txt(form.healthcheckFrontend) || health.frontend || s3SiteUrl('${AWS_S3_BUCKET}', prefix);
+  health.frontendQa = health.frontendQa || s3SiteUrl('${AWS_S3_BUCKET_QA}', '${AWS_S3_PREFIX_QA}');
+  return m;
+}

@@ -9,6 +9,9 @@
 import { bridgeWorkspaceFs, readForUpdate, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { ensureChangeDir, getChangeDir } from './change-files';
 import { isServed } from '../../platform/bridge/served';
+import { normalizeProductRelPath, readProductPathsFromChangeMeta, type ProductPathEntry } from '../../../../../common/product-paths';
+
+export { normalizeProductRelPath, type ProductPathEntry };
 
 export const SDD_META_SCHEMA_VERSION = 1;
 export const UNIT_TESTS_POLICIES = ['off', 'optional', 'required'] as const;
@@ -61,15 +64,6 @@ export interface GitSafetyRecord {
 }
 
 export type SddResources = Record<(typeof RESOURCE_LISTS)[number], string[]>;
-
-export interface ProductPathEntry {
-  name: string;
-  relPath: string;
-  type: string;
-  port?: number;
-  entryPoint?: string;
-  source: string;
-}
 
 export interface SddChangeMeta {
   schemaVersion: number;
@@ -185,44 +179,6 @@ export function normalizeSddGitSafety(value: unknown): GitSafetyRecord | null {
   // Only what marks a decision or a capture keeps the record; a stray root alone does not.
   const meaningful = rec.branch || rec.confirmed || rec.skipped || rec.worktreeAbs || rec.productWorktrees || sddRoot || rec.preHeadHash;
   return meaningful ? rec : null;
-}
-
-/** A workspace-relative path: "/" separators, no leading "./" or trailing "/", the root as "."; '' when absolute or leaving the workspace. */
-export function normalizeProductRelPath(path: unknown): string {
-  let p = String(path ?? '')
-    .trim()
-    .replace(/\\/g, '/');
-  if (!p) return '';
-  if (p.startsWith('/') || /^[a-zA-Z]:/.test(p)) return '';
-  p = p.replace(/^(\.\/)+/, '').replace(/\/+$/, '');
-  if (!p || p === '.') return '.';
-  const parts: string[] = [];
-  for (const seg of p.split('/')) {
-    if (!seg || seg === '.') continue;
-    if (seg === '..') {
-      if (!parts.length) return '';
-      parts.pop();
-    } else parts.push(seg);
-  }
-  return parts.length ? parts.join('/') : '.';
-}
-
-export function readProductPathsFromChangeMeta(productPaths: unknown): ProductPathEntry[] {
-  if (!isObj(productPaths)) return [];
-  const out: ProductPathEntry[] = [];
-  for (const kind of ['backend', 'frontend', 'mobile']) {
-    const v = productPaths[kind];
-    if (!isObj(v)) continue;
-    const raw = typeof v.relPath === 'string' && v.relPath ? v.relPath : typeof v.path === 'string' && v.path ? v.path : v.name;
-    const relPath = normalizeProductRelPath(raw);
-    if (!relPath) continue;
-    const last = relPath === '.' ? '' : (relPath.split('/').pop() ?? '');
-    const entry: ProductPathEntry = { name: typeof v.name === 'string' && v.name ? v.name : last || kind, relPath, type: kind, source: 'change-meta' };
-    if (typeof v.port === 'number' && v.port > 0) entry.port = v.port;
-    if (typeof v.entryPoint === 'string' && v.entryPoint) entry.entryPoint = v.entryPoint;
-    out.push(entry);
-  }
-  return out;
 }
 
 function normalizeProductPaths(value: unknown): Record<string, unknown> | null {

@@ -9,7 +9,7 @@ import { normalizeRoot, type WorkspaceFs } from '../../platform/workspace/worksp
 import { normalizeProductRelPath, patchChangeMeta, readChangeMeta, type ProductPathEntry } from './change-meta';
 import { getProjectsConfig } from '../../platform/workspace/packages-file';
 import { ensureSddChangeWorktree, type EnsureWorktreeResult, type GitApi } from './change-worktree';
-import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
+import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from '../../../../../common/product-paths';
 import { isPathBelowRoot, isPathWithinRoot } from '../../../../../common/path-containment';
 
 type Obj = Record<string, unknown>;

@@ -6,7 +6,8 @@
  * symbols the spec, design and tasks name. Files left out are listed so the
  * model reads them itself. Existing files are edited, never rewritten whole.
  */
-import type { DeliverableFileRequirement, ManifestRequirement } from './scaffold-presets';
+import type { ManifestRequirement } from './scaffold-presets';
+import type { DeliverableFileRequirement } from '../../agents/develop-turns/scaffold-deliverables';
 import { promptTrustForContextSource, wrapPromptContentForTrust } from './prompt-trust';
 
 export const OUTLINE_EMBED_LIMIT = 200_000;

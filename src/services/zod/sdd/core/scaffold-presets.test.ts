@@ -8,17 +8,16 @@ import type { AddressInfo } from 'node:net';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import {
   buildScaffoldNotifyPayload,
-  extractTestSectionCode,
   findSddScaffoldPreset,
   listTestPathsFromSections,
   parseSddArtifactTarget,
   postNtfyNotification,
-  resolveScaffoldDeliverableFileRequirements,
   resolveSddScaffoldManifestRequirement,
   resolveSddScaffoldPresetSend,
   resolveSddScaffoldStackKey,
   type ResolvedProductPaths,
 } from './scaffold-presets';
+import { extractTestSectionCode, resolveScaffoldDeliverableFileRequirements } from '../../agents/develop-turns/scaffold-deliverables';
 import { parseSddScaffoldArgs, runSddScaffoldCommand, settleSddScaffoldReply } from './scaffold-commands';
 import { getScaffoldSessionSnapshot, setScaffoldSessionSnapshot } from './sdd-command-list';
 

@@ -6,7 +6,8 @@
  * document, the ecosystem rules SDD prompts carry, and the resolution of a
  * step into the message and attachments of its model turn.
  */
-import { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from './product-paths';
+import { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from '../../../../../common/product-paths';
+import { normalizeTestPath, resolveScaffoldDeliverableFileRequirements, TEST_HEADING, type DeliverableFileRequirement } from '../../agents/develop-turns/scaffold-deliverables';
 
 export type ScaffoldDeliverableKind = 'infra' | 'backend' | 'frontend' | 'run-config';
 export interface SddScaffoldPreset {
@@ -83,7 +84,7 @@ export function isKnownSddScaffoldPresetName(name: unknown): boolean {
 
 /* ---------- product paths: the resolution of the packages file, the meta and the artefacts ---------- */
 
-export { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from './product-paths';
+export { buildScaffoldScopeExclude, getProductFolderForSide, inferProductPathsFromSddText, resolveSddProductPaths, type ResolvedProductPaths } from '../../../../../common/product-paths';
 
 /* ---------- manifest requirement ---------- */
 
@@ -147,48 +148,6 @@ export function formatSddManifestRequirement(r: ManifestRequirement | null | und
 
 /* ---------- deliverable files, artefact target, test sections ---------- */
 
-export interface DeliverableFileRequirement {
-  path: string;
-  label: string;
-  altPaths?: string[];
-}
-
-const FRONTEND_STACK = /(?<![\p{L}\d_])(?:react|vite|jsx|tsx)(?![\p{L}\d_])/iu;
-const BACKEND_STACK = /(?<![\p{L}\d_])(?:express|fastify|koa|node\.js|nodejs|api|servidor|server)(?![\p{L}\d_])/iu;
-
-export function resolveScaffoldDeliverableFileRequirements(
-  presetId: string,
-  manifest: ManifestRequirement | null | undefined,
-  artifactText: unknown,
-  pp?: ResolvedProductPaths | null,
-): DeliverableFileRequirement[] {
-  const side = presetId === 'frontend-scaffold' ? 'frontend' : presetId === 'backend-scaffold' ? 'backend' : null;
-  if (!side) return [];
-  const t = String(artifactText ?? '');
-  let folder = manifest?.path ? manifest.path.replace(/\\/g, '/').split('/').slice(0, -1).join('/') : '';
-  if (!manifest?.path) folder = getProductFolderForSide(pp, side) || getProductFolderForSide(inferProductPathsFromSddText(t), side);
-  if (!folder && !manifest?.path) return [];
-  const prefix = folder && folder !== '.' ? `${folder}/` : '';
-  const at = (p: string) => `${prefix}${p}`;
-  if (side === 'frontend' && manifest?.stackKind === 'node' && FRONTEND_STACK.test(t))
-    return [
-      { path: at('index.html'), label: 'index.html (entrada Vite)' },
-      { path: at('vite.config.js'), label: 'vite.config.js', altPaths: [at('vite.config.ts'), at('vite.config.mjs')] },
-      { path: at('src/main.jsx'), label: 'src/main.jsx (entrada React)', altPaths: [at('src/main.tsx')] },
-      { path: at('src/App.jsx'), label: 'src/App.jsx (raíz de la app)', altPaths: [at('src/App.tsx')] },
-      { path: at('src/styles.css'), label: 'src/styles.css (import en main — obligatorio para build/dev)' },
-    ];
-  if (side === 'backend' && manifest?.stackKind === 'node' && BACKEND_STACK.test(t))
-    return [
-      {
-        path: at('src/index.js'),
-        label: 'src/index.js (entrada del servidor — solo si el proyecto NO tiene ya un entrypoint)',
-        altPaths: ['src/main.js', 'src/server.js', 'src/app.js', 'index.js', 'server.js', 'app.js', 'main.js'].map(at),
-      },
-    ];
-  return [];
-}
-
 export type SddArtifactTarget = 'sdd-all' | 'spec' | 'design' | 'tasks' | 'proposal' | 'db-schema';
 export function parseSddArtifactTarget(word: unknown): SddArtifactTarget | null {
   const w = String(word ?? '')
@@ -204,16 +163,7 @@ export function parseSddArtifactTarget(word: unknown): SddArtifactTarget | null 
   return null;
 }
 
-const TEST_HEADING = /^##[ \t]+(.+?)[ \t]*$/;
 const isTestPath = (p: string) => /(?:^|\/)__tests__\//.test(p) || /\.test\.(?:js|jsx|mjs|cjs|ts|tsx)$/i.test(p);
-/** A test path relative to its package: forward slashes, backticks and a leading "./" or the package folder removed. */
-export function normalizeTestPath(p: string, packageFolder = ''): string {
-  let s = p.replace(/`/g, '').replace(/\\/g, '/').trim().replace(/^\.\//, '');
-  const pkg = packageFolder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, '');
-  if (pkg && pkg !== '.' && s.startsWith(`${pkg}/`)) s = s.slice(pkg.length + 1);
-  return s;
-}
-
 export function listTestPathsFromSections(doc: unknown, packageFolder = ''): string[] {
   const text = String(doc ?? '');
   if (!text.trim()) return [];
@@ -225,24 +175,6 @@ export function listTestPathsFromSections(doc: unknown, packageFolder = ''): str
     if (p) out.add(p);
   }
   return [...out].sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' }));
-}
-
-export function extractTestSectionCode(doc: unknown, wanted: string, packageFolder = ''): string | null {
-  const lines = String(doc ?? '').split(/\r?\n/);
-  if (!lines.join('').trim()) return null;
-  const target = normalizeTestPath(wanted, packageFolder);
-  const at = lines.findIndex((l) => {
-    const m = TEST_HEADING.exec(l);
-    return !!m && normalizeTestPath(m[1], packageFolder) === target;
-  });
-  if (at < 0) return null;
-  let i = at + 1;
-  while (i < lines.length && !lines[i].startsWith('```')) i++;
-  if (i >= lines.length) return null;
-  const body: string[] = [];
-  for (i += 1; i < lines.length && !/^```\s*$/.test(lines[i]); i++) body.push(lines[i]);
-  const code = body.join('\n').trim();
-  return code || null;
 }
 
 /* ---------- messages ---------- */

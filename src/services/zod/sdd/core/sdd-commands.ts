@@ -35,7 +35,13 @@ import { runSpecReviewViaOrchestrator, type SddPhaseCall } from './sdd-parallel-
 import { persistSddArtifact } from './artifact-store';
 import { runSddPhaseAiCall, type PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../../models/providers/routing';
-import { formatSddProductPathsForPrompt, listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, resolveSddProductPaths, type ProductPackageRow } from './product-paths';
+import {
+  formatSddProductPathsForPrompt,
+  listAllProductPackagesFromMeta,
+  listProductPackagesFromProjectsConfig,
+  resolveSddProductPaths,
+  type ProductPackageRow,
+} from '../../../../../common/product-paths';
 import { buildSddTaskRunDispatch, formatSddTaskRunBusyMessage } from './task-run-dispatch';
 import { ensureTasksMarkdownParallelReady } from './task-run-prep';
 import { buildSddPhaseBoard, formatSddBoardMarkdown } from './sdd-board';

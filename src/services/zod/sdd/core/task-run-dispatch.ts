@@ -7,7 +7,7 @@
 import { findSddTaskByReference, enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
-import { findProductPackageForTask, type ProductPackageRow } from './product-paths';
+import { findProductPackageForTask, type ProductPackageRow } from '../../../../../common/product-paths';
 
 export type SddTaskRunDispatch =
   | { mode: 'single'; changeName: string; task: SddTaskItem; productPackage: ProductPackageRow | null }

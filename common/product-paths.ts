@@ -5,11 +5,20 @@
  * folders its design and tasks texts name; the package list of a change and
  * the package a task works in. Pure functions over the values given.
  */
-import { normalizeProductRelPath, readProductPathsFromChangeMeta, type ProductPathEntry } from './change-meta';
-import { isPathWithinRoot } from '../../../../../common/path-containment';
+import { isPathWithinRoot } from './path-containment';
 
 export const PRODUCT_KINDS = ['backend', 'frontend', 'mobile'] as const;
 export type ProductKind = (typeof PRODUCT_KINDS)[number];
+
+export interface ProductPathEntry {
+  name: string;
+  relPath: string;
+  type: string;
+  port?: number;
+  entryPoint?: string;
+  source: string;
+}
+
 export type ResolvedProductPaths = Record<ProductKind, ProductPathEntry | null>;
 
 export interface ProductPackageRow {
@@ -21,6 +30,44 @@ export interface ProductPackageRow {
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A workspace-relative path: "/" separators, no leading "./" or trailing "/", the root as "."; '' when absolute or leaving the workspace. */
+export function normalizeProductRelPath(path: unknown): string {
+  let p = String(path ?? '')
+    .trim()
+    .replace(/\\/g, '/');
+  if (!p) return '';
+  if (p.startsWith('/') || /^[a-zA-Z]:/.test(p)) return '';
+  p = p.replace(/^(\.\/)+/, '').replace(/\/+$/, '');
+  if (!p || p === '.') return '.';
+  const parts: string[] = [];
+  for (const seg of p.split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') {
+      if (!parts.length) return '';
+      parts.pop();
+    } else parts.push(seg);
+  }
+  return parts.length ? parts.join('/') : '.';
+}
+
+export function readProductPathsFromChangeMeta(productPaths: unknown): ProductPathEntry[] {
+  if (!isObj(productPaths)) return [];
+  const out: ProductPathEntry[] = [];
+  for (const kind of ['backend', 'frontend', 'mobile']) {
+    const v = productPaths[kind];
+    if (!isObj(v)) continue;
+    const raw = typeof v.relPath === 'string' && v.relPath ? v.relPath : typeof v.path === 'string' && v.path ? v.path : v.name;
+    const relPath = normalizeProductRelPath(raw);
+    if (!relPath) continue;
+    const last = relPath === '.' ? '' : (relPath.split('/').pop() ?? '');
+    const entry: ProductPathEntry = { name: typeof v.name === 'string' && v.name ? v.name : last || kind, relPath, type: kind, source: 'change-meta' };
+    if (typeof v.port === 'number' && v.port > 0) entry.port = v.port;
+    if (typeof v.entryPoint === 'string' && v.entryPoint) entry.entryPoint = v.entryPoint;
+    out.push(entry);
+  }
+  return out;
+}
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const lastSegment = (p: string) => (p === '.' ? '' : (p.split('/').pop() ?? ''));
 const empty = (): ResolvedProductPaths => ({ backend: null, frontend: null, mobile: null });

@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import { Save } from 'lucide-react';
+import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { loadDeployForm, saveDeployForm } from '../../services/zod/sdd/cloud-delivery/deploy-settings';
+import type { DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
+import { Field, Section, Status } from './fields';
+
+type TextKey = Exclude<keyof DeployUiFields, 'backendPort'>;
+const TEXT_FIELDS: Array<[TextKey, string, string]> = [
+  ['onMergeBranch', 'Rama de producción', 'master'],
+  ['frontendPath', 'Carpeta del frontend', './'],
+  ['staticBuild', 'Comando de build del frontend', 'npm run build'],
+  ['staticLocalPath', 'Carpeta de artefactos', './dist'],
+  ['s3Prefix', 'Prefijo S3 de producción', 'app/'],
+  ['backendPath', 'Carpeta del backend', './api'],
+  ['healthcheckFrontend', 'Healthcheck del frontend', 'https://…/'],
+  ['healthcheckBackend', 'Healthcheck del backend', 'http://…/health'],
+];
+
+/**
+ * Cloud Delivery: the deploy fields the form keeps in the project's
+ * `.zod/deploy.json` (targets for QA and production, health checks). The
+ * deploy reads that manifest; nothing secret is written there.
+ */
+export function CloudDeliverySection({ root }: { root: string }) {
+  const [fields, setFields] = useState<DeployUiFields | null>(null);
+  const [status, setStatus] = useState<{ kind: string; text: string }>({ kind: 'ok', text: '' });
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (!root) return;
+    let alive = true;
+    void loadDeployForm(bridgeWorkspaceFs(), root).then((r) => {
+      if (!alive) return;
+      setFields(r.fields);
+      if (!r.ok) setStatus({ kind: 'error', text: r.error });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [root]);
+
+  if (!root) return null;
+  const save = async () => {
+    if (busy) return;
+    if (!fields) return setStatus({ kind: 'error', text: 'Esperá a que termine de cargar la configuración guardada.' });
+    setBusy(true);
+    setStatus({ kind: 'ok', text: '' });
+    try {
+      const r = await saveDeployForm(bridgeWorkspaceFs(), root, fields);
+      if (!r.ok) return setStatus({ kind: 'error', text: r.error || 'Error al guardar' });
+      setFields(r.fields);
+      setStatus({ kind: 'ok', text: 'Cloud Delivery guardado. Manifiesto: .zod/deploy.json' });
+    } catch (err) {
+      setStatus({ kind: 'error', text: (err as Error)?.message || 'Error al guardar' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Section title="Cloud Delivery" id="zs-cloud-delivery">
+      <p className="zs-text">Qué se construye y dónde se publica en cada deploy (QA y producción). Se guarda en .zod/deploy.json; las credenciales no van en ese archivo.</p>
+      <div className="zs-grid">
+        {TEXT_FIELDS.map(([key, label, placeholder]) => (
+          <Field key={key} label={label}>
+            <input className="zod-input" value={fields?.[key] ?? ''} placeholder={placeholder} disabled={!fields} onChange={(e) => fields && setFields({ ...fields, [key]: e.target.value })} />
+          </Field>
+        ))}
+        <Field label="Puerto del backend">
+          <input
+            className="zod-input"
+            type="number"
+            min={1}
+            value={fields?.backendPort ?? 8080}
+            disabled={!fields}
+            onChange={(e) => fields && setFields({ ...fields, backendPort: Number(e.target.value) })}
+          />
+        </Field>
+      </div>
+      <div className="zs-row">
+        <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !fields} onClick={() => void save()}>
+          <Save size={14} aria-hidden /> {busy ? 'Guardando…' : 'Guardar Cloud Delivery'}
+        </button>
+      </div>
+      <Status kind={status.kind} text={status.text} />
+    </Section>
+  );
+}

@@ -1,0 +1,92 @@
+/**
+ * Through the program's own boot and its settings screen: the Cloud Delivery
+ * section reads the project's `.zod/deploy.json` into its fields, saves the
+ * standard QA and production targets back into it keeping the user's own
+ * keys, and refuses to overwrite a manifest that is not valid JSON.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project: string;
+const manifestPath = () => path.join(project, '.zod', 'deploy.json');
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cd-settings-')));
+  fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
+  fs.writeFileSync(manifestPath(), JSON.stringify({ version: 1, equipo: 'web', targets: { backend: { kind: 'lightsail', path: './server', port: 9090 } } }, null, 2));
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+async function openSection(p: Page) {
+  await p.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+  const dialog = p.getByRole('dialog', { name: 'Ajustes' });
+  await dialog.waitFor();
+  await p.waitForFunction(() => !document.querySelector('[role="dialog"]')?.textContent?.includes('Sin proyecto abierto'));
+  await dialog.getByRole('tab', { name: 'Integraciones', exact: true }).click();
+  return { dialog, section: dialog.getByRole('region', { name: 'Cloud Delivery' }) };
+}
+
+describe('the Cloud Delivery settings section', () => {
+  it('writes the deploy targets into .zod/deploy.json, keeping what the user had', async () => {
+    const { dialog, section } = await openSection(page);
+    const backend = section.getByLabel('Carpeta del backend');
+    await expect.poll(() => backend.inputValue(), { timeout: 20000 }).toBe('./server');
+    expect(await section.getByLabel('Puerto del backend').inputValue()).toBe('9090');
+    await section.getByLabel('Rama de producción').fill('main');
+    await section.getByLabel('Carpeta del frontend').fill('web');
+    await section.getByLabel('Comando de build del frontend').fill('npm run build');
+    await section.getByLabel('Prefijo S3 de producción').fill('/sitio');
+    await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
+    await section.getByRole('status').filter({ hasText: 'Cloud Delivery guardado.' }).waitFor({ timeout: 20000 });
+    const saved = JSON.parse(fs.readFileSync(manifestPath(), 'utf8'));
+    expect(saved).toMatchObject({
+      version: 1,
+      equipo: 'web',
+      onMergeBranch: 'main',
+      onDeployBranches: ['qa', 'main'],
+      promotionBranches: ['develop', 'qa', 'master'],
+      targets: {
+        frontendQa: { kind: 's3-static', when: { branches: ['qa'] }, path: 'web', build: 'npm run build', bucket: '${AWS_S3_BUCKET_QA}' },
+        frontend: { kind: 's3-static', when: { branches: ['master', 'main'] }, prefix: '/sitio', bucket: '${AWS_S3_BUCKET}' },
+        backend: { kind: 'lightsail', path: './server', port: 9090, restart: true, env: { PORT: '9090', MONGODB_URI: '${MONGODB_URI}' } },
+      },
+      healthcheck: { backend: 'http://${LIGHTSAIL_HOST}:9090/health', frontend: 'https://${AWS_S3_BUCKET}.s3.${AWS_REGION}.amazonaws.com/sitio/' },
+    });
+    expect(fs.readFileSync(manifestPath(), 'utf8')).toMatch(/^\{\n {2}"version": 1,/);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
+
+  it('does not overwrite a manifest that is not valid JSON', async () => {
+    fs.writeFileSync(manifestPath(), '{ roto');
+    const { dialog, section } = await openSection(page);
+    await section.getByRole('alert').filter({ hasText: 'no es un objeto JSON válido' }).waitFor({ timeout: 20000 });
+    await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
+    await section.getByRole('alert').filter({ hasText: 'no es un objeto JSON válido' }).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(manifestPath(), 'utf8')).toBe('{ roto');
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
+});
