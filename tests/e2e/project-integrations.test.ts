@@ -466,7 +466,7 @@ describe('the Trello import modal', () => {
     // «Obtener token» opens Trello's authorisation page for that key in the system browser; nothing is saved.
     await modal.getByRole('button', { name: 'Obtener token' }).click();
     await expect.poll(() => modal.innerText(), { timeout: 10000 }).toContain('Se abrió Trello en el navegador');
-    expect(openedAddresses().at(-1)).toBe(`https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write&response_type=token&key=${TRELLO_KEY}`);
+    expect(openedAddresses().at(-1)).toBe(`https://trello.com/1/authorize?expiration=never&name=ZOD&scope=read,write,account&response_type=token&key=${TRELLO_KEY}`);
     await modal.getByLabel('Token de Trello').fill(TRELLO_TOKEN);
     await modal.getByLabel('Id del tablero').fill('b0ard1');
     await modal.getByRole('button', { name: 'Guardar conexión' }).click();

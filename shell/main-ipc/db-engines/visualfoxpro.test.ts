@@ -21,7 +21,7 @@ function fakeOdbc(drivers: unknown[] | Error, opens?: (s: string) => boolean) {
     },
     open: async (s) => {
       tried.push(s);
-      if (opens?.(s)) return { query: async () => [{ n: 1 }], close: async () => undefined };
+      if (opens?.(s)) return { query: async () => [{ n: 1 }], tables: async () => [], columns: async () => [], close: async () => undefined };
       throw new Error(`[unixODBC][Driver Manager]Data source name not found (${tried.length})`);
     },
   };
@@ -45,9 +45,24 @@ describe('Visual FoxPro over ODBC', () => {
 
   it('a DSN that fails raises the driver’s error after the two prefixes of the data client', async () => {
     const client = createDbClient();
-    const r = await client.connect({ type: 'visualfoxpro', database: 'ventas', username: 'ana', password: 'secreta' });
-    expect(r).toMatchObject({ success: false, error: `Error al conectar: ${VFP_TEXTS.prefix}${VFP_TEXTS.noBinding}` });
+    const r = await client.connect({ type: 'visualfoxpro', database: 'ventas_que_no_existe', username: 'ana', password: 'secreta' });
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^Error al conectar: Error al conectar a Visual FoxPro: Error ODBC IM002 .*Data source name not found/) });
     expect(JSON.stringify(r)).not.toContain('secreta');
+  });
+
+  it.each([
+    ['a DSN', 'ventas'],
+    ['a folder', dir],
+  ])('a driver that echoes the connection string never shows the password: %s', async (_l, database) => {
+    const echo: OdbcBridge = {
+      listDrivers: async () => ['VFP'],
+      open: async (s) => {
+        throw new Error(`no abre ${s}`);
+      },
+    };
+    const msg = await failure(connectVisualFoxPro({ database, username: 'ana', password: 'muy-secreta' }, echo));
+    expect(msg).toContain('UID=ana;PWD=***;');
+    expect(msg).not.toContain('muy-secreta');
   });
 
   it.each([

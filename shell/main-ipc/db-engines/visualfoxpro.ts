@@ -3,14 +3,15 @@
  * folder of free tables or a database container tried with every installed
  * FoxPro driver (or the usual driver names) and a fixed series of connection
  * strings until one opens. A full failure reports every attempt, never the
- * credentials. The ODBC layer itself is behind `OdbcBridge`: the drivers are
- * listed with unixODBC's `odbcinst`; opening a connection needs a Node ODBC
- * binding, which this build does not carry, so every attempt says so.
+ * credentials. The ODBC layer itself is behind `OdbcBridge` (`./odbc`: the
+ * system's driver manager called directly).
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import type { DbEngine, DbEngineHandle } from './types';
 import { plainRow, valueKind } from './types';
+import { createOdbcBridge, type OdbcBridge, type OdbcConnection } from './odbc';
+
+export type { OdbcBridge, OdbcConnection } from './odbc';
 
 export const VFP_DRIVER_URL = 'https://www.microsoft.com/en-us/download/details.aspx?id=14839';
 const FALLBACK_DRIVERS = ['Microsoft Visual FoxPro Driver', 'Visual FoxPro Driver', 'Microsoft Visual FoxPro ODBC Driver', 'VFPODBC Driver'];
@@ -20,44 +21,11 @@ export const VFP_TEXTS = {
   needTarget: 'Se requiere especificar un DSN o la ruta a la base de datos Visual FoxPro',
   missing: (p: string) => `La ruta especificada no existe: ${p}`,
   notFolder: (p: string) => `La ruta debe ser un directorio, no un archivo: ${p}`,
-  noBinding: 'Esta instalación de ZOD no incluye el puente ODBC de Node: no se puede abrir la conexión ODBC.',
   noConnection: 'No se pudo establecer la conexión',
   notReading: 'En Visual FoxPro solo se permite una consulta SELECT sin INTO.',
 } as const;
 
-export interface OdbcConnection {
-  query(sql: string): Promise<Record<string, unknown>[]>;
-  /** Tables as the driver's catalogue lists them. */
-  tables?(): Promise<{ name: string; schema?: string }[]>;
-  close(): Promise<void>;
-}
-
-export interface OdbcBridge {
-  listDrivers(): Promise<unknown[]>;
-  open(connectionString: string): Promise<OdbcConnection>;
-}
-
-/** unixODBC's driver list (`odbcinst -q -d` prints one `[name]` a line); no command shell between. */
-function odbcinstDrivers(): Promise<string[]> {
-  return new Promise((resolve, reject) =>
-    execFile('odbcinst', ['-q', '-d'], { timeout: 5000, windowsHide: true }, (err, stdout) => {
-      if (err) return reject(err);
-      resolve(
-        String(stdout)
-          .split('\n')
-          .map((l) => /^\[(.+)\]\s*$/.exec(l.trim())?.[1] ?? '')
-          .filter(Boolean),
-      );
-    }),
-  );
-}
-
-export const systemOdbcBridge: OdbcBridge = {
-  listDrivers: odbcinstDrivers,
-  open: async () => {
-    throw new Error(VFP_TEXTS.noBinding);
-  },
-};
+export const systemOdbcBridge: OdbcBridge = createOdbcBridge();
 
 /** The installed ODBC drivers by name; a list that cannot be read counts as none. */
 export async function getAvailableODBCDrivers(bridge: OdbcBridge): Promise<string[]> {
@@ -138,8 +106,22 @@ export async function connectVisualFoxPro(config: VfpConnectRequest, bridge: Odb
     const foxDrivers = drivers.filter(isFoxProDriver);
     const target = String(config.database ?? '').trim();
     if (!target) throw new Error(VFP_TEXTS.needTarget);
-    const creds = credentials(String(config.username ?? ''), String(config.password ?? ''));
-    if (!/[\\/:]/.test(target)) return await bridge.open(`DSN=${target};${creds}`);
+    const password = String(config.password ?? '');
+    const creds = credentials(String(config.username ?? ''), password);
+    // A driver may echo the connection string in its message: the password never reaches a report or a log.
+    const hide = (e: unknown) => {
+      const text = e instanceof Error ? e.message : String(e);
+      return /\S/.test(password) ? text.split(password).join('***') : text;
+    };
+    if (!/[\\/:]/.test(target)) {
+      try {
+        return await bridge.open(`DSN=${target};${creds}`);
+      } catch (e) {
+        // Not kept as the cause: the driver's own error may hold the password.
+        // eslint-disable-next-line preserve-caught-error
+        throw new Error(hide(e));
+      }
+    }
     // Windows paths are written with backslashes; elsewhere a backslash is no separator, so the path stays as typed.
     const folder = platform === 'win32' ? target.replace(/\//g, '\\') : target;
     let stat: fs.Stats;
@@ -158,7 +140,7 @@ export async function connectVisualFoxPro(config: VfpConnectRequest, bridge: Odb
       try {
         return await bridge.open(strings[i] + creds);
       } catch (e) {
-        lastError = e instanceof Error ? e.message : String(e);
+        lastError = hide(e);
         attempts.push(`Intento ${i + 1} falló: ${lastError.slice(0, 100)}`);
       }
     }
@@ -168,7 +150,7 @@ export async function connectVisualFoxPro(config: VfpConnectRequest, bridge: Odb
   }
 }
 
-/** Visual FoxPro as an engine of the data client; queries go through the ODBC connection as they are. */
+/** Visual FoxPro as an engine of the data client; queries go through the ODBC connection as they are, the schema through the driver's catalogue. */
 export function visualFoxProEngine(bridge: OdbcBridge = systemOdbcBridge): DbEngine {
   return {
     async open(settings) {
@@ -179,16 +161,17 @@ export function visualFoxProEngine(bridge: OdbcBridge = systemOdbcBridge): DbEng
         async query(text, options) {
           // FoxPro over ODBC has no read-only transaction: a reading request must be one SELECT that writes no table (INTO).
           if (options.readOnly && (!/^\s*SELECT\b/i.test(text) || /\bINTO\b/i.test(text) || /;\s*\S/.test(text))) throw new Error(VFP_TEXTS.notReading);
-          const rows = (await conn.query(text)).map(plainRow);
+          const rows = (await conn.query(text, { timeoutMs: options.timeoutMs })).map(plainRow);
           const first = rows[0] ?? {};
           return { rows, rowCount: rows.length, columns: Object.keys(first).map((name) => ({ name, type: valueKind(first[name]) })) };
         },
+        // FoxPro has no schemas: every table is listed by name alone. The catalogue call (not INFORMATION_SCHEMA, which the FoxPro driver lacks) works on every driver.
         async tables() {
-          const list = conn.tables ? await conn.tables() : [];
-          return list.map((t) => ({ table_name: t.name, table_schema: t.schema ?? '' }));
+          const list = await conn.tables();
+          return list.map((t) => ({ table_name: t.name, table_schema: '' })).sort((a, b) => a.table_name.localeCompare(b.table_name));
         },
-        async columns() {
-          return [];
+        async columns(_schema, table) {
+          return conn.columns(table);
         },
         close: () => conn.close(),
       };

@@ -5,6 +5,7 @@ import { zodClient } from '../../services/zod/platform/bridge/client';
 import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailAttachment, type MailCommandBridge } from '../../services/zod/chat/commands/periphery/mail-command';
 import { isServed } from '../../services/zod/platform/bridge/served';
 import {
+  deleteMailTemplate,
   loadMailTemplates,
   normalizeMailTemplate,
   plainTextToCardHtml,
@@ -100,6 +101,17 @@ export function MailComposeHost() {
     setWorking(r.template);
     setTemplates(r.templates);
     setStatus(TEMPLATE_TEXTS.saved);
+  };
+  const removeTemplate = async () => {
+    if (!root) return setStatus(TEMPLATE_TEXTS.noProject);
+    setSending(true);
+    setStatus('');
+    const r = await deleteMailTemplate(root, fileOps(), working.id);
+    setSending(false);
+    if (!r.ok) return setStatus(r.error || TEMPLATE_TEXTS.deleteFailed);
+    setTemplates(r.templates);
+    setStatus(TEMPLATE_TEXTS.deleted(working.name));
+    setWorking(normalizeMailTemplate({}));
   };
   const attach = async () => {
     const b = zodClient() as { showOpenDialog?: (o: Record<string, unknown>) => Promise<unknown>; readFileBinary?: (p: string) => Promise<unknown> } | null;
@@ -229,6 +241,11 @@ export function MailComposeHost() {
               <button type="button" className="zod-modal-button" disabled={sending} onClick={() => void saveTemplate()}>
                 Guardar plantilla
               </button>
+              {templates.some((t) => t.id === working.id) && (
+                <button type="button" className="zod-modal-button" disabled={sending} onClick={() => void removeTemplate()}>
+                  Eliminar plantilla
+                </button>
+              )}
               {/* Sandboxed: the preview runs nothing and reaches nothing. */}
               <iframe className="zod-mail-preview" title="Vista previa del correo" sandbox="" srcDoc={cardHtml} />
             </div>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, Download, Pencil, Power, Settings2, Webhook } from 'lucide-react';
+import { zodSessionUsageGetTotals } from '../../services/zod/project/settings/resilience';
 import {
   avatarColor,
   avatarLetter,
@@ -8,7 +9,6 @@ import {
   conversionLog,
   loadSavedConversions,
   elapsedLabel,
-  getSessionUsageTotals,
   newestTraceEntries,
   queenLiteMax,
   queenLitePolicyText,
@@ -208,11 +208,11 @@ export function HooksList({ rootPath = '', onRevealExplorerPath, refreshNonce = 
 }
 
 export function TokenUsageBar({ currentModelLabel = '' }: { currentModelLabel?: string }) {
-  const [u, setU] = useState(getSessionUsageTotals());
+  const [u, setU] = useState(zodSessionUsageGetTotals());
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent).detail;
-      setU(d && typeof d.prompt === 'number' && typeof d.completion === 'number' ? { prompt: d.prompt, completion: d.completion } : getSessionUsageTotals());
+      setU(d && typeof d.prompt === 'number' && typeof d.completion === 'number' ? { prompt: d.prompt, completion: d.completion } : zodSessionUsageGetTotals());
     };
     window.addEventListener(SESSION_USAGE_EVENT, on);
     return () => window.removeEventListener(SESSION_USAGE_EVENT, on);

@@ -132,12 +132,6 @@ export const conversionCountLabel = (n: number) => `${n} ${n === 1 ? 'archivo' :
 // Session usage and trace ----------------------------------------------------------------
 export const SESSION_USAGE_EVENT = 'zod-session-usage';
 export const SESSION_TRACE_EVENT = 'zod-session-trace';
-let usage = { prompt: 0, completion: 0 };
-export const getSessionUsageTotals = () => usage;
-export function addSessionUsage(prompt: number, completion: number, target: EventTarget | null = typeof window !== 'undefined' ? window : null) {
-  usage = { prompt: usage.prompt + prompt, completion: usage.completion + completion };
-  target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: usage }));
-}
 
 export interface TraceEntry {
   kind: string;

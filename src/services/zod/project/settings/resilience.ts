@@ -1,5 +1,6 @@
 import { isServed, unservedReason } from '../../platform/bridge/served';
 import { zodRoughUsdFromUsage } from '../../context/memory/model-prices';
+import { SESSION_USAGE_EVENT } from '../../ide/workbench/monitors';
 /**
  * Project settings that change how model calls are made: tool-output
  * compression ("headroom") and provider resilience (fallback chain with a
@@ -250,8 +251,10 @@ export interface UsageTotals {
   completion: number;
 }
 let sessionUsage: UsageTotals = { prompt: 0, completion: 0 };
-export function zodSessionUsageAdd(prompt: number, completion: number): void {
+/** Adds a turn's tokens to the session's totals (the spend ceiling's sum) and tells the usage bar. */
+export function zodSessionUsageAdd(prompt: number, completion: number, target: EventTarget | null = typeof window !== 'undefined' ? window : null): void {
   sessionUsage = { prompt: sessionUsage.prompt + whole(prompt), completion: sessionUsage.completion + whole(completion) };
+  target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: { ...sessionUsage } }));
 }
 export const zodSessionUsageGetTotals = (): UsageTotals => ({ ...sessionUsage });
 export function zodSessionUsageReset(): void {

@@ -11,6 +11,7 @@ import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { createTrackerSettingsLayer } from './tracker-settings-layer';
 import { createTrelloTokenFlow } from '../../project/settings/integration-handlers';
+import { createZodTrelloService } from '../../project/settings/trello-service';
 import { associateImportedFeatures } from '../core/import-association';
 import type { SddContextAccess } from '../core/sdd-settings';
 import { createZodGlobalBrainService } from '../../context/memory/brain-facade';
@@ -309,10 +310,20 @@ export function bridgeTrackerDeps(): TrackerDeps | null {
   };
 }
 
-/** Trello's authorisation page through the shell's external open, or null when the shell does not serve it. */
+/**
+ * Trello's authorisation page in the shell's authorize window, which hands the
+ * token back; where the shell has no such window, the page opens in the system
+ * browser and the user pastes the token.
+ */
 export function bridgeTrelloTokenFlow(): NonNullable<TrackerModalDeps['trelloTokenFlow']> {
   const b = zodClient();
-  return createTrelloTokenFlow(b && isServed('openExternal', b) ? (u) => b.openExternal(u) : null);
+  const browser = createTrelloTokenFlow(b && isServed('openExternal', b) ? (u) => b.openExternal(u) : null);
+  if (!b || !isServed('trelloOpenAuthorizeWindow', b)) return browser;
+  const trello = createZodTrelloService({ bridge: () => ({ trelloOpenAuthorizeWindow: (k) => b.trelloOpenAuthorizeWindow(k) }) });
+  return async (key) => {
+    const r = await trello.runTrelloUserTokenFlow(key);
+    return r.ok || r.error !== 'BROWSER_FALLBACK' ? r : browser(key);
+  };
 }
 
 /** The brain's ecosystem events and observations, or null without a brain. */

@@ -15,6 +15,7 @@ import type { SlashCommandRow, SlashHandler } from '../../commands/registry/type
 import { createFileChangeRecorder } from '../file-change-recorder';
 import { createZodStateService } from '../assistant-states';
 import type { ChatBridgeClient } from '../chat-bridge';
+import { zodSessionUsageGetTotals } from '../../../project/settings/resilience';
 import { createChatSession, unknownCommandText, type TurnAi } from '.';
 
 let root: string;
@@ -159,6 +160,18 @@ describe('the send road', () => {
       expect(s.getMessages().some((m) => m.localNotice === 'unknown-command')).toBe(false);
       s.dispose();
     }
+  });
+
+  it('a model turn adds its tokens to the session totals the usage bar and the spend ceiling read; a command adds none', async () => {
+    const before = zodSessionUsageGetTotals();
+    const { s } = chat();
+    await s.send('/foo bar');
+    expect(zodSessionUsageGetTotals()).toEqual(before);
+    await s.send('¿Qué devuelve la función orderReport?');
+    const after = zodSessionUsageGetTotals();
+    expect(after.prompt).toBeGreaterThan(before.prompt);
+    expect(after.completion).toBeGreaterThan(before.completion);
+    s.dispose();
   });
 
   it('a sub-command a row shares is asked before the owner of the word', async () => {

@@ -7,6 +7,7 @@
 import { recordTurnMemory } from '../../../../context/memory/turn-memory';
 import { normalizeTokenUsage, type ProviderMessage } from '../../../../context/turn-context/context-window';
 import { activeModelOf } from '../../../../models/providers/chat-turn-route';
+import { zodSessionUsageAdd } from '../../../../project/settings/resilience';
 import { savePlanFromReply, savePlanRecordToProject, loadLatestProjectPlan, type PlanRecord } from '../../../../platform/workspace/plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../../../../sdd/core/plan-checklist';
 import { settleSddPlanReply } from '../../../../sdd/core/plan-commands';
@@ -201,6 +202,9 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
   const usage =
     reply?.usage ??
     normalizeTokenUsage(null, { messages: [{ role: 'system', content: input.system }, ...input.history, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') });
+  // The session's totals feed the usage bar and the spend ceiling.
+  const tokens = usage as { promptTokens?: number; completionTokens?: number };
+  zodSessionUsageAdd(Number(tokens.promptTokens ?? 0), Number(tokens.completionTokens ?? 0));
   // The turn's tokens for the usage screen, and its team memory records; never awaited by the reply.
   void recordTurnMemory({
     rootPath: init.rootPath,
