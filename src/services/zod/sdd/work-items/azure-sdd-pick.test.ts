@@ -45,7 +45,9 @@ describe('work-item text', () => {
 });
 
 describe('REST or MCP', () => {
-  const rest = (n: number): (() => Promise<AssignedWorkListing>) => async () => ({ ok: true, items: Array.from({ length: n }, (_, i) => ({ id: i + 1 }) as never), source: 'assigned' });
+  const rest =
+    (n: number): (() => Promise<AssignedWorkListing>) =>
+    async () => ({ ok: true, items: Array.from({ length: n }, (_, i) => ({ id: i + 1 }) as never), source: 'assigned' });
   const restFail = async (): Promise<AssignedWorkListing> => ({ ok: false, items: [], error: 'azure_sin_credenciales', hint: 'h' });
   const mcpOk = async () => ({ ok: true as const, items: [{ id: 9 } as never], mcpId: 'wt' });
   const mcpFail = async () => ({ ok: false as const, error: 'caído' });
@@ -117,7 +119,14 @@ describe('with the stand-in service', () => {
 
   it('lists the pending assigned items with their cards, and falls back to the whole iteration', async () => {
     expect((await saveTrackerSettings(tracker, root, 'azure', { baseUrl: az.baseUrl, organization: 'acme', project: 'Mi Web', pat: PAT })).ok).toBe(true);
-    az.add({ 'System.Title': 'Login', 'System.WorkItemType': 'User Story', 'System.State': 'Active', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'Mi Web\\Sprint 1', 'System.Description': '<p>Con SSO</p>' });
+    az.add({
+      'System.Title': 'Login',
+      'System.WorkItemType': 'User Story',
+      'System.State': 'Active',
+      'System.AssignedTo': { displayName: 'Ana' },
+      'System.IterationPath': 'Mi Web\\Sprint 1',
+      'System.Description': '<p>Con SSO</p>',
+    });
     az.add({ 'System.Title': 'Hecho', 'System.WorkItemType': 'Task', 'System.State': 'Closed', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'Mi Web\\Sprint 1' });
     az.add({ 'System.Title': 'Sin dueño', 'System.WorkItemType': 'Task', 'System.State': 'New', 'System.IterationPath': 'Mi Web\\Sprint 2' });
     sb.harness.dialog.answer(0);
@@ -130,7 +139,16 @@ describe('with the stand-in service', () => {
   });
 
   it('makes the change, keeps its spec on a second pick and replaces the task row', async () => {
-    const w = { id: 42, title: 'Pantalla de login', description: '<p>Con SSO</p>', acceptanceCriteria: '<ul><li>Entra</li></ul>', state: 'Active', type: 'User Story', iterationPath: 'Mi Web\\Sprint 1', assignedTo: 'Ana' } as AzureWorkItem;
+    const w = {
+      id: 42,
+      title: 'Pantalla de login',
+      description: '<p>Con SSO</p>',
+      acceptanceCriteria: '<ul><li>Entra</li></ul>',
+      state: 'Active',
+      type: 'User Story',
+      iterationPath: 'Mi Web\\Sprint 1',
+      assignedTo: 'Ana',
+    } as AzureWorkItem;
     const r = await createSddChangeFromAzureWorkItem(root, w, {}, deps);
     expect(r).toMatchObject({ ok: true, changeName: 'wi-42-pantalla-de-login', paths: { spec: '.zod/changes/wi-42-pantalla-de-login/spec.md' } });
     const c = 'wi-42-pantalla-de-login';

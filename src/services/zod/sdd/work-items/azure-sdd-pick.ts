@@ -166,8 +166,7 @@ export type AssignedWorkListing =
 
 export const NO_AZURE_CREDENTIALS_HINT = 'Configurá Organization, Project y PAT en Ajustes → Azure DevOps.';
 
-const validIds = (ids: unknown): number[] =>
-  Array.isArray(ids) ? [...new Set(ids.map((x) => Number(typeof x === 'string' ? x.trim() : x)).filter((n) => Number.isInteger(n) && n > 0))] : [];
+const validIds = (ids: unknown): number[] => (Array.isArray(ids) ? [...new Set(ids.map((x) => Number(typeof x === 'string' ? x.trim() : x)).filter((n) => Number.isInteger(n) && n > 0))] : []);
 
 /** The pending work of the project's Azure DevOps connection, over REST through the shell's carrier. */
 export async function listAssignedWorkRest(
@@ -371,7 +370,11 @@ export function createAzureSddPickerStore(deps: AzureSddPickerDeps) {
   const loadItems = async () => {
     const { root, sprint } = s;
     set({ loading: true, message: '' });
-    const r = await listAssignedWorkAzure(root, deps.tracker(), sprint ? { iterationPath: sprint } : {}).catch((e: unknown): AssignedWorkListing => ({ ok: false, items: [], error: String((e as Error)?.message ?? e) }));
+    const r = await listAssignedWorkAzure(root, deps.tracker(), sprint ? { iterationPath: sprint } : {}).catch((e: unknown): AssignedWorkListing => ({
+      ok: false,
+      items: [],
+      error: String((e as Error)?.message ?? e),
+    }));
     if (s.root !== root || s.sprint !== sprint) return;
     if (r.ok) set({ loading: false, items: r.items, message: r.items.length ? '' : 'No hay work items pendientes asignados en esta iteración.' });
     else set({ loading: false, items: [], message: r.hint ? `${r.error} — ${r.hint}` : r.error });
