@@ -2,7 +2,9 @@
  * Through the program's own boot and its settings screen: the Cloud Delivery
  * section reads the project's `.zod/deploy.json` into its fields, saves the
  * standard QA and production targets back into it keeping the user's own
- * keys, and refuses to overwrite a manifest that is not valid JSON.
+ * keys, and refuses to overwrite a manifest that is not valid JSON; its
+ * pipelines action writes `azure-pipelines.yml` for the project's modules and
+ * leaves an existing one alone.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +53,18 @@ async function openSection(p: Page) {
 }
 
 describe('the Cloud Delivery settings section', () => {
+  it('the workspace banner says the deploy side is not ready, opens the section and can be dismissed', async () => {
+    const banner = page.getByRole('region', { name: 'Preparación de Cloud Delivery' });
+    await banner.getByText('Falta completar credenciales AWS o el MCP deploy.', { exact: false }).waitFor({ timeout: 30000 });
+    await banner.getByRole('button', { name: 'Abrir Ajustes → Cloud Delivery' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('region', { name: 'Cloud Delivery' }).getByRole('button', { name: 'Guardar Cloud Delivery' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await banner.getByRole('button', { name: 'Descartar' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate((root) => window.localStorage.getItem(`zod-cloud-delivery-banner-dismissed:${root.toLowerCase()}`), project)).toBe('1');
+  }, 90000);
+
   it('writes the deploy targets into .zod/deploy.json, keeping what the user had', async () => {
     const { dialog, section } = await openSection(page);
     const backend = section.getByLabel('Carpeta del backend');
@@ -87,6 +101,21 @@ describe('the Cloud Delivery settings section', () => {
     await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
     await section.getByRole('alert').filter({ hasText: 'no es un objeto JSON válido' }).waitFor({ timeout: 20000 });
     expect(fs.readFileSync(manifestPath(), 'utf8')).toBe('{ roto');
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
+
+  it('the pipelines action writes azure-pipelines.yml once, on the flow branches', async () => {
+    fs.writeFileSync(manifestPath(), JSON.stringify({ version: 1, promotionBranches: ['develop', 'qa', 'main'] }));
+    fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', scripts: { test: 'vitest run' } }));
+    const { dialog, section } = await openSection(page);
+    await section.getByRole('button', { name: 'Generar azure-pipelines.yml' }).click();
+    await section.getByRole('status').filter({ hasText: 'Escrito azure-pipelines.yml.' }).waitFor({ timeout: 20000 });
+    const yml = fs.readFileSync(path.join(project, 'azure-pipelines.yml'), 'utf8');
+    expect(yml).toContain('include:\n      - develop\n      - qa\n      - main\n');
+    expect(yml).toContain('    - script: |\n        npm install\n        npm test\n');
+    await section.getByRole('button', { name: 'Generar azure-pipelines.yml' }).click();
+    await section.getByRole('status').filter({ hasText: 'YAML CI presente: azure-pipelines.yml' }).waitFor({ timeout: 20000 });
+    expect(fs.readFileSync(path.join(project, 'azure-pipelines.yml'), 'utf8')).toBe(yml);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   }, 90000);
 });

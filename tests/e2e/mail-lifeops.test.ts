@@ -203,11 +203,63 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     expect(sent).toContain(Buffer.from('etapa,porcentaje\nestructura,80\n').toString('base64'));
     await chatOf(page).getByText('1 adjunto', { exact: false }).waitFor({ timeout: 20000 });
 
+    // The project's banner shows inline at the top of the card; its second image travels attached.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    fs.writeFileSync(path.join(project, '.zod', 'email-banner.png'), Buffer.from(png, 'base64'));
+    fs.writeFileSync(path.join(project, '.zod', 'email-image.png'), Buffer.from(png, 'base64'));
     await send('/mail-send --now default jefe@obra.dev :: Recordatorio :: Mañana a las 9');
     await expect.poll(() => smtp.mails.length, { timeout: 20000 }).toBe(before + 2);
-    const plain = decodeQp(smtp.mails.at(-1)!.data);
+    const raw = smtp.mails.at(-1)!.data;
+    const plain = decodeQp(raw);
     expect(plain).toContain('Obra · Avisos');
     expect(plain).toContain('Pie de la obra');
+    const cid = /Content-ID: <([^>]+)>/i.exec(raw)?.[1];
+    expect(cid).toBeTruthy();
+    expect(plain).toContain(`src="cid:${cid}"`);
+    expect(raw).toMatch(/filename=email-image\.png/);
+    fs.rmSync(path.join(project, '.zod', 'email-banner.png'));
+    fs.rmSync(path.join(project, '.zod', 'email-image.png'));
+  }, 120000);
+
+  it('a saved template is deleted from the composer and leaves the templates file', async () => {
+    await send('/mail-send default jefe@obra.dev :: Borrar plantilla :: nada');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    await composer.getByRole('tab', { name: 'Plantilla' }).click();
+    const style = composer.getByRole('tabpanel', { name: 'Plantilla' });
+    await style.getByRole('combobox', { name: 'Plantilla guardada' }).selectOption({ label: 'Avisos' });
+    await style.getByRole('button', { name: 'Eliminar plantilla' }).click();
+    await composer.getByRole('alert').filter({ hasText: 'Plantilla «Avisos» eliminada.' }).waitFor({ timeout: 20000 });
+    const left = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'email-templates.json'), 'utf8')) as { templates: unknown[] };
+    expect(left.templates).toEqual([]);
+    await composer.getByRole('button', { name: 'Cancelar' }).click();
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+  }, 120000);
+
+  it('an image inserted in the composer goes inline by content id and the Markdown body arrives rendered', async () => {
+    await send('/mail-send default jefe@obra.dev :: Plano nuevo :: **Plano** listo');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    const file = path.join(project, 'plano.png');
+    fs.writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await composer.getByRole('button', { name: 'Insertar imagen' }).click();
+    const picker = page.getByRole('dialog', { name: 'Insertar imagen' });
+    await picker.getByLabel('Ruta a abrir').fill(file);
+    await picker.getByRole('button', { name: 'Abrir' }).click();
+    await composer.getByRole('list', { name: 'Imágenes insertadas' }).getByText('plano.png').waitFor({ timeout: 20000 });
+    const body = await composer.getByRole('textbox', { name: 'Cuerpo' }).inputValue();
+    const cid = /!\[plano\]\(cid:([^)]+)\)/.exec(body)?.[1];
+    expect(cid).toBeTruthy();
+    expect(await composer.getByRole('combobox', { name: 'Formato del cuerpo' }).inputValue()).toBe('markdown');
+    const before = smtp.mails.length;
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    expect(smtp.mails).toHaveLength(before + 1);
+    const raw = smtp.mails.at(-1)!.data;
+    const html = decodeQp(raw);
+    expect(html).toContain('<strong>Plano</strong>');
+    expect(html).toContain(`src="cid:${cid}"`);
+    expect(raw).toContain(`Content-ID: <${cid}>`);
   }, 120000);
 
   it.skipIf(!radicale)(

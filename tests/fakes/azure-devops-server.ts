@@ -6,8 +6,42 @@
  * as it arrived (percent-encoding kept) and refuses tree paths it does not
  * know with the service's 400 TF401347, which drives the client's retry.
  */
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+/** A git repository as the service holds it: its refs, or those of a bare repository on disk (what a push left). */
+export interface FakeGitRepo {
+  id: string;
+  name: string;
+  refs: Map<string, string>;
+  bareDir?: string;
+}
+export interface FakePullRequest {
+  pullRequestId: number;
+  repositoryId: string;
+  sourceRefName: string;
+  targetRefName: string;
+  title: string;
+  description: string;
+  status: string;
+  mergeStatus: string;
+  workItemRefs: Array<{ id: string }>;
+  lastMergeSourceCommit: { commitId: string } | null;
+  completionOptions?: unknown;
+}
+export interface FakeGitSide {
+  repos: Map<string, FakeGitRepo>;
+  pullRequests: FakePullRequest[];
+  pipelines: Array<{ id: number; name: string; folder: string; configuration?: unknown }>;
+  runs: Array<{ id: number; pipelineId: number; refName: string }>;
+  definitions: Map<number, Record<string, unknown>>;
+  /** Build status per build id, as the build API answers it. */
+  builds: Map<number, { status: string; result?: string }>;
+  /** ahead/behind per "source→target". */
+  diffs: Map<string, { aheadCount: number; behindCount: number }>;
+  addRepo(name: string, refs?: Record<string, string>, bareDir?: string): FakeGitRepo;
+}
 
 export interface FakeWorkItem {
   id: number;
@@ -28,6 +62,7 @@ export interface FakeAzureDevOps {
   baseUrl: string;
   requests: FakeAzureRequest[];
   items: Map<number, FakeWorkItem>;
+  git: FakeGitSide;
   /** Adds a work item as the service would hold it. */
   add(fields: Record<string, unknown>, parentId?: number): FakeWorkItem;
   close(): Promise<void>;
@@ -75,6 +110,203 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
       w.fields[field] = op.value;
     }
     return null;
+  };
+
+  const repos = new Map<string, FakeGitRepo>();
+  const git: FakeGitSide = {
+    repos,
+    pullRequests: [],
+    pipelines: [],
+    runs: [],
+    definitions: new Map(),
+    builds: new Map(),
+    diffs: new Map(),
+    addRepo(name, refs = {}, bareDir) {
+      const repo: FakeGitRepo = { id: `repo-${repos.size + 1}`, name, refs: new Map(Object.entries(refs).map(([k, v]) => [k.startsWith('refs/') ? k : `refs/heads/${k}`, v])), bareDir };
+      repos.set(repo.id, repo);
+      return repo;
+    },
+  };
+  const refsOf = (r: FakeGitRepo): Map<string, string> => {
+    if (!r.bareDir) return r.refs;
+    const out = execFileSync('git', ['for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads'], { cwd: r.bareDir, encoding: 'utf8' });
+    return new Map(
+      out
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split(' ') as [string, string]),
+    );
+  };
+  const prView = (pr: FakePullRequest) => ({ ...pr, url: `${baseUrl}/${org}/${proj}/_apis/git/repositories/${pr.repositoryId}/pullRequests/${pr.pullRequestId}` });
+
+  /** The git, pull-request, pipeline and build routes; null when the path is none of them. */
+  const gitRoute = (method: string, pathname: string, q: URLSearchParams, raw: string, json: (s: number, b: unknown) => void): boolean => {
+    const pb = `/${org}/${proj}/_apis`;
+    if (!pathname.startsWith(pb)) return false;
+    const rest = pathname.slice(pb.length);
+    const body = () => {
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return null;
+      }
+    };
+    if (method === 'GET' && rest === '/git/repositories') {
+      json(200, {
+        count: repos.size,
+        value: [...repos.values()].map((r) => ({ id: r.id, name: r.name, remoteUrl: `${baseUrl}/${org}/${proj}/_git/${r.name}`, defaultBranch: 'refs/heads/develop', project: { name: o.project } })),
+      });
+      return true;
+    }
+    const m = /^\/git\/repositories\/([^/]+)(\/.*)?$/.exec(rest);
+    if (m) {
+      const repo = repos.get(decodeURIComponent(m[1])) ?? [...repos.values()].find((r) => r.name === decodeURIComponent(m[1]));
+      if (!repo) {
+        json(404, { message: `TF401019: The Git repository with name or identifier ${m[1]} does not exist.` });
+        return true;
+      }
+      const sub = m[2] ?? '';
+      if (sub === '/refs' && method === 'GET') {
+        const filter = q.get('filter') ?? '';
+        const list = [...refsOf(repo).entries()].filter(([n]) => n.startsWith(`refs/${filter}`)).map(([name, objectId]) => ({ name, objectId }));
+        json(200, { count: list.length, value: list });
+        return true;
+      }
+      if (sub === '/refs' && method === 'POST') {
+        const ups = body();
+        if (!Array.isArray(ups)) {
+          json(400, { message: 'VS403 cuerpo inválido' });
+          return true;
+        }
+        const refs = refsOf(repo);
+        const value = ups.map((u: { name: string; oldObjectId: string; newObjectId: string }) => {
+          const cur = refs.get(u.name) ?? '0'.repeat(40);
+          if (cur !== u.oldObjectId)
+            return { name: u.name, success: false, updateStatus: 'staleOldObjectId', customMessage: cur === '0'.repeat(40) ? `TF401175: The ref ${u.name} does not exist.` : null };
+          if (u.newObjectId === '0'.repeat(40)) refs.delete(u.name);
+          else refs.set(u.name, u.newObjectId);
+          return { name: u.name, oldObjectId: u.oldObjectId, newObjectId: u.newObjectId, success: true, updateStatus: 'succeeded' };
+        });
+        json(200, { count: value.length, value });
+        return true;
+      }
+      if (sub === '/diffs/commits' && method === 'GET') {
+        const key = `${q.get('targetVersionDescriptor.version')}→${q.get('baseVersionDescriptor.version')}`;
+        json(200, { ...(git.diffs.get(key) ?? { aheadCount: 0, behindCount: 0 }), changes: [] });
+        return true;
+      }
+      if (sub === '/pullrequests' && method === 'GET') {
+        const list = git.pullRequests.filter(
+          (p) =>
+            p.repositoryId === repo.id &&
+            (!q.get('searchCriteria.status') || p.status === q.get('searchCriteria.status')) &&
+            (!q.get('searchCriteria.sourceRefName') || p.sourceRefName === q.get('searchCriteria.sourceRefName')) &&
+            (!q.get('searchCriteria.targetRefName') || p.targetRefName === q.get('searchCriteria.targetRefName')),
+        );
+        json(200, { count: list.length, value: list.map(prView) });
+        return true;
+      }
+      if (sub === '/pullrequests' && method === 'POST') {
+        const b = body() ?? {};
+        const refs = refsOf(repo);
+        if (!refs.has(b.sourceRefName) || !refs.has(b.targetRefName)) {
+          json(400, { message: `TF401398: The pull request cannot be activated because the source and/or the target branch no longer exists.` });
+          return true;
+        }
+        if (git.pullRequests.some((p) => p.repositoryId === repo.id && p.status === 'active' && p.sourceRefName === b.sourceRefName && p.targetRefName === b.targetRefName)) {
+          json(409, { message: 'TF401179: An active pull request for the source and target branch already exists.', typeKey: 'GitPullRequestExistsException' });
+          return true;
+        }
+        const pr: FakePullRequest = {
+          pullRequestId: git.pullRequests.length + 1,
+          repositoryId: repo.id,
+          sourceRefName: b.sourceRefName,
+          targetRefName: b.targetRefName,
+          title: b.title,
+          description: b.description,
+          status: 'active',
+          mergeStatus: 'succeeded',
+          workItemRefs: b.workItemRefs ?? [],
+          lastMergeSourceCommit: { commitId: refs.get(b.sourceRefName) as string },
+        };
+        git.pullRequests.push(pr);
+        json(201, prView(pr));
+        return true;
+      }
+      const pm = /^\/pullrequests\/(\d+)$/.exec(sub);
+      const pr = pm ? git.pullRequests.find((p) => p.repositoryId === repo.id && p.pullRequestId === Number(pm[1])) : undefined;
+      if (pm && !pr) {
+        json(404, { message: `TF401180: The requested pull request was not found.` });
+        return true;
+      }
+      if (pr && method === 'GET') {
+        json(200, prView(pr));
+        return true;
+      }
+      if (pr && method === 'PATCH') {
+        const b = body() ?? {};
+        if (b.status === 'completed') {
+          if (pr.status !== 'active') {
+            json(409, { message: 'TF401181: The pull request cannot be edited due to its state.' });
+            return true;
+          }
+          if (b.lastMergeSourceCommit?.commitId !== pr.lastMergeSourceCommit?.commitId) {
+            json(409, { message: 'TF401192: The source commit is not the latest.' });
+            return true;
+          }
+          const refs = refsOf(repo);
+          if (!repo.bareDir) refs.set(pr.targetRefName, String(pr.lastMergeSourceCommit?.commitId));
+          if (b.completionOptions?.deleteSourceBranch && !repo.bareDir) refs.delete(pr.sourceRefName);
+          pr.status = 'completed';
+          pr.completionOptions = b.completionOptions;
+        }
+        json(200, prView(pr));
+        return true;
+      }
+      return false;
+    }
+    if (rest === '/pipelines' && method === 'GET') {
+      json(200, { count: git.pipelines.length, value: git.pipelines });
+      return true;
+    }
+    if (rest === '/pipelines' && method === 'POST') {
+      const b = body() ?? {};
+      const p = { id: git.pipelines.length + 1, name: String(b.name), folder: String(b.folder), configuration: b.configuration };
+      git.pipelines.push(p);
+      json(200, p);
+      return true;
+    }
+    const run = /^\/pipelines\/(\d+)\/runs$/.exec(rest);
+    if (run && method === 'POST') {
+      const r = { id: git.runs.length + 1, pipelineId: Number(run[1]), refName: String(body()?.resources?.repositories?.self?.refName ?? '') };
+      git.runs.push(r);
+      json(200, { id: r.id, state: 'inProgress', _links: { web: { href: `${baseUrl}/${org}/${proj}/_build/results?buildId=${r.id}` } } });
+      return true;
+    }
+    const def = /^\/build\/definitions\/(\d+)$/.exec(rest);
+    if (def) {
+      const d = git.definitions.get(Number(def[1]));
+      if (!d) json(404, { message: 'TF215016: The build definition does not exist.' });
+      else if (method === 'GET') json(200, d);
+      else if (method === 'PUT') {
+        const b = body() ?? {};
+        if (b.revision !== d.revision) json(409, { message: 'TF215032: revision mismatch' });
+        else {
+          const next = { ...b, revision: Number(d.revision) + 1 };
+          git.definitions.set(Number(def[1]), next);
+          json(200, next);
+        }
+      } else return false;
+      return true;
+    }
+    const build = /^\/build\/builds\/(\d+)$/.exec(rest);
+    if (build && method === 'GET') {
+      const b = git.builds.get(Number(build[1]));
+      if (!b) json(404, { message: 'TF215016: build not found' });
+      else json(200, { id: Number(build[1]), ...b });
+      return true;
+    }
+    return false;
   };
 
   const server = http.createServer((req, res) => {
@@ -156,6 +388,7 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
         w.rev++;
         return json(200, view(w));
       }
+      if (gitRoute(req.method ?? '', pathname, q, raw, json)) return;
       return json(404, { message: `TF400813: recurso ${pathname} no encontrado` });
     });
   });
@@ -168,6 +401,7 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
         },
         requests,
         items,
+        git,
         add,
         close: () => new Promise<void>((r) => server.close(() => r())),
       });

@@ -24,6 +24,7 @@ let folder = '';
 const bridge = createOdbcBridge();
 let conn: OdbcConnection | null = null;
 let client: DbClient;
+const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   server = await startTestPostgres({ passwordRoles: ['ana'] });
@@ -40,6 +41,7 @@ beforeAll(async () => {
     return;
   }
   // The driver manager reads its configuration, and libpq its server, from this process's environment.
+  for (const k of Object.keys(standIn.env)) savedEnv[k] = process.env[k];
   Object.assign(process.env, standIn.env);
   const setup = new pg.Client({ connectionString: server.url });
   await setup.connect();
@@ -62,6 +64,10 @@ afterAll(async () => {
   await client?.closeAll();
   await server?.stop();
   standIn?.remove();
+  for (const [k, v] of Object.entries(savedEnv)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Save } from 'lucide-react';
+import { FileCode2, Save } from 'lucide-react';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { loadDeployForm, saveDeployForm } from '../../services/zod/sdd/cloud-delivery/deploy-settings';
-import type { DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
+import { loadDeployManifest, type DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
+import { ensureAzurePipelinesYaml } from '../../services/zod/sdd/cloud-delivery/pipelines-yaml';
+import { zodContextService } from '../../services/zod/platform/workspace/context-service';
+import { resolveCloudDeliveryCredentialRoot } from '../../services/zod/sdd/cloud-delivery/run-record';
 import { Field, Section, Status } from './fields';
 
 type TextKey = Exclude<keyof DeployUiFields, 'backendPort'>;
@@ -57,8 +60,25 @@ export function CloudDeliverySection({ root }: { root: string }) {
       setBusy(false);
     }
   };
+  // The CI definition the promotions wait on, triggered on the flow's branches.
+  const pipelines = async () => {
+    if (busy) return;
+    setBusy(true);
+    setStatus({ kind: 'ok', text: 'Buscando módulos del proyecto…' });
+    try {
+      const fs = bridgeWorkspaceFs();
+      const context = await zodContextService.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+      const manifest = await loadDeployManifest(root, fs);
+      const r = await ensureAzurePipelinesYaml(root, fs, { context, deployManifest: manifest.ok ? manifest.manifest : undefined });
+      setStatus(r.ok ? { kind: 'ok', text: 'written' in r ? `${r.message} Módulos: ${r.modules.join(', ')}.` : r.message } : { kind: 'error', text: r.error });
+    } catch (err) {
+      setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo generar azure-pipelines.yml' });
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
-    <Section title="Cloud Delivery" id="zs-cloud-delivery">
+    <Section title="Cloud Delivery" id="zs-section-cloud-delivery">
       <p className="zs-text">Qué se construye y dónde se publica en cada deploy (QA y producción). Se guarda en .zod/deploy.json; las credenciales no van en ese archivo.</p>
       <div className="zs-grid">
         {TEXT_FIELDS.map(([key, label, placeholder]) => (
@@ -80,6 +100,9 @@ export function CloudDeliverySection({ root }: { root: string }) {
       <div className="zs-row">
         <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !fields} onClick={() => void save()}>
           <Save size={14} aria-hidden /> {busy ? 'Guardando…' : 'Guardar Cloud Delivery'}
+        </button>
+        <button type="button" className="zod-btn" disabled={busy} onClick={() => void pipelines()}>
+          <FileCode2 size={14} aria-hidden /> Generar azure-pipelines.yml
         </button>
       </div>
       <Status kind={status.kind} text={status.text} />

@@ -11,7 +11,7 @@ import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
-import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall } from './parallel-chat-turn';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type ShardBatchRunner } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
 import { openSendReads } from '../../platform/workspace/send-reads';
 import { buildOperationalContextFloor } from './operating-floor';
@@ -410,8 +410,18 @@ export function createTurnContext(deps: TurnContextDeps) {
     return { system: pre.system, text: pre.text, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
   }
 
-  async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
+  async function tryParallelTurn(input: {
+    rootPath: string;
+    text: string;
+    system: string;
+    skip: boolean;
+    signal?: AbortSignal | null;
+    call: OneCall;
+    onAssistant: (text: string) => void;
+    runShards: ShardBatchRunner;
+  }) {
     return runChatTurnViaOrchestrator({
+      runShards: input.runShards,
       skip: input.skip,
       signal: input.signal,
       rootPath: input.rootPath,

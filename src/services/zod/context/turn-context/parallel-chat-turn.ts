@@ -5,7 +5,6 @@
  * merged into one assistant message after a barrier.
  */
 import { recordOf } from '../../../../../common/records';
-import { runParallelShardWorkers as runServiceShardWorkers, type OrchestratorService } from '../../agents/orchestration/orchestrator-service';
 
 export interface ParallelOrchestratorConfig {
   enabled: boolean;
@@ -236,6 +235,16 @@ export type OrchestratorEvent =
   | { type: 'batch_done'; id: string };
 
 /**
+ * The orchestrator's batch runner over the chat's own service: the chat hands
+ * it in, so the workers show in the view and job registry that chat follows.
+ */
+export type ShardBatchRunner = (
+  shards: readonly ChatShard[],
+  worker: (input: { shard: ChatShard; index: number }) => Promise<{ value: unknown; error?: string }>,
+  options: { maxWorkers: number; batchMeta?: unknown; signal?: AbortSignal | null },
+) => Promise<{ results: ReadonlyArray<{ shard: ChatShard; ok: boolean; result: { value?: unknown; error?: unknown } }>; batchId: string | null }>;
+
+/**
  * Groups of `maxWorkers` shards, each awaited as a whole before the next
  * starts: one batch of the orchestrator service, so the chat's worker view
  * and the job registry follow the workers like any other run.
@@ -243,13 +252,13 @@ export type OrchestratorEvent =
 export async function runParallelShardWorkers<T>(
   shards: ChatShard[],
   worker: (input: { shard: ChatShard; index: number }) => Promise<T>,
-  options: { maxWorkers?: number; batchMeta?: unknown; signal?: AbortSignal | null; service?: OrchestratorService } = {},
+  options: { maxWorkers?: number; batchMeta?: unknown; signal?: AbortSignal | null; runShards: ShardBatchRunner },
 ): Promise<{ ok: boolean; partial: boolean; results: ShardRun<T>[]; batchId: string | null; reason?: string }> {
   if (!shards.length) return { ok: false, partial: false, results: [], batchId: null, reason: 'empty_shards' };
   checkSignal(options.signal);
-  let run: Awaited<ReturnType<typeof runServiceShardWorkers<ChatShard>>>;
+  let run: Awaited<ReturnType<ShardBatchRunner>>;
   try {
-    run = await runServiceShardWorkers(
+    run = await options.runShards(
       shards,
       async ({ shard, index }) => {
         const value = await worker({ shard, index });
@@ -257,7 +266,7 @@ export async function runParallelShardWorkers<T>(
         const error = value && typeof value === 'object' && (value as { error?: unknown }).error;
         return error ? { value, error: String(error) } : { value };
       },
-      { maxWorkers: Math.max(1, options.maxWorkers ?? 4), batchMeta: options.batchMeta, signal: options.signal, service: options.service },
+      { maxWorkers: Math.max(1, options.maxWorkers ?? 4), batchMeta: options.batchMeta, signal: options.signal },
     );
   } catch (e) {
     if (options.signal?.aborted) throw new ParallelTurnCancelled();
@@ -293,7 +302,7 @@ export async function runParallelChatShards(input: {
   contextBlocks?: FocusContextBlocks;
   signal?: AbortSignal | null;
   call: OneCall;
-  service?: OrchestratorService;
+  runShards: ShardBatchRunner;
 }): Promise<ParallelRunResult> {
   const cfg = resolveParallelOrchestratorConfig(input.settings);
   checkSignal(input.signal);
@@ -312,7 +321,7 @@ export async function runParallelChatShards(input: {
       const system = shard.focusId ? scopeSystemPromptToFocus(input.systemPrompt, shard.focusId, input.contextBlocks ?? {}, cfg) : input.systemPrompt;
       return (await input.call(user, system)).trim();
     },
-    { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, service: input.service },
+    { maxWorkers: cfg.maxWorkers, batchMeta: { kind: split.strategy === 'focus' ? 'chat-focus-parallel' : 'chat-parallel' }, signal: input.signal, runShards: input.runShards },
   );
   const answered = run.results.filter((r) => r.ok && typeof r.result === 'string' && r.result);
   const mergedText = answered.map((r) => `### ${r.shard.title}\n\n${r.result}`).join('\n\n');
@@ -330,7 +339,7 @@ export async function runChatTurnViaOrchestrator(input: {
   readSettings: (root: string) => Promise<Record<string, unknown>>;
   call: OneCall;
   onAssistant: (text: string) => void;
-  service?: OrchestratorService;
+  runShards: ShardBatchRunner;
 }): Promise<{ handled: false } | { handled: true; mergedText: string }> {
   if (input.skip) return { handled: false };
   checkSignal(input.signal);
@@ -349,7 +358,7 @@ export async function runChatTurnViaOrchestrator(input: {
     settings,
     contextBlocks: input.contextBlocks,
     signal: input.signal,
-    service: input.service,
+    runShards: input.runShards,
     call: async (u, s) => {
       checkSignal(input.signal);
       return input.call(u, s);

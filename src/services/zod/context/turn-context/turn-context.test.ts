@@ -16,13 +16,19 @@ import {
   trimJsonValueForHeadroom,
   type HeadroomStoreDeps,
 } from './headroom';
-import { OrchestratorService, type OrchestratorProgressEvent } from '../../agents/orchestration/orchestrator-service';
+import { OrchestratorService, runParallelShardWorkers, type OrchestratorProgressEvent } from '../../agents/orchestration/orchestrator-service';
+import type { ShardBatchRunner } from './parallel-chat-turn';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitChatByFocus, splitChatStructurally, replaceContextBlockForFocus, scopeSystemPromptToFocus } from './parallel-chat-turn';
 import { createTurnContext } from './chat-turn-context';
 import { loadHeadroomCcrStore as loadSharedCcrStore } from '../../tools/agent-tools/headroom-ccr';
 import type { TurnFs } from './turn-fs';
 
 const ROOT = '/p';
+/** The parallel turn's workers as one batch of the given orchestrator, as the chat hands it in. */
+const shardsOn =
+  (service: OrchestratorService): ShardBatchRunner =>
+  (shards, worker, o) =>
+    runParallelShardWorkers(shards, worker, { ...o, service });
 
 function memFs(seed: Record<string, string> = {}) {
   const files = new Map(Object.entries(seed));
@@ -262,7 +268,7 @@ describe('settings read once per turn', () => {
     const turn = async (text: string) => {
       await ctx.gatherBlocks({ rootPath: ROOT, text });
       await ctx.preSend({ rootPath: ROOT, text, system: 'sistema', files: [] });
-      await ctx.tryParallelTurn({ rootPath: ROOT, text, system: 'sistema', skip: true, call: async () => '', onAssistant: () => undefined });
+      await ctx.tryParallelTurn({ rootPath: ROOT, text, system: 'sistema', skip: true, call: async () => '', onAssistant: () => undefined, runShards: shardsOn(new OrchestratorService()) });
       return settingsReads.splice(0).length;
     };
     const before = await turn('hola');
@@ -275,7 +281,7 @@ describe('settings read once per turn', () => {
     await ctx.gatherBlocks({ rootPath: ROOT, text: 'otra' });
     const gatherOnly = settingsReads.splice(0).length;
     await ctx.preSend({ rootPath: ROOT, text: 'otra', system: 's', files: [] });
-    await ctx.tryParallelTurn({ rootPath: ROOT, text: 'otra', system: 's', skip: false, call: async () => '', onAssistant: () => undefined });
+    await ctx.tryParallelTurn({ rootPath: ROOT, text: 'otra', system: 's', skip: false, call: async () => '', onAssistant: () => undefined, runShards: shardsOn(new OrchestratorService()) });
     expect([viaJobs, settingsReads.length]).toEqual([0, 0]);
     expect(before).toBe(gatherOnly);
     // A turn that starts its read early: gathering takes that read instead of asking again, once.
@@ -707,7 +713,7 @@ describe('parallel chat turn', () => {
       userText: three,
       systemPrompt: 's',
       readSettings: async () => ({}),
-      service,
+      runShards: shardsOn(service),
       call: async (u) => {
         if (u.includes('validar formularios')) throw new Error('El proveedor rechazó la petición (500)');
         return `ok: ${u.split('\n').pop()}`;
@@ -735,6 +741,7 @@ describe('parallel chat turn', () => {
       userText: three,
       systemPrompt: 's',
       readSettings: async () => ({}),
+      runShards: shardsOn(new OrchestratorService()),
       call: async () => {
         n++;
         throw new Error('caído');
@@ -746,7 +753,16 @@ describe('parallel chat turn', () => {
     const ctl = new AbortController();
     ctl.abort();
     await expect(
-      runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', signal: ctl.signal, readSettings: async () => ({}), call: async () => 'x', onAssistant: () => undefined }),
+      runChatTurnViaOrchestrator({
+        rootPath: ROOT,
+        userText: three,
+        systemPrompt: 's',
+        signal: ctl.signal,
+        readSettings: async () => ({}),
+        runShards: shardsOn(new OrchestratorService()),
+        call: async () => 'x',
+        onAssistant: () => undefined,
+      }),
     ).rejects.toThrow(/cancelado/);
   });
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMailTemplate,
   DEFAULT_FOOTER,
+  deleteMailTemplate,
+  loadTemplateImage,
+  wrapMailWithTemplateAssets,
   loadMailTemplates,
   MAIL_TEMPLATES_FILE,
   normalizeMailTemplate,
@@ -99,5 +102,69 @@ describe('normalising and rendering', () => {
     ['text alone', { text: 'x' }, true],
   ])('the chat wraps %s: %s', (_what, mail, want) => {
     expect(shouldWrapInMailTemplate(mail)).toBe(want);
+  });
+});
+
+describe('deleting a template', () => {
+  it('removes only that id, leaves an unknown id alone, and never rewrites a file it could not read or loses it on a failed write', async () => {
+    const { disk, io } = files({
+      [FILE]: JSON.stringify({
+        templates: [
+          { id: 'a', name: 'A' },
+          { id: 'b', name: 'B' },
+        ],
+      }),
+    });
+    const r = await deleteMailTemplate('/obra', io, 'a');
+    expect(r.ok && r.templates.map((t) => t.id)).toEqual(['b']);
+    expect(JSON.parse(disk.get(FILE)!).templates.map((t: { id: string }) => t.id)).toEqual(['b']);
+    const same = disk.get(FILE);
+    expect((await deleteMailTemplate('/obra', io, 'zz')).ok).toBe(true);
+    expect(disk.get(FILE)).toBe(same);
+    const bad = files({ [FILE]: 'no json' });
+    expect((await deleteMailTemplate('/obra', bad.io, 'a')).ok).toBe(false);
+    expect(bad.disk.get(FILE)).toBe('no json');
+    const full = files({ [FILE]: JSON.stringify([{ id: 'a' }]) }, { write: 'Disco lleno' });
+    expect(await deleteMailTemplate('/obra', full.io, 'a')).toEqual({ ok: false, error: 'Disco lleno' });
+    expect((await deleteMailTemplate('', io, 'b')).ok).toBe(false);
+  });
+});
+
+describe('template images', () => {
+  const binary = (found: Record<string, string | Error>) => ({
+    readFileBinary: async (p: string) => {
+      const v = found[p];
+      if (v instanceof Error) throw v;
+      return v === undefined ? { error: 'El archivo no existe' } : { content: v };
+    },
+  });
+  it('takes the first candidate that reads, skipping missing, empty and throwing ones; a content id only when inline', async () => {
+    const io = binary({ '/obra/a.png': new Error('EACCES'), '/obra/dir/b.jpg': '', '/obra/dir/c.JPG': 'QUJD' });
+    const img = await loadTemplateImage('/obra/', io, ['a.png', 'dir/b.jpg', 'dir/c.JPG'], { inline: true });
+    expect(img).toMatchObject({ name: 'c.JPG', contentBase64: 'QUJD', contentType: 'image/jpeg' });
+    expect(img?.cid).toMatch(/@/);
+    expect(await loadTemplateImage('/obra', io, ['dir/c.JPG'])).not.toHaveProperty('cid');
+    expect(await loadTemplateImage('/obra', io, ['nada.png'])).toBeNull();
+    expect(await loadTemplateImage('', io, ['dir/c.JPG'])).toBeNull();
+    const joined: string[] = [];
+    await loadTemplateImage('C:\\obra', { ...io, pathJoin: (...p) => (joined.push(p.join('|')), p.join('\\')) }, ['x/y.png']);
+    expect(joined).toEqual(['C:\\obra|x|y.png']);
+  });
+  it("wraps with the banner shown inline in the card and the second image attached after the mail's own files", async () => {
+    const io = binary({ '/obra/.zod/email-banner.png': 'QkFO', '/obra/.zod/email-image.jpg': 'U0VH' });
+    const own: { filename: string; contentBase64: string; contentType?: string; cid?: string } = { filename: 'a.csv', contentBase64: 'eA==' };
+    const w = await wrapMailWithTemplateAssets('/obra', io, { account: 'default', to: 'a@b', subject: 'Hola', text: 'Cuerpo', template: { name: 'T', headerTitle: 'Obra' }, attachments: [own] });
+    expect([w.account, w.to, w.subject]).toEqual(['default', 'a@b', 'Hola']);
+    expect(w.attachments?.map((a) => [a.filename, a.contentType, !!a.cid])).toEqual([
+      ['a.csv', undefined, false],
+      ['email-banner.png', 'image/png', true],
+      ['email-image.jpg', 'image/jpeg', false],
+    ]);
+    expect(w.html).toContain(`src="cid:${w.attachments![1].cid}"`);
+    expect(w.html).toContain('Obra');
+    const none = await wrapMailWithTemplateAssets('/obra', binary({}), { subject: 'Hola', text: 'Cuerpo', html: '<p>x</p>', template: null });
+    expect([none.html, none.attachments]).toEqual(['<p>x</p>', []]);
+    const bannerOnly = await wrapMailWithTemplateAssets('/obra', binary({ '/obra/.zod/email-banner.png': 'QkFO' }), { subject: 'S', text: 't', html: '<html><body><p>x</p></body></html>' });
+    expect(bannerOnly.html).toMatch(/<body><img src="cid:[^"]+"[^>]*\/><p>x<\/p>/);
   });
 });

@@ -58,6 +58,8 @@ export const TEMPLATE_TEXTS = {
   noProject: 'Abrí un proyecto para guardar la plantilla.',
   saveFailed: 'No se pudo guardar',
   saved: `Plantilla guardada en ${MAIL_TEMPLATES_FILE}`,
+  deleteFailed: 'No se pudo eliminar la plantilla',
+  deleted: (name: string) => `Plantilla «${name}» eliminada.`,
   needsShell: 'Las plantillas de correo necesitan la aplicación de escritorio ZOD.',
 } as const;
 
@@ -162,7 +164,7 @@ export async function saveMailTemplate(
 }
 
 /** The complete card document of a template around an HTML fragment. */
-export function renderMailTemplateHtml(template: Partial<MailTemplate> | null | undefined, o: { subject?: string; innerHtml?: string }): string {
+export function renderMailTemplateHtml(template: Partial<MailTemplate> | null | undefined, o: { subject?: string; innerHtml?: string; bannerCid?: string }): string {
   const t = normalizeMailTemplate({ id: 'x', ...(template ?? {}) });
   const s = t.style;
   const font = MAIL_FONT_STACKS[s.fontFamily];
@@ -176,6 +178,7 @@ export function renderMailTemplateHtml(template: Partial<MailTemplate> | null | 
     `<body style="margin:0;padding:0;background:${s.backgroundColor};">`,
     `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${s.backgroundColor};padding:24px 12px;"><tr><td align="center">`,
     `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:${s.contentMaxWidth}px;background:${s.cardBackground};border-radius:12px;border:1px solid #e2e8f0;overflow:hidden;">`,
+    ...(o.bannerCid ? [`<tr><td style="padding:0;">${bannerHtml(o.bannerCid)}</td></tr>`] : []),
     `<tr><td style="background:${s.headerBg};padding:18px 24px;">`,
     `<div style="font-family:${font};color:${s.headerTextColor};font-size:12px;letter-spacing:0.04em;text-transform:uppercase;opacity:0.9;">ZOD</div>`,
     `<div style="font-family:${font};color:${s.headerTextColor};font-size:20px;font-weight:650;margin-top:4px;">${title}</div>`,
@@ -226,4 +229,115 @@ export function shouldWrapInMailTemplate(mail: { text?: string; html?: string })
   if (html.includes('data-zod-plain-card')) return true;
   if (/<table\s+role="presentation"/i.test(html)) return false;
   return true;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+};
+/** The media type a mail part gets from its file name. */
+export const mailContentTypeForName = (name: string) => MEDIA_TYPES[(/\.([a-z0-9]+)$/i.exec(name)?.[1] ?? '').toLowerCase()] ?? 'application/octet-stream';
+/** A fresh content id for an inline part, unique enough within one mail and across mails. */
+export const newMailContentId = () => `zod-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}@zod.local`;
+
+export interface TemplateImage {
+  name: string;
+  contentBase64: string;
+  contentType: string;
+  cid?: string;
+}
+export interface TemplateImageOps {
+  readFileBinary?: (p: string) => Promise<unknown>;
+  pathJoin?: (...parts: string[]) => string;
+}
+/** Where a project keeps the banner of its mail card (shown inline) and a second image sent along. */
+export const MAIL_BANNER_PATHS = ['.zod/email-banner.png', '.zod/email-banner.jpg', '.zod/email-banner.jpeg', '.zod/email-banner.gif', '.zod/email-banner.webp'];
+export const MAIL_SECOND_IMAGE_PATHS = ['.zod/email-image.png', '.zod/email-image.jpg', '.zod/email-image.jpeg', '.zod/email-image.gif', '.zod/email-image.webp'];
+
+/** The first of the candidate images that reads; missing or unreadable ones are skipped quietly. */
+export async function loadTemplateImage(root: string, io: TemplateImageOps, paths: string[], o: { inline?: boolean } = {}): Promise<TemplateImage | null> {
+  if (!root || !io.readFileBinary) return null;
+  for (const rel of paths) {
+    const parts = rel.split('/').filter(Boolean);
+    const full = io.pathJoin ? io.pathJoin(root, ...parts) : `${root.replace(/[\\/]+$/, '')}/${parts.join('/')}`;
+    try {
+      const r = await io.readFileBinary(full);
+      const content = typeof r === 'string' ? r : rec(r).error ? '' : str(rec(r).content);
+      if (!content) continue;
+      const name = parts.at(-1) || 'image.png';
+      return { name, contentBase64: content, contentType: mailContentTypeForName(name), ...(o.inline ? { cid: newMailContentId() } : {}) };
+    } catch {
+      // An image that cannot be read is left out of the mail.
+    }
+  }
+  return null;
+}
+
+const bannerHtml = (cid: string) => `<img src="cid:${escHtml(cid).replace(/"/g, '&quot;')}" alt="" style="display:block;width:100%;height:auto;border:0;" />`;
+
+export interface TemplateMailPart {
+  filename: string;
+  contentBase64: string;
+  contentType?: string;
+  cid?: string;
+}
+export interface OutgoingTemplatedMail {
+  subject?: string;
+  text?: string;
+  html?: string;
+  template?: unknown;
+  attachments?: TemplateMailPart[];
+  [k: string]: unknown;
+}
+/**
+ * The mail in the project's card with its images: the banner shows at the top
+ * of the card (inline part), the second image travels as a plain attachment.
+ * Without a template the mail keeps its own HTML and gets the banner above it.
+ */
+export async function wrapMailWithTemplateAssets<M extends OutgoingTemplatedMail>(
+  root: string,
+  io: TemplateImageOps,
+  mail: M,
+): Promise<M & { subject: string; text: string; html: string; attachments: TemplateMailPart[] }> {
+  const [banner, second] = await Promise.all([loadTemplateImage(root, io, MAIL_BANNER_PATHS, { inline: true }), loadTemplateImage(root, io, MAIL_SECOND_IMAGE_PATHS)]);
+  const hasTemplate = !!mail.template && typeof mail.template === 'object' && !Array.isArray(mail.template);
+  const body = hasTemplate
+    ? (() => {
+        const b = applyMailTemplate(mail.template, { subject: mail.subject, text: mail.text, html: '' });
+        const t = normalizeMailTemplate({ id: 'x', ...(mail.template as Record<string, unknown>) });
+        return { ...b, html: renderMailTemplateHtml(t, { subject: b.subject, innerHtml: plainTextToCardHtml(str(mail.text)), bannerCid: banner?.cid }) };
+      })()
+    : applyMailTemplate(null, { subject: mail.subject, text: mail.text, html: mail.html });
+  if (!hasTemplate && banner?.cid && body.html)
+    body.html = /<body[^>]*>/i.test(body.html) ? body.html.replace(/<body[^>]*>/i, (m) => `${m}${bannerHtml(banner.cid!)}`) : `${bannerHtml(banner.cid)}${body.html}`;
+  const attachments: TemplateMailPart[] = [
+    ...(mail.attachments ?? []),
+    ...(banner ? [{ filename: banner.name, contentBase64: banner.contentBase64, contentType: banner.contentType, cid: banner.cid }] : []),
+    ...(second ? [{ filename: second.name, contentBase64: second.contentBase64, contentType: second.contentType }] : []),
+  ];
+  return { ...mail, subject: body.subject, text: body.text, html: body.html, attachments };
+}
+
+/** Removes one template; a file that cannot be read is never rewritten. */
+export async function deleteMailTemplate(root: string, io: TemplateFileOps, id: string): Promise<{ ok: true; templates: MailTemplate[] } | { ok: false; error: string }> {
+  if (!root) return { ok: false, error: TEMPLATE_TEXTS.noProject };
+  if (!io.readFile || !io.writeFile) return { ok: false, error: TEMPLATE_TEXTS.needsShell };
+  const before = await loadMailTemplates(root, io);
+  if (!before.ok) return { ok: false, error: before.error };
+  const templates = before.templates.filter((t) => t.id !== id);
+  if (templates.length === before.templates.length) return { ok: true, templates };
+  try {
+    const w = rec(await io.writeFile(templatesPath(root), `${JSON.stringify({ templates }, null, 2)}\n`));
+    if (w.success === false || w.ok === false) return { ok: false, error: str(w.error) || TEMPLATE_TEXTS.deleteFailed };
+  } catch (e) {
+    return { ok: false, error: (e as Error)?.message || TEMPLATE_TEXTS.deleteFailed };
+  }
+  return { ok: true, templates };
 }

@@ -33,6 +33,10 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
+import { advancePromotionHitlWithCiGate, runPromotionStepForRun, ZOD_CLOUD_PROMOTION_HITL_STATES, ZOD_CLOUD_PROMOTION_PR_STATES } from './promotion-step';
+import type { AzureConnection } from '../work-items/azure-devops-client';
+import { azureConnectionFor } from '../work-items/azure-sync';
+import { bridgeTrackerDeps } from '../work-items/tracker-modal';
 import { createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
 import { buildDeployPlanLines, loadDeployManifest, resolveDeployTimeoutMs, summarizeManifestBuilds, type DeployManifestLoad } from './deploy-manifest';
 
@@ -47,6 +51,8 @@ export interface DeliveryRunDeps {
   gitSafety: (root: string, changeName: string, ctx: unknown) => Promise<unknown>;
   /** Read-only git of the workspace, for the promotion preview; absent leaves git out of it. */
   git?: GitRunner;
+  /** The project's Azure DevOps connection for pull requests and CI; absent leaves promotion events as plain transitions. */
+  azure?: (root: string) => Promise<AzureConnection | null>;
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -133,11 +139,21 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   if (target && !canCloudDeliveryRedeploy(current.run.state, target)) return `transition_denied:${current.run.state}:${event}`;
   const changeName = current.run.changeName;
   const gitSafety = changeName ? await deps.gitSafety(root, changeName, ctx).catch(() => null) : null;
-  const r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety, deployManifest });
+  const azure = deps.azure;
+  let r: Awaited<ReturnType<typeof applyCloudDeliveryEvent>> & { warning?: string };
+  if (azure && event === 'promotion_pr' && ZOD_CLOUD_PROMOTION_PR_STATES.includes(current.run.state)) {
+    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure }, { context: ctx, gitSafety });
+    r = 'skipped' in step ? { ok: false, error: step.reason } : step;
+  } else if (azure && ['pr_dev_approved', 'pr_qa_approved', 'pr_master_merged'].includes(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(current.run.state)) {
+    r = await advancePromotionHitlWithCiGate(root, current.run, event, { fs: deps.fs, azure }, { context: ctx });
+  } else r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety, deployManifest });
   if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
+  const pr = r.run.prIds?.[r.from];
+  const opened = r.from !== r.to && ZOD_CLOUD_PROMOTION_PR_STATES.includes(r.from) && pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
+  const warn = r.warning ? ` ⚠️ ${r.warning}` : '';
   const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx, deployManifest))}\`.` : '';
   const preview = await describePromotionPreview(root, r.run, ctx, gitSafety, deps.git).catch(() => []);
-  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}`, '', ...describeRun(r.run, ctx, manifest), ...preview].join('\n');
+  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}${opened}${warn}`, '', ...describeRun(r.run, ctx, manifest), ...preview].join('\n');
 }
 
 /** The git-safety record of a change: its meta record's, else the settings' copy. */
@@ -155,6 +171,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     getContext: (root) => zodContextService.getContext(root),
     gitSafety: (root, change, ctx) => changeGitSafety(fs, root, change, ctx),
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
+    azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
   };
 }
 

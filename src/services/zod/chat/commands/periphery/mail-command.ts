@@ -9,7 +9,7 @@
 import type { ChatRecord, SlashCommandRow, SlashHandler } from '../../../platform/command-rows/types';
 import { getZodBridge } from '../../../platform/bridge';
 import { isServed } from '../../../platform/bridge/served';
-import { applyMailTemplate, loadMailTemplates, shouldWrapInMailTemplate } from '../../../project/settings/mail-templates';
+import { loadMailTemplates, shouldWrapInMailTemplate, wrapMailWithTemplateAssets } from '../../../project/settings/mail-templates';
 
 export const MAIL_COMPOSE_EVENT = 'zod-open-lifeops-panel';
 
@@ -34,6 +34,7 @@ export interface MailCommandBridge {
   zodMailSend?: (req: Record<string, unknown>) => Promise<unknown>;
   zodMailListInbox?: (req: Record<string, unknown>) => Promise<unknown>;
   readFile?: (p: string) => Promise<unknown>;
+  readFileBinary?: (p: string) => Promise<unknown>;
 }
 export interface MailCommandDeps {
   bridge?: () => MailCommandBridge | null;
@@ -83,6 +84,8 @@ export interface ComposeDetail {
   to: string;
   subject: string;
   text: string;
+  /** "plain" sends the body as text only; anything else renders it as Markdown. */
+  bodyMode?: 'markdown' | 'plain';
   /** Why it opened instead of sending, when a reply asked to send. */
   reason?: string;
 }
@@ -223,18 +226,25 @@ export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailComm
   const b = ctx.bridge;
   if (!ctx.rootPath || !isServed('zodMailSend', b)) return { ok: false, text: MAIL_TEXTS.needsShell };
   let body = mail.html ? { subject, text: mail.text, html: mail.html } : buildPlainMailBody(subject, String(mail.text ?? '').trim());
+  let attachments = Array.isArray(mail.attachments) ? mail.attachments.filter((a) => a && typeof a.contentBase64 === 'string' && a.contentBase64) : [];
+  // The card's own images are not the user's attachments.
+  const ownAttachments = attachments.length;
   try {
-    // The project's first template gives a plain mail its card; a mail with its own layout goes as it is.
+    // The project's first template gives a plain mail its card and its images; a mail with its own layout goes as it is.
     if (shouldWrapInMailTemplate(body) && isServed('readFile', b)) {
       const t = await loadMailTemplates(ctx.rootPath, { readFile: (p) => b.readFile(p) });
-      if (t.ok && t.templates[0]) body = applyMailTemplate(t.templates[0], { subject, text: String(mail.text ?? ''), html: mail.html ?? '' });
+      const images = isServed('readFileBinary', b) ? { readFileBinary: (p: string) => b.readFileBinary(p) } : {};
+      if (t.ok && t.templates[0]) {
+        const w = await wrapMailWithTemplateAssets(ctx.rootPath, images, { subject, text: String(mail.text ?? ''), html: mail.html ?? '', template: t.templates[0], attachments });
+        body = w;
+        attachments = w.attachments ?? attachments;
+      }
     }
-    const attachments = Array.isArray(mail.attachments) ? mail.attachments.filter((a) => a && typeof a.contentBase64 === 'string' && a.contentBase64) : [];
     const r = (await b.zodMailSend({ account: mail.accountId || 'default', to, subject, text: body.text, html: body.html, ...(attachments.length ? { attachments } : {}) })) as {
       ok?: boolean;
       error?: string;
     } | null;
-    if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject, attachments.length) };
+    if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject, ownAttachments) };
     const error = String(r?.error ?? 'sin respuesta del shell');
     if (accountMissing(error)) dispatchOpenLifeOpsPanel();
     return { ok: false, text: MAIL_TEXTS.failed(to, error) };

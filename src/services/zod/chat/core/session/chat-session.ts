@@ -384,6 +384,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     developBoard,
     boardSet,
     turnContext,
+    orchestrator,
     workSessionStore,
     summarizer,
     history,

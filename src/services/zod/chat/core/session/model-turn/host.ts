@@ -3,6 +3,7 @@
  * services, and the few sends a turn's follow-ups go through. Every stage of
  * the turn (gather, request, settle, save) takes this one record.
  */
+import type { OrchestratorService } from '../../../../agents/orchestration/orchestrator-service';
 import type { SendOptions } from '../../../commands/registry/types';
 import type { ChatRecord } from '../../builtin-commands';
 import type { ZodStateService } from '../../assistant-states';
@@ -32,6 +33,8 @@ export interface TurnHost {
   developBoard: DevelopBoard;
   boardSet: BoardSetter;
   turnContext: TurnContext | null;
+  /** The chat's orchestrator: its parallel workers run as batches of it. */
+  orchestrator: OrchestratorService;
   workSessionStore: WorkSessionStore | null;
   summarizer: HistorySummarizer | null;
   history: TurnHistory;

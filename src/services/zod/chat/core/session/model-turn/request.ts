@@ -4,6 +4,7 @@
  * answer with a parallel turn, and otherwise the provider's tool loop runs with
  * the whole conversation fitted to the window before every round.
  */
+import { runParallelShardWorkers } from '../../../../agents/orchestration/orchestrator-service';
 import type { WorkSessionTurnResult } from '../../../../context/composer/work-session-turn';
 import type { ProviderMessage } from '../../../../context/turn-context/context-window';
 import { prepareToolLoopHistory } from '../../../../context/turn-context/tool-loop-history';
@@ -166,6 +167,8 @@ export async function requestReply(host: TurnHost, input: TurnRequestInput): Pro
         return typeof r === 'object' && typeof r?.text === 'string' ? r.text : String(r ?? '');
       },
       onAssistant: () => undefined,
+      // The workers run as one batch of this chat's orchestrator, which its worker view and board follow.
+      runShards: (shards, worker, o) => runParallelShardWorkers(shards, worker, { ...o, service: host.orchestrator }),
     });
     if (parallel.handled) return { kind: 'parallel', text: parallel.mergedText };
   }

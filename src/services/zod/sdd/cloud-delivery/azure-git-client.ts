@@ -1,0 +1,243 @@
+/**
+ * Azure DevOps git and pull-request REST operations of the promotion:
+ * repositories, branches, branch deletion and pull requests. Requests go through the shell's integration
+ * carrier like the work-item client, so the page never holds the PAT: the
+ * shell adds the Basic header from the secret store.
+ */
+import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
+import { normalizeAzureOrganization, type AzureConnection } from '../work-items/azure-devops-client';
+import { resolvePromotionPrBranchesForRemote } from './promotion-branches';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const enc = encodeURIComponent;
+export const ZERO_OBJECT_ID = '0'.repeat(40);
+
+const short = (name: unknown) => str(name).replace(/^refs\/heads\//i, '');
+const full = (name: unknown) => `refs/heads/${short(name)}`;
+const posId = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+function base(c: AzureConnection, project?: string): string {
+  const org = normalizeAzureOrganization(c?.organization);
+  const proj = str(project) || str(c?.project);
+  if (!c || typeof c.fetch !== 'function' || !c.baseUrl || !org) throw new Error('Conexión Azure DevOps incompleta: configurá organización, proyecto y PAT en Ajustes → Features → Azure DevOps.');
+  if (!proj) throw new Error('project requerido');
+  return `/${enc(org)}/${enc(proj)}/_apis`;
+}
+
+async function call(c: AzureConnection, method: string, path: string, body?: unknown): Promise<{ status: number; text: string; json: unknown }> {
+  const headers: Record<string, string> = body === undefined ? { Accept: 'application/json' } : { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const res = await c.fetch(joinIntegrationUrl(c.baseUrl, path), { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = text.trim() ? JSON.parse(text) : null;
+  } catch {
+    json = null;
+  }
+  return { status: res.status, text, json };
+}
+const NOT_FOUND = /TF401175|does not exist|not found/i;
+const webLink = (j: Obj) => (isObj(j._links) && isObj(j._links.web) ? str(j._links.web.href) : '');
+const bad = (s: number) => s < 200 || s >= 300;
+const httpError = (label: string, r: { status: number; text: string }, n: number) => new Error(`Azure ${label} ${r.status}: ${r.text.slice(0, n)}`);
+const values = (j: unknown): Obj[] => (isObj(j) && Array.isArray(j.value) ? j.value.filter(isObj) : []);
+
+export interface AzureBranch {
+  name: string;
+  shortName: string;
+  fullName: string;
+  objectId: string | null;
+}
+export interface AzureRepository {
+  id: string;
+  name: string;
+  remoteUrl: string;
+  defaultBranch: string;
+  project: string;
+}
+
+export async function listAzureGitRepositories(c: AzureConnection, o: { project?: string } = {}): Promise<{ ok: true; project: string; repositories: AzureRepository[] }> {
+  const project = str(o.project) || str(c?.project);
+  if (!project) throw new Error('project requerido');
+  const r = await call(c, 'GET', `${base(c, project)}/git/repositories?api-version=7.0`);
+  if (bad(r.status)) throw httpError('list repos', r, 300);
+  const repositories = values(r.json)
+    .filter((v) => str(v.id))
+    .map((v) => ({
+      id: str(v.id),
+      name: str(v.name),
+      remoteUrl: str(v.remoteUrl) || str(v.webUrl),
+      defaultBranch: short(v.defaultBranch),
+      project: (isObj(v.project) && str(v.project.name)) || project,
+    }));
+  return { ok: true, project, repositories };
+}
+
+const REPO_HINT = 'repositoryId requerido (elegí el repo con «Listar / detectar repo»)';
+
+export async function listAzureGitBranches(c: AzureConnection, o: { repositoryId?: string }): Promise<{ ok: true; repositoryId: string; branches: AzureBranch[] }> {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error(REPO_HINT);
+  const r = await call(c, 'GET', `${base(c)}/git/repositories/${enc(repo)}/refs?filter=${enc('heads/')}&api-version=7.0`);
+  if (bad(r.status)) throw httpError('list branches', r, 300);
+  const branches = values(r.json).map((v) => {
+    const n = short(v.name);
+    return { name: n, shortName: n, fullName: str(v.name), objectId: str(v.objectId) || null };
+  });
+  return { ok: true, repositoryId: repo, branches };
+}
+
+const findBranch = (list: AzureBranch[], name: unknown) => list.find((b) => b.name.toLowerCase() === short(name).toLowerCase());
+
+async function updateRef(c: AzureConnection, repo: string, label: string, name: string, oldObjectId: string, newObjectId: string, n: number) {
+  const r = await call(c, 'POST', `${base(c)}/git/repositories/${enc(repo)}/refs?api-version=7.0`, [{ name: full(name), oldObjectId, newObjectId }]);
+  return { r, entry: (values(r.json)[0] ?? (isObj(r.json) ? r.json : {})) as Obj, label, n };
+}
+const entryMessage = (e: Obj) => (str(e.customMessage) || str(e.updateStatus) || 'failed').slice(0, 300);
+
+export async function deleteAzureGitBranch(c: AzureConnection, o: { repositoryId?: string; branchName?: string; oldObjectId?: string }) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const name = short(o.branchName);
+  if (!name) throw new Error('branchName requerido');
+  const skip = { ok: true as const, skipped: true as const, reason: 'not_found', name, repositoryId: repo };
+  let tip = str(o.oldObjectId);
+  if (!tip) {
+    const b = findBranch((await listAzureGitBranches(c, { repositoryId: repo })).branches, name);
+    if (!b?.objectId) return skip;
+    tip = b.objectId;
+  }
+  const { r, entry } = await updateRef(c, repo, 'delete branch', name, tip, ZERO_OBJECT_ID, 300);
+  if (bad(r.status)) {
+    if (NOT_FOUND.test(r.text.slice(0, 300))) return skip;
+    throw httpError('delete branch', r, 300);
+  }
+  if (entry.success === false) {
+    if (NOT_FOUND.test(entryMessage(entry))) return skip;
+    throw new Error(`Azure delete branch: ${entryMessage(entry)}`);
+  }
+  return { ok: true as const, deleted: true as const, name, fullName: full(name), repositoryId: repo };
+}
+
+export interface AzurePullRequestRef {
+  ok: true;
+  pullRequestId: number;
+  url: string;
+  status: string;
+  reused: boolean;
+  title?: string;
+}
+const prRef = (j: Obj, reused: boolean, withTitle: boolean): AzurePullRequestRef => ({
+  ok: true,
+  pullRequestId: Number(j.pullRequestId),
+  url: str(j.url) || webLink(j),
+  status: str(j.status) || 'active',
+  reused,
+  ...(withTitle ? { title: str(j.title) } : {}),
+});
+
+export async function findActiveAzurePullRequest(
+  c: AzureConnection,
+  o: { repositoryId?: string; sourceBranch?: string; targetBranch?: string },
+): Promise<AzurePullRequestRef | { ok: false; error: string }> {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const q = new URLSearchParams({
+    'searchCriteria.status': 'active',
+    'searchCriteria.sourceRefName': full(o.sourceBranch),
+    'searchCriteria.targetRefName': full(o.targetBranch),
+    'api-version': '7.0',
+  });
+  const r = await call(c, 'GET', `${base(c)}/git/repositories/${enc(repo)}/pullrequests?${q.toString()}`);
+  if (bad(r.status)) throw httpError('find PR', r, 300);
+  const hit = values(r.json).find((v) => posId(v.pullRequestId));
+  return hit ? prRef(hit, true, true) : { ok: false, error: 'PR activo no encontrado' };
+}
+
+const EXISTS = /TF401179|GitPullRequestExistsException|already exists/i;
+
+export async function createAzurePullRequest(
+  c: AzureConnection,
+  o: { repositoryId?: string; sourceBranch?: string; targetBranch?: string; title?: string; description?: string; workItemId?: unknown },
+): Promise<AzurePullRequestRef> {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  let source = short(o.sourceBranch);
+  let target = short(o.targetBranch) || 'develop';
+  try {
+    const m = resolvePromotionPrBranchesForRemote(source, target, (await listAzureGitBranches(c, { repositoryId: repo })).branches);
+    source = m.sourceBranch || source;
+    target = m.targetBranch || target;
+  } catch {
+    /* the names as asked: the service will say if they do not exist */
+  }
+  const wi = str(o.workItemId);
+  const body = {
+    sourceRefName: full(source),
+    targetRefName: full(target),
+    title: (str(o.title) || `Promote ${source} → ${target}`).slice(0, 400),
+    description: str(o.description).slice(0, 4000),
+    ...(wi ? { workItemRefs: [{ id: wi }] } : {}),
+  };
+  const r = await call(c, 'POST', `${base(c)}/git/repositories/${enc(repo)}/pullrequests?api-version=7.0`, body);
+  if (!bad(r.status)) return prRef(isObj(r.json) ? r.json : {}, false, false);
+  if (r.status === 409 || EXISTS.test(r.text)) {
+    const found = await findActiveAzurePullRequest(c, { repositoryId: repo, sourceBranch: source, targetBranch: target });
+    if (found.ok) return found;
+  }
+  throw httpError('create PR', r, 300);
+}
+
+export async function getAzurePullRequest(c: AzureConnection, o: { repositoryId?: string; pullRequestId?: unknown }) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const id = posId(o.pullRequestId);
+  if (!id) throw new Error('pullRequestId requerido');
+  const r = await call(c, 'GET', `${base(c)}/git/repositories/${enc(repo)}/pullrequests/${id}?api-version=7.0`);
+  if (bad(r.status)) throw httpError('get PR', r, 300);
+  const j = isObj(r.json) ? r.json : {};
+  const o2 = (v: unknown) => (isObj(v) ? v : null);
+  return {
+    ok: true as const,
+    pullRequestId: id,
+    status: str(j.status),
+    mergeStatus: str(j.mergeStatus),
+    title: str(j.title),
+    url: str(j.url) || webLink(j),
+    lastMergeSourceCommit: o2(j.lastMergeSourceCommit),
+    lastMergeTargetCommit: o2(j.lastMergeTargetCommit),
+    lastMergeCommit: o2(j.lastMergeCommit),
+    raw: j,
+  };
+}
+
+export async function completeAzurePullRequest(
+  c: AzureConnection,
+  o: { repositoryId?: string; pullRequestId?: unknown; mergeStrategy?: string; lastMergeSourceCommit?: string | { commitId?: string }; deleteSourceBranch?: boolean },
+) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const id = posId(o.pullRequestId);
+  if (!id) throw new Error('pullRequestId requerido');
+  let commitId = isObj(o.lastMergeSourceCommit) ? str(o.lastMergeSourceCommit.commitId) : str(o.lastMergeSourceCommit);
+  if (!commitId) {
+    const pr = await getAzurePullRequest(c, { repositoryId: repo, pullRequestId: id });
+    if (pr.status.toLowerCase() === 'completed') return { ok: true as const, reused: true as const, pullRequestId: id, status: 'completed', mergeStatus: pr.mergeStatus || 'succeeded', url: pr.url };
+    commitId = str(pr.lastMergeSourceCommit?.commitId);
+    if (!commitId) throw new Error(`Azure PR #${id} sin lastMergeSourceCommit (¿PR vacío o aún calculando merge?). Esperá unos segundos y reintentá.`);
+  }
+  const body = {
+    status: 'completed',
+    lastMergeSourceCommit: { commitId },
+    completionOptions: { mergeStrategy: str(o.mergeStrategy) || 'noFastForward', deleteSourceBranch: o.deleteSourceBranch === true },
+  };
+  const r = await call(c, 'PATCH', `${base(c)}/git/repositories/${enc(repo)}/pullrequests/${id}?api-version=7.0`, body);
+  if (bad(r.status)) throw httpError('complete PR', r, 400);
+  const j = isObj(r.json) ? r.json : {};
+  return { ok: true as const, pullRequestId: id, status: str(j.status), mergeStatus: str(j.mergeStatus), url: str(j.url) || webLink(j) };
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { ensureAzurePipelinesYaml } from './pipelines-yaml';
+
+describe('azure-pipelines.yml', () => {
+  let sb: ShellBridge;
+  let root: string;
+  const put = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  const yml = () => fs.readFileSync(path.join(root, 'azure-pipelines.yml'), 'utf8');
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-pipelines-').replace(/\\/g, '/');
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes one job per module, triggered on the flow branches, with the manifest build', async () => {
+    put('package.json', JSON.stringify({ scripts: { test: 'vitest run', build: 'vite build' } }));
+    put('package-lock.json', '{}');
+    put('backend/go.mod', 'module x\n');
+    put('frontend/package.json', JSON.stringify({ scripts: { test: 'echo no', 'test:unit': 'vitest' } }));
+    put('frontend/yarn.lock', '');
+    const r = await ensureAzurePipelinesYaml(root, sb.bridge, {
+      context: { zodCloudDelivery: { promotionBranches: ['dev', 'stage', 'main'] } },
+      deployManifest: { targets: { web: { kind: 's3-static', localPath: './', build: 'npm run build' } } },
+    });
+    expect(r).toMatchObject({ ok: true, written: 'azure-pipelines.yml', modules: ['root', 'frontend'] });
+    const text = yml();
+    expect(text).toContain('trigger:\n  branches:\n    include:\n      - dev\n      - stage\n      - main\n\npr:\n');
+    expect(text).toContain("pool:\n  vmImage: 'ubuntu-latest'\n");
+    expect(text).toContain(
+      "  - job: root\n    displayName: 'root (node)'\n    steps:\n    - checkout: self\n    - task: UseNode@1\n      inputs:\n        version: '20.x'\n      displayName: 'Node 20'\n    - script: |\n        npm ci\n        npm test\n        npm run build\n      displayName: 'root — install/test/build'\n",
+    );
+    expect(text).toContain('        cd frontend\n        yarn install --frozen-lockfile\n        yarn run test:unit\n');
+    // Only package.json is looked for in the well-known folders.
+    expect(text).not.toContain('go test');
+    expect(text.endsWith('\n')).toBe(true);
+  });
+
+  it('a module id from projects.json makes a valid job name', async () => {
+    put('.zod/projects.json', JSON.stringify({ projects: [{ id: '2-web app', path: './svc/' }] }));
+    put('svc/requirements.txt', 'pytest\n');
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toMatchObject({ ok: true, modules: ['2-web app'] });
+    expect(yml()).toContain("  - job: m2_web_app\n    displayName: '2-web-app (python)'");
+    expect(yml()).toContain('        cd svc\n        python -m pip install -r requirements.txt\n        python -m pytest -q\n');
+  });
+
+  it('a YAML already there is left alone, and a project without modules gets nothing written', async () => {
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toEqual({ ok: false, error: expect.stringContaining('Sin módulos detectados') });
+    expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
+    put('Cargo.toml', '[package]\n');
+    put('.azure-pipelines/azure-pipelines.yml', 'trigger: none\n');
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toEqual({
+      ok: true,
+      skipped: true,
+      existingRel: '.azure-pipelines/azure-pipelines.yml',
+      message: 'YAML CI presente: .azure-pipelines/azure-pipelines.yml',
+    });
+    expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
+  });
+
+  it('a refused write is reported', async () => {
+    put('pom.xml', '<project/>');
+    const bridge = { ...sb.bridge, writeFile: async () => ({ success: false, error: 'sin permiso' }) };
+    expect(await ensureAzurePipelinesYaml(root, bridge)).toEqual({ ok: false, error: 'sin permiso' });
+  });
+});

@@ -1,0 +1,207 @@
+/**
+ * The CI definition a promotion waits on: finds the project's Azure Pipelines
+ * YAML and, when there is none, writes `azure-pipelines.yml` with one job per
+ * module (Node, Go, Rust, Java, Python, .NET) triggered on the flow's
+ * promotion branches. A YAML already there is never replaced.
+ */
+import { isServed } from '../../platform/bridge/served';
+import { joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy } from './run-record';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+const SCAN_SIGNALS = ['package.json', '.zod/deploy.json', 'go.mod', 'Cargo.toml', 'pom.xml', 'pyproject.toml'];
+const OWN_YAML_PATHS = ['azure-pipelines.yml', 'azure-pipelines.yaml', '.azure-pipelines/azure-pipelines.yml', '.azure/azure-pipelines.yml'];
+const WELL_KNOWN_FOLDERS = ['frontend', 'backend', 'web', 'api', 'app', 'client', 'server'];
+const NO_MODULES = 'Sin módulos detectados (package.json / go.mod / py / java / dotnet). Revisá el workspace o projects.json.';
+
+type Setup = 'node' | 'go' | 'rust' | 'java' | 'python' | 'dotnet';
+interface CiModule {
+  id: string;
+  cwd: string;
+  stack: string;
+  installCmd: string;
+  testCmd: string | null;
+  buildCmd: string | null;
+  setup: Setup;
+}
+
+const hasContent = async (fs: WorkspaceFs, p: string) => !!(await readText(fs, p))?.trim();
+
+/** The nearest folder (itself or up to seven parents) that looks like a project. */
+async function findPipelineScanRoot(rootArg: string, fs: WorkspaceFs): Promise<string> {
+  const start = normalizeRoot(rootArg);
+  let dir = start;
+  for (let i = 0; i < 8 && dir; i++) {
+    for (const s of SCAN_SIGNALS) if (await hasContent(fs, joinPath(dir, s))) return dir;
+    const cut = dir.lastIndexOf('/');
+    const parent = cut > 0 ? dir.slice(0, cut) : '';
+    if (!parent || parent === dir || /^[A-Za-z]:$/.test(parent)) break;
+    dir = parent;
+  }
+  return start;
+}
+
+const cleanRel = (p: unknown) =>
+  txt(p)
+    .replace(/\\/g, '/')
+    .replace(/^\.\/+/, '')
+    .replace(/\/+$/, '');
+
+function modulesFromProjectsJson(parsed: unknown): Array<{ id: string; cwd: string }> {
+  const list = isObj(parsed) && 'projects' in parsed ? parsed.projects : parsed;
+  const out: Array<{ id: string; cwd: string }> = [];
+  if (Array.isArray(list)) {
+    for (const e of list) {
+      if (!isObj(e)) continue;
+      const cwd = cleanRel(e.path ?? e.relPath ?? e.cwd);
+      if (cwd) out.push({ id: txt(e.id) || txt(e.name) || cwd, cwd });
+    }
+  } else if (isObj(list)) {
+    for (const [key, e] of Object.entries(list)) {
+      if (!isObj(e)) continue;
+      const cwd = cleanRel(e.path ?? e.relPath ?? e.cwd ?? key);
+      if (cwd) out.push({ id: txt(e.id) || key, cwd });
+    }
+  }
+  return out;
+}
+
+function deployBuildCommandForModule(manifest: unknown, cwd: string): string | null {
+  const targets = isObj(manifest) && isObj(manifest.targets) ? Object.values(manifest.targets) : [];
+  const mod = cleanRel(cwd) || '.';
+  for (const t of targets) {
+    if (!isObj(t)) continue;
+    const local = cleanRel(t.localPath ?? t.path ?? t.relPath) || '.';
+    if (local === mod || mod.endsWith(`/${local}`) || local.startsWith(`${mod}/`)) return txt(t.build) || null;
+  }
+  return null;
+}
+
+function nodeCommands(pkgText: string | null, files: Set<string>): { install: string; test: string | null } {
+  const mgr = files.has('pnpm-lock.yaml') ? 'pnpm' : files.has('yarn.lock') ? 'yarn' : 'npm';
+  const install = mgr === 'pnpm' ? 'pnpm install --frozen-lockfile' : mgr === 'yarn' ? 'yarn install --frozen-lockfile' : files.has('package-lock.json') ? 'npm ci' : 'npm install';
+  if (pkgText == null) return { install, test: mgr === 'npm' ? 'npm test' : `${mgr} test` };
+  let scripts: Obj = {};
+  try {
+    const p = JSON.parse(pkgText);
+    if (isObj(p) && isObj(p.scripts)) scripts = p.scripts;
+  } catch {
+    /* an unreadable package file has no scripts */
+  }
+  const run = (s: string) => (mgr === 'npm' ? `npm run ${s}` : `${mgr} run ${s}`);
+  const test = txt(scripts.test);
+  if (test && !/^echo\b/i.test(test)) return { install, test: mgr === 'npm' ? 'npm test' : `${mgr} test` };
+  if (txt(scripts['test:unit'])) return { install, test: run('test:unit') };
+  if (txt(scripts['test:ci'])) return { install, test: run('test:ci') };
+  return { install, test: null };
+}
+
+async function detectCiModules(fs: WorkspaceFs, scanRoot: string, manifest: unknown): Promise<CiModule[]> {
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse((await readText(fs, joinPath(scanRoot, '.zod/projects.json'))) || 'null');
+  } catch {
+    /* a broken projects.json lists no packages: the folders are probed instead */
+  }
+  const projects = modulesFromProjectsJson(parsed);
+  const wanted = projects.length ? projects : [{ id: 'root', cwd: '.' }];
+  if (!projects.length) for (const f of WELL_KNOWN_FOLDERS) if (await hasContent(fs, joinPath(scanRoot, f, 'package.json'))) wanted.push({ id: f, cwd: f });
+  const out: CiModule[] = [];
+  for (const w of wanted) {
+    const dir = w.cwd === '.' ? scanRoot : joinPath(scanRoot, w.cwd);
+    const names = new Set(((await listNames(fs, dir)) ?? []).map((e) => (typeof e === 'string' ? e : String((e as { name?: unknown }).name ?? ''))));
+    const has = (n: string) => names.has(n);
+    const pkg = has('package.json') ? await readText(fs, joinPath(dir, 'package.json')) : null;
+    const buildCmd = deployBuildCommandForModule(manifest, w.cwd);
+    const base = { id: w.id, cwd: w.cwd, buildCmd };
+    if (pkg != null || has('package.json')) {
+      const c = nodeCommands(pkg, names);
+      out.push({ ...base, stack: 'node', setup: 'node', installCmd: c.install, testCmd: c.test });
+    } else if (has('go.mod') || has('go.work')) out.push({ ...base, stack: 'go', setup: 'go', installCmd: 'go mod download', testCmd: 'go test ./...' });
+    else if (has('Cargo.toml')) out.push({ ...base, stack: 'rust', setup: 'rust', installCmd: 'cargo fetch', testCmd: 'cargo test --quiet' });
+    else if (has('pom.xml')) out.push({ ...base, stack: 'java', setup: 'java', installCmd: 'mvn -B -q -DskipTests dependency:resolve', testCmd: 'mvn -B -q test' });
+    else if (has('requirements.txt') || has('pyproject.toml'))
+      out.push({
+        ...base,
+        stack: 'python',
+        setup: 'python',
+        installCmd: has('requirements.txt') ? 'python -m pip install -r requirements.txt' : 'python -m pip install .',
+        testCmd: 'python -m pytest -q',
+      });
+    else if ([...names].some((n) => /\.(csproj|sln)$/i.test(n))) out.push({ ...base, stack: 'dotnet', setup: 'dotnet', installCmd: 'dotnet restore', testCmd: 'dotnet test --no-restore' });
+  }
+  return out;
+}
+
+const SETUP_TASKS: Record<Setup, string[] | null> = {
+  node: ['- task: UseNode@1', '  inputs:', "    version: '20.x'", "  displayName: 'Node 20'"],
+  python: ['- task: UsePythonVersion@0', '  inputs:', "    versionSpec: '3.12'", "  displayName: 'Python 3.12'"],
+  go: ['- task: GoTool@0', '  inputs:', "    version: '1.22.x'", "  displayName: 'Go'"],
+  dotnet: ['- task: UseDotNet@2', '  inputs:', "    version: '8.x'", "  displayName: '.NET 8'"],
+  java: ['- task: JavaToolInstaller@0', '  inputs:', "    versionSpec: '17'", "    jdkArchitectureOption: 'x64'", "    jdkSourceOption: 'PreInstalled'", "  displayName: 'JDK 17'"],
+  rust: null,
+};
+
+function renderAzurePipelinesYaml(modules: CiModule[], branches: string[]): string {
+  const branchBlock = (head: string) => [head, '  branches:', '    include:', ...branches.map((b) => `      - ${b}`), ''];
+  const lines = [
+    '# Generado por ZOD IDE — cloud-delivery CI',
+    '# Triggers alineados a promotionBranches. Creá el Pipeline en Azure DevOps apuntando a este YAML (una vez).',
+    ...branchBlock('trigger:'),
+    ...branchBlock('pr:'),
+    'pool:',
+    "  vmImage: 'ubuntu-latest'",
+    '',
+    'stages:',
+    '- stage: CI',
+    "  displayName: 'Build & test'",
+    '  jobs:',
+  ];
+  const jobs = modules.map((m, i) => {
+    const j = (m.id || `job${i + 1}`).replace(/[^A-Za-z0-9_.-]+/g, '-').slice(0, 40);
+    const jobName = j.replace(/-/g, '_').replace(/^(\d)/, 'm$1');
+    const cmds = [m.installCmd, m.testCmd, m.buildCmd].filter((c): c is string => !!c);
+    return [
+      `  - job: ${jobName}`,
+      `    displayName: '${j} (${m.stack || 'ci'})'`,
+      '    steps:',
+      '    - checkout: self',
+      ...(SETUP_TASKS[m.setup] ?? []).map((l) => `    ${l}`),
+      '    - script: |',
+      ...(m.cwd !== '.' ? [`        cd ${m.cwd}`] : []),
+      ...(cmds.length ? cmds : ['echo "No install/test commands for this module"']).map((c) => `        ${c}`),
+      `      displayName: '${j} — install/test/build'`,
+    ];
+  });
+  return `${[...lines, ...jobs.flatMap((j, i) => (i ? ['', ...j] : j))].join('\n')}\n`;
+}
+
+export type PipelinesYamlResult = { ok: true; written: string; message: string; modules: string[] } | { ok: true; skipped: true; existingRel: string; message: string } | { ok: false; error: string };
+
+/** Writes `azure-pipelines.yml` at the project's scan root unless a pipeline YAML is already there. */
+export async function ensureAzurePipelinesYaml(
+  rootArg: string,
+  fs: WorkspaceFs,
+  opts: { context?: unknown; deployManifest?: unknown; policy?: CloudDeliveryPolicy } = {},
+): Promise<PipelinesYamlResult> {
+  if (!normalizeRoot(rootArg)) return { ok: false, error: 'Abrí un proyecto primero.' };
+  if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
+  const scanRoot = await findPipelineScanRoot(rootArg, fs);
+  for (const rel of OWN_YAML_PATHS) if (await hasContent(fs, joinPath(scanRoot, rel))) return { ok: true, skipped: true, existingRel: rel, message: `YAML CI presente: ${rel}` };
+  const modules = await detectCiModules(fs, scanRoot, opts.deployManifest).catch(() => []);
+  if (!modules.length) return { ok: false, error: NO_MODULES };
+  const policy = opts.policy ?? resolveCloudDeliveryPolicy(opts.context, opts.deployManifest);
+  const branches = policy.promotionBranches.map((b) => b.trim()).filter(Boolean);
+  const yaml = renderAzurePipelinesYaml(modules, branches.length ? branches : ['develop', 'qa', 'master']);
+  const w = await writeText(fs, joinPath(scanRoot, 'azure-pipelines.yml'), yaml);
+  if (!w.ok) return { ok: false, error: w.error.slice(0, 280) };
+  return {
+    ok: true,
+    written: 'azure-pipelines.yml',
+    modules: modules.map((m) => m.id),
+    message: 'Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML).',
+  };
+}

@@ -1,0 +1,177 @@
+/**
+ * The promotion of a delivery run against Azure DevOps: entering a
+ * pull-request state opens (or reuses) the state's promotion pull request and
+ * moves the run to its confirmation; approving a confirmation holds until CI
+ * is green, completes the pull request, and only then moves the run. The gate
+ * fails closed: an unknown status or a failed query blocks unless the
+ * project's policy asks for a soft gate.
+ */
+import type { AzureConnection } from '../work-items/azure-devops-client';
+import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
+import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, type CloudDeliveryStep } from './run-transitions';
+import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLike } from './promotion-branches';
+import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
+import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
+import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+export const ZOD_CLOUD_PROMOTION_PR_STATES = Object.freeze(['PrDev', 'PrQa', 'PrMaster']);
+export const ZOD_CLOUD_PROMOTION_HITL_STATES = Object.freeze(['HitlDev', 'HitlQa', 'HitlMaster']);
+const APPROVAL_PR: Record<string, string> = { pr_dev_approved: 'PrDev', pr_qa_approved: 'PrQa', pr_master_merged: 'PrMaster' };
+
+export interface PromotionDeps {
+  fs: WorkspaceFs;
+  /** The project's Azure DevOps connection through the shell's carrier; null when not configured. */
+  azure: (root: string) => Promise<AzureConnection | null>;
+}
+
+const cut = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 220);
+
+/** The run's repository, else the settings', else the project's only one. */
+async function repositoryFor(c: AzureConnection, run: CloudDeliveryRun, ctx: unknown): Promise<{ id: string } | { error: string }> {
+  const slice = isObj(ctx) && isObj(ctx.zodCloudDelivery) ? ctx.zodCloudDelivery : {};
+  const own = txt(run.repositoryId) || (isObj(run.azure) ? txt(run.azure.repositoryId) : '') || txt(slice.repositoryId);
+  if (own) return { id: own };
+  const { repositories } = await listAzureGitRepositories(c);
+  if (repositories.length === 1) return { id: repositories[0].id };
+  return {
+    error: `Elegí el repositorio Azure de la entrega (\`zodCloudDelivery.repositoryId\` en los ajustes del proyecto): ${repositories.map((r) => `${r.name} (${r.id})`).join(', ') || 'el proyecto no tiene repositorios'}.`,
+  };
+}
+
+export async function runPromotionStepForRun(
+  root: string,
+  run: CloudDeliveryRun,
+  deps: PromotionDeps,
+  o: { context?: unknown; gitSafety?: unknown } = {},
+): Promise<CloudDeliveryStep | { ok: true; skipped: true; reason: string }> {
+  const state = txt(run.state);
+  if (!ZOD_CLOUD_PROMOTION_PR_STATES.includes(state)) return { ok: true, skipped: true, reason: 'not_pr_state' };
+  const policy = resolveCloudDeliveryPolicy(o.context);
+  const payload = buildPromotionPrPayload(run, state, policy, (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null);
+  let prId: number | null = null;
+  if (payload.sameBranch) {
+    if (state === 'PrDev')
+      return {
+        ok: false,
+        error: `PrDev: source y target son «${payload.targetBranch}». Usá la rama feature del worktree/change (p. ej. \`${run.changeName || `az-${run.wiId}`}\`), pusheala a origin y reintentá — no se crea PR noop develop→develop.`,
+      };
+  } else {
+    const c = await deps.azure(root);
+    if (!c) return { ok: false, error: 'Azure DevOps sin configurar: completá organización, proyecto y PAT en Ajustes → Features → Azure DevOps.' };
+    try {
+      const repo = await repositoryFor(c, run, o.context);
+      if ('error' in repo) return { ok: false, error: repo.error };
+      const pr = await createAzurePullRequest(c, {
+        repositoryId: repo.id,
+        sourceBranch: payload.sourceBranch,
+        targetBranch: payload.targetBranch,
+        title: payload.title,
+        description: payload.description,
+        workItemId: payload.workItemId,
+      });
+      prId = pr.pullRequestId;
+    } catch (e) {
+      return { ok: false, error: cut(e) };
+    }
+  }
+  const event = PR_CREATED_EVENTS[state as keyof typeof PR_CREATED_EVENTS];
+  return applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy, payload: { prId, branch: state === 'PrDev' ? payload.sourceBranch : undefined } });
+}
+
+export interface CiStatus {
+  ok: boolean;
+  status: string;
+  green: boolean;
+  failed: boolean;
+  error?: string;
+}
+export const isCiStatusGreen = (s: unknown) => /^(succeeded|success|green|completed:succeeded)$/i.test(txt(s));
+const isCiStatusFailed = (s: unknown) => /^(failed|failure|canceled|cancelled|partiallysucceeded|completed:(failed|canceled|partiallysucceeded))$/i.test(txt(s));
+
+/** The build of the run's pull request, read from the build API; no build known is an unknown status. */
+export async function checkPromotionCiStatus(c: AzureConnection | null, run: CloudDeliveryRun): Promise<CiStatus> {
+  const ids = isObj(run.prIds) ? run.prIds : {};
+  const buildId = Number(txt(ids.buildId) || txt(run.lastBuildId));
+  if (!Number.isFinite(buildId) || buildId <= 0) return { ok: false, status: 'unknown', green: false, failed: false, error: 'sin build registrado' };
+  if (!c) return { ok: false, status: 'unknown', green: false, failed: false, error: 'Azure DevOps sin configurar' };
+  try {
+    const path = `/${encodeURIComponent(normalizeAzureOrganization(c.organization))}/${encodeURIComponent(c.project)}/_apis/build/builds/${buildId}?api-version=7.1`;
+    const res = await c.fetch(joinIntegrationUrl(c.baseUrl, path), { method: 'GET', headers: { Accept: 'application/json' } });
+    const j = (await res.json().catch(() => null)) as Obj | null;
+    if (!res.ok || !isObj(j)) return { ok: false, status: 'unknown', green: false, failed: false, error: `Azure build ${res.status}` };
+    const status = txt(j.status) === 'completed' ? txt(j.result) || 'completed' : txt(j.status) || 'pending';
+    return { ok: true, status, green: isCiStatusGreen(status), failed: isCiStatusFailed(status) };
+  } catch (e) {
+    return { ok: false, status: 'unknown', green: false, failed: false, error: cut(e) };
+  }
+}
+
+/** Whether the project asked for a gate that lets an unknown CI status through. */
+const softGate = (ctx: unknown) => isObj(ctx) && isObj(ctx.zodCloudDelivery) && isObj(ctx.zodCloudDelivery.hitl) && ctx.zodCloudDelivery.hitl.ciGateSoft === true;
+
+export function canApprovePromotionHitl(
+  run: CloudDeliveryRun,
+  policy: CloudDeliveryPolicy,
+  ci: CiStatus,
+  soft = false,
+): { ok: true; soft?: true; warning?: string } | { ok: false; error: string; gate: 'ci-green'; status: string } {
+  if (!policy.hitl.requireCiGreenBeforeHitl || !ZOD_CLOUD_PROMOTION_HITL_STATES.includes(txt(run.state)) || ci.green) return { ok: true };
+  const status = txt(ci.status).toLowerCase() || 'pending';
+  if (ci.failed) return { ok: false, error: `CI falló (${status}). Corregí el pipeline y reintentá.`, gate: 'ci-green', status };
+  if (!ci.ok || status === 'unknown' || status === 'n/a' || status === 'na') {
+    if (soft) return { ok: true, soft: true, warning: 'CI no consultable. Podés aprobar el HITL; confirmá el PR en Azure DevOps si aplica.' };
+    return { ok: false, error: `CI sin estado conocido (${ci.error || status}): la aprobación queda bloqueada hasta que el pipeline informe success.`, gate: 'ci-green', status: 'unknown' };
+  }
+  return { ok: false, error: `CI no verde (${status}). Esperá pipeline success antes de aprobar.`, gate: 'ci-green', status };
+}
+
+export function resolvePromotionPrIdForEvent(run: CloudDeliveryRun, event: string): string | number | null {
+  const key = APPROVAL_PR[event];
+  const ids = isObj(run.prIds) ? run.prIds : {};
+  const v = key ? ids[key] : undefined;
+  if (v !== undefined && v !== null && v !== '') return v as string | number;
+  if (event === 'pr_qa_approved' || event === 'pr_master_merged') return null;
+  return run.lastPrId === undefined || run.lastPrId === null || run.lastPrId === '' ? null : run.lastPrId;
+}
+
+/** An approval of a promotion confirmation: CI gate, pull-request completion, then the run moves. */
+export async function advancePromotionHitlWithCiGate(
+  root: string,
+  run: CloudDeliveryRun,
+  event: string,
+  deps: PromotionDeps,
+  o: { context?: unknown } = {},
+): Promise<CloudDeliveryStep & { warning?: string }> {
+  const policy = resolveCloudDeliveryPolicy(o.context);
+  const c = await deps.azure(root);
+  const ci = await checkPromotionCiStatus(c, run);
+  const gate = canApprovePromotionHitl(run, policy, ci, softGate(o.context));
+  if (!gate.ok) return { ok: false, error: gate.error, gate: gate.gate };
+  const prId = resolvePromotionPrIdForEvent(run, event);
+  let cleanup = '';
+  if (prId !== null) {
+    if (!c) return { ok: false, error: 'Azure DevOps sin configurar: no se puede completar el PR.' };
+    try {
+      const repo = await repositoryFor(c, run, o.context);
+      if ('error' in repo) return { ok: false, error: repo.error };
+      await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
+      // The feature branch goes once it is merged into the base; a protected branch never qualifies.
+      const feature = event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge ? resolveCleanupFeatureBranch(run, policy) : '';
+      if (feature)
+        cleanup = await deleteAzureGitBranch(c, { repositoryId: repo.id, branchName: feature }).then(
+          (d) => ('deleted' in d ? `Rama \`${feature}\` borrada en Azure.` : ''),
+          (e) => `No se pudo borrar la rama \`${feature}\`: ${cut(e)}`,
+        );
+    } catch (e) {
+      return { ok: false, error: `complete_pr · REST: ${cut(e)}` };
+    }
+  }
+  const r = await applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy });
+  const warning = [gate.soft ? gate.warning : '', cleanup].filter(Boolean).join(' ');
+  return warning && r.ok ? { ...r, warning } : r;
+}
