@@ -58,10 +58,7 @@ export function parseDelimitedText(text: string): { columns: string[]; rows: Rec
  * The first sheet of an .xlsx workbook, read as the same header-and-rows table. `emptyHeader` names a header cell
  * left blank (from its column number); with `noSheet`, a workbook without sheets is an error instead of an empty table.
  */
-export async function parseXlsx(
-  bytes: ArrayBuffer,
-  opts: { emptyHeader?: (column: number) => string; noSheet?: string } = {},
-): Promise<{ columns: string[]; rows: Record<string, string>[] }> {
+export async function parseXlsx(bytes: ArrayBuffer, opts: { emptyHeader?: (column: number) => string; noSheet?: string } = {}): Promise<{ columns: string[]; rows: Record<string, string>[] }> {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(bytes);

@@ -163,9 +163,18 @@ describe('captured tables as a page', () => {
 describe('captured tables to Excel', () => {
   it.each([
     [['a/b\\c?d*e[f]'], ['a_b_c_d_e_f_']],
-    [['', ''], ['hoja', 'hoja_1']],
-    [['Pedidos', 'Pedidos', 'Pedidos'], ['Pedidos', 'Pedidos_1', 'Pedidos_2']],
-    [['x'.repeat(40), 'x'.repeat(40)], ['x'.repeat(28), `${'x'.repeat(22)}_1`]],
+    [
+      ['', ''],
+      ['hoja', 'hoja_1'],
+    ],
+    [
+      ['Pedidos', 'Pedidos', 'Pedidos'],
+      ['Pedidos', 'Pedidos_1', 'Pedidos_2'],
+    ],
+    [
+      ['x'.repeat(40), 'x'.repeat(40)],
+      ['x'.repeat(28), `${'x'.repeat(22)}_1`],
+    ],
   ])('sheet names %j', (names, want) => expect(captureSheetNames(names)).toEqual(want));
 
   it('writes one sheet per table, columns in bold on row 1, every cell as text', async () => {
