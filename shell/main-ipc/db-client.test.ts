@@ -9,6 +9,8 @@ import { connectLoopDb, loadLoopDbProfiles, loadLoopDbState, loadLoopQueryPreset
 import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { createUserDbProfileStore } from './db-client';
 import { DB_PROFILES_FILE, DB_SECRETS_FILE } from './db-profiles';
+import { appendLoopDigestRunQueued } from './workspace-analytics';
+import Database from 'better-sqlite3';
 
 describe('the database client without a server', () => {
   const client = createDbClient();
@@ -147,6 +149,8 @@ describe('the database client on a real PostgreSQL server', () => {
         dbExecuteQuery: (id: string, sql: string, o?: unknown) => client.executeQuery(id, sql, o),
         dbGetTables: (id) => client.getTables(id),
         dbGetTableColumns: (id, s, t) => client.getTableColumns(id, s, t),
+        // The run is journalled in the project's real workspace database.
+        zodWorkspaceAppendLoopDigestRun: (r, run) => appendLoopDigestRunQueued(r, run),
       };
       const u = new URL(server!.url);
       const connected = await connectLoopDb(root, bridge, {
@@ -177,6 +181,14 @@ describe('the database client on a real PostgreSQL server', () => {
         '**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-pg.md`\n- Contactos: 1 con email (`email`) · 2 con WhatsApp (`whatsapp`) · nombre en `nombre`',
       );
       expect(fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-pg.md'), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
+      const journal = new Database(path.join(root, 'ridev', 'sqlite-local.db'), { readonly: true });
+      try {
+        expect(journal.prepare('SELECT ok, task_id, connection_name, row_count, note_path FROM zod_loop_digest_runs').all()).toEqual([
+          { ok: 1, task_id: 'st-pg', connection_name: 'crm', row_count: 2, note_path: '.zod/notes/loop-bd-st-pg.md' },
+        ]);
+      } finally {
+        journal.close();
+      }
       const preview = await previewDbQueryLoopMailDigest(root, bridge, task, () => new Date('2026-12-27T10:00:00Z'));
       expect(preview).toMatchObject({ ok: true, subject: 'Clientes · 2 registro(s)', rowCount: 2, connectionName: 'crm' });
       expect(preview.ok && preview.markdown).toMatch(/^## Resumen\n/);

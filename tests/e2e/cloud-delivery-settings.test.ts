@@ -53,6 +53,18 @@ async function openSection(p: Page) {
 }
 
 describe('the Cloud Delivery settings section', () => {
+  it('the workspace banner says the deploy side is not ready, opens the section and can be dismissed', async () => {
+    const banner = page.getByRole('region', { name: 'Preparación de Cloud Delivery' });
+    await banner.getByText('Falta completar credenciales AWS o el MCP deploy.', { exact: false }).waitFor({ timeout: 30000 });
+    await banner.getByRole('button', { name: 'Abrir Ajustes → Cloud Delivery' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByRole('region', { name: 'Cloud Delivery' }).getByRole('button', { name: 'Guardar Cloud Delivery' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await banner.getByRole('button', { name: 'Descartar' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.evaluate((root) => window.localStorage.getItem(`zod-cloud-delivery-banner-dismissed:${root.toLowerCase()}`), project)).toBe('1');
+  }, 90000);
+
   it('writes the deploy targets into .zod/deploy.json, keeping what the user had', async () => {
     const { dialog, section } = await openSection(page);
     const backend = section.getByLabel('Carpeta del backend');

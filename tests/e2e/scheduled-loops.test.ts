@@ -366,6 +366,24 @@ describe('loops through the program', () => {
     },
     120000,
   );
+  it('a reminder of the project appears in the chat at its time, not before, and leaves the file', async () => {
+    const file = path.join(project, '.zod', 'lifeops-reminders.json');
+    const pageNow = await page.evaluate(() => Date.now());
+    const reminder = { id: `r-${pageNow}`, fireAt: new Date(pageNow + 120_000).toISOString(), message: 'Llamar a la constructora por el presupuesto', createdAt: new Date(pageNow).toISOString() };
+    fs.writeFileSync(file, JSON.stringify({ version: 1, reminders: [reminder] }, null, 2));
+    const log = chatOf(page).getByRole('log', { name: 'Conversación' });
+    const shown = () => log.getByText('Llamar a la constructora por el presupuesto', { exact: false });
+    await page.clock.fastForward('01:00');
+    await page.waitForTimeout(1500);
+    expect(await shown().count()).toBe(0);
+    await page.clock.fastForward('01:30');
+    await shown().first().waitFor({ timeout: 30000 });
+    expect(await log.getByText('Recordatorio', { exact: false }).count()).toBeGreaterThan(0);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).reminders).toEqual([]);
+    await page.clock.fastForward('01:00');
+    await page.waitForTimeout(1000);
+    expect(await shown().count()).toBe(1);
+  }, 60000);
   it('with 50 tasks in the project a new /loop is refused in Spanish and every stored task stays', async () => {
     // Paused, so the ticker fires none of them; the first stands for the loop a silent cap would have dropped.
     const full = Array.from({ length: 50 }, (_, i) => ({

@@ -1,3 +1,4 @@
+import { CloudDeliveryReadinessBanner } from './CloudDeliveryReadinessBanner';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BarChart3, CheckCircle2, Database, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/core/tool-call-views';
@@ -209,6 +210,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
       <ChatTabsStrip />
       <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
+      <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
       <div className="zod-aw-toolbar">
         <button
           type="button"

@@ -78,7 +78,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
     }
   };
   return (
-    <Section title="Cloud Delivery" id="zs-cloud-delivery">
+    <Section title="Cloud Delivery" id="zs-section-cloud-delivery">
       <p className="zs-text">Qué se construye y dónde se publica en cada deploy (QA y producción). Se guarda en .zod/deploy.json; las credenciales no van en ese archivo.</p>
       <div className="zs-grid">
         {TEXT_FIELDS.map(([key, label, placeholder]) => (

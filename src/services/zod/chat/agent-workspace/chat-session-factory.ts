@@ -16,6 +16,7 @@ import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { composerTextStore } from '../../context/composer/composer-text-store';
 import { composerImageStore } from '../../ide/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../subagents/turn-session';
+import { beginTurnToolReads } from '../../tools/agent-tools/turn-tool-reads';
 import { createAgentHandoffInvokeModel } from '../../agents/core/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../agents/develop-turns';
 import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../project/project-open/video-watch-notes';
@@ -156,6 +157,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     },
     composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
+    beginToolReads: (root, requestLeft) => beginTurnToolReads(root, zodClient(), requestLeft),
     // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
     buildTools: async (root, record, text, extras) => {
       const mode = agentModeStore.getMode();

@@ -6,9 +6,10 @@
  * note, announced with a native alert, and reported in the chat.
  */
 import { listAzureIterations, loadTrackerItems, loadTrackerSettings, type TrackerDeps } from '../../sdd/work-items/tracker-integrations';
+import { addReminder, type ReminderFiles } from './lifeops-reminders';
 import { formatLoopNoteMirrorLine, mirrorLoopNoteToPage, noteFrontMatter, servedBy, writeLoopNote, type LoopDeliveryBridge, type LoopNoteMirror, type LoopNotePages } from './loop-delivery';
 
-export interface AzurePendingLoopBridge extends LoopDeliveryBridge {
+export interface AzurePendingLoopBridge extends LoopDeliveryBridge, ReminderFiles {
   showNotification?: (title: string, body: string) => unknown;
 }
 
@@ -147,6 +148,23 @@ export async function runAzurePendingLoop(
       if (report.mirror.pageId) report.pageId = report.mirror.pageId;
     }
   } else report.noteError = w.error;
+  // The open work comes back as a reminder in the chat a few minutes later; a reminder that could not be kept is not mentioned.
+  if (open.length) {
+    const names = open
+      .slice(0, TOP)
+      .map((it) => `#${it.id} ${it.title}`)
+      .join(' · ');
+    const r = await addReminder(
+      root,
+      bridge,
+      new Date(at.getTime() + 5 * 60_000).toISOString(),
+      `Azure: ${open.length} pendiente(s)${report.iterationPath ? ` en ${report.iterationPath}` : ''}: ${names}`,
+      at.getTime(),
+    ).catch(() => ({
+      ok: false,
+    }));
+    report.reminderOk = r.ok;
+  }
   if (servedBy(bridge, 'showNotification')) {
     const n = buildAzurePendingNotification(open);
     try {

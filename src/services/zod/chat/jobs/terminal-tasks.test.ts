@@ -177,7 +177,8 @@ describe('the backup loop on a saved profile', () => {
   });
   it('starts the backup on a live connection of the profile, never on the profile id itself', async () => {
     const { b, backups } = bridge();
-    expect(await runRdsBackupLoop(TASK, b)).toEqual({ ok: true, message: 'Tarea RDS 7 iniciada', s3Arn: TASK.rdsS3Arn, database: 'ventas' });
+    // Without a project folder the run has nowhere to keep its history, and says so.
+    expect(await runRdsBackupLoop(TASK, b)).toEqual({ ok: true, message: 'Tarea RDS 7 iniciada', s3Arn: TASK.rdsS3Arn, database: 'ventas', journalError: 'sin carpeta de proyecto' });
     // The object already in S3 is the last good backup: kept unless the task asks to replace it.
     expect(backups).toEqual([{ connectionId: 'live-of-conn_1_sql', database: 'ventas', s3Arn: TASK.rdsS3Arn, overwrite: false, type: 'FULL' }]);
     await runRdsBackupLoop({ ...TASK, rdsOverwrite: true }, b);

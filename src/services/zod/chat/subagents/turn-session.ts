@@ -10,6 +10,7 @@ import { createBridgeFileAccess } from '../../tools/agent-tools/file-access';
 import { createBridgeRunTerminal } from '../../tools/agent-tools/terminal-tool';
 import { buildMcpTurnBundle, takeMcpStartupNotice } from '../../tools/agent-tools/mcp-turn-tools';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from '../../tools/agent-tools/http-integrations';
+import { turnToolReadsFor } from '../../tools/agent-tools/turn-tool-reads';
 import type { ToolExecutor } from '../../tools/agent-tools/tool-types';
 import { createSddWizardWriteGate } from '../../sdd/core/wizard-commands';
 import { assembleTurnTools, mergeToolBundles, type TurnOptions, type TurnToolSet } from '../../tools/agent-tools/turn-assembly';
@@ -54,6 +55,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object } = {},
   ): Promise<TurnToolSet> => {
     const bridge = bridgeOf() ?? {};
+    // The project reads of the tools leave before the settings are awaited (or were begun at Enter by this send).
+    const reads = turnToolReadsFor(rootPath, bridge);
     // The project's database link is read only for a question about a database, alongside the settings.
     const dbLink = mayAskDatabase(userText) ? readDbPointer(rootPath, bridge as DbBridge) : null;
     let settings: unknown = {};
@@ -68,8 +71,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const dbIds = dbLink ? databaseServersForTurn(userText, !!(await dbLink)) : [];
     const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
     const [mcp, http] = await Promise.all([
-      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge }),
-      buildHttpIntegrationTurnBundle(rootPath, bridge),
+      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge, descriptors: reads.descriptors }),
+      buildHttpIntegrationTurnBundle(rootPath, bridge, reads),
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
     if (options.onMcpNotice) {

@@ -260,8 +260,9 @@ export async function executeHttpIntegrationToolCall(rootPath: string, integrati
   return JSON.stringify(answer);
 }
 
-async function folderTrusted(root: string, bridge: IntegrationBridge): Promise<boolean> {
-  if (!isServed('zodWorkspaceTrustGet', bridge)) return false;
+/** Whether the folder is trusted; a failed or missing answer is "no". */
+export async function readFolderTrusted(root: string, bridge: IntegrationBridge | null | undefined): Promise<boolean> {
+  if (!bridge || !isServed('zodWorkspaceTrustGet', bridge)) return false;
   try {
     return ((await bridge.zodWorkspaceTrustGet(root)) as { trusted?: unknown } | null)?.trusted === true;
   } catch {
@@ -269,13 +270,20 @@ async function folderTrusted(root: string, bridge: IntegrationBridge): Promise<b
   }
 }
 
-/** The integration tools of a turn: none unless the carrier is served and the folder is trusted. */
-export async function buildHttpIntegrationTurnBundle(rootPath: string, bridge: IntegrationBridge | null | undefined): Promise<{ tools: ToolDefinition[]; toolExecutor: ToolExecutor | null }> {
+/**
+ * The integration tools of a turn: none unless the carrier is served and the folder is trusted.
+ * `reads` are this send's own reads of the file and of the trust, already on their way.
+ */
+export async function buildHttpIntegrationTurnBundle(
+  rootPath: string,
+  bridge: IntegrationBridge | null | undefined,
+  reads?: { integrations: Promise<ProjectHttpIntegration[]>; trusted: Promise<boolean> },
+): Promise<{ tools: ToolDefinition[]; toolExecutor: ToolExecutor | null }> {
   const none = { tools: [], toolExecutor: null };
   const root = normalizeRoot(rootPath);
   if (!root || !bridge || !isServed('zodHttpIntegrationCall', bridge)) return none;
-  const list = await loadProjectHttpIntegrations(root, bridge);
-  if (!list.length || !(await folderTrusted(root, bridge))) return none;
+  const list = await (reads?.integrations ?? loadProjectHttpIntegrations(root, bridge));
+  if (!list.length || !(await (reads?.trusted ?? readFolderTrusted(root, bridge)))) return none;
   const { tools, toolMap } = buildHttpIntegrationToolDefinitions(list);
   const toolExecutor: ToolExecutor = async (name, args) => {
     const it = toolMap.get(String(name));
@@ -299,7 +307,7 @@ export async function formatProjectHttpIntegrations(rootPath: string, bridge: Li
   if (!root) return 'Abrí una carpeta de proyecto primero.';
   const list = await loadProjectHttpIntegrations(root, bridge);
   if (!list.length) return `**Integraciones HTTP** — este proyecto no declara ninguna.\n\n${HTTP_INTEGRATIONS_HELP}`;
-  const trusted = bridge ? await folderTrusted(root, bridge) : false;
+  const trusted = bridge ? await readFolderTrusted(root, bridge) : false;
   const served = isServed('zodHttpIntegrationCall', bridge);
   let raw: Record<string, unknown>[] = [];
   try {

@@ -399,9 +399,10 @@ export function createMcpToolExecutor(rootPath: string, toolMap: McpToolMap, opt
 /** The MCP stage of a turn: the selected servers' tools and their executor. */
 export async function buildMcpTurnBundle(
   rootPath: string,
-  input: { userText?: string; dynamicContext?: unknown; forceIncludeMcpIds?: string[]; toolSecurityPolicy?: ToolSecurityPolicy } & BuildMcpToolsOptions,
+  input: { userText?: string; dynamicContext?: unknown; forceIncludeMcpIds?: string[]; toolSecurityPolicy?: ToolSecurityPolicy; descriptors?: Promise<McpDescriptor[]> } & BuildMcpToolsOptions,
 ): Promise<McpTurnTools & { toolExecutor: ToolExecutor | null }> {
-  const all = await loadProjectMcpDescriptors(rootPath, input.bridge);
+  // This send's own read of the descriptors when it began one at Enter.
+  const all = await (input.descriptors ?? loadProjectMcpDescriptors(rootPath, input.bridge));
   const selected = filterStdioMcpsForPrompt(all, input.userText, input.dynamicContext, { forceIncludeMcpIds: input.forceIncludeMcpIds });
   const built = await buildOpenAiMcpToolDefinitions(rootPath, selected, input);
   const executor = built.tools.length ? createMcpToolExecutor(rootPath, built.toolMap, { ...input }) : null;

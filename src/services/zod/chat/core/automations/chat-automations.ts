@@ -13,6 +13,7 @@ import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '.
 import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
 import { taskListRunner, type TaskFileOps } from '../../commands/loops';
+import { formatReminderMessage, pullDueReminders, type ReminderFiles } from '../../commands/lifeops-reminders';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../../commands/scheduled-ticker';
 import { COWORK_NOTICE_TITLE, coworkFollowUp, workNextCoworkTask } from '../../commands/cowork-queue';
 import { coworkQueueRunner, type CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
@@ -131,6 +132,18 @@ export function createChatAutomations(deps: ChatAutomationsDeps, session: Automa
       }, follow.againInMs);
     }
   };
+  // Each tick shows the project's reminders whose time has come; a failure is told once, until reminders work again.
+  let reminderError = '';
+  const showDueReminders = async () => {
+    const r = await pullDueReminders(rootPath, files as ReminderFiles | null, clockNow());
+    if (!r.ok) {
+      if (!reminderError) session.setMessages((prev) => [...prev, { role: 'assistant', text: `**Recordatorios** · ${r.error}`, localNotice: 'lifeops-reminder-error' }]);
+      reminderError = r.error;
+      return;
+    }
+    reminderError = '';
+    if (r.due.length) session.setMessages((prev) => [...prev, ...r.due.map((x) => ({ role: 'assistant' as const, text: formatReminderMessage(x), localNotice: 'lifeops-reminder' }))]);
+  };
   // A chat task is a turn of its own, marked as scheduled; any other target goes to the cowork queue.
   const scheduler: ScheduledTicker | null =
     taskList && deps.scheduleTickMs !== null
@@ -159,7 +172,10 @@ export function createChatAutomations(deps: ChatAutomationsDeps, session: Automa
                 localNotice: 'scheduled-tasks-error',
               },
             ]),
-          afterTick: cowork ? () => workCowork() : undefined,
+          afterTick: async () => {
+            await showDueReminders().catch(() => undefined);
+            if (cowork) await workCowork();
+          },
         })
       : null;
 

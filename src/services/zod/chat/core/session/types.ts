@@ -140,6 +140,8 @@ export interface ChatSessionInit {
     /** `history` may come later than the call: a builder reads it when it assembles the tools. */
     extras: { readFileState: ReadBeforeEditTracker; history?: ProviderMessage[] | Promise<ProviderMessage[]>; sendOptions?: SendOptions },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
+  /** At Enter, before the turn's other reads: the project reads its tools start from, held until the request left. */
+  beginToolReads?: (rootPath: string, requestLeft: Promise<void>) => void;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendRoadDeps>;

@@ -88,6 +88,8 @@ export interface TurnStart {
 /** `onWrite` shows a tool's change on the turn's live record (it runs only once the turn does). */
 export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Promise<void>, onWrite: (rel: string, before: string, after: string) => void): TurnStart {
   const { init, turnContext } = host;
+  // The tools' project reads leave first, so the shell answers them before the turn's heavier reads.
+  init.beginToolReads?.(init.rootPath, requestLeft);
   const planRead = opensDevelopBoard(turn.options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(init.rootPath, host.projectFiles).catch(() => null) : null;
   // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
   turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft });
