@@ -246,7 +246,7 @@ describe('the fullscreen agent workspace', () => {
       source: 'chat-sql',
       chartType: 'bar',
     });
-    await dash.getByRole('button', { name: 'Torta' }).click();
+    await dash.getByRole('button', { name: 'Torta', exact: true }).click();
     await dash.getByRole('img', { name: 'Gráfico de torta' }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-reports.png') });
   }, 60000);
