@@ -334,6 +334,76 @@ describe('nodes that leave the interface', () => {
     expect(JSON.stringify(records())).not.toContain(String(vault.entries.gmail.access_token));
   });
 
+  it('adds the text of PDF attachments through the shell reader, and says which PDF could not be read', async () => {
+    const verifier = 'w'.repeat(50);
+    const { createHash } = await import('node:crypto');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const auth = await fetch(
+      `${google.base}/o/oauth2/v2/auth?client_id=${google.clientId}&response_type=code&redirect_uri=http://127.0.0.1:1/cb&code_challenge=${challenge}&code_challenge_method=S256&state=s`,
+      { redirect: 'manual' },
+    );
+    const code = new URL(auth.headers.get('location')!).searchParams.get('code')!;
+    const tok = await (
+      await fetch(`${google.base}/token`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code,
+          code_verifier: verifier,
+          redirect_uri: 'http://127.0.0.1:1/cb',
+          client_id: google.clientId,
+          client_secret: google.clientSecret,
+        }),
+      })
+    ).json();
+    google.messages = [
+      {
+        id: 'm2',
+        payload: {
+          mimeType: 'multipart/mixed',
+          headers: [{ name: 'Subject', value: 'Facturas' }],
+          parts: [
+            { mimeType: 'text/plain', body: { data: gmailData('Adjunto las facturas') } },
+            { mimeType: 'application/pdf', filename: '../factura.pdf', body: { attachmentId: 'p1' } },
+            { mimeType: 'application/pdf', filename: 'rota.pdf', body: { data: gmailData('no es un pdf') } },
+          ],
+        },
+        attachments: { p1: gmailData('%PDF factura 42') },
+      },
+    ];
+    const vault = memoryVault({
+      gmail: {
+        access_token: tok.access_token,
+        refresh_token: tok.refresh_token,
+        client_id: google.clientId,
+        client_secret: google.clientSecret,
+        token_url: google.endpoints.tokenUrl,
+        api_base: google.base,
+      },
+    });
+    const read: string[] = [];
+    const extractPdfTextFromBase64 = async (b64: string) => {
+      const text = Buffer.from(b64, 'base64').toString('utf8');
+      read.push(text);
+      return text.startsWith('%PDF') ? { ok: true, text: `Total ${text.split(' ').pop()}` } : { ok: false, error: 'Invalid PDF structure' };
+    };
+    const f = flowOf('gmail-pdf', [node('t', 'trigger/manual'), node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true, extractPdfText: true })], [{ from: 't', to: 'g' }]);
+    const { root, exec } = await setup(f, { extractPdfTextFromBase64 }, vault);
+    const r = await exec.executeWorkflow(root, 'gmail-pdf');
+    expect(r.status).toBe('success');
+    const text = String((r.outputs!.g.data as Record<string, unknown>).text);
+    expect(text).toContain('Adjunto las facturas\n\n[PDF factura.pdf]\nTotal 42\n\n[PDF rota.pdf: no se pudo leer el texto (Invalid PDF structure)]');
+    expect(read).toEqual(['%PDF factura 42', 'no es un pdf']);
+
+    // Without the option no PDF is read.
+    read.length = 0;
+    const g = flowOf('gmail-sin-pdf', [node('t', 'trigger/manual'), node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true })], [{ from: 't', to: 'g' }]);
+    const again = await setup(g, { extractPdfTextFromBase64 }, vault);
+    const r2 = await again.exec.executeWorkflow(again.root, 'gmail-sin-pdf');
+    expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).not.toContain('[PDF');
+    expect(read).toEqual([]);
+  });
+
   it('keeps a file node inside the workspace', async () => {
     const { root, exec } = await setup(flowOf('f', [], []));
     const w = await exec.executeFlowNode(node('w', 'file', { operation: 'write', path: 'salida/informe.txt' }), 'hola', root);

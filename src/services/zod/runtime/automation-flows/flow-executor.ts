@@ -15,6 +15,7 @@ import { callProjectMcpTool } from '../../tools/mcp/project-mcp-calls';
 import { createAutomationFlowStore, stripRoot, workflowsDir, type AutomationFlow, type FlowNode } from './flow-store';
 import {
   buildCredentialAuthHeaders,
+  collectGmailAttachmentRefs,
   collectGmailAttachments,
   collectGmailBodyTexts,
   createGmailSession,
@@ -25,6 +26,7 @@ import {
   type FetchUrl,
   safeAttachmentName,
   type GmailAttachment,
+  type GmailAttachmentRef,
 } from './flow-credentials';
 
 type Obj = Record<string, unknown>;
@@ -55,6 +57,7 @@ export interface FlowBridge {
   zodFlowCodeRun?: (o: Obj) => Promise<{ ok?: boolean; result?: unknown; error?: string }>;
   browserFlowLoad?: (root: string, file: string) => Promise<{ ok?: boolean; flow?: Obj; error?: string }>;
   browserFlowReplay?: (steps: unknown[], options: Obj) => Promise<Obj>;
+  extractPdfTextFromBase64?: (base64: string) => Promise<{ ok?: boolean; text?: string; error?: string }>;
 }
 
 export interface FlowPageService {
@@ -278,15 +281,43 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     return { data: { status: r.status, headers: r.headers ?? {}, data: r.data } };
   }
 
+  /** An attachment's bytes as Gmail sends them (base64url): inline, or fetched by its id; null when neither. */
+  async function gmailAttachmentData(session: ReturnType<typeof createGmailSession>, messageId: string, inline: string | null, attachmentId: string | null): Promise<string | null> {
+    if (inline) return inline;
+    if (!attachmentId) return null;
+    const r = await session.fetchGmailJson(`${session.apiBase}/gmail/v1/users/me/messages/${encodeURIComponent(messageId)}/attachments/${encodeURIComponent(attachmentId)}`);
+    return isObj(r.payload) && typeof r.payload.data === 'string' ? r.payload.data : null;
+  }
+
+  /** The text of each PDF attached to a message, through the shell's PDF reader; a PDF that cannot be read says so. */
+  async function gmailPdfTexts(session: ReturnType<typeof createGmailSession>, messageId: string, payload: unknown): Promise<string[]> {
+    const b = bridge();
+    const refs: GmailAttachmentRef[] = [];
+    collectGmailAttachmentRefs(payload, refs);
+    const out: string[] = [];
+    for (const ref of refs.filter((r) => r.kind === 'pdf')) {
+      const label = safeAttachmentName(ref.filename, 'adjunto.pdf');
+      if (!isServed('extractPdfTextFromBase64', b)) {
+        out.push(`[PDF ${label}: el lector de PDF no está disponible; reinicia la aplicación de escritorio]`);
+        continue;
+      }
+      const data = await gmailAttachmentData(session, messageId, ref.data, ref.attachmentId);
+      if (!data) {
+        out.push(`[PDF ${label}: no se pudo descargar el adjunto]`);
+        continue;
+      }
+      const r = await b.extractPdfTextFromBase64(data.replace(/-/g, '+').replace(/_/g, '/')).catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
+      if (r?.ok) out.push(`[PDF ${label}]\n${String(r.text ?? '').trim() || '(sin texto)'}`);
+      else out.push(`[PDF ${label}: no se pudo leer el texto (${String(r?.error || 'error desconocido')})]`);
+    }
+    return out;
+  }
+
   /** Saves one attachment under `.zod/gmail-attachments/`, by its safe base name; answers the name it took, or null. */
   async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, root: string, messageId: string, a: GmailAttachment): Promise<string | null> {
     const b = bridge();
     if (!isServed('writeFileBinary', b)) return null;
-    let data = a.inlineData;
-    if (!data && a.attachmentId) {
-      const r = await session.fetchGmailJson(`${session.apiBase}/gmail/v1/users/me/messages/${encodeURIComponent(messageId)}/attachments/${encodeURIComponent(a.attachmentId)}`);
-      data = isObj(r.payload) && typeof r.payload.data === 'string' ? r.payload.data : null;
-    }
+    const data = await gmailAttachmentData(session, messageId, a.inlineData, a.attachmentId);
     if (!data) return null;
     const name = `${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${safeAttachmentName(a.name)}`;
     const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, data.replace(/-/g, '+').replace(/_/g, '/')).catch(() => null);
@@ -331,6 +362,10 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         const html: string[] = [];
         collectGmailBodyTexts(payload, plain, html, { count: 0 });
         item.body = plain.join('\n\n') || html.join('\n\n');
+        if (p.extractPdfText === true) {
+          const pdfs = await gmailPdfTexts(session, id, payload);
+          if (pdfs.length) item.body = [String(item.body), ...pdfs].filter(Boolean).join('\n\n');
+        }
         if (p.saveAttachmentsToGallery === true) {
           const found: GmailAttachment[] = [];
           collectGmailAttachments(payload, found);
