@@ -171,9 +171,9 @@ describe('Python debugging', () => {
     expect(insertPythonPrologue('print(1)\n', pro).startsWith('import debugpy\n')).toBe(true);
   });
 
-  // The interpreter the product itself runs (first python on PATH); CI sets ZOD_TEST_REQUIRE_TOOLS, so there a missing
-  // python or debugpy fails instead of skipping.
-  const systemPython = resolveFirstProgram(['python3', 'python']);
+  // The project venv's interpreter links to a system python that has debugpy: the first on PATH, else the system's own
+  // (where CI installs it; a version manager's shim may come first on PATH). CI sets ZOD_TEST_REQUIRE_TOOLS, so there a
+  // missing python or debugpy fails instead of skipping.
   const hasDebugpy = (py: string | null) => {
     if (!py) return false;
     try {
@@ -183,6 +183,8 @@ describe('Python debugging', () => {
       return false;
     }
   };
+  const pathPython = resolveFirstProgram(['python3', 'python']);
+  const systemPython = [pathPython, '/usr/bin/python3'].find((py) => py && fs.existsSync(py) && hasDebugpy(py)) ?? pathPython;
 
   if (!hasDebugpy(systemPython) && process.env.ZOD_TEST_REQUIRE_TOOLS) throw new Error(`debugpy falta en ${systemPython ?? 'python3 (no está en PATH)'}`);
 

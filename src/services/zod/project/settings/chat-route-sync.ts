@@ -125,7 +125,8 @@ export function forgetReusableChatRouteSources(): void {
 }
 
 function watchFocus(): void {
-  if (focusWatched || typeof window === 'undefined') return;
+  // Only a program window has focus and visibility; the command-line agent runs without them.
+  if (focusWatched || typeof window === 'undefined' || typeof document === 'undefined' || typeof window.addEventListener !== 'function') return;
   focusWatched = true;
   window.addEventListener('focus', forgetReusableChatRouteSources);
   document.addEventListener('visibilitychange', () => {
