@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
@@ -124,20 +125,23 @@ describe('write-file runs off the event loop and keeps its guarantees', () => {
     expect(fs.readFileSync(p, 'utf8')).toBe('después');
   });
 
-  // A read-only folder stops nobody running as root.
-  it.skipIf(process.getuid?.() === 0)('a write into a read-only folder leaves the old content and no temporary file', async () => {
+  // A folder's mode stops nobody running as root: there the folder is made immutable instead.
+  it('a write into a read-only folder leaves the old content and no temporary file', async () => {
     const ro = path.join(dir, 'carpeta');
     const p = path.join(ro, 'x.txt');
     fs.writeFileSync(p, 'viejo');
-    fs.chmodSync(ro, 0o555);
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) expect(spawnSync('chattr', ['+i', ro]).status, 'chattr +i').toBe(0);
+    else fs.chmodSync(ro, 0o555);
     try {
       const reply = (await h.invoke('write-file', p, 'nuevo')) as { success: boolean; error: string };
       expect(reply.success).toBe(false);
-      expect(reply.error).toMatch(/permiso denegado/);
+      expect(reply.error).toMatch(asRoot ? /no permitida|permiso/ : /permiso denegado/);
       expect(fs.readFileSync(p, 'utf8')).toBe('viejo');
       expect(temps(ro)).toEqual([]);
     } finally {
-      fs.chmodSync(ro, 0o755);
+      if (asRoot) spawnSync('chattr', ['-i', ro]);
+      else fs.chmodSync(ro, 0o755);
     }
   });
 });
