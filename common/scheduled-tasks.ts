@@ -210,6 +210,7 @@ export interface NewTaskRequest {
   newsQuery?: unknown;
   azureIterationPath?: unknown;
   whatsappPhones?: unknown;
+  mailTemplateId?: unknown;
 }
 
 /** A new task record from a request, or the error code of a request that makes none. */
@@ -252,7 +253,7 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
     if (typeof v === 'string' && v.trim()) task[k] = v.trim();
   }
   // The database and backup settings of the special targets: short texts only.
-  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId', 'newsQuery', 'azureIterationPath', 'whatsappPhones'] as const) {
+  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId', 'newsQuery', 'azureIterationPath', 'whatsappPhones', 'mailTemplateId'] as const) {
     const v = req[k];
     if (typeof v === 'string' && v.trim() && v.trim().length <= 500) task[k] = v.trim();
   }
