@@ -411,4 +411,32 @@ describe('loops through the program', () => {
     await log.getByText('Ya hay 50 tareas programadas en este proyecto', { exact: false }).waitFor({ timeout: 20000 });
     expect(readTasks().map((t) => t.id)).toEqual(full.map((t) => t.id));
   }, 60000);
+  it('the check-in switch of the Life-ops panel schedules the check-ins, and one reaches the assistant at its time', async () => {
+    // The list the previous case filled to the brim leaves no room for check-ins.
+    fs.writeFileSync(tasksFile(), JSON.stringify({ version: 1, tasks: [] }, null, 2));
+    await send('/calendario');
+    const dialog = page.getByRole('dialog');
+    const sw = dialog.getByRole('switch');
+    await sw.waitFor({ timeout: 20000 });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await sw.click();
+    await dialog.getByText('Check-ins activados').waitFor({ timeout: 20000 });
+    await expect.poll(async () => sw.getAttribute('aria-checked'), { timeout: 10000 }).toBe('true');
+    const checkins = readTasks().filter((t) => String(t.id).startsWith('checkin-'));
+    expect(checkins.map((t) => [t.id, t.target, t.source])).toEqual([
+      ['checkin-manana', 'cowork', 'checkin'],
+      ['checkin-tarde', 'cowork', 'checkin'],
+    ]);
+    const settings = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
+    expect(settings.lifeOps.checkins.enabled).toBe(true);
+    await page.keyboard.press('Escape');
+    const asked = () => model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('Check-in de la mañana')).length;
+    expect(asked()).toBe(0);
+    // The morning check-in is due at its next 09:00: the page's clock jumps there and one tick later the turn is asked.
+    const first = checkins.find((t) => t.id === 'checkin-manana')!;
+    const wait = Date.parse(String(first.nextRunAt)) - (await page.evaluate(() => Date.now()));
+    expect(wait).toBeGreaterThan(0);
+    await page.clock.fastForward(wait + 31_000);
+    await expect.poll(asked, { timeout: 30000 }).toBeGreaterThan(0);
+  }, 90000);
 });
