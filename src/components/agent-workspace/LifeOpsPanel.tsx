@@ -17,6 +17,7 @@ import {
 } from '../../services/zod/project/settings/mail-accounts';
 import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { AzureLifeOpsSection } from './AzureLifeOpsSection';
 import './LifeOpsPanel.css';
 
 /** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
@@ -518,6 +519,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   Guardar calendario
                 </button>
               </fieldset>
+              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} />}
               {line && <p role="status">{line}</p>}
             </>
           )}

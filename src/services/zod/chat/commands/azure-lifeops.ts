@@ -376,3 +376,98 @@ export async function runAzureLifeOpsAutomation(
   }
   return { ok: true, report: reports.join('\n\n---\n\n') };
 }
+
+/** What the panel edits and knows; the typed PAT is never filled in from the store. */
+export interface AzureAutomationPanelState {
+  settings: AzureLifeOpsAutomation;
+  typedPat: string;
+  patSaved: boolean;
+  mailAccounts: Array<{ id: string }>;
+  organization: string;
+  project: string;
+}
+export interface AzureAutomationPanelUi {
+  setBusy: (busy: boolean) => void;
+  setMessage: (text: string) => void;
+  setPatSaved?: (saved: boolean) => void;
+  onSaved?: (config: AzureLifeOpsAutomation) => void;
+  onReport?: (report: string) => void;
+}
+
+export async function saveAzureAutomationFromPanel(rootArg: string, api: AzureLifeOpsApi | null, s: AzureAutomationPanelState, ui: AzureAutomationPanelUi): Promise<boolean> {
+  const root = normalizeRoot(rootArg);
+  if (!root || !api) {
+    ui.setMessage(AZURE_LIFEOPS_TEXTS.needsPanelProject);
+    return false;
+  }
+  const typed = s.typedPat.trim();
+  if (s.settings.enabled) {
+    const refusal =
+      !typed && !s.patSaved
+        ? AZURE_LIFEOPS_TEXTS.panelNoPat
+        : s.settings.kind !== 'sync' && !s.mailAccounts.length
+          ? AZURE_LIFEOPS_TEXTS.panelNoMail
+          : !s.organization.trim() || !s.project.trim()
+            ? AZURE_LIFEOPS_TEXTS.panelNoOrg
+            : '';
+    if (refusal) {
+      ui.setMessage(refusal);
+      return false;
+    }
+  }
+  ui.setBusy(true);
+  ui.setMessage('');
+  try {
+    const r = await saveAzureLifeOpsAutomation(root, api, s.settings, typed || undefined).catch((e: unknown) => ({ ok: false as const, error: errText(e) }));
+    if (!r.ok) {
+      ui.setMessage(r.error || AZURE_LIFEOPS_TEXTS.saveFailed);
+      return false;
+    }
+    if (typed || s.patSaved) ui.setPatSaved?.(true);
+    ui.setMessage(AZURE_LIFEOPS_TEXTS.saved);
+    ui.onSaved?.(r.config);
+    return true;
+  } finally {
+    ui.setBusy(false);
+  }
+}
+
+export async function testAzureAutomationFromPanel(rootArg: string, api: AzureLifeOpsApi | null, s: AzureAutomationPanelState, ui: AzureAutomationPanelUi): Promise<void> {
+  const root = normalizeRoot(rootArg);
+  if (!root || !api) return;
+  const typed = s.typedPat.trim();
+  if (!typed && !s.patSaved) {
+    ui.setMessage(AZURE_LIFEOPS_TEXTS.testNoPat);
+    return;
+  }
+  if (typed) {
+    const saved = await saveAzureAutomationFromPanel(root, api, { ...s, settings: { ...s.settings, enabled: true } }, ui);
+    if (!saved) return;
+  }
+  ui.setBusy(true);
+  ui.setMessage(AZURE_LIFEOPS_TEXTS.running);
+  try {
+    const r = await runAzureLifeOpsAutomation(root, api, s.settings).catch((e: unknown) => ({ ok: false as const, error: errText(e) }));
+    if (!r.ok) {
+      ui.setMessage(r.error || AZURE_LIFEOPS_TEXTS.runFailed);
+      return;
+    }
+    ui.setMessage(AZURE_LIFEOPS_TEXTS.runDone);
+    if (r.report) ui.onReport?.(r.report);
+  } finally {
+    ui.setBusy(false);
+  }
+}
+
+/** What the panel shows when it opens: the stored settings, whether a PAT is saved, and the Azure names. */
+export async function loadAzureAutomationForPanel(
+  rootArg: string,
+  api: AzureLifeOpsApi | null,
+): Promise<{ settings: AzureLifeOpsAutomation; patSaved: boolean; organization: string; project: string }> {
+  const root = normalizeRoot(rootArg);
+  if (!root || !api) return { settings: normalizeAzureLifeOpsAutomation({}), patSaved: false, organization: '', project: '' };
+  const ctx = await readContext(api, root);
+  const patSaved = !!(await readAzureDevOpsPatCredential(root, api).catch(() => ''));
+  const t = api.tracker ? await loadTrackerSettings(api.tracker, root, 'azure').catch(() => null) : null;
+  return { settings: normalizeAzureLifeOpsAutomation(lifeOpsOf(ctx).azureAutomation), patSaved, organization: t?.organization ?? '', project: t?.project ?? '' };
+}
