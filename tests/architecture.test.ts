@@ -437,8 +437,5 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 2;
-const UPWARD_ALLOWED: readonly string[] = [
-  'src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts',
-  'src/services/zod/content/pages/window-services.ts → src/frame/services.ts',
-];
+const UPWARD_ALLOWED_COUNT = 1;
+const UPWARD_ALLOWED: readonly string[] = ['src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts'];

@@ -32,6 +32,7 @@ import { setPackagesAfterWriteHook } from '../services/zod/platform/workspace/pa
 import { setDocumentConverter } from '../services/zod/context/composer/document-converter-slot';
 import { programDocumentConverter } from '../services/zod/context/composer/program-document-converter';
 import type { AgentServices } from './agent-services';
+import { provideWindowPagesServices } from '../services/zod/content/pages/window-services';
 
 // A packages write refreshes the workspace mirror and the brain's copy; the mirror's module loads on the first write.
 setPackagesAfterWriteHook(async (root, stored, fs) => (await import('../services/zod/project/settings/workspace-context-mirror')).afterPackagesWrite(root, stored, fs));
@@ -209,6 +210,9 @@ export function createWindowServices(overrides: Partial<WindowServices> = {}, en
 }
 
 let current: WindowServices | null = null;
+
+// Services below the frame read the window's pages services through their slot: filled as soon as the frame loads.
+provideWindowPagesServices(() => windowServices());
 
 /** This window's container, made on first use (the interface's boot makes it). */
 export function windowServices(): WindowServices {

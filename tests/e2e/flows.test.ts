@@ -9,6 +9,7 @@
  * the shell's surface; the run leaves its record on disk.
  */
 import fs from 'node:fs';
+import ExcelJS from 'exceljs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,8 +130,51 @@ describe('browser flows', () => {
     expect(csv).toMatch(/^\d+-Pedidos 2025\.csv$/);
     expect([...fs.readFileSync(path.join(downloads, csv)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'flows-browser.png') });
+
+    // The captured table exported to a workbook through the shell's save dialog.
+    await dialog.getByRole('button', { name: 'Exportar Excel' }).click();
+    const save = page.getByRole('dialog', { name: 'Diálogo' });
+    const target = path.join(project, 'captura.xlsx');
+    await save.getByLabel('Guardar como').fill(target);
+    await save.getByRole('button', { name: 'Guardar' }).click();
+    await dialog.getByText(`Guardado: ${target}`).waitFor({ timeout: 15000 });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(target);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['registros']);
+    expect(wb.worksheets[0].getRow(2).values).toEqual([undefined, 'A-1', '10,50']);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
   }, 150000);
+
+  it('runs a saved flow once per row of an Excel file', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Datos');
+    ws.addRow(['password', '']);
+    ws.addRow(['clave-fila-uno', 'x']);
+    ws.addRow(['clave-fila-dos', 'y']);
+    const xlsx = path.join(project, 'claves.xlsx');
+    await wb.xlsx.writeFile(xlsx);
+
+    await page.getByRole('button', { name: 'Flujos de navegador' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Flujos de navegador' });
+    await dialog.getByRole('button', { name: 'Ejecutar Login-local.json' }).click();
+    const run = dialog.getByRole('dialog', { name: 'Ejecutar flujo' });
+    await run.getByLabel('Archivo de datos').setInputFiles(xlsx);
+    await dialog.getByText('Cargadas 2 filas. Columnas: password, col2.').waitFor({ timeout: 15000 });
+    const before = seen.length;
+    await run.getByRole('button', { name: 'Ejecutar' }).click();
+    await expect
+      .poll(
+        () =>
+          seen
+            .slice(before)
+            .filter((s) => s.method === 'POST' && s.path === '/panel')
+            .map((s) => s.body),
+        { timeout: 120000 },
+      )
+      .toEqual(['email=ana%40empresa.test&pass=clave-fila-uno', 'email=ana%40empresa.test&pass=clave-fila-dos']);
+    await dialog.getByText(/^Listo\. URL final: /).waitFor({ timeout: 60000 });
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  }, 180000);
 });
 
 describe('automation flows', () => {

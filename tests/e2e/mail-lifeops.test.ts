@@ -236,6 +236,32 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     await composer.waitFor({ state: 'detached', timeout: 20000 });
   }, 120000);
 
+  it('an image inserted in the composer goes inline by content id and the Markdown body arrives rendered', async () => {
+    await send('/mail-send default jefe@obra.dev :: Plano nuevo :: **Plano** listo');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    const file = path.join(project, 'plano.png');
+    fs.writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await composer.getByRole('button', { name: 'Insertar imagen' }).click();
+    const picker = page.getByRole('dialog', { name: 'Insertar imagen' });
+    await picker.getByLabel('Ruta a abrir').fill(file);
+    await picker.getByRole('button', { name: 'Abrir' }).click();
+    await composer.getByRole('list', { name: 'Imágenes insertadas' }).getByText('plano.png').waitFor({ timeout: 20000 });
+    const body = await composer.getByRole('textbox', { name: 'Cuerpo' }).inputValue();
+    const cid = /!\[plano\]\(cid:([^)]+)\)/.exec(body)?.[1];
+    expect(cid).toBeTruthy();
+    expect(await composer.getByRole('combobox', { name: 'Formato del cuerpo' }).inputValue()).toBe('markdown');
+    const before = smtp.mails.length;
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    expect(smtp.mails).toHaveLength(before + 1);
+    const raw = smtp.mails.at(-1)!.data;
+    const html = decodeQp(raw);
+    expect(html).toContain('<strong>Plano</strong>');
+    expect(html).toContain(`src="cid:${cid}"`);
+    expect(raw).toContain(`Content-ID: <${cid}>`);
+  }, 120000);
+
   it.skipIf(!radicale)(
     'a Radicale calendar added in Life-ops shows its next 7 days there and in /calendario, a 00:00 UTC event as timed',
     async () => {

@@ -2,11 +2,12 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { bridgeClient } from '../../services/zod/platform/bridge/client';
 import { PagesAppStore, type PagesState } from '../../services/zod/content/pages/pages-app-store';
 import { TagStore } from '../../services/zod/content/pages/tag-store';
-import { dispatchWindowEvent } from '../../services/zod/content/pages/window-services';
 import { pageBlockData } from '../../services/zod/content/pages/page-block-data';
 import type { TextHit } from '../../services/zod/content/pages/page-store';
 import { FavoritesStore } from '../../services/zod/content/pages/favorites-store';
-import { useServices, type WindowServices } from '../../frame/services';
+import { useServices, windowServices, type WindowServices } from '../../frame/services';
+
+const { dispatchWindowEvent } = windowServices();
 
 export interface PagesAppServices {
   app: PagesAppStore;

@@ -1,10 +1,12 @@
 import { useState } from 'react';
 import { BookOpen, FolderOpen, HardDrive, Brain } from 'lucide-react';
 import { registerPagesFolderWithBrain } from '../../services/zod/content/pages/page-store';
-import { dispatchWindowEvent } from '../../services/zod/content/pages/window-services';
+import { windowServices } from '../../frame/services';
 import { bridgeClient } from '../../services/zod/platform/bridge/client';
 import './StorageLocationForm.css';
 import { useServices } from '../../frame/services';
+
+const { dispatchWindowEvent } = windowServices();
 
 export const MSG_NEED_FOLDER = 'Por favor, selecciona una carpeta para usar el almacenamiento local, o cambia a "Almacenamiento del Navegador".';
 export const MSG_SAVED_FOLDER = 'Configuración guardada. Los datos se guardarán en la carpeta seleccionada.';

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { TriangleAlert, X } from 'lucide-react';
-import { localStorageService } from '../../services/zod/content/pages/window-services';
+import { windowServices } from '../../frame/services';
 import { bridgeClient } from '../../services/zod/platform/bridge/client';
 import './StorageWarning.css';
+
+const { localStorageService } = windowServices();
 
 function exempt(): boolean {
   const cfg = localStorageService.getConfig();

@@ -17,8 +17,10 @@ import { getProjectsConfig } from '../../services/zod/platform/workspace/package
 import { packagedBackend as packagedBackendOf } from '../../services/zod/content/pages/http-block/workspace-backend';
 import { bridgeWorkspaceTrust } from '../../services/zod/platform/workspace/workspace-trust-client';
 import type { KelvoNode } from '../../services/zod/content/pages/page-policy';
-import { pageService } from '../../services/zod/content/pages/window-services';
+import { windowServices } from '../../frame/services';
 import { PageContext } from '../../services/zod/content/pages/page-store';
+
+const { pageService } = windowServices();
 
 function lastRoot(): string {
   try {

@@ -17,6 +17,8 @@ import {
   type MailTemplateStyle,
   type TemplateFileOps,
 } from '../../services/zod/project/settings/mail-templates';
+import { buildMailComposePayload, type InlineMailImage, type MailBodyMode } from '../../services/zod/project/settings/mail-compose';
+import { innerBodyHtml, mailContentTypeForName, newMailContentId } from '../../services/zod/project/settings/mail-templates';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
 
@@ -34,6 +36,8 @@ const NEW_TEMPLATE = '__nueva__';
 const ATTACH_TEXTS = {
   needsShell: 'Adjuntar archivos necesita el selector de archivos de la aplicación de escritorio ZOD.',
   readFailed: (name: string, e: string) => `No se pudo adjuntar «${name}»: ${e}`,
+  imageNeedsShell: 'Insertar imágenes necesita el selector de archivos de la aplicación de escritorio ZOD.',
+  imageFailed: (name: string, e: string) => `No se pudo insertar «${name}»: ${e}`,
 } as const;
 const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || 'adjunto';
 
@@ -52,6 +56,8 @@ export function MailComposeHost() {
   // While the shell's file picker is up the composer steps back, so the picker takes the pointer and the keys.
   const [picking, setPicking] = useState(false);
   const [templates, setTemplates] = useState<MailTemplate[]>([]);
+  const [bodyMode, setBodyMode] = useState<MailBodyMode>('markdown');
+  const [images, setImages] = useState<InlineMailImage[]>([]);
   const [working, setWorking] = useState<MailTemplate>(() => normalizeMailTemplate({}));
   const root = ws?.rootPath ?? '';
   useEffect(() => {
@@ -77,6 +83,8 @@ export function MailComposeHost() {
       setStatus('');
       setTab('edit');
       setFiles([]);
+      setImages([]);
+      setBodyMode(d.bodyMode === 'plain' ? 'plain' : 'markdown');
       setWorking(normalizeMailTemplate({}));
       setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: String(d.text ?? ''), reason: d.reason ? String(d.reason) : undefined });
     };
@@ -90,7 +98,34 @@ export function MailComposeHost() {
     const t = templates.find((x) => x.id === id);
     setWorking(t ?? normalizeMailTemplate({}));
   };
-  const cardHtml = renderMailTemplateHtml(working, { subject: draft.subject.trim() || '(sin asunto)', innerHtml: plainTextToCardHtml(draft.text) });
+  const payload = buildMailComposePayload({ body: draft.text, bodyMode, inlineImages: images });
+  const inner = payload.html ? innerBodyHtml(payload.html) : plainTextToCardHtml(draft.text);
+  const cardHtml = renderMailTemplateHtml(working, { subject: draft.subject.trim() || '(sin asunto)', innerHtml: inner });
+  // The preview shows the inserted images from their bytes; the mail itself refers to its inline parts.
+  const previewHtml = images.reduce((h, i) => h.split(`cid:${i.cid}`).join(`data:${i.contentType || mailContentTypeForName(i.name)};base64,${i.contentBase64}`), cardHtml);
+  const insertImage = async () => {
+    const b = zodClient() as { showOpenDialog?: (o: Record<string, unknown>) => Promise<unknown>; readFileBinary?: (p: string) => Promise<unknown> } | null;
+    if (!isServed('showOpenDialog', b) || !isServed('readFileBinary', b)) return setStatus(ATTACH_TEXTS.imageNeedsShell);
+    setPicking(true);
+    let pick: { canceled?: boolean; filePaths?: string[] };
+    try {
+      pick = ((await b.showOpenDialog({ title: 'Insertar imagen', properties: ['openFile'], filters: [{ name: 'Imágenes', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] }] })) ??
+        {}) as typeof pick;
+    } finally {
+      setPicking(false);
+    }
+    const p = pick.canceled || !Array.isArray(pick.filePaths) ? undefined : pick.filePaths[0];
+    if (!p) return;
+    const r = ((await b.readFileBinary(p)) ?? {}) as { content?: unknown; error?: unknown };
+    const name = baseName(p);
+    if (typeof r.content !== 'string' || r.error) return setStatus(ATTACH_TEXTS.imageFailed(name, String(r.error || 'sin contenido')));
+    const img: InlineMailImage = { id: `${p}-${Date.now()}`, name, contentBase64: r.content, contentType: mailContentTypeForName(name), cid: newMailContentId() };
+    setImages((x) => [...x, img]);
+    setBodyMode('markdown');
+    setDraft((d) => (d ? { ...d, text: `${d.text}\n\n![${name.replace(/\.[^.]+$/, '')}](cid:${img.cid})\n` } : d));
+    setStatus('');
+    setTab('edit');
+  };
   const saveTemplate = async () => {
     if (!root) return setStatus(TEMPLATE_TEXTS.noProject);
     setSending(true);
@@ -136,7 +171,10 @@ export function MailComposeHost() {
   };
   const send = async () => {
     setSending(true);
-    const r = await sendMailFromChat({ rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null }, { ...draft, html: cardHtml, attachments: files.map(({ id: _id, ...a }) => a) });
+    const r = await sendMailFromChat(
+      { rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null },
+      { ...draft, html: cardHtml, attachments: [...files.map(({ id: _id, ...a }) => a), ...payload.attachments] },
+    );
     setSending(false);
     ws?.setMessages((prev) => [...prev, { role: 'assistant', text: r.text }]);
     if (r.ok) setDraft(null);
@@ -247,7 +285,7 @@ export function MailComposeHost() {
                 </button>
               )}
               {/* Sandboxed: the preview runs nothing and reaches nothing. */}
-              <iframe className="zod-mail-preview" title="Vista previa del correo" sandbox="" srcDoc={cardHtml} />
+              <iframe className="zod-mail-preview" title="Vista previa del correo" sandbox="" srcDoc={previewHtml} />
             </div>
           )}
           <div className="zod-modal-form" hidden={tab !== 'edit'}>
@@ -264,6 +302,13 @@ export function MailComposeHost() {
               <input className="zod-input" aria-label="Asunto" value={draft.subject} onChange={set('subject')} />
             </label>
             <label>
+              Formato del cuerpo
+              <select className="zod-input" aria-label="Formato del cuerpo" value={bodyMode} onChange={(e) => setBodyMode(e.target.value === 'plain' ? 'plain' : 'markdown')}>
+                <option value="markdown">Markdown</option>
+                <option value="plain">Texto plano</option>
+              </select>
+            </label>
+            <label>
               Cuerpo
               <textarea className="zod-input" aria-label="Cuerpo" rows={8} value={draft.text} onChange={set('text')} />
             </label>
@@ -272,6 +317,21 @@ export function MailComposeHost() {
             <button type="button" className="zod-modal-button" onClick={() => void attach()}>
               Adjuntar archivos
             </button>
+            <button type="button" className="zod-modal-button" onClick={() => void insertImage()}>
+              Insertar imagen
+            </button>
+            {images.length > 0 && (
+              <ul aria-label="Imágenes insertadas">
+                {images.map((i) => (
+                  <li key={i.id}>
+                    {i.name}
+                    <button type="button" className="zod-chat-icon-button" aria-label={`Quitar ${i.name}`} onClick={() => setImages((x) => x.filter((y) => y.id !== i.id))}>
+                      <X size={12} aria-hidden />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
             {files.length > 0 && (
               <ul aria-label="Adjuntos">
                 {files.map((f) => (

@@ -17,6 +17,7 @@ import { MailComposeHost } from './MailComposeHost';
 import { LifeOpsPanel } from './LifeOpsPanel';
 import { GithubPanel } from './GithubPanel';
 import { WorkItemImportModal } from './WorkItemImportModal';
+import { AzureSddPicker } from './AzureSddPicker';
 import { FeaturesPanelHost } from './FeaturesPanelModal';
 import { BackgroundAgentJobStack } from './BackgroundAgentJobStack';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
@@ -172,6 +173,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <LifeOpsPanel rootPath={workDirectory ?? ''} />
             <GithubPanel />
             <WorkItemImportModal />
+            <AzureSddPicker />
             <FeaturesPanelHost />
             <BackgroundAgentJobStack />
             <ChatWhatsappDraftBridge />

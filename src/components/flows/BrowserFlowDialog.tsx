@@ -1,14 +1,16 @@
 /**
  * The browser flow dialog: record a flow in the shell's Chromium, edit its
  * steps and `{{variables}}`, save it under `.zod/browser-flows/`, reopen,
- * duplicate and run saved flows (by hand or one run per CSV row), and look
- * at the run's log, screenshot, captured tables and downloads.
+ * duplicate and run saved flows (by hand or one run per Excel or CSV row),
+ * and look at the run's log, screenshot, captured tables and downloads.
  */
 import { useCallback, useEffect, useState } from 'react';
 import { isServed, zodClient } from '../../services/zod/platform/bridge/client';
 import {
   buildVariablesTable,
+  capturedTablesAsSheets,
   cdpPortFromField,
+  dataRowsStatus,
   newBrowserFlowStep,
   parseCsvDataRows,
   recordedFlowName,
@@ -16,7 +18,8 @@ import {
   tablesToPageMarkdown,
 } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 import { getFlowPageService } from '../../services/zod/runtime/automation-flows/flow-executor';
-import { exportTabularToDocx, exportTabularToPdf, normalizeTabularInput } from '../../services/zod/content/reports/tabular-export';
+import { exportTabularSheetsToXlsx, exportTabularToDocx, exportTabularToPdf, normalizeTabularInput } from '../../services/zod/content/reports/tabular-export';
+import { parseXlsx } from '../../services/zod/content/reports/report-imports';
 
 type Obj = Record<string, unknown>;
 type Step = Obj;
@@ -244,21 +247,39 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     setRunDialog({ steps: st, variables: vars, label: String(f.name || stem(file)) });
   }
 
-  async function loadCsv(file: File | undefined) {
+  async function loadDataRows(file: File | undefined) {
+    setError('');
     setDataError('');
     if (!file) return;
-    if (file.size > 5 * 1024 * 1024) return setDataError('El archivo es demasiado grande (máximo 5MB)');
-    const parsed = parseCsvDataRows(await file.text());
-    if ('error' in parsed) return setDataError(parsed.error);
-    setDataRows(parsed.rows);
-    setStatus(`Cargadas ${parsed.rows.length} filas. Columnas: ${parsed.columns.join(', ')}.`);
+    const csv = /\.csv$/i.test(file.name);
+    // The same limits the shell's reads keep: 5 MB of text, 15 MB of workbook.
+    if (file.size > (csv ? 5 : 15) * 1024 * 1024) return setDataError(`El archivo es demasiado grande (máximo ${csv ? 5 : 15}MB)`);
+    setStatus('Cargando archivo…');
+    try {
+      let parsed: { columns: string[]; rows: Record<string, string>[] } | { error: string };
+      if (csv) parsed = parseCsvDataRows(await file.text());
+      else {
+        const bytes = await file.arrayBuffer();
+        if (!bytes.byteLength) throw new Error('Archivo vacío');
+        parsed = await parseXlsx(bytes, { emptyHeader: (n) => `col${n}`, noSheet: 'No hay hojas en el Excel' });
+      }
+      if ('error' in parsed) {
+        setStatus('');
+        return setDataError(parsed.error);
+      }
+      setDataRows(parsed.rows);
+      setStatus(dataRowsStatus(parsed.columns, parsed.rows));
+    } catch (e) {
+      setStatus('');
+      setDataError((e as Error).message || 'No se pudo leer el archivo');
+    }
   }
 
   async function runDialogGo() {
     if (!runDialog) return;
     const d = runDialog;
     setRunDialog(null);
-    if (!dataRows) return void run(d.steps, d.variables, d.label);
+    if (!dataRows || !dataRows.length) return void run(d.steps, d.variables, d.label);
     // One run per data row, stopping at the first failure so its log stays on screen.
     for (let i = 0; i < dataRows.length; i++) if (!(await run(d.steps, { ...d.variables, ...dataRows[i] }, `${d.label} · fila ${i + 1}/${dataRows.length}`))) return;
   }
@@ -280,8 +301,30 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
       let bin = '';
       for (const x of bytes) bin += String.fromCharCode(x);
       const w = await b.writeFileBinary(target, btoa(bin));
-      if (w?.error) throw new Error(String(w.error));
+      if (!w?.success) throw new Error(String(w?.error || 'No se pudo guardar el archivo'));
       setStatus(`${kind === 'pdf' ? 'PDF' : 'Word'} guardado: ${target}`);
+    } catch (e) {
+      setError((e as Error).message);
+    } finally {
+      setExportBusy(false);
+    }
+  }
+  async function exportXlsx() {
+    const b = bridge();
+    if (!tables.length) return;
+    if (!b || !isServed('showSaveDialog', b) || !isServed('writeFileBinary', b)) return setError(NO_SHELL);
+    setExportBusy(true);
+    setError('');
+    try {
+      const bytes = await exportTabularSheetsToXlsx(capturedTablesAsSheets(tables));
+      const d = await b.showSaveDialog({ defaultPath: `flujo-captura-${Date.now()}.xlsx`, filters: [{ name: 'Excel', extensions: ['xlsx'] }] });
+      const target = typeof d?.filePath === 'string' ? d.filePath : '';
+      if (d?.canceled || !target) return;
+      let bin = '';
+      for (const x of bytes) bin += String.fromCharCode(x);
+      const w = await b.writeFileBinary(target, btoa(bin));
+      if (!w?.success) throw new Error(String(w?.error || 'No se pudo guardar el archivo'));
+      setStatus(`Guardado: ${target}`);
     } catch (e) {
       setError((e as Error).message);
     } finally {
@@ -432,6 +475,9 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
             {shot && <img src={shot} alt="Captura final" style={{ maxWidth: 480 }} />}
             {tables.length > 0 && (
               <div style={{ display: 'flex', gap: 8 }}>
+                <button type="button" className="zod-btn" disabled={exportBusy} onClick={() => void exportXlsx()}>
+                  Exportar Excel
+                </button>
                 <button type="button" className="zod-btn" disabled={exportBusy} onClick={() => void exportDoc('pdf')}>
                   Exportar PDF
                 </button>
@@ -485,7 +531,7 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
               </label>
             ))}
             <label style={{ display: 'block' }}>
-              Datos (CSV, una fila = una ejecución): <input type="file" accept=".csv" aria-label="Archivo de datos" onChange={(e) => void loadCsv(e.target.files?.[0])} />
+              Datos (Excel o CSV, una fila = una ejecución): <input type="file" accept=".xlsx,.csv" aria-label="Archivo de datos" onChange={(e) => void loadDataRows(e.target.files?.[0])} />
             </label>
             {dataError && <p role="alert">{dataError}</p>}
             <button type="button" className="zod-btn" onClick={() => void runDialogGo()}>

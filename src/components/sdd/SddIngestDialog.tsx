@@ -132,7 +132,7 @@ export function SddIngestDialog({ rootPath, onResult }: { rootPath: string | nul
     if (!result) return;
     setSavingLog(true);
     try {
-      const { pageService: svc } = await import('../../services/zod/content/pages/window-services');
+      const { pageService: svc } = (await import('../../frame/services')).windowServices();
       const api = {
         canCreatePage: () => svc.canCreatePage(),
         createPageWithStructure: (o: Record<string, unknown>) => svc.createPageWithStructure(o as never),

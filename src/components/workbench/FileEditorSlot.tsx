@@ -62,7 +62,7 @@ function SaveAsPageDialog({ filePath, text, rootPath, onClose }: { filePath: str
     if (!t) return;
     setSaving(true);
     try {
-      const { pageService } = await import('../../services/zod/content/pages/window-services');
+      const { pageService } = (await import('../../frame/services')).windowServices();
       const svc = pageService;
       if (!svc.canCreatePage()) {
         setError('No hay carpeta de páginas configurada.');

@@ -172,7 +172,7 @@ export function DirectorySelectorModal({
     const bridge = zodClient();
     try {
       // The window's storage service is the pages app's; it loads with the first choice.
-      const { localStorageService } = await import('../../services/zod/content/pages/window-services');
+      const { localStorageService } = (await import('../../frame/services')).windowServices();
       if (isServed('selectDirectory', bridge)) {
         log('selectDirectory');
         const picked = await bridge.selectDirectory();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { importReportPdf, importReportSheet, loadReportPdf, miniChartPoints, parseDelimitedText, pickCardChartColumns, REPORT_IMPORT_TEXTS, reportRowsToCsv } from './report-imports';
+import { importReportPdf, importReportSheet, loadReportPdf, miniChartPoints, parseDelimitedText, parseXlsx, pickCardChartColumns, REPORT_IMPORT_TEXTS, reportRowsToCsv } from './report-imports';
 
 /** A bridge stand-in over an in-memory folder; `fail` makes one member answer an error. */
 function memFs(fail: string | null = null) {
@@ -113,5 +113,41 @@ describe('CSV export and card charts', () => {
     expect(pickCardChartColumns(['x'], [])).toEqual({ label: 'x', value: 'x' });
     const rows = Array.from({ length: 10 }, (_, i) => ({ mes: `m${i}`, valor: i === 1 ? 'n/d' : String(i) }));
     expect(miniChartPoints(['mes', 'valor'], rows)).toEqual({ series: 'valor', labels: rows.slice(0, 8).map((r) => r.mes), values: [0, 0, 2, 3, 4, 5, 6, 7] });
+  });
+});
+
+describe('parseXlsx', () => {
+  const workbook = async (fill: (wb: import('exceljs').Workbook) => void) => {
+    const { default: ExcelJS } = await import('exceljs');
+    const wb = new ExcelJS.Workbook();
+    fill(wb);
+    return (await wb.xlsx.writeBuffer()) as ArrayBuffer;
+  };
+
+  it('keeps a blank header or data cell in its own column and names the header by the caller’s rule', async () => {
+    const bytes = await workbook((wb) => {
+      const ws = wb.addWorksheet('Datos');
+      ws.getCell('A1').value = 'cliente';
+      ws.getCell('C1').value = 'monto';
+      ws.getCell('A2').value = 'Ana';
+      ws.getCell('C2').value = 10;
+      ws.getCell('B3').value = 'solo medio';
+    });
+    expect(await parseXlsx(bytes, { emptyHeader: (n) => `col${n}` })).toEqual({
+      columns: ['cliente', 'col2', 'monto'],
+      rows: [
+        { cliente: 'Ana', col2: '', monto: '10' },
+        { cliente: '', col2: 'solo medio', monto: '' },
+      ],
+    });
+    expect((await parseXlsx(bytes)).columns).toEqual(['cliente', 'Columna 2', 'monto']);
+  });
+
+  it('a header-only sheet has no rows; a workbook without sheets is an error only when asked', async () => {
+    const header = await workbook((wb) => wb.addWorksheet('H').addRow(['a', 'b']));
+    expect(await parseXlsx(header)).toEqual({ columns: ['a', 'b'], rows: [] });
+    const none = await workbook(() => undefined);
+    expect(await parseXlsx(none)).toEqual({ columns: [], rows: [] });
+    await expect(parseXlsx(none, { noSheet: 'No hay hojas en el Excel' })).rejects.toThrow('No hay hojas en el Excel');
   });
 });

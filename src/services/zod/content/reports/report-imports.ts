@@ -54,20 +54,26 @@ export function parseDelimitedText(text: string): { columns: string[]; rows: Rec
   return { columns: allEmpty ? (rows[0] ? Object.keys(rows[0]) : []) : header, rows };
 }
 
-/** The first sheet of an .xlsx workbook, read as the same header-and-rows table. */
-export async function parseXlsx(bytes: ArrayBuffer): Promise<{ columns: string[]; rows: Record<string, string>[] }> {
+/**
+ * The first sheet of an .xlsx workbook, read as the same header-and-rows table. `emptyHeader` names a header cell
+ * left blank (from its column number); with `noSheet`, a workbook without sheets is an error instead of an empty table.
+ */
+export async function parseXlsx(bytes: ArrayBuffer, opts: { emptyHeader?: (column: number) => string; noSheet?: string } = {}): Promise<{ columns: string[]; rows: Record<string, string>[] }> {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(bytes);
   const sheet = wb.worksheets[0];
+  if (!sheet && opts.noSheet) throw new Error(opts.noSheet);
   if (!sheet) return { columns: [], rows: [] };
   const lines: string[][] = [];
   sheet.eachRow({ includeEmpty: false }, (row) => {
-    const values = Array.isArray(row.values) ? row.values.slice(1) : [];
-    lines.push(values.map((v) => cellOf(v)));
+    // Row values are sparse (indexed by column): Array.from keeps a blank cell in its column.
+    const values = Array.isArray(row.values) ? Array.from(row.values.slice(1), (v) => cellOf(v)) : [];
+    lines.push(values);
   });
   if (!lines.length) return { columns: [], rows: [] };
-  const header = lines[0].map((h, i) => h.trim() || `Columna ${i + 1}`);
+  const emptyHeader = opts.emptyHeader ?? ((n: number) => `Columna ${n}`);
+  const header = lines[0].map((h, i) => h.trim() || emptyHeader(i + 1));
   return { columns: header, rows: lines.slice(1).map((cells) => Object.fromEntries(header.map((h, i) => [h, cells[i] ?? '']))) };
 }
 

@@ -13,7 +13,7 @@ import { createZodGlobalBrainService } from '../../context/memory/brain-facade';
 /** This window's pages app as the notes mirror sees it (its services load on first use). */
 export async function windowNotePages(): Promise<NotePagesApi | null> {
   try {
-    const { pageService, kelvosStorageService } = await import('../../content/pages/window-services');
+    const { pageService, kelvosStorageService } = (await import('../../content/pages/window-services')).windowPagesServices();
     return {
       canCreatePage: () => pageService.canCreatePage(),
       createPageWithStructure: (o) => pageService.createPageWithStructure(o as never) as ReturnType<NotePagesApi['createPageWithStructure']>,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildVariablesTable,
+  captureSheetNames,
+  capturedTablesAsSheets,
+  dataRowsStatus,
   canvasToFlow,
   cdpPortFromField,
   flowFromPastedText,
@@ -15,6 +18,7 @@ import {
   mergeFlowPromptLibrary,
   tablesToPageMarkdown,
 } from './flow-editor-model';
+import { exportTabularSheetsToXlsx } from '../../content/reports/tabular-export';
 
 const clock = () => new Date('2025-03-07T09:15:30Z');
 
@@ -154,4 +158,48 @@ describe('captured tables as a page', () => {
     expect(json.length).toBeLessThanOrEqual(120000);
     expect(md).toContain('"f899"');
   });
+});
+
+describe('captured tables to Excel', () => {
+  it.each([
+    [['a/b\\c?d*e[f]'], ['a_b_c_d_e_f_']],
+    [
+      ['', ''],
+      ['hoja', 'hoja_1'],
+    ],
+    [
+      ['Pedidos', 'Pedidos', 'Pedidos'],
+      ['Pedidos', 'Pedidos_1', 'Pedidos_2'],
+    ],
+    [
+      ['x'.repeat(40), 'x'.repeat(40)],
+      ['x'.repeat(28), `${'x'.repeat(22)}_1`],
+    ],
+  ])('sheet names %j', (names, want) => expect(captureSheetNames(names)).toEqual(want));
+
+  it('writes one sheet per table, columns in bold on row 1, every cell as text', async () => {
+    const bytes = await exportTabularSheetsToXlsx(
+      capturedTablesAsSheets([
+        { name: 'registros', columns: ['Pedido', 'Total'], rows: [['A-1', '10,50'], [null as unknown as string]] },
+        { name: 'registros', columns: ['N'], rows: [['007']] },
+      ]),
+    );
+    const { default: ExcelJS } = await import('exceljs');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['registros', 'registros_1']);
+    const [one, two] = wb.worksheets;
+    expect(one.getRow(1).values).toEqual([undefined, 'Pedido', 'Total']);
+    expect(one.getRow(1).font?.bold).toBe(true);
+    expect(one.getRow(2).values).toEqual([undefined, 'A-1', '10,50']);
+    expect(one.getCell('A3').value).toBe('');
+    expect(two.getCell('A2').value).toBe('007');
+    expect(one.views?.[0]?.state).not.toBe('frozen');
+  });
+
+  it.each([
+    [['a', 'b'], [{ a: '1', b: '2' }], 'Cargadas 1 filas. Columnas: a, b.'],
+    [[], [{ x: '1' }], 'Cargadas 1 filas. Columnas: x.'],
+    [['a'], [], 'Archivo cargado con 0 filas de datos.'],
+  ])('data rows status for %j', (columns, rows, want) => expect(dataRowsStatus(columns, rows)).toBe(want));
 });

@@ -3,7 +3,7 @@
  * automation flow and back, the titles and subtitles of its node cards, the
  * import of a flow pasted from a model's reply (it arrives disabled), and for
  * browser flows the variables table, the new steps, the recorded flow's name,
- * the CDP port field and the rows of a CSV data file.
+ * the CDP port field, the rows of a data file and the sheets of an Excel export.
  */
 import type { AutomationFlow, FlowConnection, FlowNode } from './flow-store';
 import { convertExternalFlowJson } from './flow-store';
@@ -248,6 +248,37 @@ export function parseCsvDataRows(text: string): { columns: string[]; rows: Recor
     return Object.fromEntries(columns.map((c, i) => [c, (cells[i] ?? '').trim()]));
   });
   return { columns, rows };
+}
+
+/** Sheet names for the captured tables: forbidden characters become "_", at most 28 characters, repeats numbered. */
+export function captureSheetNames(names: string[]): string[] {
+  const used = new Set<string>();
+  return names.map((raw) => {
+    const base = (raw || 'hoja').replace(/[/\\?*[\]]/g, '_').slice(0, 28);
+    let name = base;
+    for (let n = 1; used.has(name); n++) name = `${base.slice(0, 22)}_${n}`;
+    used.add(name);
+    return name;
+  });
+}
+
+/** One sheet per captured table, in order: the columns as a bold first row, then the rows, every cell as text. */
+export function capturedTablesAsSheets(tables: Array<{ name: string; columns: string[]; rows: string[][] }>): Array<{ name: string; rows: string[][]; freezeRows: number; boldFirstRow: boolean }> {
+  const names = captureSheetNames(tables.map((t) => t.name));
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return tables.map((t, i) => ({
+    name: names[i],
+    rows: [(t.columns ?? []).map(text), ...(t.rows ?? []).map((r) => (Array.isArray(r) ? r : []).map(text))],
+    freezeRows: 0,
+    boldFirstRow: true,
+  }));
+}
+
+/** The status line once a data file is loaded. */
+export function dataRowsStatus(columns: string[], rows: Record<string, string>[]): string {
+  if (!rows.length) return 'Archivo cargado con 0 filas de datos.';
+  const cols = columns.length ? columns : Object.keys(rows[0]).length ? Object.keys(rows[0]) : ['col1'];
+  return `Cargadas ${rows.length} filas. Columnas: ${cols.join(', ')}.`;
 }
 
 /* ---------- prompt library ---------- */

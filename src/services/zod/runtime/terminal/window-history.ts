@@ -1,13 +1,13 @@
 /** The window's one command-count service and the project command store the terminal tabs share. */
 import { TerminalCommandService } from './command-history';
 import type { ProjectCommandStore } from './frequent-commands';
-import { localStorageService } from '../../content/pages/window-services';
+import { windowPagesServices } from '../../content/pages/window-services';
 import { zodContextService } from '../../platform/workspace/context-service';
 
 let shared: TerminalCommandService | null = null;
 
 export function windowCommandHistory(): TerminalCommandService {
-  shared ??= new TerminalCommandService(localStorageService);
+  shared ??= new TerminalCommandService(windowPagesServices().localStorageService);
   return shared;
 }
 

@@ -84,6 +84,8 @@ export interface ComposeDetail {
   to: string;
   subject: string;
   text: string;
+  /** "plain" sends the body as text only; anything else renders it as Markdown. */
+  bodyMode?: 'markdown' | 'plain';
   /** Why it opened instead of sending, when a reply asked to send. */
   reason?: string;
 }
