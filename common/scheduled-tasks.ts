@@ -210,6 +210,7 @@ export interface NewTaskRequest {
   newsQuery?: unknown;
   azureIterationPath?: unknown;
   whatsappPhones?: unknown;
+  mailTemplateId?: unknown;
 }
 
 /** A new task record from a request, or the error code of a request that makes none. */
@@ -252,7 +253,7 @@ export function buildScheduledTask(req: NewTaskRequest, now: Date, seq = 0): { o
     if (typeof v === 'string' && v.trim()) task[k] = v.trim();
   }
   // The database and backup settings of the special targets: short texts only.
-  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId', 'newsQuery', 'azureIterationPath', 'whatsappPhones'] as const) {
+  for (const k of ['dbEngine', 'dbConnectionName', 'rdsS3Arn', 'rdsDatabase', 'dbSavedProfileId', 'newsQuery', 'azureIterationPath', 'whatsappPhones', 'mailTemplateId'] as const) {
     const v = req[k];
     if (typeof v === 'string' && v.trim() && v.trim().length <= 500) task[k] = v.trim();
   }
@@ -268,7 +269,9 @@ export type TaskListOp =
   | { op: 'claim'; id?: string; holder?: string }
   | { op: 'report'; id: string; error?: string | null }
   /** A whole record under its fixed id (an automation's own task): replaces the same id, keeping its history, or is appended. */
-  | { op: 'put'; task: ScheduledTaskRecord };
+  | { op: 'put'; task: ScheduledTaskRecord }
+  /** The project's check-ins: every task whose id starts with "checkin-" is replaced by these, in one write. */
+  | { op: 'set-checkins'; tasks: unknown[] };
 
 export type TaskListResult = { ok: true; tasks: ScheduledTaskRecord[]; changed: boolean; task?: ScheduledTaskRecord; claimed?: ScheduledTaskRecord[] } | { ok: false; error: string };
 
@@ -352,6 +355,46 @@ export function applyTaskListOp(tasks: ScheduledTaskRecord[], req: TaskListOp, n
       if (old) return { ok: true, tasks: tasks.map((x, j) => (j === i ? next : x)), changed: true, task: next };
       if (tasks.length >= MAX_SCHEDULED_TASKS) return { ok: false, error: TASK_LIST_FULL };
       return { ok: true, tasks: [...tasks, next], changed: true, task: next };
+    }
+    case 'set-checkins': {
+      const given = Array.isArray(req.tasks) ? req.tasks : null;
+      if (!given) return { ok: false, error: 'tareas_invalidas' };
+      const fresh: ScheduledTaskRecord[] = [];
+      for (const raw of given) {
+        const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+        const id = typeof r.id === 'string' ? r.id : '';
+        // Only check-in tasks come in this way: an id outside the prefix could replace another task.
+        if (!/^checkin-[\w.-]{1,80}$/.test(id) || fresh.some((t) => t.id === id)) return { ok: false, error: 'id_invalido' };
+        const prompt = String(r.prompt ?? '')
+          .trim()
+          .slice(0, MAX_TASK_PROMPT);
+        if (!prompt) return { ok: false, error: 'prompt_vacio' };
+        const schedule = String(r.schedule ?? 'daily').toLowerCase();
+        if (isLoopSchedule(schedule)) return { ok: false, error: 'schedule_invalido' };
+        const scheduledTime = typeof r.scheduledTime === 'string' ? r.scheduledTime.trim().slice(0, 10) : '09:00';
+        fresh.push({
+          id,
+          kind: 'schedule',
+          label: (typeof r.label === 'string' && r.label.trim() ? r.label.trim() : prompt).slice(0, 120),
+          prompt,
+          schedule,
+          scheduledTime,
+          scheduledDay: 0,
+          intervalMs: 0,
+          target: 'cowork',
+          deliverTo: 'chat',
+          runMode: 'interval',
+          enabled: true,
+          status: 'idle',
+          nextRunAt: computeNextRunUtc(schedule, scheduledTime, 0, now),
+          createdAt: now.toISOString(),
+          runCount: 0,
+          source: 'checkin',
+        });
+      }
+      const kept = tasks.filter((t) => !String(t?.id ?? '').startsWith('checkin-'));
+      if (kept.length + fresh.length > MAX_SCHEDULED_TASKS) return { ok: false, error: TASK_LIST_FULL };
+      return { ok: true, tasks: [...kept, ...fresh], changed: true };
     }
     default:
       return { ok: false, error: 'operacion_desconocida' };

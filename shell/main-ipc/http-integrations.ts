@@ -221,6 +221,31 @@ export function isUnderIntegrationBase(target: string, base: string): boolean {
   return t.pathname === prefix || t.pathname.startsWith(`${prefix}/`) || prefix === '';
 }
 
+/**
+ * The credential a request to an integration carries: a tracker's credential
+ * saved in the AI settings (only to the tracker's public address or this
+ * machine: the project file, which travels with the repository, cannot send it
+ * elsewhere), then the user's global default for a folder that names none of
+ * its own, then the integration's own slot of this folder. Empty when the
+ * preset needs none.
+ */
+export function trackerToken(root: string, rootArg: string, id: string, integration: HttpIntegrationRecord, store: SecretStore): { token: string } | { error: string } {
+  const preset = getIntegrationPreset(integration.presetId);
+  const settingsMayGo = !!preset && settingsCredentialMayGo(id, integration.baseUrl);
+  const fromSettings = settingsMayGo ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
+  if (fromSettings) return { token: fromSettings };
+  const fromGlobal = settingsMayGo && !integration.token && !settingsNameCredential(root, id) ? trackerCredentialFromGlobal(id, integration.presetId ?? '', store) : '';
+  if (fromGlobal) return { token: fromGlobal };
+  if (!preset || preset.authType === 'none' || !integration.token) return { token: '' };
+  const ref = integration.token.trim();
+  const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
+  // Only this folder's own slot for this integration: the file cannot point at another secret.
+  const own = [root, rootArg].map((r) => projectSecretSlot(r, httpIntegrationSecretField(id))).filter(Boolean);
+  if (!slot || !own.includes(slot)) return { error: HTTP_INTEGRATION_TEXTS.foreignToken };
+  const token = storedSecret(store, slot);
+  return token ? { token } : { error: HTTP_INTEGRATION_TEXTS.noToken };
+}
+
 export interface HttpIntegrationCarrierOptions {
   store?: SecretStore;
   isWorkspaceTrusted?: (root: string) => boolean;
@@ -275,29 +300,9 @@ export function registerHttpIntegrationsIpc(registry: ChannelRegistry, context: 
     if ('error' in integration) return { ok: false, error: integration.error };
     if (!isUnderIntegrationBase(url, integration.baseUrl)) return { ok: false, error: HTTP_INTEGRATION_TEXTS.outside };
 
-    let token = '';
-    const preset = getIntegrationPreset(integration.presetId);
-    // A tracker's credential saved in the AI settings is the one both the settings and the import modal use.
-    // Only to the tracker's public address or this machine: the project file, which travels with the repository, cannot send it elsewhere.
-    const settingsMayGo = !!preset && settingsCredentialMayGo(id, integration.baseUrl);
-    const fromSettings = settingsMayGo ? trackerCredentialFromSettings(root, rootArg, id, integration.presetId ?? '', store) : '';
-    // Last comes the user's global default, for a folder that names no credential of its own anywhere.
-    const fromGlobal = settingsMayGo && !fromSettings && !integration.token && !settingsNameCredential(root, id) ? trackerCredentialFromGlobal(id, integration.presetId ?? '', store) : '';
-    if (fromSettings) token = fromSettings;
-    else if (fromGlobal) token = fromGlobal;
-    else if (preset && preset.authType !== 'none' && integration.token) {
-      const ref = integration.token.trim();
-      const slot = ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
-      // Only this folder's own slot for this integration: the file cannot point at another secret.
-      const own = [root, rootArg].map((r) => projectSecretSlot(r, httpIntegrationSecretField(id))).filter(Boolean);
-      if (!slot || !own.includes(slot)) return { ok: false, error: HTTP_INTEGRATION_TEXTS.foreignToken };
-      try {
-        token = store.get(slot) ?? '';
-      } catch {
-        token = '';
-      }
-      if (!token) return { ok: false, error: HTTP_INTEGRATION_TEXTS.noToken };
-    }
+    const credential = trackerToken(root, rootArg, id, integration, store);
+    if ('error' in credential) return { ok: false, error: credential.error };
+    const token = credential.token;
 
     const headers: Record<string, string> = {};
     if (p.headers && typeof p.headers === 'object') {

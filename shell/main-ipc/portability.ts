@@ -14,6 +14,8 @@ import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { PROJECT_SECRET_STORE_FILE } from './project-secrets';
 import { apiBaseOfUser, projectToken } from './git/github-api';
 import { GITHUB_GIT_HOST, gitHostOfApiBase } from './git/github-api-policy';
+import { trackerIntegration, trackerToken } from './http-integrations';
+import { buildIntegrationAuthHeaders } from '../../common/http-integration-presets';
 import { emptyHooksDir, repositoryProgramKeys, TRANSFER_PROGRAM_KEYS } from './commands/model-command-confinement';
 import {
   GIT_CHECKOUT_TIMEOUT_MS,
@@ -70,11 +72,8 @@ interface RunResult {
  * A repository's hooks and file monitor are programs it names: the git these
  * channels run (worktree add, checkout, merge) starts none of them.
  */
-function noRepositoryPrograms(): Record<string, string> {
-  const pairs: Array<[string, string]> = [
-    ['core.hooksPath', emptyHooksDir()],
-    ['core.fsmonitor', 'false'],
-  ];
+function noRepositoryPrograms(extra: Array<[string, string]> = []): Record<string, string> {
+  const pairs: Array<[string, string]> = [['core.hooksPath', emptyHooksDir()], ['core.fsmonitor', 'false'], ...extra];
   const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length) };
   pairs.forEach(([k, v], i) => {
     env[`GIT_CONFIG_KEY_${i}`] = k;
@@ -84,7 +83,12 @@ function noRepositoryPrograms(): Record<string, string> {
 }
 
 /** Run a program with an argument list under a time and output limit; never raises. */
-function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number; env?: Record<string, string> }): Promise<RunResult> {
+function run(
+  program: string,
+  args: string[],
+  // `config` goes through git's environment settings, never the argument list (a secret in it stays out of `ps`).
+  options: { cwd?: string; timeoutMs: number; maxBuffer: number; env?: Record<string, string>; config?: Array<[string, string]> },
+): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(
       program,
@@ -97,7 +101,7 @@ function run(program: string, args: string[], options: { cwd?: string; timeoutMs
         shell: false,
         encoding: 'utf8',
         // git never waits on a prompt or an editor the user cannot see.
-        env: { ...process.env, ...noRepositoryPrograms(), ...(options.env ?? {}), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
+        env: { ...process.env, ...(options.env ?? {}), ...noRepositoryPrograms(options.config), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' },
       },
       (err, stdout, stderr) => {
         if (!err) {
@@ -447,7 +451,7 @@ export async function gitMergeBranch(dialog: DialogService, sender: WindowHandle
  * helper of the repository), and it has a time limit.
  */
 /** Credential settings for one transfer: extra `-c` arguments, the environment that carries the secret, and a line for the question. */
-export type CredentialFeed = (repo: string, remoteUrl: string) => { args: string[]; env: Record<string, string>; note: string } | null;
+export type CredentialFeed = (repo: string, remoteUrl: string) => { args: string[]; env: Record<string, string>; config?: Array<[string, string]>; note: string } | null;
 
 export async function gitPushBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown, feed?: CredentialFeed) {
   try {
@@ -481,7 +485,7 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
       cwd,
       timeoutMs: GIT_PUSH_TIMEOUT_MS,
       maxBuffer: GIT_MAX_OUTPUT_BYTES,
-      ...(cred ? { env: cred.env } : {}),
+      ...(cred ? { env: cred.env, config: cred.config } : {}),
     });
     if (r.ok) return { ok: true, branch, remote, exitCode: 0, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
     const error = (r.stderr.trim() || r.error || `exit_${r.code ?? 1}`).slice(0, 400);
@@ -528,6 +532,70 @@ export function githubCredentialFeed(userData: string, protection: Parameters<ty
   };
 }
 
+/** Public Azure DevOps git hosts: the service's own and the older per-organization one. */
+const AZURE_GIT_HOST = /^(dev\.azure\.com|[a-z0-9][a-z0-9-]{0,62}\.visualstudio\.com)$/i;
+
+/**
+ * Where the project's Azure DevOps PAT may go with a transfer: an https
+ * address on Azure DevOps, or below the address the integration is configured
+ * with (a local stand-in). An address with a password in it gets nothing.
+ */
+export function azureDevOpsRemoteOrigin(remoteUrl: string, baseUrl: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(remoteUrl);
+  } catch {
+    return null;
+  }
+  if (u.password || !['https:', 'http:'].includes(u.protocol)) return null;
+  if (u.protocol === 'https:' && !u.port && AZURE_GIT_HOST.test(u.hostname)) return u.origin;
+  try {
+    const b = new URL(baseUrl);
+    return !b.username && !b.password && b.origin === u.origin ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The PAT for a transfer to Azure DevOps, as the carrier of the integrations
+ * chooses it, sent as an extra header scoped to the remote's origin through
+ * git's environment settings: never an argument, an address or a file.
+ */
+export function azureDevOpsCredentialFeed(userData: string, protection: Parameters<typeof createSecretStore>[0]['protection'], store?: SecretStore): CredentialFeed {
+  const secrets = store ?? createSecretStore({ dir: userData, protection, fileName: PROJECT_SECRET_STORE_FILE });
+  return (repo, remoteUrl) => {
+    let root = repo;
+    try {
+      root = fs.realpathSync(repo);
+    } catch {
+      return null;
+    }
+    const integration = trackerIntegration(root, AZURE_DEVOPS_ID);
+    if ('error' in integration) return null;
+    const origin = azureDevOpsRemoteOrigin(remoteUrl, integration.baseUrl);
+    if (!origin) return null;
+    const t = trackerToken(root, repo, AZURE_DEVOPS_ID, integration, secrets);
+    if ('error' in t || !t.token) return null;
+    const auth = buildIntegrationAuthHeaders({ presetId: integration.presetId, token: t.token, authPrefix: integration.authPrefix }).Authorization ?? '';
+    if (!auth || /[\r\n]/.test(auth)) return null;
+    return {
+      args: [],
+      env: {},
+      config: [[`http.${origin}/.extraHeader`, `Authorization: ${auth}`]],
+      note: 'Credencial: el PAT de Azure DevOps del proyecto (almacén de secretos).',
+    };
+  };
+}
+const AZURE_DEVOPS_ID = 'azure-devops';
+
+/** The shell's credential for a transfer: the GitHub token for the GitHub host, the Azure DevOps PAT for Azure. */
+export function shellCredentialFeed(userData: string, protection: Parameters<typeof createSecretStore>[0]['protection']): CredentialFeed {
+  const github = githubCredentialFeed(userData, protection);
+  const azure = azureDevOpsCredentialFeed(userData, protection);
+  return (repo, remoteUrl) => github(repo, remoteUrl) ?? azure(repo, remoteUrl);
+}
+
 /** The same run and question for the other git write channels of the shell. */
 export const runGit = run;
 
@@ -567,7 +635,7 @@ export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<R
   registry.handle('zod-git-merge-branch', (e, request) => gitMergeBranch(ctx.platform.dialog, e.sender, request));
   let feed: CredentialFeed | undefined;
   registry.handle('zod-git-push-branch', (e, request) => {
-    feed ??= githubCredentialFeed(ctx.getApp().getPath('userData'), ctx.platform.secrets);
+    feed ??= shellCredentialFeed(ctx.getApp().getPath('userData'), ctx.platform.secrets);
     return gitPushBranch(ctx.platform.dialog, e.sender, request, feed);
   });
 }

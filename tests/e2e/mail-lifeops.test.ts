@@ -296,4 +296,45 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     },
     120000,
   );
+  it('the loop form designs its mail template in the composer and the saved loop keeps that template', async () => {
+    // The calendar step leaves Life-ops open on its agenda.
+    const lifeops = page.getByRole('dialog', { name: 'Life-ops · Correo' });
+    if (await lifeops.isVisible()) {
+      await lifeops.getByRole('button', { name: 'Cerrar' }).click();
+      await lifeops.waitFor({ state: 'detached', timeout: 20000 });
+    }
+    await send('/loop');
+    const panel = page.getByRole('complementary', { name: 'Panel de loops' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByLabel('Prompt').fill('resumen semanal de obra');
+    await panel.getByLabel('Intervalo').fill('1d');
+    await panel.getByLabel('Entrega').selectOption('email');
+    const group = panel.getByRole('group', { name: 'Plantilla del correo' });
+    await group.getByText('Plantilla del correo: ninguna').waitFor({ timeout: 20000 });
+    await group.getByRole('button', { name: 'Diseñar plantilla' }).click();
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    // The loop's template opens on its look.
+    const style = composer.getByRole('tabpanel', { name: 'Plantilla' });
+    await style.getByRole('textbox', { name: 'Nombre de la plantilla' }).fill('Loop semanal');
+    await style.getByRole('button', { name: 'Guardar plantilla' }).click();
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    await group.getByText('Plantilla del correo: «Loop semanal»').waitFor({ timeout: 20000 });
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'email-templates.json'), 'utf8')) as { templates: Array<{ id: string; name: string }> };
+    const tpl = saved.templates.find((t) => t.name === 'Loop semanal');
+    expect(tpl).toBeTruthy();
+    await panel.getByRole('button', { name: 'Guardar loop' }).click();
+    await expect
+      .poll(
+        () => {
+          const f = path.join(project, '.zod', 'scheduled-tasks.json');
+          if (!fs.existsSync(f)) return null;
+          const raw = JSON.parse(fs.readFileSync(f, 'utf8')) as unknown;
+          const list = (Array.isArray(raw) ? raw : ((raw as { tasks?: unknown[] }).tasks ?? [])) as Array<{ prompt?: string; mailTemplateId?: string }>;
+          return list.find((t) => t.prompt === 'resumen semanal de obra')?.mailTemplateId ?? null;
+        },
+        { timeout: 20000 },
+      )
+      .toBe(tpl!.id);
+  }, 120000);
 });

@@ -3,13 +3,13 @@
  * repository (its own top level, `.git` a folder), against a remote the
  * repository already names, from an argument list, without prompts,
  * the repository's credential helpers or programs (an https remote on
- * github.com gets the project's token through our own helper), under a time limit, and after
+ * github.com gets the project's token through our own helper, one on Azure DevOps its PAT as a header in git's environment), under a time limit, and after
  * the shell's own question, since both change the repository.
  */
 import type { ChannelRegistry } from '../../platform/registry';
 import type { DialogService, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
-import { GIT_MISSING, gitConfirm, gitProgram, githubCredentialFeed, runGit, type CredentialFeed } from '../portability';
+import { GIT_MISSING, gitConfirm, gitProgram, shellCredentialFeed, runGit, type CredentialFeed } from '../portability';
 import { apiBaseOfUser } from './github-api';
 import { GITHUB_GIT_HOST, gitHostOfApiBase } from './github-api-policy';
 import { mainRepository } from '../git-sdd-return';
@@ -89,7 +89,12 @@ async function transfer(dialog: DialogService, sender: WindowHandle | null, requ
       return { ok: false, cancelled: true, exitCode: 1, stdout: '', stderr: '', error: 'cancelled', remote, ...(branch ? { branch } : {}) };
     }
     const timeoutMs = kind === 'fetch' ? GIT_FETCH_TIMEOUT_MS : GIT_PULL_TIMEOUT_MS;
-    const run = await runGit(git, [...TRANSFER_GUARD, ...(cred?.args ?? []), ...args], { cwd: repo, timeoutMs, maxBuffer: GIT_MAX_OUTPUT_BYTES, ...(cred ? { env: cred.env } : {}) });
+    const run = await runGit(git, [...TRANSFER_GUARD, ...(cred?.args ?? []), ...args], {
+      cwd: repo,
+      timeoutMs,
+      maxBuffer: GIT_MAX_OUTPUT_BYTES,
+      ...(cred ? { env: cred.env, config: cred.config } : {}),
+    });
     const out = { stdout: run.stdout.trim(), stderr: run.stderr.trim(), remote, ...(branch ? { branch } : {}) };
     if (run.ok) return { ok: true, exitCode: 0, ...out };
     const exitCode = run.code ?? 1;
@@ -153,7 +158,7 @@ export async function gitSetGithubRemote(dialog: DialogService, sender: WindowHa
 
 export function registerGitRemoteSyncIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'app' | 'platform'>): void {
   let feed: CredentialFeed | undefined;
-  const feedOf = () => (feed ??= githubCredentialFeed(ctx.app.getPath('userData'), ctx.platform.secrets));
+  const feedOf = () => (feed ??= shellCredentialFeed(ctx.app.getPath('userData'), ctx.platform.secrets));
   registry.handle('zod-git-fetch-remote', (e, request) => gitFetchRemote(ctx.platform.dialog, e.sender, request, feedOf()));
   registry.handle('zod-git-pull-branch', (e, request) => gitPullBranch(ctx.platform.dialog, e.sender, request, feedOf()));
   registry.handle('zod-git-set-github-remote', (e, request) => gitSetGithubRemote(ctx.platform.dialog, e.sender, request, gitHostOfApiBase(apiBaseOfUser(ctx.app.getPath('userData')))));

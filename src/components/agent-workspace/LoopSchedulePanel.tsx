@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { dispatchOpenMailCompose, ZOD_EMAIL_TEMPLATE_SELECTED_EVENT, type EmailTemplateSelectedDetail } from '../../services/zod/project/settings/mail-compose';
 import { useEscapeToClose, usePanelAction } from './use-side-panel';
 import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
 import { bridgeTrackerDeps } from '../../services/zod/sdd/work-items/tracker-modal';
@@ -136,8 +137,28 @@ export function LoopSchedulePanel() {
     [root],
   );
   useEscapeToClose(open, () => setOpen(false));
+  // The composer answers the template design with this id, so an answer meant for another form is ignored.
+  const templateCallback = useRef(`loop-${Math.random().toString(36).slice(2, 10)}`);
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = ((e as CustomEvent).detail ?? {}) as Partial<EmailTemplateSelectedDetail>;
+      if (d.loopCallbackId !== templateCallback.current || !d.templateId) return;
+      setForm((f) => ({ ...f, mailTemplateId: String(d.templateId), mailTemplateName: String(d.templateName ?? '') }));
+    };
+    window.addEventListener(ZOD_EMAIL_TEMPLATE_SELECTED_EVENT, on);
+    return () => window.removeEventListener(ZOD_EMAIL_TEMPLATE_SELECTED_EVENT, on);
+  }, []);
   if (!open) return null;
   const set = (patch: Partial<LoopForm>) => setForm((f) => ({ ...f, ...patch }));
+  const designTemplate = () =>
+    dispatchOpenMailCompose({
+      mode: 'loop-template',
+      loopCallbackId: templateCallback.current,
+      templateId: form.mailTemplateId,
+      templateName: form.mailTemplateName || undefined,
+      to: form.mailTo,
+      subject: form.prompt.slice(0, 180),
+    });
   const save = () =>
     guard(async () => {
       if (!root || !api.tasks) return setError('Abrí un proyecto primero.');
@@ -488,6 +509,19 @@ export function LoopSchedulePanel() {
               Correo destino (vacío = la cuenta de correo del programa)
               <input type="email" value={form.mailTo} onChange={(e) => set({ mailTo: e.target.value })} placeholder="equipo@empresa.com" />
             </label>
+          ) : null}
+          {deliveryHasMail(form.deliverTo) ? (
+            <div className="zod-loop-panel-actions" role="group" aria-label="Plantilla del correo">
+              <span>Plantilla del correo: {form.mailTemplateId ? `«${form.mailTemplateName || form.mailTemplateId}»` : 'ninguna'}</span>
+              <button type="button" className="zod-btn zod-btn-ghost" onClick={designTemplate}>
+                Diseñar plantilla
+              </button>
+              {form.mailTemplateId ? (
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => set({ mailTemplateId: '', mailTemplateName: '' })}>
+                  Quitar plantilla
+                </button>
+              ) : null}
+            </div>
           ) : null}
           {form.target === 'rds-backup' ? (
             <>

@@ -17,7 +17,15 @@ import {
   type MailTemplateStyle,
   type TemplateFileOps,
 } from '../../services/zod/project/settings/mail-templates';
-import { buildMailComposePayload, type InlineMailImage, type MailBodyMode } from '../../services/zod/project/settings/mail-compose';
+import {
+  buildMailComposePayload,
+  ZOD_EMAIL_TEMPLATE_SELECTED_EVENT,
+  ZOD_MAIL_COMPOSE_OPEN_EVENT,
+  type EmailTemplateSelectedDetail,
+  type InlineMailImage,
+  type MailBodyMode,
+  type MailComposeOpenDetail,
+} from '../../services/zod/project/settings/mail-compose';
 import { innerBodyHtml, mailContentTypeForName, newMailContentId } from '../../services/zod/project/settings/mail-templates';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
@@ -58,6 +66,8 @@ export function MailComposeHost() {
   const [templates, setTemplates] = useState<MailTemplate[]>([]);
   const [bodyMode, setBodyMode] = useState<MailBodyMode>('markdown');
   const [images, setImages] = useState<InlineMailImage[]>([]);
+  // "loop-template": a loop form asked for the template its mails use; saving hands it back.
+  const [loop, setLoop] = useState<{ callbackId: string; templateId: string } | null>(null);
   const [working, setWorking] = useState<MailTemplate>(() => normalizeMailTemplate({}));
   const root = ws?.rootPath ?? '';
   useEffect(() => {
@@ -68,7 +78,8 @@ export function MailComposeHost() {
       if (!live) return;
       if (!r.ok) return setStatus(`No se pudieron leer las plantillas: ${r.error}`);
       setTemplates(r.templates);
-      if (r.templates[0]) setWorking(r.templates[0]);
+      const wanted = loop?.templateId ? r.templates.find((t) => t.id === loop.templateId) : loop ? undefined : r.templates[0];
+      if (wanted) setWorking(wanted);
     });
     return () => {
       live = false;
@@ -86,10 +97,34 @@ export function MailComposeHost() {
       setImages([]);
       setBodyMode(d.bodyMode === 'plain' ? 'plain' : 'markdown');
       setWorking(normalizeMailTemplate({}));
+      setLoop(null);
       setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: String(d.text ?? ''), reason: d.reason ? String(d.reason) : undefined });
     };
+    const onOpen = (e: Event) => {
+      const d = ((e as CustomEvent).detail ?? {}) as MailComposeOpenDetail;
+      const isLoop = d.mode === 'loop-template';
+      const body = String(d.text ?? d.body ?? '');
+      setStatus('');
+      setTab(isLoop ? 'style' : 'edit');
+      setFiles([]);
+      setImages([]);
+      setBodyMode(d.bodyMode === 'plain' ? 'plain' : 'markdown');
+      setLoop(isLoop ? { callbackId: String(d.loopCallbackId ?? ''), templateId: String(d.templateId ?? '') } : null);
+      setWorking(
+        normalizeMailTemplate({
+          id: d.templateId || '',
+          name: d.templateName || 'Plantilla correo',
+          ...(d.headerTitle !== undefined ? { headerTitle: d.headerTitle } : {}),
+        }),
+      );
+      setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: body });
+    };
     window.addEventListener(MAIL_COMPOSE_EVENT, on);
-    return () => window.removeEventListener(MAIL_COMPOSE_EVENT, on);
+    window.addEventListener(ZOD_MAIL_COMPOSE_OPEN_EVENT, onOpen);
+    return () => {
+      window.removeEventListener(MAIL_COMPOSE_EVENT, on);
+      window.removeEventListener(ZOD_MAIL_COMPOSE_OPEN_EVENT, onOpen);
+    };
   }, []);
   if (!draft) return null;
   const set = (k: keyof Draft) => (e: React.ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => setDraft({ ...draft, [k]: e.target.value });
@@ -136,6 +171,11 @@ export function MailComposeHost() {
     setWorking(r.template);
     setTemplates(r.templates);
     setStatus(TEMPLATE_TEXTS.saved);
+    if (loop) {
+      const detail: EmailTemplateSelectedDetail = { templateId: r.template.id, templateName: r.template.name, loopCallbackId: loop.callbackId };
+      window.dispatchEvent(new CustomEvent(ZOD_EMAIL_TEMPLATE_SELECTED_EVENT, { detail }));
+      window.setTimeout(() => setDraft(null), 500);
+    }
   };
   const removeTemplate = async () => {
     if (!root) return setStatus(TEMPLATE_TEXTS.noProject);

@@ -52,6 +52,9 @@ export interface LoopForm {
   newsQuery: string;
   /** The sprint of a pending-items loop, as Azure DevOps names its path. */
   azureIterationPath: string;
+  /** The project mail template the loop's mail uses (designed in the composer). */
+  mailTemplateId: string;
+  mailTemplateName: string;
 }
 
 export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown } = {}): LoopForm => ({
@@ -71,6 +74,8 @@ export const emptyLoopForm = (detail: { intervalMs?: unknown; prompt?: unknown }
   mailTo: '',
   newsQuery: '',
   azureIterationPath: '',
+  mailTemplateId: '',
+  mailTemplateName: '',
 });
 
 /** An ISO time as the local "YYYY-MM-DDTHH:mm" a date-time field shows; "" when it is no time. */
@@ -108,6 +113,8 @@ export function loopFormFromTask(t: ScheduledTask): LoopForm {
     mailTo: firstText(r, ['mailTo']),
     newsQuery: firstText(r, ['newsQuery']),
     azureIterationPath: firstText(r, ['azureIterationPath', 'iterationPath']),
+    mailTemplateId: firstText(r, ['mailTemplateId']),
+    mailTemplateName: firstText(r, ['mailTemplateName']),
   };
 }
 
@@ -131,6 +138,7 @@ export type LoopTaskRequest = {
   target: LoopTarget;
   deliverTo: string;
   mailTo?: string;
+  mailTemplateId?: string;
   newsQuery?: string;
   azureIterationPath?: string;
   dbSql?: string;
@@ -155,6 +163,7 @@ export function buildLoopTaskFromForm(f: LoopForm): { ok: true; task: LoopTaskRe
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.mailTo.trim())) return { ok: false, error: LOOP_ERROR_TEXT.correo_invalido };
     task.mailTo = f.mailTo.trim();
   }
+  if (deliveryHasMail(deliverTo) && f.mailTemplateId.trim()) task.mailTemplateId = f.mailTemplateId.trim();
   if (f.target === 'ai-news' && f.newsQuery.trim()) task.newsQuery = f.newsQuery.trim();
   if (f.target === 'azure-pending') {
     if (!f.azureIterationPath.trim()) return { ok: false, error: LOOP_ERROR_TEXT.iteracion_requerida };

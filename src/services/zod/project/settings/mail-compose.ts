@@ -116,3 +116,30 @@ export function buildMailComposePayload(input: MailComposeInput): MailComposePay
   const inline = (input.inlineImages ?? []).map((i) => ({ filename: i.name, contentBase64: i.contentBase64, contentType: i.contentType || mailContentTypeForName(i.name), cid: i.cid }));
   return { text: input.body, html: wrapMailHtmlDocument(markdownToMailHtml(input.body)), attachments: [...files, ...inline] };
 }
+
+/** The window event that opens the compose panel, and the one it answers a loop form with. */
+export const ZOD_MAIL_COMPOSE_OPEN_EVENT = 'zod-mail-compose-open';
+export const ZOD_EMAIL_TEMPLATE_SELECTED_EVENT = 'zod-email-template-selected';
+export interface MailComposeOpenDetail {
+  mode?: 'compose' | 'loop-template';
+  text?: string;
+  body?: string;
+  preserveBody?: boolean;
+  loopCallbackId?: string;
+  to?: string;
+  cc?: string;
+  subject?: string;
+  bodyMode?: MailBodyMode;
+  accountId?: string;
+  templateId?: string;
+  templateName?: string;
+  headerTitle?: string;
+}
+export interface EmailTemplateSelectedDetail {
+  templateId: string;
+  templateName: string;
+  loopCallbackId: string;
+}
+export function dispatchOpenMailCompose(detail: MailComposeOpenDetail): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(ZOD_MAIL_COMPOSE_OPEN_EVENT, { detail }));
+}

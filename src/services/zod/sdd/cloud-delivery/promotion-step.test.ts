@@ -91,15 +91,45 @@ describe('the promotion from /entrega against Azure DevOps', () => {
     expect(out).toContain('CI no consultable');
   });
 
-  it('a feature branch the remote lacks is refused by the service and the run stays in PrDev', async () => {
+  it('a feature branch the remote lacks, with no push offered, opens nothing and the run stays in PrDev', async () => {
     deps.gitSafety = async () => null;
     await runDeliveryCommand(deps, root, ['42', 'iniciar']);
     // No usable name: the work item names the branch (az-42), which was never pushed.
     await patch({ state: 'PrDev', branch: 'develop', changeName: '' });
     const r = await runDeliveryCommand(deps, root, ['42', 'promotion_pr']);
-    expect(r).toContain('**Error** · Azure create PR 400');
+    expect(r).toContain('**Error** · La rama `az-42` no está en Azure DevOps y el shell no ofrece el push');
     expect(az.git.pullRequests).toHaveLength(0);
     expect((await stored()).state).toBe('PrDev');
+  });
+
+  it.each([
+    ['pushed', { ok: true }, 'PrDev → HitlDev. PR #1 abierto en Azure DevOps.', 'HitlDev', 1],
+    ['cancelled', { ok: false, cancelled: true }, 'Push de `sdd/3-login` cancelado: el PR no se abrió.', 'PrDev', 0],
+    ['failed', { ok: false, error: 'fatal: Authentication failed' }, 'No se pudo pushear `sdd/3-login` a origin: fatal: Authentication failed', 'PrDev', 0],
+  ])('a feature branch not on the remote is pushed first (%s)', async (_n, answer, text, state, prs) => {
+    const repo = [...az.git.repos.values()][0];
+    repo.refs.delete('refs/heads/sdd/3-login');
+    const pushes: Array<[string, string]> = [];
+    deps.push = async (r, branch) => {
+      pushes.push([r, branch]);
+      if (answer.ok) repo.refs.set(`refs/heads/${branch}`, B);
+      return answer;
+    };
+    await runDeliveryCommand(deps, root, ['42', 'iniciar', '3-login']);
+    await patch({ state: 'PrDev' });
+    expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain(text);
+    expect(pushes).toEqual([[root, 'sdd/3-login']]);
+    expect(az.git.pullRequests).toHaveLength(prs);
+    expect((await stored()).state).toBe(state);
+  });
+
+  it('a feature branch already on the remote is not pushed again', async () => {
+    let pushed = 0;
+    deps.push = async () => (pushed++, { ok: true });
+    await runDeliveryCommand(deps, root, ['42', 'iniciar', '3-login']);
+    await patch({ state: 'PrDev' });
+    expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain('PR #1 abierto');
+    expect(pushed).toBe(0);
   });
 });
 

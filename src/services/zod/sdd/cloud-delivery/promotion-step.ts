@@ -11,7 +11,7 @@ import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliver
 import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, type CloudDeliveryStep } from './run-transitions';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLike } from './promotion-branches';
-import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
+import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 
@@ -27,6 +27,22 @@ export interface PromotionDeps {
   fs: WorkspaceFs;
   /** The project's Azure DevOps connection through the shell's carrier; null when not configured. */
   azure: (root: string) => Promise<AzureConnection | null>;
+  /** The shell's push of a branch to origin (asked on its own dialog, the PAT kept out of any argument); absent when not served. */
+  push?: (root: string, branch: string) => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+}
+
+/**
+ * The feature branch must be on the remote before its pull request can be
+ * opened: when Azure does not list it, the shell pushes it first.
+ */
+async function ensureSourceOnRemote(root: string, c: AzureConnection, repositoryId: string, branch: string, deps: PromotionDeps): Promise<string | null> {
+  const { branches } = await listAzureGitBranches(c, { repositoryId });
+  if (branches.some((b) => b.name.toLowerCase() === branch.toLowerCase())) return null;
+  if (!deps.push) return `La rama \`${branch}\` no está en Azure DevOps y el shell no ofrece el push: pusheala a origin y reintentá.`;
+  const r = await deps.push(root, branch);
+  if (r.cancelled) return `Push de \`${branch}\` cancelado: el PR no se abrió.`;
+  if (!r.ok) return `No se pudo pushear \`${branch}\` a origin: ${(r.error || 'error desconocido').slice(0, 300)}`;
+  return null;
 }
 
 const cut = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 220);
@@ -66,6 +82,10 @@ export async function runPromotionStepForRun(
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
+      if (state === 'PrDev') {
+        const pushed = await ensureSourceOnRemote(root, c, repo.id, payload.sourceBranch, deps);
+        if (pushed) return { ok: false, error: pushed };
+      }
       const pr = await createAzurePullRequest(c, {
         repositoryId: repo.id,
         sourceBranch: payload.sourceBranch,

@@ -7,6 +7,7 @@
 import type { SlashCommandRow } from '../../platform/command-rows/types';
 import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodContextService } from '../../platform/workspace/context-service';
+import { isServed, zodClient } from '../../platform/bridge/client';
 import { readChangeMeta } from '../core/change-meta';
 import { loadSddActiveGitFallback } from '../core/git-safety-record';
 import {
@@ -33,7 +34,7 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
-import { advancePromotionHitlWithCiGate, runPromotionStepForRun, ZOD_CLOUD_PROMOTION_HITL_STATES, ZOD_CLOUD_PROMOTION_PR_STATES } from './promotion-step';
+import { advancePromotionHitlWithCiGate, runPromotionStepForRun, type PromotionDeps, ZOD_CLOUD_PROMOTION_HITL_STATES, ZOD_CLOUD_PROMOTION_PR_STATES } from './promotion-step';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
 import { bridgeTrackerDeps } from '../work-items/tracker-modal';
@@ -53,6 +54,8 @@ export interface DeliveryRunDeps {
   git?: GitRunner;
   /** The project's Azure DevOps connection for pull requests and CI; absent leaves promotion events as plain transitions. */
   azure?: (root: string) => Promise<AzureConnection | null>;
+  /** The shell's push of a feature branch to origin before its pull request opens. */
+  push?: PromotionDeps['push'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -142,7 +145,7 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const azure = deps.azure;
   let r: Awaited<ReturnType<typeof applyCloudDeliveryEvent>> & { warning?: string };
   if (azure && event === 'promotion_pr' && ZOD_CLOUD_PROMOTION_PR_STATES.includes(current.run.state)) {
-    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure }, { context: ctx, gitSafety });
+    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure, push: deps.push }, { context: ctx, gitSafety });
     r = 'skipped' in step ? { ok: false, error: step.reason } : step;
   } else if (azure && ['pr_dev_approved', 'pr_qa_approved', 'pr_master_merged'].includes(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(current.run.state)) {
     r = await advancePromotionHitlWithCiGate(root, current.run, event, { fs: deps.fs, azure }, { context: ctx });
@@ -164,6 +167,16 @@ async function changeGitSafety(fs: WorkspaceFs, root: string, changeName: string
   return loadSddActiveGitFallback(root, changeName, ctx);
 }
 
+/** The shell's push of the promotion's feature branch to origin, or undefined when it does not serve it. */
+function bridgePromotionPush(): DeliveryRunDeps['push'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitPushBranch', b)) return undefined;
+  return async (root, branch) => {
+    const r = await b.zodGitPushBranch({ cwd: normalizeRoot(root), branch, remote: 'origin' });
+    return { ok: r.ok === true, ...(r.error ? { error: r.error } : {}), ...(r.cancelled ? { cancelled: true } : {}) };
+  };
+}
+
 export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
@@ -172,6 +185,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     gitSafety: (root, change, ctx) => changeGitSafety(fs, root, change, ctx),
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
+    push: bridgePromotionPush(),
   };
 }
 

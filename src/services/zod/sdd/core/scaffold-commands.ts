@@ -7,6 +7,7 @@
  * the desktop and, once the user confirmed the address, at the project's
  * notification address.
  */
+import { normalizeLifeOpsConfig } from '../../platform/workspace/life-ops';
 import type { ChatRecord } from '../../platform/command-rows/types';
 import { readArtifact, readSddChangeArtifact } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
@@ -221,8 +222,8 @@ export function confirmNtfyUrl(url: string, store: Pick<Storage, 'getItem' | 'se
 }
 
 export function readNotifySettings(ctx: unknown): { enabled: boolean; ntfyUrl: string } {
-  const life = ctx && typeof ctx === 'object' ? (ctx as { lifeOps?: { notify?: { onScaffoldVerify?: unknown; ntfyUrl?: unknown } } }).lifeOps : undefined;
-  return { enabled: life?.notify?.onScaffoldVerify !== false, ntfyUrl: typeof life?.notify?.ntfyUrl === 'string' ? life.notify.ntfyUrl.trim() : '' };
+  const notify = normalizeLifeOpsConfig(ctx && typeof ctx === 'object' ? (ctx as { lifeOps?: unknown }).lifeOps : undefined).notify;
+  return { enabled: notify.onScaffoldVerify !== false, ntfyUrl: typeof notify.ntfyUrl === 'string' ? notify.ntfyUrl.trim() : '' };
 }
 
 /** The files a finished step must have left: its required entry files (or one of their alternatives) and its manifest. */
