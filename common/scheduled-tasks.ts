@@ -268,6 +268,8 @@ export type TaskListOp =
   | { op: 'pause' | 'resume' | 'remove'; id: string }
   | { op: 'claim'; id?: string; holder?: string }
   | { op: 'report'; id: string; error?: string | null }
+  /** A whole record under its fixed id (an automation's own task): replaces the same id, keeping its history, or is appended. */
+  | { op: 'put'; task: ScheduledTaskRecord }
   /** The project's check-ins: every task whose id starts with "checkin-" is replaced by these, in one write. */
   | { op: 'set-checkins'; tasks: unknown[] };
 
@@ -335,6 +337,24 @@ export function applyTaskListOp(tasks: ScheduledTaskRecord[], req: TaskListOp, n
       const next: ScheduledTaskRecord = err ? { ...t, status: 'error', lastError: err } : { ...t, status: after };
       if (!err) delete next.lastError;
       return { ok: true, tasks: tasks.map((x, j) => (j === i ? next : x)), changed: true, task: next };
+    }
+    case 'put': {
+      const t = req.task;
+      const id = t && typeof t.id === 'string' ? t.id.trim() : '';
+      if (!id || id.length > 80 || typeof t.target !== 'string') return { ok: false, error: 'id_vacio' };
+      const i = find(id);
+      const old = i >= 0 ? tasks[i] : null;
+      const next: ScheduledTaskRecord = {
+        ...t,
+        id,
+        createdAt: old?.createdAt ?? now.toISOString(),
+        runCount: Number(old?.runCount) || 0,
+        ...(old?.lastRunAt ? { lastRunAt: old.lastRunAt } : {}),
+      };
+      if (!old) delete next.lastRunAt;
+      if (old) return { ok: true, tasks: tasks.map((x, j) => (j === i ? next : x)), changed: true, task: next };
+      if (tasks.length >= MAX_SCHEDULED_TASKS) return { ok: false, error: TASK_LIST_FULL };
+      return { ok: true, tasks: [...tasks, next], changed: true, task: next };
     }
     case 'set-checkins': {
       const given = Array.isArray(req.tasks) ? req.tasks : null;

@@ -89,7 +89,7 @@ export function createScheduledTaskStore(clock: () => Date = () => new Date()): 
   return createProjectListStore<unknown, TaskListOp, TaskListResult>(
     {
       file: SCHEDULED_TASKS_FILE,
-      ops: new Set(['list', 'add', 'pause', 'resume', 'remove', 'claim', 'report', 'set-checkins']),
+      ops: new Set(['list', 'add', 'pause', 'resume', 'remove', 'claim', 'report', 'put', 'set-checkins']),
       parse: parseTaskFile,
       format: (t) => formatTaskFile(t as never),
       apply: (t, req, now, seq) => applyTaskListOp(t as never, req, now, seq),

@@ -17,6 +17,7 @@ import {
 } from '../../services/zod/project/settings/mail-accounts';
 import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { AzureLifeOpsSection } from './AzureLifeOpsSection';
 import { loadCheckinsEnabled, toggleCheckins } from '../../services/zod/chat/commands/checkins';
 import { bridgeJobsPanelApi } from '../../services/zod/chat/jobs/jobs-panel';
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';
@@ -554,6 +555,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   Guardar calendario
                 </button>
               </fieldset>
+              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} />}
               {line && <p role="status">{line}</p>}
             </>
           )}

@@ -12,6 +12,8 @@ import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from
 import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
 import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
+import { AZURE_LIFEOPS_TARGET, runAzureLifeOpsAutomation } from '../../commands/azure-lifeops';
+import { bridgeAzureLifeOpsApi } from '../../commands/azure-lifeops-bridge';
 import { taskListRunner, type TaskFileOps } from '../../commands/loops';
 import { formatReminderMessage, pullDueReminders, type ReminderFiles } from '../../commands/lifeops-reminders';
 import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from '../../commands/scheduled-ticker';
@@ -153,6 +155,11 @@ export function createChatAutomations(deps: ChatAutomationsDeps, session: Automa
           now: clockNow,
           everyMs: deps.scheduleTickMs ?? SCHEDULE_TICK_MS,
           run: async (task) => {
+            // The automation keeps its report out of the chat: its work lands as SDD changes, a failure as the task's error.
+            if (foldStoredTaskTarget(task.target) === AZURE_LIFEOPS_TARGET) {
+              const r = await runAzureLifeOpsAutomation(rootPath, bridgeAzureLifeOpsApi(files), task);
+              return r.ok ? { ok: true } : { ok: false, error: r.error };
+            }
             if (SELF_RUN_LOOP_TARGETS.has(foldStoredTaskTarget(task.target))) return runDbLoopNow(task);
             if (String(task.target || 'ia') !== 'ia') {
               if (!cowork) return { ok: false, error: 'sin cola cowork' };
