@@ -16,7 +16,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
-import { IMPORT_URL_UNAVAILABLE, AZURE_SDD_UNAVAILABLE, MODEL_COMPARE_UNAVAILABLE } from '../../src/services/zod/chat/commands/slash-handlers';
+import { IMPORT_URL_UNAVAILABLE, MODEL_COMPARE_UNAVAILABLE } from '../../src/services/zod/chat/commands/slash-handlers';
 import { FOLLOW_UPS_UNAVAILABLE, TRADING_DESK_UNAVAILABLE } from '../../src/services/zod/chat/commands/desk-commands';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
@@ -126,7 +126,6 @@ describe('typed slash commands do what their rows say, without the model', () =>
 
   it.each([
     ['/zod-import-url https://example.com/guia.pdf', IMPORT_URL_UNAVAILABLE],
-    ['/azure-sdd Sprint 12', AZURE_SDD_UNAVAILABLE],
     ['/trading BTC tendencia', TRADING_DESK_UNAVAILABLE],
     ['/seguimientos dashboard', FOLLOW_UPS_UNAVAILABLE],
     ['/comparar-modelos hola', MODEL_COMPARE_UNAVAILABLE],

@@ -43,7 +43,7 @@ describe('workspace files through the bridge', () => {
       out.joined = await b.pathJoin(ws, 'notas', '..', 'docs');
       out.del = await b.deleteFile(`${ws}/notas/ayer.txt`);
       out.exists = await b.pathExists(`${ws}/notas/ayer.txt`);
-      out.unserved = await b.outlookStatus().then(
+      out.unserved = await b.tutorDeskKeyboardType().then(
         () => 'served',
         (e: Error) => e.message,
       );
@@ -60,7 +60,7 @@ describe('workspace files through the bridge', () => {
     expect(result.joined).toBe(path.join(workspace, 'docs'));
     expect(result.del).toEqual({ success: true });
     expect(result.exists).toBe(false);
-    expect(result.unserved).toMatch(/outlook/i);
+    expect(result.unserved).toMatch(/«tutor-desk-keyboard» todavía no está disponible/);
     expect(fs.existsSync(path.join(workspace, 'notas', 'ayer.txt'))).toBe(false);
   });
 

@@ -63,7 +63,10 @@ export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string })
   };
   return (
     <div className="zod-cloud-readiness" role="region" aria-label="Preparación de Cloud Delivery">
-      <Cloud size={14} aria-hidden /> <strong>Cloud Delivery</strong> — Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).{' '}
+      <Cloud size={14} aria-hidden />
+      <span className="zod-cloud-readiness-text" title="Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).">
+        <strong>Cloud Delivery</strong> — Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).
+      </span>
       <button type="button" className="zod-btn" onClick={() => openAiSettings('integraciones', 'cloud-delivery')}>
         Abrir Ajustes → Cloud Delivery
       </button>

@@ -7,6 +7,8 @@ import { createRoot } from 'react-dom/client';
 import '../../../src/styles/tokens.css';
 import { TerminalPanel } from '../../../src/components/terminal';
 import { loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
+// The window's composition root, as the program's own boot loads it before any screen (it fills the pages services).
+import '../../../src/frame/services';
 
 let setRoot: (root: string | null, layout?: 'top' | 'vertical') => void = () => undefined;
 
