@@ -179,7 +179,8 @@ describe('integrated terminal', () => {
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
     const list = activePanel().getByRole('listbox', { name: 'Sugerencias' });
     await expect.poll(() => list.innerText()).toContain('ls --color');
-    expect(await list.innerText()).toMatch(/npm run dev\s*JavaScript\s*\d+x/);
+    // The project's own scripts join the list after the history: wait for them too.
+    await expect.poll(() => list.innerText()).toMatch(/npm run dev\s*JavaScript\s*\d+x/);
     const stored = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-commands.json'), 'utf8'));
     expect(stored.commands['ls --color']).toEqual({ count: 1, groupId: null });
     await list.getByRole('button', { name: 'ls --color' }).click();

@@ -84,6 +84,8 @@ describe('workspace scopes from the brain', () => {
       const row = popover.locator(`[data-rel-path="${rel}"]`);
       await row.waitFor({ timeout: 15000 });
       await row.getByRole('button', { name: 'Añadir a favoritos' }).click();
+      // The star is kept before the next query: a loaded machine otherwise lists favourites without it.
+      await row.getByRole('button', { name: 'Quitar de favoritos' }).first().waitFor({ timeout: 15000 });
     };
     await star('src/', 'src/App.tsx');
     await star('legado/src/pages/', 'legado/src/pages/Reportes.jsx');
