@@ -110,6 +110,11 @@ describe('the database loop runner', () => {
     const text = formatDbQueryLoopUserMessage(r);
     for (const l of lines) expect(text).toContain(l);
     if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
+    // The WhatsApp message that could not go out is kept in the note, ready to paste.
+    const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-clientes.md'), 'utf8');
+    if (deliverTo.includes('whatsapp'))
+      expect(note).toContain('## Mensaje de WhatsApp (no enviado)\n\n```text\n*Clientes activos*\n2 registro(s)\n\n1. *Ana | Pérez*\nEmail: ana@x.es · Nombre: Ana | Pérez');
+    else expect(note).not.toContain('WhatsApp');
     expect(sent).toEqual(
       mailServed && deliverTo !== 'chat'
         ? [

@@ -7,7 +7,7 @@
  * task file can be edited by hand between runs.
  */
 import { checkDbLoopQuery, dbLoopEngineKind } from './db-loop-query';
-import { buildDbAdminSummary, detectContactColumns, extractLoopContacts, extractMongoCollectionName, type ContactColumns } from '../../content/reports/db-digest';
+import { buildDbAdminSummary, buildDbWhatsappDigest, detectContactColumns, extractLoopContacts, extractMongoCollectionName, type ContactColumns } from '../../content/reports/db-digest';
 import { type DbBridge } from '../../ide/workbench/workbench-session';
 import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../../platform/bridge/served';
@@ -147,8 +147,12 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
   const collection = extractMongoCollectionName(task.dbSql);
   const title = digestTitle(task, collection, connectionName);
   const summary = buildDbAdminSummary(rows, { title, connectionName, collectionLabel: collection, columns, when: now() });
+  const parts = loopDeliveryParts(task.deliverTo);
+  // This installation has no WhatsApp engine to send through: the message the loop would send is kept in the note, ready to paste.
+  const waText = parts.whatsapp ? buildDbWhatsappDigest(rows, { title, connectionName, collectionLabel: collection, columns, when: now() }) : '';
   if (served('writeFile')) {
-    const markdown = `${noteFrontMatter(title, ['zod-loop', 'db-query', 'digest'])}${summary.markdown}\n`;
+    const waSection = waText ? `\n## Mensaje de WhatsApp (no enviado)\n\n\`\`\`text\n${waText.replace(/```/g, "'''")}\n\`\`\`\n` : '';
+    const markdown = `${noteFrontMatter(title, ['zod-loop', 'db-query', 'digest'])}${summary.markdown}\n${waSection}`;
     try {
       const w = (await bridge!.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${noteSlug}.md`, markdown)) as { error?: unknown; success?: unknown } | undefined;
       report.noteOk = !(w && typeof w === 'object' && (w.error || w.success === false));
@@ -163,7 +167,6 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
       if (report.mirror.pageId) report.pageId = report.mirror.pageId;
     }
   }
-  const parts = loopDeliveryParts(task.deliverTo);
   if (parts.mail) {
     const sent = await sendLoopMail(bridge, {
       to: typeof task.mailTo === 'string' ? task.mailTo.trim() : '',
