@@ -56,6 +56,8 @@ export interface DeliveryRunDeps {
   azure?: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a feature branch to origin before its pull request opens. */
   push?: PromotionDeps['push'];
+  /** The shell's commit of the feature's pending work before that push. */
+  commit?: PromotionDeps['commit'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -145,7 +147,7 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const azure = deps.azure;
   let r: Awaited<ReturnType<typeof applyCloudDeliveryEvent>> & { warning?: string };
   if (azure && event === 'promotion_pr' && ZOD_CLOUD_PROMOTION_PR_STATES.includes(current.run.state)) {
-    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure, push: deps.push }, { context: ctx, gitSafety });
+    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure, push: deps.push, git: deps.git, commit: deps.commit }, { context: ctx, gitSafety });
     r = 'skipped' in step ? { ok: false, error: step.reason } : step;
   } else if (azure && ['pr_dev_approved', 'pr_qa_approved', 'pr_master_merged'].includes(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(current.run.state)) {
     r = await advancePromotionHitlWithCiGate(root, current.run, event, { fs: deps.fs, azure }, { context: ctx });
@@ -177,6 +179,13 @@ function bridgePromotionPush(): DeliveryRunDeps['push'] {
   };
 }
 
+/** The shell's commit of the promotion's pending work (asked on its own dialog), or undefined when it does not serve it. */
+function bridgePromotionCommit(): DeliveryRunDeps['commit'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitCommitPaths', b)) return undefined;
+  return (request) => b.zodGitCommitPaths(request);
+}
+
 export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
@@ -186,6 +195,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
+    commit: bridgePromotionCommit(),
   };
 }
 
