@@ -33,6 +33,7 @@ import {
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
 import type { PromotionDeps } from './promotion-step';
+import { bridgeDeployExecutions } from './deploy-runner-bridge';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
@@ -194,6 +195,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
     commit: bridgePromotionCommit(),
+    ...bridgeDeployExecutions(),
   };
 }
 
