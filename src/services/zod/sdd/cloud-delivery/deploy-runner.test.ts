@@ -37,16 +37,41 @@ describe('deploy answer checks', () => {
 
   const manifest = { targets: { web: { kind: 's3-static' }, extra: { kind: 's3-static', required: false }, box: { kind: 'ssh-static' } } };
   it.each([
-    ['every required target synced, the optional one failing', [{ target: 'web', kind: 's3-static', ok: true }, { target: 'box', kind: 'ssh-static', ok: true }, { target: 'extra', kind: 's3-static', ok: false, error: 'x' }], true],
+    [
+      'every required target synced, the optional one failing',
+      [
+        { target: 'web', kind: 's3-static', ok: true },
+        { target: 'box', kind: 'ssh-static', ok: true },
+        { target: 'extra', kind: 's3-static', ok: false, error: 'x' },
+      ],
+      true,
+    ],
     // An item without a target name answers for none of the required ones.
-    ['items without target names', [{ target: '', kind: 's3-static', ok: true }, { kind: 'ssh-static', ok: true }], false],
-    ['a skipped sync', [{ target: 'web', kind: 's3-static', ok: true, skipped: true }, { target: 'box', kind: 'ssh-static', ok: true }], false],
+    [
+      'items without target names',
+      [
+        { target: '', kind: 's3-static', ok: true },
+        { kind: 'ssh-static', ok: true },
+      ],
+      false,
+    ],
+    [
+      'a skipped sync',
+      [
+        { target: 'web', kind: 's3-static', ok: true, skipped: true },
+        { target: 'box', kind: 'ssh-static', ok: true },
+      ],
+      false,
+    ],
     ['one required target missing', [{ target: 'web', kind: 's3-static', ok: true }], false],
   ])('%s', (_n, results, ok) => {
     expect(verifyDeployMcpResult({ structuredContent: { results } }, manifest).ok).toBe(ok);
   });
   it('a branch without static targets satisfies nothing', () => {
-    expect(verifyDeployMcpResult({ results: [{ target: 'web', kind: 's3-static', ok: true }] }, { targets: {} })).toEqual({ ok: false, error: 'Sin targets s3-static/ssh-static para esta rama tras filtrar deploy.json (revisá when.branches).' });
+    expect(verifyDeployMcpResult({ results: [{ target: 'web', kind: 's3-static', ok: true }] }, { targets: {} })).toEqual({
+      ok: false,
+      error: 'Sin targets s3-static/ssh-static para esta rama tras filtrar deploy.json (revisá when.branches).',
+    });
   });
 });
 
@@ -79,7 +104,11 @@ describe('a run deployed to QA', () => {
   // The shell's command channel as the runner sees it: bash, the time limit ends the process group before the answer.
   const exec: DeployExec = (command, o) =>
     new Promise((resolve) => {
-      const child = spawn('/bin/bash', ['-c', command], { cwd: o.cwd, env: { ...process.env, ...GIT_ENV, HOME: home, PATH: `${bin}:${process.env.PATH}`, FAKE_S3: s3, ...(o.env ?? {}) }, detached: true });
+      const child = spawn('/bin/bash', ['-c', command], {
+        cwd: o.cwd,
+        env: { ...process.env, ...GIT_ENV, HOME: home, PATH: `${bin}:${process.env.PATH}`, FAKE_S3: s3, ...(o.env ?? {}) },
+        detached: true,
+      });
       let out = '';
       let err = '';
       child.stdout.on('data', (d) => (out += d));
@@ -131,7 +160,15 @@ describe('a run deployed to QA', () => {
         onMergeBranch: 'main',
         targets: {
           webQa: { kind: 's3-static', when: { branches: ['qa'] }, build: 'mkdir -p dist && cp index.html dist/', localPath: './dist', bucket: '${AWS_S3_BUCKET_QA}', prefix: '${AWS_S3_PREFIX_QA}' },
-          boxQa: { kind: 'ssh-static', when: { branches: ['qa'] }, localPath: './dist', host: '${DEPLOY_SSH_HOST}', user: '${DEPLOY_SSH_USER}', remotePath: '${DEPLOY_REMOTE_PATH}', postCmd: 'touch ${DEPLOY_REMOTE_PATH}/.reloaded' },
+          boxQa: {
+            kind: 'ssh-static',
+            when: { branches: ['qa'] },
+            localPath: './dist',
+            host: '${DEPLOY_SSH_HOST}',
+            user: '${DEPLOY_SSH_USER}',
+            remotePath: '${DEPLOY_REMOTE_PATH}',
+            postCmd: 'touch ${DEPLOY_REMOTE_PATH}/.reloaded',
+          },
         },
         healthcheck: { webQa: healthUrl },
       }),

@@ -14,7 +14,15 @@ import { joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../../plat
 import { isServed } from '../../platform/bridge/served';
 import { loadCredential } from '../../tools/mcp/credentials';
 import { ZOD_AWS_DEPLOY_CREDENTIAL_ID, ZOD_AWS_DEPLOY_MCP_ID } from '../../tools/mcp/seeds';
-import { collectManifestBuildSteps, filterDeployManifestForBranch, loadDeployManifest, resolveDeployTimeoutMs, ZOD_DEPLOY_MANIFEST_DEFAULT, type BuildStep, type DeployManifest } from './deploy-manifest';
+import {
+  collectManifestBuildSteps,
+  filterDeployManifestForBranch,
+  loadDeployManifest,
+  resolveDeployTimeoutMs,
+  ZOD_DEPLOY_MANIFEST_DEFAULT,
+  type BuildStep,
+  type DeployManifest,
+} from './deploy-manifest';
 import { appendRunLogEntry, deployResultsToRunLog, type RunLogEntry } from './run-log';
 import { getPromotionBranchForState, readCloudDeliveryRun, resolveCloudDeliveryPolicy, updateCloudDeliveryRun, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 import { transitionCloudDeliveryRun } from './run-transitions';
@@ -151,7 +159,14 @@ export async function syncDeployBranchTip(codeRootArg: string, deps: Pick<Deploy
       break;
     }
   }
-  if (!ref) return { ok: false as const, error: `No existe ${branchAliases(branch).map((b) => `origin/${b}`).join(' / ')} tras fetch. Creá/pusheá la rama de producción (main/master) antes del deploy.`, codeRoot };
+  if (!ref)
+    return {
+      ok: false as const,
+      error: `No existe ${branchAliases(branch)
+        .map((b) => `origin/${b}`)
+        .join(' / ')} tras fetch. Creá/pusheá la rama de producción (main/master) antes del deploy.`,
+      codeRoot,
+    };
   if (found !== branch) o.onProgress?.('preflight', `Usando ${ref} (alias de ${branch})…`, { kind: 'info' });
   // Commits of the local branch that origin lacks would be lost by a reset.
   const local = await git(['rev-parse', '--verify', '--quiet', `refs/heads/${found}`], false);
@@ -208,7 +223,13 @@ export function upstreamOfBranch(target: string, policy: CloudDeliveryPolicy): s
   return i > 0 ? list[i - 1] : '';
 }
 
-export async function checkDeployBranchBehindUpstream(codeRoot: string, deps: Pick<DeployRunnerDeps, 'exec' | 'platform'>, target: string, policy: CloudDeliveryPolicy, o: { changeName?: string; wiId?: string } = {}) {
+export async function checkDeployBranchBehindUpstream(
+  codeRoot: string,
+  deps: Pick<DeployRunnerDeps, 'exec' | 'platform'>,
+  target: string,
+  policy: CloudDeliveryPolicy,
+  o: { changeName?: string; wiId?: string } = {},
+) {
   const upstream = upstreamOfBranch(target, policy);
   if (!codeRoot || !target || !upstream) return { ok: true as const, skipped: true as const };
   const git = (args: string[]) => runDeployGit(deps, codeRoot, args);
@@ -247,11 +268,19 @@ export async function captureDeployGitHead(codeRoot: string, deps: Pick<DeployRu
 
 export const DEFAULT_BUILD_TIMEOUT_MS = 600_000;
 
-export async function runManifestBuildSteps(codeRoot: string, deps: Pick<DeployRunnerDeps, 'exec'>, steps: BuildStep[], o: { timeoutMs?: number; onProgress?: Progress; env?: Record<string, string> } = {}) {
+export async function runManifestBuildSteps(
+  codeRoot: string,
+  deps: Pick<DeployRunnerDeps, 'exec'>,
+  steps: BuildStep[],
+  o: { timeoutMs?: number; onProgress?: Progress; env?: Record<string, string> } = {},
+) {
   const ran: Array<{ key: string; build: string; exitCode: number }> = [];
   if (!steps.length) return { ok: true as const, skipped: true as const, ran };
   for (const step of steps) {
-    const rel = step.cwdRel.replace(/^\.\/+/, '').replace(/\/+/g, '/').replace(/\/$/, '');
+    const rel = step.cwdRel
+      .replace(/^\.\/+/, '')
+      .replace(/\/+/g, '/')
+      .replace(/\/$/, '');
     const cwd = rel && rel !== '.' ? joinPath(codeRoot, rel) : codeRoot;
     const limit = step.timeoutMs || o.timeoutMs || DEFAULT_BUILD_TIMEOUT_MS;
     const key = step.key || 'target';
@@ -357,7 +386,9 @@ export function buildDeployReportRecord(i: {
     healthcheck: i.healthcheck ?? null,
     workItemSync: i.workItemSync ?? null,
     targetBranch: txt(i.targetBranch) || txt(g?.branch) || null,
-    git: g ? { sha: txt(g.sha), shortSha: txt(g.shortSha) || txt(g.sha).slice(0, 7), subject: g.subject ? cut(txt(g.subject), 200) : null, branch: txt(g.branch) || txt(i.targetBranch) || null } : null,
+    git: g
+      ? { sha: txt(g.sha), shortSha: txt(g.shortSha) || txt(g.sha).slice(0, 7), subject: g.subject ? cut(txt(g.subject), 200) : null, branch: txt(g.branch) || txt(i.targetBranch) || null }
+      : null,
     error: i.ok ? null : cut(txt(i.error) || 'deploy_o_healthcheck_fallido', 500),
   };
 }
@@ -385,7 +416,10 @@ export interface DeployRunOptions {
   clock?: () => number;
 }
 
-export type DeployRunResult = ({ ok: true; run: CloudDeliveryRun; from: string; to: string; report: Obj; warnings?: string[] } | { ok: false; error: string; run?: CloudDeliveryRun | null; report?: Obj }) & Obj;
+export type DeployRunResult = (
+  { ok: true; run: CloudDeliveryRun; from: string; to: string; report: Obj; warnings?: string[] } | { ok: false; error: string; run?: CloudDeliveryRun | null; report?: Obj }
+) &
+  Obj;
 
 /** The branch a deploy of the run publishes: qa's place in the flow at DeployQa, production at Deploy. */
 export function deployBranchForRun(run: CloudDeliveryRun, policy: CloudDeliveryPolicy, redeployEvent = ''): string {
@@ -478,7 +512,9 @@ async function deployLocked(root: string, wiId: string, deps: DeployRunnerDeps, 
     void _drop;
     const base = { ...rest, deployHistory: [...(Array.isArray(cur.deployHistory) ? cur.deployHistory : []), entry].slice(-50) } as CloudDeliveryRun;
     const payload: Obj = o.redeployEvent ? { redeploy: { ...finalReport, targetBranch: branch } } : { deploy: { ok: outcome.ok, reportPath: entry.reportPath, targetBranch: branch } };
-    const t = outcome.ok ? transitionCloudDeliveryRun(base, event, payload, { policy }) : transitionCloudDeliveryRun(base, o.redeployEvent || 'deploy_failed', { ...payload, error: outcome.error }, { policy });
+    const t = outcome.ok
+      ? transitionCloudDeliveryRun(base, event, payload, { policy })
+      : transitionCloudDeliveryRun(base, o.redeployEvent || 'deploy_failed', { ...payload, error: outcome.error }, { policy });
     const moved = t.ok ? t.run : base;
     if (!outcome.ok) Object.assign(moved, { hitlPending: true, hitlKind: 'deploy', error: cut(outcome.error, 500) });
     let runLog = Array.isArray(cur.runLog) ? (cur.runLog as RunLogEntry[]) : [];
@@ -534,14 +570,18 @@ async function runDeploySteps(
     if (!built.ok) return fail(built.error, { git: head });
     s.progress('deploy', `${ZOD_AWS_DEPLOY_MCP_ID} · cloud_delivery_deploy (${s.branch})`, { kind: 'command', command: 'cloud_delivery_deploy' });
     const args: Obj = { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch, ...(steps.length ? { skipBuild: true } : {}), ...(codeRoot !== root ? { codeRoot } : {}) };
-    const extraEnv: Record<string, string> = { ZOD_DEPLOY_TARGET_BRANCH: s.branch, ...(steps.length ? { ZOD_DEPLOY_SKIP_BUILD: '1' } : {}) };
+    // Both calls name the same variables: the user approves the server's command line once, with its variable names.
+    const extraEnv: Record<string, string> = { ZOD_DEPLOY_TARGET_BRANCH: s.branch, ZOD_DEPLOY_SKIP_BUILD: steps.length ? '1' : '0' };
     const deployed = await deps.callTool(root, 'cloud_delivery_deploy', args, { extraEnv, timeoutMs: s.limit });
-    const deployRec: Obj = deployed.ok === true ? { ok: true, mcpId: ZOD_AWS_DEPLOY_MCP_ID, result: toolBody(deployed.result) } : { ok: false, mcpId: ZOD_AWS_DEPLOY_MCP_ID, error: txt(deployed.error) || 'deploy_fallido' };
+    const deployRec: Obj =
+      deployed.ok === true
+        ? { ok: true, mcpId: ZOD_AWS_DEPLOY_MCP_ID, result: toolBody(deployed.result) }
+        : { ok: false, mcpId: ZOD_AWS_DEPLOY_MCP_ID, error: txt(deployed.error) || 'deploy_fallido' };
     if (deployed.ok !== true) return fail(explainDeployError(txt(deployed.error) || 'Deploy falló.', 'deploy_confirmed'), { deploy: deployRec, git: head });
     const verdict = verifyDeployMcpResult(deployed.result, filtered);
     if (!verdict.ok) return fail(verdict.error, { deploy: deployRec, git: head });
     s.progress('deploy', `${ZOD_AWS_DEPLOY_MCP_ID} · cloud_delivery_healthcheck`, { kind: 'command', command: 'cloud_delivery_healthcheck' });
-    const hc = await deps.callTool(root, 'cloud_delivery_healthcheck', { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch }, { extraEnv: { ZOD_DEPLOY_TARGET_BRANCH: s.branch }, timeoutMs: 60_000 });
+    const hc = await deps.callTool(root, 'cloud_delivery_healthcheck', { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch }, { extraEnv, timeoutMs: 60_000 });
     const hcBody = hc.ok === true ? toolBody(hc.result) : { error: txt(hc.error) || 'healthcheck no disponible' };
     const hcFailed = hc.ok !== true || hcBody.ok === false || !!summarizeHealthcheckFailure(hcBody);
     const hcRec: Obj = { ok: !hcFailed, mcpId: ZOD_AWS_DEPLOY_MCP_ID, result: hcBody, error: hcFailed ? summarizeHealthcheckFailure(hcBody) || 'healthcheck falló' : null };
@@ -558,8 +598,7 @@ export function explainDeployError(errArg: unknown, event = ''): string {
   const msg = txt(errArg instanceof Error ? errArg.message : errArg);
   if (!msg) return 'Deploy falló.';
   const isDeploy = ['deploy_confirmed', 'redeploy_qa', 'redeploy_prod'].includes(event) || /deploy/i.test(msg);
-  if (/95000\s*ms/i.test(msg))
-    return `${msg} — El shell de ZOD sigue con el límite viejo de 95 s para llamadas: cerralo y abrilo de nuevo por completo (recargar la interfaz no alcanza).`;
+  if (/95000\s*ms/i.test(msg)) return `${msg} — El shell de ZOD sigue con el límite viejo de 95 s para llamadas: cerralo y abrilo de nuevo por completo (recargar la interfaz no alcanza).`;
   if (/UND_ERR_CONNECT|CONNECT_TIMEOUT|ECONNREFUSED|healthcheck|\/health|timeout.*(:\d+|attempted address)/i.test(msg)) {
     if (/firewall|Lightsail|escucha|ECONNREFUSED|CONNECT_TIMEOUT|UND_ERR/i.test(msg)) return cut(msg, 700);
     return cut(
