@@ -171,7 +171,6 @@ export const IMPORT_MODES = [
 ] as const;
 export type ImportModeId = (typeof IMPORT_MODES)[number]['id'];
 const modeOf = (id: string) => IMPORT_MODES.find((m) => m.id === id);
-const MERGE_MODES = ['smart-merge', 'prefer-incoming'];
 const REPLACE_MODES = ['replace-tasks', 'replace-all'];
 
 /** The panel's older choices «append» and «replace» are the merge and the replacement of the list. */
