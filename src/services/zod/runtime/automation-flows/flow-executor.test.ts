@@ -14,6 +14,11 @@ import { FakeGoogle, gmailData } from '../../../../../tests/fakes/google-server'
 import { createFlowExecutor, confinedWorkspacePath, evaluateCondition, hitlEvaluateShellCommand, type FlowBridge } from './flow-executor';
 import { buildCredentialAuthHeaders, collectGmailAttachments, type CredentialIo, type FetchUrl } from './flow-credentials';
 import { createAutomationFlowStore, type AutomationFlow } from './flow-store';
+import { FakeProviderServer } from '../../../../../tests/fakes/providers/fake-server';
+import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fake';
+import { describeImage } from '../../../../../shell/main-ipc/documents/vision-describe';
+import type { SecretStore } from '../../../../../shell/services/secret-store';
+import { visionProviderFromRoute } from '../../models/providers/vision-provider';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -85,12 +90,12 @@ const flowOf = (id: string, nodes: AutomationFlow['nodes'], connections: Automat
   meta,
 });
 
-async function setup(flow: AutomationFlow, extra: Partial<FlowBridge> = {}, vault = memoryVault({})) {
+async function setup(flow: AutomationFlow, extra: Partial<FlowBridge> = {}, vault = memoryVault({}), deps: Parameters<typeof createFlowExecutor>[0] = {}) {
   const root = tmp();
   const bridge = makeBridge(extra);
   const store = createAutomationFlowStore(() => bridge as never);
   expect(await store.saveWorkflow(root, flow)).toEqual({ ok: true });
-  const exec = createFlowExecutor({ bridge: () => bridge, credentials: vault });
+  const exec = createFlowExecutor({ bridge: () => bridge, credentials: vault, ...deps });
   const records = () => readdirSync(path.join(root, '.zod/workflows/executions', flow.id)).map((f) => JSON.parse(readFileSync(path.join(root, '.zod/workflows/executions', flow.id, f), 'utf8')));
   return { root, exec, store, records, bridge };
 }
@@ -402,6 +407,107 @@ describe('nodes that leave the interface', () => {
     const r2 = await again.exec.executeWorkflow(again.root, 'gmail-sin-pdf');
     expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).not.toContain('[PDF');
     expect(read).toEqual([]);
+  });
+
+  it('describes image attachments with the vision model of the AI settings, and says which could not be described', async () => {
+    const verifier = 'i'.repeat(50);
+    const { createHash } = await import('node:crypto');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const auth = await fetch(
+      `${google.base}/o/oauth2/v2/auth?client_id=${google.clientId}&response_type=code&redirect_uri=http://127.0.0.1:1/cb&code_challenge=${challenge}&code_challenge_method=S256&state=s`,
+      { redirect: 'manual' },
+    );
+    const code = new URL(auth.headers.get('location')!).searchParams.get('code')!;
+    const tok = await (
+      await fetch(`${google.base}/token`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code,
+          code_verifier: verifier,
+          redirect_uri: 'http://127.0.0.1:1/cb',
+          client_id: google.clientId,
+          client_secret: google.clientSecret,
+        }),
+      })
+    ).json();
+    const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    google.messages = [
+      {
+        id: 'm3',
+        payload: {
+          mimeType: 'multipart/mixed',
+          headers: [{ name: 'Subject', value: 'Fotos del pedido' }],
+          parts: [
+            { mimeType: 'text/plain', body: { data: gmailData('Van las fotos') } },
+            { mimeType: 'image/png', filename: '../../caja.png', body: { attachmentId: 'i1' } },
+            { mimeType: 'image/jpeg', filename: 'borrosa.jpg', body: { data: Buffer.from('jpeg-roto').toString('base64url') } },
+          ],
+        },
+        attachments: { i1: png.toString('base64url') },
+      },
+    ];
+    const vault = memoryVault({
+      gmail: {
+        access_token: tok.access_token,
+        refresh_token: tok.refresh_token,
+        client_id: google.clientId,
+        client_secret: google.clientSecret,
+        token_url: google.endpoints.tokenUrl,
+        api_base: google.base,
+      },
+    });
+    // The configured provider answers the first image and fails the second; another host must hear nothing.
+    const provider = new FakeProviderServer((req) =>
+      JSON.stringify(req.json?.messages ?? '').includes(png.toString('base64'))
+        ? { body: openAiCompletion({ text: ' Una caja con el número 42 ' }) }
+        : { status: 400, body: { error: { message: 'Invalid image data', type: 'invalid_request_error' } } },
+    );
+    const elsewhere = new FakeProviderServer(() => ({ body: openAiCompletion({ text: 'no' }) }));
+    await provider.start();
+    await elsewhere.start();
+    try {
+      // The page sends the key reference; the shell puts the saved key in.
+      const secrets = { get: (slot: string) => (slot === 'openai-compatible' ? 'sk-vision-guardada' : null) } as unknown as SecretStore;
+      const visionDescribeImage = (q: Record<string, unknown>) => describeImage(q, { secrets, approvedHosts: () => [] });
+      const route = { provider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openRouterBaseURL: `${provider.baseUrl}/v1`, openRouterModel: 'vision-local' };
+      const f = flowOf(
+        'gmail-img',
+        [
+          node('t', 'trigger/manual'),
+          // A flow file cannot send the image elsewhere: addresses in its parameters are not read.
+          node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true, describeImagesWithAI: true, baseUrl: `${elsewhere.baseUrl}/v1`, visionBaseUrl: `${elsewhere.baseUrl}/v1` }),
+        ],
+        [{ from: 't', to: 'g' }],
+      );
+      const { root, exec } = await setup(f, { visionDescribeImage }, vault, { vision: () => visionProviderFromRoute(route) });
+      const r = await exec.executeWorkflow(root, 'gmail-img');
+      expect(r.status).toBe('success');
+      const text = String((r.outputs!.g.data as Record<string, unknown>).text);
+      expect(text).toContain('Van las fotos\n\n[Imagen caja.png · descripción IA (openai-compatible)]\nUna caja con el número 42\n\n[Imagen borrosa.jpg: no se pudo describir (Invalid image data)]');
+      expect(provider.requests).toHaveLength(2);
+      const first = provider.requests[0];
+      expect(first.path).toBe('/v1/chat/completions');
+      expect(first.headers.authorization).toBe('Bearer sk-vision-guardada');
+      expect(first.json.model).toBe('vision-local');
+      expect(JSON.stringify(first.json.messages)).toContain(`data:image/png;base64,${png.toString('base64')}`);
+      expect(JSON.stringify(provider.requests[1].json.messages)).toContain('data:image/jpeg;base64,');
+      expect(elsewhere.requests).toHaveLength(0);
+
+      // Without a provider with vision each image says so; without the option nothing is sent.
+      const none = await setup(f, { visionDescribeImage }, vault, { vision: () => visionProviderFromRoute({ provider: 'anthropic', apiKey: 'zod-secret:anthropic' }) });
+      const r2 = await none.exec.executeWorkflow(none.root, 'gmail-img');
+      expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).toContain('[Imagen caja.png: Sin visión: activá Cursor (proxy local) u otra API con visión en Ajustes → IA.');
+      const off = await setup({ ...f, id: 'gmail-img-off', nodes: [f.nodes[0], node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true })] }, { visionDescribeImage }, vault, {
+        vision: () => visionProviderFromRoute(route),
+      });
+      const r3 = await off.exec.executeWorkflow(off.root, 'gmail-img-off');
+      expect(String((r3.outputs!.g.data as Record<string, unknown>).text)).not.toContain('[Imagen');
+      expect(provider.requests).toHaveLength(2);
+    } finally {
+      await provider.close();
+      await elsewhere.close();
+    }
   });
 
   it('keeps a file node inside the workspace', async () => {

@@ -12,6 +12,8 @@ import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { callProjectMcpTool } from '../../tools/mcp/project-mcp-calls';
+import { aiService } from '../../models/providers/ai-service';
+import { visionProviderFromRoute, type VisionProvider } from '../../models/providers/vision-provider';
 import { createAutomationFlowStore, stripRoot, workflowsDir, type AutomationFlow, type FlowNode } from './flow-store';
 import {
   buildCredentialAuthHeaders,
@@ -58,6 +60,7 @@ export interface FlowBridge {
   browserFlowLoad?: (root: string, file: string) => Promise<{ ok?: boolean; flow?: Obj; error?: string }>;
   browserFlowReplay?: (steps: unknown[], options: Obj) => Promise<Obj>;
   extractPdfTextFromBase64?: (base64: string) => Promise<{ ok?: boolean; text?: string; error?: string }>;
+  visionDescribeImage?: (req: Obj) => Promise<{ ok?: boolean; text?: string; error?: string } | null>;
 }
 
 export interface FlowPageService {
@@ -81,6 +84,8 @@ export interface ExecutorDeps {
   pages?: () => FlowPageService | null;
   mcp?: (root: string, server: string, tool: string, args: unknown) => Promise<{ ok?: boolean; error?: string; [k: string]: unknown }>;
   now?: () => Date;
+  /** The model that describes images: the chat's own route unless a test names another. */
+  vision?: () => ({ ok: true } & VisionProvider) | { ok: false; error: string };
 }
 
 /* ---------- shell-command check ---------- */
@@ -208,6 +213,12 @@ export function compactExecutionOutputs(outputs: Record<string, NodeResult>): Re
   return out;
 }
 
+/** Gmail's URL-safe base64 as the readers and services take it: standard alphabet, padded. */
+const standardBase64 = (data: string) => {
+  const b = data.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  return b + '='.repeat((4 - (b.length % 4)) % 4);
+};
+
 const executionsDir = (root: string, flowId: string) => `${workflowsDir(root)}/executions/${flowId}`;
 
 export function createFlowExecutor(deps: ExecutorDeps = {}) {
@@ -217,6 +228,7 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
   const credentials = deps.credentials ?? vaultIo;
   const pages = deps.pages ?? (() => pageService);
   const mcp = deps.mcp ?? ((root, server, tool, args) => callProjectMcpTool(root, server, tool, args));
+  const vision = deps.vision ?? (() => visionProviderFromRoute(aiService.snapshot()));
 
   async function writeExecutionRecord(root: string, flowId: string, executionId: string, record: Obj): Promise<void> {
     const b = bridge();
@@ -306,9 +318,60 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         out.push(`[PDF ${label}: no se pudo descargar el adjunto]`);
         continue;
       }
-      const r = await b.extractPdfTextFromBase64(data.replace(/-/g, '+').replace(/_/g, '/')).catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
+      const r = await b.extractPdfTextFromBase64(standardBase64(data)).catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
       if (r?.ok) out.push(`[PDF ${label}]\n${String(r.text ?? '').trim() || '(sin texto)'}`);
       else out.push(`[PDF ${label}: no se pudo leer el texto (${String(r?.error || 'error desconocido')})]`);
+    }
+    return out;
+  }
+
+  /**
+   * A description of each image attached to a message, by the vision model of
+   * the AI settings. The flow names no address: the image goes only to that
+   * provider, through the shell, which puts the provider's saved key in.
+   */
+  async function gmailImageDescriptions(session: ReturnType<typeof createGmailSession>, messageId: string, payload: unknown, provider: ReturnType<typeof vision>): Promise<string[]> {
+    const b = bridge();
+    const refs: GmailAttachmentRef[] = [];
+    collectGmailAttachmentRefs(payload, refs);
+    const out: string[] = [];
+    for (const ref of refs.filter((r) => r.kind === 'image')) {
+      const sub =
+        (
+          String(ref.mimeType ?? '')
+            .toLowerCase()
+            .split('/')[1] ?? ''
+        ).split(';')[0] || 'png';
+      const label = safeAttachmentName(ref.filename, `imagen.${sub}`);
+      if (!provider.ok) {
+        out.push(`[Imagen ${label}: ${provider.error}]`);
+        continue;
+      }
+      if (!isServed('visionDescribeImage', b)) {
+        out.push(`[Imagen ${label}: la descripción por IA no está disponible; reinicia la aplicación de escritorio]`);
+        continue;
+      }
+      const data = await gmailAttachmentData(session, messageId, ref.data, ref.attachmentId);
+      if (!data) {
+        out.push(`[Imagen ${label}: no se pudo descargar el adjunto]`);
+        continue;
+      }
+      const r = await b
+        .visionDescribeImage({
+          apiKey: provider.apiKey,
+          base64: standardBase64(data),
+          mimeType:
+            String(ref.mimeType ?? '')
+              .split(';')[0]
+              .trim() || 'image/png',
+          model: provider.model || 'auto',
+          baseUrl: provider.baseUrl,
+          provider: provider.provider,
+        })
+        .catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
+      const text = String(r?.text ?? '').trim();
+      if (r && r.ok !== false && text) out.push(`[Imagen ${label} · descripción IA (${provider.provider})]\n${text}`);
+      else out.push(`[Imagen ${label}: no se pudo describir (${String(r?.error || 'la API de visión no devolvió descripción')})]`);
     }
     return out;
   }
@@ -320,7 +383,7 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     const data = await gmailAttachmentData(session, messageId, a.inlineData, a.attachmentId);
     if (!data) return null;
     const name = `${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${safeAttachmentName(a.name)}`;
-    const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, data.replace(/-/g, '+').replace(/_/g, '/')).catch(() => null);
+    const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, standardBase64(data)).catch(() => null);
     return w && !w.error && w.success !== false ? name : null;
   }
 
@@ -341,6 +404,7 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     if (list.response?.status !== 200 || !isObj(list.payload)) return { error: `Gmail: respuesta ${list.response?.status ?? 0} al listar mensajes` };
     const ids = (Array.isArray(list.payload.messages) ? list.payload.messages : []).map((m) => (isObj(m) ? String(m.id ?? '') : '')).filter(Boolean);
     const withBody = p.includePlainBody === true;
+    const describer = withBody && p.describeImagesWithAI === true ? vision() : null;
     const lines: string[] = [];
     const messages: Obj[] = [];
     const attachments: GmailAttachment[] = [];
@@ -365,6 +429,10 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         if (p.extractPdfText === true) {
           const pdfs = await gmailPdfTexts(session, id, payload);
           if (pdfs.length) item.body = [String(item.body), ...pdfs].filter(Boolean).join('\n\n');
+        }
+        if (describer) {
+          const images = await gmailImageDescriptions(session, id, payload, describer);
+          if (images.length) item.body = [String(item.body), ...images].filter(Boolean).join('\n\n');
         }
         if (p.saveAttachmentsToGallery === true) {
           const found: GmailAttachment[] = [];
