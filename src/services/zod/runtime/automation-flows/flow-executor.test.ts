@@ -4,7 +4,7 @@
  * nodes against local servers (the Gmail one speaking Google's wire format).
  */
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,9 @@ import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fa
 import { describeImage } from '../../../../../shell/main-ipc/documents/vision-describe';
 import type { SecretStore } from '../../../../../shell/services/secret-store';
 import { visionProviderFromRoute } from '../../models/providers/vision-provider';
+import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
+import { DudariDeruZuduvod, KelvosStorageService } from '../../content/pages/page-store';
+import { flowPagesFrom, galleryNodesFor, GALLERY_NO_FOLDER } from './flow-pages';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -317,25 +320,65 @@ describe('nodes that leave the interface', () => {
         api_base: google.base,
       },
     });
+    // A pages folder as the user chose it, served by the program's own pages services.
+    const pagesDir = tmp();
+    const pagesBridge = diskBridge().client;
+    const { service: storage } = storageFor(pagesBridge, { useLocalStorage: true, basePath: pagesDir, lastSelectedPath: pagesDir });
+    const kelvos = new KelvosStorageService(storage, pagesBridge, { warn() {} });
+    const pageService = new DudariDeruZuduvod(storage, kelvos);
+    let draw = 0;
+    const random = () => ['aaaa', 'aaaa', 'bbbb'][draw++] ?? 'cccc';
+    const pages = () => flowPagesFrom({ localStorageService: storage, pageService }, { now: () => 1700000000000, random });
+    // A file already there under the first name drawn is never replaced.
+    mkdirSync(path.join(pagesDir, 'files'), { recursive: true });
+    writeFileSync(path.join(pagesDir, 'files', '1700000000000-aaaa-extracto.pdf'), 'de antes');
     const f = flowOf(
       'gmail',
-      [node('t', 'trigger/manual'), node('g', 'gmail/recent-lines', { credentialId: 'gmail', maxResults: 5, includePlainBody: true, saveAttachmentsToGallery: true })],
-      [{ from: 't', to: 'g' }],
+      [
+        node('t', 'trigger/manual'),
+        node('g', 'gmail/recent-lines', { credentialId: 'gmail', maxResults: 5, includePlainBody: true, saveAttachmentsToGallery: true }),
+        node('p', 'kelvos/save-to-page', { title: 'Correo del banco', contentFromInput: true }),
+      ],
+      [
+        { from: 't', to: 'g' },
+        { from: 'g', to: 'p' },
+      ],
     );
-    const { root, exec, records } = await setup(f, {}, vault);
+    const { root, exec, records } = await setup(f, {}, vault, { pages });
     const r = await exec.executeWorkflow(root, 'gmail');
     expect(r.status).toBe('success');
     const data = r.outputs!.g.data as Record<string, unknown>;
     expect(String(data.text)).toContain('Extracto');
     expect((data.text as string).length).toBeGreaterThan(2000);
-    // The message's file name arrives reduced to a base name, inside the project.
-    expect(data.attachments).toEqual([{ name: 'm1-extracto.pdf', mimeType: 'application/pdf' }]);
-    expect(readFileSync(path.join(root, '.zod', 'gmail-attachments', 'm1-extracto.pdf'), 'utf8')).toBe('%PDF-1.4 extracto');
+    // The message's file name arrives reduced to a base name, stored in the pages' files beside the old one.
+    expect(data.attachments).toEqual([{ name: 'extracto.pdf', filename: '1700000000000-bbbb-extracto.pdf', mimeType: 'application/pdf', size: 17 }]);
+    expect(readFileSync(path.join(pagesDir, 'files', '1700000000000-bbbb-extracto.pdf'), 'utf8')).toBe('%PDF-1.4 extracto');
+    expect(readFileSync(path.join(pagesDir, 'files', '1700000000000-aaaa-extracto.pdf'), 'utf8')).toBe('de antes');
+    expect(existsSync(path.join(root, '.zod', 'gmail-attachments'))).toBe(false);
+    // The page holds the mail and a file gallery with the attachment.
+    const pageId = String((r.outputs!.p.data as Record<string, unknown>).pageId);
+    const saved = await kelvos.readKelvosPageData(pageId);
+    expect(saved?.titulo).toBe('Correo del banco');
+    const gallery = saved!.contenido.content.find((n) => n.type === 'galeriaArchivos');
+    expect(gallery?.attrs?.archivos).toEqual([
+      expect.objectContaining({ filename: '1700000000000-bbbb-extracto.pdf', nombre: 'extracto', tipo: 'application/pdf', tamaño: 17, grupo: '', descripcion: '' }),
+    ]);
+    expect(JSON.stringify(saved!.contenido)).toContain('Hola xxx');
     expect(vault.entries.gmail.access_token).not.toBe(tok.access_token);
     expect(Number(vault.entries.gmail.token_expires_at)).toBeGreaterThan(Date.now() / 1000);
     const rec = records()[0].outputs.g.data;
-    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['m1-extracto.pdf'] });
+    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['extracto.pdf'] });
     expect(rec.textPreview).toHaveLength(1201);
+
+    // Without a pages folder nothing is stored and the mail says which attachment was not kept.
+    const none = storageFor(null);
+    const noFolder = () => flowPagesFrom({ localStorageService: none.service, pageService: new DudariDeruZuduvod(none.service, new KelvosStorageService(none.service, null)) });
+    const g2 = flowOf('gmail-sin-carpeta', [f.nodes[0], f.nodes[1]], [f.connections[0]]);
+    const again = await setup(g2, {}, vault, { pages: noFolder });
+    const r2 = await again.exec.executeWorkflow(again.root, 'gmail-sin-carpeta');
+    expect((r2.outputs!.g.data as Record<string, unknown>).attachments).toEqual([]);
+    expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).toContain(`[Adjunto extracto.pdf: no se guardó en la galería (${GALLERY_NO_FOLDER})]`);
+    expect(none.binaries.map.size).toBe(0);
     expect(JSON.stringify(records())).not.toContain(String(vault.entries.gmail.access_token));
   });
 
@@ -565,6 +608,27 @@ describe('rules of the nodes', () => {
     ],
     [['no'], {}],
   ])('headers of %j', (cred, want) => expect(buildCredentialAuthHeaders(cred)).toEqual(want));
+
+  it('puts saved pictures in an image gallery and other files in a file gallery', () => {
+    const nodes = galleryNodesFor(
+      [
+        { name: 'caja.png', filename: '1-a-caja.png', mimeType: 'image/png', size: 10 },
+        { name: 'informe.final.pdf', filename: '1-b-informe.final.pdf', mimeType: 'application/pdf', size: 20 },
+      ],
+      () => 5,
+      () => 'r',
+    );
+    expect(nodes).toEqual([
+      { type: 'galeriaImagenes', attrs: { imagenes: [{ id: 'img-5-r', filename: '1-a-caja.png', nombre: 'caja', grupo: '', fecha: new Date(5).toISOString(), descripcion: '' }] } },
+      {
+        type: 'galeriaArchivos',
+        attrs: {
+          archivos: [{ id: 'file-5-r', filename: '1-b-informe.final.pdf', nombre: 'informe.final', grupo: '', fecha: new Date(5).toISOString(), descripcion: '', tipo: 'application/pdf', tamaño: 20 }],
+        },
+      },
+    ]);
+    expect(galleryNodesFor([])).toEqual([]);
+  });
 
   it('names inline attachments and ignores parts below 28 levels', () => {
     const list: Parameters<typeof collectGmailAttachments>[1] = [];

@@ -14,6 +14,7 @@ import { writeText, type WorkspaceFs } from '../../platform/workspace/workspace-
 import { callProjectMcpTool } from '../../tools/mcp/project-mcp-calls';
 import { aiService } from '../../models/providers/ai-service';
 import { visionProviderFromRoute, type VisionProvider } from '../../models/providers/vision-provider';
+import { galleryNodesFor, type FlowPageService, type GalleryAttachment } from './flow-pages';
 import { createAutomationFlowStore, stripRoot, workflowsDir, type AutomationFlow, type FlowNode } from './flow-store';
 import {
   buildCredentialAuthHeaders,
@@ -63,11 +64,6 @@ export interface FlowBridge {
   visionDescribeImage?: (req: Obj) => Promise<{ ok?: boolean; text?: string; error?: string } | null>;
 }
 
-export interface FlowPageService {
-  createPage(o: { title?: string; content?: string; tags?: string[]; emoji?: string | null }): Promise<{ success: boolean; pageId?: string; error?: string }>;
-  appendToPage?(id: string, content: string): Promise<{ success: boolean; error?: string }>;
-}
-
 let pageService: FlowPageService | null = null;
 /** The program's page service, set once at start-up by the composition root. */
 export function setFlowPageService(s: FlowPageService | null): void {
@@ -77,6 +73,8 @@ export function setFlowPageService(s: FlowPageService | null): void {
 export function getFlowPageService(): FlowPageService | null {
   return pageService;
 }
+
+export type { FlowPageService } from './flow-pages';
 
 export interface ExecutorDeps {
   bridge?: () => FlowBridge | null;
@@ -218,6 +216,16 @@ const standardBase64 = (data: string) => {
   const b = data.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
   return b + '='.repeat((4 - (b.length % 4)) % 4);
 };
+
+/** The gallery files of a Gmail notes export handed to a node (directly, or in a merge's inbox). */
+function savedAttachmentsOf(input: unknown): GalleryAttachment[] {
+  const exports = isObj(input) && input._zodGmailNotasExport === true ? [input] : isObj(input) ? Object.values(input).filter((v) => isObj(v) && v._zodGmailNotasExport === true) : [];
+  return exports.flatMap((e) =>
+    (Array.isArray((e as Obj).attachments) ? ((e as Obj).attachments as unknown[]) : [])
+      .filter((a): a is Obj => isObj(a) && typeof a.filename === 'string' && !!a.filename)
+      .map((a) => ({ name: String(a.name ?? a.filename), filename: String(a.filename), mimeType: String(a.mimeType ?? 'application/octet-stream'), size: Number(a.size) || 0 })),
+  );
+}
 
 const executionsDir = (root: string, flowId: string) => `${workflowsDir(root)}/executions/${flowId}`;
 
@@ -376,15 +384,16 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     return out;
   }
 
-  /** Saves one attachment under `.zod/gmail-attachments/`, by its safe base name; answers the name it took, or null. */
-  async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, root: string, messageId: string, a: GmailAttachment): Promise<string | null> {
-    const b = bridge();
-    if (!isServed('writeFileBinary', b)) return null;
+  /** Stores one attachment in the pages' gallery files under a fresh name; answers it, or why it was not stored. */
+  async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, messageId: string, a: GmailAttachment): Promise<GalleryAttachment | { error: string }> {
+    const svc = pages();
+    if (!svc?.saveGalleryFile) return { error: 'el servicio de páginas no está disponible' };
     const data = await gmailAttachmentData(session, messageId, a.inlineData, a.attachmentId);
-    if (!data) return null;
-    const name = `${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${safeAttachmentName(a.name)}`;
-    const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, standardBase64(data)).catch(() => null);
-    return w && !w.error && w.success !== false ? name : null;
+    if (!data) return { error: 'no se pudo descargar el adjunto' };
+    const bytes = Uint8Array.from(atob(standardBase64(data)), (c) => c.charCodeAt(0));
+    const name = safeAttachmentName(a.name);
+    const r = await svc.saveGalleryFile(name, bytes).catch((e: Error) => ({ ok: false as const, error: e.message }));
+    return r.ok ? { name, filename: r.filename, mimeType: a.mimeType, size: bytes.length } : { error: r.error };
   }
 
   async function gmailNode(p: Obj, root: string): Promise<NodeResult> {
@@ -407,7 +416,7 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     const describer = withBody && p.describeImagesWithAI === true ? vision() : null;
     const lines: string[] = [];
     const messages: Obj[] = [];
-    const attachments: GmailAttachment[] = [];
+    const attachments: GalleryAttachment[] = [];
     for (const id of ids) {
       const m = await session.fetchGmailJson(`${session.apiBase}/gmail/v1/users/me/messages/${encodeURIComponent(id)}?format=full`);
       if (m.error || !isObj(m.payload)) continue;
@@ -437,16 +446,19 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         if (p.saveAttachmentsToGallery === true) {
           const found: GmailAttachment[] = [];
           collectGmailAttachments(payload, found);
+          const notes: string[] = [];
           for (const a of found) {
-            const saved = await saveGmailAttachment(session, root, id, a);
-            if (saved) attachments.push({ ...a, name: saved });
+            const saved = await saveGmailAttachment(session, id, a);
+            if ('error' in saved) notes.push(`[Adjunto ${safeAttachmentName(a.name)}: no se guardó en la galería (${saved.error})]`);
+            else attachments.push(saved);
           }
+          if (notes.length) item.body = [String(item.body), ...notes].filter(Boolean).join('\n\n');
         }
       }
       messages.push(item);
     }
     const text = withBody ? messages.map((m) => `## ${String(m.subject)}\nDe: ${String(m.from)}\n\n${String(m.body ?? m.snippet ?? '')}`).join('\n\n') : lines.join('\n');
-    return { data: { _zodGmailNotasExport: true, text, lines, messages, attachments: attachments.map((a) => ({ name: a.name, mimeType: a.mimeType })) } };
+    return { data: { _zodGmailNotasExport: true, text, lines, messages, attachments } };
   }
 
   async function fileNode(p: Obj, input: unknown, root: string): Promise<NodeResult> {
@@ -510,12 +522,14 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
                 ? input
                 : JSON.stringify(input ?? null, null, 2)
             : String(p.content ?? '');
+        // The attachments a Gmail node stored go into the page as its galleries.
+        const nodes = p.contentFromInput === true ? galleryNodesFor(savedAttachmentsOf(input)) : [];
         if (String(p.mode ?? '').toLowerCase() === 'append' && String(p.targetPageId ?? '').trim()) {
           if (!svc.appendToPage) return { error: 'Añadir a página no está disponible.' };
-          const r = await svc.appendToPage(String(p.targetPageId), content);
+          const r = await svc.appendToPage(String(p.targetPageId), content, nodes);
           return r.success ? { data: { pageId: p.targetPageId } } : { error: r.error || 'No se pudo añadir a la página' };
         }
-        const r = await svc.createPage({ title: String(p.title ?? '').trim() || 'Página desde flujo', content, tags: ['flujo'], emoji: '⚙️' });
+        const r = await svc.createPage({ title: String(p.title ?? '').trim() || 'Página desde flujo', content, nodes, tags: ['flujo'], emoji: '⚙️' });
         return r.success ? { data: { pageId: r.pageId } } : { error: r.error || 'No se pudo crear la página' };
       }
       if (t === 'mcp/tool' || t === 'mcp' || t.startsWith('mcp')) {
