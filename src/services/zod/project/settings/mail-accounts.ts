@@ -5,7 +5,7 @@
  */
 import { zodClient } from '../../platform/bridge/client';
 import { isServed } from '../../platform/bridge/served';
-import { parseCalDavPropfindCalendars, type CalDavCalendarEntry } from './caldav-discovery';
+import { listCalDavCalendars, parseCalDavPropfindCalendars, type CalDavCalendarEntry } from './caldav-discovery';
 
 export interface MailServerForm {
   host: string;
@@ -111,6 +111,7 @@ interface MailAccountsBridge {
   zodMailListInbox: (req: unknown) => Promise<unknown>;
   zodCalDavFetchEvents: (req: unknown) => Promise<unknown>;
   zodCalDavListCalendars: (req: unknown) => Promise<unknown>;
+  fetchUrl: (req: Record<string, unknown>) => Promise<unknown>;
   outlookStatus: (root?: string) => Promise<unknown>;
   outlookStartOAuth: (clientId: string, clientSecret: string, root?: string) => Promise<unknown>;
   outlookDisconnect: (root?: string) => Promise<unknown>;
@@ -174,17 +175,21 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
     },
     /** The calendars below a CalDAV calendar home (the password is used for this request only). */
     async discover(user: string, password: string, homeUrl: string): Promise<{ ok: true; calendars: CalDavCalendarEntry[] } | { ok: false; error: string }> {
-      if (!isServed('zodCalDavListCalendars', b)) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
+      const api = {
+        ...(isServed('zodCalDavListCalendars', b) ? { zodCalDavListCalendars: (r: Record<string, unknown>) => b.zodCalDavListCalendars!(r) } : {}),
+        ...(isServed('fetchUrl', b) ? { fetchUrl: (r: Record<string, unknown>) => b.fetchUrl!(r) } : {}),
+      };
+      if (!api.zodCalDavListCalendars && !api.fetchUrl) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
       const home = homeUrl.trim();
       if (!/^https?:\/\/\S+/i.test(home)) return { ok: false, error: 'Pegá la dirección del servidor o de tu carpeta de calendarios (https://…).' };
-      const r = ((await b.zodCalDavListCalendars!({ account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home })) ?? {}) as {
-        ok?: boolean;
-        raw?: string;
-        homeUrl?: string;
-        error?: string;
-      };
-      if (!r.ok) return { ok: false, error: String(r.error || 'No se pudieron listar los calendarios.') };
-      return { ok: true, calendars: parseCalDavPropfindCalendars(String(r.raw ?? ''), String(r.homeUrl || home)) };
+      let r: Awaited<ReturnType<typeof listCalDavCalendars>>;
+      try {
+        r = await listCalDavCalendars(api, { account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home });
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      if (!r.ok) return { ok: false, error: r.error || 'No se pudieron listar los calendarios.' };
+      return { ok: true, calendars: parseCalDavPropfindCalendars(r.raw, r.homeUrl || home) };
     },
     /** The Google sign-in of a project (Google calendars read through it). */
     google:
