@@ -260,3 +260,40 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
     },
   };
 }
+
+const GMAIL_ADDRESS = /@(gmail|googlemail)\.com$/i;
+const MICROSOFT_ADDRESS = /@(hotmail|outlook|live|msn)\.[a-z.]+$/i;
+const errorTextOf = (e: unknown): string => {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message?: unknown }).message ?? '').trim();
+  if (e && typeof e === 'object' && 'error' in e) return String((e as { error?: unknown }).error ?? '').trim();
+  return String(e ?? '').trim();
+};
+
+/** A mail server's refusal of a sign-in, explained in Spanish with what to do for that provider. */
+export function explainMailSignInError(error: unknown, o: { user?: string; smtpHost?: string; imapHost?: string; provider?: string } = {}): string {
+  const text = errorTextOf(error);
+  if (!text) return 'No se pudo conectar al correo.';
+  const user = String(o.user ?? '').trim();
+  const host = String(o.smtpHost || o.imapHost || '').toLowerCase();
+  const gmail = GMAIL_ADDRESS.test(user) || host.includes('gmail');
+  const microsoft = o.provider === 'microsoft-oauth' || MICROSOFT_ADDRESS.test(user) || host.includes('office365') || host.includes('outlook');
+  if (microsoft && /Command failed|AUTHENTICATE failed|LOGIN failed|authentication failed|basic auth/i.test(text))
+    return [
+      'Microsoft ya no acepta IMAP con contraseña en cuentas @hotmail / @outlook / @live (desde sep 2024).',
+      'En el asistente Outlook elegí **Conectar con Microsoft** (OAuth + Graph API).',
+      'Registrá una App en el Portal de Azure con la dirección de respuesta http://localhost:34568/callback y el permiso Mail.Read.',
+      ...(user ? [`Cuenta: ${user}`] : []),
+    ].join(' ');
+  if (/534-5\.7\.9|Application-specific password required|InvalidSecondFactor/i.test(text))
+    return [
+      'Gmail rechazó el inicio de sesión SMTP: necesitás una contraseña de aplicación (no la contraseña normal de Google).',
+      '1. Cuenta Google → Seguridad → Verificación en 2 pasos (activada).',
+      '2. Contraseñas de aplicaciones → crear una para «Correo» / «Kelvos».',
+      '3. Life-ops → Correo → Editar → pegá esa contraseña de 16 caracteres y guardá.',
+      ...(gmail && user ? [`Cuenta: ${user}`] : []),
+    ].join(' ');
+  if (gmail && /535-5\.7\.8|Username and Password not accepted|Invalid login/i.test(text))
+    return 'Gmail no aceptó usuario o contraseña SMTP. Usá la contraseña de aplicación (16 caracteres), no la de la cuenta. Life-ops → Correo → Editar para actualizarla.';
+  if (/535|authentication failed|invalid credentials/i.test(text)) return `Correo rechazó las credenciales. Revisá usuario y contraseña en Life-ops → Correo.${user ? ` (${user})` : ''}`;
+  return text.length > 400 ? `${text.slice(0, 400)}…` : text;
+}
