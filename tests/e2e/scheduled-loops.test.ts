@@ -18,6 +18,7 @@ import { startFakeTds, type FakeTds } from '../fakes/tds-server';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { ImapFlow } from 'imapflow';
+import PostalMime from 'postal-mime';
 import { startTestDovecot, type TestDovecot } from '../fakes/dovecot-server';
 
 const MODEL = 'modelo-loops';
@@ -61,6 +62,26 @@ async function bossSubjects(): Promise<string[]> {
       const out: string[] = [];
       if (!(c.mailbox && c.mailbox.exists)) return out;
       for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
+      return out;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await c.logout();
+  }
+}
+/** The boss's mails as his mail reader decodes them. */
+async function bossMails(): Promise<Array<{ subject: string; html: string; text: string }>> {
+  const c = bossImap();
+  await c.connect();
+  try {
+    const lock = await c.getMailboxLock('INBOX');
+    try {
+      const out: Array<{ subject: string; html: string; text: string }> = [];
+      for await (const m of c.fetch('1:*', { source: true })) {
+        const parsed = await PostalMime.parse(m.source!);
+        out.push({ subject: parsed.subject ?? '', html: parsed.html ?? '', text: parsed.text ?? '' });
+      }
       return out;
     } finally {
       lock.release();
@@ -326,11 +347,17 @@ describe('loops through the program', () => {
       await expect.poll(() => loop()?.runCount, { timeout: 20000 }).toBe(1);
       const id = String(loop()!.id);
       const note = path.join(project, '.zod', 'notes', `loop-bd-${id}.md`);
-      expect(fs.readFileSync(note, 'utf8')).toContain('Constructora Andes');
+      expect(fs.readFileSync(note, 'utf8')).toContain('### 1. Constructora Andes\n- **Email:** compras@andes.test');
       const toBoss = () => smtp.mails.filter((m) => m.to.includes(BOSS));
       await expect.poll(() => toBoss().length, { timeout: 20000 }).toBe(1);
       await deliverToBoss(toBoss()[0].data);
-      expect(await bossSubjects()).toEqual(['Clientes con correo · 2 registro(s)']);
+      expect(await bossSubjects()).toEqual([expect.stringMatching(/^Clientes con correo · 2 registro\(s\) · /)]);
+      // What the boss reads is the digest card: the plain part for text readers, the HTML card with a table of the rows.
+      const [delivered] = await bossMails();
+      expect(delivered.html).toContain('ZOD · Resumen administrativo');
+      expect(delivered.html).toMatch(/<th[^>]*>Email<\/th>[\s\S]*<td[^>]*>compras@andes\.test<\/td>/);
+      expect(delivered.html).toContain('Enviado automáticamente por ZOD · Loop BD (solo lectura).');
+      expect(delivered.text).toContain('1. Constructora Andes\n   Email: compras@andes.test');
       const digestRuns = () => {
         const db = new Database(path.join(project, 'ridev', 'sqlite-local.db'), { readonly: true });
         try {
