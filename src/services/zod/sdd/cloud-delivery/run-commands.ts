@@ -32,6 +32,7 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
+import { invokeCloudDeliveryTool } from './delivery-tools';
 import type { PromotionDeps } from './promotion-step';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
@@ -58,6 +59,10 @@ export interface DeliveryRunDeps {
   azure?: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a feature branch to origin before its pull request opens. */
   push?: PromotionDeps['push'];
+  /** The shell's commit of the feature's pending work before that push. */
+  commit?: PromotionDeps['commit'];
+  /** The work tracker's canonical MCP tools, tried before the REST calls. */
+  tools?: PromotionDeps['tools'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -175,6 +180,13 @@ function bridgePromotionPush(): DeliveryRunDeps['push'] {
   };
 }
 
+/** The shell's commit of the promotion's pending work (asked on its own dialog), or undefined when it does not serve it. */
+function bridgePromotionCommit(): DeliveryRunDeps['commit'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitCommitPaths', b)) return undefined;
+  return (request) => b.zodGitCommitPaths(request);
+}
+
 export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
@@ -184,6 +196,8 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
+    commit: bridgePromotionCommit(),
+    tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
   };
 }
 
