@@ -119,6 +119,10 @@ describe('the deliveries panel', () => {
     await panel.getByRole('tab', { name: 'Entregas' }).click();
     await expect.poll(() => cards.innerText(), { timeout: 20000 }).toContain('Pantalla de login');
     await cards.getByRole('button', { name: 'Iniciar pipeline' }).click();
+    // A change made from a work item offers its resources first; the delivery waits behind it.
+    const resources = page.getByRole('dialog', { name: 'Recursos del change' });
+    await resources.getByRole('button', { name: 'Listo' }).click();
+    await resources.waitFor({ state: 'detached' });
     const run = panel.getByRole('region', { name: `Entrega WI #${wiId}` });
     await expect.poll(() => run.innerText(), { timeout: 30000 }).toContain('Pendiente de vos: aprobar el wizard SDD.');
     const change = `wi-${wiId}-pantalla-de-login`;
