@@ -14,6 +14,8 @@ import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLik
 import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
+import type { GitRunner } from '../../platform/git/read-only-git';
+import { commitPromotionSourceChanges, listChangeListedPaths, type PromotionCommitFn } from './promotion-commit';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -29,17 +31,34 @@ export interface PromotionDeps {
   azure: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a branch to origin (asked on its own dialog, the PAT kept out of any argument); absent when not served. */
   push?: (root: string, branch: string) => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+  /** Read-only git and the shell's commit, for the pending feature work that goes with the push; absent pushes what is committed. */
+  git?: GitRunner;
+  commit?: PromotionCommitFn;
 }
 
 /**
  * The feature branch must be on the remote before its pull request can be
  * opened: when Azure does not list it, the shell pushes it first.
  */
-async function ensureSourceOnRemote(root: string, c: AzureConnection, repositoryId: string, branch: string, deps: PromotionDeps): Promise<string | null> {
+async function ensureSourceOnRemote(
+  root: string,
+  c: AzureConnection,
+  repositoryId: string,
+  branch: string,
+  deps: PromotionDeps,
+  o: { changeName?: string; gitSafety?: GitSafetyLike | null },
+): Promise<string | null> {
   const { branches } = await listAzureGitBranches(c, { repositoryId });
   if (branches.some((b) => b.name.toLowerCase() === branch.toLowerCase())) return null;
   if (!deps.push) return `La rama \`${branch}\` no está en Azure DevOps y el shell no ofrece el push: pusheala a origin y reintentá.`;
-  const r = await deps.push(root, branch);
+  let from = root;
+  if (deps.git && deps.commit) {
+    const listedPaths = o.changeName ? await listChangeListedPaths(root, o.changeName, deps.fs) : [];
+    const committed = await commitPromotionSourceChanges({ git: deps.git, commit: deps.commit }, root, branch, { changeName: o.changeName, gitSafety: o.gitSafety, listedPaths });
+    if (!committed.ok) return committed.error;
+    from = committed.cwd || root;
+  }
+  const r = await deps.push(from, branch);
   if (r.cancelled) return `Push de \`${branch}\` cancelado: el PR no se abrió.`;
   if (!r.ok) return `No se pudo pushear \`${branch}\` a origin: ${(r.error || 'error desconocido').slice(0, 300)}`;
   return null;
@@ -83,7 +102,10 @@ export async function runPromotionStepForRun(
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
       if (state === 'PrDev') {
-        const pushed = await ensureSourceOnRemote(root, c, repo.id, payload.sourceBranch, deps);
+        const pushed = await ensureSourceOnRemote(root, c, repo.id, payload.sourceBranch, deps, {
+          changeName: run.changeName,
+          gitSafety: (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null,
+        });
         if (pushed) return { ok: false, error: pushed };
       }
       const pr = await createAzurePullRequest(c, {

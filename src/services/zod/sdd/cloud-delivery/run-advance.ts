@@ -22,6 +22,9 @@ export interface CloudDeliveryAdvanceDeps {
   /** Azure DevOps for the promotion and CI gate; absent leaves those events refused with the reason. */
   azure?: PromotionDeps['azure'];
   push?: PromotionDeps['push'];
+  /** Read-only git and the shell's commit of the feature's pending work before its push. */
+  git?: PromotionDeps['git'];
+  commit?: PromotionDeps['commit'];
   /** The deploy runner; absent means a deploy confirmation cannot run here. */
   deploy?: DeployExecution;
   redeploy?: DeployExecution;
@@ -145,7 +148,7 @@ export async function advanceCloudDeliveryRun(
   const wiId = run.wiId;
   const event = txt(eventArg);
   const state = txt(run.state);
-  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push } : null;
+  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push, git: deps.git, commit: deps.commit } : null;
   if (APPROVALS.has(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(state)) {
     if (!promotion) return { ok: false, error: AZURE_MISSING, runRoot };
     const r = await advancePromotionHitlWithCiGate(runRoot, run, event, promotion, { context: o.context });

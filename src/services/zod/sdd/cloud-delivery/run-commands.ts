@@ -58,6 +58,8 @@ export interface DeliveryRunDeps {
   azure?: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a feature branch to origin before its pull request opens. */
   push?: PromotionDeps['push'];
+  /** The shell's commit of the feature's pending work before that push. */
+  commit?: PromotionDeps['commit'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -175,6 +177,13 @@ function bridgePromotionPush(): DeliveryRunDeps['push'] {
   };
 }
 
+/** The shell's commit of the promotion's pending work (asked on its own dialog), or undefined when it does not serve it. */
+function bridgePromotionCommit(): DeliveryRunDeps['commit'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitCommitPaths', b)) return undefined;
+  return (request) => b.zodGitCommitPaths(request);
+}
+
 export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
@@ -184,6 +193,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
+    commit: bridgePromotionCommit(),
   };
 }
 
