@@ -3,7 +3,6 @@
  * and the work-tracker token record. Tokens never sit in a project file in
  * the clear: the record keeps a reference to the per-user secret store.
  */
-import { recordOf } from '../../../../../common/records';
 import { validateOutboundHttpUrl } from '../../../../../common/outbound-url';
 import { joinPath, normalizeRoot } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
