@@ -151,7 +151,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
     const held = takePrepared(key);
-    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : aheadBlocks(input.rootPath, input.text, read);
+    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead };
   }
   /**
@@ -187,7 +187,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       () => false,
     );
     let fresh: AheadBlocks | null = null;
-    const afresh = () => (fresh ??= aheadBlocks(rootPath, text, read));
+    const afresh = () => (fresh ??= touchedAfter(aheadBlocks(rootPath, text, read, false), rootPath, requestLeft));
     const pick = (name: 'brainPrompt' | 'projectSkills', used?: () => void) => {
       const p = same.then((ok) =>
         ok
@@ -209,6 +209,27 @@ export function createTurnContext(deps: TurnContextDeps) {
       void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
     };
     return { brainPrompt: pick('brainPrompt', touchOwed), projectSkills: pick('projectSkills') };
+  };
+  /**
+   * A send's block is read as if the project were touched, and the touch (a write of the brain's file) follows once
+   * the send's request left: done first, the brain's thread held the block, and so the request, behind that write.
+   */
+  const touchedAfter = (ahead: AheadBlocks, rootPath: string, requestLeft?: Promise<void>): AheadBlocks => {
+    const touch = () => {
+      if (ahead.brainAsked?.()) void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
+    };
+    const brainPrompt = ahead.brainPrompt.then(
+      (block) => {
+        touch();
+        return block;
+      },
+      (err: unknown) => {
+        touch();
+        throw err;
+      },
+    );
+    brainPrompt.catch(() => undefined);
+    return { ...ahead, brainPrompt };
   };
   const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>, touch = true): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
