@@ -85,7 +85,7 @@ export interface PreparedTurn {
   blocked?: string;
 }
 
-type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean };
+type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean; brainObservations?: Promise<string> };
 
 /** How long a turn's settings read serves the turn's later steps. */
 const TURN_SETTINGS_KEEP_MS = 5000;
@@ -152,7 +152,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     read.catch(() => undefined);
     const held = takePrepared(key);
     const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
-    turnSettings = { key, at: Date.now(), read, begun: true, ahead };
+    // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
+    const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
+    turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
    * The same blocks, begun while the user types: the send then finds them
@@ -350,7 +352,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
       { name: 'projectSkills', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
-      { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      { name: 'brainObservations', run: () => ahead?.brainObservations ?? fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
       { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
       // Known failures of this project with their fixes, matched to the text.
