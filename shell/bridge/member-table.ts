@@ -574,7 +574,7 @@ const REQUEST_ROWS = [
   // Bringing an SDD change home: only in the workspace repository or its listed .trees/ worktrees, each asked on the shell's dialog
   { name: 'zodGitStashPush', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
   { name: 'zodGitStashPop', args: [{ root: 'path', message: 'text?' }], refuse: 'ok' },
-  { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?' }], refuse: 'ok' },
+  { name: 'zodGitCommitPaths', args: [{ root: 'path', cwd: 'path?', message: 'text?', paths: 'array?', scope: 'name?' }], refuse: 'ok' },
   { name: 'zodGitWorktreeRemove', args: [{ root: 'path', worktreePath: 'path?' }], refuse: 'ok' },
   { name: 'zodGitBranchDelete', args: [{ root: 'path', branch: 'name?' }], refuse: 'ok' },
   { name: 'zodGitUndoReturnMerge', args: [{ root: 'path', branch: 'name?' }], refuse: 'ok' },

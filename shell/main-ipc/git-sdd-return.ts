@@ -212,8 +212,75 @@ export async function gitStashPop(dialog: DialogService, sender: WindowHandle | 
 }
 
 /**
+ * What git must never show as work to add, whatever a commit is asked:
+ * the project's credentials, browser profiles (the program's and any
+ * Chromium user-data folder) and the temporary worktrees under `.trees/`.
+ */
+export const NEVER_COMMITTED_EXCLUDES = Object.freeze([
+  '/.zod/credentials/',
+  '/.zod/browser-flow-chromium-profile/',
+  '/.trees/',
+  'browser-profile/',
+  'browser-profiles/',
+  'chrome-profile/',
+  'user-data-dir/',
+]);
+const EXCLUDE_HEADER = '# ZOD: credenciales, perfiles de navegador y worktrees temporales, nunca en el historial';
+
+/**
+ * Adds the missing never-committed lines to the repository's own
+ * `.git/info/exclude` (shared by its worktrees), keeping every line it has.
+ * Written to a temporary file and renamed over, so a failed write leaves the
+ * old file whole; a file that cannot be read is not taken as empty.
+ */
+export function ensureNeverCommittedExcludes(repo: string): { ok: true; added: string[] } | { ok: false; error: string } {
+  const info = path.join(repo, '.git', 'info');
+  const file = path.join(info, 'exclude');
+  let current = '';
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: `No se pudo leer .git/info/exclude: ${message(err)}` };
+  }
+  const have = new Set(current.split(/\r?\n/).map((l) => l.trim()));
+  const added = NEVER_COMMITTED_EXCLUDES.filter((l) => !have.has(l));
+  if (!added.length) return { ok: true, added };
+  const next = `${current}${current && !current.endsWith('\n') ? '\n' : ''}${have.has(EXCLUDE_HEADER) ? '' : `${EXCLUDE_HEADER}\n`}${added.join('\n')}\n`;
+  const tmp = path.join(info, `.exclude.zod-${process.pid}-${Date.now()}.tmp`);
+  try {
+    fs.mkdirSync(info, { recursive: true });
+    fs.writeFileSync(tmp, next, { encoding: 'utf8', flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* nothing was left */
+    }
+    return { ok: false, error: `No se pudo escribir .git/info/exclude: ${message(err)}` };
+  }
+  return { ok: true, added };
+}
+
+/** Lines of `git status --porcelain=1`: the path (new side of a rename) and whether git tracks it. */
+function porcelainEntries(out: string): Array<{ path: string; tracked: boolean }> {
+  return out
+    .split('\n')
+    .filter((l) => l.length >= 4)
+    .map((l) => {
+      const p = l.slice(3).trim();
+      const side = p.includes(' -> ') ? p.split(' -> ').pop()! : p;
+      return { path: side.replace(/^"|"$/g, '').replace(/\\/g, '/'), tracked: !l.startsWith('??') };
+    })
+    .filter((e) => !!e.path);
+}
+
+/**
  * Commits the listed paths only (those with changes), never the program's
  * own folder: a worktree's copy of its change folder stays out of history.
+ * With `scope` "tracked-or-listed" (the promotion of a delivery) it takes every
+ * change git already tracks plus only the new files under the listed paths,
+ * and first writes the never-committed lines into `.git/info/exclude`.
  */
 export async function gitCommitPaths(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
   try {
@@ -230,22 +297,38 @@ export async function gitCommitPaths(dialog: DialogService, sender: WindowHandle
     if (asked.length > 2000) return { ok: false, error: 'Demasiadas rutas' };
     const bad = asked.find((x) => !isSafeRelPath(x));
     if (bad) return { ok: false, error: `Ruta inválida: ${bad}` };
+    const scope = text(p.r.scope);
+    if (scope && scope !== 'tracked-or-listed') return { ok: false, error: `Alcance de commit desconocido: ${scope}` };
+    // Before the status, so credentials and profiles stop showing as new work even when nothing gets committed.
+    if (scope) {
+      const ex = ensureNeverCommittedExcludes(p.repo);
+      if (!ex.ok) return { ok: false, error: ex.error };
+    }
     const st = await runGit(p.git, ['-c', 'core.quotepath=false', 'status', '--porcelain=1', '--untracked-files=all'], {
       cwd: folder,
       timeoutMs: GIT_REV_PARSE_TIMEOUT_MS,
       maxBuffer: GIT_MAX_OUTPUT_BYTES,
     });
     if (!st.ok) return { ok: false, error: st.stderr.trim() || st.error || 'git status falló' };
-    const dirty = porcelainPaths(st.stdout).filter((d) => !isNeverCommittedPath(d));
     const norm = (x: string) =>
       x
         .replace(/\\/g, '/')
         .replace(/^\.\/+/, '')
         .replace(/\/+$/, '');
     const wanted = asked.map(norm).filter((x) => !isNeverCommittedPath(x));
-    // "." or an empty list means every product path with changes; otherwise the dirty paths under the listed ones.
-    const all = !asked.length || wanted.includes('.') || wanted.includes('');
-    const paths = dirty.filter((d) => all || wanted.some((w) => isPathWithinRoot(d, w)));
+    let paths: string[];
+    if (scope) {
+      // A new file gets in only when the change names it (or a folder above it); "." names nothing.
+      const listed = wanted.filter((w) => w && w !== '.');
+      paths = porcelainEntries(st.stdout)
+        .filter((e) => !isNeverCommittedPath(e.path) && (e.tracked || listed.some((w) => isPathWithinRoot(e.path, w))))
+        .map((e) => e.path);
+    } else {
+      const dirty = porcelainPaths(st.stdout).filter((d) => !isNeverCommittedPath(d));
+      // "." or an empty list means every product path with changes; otherwise the dirty paths under the listed ones.
+      const all = !asked.length || wanted.includes('.') || wanted.includes('');
+      paths = dirty.filter((d) => all || wanted.some((w) => isPathWithinRoot(d, w)));
+    }
     // Asked even with nothing to commit here: the merge that follows commits too, and nothing is written before it knows.
     const identity = await gitIdentityRefusal(p.git, folder);
     if (identity) return { ok: false, identityMissing: true, error: identity };

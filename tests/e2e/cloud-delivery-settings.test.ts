@@ -17,6 +17,17 @@ let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
 let project: string;
+const PAT = 'azurePatE2e-0123456789abcdef';
+const MONGO = 'mongodb+srv://u:superSecretPw@db.example/app';
+function filesHolding(dir: string, needle: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesHolding(p, needle));
+    else if (fs.readFileSync(p, 'utf8').includes(needle)) out.push(p);
+  }
+  return out;
+}
 const manifestPath = () => path.join(project, '.zod', 'deploy.json');
 
 beforeAll(async () => {
@@ -91,6 +102,34 @@ describe('the Cloud Delivery settings section', () => {
       healthcheck: { backend: 'http://${LIGHTSAIL_HOST}:9090/health', frontend: 'https://${AWS_S3_BUCKET}.s3.${AWS_REGION}.amazonaws.com/sitio/' },
     });
     expect(fs.readFileSync(manifestPath(), 'utf8')).toMatch(/^\{\n {2}"version": 1,/);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
+
+  it('keeps the deploy variables in aws-deploy and the Azure PAT in the secret store, never in a project file', async () => {
+    const { dialog, section } = await openSection(page);
+    await expect.poll(() => section.getByLabel('Rama de producción').inputValue(), { timeout: 20000 }).toBe('main');
+    await section.getByLabel('Bucket S3 de QA').fill('tienda-qa');
+    await section.getByLabel('Servidor SSH').fill('127.0.0.1');
+    await section.getByLabel('MongoDB URI').fill(MONGO);
+    await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
+    await section.getByRole('status').filter({ hasText: 'credenciales: aws-deploy' }).waitFor({ timeout: 20000 });
+    const aws = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'credentials', 'aws-deploy.json'), 'utf8'));
+    expect(aws).toMatchObject({ AWS_S3_BUCKET_QA: 'tienda-qa', AWS_S3_BUCKET: 'tienda-qa', DEPLOY_SSH_HOST: '127.0.0.1', LIGHTSAIL_HOST: '127.0.0.1' });
+    expect(aws.MONGODB_URI).toMatch(/^zod-secret:/);
+
+    const azure = section.getByRole('group', { name: 'Conexión Azure DevOps' });
+    await azure.getByLabel('Organización Azure').fill('acme');
+    await azure.getByLabel('Proyecto Azure').fill('web');
+    await azure.getByLabel('Token (PAT)').fill(PAT);
+    await azure.getByRole('button', { name: 'Guardar PAT' }).click();
+    await azure.getByRole('status').filter({ hasText: 'PAT guardado' }).waitFor({ timeout: 20000 });
+    expect(await azure.getByLabel('Token (PAT)').inputValue()).toBe('');
+    const ctx = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
+    const cred = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'credentials', 'azure-devops.json'), 'utf8'));
+    expect(ctx.azureDevOps.pat).toMatch(/^zod-secret:/);
+    expect(cred).toMatchObject({ organization: 'acme', project: 'web', pat: ctx.azureDevOps.pat });
+    expect(filesHolding(project, PAT)).toEqual([]);
+    expect(filesHolding(project, 'superSecretPw')).toEqual([]);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   }, 90000);
 

@@ -277,7 +277,7 @@ describe('background jobs panel and loop panel', () => {
     await chatOf(page).getByText('2 con WhatsApp', { exact: false }).first().waitFor({ timeout: 30000 });
     await expect.poll(() => fs.existsSync(zod('notes')) && fs.readdirSync(zod('notes')).some((f) => f.startsWith('loop-bd-')), { timeout: 20000 }).toBe(true);
     const note = fs.readdirSync(zod('notes')).find((f) => f.startsWith('loop-bd-'))!;
-    expect(fs.readFileSync(path.join(zod('notes'), note), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
+    expect(fs.readFileSync(path.join(zod('notes'), note), 'utf8')).toContain('### 1. Ana\n- **Email:** ana@x.es\n- **Nombre:** Ana\n- **Whatsapp:** +34600');
     // The note is also a page of «Mis notas», in the pages folder, kept by the note's name.
     await chatOf(page).getByText('Mis notas: página creada', { exact: false }).first().waitFor({ timeout: 20000 });
     const slug = note.replace(/\.md$/, '');

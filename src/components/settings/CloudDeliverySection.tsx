@@ -1,7 +1,17 @@
 import { useEffect, useState } from 'react';
 import { FileCode2, Save } from 'lucide-react';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
-import { loadDeployForm, saveDeployForm } from '../../services/zod/sdd/cloud-delivery/deploy-settings';
+import {
+  AWS_DEPLOY_SECRET_FIELDS,
+  loadCloudDeliverySettingsBundle,
+  mirrorDeployEnvAliases,
+  saveCloudDeliverySettingsBundle,
+  type AwsDeployField,
+  type CloudDeliverySettingsBundle,
+} from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
+import { bridgeCloudDeliverySettingsDeps } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings-bridge';
+import { isSecretRef } from '../../services/zod/platform/workspace/context-secrets';
+import { CloudDeliveryAzureConnection } from './CloudDeliveryAzureConnection';
 import { loadDeployManifest, type DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
 import { ensureAzurePipelinesYaml } from '../../services/zod/sdd/cloud-delivery/pipelines-yaml';
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';
@@ -20,6 +30,20 @@ const TEXT_FIELDS: Array<[TextKey, string, string]> = [
   ['healthcheckBackend', 'Healthcheck del backend', 'http://…/health'],
 ];
 
+const AWS_FIELDS: Array<[AwsDeployField, string, string]> = [
+  ['AWS_REGION', 'Región AWS', 'us-east-1'],
+  ['AWS_S3_BUCKET_QA', 'Bucket S3 de QA', 'mi-app-qa'],
+  ['AWS_S3_PREFIX_QA', 'Prefijo S3 de QA', 'qa/'],
+  ['AWS_S3_BUCKET', 'Bucket S3 de producción', 'mi-app'],
+  ['DEPLOY_SSH_HOST', 'Servidor SSH', 'deploy.ejemplo.com'],
+  ['DEPLOY_SSH_USER', 'Usuario SSH', 'deploy'],
+  ['DEPLOY_SSH_KEY_PATH', 'Clave SSH (ruta)', '~/.ssh/id_ed25519'],
+  ['DEPLOY_REMOTE_PATH', 'Carpeta remota', '/var/www'],
+  ['DEPLOY_POST_CMD', 'Comando tras copiar', 'sudo systemctl reload nginx'],
+  ['FRONTEND_HEALTH_URL', 'Healthcheck público', 'https://…/'],
+  ['MONGODB_URI', 'MongoDB URI', 'mongodb+srv://…'],
+];
+
 /**
  * Cloud Delivery: the deploy fields the form keeps in the project's
  * `.zod/deploy.json` (targets for QA and production, health checks). The
@@ -27,16 +51,22 @@ const TEXT_FIELDS: Array<[TextKey, string, string]> = [
  */
 export function CloudDeliverySection({ root }: { root: string }) {
   const [fields, setFields] = useState<DeployUiFields | null>(null);
+  const [bundle, setBundle] = useState<CloudDeliverySettingsBundle | null>(null);
+  const [aws, setAws] = useState<Partial<Record<AwsDeployField, string>>>({});
   const [status, setStatus] = useState<{ kind: string; text: string }>({ kind: 'ok', text: '' });
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     if (!root) return;
     let alive = true;
-    void loadDeployForm(bridgeWorkspaceFs(), root).then((r) => {
+    void loadCloudDeliverySettingsBundle(root, bridgeCloudDeliverySettingsDeps()).then((r) => {
       if (!alive) return;
-      setFields(r.fields);
-      if (!r.ok) setStatus({ kind: 'error', text: r.error });
+      if (!r.ok) return setStatus({ kind: 'error', text: r.error });
+      setBundle(r);
+      setFields(r.deployUi);
+      if (r.deployError) setStatus({ kind: 'error', text: r.deployError });
+      // Secret values stay in the store: their fields start empty.
+      setAws(Object.fromEntries(Object.entries(r.awsCredentials).map(([k, v]) => [k, isSecretRef(v) ? '' : v])));
     });
     return () => {
       alive = false;
@@ -50,10 +80,17 @@ export function CloudDeliverySection({ root }: { root: string }) {
     setBusy(true);
     setStatus({ kind: 'ok', text: '' });
     try {
-      const r = await saveDeployForm(bridgeWorkspaceFs(), root, fields);
+      const r = await saveCloudDeliverySettingsBundle(
+        root,
+        { settings: bundle?.settings, awsCredentials: mirrorDeployEnvAliases(aws) as Partial<Record<AwsDeployField, string>>, deployUi: fields },
+        bridgeCloudDeliverySettingsDeps(),
+      );
       if (!r.ok) return setStatus({ kind: 'error', text: r.error || 'Error al guardar' });
-      setFields(r.fields);
-      setStatus({ kind: 'ok', text: 'Cloud Delivery guardado. Manifiesto: .zod/deploy.json' });
+      const seed = r.mcpSeed as { ok?: boolean; error?: string } | null;
+      setStatus({
+        kind: 'ok',
+        text: `Cloud Delivery guardado. Manifiesto: .zod/deploy.json · credenciales: aws-deploy${seed && seed.ok === false ? ` · servidor de deploy: ${seed.error}` : ''}`,
+      });
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'Error al guardar' });
     } finally {
@@ -97,6 +134,22 @@ export function CloudDeliverySection({ root }: { root: string }) {
           />
         </Field>
       </div>
+      <h4>Variables de deploy (credencial aws-deploy)</h4>
+      <div className="zs-grid">
+        {AWS_FIELDS.map(([key, label, placeholder]) => (
+          <Field key={key} label={label} help={AWS_DEPLOY_SECRET_FIELDS.includes(key) && isSecretRef(bundle?.awsCredentials[key] ?? '') ? 'Guardado; escribí otro solo para reemplazarlo.' : undefined}>
+            <input
+              className="zod-input"
+              type={AWS_DEPLOY_SECRET_FIELDS.includes(key) ? 'password' : 'text'}
+              autoComplete="off"
+              value={aws[key] ?? ''}
+              placeholder={placeholder}
+              disabled={!fields}
+              onChange={(e) => setAws({ ...aws, [key]: e.target.value })}
+            />
+          </Field>
+        ))}
+      </div>
       <div className="zs-row">
         <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !fields} onClick={() => void save()}>
           <Save size={14} aria-hidden /> {busy ? 'Guardando…' : 'Guardar Cloud Delivery'}
@@ -106,6 +159,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
         </button>
       </div>
       <Status kind={status.kind} text={status.text} />
+      {bundle && <CloudDeliveryAzureConnection root={root} initial={bundle.azureCredentials} onSaved={(azureCredentials) => setBundle({ ...bundle, azureCredentials })} />}
     </Section>
   );
 }

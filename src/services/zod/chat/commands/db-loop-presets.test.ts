@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildMongoLoopPresets, buildSqlLoopPresets, detectContactColumns, loadProjectMongoLoopPresets, parseSchemaSkillTables } from './db-loop-presets';
+import { buildMongoLoopPresets, buildSqlLoopPresets, loadProjectMongoLoopPresets, parseSchemaSkillTables } from './db-loop-presets';
 
 const SKILL = [
   '# Esquema de crm',
@@ -29,15 +29,6 @@ describe('schema tables of a schema skill', () => {
     ]);
     expect(parseSchemaSkillTables(42)).toEqual([]);
   });
-});
-
-describe('contact columns', () => {
-  it.each([
-    [['id', 'Email', 'mail_alt'], { email: 'Email', phone: null, name: null }],
-    [['correo_cliente', 'celular_1', 'Nombre'], { email: 'correo_cliente', phone: 'celular_1', name: 'Nombre' }],
-    [['user_name', 'fullname', 'whatsapp'], { email: null, phone: 'whatsapp', name: 'fullname' }],
-    [['  ', 7, 'x'], { email: null, phone: null, name: null }],
-  ])('%j', (cols, want) => expect(detectContactColumns(cols)).toEqual(want));
 });
 
 describe('loop query presets', () => {

@@ -7,15 +7,11 @@
 import { readDbPointer, schemaSkillFolderName, type DbBridge } from '../../ide/workbench/workbench-session';
 import { zodClient } from '../../platform/bridge/client';
 import { parseSchemaSkillTables as readSchemaSkillTables } from '../../ide/workbench/db-schema-skill';
+import { detectContactColumns } from '../../content/reports/db-digest';
 
 export interface SchemaTable {
   name: string;
   columns: string[];
-}
-export interface ContactColumns {
-  email: string | null;
-  phone: string | null;
-  name: string | null;
 }
 export interface LoopQueryPreset {
   id: string;
@@ -31,22 +27,6 @@ export const DEFAULT_SQL_LOOP_QUERY = 'SELECT * FROM tabla';
 /** The tables of a schema skill as the loops read them: the skill's own reading, each column by its first word. */
 export function parseSchemaSkillTables(markdown: unknown): SchemaTable[] {
   return readSchemaSkillTables(markdown).map((t) => ({ name: t.fullName, columns: t.columns.map((c) => c.split(/\s+/)[0]).filter(Boolean) }));
-}
-
-function pick(names: string[], whole: string[], parts: string[]): string | null {
-  return names.find((n) => whole.includes(n.toLowerCase())) ?? names.find((n) => parts.some((p) => n.toLowerCase().includes(p))) ?? null;
-}
-
-export function detectContactColumns(columns: unknown): ContactColumns {
-  const names = (Array.isArray(columns) ? columns : [])
-    .filter((c): c is string => typeof c === 'string')
-    .map((c) => c.trim())
-    .filter(Boolean);
-  return {
-    email: pick(names, ['email', 'e_mail', 'correo', 'mail'], ['email', 'correo', 'mail']),
-    phone: pick(names, ['whatsapp', 'telefono', 'teléfono', 'phone', 'celular', 'mobile'], ['whatsapp', 'telefono', 'teléfono', 'phone', 'celular', 'mobile']),
-    name: pick(names, ['nombre', 'name', 'full_name', 'fullname', 'cliente'], ['nombre', 'name']),
-  };
 }
 
 const hasContact = (t: SchemaTable) => {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dbRowsToMarkdown, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
+import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
 import { MONGO_WRITE_REFUSED } from '../../../../../common/mongo-readonly-plan';
 import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
-import { createChatSession } from '../core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { createZodStateService } from '../core/assistant-states';
 
@@ -80,13 +80,16 @@ describe('the database loop runner', () => {
     ]);
     expect(r).toEqual({
       ok: true,
-      report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes', contacts: { email: 'email', phone: null, name: 'nombre', withEmail: 1, withPhone: 0 } },
+      report: { connectionName: 'crm', rowCount: 2, noteOk: true, noteSlug: 'loop-bd-st-clientes', contacts: { email: 'email', phone: '', name: 'nombre', withEmail: 1, withPhone: 0 } },
     });
     expect(queries).toEqual([{ id: 'c1', query: { op: 'find', collection: 'clientes', filter: { activo: true }, limit: 20, skip: 0 }, options: { readOnly: true, statementTimeoutMs: 30000 } }]);
     const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-clientes.md'), 'utf8');
-    expect(note).toContain('# Loop BD · Clientes activos');
-    expect(note).toContain('| Ana \\| Pérez | ana@x.es |');
-    expect(note).toContain('| Luis |  |');
+    // The note is the administrative digest: one section per row, named by its name column.
+    expect(note).toContain('title: "Clientes activos"');
+    expect(note).toContain('## Clientes activos\n\nResumen administrativo de **crm**.');
+    expect(note).toContain('Conexión: crm.');
+    expect(note).toContain('### 1. Ana | Pérez\n- **Email:** ana@x.es\n- **Nombre:** Ana | Pérez');
+    expect(note).toContain('### 2. Luis\n- **Email:** —');
     expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
   });
 
@@ -101,15 +104,28 @@ describe('the database loop runner', () => {
     ['a chat-only loop delivers nothing else', 'chat', true, []],
   ])('delivery: %s', async (_n, deliverTo, mailServed, lines) => {
     const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
-    const sent: Array<{ to: string; subject: string; text: string }> = [];
+    const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
     const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
     const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
     const text = formatDbQueryLoopUserMessage(r);
     for (const l of lines) expect(text).toContain(l);
     if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
+    // The WhatsApp message that could not go out is kept in the note, ready to paste.
+    const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-clientes.md'), 'utf8');
+    if (deliverTo.includes('whatsapp'))
+      expect(note).toContain('## Mensaje de WhatsApp (no enviado)\n\n```text\n*Clientes activos*\n2 registro(s)\n\n1. *Ana | Pérez*\nEmail: ana@x.es · Nombre: Ana | Pérez');
+    else expect(note).not.toContain('WhatsApp');
     expect(sent).toEqual(
       mailServed && deliverTo !== 'chat'
-        ? [expect.objectContaining({ to: 'ventas@x.es', subject: 'Clientes activos · 2 registro(s)', text: expect.stringContaining('| Ana \\| Pérez | ana@x.es |') })]
+        ? [
+            expect.objectContaining({
+              to: 'ventas@x.es',
+              subject: expect.stringMatching(/^Clientes activos · 2 registro\(s\) · /),
+              text: expect.stringContaining('1. Ana | Pérez\n   Email: ana@x.es'),
+              // The mail carries the digest card, the row's values escaped in its table.
+              html: expect.stringMatching(/ZOD · Resumen administrativo[\s\S]*<td[^>]*>ana@x\.es<\/td>[\s\S]*Loop BD \(solo lectura\)/),
+            }),
+          ]
         : [],
     );
   });
@@ -154,15 +170,6 @@ describe('the database loop runner', () => {
     const { root, bridge, journal } = project(null);
     await runDbQueryLoop(root, TASK, bridge);
     expect(journal).toEqual([expect.objectContaining({ ok: false, taskId: 'st-clientes', error: 'bd_no_conectada', notePath: null })]);
-  });
-
-  it('a long result keeps its first rows in the note', () => {
-    const rows = Array.from({ length: 60 }, (_, i) => ({ n: i }));
-    const md = dbRowsToMarkdown('t', new Date(0), [], rows);
-    expect(md).toContain('| 49 |');
-    expect(md).not.toContain('| 50 |');
-    expect(md).toContain('_… y 10 registro(s) más._');
-    expect(dbRowsToMarkdown('t', new Date(0), ['a'], [])).toContain('_Sin registros._');
   });
 });
 

@@ -7,7 +7,7 @@
  * task file can be edited by hand between runs.
  */
 import { checkDbLoopQuery, dbLoopEngineKind } from './db-loop-query';
-import { detectContactColumns, type ContactColumns } from './db-loop-presets';
+import { buildDbAdminSummary, buildDbWhatsappDigest, detectContactColumns, extractLoopContacts, extractMongoCollectionName, type ContactColumns } from '../../content/reports/db-digest';
 import { type DbBridge } from '../../ide/workbench/workbench-session';
 import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../../platform/bridge/served';
@@ -17,6 +17,7 @@ import {
   journalLoopRun,
   loopDeliveryParts,
   mirrorLoopNoteToPage,
+  noteFrontMatter,
   sendLoopMail,
   WHATSAPP_NOT_SERVED,
   type LoopDeliveryBridge,
@@ -56,8 +57,6 @@ export type DbQueryLoopResult =
   { ok: true; report: DbQueryLoopReport; journalError?: string } | { ok: false; error: string; hint?: string; report?: Partial<DbQueryLoopReport>; journalError?: string };
 
 export const DB_LOOP_STATEMENT_TIMEOUT_MS = 30_000;
-const NOTE_ROWS = 50;
-const CELL_CHARS = 80;
 
 const DB_LOOP_HINTS: Record<string, string> = {
   consulta_bloqueada: 'El loop guarda solo consultas de lectura (find o aggregate); editá la consulta en el panel de loops.',
@@ -66,27 +65,6 @@ const DB_LOOP_HINTS: Record<string, string> = {
   motor_no_mongodb: 'Este loop lleva una consulta MongoDB y la conexión del proyecto es de otro motor.',
   motor_no_sql: 'Este loop lleva una consulta SQL y la conexión del proyecto es MongoDB.',
 };
-
-const cell = (v: unknown) => {
-  const t = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-  const flat = t.replace(/\s+/g, ' ').replace(/\|/g, '\\|');
-  return flat.length > CELL_CHARS ? `${flat.slice(0, CELL_CHARS - 1)}…` : flat;
-};
-
-/** The rows as a Markdown table (the first rows only), under a heading with the run's time. */
-export function dbRowsToMarkdown(title: string, at: Date, columns: string[], rows: unknown[]): string {
-  const cols = columns.length ? columns : [...new Set(rows.flatMap((r) => (r && typeof r === 'object' && !Array.isArray(r) ? Object.keys(r) : [])))].slice(0, 12);
-  const out = [`# ${title}`, '', `Ejecutado: ${at.toISOString()} · ${rows.length} registro(s)`, ''];
-  if (!rows.length) return [...out, '_Sin registros._', ''].join('\n');
-  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  out.push(line(cols.map(cell)), line(cols.map(() => '---')));
-  for (const r of rows.slice(0, NOTE_ROWS)) {
-    const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-    out.push(line(cols.map((c, i) => cell(Array.isArray(r) ? r[i] : o[c]))));
-  }
-  if (rows.length > NOTE_ROWS) out.push('', `_… y ${rows.length - NOTE_ROWS} registro(s) más._`);
-  return `${out.join('\n')}\n`;
-}
 
 const slugOf = (id: string) => `loop-bd-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60) || 'tarea'}`;
 
@@ -146,6 +124,14 @@ export async function runDbQueryLoop(
   return j.ok ? r : { ...r, journalError: j.error };
 }
 
+/** The digest's title: the loop's own name, else what it reads. */
+function digestTitle(task: { label?: unknown; prompt?: unknown }, collection: string, connectionName: string): string {
+  const own = String(task.label ?? task.prompt ?? '')
+    .trim()
+    .slice(0, 80);
+  return own || `Resumen · ${collection || connectionName || 'BD'}`;
+}
+
 async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQueryLoopBridge | null, now: () => Date, o: { pages?: LoopNotePages }): Promise<DbQueryLoopResult> {
   const q = await runCheckedLoopQuery(root, task, bridge);
   if (!q.ok) return q;
@@ -153,18 +139,20 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
   const served = (name: string) => !!bridge && (bridge.serves ? bridge.serves(name) : isServed(name, bridge));
   const noteSlug = slugOf(task.id);
   const report: DbQueryLoopReport = { connectionName, rowCount: rows.length, noteOk: false, noteSlug };
-  const contacts = detectContactColumns(columns.length ? columns : rows.flatMap((x) => (x && typeof x === 'object' && !Array.isArray(x) ? Object.keys(x) : [])));
-  if (contacts.email || contacts.phone) {
-    const filled = (col: string | null) => (col ? rows.filter((x) => x && typeof x === 'object' && String((x as Record<string, unknown>)[col] ?? '').trim()).length : 0);
-    report.contacts = { ...contacts, withEmail: filled(contacts.email), withPhone: filled(contacts.phone) };
+  const contactCols = detectContactColumns(columns.length ? columns : rows.flatMap((x) => (x && typeof x === 'object' && !Array.isArray(x) ? Object.keys(x) : [])));
+  if (contactCols.email || contactCols.phone) {
+    const found = extractLoopContacts(rows, contactCols);
+    report.contacts = { ...contactCols, withEmail: found.rows.filter((c) => c.email).length, withPhone: found.rows.filter((c) => c.phone).length };
   }
+  const collection = extractMongoCollectionName(task.dbSql);
+  const title = digestTitle(task, collection, connectionName);
+  const summary = buildDbAdminSummary(rows, { title, connectionName, collectionLabel: collection, columns, when: now() });
+  const parts = loopDeliveryParts(task.deliverTo);
+  // This installation has no WhatsApp engine to send through: the message the loop would send is kept in the note, ready to paste.
+  const waText = parts.whatsapp ? buildDbWhatsappDigest(rows, { title, connectionName, collectionLabel: collection, columns, when: now() }) : '';
   if (served('writeFile')) {
-    const title = `Loop BD · ${
-      String(task.prompt ?? '')
-        .trim()
-        .slice(0, 80) || task.id
-    }`;
-    const markdown = dbRowsToMarkdown(title, now(), columns, rows);
+    const waSection = waText ? `\n## Mensaje de WhatsApp (no enviado)\n\n\`\`\`text\n${waText.replace(/```/g, "'''")}\n\`\`\`\n` : '';
+    const markdown = `${noteFrontMatter(title, ['zod-loop', 'db-query', 'digest'])}${summary.markdown}\n${waSection}`;
     try {
       const w = (await bridge!.writeFile!(`${root.replace(/[\\/]+$/, '')}/.zod/notes/${noteSlug}.md`, markdown)) as { error?: unknown; success?: unknown } | undefined;
       report.noteOk = !(w && typeof w === 'object' && (w.error || w.success === false));
@@ -174,21 +162,17 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
     }
     // A window with a pages app mirrors the note there.
     if (report.noteOk && o.pages) {
-      report.mirror = await mirrorLoopNoteToPage(o.pages, bridge as LoopDeliveryBridge | null, { root, slug: noteSlug, title, body: markdown, tags: ['zod-loop', 'db-query'] });
+      report.mirror = await mirrorLoopNoteToPage(o.pages, bridge as LoopDeliveryBridge | null, { root, slug: noteSlug, title, body: summary.markdown, tags: ['zod-loop', 'db-query'] });
       report.mirrorOk = report.mirror.mirrorOk;
       if (report.mirror.pageId) report.pageId = report.mirror.pageId;
     }
   }
-  const parts = loopDeliveryParts(task.deliverTo);
   if (parts.mail) {
-    const label =
-      String(task.prompt ?? '')
-        .trim()
-        .slice(0, 80) || task.id;
     const sent = await sendLoopMail(bridge, {
       to: typeof task.mailTo === 'string' ? task.mailTo.trim() : '',
-      subject: `${label} · ${rows.length} registro(s)`,
-      text: dbRowsToMarkdown(label, now(), columns, rows).replace(/^# .*\n/, '## Resumen\n'),
+      subject: summary.subject,
+      text: summary.text,
+      html: summary.html,
     });
     if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
     else Object.assign(report, { mailOk: false, mailError: sent.error });
@@ -221,9 +205,9 @@ export const LOOP_MAIL_PREVIEW_DEFAULT = {
   markdown: '## Resumen\n\nDefiní la consulta Gmail o principal y guardá el loop para previsualizar los datos de la BD con tu plantilla.',
 };
 
-export type DbLoopMailPreview = { ok: true; subject: string; markdown: string; rowCount: number; connectionName: string } | { ok: false; error: string; hint?: string };
+export type DbLoopMailPreview = { ok: true; subject: string; markdown: string; text: string; html: string; rowCount: number; connectionName: string } | { ok: false; error: string; hint?: string };
 
-/** The mail a database loop would send: its query's rows as a digest under the loop's name. Nothing is sent. */
+/** The mail a database loop would send: its query's rows as the administrative digest under the loop's name. Nothing is sent. */
 export async function previewDbQueryLoopMailDigest(
   root: string,
   bridge: DbQueryLoopBridge | null,
@@ -232,10 +216,14 @@ export async function previewDbQueryLoopMailDigest(
 ): Promise<DbLoopMailPreview> {
   const q = await runCheckedLoopQuery(root, fields, bridge);
   if (!q.ok) return { ok: false, error: q.error, hint: q.hint };
-  const label =
-    String(fields.label ?? fields.prompt ?? '')
-      .trim()
-      .slice(0, 80) || 'Vista previa loop';
-  const body = dbRowsToMarkdown(label, now(), q.columns, q.rows).replace(/^# .*\n/, '## Resumen\n');
-  return { ok: true, subject: `${label} · ${q.rows.length} registro(s)`, markdown: body, rowCount: q.rows.length, connectionName: q.connectionName };
+  const collection = extractMongoCollectionName(fields.dbSql);
+  const s = buildDbAdminSummary(q.rows, {
+    title: digestTitle(fields, collection, q.connectionName),
+    connectionName: q.connectionName,
+    collectionLabel: collection,
+    columns: q.columns,
+    when: now(),
+    limit: 40,
+  });
+  return { ok: true, subject: s.subject, markdown: s.markdown, text: s.text, html: s.html, rowCount: s.rowCount, connectionName: q.connectionName };
 }

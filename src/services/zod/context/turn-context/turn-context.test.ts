@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatBridgeClient } from '../../chat/core/chat-bridge';
-import { createChatSession, type TurnAi } from '../../chat/core/session';
+import { type TurnAi } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { createZodStateService } from '../../chat/core/assistant-states';
 import { addMemoryFact, formatMemorySaveReply, formatProjectMemoryForPrompt, loadMemoryFacts, parseMemoryCommand, renderMemoryMarkdown } from './memory-facts';

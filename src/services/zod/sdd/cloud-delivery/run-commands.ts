@@ -22,10 +22,8 @@ import {
   type CloudDeliveryRun,
 } from './run-record';
 import {
-  applyCloudDeliveryEvent,
   canCloudDeliveryRedeploy,
   cloudDeliveryPendingLine,
-  ensureCloudDeliveryRun,
   getPendingCloudDeliveryHitl,
   nextCloudDeliveryEvent,
   parseCloudDeliveryRedeployTarget,
@@ -34,7 +32,9 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
-import { advancePromotionHitlWithCiGate, runPromotionStepForRun, type PromotionDeps, ZOD_CLOUD_PROMOTION_HITL_STATES, ZOD_CLOUD_PROMOTION_PR_STATES } from './promotion-step';
+import { invokeCloudDeliveryTool } from './delivery-tools';
+import type { PromotionDeps } from './promotion-step';
+import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
 import { bridgeTrackerDeps } from '../work-items/tracker-modal';
@@ -46,6 +46,9 @@ export const DELIVERY_RUN_HELP =
 
 export interface DeliveryRunDeps {
   fs: WorkspaceFs;
+  /** The deploy runner (build, ship, health check); absent, a deploy confirmation is refused with the reason. */
+  deploy?: CloudDeliveryAdvanceDeps['deploy'];
+  redeploy?: CloudDeliveryAdvanceDeps['redeploy'];
   /** The project settings (policy, gate level, git-safety copies). */
   getContext: (root: string) => Promise<unknown>;
   /** The change's git-safety record, or null when it has none. */
@@ -56,6 +59,10 @@ export interface DeliveryRunDeps {
   azure?: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a feature branch to origin before its pull request opens. */
   push?: PromotionDeps['push'];
+  /** The shell's commit of the feature's pending work before that push. */
+  commit?: PromotionDeps['commit'];
+  /** The work tracker's canonical MCP tools, tried before the REST calls. */
+  tools?: PromotionDeps['tools'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -122,7 +129,7 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   const manifest = await loadDeployManifest(root, deps.fs);
   const deployManifest = manifest.ok ? manifest.manifest : undefined;
   if (event.toLowerCase() === 'iniciar') {
-    const r = await ensureCloudDeliveryRun(root, { wiId, changeName: rest.join(' ').trim(), providerId: 'azure_devops', context: ctx, deployManifest }, deps.fs);
+    const r = await startCloudDeliveryFromWorkItem(root, { id: wiId }, deps.fs, { changeName: rest.join(' ').trim(), context: ctx, deployManifest });
     if (!r.ok) return `**Error** · ${r.error}`;
     return [r.created ? `Entrega creada para el WI #${wiId}.` : `La entrega del WI #${wiId} ya existía: no se cambió.`, '', ...describeRun(r.run, ctx, manifest)].join('\n');
   }
@@ -142,21 +149,17 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   if (target && !canCloudDeliveryRedeploy(current.run.state, target)) return `transition_denied:${current.run.state}:${event}`;
   const changeName = current.run.changeName;
   const gitSafety = changeName ? await deps.gitSafety(root, changeName, ctx).catch(() => null) : null;
-  const azure = deps.azure;
-  let r: Awaited<ReturnType<typeof applyCloudDeliveryEvent>> & { warning?: string };
-  if (azure && event === 'promotion_pr' && ZOD_CLOUD_PROMOTION_PR_STATES.includes(current.run.state)) {
-    const step = await runPromotionStepForRun(root, current.run, { fs: deps.fs, azure, push: deps.push }, { context: ctx, gitSafety });
-    r = 'skipped' in step ? { ok: false, error: step.reason } : step;
-  } else if (azure && ['pr_dev_approved', 'pr_qa_approved', 'pr_master_merged'].includes(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(current.run.state)) {
-    r = await advancePromotionHitlWithCiGate(root, current.run, event, { fs: deps.fs, azure }, { context: ctx });
-  } else r = await applyCloudDeliveryEvent(root, wiId, event, deps.fs, { context: ctx, gitSafety, deployManifest });
+  const r = await advanceCloudDeliveryRun(root, wiId, event, deps, { context: ctx, gitSafety, deployManifest });
   if (!r.ok) return r.error.startsWith('transition_denied:') ? r.error : `**Error** · ${r.error}`;
-  const pr = r.run.prIds?.[r.from];
-  const opened = r.from !== r.to && ZOD_CLOUD_PROMOTION_PR_STATES.includes(r.from) && pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
-  const warn = r.warning ? ` ⚠️ ${r.warning}` : '';
+  const from = String(r.from);
+  // A pull request was opened when the run reached the confirmation that waits on it.
+  const prState = ({ HitlDev: 'PrDev', HitlQa: 'PrQa', HitlMaster: 'PrMaster' } as Record<string, string>)[r.to];
+  const pr = prState && from !== r.to ? r.run.prIds?.[prState] : undefined;
+  const opened = pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
+  const warn = typeof r.warning === 'string' && r.warning ? ` ⚠️ ${r.warning}` : '';
   const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx, deployManifest))}\`.` : '';
   const preview = await describePromotionPreview(root, r.run, ctx, gitSafety, deps.git).catch(() => []);
-  return [`${cloudDeliveryJobLabel(event, r.from)} · WI #${wiId}: ${r.from} → ${r.to}.${branch}${opened}${warn}`, '', ...describeRun(r.run, ctx, manifest), ...preview].join('\n');
+  return [`${cloudDeliveryJobLabel(event, from)} · WI #${wiId}: ${from} → ${r.to}.${branch}${opened}${warn}`, '', ...describeRun(r.run, ctx, manifest), ...preview].join('\n');
 }
 
 /** The git-safety record of a change: its meta record's, else the settings' copy. */
@@ -177,6 +180,13 @@ function bridgePromotionPush(): DeliveryRunDeps['push'] {
   };
 }
 
+/** The shell's commit of the promotion's pending work (asked on its own dialog), or undefined when it does not serve it. */
+function bridgePromotionCommit(): DeliveryRunDeps['commit'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitCommitPaths', b)) return undefined;
+  return (request) => b.zodGitCommitPaths(request);
+}
+
 export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
   const fs = bridgeWorkspaceFs();
   return {
@@ -186,6 +196,8 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
+    commit: bridgePromotionCommit(),
+    tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
   };
 }
 
