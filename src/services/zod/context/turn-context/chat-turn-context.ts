@@ -151,7 +151,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
     const held = takePrepared(key);
-    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
+    const ahead = held
+      ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft)
+      : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
     // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
     const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
