@@ -85,8 +85,9 @@ const ROWS: Row[] = [
 
 /**
  * The interface's service areas stand on floors, the ground first: an area imports areas on its own floor or below;
- * an import that runs up a floor fails. The composition root and the command catalogue (`src/frame/`) sit above
- * every floor. The ground floor has no allow-list: it holds what every area needs (the bridge, the command rows, the
+ * an import that runs up a floor fails. The command catalogue, which imports every area's rows, is the top floor: a
+ * chat session is handed its dispatch builder and never names it. The window's composition root (`src/frame/`)
+ * sits above every floor; the command-line tool, the other composer, reaches the catalogue through the services. The ground floor has no allow-list: it holds what every area needs (the bridge, the command rows, the
  * project's files and settings) and imports nothing above it.
  *
  * An area groups folders (`AREAS`); an area not named there is a single folder. A folder is one concept: its files
@@ -100,6 +101,7 @@ const FLOORS: ReadonlyArray<{ floor: string; areas: readonly string[] }> = [
   { floor: 'context', areas: ['context', 'project'] },
   { floor: 'workflows', areas: ['sdd', 'agents'] },
   { floor: 'chat', areas: ['chat'] },
+  { floor: 'catalogue', areas: ['catalogue'] },
 ];
 /** The folders each grouping area holds, as `<area>/<folder>`. */
 const AREAS: Readonly<Record<string, readonly string[]>> = {
@@ -404,10 +406,13 @@ describe('the service floors', () => {
   it.each<[string, string, boolean]>([
     ['src/services/zod/platform/workspace/a.ts', 'src/services/zod/chat/commands/b.ts', true],
     ['src/services/zod/platform/workspace/a.ts', 'src/services/zod/runtime/run/b.ts', true],
-    ['src/services/zod/sdd/core/a.ts', 'src/frame/command-catalogue.ts', true],
+    ['src/services/zod/sdd/core/a.ts', 'src/frame/chat-sessions.ts', true],
+    ['src/services/zod/chat/commands/registry/index.ts', 'src/services/zod/catalogue/command-catalogue.ts', true],
+    ['src/services/zod/catalogue/command-catalogue.ts', 'src/services/zod/chat/core/b.ts', false],
+    ['src/frame/chat-sessions.ts', 'src/services/zod/catalogue/command-catalogue.ts', false],
     ['src/services/zod/chat/commands/a.ts', 'src/services/zod/platform/command-rows/types.ts', false],
     ['src/services/zod/sdd/core/a.ts', 'src/services/zod/agents/core/b.ts', false],
-    ['src/frame/command-catalogue.ts', 'src/services/zod/sdd/core/b.ts', false],
+    ['src/frame/slash-catalogue.ts', 'src/services/zod/sdd/core/b.ts', false],
     ['src/components/chat/A.tsx', 'src/services/zod/chat/core/b.ts', false],
     ['src/services/zod/index.ts', 'src/services/zod/chat/core/b.ts', false],
   ])('%s → %s runs up: %s', (from, to, up) => {
@@ -437,5 +442,5 @@ describe('the service floors', () => {
 });
 
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
-const UPWARD_ALLOWED_COUNT = 1;
-const UPWARD_ALLOWED: readonly string[] = ['src/services/zod/chat/commands/registry/index.ts → src/frame/command-catalogue.ts'];
+const UPWARD_ALLOWED_COUNT = 0;
+const UPWARD_ALLOWED: readonly string[] = [];

@@ -7,7 +7,8 @@ import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, 
 import { parseTerminalRepairSlash } from '../services/zod/runtime/terminal/terminal-capture';
 import { parseRewindSlash } from '../services/zod/chat/commands/slash-handlers';
 import { parseLoopManageCommand, parseLoopSlashCommand } from '../services/zod/chat/commands/loops';
-import { createChatSession, type TurnAi } from '../services/zod/chat/core/session';
+import { type TurnAi } from '../services/zod/chat/core/session';
+import { createChatSession } from '../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../services/zod/chat/core/file-change-recorder';
 import { createZodStateService } from '../services/zod/chat/core/assistant-states';
 import { createComposerTextStore } from '../services/zod/context/composer/composer-text-store';

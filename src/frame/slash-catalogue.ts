@@ -6,7 +6,7 @@
  */
 import type { SlashEntry } from '../services/zod/platform/command-rows/types';
 import { filterSlashCommandsByUiLocale } from '../services/zod/platform/command-rows/menu';
-import { composerMenuRows } from './command-catalogue';
+import { composerMenuRows } from '../services/zod/catalogue/command-catalogue';
 
 export type { SlashEntry };
 export { filterSlashCommandsByUiLocale, projectEntriesToSlashRows, resolveSlashCommandsUiLocale } from '../services/zod/platform/command-rows/menu';

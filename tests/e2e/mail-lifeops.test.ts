@@ -262,6 +262,49 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     expect(raw).toContain(`Content-ID: <${cid}>`);
   }, 120000);
 
+  it('the composer checks the recipient, sends with a copy the server sees as Cc, and the quick form sends blind copies from Life-ops', async () => {
+    await send('/mail-send default jefe@obra.dev :: Con copia :: Reunión el lunes');
+    const composer = page.getByRole('dialog', { name: 'Redactar correo' });
+    await composer.waitFor({ timeout: 20000 });
+    // The account is picked from the saved mailboxes.
+    expect(await composer.getByRole('combobox', { name: 'Cuenta' }).inputValue()).toBe('default');
+    const before = smtp.mails.length;
+    await composer.getByRole('textbox', { name: 'Para' }).fill('jefe');
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await composer.getByRole('alert').filter({ hasText: 'Email inválido.' }).waitFor({ timeout: 20000 });
+    await composer.getByRole('textbox', { name: 'Para' }).fill('jefe@obra.dev');
+    await composer.getByRole('textbox', { name: 'CC' }).fill('capataz@obra.dev');
+    await composer.getByRole('button', { name: 'Enviar' }).click();
+    await answerShellQuestion(shell, browser, 'Permitir', 'Enviar correo a un destinatario nuevo');
+    await composer.getByRole('alert').filter({ hasText: 'Correo enviado.' }).waitFor({ timeout: 20000 });
+    await composer.waitFor({ state: 'detached', timeout: 20000 });
+    expect(smtp.mails).toHaveLength(before + 1);
+    const cc = smtp.mails.at(-1)!;
+    expect(cc.to).toEqual(['jefe@obra.dev', 'capataz@obra.dev']);
+    expect(cc.data).toMatch(/^Cc: capataz@obra\.dev$/m);
+
+    // The command alone opens Life-ops.
+    await send('/calendario');
+    const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
+    await panel.waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Correo rápido' }).click();
+    const quick = panel.getByRole('group', { name: 'Correo rápido desde Ana' });
+    await quick.getByRole('button', { name: 'Enviar correo rápido' }).click();
+    await quick.getByRole('status').filter({ hasText: 'Indicá al menos un destinatario.' }).waitFor({ timeout: 20000 });
+    await quick.getByRole('textbox', { name: 'Para (correo rápido)' }).fill('jefe@obra.dev');
+    await quick.getByRole('textbox', { name: 'CCO (correo rápido)' }).fill('capataz@obra.dev');
+    await quick.getByRole('textbox', { name: 'Asunto (correo rápido)' }).fill('Rápido');
+    await quick.getByRole('textbox', { name: 'Mensaje (correo rápido)' }).fill('Sin copia visible');
+    await quick.getByRole('button', { name: 'Enviar correo rápido' }).click();
+    await quick.getByRole('status').filter({ hasText: 'Correo enviado correctamente.' }).waitFor({ timeout: 20000 });
+    await quick.waitFor({ state: 'detached', timeout: 20000 });
+    const bcc = smtp.mails.at(-1)!;
+    expect(bcc.to).toEqual(['jefe@obra.dev', 'capataz@obra.dev']);
+    expect(bcc.data).not.toContain('capataz@obra.dev');
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await panel.waitFor({ state: 'detached', timeout: 20000 });
+  }, 120000);
+
   it.skipIf(!radicale)(
     'a Radicale calendar added in Life-ops shows its next 7 days there and in /calendario, a 00:00 UTC event as timed',
     async () => {

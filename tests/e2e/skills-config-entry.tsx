@@ -10,7 +10,7 @@ import { ZodWorkspaceConfigPanelHost } from '../../src/components/workspace-conf
 import { StackAdvisorBanner, CatalogDocsButton } from '../../src/components/skills';
 import { dispatchCloseZodConfigPanel, dispatchOpenZodConfigPanel } from '../../src/services/zod/platform/workspace/config-panel-bridge';
 import { planProjectOpenToolingActions } from '../../src/services/zod/tools/skills/stack-advisor';
-import { createChatSession } from '../../src/services/zod/chat/core/session';
+import { createChatSession } from '../adapters/chat-session';
 import { createFileChangeRecorder } from '../../src/services/zod/chat/core/file-change-recorder';
 import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 

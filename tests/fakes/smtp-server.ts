@@ -16,6 +16,8 @@ export class FakeSmtpServer {
   readonly mails: ReceivedMail[] = [];
   /** Recipients answered with 550. */
   refuse = new Set<string>();
+  /** When set, every sign-in is answered with this reply (a server's real refusal, e.g. "535 5.7.8 …"). */
+  refuseAuth = '';
   private server = net.createServer((s) => this.session(s));
   port = 0;
 
@@ -77,6 +79,10 @@ export class FakeSmtpServer {
             break;
           case 'AUTH': {
             const [kind, payload] = arg.split(' ');
+            if (this.refuseAuth) {
+              say(this.refuseAuth);
+              break;
+            }
             if (kind.toUpperCase() === 'PLAIN') {
               const [, user, pass] = b64(payload ?? '').split('\0');
               mail.auth = { user, pass };

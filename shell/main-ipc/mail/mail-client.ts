@@ -184,7 +184,13 @@ export function sendMessageOf(account: MailAccount, req: SendRequest): SendMailO
   return m;
 }
 
-export async function sendMail(account: MailAccount, req: SendRequest): Promise<{ ok: true; messageId: string } | { ok: false; error: string }> {
+/** The SMTP client's own error code (EAUTH, ETLS, ECONNECTION…), so the page can explain a failure without guessing from its text. */
+const smtpCodeOf = (e: unknown) => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' && /^E[A-Z0-9_]{2,30}$/.test(c) ? { code: c } : {};
+};
+
+export async function sendMail(account: MailAccount, req: SendRequest): Promise<{ ok: true; messageId: string } | { ok: false; error: string; code?: string }> {
   try {
     const nodemailer = (await import('nodemailer')).default;
     const host = String(account.smtp?.host ?? '').trim();
@@ -205,6 +211,6 @@ export async function sendMail(account: MailAccount, req: SendRequest): Promise<
       .sendMail(sendMessageOf(account, req));
     return { ok: true, messageId: sent.messageId ?? '' };
   } catch (e) {
-    return { ok: false, error: String((e as Error)?.message ?? e) };
+    return { ok: false, error: String((e as Error)?.message ?? e), ...smtpCodeOf(e) };
   }
 }

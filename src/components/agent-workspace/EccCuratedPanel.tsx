@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { BookOpen } from 'lucide-react';
 import { ECC_CURATED_ITEMS, installEccCuratedItem } from '../../services/zod/tools/skills/ecc-curated';
-import { slashRegistryView } from '../../frame/command-catalogue';
+import { slashRegistryView } from '../../services/zod/catalogue/command-catalogue';
 import { MarketplaceCard, MarketplaceInstallButton, MarketplaceStatus } from './MarketplaceCard';
 
 const TYPE_LABEL = { skill: 'Skill', agent: 'Agente', rule: 'Regla' } as const;

@@ -4,6 +4,7 @@ import { Inbox, X } from 'lucide-react';
 import { MAIL_COMPOSE_EVENT } from '../../services/zod/chat/commands/periphery/mail-command';
 import {
   buildMailAccountFromPreset,
+  explainMailSignInError,
   LIFEOPS_MAIL_UNAVAILABLE,
   mailAccountsDoor,
   GOOGLE_CAL_TEXTS,
@@ -16,11 +17,12 @@ import {
   type MailAccountRecord,
 } from '../../services/zod/project/settings/mail-accounts';
 import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { dispatchOpenMailCompose } from '../../services/zod/project/settings/mail-compose';
+import { zodClient } from '../../services/zod/platform/bridge/client';
+import { QuickMailComposeForm } from './QuickMailComposeForm';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { AzureLifeOpsSection } from './AzureLifeOpsSection';
-import { loadCheckinsEnabled, toggleCheckins } from '../../services/zod/chat/commands/checkins';
-import { bridgeJobsPanelApi } from '../../services/zod/chat/jobs/jobs-panel';
-import { zodContextService } from '../../services/zod/platform/workspace/context-service';
+import { CheckinsSection } from './CheckinsSection';
 import './LifeOpsPanel.css';
 
 /** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
@@ -59,6 +61,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [line, setLine] = useState('');
   const [busy, setBusy] = useState(false);
   const [inbox, setInbox] = useState<{ id: string; rows: InboxRow[] } | null>(null);
+  const [quick, setQuick] = useState<string | null>(null);
   const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
   const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
   // A Google calendar: the project's Google sign-in, then one of its calendars.
@@ -71,25 +74,9 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
   const microsoft = door?.microsoft ?? null;
+  // Opened by `/lifeops-azure`: the Azure automation is brought into view.
+  const [focusAzure, setFocusAzure] = useState(false);
   const outlook = form.preset === 'outlook' && !!microsoft;
-  const [checkins, setCheckins] = useState(false);
-  const [checkinLine, setCheckinLine] = useState('');
-  useEffect(() => {
-    if (!open || !rootPath) return;
-    let live = true;
-    void loadCheckinsEnabled(zodContextService, rootPath).then((on) => live && setCheckins(on));
-    return () => {
-      live = false;
-    };
-  }, [open, rootPath]);
-  const switchCheckins = async () => {
-    const was = checkins;
-    // The switch shows the new state at once; the stored one is read back after the writes.
-    setCheckins(!was);
-    const r = await toggleCheckins(was, { ctx: zodContextService, tasks: bridgeJobsPanelApi().tasks, root: rootPath });
-    setCheckinLine(r.message);
-    setCheckins(await loadCheckinsEnabled(zodContextService, rootPath));
-  };
   useEffect(() => {
     if (!open || !microsoft) return;
     return microsoft.onComplete((r) => {
@@ -127,9 +114,10 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   }, [open, outlook, microsoft, rootPath]);
   useEffect(() => {
     const on = (e: Event) => {
-      const d = ((e as CustomEvent).detail ?? {}) as { tab?: string };
+      const d = ((e as CustomEvent).detail ?? {}) as { tab?: string; setup?: string };
       if (d.tab !== 'mail') return;
       setOpen(true);
+      setFocusAzure(d.setup === 'azure');
       setLine('');
       void door?.load().then((r) => {
         if (!r.ok) return setLine(r.error);
@@ -148,7 +136,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     const account = buildMailAccountFromPreset(form.preset, {
       oauthConnected: outlook && ms.connected,
       // The first mailbox is «default», the one the commands use unless another is named.
-      id: accounts.some((a) => a.id === 'default') ? form.label || form.email.split('@')[0] : undefined,
+      id: form.id || (accounts.some((a) => a.id === 'default') ? form.label || form.email.split('@')[0] : undefined),
       label: form.label,
       email: form.email,
       password: form.password,
@@ -166,6 +154,27 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     setForm(EMPTY);
     setLine(`Cuenta «${account.label}» guardada.`);
   };
+  /** The account back in the form, to correct it (its id kept, so saving replaces it). */
+  const edit = (a: MailAccountRecord) => {
+    setForm({
+      ...EMPTY,
+      preset: 'custom',
+      id: a.id,
+      label: a.label,
+      email: a.imap.user || a.smtp.user,
+      imapHost: a.imap.host,
+      imapPort: String(a.imap.port),
+      imapTls: a.imap.secure !== false,
+      smtpHost: a.smtp.host,
+      smtpPort: String(a.smtp.port),
+      smtpTls: a.smtp.secure !== false,
+    });
+    setLine(`Corregí la cuenta «${a.label}» abajo y guardala.`);
+  };
+  const compose = (id: string) => {
+    setOpen(false);
+    dispatchOpenMailCompose({ mode: 'compose', accountId: id });
+  };
   const remove = async (id: string) => {
     if (!door) return;
     const r = await door.save(accounts.filter((a) => a.id !== id));
@@ -176,7 +185,8 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     if (!door) return;
     setLine('Leyendo la bandeja…');
     const r = await door.inbox(id, rootPath);
-    if (!r.ok) return setLine(r.error);
+    const a = accounts.find((x) => x.id === id);
+    if (!r.ok) return setLine(explainMailSignInError(r.error, { user: a?.imap.user, smtpHost: a?.smtp.host, imapHost: a?.imap.host, provider: a?.provider }));
     setLine('');
     setInbox({ id, rows: r.messages });
   };
@@ -272,21 +282,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               <X size={16} aria-hidden />
             </Dialog.Close>
           </div>
-          {rootPath && (
-            <section aria-label="Check-ins" className="zod-lifeops-checkins">
-              <label>
-                <button type="button" role="switch" aria-checked={checkins} className="zod-modal-button" onClick={() => void switchCheckins()}>
-                  {checkins ? 'Encendidos' : 'Apagados'}
-                </button>{' '}
-                Check-ins del asistente (mañana 09:00 y tarde 17:30, a la cola cowork)
-              </label>
-              {checkinLine && (
-                <p className="zod-modal-text" role="status">
-                  {checkinLine}
-                </p>
-              )}
-            </section>
-          )}
+          {rootPath && <CheckinsSection rootPath={rootPath} />}
           {!door ? (
             <p className="zod-modal-text">{LIFEOPS_MAIL_UNAVAILABLE}</p>
           ) : (
@@ -299,6 +295,15 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                       <button type="button" className="zod-modal-button" onClick={() => void showInbox(a.id)}>
                         Ver bandeja
                       </button>
+                      <button type="button" className="zod-modal-button" onClick={() => compose(a.id)}>
+                        Redactar correo
+                      </button>
+                      <button type="button" className="zod-modal-button" onClick={() => setQuick(a.id)}>
+                        Correo rápido
+                      </button>
+                      <button type="button" className="zod-modal-button" onClick={() => edit(a)}>
+                        Editar
+                      </button>
                       <button type="button" className="zod-modal-button" onClick={() => void remove(a.id)}>
                         Quitar
                       </button>
@@ -307,6 +312,15 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                 </ul>
               ) : (
                 <p className="zod-modal-text">Todavía no hay cuentas de correo. Agregá una abajo.</p>
+              )}
+              {quick && accounts.some((a) => a.id === quick) && (
+                <QuickMailComposeForm
+                  key={quick}
+                  api={zodClient()}
+                  account={accounts.find((a) => a.id === quick)!}
+                  onFixAccount={() => edit(accounts.find((a) => a.id === quick)!)}
+                  onClose={() => setQuick(null)}
+                />
               )}
               {inbox && (
                 <section aria-label={`Bandeja de ${inbox.id}`}>
@@ -555,7 +569,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   Guardar calendario
                 </button>
               </fieldset>
-              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} />}
+              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} focus={focusAzure} />}
               {line && <p role="status">{line}</p>}
             </>
           )}

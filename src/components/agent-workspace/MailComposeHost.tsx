@@ -18,7 +18,11 @@ import {
   type TemplateFileOps,
 } from '../../services/zod/project/settings/mail-templates';
 import {
+  applyTemplateToCompose,
   buildMailComposePayload,
+  composeOpenState,
+  explainMailSendError,
+  validateMailRecipient,
   ZOD_EMAIL_TEMPLATE_SELECTED_EVENT,
   ZOD_MAIL_COMPOSE_OPEN_EVENT,
   type EmailTemplateSelectedDetail,
@@ -27,10 +31,11 @@ import {
   type MailComposeOpenDetail,
 } from '../../services/zod/project/settings/mail-compose';
 import { innerBodyHtml, mailContentTypeForName, newMailContentId } from '../../services/zod/project/settings/mail-templates';
+import { mailAccountsDoor, validateMailAccount, type MailAccountRecord } from '../../services/zod/project/settings/mail-accounts';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './LifeOpsPanel.css';
 
-type Draft = Omit<ComposeDetail, 'tab' | 'mode'>;
+type Draft = Omit<ComposeDetail, 'tab' | 'mode'> & { cc: string };
 
 /** The project's files through the shell (templates live in the project). */
 function fileOps(): TemplateFileOps {
@@ -46,6 +51,14 @@ const ATTACH_TEXTS = {
   readFailed: (name: string, e: string) => `No se pudo adjuntar «${name}»: ${e}`,
   imageNeedsShell: 'Insertar imágenes necesita el selector de archivos de la aplicación de escritorio ZOD.',
   imageFailed: (name: string, e: string) => `No se pudo insertar «${name}»: ${e}`,
+} as const;
+export const COMPOSE_TEXTS = {
+  noRecipient: 'Indicá destinatario (Para).',
+  badRecipient: 'Email inválido.',
+  needsShell: 'Enviar por SMTP necesita la aplicación de escritorio ZOD.',
+  badAccount: (issues: string[]) => `Cuenta inválida: ${issues.join(', ')}`,
+  unknownAccount: (id: string) => `la cuenta «${id}» no está guardada en Life-ops → Correo`,
+  sent: 'Correo enviado.',
 } as const;
 const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || 'adjunto';
 
@@ -69,7 +82,22 @@ export function MailComposeHost() {
   // "loop-template": a loop form asked for the template its mails use; saving hands it back.
   const [loop, setLoop] = useState<{ callbackId: string; templateId: string } | null>(null);
   const [working, setWorking] = useState<MailTemplate>(() => normalizeMailTemplate({}));
+  // Applying a template changes only its look, not what the user or the loop wrote.
+  const [preserveBody, setPreserveBody] = useState(false);
+  const [accounts, setAccounts] = useState<MailAccountRecord[] | null>(null);
   const root = ws?.rootPath ?? '';
+  useEffect(() => {
+    if (!draft) return;
+    let live = true;
+    const door = mailAccountsDoor();
+    // Without the shell's list the send goes as asked and the shell answers for the account.
+    if (!door) return setAccounts(null);
+    void door.load().then((r) => live && setAccounts(r.ok ? r.accounts : null));
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [!!draft]);
   useEffect(() => {
     if (!draft || !root) return;
     let live = true;
@@ -89,35 +117,37 @@ export function MailComposeHost() {
   }, [!!draft, root]);
   useEffect(() => {
     const on = (e: Event) => {
-      const d = ((e as CustomEvent).detail ?? {}) as Partial<ComposeDetail>;
-      if (d.tab !== 'mail-compose') return;
+      const d = ((e as CustomEvent).detail ?? {}) as Omit<Partial<ComposeDetail>, 'mode'> & { mode?: string; setup?: string; cc?: string };
+      if (d.tab !== 'mail-compose' && d.mode !== 'mail-compose' && d.setup !== 'mail-compose') return;
       setStatus('');
       setTab('edit');
       setFiles([]);
       setImages([]);
       setBodyMode(d.bodyMode === 'plain' ? 'plain' : 'markdown');
       setWorking(normalizeMailTemplate({}));
+      setPreserveBody(false);
       setLoop(null);
-      setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: String(d.text ?? ''), reason: d.reason ? String(d.reason) : undefined });
+      setDraft({
+        accountId: String(d.accountId || 'default'),
+        to: String(d.to ?? ''),
+        cc: String(d.cc ?? ''),
+        subject: String(d.subject ?? ''),
+        text: String(d.text ?? ''),
+        reason: d.reason ? String(d.reason) : undefined,
+      });
     };
     const onOpen = (e: Event) => {
       const d = ((e as CustomEvent).detail ?? {}) as MailComposeOpenDetail;
-      const isLoop = d.mode === 'loop-template';
-      const body = String(d.text ?? d.body ?? '');
+      const o = composeOpenState(d, normalizeMailTemplate);
       setStatus('');
-      setTab(isLoop ? 'style' : 'edit');
+      setTab(o.tab);
       setFiles([]);
       setImages([]);
-      setBodyMode(d.bodyMode === 'plain' ? 'plain' : 'markdown');
-      setLoop(isLoop ? { callbackId: String(d.loopCallbackId ?? ''), templateId: String(d.templateId ?? '') } : null);
-      setWorking(
-        normalizeMailTemplate({
-          id: d.templateId || '',
-          name: d.templateName || 'Plantilla correo',
-          ...(d.headerTitle !== undefined ? { headerTitle: d.headerTitle } : {}),
-        }),
-      );
-      setDraft({ accountId: String(d.accountId || 'default'), to: String(d.to ?? ''), subject: String(d.subject ?? ''), text: body });
+      setBodyMode(o.bodyMode);
+      setPreserveBody(o.preserveBody);
+      setLoop(o.mode === 'loop-template' ? { callbackId: o.loopCallbackId, templateId: String(d.templateId ?? d.template?.id ?? '') } : null);
+      setWorking(o.working);
+      setDraft({ accountId: o.accountId, to: o.fields.to, cc: o.fields.cc, subject: o.fields.subject, text: o.fields.body });
     };
     window.addEventListener(MAIL_COMPOSE_EVENT, on);
     window.addEventListener(ZOD_MAIL_COMPOSE_OPEN_EVENT, onOpen);
@@ -131,7 +161,10 @@ export function MailComposeHost() {
   const style = (p: Partial<MailTemplateStyle>) => setWorking((w) => ({ ...w, style: { ...w.style, ...p } }));
   const pick = (id: string) => {
     const t = templates.find((x) => x.id === id);
-    setWorking(t ?? normalizeMailTemplate({}));
+    if (!t) return setWorking(normalizeMailTemplate({}));
+    const applied = applyTemplateToCompose(t, { to: draft.to, cc: draft.cc, subject: draft.subject, body: draft.text }, preserveBody);
+    setWorking(applied.working);
+    setDraft({ ...draft, to: applied.fields.to, cc: applied.fields.cc, subject: applied.fields.subject, text: applied.fields.body });
   };
   const payload = buildMailComposePayload({ body: draft.text, bodyMode, inlineImages: images });
   const inner = payload.html ? innerBodyHtml(payload.html) : plainTextToCardHtml(draft.text);
@@ -210,15 +243,34 @@ export function MailComposeHost() {
     setStatus(errors.join(' '));
   };
   const send = async () => {
+    const who = validateMailRecipient({ to: draft.to });
+    if (!who.ok) {
+      setTab('edit');
+      return setStatus(who.error === 'sin_destinatario' ? COMPOSE_TEXTS.noRecipient : COMPOSE_TEXTS.badRecipient);
+    }
+    const bridge = zodClient() as MailCommandBridge | null;
+    if (!isServed('zodMailSend', bridge)) return setStatus(COMPOSE_TEXTS.needsShell);
+    const id = draft.accountId.trim() || 'default';
+    const account = accounts ? accounts.find((a) => a.id === id) : undefined;
+    if (accounts) {
+      const issues = account ? validateMailAccount(account).issues : [COMPOSE_TEXTS.unknownAccount(id)];
+      if (issues.length) {
+        setTab('edit');
+        return setStatus(COMPOSE_TEXTS.badAccount(issues));
+      }
+    }
     setSending(true);
+    setStatus('');
     const r = await sendMailFromChat(
-      { rootPath: ws?.rootPath ?? '', bridge: zodClient() as MailCommandBridge | null },
-      { ...draft, html: cardHtml, attachments: [...files.map(({ id: _id, ...a }) => a), ...payload.attachments] },
+      { rootPath: ws?.rootPath ?? '', bridge },
+      { ...draft, accountId: id, cc: draft.cc, html: cardHtml, attachments: [...files.map(({ id: _id, ...a }) => a), ...payload.attachments] },
     );
     setSending(false);
     ws?.setMessages((prev) => [...prev, { role: 'assistant', text: r.text }]);
-    if (r.ok) setDraft(null);
-    else setStatus(r.text.replace(/\*\*|`/g, ''));
+    if (!r.ok) return setStatus(r.error ? explainMailSendError({ error: r.error, code: r.code }, { user: account?.smtp.user, smtpHost: account?.smtp.host }) : r.text.replace(/\*\*|`/g, ''));
+    setStatus(COMPOSE_TEXTS.sent);
+    // The success stays in view a moment before the composer goes.
+    window.setTimeout(() => setDraft((d) => (d === draft ? null : d)), 700);
   };
   return (
     <Dialog.Root open modal={!picking} onOpenChange={(o) => !o && !picking && setDraft(null)}>
@@ -329,13 +381,31 @@ export function MailComposeHost() {
             </div>
           )}
           <div className="zod-modal-form" hidden={tab !== 'edit'}>
-            <label>
-              Cuenta
-              <input className="zod-input" aria-label="Cuenta" value={draft.accountId} onChange={set('accountId')} />
-            </label>
+            {accounts && accounts.length > 0 ? (
+              <label>
+                Cuenta
+                <select className="zod-input" aria-label="Cuenta" value={draft.accountId} onChange={(e) => setDraft({ ...draft, accountId: e.target.value })}>
+                  {!accounts.some((a) => a.id === draft.accountId) && <option value={draft.accountId}>{draft.accountId}</option>}
+                  {accounts.map((a) => (
+                    <option key={a.id} value={a.id}>
+                      {a.label} · {a.smtp.user || a.imap.user}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            ) : (
+              <label>
+                Cuenta
+                <input className="zod-input" aria-label="Cuenta" value={draft.accountId} onChange={set('accountId')} />
+              </label>
+            )}
             <label>
               Para
               <input className="zod-input" aria-label="Para" value={draft.to} onChange={set('to')} placeholder="destinatario@dominio" />
+            </label>
+            <label>
+              CC
+              <input className="zod-input" aria-label="CC" value={draft.cc} onChange={set('cc')} placeholder="copia@dominio, otra@dominio" />
             </label>
             <label>
               Asunto

@@ -2,7 +2,7 @@
 export { ZodIAFullscreen, type ZodIAFullscreenProps } from './ZodIAFullscreen';
 export { ZodIAFullscreenContext, useZodIAFullscreen } from './ZodIAFullscreenContext';
 export { useZodIAFullscreenState, type ZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
-export { useZodChatSession, defaultChatSessionFactory, type ZodChatSessionHook, type ChatSessionFactory } from './useZodChatSession';
+export { useZodChatSession, type ZodChatSessionHook, type ChatSessionFactory } from './useZodChatSession';
 export { ChatAwaitingIndicator, type ChatAwaitingIndicatorProps } from './ChatAwaitingIndicator';
 export { AgentChatPanel } from './AgentChatPanel';
 export { AgentWorkBoardPanel } from './AgentWorkBoardPanel';

@@ -24,8 +24,9 @@ import { useChatNotices } from './useChatNotices';
 import { useChatGear } from './useChatGear';
 import { useChatSessionEffects } from './useChatSessionEffects';
 import { builtinChatActionTargets } from '../../services/zod/chat/agent-workspace/chat-gear-targets';
-import { defaultChatSessionFactory, type ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
-export { defaultChatSessionFactory, type ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
+import type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
+import { programChatSessionFactory } from '../../frame/chat-sessions';
+export type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
 
 export interface ZodChatSessionOptions {
   rootPath: string | null;
@@ -54,7 +55,7 @@ const NOOP_SESSION_SUB = () => () => undefined;
 
 export function useZodChatSession(options: ZodChatSessionOptions) {
   const { rootPath } = options;
-  const factory = options.createSession ?? defaultChatSessionFactory;
+  const factory = options.createSession ?? programChatSessionFactory;
   const [generation, setGeneration] = useState(0);
   // The image of the message being sent is read by the session when the send starts.
   const pendingImage = useRef<string | undefined>(undefined);

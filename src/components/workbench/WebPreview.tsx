@@ -11,6 +11,7 @@ import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePicked
 import './WebPreview.css';
 import { useServices } from '../../frame/agent-services';
 import { featuresPanelOrigins, handleSddChangeCreateMessage } from '../../services/zod/sdd/core/feature-change';
+import { bridgeBacklogPanelDeps, handleBacklogPanelMessage } from '../../services/zod/sdd/work-items/backlog-panel-messages';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -140,6 +141,8 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       if (live) origins = o;
     });
     const onMessage = (ev: MessageEvent) => {
+      const frameWindow = frame.current?.contentWindow ?? null;
+      if (handleBacklogPanelMessage(ev, root, { frameWindow, panelOrigins: origins, deps: bridgeBacklogPanelDeps() })) return;
       void handleSddChangeCreateMessage(ev, root, {
         frameWindow: frame.current?.contentWindow ?? null,
         panelOrigins: origins,

@@ -38,7 +38,8 @@ import { ConfirmAsk, type AskState } from '../../../src/components/terminal/Conf
 import { createChatBridgeClient } from '../../../src/services/zod/chat/core/chat-bridge';
 import { listConversationHistory } from '../../../src/services/zod/chat/core/conversation-record';
 import type { ChatMessage } from '../../../src/services/zod/chat/core/chat-message';
-import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/core/session';
+import { type ChatSession } from '../../../src/services/zod/chat/core/session';
+import { createChatSession } from '../../adapters/chat-session';
 import { createCommandService } from '../../../src/services/zod/chat/commands/command-service';
 import { SlashMenu } from '../../../src/components/chat/SlashMenu';
 import { createRestorePoints } from '../../../src/services/zod/chat/core/restore-points';

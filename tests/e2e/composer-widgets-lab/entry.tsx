@@ -14,7 +14,8 @@ import { composerTextStore } from '../../../src/services/zod/context/composer/co
 import { createAttachedContextStore } from '../../../src/services/zod/context/composer/mentions';
 import { createUrlFetchApproval, type ConsentFetchResult } from '../../../src/services/zod/chat/agent-workspace/url-fetch-approval';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/core/chat-bridge';
-import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/core/session';
+import { type ChatSession } from '../../../src/services/zod/chat/core/session';
+import { createChatSession } from '../../adapters/chat-session';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/core/file-change-recorder';
 import { AIService } from '../../../src/services/zod/models/providers/ai-service';
 import { createWindowServices, ServicesProvider, type WindowServices } from '../../../src/frame/services';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
-import { createChatSession } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createDevelopTurnAfterReply } from './chat-driver';
 import { createNodeCommandRunner } from '../../../../../tests/adapters/node-command-runner';
 

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChatBridgeClient } from '../core/chat-bridge';
 import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { createZodStateService } from '../core/assistant-states';
-import { createChatSession, type TurnAi } from '../core/session';
+import { type TurnAi } from '../core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createDefaultChatSessionMeta } from '../core/session-meta';
 
 const client: ChatBridgeClient = {

@@ -6,7 +6,7 @@ import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } 
 import { MONGO_WRITE_REFUSED } from '../../../../../common/mongo-readonly-plan';
 import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
-import { createChatSession } from '../core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { createZodStateService } from '../core/assistant-states';
 

@@ -7,7 +7,8 @@ import { registerCoworkFolderOpsIpc } from '../../../../../shell/main-ipc/cowork
 import { registerCoworkSettingsIpc } from '../../../../../shell/main-ipc/cowork-settings';
 import { parseCoworkDirectoryOps } from '../../../../../common/cowork-directory-ops';
 import { applyReplyFolderOps } from './cowork-folder-ops';
-import { createChatSession, type TurnAi } from './session';
+import { type TurnAi } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
 import { isServed } from '../../platform/bridge/served';

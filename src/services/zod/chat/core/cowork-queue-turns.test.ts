@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createChatSession } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
 import { coworkFollowUp, COWORK_NEXT_TASK_MS } from '../commands/cowork-queue';

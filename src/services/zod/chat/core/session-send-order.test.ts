@@ -1,6 +1,7 @@
 /** Sends that arrive while the chat's last send is still going: which wait for it and which are dropped. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createChatSession, type TurnAi } from './session';
+import { type TurnAi } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
 import { createComposerTextStore } from '../../context/composer/composer-text-store';

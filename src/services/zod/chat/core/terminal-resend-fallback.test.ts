@@ -15,7 +15,7 @@ import { PROXY_PLACEHOLDER_KEY, secretRef } from '../../models/providers/secret-
 import { prepareCursorChatSend } from '../../models/cursor-proxy/chat-send-route';
 import type { AiChatSettings } from '../../models/providers/routing';
 import { createFileChangeRecorder } from './file-change-recorder';
-import { createChatSession } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { createOllamaFake, ollamaStreamText } from '../../../../../tests/fakes/providers/ollama-fake';
 import { createOpenAiFake, openAiStreamText } from '../../../../../tests/fakes/providers/openai-fake';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
 import { createFileChangeRecorder } from './file-change-recorder';
-import { createChatSession } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { buildConversationRecord } from './conversation-record';
 import type { ToolCallView } from './tool-call-views';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';

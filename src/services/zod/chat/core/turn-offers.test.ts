@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
-import { createChatSession, type TurnAi } from './session';
+import { type TurnAi } from './session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createPendingChangesStore, pendingChangeCounts, pendingChangeWarning } from './pending-changes';
 import { tryLocalAnswerWithoutModel } from './local-answers';
 

@@ -14,8 +14,11 @@ import { gateToolsForAgentMode } from '../../tools/agent-tools/mode-gate';
 import { aiService } from '../../models/providers/ai-service';
 import { deniedDshSubagentToolsForType } from '../../tools/agent-tools/dsh-policy';
 import type { ZodBridge } from '../../platform/bridge';
+import type { BuildSlashDispatch } from '../commands/registry';
 
 export interface HeadlessTurnInput {
+  /** The command catalogue's dispatch builder, from the program that runs the turn (the window, the command-line tool). */
+  buildSlashDispatch: BuildSlashDispatch;
   rootPath: string;
   prompt: string;
   bridge: ZodBridge;
@@ -44,6 +47,7 @@ export async function runHeadlessAgentTurn(input: HeadlessTurnInput): Promise<He
   if (!aiService.hasApiKey() && aiService.apiProvider !== 'ollama') return { ok: false, reply: '', error: NO_PROVIDER_TEXT, messages: input.history ?? [] };
   const { denyWrites } = deniedDshSubagentToolsForType(input.subagentType, input.readonly);
   const session = createChatSession({
+    buildSlashDispatch: input.buildSlashDispatch,
     rootPath: input.rootPath,
     // No conversation store in a headless turn: nothing is saved.
     client: null,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDshTurnPhaseTimer, formatDshTurnTimingLabel, formatShortDuration } from '../../models/providers/dsh-session';
 // Loaded with the file, not inside the test: on a loaded machine the chat's module graph alone took longer than a
 // test's time limit, which then failed a test whose own work takes milliseconds.
-import { createChatSession } from '../core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { createZodStateService } from '../core/assistant-states';
 

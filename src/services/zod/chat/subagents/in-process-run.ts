@@ -7,15 +7,17 @@
 import { getZodBridge } from '../../platform/bridge';
 import { runHeadlessAgentTurn } from './agent-turn-core';
 import { setInProcessSubagentTurnRunner } from './dsh-run';
+import type { BuildSlashDispatch } from '../commands/registry';
 
 let installed = false;
-export function installInProcessSubagentRunner(): void {
+export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch): void {
   if (installed) return;
   installed = true;
   setInProcessSubagentTurnRunner(async (o) => {
     const bridge = getZodBridge();
     if (!bridge) return { ok: false, error: 'Sin puente con el programa.' };
     const r = await runHeadlessAgentTurn({
+      buildSlashDispatch,
       rootPath: String(o.rootPath ?? ''),
       prompt: String(o.userText ?? ''),
       bridge,

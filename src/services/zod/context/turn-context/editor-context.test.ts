@@ -19,7 +19,8 @@ import {
 import { getDocumentSymbols } from '../../ide/workbench/document-symbols';
 import { createWorkbenchStore } from '../../ide/workbench/workbench-store';
 import { workbenchEditorContextHost } from './editor-context';
-import { createChatSession, type TurnAi } from '../../chat/core/session';
+import { type TurnAi } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import type { ChatBridgeClient } from '../../chat/core/chat-bridge';
 

@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { extractToolchainPlaybooks, handleAgentPostCreateChoice, readObjectLiteralProperty, recordTurnTelemetry, TURN_TELEMETRY_BRAIN_META_KEY, TURN_TELEMETRY_REL_PATH } from './turn-telemetry';
-import { createChatSession, type TurnAi } from '../../chat/core/session';
+import { type TurnAi } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import type { ChatBridgeClient } from '../../chat/core/chat-bridge';
 

@@ -1,6 +1,7 @@
 /** The composer's attached image goes with the next message to the model and leaves the composer. */
 import { describe, expect, it } from 'vitest';
-import { createChatSession, type TurnAi } from '../../chat/core/session';
+import { type TurnAi } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { createZodStateService } from '../../chat/core/assistant-states';
 import { createComposerTextStore } from '../../context/composer/composer-text-store';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createChatSession } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { ZodHooksService } from '../../tools/hooks/hooks-service';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';

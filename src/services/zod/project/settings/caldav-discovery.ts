@@ -87,3 +87,106 @@ export function formatSelectedEventsForChat(events: PickedEvent[]): string {
   });
   return ['**Eventos seleccionados del calendario:**', '', ...lines].join('\n');
 }
+
+/** Passwords keep their inner spaces; only what a paste adds at the ends goes. */
+const secretOf = (v: unknown) => String(v ?? '').replace(/^\s+|\s+$/g, '');
+const base64Utf8 = (s: string) => {
+  let bin = '';
+  for (const b of new TextEncoder().encode(s)) bin += String.fromCharCode(b);
+  return btoa(bin);
+};
+
+/** "Basic …" for a user and a password; nothing when either is missing. */
+export function buildBasicAuthHeader(user: unknown, password: unknown): string | undefined {
+  const u = String(user ?? '').trim();
+  const p = secretOf(password);
+  return u && p ? `Basic ${base64Utf8(`${u}:${p}`)}` : undefined;
+}
+
+const GMAIL_USER = /@(gmail|googlemail)\.com$/i;
+
+/** A refused calendar listing in the user's words, tailored to the provider where it is known. */
+export function explainCalDavHttpError(status: unknown, o: { presetId?: string; homeUrl?: string; user?: string } = {}): string {
+  const code = Number(status) || 0;
+  const home = String(o.homeUrl ?? '').trim();
+  const inParens = home ? ` (${home})` : '';
+  if (code === 401) {
+    if (o.presetId === 'google' || GMAIL_USER.test(String(o.user ?? '').trim()))
+      return 'Google Calendar ya no acepta contraseñas de aplicación en CalDAV (HTTP 401). Usá el botón «Conectar con Google» en este asistente (OAuth). Si ya conectaste Gmail antes, desconectá y volvé a autorizar para incluir permiso de calendario.';
+    if (o.presetId === 'icloud') return 'iCloud rechazó las credenciales (HTTP 401). Usá una contraseña específica de app creada en appleid.apple.com, no la contraseña de tu cuenta de Apple.';
+    if (o.presetId === 'nextcloud') return `Nextcloud rechazó las credenciales (HTTP 401). Revisá URL del servidor, usuario y contraseña de la cuenta.${inParens}`;
+    return `CalDAV rechazó las credenciales (HTTP 401). Revisá usuario, contraseña de aplicación y preset del proveedor.${home ? ` URL: ${home}` : ''}`;
+  }
+  if (code === 403) return `CalDAV HTTP 403 — acceso denegado. Revisá permisos de la cuenta.${inParens}`;
+  if (code === 404) return `CalDAV HTTP 404 — URL no encontrada. Revisá el preset o la URL home.${inParens}`;
+  return `CalDAV PROPFIND HTTP ${code || 'error'}${home ? ` · ${home}` : ''}`;
+}
+
+export const CALDAV_DISCOVERY_TEXTS = {
+  noHome: 'calendarHomeUrl requerida',
+  restart: 'Para descubrir calendarios hace falta reiniciar la aplicación de escritorio ZOD (esta versión no ofrece la búsqueda de calendarios).',
+  noPassword: 'Contraseña / app password requerida para descubrir calendarios.',
+} as const;
+
+export interface CalDavDiscoveryApi {
+  zodCalDavListCalendars?: (req: Record<string, unknown>) => Promise<unknown>;
+  fetchUrl?: (req: Record<string, unknown>) => Promise<unknown>;
+}
+export interface CalDavListingAccount {
+  user?: string;
+  password?: string;
+  calendarHome?: string;
+  calendarUrl?: string;
+  presetId?: string;
+}
+export type CalDavListing = { ok: true; raw: string; homeUrl: string } | { ok: false; error: string; raw: string; homeUrl: string };
+
+const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n<d:propfind xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav"><d:prop><d:displayname/><d:resourcetype/><c:calendar-description/></d:prop></d:propfind>';
+// What the shell answers for a channel it does not serve.
+const UNSERVED = /todavía no está disponible en esta versión|no handler|not registered|unserved/i;
+const isLoopbackUrl = (u: string) => {
+  try {
+    const h = new URL(u).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The PROPFIND answer of a calendar home: through the shell's CalDAV channel,
+ * or, when the shell does not serve it, through its general HTTP request (a
+ * server on this machine is then asked about on the shell's own surface).
+ */
+export async function listCalDavCalendars(api: CalDavDiscoveryApi, o: { account?: CalDavListingAccount; calendarHomeUrl?: string }): Promise<CalDavListing> {
+  const account = o.account ?? {};
+  const homeUrl = String(o.calendarHomeUrl || account.calendarHome || account.calendarUrl || '').trim();
+  if (!homeUrl) return { ok: false, error: CALDAV_DISCOVERY_TEXTS.noHome, raw: '', homeUrl: '' };
+  if (api.zodCalDavListCalendars) {
+    try {
+      const r = ((await api.zodCalDavListCalendars({ account, calendarHomeUrl: homeUrl })) ?? {}) as { ok?: boolean; raw?: unknown; homeUrl?: unknown; error?: unknown };
+      const error = String(r.error ?? '');
+      if (r.ok) return { ok: true, raw: String(r.raw ?? ''), homeUrl: String(r.homeUrl || homeUrl) };
+      if (!UNSERVED.test(error)) return { ok: false, error: error || 'Error CalDAV', raw: typeof r.raw === 'string' ? r.raw : '', homeUrl };
+    } catch (e) {
+      if (!UNSERVED.test(e instanceof Error ? e.message : String(e))) throw e;
+    }
+  }
+  if (!api.fetchUrl) return { ok: false, error: CALDAV_DISCOVERY_TEXTS.restart, raw: '', homeUrl };
+  const headers: Record<string, string> = { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' };
+  const basic = buildBasicAuthHeader(account.user, account.password);
+  if (basic) headers.Authorization = basic;
+  else if (String(account.user ?? '').trim()) return { ok: false, error: CALDAV_DISCOVERY_TEXTS.noPassword, raw: '', homeUrl };
+  const r = ((await api.fetchUrl({ url: homeUrl, method: 'PROPFIND', headers, body: PROPFIND_BODY, ...(isLoopbackUrl(homeUrl) ? { local: true } : {}) })) ?? {}) as {
+    ok?: boolean;
+    status?: unknown;
+    data?: unknown;
+    error?: unknown;
+  };
+  if (r.error && !r.ok) return { ok: false, error: String(r.error), raw: '', homeUrl };
+  const status = Number(r.status) || 0;
+  const raw = typeof r.data === 'string' ? r.data : '';
+  if (status < 200 || status > 299) return { ok: false, error: explainCalDavHttpError(status, { presetId: account.presetId, homeUrl, user: account.user }), raw, homeUrl };
+  return { ok: true, raw, homeUrl };
+}

@@ -5,7 +5,7 @@
  */
 import { zodClient } from '../../platform/bridge/client';
 import { isServed } from '../../platform/bridge/served';
-import { parseCalDavPropfindCalendars, type CalDavCalendarEntry } from './caldav-discovery';
+import { listCalDavCalendars, parseCalDavPropfindCalendars, type CalDavCalendarEntry } from './caldav-discovery';
 
 export interface MailServerForm {
   host: string;
@@ -111,6 +111,7 @@ interface MailAccountsBridge {
   zodMailListInbox: (req: unknown) => Promise<unknown>;
   zodCalDavFetchEvents: (req: unknown) => Promise<unknown>;
   zodCalDavListCalendars: (req: unknown) => Promise<unknown>;
+  fetchUrl: (req: Record<string, unknown>) => Promise<unknown>;
   outlookStatus: (root?: string) => Promise<unknown>;
   outlookStartOAuth: (clientId: string, clientSecret: string, root?: string) => Promise<unknown>;
   outlookDisconnect: (root?: string) => Promise<unknown>;
@@ -174,17 +175,21 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
     },
     /** The calendars below a CalDAV calendar home (the password is used for this request only). */
     async discover(user: string, password: string, homeUrl: string): Promise<{ ok: true; calendars: CalDavCalendarEntry[] } | { ok: false; error: string }> {
-      if (!isServed('zodCalDavListCalendars', b)) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
+      const api = {
+        ...(isServed('zodCalDavListCalendars', b) ? { zodCalDavListCalendars: (r: Record<string, unknown>) => b.zodCalDavListCalendars!(r) } : {}),
+        ...(isServed('fetchUrl', b) ? { fetchUrl: (r: Record<string, unknown>) => b.fetchUrl!(r) } : {}),
+      };
+      if (!api.zodCalDavListCalendars && !api.fetchUrl) return { ok: false, error: LIFEOPS_MAIL_UNAVAILABLE };
       const home = homeUrl.trim();
       if (!/^https?:\/\/\S+/i.test(home)) return { ok: false, error: 'Pegá la dirección del servidor o de tu carpeta de calendarios (https://…).' };
-      const r = ((await b.zodCalDavListCalendars!({ account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home })) ?? {}) as {
-        ok?: boolean;
-        raw?: string;
-        homeUrl?: string;
-        error?: string;
-      };
-      if (!r.ok) return { ok: false, error: String(r.error || 'No se pudieron listar los calendarios.') };
-      return { ok: true, calendars: parseCalDavPropfindCalendars(String(r.raw ?? ''), String(r.homeUrl || home)) };
+      let r: Awaited<ReturnType<typeof listCalDavCalendars>>;
+      try {
+        r = await listCalDavCalendars(api, { account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home });
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      if (!r.ok) return { ok: false, error: r.error || 'No se pudieron listar los calendarios.' };
+      return { ok: true, calendars: parseCalDavPropfindCalendars(r.raw, r.homeUrl || home) };
     },
     /** The Google sign-in of a project (Google calendars read through it). */
     google:
@@ -254,4 +259,41 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
       return r?.ok ? { ok: true, messages: Array.isArray(r.messages) ? r.messages : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer la bandeja.') };
     },
   };
+}
+
+const GMAIL_ADDRESS = /@(gmail|googlemail)\.com$/i;
+const MICROSOFT_ADDRESS = /@(hotmail|outlook|live|msn)\.[a-z.]+$/i;
+const errorTextOf = (e: unknown): string => {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message?: unknown }).message ?? '').trim();
+  if (e && typeof e === 'object' && 'error' in e) return String((e as { error?: unknown }).error ?? '').trim();
+  return String(e ?? '').trim();
+};
+
+/** A mail server's refusal of a sign-in, explained in Spanish with what to do for that provider. */
+export function explainMailSignInError(error: unknown, o: { user?: string; smtpHost?: string; imapHost?: string; provider?: string } = {}): string {
+  const text = errorTextOf(error);
+  if (!text) return 'No se pudo conectar al correo.';
+  const user = String(o.user ?? '').trim();
+  const host = String(o.smtpHost || o.imapHost || '').toLowerCase();
+  const gmail = GMAIL_ADDRESS.test(user) || host.includes('gmail');
+  const microsoft = o.provider === 'microsoft-oauth' || MICROSOFT_ADDRESS.test(user) || host.includes('office365') || host.includes('outlook');
+  if (microsoft && /Command failed|AUTHENTICATE failed|LOGIN failed|authentication failed|basic auth/i.test(text))
+    return [
+      'Microsoft ya no acepta IMAP con contraseña en cuentas @hotmail / @outlook / @live (desde sep 2024).',
+      'En el asistente Outlook elegí **Conectar con Microsoft** (OAuth + Graph API).',
+      'Registrá una App en el Portal de Azure con la dirección de respuesta http://localhost:34568/callback y el permiso Mail.Read.',
+      ...(user ? [`Cuenta: ${user}`] : []),
+    ].join(' ');
+  if (/534-5\.7\.9|Application-specific password required|InvalidSecondFactor/i.test(text))
+    return [
+      'Gmail rechazó el inicio de sesión SMTP: necesitás una contraseña de aplicación (no la contraseña normal de Google).',
+      '1. Cuenta Google → Seguridad → Verificación en 2 pasos (activada).',
+      '2. Contraseñas de aplicaciones → crear una para «Correo» / «Kelvos».',
+      '3. Life-ops → Correo → Editar → pegá esa contraseña de 16 caracteres y guardá.',
+      ...(gmail && user ? [`Cuenta: ${user}`] : []),
+    ].join(' ');
+  if (gmail && /535-5\.7\.8|Username and Password not accepted|Invalid login/i.test(text))
+    return 'Gmail no aceptó usuario o contraseña SMTP. Usá la contraseña de aplicación (16 caracteres), no la de la cuenta. Life-ops → Correo → Editar para actualizarla.';
+  if (/535|authentication failed|invalid credentials/i.test(text)) return `Correo rechazó las credenciales. Revisá usuario y contraseña en Life-ops → Correo.${user ? ` (${user})` : ''}`;
+  return text.length > 400 ? `${text.slice(0, 400)}…` : text;
 }

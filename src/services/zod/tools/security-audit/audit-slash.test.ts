@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChatSession } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { parseSecurityAuditSlash, tryHandleSecurityAuditSlash, SECURITY_AUDIT_EVENT } from './audit-slash';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createChatSession } from '../../chat/core/session';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { ZodHooksService } from '../hooks/hooks-service';
 import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';

@@ -10,7 +10,7 @@ import type { SlashRegistryView } from '../../../platform/command-rows/types';
 
 /** The document rows' handlers in chain order, as the chain builds them. */
 const createDocumentSlashHandlers = (deps: DocumentCommandDeps = {}, view?: SlashRegistryView) => rowHandlers(DOCUMENT_SLASH_ROWS, deps, view);
-import { slashRegistryView } from '../../../../../frame/command-catalogue';
+import { slashRegistryView } from '../../../catalogue/command-catalogue';
 
 const dirs: string[] = [];
 const tmp = () => {

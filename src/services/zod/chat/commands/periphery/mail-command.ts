@@ -10,6 +10,7 @@ import type { ChatRecord, SlashCommandRow, SlashHandler } from '../../../platfor
 import { getZodBridge } from '../../../platform/bridge';
 import { isServed } from '../../../platform/bridge/served';
 import { loadMailTemplates, shouldWrapInMailTemplate, wrapMailWithTemplateAssets } from '../../../project/settings/mail-templates';
+import { explainMailSendError } from '../../../project/settings/mail-compose';
 
 export const MAIL_COMPOSE_EVENT = 'zod-open-lifeops-panel';
 
@@ -32,6 +33,7 @@ export interface InboxMessage {
 export interface MailCommandBridge {
   zodCalDavFetchEvents?: (req: Record<string, unknown>) => Promise<unknown>;
   zodMailSend?: (req: Record<string, unknown>) => Promise<unknown>;
+  zodLifeOpsMailGlobalLoad?: () => Promise<unknown>;
   zodMailListInbox?: (req: Record<string, unknown>) => Promise<unknown>;
   readFile?: (p: string) => Promise<unknown>;
   readFileBinary?: (p: string) => Promise<unknown>;
@@ -212,15 +214,39 @@ export interface MailAttachment {
 export interface ChatMail {
   accountId?: string;
   to: string;
+  cc?: string;
+  bcc?: string;
   subject: string;
   text: string;
   html?: string;
   attachments?: MailAttachment[];
 }
 
+/** The SMTP user and host of a stored mailbox, to explain a failure of its server (nothing when unknown). */
+async function smtpOf(b: MailCommandBridge | null, id: string): Promise<{ user?: string; smtpHost?: string }> {
+  if (!isServed('zodLifeOpsMailGlobalLoad', b)) return {};
+  try {
+    const r = (await b.zodLifeOpsMailGlobalLoad()) as { accounts?: Array<{ id?: string; smtp?: { user?: string; host?: string } }> } | null;
+    const a = (r?.accounts ?? []).find((x) => x?.id === id);
+    return a ? { user: a.smtp?.user, smtpHost: a.smtp?.host } : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface ChatSendResult {
+  ok: boolean;
+  text: string;
+  /** The shell's refusal and the SMTP client's code, for a screen that explains it itself. */
+  error?: string;
+  code?: string;
+}
+
 /** Sends through the shell from the named mailbox (the shell holds its servers and password). Never throws. */
-export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailCommandBridge | null }, mail: ChatMail): Promise<{ ok: boolean; text: string }> {
+export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailCommandBridge | null }, mail: ChatMail): Promise<ChatSendResult> {
   const to = String(mail.to ?? '').trim();
+  const cc = String(mail.cc ?? '').trim();
+  const bcc = String(mail.bcc ?? '').trim();
   const subject = String(mail.subject ?? '').trim();
   if (!to) return { ok: false, text: MAIL_TEXTS.noRecipient };
   const b = ctx.bridge;
@@ -229,6 +255,7 @@ export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailComm
   let attachments = Array.isArray(mail.attachments) ? mail.attachments.filter((a) => a && typeof a.contentBase64 === 'string' && a.contentBase64) : [];
   // The card's own images are not the user's attachments.
   const ownAttachments = attachments.length;
+  const accountId = mail.accountId || 'default';
   try {
     // The project's first template gives a plain mail its card and its images; a mail with its own layout goes as it is.
     if (shouldWrapInMailTemplate(body) && isServed('readFile', b)) {
@@ -240,16 +267,28 @@ export async function sendMailFromChat(ctx: { rootPath: string; bridge: MailComm
         attachments = w.attachments ?? attachments;
       }
     }
-    const r = (await b.zodMailSend({ account: mail.accountId || 'default', to, subject, text: body.text, html: body.html, ...(attachments.length ? { attachments } : {}) })) as {
+    const r = (await b.zodMailSend({
+      account: accountId,
+      to,
+      ...(cc ? { cc } : {}),
+      ...(bcc ? { bcc } : {}),
+      subject,
+      text: body.text,
+      html: body.html,
+      ...(attachments.length ? { attachments } : {}),
+    })) as {
       ok?: boolean;
       error?: string;
+      code?: string;
     } | null;
     if (r?.ok) return { ok: true, text: MAIL_TEXTS.sent(to, subject, ownAttachments) };
     const error = String(r?.error ?? 'sin respuesta del shell');
     if (accountMissing(error)) dispatchOpenLifeOpsPanel();
-    return { ok: false, text: MAIL_TEXTS.failed(to, error) };
+    const code = typeof r?.code === 'string' ? r.code : undefined;
+    return { ok: false, text: MAIL_TEXTS.failed(to, explainMailSendError({ error, code }, await smtpOf(b, accountId))), error, ...(code ? { code } : {}) };
   } catch (e) {
-    return { ok: false, text: MAIL_TEXTS.failed(to, e instanceof Error ? e.message : String(e)) };
+    const error = e instanceof Error ? e.message : String(e);
+    return { ok: false, text: MAIL_TEXTS.failed(to, explainMailSendError(error)), error };
   }
 }
 

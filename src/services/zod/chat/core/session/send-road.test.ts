@@ -9,14 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../../tests/adapters/test-bridge';
 import { ZodContextService } from '../../../platform/workspace/context-service';
-import { SLASH_COMMAND_REGISTRY, slashChainRows, type SlashChainDeps } from '../../../../../frame/command-catalogue';
+import { SLASH_COMMAND_REGISTRY, slashChainRows } from '../../../catalogue/command-catalogue';
+import type { SlashChainDeps } from '../../commands/registry';
 import { parseCommandWord } from '../../commands/registry/command-word';
 import type { SlashCommandRow, SlashHandler } from '../../commands/registry/types';
 import { createFileChangeRecorder } from '../file-change-recorder';
 import { createZodStateService } from '../assistant-states';
 import type { ChatBridgeClient } from '../chat-bridge';
 import { zodSessionUsageGetTotals } from '../../../project/settings/resilience';
-import { createChatSession, unknownCommandText, type TurnAi } from '.';
+import { unknownCommandText, type TurnAi } from '.';
+import { createChatSession } from '../../../../../../tests/adapters/chat-session';
 
 let root: string;
 let asked: string[];

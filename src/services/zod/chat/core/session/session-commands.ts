@@ -6,7 +6,7 @@
  */
 import { createClientModelSlashHandler } from '../../../context/composer/model-picker';
 import { zodContextService } from '../../../platform/workspace/context-service';
-import { buildSlashDispatch, type SlashDispatch } from '../../commands/registry';
+import type { SlashDispatch } from '../../commands/registry';
 import { createAgentSlashDeps } from '../../../agents/core/agent-slash-deps';
 import { createDefaultChatSessionMeta, createBranchSessionMeta } from '../session-meta';
 import { loadLatestProjectPlan, savePlanRecordToProject, type PlanRecord } from '../../../platform/workspace/plan-files';
@@ -161,10 +161,10 @@ export function sessionSlashContext(host: SessionCommandsHost) {
   };
 }
 
-/** The registry's dispatch for this chat: each area given its own part of the session. */
+/** The catalogue's dispatch for this chat: each area given its own part of the session. */
 export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnContext | null, projectFiles: ProjectFiles | null, commandService: CommandService): SlashDispatch {
   const ai = init.ai;
-  return buildSlashDispatch({
+  return init.buildSlashDispatch({
     model:
       init.modelSlash === false
         ? null

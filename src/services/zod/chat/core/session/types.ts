@@ -22,7 +22,7 @@ import type { WorkSessionTurnResult } from '../../../context/composer/work-sessi
 import type { ReadBeforeEditTracker } from '../../../tools/agent-tools/read-before-edit';
 import type { ProviderMessage } from '../../../context/turn-context/context-window';
 import type { CommandSlashOptions } from '../../commands/slash-handlers';
-import type { SlashDispatch } from '../../commands/registry';
+import type { BuildSlashDispatch, SlashDispatch } from '../../commands/registry';
 import type { CommandService } from '../../commands/command-service';
 import type { CoworkFolderOpsDoor } from '../cowork-folder-ops';
 import type { CoworkSettingsDoor } from '../../../project/settings/cowork-settings';
@@ -121,6 +121,8 @@ export interface TurnTimings {
 }
 
 export interface ChatSessionInit {
+  /** The command catalogue's builder of this chat's send chain, from whoever composes the program. */
+  buildSlashDispatch: BuildSlashDispatch;
   /** `/model` of this chat: the picker over `ai` and the project context unless given (false: none). */
   modelSlash?: SlashHandler | false;
   rootPath: string;

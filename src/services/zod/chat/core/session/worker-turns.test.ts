@@ -11,7 +11,8 @@ import { createFileChangeRecorder } from '../file-change-recorder';
 import { createZodStateService } from '../assistant-states';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-slot-gate';
 import { replyUsage } from '../../agent-workspace/workspace-send';
-import { createChatSession, type ChatSessionInit, type TurnAi } from '.';
+import { type ChatSessionInit, type TurnAi } from '.';
+import { createChatSession } from '../../../../../../tests/adapters/chat-session';
 
 let root: string;
 beforeEach(() => {

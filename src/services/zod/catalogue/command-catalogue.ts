@@ -4,85 +4,68 @@
  * the reserved words and the agent workspace's send chain are all derived
  * from these rows, so a word, its menu row and its handler cannot drift
  * apart. Chain order is each row's explicit priority.
+ *
+ * It imports every area, so it stands above them all: the program's composers
+ * (the window's frame, the command-line tool) hand its dispatch builder to
+ * the chat sessions they make.
  */
-import type { SlashCommandRow, SlashEntry, SlashHandler, SlashHandlerContext, SlashRegistryView } from '../services/zod/platform/command-rows/types';
-import type { CommandWord } from '../services/zod/chat/commands/registry/command-word';
-import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from '../services/zod/platform/command-rows/rows';
-import { BRANCH_SLASH_ROWS } from '../services/zod/chat/core/branch-commands';
-import { MODEL_SLASH_ROWS } from '../services/zod/context/composer/model-picker';
-import { SKILLS_HOOKS_SLASH_ROWS, type SkillsHooksSlashOptions } from '../services/zod/tools/skills/chat-slash-handlers';
-import { suggestionInstallsForProject } from '../services/zod/chat/agent-workspace/stack-advisor-installs';
-import { WORKSPACE_SLASH_ROWS } from '../services/zod/project/settings/workspace-slash-handlers';
-import { TURN_CONTEXT_SLASH_ROWS, type TurnContextSlashDeps } from '../services/zod/context/turn-context/chat-turn-context';
-import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../services/zod/tools/agent-tools/headroom-ccr';
-import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../services/zod/context/analysis/analyze-turns';
-import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../services/zod/tools/governance/review-slash';
-import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../services/zod/tools/security-audit/audit-slash';
-import { SDD_WIZARD_SLASH_ROWS, type SddWizardSlashDeps } from '../services/zod/sdd/core/wizard-commands';
-import { SDD_PLAN_SLASH_ROWS } from '../services/zod/sdd/core/plan-commands';
-import { SDD_INGEST_SLASH_ROWS, type SddIngestSlashDeps } from '../services/zod/sdd/core/spec-ingest';
-import { SPEC_SKILL_SLASH_ROWS } from '../services/zod/sdd/core/spec-skill-commands';
-import { SDD_ATTACH_SLASH_ROWS } from '../services/zod/sdd/core/resources-commands';
-import { LEER_URL_SLASH_ROWS } from '../services/zod/sdd/core/user-resources';
-import { SDD_CODEGRAPH_SLASH_ROWS } from '../services/zod/project/settings/codegraph-design';
-import { CODEGRAPH_SLASH_ROWS } from '../services/zod/project/settings/codegraph-slash';
-import { WATCH_SLASH_ROWS } from '../services/zod/content/video-watch/watch-slash';
-import { SDD_NOTE_LINK_SLASH_ROWS } from '../services/zod/sdd/core/note-links';
-import { SDD_REVIEW_SLASH_ROWS, type SddReviewSlashDeps } from '../services/zod/sdd/core/sdd-review-commands';
-import { HTTP_INTEGRATION_SLASH_ROWS } from '../services/zod/tools/agent-tools/http-integrations';
-import { WORK_ITEM_SLASH_ROWS } from '../services/zod/sdd/work-items/work-item-import';
-import { DELIVERY_RUN_SLASH_ROWS } from '../services/zod/sdd/cloud-delivery/run-commands';
-import { AZURE_SYNC_SLASH_ROWS } from '../services/zod/sdd/work-items/azure-sync';
-import { SDD_FEATURE_SLASH_ROWS } from '../services/zod/sdd/core/feature-change';
-import { FEATURES_PANEL_SLASH_ROWS } from '../services/zod/chat/features-panel/features-panel';
-import { GSTACK_PACK_SLASH_ROWS } from '../services/zod/tools/skills/gstack-pack';
-import { WORKTREE_SLASH_ROWS } from '../services/zod/sdd/core/worktree-commands';
-import { GITHUB_SLASH_ROWS } from '../services/zod/tools/github/github-slash';
-import { SDD_COMMAND_SLASH_ROWS } from '../services/zod/sdd/core/sdd-commands';
-import { SDD_START_SLASH_ROWS } from '../services/zod/sdd/core/sdd-start-commands';
-import { SDD_TDD_REVIEW_SLASH_ROWS } from '../services/zod/sdd/core/sdd-review-gate';
-import { SDD_HTTP_PROBE_SLASH_ROWS } from '../services/zod/sdd/core/http-probe-commands';
-import { SDD_VERIFY_SLASH_ROWS } from '../services/zod/sdd/core/verify-commands';
-import { windowPhaseModel } from '../services/zod/sdd/core/phase-model';
-import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../services/zod/chat/commands/periphery/composer-commands';
-import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../services/zod/chat/commands/slash-handlers';
-import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../services/zod/chat/commands/chat-actions';
-import { TERMINAL_SLASH_ROWS } from '../services/zod/runtime/terminal/terminal-slash-rows';
-import { SEND_ROAD_SLASH_ROWS } from '../services/zod/chat/core/builtin-commands';
-import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../services/zod/agents/core/agent-commands';
-import { MEMORY_SLASH_ROWS } from '../services/zod/context/memory/memory-slash-rows';
-import { NOTES_SLASH_ROWS, setUiFeatureNoteTemplate } from '../services/zod/context/memory/notes-slash';
-import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../services/zod/ide/workbench/ui-feature-notes';
+import type { SlashCommandRow, SlashEntry, SlashHandler, SlashRegistryView } from '../platform/command-rows/types';
+import type { SlashChainDeps, SlashDispatch } from '../chat/commands/registry';
+import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from '../platform/command-rows/rows';
+import { BRANCH_SLASH_ROWS } from '../chat/core/branch-commands';
+import { MODEL_SLASH_ROWS } from '../context/composer/model-picker';
+import { SKILLS_HOOKS_SLASH_ROWS } from '../tools/skills/chat-slash-handlers';
+import { suggestionInstallsForProject } from '../chat/agent-workspace/stack-advisor-installs';
+import { WORKSPACE_SLASH_ROWS } from '../project/settings/workspace-slash-handlers';
+import { TURN_CONTEXT_SLASH_ROWS } from '../context/turn-context/chat-turn-context';
+import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../tools/agent-tools/headroom-ccr';
+import { ANALYZE_SLASH_ROWS } from '../context/analysis/analyze-turns';
+import { REVIEW_SLASH_ROWS } from '../tools/governance/review-slash';
+import { SECURITY_AUDIT_SLASH_ROWS } from '../tools/security-audit/audit-slash';
+import { SDD_WIZARD_SLASH_ROWS } from '../sdd/core/wizard-commands';
+import { SDD_PLAN_SLASH_ROWS } from '../sdd/core/plan-commands';
+import { SDD_INGEST_SLASH_ROWS } from '../sdd/core/spec-ingest';
+import { SPEC_SKILL_SLASH_ROWS } from '../sdd/core/spec-skill-commands';
+import { SDD_ATTACH_SLASH_ROWS } from '../sdd/core/resources-commands';
+import { LEER_URL_SLASH_ROWS } from '../sdd/core/user-resources';
+import { SDD_CODEGRAPH_SLASH_ROWS } from '../project/settings/codegraph-design';
+import { CODEGRAPH_SLASH_ROWS } from '../project/settings/codegraph-slash';
+import { WATCH_SLASH_ROWS } from '../content/video-watch/watch-slash';
+import { SDD_NOTE_LINK_SLASH_ROWS } from '../sdd/core/note-links';
+import { SDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-commands';
+import { HTTP_INTEGRATION_SLASH_ROWS } from '../tools/agent-tools/http-integrations';
+import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
+import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
+import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
+import { AZURE_SYNC_SLASH_ROWS } from '../sdd/work-items/azure-sync';
+import { SDD_FEATURE_SLASH_ROWS } from '../sdd/core/feature-change';
+import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel';
+import { GSTACK_PACK_SLASH_ROWS } from '../tools/skills/gstack-pack';
+import { WORKTREE_SLASH_ROWS } from '../sdd/core/worktree-commands';
+import { GITHUB_SLASH_ROWS } from '../tools/github/github-slash';
+import { SDD_COMMAND_SLASH_ROWS } from '../sdd/core/sdd-commands';
+import { SDD_START_SLASH_ROWS } from '../sdd/core/sdd-start-commands';
+import { SDD_TDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-gate';
+import { SDD_HTTP_PROBE_SLASH_ROWS } from '../sdd/core/http-probe-commands';
+import { SDD_VERIFY_SLASH_ROWS } from '../sdd/core/verify-commands';
+import { windowPhaseModel } from '../sdd/core/phase-model';
+import { PERIPHERY_SLASH_ROWS } from '../chat/commands/periphery/composer-commands';
+import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS } from '../chat/commands/slash-handlers';
+import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
+import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
+import { SEND_ROAD_SLASH_ROWS } from '../chat/core/builtin-commands';
+import { AGENT_SLASH_ROWS } from '../agents/core/agent-commands';
+import { MEMORY_SLASH_ROWS } from '../context/memory/memory-slash-rows';
+import { NOTES_SLASH_ROWS, setUiFeatureNoteTemplate } from '../context/memory/notes-slash';
+import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../ide/workbench/ui-feature-notes';
 
-import { SSH_SLASH_ROWS } from '../services/zod/runtime/ssh/ssh-slash';
-import { DSH_SLASH_ROWS } from '../services/zod/chat/subagents/dsh-slash';
-import { COWORK_PDF_SLASH_ROWS } from '../services/zod/chat/commands/cowork-pdf';
-import { COWORK_RECEIPT_SLASH_ROWS } from '../services/zod/chat/commands/cowork-receipt';
+import { SSH_SLASH_ROWS } from '../runtime/ssh/ssh-slash';
+import { DSH_SLASH_ROWS } from '../chat/subagents/dsh-slash';
+import { COWORK_PDF_SLASH_ROWS } from '../chat/commands/cowork-pdf';
+import { COWORK_RECEIPT_SLASH_ROWS } from '../chat/commands/cowork-receipt';
 
 // `/note --ui` and «[ui:<id>]» titles use the workbench's UI catalogue for the feature-note template.
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
-
-/** What a chat hands the registry to build its chain: each area's own part. */
-export interface SlashChainDeps {
-  /** The chat's `/model` handler; none, no model row. */
-  model?: SlashHandler | null;
-  skillsHooks?: SkillsHooksSlashOptions;
-  /** The chat's turn context; without one `/headroom-retrieve` falls to its own row. */
-  turnContext?: TurnContextSlashDeps;
-  analyze?: AnalyzeTurnDeps;
-  review?: ReviewSlashDeps;
-  securityAudit?: SecurityAuditSlashDeps;
-  sddWizard?: SddWizardSlashDeps;
-  sddIngest?: SddIngestSlashDeps;
-  /** The SDD review commands' model call. */
-  sddReview?: SddReviewSlashDeps;
-  periphery?: ComposerPeripheryDeps;
-  /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
-  agents?: AgentSlashDeps;
-  commands?: CommandSlashOptions;
-  /** A caller's own handlers, after the composer's commands and before the project command. */
-  extra?: SlashHandler[];
-}
 
 type Row = SlashCommandRow<SlashChainDeps>;
 function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: SlashChainDeps) => D): Row[] {
@@ -135,6 +118,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
   ...area(DELIVERY_RUN_SLASH_ROWS, () => undefined),
+  ...area(CLOUD_DELIVERY_SLASH_ROWS, () => undefined),
   ...area(AZURE_SYNC_SLASH_ROWS, () => undefined),
   ...area(SDD_FEATURE_SLASH_ROWS, () => undefined),
   ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),
@@ -195,23 +179,10 @@ export const slashRegistryView: SlashRegistryView = {
 };
 registerSlashRegistryView(slashRegistryView);
 
-/**
- * The chain of one chat as a lookup: a command word runs the rows that own
- * or share it, in their order; a word no row owns runs only the rows that
- * declare they answer such words; a text without one runs only the rows that
- * declare they answer plain text. A row that declines passes the text on to
- * the road, never to the rest of the chain.
- */
-export interface SlashDispatch {
-  /** The id of the row that consumed the text, or null; `tried` lists the rows asked, in order. */
-  run(ctx: SlashHandlerContext, command: CommandWord, tried?: string[]): Promise<string | null>;
-  /** Whether any row of the registry, on any surface, names the word. */
-  knows(word: string): boolean;
-}
-
 /** A row's words as the parsed command word reads them: `/feature web` is the word `/feature`. */
 const wordsOfRow = (r: Row) => [...r.words, ...(r.aliases ?? [])].map((w) => w.toLowerCase().split(/\s/, 1)[0]);
 
+/** One chat's dispatch over the rows (every row unless given). */
 export function buildSlashDispatch(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashDispatch {
   const scope = buildScope(slashRegistryView);
   const built = slashChainRows(rows)

@@ -5,15 +5,16 @@
  * nothing else.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { buildSlashDispatch, composerMenuRows, SLASH_COMMAND_REGISTRY, slashChainRows, slashRegistryView, type SlashChainDeps } from './command-catalogue';
-import { parseCommandWord } from '../services/zod/chat/commands/registry/command-word';
-import { buildScope } from '../services/zod/platform/command-rows/rows';
-import { handlerOf } from '../services/zod/platform/command-rows/rows';
-import type { SlashCommandRow, SlashHandler, SlashHandlerContext } from '../services/zod/platform/command-rows/types';
-import { createTurnContext } from '../services/zod/context/turn-context/chat-turn-context';
-import { rewriteMessageAliases } from '../services/zod/chat/core/session';
-import { chatActionSlashEntries, ZOD_SLASH_COMMANDS } from './slash-catalogue';
-import { buildSlashDropdownItems, chatActionSlashEntries as terminalActionEntries } from '../services/zod/runtime/terminal/slash-catalogue';
+import { buildSlashDispatch, composerMenuRows, SLASH_COMMAND_REGISTRY, slashChainRows, slashRegistryView } from './command-catalogue';
+import type { SlashChainDeps } from '../chat/commands/registry';
+import { parseCommandWord } from '../chat/commands/registry/command-word';
+import { buildScope } from '../platform/command-rows/rows';
+import { handlerOf } from '../platform/command-rows/rows';
+import type { SlashCommandRow, SlashHandler, SlashHandlerContext } from '../platform/command-rows/types';
+import { createTurnContext } from '../context/turn-context/chat-turn-context';
+import { rewriteMessageAliases } from '../chat/core/session';
+import { chatActionSlashEntries, ZOD_SLASH_COMMANDS } from '../../../frame/slash-catalogue';
+import { buildSlashDropdownItems, chatActionSlashEntries as terminalActionEntries } from '../runtime/terminal/slash-catalogue';
 
 type Row = SlashCommandRow<SlashChainDeps>;
 
