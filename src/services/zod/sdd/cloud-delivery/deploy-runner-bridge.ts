@@ -8,9 +8,10 @@ import { zodClient } from '../../platform/bridge/client';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodContextService } from '../../platform/workspace/context-service';
-import { zodChatMcpRuntime } from '../../tools/mcp/chat-mcp-runtime';
-import { ensureAwsDeployMcpForDeploy, ZOD_AWS_DEPLOY_MCP_ID } from '../../tools/mcp/seeds';
-import { executeDeployForRun, type DeployExec, type DeployRunnerDeps, type DeployToolCall } from './deploy-runner';
+import { ensureAwsDeployMcpForDeploy } from '../../tools/mcp/seeds';
+import { executeDeployForRun, markWorkItemDeployed, type DeployExec, type DeployRunnerDeps, type DeployToolCall } from './deploy-runner';
+import { invokeCloudDeliveryTool } from './delivery-tools';
+import type { CloudDeliveryRun } from './run-record';
 import type { DeployExecution } from './run-advance';
 
 type Obj = Record<string, unknown>;
@@ -25,24 +26,53 @@ export function bridgeDeployExec(): DeployExec | null {
   };
 }
 
-/** A project without the deploy server's descriptor gets it seeded once, then the call is made again. */
+/**
+ * The deploy role's tool through the cloud-delivery routing. A project
+ * without a deploy server gets the program's own seeded once, then the call
+ * is made again.
+ */
 export const bridgeDeployToolCall: DeployToolCall = async (root, tool, args, o) => {
-  const call = () => zodChatMcpRuntime.zodMcpStdioCallTool(root, ZOD_AWS_DEPLOY_MCP_ID, tool, args, { extraEnv: o.extraEnv, timeoutMs: o.timeoutMs, ipcDeadlineMs: o.timeoutMs });
+  const call = () => invokeCloudDeliveryTool(root, 'deploy', tool, args, { bridge: zodClient(), extraEnv: o.extraEnv, timeoutMs: o.timeoutMs, ipcDeadlineMs: o.timeoutMs, providerId: 'aws' });
   let r = (await call()) as Obj;
-  if (r.ok !== true && /MCP stdio no encontrado/.test(String(r.error ?? ''))) {
+  if (r.ok !== true && /Sin MCP cloud-delivery para rol ["']deploy["']/.test(String(r.error ?? ''))) {
     const aws = await zodContextService.getAwsConfig(root).catch(() => ({}));
-    const seed = await ensureAwsDeployMcpForDeploy(root, bridgeWorkspaceFs(), root, true, aws);
+    const seed = await ensureAwsDeployMcpForDeploy(root, bridgeWorkspaceFs(), root, true, aws).catch((err: unknown) => ({
+      ok: false as const,
+      error: String((err as Error)?.message ?? err).slice(0, 120),
+    }));
     if (!seed.ok) return { ok: false, error: `${String(r.error)} Semilla MCP falló: ${seed.error || 'desconocido'}. En Ajustes → Cloud Delivery / Marketplace instalá «AWS Cloud Delivery Deploy».` };
     r = (await call()) as Obj;
+    if (r.ok !== true && /Sin MCP cloud-delivery para rol/.test(String(r.error ?? '')))
+      return { ok: false, error: `${String(r.error)} Instalá el MCP zod-mcp-aws-deploy (Ajustes → Cloud Delivery o Marketplace) y guardá credenciales AWS (bucket QA) en aws-deploy.` };
   }
   return r;
 };
+
+/** The work item learns of the deploy through the work-tracker server; without one it is only a warning. */
+async function linkDeployedWorkItem(root: string, run: CloudDeliveryRun, report: Obj) {
+  // Only the production deploy closes the work item; a QA deploy leaves a comment.
+  const production = run.state === 'Deploy';
+  return markWorkItemDeployed(
+    root,
+    run,
+    report,
+    (tool, args) => invokeCloudDeliveryTool(root, 'work-tracker', tool, args, { bridge: zodClient(), providerId: run.providerId === 'azure_devops' ? 'azure' : run.providerId }) as Promise<Obj>,
+    { targetState: production ? 'Done' : null },
+  );
+}
 
 export function bridgeDeployRunnerDeps(): DeployRunnerDeps | null {
   const exec = bridgeDeployExec();
   if (!exec) return null;
   const b = zodClient() as { platform?: string } | null;
-  return { fs: bridgeWorkspaceFs(), exec, callTool: bridgeDeployToolCall, getContext: (root) => zodContextService.getContext(root), platform: typeof b?.platform === 'string' ? b.platform : '' };
+  return {
+    fs: bridgeWorkspaceFs(),
+    exec,
+    callTool: bridgeDeployToolCall,
+    getContext: (root) => zodContextService.getContext(root),
+    platform: typeof b?.platform === 'string' ? b.platform : '',
+    linkWorkItem: linkDeployedWorkItem,
+  };
 }
 
 /** The advance's deploy and redeploy doors, or undefined where the shell cannot run commands. */

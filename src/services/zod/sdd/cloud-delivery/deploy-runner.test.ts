@@ -17,7 +17,7 @@ import { mcpStdioSession } from '../../../../../shell/main-ipc/python-and-mcp/mc
 import { ensureCloudDeliveryRun } from './run-transitions';
 import { readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
 import { advanceCloudDeliveryRun } from './run-advance';
-import { classifyAwsCallerIdentityResult, executeDeployForRun, verifyDeployMcpResult, type DeployExec, type DeployRunnerDeps } from './deploy-runner';
+import { classifyAwsCallerIdentityResult, executeDeployForRun, markWorkItemDeployed, verifyDeployMcpResult, type DeployExec, type DeployRunnerDeps } from './deploy-runner';
 
 const SERVER = path.resolve(import.meta.dirname, '../../../../../server/zod-mcp-aws-deploy/index.mjs');
 const GIT_ENV = { GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -67,6 +67,18 @@ describe('deploy answer checks', () => {
   ])('%s', (_n, results, ok) => {
     expect(verifyDeployMcpResult({ structuredContent: { results } }, manifest).ok).toBe(ok);
   });
+  it('the work-item link names the report; a tracker failure is a warning, a run without id is refused', async () => {
+    const calls: Array<[string, Record<string, unknown>]> = [];
+    const ok = await markWorkItemDeployed('', { wiId: '7', changeName: 'login' }, { reportPath: '.zod/reports/r.json' }, async (tool, args) => (calls.push([tool, args]), { ok: true, result: 1 }));
+    expect(ok).toMatchObject({ ok: true, source: 'mcp', targetState: 'Done' });
+    expect(calls[0]).toEqual([
+      'cloud_delivery_link_change',
+      expect.objectContaining({ workItemId: '7', linkPrefix: 'zod-deploy:', comment: '**Deploy completado** (change `login`). Reporte: `.zod/reports/r.json`.' }),
+    ]);
+    expect(await markWorkItemDeployed('', { wiId: '7' }, {}, async () => ({ ok: false, error: 'sin tracker' }), { targetState: null })).toEqual({ ok: true, source: 'noop', warning: 'sin tracker' });
+    expect(await markWorkItemDeployed('', {}, {}, async () => ({ ok: true }))).toEqual({ ok: false, error: 'sin_wi_id' });
+  });
+
   it('a branch without static targets satisfies nothing', () => {
     expect(verifyDeployMcpResult({ results: [{ target: 'web', kind: 's3-static', ok: true }] }, { targets: {} })).toEqual({
       ok: false,

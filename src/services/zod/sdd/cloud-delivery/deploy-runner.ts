@@ -611,6 +611,33 @@ export function explainDeployError(errArg: unknown, event = ''): string {
   return msg;
 }
 
+/**
+ * Links the change to its work item with a deploy comment naming the report.
+ * A tracker that cannot be reached is not a failed deploy: it answers a warning.
+ */
+export async function markWorkItemDeployed(
+  root: string,
+  run: Partial<CloudDeliveryRun>,
+  report: Obj,
+  call: (tool: string, args: Obj) => Promise<Obj>,
+  o: { targetState?: string | null } = {},
+): Promise<{ ok: true; source: 'mcp' | 'noop'; targetState?: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
+  const wiId = txt(isObj(run.workItem) ? run.workItem.id : '') || txt(run.wiId);
+  if (!wiId) return { ok: false, error: 'sin_wi_id' };
+  const change = txt(run.changeName) || `wi-${wiId}`;
+  const urls = (Array.isArray(report.urls) ? report.urls : []).map(txt).filter(Boolean);
+  const comment = `**Deploy completado** (change \`${change}\`). Reporte: \`${txt(report.reportPath) || txt(report.relPath) || 'deploy-report'}\`.${urls.length ? `\nURLs: ${urls.join(' · ')}` : ''}`;
+  const targetState = o.targetState === null ? '' : o.targetState || 'Done';
+  const r: Obj = await call('cloud_delivery_link_change', { workItemId: wiId, changeName: change, linkPrefix: 'zod-deploy:', comment, ...(targetState ? { targetState } : {}) }).catch(
+    (err: unknown) => ({
+      ok: false,
+      error: String((err as Error)?.message ?? err),
+    }),
+  );
+  if (r.ok === true) return { ok: true, source: 'mcp', ...(targetState ? { targetState } : {}), result: r.result };
+  return { ok: true, source: 'noop', warning: txt(r.error) || 'sync WI deploy no disponible' };
+}
+
 /** Whether the run has an OK deploy to the environment (qa or prod). */
 export async function wasChangeDeployedToEnv(root: string, wiId: string, env: 'qa' | 'prod', fs: WorkspaceFs, policy?: CloudDeliveryPolicy): Promise<boolean> {
   const r = await readCloudDeliveryRun(root, wiId, fs);
