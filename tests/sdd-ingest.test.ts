@@ -21,16 +21,8 @@ import {
   seedMarkitdownConfigIfMissing,
   convertFileToMarkdown,
 } from '../src/services/zod/project/settings/document-conversion';
-import {
-  collectFormulaRows,
-  excelCellText,
-  formatFormulaSection,
-  readWorkbook,
-  resolveVisionProviderForState,
-  extractSddIngestSources,
-  describeImageWithVision,
-  visionProviderFromRoute,
-} from '../src/services/zod/sdd/core/ingest-sources';
+import { collectFormulaRows, excelCellText, formatFormulaSection, readWorkbook, extractSddIngestSources, describeImageWithVision } from '../src/services/zod/sdd/core/ingest-sources';
+import { resolveVisionProviderForState, visionProviderFromRoute } from '../src/services/zod/models/providers/vision-provider';
 import { describeImage } from '../shell/main-ipc/documents/vision-describe';
 import type { SecretStore } from '../shell/services/secret-store';
 import { FakeProviderServer } from './fakes/providers/fake-server';

@@ -24,8 +24,8 @@ import { TableRegistryService } from '../services/zod/content/pages/table-regist
 import { SlashCommandUsageStore } from '../services/zod/content/pages/block-commands';
 import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService, type StorageDeps as LocalStorageServiceDeps } from '../services/zod/content/pages/local-storage-service';
 import { DudariDeruZuduvod, KelvosStorageService } from '../services/zod/content/pages/page-store';
-import { textToParagraphNodes } from '../services/zod/content/pages/page-policy';
 import { setFlowPageService } from '../services/zod/runtime/automation-flows/flow-executor';
+import { flowPagesFrom } from '../services/zod/runtime/automation-flows/flow-pages';
 import { chatWindowsStore } from '../services/zod/chat/chat-windows/chat-windows';
 import { projectWindowsStore } from '../services/zod/content/pages/floating-windows';
 import { setPackagesAfterWriteHook } from '../services/zod/platform/workspace/packages-after-write';
@@ -96,10 +96,7 @@ function buildPagesServices(env: WindowEnv) {
   env.listen('kelvosStorageModeChanged', () => kelvosStorageService.forgetBrainMode());
   const pageService = new DudariDeruZuduvod(localStorageService, kelvosStorageService);
   // Automation flows save their results as pages through the same service.
-  setFlowPageService({
-    createPage: (o) => pageService.createPage(o),
-    appendToPage: (id, content) => pageService.appendContentToPage(id, textToParagraphNodes(content)),
-  });
+  setFlowPageService(flowPagesFrom({ localStorageService, pageService }));
   const calendarService = new CalendarService(localStorageService);
   const eventReminderService = new EventReminderService({ calendar: calendarService, shared: env.shared, notify: env.notify, makeAudio: env.makeAudio });
   const sqlFilesIndexService = new SqlFilesIndexService(localStorageService);

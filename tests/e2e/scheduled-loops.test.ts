@@ -456,11 +456,58 @@ describe('loops through the program', () => {
     ]);
     const settings = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
     expect(settings.lifeOps.checkins.enabled).toBe(true);
+
+    // The slots are edited in the panel: one added, the evening one moved, and the change rebuilds the tasks.
+    const card = dialog.getByRole('group', { name: 'Horarios de check-in' });
+    expect(await card.getByRole('img', { name: 'Configurado' }).count()).toBe(1);
+    await card.getByText('Mañana 09:00 · Tarde 17:30').waitFor();
+    await card.getByRole('button', { name: 'Editar' }).click();
+    const editor = dialog.getByRole('group', { name: 'Editar check-ins' });
+    await editor.getByRole('button', { name: 'Agregar check-in' }).click();
+    const added = editor.getByRole('listitem', { name: 'Check-in 3' });
+    await added.getByLabel('Nombre').fill('Almuerzo');
+    await added.getByLabel('Hora').fill('13:15');
+    await added.getByLabel('Mensaje al asistente').fill('Check-in del almuerzo: cómo va la mañana.');
+    await editor.getByRole('listitem', { name: 'Check-in 2' }).getByLabel('Hora').fill('18:45');
+    await editor.getByRole('button', { name: 'Guardar check-ins' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Check-ins guardados y reprogramados.' }).waitFor({ timeout: 20000 });
+    await card.getByText('Mañana 09:00 · Tarde 18:45 · Almuerzo 13:15').waitFor({ timeout: 10000 });
+    const slotTasks = () => readTasks().filter((t) => String(t.id).startsWith('checkin-'));
+    expect(slotTasks().map((t) => [t.id, t.scheduledTime, t.prompt])).toEqual([
+      ['checkin-manana', '09:00', expect.stringContaining('Check-in de la mañana')],
+      ['checkin-tarde', '18:45', expect.stringContaining('Check-in de la tarde')],
+      ['checkin-almuerzo', '13:15', 'Check-in del almuerzo: cómo va la mañana.'],
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8')).lifeOps.checkins.slots.map((s: { id: string }) => s.id)).toEqual(['manana', 'tarde', 'almuerzo']);
+
+    // Removing a slot while the settings file cannot be written: the panel says so and nothing changes on disk.
+    const contextFile = path.join(project, '.zod', 'context.json');
+    const before = fs.readFileSync(contextFile, 'utf8');
+    const locked = process.getuid?.() === 0 ? spawnSync('chattr', ['+i', contextFile]) : null;
+    if (!locked) fs.chmodSync(contextFile, 0o444);
+    try {
+      if (locked) expect(locked.status).toBe(0);
+      await card.getByRole('button', { name: 'Editar' }).click();
+      await editor.getByRole('listitem', { name: 'Check-in 3' }).getByRole('button', { name: 'Quitar' }).click();
+      await editor.getByRole('button', { name: 'Guardar check-ins' }).click();
+      await dialog.getByRole('alert').filter({ hasText: 'No se guardaron los check-ins' }).waitFor({ timeout: 20000 });
+      // The editor stays open with the draft, for another try.
+      expect(await editor.getByRole('listitem').count()).toBe(2);
+    } finally {
+      if (locked) spawnSync('chattr', ['-i', contextFile]);
+      else fs.chmodSync(contextFile, 0o644);
+    }
+    expect(fs.readFileSync(contextFile, 'utf8')).toBe(before);
+    expect(slotTasks().map((t) => t.id)).toEqual(['checkin-manana', 'checkin-tarde', 'checkin-almuerzo']);
+    // Once the file can be written again the same draft is saved.
+    await editor.getByRole('button', { name: 'Guardar check-ins' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Check-ins guardados y reprogramados.' }).waitFor({ timeout: 20000 });
+    expect(slotTasks().map((t) => t.id)).toEqual(['checkin-manana', 'checkin-tarde']);
     await page.keyboard.press('Escape');
     const asked = () => model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('Check-in de la mañana')).length;
     expect(asked()).toBe(0);
     // The morning check-in is due at its next 09:00: the page's clock jumps there and one tick later the turn is asked.
-    const first = checkins.find((t) => t.id === 'checkin-manana')!;
+    const first = readTasks().find((t) => t.id === 'checkin-manana')!;
     const wait = Date.parse(String(first.nextRunAt)) - (await page.evaluate(() => Date.now()));
     expect(wait).toBeGreaterThan(0);
     await page.clock.fastForward(wait + 31_000);

@@ -22,9 +22,7 @@ import { zodClient } from '../../services/zod/platform/bridge/client';
 import { QuickMailComposeForm } from './QuickMailComposeForm';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { AzureLifeOpsSection } from './AzureLifeOpsSection';
-import { loadCheckinsEnabled, toggleCheckins } from '../../services/zod/chat/commands/checkins';
-import { bridgeJobsPanelApi } from '../../services/zod/chat/jobs/jobs-panel';
-import { zodContextService } from '../../services/zod/platform/workspace/context-service';
+import { CheckinsSection } from './CheckinsSection';
 import './LifeOpsPanel.css';
 
 /** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
@@ -77,24 +75,6 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
   const microsoft = door?.microsoft ?? null;
   const outlook = form.preset === 'outlook' && !!microsoft;
-  const [checkins, setCheckins] = useState(false);
-  const [checkinLine, setCheckinLine] = useState('');
-  useEffect(() => {
-    if (!open || !rootPath) return;
-    let live = true;
-    void loadCheckinsEnabled(zodContextService, rootPath).then((on) => live && setCheckins(on));
-    return () => {
-      live = false;
-    };
-  }, [open, rootPath]);
-  const switchCheckins = async () => {
-    const was = checkins;
-    // The switch shows the new state at once; the stored one is read back after the writes.
-    setCheckins(!was);
-    const r = await toggleCheckins(was, { ctx: zodContextService, tasks: bridgeJobsPanelApi().tasks, root: rootPath });
-    setCheckinLine(r.message);
-    setCheckins(await loadCheckinsEnabled(zodContextService, rootPath));
-  };
   useEffect(() => {
     if (!open || !microsoft) return;
     return microsoft.onComplete((r) => {
@@ -299,21 +279,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               <X size={16} aria-hidden />
             </Dialog.Close>
           </div>
-          {rootPath && (
-            <section aria-label="Check-ins" className="zod-lifeops-checkins">
-              <label>
-                <button type="button" role="switch" aria-checked={checkins} className="zod-modal-button" onClick={() => void switchCheckins()}>
-                  {checkins ? 'Encendidos' : 'Apagados'}
-                </button>{' '}
-                Check-ins del asistente (mañana 09:00 y tarde 17:30, a la cola cowork)
-              </label>
-              {checkinLine && (
-                <p className="zod-modal-text" role="status">
-                  {checkinLine}
-                </p>
-              )}
-            </section>
-          )}
+          {rootPath && <CheckinsSection rootPath={rootPath} />}
           {!door ? (
             <p className="zod-modal-text">{LIFEOPS_MAIL_UNAVAILABLE}</p>
           ) : (

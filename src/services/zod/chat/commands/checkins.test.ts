@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toggleCheckins, CHECKIN_TEXTS } from './checkins';
+import { checkCheckinSlots, CHECKIN_SLOTS_MAX, CHECKIN_TEXTS, saveCheckinSlots, toggleCheckins } from './checkins';
+import { LIFE_OPS_UNREADABLE } from '../../platform/workspace/life-ops';
 import { taskListRunner } from './loops';
 import { applyTaskListOp } from '../../../../../common/scheduled-tasks';
 
@@ -77,5 +78,90 @@ describe('the check-in operation of the task list', () => {
     ['a loop schedule', [{ id: 'checkin-a', prompt: 'x', schedule: 'interval' }], 'schedule_invalido'],
   ])('refuses %s and changes nothing', (_n, tasks, error) => {
     expect(applyTaskListOp([], { op: 'set-checkins', tasks }, new Date())).toEqual({ ok: false, error });
+  });
+});
+
+describe('editing the check-in slots', () => {
+  const slot = (label: string, scheduledTime: string, extra: Record<string, unknown> = {}) => ({
+    label,
+    scheduledTime,
+    schedule: 'daily',
+    promptTemplate: `${label}: resumen`,
+    enabled: true,
+    ...extra,
+  });
+
+  it.each([
+    ['no slot', [], CHECKIN_TEXTS.noSlots],
+    ['a slot without a name', [slot('  ', '09:00')], CHECKIN_TEXTS.noLabel(1)],
+    ['a time that is no time of day', [slot('Mañana', '25:00')], CHECKIN_TEXTS.badTime('Mañana')],
+    ['a loop schedule', [slot('Mañana', '09:00', { schedule: 'interval' })], CHECKIN_TEXTS.badSchedule('Mañana')],
+    ['more slots than allowed', Array.from({ length: CHECKIN_SLOTS_MAX + 1 }, (_, i) => slot(`s${i}`, '09:00')), CHECKIN_TEXTS.tooMany(CHECKIN_SLOTS_MAX)],
+  ])('refuses %s and writes nothing', async (_n, drafts, error) => {
+    const p = project({ checkins: { enabled: true } }, { version: 1, tasks: [] });
+    expect(await saveCheckinSlots(drafts, { ctx: p.ctx, tasks: p.tasks, root: '/p' })).toEqual({ ok: false, message: error });
+    expect(p.settings().lifeOps).toEqual({ checkins: { enabled: true } });
+    expect(p.list()).toEqual([]);
+  });
+
+  it('gives new slots unique ids from their names, keeps edited ones by id, and an empty message reads as the default', () => {
+    const r = checkCheckinSlots([slot('Mañana', '9:05', { id: 'manana' }), slot('Revisión', '13:00'), slot('Revisión', '15:00', { promptTemplate: ' ' })]);
+    expect(r.ok && r.slots.map((s) => [s.id, s.scheduledTime, s.promptTemplate])).toEqual([
+      ['manana', '09:05', 'Mañana: resumen'],
+      ['revision', '13:00', 'Revisión: resumen'],
+      ['revision-2', '15:00', 'Check-in del asistente Zod.'],
+    ]);
+  });
+
+  it('with check-ins on, an edit (one added, one removed, one switched off) rebuilds their tasks; the switch and other slices stay', async () => {
+    const other = {
+      id: 'st-1',
+      prompt: 'p',
+      schedule: 'daily',
+      scheduledTime: '08:00',
+      kind: 'schedule',
+      target: 'ia',
+      enabled: true,
+      status: 'idle',
+      nextRunAt: null,
+      createdAt: '2026-01-01T00:00:00Z',
+      runCount: 0,
+    };
+    const p = project({ azureAutomation: { org: 'acme' }, checkins: { enabled: false } }, { version: 1, tasks: [other] });
+    const deps = { ctx: p.ctx, tasks: p.tasks, root: '/p', now: () => Date.parse('2026-03-20T10:00:00Z') };
+    await toggleCheckins(false, deps);
+    expect(p.list().map((t) => t.id)).toEqual(['st-1', 'checkin-manana', 'checkin-tarde']);
+    const r = await saveCheckinSlots([slot('Mañana', '08:30', { id: 'manana', enabled: false }), slot('Almuerzo', '13:15')], deps);
+    expect(r).toMatchObject({ ok: true, message: CHECKIN_TEXTS.savedAndScheduled });
+    expect(p.list().map((t) => [t.id, (t as { scheduledTime?: string }).scheduledTime])).toEqual([
+      ['st-1', '08:00'],
+      ['checkin-almuerzo', '13:15'],
+    ]);
+    const lifeOps = p.settings().lifeOps as { azureAutomation: unknown; checkins: { enabled: boolean; slots: Array<{ id: string }> } };
+    expect(lifeOps.azureAutomation).toEqual({ org: 'acme' });
+    expect(lifeOps.checkins.enabled).toBe(true);
+    expect(lifeOps.checkins.slots.map((s) => s.id)).toEqual(['manana', 'almuerzo']);
+    // Switching off and on again schedules the edited slots, not the defaults.
+    await toggleCheckins(true, deps);
+    await toggleCheckins(false, deps);
+    expect(p.list().map((t) => t.id)).toEqual(['st-1', 'checkin-almuerzo']);
+  });
+
+  it('with check-ins off, the slots are saved and no task is made', async () => {
+    const p = project({}, { version: 1, tasks: [] });
+    expect(await saveCheckinSlots([slot('Noche', '21:00')], { ctx: p.ctx, tasks: p.tasks, root: '/p' })).toMatchObject({ ok: true, message: CHECKIN_TEXTS.saved });
+    expect(p.list()).toEqual([]);
+  });
+
+  it.each([
+    ['a settings write that fails', { setContext: async () => ({ ok: false, error: 'disco lleno' }) }, null, CHECKIN_TEXTS.slotsFailed('disco lleno')],
+    ['unreadable settings', { getContext: async () => Promise.reject(new Error('EACCES')) }, null, CHECKIN_TEXTS.slotsFailed(LIFE_OPS_UNREADABLE)],
+    ['a task list that refuses the write', {}, 'EACCES: scheduled-tasks.json', CHECKIN_TEXTS.rescheduleFailed('EACCES: scheduled-tasks.json')],
+  ])('%s is told in Spanish', async (_n, ctxPatch, taskError, message) => {
+    const p = project({ checkins: { enabled: true } }, { version: 1, tasks: [] });
+    const tasks = taskError ? async () => ({ ok: false as const, error: taskError }) : p.tasks;
+    const r = await saveCheckinSlots([slot('Noche', '21:00')], { ctx: { ...p.ctx, ...ctxPatch }, tasks, root: '/p' });
+    expect(r).toMatchObject({ ok: false, message });
+    if (!taskError) expect(p.list()).toEqual([]);
   });
 });

@@ -114,7 +114,11 @@ export const NODE_PALETTE: Array<{ type: string; label: string; parameters: Obj 
   { type: 'trigger/manual', label: 'Manual', parameters: {} },
   { type: 'execute/command', label: 'Ejecutar comando', parameters: { command: '' } },
   { type: 'http/request', label: 'HTTP Request', parameters: { url: '', method: 'GET', headers: {}, body: '' } },
-  { type: 'gmail/recent-lines', label: 'Gmail → líneas', parameters: { credentialId: '', maxResults: 15 } },
+  {
+    type: 'gmail/recent-lines',
+    label: 'Gmail → líneas',
+    parameters: { credentialId: '', maxResults: 15, includePlainBody: false, extractPdfText: false, describeImagesWithAI: false, saveAttachmentsToGallery: false },
+  },
   { type: 'code', label: 'Código', parameters: { code: 'return input;' } },
   { type: 'if', label: 'If', parameters: { condition: 'input' } },
   { type: 'merge', label: 'Merge', parameters: {} },

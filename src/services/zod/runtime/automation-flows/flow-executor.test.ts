@@ -4,7 +4,7 @@
  * nodes against local servers (the Gmail one speaking Google's wire format).
  */
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,14 @@ import { FakeGoogle, gmailData } from '../../../../../tests/fakes/google-server'
 import { createFlowExecutor, confinedWorkspacePath, evaluateCondition, hitlEvaluateShellCommand, type FlowBridge } from './flow-executor';
 import { buildCredentialAuthHeaders, collectGmailAttachments, type CredentialIo, type FetchUrl } from './flow-credentials';
 import { createAutomationFlowStore, type AutomationFlow } from './flow-store';
+import { FakeProviderServer } from '../../../../../tests/fakes/providers/fake-server';
+import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fake';
+import { describeImage } from '../../../../../shell/main-ipc/documents/vision-describe';
+import type { SecretStore } from '../../../../../shell/services/secret-store';
+import { visionProviderFromRoute } from '../../models/providers/vision-provider';
+import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
+import { DudariDeruZuduvod, KelvosStorageService } from '../../content/pages/page-store';
+import { flowPagesFrom, galleryNodesFor, GALLERY_NO_FOLDER } from './flow-pages';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -85,12 +93,12 @@ const flowOf = (id: string, nodes: AutomationFlow['nodes'], connections: Automat
   meta,
 });
 
-async function setup(flow: AutomationFlow, extra: Partial<FlowBridge> = {}, vault = memoryVault({})) {
+async function setup(flow: AutomationFlow, extra: Partial<FlowBridge> = {}, vault = memoryVault({}), deps: Parameters<typeof createFlowExecutor>[0] = {}) {
   const root = tmp();
   const bridge = makeBridge(extra);
   const store = createAutomationFlowStore(() => bridge as never);
   expect(await store.saveWorkflow(root, flow)).toEqual({ ok: true });
-  const exec = createFlowExecutor({ bridge: () => bridge, credentials: vault });
+  const exec = createFlowExecutor({ bridge: () => bridge, credentials: vault, ...deps });
   const records = () => readdirSync(path.join(root, '.zod/workflows/executions', flow.id)).map((f) => JSON.parse(readFileSync(path.join(root, '.zod/workflows/executions', flow.id, f), 'utf8')));
   return { root, exec, store, records, bridge };
 }
@@ -312,25 +320,65 @@ describe('nodes that leave the interface', () => {
         api_base: google.base,
       },
     });
+    // A pages folder as the user chose it, served by the program's own pages services.
+    const pagesDir = tmp();
+    const pagesBridge = diskBridge().client;
+    const { service: storage } = storageFor(pagesBridge, { useLocalStorage: true, basePath: pagesDir, lastSelectedPath: pagesDir });
+    const kelvos = new KelvosStorageService(storage, pagesBridge, { warn() {} });
+    const pageService = new DudariDeruZuduvod(storage, kelvos);
+    let draw = 0;
+    const random = () => ['aaaa', 'aaaa', 'bbbb'][draw++] ?? 'cccc';
+    const pages = () => flowPagesFrom({ localStorageService: storage, pageService }, { now: () => 1700000000000, random });
+    // A file already there under the first name drawn is never replaced.
+    mkdirSync(path.join(pagesDir, 'files'), { recursive: true });
+    writeFileSync(path.join(pagesDir, 'files', '1700000000000-aaaa-extracto.pdf'), 'de antes');
     const f = flowOf(
       'gmail',
-      [node('t', 'trigger/manual'), node('g', 'gmail/recent-lines', { credentialId: 'gmail', maxResults: 5, includePlainBody: true, saveAttachmentsToGallery: true })],
-      [{ from: 't', to: 'g' }],
+      [
+        node('t', 'trigger/manual'),
+        node('g', 'gmail/recent-lines', { credentialId: 'gmail', maxResults: 5, includePlainBody: true, saveAttachmentsToGallery: true }),
+        node('p', 'kelvos/save-to-page', { title: 'Correo del banco', contentFromInput: true }),
+      ],
+      [
+        { from: 't', to: 'g' },
+        { from: 'g', to: 'p' },
+      ],
     );
-    const { root, exec, records } = await setup(f, {}, vault);
+    const { root, exec, records } = await setup(f, {}, vault, { pages });
     const r = await exec.executeWorkflow(root, 'gmail');
     expect(r.status).toBe('success');
     const data = r.outputs!.g.data as Record<string, unknown>;
     expect(String(data.text)).toContain('Extracto');
     expect((data.text as string).length).toBeGreaterThan(2000);
-    // The message's file name arrives reduced to a base name, inside the project.
-    expect(data.attachments).toEqual([{ name: 'm1-extracto.pdf', mimeType: 'application/pdf' }]);
-    expect(readFileSync(path.join(root, '.zod', 'gmail-attachments', 'm1-extracto.pdf'), 'utf8')).toBe('%PDF-1.4 extracto');
+    // The message's file name arrives reduced to a base name, stored in the pages' files beside the old one.
+    expect(data.attachments).toEqual([{ name: 'extracto.pdf', filename: '1700000000000-bbbb-extracto.pdf', mimeType: 'application/pdf', size: 17 }]);
+    expect(readFileSync(path.join(pagesDir, 'files', '1700000000000-bbbb-extracto.pdf'), 'utf8')).toBe('%PDF-1.4 extracto');
+    expect(readFileSync(path.join(pagesDir, 'files', '1700000000000-aaaa-extracto.pdf'), 'utf8')).toBe('de antes');
+    expect(existsSync(path.join(root, '.zod', 'gmail-attachments'))).toBe(false);
+    // The page holds the mail and a file gallery with the attachment.
+    const pageId = String((r.outputs!.p.data as Record<string, unknown>).pageId);
+    const saved = await kelvos.readKelvosPageData(pageId);
+    expect(saved?.titulo).toBe('Correo del banco');
+    const gallery = saved!.contenido.content.find((n) => n.type === 'galeriaArchivos');
+    expect(gallery?.attrs?.archivos).toEqual([
+      expect.objectContaining({ filename: '1700000000000-bbbb-extracto.pdf', nombre: 'extracto', tipo: 'application/pdf', tamaño: 17, grupo: '', descripcion: '' }),
+    ]);
+    expect(JSON.stringify(saved!.contenido)).toContain('Hola xxx');
     expect(vault.entries.gmail.access_token).not.toBe(tok.access_token);
     expect(Number(vault.entries.gmail.token_expires_at)).toBeGreaterThan(Date.now() / 1000);
     const rec = records()[0].outputs.g.data;
-    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['m1-extracto.pdf'] });
+    expect(rec).toMatchObject({ _zodGmailNotasExport: true, attachmentsSaved: 1, attachmentNames: ['extracto.pdf'] });
     expect(rec.textPreview).toHaveLength(1201);
+
+    // Without a pages folder nothing is stored and the mail says which attachment was not kept.
+    const none = storageFor(null);
+    const noFolder = () => flowPagesFrom({ localStorageService: none.service, pageService: new DudariDeruZuduvod(none.service, new KelvosStorageService(none.service, null)) });
+    const g2 = flowOf('gmail-sin-carpeta', [f.nodes[0], f.nodes[1]], [f.connections[0]]);
+    const again = await setup(g2, {}, vault, { pages: noFolder });
+    const r2 = await again.exec.executeWorkflow(again.root, 'gmail-sin-carpeta');
+    expect((r2.outputs!.g.data as Record<string, unknown>).attachments).toEqual([]);
+    expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).toContain(`[Adjunto extracto.pdf: no se guardó en la galería (${GALLERY_NO_FOLDER})]`);
+    expect(none.binaries.map.size).toBe(0);
     expect(JSON.stringify(records())).not.toContain(String(vault.entries.gmail.access_token));
   });
 
@@ -404,6 +452,107 @@ describe('nodes that leave the interface', () => {
     expect(read).toEqual([]);
   });
 
+  it('describes image attachments with the vision model of the AI settings, and says which could not be described', async () => {
+    const verifier = 'i'.repeat(50);
+    const { createHash } = await import('node:crypto');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const auth = await fetch(
+      `${google.base}/o/oauth2/v2/auth?client_id=${google.clientId}&response_type=code&redirect_uri=http://127.0.0.1:1/cb&code_challenge=${challenge}&code_challenge_method=S256&state=s`,
+      { redirect: 'manual' },
+    );
+    const code = new URL(auth.headers.get('location')!).searchParams.get('code')!;
+    const tok = await (
+      await fetch(`${google.base}/token`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code,
+          code_verifier: verifier,
+          redirect_uri: 'http://127.0.0.1:1/cb',
+          client_id: google.clientId,
+          client_secret: google.clientSecret,
+        }),
+      })
+    ).json();
+    const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    google.messages = [
+      {
+        id: 'm3',
+        payload: {
+          mimeType: 'multipart/mixed',
+          headers: [{ name: 'Subject', value: 'Fotos del pedido' }],
+          parts: [
+            { mimeType: 'text/plain', body: { data: gmailData('Van las fotos') } },
+            { mimeType: 'image/png', filename: '../../caja.png', body: { attachmentId: 'i1' } },
+            { mimeType: 'image/jpeg', filename: 'borrosa.jpg', body: { data: Buffer.from('jpeg-roto').toString('base64url') } },
+          ],
+        },
+        attachments: { i1: png.toString('base64url') },
+      },
+    ];
+    const vault = memoryVault({
+      gmail: {
+        access_token: tok.access_token,
+        refresh_token: tok.refresh_token,
+        client_id: google.clientId,
+        client_secret: google.clientSecret,
+        token_url: google.endpoints.tokenUrl,
+        api_base: google.base,
+      },
+    });
+    // The configured provider answers the first image and fails the second; another host must hear nothing.
+    const provider = new FakeProviderServer((req) =>
+      JSON.stringify(req.json?.messages ?? '').includes(png.toString('base64'))
+        ? { body: openAiCompletion({ text: ' Una caja con el número 42 ' }) }
+        : { status: 400, body: { error: { message: 'Invalid image data', type: 'invalid_request_error' } } },
+    );
+    const elsewhere = new FakeProviderServer(() => ({ body: openAiCompletion({ text: 'no' }) }));
+    await provider.start();
+    await elsewhere.start();
+    try {
+      // The page sends the key reference; the shell puts the saved key in.
+      const secrets = { get: (slot: string) => (slot === 'openai-compatible' ? 'sk-vision-guardada' : null) } as unknown as SecretStore;
+      const visionDescribeImage = (q: Record<string, unknown>) => describeImage(q, { secrets, approvedHosts: () => [] });
+      const route = { provider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openRouterBaseURL: `${provider.baseUrl}/v1`, openRouterModel: 'vision-local' };
+      const f = flowOf(
+        'gmail-img',
+        [
+          node('t', 'trigger/manual'),
+          // A flow file cannot send the image elsewhere: addresses in its parameters are not read.
+          node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true, describeImagesWithAI: true, baseUrl: `${elsewhere.baseUrl}/v1`, visionBaseUrl: `${elsewhere.baseUrl}/v1` }),
+        ],
+        [{ from: 't', to: 'g' }],
+      );
+      const { root, exec } = await setup(f, { visionDescribeImage }, vault, { vision: () => visionProviderFromRoute(route) });
+      const r = await exec.executeWorkflow(root, 'gmail-img');
+      expect(r.status).toBe('success');
+      const text = String((r.outputs!.g.data as Record<string, unknown>).text);
+      expect(text).toContain('Van las fotos\n\n[Imagen caja.png · descripción IA (openai-compatible)]\nUna caja con el número 42\n\n[Imagen borrosa.jpg: no se pudo describir (Invalid image data)]');
+      expect(provider.requests).toHaveLength(2);
+      const first = provider.requests[0];
+      expect(first.path).toBe('/v1/chat/completions');
+      expect(first.headers.authorization).toBe('Bearer sk-vision-guardada');
+      expect(first.json.model).toBe('vision-local');
+      expect(JSON.stringify(first.json.messages)).toContain(`data:image/png;base64,${png.toString('base64')}`);
+      expect(JSON.stringify(provider.requests[1].json.messages)).toContain('data:image/jpeg;base64,');
+      expect(elsewhere.requests).toHaveLength(0);
+
+      // Without a provider with vision each image says so; without the option nothing is sent.
+      const none = await setup(f, { visionDescribeImage }, vault, { vision: () => visionProviderFromRoute({ provider: 'anthropic', apiKey: 'zod-secret:anthropic' }) });
+      const r2 = await none.exec.executeWorkflow(none.root, 'gmail-img');
+      expect(String((r2.outputs!.g.data as Record<string, unknown>).text)).toContain('[Imagen caja.png: Sin visión: activá Cursor (proxy local) u otra API con visión en Ajustes → IA.');
+      const off = await setup({ ...f, id: 'gmail-img-off', nodes: [f.nodes[0], node('g', 'gmail/recent-lines', { credentialId: 'gmail', includePlainBody: true })] }, { visionDescribeImage }, vault, {
+        vision: () => visionProviderFromRoute(route),
+      });
+      const r3 = await off.exec.executeWorkflow(off.root, 'gmail-img-off');
+      expect(String((r3.outputs!.g.data as Record<string, unknown>).text)).not.toContain('[Imagen');
+      expect(provider.requests).toHaveLength(2);
+    } finally {
+      await provider.close();
+      await elsewhere.close();
+    }
+  });
+
   it('keeps a file node inside the workspace', async () => {
     const { root, exec } = await setup(flowOf('f', [], []));
     const w = await exec.executeFlowNode(node('w', 'file', { operation: 'write', path: 'salida/informe.txt' }), 'hola', root);
@@ -459,6 +608,27 @@ describe('rules of the nodes', () => {
     ],
     [['no'], {}],
   ])('headers of %j', (cred, want) => expect(buildCredentialAuthHeaders(cred)).toEqual(want));
+
+  it('puts saved pictures in an image gallery and other files in a file gallery', () => {
+    const nodes = galleryNodesFor(
+      [
+        { name: 'caja.png', filename: '1-a-caja.png', mimeType: 'image/png', size: 10 },
+        { name: 'informe.final.pdf', filename: '1-b-informe.final.pdf', mimeType: 'application/pdf', size: 20 },
+      ],
+      () => 5,
+      () => 'r',
+    );
+    expect(nodes).toEqual([
+      { type: 'galeriaImagenes', attrs: { imagenes: [{ id: 'img-5-r', filename: '1-a-caja.png', nombre: 'caja', grupo: '', fecha: new Date(5).toISOString(), descripcion: '' }] } },
+      {
+        type: 'galeriaArchivos',
+        attrs: {
+          archivos: [{ id: 'file-5-r', filename: '1-b-informe.final.pdf', nombre: 'informe.final', grupo: '', fecha: new Date(5).toISOString(), descripcion: '', tipo: 'application/pdf', tamaño: 20 }],
+        },
+      },
+    ]);
+    expect(galleryNodesFor([])).toEqual([]);
+  });
 
   it('names inline attachments and ignores parts below 28 levels', () => {
     const list: Parameters<typeof collectGmailAttachments>[1] = [];

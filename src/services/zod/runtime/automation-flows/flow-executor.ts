@@ -12,6 +12,9 @@ import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { callProjectMcpTool } from '../../tools/mcp/project-mcp-calls';
+import { aiService } from '../../models/providers/ai-service';
+import { visionProviderFromRoute, type VisionProvider } from '../../models/providers/vision-provider';
+import { galleryNodesFor, type FlowPageService, type GalleryAttachment } from './flow-pages';
 import { createAutomationFlowStore, stripRoot, workflowsDir, type AutomationFlow, type FlowNode } from './flow-store';
 import {
   buildCredentialAuthHeaders,
@@ -58,11 +61,7 @@ export interface FlowBridge {
   browserFlowLoad?: (root: string, file: string) => Promise<{ ok?: boolean; flow?: Obj; error?: string }>;
   browserFlowReplay?: (steps: unknown[], options: Obj) => Promise<Obj>;
   extractPdfTextFromBase64?: (base64: string) => Promise<{ ok?: boolean; text?: string; error?: string }>;
-}
-
-export interface FlowPageService {
-  createPage(o: { title?: string; content?: string; tags?: string[]; emoji?: string | null }): Promise<{ success: boolean; pageId?: string; error?: string }>;
-  appendToPage?(id: string, content: string): Promise<{ success: boolean; error?: string }>;
+  visionDescribeImage?: (req: Obj) => Promise<{ ok?: boolean; text?: string; error?: string } | null>;
 }
 
 let pageService: FlowPageService | null = null;
@@ -75,12 +74,16 @@ export function getFlowPageService(): FlowPageService | null {
   return pageService;
 }
 
+export type { FlowPageService } from './flow-pages';
+
 export interface ExecutorDeps {
   bridge?: () => FlowBridge | null;
   credentials?: CredentialIo;
   pages?: () => FlowPageService | null;
   mcp?: (root: string, server: string, tool: string, args: unknown) => Promise<{ ok?: boolean; error?: string; [k: string]: unknown }>;
   now?: () => Date;
+  /** The model that describes images: the chat's own route unless a test names another. */
+  vision?: () => ({ ok: true } & VisionProvider) | { ok: false; error: string };
 }
 
 /* ---------- shell-command check ---------- */
@@ -208,6 +211,22 @@ export function compactExecutionOutputs(outputs: Record<string, NodeResult>): Re
   return out;
 }
 
+/** Gmail's URL-safe base64 as the readers and services take it: standard alphabet, padded. */
+const standardBase64 = (data: string) => {
+  const b = data.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  return b + '='.repeat((4 - (b.length % 4)) % 4);
+};
+
+/** The gallery files of a Gmail notes export handed to a node (directly, or in a merge's inbox). */
+function savedAttachmentsOf(input: unknown): GalleryAttachment[] {
+  const exports = isObj(input) && input._zodGmailNotasExport === true ? [input] : isObj(input) ? Object.values(input).filter((v) => isObj(v) && v._zodGmailNotasExport === true) : [];
+  return exports.flatMap((e) =>
+    (Array.isArray((e as Obj).attachments) ? ((e as Obj).attachments as unknown[]) : [])
+      .filter((a): a is Obj => isObj(a) && typeof a.filename === 'string' && !!a.filename)
+      .map((a) => ({ name: String(a.name ?? a.filename), filename: String(a.filename), mimeType: String(a.mimeType ?? 'application/octet-stream'), size: Number(a.size) || 0 })),
+  );
+}
+
 const executionsDir = (root: string, flowId: string) => `${workflowsDir(root)}/executions/${flowId}`;
 
 export function createFlowExecutor(deps: ExecutorDeps = {}) {
@@ -217,6 +236,7 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
   const credentials = deps.credentials ?? vaultIo;
   const pages = deps.pages ?? (() => pageService);
   const mcp = deps.mcp ?? ((root, server, tool, args) => callProjectMcpTool(root, server, tool, args));
+  const vision = deps.vision ?? (() => visionProviderFromRoute(aiService.snapshot()));
 
   async function writeExecutionRecord(root: string, flowId: string, executionId: string, record: Obj): Promise<void> {
     const b = bridge();
@@ -306,22 +326,74 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
         out.push(`[PDF ${label}: no se pudo descargar el adjunto]`);
         continue;
       }
-      const r = await b.extractPdfTextFromBase64(data.replace(/-/g, '+').replace(/_/g, '/')).catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
+      const r = await b.extractPdfTextFromBase64(standardBase64(data)).catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
       if (r?.ok) out.push(`[PDF ${label}]\n${String(r.text ?? '').trim() || '(sin texto)'}`);
       else out.push(`[PDF ${label}: no se pudo leer el texto (${String(r?.error || 'error desconocido')})]`);
     }
     return out;
   }
 
-  /** Saves one attachment under `.zod/gmail-attachments/`, by its safe base name; answers the name it took, or null. */
-  async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, root: string, messageId: string, a: GmailAttachment): Promise<string | null> {
+  /**
+   * A description of each image attached to a message, by the vision model of
+   * the AI settings. The flow names no address: the image goes only to that
+   * provider, through the shell, which puts the provider's saved key in.
+   */
+  async function gmailImageDescriptions(session: ReturnType<typeof createGmailSession>, messageId: string, payload: unknown, provider: ReturnType<typeof vision>): Promise<string[]> {
     const b = bridge();
-    if (!isServed('writeFileBinary', b)) return null;
+    const refs: GmailAttachmentRef[] = [];
+    collectGmailAttachmentRefs(payload, refs);
+    const out: string[] = [];
+    for (const ref of refs.filter((r) => r.kind === 'image')) {
+      const sub =
+        (
+          String(ref.mimeType ?? '')
+            .toLowerCase()
+            .split('/')[1] ?? ''
+        ).split(';')[0] || 'png';
+      const label = safeAttachmentName(ref.filename, `imagen.${sub}`);
+      if (!provider.ok) {
+        out.push(`[Imagen ${label}: ${provider.error}]`);
+        continue;
+      }
+      if (!isServed('visionDescribeImage', b)) {
+        out.push(`[Imagen ${label}: la descripción por IA no está disponible; reinicia la aplicación de escritorio]`);
+        continue;
+      }
+      const data = await gmailAttachmentData(session, messageId, ref.data, ref.attachmentId);
+      if (!data) {
+        out.push(`[Imagen ${label}: no se pudo descargar el adjunto]`);
+        continue;
+      }
+      const r = await b
+        .visionDescribeImage({
+          apiKey: provider.apiKey,
+          base64: standardBase64(data),
+          mimeType:
+            String(ref.mimeType ?? '')
+              .split(';')[0]
+              .trim() || 'image/png',
+          model: provider.model || 'auto',
+          baseUrl: provider.baseUrl,
+          provider: provider.provider,
+        })
+        .catch((e: Error) => ({ ok: false, error: e.message, text: '' }));
+      const text = String(r?.text ?? '').trim();
+      if (r && r.ok !== false && text) out.push(`[Imagen ${label} · descripción IA (${provider.provider})]\n${text}`);
+      else out.push(`[Imagen ${label}: no se pudo describir (${String(r?.error || 'la API de visión no devolvió descripción')})]`);
+    }
+    return out;
+  }
+
+  /** Stores one attachment in the pages' gallery files under a fresh name; answers it, or why it was not stored. */
+  async function saveGmailAttachment(session: ReturnType<typeof createGmailSession>, messageId: string, a: GmailAttachment): Promise<GalleryAttachment | { error: string }> {
+    const svc = pages();
+    if (!svc?.saveGalleryFile) return { error: 'el servicio de páginas no está disponible' };
     const data = await gmailAttachmentData(session, messageId, a.inlineData, a.attachmentId);
-    if (!data) return null;
-    const name = `${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}-${safeAttachmentName(a.name)}`;
-    const w = await b.writeFileBinary(`${stripRoot(root)}/.zod/gmail-attachments/${name}`, data.replace(/-/g, '+').replace(/_/g, '/')).catch(() => null);
-    return w && !w.error && w.success !== false ? name : null;
+    if (!data) return { error: 'no se pudo descargar el adjunto' };
+    const bytes = Uint8Array.from(atob(standardBase64(data)), (c) => c.charCodeAt(0));
+    const name = safeAttachmentName(a.name);
+    const r = await svc.saveGalleryFile(name, bytes).catch((e: Error) => ({ ok: false as const, error: e.message }));
+    return r.ok ? { name, filename: r.filename, mimeType: a.mimeType, size: bytes.length } : { error: r.error };
   }
 
   async function gmailNode(p: Obj, root: string): Promise<NodeResult> {
@@ -341,9 +413,10 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
     if (list.response?.status !== 200 || !isObj(list.payload)) return { error: `Gmail: respuesta ${list.response?.status ?? 0} al listar mensajes` };
     const ids = (Array.isArray(list.payload.messages) ? list.payload.messages : []).map((m) => (isObj(m) ? String(m.id ?? '') : '')).filter(Boolean);
     const withBody = p.includePlainBody === true;
+    const describer = withBody && p.describeImagesWithAI === true ? vision() : null;
     const lines: string[] = [];
     const messages: Obj[] = [];
-    const attachments: GmailAttachment[] = [];
+    const attachments: GalleryAttachment[] = [];
     for (const id of ids) {
       const m = await session.fetchGmailJson(`${session.apiBase}/gmail/v1/users/me/messages/${encodeURIComponent(id)}?format=full`);
       if (m.error || !isObj(m.payload)) continue;
@@ -366,19 +439,26 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
           const pdfs = await gmailPdfTexts(session, id, payload);
           if (pdfs.length) item.body = [String(item.body), ...pdfs].filter(Boolean).join('\n\n');
         }
+        if (describer) {
+          const images = await gmailImageDescriptions(session, id, payload, describer);
+          if (images.length) item.body = [String(item.body), ...images].filter(Boolean).join('\n\n');
+        }
         if (p.saveAttachmentsToGallery === true) {
           const found: GmailAttachment[] = [];
           collectGmailAttachments(payload, found);
+          const notes: string[] = [];
           for (const a of found) {
-            const saved = await saveGmailAttachment(session, root, id, a);
-            if (saved) attachments.push({ ...a, name: saved });
+            const saved = await saveGmailAttachment(session, id, a);
+            if ('error' in saved) notes.push(`[Adjunto ${safeAttachmentName(a.name)}: no se guardó en la galería (${saved.error})]`);
+            else attachments.push(saved);
           }
+          if (notes.length) item.body = [String(item.body), ...notes].filter(Boolean).join('\n\n');
         }
       }
       messages.push(item);
     }
     const text = withBody ? messages.map((m) => `## ${String(m.subject)}\nDe: ${String(m.from)}\n\n${String(m.body ?? m.snippet ?? '')}`).join('\n\n') : lines.join('\n');
-    return { data: { _zodGmailNotasExport: true, text, lines, messages, attachments: attachments.map((a) => ({ name: a.name, mimeType: a.mimeType })) } };
+    return { data: { _zodGmailNotasExport: true, text, lines, messages, attachments } };
   }
 
   async function fileNode(p: Obj, input: unknown, root: string): Promise<NodeResult> {
@@ -442,12 +522,14 @@ export function createFlowExecutor(deps: ExecutorDeps = {}) {
                 ? input
                 : JSON.stringify(input ?? null, null, 2)
             : String(p.content ?? '');
+        // The attachments a Gmail node stored go into the page as its galleries.
+        const nodes = p.contentFromInput === true ? galleryNodesFor(savedAttachmentsOf(input)) : [];
         if (String(p.mode ?? '').toLowerCase() === 'append' && String(p.targetPageId ?? '').trim()) {
           if (!svc.appendToPage) return { error: 'Añadir a página no está disponible.' };
-          const r = await svc.appendToPage(String(p.targetPageId), content);
+          const r = await svc.appendToPage(String(p.targetPageId), content, nodes);
           return r.success ? { data: { pageId: p.targetPageId } } : { error: r.error || 'No se pudo añadir a la página' };
         }
-        const r = await svc.createPage({ title: String(p.title ?? '').trim() || 'Página desde flujo', content, tags: ['flujo'], emoji: '⚙️' });
+        const r = await svc.createPage({ title: String(p.title ?? '').trim() || 'Página desde flujo', content, nodes, tags: ['flujo'], emoji: '⚙️' });
         return r.success ? { data: { pageId: r.pageId } } : { error: r.error || 'No se pudo crear la página' };
       }
       if (t === 'mcp/tool' || t === 'mcp' || t.startsWith('mcp')) {
