@@ -16,6 +16,7 @@ import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
 import { commitPromotionSourceChanges, listChangeListedPaths, type PromotionCommitFn } from './promotion-commit';
+import { normalizeCloudDeliveryProviderId, unwrapMcpToolResult, type CloudDeliveryToolCall } from './delivery-tools';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -34,7 +35,28 @@ export interface PromotionDeps {
   /** Read-only git and the shell's commit, for the pending feature work that goes with the push; absent pushes what is committed. */
   git?: GitRunner;
   commit?: PromotionCommitFn;
+  /** The work tracker's canonical tools on the project's MCP server; absent or failing, the direct REST calls do the work. */
+  tools?: WorkTrackerTools;
 }
+
+/** One canonical tool call on the work-tracker server of the project (role "work-tracker"). */
+export type WorkTrackerTools = (root: string, tool: string, args: Record<string, unknown>, o: { providerId?: string; context?: unknown }) => Promise<CloudDeliveryToolCall>;
+
+const providerOf = (run: CloudDeliveryRun) => normalizeCloudDeliveryProviderId(run.providerId) || 'azure';
+
+/** The tool's reply as a record, or null when the call failed. */
+async function viaTool(deps: PromotionDeps, root: string, run: CloudDeliveryRun, tool: string, args: Record<string, unknown>, ctx: unknown): Promise<Obj | null> {
+  if (!deps.tools) return null;
+  const r = await deps.tools(root, tool, args, { providerId: providerOf(run), context: ctx }).catch(() => null);
+  if (!r?.ok) return null;
+  const v = unwrapMcpToolResult(r.result);
+  return isObj(v) ? v : { value: v };
+}
+const prIdOf = (v: Obj | null) => {
+  const raw = v ? (v.pullRequestId ?? v.prId ?? v.id ?? (isObj(v.pullRequest) ? v.pullRequest.pullRequestId : undefined)) : undefined;
+  const n = typeof raw === 'number' ? raw : Number(txt(raw));
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
 
 /**
  * The feature branch must be on the remote before its pull request can be
@@ -108,15 +130,17 @@ export async function runPromotionStepForRun(
         });
         if (pushed) return { ok: false, error: pushed };
       }
-      const pr = await createAzurePullRequest(c, {
+      const request = {
         repositoryId: repo.id,
         sourceBranch: payload.sourceBranch,
         targetBranch: payload.targetBranch,
         title: payload.title,
         description: payload.description,
         workItemId: payload.workItemId,
-      });
-      prId = pr.pullRequestId;
+      };
+      // The work tracker's server first; a server that cannot (or answers no id) leaves it to the REST call.
+      prId = prIdOf(await viaTool(deps, root, run, 'cloud_delivery_create_pr', { ...request, phase: payload.phase }, o.context));
+      if (prId === null) prId = (await createAzurePullRequest(c, request)).pullRequestId;
     } catch (e) {
       return { ok: false, error: cut(e) };
     }
@@ -136,9 +160,34 @@ export const isCiStatusGreen = (s: unknown) => /^(succeeded|success|green|comple
 const isCiStatusFailed = (s: unknown) => /^(failed|failure|canceled|cancelled|partiallysucceeded|completed:(failed|canceled|partiallysucceeded))$/i.test(txt(s));
 
 /** The build of the run's pull request, read from the build API; no build known is an unknown status. */
-export async function checkPromotionCiStatus(c: AzureConnection | null, run: CloudDeliveryRun): Promise<CiStatus> {
+export async function checkPromotionCiStatus(
+  c: AzureConnection | null,
+  run: CloudDeliveryRun,
+  via?: { deps: PromotionDeps; root: string; context?: unknown; pullRequestId?: unknown },
+): Promise<CiStatus> {
   const ids = isObj(run.prIds) ? run.prIds : {};
   const buildId = Number(txt(ids.buildId) || txt(run.lastBuildId));
+  if (via) {
+    const definitionId = Number(txt(run.buildDefinitionId));
+    const reply = await viaTool(
+      via.deps,
+      via.root,
+      run,
+      'cloud_delivery_pipeline_status',
+      {
+        ...(Number.isFinite(buildId) && buildId > 0 ? { buildId } : {}),
+        ...(Number.isFinite(definitionId) && definitionId > 0 ? { definitionId } : {}),
+        ...(txt(via.pullRequestId) ? { pullRequestId: txt(via.pullRequestId) } : {}),
+      },
+      via.context,
+    );
+    const status = reply ? txt(reply.status) || txt(reply.state) || 'pending' : '';
+    // An answer that names no status is no answer: the build API is asked instead.
+    if (reply && (txt(reply.status) || txt(reply.state))) {
+      const full = status.toLowerCase() === 'completed' && txt(reply.result) ? txt(reply.result) : status;
+      return { ok: true, status: full, green: isCiStatusGreen(full), failed: isCiStatusFailed(full) };
+    }
+  }
   if (!Number.isFinite(buildId) || buildId <= 0) return { ok: false, status: 'unknown', green: false, failed: false, error: 'sin build registrado' };
   if (!c) return { ok: false, status: 'unknown', green: false, failed: false, error: 'Azure DevOps sin configurar' };
   try {
@@ -191,17 +240,18 @@ export async function advancePromotionHitlWithCiGate(
 ): Promise<CloudDeliveryStep & { warning?: string }> {
   const policy = resolveCloudDeliveryPolicy(o.context);
   const c = await deps.azure(root);
-  const ci = await checkPromotionCiStatus(c, run);
+  const prId = resolvePromotionPrIdForEvent(run, event);
+  const ci = await checkPromotionCiStatus(c, run, { deps, root, context: o.context, pullRequestId: prId });
   const gate = canApprovePromotionHitl(run, policy, ci, softGate(o.context));
   if (!gate.ok) return { ok: false, error: gate.error, gate: gate.gate };
-  const prId = resolvePromotionPrIdForEvent(run, event);
   let cleanup = '';
   if (prId !== null) {
     if (!c) return { ok: false, error: 'Azure DevOps sin configurar: no se puede completar el PR.' };
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
-      await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
+      const viaMcp = await viaTool(deps, root, run, 'cloud_delivery_complete_pr', { pullRequestId: prId, repositoryId: repo.id, mergeStrategy: 'noFastForward', deleteSourceBranch: false }, o.context);
+      if (!viaMcp || viaMcp.ok === false) await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
       // The feature branch goes once it is merged into the base; a protected branch never qualifies.
       const feature = event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge ? resolveCleanupFeatureBranch(run, policy) : '';
       if (feature)

@@ -32,6 +32,7 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
+import { invokeCloudDeliveryTool } from './delivery-tools';
 import type { PromotionDeps } from './promotion-step';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
@@ -60,6 +61,8 @@ export interface DeliveryRunDeps {
   push?: PromotionDeps['push'];
   /** The shell's commit of the feature's pending work before that push. */
   commit?: PromotionDeps['commit'];
+  /** The work tracker's canonical MCP tools, tried before the REST calls. */
+  tools?: PromotionDeps['tools'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -194,6 +197,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
     commit: bridgePromotionCommit(),
+    tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
   };
 }
 
