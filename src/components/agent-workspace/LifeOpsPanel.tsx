@@ -55,6 +55,8 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
   const microsoft = door?.microsoft ?? null;
+  // Opened by `/lifeops-azure`: the Azure automation is brought into view.
+  const [focusAzure, setFocusAzure] = useState(false);
   const outlook = form.preset === 'outlook' && !!microsoft;
   useEffect(() => {
     if (!open || !microsoft) return;
@@ -93,9 +95,10 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   }, [open, outlook, microsoft, rootPath]);
   useEffect(() => {
     const on = (e: Event) => {
-      const d = ((e as CustomEvent).detail ?? {}) as { tab?: string };
+      const d = ((e as CustomEvent).detail ?? {}) as { tab?: string; setup?: string };
       if (d.tab !== 'mail') return;
       setOpen(true);
+      setFocusAzure(d.setup === 'azure');
       setLine('');
       void door?.load().then((r) => {
         if (!r.ok) return setLine(r.error);
@@ -534,7 +537,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   Guardar calendario
                 </button>
               </fieldset>
-              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} />}
+              {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} focus={focusAzure} />}
               {line && <p role="status">{line}</p>}
             </>
           )}
