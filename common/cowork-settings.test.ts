@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildInternalDocsPreSendAppend, coworkConfigFrom, isPathCoworkAuthorized, mergeCoworkConfig, normCoworkPathKey, normalizeCoworkAbsPath } from './cowork-settings';
+import { buildInternalDocsPreSendAppend, coworkConfigFrom, isUnderCoworkKey, mergeCoworkConfig, normCoworkPathKey, normalizeCoworkAbsPath } from './cowork-settings';
 
 describe('cowork path keys and authorisation', () => {
   it.each([
@@ -16,13 +16,15 @@ describe('cowork path keys and authorisation', () => {
   ])('absolute form of %s against %s', (p, base, abs) => expect(normalizeCoworkAbsPath(p, base)).toBe(abs));
 
   it.each([
-    ['/p', true],
-    ['/p/docs/x', true],
-    ['/pp/x', false],
-    ['/fuera/a', true],
-    ['/fuera-no/a', false],
-    ['/otra', false],
-  ])('%s authorised: %s', (p, ok) => expect(isPathCoworkAuthorized(p, '/p', ['/fuera/'])).toBe(ok));
+    ['/p', '/p', true],
+    ['/p/docs/x', '/p', true],
+    ['/pp/x', '/p', false],
+    ['/fuera/a', '/fuera/', true],
+    ['/fuera-no/a', '/fuera/', false],
+    ['/otra', '/p', false],
+    ['C:\\Docs\\a', 'c:/docs', false],
+  ])('%s under %s: %s', (p, folder, ok) => expect(isUnderCoworkKey(p, folder)).toBe(ok));
+  it('compares without case where the platform does', () => expect(isUnderCoworkKey('C:\\Docs\\a', 'c:/docs', true)).toBe(true));
 });
 
 describe('cowork settings merge', () => {

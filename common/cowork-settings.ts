@@ -115,12 +115,6 @@ export function isUnderCoworkKey(p: string, folder: string, caseInsensitive = fa
   return a === f || a.startsWith(f.endsWith('/') ? f : `${f}/`);
 }
 
-/** A path cowork may create or rename in: under the project root or under one of the authorised folders. */
-export function isPathCoworkAuthorized(p: string, root: string, authorizedPaths: readonly string[], caseInsensitive = false): boolean {
-  if (root && isUnderCoworkKey(p, root, caseInsensitive)) return true;
-  return authorizedPaths.some((f) => isUnderCoworkKey(p, f, caseInsensitive));
-}
-
 // ----- result histories -----
 
 export type CoworkHistoryKind = 'receipt' | 'pdf';

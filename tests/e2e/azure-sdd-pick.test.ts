@@ -116,6 +116,11 @@ describe('assigned Azure work to an SDD change', () => {
     await list.getByRole('button', { name: /Pantalla de login/ }).click();
     await picker.getByRole('button', { name: 'Crear change SDD' }).click();
     await picker.waitFor({ state: 'detached', timeout: 30000 });
+    // The new change offers its resources (files, notes, skills); they are optional.
+    const resources = page.getByRole('dialog', { name: 'Recursos del change' });
+    await resources.waitFor({ timeout: 20000 });
+    await resources.getByRole('button', { name: 'Listo' }).click();
+    await resources.waitFor({ state: 'detached' });
     const id = [...az.items.keys()][0];
     const change = `wi-${id}-pantalla-de-login`;
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Azure → SDD listo · change ${change} · WI #${id}`);

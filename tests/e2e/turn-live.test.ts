@@ -158,11 +158,17 @@ describe('a turn watched live', () => {
   it('the stop button ends a reply in mid-stream and keeps what arrived', async () => {
     await send('Escribí una respuesta larga.');
     await lastReply().getByText('Empiezo', { exact: false }).waitFor({ timeout: 20000 });
+    // While the reply streams the activity chip says what the agent is doing; it wrote no file in this turn.
+    const chip = chat().locator('[data-zod-activity-chip]');
+    await chip.waitFor({ timeout: 10000 });
+    expect(await chip.getAttribute('data-zod-activity-chip')).toBe('thinking');
+    expect(await chip.innerText()).not.toMatch(/archivo/);
     const stop = chat().getByRole('button', { name: 'Detener la respuesta' });
     await stop.click();
     await lastReply().getByText('Respuesta detenida.').waitFor({ timeout: 3000 });
     expect(await lastReply().innerText()).toContain('Empiezo');
     await expect.poll(() => stop.count(), { timeout: 3000 }).toBe(0);
+    expect(await chip.count()).toBe(0);
     // The chat takes the next message at once.
     expect(await chat().getByRole('textbox', { name: 'Mensaje para el agente' }).isEnabled()).toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, 'turn-live-stopped.png') });

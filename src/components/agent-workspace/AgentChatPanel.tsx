@@ -27,7 +27,7 @@ import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { SavedPlanExecuteButton } from './PlanExecutionModeHost';
 import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
-import { turnPhaseLabel } from '../../services/zod/chat/core/turn-phases';
+import { buildActivityChip, turnPhaseLabel } from '../../services/zod/chat/core/turn-phases';
 import { filterSshSlashActions } from '../../services/zod/runtime/ssh/ssh-form';
 import { SshActionFormDialog } from './SshActionFormDialog';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -37,7 +37,7 @@ import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
 import { History, Paperclip, X } from 'lucide-react';
-import { RunningAgentsBar, VideoWatchJobsBar } from '../chat';
+import { ActivityChip, RunningAgentsBar, VideoWatchJobsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agents/orchestration/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
@@ -130,6 +130,10 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   // The context strip re-reads the settings once a turn has settled: a read on the Enter would queue ahead of the send's own.
   const settledCount = useRef(count);
   if (!ctx?.isLoading) settledCount.current = count;
+  // The running turn's start: the activity chip counts the files written since.
+  const turnStartedAt = useRef<number | null>(null);
+  if (ctx?.isLoading) turnStartedAt.current ??= Date.now();
+  else turnStartedAt.current = null;
   const openedRoot = ctx?.rootPath ?? null;
   useEffect(() => {
     if (!openedRoot) return undefined;
@@ -203,6 +207,13 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     generatedImage: m.generatedImage && typeof m.generatedImage === 'object' ? (m.generatedImage as ChatMessage['generatedImage']) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
+  const activity = buildActivityChip({
+    isLoading: ctx.isLoading,
+    fileCount: turnStartedAt.current === null ? 0 : (ctx.chat.session?.getRecorder().snapshotSince(turnStartedAt.current).length ?? 0),
+    phase: ctx.requestPhase,
+    hasStreamingText: messages.some((m) => m.streaming && !!m.text),
+    agentPlanModeActive: agentModeStore.getMode() === 'plan',
+  });
   // A failed turn's text already stands in the conversation as its reply: the error line does not say it twice.
   const error = shownAsReply(ctx.messages as Array<{ role?: string; text?: unknown; localNotice?: unknown }>, ctx.chat.lastError) ? '' : ctx.chat.lastError;
   return (
@@ -327,6 +338,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           ) : (
             <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
           )}
+          <ActivityChip chip={activity} uiLocale={ctx.zodUiLocale} />
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
               <Square size={12} aria-hidden /> Detener

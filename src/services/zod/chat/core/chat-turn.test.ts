@@ -24,7 +24,6 @@ import {
   createWorkerClosureMerger,
   isShortChatMessage,
 } from './session-meta';
-import { buildHistorySessionList, formatRelativeTimeFromMs, formatHistorySessionTitle, suggestChatSessionTitle } from '../history/history-list';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
 import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument } from './reply-output-checks';
@@ -227,29 +226,6 @@ describe('session meta and branch closures', () => {
 });
 
 describe('history, states, plan steps and reply checks', () => {
-  it('lists history rows and relative times', () => {
-    const now = 1_800_000_000_000;
-    expect(formatRelativeTimeFromMs(now - 90_000, now)).toBe('hace 1 min');
-    expect(formatRelativeTimeFromMs(now - 25 * 3600_000, now)).toBe('ayer');
-    expect(formatRelativeTimeFromMs(now - 49 * 3600_000, now)).toBe('hace 2 días');
-    expect(formatRelativeTimeFromMs(now + 5000, now)).toBe('hace un momento');
-    const list = buildHistorySessionList([{ id: 1, preview: 'x'.repeat(100), timestamp: new Date(now - 1000).toISOString() }, { id: 1, preview: 'dup' }, { id: 42 }, { id: 'x' }], { limit: 200 }, now);
-    expect(list.map((e) => e.id)).toEqual([1, 42]);
-    expect(list[0].title).toBe(`${'x'.repeat(72)}…`);
-    expect(formatHistorySessionTitle({ id: 42 })).toBe('Sesión #42');
-  });
-
-  it('asks the model for a title in the interface language and falls back to the heuristic', async () => {
-    const call = vi.fn(async () => '"Ruta de salud"');
-    expect(await suggestChatSessionTitle({ messages: [{ role: 'user', text: 'Agregá la ruta de salud' }], lang: 'en-US' }, call)).toBe('Ruta de salud');
-    expect((call.mock.calls[0] as any)[0].systemPrompt).toContain('You only invent');
-    expect(
-      await suggestChatSessionTitle({ messages: [{ role: 'user', text: 'Agregá la ruta de salud' }] }, async () => {
-        throw new Error('x');
-      }),
-    ).toBe('Agregá la ruta de salud');
-  });
-
   it('holds the twelve states', () => {
     const s = createZodStateService();
     const seen: string[] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildCommandRecipeBody, chartKindForRequest, chartSqlBlockInDbReports, chatPanelPropsEqual, openCodeBlockInDbReports, recipeFolderLines, stripEditFencesForDisplay } from './message-body';
 import { htmlToPlainText, injectBaseHref, localhostUrlForWorkspaceFile, pickPdfForImport, resolveHtmlPreviewTarget } from '../../ide/workbench/html-preview';
 import { resolutionDisplayText, splitResolutionFromReply } from './resolution';
-import { classifyWorkState, enqueuePendingSend, enqueuePendingSendFirst, getQualityGateSession, recordQualityGateWriteEvent, takeNextPendingSend } from '../../context/turn-context/pending-sends';
+import { classifyWorkState, getQualityGateSession, recordQualityGateWriteEvent } from '../../context/turn-context/pending-sends';
 import { decidePlanOffer, formatApplyStatusNote, maybeOfferPlanMode, planOfferSecondsLeft, planOfferStore, requestPlanModeOffer } from './overlays';
 
 describe('edit fences', () => {
@@ -171,25 +171,7 @@ describe('resolution split', () => {
   });
 });
 
-describe('pending sends', () => {
-  const item = (text: string, chatSessionId?: number, cap?: string) => ({ text, chatSessionId, ...(cap ? { sendOptions: { iaTerminalCaptureDedupeKey: cap } } : {}) });
-  it('de-duplicates per session and by capture key', () => {
-    expect(enqueuePendingSend([item('a', 1, 'k')], item('b', 1, 'k'), 1)).toHaveLength(1);
-    expect(enqueuePendingSend([item('x', 5)], item('x', 7), 7)).toHaveLength(2);
-    expect(enqueuePendingSend([item('x', 7)], item('x', 7), 7)).toHaveLength(1);
-    const q = enqueuePendingSendFirst([item('y', 7), item('x', 7), item('x', 5)], item('x', 7), 7);
-    expect(q.map((i) => [i.text, i.chatSessionId])).toEqual([
-      ['x', 7],
-      ['y', 7],
-      ['x', 5],
-    ]);
-    expect(enqueuePendingSend(null, item('a'))).toHaveLength(1);
-  });
-  it("never releases another session's message into the current chat", () => {
-    expect(takeNextPendingSend([item('a', 3), item('b', 3)], 9)).toEqual({ next: null, rest: [item('a', 3), item('b', 3)] });
-    expect(takeNextPendingSend([item('a', 3)], undefined).next).toBeNull();
-    expect(takeNextPendingSend([item('a', 3), item('b'), item('c', 9)], 9).next?.text).toBe('b');
-  });
+describe('work state', () => {
   it('work state and write events', () => {
     expect(classifyWorkState({ secretExposure: true, testsPassed: true })).toEqual({ state: 'needs_decision', decisionReason: 'secret', reasons: ['exposición de secreto / credencial'] });
     expect(classifyWorkState({ receiptFrozen: true }).reasons).toEqual(['trabajo autorizado']);

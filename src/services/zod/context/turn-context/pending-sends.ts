@@ -1,71 +1,7 @@
 /**
- * Sends that wait while the chat is busy, the work-state classifier, and the
- * per-session write events of the micro-PR gate.
+ * The work-state classifier and the per-session write events of the micro-PR
+ * gate. (Sends made while the chat is busy wait in the session's own queue.)
  */
-
-export interface PendingSendItem {
-  text?: string;
-  attachments?: Array<{ name?: string; path?: string; size?: number }>;
-  chatSessionId?: number;
-  sendOptions?: { iaTerminalCaptureDedupeKey?: string; [k: string]: unknown };
-  [k: string]: unknown;
-}
-
-/** Equal for two sends of the same text and attachments; empty for an item without content. */
-export function pendingContentKey(item: PendingSendItem | null | undefined): string {
-  if (!item) return '';
-  const text = typeof item.text === 'string' ? item.text.trim() : '';
-  const files = Array.isArray(item.attachments)
-    ? item.attachments
-        .map((a) => `${a?.path ?? a?.name ?? ''}:${a?.size ?? ''}`)
-        .sort()
-        .join('|')
-    : '';
-  return text || files ? `${text}\u0000${files}` : '';
-}
-
-function captureKey(item: PendingSendItem | null | undefined): string {
-  const k = item?.sendOptions?.iaTerminalCaptureDedupeKey;
-  return typeof k === 'string' ? k : '';
-}
-
-function sameSession(queued: PendingSendItem, current: unknown): boolean {
-  if (queued.chatSessionId === undefined || queued.chatSessionId === null) return true;
-  if (current === undefined || current === null || current === '') return true;
-  return Number(queued.chatSessionId) === Number(current);
-}
-
-export function enqueuePendingSend(queue: unknown, item: PendingSendItem, currentSessionId?: unknown): PendingSendItem[] {
-  if (!Array.isArray(queue)) return [item];
-  const cap = captureKey(item);
-  if (cap && queue.some((q) => captureKey(q) === cap)) return queue;
-  const key = pendingContentKey(item);
-  if (key && queue.some((q) => pendingContentKey(q) === key && sameSession(q, currentSessionId))) return queue;
-  return [...queue, item];
-}
-
-export function enqueuePendingSendFirst(queue: unknown, item: PendingSendItem, currentSessionId?: unknown): PendingSendItem[] {
-  if (!Array.isArray(queue)) return [item];
-  const cap = captureKey(item);
-  if (cap && queue.some((q) => captureKey(q) === cap)) return queue;
-  const key = pendingContentKey(item);
-  const rest = key ? queue.filter((q) => !(pendingContentKey(q) === key && sameSession(q, currentSessionId))) : queue;
-  return [item, ...rest];
-}
-
-/**
- * The next send for the current chat: one without a session or of this
- * session. A message queued by another session is never released here, even
- * when it is all that is left; a session that changes its id moves its queue
- * with `reassignPendingSends`.
- */
-export function takeNextPendingSend(queue: unknown, currentSessionId?: unknown): { next: PendingSendItem | null; rest: PendingSendItem[] } {
-  if (!Array.isArray(queue) || !queue.length) return { next: null, rest: Array.isArray(queue) ? queue : [] };
-  const hasCurrent = !(currentSessionId === undefined || currentSessionId === null || currentSessionId === '');
-  const i = queue.findIndex((q) => q.chatSessionId === undefined || q.chatSessionId === null || (hasCurrent && Number(q.chatSessionId) === Number(currentSessionId)));
-  if (i < 0) return { next: null, rest: queue };
-  return { next: queue[i], rest: [...queue.slice(0, i), ...queue.slice(i + 1)] };
-}
 
 export interface WorkStateSignals {
   needsScopeDecision?: boolean;

@@ -8,6 +8,7 @@
 import { classifyCommandStackKind, extractAbsoluteCdFolders, extractSuggestedTerminalCwds, matchAliasesToFolders, type ProjectPathAlias } from '../run/command-cwd';
 import { isSecretPromptCommand } from './terminal-rules';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
+import { isAwsUnsafeShellLine } from '../../tools/governance/shell-security';
 
 export interface TerminalSuggestion {
   intent: string;
@@ -76,7 +77,8 @@ export function isBlockedSuggestedLine(line: string): boolean {
     /\brm\s+-[a-z]*r[a-z]*f?[a-z]*\s+(?:\/|~|\*|\$HOME)(?:\s|$)/i,
     /:\(\)\s*\{\s*:\|:&\s*\};:/,
   ];
-  return tests.some((re) => re.test(l));
+  // An aws line that deletes cloud resources or prints credentials is never offered either.
+  return tests.some((re) => re.test(l)) || isAwsUnsafeShellLine(l);
 }
 
 export function parseSuggestedCommandLines(block: string, base: string): ParsedBlock | null {

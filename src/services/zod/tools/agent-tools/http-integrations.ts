@@ -3,7 +3,6 @@
  * and the work-tracker token record. Tokens never sit in a project file in
  * the clear: the record keeps a reference to the per-user secret store.
  */
-import { recordOf } from '../../../../../common/records';
 import { validateOutboundHttpUrl } from '../../../../../common/outbound-url';
 import { joinPath, normalizeRoot } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
@@ -78,51 +77,6 @@ export async function callHttpIntegration(req: HttpIntegrationRequest): Promise<
   } finally {
     clearTimeout(timer);
   }
-}
-
-export const AZURE_DEVOPS_PAT_FILE = '.zod/credentials/azure-devops-pat.json';
-
-/**
- * The Azure DevOps token record: the token goes to the per-user secret store
- * and the file keeps only its reference (never the token in the clear).
- */
-export async function writeAzureDevOpsPatCredential(
-  rootPath: string,
-  token: string,
-  ops: {
-    writeFile?: (p: string, c: string) => Promise<unknown>;
-    createDirectory?: (p: string) => Promise<unknown>;
-    zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; error?: string }>;
-  },
-): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-  const root = normalizeRoot(String(rootPath ?? ''));
-  if (!root || typeof ops?.writeFile !== 'function') return { ok: false, error: 'sin_api' };
-  const pat = String(token ?? '')
-    .trim()
-    .replace(/^Basic\s+/i, '');
-  if (!pat) return { ok: false, error: 'token_vacio' };
-  if (typeof ops.zodProjectSecretSet !== 'function') return { ok: false, error: 'El almacén de secretos no está disponible: el token no se guardó.' };
-  let ref: string | undefined;
-  try {
-    const r = await ops.zodProjectSecretSet(root, 'azure-devops-pat', pat);
-    if (!r?.ok || !r.ref) return { ok: false, error: r?.error || 'No se pudo guardar el token en el almacén de secretos.' };
-    ref = r.ref;
-  } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
-  }
-  const file = joinPath(root, AZURE_DEVOPS_PAT_FILE);
-  try {
-    await ops.createDirectory?.(joinPath(root, '.zod/credentials'));
-  } catch {
-    /* the write reports it */
-  }
-  try {
-    const w = recordOf(await ops.writeFile(file, `${JSON.stringify({ version: 1, pat: ref, updatedAt: new Date().toISOString() }, null, 2)}\n`));
-    if (w.error || w.success === false) return { ok: false, error: String(w.error || 'No se pudo escribir el archivo') };
-  } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
-  }
-  return { ok: true, path: file };
 }
 
 /* ---------- the project's integrations in a turn ---------- */

@@ -17,7 +17,7 @@ import {
   HEADROOM_CCR_MAX_ENTRIES,
 } from './headroom-ccr';
 import { buildE2eBrowserToolBundle, buildGithubToolBundle, createE2eBrowserToolExecutor, setActiveE2eRun } from './optional-bundles';
-import { buildIntegrationAuthHeaders, callHttpIntegration, writeAzureDevOpsPatCredential } from './http-integrations';
+import { buildIntegrationAuthHeaders, callHttpIntegration } from './http-integrations';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { compressToolOutputHeadroom } from '../../models/providers/tool-compression';
 import { resolveToolSecurityPolicy } from './tool-security';
@@ -321,22 +321,5 @@ describe('HTTP integrations', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it('the Azure DevOps token goes to the secret store; the file keeps the reference', async () => {
-    const writes: Record<string, string> = {};
-    const ops = {
-      writeFile: async (p: string, c: string) => {
-        writes[p] = c;
-        return { success: true };
-      },
-      zodProjectSecretSet: async (_s: string, f: string) => ({ ok: true, ref: `zod-secret:p-1.${f}` }),
-    };
-    expect(await writeAzureDevOpsPatCredential('/w/', 'pat-valor-secreto', ops)).toEqual({ ok: true, path: '/w/.zod/credentials/azure-devops-pat.json' });
-    const text = writes['/w/.zod/credentials/azure-devops-pat.json'];
-    expect(text).not.toContain('pat-valor-secreto');
-    expect(JSON.parse(text)).toMatchObject({ version: 1, pat: 'zod-secret:p-1.azure-devops-pat' });
-    expect(await writeAzureDevOpsPatCredential('/w', 't', { writeFile: ops.writeFile })).toMatchObject({ ok: false });
-    expect(await writeAzureDevOpsPatCredential('', 't', ops)).toEqual({ ok: false, error: 'sin_api' });
   });
 });
