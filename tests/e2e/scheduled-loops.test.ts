@@ -247,14 +247,14 @@ describe('loops through the program', () => {
     await expect.poll(() => news()?.runCount, { timeout: 20000 }).toBe(1);
 
     await panel.getByRole('button', { name: 'Pendientes del sprint (Azure)' }).click();
-    await panel.getByRole('button', { name: 'Guardar loop' }).click();
-    await panel.getByRole('alert').filter({ hasText: 'Indicá la iteración (sprint)' }).waitFor({ timeout: 10000 });
-    await panel.getByLabel('Iteración (sprint) de Azure DevOps').fill('obra\\Sprint 1');
+    // Without a sprint the loop covers every iteration.
+    expect(await panel.getByLabel('Iteración (sprint) de Azure DevOps').getAttribute('placeholder')).toBe('vacío = todas las iteraciones');
     await panel.getByRole('button', { name: 'Guardar loop' }).click();
     // No Azure DevOps connection in this project: the report names what to set, and the task keeps the failure.
     await log.getByText('azure_sin_credenciales — configurá Organization, Project y PAT', { exact: false }).first().waitFor({ timeout: 30000 });
     await expect.poll(() => readTasks().find((t) => t.target === 'azure-pending')?.lastError ?? '', { timeout: 20000 }).toContain('azure_sin_credenciales');
-    expect(readTasks().find((t) => t.target === 'azure-pending')).toMatchObject({ azureIterationPath: 'obra\\Sprint 1', deliverTo: 'notes' });
+    expect(readTasks().find((t) => t.target === 'azure-pending')).toMatchObject({ deliverTo: 'notes' });
+    expect(readTasks().find((t) => t.target === 'azure-pending')?.azureIterationPath).toBeUndefined();
     expect(model.requests.filter((r) => JSON.stringify(r.json ?? {}).includes('agentes de código'))).toEqual([]);
     await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
   }, 90000);

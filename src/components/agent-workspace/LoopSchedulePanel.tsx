@@ -486,7 +486,7 @@ export function LoopSchedulePanel() {
           {form.target === 'azure-pending' ? (
             <label>
               Iteración (sprint) de Azure DevOps
-              <input type="text" list="zod-loop-iterations" value={form.azureIterationPath} onChange={(e) => set({ azureIterationPath: e.target.value })} placeholder="proyecto\Sprint 1" />
+              <input type="text" list="zod-loop-iterations" value={form.azureIterationPath} onChange={(e) => set({ azureIterationPath: e.target.value })} placeholder="vacío = todas las iteraciones" />
               <datalist id="zod-loop-iterations">
                 {iterations.map((p) => (
                   <option key={p} value={p} />

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { CalendarDays, ChevronLeft, ChevronRight, Pencil, Plus, Repeat, Trash2 } from 'lucide-react';
-import { calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/content/pages/calendar-service';
+import { CALENDAR_EVENTS_CHANGED, calendarBlockEvent, EVENT_CATEGORIES, eventStart, type CalendarEvent } from '../../../services/zod/content/pages/calendar-service';
 import { describeRecurrence, eventsByDay, localDay, monthWeeks, readRecurrence, RECURRENCE_LABELS } from '../../../services/zod/content/pages/calendar-recurrence';
 import './blocks.css';
 import { useServices } from '../../../frame/services';
@@ -83,6 +83,12 @@ function CalendarView({ node, updateAttributes, editor }: ReactNodeViewProps) {
       return;
     }
     void reload();
+  }, [calendarId]);
+  // Events added elsewhere (the Azure pending-work loop's work block) show without reopening the page.
+  useEffect(() => {
+    const onChanged = () => void reload();
+    window.addEventListener(CALENDAR_EVENTS_CHANGED, onChanged);
+    return () => window.removeEventListener(CALENDAR_EVENTS_CHANGED, onChanged);
   }, [calendarId]);
   const reload = async () => {
     if (!calendarId) return;

@@ -6,6 +6,9 @@
  * note, announced with a native alert, and reported in the chat.
  */
 import { listAzureIterations, loadTrackerItems, loadTrackerSettings, type TrackerDeps } from '../../sdd/work-items/tracker-integrations';
+import { getMyAssignedWorkItems } from '../../sdd/work-items/azure-devops-client';
+import { azureConnectionFor } from '../../sdd/work-items/azure-sync';
+import { CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
 import { addReminder, type ReminderFiles } from './lifeops-reminders';
 import { formatLoopNoteMirrorLine, mirrorLoopNoteToPage, noteFrontMatter, servedBy, writeLoopNote, type LoopDeliveryBridge, type LoopNoteMirror, type LoopNotePages } from './loop-delivery';
 
@@ -22,6 +25,23 @@ export interface AzurePendingItem {
   iterationPath?: string;
 }
 
+/** The calendar of the window's pages app, as the loop uses it. */
+export interface PendingLoopCalendar {
+  loadEvents(): Promise<Array<{ calendarId?: unknown }>>;
+  addEvent(event: Record<string, unknown>): Promise<{ id?: string }>;
+}
+export type PendingLoopCalendarSource = () => Promise<PendingLoopCalendar | null>;
+
+/** The calendar of this window's pages app, or null in a window without one. */
+export async function windowPendingCalendar(): Promise<PendingLoopCalendar | null> {
+  try {
+    const { calendarService } = (await import('../../content/pages/window-services')).windowPagesServices();
+    return { loadEvents: () => calendarService.loadEvents(), addEvent: (e) => calendarService.addEvent(e) };
+  } catch {
+    return null;
+  }
+}
+
 export interface AzurePendingLoopReport {
   pendingCount: number;
   topItems: AzurePendingItem[];
@@ -33,6 +53,7 @@ export interface AzurePendingLoopReport {
   pageId?: string;
   mirror?: LoopNoteMirror;
   calendarOk: boolean;
+  calendarId?: string | null;
   reminderOk: boolean;
   notificationOk: boolean;
 }
@@ -40,7 +61,6 @@ export interface AzurePendingLoopReport {
 export type AzurePendingLoopResult = { ok: true; report: AzurePendingLoopReport } | { ok: false; error: string };
 
 export const AZURE_NO_CREDENTIALS = 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.';
-export const AZURE_NO_ITERATION = 'azure_sin_iteracion — elegí la iteración (sprint) del loop en el panel de loops.';
 const CLOSED = /^(closed|done|removed|resolved|cerrado|cerrada|hecho|terminado|eliminado)$/i;
 const TOP = 12;
 
@@ -89,6 +109,78 @@ export function buildAzurePendingNotification(items: AzurePendingItem[]): { titl
     .join(' · ');
   return { title, body: `Tenés ${n} pendiente${n === 1 ? '' : 's'}. Recordá trabajarlas. ${first}${n > 3 ? ` (+${n - 3} más)` : ''}`.slice(0, 240) };
 }
+/**
+ * A one-hour work block: from the next quarter past or quarter to when the run falls on the hour or the half hour,
+ * else from the next full or half hour.
+ */
+export function buildAzurePendingCalendarBlock(items: AzurePendingItem[], now: Date, o: { calendarId?: string } = {}): Record<string, unknown> {
+  const start = new Date(now.getTime());
+  start.setSeconds(0, 0);
+  const m = now.getMinutes();
+  if (m % 30 === 0) start.setMinutes(m + 15);
+  else start.setMinutes(m < 30 ? 30 : 60);
+  const end = new Date(start.getTime() + 60 * 60_000);
+  const n = items.length;
+  const two2 = (x: number) => String(x).padStart(2, '0');
+  const day = (d: Date) => `${d.getFullYear()}-${two2(d.getMonth() + 1)}-${two2(d.getDate())}`;
+  const time = (d: Date) => `${two2(d.getHours())}:${two2(d.getMinutes())}`;
+  return {
+    title: n ? `Trabajar Azure · ${n} pendiente${n === 1 ? '' : 's'}` : 'Azure · sin pendientes',
+    description: n
+      ? [`Recordatorio ZOD: trabajar pendientes de Azure DevOps (${n}).`, '', ...items.slice(0, 8).map((it) => `• #${it.id} ${it.title}`)].join('\n')
+      : 'Sin pendientes Azure en esta sync.',
+    allDay: false,
+    categoryId: 'cat-1',
+    source: 'zod-azure-pending-loop',
+    calendarId: str(o.calendarId) || 'zod-loop',
+    start: start.toISOString(),
+    end: end.toISOString(),
+    // The pages calendar places events by local day and time.
+    startDate: day(start),
+    startTime: time(start),
+    endDate: day(end),
+    endTime: time(end),
+  };
+}
+
+/** One block in each of the first five calendars the user has (or the loop's own), then the calendar screens are told. */
+async function addCalendarBlocks(source: PendingLoopCalendarSource | undefined, items: AzurePendingItem[], at: Date): Promise<string | null> {
+  if (!source) return null;
+  try {
+    const cal = await source();
+    if (!cal) return null;
+    const ids: string[] = [];
+    for (const e of await cal.loadEvents()) {
+      const id = str(e?.calendarId);
+      if (id && !ids.includes(id)) ids.push(id);
+    }
+    let first: string | null = null;
+    for (const calendarId of ids.length ? ids.slice(0, 5) : ['zod-loop']) {
+      const made = await cal.addEvent(buildAzurePendingCalendarBlock(items, at, { calendarId }));
+      first = first ?? (made?.id || null);
+    }
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CALENDAR_EVENTS_CHANGED, { detail: { source: 'azure-pending-loop' } }));
+    return first;
+  } catch {
+    return null;
+  }
+}
+
+/** The open items assigned to the PAT's own account in every iteration, by a WIQL query. */
+async function assignedEverywhere(deps: TrackerDeps, root: string): Promise<{ ok: true; items: AzurePendingItem[] } | { ok: false; error: string }> {
+  const conn = await azureConnectionFor(deps, root);
+  if (!conn) return { ok: false, error: AZURE_NO_CREDENTIALS };
+  try {
+    const list = await getMyAssignedWorkItems(conn, { assignedOnly: true });
+    return {
+      ok: true,
+      items: list.map((w) => ({ id: String(w.id), title: w.title, state: w.state, type: w.type, url: w.url ?? '', iterationPath: w.iterationPath })),
+    };
+  } catch (e) {
+    return { ok: false, error: (e instanceof Error ? e.message : String(e)).slice(0, 300) };
+  }
+}
+
 const samePath = (a: string, b: string) => a.replace(/\//g, '\\').toLowerCase() === b.replace(/\//g, '\\').toLowerCase();
 
 export async function runAzurePendingLoop(
@@ -96,36 +188,44 @@ export async function runAzurePendingLoop(
   deps: TrackerDeps | null,
   bridge: AzurePendingLoopBridge | null,
   task: { id: string; azureIterationPath?: unknown; iterationPath?: unknown },
-  o: { now?: () => Date; pages?: LoopNotePages } = {},
+  o: { now?: () => Date; pages?: LoopNotePages; calendar?: PendingLoopCalendarSource } = {},
 ): Promise<AzurePendingLoopResult> {
   if (!str(root)) return { ok: false, error: 'sin_root' };
   if (!deps) return { ok: false, error: 'azure_no_disponible — el programa no ofrece las integraciones HTTP en esta ventana.' };
   const settings = await loadTrackerSettings(deps, root, 'azure');
   if (!settings.organization || !settings.project) return { ok: false, error: AZURE_NO_CREDENTIALS };
   const wanted = str(task.azureIterationPath) || str(task.iterationPath);
-  if (!wanted) return { ok: false, error: AZURE_NO_ITERATION };
-  const its = await listAzureIterations(deps, root);
-  if (!its.ok) return { ok: false, error: its.error };
-  const iteration = its.iterations.find((i) => samePath(i.path, wanted)) ?? its.iterations.find((i) => i.name.toLowerCase() === wanted.toLowerCase());
-  if (!iteration) return { ok: false, error: `azure_iteracion_desconocida — «${wanted}» no es una iteración del proyecto ${settings.project}.` };
-  const loaded = await loadTrackerItems(deps, root, 'azure', iteration.id);
-  if (!loaded.ok) return { ok: false, error: loaded.error };
-  const base = settings.baseUrl.replace(/\/+$/, '');
-  const open = (loaded.raw as Array<{ id?: unknown; fields?: Record<string, unknown> }>)
-    .map((it) => ({
-      id: String(it.id ?? ''),
-      title: str(it.fields?.['System.Title']) || `#${String(it.id ?? '')}`,
-      state: str(it.fields?.['System.State']),
-      type: str(it.fields?.['System.WorkItemType']),
-      url: `${base}/${encodeURIComponent(settings.organization)}/${encodeURIComponent(settings.project)}/_workitems/edit/${encodeURIComponent(String(it.id ?? ''))}`,
-      iterationPath: str(it.fields?.['System.IterationPath']),
-    }))
-    .filter((it) => it.id && !CLOSED.test(it.state));
+  let open: AzurePendingItem[];
+  let iterationPath = '';
+  if (!wanted) {
+    // Without a sprint the loop reminds of everything assigned, in every iteration.
+    const all = await assignedEverywhere(deps, root);
+    if (!all.ok) return { ok: false, error: all.error };
+    open = all.items.filter((it) => it.id && !CLOSED.test(it.state));
+  } else {
+    const its = await listAzureIterations(deps, root);
+    if (!its.ok) return { ok: false, error: its.error };
+    const iteration = its.iterations.find((i) => samePath(i.path, wanted)) ?? its.iterations.find((i) => i.name.toLowerCase() === wanted.toLowerCase());
+    if (!iteration) return { ok: false, error: `azure_iteracion_desconocida — «${wanted}» no es una iteración del proyecto ${settings.project}.` };
+    const loaded = await loadTrackerItems(deps, root, 'azure', iteration.id);
+    if (!loaded.ok) return { ok: false, error: loaded.error };
+    const base = settings.baseUrl.replace(/\/+$/, '');
+    open = (loaded.raw as Array<{ id?: unknown; fields?: Record<string, unknown> }>)
+      .map((it) => ({
+        id: String(it.id ?? ''),
+        title: str(it.fields?.['System.Title']) || `#${String(it.id ?? '')}`,
+        state: str(it.fields?.['System.State']),
+        type: str(it.fields?.['System.WorkItemType']),
+        url: `${base}/${encodeURIComponent(settings.organization)}/${encodeURIComponent(settings.project)}/_workitems/edit/${encodeURIComponent(String(it.id ?? ''))}`,
+        iterationPath: str(it.fields?.['System.IterationPath']),
+      }))
+      .filter((it) => it.id && !CLOSED.test(it.state));
+    iterationPath = iteration.path || wanted;
+  }
   const at = (o.now ?? (() => new Date()))();
-  const iterationPath = iteration.path || wanted;
   const name = azurePendingDigestName(at);
   const noteSlug = name.slug;
-  const title = `${name.title} · ${sprintSegment(iterationPath)}`;
+  const title = iterationPath ? `${name.title} · ${sprintSegment(iterationPath)}` : name.title;
   const report: AzurePendingLoopReport = {
     pendingCount: open.length,
     topItems: open.slice(0, TOP),
@@ -174,6 +274,10 @@ export async function runAzurePendingLoop(
       /* the report still says what is pending */
     }
   }
+  // The work block goes to the user's calendars; a calendar that cannot take it only shows as a false flag.
+  const calendarId = await addCalendarBlocks(o.calendar, open, at);
+  report.calendarId = calendarId;
+  report.calendarOk = !!calendarId;
   return { ok: true, report };
 }
 

@@ -126,7 +126,6 @@ export const LOOP_ERROR_TEXT: Record<string, string> = {
   s3_arn_invalido: 'ARN inválido. Formato: arn:aws:s3:::mi-bucket/sql/mi-db.bak',
   ventana_invalida: 'La fecha «activo hasta» tiene que ser posterior a «activo desde».',
   fecha_invalida: 'Fecha inválida en la ventana activa del loop.',
-  iteracion_requerida: 'Indicá la iteración (sprint) de Azure DevOps, por ejemplo «web\\Sprint 1».',
   correo_invalido: 'El correo destino no parece una dirección válida.',
 };
 
@@ -165,10 +164,8 @@ export function buildLoopTaskFromForm(f: LoopForm): { ok: true; task: LoopTaskRe
   }
   if (deliveryHasMail(deliverTo) && f.mailTemplateId.trim()) task.mailTemplateId = f.mailTemplateId.trim();
   if (f.target === 'ai-news' && f.newsQuery.trim()) task.newsQuery = f.newsQuery.trim();
-  if (f.target === 'azure-pending') {
-    if (!f.azureIterationPath.trim()) return { ok: false, error: LOOP_ERROR_TEXT.iteracion_requerida };
-    task.azureIterationPath = f.azureIterationPath.trim();
-  }
+  // Without a sprint the loop lists what is assigned in every iteration.
+  if (f.target === 'azure-pending' && f.azureIterationPath.trim()) task.azureIterationPath = f.azureIterationPath.trim();
   // The active window: local date-times written as ISO text; outside it the loop does not fire.
   const when = (v: string) => (v.trim() ? Date.parse(v.trim()) : null);
   const from = when(f.activeFrom);

@@ -12,8 +12,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
 import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
-import { buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
-import { MAIL_NOT_SERVED } from './loop-delivery';
+import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
+import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
+import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
+import { CalendarService, CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
+import { loopMailWithTemplate, MAIL_NOT_SERVED } from './loop-delivery';
 import type { TrackerDeps } from '../../sdd/work-items/tracker-integrations';
 
 const RSS = (items: Array<{ title: string; link?: string; source?: string }>) =>
@@ -103,6 +106,52 @@ describe('the AI-news mail', () => {
 });
 
 describe('the AI-news loop', () => {
+  it.each([
+    ['the card of the template it keeps, the digest inside', 'tpl_obra', ['- Plantilla: «Avisos»']],
+    ['a template that no longer exists: the digest as it is, and the report says so', 'tpl_borrada', ['- Plantilla: la plantilla «tpl_borrada» ya no existe: se envió sin su tarjeta']],
+  ])('mails in %s', async (_n, templateId, lines) => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), JSON.stringify({ templates: [{ id: 'tpl_obra', name: 'Avisos', headerTitle: 'Obra · Avisos', footerText: 'Pie de la obra' }] }));
+    const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
+    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n2', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: templateId }, { rssUrl });
+    expect(r.ok).toBe(true);
+    for (const l of lines) expect(formatAiNewsLoopMessage(r)).toContain(l);
+    const [m] = mail;
+    // The digest keeps its own card and its links either way.
+    expect(m.html).toContain('Leer noticia →');
+    if (templateId === 'tpl_obra') {
+      expect(m.html).toContain('Obra · Avisos');
+      expect(m.text.trim().endsWith('Pie de la obra')).toBe(true);
+    } else expect(m.html).not.toContain('Obra · Avisos');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('without a template id, or a window that cannot read the project, the mail goes as it is', async () => {
+    const mail = { to: 'a@b.cd', subject: 'S', text: 'T', html: '<p>H</p>' };
+    expect(await loopMailWithTemplate(bridge(), '/x', '', mail)).toEqual({ mail });
+    expect(await loopMailWithTemplate({ writeFile: bridge().writeFile }, '/x', 'tpl_obra', mail)).toEqual({
+      mail,
+      note: 'no se pudo leer la plantilla «tpl_obra» en esta ventana: se envió sin su tarjeta',
+    });
+  });
+
+  it('a templates file that cannot be parsed sends the digest without the card and says why', async () => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), '{ roto');
+    const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
+    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: 'tpl_obra' }, { rssUrl });
+    expect(r.ok).toBe(true);
+    expect(mail).toHaveLength(1);
+    expect(formatAiNewsLoopMessage(r)).toMatch(/- Plantilla: no se pudo leer \.zod\/email-templates\.json \(.+\): se envió sin la tarjeta de la plantilla/);
+    // The unreadable file is left as it was.
+    expect(fs.readFileSync(path.join(root, '.zod', 'email-templates.json'), 'utf8')).toBe('{ roto');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   it.each([
     [
       'notes and mail without a mail client: the note is kept and the report says why no mail',
@@ -256,7 +305,6 @@ describe('the Azure pending-items loop', () => {
 
   it.each([
     ['no organisation saved', '', 'web\\Sprint 1', PAT, 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.'],
-    ['no sprint in the loop', 'acme', '', PAT, 'azure_sin_iteracion'],
     ['a sprint the project does not have', 'acme', 'web\\Sprint 9', PAT, 'azure_iteracion_desconocida'],
     ['a PAT Azure refuses', 'acme', 'web\\Sprint 1', 'otro', 'Azure DevOps rechazó la credencial (HTTP 401).'],
   ])('%s: a Spanish error and no note', (_n, organization, iteration, pat, error) =>
@@ -267,6 +315,84 @@ describe('the Azure pending-items loop', () => {
       expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
     }, organization),
   );
+});
+
+describe('the Azure pending loop without a sprint, with the calendar', () => {
+  it('lists what is assigned in every iteration, adds a work block to each of the first five calendars and tells the calendar screens', async () => {
+    const az = await startFakeAzureDevOps({ organization: 'acme', project: 'web', pat: PAT });
+    const root = project();
+    const pagesDir = project();
+    try {
+      az.add({ 'System.Title': 'Login', 'System.WorkItemType': 'Task', 'System.State': 'Active', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'web\\Sprint 1' });
+      az.add({ 'System.Title': 'Cobros', 'System.WorkItemType': 'Bug', 'System.State': 'New', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'web\\Sprint 2' });
+      az.add({ 'System.Title': 'Cerrada', 'System.WorkItemType': 'Task', 'System.State': 'Done', 'System.AssignedTo': { displayName: 'Ana' } });
+      az.add({ 'System.Title': 'De nadie', 'System.WorkItemType': 'Task', 'System.State': 'New' });
+      fs.mkdirSync(path.join(root, '.zod'));
+      fs.writeFileSync(
+        path.join(root, '.zod', 'integrations.json'),
+        JSON.stringify({ integrations: [{ id: 'azure-devops', presetId: 'azure-devops', baseUrl: az.baseUrl, organization: 'acme', project: 'web', token: 'zod-secret:x' }] }),
+      );
+      const { service } = storageFor(diskBridge().client, { useLocalStorage: true, basePath: pagesDir, lastSelectedPath: pagesDir });
+      const cal = new CalendarService(service, { log: { error() {}, warn() {} } });
+      for (const c of ['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c1']) await cal.addEvent({ title: 'x', calendarId: c, startDate: '2026-03-01' });
+      const told: unknown[] = [];
+      const listen = (e: Event) => told.push((e as CustomEvent).detail);
+      const win = globalThis as unknown as { window?: EventTarget };
+      const hadWindow = 'window' in win;
+      if (!hadWindow) win.window = new EventTarget();
+      win.window!.addEventListener(CALENDAR_EVENTS_CHANGED, listen);
+      try {
+        const r = await runAzurePendingLoop(root, trackerDeps(root), bridge(), { id: 'st-a3' }, { now: () => new Date(2026, 2, 5, 10, 0), calendar: async () => cal });
+        expect(r.ok).toBe(true);
+        if (!r.ok) return;
+        expect(r.report).toMatchObject({ pendingCount: 2, iterationPath: '', calendarOk: true });
+        expect(formatAzurePendingLoopReport(r)).toContain('- Calendario: bloque de trabajo creado');
+        expect(JSON.parse(az.requests.find((q) => q.url.includes('/_apis/wit/wiql'))!.body).query).toContain('[System.AssignedTo] = @Me');
+        expect(az.requests.find((q) => q.url.includes('/_apis/wit/wiql'))!.body).not.toContain('IterationPath');
+        const blocks = (await cal.loadEvents()).filter((e) => e.source === 'zod-azure-pending-loop');
+        expect(blocks.map((e) => e.calendarId)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+        expect(blocks[0]).toMatchObject({ title: 'Trabajar Azure · 2 pendientes', startDate: '2026-03-05', startTime: '10:15', endTime: '11:15', categoryId: 'cat-1', allDay: false });
+        expect(r.report.calendarId).toBe(blocks[0].id);
+        expect(told).toEqual([{ source: 'azure-pending-loop' }]);
+        const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'azure-pendientes-20260305-1000.md'), 'utf8');
+        expect(note).toContain('- **Sprint / iteración:** (todas)');
+        expect(note).toContain('title: "Azure pendientes · 2026-03-05 10:00"');
+      } finally {
+        win.window!.removeEventListener(CALENDAR_EVENTS_CHANGED, listen);
+        if (!hadWindow) delete win.window;
+      }
+    } finally {
+      await az.close();
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(pagesDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [10, 0, '10:15', '11:15'],
+    [10, 7, '10:30', '11:30'],
+    [10, 30, '10:45', '11:45'],
+    [10, 59, '11:00', '12:00'],
+  ])('a run at %i:%i plans the block %s–%s', (h, m, from, to) => {
+    const b = buildAzurePendingCalendarBlock([], new Date(2026, 2, 5, h, m, 20));
+    expect([b.startTime, b.endTime, b.title, b.description, b.calendarId]).toEqual([from, to, 'Azure · sin pendientes', 'Sin pendientes Azure en esta sync.', 'zod-loop']);
+  });
+
+  it('a calendar that fails only leaves the flag off', async () => {
+    const root = project();
+    try {
+      fs.mkdirSync(path.join(root, '.zod'));
+      fs.writeFileSync(
+        path.join(root, '.zod', 'integrations.json'),
+        JSON.stringify({ integrations: [{ id: 'azure-devops', presetId: 'azure-devops', baseUrl: `${base}/azure`, organization: 'acme', project: 'web', token: 'zod-secret:x' }] }),
+      );
+      const broken = async () => ({ loadEvents: async () => [], addEvent: async () => Promise.reject(new Error('disco lleno')) });
+      const r = await runAzurePendingLoop(root, trackerDeps(root), bridge(), { id: 'st-a4', azureIterationPath: 'web\\Sprint 1' }, { calendar: broken });
+      expect(r.ok && r.report.calendarOk).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the Azure pending alert and report texts', () => {

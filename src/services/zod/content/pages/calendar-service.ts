@@ -30,6 +30,8 @@ export interface CalendarCategory {
 }
 
 export const EVENTS_FILE = 'calendar-events.json';
+/** Window event: something outside the calendar screens added events (the Azure pending-work loop). */
+export const CALENDAR_EVENTS_CHANGED = 'zod-calendar-events-changed';
 export const CATEGORIES_FILE = 'calendar-categories.json';
 export const EVENTS_UNREADABLE = 'No se pudieron leer los eventos guardados; no se guardarán cambios para no perderlos.';
 export const CATEGORIES_UNREADABLE = 'No se pudieron leer las categorías guardadas; no se guardarán cambios para no perderlas.';

@@ -7,15 +7,16 @@
  * project's policy asks for a soft gate.
  */
 import type { AzureConnection } from '../work-items/azure-devops-client';
-import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
-import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, type CloudDeliveryStep } from './run-transitions';
+import { describeCloudDeliveryState, resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
+import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, withCloudDeliveryAdvanceTimeout, ZOD_CLOUD_DELIVERY_WI_SYNC_TIMEOUT_MS, type CloudDeliveryStep } from './run-transitions';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLike } from './promotion-branches';
-import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
+import { buildPromotionPrPayload, resolveCleanupFeatureBranch, resolvePromotionPhaseFromState, type GitSafetyLike } from './promotion-branches';
+import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
 import { commitPromotionSourceChanges, listChangeListedPaths, type PromotionCommitFn } from './promotion-commit';
+import { normalizeCloudDeliveryProviderId, unwrapMcpToolResult, type CloudDeliveryToolCall } from './delivery-tools';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -34,7 +35,28 @@ export interface PromotionDeps {
   /** Read-only git and the shell's commit, for the pending feature work that goes with the push; absent pushes what is committed. */
   git?: GitRunner;
   commit?: PromotionCommitFn;
+  /** The work tracker's canonical tools on the project's MCP server; absent or failing, the direct REST calls do the work. */
+  tools?: WorkTrackerTools;
 }
+
+/** One canonical tool call on the work-tracker server of the project (role "work-tracker"). */
+export type WorkTrackerTools = (root: string, tool: string, args: Record<string, unknown>, o: { providerId?: string; context?: unknown }) => Promise<CloudDeliveryToolCall>;
+
+const providerOf = (run: CloudDeliveryRun) => normalizeCloudDeliveryProviderId(run.providerId) || 'azure';
+
+/** The tool's reply as a record, or null when the call failed. */
+async function viaTool(deps: PromotionDeps, root: string, run: CloudDeliveryRun, tool: string, args: Record<string, unknown>, ctx: unknown): Promise<Obj | null> {
+  if (!deps.tools) return null;
+  const r = await deps.tools(root, tool, args, { providerId: providerOf(run), context: ctx }).catch(() => null);
+  if (!r?.ok) return null;
+  const v = unwrapMcpToolResult(r.result);
+  return isObj(v) ? v : { value: v };
+}
+const prIdOf = (v: Obj | null) => {
+  const raw = v ? (v.pullRequestId ?? v.prId ?? v.id ?? (isObj(v.pullRequest) ? v.pullRequest.pullRequestId : undefined)) : undefined;
+  const n = typeof raw === 'number' ? raw : Number(txt(raw));
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
 
 /**
  * The feature branch must be on the remote before its pull request can be
@@ -78,17 +100,66 @@ async function repositoryFor(c: AzureConnection, run: CloudDeliveryRun, ctx: unk
   };
 }
 
+/** Stands in `prIds` for a promotion whose source was already merged into its target: no pull request to complete. */
+export const ALREADY_MERGED_PR_ID = 'already-merged';
+
+/** Whether the service says the source has no commit its target lacks; any doubt (an error, no count) is a no. */
+async function isAlreadyMerged(c: AzureConnection, repositoryId: string, sourceBranch: string, targetBranch: string): Promise<boolean> {
+  try {
+    const d = await compareAzureGitBranches(c, { repositoryId, sourceBranch, targetBranch });
+    return d.aheadCount === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The marker of the run's place in the pipeline, as the work item's link records it. */
+export function workItemPipelineMarker(state: string): string {
+  const phase = resolvePromotionPhaseFromState(state);
+  return `zod-pipeline:${state}${phase ? `:${phase}` : ''}`;
+}
+
+/**
+ * Records the run's pipeline phase on its work item through the work
+ * tracker's server; best effort: a failed call answers a no-op with the
+ * reason, never a failure.
+ */
+export async function syncWorkItemPipelinePhase(
+  root: string,
+  run: CloudDeliveryRun,
+  deps: Pick<PromotionDeps, 'tools'>,
+  o: { state?: string; context?: unknown } = {},
+): Promise<{ ok: true; source: 'mcp' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
+  const id = txt(isObj(run.workItem) ? run.workItem.id : '') || txt(run.wiId);
+  if (!id) return { ok: false, error: 'sin_wi_id' };
+  const state = txt(o.state) || txt(run.state);
+  const marker = workItemPipelineMarker(state);
+  const label = describeCloudDeliveryState(state);
+  const change = txt(run.changeName);
+  const args = {
+    workItemId: id,
+    changeName: change || `wi-${id}`,
+    linkPrefix: `${marker}:`,
+    comment: `Pipeline cloud-delivery → **${label}**${change ? ` (change \`${change}\`)` : ''}.`,
+  };
+  if (!deps.tools) return { ok: true, source: 'noop', marker, label, warning: 'sync WI no disponible' };
+  const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
+  if (!r.ok) return { ok: true, source: 'noop', marker, label, warning: r.error || 'sync WI no disponible' };
+  return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+}
+
 export async function runPromotionStepForRun(
   root: string,
   run: CloudDeliveryRun,
   deps: PromotionDeps,
-  o: { context?: unknown; gitSafety?: unknown } = {},
-): Promise<CloudDeliveryStep | { ok: true; skipped: true; reason: string }> {
+  o: { context?: unknown; gitSafety?: unknown; syncTimeoutMs?: number } = {},
+): Promise<(CloudDeliveryStep & { alreadyMerged?: true; sync?: unknown }) | { ok: true; skipped: true; reason: string }> {
   const state = txt(run.state);
   if (!ZOD_CLOUD_PROMOTION_PR_STATES.includes(state)) return { ok: true, skipped: true, reason: 'not_pr_state' };
   const policy = resolveCloudDeliveryPolicy(o.context);
   const payload = buildPromotionPrPayload(run, state, policy, (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null);
-  let prId: number | null = null;
+  let prId: number | string | null = null;
+  let alreadyMerged = false;
   if (payload.sameBranch) {
     if (state === 'PrDev')
       return {
@@ -108,21 +179,41 @@ export async function runPromotionStepForRun(
         });
         if (pushed) return { ok: false, error: pushed };
       }
-      const pr = await createAzurePullRequest(c, {
+      const request = {
         repositoryId: repo.id,
         sourceBranch: payload.sourceBranch,
         targetBranch: payload.targetBranch,
         title: payload.title,
         description: payload.description,
         workItemId: payload.workItemId,
-      });
-      prId = pr.pullRequestId;
+      };
+      // A flow branch already merged into the next one needs no pull request: the run moves on without one.
+      if (state !== 'PrDev' && (await isAlreadyMerged(c, repo.id, payload.sourceBranch, payload.targetBranch))) {
+        prId = ALREADY_MERGED_PR_ID;
+        alreadyMerged = true;
+      } else {
+        // The work tracker's server first; a server that cannot (or answers no id) leaves it to the REST call.
+        prId = prIdOf(await viaTool(deps, root, run, 'cloud_delivery_create_pr', { ...request, phase: payload.phase }, o.context));
+        if (prId === null) prId = (await createAzurePullRequest(c, request)).pullRequestId;
+      }
     } catch (e) {
       return { ok: false, error: cut(e) };
     }
   }
   const event = PR_CREATED_EVENTS[state as keyof typeof PR_CREATED_EVENTS];
-  return applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy, payload: { prId, branch: state === 'PrDev' ? payload.sourceBranch : undefined } });
+  const moved = await applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, {
+    context: o.context,
+    policy,
+    payload: { prId, branch: state === 'PrDev' ? payload.sourceBranch : undefined, ...(alreadyMerged ? { alreadyMerged: true } : {}) },
+  });
+  if (!moved.ok) return moved;
+  const limit = typeof o.syncTimeoutMs === 'number' && o.syncTimeoutMs > 0 ? o.syncTimeoutMs : ZOD_CLOUD_DELIVERY_WI_SYNC_TIMEOUT_MS;
+  const sync = await withCloudDeliveryAdvanceTimeout(syncWorkItemPipelinePhase(root, moved.run, deps, { state: moved.to, context: o.context }), limit).catch(() => null);
+  if (alreadyMerged && moved.to === 'HitlQa') {
+    const on = await applyCloudDeliveryEvent(root, run.wiId, 'pr_qa_approved', deps.fs, { context: o.context, policy, payload: { alreadyMerged: true } });
+    if (on.ok) return { ...on, from: moved.from, alreadyMerged: true, sync };
+  }
+  return { ...moved, ...(alreadyMerged ? { alreadyMerged: true as const } : {}), sync };
 }
 
 export interface CiStatus {
@@ -136,9 +227,34 @@ export const isCiStatusGreen = (s: unknown) => /^(succeeded|success|green|comple
 const isCiStatusFailed = (s: unknown) => /^(failed|failure|canceled|cancelled|partiallysucceeded|completed:(failed|canceled|partiallysucceeded))$/i.test(txt(s));
 
 /** The build of the run's pull request, read from the build API; no build known is an unknown status. */
-export async function checkPromotionCiStatus(c: AzureConnection | null, run: CloudDeliveryRun): Promise<CiStatus> {
+export async function checkPromotionCiStatus(
+  c: AzureConnection | null,
+  run: CloudDeliveryRun,
+  via?: { deps: PromotionDeps; root: string; context?: unknown; pullRequestId?: unknown },
+): Promise<CiStatus> {
   const ids = isObj(run.prIds) ? run.prIds : {};
   const buildId = Number(txt(ids.buildId) || txt(run.lastBuildId));
+  if (via) {
+    const definitionId = Number(txt(run.buildDefinitionId));
+    const reply = await viaTool(
+      via.deps,
+      via.root,
+      run,
+      'cloud_delivery_pipeline_status',
+      {
+        ...(Number.isFinite(buildId) && buildId > 0 ? { buildId } : {}),
+        ...(Number.isFinite(definitionId) && definitionId > 0 ? { definitionId } : {}),
+        ...(txt(via.pullRequestId) ? { pullRequestId: txt(via.pullRequestId) } : {}),
+      },
+      via.context,
+    );
+    const status = reply ? txt(reply.status) || txt(reply.state) || 'pending' : '';
+    // An answer that names no status is no answer: the build API is asked instead.
+    if (reply && (txt(reply.status) || txt(reply.state))) {
+      const full = status.toLowerCase() === 'completed' && txt(reply.result) ? txt(reply.result) : status;
+      return { ok: true, status: full, green: isCiStatusGreen(full), failed: isCiStatusFailed(full) };
+    }
+  }
   if (!Number.isFinite(buildId) || buildId <= 0) return { ok: false, status: 'unknown', green: false, failed: false, error: 'sin build registrado' };
   if (!c) return { ok: false, status: 'unknown', green: false, failed: false, error: 'Azure DevOps sin configurar' };
   try {
@@ -191,17 +307,18 @@ export async function advancePromotionHitlWithCiGate(
 ): Promise<CloudDeliveryStep & { warning?: string }> {
   const policy = resolveCloudDeliveryPolicy(o.context);
   const c = await deps.azure(root);
-  const ci = await checkPromotionCiStatus(c, run);
+  const prId = resolvePromotionPrIdForEvent(run, event);
+  const ci = await checkPromotionCiStatus(c, run, { deps, root, context: o.context, pullRequestId: prId });
   const gate = canApprovePromotionHitl(run, policy, ci, softGate(o.context));
   if (!gate.ok) return { ok: false, error: gate.error, gate: gate.gate };
-  const prId = resolvePromotionPrIdForEvent(run, event);
   let cleanup = '';
-  if (prId !== null) {
+  if (prId !== null && prId !== ALREADY_MERGED_PR_ID) {
     if (!c) return { ok: false, error: 'Azure DevOps sin configurar: no se puede completar el PR.' };
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
-      await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
+      const viaMcp = await viaTool(deps, root, run, 'cloud_delivery_complete_pr', { pullRequestId: prId, repositoryId: repo.id, mergeStrategy: 'noFastForward', deleteSourceBranch: false }, o.context);
+      if (!viaMcp || viaMcp.ok === false) await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
       // The feature branch goes once it is merged into the base; a protected branch never qualifies.
       const feature = event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge ? resolveCleanupFeatureBranch(run, policy) : '';
       if (feature)

@@ -25,6 +25,8 @@ export interface CloudDeliveryAdvanceDeps {
   /** Read-only git and the shell's commit of the feature's pending work before its push. */
   git?: PromotionDeps['git'];
   commit?: PromotionDeps['commit'];
+  /** The work tracker's canonical MCP tools, tried before the REST calls. */
+  tools?: PromotionDeps['tools'];
   /** The deploy runner; absent means a deploy confirmation cannot run here. */
   deploy?: DeployExecution;
   redeploy?: DeployExecution;
@@ -148,7 +150,7 @@ export async function advanceCloudDeliveryRun(
   const wiId = run.wiId;
   const event = txt(eventArg);
   const state = txt(run.state);
-  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push, git: deps.git, commit: deps.commit } : null;
+  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push, git: deps.git, commit: deps.commit, tools: deps.tools } : null;
   if (APPROVALS.has(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(state)) {
     if (!promotion) return { ok: false, error: AZURE_MISSING, runRoot };
     const r = await advancePromotionHitlWithCiGate(runRoot, run, event, promotion, { context: o.context });

@@ -32,6 +32,8 @@ import {
 } from './run-transitions';
 import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
 import { describePromotionPreview } from './promotion-preview';
+import { invokeCloudDeliveryTool } from './delivery-tools';
+import { ALREADY_MERGED_PR_ID } from './promotion-step';
 import type { PromotionDeps } from './promotion-step';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
@@ -60,6 +62,8 @@ export interface DeliveryRunDeps {
   push?: PromotionDeps['push'];
   /** The shell's commit of the feature's pending work before that push. */
   commit?: PromotionDeps['commit'];
+  /** The work tracker's canonical MCP tools, tried before the REST calls. */
+  tools?: PromotionDeps['tools'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -152,7 +156,8 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
   // A pull request was opened when the run reached the confirmation that waits on it.
   const prState = ({ HitlDev: 'PrDev', HitlQa: 'PrQa', HitlMaster: 'PrMaster' } as Record<string, string>)[r.to];
   const pr = prState && from !== r.to ? r.run.prIds?.[prState] : undefined;
-  const opened = pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
+  const merged = r.alreadyMerged === true || pr === ALREADY_MERGED_PR_ID;
+  const opened = merged ? ' Sin PR nuevo: el origen ya estaba mergeado en el destino.' : pr ? ` PR #${pr} abierto en Azure DevOps.` : '';
   const warn = typeof r.warning === 'string' && r.warning ? ` ⚠️ ${r.warning}` : '';
   const branch = target ? ` Rama: \`${resolveCloudDeliveryRedeployBranch(target, resolveCloudDeliveryPolicy(ctx, deployManifest))}\`.` : '';
   const preview = await describePromotionPreview(root, r.run, ctx, gitSafety, deps.git).catch(() => []);
@@ -194,6 +199,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
     commit: bridgePromotionCommit(),
+    tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
   };
 }
 

@@ -85,6 +85,7 @@ describe('with the stand-in service', () => {
   let tracker: TrackerDeps;
   let settings: Record<string, unknown>;
   let deps: CreateChangeDeps;
+  let opened: Array<{ changeName: string; rootPath: string; reason: string }>;
   const file = (c: string, f: string) => path.join(root, '.zod/changes', c, f);
 
   beforeEach(async () => {
@@ -94,8 +95,10 @@ describe('with the stand-in service', () => {
     sb.trust.trustWorkspace(root);
     tracker = { fs: sb.bridge, setSecret: (r, f, v) => sb.bridge.zodProjectSecretSet(r, f, v), fetchFor: (r, id) => createShellIntegrationFetch(r, id, sb.bridge as never) };
     settings = {};
+    opened = [];
     deps = {
       fs: sb.bridge,
+      openResources: (d) => opened.push(d),
       context: {
         updateContext: async (make) => {
           settings = { ...settings, ...make(settings) };
@@ -160,6 +163,21 @@ describe('with the stand-in service', () => {
     await createSddChangeFromAzureWorkItem(root, { ...w, title: 'Pantalla de login' }, { changeName: c }, deps);
     expect(fs.readFileSync(file(c, 'spec.md'), 'utf8')).toBe('# Mi spec\n');
     expect(fs.readFileSync(file(c, 'tasks.md'), 'utf8').match(/zod-ext:azure:42/g)).toHaveLength(1);
+  });
+
+  it('opens the resources picker for the new change and keeps the resources it was given', async () => {
+    const r = await createSddChangeFromAzureWorkItem(root, { id: 7, title: 'Alta de clientes' } as AzureWorkItem, { resources: { noteSlugs: ['guia'] } }, deps);
+    expect(r.ok).toBe(true);
+    expect(opened).toEqual([{ changeName: 'wi-7-alta-de-clientes', rootPath: root, reason: 'azure' }]);
+    expect(JSON.parse(fs.readFileSync(file('wi-7-alta-de-clientes', 'meta.json'), 'utf8')).resources).toMatchObject({ noteSlugs: ['guia'] });
+    // A picker that cannot open leaves the change made.
+    const broken = {
+      ...deps,
+      openResources: () => {
+        throw new Error('sin ventana');
+      },
+    };
+    expect((await createSddChangeFromAzureWorkItem(root, { id: 8, title: 'Baja' } as AzureWorkItem, {}, broken)).ok).toBe(true);
   });
 
   it('refuses a missing item, and an unreadable task file stops it before anything is written', async () => {

@@ -12,6 +12,8 @@ import { buildTasksMarkdownFromFeatures, mergeSddTaskItems, parseTasksMarkdownTo
 import { getMyAssignedWorkItems, getWorkItemsByIds, listAzureIterationPaths, type AzureWorkItem } from './azure-devops-client';
 import { azureConnectionFor, readAzureLastIterationFromContext, saveSddAzureSyncSelection } from './azure-sync';
 import { bridgeTrackerDeps } from './tracker-modal';
+import { openSddChangeResourcesPicker, persistSddChangeResources } from '../core/change-resources';
+import type { SddResources } from '../core/change-meta';
 import type { TrackerDeps } from './tracker-integrations';
 
 type Obj = Record<string, unknown>;
@@ -265,6 +267,8 @@ export interface CreatedChange {
 export interface CreateChangeDeps {
   fs: WorkspaceFs;
   context: Pick<typeof zodContextService, 'updateContext'>;
+  /** Opens the change-resources picker for the new change (a window event in the program). */
+  openResources?: (d: { changeName: string; rootPath: string; reason: string }) => void;
 }
 
 async function readOrFail(fs: WorkspaceFs, path: string): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
@@ -291,7 +295,7 @@ function proposalFromFeature(f: AzureFeature): string {
 export async function createSddChangeFromAzureWorkItem(
   rootArg: string,
   w: Partial<AzureWorkItem> | null,
-  o: { changeName?: string; iterationPath?: string } = {},
+  o: { changeName?: string; iterationPath?: string; resources?: Partial<SddResources> | null } = {},
   deps: CreateChangeDeps = { fs: bridgeWorkspaceFs(), context: zodContextService },
 ): Promise<CreatedChange | { ok: false; error: string }> {
   const root = normalizeRoot(rootArg);
@@ -321,6 +325,13 @@ export async function createSddChangeFromAzureWorkItem(
   if (!cur.spec.trim()) await writeSddChangeArtifact(root, change, 'spec', buildSpecFromAzureWorkItem(w, { changeName: change }), deps.fs);
   if (!cur.design.trim()) await writeSddChangeArtifact(root, change, 'design', buildDesignFromAzureWorkItem(w), deps.fs);
   await saveSddAzureSyncSelection(root, { changeName: change, iterationPath: str(o.iterationPath) || str(w.iterationPath) }, deps.context).catch(() => undefined);
+  // The user attaches files, notes and skills to the new change; neither step can undo the change.
+  try {
+    if (o.resources) await persistSddChangeResources(root, change, o.resources, deps.fs);
+    (deps.openResources ?? openSddChangeResourcesPicker)({ changeName: change, rootPath: root, reason: 'azure' });
+  } catch {
+    /* the change stands without its resources */
+  }
   const id = w.id ?? '';
   const path = (a: string) => `.zod/changes/${change}/${a}.md`;
   return {

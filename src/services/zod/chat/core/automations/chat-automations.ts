@@ -10,7 +10,7 @@ import { zodNotificationsClient } from '../../../platform/bridge/client';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../../commands/db-query-loop';
 import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../../commands/rds-backup-loop';
 import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
-import { formatAzurePendingLoopReport, runAzurePendingLoop, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
+import { formatAzurePendingLoopReport, runAzurePendingLoop, windowPendingCalendar, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
 import { AZURE_LIFEOPS_TARGET, runAzureLifeOpsAutomation } from '../../commands/azure-lifeops';
 import { bridgeAzureLifeOpsApi } from '../../commands/azure-lifeops-bridge';
@@ -71,7 +71,7 @@ async function runLoop(rootPath: string, files: unknown, task: LoopTask, pages: 
     return { r, text: formatAiNewsLoopMessage(r), notice: 'ai-news-loop' };
   }
   if (target === 'azure-pending') {
-    const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages });
+    const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages, calendar: windowPendingCalendar });
     return { r, text: formatAzurePendingLoopReport(r), notice: 'azure-pending-loop' };
   }
   if (target === 'rds-backup') {
