@@ -127,7 +127,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await request;
       arrived = null;
       await chat.getByText(`q${i}t${TOKENS - 1}q`).waitFor({ timeout: 30000 });
-      await page.waitForFunction('!document.querySelector(\'[aria-label="Detener la respuesta"]\')', undefined, { timeout: 30000 });
+      await page.locator('[aria-label="Detener la respuesta"]').waitFor({ state: 'detached', timeout: 30000 });
       const b = (await page.evaluate('window.__bench')) as { sendAt: number; painted: Record<string, number> };
       if (i < 2 * warmup) continue;
       (paused ? afterPause : toRequest).push(arrivals[before] - b.sendAt);

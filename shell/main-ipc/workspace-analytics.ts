@@ -17,7 +17,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { loadSqliteEngine } from '../zod-brain';
 import { checkMemoryRoot } from './project-memory';
-import { writeFileAtomic } from './fs/fs-write';
+import { writeFileAtomicQueued } from './fs/fs-write';
 import { ensureProgramDataFolder } from './fs/program-data-folder';
 
 type Db = import('better-sqlite3').Database;
@@ -193,7 +193,7 @@ async function withDb<T>(file: string, work: (db: Db, created: boolean) => { val
     const { value, write } = work(db, created);
     if (write) {
       ensureProgramDataFolder(path.dirname(file));
-      writeFileAtomic(file, db.serialize());
+      await writeFileAtomicQueued(file, db.serialize());
     }
     return value;
   } finally {

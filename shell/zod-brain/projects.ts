@@ -59,7 +59,7 @@ export function touchProjectApplied(args: BrainArgs) {
 }
 
 /** What a touch reads from the project's folder, off the event loop, before its database stretch. */
-export async function touchFacts(args: BrainArgs): Promise<TouchFacts | null> {
+async function touchFacts(args: BrainArgs): Promise<TouchFacts | null> {
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return null;
   const folder = systemPath(root);
@@ -67,6 +67,15 @@ export async function touchFacts(args: BrainArgs): Promise<TouchFacts | null> {
   const displayName = typeof args.displayName === 'string' ? args.displayName.trim() : '';
   const projectType = typeof args.projectType === 'string' ? args.projectType.trim() : '';
   return { root, fingerprint, gitHead, displayName, projectType };
+}
+
+/** A touch's facts without the folder's: for a touch that is rolled back once read (its stack and head never read back). */
+export function trialTouchFacts(args: BrainArgs): TouchFacts | null {
+  const root = normalizeBrainPath(args.rootPath);
+  if (!root) return null;
+  const displayName = typeof args.displayName === 'string' ? args.displayName.trim() : '';
+  const projectType = typeof args.projectType === 'string' ? args.projectType.trim() : '';
+  return { root, fingerprint: null, gitHead: null, displayName, projectType };
 }
 
 export interface TouchFacts {

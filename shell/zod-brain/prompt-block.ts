@@ -10,7 +10,7 @@
 import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
-import { applyTouch, touchFacts, touchProjectApplied } from './projects';
+import { applyTouch, touchProjectApplied, trialTouchFacts } from './projects';
 import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
@@ -187,7 +187,9 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
  */
 async function buildPromptBlock(args: BrainArgs): Promise<string> {
   if (args.touch === false) {
-    const facts = await touchFacts({ rootPath: args.rootPath }).catch(() => null);
+    // The block never shows a project's stack or git head, so the trial touch needs neither: reading them (a git
+    // child every few seconds) held the block, and the send waiting on it, for nothing.
+    const facts = trialTouchFacts(args);
     const db = await getDb();
     if (!db) return '';
     if (!facts) return promptBlockOf(db, args);

@@ -32,8 +32,10 @@ async function newPage(page: Page, title: string) {
 }
 
 /** Types a block command at the end of the page and runs it. */
-async function insertBlock(page: Page, command: string, option: RegExp) {
+/** Runs a «/» command; given the selector of what it makes, waits until that block is there (typing earlier lands elsewhere). */
+async function insertBlock(page: Page, command: string, option: RegExp, made?: string) {
   const content = page.getByRole('textbox', { name: 'Contenido de la página' });
+  const before = made ? await content.locator(made).count() : 0;
   const last = content.locator(':scope > .le-group > p').last();
   if (await last.count()) await last.click();
   else await content.click();
@@ -46,6 +48,7 @@ async function insertBlock(page: Page, command: string, option: RegExp) {
   // The command runs a moment after the list closes; it has run when its typed text is gone.
   await expect.poll(() => menu.count()).toBe(0);
   await expect.poll(() => page.locator('[aria-label="Contenido de la página"]').textContent()).not.toContain(command);
+  if (made) await expect.poll(() => content.locator(made).count()).toBe(before + 1);
 }
 
 const saved = (page: Page) => expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 15000 }).toBe('Guardado');
@@ -127,7 +130,7 @@ describe('page editor blocks, core', () => {
         if (made !== 'p') await expect.poll(() => content.locator(made).count()).toBe(count + 1);
         await page.keyboard.type(text);
       }
-      await insertBlock(page, '/separador', /Separador/);
+      await insertBlock(page, '/separador', /Separador/, 'hr');
       // An image: the stored file's name is kept with it.
       await content.locator(':scope > .le-group > p').last().click();
       await page.keyboard.press('Control+End');
@@ -140,7 +143,7 @@ describe('page editor blocks, core', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
       await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
       await content.locator('img[data-filename$="-foto.png"]').waitFor();
-      await insertBlock(page, '/code', /Bloque de código/);
+      await insertBlock(page, '/code', /Bloque de código/, '[data-testid="code-block"]');
       await page.keyboard.type("{'a': True, 'b': None}");
       const code = page.getByTestId('code-block');
       await code.getByRole('combobox', { name: 'Lenguaje del código' }).selectOption('json');
@@ -635,7 +638,7 @@ describe('page editor blocks, core', () => {
   it("a code block in the page hides its full-window button while a dialog or a table's row drawer covers the page, and shows it again when they close", async () => {
     await inWindow(async (page) => {
       await newPage(page, 'Código y detalle');
-      await insertBlock(page, '/code', /Bloque de código/);
+      await insertBlock(page, '/code', /Bloque de código/, '[data-testid="code-block"]');
       await page.keyboard.type('echo hola');
       await insertBlock(page, '/database', /Tabla de datos/);
       const code = page.getByTestId('code-block');

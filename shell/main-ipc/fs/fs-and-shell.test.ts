@@ -453,9 +453,7 @@ describe('writing', () => {
 
   it('a failed write leaves the old content and no temporary file', async () => {
     const p = write('keep.txt', 'viejo');
-    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
-      throw new Error('disco lleno');
-    });
+    vi.spyOn(fs.promises, 'rename').mockImplementation(() => Promise.reject(new Error('disco lleno')));
     expect(await h.invoke('write-file', p, 'nuevo')).toEqual({ success: false, error: 'disco lleno' });
     expect(await h.invoke('write-file-binary', p, 'AAAA')).toEqual({ success: false, error: 'disco lleno' });
     vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs-and-shell';
 
@@ -55,5 +56,92 @@ describe('file write channels refuse bad input and change nothing', () => {
     const before = snapshot();
     expect(await h.invoke(channel, ...args())).toEqual(answer);
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('write-file runs off the event loop and keeps its guarantees', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const temps = (d: string) => fs.readdirSync(d).filter((n) => n.endsWith('.tmp'));
+
+  /** Holds the rename of one path until released, so a test decides which write reaches the disk first. */
+  function holdRenameOf(target: string) {
+    const real = fs.promises.rename.bind(fs.promises);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atRename = new Promise<void>((r) => (reached = r));
+    let held = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) === target && held++ === 0) {
+        reached();
+        await gate;
+      }
+      return real(from, to);
+    });
+    return { release, atRename, held: () => held };
+  }
+
+  it('two writes of one file issued back to back end with the second one', async () => {
+    const p = path.join(dir, 'a.txt');
+    const hold = holdRenameOf(p);
+    const first = h.invoke('write-file', p, 'primero');
+    await hold.atRename;
+    const second = h.invoke('write-file', p, 'segundo');
+    // Were the second write not queued behind the first, it would rename over the file long before this wait ends
+    // and the held first write would then land last.
+    await Promise.race([second, new Promise((r) => setTimeout(r, 300))]);
+    expect(hold.held()).toBe(1);
+    hold.release();
+    expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
+    expect(fs.readFileSync(p, 'utf8')).toBe('segundo');
+    expect(temps(dir)).toEqual([]);
+  });
+
+  it('writes of different files do not wait for each other', async () => {
+    const a = path.join(dir, 'a.txt');
+    const b = path.join(dir, 'b.txt');
+    const hold = holdRenameOf(a);
+    const slow = h.invoke('write-file', a, 'lento');
+    await hold.atRename;
+    expect(await h.invoke('write-file', b, 'rápido')).toEqual({ success: true });
+    expect(fs.readFileSync(b, 'utf8')).toBe('rápido');
+    expect(fs.readFileSync(a, 'utf8')).toBe('original');
+    hold.release();
+    expect(await slow).toEqual({ success: true });
+    expect(fs.readFileSync(a, 'utf8')).toBe('lento');
+  });
+
+  it('a failure after the temporary file was written leaves the old content, no temporary file and a Spanish error', async () => {
+    const p = path.join(dir, 'a.txt');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(Object.assign(new Error(`EROFS: read-only file system, rename '${p}'`), { code: 'EROFS', syscall: 'rename', path: p }));
+    const reply = (await h.invoke('write-file', p, 'nuevo')) as { success: boolean; error: string };
+    vi.restoreAllMocks();
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/solo lectura/);
+    expect(fs.readFileSync(p, 'utf8')).toBe('original');
+    expect(temps(dir)).toEqual([]);
+    // The queue goes on after a failure: the next write of the same file lands.
+    expect(await h.invoke('write-file', p, 'después')).toEqual({ success: true });
+    expect(fs.readFileSync(p, 'utf8')).toBe('después');
+  });
+
+  // A folder's mode stops nobody running as root: there the folder is made immutable instead.
+  it('a write into a read-only folder leaves the old content and no temporary file', async () => {
+    const ro = path.join(dir, 'carpeta');
+    const p = path.join(ro, 'x.txt');
+    fs.writeFileSync(p, 'viejo');
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) expect(spawnSync('chattr', ['+i', ro]).status, 'chattr +i').toBe(0);
+    else fs.chmodSync(ro, 0o555);
+    try {
+      const reply = (await h.invoke('write-file', p, 'nuevo')) as { success: boolean; error: string };
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(asRoot ? /no permitida|permiso/ : /permiso denegado/);
+      expect(fs.readFileSync(p, 'utf8')).toBe('viejo');
+      expect(temps(ro)).toEqual([]);
+    } finally {
+      if (asRoot) spawnSync('chattr', ['-i', ro]);
+      else fs.chmodSync(ro, 0o755);
+    }
   });
 });

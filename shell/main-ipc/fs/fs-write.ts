@@ -24,7 +24,7 @@ import {
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
 import { invalidateBrainCache } from '../../zod-brain/brain-host';
-import { syncFolderSync } from '../../utils/atomic-write';
+import { syncFolder, syncFolderSync } from '../../utils/atomic-write';
 import { privateWriteTargetReason } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
@@ -78,6 +78,66 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
     } catch {
       /* never created */
     }
+    throw err;
+  }
+}
+
+const writeQueues = new Map<string, Promise<unknown>>();
+
+/**
+ * One write at a time per path, in call order, so the last call's content is the one left on disk; a failed write
+ * ends only its own turn. Writes of different paths never wait for each other.
+ */
+function queuedWrite<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const prev = writeQueues.get(key) ?? Promise.resolve();
+  const next = prev.then(work, work);
+  const tail = next.catch(() => undefined);
+  writeQueues.set(key, tail);
+  void tail.then(() => {
+    if (writeQueues.get(key) === tail) writeQueues.delete(key);
+  });
+  return next;
+}
+
+/**
+ * The same replacement as `writeFileAtomic` with every file step on the I/O threads, so the shell keeps answering
+ * other requests while the file and its folder are synced. It settles once the new content is durable in place.
+ */
+export function writeFileAtomicQueued(target: string, data: string | Uint8Array): Promise<void> {
+  return queuedWrite(path.resolve(target), () => writeNow(target, data));
+}
+
+async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
+  let dest = target;
+  try {
+    if ((await fs.promises.lstat(target)).isSymbolicLink()) dest = await fs.promises.realpath(target);
+  } catch {
+    /* a new file */
+  }
+  const st = await fs.promises.stat(dest).catch(() => null);
+  // The rename would replace a device, a FIFO or a socket with a regular file (even /dev/null when run as root).
+  if (st && !st.isFile()) {
+    if (st.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR', syscall: 'open', path: dest });
+    throw new NotRegularError();
+  }
+  const dir = path.dirname(dest);
+  if (!st) await fs.promises.mkdir(dir, { recursive: true });
+  const mode = st ? st.mode & 0o7777 : 0o666;
+  const temp = path.join(dir, `.${path.basename(dest)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  let opened = false;
+  try {
+    const fh = await fs.promises.open(temp, 'wx', mode);
+    opened = true;
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.promises.rename(temp, dest);
+    await syncFolder(dir);
+  } catch (err) {
+    if (opened) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
 }
@@ -202,14 +262,14 @@ export function isStrictBase64(s: string): boolean {
   return /^[A-Za-z0-9_-]*$/.test(s) && s.length % 4 !== 1;
 }
 
-export function writeFileBinary(p: unknown, base64: unknown) {
+export async function writeFileBinary(p: unknown, base64: unknown) {
   try {
     const t = writePathArg(p);
     if (!t) return { success: false as const, error: 'Ruta inválida' };
     // Missing or non-Base64 content would otherwise replace the file with nothing (or garbage) and answer success.
     const compact = typeof base64 === 'string' ? base64.replace(/\s+/g, '') : '';
     if (typeof base64 !== 'string' || !isStrictBase64(compact)) return { success: false as const, error: 'Contenido Base64 no válido' };
-    writeFileAtomic(path.normalize(t), Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64'));
+    await writeFileAtomicQueued(path.normalize(t), Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64'));
     return { success: true };
   } catch (err) {
     return { success: false as const, error: message(err) };
@@ -229,7 +289,7 @@ export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown)
     }
     if (!t) return { success: false as const, error: 'Ruta inválida' };
     const target = path.normalize(t);
-    writeFileAtomic(target, text);
+    await writeFileAtomicQueued(target, text);
     reportFileChange('write', deps.getApp(), target);
     return { success: true };
   } catch (err) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   loadAzureAutomationForPanel,
   normalizeAzureLifeOpsAutomation,
@@ -11,7 +11,11 @@ import { bridgeAzureLifeOpsApi } from '../../services/zod/chat/commands/azure-li
 const DAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
 
 /** Life-ops › Programadas: the Azure DevOps → SDD automation, saved as its scheduled task and run once to test. */
-export function AzureLifeOpsSection({ rootPath, mailAccounts }: { rootPath: string; mailAccounts: Array<{ id: string }> }) {
+export function AzureLifeOpsSection({ rootPath, mailAccounts, focus = false }: { rootPath: string; mailAccounts: Array<{ id: string }>; focus?: boolean }) {
+  const box = useRef<HTMLFieldSetElement>(null);
+  useEffect(() => {
+    if (focus) box.current?.scrollIntoView({ block: 'start' });
+  }, [focus]);
   const [api] = useState(() => bridgeAzureLifeOpsApi());
   const [settings, setSettings] = useState<AzureLifeOpsAutomation>(() => normalizeAzureLifeOpsAutomation({}));
   const [pat, setPat] = useState('');
@@ -45,7 +49,7 @@ export function AzureLifeOpsSection({ rootPath, mailAccounts }: { rootPath: stri
   };
   const set = (patch: Partial<AzureLifeOpsAutomation>) => setSettings((s) => ({ ...s, ...patch }));
   return (
-    <fieldset aria-label="Azure DevOps → SDD automático">
+    <fieldset ref={box} aria-label="Azure DevOps → SDD automático">
       <legend>Azure DevOps → SDD automático</legend>
       <label>
         <input type="checkbox" checked={settings.enabled} onChange={(e) => set({ enabled: e.target.checked })} /> Activada

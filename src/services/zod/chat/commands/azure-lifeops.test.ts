@@ -34,6 +34,8 @@ import {
   saveAzureLifeOpsAutomation,
   type AzureLifeOpsApi,
 } from './azure-lifeops';
+import { AZURE_INBOX_TEXTS, describeAzureLifeOpsAutomation, maskPatInCommand, runSddAzureInboxCommand } from './azure-lifeops-commands';
+import { PAT_IN_CHAT } from '../../sdd/work-items/azure-sync';
 
 const PAT = 'pat-automatizacion-0123456789';
 const USER = 'ana@obra.dev';
@@ -93,7 +95,9 @@ describe('assignment mails and the report', () => {
     expect(r.split('\n').filter((l) => l.startsWith('- `'))).toHaveLength(10);
     expect(r).toContain('_… y 2 más_');
     expect(r).toContain('**Nuevos (mail, aún sin SDD):** `#200`');
-    expect(r).toContain('Para crear proposal/spec/design/tasks automáticamente, ejecutá:\n```\n/sdd-azure-inbox --pat TU_PAT\n```');
+    expect(r).toContain('guardá el PAT en Life-ops → **Azure DevOps → SDD automático** (`/lifeops-azure`) y ejecutá:\n```\n/sdd-azure-inbox\n```');
+    // Nothing tells the user to type the token into the chat.
+    expect(r).not.toMatch(/--pat|TU_PAT/);
     expect(r.startsWith('=== AZURE DEVOPS ← CORREO (Life-ops) ===\n\nCorreos de asignación detectados: **12**')).toBe(true);
   });
 
@@ -273,11 +277,38 @@ describe('through the shell', () => {
     expect(az.requests.length).toBeGreaterThan(0);
   });
 
+  it('/sdd-azure-inbox reads the asked number of mails with the saved PAT; a PAT typed in the chat is refused and masked', async () => {
+    const item = az.add({ 'System.Title': 'Informe', 'System.WorkItemType': 'Task', 'System.Tags': 'SDD:change:informe' });
+    inbox = [azureMail(item.id)];
+    const asked: Array<Record<string, unknown>> = [];
+    const list = api.zodMailListInbox!;
+    api.zodMailListInbox = (req) => (asked.push(req), list(req));
+    expect(await runSddAzureInboxCommand(api, root, '--pat secreto-123')).toBe(PAT_IN_CHAT);
+    expect(maskPatInCommand('/sdd-azure-inbox --pat secreto-123 40')).toBe('/sdd-azure-inbox --pat •••• 40');
+    expect(await runSddAzureInboxCommand(api, root, 'muchos')).toBe(AZURE_INBOX_TEXTS.badCount);
+    expect(await runSddAzureInboxCommand(api, '', '')).toBe(AZURE_INBOX_TEXTS.needsProject);
+    expect(asked).toEqual([]);
+    expect(await describeAzureLifeOpsAutomation(api, root)).toContain(AZURE_INBOX_TEXTS.off);
+    expect((await saveAzureLifeOpsAutomation(root, api, { enabled: true, scheduledTime: '07:30' }, PAT)).ok).toBe(true);
+    const status = await describeAzureLifeOpsAutomation(api, root);
+    expect(status).toContain('Activada · Correo Outlook · diaria a las 07:30 · cuenta `default` · 25 correos.');
+    expect(status).not.toContain(AZURE_INBOX_TEXTS.noPat);
+    sb.harness.dialog.answer(0);
+    const report = await runSddAzureInboxCommand(api, root, '40');
+    expect(asked).toEqual([expect.objectContaining({ account: 'default', max: 40, includePreview: true })]);
+    expect(report).toContain(`**Nuevos (mail, aún sin SDD):** \`#${item.id}\``);
+    expect(report).toContain('**Sync SDD aplicado**');
+    expect(fs.readdirSync(path.join(root, '.zod/changes/informe')).length).toBeGreaterThan(0);
+    // The account that failed to list is told as the command's answer.
+    api.zodMailListInbox = async () => ({ ok: false, error: 'IMAP: credenciales rechazadas' });
+    expect(await runSddAzureInboxCommand(api, root, '')).toBe('**Azure ← correo:** IMAP: credenciales rechazadas');
+  });
+
   it('missing ids without a saved PAT give the instructions and no fetch', async () => {
     inbox = [azureMail(300)];
     const r = await runAzureMailInboxBridge({ basePath: root, api, context: {}, pat: '', mailAccountId: 'default' });
     expect(r).toMatchObject({ ok: true, missingIds: [300], syncResult: null });
-    if (r.ok) expect(r.report).toContain('/sdd-azure-inbox --pat TU_PAT');
+    if (r.ok) expect(r.report).toContain('guardá el PAT en Life-ops');
     expect(az.requests).toHaveLength(0);
   });
 });

@@ -276,13 +276,14 @@ export function formatAzureMailInboxReport(o: {
     else if (o.patProvided && o.syncResult) lines.push('', `**Sync falló:** ${o.syncResult.error || 'error'}`);
     else if (o.patProvided) lines.push('', 'Configurá **org** y **proyecto** Azure en Ajustes Zod antes de sincronizar.');
     else
+      // A PAT typed in the chat would stay in the conversation: the way in is the panel, which hands it to the secret store.
       lines.push(
         '',
-        'Para crear proposal/spec/design/tasks automáticamente, ejecutá:',
+        'Para crear proposal/spec/design/tasks automáticamente, guardá el PAT en Life-ops → **Azure DevOps → SDD automático** (`/lifeops-azure`) y ejecutá:',
         '```',
-        '/sdd-azure-inbox --pat TU_PAT',
+        '/sdd-azure-inbox',
         '```',
-        '_El PAT no se guarda en disco; podés usar el mismo que en Ajustes → Azure DevOps._',
+        '_El PAT va al almacén de secretos del programa: nunca al chat ni a un archivo en claro._',
       );
   } else if (o.azureMails.length) {
     lines.push('', 'Todos los work items detectados en correo **ya figuran** en el SDD local.');
@@ -290,7 +291,7 @@ export function formatAzureMailInboxReport(o: {
   lines.push(
     '',
     '**Flujo recomendado en empresa:** Azure asigna → Outlook notifica → este puente detecta → API Azure materializa SDD.',
-    'Alternativa sin mail: `/sdd-azure-sync --pat TU_PAT` (poll directo de mis work items).',
+    'Alternativa sin mail: `/sdd-azure-sync` (poll directo de mis work items, con el PAT guardado).',
     '',
     '**Automatizar (sin escribir `/schedule` a mano):** Life-ops → **Programadas** → **Azure DevOps → SDD automático**, o en el chat: `/lifeops-azure`.',
     'El PAT se guarda en `.zod/lifeops-azure-automation.json` (no en el prompt programado).',

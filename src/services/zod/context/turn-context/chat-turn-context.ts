@@ -85,7 +85,7 @@ export interface PreparedTurn {
   blocked?: string;
 }
 
-type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean };
+type AheadBlocks = { brainPrompt: Promise<string>; projectSkills: Promise<string>; brainAsked?: () => boolean; brainObservations?: Promise<string> };
 
 /** How long a turn's settings read serves the turn's later steps. */
 const TURN_SETTINGS_KEEP_MS = 5000;
@@ -151,8 +151,12 @@ export function createTurnContext(deps: TurnContextDeps) {
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
     const held = takePrepared(key);
-    const ahead = held ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft) : aheadBlocks(input.rootPath, input.text, read);
-    turnSettings = { key, at: Date.now(), read, begun: true, ahead };
+    const ahead = held
+      ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft)
+      : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
+    // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
+    const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
+    turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
    * The same blocks, begun while the user types: the send then finds them
@@ -187,7 +191,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       () => false,
     );
     let fresh: AheadBlocks | null = null;
-    const afresh = () => (fresh ??= aheadBlocks(rootPath, text, read));
+    const afresh = () => (fresh ??= touchedAfter(aheadBlocks(rootPath, text, read, false), rootPath, requestLeft));
     const pick = (name: 'brainPrompt' | 'projectSkills', used?: () => void) => {
       const p = same.then((ok) =>
         ok
@@ -209,6 +213,27 @@ export function createTurnContext(deps: TurnContextDeps) {
       void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
     };
     return { brainPrompt: pick('brainPrompt', touchOwed), projectSkills: pick('projectSkills') };
+  };
+  /**
+   * A send's block is read as if the project were touched, and the touch (a write of the brain's file) follows once
+   * the send's request left: done first, the brain's thread held the block, and so the request, behind that write.
+   */
+  const touchedAfter = (ahead: AheadBlocks, rootPath: string, requestLeft?: Promise<void>): AheadBlocks => {
+    const touch = () => {
+      if (ahead.brainAsked?.()) void (requestLeft ?? Promise.resolve()).then(() => touchProjectForBrainBlock(rootPath, deps.brain));
+    };
+    const brainPrompt = ahead.brainPrompt.then(
+      (block) => {
+        touch();
+        return block;
+      },
+      (err: unknown) => {
+        touch();
+        throw err;
+      },
+    );
+    brainPrompt.catch(() => undefined);
+    return { ...ahead, brainPrompt };
   };
   const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>, touch = true): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
@@ -329,7 +354,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
       { name: 'projectSkills', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
-      { name: 'brainObservations', run: () => fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      { name: 'brainObservations', run: () => ahead?.brainObservations ?? fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
       { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
       // Known failures of this project with their fixes, matched to the text.

@@ -493,15 +493,52 @@ describe('the blocks prepared while the user types', () => {
     expect(touched).toEqual([]);
     left();
     await expect.poll(() => touched).toEqual([ROOT]);
-    // Prepared, then the settings changed: the send builds its own block, with its own touch, and owes none.
+    // Prepared, then the settings changed: the send reads its own block the same way and touches once its request left.
     ctx.prepareTyped({ rootPath: ROOT, text: 'cobros' });
     await new Promise((r) => setTimeout(r, 0));
     files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodBrainSearchLimit: 4 }));
-    ctx.beginTurn({ rootPath: ROOT, text: 'cobros', requestLeft: Promise.resolve() });
+    let leftAgain!: () => void;
+    ctx.beginTurn({ rootPath: ROOT, text: 'cobros', requestLeft: new Promise<void>((r) => (leftAgain = r)) });
     await ctx.gatherBlocks({ rootPath: ROOT, text: 'cobros' });
     await new Promise((r) => setTimeout(r, 0));
-    expect(asked).toEqual([false, false, undefined]);
+    expect(asked).toEqual([false, false, false]);
     expect(touched).toEqual([ROOT]);
+    leftAgain();
+    await expect.poll(() => touched).toEqual([ROOT, ROOT]);
+  });
+
+  it('a send with nothing prepared reads the block without writing and touches the project once its request left; a failed block still touches', async () => {
+    const { fs } = memFs();
+    const asked: unknown[] = [];
+    const touched: unknown[] = [];
+    let fail = false;
+    const brain = {
+      buildPromptBlock: async (args: Record<string, unknown>) => {
+        asked.push(args.touch);
+        if (fail) throw new Error('cerebro ocupado');
+        return `bloque para «${String(args.userText)}»`;
+      },
+      touchProject: async (args: Record<string, unknown>) => {
+        touched.push(args.rootPath);
+        return { ok: true };
+      },
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain });
+    for (const [text, failing, expected] of [
+      ['pagos', false, [ROOT]],
+      ['cobros', true, [ROOT, ROOT]],
+    ] as const) {
+      fail = failing;
+      let left!: () => void;
+      ctx.beginTurn({ rootPath: ROOT, text, requestLeft: new Promise<void>((r) => (left = r)) });
+      const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text });
+      expect(blocks.some((b) => b.includes(`bloque para «${text}»`))).toBe(!failing);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(touched).toHaveLength(expected.length - 1);
+      left();
+      await expect.poll(() => touched).toEqual(expected);
+    }
+    expect(asked).toEqual([false, false]);
   });
 
   it('is taken once: the next send of the same text asks again', async () => {

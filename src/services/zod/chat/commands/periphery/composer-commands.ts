@@ -8,6 +8,7 @@ import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from './gstack-commands';
 import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from './document-commands';
 import { NEWS_SLASH_ROWS, type NewsCommandDeps } from './news-command';
 import { MAIL_SLASH_ROWS } from './mail-command';
+import { AZURE_LIFEOPS_SLASH_ROWS } from '../azure-lifeops-commands';
 import { BRAND_SLASH_ROWS, type BrandCommandDeps } from './brand-command';
 import { IMAGE_SLASH_ROWS } from '../../../content/media/image-generation';
 import { VIDEO_SLASH_ROWS } from '../../../content/media/video-generation';
@@ -29,6 +30,7 @@ export const PERIPHERY_SLASH_ROWS: SlashCommandRow<ComposerPeripheryDeps>[] = [
   ...part(BRAND_SLASH_ROWS, (d) => d.brand),
   ...part(NEWS_SLASH_ROWS, (d) => d.news),
   ...part(MAIL_SLASH_ROWS, () => ({})),
+  ...part(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
   ...part(IMAGE_SLASH_ROWS, () => ({})),
   ...part(VIDEO_SLASH_ROWS, () => ({})),
 ];
