@@ -11,6 +11,8 @@ import {
   mirrorLoopNoteToPage,
   noteFrontMatter,
   sendLoopMail,
+  loopMailWithTemplate,
+  formatLoopTemplateLine,
   servedBy,
   writeLoopNote,
   type LoopDeliveryBridge,
@@ -48,6 +50,8 @@ export interface AiNewsLoopReport {
   mailOk: boolean;
   mailError?: string;
   mailTo?: string;
+  mailTemplate?: string;
+  mailTemplateNote?: string;
   markdownPreview: string;
   label: string;
 }
@@ -151,7 +155,10 @@ export async function runAiNewsLoop(
   }
   if (parts.mail) {
     const to = str(task.mailTo);
-    const sent = await sendLoopMail(bridge, { to, subject: `${label} · ${items.length} titular(es)`, text: markdown, html: buildAiNewsMailHtml(query, items) });
+    const carded = await loopMailWithTemplate(bridge, root, task.mailTemplateId, { to, subject: `${label} · ${items.length} titular(es)`, text: markdown, html: buildAiNewsMailHtml(query, items) });
+    if (carded.templateName) report.mailTemplate = carded.templateName;
+    if (carded.note) report.mailTemplateNote = carded.note;
+    const sent = await sendLoopMail(bridge, carded.mail);
     if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
     else Object.assign(report, { mailError: sent.error, ...(to ? { mailTo: to } : {}) });
   }
@@ -176,6 +183,7 @@ export function formatAiNewsLoopMessage(r: AiNewsLoopResult): string {
   if (p.noteOk && formatLoopNoteMirrorLine(p.mirror)) lines.push(formatLoopNoteMirrorLine(p.mirror));
   if (p.mailOk) lines.push(`- Gmail: enviado a \`${p.mailTo || 'la cuenta predeterminada'}\` (con «Leer noticia →»)`);
   else if (p.mailError) lines.push(`- Correo: no enviado — ${p.mailError}`);
+  if (formatLoopTemplateLine(p)) lines.push(formatLoopTemplateLine(p));
   lines.push('', p.markdownPreview.replace(/^# .*\n+/, '').trim());
   return lines.join('\n');
 }
