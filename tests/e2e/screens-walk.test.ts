@@ -96,7 +96,7 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Buscar en el proyecto', { focused: 'Buscar en el proyecto' }],
   ['Abrir terminal', { tab: 'Terminal' }],
   ['Herramienta de línea de comandos', { dialog: 'ZOD CLI' }],
-  ['Entrega en la nube', { reason: /entrega en la nube todavía no está disponible/ }],
+  ['Entrega en la nube', { dialog: 'Entrega en la nube' }],
 ];
 
 describe('the window bar', () => {

@@ -36,6 +36,7 @@ import { McpCredentialFormHost, McpMarketplaceDialog } from './McpMarketplace';
 import { MemoryDialogsHost } from '../memory';
 import { ProjectMapDialog } from './ProjectMapDialog';
 import { E2eTestPanel } from './E2eTestPanel';
+import { DeliveriesPanel } from './DeliveriesPanel';
 import { createWorkspaceProjectOpen } from '../../services/zod/project/project-open/workspace-open';
 import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
@@ -186,6 +187,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <MemoryDialogsHost rootPath={workDirectory} />
             <ProjectMapDialog rootPath={workDirectory ?? null} />
             {workDirectory ? <E2eTestPanel rootPath={workDirectory} /> : null}
+            <DeliveriesPanel rootPath={workDirectory ?? null} />
           </>
         )}
         <ChatWhatsappPlanBridge />

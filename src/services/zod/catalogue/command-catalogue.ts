@@ -36,6 +36,7 @@ import { SDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../tools/agent-tools/http-integrations';
 import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
 import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
+import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
 import { AZURE_SYNC_SLASH_ROWS } from '../sdd/work-items/azure-sync';
 import { SDD_FEATURE_SLASH_ROWS } from '../sdd/core/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel';
@@ -117,6 +118,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
   ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
   ...area(DELIVERY_RUN_SLASH_ROWS, () => undefined),
+  ...area(CLOUD_DELIVERY_SLASH_ROWS, () => undefined),
   ...area(AZURE_SYNC_SLASH_ROWS, () => undefined),
   ...area(SDD_FEATURE_SLASH_ROWS, () => undefined),
   ...area(FEATURES_PANEL_SLASH_ROWS, () => undefined),

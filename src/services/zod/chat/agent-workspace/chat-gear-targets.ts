@@ -10,6 +10,8 @@ import { artefactWizard, openArtifactWizard } from '../commands/artefact-wizard'
 import { dispatchOpenZodProjectResourceSearch } from '../../ide/workbench/project-search-opener';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../tools/hooks/hooks-panel-bridge';
 import { dispatchOpenZodCliChooser } from '../../runtime/terminal/zod-cli-launcher';
+import { hasPanelView } from '../../platform/command-rows/panel-requests';
+import { CLOUD_DELIVERY_CHOICE_VIEW, dispatchZodOpenCloudDeliverySlashChoice } from '../../sdd/cloud-delivery/deliveries-panel';
 
 export interface ChatGearTargetDeps {
   rootPath: string | null;
@@ -52,6 +54,12 @@ export function builtinChatActionTargets(d: ChatGearTargetDeps): Record<string, 
     openSddPanel: (o: { initialChange: string | null }) => {
       if (!hasSddFlowPanelView()) return false;
       openSddFlowPanel({ initialChange: o.initialChange });
+      return true;
+    },
+    // False when the workspace shows no deliveries panel (a chat window of its own): the gear then says why.
+    openCloudDelivery: (o: { commandText: string }) => {
+      if (!hasPanelView(CLOUD_DELIVERY_CHOICE_VIEW)) return false;
+      dispatchZodOpenCloudDeliverySlashChoice(o);
       return true;
     },
     // False when no wizard is on screen: the gear then says why.

@@ -208,8 +208,8 @@ export const TYPED_CHAT_ACTION_SLASH_ROWS: SlashCommandRow[] = [
   {
     id: 'chat-action-typed',
     priority: 950,
-    words: ['/historial', '/reanudar', '/tareas', '/cola', '/buscar', '/terminal', '/azure-cloud'],
-    aliases: ['/history', '/continuar', '/resume', '/task', '/jobs', '/bg-jobs', '/tareas-fondo', '/background', '/search', '/term', '/cloud-delivery'],
+    words: ['/historial', '/reanudar', '/tareas', '/cola', '/buscar', '/terminal'],
+    aliases: ['/history', '/continuar', '/resume', '/task', '/jobs', '/bg-jobs', '/tareas-fondo', '/background', '/search', '/term'],
     alsoAnswers: 'los alias de acciones que otro comando declinó (`/memoria` sola, `/note`, `/loop lista`…)',
     sharedWords: [
       '/memoria',
@@ -231,6 +231,8 @@ export const TYPED_CHAT_ACTION_SLASH_ROWS: SlashCommandRow[] = [
       '/probar',
       '/qa-run',
       '/e2e',
+      '/azure-cloud',
+      '/cloud-delivery',
     ],
     handler: () => typedChatActionHandler,
   },

@@ -72,3 +72,28 @@ export async function saveAzureDevOpsConfigToGlobalBrain(ctx: AzureScopeContext,
 export async function loadGlobalAzureDevOpsConfigFromBrain(ctx: AzureScopeContext) {
   return ctx.loadGlobalAzureDevOpsConfig();
 }
+
+const SCOPE_LABEL: Record<string, string> = { project: 'config de este proyecto', global: 'config global' };
+
+/** What the Cloud Delivery settings say about the Azure connection in use: its scope and organisation/project. */
+export function formatCloudDeliverySettingsScopeNotice(scope: unknown, cfg: { organization?: unknown; project?: unknown } = {}): string {
+  const s = text(scope);
+  if (s !== 'project' && s !== 'global')
+    return [
+      '**Ajustes Cloud Delivery** — sin Azure configurado.',
+      '',
+      'Completá Organización / Proyecto / PAT y usá **Guardar en este proyecto** o **Guardar como global**.',
+      'Luego conectá el repositorio deseado.',
+    ].join('\n');
+  const org = text(cfg.organization);
+  const project = text(cfg.project);
+  const lines = [`**Ajustes Cloud Delivery** — ${SCOPE_LABEL[s]}.`];
+  if (org || project) lines.push('', `Activo: **${org || '(sin org)'}** / **${project || '(sin proyecto)'}**.`);
+  lines.push(
+    '',
+    ...(s === 'project'
+      ? ['Este workspace tiene config individual: se usa esa (no la global).', 'Elegí el **repositorio** en el selector Azure y guardá si hace falta.']
+      : ['Este workspace no tiene Azure en `.zod/`; se muestra la **global**.', 'Podés **Guardar en este proyecto** para fijar una individual, o conectar el repo con la global.']),
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { deliveriesListBannerTexts, panelNextEvent, pickRunForOpenChange, workItemRecencyKey } from './deliveries-panel';
+import { buildCloudDeliveryRunRecord, type CloudDeliveryRun } from './run-record';
+import { loadCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
+
+const run = (wiId: number, state: string, extra: Partial<CloudDeliveryRun> = {}): CloudDeliveryRun => ({ ...buildCloudDeliveryRunRecord({ wiId }), state, ...extra });
+
+describe('the deliveries panel pieces', () => {
+  it('orders work items by their change date, else creation, else id', () => {
+    expect(workItemRecencyKey({ id: 3, changedDate: '2026-01-02T00:00:00Z' })).toBe(Date.parse('2026-01-02T00:00:00Z'));
+    expect(workItemRecencyKey({ id: 3, changedDate: 'nunca', createdDate: '2026-01-01T00:00:00Z' })).toBe(3);
+    expect(workItemRecencyKey({ id: 3, createdDate: '2026-01-01T00:00:00Z' })).toBe(Date.parse('2026-01-01T00:00:00Z'));
+    expect(workItemRecencyKey({})).toBe(0);
+  });
+
+  it('the list banner shows only for an active change without a run', () => {
+    expect(deliveriesListBannerTexts({ activeChange: 'login', hasRunForActiveChange: false })).toMatchObject({ showLocalPublishBanner: true, title: 'SDD activo sin entrega: login' });
+    expect(deliveriesListBannerTexts({ activeChange: 'login', hasRunForActiveChange: true })).toMatchObject({ showLocalPublishBanner: false, title: '' });
+  });
+
+  it('picks the open change’s run, else a run still open, pending ones first', () => {
+    const runs = [run(1, 'Done', { changeName: 'a' }), run(2, 'SddImplement', { changeName: 'b', hitlPending: false }), run(3, 'HitlQa', { changeName: 'c', hitlPending: true })];
+    expect(pickRunForOpenChange(runs, { openChangeName: ' B ' })?.wiId).toBe('2');
+    expect(pickRunForOpenChange(runs, { openChangeName: 'zzz' })?.wiId).toBe('3');
+    expect(pickRunForOpenChange([run(1, 'Done', { changeName: 'a' })], { openChangeName: 'zzz' })).toBeNull();
+    expect(pickRunForOpenChange([null, run(1, 'Done')], {})?.wiId).toBe('1');
+  });
+
+  it.each([
+    ['Intake', 'intake_confirmed'],
+    ['SddImplement', 'promotion_pr'],
+    ['HitlMaster', 'pr_master_merged'],
+    ['Done', ''],
+  ])('the next-step button of a run in %s sends %s', (state, event) => expect(panelNextEvent(run(1, state, { hitlKind: null }))).toBe(event));
+});
+
+describe('the cloud-delivery workspace state', () => {
+  function stores(o: { contextFails?: boolean; brainFails?: boolean } = {}) {
+    let ctx: Record<string, unknown> = {};
+    const kv = new Map<string, unknown>();
+    const rows: unknown[] = [];
+    const deps: WorkspaceStateDeps = {
+      getContext: async () => ctx,
+      updateContext: async (make) => {
+        if (o.contextFails) return { ok: false, error: 'disco lleno' };
+        ctx = { ...ctx, ...make(ctx) };
+        return { ok: true };
+      },
+      brain: async (method, args) => {
+        if (o.brainFails) throw new Error('sin cerebro');
+        if (method === 'getIaProjectKv') return kv.has(String(args.key)) ? { ok: true, found: true, value: kv.get(String(args.key)) } : { ok: true, found: false };
+        if (method === 'setIaProjectKv') kv.set(String(args.key), args.value);
+        if (method === 'sddTaskStatusUpsert') rows.push(args);
+        return { ok: true };
+      },
+    };
+    return { deps, ctx: () => ctx, kv, rows };
+  }
+
+  it('without a repository the «Guardar estado» switch is off and the row is keyed for none', async () => {
+    const s = stores();
+    const r = await saveCloudDeliveryWorkspaceState('/p', { persistEnabled: true }, s.deps);
+    expect(r).toMatchObject({ ok: true, context: true, kv: true, brain: true, state: { persistEnabled: false, repositoryId: '' } });
+    expect(s.rows[0]).toMatchObject({ changeName: 'cloud-delivery', kind: 'change', key: 'cloud-delivery-workspace:none', state: 'pending' });
+  });
+
+  it('keeps the repository choice in the settings slice for the promotion, and a dismissal alone does not touch it', async () => {
+    const s = stores();
+    await saveCloudDeliveryWorkspaceState('/p/.trees/wi-4', { repositoryId: 'r1', repositoryName: 'web', persistEnabled: true }, s.deps);
+    expect(s.ctx().zodCloudDelivery).toMatchObject({ repositoryId: 'r1', repositoryName: 'web', workspaceState: { persistEnabled: true, repositoryId: 'r1' } });
+    expect(s.rows.at(-1)).toMatchObject({ rootPath: '/p', key: 'cloud-delivery-workspace:r1', state: 'doing' });
+    (s.ctx().zodCloudDelivery as Record<string, unknown>).repositoryId = 'elegido-a-mano';
+    await saveCloudDeliveryWorkspaceState('/p', { dismissedWiIds: ['9', '9', ' '], saveRepositoryCredential: false }, s.deps);
+    expect(s.ctx().zodCloudDelivery).toMatchObject({ repositoryId: 'elegido-a-mano', workspaceState: { dismissedWiIds: ['9'] } });
+    expect(await loadCloudDeliveryWorkspaceState('/p', s.deps)).toMatchObject({ repositoryId: 'r1', dismissedWiIds: ['9'] });
+  });
+
+  it('a store that refuses is reported and the others still take the state', async () => {
+    const s = stores({ contextFails: true });
+    expect(await saveCloudDeliveryWorkspaceState('/p', { repositoryId: 'r1' }, s.deps)).toMatchObject({ ok: true, context: false, kv: true, brain: true });
+    expect(s.kv.get('cloudDeliveryWorkspaceState')).toMatchObject({ repositoryId: 'r1' });
+    const b = stores({ brainFails: true });
+    expect(await saveCloudDeliveryWorkspaceState('/p', { repositoryId: 'r1' }, b.deps)).toMatchObject({ ok: true, context: true, kv: false, brain: false });
+    expect(await saveCloudDeliveryWorkspaceState('', {}, b.deps)).toEqual({ ok: false, error: 'missing_project_root' });
+  });
+});
