@@ -124,6 +124,8 @@ describe('assigned Azure work to an SDD change', () => {
     const id = [...az.items.keys()][0];
     const change = `wi-${id}-pantalla-de-login`;
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Azure → SDD listo · change ${change} · WI #${id}`);
+    // No work-tracker MCP server in this project: the link back to the work item is only a warning.
+    expect(await logOf(page).innerText()).toContain('Enlace con el work item pendiente: Sin MCP cloud-delivery para rol "work-tracker"');
     const dir = path.join(project, '.zod/changes', change);
     expect(fs.readdirSync(dir).sort()).toEqual(['design.md', 'proposal.md', 'spec.md', 'tasks.md']);
     expect(fs.readFileSync(path.join(dir, 'tasks.md'), 'utf8')).toContain(`- [ ] Pantalla de login (@Ana)\n  <!-- zod-ext:azure:${id} -->`);

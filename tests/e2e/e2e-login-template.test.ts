@@ -154,4 +154,29 @@ describe('login templates', () => {
     expect(logins[2]).toBe('usuario=qa%40tienda.test&clave=clave-de-prueba');
     await page.screenshot({ path: path.join(ARTIFACTS, 'e2e-login-template.png') });
   }, 180000);
+
+  it('a replay without the vault login asks for it in the credential form and keeps it in the vault only', async () => {
+    const gone = await page.evaluate((root) => (window as any).zodBridge.zodCredentialsDelete(root, 'e2e-ui-login'), project);
+    expect(gone).toMatchObject({ ok: true });
+    await press('Replay login');
+    const form = page.getByRole('dialog', { name: 'Configurar · Login E2E / QA' });
+    await form.waitFor({ timeout: 20000 });
+    await form.getByText('Se guardan cifradas en el almacén de credenciales de este usuario', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'e2e-login-credential-form.png') });
+    await form.getByLabel('Usuario / email').fill('nuevo@tienda.test');
+    // Without the password the form stays open and says what is missing.
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await form.getByRole('alert').getByText('Faltan campos: Contraseña.').waitFor();
+    await form.getByLabel('Contraseña').fill('clave-del-formulario');
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await form.waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(() => logins.length, { timeout: 60000 }).toBe(4);
+    expect(logins[3]).toBe('usuario=nuevo%40tienda.test&clave=clave-del-formulario');
+    const stored = await page.evaluate((root) => (window as any).zodBridge.zodCredentialsRead(root, 'e2e-ui-login'), project);
+    expect(stored.data).toMatchObject({ QA_USER: 'nuevo@tienda.test', QA_PASSWORD: 'clave-del-formulario' });
+    // Nothing of it reaches the project: no credentials folder, no file that holds the password.
+    expect(fs.existsSync(path.join(project, '.zod', 'credentials'))).toBe(false);
+    const files = fs.readdirSync(project, { recursive: true, withFileTypes: true }).filter((d) => d.isFile() && !d.parentPath.includes(`${path.sep}.git`));
+    for (const f of files) expect(fs.readFileSync(path.join(f.parentPath, f.name), 'utf8'), f.name).not.toContain('clave-del-formulario');
+  }, 120000);
 });

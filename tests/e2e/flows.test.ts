@@ -237,4 +237,51 @@ describe('automation flows', () => {
     await page.getByRole('region', { name: 'Chat' }).getByText('Necesito un flujo de ZOD que lea los últimos 15 correos', { exact: false }).first().waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'flow-prompts.json'), 'utf8')).prompts.basico[0].id).toBe('b-gmail-notas');
   }, 150000);
+
+  it('moves a card, deletes a connection and draws a new one by dragging, each saved to the flow file', async () => {
+    const screen = page.getByRole('region', { name: 'Flujos automáticos' });
+    const file = path.join(project, '.zod', 'workflows', 'avisar.json');
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+    const card = screen.getByRole('group', { name: 'Nodo Ejecutar comando' });
+    await card.scrollIntoViewIfNeeded();
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 90, box.y + 80, { steps: 6 });
+    await page.mouse.move(box.x + 100, box.y + 120, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => stored().nodes.find((n: { id: string }) => n.id === 'c').position, { timeout: 15000 }).toEqual({ x: 560, y: 160 });
+    await screen.getByText('Lienzo guardado').waitFor();
+
+    await screen.getByRole('button', { name: 'Conexión HTTP Request → Ejecutar comando' }).click();
+    await screen.getByRole('button', { name: 'Borrar conexión' }).click();
+    await expect.poll(() => stored().connections, { timeout: 15000 }).toEqual([{ from: 't', to: 'h', fromOutput: 0, toInput: 0 }]);
+    await expect(screen.getByRole('button', { name: 'Conexión HTTP Request → Ejecutar comando' }).count()).resolves.toBe(0);
+
+    const out = (await screen.getByRole('button', { name: 'Salida de HTTP Request' }).boundingBox())!;
+    const into = (await screen.getByLabel('Entrada de Ejecutar comando').boundingBox())!;
+    await page.mouse.move(out.x + out.width / 2, out.y + out.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(into.x - 40, into.y + 10, { steps: 8 });
+    await page.mouse.move(into.x + into.width / 2, into.y + into.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(() => stored().connections, { timeout: 15000 })
+      .toEqual([
+        { from: 't', to: 'h', fromOutput: 0, toInput: 0 },
+        { from: 'h', to: 'c', fromOutput: 0, toInput: 0 },
+      ]);
+    await screen.getByRole('button', { name: 'Conexión HTTP Request → Ejecutar comando' }).waitFor();
+
+    // A trigger takes no input: a line dropped on it is refused and nothing is saved.
+    const before = fs.readFileSync(file, 'utf8');
+    const trigger = (await screen.getByRole('group', { name: 'Nodo Manual' }).boundingBox())!;
+    const cOut = (await screen.getByRole('button', { name: 'Salida de Ejecutar comando' }).boundingBox())!;
+    await page.mouse.move(cOut.x + cOut.width / 2, cOut.y + cOut.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(trigger.x + 4, trigger.y + trigger.height / 2, { steps: 8 });
+    await page.mouse.up();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'flows-canvas.png') });
+  }, 90000);
 });

@@ -331,6 +331,19 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       await panel.getByRole('button', { name: 'Enviar al chat' }).click();
       await panel.getByRole('status').filter({ hasText: 'Eventos enviados al chat.' }).waitFor({ timeout: 20000 });
       await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar.png') });
+      // The month view of the next 30 days, and back to the week with the event placed by its hour.
+      await panel.getByRole('button', { name: 'Abrir calendario' }).click();
+      const month = panel.getByRole('grid', { name: 'Mes' });
+      await month.getByText('Cierre mensual').waitFor({ timeout: 20000 });
+      expect(await month.getByRole('gridcell').count()).toBe(42);
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar-month.png') });
+      await panel.getByRole('button', { name: 'Semana' }).click();
+      const block = panel.getByRole('grid', { name: 'Semana' }).locator('label', { hasText: 'Cierre mensual' });
+      await block.waitFor({ timeout: 20000 });
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-calendar-week.png') });
+      const local = new Date(Date.UTC(+tomorrow.slice(0, 4), +tomorrow.slice(4, 6) - 1, +tomorrow.slice(6, 8)));
+      const hh = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      expect(await block.innerText()).toContain(`${hh(local)}–${hh(new Date(local.getTime() + 3_600_000))}`);
       await panel.getByRole('button', { name: 'Cerrar' }).click();
       const log = chatOf(page).getByRole('log', { name: 'Conversación' });
       await log.getByText('Eventos seleccionados del calendario', { exact: false }).waitFor({ timeout: 20000 });

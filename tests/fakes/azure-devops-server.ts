@@ -192,7 +192,19 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
       }
       if (sub === '/diffs/commits' && method === 'GET') {
         const key = `${q.get('targetVersionDescriptor.version')}→${q.get('baseVersionDescriptor.version')}`;
-        json(200, { ...(git.diffs.get(key) ?? { aheadCount: 0, behindCount: 0 }), changes: [] });
+        const source = q.get('targetVersionDescriptor.version') ?? '';
+        const target = q.get('baseVersionDescriptor.version') ?? '';
+        const count = (range: string) => {
+          try {
+            return Number(execFileSync('git', ['rev-list', '--count', range], { cwd: repo.bareDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+          } catch {
+            return null;
+          }
+        };
+        // A repository on disk answers from its commits; a pair the test did not set differs, as live branches usually do.
+        const counted =
+          repo.bareDir && !git.diffs.has(key) ? { aheadCount: count(`refs/heads/${target}..refs/heads/${source}`), behindCount: count(`refs/heads/${source}..refs/heads/${target}`) } : null;
+        json(200, { ...(counted ?? git.diffs.get(key) ?? { aheadCount: 1, behindCount: 0 }), changes: [] });
         return true;
       }
       if (sub === '/pullrequests' && method === 'GET') {

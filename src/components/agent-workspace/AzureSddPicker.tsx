@@ -1,10 +1,12 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { CHAT_PANEL_HOST_EVENTS, dispatchWindowEvent, onPanelRequest, registerPanelView } from '../../services/zod/platform/command-rows/panel-requests';
 import { AZURE_SDD_PICKER_VIEW } from '../../services/zod/chat/commands/slash-handlers';
 import { bridgeAzureSddPickerDeps, createAzureSddPickerStore, type ListedWorkItem } from '../../services/zod/sdd/work-items/azure-sdd-pick';
 import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { formatChangeLinkNote, linkChangeToAzureWorkItem } from '../../services/zod/sdd/cloud-delivery/change-link';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import './GithubPanel.css';
 
 const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
@@ -41,17 +43,25 @@ function ItemButton({ w, selected, busy, onSelect }: { w: ListedWorkItem; select
 export function AzureSddPicker() {
   const ctx = useZodIAFullscreen();
   const root = ctx?.rootPath ?? '';
+  const rootRef = useRef(root);
+  rootRef.current = root;
   const store = useMemo(
     () =>
       createAzureSddPickerStore(
-        bridgeAzureSddPickerDeps(({ result, enterDevelop, workItem }) =>
-          dispatchWindowEvent(CHAT_PANEL_HOST_EVENTS.workItemSddStarted, {
-            changeName: result.changeName,
-            workItemId: result.workItemId,
-            workItemTitle: result.workItemTitle || workItem.title,
-            enterDevelop,
-          }),
-        ),
+        bridgeAzureSddPickerDeps(({ result, enterDevelop, workItem }) => {
+          // The change stands on disk; its link back to the work item goes through the work tracker's MCP server when there is one.
+          void linkChangeToAzureWorkItem(rootRef.current, { wiId: result.workItemId }, result.changeName, { bridge: zodClient() })
+            .then(formatChangeLinkNote, () => '')
+            .then((linkNote) =>
+              dispatchWindowEvent(CHAT_PANEL_HOST_EVENTS.workItemSddStarted, {
+                changeName: result.changeName,
+                workItemId: result.workItemId,
+                workItemTitle: result.workItemTitle || workItem.title,
+                enterDevelop,
+                linkNote,
+              }),
+            );
+        }),
       ),
     [],
   );

@@ -16,7 +16,8 @@ import {
   type InboxRow,
   type MailAccountRecord,
 } from '../../services/zod/project/settings/mail-accounts';
-import { formatSelectedEventsForChat, parseIcsDate, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { formatSelectedEventsForChat, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { LifeOpsCalendarView } from './LifeOpsCalendarView';
 import { dispatchOpenMailCompose } from '../../services/zod/project/settings/mail-compose';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { QuickMailComposeForm } from './QuickMailComposeForm';
@@ -24,26 +25,6 @@ import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { AzureLifeOpsSection } from './AzureLifeOpsSection';
 import { CheckinsSection } from './CheckinsSection';
 import './LifeOpsPanel.css';
-
-/** An event's time inside its day column: the hour, or «todo el día» for a date alone. */
-function timeInDay(start: string): string {
-  if (/^\d{8}$/.test(start)) return 'todo el día';
-  const d = parseIcsDate(start);
-  return d ? d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit' }) : start;
-}
-
-/** The next seven days, today first, each with its events (an event counts on the local day it starts). */
-function weekOf(rows: CalendarEventRow[], now = new Date()): Array<{ key: string; label: string; rows: CalendarEventRow[] }> {
-  const days = Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
-  const keyOf = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-  const out = days.map((d) => ({ key: keyOf(d), label: d.toLocaleDateString('es-AR', { weekday: 'short', day: '2-digit', month: '2-digit' }), rows: [] as CalendarEventRow[] }));
-  for (const e of rows) {
-    const s = parseIcsDate(e.start);
-    const slot = s ? out.find((d) => d.key === keyOf(s)) : undefined;
-    (slot ?? out[0]).rows.push(e);
-  }
-  return out;
-}
 
 const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', imapHost: '', imapPort: '993', imapTls: true, smtpHost: '', smtpPort: '465', smtpTls: true };
 
@@ -70,7 +51,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const google = door?.google ?? null;
   const [found, setFound] = useState<CalDavCalendarEntry[]>([]);
   const [picked, setPicked] = useState<Set<string>>(new Set());
-  const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[] } | null>(null);
+  const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[]; from: Date; days: number; view: 'week' | 'month' } | null>(null);
   // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
   const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
   const microsoft = door?.microsoft ?? null;
@@ -260,20 +241,22 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     setCal({ label: '', url: '', user: '', password: '' });
     setLine(`Calendario «${cal.label.trim() || id}» guardado.`);
   };
-  const showAgenda = async (id: string) => {
+  /** The next days of a calendar in the visual calendar: a week of 7 days, or the month view over the 30 days a read may cover. */
+  const showAgenda = async (id: string, days = 7, view: 'week' | 'month' = 'week') => {
     if (!door) return;
     setLine('Leyendo el calendario…');
-    const r = await door.events(id, 7, rootPath);
+    const from = new Date();
+    const r = await door.events(id, days, rootPath);
     if (!r.ok) return setLine(r.error);
     setLine('');
     setPicked(new Set());
-    setAgenda({ id, rows: r.events });
+    setAgenda({ id, rows: r.events, from: new Date(from.getFullYear(), from.getMonth(), from.getDate()), days, view });
   };
   return (
     <Dialog.Root open onOpenChange={(o) => !o && setOpen(false)}>
       <Dialog.Portal>
         <Dialog.Overlay className="zod-chat zod-modal-overlay" />
-        <Dialog.Content className="zod-chat zod-modal zod-lifeops" aria-describedby={undefined}>
+        <Dialog.Content className={`zod-chat zod-modal zod-lifeops${agenda ? ' zod-lifeops-wide' : ''}`} aria-describedby={undefined}>
           <div className="zod-modal-head">
             <Dialog.Title className="zod-modal-title">
               <Inbox size={16} aria-hidden /> Life-ops · Correo
@@ -426,6 +409,9 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                       <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id)}>
                         Próximos 7 días
                       </button>
+                      <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id, 30, 'month')}>
+                        Abrir calendario
+                      </button>
                     </li>
                   ))}
                 </ul>
@@ -434,40 +420,22 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               )}
               {agenda && (
                 <section aria-label={`Agenda de ${agenda.id}`}>
-                  {agenda.rows.length ? (
-                    <div className="zod-cal-week">
-                      {weekOf(agenda.rows).map((day) => (
-                        <div key={day.key} className="zod-cal-day" role="group" aria-label={day.label}>
-                          <div className="zod-cal-day-head">{day.label}</div>
-                          <ol>
-                            {day.rows.map((e) => (
-                              <li key={e.uid}>
-                                <label>
-                                  <input
-                                    type="checkbox"
-                                    aria-label={`Elegir ${e.summary}`}
-                                    checked={picked.has(e.uid)}
-                                    onChange={(x) =>
-                                      setPicked((p) => {
-                                        const n = new Set(p);
-                                        if (x.target.checked) n.add(e.uid);
-                                        else n.delete(e.uid);
-                                        return n;
-                                      })
-                                    }
-                                  />{' '}
-                                  <strong>{e.summary}</strong> · {timeInDay(e.start)}
-                                  {e.location ? ` · ${e.location}` : ''}
-                                </label>
-                              </li>
-                            ))}
-                          </ol>
-                        </div>
-                      ))}
-                    </div>
-                  ) : (
-                    <p className="zod-modal-text">Sin eventos en los próximos 7 días.</p>
-                  )}
+                  <LifeOpsCalendarView
+                    key={`${agenda.id}-${agenda.days}-${agenda.view}`}
+                    rows={agenda.rows}
+                    from={agenda.from}
+                    days={agenda.days}
+                    initialView={agenda.view}
+                    picked={picked}
+                    onToggle={(uid, on) =>
+                      setPicked((p) => {
+                        const n = new Set(p);
+                        if (on) n.add(uid);
+                        else n.delete(uid);
+                        return n;
+                      })
+                    }
+                  />
                   {agenda.rows.length > 0 && (
                     <button type="button" className="zod-modal-button" disabled={!picked.size || !ws} onClick={sendPicked}>
                       Enviar al chat

@@ -4,18 +4,24 @@
  * of a flow pasted from a model's reply (saved disabled until reviewed), the
  * vault entries the nodes name, and the door to the browser flows.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { automationFlowStore, type AutomationFlow, type FlowIndexEntry } from '../../services/zod/runtime/automation-flows/flow-store';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import { flowExecutor } from '../../services/zod/runtime/automation-flows/flow-executor';
 import {
+  canvasHandles,
   canvasToFlow,
+  connectCanvas,
   flowFromPastedText,
   flowToCanvas,
   loadFlowPromptLibrary,
   nodeCardText,
+  moveCanvasNode,
   NODE_PALETTE,
+  removeCanvasEdge,
   saveFlowPromptLibrary,
+  type CanvasEdge,
+  type CanvasNode,
   type FlowPromptLibrary,
 } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
@@ -24,50 +30,224 @@ import { BrowserFlowDialog } from './BrowserFlowDialog';
 
 const CARD_W = 196;
 const CARD_H = 64;
+const MOVE_STEP = 20;
 
-function FlowCanvas({ flow }: { flow: AutomationFlow }) {
-  const { nodes, edges } = flowToCanvas(flow);
-  const pos = new Map(nodes.map((n) => [n.id, n.position]));
+type OutHandle = 'out' | 'true' | 'false';
+type Drag = { kind: 'move'; id: string; startX: number; startY: number; orig: { x: number; y: number } } | { kind: 'link'; id: string; handle: OutHandle; x: number; y: number };
+
+const outY = (h: OutHandle) => (h === 'true' ? CARD_H * 0.25 : h === 'false' ? CARD_H * 0.75 : CARD_H / 2);
+const inY = (h: 'a' | 'b', inputs: number) => (inputs > 1 ? (h === 'b' ? CARD_H * 0.75 : CARD_H * 0.25) : CARD_H / 2);
+const handleStyle = (side: 'left' | 'right', y: number): React.CSSProperties => ({
+  position: 'absolute',
+  [side]: -7,
+  top: y - 6,
+  width: 12,
+  height: 12,
+  borderRadius: '50%',
+  border: '2px solid currentColor',
+  background: 'var(--zod-bg, #1e1e1e)',
+  cursor: 'crosshair',
+  touchAction: 'none',
+});
+
+/**
+ * The flow drawn as cards: a card is dragged to a new place, a connection is
+ * drawn from an output point to an input point and deleted by choosing it;
+ * every change is saved to the flow file at once (the view goes back to the
+ * stored flow when a save fails).
+ */
+function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: (nodes: CanvasNode[], edges: CanvasEdge[]) => Promise<void>; onRefuse: (text: string) => void }) {
+  const base = useMemo(() => flowToCanvas(flow), [flow]);
+  const [nodes, setNodes] = useState(base.nodes);
+  const [edges, setEdges] = useState(base.edges);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    setNodes(base.nodes);
+    setEdges(base.edges);
+    setChosen(null);
+  }, [base]);
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const label = (n: CanvasNode) => n.data.name || nodeCardText({ type: n.type, name: n.data.name, parameters: n.data.parameters }).title;
   const w = Math.max(600, ...nodes.map((n) => n.position.x + CARD_W + 40));
   const h = Math.max(220, ...nodes.map((n) => n.position.y + CARD_H + 40));
+  const local = (e: { clientX: number; clientY: number }) => {
+    const box = ref.current!.getBoundingClientRect();
+    return { x: e.clientX - box.left + ref.current!.scrollLeft, y: e.clientY - box.top + ref.current!.scrollTop };
+  };
+
+  function onMove(e: React.PointerEvent) {
+    if (!drag) return;
+    if (drag.kind === 'move') setNodes((ns) => moveCanvasNode(ns, drag.id, { x: drag.orig.x + e.clientX - drag.startX, y: drag.orig.y + e.clientY - drag.startY }));
+    else setDrag({ ...drag, ...local(e) });
+  }
+
+  function onUp(e: React.PointerEvent) {
+    const d = drag;
+    setDrag(null);
+    if (!d) return;
+    if (d.kind === 'move') {
+      if (e.clientX === d.startX && e.clientY === d.startY) return;
+      const next = moveCanvasNode(nodes, d.id, { x: d.orig.x + e.clientX - d.startX, y: d.orig.y + e.clientY - d.startY });
+      setNodes(next);
+      void onSave(next, edges);
+      return;
+    }
+    const spot = document.elementFromPoint(e.clientX, e.clientY)?.closest<HTMLElement>('[data-input]');
+    if (!spot) return;
+    const r = connectCanvas(nodes, edges, { id: d.id, handle: d.handle }, { id: spot.dataset.node ?? '', handle: spot.dataset.input === 'b' ? 'b' : 'a' });
+    if (!r.ok) return onRefuse(r.error);
+    setEdges(r.edges);
+    void onSave(nodes, r.edges);
+  }
+
+  function removeEdge(id: string) {
+    const next = removeCanvasEdge(edges, id);
+    setEdges(next);
+    setChosen(null);
+    void onSave(nodes, next);
+  }
+
+  function nudge(n: CanvasNode, e: React.KeyboardEvent) {
+    const step = { ArrowLeft: [-MOVE_STEP, 0], ArrowRight: [MOVE_STEP, 0], ArrowUp: [0, -MOVE_STEP], ArrowDown: [0, MOVE_STEP] }[e.key];
+    if (!step || e.target !== e.currentTarget) return;
+    e.preventDefault();
+    const next = moveCanvasNode(nodes, n.id, { x: n.position.x + step[0], y: n.position.y + step[1] });
+    setNodes(next);
+    void onSave(next, edges);
+  }
+
+  const chosenEdge = edges.find((x) => x.id === chosen);
   return (
-    <div className="zod-flow-canvas" aria-label="Lienzo del flujo" style={{ position: 'relative', width: w, height: h, border: '1px solid var(--zod-border, #444)', overflow: 'auto' }}>
-      <svg width={w} height={h} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
-        {edges.map((e) => {
-          const a = pos.get(e.source);
-          const b = pos.get(e.target);
-          if (!a || !b) return null;
-          const y1 = a.y + (e.sourceHandle === 'false' ? CARD_H * 0.75 : e.sourceHandle === 'true' ? CARD_H * 0.25 : CARD_H / 2);
-          const y2 = b.y + (e.targetHandle === 'b' ? CARD_H * 0.75 : e.targetHandle === 'a' && flow.nodes.find((n) => n.id === e.target)?.type === 'merge' ? CARD_H * 0.25 : CARD_H / 2);
-          return <line key={e.id} x1={a.x + CARD_W} y1={y1} x2={b.x} y2={y2} stroke="currentColor" strokeWidth={1.5} />;
+    <div>
+      <div
+        ref={ref}
+        className="zod-flow-canvas"
+        aria-label="Lienzo del flujo"
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={() => setDrag(null)}
+        style={{ position: 'relative', width: '100%', maxWidth: w, height: h, border: '1px solid var(--zod-border, #444)', overflow: 'auto', touchAction: 'none', userSelect: 'none' }}
+      >
+        <svg width={w} height={h} style={{ position: 'absolute', inset: 0 }}>
+          {edges.map((x) => {
+            const a = byId.get(x.source);
+            const b = byId.get(x.target);
+            if (!a || !b) return null;
+            const x1 = a.position.x + CARD_W;
+            const y1 = a.position.y + outY(x.sourceHandle ?? 'out');
+            const x2 = b.position.x;
+            const y2 = b.position.y + inY(x.targetHandle, canvasHandles(b.type).inputs.length);
+            const name = `Conexión ${label(a)}${x.sourceHandle ? ` (${x.sourceHandle})` : ''} → ${label(b)}${x.targetHandle === 'b' ? ' (b)' : ''}`;
+            return (
+              <g
+                key={x.id}
+                role="button"
+                tabIndex={0}
+                aria-label={name}
+                aria-pressed={chosen === x.id}
+                style={{ cursor: 'pointer' }}
+                onClick={() => setChosen(x.id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') setChosen(x.id);
+                  if (e.key === 'Delete' || e.key === 'Backspace') removeEdge(x.id);
+                }}
+              >
+                <line x1={x1} y1={y1} x2={x2} y2={y2} stroke="transparent" strokeWidth={14} pointerEvents="stroke" />
+                <line x1={x1} y1={y1} x2={x2} y2={y2} stroke={chosen === x.id ? 'var(--zod-accent, #4ea1ff)' : 'currentColor'} strokeWidth={chosen === x.id ? 3 : 1.5} pointerEvents="none" />
+              </g>
+            );
+          })}
+          {drag?.kind === 'link' && byId.get(drag.id) && (
+            <line
+              x1={byId.get(drag.id)!.position.x + CARD_W}
+              y1={byId.get(drag.id)!.position.y + outY(drag.handle)}
+              x2={drag.x}
+              y2={drag.y}
+              stroke="currentColor"
+              strokeDasharray="4 3"
+              pointerEvents="none"
+            />
+          )}
+        </svg>
+        {nodes.map((n) => {
+          const c = nodeCardText({ type: n.type, name: n.data.name, parameters: n.data.parameters });
+          const io = canvasHandles(n.type);
+          return (
+            <div
+              key={n.id}
+              data-testid="flow-card"
+              role="group"
+              tabIndex={0}
+              aria-label={`Nodo ${label(n)}`}
+              title={c.subtitle}
+              onKeyDown={(e) => nudge(n, e)}
+              onPointerDown={(e) => {
+                if (e.button !== 0) return;
+                e.currentTarget.setPointerCapture(e.pointerId);
+                setDrag({ kind: 'move', id: n.id, startX: e.clientX, startY: e.clientY, orig: n.position });
+              }}
+              style={{
+                position: 'absolute',
+                left: n.position.x,
+                top: n.position.y,
+                width: CARD_W,
+                minHeight: CARD_H,
+                borderRadius: c.trigger ? '24px 6px 6px 24px' : 6,
+                border: '1px solid currentColor',
+                padding: 6,
+                boxSizing: 'border-box',
+                background: 'var(--zod-bg, #1e1e1e)',
+                cursor: drag?.kind === 'move' && drag.id === n.id ? 'grabbing' : 'grab',
+                touchAction: 'none',
+              }}
+            >
+              <strong>{c.title}</strong>
+              {c.subtitle && <div style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</div>}
+              {c.trigger && <span title="Trigger">⚡</span>}
+              {io.inputs.map((i) => (
+                <span
+                  key={`in-${i}`}
+                  data-input={i}
+                  data-node={n.id}
+                  aria-label={`Entrada${io.inputs.length > 1 ? ` ${i}` : ''} de ${label(n)}`}
+                  title={io.inputs.length > 1 ? i : undefined}
+                  style={handleStyle('left', inY(i, io.inputs.length))}
+                />
+              ))}
+              {io.outputs.map((o) => (
+                <span
+                  key={`out-${o}`}
+                  role="button"
+                  aria-label={`Salida${o === 'out' ? '' : ` ${o}`} de ${label(n)}`}
+                  title={o === 'out' ? 'Arrastrá hasta la entrada de otro nodo' : o}
+                  style={handleStyle('right', outY(o))}
+                  onPointerDown={(e) => {
+                    if (e.button !== 0) return;
+                    e.stopPropagation();
+                    e.currentTarget.setPointerCapture(e.pointerId);
+                    setDrag({ kind: 'link', id: n.id, handle: o, ...local(e) });
+                  }}
+                >
+                  {o === 'out' ? null : <span style={{ position: 'absolute', left: 14, top: -4, fontSize: 10 }}>{o}</span>}
+                </span>
+              ))}
+            </div>
+          );
         })}
-      </svg>
-      {nodes.map((n) => {
-        const c = nodeCardText({ type: n.type, name: n.data.name, parameters: n.data.parameters });
-        return (
-          <div
-            key={n.id}
-            data-testid="flow-card"
-            title={c.subtitle}
-            style={{
-              position: 'absolute',
-              left: n.position.x,
-              top: n.position.y,
-              width: CARD_W,
-              minHeight: CARD_H,
-              borderRadius: c.trigger ? '24px 6px 6px 24px' : 6,
-              border: '1px solid currentColor',
-              padding: 6,
-              boxSizing: 'border-box',
-              background: 'var(--zod-bg, #1e1e1e)',
-            }}
-          >
-            <strong>{c.title}</strong>
-            {c.subtitle && <div style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</div>}
-            {c.trigger && <span title="Trigger">⚡</span>}
-          </div>
-        );
-      })}
+      </div>
+      <p style={{ fontSize: 12, margin: '4px 0' }}>
+        Arrastrá una tarjeta para moverla (o flechas del teclado); arrastrá desde su punto de salida hasta la entrada de otra para conectarlas; elegí una conexión para borrarla.
+        {chosenEdge ? (
+          <>
+            {' '}
+            <button type="button" className="zod-btn" onClick={() => removeEdge(chosenEdge.id)}>
+              Borrar conexión
+            </button>
+          </>
+        ) : null}
+      </p>
     </div>
   );
 }
@@ -107,13 +287,24 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
     [rootPath],
   );
 
-  async function save(next: AutomationFlow, okText: string) {
+  async function save(next: AutomationFlow, okText: string): Promise<boolean> {
     setError('');
     const r = await automationFlowStore.saveWorkflow(rootPath, next);
-    if (!r.ok) return setError(r.error);
+    if (!r.ok) {
+      setError(r.error);
+      return false;
+    }
     setStatus(okText);
     await reload();
     await show(next.id);
+    return true;
+  }
+
+  async function saveCanvas(nodes: CanvasNode[], edges: CanvasEdge[]) {
+    if (!flow) return;
+    const graph = canvasToFlow(nodes, edges);
+    // A failed save leaves the stored flow on screen, not the unsaved drawing.
+    if (!(await save({ ...flow, nodes: graph.nodes, connections: graph.connections }, 'Lienzo guardado'))) await show(flow.id);
   }
 
   async function createFlow() {
@@ -331,7 +522,7 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
                 Borrar
               </button>
             </div>
-            <FlowCanvas flow={flow} />
+            <FlowCanvas flow={flow} onSave={saveCanvas} onRefuse={(t) => setError(t)} />
             <details>
               <summary>Editar nodos y conexiones (JSON)</summary>
               <select aria-label="Añadir nodo" value="" onChange={(e) => addNode(e.target.value)}>

@@ -130,6 +130,19 @@ describe('the database loop runner', () => {
     );
   });
 
+  it('mails its digest in the card of the template the loop keeps', async () => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), JSON.stringify([{ id: 'tpl_bd', name: 'Ventas', headerTitle: 'Ventas · Semanal' }]));
+    const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
+    const b: DbQueryLoopBridge = { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) };
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo: 'email', mailTo: 'ventas@x.es', mailTemplateId: 'tpl_bd' }, b);
+    expect(formatDbQueryLoopUserMessage(r)).toContain('- Plantilla: «Ventas»');
+    expect(sent).toHaveLength(1);
+    // The template's card around the digest's own card.
+    expect(sent[0].html).toMatch(/Ventas · Semanal[\s\S]*ZOD · Resumen administrativo[\s\S]*ana@x\.es/);
+    expect(sent[0].subject).toMatch(/^Clientes activos · 2 registro\(s\) · /);
+  });
+
   it.each([
     ['a hand-edited writing query', { ...TASK, dbSql: 'db.clientes.deleteMany({})' }, {}, {}, MONGO_WRITE_REFUSED],
     ['a merge stage', { ...TASK, dbSql: '{"collection":"c","aggregate":[{"$merge":"x"}]}' }, {}, {}, 'Pipeline aggregate bloqueado ($out/$merge o escrituras).'],

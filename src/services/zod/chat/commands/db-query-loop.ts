@@ -19,6 +19,8 @@ import {
   mirrorLoopNoteToPage,
   noteFrontMatter,
   sendLoopMail,
+  loopMailWithTemplate,
+  formatLoopTemplateLine,
   WHATSAPP_NOT_SERVED,
   type LoopDeliveryBridge,
   type LoopNoteMirror,
@@ -45,6 +47,9 @@ export interface DbQueryLoopReport {
   mirror?: LoopNoteMirror;
   /** The contact columns the rows carry (e-mail, phone, name), with how many rows fill each. */
   contacts?: ContactColumns & { withEmail: number; withPhone: number };
+  /** The template whose card the mail went in, or why it went without. */
+  mailTemplate?: string;
+  mailTemplateNote?: string;
   /** Mail delivery, when the loop asks for it: sent, or why not. */
   mailOk?: boolean;
   mailTo?: string;
@@ -98,7 +103,7 @@ async function runCheckedLoopQuery(root: string, task: LoopTaskDb, bridge: DbQue
   return { ok: true, connectionName, columns, rows };
 }
 
-type DbLoopTask = { id: string; prompt?: unknown; deliverTo?: unknown; mailTo?: unknown } & LoopTaskDb;
+type DbLoopTask = { id: string; prompt?: unknown; deliverTo?: unknown; mailTo?: unknown; mailTemplateId?: unknown } & LoopTaskDb;
 
 /** One run of a database loop, kept in the workspace database whatever its outcome; a refused record is reported with the run. */
 export async function runDbQueryLoop(
@@ -168,12 +173,15 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
     }
   }
   if (parts.mail) {
-    const sent = await sendLoopMail(bridge, {
+    const carded = await loopMailWithTemplate(bridge as LoopDeliveryBridge | null, root, task.mailTemplateId, {
       to: typeof task.mailTo === 'string' ? task.mailTo.trim() : '',
       subject: summary.subject,
       text: summary.text,
       html: summary.html,
     });
+    if (carded.templateName) report.mailTemplate = carded.templateName;
+    if (carded.note) report.mailTemplateNote = carded.note;
+    const sent = await sendLoopMail(bridge, carded.mail);
     if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
     else Object.assign(report, { mailOk: false, mailError: sent.error });
   }
@@ -195,6 +203,7 @@ export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
   }
   if (r.report.mailOk) lines.push(`- Gmail: 1 envío(s) → ${r.report.mailTo}`);
   else if (r.report.mailError) lines.push(`- Correo: no enviado — ${r.report.mailError}`);
+  if (formatLoopTemplateLine(r.report)) lines.push(formatLoopTemplateLine(r.report));
   if (r.report.waSkipped) lines.push(`- WhatsApp: omitido (${r.report.waSkipped})`);
   if (r.journalError) lines.push(formatJournalLine(r.journalError));
   return lines.join('\n');

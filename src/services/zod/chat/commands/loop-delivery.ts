@@ -7,8 +7,10 @@
 import { isServed } from '../../platform/bridge/served';
 import { mirrorNoteToKelvosPage, type NotePagesApi } from '../../context/memory/note-mirrors';
 import { createNotesBridgeFs } from '../../content/notes/notes-vault';
+import { applyMailTemplate, loadMailTemplateById } from '../../project/settings/mail-templates';
 
 export interface LoopDeliveryBridge {
+  readFile?: (p: string) => Promise<unknown>;
   writeFile?: (p: string, text: string) => Promise<unknown>;
   zodMailSend?: (req: { to: string; subject: string; text: string; html?: string }) => Promise<unknown>;
   zodWorkspaceAppendLoopDigestRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
@@ -103,6 +105,31 @@ export async function sendLoopMail(
     return { ok: false, error: String((e as Error)?.message ?? e) };
   }
 }
+
+/**
+ * A loop's mail in the card of the template the loop keeps (its digest card
+ * inside). A template that no longer exists, or a templates file that cannot
+ * be read, leaves the digest as it is; `note` says so for the run's report.
+ */
+export async function loopMailWithTemplate<M extends { subject: string; text: string; html?: string }>(
+  bridge: LoopDeliveryBridge | null,
+  root: string,
+  templateId: unknown,
+  mail: M,
+): Promise<{ mail: M; templateName?: string; note?: string }> {
+  const id = typeof templateId === 'string' ? templateId.trim() : '';
+  if (!id) return { mail };
+  if (!servedBy(bridge, 'readFile')) return { mail, note: `no se pudo leer la plantilla «${id}» en esta ventana: se envió sin su tarjeta` };
+  const r = await loadMailTemplateById(root, { readFile: (p) => bridge!.readFile!(p) }, id);
+  if (!r.ok) return { mail, note: `no se pudo leer .zod/email-templates.json (${r.error}): se envió sin la tarjeta de la plantilla` };
+  if (!r.template) return { mail, note: `la plantilla «${id}» ya no existe: se envió sin su tarjeta` };
+  const t = applyMailTemplate(r.template, mail);
+  return { mail: { ...mail, subject: t.subject, text: t.text, html: t.html }, templateName: r.template.name };
+}
+
+/** The report line of a loop mail's template; none when the loop keeps no template. */
+export const formatLoopTemplateLine = (o: { mailTemplate?: string; mailTemplateNote?: string }) =>
+  o.mailTemplateNote ? `- Plantilla: ${o.mailTemplateNote}` : o.mailTemplate ? `- Plantilla: «${o.mailTemplate}»` : '';
 
 export const JOURNAL_NOT_SERVED = 'esta instalación no guarda el historial en la base del espacio de trabajo';
 export const JOURNAL_FILE = 'ridev/sqlite-local.db';

@@ -10,13 +10,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readNewsFeed } from '../../../../../shell/main-ipc/shell-tools/news-feed';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
 import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
 import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
 import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
 import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
 import { CalendarService, CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
-import { MAIL_NOT_SERVED } from './loop-delivery';
+import { loopMailWithTemplate, MAIL_NOT_SERVED } from './loop-delivery';
 import type { TrackerDeps } from '../../sdd/work-items/tracker-integrations';
 
 const RSS = (items: Array<{ title: string; link?: string; source?: string }>) =>
@@ -107,6 +108,52 @@ describe('the AI-news mail', () => {
 
 describe('the AI-news loop', () => {
   it.each([
+    ['the card of the template it keeps, the digest inside', 'tpl_obra', ['- Plantilla: «Avisos»']],
+    ['a template that no longer exists: the digest as it is, and the report says so', 'tpl_borrada', ['- Plantilla: la plantilla «tpl_borrada» ya no existe: se envió sin su tarjeta']],
+  ])('mails in %s', async (_n, templateId, lines) => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), JSON.stringify({ templates: [{ id: 'tpl_obra', name: 'Avisos', headerTitle: 'Obra · Avisos', footerText: 'Pie de la obra' }] }));
+    const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
+    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n2', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: templateId }, { rssUrl });
+    expect(r.ok).toBe(true);
+    for (const l of lines) expect(formatAiNewsLoopMessage(r)).toContain(l);
+    const [m] = mail;
+    // The digest keeps its own card and its links either way.
+    expect(m.html).toContain('Leer noticia →');
+    if (templateId === 'tpl_obra') {
+      expect(m.html).toContain('Obra · Avisos');
+      expect(m.text.trim().endsWith('Pie de la obra')).toBe(true);
+    } else expect(m.html).not.toContain('Obra · Avisos');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('without a template id, or a window that cannot read the project, the mail goes as it is', async () => {
+    const mail = { to: 'a@b.cd', subject: 'S', text: 'T', html: '<p>H</p>' };
+    expect(await loopMailWithTemplate(bridge(), '/x', '', mail)).toEqual({ mail });
+    expect(await loopMailWithTemplate({ writeFile: bridge().writeFile }, '/x', 'tpl_obra', mail)).toEqual({
+      mail,
+      note: 'no se pudo leer la plantilla «tpl_obra» en esta ventana: se envió sin su tarjeta',
+    });
+  });
+
+  it('a templates file that cannot be parsed sends the digest without the card and says why', async () => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    fs.mkdirSync(path.join(root, '.zod'));
+    fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), '{ roto');
+    const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
+    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: 'tpl_obra' }, { rssUrl });
+    expect(r.ok).toBe(true);
+    expect(mail).toHaveLength(1);
+    expect(formatAiNewsLoopMessage(r)).toMatch(/- Plantilla: no se pudo leer \.zod\/email-templates\.json \(.+\): se envió sin la tarjeta de la plantilla/);
+    // The unreadable file is left as it was.
+    expect(fs.readFileSync(path.join(root, '.zod', 'email-templates.json'), 'utf8')).toBe('{ roto');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
     [
       'notes and mail without a mail client: the note is kept and the report says why no mail',
       'notes_email',
@@ -188,6 +235,23 @@ describe('the AI-news loop', () => {
       expect(r).toMatchObject({ ok: false, error });
       expect(formatAiNewsLoopMessage(r)).toBe(`**Loop noticias IA:** error — ${error}.`);
       expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("reads the feed through the shell's news feed when the shell serves it, from the address the shell was started with", async () => {
+    feed = { status: 200, body: RSS(SEVEN.slice(0, 2)) };
+    const root = project();
+    try {
+      const env = { ZOD_NEWS_RSS_URL: `${base}/rss/search?q=` };
+      const b = { ...bridge(), fetchUrl: undefined, zodNewsFeed: (req: { query: string }) => readNewsFeed(req, { env, fetchOptions: { isAddressAllowed: () => true } }) };
+      const r = await runAiNewsLoop(root, b, { id: 'st-n5', newsQuery: 'robótica', deliverTo: 'notes' });
+      expect(r).toMatchObject({ ok: true, report: { itemCount: 2, query: 'robótica' } });
+      expect(seen.at(-1)?.url).toBe('/rss/search?q=rob%C3%B3tica');
+      // A feed the shell could not read is the run's failure, with its reason.
+      feed = { status: 503, body: 'caído' };
+      expect(await runAiNewsLoop(root, b, { id: 'st-n5', deliverTo: 'notes' })).toMatchObject({ ok: false, error: 'rss_failed: HTTP 503' });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -74,7 +74,14 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
       parts.push('Seguí en `/azure-cloud` (panel Entregas → Siguiente).');
       d.appendAssistant(parts.join('\n\n'));
     },
-    onWorkItemSddStarted(ev: { changeName?: string; workItemId?: string | number; workItem?: { id?: string | number; title?: string }; workItemTitle?: string; enterDevelop?: boolean }) {
+    onWorkItemSddStarted(ev: {
+      changeName?: string;
+      workItemId?: string | number;
+      workItem?: { id?: string | number; title?: string };
+      workItemTitle?: string;
+      enterDevelop?: boolean;
+      linkNote?: string;
+    }) {
       const c = ev?.changeName;
       if (!c) return;
       d.openSddFlowPanel();
@@ -84,7 +91,8 @@ export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
       const title = ev.workItemTitle || ev.workItem?.title || c;
       const files = ['proposal', 'spec', 'design', 'tasks'].map((f) => `- \`.zod/changes/${c}/${f}.md\``).join('\n');
       const next = ev.enterDevelop ? `Entrando a desarrollo con \`/sdd-task-run ${c}\`…` : `Sigue con \`/sdd-wizard-approve ${c}\` o \`/sdd-task-run ${c}\`.`;
-      d.appendAssistant([`**Azure → SDD listo** · change \`${c}\`${wi !== undefined && wi !== null && wi !== '' ? ` · WI #${wi}` : ''}`, title, files, next].join('\n\n'));
+      const link = typeof ev.linkNote === 'string' && ev.linkNote.trim() ? [`_${ev.linkNote.trim()}_`] : [];
+      d.appendAssistant([`**Azure → SDD listo** · change \`${c}\`${wi !== undefined && wi !== null && wi !== '' ? ` · WI #${wi}` : ''}`, title, files, ...link, next].join('\n\n'));
       if (ev.enterDevelop) d.send(`/sdd-task-run ${c}`);
     },
     async onRewind(steps: number, mode: string) {

@@ -142,6 +142,13 @@ export async function loadMailTemplates(root: string, io: TemplateFileOps): Prom
   }
 }
 
+/** One template of the project by id: none when no template has it; a file that cannot be read is an error. */
+export async function loadMailTemplateById(root: string, io: TemplateFileOps, id: string): Promise<{ ok: true; template: MailTemplate | null } | { ok: false; error: string }> {
+  const r = await loadMailTemplates(root, io);
+  if (!r.ok) return { ok: false, error: r.error };
+  return { ok: true, template: r.templates.find((t) => t.id === id.trim()) ?? null };
+}
+
 /** Writes the template under its id (a new id when it has none); a file that cannot be read is never overwritten. */
 export async function saveMailTemplate(
   root: string,

@@ -5,6 +5,9 @@ import {
   capturedTablesAsSheets,
   dataRowsStatus,
   canvasToFlow,
+  connectCanvas,
+  moveCanvasNode,
+  removeCanvasEdge,
   cdpPortFromField,
   flowFromPastedText,
   flowToCanvas,
@@ -63,6 +66,52 @@ describe('canvas model', () => {
     [{ type: 'execute/command', parameters: { command: 'npm test', cwd: 'web' } }, 'Ejecutar comando', 'npm test\ncwd: web'],
   ])('card of %j', (node, title, subtitle) => {
     expect(nodeCardText(node)).toMatchObject({ title, subtitle });
+  });
+});
+
+describe('editing on the canvas', () => {
+  const graph = () =>
+    flowToCanvas({
+      nodes: [
+        { id: 't', type: 'trigger/manual', parameters: {} },
+        { id: 'si', type: 'if', parameters: {} },
+        { id: 'm', type: 'merge', parameters: {} },
+        { id: 'h', type: 'http/request', parameters: {} },
+      ],
+      connections: [{ from: 't', to: 'si' }],
+    });
+
+  it('stores a line from the false output into the lower merge input as output 1 and input 1', () => {
+    const { nodes, edges } = graph();
+    const r = connectCanvas(nodes, edges, { id: 'si', handle: 'false' }, { id: 'm', handle: 'b' });
+    expect(r.ok).toBe(true);
+    const stored = canvasToFlow(nodes, r.ok ? r.edges : []).connections;
+    expect(stored).toEqual([
+      { from: 't', to: 'si', fromOutput: 0, toInput: 0 },
+      { from: 'si', to: 'm', fromOutput: 1, toInput: 1 },
+    ]);
+    // And comes back on the same points.
+    expect(flowToCanvas({ nodes: canvasToFlow(nodes, []).nodes, connections: stored }).edges[1]).toMatchObject({ sourceHandle: 'false', targetHandle: 'b' });
+  });
+
+  it.each([
+    ['a card to itself', { id: 'h', handle: 'out' }, { id: 'h', handle: 'a' }, 'Un nodo no puede conectarse consigo mismo.'],
+    ['into a trigger', { id: 'h', handle: 'out' }, { id: 't', handle: 'a' }, 'Ese nodo no tiene esa entrada (un disparador no recibe conexiones).'],
+    ['into a second input a plain card lacks', { id: 't', handle: 'out' }, { id: 'h', handle: 'b' }, 'Ese nodo no tiene esa entrada (un disparador no recibe conexiones).'],
+    ['a true output on a card without one', { id: 'h', handle: 'true' }, { id: 'm', handle: 'a' }, 'Esa salida no existe en el nodo de origen.'],
+    ['one already there', { id: 't', handle: 'out' }, { id: 'si', handle: 'a' }, 'Esa conexión ya existe.'],
+    ['a node that is gone', { id: 'x', handle: 'out' }, { id: 'h', handle: 'a' }, 'Ese nodo ya no está en el flujo.'],
+  ] as const)('refuses %s', (_n, from, to, error) => {
+    const { nodes, edges } = graph();
+    expect(connectCanvas(nodes, edges, from, to)).toEqual({ ok: false, error });
+  });
+
+  it('moves a card in whole pixels inside the canvas and removes one connection', () => {
+    const { nodes, edges } = graph();
+    expect(moveCanvasNode(nodes, 'h', { x: 120.6, y: -30 }).find((n) => n.id === 'h')!.position).toEqual({ x: 121, y: 0 });
+    expect(moveCanvasNode(nodes, 'h', { x: 1, y: 1 }).find((n) => n.id === 't')!.position).toEqual({ x: 0, y: 0 });
+    const two = connectCanvas(nodes, edges, { id: 'si', handle: 'true' }, { id: 'h', handle: 'a' });
+    expect(two.ok && removeCanvasEdge(two.edges, edges[0].id).map((e) => e.source)).toEqual(['si']);
   });
 });
 

@@ -64,6 +64,51 @@ export function canvasToFlow(nodes: CanvasNode[], edges: CanvasEdge[]): { nodes:
   };
 }
 
+/* ---------- canvas editing ---------- */
+
+/** The connection points of a card: which outputs and inputs it offers, as its node type fixes them. */
+export function canvasHandles(type: string): { outputs: Array<'out' | 'true' | 'false'>; inputs: Array<'a' | 'b'> } {
+  const t = String(type ?? '').toLowerCase();
+  const trigger = t === 'trigger/manual' || t.includes('schedule') || t.startsWith('trigger');
+  if (trigger) return { outputs: ['out'], inputs: [] };
+  if (t === 'if') return { outputs: ['true', 'false'], inputs: ['a'] };
+  if (t === 'merge' || t === 'flow/merge') return { outputs: ['out'], inputs: ['a', 'b'] };
+  return { outputs: ['out'], inputs: ['a'] };
+}
+
+/** A card dragged to a new place: never above or left of the canvas, in whole pixels. */
+export function moveCanvasNode(nodes: CanvasNode[], id: string, to: { x: number; y: number }): CanvasNode[] {
+  return nodes.map((n) => (n.id === id ? { ...n, position: { x: Math.max(0, Math.round(to.x)), y: Math.max(0, Math.round(to.y)) } } : n));
+}
+
+/**
+ * A connection drawn from an output to an input. Refused: a card to itself,
+ * into a card without that input (a trigger has none), or one that is
+ * already there; the reason is Spanish for the screen.
+ */
+export function connectCanvas(
+  nodes: CanvasNode[],
+  edges: CanvasEdge[],
+  from: { id: string; handle: 'out' | 'true' | 'false' },
+  to: { id: string; handle: 'a' | 'b' },
+): { ok: true; edges: CanvasEdge[] } | { ok: false; error: string } {
+  const source = nodes.find((n) => n.id === from.id);
+  const target = nodes.find((n) => n.id === to.id);
+  if (!source || !target) return { ok: false, error: 'Ese nodo ya no está en el flujo.' };
+  if (source.id === target.id) return { ok: false, error: 'Un nodo no puede conectarse consigo mismo.' };
+  if (!canvasHandles(source.type).outputs.includes(from.handle)) return { ok: false, error: 'Esa salida no existe en el nodo de origen.' };
+  if (!canvasHandles(target.type).inputs.includes(to.handle)) return { ok: false, error: 'Ese nodo no tiene esa entrada (un disparador no recibe conexiones).' };
+  const sourceHandle = from.handle === 'out' ? undefined : from.handle;
+  if (edges.some((e) => e.source === source.id && e.target === target.id && (e.sourceHandle ?? undefined) === sourceHandle && e.targetHandle === to.handle))
+    return { ok: false, error: 'Esa conexión ya existe.' };
+  const edge: CanvasEdge = { id: `e-${source.id}-${target.id}-${edges.length}`, source: source.id, target: target.id, ...(sourceHandle ? { sourceHandle } : {}), targetHandle: to.handle };
+  return { ok: true, edges: [...edges, edge] };
+}
+
+export function removeCanvasEdge(edges: CanvasEdge[], id: string): CanvasEdge[] {
+  return edges.filter((e) => e.id !== id);
+}
+
 /* ---------- node cards ---------- */
 
 export function nodeCardText(node: Pick<FlowNode, 'type' | 'name' | 'parameters'>): { title: string; subtitle: string; trigger: boolean } {

@@ -241,3 +241,25 @@ export async function completeAzurePullRequest(
   const j = isObj(r.json) ? r.json : {};
   return { ok: true as const, pullRequestId: id, status: str(j.status), mergeStatus: str(j.mergeStatus), url: str(j.url) || webLink(j) };
 }
+
+/**
+ * How many commits `sourceBranch` has that `targetBranch` lacks (and the
+ * other way round), from the service's commit diff of the two branches.
+ */
+export async function compareAzureGitBranches(c: AzureConnection, o: { repositoryId?: string; sourceBranch?: string; targetBranch?: string }) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const q = new URLSearchParams({
+    'baseVersionDescriptor.versionType': 'branch',
+    'baseVersionDescriptor.version': short(o.targetBranch),
+    'targetVersionDescriptor.versionType': 'branch',
+    'targetVersionDescriptor.version': short(o.sourceBranch),
+    $top: '1',
+    'api-version': '7.0',
+  });
+  const r = await call(c, 'GET', `${base(c)}/git/repositories/${enc(repo)}/diffs/commits?${q.toString()}`);
+  if (bad(r.status)) throw httpError('diff branches', r, 300);
+  const j = isObj(r.json) ? r.json : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN);
+  return { ok: true as const, aheadCount: n(j.aheadCount), behindCount: n(j.behindCount) };
+}

@@ -172,6 +172,13 @@ describe('the promotion through the work tracker MCP server, with the REST fallb
     expect(az.git.pullRequests).toHaveLength(0);
     const create = calls().find((c) => c.name === 'cloud_delivery_create_pr');
     expect(create.arguments).toMatchObject({ sourceBranch: 'sdd/3-login', targetBranch: 'develop', workItemId: '42', _zodCloudDelivery: { org: 'acme' } });
+    // The work item learns where the run stands.
+    expect(calls().find((c) => c.name === 'cloud_delivery_link_change').arguments).toMatchObject({
+      workItemId: '42',
+      changeName: '3-login',
+      linkPrefix: 'zod-pipeline:HitlDev:dev:',
+      comment: 'Pipeline cloud-delivery → **Aprobación PR develop** (change `3-login`).',
+    });
 
     expect(await runDeliveryCommand(deps, root, ['42', 'pr_dev_approved'])).toContain('CI falló (failed).');
     expect((await stored()).state).toBe('HitlDev');
@@ -182,14 +189,15 @@ describe('the promotion through the work tracker MCP server, with the REST fallb
     expect(az.requests.some((r) => r.method === 'PATCH')).toBe(false);
   });
 
-  it('a tool that answers an error leaves the pull request to REST', async () => {
+  it('a tool that answers an error leaves the pull request to REST; a failed work-item update never fails the step', async () => {
     sb.trust.trustWorkspace(root);
     sb.harness.dialog.answer(0);
-    config({ fail: ['cloud_delivery_create_pr'] });
+    config({ fail: ['cloud_delivery_create_pr', 'cloud_delivery_link_change'] });
     await toPrDev();
     expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain('PR #1 abierto en Azure DevOps.');
     expect(az.git.pullRequests[0]).toMatchObject({ sourceRefName: 'refs/heads/sdd/3-login', targetRefName: 'refs/heads/develop' });
-    expect(calls().map((c) => c.name)).toEqual(['cloud_delivery_create_pr']);
+    expect(calls().map((c) => c.name)).toEqual(['cloud_delivery_create_pr', 'cloud_delivery_link_change']);
+    expect((await stored()).state).toBe('HitlDev');
   });
 
   it('an untrusted folder starts no server: REST does the work', async () => {

@@ -7,11 +7,11 @@
  * project's policy asks for a soft gate.
  */
 import type { AzureConnection } from '../work-items/azure-devops-client';
-import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
-import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, type CloudDeliveryStep } from './run-transitions';
+import { describeCloudDeliveryState, resolveCloudDeliveryPolicy, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
+import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, withCloudDeliveryAdvanceTimeout, ZOD_CLOUD_DELIVERY_WI_SYNC_TIMEOUT_MS, type CloudDeliveryStep } from './run-transitions';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { buildPromotionPrPayload, resolveCleanupFeatureBranch, type GitSafetyLike } from './promotion-branches';
-import { completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
+import { buildPromotionPrPayload, resolveCleanupFeatureBranch, resolvePromotionPhaseFromState, type GitSafetyLike } from './promotion-branches';
+import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
@@ -100,17 +100,66 @@ async function repositoryFor(c: AzureConnection, run: CloudDeliveryRun, ctx: unk
   };
 }
 
+/** Stands in `prIds` for a promotion whose source was already merged into its target: no pull request to complete. */
+export const ALREADY_MERGED_PR_ID = 'already-merged';
+
+/** Whether the service says the source has no commit its target lacks; any doubt (an error, no count) is a no. */
+async function isAlreadyMerged(c: AzureConnection, repositoryId: string, sourceBranch: string, targetBranch: string): Promise<boolean> {
+  try {
+    const d = await compareAzureGitBranches(c, { repositoryId, sourceBranch, targetBranch });
+    return d.aheadCount === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The marker of the run's place in the pipeline, as the work item's link records it. */
+export function workItemPipelineMarker(state: string): string {
+  const phase = resolvePromotionPhaseFromState(state);
+  return `zod-pipeline:${state}${phase ? `:${phase}` : ''}`;
+}
+
+/**
+ * Records the run's pipeline phase on its work item through the work
+ * tracker's server; best effort: a failed call answers a no-op with the
+ * reason, never a failure.
+ */
+export async function syncWorkItemPipelinePhase(
+  root: string,
+  run: CloudDeliveryRun,
+  deps: Pick<PromotionDeps, 'tools'>,
+  o: { state?: string; context?: unknown } = {},
+): Promise<{ ok: true; source: 'mcp' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
+  const id = txt(isObj(run.workItem) ? run.workItem.id : '') || txt(run.wiId);
+  if (!id) return { ok: false, error: 'sin_wi_id' };
+  const state = txt(o.state) || txt(run.state);
+  const marker = workItemPipelineMarker(state);
+  const label = describeCloudDeliveryState(state);
+  const change = txt(run.changeName);
+  const args = {
+    workItemId: id,
+    changeName: change || `wi-${id}`,
+    linkPrefix: `${marker}:`,
+    comment: `Pipeline cloud-delivery → **${label}**${change ? ` (change \`${change}\`)` : ''}.`,
+  };
+  if (!deps.tools) return { ok: true, source: 'noop', marker, label, warning: 'sync WI no disponible' };
+  const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
+  if (!r.ok) return { ok: true, source: 'noop', marker, label, warning: r.error || 'sync WI no disponible' };
+  return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+}
+
 export async function runPromotionStepForRun(
   root: string,
   run: CloudDeliveryRun,
   deps: PromotionDeps,
-  o: { context?: unknown; gitSafety?: unknown } = {},
-): Promise<CloudDeliveryStep | { ok: true; skipped: true; reason: string }> {
+  o: { context?: unknown; gitSafety?: unknown; syncTimeoutMs?: number } = {},
+): Promise<(CloudDeliveryStep & { alreadyMerged?: true; sync?: unknown }) | { ok: true; skipped: true; reason: string }> {
   const state = txt(run.state);
   if (!ZOD_CLOUD_PROMOTION_PR_STATES.includes(state)) return { ok: true, skipped: true, reason: 'not_pr_state' };
   const policy = resolveCloudDeliveryPolicy(o.context);
   const payload = buildPromotionPrPayload(run, state, policy, (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null);
-  let prId: number | null = null;
+  let prId: number | string | null = null;
+  let alreadyMerged = false;
   if (payload.sameBranch) {
     if (state === 'PrDev')
       return {
@@ -138,15 +187,33 @@ export async function runPromotionStepForRun(
         description: payload.description,
         workItemId: payload.workItemId,
       };
-      // The work tracker's server first; a server that cannot (or answers no id) leaves it to the REST call.
-      prId = prIdOf(await viaTool(deps, root, run, 'cloud_delivery_create_pr', { ...request, phase: payload.phase }, o.context));
-      if (prId === null) prId = (await createAzurePullRequest(c, request)).pullRequestId;
+      // A flow branch already merged into the next one needs no pull request: the run moves on without one.
+      if (state !== 'PrDev' && (await isAlreadyMerged(c, repo.id, payload.sourceBranch, payload.targetBranch))) {
+        prId = ALREADY_MERGED_PR_ID;
+        alreadyMerged = true;
+      } else {
+        // The work tracker's server first; a server that cannot (or answers no id) leaves it to the REST call.
+        prId = prIdOf(await viaTool(deps, root, run, 'cloud_delivery_create_pr', { ...request, phase: payload.phase }, o.context));
+        if (prId === null) prId = (await createAzurePullRequest(c, request)).pullRequestId;
+      }
     } catch (e) {
       return { ok: false, error: cut(e) };
     }
   }
   const event = PR_CREATED_EVENTS[state as keyof typeof PR_CREATED_EVENTS];
-  return applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy, payload: { prId, branch: state === 'PrDev' ? payload.sourceBranch : undefined } });
+  const moved = await applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, {
+    context: o.context,
+    policy,
+    payload: { prId, branch: state === 'PrDev' ? payload.sourceBranch : undefined, ...(alreadyMerged ? { alreadyMerged: true } : {}) },
+  });
+  if (!moved.ok) return moved;
+  const limit = typeof o.syncTimeoutMs === 'number' && o.syncTimeoutMs > 0 ? o.syncTimeoutMs : ZOD_CLOUD_DELIVERY_WI_SYNC_TIMEOUT_MS;
+  const sync = await withCloudDeliveryAdvanceTimeout(syncWorkItemPipelinePhase(root, moved.run, deps, { state: moved.to, context: o.context }), limit).catch(() => null);
+  if (alreadyMerged && moved.to === 'HitlQa') {
+    const on = await applyCloudDeliveryEvent(root, run.wiId, 'pr_qa_approved', deps.fs, { context: o.context, policy, payload: { alreadyMerged: true } });
+    if (on.ok) return { ...on, from: moved.from, alreadyMerged: true, sync };
+  }
+  return { ...moved, ...(alreadyMerged ? { alreadyMerged: true as const } : {}), sync };
 }
 
 export interface CiStatus {
@@ -245,7 +312,7 @@ export async function advancePromotionHitlWithCiGate(
   const gate = canApprovePromotionHitl(run, policy, ci, softGate(o.context));
   if (!gate.ok) return { ok: false, error: gate.error, gate: gate.gate };
   let cleanup = '';
-  if (prId !== null) {
+  if (prId !== null && prId !== ALREADY_MERGED_PR_ID) {
     if (!c) return { ok: false, error: 'Azure DevOps sin configurar: no se puede completar el PR.' };
     try {
       const repo = await repositoryFor(c, run, o.context);

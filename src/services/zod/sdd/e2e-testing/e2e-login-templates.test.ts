@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
+  buildE2eLoginCredentialItem,
+  ensureE2eLoginCredentials,
   deleteLoginTemplate,
   flowStepToE2eAction,
   isLoginTemplateCandidate,
@@ -9,6 +11,7 @@ import {
   startLoginTemplateRecording,
   stopAndSaveLoginTemplate,
 } from './e2e-login-templates';
+import { CREDENTIAL_FORM_MISSING, resolveMcpCredentialGate, setMcpCredentialGateDispatcher, submitMcpCredentialForm, type CredentialGateRequest } from '../../tools/mcp/marketplace-install';
 
 type Obj = Record<string, unknown>;
 
@@ -140,5 +143,83 @@ describe('template rules', () => {
     expect(['e2e-login.json', 'login_e2e.json', 'login-admin.json', 'otra.json'].map((file) => isLoginTemplateCandidate({ file }))).toEqual([true, true, true, false]);
     expect(isLoginTemplateCandidate({ file: 'x.json', tags: ['LOGIN'] })).toBe(true);
     expect(normalizeLoginTemplateEntry({ flowFile: 'a/b' })).toEqual({ file: 'ab.json', name: 'ab', stepCount: 0, createdAt: '', description: '' });
+  });
+});
+
+describe('the login asked for in the credential form', () => {
+  /** The shell's vault as the page reaches it, in memory; the form answered as the user would. */
+  function vaultWindow() {
+    const creds: Record<string, Obj> = {};
+    const writes: string[] = [];
+    (globalThis as { window?: unknown }).window = {
+      zodBridge: {
+        zodCredentialsRead: async (_r: string, id: string) => ({ ok: true, data: creds[id] ?? null }),
+        zodCredentialsWrite: async (_r: string, id: string, d: Obj) => {
+          writes.push(id);
+          creds[id] = d;
+          return { ok: true };
+        },
+      },
+      dispatchEvent: () => true,
+    };
+    return { creds, writes };
+  }
+  const requests: CredentialGateRequest[] = [];
+  afterEach(() => {
+    setMcpCredentialGateDispatcher(null);
+    requests.length = 0;
+    delete (globalThis as { window?: unknown }).window;
+  });
+  const answerWith = (act: (req: CredentialGateRequest) => void) =>
+    setMcpCredentialGateDispatcher((req) => {
+      requests.push(req);
+      queueMicrotask(() => act(req));
+    });
+
+  it('builds the entry the form takes', () => {
+    expect(buildE2eLoginCredentialItem({ title: '  Tienda  ', userField: 'U', passField: 'P' })).toEqual({
+      id: 'e2e-ui-login',
+      credentialId: 'e2e-ui-login',
+      name: 'Tienda',
+      credentialSchema: {
+        version: 1,
+        title: 'Credenciales de prueba (UI)',
+        fields: [
+          { key: 'U', label: 'Usuario / email', secret: false, required: true },
+          { key: 'P', label: 'Contraseña', secret: true, required: true },
+        ],
+        jsonExample: { U: 'qa@empresa.com', P: 'pegá aquí la contraseña de prueba' },
+      },
+    });
+    expect(buildE2eLoginCredentialItem().name).toBe('Login E2E / QA');
+  });
+
+  it('saves what the user typed into the vault entry and answers the login found', async () => {
+    const { creds } = vaultWindow();
+    creds['e2e-qa'] = { QA_USER: 'ana@qa.test', otro: 'se conserva' };
+    answerWith((req) => void submitMcpCredentialForm(req, { QA_USER: 'ana@qa.test', QA_PASSWORD: 'clave-1' }));
+    const r = await ensureE2eLoginCredentials('/p', { credentialId: 'e2e-qa' });
+    expect(r).toEqual({ ok: true, saved: true, credentialId: 'e2e-qa', needed: false, reason: undefined, username: 'ana@qa.test', password: 'clave-1' });
+    expect(requests[0]).toMatchObject({ mode: 'install', store: 'vault', credentialId: 'e2e-qa', existingValues: { QA_USER: 'ana@qa.test' } });
+    expect(requests[0].existingValues).not.toHaveProperty('QA_PASSWORD');
+    expect(creds['e2e-qa']).toEqual({ QA_USER: 'ana@qa.test', QA_PASSWORD: 'clave-1', otro: 'se conserva' });
+  });
+
+  it('refuses a form without the password, and answers a cancel or a skip as the gate gave it', async () => {
+    const { creds, writes } = vaultWindow();
+    const missing: unknown[] = [];
+    answerWith((req) => void submitMcpCredentialForm(req, { QA_USER: 'ana' }).then((x) => (missing.push(x), resolveMcpCredentialGate(req.requestId, { action: 'cancel' }))));
+    expect(await ensureE2eLoginCredentials('/p')).toEqual({ ok: false, cancelled: true, credentialId: 'e2e-ui-login' });
+    expect(missing).toEqual([{ ok: false, error: 'Faltan campos: Contraseña.' }]);
+    expect(writes).toEqual([]);
+    answerWith((req) => resolveMcpCredentialGate(req.requestId, { action: 'skip' }));
+    expect(await ensureE2eLoginCredentials('/p')).toEqual({ ok: true, skipped: true, credentialId: 'e2e-ui-login' });
+    expect(creds).toEqual({});
+    expect(await ensureE2eLoginCredentials('')).toEqual({ ok: false, error: 'no_root' });
+  });
+
+  it('says so when no form listens in this window', async () => {
+    vaultWindow();
+    expect(await ensureE2eLoginCredentials('/p')).toEqual({ ok: false, error: CREDENTIAL_FORM_MISSING, credentialId: 'e2e-ui-login' });
   });
 });

@@ -10,6 +10,8 @@ import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { lookupE2eLoginCredentials, type E2eLoginSettings, type VaultReader } from './e2e-manifest';
 import { readCredential } from '../../models/credentials/credential-vault';
+import { requestCredentialForm, type GateResult } from '../../tools/mcp/marketplace-install';
+import type { McpDescriptor } from '../../tools/mcp/router';
 
 type Obj = Record<string, unknown>;
 type AnyBridge = Record<string, unknown>;
@@ -75,6 +77,54 @@ export function e2eLoginRecordInstructions(baseUrl: string, s: LoginFlowSettings
     `4. Los fills de usuario/clave se guardan como \`{{${s.userVar}}}\` / \`{{${s.passVar}}}\` si los etiquetás en el modal de flujos, o editá el JSON.`,
     '5. En el próximo run: **Replay login** (sin LLM) y después la IA hace el flujo feliz con mouse.',
   ].join('\n');
+}
+
+/** The login's entry in the form that the credential form takes: user name and password, both required. */
+export function buildE2eLoginCredentialItem(o: { credentialId?: string; title?: string; userField?: string; passField?: string } = {}) {
+  const credentialId = txt(o.credentialId).trim() || 'e2e-ui-login';
+  const user = txt(o.userField).trim() || 'QA_USER';
+  const pass = txt(o.passField).trim() || 'QA_PASSWORD';
+  return {
+    id: credentialId,
+    credentialId,
+    name: txt(o.title).trim() || 'Login E2E / QA',
+    credentialSchema: {
+      version: 1,
+      title: 'Credenciales de prueba (UI)',
+      fields: [
+        { key: user, label: 'Usuario / email', secret: false, required: true },
+        { key: pass, label: 'Contraseña', secret: true, required: true },
+      ],
+      jsonExample: { [user]: 'qa@empresa.com', [pass]: 'pegá aquí la contraseña de prueba' },
+    },
+  };
+}
+
+export type CredentialFormGate = (o: { item: McpDescriptor; rootPath: string; mode: 'install' | 'update'; existingValues?: Record<string, string>; store?: 'vault' }) => Promise<GateResult>;
+
+/**
+ * Asks the user for the test login in the credential form and keeps it in
+ * the vault entry (never in the template or the project); then looks it up.
+ */
+export async function ensureE2eLoginCredentials(
+  root: string,
+  o: { credentialId?: string; title?: string; userField?: string; passField?: string } = {},
+  deps: { gate?: CredentialFormGate; vault?: VaultReader } = {},
+): Promise<Obj> {
+  if (!root) return { ok: false, error: 'no_root' };
+  const item = buildE2eLoginCredentialItem(o);
+  const userField = item.credentialSchema.fields[0].key;
+  const passField = item.credentialSchema.fields[1].key;
+  const vault = deps.vault ?? readCredential;
+  // The stored user name is shown again; a stored password stays in the vault.
+  const stored = await Promise.resolve(vault(root, item.credentialId)).catch(() => null);
+  const storedUser = isObj(stored) ? txt((stored as Obj)[userField]).trim() : '';
+  const existingValues: Record<string, string> = storedUser ? { [userField]: storedUser } : {};
+  const answer = await (deps.gate ?? requestCredentialForm)({ item: item as McpDescriptor, rootPath: root, mode: 'install', existingValues, store: 'vault' });
+  if (!answer.ok) return { ...answer, credentialId: item.credentialId };
+  if ('skipped' in answer) return { ok: true, skipped: true, credentialId: item.credentialId };
+  const found = await lookupE2eLoginCredentials(root, { credentialId: item.credentialId, userField, passField }, vault);
+  return { ok: found.ok, saved: true, credentialId: item.credentialId, needed: found.needed, reason: found.reason, username: found.username, password: found.password };
 }
 
 const call = (b: AnyBridge | null, name: string) => (b && isServed(name, b) ? (b[name] as (...a: unknown[]) => Promise<Obj>) : null);

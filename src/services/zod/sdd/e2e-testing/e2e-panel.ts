@@ -16,6 +16,7 @@ import { normRoot, txt, writeE2eText, type E2eFiles } from './e2e-files';
 import { e2eStateLabel, E2E_FINAL_STATES, listE2eRuns, loadE2eRun, type E2eRun } from './e2e-run';
 import {
   deleteLoginTemplate,
+  ensureE2eLoginCredentials,
   e2eLoginRecordInstructions,
   isLoginTemplateCandidate,
   listLoginTemplates,
@@ -606,11 +607,18 @@ export function createE2ePanel(deps: E2ePanelDeps = {}) {
       async replayLogin(flowFile?: string) {
         await action(async () => {
           const m = await settings();
-          const r = await replayLoginTemplate(state.root, b(), { flowFile, loginFlow: m.loginFlow, loginCfg: m.credentials.login, baseUrl: txt(state.run?.baseUrl), vault });
-          if (!r.ok) {
-            if (r.error === 'credentials_needed') set({ credentialsForm: true });
-            return set({ error: `Replay login: ${txt(r.error)}${r.hint ? ` — ${txt(r.hint)}` : ''}` });
+          const replay = () => replayLoginTemplate(state.root, b(), { flowFile, loginFlow: m.loginFlow, loginCfg: m.credentials.login, baseUrl: txt(state.run?.baseUrl), vault });
+          let r = await replay();
+          if (!r.ok && r.error === 'credentials_needed') {
+            // The login is asked for in the credential form and kept in the vault; then the replay goes on.
+            const login = m.credentials.login;
+            const asked = await ensureE2eLoginCredentials(state.root, { credentialId: txt(r.credentialId) || login.credentialId, userField: login.userField, passField: login.passField }, { vault });
+            if (asked.cancelled) return set({ error: 'Replay login: credenciales canceladas. Guardalas en el formulario y volvé a pulsar Replay login.' });
+            if (!asked.ok || asked.skipped || asked.needed)
+              return set({ error: `Replay login: faltan credenciales${asked.error ? ` (${txt(asked.error)})` : ''}. Guardalas en el vault antes del replay.` });
+            r = await replay();
           }
+          if (!r.ok) return set({ error: `Replay login: ${txt(r.error)}${r.hint ? ` — ${txt(r.hint)}` : ''}` });
           set({ progress: `Login reproducido (${txt(r.mode)}) · ${txt(r.phase) || 'sin fase'} · ${txt(r.url)}` });
           notice(['**Replay login**', ...(Array.isArray(r.logs) ? (r.logs as string[]) : [])].join('\n'));
           await refreshTemplates();

@@ -6,6 +6,7 @@
  */
 import { bridgeWorkspaceFs, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isSecretCredentialKey, loadCredential, saveCredential } from './credentials';
+import { readCredential, writeCredential } from '../../models/credentials/credential-vault';
 import { ZodMCPRouter, zodMCPRouter, fetchMcpDescriptorFromUrl, type McpDescriptor, type RegisterResult } from './router';
 
 export const MCP_CREDENTIAL_GATE_EVENT = 'zod-mcp-credential-gate';
@@ -32,6 +33,8 @@ export interface CredentialGateRequest {
   schema: CredentialSchema;
   title: string;
   existingValues: Record<string, string>;
+  /** Where a save goes: the project's descriptor file with its secrets in the user's key store, or the encrypted vault entry. */
+  store?: 'project' | 'vault';
 }
 
 export type CredentialGateAnswer = { action: 'save'; credentialId?: string } | { action: 'skip' } | { action: 'cancel' } | { action: string; credentialId?: string };
@@ -152,11 +155,16 @@ export function mergeCredentialValues(stored: unknown, incoming: unknown, forceC
   return out;
 }
 
-export function buildCredentialGateTexts(name: string, schema: CredentialSchema) {
+export function buildCredentialGateTexts(name: string, schema: CredentialSchema, store: 'project' | 'vault' = 'project') {
+  const vault = store === 'vault';
   return {
     title: `Configurar · ${name || 'Integración'}`,
-    intro: 'Este ítem necesita variables locales (no van a git). Completá los campos o pegá un JSON y guardá en `.zod/credentials/`.',
-    omitHint: 'Podés omitir e instalar igual; el MCP puede fallar hasta que completes Flujos → Credenciales o Ajustes.',
+    intro: vault
+      ? 'Este ítem necesita credenciales. Se guardan cifradas en el almacén de credenciales de este usuario, nunca en el proyecto ni en los archivos de flujos.'
+      : 'Este ítem necesita variables locales (no van a git). Completá los campos o pegá un JSON y guardá en `.zod/credentials/`.',
+    omitHint: vault
+      ? 'Podés omitir y seguir; lo que necesite estas credenciales fallará hasta que las completes.'
+      : 'Podés omitir e instalar igual; el MCP puede fallar hasta que completes Flujos → Credenciales o Ajustes.',
     schemaTitle: schema.title || 'Credenciales',
     fieldCount: schema.fields.length,
   };
@@ -203,22 +211,50 @@ export function noteMcpCredentialFormListening(on: boolean): void {
   formsListening = Math.max(0, formsListening + (on ? 1 : -1));
 }
 
-export async function requestMcpCredentialGate(item: McpDescriptor, rootPath: string, mode: 'install' | 'update', existingValues: Record<string, string>): Promise<GateResult> {
+export const CREDENTIAL_FORM_MISSING = 'El formulario de credenciales no está disponible en esta ventana: abrí el espacio de trabajo del proyecto e intentalo otra vez.';
+
+/**
+ * Shows the credential form for an item in this window and answers when the
+ * user saves, skips or cancels it. `store` "vault" saves into the encrypted
+ * vault entry of the item's credential id.
+ */
+export async function requestCredentialForm(o: {
+  item: McpDescriptor;
+  rootPath: string;
+  mode: 'install' | 'update';
+  existingValues?: Record<string, string>;
+  store?: 'project' | 'vault';
+}): Promise<GateResult> {
+  const { item, rootPath, mode } = o;
   if (!item || !rootPath) return { ok: false, error: 'Falta ítem o proyecto' };
   const dispatch = dispatchGate ?? (typeof window !== 'undefined' ? defaultDispatch : null);
   if (!dispatch) return { ok: false, error: 'Gate solo en UI' };
-  if (!dispatchGate && formsListening === 0) return { ok: false, error: MCP_CREDENTIAL_FORM_MISSING };
+  if (!dispatchGate && formsListening === 0) return { ok: false, error: o.store === 'vault' ? CREDENTIAL_FORM_MISSING : MCP_CREDENTIAL_FORM_MISSING };
   const meta = credentialMetaOf(item);
   const requestId = `cg-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
   return new Promise<GateResult>((resolve) => {
     waiting.set(requestId, resolve);
     try {
-      dispatch({ requestId, rootPath, item: { ...item, credentialId: meta.credentialId }, mode, credentialId: meta.credentialId, schema: meta.schema, title: meta.title, existingValues });
+      dispatch({
+        requestId,
+        rootPath,
+        item: { ...item, credentialId: meta.credentialId },
+        mode,
+        credentialId: meta.credentialId,
+        schema: meta.schema,
+        title: meta.title,
+        existingValues: o.existingValues ?? {},
+        ...(o.store === 'vault' ? { store: 'vault' as const } : {}),
+      });
     } catch (err) {
       waiting.delete(requestId);
       resolve({ ok: false, error: (err as Error)?.message ?? String(err) });
     }
   });
+}
+
+export function requestMcpCredentialGate(item: McpDescriptor, rootPath: string, mode: 'install' | 'update', existingValues: Record<string, string>): Promise<GateResult> {
+  return requestCredentialForm({ item, rootPath, mode, existingValues });
 }
 
 export function resolveMcpCredentialGate(requestId: string, answer: CredentialGateAnswer): void {
@@ -289,10 +325,17 @@ export async function submitMcpCredentialForm(
   options: { forceClear?: boolean; fs?: WorkspaceFs } = {},
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const fs = options.fs ?? bridgeWorkspaceFs();
-  const stored = await loadCredential(fs, request.rootPath, request.credentialId);
+  const vault = request.store === 'vault';
+  const stored = vault ? await readCredential(request.rootPath, request.credentialId) : await loadCredential(fs, request.rootPath, request.credentialId);
   const merged = mergeCredentialValues(stored, values, options.forceClear === true);
   const missing = request.schema.fields.filter((f) => f.required && !merged[f.key]);
   if (missing.length) return { ok: false, error: `Faltan campos: ${missing.map((f) => f.label).join(', ')}.` };
+  if (vault) {
+    const w = await writeCredential(request.rootPath, request.credentialId, { ...(stored ?? {}), ...merged });
+    if (!w.ok) return { ok: false, error: w.error ?? 'No se pudo guardar en el almacén de credenciales' };
+    resolveMcpCredentialGate(request.requestId, { action: 'save', credentialId: request.credentialId });
+    return { ok: true, path: '' };
+  }
   const saved = await saveCredential(fs, request.rootPath, request.credentialId, merged, { secretKeys: request.schema.fields.filter((f) => f.secret).map((f) => f.key) });
   if (!saved.ok) return saved;
   resolveMcpCredentialGate(request.requestId, { action: 'save', credentialId: request.credentialId });

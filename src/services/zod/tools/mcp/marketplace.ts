@@ -142,7 +142,7 @@ export function installMarketplaceAddress(address: string, fs: WorkspaceFs = bri
 // ----- the credential form -----
 
 export function credentialFormTexts(req: CredentialGateRequest) {
-  return buildCredentialGateTexts(String(req.item?.name ?? req.item?.id ?? ''), req.schema);
+  return buildCredentialGateTexts(String(req.item?.name ?? req.item?.id ?? ''), req.schema, req.store);
 }
 
 export async function saveCredentialForm(values: Record<string, string>, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<boolean> {
