@@ -239,6 +239,7 @@ const REQUEST_ROWS = [
   { name: 'zodGenerateVideo', args: ['record'], refuse: 'ok' },
   { name: 'zodUrlArchiveDownloadMedia', args: ['record'], refuse: 'ok' },
   { name: 'zodWebSearch', args: [{ query: 'text' }], refuse: 'ok' },
+  { name: 'zodNewsFeed', args: [{ query: 'text' }], refuse: 'ok' },
   { name: 'zodMarkitdownStat', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertLocal', args: ['record'], refuse: 'ok' },
   { name: 'zodMarkitdownConvertUrl', args: [{ url: 'text', rootPath: 'path', pythonCommand: 'text?', azureEndpoint: 'text?', azureApiKey: 'text?' }], refuse: 'ok' },
@@ -746,6 +747,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodSpeechToTextGet',
   'zodSpeechToTextSave',
   'zodWebSearch',
+  'zodNewsFeed',
 ];
 
 /**

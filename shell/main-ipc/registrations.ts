@@ -20,6 +20,7 @@ import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerFsAndShellIpc } from './fs/fs-and-shell';
 import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
 import { registerWebSearchIpc } from './shell-tools/web-search';
+import { registerNewsFeedIpc } from './shell-tools/news-feed';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
 import { registerAgentToolsIpc } from './agent-tools';
@@ -91,6 +92,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
   { order: 9.1, name: 'registerWebSearchIpc', register: registerWebSearchIpc },
+  { order: 9.11, name: 'registerNewsFeedIpc', register: registerNewsFeedIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 13.1, name: 'registerDocumentConverterIpc', register: registerDocumentConverterIpc },
   { order: 13.15, name: 'registerZodPdfEmailVisionIpc', register: registerZodPdfEmailVisionIpc },

@@ -77,6 +77,8 @@ function bridgeProjectFiles(b: any) {
     zodMailSend: fn('zodMailSend'),
     // Every database loop run is journalled there too, beside its note, mail and chat report.
     zodWorkspaceAppendLoopDigestRun: fn('zodWorkspaceAppendLoopDigestRun'),
+    // A news digest loop reads its feed through the shell, from the shell's own feed address.
+    zodNewsFeed: fn('zodNewsFeed'),
     zodBrainInvoke: fn('zodBrainInvoke'),
     serves: (name: string) => isServed(name, b),
   };

@@ -10,6 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readNewsFeed } from '../../../../../shell/main-ipc/shell-tools/news-feed';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
 import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
 import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
@@ -234,6 +235,23 @@ describe('the AI-news loop', () => {
       expect(r).toMatchObject({ ok: false, error });
       expect(formatAiNewsLoopMessage(r)).toBe(`**Loop noticias IA:** error — ${error}.`);
       expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("reads the feed through the shell's news feed when the shell serves it, from the address the shell was started with", async () => {
+    feed = { status: 200, body: RSS(SEVEN.slice(0, 2)) };
+    const root = project();
+    try {
+      const env = { ZOD_NEWS_RSS_URL: `${base}/rss/search?q=` };
+      const b = { ...bridge(), fetchUrl: undefined, zodNewsFeed: (req: { query: string }) => readNewsFeed(req, { env, fetchOptions: { isAddressAllowed: () => true } }) };
+      const r = await runAiNewsLoop(root, b, { id: 'st-n5', newsQuery: 'robótica', deliverTo: 'notes' });
+      expect(r).toMatchObject({ ok: true, report: { itemCount: 2, query: 'robótica' } });
+      expect(seen.at(-1)?.url).toBe('/rss/search?q=rob%C3%B3tica');
+      // A feed the shell could not read is the run's failure, with its reason.
+      feed = { status: 503, body: 'caído' };
+      expect(await runAiNewsLoop(root, b, { id: 'st-n5', deliverTo: 'notes' })).toMatchObject({ ok: false, error: 'rss_failed: HTTP 503' });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

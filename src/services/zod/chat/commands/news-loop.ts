@@ -22,6 +22,8 @@ import {
 
 export interface AiNewsLoopBridge extends LoopDeliveryBridge {
   fetchUrl?: (req: { url: string; method?: string; headers?: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: string | null } | undefined>;
+  /** The news feed read by the shell, from its own address. */
+  zodNewsFeed?: (req: { query: string }) => Promise<{ ok?: boolean; status?: number; body?: unknown; error?: string | null } | undefined>;
 }
 
 export interface AiNewsLoopTask {
@@ -95,6 +97,22 @@ export function buildAiNewsMailHtml(query: string, items: NewsItem[]): string {
   return `<h2>Noticias IA · ${esc(query)}</h2>${rows.join('')}`;
 }
 
+/** The feed's text: through the shell's news feed (its own address), else a plain fetch of the public feed. */
+async function readNewsFeedText(bridge: AiNewsLoopBridge | null, query: string, rssUrl?: (query: string) => string): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  const failed = (why: unknown) => ({ ok: false as const, error: `rss_failed: ${String(why || 'sin respuesta').slice(0, 160)}` });
+  try {
+    if (!rssUrl && servedBy(bridge, 'zodNewsFeed')) {
+      const r = await bridge!.zodNewsFeed!({ query });
+      return r?.ok ? { ok: true, text: typeof r.body === 'string' ? r.body : '' } : failed(r?.error || (r?.status ? `HTTP ${r.status}` : ''));
+    }
+    if (!servedBy(bridge, 'fetchUrl')) return { ok: false, error: 'rss_failed' };
+    const r = await bridge!.fetchUrl!({ url: (rssUrl ?? newsRssSearchUrl)(query), method: 'GET', headers: { Accept: 'application/rss+xml, application/xml;q=0.9' } });
+    return r?.ok ? { ok: true, text: typeof r.data === 'string' ? r.data : '' } : failed(r?.error || (r?.status ? `HTTP ${r.status}` : ''));
+  } catch (e) {
+    return failed((e as Error)?.message ?? e);
+  }
+}
+
 export async function runAiNewsLoop(
   root: string,
   bridge: AiNewsLoopBridge | null,
@@ -106,15 +124,9 @@ export async function runAiNewsLoop(
   const query = str(task.newsQuery) || str(task.azureIterationPath) || AI_NEWS_DEFAULT_QUERY;
   const label = (str(task.label) || str(task.prompt) || `Noticias IA · ${query}`).slice(0, 80);
   const parts = loopDeliveryParts(task.deliverTo || 'notes_email');
-  if (!servedBy(bridge, 'fetchUrl')) return { ok: false, error: 'rss_failed', report: { query, label } };
-  let items: NewsItem[];
-  try {
-    const r = await bridge!.fetchUrl!({ url: (o.rssUrl ?? newsRssSearchUrl)(query), method: 'GET', headers: { Accept: 'application/rss+xml, application/xml;q=0.9' } });
-    if (!r?.ok) return { ok: false, error: `rss_failed: ${String(r?.error || (r?.status ? `HTTP ${r.status}` : 'sin respuesta')).slice(0, 160)}`, report: { query, label } };
-    items = parseNewsRss(typeof r.data === 'string' ? r.data : '').slice(0, AI_NEWS_MAX_ITEMS);
-  } catch (e) {
-    return { ok: false, error: `rss_failed: ${String((e as Error)?.message ?? e).slice(0, 160)}`, report: { query, label } };
-  }
+  const feed = await readNewsFeedText(bridge, query, o.rssUrl);
+  if (!feed.ok) return { ok: false, error: feed.error, report: { query, label } };
+  const items = parseNewsRss(feed.text).slice(0, AI_NEWS_MAX_ITEMS);
   if (!items.length) return { ok: false, error: 'rss_sin_items', report: { query, label } };
   const markdown = buildAiNewsDigest(query, items, now);
   const noteSlug = slugOf(task.id);

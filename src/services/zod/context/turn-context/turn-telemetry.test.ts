@@ -9,7 +9,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { extractToolchainPlaybooks, handleAgentPostCreateChoice, readObjectLiteralProperty, recordTurnTelemetry, TURN_TELEMETRY_BRAIN_META_KEY, TURN_TELEMETRY_REL_PATH } from './turn-telemetry';
+import { extractToolchainPlaybooks, readObjectLiteralProperty, recordTurnTelemetry, TURN_TELEMETRY_BRAIN_META_KEY, TURN_TELEMETRY_REL_PATH } from './turn-telemetry';
 import { type TurnAi } from '../../chat/core/session';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
@@ -128,45 +128,6 @@ describe('reply captures', () => {
     ['subtitle: "no", title: "sí"', 'title', 'sí'],
     ['title: `l1\\nl2`', 'title', 'l1\nl2'],
   ])('property reader %s', (code, key, want) => expect(readObjectLiteralProperty(code, key)).toBe(want));
-});
-
-describe('agent post-create choice', () => {
-  const harness = (line: string, save?: () => Promise<unknown>) => {
-    const calls: Record<string, unknown[]> = { eco: [], chips: [], active: [], input: [], answer: [], loading: [] };
-    const run = handleAgentPostCreateChoice({
-      pending: { id: 'agent-api' },
-      rootPath: '/p',
-      userLine: line,
-      setAgentEcoPostCreate: (v) => calls.eco.push(v),
-      setPlanChoiceOptions: (v) => calls.chips.push(v),
-      setZodActiveAgentId: (v) => calls.active.push(v),
-      setInputValue: (v) => calls.input.push(v),
-      replaceOrAppendAssistant: (v) => calls.answer.push(v),
-      setIsLoading: (v) => calls.loading.push(v),
-      saveProjectSetting: save,
-    });
-    return { run, calls };
-  };
-
-  it('pins the agent even when saving the setting fails', async () => {
-    const { run, calls } = harness('fijar', async () => {
-      throw new Error('io');
-    });
-    expect(await run).toBe(true);
-    expect(calls.active).toEqual(['agent-api']);
-    expect(calls.answer).toEqual(['**Agente activo:** `agent-api` (guardado en `.zod/context.json`).']);
-    expect(calls.loading).toEqual([false]);
-  });
-
-  it('puts the chain command into the composer; a line that is no choice clears the chips and goes on', async () => {
-    const chain = harness('cadena');
-    expect(await chain.run).toBe(true);
-    expect(String(chain.calls.input[0])).toMatch(/^\/cadena-agentes agent-api, /);
-    const other = harness('¿qué hace este agente con los pedidos?');
-    expect(await other.run).toBe(false);
-    expect(other.calls.chips).toEqual([null]);
-    expect(other.calls.answer).toEqual([]);
-  });
 });
 
 describe('a chat turn', () => {

@@ -1,7 +1,7 @@
 /**
  * Around a finished turn: its timing record kept as a line of the project's
  * telemetry file (and the brain's last-turn value), the toolchain playbooks a
- * reply asks to save, and the user's answer after the chat created an agent.
+ * reply asks to save, and the chain command the agents dialog copies.
  * Nothing here raises; credentials never reach the file.
  */
 import { isPromptSecretField } from '../../../../../common/redact-secrets';
@@ -171,64 +171,7 @@ export function extractToolchainPlaybooks(reply: string): PlaybookRecord[] {
   return out;
 }
 
-/* ---------- the answer after an agent was created ---------- */
-
-export type AgentPostCreateChoice = 'fixActive' | 'cadena' | 'auto';
-
-/** The user's answer to the choice chips after an agent was created; null when the line answers something else. */
-export function parseAgentPostCreateChoice(line: string): AgentPostCreateChoice | null {
-  const t = String(line ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/[.!¡¿?]+$/g, '');
-  if (!t || t.length > 60) return null;
-  if (/^(?:1|fijar|fijalo|fijarlo|activo|fijar activo|fijar como activo|usar siempre|pin|set active)$/.test(t)) return 'fixActive';
-  if (/^(?:2|cadena|en cadena|cadena de agentes|chain|agent chain)$/.test(t)) return 'cadena';
-  if (/^(?:3|auto|autom[aá]tico|enrutado autom[aá]tico|dejar|dejarlo|listo|nada|no|skip)$/.test(t)) return 'auto';
-  return null;
-}
-
-/** A chain that starts from the new agent and hands over to the reviewer; the task goes after the bar. */
+/** A chain that starts from the given agent and hands over to the reviewer; the task goes after the bar. */
 export function buildCadenaAgentesCommand(agentId: string): string {
   return `/cadena-agentes ${String(agentId ?? '').trim()}, zod-code-reviewer | `;
-}
-
-export interface AgentPostCreateInput {
-  pending: { id?: string } | null | undefined;
-  rootPath?: string;
-  userLine: string;
-  setAgentEcoPostCreate: (v: null) => void;
-  setPlanChoiceOptions: (v: null) => void;
-  setZodActiveAgentId: (id: string) => void;
-  setInputValue: (v: string) => void;
-  replaceOrAppendAssistant: (text: string) => void;
-  setIsLoading: (v: boolean) => void;
-  /** Stores `zodActiveAgentId` in the project settings. */
-  saveProjectSetting?: (root: string, key: string, value: unknown) => Promise<unknown>;
-}
-
-export async function handleAgentPostCreateChoice(input: AgentPostCreateInput): Promise<boolean> {
-  const id = String(input?.pending?.id ?? '').trim();
-  if (!id || !String(input.rootPath ?? '').trim()) return false;
-  const choice = parseAgentPostCreateChoice(input.userLine);
-  input.setAgentEcoPostCreate(null);
-  input.setPlanChoiceOptions(null);
-  if (!choice) return false;
-  if (choice === 'fixActive') {
-    try {
-      await input.saveProjectSetting?.(String(input.rootPath), 'zodActiveAgentId', id);
-    } catch {
-      /* still set in the chat */
-    }
-    input.setZodActiveAgentId(id);
-    input.replaceOrAppendAssistant(`**Agente activo:** \`${id}\` (guardado en \`.zod/context.json\`).`);
-  } else if (choice === 'cadena') {
-    const cmd = buildCadenaAgentesCommand(id);
-    input.setInputValue(cmd);
-    input.replaceOrAppendAssistant(`**Comando en el compositor** — editá la tarea y enviá:\n\n\`${cmd}\``);
-  } else {
-    input.replaceOrAppendAssistant('Listo. El agente sigue en `.zod/agents/` con enrutado automático.');
-  }
-  input.setIsLoading(false);
-  return true;
 }

@@ -225,36 +225,6 @@ export function selectToolsForPrompt(
   return { tools, selectedNames: tools.map(toolDefinitionName), availableCount: list.length, alwaysCount: always.size, retrievalMode: mode };
 }
 
-export async function fetchTextEmbedding(text: string, apiKey: string, model?: string, options: { baseUrl?: string; fetchImpl?: typeof fetch } = {}): Promise<number[] | undefined> {
-  if (!apiKey || !String(apiKey).trim()) return undefined;
-  const input = String(text ?? '').slice(0, EMBEDDING_MAX_TEXT_CHARS);
-  if (!input.trim()) return undefined;
-  const doFetch = options.fetchImpl ?? fetch;
-  const base = (options.baseUrl ?? 'https://api.openai.com').replace(/\/+$/, '');
-  try {
-    const response = await doFetch(`${base}/v1/embeddings`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: model || DEFAULT_EMBEDDING_MODEL, input }),
-    });
-    let body: { data?: { embedding?: unknown }[]; error?: { message?: string } } = {};
-    try {
-      body = (await response.json()) as typeof body;
-    } catch {
-      body = {};
-    }
-    if (!response.ok) {
-      console.warn('[zodMemoryEmbeddingService]', body?.error?.message || `HTTP ${response.status}`);
-      return undefined;
-    }
-    const vector = body?.data?.[0]?.embedding;
-    return Array.isArray(vector) ? (vector as number[]) : undefined;
-  } catch (err) {
-    console.warn('[zodMemoryEmbeddingService]', err instanceof Error ? err.message : err);
-    return undefined;
-  }
-}
-
 export async function embedToolDescriptions(
   definitions: ToolDefinition[],
   embed: ((text: string) => Promise<number[] | undefined>) | undefined,

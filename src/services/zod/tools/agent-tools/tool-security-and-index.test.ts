@@ -11,10 +11,12 @@ import {
   validateToolSecuritySettings,
   wrapToolExecutorWithSecurityPolicy,
 } from './tool-security';
-import { embedToolDescriptions, fetchTextEmbedding, rebuildToolIndex, resolveToolIndexSettings, scoreToolsByKeywords, selectToolsForPrompt, validateToolIndexSettings } from './tool-index';
+import { embedToolDescriptions, rebuildToolIndex, resolveToolIndexSettings, scoreToolsByKeywords, selectToolsForPrompt, validateToolIndexSettings } from './tool-index';
 import { WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
 import { buildTerminalToolDefinition } from './terminal-tool';
 import type { ToolDefinition } from './tool-types';
+import { createRelayEmbedder, EMBEDDINGS_KEY_REF } from './turn-budget';
+import type { ProviderHttp, ProviderHttpRequest } from '../../models/providers/relay-client';
 
 const settings = (toolSecurity: unknown) => ({ agent: { toolSecurity } });
 const all = [...WORKSPACE_FILE_TOOLS, buildTerminalToolDefinition()];
@@ -144,20 +146,42 @@ describe('tool index', () => {
     });
     afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-    it('posts the OpenAI shape and reads the vector; a 401 warns and gives nothing', async () => {
-      expect(await fetchTextEmbedding('hola', 'good', undefined, { baseUrl: base })).toEqual([4, 1]);
+    /** The shell's relay as the page meets it: the page names the key by reference and the relay puts the key in. */
+    const relayed: ProviderHttpRequest[] = [];
+    const relay = (key: string): ProviderHttp => ({
+      fetch: async (req) => {
+        relayed.push(req);
+        const r = await fetch(`${base}${new URL(req.url).pathname}`, {
+          method: req.method,
+          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(req.json),
+        });
+        return { status: r.status, statusText: r.statusText, headers: {}, body: await r.text() };
+      },
+      stream: async () => {
+        throw new Error('sin streaming');
+      },
+    });
+    const embed = (key: string) => createRelayEmbedder(relay(key), 'text-embedding-3-small');
+
+    it('posts the OpenAI shape through the relay with the key by reference and reads the vector; a 401 warns and gives nothing', async () => {
+      expect(await embed('good')('hola')).toEqual([4, 1]);
       expect(seen[0].body).toEqual({ model: 'text-embedding-3-small', input: 'hola' });
+      expect(relayed[0]).toMatchObject({ provider: 'openai', keyRef: EMBEDDINGS_KEY_REF, auth: 'bearer' });
+      expect(JSON.stringify(relayed[0])).not.toContain('good');
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      expect(await fetchTextEmbedding('hola', 'bad', undefined, { baseUrl: base })).toBeUndefined();
+      expect(await embed('bad')('hola')).toBeUndefined();
       expect(warn).toHaveBeenCalledWith('[zodMemoryEmbeddingService]', 'Incorrect API key');
       warn.mockRestore();
-      expect(await fetchTextEmbedding('hola', '  ', undefined, { baseUrl: base })).toBeUndefined();
+      const asked = relayed.length;
+      expect(await embed('good')('  ')).toBeUndefined();
+      expect(relayed.length).toBe(asked);
     });
 
     it('embeds only tools not yet in the map', async () => {
       const existing = new Map([['read_file', [9]]]);
       const embedded: string[] = [];
-      const map = await embedToolDescriptions(all.slice(0, 2), async (t) => (embedded.push(t), fetchTextEmbedding(t, 'good', undefined, { baseUrl: base })), existing);
+      const map = await embedToolDescriptions(all.slice(0, 2), async (t) => (embedded.push(t), embed('good')(t)), existing);
       expect(embedded).toHaveLength(1);
       expect(embedded[0].startsWith('Tool: open_file\nAbre un archivo')).toBe(true);
       expect([...map.keys()]).toEqual(['read_file', 'open_file']);

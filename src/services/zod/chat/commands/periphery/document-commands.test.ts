@@ -153,7 +153,8 @@ describe('skills from the chat', () => {
     fs.writeFileSync(path.join(root, 'src/pages/Checkout.tsx'), 'export function Checkout() { return null }');
     const refreshed: string[] = [];
     const r = await run('/skills-procesos --force', root, {}, { setSlashCommandsFromZod: (x: string) => refreshed.push(x) });
-    expect(r.messages()[1].text).toMatch(/^\*\*Skills de proceso\*\* — \d+ escrita\(s\)/);
+    // The answer is the generator's own summary: where the skills go, what was written or that no process was found.
+    expect(String(r.messages()[1].text).split('\n')[0]).toBe('**Skills de proceso** — carpeta `.zod/skills/process-*/`');
     expect(refreshed).toEqual([root]);
     expect(fs.existsSync(path.join(root, '.zod/skills'))).toBe(true);
   });

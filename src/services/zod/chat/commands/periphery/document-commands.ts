@@ -10,7 +10,7 @@ import type { SlashHandler, SlashHandlerContext } from '../../../platform/comman
 import { getZodBridge } from '../../../platform/bridge';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../../platform/workspace/workspace-fs';
 import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../../../tools/skills/skill-spector';
-import { generateProjectProcessSkills } from '../../../tools/skills/process-skills';
+import { formatProcessSkillsResult, generateProjectProcessSkills } from '../../../tools/skills/process-skills';
 import { zodSkillsIndexService } from '../../../tools/skills/skills-index';
 import { sharedBy } from '../../../platform/command-rows/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../../../platform/command-rows/types';
@@ -232,12 +232,7 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     } catch {
       /* the menu refreshes on its own later */
     }
-    const written = 'written' in r ? r.written : [];
-    const skipped = 'skipped' in r && Array.isArray(r.skipped) ? r.skipped.length : 0;
-    const lines = [`**Skills de proceso** — ${written.length} escrita(s)${skipped ? `, ${skipped} sin cambios` : ''}${force ? ' (--force)' : ''}.`];
-    if (written.length) lines.push('', ...written.map((s) => `- \`/${s.slash}\` → \`.zod/skills/${s.folder}/SKILL.md\``));
-    else if (!force) lines.push('', '_Nada nuevo: usa `/skills-procesos --force` para reescribir las que maneja ZOD._');
-    post(ctx, t, lines.join('\n'));
+    post(ctx, t, formatProcessSkillsResult(r));
     return true;
   };
 
