@@ -192,6 +192,8 @@ export function startFakeAzureDevOps(o: {
             return { name: u.name, success: false, updateStatus: 'staleOldObjectId', customMessage: cur === '0'.repeat(40) ? `TF401175: The ref ${u.name} does not exist.` : null };
           if (u.newObjectId === '0'.repeat(40)) refs.delete(u.name);
           else refs.set(u.name, u.newObjectId);
+          // A repository on disk keeps the change in its refs, as the service's own store would.
+          if (repo.bareDir) execFileSync('git', u.newObjectId === '0'.repeat(40) ? ['update-ref', '-d', u.name] : ['update-ref', u.name, u.newObjectId], { cwd: repo.bareDir });
           return { name: u.name, oldObjectId: u.oldObjectId, newObjectId: u.newObjectId, success: true, updateStatus: 'succeeded' };
         });
         json(200, { count: value.length, value });
