@@ -174,7 +174,7 @@ export function deployHistoryTableTexts() {
     empty: 'No hay reportes en .zod/reports. Tras Deploy QA o Redeploy aparecen acá con rama y SHA.',
     colWhen: 'Cuándo',
     colEnv: 'Ambiente',
-    colChange: 'Change',
+    colChange: 'Cambio',
     colWi: 'WI',
     colBranch: 'Rama',
     colCommit: 'Commit',
