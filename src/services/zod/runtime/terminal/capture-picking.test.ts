@@ -11,7 +11,7 @@ import {
   type TerminalErrorBank,
 } from './capture-picking';
 import { createTerminalEventHandlers, type WorkspaceTerminalHost } from './terminal-events';
-import { startTerminalRepairLoop, FIX_LOOP_STATE_FILE, type TerminalCaptureSource } from './terminal-repair';
+import { startTerminalRepairLoop, type TerminalCaptureSource } from './terminal-repair';
 import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture';
 
 function bank(entries: ErrorBankEntry[] = []) {
@@ -212,7 +212,7 @@ describe('the repair command', () => {
     expect(sent[0].body.split('\n')[0]).toBe('**Bucle de reparación (intento 1/5)**');
     expect(sent[0].display).toContain('**Terminal** · error **1**');
     expect(notes[0]).toContain('Enviando **`npm test`** (exit 1) desde **active-terminal-tab**');
-    expect(JSON.parse(files[`/w/${FIX_LOOP_STATE_FILE}`])).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5 });
+    expect(JSON.parse(files['/w/.zod/terminal-fix-loop.json'])).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5 });
   });
 
   it('the repeat guard holds back the same prompt in one session for a moment, and nothing is sent', async () => {

@@ -22,9 +22,8 @@ import {
   type TerminalRepairLoop,
   type TerminalRunCapture,
 } from './terminal-capture';
-import { TERMINAL_FIX_LOOP_FILE, writeTerminalFixLoopState } from './agent-terminals';
+import { writeTerminalFixLoopState } from './agent-terminals';
 
-export const FIX_LOOP_STATE_FILE = `.zod/${TERMINAL_FIX_LOOP_FILE}`;
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
 export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
 const noCaptureText = (locale?: string) =>
