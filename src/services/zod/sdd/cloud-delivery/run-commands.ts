@@ -35,6 +35,7 @@ import { describePromotionPreview } from './promotion-preview';
 import { invokeCloudDeliveryTool } from './delivery-tools';
 import { ALREADY_MERGED_PR_ID } from './promotion-step';
 import type { PromotionDeps } from './promotion-step';
+import { bridgeDeployExecutions } from './deploy-runner-bridge';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
@@ -200,6 +201,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     push: bridgePromotionPush(),
     commit: bridgePromotionCommit(),
     tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
+    ...bridgeDeployExecutions(),
   };
 }
 
