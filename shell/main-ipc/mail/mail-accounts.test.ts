@@ -165,6 +165,8 @@ describe('reading the inbox', () => {
     expect(r.messages.map((m: { subject: string }) => m.subject)).toEqual(['Tercero', 'Segundo', 'Primero']);
     const wrong = await h.invoke('zod-mail-list-inbox', { account: account({ imap: { ...account().imap, password: 'otra' } }), test: true });
     expect(wrong).toMatchObject({ ok: false, messages: [] });
+    // The server's reason travels with the failure, so the wizard can explain it.
+    expect(wrong.error).toMatch(/authentication failed/i);
   });
 
   it.each([
