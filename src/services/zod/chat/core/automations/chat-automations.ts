@@ -9,7 +9,7 @@ import { foldStoredTaskTarget } from '../../../../../../common/scheduled-tasks';
 import { zodNotificationsClient } from '../../../platform/bridge/client';
 import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../../commands/db-query-loop';
 import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../../commands/rds-backup-loop';
-import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
+import { formatAiNewsLoopReport, runAiNewsDigestLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
 import { formatAzurePendingLoopReport, runAzurePendingLoop, windowPendingCalendar, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
 import { AZURE_LIFEOPS_TARGET, runAzureLifeOpsAutomation } from '../../commands/azure-lifeops';
@@ -67,8 +67,8 @@ type LoopTask = { id: string; prompt?: unknown; dbSql?: unknown; target?: unknow
 async function runLoop(rootPath: string, files: unknown, task: LoopTask, pages: LoopNotePages = windowNotePages): Promise<{ r: { ok: boolean; error?: string }; text: string; notice: string }> {
   const target = foldStoredTaskTarget(task.target);
   if (target === 'ai-news') {
-    const r = await runAiNewsLoop(rootPath, files as AiNewsLoopBridge | null, task as never, { pages });
-    return { r, text: formatAiNewsLoopMessage(r), notice: 'ai-news-loop' };
+    const r = await runAiNewsDigestLoop(rootPath, files as AiNewsLoopBridge | null, task as never, { pages });
+    return { r, text: formatAiNewsLoopReport(r.report, r), notice: 'ai-news-loop' };
   }
   if (target === 'azure-pending') {
     const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages, calendar: windowPendingCalendar });
