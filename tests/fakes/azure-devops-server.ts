@@ -68,7 +68,14 @@ export interface FakeAzureDevOps {
   close(): Promise<void>;
 }
 
-export function startFakeAzureDevOps(o: { organization: string; project: string; pat: string; iterations?: string[]; types?: string[] }): Promise<FakeAzureDevOps> {
+export function startFakeAzureDevOps(o: {
+  organization: string;
+  project: string;
+  pat: string;
+  iterations?: string[];
+  types?: string[];
+  members?: Array<{ displayName: string; uniqueName: string }>;
+}): Promise<FakeAzureDevOps> {
   const requests: FakeAzureRequest[] = [];
   const items = new Map<number, FakeWorkItem>();
   let nextId = 100;
@@ -185,6 +192,8 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
             return { name: u.name, success: false, updateStatus: 'staleOldObjectId', customMessage: cur === '0'.repeat(40) ? `TF401175: The ref ${u.name} does not exist.` : null };
           if (u.newObjectId === '0'.repeat(40)) refs.delete(u.name);
           else refs.set(u.name, u.newObjectId);
+          // A repository on disk keeps the change in its refs, as the service's own store would.
+          if (repo.bareDir) execFileSync('git', u.newObjectId === '0'.repeat(40) ? ['update-ref', '-d', u.name] : ['update-ref', u.name, u.newObjectId], { cwd: repo.bareDir });
           return { name: u.name, oldObjectId: u.oldObjectId, newObjectId: u.newObjectId, success: true, updateStatus: 'succeeded' };
         });
         json(200, { count: value.length, value });
@@ -342,6 +351,10 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
           hasChildren: true,
           children: iterations.map((p) => ({ name: p.split('\\').pop(), path: `\\${o.project}\\Iteration\\${p.split('\\').pop()}` })),
         });
+      // The project's teams and the members of its default team.
+      if (req.method === 'GET' && pathname === `/${org}/_apis/projects/${proj}/teams`) return json(200, { count: 1, value: [{ id: 'team-1', name: `${o.project} Team` }] });
+      if (req.method === 'GET' && pathname === `/${org}/_apis/projects/${proj}/teams/team-1/members`)
+        return json(200, { count: (o.members ?? []).length, value: (o.members ?? []).map((m) => ({ identity: { displayName: m.displayName, uniqueName: m.uniqueName } })) });
       if (req.method === 'GET' && pathname === `${projectBase}/wit/workitemtypes`) return json(200, { count: types.length, value: types.map((name) => ({ name })) });
       if (req.method === 'POST' && pathname === `${projectBase}/wit/wiql`) {
         let query = '';

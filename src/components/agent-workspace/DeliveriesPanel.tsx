@@ -19,12 +19,14 @@ import {
   runSubtitle,
 } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
 import { bridgeDeliveriesPanelDeps } from '../../services/zod/sdd/cloud-delivery/deliveries-bridge';
+import { PublishChangeSection } from './PublishChangeSection';
 import { describeCloudDeliveryState, isCloudDeliveryState, type CloudDeliveryRun } from '../../services/zod/sdd/cloud-delivery/run-record';
 import { sortCloudDeliveryRuns, type RunLogEntry } from '../../services/zod/sdd/cloud-delivery/run-log';
 import { cloudDeliveryPendingLine } from '../../services/zod/sdd/cloud-delivery/run-transitions';
 import { stripWorkItemHtml, type ListedWorkItem } from '../../services/zod/sdd/work-items/azure-sdd-pick';
 import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash';
 import { openAiSettings } from '../settings/open-events';
+import { DeployHistoryTable } from './DeployHistoryTable';
 import { CloudDeliveryRunLog } from './CloudDeliveryRunLog';
 import './DeliveriesPanel.css';
 
@@ -281,6 +283,17 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     </ul>
                   </>
                 ) : null}
+                <PublishChangeSection
+                  root={s.root}
+                  changeName={s.openChangeName}
+                  runs={s.runs}
+                  selectedRun={run}
+                  repository={{ repositoryId: s.workspace.repositoryId, repositoryName: s.workspace.repositoryName }}
+                  onPublished={async (published) => {
+                    await panel.loadDeliveryRuns({ force: true });
+                    panel.select(published.wiId);
+                  }}
+                />
                 {run ? (
                   <section className="zod-cd-run" aria-label={`Entrega WI #${run.wiId}`}>
                     <h3 className="zod-cd-h">
@@ -310,6 +323,7 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     <CloudDeliveryRunLog entries={entries} running={runBusy} />
                   </section>
                 ) : null}
+                <DeployHistoryTable rootPath={rootPath} runs={s.runs} />
               </section>
             ) : (
               <section aria-label="Work items" className="zod-cd-section">

@@ -263,3 +263,18 @@ export async function compareAzureGitBranches(c: AzureConnection, o: { repositor
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.NaN);
   return { ok: true as const, aheadCount: n(j.aheadCount), behindCount: n(j.behindCount) };
 }
+
+/** Creates a branch on the service at a commit it already has (the tip of another branch); an existing one is refused. */
+export async function createAzureGitBranch(c: AzureConnection, o: { repositoryId?: string; branchName?: string; objectId?: string }) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const name = short(o.branchName);
+  const tip = str(o.objectId);
+  if (!name) throw new Error('branchName requerido');
+  if (!/^[0-9a-f]{40}$/i.test(tip)) throw new Error(`Falta el commit de origen para crear «${name}».`);
+  const r = await call(c, 'POST', `${base(c)}/git/repositories/${enc(repo)}/refs?api-version=7.0`, [{ name: full(name), oldObjectId: ZERO_OBJECT_ID, newObjectId: tip }]);
+  if (bad(r.status)) throw httpError('create branch', r, 300);
+  const entry = values(r.json)[0] ?? {};
+  if (entry.success === false) throw new Error(`Azure create branch: ${str(entry.customMessage) || str(entry.updateStatus) || 'rechazado'}`);
+  return { ok: true as const, name, fullName: full(name), objectId: tip, repositoryId: repo };
+}

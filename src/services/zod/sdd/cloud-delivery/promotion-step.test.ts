@@ -105,7 +105,13 @@ describe('the promotion from /entrega against Azure DevOps', () => {
   it.each([
     ['pushed', { ok: true }, 'PrDev → HitlDev. PR #1 abierto en Azure DevOps.', 'HitlDev', 1],
     ['cancelled', { ok: false, cancelled: true }, 'Push de `sdd/3-login` cancelado: el PR no se abrió.', 'PrDev', 0],
-    ['failed', { ok: false, error: 'fatal: Authentication failed' }, 'No se pudo pushear `sdd/3-login` a origin: fatal: Authentication failed', 'PrDev', 0],
+    [
+      'failed',
+      { ok: false, error: 'fatal: Authentication failed' },
+      'Push de «sdd/3-login» falló: fatal: Authentication failed. Si es una rama feature, el PAT en Ajustes → Cloud Delivery necesita Code (Read & write).',
+      'PrDev',
+      0,
+    ],
   ])('a feature branch not on the remote is pushed first (%s)', async (_n, answer, text, state, prs) => {
     const repo = [...az.git.repos.values()][0];
     repo.refs.delete('refs/heads/sdd/3-login');

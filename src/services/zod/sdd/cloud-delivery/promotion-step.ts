@@ -11,11 +11,12 @@ import { describeCloudDeliveryState, resolveCloudDeliveryPolicy, type CloudDeliv
 import { applyCloudDeliveryEvent, PR_CREATED_EVENTS, withCloudDeliveryAdvanceTimeout, ZOD_CLOUD_DELIVERY_WI_SYNC_TIMEOUT_MS, type CloudDeliveryStep } from './run-transitions';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { buildPromotionPrPayload, resolveCleanupFeatureBranch, resolvePromotionPhaseFromState, type GitSafetyLike } from './promotion-branches';
-import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
+import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
-import { commitPromotionSourceChanges, listChangeListedPaths, type PromotionCommitFn } from './promotion-commit';
+import type { PromotionCommitFn } from './promotion-commit';
+import { ensurePromotionSourceBranchOnRemote, formatMissingBranchPrError } from './promotion-source';
 import { normalizeCloudDeliveryProviderId, unwrapMcpToolResult, type CloudDeliveryToolCall } from './delivery-tools';
 
 type Obj = Record<string, unknown>;
@@ -57,34 +58,6 @@ const prIdOf = (v: Obj | null) => {
   const n = typeof raw === 'number' ? raw : Number(txt(raw));
   return Number.isFinite(n) && n > 0 ? n : null;
 };
-
-/**
- * The feature branch must be on the remote before its pull request can be
- * opened: when Azure does not list it, the shell pushes it first.
- */
-async function ensureSourceOnRemote(
-  root: string,
-  c: AzureConnection,
-  repositoryId: string,
-  branch: string,
-  deps: PromotionDeps,
-  o: { changeName?: string; gitSafety?: GitSafetyLike | null },
-): Promise<string | null> {
-  const { branches } = await listAzureGitBranches(c, { repositoryId });
-  if (branches.some((b) => b.name.toLowerCase() === branch.toLowerCase())) return null;
-  if (!deps.push) return `La rama \`${branch}\` no está en Azure DevOps y el shell no ofrece el push: pusheala a origin y reintentá.`;
-  let from = root;
-  if (deps.git && deps.commit) {
-    const listedPaths = o.changeName ? await listChangeListedPaths(root, o.changeName, deps.fs) : [];
-    const committed = await commitPromotionSourceChanges({ git: deps.git, commit: deps.commit }, root, branch, { changeName: o.changeName, gitSafety: o.gitSafety, listedPaths });
-    if (!committed.ok) return committed.error;
-    from = committed.cwd || root;
-  }
-  const r = await deps.push(from, branch);
-  if (r.cancelled) return `Push de \`${branch}\` cancelado: el PR no se abrió.`;
-  if (!r.ok) return `No se pudo pushear \`${branch}\` a origin: ${(r.error || 'error desconocido').slice(0, 300)}`;
-  return null;
-}
 
 const cut = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 220);
 
@@ -172,23 +145,31 @@ export async function runPromotionStepForRun(
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
-      if (state === 'PrDev') {
-        const pushed = await ensureSourceOnRemote(root, c, repo.id, payload.sourceBranch, deps, {
+      const sure = await ensurePromotionSourceBranchOnRemote(
+        root,
+        c,
+        repo.id,
+        {
+          sourceBranch: payload.sourceBranch,
+          targetBranch: payload.targetBranch,
+          state,
+          policy,
           changeName: run.changeName,
           gitSafety: (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null,
-        });
-        if (pushed) return { ok: false, error: pushed };
-      }
+        },
+        { fs: deps.fs, git: deps.git, commit: deps.commit, push: deps.push },
+      );
+      if (!sure.ok) return { ok: false, error: sure.error };
       const request = {
         repositoryId: repo.id,
-        sourceBranch: payload.sourceBranch,
-        targetBranch: payload.targetBranch,
+        sourceBranch: sure.sourceBranch || payload.sourceBranch,
+        targetBranch: sure.targetBranch || payload.targetBranch,
         title: payload.title,
         description: payload.description,
         workItemId: payload.workItemId,
       };
       // A flow branch already merged into the next one needs no pull request: the run moves on without one.
-      if (state !== 'PrDev' && (await isAlreadyMerged(c, repo.id, payload.sourceBranch, payload.targetBranch))) {
+      if (state !== 'PrDev' && (await isAlreadyMerged(c, repo.id, request.sourceBranch, request.targetBranch))) {
         prId = ALREADY_MERGED_PR_ID;
         alreadyMerged = true;
       } else {
@@ -197,7 +178,7 @@ export async function runPromotionStepForRun(
         if (prId === null) prId = (await createAzurePullRequest(c, request)).pullRequestId;
       }
     } catch (e) {
-      return { ok: false, error: cut(e) };
+      return { ok: false, error: formatMissingBranchPrError(cut(e), payload) };
     }
   }
   const event = PR_CREATED_EVENTS[state as keyof typeof PR_CREATED_EVENTS];
