@@ -180,7 +180,10 @@ describe('the database client on a real PostgreSQL server', () => {
       expect(formatDbQueryLoopUserMessage(r)).toBe(
         '**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-pg.md`\n- Contactos: 1 con email (`email`) · 2 con WhatsApp (`whatsapp`) · nombre en `nombre`',
       );
-      expect(fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-pg.md'), 'utf8')).toContain('| ana@x.es | +34600 | Ana |');
+      // The note is the administrative summary: one entry per row with its contact columns.
+      const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-pg.md'), 'utf8');
+      expect(note).toContain('### 1. Ana\n- **Email:** ana@x.es\n- **Nombre:** Ana\n- **Whatsapp:** +34600');
+      expect(note).toContain('Total: **2** registro(s).');
       const journal = new Database(path.join(root, 'ridev', 'sqlite-local.db'), { readonly: true });
       try {
         expect(journal.prepare('SELECT ok, task_id, connection_name, row_count, note_path FROM zod_loop_digest_runs').all()).toEqual([
@@ -190,8 +193,8 @@ describe('the database client on a real PostgreSQL server', () => {
         journal.close();
       }
       const preview = await previewDbQueryLoopMailDigest(root, bridge, task, () => new Date('2026-12-27T10:00:00Z'));
-      expect(preview).toMatchObject({ ok: true, subject: 'Clientes · 2 registro(s)', rowCount: 2, connectionName: 'crm' });
-      expect(preview.ok && preview.markdown).toMatch(/^## Resumen\n/);
+      expect(preview).toMatchObject({ ok: true, subject: expect.stringMatching(/^Clientes · 2 registro\(s\) · \S/), rowCount: 2, connectionName: 'crm' });
+      expect(preview.ok && preview.markdown).toMatch(/^## Clientes\n\nResumen administrativo de \*\*crm\*\*\./);
       // A write typed into the task file by hand is refused before it reaches the server; the table is unchanged.
       const bad = await runDbQueryLoop(root, { ...task, dbSql: 'DELETE FROM clientes' }, bridge);
       expect(bad).toMatchObject({ ok: false, error: expect.stringMatching(/^Consulta SQL bloqueada/) });

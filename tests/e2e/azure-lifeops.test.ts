@@ -177,7 +177,7 @@ describe.skipIf(!dovecot)('Azure DevOps → SDD from the assignment mails', () =
     expect([...filesHolding(project, PAT), ...filesHolding(path.join(base, 'user-data'), PAT)]).toEqual([]);
   }, 120000);
 
-  it('/sdd-azure-inbox finds the work items of the mails known; a PAT typed in the chat is refused and never shown', async () => {
+  it('/sdd-azure-inbox finds the work items of the mails known; a PAT typed in the chat is refused and never shown, nor by /sdd-azure-sync', async () => {
     const before = az.requests.length;
     await send('/sdd-azure-inbox 40');
     await logOf(page).getByText('Todos los work items detectados en correo', { exact: false }).waitFor({ timeout: 30000 });
@@ -186,5 +186,9 @@ describe.skipIf(!dovecot)('Azure DevOps → SDD from the assignment mails', () =
     await send('/sdd-azure-inbox --pat token-en-el-chat-123');
     await logOf(page).getByText('No escribas el PAT en el chat', { exact: false }).waitFor({ timeout: 20000 });
     expect(await logOf(page).innerText()).not.toContain('token-en-el-chat-123');
+    // The same for the sync of all work items.
+    await send('/sdd-azure-sync --pat otro-token-en-el-chat-456');
+    await expect.poll(async () => (await logOf(page).innerText()).split('No escribas el PAT en el chat').length - 1, { timeout: 20000 }).toBe(2);
+    expect(await logOf(page).innerText()).not.toContain('otro-token-en-el-chat-456');
   }, 60000);
 });

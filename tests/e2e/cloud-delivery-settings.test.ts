@@ -157,4 +157,24 @@ describe('the Cloud Delivery settings section', () => {
     expect(fs.readFileSync(path.join(project, 'azure-pipelines.yml'), 'utf8')).toBe(yml);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   }, 90000);
+
+  it('a pasted JSON fills the form and saves the bundle at once; a bad one says why and saves nothing', async () => {
+    fs.writeFileSync(manifestPath(), JSON.stringify({ version: 1 }));
+    const { dialog, section } = await openSection(page);
+    await section.getByRole('button', { name: /Pegar JSON Azure \+ AWS/ }).click();
+    const box = section.getByLabel('JSON de Cloud Delivery');
+    await box.fill('{ roto');
+    await section.getByRole('button', { name: 'Aplicar y guardar' }).click();
+    await section.getByRole('status').filter({ hasText: 'JSON inválido' }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(manifestPath(), 'utf8'))).toEqual({ version: 1 });
+    await box.fill(JSON.stringify({ aws: { AWS_REGION: 'eu-west-1', AWS_S3_BUCKET_QA: 'tienda-qa', DEPLOY_SSH_HOST: '10.1.2.3' }, deploy: { frontendPath: 'web', onMergeBranch: 'main' } }));
+    await section.getByRole('button', { name: 'Aplicar y guardar' }).click();
+    await section.getByRole('status').filter({ hasText: 'Aplicado AWS.' }).waitFor({ timeout: 20000 });
+    await section.getByRole('status').filter({ hasText: 'Import JSON guardado (AWS).' }).waitFor({ timeout: 20000 });
+    expect(JSON.parse(fs.readFileSync(manifestPath(), 'utf8'))).toMatchObject({ onMergeBranch: 'main', targets: { frontendQa: { path: 'web' } } });
+    const cred = JSON.parse(fs.readFileSync(path.join(project, '.zod/credentials/aws-deploy.json'), 'utf8'));
+    expect(cred).toMatchObject({ AWS_REGION: 'eu-west-1', AWS_S3_BUCKET: 'tienda-qa', AWS_S3_BUCKET_QA: 'tienda-qa', LIGHTSAIL_HOST: '10.1.2.3' });
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8')).zodCloudDelivery).toMatchObject({ enabled: true, deployProviderId: 'aws' });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
 });

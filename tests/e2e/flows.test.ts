@@ -252,6 +252,9 @@ describe('automation flows', () => {
     await page.mouse.up();
     await expect.poll(() => stored().nodes.find((n: { id: string }) => n.id === 'c').position, { timeout: 15000 }).toEqual({ x: 560, y: 160 });
     await screen.getByText('Lienzo guardado').waitFor();
+    // A card chosen without moving it is drawn as the selected one.
+    await screen.getByRole('group', { name: 'Nodo HTTP Request' }).click();
+    await expect(screen.getByRole('group', { name: 'Nodo HTTP Request' }).getAttribute('aria-current')).resolves.toBe('true');
 
     await screen.getByRole('button', { name: 'Conexión HTTP Request → Ejecutar comando' }).click();
     await screen.getByRole('button', { name: 'Borrar conexión' }).click();

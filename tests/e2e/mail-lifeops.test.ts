@@ -349,6 +349,9 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       await log.getByText('Eventos seleccionados del calendario', { exact: false }).waitFor({ timeout: 20000 });
       await send('/calendario trabajo');
       await log.getByText(`${tomorrow}T000000Z`, { exact: false }).waitFor({ timeout: 20000 });
+      // The command alone now opens that calendar's month.
+      await send('/calendario');
+      await page.getByRole('dialog', { name: 'Life-ops · Correo' }).getByRole('grid', { name: 'Mes' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
     },
     120000,
   );

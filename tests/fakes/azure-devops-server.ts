@@ -68,7 +68,14 @@ export interface FakeAzureDevOps {
   close(): Promise<void>;
 }
 
-export function startFakeAzureDevOps(o: { organization: string; project: string; pat: string; iterations?: string[]; types?: string[] }): Promise<FakeAzureDevOps> {
+export function startFakeAzureDevOps(o: {
+  organization: string;
+  project: string;
+  pat: string;
+  iterations?: string[];
+  types?: string[];
+  members?: Array<{ displayName: string; uniqueName: string }>;
+}): Promise<FakeAzureDevOps> {
   const requests: FakeAzureRequest[] = [];
   const items = new Map<number, FakeWorkItem>();
   let nextId = 100;
@@ -344,6 +351,10 @@ export function startFakeAzureDevOps(o: { organization: string; project: string;
           hasChildren: true,
           children: iterations.map((p) => ({ name: p.split('\\').pop(), path: `\\${o.project}\\Iteration\\${p.split('\\').pop()}` })),
         });
+      // The project's teams and the members of its default team.
+      if (req.method === 'GET' && pathname === `/${org}/_apis/projects/${proj}/teams`) return json(200, { count: 1, value: [{ id: 'team-1', name: `${o.project} Team` }] });
+      if (req.method === 'GET' && pathname === `/${org}/_apis/projects/${proj}/teams/team-1/members`)
+        return json(200, { count: (o.members ?? []).length, value: (o.members ?? []).map((m) => ({ identity: { displayName: m.displayName, uniqueName: m.uniqueName } })) });
       if (req.method === 'GET' && pathname === `${projectBase}/wit/workitemtypes`) return json(200, { count: types.length, value: types.map((name) => ({ name })) });
       if (req.method === 'POST' && pathname === `${projectBase}/wit/wiql`) {
         let query = '';

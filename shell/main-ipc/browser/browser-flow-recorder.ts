@@ -79,9 +79,13 @@ interface State {
   entries: Entry[];
   startUrl: string;
   lastClick: { selector: string; at: number } | null;
+  /** Every tab wired for this recording: stop waits for what each already reported. */
+  wired: Set<Page>;
 }
 
-const state: State = { handle: null, page: null, entries: [], startUrl: '', lastClick: null };
+const state: State = { handle: null, page: null, entries: [], startUrl: '', lastClick: null, wired: new Set() };
+/** How long stop waits for the events the tabs already sent (a closed or hung tab answers nothing). */
+const STOP_SETTLE_MS = 1000;
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function isRecording(): boolean {
@@ -154,6 +158,7 @@ export async function wireRecorderPage(page: Page): Promise<void> {
     throw e;
   }
   await page.addInitScript(RECORDER_INIT);
+  state.wired.add(page);
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
     const u = frame.url();
@@ -190,6 +195,7 @@ export async function startRecording(startUrl: unknown, opts: unknown, deps: Rec
   const pending = { kind: 'ephemeral' as const, close: async () => undefined };
   state.handle = pending;
   state.entries = [];
+  state.wired = new Set();
   state.lastClick = null;
   state.startUrl = startUrl.trim();
   let closeOpened: (() => Promise<void>) | null = null;
@@ -272,11 +278,26 @@ function clearState(): void {
   state.entries = [];
   state.startUrl = '';
   state.lastClick = null;
+  state.wired = new Set();
+}
+
+/**
+ * One round trip to each wired tab: the browser's events reach us in order, so a navigation or a click it reported
+ * before this answer has been taken (a stop right after a navigation used to lose its last step).
+ */
+async function settleWiredTabs(): Promise<void> {
+  const pages = [...state.wired].filter((p) => !p.isClosed());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(pages.map((p) => p.evaluate('0').catch(() => undefined))), new Promise<void>((r) => (timer = setTimeout(r, STOP_SETTLE_MS)))]);
+  if (timer) clearTimeout(timer);
 }
 
 export async function stopRecording(): Promise<Record<string, unknown>> {
   const handle = state.handle;
   if (!handle) return { ok: false, error: RECORDING_NONE };
+  await settleWiredTabs();
+  // A second stop while the first one waited finds nothing to hand back twice.
+  if (state.handle !== handle) return { ok: false, error: RECORDING_NONE };
   const steps = normalizeRecordedSteps(state.entries, state.startUrl);
   clearState();
   // A window the user already closed must not cost the steps recorded in it.

@@ -170,7 +170,7 @@ describe('the database client on a real MariaDB server', () => {
       const second = start();
       const task = { id: 'st-maria', prompt: 'Clientes', dbSql: 'SELECT nombre, email FROM clientes ORDER BY id', dbEngine: 'mysql' };
       expect(await runDbQueryLoop(root, task, second.bridge)).toMatchObject({ ok: true, report: { connectionName: 'crm', rowCount: 2, noteOk: true } });
-      expect(fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-maria.md'), 'utf8')).toContain('| Ana | ana@x.es |');
+      expect(fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-maria.md'), 'utf8')).toContain('### 1. Ana\n- **Email:** ana@x.es\n- **Nombre:** Ana');
       // A write typed into the task file by hand is refused before it reaches the server.
       expect(await runDbQueryLoop(root, { ...task, dbSql: 'DELETE FROM clientes' }, second.bridge)).toMatchObject({ ok: false });
       expect(await count()).toEqual([{ n: 2 }]);

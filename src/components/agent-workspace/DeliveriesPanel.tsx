@@ -19,6 +19,7 @@ import {
   runSubtitle,
 } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
 import { bridgeDeliveriesPanelDeps } from '../../services/zod/sdd/cloud-delivery/deliveries-bridge';
+import { PublishChangeSection } from './PublishChangeSection';
 import { describeCloudDeliveryState, isCloudDeliveryState, type CloudDeliveryRun } from '../../services/zod/sdd/cloud-delivery/run-record';
 import { sortCloudDeliveryRuns, type RunLogEntry } from '../../services/zod/sdd/cloud-delivery/run-log';
 import { cloudDeliveryPendingLine } from '../../services/zod/sdd/cloud-delivery/run-transitions';
@@ -281,6 +282,17 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     </ul>
                   </>
                 ) : null}
+                <PublishChangeSection
+                  root={s.root}
+                  changeName={s.openChangeName}
+                  runs={s.runs}
+                  selectedRun={run}
+                  repository={{ repositoryId: s.workspace.repositoryId, repositoryName: s.workspace.repositoryName }}
+                  onPublished={async (published) => {
+                    await panel.loadDeliveryRuns({ force: true });
+                    panel.select(published.wiId);
+                  }}
+                />
                 {run ? (
                   <section className="zod-cd-run" aria-label={`Entrega WI #${run.wiId}`}>
                     <h3 className="zod-cd-h">

@@ -43,6 +43,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const [busy, setBusy] = useState(false);
   const [inbox, setInbox] = useState<{ id: string; rows: InboxRow[] } | null>(null);
   const [quick, setQuick] = useState<string | null>(null);
+  const [calendarToOpen, setCalendarToOpen] = useState<string | null>(null);
   const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
   const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
   // A Google calendar: the project's Google sign-in, then one of its calendars.
@@ -104,11 +105,24 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
         if (!r.ok) return setLine(r.error);
         setAccounts(r.accounts);
         setCalendars(r.calendars);
+        // `/calendario` alone: the first calendar's month, once the panel has its accounts.
+        if (d.setup === 'calendar' && r.calendars[0]) setCalendarToOpen(r.calendars[0].id);
       });
     };
     window.addEventListener(MAIL_COMPOSE_EVENT, on);
     return () => window.removeEventListener(MAIL_COMPOSE_EVENT, on);
   }, [door]);
+  useEffect(() => {
+    if (!open || !calendarToOpen || !door) return;
+    const id = calendarToOpen;
+    const from = new Date();
+    void door.events(id, 30, rootPath).then((r) => {
+      setCalendarToOpen(null);
+      if (!r.ok) return setLine(r.error);
+      setPicked(new Set());
+      setAgenda({ id, rows: r.events, from: new Date(from.getFullYear(), from.getMonth(), from.getDate()), days: 30, view: 'month' });
+    });
+  }, [open, calendarToOpen, door, rootPath]);
   if (!open) return null;
   const set = (p: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...p }));
   const custom = form.preset === 'custom';

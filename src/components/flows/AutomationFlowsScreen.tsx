@@ -5,6 +5,7 @@
  * vault entries the nodes name, and the door to the browser flows.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Clock, Code, FileText, GitBranch, Globe, Mail, Merge, MousePointerClick, NotebookPen, Plug, Terminal, Zap, type LucideIcon } from 'lucide-react';
 import { automationFlowStore, type AutomationFlow, type FlowIndexEntry } from '../../services/zod/runtime/automation-flows/flow-store';
 import { flowScheduler } from '../../services/zod/runtime/automation-flows/flow-scheduler';
 import { flowExecutor } from '../../services/zod/runtime/automation-flows/flow-executor';
@@ -35,6 +36,24 @@ const MOVE_STEP = 20;
 type OutHandle = 'out' | 'true' | 'false';
 type Drag = { kind: 'move'; id: string; startX: number; startY: number; orig: { x: number; y: number } } | { kind: 'link'; id: string; handle: OutHandle; x: number; y: number };
 
+/** The icon tile of a card, by its node type. */
+function cardIcon(type: string): LucideIcon {
+  const t = type.toLowerCase();
+  if (t.includes('schedule')) return Clock;
+  if (t.startsWith('trigger')) return Zap;
+  if (t === 'execute/command') return Terminal;
+  if (t === 'http/request') return Globe;
+  if (t.startsWith('gmail')) return Mail;
+  if (t === 'code') return Code;
+  if (t === 'if') return GitBranch;
+  if (t.includes('merge')) return Merge;
+  if (t === 'file' || t.startsWith('file/')) return FileText;
+  if (t.includes('kelvos')) return NotebookPen;
+  if (t.startsWith('mcp')) return Plug;
+  if (t.includes('browser')) return MousePointerClick;
+  return Box;
+}
+
 const outY = (h: OutHandle) => (h === 'true' ? CARD_H * 0.25 : h === 'false' ? CARD_H * 0.75 : CARD_H / 2);
 const inY = (h: 'a' | 'b', inputs: number) => (inputs > 1 ? (h === 'b' ? CARD_H * 0.75 : CARD_H * 0.25) : CARD_H / 2);
 const handleStyle = (side: 'left' | 'right', y: number): React.CSSProperties => ({
@@ -62,6 +81,7 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
   const [edges, setEdges] = useState(base.edges);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
+  const [picked, setPicked] = useState<string | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     setNodes(base.nodes);
@@ -88,7 +108,8 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
     setDrag(null);
     if (!d) return;
     if (d.kind === 'move') {
-      if (e.clientX === d.startX && e.clientY === d.startY) return;
+      // A press without a move selects the card.
+      if (e.clientX === d.startX && e.clientY === d.startY) return setPicked(d.id);
       const next = moveCanvasNode(nodes, d.id, { x: d.orig.x + e.clientX - d.startX, y: d.orig.y + e.clientY - d.startY });
       setNodes(next);
       void onSave(next, edges);
@@ -174,6 +195,7 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
         {nodes.map((n) => {
           const c = nodeCardText({ type: n.type, name: n.data.name, parameters: n.data.parameters });
           const io = canvasHandles(n.type);
+          const Icon = cardIcon(n.type);
           return (
             <div
               key={n.id}
@@ -181,7 +203,9 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
               role="group"
               tabIndex={0}
               aria-label={`Nodo ${label(n)}`}
+              aria-current={picked === n.id ? 'true' : undefined}
               title={c.subtitle}
+              onFocus={() => setPicked(n.id)}
               onKeyDown={(e) => nudge(n, e)}
               onPointerDown={(e) => {
                 if (e.button !== 0) return;
@@ -195,17 +219,29 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
                 width: CARD_W,
                 minHeight: CARD_H,
                 borderRadius: c.trigger ? '24px 6px 6px 24px' : 6,
-                border: '1px solid currentColor',
-                padding: 6,
+                border: picked === n.id ? '2px solid var(--zod-accent, #4ea1ff)' : '1px solid currentColor',
+                padding: picked === n.id ? 5 : 6,
                 boxSizing: 'border-box',
                 background: 'var(--zod-bg, #1e1e1e)',
+                display: 'flex',
+                gap: 6,
+                alignItems: 'flex-start',
                 cursor: drag?.kind === 'move' && drag.id === n.id ? 'grabbing' : 'grab',
                 touchAction: 'none',
               }}
             >
-              <strong>{c.title}</strong>
-              {c.subtitle && <div style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</div>}
-              {c.trigger && <span title="Trigger">⚡</span>}
+              <span aria-hidden style={{ flex: '0 0 auto', display: 'grid', placeItems: 'center', width: 26, height: 26, borderRadius: 5, border: '1px solid currentColor' }}>
+                <Icon size={15} />
+              </span>
+              <span style={{ minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+                <strong>{c.title}</strong>
+                {c.subtitle && <span style={{ whiteSpace: 'pre-line', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.subtitle}</span>}
+              </span>
+              {c.trigger && (
+                <span title="Trigger" style={{ position: 'absolute', left: 6, bottom: 2, fontSize: 10 }}>
+                  ⚡
+                </span>
+              )}
               {io.inputs.map((i) => (
                 <span
                   key={`in-${i}`}
@@ -214,7 +250,9 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
                   aria-label={`Entrada${io.inputs.length > 1 ? ` ${i}` : ''} de ${label(n)}`}
                   title={io.inputs.length > 1 ? i : undefined}
                   style={handleStyle('left', inY(i, io.inputs.length))}
-                />
+                >
+                  {io.inputs.length > 1 ? <span style={{ position: 'absolute', left: 14, top: -4, fontSize: 10 }}>{i}</span> : null}
+                </span>
               ))}
               {io.outputs.map((o) => (
                 <span
@@ -230,7 +268,7 @@ function FlowCanvas({ flow, onSave, onRefuse }: { flow: AutomationFlow; onSave: 
                     setDrag({ kind: 'link', id: n.id, handle: o, ...local(e) });
                   }}
                 >
-                  {o === 'out' ? null : <span style={{ position: 'absolute', left: 14, top: -4, fontSize: 10 }}>{o}</span>}
+                  {o === 'out' ? null : <span style={{ position: 'absolute', right: 14, top: -4, fontSize: 10 }}>{o}</span>}
                 </span>
               ))}
             </div>

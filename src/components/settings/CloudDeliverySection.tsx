@@ -17,6 +17,13 @@ import { ensureAzurePipelinesYaml } from '../../services/zod/sdd/cloud-delivery/
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';
 import { resolveCloudDeliveryCredentialRoot } from '../../services/zod/sdd/cloud-delivery/run-record';
 import { Field, Section, Status } from './fields';
+import { CloudDeliveryJsonImport } from './CloudDeliveryJsonImport';
+import { importSavedMessage, type ImportResult } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-import';
+import { awsDeployCredentialsLookLikeDemo } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
+import { cloudDeliveryQuickActions, deployBranchesFromManifest } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
+import { saveAzurePatToCredentialsFile } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
+import { dispatchZodOpenCloudDelivery } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
+import { resolveCloudDeliveryPolicy } from '../../services/zod/sdd/cloud-delivery/run-record';
 
 type TextKey = Exclude<keyof DeployUiFields, 'backendPort'>;
 const TEXT_FIELDS: Array<[TextKey, string, string]> = [
@@ -55,10 +62,19 @@ export function CloudDeliverySection({ root }: { root: string }) {
   const [aws, setAws] = useState<Partial<Record<AwsDeployField, string>>>({});
   const [status, setStatus] = useState<{ kind: string; text: string }>({ kind: 'ok', text: '' });
   const [busy, setBusy] = useState(false);
+  const [flow, setFlow] = useState<{ promotion: string[]; deploy: string[] }>({ promotion: [], deploy: [] });
+  const [reload, setReload] = useState(0);
 
   useEffect(() => {
     if (!root) return;
     let alive = true;
+    // The flow the quick actions name: the settings' branches, else the manifest's.
+    void (async () => {
+      const context = await zodContextService.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+      const manifest = await loadDeployManifest(root, bridgeWorkspaceFs());
+      const m = manifest.ok ? manifest.manifest : undefined;
+      if (alive) setFlow({ promotion: resolveCloudDeliveryPolicy(context, m).promotionBranches, deploy: deployBranchesFromManifest(m ?? {}) });
+    })().catch(() => undefined);
     void loadCloudDeliverySettingsBundle(root, bridgeCloudDeliverySettingsDeps()).then((r) => {
       if (!alive) return;
       if (!r.ok) return setStatus({ kind: 'error', text: r.error });
@@ -71,7 +87,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
     return () => {
       alive = false;
     };
-  }, [root]);
+  }, [root, reload]);
 
   if (!root) return null;
   const save = async () => {
@@ -114,8 +130,36 @@ export function CloudDeliverySection({ root }: { root: string }) {
       setBusy(false);
     }
   };
+  const quick = cloudDeliveryQuickActions({ promotionBranches: flow.promotion, deployBranches: flow.deploy });
+  const openEntregas = quick.find((q) => q.kind === 'open-entregas');
+  // An import fills the form and saves the whole bundle at once; the Azure token goes to the secret store.
+  const onImport = async (r: Extract<ImportResult, { ok: true }>) => {
+    if (!root) throw new Error('Abrí un proyecto.');
+    const deps = bridgeCloudDeliverySettingsDeps();
+    const nextAws = r.aws ? { ...aws, ...Object.fromEntries(Object.entries(r.aws).filter(([, v]) => !!v)) } : aws;
+    const nextFields = fields && r.deployUi ? { ...fields, ...r.deployUi } : fields;
+    if (r.aws) setAws(nextAws);
+    if (nextFields) setFields(nextFields);
+    if (r.azure) {
+      const a = await saveAzurePatToCredentialsFile(root, { ...r.azure, pat: r.azure.pat || null }, deps);
+      if (!a.ok) throw new Error(a.error || 'No se pudo guardar Azure');
+    }
+    const settings = { ...(bundle?.settings ?? {}), enabled: true, ...(r.hasAws ? { deployProviderId: 'aws' } : {}), ...(r.hasAzure ? { workTrackerProviderId: 'azure' } : {}) };
+    const saved = await saveCloudDeliverySettingsBundle(
+      root,
+      { settings, awsCredentials: mirrorDeployEnvAliases(nextAws) as Partial<Record<AwsDeployField, string>>, deployUi: nextFields ?? undefined },
+      deps,
+    );
+    if (!saved.ok) throw new Error(saved.error || 'No se pudo guardar Cloud Delivery');
+    setStatus({
+      kind: awsDeployCredentialsLookLikeDemo(nextAws) && r.hasAws ? 'error' : 'ok',
+      text: `${importSavedMessage(r)}${awsDeployCredentialsLookLikeDemo(nextAws) && r.hasAws ? ' Las credenciales AWS todavía parecen de ejemplo.' : ''}`,
+    });
+    setReload((n) => n + 1);
+  };
   return (
     <Section title="Cloud Delivery" id="zs-section-cloud-delivery">
+      <CloudDeliveryJsonImport disabled={busy} onApply={onImport} />
       <p className="zs-text">Qué se construye y dónde se publica en cada deploy (QA y producción). Se guarda en .zod/deploy.json; las credenciales no van en ese archivo.</p>
       <div className="zs-grid">
         {TEXT_FIELDS.map(([key, label, placeholder]) => (
@@ -157,7 +201,13 @@ export function CloudDeliverySection({ root }: { root: string }) {
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void pipelines()}>
           <FileCode2 size={14} aria-hidden /> Generar azure-pipelines.yml
         </button>
+        {openEntregas ? (
+          <button type="button" className="zod-btn" onClick={() => dispatchZodOpenCloudDelivery({ tab: 'runs' })}>
+            {openEntregas.label}
+          </button>
+        ) : null}
       </div>
+      <p className="zs-text">Ramas de deploy: {flow.deploy.join(', ') || '—'}. El deploy de cada una se confirma en el panel Entregas.</p>
       <Status kind={status.kind} text={status.text} />
       {bundle && <CloudDeliveryAzureConnection root={root} initial={bundle.azureCredentials} onSaved={(azureCredentials) => setBundle({ ...bundle, azureCredentials })} />}
     </Section>

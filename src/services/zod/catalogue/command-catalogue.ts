@@ -37,6 +37,8 @@ import { HTTP_INTEGRATION_SLASH_ROWS } from '../tools/agent-tools/http-integrati
 import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
 import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
 import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
+import { findCloudDeliveryRunForChange } from '../sdd/cloud-delivery/run-advance';
+import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import { AZURE_SYNC_SLASH_ROWS } from '../sdd/work-items/azure-sync';
 import { SDD_FEATURE_SLASH_ROWS } from '../sdd/core/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel';
@@ -126,7 +128,12 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(WORKTREE_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(GITHUB_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_START_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
-  ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({ ...d.sddWizard, phaseModel: windowPhaseModel })),
+  // The archive gate reads a change's delivery run through this door: the SDD commands do not import delivery.
+  ...area(SDD_COMMAND_SLASH_ROWS, (d) => ({
+    ...d.sddWizard,
+    phaseModel: windowPhaseModel,
+    cloudDeliveryRunOf: (root: string, change: string) => findCloudDeliveryRunForChange(root, change, bridgeWorkspaceFs()),
+  })),
   ...area(SDD_VERIFY_SLASH_ROWS, (d) => ({ ...d.sddWizard })),
   ...area(SDD_TDD_REVIEW_SLASH_ROWS, (d) => ({ fs: d.sddWizard?.fs })),
   ...area(SDD_HTTP_PROBE_SLASH_ROWS, () => ({})),

@@ -6,7 +6,7 @@
  * echoed: it would stay in the conversation.
  */
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
-import { PAT_IN_CHAT } from '../../sdd/work-items/azure-sync';
+import { maskPatInCommand, PAT_IN_CHAT } from '../../sdd/work-items/azure-sync';
 import { MAIL_COMPOSE_EVENT } from './periphery/mail-command';
 import { bridgeAzureLifeOpsApi } from './azure-lifeops-bridge';
 import {
@@ -29,9 +29,6 @@ export const AZURE_INBOX_TEXTS = {
 const SCHEDULE: Record<AzureLifeOpsAutomation['schedule'], string> = { daily: 'diaria', weekly: 'semanal', once: 'una vez' };
 const KIND: Record<AzureLifeOpsAutomation['kind'], string> = { inbox: 'Correo Outlook', sync: 'API Azure', both: 'Correo + API' };
 const DAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
-
-/** The command as it may be shown back: a typed PAT masked. */
-export const maskPatInCommand = (text: string) => text.replace(/(--pat\s+)\S+/gi, '$1••••');
 
 /** `/sdd-azure-inbox [N]`: one read of the inbox with the saved PAT; the report goes to the chat. */
 export async function runSddAzureInboxCommand(api: AzureLifeOpsApi | null, rootPath: string, argText: string): Promise<string> {

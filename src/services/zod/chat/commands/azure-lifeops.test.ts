@@ -34,8 +34,8 @@ import {
   saveAzureLifeOpsAutomation,
   type AzureLifeOpsApi,
 } from './azure-lifeops';
-import { AZURE_INBOX_TEXTS, describeAzureLifeOpsAutomation, maskPatInCommand, runSddAzureInboxCommand } from './azure-lifeops-commands';
-import { PAT_IN_CHAT } from '../../sdd/work-items/azure-sync';
+import { AZURE_INBOX_TEXTS, describeAzureLifeOpsAutomation, runSddAzureInboxCommand } from './azure-lifeops-commands';
+import { maskPatInCommand, PAT_IN_CHAT } from '../../sdd/work-items/azure-sync';
 
 const PAT = 'pat-automatizacion-0123456789';
 const USER = 'ana@obra.dev';

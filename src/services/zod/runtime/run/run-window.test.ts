@@ -423,8 +423,10 @@ describe('dev-server ports of a run', () => {
     emit({ terminalId: 'other', data: 'http://localhost:9999/' });
     emit({ terminalId: 't1', data: '  \x1b[32m➜\x1b[0m  Local:   http://localhost:' });
     emit({ terminalId: 't1', data: '5199/\n' });
-    await new Promise((r) => setTimeout(r, 50));
-    const cfg = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'projects.json'), 'utf8'));
+    // The record is written through the bridge a moment later: wait for it rather than for a fixed time.
+    const file = path.join(root, '.zod', 'projects.json');
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
+    const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(cfg.projects).toEqual([expect.objectContaining({ name: 'web', path: 'web', port: 5199, type: 'frontend' })]);
     expect(unsubscribed).toBe(1);
   });

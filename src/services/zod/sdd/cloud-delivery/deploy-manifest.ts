@@ -105,7 +105,7 @@ function targetBranches(t: Obj): string[] | null {
  * The targets that take part on a branch. A target without `when` takes part
  * everywhere; a `when` with an empty list takes part nowhere.
  */
-function filterDeployManifestForBranch(manifest: unknown, branch: string): DeployManifest {
+export function filterDeployManifestForBranch(manifest: unknown, branch: string): DeployManifest {
   const m = copyManifest(manifest);
   const kept: Obj = {};
   for (const [name, t] of targetsOf(m)) {
@@ -120,14 +120,14 @@ function filterDeployManifestForBranch(manifest: unknown, branch: string): Deplo
   return m;
 }
 
-interface BuildStep {
+export interface BuildStep {
   key: string;
   build: string;
   cwdRel: string;
   timeoutMs?: number;
 }
 
-function collectManifestBuildSteps(manifest: unknown): BuildStep[] {
+export function collectManifestBuildSteps(manifest: unknown): BuildStep[] {
   const seen = new Set<string>();
   const steps: BuildStep[] = [];
   for (const [key, t] of targetsOf(copyManifest(manifest))) {

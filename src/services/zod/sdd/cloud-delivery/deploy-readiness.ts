@@ -48,3 +48,59 @@ export function cloudDeliveryEnabledIn(context: unknown): boolean {
       .toLowerCase() === 'aws'
   );
 }
+
+const cleanList = (v: unknown): string[] => (Array.isArray(v) ? [...new Set(v.map((x) => (typeof x === 'string' ? x.trim() : '')).filter(Boolean))] : []);
+
+/** The branches a manifest deploys: its `onDeployBranches`, else the branches its targets name, else qa and main. */
+export function deployBranchesFromManifest(manifest: unknown): string[] {
+  const m = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
+  const own = cleanList(m.onDeployBranches);
+  if (own.length) return own;
+  const targets = m.targets && typeof m.targets === 'object' ? Object.values(m.targets as Record<string, unknown>) : [];
+  const fromTargets = cleanList(
+    targets.flatMap((t) => {
+      const when = t && typeof t === 'object' ? (t as Record<string, unknown>).when : null;
+      const b = when && typeof when === 'object' ? (when as Record<string, unknown>).branches : null;
+      return Array.isArray(b) ? b : [];
+    }),
+  );
+  return fromTargets.length ? fromTargets : ['qa', 'main'];
+}
+
+export interface DeployAction {
+  id: string;
+  label: string;
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+/** One action per deploy branch for the deploy and health-check tools; any other tool is one plain action. */
+export function deployToolActions(tool: unknown, o: { deployBranches?: unknown } = {}): DeployAction[] {
+  const name = typeof tool === 'string' ? tool.trim() : '';
+  if (!name) return [];
+  const given = cleanList(o.deployBranches);
+  const branches = given.length ? given : ['qa', 'main'];
+  if (name === 'cloud_delivery_deploy') return branches.map((b) => ({ id: `deploy-${b}`, label: `Deploy ${b}`, tool: name, args: { targetBranch: b } }));
+  if (name === 'cloud_delivery_healthcheck') return branches.map((b) => ({ id: `health-${b}`, label: `Health ${b}`, tool: name, args: { targetBranch: b } }));
+  return [{ id: `run-${name}`, label: 'Ejecutar', tool: name, args: {} }];
+}
+
+export type QuickAction =
+  { id: string; kind: 'open-entregas'; primary: true; label: string } | { id: string; kind: 'deploy'; primary: false; label: string; tool: string; args: Record<string, unknown> };
+
+/** The open-deliveries action for the promotion flow, then one deploy per deploy branch. */
+export function cloudDeliveryQuickActions(o: { promotionBranches?: unknown; deployBranches?: unknown } = {}): QuickAction[] {
+  const flow = cleanList(o.promotionBranches);
+  const label = (flow.length ? flow : ['develop', 'qa', 'main']).join(' → ');
+  return [
+    { id: 'open-entregas', kind: 'open-entregas', primary: true, label: `Abrir entregas (${label})` },
+    ...deployToolActions('cloud_delivery_deploy', { deployBranches: o.deployBranches }).map((a) => ({
+      id: a.id,
+      kind: 'deploy' as const,
+      primary: false as const,
+      label: `${a.label} (si ya mergeaste)`,
+      tool: a.tool,
+      args: a.args,
+    })),
+  ];
+}

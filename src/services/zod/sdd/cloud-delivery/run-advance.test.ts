@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
 import type { AzureConnection } from '../work-items/azure-devops-client';
-import { advanceCloudDeliveryRun, DEPLOY_RUNNER_MISSING, startCloudDeliveryFromWorkItem } from './run-advance';
+import { advanceCloudDeliveryRun, DEPLOY_RUNNER_MISSING, findCloudDeliveryRunForChange, startCloudDeliveryFromWorkItem } from './run-advance';
 import { ensureCloudDeliveryRun } from './run-transitions';
 import { updateCloudDeliveryRun } from './run-record';
 
@@ -141,5 +141,14 @@ describe('starting and advancing a delivery', () => {
     const before = fs.readFileSync(file(), 'utf8');
     expect(await advanceCloudDeliveryRun(root, 42, 'pr_qa_approved', { fs: sb.bridge })).toMatchObject({ ok: false, error: 'transition_denied:Intake:pr_qa_approved' });
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it('finds the run of a change from a worktree, in the main workspace, an open one before a closed one', async () => {
+    await ensureCloudDeliveryRun(root, { wiId: 5, changeName: 'Login' }, sb.bridge);
+    await updateCloudDeliveryRun(root, 5, sb.bridge, (c) => (c ? { ok: true, run: { ...c, state: 'Done' } } : { ok: false, error: 'x' }));
+    await ensureCloudDeliveryRun(root, { wiId: 6, changeName: 'login' }, sb.bridge);
+    await ensureCloudDeliveryRun(root, { wiId: 7, changeName: 'otro' }, sb.bridge);
+    expect((await findCloudDeliveryRunForChange(`${root}/.trees/login`, ' LOGIN ', sb.bridge))?.wiId).toBe('6');
+    expect(await findCloudDeliveryRunForChange(root, 'nada', sb.bridge)).toBeNull();
   });
 });

@@ -6,7 +6,8 @@
  * request, the merge behind its CI gate, the deploy).
  */
 import { normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { readCloudDeliveryRun, normalizeCloudDeliveryWiId, type CloudDeliveryRun } from './run-record';
+import { listCloudDeliveryRuns, readCloudDeliveryRun, normalizeCloudDeliveryWiId, resolveCloudDeliveryCredentialRoot, type CloudDeliveryRun } from './run-record';
+import { sortCloudDeliveryRuns } from './run-log';
 import { applyCloudDeliveryEvent, ensureCloudDeliveryRun, type CloudDeliveryStep, type CloudDeliveryTransitionOptions } from './run-transitions';
 import { advancePromotionHitlWithCiGate, runPromotionStepForRun, ZOD_CLOUD_PROMOTION_HITL_STATES, ZOD_CLOUD_PROMOTION_PR_STATES, type PromotionDeps } from './promotion-step';
 
@@ -186,4 +187,18 @@ export async function advanceCloudDeliveryRun(
   }
   if (ZOD_CLOUD_PROMOTION_PR_STATES.includes(t.to) && !promotion) return { ok: true, run: t.run, from: t.from, to: t.to, runRoot, warning: 'El PR no se abrió: Azure DevOps sin configurar.' };
   return { ok: true, run: t.run, from: t.from, to: t.to, runRoot };
+}
+
+/** The delivery run of an SDD change under the workspace (or its main workspace), open runs first; null when none. */
+export async function findCloudDeliveryRunForChange(rootArg: string, changeName: string, fs: WorkspaceFs): Promise<CloudDeliveryRun | null> {
+  const root = normalizeRoot(rootArg);
+  const name = txt(changeName).toLowerCase();
+  if (!root || !name) return null;
+  const mine: CloudDeliveryRun[] = [];
+  for (const r of [...new Set([root, resolveCloudDeliveryCredentialRoot(root)])]) {
+    const { runs } = await listCloudDeliveryRuns(r, fs);
+    for (const run of runs) if (txt(run.changeName).toLowerCase() === name) mine.push(run);
+  }
+  const s = sortCloudDeliveryRuns(mine);
+  return s.active[0] ?? s.closed[0] ?? null;
 }

@@ -37,6 +37,7 @@ import { ALREADY_MERGED_PR_ID } from './promotion-step';
 import { runGitFlowCommand, type GitFlowCommandDeps } from './git-flow-commands';
 import { brainCallOf } from '../core/git-safety-record';
 import type { PromotionDeps } from './promotion-step';
+import { bridgeDeployExecutions } from './deploy-runner-bridge';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { azureConnectionFor } from '../work-items/azure-sync';
@@ -215,6 +216,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     updateContext: (make, r) => zodContextService.updateContext(make, r),
     brain: brainCallOf(zodClient(), isServed),
     tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
+    ...bridgeDeployExecutions(),
   };
 }
 

@@ -80,7 +80,7 @@ export interface SddChangeMeta {
   deliverableStatuses: SddStatusMap | null;
   taskStatuses: SddStatusMap | null;
   specWizard: SpecWizardState | null;
-  azureSync: { proposalWorkItemId: unknown; specWorkItemId: unknown; designWorkItemId: unknown; lastPushedAt: string | null } | null;
+  azureSync: { proposalWorkItemId: unknown; specWorkItemId: unknown; designWorkItemId: unknown; workItemId?: unknown; lastPushedAt: string | null } | null;
   postImplementChain: Array<Record<string, unknown>> | null;
   gitSafety: GitSafetyRecord | null;
   gitBranch: string | null;
@@ -224,6 +224,8 @@ export function normalizeChangeMeta(value: unknown): SddChangeMeta {
         proposalWorkItemId: v.azureSync.proposalWorkItemId ?? null,
         specWorkItemId: v.azureSync.specWorkItemId ?? null,
         designWorkItemId: v.azureSync.designWorkItemId ?? null,
+        // The work item a published change is delivered as.
+        ...(v.azureSync.workItemId !== undefined && v.azureSync.workItemId !== null ? { workItemId: v.azureSync.workItemId } : {}),
         lastPushedAt: textOrNull(v.azureSync.lastPushedAt),
       }
     : null;

@@ -227,7 +227,7 @@ describe('the SDD command router on a real project', () => {
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  const run = (text: string, extra: { noWorkers?: boolean } = {}) => {
+  const run = (text: string, extra: { noWorkers?: boolean; cloudDeliveryRunOf?: (root: string, change: string) => Promise<{ state?: string } | null> } = {}) => {
     const [command, ...rest] = text.split(' ');
     return handleSddCommand(command, rest.join(' '), root, {
       ...extra,
@@ -287,6 +287,24 @@ describe('the SDD command router on a real project', () => {
     await run('/sdd-continue x');
     const tasks = prompts.find((p) => p.includes('(task-planner)'))!;
     expect(tasks).toContain('Rutas citadas en spec y design (usalas en **Archivos:** por tarea):\n- `src/orders/report.ts`\n- `src/orders/export.ts`');
+  });
+
+  it('the archive gate waives the verification only for a change whose delivery run is promoted', async () => {
+    for (const [f, t] of [
+      ['proposal.md', '# P'],
+      ['spec.md', '# Spec'],
+      ['design.md', '# Design'],
+      ['tasks.md', '- [x] T01 hecho'],
+    ])
+      fs.writeFileSync(file(f), `${t}\n`);
+    const asked: string[] = [];
+    const unverified = await run('/sdd-archive x --confirm', { cloudDeliveryRunOf: async (_r, c) => (asked.push(c), { state: 'HitlQa' }) });
+    expect(unverified.assistantMessage).toContain('falta verificación');
+    expect(asked).toEqual(['x']);
+    const none = await run('/sdd-archive x --confirm', { cloudDeliveryRunOf: async () => null });
+    expect(none.assistantMessage).toContain('falta verificación');
+    const promoted = await run('/sdd-archive x --confirm', { cloudDeliveryRunOf: async () => ({ state: 'Done' }) });
+    expect(promoted.assistantMessage).not.toContain('falta verificación');
   });
 
   it('a change named in /sdd-panel is the panel’s choice until another command makes a change active', async () => {

@@ -136,6 +136,8 @@ export interface SddCommandDeps {
   ensurePool?: SddEngineRun['ensurePool'];
   /** The chat's worker turns: task workers run as turns of the chat, with its tools. */
   workerTurn?: SddEngineRun['workerTurn'];
+  /** The delivery run of a change, when it has one: a promoted run waives the verification at archive. */
+  cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
 }
 
 interface Env {
@@ -150,6 +152,7 @@ interface Env {
   isTrusted?: (root: string) => Promise<boolean>;
   ensurePool?: SddEngineRun['ensurePool'];
   workerTurn?: SddEngineRun['workerTurn'];
+  cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
 }
 
 const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handled' | 'assistantMessage'> = {}): SddCommandReply => ({ handled: true, assistantMessage, ...o });
@@ -1109,7 +1112,8 @@ async function archive(env: Env, rest: string): Promise<SddCommandReply> {
   if (!found.ok) return reply(`Uso: **/sdd-archive {change} --confirm**. ${found.message}`);
   const name = found.name;
   const g = await loadGateContext(env, name);
-  const gate = evaluateSddPhaseGate('archive', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, forceSkipVerify: args.forceSkipVerify });
+  const cloudDeliveryRun = env.cloudDeliveryRunOf ? await env.cloudDeliveryRunOf(env.root, name).catch(() => null) : null;
+  const gate = evaluateSddPhaseGate('archive', g.meta, g.artifacts, g.extra, { changeName: name, unitTestsPolicy: g.unitTestsPolicy, forceSkipVerify: args.forceSkipVerify, cloudDeliveryRun });
   if (!gate.ok) return refused('Archivo bloqueado', gate, name);
   const at = env.now().toISOString();
   // A waived verification is recorded as skipped, with its reason: it never reads as a verification that ran.
@@ -1477,6 +1481,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     isTrusted: deps.isTrusted,
     ensurePool: deps.ensurePool ?? shellProxyPool(),
     workerTurn: deps.workerTurn,
+    cloudDeliveryRunOf: deps.cloudDeliveryRunOf,
   };
   try {
     return await row[1](env, argument.trim());

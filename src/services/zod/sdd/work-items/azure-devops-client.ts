@@ -365,3 +365,79 @@ export const zodAzureDevOpsService = {
   createAzureWorkItemWithTreeRetry,
   listAzureWorkItemTypeNames,
 };
+
+// ---------------------------------------------------------------------------
+// Parents, team members and account addresses
+
+/** An account address as Azure DevOps keeps it: trimmed, lower case, "mailto:" and a display wrapper removed; empty when no address. */
+export function normalizeAzureUserEmail(raw: unknown): string {
+  const t = str(raw).trim();
+  const inner = /<([^<>]+)>\s*$/.exec(t)?.[1] ?? t;
+  const v = inner
+    .replace(/^mailto:/i, '')
+    .trim()
+    .toLowerCase();
+  return /^[^\s@<>"]{1,64}@[^\s@<>"]{1,190}\.[^\s@<>".]{1,63}$/.test(v) ? v : '';
+}
+
+/** The value of `System.AssignedTo` for an address the user gave; empty when it is no usable address. */
+export const azureAssignedToFieldValue = (raw: unknown): string => normalizeAzureUserEmail(raw);
+
+export interface AzureParentWorkItem {
+  id: number;
+  title: string;
+  state: string;
+  type: string;
+  url: string;
+}
+export const DEFAULT_AZURE_PARENT_TYPES = ['Epic', 'Feature', 'User Story', 'Product Backlog Item'];
+const CLOSED_PARENT = /^(closed|done|removed|cut|cerrad)/;
+
+/** Open items that can be the parent of a new work item, highest id first. */
+export async function listAzureParentWorkItems(c: AzureConnection, o: { top?: number; workItemTypes?: string[] } = {}): Promise<AzureParentWorkItem[]> {
+  if (!ready(c)) return [];
+  const top = Math.min(200, Math.max(1, Number(o.top) || 80));
+  const types = o.workItemTypes?.length ? o.workItemTypes : DEFAULT_AZURE_PARENT_TYPES;
+  const list = await getMyAssignedWorkItems(c, { assignedOnly: false, workItemTypes: types });
+  return list
+    .filter((w) => {
+      const s = w.state.trim().toLowerCase();
+      return !!s && !CLOSED_PARENT.test(s);
+    })
+    .slice(0, top)
+    .map((w) => ({ id: Number(w.id), title: w.title.trim(), state: w.state.trim(), type: w.type.trim(), url: w.url ?? '' }))
+    .filter((w) => Number.isFinite(w.id) && w.id > 0)
+    .sort((a, b) => b.id - a.id);
+}
+
+export interface AzureTeamMemberAssignee {
+  email: string;
+  displayName: string;
+}
+
+/** The members of the project's team (the one named like the project, else the first), sorted by name; empty on any failure. */
+export async function listAzureTeamMemberAssignees(c: AzureConnection): Promise<AzureTeamMemberAssignee[]> {
+  if (!ready(c)) return [];
+  try {
+    const t = await call(c, 'GET', `/${orgOf(c)}/_apis/projects/${projOf(c)}/teams?api-version=7.0&$top=20`);
+    if (failed(t.status)) return [];
+    const teams = (isObj(t.json) && Array.isArray(t.json.value) ? t.json.value : []).filter(isObj);
+    const p = str(c.project).trim().toLowerCase();
+    const team = teams.find((x) => str(x.name).toLowerCase().includes(p)) ?? teams[0];
+    const ref = team ? str(team.id) || str(team.name) : '';
+    if (!ref) return [];
+    const m = await call(c, 'GET', `/${orgOf(c)}/_apis/projects/${projOf(c)}/teams/${enc(ref)}/members?api-version=7.0`);
+    if (failed(m.status)) return [];
+    const out: AzureTeamMemberAssignee[] = [];
+    for (const raw of isObj(m.json) && Array.isArray(m.json.value) ? m.json.value : []) {
+      if (!isObj(raw)) continue;
+      const id = isObj(raw.identity) ? raw.identity : raw;
+      const email = normalizeAzureUserEmail(str(id.uniqueName) || str(id.mailAddress) || str(id.email) || str(raw.uniqueName));
+      if (!email || out.some((x) => x.email === email)) continue;
+      out.push({ email, displayName: str(id.displayName).trim() || str(id.providerDisplayName).trim() || email });
+    }
+    return out.sort((a, b) => a.displayName.localeCompare(b.displayName, 'es', { sensitivity: 'base' }));
+  } catch {
+    return [];
+  }
+}

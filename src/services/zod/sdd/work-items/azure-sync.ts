@@ -27,6 +27,9 @@ export const MISSING_CONNECTION = 'Faltan org/proyecto Azure o PAT. Configurá A
 export const PAT_IN_CHAT =
   'No escribas el PAT en el chat: quedaría en la conversación. Guardalo en Ajustes › Integraciones (Azure DevOps) o en `/importar-features azure`; se guarda en el almacén de secretos y el shell lo añade a cada pedido.';
 
+/** A command as it may be shown back in the chat: a typed PAT masked. */
+export const maskPatInCommand = (text: string) => text.replace(/(--pat\s+)\S+/gi, '$1••••');
+
 export interface ApplyResult {
   ok: boolean;
   applied: Array<{ changeName: string; artifacts: string[]; taskCount: number }>;
@@ -444,9 +447,11 @@ export const AZURE_SYNC_SLASH_ROWS: SlashCommandRow<undefined>[] = [
       },
     ],
     handler: () => async (ctx) => {
-      const text = String(ctx.trimmedEarly ?? '').trim();
-      const m = /^\/sdd-azure-(sync|push)(?:\s+([\s\S]*))?$/i.exec(text);
+      const typed = String(ctx.trimmedEarly ?? '').trim();
+      const m = /^\/sdd-azure-(sync|push)(?:\s+([\s\S]*))?$/i.exec(typed);
       if (!m) return false;
+      // A PAT typed here is refused; the conversation keeps the command without it.
+      const text = maskPatInCommand(typed);
       ctx.setInputValue('');
       const deps = bridgeAzureSyncDeps();
       if (m[1].toLowerCase() === 'push') {

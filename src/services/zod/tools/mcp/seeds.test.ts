@@ -136,9 +136,15 @@ describe('seeding a project', () => {
     expect(await tryPlaywrightMcpSlash('/otra', root, setMessages, () => {}, sb.bridge)).toBe(false);
   });
 
-  it('the deploy seed writes nothing while this build has no deploy server; Azure writes once, then skips', async () => {
-    expect(await ensureAwsDeployMcpForDeploy(root, sb.bridge)).toEqual({ ok: false, error: AWS_DEPLOY_UNAVAILABLE });
+  it('the deploy seed names the program’s own deploy server, and writes nothing where the program folder is unknown; Azure writes once, then skips', async () => {
+    const { getAppPath: _hidden, ...withoutAppPath } = sb.bridge;
+    void _hidden;
+    expect(await ensureAwsDeployMcpForDeploy(root, withoutAppPath)).toEqual({ ok: false, error: AWS_DEPLOY_UNAVAILABLE });
     expect(fs.existsSync(path.join(root, '.zod', 'mcps', 'zod-mcp-aws-deploy.json'))).toBe(false);
+    expect(await ensureAwsDeployMcpForDeploy(root, sb.bridge)).toMatchObject({ ok: true });
+    const seeded = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'mcps', 'zod-mcp-aws-deploy.json'), 'utf8'));
+    expect(seeded).toMatchObject({ command: 'node', cloudDeliveryRole: 'deploy', cloudDeliveryTools: ['cloud_delivery_deploy', 'cloud_delivery_healthcheck'] });
+    expect(fs.existsSync(seeded.args[0])).toBe(true);
     expect(await installAzureDevOpsMcpForProject(root, false, sb.bridge, { organization: 'org' })).toMatchObject({ ok: true });
     expect(await installAzureDevOpsMcpForProject(root, false, sb.bridge, { organization: 'org' })).toMatchObject({ ok: true, skipped: true });
   });

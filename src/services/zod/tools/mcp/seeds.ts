@@ -256,9 +256,17 @@ export function normalizeAwsSettings(aws: unknown): AwsSettings {
   return { defaultRegion: t(a.defaultRegion) || t(a.region) || undefined, profile: t(a.profile) || undefined, seedAwsMcp: a.seedAwsMcp === false ? false : true };
 }
 
-/** This build carries no deploy server of its own; a later build answers its bundled script here. */
-export async function resolveAwsDeployMcpSpawn(_root: string, _bridge?: WorkspaceFs): Promise<{ command: string; args: string[] } | null> {
-  return null;
+export const AWS_DEPLOY_SERVER_SCRIPT = 'server/zod-mcp-aws-deploy/index.mjs';
+
+/** The program's own deploy server: its script in the program's folder, run by node (nothing fetched). */
+export async function resolveAwsDeployMcpSpawn(_root: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ command: string; args: string[] } | null> {
+  if (!isServed('getAppPath', bridge)) return null;
+  try {
+    const app = normalizeRoot(String((await bridge.getAppPath()) ?? ''));
+    return app ? { command: 'node', args: [joinPath(app, AWS_DEPLOY_SERVER_SCRIPT)] } : null;
+  } catch {
+    return null;
+  }
 }
 
 export const AWS_DEPLOY_UNAVAILABLE = 'El servidor de despliegue AWS de ZOD no viene en esta versión: no se sembró ningún descriptor.';
@@ -336,7 +344,7 @@ export async function seedAwsDeployMcpIfMissing(fs: FileOps, mcpsFolder: string,
   const read = await readForUpdate(fs as WorkspaceFs, path);
   const stored = read.ok && read.content?.trim() ? read.content : null;
   if (!force && (!read.ok || !needsUpgrade(stored, DEPLOY_FORM))) return { ok: true as const, path, skipped: true };
-  const spawn = rootPath ? await resolveAwsDeployMcpSpawn(rootPath) : null;
+  const spawn = rootPath ? await resolveAwsDeployMcpSpawn(rootPath, fs as WorkspaceFs) : null;
   if (!spawn) return { ok: false as const, error: AWS_DEPLOY_UNAVAILABLE };
   const d = buildAwsDeployMcpDescriptor(aws, spawn);
   const verdict = validateMcpDescriptorForInstall(d);

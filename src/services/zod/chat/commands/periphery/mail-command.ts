@@ -44,8 +44,9 @@ export interface MailCommandDeps {
   openCompose?: (detail: ComposeDetail) => void;
 }
 /** Life-ops › Correo, where the user adds the mailbox a command named. */
-export function dispatchOpenLifeOpsPanel(): void {
-  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(MAIL_COMPOSE_EVENT, { detail: { tab: 'mail', setup: 'mail' } }));
+export function dispatchOpenLifeOpsPanel(o: { calendar?: boolean } = {}): void {
+  // With `calendar`, the panel opens on the visual calendar of the first calendar (or on adding one when there is none).
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(MAIL_COMPOSE_EVENT, { detail: { tab: 'mail', setup: o.calendar ? 'calendar' : 'mail' } }));
 }
 const accountMissing = (e: string) => /no está guardad[ao] en ZOD|Sin cuenta de correo/.test(e);
 
@@ -338,7 +339,7 @@ function mailHandler(deps: MailCommandDeps): SlashHandler {
       if (!c) return false;
       if (c.openUi || !isServed('zodCalDavFetchEvents', bridge)) {
         if (!ctx.replyText) ctx.setInputValue('');
-        dispatchOpenLifeOpsPanel();
+        dispatchOpenLifeOpsPanel({ calendar: c.openUi });
         if (!c.openUi) answer(MAIL_TEXTS.needsShell);
         return true;
       }
