@@ -9,7 +9,7 @@
 import { joinPath, readText } from '../../platform/workspace/workspace-fs';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { createAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
-import { formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowStores } from './git-flow-snapshot';
+import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowStores } from './git-flow-snapshot';
 import { ensureAzurePipelinesYaml } from './pipelines-yaml';
 import { diffPromotionFlow, planPromotionFlowCreation } from './promotion-flow';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
@@ -61,6 +61,9 @@ export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, 
     });
     if (!saved.ok) return `**Error** · ${saved.error}`;
     const lines = [`**Flujo git** · WI #${run.wiId}`, '', formatGitFlowStatusSummary(saved.snap)];
+    const repo = repositories.find((r) => r.id === repositoryId);
+    const web = repo ? azureRepositoryWebUrl({ remoteUrl: repo.remoteUrl, org: c.organization, project: c.project, name: repo.name }) : '';
+    if (web) lines.push(`Repositorio: ${web}`);
     if (diff.missing.length) lines.push(`Faltan en el remoto: ${diff.missing.map((m) => `\`${m}\``).join(', ')}.`);
     if (notes.length) lines.push('', ...notes);
     if (!o.create && (diff.missing.length || !existingRel)) lines.push('', `\`/entrega ${run.wiId} flujo crear\` crea las ramas que faltan en Azure y genera \`azure-pipelines.yml\` si no hay.`);

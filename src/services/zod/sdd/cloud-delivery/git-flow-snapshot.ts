@@ -176,29 +176,6 @@ export function formatGitFlowStatusSummary(snap: CloudDeliveryGitFlowSnapshot | 
   return lines.join('\n');
 }
 
-export function gitFlowSnapshotToPanelState(snap: CloudDeliveryGitFlowSnapshot | null) {
-  if (!snap) return { snap: null, ciSnap: null };
-  const p = snap.promotion;
-  return {
-    snap: {
-      ok: true,
-      flowLabel: p.flowLabel,
-      diff: { flowLabel: p.flowLabel, flowOk: p.flowOk, present: p.present ?? [], missing: p.missing ?? [], steps: p.steps ?? [], hasAnyRemote: p.hasAnyRemote },
-      needsBootstrap: p.needsBootstrap,
-      gitFlow: snap,
-      fromCache: true,
-    },
-    ciSnap: {
-      present: snap.ci.present,
-      existingRel: snap.ci.existingRel,
-      needsGenerate: snap.ci.needsGenerate,
-      modules: Array.from({ length: snap.ci.moduleCount }, (_v, i) => ({ id: `m${i}`, stack: 'cached' })),
-      message: snap.ci.present ? `✓ ${snap.ci.existingRel}` : 'Sin YAML (caché)',
-    },
-    pipeSnap: snap.ci.pipelineId ? { ok: true, pipelineId: snap.ci.pipelineId, pipelineName: snap.ci.pipelineName, created: false } : null,
-  };
-}
-
 export interface ActiveSddGitState {
   changeName?: string | null;
   branch: string | null;

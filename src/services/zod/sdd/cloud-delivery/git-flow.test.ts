@@ -14,7 +14,6 @@ import {
   azureRepositoryWebUrl,
   buildCloudDeliveryGitFlowSnapshot,
   formatGitFlowStatusSummary,
-  gitFlowSnapshotToPanelState,
   loadCloudDeliveryGitFlowSnapshot,
   mergeGitFlowSnapshotIntoContext,
   rehydrateCloudDeliveryGitFlowSnapshot,
@@ -38,17 +37,14 @@ describe('the git-flow snapshot', () => {
       ['Change: login', 'Rama SDD: sdd/1-login', 'Azure repo: web (2 en proyecto)', 'Flujo develop → qa → master: faltan ramas', 'CI: azure-pipelines.yml · sin registrar en Azure'].join('\n'),
     );
     expect(formatGitFlowStatusSummary({ ...s, promotion: { ...s.promotion, flowOk: true } })).toContain('Flujo develop → qa → master: OK');
-    const panel = gitFlowSnapshotToPanelState(rehydrateCloudDeliveryGitFlowSnapshot(JSON.parse(JSON.stringify(s))));
-    expect(panel.ciSnap).toMatchObject({ modules: [{ id: 'm0' }, { id: 'm1' }, { id: 'm2' }], message: '✓ azure-pipelines.yml' });
-    expect(panel.snap).toMatchObject({ fromCache: true, diff: { missing: ['qa', 'master'] } });
-    expect(panel.pipeSnap).toBeNull();
+    const back = rehydrateCloudDeliveryGitFlowSnapshot(JSON.parse(JSON.stringify(s)));
+    expect(back).toMatchObject({ ci: { moduleCount: 3, present: true }, promotion: { missing: ['qa', 'master'] }, sdd: { branch: 'sdd/1-login' } });
   });
 
   it('an older flat record reads back into the nested form; anything else is no snapshot', () => {
     const s = rehydrateCloudDeliveryGitFlowSnapshot({ schemaVersion: 0, repositoryId: 'r9', flowLabel: 'develop → qa', diff: { flowOk: true, hasAnyRemote: true }, sddBranch: 'sdd/x' });
     expect(s).toMatchObject({ azure: { repositoryId: 'r9' }, promotion: { flowLabel: 'develop → qa', flowOk: true }, sdd: { branch: 'sdd/x' } });
     expect(rehydrateCloudDeliveryGitFlowSnapshot({ otra: 1 })).toBeNull();
-    expect(gitFlowSnapshotToPanelState(null)).toEqual({ snap: null, ciSnap: null });
   });
 
   it('a snapshot without a change is only the latest; the slice keeps its other members', () => {
@@ -121,6 +117,9 @@ describe('/entrega <wi> flujo against Azure DevOps', () => {
     expect(made).toContain('Ramas creadas en Azure: `qa` (desde `develop`), `master` (desde `develop`).');
     expect(made).toContain('Flujo develop → qa → master: OK');
     expect(made).toContain('CI: azure-pipelines.yml · sin registrar en Azure');
+    expect(made).toContain(`Repositorio: ${az.baseUrl}/acme/web/_git/web`);
+    // The run's own view shows the stored flow.
+    expect(await runDeliveryCommand(deps, root, ['42'])).toContain('Flujo git (guardado): Flujo develop → qa → master: OK');
     expect(fs.readFileSync(path.join(root, 'azure-pipelines.yml'), 'utf8')).toContain('develop');
     const refs = [...az.git.repos.values()][0].refs;
     expect([refs.get('refs/heads/qa'), refs.get('refs/heads/master')]).toEqual([A, A]);

@@ -35,6 +35,7 @@ import { describePromotionPreview } from './promotion-preview';
 import { invokeCloudDeliveryTool } from './delivery-tools';
 import { ALREADY_MERGED_PR_ID } from './promotion-step';
 import { runGitFlowCommand, type GitFlowCommandDeps } from './git-flow-commands';
+import { formatGitFlowStatusSummary, loadCloudDeliveryGitFlowSnapshot } from './git-flow-snapshot';
 import { brainCallOf } from '../core/git-safety-record';
 import type { PromotionDeps } from './promotion-step';
 import { bridgeDeployExecutions } from './deploy-runner-bridge';
@@ -146,7 +147,17 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
     if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
     const g = r.run.changeName ? await deps.gitSafety(root, r.run.changeName, ctx).catch(() => null) : null;
     const preview = await describePromotionPreview(root, r.run, ctx, g, deps.git).catch(() => []);
-    return [...describeRun(r.run, ctx, manifest), ...preview].join('\n');
+    const flow = await loadCloudDeliveryGitFlowSnapshot(root, { getContext: deps.getContext, brain: deps.brain ?? null }, { changeName: r.run.changeName || undefined }).catch(() => null);
+    const flowLines = flow?.ok
+      ? [
+          '',
+          `Flujo git (guardado): ${formatGitFlowStatusSummary(flow.snap)
+            .split('\n')
+            .filter((l) => l.startsWith('Flujo') || l.startsWith('CI:'))
+            .join(' · ')}`,
+        ]
+      : [];
+    return [...describeRun(r.run, ctx, manifest), ...preview, ...flowLines].join('\n');
   }
   if (event.toLowerCase() === 'flujo') {
     const r = await readCloudDeliveryRun(root, wiId, deps.fs);
