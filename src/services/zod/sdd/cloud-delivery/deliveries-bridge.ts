@@ -11,6 +11,7 @@ import { createSddChangeFromAzureWorkItem, listAssignedWorkRest } from '../work-
 import { bridgeDeliveryRunDeps } from './run-commands';
 import type { DeliveriesPanelDeps } from './deliveries-panel';
 import type { WorkspaceStateBrain } from './workspace-state';
+import { linkChangeToAzureWorkItem } from './change-link';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -51,6 +52,7 @@ export function bridgeDeliveriesPanelDeps(): DeliveriesPanelDeps {
     gitSafety: run.gitSafety,
     listWorkItems: (root, o) => listAssignedWorkRest(root, bridgeTrackerDeps(), { ...o, sprintWide: true }),
     startSdd: async (root, w, o) => ({ ...(await createSddChangeFromAzureWorkItem(root, w, o)) }),
+    linkChange: (root, run, changeName) => linkChangeToAzureWorkItem(root, run, changeName, { bridge: zodClient() }),
     openChange: openChangeOf,
     announce: (event, detail) => dispatchWindowEvent(event === 'started' ? CHAT_PANEL_HOST_EVENTS.cloudDeliveryStarted : CHAT_PANEL_HOST_EVENTS.hitlResolved, detail),
   };

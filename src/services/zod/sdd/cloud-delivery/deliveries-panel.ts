@@ -122,6 +122,8 @@ export interface DeliveriesPanelDeps {
   gitSafety: (root: string, changeName: string, ctx: unknown) => Promise<unknown>;
   listWorkItems: (root: string, o: { iterationPath?: string; workItemIds?: unknown[] }) => Promise<AssignedWorkListing>;
   startSdd: StartOptions['startSddFromWorkItem'];
+  /** Links the new change back to its work item (the work tracker's MCP server); a failure is only a warning. */
+  linkChange?: StartOptions['linkChange'];
   /** The SDD change open in the workspace. */
   openChange: (ctx: unknown) => string;
   /** Tells the chat what happened (a delivery started, a confirmation resolved). */
@@ -402,6 +404,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
         repositoryName: state.workspace.repositoryName,
         iterationPath: w.iterationPath,
         startSddFromWorkItem: deps.startSdd,
+        ...(deps.linkChange ? { linkChange: deps.linkChange } : {}),
       });
       if (!r.ok) {
         set({ error: r.error.slice(0, 240) });
