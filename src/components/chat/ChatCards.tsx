@@ -3,7 +3,7 @@ import { Check, ChevronDown, ChevronRight, CircleDashed, Circle, Hourglass, Load
 import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
 import { htmlToPlainText } from '../../services/zod/ide/workbench/html-preview';
 import { resolutionDisplayText } from '../../services/zod/chat/core/resolution';
-import { cleanTerminalOutput } from '../../services/zod/runtime/terminal/agent-terminals';
+import { cleanTerminalOutput } from '../../services/zod/runtime/run/output-signals';
 import { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
 import './ChatCards.css';
 

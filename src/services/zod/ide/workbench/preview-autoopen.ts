@@ -3,7 +3,7 @@
  * terminal: the output of each terminal is followed until it both looks like
  * a ready server and names a local port; each terminal and port opens once.
  */
-import { detectLocalPortFromOutput, looksLikeDevServerReady } from '../../runtime/terminal/agent-terminals';
+import { detectLocalPortFromOutput, looksLikeDevServerReady } from '../../runtime/run/output-signals';
 
 const TAIL = 4096;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { BuildOutputWatch, GATE_MESSAGES, gateTerminalCommand, isCompiledBuildCommand, isSmokeOrLocalHttpCommand, saveTerminalRecipe, type TerminalStateService } from './command-gate';
+import { BuildOutputWatch, GATE_MESSAGES, gateTerminalCommand, isSmokeOrLocalHttpCommand, saveTerminalRecipe, type TerminalStateService } from './command-gate';
 import { evaluateZodShellCommandSecurity } from './shell-security';
 
 let sb: ShellBridge;
@@ -144,17 +144,6 @@ describe('build watch', () => {
     w2.poll();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail.mock.calls[0][0]).toMatchObject({ exitCode: 1, error: 'Build terminó con errores (detectado en salida).' });
-  });
-
-  it.each([
-    ['./gradlew assembleDebug', true],
-    ['mvn package', true],
-    ['cargo build', true],
-    ['make', true],
-    ['npm run dev', false],
-    ['go run .', false],
-  ])('%s watched: %s', (c, w) => {
-    expect(isCompiledBuildCommand(c)).toBe(w);
   });
 });
 

@@ -16,6 +16,7 @@ import { isDotnetProjectCommand, resolveDotnetCommandCwd } from './command-cwd';
 import { evaluateZodShellCommandSecurity } from './shell-security';
 import { gateLocalNpmPackage } from './prerun-gates';
 import { isServed } from '../../platform/bridge/served';
+import { buildOutputFailureCode, cleanTerminalOutput, looksLikeBuildResultOutput } from './output-signals';
 
 export interface GateVerdict {
   allow: boolean;
@@ -262,28 +263,6 @@ export async function gateTerminalCommand(_terminalId: string | null | undefined
 
 // ---------- build watch ----------
 
-export function isCompiledBuildCommand(command: string): boolean {
-  const c = String(command ?? '');
-  if (looksLikeDevServerCommand(c)) return false;
-  return /\bgradlew?(?:\.bat)?\b|\bmvnw?\b|\bcargo\s+build\b|\bdotnet\s+build\b|\bgo\s+build\b|(?:^|[\s;&|])make(?:\s|$)/i.test(c);
-}
-
-export function stripTerminalControl(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return String(text ?? '').replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*(?:\x07|\x1b\\)|\r(?!\n)/g, '');
-}
-
-const BUILD_FAILED = /\bBUILD FAILED\b|\bBUILD FAILURE\b|\berror(?:\[E\d+\])?:|\bBuild FAILED\b|\bmake(?:\[\d+\])?: \*\*\*|could not compile|\d+ Error\(s\)/;
-const BUILD_OK = /\bBUILD SUCCESS(?:FUL)?\b|\bFinished\b.*\btarget\(s\)|\bBuild succeeded\b|\bFinished `?(?:dev|release)`? profile/i;
-
-export function looksLikeBuildResultOutput(text: string): boolean {
-  return BUILD_FAILED.test(text) || BUILD_OK.test(text);
-}
-
-export function buildOutputFailureCode(text: string): 0 | 1 {
-  return BUILD_FAILED.test(text) ? 1 : 0;
-}
-
 /**
  * Watches one build's output in a terminal that stays open. Only what the
  * terminal printed after this run started counts: a "BUILD FAILED" left on
@@ -297,6 +276,8 @@ export class BuildOutputWatch {
   constructor(
     private readonly readOutput: () => string,
     private readonly onFinish: (r: { exitCode: 0 | 1; output: string; error?: string }) => void,
+    /** The build's own command line: a `go test` run ends on its package lines. */
+    private readonly command = '',
     readonly intervalMs = 500,
   ) {
     this.baseline = String(readOutput() ?? '').length;
@@ -311,8 +292,8 @@ export class BuildOutputWatch {
     if (this.done) return true;
     const all = String(this.readOutput() ?? '');
     // A cleared terminal starts over: everything on it is new.
-    const fresh = stripTerminalControl(all.length >= this.baseline ? all.slice(this.baseline) : all);
-    if (!looksLikeBuildResultOutput(fresh)) return false;
+    const fresh = cleanTerminalOutput(all.length >= this.baseline ? all.slice(this.baseline) : all);
+    if (!looksLikeBuildResultOutput(fresh, this.command)) return false;
     this.done = true;
     this.stop();
     const exitCode = buildOutputFailureCode(fresh);

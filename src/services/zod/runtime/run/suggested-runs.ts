@@ -4,7 +4,8 @@
  * click), in the integrated terminal or an external one. One run at a time;
  * a proposal run externally is not offered again until the chat is emptied.
  */
-import { BuildOutputWatch, isCompiledBuildCommand } from './command-gate';
+import { BuildOutputWatch } from './command-gate';
+import { isCompiledBuildCommand } from './output-signals';
 
 export interface TerminalSuggestion {
   signature: string;
@@ -186,6 +187,7 @@ export class SuggestedRunController {
         this.deps.onCommandFinished?.({ command, cwd: s.cwdAbs, exitCode: r.exitCode, output: r.output, ...(r.error ? { error: r.error } : {}) });
         this.finishRun(false);
       },
+      command,
     ).start();
   }
 }

@@ -11,7 +11,7 @@ import {
   type TerminalErrorBank,
 } from './capture-picking';
 import { createTerminalEventHandlers, type WorkspaceTerminalHost } from './terminal-events';
-import { startTerminalRepairLoop, FIX_LOOP_STATE_FILE, type TerminalCaptureSource } from './terminal-repair';
+import { startTerminalRepairLoop, type TerminalCaptureSource } from './terminal-repair';
 import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture';
 
 function bank(entries: ErrorBankEntry[] = []) {
@@ -144,6 +144,23 @@ describe('workspace terminal events', () => {
     expect(t.remembered).toBeNull();
   });
 
+  it.each([
+    ['a server stopped after it came up', '  VITE v5.0.0  ready in 320 ms\n  ➜  Local:   http://localhost:5173/\n^C\n', 0],
+    ['a server that came up with a compile error', '  VITE v5.0.0  ready in 320 ms\nsrc/app.ts(3,5): error TS2304: Cannot find name x\n', 1],
+    ['a server that came up with a front-end error', 'Local: http://localhost:4200/\nError: NG0908: In this configuration Angular requires Zone.js\n', 1],
+  ])('the error bank learns from %s: %i entries', async (_what, output, learned) => {
+    const t = host('/w');
+    const ev = createTerminalEventHandlers(t.h);
+    ev.onOutput({ terminalId: 't1', data: output });
+    await ev.onEnd({ terminalId: 't1', exitCode: 130, output: '' });
+    expect(t.remembered).toMatchObject({ exitCode: 130 });
+    // A later plain failure is learned after it: the count then shows whether the first one was.
+    ev.onOutput({ terminalId: 't2', data: 'Error: expected 2 to be 3\n' });
+    await ev.onEnd({ terminalId: 't2', exitCode: 1, output: '' });
+    await vi.waitFor(() => expect(t.b.saved.some((e) => /expected 2 to be 3/.test(e.errorMessage))).toBe(true));
+    expect(t.b.saved).toHaveLength(learned + 1);
+  });
+
   it('without a project the buffer is still updated and nothing is learned', async () => {
     const t = host(null);
     await createTerminalEventHandlers(t.h).onEnd({ terminalId: 't1', exitCode: 1, output: 'fallo total del build' });
@@ -195,7 +212,7 @@ describe('the repair command', () => {
     expect(sent[0].body.split('\n')[0]).toBe('**Bucle de reparación (intento 1/5)**');
     expect(sent[0].display).toContain('**Terminal** · error **1**');
     expect(notes[0]).toContain('Enviando **`npm test`** (exit 1) desde **active-terminal-tab**');
-    expect(JSON.parse(files[`/w/${FIX_LOOP_STATE_FILE}`])).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5 });
+    expect(JSON.parse(files['/w/.zod/terminal-fix-loop.json'])).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5 });
   });
 
   it('the repeat guard holds back the same prompt in one session for a moment, and nothing is sent', async () => {

@@ -8,6 +8,7 @@
  * prompt built here passes the secret redaction before it leaves for the model.
  */
 import { stripAnsi } from '../../content/pages/text-utils';
+import { defaultFixLoopChecklist } from './agent-terminals';
 import { redactTerminalSecrets } from '../../../../../common/redact-secrets';
 
 export interface TerminalRunCapture {
@@ -330,12 +331,8 @@ export function startRepairLoopRecord(c: TerminalRunCapture, maxAttempts: number
     command: c.command,
     cwd: c.cwd,
     signature: captureCommandSignature(c.command, c.cwd),
-    checklist: [
-      { id: 'error', label: 'Error capturado', done: true },
-      { id: 'ia', label: 'Enviado a la IA', done: true },
-      { id: 'fix', label: 'Fix aplicado', done: false },
-      { id: 'verify', label: 'Comando verificado', done: false },
-    ],
+    // The error was read and its capture goes to the model with this very start.
+    checklist: defaultFixLoopChecklist().map((step) => ({ ...step, done: step.id === 'error' || step.id === 'ia' })),
     startedAt: iso,
     updatedAt: iso,
     completedAt: null,

@@ -5,7 +5,7 @@
  * carries the repair header and the loop record is kept beside the project.
  */
 import type { SlashHandler } from '../../platform/command-rows/types';
-import { joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { pickTerminalCaptureForAi, recordLearnedTerminalError, type RunningState, type TerminalErrorBank, type TerminalStateSnapshot, type TerminalTabRecord } from './capture-picking';
 import {
   buildCapturePrompt,
@@ -22,9 +22,8 @@ import {
   type TerminalRepairLoop,
   type TerminalRunCapture,
 } from './terminal-capture';
-import { isServed } from '../../platform/bridge/served';
+import { writeTerminalFixLoopState } from './agent-terminals';
 
-export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
 export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
 const noCaptureText = (locale?: string) =>
@@ -90,12 +89,8 @@ export function createTerminalRepeatGuard(windowMs = 20_000, now: () => number =
 export const terminalRepeatGuard = createTerminalRepeatGuard();
 
 async function writeLoopState(fs: WorkspaceFs | null | undefined, root: string, loop: TerminalRepairLoop): Promise<void> {
-  if (!root || !isServed('writeFile', fs)) return;
-  try {
-    await fs.writeFile(joinPath(root, FIX_LOOP_STATE_FILE), `${JSON.stringify(loop, null, 2)}\n`);
-  } catch {
-    /* the loop runs from memory */
-  }
+  // A failed write leaves the loop running from memory; the file only mirrors it.
+  if (root) await writeTerminalFixLoopState(fs, root, loop);
 }
 
 export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<RepairLoopResult> {
