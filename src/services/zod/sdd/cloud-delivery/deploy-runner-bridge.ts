@@ -71,6 +71,7 @@ export function bridgeDeployRunnerDeps(): DeployRunnerDeps | null {
     callTool: bridgeDeployToolCall,
     getContext: (root) => zodContextService.getContext(root),
     platform: typeof b?.platform === 'string' ? b.platform : '',
+    db: zodClient(),
     linkWorkItem: linkDeployedWorkItem,
   };
 }

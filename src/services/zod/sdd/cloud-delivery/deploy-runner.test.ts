@@ -255,6 +255,36 @@ describe('a run deployed to QA', () => {
     }
   }, 60000);
 
+  it('runs the delivery SQL scripts of the published branch before the sync; a failed script stops the deploy and shows failed', async () => {
+    git(root, 'checkout', '-q', 'qa');
+    fs.mkdirSync(path.join(root, 'db/migrations'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'db/migrations/001_tabla.sql'), 'CREATE TABLE pedidos (id int)');
+    git(root, 'add', '-A');
+    git(root, 'commit', '-qm', 'migracion');
+    git(root, 'push', '-q', 'origin', 'qa');
+    git(root, 'checkout', '-q', 'develop');
+    await atDeployQa();
+    const batches: string[] = [];
+    const db = {
+      listDirectory: (p: string) => sb.bridge.listDirectory(p),
+      dbIsConnectionActive: async (id: string) => ({ active: id === 'conn-qa' }),
+      dbExecuteQuery: async (_id: string, text: string) => {
+        batches.push(text);
+        if (text.includes('CREATE TABLE pedidos')) throw new Error('There is already an object named pedidos');
+        return { rows: [] };
+      },
+    };
+    fs.mkdirSync(path.join(root, '.zod/credentials'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/credentials/aws-deploy.json'), JSON.stringify({ ZOD_DB_CONNECTION_QA: 'conn-qa' }));
+    const r = await executeDeployForRun(root, '42', { ...deps, db });
+    expect(r.ok).toBe(false);
+    expect(String(r.error)).toContain('Falló el script 001_tabla.sql');
+    expect(fs.existsSync(path.join(s3, 'tienda-qa', 'web', 'index.html'))).toBe(false);
+    const run = await stored();
+    expect(run).toMatchObject({ state: 'DeployQa', hitlPending: true, dbMigrate: { ok: false, env: 'qa', scripts: [{ scriptId: '001_tabla.sql', status: 'failed' }] } });
+    expect(batches.at(-1)).toMatch(/VALUES \(N'qa', N'001_tabla.sql', N'[0-9a-f]{64}', N'42', 0, /);
+  }, 60000);
+
   it('never resets a local branch with unpushed commits: the tip of origin is published, the local commit stays', async () => {
     await atDeployQa();
     git(root, 'checkout', '-q', 'qa');

@@ -23,6 +23,7 @@ import {
   type BuildStep,
   type DeployManifest,
 } from './deploy-manifest';
+import { runDbMigrateForRun } from './db-migrate';
 import { appendRunLogEntry, deployResultsToRunLog, type RunLogEntry } from './run-log';
 import { getPromotionBranchForState, readCloudDeliveryRun, resolveCloudDeliveryPolicy, updateCloudDeliveryRun, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 import { transitionCloudDeliveryRun } from './run-transitions';
@@ -49,6 +50,8 @@ export interface DeployRunnerDeps {
   callTool: DeployToolCall;
   getContext: (root: string) => Promise<unknown>;
   platform?: string;
+  /** The bridge the delivery database scripts run through (files and database sessions); without it no script runs. */
+  db?: unknown;
   /** The work-item link after a deploy; a failure is only a warning. */
   linkWorkItem?: (root: string, run: CloudDeliveryRun, report: Obj) => Promise<{ ok: boolean; error?: string } & Obj>;
 }
@@ -473,7 +476,7 @@ async function deployLocked(root: string, wiId: string, deps: DeployRunnerDeps, 
   };
   const startedAt = new Date(now()).toISOString();
   progress('deploy', `Deploy de ${branch} (WI #${run.wiId}) iniciado.`, { kind: 'info' });
-  const outcome = await runDeploySteps(root, run, deps, { branch, policy, manifestLoad, limit, progress });
+  const outcome = await runDeploySteps(root, run, deps, { branch, event, policy, manifestLoad, limit, progress });
   const report = buildDeployReportRecord({
     ok: outcome.ok,
     startedAt,
@@ -541,7 +544,7 @@ async function runDeploySteps(
   root: string,
   run: CloudDeliveryRun,
   deps: DeployRunnerDeps,
-  s: { branch: string; policy: CloudDeliveryPolicy; manifestLoad: Awaited<ReturnType<typeof loadDeployManifest>>; limit: number; progress: Progress },
+  s: { branch: string; event: string; policy: CloudDeliveryPolicy; manifestLoad: Awaited<ReturnType<typeof loadDeployManifest>>; limit: number; progress: Progress },
 ): Promise<StepsOutcome> {
   const fail = (error: string, extra: Partial<StepsOutcome> = {}): StepsOutcome => ({ ok: false, error, deploy: null, healthcheck: null, git: null, ...extra });
   if (!s.manifestLoad.ok) return fail(s.manifestLoad.error);
@@ -568,6 +571,16 @@ async function runDeploySteps(
     const steps = collectManifestBuildSteps(filtered);
     const built = await runManifestBuildSteps(codeRoot, deps, steps, { timeoutMs: DEFAULT_BUILD_TIMEOUT_MS, onProgress: s.progress });
     if (!built.ok) return fail(built.error, { git: head });
+    // The schema moves before the code that needs it is published; a failed script stops the deploy.
+    if (deps.db) {
+      const m = await runDbMigrateForRun(root, run, deps.db, { event: s.event, toState: run.state, targetBranch: s.branch, codeRoot, fs: deps.fs });
+      const n = m.report.scripts.filter((x) => x.status === 'applied').length;
+      if (!m.ok) {
+        s.progress('deploy', `Migraciones BD: ${m.report.error ?? 'fallaron'}`, { kind: 'error' });
+        return fail(m.report.error ?? 'Migraciones BD fallaron.', { git: head });
+      }
+      if (m.report.scripts.length) s.progress('deploy', `Migraciones BD (${m.report.env}): ${n} aplicadas, ${m.report.scripts.length - n} ya aplicadas.`, { kind: 'ok' });
+    }
     s.progress('deploy', `${ZOD_AWS_DEPLOY_MCP_ID} · cloud_delivery_deploy (${s.branch})`, { kind: 'command', command: 'cloud_delivery_deploy' });
     const args: Obj = { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch, ...(steps.length ? { skipBuild: true } : {}), ...(codeRoot !== root ? { codeRoot } : {}) };
     // Both calls name the same variables: the user approves the server's command line once, with its variable names.
