@@ -156,4 +156,15 @@ describe('the deploy of a delivery run', () => {
     const report = JSON.parse(fs.readFileSync(path.join(project, entry.reportPath), 'utf8'));
     expect(report).toMatchObject({ kind: 'cloud-delivery-deploy', ok: true, wiId: '42', targetBranch: 'qa', healthcheck: { ok: true } });
   }, 150000);
+
+  it('the deliveries panel lists the deploy in its deploys table', async () => {
+    await send('/azure-cloud');
+    await page.getByRole('dialog', { name: 'Entrega en la nube' }).getByRole('button', { name: 'Ver entregas (Pipelines)' }).click();
+    const table = page.getByRole('region', { name: 'Deploys a ambientes' });
+    await expect.poll(() => table.innerText(), { timeout: 30000 }).toContain('#42');
+    const text = await table.innerText();
+    expect(text).toContain('qa');
+    expect(text).toContain(git(project, 'rev-parse', '--short', 'origin/qa'));
+    expect(text).toContain('Deploy · OK');
+  }, 60000);
 });

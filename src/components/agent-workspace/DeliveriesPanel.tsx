@@ -26,6 +26,7 @@ import { cloudDeliveryPendingLine } from '../../services/zod/sdd/cloud-delivery/
 import { stripWorkItemHtml, type ListedWorkItem } from '../../services/zod/sdd/work-items/azure-sdd-pick';
 import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash';
 import { openAiSettings } from '../settings/open-events';
+import { DeployHistoryTable } from './DeployHistoryTable';
 import { CloudDeliveryRunLog } from './CloudDeliveryRunLog';
 import './DeliveriesPanel.css';
 
@@ -322,6 +323,7 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     <CloudDeliveryRunLog entries={entries} running={runBusy} />
                   </section>
                 ) : null}
+                <DeployHistoryTable rootPath={rootPath} runs={s.runs} />
               </section>
             ) : (
               <section aria-label="Work items" className="zod-cd-section">

@@ -22,6 +22,15 @@ describe('azure-pipelines.yml', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  it('an own YAML on a self-hosted pool and the old Node task is upgraded in place; an up-to-date one is left alone', async () => {
+    put('package.json', JSON.stringify({ scripts: { test: 'vitest run' } }));
+    put('azure-pipelines.yml', "trigger: [develop]\npool: Default\nsteps:\n- task: NodeTool@0\n  inputs:\n    versionSpec: '18'\n- script: npm test\n");
+    const r = await ensureAzurePipelinesYaml(root, sb.bridge, {});
+    expect(r).toMatchObject({ ok: true, upgraded: true, existingRel: 'azure-pipelines.yml', message: 'Actualizado azure-pipelines.yml (pool Default → ubuntu-latest)' });
+    expect(yml()).toBe("trigger: [develop]\npool:\n  vmImage: 'ubuntu-latest'\nsteps:\n- task: UseNode@1\n  inputs:\n    version: '18.x'\n  displayName: 'Node 18'\n- script: npm test\n");
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge, {})).toMatchObject({ ok: true, skipped: true, message: 'YAML CI presente: azure-pipelines.yml' });
+  });
+
   it('writes one job per module, triggered on the flow branches, with the manifest build', async () => {
     put('package.json', JSON.stringify({ scripts: { test: 'vitest run', build: 'vite build' } }));
     put('package-lock.json', '{}');

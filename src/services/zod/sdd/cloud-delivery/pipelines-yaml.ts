@@ -5,7 +5,8 @@
  * promotion branches. A YAML already there is never replaced.
  */
 import { isServed } from '../../platform/bridge/served';
-import { joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { joinPath, listNames, normalizeRoot, readForUpdate, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { detectPipelinePool, rewritePoolToMicrosoftHosted, upgradeNodeToolTask } from './pipeline-pool';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy } from './run-record';
 
 type Obj = Record<string, unknown>;
@@ -179,7 +180,25 @@ function renderAzurePipelinesYaml(modules: CiModule[], branches: string[]): stri
   return `${[...lines, ...jobs.flatMap((j, i) => (i ? ['', ...j] : j))].join('\n')}\n`;
 }
 
-export type PipelinesYamlResult = { ok: true; written: string; message: string; modules: string[] } | { ok: true; skipped: true; existingRel: string; message: string } | { ok: false; error: string };
+export type PipelinesYamlResult =
+  | { ok: true; written: string; message: string; modules: string[] }
+  | { ok: true; skipped: true; existingRel: string; message: string }
+  | { ok: true; upgraded: true; existingRel: string; message: string; previousPool: string | null }
+  | { ok: false; error: string };
+
+/** An own YAML on the retired Node task or a self-hosted pool is brought up to date in place; anything else is left alone. */
+async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string): Promise<PipelinesYamlResult> {
+  const present: PipelinesYamlResult = { ok: true, skipped: true, existingRel: rel, message: `YAML CI presente: ${rel}` };
+  const read = await readForUpdate(fs, path);
+  if (!read.ok || !read.content) return present;
+  const node = upgradeNodeToolTask(read.content);
+  if (!node.changed && !detectPipelinePool(node.content).selfHosted) return present;
+  const pool = rewritePoolToMicrosoftHosted(node.content);
+  if (!node.changed && !pool.changed) return present;
+  const w = await writeText(fs, path, pool.content);
+  if (!w.ok) return present;
+  return { ok: true, upgraded: true, existingRel: rel, previousPool: pool.previousPool, message: `Actualizado ${rel}${pool.previousPool ? ` (pool ${pool.previousPool} → ubuntu-latest)` : ''}` };
+}
 
 /** Writes `azure-pipelines.yml` at the project's scan root unless a pipeline YAML is already there. */
 export async function ensureAzurePipelinesYaml(
@@ -190,7 +209,7 @@ export async function ensureAzurePipelinesYaml(
   if (!normalizeRoot(rootArg)) return { ok: false, error: 'Abrí un proyecto primero.' };
   if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
   const scanRoot = await findPipelineScanRoot(rootArg, fs);
-  for (const rel of OWN_YAML_PATHS) if (await hasContent(fs, joinPath(scanRoot, rel))) return { ok: true, skipped: true, existingRel: rel, message: `YAML CI presente: ${rel}` };
+  for (const rel of OWN_YAML_PATHS) if (await hasContent(fs, joinPath(scanRoot, rel))) return upgradeOwnYaml(fs, joinPath(scanRoot, rel), rel);
   const modules = await detectCiModules(fs, scanRoot, opts.deployManifest).catch(() => []);
   if (!modules.length) return { ok: false, error: NO_MODULES };
   const policy = opts.policy ?? resolveCloudDeliveryPolicy(opts.context, opts.deployManifest);
