@@ -83,7 +83,7 @@ export function GitHistoryPanel({ rootPath, refresh, selected, onSelect }: { roo
                 onClick={() => choose(row.commit.hash)}
               >
                 <GraphCell row={row} width={width} />
-                <span className="zod-fce-git-st">{row.commit.shortHash}</span> {row.commit.refs.length ? <span className="zod-fce-refs">{row.commit.refs.join(', ')}</span> : null} {row.commit.subject}
+                <span className="zod-fce-hash">{row.commit.shortHash}</span> {row.commit.refs.length ? <span className="zod-fce-refs">{row.commit.refs.join(', ')}</span> : null} {row.commit.subject}
               </button>
               {open?.hash === row.commit.hash ? (
                 open.error && !open.entries.length ? (
