@@ -30,6 +30,7 @@ import {
   checkCalendarsFile,
   normalizeStoredCalendars,
   type StoredCalendar,
+  trialAccount,
 } from './mail/mail-accounts';
 import { listInbox, sendMail as sendWithAccount } from './mail/mail-client';
 import { outlookMailService, type OutlookMailService } from './mail/outlook-service';
@@ -252,6 +253,17 @@ export function createMailService(deps: MailSendDeps) {
     /** The newest messages of a stored account's inbox. */
     async listInbox(req: unknown) {
       const m = req && typeof req === 'object' && !Array.isArray(req) ? (req as Record<string, unknown>) : {};
+      // The set-up wizard tries an account before saving it: only the password typed there is used, never a stored one.
+      const trial = m.test === true ? trialAccount(m.account) : null;
+      if (trial) return listInbox(trial, { max: m.max, includePreview: false, mailbox: 'INBOX' });
+      const asked = m.account && typeof m.account === 'object' ? (m.account as { provider?: unknown }) : {};
+      // An Outlook account being set up reads through the Microsoft sign-in the wizard just completed.
+      if (m.test === true && asked.provider === 'microsoft-oauth') {
+        const ms = (deps.outlook ?? outlookMailService)();
+        if (!ms) return { ok: false as const, error: ACCOUNT_TEXTS.microsoftAbsent, messages: [] };
+        return ms.listInbox(typeof m.rootPath === 'string' && m.rootPath.trim() ? m.rootPath : null, { max: m.max, includePreview: false });
+      }
+      if (m.test === true) return { ok: false as const, error: ACCOUNT_TEXTS.trialIncomplete, messages: [] };
       const id = accountRef(m.account);
       if (!id) return { ok: false as const, error: ACCOUNT_TEXTS.required, messages: [] };
       const r = store.load();

@@ -211,13 +211,13 @@ describe('AI settings modal', () => {
   it('the Azure PAT shows as ab…yz and is in no file in the clear', async () => {
     await page.evaluate(() => (window as any).ZodAiSettingsTest.open('integraciones'));
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
-    await dialog.getByLabel('Organización').fill('kelvos');
+    await dialog.getByLabel('Organización', { exact: true }).fill('kelvos');
     await dialog.getByLabel('Proyecto', { exact: true }).fill('zod');
-    await dialog.getByLabel('PAT').fill(PAT);
+    await dialog.getByLabel('PAT', { exact: true }).fill(PAT);
     await dialog.getByRole('button', { name: 'Guardar en este proyecto' }).click();
     await dialog.getByText('Azure DevOps guardado en este proyecto (context + credentials). La global no se modificó.').waitFor();
     expect(await dialog.getByTestId('masked-PAT').textContent()).toBe('ab…yz');
-    expect(await dialog.getByLabel('PAT').inputValue()).toBe('');
+    expect(await dialog.getByLabel('PAT', { exact: true }).inputValue()).toBe('');
     await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-integraciones.png') });
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
 

@@ -127,7 +127,8 @@ describe.skipIf(!dovecot)('Azure DevOps → SDD from the assignment mails', () =
     await send('/lifeops-azure');
     const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
     await panel.waitFor({ timeout: 20000 });
-    // The mailbox the automation reads.
+    // The mailbox the automation reads, set up in the mail wizard.
+    await panel.getByRole('button', { name: 'Agregar cuenta de correo' }).click();
     await panel.getByRole('combobox', { name: 'Proveedor' }).selectOption('custom');
     await panel.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Ana');
     await panel.getByRole('textbox', { name: 'Dirección de correo' }).fill(USER);
@@ -140,7 +141,8 @@ describe.skipIf(!dovecot)('Azure DevOps → SDD from the assignment mails', () =
     await panel.getByRole('checkbox', { name: 'SMTP con TLS' }).uncheck();
     await panel.getByRole('button', { name: 'Guardar cuenta' }).click();
     await answerShellQuestion(shell, browser, 'Guardar', 'Cuentas de correo');
-    await panel.getByRole('status').filter({ hasText: 'Cuenta «Ana» guardada.' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Cuenta de correo guardada.' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('dialog', { name: 'Configurar correo' }).waitFor({ state: 'detached', timeout: 20000 });
 
     const auto = panel.getByRole('group', { name: 'Azure DevOps → SDD automático' });
     await auto.getByRole('checkbox', { name: 'Activada' }).check();

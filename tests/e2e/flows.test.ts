@@ -25,6 +25,10 @@ let page: Page;
 let project = '';
 const seen: Array<{ method: string; path: string; auth?: string; body: string }> = [];
 let logins = 0;
+// The system browser and the user's Downloads folder, both stand-ins in temp folders.
+let opener = '';
+let openedLog = '';
+let userDownloads = '';
 
 const form = (autoplay: boolean) => `<form id="f1" method="post" action="/panel">
   <input name="email"><input id="pass" name="pass" type="password">
@@ -71,7 +75,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
+  opener = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-opener-'));
+  openedLog = path.join(opener, 'abiertas.txt');
+  fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+  userDownloads = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-descargas-'));
+  shell = startShell(['--no-window'], { PATH: `${opener}${path.delimiter}${process.env.PATH ?? ''}`, XDG_DOWNLOAD_DIR: userDownloads });
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1400, height: 950 } })).newPage();
   await page.goto(url);
@@ -89,6 +97,7 @@ afterAll(async () => {
   await shell?.stop();
   await new Promise((r) => site.close(r));
   fs.rmSync(project, { recursive: true, force: true });
+  for (const d of [opener, userDownloads]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe('browser flows', () => {
@@ -96,6 +105,10 @@ describe('browser flows', () => {
     await page.getByRole('button', { name: 'Flujos de navegador' }).click();
     const dialog = page.getByRole('dialog', { name: 'Flujos de navegador' });
     await dialog.getByRole('textbox', { name: 'URL de inicio' }).fill(`  ${base}/login`);
+    // The address opened in the user's own browser first: that records nothing.
+    await dialog.getByRole('button', { name: 'Abrir en mi navegador' }).click();
+    await dialog.getByText(/^Se abrió en tu navegador predeterminado .*usa Grabar .* para capturar pasos\.$/).waitFor({ timeout: 15000 });
+    await expect.poll(() => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8') : ''), { timeout: 15000 }).toBe(`${base}/login\n`);
     await dialog.getByRole('button', { name: 'Grabar' }).click();
     await dialog.getByText('Navegador abierto. Interactúa y luego pulsa Detener en la app.').waitFor({ timeout: 30000 });
     await expect.poll(() => seen.some((s) => s.path === '/panel-ready'), { timeout: 30000 }).toBe(true);
@@ -122,8 +135,10 @@ describe('browser flows', () => {
     await dialog.getByRole('combobox', { name: 'Añadir paso' }).selectOption('extractTable');
     await dialog.getByRole('combobox', { name: 'Añadir paso' }).selectOption('clickDownload');
     await dialog.getByRole('textbox', { name: 'Paso 7: selector' }).fill('#csv');
+    await dialog.getByRole('checkbox', { name: 'Copiar descargas a tu carpeta Descargas' }).check();
     await dialog.getByRole('button', { name: 'Probar' }).click();
-    await dialog.getByText(/^Listo\. 1 captura\(s\) de tabla\. URL: /).waitFor({ timeout: 60000 });
+    await dialog.getByText(/^Listo\. 1 captura\(s\) de tabla\. URL: .* · Copia también en tu carpeta Descargas de Windows\.$/).waitFor({ timeout: 60000 });
+    expect([...fs.readFileSync(path.join(userDownloads, 'Pedidos 2025.csv')).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     await dialog.getByRole('table', { name: 'Tabla registros' }).getByRole('cell', { name: '10,50' }).waitFor();
     const downloads = path.join(project, '.zod', 'browser-flow-downloads');
     const [csv] = fs.readdirSync(downloads);
@@ -158,7 +173,11 @@ describe('browser flows', () => {
     const dialog = page.getByRole('dialog', { name: 'Flujos de navegador' });
     await dialog.getByRole('button', { name: 'Ejecutar Login-local.json' }).click();
     const run = dialog.getByRole('dialog', { name: 'Ejecutar flujo' });
-    await run.getByLabel('Archivo de datos').setInputFiles(xlsx);
+    // Picked in the shell's own open dialog, read by the shell.
+    await run.getByRole('button', { name: 'Cargar datos (Excel o CSV)' }).click();
+    const pick = page.getByRole('dialog', { name: 'Seleccionar datos (Excel o CSV, una fila = una ejecución)' });
+    await pick.getByLabel('Ruta a abrir').fill(xlsx);
+    await pick.getByRole('button', { name: 'Abrir' }).click();
     await dialog.getByText('Cargadas 2 filas. Columnas: password, col2.').waitFor({ timeout: 15000 });
     const before = seen.length;
     await run.getByRole('button', { name: 'Ejecutar' }).click();

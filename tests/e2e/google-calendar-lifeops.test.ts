@@ -83,9 +83,14 @@ describe('Google Calendar in Life-ops', () => {
     await send('/calendario');
     const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
     await panel.waitFor({ timeout: 20000 });
-    await panel.getByRole('combobox', { name: 'Tipo de calendario' }).selectOption('google');
-    await panel.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Obra');
-    const g = panel.getByRole('group', { name: 'Google Calendar' });
+    await panel.getByRole('button', { name: 'Conectar calendario' }).click();
+    const wizard = panel.getByRole('dialog', { name: 'Configurar calendario' });
+    await wizard.getByRole('combobox', { name: 'Proveedor del calendario' }).selectOption('google');
+    await wizard.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Obra');
+    // Before the sign-in there is nothing to list.
+    await wizard.getByRole('button', { name: 'Buscar calendarios' }).click();
+    await wizard.getByRole('status').filter({ hasText: 'Conectá con Google primero (OAuth).' }).waitFor({ timeout: 20000 });
+    const g = wizard.getByRole('group', { name: 'Google Calendar' });
     await g.getByRole('textbox', { name: 'ID de cliente de Google' }).fill(google.clientId);
     await g.getByLabel('Secreto de cliente de Google').fill(google.clientSecret);
     await g.getByRole('button', { name: 'Conectar con Google' }).click();
@@ -95,14 +100,19 @@ describe('Google Calendar in Life-ops', () => {
     await systemBrowser.getByRole('heading', { name: 'Autorización correcta' }).waitFor({ timeout: 20000 });
     await systemBrowser.close();
     await expect.poll(() => g.getByTestId('google-status').textContent(), { timeout: 20000 }).toBe(`Google conectado como ${google.email}.`);
-    await g.getByRole('button', { name: 'Buscar calendarios' }).click();
-    const pick = g.getByRole('combobox', { name: 'Calendario de Google' });
+    await wizard.getByRole('button', { name: 'Buscar calendarios' }).click();
+    const pick = wizard.getByRole('combobox', { name: 'Calendario encontrado' });
     await pick.waitFor({ timeout: 20000 });
     expect(await pick.locator('option').allTextContents()).toEqual([google.email, 'Trabajo de obra']);
     await pick.selectOption(CAL);
-    await panel.getByRole('button', { name: 'Guardar calendario' }).click();
+    await wizard.getByRole('button', { name: 'Guardar calendario' }).click();
     await answerShellQuestion(shell, browser, 'Guardar', 'Calendarios');
-    await panel.getByRole('status').filter({ hasText: 'Calendario «Obra» guardado.' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Calendario guardado.' }).waitFor({ timeout: 20000 });
+    // The save opens the visual calendar; a Google calendar has no CalDAV address, so its card stays unconfigured.
+    await panel.getByRole('region', { name: 'Agenda de obra' }).getByText('Entrega de planos').waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Conectar calendario' }).waitFor({ timeout: 20000 });
+    const noted = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'lifeops-google-calendar.json'), 'utf8')) as { email?: string };
+    expect(noted.email).toBe(google.email);
     await panel.getByRole('button', { name: 'Próximos 7 días' }).click();
     const agenda = panel.getByRole('region', { name: 'Agenda de obra' });
     await agenda.getByText('Entrega de planos').waitFor({ timeout: 20000 });

@@ -307,7 +307,7 @@ describe('background jobs panel and loop panel', () => {
       .getByRole('button', { name: 'Ejecutar ahora' })
       .click();
     // Without the reconnect this run would end in the panel's error line; it shows the run's report instead.
-    await panel.getByRole('status').filter({ hasText: '`ventas` · 2 registro(s)' }).or(panel.getByRole('alert')).first().waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Ejecutado (sync directo, sin IA) · BD «ventas» · nota ' }).or(panel.getByRole('alert')).first().waitFor({ timeout: 20000 });
     expect(await panel.getByRole('alert').count()).toBe(0);
     await expect.poll(() => readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.runCount, { timeout: 20000 }).toBe(2);
     expect(readList('scheduled-tasks.json').find((t) => t.dbEngine === 'postgresql')?.lastError).toBeUndefined();

@@ -121,22 +121,38 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       console.log('[chat]', await chatOf(page).innerText());
       throw e;
     });
-    await panel.getByRole('combobox', { name: 'Proveedor' }).selectOption('custom');
-    await panel.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Ana');
-    await panel.getByRole('textbox', { name: 'Dirección de correo' }).fill(USER);
-    await panel.getByLabel('Contraseña de aplicación').fill(PASSWORD);
-    await panel.getByRole('textbox', { name: 'Servidor IMAP' }).fill('127.0.0.1');
-    await panel.getByRole('textbox', { name: 'Puerto IMAP' }).fill(String(dovecot!.port));
-    await panel.getByRole('checkbox', { name: 'IMAP con TLS' }).uncheck();
-    await panel.getByRole('textbox', { name: 'Servidor SMTP' }).fill('127.0.0.1');
-    await panel.getByRole('textbox', { name: 'Puerto SMTP' }).fill(String(smtp.port));
-    await panel.getByRole('checkbox', { name: 'SMTP con TLS' }).uncheck();
-    await panel.getByRole('button', { name: 'Guardar cuenta' }).click();
+    // No account yet: the command opens the mail set-up wizard on the panel.
+    const wizard = panel.getByRole('dialog', { name: 'Configurar correo' });
+    await wizard.waitFor({ timeout: 20000 });
+    await wizard.getByRole('combobox', { name: 'Proveedor' }).selectOption('custom');
+    await wizard.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Ana');
+    await wizard.getByRole('textbox', { name: 'Dirección de correo' }).fill(USER);
+    await wizard.getByRole('textbox', { name: 'Servidor IMAP' }).fill('127.0.0.1');
+    await wizard.getByRole('textbox', { name: 'Puerto IMAP' }).fill(String(dovecot!.port));
+    await wizard.getByRole('checkbox', { name: 'IMAP con TLS' }).uncheck();
+    await wizard.getByRole('textbox', { name: 'Servidor SMTP' }).fill('127.0.0.1');
+    await wizard.getByRole('textbox', { name: 'Puerto SMTP' }).fill(String(smtp.port));
+    await wizard.getByRole('checkbox', { name: 'SMTP con TLS' }).uncheck();
+    // The connection test against the real Dovecot: a wrong password is explained, the right one lists the inbox.
+    await wizard.getByLabel('Contraseña de aplicación').fill('no-es-esta');
+    await wizard.getByRole('button', { name: 'Probar conexión' }).click();
+    await wizard.getByRole('status').filter({ hasText: 'Correo rechazó las credenciales' }).waitFor({ timeout: 20000 });
+    await wizard.getByLabel('Contraseña de aplicación').fill(PASSWORD);
+    await wizard.getByRole('button', { name: 'Probar conexión' }).click();
+    await wizard.getByRole('status').filter({ hasText: 'Conexión IMAP correcta.' }).waitFor({ timeout: 20000 });
+    expect(await wizard.getByLabel('Prueba de la bandeja').innerText()).toMatch(/^1\. Presupuesto aprobado — /m);
+    await wizard.getByRole('button', { name: 'Guardar cuenta' }).click();
     await answerShellQuestion(shell, browser, 'Guardar', 'Cuentas de correo');
-    await panel.getByRole('status').filter({ hasText: 'Cuenta «Ana» guardada.' }).waitFor({ timeout: 20000 });
+    await wizard.getByRole('status').filter({ hasText: 'Cuenta guardada en ZOD.' }).waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Cuenta de correo guardada.' }).waitFor({ timeout: 20000 });
+    // The wizard closes by itself once the save is read.
+    await wizard.waitFor({ state: 'detached', timeout: 20000 });
     expect(fs.readFileSync(path.join(shell.userData, 'lifeops-mail.json'), 'utf8')).not.toContain('espacios');
-    await panel.getByRole('button', { name: 'Ver bandeja' }).click();
-    await panel.getByRole('region', { name: 'Bandeja de default' }).getByText('Presupuesto aprobado').waitFor({ timeout: 20000 });
+    const card = panel.getByRole('region', { name: 'Ana', exact: true });
+    await card.getByText('Configurado', { exact: true }).waitFor({ timeout: 20000 });
+    await card.getByText(`${USER} · 127.0.0.1`).waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Ver bandeja', exact: true }).click();
+    await panel.getByRole('region', { name: 'Bandeja de default' }).getByText('Presupuesto aprobado', { exact: false }).waitFor({ timeout: 20000 });
     fs.mkdirSync(path.join(ROOT, 'tests', 'e2e', 'artifacts'), { recursive: true });
     await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops.png') });
     await panel.getByRole('button', { name: 'Cerrar' }).click();
@@ -311,19 +327,43 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
       await send('/calendario');
       const panel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
       await panel.waitFor({ timeout: 20000 });
-      await panel.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Trabajo');
+      // No calendar yet: the calendar card offers the set-up wizard.
+      await panel.getByRole('button', { name: 'Conectar calendario' }).click();
+      const wizard = panel.getByRole('dialog', { name: 'Configurar calendario' });
+      const presets = wizard.getByRole('combobox', { name: 'Proveedor del calendario' });
+      expect(await presets.locator('option').allTextContents()).toEqual(expect.arrayContaining(['iCloud', 'Nextcloud', 'Otro']));
+      // Nextcloud needs its server before anything is asked.
+      await presets.selectOption('nextcloud');
+      await wizard.getByRole('textbox', { name: 'Usuario del calendario' }).fill('ana');
+      await wizard.getByLabel('Contraseña del calendario').fill(PASSWORD);
+      await wizard.getByRole('button', { name: 'Buscar calendarios' }).click();
+      await wizard.getByRole('status').filter({ hasText: 'URL del servidor Nextcloud requerida.' }).waitFor({ timeout: 20000 });
+      // A refused sign-in is told in the words of the provider chosen.
+      await wizard.getByRole('textbox', { name: 'Servidor Nextcloud' }).fill(radicale!.base);
+      await wizard.getByLabel('Contraseña del calendario').fill('no-es-esta');
+      await wizard.getByRole('button', { name: 'Buscar calendarios' }).click();
+      await wizard.getByRole('status').filter({ hasText: 'Nextcloud rechazó las credenciales (HTTP 401).' }).waitFor({ timeout: 20000 });
+      await presets.selectOption('custom');
+      await wizard.getByRole('textbox', { name: 'Nombre del calendario' }).fill('Trabajo');
       // The user pastes the folder of their calendars; the calendars below it are found over CalDAV.
-      await panel.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/`);
-      await panel.getByRole('textbox', { name: 'Usuario del calendario' }).fill('ana');
-      await panel.getByLabel('Contraseña del calendario').fill(PASSWORD);
-      await panel.getByRole('button', { name: 'Buscar calendarios' }).click();
-      const found = panel.getByRole('combobox', { name: 'Calendario encontrado' });
+      await wizard.getByRole('textbox', { name: 'Dirección del calendario' }).fill(`${radicale!.base}/ana/`);
+      await wizard.getByLabel('Contraseña del calendario').fill(PASSWORD);
+      await wizard.getByRole('button', { name: 'Buscar calendarios' }).click();
+      const found = wizard.getByRole('combobox', { name: 'Calendario encontrado' });
       await found.waitFor({ timeout: 20000 });
       expect(await found.locator('option').allTextContents()).toHaveLength(1);
-      expect(await panel.getByRole('textbox', { name: 'Dirección del calendario' }).inputValue()).toBe(`${radicale!.base}/ana/trabajo/`);
-      await panel.getByRole('button', { name: 'Guardar calendario' }).click();
+      expect(await found.inputValue()).toBe(`${radicale!.base}/ana/trabajo/`);
+      await wizard.getByRole('button', { name: 'Guardar calendario' }).click();
       await answerShellQuestion(shell, browser, 'Guardar', 'Calendarios');
-      await panel.getByRole('status').filter({ hasText: 'Calendario «Trabajo» guardado.' }).waitFor({ timeout: 20000 });
+      await panel.getByRole('status').filter({ hasText: 'Calendario guardado.' }).waitFor({ timeout: 20000 });
+      // The save opens the visual calendar on the new calendar's month.
+      await panel.getByRole('grid', { name: 'Mes' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
+      const card = panel.getByRole('region', { name: 'Trabajo', exact: true });
+      await card.getByText('Configurado', { exact: true }).waitFor({ timeout: 20000 });
+      await card.getByRole('button', { name: 'Vista rápida 7 días' }).click();
+      await panel.getByRole('region', { name: 'Vista rápida del calendario' }).getByText('Cierre mensual', { exact: false }).waitFor({ timeout: 20000 });
+      await page.setViewportSize({ width: 1200, height: 800 });
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'mail-lifeops-panel.png') });
       await panel.getByRole('button', { name: 'Próximos 7 días' }).click();
       await panel.getByRole('region', { name: 'Agenda de trabajo' }).getByText('Cierre mensual').waitFor({ timeout: 20000 });
       expect(await panel.getByRole('region', { name: 'Agenda de trabajo' }).innerText()).not.toContain('todo el día');

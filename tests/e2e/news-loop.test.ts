@@ -78,9 +78,10 @@ describe('the news digest loop', () => {
     await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
 
     const log = logOf(page);
-    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Loop noticias IA (RSS) · 5 titulares · 5 con link');
+    await expect.poll(() => log.innerText(), { timeout: 30000 }).toContain('Loop noticias IA (RSS) · 7 titulares · 7 con link');
     expect(asked).toEqual(['/rss/search?hl=es-419&q=agentes%20de%20c%C3%B3digo']);
     const text = await log.innerText();
+    expect(text).toContain('Top 5 noticias IA — ');
     // The feed's text decoded (character data, entities), the guid standing in for a missing link, and only five.
     expect(text).toContain('Los agentes de código llegan a las pymes & startups');
     expect(text).toContain('Cómo evaluar asistentes de programación');
@@ -89,11 +90,15 @@ describe('the news digest loop', () => {
     const news = () => readTasks().find((t) => t.target === 'ai-news');
     await expect.poll(() => news()?.runCount, { timeout: 20000 }).toBe(1);
     expect(news()?.lastError).toBeUndefined();
-    const notePath = path.join(project, '.zod', 'notes', `loop-noticias-${news()!.id}.md`);
-    const note = fs.readFileSync(notePath, 'utf8');
-    expect(note).toMatch(/^---\ntitle: .*\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n/);
-    expect(note).toContain('**Regulación europea de la IA: qué cambia en 2027**\nEl Periódico\nFuente: https://noticias.example/regulacion');
-    expect(note).toContain('**Cómo evaluar asistentes de programación <sin humo>**');
+    // The note is named after the run's minute, as the report says.
+    const slug = /\.zod\/notes\/(noticias-ia-\d{8}-\d{4})\.md/.exec(text)?.[1];
+    expect(slug).toBeTruthy();
+    const note = fs.readFileSync(path.join(project, '.zod', 'notes', `${slug}.md`), 'utf8');
+    expect(note).toMatch(/^---\ntitle: Top noticias IA · \d{4}-\d{2}-\d{2} \d{2}:\d{2}\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n\n## Top 5 noticias IA — /);
+    expect(note).toContain(
+      '**3. Regulación europea de la IA: qué cambia en 2027**\n\nFuente editorial: El Periódico. Resumen: titular del feed de Google News (ver enlace).\nFuente: https://noticias.example/regulacion',
+    );
+    expect(note).toContain('**4. Cómo evaluar asistentes de programación <sin humo>**');
     expect(note).not.toContain('Séptima noticia');
 
     // An hour later the tick reads the feed again and the chat gets a second digest.
@@ -101,6 +106,6 @@ describe('the news digest loop', () => {
     // The claim counts the run before it goes out: the feed's second request is what shows it ran.
     await expect.poll(() => asked.length, { timeout: 30000 }).toBe(2);
     expect(news()?.runCount).toBe(2);
-    await expect.poll(async () => (await log.innerText()).split('Loop noticias IA (RSS) · 5 titulares').length - 1, { timeout: 20000 }).toBe(2);
+    await expect.poll(async () => (await log.innerText()).split('Loop noticias IA (RSS) · 7 titulares').length - 1, { timeout: 20000 }).toBe(2);
   }, 120000);
 });

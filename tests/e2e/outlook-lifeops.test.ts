@@ -99,12 +99,19 @@ describe('Outlook in Life-ops', () => {
     expect(await panel.getByRole('textbox', { name: 'Dirección de correo' }).inputValue()).toBe(ms.mail);
     await systemBrowser.close();
 
-    await panel.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Outlook');
-    await panel.getByRole('button', { name: 'Guardar cuenta' }).click();
+    const wizard = panel.getByRole('dialog', { name: 'Configurar correo' });
+    await wizard.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Outlook');
+    // The connection test reads through the Microsoft sign-in just made.
+    await wizard.getByRole('button', { name: 'Probar conexión' }).click();
+    await wizard.getByRole('status').filter({ hasText: 'Conexión IMAP correcta.' }).waitFor({ timeout: 20000 });
+    expect(await wizard.getByLabel('Prueba de la bandeja').innerText()).toContain('Turno confirmado');
+    await wizard.getByRole('button', { name: 'Guardar cuenta' }).click();
     await answerShellQuestion(shell, browser, 'Guardar', 'Cuentas de correo');
-    await panel.getByRole('status').filter({ hasText: 'Cuenta «Outlook» guardada.' }).waitFor({ timeout: 20000 });
-    await panel.getByRole('button', { name: 'Ver bandeja' }).click();
-    await panel.getByRole('region', { name: 'Bandeja de default' }).getByText('Turno confirmado').waitFor({ timeout: 20000 });
+    await panel.getByRole('status').filter({ hasText: 'Cuenta de correo guardada.' }).waitFor({ timeout: 20000 });
+    await wizard.waitFor({ state: 'detached', timeout: 20000 });
+    await panel.getByText('Microsoft Graph (OAuth)', { exact: false }).waitFor({ timeout: 20000 });
+    await panel.getByRole('button', { name: 'Ver bandeja', exact: true }).click();
+    await panel.getByRole('region', { name: 'Bandeja de default' }).getByText('Turno confirmado', { exact: false }).waitFor({ timeout: 20000 });
     fs.mkdirSync(path.join(ROOT, 'tests', 'e2e', 'artifacts'), { recursive: true });
     await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'outlook-lifeops.png') });
 

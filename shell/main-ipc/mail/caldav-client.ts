@@ -98,13 +98,15 @@ const PROPFIND_BODY =
 export async function listCalendars(
   account: CalDavAccount,
   options: { calendarHomeUrl?: string } = {},
-): Promise<{ ok: true; calendars: []; raw: string; homeUrl: string } | { ok: false; error: string; calendars: []; raw: string; homeUrl?: string }> {
+): Promise<{ ok: true; calendars: []; raw: string; homeUrl: string } | { ok: false; error: string; calendars: []; raw: string; homeUrl?: string; status?: number }> {
   const homeUrl = String(options.calendarHomeUrl || account.calendarHome || account.calendarUrl || '').trim();
   if (!homeUrl) return { ok: false, error: CALDAV_TEXTS.noHome, calendars: [], raw: '' };
   try {
     const r = await httpRequest(homeUrl, { method: 'PROPFIND', headers: XML_HEADERS, body: PROPFIND_BODY, user: account.user, password: account.password });
     const raw = isXml(r.contentType) ? r.body : '';
-    if (r.status < 200 || r.status > 299) return { ok: false, error: r.status === 401 ? CALDAV_TEXTS.unauthorized : CALDAV_TEXTS.propfindStatus(r.status), calendars: [], raw, homeUrl };
+    // The status goes with the refusal, so the set-up screen can explain it for the provider the user chose.
+    if (r.status < 200 || r.status > 299)
+      return { ok: false, error: r.status === 401 ? CALDAV_TEXTS.unauthorized : CALDAV_TEXTS.propfindStatus(r.status), calendars: [], raw, homeUrl, status: r.status };
     if (!isXml(r.contentType)) return { ok: false, error: CALDAV_TEXTS.notDav, calendars: [], raw: '', homeUrl };
     return { ok: true, calendars: [], raw, homeUrl };
   } catch (e) {

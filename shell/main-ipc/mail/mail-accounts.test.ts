@@ -159,6 +159,26 @@ describe('reading the inbox', () => {
     expect(await h.invoke('zod-mail-list-inbox', req)).toEqual({ ok: false, error, messages: [] });
   });
 
+  live()('the set-up test signs in with the password typed there, before anything is saved', async () => {
+    const r = await h.invoke('zod-mail-list-inbox', { account: account(), test: true, max: 5 });
+    expect(r.ok).toBe(true);
+    expect(r.messages.map((m: { subject: string }) => m.subject)).toEqual(['Tercero', 'Segundo', 'Primero']);
+    const wrong = await h.invoke('zod-mail-list-inbox', { account: account({ imap: { ...account().imap, password: 'otra' } }), test: true });
+    expect(wrong).toMatchObject({ ok: false, messages: [] });
+    // The server's reason travels with the failure, so the wizard can explain it.
+    expect(wrong.error).toMatch(/authentication failed/i);
+  });
+
+  it.each([
+    ['without a typed password (a stored one is never lent)', { imap: { host: '127.0.0.1', port: 143, secure: false, user: USER } }],
+    ['with a host that is not a host name', { imap: { host: 'evil.example/x', port: 143, user: USER, password: 'y' } }],
+    ['without a user', { imap: { host: '127.0.0.1', port: 143, password: 'y' } }],
+    ['with a port out of range', { imap: { host: '127.0.0.1', port: 70000, user: USER, password: 'y' } }],
+  ])('a set-up test %s is refused before any connection', async (_n, over) => {
+    await saveAccounts([account()]);
+    expect(await h.invoke('zod-mail-list-inbox', { account: { ...account(), ...over }, test: true })).toEqual({ ok: false, error: ACCOUNT_TEXTS.trialIncomplete, messages: [] });
+  });
+
   it('an account without IMAP server is incomplete', async () => {
     await saveAccounts([account({ imap: { host: '', user: USER } })]);
     expect(await h.invoke('zod-mail-list-inbox', { account: 'default' })).toEqual({ ok: false, error: ACCOUNT_TEXTS.imapIncomplete, messages: [] });

@@ -27,6 +27,7 @@ export const ACCOUNT_TEXTS = {
   required: 'Cuenta requerida',
   notSaved: (id: string) => `La cuenta «${id}» no está guardada en ZOD: agregala en Life-ops → Correo.`,
   imapIncomplete: 'Cuenta IMAP incompleta',
+  trialIncomplete: 'Para probar la conexión indicá el servidor IMAP, el usuario y la contraseña.',
   smtpIncomplete: 'Cuenta SMTP incompleta',
   badList: 'Lista de cuentas no válida: hace falta «accounts» como lista.',
   badHost: (id: string, which: string) => `Servidor ${which} no válido en la cuenta «${id}».`,
@@ -206,4 +207,23 @@ export function checkCalendarsFile(req: unknown): { ok: true; calendars: Array<{
     out.push({ calendar, password: p || null });
   }
   return { ok: true, calendars: out };
+}
+
+/**
+ * An account the set-up wizard tries before it is saved: its IMAP server and
+ * the password typed with it. Null when either is missing or the host is not
+ * a plain host name, so a stored password is never lent to a typed server.
+ */
+export function trialAccount(v: unknown): MailAccount | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const a = v as { label?: unknown; provider?: unknown; imap?: unknown };
+  const imap = (a.imap && typeof a.imap === 'object' ? a.imap : {}) as { host?: unknown; port?: unknown; secure?: unknown; user?: unknown; password?: unknown };
+  const host = typeof imap.host === 'string' ? imap.host.trim() : '';
+  const user = typeof imap.user === 'string' ? imap.user.trim() : '';
+  const password = normalizeMailPassword(imap.password);
+  if (a.provider || !host || !HOST.test(host) || !user || !password) return null;
+  const port = Number(imap.port) || 993;
+  if (port < 1 || port > 65535) return null;
+  const server = { host, port, secure: imap.secure !== false, user, password };
+  return { id: 'prueba', label: typeof a.label === 'string' ? a.label : '', imap: server, smtp: { host: '', user } };
 }

@@ -160,7 +160,10 @@ export async function listInbox(
       lock.release();
     }
   } catch (e) {
-    return { ok: false, error: String((e as Error)?.message ?? e), messages: [] };
+    // imapflow says only "Command failed"; the server's own words say why (a refused sign-in, a missing mailbox).
+    const x = (e ?? {}) as { message?: unknown; responseText?: unknown };
+    const why = typeof x.responseText === 'string' && x.responseText.trim() ? `: ${x.responseText.trim()}` : '';
+    return { ok: false, error: `${String(x.message ?? e)}${why}`, messages: [] };
   } finally {
     await client.logout().catch(() => {});
   }

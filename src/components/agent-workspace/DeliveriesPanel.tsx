@@ -319,6 +319,10 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                       <button type="button" className="zod-btn zod-btn-primary" disabled={!!s.busy} onClick={() => panel.askNext(run.wiId)}>
                         {runBusy ? s.busy?.label : 'Siguiente'}
                       </button>
+                    ) : run.state === 'Done' || run.state === 'Failed' ? (
+                      <button type="button" className="zod-btn" disabled={!!s.busy} onClick={() => panel.askNext(run.wiId, 'reopen_fix')}>
+                        Reabrir entrega
+                      </button>
                     ) : null}
                     <CloudDeliveryRunLog entries={entries} running={runBusy} />
                   </section>

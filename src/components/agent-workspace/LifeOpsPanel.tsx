@@ -1,22 +1,17 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { Inbox, X } from 'lucide-react';
-import { MAIL_COMPOSE_EVENT } from '../../services/zod/chat/commands/periphery/mail-command';
+import { CalendarDays, Inbox, Mail, X } from 'lucide-react';
+import { formatCalEventsMarkdown, formatMailListMarkdown, MAIL_COMPOSE_EVENT } from '../../services/zod/chat/commands/periphery/mail-command';
 import {
-  buildMailAccountFromPreset,
   explainMailSignInError,
   LIFEOPS_MAIL_UNAVAILABLE,
   mailAccountsDoor,
-  GOOGLE_CAL_TEXTS,
-  MICROSOFT_TEXTS,
-  validateMailAccount,
-  ZOD_MAIL_PROVIDER_PRESETS,
   type CalendarEventRow,
   type CalendarRecord,
   type InboxRow,
   type MailAccountRecord,
 } from '../../services/zod/project/settings/mail-accounts';
-import { formatSelectedEventsForChat, type CalDavCalendarEntry } from '../../services/zod/project/settings/caldav-discovery';
+import { formatSelectedEventsForChat } from '../../services/zod/project/settings/caldav-discovery';
 import { LifeOpsCalendarView } from './LifeOpsCalendarView';
 import { dispatchOpenMailCompose } from '../../services/zod/project/settings/mail-compose';
 import { zodClient } from '../../services/zod/platform/bridge/client';
@@ -24,76 +19,39 @@ import { QuickMailComposeForm } from './QuickMailComposeForm';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { AzureLifeOpsSection } from './AzureLifeOpsSection';
 import { CheckinsSection } from './CheckinsSection';
+import { LifeOpsSectionCard } from './LifeOpsModal';
+import { MailAccountWizard, mailFormOf, type MailForm } from './MailAccountWizard';
+import { CalendarAccountWizard } from './CalendarAccountWizard';
 import './LifeOpsPanel.css';
 
-const EMPTY = { preset: 'gmail', id: '', label: '', email: '', password: '', imapHost: '', imapPort: '993', imapTls: true, smtpHost: '', smtpPort: '465', smtpTls: true };
+/** A mailbox the commands can use: its address, and its servers (or the Microsoft sign-in). */
+const mailConfigured = (a?: MailAccountRecord) => !!a && !!a.imap.user && (a.provider === 'microsoft-oauth' || (!!a.imap.host && !!a.smtp.host));
+const calendarConfigured = (c?: CalendarRecord) => !!c && !!c.calendarUrl && !!c.user;
+const shortUrl = (u: string) => u.replace(/^https?:\/\//i, '').slice(0, 48);
 
 /**
- * Life-ops › Correo: the user's mailboxes (kept by the shell, passwords in its
- * secret store), a form to add one from a provider preset or by hand, and each
- * account's inbox. Opened by the mail commands when an account is missing.
+ * Life-ops: the user's mailboxes (kept by the shell, passwords in its secret
+ * store) and calendars, each section with its card and its set-up wizard, the
+ * check-ins and the Azure automation. Opened by the mail and calendar commands.
  */
 export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
   const ws = useZodIAFullscreen();
   const [open, setOpen] = useState(false);
   const [door] = useState(() => mailAccountsDoor());
   const [accounts, setAccounts] = useState<MailAccountRecord[]>([]);
-  const [form, setForm] = useState(EMPTY);
   const [line, setLine] = useState('');
-  const [busy, setBusy] = useState(false);
   const [inbox, setInbox] = useState<{ id: string; rows: InboxRow[] } | null>(null);
+  const [mailPreview, setMailPreview] = useState<{ id: string; text: string } | null>(null);
+  const [calPreview, setCalPreview] = useState('');
   const [quick, setQuick] = useState<string | null>(null);
   const [calendarToOpen, setCalendarToOpen] = useState<string | null>(null);
   const [calendars, setCalendars] = useState<CalendarRecord[]>([]);
-  const [cal, setCal] = useState({ label: '', url: '', user: '', password: '' });
-  // A Google calendar: the project's Google sign-in, then one of its calendars.
-  const [calKind, setCalKind] = useState<'caldav' | 'google'>('caldav');
-  const [gcal, setGcal] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false, found: [] as Array<{ id: string; summary: string }>, pick: '' });
-  const google = door?.google ?? null;
-  const [found, setFound] = useState<CalDavCalendarEntry[]>([]);
+  const [mailSetup, setMailSetup] = useState<{ initial?: MailForm; n: number } | null>(null);
+  const [calSetup, setCalSetup] = useState(0);
   const [picked, setPicked] = useState<Set<string>>(new Set());
   const [agenda, setAgenda] = useState<{ id: string; rows: CalendarEventRow[]; from: Date; days: number; view: 'week' | 'month' } | null>(null);
-  // The Microsoft sign-in of this project, for Outlook accounts (no password: Graph reads the inbox).
-  const [ms, setMs] = useState({ clientId: '', clientSecret: '', connected: false, email: '', waiting: false });
-  const microsoft = door?.microsoft ?? null;
   // Opened by `/lifeops-azure`: the Azure automation is brought into view.
   const [focusAzure, setFocusAzure] = useState(false);
-  const outlook = form.preset === 'outlook' && !!microsoft;
-  useEffect(() => {
-    if (!open || !microsoft) return;
-    return microsoft.onComplete((r) => {
-      setMs((m) => ({ ...m, waiting: false, connected: r.ok, email: r.ok ? r.email : m.email }));
-      if (r.ok && r.email) setForm((f) => ({ ...f, email: f.email || r.email }));
-      setLine(r.ok ? MICROSOFT_TEXTS.connected(r.email) : r.error);
-    });
-  }, [open, microsoft]);
-  useEffect(() => {
-    if (!open || !google) return;
-    return google.onComplete((r) => {
-      setGcal((g) => ({ ...g, waiting: false, connected: r.ok, email: r.ok ? r.email : g.email }));
-      setLine(r.ok ? GOOGLE_CAL_TEXTS.connected(r.email) : r.error);
-    });
-  }, [open, google]);
-  useEffect(() => {
-    if (!open || calKind !== 'google' || !google) return;
-    let live = true;
-    void google.status(rootPath).then((st) => live && setGcal((g) => ({ ...g, connected: st.connected, email: st.email })));
-    return () => {
-      live = false;
-    };
-  }, [open, calKind, google, rootPath]);
-  useEffect(() => {
-    if (!open || !outlook || !microsoft) return;
-    let live = true;
-    void microsoft.status(rootPath).then((st) => {
-      if (!live) return;
-      setMs((m) => ({ ...m, clientId: m.clientId || st.clientId, connected: st.connected, email: st.email }));
-      if (st.connected && st.email) setForm((f) => ({ ...f, email: f.email || st.email }));
-    });
-    return () => {
-      live = false;
-    };
-  }, [open, outlook, microsoft, rootPath]);
   useEffect(() => {
     const on = (e: Event) => {
       const d = ((e as CustomEvent).detail ?? {}) as { tab?: string; setup?: string };
@@ -105,6 +63,8 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
         if (!r.ok) return setLine(r.error);
         setAccounts(r.accounts);
         setCalendars(r.calendars);
+        // A send that found no usable account opens the mail wizard.
+        if (d.setup === 'mail') setMailSetup((m) => ({ n: (m?.n ?? 0) + 1 }));
         // `/calendario` alone: the first calendar's month, once the panel has its accounts.
         if (d.setup === 'calendar' && r.calendars[0]) setCalendarToOpen(r.calendars[0].id);
       });
@@ -124,48 +84,9 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     });
   }, [open, calendarToOpen, door, rootPath]);
   if (!open) return null;
-  const set = (p: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...p }));
-  const custom = form.preset === 'custom';
-  const save = async () => {
-    if (!door) return;
-    const account = buildMailAccountFromPreset(form.preset, {
-      oauthConnected: outlook && ms.connected,
-      // The first mailbox is «default», the one the commands use unless another is named.
-      id: form.id || (accounts.some((a) => a.id === 'default') ? form.label || form.email.split('@')[0] : undefined),
-      label: form.label,
-      email: form.email,
-      password: form.password,
-      ...(custom
-        ? { imap: { host: form.imapHost.trim(), port: Number(form.imapPort), secure: form.imapTls }, smtp: { host: form.smtpHost.trim(), port: Number(form.smtpPort), secure: form.smtpTls } }
-        : {}),
-    });
-    const v = validateMailAccount(account);
-    if (!v.ok) return setLine(`Cuenta inválida: ${v.issues.join(', ')}.`);
-    setBusy(true);
-    const r = await door.save([...accounts.filter((a) => a.id !== account.id), account]);
-    setBusy(false);
-    if (!r.ok) return setLine(r.error);
-    setAccounts(r.accounts);
-    setForm(EMPTY);
-    setLine(`Cuenta «${account.label}» guardada.`);
-  };
-  /** The account back in the form, to correct it (its id kept, so saving replaces it). */
-  const edit = (a: MailAccountRecord) => {
-    setForm({
-      ...EMPTY,
-      preset: 'custom',
-      id: a.id,
-      label: a.label,
-      email: a.imap.user || a.smtp.user,
-      imapHost: a.imap.host,
-      imapPort: String(a.imap.port),
-      imapTls: a.imap.secure !== false,
-      smtpHost: a.smtp.host,
-      smtpPort: String(a.smtp.port),
-      smtpTls: a.smtp.secure !== false,
-    });
-    setLine(`Corregí la cuenta «${a.label}» abajo y guardala.`);
-  };
+  const first = accounts[0];
+  const firstCal = calendars[0];
+  const edit = (a: MailAccountRecord) => setMailSetup((m) => ({ initial: mailFormOf(a), n: (m?.n ?? 0) + 1 }));
   const compose = (id: string) => {
     setOpen(false);
     dispatchOpenMailCompose({ mode: 'compose', accountId: id });
@@ -176,63 +97,33 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     if (r.ok) setAccounts(r.accounts);
     else setLine(r.error);
   };
-  const showInbox = async (id: string) => {
-    if (!door) return;
+  const readInbox = async (id: string) => {
+    if (!door) return null;
     setLine('Leyendo la bandeja…');
     const r = await door.inbox(id, rootPath);
     const a = accounts.find((x) => x.id === id);
-    if (!r.ok) return setLine(explainMailSignInError(r.error, { user: a?.imap.user, smtpHost: a?.smtp.host, imapHost: a?.imap.host, provider: a?.provider }));
-    setLine('');
-    setInbox({ id, rows: r.messages });
-  };
-  const connectMicrosoft = async () => {
-    if (!microsoft) return;
-    setBusy(true);
-    const r = await microsoft.start(ms.clientId, ms.clientSecret, rootPath);
-    setBusy(false);
-    if (!r.ok) return setLine(r.error);
-    if (!r.waiting) {
-      setMs((m) => ({ ...m, connected: true }));
-      return setLine(MICROSOFT_TEXTS.connected(''));
+    if (!r.ok) {
+      setLine(explainMailSignInError(r.error || 'Error IMAP', { user: a?.imap.user, smtpHost: a?.smtp.host, imapHost: a?.imap.host, provider: a?.provider }));
+      return null;
     }
-    setMs((m) => ({ ...m, waiting: true }));
-    setLine(MICROSOFT_TEXTS.waiting);
+    setLine('');
+    return r.messages;
   };
-  const disconnectMicrosoft = async () => {
-    if (!microsoft) return;
-    await microsoft.disconnect(rootPath);
-    setMs((m) => ({ ...m, connected: false, email: '' }));
-    setLine(MICROSOFT_TEXTS.disconnected);
+  const showInbox = async (id: string) => {
+    const rows = await readInbox(id);
+    if (rows) setInbox({ id, rows });
   };
-  const connectGoogle = async () => {
-    if (!google) return;
-    setBusy(true);
-    const r = await google.start(gcal.clientId, gcal.clientSecret, rootPath);
-    setBusy(false);
-    if (!r.ok) return setLine(r.error);
-    setGcal((g) => ({ ...g, waiting: r.waiting, connected: !r.waiting || g.connected }));
-    setLine(r.waiting ? GOOGLE_CAL_TEXTS.waiting : GOOGLE_CAL_TEXTS.connected(''));
+  /** The card's preview: the first account's newest ten, as the chat lists them. */
+  const previewInbox = async () => {
+    if (!first) return;
+    const rows = await readInbox(first.id);
+    if (rows) setMailPreview({ id: first.id, text: formatMailListMarkdown(rows.slice(0, 10), { accountLabel: first.label, max: 10 }) });
   };
-  const findGoogleCalendars = async () => {
-    if (!google) return;
-    setBusy(true);
-    setLine(GOOGLE_CAL_TEXTS.searching);
-    const r = await google.calendars(rootPath);
-    setBusy(false);
-    if (!r.ok) return setLine(r.error);
-    setGcal((g) => ({ ...g, found: r.calendars, pick: r.calendars[0]?.id ?? '' }));
-    setLine(r.calendars.length ? '' : GOOGLE_CAL_TEXTS.none);
-  };
-  const discover = async () => {
-    if (!door) return;
-    setBusy(true);
-    setLine(GOOGLE_CAL_TEXTS.searching);
-    const r = await door.discover(cal.user, cal.password, cal.url);
-    setBusy(false);
-    if (!r.ok) return setLine(r.error);
-    setFound(r.calendars);
-    if (r.calendars[0]) setCal((c) => ({ ...c, url: r.calendars[0].href }));
-    setLine(r.calendars.length ? `${r.calendars.length} calendario(s) encontrado(s): elegí uno y guardalo.` : 'No se encontraron calendarios en esa dirección.');
+  const previewWeek = async () => {
+    if (!door || !firstCal) return;
+    const r = await door.events(firstCal.id, 7, rootPath);
+    if (!r.ok) return setLine(r.error || 'Error CalDAV');
+    setCalPreview(formatCalEventsMarkdown(r.events, { accountLabel: firstCal.label, days: 7 }));
   };
   const sendPicked = () => {
     if (!agenda) return;
@@ -241,19 +132,6 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     ws.setMessages((prev) => [...prev, { role: 'assistant', text }]);
     setPicked(new Set());
     setLine('Eventos enviados al chat.');
-  };
-  const saveCalendar = async () => {
-    if (!door) return;
-    const id = (cal.label || 'default').trim().toLowerCase().replace(/\s+/g, '-');
-    const entry =
-      calKind === 'google'
-        ? { id, label: cal.label.trim() || id, calendarUrl: '', user: gcal.email, provider: 'google-oauth' as const, calendarId: gcal.pick || 'primary' }
-        : { id, label: cal.label.trim() || id, calendarUrl: cal.url.trim(), user: cal.user.trim(), password: cal.password };
-    const r = await door.saveCalendars([...calendars.filter((c) => c.id !== id), entry]);
-    if (!r.ok) return setLine(r.error);
-    setCalendars(r.calendars);
-    setCal({ label: '', url: '', user: '', password: '' });
-    setLine(`Calendario «${cal.label.trim() || id}» guardado.`);
   };
   /** The next days of a calendar in the visual calendar: a week of 7 days, or the month view over the 30 days a read may cover. */
   const showAgenda = async (id: string, days = 7, view: 'week' | 'month' = 'week') => {
@@ -266,6 +144,12 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
     setPicked(new Set());
     setAgenda({ id, rows: r.events, from: new Date(from.getFullYear(), from.getMonth(), from.getDate()), days, view });
   };
+  const openCalendar = () => {
+    // The visual calendar asks for the wizard while there is no calendar.
+    if (!firstCal) return setCalSetup((n) => n + 1);
+    void showAgenda(firstCal.id, 30, 'month');
+  };
+  const wizardOpen = !!door && (!!mailSetup || calSetup > 0);
   return (
     <Dialog.Root open onOpenChange={(o) => !o && setOpen(false)}>
       <Dialog.Portal>
@@ -279,36 +163,97 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
               <X size={16} aria-hidden />
             </Dialog.Close>
           </div>
-          {rootPath && <CheckinsSection rootPath={rootPath} />}
+          {door && mailSetup && (
+            <MailAccountWizard
+              key={`mail-${mailSetup.n}`}
+              open
+              onClose={() => setMailSetup(null)}
+              rootPath={rootPath}
+              door={door}
+              initial={mailSetup.initial}
+              onSaved={(list) => {
+                setAccounts(list);
+                setLine('Cuenta de correo guardada.');
+              }}
+            />
+          )}
+          {door && calSetup > 0 && !mailSetup && (
+            <CalendarAccountWizard
+              key={`cal-${calSetup}`}
+              open
+              onClose={() => setCalSetup(0)}
+              rootPath={rootPath}
+              door={door}
+              onSaved={(list) => {
+                setCalendars(list);
+                setLine('Calendario guardado.');
+              }}
+              onOpenPicker={(id) => setCalendarToOpen(id)}
+            />
+          )}
+          {!wizardOpen && rootPath && <CheckinsSection rootPath={rootPath} />}
           {!door ? (
             <p className="zod-modal-text">{LIFEOPS_MAIL_UNAVAILABLE}</p>
-          ) : (
+          ) : wizardOpen ? null : (
             <>
-              {accounts.length ? (
+              <LifeOpsSectionCard
+                icon={<Mail size={16} />}
+                title={first?.label || 'Correo IMAP/SMTP'}
+                subtitle={
+                  mailConfigured(first)
+                    ? `${first.imap.user} · ${first.provider === 'microsoft-oauth' ? 'Microsoft Graph (OAuth)' : first.imap.host}`
+                    : 'Conectá Gmail, Outlook u otro proveedor con el asistente'
+                }
+                configured={mailConfigured(first)}
+                onSetup={() => (first ? edit(first) : setMailSetup((m) => ({ n: (m?.n ?? 0) + 1 })))}
+              >
+                {mailConfigured(first) ? (
+                  <div className="zod-lifeops-section-actions">
+                    <button type="button" className="zod-modal-button" onClick={() => void previewInbox()}>
+                      Ver bandeja
+                    </button>
+                    <button type="button" className="zod-modal-button" onClick={() => compose(first.id)}>
+                      Redactar correo
+                    </button>
+                  </div>
+                ) : (
+                  <button type="button" className="zod-modal-button zod-lifeops-wide-button" onClick={() => setMailSetup((m) => ({ n: (m?.n ?? 0) + 1 }))}>
+                    {' '}
+                    Agregar cuenta de correo
+                  </button>
+                )}
+                {mailPreview && (
+                  <pre className="zod-lifeops-preview" role="region" aria-label={`Bandeja de ${mailPreview.id}`}>
+                    {mailPreview.text}
+                  </pre>
+                )}
+              </LifeOpsSectionCard>
+              <p className="zod-lifeops-help">
+                Comandos: <code>/mail-list</code>, <code>/mail-triage</code> y <code>/mail-send</code> (compositor visual). Para Gmail vía API OAuth: <strong>Configuración → Gmail</strong>.
+              </p>
+              {accounts.length > 0 && (
                 <ul aria-label="Cuentas de correo" className="zod-lifeops-accounts">
                   {accounts.map((a) => (
                     <li key={a.id}>
                       <strong>{a.label}</strong> · {a.imap.user || a.smtp.user} · {a.id}
-                      <button type="button" className="zod-modal-button" onClick={() => void showInbox(a.id)}>
-                        Ver bandeja
+                      <button type="button" className="zod-modal-button" aria-label={`Bandeja completa de ${a.label}`} onClick={() => void showInbox(a.id)}>
+                        Bandeja
                       </button>
-                      <button type="button" className="zod-modal-button" onClick={() => compose(a.id)}>
-                        Redactar correo
+                      <button type="button" className="zod-modal-button" aria-label={`Redactar desde ${a.label}`} onClick={() => compose(a.id)}>
+                        Redactar
                       </button>
                       <button type="button" className="zod-modal-button" onClick={() => setQuick(a.id)}>
                         Correo rápido
                       </button>
-                      <button type="button" className="zod-modal-button" onClick={() => edit(a)}>
-                        Editar
+                      <button type="button" className="zod-modal-button" aria-label={`Corregir ${a.label}`} onClick={() => edit(a)}>
+                        Corregir
                       </button>
-                      <button type="button" className="zod-modal-button" onClick={() => void remove(a.id)}>
+                      <button type="button" className="zod-modal-button" aria-label={`Quitar ${a.label}`} onClick={() => void remove(a.id)}>
                         Quitar
                       </button>
                     </li>
                   ))}
                 </ul>
-              ) : (
-                <p className="zod-modal-text">Todavía no hay cuentas de correo. Agregá una abajo.</p>
               )}
               {quick && accounts.some((a) => a.id === quick) && (
                 <QuickMailComposeForm
@@ -320,7 +265,7 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                 />
               )}
               {inbox && (
-                <section aria-label={`Bandeja de ${inbox.id}`}>
+                <section aria-label={`Bandeja completa de ${inbox.id}`}>
                   {inbox.rows.length ? (
                     <ol>
                       {inbox.rows.map((m) => (
@@ -334,88 +279,37 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   )}
                 </section>
               )}
-              <fieldset className="zod-modal-form" aria-label="Agregar cuenta">
-                <label>
-                  Proveedor
-                  <select className="zod-input" aria-label="Proveedor" value={form.preset} onChange={(e) => set({ preset: e.target.value })}>
-                    {Object.entries(ZOD_MAIL_PROVIDER_PRESETS).map(([id, p]) => (
-                      <option key={id} value={id}>
-                        {p.label}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <label>
-                  Nombre
-                  <input className="zod-input" aria-label="Nombre de la cuenta" value={form.label} onChange={(e) => set({ label: e.target.value })} />
-                </label>
-                <label>
-                  Correo
-                  <input className="zod-input" aria-label="Dirección de correo" value={form.email} onChange={(e) => set({ email: e.target.value })} />
-                </label>
-                {outlook ? (
-                  <div className="zod-lifeops-oauth" role="group" aria-label="Microsoft OAuth">
-                    <p className="zod-modal-text">
-                      Outlook y Hotmail ya no aceptan contraseñas por IMAP: registrá una App en el Portal de Azure con la dirección de respuesta «http://localhost:34568/callback» y pegá su Client ID.
-                    </p>
-                    <label>
-                      ID de cliente de Azure
-                      <input className="zod-input" aria-label="ID de cliente de Azure" value={ms.clientId} onChange={(e) => setMs({ ...ms, clientId: e.target.value })} />
-                    </label>
-                    <label>
-                      Secreto de cliente (opcional)
-                      <input className="zod-input" aria-label="Secreto de cliente de Azure" type="password" value={ms.clientSecret} onChange={(e) => setMs({ ...ms, clientSecret: e.target.value })} />
-                    </label>
-                    <p className="zod-modal-text" data-testid="microsoft-status">
-                      {ms.connected ? MICROSOFT_TEXTS.connected(ms.email) : ms.waiting ? MICROSOFT_TEXTS.waiting : 'Microsoft sin conectar.'}
-                    </p>
-                    <button type="button" className="zod-modal-button" disabled={busy || ms.waiting} onClick={() => void connectMicrosoft()}>
-                      Conectar con Microsoft
+              <LifeOpsSectionCard
+                icon={<CalendarDays size={16} />}
+                title={firstCal?.label || 'Calendario CalDAV'}
+                subtitle={calendarConfigured(firstCal) ? shortUrl(firstCal.calendarUrl) : 'Nextcloud, Google Calendar o URL CalDAV — elegí calendario en el asistente'}
+                configured={calendarConfigured(firstCal)}
+                onSetup={() => setCalSetup((n) => n + 1)}
+                onAction={openCalendar}
+                actionLabel="Abrir calendario"
+              >
+                {calendarConfigured(firstCal) ? (
+                  <div className="zod-lifeops-section-actions">
+                    <button type="button" className="zod-modal-button" onClick={() => void previewWeek()}>
+                      Vista rápida 7 días
                     </button>
-                    {ms.connected && (
-                      <button type="button" className="zod-modal-button" onClick={() => void disconnectMicrosoft()}>
-                        Desconectar Microsoft
-                      </button>
-                    )}
                   </div>
                 ) : (
-                  <label>
-                    Contraseña de aplicación
-                    <input className="zod-input" aria-label="Contraseña de aplicación" type="password" value={form.password} onChange={(e) => set({ password: e.target.value })} />
-                  </label>
+                  <button type="button" className="zod-modal-button zod-lifeops-wide-button" onClick={() => setCalSetup((n) => n + 1)}>
+                    {' '}
+                    Conectar calendario
+                  </button>
                 )}
-                {custom && (
-                  <>
-                    <label>
-                      Servidor IMAP
-                      <input className="zod-input" aria-label="Servidor IMAP" value={form.imapHost} onChange={(e) => set({ imapHost: e.target.value })} />
-                    </label>
-                    <label>
-                      Puerto IMAP
-                      <input className="zod-input" aria-label="Puerto IMAP" value={form.imapPort} onChange={(e) => set({ imapPort: e.target.value })} />
-                    </label>
-                    <label>
-                      <input type="checkbox" aria-label="IMAP con TLS" checked={form.imapTls} onChange={(e) => set({ imapTls: e.target.checked })} /> IMAP con TLS
-                    </label>
-                    <label>
-                      Servidor SMTP
-                      <input className="zod-input" aria-label="Servidor SMTP" value={form.smtpHost} onChange={(e) => set({ smtpHost: e.target.value })} />
-                    </label>
-                    <label>
-                      Puerto SMTP
-                      <input className="zod-input" aria-label="Puerto SMTP" value={form.smtpPort} onChange={(e) => set({ smtpPort: e.target.value })} />
-                    </label>
-                    <label>
-                      <input type="checkbox" aria-label="SMTP con TLS" checked={form.smtpTls} onChange={(e) => set({ smtpTls: e.target.checked })} /> SMTP con TLS
-                    </label>
-                  </>
+                {calPreview && (
+                  <pre className="zod-lifeops-preview" role="region" aria-label="Vista rápida del calendario">
+                    {calPreview}
+                  </pre>
                 )}
-                <button type="button" className="zod-modal-button" disabled={busy} onClick={() => void save()}>
-                  Guardar cuenta
-                </button>
-              </fieldset>
-              <h3 className="zod-lifeops-heading">Calendarios</h3>
-              {calendars.length ? (
+              </LifeOpsSectionCard>
+              <p className="zod-lifeops-help">
+                Comando: <code>/calendario</code> o <code>/calendar</code>. En el calendario visual podés seleccionar eventos y enviarlos al chat.
+              </p>
+              {calendars.length > 0 && (
                 <ul aria-label="Calendarios" className="zod-lifeops-accounts">
                   {calendars.map((c) => (
                     <li key={c.id}>
@@ -423,14 +317,12 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                       <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id)}>
                         Próximos 7 días
                       </button>
-                      <button type="button" className="zod-modal-button" onClick={() => void showAgenda(c.id, 30, 'month')}>
-                        Abrir calendario
+                      <button type="button" className="zod-modal-button" aria-label={`Mes de ${c.label}`} onClick={() => void showAgenda(c.id, 30, 'month')}>
+                        Mes
                       </button>
                     </li>
                   ))}
                 </ul>
-              ) : (
-                <p className="zod-modal-text">Todavía no hay calendarios.</p>
               )}
               {agenda && (
                 <section aria-label={`Agenda de ${agenda.id}`}>
@@ -457,104 +349,10 @@ export function LifeOpsPanel({ rootPath = '' }: { rootPath?: string }) {
                   )}
                 </section>
               )}
-              <fieldset className="zod-modal-form" aria-label="Agregar calendario">
-                {google && (
-                  <label>
-                    Tipo de calendario
-                    <select className="zod-input" aria-label="Tipo de calendario" value={calKind} onChange={(e) => setCalKind(e.target.value === 'google' ? 'google' : 'caldav')}>
-                      <option value="caldav">CalDAV (iCloud, Nextcloud, otro)</option>
-                      <option value="google">Google Calendar</option>
-                    </select>
-                  </label>
-                )}
-                <label>
-                  Nombre
-                  <input className="zod-input" aria-label="Nombre del calendario" value={cal.label} onChange={(e) => setCal({ ...cal, label: e.target.value })} />
-                </label>
-                {calKind === 'google' && google ? (
-                  <div className="zod-lifeops-oauth" role="group" aria-label="Google Calendar">
-                    <p className="zod-modal-text">Creá un cliente OAuth en Google Cloud Console con la dirección de respuesta «http://localhost:34567/callback»; ZOD solo lee tus calendarios.</p>
-                    <label>
-                      ID de cliente de Google
-                      <input className="zod-input" aria-label="ID de cliente de Google" value={gcal.clientId} onChange={(e) => setGcal({ ...gcal, clientId: e.target.value })} />
-                    </label>
-                    <label>
-                      Secreto de cliente
-                      <input
-                        className="zod-input"
-                        aria-label="Secreto de cliente de Google"
-                        type="password"
-                        value={gcal.clientSecret}
-                        onChange={(e) => setGcal({ ...gcal, clientSecret: e.target.value })}
-                      />
-                    </label>
-                    <p className="zod-modal-text" data-testid="google-status">
-                      {gcal.connected ? GOOGLE_CAL_TEXTS.connected(gcal.email) : gcal.waiting ? GOOGLE_CAL_TEXTS.waiting : 'Google sin conectar.'}
-                    </p>
-                    <button type="button" className="zod-modal-button" disabled={busy || gcal.waiting} onClick={() => void connectGoogle()}>
-                      Conectar con Google
-                    </button>
-                    <button type="button" className="zod-modal-button" disabled={busy || !gcal.connected} onClick={() => void findGoogleCalendars()}>
-                      Buscar calendarios
-                    </button>
-                    {gcal.found.length > 0 && (
-                      <label>
-                        Calendario de Google
-                        <select className="zod-input" aria-label="Calendario de Google" value={gcal.pick} onChange={(e) => setGcal({ ...gcal, pick: e.target.value })}>
-                          {gcal.found.map((c) => (
-                            <option key={c.id} value={c.id}>
-                              {c.summary}
-                            </option>
-                          ))}
-                        </select>
-                      </label>
-                    )}
-                  </div>
-                ) : (
-                  <>
-                    <label>
-                      Dirección del calendario
-                      <input
-                        className="zod-input"
-                        aria-label="Dirección del calendario"
-                        placeholder="https://…/calendario/"
-                        value={cal.url}
-                        onChange={(e) => setCal({ ...cal, url: e.target.value })}
-                      />
-                    </label>
-                    <label>
-                      Usuario
-                      <input className="zod-input" aria-label="Usuario del calendario" value={cal.user} onChange={(e) => setCal({ ...cal, user: e.target.value })} />
-                    </label>
-                    <label>
-                      Contraseña
-                      <input className="zod-input" aria-label="Contraseña del calendario" type="password" value={cal.password} onChange={(e) => setCal({ ...cal, password: e.target.value })} />
-                    </label>
-                    <button type="button" className="zod-modal-button" disabled={busy} onClick={() => void discover()}>
-                      Buscar calendarios
-                    </button>
-                    {found.length > 0 && (
-                      <label>
-                        Calendario encontrado
-                        <select className="zod-input" aria-label="Calendario encontrado" value={cal.url} onChange={(e) => setCal({ ...cal, url: e.target.value })}>
-                          {found.map((c) => (
-                            <option key={c.href} value={c.href}>
-                              {c.name}
-                            </option>
-                          ))}
-                        </select>
-                      </label>
-                    )}
-                  </>
-                )}
-                <button type="button" className="zod-modal-button" disabled={calKind === 'google' && !gcal.pick} onClick={() => void saveCalendar()}>
-                  Guardar calendario
-                </button>
-              </fieldset>
               {rootPath && <AzureLifeOpsSection rootPath={rootPath} mailAccounts={accounts} focus={focusAzure} />}
-              {line && <p role="status">{line}</p>}
             </>
           )}
+          {line && <p role="status">{line}</p>}
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

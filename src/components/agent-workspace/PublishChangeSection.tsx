@@ -32,6 +32,7 @@ export function PublishChangeSection(props: {
       getContext: (root) => zodContextService.getContext(root),
       repository: () => latest.current.repository,
       onPublished: (run) => latest.current.onPublished(run),
+      workspaceState: d.workspaceState,
     });
   }, []);
   const s = useSyncExternalStore(form.subscribe, form.getState, form.getState);

@@ -12,10 +12,12 @@ import {
   cdpPortFromField,
   dataRowsStatus,
   newBrowserFlowStep,
-  parseCsvDataRows,
+  readDataRows,
   recordedFlowName,
   stepsUseTemplates,
   tablesToPageMarkdown,
+  updateChannelMissing,
+  writeFlowDirect,
 } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 import { getFlowPageService } from '../../services/zod/runtime/automation-flows/flow-executor';
 import { exportTabularSheetsToXlsx, exportTabularToDocx, exportTabularToPdf, normalizeTabularInput } from '../../services/zod/content/reports/tabular-export';
@@ -64,11 +66,12 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
   const [useCdp, setUseCdp] = useState(false);
   const [cdpPort, setCdpPort] = useState('9222');
   const [showBrowser, setShowBrowser] = useState(false);
+  const [copyDownloads, setCopyDownloads] = useState(false);
   const [flows, setFlows] = useState<FlowEntry[]>([]);
   const [log, setLog] = useState('');
   const [shot, setShot] = useState<string | null>(null);
   const [tables, setTables] = useState<Table[]>([]);
-  const [downloads, setDownloads] = useState<Array<{ suggestedFilename: string; savedPath: string }>>([]);
+  const [downloads, setDownloads] = useState<Array<{ suggestedFilename: string; savedPath: string; windowsDownloadsPath: string | null }>>([]);
   const [runDialog, setRunDialog] = useState<{ steps: Step[]; variables: Record<string, string>; label: string } | null>(null);
   const [dataRows, setDataRows] = useState<Record<string, string>[] | null>(null);
   const [dataError, setDataError] = useState('');
@@ -89,6 +92,23 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     }
     return u;
   };
+
+  async function openInSystemBrowser() {
+    setError('');
+    const url = validUrl();
+    const b = bridge();
+    if (!url) return;
+    if (!b || !isServed('openExternal', b)) return setError(NO_SHELL);
+    try {
+      const r = await b.openExternal(url);
+      if (r?.success === false) return setError(String(r.error || 'No se pudo abrir el navegador'));
+      setStatus(
+        'Se abrió en tu navegador predeterminado (normalmente una pestaña nueva en la ventana que ya tenías). Tu sesión de Google, Microsoft/Azure, etc. se reutiliza ahí. Esto no graba el flujo: usa Grabar (Chromium / Chrome instalado / perfil persistente) para capturar pasos.',
+      );
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  }
 
   async function record() {
     setError('');
@@ -139,7 +159,24 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     const stored = Object.fromEntries(Object.entries(variables).map(([k, v]) => [k, SECRET_VAR.test(k) ? '' : v]));
     try {
       if (currentFile) {
-        const r = await b.browserFlowUpdate(rootPath, currentFile, { name, steps, startUrl: firstGoto(steps) ?? startUrl.trim(), variables: stored });
+        const payload = { name, steps, startUrl: firstGoto(steps) ?? startUrl.trim(), variables: stored };
+        let r: Obj | null = null;
+        let missing = !isServed('browserFlowUpdate', b);
+        if (!missing) {
+          try {
+            r = await b.browserFlowUpdate(rootPath, currentFile, payload);
+            missing = !r?.ok && updateChannelMissing(String(r?.error ?? ''));
+          } catch (e) {
+            if (!updateChannelMissing((e as Error).message)) throw e;
+            missing = true;
+          }
+        }
+        if (missing) {
+          const w = await writeFlowDirect(b, rootPath, currentFile, payload).catch((e: Error) => ({ ok: false as const, error: e.message }));
+          if (!w.ok) return setError(w.error || String(r?.error || '') || 'Error al guardar. Cierra el programa y vuelve a iniciarlo en modo desarrollo para cargar el guardado nuevo.');
+          setStatus(`Actualizado (respaldo directo): .zod/browser-flows/${currentFile}. Reinicia la app para usar el handler IPC nuevo.`);
+          return void (await refresh());
+        }
         if (!r?.ok) return setError(String(r?.error || 'Error al guardar'));
         setStatus(`Actualizado: .zod/browser-flows/${currentFile}`);
       } else {
@@ -224,11 +261,28 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
       .catch((e: Error): Obj => ({ ok: false, error: e.message }));
     const got = (Array.isArray(r?.extracted) ? r.extracted : []).filter((t) => (t as Table).rows?.length || (t as Table).columns?.length) as Table[];
     setTables(got);
-    setDownloads(Array.isArray(r?.downloads) ? (r.downloads as typeof downloads) : []);
+    const files = (Array.isArray(r?.downloads) ? (r.downloads as Obj[]) : []).map((d) => ({
+      suggestedFilename: String(d.suggestedFilename ?? ''),
+      savedPath: String(d.savedPath ?? ''),
+      windowsDownloadsPath: null as string | null,
+    }));
+    let copied = 0;
+    if (copyDownloads && isServed('copyToDownloads', b))
+      for (const d of files) {
+        if (!d.savedPath) continue;
+        // A failed copy leaves the file in the project's downloads folder; the run itself stands.
+        const c = await b.copyToDownloads(d.savedPath, d.suggestedFilename || undefined).catch(() => null);
+        if (c?.success) {
+          d.windowsDownloadsPath = typeof c.path === 'string' ? c.path : d.suggestedFilename;
+          copied++;
+        }
+      }
+    setDownloads(files);
+    const suffix = copied ? ' · Copia también en tu carpeta Descargas de Windows.' : '';
     setLog(Array.isArray(r?.logs) ? (r.logs as string[]).join('\n') : '');
     if (r?.ok) {
       setShot(typeof r.screenshotBase64 === 'string' ? `data:image/png;base64,${r.screenshotBase64}` : null);
-      setStatus(got.length ? `Listo. ${got.length} captura(s) de tabla. URL: ${String(r.finalUrl ?? '—')}` : `Listo. URL final: ${String(r.finalUrl || '—')}`);
+      setStatus((got.length ? `Listo. ${got.length} captura(s) de tabla. URL: ${String(r.finalUrl || '—')}` : `Listo. URL final: ${String(r.finalUrl || '—')}`) + suffix);
       return true;
     }
     setError(String(r?.error || 'Fallo en reproducción'));
@@ -247,32 +301,20 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
     setRunDialog({ steps: st, variables: vars, label: String(f.name || stem(file)) });
   }
 
-  async function loadDataRows(file: File | undefined) {
+  async function loadDataRows() {
     setError('');
     setDataError('');
-    if (!file) return;
-    const csv = /\.csv$/i.test(file.name);
-    // The same limits the shell's reads keep: 5 MB of text, 15 MB of workbook.
-    if (file.size > (csv ? 5 : 15) * 1024 * 1024) return setDataError(`El archivo es demasiado grande (máximo ${csv ? 5 : 15}MB)`);
     setStatus('Cargando archivo…');
-    try {
-      let parsed: { columns: string[]; rows: Record<string, string>[] } | { error: string };
-      if (csv) parsed = parseCsvDataRows(await file.text());
-      else {
-        const bytes = await file.arrayBuffer();
-        if (!bytes.byteLength) throw new Error('Archivo vacío');
-        parsed = await parseXlsx(bytes, { emptyHeader: (n) => `col${n}`, noSheet: 'No hay hojas en el Excel' });
-      }
-      if ('error' in parsed) {
-        setStatus('');
-        return setDataError(parsed.error);
-      }
-      setDataRows(parsed.rows);
-      setStatus(dataRowsStatus(parsed.columns, parsed.rows));
-    } catch (e) {
+    const parsed = await readDataRows(bridge(), (bytes) => parseXlsx(bytes, { emptyHeader: (n) => `col${n}`, noSheet: 'No hay hojas en el Excel' })).catch((e: Error) => ({
+      error: e.message || 'No se pudo leer el archivo',
+    }));
+    if ('cancelled' in parsed) return setStatus('');
+    if ('error' in parsed) {
       setStatus('');
-      setDataError((e as Error).message || 'No se pudo leer el archivo');
+      return setDataError(parsed.error);
     }
+    setDataRows(parsed.rows);
+    setStatus(dataRowsStatus(parsed.columns, parsed.rows));
   }
 
   async function runDialogGo() {
@@ -371,6 +413,9 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
               Grabar
             </button>
           )}
+          <button type="button" className="zod-btn" onClick={() => void openInSystemBrowser()}>
+            Abrir en mi navegador
+          </button>
         </div>
         <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap', margin: '6px 0' }}>
           <label>
@@ -382,6 +427,9 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
           {useCdp && <input aria-label="Puerto CDP" value={cdpPort} onChange={(e) => setCdpPort(e.target.value)} style={{ width: 80 }} />}
           <label>
             <input type="checkbox" checked={showBrowser} onChange={(e) => setShowBrowser(e.target.checked)} /> Mostrar navegador al ejecutar
+          </label>
+          <label>
+            <input type="checkbox" checked={copyDownloads} onChange={(e) => setCopyDownloads(e.target.checked)} /> Copiar descargas a tu carpeta Descargas
           </label>
         </div>
         {status && <p role="status">{status}</p>}
@@ -512,6 +560,7 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
             {downloads.map((d) => (
               <p key={d.savedPath}>
                 Descarga: {d.suggestedFilename} → {d.savedPath}
+                {d.windowsDownloadsPath ? ` (copia en ${d.windowsDownloadsPath})` : ''}
               </p>
             ))}
           </section>
@@ -530,9 +579,9 @@ export function BrowserFlowDialog({ rootPath, onClose }: { rootPath: string; onC
                 />
               </label>
             ))}
-            <label style={{ display: 'block' }}>
-              Datos (Excel o CSV, una fila = una ejecución): <input type="file" accept=".xlsx,.csv" aria-label="Archivo de datos" onChange={(e) => void loadDataRows(e.target.files?.[0])} />
-            </label>
+            <button type="button" className="zod-btn" onClick={() => void loadDataRows()}>
+              Cargar datos (Excel o CSV)
+            </button>
             {dataError && <p role="alert">{dataError}</p>}
             <button type="button" className="zod-btn" onClick={() => void runDialogGo()}>
               Ejecutar

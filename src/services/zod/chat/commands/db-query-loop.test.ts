@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from './db-query-loop';
+import { formatDbQueryLoopChatReport, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge, type DbQueryLoopResult } from './db-query-loop';
+
+const chatReport = (r: DbQueryLoopResult) => formatDbQueryLoopChatReport(r.report, r);
 import { MONGO_WRITE_REFUSED } from '../../../../../common/mongo-readonly-plan';
 import { DB_LOOP_SQL_TEXTS } from './db-loop-query';
 import { formatTaskFile, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
@@ -90,7 +92,8 @@ describe('the database loop runner', () => {
     expect(note).toContain('Conexión: crm.');
     expect(note).toContain('### 1. Ana | Pérez\n- **Email:** ana@x.es\n- **Nombre:** Ana | Pérez');
     expect(note).toContain('### 2. Luis\n- **Email:** —');
-    expect(formatDbQueryLoopUserMessage(r)).toBe('**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
+    expect(chatReport(r)).toBe('**Loop BD** · `crm`\n- Nota: `.zod/notes/loop-bd-st-clientes.md`\n- Registros: 2\n- Contactos: 1 con email (`email`) · nombre en `nombre`');
+    expect(formatDbQueryLoopUserMessage(r)).toBe('Ejecutado (sync directo, sin IA) · BD «crm» · nota loop-bd-st-clientes');
   });
 
   it.each([
@@ -98,7 +101,7 @@ describe('the database loop runner', () => {
       'without a mail client the mail says why, and WhatsApp is skipped with its reason',
       'notes_email_whatsapp',
       false,
-      ['- Correo: no enviado — esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
+      ['- Gmail: esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
     ],
     ['with a mail client the rows go to the recipient', 'notes_email', true, ['- Gmail: 1 envío(s) → ventas@x.es']],
     ['a chat-only loop delivers nothing else', 'chat', true, []],
@@ -107,7 +110,7 @@ describe('the database loop runner', () => {
     const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
     const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
     const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
-    const text = formatDbQueryLoopUserMessage(r);
+    const text = chatReport(r);
     for (const l of lines) expect(text).toContain(l);
     if (deliverTo === 'chat') expect(text).not.toMatch(/Correo|Gmail|WhatsApp/);
     // The WhatsApp message that could not go out is kept in the note, ready to paste.
@@ -136,7 +139,7 @@ describe('the database loop runner', () => {
     const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
     const b: DbQueryLoopBridge = { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) };
     const r = await runDbQueryLoop(root, { ...TASK, deliverTo: 'email', mailTo: 'ventas@x.es', mailTemplateId: 'tpl_bd' }, b);
-    expect(formatDbQueryLoopUserMessage(r)).toContain('- Plantilla: «Ventas»');
+    expect(chatReport(r)).toContain('- Plantilla: «Ventas»');
     expect(sent).toHaveLength(1);
     // The template's card around the digest's own card.
     expect(sent[0].html).toMatch(/Ventas · Semanal[\s\S]*ZOD · Resumen administrativo[\s\S]*ana@x\.es/);
@@ -162,7 +165,8 @@ describe('the database loop runner', () => {
     expect(r).toMatchObject({ ok: false, error });
     if (error !== 'Solo lectura: operación no permitida') expect(queries).toEqual([]);
     expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
-    expect(formatDbQueryLoopUserMessage(r)).toMatch(/^\*\*Loop BD \(db-query\):\*\* error — /);
+    expect(chatReport(r)).toMatch(/^\*\*Loop BD \(db-query\):\*\* error — /);
+    expect(formatDbQueryLoopUserMessage(r)).toMatch(/^Error loop BD: /);
   });
 
   it.each([
@@ -173,10 +177,10 @@ describe('the database loop runner', () => {
     const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' }, { journal });
     const r = await runDbQueryLoop(root, TASK, bridge);
     expect(r).toMatchObject({ ok: true, report: { noteOk: true } });
-    expect(formatDbQueryLoopUserMessage(r)).toContain(`- Historial: no se registró en \`ridev/sqlite-local.db\` (${reason}`);
+    expect(chatReport(r)).toContain(`- Historial: no se registró en \`ridev/sqlite-local.db\` (${reason}`);
     // A failed run is journalled too, and its refusal reported the same way.
     const failed = await runDbQueryLoop(root, { ...TASK, dbSql: 'db.clientes.deleteMany({})' }, bridge);
-    expect(formatDbQueryLoopUserMessage(failed)).toContain('- Historial: no se registró');
+    expect(chatReport(failed)).toContain('- Historial: no se registró');
   });
 
   it('a failed run is kept in the workspace database with its error', async () => {
@@ -225,7 +229,7 @@ describe('a database loop in the chat', () => {
       scheduleTickMs: 20,
     });
     try {
-      await expect.poll(() => session.getMessages().find((m) => m.localNotice === 'db-query-loop')?.text, { timeout: 5000 }).toContain('**Loop BD** · `crm` · 2 registro(s)');
+      await expect.poll(() => session.getMessages().find((m) => m.localNotice === 'db-query-loop')?.text, { timeout: 5000 }).toContain('**Loop BD** · `crm`\n');
       expect(queries).toHaveLength(1);
       expect(fs.existsSync(path.join(root, '.zod', 'cowork-queue.json'))).toBe(false);
       await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).tasks[0].nextRunAt, { timeout: 5000 }).toBe('2026-12-27T10:05:00.000Z');
@@ -233,4 +237,50 @@ describe('a database loop in the chat', () => {
       session.dispose?.();
     }
   });
+});
+
+describe('the database loop report texts', () => {
+  it.each([
+    ['a failed run is its error line only', {}, { ok: false, error: 'reconnect_failed' }, '**Loop BD (db-query):** error — reconnect_failed'],
+    ['no name, slug or recipient reads db and …', { noteOk: true, mailOk: true }, { ok: true }, '**Loop BD** · `db`\n- Nota: `.zod/notes/….md`\n- Gmail: 1 envío(s) → …'],
+    [
+      'a page, two mails and three WhatsApp messages',
+      { connectionName: 'crm', mirrorOk: true, mailOk: true, mailSent: 2, mailTo: 'a@b.co', waOk: true, waSent: 3 },
+      { ok: true },
+      '**Loop BD** · `crm`\n- Mis notas: página creada\n- Gmail: 2 envío(s) → a@b.co\n- WhatsApp: 3 mensaje(s)',
+    ],
+    [
+      'WhatsApp skipped without a reason, and a mail error',
+      { connectionName: 'crm', mailError: 'sin_cuenta_lifeops', waSkipped: true },
+      { ok: true },
+      '**Loop BD** · `crm`\n- Gmail: sin_cuenta_lifeops\n- WhatsApp: omitido (no conectado)',
+    ],
+    ['a WhatsApp error', { connectionName: 'crm', waError: 'api_wweb_ausente' }, { ok: true }, '**Loop BD** · `crm`\n- WhatsApp: api_wweb_ausente'],
+  ])('chat report: %s', (_n, report, status, text) => expect(formatDbQueryLoopChatReport(report, status)).toBe(text));
+
+  it.each([
+    ['a failed run without error or hint', { ok: false }, 'Error loop BD: falló'],
+    [
+      'a failed run with its hint, a mail sent and a QR to scan',
+      { ok: false, error: 'whatsapp_qr_required', hint: 'Escaneá', report: { mailOk: true, whatsappQrRequired: true } },
+      'Error loop BD: whatsapp_qr_required (Escaneá) · Gmail ok (1) · WhatsApp: escaneá el QR',
+    ],
+    ['a failed run with mail and WhatsApp errors', { ok: false, error: 'x', report: { mailError: 'sin_mail_to', waError: 'caído' } }, 'Error loop BD: x · Gmail: sin_mail_to · WhatsApp: caído'],
+    ['a failed run whose WhatsApp went', { ok: false, error: 'x', report: { waOk: true, waSent: 2 } }, 'Error loop BD: x · WhatsApp ok ×2'],
+    [
+      'a full success',
+      {
+        ok: true,
+        warning: 'sin filas',
+        report: { connectionName: 'crm', noteOk: true, noteSlug: 'loop-bd-1', mailOk: true, mailSent: 2, mailTo: 'a@b.co', waOk: true, queryErrors: ['q1: uno', 'q2: dos', 'q3: tres'] },
+      },
+      'Ejecutado (sync directo, sin IA) · BD «crm» · nota loop-bd-1 · Gmail → a@b.co (2) · WhatsApp ×1 · aviso: sin filas · consultas con error: q1: uno; q2: dos',
+    ],
+    [
+      'a success with WhatsApp skipped and no slug or recipient',
+      { ok: true, report: { noteOk: true, mailOk: true, waSkipped: true } },
+      'Ejecutado (sync directo, sin IA) · nota ok · Gmail → ok (1) · WhatsApp: escaneá el QR y volvé a Ejecutar ahora',
+    ],
+    ['a success with a mail error', { ok: true, report: { mailError: 'sin_cuenta_lifeops', waError: 'caído' } }, 'Ejecutado (sync directo, sin IA) · Gmail: sin_cuenta_lifeops · WhatsApp: caído'],
+  ])('status line: %s', (_n, r, text) => expect(formatDbQueryLoopUserMessage(r)).toBe(text));
 });

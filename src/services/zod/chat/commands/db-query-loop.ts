@@ -13,7 +13,6 @@ import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../../platform/bridge/served';
 import {
   formatJournalLine,
-  formatLoopNoteMirrorLine,
   journalLoopRun,
   loopDeliveryParts,
   mirrorLoopNoteToPage,
@@ -52,10 +51,16 @@ export interface DbQueryLoopReport {
   mailTemplateNote?: string;
   /** Mail delivery, when the loop asks for it: sent, or why not. */
   mailOk?: boolean;
+  mailSent?: number;
   mailTo?: string;
   mailError?: string;
-  /** WhatsApp delivery, when the loop asks for it: why it was skipped. */
-  waSkipped?: string;
+  /** WhatsApp delivery, when the loop asks for it: sent, or skipped and why. */
+  waOk?: boolean;
+  waSent?: number;
+  waSkipped?: boolean;
+  waError?: string;
+  whatsappQrRequired?: boolean;
+  queryErrors?: string[];
 }
 
 export type DbQueryLoopResult =
@@ -124,7 +129,7 @@ export async function runDbQueryLoop(
     mailTo: rep.mailOk ? (rep.mailTo ?? null) : null,
     error: r.ok ? null : r.error,
     createdAt: now().getTime(),
-    payload: { noteError: rep.noteError ?? null, mailError: rep.mailError ?? null, waSkipped: rep.waSkipped ?? null, pageId: rep.pageId ?? null },
+    payload: { noteError: rep.noteError ?? null, mailError: rep.mailError ?? null, waSkipped: rep.waSkipped ? (rep.waError ?? null) : null, pageId: rep.pageId ?? null },
   });
   return j.ok ? r : { ...r, journalError: j.error };
 }
@@ -182,31 +187,63 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
     if (carded.templateName) report.mailTemplate = carded.templateName;
     if (carded.note) report.mailTemplateNote = carded.note;
     const sent = await sendLoopMail(bridge, carded.mail);
-    if (sent.ok) Object.assign(report, { mailOk: true, mailTo: sent.to });
+    if (sent.ok) Object.assign(report, { mailOk: true, mailSent: 1, mailTo: sent.to });
     else Object.assign(report, { mailOk: false, mailError: sent.error });
   }
-  if (parts.whatsapp) report.waSkipped = WHATSAPP_NOT_SERVED;
+  if (parts.whatsapp) Object.assign(report, { waSkipped: true, waError: WHATSAPP_NOT_SERVED });
   return { ok: true, report };
 }
 
-/** The chat text of one run. */
-export function formatDbQueryLoopUserMessage(r: DbQueryLoopResult): string {
-  if (!r.ok) return [`**Loop BD (db-query):** error — ${r.error}${r.hint ? `\n${r.hint}` : ''}`, formatJournalLine(r.journalError)].filter(Boolean).join('\n');
-  const lines = [`**Loop BD** · \`${r.report.connectionName || 'db'}\` · ${r.report.rowCount} registro(s)`];
-  if (r.report.noteOk) lines.push(`- Nota: \`.zod/notes/${r.report.noteSlug}.md\``);
-  else if (r.report.noteError) lines.push(`- Nota: no se guardó (${r.report.noteError})`);
-  if (r.report.noteOk && formatLoopNoteMirrorLine(r.report.mirror)) lines.push(formatLoopNoteMirrorLine(r.report.mirror));
-  const c = r.report.contacts;
+/** The chat text of one run; a failed run is its error line (and, when the history was refused, that line too). */
+export function formatDbQueryLoopChatReport(report: Partial<DbQueryLoopReport> | undefined, status: { ok: boolean; error?: string; journalError?: string }): string {
+  const journal = formatJournalLine(status.journalError);
+  if (!status.ok && status.error) return [`**Loop BD (db-query):** error — ${status.error}`, journal].filter(Boolean).join('\n');
+  const p = report ?? {};
+  const lines = [`**Loop BD** · \`${p.connectionName || 'db'}\``];
+  if (p.noteOk) lines.push(`- Nota: \`.zod/notes/${p.noteSlug || '…'}.md\``);
+  if (p.mirrorOk) lines.push('- Mis notas: página creada');
+  if (p.mailOk) lines.push(`- Gmail: ${p.mailSent ?? 1} envío(s) → ${p.mailTo || '…'}`);
+  else if (p.mailError) lines.push(`- Gmail: ${p.mailError}`);
+  if (p.waOk) lines.push(`- WhatsApp: ${p.waSent ?? 1} mensaje(s)`);
+  else if (p.waSkipped) lines.push(`- WhatsApp: omitido (${p.waError || 'no conectado'})`);
+  else if (p.waError) lines.push(`- WhatsApp: ${p.waError}`);
+  // Besides: how many rows came back, a note that could not be kept, the contacts found, the mail's card, the history.
+  if (typeof p.rowCount === 'number') lines.push(`- Registros: ${p.rowCount}`);
+  if (!p.noteOk && p.noteError) lines.push(`- Nota: no se guardó (${p.noteError})`);
+  const c = p.contacts;
   if (c) {
     const parts = [c.email ? `${c.withEmail} con email (\`${c.email}\`)` : '', c.phone ? `${c.withPhone} con WhatsApp (\`${c.phone}\`)` : ''].filter(Boolean);
     lines.push(`- Contactos: ${parts.join(' · ')}${c.name ? ` · nombre en \`${c.name}\`` : ''}`);
   }
-  if (r.report.mailOk) lines.push(`- Gmail: 1 envío(s) → ${r.report.mailTo}`);
-  else if (r.report.mailError) lines.push(`- Correo: no enviado — ${r.report.mailError}`);
-  if (formatLoopTemplateLine(r.report)) lines.push(formatLoopTemplateLine(r.report));
-  if (r.report.waSkipped) lines.push(`- WhatsApp: omitido (${r.report.waSkipped})`);
-  if (r.journalError) lines.push(formatJournalLine(r.journalError));
+  if (formatLoopTemplateLine(p)) lines.push(formatLoopTemplateLine(p));
+  if (journal) lines.push(journal);
   return lines.join('\n');
+}
+
+/** The loop editor's one-line status of a run. */
+export function formatDbQueryLoopUserMessage(r: { ok: boolean; error?: string; hint?: string; warning?: string; report?: Partial<DbQueryLoopReport> }): string {
+  const p = r.report ?? {};
+  const wa = (qr: string) => (p.waOk ? `WhatsApp ×${p.waSent ?? 1}` : p.whatsappQrRequired || p.waSkipped ? qr : p.waError ? `WhatsApp: ${p.waError}` : '');
+  if (!r.ok) {
+    return [
+      `Error loop BD: ${r.error || 'falló'}${r.hint ? ` (${r.hint})` : ''}`,
+      p.mailOk ? `Gmail ok (${p.mailSent ?? 1})` : p.mailError ? `Gmail: ${p.mailError}` : '',
+      p.waOk ? `WhatsApp ok ×${p.waSent ?? 1}` : wa('WhatsApp: escaneá el QR'),
+    ]
+      .filter(Boolean)
+      .join(' · ');
+  }
+  return [
+    'Ejecutado (sync directo, sin IA)',
+    p.connectionName ? `BD «${p.connectionName}»` : '',
+    p.noteOk ? `nota ${p.noteSlug || 'ok'}` : '',
+    p.mailOk ? `Gmail → ${p.mailTo || 'ok'} (${p.mailSent ?? 1})` : p.mailError ? `Gmail: ${p.mailError}` : '',
+    wa('WhatsApp: escaneá el QR y volvé a Ejecutar ahora'),
+    r.warning ? `aviso: ${r.warning}` : '',
+    p.queryErrors?.length ? `consultas con error: ${p.queryErrors.slice(0, 2).join('; ')}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 export const LOOP_MAIL_PREVIEW_DEFAULT = {

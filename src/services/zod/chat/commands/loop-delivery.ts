@@ -12,7 +12,7 @@ import { applyMailTemplate, loadMailTemplateById } from '../../project/settings/
 export interface LoopDeliveryBridge {
   readFile?: (p: string) => Promise<unknown>;
   writeFile?: (p: string, text: string) => Promise<unknown>;
-  zodMailSend?: (req: { to: string; subject: string; text: string; html?: string }) => Promise<unknown>;
+  zodMailSend?: (req: { account?: string; to: string; subject: string; text: string; html?: string }) => Promise<unknown>;
   zodWorkspaceAppendLoopDigestRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
   zodWorkspaceAppendRdsBackupRun?: (rootPath: string, run: Record<string, unknown>) => Promise<unknown>;
   /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */

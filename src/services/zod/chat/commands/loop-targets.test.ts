@@ -12,12 +12,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readNewsFeed } from '../../../../../shell/main-ipc/shell-tools/news-feed';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
-import { buildAiNewsMailHtml, formatAiNewsLoopMessage, runAiNewsLoop } from './news-loop';
+import { aiNewsNoteName, buildAiNewsMailHtml, buildAiNewsMarkdown, formatAiNewsLoopReport, runAiNewsDigestLoop, type AiNewsLoopResult } from './news-loop';
 import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
 import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
 import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
 import { CalendarService, CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
-import { loopMailWithTemplate, MAIL_NOT_SERVED } from './loop-delivery';
+import { loopMailWithTemplate } from './loop-delivery';
 import type { TrackerDeps } from '../../sdd/work-items/tracker-integrations';
 
 const RSS = (items: Array<{ title: string; link?: string; source?: string }>) =>
@@ -69,8 +69,18 @@ function project(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-loop-target-')));
 }
 
-/** The window's bridge as the runners see it: the shell's page fetch (here allowed to reach this machine), a disk writer, and optionally a mail client. */
-function bridge(mail?: Array<{ to: string; subject: string; text: string }>) {
+const DEFAULT_MAILBOX = {
+  id: 'default',
+  label: 'Yo',
+  imap: { host: 'imap.acme.dev', port: 993, secure: true, user: 'yo@acme.dev' },
+  smtp: { host: 'smtp.acme.dev', port: 465, secure: true, user: 'yo@acme.dev' },
+};
+
+/**
+ * The window's bridge as the runners see it: the shell's page fetch (here allowed to reach this machine), a disk
+ * writer, and optionally a mail client with the user's mailboxes (the «default» one unless told otherwise).
+ */
+function bridge(mail?: Array<{ account?: string; to: string; subject: string; text: string }>, mailboxes: unknown = { ok: true, accounts: [DEFAULT_MAILBOX] }) {
   return {
     fetchUrl: (req: { url: string }) => fetchUrl(req, { isAddressAllowed: () => true }),
     writeFile: async (p: string, text: string) => {
@@ -81,9 +91,10 @@ function bridge(mail?: Array<{ to: string; subject: string; text: string }>) {
     readFile: async (p: string) => (fs.existsSync(p) ? { content: fs.readFileSync(p, 'utf8') } : { error: 'ENOENT' }),
     ...(mail
       ? {
-          zodMailSend: async (m: { to: string; subject: string; text: string }) => {
+          zodLifeOpsMailGlobalLoad: async () => mailboxes,
+          zodMailSend: async (m: { account?: string; to: string; subject: string; text: string }) => {
             mail.push(m);
-            return { ok: true, to: m.to || 'yo@acme.dev' };
+            return m.to === 'rebota@acme.dev' ? { ok: false, error: 'connect ECONNREFUSED 127.0.0.1:465' } : { ok: true, to: m.to };
           },
         }
       : {}),
@@ -106,7 +117,54 @@ describe('the AI-news mail', () => {
   });
 });
 
+describe('the AI-news digest and its note name', () => {
+  const EIGHT = Array.from({ length: 8 }, (_, i) => ({
+    title: `Titular ${i + 1}`,
+    link: `https://n.example/${i + 1}`,
+    source: i === 0 ? 'Diario' : '',
+    published: i === 0 ? 'Mon, 28 Dec 2026 08:00:00 GMT' : '',
+  }));
+  const at = new Date(2026, 11, 28, 9, 5);
+
+  it('a feed of eight gives a digest of five, counted in its heading, each with its source line', () => {
+    const md = buildAiNewsMarkdown(EIGHT, { limit: 5, fetchedAt: at, query: 'agentes IA' });
+    const label = at.toLocaleDateString('es-CO', { day: 'numeric', month: 'short', year: 'numeric' });
+    expect(md.startsWith(`## Top 5 noticias IA — ${label}\n\n_Fuente RSS Google News · query: agentes IA_\n\n**1. Titular 1**\n\n`)).toBe(true);
+    expect(md).toContain(
+      '**1. Titular 1**\n\nFuente editorial: Diario. Publicado: Mon, 28 Dec 2026 08:00:00 GMT. Resumen: titular del feed de Google News (ver enlace).\nFuente: https://n.example/1\n\n**2. Titular 2**\n\nResumen: titular del feed de Google News (ver enlace).\nFuente: https://n.example/2',
+    );
+    expect(md).toContain('**5. Titular 5**');
+    expect(md).not.toContain('Titular 6');
+    expect(md.endsWith('Fuente: https://n.example/5\n')).toBe(true);
+  });
+
+  it.each([
+    ['no limit: five', undefined, 5],
+    ['a limit above ten: ten', 40, 8],
+    ['a limit below one: one', -3, 1],
+  ])('%s', (_n, limit, count) => {
+    const md = buildAiNewsMarkdown(EIGHT, { limit, fetchedAt: at, query: 'q' });
+    expect(md.match(/^\*\*\d+\. /gm)).toHaveLength(count);
+    expect(md).toContain(`## Top ${count} noticias IA — `);
+  });
+
+  it('without headlines the heading counts the limit and a notice asks to check the connection', () => {
+    const md = buildAiNewsMarkdown([], { limit: 5, fetchedAt: 'no es fecha', query: 'q' });
+    expect(md.split('\n')[0]).toBe('## Top 5 noticias IA — no es fech');
+    expect(md).toContain('_No se obtuvieron titulares por RSS. Revisá la conexión o el canal `fetch-page-content` del shell._');
+  });
+
+  it('the note is named after the minute, in local time with two-digit fields', () => {
+    expect(aiNewsNoteName(at)).toEqual({ slug: 'noticias-ia-20261228-0905', title: 'Top noticias IA · 2026-12-28 09:05' });
+    expect(aiNewsNoteName(new Date(2027, 0, 3, 17, 40)).slug).toBe('noticias-ia-20270103-1740');
+  });
+});
+
 describe('the AI-news loop', () => {
+  const at = new Date(2026, 11, 28, 9, 0);
+  const NOTE = 'noticias-ia-20261228-0900';
+  const report = (r: AiNewsLoopResult) => formatAiNewsLoopReport(r.report, r);
+
   it.each([
     ['the card of the template it keeps, the digest inside', 'tpl_obra', ['- Plantilla: «Avisos»']],
     ['a template that no longer exists: the digest as it is, and the report says so', 'tpl_borrada', ['- Plantilla: la plantilla «tpl_borrada» ya no existe: se envió sin su tarjeta']],
@@ -116,9 +174,9 @@ describe('the AI-news loop', () => {
     fs.mkdirSync(path.join(root, '.zod'));
     fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), JSON.stringify({ templates: [{ id: 'tpl_obra', name: 'Avisos', headerTitle: 'Obra · Avisos', footerText: 'Pie de la obra' }] }));
     const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
-    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n2', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: templateId }, { rssUrl });
+    const r = await runAiNewsDigestLoop(root, bridge(mail), { id: 'st-n2', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: templateId }, { rssUrl });
     expect(r.ok).toBe(true);
-    for (const l of lines) expect(formatAiNewsLoopMessage(r)).toContain(l);
+    for (const l of lines) expect(report(r)).toContain(l);
     const [m] = mail;
     // The digest keeps its own card and its links either way.
     expect(m.html).toContain('Leer noticia →');
@@ -144,10 +202,10 @@ describe('the AI-news loop', () => {
     fs.mkdirSync(path.join(root, '.zod'));
     fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), '{ roto');
     const mail: Array<{ to: string; subject: string; text: string; html?: string }> = [];
-    const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: 'tpl_obra' }, { rssUrl });
+    const r = await runAiNewsDigestLoop(root, bridge(mail), { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'email', mailTo: 'equipo@acme.dev', mailTemplateId: 'tpl_obra' }, { rssUrl });
     expect(r.ok).toBe(true);
     expect(mail).toHaveLength(1);
-    expect(formatAiNewsLoopMessage(r)).toMatch(/- Plantilla: no se pudo leer \.zod\/email-templates\.json \(.+\): se envió sin la tarjeta de la plantilla/);
+    expect(report(r)).toMatch(/- Plantilla: no se pudo leer \.zod\/email-templates\.json \(.+\): se envió sin la tarjeta de la plantilla/);
     // The unreadable file is left as it was.
     expect(fs.readFileSync(path.join(root, '.zod', 'email-templates.json'), 'utf8')).toBe('{ roto');
     fs.rmSync(root, { recursive: true, force: true });
@@ -155,43 +213,90 @@ describe('the AI-news loop', () => {
 
   it.each([
     [
-      'notes and mail without a mail client: the note is kept and the report says why no mail',
+      'notes and mail with a mail client: both, from the «default» mailbox',
       'notes_email',
-      undefined,
-      true,
-      ['- Nota: `.zod/notes/loop-noticias-st-n1.md`', `- Correo: no enviado — ${MAIL_NOT_SERVED}`],
+      'equipo@acme.dev',
+      [],
+      { ok: true },
+      ['- Gmail: enviado a `equipo@acme.dev` (con «Leer noticia →»)'],
+      'equipo@acme.dev',
     ],
-    ['notes and mail with a mail client: both', 'notes_email', [], true, ['- Gmail: enviado a `equipo@acme.dev` (con «Leer noticia →»)']],
-    ['mail only without a mail client: the run failed', 'email', undefined, false, ['**Loop noticias IA:** error — mail_failed.', `- Correo: no enviado — ${MAIL_NOT_SERVED}`]],
-  ])('%s', async (_n, deliverTo, mail: Array<{ to: string; subject: string; text: string }> | undefined, ok, lines) => {
+    ['mail only with no recipient: to the «default» mailbox itself', 'email', '', [], { ok: true }, ['- Gmail: enviado a `yo@acme.dev` (con «Leer noticia →»)'], 'yo@acme.dev'],
+    ['notes and mail without a mail client: the note is kept and the run fails with sin_smtp', 'notes_email', 'equipo@acme.dev', undefined, { ok: false, error: 'sin_smtp' }, [], ''],
+    ['mail only without a mail client: the run failed', 'email', 'equipo@acme.dev', undefined, { ok: false, error: 'sin_smtp' }, [], ''],
+    ['notes only never touches mail', 'notes', 'equipo@acme.dev', [], { ok: true }, [], ''],
+  ])('%s', async (_n, deliverTo, mailTo, mail: Array<{ account?: string; to: string; subject: string; text: string }> | undefined, outcome, lines, sentTo) => {
     feed = { status: 200, body: RSS(SEVEN) };
     const root = project();
     try {
-      const r = await runAiNewsLoop(root, bridge(mail), { id: 'st-n1', newsQuery: 'agentes IA', deliverTo, mailTo: 'equipo@acme.dev' }, { rssUrl, now: () => new Date('2026-12-28T09:00:00Z') });
-      expect(r.ok).toBe(ok);
-      const text = formatAiNewsLoopMessage(r);
+      const r = await runAiNewsDigestLoop(root, bridge(mail), { id: 'st-n1', newsQuery: 'agentes IA', deliverTo, mailTo }, { rssUrl, now: () => at });
+      expect(r).toMatchObject(outcome);
+      const text = report(r);
       for (const l of lines) expect(text).toContain(l);
       expect(seen.at(-1)?.url).toBe('/rss/search?q=agentes%20IA');
+      // Every headline with a title is counted; the digest keeps five.
+      expect(r.report).toMatchObject({ itemCount: 7, linkCount: 6, query: 'agentes IA', noteSlug: NOTE, label: 'Top noticias IA · 2026-12-28 09:00' });
+      expect(r.report!.markdownPreview).toContain(
+        '**1. Titular 1**\n\nFuente editorial: Diario. Publicado: Mon, 28 Dec 2026 08:00:00 GMT. Resumen: titular del feed de Google News (ver enlace).\nFuente: https://noticias.example/1',
+      );
+      expect(r.report!.markdownPreview).not.toContain('Titular 6');
       if (r.ok) {
-        expect(text).toContain('**Loop noticias IA (RSS)** · 5 titulares · 4 con link');
-        expect(r.report.markdownPreview).toContain('**Titular 1**\nDiario · Mon, 28 Dec 2026 08:00:00 GMT\nFuente: https://noticias.example/1');
-        expect(r.report.markdownPreview).not.toContain('Titular 6');
-      }
-      const note = path.join(root, '.zod', 'notes', 'loop-noticias-st-n1.md');
+        expect(text.split('\n')[0]).toBe('**Loop noticias IA (RSS)** · 7 titulares · 6 con link');
+        if (deliverTo !== 'email') expect(text).toContain(`- Nota: \`.zod/notes/${NOTE}.md\``);
+        expect(text).toContain('## Top 5 noticias IA — ');
+      } else expect(text).toBe(`**Loop noticias IA:** error — ${(outcome as { error?: string }).error}.`);
+      const note = path.join(root, '.zod', 'notes', `${NOTE}.md`);
       expect(fs.existsSync(note)).toBe(deliverTo !== 'email');
-      if (deliverTo !== 'email') expect(fs.readFileSync(note, 'utf8')).toMatch(/^---\ntitle: .*\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n# Noticias IA · agentes IA/);
+      if (deliverTo !== 'email')
+        expect(fs.readFileSync(note, 'utf8')).toMatch(/^---\ntitle: Top noticias IA · 2026-12-28 09:00\ntags: \["zod-loop", "ai-news", "digest"\]\n---\n\n## Top 5 noticias IA — /);
       if (mail) {
-        expect(mail).toEqual([expect.objectContaining({ to: 'equipo@acme.dev', subject: 'Noticias IA · agentes IA · 5 titular(es)' })]);
-        const html = (mail[0] as { html?: string }).html ?? '';
-        expect(html.match(/Leer noticia →/g)).toHaveLength(4);
-        expect(html).toContain('<a href="https://noticias.example/1">Leer noticia →</a>');
+        expect(mail).toEqual(sentTo ? [expect.objectContaining({ account: 'default', to: sentTo, subject: 'Top noticias IA · 2026-12-28 09:00' })] : []);
+        if (sentTo) {
+          const html = (mail[0] as { html?: string }).html ?? '';
+          expect(html.match(/Leer noticia →/g)).toHaveLength(4);
+          expect(html).toContain('<a href="https://noticias.example/1">Leer noticia →</a>');
+        }
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
-  it('the note becomes a page of «Mis notas», the same page updated on the next run; without pages the run still delivers the note', async () => {
+  it.each([
+    ['no «default» mailbox', { ok: true, accounts: [{ ...DEFAULT_MAILBOX, id: 'trabajo' }] }, 'equipo@acme.dev', 'sin_cuenta_lifeops'],
+    ['a «default» mailbox without its SMTP server', { ok: true, accounts: [{ ...DEFAULT_MAILBOX, smtp: { ...DEFAULT_MAILBOX.smtp, host: '' } }] }, 'equipo@acme.dev', 'smtp.host requerido'],
+    [
+      'a mailbox list that could not be read is that error, not "no mailbox"',
+      { ok: false, error: 'No se pudo leer lifeops-mail.json; no se modificó.' },
+      'equipo@acme.dev',
+      'No se pudo leer lifeops-mail.json; no se modificó.',
+    ],
+    ['a server that refuses the connection, explained', { ok: true, accounts: [DEFAULT_MAILBOX] }, 'rebota@acme.dev', /^El servidor SMTP smtp\.acme\.dev rechazó la conexión/],
+  ])('mail with %s fails the run after the note was kept', async (_n, mailboxes, mailTo, error) => {
+    feed = { status: 200, body: RSS(SEVEN) };
+    const root = project();
+    try {
+      const mail: Array<{ to: string; subject: string; text: string }> = [];
+      const r = await runAiNewsDigestLoop(root, bridge(mail, mailboxes), { id: 'st-n6', newsQuery: 'agentes IA', deliverTo: 'both', mailTo }, { rssUrl, now: () => at });
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.error).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
+      expect(r.report).toMatchObject({ noteOk: true, mailOk: false, mailError: r.error });
+      expect(fs.existsSync(path.join(root, '.zod', 'notes', `${NOTE}.md`))).toBe(true);
+      expect(mail.length).toBe(mailTo === 'rebota@acme.dev' ? 1 : 0);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a successful run with a mail error lists it; a failed run shows only its error, whatever the report holds', () => {
+    const base = { itemCount: 2, linkCount: 1, query: 'q', noteOk: true, noteSlug: 'n', mirrorOk: false, mailOk: false, mailError: 'sin_smtp', mailTo: '', markdownPreview: '', label: 'l' };
+    expect(formatAiNewsLoopReport(base, { ok: true })).toBe('**Loop noticias IA (RSS)** · 2 titulares · 1 con link\n- Nota: `.zod/notes/n.md`\n- Gmail: sin_smtp');
+    expect(formatAiNewsLoopReport(base, { ok: false, error: 'nota_no_guardada' })).toBe('**Loop noticias IA:** error — nota_no_guardada.');
+    expect(formatAiNewsLoopReport(undefined, { ok: false })).toBe('**Loop noticias IA:** error — falló la sync.');
+  });
+
+  it('the note becomes a page of «Mis notas», the same page updated by a run in the same minute; without pages the run still delivers the note', async () => {
     feed = { status: 200, body: RSS(SEVEN) };
     const root = project();
     const created: Array<{ title?: string; tags?: string[]; contentNodes?: unknown[] }> = [];
@@ -204,37 +309,50 @@ describe('the AI-news loop', () => {
     });
     try {
       const task = { id: 'st-n3', newsQuery: 'agentes IA', deliverTo: 'notes' };
-      const first = await runAiNewsLoop(root, bridge(), task, { rssUrl, pages });
+      const first = await runAiNewsDigestLoop(root, bridge(), task, { rssUrl, pages, now: () => at });
       expect(first).toMatchObject({ ok: true, report: { mirrorOk: true, pageId: 'pg-1' } });
-      expect(formatAiNewsLoopMessage(first)).toContain('- Mis notas: página creada');
-      expect(created).toEqual([expect.objectContaining({ title: 'Noticias IA · agentes IA', tags: ['zod-loop', 'ai-news', 'digest'] })]);
+      expect(report(first)).toContain('- Mis notas: página creada');
+      expect(created).toEqual([expect.objectContaining({ title: 'Top noticias IA · 2026-12-28 09:00', tags: ['zod-loop', 'ai-news'] })]);
       expect(JSON.stringify(created[0].contentNodes)).toContain('Titular 1');
-      expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'notes-pages.json'), 'utf8')).bySlug).toEqual({ 'loop-noticias-st-n3': 'pg-1' });
-      const again = await runAiNewsLoop(root, bridge(), task, { rssUrl, pages });
-      expect(formatAiNewsLoopMessage(again)).toContain('- Mis notas: página actualizada');
+      expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'notes-pages.json'), 'utf8')).bySlug).toEqual({ [NOTE]: 'pg-1' });
+      const again = await runAiNewsDigestLoop(root, bridge(), task, { rssUrl, pages, now: () => at });
+      expect(report(again)).toContain('- Mis notas: página actualizada');
       expect(created).toHaveLength(1);
       expect(written.map((w) => w.id)).toEqual(['pg-1']);
-      const none = await runAiNewsLoop(root, bridge(), { ...task, id: 'st-n4' }, { rssUrl, pages: async () => null });
-      expect(none.ok).toBe(true);
-      expect(formatAiNewsLoopMessage(none)).toContain('- Mis notas: sin página (las páginas no están disponibles en esta ventana)');
-      expect(fs.existsSync(path.join(root, '.zod', 'notes', 'loop-noticias-st-n4.md'))).toBe(true);
+      const later = new Date(2026, 11, 28, 10, 0);
+      const none = await runAiNewsDigestLoop(root, bridge(), { ...task, id: 'st-n4' }, { rssUrl, pages: async () => null, now: () => later });
+      expect(none).toMatchObject({ ok: true, report: { mirrorOk: false, mirrorError: 'las páginas no están disponibles en esta ventana' } });
+      expect(report(none)).toContain('- Mis notas: sin página (las páginas no están disponibles en esta ventana)');
+      expect(fs.existsSync(path.join(root, '.zod', 'notes', 'noticias-ia-20261228-1000.md'))).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a feed that answers 500 fails with its error and writes nothing', async () => {
+    feed = { status: 500, body: 'caído' };
+    const root = project();
+    try {
+      const r = await runAiNewsDigestLoop(root, bridge(), { id: 'st-n2', deliverTo: 'notes' }, { rssUrl });
+      expect(r).toMatchObject({ ok: false, error: 'HTTP 500' });
+      expect(report(r)).toBe('**Loop noticias IA:** error — HTTP 500.');
+      expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
   it.each([
-    ['a feed that answers 500', { status: 500, body: 'caído' }, 'rss_failed: HTTP 500'],
-    ['a feed without headlines', { status: 200, body: RSS([]) }, 'rss_sin_items'],
-    ['a feed that is not RSS', { status: 200, body: '<html>no</html' }, 'rss_sin_items'],
-  ])('%s fails with its code and writes nothing', async (_n, answer, error) => {
-    feed = answer;
+    ['a feed without headlines', RSS([])],
+    ['a feed that is not RSS', '<html>no</html'],
+  ])('%s still writes the note with the no-headlines notice, and the run ends with rss_sin_items', async (_n, body) => {
+    feed = { status: 200, body };
     const root = project();
     try {
-      const r = await runAiNewsLoop(root, bridge(), { id: 'st-n2', deliverTo: 'notes' }, { rssUrl });
-      expect(r).toMatchObject({ ok: false, error });
-      expect(formatAiNewsLoopMessage(r)).toBe(`**Loop noticias IA:** error — ${error}.`);
-      expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+      const r = await runAiNewsDigestLoop(root, bridge(), { id: 'st-n2', deliverTo: 'notes' }, { rssUrl, now: () => at });
+      expect(r).toMatchObject({ ok: false, error: 'rss_sin_items', report: { itemCount: 0, noteOk: true } });
+      expect(report(r)).toBe('**Loop noticias IA:** error — rss_sin_items.');
+      expect(fs.readFileSync(path.join(root, '.zod', 'notes', `${NOTE}.md`), 'utf8')).toContain('_No se obtuvieron titulares por RSS.');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
@@ -246,21 +364,24 @@ describe('the AI-news loop', () => {
     try {
       const env = { ZOD_NEWS_RSS_URL: `${base}/rss/search?q=` };
       const b = { ...bridge(), fetchUrl: undefined, zodNewsFeed: (req: { query: string }) => readNewsFeed(req, { env, fetchOptions: { isAddressAllowed: () => true } }) };
-      const r = await runAiNewsLoop(root, b, { id: 'st-n5', newsQuery: 'robótica', deliverTo: 'notes' });
+      const r = await runAiNewsDigestLoop(root, b, { id: 'st-n5', newsQuery: 'robótica', deliverTo: 'notes' });
       expect(r).toMatchObject({ ok: true, report: { itemCount: 2, query: 'robótica' } });
       expect(seen.at(-1)?.url).toBe('/rss/search?q=rob%C3%B3tica');
+      // With no news query, the query the loop form keeps in the iteration field is searched.
+      await runAiNewsDigestLoop(root, b, { id: 'st-n5', newsQuery: ' ', azureIterationPath: 'visión artificial', deliverTo: 'notes' });
+      expect(seen.at(-1)?.url).toBe('/rss/search?q=visi%C3%B3n%20artificial');
       // A feed the shell could not read is the run's failure, with its reason.
       feed = { status: 503, body: 'caído' };
-      expect(await runAiNewsLoop(root, b, { id: 'st-n5', deliverTo: 'notes' })).toMatchObject({ ok: false, error: 'rss_failed: HTTP 503' });
+      expect(await runAiNewsDigestLoop(root, b, { id: 'st-n5', deliverTo: 'notes' })).toMatchObject({ ok: false, error: 'HTTP 503' });
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
-  it('without the shell page fetch it reports rss_failed; the default query is used when the loop names none', async () => {
-    const r = await runAiNewsLoop('/p', { writeFile: async () => ({ success: true }) }, { id: 'x' });
-    expect(r).toMatchObject({ ok: false, error: 'rss_failed', report: { query: 'inteligencia artificial' } });
-    expect(await runAiNewsLoop('', bridge(), { id: 'x' })).toEqual({ ok: false, error: 'sin_root' });
+  it('without the shell page fetch it reports sin_fetch_page_content; the default query is used when the loop names none', async () => {
+    const r = await runAiNewsDigestLoop('/p', { writeFile: async () => ({ success: true }) }, { id: 'x' });
+    expect(r).toMatchObject({ ok: false, error: 'sin_fetch_page_content', report: { query: 'inteligencia artificial' } });
+    expect(await runAiNewsDigestLoop('', bridge(), { id: 'x' })).toEqual({ ok: false, error: 'sin_root' });
   });
 });
 

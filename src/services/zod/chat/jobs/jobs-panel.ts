@@ -171,7 +171,7 @@ export interface BgJobsPanelHooks {
   /** Sends a prompt to the chat (a re-run scheduled task of the chat). */
   onIaPrompt?: (text: string) => unknown;
   /** Runs a database loop now (its checked query on the project's connection); without it a database loop is not re-run. */
-  onDbQueryTask?: (task: ScheduledTaskRecord) => Promise<{ ok: boolean; error?: string; text?: string }>;
+  onDbQueryTask?: (task: ScheduledTaskRecord) => Promise<{ ok: boolean; error?: string; text?: string; status?: string }>;
   onBgAgentCancel?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentRerun?: (job: { id: string; promptPreview: string }) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
   onBgAgentDelete?: (id: string) => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
@@ -222,12 +222,12 @@ export async function applyBackgroundJobsPanelAction(
         const fired = claimed.claimed?.[0];
         if (!fired) return { ok: false, error: 'rerun_failed', hint: 'La tarea ya se está ejecutando.' };
         if (SELF_RUN_LOOP_TARGETS.has(foldStoredTaskTarget(fired.target))) {
-          const r: { ok: boolean; error?: string; text?: string } = hooks.onDbQueryTask
+          const r: { ok: boolean; error?: string; text?: string; status?: string } = hooks.onDbQueryTask
             ? await hooks.onDbQueryTask(fired).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) }))
             : { ok: false, error: 'sin_bd' };
           await run(root, { op: 'report', id, error: r.ok ? null : r.error || 'db_query_failed' }, now);
-          // The run's own report text is what the panel shows, on success and on failure.
-          const report = r.text ? { report: r.text } : {};
+          // The run's own status line (else its report) is what the panel shows, on success and on failure.
+          const report = r.status || r.text ? { report: r.status || r.text } : {};
           return r.ok ? { ok: true, effect: 'rerun', task: fired, ...report } : { ok: false, error: 'rerun_failed', hint: r.error, ...report };
         }
         if (str(fired.target || 'ia') !== 'ia') {

@@ -165,9 +165,13 @@ export async function listCalDavCalendars(api: CalDavDiscoveryApi, o: { account?
   if (!homeUrl) return { ok: false, error: CALDAV_DISCOVERY_TEXTS.noHome, raw: '', homeUrl: '' };
   if (api.zodCalDavListCalendars) {
     try {
-      const r = ((await api.zodCalDavListCalendars({ account, calendarHomeUrl: homeUrl })) ?? {}) as { ok?: boolean; raw?: unknown; homeUrl?: unknown; error?: unknown };
+      const r = ((await api.zodCalDavListCalendars({ account, calendarHomeUrl: homeUrl })) ?? {}) as { ok?: boolean; raw?: unknown; homeUrl?: unknown; error?: unknown; status?: unknown };
       const error = String(r.error ?? '');
       if (r.ok) return { ok: true, raw: String(r.raw ?? ''), homeUrl: String(r.homeUrl || homeUrl) };
+      // A refusal the server answered: told in the words of the provider the user picked.
+      const status = Number(r.status) || 0;
+      if (status && account.presetId)
+        return { ok: false, error: explainCalDavHttpError(status, { presetId: account.presetId, homeUrl, user: account.user }), raw: typeof r.raw === 'string' ? r.raw : '', homeUrl };
       if (!UNSERVED.test(error)) return { ok: false, error: error || 'Error CalDAV', raw: typeof r.raw === 'string' ? r.raw : '', homeUrl };
     } catch (e) {
       if (!UNSERVED.test(e instanceof Error ? e.message : String(e))) throw e;
@@ -189,4 +193,62 @@ export async function listCalDavCalendars(api: CalDavDiscoveryApi, o: { account?
   const raw = typeof r.data === 'string' ? r.data : '';
   if (status < 200 || status > 299) return { ok: false, error: explainCalDavHttpError(status, { presetId: account.presetId, homeUrl, user: account.user }), raw, homeUrl };
   return { ok: true, raw, homeUrl };
+}
+
+type HomeBuilder = (server: string, user: string) => string;
+export interface CalDavProviderPreset {
+  id: string;
+  label: string;
+  calendarHome?: string;
+  buildCalendarHome?: HomeBuilder;
+}
+
+/** A server address as typed ("cloud.example.com", "https://…/"), with its scheme and without trailing slashes. */
+const serverBase = (server: string) => {
+  const s = String(server ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (!s) return '';
+  return /^https?:\/\//i.test(s) ? s : `https://${s}`;
+};
+
+/** Where each provider keeps a user's calendars; «Otro» has none (the user pastes the address). */
+export const ZOD_CALDAV_PROVIDER_PRESETS: Record<string, CalDavProviderPreset> = {
+  google: { id: 'google', label: 'Google Calendar' },
+  icloud: { id: 'icloud', label: 'iCloud', calendarHome: 'https://caldav.icloud.com/' },
+  nextcloud: {
+    id: 'nextcloud',
+    label: 'Nextcloud',
+    buildCalendarHome: (server, user) => {
+      const base = serverBase(server);
+      const u = String(user ?? '').trim();
+      return base && u ? `${base}/remote.php/dav/calendars/${encodeURIComponent(u)}/` : '';
+    },
+  },
+  custom: { id: 'custom', label: 'Otro' },
+};
+
+export interface CalDavDiscoveryAccount {
+  id: string;
+  label: string;
+  presetId: string;
+  user: string;
+  password: string;
+  calendarHome: string;
+  calendarUrl: string;
+}
+
+/** The account a calendar search is made with, from the provider the user chose and what they typed. */
+export function buildCalDavDiscoveryAccount(presetId: string, o: { user?: string; password?: string; label?: string; server?: string; calendarUrl?: string } = {}): CalDavDiscoveryAccount {
+  const row = ZOD_CALDAV_PROVIDER_PRESETS[presetId] ?? ZOD_CALDAV_PROVIDER_PRESETS.custom;
+  const user = String(o.user ?? '').trim();
+  const label = String(o.label ?? '').trim() || user.split('@')[0] || row.label;
+  const id =
+    label
+      .toLowerCase()
+      .replace(/\s+/g, '-')
+      .replace(/[^a-z0-9_-]/g, '')
+      .slice(0, 64) || row.id;
+  const calendarHome = row.calendarHome ?? (row.buildCalendarHome ? row.buildCalendarHome(String(o.server ?? ''), user) : '');
+  return { id, label, presetId: row.id, user, password: secretOf(o.password), calendarHome, calendarUrl: String(o.calendarUrl ?? '').trim() };
 }

@@ -174,7 +174,7 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
       return r?.ok ? { ok: true, accounts: Array.isArray(r.accounts) ? r.accounts : [] } : { ok: false, error: String(r?.error ?? 'No se guardaron las cuentas.') };
     },
     /** The calendars below a CalDAV calendar home (the password is used for this request only). */
-    async discover(user: string, password: string, homeUrl: string): Promise<{ ok: true; calendars: CalDavCalendarEntry[] } | { ok: false; error: string }> {
+    async discover(user: string, password: string, homeUrl: string, presetId = ''): Promise<{ ok: true; calendars: CalDavCalendarEntry[] } | { ok: false; error: string }> {
       const api = {
         ...(isServed('zodCalDavListCalendars', b) ? { zodCalDavListCalendars: (r: Record<string, unknown>) => b.zodCalDavListCalendars!(r) } : {}),
         ...(isServed('fetchUrl', b) ? { fetchUrl: (r: Record<string, unknown>) => b.fetchUrl!(r) } : {}),
@@ -184,7 +184,7 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
       if (!/^https?:\/\/\S+/i.test(home)) return { ok: false, error: 'Pegá la dirección del servidor o de tu carpeta de calendarios (https://…).' };
       let r: Awaited<ReturnType<typeof listCalDavCalendars>>;
       try {
-        r = await listCalDavCalendars(api, { account: { user: user.trim(), password: normalizeLifeOpsSecret(password) }, calendarHomeUrl: home });
+        r = await listCalDavCalendars(api, { account: { user: user.trim(), password: normalizeLifeOpsSecret(password), ...(presetId ? { presetId } : {}) }, calendarHomeUrl: home });
       } catch (e) {
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
@@ -254,6 +254,15 @@ export function mailAccountsDoor(b = zodClient() as Partial<MailAccountsBridge> 
             },
           }
         : null,
+    /** Reads a few messages with an account not saved yet (its typed password only), to prove it connects. */
+    async test(account: MailAccountRecord, rootPath = ''): Promise<{ ok: true; messages: InboxRow[] } | { ok: false; error: string }> {
+      try {
+        const r = (await b.zodMailListInbox({ account, test: true, max: 5, ...(rootPath ? { rootPath } : {}) })) as Answer | null;
+        return r?.ok ? { ok: true, messages: Array.isArray(r.messages) ? r.messages : [] } : { ok: false, error: String(r?.error ?? '') };
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    },
     async inbox(id: string, rootPath = ''): Promise<{ ok: true; messages: InboxRow[] } | { ok: false; error: string }> {
       const r = (await b.zodMailListInbox({ account: id, max: 15, includePreview: false, ...(rootPath ? { rootPath } : {}) })) as Answer | null;
       return r?.ok ? { ok: true, messages: Array.isArray(r.messages) ? r.messages : [] } : { ok: false, error: String(r?.error ?? 'No se pudo leer la bandeja.') };

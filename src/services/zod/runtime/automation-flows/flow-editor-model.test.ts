@@ -249,6 +249,6 @@ describe('captured tables to Excel', () => {
   it.each([
     [['a', 'b'], [{ a: '1', b: '2' }], 'Cargadas 1 filas. Columnas: a, b.'],
     [[], [{ x: '1' }], 'Cargadas 1 filas. Columnas: x.'],
-    [['a'], [], 'Archivo cargado con 0 filas de datos.'],
+    [['a'], [], 'Archivo cargado con 0 filas de datos. Usa Previsualizar para ver columnas y añadir filas.'],
   ])('data rows status for %j', (columns, rows, want) => expect(dataRowsStatus(columns, rows)).toBe(want));
 });

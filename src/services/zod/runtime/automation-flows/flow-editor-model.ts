@@ -325,9 +325,99 @@ export function capturedTablesAsSheets(tables: Array<{ name: string; columns: st
 
 /** The status line once a data file is loaded. */
 export function dataRowsStatus(columns: string[], rows: Record<string, string>[]): string {
-  if (!rows.length) return 'Archivo cargado con 0 filas de datos.';
+  if (!rows.length) return 'Archivo cargado con 0 filas de datos. Usa Previsualizar para ver columnas y añadir filas.';
   const cols = columns.length ? columns : Object.keys(rows[0]).length ? Object.keys(rows[0]) : ['col1'];
   return `Cargadas ${rows.length} filas. Columnas: ${cols.join(', ')}.`;
+}
+
+type DataRows = { columns: string[]; rows: Record<string, string>[] };
+type Call = (...a: unknown[]) => Promise<unknown>;
+
+export const DATA_ROWS_PICK = {
+  title: 'Seleccionar datos (Excel o CSV, una fila = una ejecución)',
+  properties: ['openFile'],
+  filters: [
+    { name: 'Excel y CSV', extensions: ['xlsx', 'csv'] },
+    { name: 'Excel', extensions: ['xlsx'] },
+    { name: 'CSV', extensions: ['csv'] },
+  ],
+};
+
+const replyError = (r: unknown) => (isObj(r) && typeof r.error === 'string' && r.error ? r.error : '');
+
+function base64Bytes(b64: string): ArrayBuffer {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out.buffer;
+}
+
+/**
+ * The data rows of a run, from a file the user picks in the shell's open dialog: CSV through the text read,
+ * anything else as an .xlsx workbook through the binary read (the shell's size limits answer as errors).
+ */
+export async function readDataRows(bridge: object | null, parseWorkbook: (bytes: ArrayBuffer) => Promise<DataRows>): Promise<DataRows | { cancelled: true } | { error: string }> {
+  const b = bridge as Record<string, Call> | null;
+  if (!b || !isServed('showOpenDialog', b) || !isServed('readFileBinary', b)) return { error: 'No hay API de archivos (selector o lectura).' };
+  const pick = await b.showOpenDialog(DATA_ROWS_PICK);
+  const paths = isObj(pick) && !pick.canceled ? (Array.isArray(pick.filePaths) ? pick.filePaths : typeof pick.filePath === 'string' ? [pick.filePath] : []) : [];
+  const chosen = typeof paths[0] === 'string' ? paths[0] : '';
+  if (!chosen) return { cancelled: true };
+  if (/\.csv$/i.test(chosen)) {
+    if (!isServed('readFile', b)) return { error: 'No hay API para leer texto' };
+    const r = await b.readFile(chosen);
+    if (replyError(r)) return { error: replyError(r) };
+    return parseCsvDataRows(isObj(r) && typeof r.content === 'string' ? r.content : '');
+  }
+  const r = await b.readFileBinary(chosen);
+  if (replyError(r)) return { error: replyError(r) };
+  const content = isObj(r) && typeof r.content === 'string' ? r.content : '';
+  if (!content) return { error: 'Archivo vacío' };
+  try {
+    return await parseWorkbook(base64Bytes(content));
+  } catch (e) {
+    return { error: (e as Error).message || 'No se pudo leer el Excel' };
+  }
+}
+
+/** The update channel is missing when the shell that answers was started before it existed. */
+export function updateChannelMissing(thrownOrReplyError: string): boolean {
+  return /No handler/.test(thrownOrReplyError) || thrownOrReplyError.includes('zod-browser-flow-update');
+}
+
+/**
+ * Rewrites a saved flow file in place through the shell's atomic text write, keeping every loaded field;
+ * the fallback for a shell without the update channel.
+ */
+export async function writeFlowDirect(
+  bridge: object | null,
+  rootPath: string,
+  file: string,
+  patch: { name: string; steps: Obj[]; startUrl: string; variables: Record<string, string> },
+  now = new Date(),
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const b = bridge as (Record<string, Call> & { platform?: unknown }) | null;
+  if (!b || !isServed('browserFlowLoad', b) || !isServed('writeFile', b)) return { ok: false, error: 'writeFile no disponible' };
+  // Only a bare file name of the flows folder: the direct write has no store to confine it.
+  if (!/^[^/\\]+\.json$/.test(file) || file.startsWith('..')) return { ok: false, error: 'Nombre de archivo inválido' };
+  const loaded = await b.browserFlowLoad(rootPath, file);
+  if (!isObj(loaded) || !loaded.ok || !isObj(loaded.flow)) return { ok: false, error: replyError(loaded) || 'No se pudo cargar el flujo' };
+  const flow = loaded.flow;
+  const stamp = now.toISOString();
+  const record = {
+    ...flow,
+    name: patch.name || flow.name,
+    steps: patch.steps,
+    startUrl: patch.startUrl,
+    variables: { ...patch.variables },
+    updatedAt: stamp,
+    createdAt: flow.createdAt ?? stamp,
+  };
+  const sep = b.platform === 'win32' ? '\\' : '/';
+  const target = [rootPath.replace(/[\\/]+$/, ''), '.zod', 'browser-flows', file].join(sep);
+  const w = await b.writeFile(target, JSON.stringify(record, null, 2));
+  if (replyError(w) || (isObj(w) && w.success === false)) return { ok: false, error: replyError(w) || 'No se pudo escribir el archivo' };
+  return { ok: true };
 }
 
 /* ---------- prompt library ---------- */

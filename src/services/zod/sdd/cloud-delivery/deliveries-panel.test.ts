@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { deliveriesListBannerTexts, panelNextEvent, pickRunForOpenChange, workItemRecencyKey } from './deliveries-panel';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { createDeliveriesPanel, deliveriesListBannerTexts, panelNextEvent, pickRunForOpenChange, workItemRecencyKey } from './deliveries-panel';
 import { buildCloudDeliveryRunRecord, type CloudDeliveryRun } from './run-record';
 import { loadCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
@@ -82,5 +86,104 @@ describe('the cloud-delivery workspace state', () => {
     const b = stores({ brainFails: true });
     expect(await saveCloudDeliveryWorkspaceState('/p', { repositoryId: 'r1' }, b.deps)).toMatchObject({ ok: true, context: true, kv: false, brain: false });
     expect(await saveCloudDeliveryWorkspaceState('', {}, b.deps)).toEqual({ ok: false, error: 'missing_project_root' });
+  });
+});
+
+describe('the deliveries panel on a real project folder', () => {
+  let sb: ShellBridge;
+  let root: string;
+  let ctx: Record<string, unknown>;
+  const write = (id: number, run: Record<string, unknown>) => {
+    fs.mkdirSync(path.join(root, '.zod/cloud-delivery'), { recursive: true });
+    fs.writeFileSync(path.join(root, `.zod/cloud-delivery/${id}.json`), JSON.stringify({ ...buildCloudDeliveryRunRecord({ wiId: id }), version: 1, ...run }, null, 2));
+  };
+  const stored = (id: number) => JSON.parse(fs.readFileSync(path.join(root, `.zod/cloud-delivery/${id}.json`), 'utf8'));
+  const panel = () =>
+    createDeliveriesPanel({
+      fs: sb.bridge,
+      workspaceState: {
+        getContext: async () => ctx,
+        updateContext: async (make) => {
+          ctx = { ...ctx, ...make(ctx) };
+          return { ok: true };
+        },
+        brain: null,
+      },
+      getContext: async () => ctx,
+      azure: async () => null,
+      advance: () => ({ fs: sb.bridge, azure: async () => null }),
+      gitSafety: async () => null,
+      listWorkItems: async () => ({ ok: true, items: [], source: 'sprint' }),
+      startSdd: async () => ({ ok: false }),
+      openChange: () => '',
+    });
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-cd-panel-').replace(/\\/g, '/');
+    ctx = {};
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('does not preload without «Guardar estado»; a forced refresh shows only the chosen repository’s runs and says how many were left out', async () => {
+    ctx = { zodCloudDelivery: { workspaceState: { repositoryId: 'r1', repositoryName: 'web' } } };
+    write(1, { repositoryId: 'r1' });
+    write(2, { azure: { repositoryId: 'r1' } });
+    write(3, {});
+    write(4, {});
+    write(5, { repositoryId: 'otro' });
+    const p = panel();
+    await p.open(root);
+    expect(p.getState()).toMatchObject({ runs: [], status: 'Sin precarga: activá «Guardar estado» en el selector de repo.' });
+    await p.loadDeliveryRuns({ force: true });
+    expect(
+      p
+        .getState()
+        .runs.map((r) => r.wiId)
+        .sort(),
+    ).toEqual(['1', '2']);
+    expect(p.getState().status).toBe('1 raíz(ces) · repo web · 2/5 (solo este repo; el resto sin repositoryId o de otro repo)');
+  });
+
+  it('loading a number tags an untagged run with the repository, refuses another repository’s run, and names the file of a missing one', async () => {
+    ctx = { zodCloudDelivery: { workspaceState: { repositoryId: 'r1', repositoryName: 'web' } } };
+    write(3, {});
+    write(5, { repositoryId: 'otro-repo-123' });
+    const p = panel();
+    await p.open(root);
+    await p.loadDeliveryRunForWorkItem('3');
+    expect(stored(3)).toMatchObject({ repositoryId: 'r1', azure: { repositoryId: 'r1', repositoryName: 'web' } });
+    expect(p.getState()).toMatchObject({ selectedWiId: '3', tab: 'runs', error: '' });
+    const before = fs.readFileSync(path.join(root, '.zod/cloud-delivery/5.json'), 'utf8');
+    await p.loadDeliveryRunForWorkItem('5');
+    expect(p.getState().error).toBe('El run WI #5 está etiquetado a otro repo Azure (otro-rep…). El activo es «web». Cambiá el selector o cargá otro WI.');
+    expect(fs.readFileSync(path.join(root, '.zod/cloud-delivery/5.json'), 'utf8')).toBe(before);
+    await p.loadDeliveryRunForWorkItem('9');
+    expect(p.getState().error).toContain('archivo `.zod/cloud-delivery/9.json`');
+  });
+
+  it('a step waits for its confirmation; a closed run reopens to implementation once confirmed', async () => {
+    ctx = { zodCloudDelivery: { workspaceState: { repositoryId: 'r1', persistEnabled: true } } };
+    write(7, { repositoryId: 'r1', state: 'Done', hitlPending: false, hitlKind: null, changeName: 'login' });
+    const p = panel();
+    await p.open(root);
+    expect(p.getState().selectedWiId).toBe('7');
+    p.askNext('7', 'reopen_fix');
+    expect(p.getState().confirm).toMatchObject({ wiId: '7', event: 'reopen_fix' });
+    expect(stored(7).state).toBe('Done');
+    p.cancelConfirm();
+    await p.confirmNext();
+    expect(stored(7).state).toBe('Done');
+    p.askNext('7', 'reopen_fix');
+    await p.confirmNext();
+    expect(stored(7)).toMatchObject({ state: 'SddImplement', error: null });
+    expect(p.getState().logs['7'].map((e) => e.text)).toEqual(['Job · Cloud Delivery · reopen_fix', 'Done → SddImplement']);
+    // Without Azure the promotion is refused with its reason and the run stays.
+    p.askNext('7');
+    await p.confirmNext();
+    expect(p.getState().error).toContain('Azure DevOps sin configurar');
+    expect(stored(7).state).toBe('PrDev');
   });
 });

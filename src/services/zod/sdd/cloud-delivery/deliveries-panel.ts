@@ -422,16 +422,17 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     }
   }
 
-  /** The next step of a run, shown for confirmation first. */
-  function askNext(wiId: string): void {
+  /** The next step of a run (or the given event, such as a reopening), shown for confirmation first. */
+  function askNext(wiId: string, given?: string): void {
     const run = state.runs.find((r) => r.wiId === wiId);
     if (!run || state.busy) return;
-    const event = panelNextEvent(run);
+    const event = given || panelNextEvent(run);
     if (!event) {
       set({ notice: 'Esta entrega no tiene un paso siguiente.' });
       return;
     }
-    set({ confirm: { wiId, event, label: cloudDeliveryJobLabel(event, run.state), line: cloudDeliveryPendingLine(run) }, error: '' });
+    const line = event === 'reopen_fix' ? 'La entrega vuelve a implementación: el change se corrige y se promueve otra vez.' : cloudDeliveryPendingLine(run);
+    set({ confirm: { wiId, event, label: cloudDeliveryJobLabel(event, run.state), line }, error: '' });
   }
 
   async function confirmNext(): Promise<void> {

@@ -23,6 +23,7 @@ import {
   CREATE_PARENT,
 } from './publish-change';
 import type { CloudDeliveryRun } from './run-record';
+import { loadCloudDeliveryWorkspaceState } from './workspace-state';
 
 const PAT = 'pat-publish-0123456789';
 
@@ -134,7 +135,17 @@ describe('against the Azure DevOps stand-in', () => {
 
   it('the form finds the stale id, publishes under a new parent, assigns, records the link and starts the delivery; a second publish creates nothing new', async () => {
     const published: CloudDeliveryRun[] = [];
+    let settings: Record<string, unknown> = {};
+    const workspaceState = {
+      getContext: async () => settings,
+      updateContext: async (make: (s: Record<string, unknown>) => Record<string, unknown>) => {
+        settings = { ...settings, ...make(settings) };
+        return { ok: true };
+      },
+      brain: null,
+    };
     const form = createPublishForm({
+      workspaceState: workspaceState as never,
       fs: sb.bridge,
       azure: async () => conn,
       getContext: async () => ({ azureDevOps: { userEmail: 'ana@acme.dev' } }),
@@ -162,6 +173,18 @@ describe('against the Azure DevOps stand-in', () => {
     expect(state).toMatchObject({ via: 'cloud-delivery-publish-local', workItemIds: { spec: spec.id } });
     expect(Object.keys(state.workItemIds).some((k) => k.startsWith('task:'))).toBe(true);
     expect(fs.existsSync(path.join(root, '.zod/cloud-delivery', `${spec.id}.json`))).toBe(true);
+    // The superseded id is no longer suggested in this workspace.
+    const again = createPublishForm({
+      workspaceState: workspaceState as never,
+      fs: sb.bridge,
+      azure: async () => conn,
+      getContext: async () => ({}),
+      repository: () => ({ repositoryId: '', repositoryName: '' }),
+      onPublished: () => undefined,
+    });
+    await again.loadWiSuggestions(root, 'web');
+    expect(again.getState().staleLocal.map((x) => x.wiId)).not.toContain('9999');
+    expect((await loadCloudDeliveryWorkspaceState(root, workspaceState as never)).dismissedWiIds).toEqual(['9999']);
     const before = az.items.size;
     await form.publishChangeAsWorkItems();
     expect(az.items.size).toBe(before + 1); // only the new parent: the change's items are updated, not created again

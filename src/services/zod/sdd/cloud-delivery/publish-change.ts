@@ -30,6 +30,7 @@ import { extractAzureWorkItemIdsFromText } from '../work-items/work-item-ids';
 import { readAzureLastIterationFromContext } from '../work-items/azure-sync';
 import { listCloudDeliveryRuns, type CloudDeliveryRun } from './run-record';
 import { startCloudDeliveryFromWorkItem } from './run-advance';
+import { loadCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -499,6 +500,21 @@ export interface PublishFormDeps extends PublishDeps {
   /** The panel's repository, and what it does with the new run (list it first, select it). */
   repository: () => { repositoryId: string; repositoryName: string };
   onPublished: (run: CloudDeliveryRun) => void | Promise<void>;
+  /** Where the workspace keeps the work items it no longer suggests. */
+  workspaceState?: WorkspaceStateDeps;
+}
+
+/** The superseded ids (the old work item and the stale ones) stop being suggested in this workspace; failures are ignored. */
+export async function dismissSupersededWorkItems(root: string, ids: string[], deps: WorkspaceStateDeps): Promise<void> {
+  const fresh = [...new Set(ids.map(txt).filter((x) => /^\d{1,12}$/.test(x)))];
+  if (!fresh.length) return;
+  try {
+    const cur = await loadCloudDeliveryWorkspaceState(root, deps);
+    const dismissedWiIds = [...new Set([...cur.dismissedWiIds, ...fresh])];
+    await saveCloudDeliveryWorkspaceState(root, { dismissedWiIds, saveRepositoryCredential: false }, deps);
+  } catch {
+    /* the publish stands */
+  }
 }
 
 /** The sprint the form offers first: the remembered one unless it is the template placeholder, else an «Iteration 1», else the first. */
@@ -529,7 +545,9 @@ export function createPublishForm(deps: PublishFormDeps) {
       if (!root) return;
       try {
         const conn = await deps.azure(root).catch(() => null);
-        const all = (await gatherWiSuggestions(root, deps.fs, { changeName })).filter((x) => !x.changeName || same(x.changeName, changeName));
+        const ws = deps.workspaceState ? await loadCloudDeliveryWorkspaceState(root, deps.workspaceState).catch(() => null) : null;
+        const hidden = new Set(ws?.dismissedWiIds ?? []);
+        const all = (await gatherWiSuggestions(root, deps.fs, { changeName })).filter((x) => (!x.changeName || same(x.changeName, changeName)) && !hidden.has(x.wiId));
         const p = await partitionWiSuggestionsByAzureProject(conn, all);
         set({
           staleLocal: p.staleLocal,
@@ -593,7 +611,9 @@ export function createPublishForm(deps: PublishFormDeps) {
           ...repo,
         });
         if (!r.ok) return set({ error: (r.error || 'No se pudo publicar el SDD en Azure.').slice(0, 480), needSettings: !!r.needSettings });
+        const superseded = [r.oldWiId, ...s.staleLocal.map((x) => x.wiId)];
         set({ staleLocal: [], staleText: '', oldWiId: '', error: r.warning ?? '' });
+        if (deps.workspaceState) await dismissSupersededWorkItems(root, superseded, deps.workspaceState);
         await deps.onPublished(r.run);
       } catch (e) {
         set({ error: (e instanceof Error ? e.message : String(e)).slice(0, 480) });

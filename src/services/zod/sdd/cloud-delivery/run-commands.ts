@@ -34,6 +34,9 @@ import { cloudDeliveryJobLabel, formatRunLogLines, sortCloudDeliveryRuns, type R
 import { describePromotionPreview } from './promotion-preview';
 import { invokeCloudDeliveryTool } from './delivery-tools';
 import { ALREADY_MERGED_PR_ID } from './promotion-step';
+import { runGitFlowCommand, type GitFlowCommandDeps } from './git-flow-commands';
+import { formatGitFlowStatusSummary, loadCloudDeliveryGitFlowSnapshot } from './git-flow-snapshot';
+import { brainCallOf } from '../core/git-safety-record';
 import type { PromotionDeps } from './promotion-step';
 import { bridgeDeployExecutions } from './deploy-runner-bridge';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps } from './run-advance';
@@ -44,7 +47,7 @@ import { createBridgeGitRunner, type GitRunner } from '../../platform/git/read-o
 import { buildDeployPlanLines, loadDeployManifest, resolveDeployTimeoutMs, summarizeManifestBuilds, type DeployManifestLoad } from './deploy-manifest';
 
 export const DELIVERY_RUN_HELP =
-  '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`).';
+  '`/entrega` lista las entregas · `/entrega <wi> iniciar [change]` crea la entrega del work item · `/entrega <wi>` la muestra · `/entrega <wi> <evento>` aplica un evento (p. ej. `intake_confirmed`) · `/entrega <wi> flujo [crear]` revisa (o completa) las ramas del flujo y el YAML de CI.';
 
 export interface DeliveryRunDeps {
   fs: WorkspaceFs;
@@ -65,6 +68,9 @@ export interface DeliveryRunDeps {
   commit?: PromotionDeps['commit'];
   /** The work tracker's canonical MCP tools, tried before the REST calls. */
   tools?: PromotionDeps['tools'];
+  /** Where the git-flow snapshot is kept besides the run: the settings' writer and the brain. */
+  updateContext?: GitFlowCommandDeps['updateContext'];
+  brain?: GitFlowCommandDeps['brain'];
 }
 
 const EVENT_WORDS = new Set<string>([...ZOD_CLOUD_DELIVERY_EVENTS, ...Object.values(PR_CREATED_EVENTS), 'run_failed']);
@@ -141,7 +147,25 @@ export async function runDeliveryCommand(deps: DeliveryRunDeps, rootArg: string,
     if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
     const g = r.run.changeName ? await deps.gitSafety(root, r.run.changeName, ctx).catch(() => null) : null;
     const preview = await describePromotionPreview(root, r.run, ctx, g, deps.git).catch(() => []);
-    return [...describeRun(r.run, ctx, manifest), ...preview].join('\n');
+    const flow = await loadCloudDeliveryGitFlowSnapshot(root, { getContext: deps.getContext, brain: deps.brain ?? null }, { changeName: r.run.changeName || undefined }).catch(() => null);
+    const flowLines = flow?.ok
+      ? [
+          '',
+          `Flujo git (guardado): ${formatGitFlowStatusSummary(flow.snap)
+            .split('\n')
+            .filter((l) => l.startsWith('Flujo') || l.startsWith('CI:'))
+            .join(' · ')}`,
+        ]
+      : [];
+    return [...describeRun(r.run, ctx, manifest), ...preview, ...flowLines].join('\n');
+  }
+  if (event.toLowerCase() === 'flujo') {
+    const r = await readCloudDeliveryRun(root, wiId, deps.fs);
+    if (!r.ok) return `**Error** · ${r.error}`;
+    if (!r.run) return `No hay entrega para el WI #${wiId}. Creala con \`/entrega ${wiId} iniciar [change]\`.`;
+    const updateContext = deps.updateContext ?? (async () => ({ ok: false, error: 'sin ajustes' }));
+    const flow = { fs: deps.fs, getContext: deps.getContext, updateContext, brain: deps.brain ?? null, azure: deps.azure };
+    return runGitFlowCommand(flow, root, r.run, { create: (rest[0] ?? '').toLowerCase() === 'crear', context: ctx, deployManifest });
   }
   if (!EVENT_WORDS.has(event)) return `Evento desconocido «${event}». Eventos: ${[...EVENT_WORDS].map((e) => `\`${e}\``).join(', ')}.`;
   const current = await readCloudDeliveryRun(root, wiId, deps.fs);
@@ -200,6 +224,8 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
     commit: bridgePromotionCommit(),
+    updateContext: (make, r) => zodContextService.updateContext(make, r),
+    brain: brainCallOf(zodClient(), isServed),
     tools: (r, tool, args, o) => invokeCloudDeliveryTool(r, 'work-tracker', tool, args, { ...o, bridge: zodClient() }),
     ...bridgeDeployExecutions(),
   };

@@ -7,9 +7,9 @@
  */
 import { foldStoredTaskTarget } from '../../../../../../common/scheduled-tasks';
 import { zodNotificationsClient } from '../../../platform/bridge/client';
-import { formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../../commands/db-query-loop';
+import { formatDbQueryLoopChatReport, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge } from '../../commands/db-query-loop';
 import { formatRdsBackupLoopMessage, runRdsBackupLoop, type RdsLoopBridge } from '../../commands/rds-backup-loop';
-import { formatAiNewsLoopMessage, runAiNewsLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
+import { formatAiNewsLoopReport, runAiNewsDigestLoop, type AiNewsLoopBridge } from '../../commands/news-loop';
 import { formatAzurePendingLoopReport, runAzurePendingLoop, windowPendingCalendar, type AzurePendingLoopBridge } from '../../commands/azure-pending-loop';
 import { SELF_RUN_LOOP_TARGETS, type LoopNotePages } from '../../commands/loop-delivery';
 import { AZURE_LIFEOPS_TARGET, runAzureLifeOpsAutomation } from '../../commands/azure-lifeops';
@@ -64,11 +64,16 @@ export interface ChatAutomations {
 type LoopTask = { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown };
 
 /** A database loop runs its checked read-only query on the project's connection; a backup loop hands the backup to the shell. */
-async function runLoop(rootPath: string, files: unknown, task: LoopTask, pages: LoopNotePages = windowNotePages): Promise<{ r: { ok: boolean; error?: string }; text: string; notice: string }> {
+async function runLoop(
+  rootPath: string,
+  files: unknown,
+  task: LoopTask,
+  pages: LoopNotePages = windowNotePages,
+): Promise<{ r: { ok: boolean; error?: string }; text: string; status?: string; notice: string }> {
   const target = foldStoredTaskTarget(task.target);
   if (target === 'ai-news') {
-    const r = await runAiNewsLoop(rootPath, files as AiNewsLoopBridge | null, task as never, { pages });
-    return { r, text: formatAiNewsLoopMessage(r), notice: 'ai-news-loop' };
+    const r = await runAiNewsDigestLoop(rootPath, files as AiNewsLoopBridge | null, task as never, { pages });
+    return { r, text: formatAiNewsLoopReport(r.report, r), notice: 'ai-news-loop' };
   }
   if (target === 'azure-pending') {
     const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages, calendar: windowPendingCalendar });
@@ -79,7 +84,7 @@ async function runLoop(rootPath: string, files: unknown, task: LoopTask, pages: 
     return { r, text: formatRdsBackupLoopMessage(r), notice: 'rds-backup-loop' };
   }
   const r = await runDbQueryLoop(rootPath, task, files as DbQueryLoopBridge | null, undefined, { pages });
-  return { r, text: formatDbQueryLoopUserMessage(r), notice: 'db-query-loop' };
+  return { r, text: formatDbQueryLoopChatReport(r.report, r), status: formatDbQueryLoopUserMessage(r), notice: 'db-query-loop' };
 }
 
 export function createChatAutomations(deps: ChatAutomationsDeps, session: AutomationSession): ChatAutomations {
@@ -88,9 +93,10 @@ export function createChatAutomations(deps: ChatAutomationsDeps, session: Automa
   const taskList = rootPath ? taskListRunner(files as TaskFileOps | null) : null;
   const cowork = rootPath ? coworkQueueRunner(files as CoworkFileOps | null) : null;
   const runDbLoopNow = async (task: LoopTask): Promise<LoopRunResult> => {
-    const { r, text, notice } = await runLoop(rootPath, files, task);
+    const { r, text, status, notice } = await runLoop(rootPath, files, task);
     session.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: notice }]);
-    return r.ok ? { ok: true, text } : { ok: false, error: r.error, text };
+    const line = status ? { status } : {};
+    return r.ok ? { ok: true, text, ...line } : { ok: false, error: r.error, text, ...line };
   };
   // The cowork queue is worked off one task at a time, only while the chat is idle: a user's turn is never queued behind it.
   // Once a task ends the next follows shortly, a retry after its pause; an empty queue waits for the next tick.

@@ -224,7 +224,8 @@ export interface ChatSessionInit {
 export type SavedConversation = { id: number; preview: string; fileCount: number; conflictWith?: number } | null;
 
 /** What a database or news loop answered in the chat. */
-export type LoopRunResult = { ok: true; text: string } | { ok: false; error?: string; text: string };
+/** A loop run by the window: its chat text, and for a database loop the editor's one-line status. */
+export type LoopRunResult = { ok: true; text: string; status?: string } | { ok: false; error?: string; text: string; status?: string };
 
 /** The road's own entry: one send at a time, continuations and workers excepted. */
 export interface SendRoad {

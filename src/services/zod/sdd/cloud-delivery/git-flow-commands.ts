@@ -1,0 +1,76 @@
+/**
+ * `/entrega <wi> flujo [crear]`: the delivery's git flow checked against
+ * Azure DevOps (which promotion branches the remote has, whether a pipeline
+ * YAML exists), stored as the git-flow snapshot and shown as its summary.
+ * `crear` first creates the missing flow branches on the service from the
+ * tip of the branch before each and writes `azure-pipelines.yml` when the
+ * project has none.
+ */
+import { joinPath, readText } from '../../platform/workspace/workspace-fs';
+import type { AzureConnection } from '../work-items/azure-devops-client';
+import { createAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
+import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowStores } from './git-flow-snapshot';
+import { ensureAzurePipelinesYaml } from './pipelines-yaml';
+import { diffPromotionFlow, planPromotionFlowCreation } from './promotion-flow';
+import { resolveCloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const txt = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const cut = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 300);
+
+export interface GitFlowCommandDeps extends GitFlowStores {
+  azure?: (root: string) => Promise<AzureConnection | null>;
+}
+
+const YAML_NAMES = ['azure-pipelines.yml', 'azure-pipelines.yaml'];
+
+export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, run: CloudDeliveryRun, o: { create: boolean; context: unknown; deployManifest?: unknown }): Promise<string> {
+  const c = deps.azure ? await deps.azure(root).catch(() => null) : null;
+  if (!c) return '**Error** · Azure DevOps sin configurar: completá organización, proyecto y PAT en Ajustes → Integraciones.';
+  const policy = resolveCloudDeliveryPolicy(o.context, o.deployManifest);
+  const azureSettings = isObj(o.context) && isObj((o.context as Obj).azureDevOps) ? ((o.context as Obj).azureDevOps as Obj) : {};
+  const slice = isObj(o.context) && isObj((o.context as Obj).zodCloudDelivery) ? ((o.context as Obj).zodCloudDelivery as Obj) : {};
+  const notes: string[] = [];
+  try {
+    const { repositories } = await listAzureGitRepositories(c);
+    const repositoryId = txt(run.repositoryId) || txt(slice.repositoryId) || txt(azureSettings.repositoryId) || (repositories.length === 1 ? repositories[0].id : '');
+    if (!repositoryId)
+      return `**Error** · Elegí el repositorio Azure de la entrega (\`zodCloudDelivery.repositoryId\`): ${repositories.map((r) => `${r.name} (${r.id})`).join(', ') || 'el proyecto no tiene repositorios'}.`;
+    let { branches } = await listAzureGitBranches(c, { repositoryId });
+    if (o.create) {
+      const plan = planPromotionFlowCreation({ policy, remoteBranches: branches });
+      if (!plan.ok) notes.push(`⚠️ ${plan.error}`);
+      else {
+        for (const b of plan.creates) await createAzureGitBranch(c, { repositoryId, branchName: b.name, objectId: b.fromObjectId ?? '' });
+        if (plan.creates.length) notes.push(`Ramas creadas en Azure: ${plan.creates.map((b) => `\`${b.name}\` (desde \`${b.fromBranch}\`)`).join(', ')}.`);
+        ({ branches } = await listAzureGitBranches(c, { repositoryId }));
+      }
+      const yaml = await ensureAzurePipelinesYaml(root, deps.fs, { context: o.context, deployManifest: o.deployManifest, policy });
+      notes.push(yaml.ok ? yaml.message : `⚠️ ${yaml.error}`);
+    }
+    const diff = diffPromotionFlow({ policy, remoteBranches: branches });
+    let existingRel: string | null = null;
+    for (const name of YAML_NAMES) if ((await readText(deps.fs, joinPath(root, name)))?.trim()) existingRel ??= name;
+    const saved = await persistCloudDeliveryGitFlowSnapshot(root, deps, {
+      changeName: txt(run.changeName) || undefined,
+      wiId: run.wiId,
+      inspect: { repositoryId, flowLabel: diff.flowLabel, diff, needsBootstrap: !diff.hasAnyRemote },
+      azureRepos: repositories.map((r) => ({ id: r.id, name: r.name })),
+      ci: { present: !!existingRel, existingRel, needsGenerate: !existingRel },
+    });
+    if (!saved.ok) return `**Error** · ${saved.error}`;
+    const lines = [`**Flujo git** · WI #${run.wiId}`, '', formatGitFlowStatusSummary(saved.snap)];
+    const repo = repositories.find((r) => r.id === repositoryId);
+    const web = repo ? azureRepositoryWebUrl({ remoteUrl: repo.remoteUrl, org: c.organization, project: c.project, name: repo.name }) : '';
+    if (web) lines.push(`Repositorio: ${web}`);
+    if (diff.missing.length) lines.push(`Faltan en el remoto: ${diff.missing.map((m) => `\`${m}\``).join(', ')}.`);
+    if (notes.length) lines.push('', ...notes);
+    if (!o.create && (diff.missing.length || !existingRel)) lines.push('', `\`/entrega ${run.wiId} flujo crear\` crea las ramas que faltan en Azure y genera \`azure-pipelines.yml\` si no hay.`);
+    const stored = [saved.context && 'ajustes', saved.kv && 'memoria del proyecto', saved.brain && 'estado SDD', saved.run && 'entrega'].filter(Boolean);
+    lines.push('', stored.length ? `Guardado en: ${stored.join(', ')}.` : '⚠️ No se pudo guardar el estado del flujo.');
+    return lines.join('\n');
+  } catch (e) {
+    return `**Error** · ${cut(e)}`;
+  }
+}
