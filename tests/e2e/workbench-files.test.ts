@@ -204,6 +204,22 @@ describe('workbench files', () => {
     await changes.getByRole('button', { name: /src\/app\.ts/ }).click();
     await expect.poll(() => view.locator('.cm-content').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringContaining('a = 1'), expect.stringContaining('a = 2')]));
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-git.png') });
+    // The history: the change committed on a branch shows as its own commit; its file opens beside its parent.
+    git(['checkout', '-qb', 'precio']);
+    git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qam', 'sube a dos']);
+    await changes.getByRole('button', { name: 'Actualizar cambios' }).click();
+    const history = changes.getByRole('region', { name: 'Historial' });
+    await history.getByRole('button', { name: /sube a dos/ }).click();
+    expect(await history.getByRole('button', { name: /base/ }).count()).toBe(1);
+    expect(await history.getByRole('button', { name: /precio/ }).textContent()).toContain('HEAD -> precio');
+    const short = execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], { cwd: project, encoding: 'utf8' }).trim();
+    await history
+      .getByRole('list', { name: `Archivos de ${short}` })
+      .getByRole('button', { name: /src\/app\.ts/ })
+      .click();
+    await view.getByText(`Commit ${short}`).waitFor();
+    await expect.poll(() => view.locator('.cm-content').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringContaining('a = 1'), expect.stringContaining('a = 2')]));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-git-history.png') });
     await view.getByRole('button', { name: 'Git', exact: true }).click();
     await view.getByRole('button', { name: 'Temas' }).click();
     await view

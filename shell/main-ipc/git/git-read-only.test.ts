@@ -11,12 +11,11 @@ import {
   layoutGitCommitGraph,
   listCommitChangedFiles,
   listRecentChangedFiles,
-  parseGitLogGraphLines,
   parsePorcelainStatusLine,
   probeGitRepository,
   readFileAtCommitAndParent,
   readFileAtMergeBaseAndBranch,
-  GIT_LOG_GRAPH_FORMAT,
+  readGitCommitLog,
   type GitRunner,
   filterGitEntriesToTarget,
   listWorkspaceGitRepositories,
@@ -121,14 +120,34 @@ describe('read-only git service over real repositories', () => {
     expect((await listCommitChangedFiles(root, 'feature', run)).entries).toEqual([{ status: 'M', path: 'a.txt' }]);
     expect((await listCommitChangedFiles(root, 'feature; rm -rf /', run)).error).toBe('Commit o carpeta inválidos');
     expect((await listRecentChangedFiles(root, 'HEAD', { limit: 1 }, run)).entries).toEqual([{ status: 'A', path: 'a.txt' }]);
-    const log = git(root, 'log', '--all', `--pretty=format:${GIT_LOG_GRAPH_FORMAT}`);
-    const commits = parseGitLogGraphLines(log);
-    expect(commits).toHaveLength(2);
+    const { commits } = await readGitCommitLog(root, {}, run);
+    expect(commits.map((c) => c.subject)).toEqual(['segundo', 'primero']);
+    expect(commits[0]).toMatchObject({ refs: ['feature'], parents: [first], shortHash: commits[0].hash.slice(0, 7), author: 'a' });
+    expect(commits[1].refs).toEqual(['HEAD -> main']);
+    expect(commits[1].isHead).toBe(true);
     expect(layoutGitCommitGraph(commits).maxLanes).toBe(1);
     expect(await buildGitStatusSummary(root, '', run)).toBe('**1 archivo(s) con cambios:**\n- `??` `nuevo.txt`');
     const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-nogit-')));
     dirs.push(outside);
     expect(await buildGitStatusSummary(outside, '', runnerFor(outside))).toBe('_Git: no es un repositorio git en esa carpeta_');
+  });
+
+  it('lays out merges in lanes: a new lane and a link for a second parent, none when it already has a lane', () => {
+    const c = (hash: string, ...parents: string[]) => ({ hash, shortHash: hash, parents, timestamp: 0, author: 'a', refs: [], subject: hash, isHead: false });
+    // m merges b into a; both come from r.
+    const g = layoutGitCommitGraph([c('m', 'a', 'b'), c('a', 'r'), c('b', 'r'), c('r')]);
+    expect(g.rows.map((r) => [r.commit.hash, r.lane])).toEqual([
+      ['m', 0],
+      ['a', 0],
+      ['b', 1],
+      ['r', 0],
+    ]);
+    expect(g.rows[0].mergeLinks).toEqual([{ fromLane: 0, toLane: 1, colorIndex: 0 }]);
+    expect(g.maxLanes).toBe(2);
+    // Second parent x is awaited already by the lane of y: no new link.
+    const h = layoutGitCommitGraph([c('y', 'x'), c('m2', 'z', 'x'), c('z'), c('x')]);
+    expect(h.rows[1].mergeLinks).toEqual([]);
+    expect(layoutGitCommitGraph([])).toEqual({ rows: [], maxLanes: 0 });
   });
 
   it('parses porcelain renames and untracked folders', () => {

@@ -104,6 +104,8 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
   const [picker, setPicker] = useState(false);
   const [side, setSide] = useState<'chat' | 'git' | null>(null);
   const [diffPath, setDiffPath] = useState<string | null>(null);
+  // A file of a commit is shown beside its parent; without a commit, beside HEAD.
+  const [diffCommit, setDiffCommit] = useState<string | null>(null);
   const [mdPreview, setMdPreview] = useState<{ path: string; text: string } | null>(null);
   const ChatPanel = useWorkbenchSlots().chat;
   const files = useMemo(() => createFullscreenFiles(zodClient()), [req.projectPath]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -145,6 +147,7 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
           onClick={() => {
             setSide(side === 'git' ? null : 'git');
             setDiffPath(null);
+            setDiffCommit(null);
           }}
         >
           <GitBranch size={14} aria-hidden /> Git
@@ -205,7 +208,13 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
                 }
               />
             ) : side === 'git' && diffPath ? (
-              <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
+              <GitDiffView
+                rootPath={req.projectPath}
+                filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`}
+                relativePath={diffPath}
+                revision={diffCommit ? { type: 'commit', hash: diffCommit } : null}
+                theme={theme}
+              />
             ) : active ? (
               <CodeEditor
                 filePath={active}
@@ -223,7 +232,16 @@ export function VisualCodeWindow({ req, onClose, onMinimize, hidden = false, zIn
             )}
           </div>
         </div>
-        {side === 'git' ? <GitChangesPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
+        {side === 'git' ? (
+          <GitChangesPanel
+            rootPath={req.projectPath}
+            selected={diffPath && diffCommit ? `${diffCommit}:${diffPath}` : diffPath}
+            onSelect={(rel, commit) => {
+              setDiffPath(rel);
+              setDiffCommit(commit ?? null);
+            }}
+          />
+        ) : null}
         {side === 'chat' ? (
           <aside className="zod-fce-side zod-fce-chat" aria-label="Chat">
             {/* No store: the workbench's copy of the composer text must not replace what the user is typing. */}

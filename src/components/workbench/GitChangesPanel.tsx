@@ -1,10 +1,23 @@
 import { useEffect, useState } from 'react';
 import { RotateCw } from 'lucide-react';
 import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/platform/git/read-only-git';
+import { GitHistoryPanel } from './GitHistoryPanel';
 import './FullscreenCodeEdit.css';
 
-/** The project's changed files (read-only git); a click shows the file's changes beside HEAD. */
-export function GitChangesPanel({ rootPath, selected, onSelect }: { rootPath: string; selected: string | null; onSelect: (rel: string) => void }) {
+/**
+ * The project's changed files (read-only git); a click shows the file's changes beside HEAD. Below them, the
+ * history: a file a commit changed opens beside its parent.
+ */
+export function GitChangesPanel({
+  rootPath,
+  selected,
+  onSelect,
+}: {
+  rootPath: string;
+  /** The working file shown (its path), or a commit's file (`<hash>:<path>`). */
+  selected: string | null;
+  onSelect: (rel: string, commit?: string) => void;
+}) {
   const [st, setSt] = useState<{ entries: GitStatusEntry[]; error?: string; loading: boolean }>({ entries: [], loading: true });
   const [seq, setSeq] = useState(0);
   useEffect(() => {
@@ -46,6 +59,7 @@ export function GitChangesPanel({ rootPath, selected, onSelect }: { rootPath: st
           ))}
         </ul>
       )}
+      <GitHistoryPanel rootPath={rootPath} refresh={seq} selected={selected} onSelect={onSelect} />
     </aside>
   );
 }

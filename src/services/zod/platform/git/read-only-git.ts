@@ -210,7 +210,7 @@ export async function readFileAtMergeBaseAndBranch(
 
 /** Field separator of the graph's log format. */
 export const GIT_LOG_FIELD_SEPARATOR = '\x1f';
-export const GIT_LOG_GRAPH_FORMAT = ['%H', '%P', '%ct', '%an', '%D', '%s'].join('%x1f');
+const GIT_LOG_GRAPH_FORMAT = ['%H', '%P', '%ct', '%an', '%D', '%s'].join('%x1f');
 
 export interface GitCommitRecord {
   hash: string;
@@ -223,7 +223,7 @@ export interface GitCommitRecord {
   isHead: boolean;
 }
 
-export function parseGitLogGraphLines(text: string): GitCommitRecord[] {
+function parseGitLogGraphLines(text: string): GitCommitRecord[] {
   const out: GitCommitRecord[] = [];
   for (const line of String(text ?? '').split(/\r?\n/)) {
     if (!line.trim()) continue;
@@ -305,6 +305,14 @@ export function layoutGitCommitGraph(commits: GitCommitRecord[], palette = GIT_G
     maxLanes = Math.max(maxLanes, idx + 1, before.length, after.length, ...links.map((l) => Math.max(l.fromLane, l.toLane) + 1));
   }
   return { rows, maxLanes };
+}
+
+/** The newest commits of every branch, newest first, for the history view. */
+export async function readGitCommitLog(folder: string, options: { limit?: number } = {}, runner?: GitRunner): Promise<{ commits: GitCommitRecord[]; error?: string }> {
+  const limit = Math.min(500, Math.max(1, Number.isFinite(options.limit) ? Math.trunc(options.limit as number) : 100));
+  const r = await runReadOnlyGitCommand(folder, ['git', '-c', 'core.quotepath=false', 'log', '--all', '--date-order', '-n', String(limit), `--format=${GIT_LOG_GRAPH_FORMAT}`], runner);
+  if (!r.ok && !r.output) return { commits: [], error: r.error || 'git log falló' };
+  return { commits: parseGitLogGraphLines(r.output) };
 }
 
 /** Markdown summary of a folder's working tree for the turn's context. */
