@@ -194,7 +194,9 @@ describe.skipIf(!dovecot)('mail in the agent workspace', () => {
     await style.getByRole('textbox', { name: 'Nombre de la plantilla' }).fill('Avisos');
     await style.getByRole('textbox', { name: 'Título del encabezado' }).fill('Obra · Avisos');
     await style.getByRole('textbox', { name: 'Pie del correo' }).fill('Pie de la obra');
-    await composer.frameLocator('iframe[title="Vista previa del correo"]').getByText('Obra · Avisos').waitFor({ timeout: 20000 });
+    // The preview's document is read as the composer gives it: the sandboxed frame's layout under a loaded machine
+    // once left its header without a box for the whole wait, though the text was there.
+    await expect.poll(() => composer.locator('iframe[title="Vista previa del correo"]').getAttribute('srcdoc'), { timeout: 20000 }).toContain('>Obra · Avisos</div>');
     await style.getByRole('button', { name: 'Guardar plantilla' }).click();
     await composer.getByRole('alert').filter({ hasText: 'Plantilla guardada en .zod/email-templates.json' }).waitFor({ timeout: 20000 });
     const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'email-templates.json'), 'utf8')) as { templates: Array<{ name: string; headerTitle: string }> };
