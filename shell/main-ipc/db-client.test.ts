@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDbClient, DB_CLIENT_TEXTS, type DbClient } from './db-client';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../../tests/fakes/postgres-server';
-import { formatDbQueryLoopUserMessage, previewDbQueryLoopMailDigest, runDbQueryLoop, type DbQueryLoopBridge } from '../../src/services/zod/chat/commands/db-query-loop';
+import { formatDbQueryLoopChatReport, formatDbQueryLoopUserMessage, previewDbQueryLoopMailDigest, runDbQueryLoop, type DbQueryLoopBridge } from '../../src/services/zod/chat/commands/db-query-loop';
 import { connectLoopDb, loadLoopDbProfiles, loadLoopDbState, loadLoopQueryPresets, LOOP_DB_TEXTS, type LoopDbBridge } from '../../src/services/zod/chat/commands/db-loop-connection';
 import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { createUserDbProfileStore } from './db-client';
@@ -177,9 +177,11 @@ describe('the database client on a real PostgreSQL server', () => {
       ]);
       const task = { id: 'st-pg', prompt: 'Clientes', dbSql: presets[0].query, dbEngine: 'postgresql' };
       const r = await runDbQueryLoop(root, task, bridge, () => new Date('2026-12-27T10:00:00Z'));
-      expect(formatDbQueryLoopUserMessage(r)).toBe(
-        '**Loop BD** · `crm` · 2 registro(s)\n- Nota: `.zod/notes/loop-bd-st-pg.md`\n- Contactos: 1 con email (`email`) · 2 con WhatsApp (`whatsapp`) · nombre en `nombre`',
-      );
+      // The status line the loop editor shows, and the chat's report with the contacts the rows carry.
+      expect(formatDbQueryLoopUserMessage(r)).toMatch(/^Ejecutado \(sync directo, sin IA\) · BD «crm» · nota loop-bd-st-pg/);
+      const chat = formatDbQueryLoopChatReport(r.report, r);
+      expect(chat).toContain('**Loop BD** · `crm`');
+      expect(chat).toContain('1 con email (`email`) · 2 con WhatsApp (`whatsapp`) · nombre en `nombre`');
       // The note is the administrative summary: one entry per row with its contact columns.
       const note = fs.readFileSync(path.join(root, '.zod', 'notes', 'loop-bd-st-pg.md'), 'utf8');
       expect(note).toContain('### 1. Ana\n- **Email:** ana@x.es\n- **Nombre:** Ana\n- **Whatsapp:** +34600');
