@@ -142,6 +142,16 @@ describe('with the stand-in service', () => {
     expect(az.items.size).toBe(1);
   });
 
+  it('a tasks.md that cannot take the ids is said in the report; the ids stay in the push state', async () => {
+    fs.writeFileSync(change('tasks.md'), '# Tareas\n\n- [ ] Alta de usuario\n');
+    sb.harness.dialog.answer(0, 0, 0, 0, 0, 0);
+    const refusing = { ...sb.bridge, writeFile: async (p: string, c: string) => (String(p).endsWith('/tasks.md') ? { success: false, error: 'disco lleno' } : sb.bridge.writeFile(p, c)) };
+    const text = await runSddAzurePushCommand({ ...deps, fs: refusing }, root, 'web tasks');
+    expect(text).toContain('No se pudieron anotar los ids en tasks.md: disco lleno');
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toBe('# Tareas\n\n- [ ] Alta de usuario\n');
+    expect(Object.keys(JSON.parse(fs.readFileSync(change('azure-push-state.json'), 'utf8')).workItemIds)).toEqual(['task:t0']);
+  });
+
   it('an unreadable push state stops the push instead of creating duplicates', async () => {
     fs.writeFileSync(change('tasks.md'), '- [ ] Alta\n');
     fs.writeFileSync(change('azure-push-state.json'), '{ roto');
