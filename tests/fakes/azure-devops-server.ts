@@ -367,6 +367,17 @@ export function startFakeAzureDevOps(o: {
         const list = [...items.values()]
           .filter((w) => !under || String(w.fields['System.IterationPath'] ?? '').startsWith(under))
           .filter((w) => !/@Me|AssignedTo\]/.test(query) || w.fields['System.AssignedTo'])
+          // An address filter keeps the items whose assignee's account contains it, as the service does.
+          .filter((w) => {
+            const who = /\[System\.AssignedTo\] CONTAINS '((?:[^']|'')*)'/.exec(query)?.[1]?.replace(/''/g, "'").toLowerCase();
+            const a = w.fields['System.AssignedTo'] as { uniqueName?: string } | undefined;
+            return (
+              !who ||
+              String(a?.uniqueName ?? '')
+                .toLowerCase()
+                .includes(who)
+            );
+          })
           .sort((a, b) => b.id - a.id);
         return json(200, { queryType: 'flat', workItems: list.map((w) => ({ id: w.id, url: `${baseUrl}/${org}/_apis/wit/workItems/${w.id}` })) });
       }

@@ -11,7 +11,7 @@ import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePicked
 import './WebPreview.css';
 import { useServices } from '../../frame/agent-services';
 import { featuresPanelOrigins, handleSddChangeCreateMessage } from '../../services/zod/sdd/core/feature-change';
-import { bridgeBacklogPanelDeps, handleBacklogPanelMessage } from '../../services/zod/sdd/work-items/backlog-panel-messages';
+import { SAVE_SDD_CONFIG_MESSAGE, bridgeBacklogPanelDeps, handleBacklogPanelMessage } from '../../services/zod/sdd/work-items/backlog-panel-messages';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
@@ -142,7 +142,16 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
     });
     const onMessage = (ev: MessageEvent) => {
       const frameWindow = frame.current?.contentWindow ?? null;
-      if (handleBacklogPanelMessage(ev, root, { frameWindow, panelOrigins: origins, deps: bridgeBacklogPanelDeps() })) return;
+      const handled = handleBacklogPanelMessage(ev, root, { frameWindow, panelOrigins: origins, deps: bridgeBacklogPanelDeps() });
+      if (handled) {
+        // The panel takes no answer to saving its change, so a failure is shown here.
+        if ((ev.data as { type?: unknown })?.type === SAVE_SDD_CONFIG_MESSAGE)
+          void handled.then((r) => {
+            const e = r as { ok?: boolean; error?: string };
+            if (live && e?.ok === false) setStatus(`No se guardó el change activo: ${e.error ?? 'error desconocido'}`);
+          });
+        return;
+      }
       void handleSddChangeCreateMessage(ev, root, {
         frameWindow: frame.current?.contentWindow ?? null,
         panelOrigins: origins,

@@ -5,8 +5,8 @@
  * folder contacts it and the PAT never reaches the page), kept as a project
  * note, announced with a native alert, and reported in the chat.
  */
-import { listAzureIterations, loadTrackerItems, loadTrackerSettings, type TrackerDeps } from '../../sdd/work-items/tracker-integrations';
-import { getMyAssignedWorkItems } from '../../sdd/work-items/azure-devops-client';
+import { listAzureIterations, loadTrackerCredentialRef, loadTrackerItems, loadTrackerSettings, type TrackerDeps } from '../../sdd/work-items/tracker-integrations';
+import { getMyAssignedWorkItems, normalizeAzureOrganization } from '../../sdd/work-items/azure-devops-client';
 import { azureConnectionFor } from '../../sdd/work-items/azure-sync';
 import { CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
 import { addReminder, type ReminderFiles } from './lifeops-reminders';
@@ -58,7 +58,40 @@ export interface AzurePendingLoopReport {
   notificationOk: boolean;
 }
 
-export type AzurePendingLoopResult = { ok: true; report: AzurePendingLoopReport } | { ok: false; error: string };
+export type AzurePendingLoopResult = { ok: true; report: AzurePendingLoopReport } | { ok: false; error: string; report?: AzurePendingLoopReport };
+
+/** The loop's connection. `pat` is the secret-store reference of the token, never the token: the shell's carrier adds it to the request. */
+export interface LoopAzureConfig {
+  organization: string;
+  project: string;
+  userEmail: string;
+  pat: string;
+}
+
+/** What the loop reads of the project settings: the effective Azure DevOps connection. */
+export interface LoopAzureContext {
+  getAzureDevOpsConfig(root?: string): Promise<Record<string, unknown>>;
+}
+
+const SECRET_REF = 'zod-secret:';
+
+/**
+ * The connection a loop run uses: the names the project's tracker entry (or its settings) give, the account address of
+ * the settings, and the token's reference from the settings, else from the project's Azure DevOps credential entry. A
+ * token written in clear in the settings is not carried: only the secret store's reference travels.
+ */
+export async function resolveLoopAzureConfig(root: string, deps: TrackerDeps | null, ctx?: LoopAzureContext | null): Promise<LoopAzureConfig> {
+  const cfg = ctx ? await ctx.getAzureDevOpsConfig(root).catch(() => ({}) as Record<string, unknown>) : {};
+  const settings = deps ? await loadTrackerSettings(deps, root, 'azure').catch(() => null) : null;
+  const own = str(cfg.pat);
+  const pat = own.startsWith(SECRET_REF) ? own : deps ? await loadTrackerCredentialRef(deps, root, 'azure').catch(() => '') : '';
+  return {
+    organization: normalizeAzureOrganization(settings?.organization || str(cfg.organization)),
+    project: str(settings?.project) || str(cfg.project),
+    userEmail: str(cfg.userEmail).toLowerCase(),
+    pat,
+  };
+}
 
 export const AZURE_NO_CREDENTIALS = 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.';
 const CLOSED = /^(closed|done|removed|resolved|cerrado|cerrada|hecho|terminado|eliminado)$/i;
@@ -167,11 +200,15 @@ async function addCalendarBlocks(source: PendingLoopCalendarSource | undefined, 
 }
 
 /** The open items assigned to the PAT's own account in every iteration, by a WIQL query. */
-async function assignedEverywhere(deps: TrackerDeps, root: string): Promise<{ ok: true; items: AzurePendingItem[] } | { ok: false; error: string }> {
+async function assignedEverywhere(
+  deps: TrackerDeps,
+  root: string,
+  o: { userEmail?: string; iterationPath?: string } = {},
+): Promise<{ ok: true; items: AzurePendingItem[] } | { ok: false; error: string }> {
   const conn = await azureConnectionFor(deps, root);
   if (!conn) return { ok: false, error: AZURE_NO_CREDENTIALS };
   try {
-    const list = await getMyAssignedWorkItems(conn, { assignedOnly: true });
+    const list = await getMyAssignedWorkItems(conn, { assignedOnly: true, assignedToEmail: o.userEmail ?? '', iterationPath: o.iterationPath ?? '' });
     return {
       ok: true,
       items: list.map((w) => ({ id: String(w.id), title: w.title, state: w.state, type: w.type, url: w.url ?? '', iterationPath: w.iterationPath })),
@@ -188,20 +225,31 @@ export async function runAzurePendingLoop(
   deps: TrackerDeps | null,
   bridge: AzurePendingLoopBridge | null,
   task: { id: string; azureIterationPath?: unknown; iterationPath?: unknown },
-  o: { now?: () => Date; pages?: LoopNotePages; calendar?: PendingLoopCalendarSource } = {},
+  o: { now?: () => Date; pages?: LoopNotePages; calendar?: PendingLoopCalendarSource; context?: LoopAzureContext | null } = {},
 ): Promise<AzurePendingLoopResult> {
   if (!str(root)) return { ok: false, error: 'sin_root' };
   if (!deps) return { ok: false, error: 'azure_no_disponible — el programa no ofrece las integraciones HTTP en esta ventana.' };
   const settings = await loadTrackerSettings(deps, root, 'azure');
-  if (!settings.organization || !settings.project) return { ok: false, error: AZURE_NO_CREDENTIALS };
+  const conn = await resolveLoopAzureConfig(root, deps, o.context);
+  if (!conn.organization || !conn.project || !conn.pat) return { ok: false, error: AZURE_NO_CREDENTIALS };
   const wanted = str(task.azureIterationPath) || str(task.iterationPath);
   let open: AzurePendingItem[];
   let iterationPath = '';
-  if (!wanted) {
-    // Without a sprint the loop reminds of everything assigned, in every iteration.
-    const all = await assignedEverywhere(deps, root);
+  if (!wanted || conn.userEmail) {
+    // Without a sprint the loop reminds of everything assigned, in every iteration; an account address in the settings
+    // names whose work it is (else the token's own user).
+    let sprint = '';
+    if (wanted) {
+      const its = await listAzureIterations(deps, root);
+      if (!its.ok) return { ok: false, error: its.error };
+      const iteration = its.iterations.find((i) => samePath(i.path, wanted)) ?? its.iterations.find((i) => i.name.toLowerCase() === wanted.toLowerCase());
+      if (!iteration) return { ok: false, error: `azure_iteracion_desconocida — «${wanted}» no es una iteración del proyecto ${settings.project}.` };
+      sprint = iteration.path || wanted;
+    }
+    const all = await assignedEverywhere(deps, root, { userEmail: conn.userEmail, iterationPath: sprint });
     if (!all.ok) return { ok: false, error: all.error };
     open = all.items.filter((it) => it.id && !CLOSED.test(it.state));
+    iterationPath = sprint;
   } else {
     const its = await listAzureIterations(deps, root);
     if (!its.ok) return { ok: false, error: its.error };
@@ -278,12 +326,13 @@ export async function runAzurePendingLoop(
   const calendarId = await addCalendarBlocks(o.calendar, open, at);
   report.calendarId = calendarId;
   report.calendarOk = !!calendarId;
-  return { ok: true, report };
+  // A digest that could not be kept is a failed run, whatever else went out.
+  return report.noteOk ? { ok: true, report } : { ok: false, error: 'nota_no_guardada', report };
 }
 
 export function formatAzurePendingLoopReport(r: AzurePendingLoopResult): string {
-  if (!r.ok) return `**Loop Azure pendientes:** error — ${r.error || 'falló la sync'}.`;
-  const p = r.report;
+  if (!r.ok && !r.report) return `**Loop Azure pendientes:** error — ${r.error || 'falló la sync'}.`;
+  const p = r.report!;
   const count = p.pendingCount || p.topItems.length;
   const lines = [`**Loop Azure pendientes** · ${count} abierta${count === 1 ? '' : 's'}`];
   if (p.iterationPath) lines.push(`- Sprint: \`${p.iterationPath}\``);

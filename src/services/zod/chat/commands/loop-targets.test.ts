@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readNewsFeed } from '../../../../../shell/main-ipc/shell-tools/news-feed';
 import { fetchUrl } from '../../../../../shell/main-ipc/shell-tools/url-fetch';
 import { aiNewsNoteName, buildAiNewsMailHtml, buildAiNewsMarkdown, formatAiNewsLoopReport, runAiNewsDigestLoop, type AiNewsLoopResult } from './news-loop';
-import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, runAzurePendingLoop } from './azure-pending-loop';
+import { buildAzurePendingCalendarBlock, buildAzurePendingNotification, formatAzurePendingLoopReport, resolveLoopAzureConfig, runAzurePendingLoop } from './azure-pending-loop';
 import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
 import { diskBridge, storageFor } from '../../../../../tests/fakes/pages';
 import { CalendarService, CALENDAR_EVENTS_CHANGED } from '../../content/pages/calendar-service';
@@ -532,6 +532,86 @@ describe('the Azure pending loop without a sprint, with the calendar', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+describe('the Azure pending loop connection and its failed note', () => {
+  /** A project on the fake service whose tracker entry names it; `token` is the entry's credential reference. */
+  const onFake = async (run: (root: string, az: Awaited<ReturnType<typeof startFakeAzureDevOps>>) => Promise<void>, token = 'zod-secret:x') => {
+    const az = await startFakeAzureDevOps({ organization: 'acme', project: 'web', pat: PAT });
+    const root = project();
+    try {
+      az.add({
+        'System.Title': 'De Ana',
+        'System.WorkItemType': 'Task',
+        'System.State': 'Active',
+        'System.AssignedTo': { displayName: 'Ana', uniqueName: 'ana@acme.dev' },
+        'System.IterationPath': 'web\\Sprint 1',
+      });
+      az.add({
+        'System.Title': 'De Beto',
+        'System.WorkItemType': 'Task',
+        'System.State': 'Active',
+        'System.AssignedTo': { displayName: 'Beto', uniqueName: 'beto@acme.dev' },
+        'System.IterationPath': 'web\\Sprint 1',
+      });
+      fs.mkdirSync(path.join(root, '.zod'));
+      fs.writeFileSync(
+        path.join(root, '.zod', 'integrations.json'),
+        JSON.stringify({ integrations: [{ id: 'azure-devops', presetId: 'azure-devops', baseUrl: az.baseUrl, organization: 'acme', project: 'web', ...(token ? { token } : {}) }] }),
+      );
+      await run(root, az);
+    } finally {
+      await az.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+  const ctx = (c: Record<string, unknown>) => ({ getAzureDevOpsConfig: async () => c });
+
+  it.each([
+    ["an address in the settings lists only that account's items", { userEmail: ' Beto@Acme.dev ' }, ['De Beto'], "CONTAINS 'beto@acme.dev'"],
+    ["without one, the token's own user", {}, ['De Beto', 'De Ana'], '@Me'],
+  ])('%s', (_n, settings, titles, wiql) =>
+    onFake(async (root, az) => {
+      const r = await runAzurePendingLoop(root, trackerDeps(root), bridge(), { id: 'st-e1' }, { context: ctx(settings) });
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      expect(r.report.topItems.map((i) => i.title)).toEqual(titles);
+      const query = JSON.parse(az.requests.filter((q) => q.url.includes('/_apis/wit/wiql')).pop()!.body).query as string;
+      expect(query).toContain(wiql);
+      expect(query).not.toContain('IterationPath');
+    }),
+  );
+
+  it.each([
+    ["the settings' secret-store reference", { pat: 'zod-secret:p.azure', userEmail: 'ana@acme.dev' }, 'zod-secret:x', 'zod-secret:p.azure'],
+    ["a token in clear in the settings is not carried; the entry's reference is", { pat: 'pat-en-claro' }, 'zod-secret:x', 'zod-secret:x'],
+    ['neither: no token', { pat: 'pat-en-claro' }, '', ''],
+  ])('the PAT of the loop connection: %s', (_n, settings, token, pat) =>
+    onFake(async (root) => {
+      const c = await resolveLoopAzureConfig(root, trackerDeps(root), ctx(settings));
+      expect(c).toMatchObject({ organization: 'acme', project: 'web', pat });
+      expect(JSON.stringify(c)).not.toContain('pat-en-claro');
+    }, token),
+  );
+
+  it('a project without any token reference fails for want of credentials and writes no note', () =>
+    onFake(async (root) => {
+      const r = await runAzurePendingLoop(root, trackerDeps(root), bridge(), { id: 'st-e2' }, { context: ctx({}) });
+      expect(r).toEqual({ ok: false, error: 'azure_sin_credenciales — configurá Organization, Project y PAT en Ajustes → Azure DevOps.' });
+      expect(fs.existsSync(path.join(root, '.zod', 'notes'))).toBe(false);
+    }, ''));
+
+  it('a digest note that could not be saved fails the run with its full report', () =>
+    onFake(async (root) => {
+      const shown: string[] = [];
+      const full = { ...bridge(), writeFile: async () => ({ success: false, error: 'ENOSPC: disco lleno' }), showNotification: (t: string) => shown.push(t) };
+      const r = await runAzurePendingLoop(root, trackerDeps(root), full, { id: 'st-e3' }, { now: () => new Date(2026, 2, 5, 9, 7) });
+      expect(r).toMatchObject({ ok: false, error: 'nota_no_guardada', report: { noteOk: false, noteSlug: 'azure-pendientes-20260305-0907', pendingCount: 2, notificationOk: true } });
+      const text = formatAzurePendingLoopReport(r);
+      expect(text).toContain('- Nota: no se guardó (ENOSPC: disco lleno)');
+      expect(text).toContain('**#101** De Beto');
+      expect(shown).toEqual(['ZOD · Azure pendientes']);
+    }));
 });
 
 describe('the Azure pending alert and report texts', () => {

@@ -12,7 +12,8 @@ import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
 import { createShellIntegrationFetch } from '../../tools/agent-tools/http-integrations';
 import { saveTrackerSettings, type TrackerDeps } from './tracker-integrations';
-import { azureConnectionFor } from './azure-sync';
+import { azureConnectionFor, saveSddAzureSyncSelection } from './azure-sync';
+import { ZodContextService } from '../../platform/workspace/context-service';
 import { parseTasksMarkdownToItems, type ParsedTask } from '../core/tasks-external-ids';
 import {
   analyseTaskDuplicates,
@@ -321,5 +322,54 @@ describe('the panel requests against the Azure DevOps stand-in', () => {
     expect(fs.readFileSync(path.join(root, '.zod/changes/tienda/tasks.md'), 'utf8')).toContain('[Epic] Tienda');
     expect(active).toBe('tienda');
     expect(az.items.size).toBe(4);
+  });
+
+  describe('the panel saving its change as the active one', () => {
+    const contextFile = () => path.join(root, '.zod/context.json');
+    const save = async (changeName: unknown, origin = ORIGIN, source: unknown = frame) => {
+      const ctx = new ZodContextService({ fs: () => sb.bridge });
+      const own: BacklogPanelDeps = { ...deps, setActiveChange: (r, c) => saveSddAzureSyncSelection(r, { changeName: c }, ctx) };
+      frame.posted = [];
+      const run = handleBacklogPanelMessage({ data: { type: 'zod-save-sdd-config', changeName }, origin, source }, root, { frameWindow: frame, panelOrigins: [ORIGIN], deps: own });
+      return run ? ((await run) as { ok: boolean; error: string }) : false;
+    };
+    const withChange = (name: string) => {
+      fs.mkdirSync(path.join(root, '.zod/changes', name), { recursive: true });
+      fs.writeFileSync(path.join(root, '.zod/changes', name, 'tasks.md'), '# Tareas\n\n- [ ] Uno\n');
+    };
+
+    it('an imported change becomes the active one in the project settings; the panel gets no answer', async () => {
+      withChange('tienda');
+      fs.writeFileSync(contextFile(), JSON.stringify({ projectName: 'Mi web', sdd: { azureLastIterationPath: 'web\\Sprint 1' } }));
+      expect(await save(' tienda ')).toMatchObject({ ok: true });
+      const stored = JSON.parse(fs.readFileSync(contextFile(), 'utf8'));
+      expect(stored).toMatchObject({ projectName: 'Mi web', sddActiveChange: 'tienda', sdd: { activeChange: 'tienda', azureLastIterationPath: 'web\\Sprint 1' } });
+      expect(frame.posted).toEqual([]);
+    });
+
+    it.each([
+      ['a change that is not on disk', 'otra', 'No existe el change «otra»'],
+      ['a name that climbs out of the changes folder', '../../etc', 'no es válido'],
+      ['no name', '', 'no es válido'],
+    ])('%s leaves the settings as they were', async (_n, name, error) => {
+      withChange('tienda');
+      fs.writeFileSync(contextFile(), '{"projectName":"Mi web"}');
+      expect(await save(name)).toMatchObject({ ok: false, error: expect.stringContaining(error) });
+      expect(fs.readFileSync(contextFile(), 'utf8')).toBe('{"projectName":"Mi web"}');
+    });
+
+    it('a settings file that cannot be read is not written over', async () => {
+      withChange('tienda');
+      fs.writeFileSync(contextFile(), '{"projectName": "Mi web",');
+      expect(await save('tienda')).toMatchObject({ ok: false, error: expect.stringContaining('no se sobrescribió') });
+      expect(fs.readFileSync(contextFile(), 'utf8')).toBe('{"projectName": "Mi web",');
+    });
+
+    it('only the panel frame at its origin is heard', async () => {
+      withChange('tienda');
+      expect(await save('tienda', 'http://127.0.0.1:9999')).toBe(false);
+      expect(await save('tienda', ORIGIN, {})).toBe(false);
+      expect(fs.existsSync(contextFile())).toBe(false);
+    });
   });
 });

@@ -34,7 +34,8 @@ import { bridgeTrackerDeps } from './tracker-modal';
 export const PICK_MARKDOWN_MESSAGE = 'zod-panel-pick-markdown-file';
 export const AZURE_IMPORT_README_MESSAGE = 'zod-azure-import-readme';
 export const BACKLOG_IMPORT_MESSAGE = 'zod-backlog-import';
-const BACKLOG_MESSAGES = [PICK_MARKDOWN_MESSAGE, AZURE_IMPORT_README_MESSAGE, BACKLOG_IMPORT_MESSAGE];
+export const SAVE_SDD_CONFIG_MESSAGE = 'zod-save-sdd-config';
+const BACKLOG_MESSAGES = [PICK_MARKDOWN_MESSAGE, AZURE_IMPORT_README_MESSAGE, BACKLOG_IMPORT_MESSAGE, SAVE_SDD_CONFIG_MESSAGE];
 
 type Obj = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -167,6 +168,23 @@ export async function runBacklogImportRequest(root: string, d: Obj, deps: Backlo
   return { ok: true, dryRun: false, changeName: applied.changeName, suggestedImportMode: suggested, uiSummary, report, error: '', reloadPanel: true };
 }
 
+/**
+ * The panel's change becomes the project's active SDD change. Only a change that is already on disk is taken: the
+ * panel names the change an import just wrote, and a name of anything else leaves the settings as they were.
+ */
+export async function runSaveSddConfigRequest(root: string, d: Obj, deps: BacklogPanelDeps): Promise<{ ok: boolean; changeName: string; error: string }> {
+  const raw = str(d.changeName);
+  const change = sanitizeChangeSlug(raw, '');
+  if (!change || change !== raw.toLowerCase()) return { ok: false, changeName: '', error: `El nombre de change «${raw.slice(0, 80)}» no es válido.` };
+  const dir = getChangeDir(root, change);
+  const [tasks, proposal] = await Promise.all([readForUpdate(deps.fs, `${dir}/tasks.md`), readForUpdate(deps.fs, `${dir}/proposal.md`)]);
+  if (!(tasks.ok && tasks.content !== null) && !(proposal.ok && proposal.content !== null))
+    return { ok: false, changeName: change, error: `No existe el change «${change}» en .zod/changes/; no se cambió el change activo.` };
+  const w = (await deps.setActiveChange(root, change)) as { ok?: boolean; error?: string } | undefined;
+  if (w && w.ok === false) return { ok: false, changeName: change, error: w.error || 'No se pudo guardar el change activo en .zod/context.json.' };
+  return { ok: true, changeName: change, error: '' };
+}
+
 /** The Azure part of a dry run counts only; without a connection it says what is missing. */
 async function dryRunAzure(root: string, d: Obj, parsed: ParsedBacklogOk, change: string, deps: BacklogPanelDeps): Promise<ReadmeImportResult> {
   const c = await connectionFor(root, d, deps);
@@ -190,6 +208,11 @@ export function handleBacklogPanelMessage(ev: PanelMessageEvent, root: string, o
   if (!d || typeof d !== 'object' || !BACKLOG_MESSAGES.includes(String(d.type))) return false;
   if (!o.frameWindow || ev.source !== o.frameWindow || !o.panelOrigins.includes(ev.origin)) return false;
   const type = String(d.type);
+  // The panel expects no answer to its settings save; a failure stays in the result for the caller.
+  if (type === SAVE_SDD_CONFIG_MESSAGE)
+    return str(root)
+      ? runSaveSddConfigRequest(root, d, o.deps).catch((err: unknown) => ({ ok: false, changeName: '', error: (err as Error)?.message || String(err) }))
+      : Promise.resolve({ ok: false, changeName: '', error: 'No hay carpeta de proyecto abierta.' });
   const answer = (body: Obj) => {
     const src = ev.source as { postMessage?: (m: unknown, origin: string) => void } | null;
     try {

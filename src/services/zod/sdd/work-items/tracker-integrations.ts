@@ -97,14 +97,29 @@ async function readIntegrations(fs: WorkspaceFs, root: string): Promise<{ ok: tr
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
+/** The secret-store reference of the tracker's credential (never the credential itself), or empty text. */
+async function credentialRefOf(deps: TrackerDeps, root: string, kind: TrackerKind, entryToken: unknown): Promise<string> {
+  // The credential the AI settings saved comes first: the shell's carrier reads it before the entry's own.
+  const settingsRef = root && deps.layer?.credentialRef ? await deps.layer.credentialRef(root, kind).catch(() => '') : '';
+  return settingsRef || text(entryToken);
+}
+
+/** The reference of the credential the project's tracker entry holds; the shell's carrier turns it into the request header. */
+export async function loadTrackerCredentialRef(deps: TrackerDeps, rootArg: string, kind: TrackerKind): Promise<string> {
+  const root = normalizeRoot(rootArg);
+  if (!root) return '';
+  const read = await readIntegrations(deps.fs, root);
+  const entry = read?.ok ? read.file.integrations.find((e) => e?.id === TRACKERS[kind].id) : undefined;
+  const ref = await credentialRefOf(deps, root, kind, entry?.token);
+  return ref.startsWith('zod-secret:') ? ref : '';
+}
+
 export async function loadTrackerSettings(deps: TrackerDeps, rootArg: string, kind: TrackerKind): Promise<TrackerSettings> {
   const root = normalizeRoot(rootArg);
   const t = TRACKERS[kind];
   const read = root ? await readIntegrations(deps.fs, root) : null;
   const entry = read?.ok ? read.file.integrations.find((e) => e?.id === t.id) : undefined;
-  // The credential the AI settings saved comes first: the shell's carrier reads it before the entry's own.
-  const settingsRef = root && deps.layer?.credentialRef ? await deps.layer.credentialRef(root, kind).catch(() => '') : '';
-  const ref = settingsRef || text(entry?.token);
+  const ref = await credentialRefOf(deps, root, kind, entry?.token);
   // A global default's reference belongs to the user-wide scope of the store, not to this folder.
   const scopeOf = ref.startsWith(GLOBAL_REF) ? GLOBAL_SECRET_SCOPE : root;
   const masked = ref.startsWith('zod-secret:') && deps.maskSecret ? await deps.maskSecret(ref, scopeOf).catch(() => '') : '';

@@ -20,6 +20,7 @@ import { SCHEDULE_TICK_MS, startScheduledTaskTicker, type ScheduledTicker } from
 import { COWORK_NOTICE_TITLE, coworkFollowUp, workNextCoworkTask } from '../../commands/cowork-queue';
 import { coworkQueueRunner, type CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import { bridgeTrackerDeps } from '../../../sdd/work-items/tracker-modal';
+import { zodContextService } from '../../../platform/workspace/context-service';
 import { settleWorktreeAgentFromCowork, type WorktreeRunApi } from '../../../sdd/core/worktree-run';
 import { continuePlanAfterDiffs } from '../../../agents/orchestration/plan-orchestrator';
 import { windowNotePages } from '../../../project/project-open/video-watch-notes';
@@ -76,7 +77,7 @@ async function runLoop(
     return { r, text: formatAiNewsLoopReport(r.report, r), notice: 'ai-news-loop' };
   }
   if (target === 'azure-pending') {
-    const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages, calendar: windowPendingCalendar });
+    const r = await runAzurePendingLoop(rootPath, bridgeTrackerDeps(), files as AzurePendingLoopBridge | null, task as never, { pages, calendar: windowPendingCalendar, context: zodContextService });
     return { r, text: formatAzurePendingLoopReport(r), notice: 'azure-pending-loop' };
   }
   if (target === 'rds-backup') {
