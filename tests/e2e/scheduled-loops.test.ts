@@ -42,7 +42,10 @@ const smtp = new FakeSmtpServer();
 // The boss's mailbox: what the program's SMTP server accepts for him is delivered there, as a mail server would.
 const BOSS = 'jefe@obra.dev';
 const BOSS_PASSWORD = 'clave-jefe';
-const dovecot: TestDovecot | null = await startTestDovecot({ [BOSS]: BOSS_PASSWORD });
+// The office mailbox loops send from: the project's «default» Life-ops mailbox.
+const OFFICE = 'oficina@obra.dev';
+const OFFICE_PASSWORD = 'clave-oficina';
+const dovecot: TestDovecot | null = await startTestDovecot({ [BOSS]: BOSS_PASSWORD, [OFFICE]: OFFICE_PASSWORD });
 const bossImap = () => new ImapFlow({ host: dovecot!.host, port: dovecot!.port, secure: false, auth: { user: BOSS, pass: BOSS_PASSWORD }, logger: false });
 async function deliverToBoss(data: string) {
   const c = bossImap();
@@ -302,7 +305,7 @@ describe('loops through the program', () => {
     await expect.poll(runs, { timeout: 10000 }).toEqual([{ ok: 1, database_name: 'ventas', s3_arn: ARN, connection_name: 'rds-obra' }]);
     await panel.getByRole('button', { name: 'Cerrar panel de loops' }).click();
   }, 60000);
-  it('the mail account loops send from is saved in the settings after the shell question, and its test mail reaches the server', async () => {
+  it("the program's own sending account is saved in the settings after the shell question, and its test mail reaches the server", async () => {
     await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.getByRole('tab', { name: 'Integraciones' }).click();
@@ -327,6 +330,29 @@ describe('loops through the program', () => {
   it.skipIf(!dovecot)(
     'a database loop due now reports «Loop BD», writes its note, mails the boss and is kept in the workspace database; an unwritable task file is told and sends no second mail',
     async () => {
+      // The office mailbox becomes the project's «default» mailbox in Life-ops: the database loop mails from it.
+      await send('/mail-list');
+      const mailPanel = page.getByRole('dialog', { name: 'Life-ops · Correo' });
+      const wizard = mailPanel.getByRole('dialog', { name: 'Configurar correo' });
+      await wizard.waitFor({ timeout: 20000 });
+      await wizard.getByRole('combobox', { name: 'Proveedor' }).selectOption('custom');
+      await wizard.getByRole('textbox', { name: 'Nombre de la cuenta' }).fill('Oficina');
+      await wizard.getByRole('textbox', { name: 'Dirección de correo' }).fill(OFFICE);
+      await wizard.getByRole('textbox', { name: 'Servidor IMAP' }).fill('127.0.0.1');
+      await wizard.getByRole('textbox', { name: 'Puerto IMAP' }).fill(String(dovecot!.port));
+      await wizard.getByRole('checkbox', { name: 'IMAP con TLS' }).uncheck();
+      await wizard.getByRole('textbox', { name: 'Servidor SMTP' }).fill('127.0.0.1');
+      await wizard.getByRole('textbox', { name: 'Puerto SMTP' }).fill(String(smtp.port));
+      await wizard.getByRole('checkbox', { name: 'SMTP con TLS' }).uncheck();
+      await wizard.getByLabel('Contraseña de aplicación').fill(OFFICE_PASSWORD);
+      await wizard.getByRole('button', { name: 'Probar conexión' }).click();
+      await wizard.getByRole('status').filter({ hasText: 'Conexión IMAP correcta.' }).waitFor({ timeout: 20000 });
+      await wizard.getByRole('button', { name: 'Guardar cuenta' }).click();
+      await answerShellQuestion(shell, browser, 'Guardar', 'Cuentas de correo');
+      await wizard.waitFor({ state: 'detached', timeout: 20000 });
+      await mailPanel.getByRole('region', { name: 'Oficina', exact: true }).getByText('Configurado', { exact: true }).waitFor({ timeout: 20000 });
+      await mailPanel.getByRole('button', { name: 'Cerrar' }).click();
+
       await send('/loop');
       const panel = page.getByRole('complementary', { name: 'Panel de loops' });
       await panel.waitFor({ timeout: 20000 });
@@ -339,7 +365,7 @@ describe('loops through the program', () => {
       await panel.getByLabel('Entrega').selectOption('notes_email');
       await panel.getByLabel('Correo destino', { exact: false }).fill(BOSS);
       await panel.getByRole('button', { name: 'Guardar loop' }).click();
-      // The boss is a new recipient for the program's mail account: the shell asks once.
+      // The boss is a new recipient for the office mailbox: the shell asks once.
       await answerShellQuestion(shell, browser, 'Permitir', 'Enviar correo a un destinatario nuevo');
       const log = chatOf(page).getByRole('log', { name: 'Conversación' });
       await log.getByText('Loop BD', { exact: false }).first().waitFor({ timeout: 30000 });
@@ -350,6 +376,8 @@ describe('loops through the program', () => {
       expect(fs.readFileSync(note, 'utf8')).toContain('### 1. Constructora Andes\n- **Email:** compras@andes.test');
       const toBoss = () => smtp.mails.filter((m) => m.to.includes(BOSS));
       await expect.poll(() => toBoss().length, { timeout: 20000 }).toBe(1);
+      // Sent from the «default» mailbox with its own SMTP password, not from the program's sending account.
+      expect(toBoss()[0]).toMatchObject({ auth: { user: OFFICE, pass: OFFICE_PASSWORD }, from: OFFICE });
       await deliverToBoss(toBoss()[0].data);
       expect(await bossSubjects()).toEqual([expect.stringMatching(/^Clientes con correo · 2 registro\(s\) · /)]);
       // What the boss reads is the digest card: the plain part for text readers, the HTML card with a table of the rows.

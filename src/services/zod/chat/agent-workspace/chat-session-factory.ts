@@ -73,8 +73,9 @@ function bridgeProjectFiles(b: any) {
     dbSqlServerRdsBackupToS3: fn('dbSqlServerRdsBackupToS3'),
     // A backup run is recorded in the workspace database and, when it worked, as an observation.
     zodWorkspaceAppendRdsBackupRun: fn('zodWorkspaceAppendRdsBackupRun'),
-    // A loop that delivers by mail sends through the shell's mail client (the program's mail account).
+    // A loop that delivers by mail sends from the project's «default» mailbox; the shell keeps its server and password.
     zodMailSend: fn('zodMailSend'),
+    zodLifeOpsMailGlobalLoad: fn('zodLifeOpsMailGlobalLoad'),
     // Every database loop run is journalled there too, beside its note, mail and chat report.
     zodWorkspaceAppendLoopDigestRun: fn('zodWorkspaceAppendLoopDigestRun'),
     // A news digest loop reads its feed through the shell, from the shell's own feed address.

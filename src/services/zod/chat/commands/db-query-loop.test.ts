@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatDbQueryLoopChatReport, formatDbQueryLoopUserMessage, runDbQueryLoop, type DbQueryLoopBridge, type DbQueryLoopResult } from './db-query-loop';
+import { formatDbQueryLoopChatReport, formatDbQueryLoopUserMessage, runDbQueryLoop, sendDbLoopMail, type DbQueryLoopBridge, type DbQueryLoopResult } from './db-query-loop';
 
 const chatReport = (r: DbQueryLoopResult) => formatDbQueryLoopChatReport(r.report, r);
 import { MONGO_WRITE_REFUSED } from '../../../../../common/mongo-readonly-plan';
@@ -61,6 +61,20 @@ function project(pointer: Record<string, unknown> | null, opts: { served?: boole
   return { root, bridge, queries, journal };
 }
 
+const DEFAULT_MAILBOX = {
+  id: 'default',
+  label: 'Yo',
+  imap: { host: 'imap.x.es', port: 993, secure: true, user: 'yo@x.es' },
+  smtp: { host: 'smtp.x.es', port: 465, secure: true, user: 'yo@x.es' },
+};
+type SentMail = { account?: string; to: string; subject: string; text: string; html?: string };
+/** The bridge with the shell's mailboxes and its send from one of them. */
+const withMailbox = (b: DbQueryLoopBridge, sent: SentMail[], mailboxes: unknown = { ok: true, accounts: [DEFAULT_MAILBOX] }, answer: (m: SentMail) => unknown = (m) => ({ ok: true, to: m.to })) => ({
+  ...b,
+  zodLifeOpsMailGlobalLoad: async () => mailboxes,
+  zodMailSend: async (m: SentMail) => (sent.push(m), answer(m)),
+});
+
 const TASK = { id: 'st-clientes', prompt: 'Clientes activos', dbSql: 'find clientes {"activo": true} limit 20' };
 
 describe('the database loop runner', () => {
@@ -101,14 +115,14 @@ describe('the database loop runner', () => {
       'without a mail client the mail says why, and WhatsApp is skipped with its reason',
       'notes_email_whatsapp',
       false,
-      ['- Gmail: esta instalación no tiene un cliente de correo', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
+      ['- Gmail: zodMailSend_no_disponible', '- Correo: esta ventana no puede enviar correos', '- WhatsApp: omitido (esta instalación no tiene una sesión de WhatsApp para enviar mensajes)'],
     ],
     ['with a mail client the rows go to the recipient', 'notes_email', true, ['- Gmail: 1 envío(s) → ventas@x.es']],
     ['a chat-only loop delivers nothing else', 'chat', true, []],
   ])('delivery: %s', async (_n, deliverTo, mailServed, lines) => {
     const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
     const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
-    const b: DbQueryLoopBridge = mailServed ? { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) } : bridge;
+    const b: DbQueryLoopBridge = mailServed ? withMailbox(bridge, sent) : bridge;
     const r = await runDbQueryLoop(root, { ...TASK, deliverTo, mailTo: 'ventas@x.es' }, b);
     const text = chatReport(r);
     for (const l of lines) expect(text).toContain(l);
@@ -122,6 +136,7 @@ describe('the database loop runner', () => {
       mailServed && deliverTo !== 'chat'
         ? [
             expect.objectContaining({
+              account: 'default',
               to: 'ventas@x.es',
               subject: expect.stringMatching(/^Clientes activos · 2 registro\(s\) · /),
               text: expect.stringContaining('1. Ana | Pérez\n   Email: ana@x.es'),
@@ -137,13 +152,84 @@ describe('the database loop runner', () => {
     const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
     fs.writeFileSync(path.join(root, '.zod', 'email-templates.json'), JSON.stringify([{ id: 'tpl_bd', name: 'Ventas', headerTitle: 'Ventas · Semanal' }]));
     const sent: Array<{ to: string; subject: string; text: string; html?: string }> = [];
-    const b: DbQueryLoopBridge = { ...bridge, zodMailSend: async (m) => (sent.push(m), { ok: true, to: m.to }) };
-    const r = await runDbQueryLoop(root, { ...TASK, deliverTo: 'email', mailTo: 'ventas@x.es', mailTemplateId: 'tpl_bd' }, b);
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo: 'email', mailTo: 'ventas@x.es', mailTemplateId: 'tpl_bd' }, withMailbox(bridge, sent));
     expect(chatReport(r)).toContain('- Plantilla: «Ventas»');
     expect(sent).toHaveLength(1);
     // The template's card around the digest's own card.
     expect(sent[0].html).toMatch(/Ventas · Semanal[\s\S]*ZOD · Resumen administrativo[\s\S]*ana@x\.es/);
     expect(sent[0].subject).toMatch(/^Clientes activos · 2 registro\(s\) · /);
+  });
+
+  it.each([
+    ['no recipient: to the «default» mailbox itself', { ok: true, accounts: [DEFAULT_MAILBOX] }, '', undefined, { mailOk: true, mailTo: 'yo@x.es' }, 1],
+    [
+      'no recipient, a Microsoft mailbox that knows only its IMAP user',
+      { ok: true, accounts: [{ ...DEFAULT_MAILBOX, provider: 'microsoft-oauth', imap: { ...DEFAULT_MAILBOX.imap, user: 'ana@x.es' }, smtp: { ...DEFAULT_MAILBOX.smtp, user: '' } }] },
+      '',
+      undefined,
+      { mailOk: true, mailTo: 'ana@x.es' },
+      1,
+    ],
+    ['no «default» mailbox', { ok: true, accounts: [{ ...DEFAULT_MAILBOX, id: 'trabajo' }] }, 'ventas@x.es', undefined, { mailError: 'sin_cuenta_lifeops' }, 0],
+    [
+      'a «default» mailbox without its SMTP server',
+      { ok: true, accounts: [{ ...DEFAULT_MAILBOX, smtp: { ...DEFAULT_MAILBOX.smtp, host: '' } }] },
+      'ventas@x.es',
+      undefined,
+      { mailError: 'smtp.host requerido' },
+      0,
+    ],
+    [
+      'a mailbox list that could not be read is that error, not "no mailbox"',
+      { ok: false, error: 'No se pudo leer lifeops-mail.json; no se modificó.' },
+      'ventas@x.es',
+      undefined,
+      { mailError: 'No se pudo leer lifeops-mail.json; no se modificó.' },
+      0,
+    ],
+    [
+      'the shell refusing a new recipient the user did not allow',
+      { ok: true, accounts: [DEFAULT_MAILBOX] },
+      'ventas@x.es',
+      { ok: false, error: 'No se envió: no autorizaste enviar correos a ventas@x.es.' },
+      { mailError: 'No se envió: no autorizaste enviar correos a ventas@x.es.', mailTo: 'ventas@x.es' },
+      1,
+    ],
+    [
+      'a server that refuses the connection, explained',
+      { ok: true, accounts: [DEFAULT_MAILBOX] },
+      'ventas@x.es',
+      { ok: false, error: 'connect ECONNREFUSED 127.0.0.1:465', code: 'ESOCKET' },
+      { mailError: expect.stringMatching(/^El servidor SMTP smtp\.x\.es rechazó la conexión/) },
+      1,
+    ],
+    ['a mailbox list answered as a failure without a text', { ok: false }, 'ventas@x.es', undefined, { mailError: 'No se pudieron leer las cuentas de correo.' }, 0],
+    ['a send that fails without a text', { ok: true, accounts: [DEFAULT_MAILBOX] }, 'ventas@x.es', { ok: false }, { mailError: 'mail_failed' }, 1],
+  ])('mail from the «default» mailbox with %s', async (_n, mailboxes, mailTo, answer, mailReport, attempts) => {
+    const { root, bridge, journal } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const sent: SentMail[] = [];
+    const r = await runDbQueryLoop(root, { ...TASK, deliverTo: 'notes_email', mailTo }, withMailbox(bridge, sent, mailboxes, answer ? () => answer : undefined));
+    expect(r.report).toMatchObject({ noteOk: true, ...mailReport });
+    expect(sent).toHaveLength(attempts);
+    for (const m of sent) expect(m.account).toBe('default');
+    if (attempts && 'mailOk' in mailReport) expect(sent[0].to).toBe(mailReport.mailTo);
+    // The history keeps the recipient only when the mail went out.
+    expect(journal[0]).toMatchObject({ mailTo: 'mailOk' in mailReport ? mailReport.mailTo : null });
+  });
+
+  it('a mailbox without users is refused by its check before anything is sent; without the mailbox list there is no mailbox', async () => {
+    const { root, bridge } = project({ connectionId: 'c1', connectionName: 'crm', dbType: 'mongodb' });
+    const sent: SentMail[] = [];
+    const api = withMailbox(bridge, sent, { ok: true, accounts: [{ ...DEFAULT_MAILBOX, imap: { ...DEFAULT_MAILBOX.imap, user: '' }, smtp: { ...DEFAULT_MAILBOX.smtp, user: '' } }] });
+    const r = await sendDbLoopMail({ rootPath: root, api: { ...api, serves: () => true }, markdown: '## Resumen', mailTo: '  ' });
+    expect(r).toEqual({ ok: false, error: 'imap.user requerido, smtp.user requerido' });
+    expect(sent).toEqual([]);
+    const gone = await sendDbLoopMail({ rootPath: root, api: { ...bridge, zodMailSend: async () => ({ ok: true }) }, markdown: '## Resumen' });
+    expect(gone).toEqual({ ok: false, error: 'sin_cuenta_lifeops' });
+    const plain = await sendDbLoopMail({ rootPath: root, api: { ...withMailbox(bridge, sent), serves: () => true }, markdown: '## Resumen', subject: 'x'.repeat(300) });
+    expect(plain).toEqual({ ok: true, to: 'yo@x.es', template: undefined });
+    // Without a text and HTML pair the Markdown is the mail; the subject is cut to 180 characters.
+    expect(sent.at(-1)).toMatchObject({ account: 'default', to: 'yo@x.es', text: '## Resumen', subject: 'x'.repeat(180) });
   });
 
   it.each([
@@ -253,7 +339,7 @@ describe('the database loop report texts', () => {
       'WhatsApp skipped without a reason, and a mail error',
       { connectionName: 'crm', mailError: 'sin_cuenta_lifeops', waSkipped: true },
       { ok: true },
-      '**Loop BD** · `crm`\n- Gmail: sin_cuenta_lifeops\n- WhatsApp: omitido (no conectado)',
+      '**Loop BD** · `crm`\n- Gmail: sin_cuenta_lifeops\n- WhatsApp: omitido (no conectado)\n- Correo: no hay una cuenta de correo «default» en Life-ops · Correo',
     ],
     ['a WhatsApp error', { connectionName: 'crm', waError: 'api_wweb_ausente' }, { ok: true }, '**Loop BD** · `crm`\n- WhatsApp: api_wweb_ausente'],
   ])('chat report: %s', (_n, report, status, text) => expect(formatDbQueryLoopChatReport(report, status)).toBe(text));

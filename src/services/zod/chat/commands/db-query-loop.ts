@@ -11,14 +11,16 @@ import { buildDbAdminSummary, buildDbWhatsappDigest, detectContactColumns, extra
 import { type DbBridge } from '../../ide/workbench/workbench-session';
 import { resolveLoopDbConnection } from './db-loop-connection';
 import { isServed } from '../../platform/bridge/served';
+import { validateMailAccount, type MailAccountRecord } from '../../project/settings/mail-accounts';
+import { explainMailSendError } from '../../project/settings/mail-compose';
 import {
   formatJournalLine,
   journalLoopRun,
   loopDeliveryParts,
   mirrorLoopNoteToPage,
   noteFrontMatter,
-  sendLoopMail,
   loopMailWithTemplate,
+  servedBy,
   formatLoopTemplateLine,
   WHATSAPP_NOT_SERVED,
   type LoopDeliveryBridge,
@@ -30,6 +32,8 @@ export interface DbQueryLoopBridge extends DbBridge, Pick<LoopDeliveryBridge, 'z
   writeFile?: (p: string, text: string) => Promise<unknown>;
   dbConnect?: (config: Record<string, unknown>) => Promise<unknown>;
   dbExecuteQuery?: (connectionId: string, query: string, options?: { readOnly: true; statementTimeoutMs: number }) => Promise<unknown>;
+  /** The user's mailboxes as the shell keeps them (without passwords). */
+  zodLifeOpsMailGlobalLoad?: () => Promise<unknown>;
   /** Whether the shell serves a member (a copy of the bridge's members cannot tell by itself). */
   serves?: (name: string) => boolean;
 }
@@ -178,20 +182,85 @@ async function runDbQueryLoopOnce(root: string, task: DbLoopTask, bridge: DbQuer
     }
   }
   if (parts.mail) {
-    const carded = await loopMailWithTemplate(bridge as LoopDeliveryBridge | null, root, task.mailTemplateId, {
-      to: typeof task.mailTo === 'string' ? task.mailTo.trim() : '',
+    const sent = await sendDbLoopMail({
+      rootPath: root,
+      api: bridge,
+      markdown: summary.markdown,
       subject: summary.subject,
+      mailTo: task.mailTo,
       text: summary.text,
       html: summary.html,
+      mailTemplateId: task.mailTemplateId,
     });
-    if (carded.templateName) report.mailTemplate = carded.templateName;
-    if (carded.note) report.mailTemplateNote = carded.note;
-    const sent = await sendLoopMail(bridge, carded.mail);
+    if (sent.template?.name) report.mailTemplate = sent.template.name;
+    if (sent.template?.note) report.mailTemplateNote = sent.template.note;
     if (sent.ok) Object.assign(report, { mailOk: true, mailSent: 1, mailTo: sent.to });
-    else Object.assign(report, { mailOk: false, mailError: sent.error });
+    else Object.assign(report, { mailOk: false, mailError: sent.error, ...(sent.to ? { mailTo: sent.to } : {}) });
   }
   if (parts.whatsapp) Object.assign(report, { waSkipped: true, waError: WHATSAPP_NOT_SERVED });
   return { ok: true, report };
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** What the user reads next to a mail failure code of a database loop. */
+export const DB_LOOP_MAIL_TEXTS: Record<string, string> = {
+  zodMailSend_no_disponible: 'esta ventana no puede enviar correos',
+  sin_cuenta_lifeops: 'no hay una cuenta de correo «default» en Life-ops · Correo',
+  mail_account_invalida: 'la cuenta «default» de Life-ops está incompleta',
+  sin_mail_to: 'el loop no tiene «Correo destino» y la cuenta «default» no tiene usuario',
+  mail_failed: 'el servidor de correo no aceptó el envío',
+};
+
+type DbLoopMailSent = { ok: true; to: string; template?: { name?: string; note?: string } } | { ok: false; error: string; to?: string; template?: { name?: string; note?: string } };
+
+/**
+ * The digest mailed from the project's «default» Life-ops mailbox: to the loop's recipient, else to the mailbox itself.
+ * The shell holds the mailbox's server and password and asks once before a new recipient; a mailbox list that could
+ * not be read is that error, never "no mailbox".
+ */
+export async function sendDbLoopMail(o: {
+  rootPath: string;
+  api: DbQueryLoopBridge | null;
+  markdown: string;
+  subject?: string;
+  mailTo?: unknown;
+  text?: string;
+  html?: string;
+  mailTemplateId?: unknown;
+}): Promise<DbLoopMailSent> {
+  const api = o.api as (DbQueryLoopBridge & LoopDeliveryBridge) | null;
+  if (!servedBy(api, 'zodMailSend')) return { ok: false, error: 'zodMailSend_no_disponible' };
+  if (!servedBy(api, 'zodLifeOpsMailGlobalLoad')) return { ok: false, error: 'sin_cuenta_lifeops' };
+  let loaded: { ok?: boolean; error?: unknown; accounts?: unknown } | null | undefined;
+  try {
+    loaded = (await api!.zodLifeOpsMailGlobalLoad!()) as typeof loaded;
+  } catch (e) {
+    return { ok: false, error: String((e as Error)?.message ?? e).slice(0, 200) };
+  }
+  if (!loaded?.ok) return { ok: false, error: String(loaded?.error || 'No se pudieron leer las cuentas de correo.') };
+  const account = (Array.isArray(loaded.accounts) ? (loaded.accounts as MailAccountRecord[]) : []).find((a) => a && a.id === 'default');
+  if (!account || !account.imap || !account.smtp) return { ok: false, error: 'sin_cuenta_lifeops' };
+  const checked = validateMailAccount(account);
+  if (!checked.ok) return { ok: false, error: checked.issues.join(', ') || 'mail_account_invalida' };
+  const to = str(o.mailTo) || str(account.smtp.user) || str(account.imap.user);
+  if (!to) return { ok: false, error: 'sin_mail_to' };
+  const subject = (str(o.subject) || 'Loop BD ZOD').slice(0, 180);
+  const mail = o.text && o.html ? { subject, text: o.text, html: o.html } : { subject, text: o.markdown };
+  const carded = await loopMailWithTemplate(api, o.rootPath, o.mailTemplateId, mail);
+  const template = carded.templateName || carded.note ? { name: carded.templateName, note: carded.note } : undefined;
+  const who = { user: account.smtp.user, smtpHost: account.smtp.host };
+  try {
+    const r = (await api!.zodMailSend!({ account: 'default', to, subject: carded.mail.subject, text: carded.mail.text || o.markdown, ...(carded.mail.html ? { html: carded.mail.html } : {}) })) as {
+      ok?: boolean;
+      error?: string;
+      code?: string;
+    } | null;
+    if (r?.ok && !r.error) return { ok: true, to, template };
+    return { ok: false, error: r?.error ? explainMailSendError({ error: r.error, code: r.code }, who) : 'mail_failed', to, template };
+  } catch (e) {
+    return { ok: false, error: explainMailSendError(e as Error, who) || String((e as Error)?.message ?? e).slice(0, 200), to, template };
+  }
 }
 
 /** The chat text of one run; a failed run is its error line (and, when the history was refused, that line too). */
@@ -215,6 +284,7 @@ export function formatDbQueryLoopChatReport(report: Partial<DbQueryLoopReport> |
     const parts = [c.email ? `${c.withEmail} con email (\`${c.email}\`)` : '', c.phone ? `${c.withPhone} con WhatsApp (\`${c.phone}\`)` : ''].filter(Boolean);
     lines.push(`- Contactos: ${parts.join(' · ')}${c.name ? ` · nombre en \`${c.name}\`` : ''}`);
   }
+  if (!p.mailOk && p.mailError && DB_LOOP_MAIL_TEXTS[p.mailError]) lines.push(`- Correo: ${DB_LOOP_MAIL_TEXTS[p.mailError]}`);
   if (formatLoopTemplateLine(p)) lines.push(formatLoopTemplateLine(p));
   if (journal) lines.push(journal);
   return lines.join('\n');

@@ -19,7 +19,6 @@ export interface LoopDeliveryBridge {
   serves?: (name: string) => boolean;
 }
 
-export const MAIL_NOT_SERVED = 'esta instalación no tiene un cliente de correo para enviar (configurá una cuenta de correo en el programa)';
 export const WHATSAPP_NOT_SERVED = 'esta instalación no tiene una sesión de WhatsApp para enviar mensajes';
 
 /** The delivery word of a task, as the parts it names. */
@@ -89,21 +88,6 @@ export function formatLoopNoteMirrorLine(m: LoopNoteMirror | undefined): string 
   if (!m) return '';
   if (m.mirrorOk) return `- Mis notas: página ${m.mirrorMode === 'update' ? 'actualizada' : 'creada'}`;
   return m.mirrorError ? `- Mis notas: sin página (${m.mirrorError})` : '';
-}
-
-/** One mail through the shell's mail client. */
-export async function sendLoopMail(
-  bridge: LoopDeliveryBridge | null,
-  mail: { to: string; subject: string; text: string; html?: string },
-): Promise<{ ok: true; to: string } | { ok: false; error: string }> {
-  if (!servedBy(bridge, 'zodMailSend')) return { ok: false, error: MAIL_NOT_SERVED };
-  try {
-    const r = (await bridge!.zodMailSend!(mail)) as { ok?: boolean; error?: string; to?: string } | null;
-    if (!r || r.ok === false || r.error) return { ok: false, error: String(r?.error ?? 'el envío falló') };
-    return { ok: true, to: String(r.to || mail.to) };
-  } catch (e) {
-    return { ok: false, error: String((e as Error)?.message ?? e) };
-  }
 }
 
 /**
