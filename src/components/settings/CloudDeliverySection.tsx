@@ -22,7 +22,7 @@ import { importSavedMessage, type ImportResult } from '../../services/zod/sdd/cl
 import { awsDeployCredentialsLookLikeDemo } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
 import { cloudDeliveryQuickActions, deployBranchesFromManifest } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
 import { saveAzurePatToCredentialsFile } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
-import { dispatchZodOpenCloudDelivery } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
+import { CloudDeliveryQuickActionButtons } from '../agent-workspace/CloudDeliveryReadinessBanner';
 import { resolveCloudDeliveryPolicy } from '../../services/zod/sdd/cloud-delivery/run-record';
 
 type TextKey = Exclude<keyof DeployUiFields, 'backendPort'>;
@@ -131,7 +131,6 @@ export function CloudDeliverySection({ root }: { root: string }) {
     }
   };
   const quick = cloudDeliveryQuickActions({ promotionBranches: flow.promotion, deployBranches: flow.deploy });
-  const openEntregas = quick.find((q) => q.kind === 'open-entregas');
   // An import fills the form and saves the whole bundle at once; the Azure token goes to the secret store.
   const onImport = async (r: Extract<ImportResult, { ok: true }>) => {
     if (!root) throw new Error('Abrí un proyecto.');
@@ -201,12 +200,8 @@ export function CloudDeliverySection({ root }: { root: string }) {
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void pipelines()}>
           <FileCode2 size={14} aria-hidden /> Generar azure-pipelines.yml
         </button>
-        {openEntregas ? (
-          <button type="button" className="zod-btn" onClick={() => dispatchZodOpenCloudDelivery({ tab: 'runs' })}>
-            {openEntregas.label}
-          </button>
-        ) : null}
       </div>
+      <CloudDeliveryQuickActionButtons actions={quick} disabled={busy} />
       <p className="zs-text">Ramas de deploy: {flow.deploy.join(', ') || '—'}. El deploy de cada una se confirma en el panel Entregas.</p>
       <Status kind={status.kind} text={status.text} />
       {bundle && <CloudDeliveryAzureConnection root={root} initial={bundle.azureCredentials} onSaved={(azureCredentials) => setBundle({ ...bundle, azureCredentials })} />}
