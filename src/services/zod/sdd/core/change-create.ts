@@ -5,8 +5,8 @@
  * templates without a model, and the chat texts shown afterwards.
  */
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { ensureChangeDir, getChangeArtifactRelPath, listChanges, readArtifact, sanitizeChangeSlug, UNNAMED_CHANGE, writeArtifact } from './change-files';
+import { bridgeWorkspaceFs, readForUpdate } from '../../platform/workspace/workspace-fs';
+import { ensureChangeDir, getChangeArtifactRelPath, getChangeDir, listChanges, readArtifact, sanitizeChangeSlug, UNNAMED_CHANGE, writeArtifact } from './change-files';
 import { normalizeSddResources, patchChangeMeta, SPEC_WIZARD_INTENTS, SPEC_WIZARD_WORKFLOWS, type SpecWizardIntent, type SpecWizardWorkflow } from './change-meta';
 
 export type SkillsChoice = 'classic' | 'enhanced';
@@ -252,6 +252,11 @@ export async function ensureSddChangeWithProposal(o: EnsureChangeOptions): Promi
   const dir = await ensureDir(basePath, name, fs);
   if (!dir.ok) return { ok: false, error: dir.error || 'No se pudo crear el directorio del change' };
   const proposal = await readArt(basePath, name, 'proposal', fs);
+  if ('error' in proposal) {
+    // A proposal that is there but could not be read is the user's work: never seeded over.
+    const again = await readForUpdate(fs, `${getChangeDir(basePath, name)}/proposal.md`);
+    if (!again.ok) return { ok: false, error: `No se pudo leer proposal.md del change «${name}»: ${again.error}. No se escribió nada.` };
+  }
   const reusedExisting = !blank(proposal);
   let wroteProposal = false;
   if (!reusedExisting) {

@@ -81,6 +81,17 @@ describe('creating the change from a feature in a real folder', () => {
     expect(r.report).toContain('ya existía');
   });
 
+  it('a proposal that is there but unreadable stops the import and is left as it was', async () => {
+    const dir = path.join(root, '.zod', 'changes', 'exportar-pedidos');
+    // A folder in the proposal's place: the read fails with something other than "not there".
+    fs.mkdirSync(path.join(dir, 'proposal.md', 'notas'), { recursive: true });
+    const r = await createSddChangeFromRequest({ title: 'Exportar pedidos' }, root, { fs: nodeFsBridge(), ...noPicker });
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('No se pudo leer proposal.md del change «exportar-pedidos»');
+    expect(fs.readdirSync(dir).sort()).toEqual(['proposal.md']);
+    expect(fs.readdirSync(path.join(dir, 'proposal.md'))).toEqual(['notas']);
+  });
+
   it.each([
     ['no workspace', '', { title: 'x' }, 'El IDE no tiene un workspace abierto para crear el change.'],
     ['empty slug', 'ROOT', { title: '***' }, 'Falta el nombre del change (slug vacío).'],

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildTasksMarkdownFromFeatures, extractTasksMarkdownSection, mergeSddTaskItems, parseTasksMarkdownToItems, patchTasksMarkdownWithAzureIds } from './tasks-external-ids';
+import {
+  buildProposalMarkdownFromFeature,
+  buildTasksMarkdownFromFeatures,
+  extractTasksMarkdownSection,
+  mergeSddTaskItems,
+  parseTasksMarkdownToItems,
+  patchTasksMarkdownWithAzureIds,
+} from './tasks-external-ids';
 
 describe('parsing tasks with their markers', () => {
   it('reads section, checkbox, numbered and bullet tasks with refs by position', () => {
@@ -85,4 +92,17 @@ describe('writing and merging', () => {
     expect(extractTasksMarkdownSection('## T007 — A\nuno\n## T8 — B\ndos', 't7')).toBe('## T007 — A\nuno');
     expect(extractTasksMarkdownSection('## T1 — A', '')).toBe('');
   });
+});
+
+describe('the proposal of a board feature', () => {
+  const footer = '_Importado desde panel de features Zod._\n';
+  it.each([
+    ['empty title and description', { title: '  ' }, `# Propuesta: Feature\n\n${footer}`],
+    [
+      'HTML description flattened, criteria listed',
+      { title: 'Login', description: '<p>Entrar&NBSP;con <b>correo</b></p><div>y clave</div><br/>ya', criteria: ['Ve el panel', '  '] },
+      `# Propuesta: Login\n\nEntrar con correo y clave ya\n\n## Criterios de aceptación\n\n- Ve el panel\n\n${footer}`,
+    ],
+    ['a description that repeats the title is dropped', { title: 'Alta  de clientes', description: '<p>Alta de</p>\n clientes' }, `# Propuesta: Alta  de clientes\n\n${footer}`],
+  ])('%s', (_l, feature, text) => expect(buildProposalMarkdownFromFeature(feature)).toBe(text));
 });

@@ -271,3 +271,27 @@ export function extractTasksMarkdownSection(textArg: string, refArg: string): st
   while (end < lines.length && !/^##\s/.test(lines[end])) end++;
   return lines.slice(start, end).join('\n').trim();
 }
+
+/** A tracker description comes as HTML: block ends become breaks, other tags and &nbsp; blanks, then one line of text. */
+function plainDescription(html: unknown): string {
+  return String(html ?? '')
+    .replace(/<br\s*\/?>|<\/(?:p|div|h[1-6]|li|tr)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function buildProposalMarkdownFromFeature(feature: { title?: unknown; description?: unknown; criteria?: unknown } | null | undefined): string {
+  const title = String(feature?.title ?? '').trim() || 'Feature';
+  let description = plainDescription(feature?.description);
+  // A work item whose description only repeats its title adds nothing.
+  if (description === title.replace(/\s+/g, ' ')) description = '';
+  const raw = feature?.criteria;
+  const criteria = (Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(/\r?\n/) : []).map((c) => String(c ?? '').trim()).filter(Boolean);
+  const lines = [`# Propuesta: ${title}`, ''];
+  if (description) lines.push(description, '');
+  if (criteria.length) lines.push('## Criterios de aceptación', '', ...criteria.map((c) => `- ${c}`), '');
+  lines.push('_Importado desde panel de features Zod._');
+  return `${lines.join('\n')}\n`;
+}

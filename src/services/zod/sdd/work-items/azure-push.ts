@@ -325,10 +325,15 @@ export async function pushSddToAzureDevOps(
   }
   // The tasks file names each pushed task's work item, so the next plan finds it.
   const entries = plan.items.filter((i) => i.artifact === 'tasks' && ids[i.key]).map((i) => ({ taskRef: i.taskRef, sddTaskText: i.sddTaskText, azureId: ids[i.key] }));
+  let marked = '';
   if (entries.length && tasksMarkdown.trim()) {
     const patched = patchTasksMarkdownWithAzureIds(tasksMarkdown, entries);
-    if (patched !== tasksMarkdown.replace(/\r\n/g, '\n')) await writeSddChangeArtifact(root, change, 'tasks', patched, o.fs);
+    if (patched !== tasksMarkdown.replace(/\r\n/g, '\n')) {
+      const w = await writeSddChangeArtifact(root, change, 'tasks', patched, o.fs);
+      // The ids are safe in the push state (no duplicates next time), but the user must know tasks.md lacks them.
+      if (!w.ok) marked = `⚠️ No se pudieron anotar los ids en tasks.md: ${w.error ?? 'error de escritura'}. Quedaron en ${PUSH_STATE_FILE}.`;
+    }
   }
-  const report = formatSddAzurePushReport(plan, results);
+  const report = [formatSddAzurePushReport(plan, results), marked].filter(Boolean).join('\n\n');
   return error ? { ok: false, report: `${report}\n\n**Error** · ${error}`, results, error } : { ok: true, report, results };
 }

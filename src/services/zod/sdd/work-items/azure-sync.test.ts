@@ -11,7 +11,17 @@ import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
 import { createShellIntegrationFetch } from '../../tools/agent-tools/http-integrations';
 import { saveTrackerSettings, type TrackerDeps } from './tracker-integrations';
-import { mergeAzureArtifactText, parseSddAzureSyncArgs, runSddAzurePushCommand, runSddAzureSyncCommand, type AzureSyncDeps } from './azure-sync';
+import {
+  applySddAzurePlanToWorkspace,
+  formatSddAzureSyncReport,
+  mergeAzureArtifactText,
+  parseSddAzureSyncArgs,
+  runSddAzurePushCommand,
+  runSddAzureSyncCommand,
+  type AzureSyncDeps,
+} from './azure-sync';
+import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
+import { mapAzureWorkItemsToSddPlan } from './azure-sdd-mapping';
 import { createAzureWorkItemWithTreeRetry, formatAzureDevOpsError, normalizeAzureOrganization, stripAzureTreePathFields, buildAzureAssignedWorkItemsWiql } from './azure-devops-client';
 
 const PAT = 'pat-de-prueba-0123456789';
@@ -132,6 +142,16 @@ describe('with the stand-in service', () => {
     expect(az.items.size).toBe(1);
   });
 
+  it('a tasks.md that cannot take the ids is said in the report; the ids stay in the push state', async () => {
+    fs.writeFileSync(change('tasks.md'), '# Tareas\n\n- [ ] Alta de usuario\n');
+    sb.harness.dialog.answer(0, 0, 0, 0, 0, 0);
+    const refusing = { ...sb.bridge, writeFile: async (p: string, c: string) => (String(p).endsWith('/tasks.md') ? { success: false, error: 'disco lleno' } : sb.bridge.writeFile(p, c)) };
+    const text = await runSddAzurePushCommand({ ...deps, fs: refusing }, root, 'web tasks');
+    expect(text).toContain('No se pudieron anotar los ids en tasks.md: disco lleno');
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toBe('# Tareas\n\n- [ ] Alta de usuario\n');
+    expect(Object.keys(JSON.parse(fs.readFileSync(change('azure-push-state.json'), 'utf8')).workItemIds)).toEqual(['task:t0']);
+  });
+
   it('an unreadable push state stops the push instead of creating duplicates', async () => {
     fs.writeFileSync(change('tasks.md'), '- [ ] Alta\n');
     fs.writeFileSync(change('azure-push-state.json'), '{ roto');
@@ -188,5 +208,39 @@ describe('pieces of the client and the sync', () => {
     const block = '<!-- zod-ext:azure:5 -->\nnuevo\n<!-- /zod-ext:azure:5 -->';
     expect(mergeAzureArtifactText('mío\n\n<!-- zod-ext:azure:5 -->\nviejo\n<!-- /zod-ext:azure:5 -->\n', block)).toBe(`mío\n\n${block}\n`);
     expect(mergeAzureArtifactText('', block)).toBe(`${block}\n`);
+  });
+});
+
+describe('applying a plan to the change folders', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.realpathSync(makeTempDir('zod-azapply-')).replace(/\\/g, '/');
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+  const plan = () =>
+    mapAzureWorkItemsToSddPlan(
+      [{ id: 301, title: 'Alta de clientes', description: '', type: 'Task', state: 'New', tags: '', criteria: [], parentId: null, assignedTo: null, url: '' }],
+      {},
+      { explicitChangeName: 'web' },
+    );
+
+  it('writes tasks.md with the work item key', async () => {
+    const r = await applySddAzurePlanToWorkspace(root, plan(), nodeFsBridge() as never);
+    expect(r).toMatchObject({ ok: true, applied: [{ changeName: 'web', artifacts: ['tasks'], taskCount: 1 }] });
+    expect(fs.readFileSync(path.join(root, '.zod/changes/web/tasks.md'), 'utf8')).toContain('<!-- zod-ext:azure:301 -->');
+  });
+
+  it('a tasks.md that could not be written is neither listed as written nor reported as success', async () => {
+    const base = nodeFsBridge();
+    const refusing = nodeFsBridge({
+      writeFile: async (p: string, c: string) => (String(p).endsWith('/tasks.md') ? { success: false, error: 'disco lleno' } : base.writeFile(p, c)),
+    });
+    const p = plan();
+    const r = await applySddAzurePlanToWorkspace(root, p, refusing as never);
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('web/tasks.md (disco lleno)');
+    expect(r.applied[0].artifacts).not.toContain('tasks');
+    expect(formatSddAzureSyncReport(p, r)).not.toMatch(/`web`: tasks/);
+    expect(fs.existsSync(path.join(root, '.zod/changes/web/tasks.md'))).toBe(false);
   });
 });

@@ -69,6 +69,8 @@ export async function applySddAzurePlanToWorkspace(rootArg: string, plan: AzureS
   if (!root || !plan?.changes) return { ok: false, applied: [], skipped: [], changedFiles: [], error: 'plan vacío' };
   const applied: ApplyResult['applied'] = [];
   const changedFiles: string[] = [];
+  // A write that fails does not stop the other files, but the run never reports it as written.
+  const failed: string[] = [];
   for (const [name, change] of Object.entries(plan.changes)) {
     const made = await ensureChangeDir(root, name, fs);
     if (!made.ok) return { ok: false, applied, skipped: plan.skipped, changedFiles, error: made.error };
@@ -82,7 +84,10 @@ export async function applySddAzurePlanToWorkspace(rootArg: string, plan: AzureS
       const next = mergeAzureArtifactText(cur.text, text);
       if (next !== cur.text) {
         const w = await writeSddChangeArtifact(root, name, artifact, next, fs);
-        if (!w.ok) continue;
+        if (!w.ok) {
+          failed.push(`${name}/${artifact}.md (${w.error ?? 'error de escritura'})`);
+          continue;
+        }
         changedFiles.push(`${artifact}.md`);
       }
       artifacts.push(artifact);
@@ -93,14 +98,20 @@ export async function applySddAzurePlanToWorkspace(rootArg: string, plan: AzureS
       const existing = parseTasksMarkdownToItems(cur.text).map((t) => ({ title: t.text, done: t.done, state: t.done ? 'done' : 'backlog', externalKey: t.externalKey ?? '' }));
       const merged = mergeSddTaskItems(existing, change.taskItems as unknown as Obj[]);
       const next = buildTasksMarkdownFromFeatures(merged, { changeName: name });
+      let tasksWritten = true;
       if (next !== cur.text) {
         const w = await writeSddChangeArtifact(root, name, 'tasks', next, fs);
         if (w.ok) changedFiles.push('tasks.md');
+        else {
+          tasksWritten = false;
+          failed.push(`${name}/tasks.md (${w.error ?? 'error de escritura'})`);
+        }
       }
-      if (!artifacts.includes('tasks')) artifacts.push('tasks');
+      if (tasksWritten && !artifacts.includes('tasks')) artifacts.push('tasks');
     }
     applied.push({ changeName: name, artifacts, taskCount: change.taskItems.length });
   }
+  if (failed.length) return { ok: false, applied, skipped: plan.skipped, changedFiles, error: `No se pudo escribir: ${failed.join('; ')}.` };
   return { ok: true, applied, skipped: plan.skipped, changedFiles };
 }
 

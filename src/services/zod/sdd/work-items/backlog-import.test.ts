@@ -147,7 +147,7 @@ describe('applying to a change on disk', () => {
     expect(tasks.startsWith('# Tareas — tienda')).toBe(true);
     expect(tasks).toContain('- [ ] Carrito\n  <!-- zod-ext:story:US-01 -->');
     expect(tasks).toContain('<!-- zod-ext:task:T-1 -->');
-    expect(fs.readFileSync(file('tienda', 'proposal.md'), 'utf8')).toContain('# Propuesta: Tienda');
+    expect(fs.readFileSync(file('tienda', 'proposal.md'), 'utf8')).toBe('# Propuesta: Tienda\n\nVender.\n\n_Importado desde panel de features Zod._\n');
     // A second import reads the story and task ids back and adds nothing.
     const again = await applyBacklogToChange(root, 'tienda', parsed(), {}, { fs: sb.bridge });
     expect(again).toMatchObject({ ok: true, taskItemCount: 3, importAnalysis: { duplicateCount: 3, newCount: 0 } });

@@ -6,7 +6,7 @@
  * A dry run computes all of that and writes nothing.
  */
 import { getChangeDir, sanitizeChangeSlug, writeSddChangeArtifact, ensureChangeDir } from '../core/change-files';
-import { buildTasksMarkdownFromFeatures, mergeKeyForSddTaskItem, parseTasksMarkdownToItems, type ParsedTask, type TaskItem } from '../core/tasks-external-ids';
+import { buildProposalMarkdownFromFeature, buildTasksMarkdownFromFeatures, mergeKeyForSddTaskItem, parseTasksMarkdownToItems, type ParsedTask, type TaskItem } from '../core/tasks-external-ids';
 import { readForUpdate, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
 import {
@@ -255,10 +255,6 @@ export function formatSuggestedImportMode(modeArg: unknown, a: BacklogDuplicateA
 
 /* ---------- the change's files ---------- */
 
-function proposalMarkdown(title: string, description: string): string {
-  return [`# Propuesta: ${title}`, '', '## Por qué', '', description || '_Sin descripción._', ''].join('\n');
-}
-
 export function backlogRows(p: ParsedBacklogOk): Array<Partial<TaskItem>> {
   const rows: Array<Partial<TaskItem>> = [];
   if (p.epic) rows.push({ title: `[Epic] ${p.epic.title}`, description: p.epic.description, state: 'backlog' });
@@ -273,7 +269,9 @@ export function buildChangeFilesFromBacklog(p: ParsedBacklogOk, changeNameArg: s
   const changeName = str(changeNameArg);
   const features = backlogRows(p);
   const tasksMd = buildTasksMarkdownFromFeatures(features, { changeName });
-  const proposalMd = p.epic ? proposalMarkdown(p.epic.title, p.epic.description) : proposalMarkdown(changeName, `Change importado desde archivo (${p.format || 'backlog'}).`);
+  const proposalMd = buildProposalMarkdownFromFeature(
+    p.epic ? { title: p.epic.title, description: p.epic.description } : { title: changeName, description: `Change importado desde archivo (${p.format || 'backlog'}).` },
+  );
   return { proposalMd, tasksMd, features, taskItemCount: parseTasksMarkdownToItems(tasksMd).length };
 }
 
