@@ -87,6 +87,10 @@ describe('the Cloud Delivery settings section', () => {
     await section.getByLabel('Prefijo S3 de producción').fill('/sitio');
     await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
     await section.getByRole('status').filter({ hasText: 'Cloud Delivery guardado.' }).waitFor({ timeout: 20000 });
+    // The first save seeds the deploy server's descriptor; the form still warns that no real target is set.
+    expect(await section.getByRole('status').innerText()).toBe('Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json MCP AWS deploy sembrado.');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod/mcps/zod-mcp-aws-deploy.json'), 'utf8')).credentialId).toBe('aws-deploy');
+    await section.getByText('Las credenciales AWS guardadas están vacías o todavía son de ejemplo', { exact: false }).waitFor({ timeout: 20000 });
     const saved = JSON.parse(fs.readFileSync(manifestPath(), 'utf8'));
     expect(saved).toMatchObject({
       version: 1,
@@ -112,7 +116,12 @@ describe('the Cloud Delivery settings section', () => {
     await section.getByLabel('Servidor SSH').fill('127.0.0.1');
     await section.getByLabel('MongoDB URI').fill(MONGO);
     await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
-    await section.getByRole('status').filter({ hasText: 'credenciales: aws-deploy' }).waitFor({ timeout: 20000 });
+    await section.getByRole('status').filter({ hasText: 'Credenciales: .zod/credentials/aws-deploy.json' }).waitFor({ timeout: 20000 });
+    expect(await section.getByRole('status').innerText()).toBe('Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json MCP AWS deploy actualizado (credentialId).');
+    // The form reloads from what was stored: the secret field empties and says it is kept; the warning goes.
+    await expect.poll(() => section.getByLabel('MongoDB URI').inputValue(), { timeout: 20000 }).toBe('');
+    await section.getByText('Guardado; escribí otro solo para reemplazarlo.').waitFor({ timeout: 20000 });
+    expect(await section.getByText('Las credenciales AWS guardadas están vacías o todavía son de ejemplo', { exact: false }).count()).toBe(0);
     const aws = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'credentials', 'aws-deploy.json'), 'utf8'));
     expect(aws).toMatchObject({ AWS_S3_BUCKET_QA: 'tienda-qa', AWS_S3_BUCKET: 'tienda-qa', DEPLOY_SSH_HOST: '127.0.0.1', LIGHTSAIL_HOST: '127.0.0.1' });
     expect(aws.MONGODB_URI).toMatch(/^zod-secret:/);

@@ -5,8 +5,10 @@ import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText } from '../../serv
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';
 import { loadCredential } from '../../services/zod/models/credentials/credential-vault';
 import { ZOD_AWS_DEPLOY_MCP_FILE } from '../../services/zod/tools/mcp/seeds';
-import { cloudDeliveryEnabledIn, computeCloudDeliveryReadiness } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
-import { resolveCloudDeliveryCredentialRoot } from '../../services/zod/sdd/cloud-delivery/run-record';
+import { cloudDeliveryEnabledIn, cloudDeliveryQuickActions, computeCloudDeliveryReadiness, deployBranchesFromManifest, type QuickAction } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
+import { resolveCloudDeliveryCredentialRoot, resolveCloudDeliveryPolicy } from '../../services/zod/sdd/cloud-delivery/run-record';
+import { loadDeployManifest } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
+import { dispatchZodOpenCloudDelivery } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
 import { openAiSettings } from '../settings/open-events';
 
 const DISMISS_PREFIX = 'zod-cloud-delivery-banner-dismissed:';
@@ -20,11 +22,35 @@ function isDismissed(root: string): boolean {
   }
 }
 
-/** Tells the user when the deploy side of cloud delivery still lacks credentials, its server or the switch. */
+/** A deploy action opens the deliveries panel on the run waiting for that branch, which asks before deploying. */
+export function runQuickAction(q: QuickAction): void {
+  dispatchZodOpenCloudDelivery(q.kind === 'deploy' ? { tab: 'runs', deployBranch: String(q.args.targetBranch ?? '') } : { tab: 'runs' });
+}
+
+/** The quick actions of cloud delivery as buttons: open the deliveries, then one deploy per deploy branch. */
+export function CloudDeliveryQuickActionButtons({ actions, disabled }: { actions: QuickAction[]; disabled?: boolean }) {
+  return (
+    <div className="zod-cloud-quick" role="group" aria-label="Acciones de Cloud Delivery">
+      {actions.map((q) => (
+        <button key={q.id} type="button" className={q.primary ? 'zod-btn zod-btn-primary' : 'zod-btn'} disabled={disabled} onClick={() => runQuickAction(q)}>
+          {q.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Tells the user when the deploy side of cloud delivery still lacks
+ * credentials, its server or the switch; once cloud delivery is on it also
+ * offers the deliveries and the deploy of each deploy branch.
+ */
 export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string }) {
   const [show, setShow] = useState(false);
+  const [quick, setQuick] = useState<QuickAction[]>([]);
   useEffect(() => {
     setShow(false);
+    setQuick([]);
     const root = normalizeRoot(rootPath);
     const fs = bridgeWorkspaceFs();
     if (!root || !isServed('readFile', fs) || isDismissed(root)) return;
@@ -40,19 +66,25 @@ export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string })
       } catch {
         namesEntry = false;
       }
+      const enabled = cloudDeliveryEnabledIn(context);
       const r = computeCloudDeliveryReadiness({
         awsCredentials: aws,
         hasAwsDeployMcp: !!descriptor?.trim(),
         awsDeployMcpHasCredentialId: namesEntry,
-        cloudDeliveryEnabled: cloudDeliveryEnabledIn(context),
+        cloudDeliveryEnabled: enabled,
       });
-      if (alive) setShow(r.show);
+      if (!alive) return;
+      setShow(r.show);
+      if (!enabled) return;
+      const manifest = await loadDeployManifest(root, fs).catch(() => null);
+      const m = manifest?.ok ? manifest.manifest : undefined;
+      if (alive) setQuick(cloudDeliveryQuickActions({ promotionBranches: resolveCloudDeliveryPolicy(context, m).promotionBranches, deployBranches: deployBranchesFromManifest(m ?? {}) }));
     })().catch(() => undefined);
     return () => {
       alive = false;
     };
   }, [rootPath]);
-  if (!show) return null;
+  if (!show && !quick.length) return null;
   const dismiss = () => {
     try {
       window.localStorage.setItem(dismissKey(normalizeRoot(rootPath)), '1');
@@ -60,7 +92,9 @@ export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string })
       /* a storage that refuses only means the banner comes back next time */
     }
     setShow(false);
+    setQuick([]);
   };
+  if (!show) return <CloudDeliveryQuickActionButtons actions={quick} />;
   return (
     <div className="zod-cloud-readiness" role="region" aria-label="Preparación de Cloud Delivery">
       <Cloud size={14} aria-hidden />
@@ -73,6 +107,7 @@ export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string })
       <button type="button" className="zod-btn" aria-label="Descartar" title="Descartar" onClick={dismiss}>
         <X size={14} aria-hidden />
       </button>
+      {quick.length ? <CloudDeliveryQuickActionButtons actions={quick} /> : null}
     </div>
   );
 }

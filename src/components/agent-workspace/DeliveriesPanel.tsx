@@ -156,7 +156,7 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
   const panel = useMemo(() => createDeliveriesPanel(bridgeDeliveriesPanelDeps()), []);
   const s = useSyncExternalStore(panel.subscribe, panel.getState, panel.getState);
   useEffect(() => {
-    const on = (e: Event) => void panel.open(rootPath ?? '', (e as CustomEvent<{ tab?: string; wiId?: string }>).detail ?? {});
+    const on = (e: Event) => void panel.open(rootPath ?? '', (e as CustomEvent<{ tab?: string; wiId?: string; deployBranch?: string }>).detail ?? {});
     window.addEventListener(`zod-open-${CLOUD_DELIVERY_PANEL_VIEW}`, on);
     // `/azure-cloud` says the panel opened only while this screen is mounted to open it.
     const off = registerPanelView(CLOUD_DELIVERY_PANEL_VIEW);

@@ -21,8 +21,8 @@ import { CloudDeliveryJsonImport } from './CloudDeliveryJsonImport';
 import { importSavedMessage, type ImportResult } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-import';
 import { awsDeployCredentialsLookLikeDemo } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
 import { cloudDeliveryQuickActions, deployBranchesFromManifest } from '../../services/zod/sdd/cloud-delivery/deploy-readiness';
-import { saveAzurePatToCredentialsFile } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
-import { dispatchZodOpenCloudDelivery } from '../../services/zod/sdd/cloud-delivery/deliveries-panel';
+import { cloudDeliverySavedMessage, saveAzurePatToCredentialsFile } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
+import { CloudDeliveryQuickActionButtons } from '../agent-workspace/CloudDeliveryReadinessBanner';
 import { resolveCloudDeliveryPolicy } from '../../services/zod/sdd/cloud-delivery/run-record';
 
 type TextKey = Exclude<keyof DeployUiFields, 'backendPort'>;
@@ -64,6 +64,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
   const [busy, setBusy] = useState(false);
   const [flow, setFlow] = useState<{ promotion: string[]; deploy: string[] }>({ promotion: [], deploy: [] });
   const [reload, setReload] = useState(0);
+  const [demo, setDemo] = useState(false);
 
   useEffect(() => {
     if (!root) return;
@@ -80,6 +81,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
       if (!r.ok) return setStatus({ kind: 'error', text: r.error });
       setBundle(r);
       setFields(r.deployUi);
+      setDemo(awsDeployCredentialsLookLikeDemo(r.awsCredentials));
       if (r.deployError) setStatus({ kind: 'error', text: r.deployError });
       // Secret values stay in the store: their fields start empty.
       setAws(Object.fromEntries(Object.entries(r.awsCredentials).map(([k, v]) => [k, isSecretRef(v) ? '' : v])));
@@ -102,11 +104,9 @@ export function CloudDeliverySection({ root }: { root: string }) {
         bridgeCloudDeliverySettingsDeps(),
       );
       if (!r.ok) return setStatus({ kind: 'error', text: r.error || 'Error al guardar' });
-      const seed = r.mcpSeed as { ok?: boolean; error?: string } | null;
-      setStatus({
-        kind: 'ok',
-        text: `Cloud Delivery guardado. Manifiesto: .zod/deploy.json · credenciales: aws-deploy${seed && seed.ok === false ? ` · servidor de deploy: ${seed.error}` : ''}`,
-      });
+      setStatus({ kind: 'ok', text: cloudDeliverySavedMessage(r) });
+      // The form shows what was stored, not what was typed (secrets go back to empty fields).
+      setReload((n) => n + 1);
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'Error al guardar' });
     } finally {
@@ -131,7 +131,6 @@ export function CloudDeliverySection({ root }: { root: string }) {
     }
   };
   const quick = cloudDeliveryQuickActions({ promotionBranches: flow.promotion, deployBranches: flow.deploy });
-  const openEntregas = quick.find((q) => q.kind === 'open-entregas');
   // An import fills the form and saves the whole bundle at once; the Azure token goes to the secret store.
   const onImport = async (r: Extract<ImportResult, { ok: true }>) => {
     if (!root) throw new Error('Abrí un proyecto.');
@@ -201,14 +200,11 @@ export function CloudDeliverySection({ root }: { root: string }) {
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void pipelines()}>
           <FileCode2 size={14} aria-hidden /> Generar azure-pipelines.yml
         </button>
-        {openEntregas ? (
-          <button type="button" className="zod-btn" onClick={() => dispatchZodOpenCloudDelivery({ tab: 'runs' })}>
-            {openEntregas.label}
-          </button>
-        ) : null}
       </div>
+      <CloudDeliveryQuickActionButtons actions={quick} disabled={busy} />
       <p className="zs-text">Ramas de deploy: {flow.deploy.join(', ') || '—'}. El deploy de cada una se confirma en el panel Entregas.</p>
       <Status kind={status.kind} text={status.text} />
+      {demo ? <p className="zs-text">Las credenciales AWS guardadas están vacías o todavía son de ejemplo: completá bucket, servidor y clave antes de desplegar.</p> : null}
       {bundle && <CloudDeliveryAzureConnection root={root} initial={bundle.azureCredentials} onSaved={(azureCredentials) => setBundle({ ...bundle, azureCredentials })} />}
     </Section>
   );

@@ -12,6 +12,7 @@ import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests
 import { ZodContextService } from '../../platform/workspace/context-service';
 import {
   buildCloudDeliveryContextPatch,
+  cloudDeliverySavedMessage,
   loadCloudDeliverySettingsBundle,
   mirrorDeployEnvAliases,
   normalizeAwsDeployCredentialFields,
@@ -238,5 +239,25 @@ describe('bundle save and load through the shell', () => {
       const r = await ensureCloudDeliveryAzureRepository(root, repoDeps());
       expect(r).toMatchObject({ ok: false, needsPick: true, error: 'Hay varios repos en el proyecto Azure. Elegí uno en Ajustes → Cloud Delivery (selector de repositorio).' });
     });
+  });
+});
+
+describe('the message after a save', () => {
+  it.each([
+    [
+      'a rewritten descriptor',
+      { credentialId: 'aws-deploy', mcpSeed: { ok: true, upgraded: true } },
+      'Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json MCP AWS deploy actualizado (credentialId).',
+    ],
+    ['a created descriptor', { credentialId: 'aws-deploy', mcpSeed: { ok: true } }, 'Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json MCP AWS deploy sembrado.'],
+    ['no credential written, no seed', { credentialId: null, mcpSeed: null }, 'Cloud Delivery guardado.'],
+    ['a seed left alone', { credentialId: 'aws-deploy', mcpSeed: { ok: true, skipped: true } }, 'Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json'],
+    [
+      'a seed that failed',
+      { credentialId: 'aws-deploy', mcpSeed: { ok: false, error: 'sin node' } },
+      'Cloud Delivery guardado. Credenciales: .zod/credentials/aws-deploy.json No se pudo preparar el MCP AWS deploy: sin node',
+    ],
+  ] as const)('%s', (_name, r, text) => {
+    expect(cloudDeliverySavedMessage({ ok: true, deployPath: null, ...r })).toBe(text);
   });
 });

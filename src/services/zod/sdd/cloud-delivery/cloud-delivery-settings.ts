@@ -249,7 +249,21 @@ export interface SaveBundleOptions {
   seedAwsDeployMcp?: boolean;
 }
 
-export type SaveBundleResult = { ok: true; deployPath: string | null; mcpSeed: unknown; credentialId: 'aws-deploy' } | { ok: false; error: string };
+/** `credentialId` names the credential entry the save wrote, null when it wrote none. */
+export type SaveBundleResult = { ok: true; deployPath: string | null; mcpSeed: unknown; credentialId: 'aws-deploy' | null } | { ok: false; error: string };
+
+/**
+ * What the panel says after a save: the credential file it wrote and what
+ * became of the deploy server's descriptor (rewritten, created, or why not).
+ */
+export function cloudDeliverySavedMessage(r: Extract<SaveBundleResult, { ok: true }>): string {
+  const parts = ['Cloud Delivery guardado.'];
+  if (r.credentialId) parts.push(`Credenciales: .zod/credentials/${r.credentialId}.json`);
+  const seed = r.mcpSeed && typeof r.mcpSeed === 'object' ? (r.mcpSeed as { ok?: boolean; skipped?: boolean; upgraded?: boolean; error?: string }) : null;
+  if (seed?.ok === true && !seed.skipped) parts.push(seed.upgraded ? 'MCP AWS deploy actualizado (credentialId).' : 'MCP AWS deploy sembrado.');
+  else if (seed?.ok === false) parts.push(`No se pudo preparar el MCP AWS deploy: ${seed.error || 'error desconocido'}`);
+  return parts.join(' ');
+}
 
 export async function saveCloudDeliverySettingsBundle(rootArg: string, options: SaveBundleOptions, deps: { fs: WorkspaceFs; context: CloudDeliverySettingsContext }): Promise<SaveBundleResult> {
   const root = normalizeRoot(rootArg);
@@ -269,11 +283,13 @@ export async function saveCloudDeliverySettingsBundle(rootArg: string, options: 
   const saved = await deps.context.setContext(patch, root).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message }));
   if (!saved.ok) return { ok: false, error: saved.error || CLOUD_DELIVERY_SETTINGS_TEXTS.contextFailed };
 
+  let credentialId: 'aws-deploy' | null = null;
   if (values.deployProviderId === 'aws' || values.enabled) {
     const given: Record<string, string> = {};
     for (const [k, v] of Object.entries(mirrorDeployEnvAliases(options.awsCredentials ?? {}))) if ((AWS_DEPLOY_FIELDS as readonly string[]).includes(k)) given[k] = txt(v);
     const w = await saveCredential(fs, root, ZOD_AWS_DEPLOY_CREDENTIAL_ID, given, { secretKeys: [...AWS_DEPLOY_SECRET_FIELDS] });
     if (!w.ok) return { ok: false, error: w.error || CLOUD_DELIVERY_SETTINGS_TEXTS.awsFailed };
+    credentialId = ZOD_AWS_DEPLOY_CREDENTIAL_ID;
   }
 
   let deployPath: string | null = null;
@@ -288,7 +304,7 @@ export async function saveCloudDeliverySettingsBundle(rootArg: string, options: 
     const aws = await deps.context.getAwsConfig(root).catch(() => ({}));
     mcpSeed = await installAwsDeployMcpForProject(root, true, fs, aws).catch((err: unknown) => ({ ok: false, error: (err as Error)?.message }));
   }
-  return { ok: true, deployPath, mcpSeed, credentialId: 'aws-deploy' };
+  return { ok: true, deployPath, mcpSeed, credentialId };
 }
 
 export interface AzurePatOptions {

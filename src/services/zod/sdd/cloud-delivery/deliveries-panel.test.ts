@@ -186,4 +186,22 @@ describe('the deliveries panel on a real project folder', () => {
     expect(p.getState().error).toContain('Azure DevOps sin configurar');
     expect(stored(7).state).toBe('PrDev');
   });
+  it('a deploy quick action asks to confirm the deploy of the one run waiting on that branch, and says so when none or several wait', async () => {
+    ctx = { zodCloudDelivery: { workspaceState: { repositoryId: 'r1', persistEnabled: true } } };
+    write(11, { repositoryId: 'r1', state: 'DeployQa' });
+    write(12, { repositoryId: 'r1', state: 'PrQa' });
+    const p = panel();
+    await p.open(root, { deployBranch: 'qa' });
+    expect(p.getState()).toMatchObject({ selectedWiId: '11', confirm: { wiId: '11', event: 'deploy_confirmed' } });
+    expect(stored(11).state).toBe('DeployQa');
+    p.cancelConfirm();
+    await p.askDeployForBranch('main');
+    expect(p.getState().confirm).toBeNull();
+    expect(p.getState().notice).toBe('Ninguna entrega cargada espera deploy a main. Mergeá la promoción a main o cargá la entrega por su WI.');
+    write(13, { repositoryId: 'r1', state: 'DeployQa' });
+    await p.loadDeliveryRuns({});
+    await p.askDeployForBranch('qa');
+    expect(p.getState().confirm).toBeNull();
+    expect(p.getState().notice).toBe('Hay 2 entregas esperando deploy a qa: elegí una y confirmá su deploy.');
+  });
 });

@@ -11,7 +11,17 @@ import type { AzureConnection } from '../work-items/azure-devops-client';
 import type { AssignedWorkListing, ListedWorkItem } from '../work-items/azure-sdd-pick';
 import { listAzureGitRepositories, type AzureRepository } from './azure-git-client';
 import { appendRunLogEntry, cloudDeliveryJobLabel, sortCloudDeliveryRuns, type RunLogEntry } from './run-log';
-import { describeCloudDeliveryState, listCloudDeliveryRuns, loadCloudDeliveryRun, resolveCloudDeliveryCredentialRoot, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
+import {
+  describeCloudDeliveryState,
+  listCloudDeliveryRuns,
+  loadCloudDeliveryRun,
+  resolveCloudDeliveryCredentialRoot,
+  resolveCloudDeliveryPolicy,
+  updateCloudDeliveryRun,
+  type CloudDeliveryRun,
+} from './run-record';
+import { loadDeployManifest } from './deploy-manifest';
+import { deployBranchForRun } from './deploy-runner';
 import { cloudDeliveryPendingLine, getPendingCloudDeliveryHitl, nextCloudDeliveryEvent } from './run-transitions';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps, type StartOptions } from './run-advance';
 import { loadCloudDeliveryWorkspaceState, normalizeCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type CloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
@@ -26,8 +36,12 @@ export const CLOUD_DELIVERY_CHOICE_VIEW = 'cloud-delivery-choice';
 export type DeliveriesTab = 'runs' | 'start';
 
 /** Opens the deliveries panel at a tab, optionally on a work item. */
-export function dispatchZodOpenCloudDelivery(o: { tab?: DeliveriesTab; wiId?: string } = {}): void {
-  requestPanel(CLOUD_DELIVERY_PANEL_VIEW, { tab: o.tab === 'start' ? 'start' : 'runs', ...(txt(o.wiId) ? { wiId: txt(o.wiId) } : {}) });
+export function dispatchZodOpenCloudDelivery(o: { tab?: DeliveriesTab; wiId?: string; deployBranch?: string } = {}): void {
+  requestPanel(CLOUD_DELIVERY_PANEL_VIEW, {
+    tab: o.tab === 'start' ? 'start' : 'runs',
+    ...(txt(o.wiId) ? { wiId: txt(o.wiId) } : {}),
+    ...(txt(o.deployBranch) ? { deployBranch: txt(o.deployBranch) } : {}),
+  });
 }
 /** Opens the small choice of what to do with cloud delivery. */
 export function dispatchZodOpenCloudDeliverySlashChoice(o: { commandText?: string } = {}): void {
@@ -435,6 +449,30 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     set({ confirm: { wiId, event, label: cloudDeliveryJobLabel(event, run.state), line }, error: '' });
   }
 
+  /**
+   * A deploy quick action: the one loaded run waiting at the deploy gate of
+   * that branch is selected and its deploy asked for confirmation; the deploy
+   * itself runs only once the user confirms, like any other step.
+   */
+  async function askDeployForBranch(branchArg: string): Promise<void> {
+    const branch = txt(branchArg);
+    if (!branch || !state.root || state.busy) return;
+    const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(state.root)).catch(() => ({}));
+    const manifest = await loadDeployManifest(state.root, deps.fs).catch(() => null);
+    const policy = resolveCloudDeliveryPolicy(ctx, manifest?.ok ? manifest.manifest : undefined);
+    const waiting = state.runs.filter((r) => (r.state === 'DeployQa' || r.state === 'Deploy') && deployBranchForRun(r, policy) === branch);
+    if (waiting.length !== 1) {
+      set({
+        notice: waiting.length
+          ? `Hay ${waiting.length} entregas esperando deploy a ${branch}: elegí una y confirmá su deploy.`
+          : `Ninguna entrega cargada espera deploy a ${branch}. Mergeá la promoción a ${branch} o cargá la entrega por su WI.`,
+      });
+      return;
+    }
+    set({ selectedWiId: waiting[0].wiId, tab: 'runs' });
+    askNext(waiting[0].wiId, 'deploy_confirmed');
+  }
+
   async function confirmNext(): Promise<void> {
     const c = state.confirm;
     if (!c) return;
@@ -478,7 +516,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       };
     },
     /** Opens at a tab, optionally on a work item; runs preload only with «Guardar estado» on. */
-    async open(rootArg: string, detail: { tab?: string; wiId?: string } = {}) {
+    async open(rootArg: string, detail: { tab?: string; wiId?: string; deployBranch?: string } = {}) {
       const root = normalizeRoot(rootArg);
       const tab: DeliveriesTab = detail.tab === 'start' ? 'start' : 'runs';
       const wiId = txt(detail.wiId).replace(/^#/, '');
@@ -487,6 +525,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       if (!root) return;
       await loadDeliveryRuns({});
       if (wiId) await loadDeliveryRunForWorkItem(wiId);
+      if (txt(detail.deployBranch)) await askDeployForBranch(txt(detail.deployBranch));
     },
     close: () => set({ open: false, confirm: null }),
     setTab: (tab: DeliveriesTab) => set({ tab }),
@@ -500,6 +539,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     listSprintItems,
     startPipeline,
     askNext,
+    askDeployForBranch,
     confirmNext,
     cancelConfirm: () => set({ confirm: null }),
   };
