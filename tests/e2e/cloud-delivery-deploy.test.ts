@@ -129,8 +129,8 @@ describe('the deploy of a delivery run', () => {
     await section.getByLabel('Clave SSH (ruta)').fill(sshd.keyPath);
     await section.getByLabel('Carpeta remota').fill(remote);
     await section.getByRole('button', { name: 'Guardar Cloud Delivery' }).click();
-    await section.getByRole('status').filter({ hasText: 'credenciales: aws-deploy' }).waitFor({ timeout: 20000 });
-    expect(await section.getByRole('status').innerText()).not.toContain('servidor de deploy');
+    await section.getByRole('status').filter({ hasText: 'Credenciales: .zod/credentials/aws-deploy.json' }).waitFor({ timeout: 20000 });
+    expect(await section.getByRole('status').innerText()).not.toContain('No se pudo preparar el MCP AWS deploy');
     const descriptor = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'mcps', 'zod-mcp-aws-deploy.json'), 'utf8'));
     expect(descriptor).toMatchObject({ command: 'node', cloudDeliveryRole: 'deploy', credentialId: 'aws-deploy' });
     expect(descriptor.args[0]).toMatch(/server\/zod-mcp-aws-deploy\/index\.mjs$/);
