@@ -6,8 +6,8 @@
  * of this machine). The answer is the page's HTML; the panel picks the links.
  */
 import type { ChannelRegistry } from '../../platform/registry';
-import { fetchUrl, type FetchUrlOptions } from './url-fetch';
-import { loopbackOrigin } from './local-fetch-consent';
+import type { FetchUrlOptions } from './url-fetch';
+import { fetchForQuery, queryFetchBase, type QueryFetchSpec } from './query-fetch';
 
 export const WEB_SEARCH_CHANNEL = 'zod-web-search';
 export const WEB_SEARCH_URL_ENV = 'ZOD_WEB_SEARCH_URL';
@@ -21,32 +21,24 @@ export const WEB_SEARCH_TEXTS = {
   tooLong: `El tema es demasiado largo (máximo ${MAX_QUERY_CHARS} caracteres).`,
 } as const;
 
+const WEB_SEARCH: QueryFetchSpec = {
+  envName: WEB_SEARCH_URL_ENV,
+  defaultUrl: DEFAULT_WEB_SEARCH_URL,
+  maxQueryChars: MAX_QUERY_CHARS,
+  maxBytes: MAX_PAGE_BYTES,
+  accept: 'text/html',
+  texts: WEB_SEARCH_TEXTS,
+  fallbackName: 'la búsqueda pública',
+  nonTextBody: (data) => JSON.stringify(data ?? ''),
+};
+
 /** The search address: the environment's when it is an http(s) address, else the fixed one. */
 export function webSearchBase(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = String(env[WEB_SEARCH_URL_ENV] ?? '').trim();
-  if (!raw) return DEFAULT_WEB_SEARCH_URL;
-  try {
-    const u = new URL(raw);
-    if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) return raw;
-  } catch {
-    /* not an address */
-  }
-  console.warn(`[ZOD] ${WEB_SEARCH_URL_ENV} no es una dirección http(s) válida: se usa la búsqueda pública.`);
-  return DEFAULT_WEB_SEARCH_URL;
+  return queryFetchBase(WEB_SEARCH, env);
 }
 
-export async function searchWeb(raw: unknown, o: { env?: NodeJS.ProcessEnv; fetchOptions?: FetchUrlOptions } = {}): Promise<{ ok: boolean; body: string; status?: number; error?: string }> {
-  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const query = typeof r.query === 'string' ? r.query.trim() : '';
-  if (!query) return { ok: false, body: '', error: WEB_SEARCH_TEXTS.empty };
-  if (query.length > MAX_QUERY_CHARS) return { ok: false, body: '', error: WEB_SEARCH_TEXTS.tooLong };
-  const base = webSearchBase(o.env);
-  const url = `${base}${encodeURIComponent(query)}`;
-  // Only an address set when the program started may be this machine; the fixed one is public.
-  const local = base !== DEFAULT_WEB_SEARCH_URL && loopbackOrigin(url) !== null;
-  const got = await fetchUrl({ url, method: 'GET', headers: { Accept: 'text/html', 'User-Agent': 'ZOD' } }, { ...o.fetchOptions, maxBytes: MAX_PAGE_BYTES, ...(local ? { loopback: true } : {}) });
-  if (!got.ok) return { ok: false, body: '', status: got.status, error: got.error || `HTTP ${got.status}` };
-  return { ok: true, status: got.status, body: typeof got.data === 'string' ? got.data : JSON.stringify(got.data ?? '') };
+export function searchWeb(raw: unknown, o: { env?: NodeJS.ProcessEnv; fetchOptions?: FetchUrlOptions } = {}): Promise<{ ok: boolean; body: string; status?: number; error?: string }> {
+  return fetchForQuery(WEB_SEARCH, webSearchBase(o.env), raw, o);
 }
 
 export function registerWebSearchIpc(registry: ChannelRegistry): void {
