@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildBrainPriorityPrefix,
-  buildDbConnectedPromptBlock,
-  isDbQueryLikely,
-  resolveDefaultSendText,
-  summarizeDbSchemaForPrompt,
-  BRAIN_PREFIX_LIMIT,
-} from './prompt-blocks';
+import { buildBrainPriorityPrefix, buildDbConnectedPromptBlock, isDbQueryLikely, resolveDefaultSendText, summarizeDbSchemaForPrompt, BRAIN_PREFIX_LIMIT } from './prompt-blocks';
 import { contextSectionPriority } from './context-blocks';
 import { sqlDialectInstructionsForPrompt } from './sql-dialects';
 
