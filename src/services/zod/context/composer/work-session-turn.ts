@@ -166,4 +166,3 @@ export function touchChatTurnFilesInBrain(
     /* fire and forget */
   }
 }
-
