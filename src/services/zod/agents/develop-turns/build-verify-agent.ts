@@ -324,7 +324,8 @@ export function setZodBuildVerifySession(next: Partial<BuildVerifySession>): voi
 export function getZodBuildVerifySession(): Readonly<BuildVerifySession> {
   return session;
 }
-export function resetZodBuildVerifyBatches(): void {
+/** Unbinding forgets every batch, the handled ones too: a batch id of the old workspace means nothing in the next. */
+function forgetBuildVerifyBatches(): void {
   batches.clear();
   handled.clear();
 }
@@ -415,7 +416,7 @@ export function bindZodBuildVerifyToWorkspace(root: string, context: BuildVerify
   const rootPath = String(root ?? '').replace(/[\\/]+$/, '');
   if (!rootPath) {
     session = { enabled: false, rootPath: '' };
-    batches.clear();
+    forgetBuildVerifyBatches();
     return;
   }
   session = {
