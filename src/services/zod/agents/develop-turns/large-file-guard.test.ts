@@ -8,7 +8,6 @@ import {
   designAsksToRewriteOrDelete,
   formatLargeTouchFilesPreflight,
   guardLargeFileRewrite,
-  languageFromExtension,
   REFACTOR_OFFER_MIN_LINES,
   scanLargeTouchFiles,
 } from './large-file-guard';
@@ -127,7 +126,7 @@ describe('the write-validation retry prompt', () => {
   });
 });
 
-describe('design asks to rewrite or delete, and the language of a file', () => {
+describe('design asks to rewrite or delete', () => {
   it.each<[string, string, string, boolean]>([
     ['a heading with "eliminar" then the file', '## Eliminar código viejo\n- `legacy.js`', 'src/legacy.js', true],
     ['the same file under a plain heading', '## Archivos\n- `legacy.js`', 'src/legacy.js', false],
@@ -135,13 +134,4 @@ describe('design asks to rewrite or delete, and the language of a file', () => {
     ['a later plain heading closes the section', '## Borrar\n\n## Tocar\n- legacy.js', 'legacy.js', false],
     ['no design', '', 'legacy.js', false],
   ])('%s', (_name, design, file, expected) => expect(designAsksToRewriteOrDelete(design, file)).toBe(expected));
-  it.each<[string, string]>([
-    ['a.MJS', 'javascript'],
-    ['b.tsx', 'typescript'],
-    ['c.yml', 'yaml'],
-    ['d.scss', 'css'],
-    ['e.rs', 'rust'],
-    ['f.txt', ''],
-    ['Makefile', ''],
-  ])('%s → %j', (file, lang) => expect(languageFromExtension(file)).toBe(lang));
 });
