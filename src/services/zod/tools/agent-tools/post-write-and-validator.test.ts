@@ -14,7 +14,7 @@ import {
   formatAfterAgentWrite,
   shouldRunPostWriteFormat,
 } from './post-write-format';
-import { formatValidatorAgentBlockMessage, isComposeFilePath, unescapeAgentWriteContent, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
+import { formatValidatorAgentBlockMessage, isComposeFilePath, validateAgentFileWrite, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
 import {
   buildAwsAgentToolkitMcpDescriptor,
   formatAwsIntegrationPromptHint,
@@ -197,7 +197,9 @@ describe('validator agent', () => {
   it('recognises Compose paths, undoes escapes and names the kind in the notice', () => {
     expect(isComposeFilePath('C:\\app\\compose.yaml')).toBe(true);
     expect(validateComposeWriteContent('a: 1', 'my-compose.yml').valid).toBe(true);
-    expect(unescapeAgentWriteContent('a\\nb \\`c\\` \\${D}\\t')).toBe('a\nb `c` ${D}\t');
+    // A data file loses the escaped backticks a template left; code keeps its own escapes.
+    expect(validateAgentFileWrite('a: \\`c\\`\n', 'x.yml').normalizedContent).toBe('a: `c`\n');
+    expect(validateAgentFileWrite('const s = `\\`x\\``;\n', 'a.js').normalizedContent).toBeUndefined();
     expect(formatValidatorAgentBlockMessage('  motivo ', 'compose.yaml').startsWith('**Agente Validador** bloqueó el YAML hasta corregirlo:\n\nmotivo\n\n')).toBe(true);
     expect(formatValidatorAgentBlockMessage('m', 'a.tsx')).toContain('bloqueó el código hasta');
   });
