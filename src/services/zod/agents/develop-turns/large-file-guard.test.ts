@@ -3,14 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoApplyAgentEdits } from './develop-apply';
-import {
-  buildWriteValidationRetryPrompt,
-  designAsksToRewriteOrDelete,
-  formatLargeTouchFilesPreflight,
-  guardLargeFileRewrite,
-  REFACTOR_OFFER_MIN_LINES,
-  scanLargeTouchFiles,
-} from './large-file-guard';
+import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, formatLargeTouchFilesPreflight, guardLargeFileRewrite, REFACTOR_OFFER_MIN_LINES, scanLargeTouchFiles } from './large-file-guard';
 import { classifyRefactorAnswer, recordRefactorOffer, REFACTOR_OFFER_NO, REFACTOR_OFFER_YES } from './shrink-guard';
 
 const big = (n: number) => Array.from({ length: n }, (_, i) => (i % 50 === 0 ? `export function paso${i}() {` : i % 50 === 49 ? '}' : `  const v${i} = ${i};`)).join('\n') + '\n';

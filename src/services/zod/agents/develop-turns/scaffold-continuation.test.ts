@@ -133,5 +133,4 @@ describe('session status', () => {
     // Cleared: the same key starts again from the first turn.
     expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'frontend' }, 's1').activeScaffoldSessionStatus).toMatchObject({ agentTurn: 1 });
   });
-
 });

@@ -46,7 +46,11 @@ export function explorerWriteRefresh(root: string): (path: string, content?: unk
  * After a model turn: every explorer of the root shows the paths that the user's message and the reply name and
  * that exist on disk (the shell's `pathExists`); never awaited by the turn, never failing it.
  */
-export function refreshExplorerAfterTurn(root: string, texts: { userText?: string; replyText?: string }, pathExists: ((p: string) => Promise<boolean> | boolean) | null = bridgePathExists()): Promise<void> {
+export function refreshExplorerAfterTurn(
+  root: string,
+  texts: { userText?: string; replyText?: string },
+  pathExists: ((p: string) => Promise<boolean> | boolean) | null = bridgePathExists(),
+): Promise<void> {
   if (!pathExists || !refreshers.get(folderKey(root))?.size) return Promise.resolve();
   return refreshExplorerForMentionedPaths({
     rootPath: root,

@@ -15,11 +15,7 @@ import {
   shouldRunPostWriteFormat,
 } from './post-write-format';
 import { formatValidatorAgentBlockMessage, isComposeFilePath, validateAgentFileWrite, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
-import {
-  buildAwsAgentToolkitMcpDescriptor,
-  formatAwsIntegrationPromptHint,
-  seedAwsAgentToolkitMcpIfMissing,
-} from './aws-toolkit-mcp';
+import { buildAwsAgentToolkitMcpDescriptor, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing } from './aws-toolkit-mcp';
 
 const recorder = (trusted = true, fail: string[] = [], answer: unknown = { exitCode: 0, output: '' }) => {
   const ran: Array<{ cmd: string; cwd: string | null | undefined }> = [];
