@@ -13,7 +13,7 @@ import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { buildPromotionPrPayload, resolveCleanupFeatureBranch, resolvePromotionPhaseFromState, type GitSafetyLike } from './promotion-branches';
 import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
-import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
+import { addAzureWorkItemComment, normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
 import type { PromotionCommitFn } from './promotion-commit';
 import { ensurePromotionSourceBranchOnRemote, formatMissingBranchPrError } from './promotion-source';
@@ -94,15 +94,15 @@ export function workItemPipelineMarker(state: string): string {
 
 /**
  * Records the run's pipeline phase on its work item through the work
- * tracker's server; best effort: a failed call answers a no-op with the
- * reason, never a failure.
+ * tracker's server, else as a comment through Azure DevOps REST; best effort:
+ * when neither road works it answers a no-op with the reasons, never a failure.
  */
 export async function syncWorkItemPipelinePhase(
   root: string,
   run: CloudDeliveryRun,
-  deps: Pick<PromotionDeps, 'tools'>,
+  deps: Pick<PromotionDeps, 'tools'> & { azure?: PromotionDeps['azure'] },
   o: { state?: string; context?: unknown } = {},
-): Promise<{ ok: true; source: 'mcp' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
+): Promise<{ ok: true; source: 'mcp' | 'rest' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
   const id = txt(isObj(run.workItem) ? run.workItem.id : '') || txt(run.wiId);
   if (!id) return { ok: false, error: 'sin_wi_id' };
   const state = txt(o.state) || txt(run.state);
@@ -115,10 +115,22 @@ export async function syncWorkItemPipelinePhase(
     linkPrefix: `${marker}:`,
     comment: `Pipeline cloud-delivery → **${label}**${change ? ` (change \`${change}\`)` : ''}.`,
   };
-  if (!deps.tools) return { ok: true, source: 'noop', marker, label, warning: 'sync WI no disponible' };
-  const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
-  if (!r.ok) return { ok: true, source: 'noop', marker, label, warning: r.error || 'sync WI no disponible' };
-  return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+  let toolError = 'sync WI no disponible';
+  if (deps.tools) {
+    const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
+    if (r.ok) return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+    toolError = r.error || toolError;
+  }
+  // The comment carries the marker, so the item's history says which phase each line records.
+  const c = deps.azure && /^\d+$/.test(id) ? await deps.azure(root).catch(() => null) : null;
+  if (!c) return { ok: true, source: 'noop', marker, label, warning: toolError };
+  try {
+    const posted = await addAzureWorkItemComment(c, Number(id), `${args.comment}\n\n\`${marker}\``);
+    if (posted.ok) return { ok: true, source: 'rest', marker, label, result: posted };
+    return { ok: true, source: 'noop', marker, label, warning: `${toolError} · REST: ${posted.error}` };
+  } catch (e) {
+    return { ok: true, source: 'noop', marker, label, warning: `${toolError} · REST: ${cut(e)}` };
+  }
 }
 
 export async function runPromotionStepForRun(
