@@ -98,7 +98,22 @@ describe('promotions already merged on the remote', () => {
     const cases: Array<[string, Parameters<typeof syncWorkItemPipelinePhase>[2], string, number]> = [
       ['no server declared', { azure: async () => conn }, 'rest', 1],
       ['the server fails', { tools: failingTool, azure: async () => conn }, 'rest', 2],
-      ['the server records it', { tools: async () => ({ ok: true as const, result: { content: [{ type: 'text', text: '{"ok":true}' }] }, mcpId: 'zod-mcp-azure-devops', tool: 'cloud_delivery_link_change', nativeTool: 'cloud_delivery_link_change', mapped: false }), azure: async () => conn }, 'mcp', 2],
+      [
+        'the server records it',
+        {
+          tools: async () => ({
+            ok: true as const,
+            result: { content: [{ type: 'text', text: '{"ok":true}' }] },
+            mcpId: 'zod-mcp-azure-devops',
+            tool: 'cloud_delivery_link_change',
+            nativeTool: 'cloud_delivery_link_change',
+            mapped: false,
+          }),
+          azure: async () => conn,
+        },
+        'mcp',
+        2,
+      ],
       ['neither road', { tools: failingTool }, 'noop', 2],
     ];
     for (const [name, d, source, comments] of cases) {
