@@ -12,18 +12,21 @@ import { TOOL_FILES_CHANGED_CHANNEL, registerToolFileEvents, touchesToolFiles } 
 
 describe('which paths are a project’s tool files', () => {
   it.each([
-    ['/p/.zod/mcps/remoto.json', true],
-    ['/p/.zod/mcps', true],
-    ['/p/.zod/mcps/sub/x.json', true],
-    ['/p/.zod/integrations.json', true],
-    ['/p/.zod', true],
-    ['C:\\p\\.zod\\mcps\\a.json', true],
-    ['/p/.zod/context.json', false],
-    ['/p/.zod/skills/a/SKILL.md', false],
-    ['/p/src/integrations.json', false],
-    ['/p/.zod/x/integrations.json', false],
-    ['', false],
-  ])('%s → %s', (p, expected) => expect(touchesToolFiles(p)).toBe(expected));
+    ['/p/.zod/mcps/remoto.json', false, true],
+    ['/p/.zod/mcps/sub/x.json', false, true],
+    ['/p/.zod/integrations.json', false, true],
+    ['C:\\p\\.zod\\mcps\\a.json', false, true],
+    // A folder counts only where it can take files with it (a delete, a rename).
+    ['/p/.zod/mcps', false, false],
+    ['/p/.zod/mcps', true, true],
+    ['/p/.zod', false, false],
+    ['/p/.zod/', true, true],
+    ['/p/.zod/context.json', true, false],
+    ['/p/.zod/skills/a/SKILL.md', true, false],
+    ['/p/src/integrations.json', true, false],
+    ['/p/.zod/x/integrations.json', true, false],
+    ['', true, false],
+  ])('%s (folders %s) → %s', (p, folders, expected) => expect(touchesToolFiles(p, folders)).toBe(expected));
 });
 
 describe('the tool-file notice', () => {
@@ -56,14 +59,18 @@ describe('the tool-file notice', () => {
     ['create-file', () => [path.join(root, '.zod', 'mcps', 'nuevo.json'), '{}']],
     ['delete-file', () => (fs.writeFileSync(path.join(root, '.zod', 'integrations.json'), '{}'), [path.join(root, '.zod', 'integrations.json')])],
     ['rename-file', () => (fs.writeFileSync(path.join(root, 'a.json'), '{}'), [path.join(root, 'a.json'), path.join(root, '.zod', 'mcps', 'a.json')])],
+    ['delete-file', () => [path.join(root, '.zod', 'mcps')]],
   ])('%s of a tool file is announced', async (channel, args) => {
     const reply = (await h.invoke(channel, ...args())) as { success?: boolean };
     expect(reply.success).not.toBe(false);
     expect(notices()).toHaveLength(1);
   });
 
-  it('a write elsewhere, or one that failed, announces nothing', async () => {
+  it('a write elsewhere, a folder created, or a write that failed announces nothing', async () => {
     await h.invoke('write-file', path.join(root, '.zod', 'context.json'), '{}');
+    // The program creates `.zod` before most of its writes: that must not drop what sends keep.
+    await h.invoke('create-directory', path.join(root, '.zod'));
+    await h.invoke('create-directory', path.join(root, '.zod', 'mcps'));
     await h.invoke('write-file', path.join(root, 'src.ts'), 'x');
     // Creating over an existing file fails: nothing changed.
     fs.writeFileSync(path.join(root, '.zod', 'mcps', 'ya.json'), '{}');
