@@ -61,23 +61,19 @@ const failed = (reply: unknown) => !!reply && typeof reply === 'object' && ((rep
 export function announceToolFileWrites(registry: ChannelRegistry, sendToAll: (channel: string, payload: unknown) => void): void {
   for (const [channel, { pick, folders }] of Object.entries(TOOL_FILE_WRITE_CHANNELS)) {
     if (!registry.hasHandler(channel)) continue;
-    registry.wrapHandler(
-      channel,
-      (handler): RequestHandler =>
-        (event, ...args) => {
-          const paths = pick(args).filter((p) => touchesToolFiles(p, folders)) as string[];
-          const out = handler(event, ...args);
-          if (!paths.length) return out;
-          const announce = (reply: unknown) => {
-            if (!failed(reply)) sendToAll(TOOL_FILES_CHANGED_CHANNEL, { paths });
-          };
-          // Announced ahead of the reply: a promise's reactions run in the order they were added,
-          // and the registry adds its reply after this one; a ready answer is announced now.
-          if (out && typeof (out as PromiseLike<unknown>).then === 'function') (out as PromiseLike<unknown>).then(announce, () => undefined);
-          else announce(out);
-          return out;
-        },
-    );
+    registry.wrapHandler(channel, (handler): RequestHandler => (event, ...args) => {
+      const paths = pick(args).filter((p) => touchesToolFiles(p, folders)) as string[];
+      const out = handler(event, ...args);
+      if (!paths.length) return out;
+      const announce = (reply: unknown) => {
+        if (!failed(reply)) sendToAll(TOOL_FILES_CHANGED_CHANNEL, { paths });
+      };
+      // Announced ahead of the reply: a promise's reactions run in the order they were added,
+      // and the registry adds its reply after this one; a ready answer is announced now.
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') (out as PromiseLike<unknown>).then(announce, () => undefined);
+      else announce(out);
+      return out;
+    });
   }
 }
 

@@ -104,7 +104,17 @@ describe('a send’s tool reads', () => {
 
   it.each([
     ['an integration removed', () => viaShell('integrations.json', { integrations: [] }), [] as string[]],
-    ['an integration added', () => viaShell('integrations.json', { integrations: [{ id: 'tareas', baseUrl: 'https://api.example.com/v1' }, { id: 'pedidos', baseUrl: 'https://api.example.com/v1' }] }), ['zod_http_tareas', 'zod_http_pedidos']],
+    [
+      'an integration added',
+      () =>
+        viaShell('integrations.json', {
+          integrations: [
+            { id: 'tareas', baseUrl: 'https://api.example.com/v1' },
+            { id: 'pedidos', baseUrl: 'https://api.example.com/v1' },
+          ],
+        }),
+      ['zod_http_tareas', 'zod_http_pedidos'],
+    ],
     ['the integrations file deleted', async () => expect(await sb.bridge.deleteFile(path.join(root, '.zod', 'integrations.json'))).toMatchObject({ success: true }), [] as string[]],
     ['the folder untrusted', async () => void sb.trust.revokeWorkspaceTrust(root), [] as string[]],
   ])('written through the shell, %s is what the very next send sees', async (_what, change, expected) => {
