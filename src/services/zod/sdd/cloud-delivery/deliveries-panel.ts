@@ -24,6 +24,8 @@ import { loadDeployManifest } from './deploy-manifest';
 import { deployBranchForRun } from './deploy-runner';
 import { cloudDeliveryPendingLine, getPendingCloudDeliveryHitl, nextCloudDeliveryEvent } from './run-transitions';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps, type StartOptions } from './run-advance';
+import { checkPromotionChain } from './promotion-branches';
+import { equalizeMainFromQa, equalizeQaFromDevelop } from './promotion-equalize';
 import { loadCloudDeliveryWorkspaceState, normalizeCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type CloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
 type Obj = Record<string, unknown>;
@@ -507,6 +509,44 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     }
   }
 
+  /** The amber action: levels the branch the selected run's promotion skipped, then reloads the runs. */
+  async function equalizeSkippedPromotion(): Promise<void> {
+    const run = state.runs.find((r) => r.wiId === state.selectedWiId);
+    if (!run?.wiId || !state.root) return;
+    const chain = checkPromotionChain(run);
+    if (!chain.skipped) return;
+    if (state.busy) return;
+    const main = chain.suggestState === 'PrMaster';
+    const wiId = run.wiId;
+    set({ busy: { wiId, label: main ? 'Igualando main ← qa (PR + tip)…' : 'Igualando qa ← develop (PR + merge)…' }, error: '', notice: '' });
+    try {
+      const eqDeps = { fs: deps.fs, azure: deps.azure, getContext: deps.getContext };
+      const o = { extraRoots: state.extraRoots, onProgress: (e: { kind: string; text: string }) => log(wiId, e) };
+      const r = await (main ? equalizeMainFromQa : equalizeQaFromDevelop)(run._zodSourceRoot || state.root, run, eqDeps, o);
+      if (!r.ok) {
+        const msg =
+          r.error ||
+          (main
+            ? 'No se pudo igualar main/master con qa. Revisá PAT (Code Write) o creá el PR qa→main en Azure.'
+            : 'No se pudo igualar qa con develop. Revisá el PR en Azure (Code Read & write) y reintentá el ámbar.');
+        log(wiId, { kind: 'error', text: msg });
+        if (r.run) putRun(r.run);
+        await loadDeliveryRuns({ force: true });
+        set({ error: msg.slice(0, 240), selectedWiId: wiId });
+        return;
+      }
+      putRun(r.run);
+      const done = main ? 'main al día. Confirmá deploy producción (azul).' : 'qa al día. Confirmá deploy QA (verde).';
+      log(wiId, { kind: 'ok', text: done });
+      await loadDeliveryRuns({ force: true });
+      set({ selectedWiId: wiId, error: '', notice: done });
+    } catch (e) {
+      set({ error: cut(e, 240) });
+    } finally {
+      set({ busy: null });
+    }
+  }
+
   return {
     getState: () => state,
     subscribe(l: () => void) {
@@ -541,6 +581,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     askNext,
     askDeployForBranch,
     confirmNext,
+    equalizeSkippedPromotion,
     cancelConfirm: () => set({ confirm: null }),
   };
 }
