@@ -12,14 +12,7 @@ import { filterSddWorktreeRoots } from '../core/task-queue';
 import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, listAzureGitBranches, updateAzureGitBranchTip } from './azure-git-client';
 import { resolvePromotionPrBranchesForRemote } from './promotion-branches';
 import { ALREADY_MERGED_PR_ID } from './promotion-step';
-import {
-  getPromotionBranchForState,
-  resolveCloudDeliveryCredentialRoot,
-  resolveCloudDeliveryPolicy,
-  updateCloudDeliveryRun,
-  type CloudDeliveryRun,
-  type RunUpdate,
-} from './run-record';
+import { getPromotionBranchForState, resolveCloudDeliveryCredentialRoot, resolveCloudDeliveryPolicy, updateCloudDeliveryRun, type CloudDeliveryRun, type RunUpdate } from './run-record';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -59,13 +52,7 @@ async function connectionFor(root: string, deps: EqualizeDeps, options: { reposi
 }
 
 /** How many commits of the source the target lacks, on the service, with the names as the remote spells them. */
-export async function verifyPromotionBranchesInAzure(
-  root: string,
-  deps: EqualizeDeps,
-  options: { repositoryId?: string },
-  sourceArg: string,
-  targetArg: string,
-): Promise<PromotionCheck> {
+export async function verifyPromotionBranchesInAzure(root: string, deps: EqualizeDeps, options: { repositoryId?: string }, sourceArg: string, targetArg: string): Promise<PromotionCheck> {
   const { c, repositoryId } = await connectionFor(root, deps, options);
   if (!c || !txt(c.organization) || !txt(c.project) || !repositoryId) return { ok: false, error: NO_AZURE_CFG };
   let sourceBranch = txt(sourceArg);
