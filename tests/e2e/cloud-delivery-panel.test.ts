@@ -243,4 +243,24 @@ describe('the deliveries panel', () => {
     await expect.poll(() => run.getByRole('region', { name: 'Registro de la entrega' }).innerText()).toContain('mergeado: qa al día con develop.');
     await amber.waitFor({ state: 'detached' });
   }, 90000);
+
+  it('suggests the work item of the change worked on from its delivery, and hides the change when asked', async () => {
+    const panel = page.getByRole('dialog', { name: 'Entregas' });
+    const box = panel.getByRole('region', { name: 'Sugerencias de work item' });
+    await panel.getByLabel('Número de work item').fill('');
+    await box.getByRole('button', { name: 'Sugerir work item del change' }).click();
+    const change = `wi-${wiId}-pantalla-de-login`;
+    const list = box.getByRole('list', { name: 'Work items sugeridos' });
+    await expect.poll(() => list.innerText(), { timeout: 30000 }).toContain(`#${wiId} · ${change}`);
+    await expect.poll(() => panel.getByLabel('Número de work item').inputValue()).toBe(String(wiId));
+    await box.getByRole('button', { name: `Ocultar «${change}» en este workspace` }).click();
+    await panel
+      .getByRole('status')
+      .filter({ hasText: `Oculté «${change}» en este workspace.` })
+      .waitFor({ timeout: 20000 });
+    await list.waitFor({ state: 'detached' });
+    const ctx = JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'));
+    expect(ctx.zodCloudDelivery.workspaceState.dismissedChangeNames).toEqual([change]);
+    expect(fs.existsSync(path.join(project, '.zod/changes', change))).toBe(true);
+  }, 60000);
 });

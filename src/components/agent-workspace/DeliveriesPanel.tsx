@@ -24,6 +24,7 @@ import { describeCloudDeliveryState, isCloudDeliveryState, type CloudDeliveryRun
 import { sortCloudDeliveryRuns, type RunLogEntry } from '../../services/zod/sdd/cloud-delivery/run-log';
 import { cloudDeliveryPendingLine } from '../../services/zod/sdd/cloud-delivery/run-transitions';
 import { checkPromotionChain } from '../../services/zod/sdd/cloud-delivery/promotion-branches';
+import { dismissSddTexts } from '../../services/zod/sdd/cloud-delivery/wi-suggestions';
 import { stripWorkItemHtml, type ListedWorkItem } from '../../services/zod/sdd/work-items/azure-sdd-pick';
 import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash';
 import { openAiSettings } from '../settings/open-events';
@@ -266,6 +267,33 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     Actualizar
                   </button>
                 </form>
+                <section className="zod-cd-section" aria-label="Sugerencias de work item">
+                  <button type="button" className="zod-btn" disabled={s.loading} onClick={() => void panel.loadWiSuggestions()}>
+                    Sugerir work item del change
+                  </button>
+                  {s.suggestions.length ? (
+                    <ul className="zod-cd-runs" aria-label="Work items sugeridos">
+                      {s.suggestions.map((x) => (
+                        <li key={x.wiId}>
+                          <button type="button" className={`zod-btn${x.primary ? ' zod-btn-primary' : ''}`} onClick={() => void panel.loadDeliveryRunForWorkItem(x.wiId)}>
+                            {x.label}
+                          </button>
+                        </li>
+                      ))}
+                    </ul>
+                  ) : s.suggestionsLoaded && !s.staleText ? (
+                    <p className="zod-cd-muted">Ningún work item del proyecto Azure aparece ligado a este change.</p>
+                  ) : null}
+                  {s.staleText ? <p className="zod-cd-muted">{s.staleText}</p> : null}
+                  {s.suggestionsLoaded && s.preferredChange ? (
+                    <div className="zod-cd-line">
+                      <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void panel.dismissSuggestedChange()}>
+                        {dismissSddTexts({ changeName: s.preferredChange }).dismissButton}
+                      </button>
+                      <span className="zod-cd-muted">{dismissSddTexts({ changeName: s.preferredChange }).dismissHint}</span>
+                    </div>
+                  ) : null}
+                </section>
                 {active.length ? (
                   <ul className="zod-cd-runs" aria-label="Entregas activas">
                     {active.map((r) => (
