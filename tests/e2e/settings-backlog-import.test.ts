@@ -17,12 +17,12 @@ let shell: ShellProcess;
 let page: Page;
 let project: string;
 const changeDir = () => path.join(project, '.zod/changes/tienda');
-const EXISTING = '# Tareas\n\n- [x] Carrito\n';
+const EXISTING = '# Tareas\n\n- [x] Carrito de compras\n';
 const BACKLOG = {
   changeName: 'tienda',
   epic: { title: 'Tienda online', description: 'Vender por la web.' },
   stories: [
-    { id: 'US-01', title: 'Carrito', tasks: [{ id: 'T-1', title: 'Botón agregar al carrito' }] },
+    { id: 'US-01', title: 'Carrito de compras', tasks: [{ id: 'T-1', title: 'Botón agregar al carrito' }] },
     { id: 'US-02', title: 'Pago con tarjeta', tasks: [] },
   ],
 };
@@ -81,8 +81,8 @@ describe('the backlog import of the AI settings', () => {
     await expect.poll(() => result.innerText(), { timeout: 30000 }).toContain('**Import backlog completado** → `tienda`');
     const tasks = fs.readFileSync(path.join(changeDir(), 'tasks.md'), 'utf8');
     // The existing row stays ticked and is not repeated; the new rows follow it.
-    expect(tasks.match(/Carrito\b/g)?.length).toBe(1);
-    expect(tasks).toMatch(/- \[x\] Carrito/);
+    expect(tasks.match(/Carrito de compras/g)?.length).toBe(1);
+    expect(tasks).toMatch(/- \[x\] Carrito de compras/);
     for (const t of ['[Epic] Tienda online', 'Botón agregar al carrito', 'Pago con tarjeta']) expect(tasks).toContain(t);
     expect(fs.readFileSync(path.join(changeDir(), 'proposal.md'), 'utf8')).toContain('Tienda online');
   }, 120000);
