@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { collectComposerPreviewAttachments, detectAttachmentKind, imageDownloadName, normalizePreviewAttachment, createDiagramDrawer, sanitizeDiagramLabels } from './markdown-preview';
 import {
   buildFragmentQuestionPrompt,

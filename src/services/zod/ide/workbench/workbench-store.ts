@@ -29,7 +29,7 @@ import {
 } from './layout-policy';
 import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
 import { syncPlansAfterPlanSave, type PlanFileOps } from '../../platform/workspace/plan-files';
-import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../../platform/git/read-only-git';
+import type { GitRunner } from '../../platform/git/read-only-git';
 import { isServed } from '../../platform/bridge/served';
 
 export type WorkbenchFs = SomeFiles<'readFile' | 'readFileBinary' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
