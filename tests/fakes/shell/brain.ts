@@ -7,10 +7,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir, type TestHarness } from './platform';
-import { resetBrainEngineForTests } from '../../../shell/zod-brain/engine';
+import { closeBrainEngine } from '../../../shell/zod-brain/engine';
+import { createBrainImageWriter, type BrainImageWriter } from '../../../shell/zod-brain/brain-image';
 import { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from '../../../shell/zod-brain/ipc';
 import { installBrainHere } from '../../../shell/zod-brain/families';
 import { serveBrainRequest } from '../../../shell/zod-brain/methods';
+
+/** The next image's sync fails with this code (a full disk), once. */
+let nextSyncFault: string | null = null;
+const faultingWriter = createBrainImageWriter({
+  syncFault: () => {
+    const code = nextSyncFault;
+    nextSyncFault = null;
+    return code;
+  },
+});
+/** How images of the brains set up here reach their file; the engine's own way unless a test swaps it. */
+let imageWriter: BrainImageWriter = faultingWriter;
+
+/** Let the next image of the brain on this thread fail at its sync with `code`. */
+export function failNextImageSync(code: string | null): void {
+  nextSyncFault = code;
+}
+
+/** Swap how images reach the file (a gate, a failure); null puts the engine's own way back. */
+export function useBrainImageWriter(writer: BrainImageWriter | null): void {
+  imageWriter = writer ?? faultingWriter;
+}
 
 export interface BrainTestEnv {
   harness: TestHarness;
@@ -30,13 +53,14 @@ export function setupBrain(opts: { home?: string; userData?: string; thread?: bo
   process.env.ZOD_USER_DATA_DIR = userData;
   const env = {} as BrainTestEnv;
   const start = () => {
-    resetBrainEngineForTests();
+    void closeBrainEngine();
+    imageWriter = faultingWriter;
     const harness = createTestHarness({ userDataDir: userData });
     const ctx = { getApp: () => harness.context.app, secrets: harness.platform.secrets };
     if (opts.thread) {
       registerZodBrainIpc(harness.registry, ctx);
     } else {
-      installBrainHere(ctx);
+      installBrainHere({ ...ctx, imageWriter: (file, db) => imageWriter(file, db) });
       harness.registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
     }
     env.harness = harness;
