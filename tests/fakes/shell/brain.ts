@@ -10,6 +10,7 @@ import { createTestHarness, makeTempDir, type TestHarness } from './platform';
 import { closeBrainEngine } from '../../../shell/zod-brain/engine';
 import { createBrainImageWriter, type BrainImageWriter } from '../../../shell/zod-brain/brain-image';
 import { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from '../../../shell/zod-brain/ipc';
+import type { BrainHost } from '../../../shell/zod-brain/brain-host';
 import { installBrainHere } from '../../../shell/zod-brain/families';
 import { serveBrainRequest } from '../../../shell/zod-brain/methods';
 
@@ -44,6 +45,8 @@ export interface BrainTestEnv {
   brain(method: string, args?: Record<string, unknown>): Promise<any>;
   /** Forget the engine state and register again: a restart of the shell on the same folders. */
   restart(): void;
+  /** With `thread: true`, the host of the brain's thread now serving the channel. */
+  host?: BrainHost;
 }
 
 export function setupBrain(opts: { home?: string; userData?: string; thread?: boolean } = {}): BrainTestEnv {
@@ -58,7 +61,7 @@ export function setupBrain(opts: { home?: string; userData?: string; thread?: bo
     const harness = createTestHarness({ userDataDir: userData });
     const ctx = { getApp: () => harness.context.app, secrets: harness.platform.secrets };
     if (opts.thread) {
-      registerZodBrainIpc(harness.registry, ctx);
+      env.host = registerZodBrainIpc(harness.registry, ctx);
     } else {
       installBrainHere({ ...ctx, imageWriter: (file, db) => imageWriter(file, db) });
       harness.registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
