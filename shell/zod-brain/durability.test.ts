@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { writeFileAtomic } from '../utils/atomic-write';
-import { failNextImageSync, setupBrain, useBrainImageWriter } from '../../tests/fakes/shell/brain';
+import { failNextImageSync, setupBrain, swapBrainImageWriter } from '../../tests/fakes/shell/brain';
 import { getDb, invalidateBrainCache, onAppBeforeQuitBrain, persistBrain, closeBrainEngine, runBrainWrite, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
@@ -38,7 +38,7 @@ function gatedWriter() {
   const gates: Array<() => void> = [];
   let images = 0;
   let open = false;
-  useBrainImageWriter(async (file, db) => {
+  swapBrainImageWriter(async (file, db) => {
     images++;
     if (!open) await new Promise<void>((r) => gates.push(r));
     await writeBrainImage(file, db);
@@ -102,7 +102,7 @@ describe('group commit', () => {
     // Now the first copy's image fails: the second save must not point at a row that is gone.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
-    useBrainImageWriter(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       if (fail) {
         fail = false;
         throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
@@ -139,7 +139,7 @@ describe('group commit', () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
     let images = 0;
-    useBrainImageWriter(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await writeBrainImage(file, db);
     });
@@ -209,7 +209,7 @@ describe('a failed image and the writes made while it was written', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const gates: Array<() => void> = [];
     let fail = true;
-    useBrainImageWriter(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       if (fail) {
         fail = false;
         await new Promise<void>((r) => gates.push(r));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
-import { setupBrain, useBrainImageWriter, type BrainTestEnv } from '../../tests/fakes/shell/brain';
+import { setupBrain, swapBrainImageWriter, type BrainTestEnv } from '../../tests/fakes/shell/brain';
 import Database from 'better-sqlite3';
 import { getDb, closeBrainEngine, writeBrainImage } from './engine';
 import {
@@ -16,7 +16,7 @@ import {
 } from './prompt-block-policy';
 
 afterEach(() => {
-  useBrainImageWriter(null);
+  swapBrainImageWriter(null);
   void closeBrainEngine();
 });
 
@@ -186,7 +186,7 @@ describe('buildPromptBlock', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let images = 0;
-    useBrainImageWriter(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await held;
       await writeBrainImage(file, db);
@@ -217,7 +217,7 @@ describe('buildPromptBlock', () => {
     fs.mkdirSync(fresh, { recursive: true });
     fs.writeFileSync(path.join(fresh, 'package.json'), '{"dependencies":{"react":"18"}}');
     let images = 0;
-    useBrainImageWriter(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await writeBrainImage(file, db);
     });

@@ -32,7 +32,7 @@ export function failNextImageSync(code: string | null): void {
 }
 
 /** Swap how images reach the file (a gate, a failure); null puts the engine's own way back. */
-export function useBrainImageWriter(writer: BrainImageWriter | null): void {
+export function swapBrainImageWriter(writer: BrainImageWriter | null): void {
   imageWriter = writer ?? faultingWriter;
 }
 
