@@ -71,6 +71,7 @@ const ADDED_MEMBERS: readonly string[] = [
   'zodFlowCodeRun',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'onZodToolFilesChanged',
   'zodScheduledTasks',
   'zodCoworkQueue',
   'zodCoworkFolderOps',
