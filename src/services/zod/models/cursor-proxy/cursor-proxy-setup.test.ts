@@ -1,49 +1,35 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  cursorProxyActivityHint,
-  cursorProxySetupProgress,
-  describeCursorProxyStartFailure,
-  ensureCursorProxyRuntime,
-  maybeEnsureCursorProxyForProvider,
-  resetCursorProxySetupForTests,
-} from './setup-stepper';
-import {
-  beginProviderPreSendWarm,
-  ensureCursorProxyReadyForChatSend,
-  evaluateCursorProxyReadyCache,
-  invalidateCursorProxyChatReadyCache,
-  isChatNetworkError,
-  recoverChatApiStreamError,
-  resolveCursorProxyEnsureOptsForChatSend,
-  resolveCursorProxyTerminalResendFallback,
-  setCursorReadinessDeps,
-} from './readiness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Stepper from './setup-stepper';
+import type * as Readiness from './readiness';
 
-afterEach(() => {
-  resetCursorProxySetupForTests();
-  invalidateCursorProxyChatReadyCache();
-  setCursorReadinessDeps({});
+// The stepper and the ready cache keep what they learnt for the program's life: every case starts from fresh modules.
+let stepper: typeof Stepper;
+let readiness: typeof Readiness;
+beforeEach(async () => {
+  vi.resetModules();
+  stepper = await import('./setup-stepper');
+  readiness = await import('./readiness');
 });
 
 describe('setup stepper pieces', () => {
   it('progress at 10 % of the wait: npx_download 17 %, health ok 85 %, models ok 100 %', () => {
-    expect(cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn' })).toMatchObject({ percent: 17, stage: 'npx_download' });
-    expect(cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn', healthOk: true })).toMatchObject({ percent: 85, stage: 'health_wait' });
-    expect(cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn', modelsOk: true })).toMatchObject({ percent: 100, stage: 'ready' });
+    expect(stepper.cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn' })).toMatchObject({ percent: 17, stage: 'npx_download' });
+    expect(stepper.cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn', healthOk: true })).toMatchObject({ percent: 85, stage: 'health_wait' });
+    expect(stepper.cursorProxySetupProgress({ elapsedMs: 4500, totalMs: 45000, stage: 'spawn', modelsOk: true })).toMatchObject({ percent: 100, stage: 'ready' });
   });
 
   it('activity hints and failure explanations', () => {
-    expect(cursorProxyActivityHint(['x', 'added 123 packages in 4s'])).toBe('Paquetes npm instalados — iniciando servidor…');
-    expect(cursorProxyActivityHint(['q'.repeat(300)])).toHaveLength(200);
-    expect(describeCursorProxyStartFailure({ lines: ['Proceso proxy :4646 terminó (código 1)', 'run agent login'] })).toMatch(/^El proxy no pudo usar el CLI agent/);
-    expect(describeCursorProxyStartFailure({ lines: ['Proceso proxy :4646 terminó (código 1)'] })).toBe('El proceso proxy se cerró antes de responder. Pulsa Reintentar.');
-    expect(describeCursorProxyStartFailure({ lines: [] })).toMatch(/^El proxy no respondió a tiempo\. Si http/);
+    expect(stepper.cursorProxyActivityHint(['x', 'added 123 packages in 4s'])).toBe('Paquetes npm instalados — iniciando servidor…');
+    expect(stepper.cursorProxyActivityHint(['q'.repeat(300)])).toHaveLength(200);
+    expect(stepper.describeCursorProxyStartFailure({ lines: ['Proceso proxy :4646 terminó (código 1)', 'run agent login'] })).toMatch(/^El proxy no pudo usar el CLI agent/);
+    expect(stepper.describeCursorProxyStartFailure({ lines: ['Proceso proxy :4646 terminó (código 1)'] })).toBe('El proceso proxy se cerró antes de responder. Pulsa Reintentar.');
+    expect(stepper.describeCursorProxyStartFailure({ lines: [] })).toMatch(/^El proxy no respondió a tiempo\. Si http/);
   });
 
   it('connects for "CURSOR" and skips other providers; a missing agent stops at missing_agent', async () => {
-    expect(await maybeEnsureCursorProxyForProvider({ apiProvider: 'openai' })).toEqual({ ok: true, skipped: true });
+    expect(await stepper.maybeEnsureCursorProxyForProvider({ apiProvider: 'openai' })).toEqual({ ok: true, skipped: true });
     const bridge = { zodCursorProxyProbeRuntime: async () => ({ ok: true, node: { ok: true }, npx: { ok: true }, agent: { ok: false, error: 'CLI no encontrado' } }) };
-    const r = await maybeEnsureCursorProxyForProvider({ apiProvider: 'CURSOR', force: true, bridge });
+    const r = await stepper.maybeEnsureCursorProxyForProvider({ apiProvider: 'CURSOR', force: true, bridge });
     expect(r).toMatchObject({ ok: false, phase: 'missing_agent' });
   });
 
@@ -59,7 +45,7 @@ describe('setup stepper pieces', () => {
           ? { ok: true, health: { ok: false }, models: { ok: false }, status: {} }
           : { ok: true, health: { ok: true }, models: { ok: true, modelCount: 3 }, status: { running: true }, ready: true },
     };
-    const r = await ensureCursorProxyRuntime({ bridge, silent: true, workspace: '/w/p', sleep: async () => {} });
+    const r = await stepper.ensureCursorProxyRuntime({ bridge, silent: true, workspace: '/w/p', sleep: async () => {} });
     expect(r).toMatchObject({ ok: true });
     expect(start).toHaveBeenCalledWith(expect.objectContaining({ workspace: '/w/p', openProjectPath: '/w/p', autoRestart: true }));
   });
@@ -72,25 +58,25 @@ describe('readiness before a send', () => {
     [{ cachedOk: true, cachedAt: 1000, now: 1000 + 10000 }, 'trusted_hot'],
     [{ cachedOk: true, cachedAt: 1000, now: 1000 + 60000 }, 'health_revalidate'],
   ])('cache policy %j → %s', (input, reason) => {
-    expect(evaluateCursorProxyReadyCache(input).reason).toBe(reason);
+    expect(readiness.evaluateCursorProxyReadyCache(input).reason).toBe(reason);
   });
 
   it('another provider is ready at once; cursor probes, caches, and a running proxy without session is login_required', async () => {
     const combined = vi.fn(async () => ({ ready: true }) as any);
     const health = vi.fn(async () => ({ ok: true }) as any);
-    setCursorReadinessDeps({ hasWindow: () => true, bridge: () => ({}), combined, health });
-    expect(await ensureCursorProxyReadyForChatSend('openai')).toEqual({ ok: true });
+    const deps = { hasWindow: () => true, bridge: () => ({}), combined, health };
+    expect(await readiness.ensureCursorProxyReadyForChatSend('openai', { deps })).toEqual({ ok: true });
     expect(combined).not.toHaveBeenCalled();
-    expect(await ensureCursorProxyReadyForChatSend('cursor')).toEqual({ ok: true });
-    expect(await ensureCursorProxyReadyForChatSend('cursor')).toEqual({ ok: true });
+    expect(await readiness.ensureCursorProxyReadyForChatSend('cursor', { deps })).toEqual({ ok: true });
+    expect(await readiness.ensureCursorProxyReadyForChatSend('cursor', { deps })).toEqual({ ok: true });
     expect(combined).toHaveBeenCalledTimes(1);
     // A named workspace never uses the cache.
-    await ensureCursorProxyReadyForChatSend('cursor', { workspace: '/w' });
+    await readiness.ensureCursorProxyReadyForChatSend('cursor', { workspace: '/w', deps });
     expect(combined).toHaveBeenCalledTimes(2);
 
-    invalidateCursorProxyChatReadyCache();
+    readiness.invalidateCursorProxyChatReadyCache();
     const events: any[] = [];
-    setCursorReadinessDeps({
+    const failing: Readiness.ReadinessDeps = {
       hasWindow: () => true,
       bridge: () => ({}),
       fire: (n, d) => events.push([n, d]),
@@ -98,29 +84,29 @@ describe('readiness before a send', () => {
       ensure: async () => ({ ok: false }) as any,
       health: async () => ({ ok: true }) as any,
       models: async () => ({ ok: false }) as any,
-    });
-    const r = await ensureCursorProxyReadyForChatSend('cursor');
+    };
+    const r = await readiness.ensureCursorProxyReadyForChatSend('cursor', { deps: failing });
     expect(r).toMatchObject({ ok: false, phase: 'login_required' });
     expect((r as any).error).toContain('[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]');
     expect(events[0]).toEqual(['zod-cursor-proxy-setup', expect.objectContaining({ phase: 'login_required', action: 'agent_login', source: 'chat', nonBlocking: true })]);
   });
 
   it('warm-up, resend options and fallbacks', () => {
-    expect(beginProviderPreSendWarm({ apiProvider: 'openai' })).toEqual({ ok: true, skipped: true, provider: 'openai' });
-    expect(beginProviderPreSendWarm({ apiProvider: 'cursor' })).toMatchObject({ skipped: true, reason: 'no_adapter' });
-    expect(resolveCursorProxyEnsureOptsForChatSend({ turnReason: 'Terminal-Run' }, { fastProbe: true })).toEqual({ fastProbe: false, invalidateReadyCache: true, terminalCaptureResend: true });
+    expect(readiness.beginProviderPreSendWarm({ apiProvider: 'openai' })).toEqual({ ok: true, skipped: true, provider: 'openai' });
+    expect(readiness.beginProviderPreSendWarm({ apiProvider: 'cursor' })).toMatchObject({ skipped: true, reason: 'no_adapter' });
+    expect(readiness.resolveCursorProxyEnsureOptsForChatSend({ turnReason: 'Terminal-Run' }, { fastProbe: true })).toEqual({ fastProbe: false, invalidateReadyCache: true, terminalCaptureResend: true });
     const base = { cursorFailed: true, apiProvider: 'cursor' };
-    expect(resolveCursorProxyTerminalResendFallback({ ...base, ollamaConfigured: true, openRouterKeyPresent: true }).fallbackProvider).toBe('ollama');
-    expect(resolveCursorProxyTerminalResendFallback({ ...base, openaiKeyPresent: true }).fallbackProvider).toBe('openai');
-    expect(resolveCursorProxyTerminalResendFallback(base)).toMatchObject({ useFallback: false, hint: expect.stringMatching(/^Cursor no está conectado/) });
-    expect(isChatNetworkError(new Error('Failed to fetch'))).toBe(true);
-    expect(isChatNetworkError('quota exceeded')).toBe(false);
+    expect(readiness.resolveCursorProxyTerminalResendFallback({ ...base, ollamaConfigured: true, openRouterKeyPresent: true }).fallbackProvider).toBe('ollama');
+    expect(readiness.resolveCursorProxyTerminalResendFallback({ ...base, openaiKeyPresent: true }).fallbackProvider).toBe('openai');
+    expect(readiness.resolveCursorProxyTerminalResendFallback(base)).toMatchObject({ useFallback: false, hint: expect.stringMatching(/^Cursor no está conectado/) });
+    expect(readiness.isChatNetworkError(new Error('Failed to fetch'))).toBe(true);
+    expect(readiness.isChatNetworkError('quota exceeded')).toBe(false);
   });
 
   it('a failed stream on cursor restarts the proxy and retries once without streaming; an aborted send never retries', async () => {
     const send = vi.fn(async () => ({ text: 'ok' }));
     const ensureRuntime = vi.fn(async () => ({ ok: true }) as any);
-    const r = await recoverChatApiStreamError({
+    const r = await readiness.recoverChatApiStreamError({
       streamErr: new Error('Failed to fetch'),
       effChatSend: { provider: 'cursor' },
       AIService: { sendMessageWithSystemPrompt: send },
@@ -138,7 +124,7 @@ describe('readiness before a send', () => {
       throw new Error('quota');
     });
     await expect(
-      recoverChatApiStreamError({
+      readiness.recoverChatApiStreamError({
         streamErr: new Error('quota'),
         effChatSend: { provider: 'openai' },
         AIService: { sendMessageWithSystemPrompt: quota },
@@ -150,7 +136,7 @@ describe('readiness before a send', () => {
     const ctrl = new AbortController();
     ctrl.abort();
     await expect(
-      recoverChatApiStreamError({
+      readiness.recoverChatApiStreamError({
         streamErr: new Error('Failed to fetch'),
         signal: ctrl.signal,
         effChatSend: { provider: 'cursor' },

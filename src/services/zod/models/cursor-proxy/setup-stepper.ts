@@ -80,13 +80,6 @@ export function markProjectOpenStarted(root: string, quietMs = 4000): void {
 export function markProjectOpenFinished(): void {
   projectOpening = { ...projectOpening, inProgress: false };
 }
-export function resetCursorProxySetupForTests(): void {
-  sessionVerified = false;
-  proxySeenReady = false;
-  projectOpening = { path: '', quietUntil: 0, inProgress: false };
-  state = { phase: 'idle', message: '', detail: '', steps: { agent: false, login: false, proxy: false } };
-}
-
 function fire(name: string, detail: Record<string, unknown>) {
   const w = typeof window !== 'undefined' ? window : undefined;
   if (w && typeof w.dispatchEvent === 'function' && typeof CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
