@@ -33,6 +33,19 @@ describe('setup stepper pieces', () => {
     expect(r).toMatchObject({ ok: false, phase: 'missing_agent' });
   });
 
+  it('checking again reports ready, another program on the port, or a proxy that still does not answer', async () => {
+    const foreign = { zodCursorProxyProbe: async () => ({ ok: true, health: { ok: false, status: 200, foreign: true, error: 'not_cursor_proxy', snippet: '<html>  señalización </html>' } }) };
+    expect(await stepper.recheckCursorProxySetup(foreign as never)).toEqual({
+      ready: false,
+      message:
+        'El puerto 4646 lo ocupa otro proceso (no es el proxy Cursor). Respuesta: «<html> señalización </html>». Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.',
+    });
+    const silent = async () => ({ status: 0, text: async () => '' });
+    expect(await stepper.recheckCursorProxySetup(null, { fetchFn: silent })).toEqual({ ready: false, message: 'El proxy Cursor sigue sin responder.' });
+    const ready = { zodCursorProxyProbe: async () => ({ ok: true, ready: true, health: { ok: true, status: 200 }, models: { ok: true } }) };
+    expect(await stepper.recheckCursorProxySetup(ready as never)).toEqual({ ready: true });
+  });
+
   it('a setup run starts the proxy on the workspace and reaches ready', async () => {
     const start = vi.fn(async () => ({ ok: true, port: 4646 }));
     let probes = 0;
