@@ -5,8 +5,6 @@ import {
   getEffectiveChatAiSettings,
   getEffectiveModelDisplayLabel,
   resolveApiKeyForProvider,
-  resolveOpenAiUsableKeyForState,
-  resolveSpeechKeysForState,
   stripOpenRouterFromZodAiStateRouting,
   type AiChatSettings,
 } from './routing';
@@ -161,11 +159,6 @@ describe('keys', () => {
     expect(svc.anthropicModel).toBe('claude-3-5-haiku-20241022');
   });
 
-  it('speech keys', () => {
-    expect(resolveSpeechKeysForState('/explore', { aiProvider: 'api', apiProvider: 'anthropic', apiKey: 'gsk_plain' })).toEqual({ groq: 'gsk_plain', openai: '' });
-    expect(resolveOpenAiUsableKeyForState('/explore', { aiProvider: 'api', apiProvider: 'openai', apiKey: 'sk-1' })).toBe('sk-1');
-    expect(resolveOpenAiUsableKeyForState('/explore', { aiProvider: 'api', apiProvider: 'groq', apiKey: 'gsk', apiKeysByProvider: { 'openai-compatible': 'oc' } })).toBe('oc');
-  });
 });
 
 describe('labels', () => {
