@@ -79,7 +79,6 @@ export function ZoomableMarkdownImage({ src, alt, className }: { src?: string; a
   );
 }
 
-
 export interface ZodMarkdownPreviewProps {
   children?: unknown;
   className?: string;

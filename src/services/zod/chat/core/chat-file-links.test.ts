@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chatFileLinkAccess,
-  classifyChatHref,
-  highlightCodeToHtml,
-  isLikelyFilePath,
-  parseLineRefPath,
-  resolveChatFileLink,
-} from './chat-file-links';
+import { chatFileLinkAccess, classifyChatHref, highlightCodeToHtml, isLikelyFilePath, parseLineRefPath, resolveChatFileLink } from './chat-file-links';
 
 describe('file links in replies', () => {
   it('reads line references', () => {

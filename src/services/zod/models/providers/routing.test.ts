@@ -158,7 +158,6 @@ describe('keys', () => {
     expect(svc.apiKey).toBe('');
     expect(svc.anthropicModel).toBe('claude-3-5-haiku-20241022');
   });
-
 });
 
 describe('labels', () => {

@@ -102,7 +102,9 @@ export function formatPhaseAiRetryHint(o: { retryHint?: string; surface?: string
 function transportFailure(msg: string, apiProvider: string | undefined): { kind: CliTransportErrorKind; local: boolean; detail: string } | null {
   const kind = classifyCliTransportError(msg);
   if (!kind) return null;
-  const provider = String(apiProvider ?? '').trim().toLowerCase();
+  const provider = String(apiProvider ?? '')
+    .trim()
+    .toLowerCase();
   const local = provider === 'cursor' || /\b(cli|agent|trust|proxy)\b/i.test(msg);
   const name = provider ? cloudProviderDisplayName(provider) || provider : 'API';
   return { kind, local, detail: `Proveedor: **${name}**${local ? ' (CLI o proxy local)' : ''}.` };

@@ -205,7 +205,13 @@ describe('phase model call routing', () => {
   });
 
   it.each([
-    ['cursor-agent exited without producing a result', 'cursor', 'El proveedor/CLI cerró **sin resultado útil**. No es un fallo de tu repo.', 'Proveedor: **Cursor** (CLI o proxy local).', '3. CLI local'],
+    [
+      'cursor-agent exited without producing a result',
+      'cursor',
+      'El proveedor/CLI cerró **sin resultado útil**. No es un fallo de tu repo.',
+      'Proveedor: **Cursor** (CLI o proxy local).',
+      '3. CLI local',
+    ],
     ['El stream terminó sin contenido', 'openai', 'El stream terminó vacío.', 'Proveedor: **OpenAI**.', '3. Adjuntá archivos'],
     ['agent: process exited with code 1\nstack', 'openai', 'Suele ser trust del workspace, sesión del CLI o proxy local.', 'Proveedor: **OpenAI** (CLI o proxy local).', '3. CLI local'],
     ['process exited with code -2', 'minimax', 'Suele ser cuota, clave o saturación del proveedor.', 'Proveedor: **MiniMax**.', '3. Adjuntá archivos'],
