@@ -9,7 +9,7 @@
 import { recordOf } from '../../../../../common/records';
 import type { ChatBridgeClient } from './chat-bridge';
 import { loadConversationWithFallback, mergeConversationIndexEntries, saveConversationToBrain, type ConversationIndexEntry, type ConversationRecord } from './conversations';
-import { mergeEditsWithRecorder, refreshSnapshotsFromDisk, recorderDiffStats, unionDiffStats, type FileChangeRecorder, type EditedFile, type DiffStats } from './file-change-recorder';
+import { mergeEditsWithRecorder, refreshSnapshotsFromDisk, recorderDiffStats, unionDiffStats, type FileChangeRecorder, type EditedFile } from './file-change-recorder';
 import { heuristicSessionTitle, normalizeSessionTitle, persistChatSession } from '../history/session-titles';
 import { sessionMetaToPersistedPayloadFields, type ChatSessionMeta } from './session-meta';
 import { diffStatsFromOpenFiles, diffStatsFromSnapshots } from './session-history';

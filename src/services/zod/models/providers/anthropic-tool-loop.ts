@@ -17,7 +17,6 @@ export { toAnthropicToolDefinition };
 export const ZOD_COMPACT_SYSTEM_MAX_CHARS = 6000;
 export const ANTHROPIC_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas MCP (Anthropic).';
 
-
 /** Context blocks kept whole in the compact prompt (their title lines start with these). */
 const KEPT_BLOCK_PREFIXES = ['=== herramientas', '=== reglas', '=== modo', '=== workspace', '=== espacio de trabajo', '=== proyecto'];
 const KEPT_HEADINGS = /^##\s+(modo agent|agent|sdd|tools|herramientas)/i;
