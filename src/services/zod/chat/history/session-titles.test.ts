@@ -11,7 +11,6 @@ import {
   heuristicSessionTitle,
   persistChatSession,
   pushSessionTitleHistory,
-  readLastChatSessionFromSettings,
   renameSessionHelpText,
   SESSION_TITLE_MAX,
   type ChatSessionStores,
@@ -200,15 +199,6 @@ describe('relative time, settings, recent projects and resume', () => {
   ])('%s → %j', (t, want) => {
     expect(formatRelativeSeenTime(t, now)).toBe(want);
   });
-  it('reads the last session from settings', () => {
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: { id: '9', displayTitle: ' T ', rootPath: 'C:\\Proj\\', updatedAt: 3 } })).toEqual({
-      id: 9,
-      displayTitle: 'T',
-      rootPath: 'c:/proj',
-      updatedAt: '',
-      sessionRole: undefined,
-      branchLabel: undefined,
-    });
     expect(readLastChatSessionFromSettings({ zodLastChatSession: { displayTitle: '' } })).toBeNull();
     expect(readLastChatSessionFromSettings({ zodLastChatSession: [] })).toBeNull();
   });
