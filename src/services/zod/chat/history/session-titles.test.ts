@@ -199,9 +199,6 @@ describe('relative time, settings, recent projects and resume', () => {
   ])('%s → %j', (t, want) => {
     expect(formatRelativeSeenTime(t, now)).toBe(want);
   });
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: { displayTitle: '' } })).toBeNull();
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: [] })).toBeNull();
-  });
   it('recent projects drop rows without root and sort newest first within the limit', () => {
     const rows = [
       { id: 'a', root_path: '/a', last_seen_at: 10 },
