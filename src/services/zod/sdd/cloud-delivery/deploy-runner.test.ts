@@ -17,7 +17,17 @@ import { mcpStdioSession } from '../../../../../shell/main-ipc/python-and-mcp/mc
 import { ensureCloudDeliveryRun } from './run-transitions';
 import { readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
 import { advanceCloudDeliveryRun } from './run-advance';
-import { classifyAwsCallerIdentityResult, executeDeployForRun, markWorkItemDeployed, verifyDeployMcpResult, type DeployExec, type DeployRunnerDeps } from './deploy-runner';
+import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
+import { resolveCloudDeliveryPolicy } from './run-record';
+import {
+  checkDeployBranchBehindUpstream,
+  classifyAwsCallerIdentityResult,
+  executeDeployForRun,
+  markWorkItemDeployed,
+  verifyDeployMcpResult,
+  type DeployExec,
+  type DeployRunnerDeps,
+} from './deploy-runner';
 
 const SERVER = path.resolve(import.meta.dirname, '../../../../../server/zod-mcp-aws-deploy/index.mjs');
 const GIT_ENV = { GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -321,6 +331,45 @@ describe('a run deployed to QA', () => {
     const r = await executeDeployForRun(root, '42', deps);
     expect(String(r.error)).toContain('origin/qa está 1 commit(s) detrás de origin/develop. Entrega/spec: login · WI #42.');
     expect(fs.existsSync(path.join(s3, 'tienda-qa'))).toBe(false);
+  }, 60000);
+
+  it('asks Azure DevOps first how far qa is behind develop, and counts with local git when the service cannot answer', async () => {
+    const PAT = 'deployPat-0123456789';
+    const az = await startFakeAzureDevOps({ organization: 'acme', project: 'web', pat: PAT });
+    try {
+      const repo = az.git.addRepo('tienda', { develop: 'a'.repeat(40), qa: 'b'.repeat(40) });
+      // Local git has qa level with develop; the service knows of 3 commits this clone never fetched.
+      az.git.diffs.set('develop→qa', { aheadCount: 3, behindCount: 0 });
+      const auth = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+      const connection = {
+        fetch: (u: string, i?: RequestInit) => fetch(u, { ...i, headers: { ...(i?.headers as Record<string, string>), Authorization: auth } }),
+        baseUrl: az.baseUrl,
+        organization: 'acme',
+        project: 'web',
+      };
+      const policy = resolveCloudDeliveryPolicy({}, { promotionBranches: ['develop', 'qa', 'main'] });
+      const viaAzure = await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { changeName: 'login', wiId: '42', azure: async () => ({ connection, repositoryId: repo.id }) });
+      expect(viaAzure).toMatchObject({ ok: false, source: 'azure-api', aheadCount: 3, upstream: 'develop', target: 'qa' });
+      expect(viaAzure.ok === false && viaAzure.error).toContain('origin/qa está 3 commit(s) detrás de origin/develop. Entrega/spec: login · WI #42.');
+      const asked = az.requests.find((q) => q.url.includes('/diffs/commits'))?.url ?? '';
+      expect(asked).toContain('baseVersionDescriptor.version=qa');
+      expect(asked).toContain('targetVersionDescriptor.version=develop');
+      az.git.diffs.set('develop→qa', { aheadCount: 0, behindCount: 2 });
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => ({ connection, repositoryId: repo.id }) })).toMatchObject({
+        ok: true,
+        source: 'azure-api',
+        aheadCount: 0,
+      });
+      // A repository the service does not know: the answer is an error, local git decides.
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => ({ connection, repositoryId: 'nope' }) })).toMatchObject({
+        ok: true,
+        source: 'git-local',
+        aheadCount: 0,
+      });
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => null })).toMatchObject({ ok: true, source: 'git-local' });
+    } finally {
+      await az.close();
+    }
   }, 60000);
 
   it('a build over its time limit is ended before the answer; a confirmation during the deploy is refused', async () => {
