@@ -362,7 +362,16 @@ export function verifyDeployMcpResult(answer: unknown, filtered: DeployManifest)
     const ok = success(kind);
     if (required.some((n) => !ok.has(n))) return { ok: false, error };
   }
-  const warnings = results.filter((r) => r.ok === false && (r.optional === true || optional.has(txt(r.target)))).map((r) => `${txt(r.target) || '?'}: ${txt(r.error) || 'fail opcional'}`);
+  // A required backend that failed is a failed deploy, not a warning: its static front would go out against the old backend.
+  const backends = Object.entries(isObj(filtered.targets) ? filtered.targets : {}).filter((e): e is [string, Obj] => isObj(e[1]) && /^lightsail(-instance)?$/.test(txt(e[1].kind)));
+  for (const [n, t] of backends) {
+    if (t.required === false) continue;
+    const hit = results.find((r) => (txt(r.target) || txt(r.key)) === n);
+    if (hit && hit.ok === false && hit.optional !== true) return { ok: false, error: `Lightsail ${n}: ${cut(txt(hit.error) || 'deploy falló', 500)}` };
+  }
+  const warnings = results
+    .filter((r) => r.ok === false && (r.optional === true || optional.has(txt(r.target)) || backends.some(([n, t]) => n === txt(r.target) && t.required === false)))
+    .map((r) => `${txt(r.target) || '?'}: ${txt(r.error) || 'fail opcional'}`);
   return warnings.length ? { ok: true, warnings } : { ok: true };
 }
 
