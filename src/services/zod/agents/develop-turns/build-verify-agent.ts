@@ -7,6 +7,7 @@
 import { detectCompileCommandInDirectory, type CompileCommand, type ReadFunction } from '../../runtime/run/compile-commands';
 import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
+import { extractChangedPathsFromWorkerResult } from './design-conformance';
 
 export const ZOD_BUILD_VERIFY_AGENT_ROLE = 'build-verify';
 export const ZOD_BUILD_VERIFY_AGENT_ID = 'zod-build-verify';
@@ -117,19 +118,15 @@ export function inferRelPathsFromTaskText(text: string): string[] {
   return [...files, ...folders.filter((f) => !files.includes(f))];
 }
 
-/** Changed paths a worker result declares: its `changedPaths` and the file artefacts of its report. */
+/** Changed paths the workers of a batch declare: each result read as one worker's (a wrapped `result` unwrapped), in order, each once. */
 export function mergeChangedPathsFromWorkerResults(results: readonly unknown[]): string[] {
   const out: string[] = [];
-  const add = (p: unknown) => {
-    const n = normalizeWorkspaceRelPath(p);
-    if (n && !out.includes(n)) out.push(n);
-  };
   for (const r of results ?? []) {
-    const o = (r && typeof r === 'object' ? ((r as { result?: unknown }).result ?? r) : null) as { changedPaths?: unknown; agentReport?: { artifacts?: unknown } } | null;
-    if (!o) continue;
-    if (Array.isArray(o.changedPaths)) o.changedPaths.forEach(add);
-    const arts = o.agentReport?.artifacts;
-    if (Array.isArray(arts)) for (const a of arts) if (/file|write|edit/i.test(String(a?.kind ?? ''))) add(a?.path);
+    const o = r && typeof r === 'object' ? ((r as { result?: unknown }).result ?? r) : null;
+    for (const p of extractChangedPathsFromWorkerResult(o)) {
+      const n = normalizeWorkspaceRelPath(p);
+      if (n && !out.includes(n)) out.push(n);
+    }
   }
   return out;
 }
@@ -324,7 +321,8 @@ export function setZodBuildVerifySession(next: Partial<BuildVerifySession>): voi
 export function getZodBuildVerifySession(): Readonly<BuildVerifySession> {
   return session;
 }
-export function resetZodBuildVerifyBatches(): void {
+/** Unbinding forgets every batch, the handled ones too: a batch id of the old workspace means nothing in the next. */
+function forgetBuildVerifyBatches(): void {
   batches.clear();
   handled.clear();
 }
@@ -415,7 +413,7 @@ export function bindZodBuildVerifyToWorkspace(root: string, context: BuildVerify
   const rootPath = String(root ?? '').replace(/[\\/]+$/, '');
   if (!rootPath) {
     session = { enabled: false, rootPath: '' };
-    batches.clear();
+    forgetBuildVerifyBatches();
     return;
   }
   session = {

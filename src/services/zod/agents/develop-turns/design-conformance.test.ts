@@ -3,15 +3,13 @@ import {
   buildSemanticVerifyRepairPrompt,
   codeHandlesInheritedFields,
   codeSatisfiesDesignMethodAlias,
-  detectTestResponseExpectations,
   extractChangedPathsFromWorkerResult,
-  extractRouteHandlerBlock,
   extractServiceCallArgKeys,
   isDesignMethodStub,
   patchDesignFlagConstToOrderField,
   textMentionsIdentifier,
 } from './design-conformance';
-import { extractDesignFieldHints, parseDesignFileBulletMap, parseDesignSectionFileBullets, parseDesignSymbolsAndEndpoints } from './design-readers';
+import { extractDesignFieldHints, parseDesignFileBulletMap, parseDesignSymbolsAndEndpoints } from './design-readers';
 
 const DESIGN = [
   '- `src/empty.js`',
@@ -33,9 +31,6 @@ describe('design readers', () => {
     const map = parseDesignFileBulletMap(DESIGN);
     expect([...map.keys()]).toEqual(['src/ui/Panel.tsx', 'src/routes/orders.js']);
     expect(map.get('src/routes/orders.js')).toEqual(['- `createOrderFromCart(cart)` crea el pedido']);
-    const sections = parseDesignSectionFileBullets(DESIGN);
-    expect([...sections.keys()]).toEqual(['backend-api']);
-    expect(sections.get('backend-api')?.has('src/ui/Panel.tsx')).toBe(false);
     const d = parseDesignSymbolsAndEndpoints(DESIGN);
     expect(d.symbolsByFile.get('src/empty.js')).toEqual([]);
     expect(d.symbolsByFile.get('src/ui/Panel.tsx')).toEqual(['renderPanel']);
@@ -78,25 +73,13 @@ describe('code-side tests', () => {
     expect(codeSatisfiesDesignMethodAlias('listOrders', 'listOrders()', {})).toBe(false);
   });
 
-  it('stubs, call keys, route blocks and test expectations', () => {
+  it('stubs and call keys', () => {
     const stub = 'class S {\n  async listOrders(q) {\n    // Auto-scaffold: método requerido\n    return [];\n  }\n}';
     expect(isDesignMethodStub(stub, 'listOrders')).toBe(true);
     expect(isDesignMethodStub('async find(...args) { return null; }', 'find')).toBe(true);
     expect(isDesignMethodStub('async find(id) { return db.get(id); }', 'find')).toBe(false);
     expect(extractServiceCallArgKeys('await svc.search(); await svc.search({ q: req.query.q, rol })', 'svc', 'search')).toEqual(['q', 'rol']);
     expect(extractServiceCallArgKeys('svc.search(q)', 'svc', 'search')).toBeUndefined();
-    const routes =
-      "const router = x;\nrouter.get('/orders', async (req, res) => {\n  res.json(await a());\n});\nrouter.post('/orders/:id/cancel', async (req, res) => {\n  res.json(await b());\n});\n";
-    const block = extractRouteHandlerBlock(routes, '/api/shop/orders/:id/cancel');
-    expect(block.startsWith("router.post('/orders/:id/cancel'")).toBe(true);
-    expect(extractRouteHandlerBlock(routes, '/api/shop/orders')).toBe("router.get('/orders', async (req, res) => {\n  res.json(await a());\n});\n");
-    expect(detectTestResponseExpectations('expect(Array.isArray( res.body )).toBe(true); await request(app).get("/").expect(201)')).toEqual({
-      expectsRawBodyArray: true,
-      expectsWrapped: false,
-      expects201: true,
-      expects200Only: false,
-    });
-    expect(detectTestResponseExpectations('expect(response.body.data).toBeDefined(); expect(res.status).toBe(200)')).toMatchObject({ expectsWrapped: true, expects200Only: true });
   });
 });
 

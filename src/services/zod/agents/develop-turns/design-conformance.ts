@@ -86,54 +86,6 @@ export function extractServiceCallArgKeys(code: string, serviceVar: string, meth
   return keys.length ? keys : undefined;
 }
 
-export function extractRouteHandlerBlock(routeCode: string, endpointPath: string): string {
-  const code = String(routeCode ?? '');
-  const path = String(endpointPath ?? '')
-    .replace(/^\/api\/[^/]+/, '')
-    .replace(/^\//, '');
-  const segs = path.split('/').filter(Boolean);
-  if (!segs.length) return code;
-  const full = segs.join('/');
-  const candidates: string[] = [];
-  for (const p of [full, `/${full}`]) candidates.push(`'${p}'`, `"${p}"`);
-  if (segs.length >= 2) {
-    const two = `/${segs.slice(-2).join('/')}`;
-    candidates.push(`'${two}'`, `"${two}"`);
-  }
-  const last = segs[segs.length - 1];
-  for (const p of [last, `/${last}`]) candidates.push(`'${p}'`, `"${p}"`);
-  let anchor = -1;
-  for (const cand of candidates) {
-    anchor = code.indexOf(cand);
-    if (anchor >= 0) break;
-  }
-  if (anchor < 0) return code;
-  const before = code.slice(Math.max(0, anchor - 160), anchor);
-  const r = before.lastIndexOf('router.');
-  const start = r >= 0 ? Math.max(0, anchor - 160) + r : Math.max(0, anchor - 40);
-  const rest = code.slice(start + 40);
-  const next = /^router\.(?:get|post|put|patch|delete)\(/m.exec(rest);
-  return code.slice(start, next ? start + 40 + next.index : code.length);
-}
-
-export interface TestResponseExpectations {
-  expectsRawBodyArray: boolean;
-  expectsWrapped: boolean;
-  expects201: boolean;
-  expects200Only: boolean;
-}
-
-export function detectTestResponseExpectations(testCode: string): TestResponseExpectations {
-  const c = String(testCode ?? '');
-  const r = '(?:res|response)';
-  return {
-    expectsRawBodyArray: new RegExp(`Array\\.isArray\\(\\s*${r}\\.body\\s*\\)`).test(c) || new RegExp(`expect\\(\\s*${r}\\.body\\s*\\)\\s*\\.(?:toHaveLength|toEqual\\(\\s*expect\\.array)`).test(c),
-    expectsWrapped: new RegExp(`${r}\\.body\\.(?:success|data)`).test(c),
-    expects201: /\.expect\(\s*201\s*\)/.test(c) || /status\s*\)\s*\.toBe\(\s*201\s*\)/.test(c),
-    expects200Only: /\.expect\(\s*200\s*\)/.test(c) || /status\s*\)\s*\.toBe\(\s*200\s*\)/.test(c),
-  };
-}
-
 /**
  * A local constant named like a record's boolean field (the client code
  * read into `esProvisional`, say) hides the field: the constant gets its own

@@ -20,8 +20,6 @@ function fileBulletPath(line: string, re: RegExp): string | undefined {
   const m = re.exec(line);
   return m ? normalizeDesignPath(m[1] ?? m[2]) : undefined;
 }
-const SECTION_EXT = '(?:js|jsx|ts|tsx|mjs|cjs|go|rs|py|java|cs|dart)';
-const SECTION_BULLET_FILE = new RegExp(`^-\\s+(?:\`([^\`]+\\.${SECTION_EXT})\`|([^\\s\`]+\\.${SECTION_EXT})(?![\\w]))`, 'i');
 const SUB_BULLET = /^\s+-\s+/;
 
 /** File bullets of design.md with their sub-bullets (trimmed), keyed by normalised path; bullets without sub-bullets are left out. */
@@ -44,39 +42,6 @@ export function parseDesignFileBulletMap(designText: string): Map<string, string
   }
   save();
   return map;
-}
-
-/** The same bullets grouped by "### " section (slug: lower case, blanks as "-"); bullets before the first section are dropped. */
-export function parseDesignSectionFileBullets(designText: string): Map<string, Map<string, string[]>> {
-  const out = new Map<string, Map<string, string[]>>();
-  let section: string | null = null;
-  let current: string | null = null;
-  let subs: string[] = [];
-  const save = () => {
-    if (section && current && subs.length) {
-      if (!out.has(section)) out.set(section, new Map());
-      out.get(section)!.set(current, subs);
-    }
-    current = null;
-    subs = [];
-  };
-  for (const line of String(designText ?? '').split(/\r?\n/)) {
-    const head = /^###\s+(.+)$/.exec(line);
-    if (head) {
-      save();
-      section = head[1].trim().toLowerCase().replace(/\s+/g, '-');
-      continue;
-    }
-    const file = fileBulletPath(line, SECTION_BULLET_FILE);
-    if (file) {
-      save();
-      current = file;
-      continue;
-    }
-    if (current && SUB_BULLET.test(line)) subs.push(line.trim());
-  }
-  save();
-  return out;
 }
 
 export interface DesignSymbols {

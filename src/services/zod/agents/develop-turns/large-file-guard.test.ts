@@ -3,15 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autoApplyAgentEdits } from './develop-apply';
-import {
-  buildWriteValidationRetryPrompt,
-  designAsksToRewriteOrDelete,
-  formatLargeTouchFilesPreflight,
-  guardLargeFileRewrite,
-  languageFromExtension,
-  REFACTOR_OFFER_MIN_LINES,
-  scanLargeTouchFiles,
-} from './large-file-guard';
+import { buildWriteValidationRetryPrompt, designAsksToRewriteOrDelete, formatLargeTouchFilesPreflight, guardLargeFileRewrite, REFACTOR_OFFER_MIN_LINES, scanLargeTouchFiles } from './large-file-guard';
 import { classifyRefactorAnswer, recordRefactorOffer, REFACTOR_OFFER_NO, REFACTOR_OFFER_YES } from './shrink-guard';
 
 const big = (n: number) => Array.from({ length: n }, (_, i) => (i % 50 === 0 ? `export function paso${i}() {` : i % 50 === 49 ? '}' : `  const v${i} = ${i};`)).join('\n') + '\n';
@@ -127,7 +119,7 @@ describe('the write-validation retry prompt', () => {
   });
 });
 
-describe('design asks to rewrite or delete, and the language of a file', () => {
+describe('design asks to rewrite or delete', () => {
   it.each<[string, string, string, boolean]>([
     ['a heading with "eliminar" then the file', '## Eliminar código viejo\n- `legacy.js`', 'src/legacy.js', true],
     ['the same file under a plain heading', '## Archivos\n- `legacy.js`', 'src/legacy.js', false],
@@ -135,13 +127,4 @@ describe('design asks to rewrite or delete, and the language of a file', () => {
     ['a later plain heading closes the section', '## Borrar\n\n## Tocar\n- legacy.js', 'legacy.js', false],
     ['no design', '', 'legacy.js', false],
   ])('%s', (_name, design, file, expected) => expect(designAsksToRewriteOrDelete(design, file)).toBe(expected));
-  it.each<[string, string]>([
-    ['a.MJS', 'javascript'],
-    ['b.tsx', 'typescript'],
-    ['c.yml', 'yaml'],
-    ['d.scss', 'css'],
-    ['e.rs', 'rust'],
-    ['f.txt', ''],
-    ['Makefile', ''],
-  ])('%s → %j', (file, lang) => expect(languageFromExtension(file)).toBe(lang));
 });

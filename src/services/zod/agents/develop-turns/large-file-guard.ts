@@ -159,29 +159,3 @@ export function designAsksToRewriteOrDelete(designText: string, filePath: string
   }
   return false;
 }
-
-const LANGUAGES: Record<string, string> = {
-  js: 'javascript',
-  mjs: 'javascript',
-  cjs: 'javascript',
-  jsx: 'javascript',
-  ts: 'typescript',
-  tsx: 'typescript',
-  json: 'json',
-  yaml: 'yaml',
-  yml: 'yaml',
-  css: 'css',
-  scss: 'css',
-  md: 'markdown',
-  markdown: 'markdown',
-  py: 'python',
-  go: 'go',
-  rs: 'rust',
-  java: 'java',
-};
-
-export function languageFromExtension(filePath: string): string {
-  const p = String(filePath ?? '');
-  const dot = p.lastIndexOf('.');
-  return dot >= 0 ? (LANGUAGES[p.slice(dot + 1).toLowerCase()] ?? '') : '';
-}

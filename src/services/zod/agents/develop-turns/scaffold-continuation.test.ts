@@ -5,12 +5,8 @@ import {
   applyLeanScaffoldContinuation,
   buildVerifyOnlyTestsPrompt,
   filterContinuationAttachments,
-  getActiveScaffoldSessionStatus,
   narrowContinuationContext,
-  normalizeEcosystemInjectSnapshot,
-  pendingLastFocusPaths,
   recordActiveScaffoldSessionStatus,
-  subscribeActiveScaffoldSessionStatus,
   truncateDesignToFocus,
 } from './scaffold-continuation';
 import { pickScaffoldFocusFiles, updateFileFailStreaks } from './scaffold-session';
@@ -103,7 +99,6 @@ describe('focus and stuck files', () => {
     expect(pickScaffoldFocusFiles({ adaptiveStuckFiles: ['a.js'] }, ['a.js'])).toEqual([]);
     expect(pickScaffoldFocusFiles({}, ['a.js', 'b.js', 'c.js'], { maxFocus: 2, contentsByPath: { 'a.js': 'long text', 'b.js': '', 'c.js': 'x' } })).toEqual(['b.js', 'c.js']);
     expect(pickScaffoldFocusFiles({ designTouchPaths: ['z.js'] }, ['a.js', 'z.js'])).toEqual(['z.js']);
-    expect(pendingLastFocusPaths({ lastContinuationFocusPaths: ['b.js'], accumulatedCodePaths: ['a.js', 'b.js', 'x.js'] }, ['a.js', 'b.js'])).toEqual(['b.js', 'a.js']);
   });
 
   it('the only remaining file stuck blocks the session and the status reads "stuck"', () => {
@@ -116,10 +111,8 @@ describe('focus and stuck files', () => {
   });
 });
 
-describe('session status and ecosystem record', () => {
+describe('session status', () => {
   it('keys the status by change and preset, keeps earlier counters for the same key and starts at 1 of 16 for a new one', () => {
-    const seen: string[] = [];
-    const off = subscribeActiveScaffoldSessionStatus((id, h) => seen.push(`${id}:${h.activeScaffoldSessionKey ?? '-'}`));
     recordActiveScaffoldSessionStatus({ changeName: ' ch ', presetId: 'backend', agentTurn: 3, maxAgentTurns: 9 }, 's1');
     expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'backend' }, 's1').activeScaffoldSessionStatus).toMatchObject({
       attempt: 3,
@@ -135,22 +128,9 @@ describe('session status and ecosystem record', () => {
       agentTurn: 1,
       maxAgentTurns: 16,
     });
+    recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'frontend', agentTurn: 5 }, 's1');
     expect(recordActiveScaffoldSessionStatus({ changeName: 'ch' }, 's1')).toEqual({});
-    expect(getActiveScaffoldSessionStatus('s1')).toEqual({});
-    off();
-    expect(seen).toEqual(['s1:ch:backend', 's1:ch:backend', 's1:ch:frontend', 's1:-']);
-  });
-
-  it('fills lists, routing and the two brain texts from each other', () => {
-    expect(normalizeEcosystemInjectSnapshot({ skills: 'x', officeRouting: [], skillContextBrainCached: 'B' })).toEqual({
-      skills: [],
-      agents: [],
-      mcps: [],
-      officeRouting: {},
-      zodGlobalBrainInject: 'B',
-      skillContextBrainCached: 'B',
-      enterpriseHubPlaybookInject: '',
-    });
-    expect(normalizeEcosystemInjectSnapshot(null).zodGlobalBrainInject).toBe('');
+    // Cleared: the same key starts again from the first turn.
+    expect(recordActiveScaffoldSessionStatus({ changeName: 'ch', presetId: 'frontend' }, 's1').activeScaffoldSessionStatus).toMatchObject({ agentTurn: 1 });
   });
 });

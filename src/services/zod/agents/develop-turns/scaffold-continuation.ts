@@ -158,17 +158,6 @@ export function applyLeanScaffoldContinuation<R extends LeanContinuationRequest>
   };
 }
 
-/** Pending files the previous turns focused on or touched, in that order, each once. */
-export function pendingLastFocusPaths(session: ScaffoldSessionContext | undefined | null, pending: string[]): string[] {
-  const keys = new Set((pending ?? []).map(scaffoldPathKey).filter(Boolean));
-  const out: string[] = [];
-  for (const p of [...(session?.lastContinuationFocusPaths ?? []), ...(session?.accumulatedCodePaths ?? [])]) {
-    const k = scaffoldPathKey(p);
-    if (k && keys.has(k) && !out.includes(k)) out.push(k);
-  }
-  return out;
-}
-
 export interface ScaffoldSessionStatus {
   changeName: string;
   presetId: string;
@@ -188,18 +177,6 @@ interface StatusHolder {
   activeScaffoldSessionStatus?: ScaffoldSessionStatus;
 }
 const holders = new Map<string, StatusHolder>();
-const readers = new Set<(chatSessionId: string, holder: StatusHolder) => void>();
-
-export function getActiveScaffoldSessionStatus(chatSessionId: string): StatusHolder {
-  return { ...(holders.get(String(chatSessionId ?? '')) ?? {}) };
-}
-
-export function subscribeActiveScaffoldSessionStatus(fn: (chatSessionId: string, holder: StatusHolder) => void): () => void {
-  readers.add(fn);
-  return () => {
-    readers.delete(fn);
-  };
-}
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
@@ -234,38 +211,5 @@ export function recordActiveScaffoldSessionStatus(session: ScaffoldSessionContex
     };
   }
   holders.set(id, next);
-  for (const fn of readers) {
-    try {
-      fn(id, { ...next });
-    } catch {
-      /* a display never stops the turn */
-    }
-  }
   return { ...next };
-}
-
-export interface EcosystemInjectSnapshot {
-  skills: unknown[];
-  agents: unknown[];
-  mcps: unknown[];
-  officeRouting: Record<string, unknown>;
-  zodGlobalBrainInject: string;
-  enterpriseHubPlaybookInject: string;
-  skillContextBrainCached: string;
-}
-
-export function normalizeEcosystemInjectSnapshot(record: unknown): EcosystemInjectSnapshot {
-  const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
-  const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-  const routing = r.officeRouting;
-  return {
-    skills: list(r.skills),
-    agents: list(r.agents),
-    mcps: list(r.mcps),
-    officeRouting: routing && typeof routing === 'object' && !Array.isArray(routing) ? (routing as Record<string, unknown>) : {},
-    zodGlobalBrainInject: text(r.zodGlobalBrainInject) ?? text(r.skillContextBrainCached) ?? '',
-    skillContextBrainCached: text(r.skillContextBrainCached) ?? text(r.zodGlobalBrainInject) ?? '',
-    enterpriseHubPlaybookInject: text(r.enterpriseHubPlaybookInject) ?? '',
-  };
 }

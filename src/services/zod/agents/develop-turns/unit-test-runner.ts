@@ -261,10 +261,6 @@ export function narrowTestCommandToFile(cmd: string, filePath: string, relDir: s
 }
 
 const norm = (o: string) => stripAnsi(String(o ?? ''));
-const count = (o: string, re: RegExp) => {
-  const m = re.exec(o);
-  return m ? Number(m[1]) : null;
-};
 
 export function extractTestSummaryLine(output: string): string | null {
   const o = norm(output);
@@ -298,26 +294,6 @@ export function isGreenWithUnhandledErrorsOnly(output: string): boolean {
   if (/Test Files.*\d+\s+failed/.test(o) || /Tests:.*\b[1-9]\d*\s+failed/.test(o) || /^\s*Tests\s+[1-9]\d*\s+failed/m.test(o)) return false;
   if (/^\s*FAIL\s+\S+\.(test|spec)\./m.test(o) && /✕|×|AssertionError|Expected:/.test(o)) return false;
   return /Test Files\s+\d+\s+passed/.test(o) && (/Tests:.*\d+\s+passed/.test(o) || /^\s*Tests\s+\d+\s+passed/m.test(o));
-}
-
-export function testOutputShowsAllPassed(output: string): boolean {
-  const o = norm(output);
-  if (!o.trim() || isGreenWithUnhandledErrorsOnly(o)) return false;
-  const jest = /^\s*Tests:.*$/m.exec(o);
-  if (jest) {
-    const failed = count(jest[0], /(\d+)\s+failed/);
-    if (failed && failed > 0) return false;
-    if (/\d+\s+passed/.test(jest[0])) return true;
-  }
-  const suites = /^\s*Test Suites:.*$/m.exec(o);
-  if (suites) {
-    const failed = count(suites[0], /(\d+)\s+failed/);
-    if (failed && failed > 0) return false;
-    if (/\d+\s+passed/.test(suites[0])) return true;
-  }
-  if (/Test Files\s+\d+\s+failed/.test(o) || /^\s*Tests\s+\d+\s+failed/m.test(o)) return false;
-  if (/Test Files\s+\d+\s+passed/.test(o) && /^\s*Tests\s+\d+\s+passed/m.test(o)) return true;
-  return /^=+\s*\d+\s+passed(?:\s+in\s+[\d.]+s)?\s*=+\s*$/m.test(o) && !/\d+\s+failed/.test(o);
 }
 
 export function isMissingTestRunnerOutput(output: string): boolean {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exec } from 'node:child_process';
-import { bindZodBuildVerifyToWorkspace, resetZodBuildVerifyBatches, runBuildVerifyAfterSubtasks, type BuildVerifyAgentOutcome } from '../develop-turns/build-verify-agent';
+import { bindZodBuildVerifyToWorkspace, runBuildVerifyAfterSubtasks, type BuildVerifyAgentOutcome } from '../develop-turns/build-verify-agent';
 import { applyOrchestratorProgressUpdate, OrchestratorJobRegistry } from './orchestrator-progress';
 import { OrchestratorService, type OrchestratorProgressEvent } from './orchestrator-service';
 import type { CommandRunner } from '../../runtime/run/command-runner';
@@ -55,7 +55,6 @@ function wired(root: string, chat: string[]) {
 
 afterEach(() => {
   bindZodBuildVerifyToWorkspace('', null);
-  resetZodBuildVerifyBatches();
   ran.length = 0;
 });
 
@@ -121,5 +120,13 @@ describe('build-verify after every finished batch', () => {
     svc.emitProgress({ type: 'batch_done', id: 'b5', workerIds: ['w'], results: [{ changedPaths: ['apps/web/src/a.ts'] }] });
     await new Promise((r) => setTimeout(r, 50));
     expect(ran).toEqual([]);
+
+    // A workspace bound again starts with no handled batches: the same id builds in the new one.
+    bindZodBuildVerifyToWorkspace('', null);
+    bindZodBuildVerifyToWorkspace(root, { rootPath: root, readFileImpl: read, executeCommand: runner }, { onInjectMessage: (t) => chat.push(t) });
+    const built = new Promise<OrchestratorProgressEvent>((resolve) => svc.subscribe((e) => e.type === 'build_verify_done' && e.id === 'b5' && resolve(e)));
+    svc.emitProgress({ type: 'batch_done', id: 'b5', workerIds: ['w'], results: [{ changedPaths: ['apps/web/src/a.ts'] }] });
+    await built;
+    expect(ran).toEqual([join(root, 'apps', 'web')]);
   });
 });

@@ -6,7 +6,6 @@ import {
   modelSlotGateSnapshot,
   releaseModelSlot,
   releaseModelSlotForWorker,
-  resetModelSlotGate,
   resetModelSlotGateForTests,
   resetStaleModelSlotGate,
   startWorkerStaggered,
@@ -190,11 +189,11 @@ describe('model slot gate', () => {
   });
 
   it.each([
-    { name: 'a reset under live workers keeps their slots', act: () => resetModelSlotGate('acquire_retry') },
+    { name: 'a wait that runs out under live workers keeps their slots', act: () => vi.advanceTimersByTime(1_001) },
     { name: 'the stale reset does nothing while workers run', act: () => resetStaleModelSlotGate() },
   ])('$name: the count never falls below zero nor lets a fourth run', async ({ act }) => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 });
+    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 }, { waitTimeoutMs: 1_000 });
     const a = gated('w0', worker('k0'));
     const b = gated('w1', worker('k1'));
     const waiting = gated('w2', worker('k2')).catch((e: Error) => e.message);

@@ -139,21 +139,6 @@ export function releaseModelSlot(slot: ModelSlot | Partial<GatePolicy> | null | 
   return orphan ? free(orphan) : false;
 }
 
-/**
- * Empties the gate: waiters fail with "parallel_llm_gate_reset" and slots no
- * running worker holds are dropped. A live worker keeps its slot until its
- * send ends, so a reset never lets more than the limit run at once.
- */
-export function resetModelSlotGate(reason = 'manual'): { reason: string; dropped: number } {
-  for (const c of counts.values()) {
-    for (const w of c.waiting.splice(0)) {
-      clearTimeout(w.timer);
-      w.reject(new ModelSlotError(GATE_RESET));
-    }
-  }
-  return { reason, dropped: freeOrphans() };
-}
-
 /** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
 export function releaseModelSlotForWorker(workerKey: unknown, _maxSlots?: unknown): boolean {
   const h = workers.get(String(workerKey ?? '').trim())?.held;

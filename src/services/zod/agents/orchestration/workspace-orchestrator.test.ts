@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindZodBuildVerifyToWorkspace, resetZodBuildVerifyBatches } from '../develop-turns/build-verify-agent';
+import { bindZodBuildVerifyToWorkspace } from '../develop-turns/build-verify-agent';
 import { zodOrchestratorJobRegistry } from './orchestrator-progress';
 import { OrchestratorService } from './orchestrator-service';
 import { bindWorkspaceOrchestrator, workspaceOrchestratorRoot } from './workspace-orchestrator';
@@ -48,7 +48,6 @@ const unbinds: Array<() => void> = [];
 afterEach(() => {
   unbinds.splice(0).forEach((u) => u());
   bindZodBuildVerifyToWorkspace('', null);
-  resetZodBuildVerifyBatches();
 });
 
 describe('the workspace binding to the orchestrator service', () => {

@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSddDevelopTaskRunContinuation } from './develop-task-run-continuation';
-import { getActiveScaffoldSessionStatus } from '../../agents/develop-turns/scaffold-continuation';
+
+// The chat session's scaffold status is recorded as the record is built.
+const recorded = vi.hoisted(() => [] as Array<{ session: unknown; chatSessionId: string }>);
+vi.mock('../../agents/develop-turns/scaffold-continuation', async (load) => {
+  const real = await load<typeof import('../../agents/develop-turns/scaffold-continuation')>();
+  return {
+    ...real,
+    recordActiveScaffoldSessionStatus: (session: Parameters<typeof real.recordActiveScaffoldSessionStatus>[0], chatSessionId: string) => {
+      recorded.push({ session, chatSessionId });
+      return real.recordActiveScaffoldSessionStatus(session, chatSessionId);
+    },
+  };
+});
 
 const TASKS = '# Tasks\n\n- [ ] T1 Crear el alta\n  **Archivos:** `src/alta.js`, `src/grande.js`\n';
 let root: string;
@@ -50,7 +62,7 @@ describe('the continuation of a task’s develop send', () => {
     expect(r?.largeFileRefactorBlock).toContain('- `src/grande.js` — **700 líneas**');
     expect(r?.largeFileRefactorBlock).not.toContain('src/alta.js');
     expect(r?.qualityGatesBlock).toContain('Máximo **~120 LOC**');
-    expect(getActiveScaffoldSessionStatus('chat-1').activeScaffoldSessionStatus).toMatchObject({ changeName: 'c', presetId: 'sdd-task-run' });
+    expect(recorded.at(-1)).toMatchObject({ chatSessionId: 'chat-1', session: { changeName: 'c', presetId: 'sdd-task-run' } });
   });
 
   it('without the tasks file it keeps the meta’s files, and a file it cannot read adds no block', async () => {

@@ -7,6 +7,7 @@
  * keeps the single-call path.
  */
 import { recordOf } from '../../../../../common/records';
+import { splitMarkdownIntoSectionShards, splitTasksMarkdownIntoShards } from '../../agents/orchestration/orchestrator-service';
 
 export type SddTarget = 'proposal' | 'spec' | 'design' | 'tasks';
 export interface SectionShard {
@@ -69,40 +70,9 @@ export function resolveParallelSettings(raw: unknown): ParallelSettings {
 
 /* ---------------- splitters ---------------- */
 
-function splitAt(text: string, isStart: (line: string) => boolean, minLen: number, maxShards: number): SectionShard[] {
-  const lines = text.split(/\r?\n/);
-  const parts: Array<{ title: string; lines: string[] }> = [];
-  let preface: string[] = [];
-  for (const line of lines) {
-    if (isStart(line)) parts.push({ title: line.replace(/^#+\s*|^-\s*\[[ xX]\]\s*/, '').trim(), lines: [line] });
-    else if (parts.length) parts[parts.length - 1].lines.push(line);
-    else preface.push(line);
-  }
-  if (parts.length && preface.join('').trim()) parts[0].lines = [...preface, ...parts[0].lines];
-  preface = [];
-  // Short sections join the one before them, so no worker gets a scrap.
-  const merged: typeof parts = [];
-  for (const p of parts) {
-    const prev = merged[merged.length - 1];
-    if (prev && prev.lines.join('\n').trim().length < minLen) {
-      prev.lines.push(...p.lines);
-      continue;
-    }
-    merged.push({ title: p.title, lines: [...p.lines] });
-  }
-  if (merged.length > 1 && merged[merged.length - 1].lines.join('\n').trim().length < minLen) {
-    const last = merged.pop()!;
-    merged[merged.length - 1].lines.push(...last.lines);
-  }
-  while (merged.length > maxShards) {
-    const last = merged.pop()!;
-    merged[merged.length - 1].lines.push(...last.lines);
-  }
-  return merged.map((p, i) => ({ id: `s${i + 1}`, title: p.title || `Sección ${i + 1}`, body: p.lines.join('\n').trim() }));
-}
-
-export const splitByLevelTwoHeadings = (text: string, minLen: number, maxShards: number) => splitAt(text, (l) => /^##\s+\S/.test(l), minLen, maxShards);
-export const splitTaskSections = (text: string, minLen: number, maxShards: number) => splitAt(text, (l) => /^(?:#{2,3}\s+\S|- \[[ xX]\]\s+\S)/.test(l), minLen, maxShards);
+// The orchestrator's own section splitters: level-two headings, or the task headings of a tasks file.
+const splitByLevelTwoHeadings = (text: string, minLen: number, maxShards: number): SectionShard[] => splitMarkdownIntoSectionShards(text, minLen, maxShards);
+const splitTaskSections = (text: string, minLen: number, maxShards: number): SectionShard[] => splitTasksMarkdownIntoShards(text, minLen, maxShards);
 
 export function shardSddArtifact(target: SddTarget, text: unknown, settings: ParallelSettings): ShardResult {
   const t = String(text ?? '');

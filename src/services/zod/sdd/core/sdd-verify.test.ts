@@ -10,7 +10,6 @@ import {
   listSddTestTargets,
   normalizeTestCommandFlags,
   runSddUnitTestsOnDisk,
-  testOutputShowsAllPassed,
   detectNpmTestScriptFromPackageJson,
   formatSddUnitTestRunReport,
 } from '../../agents/develop-turns/unit-test-runner';
@@ -68,16 +67,15 @@ const bridgeWith = (log: string[] = []) => nodeFsBridge({ executeCommand: shellL
 
 describe('runner output', () => {
   it.each([
-    ['vitest all passed', ' Test Files  1 passed (1)\n      Tests  2 passed (2)\n', true, false],
-    ['vitest with an unhandled error is not green', ' Test Files  1 passed (1)\n      Tests  2 passed (2)\n Errors  1 error\nVitest caught 1 unhandled error during the test run.\n', false, true],
-    ['vitest failed', ' Test Files  1 failed (1)\n      Tests  1 failed | 1 passed (2)\n', false, false],
-    ['jest passed', 'Test Suites: 1 passed, 1 total\nTests:       3 passed, 3 total\n', true, false],
-    ['jest failed', 'Test Suites: 1 failed, 1 total\nTests:       1 failed, 2 passed, 3 total\n', false, false],
-    ['pytest passed', '==== 3 passed in 0.02s ====\n', true, false],
-    ['pytest failed', '==== 1 failed, 2 passed in 0.02s ====\n', false, false],
-    ['blank', '', false, false],
-  ])('%s', (_n, out, allPassed, unhandled) => {
-    expect(testOutputShowsAllPassed(out)).toBe(allPassed);
+    ['vitest all passed', ' Test Files  1 passed (1)\n      Tests  2 passed (2)\n', false],
+    ['vitest green apart from an unhandled error', ' Test Files  1 passed (1)\n      Tests  2 passed (2)\n Errors  1 error\nVitest caught 1 unhandled error during the test run.\n', true],
+    ['vitest failed', ' Test Files  1 failed (1)\n      Tests  1 failed | 1 passed (2)\n', false],
+    ['jest passed', 'Test Suites: 1 passed, 1 total\nTests:       3 passed, 3 total\n', false],
+    ['jest failed', 'Test Suites: 1 failed, 1 total\nTests:       1 failed, 2 passed, 3 total\n', false],
+    ['pytest passed', '==== 3 passed in 0.02s ====\n', false],
+    ['pytest failed', '==== 1 failed, 2 passed in 0.02s ====\n', false],
+    ['blank', '', false],
+  ])('%s', (_n, out, unhandled) => {
     expect(isGreenWithUnhandledErrorsOnly(out)).toBe(unhandled);
   });
 

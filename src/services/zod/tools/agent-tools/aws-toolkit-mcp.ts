@@ -69,14 +69,6 @@ export function formatAwsIntegrationPromptHint(raw: unknown): string {
   return lines.join('\n');
 }
 
-export function formatAwsAgentToolkitSetupHint(raw: unknown): string {
-  const s = awsToolkitSettings(raw);
-  const parts = ['Requiere `uvx` (uv) en PATH y credenciales AWS CLI (`aws sso login` o perfil).'];
-  if (s.enabled && s.profile) parts.push(`Perfil: ${s.profile} · región workload: ${s.defaultRegion}.`);
-  if (!s.enabled) parts.push('Completá región y perfil en Ajustes → Features → AWS y guardá (`enabled: true`).');
-  return parts.join(' ');
-}
-
 export type AwsFileOps = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
 const textOf = (r: unknown): string | null => {
@@ -120,48 +112,4 @@ export async function seedAwsAgentToolkitMcpIfMissing(
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-}
-
-export async function installAwsAgentToolkitMcpForProject(
-  workspaceRoot: unknown,
-  options: { force?: boolean } = {},
-  deps: { bridge?: AwsFileOps | null; getAwsConfig?: (root: string) => Promise<unknown> } = {},
-): Promise<{ ok: true; path: string; skipped?: boolean; hint: string } | { ok: false; error: string }> {
-  const root = String(workspaceRoot ?? '').replace(/[\\/]+$/, '');
-  if (!root) return { ok: false, error: 'missing_project_root' };
-  const bridge = deps.bridge;
-  if (!bridge?.readFile || !bridge?.writeFile) return { ok: false, error: 'El bridge de archivos no está disponible.' };
-  let settings: unknown = {};
-  try {
-    settings = deps.getAwsConfig ? await deps.getAwsConfig(root) : {};
-  } catch {
-    settings = {};
-  }
-  const folder = `${root.replace(/\\/g, '/')}/.zod/mcps`;
-  const hint = formatAwsAgentToolkitSetupHint(settings);
-  if (options.force) {
-    if (bridge.createDirectory) {
-      try {
-        await bridge.createDirectory(`${root.replace(/\\/g, '/')}/.zod`);
-      } catch {
-        /* ignored */
-      }
-      try {
-        await bridge.createDirectory(folder);
-      } catch {
-        /* ignored */
-      }
-    }
-    const file = `${folder}/${AWS_MCP_FILE}`;
-    try {
-      const failed = writeFailed(await bridge.writeFile(file, JSON.stringify(buildAwsAgentToolkitMcpDescriptor(settings), null, 2)));
-      if (failed) return { ok: false, error: failed };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
-    return { ok: true, path: file, hint };
-  }
-  const seeded = await seedAwsAgentToolkitMcpIfMissing(bridge, folder, settings);
-  if (!seeded.ok) return seeded;
-  return { ok: true, path: seeded.path ?? `${folder}/${AWS_MCP_FILE}`, skipped: seeded.skipped, hint };
 }

@@ -1,9 +1,11 @@
 /**
  * Files the agent writes show in the explorer at once: each shown explorer
  * registers how it lists a folder again, and a write refreshes the folders
- * that hold the written paths.
+ * that hold the written paths; after a turn, so do the paths it named.
  */
-import { createWriteRefreshHandler } from './post-write-format';
+import { createWriteRefreshHandler, refreshExplorerForMentionedPaths } from './post-write-format';
+import { getZodBridge } from '../../platform/bridge';
+import { isServed } from '../../platform/bridge/served';
 import { folderKey } from '../../ide/workbench/explorer-model';
 
 type Refresher = (paths: string[]) => unknown;
@@ -38,4 +40,29 @@ export function explorerWriteRefresh(root: string): (path: string, content?: unk
     handlers.set(k, h);
   }
   return h;
+}
+
+/**
+ * After a model turn: every explorer of the root shows the paths that the user's message and the reply name and
+ * that exist on disk (the shell's `pathExists`); never awaited by the turn, never failing it.
+ */
+export function refreshExplorerAfterTurn(
+  root: string,
+  texts: { userText?: string; replyText?: string },
+  pathExists: ((p: string) => Promise<boolean> | boolean) | null = bridgePathExists(),
+): Promise<void> {
+  if (!pathExists || !refreshers.get(folderKey(root))?.size) return Promise.resolve();
+  return refreshExplorerForMentionedPaths({
+    rootPath: root,
+    refreshFileTreeForPaths: (r, paths) => refreshFileTreeForPaths(r, paths),
+    loadFileTree: null,
+    pathExists,
+    userText: texts.userText,
+    replyText: texts.replyText,
+  });
+}
+
+function bridgePathExists(): ((p: string) => Promise<boolean>) | null {
+  const b = getZodBridge();
+  return isServed('pathExists', b) ? async (p) => (await b!.pathExists(p)) === true : null;
 }

@@ -110,4 +110,22 @@ describe('the explorer after an applied write', () => {
     stop();
     stopOther();
   });
+
+  it('after a turn, is told the existing paths the message and the reply named, and nothing without a probe', async () => {
+    const { refreshExplorerAfterTurn, registerExplorerRefresher } = await import('./explorer-refresh');
+    const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-turn-refresh-')));
+    fs.mkdirSync(path.join(ws, 'docs'));
+    fs.writeFileSync(path.join(ws, 'docs', 'guia.md'), '# Guía\n');
+    fs.writeFileSync(path.join(ws, 'app.ts'), 'export {};\n');
+    const seen: string[][] = [];
+    const stop = registerExplorerRefresher(ws, (paths) => seen.push(paths));
+    const exists = (p: string) => fs.existsSync(p);
+    await refreshExplorerAfterTurn(ws, { userText: 'Mirá `app.ts` y borrado.ts', replyText: 'Creé docs/guia.md con la guía.' }, exists);
+    expect(seen.map((p) => [...p].sort())).toEqual([[`${ws}/app.ts`, `${ws}/docs/guia.md`]]);
+    await refreshExplorerAfterTurn(ws, { replyText: 'Nada en disco: fantasma.ts' }, exists);
+    await refreshExplorerAfterTurn(ws, { replyText: 'docs/guia.md' }, null);
+    expect(seen).toHaveLength(1);
+    stop();
+    fs.rmSync(ws, { recursive: true, force: true });
+  });
 });

@@ -15,7 +15,7 @@ import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExec
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 import { formatAfterAgentWrite } from './post-write-format';
-import { validateAgentFileWrite } from './validator-agent';
+import { formatValidatorAgentBlockMessage, validateAgentFileWrite } from './validator-agent';
 import { suggestEccPostWriteQualityGate } from '../hooks/hooks-manage';
 import { checkSkillScriptPermission, type PermissionFs } from '../../ide/workbench/asset-editor';
 import { explorerWriteRefresh } from './explorer-refresh';
@@ -117,8 +117,14 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
       explorerWriteRefresh(input.rootPath)(applied.path, applied.content);
     }
   };
-  // Every written file passes the written-file checks (the validator agent for YAML, Compose and .env, JSON repair, syntax) first.
-  const validateBeforeApply = input.validateBeforeApply ?? ((a: { relPath: string; content: string }) => validateAgentFileWrite(a.content, a.relPath));
+  // Every written file passes the written-file checks (the validator agent for YAML, Compose and .env, JSON repair, syntax) first;
+  // a refusal answers the validator's notice, which asks the model for the corrected file.
+  const validateBeforeApply =
+    input.validateBeforeApply ??
+    ((a: { relPath: string; content: string }) => {
+      const check = validateAgentFileWrite(a.content, a.relPath);
+      return check.valid ? check : { ...check, msg: formatValidatorAgentBlockMessage(check.msg, a.relPath) };
+    });
   const fileExecutor = createWorkspaceFileToolExecutor({
     ...input,
     preToolUse,

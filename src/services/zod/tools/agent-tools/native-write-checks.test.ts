@@ -20,6 +20,7 @@ describe('the checks before a native write lands', () => {
   it('the validator agent refuses a Compose file with a template escape; a clean one lands', async () => {
     const out = await run('write_file', { path: 'docker-compose.yml', content: 'services:\n  web:\n    image: \\${IMAGE}\n' });
     expect(out).toContain('[docker-compose.yml]');
+    expect(out).toContain('**Agente Validador** bloqueó el YAML hasta corregirlo:');
     expect(fs.existsSync(path.join(ws, 'docker-compose.yml'))).toBe(false);
     expect(await run('write_file', { path: 'docker-compose.yml', content: 'services:\n  web:\n    image: ${IMAGE}\n' })).toContain('Archivo escrito');
   });

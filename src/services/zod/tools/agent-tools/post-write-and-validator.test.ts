@@ -14,14 +14,8 @@ import {
   formatAfterAgentWrite,
   shouldRunPostWriteFormat,
 } from './post-write-format';
-import { formatValidatorAgentBlockMessage, isComposeFilePath, unescapeAgentWriteContent, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
-import {
-  buildAwsAgentToolkitMcpDescriptor,
-  formatAwsAgentToolkitSetupHint,
-  formatAwsIntegrationPromptHint,
-  installAwsAgentToolkitMcpForProject,
-  seedAwsAgentToolkitMcpIfMissing,
-} from './aws-toolkit-mcp';
+import { formatValidatorAgentBlockMessage, isComposeFilePath, validateAgentFileWrite, validateAgentWriteFileContent, validateComposeWriteContent, VALIDATOR_TEXTS } from './validator-agent';
+import { buildAwsAgentToolkitMcpDescriptor, formatAwsIntegrationPromptHint, seedAwsAgentToolkitMcpIfMissing } from './aws-toolkit-mcp';
 
 const recorder = (trusted = true, fail: string[] = [], answer: unknown = { exitCode: 0, output: '' }) => {
   const ran: Array<{ cmd: string; cwd: string | null | undefined }> = [];
@@ -199,7 +193,9 @@ describe('validator agent', () => {
   it('recognises Compose paths, undoes escapes and names the kind in the notice', () => {
     expect(isComposeFilePath('C:\\app\\compose.yaml')).toBe(true);
     expect(validateComposeWriteContent('a: 1', 'my-compose.yml').valid).toBe(true);
-    expect(unescapeAgentWriteContent('a\\nb \\`c\\` \\${D}\\t')).toBe('a\nb `c` ${D}\t');
+    // A data file loses the escaped backticks a template left; code keeps its own escapes.
+    expect(validateAgentFileWrite('a: \\`c\\`\n', 'x.yml').normalizedContent).toBe('a: `c`\n');
+    expect(validateAgentFileWrite('const s = `\\`x\\``;\n', 'a.js').normalizedContent).toBeUndefined();
     expect(formatValidatorAgentBlockMessage('  motivo ', 'compose.yaml').startsWith('**Agente Validador** bloqueó el YAML hasta corregirlo:\n\nmotivo\n\n')).toBe(true);
     expect(formatValidatorAgentBlockMessage('m', 'a.tsx')).toContain('bloqueó el código hasta');
   });
@@ -213,13 +209,9 @@ describe('AWS toolkit MCP', () => {
     expect((buildAwsAgentToolkitMcpDescriptor({ defaultRegion: 'x', profile: 'dev' }).args as string[]).slice(4)).toEqual(['--metadata', 'AWS_PROFILE=dev']);
     expect(formatAwsIntegrationPromptHint({})).toBe('');
     expect(formatAwsIntegrationPromptHint({ defaultRegion: 'eu-west-1', profile: 'dev' })).toContain('- Perfil AWS CLI: `dev`');
-    expect(formatAwsAgentToolkitSetupHint({ enabled: true, profile: 'dev', defaultRegion: 'eu-west-1' })).toBe(
-      'Requiere `uvx` (uv) en PATH y credenciales AWS CLI (`aws sso login` o perfil). Perfil: dev · región workload: eu-west-1.',
-    );
-    expect(formatAwsAgentToolkitSetupHint({})).toContain('Completá región y perfil');
   });
 
-  it('seeds once, keeps hand edits, treats a blank file as missing, and forces on request', async () => {
+  it('seeds once, keeps hand edits, treats a blank file as missing, and writes nothing with the seed turned off', async () => {
     const files = new Map<string, string>();
     const ops = {
       readFile: async (p: string) => (files.has(p) ? { success: true, content: files.get(p) } : { success: false, error: 'no' }),
@@ -237,12 +229,8 @@ describe('AWS toolkit MCP', () => {
     expect((await seedAwsAgentToolkitMcpIfMissing(ops, '/w/.zod/mcps', {})).ok).toBe(true);
     expect(JSON.parse(files.get('/w/.zod/mcps/mcp-aws-agent-toolkit.json')!).id).toBe('aws-mcp');
     expect(await seedAwsAgentToolkitMcpIfMissing(null, '/w', {})).toMatchObject({ ok: false });
-    const getAwsConfig = async () => ({ seedAwsMcp: false, defaultRegion: 'r' });
     files.clear();
-    expect(await installAwsAgentToolkitMcpForProject('/p/', {}, { bridge: ops, getAwsConfig })).toMatchObject({ ok: true, skipped: true });
+    expect(await seedAwsAgentToolkitMcpIfMissing(ops, '/w/.zod/mcps', { seedAwsMcp: false, defaultRegion: 'r' })).toEqual({ ok: true, skipped: true });
     expect(files.size).toBe(0);
-    expect(await installAwsAgentToolkitMcpForProject('/p/', { force: true }, { bridge: ops, getAwsConfig })).toMatchObject({ ok: true, path: '/p/.zod/mcps/mcp-aws-agent-toolkit.json' });
-    expect(files.size).toBe(1);
-    expect(await installAwsAgentToolkitMcpForProject('', {}, { bridge: ops })).toEqual({ ok: false, error: 'missing_project_root' });
   });
 });

@@ -90,15 +90,6 @@ export function validateComposeWriteContent(content: unknown, p: unknown): Valid
   return isComposeFilePath(p) ? answer(yamlReason(content, p), p) : answer(null, p);
 }
 
-export function unescapeAgentWriteContent(content: unknown, _p?: unknown): string {
-  return String(content ?? '')
-    .replace(/\\`/g, '`')
-    .replace(/\\\$\{/g, '${')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\r')
-    .replace(/\\t/g, '\t');
-}
-
 export function formatValidatorAgentBlockMessage(reason: unknown, p: unknown): string {
   const ext = extensionOf(p);
   const kind = ['yml', 'yaml'].includes(ext)
@@ -110,7 +101,7 @@ export function formatValidatorAgentBlockMessage(reason: unknown, p: unknown): s
         : ['md', 'markdown'].includes(ext)
           ? 'Markdown'
           : 'archivo';
-  return `**Agente Validador** bloqueó el ${kind} hasta corregirlo:\n\n${String(reason ?? '').trim()}\n\nRegenera el \`writeFile\` con el contenido corregido (o pide en chat \`readFile\` + diff). Distinto de \`/sdd-verify\`, que revisa el change completo al final.`;
+  return `**Agente Validador** bloqueó el ${kind} hasta corregirlo:\n\n${String(reason ?? '').trim()}\n\nRegenerá el \`writeFile\` con el contenido corregido (o pedí en chat \`readFile\` + diff). Distinto de \`/sdd-verify\`, que revisa el change completo al final.`;
 }
 
 /* ---------- the check before an agent writes a file ---------- */

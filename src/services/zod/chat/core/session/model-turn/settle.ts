@@ -4,6 +4,7 @@
  * turn-context record, the develop step's edits, the writes it proposes, its
  * folder operations and the commands it offers to run.
  */
+import { refreshExplorerAfterTurn } from '../../../../tools/agent-tools/explorer-refresh';
 import { recordTurnMemory } from '../../../../context/memory/turn-memory';
 import { normalizeTokenUsage, type ProviderMessage } from '../../../../context/turn-context/context-window';
 import { activeModelOf } from '../../../../models/providers/chat-turn-route';
@@ -231,6 +232,8 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
   await recordInTurnContext(host, input, text);
   const { developHeld, decided } = await applyDevelopStep(host, input, text);
   await host.writes.settle(text, developHeld, decided);
+  // The explorer shows the files the message and the reply named (ones made outside the file tools too).
+  if (init.rootPath) void refreshExplorerAfterTurn(init.rootPath, { userText: turn.text, replyText: text }).catch(() => undefined);
   // Folder operations the reply proposes go to the shell, which confirms each one; read-only turns propose nothing.
   if (init.rootPath && !init.readOnlyTurn?.()) {
     const folderNotice = await applyReplyFolderOps(text, init.rootPath, host.projectFiles as CoworkFolderOpsDoor | null).catch(() => null);
