@@ -37,6 +37,8 @@ import {
   type WorkspaceBlockInput,
 } from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
+import { buildAgentTerminalPromptBlock, isTerminalTurnText, type TerminalRecord } from '../../runtime/terminal/agent-terminals';
+import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
 import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
@@ -79,6 +81,8 @@ export interface TurnContextDeps {
   db?: (DbBridge & TurnFs) | null;
   /** The brain's priority roots of a block (the bridge's brain by default). */
   resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
+  /** The user's visible terminal tabs (the chat's terminal store by default). */
+  terminalTabs?: () => { terminals: TerminalRecord[]; activeId: string | null };
 }
 
 export interface PreparedTurn {
@@ -365,6 +369,17 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'dbConnected', run: () => dbConnectedTurnBlock(input.rootPath, input.text, (deps.db === undefined ? getZodBridge() : deps.db) as Parameters<typeof dbConnectedTurnBlock>[2]) },
       // Known failures of this project with their fixes, matched to the text.
       { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
+      // A request to run something: which tab to reuse and, from a sub-package, which folder the root scripts need.
+      {
+        name: 'terminalHints',
+        run: async () => {
+          if (!isTerminalTurnText(input.text)) return '';
+          const tabs = (deps.terminalTabs ?? (() => terminalModelStore().agentTerminals()))();
+          const st = (settings ?? {}) as Record<string, unknown>;
+          const ssh = st.sshSession && typeof st.sshSession === 'object' ? (st.sshSession as { terminalId?: unknown; remoteCwd?: unknown }) : null;
+          return buildAgentTerminalPromptBlock({ terminals: tabs.terminals, activeId: tabs.activeId, sshSession: ssh, workspaceRoot: input.rootPath, rootScriptNames: st.rootPackageScriptNames });
+        },
+      },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
