@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { buildDbMigrateJournalDdl, buildDbMigrateJournalInsert, collectSqlScriptPaths, resolveDbMigrateConnection, runDbMigrateForRun, safeJournalTable, splitSqlBatches } from './db-migrate';
 import { ensureCloudDeliveryRun } from './run-transitions';
+import { registerZodWorkspaceAnalyticsIpc } from '../../../../../shell/main-ipc/workspace-analytics';
 import type { CloudDeliveryRun } from './run-record';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -43,6 +44,15 @@ describe('journal statements', () => {
   });
 });
 
+let analyticsHarness: TestHarness | null = null;
+const analytics = () => {
+  if (!analyticsHarness) {
+    analyticsHarness = createTestHarness();
+    registerZodWorkspaceAnalyticsIpc(analyticsHarness.registry);
+  }
+  return analyticsHarness;
+};
+
 interface Db {
   bridge: Record<string, unknown>;
   batches: string[];
@@ -55,7 +65,8 @@ function dbStandIn(sb: ShellBridge, o: { active?: string[]; failOn?: string; jou
   db.bridge = {
     listDirectory: (p: string) => sb.bridge.listDirectory(p),
     readFile: (p: string) => sb.bridge.readFile(p),
-    zodWorkspaceAppendDbMigrateRun: (root: string, rec: unknown) => (sb.bridge as unknown as Record<string, (r: string, x: unknown) => Promise<unknown>>).zodWorkspaceAppendDbMigrateRun(root, rec),
+    // The shell's own handler writing the project's SQLite file.
+    zodWorkspaceAppendDbMigrateRun: (root: string, rec: unknown) => analytics().invoke('zod-workspace-append-db-migrate-run', root, rec),
     dbIsConnectionActive: async (id: string) => ({ active: (o.active ?? []).includes(id) }),
     dbConnect: async (req: { savedProfileId: string }) => {
       db.connects.push(req);
@@ -158,7 +169,11 @@ describe('migration of a run', () => {
     fs.writeFileSync(path.join(root, 'db/migrations/010_b.sql'), 'ALTER TABLE nope ADD c int');
     const bad = await runDbMigrateForRun(root, run, dbStandIn(sb, { failOn: 'ALTER TABLE nope' }).bridge, { event: 'redeploy_qa', profileId: 'perfil-qa', fs: sb.bridge, persist: false });
     expect(bad.ok).toBe(false);
-    expect(local().slice(2).map((r) => [r.script_id, r.ok, r.error])).toEqual([
+    expect(
+      local()
+        .slice(2)
+        .map((r) => [r.script_id, r.ok, r.error]),
+    ).toEqual([
       ['2_a.sql', 1, null],
       ['010_b.sql', 0, "Invalid object name 'nope'."],
     ]);

@@ -229,18 +229,22 @@ async function copyToLocalJournal(bridge: Obj, root: string, report: DbMigrateRe
   const append = bridge.zodWorkspaceAppendDbMigrateRun as (root: string, record: Obj) => Promise<unknown>;
   const createdAt = Date.now();
   const id = `${report.env}-${s.scriptId}-${s.checksum.slice(0, 12)}-${createdAt}-${Math.random().toString(36).slice(2, 8)}`.slice(0, 200);
-  await append(root, {
-    id,
-    createdAt,
-    ok: s.status !== 'failed',
-    env: report.env,
-    scriptId: s.scriptId,
-    checksum: s.checksum,
-    wiId: report.wiId,
-    connectionId: report.connectionId,
-    error: s.error ?? null,
-    payload: { status: s.status, event: report.event, toState: report.toState, targetBranch: report.targetBranch, table: report.table },
-  }).catch(() => undefined);
+  await Promise.resolve()
+    .then(() =>
+      append(root, {
+        id,
+        createdAt,
+        ok: s.status !== 'failed',
+        env: report.env,
+        scriptId: s.scriptId,
+        checksum: s.checksum,
+        wiId: report.wiId,
+        connectionId: report.connectionId,
+        error: s.error ?? null,
+        payload: { status: s.status, event: report.event, toState: report.toState, targetBranch: report.targetBranch, table: report.table },
+      }),
+    )
+    .catch(() => undefined);
 }
 
 /** The environment a deploy writes to: qa for the QA gate and its redeploy, prod for the rest. */
