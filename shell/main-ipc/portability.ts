@@ -287,18 +287,8 @@ export function gitProgram(): string | null {
   return resolveProgramOnPath(process.platform === 'win32' ? 'git.exe' : 'git');
 }
 
-/**
- * Whether git confirmations may be skipped. A shell-side setting only: a
- * request's `skipConfirm` is never trusted, since any page could send it.
- */
-let skipGitConfirmations = false;
-
-export function setSkipGitConfirmations(value: boolean): void {
-  skipGitConfirmations = value === true;
-}
-
+/** Always asked on the shell's own dialog: a request's `skipConfirm` is never trusted, since any page could send it. */
 async function confirm(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
-  if (skipGitConfirmations) return true;
   const answer = await dialog.showShellOwnedMessageBox(sender, {
     type: 'warning',
     title,
