@@ -20,6 +20,7 @@ import { getCoworkSystemPromptAppend, isCoworkTurn } from '../../cowork-folder-o
 import { activeModelOf, turnProviderOf } from '../../../../models/providers/chat-turn-route';
 import type { ToolCallEvent } from '../../../../models/providers/model-types';
 import type { DshTurnPhaseTimer } from '../../../../models/providers/dsh-session';
+import { wrapToolExecutorWithTurnPhase, type PhaseSetter } from '../../turn-phases';
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, markReadsOutOfView, remarkCompactionSummaries } from '../../turn-assembly';
 import type { ModelTurnInput, ToolBundleLike, TurnTimings } from '../types';
 import { DEFAULT_SYSTEM, REQUEST_LEFT_MS, attachedOf, skipParallelTurn, withAttachedFiles, type TurnHost } from './host';
@@ -33,6 +34,8 @@ export interface TurnRequestInput {
   settings: unknown;
   history: ProviderMessage[];
   timer: DshTurnPhaseTimer;
+  /** The status line's phase of the chat's own turn (none for a worker). */
+  setPhase?: PhaseSetter | null;
   signal: AbortSignal;
   onDelta: (t: string) => void;
   onToolEvent: (e: ToolCallEvent) => void;
@@ -124,7 +127,8 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
       : bundle.toolExecutor;
   return {
     tools: loopTools,
-    toolExecutor: timedToolExecutor,
+    // Each call shows on the status line by its name; after it the model goes on.
+    toolExecutor: typeof timedToolExecutor === 'function' ? wrapToolExecutorWithTurnPhase(input.setPhase, timedToolExecutor) : timedToolExecutor,
     image: turn.image,
     prepareMessages,
     signal: input.signal,
