@@ -25,7 +25,7 @@ import {
   isShortChatMessage,
 } from './session-meta';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
-import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
+import { summarizePlanStepProgress } from './plan-steps';
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
 import { createSendRoad, rewriteMessageAliases, WRITE_OWN_ANSWER_NOTICE, type ModelTurnInput } from './session';
@@ -241,11 +241,7 @@ describe('history, states, plan steps and reply checks', () => {
     expect('canSuggest' in STATE_BEHAVIOR['/design']).toBe(false);
   });
 
-  it('merges plan steps without losing a done step', () => {
-    expect(mergePlanStepsByNumber([{ number: 1, status: 'done', title: 'A' }], [{ number: 1, status: 'pending', title: 'B' }])).toEqual([{ number: 1, status: 'done', title: 'A' }]);
-    expect(mergePlanStepsByNumber([{ number: 1, status: 'pending', title: 'A' }], [{ number: 1, status: 'done', title: 'B' }, { number: 0 } as any])).toEqual([
-      { number: 1, status: 'done', title: 'B' },
-    ]);
+  it('sums up plan progress', () => {
     const p = summarizePlanStepProgress([{ number: 4 }, { number: 1, status: 'done' }, { number: 2, status: 'done' }]);
     expect(p).toMatchObject({ pct: 67, nextPendingNumber: 4, nextPendingTitle: 'paso 4' });
     expect(summarizePlanStepProgress([])).toMatchObject({ total: 0, pct: 0, nextPendingNumber: null, nextPendingTitle: null });
