@@ -21,9 +21,22 @@ import {
   type CloudDeliveryRun,
 } from './run-record';
 import { loadDeployManifest } from './deploy-manifest';
+import { gitFlowSnapshotToPanelState, loadCloudDeliveryGitFlowSnapshot, type GitFlowPanelState } from './git-flow-snapshot';
+import { checkCloudDeliveryGitFlow } from './git-flow-commands';
 import { deployBranchForRun } from './deploy-runner';
 import { cloudDeliveryPendingLine, getPendingCloudDeliveryHitl, nextCloudDeliveryEvent } from './run-transitions';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps, type StartOptions } from './run-advance';
+import { checkPromotionChain } from './promotion-branches';
+import { equalizeMainFromQa, equalizeQaFromDevelop } from './promotion-equalize';
+import {
+  dismissChangeFromSuggestions,
+  formatStaleSuggestionsText,
+  gatherWiSuggestions,
+  partitionWiSuggestionsByAzureProject,
+  resolveWorktreeChangeName,
+  settingsActiveChange,
+  type WiSuggestion,
+} from './wi-suggestions';
 import { loadCloudDeliveryWorkspaceState, normalizeCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type CloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
 type Obj = Record<string, unknown>;
@@ -174,6 +187,19 @@ export interface DeliveriesPanelState {
   startingId: string;
   repositories: AzureRepository[];
   confirm: ConfirmRequest | null;
+  /** The git-flow view: the stored snapshot when the panel opens, a fresh check after «Comprobar flujo». */
+  gitFlow: GitFlowPanelState | null;
+  /** The work item the panel was opened with. */
+  openedWiId: string;
+  /** The change the suggestions are for (the worktree's, else the settings' active one). */
+  preferredChange: string;
+  suggestions: WiSuggestion[];
+  staleSuggestions: WiSuggestion[];
+  staleText: string;
+  suggestionsProject: string;
+  staleIds: string[];
+  /** Suggestions were asked for at least once. */
+  suggestionsLoaded: boolean;
 }
 
 const EMPTY: DeliveriesPanelState = {
@@ -197,7 +223,30 @@ const EMPTY: DeliveriesPanelState = {
   startingId: '',
   repositories: [],
   confirm: null,
+  gitFlow: null,
+  openedWiId: '',
+  preferredChange: '',
+  suggestions: [],
+  staleSuggestions: [],
+  staleText: '',
+  suggestionsProject: '',
+  staleIds: [],
+  suggestionsLoaded: false,
 };
+
+/** The git-flow view's lines; a stored snapshot and a fresh check read the same. */
+export function gitFlowPanelLines(v: GitFlowPanelState | null | undefined): string[] {
+  if (!v?.snap) return [];
+  const { snap, ciSnap, pipeSnap } = v;
+  const lines: string[] = [];
+  if (snap.flowLabel) lines.push(`Flujo ${snap.flowLabel}: ${snap.diff.flowOk ? 'OK' : snap.needsBootstrap ? 'bootstrap' : 'faltan ramas'}`);
+  if (snap.diff.missing.length) lines.push(`Faltan en el remoto: ${snap.diff.missing.join(', ')}`);
+  const branch = snap.gitFlow.sdd.branch || snap.gitFlow.sdd.localBranch;
+  if (branch) lines.push(`Rama SDD: ${branch}`);
+  if (ciSnap) lines.push(`CI: ${ciSnap.message}${ciSnap.modules.length ? ` · ${ciSnap.modules.length} módulo(s)` : ''}`);
+  if (pipeSnap) lines.push(`Pipeline #${pipeSnap.pipelineId}${pipeSnap.pipelineName ? ` ${pipeSnap.pipelineName}` : ''}`);
+  return lines;
+}
 
 /** The roots of the workspace that may hold runs: the root, its parent workspace, and the worktrees of both. */
 export async function discoverDeliveryRoots(rootArg: string, fs: WorkspaceFs): Promise<string[]> {
@@ -382,6 +431,43 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     await loadDeliveryRuns({ force: true });
   }
 
+  const gitFlowStores = () => ({
+    fs: deps.fs,
+    getContext: deps.workspaceState.getContext,
+    updateContext: deps.workspaceState.updateContext,
+    brain: deps.workspaceState.brain ?? null,
+    azure: deps.azure,
+  });
+
+  /** The stored snapshot of the open change (else the workspace's latest), shown as a fresh check would show it. */
+  async function loadGitFlow(): Promise<void> {
+    const root = state.root;
+    if (!root) return;
+    const r = await loadCloudDeliveryGitFlowSnapshot(root, gitFlowStores(), { changeName: state.openChangeName || undefined }).catch(() => null);
+    set({ gitFlow: r?.ok ? gitFlowSnapshotToPanelState(r.snap) : null });
+  }
+
+  /** Checks the flow against Azure DevOps now, for the selected run (else the workspace), and stores it. */
+  async function checkGitFlow(): Promise<void> {
+    const root = state.root;
+    if (!root || state.busy) return;
+    const run = state.runs.find((r) => r.wiId === state.selectedWiId);
+    set({ busy: { wiId: run?.wiId ?? '', label: 'Comprobando el flujo git…' }, error: '' });
+    try {
+      const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+      const r = await checkCloudDeliveryGitFlow(gitFlowStores(), root, run ?? { wiId: '', changeName: state.openChangeName, repositoryId: state.workspace.repositoryId }, {
+        create: false,
+        context: ctx,
+      });
+      if (!r.ok) set({ error: r.error.slice(0, 240) });
+      else set({ gitFlow: r.panel });
+    } catch (e) {
+      set({ error: cut(e, 240) });
+    } finally {
+      set({ busy: null });
+    }
+  }
+
   async function listSprintItems(): Promise<void> {
     const root = state.root;
     if (!root) return;
@@ -507,6 +593,104 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     }
   }
 
+  const NO_SUGGESTIONS = { suggestions: [], staleSuggestions: [], staleText: '', suggestionsProject: '', staleIds: [] };
+  const STALE_ERROR = /TF401232|work item #\d+|no existe en el proyecto Azure/i;
+
+  /** Which work items the change worked on cites that exist in the configured project; the first fills the empty number fields. */
+  async function loadWiSuggestions(): Promise<WiSuggestion[]> {
+    const root = state.root;
+    if (!root) {
+      set(NO_SUGGESTIONS);
+      return [];
+    }
+    set({ loading: true });
+    try {
+      const credRoot = resolveCloudDeliveryCredentialRoot(root);
+      const ctx = await deps.getContext(credRoot).catch(() => ({}));
+      const preferred = (await resolveWorktreeChangeName(root, deps.fs).catch(() => '')) || settingsActiveChange(ctx) || state.openChangeName;
+      if (preferred) set({ preferredChange: preferred });
+      const found = await gatherWiSuggestions(
+        root,
+        { fs: deps.fs, getContext: deps.getContext, workspaceState: deps.workspaceState },
+        { changeName: preferred, explicitIds: state.openedWiId ? [state.openedWiId] : [] },
+      );
+      const conn = found.length ? await deps.azure(credRoot).catch(() => null) : null;
+      const p = await partitionWiSuggestionsByAzureProject(conn, found, { root, fs: deps.fs });
+      const staleIds = p.staleLocal.map((x) => x.wiId);
+      set({
+        suggestions: p.actionable,
+        staleSuggestions: p.staleLocal,
+        suggestionsProject: p.projectName,
+        staleIds,
+        staleText: formatStaleSuggestionsText(p.staleLocal, { projectName: p.projectName, changeName: p.staleLocal[0]?.changeName }),
+        suggestionsLoaded: true,
+      });
+      const pick = p.actionable.find((x) => x.primary) ?? p.actionable[0];
+      if (pick) set({ wiField: state.wiField || pick.wiId, wiField2: state.wiField2 || pick.wiId });
+      else {
+        set({ wiField: staleIds.includes(state.wiField) ? '' : state.wiField, wiField2: staleIds.includes(state.wiField2) ? '' : state.wiField2 });
+        if (staleIds.length && STALE_ERROR.test(state.error)) set({ error: '' });
+      }
+      return p.actionable;
+    } catch {
+      set(NO_SUGGESTIONS);
+      return [];
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  /** Stops suggesting the change worked on in this workspace; nothing in Azure or on disk changes. */
+  async function dismissSuggestedChange(): Promise<void> {
+    const change = state.preferredChange;
+    if (!state.root || !change) return;
+    const r = await dismissChangeFromSuggestions(state.root, change, deps.workspaceState).catch((e: unknown) => ({ ok: false as const, error: cut(e, 200) }));
+    if (!r.ok) {
+      set({ error: r.error.slice(0, 200) });
+      return;
+    }
+    set({ notice: r.text, error: '' });
+    await loadWiSuggestions();
+  }
+
+  /** The amber action: levels the branch the selected run's promotion skipped, then reloads the runs. */
+  async function equalizeSkippedPromotion(): Promise<void> {
+    const run = state.runs.find((r) => r.wiId === state.selectedWiId);
+    if (!run?.wiId || !state.root) return;
+    const chain = checkPromotionChain(run);
+    if (!chain.skipped) return;
+    if (state.busy) return;
+    const main = chain.suggestState === 'PrMaster';
+    const wiId = run.wiId;
+    set({ busy: { wiId, label: main ? 'Igualando main ← qa (PR + tip)…' : 'Igualando qa ← develop (PR + merge)…' }, error: '', notice: '' });
+    try {
+      const eqDeps = { fs: deps.fs, azure: deps.azure, getContext: deps.getContext };
+      const o = { extraRoots: state.extraRoots, onProgress: (e: { kind: string; text: string }) => log(wiId, e) };
+      const r = await (main ? equalizeMainFromQa : equalizeQaFromDevelop)(run._zodSourceRoot || state.root, run, eqDeps, o);
+      if (!r.ok) {
+        const msg =
+          r.error ||
+          (main
+            ? 'No se pudo igualar main/master con qa. Revisá PAT (Code Write) o creá el PR qa→main en Azure.'
+            : 'No se pudo igualar qa con develop. Revisá el PR en Azure (Code Read & write) y reintentá el ámbar.');
+        log(wiId, { kind: 'error', text: msg });
+        if (r.run) putRun(r.run);
+        await loadDeliveryRuns({ force: true });
+        set({ error: msg.slice(0, 240), selectedWiId: wiId });
+        return;
+      }
+      putRun(r.run);
+      const done = main ? 'main al día. Confirmá deploy producción (azul).' : 'qa al día. Confirmá deploy QA (verde).';
+      log(wiId, { kind: 'ok', text: done });
+      await loadDeliveryRuns({ force: true });
+      set({ selectedWiId: wiId, error: '', notice: done });
+    } catch (e) {
+      set({ error: cut(e, 240) });
+    } finally {
+      set({ busy: null });
+    }
+  }
+
   return {
     getState: () => state,
     subscribe(l: () => void) {
@@ -521,9 +705,10 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       const tab: DeliveriesTab = detail.tab === 'start' ? 'start' : 'runs';
       const wiId = txt(detail.wiId).replace(/^#/, '');
       const fresh = root !== state.root;
-      set({ ...(fresh ? { ...EMPTY } : {}), open: true, root, tab, error: root ? '' : 'Abrí un proyecto para ver sus entregas.', notice: '', ...(wiId ? { wiField: wiId } : {}) });
+      set({ ...(fresh ? { ...EMPTY } : {}), open: true, root, tab, error: root ? '' : 'Abrí un proyecto para ver sus entregas.', notice: '', openedWiId: wiId, ...(wiId ? { wiField: wiId } : {}) });
       if (!root) return;
       await loadDeliveryRuns({});
+      await loadGitFlow();
       if (wiId) await loadDeliveryRunForWorkItem(wiId);
       if (txt(detail.deployBranch)) await askDeployForBranch(txt(detail.deployBranch));
     },
@@ -535,12 +720,17 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     loadDeliveryRunForWorkItem,
     loadRepositories,
     chooseRepository,
+    loadGitFlow,
+    checkGitFlow,
     setPersist: (on: boolean) => saveWorkspace({ persistEnabled: on }, false),
     listSprintItems,
     startPipeline,
     askNext,
     askDeployForBranch,
     confirmNext,
+    equalizeSkippedPromotion,
+    loadWiSuggestions,
+    dismissSuggestedChange,
     cancelConfirm: () => set({ confirm: null }),
   };
 }
