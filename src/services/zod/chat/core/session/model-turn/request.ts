@@ -114,21 +114,20 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
       : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
   // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
   let toolsInFlight = 0;
-  const timedToolExecutor =
-    typeof bundle.toolExecutor === 'function'
-      ? async (name: string, args: unknown) => {
-          if (toolsInFlight++ === 0) timer.start('tools');
-          try {
-            return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
-          } finally {
-            if (--toolsInFlight === 0) timer.start('awaiting-model');
-          }
-        }
-      : bundle.toolExecutor;
+  const run = bundle.toolExecutor as ((n: string, a: unknown) => unknown) | null | undefined;
+  const timed = async (name: string, args: unknown) => {
+    if (toolsInFlight++ === 0) timer.start('tools');
+    try {
+      return await run!(name, args);
+    } finally {
+      if (--toolsInFlight === 0) timer.start('awaiting-model');
+    }
+  };
+  // Each call also shows on the status line by its name; after it the model goes on.
+  const timedToolExecutor = typeof run === 'function' ? (wrapToolExecutorWithTurnPhase(input.setPhase, timed) as typeof timed) : bundle.toolExecutor;
   return {
     tools: loopTools,
-    // Each call shows on the status line by its name; after it the model goes on.
-    toolExecutor: typeof timedToolExecutor === 'function' ? wrapToolExecutorWithTurnPhase(input.setPhase, timedToolExecutor) : timedToolExecutor,
+    toolExecutor: timedToolExecutor,
     image: turn.image,
     prepareMessages,
     signal: input.signal,
