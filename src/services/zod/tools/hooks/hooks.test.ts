@@ -5,7 +5,7 @@ import path from 'node:path';
 import { validateZodHookRecord } from './hook-records';
 import { ZodHooksService } from './hooks-service';
 import { drainPostToolHookInject, getZodHooksManageSnapshot, queuePostToolHookInject, subscribeZodHooksManage } from './hooks-panel-bridge';
-import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge } from './hook-runner';
+import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks, type HookBridge } from './hook-runner';
 import { formatZodHooksList, listZodHooks, runHooksSlashCommand, saveZodHook, seedEccProfileHooks, suggestEccPostWriteQualityGate, testZodHook } from './hooks-manage';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
@@ -13,6 +13,9 @@ import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-ac
 import { createTestHarness } from '../../../../../tests/fakes/shell/platform';
 import { createWorkspaceTrust } from '../../../../../shell/services/workspace-trust';
 import { SKILLS_HOOKS_CHANNELS, registerSkillsAndHooksIpc } from '../../../../../shell/main-ipc/skills-hooks';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
+import { createZodStateService } from '../../chat/core/assistant-states';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hooks-')));
 
@@ -150,6 +153,59 @@ describe('pre-tool-use decision', () => {
     expect(evaluatePreToolUseHookResults([{ id: 'a', ok: false }])).toEqual({ allow: false, reason: 'Hook «a» bloqueó la herramienta (exit ≠ 0).' });
     expect(buildPreToolUseHookEnv('Write_File', { relPath: 'a\\b.ts' })).toEqual({ ZOD_HOOK_EVENT: 'pre_tool_use', ZOD_TOOL_NAME: 'write_file', ZOD_TOOL_PATH: 'a/b.ts' });
     expect(tryFireSessionEndCommandHooks('   ')).toEqual({ fired: false, reason: 'no_root' });
+  });
+});
+
+describe('session hooks of a chat', () => {
+  const sessionOf = (root: string, bridge: HookBridge) =>
+    createChatSession({
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: async () => ({ text: '' }), sendMessageWithAnthropicToolLoop: async () => ({ text: '' }) },
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      stateService: createZodStateService('/explore'),
+      hooks: new ZodHooksService(),
+      skillsHooksSlash: { hookBridge: () => bridge },
+      turnContext: null,
+      scheduleTickMs: null,
+      persist: false,
+    });
+  const marker = (file: string) => `node -e "require('fs').writeFileSync('${file}', process.env.ZOD_HOOK_EVENT + ' ' + process.env.ZOD_PROJECT_ROOT)"`;
+
+  it('the chat opening runs the session_start hooks and its closing the session_end ones, with the event and the root', async () => {
+    const root = tmp();
+    writeHook(root, 'inicio.json', { id: 'inicio', event: 'session_start', command: marker('inicio.txt') });
+    writeHook(root, 'fin.json', { id: 'fin', event: 'session_end', command: marker('fin.txt') });
+    const session = sessionOf(root, shellBackedBridge(root));
+    await expect.poll(() => fs.existsSync(path.join(root, 'inicio.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'inicio.txt'), 'utf8')).toBe(`session_start ${root}`);
+    expect(fs.existsSync(path.join(root, 'fin.txt'))).toBe(false);
+    session.dispose();
+    await expect.poll(() => fs.existsSync(path.join(root, 'fin.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'fin.txt'), 'utf8')).toBe(`session_end ${root}`);
+  });
+
+  it('a project with hooks switched off runs none of them', async () => {
+    const root = tmp();
+    writeHook(root, 'inicio.json', { id: 'inicio', event: 'session_start', command: marker('inicio.txt') });
+    const watched = (ran: string[], read: string[]) => {
+      const b = shellBackedBridge(root);
+      return {
+        ...b,
+        readFile: async (p: string) => (read.push(p), b.readFile(p)),
+        zodHookRun: async (req: Parameters<NonNullable<HookBridge['zodHookRun']>>[0]) => (ran.push(req.hookId), b.zodHookRun!(req)),
+      } as HookBridge;
+    };
+    const off = { ran: [] as string[], read: [] as string[] };
+    const on = { ran: [] as string[], read: [] as string[] };
+    tryFireSessionStartCommandHooks(root, { bridge: watched(off.ran, off.read), readSettings: async () => ({ zodHooksEnabled: false }) });
+    tryFireSessionStartCommandHooks(root, { bridge: watched(on.ran, on.read), readSettings: async () => ({}) });
+    await expect.poll(() => on.ran).toEqual(['inicio']);
+    // The switched-off run read the hook too, and planned nothing from it.
+    await expect.poll(() => off.read.some((p) => p.endsWith('inicio.json'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(off.ran).toEqual([]);
   });
 });
 
