@@ -279,4 +279,40 @@ describe('inject texts in the prompt', () => {
     expect(captured[0]).toBe('Sos ZOD.\n\n## Hooks del proyecto — inicio de sesión\n\nProyecto de facturación.\n\n## Hooks del proyecto — antes de enviar\n\nResponde en español.');
     expect(captured[1]).toBe('Sos ZOD.\n\n## Hooks del proyecto — antes de enviar\n\nRevisá el diff.\n\nResponde en español.');
   });
+
+  it('a tool call of a chat turn queues the post-tool text for the chat’s next send', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/hooks.json'), JSON.stringify({ PostToolUse: { inject: 'Revisá el diff.', enabled: true } }));
+    const systems: string[] = [];
+    let calls = 0;
+    const session = createChatSession({
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      ai: {
+        apiProvider: 'openai',
+        async sendMessageWithOpenAiToolLoop(_text, _history, system, options) {
+          systems.push(String(system));
+          if (calls++ === 0) await options.toolExecutor('read_file', { path: 'a.ts' });
+          return { text: 'listo' };
+        },
+        async sendMessageWithAnthropicToolLoop() {
+          throw new Error('no');
+        },
+      },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '{}' }),
+      stateService: createZodStateService('/explore'),
+      hooks: new ZodHooksService(() => nodeFsBridge()),
+      turnContext: null,
+      scheduleTickMs: null,
+      persist: false,
+    });
+    await session.send('leé a.ts');
+    await session.send('¿y ahora?');
+    expect(systems).toHaveLength(2);
+    expect(systems[0]).not.toContain('Revisá el diff.');
+    expect(systems[1]).toContain('## Hooks del proyecto — antes de enviar\n\nRevisá el diff.');
+    session.dispose();
+  });
 });

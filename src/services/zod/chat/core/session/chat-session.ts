@@ -5,7 +5,7 @@
  */
 import { tryZodConnectorPackSlashIntercept } from '../../../tools/mcp/connector-packs';
 import { zodHooksService } from '../../../tools/hooks/hooks-service';
-import { withInjectHooks } from '../../../tools/hooks/hook-prompt';
+import { afterToolCallInject, withInjectHooks } from '../../../tools/hooks/hook-prompt';
 import { tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks } from '../../../tools/hooks/hook-runner';
 import { createConversationService } from '../conversation-service';
 import { SAVE_CONFLICT_NOTICE } from '../conversation-record';
@@ -385,6 +385,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     now,
     states,
     sendTurn: hooks ? withInjectHooks(hooks, rawSend) : rawSend,
+    afterToolCall: hooks ? () => void afterToolCallInject(hooks).catch(() => undefined) : undefined,
     developBoard,
     boardSet,
     turnContext,

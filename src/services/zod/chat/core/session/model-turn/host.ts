@@ -30,6 +30,8 @@ export interface TurnHost {
   states: ZodStateService;
   /** The provider's tool loop, with the project's inject hooks around it. */
   sendTurn: TurnSend;
+  /** After each tool call of a turn: the project's post-tool inject text is queued for the next send. */
+  afterToolCall?: () => void;
   developBoard: DevelopBoard;
   boardSet: BoardSetter;
   turnContext: TurnContext | null;
