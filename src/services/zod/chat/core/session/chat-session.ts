@@ -6,6 +6,7 @@
 import { tryZodConnectorPackSlashIntercept } from '../../../tools/mcp/connector-packs';
 import { zodHooksService } from '../../../tools/hooks/hooks-service';
 import { afterToolCallInject, withInjectHooks } from '../../../tools/hooks/hook-prompt';
+import { createReadDedupCache } from '../../../tools/agent-tools/turn-prompt-accounting';
 import { tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks } from '../../../tools/hooks/hook-runner';
 import { createConversationService } from '../conversation-service';
 import { SAVE_CONFLICT_NOTICE } from '../conversation-record';
@@ -386,6 +387,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     states,
     sendTurn: hooks ? withInjectHooks(hooks, rawSend) : rawSend,
     afterToolCall: hooks ? () => void afterToolCallInject(hooks).catch(() => undefined) : undefined,
+    readDedup: createReadDedupCache(),
     developBoard,
     boardSet,
     turnContext,
