@@ -656,6 +656,8 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onZodAgentTerminalEvent', channel: 'zod-agent-terminal-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // The served set changed (an area registered late or went away); the payload is the whole new set
   { name: 'onZodServedMembersChanged', channel: 'zod-served-members-changed', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
+  // A project's MCP descriptors or HTTP integrations were changed through the shell; the payload is `{ paths }`
+  { name: 'onZodToolFilesChanged', channel: 'zod-tool-files-changed', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Older pairs: each call adds one more listener; the remove member drops them all.
   { name: 'onDebugEvent', channel: 'debug-event', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
   { name: 'onGmailOAuthComplete', channel: 'gmail-oauth-complete', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
@@ -735,6 +737,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodFlowCodeRun',
   'zodServedMembers',
   'onZodServedMembersChanged',
+  'onZodToolFilesChanged',
   'zodScheduledTasks',
   'zodCoworkQueue',
   'zodCoworkFolderOps',

@@ -24,6 +24,7 @@ import { registerNewsFeedIpc } from './shell-tools/news-feed';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerToolFileEvents } from './fs/tool-file-events';
 import { registerPortsIpc } from './ports';
 import { registerSkillsAndHooksIpc } from './skills-hooks';
 import { registerGitReadOnlyIpc } from './git/git-read-only';
@@ -104,6 +105,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13.32, name: 'registerZodVideoGenerationIpc', register: registerZodVideoGenerationIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
+  // After every file-writing channel is served: their changes to a project's tool files are announced.
+  { order: 22.15, name: 'registerToolFileEvents', register: registerToolFileEvents },
   // Freeing a port ends only what the program started, unless the user says so.
   { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
   // Remote workspaces: pinned host keys, paths held inside the remote folder.

@@ -101,6 +101,13 @@ export class ChannelRegistry {
     this.handlersChanged();
   }
 
+  /** Put an observer around a served channel's handler (it sees each call and answer; the channel keeps its place in the set). */
+  wrapHandler(channel: string, wrap: (handler: RequestHandler) => RequestHandler): void {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler to wrap for '${channel}'`);
+    this.handlers.set(channel, wrap(handler));
+  }
+
   removeHandler(channel: string): void {
     if (this.handlers.delete(channel)) this.handlersChanged();
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildBridge, type BridgeTransport } from '../../shell/bridge/build-bridge';
 import { createTestHarness, makeTempDir, type TestHarness } from './shell/platform';
 import { registerFsAndShellIpc } from '../../shell/main-ipc/fs/fs-and-shell';
+import { registerToolFileEvents } from '../../shell/main-ipc/fs/tool-file-events';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
@@ -43,14 +44,29 @@ export function createShellBridge(): ShellBridge {
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
   registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
+  registerToolFileEvents(harness.registry, harness.context);
   const calls: ShellBridge['calls'] = [];
+  // What the shell sends its windows reaches this page's listeners at once, in order with the replies.
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const win = harness.context.getMainWindow() as unknown as { sent: Array<{ channel: string; payload: unknown }> };
+  const record = win.sent.push.bind(win.sent);
+  win.sent.push = (...items) => {
+    const n = record(...items);
+    for (const it of items) for (const l of [...(listeners.get(it.channel) ?? [])]) l(it.payload);
+    return n;
+  };
   const transport: BridgeTransport = {
     invoke(channel, args) {
       if (channel !== SERVED_MEMBERS_CHANNEL) calls.push({ channel, args });
       return harness.invoke(channel, ...args);
     },
     send() {},
-    on: () => () => {},
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
     removeAll() {},
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;

@@ -16,7 +16,7 @@ import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { composerTextStore } from '../../context/composer/composer-text-store';
 import { composerImageStore } from '../../ide/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../subagents/turn-session';
-import { beginTurnToolReads } from '../../tools/agent-tools/turn-tool-reads';
+import { beginTurnToolReads, refreshTurnToolFiles } from '../../tools/agent-tools/turn-tool-reads';
 import { createAgentHandoffInvokeModel } from '../../agents/core/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../agents/develop-turns';
 import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../project/project-open/video-watch-notes';
@@ -186,6 +186,8 @@ export const createProgramChatSessionFactory =
       // The file blocks of a reply are applied only by a mode that may write.
       // A `/watch` summary is kept as a project note; then the file blocks, only in a mode that may write.
       afterReply: async (input) => {
+        // The turn's commands may have changed the project's tool files: read them again before the next send.
+        refreshTurnToolFiles(rootPath, zodClient());
         if (b?.readFile && b?.writeFile) await watchNote(input as never).catch(() => false);
         await organizeExtras(input as never).catch(() => undefined);
         // A reply that asks to send mail opens the composer; it never sends by itself.

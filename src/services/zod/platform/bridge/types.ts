@@ -50,6 +50,8 @@ export interface BridgeEventMembers {
   onWebRTCSignal: (callback: (descriptor: unknown, payload: unknown) => void) => () => void;
   onZodProviderRelayEvent: Subscribe;
   onZodAgentTerminalEvent: Subscribe;
+  /** A project's MCP descriptors or HTTP integrations changed through the shell: `{ paths }`. */
+  onZodToolFilesChanged: Subscribe;
   onDebugEvent: (callback: (payload: unknown) => void) => void;
   onGmailOAuthComplete: (callback: (payload: unknown) => void) => void;
   onOutlookOAuthComplete: (callback: (payload: unknown) => void) => void;

@@ -1,17 +1,18 @@
 /**
  * A send's tool reads, begun at Enter over the real bridge and shell handlers:
- * the tool assembly of that send takes them instead of reading again, and
- * once its request has left nothing of them is used (a changed descriptor or
- * integration, an untrusted folder are read afresh by the next turn).
+ * the tool assembly of that send takes them instead of reading again. The
+ * tool files are kept between sends and dropped when the shell announces a
+ * write to them; what it cannot see is read again once a request left, when a
+ * reply is done or the window gets the focus back. Trust is asked every send.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
 import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
-import { beginTurnToolReads, turnToolReadsFor } from './turn-tool-reads';
+import { beginTurnToolReads, refreshTurnToolFiles, turnToolReadsFor } from './turn-tool-reads';
 
 /** A send without a project holds nothing: what an earlier case held is dropped. */
 const endTurnToolReads = () => beginTurnToolReads('', null, Promise.resolve());
@@ -63,32 +64,98 @@ describe('a send’s tool reads', () => {
     left();
   });
 
-  it.each([
-    ['an integration removed', () => writeIntegrations([]), [] as string[]],
-    ['an integration added', () => writeIntegrations(['tareas', 'pedidos']), ['zod_http_tareas', 'zod_http_pedidos']],
-    ['the folder untrusted', () => sb.trust.revokeWorkspaceTrust(root), [] as string[]],
-  ])('after the request left, %s is what the next turn sees', async (_what, change, expected) => {
+  // The program's window: its focus comes back after another program edited the project.
+  beforeAll(() => {
+    if (typeof window === 'undefined') (globalThis as { window?: unknown }).window = new EventTarget();
+  });
+  const settled = async () => {
+    const r = turnToolReadsFor(root, sb.bridge as never);
+    await Promise.all([r.descriptors, r.integrations, r.trusted]);
+  };
+  const viaShell = async (rel: string, body: unknown) => {
+    const file = path.join(root, '.zod', rel);
+    await sb.bridge.createDirectory(path.dirname(file));
+    expect(await sb.bridge.writeFile(file, JSON.stringify(body))).toMatchObject({ success: true });
+  };
+  const send = async () => {
+    let left!: () => void;
+    beginTurnToolReads(root, sb.bridge as never, new Promise<void>((r) => (left = r)));
+    const got = names((await build()).tools as never);
+    left();
+    await new Promise((r) => setTimeout(r, 0));
+    return got;
+  };
+
+  it('a later send takes the kept tool files: no listing or file read on its way', async () => {
     writeIntegrations(['tareas']);
+    writeDescriptor('remoto');
+    expect(await send()).toEqual(['zod_http_tareas']);
+    await settled();
+    const before = [readsOf('read-file', '.zod/integrations.json'), readsOf('list-directory', '.zod/mcps'), readsOf('read-file', '.zod/mcps/remoto.json')];
+    const trustBefore = readsOf('zod-workspace-trust-get', '');
     let left!: () => void;
     beginTurnToolReads(root, sb.bridge as never, new Promise<void>((r) => (left = r)));
     expect(names((await build()).tools as never)).toEqual(['zod_http_tareas']);
+    expect([readsOf('read-file', '.zod/integrations.json'), readsOf('list-directory', '.zod/mcps'), readsOf('read-file', '.zod/mcps/remoto.json')]).toEqual(before);
+    // Trust is never kept.
+    expect(readsOf('zod-workspace-trust-get', '')).toBeGreaterThan(trustBefore);
     left();
-    await new Promise((r) => setTimeout(r, 0));
-    change();
-    expect(names((await build()).tools as never)).toEqual(expected);
   });
 
-  it('a descriptor changed or disabled after the request left is read afresh', async () => {
+  it.each([
+    ['an integration removed', () => viaShell('integrations.json', { integrations: [] }), [] as string[]],
+    [
+      'an integration added',
+      () =>
+        viaShell('integrations.json', {
+          integrations: [
+            { id: 'tareas', baseUrl: 'https://api.example.com/v1' },
+            { id: 'pedidos', baseUrl: 'https://api.example.com/v1' },
+          ],
+        }),
+      ['zod_http_tareas', 'zod_http_pedidos'],
+    ],
+    ['the integrations file deleted', async () => expect(await sb.bridge.deleteFile(path.join(root, '.zod', 'integrations.json'))).toMatchObject({ success: true }), [] as string[]],
+    ['the folder untrusted', async () => void sb.trust.revokeWorkspaceTrust(root), [] as string[]],
+  ])('written through the shell, %s is what the very next send sees', async (_what, change, expected) => {
+    writeIntegrations(['tareas']);
+    expect(await send()).toEqual(['zod_http_tareas']);
+    await settled();
+    await change();
+    expect(await send()).toEqual(expected);
+  });
+
+  it('a descriptor written through the shell is read afresh by the next send; one disabled is gone', async () => {
     writeDescriptor('remoto', { url: 'https://uno.example.com/' });
-    let left!: () => void;
-    beginTurnToolReads(root, sb.bridge as never, new Promise<void>((r) => (left = r)));
+    await send();
+    await settled();
     expect((await turnToolReadsFor(root, sb.bridge as never).descriptors).map((d) => d.url)).toEqual(['https://uno.example.com/']);
-    left();
-    await new Promise((r) => setTimeout(r, 0));
-    writeDescriptor('remoto', { url: 'https://dos.example.com/' });
+    await viaShell('mcps/remoto.json', { id: 'remoto', type: 'http', url: 'https://dos.example.com/', skipToolPipeline: true });
     expect((await turnToolReadsFor(root, sb.bridge as never).descriptors).map((d) => d.url)).toEqual(['https://dos.example.com/']);
-    writeDescriptor('remoto', { enabled: false });
+    await viaShell('mcps/remoto.json', { id: 'remoto', type: 'http', url: 'https://dos.example.com/', enabled: false });
     expect(await turnToolReadsFor(root, sb.bridge as never).descriptors).toEqual([]);
+  });
+
+  it.each([
+    ['a reply is done', () => refreshTurnToolFiles(root, sb.bridge as never)],
+    ['the window gets the focus back', () => window.dispatchEvent(new Event('focus'))],
+  ])('an edit the shell did not see is read again once %s', async (_when, again) => {
+    writeIntegrations(['tareas']);
+    await send();
+    await settled();
+    // Another program edits the file: the kept files still answer until they are read again.
+    writeIntegrations(['tareas', 'pedidos']);
+    expect(names((await build()).tools as never)).toEqual(['zod_http_tareas']);
+    again();
+    expect(names((await build()).tools as never)).toEqual(['zod_http_tareas', 'zod_http_pedidos']);
+  });
+
+  it('a bridge that cannot announce changes keeps nothing: each send reads the files', async () => {
+    writeIntegrations(['tareas']);
+    const bare = { ...sb.bridge, onZodToolFilesChanged: undefined };
+    await Promise.all(Object.values(turnToolReadsFor(root, bare as never)));
+    writeIntegrations(['pedidos']);
+    expect((await turnToolReadsFor(root, bare as never).integrations).map((i) => i.id)).toEqual(['pedidos']);
   });
 
   it('a new send drops the earlier one’s reads; another project or bridge never takes them', async () => {
