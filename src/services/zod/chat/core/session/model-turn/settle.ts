@@ -205,8 +205,14 @@ function gatherFilesOf(host: TurnHost): GatherFiles {
   const own = (host.projectFiles ?? {}) as GatherFiles;
   const b = getZodBridge();
   return {
-    readFileRange: typeof own.readFileRange === 'function' ? (r) => own.readFileRange!(r) : isServed('readFileRange', b) ? (r) => b!.readFileRange(r) as ReturnType<RangeRead> : undefined,
-    grepFiles: typeof own.grepFiles === 'function' ? (r) => own.grepFiles!(r) : isServed('grepFiles', b) ? (r) => b!.grepFiles(r) as ReturnType<SearchOp> : undefined,
+    readFileRange:
+      typeof own.readFileRange === 'function'
+        ? (r) => own.readFileRange!(r)
+        : isServed('readFileRange', b)
+          ? (r) => b!.readFileRange(r as unknown as Record<string, unknown>) as ReturnType<RangeRead>
+          : undefined,
+    grepFiles:
+      typeof own.grepFiles === 'function' ? (r) => own.grepFiles!(r) : isServed('grepFiles', b) ? (r) => b!.grepFiles(r as unknown as Record<string, unknown>) as ReturnType<SearchOp> : undefined,
     writeFile: typeof own.writeFile === 'function' ? (p, c) => own.writeFile!(p, c) : undefined,
   };
 }
