@@ -193,7 +193,7 @@ describe('session hooks of a chat', () => {
       const b = shellBackedBridge(root);
       return {
         ...b,
-        readFile: async (p: string) => (read.push(p), b.readFile(p)),
+        readFile: async (p: string) => (read.push(p), b.readFile!(p)),
         zodHookRun: async (req: Parameters<NonNullable<HookBridge['zodHookRun']>>[0]) => (ran.push(req.hookId), b.zodHookRun!(req)),
       } as HookBridge;
     };
