@@ -127,7 +127,6 @@ export function createReadBeforeEditTracker(initial?: Map<string, string> | Reco
   return tracker;
 }
 
-const Q = `(?:"([^"\\n]*)"|'([^'\\n]*)'|\`([^\`]*)\`)`;
 // A read request fence (a script-form `readFile(` in the same reply is not a read:
 // the model writes the call but has not seen its answer when it writes the edit).
 const READ_FENCE = /```\s*read\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gi;
