@@ -17,6 +17,9 @@ import {
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { createReadDedupCache } from './turn-prompt-accounting';
 import { createContinuationCircuitBreaker } from './continuation-budget';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
+import { createZodStateService } from '../../chat/core/assistant-states';
 
 describe('finding requests', () => {
   it('runs the same read once whether fenced or bare', () => {
@@ -251,9 +254,6 @@ describe('runReadGrepGather', () => {
 
 describe('the read requests of a chat reply', () => {
   it('run after the reply settles and go back to the model as the next turn, loose lines included; an unchanged range is not read again', async () => {
-    const { createChatSession } = await import('../../../../../tests/adapters/chat-session');
-    const { createFileChangeRecorder } = await import('../../chat/core/file-change-recorder');
-    const { createZodStateService } = await import('../../chat/core/assistant-states');
     const ws = mkdtempSync(path.join(os.tmpdir(), 'zod-chat-gather-'));
     writeFileSync(path.join(ws, 'a.ts'), 'export const uno = 1;\nexport const dos = 2;\n');
     const asked: string[] = [];
