@@ -50,7 +50,7 @@ import {
 } from '../src/services/zod/sdd/core/change-resources';
 import { writeFileBinary } from '../shell/main-ipc/fs/fs-write';
 import { getNotesPanelRequest } from '../src/services/zod/context/memory/notes-panel';
-import { clearPanelRequests, lastPanelRequest } from '../src/services/zod/platform/command-rows/panel-requests';
+import { clearPanelRequests, lastPanelRequest } from './fakes/panel-request-log';
 import { conversionLog, loadSavedConversions, savedConversionRows } from '../src/services/zod/ide/workbench/monitors';
 import { readFileBinary } from '../shell/main-ipc/fs/fs-read';
 

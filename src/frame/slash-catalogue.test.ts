@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { lastPanelRequest } from '../../tests/fakes/panel-request-log';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -582,7 +583,6 @@ describe('slash commands in the chat', () => {
       await s.send('armá un plan para implementar los turnos');
       expect(calls).toHaveLength(1);
       expect(states.getState()).toBe('/plan');
-      const { lastPanelRequest } = await import('../services/zod/platform/command-rows/panel-requests');
       await s.send('dale, implementalo');
       expect(calls).toHaveLength(1);
       expect(states.getState()).toBe('/develop');
@@ -657,7 +657,6 @@ describe('slash commands in the chat', () => {
       expect(existsSync(path.join(p.root, '.zod/plan-viejo.md'))).toBe(false);
       expect(existsSync(path.join(p.root, mdRel))).toBe(true);
       // /plan-implement takes the saved plan: agent mode, the accept dialog asked for, state /develop, no model call.
-      const { lastPanelRequest } = await import('../services/zod/platform/command-rows/panel-requests');
       const n = calls.length;
       await s.send('/plan-implement');
       expect(calls.length).toBe(n);

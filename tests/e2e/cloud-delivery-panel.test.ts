@@ -196,4 +196,71 @@ describe('the deliveries panel', () => {
     await panel.getByRole('button', { name: 'Cargar run' }).click();
     await panel.getByRole('alert').filter({ hasText: '.zod/cloud-delivery/999.json' }).waitFor({ timeout: 20000 });
   }, 60000);
+
+  it('a delivery whose promotion skipped qa shows the amber banner; levelling it merges develop → qa on Azure and records it', async () => {
+    const repo = [...az.git.repos.values()][0];
+    const C = 'c'.repeat(40);
+    repo.refs.set('refs/heads/develop', C);
+    az.git.diffs.set('develop→qa', { aheadCount: 1, behindCount: 0 });
+    const now = new Date().toISOString();
+    const skippedFile = path.join(project, '.zod/cloud-delivery/77.json');
+    const skipped = () => JSON.parse(fs.readFileSync(skippedFile, 'utf8'));
+    fs.writeFileSync(
+      skippedFile,
+      JSON.stringify({
+        schemaVersion: 1,
+        version: 1,
+        wiId: '77',
+        state: 'DeployQa',
+        providerId: 'azure',
+        changeName: 'wi-77-carrito',
+        branch: 'wi-77-carrito',
+        workItem: null,
+        prIds: { PrDev: 5 },
+        hitlPending: true,
+        hitlKind: 'deploy',
+        error: null,
+        repositoryId: repo.id,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    const panel = page.getByRole('dialog', { name: 'Entregas' });
+    await panel.getByLabel('Número de work item').fill('77');
+    await panel.getByRole('button', { name: 'Cargar run' }).click();
+    const run = panel.getByRole('region', { name: 'Entrega WI #77' });
+    const amber = run.getByRole('group', { name: 'Promoción salteada' });
+    await expect.poll(() => amber.innerText(), { timeout: 20000 }).toContain('Deploy QA sin PR develop→qa registrado.');
+    await amber.getByRole('button', { name: 'Igualar qa ← develop' }).click();
+    // Opening and completing the pull request are two writes: each is asked on the shell's own dialog.
+    await answerShellQuestion(shell, browser, 'Enviar', 'Integración HTTP: enviar cambios');
+    await answerShellQuestion(shell, browser, 'Enviar', 'Integración HTTP: enviar cambios');
+    await panel.getByRole('status').filter({ hasText: 'qa al día. Confirmá deploy QA (verde).' }).waitFor({ timeout: 30000 });
+    const pr = az.git.pullRequests.find((p) => p.sourceRefName === 'refs/heads/develop' && p.targetRefName === 'refs/heads/qa');
+    expect(pr).toMatchObject({ status: 'completed', workItemRefs: [{ id: '77' }] });
+    expect(repo.refs.get('refs/heads/qa')).toBe(C);
+    expect(skipped()).toMatchObject({ state: 'DeployQa', prIds: { PrDev: 5, PrQa: pr?.pullRequestId }, error: null });
+    await expect.poll(() => run.getByRole('region', { name: 'Registro de la entrega' }).innerText()).toContain('mergeado: qa al día con develop.');
+    await amber.waitFor({ state: 'detached' });
+  }, 90000);
+
+  it('suggests the work item of the change worked on from its delivery, and hides the change when asked', async () => {
+    const panel = page.getByRole('dialog', { name: 'Entregas' });
+    const box = panel.getByRole('region', { name: 'Sugerencias de work item' });
+    await panel.getByLabel('Número de work item').fill('');
+    await box.getByRole('button', { name: 'Sugerir work item del change' }).click();
+    const change = `wi-${wiId}-pantalla-de-login`;
+    const list = box.getByRole('list', { name: 'Work items sugeridos' });
+    await expect.poll(() => list.innerText(), { timeout: 30000 }).toContain(`#${wiId} · ${change}`);
+    await expect.poll(() => panel.getByLabel('Número de work item').inputValue()).toBe(String(wiId));
+    await box.getByRole('button', { name: `Ocultar «${change}» en este workspace` }).click();
+    await panel
+      .getByRole('status')
+      .filter({ hasText: `Oculté «${change}» en este workspace.` })
+      .waitFor({ timeout: 20000 });
+    await list.waitFor({ state: 'detached' });
+    const ctx = JSON.parse(fs.readFileSync(path.join(project, '.zod/context.json'), 'utf8'));
+    expect(ctx.zodCloudDelivery.workspaceState.dismissedChangeNames).toEqual([change]);
+    expect(fs.existsSync(path.join(project, '.zod/changes', change))).toBe(true);
+  }, 60000);
 });

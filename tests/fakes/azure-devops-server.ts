@@ -48,6 +48,8 @@ export interface FakeWorkItem {
   rev: number;
   fields: Record<string, unknown>;
   relations: Array<{ rel: string; url: string }>;
+  /** Discussion comments, as the comments API keeps them. */
+  comments?: Array<{ id: number; text: string }>;
 }
 
 export interface FakeAzureRequest {
@@ -408,6 +410,24 @@ export function startFakeAzureDevOps(o: {
         w.id = nextId++;
         items.set(w.id, w);
         return json(200, view(w));
+      }
+      // Discussion comments of a work item (a preview API: the service refuses the call without the preview suffix).
+      const comments = new RegExp(`^${projectBase.replace(/[.$]/g, '\\$&')}/wit/workItems/(\\d+)/comments$`, 'i').exec(pathname);
+      if (req.method === 'POST' && comments) {
+        if (!/-preview/.test(q.get('api-version') ?? '')) return json(400, { message: 'VS403 The requested version is only available as a preview.' });
+        const w = items.get(Number(comments[1]));
+        if (!w) return json(404, { message: `TF401232: Work item ${comments[1]} does not exist, or you do not have permissions to read it.` });
+        let text = '';
+        try {
+          text = String(JSON.parse(raw).text ?? '');
+        } catch {
+          return json(400, { message: 'VS403 cuerpo inválido' });
+        }
+        if (!text.trim()) return json(400, { message: 'VS403 comment text is required' });
+        w.comments ??= [];
+        const c = { id: w.comments.length + 1, text };
+        w.comments.push(c);
+        return json(200, { ...c, workItemId: w.id, version: 1 });
       }
       const update = new RegExp(`^${projectBase.replace(/[.$]/g, '\\$&')}/wit/workitems/(\\d+)$`).exec(pathname);
       if (req.method === 'PATCH' && update) {

@@ -12,8 +12,8 @@ import { registerToolFileEvents } from '../../shell/main-ipc/fs/tool-file-events
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
-import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
-import { adoptServedMembers } from '../../src/services/zod/platform/bridge/served';
+import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANGED_CHANNEL, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
+import { loadServedMembers } from '../../src/services/zod/platform/bridge/served';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
@@ -70,10 +70,16 @@ export function createShellBridge(): ShellBridge {
     removeAll() {},
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
-  // In one process the set is known at once and follows every registration a test adds (no event to wait for).
-  const served = () => adoptServedMembers(bridge, servedMemberNames(harness.registry));
-  served();
-  harness.registry.onHandlersChanged(served);
+  // The page follows the set as in the program (asked once, then pushed on every change); in one process the push
+  // goes out at once, so a test's own registration is served before its next line, and again after the first answer
+  // so that answer never leaves an older set behind.
+  const push = () => {
+    const names = servedMemberNames(harness.registry);
+    for (const l of [...(listeners.get(SERVED_MEMBERS_CHANGED_CHANNEL) ?? [])]) l(names);
+  };
+  void loadServedMembers(bridge).then(push);
+  push();
+  harness.registry.onHandlersChanged(push);
   return {
     bridge,
     harness,

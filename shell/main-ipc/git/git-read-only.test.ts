@@ -7,6 +7,7 @@ import { runGitReadOnly } from './git-read-only';
 import { decideReadOnlyGitArgv } from './git-read-only-policy';
 import {
   buildGitStatusSummary,
+  getFolderGitStatusEntries,
   getGitStatusEntries,
   layoutGitCommitGraph,
   listCommitChangedFiles,
@@ -130,6 +131,21 @@ describe('read-only git service over real repositories', () => {
     const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-nogit-')));
     dirs.push(outside);
     expect(await buildGitStatusSummary(outside, '', runnerFor(outside))).toBe('_Git: no es un repositorio git en esa carpeta_');
+  });
+
+  it('a package folder inside a larger repository lists only its own changes, relative to it', async () => {
+    const root = repo();
+    for (const rel of ['apps/web/src/a.txt', 'apps/webx/b.txt']) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), 'x');
+    }
+    fs.writeFileSync(path.join(root, 'a.txt'), 'cambio\n');
+    const run = runnerFor(root);
+    expect(await getFolderGitStatusEntries(`${root}/apps/web`, run)).toEqual({ entries: [{ status: '??', path: 'src/a.txt' }] });
+    expect((await getFolderGitStatusEntries(root, run)).entries.map((e) => e.path)).toEqual(['a.txt', 'apps/web/src/a.txt', 'apps/webx/b.txt']);
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-nogit-')));
+    dirs.push(outside);
+    expect((await getFolderGitStatusEntries(outside, runnerFor(outside))).entries).toEqual([]);
   });
 
   it('lays out merges in lanes: a new lane and a link for a second parent, none when it already has a lane', () => {

@@ -23,6 +23,8 @@ import { PublishChangeSection } from './PublishChangeSection';
 import { describeCloudDeliveryState, isCloudDeliveryState, type CloudDeliveryRun } from '../../services/zod/sdd/cloud-delivery/run-record';
 import { sortCloudDeliveryRuns, type RunLogEntry } from '../../services/zod/sdd/cloud-delivery/run-log';
 import { cloudDeliveryPendingLine } from '../../services/zod/sdd/cloud-delivery/run-transitions';
+import { checkPromotionChain } from '../../services/zod/sdd/cloud-delivery/promotion-branches';
+import { dismissSddTexts } from '../../services/zod/sdd/cloud-delivery/wi-suggestions';
 import { stripWorkItemHtml, type ListedWorkItem } from '../../services/zod/sdd/work-items/azure-sdd-pick';
 import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash';
 import { openAiSettings } from '../settings/open-events';
@@ -170,6 +172,7 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
   const entries: RunLogEntry[] = run ? [...(Array.isArray(run.runLog) ? (run.runLog as RunLogEntry[]) : []), ...(s.logs[run.wiId] ?? [])] : [];
   const runBusy = !!run && s.busy?.wiId === run.wiId;
   const next = run ? panelNextEvent(run) : '';
+  const chain = run ? checkPromotionChain(run) : { skipped: false as const };
   const banner = deliveriesListBannerTexts({ activeChange: s.openChangeName, hasRunForActiveChange: s.runs.some((r) => r.changeName.toLowerCase() === s.openChangeName.toLowerCase()) });
   const runOf = (id: unknown) => s.runs.find((r) => r.wiId === String(id));
   return (
@@ -264,6 +267,33 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     Actualizar
                   </button>
                 </form>
+                <section className="zod-cd-section" aria-label="Sugerencias de work item">
+                  <button type="button" className="zod-btn" disabled={s.loading} onClick={() => void panel.loadWiSuggestions()}>
+                    Sugerir work item del change
+                  </button>
+                  {s.suggestions.length ? (
+                    <ul className="zod-cd-runs" aria-label="Work items sugeridos">
+                      {s.suggestions.map((x) => (
+                        <li key={x.wiId}>
+                          <button type="button" className={`zod-btn${x.primary ? ' zod-btn-primary' : ''}`} onClick={() => void panel.loadDeliveryRunForWorkItem(x.wiId)}>
+                            {x.label}
+                          </button>
+                        </li>
+                      ))}
+                    </ul>
+                  ) : s.suggestionsLoaded && !s.staleText ? (
+                    <p className="zod-cd-muted">Ningún work item del proyecto Azure aparece ligado a este change.</p>
+                  ) : null}
+                  {s.staleText ? <p className="zod-cd-muted">{s.staleText}</p> : null}
+                  {s.suggestionsLoaded && s.preferredChange ? (
+                    <div className="zod-cd-line">
+                      <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void panel.dismissSuggestedChange()}>
+                        {dismissSddTexts({ changeName: s.preferredChange }).dismissButton}
+                      </button>
+                      <span className="zod-cd-muted">{dismissSddTexts({ changeName: s.preferredChange }).dismissHint}</span>
+                    </div>
+                  ) : null}
+                </section>
                 {active.length ? (
                   <ul className="zod-cd-runs" aria-label="Entregas activas">
                     {active.map((r) => (
@@ -302,6 +332,15 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                     {run.changeName ? <p className="zod-cd-muted">Change {run.changeName}</p> : null}
                     {run.hitlPending ? <p className="zod-cd-pending-line">{cloudDeliveryPendingLine(run)}</p> : null}
                     {run.error ? <p className="zod-cd-error">{run.error}</p> : null}
+                    {chain.skipped ? (
+                      <div className="zod-cd-banner zod-cd-amber" role="group" aria-label="Promoción salteada">
+                        <strong>Promoción salteada</strong>
+                        <span>{chain.reason}</span>
+                        <button type="button" className="zod-btn" disabled={!!s.busy} onClick={() => void panel.equalizeSkippedPromotion()}>
+                          {runBusy ? s.busy?.label : chain.suggestState === 'PrMaster' ? 'Igualar main ← qa' : 'Igualar qa ← develop'}
+                        </button>
+                      </div>
+                    ) : null}
                     {s.confirm && s.confirm.wiId === run.wiId ? (
                       <div className="zod-cd-confirm" role="group" aria-label="Confirmar paso">
                         <strong>{s.confirm.label}</strong>

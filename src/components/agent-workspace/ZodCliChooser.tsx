@@ -2,11 +2,15 @@ import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Monitor, SquareTerminal, X } from 'lucide-react';
 import { CHAT_PANEL_HOST_EVENTS } from '../../services/zod/platform/command-rows/panel-requests';
-import { closeZodCliChooser, subscribeZodCliChooser, zodCliChooserCommand } from '../../services/zod/runtime/terminal/zod-cli-launcher';
+import { closeZodCliChooser, subscribeZodCliChooser, zodCliChooserCommand, zodCliChooserState } from '../../services/zod/runtime/terminal/zod-cli-launcher';
 
 /** Where `/zod-cli` without a target word, or the chat actions' entry, asks which terminal the tool opens in. */
 export function ZodCliChooser() {
-  const [req, setReq] = useState<{ mode: string } | null>(null);
+  // A request made before this dialog mounted (the chat opened it first) still shows.
+  const [req, setReq] = useState<{ mode: string } | null>(() => {
+    const s = zodCliChooserState();
+    return s.open ? { mode: s.mode } : null;
+  });
   useEffect(() => subscribeZodCliChooser((s) => setReq(s.open ? { mode: s.mode } : null)), []);
   const close = () => {
     setReq(null);

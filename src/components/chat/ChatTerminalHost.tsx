@@ -5,7 +5,7 @@ import { createSuggestedCommandRunner } from '../../services/zod/runtime/termina
 import { setLearnBannerSuppressed, terminalModelStore, type TerminalModelStore } from '../../services/zod/runtime/terminal/terminal-model-store';
 import { terminalClient, type TerminalClient } from '../../services/zod/runtime/terminal/terminal-client';
 import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/runtime/terminal/terminal-events';
-import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/runtime/terminal/terminal-repair';
+import { finishRepairLoop, resumeRepairLoop, sendNextRepairAttempt } from '../../services/zod/runtime/terminal/terminal-repair';
 import { type CaptureMessage } from '../../services/zod/runtime/terminal/terminal-capture';
 import { redactTerminalSecrets } from '../../../common/redact-secrets';
 import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
@@ -100,6 +100,12 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [runner, offerKey]);
+
+  // A repair loop left running in this project (a closed window, a reopened project) goes on from its file.
+  useEffect(() => {
+    if (root) void resumeRepairLoop(store, root, fs()).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [root, store]);
 
   // The user's own tabs: their failed runs leave a capture and a learned error too.
   useEffect(() => (client ? subscribeTerminalEvents(client, store.viewHost()) : undefined), [client, store]);

@@ -9,6 +9,7 @@ import { DocumentServicesSection } from './DocumentServicesSection';
 import { SpeechToTextSection } from './SpeechToTextSection';
 import { HttpIntegrationsSection } from './HttpIntegrationsSection';
 import { CloudDeliverySection } from './CloudDeliverySection';
+import { BacklogImportSection } from './BacklogImportSection';
 
 const SCOPE_TEXT = {
   project: 'Se muestra la configuración de este proyecto.',
@@ -95,6 +96,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
         </div>
         <Status kind="error" text={pasteError} />
       </Section>
+      <BacklogImportSection root={root} />
       <Section title="Trello">
         <div className="zs-grid">
           <SecretField label="API Key" value={f.trelloApiKey} masked={f.trelloApiKeyMasked} onChange={(v) => set({ trelloApiKey: v })} />

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { RotateCw } from 'lucide-react';
-import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/platform/git/read-only-git';
+import { createBridgeGitRunner, getFolderGitStatusEntries, type GitStatusEntry } from '../../services/zod/platform/git/read-only-git';
 import { GitHistoryPanel } from './GitHistoryPanel';
 import './FullscreenCodeEdit.css';
 
@@ -23,7 +23,7 @@ export function GitChangesPanel({
   useEffect(() => {
     let alive = true;
     setSt((s) => ({ ...s, loading: true }));
-    void getGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => {
+    void getFolderGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => {
       if (alive) setSt({ entries: r.entries, error: r.error, loading: false });
     });
     return () => {

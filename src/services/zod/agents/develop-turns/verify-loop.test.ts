@@ -140,6 +140,27 @@ describe('the verify loop after a develop turn', () => {
     expect(later.sends).toEqual([]);
   });
 
+  it('closing in a git repository shows what changed in the package folder instead of the commands to look', async () => {
+    const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' };
+    const git = (...args: string[]) => new Promise<string>((res, rej) => execFile('git', args, { cwd: root, env }, (e, out) => (e ? rej(e) : res(String(out)))));
+    await git('init', '-q', '-b', 'main');
+    write('src/a.js', 'export const a = 1;\n');
+    write('src/b.js', 'export const b = 1;\n');
+    write('backend/package.json', '{"name":"x"}\n');
+    await git('add', '.');
+    await git('commit', '-qm', 'base');
+    write('backend/package.json', '{"name":"x","private":true}\n');
+    const gitRunner = (folder: string, argv: string[]) =>
+      new Promise<{ exitCode: number; output: string }>((res) => execFile(argv[0], argv.slice(1), { cwd: folder, env }, (e, out, err) => res({ exitCode: e ? 1 : 0, output: String(out || err) })));
+    const h = harness({ gitRunner });
+    const s = (await startDevelopVerifySession(h.deps))!;
+    await runDevelopVerifyLoop({ ...s, agentTurn: 2 }, ['backend/package.json'], h.deps);
+    const text = h.messages[0].content;
+    expect(text).toContain('**1. Cambios en disco (inspección automática):**\n**1 archivo(s) con cambios:**\n- ` M` `backend/package.json`');
+    expect(text).toContain('**Resumen (`git diff --stat`):**');
+    expect(text).not.toContain('git -C backend diff --stat');
+  });
+
   it('a file to touch whose content lacks what its criterion names gets the acceptance follow-up; once it has it, the loop closes', async () => {
     write('.zod/changes/alta/design.md', ['**Archivos a tocar:**', '- `src/orders.js`', '  - maneja `POST /api/orders`', '**Archivos a crear:**', '- `src/b.js`', ''].join('\n'));
     write('src/orders.js', 'export const list = () => [];\n');

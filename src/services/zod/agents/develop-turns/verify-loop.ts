@@ -32,6 +32,7 @@ import { checkScaffoldRequiredFiles } from './write-rules';
 import { recoverScaffoldWithSeeds } from './scaffold-seeds';
 import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaffold-diagnostics';
 import { buildScaffoldNextStepsMessage, buildScaffoldStepFailedMessage } from './scaffold-status';
+import { buildGitStatusSummary, createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -73,6 +74,19 @@ export interface DevelopVerifyDeps {
   /** The header pill's record (the shared one by default). */
   publishProgress?: (p: ImplementationProgress) => void;
   platform?: 'posix' | 'windows';
+  /** Read-only git of the shell, for the closing summary of what changed on disk (the page's bridge by default). */
+  gitRunner?: GitRunner;
+}
+
+/** What the closed change left in the package's working tree; empty when git cannot say (the message then shows how to look). */
+async function closingGitSummary(root: string, pkg: string, runner: GitRunner | undefined): Promise<string> {
+  if (!runner) return '';
+  try {
+    const summary = await buildGitStatusSummary(root, pkg, runner);
+    return summary.startsWith('_Git:') ? '' : summary;
+  } catch {
+    return '';
+  }
 }
 
 const MANIFESTS: Record<string, ManifestStackKind> = {
@@ -476,10 +490,12 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
         post(`**Zod · verify LLM:** no se pudo consultar al modelo: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    if ((Number(sessionIn.agentTurn) || 1) > 1)
+    if ((Number(sessionIn.agentTurn) || 1) > 1) {
+      const gitSummary = await closingGitSummary(root, pkg, deps.gitRunner ?? createBridgeGitRunner(root));
       post(
-        `**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.\n\n${buildScaffoldNextStepsMessage({ mode: 'complete', changeName, presetId: session.presetId, packageFolder: pkg })}`,
+        `**Zod:** verificación del change \`${changeName}\` completa: los archivos del design están en disco y los checks pasan.\n\n${buildScaffoldNextStepsMessage({ mode: 'complete', changeName, presetId: session.presetId, packageFolder: pkg, gitSummary })}`,
       );
+    }
     return outcome;
   }
   if (step.kind === 'budget_spent') {

@@ -3,7 +3,8 @@ import { formatAgentPipelineBubble, normalizeAgentPipelineDraft, runAgentPipelin
 import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler } from './desk-commands';
 import { isSshHelpCommand, sshHelpText } from './ssh-actions';
 import { filterSshSlashActions, SSH_SLASH_ACTIONS, validateSshSlashForm } from '../../runtime/ssh/remote-workspace';
-import { clearPanelRequests, lastPanelRequest, registerPanelView } from '../../platform/command-rows/panel-requests';
+import { registerPanelView } from '../../platform/command-rows/panel-requests';
+import { clearPanelRequests, lastPanelRequest } from '../../../../../tests/fakes/panel-request-log';
 import { FOLLOW_UPS_UNAVAILABLE, PROJECT_MAP_UNAVAILABLE, TRADING_DESK_UNAVAILABLE } from './desk-commands';
 import { E2E_PANEL_VIEW } from '../../sdd/e2e-testing';
 import {

@@ -6,9 +6,7 @@ import {
   groupUiRowsByZone,
   resolveEntryProjectScope,
   listUiMentionRows,
-  normalizeUserAliasMap,
   resolveMentionBrowseFolder,
-  scoreAliasesForQuery,
   searchWorkspaceUiCatalog,
   sortMentionFavoriteItems,
   splitPathQuery,
@@ -63,25 +61,6 @@ describe('UI rows of the picker', () => {
     expect(buildMentionCatalogRows({ inputValue: 'ver @ui-', uiComponents: ui, uiPrefiltered: true }).items.map((r) => r.id)).toEqual(['ui-home']);
     expect(buildMentionCatalogRows({ inputValue: 'ver @ui:zzz', uiComponents: ui }).items).toEqual([]);
     expect([isUiMentionQuery('ui-'), isUiMentionQuery('ui'), isUiMentionQuery('uix'), uiMentionSearchText('ui:home'), uiMentionSearchText('ui')]).toEqual([true, true, false, 'home', '']);
-  });
-});
-
-describe('aliases', () => {
-  it('scores each word by its best alias; a word with no hit scores nothing', () => {
-    expect(scoreAliasesForQuery(['chat', 'panel'], 'chat pan')).toBe(192);
-    expect(scoreAliasesForQuery(['chat', 'panel'], 'chat foo')).toBe(0);
-    expect(scoreAliasesForQuery(['caja'], 'cajas')).toBe(70);
-    expect(scoreAliasesForQuery([], 'x')).toBe(0);
-  });
-  it('normalises both stored forms and drops keys without a colon', () => {
-    expect(normalizeUserAliasMap({ 'UI:ui-Home': ['Portada', ''], nocolon: ['x'], 'path:src/a:b.ts': ['a'] })).toEqual({ 'ui:ui-home': ['Portada'], 'path:src/a:b.ts': ['a'] });
-    expect(
-      normalizeUserAliasMap([
-        { kind: 'path', id: 'SRC/x', aliases: ['equis'] },
-        { kind: 'ui', id: 'y', aliases: [] },
-      ]),
-    ).toEqual({ 'path:src/x': ['equis'] });
-    expect(normalizeUserAliasMap('x')).toEqual({});
   });
 });
 

@@ -1,9 +1,9 @@
 /**
  * The UI component rows of the "@" picker: the catalogue searched with the
  * user's aliases, shaped into rows that attach the entry's `ui-*` note, and
- * grouped by UX zone; the user alias map and its score; the favourite items'
- * order; and the path-query grammar of the picker ("src/comp" = folder +
- * name) with its counts line. Paths never leave the workspace root.
+ * grouped by UX zone; the favourite items' order; and the path-query
+ * grammar of the picker ("src/comp" = folder + name) with its counts line.
+ * Paths never leave the workspace root.
  */
 import { filterUiEntriesForScope, getWorkspaceUiCatalogEntries, normWorkspaceRoot, type UiComponentCatalogEntry, type WorkspaceProjectScope } from '../../ide/workbench/ui-component-catalog';
 import { uiNoteAbsPath } from '../../ide/workbench/ui-component-notes';
@@ -55,48 +55,6 @@ const lower = (s: unknown) =>
   String(s ?? '')
     .trim()
     .toLowerCase();
-
-/** Either stored form (object by "kind:id" key, or a list of records) as lower-case keys and clean alias lists. */
-export function normalizeUserAliasMap(raw: unknown): UserAliasLists {
-  const out: UserAliasLists = {};
-  const put = (kind: unknown, id: unknown, aliases: unknown) => {
-    const k = lower(kind);
-    const i = lower(id);
-    const list = (Array.isArray(aliases) ? aliases : []).map((a) => String(a ?? '').trim()).filter(Boolean);
-    if (!k || !i || !list.length) return;
-    out[`${k}:${i}`] = [...new Set(list)];
-  };
-  if (!raw || typeof raw !== 'object') return out;
-  if (Array.isArray(raw)) {
-    for (const r of raw) if (r && typeof r === 'object') put((r as { kind?: unknown }).kind, (r as { id?: unknown }).id, (r as { aliases?: unknown }).aliases);
-    return out;
-  }
-  for (const [key, aliases] of Object.entries(raw as Record<string, unknown>)) {
-    const k = lower(key);
-    const at = k.indexOf(':');
-    if (at <= 0) continue;
-    put(k.slice(0, at), k.slice(at + 1), aliases);
-  }
-  return out;
-}
-
-/** Every word must hit one alias; the best hit of each word counts. */
-export function scoreAliasesForQuery(aliases: string[] | null | undefined, query: string): number {
-  const words = lower(query).split(/\s+/).filter(Boolean);
-  const list = (aliases ?? []).map(lower).filter(Boolean);
-  if (!words.length || !list.length) return 0;
-  let total = 0;
-  for (const w of words) {
-    let best = 0;
-    for (const a of list) {
-      const s = a === w ? 98 : a.startsWith(w) ? 94 : a.includes(w) ? 90 : w.includes(a) && a.length >= 3 ? 70 : 0;
-      if (s > best) best = s;
-    }
-    if (!best) return 0;
-    total += best;
-  }
-  return total;
-}
 
 const userUiAliases = (map: UserAliasLists | null | undefined, id: string) => (map ? (map[`ui:${lower(id)}`] ?? []) : []);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikeDirectFileRequest, runChatWorkSessionTurn, workSessionSaved, type WorkSessionStore } from './work-session-turn';
+import { runChatWorkSessionTurn, type WorkSessionStore } from './work-session-turn';
 import { extractMentionedRelPaths } from '../turn-context/session-tier';
 import {
   agentModeProfile,
@@ -17,14 +17,18 @@ import { resolveTierFastPathProfile } from '../turn-context/fast-path';
 function memoryStore(initial: Record<string, unknown> = {}) {
   const data = new Map(Object.entries(initial));
   const writes: unknown[] = [];
+  const waiting: Array<{ n: number; done: () => void }> = [];
   const store: WorkSessionStore = {
     get: async (root, key) => data.get(`${root}|${key}`),
     set: async (root, key, value) => {
       writes.push(value);
       data.set(`${root}|${key}`, value);
+      for (const w of waiting.filter((w) => writes.length >= w.n)) w.done();
     },
   };
-  return { store, writes, data };
+  /** Resolves once the store has taken `n` writes (the turn saves without being awaited). */
+  const landed = (n: number) => (writes.length >= n ? Promise.resolve() : new Promise<void>((done) => waiting.push({ n, done })));
+  return { store, writes, data, landed };
 }
 const NOW = new Date('2026-12-26T19:00:00.000Z');
 
@@ -37,14 +41,14 @@ describe('the work-session turn', () => {
   });
 
   it('switches a long multi-file request from /explore to /develop with its notice and stamps the switch', async () => {
-    const { store, writes } = memoryStore();
+    const { store, writes, landed } = memoryStore();
     const text = 'Necesito que unifiques la validación de src/api/usuarios.ts, src/api/pedidos.ts y src/web/Formulario.tsx, con pruebas para cada caso.';
     const r = await runChatWorkSessionTurn({ rootPath: '/p', userText: text, currentState: '/explore' }, { store, now: () => NOW });
     expect(r).toMatchObject({ escalated: true, newState: '/develop', effectiveState: '/develop', turnTier: 'full' });
     expect(r.notice).toBe('**Zod:** Pasé de **/explore** a **/develop** — el pedido ya no es trivial (API, stack, tests o arquitectura).');
     expect(r.session).toMatchObject({ state: '/develop', tier: 'full', turnCount: 1, lastEscalation: NOW.toISOString(), escalationReason: 'full-tier' });
     expect(r.session.focus.kind).toBe('multi-file');
-    await workSessionSaved(store);
+    await landed(1);
     expect(writes).toHaveLength(1);
     const next = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'ok', currentState: '/develop' }, { store, now: () => new Date(0) });
     expect(next).toMatchObject({ escalated: false, notice: '', turnTier: 'full' });
@@ -66,7 +70,7 @@ describe('the work-session turn', () => {
   });
 
   it('answers before its save lands; the next turn starts from it at once, and the store ends with the latest', async () => {
-    const { store: inner, data } = memoryStore();
+    const { store: inner, data, landed } = memoryStore();
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -80,7 +84,7 @@ describe('the work-session turn', () => {
     expect(second.session.turnCount).toBe(2);
     expect(data.size).toBe(0);
     release();
-    await workSessionSaved(store);
+    await landed(2);
     expect(data.size).toBe(1);
     // The saves land in their order: the store holds the second turn's session, not the first's.
     expect(([...data.values()][0] as { turnCount?: number }).turnCount).toBe(2);
@@ -90,7 +94,7 @@ describe('the work-session turn', () => {
     ['left', (go: { resolve: () => void; reject: (e: Error) => void }) => go.resolve()],
     ['never sent (the turn failed first)', (go: { resolve: () => void; reject: (e: Error) => void }) => go.reject(new Error('rechazado'))],
   ])('stores the session only once the request has %s, and the next turn reads it', async (_name, settle) => {
-    const { store, data } = memoryStore();
+    const { store, data, landed } = memoryStore();
     let go!: { resolve: () => void; reject: (e: Error) => void };
     const saveAfter = new Promise<void>((resolve, reject) => (go = { resolve, reject }));
     const first = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'hola', currentState: '/explore' }, { store, saveAfter });
@@ -100,7 +104,7 @@ describe('the work-session turn', () => {
     settle(go);
     const second = await runChatWorkSessionTurn({ rootPath: '/p', userText: 'sigue', currentState: '/explore' }, { store });
     expect(second.session.turnCount).toBe(2);
-    await workSessionSaved(store);
+    await landed(2);
     expect(data.get('/p|chatWorkSession')).toMatchObject({ turnCount: 2 });
   });
 
@@ -170,16 +174,6 @@ describe('text tests', () => {
     expect(extractMentionedRelPaths('mirá docs/Guia.md y DOCS/guia.md, también el README')).toEqual(['docs/Guia.md', 'README.md']);
     expect(extractMentionedRelPaths('ver https://ejemplo.com/a.js y ./src/b.ts')).toEqual(['src/b.ts']);
     expect(extractMentionedRelPaths(Array.from({ length: 15 }, (_, i) => `f${i}.ts`).join(' '))).toHaveLength(12);
-  });
-
-  it('recognises a short request about one to four files', () => {
-    expect(looksLikeDirectFileRequest('abrí src/app.ts')).toBe(true);
-    expect(looksLikeDirectFileRequest('revisá a.ts b.ts c.ts d.ts e.ts f.ts')).toBe(false);
-    expect(looksLikeDirectFileRequest(`revisá src/app.ts ${'x'.repeat(400)}`)).toBe(false);
-    expect(looksLikeDirectFileRequest(`revisá el README ${'x'.repeat(400)}`)).toBe(true);
-    expect(looksLikeDirectFileRequest('hay un script de deploy.sh roto')).toBe(true);
-    expect(looksLikeDirectFileRequest('hola')).toBe(false);
-    expect(looksLikeDirectFileRequest('')).toBe(false);
   });
 });
 

@@ -1,8 +1,7 @@
 /**
  * What the chat decides about a user turn before it builds the prompt: the
  * work-session turn (tier, automatic state switch, fast path, the stored
- * session), the brain file touch after a turn changed files, and two tests
- * on the user's text.
+ * session) and the brain file touch after a turn changed files.
  */
 import {
   CHAT_WORK_SESSION_KEY,
@@ -10,7 +9,6 @@ import {
   decideStateEscalation,
   defaultChatWorkSession,
   deriveTurnTier,
-  extractMentionedRelPaths,
   formatStateSwitchNotice,
   normalizeChatWorkSession,
   updateWorkSessionFocus,
@@ -70,11 +68,6 @@ const pendingSaves = new WeakMap<WorkSessionStore, Map<string, Promise<void>>>()
  * without waiting for that save to be durable and reading it back (a read the send would otherwise wait on).
  */
 const lastSessions = new WeakMap<WorkSessionStore, Map<string, ChatWorkSession>>();
-
-/** Resolves once the sessions handed to `store` so far are stored. */
-export function workSessionSaved(store: WorkSessionStore): Promise<void> {
-  return Promise.all([...(pendingSaves.get(store)?.values() ?? [])]).then(() => undefined);
-}
 
 export async function runChatWorkSessionTurn(input: WorkSessionTurnInput, deps: WorkSessionTurnDeps = {}): Promise<WorkSessionTurnResult> {
   const root = String(input.rootPath ?? '').trim();
@@ -172,21 +165,4 @@ export function touchChatTurnFilesInBrain(
   } catch {
     /* fire and forget */
   }
-}
-
-const FILE_REQUEST = /\b(?:abr|mostr|muestr|le[eé]|lee|revis|explic|cre|edit|modific|cambi|arregl|corrig|actualiz|open|show|read|review|explain|create|edit|fix|update)\w*/i;
-const FILE_NAME = /\b[\w-]+\.(?:[cm]?[jt]sx?|json|md|mdx|py|java|kt|go|rs|cs|php|rb|html?|css|scss|vue|svelte|ya?ml|toml|sql|sh|txt|xml|env)\b/gi;
-const FILE_WORDS = /\b(?:archivo|fichero|página|pagina|script|plantilla|template|snippet)\b/i;
-const EXTENSION_LIKE = /\.[A-Za-z0-9]{1,12}\b/;
-
-export function looksLikeDirectFileRequest(text: string): boolean {
-  const t = String(text ?? '').trim();
-  if (!t) return false;
-  if (/\b(?:readme|viabilidad)\b/i.test(t) && FILE_REQUEST.test(t) && t.length <= 1200) return true;
-  if (t.length > 320) return false;
-  const mentioned = extractMentionedRelPaths(t).length;
-  if (mentioned >= 1 && mentioned <= 4 && FILE_REQUEST.test(t)) return true;
-  const names = new Set((t.match(FILE_NAME) ?? []).map((n) => n.toLowerCase())).size;
-  if (names >= 1 && names <= 4 && t.length < 220) return true;
-  return FILE_WORDS.test(t) && EXTENSION_LIKE.test(t) && t.length < 200;
 }

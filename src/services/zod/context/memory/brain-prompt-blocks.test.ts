@@ -4,31 +4,33 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { createZodGlobalBrainService, zodBrainFastContextClient } from './brain-facade';
 import { fetchBrainObservationsBlock } from '../turn-context/turn-context-extras';
-import {
-  brainPromptBlockForTurn,
-  buildWorkspaceBrainPromptBlock,
-  fetchSddExecutionBrainIndexBlock,
-  fetchZodGlobalBrainForPrompt,
-  getLastBrainPromptOutcome,
-  splitBrainSearchText,
-} from './brain-prompt-blocks';
+import { brainPromptBlockForTurn, buildWorkspaceBrainPromptBlock, fetchSddExecutionBrainIndexBlock, fetchZodGlobalBrainForPrompt, splitBrainSearchText } from './brain-prompt-blocks';
 
 const noSettings = async () => ({});
 
 describe('fetching the brain block', () => {
+  /** A brain that answers `answer` (or never, or fails) and counts the questions it was asked. */
+  const brain = (answer: () => Promise<unknown>) => {
+    const asked: unknown[] = [];
+    return { asked, build: (args: unknown) => (asked.push(args), answer()) };
+  };
   it.each([
-    ['no root', { rootPath: ' ' }, {}, '', 'no_env'],
-    ['turned off', { rootPath: '/r' }, { getContext: async () => ({ zodGlobalBrainInPrompt: false }), buildPromptBlock: async () => 'x' }, '', 'disabled'],
-    ['no brain', { rootPath: '/r' }, { getContext: noSettings, buildPromptBlock: null }, '', 'no_ipc'],
-    ['answered', { rootPath: '/r' }, { getContext: noSettings, buildPromptBlock: async () => 'bloque' }, 'bloque', 'ok'],
-    ['late', { rootPath: '/r' }, { getContext: noSettings, timeoutMs: 20, buildPromptBlock: () => new Promise((r) => setTimeout(() => r('tarde'), 200)) }, '', 'timeout'],
-  ])('%s', async (_n, req, deps, want, reason) => {
-    expect(await fetchZodGlobalBrainForPrompt({ userText: 'x', ...req } as never, deps as never)).toBe(want);
-    expect(getLastBrainPromptOutcome()?.reason).toBe(reason);
+    ['no root', { rootPath: ' ' }, noSettings, ''],
+    ['turned off in the settings', { rootPath: '/r' }, async () => ({ zodGlobalBrainInPrompt: false }), ''],
+    ['answered', { rootPath: '/r' }, noSettings, 'bloque'],
+  ])('%s', async (_n, req, getContext, want) => {
+    const b = brain(async () => 'bloque');
+    expect(await fetchZodGlobalBrainForPrompt({ userText: 'x', ...req } as never, { getContext, buildPromptBlock: b.build })).toBe(want);
+    expect(b.asked).toHaveLength(want ? 1 : 0);
   });
-  it('a brain that fails at once reaches the caller with the outcome "error"', async () => {
+  it('without a brain, or one that answers late, the block is empty', async () => {
+    expect(await fetchZodGlobalBrainForPrompt({ rootPath: '/r', userText: 'x' }, { getContext: noSettings, buildPromptBlock: null })).toBe('');
+    const late = brain(() => new Promise((r) => setTimeout(() => r('tarde'), 200)));
+    expect(await fetchZodGlobalBrainForPrompt({ rootPath: '/r', userText: 'x' }, { getContext: noSettings, timeoutMs: 20, buildPromptBlock: late.build })).toBe('');
+    expect(late.asked).toHaveLength(1);
+  });
+  it('a brain that fails at once reaches the caller', async () => {
     await expect(fetchZodGlobalBrainForPrompt({ rootPath: '/r', userText: 'x' }, { getContext: noSettings, buildPromptBlock: async () => Promise.reject(new Error('roto')) })).rejects.toThrow('roto');
-    expect(getLastBrainPromptOutcome()).toEqual({ reason: 'error', blockLength: 0 });
   });
 });
 

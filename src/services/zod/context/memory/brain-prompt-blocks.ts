@@ -26,19 +26,6 @@ export interface BrainBlockRequest {
   /** False: a block prepared ahead of the send, read without touching the project (nothing is written). */
   touch?: boolean;
 }
-export type BrainBlockReason = 'no_env' | 'disabled' | 'no_ipc' | 'ok' | 'timeout' | 'error';
-export interface BrainBlockOutcome {
-  reason: BrainBlockReason;
-  blockLength: number;
-}
-
-let lastOutcome: BrainBlockOutcome | null = null;
-/** The outcome of the last attempt (for the turn's telemetry and tests). */
-export const getLastBrainPromptOutcome = () => lastOutcome;
-const record = (reason: BrainBlockReason, blockLength = 0) => {
-  lastOutcome = { reason, blockLength };
-};
-
 export interface BrainBlockDeps {
   getContext?: (root: string) => Promise<Obj>;
   /** The brain request `buildPromptBlock`; null when the brain is not there. */
@@ -95,25 +82,16 @@ export async function touchProjectForBrainBlock(rootPath: string, deps: BrainBlo
 
 export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps: BrainBlockDeps = {}): Promise<string> {
   const root = String(req?.rootPath ?? '').trim();
-  if (!root) {
-    record('no_env');
-    return '';
-  }
+  if (!root) return '';
   let settings: Obj = {};
   try {
     settings = ((await (deps.getContext ?? ((r: string) => zodContextService.getContext(r)))(root)) as Obj) ?? {};
   } catch {
     settings = {};
   }
-  if (settings.zodGlobalBrainInPrompt === false) {
-    record('disabled');
-    return '';
-  }
+  if (settings.zodGlobalBrainInPrompt === false) return '';
   const build = deps.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
-  if (!build) {
-    record('no_ipc');
-    return '';
-  }
+  if (!build) return '';
   const args = {
     rootPath: root,
     userText: req.userText,
@@ -132,14 +110,9 @@ export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps:
   try {
     const block = await Promise.race([build(args), timeout]);
     const text = typeof block === 'string' ? block : '';
-    record('ok', text.length);
     return text;
   } catch (e) {
-    if ((e as { code?: string })?.code === 'BRAIN_PROMPT_TIMEOUT') {
-      record('timeout');
-      return '';
-    }
-    record('error');
+    if ((e as { code?: string })?.code === 'BRAIN_PROMPT_TIMEOUT') return '';
     throw e;
   } finally {
     if (timer) clearTimeout(timer);

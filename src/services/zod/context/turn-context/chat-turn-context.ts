@@ -10,7 +10,7 @@ import { formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig } fro
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
-import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
+import { buildGatherBudgets, dbConnectedTurnBlock, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type ShardBatchRunner } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
 import { openSendReads } from '../../platform/workspace/send-reads';
@@ -37,6 +37,8 @@ import {
   type WorkspaceBlockInput,
 } from '../memory/brain-prompt-blocks';
 import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
+import { buildAgentTerminalPromptBlock, isTerminalTurnText, type TerminalRecord } from '../../runtime/terminal/agent-terminals';
+import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
 import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
@@ -50,6 +52,8 @@ import { resolveLazySkillsForPrompt } from '../../tools/skills/prompt-skills';
 import { loadEmbeddedSkills } from '../../tools/skills/builtin-skills';
 import type { ZodSkillsIndexService } from '../../tools/skills/skills-index';
 import { contextFilePath, readContextFileState } from '../../platform/workspace/context-file';
+import type { DbBridge } from '../../ide/workbench/workbench-session';
+import type { TurnFs } from './turn-fs';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -73,8 +77,12 @@ export interface TurnContextDeps {
   skillsIndex?: ZodSkillsIndexService;
   /** How the brain block is asked for (the bridge's brain by default). */
   brain?: BrainBlockDeps;
+  /** Where the project's database connection is read and checked (the window's bridge by default; null leaves it out). */
+  db?: (DbBridge & TurnFs) | null;
   /** The brain's priority roots of a block (the bridge's brain by default). */
   resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
+  /** The user's visible terminal tabs (the chat's terminal store by default). */
+  terminalTabs?: () => { terminals: TerminalRecord[]; activeId: string | null };
 }
 
 export interface PreparedTurn {
@@ -357,8 +365,21 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'brainObservations', run: () => ahead?.brainObservations ?? fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
       { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
+      // A question about the data of the project's connected database: the model answers with one SELECT over its schema.
+      { name: 'dbConnected', run: () => dbConnectedTurnBlock(input.rootPath, input.text, (deps.db === undefined ? getZodBridge() : deps.db) as Parameters<typeof dbConnectedTurnBlock>[2]) },
       // Known failures of this project with their fixes, matched to the text.
       { name: 'errorBank', run: () => errorBankPromptBlock(zodErrorBankService(), input.rootPath, input.text) },
+      // A request to run something: which tab to reuse and, from a sub-package, which folder the root scripts need.
+      {
+        name: 'terminalHints',
+        run: async () => {
+          if (!isTerminalTurnText(input.text)) return '';
+          const tabs = (deps.terminalTabs ?? (() => terminalModelStore().agentTerminals()))();
+          const st = (settings ?? {}) as Record<string, unknown>;
+          const ssh = st.sshSession && typeof st.sshSession === 'object' ? (st.sshSession as { terminalId?: unknown; remoteCwd?: unknown }) : null;
+          return buildAgentTerminalPromptBlock({ terminals: tabs.terminals, activeId: tabs.activeId, sshSession: ssh, workspaceRoot: input.rootPath, rootScriptNames: st.rootPackageScriptNames });
+        },
+      },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.

@@ -6,8 +6,10 @@ import { collapseWs, readJsonSafe, readTextSafe, rootOf, underRoot, type TurnFs 
 import { formatProjectMemoryForPrompt, loadMemoryFacts } from './memory-facts';
 import { formatWorkspaceContextMirrorForPrompt } from '../../project/settings/workspace-context-mirror';
 import { readProjectSettings } from '../../platform/workspace/context-file';
-import { isPathWithinRoot } from '../../../../../common/path-containment';
 import { isPromptSecretField } from '../../../../../common/redact-secrets';
+import { createActiveConnectionResolver, loadDbSession, type DbBridge } from '../../ide/workbench/workbench-session';
+import { schemaSkillFolder } from '../../ide/workbench/db-schema-skill';
+import { buildDbConnectedPromptBlock, isDbQueryLikely } from './prompt-blocks';
 
 const TOP_SECRET_KEYS = new Set(['apikey', 'apikeysbyprovider', 'azurepat', 'trellotoken', 'trelloapikey', 'zodlocalcoreapikey', 'zodlocalcoreleasetoken']);
 function stripDeep(value: unknown): unknown {
@@ -68,76 +70,24 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
   }
 }
 
-/* ---------- local files the user points at ---------- */
+/* ---------- the connected database ---------- */
 
-export const USER_RESOURCE_LIMITS = Object.freeze({ MAX_LOCAL_FILES: 3, MAX_FILE_CHARS: 80000, MAX_URL_FETCH_CHARS: 100000 });
-
-export interface LocalContextFile {
-  path: string;
-  content: string;
-}
-
-/** Lexical resolution against the root; `null` when the path leaves it. */
-export function resolveInsideRoot(root: string, hint: string): { path: string; inside: boolean } | null {
-  const r = rootOf(root);
-  const h = String(hint ?? '')
-    .trim()
-    .replace(/\\/g, '/');
-  if (!r || !h) return null;
-  const absolute = h.startsWith('/') || /^[A-Za-z]:\//.test(h);
-  const parts: string[] = [];
-  for (const seg of (absolute ? h : `${r}/${h}`).split('/')) {
-    if (!seg || seg === '.') continue;
-    if (seg === '..') {
-      parts.pop();
-      continue;
-    }
-    parts.push(seg);
-  }
-  const path = (/^[A-Za-z]:$/.test(parts[0] ?? '') ? '' : '/') + parts.join('/');
-  const inside = isPathWithinRoot(path, r, /^[A-Za-z]:/.test(r) || /^\/[A-Za-z]:/.test(path));
-  return { path, inside };
-}
+/** A question that names columns or the schema gets the whole saved schema, not its table list. */
+const FULL_SCHEMA_ASK = /\b(?:columnas?|esquema|schema|campos?)\b/i;
 
 /**
- * Files named in the user's text. A path outside the project is read only
- * after `confirmOutside` agrees, since its content goes to a remote model.
- * The shell's file channel still confines every read by real path.
+ * With the project's database connected (its pointer names a connection the
+ * shell reports active) and a text that looks like a question about its
+ * data: the connected-database block, with the schema the workbench saved as
+ * the connection's skill. Any missing piece gives nothing.
  */
-export async function fetchLocalFilesForContext(
-  hints: string[],
-  root: string,
-  read: ((path: string) => Promise<string | null>) | null,
-  options: { confirmOutside?: (path: string) => Promise<boolean> } = {},
-): Promise<LocalContextFile[]> {
-  if (!read) return [];
-  const out: LocalContextFile[] = [];
-  const seen = new Set<string>();
-  for (const hint of hints.slice(0, USER_RESOURCE_LIMITS.MAX_LOCAL_FILES + 2)) {
-    if (out.length >= USER_RESOURCE_LIMITS.MAX_LOCAL_FILES) break;
-    const resolved = resolveInsideRoot(root, hint);
-    if (!resolved || seen.has(resolved.path.toLowerCase())) continue;
-    seen.add(resolved.path.toLowerCase());
-    if (!resolved.inside) {
-      let agreed = false;
-      try {
-        agreed = options.confirmOutside ? await options.confirmOutside(resolved.path) : false;
-      } catch {
-        agreed = false;
-      }
-      if (!agreed) continue;
-    }
-    let content: string | null = null;
-    try {
-      content = await read(resolved.path);
-    } catch {
-      content = null;
-    }
-    if (!content || !content.trim()) continue;
-    if (content.length > USER_RESOURCE_LIMITS.MAX_FILE_CHARS) content = `${content.slice(0, USER_RESOURCE_LIMITS.MAX_FILE_CHARS)}\n\n[…recortado…]`;
-    out.push({ path: resolved.path, content });
-  }
-  return out;
+export async function dbConnectedTurnBlock(rootPath: string, text: string, bridge: (DbBridge & TurnFs) | null | undefined): Promise<string> {
+  const t = String(text ?? '');
+  if (!rootPath || !bridge || !isDbQueryLikely({ text: t, commandMatch: /^\/([\w:-]+)/.exec(t.trim()) })) return '';
+  const session = await loadDbSession(rootPath, bridge, createActiveConnectionResolver(bridge)).catch(() => null);
+  if (!session?.connectionId) return '';
+  const schema = session.connectionName ? ((await readTextSafe(bridge, `${schemaSkillFolder(rootPath, session.connectionName)}/SKILL.md`)) ?? '') : '';
+  return buildDbConnectedPromptBlock({ schemaForPrompt: schema, dbConnectionType: session.dbType, includeFullSchema: FULL_SCHEMA_ASK.test(t) });
 }
 
 /* ---------- the parallel gather ---------- */

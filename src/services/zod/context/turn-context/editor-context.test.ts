@@ -1,7 +1,7 @@
 /**
  * The editor around a turn: which texts ask to open a file, which paths they
- * name, what is opened and how, the outline of the active file and the
- * compact chat view — and a real chat turn carrying both editor blocks.
+ * name, what is opened and how, the outline of the active file — and a real
+ * chat turn carrying both editor blocks.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,11 +10,9 @@ import {
   extractOpenFileCandidatePaths,
   registerEditorContextHost,
   resolveOpenFilePathsForChatIntent,
-  trimChatMessagesForCompactUi,
   tryOpenFilesFromChatUserIntent,
   ZOD_OPEN_FILE_CHAT_INTENT_HINT,
   ACTIVE_FILE_SYMBOL_LIMIT,
-  COMPACT_VIEW_DEFAULT_KEEP,
 } from './editor-context';
 import { getDocumentSymbols } from '../../ide/workbench/document-symbols';
 import { createWorkbenchStore } from '../../ide/workbench/workbench-store';
@@ -145,19 +143,6 @@ describe('active-file outline', () => {
 
   it('a script with a syntax error still gives the symbols before it', () => {
     expect(getDocumentSymbols('b.js', 'function ok() {}\nconst = ;\n').map((s) => s.name)).toContain('ok');
-  });
-});
-
-describe('compact chat view', () => {
-  const list = (n: number) => Array.from({ length: n }, (_, i) => ({ role: 'user', text: String(i) }));
-  it('keeps the default for a keep of 3, returns a list of exactly the kept size unchanged, else the notice and the tail', () => {
-    const exact = list(COMPACT_VIEW_DEFAULT_KEEP);
-    expect(trimChatMessagesForCompactUi(exact, { keepLast: 3 })).toBe(exact);
-    const out = trimChatMessagesForCompactUi(list(10), { keepLast: 6 });
-    expect(out).toHaveLength(7);
-    expect((out[0] as any).text).toMatch(/^\[Zod\] \*\*Vista compactada:\*\* se ocultaron 4 mensajes antiguos/);
-    expect((out[1] as any).text).toBe('4');
-    expect(trimChatMessagesForCompactUi(null as any)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The chat and the editor around a turn: a request to open a file opens its
- * tab at once (and tells the model so), the file open in the editor joins the
- * context as a short outline, and a long chat shows only its latest messages.
+ * tab at once (and tells the model so), and the file open in the editor joins
+ * the context as a short outline.
  */
 // Project paths and document names (README → README.md) as the work-session turn reads them.
 import { extractMentionedRelPaths } from './session-tier';
@@ -235,24 +235,6 @@ export async function buildZodActiveFileLspInjectMarkdown(
     more,
     '',
   ].join('\n');
-}
-
-/* ---------- the compact chat view ---------- */
-
-export const COMPACT_VIEW_DEFAULT_KEEP = 40;
-
-export function trimChatMessagesForCompactUi<T>(messages: T[], options: { keepLast?: number } = {}): Array<T | { role: 'assistant'; text: string }> {
-  const keep = typeof options?.keepLast === 'number' && options.keepLast > 4 ? Math.floor(options.keepLast) : COMPACT_VIEW_DEFAULT_KEEP;
-  if (!Array.isArray(messages)) return [];
-  if (messages.length <= keep) return messages;
-  const hidden = messages.length - keep;
-  return [
-    {
-      role: 'assistant',
-      text: `[Zod] **Vista compactada:** se ocultaron ${hidden} mensajes antiguos en el panel (solo visual). El próximo envío al modelo sigue las reglas de historial de la app. Modo prompt compacto: \`/zod-compact-on\` / \`/zod-compact-off\` / \`/zod-compact-auto\`.`,
-    },
-    ...messages.slice(-keep),
-  ];
 }
 
 /* ---------- what a turn gets from the editor ---------- */

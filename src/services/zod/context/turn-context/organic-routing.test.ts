@@ -6,7 +6,6 @@ import {
   decideOrganicRoute,
   formatOrganicRouteHint,
   resolveGatherTimeBudgets,
-  resolveTurnLeanDecisionsForSend,
   workStateSignaller,
 } from './organic-routing';
 import { createWorkStatePublisher } from './pending-sends';
@@ -78,21 +77,6 @@ describe('organic route', () => {
     expect(resolveGatherTimeBudgets({ turnTier: 'full', aiProvider: 'api', apiProvider: 'openai' })).toEqual(DEFAULT_GATHER_BUDGETS);
     expect(resolveGatherTimeBudgets({ turnTier: 'full', aiProvider: 'api', apiProvider: 'openai', preferLeanGather: true })).toEqual(LEAN_GATHER_BUDGETS);
     expect(resolveGatherTimeBudgets({ turnTier: 'standard', aiProvider: 'api', apiProvider: 'anthropic' })).toEqual(LEAN_GATHER_BUDGETS);
-  });
-
-  it('lean decisions read the agent mode only when a value is missing', async () => {
-    let reads = 0;
-    const enrich = () => {
-      reads++;
-      return { agentMode: 'agent', preferLeanGather: true };
-    };
-    const r1 = await resolveTurnLeanDecisionsForSend({ agentModeLean: false, forceNativeTools: false }, { resolveAgentTurnLeanDecisions: (p) => p, enrichSendParamsWithAgentMode: enrich });
-    expect(reads).toBe(0);
-    expect(r1).toMatchObject({ agentModeLean: false, forceNativeTools: false });
-    expect(await resolveTurnLeanDecisionsForSend({}, { resolveAgentTurnLeanDecisions: (p) => p, enrichSendParamsWithAgentMode: enrich })).toMatchObject({
-      agentModeLean: true,
-      forceNativeTools: true,
-    });
   });
 
   it('coordinator block without extras has the title and four rules', () => {

@@ -330,25 +330,6 @@ export function resolveGatherTimeBudgets(i: {
   return buildGatherBudgets(lean);
 }
 
-export async function resolveTurnLeanDecisionsForSend<T>(
-  params: Record<string, unknown>,
-  deps: { resolveAgentTurnLeanDecisions: (p: Record<string, unknown>) => T | Promise<T>; enrichSendParamsWithAgentMode?: () => Promise<Record<string, unknown>> | Record<string, unknown> },
-): Promise<T> {
-  let lean = params.agentModeLean;
-  let nativeTools = params.forceNativeTools;
-  if (lean == null || nativeTools == null) {
-    try {
-      const e = (await deps.enrichSendParamsWithAgentMode?.()) ?? {};
-      if (lean == null) lean = !!e.preferLeanGather;
-      if (nativeTools == null) nativeTools = !!e.forceNativeTools || e.agentMode === 'agent';
-    } catch {
-      lean = !!lean;
-      nativeTools = !!nativeTools;
-    }
-  }
-  return deps.resolveAgentTurnLeanDecisions({ ...params, agentModeLean: !!lean, forceNativeTools: !!nativeTools });
-}
-
 export function buildCoordinatorModePromptBlock(i: { enabled?: boolean; userHint?: string; suggestedNextRole?: string; queenLiteMaxWorkers?: number }): string {
   if (!i.enabled) return '';
   const hint = String(i.userHint ?? '')

@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildBrainPriorityPrefix,
-  buildDbConnectedPromptBlock,
-  buildEntryFileCandidates,
-  buildNpmDependencyErrorPrompt,
-  buildReadFilesNote,
-  dedupeFileSuggestionsByPath,
-  isDbQueryLikely,
-  resolveDefaultSendText,
-  summarizeDbSchemaForPrompt,
-  BRAIN_PREFIX_LIMIT,
-} from './prompt-blocks';
+import { buildBrainPriorityPrefix, buildDbConnectedPromptBlock, isDbQueryLikely, resolveDefaultSendText, summarizeDbSchemaForPrompt, BRAIN_PREFIX_LIMIT } from './prompt-blocks';
 import { contextSectionPriority } from './context-blocks';
 import { sqlDialectInstructionsForPrompt } from './sql-dialects';
 
@@ -25,23 +14,6 @@ describe('brain priority prefix', () => {
     expect(buildBrainPriorityPrefix('c'.repeat(600), 100).bodyRemainder).toBe('c'.repeat(100));
     expect(buildBrainPriorityPrefix('   ')).toEqual({ prefix: '', bodyRemainder: '' });
     expect(contextSectionPriority('PRIORIDAD — DERUZEZ ZOD (SQLite global)')).toBe(9);
-  });
-});
-
-describe('suggestions merged by path', () => {
-  it('keeps one suggestion per normalised path, the last content and the first other fields', () => {
-    const merged = dedupeFileSuggestionsByPath([
-      { filePath: 'src\\a.ts', suggestedContent: '1', explanation: 'uno', origin: 'primero' },
-      { filePath: 'src//a.ts', suggestedContent: '2' },
-      { filePath: 'b.ts', suggestedContent: 'b' },
-      { filePath: 'src/a.ts', suggestedContent: '3', explanation: 'tres', origin: 'tercero' },
-      { filePath: '', suggestedContent: 'x' },
-    ]);
-    expect(merged).toEqual([
-      { filePath: 'src/a.ts', suggestedContent: '3', explanation: 'tres', origin: 'primero' },
-      { filePath: 'b.ts', suggestedContent: 'b' },
-    ]);
-    expect(dedupeFileSuggestionsByPath(undefined)).toEqual([]);
   });
 });
 
@@ -76,33 +48,7 @@ describe('database blocks', () => {
   });
 });
 
-describe('small builders', () => {
-  it('lists at most 15 read paths', () => {
-    const note = buildReadFilesNote(
-      20,
-      Array.from({ length: 20 }, (_, i) => `src/f\`${i}.ts`),
-    );
-    expect(note.startsWith("\n\n---\n*Zod: 20 archivo(s) leído(s) del disco; abierto(s) en el editor y añadido(s) al contexto (@) para el próximo mensaje.*\n- `src/f'0.ts`")).toBe(true);
-    expect(note).toContain("- `src/f'14.ts`\n- _…y 5 más._\n\n_*Diff en el editor:");
-  });
-
-  it('builds entry candidates in extension and place order', () => {
-    const c = buildEntryFileCandidates('Login');
-    expect(c).toHaveLength(72);
-    expect(c.slice(0, 2)).toEqual(['Login.go', 'components/Login.go']);
-    expect(c).toContain('src/components/Login.tsx');
-    expect(c).toContain('components/Login.html');
-    expect(c).not.toContain('Login.ts');
-    expect(buildEntryFileCandidates(' ')).toEqual(['main.go', 'main.py', 'app.py', 'Program.cs', 'index.html', 'App.jsx', 'App.tsx', 'App.vue']);
-  });
-
-  it('names the manifest in the dependency prompt', () => {
-    const p = buildNpmDependencyErrorPrompt('web/package.json');
-    expect(p.split('\n')).toHaveLength(2);
-    expect(p).toContain('El archivo web/package.json está YA en contexto en "ARCHIVOS EN CONTEXTO" más arriba.');
-    expect(p).toContain('path="web/package.json"');
-  });
-
+describe('the default text of a send', () => {
   it('chooses the default text of a send', () => {
     const image = { dataUrl: 'data:image/png;base64,AA', name: 'captura.png' };
     expect(resolveDefaultSendText({ replyText: '', uploadedChatImage: image })).toBe('');

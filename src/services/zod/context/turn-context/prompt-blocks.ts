@@ -1,20 +1,14 @@
 /**
  * Small builders of texts a model turn carries: the brain's priority prefix,
- * the connected-database block with its schema, the note after files were
- * read for the model, the dependency-error prompt, the text of a send with
- * attachments and no words, and two list builders.
+ * the connected-database block with its schema, and the text of a send with
+ * attachments and no words.
  */
 import { sqlDialectInstructionsForPrompt as defaultDialect } from './sql-dialects';
+import { parseSchemaSkillTables } from '../../ide/workbench/db-schema-skill';
 
 export interface BrainPrefixResult {
   prefix: string;
   bodyRemainder: string;
-}
-export interface FileSuggestion {
-  filePath: string;
-  suggestedContent: string;
-  explanation?: string;
-  [k: string]: unknown;
 }
 export interface DbBlockInput {
   schemaForPrompt?: string;
@@ -52,30 +46,15 @@ export function buildBrainPriorityPrefix(brainText: unknown, limit?: number): Br
   };
 }
 
-export function dedupeFileSuggestionsByPath(list: FileSuggestion[] | null | undefined): FileSuggestion[] {
-  if (!Array.isArray(list)) return [];
-  if (!list.length) return list;
-  const byPath = new Map<string, FileSuggestion>();
-  for (const s of list) {
-    const path = String(s?.filePath ?? '')
-      .replace(/\\/g, '/')
-      .replace(/\/+/g, '/');
-    if (!path) continue;
-    const kept = byPath.get(path);
-    if (!kept) {
-      byPath.set(path, { ...s, filePath: path });
-      continue;
-    }
-    kept.suggestedContent = s.suggestedContent;
-    if (s.explanation) kept.explanation = s.explanation;
-  }
-  return [...byPath.values()];
-}
-
-/** Table names the generated schema declares: CREATE TABLE lines, "Tabla: x" lines or Markdown "## x" headings. */
+/**
+ * Table names the schema declares: the `### name` headings the workbench's schema skill writes under its
+ * tables section, else CREATE TABLE lines or "Tabla: x" lines. The skill's other headings (engine, tables) are no tables.
+ */
 function schemaTableNames(schema: string): string[] {
+  const fromSkill = parseSchemaSkillTables(schema).map((t) => t.fullName);
+  if (fromSkill.length) return [...new Set(fromSkill)];
   const names: string[] = [];
-  const patterns = [/create\s+table\s+(?:if\s+not\s+exists\s+)?[`"[]?([\w.]+)[`"\]]?/gi, /^\s*(?:tabla|table)\s*[:：]\s*[`"]?([\w.]+)/gim, /^#{2,4}\s+(?:tabla\s+|table\s+)?`?([\w.]+)`?\s*$/gim];
+  const patterns = [/create\s+table\s+(?:if\s+not\s+exists\s+)?[`"[]?([\w.]+)[`"\]]?/gi, /^\s*(?:tabla|table)\s*[:：]\s*[`"]?([\w.]+)/gim];
   for (const re of patterns) for (const m of schema.matchAll(re)) if (!names.includes(m[1])) names.push(m[1]);
   return names;
 }
@@ -132,47 +111,6 @@ export function buildDbConnectedPromptBlock(input: DbBlockInput = {}): string {
   }
   const text = `${head}\n\n${title}\n\n${part}`;
   return text.length > DB_BLOCK_LIMIT ? `${text.slice(0, DB_BLOCK_LIMIT)}\n\n[... prefijo BD truncado; usa /consultabd para consultas ...]` : text;
-}
-
-export function buildReadFilesNote(count: number, paths: Array<string | null | undefined> = []): string {
-  const present = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && p.length > 0);
-  const lines = present.slice(0, 15).map((p) => `- \`${p.replace(/`/g, "'")}\``);
-  if (present.length > 15) lines.push(`- _…y ${present.length - 15} más._`);
-  return [
-    '',
-    '---',
-    `*Zod: ${count} archivo(s) leído(s) del disco; abierto(s) en el editor y añadido(s) al contexto (@) para el próximo mensaje.*`,
-    ...lines,
-    '',
-    '_*Diff en el editor: solo si el asistente incluye bloques `writeFile` con cambios; una revisión con lectura + explicación no genera sugerencias aplicables.*_',
-  ]
-    .join('\n')
-    .replace(/^/, '\n');
-}
-
-const ENTRY_FALLBACK = ['main.go', 'main.py', 'app.py', 'Program.cs', 'index.html', 'App.jsx', 'App.tsx', 'App.vue'];
-// Ten extensions get every place and html the first two (72 in all); svelte follows html so that html keeps its two.
-const ENTRY_EXTENSIONS = ['go', 'py', 'cs', 'java', 'rs', 'php', 'rb', 'jsx', 'tsx', 'vue', 'html', 'svelte', 'ts', 'js', 'ex'];
-const ENTRY_PLACES = ['', 'components/', 'pages/', 'views/', 'handlers/', 'src/', 'src/components/'];
-
-export function buildEntryFileCandidates(name: unknown): string[] {
-  const n = String(name ?? '').trim();
-  if (!n) return [...ENTRY_FALLBACK];
-  const out: string[] = [];
-  for (const ext of ENTRY_EXTENSIONS)
-    for (const place of ENTRY_PLACES) {
-      const p = `${place}${n}.${ext}`;
-      if (!out.includes(p)) out.push(p);
-    }
-  return out.slice(0, 72);
-}
-
-export function buildNpmDependencyErrorPrompt(manifestPath = 'package.json'): string {
-  const p = manifestPath || 'package.json';
-  return [
-    `El usuario tiene un error de resolución de dependencias npm (ETARGET, peer deps, versión inexistente, etc.). El archivo ${p} está YA en contexto en "ARCHIVOS EN CONTEXTO" más arriba.`,
-    `DEBES: (1) corregir las dependencias a versiones válidas y coherentes entre sí usando ese contenido; (2) responder con el ${p} COMPLETO corregido en un solo bloque \`\`\`json (o uno con path="${p}"); no pidas al usuario que pegue el archivo. La aplicación mostrará un diff (verde aprueba, rojo rechaza).`,
-  ].join('\n');
 }
 
 export function resolveDefaultSendText(input: DefaultTextInput = {}): string {

@@ -1,20 +1,10 @@
 /**
  * Reply parsing and chat utilities, by the faults they guard against: lost
- * tags, runaway read lists, edit blocks taken for writes, narration left in,
- * cleared credentials, broken JSON, escapes, paths outside the root.
+ * tags, a failure buried in a long log, broken JSON, escapes, the local core
+ * folder and refused writes.
  */
 import { describe, expect, it } from 'vitest';
-import {
-  extractPathCodeBlockWrites,
-  extractReadFileCallPaths,
-  extractTerminalFailureExcerpt,
-  findLocalCoreScriptFolder,
-  LOCAL_CORE_NOT_FOUND,
-  mergeAzureDevOpsSettings,
-  mergeTrelloSettings,
-  resolvePathAgainstRoot,
-  stripFileOperationNarration,
-} from './reply-parsing';
+import { extractTerminalFailureExcerpt, findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from './reply-parsing';
 import { validateAgentFileWrite } from '../../tools/agent-tools/validator-agent';
 import { dropInvalidJsonEscapes, normalizeJsonObjectForWrite, repairJsonText } from '../../../../../common/json-in-text';
 import { wantedTagsFromProjectStack } from '../../tools/skills/tooling-advisor';
@@ -40,41 +30,6 @@ describe('stack tags and terminal excerpt', () => {
   });
 });
 
-describe('reply code blocks', () => {
-  const reads = (n: number) => '```js\n' + Array.from({ length: n }, (_, i) => `await window.zodBridge.readFile('src/f${i}.ts');`).join('\n') + '\n```';
-
-  it('caps read requests at 12 by default and 20 at most, ignores calls outside blocks, unescapes doubled backslashes', () => {
-    expect(extractReadFileCallPaths(reads(30))).toHaveLength(12);
-    expect(extractReadFileCallPaths(reads(30), 50)).toHaveLength(20);
-    expect(extractReadFileCallPaths("window.zodBridge.readFile('fuera.ts')")).toEqual([]);
-    expect(extractReadFileCallPaths('```ts\nwindow.zodBridge.readFile("C:\\\\p\\\\a.ts")\n```')).toEqual(['C:\\p\\a.ts']);
-  });
-
-  it('a path-tagged block is a write unless its body is a search/replace edit', () => {
-    const w = '```ts path="src/a.ts"\r\nexport const a = 1;\r\n```';
-    expect(extractPathCodeBlockWrites(w)).toEqual([{ path: 'src/a.ts', content: 'export const a = 1;' }]);
-    expect(extractPathCodeBlockWrites('```ts path="src/a.ts"\n@@ search\nx\n```')).toEqual([]);
-    expect(extractPathCodeBlockWrites('```python path="a.py"\nx = 1\n```')).toEqual([]);
-  });
-
-  it('narration of file operations disappears, the rest stays', () => {
-    const reply = ['*Voy a leer el archivo de rutas.*', '**readFile** `src/routes.ts`', 'El router usa Express.', '', '', '', 'await window.zodBridge.writeFile("a", "b")', 'Listo.'].join('\n');
-    expect(stripFileOperationNarration(reply)).toBe('El router usa Express.\n\nListo.');
-    expect(stripFileOperationNarration(null)).toBe(null);
-  });
-});
-
-describe('tracker and board settings', () => {
-  const stored = { organization: 'org', project: 'p', pat: 'secreto', userEmail: 'a@b.c' };
-  it('an empty new token keeps the stored one; the clear flags empty what they name', () => {
-    expect(mergeAzureDevOpsSettings(stored, { pat: '  ' }).pat).toBe('secreto');
-    expect(mergeAzureDevOpsSettings(stored, {}, { forceClearPat: true }).pat).toBe('');
-    expect(mergeAzureDevOpsSettings(stored, { project: '' }, { forceClearFields: true }).project).toBe('');
-    expect(mergeAzureDevOpsSettings('x', { organization: ' o ' })).toEqual({ organization: 'o', project: '', pat: '', userEmail: '' });
-    expect(mergeTrelloSettings({ apiKey: 'k', token: 't', boardId: 'b' }, { boardName: 'N' }, { forceClearSecrets: true })).toEqual({ apiKey: '', token: '', boardId: 'b', boardName: 'N' });
-  });
-});
-
 describe('JSON repair', () => {
   it('a fenced reply with typographic quotes, a comment line and a trailing comma becomes JSON', () => {
     const text = '```json\n{\n  // nombre del paquete\n  \u201Cname\u201D: \u201Czod\u201D,\n  "tags": ["a", "b",],\n}\n```';
@@ -94,17 +49,7 @@ describe('JSON repair', () => {
   });
 });
 
-describe('paths, local core and write checks', () => {
-  it.each([
-    ['C:\\proj\\src\\', '/r', 'C:/proj/src'],
-    ['//src//a.ts', 'C:\\r\\', 'C:/r/src/a.ts'],
-    ['\\\\server\\share\\f', '/r', '//server/share/f'],
-    ['/abs/x/', '/r', '/abs/x'],
-    ['', 'C:\\r\\', 'C:/r'],
-    ['~', '', ''],
-    ['rel/', '', 'rel'],
-  ])('%s under %s → %s', (p, root, want) => expect(resolvePathAgainstRoot(p, root)).toBe(want));
-
+describe('local core and write checks', () => {
   it('finds the local core folder in the project or the app folder, with Spanish errors', async () => {
     const files: Record<string, string> = { '/app/package.json': '{"scripts":{"zod-local-core":"node s.js"}}', '/p/package.json': '{"scripts":{}}' };
     const bridge = { readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'ENOENT' }), getAppPath: async () => '/app/' };

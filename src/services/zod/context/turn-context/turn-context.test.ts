@@ -5,7 +5,7 @@ import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { createZodStateService } from '../../chat/core/assistant-states';
 import { addMemoryFact, formatMemorySaveReply, formatProjectMemoryForPrompt, loadMemoryFacts, parseMemoryCommand, renderMemoryMarkdown } from './memory-facts';
-import { buildZodContextSnapshotForPrompt, fetchLocalFilesForContext, gatherChatTurnContextBlocksParallel, projectSettingsWithoutSecrets } from './context-gatherers';
+import { buildZodContextSnapshotForPrompt, gatherChatTurnContextBlocksParallel, projectSettingsWithoutSecrets } from './context-gatherers';
 import {
   applyHeadroomToPromptFiles,
   compactCodeText,
@@ -23,6 +23,7 @@ import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitCha
 import { createTurnContext } from './chat-turn-context';
 import { loadHeadroomCcrStore as loadSharedCcrStore } from '../../tools/agent-tools/headroom-ccr';
 import type { TurnFs } from './turn-fs';
+import { buildSchemaSkillMarkdown } from '../../ide/workbench/db-schema-skill';
 
 const ROOT = '/p';
 /** The parallel turn's workers as one batch of the given orchestrator, as the chat hands it in. */
@@ -233,24 +234,56 @@ describe('context gathering', () => {
       { name: 'slow', block: '' },
     ]);
   });
+});
 
-  it('files named in the text are read inside the project; an outside file only after the user agrees', async () => {
-    const reads: string[] = [];
-    const read = async (p: string) => {
-      reads.push(p);
-      return p.endsWith('blank.ts') ? '  ' : `contenido de ${p}`;
-    };
+describe('the connected database in a turn', () => {
+  const DB_TITLE = '=== PRIORIDAD MÁXIMA — BASE DE DATOS CONECTADA (ZOD) ===';
+  const skill = buildSchemaSkillMarkdown({
+    connectionName: 'tienda',
+    engine: 'postgres',
+    engineLabel: 'PostgreSQL',
+    tables: [
+      { fullName: 'pedidos', columns: [{ name: 'id', type: 'int', nullable: 'NO' }] },
+      { fullName: 'ventas.clientes', columns: null },
+    ],
+  });
+  /** The project's files and a shell that reports which connections are open, recording what it was asked. */
+  function dbProject(opts: { active: boolean; withSkill?: boolean; pointer?: string | null }) {
+    const seed: Record<string, string> = {};
+    if (opts.pointer !== null) seed[`${ROOT}/.zod/db-connection.json`] = opts.pointer ?? JSON.stringify({ connectionId: 'c1', connectionName: 'tienda', dbType: 'postgres' });
+    if (opts.withSkill !== false) seed[`${ROOT}/.zod/skills/db-schema-tienda/SKILL.md`] = skill;
+    const { fs } = memFs(seed);
     const asked: string[] = [];
-    const files = await fetchLocalFilesForContext(['src/blank.ts', 'src/a.ts', '../secreto/b.txt', '/etc/passwd', 'src/c.ts', 'src/d.ts'], ROOT, read, {
-      confirmOutside: async (p) => {
-        asked.push(p);
-        return p === '/etc/passwd';
-      },
-    });
-    expect(asked).toEqual(['/secreto/b.txt', '/etc/passwd']);
-    expect(reads).not.toContain('/secreto/b.txt');
-    expect(files.map((f) => f.path)).toEqual(['/p/src/a.ts', '/etc/passwd', '/p/src/c.ts']);
-    expect(await fetchLocalFilesForContext(['/etc/passwd'], ROOT, read)).toEqual([]);
+    const db = { ...fs, dbIsConnectionActive: async (id: string) => (asked.push(id), { active: opts.active }) };
+    return { ctx: createTurnContext({ fs, kv: null, editor: null, db: db as never }), asked };
+  }
+  const dbBlock = (blocks: string[]) => blocks.find((b) => b.startsWith(DB_TITLE)) ?? '';
+
+  it('a data question with the connection open carries the rules and the saved schema, tables only', async () => {
+    const { ctx, asked } = dbProject({ active: true });
+    const block = dbBlock(await ctx.gatherBlocks({ rootPath: ROOT, text: '¿cuántos pedidos hay por cliente?' }));
+    expect(asked).toEqual(['c1']);
+    expect(block).toContain('=== ESQUEMA BD (resumen — columnas bajo demanda) ===\n\nTablas (2): pedidos, ventas.clientes');
+    expect(block).toContain('OBLIGATORIO para gráficas');
+  });
+
+  it('a question about columns gets the whole schema; a missing schema says how to make it', async () => {
+    const full = dbBlock(await dbProject({ active: true }).ctx.gatherBlocks({ rootPath: ROOT, text: 'dame las columnas de la tabla pedidos' }));
+    expect(full).toContain('=== ESQUEMA BD (detalle según petición) ===');
+    expect(full).toContain('- id (int, NOT NULL)');
+    const bare = dbBlock(await dbProject({ active: true, withSkill: false }).ctx.gatherBlocks({ rootPath: ROOT, text: 'dame la lista de clientes' }));
+    expect(bare).toContain('=== SIN ESQUEMA EN DISCO ===');
+  });
+
+  it.each([
+    ['the connection is closed', { active: false }, '¿cuántos pedidos hay?', ['c1']],
+    ['the project has no connection', { active: true, pointer: null }, '¿cuántos pedidos hay?', []],
+    ['a broken pointer file', { active: true, pointer: '{no es json' }, '¿cuántos pedidos hay?', []],
+    ['the text is no data question', { active: true }, 'arreglá el botón de guardar', []],
+  ])('no database block when %s', async (_name, opts, text, asked) => {
+    const p = dbProject(opts);
+    expect(dbBlock(await p.ctx.gatherBlocks({ rootPath: ROOT, text }))).toBe('');
+    expect(p.asked).toEqual(asked);
   });
 });
 

@@ -69,3 +69,40 @@ describe('the skills of a turn', () => {
     }
   });
 });
+
+describe('the terminal block of a turn', () => {
+  it('a request to run something names the tab to reuse and, from a sub-package, the root for root scripts', async () => {
+    const { terminalModelStore } = await import('../../runtime/terminal/terminal-model-store');
+    const fs = memFs({ '/p/.zod/context.json': JSON.stringify({ rootPackageScriptNames: ['docker:up', 'dev'] }) });
+    const unlink = terminalModelStore().linkTerminalView({
+      getState: () => ({
+        terminals: [
+          { id: 'bg', name: 'bg', zodBackgroundShell: true },
+          { id: 'api', name: 'api', currentDirectory: '/p/packages/api' },
+        ],
+        activeId: 'api',
+        running: {},
+      }),
+    });
+    try {
+      const tc = createTurnContext({ fs: fs as any, editor: null });
+      const blocks = await tc.gatherBlocks({ rootPath: '/p', text: 'levantá la base con docker' });
+      const block = blocks.find((b) => b.startsWith('=== TERMINALES DEL WORKSPACE (ZOD) ==='));
+      expect(block).toContain('**Terminales:** reutilizá la pestaña idle existente');
+      expect(block).toContain('**Cwd monorepo (obligatorio):**');
+      expect(block).toContain('Para scripts de raíz (`docker:up`) **cambiá el cwd a la raíz** (`/p`)');
+      // A question that runs nothing carries no terminal block.
+      const other = await tc.gatherBlocks({ rootPath: '/p', text: 'explicame este archivo' });
+      expect(other.some((b) => b.includes('TERMINALES DEL WORKSPACE'))).toBe(false);
+    } finally {
+      unlink();
+    }
+  });
+
+  it('an SSH session of the project points the model at its tab', async () => {
+    const fs = memFs({ '/p/.zod/context.json': JSON.stringify({ sshSession: { terminalId: 'ssh-1', remoteCwd: '/srv/app' } }) });
+    const tc = createTurnContext({ fs: fs as any, editor: null, terminalTabs: () => ({ terminals: [], activeId: null }) });
+    const blocks = await tc.gatherBlocks({ rootPath: '/p', text: 'corré el deploy en el servidor' });
+    expect(blocks.find((b) => b.startsWith('=== TERMINALES DEL WORKSPACE (ZOD) ==='))).toContain('**Sesión SSH/remota activa** (terminalId=`ssh-1`, cwd=`/srv/app`).');
+  });
+});

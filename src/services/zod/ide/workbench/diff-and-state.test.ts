@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { alignedScrollTop, buildSideBySideAlignment, computeRowSpacers, computeLineDiff, locateSideChanges, mapAlignedLine, rulerMark, rulerPressTarget } from './diff-alignment';
 import { getDiffColors, getSyntaxPalette, isKeywordNode } from './editor-themes';
-import { createWorkbenchStore, loadFileDiffText } from './workbench-store';
+import { createWorkbenchStore } from './workbench-store';
 import { planIdFromPath } from './plan-sync';
 import { parsePlanFromResponse } from '../../platform/workspace/plan-files';
 
@@ -165,21 +165,6 @@ describe('workbench shared state', () => {
     const blank = createWorkbenchStore({ fs: fsOver({}), askModel: async () => ' ' }, '/w');
     await blank.generateProjectReadme();
     expect(blank.getState()).toMatchObject({ error: 'La IA no devolvió contenido para el README.', readmeBusy: false });
-  });
-
-  it('shows an untracked file as added lines and the empty-diff texts', async () => {
-    const runner = vi.fn(async () => ({ ok: true, exitCode: 0, output: '' }));
-    const readFile = async () => ({ content: 'uno\ndos' });
-    const untracked = await loadFileDiffText({ root: '/w', filePath: 'src/n.ts', enabled: true, statusEntries: [{ path: 'src/n.ts', status: '??' }] }, { gitRunner: runner, readFile });
-    expect(untracked!.text).toBe('--- (sin seguimiento en git; vista previa)\n+++ b/src/n.ts\n+uno\n+dos');
-    expect((await loadFileDiffText({ root: '/w', filePath: 'a.bin', enabled: true, statusEntries: [{ path: 'a.bin', status: ' M' }] }, { gitRunner: runner }))!.text).toBe(
-      '(Sin cambios en el diff de trabajo, o el archivo es binario.)',
-    );
-    expect((await loadFileDiffText({ root: '/w', filePath: 'a', enabled: true, source: { kind: 'commit', hash: 'abc123' } }, { gitRunner: runner }))!.text).toBe(
-      '(Sin diff de texto para este archivo en el commit.)',
-    );
-    expect(await loadFileDiffText({ root: '/w', filePath: 'a', enabled: true }, { gitRunner: runner }, () => true)).toBeNull();
-    expect(await loadFileDiffText({ root: null, filePath: 'a', enabled: true }, {})).toEqual({ text: '', error: null });
   });
 });
 

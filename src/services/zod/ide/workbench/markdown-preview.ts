@@ -11,9 +11,7 @@ export interface DiagramRenderer {
 }
 
 export const DIAGRAM_CACHE_SIZE = 64;
-const cache = new Map<string, string>();
 let loader: Promise<DiagramRenderer> | null = null;
-let renderSeq = 0;
 
 /** Loads the diagram library once per window; labels are drawn as SVG text so the sanitised picture keeps them. */
 function loadDiagramRenderer(): Promise<DiagramRenderer> {
@@ -33,47 +31,52 @@ function loadDiagramRenderer(): Promise<DiagramRenderer> {
   return loader;
 }
 
-let rendererOverride: DiagramRenderer | null = null;
-type SvgSanitizer = (svg: string) => string;
+export type SvgSanitizer = (svg: string) => string;
 const purifySvg: SvgSanitizer = (svg) => DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true } });
-let sanitizeSvg: SvgSanitizer = purifySvg;
-/** Tests without a document hand in their own renderer and SVG cleaner. */
-export function setDiagramRendererForTests(r: DiagramRenderer | null, sanitize?: SvgSanitizer) {
-  rendererOverride = r;
-  sanitizeSvg = sanitize ?? purifySvg;
-  cache.clear();
+
+/**
+ * A diagram drawer with its own cache: the window keeps one (the diagram
+ * library and the SVG cleaner of the page); a drawer over another renderer
+ * and cleaner serves where there is no document.
+ */
+export function createDiagramDrawer(opts: { renderer?: DiagramRenderer; sanitize?: SvgSanitizer } = {}): (text: string) => Promise<DiagramResult> {
+  const cache = new Map<string, string>();
+  const sanitizeSvg = opts.sanitize ?? purifySvg;
+  let renderSeq = 0;
+  return async (text: string) => {
+    const given = String(text ?? '').trim();
+    if (!given) return { ok: false, error: 'Diagrama vacío' };
+    const hit = cache.get(given);
+    if (hit !== undefined) return { ok: true, svg: hit, fromCache: true, sanitized: false };
+    const sanitizedText = sanitizeDiagramLabels(given).trim();
+    const candidates: Array<{ text: string; sanitized: boolean }> = [];
+    if (sanitizedText) candidates.push({ text: sanitizedText, sanitized: sanitizedText !== given });
+    if (sanitizedText !== given) candidates.push({ text: given, sanitized: false });
+    let last: unknown = undefined;
+    let threw = false;
+    const renderer = opts.renderer ?? (await loadDiagramRenderer());
+    const base = `zod-diagram-${++renderSeq}`;
+    for (let i = 0; i < candidates.length; i++) {
+      try {
+        const { svg } = await renderer.render(`${base}-${i}`, candidates[i].text);
+        // The drawn picture goes through the SVG profile whatever the library left in it.
+        const clean = sanitizeSvg(svg);
+        if (cache.size >= DIAGRAM_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(given, clean);
+        return { ok: true, svg: clean, fromCache: false, sanitized: candidates[i].sanitized };
+      } catch (e) {
+        threw = true;
+        last = e;
+      }
+    }
+    if (!threw) return { ok: false, error: 'No se pudo renderizar' };
+    const msg = (last instanceof Error && last.message) || (last !== undefined && last !== null ? String(last) : '') || 'Error Mermaid';
+    return { ok: false, error: msg.slice(0, 240) };
+  };
 }
 
-export async function renderDiagramSvg(text: string): Promise<DiagramResult> {
-  const given = String(text ?? '').trim();
-  if (!given) return { ok: false, error: 'Diagrama vacío' };
-  const hit = cache.get(given);
-  if (hit !== undefined) return { ok: true, svg: hit, fromCache: true, sanitized: false };
-  const sanitizedText = sanitizeDiagramLabels(given).trim();
-  const candidates: Array<{ text: string; sanitized: boolean }> = [];
-  if (sanitizedText) candidates.push({ text: sanitizedText, sanitized: sanitizedText !== given });
-  if (sanitizedText !== given) candidates.push({ text: given, sanitized: false });
-  let last: unknown = undefined;
-  let threw = false;
-  const renderer = rendererOverride ?? (await loadDiagramRenderer());
-  const base = `zod-diagram-${++renderSeq}`;
-  for (let i = 0; i < candidates.length; i++) {
-    try {
-      const { svg } = await renderer.render(`${base}-${i}`, candidates[i].text);
-      // The drawn picture goes through the SVG profile whatever the library left in it.
-      const clean = sanitizeSvg(svg);
-      if (cache.size >= DIAGRAM_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      cache.set(given, clean);
-      return { ok: true, svg: clean, fromCache: false, sanitized: candidates[i].sanitized };
-    } catch (e) {
-      threw = true;
-      last = e;
-    }
-  }
-  if (!threw) return { ok: false, error: 'No se pudo renderizar' };
-  const msg = (last instanceof Error && last.message) || (last !== undefined && last !== null ? String(last) : '') || 'Error Mermaid';
-  return { ok: false, error: msg.slice(0, 240) };
-}
+/** The window's drawer of the Markdown preview. */
+export const renderDiagramSvg = createDiagramDrawer();
 
 const RISKY = /[()[\]{}<>"'|;:#&]/;
 const needsQuoting = (label: string) => !/^".*"$/.test(label.trim()) && RISKY.test(label);

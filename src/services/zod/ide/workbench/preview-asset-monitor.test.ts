@@ -1,13 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  collectComposerPreviewAttachments,
-  detectAttachmentKind,
-  imageDownloadName,
-  normalizePreviewAttachment,
-  renderDiagramSvg,
-  sanitizeDiagramLabels,
-  setDiagramRendererForTests,
-} from './markdown-preview';
+import { describe, expect, it, vi } from 'vitest';
+import { collectComposerPreviewAttachments, detectAttachmentKind, imageDownloadName, normalizePreviewAttachment, createDiagramDrawer, sanitizeDiagramLabels } from './markdown-preview';
 import {
   buildFragmentQuestionPrompt,
   checkSkillScriptPermission,
@@ -21,15 +13,13 @@ import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLi
 import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../chat/jobs/subagent-monitor';
 import { backgroundAgentJobs, zodOrchestratorJobRegistry } from '../../chat/jobs';
 
-afterEach(() => setDiagramRendererForTests(null));
-
 describe('diagrams', () => {
   it('renders a label with parentheses through the sanitised text, then from the cache', async () => {
     const render = vi.fn(async (_id: string, text: string) => {
       if (/\[[^"\]]*\(/.test(text)) throw new Error('Parse error on line 1');
       return { svg: '<svg><g><text>ok</text></g><script>alert(1)</script></svg>' };
     });
-    setDiagramRendererForTests({ render }, (svg) => svg.replace(/<script[\s\S]*?<\/script>/g, ''));
+    const renderDiagramSvg = createDiagramDrawer({ renderer: { render }, sanitize: (svg) => svg.replace(/<script[\s\S]*?<\/script>/g, '') });
     const text = 'graph TD\n  A[Inicio (login)] --> B[Fin]';
     const first = await renderDiagramSvg(text);
     expect(first).toMatchObject({ ok: true, fromCache: false, sanitized: true });
@@ -41,9 +31,11 @@ describe('diagrams', () => {
   });
 
   it('reports the failure of both forms cut to 240 characters, and an empty diagram', async () => {
-    setDiagramRendererForTests({
-      render: async () => {
-        throw new Error('x'.repeat(300));
+    const renderDiagramSvg = createDiagramDrawer({
+      renderer: {
+        render: async () => {
+          throw new Error('x'.repeat(300));
+        },
       },
     });
     const r = await renderDiagramSvg('graph TD\n A[a (b)]');

@@ -29,7 +29,7 @@ import {
 } from './layout-policy';
 import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
 import { syncPlansAfterPlanSave, type PlanFileOps } from '../../platform/workspace/plan-files';
-import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../../platform/git/read-only-git';
+import type { GitRunner } from '../../platform/git/read-only-git';
 import { isServed } from '../../platform/bridge/served';
 
 export type WorkbenchFs = SomeFiles<'readFile' | 'readFileBinary' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
@@ -409,54 +409,4 @@ export type GitRevision = { type: 'commit'; hash: string } | { type: 'branch'; r
 
 export function getFileName(p: unknown): string {
   return baseName(p);
-}
-
-export interface FileDiffRequest {
-  root: string | null;
-  filePath: string | null;
-  enabled: boolean;
-  source?: { kind: 'commit'; hash: string } | { kind: 'branch'; ref: string } | null;
-  statusEntries?: GitStatusEntry[];
-}
-
-/** The unified diff text of one file for the git changes view; a newer request makes `isStale` true. */
-export async function loadFileDiffText(
-  req: FileDiffRequest,
-  deps: { gitRunner?: GitRunner; readFile?: WorkbenchFs['readFile'] },
-  isStale: () => boolean = () => false,
-): Promise<{ text: string; error: string | null } | null> {
-  if (!req.enabled || !req.root || !req.filePath) return { text: '', error: null };
-  const rel = normalizeSlashes(req.filePath).replace(/^\/+/, '');
-  const run = (argv: string[]) => runReadOnlyGitCommand(req.root!, argv, deps.gitRunner);
-  let text = '';
-  let error: string | null = null;
-  if (req.source?.kind === 'commit') {
-    const r = isSafeGitRef(req.source.hash)
-      ? await run(['git', '-c', 'core.quotepath=false', 'show', '--no-color', '--format=', req.source.hash, '--', rel])
-      : { ok: false, output: '', error: 'Commit inválido' };
-    text = r.output || (r.ok ? '(Sin diff de texto para este archivo en el commit.)' : '');
-    error = r.ok ? null : (r.error ?? null);
-  } else if (req.source?.kind === 'branch') {
-    const r = isSafeGitRef(req.source.ref) ? await run(['git', '-c', 'core.quotepath=false', 'diff', '--no-color', req.source.ref, '--', rel]) : { ok: false, output: '', error: 'Rama inválida' };
-    text = r.output || (r.ok ? '(Sin diff de texto para este archivo en la rama.)' : '');
-    error = r.ok ? null : (r.error ?? null);
-  } else {
-    const status = (req.statusEntries ?? []).find((e) => normalizeSlashes(e.path) === rel)?.status?.trim() ?? '';
-    const r = await run(['git', '-c', 'core.quotepath=false', 'diff', '--no-color', 'HEAD', '--', rel]);
-    text = r.output;
-    if (!text && (status === '??' || status === '?')) {
-      try {
-        const f = await deps.readFile?.(`${req.root.replace(/\/+$/, '')}/${rel}`);
-        if (f && f.error === undefined && typeof f.content === 'string') {
-          text = ['--- (sin seguimiento en git; vista previa)', `+++ b/${rel}`, ...f.content.split(/\r?\n/).map((l) => `+${l}`)].join('\n');
-        } else error = f?.error ?? 'No se pudo leer el archivo';
-      } catch (e) {
-        error = errText(e, 'No se pudo leer el archivo');
-      }
-      if (!text && !error) text = '(Archivo sin seguimiento: `git diff` vacío; añadilo con git add para ver diff contra HEAD.)';
-    } else if (!text && status) text = '(Sin cambios en el diff de trabajo, o el archivo es binario.)';
-    else if (!r.ok) error = r.error ?? null;
-  }
-  if (isStale()) return null;
-  return { text, error };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildBridge, type BridgeTransport } from '../../../../../shell/bridge/build-bridge';
-import { adoptServedMembers, areServed, isServed, loadServedMembers, onServedChange } from './served';
+import { areServed, isServed, loadServedMembers, onServedChange } from './served';
 import { createBridgeClient } from './client';
 import { buildE2eBrowserToolBundle } from '../../tools/agent-tools/optional-bundles';
 
@@ -75,9 +75,9 @@ describe('isServed', () => {
     expect(isServed(name, bridge as any)).toBe(expected);
   });
 
-  it('a bridge whose set was adopted answers from it; a copy with a member replaced serves what it has', () => {
-    const p = pageBridge([]);
-    adoptServedMembers(p.bridge, ['readFile']);
+  it('a bridge whose set was loaded answers from it; a copy with a member replaced serves what it has', async () => {
+    const p = pageBridge(['readFile']);
+    await loadServedMembers(p.bridge as never);
     expect([isServed('readFile', p.bridge), isServed('zodMarkitdownConvertUrl', p.bridge)]).toEqual([true, false]);
     const copy = { ...p.bridge, zodMarkitdownConvertUrl: async () => ({ ok: true, markdown: '' }) };
     expect(isServed('zodMarkitdownConvertUrl', copy)).toBe(true);
@@ -89,9 +89,9 @@ describe('the e2e browser tools follow the served set', () => {
     [['zodE2eBrowserOpen', 'zodE2eBrowserStatus'], 10],
     [['zodE2eBrowserOpen'], 0],
     [[], 0],
-  ] as const)('served %j: %i tools', (served, count) => {
-    const p = pageBridge([]);
-    adoptServedMembers(p.bridge, [...served]);
+  ] as const)('served %j: %i tools', async (served, count) => {
+    const p = pageBridge([...served]);
+    await loadServedMembers(p.bridge as never);
     const bundle = buildE2eBrowserToolBundle({ rootPath: '/p', userMessage: 'corré las pruebas e2e', bridge: () => p.bridge });
     expect(bundle?.tools.length ?? 0).toBe(count);
   });

@@ -81,13 +81,6 @@ export function loadServedMembers(bridge: ZodBridge | null = getZodBridge()): Pr
   return s.loading ?? Promise.resolve();
 }
 
-/** Takes a set known by other means (a shell in the same process) as this bridge's served set. */
-export function adoptServedMembers(bridge: ZodBridge, names: readonly string[]): void {
-  const s = stateOf(bridge);
-  s.loading = s.loading ?? Promise.resolve();
-  apply(s, [...names]);
-}
-
 /** Whether the shell serves this member (the page's own bridge unless another is given). */
 /** A bridge known to serve member K: that member is there to call. */
 export type ServedBridge<B, K extends string> = B & { [P in K]-?: P extends keyof B ? NonNullable<B[P]> : (...args: unknown[]) => unknown };

@@ -1,7 +1,7 @@
 /**
  * Openers of screens that belong to other parts of the program. Each request
- * is kept (the screen reads it when it mounts, and tests read it) and
- * announced by a window event named after the screen.
+ * goes to the mounted screens that listen for it and is announced by a window
+ * event named after the screen.
  */
 export interface PanelRequest {
   panel: string;
@@ -9,14 +9,9 @@ export interface PanelRequest {
   at: number;
 }
 
-const MAX_KEPT = 50;
-const requests: PanelRequest[] = [];
 const listeners = new Set<(r: PanelRequest) => void>();
 
-export function requestPanel(panel: string, detail: Record<string, unknown> = {}): PanelRequest {
-  const r: PanelRequest = { panel, detail, at: Date.now() };
-  requests.push(r);
-  if (requests.length > MAX_KEPT) requests.splice(0, requests.length - MAX_KEPT);
+function announce(r: PanelRequest): void {
   for (const l of [...listeners]) {
     try {
       l(r);
@@ -24,6 +19,11 @@ export function requestPanel(panel: string, detail: Record<string, unknown> = {}
       /* one listener never stops the others */
     }
   }
+}
+
+export function requestPanel(panel: string, detail: Record<string, unknown> = {}): PanelRequest {
+  const r: PanelRequest = { panel, detail, at: Date.now() };
+  announce(r);
   try {
     if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(`zod-open-${panel}`, { detail }));
   } catch {
@@ -32,8 +32,9 @@ export function requestPanel(panel: string, detail: Record<string, unknown> = {}
   return r;
 }
 
+/** A window event for a screen that listens on the window; listeners here hear it under its event name. */
 export function dispatchWindowEvent(name: string, detail: Record<string, unknown> = {}): void {
-  requests.push({ panel: name, detail, at: Date.now() });
+  announce({ panel: name, detail, at: Date.now() });
   try {
     if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
   } catch {
@@ -41,16 +42,6 @@ export function dispatchWindowEvent(name: string, detail: Record<string, unknown
   }
 }
 
-export function listPanelRequests(panel?: string): PanelRequest[] {
-  return panel ? requests.filter((r) => r.panel === panel) : [...requests];
-}
-export function lastPanelRequest(panel: string): PanelRequest | null {
-  for (let i = requests.length - 1; i >= 0; i -= 1) if (requests[i].panel === panel) return requests[i];
-  return null;
-}
-export function clearPanelRequests(): void {
-  requests.length = 0;
-}
 export function onPanelRequest(l: (r: PanelRequest) => void): () => void {
   listeners.add(l);
   return () => {

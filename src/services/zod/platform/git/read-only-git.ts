@@ -576,6 +576,32 @@ export function filterGitEntriesToTarget(entries: GitStatusEntry[], target?: (Pa
   });
 }
 
+/**
+ * The changed files of one folder, with paths relative to it: a folder inside a
+ * larger repository (a package opened on its own) shows its own changes, not
+ * the whole repository's under paths it cannot open.
+ */
+export async function getFolderGitStatusEntries(folder: string, runner?: GitRunner): Promise<{ entries: GitStatusEntry[]; error?: string }> {
+  const status = await getGitStatusEntries(folder, runner);
+  if (status.error && !status.entries.length) return { entries: [], error: status.error };
+  const top = await runReadOnlyGitCommand(folder, ['git', 'rev-parse', '--show-toplevel'], runner);
+  const toplevel = top.ok ? stripEnd(top.output.split(/\r?\n/)[0] ?? '') : '';
+  if (!toplevel) return { entries: status.entries };
+  const target = { absPath: stripEnd(folder), toplevel };
+  const inRepo = resolveGitTargetPathInRepo(target);
+  // The folder is the repository itself, or git names it by another spelling (a link): its listing as it is.
+  if (!inRepo) return { entries: status.entries };
+  const entries = filterGitEntriesToTarget(status.entries, target);
+  return {
+    entries: entries.map((e) => ({
+      ...e,
+      path: fwd(e.path)
+        .replace(/^\/+/, '')
+        .slice(inRepo.length + 1),
+    })),
+  };
+}
+
 export async function readHeadAndWorkingContent(
   folder: string,
   relPath: string,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { requestTerminalRun, serveTerminalRunRequests, pendingTerminalRuns } from './terminal-run-requests';
+import { requestTerminalRun, serveTerminalRunRequests } from './terminal-run-requests';
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { freePort } from '../../../../../tests/fakes/free-port';
@@ -390,7 +390,6 @@ describe('terminal run requests', () => {
     const tabs: Array<{ id: string; name: string; currentDirectory: string }> = [];
     const lines: Array<[string, string]> = [];
     const first = requestTerminalRun({ name: 'api', cwd: '/p/api', command: 'npm run dev' });
-    expect(pendingTerminalRuns()).toBe(1);
     const stop = serveTerminalRunRequests({
       addTab: (x) => {
         const t = { id: `t${tabs.length + 1}`, ...x };
@@ -408,7 +407,17 @@ describe('terminal run requests', () => {
       ['t2', 'npm start'],
     ]);
     stop();
-    expect(pendingTerminalRuns()).toBe(0);
+    // Nothing is left waiting: a later view is handed no run.
+    const later: string[] = [];
+    const stopLater = serveTerminalRunRequests({
+      addTab: (x) => {
+        later.push(x.name);
+        return { id: 'late' };
+      },
+      runLine: async () => undefined,
+    });
+    stopLater();
+    expect(later).toEqual([]);
   });
 });
 

@@ -87,6 +87,3 @@ export async function stopTerminalTabsNamed(prefix: string): Promise<string[]> {
     return [];
   }
 }
-
-/** Requests still waiting for a terminal view. */
-export const pendingTerminalRuns = (): number => queue.length;

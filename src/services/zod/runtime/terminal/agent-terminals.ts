@@ -153,6 +153,32 @@ export function buildMonorepoCwdHint(input: { workspaceRoot?: unknown; terminalC
   ].join('\n');
 }
 
+/** Requests that lead the model to propose shell commands: where they should run goes with the turn. */
+const TERMINAL_TURN = /\b(ejecut|corr[eé]|correr|levant|instal|arranc|compil|build|npm|pnpm|yarn|npx|terminal|comando|consola|ssh|docker|deploy|desplieg|migra|servidor|dev\s*server)/i;
+export const isTerminalTurnText = (text: unknown): boolean => typeof text === 'string' && TERMINAL_TURN.test(text);
+
+/**
+ * The terminal block of a model turn: which visible tab to reuse (or the
+ * remote session's) and, when the active tab sits in a sub-package, which
+ * folder the root scripts need. Empty without tabs or a remote session.
+ */
+export function buildAgentTerminalPromptBlock(input: {
+  terminals: TerminalRecord[];
+  activeId?: string | null;
+  sshSession?: { terminalId?: unknown; remoteCwd?: unknown } | null;
+  workspaceRoot?: string;
+  rootScriptNames?: unknown;
+}): string {
+  const visible = (input.terminals ?? []).filter((t) => t && !t.zodBackgroundShell);
+  const ssh = typeof input.sshSession?.terminalId === 'string' && input.sshSession.terminalId.trim() ? input.sshSession : null;
+  if (!visible.length && !ssh) return '';
+  const active = visible.find((t) => idOf(t) === String(input.activeId ?? '')) ?? visible[0];
+  const lines = [buildTerminalReuseHint(visible, ssh)];
+  const mono = buildMonorepoCwdHint({ workspaceRoot: input.workspaceRoot, terminalCwd: active?.currentDirectory, rootScriptNames: input.rootScriptNames });
+  if (mono) lines.push('', mono);
+  return `=== TERMINALES DEL WORKSPACE (ZOD) ===\n${lines.join('\n')}`;
+}
+
 export interface ProcessWaitBridge {
   hasRunningProcess?: (terminalId: string) => Promise<boolean> | boolean;
   getProcessesByPort?: (port: number) => Promise<unknown[]> | unknown[];

@@ -148,6 +148,7 @@ describe('workspace terminal events', () => {
     ['a server stopped after it came up', '  VITE v5.0.0  ready in 320 ms\n  ➜  Local:   http://localhost:5173/\n^C\n', 0],
     ['a server that came up with a compile error', '  VITE v5.0.0  ready in 320 ms\nsrc/app.ts(3,5): error TS2304: Cannot find name x\n', 1],
     ['a server that came up with a front-end error', 'Local: http://localhost:4200/\nError: NG0908: In this configuration Angular requires Zone.js\n', 1],
+    ['a server that came up and then crashed', "Now listening on: http://localhost:3000\nTypeError: Cannot read properties of undefined (reading 'id')\n    at handler (/w/api/routes.js:4:12)\n", 1],
   ])('the error bank learns from %s: %i entries', async (_what, output, learned) => {
     const t = host('/w');
     const ev = createTerminalEventHandlers(t.h);

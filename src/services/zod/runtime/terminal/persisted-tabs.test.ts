@@ -48,6 +48,25 @@ describe('project tabs across sessions', () => {
     expect(back.terminals[0].styles.backgroundColor).toBe('#1e1e1e');
   });
 
+  it('a stored background shell is never brought back, and an active id naming no kept tab gives the first one', async () => {
+    const m = memoryFs();
+    m.files.set(
+      '/w/.zod/integrated-terminals.json',
+      JSON.stringify({
+        version: 2,
+        activeTerminalId: 'bg',
+        terminals: [
+          { id: 'bg', name: 'bg', zodBackgroundShell: true },
+          { id: 'a', name: 'A' },
+          { id: 'b', name: 'B' },
+        ],
+      }),
+    );
+    const back = await loadProjectTabs('/w', m.fs);
+    expect(back.terminals.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(back.activeId).toBe('a');
+  });
+
   it('reads a damaged or missing file as no tabs', async () => {
     const m = memoryFs();
     m.files.set('/w/.zod/integrated-terminals.json', '{roto');

@@ -3,7 +3,7 @@
  * and tool-session marks are kept in the project's hidden folder; output and
  * history never are. Writes happen only when something kept has changed.
  */
-import { loadIntegratedTerminals, saveIntegratedTerminals } from '../run/integrated-terminals';
+import { loadIntegratedTerminals, restoreIntegratedTerminal, saveIntegratedTerminals } from '../run/integrated-terminals';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { NEW_TAB_STYLES, newTerminalId, type IntegratedTerminal, type TerminalStyles } from './integrated-terminal';
 
@@ -17,17 +17,9 @@ export function restoreTab(stored: unknown, root: string): IntegratedTerminal | 
   const styles: TerminalStyles = { ...NEW_TAB_STYLES };
   const st = s.styles && typeof s.styles === 'object' ? (s.styles as Record<string, unknown>) : {};
   for (const k of STYLE_KEYS) if (typeof st[k] === 'string' && /^#[0-9a-f]{3,8}$/i.test(st[k] as string)) (styles as unknown as Record<string, string>)[k] = st[k] as string;
-  const t: IntegratedTerminal = {
-    id: text(s.id) || newTerminalId(),
-    name: text(s.name) || 'Terminal',
-    shell: text(s.shell).toLowerCase() || 'bash',
-    currentDirectory: text(s.currentDirectory) || root || '~',
-    output: '',
-    history: [],
-    styles,
-    createdAt: text(s.createdAt) || new Date().toISOString(),
-    integratedVenvLabel: null,
-  };
+  // The common restore (id, name, a supported shell, folder, package of the folder); colours only as hex values.
+  const { zodBackgroundShell: _never, ...base } = restoreIntegratedTerminal({ ...s, id: text(s.id) || newTerminalId() }, { workspaceRoot: root });
+  const t: IntegratedTerminal = { ...base, styles, integratedVenvLabel: null };
   if (s.zodCliSession === true) t.zodCliSession = true;
   if (typeof s.zodCliEntry === 'string' && s.zodCliEntry) t.zodCliEntry = s.zodCliEntry;
   return t;

@@ -129,6 +129,29 @@ describe('suggested command runner', () => {
     expect(errors).toEqual(['[HITL] Cancelado: Borrado recursivo.']);
   });
 
+  it('a root package script suggested from a sub-package folder runs in the root; other commands keep their folder', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const cwds: Array<[string, unknown]> = [];
+    const f = fakeClient(() => ({ exitCode: 0, output: 'ok' }));
+    const client = {
+      ...f.client,
+      executeCommand: async (c: string, _s: unknown, cwd: unknown) => {
+        cwds.push([c, cwd]);
+        return { exitCode: 0, output: 'ok' };
+      },
+    };
+    const r = createSuggestedCommandRunner({ client: client as any, store, root: () => '/w', showError: () => undefined, rootScriptNames: async () => ['docker:up'] });
+    await r.offer(chat('```bash\ncd packages/api\nnpm run docker:up\nnpm test\n```') as any);
+    expect(r.current?.cwdAbs).toBe('/w/packages/api');
+    await r.run('integrated');
+    await r.run('integrated');
+    expect(cwds).toEqual([
+      ['npm run docker:up', '/w'],
+      ['npm test', '/w/packages/api'],
+    ]);
+  });
+
   it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {
     const waits: number[] = [];
     let probes = 0;

@@ -15,6 +15,8 @@ import type { TerminalModelStore } from './terminal-model-store';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 import { buildProjectPathAliases, type ProjectPathAlias } from '../run/command-cwd';
 import { getProjectsConfig } from '../../platform/workspace/packages-file';
+import { zodContextService } from '../../platform/workspace/context-service';
+import { resolveMonorepoCommandCwd } from './agent-terminals';
 
 export interface SuggestedCommandRunnerDeps {
   client: (Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> & Partial<Pick<TerminalClient, 'openExternalTerminal'>>) | null;
@@ -31,6 +33,17 @@ export interface SuggestedCommandRunnerDeps {
   scaffoldSessionActive?: () => boolean;
   /** The workspace's package aliases; by default read from the packages file (none when it cannot be read). */
   pathAliases?: (root: string) => Promise<ProjectPathAlias[]>;
+  /** The scripts only the workspace's root package has (`rootPackageScriptNames` of the project settings by default). */
+  rootScriptNames?: (root: string) => Promise<unknown>;
+}
+
+async function settingsRootScripts(root: string): Promise<unknown> {
+  if (!root) return [];
+  try {
+    return (await zodContextService.getContext(root))?.rootPackageScriptNames ?? [];
+  } catch {
+    return [];
+  }
 }
 
 /** The packages of `.zod/projects.json` as folder aliases of the workspace. */
@@ -86,6 +99,14 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       }
       const id = d.newTerminalId?.() ?? `zod-suggest-${Date.now().toString(36)}-${++n}`;
       let cwd = suggestion.cwdAbs;
+      // A root package script suggested from a sub-package folder runs in the root, where the script is.
+      const mono = resolveMonorepoCommandCwd({
+        workspaceRoot: d.root(),
+        currentCwd: cwd,
+        command,
+        rootScriptNames: await (d.rootScriptNames ?? settingsRootScripts)(d.root()).catch(() => []),
+      });
+      if (mono.forceRoot) cwd = mono.cwd;
       if (d.gate) {
         const v = await gateTerminalCommand(id, command, cwd, { ...d.gate, root: d.root() });
         if (!v.allow) {

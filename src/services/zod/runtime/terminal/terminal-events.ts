@@ -16,7 +16,7 @@ import {
 } from './capture-picking';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 import { isServed } from '../../platform/bridge/served';
-import { looksLikeCompileError, looksLikeDevServerReady, looksLikeFrontendRuntimeError } from '../run/output-signals';
+import { looksLikeCompileError, looksLikeDevServerReady, looksLikeFrontendRuntimeError, looksLikeRuntimeErrorOutput } from '../run/output-signals';
 
 export interface TerminalOutputEvent {
   terminalId?: string;
@@ -105,8 +105,9 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
     const capture = buildTerminalRunCapture({ command, cwd, exitCode: code, output: tail || buffer }, { scaffoldSessionActive: false });
     if (capture) host.setRememberedCapture({ ...capture, autoSendToIa: false, terminalId: id });
     if (!tail) return;
-    // A development server stopped after it came up (Ctrl+C, a closed tab) ended no error worth learning.
-    if (looksLikeDevServerReady(tail) && !looksLikeCompileError(tail) && !looksLikeFrontendRuntimeError(tail)) return;
+    // A development server stopped after it came up (Ctrl+C, a closed tab) ended no error worth learning;
+    // one that came up and then crashed (an uncaught TypeError, a missing module) did.
+    if (looksLikeDevServerReady(tail) && !looksLikeCompileError(tail) && !looksLikeFrontendRuntimeError(tail) && !looksLikeRuntimeErrorOutput(tail)) return;
     const key = `${id}:${code}:${tail.slice(0, 200)}`;
     if (key === lastKey) return;
     lastKey = key;

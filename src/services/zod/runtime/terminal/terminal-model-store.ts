@@ -30,7 +30,17 @@ export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerm
    * of the finished process and the learned error.
    */
   viewHost(): WorkspaceTerminalHost;
+  /** The user's visible tabs as an agent command would choose among them (background shells left out). */
+  agentTerminals(): { terminals: AgentTerminalTab[]; activeId: string | null; busyIds: string[] };
   subscribe(fn: () => void): () => void;
+}
+
+export interface AgentTerminalTab {
+  id: string;
+  name?: string;
+  currentDirectory?: string;
+  sshRemote?: boolean;
+  zodCliSession?: boolean;
 }
 
 export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHost, 'terminalStateService' | 'errorBank' | 'suppressLearnBanner'>> = {}): TerminalModelStore {
@@ -82,6 +92,19 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
       return () => {
         if (view === v) view = null;
       };
+    },
+    agentTerminals: () => {
+      const st = view?.getState();
+      const terminals = (st?.terminals ?? [])
+        .filter((t) => t && !t.zodBackgroundShell)
+        .map((t) => {
+          const x = t as TerminalTabRecord & { sshRemote?: boolean; zodCliSession?: boolean };
+          return { id: x.id, name: x.name, currentDirectory: x.currentDirectory, sshRemote: x.sshRemote === true, zodCliSession: x.zodCliSession === true };
+        });
+      const busyIds = Object.entries(st?.running ?? {})
+        .filter(([, r]) => !!r?.command)
+        .map(([id]) => id);
+      return { terminals, activeId: st?.activeId ?? null, busyIds };
     },
     subscribe: (fn) => {
       listeners.add(fn);

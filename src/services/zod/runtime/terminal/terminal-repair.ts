@@ -22,7 +22,7 @@ import {
   type TerminalRepairLoop,
   type TerminalRunCapture,
 } from './terminal-capture';
-import { writeTerminalFixLoopState } from './agent-terminals';
+import { readTerminalFixLoopState, writeTerminalFixLoopState } from './agent-terminals';
 
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
 export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
@@ -163,6 +163,20 @@ export async function finishRepairLoop(source: TerminalCaptureSource, root: stri
   const done: TerminalRepairLoop = { ...loop, active: false, updatedAt: now, completedAt: now };
   source.setRepairLoop(null);
   await writeLoopState(fs, root, done);
+}
+
+/**
+ * A loop still running when the window was closed or the project reopened
+ * comes back from its file: the next failing run of the same command asks for
+ * the next attempt as before. A loop already held in memory is kept.
+ */
+export async function resumeRepairLoop(source: TerminalCaptureSource, root: string, fs?: WorkspaceFs | null): Promise<TerminalRepairLoop | null> {
+  if (!root || source.repairLoop()) return null;
+  const stored = await readTerminalFixLoopState(fs, root);
+  if (!stored?.active || stored.sendRound >= stored.maxAttempts || source.repairLoop()) return null;
+  const loop: TerminalRepairLoop = { ...stored, version: 1 };
+  source.setRepairLoop(loop);
+  return loop;
 }
 
 const CONTEXT_FIELDS = ['iaTerminalRunCapture', 'terminalStateFromZod', 'terminals', 'activeTerminalId', 'runningStateByTerminalId'] as const;

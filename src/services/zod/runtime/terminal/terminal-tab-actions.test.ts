@@ -211,6 +211,24 @@ describe('stop and restart', () => {
     expect(t.state.running).toBe(true);
   });
 
+  it('a restarted server whose process never runs and whose port stays free is not marked running', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.actions.submit('npm run dev');
+    (t.rec() as any).output = 'ready on http://localhost:5173/';
+    t.client.interactive = false;
+    t.client.getProcessesByPort = async (p) => {
+      t.client.calls.push(['getProcessesByPort', p]);
+      return [];
+    };
+    const p = t.actions.restart();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await p;
+    expect(t.client.calls.filter((c) => c[0] === 'getProcessesByPort')).toHaveLength(5);
+    expect(t.state.running).toBe(false);
+    expect(t.rec().output).toContain('[El proceso no quedó corriendo tras reiniciar: npm run dev]');
+  });
+
   it('only logs when there is nothing to restart', async () => {
     const t = setup();
     await t.actions.restart();

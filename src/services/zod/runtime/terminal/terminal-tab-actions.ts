@@ -10,6 +10,7 @@ import { cliSessionFolder, isAgentTurnCommand, isDevServerCommand, parsePortInpu
 import { buildZodAgentCommandLine, buildZodSlashCommandLine, classifyCliSlash, classifyCliTerminalInput, formatZodAgentEcho, isZodCliSession, slashTouchesSdd } from './cli-session';
 import type { CommandRow } from './command-history';
 import { filterCompletionEntries, planPathCompletion, splitCompletionToken } from './terminal-text';
+import { waitForProcessOrPort } from './agent-terminals';
 
 export const CLI_BUILD_FAILED = '[ZOD CLI] No se pudo armar el pedido al agente. Reintentá desde la barra de abajo.';
 export const CLI_TOO_LONG = '[ZOD CLI] Pedido demasiado largo para PowerShell y no se pudo guardar archivo temporal. Abrí el proyecto y reintentá.';
@@ -353,7 +354,16 @@ export class TerminalTabActions {
     this.d.state.running = false;
     this.remember(command, command);
     await this.d.execute(id, command);
-    if (isDevServerCommand(command)) this.d.state.running = true;
+    if (isDevServerCommand(command)) {
+      // The restarted server counts as running once its process runs or its port listens; a shell that cannot say is trusted.
+      const checks = {
+        hasRunningProcess: c?.has('hasRunningProcess') ? (t: string) => c.hasRunningProcess(t) : undefined,
+        getProcessesByPort: c?.has('getProcessesByPort') ? (p: number) => c.getProcessesByPort(p) : undefined,
+      };
+      const w = await waitForProcessOrPort(c ? checks : null, id, port ?? 0, (ms) => this.sleep(ms));
+      this.d.state.running = w.ok;
+      if (!w.ok) this.appendNotice(`[El proceso no quedó corriendo tras reiniciar: ${command}]\n`);
+    }
     this.changed();
   }
 

@@ -21,7 +21,7 @@ import {
   type ZodCliIntegratedOpener,
   type ZodCliLaunchDeps,
 } from './zod-cli-launcher';
-import { pendingTerminalRuns, requestTerminalRun } from '../run/terminal-run-requests';
+import { requestTerminalRun, serveTerminalRunRequests } from '../run/terminal-run-requests';
 import { createChatActionsGear } from '../../chat/agent-workspace/chat-actions';
 
 describe('where the zod tool is found', () => {
@@ -198,7 +198,17 @@ describe('opening the tool', () => {
       });
       await vi.advanceTimersByTimeAsync(ZOD_CLI_TAB_WAIT_MS + 10);
       expect(await waiting).toMatchObject({ ok: false, error: 'La terminal integrada no respondió a tiempo.' });
-      expect(pendingTerminalRuns()).toBe(0);
+      // The withdrawn request opens nothing when a terminal view shows up later.
+      const opened: string[] = [];
+      const stop = serveTerminalRunRequests({
+        addTab: (x) => {
+          opened.push(x.name);
+          return { id: 'late' };
+        },
+        runLine: async () => undefined,
+      });
+      stop();
+      expect(opened).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

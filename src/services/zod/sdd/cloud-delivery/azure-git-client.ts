@@ -278,3 +278,22 @@ export async function createAzureGitBranch(c: AzureConnection, o: { repositoryId
   if (entry.success === false) throw new Error(`Azure create branch: ${str(entry.customMessage) || str(entry.updateStatus) || 'rechazado'}`);
   return { ok: true as const, name, fullName: full(name), objectId: tip, repositoryId: repo };
 }
+
+/**
+ * Moves a branch's tip on the service to another branch's current commit:
+ * one ref update from the target's tip to the source's, no merge and no local
+ * git. Both names as the remote spells them.
+ */
+export async function updateAzureGitBranchTip(c: AzureConnection, o: { repositoryId?: string; sourceBranch?: string; targetBranch?: string }) {
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const { branches } = await listAzureGitBranches(c, { repositoryId: repo });
+  const source = findBranch(branches, o.sourceBranch);
+  const target = findBranch(branches, o.targetBranch);
+  if (!source?.objectId) throw new Error(`La rama «${short(o.sourceBranch)}» no existe en el repositorio.`);
+  if (!target?.objectId) throw new Error(`La rama «${short(o.targetBranch)}» no existe en el repositorio.`);
+  const { r, entry } = await updateRef(c, repo, 'update branch', target.name, target.objectId, source.objectId, 300);
+  if (bad(r.status)) throw httpError('update branch', r, 300);
+  if (entry.success === false) throw new Error(`Azure update branch: ${entryMessage(entry)}`);
+  return { ok: true as const, name: target.name, oldObjectId: target.objectId, newObjectId: source.objectId, repositoryId: repo };
+}

@@ -207,6 +207,82 @@ describe('the run store', () => {
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).state).toBe('SddSpec');
   }, 20000);
 
+  it('two windows that both find the same stale lock do not both take it', async () => {
+    await ensureCloudDeliveryRun(root, { wiId: 42 }, sb.bridge);
+    const lock = `${file()}.lock`;
+    fs.writeFileSync(lock, 'viejo');
+    const old = new Date(Date.now() - 120_000);
+    fs.utimesSync(lock, old, old);
+    // Steer the race: both windows judge the old lock stale before either moves it, and the
+    // second moves it only once the first has taken the lock over and is inside its update.
+    let bSawStale!: () => void;
+    const bSaw = new Promise<void>((r) => (bSawStale = r));
+    let aInside!: () => void;
+    const aIn = new Promise<void>((r) => (aInside = r));
+    let aMayWrite!: () => void;
+    const aWrite = new Promise<void>((r) => (aMayWrite = r));
+    const br = sb.bridge;
+    let moved = false;
+    const winA = {
+      readFile: async (p: string) => {
+        const r = await br.readFile(p);
+        if (p === file()) {
+          aInside();
+          await aWrite;
+        }
+        return r;
+      },
+      writeFile: (p: string, t: string) => br.writeFile(p, t),
+      createFile: (p: string, t: string) => br.createFile(p, t),
+      createDirectory: (p: string) => br.createDirectory(p),
+      deleteFile: (p: string) => br.deleteFile(p),
+      fileMtimeMs: (p: string) => br.fileMtimeMs(p),
+      renameFile: async (a: string, b: string) => {
+        await bSaw;
+        return br.renameFile(a, b);
+      },
+    };
+    const winB = {
+      ...winA,
+      readFile: (p: string) => br.readFile(p),
+      fileMtimeMs: async (p: string) => {
+        const r = await br.fileMtimeMs(p);
+        if (p === lock) bSawStale();
+        return r;
+      },
+      renameFile: async (a: string, b: string) => {
+        if (!moved) await aIn;
+        moved = true;
+        return br.renameFile(a, b);
+      },
+      // The first window goes on once the second has dealt with what it moved and tries the lock again.
+      createFile: async (p: string, t: string) => {
+        const r = await br.createFile(p, t);
+        if (moved) aMayWrite();
+        return r;
+      },
+    };
+    const bump = (cur: CloudDeliveryRun | null) => ({ ok: true as const, run: { ...(cur as CloudDeliveryRun), bumps: Number((cur as { bumps?: number }).bumps ?? 0) + 1 } });
+    const [a, b] = await Promise.all([updateCloudDeliveryRun(root, 42, winA, bump), updateCloudDeliveryRun(root, 42, winB, bump)]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    // One after the other: neither update is lost.
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({ bumps: 2, version: 3 });
+    expect(fs.readdirSync(path.dirname(file())).sort()).toEqual(['42.json']);
+  }, 20000);
+
+  it('a window releases only its own lock', async () => {
+    await ensureCloudDeliveryRun(root, { wiId: 42 }, sb.bridge);
+    const lock = `${file()}.lock`;
+    // While the update runs, another window takes the lock over (as if it had judged ours stale).
+    const r = await updateCloudDeliveryRun(root, 42, sb.bridge, (cur) => {
+      fs.writeFileSync(lock, 'otra ventana');
+      return { ok: true, run: { ...(cur as CloudDeliveryRun), state: 'Done' } };
+    });
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('Otra ventana tomó esta entrega') });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).state).toBe('Intake');
+    expect(fs.readFileSync(lock, 'utf8')).toBe('otra ventana');
+  });
+
   it('the chat command answers a refused event with its code and leaves the file unchanged', async () => {
     const deps: DeliveryRunDeps = { fs: sb.bridge, getContext: async () => ({}), gitSafety: async () => null };
     expect(await runDeliveryCommand(deps, root, ['42', 'iniciar', 'login'])).toContain('Entrega creada para el WI #42.');

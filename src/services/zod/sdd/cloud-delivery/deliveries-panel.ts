@@ -24,6 +24,17 @@ import { loadDeployManifest } from './deploy-manifest';
 import { deployBranchForRun } from './deploy-runner';
 import { cloudDeliveryPendingLine, getPendingCloudDeliveryHitl, nextCloudDeliveryEvent } from './run-transitions';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps, type StartOptions } from './run-advance';
+import { checkPromotionChain } from './promotion-branches';
+import { equalizeMainFromQa, equalizeQaFromDevelop } from './promotion-equalize';
+import {
+  dismissChangeFromSuggestions,
+  formatStaleSuggestionsText,
+  gatherWiSuggestions,
+  partitionWiSuggestionsByAzureProject,
+  resolveWorktreeChangeName,
+  settingsActiveChange,
+  type WiSuggestion,
+} from './wi-suggestions';
 import { loadCloudDeliveryWorkspaceState, normalizeCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type CloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
 type Obj = Record<string, unknown>;
@@ -174,6 +185,17 @@ export interface DeliveriesPanelState {
   startingId: string;
   repositories: AzureRepository[];
   confirm: ConfirmRequest | null;
+  /** The work item the panel was opened with. */
+  openedWiId: string;
+  /** The change the suggestions are for (the worktree's, else the settings' active one). */
+  preferredChange: string;
+  suggestions: WiSuggestion[];
+  staleSuggestions: WiSuggestion[];
+  staleText: string;
+  suggestionsProject: string;
+  staleIds: string[];
+  /** Suggestions were asked for at least once. */
+  suggestionsLoaded: boolean;
 }
 
 const EMPTY: DeliveriesPanelState = {
@@ -197,6 +219,14 @@ const EMPTY: DeliveriesPanelState = {
   startingId: '',
   repositories: [],
   confirm: null,
+  openedWiId: '',
+  preferredChange: '',
+  suggestions: [],
+  staleSuggestions: [],
+  staleText: '',
+  suggestionsProject: '',
+  staleIds: [],
+  suggestionsLoaded: false,
 };
 
 /** The roots of the workspace that may hold runs: the root, its parent workspace, and the worktrees of both. */
@@ -507,6 +537,104 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     }
   }
 
+  const NO_SUGGESTIONS = { suggestions: [], staleSuggestions: [], staleText: '', suggestionsProject: '', staleIds: [] };
+  const STALE_ERROR = /TF401232|work item #\d+|no existe en el proyecto Azure/i;
+
+  /** Which work items the change worked on cites that exist in the configured project; the first fills the empty number fields. */
+  async function loadWiSuggestions(): Promise<WiSuggestion[]> {
+    const root = state.root;
+    if (!root) {
+      set(NO_SUGGESTIONS);
+      return [];
+    }
+    set({ loading: true });
+    try {
+      const credRoot = resolveCloudDeliveryCredentialRoot(root);
+      const ctx = await deps.getContext(credRoot).catch(() => ({}));
+      const preferred = (await resolveWorktreeChangeName(root, deps.fs).catch(() => '')) || settingsActiveChange(ctx) || state.openChangeName;
+      if (preferred) set({ preferredChange: preferred });
+      const found = await gatherWiSuggestions(
+        root,
+        { fs: deps.fs, getContext: deps.getContext, workspaceState: deps.workspaceState },
+        { changeName: preferred, explicitIds: state.openedWiId ? [state.openedWiId] : [] },
+      );
+      const conn = found.length ? await deps.azure(credRoot).catch(() => null) : null;
+      const p = await partitionWiSuggestionsByAzureProject(conn, found, { root, fs: deps.fs });
+      const staleIds = p.staleLocal.map((x) => x.wiId);
+      set({
+        suggestions: p.actionable,
+        staleSuggestions: p.staleLocal,
+        suggestionsProject: p.projectName,
+        staleIds,
+        staleText: formatStaleSuggestionsText(p.staleLocal, { projectName: p.projectName, changeName: p.staleLocal[0]?.changeName }),
+        suggestionsLoaded: true,
+      });
+      const pick = p.actionable.find((x) => x.primary) ?? p.actionable[0];
+      if (pick) set({ wiField: state.wiField || pick.wiId, wiField2: state.wiField2 || pick.wiId });
+      else {
+        set({ wiField: staleIds.includes(state.wiField) ? '' : state.wiField, wiField2: staleIds.includes(state.wiField2) ? '' : state.wiField2 });
+        if (staleIds.length && STALE_ERROR.test(state.error)) set({ error: '' });
+      }
+      return p.actionable;
+    } catch {
+      set(NO_SUGGESTIONS);
+      return [];
+    } finally {
+      set({ loading: false });
+    }
+  }
+
+  /** Stops suggesting the change worked on in this workspace; nothing in Azure or on disk changes. */
+  async function dismissSuggestedChange(): Promise<void> {
+    const change = state.preferredChange;
+    if (!state.root || !change) return;
+    const r = await dismissChangeFromSuggestions(state.root, change, deps.workspaceState).catch((e: unknown) => ({ ok: false as const, error: cut(e, 200) }));
+    if (!r.ok) {
+      set({ error: r.error.slice(0, 200) });
+      return;
+    }
+    set({ notice: r.text, error: '' });
+    await loadWiSuggestions();
+  }
+
+  /** The amber action: levels the branch the selected run's promotion skipped, then reloads the runs. */
+  async function equalizeSkippedPromotion(): Promise<void> {
+    const run = state.runs.find((r) => r.wiId === state.selectedWiId);
+    if (!run?.wiId || !state.root) return;
+    const chain = checkPromotionChain(run);
+    if (!chain.skipped) return;
+    if (state.busy) return;
+    const main = chain.suggestState === 'PrMaster';
+    const wiId = run.wiId;
+    set({ busy: { wiId, label: main ? 'Igualando main ← qa (PR + tip)…' : 'Igualando qa ← develop (PR + merge)…' }, error: '', notice: '' });
+    try {
+      const eqDeps = { fs: deps.fs, azure: deps.azure, getContext: deps.getContext };
+      const o = { extraRoots: state.extraRoots, onProgress: (e: { kind: string; text: string }) => log(wiId, e) };
+      const r = await (main ? equalizeMainFromQa : equalizeQaFromDevelop)(run._zodSourceRoot || state.root, run, eqDeps, o);
+      if (!r.ok) {
+        const msg =
+          r.error ||
+          (main
+            ? 'No se pudo igualar main/master con qa. Revisá PAT (Code Write) o creá el PR qa→main en Azure.'
+            : 'No se pudo igualar qa con develop. Revisá el PR en Azure (Code Read & write) y reintentá el ámbar.');
+        log(wiId, { kind: 'error', text: msg });
+        if (r.run) putRun(r.run);
+        await loadDeliveryRuns({ force: true });
+        set({ error: msg.slice(0, 240), selectedWiId: wiId });
+        return;
+      }
+      putRun(r.run);
+      const done = main ? 'main al día. Confirmá deploy producción (azul).' : 'qa al día. Confirmá deploy QA (verde).';
+      log(wiId, { kind: 'ok', text: done });
+      await loadDeliveryRuns({ force: true });
+      set({ selectedWiId: wiId, error: '', notice: done });
+    } catch (e) {
+      set({ error: cut(e, 240) });
+    } finally {
+      set({ busy: null });
+    }
+  }
+
   return {
     getState: () => state,
     subscribe(l: () => void) {
@@ -521,7 +649,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       const tab: DeliveriesTab = detail.tab === 'start' ? 'start' : 'runs';
       const wiId = txt(detail.wiId).replace(/^#/, '');
       const fresh = root !== state.root;
-      set({ ...(fresh ? { ...EMPTY } : {}), open: true, root, tab, error: root ? '' : 'Abrí un proyecto para ver sus entregas.', notice: '', ...(wiId ? { wiField: wiId } : {}) });
+      set({ ...(fresh ? { ...EMPTY } : {}), open: true, root, tab, error: root ? '' : 'Abrí un proyecto para ver sus entregas.', notice: '', openedWiId: wiId, ...(wiId ? { wiField: wiId } : {}) });
       if (!root) return;
       await loadDeliveryRuns({});
       if (wiId) await loadDeliveryRunForWorkItem(wiId);
@@ -541,6 +669,9 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     askNext,
     askDeployForBranch,
     confirmNext,
+    equalizeSkippedPromotion,
+    loadWiSuggestions,
+    dismissSuggestedChange,
     cancelConfirm: () => set({ confirm: null }),
   };
 }

@@ -10,7 +10,7 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { runDeliveryCommand, type DeliveryRunDeps } from './run-commands';
-import { readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
+import { describeCloudDeliveryState, readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
 import { syncWorkItemPipelinePhase, workItemPipelineMarker } from './promotion-step';
 
 const PAT = 'pat-merged-1';
@@ -89,5 +89,42 @@ describe('promotions already merged on the remote', () => {
     expect(workItemPipelineMarker('Done')).toBe('zod-pipeline:Done');
     expect(await syncWorkItemPipelinePhase(root, { wiId: '' } as CloudDeliveryRun, {})).toEqual({ ok: false, error: 'sin_wi_id' });
     expect(await syncWorkItemPipelinePhase(root, { wiId: '9', state: 'HitlDev' } as CloudDeliveryRun, {})).toMatchObject({ ok: true, source: 'noop', marker: 'zod-pipeline:HitlDev:dev' });
+  });
+
+  it('the pipeline phase goes to the work item through the server, else as a REST comment', async () => {
+    const wi = az.add({ 'System.Title': 'Login', 'System.WorkItemType': 'User Story' });
+    const run = { wiId: String(wi.id), state: 'HitlQa', changeName: '3-login' } as CloudDeliveryRun;
+    const failingTool = async () => ({ ok: false as const, error: 'servidor MCP caído' });
+    const cases: Array<[string, Parameters<typeof syncWorkItemPipelinePhase>[2], string, number]> = [
+      ['no server declared', { azure: async () => conn }, 'rest', 1],
+      ['the server fails', { tools: failingTool, azure: async () => conn }, 'rest', 2],
+      [
+        'the server records it',
+        {
+          tools: async () => ({
+            ok: true as const,
+            result: { content: [{ type: 'text', text: '{"ok":true}' }] },
+            mcpId: 'zod-mcp-azure-devops',
+            tool: 'cloud_delivery_link_change',
+            nativeTool: 'cloud_delivery_link_change',
+            mapped: false,
+          }),
+          azure: async () => conn,
+        },
+        'mcp',
+        2,
+      ],
+      ['neither road', { tools: failingTool }, 'noop', 2],
+    ];
+    for (const [name, d, source, comments] of cases) {
+      const r = await syncWorkItemPipelinePhase(root, run, d);
+      expect([name, r.ok && r.source]).toEqual([name, source]);
+      expect([name, wi.comments?.length ?? 0]).toEqual([name, comments]);
+    }
+    expect(wi.comments?.[1].text).toContain('zod-pipeline:HitlQa:qa');
+    expect(wi.comments?.[0].text).toBe(`Pipeline cloud-delivery → **${describeCloudDeliveryState('HitlQa')}** (change \`3-login\`).\n\n\`zod-pipeline:HitlQa:qa\``);
+    // A work item the service does not have: still no failure, and both reasons are said.
+    const missing = await syncWorkItemPipelinePhase(root, { ...run, wiId: '99999' }, { tools: failingTool, azure: async () => conn });
+    expect(missing).toMatchObject({ ok: true, source: 'noop', warning: expect.stringMatching(/^servidor MCP caído · REST: Azure comment #99999 \(404\)/) });
   });
 });

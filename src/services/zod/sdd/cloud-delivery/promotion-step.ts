@@ -13,7 +13,7 @@ import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { buildPromotionPrPayload, resolveCleanupFeatureBranch, resolvePromotionPhaseFromState, type GitSafetyLike } from './promotion-branches';
 import { compareAzureGitBranches, completeAzurePullRequest, createAzurePullRequest, deleteAzureGitBranch, listAzureGitRepositories } from './azure-git-client';
 import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
-import { normalizeAzureOrganization } from '../work-items/azure-devops-client';
+import { addAzureWorkItemComment, normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
 import type { PromotionCommitFn } from './promotion-commit';
 import { ensurePromotionSourceBranchOnRemote, formatMissingBranchPrError } from './promotion-source';
@@ -59,6 +59,7 @@ const prIdOf = (v: Obj | null) => {
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 
+const same = (a: string, b: string) => !!a && !!b && a.toLowerCase() === b.toLowerCase();
 const cut = (e: unknown) => (e instanceof Error ? e.message : String(e)).slice(0, 220);
 
 /** The run's repository, else the settings', else the project's only one. */
@@ -94,15 +95,15 @@ export function workItemPipelineMarker(state: string): string {
 
 /**
  * Records the run's pipeline phase on its work item through the work
- * tracker's server; best effort: a failed call answers a no-op with the
- * reason, never a failure.
+ * tracker's server, else as a comment through Azure DevOps REST; best effort:
+ * when neither road works it answers a no-op with the reasons, never a failure.
  */
 export async function syncWorkItemPipelinePhase(
   root: string,
   run: CloudDeliveryRun,
-  deps: Pick<PromotionDeps, 'tools'>,
+  deps: Pick<PromotionDeps, 'tools'> & { azure?: PromotionDeps['azure'] },
   o: { state?: string; context?: unknown } = {},
-): Promise<{ ok: true; source: 'mcp' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
+): Promise<{ ok: true; source: 'mcp' | 'rest' | 'noop'; marker: string; label: string; result?: unknown; warning?: string } | { ok: false; error: 'sin_wi_id' }> {
   const id = txt(isObj(run.workItem) ? run.workItem.id : '') || txt(run.wiId);
   if (!id) return { ok: false, error: 'sin_wi_id' };
   const state = txt(o.state) || txt(run.state);
@@ -115,10 +116,22 @@ export async function syncWorkItemPipelinePhase(
     linkPrefix: `${marker}:`,
     comment: `Pipeline cloud-delivery → **${label}**${change ? ` (change \`${change}\`)` : ''}.`,
   };
-  if (!deps.tools) return { ok: true, source: 'noop', marker, label, warning: 'sync WI no disponible' };
-  const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
-  if (!r.ok) return { ok: true, source: 'noop', marker, label, warning: r.error || 'sync WI no disponible' };
-  return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+  let toolError = 'sync WI no disponible';
+  if (deps.tools) {
+    const r = await deps.tools(root, 'cloud_delivery_link_change', args, { providerId: providerOf(run), context: o.context }).catch((e: unknown) => ({ ok: false as const, error: cut(e) }));
+    if (r.ok) return { ok: true, source: 'mcp', marker, label, result: unwrapMcpToolResult(r.result) };
+    toolError = r.error || toolError;
+  }
+  // The comment carries the marker, so the item's history says which phase each line records.
+  const c = deps.azure && /^\d+$/.test(id) ? await deps.azure(root).catch(() => null) : null;
+  if (!c) return { ok: true, source: 'noop', marker, label, warning: toolError };
+  try {
+    const posted = await addAzureWorkItemComment(c, Number(id), `${args.comment}\n\n\`${marker}\``);
+    if (posted.ok) return { ok: true, source: 'rest', marker, label, result: posted };
+    return { ok: true, source: 'noop', marker, label, warning: `${toolError} · REST: ${posted.error}` };
+  } catch (e) {
+    return { ok: true, source: 'noop', marker, label, warning: `${toolError} · REST: ${cut(e)}` };
+  }
 }
 
 export async function runPromotionStepForRun(
@@ -298,15 +311,33 @@ export async function advancePromotionHitlWithCiGate(
     try {
       const repo = await repositoryFor(c, run, o.context);
       if ('error' in repo) return { ok: false, error: repo.error };
-      const viaMcp = await viaTool(deps, root, run, 'cloud_delivery_complete_pr', { pullRequestId: prId, repositoryId: repo.id, mergeStrategy: 'noFastForward', deleteSourceBranch: false }, o.context);
-      if (!viaMcp || viaMcp.ok === false) await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
       // The feature branch goes once it is merged into the base; a protected branch never qualifies.
       const feature = event === 'pr_dev_approved' && policy.hitl.deleteFeatureBranchOnDevMerge ? resolveCleanupFeatureBranch(run, policy) : '';
-      if (feature)
-        cleanup = await deleteAzureGitBranch(c, { repositoryId: repo.id, branchName: feature }).then(
-          (d) => ('deleted' in d ? `Rama \`${feature}\` borrada en Azure.` : ''),
-          (e) => `No se pudo borrar la rama \`${feature}\`: ${cut(e)}`,
-        );
+      // The server deletes it with the merge only when it is the pull request's own source.
+      const withDelete = !!feature && same(feature, txt(run.branch));
+      const viaMcp = await viaTool(
+        deps,
+        root,
+        run,
+        'cloud_delivery_complete_pr',
+        { pullRequestId: prId, repositoryId: repo.id, mergeStrategy: 'noFastForward', deleteSourceBranch: withDelete },
+        o.context,
+      );
+      const mcpDone = !!viaMcp && viaMcp.ok !== false;
+      if (!mcpDone) await completeAzurePullRequest(c, { repositoryId: repo.id, pullRequestId: prId });
+      if (feature) {
+        const gone = await cleanupFeatureBranch(root, { ...run, repositoryId: repo.id }, deps, {
+          context: o.context,
+          policy,
+          branch: feature,
+          ...(mcpDone && withDelete ? { deletedByServer: true } : {}),
+        });
+        cleanup = gone.ok
+          ? 'skipped' in gone
+            ? ''
+            : `Rama \`${feature}\` borrada en Azure${gone.source === 'mcp' ? ' (servidor MCP)' : ''}.`
+          : `No se pudo borrar la rama \`${feature}\`: ${gone.error}`;
+      }
     } catch (e) {
       return { ok: false, error: `complete_pr · REST: ${cut(e)}` };
     }
@@ -314,4 +345,41 @@ export async function advancePromotionHitlWithCiGate(
   const r = await applyCloudDeliveryEvent(root, run.wiId, event, deps.fs, { context: o.context, policy });
   const warning = [gate.soft ? gate.warning : '', cleanup].filter(Boolean).join(' ');
   return warning && r.ok ? { ...r, warning } : r;
+}
+
+export type CleanupFeatureBranchResult =
+  | { ok: true; skipped: true; reason: 'policy_off' | 'no_feature_branch' | 'not_found'; branch: string }
+  | { ok: true; branch: string; source: 'mcp' | 'rest' | 'caller' }
+  | { ok: false; branch: string; error: string };
+
+/**
+ * Deletes the run's feature branch on the remote after its merge into the
+ * base: the work tracker's server first (it deleted it with the merge), else
+ * the caller's own way, else Azure DevOps REST. develop, qa, master, main and
+ * the flow's own branches never qualify.
+ */
+export async function cleanupFeatureBranch(
+  root: string,
+  run: CloudDeliveryRun,
+  deps: Pick<PromotionDeps, 'azure'>,
+  o: { context?: unknown; policy?: CloudDeliveryPolicy; branch?: string; repositoryId?: string; deletedByServer?: boolean; deleteBranchFn?: (branch: string) => Promise<Record<string, unknown>> } = {},
+): Promise<CleanupFeatureBranchResult> {
+  const policy = o.policy ?? resolveCloudDeliveryPolicy(o.context);
+  if (!policy.hitl.deleteFeatureBranchOnDevMerge) return { ok: true, skipped: true, reason: 'policy_off', branch: '' };
+  const branch = resolveCleanupFeatureBranch(run, policy, o.branch);
+  if (!branch) return { ok: true, skipped: true, reason: 'no_feature_branch', branch: '' };
+  if (o.deletedByServer) return { ok: true, branch, source: 'mcp' };
+  try {
+    if (o.deleteBranchFn) {
+      await o.deleteBranchFn(branch);
+      return { ok: true, branch, source: 'caller' };
+    }
+    const c = await deps.azure(root);
+    const repo = txt(o.repositoryId) || txt(run.repositoryId) || (isObj(run.azure) ? txt(run.azure.repositoryId) : '');
+    if (!c || !c.organization || !c.project || !repo) return { ok: false, branch, error: 'cleanup feature: faltan PAT/org/project/repo' };
+    const d = await deleteAzureGitBranch(c, { repositoryId: repo, branchName: branch });
+    return 'deleted' in d ? { ok: true, branch, source: 'rest' } : { ok: true, skipped: true, reason: 'not_found', branch };
+  } catch (e) {
+    return { ok: false, branch, error: cut(e) };
+  }
 }

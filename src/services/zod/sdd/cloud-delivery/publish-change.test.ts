@@ -16,13 +16,13 @@ import {
   buildPublishSyncState,
   createPublishForm,
   formatPublishFailure,
-  formatStaleSuggestionsText,
   pickPublishedWorkItem,
   resolveParentChoice,
   shouldOfferSddPublish,
   CREATE_PARENT,
 } from './publish-change';
 import type { CloudDeliveryRun } from './run-record';
+import { formatStaleSuggestionsText } from './wi-suggestions';
 import { loadCloudDeliveryWorkspaceState } from './workspace-state';
 
 const PAT = 'pat-publish-0123456789';

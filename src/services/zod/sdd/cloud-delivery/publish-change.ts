@@ -7,13 +7,12 @@
  */
 import { getChangeDir } from '../core/change-files';
 import { patchChangeMeta } from '../core/change-meta';
-import { readForUpdate, readJsonObject, readText, writeText, listNames, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { readForUpdate, readText, writeText, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import {
   azureAssignedToFieldValue,
   azureWorkItemTypeCandidates,
   buildAzureWorkItemPatch,
   createAzureWorkItemWithTreeRetry,
-  getWorkItemsByIds,
   listAzureIterationPaths,
   listAzureParentWorkItems,
   listAzureTeamMemberAssignees,
@@ -26,10 +25,10 @@ import {
 } from '../work-items/azure-devops-client';
 import { buildSddWorkItemDescriptionMarkdown, markdownToAzureHtml, pushSddToAzureDevOps, PUSH_STATE_FILE, type AzurePushResult } from '../work-items/azure-push';
 import { resolveAzureWorkItemTypeCandidates } from '../work-items/azure-sdd-mapping';
-import { extractAzureWorkItemIdsFromText } from '../work-items/work-item-ids';
 import { readAzureLastIterationFromContext } from '../work-items/azure-sync';
-import { listCloudDeliveryRuns, type CloudDeliveryRun } from './run-record';
+import type { CloudDeliveryRun } from './run-record';
 import { startCloudDeliveryFromWorkItem } from './run-advance';
+import { formatStaleSuggestionsText, gatherWiSuggestions, partitionWiSuggestionsByAzureProject, type WiSuggestion } from './wi-suggestions';
 import { loadCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
 type Obj = Record<string, unknown>;
@@ -369,78 +368,6 @@ export async function publishSddChangeToAzure(
   return { ok: true, run: started.run, oldWiId: txt(o.oldWiId), ...(warning ? { warning: warning.slice(0, 300) } : {}) };
 }
 
-/* ---------- which work items the changes cite ---------- */
-
-export interface WiSuggestion {
-  wiId: string;
-  changeName?: string;
-  label: string;
-  source: 'explicit' | 'path' | 'run' | 'worktree' | 'push' | 'meta';
-}
-
-/** The work-item ids each change of the workspace records (meta `azureSync`, push state), and those of the runs. */
-export async function gatherWiSuggestions(root: string, fs: WorkspaceFs, o: { changeName?: string; explicitIds?: string[] } = {}): Promise<WiSuggestion[]> {
-  const out: WiSuggestion[] = [];
-  const add = (wiId: unknown, source: WiSuggestion['source'], changeName = '') => {
-    const id = txt(wiId);
-    if (!/^\d{1,12}$/.test(id) || Number(id) <= 0) return;
-    const cur = out.find((s) => s.wiId === id);
-    if (cur) {
-      if (!cur.changeName && changeName) Object.assign(cur, { changeName, label: `#${id} · ${changeName}` });
-      return;
-    }
-    out.push({ wiId: id, ...(changeName ? { changeName } : {}), label: changeName ? `#${id} · ${changeName}` : `#${id}`, source });
-  };
-  for (const id of o.explicitIds ?? []) add(id, 'explicit');
-  for (const id of extractAzureWorkItemIdsFromText(`${root} ${txt(o.changeName)}`)) add(id, 'path');
-  for (const run of (await listCloudDeliveryRuns(root, fs).catch(() => ({ runs: [] as CloudDeliveryRun[] }))).runs) add(run.wiId, 'run', txt(run.changeName));
-  const names = ((await listNames(fs, joinPath(root, '.zod', 'changes'))) ?? []).filter((e) => (e.type === 'folder' || e.type === 'directory') && !e.name.startsWith('.')).map((e) => e.name);
-  for (const change of names) {
-    const dir = getChangeDir(root, change);
-    const meta = await readJsonObject(fs, `${dir}/meta.json`);
-    const push = await readJsonObject(fs, `${dir}/${PUSH_STATE_FILE}`);
-    const mine = same(change, o.changeName);
-    const pushIds = isObj(push?.workItemIds)
-      ? Object.entries(push.workItemIds)
-          .filter(([k]) => !k.startsWith('task:'))
-          .map(([, v]) => v)
-      : [];
-    for (const id of pushIds) add(id, mine ? 'worktree' : 'push', change);
-    const sync = isObj(meta?.azureSync) ? meta.azureSync : {};
-    for (const k of ['workItemId', 'specWorkItemId', 'proposalWorkItemId', 'designWorkItemId']) add(sync[k], mine ? 'worktree' : 'meta', change);
-  }
-  return out;
-}
-
-/** Which suggestions name a work item of the configured project (actionable) and which do not (stale). */
-export async function partitionWiSuggestionsByAzureProject(
-  conn: AzureConnection | null,
-  suggestions: WiSuggestion[],
-): Promise<{ actionable: WiSuggestion[]; staleLocal: WiSuggestion[]; projectName: string; checked: boolean }> {
-  if (!suggestions.length || !conn) return { actionable: [], staleLocal: [], projectName: conn?.project ?? '', checked: false };
-  const ids = [...new Set(suggestions.map((s) => Number(s.wiId)).filter((n) => n > 0))].slice(0, 20);
-  const found = new Set<string>();
-  for (const id of ids) {
-    const got = await getWorkItemsByIds(conn, [id]).catch(() => []);
-    for (const w of got) if (!w.teamProject || same(w.teamProject, conn.project)) found.add(String(w.id));
-  }
-  const asked = suggestions.filter((s) => ids.includes(Number(s.wiId)));
-  return { actionable: asked.filter((s) => found.has(s.wiId)), staleLocal: asked.filter((s) => !found.has(s.wiId)), projectName: conn.project, checked: true };
-}
-
-export function formatStaleSuggestionsText(stale: WiSuggestion[], o: { projectName?: string; changeName?: string } = {}): string {
-  const ids = stale.map((s) => s.wiId).filter(Boolean);
-  if (!ids.length) return '';
-  const c = txt(o.changeName) || txt(stale[0]?.changeName);
-  const p = txt(o.projectName);
-  return `SDD local${c ? ` («${c}»)` : ''} menciona ${ids
-    .slice(0, 5)
-    .map((i) => `#${i}`)
-    .join(
-      ', ',
-    )}, pero no ${ids.length === 1 ? 'está' : 'están'} en el proyecto Azure${p ? ` «${p}»` : ' actual'} (otro proyecto, borrado o sin permiso). No se ofrece Aplicar con ese nº. Podés publicar el SDD como WI nuevo en este proyecto (botón abajo) o usar «Nuevo intake» / cambiar Organization/Project en Ajustes.`;
-}
-
 /* ---------- the publish form ---------- */
 
 export const DEFAULT_ITERATION = '__default__';
@@ -545,10 +472,8 @@ export function createPublishForm(deps: PublishFormDeps) {
       if (!root) return;
       try {
         const conn = await deps.azure(root).catch(() => null);
-        const ws = deps.workspaceState ? await loadCloudDeliveryWorkspaceState(root, deps.workspaceState).catch(() => null) : null;
-        const hidden = new Set(ws?.dismissedWiIds ?? []);
-        const all = (await gatherWiSuggestions(root, deps.fs, { changeName })).filter((x) => (!x.changeName || same(x.changeName, changeName)) && !hidden.has(x.wiId));
-        const p = await partitionWiSuggestionsByAzureProject(conn, all);
+        const all = await gatherWiSuggestions(root, { fs: deps.fs, getContext: deps.getContext, workspaceState: deps.workspaceState }, { changeName });
+        const p = await partitionWiSuggestionsByAzureProject(conn, all, { root, fs: deps.fs });
         set({
           staleLocal: p.staleLocal,
           projectName: p.projectName,

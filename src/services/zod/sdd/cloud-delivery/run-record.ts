@@ -363,26 +363,63 @@ export async function listCloudDeliveryRuns(root: string, fs: WorkspaceFs): Prom
 /** A lock older than this is left over from a window that closed mid-write. */
 const STALE_LOCK_MS = 30_000;
 const LOCK_TRIES = 40;
+const LOCK_LOST = 'Otra ventana tomó esta entrega mientras se actualizaba; probá de nuevo.';
 
-async function acquireLock(fs: WorkspaceFs, lockPath: string): Promise<{ ok: true; release: () => Promise<void> } | { ok: false; error: string }> {
-  if (!isServed('createFile', fs) || !isServed('deleteFile', fs)) return { ok: false, error: 'Esta ventana no puede bloquear archivos de entrega.' };
+type Lock = { ok: true; token: string; holds: () => Promise<boolean>; release: () => Promise<void> } | { ok: false; error: string };
+
+/** A file call whose failure (thrown or missing member) reads as no answer. */
+async function quietly<T>(call: () => Promise<T> | undefined): Promise<T | null> {
+  try {
+    return (await call()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function lockText(fs: WorkspaceFs, p: string): Promise<string | null> {
+  const r = await quietly(() => fs.readFile?.(p));
+  return r && !r.error && typeof r.content === 'string' ? r.content : null;
+}
+
+async function lockAgeMs(fs: WorkspaceFs, p: string): Promise<number> {
+  const m = (await quietly(() => fs.fileMtimeMs?.(p))) as { mtimeMs?: number } | number | null;
+  const mtime = typeof m === 'number' ? m : typeof m?.mtimeMs === 'number' ? m.mtimeMs : NaN;
+  return Number.isFinite(mtime) ? Date.now() - mtime : NaN;
+}
+
+/**
+ * The lock file holds its writer's token. Creating it is exclusive in the
+ * shell, so one window wins a free lock. A stale lock is moved aside under a
+ * name of our own (a rename only one window can make) and kept only when what
+ * was moved is the lock we judged stale: a second window that saw the same old
+ * lock may have moved the one its rival had just taken, and puts it back.
+ */
+async function acquireLock(fs: WorkspaceFs, lockPath: string): Promise<Lock> {
+  if (!['createFile', 'deleteFile', 'readFile'].every((m) => isServed(m, fs))) return { ok: false, error: 'Esta ventana no puede bloquear archivos de entrega.' };
   const token = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const holds = async () => (await lockText(fs, lockPath)) === token;
+  const release = async () => {
+    // Only our own lock: one taken over while we were slow belongs to another window now.
+    if (await holds()) await quietly(() => fs.deleteFile?.(lockPath));
+  };
   for (let i = 0; i < LOCK_TRIES; i++) {
-    // The shell creates the file only when it is not there: one window wins.
-    const c = await fs.createFile(lockPath, token).catch((err: unknown) => ({ success: false, error: String(err) }));
-    if (c?.success) {
-      return {
-        ok: true,
-        release: async () => {
-          await fs.deleteFile(lockPath).catch(() => undefined);
-        },
-      };
-    }
-    if (isServed('fileMtimeMs', fs)) {
-      const m = (await fs.fileMtimeMs(lockPath).catch(() => null)) as { mtimeMs?: number } | number | null;
-      const mtime = typeof m === 'number' ? m : typeof m?.mtimeMs === 'number' ? m.mtimeMs : NaN;
-      if (Number.isFinite(mtime) && Date.now() - mtime > STALE_LOCK_MS) {
-        await fs.deleteFile(lockPath).catch(() => undefined);
+    await quietly(() => fs.createFile?.(lockPath, token));
+    // Read back rather than trust the answer: the lock is ours only while it holds our token.
+    const seen = await lockText(fs, lockPath);
+    if (seen === token) return { ok: true, token, holds, release };
+    const canTakeOver = isServed('renameFile', fs) && isServed('fileMtimeMs', fs);
+    if (seen !== null && canTakeOver && (await lockAgeMs(fs, lockPath)) > STALE_LOCK_MS) {
+      const aside = `${lockPath}.${token}.stale`;
+      const moved = await quietly(() => fs.renameFile?.(lockPath, aside));
+      if (moved?.success) {
+        const got = await lockText(fs, aside);
+        if (got === seen && (await lockAgeMs(fs, aside)) > STALE_LOCK_MS) {
+          await quietly(() => fs.deleteFile?.(aside));
+        } else {
+          // Not the stale lock: a live one, put it back where its owner looks for it.
+          const back = await quietly(() => fs.renameFile?.(aside, lockPath));
+          if (!back?.success) await quietly(() => fs.deleteFile?.(aside));
+        }
         continue;
       }
     }
@@ -421,6 +458,8 @@ export async function updateCloudDeliveryRun(
     if (!next.ok) return { ...next, run: cur.run };
     if (normalizeCloudDeliveryWiId(next.run.wiId) !== wiId) return { ok: false, error: 'El registro no corresponde a ese work item.', run: cur.run };
     const stored: CloudDeliveryRun = { ...next.run, wiId, version: curVersion + 1 };
+    // A window that took the lock from us (it thought it stale) may be writing too: stand back.
+    if (!(await lock.holds())) return { ok: false, error: LOCK_LOST, run: cur.run };
     const w = await writeText(fs, path, serialize(stored));
     if (!w.ok) return { ok: false, error: w.error, run: cur.run };
     return { ok: true, run: { ...stored, _zodSourceRoot: normalizeRoot(root) }, previous: cur.run };

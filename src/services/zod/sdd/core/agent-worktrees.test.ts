@@ -7,7 +7,7 @@ import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { runGitReadOnly } from '../../../../../shell/main-ipc/git/git-read-only';
 import { gitMergeBranch, gitWorktreeAdd } from '../../../../../shell/main-ipc/portability';
 import type { DialogService } from '../../../../../shell/platform/types';
-import { clearPanelRequests, lastPanelRequest } from '../../platform/command-rows/panel-requests';
+import { clearPanelRequests, lastPanelRequest } from '../../../../../tests/fakes/panel-request-log';
 import {
   improveAllWorktreeCards,
   improveWorktreeRequirement,

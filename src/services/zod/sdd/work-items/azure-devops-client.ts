@@ -277,6 +277,16 @@ export async function updateAzureWorkItem(c: AzureConnection, id: number, ops: J
   return written(r.json);
 }
 
+/** A discussion comment on a work item (Markdown is shown as typed; the comments API is a preview one). */
+export async function addAzureWorkItemComment(c: AzureConnection, id: number, text: string): Promise<{ ok: true; commentId: number | null } | { ok: false; error: string }> {
+  if (!ready(c) || !(Number(id) > 0)) return { ok: false, error: 'Faltan org, project, PAT o id' };
+  if (!str(text).trim()) return { ok: false, error: 'Comentario vacío' };
+  const r = await call(c, 'POST', `/${orgOf(c)}/${projOf(c)}/_apis/wit/workItems/${Number(id)}/comments?api-version=7.1-preview.4`, { text });
+  if (failed(r.status)) return { ok: false, error: `Azure comment #${id} (${r.status}): ${r.text.slice(0, 220)}` };
+  const cid = isObj(r.json) ? Number(r.json.id) : NaN;
+  return { ok: true, commentId: Number.isFinite(cid) ? cid : null };
+}
+
 /** Drops the tree path the project refused (TF401347); nothing changes for another error. */
 export function stripAzureTreePathFields(fields: Record<string, unknown>, error: string): { fields: Record<string, unknown>; stripped: string[] } {
   const out = { ...fields };

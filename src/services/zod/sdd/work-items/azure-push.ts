@@ -4,7 +4,7 @@
  * each task of `tasks.md`, so the next push updates the same items (PATCH)
  * and never creates them twice.
  */
-import { getChangeDir, readSddChangeArtifact, writeSddChangeArtifact } from '../core/change-files';
+import { getChangeDir, writeSddChangeArtifact } from '../core/change-files';
 import { extractTasksMarkdownSection, parseAzureIdFromExternalKey, parseTasksMarkdownToItems, patchTasksMarkdownWithAzureIds } from '../core/tasks-external-ids';
 import { readForUpdate, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
@@ -13,6 +13,7 @@ import { azureWorkItemTypeCandidates, buildAzureWorkItemPatch, createAzureWorkIt
 
 export type PushTarget = 'proposal' | 'spec' | 'design' | 'tasks';
 const ALL_TARGETS: PushTarget[] = ['proposal', 'spec', 'design', 'tasks'];
+const DEFAULT_TARGETS: PushTarget[] = ['spec', 'design', 'tasks'];
 
 export interface AzurePushPlanItem {
   key: string;
@@ -256,26 +257,44 @@ export function formatSddAzurePushReport(plan: AzurePushPlan, results: AzurePush
  * rest, and records every id before the next item (a failure halfway leaves
  * the ids of what was created, so a second push never creates them again).
  */
+/**
+ * The artefacts a push publishes. A missing one is simply not published, but
+ * one that is there and cannot be read stops the push before any request:
+ * going on would leave its work item out (or, for tasks.md, its ids unmarked)
+ * without the user knowing.
+ */
+async function readPushArtifacts(root: string, change: string, targets: PushTarget[], fs: WorkspaceFs): Promise<{ ok: true; text: Record<PushTarget, string> } | { ok: false; error: string }> {
+  const dir = getChangeDir(root, change);
+  if (!dir || !isServed('readFile', fs)) return { ok: false, error: 'No se pueden leer los artefactos del change en esta ventana.' };
+  const text: Record<PushTarget, string> = { proposal: '', spec: '', design: '', tasks: '' };
+  const unreadable: string[] = [];
+  for (const a of targets) {
+    const r = await readForUpdate(fs, `${dir}/${a}.md`);
+    if (r.ok) text[a] = r.content ?? '';
+    else unreadable.push(`\`.zod/changes/${change}/${a}.md\` (${r.error})`);
+  }
+  if (unreadable.length) return { ok: false, error: `No se pudo leer ${unreadable.join(', ')}: no se publicó nada en Azure DevOps. Revisá el archivo y volvé a intentar.` };
+  return { ok: true, text };
+}
+
 export async function pushSddToAzureDevOps(
   root: string,
   o: { changeName: string; targets?: PushTarget[]; parentFeatureId?: number | null; iterationPath?: string; conn: AzureConnection; fs: WorkspaceFs; onProgress?: (line: string) => void },
 ): Promise<{ ok: boolean; report: string; results: AzurePushResult[]; error?: string }> {
   const change = normalizeSddChangeName(o.changeName);
-  const read = async (a: string) => {
-    const r = await readSddChangeArtifact(root, change, a, o.fs);
-    return 'content' in r ? r.content : '';
-  };
   const state = await readAzurePushStateWorkItemIds(root, change, o.fs);
   if (!state.ok) return { ok: false, report: `**Error** · ${state.error}`, results: [], error: state.error };
-  const tasksMarkdown = await read('tasks');
+  const arts = await readPushArtifacts(root, change, o.targets?.length ? o.targets : DEFAULT_TARGETS, o.fs);
+  if (!arts.ok) return { ok: false, report: `**Error** · ${arts.error}`, results: [], error: arts.error };
+  const tasksMarkdown = arts.text.tasks;
   const plan = buildSddAzurePushPlan({
     changeName: change,
     targets: o.targets,
     existingIds: state.ids,
     parentFeatureId: o.parentFeatureId ?? null,
-    proposalMarkdown: await read('proposal'),
-    specMarkdown: await read('spec'),
-    designMarkdown: await read('design'),
+    proposalMarkdown: arts.text.proposal,
+    specMarkdown: arts.text.spec,
+    designMarkdown: arts.text.design,
     tasksMarkdown,
   });
   if (!plan.ok) return { ok: false, report: formatSddAzurePushReport(plan, []), results: [], error: plan.error };

@@ -13,7 +13,11 @@ import { createShellIntegrationFetch } from '../../tools/agent-tools/http-integr
 import { saveTrackerSettings, type TrackerDeps } from './tracker-integrations';
 import {
   applySddAzurePlanToWorkspace,
+  buildAzureSyncWizardStep,
+  formatAzureSyncWizardMessage,
   formatSddAzureSyncReport,
+  loadSddAzureSyncCommandContext,
+  sortChangesForAzureSyncPicker,
   mergeAzureArtifactText,
   parseSddAzureSyncArgs,
   runSddAzurePushCommand,
@@ -152,6 +156,25 @@ describe('with the stand-in service', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(change('azure-push-state.json'), 'utf8')).workItemIds)).toEqual(['task:t0']);
   });
 
+  it('an artefact that is there but cannot be read is named and nothing is published', async () => {
+    fs.writeFileSync(change('tasks.md'), '- [ ] Alta\n');
+    // A folder where spec.md should be: present, yet not readable as a file.
+    fs.mkdirSync(change('spec.md'));
+    sb.harness.dialog.answer(0, 0, 0, 0, 0, 0);
+    const text = await runSddAzurePushCommand(deps, root, 'web all');
+    expect(text).toContain('No se pudo leer `.zod/changes/web/spec.md`');
+    expect(text).toContain('no se publicó nada en Azure DevOps');
+    expect(az.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(fs.existsSync(change('azure-push-state.json'))).toBe(false);
+    expect(fs.readFileSync(change('tasks.md'), 'utf8')).toBe('- [ ] Alta\n');
+    // A missing artefact is no fault: without design.md the rest goes out.
+    fs.rmdirSync(change('spec.md'));
+    fs.writeFileSync(change('spec.md'), '# Login\n\nSSO.\n');
+    const ok = await runSddAzurePushCommand(deps, root, 'web all');
+    expect(ok).toContain('**spec** → WI #');
+    expect(ok).not.toContain('**design**');
+  });
+
   it('an unreadable push state stops the push instead of creating duplicates', async () => {
     fs.writeFileSync(change('tasks.md'), '- [ ] Alta\n');
     fs.writeFileSync(change('azure-push-state.json'), '{ roto');
@@ -201,6 +224,95 @@ describe('pieces of the client and the sync', () => {
     expect(r).toMatchObject({ ok: false, strippedTreeFields: ['System.AreaPath'] });
     expect(seen.length).toBe(3);
     expect(seen[2]).not.toContain('IterationPath');
+  });
+
+  it('the wizard steps, read from the typed text against the project', async () => {
+    const root = fs.realpathSync(makeTempDir('zod-azwiz-')).replace(/\\/g, '/');
+    try {
+      const fsb = nodeFsBridge();
+      for (const c of ['alfa', 'Web']) fs.mkdirSync(path.join(root, '.zod/changes', c), { recursive: true });
+      const ctx = { sdd: { activeChange: 'web', azureLastIterationPath: 'P\\R1\\S3' } };
+      const conn = { fetch: (async () => new Response('{}')) as unknown as typeof fetch, baseUrl: 'http://x', organization: 'acme', project: 'P' };
+      const load = async (text: string, c: unknown = ctx) => ({ ...(await loadSddAzureSyncCommandContext(root, text, { ctx: c, fs: fsb, tracker: null })), conn });
+
+      // No change typed: the changes are offered even with an active one, which comes first.
+      const first = await load('');
+      expect(first).toMatchObject({ changeName: 'Web', sources: { change: 'context', iteration: 'context' }, iterationPath: 'P\\R1\\S3' });
+      const one = await buildAzureSyncWizardStep(first);
+      expect(one).toMatchObject({ step: 'pick_change', runSync: false, assistantMessage: formatAzureSyncWizardMessage({ step: 'pick_change' }) });
+      expect(one.quickReplyButtons).toEqual([
+        { label: 'Web (activo)', value: '/sdd-azure-sync Web' },
+        { label: 'alfa', value: '/sdd-azure-sync alfa' },
+      ]);
+
+      // A change typed: twenty sprints give fourteen buttons, the remembered one first, and the count of all.
+      const sprints = Array.from({ length: 20 }, (_, i) => `P\\R1\\S${i + 1}`);
+      const typed = await load('web');
+      expect(typed.sources).toEqual({ change: 'arg', iteration: 'context' });
+      const two = await buildAzureSyncWizardStep(typed, { iterationPathsOverride: sprints });
+      expect(two.assistantMessage).toBe(
+        [
+          '**Azure → SDD — paso 2 de 2**',
+          '',
+          'Change: **`Web`**',
+          '',
+          'Elegí **sprint/iteración** en Azure DevOps (o sincronizá sin filtro):',
+          '',
+          '_Org:_ `acme` · _Proyecto:_ `P`',
+          '',
+          '_Último sprint usado:_ `P\\R1\\S3`',
+          '',
+          '20 iteraciones disponibles en el proyecto.',
+          '',
+          '_Un clic en el sprint ejecuta el sync hacia tasks.md._',
+        ].join('\n'),
+      );
+      const buttons = two.quickReplyButtons ?? [];
+      expect(buttons).toHaveLength(16);
+      expect(buttons[0]).toEqual({ label: 'R1\\S3 (último)', value: '/sdd-azure-sync Web --iteration "P\\\\R1\\\\S3"' });
+      expect(buttons.slice(-2).map((b) => b.label)).toEqual(['Todas las iteraciones (sin filtro)', 'Abrir /feature web']);
+      // The button's text, typed back, runs the sync for that sprint.
+      const run = await buildAzureSyncWizardStep(await load(buttons[0].value.replace(/^\/sdd-azure-sync\s+/, '')));
+      expect(run).toEqual({ step: 'run', runSync: true, changeName: 'Web', iterationPath: 'P\\R1\\S3' });
+      expect(await buildAzureSyncWizardStep(await load('web --all-iterations'))).toEqual({ step: 'run', runSync: true, changeName: 'Web', iterationPath: '' });
+
+      // Without a connection, and when the sprints cannot be listed.
+      const noConn = await buildAzureSyncWizardStep({ ...typed, conn: null });
+      expect(noConn).toMatchObject({
+        step: 'pick_iteration',
+        openSettingsTab: 'features',
+        quickReplyButtons: [{ label: 'Abrir /feature web' }, { label: 'Sync sin filtro sprint', value: '/sdd-azure-sync Web --all-iterations' }],
+      });
+      const failing = { ...typed, conn: { ...conn, fetch: (async () => new Response('nope', { status: 500 })) as unknown as typeof fetch } };
+      const broken = await buildAzureSyncWizardStep(failing);
+      expect(broken.assistantMessage).toMatch(
+        /^\*\*Azure → SDD:\*\* no pude listar iteraciones \(.+\)\.\n\nVerificá PAT \(Work Items \*\*Read\*\*\) y org\/proyecto\.\n\nPodés sincronizar \*\*sin filtro\*\* o abrir el panel:$/,
+      );
+      expect(broken.quickReplyButtons?.map((b) => b.label)).toEqual(['Sync sin filtro sprint', 'Abrir /feature web']);
+
+      // No changes on disk.
+      fs.rmSync(path.join(root, '.zod/changes'), { recursive: true });
+      const none = await buildAzureSyncWizardStep(await load('', {}));
+      expect(none.assistantMessage).toBe('**Azure → SDD:** no hay changes en `.zod/changes/`.\n\nCreá uno con `/sdd-new trello-kanban` y repetí `/sdd-azure-sync`.');
+      expect(none.quickReplyButtons).toEqual([{ label: '/sdd-new trello-kanban', value: '/sdd-new trello-kanban' }]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['a', 'b', 'web'], 'WEB', ['web', 'a', 'b']],
+    [['a', 'b'], 'web', ['a', 'b']],
+    [['a', 'b'], '', ['a', 'b']],
+  ])('the picker of %j with active %j', (changes, active, want) => {
+    expect(sortChangesForAzureSyncPicker(changes, active)).toEqual(want);
+  });
+
+  it('the wizard message of another step is empty; a sprint without org/project or count leaves those lines out', () => {
+    expect(formatAzureSyncWizardMessage({ step: 'run' })).toBe('');
+    expect(formatAzureSyncWizardMessage({ step: 'pick_iteration', changeName: 'web' })).toBe(
+      '**Azure → SDD — paso 2 de 2**\n\nChange: **`web`**\n\nElegí **sprint/iteración** en Azure DevOps (o sincronizá sin filtro):\n\n_Un clic en el sprint ejecuta el sync hacia tasks.md._',
+    );
   });
 
   it('arguments and artefact merges', () => {

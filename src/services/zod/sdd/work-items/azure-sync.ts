@@ -10,7 +10,7 @@ import type { SlashCommandRow } from '../../platform/command-rows/types';
 import { bridgeWorkspaceFs, normalizeRoot, readForUpdate, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { ensureChangeDir, getChangeDir, listChanges, writeSddChangeArtifact } from '../core/change-files';
-import { pickSddActiveChange } from '../core/active-change';
+import { pickSddActiveChange, type SddActiveChangeChoice } from '../core/active-change';
 import { buildTasksMarkdownFromFeatures, mergeSddTaskItems, parseTasksMarkdownToItems } from '../core/tasks-external-ids';
 import { formatSddAzurePlanMarkdown, mapAzureWorkItemsToSddPlan, normalizeSddAzureMapping, type AzureSddPlan, type AzureSddWorkItem } from './azure-sdd-mapping';
 import { getMyAssignedWorkItems, listAzureIterationPaths, type AzureConnection, type AzureWorkItem } from './azure-devops-client';
@@ -238,43 +238,102 @@ export interface WizardStep {
   changeName?: string;
   iterationPath?: string;
 }
+export type AzureSyncWizardStep = WizardStep;
 
-function pickIterationMessage(change: string, o: { org?: string; project?: string; remembered?: string; count?: number }): string {
-  const lines = ['**Azure → SDD — paso 2 de 2**', '', `Change: **\`${change}\`**`, '', 'Elegí **sprint/iteración** en Azure DevOps (o sincronizá sin filtro):'];
+/** What one `/sdd-azure-sync` text asks for, with the project state it is read against. */
+export interface AzureSyncCommandContext {
+  parsed: SyncArgs;
+  ctx: Obj;
+  resolved: SddActiveChangeChoice;
+  changeName: string;
+  iterationPath: string;
+  /**
+   * The project's Azure DevOps entry; the shell adds its PAT from the secret
+   * store to every request, so no PAT ever reaches this side.
+   */
+  conn: AzureConnection | null;
+  mappingMode: string;
+  sources: { change: string; iteration: 'arg' | 'context' | 'none' };
+}
+
+const activeChangeOf = (ctx: unknown) => {
+  const sdd = isObj(ctx) && isObj(ctx.sdd) ? ctx.sdd : {};
+  return str(sdd.activeChange) || str(isObj(ctx) ? ctx.sddActiveChange : '');
+};
+const sameChange = (a: string, b: string) => !!a && a.trim().toLowerCase() === b.trim().toLowerCase();
+
+export async function loadSddAzureSyncCommandContext(
+  rootArg: string,
+  argText: string,
+  o: { ctx?: unknown; currentSddChange?: string; fs: WorkspaceFs; tracker: TrackerDeps | null; getContext?: (root: string) => Promise<unknown> },
+): Promise<AzureSyncCommandContext> {
+  const root = normalizeRoot(rootArg);
+  const parsed = parseSddAzureSyncArgs(argText);
+  let ctx: Obj = {};
+  if (isObj(o.ctx)) ctx = o.ctx;
+  else if (root && o.getContext) {
+    const got = await o.getContext(root).catch(() => ({}));
+    ctx = isObj(got) ? got : {};
+  }
+  const listed = root ? await listChanges(root, o.fs) : { changes: [] as string[] };
+  const changes = 'changes' in listed ? listed.changes : [];
+  const resolved = pickSddActiveChange(parsed.changeArg, o.currentSddChange ?? activeChangeOf(ctx), changes);
+  const remembered = readAzureLastIterationFromContext(ctx);
+  return {
+    parsed,
+    ctx,
+    resolved,
+    changeName: resolved.changeName ?? '',
+    iterationPath: parsed.iterationPath || remembered,
+    conn: root ? await azureConnectionFor(o.tracker, root) : null,
+    mappingMode: parsed.mode,
+    sources: { change: parsed.changeArg ? 'arg' : resolved.source, iteration: parsed.iterationPath ? 'arg' : remembered ? 'context' : 'none' },
+  };
+}
+
+/** The project's changes with the active one first. */
+export function sortChangesForAzureSyncPicker(changes: string[], activeChange: string): string[] {
+  const active = changes.find((c) => sameChange(activeChange, c));
+  return active ? [active, ...changes.filter((c) => c !== active)] : [...changes];
+}
+
+export function formatAzureSyncWizardMessage(o: { step: string; changeName?: string; org?: string; project?: string; iterationCount?: number; lastIteration?: string }): string {
+  if (o.step === 'pick_change')
+    return '**Azure → SDD — paso 1 de 2**\n\nElegí el **change SDD** (.zod/changes/) que recibirá las User Stories de Azure:\n\n_Tip: un clic en el chip ejecuta el siguiente paso (elegir sprint)._';
+  if (o.step !== 'pick_iteration') return '';
+  const lines = ['**Azure → SDD — paso 2 de 2**', '', `Change: **\`${o.changeName ?? ''}\`**`, '', 'Elegí **sprint/iteración** en Azure DevOps (o sincronizá sin filtro):'];
   if (o.org && o.project) lines.push('', `_Org:_ \`${o.org}\` · _Proyecto:_ \`${o.project}\``);
-  if (o.remembered) lines.push('', `_Último sprint usado:_ \`${o.remembered}\``);
-  if (typeof o.count === 'number') lines.push('', `${o.count} iteraciones disponibles en el proyecto.`);
+  if (o.lastIteration) lines.push('', `_Último sprint usado:_ \`${o.lastIteration}\``);
+  if (typeof o.iterationCount === 'number') lines.push('', `${o.iterationCount} iteraciones disponibles en el proyecto.`);
   lines.push('', '_Un clic en el sprint ejecuta el sync hacia tasks.md._');
   return lines.join('\n');
 }
 
-export async function buildAzureSyncWizardStep(
-  o: { args: SyncArgs; changes: string[]; activeChange: string; conn: AzureConnection | null; remembered: string },
-  opts: { iterationPathsOverride?: string[] } = {},
-): Promise<WizardStep> {
-  const { args } = o;
+export async function buildAzureSyncWizardStep(cc: AzureSyncCommandContext, opts: { iterationPathsOverride?: string[] } = {}): Promise<AzureSyncWizardStep> {
+  const args = cc.parsed;
   if (!args.changeArg) {
-    if (!o.changes.length)
+    if (!cc.resolved.changes.length)
       return {
         step: 'pick_change',
         runSync: false,
         assistantMessage: '**Azure → SDD:** no hay changes en `.zod/changes/`.\n\nCreá uno con `/sdd-new trello-kanban` y repetí `/sdd-azure-sync`.',
         quickReplyButtons: [{ label: '/sdd-new trello-kanban', value: '/sdd-new trello-kanban' }],
       };
-    const sorted = o.activeChange && o.changes.includes(o.activeChange) ? [o.activeChange, ...o.changes.filter((c) => c !== o.activeChange)] : o.changes;
+    const active = activeChangeOf(cc.ctx);
     return {
       step: 'pick_change',
       runSync: false,
-      assistantMessage:
-        '**Azure → SDD — paso 1 de 2**\n\nElegí el **change SDD** (.zod/changes/) que recibirá las User Stories de Azure:\n\n_Tip: un clic en el chip ejecuta el siguiente paso (elegir sprint)._',
-      quickReplyButtons: sorted.map((c) => ({ label: c === o.activeChange ? `${c} (activo)` : c, value: `/sdd-azure-sync ${c}` })),
+      assistantMessage: formatAzureSyncWizardMessage({ step: 'pick_change' }),
+      quickReplyButtons: sortChangesForAzureSyncPicker(cc.resolved.changes, active).map((c) => ({ label: sameChange(active, c) ? `${c} (activo)` : c, value: `/sdd-azure-sync ${c}` })),
     };
   }
-  const change = args.changeArg;
+  // A typed name that matches a change (case aside) takes its spelling on disk.
+  const change = cc.changeName || args.changeArg;
   if (args.iterationPath || args.allIterations) return { step: 'run', runSync: true, changeName: change, iterationPath: args.allIterations ? '' : args.iterationPath };
   const all = { label: 'Sync sin filtro sprint', value: `/sdd-azure-sync ${change} --all-iterations` };
   const web = { label: 'Abrir /feature web', value: '/feature web' };
-  if (!o.conn || !o.conn.organization || !o.conn.project)
+  const conn = cc.conn;
+  if (!conn || !conn.organization || !conn.project)
     return {
       step: 'pick_iteration',
       runSync: false,
@@ -282,9 +341,10 @@ export async function buildAzureSyncWizardStep(
       quickReplyButtons: [web, all],
       openSettingsTab: 'features',
     };
+  const remembered = readAzureLastIterationFromContext(cc.ctx);
   let paths: string[];
   try {
-    paths = opts.iterationPathsOverride ?? (await listAzureIterationPaths(o.conn));
+    paths = opts.iterationPathsOverride ?? (await listAzureIterationPaths(conn));
   } catch (err) {
     return {
       step: 'pick_iteration',
@@ -293,13 +353,20 @@ export async function buildAzureSyncWizardStep(
       quickReplyButtons: [all, web],
     };
   }
-  const shown = prioritizeAzureIterationPaths(paths, o.remembered);
+  const shown = prioritizeAzureIterationPaths(paths, remembered);
   return {
     step: 'pick_iteration',
     runSync: false,
-    assistantMessage: pickIterationMessage(change, { org: o.conn.organization, project: o.conn.project, remembered: o.remembered, count: paths.length }),
+    assistantMessage: formatAzureSyncWizardMessage({
+      step: 'pick_iteration',
+      changeName: change,
+      org: conn.organization,
+      project: conn.project,
+      lastIteration: remembered,
+      iterationCount: paths.length,
+    }),
     quickReplyButtons: [
-      ...shown.map((p) => ({ label: `${shortAzureIterationPath(p)}${p === o.remembered ? ' (último)' : ''}`, value: formatAzureSyncIterationCommand(change, p) })),
+      ...shown.map((p) => ({ label: `${shortAzureIterationPath(p)}${p === remembered ? ' (último)' : ''}`, value: formatAzureSyncIterationCommand(change, p) })),
       { label: 'Todas las iteraciones (sin filtro)', value: `/sdd-azure-sync ${change} --all-iterations` },
       web,
     ],
@@ -368,16 +435,9 @@ export async function runSddAzureSyncCommand(deps: AzureSyncDeps, rootArg: strin
   if (/--pat\s+\S/i.test(argText)) return { text: PAT_IN_CHAT };
   const trust = await trustFirst(deps, root, argText);
   if (trust.refused) return { text: REFUSED_TRUST };
-  const args = parseSddAzureSyncArgs(trust.rest);
-  const ctx = await deps.getContext(root).catch(() => ({}));
-  const listed = await listChanges(root, deps.fs);
-  const changes = 'changes' in listed ? listed.changes : [];
-  const sdd = isObj(ctx) && isObj((ctx as Obj).sdd) ? ((ctx as Obj).sdd as Obj) : {};
-  const activeChange = str(sdd.activeChange) || str(isObj(ctx) ? (ctx as Obj).sddActiveChange : '');
-  if (args.changeArg) args.changeArg = pickSddActiveChange(args.changeArg, '', changes).changeName ?? args.changeArg;
-  const conn = await azureConnectionFor(deps.tracker, root);
-  const remembered = readAzureLastIterationFromContext(ctx);
-  const step = await buildAzureSyncWizardStep({ args, changes, activeChange, conn, remembered });
+  const cc = await loadSddAzureSyncCommandContext(root, trust.rest, { fs: deps.fs, tracker: deps.tracker, getContext: deps.getContext });
+  const { ctx, parsed: args, conn } = cc;
+  const step = await buildAzureSyncWizardStep(cc);
   if (!step.runSync) return { text: withTrustHint(step.assistantMessage ?? ''), quickReplyButtons: step.quickReplyButtons };
   const change = step.changeName ?? '';
   try {

@@ -472,7 +472,7 @@ export function formatReadmeImportReport(r: ReadmeImportResult): string {
 
 export type PickedMarkdown = { ok: true; content: string; fileName: string; relPath: string; absPath: string } | { ok: false; canceled: true } | { ok: false; error: string };
 
-export async function handlePanelPickMarkdownFileMessage(rootPath: string, fs: WorkspaceFs, o: { title?: string } = {}): Promise<PickedMarkdown> {
+export async function handlePanelPickMarkdownFileMessage(rootPath: string, fs: WorkspaceFs, o: { title?: string; withJson?: boolean } = {}): Promise<PickedMarkdown> {
   try {
     if (!isServed('showOpenDialog', fs) || !isServed('readFile', fs)) return { ok: false, error: 'Elegir un archivo necesita la aplicación de escritorio de ZOD.' };
     const root = str(rootPath).replace(/[\\/]+$/, '');
@@ -480,10 +480,7 @@ export async function handlePanelPickMarkdownFileMessage(rootPath: string, fs: W
     const r = (await fs.showOpenDialog({
       title: str(o.title) || 'Elegí backlog README (.md)',
       defaultPath: root,
-      filters: [
-        { name: 'Markdown', extensions: ['md', 'markdown'] },
-        { name: 'Todos', extensions: ['*'] },
-      ],
+      filters: [o.withJson ? { name: 'Backlog', extensions: ['md', 'markdown', 'json'] } : { name: 'Markdown', extensions: ['md', 'markdown'] }, { name: 'Todos', extensions: ['*'] }],
       properties: ['openFile'],
     })) as { canceled?: boolean; filePaths?: string[] } | null;
     const chosen = !r || r.canceled ? '' : str(r.filePaths?.[0]);

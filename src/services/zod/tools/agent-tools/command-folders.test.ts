@@ -141,5 +141,4 @@ describe('the unchanged-read cache', () => {
     expect(c.checkUnchanged('/b', 1, 10, 5)).toBe(true);
     expect(c.checkUnchanged('/b', 2, 10, 5)).toBe(false);
   });
-
 });

@@ -21,6 +21,11 @@ describe('write blocks', () => {
     expect(collectReplyWriteBlocks('```python path="a.py"\nprint(1)\n```')).toEqual([]);
   });
 
+  it('a path-tagged block written with CRLF line ends gives its body with LF and no closing fence', () => {
+    const w = '```ts path="src/a.ts"\r\nexport const a = 1;\r\nexport const b = 2;\r\n```';
+    expect(collectReplyWriteBlocks(w)).toEqual([{ path: 'src/a.ts', content: 'export const a = 1;\nexport const b = 2;', streaming: false }]);
+  });
+
   it('later fences win; an unterminated fence at the end wins and streams', () => {
     const reply = '```ts path="a.ts"\nfirst\n```\n```ts path="a.ts"\nsecond\n```\n```ts path="a.ts"\nthird so far';
     expect(collectReplyWriteBlocks(reply)).toEqual([{ path: 'a.ts', content: 'third so far', streaming: true }]);

@@ -24,6 +24,7 @@ import {
 import type { SendOptions, SlashHandlerContext } from '../../commands/registry/types';
 import { routeChatSlashCommand } from '../branch-commands';
 import { QUEUED_SEND_OPTION } from '../../../context/composer/request-queue';
+import { resolveDefaultSendText } from '../../../context/turn-context/prompt-blocks';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-slot-gate';
 import { planAcceptSendOptions } from '../../../sdd/core/plan-execution';
 import { appendPlanAcceptModeNote } from '../../../agents/develop-turns/save-reports';
@@ -167,6 +168,11 @@ function readText(r: Road, s: RoadSend): StepResult {
   s.image = r.deps.getImage?.();
   s.working = rewriteMessageAliases(s.working);
   s.trimmed = s.working.trim();
+  // An image sent from the composer without words goes with a request of its own, so the model knows what to do with it.
+  if (!s.trimmed && s.image) {
+    const asked = resolveDefaultSendText({ replyText: s.replyText, inputValue: s.working, uploadedChatImage: { dataUrl: s.image } });
+    if (asked) s.working = s.trimmed = asked;
+  }
   if (!s.trimmed && !s.image) return END;
   s.rootPath = r.deps.getRootPath();
   s.command = parseCommandWord(s.trimmed);
