@@ -82,10 +82,9 @@ describe('project credential vault', () => {
     expect(fs.readFileSync(vault.filePath, 'utf8')).toBe('{broken');
   });
 
-  it('paths: a trailing slash or backslash names the same vault folder', () => {
-    expect(page.getCredentialsDir('/w/p/')).toBe('/w/p/.zod/credentials');
-    expect(page.getCredentialsDir('C:\\w\\p\\')).toBe(page.getCredentialsDir('C:\\w\\p'));
-    expect(page.credentialFilePath('/w/p', ' my_token-1 ')).toBe('/w/p/.zod/credentials/my_token-1.json');
-    expect(page.credentialFilePath('/w/p', 'a.b')).toBe('');
+  it('the page trims an id and refuses one with other characters before asking the vault', async () => {
+    expect(page.safeCredentialId(' my_token-1 ')).toBe('my_token-1');
+    expect(page.safeCredentialId('a.b')).toBe('');
+    expect(await page.deleteCredential(A, 'a.b', bridge)).toEqual({ ok: false, error: 'ID inválido' });
   });
 });

@@ -306,4 +306,18 @@ describe('automation flows', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     await page.screenshot({ path: path.join(ARTIFACTS, 'flows-canvas.png') });
   }, 90000);
+
+  it('a credential is deleted from the vault only after the user confirms, and leaves the list', async () => {
+    const screen = page.getByRole('region', { name: 'Flujos automáticos' });
+    const creds = screen.locator('details', { hasText: 'Credenciales de los nodos' });
+    if (!(await creds.evaluate((d) => (d as HTMLDetailsElement).open))) await screen.getByText('Credenciales de los nodos').click();
+    await creds.getByText(/^api-local: token=/).waitFor();
+    page.once('dialog', (d) => void d.dismiss());
+    await creds.getByRole('button', { name: 'Borrar api-local' }).click();
+    await creds.getByText(/^api-local: token=/).waitFor();
+    page.once('dialog', (d) => void d.accept());
+    await creds.getByRole('button', { name: 'Borrar api-local' }).click();
+    await screen.getByText('Credencial «api-local» borrada del almacén.').waitFor();
+    await expect(creds.getByText(/^api-local: /).count()).resolves.toBe(0);
+  }, 60000);
 });

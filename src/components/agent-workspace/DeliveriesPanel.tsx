@@ -14,6 +14,7 @@ import {
   createDeliveriesPanel,
   deliveriesListBannerTexts,
   dispatchZodOpenCloudDelivery,
+  gitFlowPanelLines,
   panelNextEvent,
   runStatusOf,
   runSubtitle,
@@ -223,6 +224,18 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
               <label className="zod-cd-line">
                 <input type="checkbox" checked={s.workspace.persistEnabled} disabled={!s.workspace.repositoryId} onChange={(e) => void panel.setPersist(e.target.checked)} /> Guardar estado
               </label>
+              <div className="zod-cd-line">
+                <button type="button" className="zod-btn" disabled={!!s.busy || s.loading} onClick={() => void panel.checkGitFlow()}>
+                  Comprobar flujo
+                </button>
+              </div>
+              {gitFlowPanelLines(s.gitFlow).length ? (
+                <ul className="zod-cd-flow-lines" aria-label="Estado del flujo git">
+                  {gitFlowPanelLines(s.gitFlow).map((line) => (
+                    <li key={line}>{line}</li>
+                  ))}
+                </ul>
+              ) : null}
             </section>
             <div className="zod-cd-tabs" role="tablist" aria-label="Vista del panel">
               <button type="button" role="tab" className="zod-btn zod-btn-ghost" aria-selected={s.tab === 'runs'} onClick={() => panel.setTab('runs')}>

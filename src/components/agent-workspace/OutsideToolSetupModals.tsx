@@ -21,7 +21,7 @@ import {
   isAirllmBusy,
   runCursorSetupAction,
 } from '../../services/zod/project/settings/setup-progress';
-import { probeCursorProxyCombined } from '../../services/zod/models/cursor-proxy/setup-stepper';
+import { recheckCursorProxySetup } from '../../services/zod/models/cursor-proxy/setup-stepper';
 
 /** The last state a tool's window event carried (a detail that is not a state resets to idle). */
 function useSetupEvent<S extends { phase: string }>(name: string, onEvent?: (s: S) => void) {
@@ -144,8 +144,8 @@ export function CursorProxySetupDialog() {
   const recheck = async () => {
     setChecking(true);
     try {
-      const r = await probeCursorProxyCombined(zodClient() as never, { timeoutMs: 3000, force: true }).catch(() => null);
-      setS(r?.ready ? { phase: 'idle' } : { ...s, message: 'El proxy Cursor sigue sin responder.' });
+      const r = await recheckCursorProxySetup(zodClient() as never);
+      setS(r.ready ? { phase: 'idle' } : { ...s, message: r.message });
     } finally {
       setChecking(false);
     }

@@ -4,6 +4,8 @@ import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
 import { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
 import { HtmlPreviewFrame } from './HtmlPreviewFrame';
 import { TabularExportButtons } from './TabularExportButtons';
+import { highlightCode } from './code-highlight';
+import 'highlight.js/styles/github-dark.css';
 import './ChatCodeBlock.css';
 
 export interface CodeBlockActions {
@@ -74,7 +76,8 @@ export function ChatCodeBlock({ inline, className, children, actions, streaming 
         <CopyButton text={source} label="Copiar código" />
       </div>
       <pre className="zod-code-pre">
-        <code>{source}</code>
+        {/* A reply still arriving stays plain: it is coloured once, when it is complete. */}
+        {streaming ? <code>{source}</code> : <code className="hljs" dangerouslySetInnerHTML={{ __html: highlightCode(source, language).html }} />}
       </pre>
     </div>
   );

@@ -26,7 +26,7 @@ import {
   type FlowPromptLibrary,
 } from '../../services/zod/runtime/automation-flows/flow-editor-model';
 import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
-import { listCredentials, writeCredential } from '../../services/zod/models/credentials/credential-vault';
+import { deleteCredential, listCredentials, writeCredential } from '../../services/zod/models/credentials/credential-vault';
 import { BrowserFlowDialog } from './BrowserFlowDialog';
 
 const CARD_W = 196;
@@ -441,6 +441,15 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
     setCreds(await listCredentials(rootPath));
   }
 
+  async function removeCredential(id: string) {
+    setError('');
+    if (!window.confirm(`¿Borrar la credencial «${id}» del almacén? Los nodos que la usan dejarán de autenticarse.`)) return;
+    const r = await deleteCredential(rootPath, id);
+    if (!r.ok) return setError(r.error ?? 'No se pudo borrar la credencial');
+    setStatus(`Credencial «${id}» borrada del almacén.`);
+    setCreds(await listCredentials(rootPath));
+  }
+
   async function sendPrompt(body: string) {
     const send = chatSendTarget.get();
     if (!send) return setError('El chat del espacio de trabajo no está disponible para recibir el prompt.');
@@ -616,7 +625,10 @@ export function AutomationFlowsScreen({ rootPath }: { rootPath: string }) {
         <ul>
           {creds.map((c) => (
             <li key={c.id}>
-              {c.id}: {c.fields.map((f) => `${f.name}=${f.masked}`).join(', ')}
+              {c.id}: {c.fields.map((f) => `${f.name}=${f.masked}`).join(', ')}{' '}
+              <button type="button" className="zod-btn" aria-label={`Borrar ${c.id}`} onClick={() => void removeCredential(c.id)}>
+                Borrar
+              </button>
             </li>
           ))}
         </ul>

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import hljs from 'highlight.js/lib/common';
 import { DiagramLightbox, type LightboxItem } from '../chat';
+import { highlightCode } from '../chat/code-highlight';
 import { imageDownloadName, isDiagramBlock, isSafePreviewSource, renderDiagramSvg, type DiagramResult } from '../../services/zod/ide/workbench/markdown-preview';
 import 'highlight.js/styles/github-dark.css';
 import './ZodMarkdownPreview.css';
@@ -79,16 +79,6 @@ export function ZoomableMarkdownImage({ src, alt, className }: { src?: string; a
   );
 }
 
-function highlighted(code: string, lang: string): string | null {
-  try {
-    if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
-    return hljs.highlightAuto(code).value;
-  } catch {
-    return null;
-  }
-}
-const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 export interface ZodMarkdownPreviewProps {
   children?: unknown;
   className?: string;
@@ -108,7 +98,7 @@ function buildComponents(light: boolean, workspace: boolean, resolveImageSrc?: (
       if (fenced && isDiagramBlock(lang, raw)) return <DiagramBlock source={raw} />;
       if (!fenced) return <code className="zod-mdp-inline">{raw}</code>;
       if (light) return <code className={`zod-mdp-code ${className ?? ''}`}>{raw}</code>;
-      const html = highlighted(raw, lang) ?? escapeHtml(raw);
+      const html = highlightCode(raw, lang).html;
       return <code className={`hljs zod-mdp-code ${className ?? ''}`} dangerouslySetInnerHTML={{ __html: html }} />;
     },
     pre({ node, children }) {

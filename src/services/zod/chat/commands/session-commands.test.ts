@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ZOD_CLI_COLLAPSE_CHAT_EVENT } from '../../runtime/terminal/zod-cli-launcher';
-import { createZodCliSlashHandler, formatMultiSessionCollisionWarning, handleRenameSlash, isOwnAppRepository, parseZodCliSlash, type ZodCliTools } from './session-commands';
+import { createZodCliSlashHandler, handleRenameSlash, parseZodCliSlash, type ZodCliTools } from './session-commands';
 import type { ChatRecord } from '../core/builtin-commands';
 
 function ctx(text: string, init: ChatRecord[] = [], extra: Record<string, unknown> = {}) {
@@ -158,29 +158,5 @@ describe('/zod-cli', () => {
     const c = ctx('/zod-cli external');
     await h(c.c);
     expect(String(c.messages()[1].text)).toContain('_No se pudo abrir la terminal:_ error desconocido');
-  });
-});
-
-describe('shared checks', () => {
-  const bridgeWith = (files: Record<string, string>) => ({ readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'ENOENT' }) });
-  it.each([
-    ['/r/app', { '/r/app/package.json': JSON.stringify({ name: 'zod-desktop', dependencies: { ws: '1', react: '1' } }) }, true],
-    ['/r/kelvos/', { '/r/kelvos/package.json': JSON.stringify({ name: 'otro', devDependencies: { ws: '1', vite: '1' } }) }, true],
-    ['/r/app', { '/r/app/package.json': JSON.stringify({ name: 'otro', dependencies: { ws: '1', react: '1' } }) }, false],
-    ['/r/mono', { '/r/mono/package.json': JSON.stringify({ name: 'zod-desktop', workspaces: ['a'], dependencies: { ws: '1' } }) }, true],
-    ['/r/kelvos', { '/r/kelvos/package.json': '{roto' }, true],
-    ['/r/app', { '/r/app/package.json': '{roto' }, false],
-    ['/r/kelvos', {}, true],
-  ])('%s is the own repository: %s', async (root, files, want) => {
-    expect(await isOwnAppRepository(root, bridgeWith(files))).toBe(want);
-  });
-  it('without a bridge it is never the own repository; collisions make one warning line each', async () => {
-    expect(await isOwnAppRepository('/r/kelvos', null)).toBe(false);
-    expect(formatMultiSessionCollisionWarning([])).toBe('');
-    expect(formatMultiSessionCollisionWarning([{ path: '/w', count: 2 }]).split('\n')).toEqual([
-      '**Atención:** varias ventanas Zod IA usan la **misma carpeta**.',
-      'El código **no** está aislado como con `git checkout` — usá **worktrees** (`/zod-git-worktree-add`) o una sesión por rama/carpeta.',
-      '- **2 sesiones** → `/w` (comparten archivos en disco)',
-    ]);
   });
 });

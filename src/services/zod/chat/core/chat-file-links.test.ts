@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chatFileLinkAccess,
-  classifyChatHref,
-  groupDiffIntoBlocks,
-  highlightCodeToHtml,
-  isLikelyFilePath,
-  parseLineRefPath,
-  resolveChatFileLink,
-  summarizeProposedFileChange,
-} from './chat-file-links';
-import { computeLineDiff } from '../../agents/develop-turns/pending-edits';
+import { chatFileLinkAccess, classifyChatHref, highlightCodeToHtml, isLikelyFilePath, parseLineRefPath, resolveChatFileLink } from './chat-file-links';
 
 describe('file links in replies', () => {
   it('reads line references', () => {
@@ -46,7 +36,7 @@ describe('file links in replies', () => {
   });
 });
 
-describe('code colouring and line diff', () => {
+describe('code colouring', () => {
   it('escapes without a highlighter and falls back when it throws', () => {
     expect(highlightCodeToHtml('<a href="x">&</a>\n', 'html')).toEqual({ html: '&lt;a href=&quot;x&quot;&gt;&amp;&lt;/a&gt;', language: 'html' });
     const broken = {
@@ -57,17 +47,5 @@ describe('code colouring and line diff', () => {
     };
     expect(highlightCodeToHtml('a<b', 'ts', broken).html).toBe('a&lt;b');
     expect(highlightCodeToHtml('x', '', { highlightAuto: () => ({ value: '<i>x</i>' }) })).toEqual({ html: '<i>x</i>', language: 'auto' });
-  });
-
-  it('groups a diff into blocks that follow the old line numbers', () => {
-    const d = computeLineDiff('a\nb\nc\n', 'X\na\nb\nc\nZ\n');
-    const blocks = groupDiffIntoBlocks(d);
-    expect(blocks.map((b) => [b.type, b.lineNumStart])).toEqual([
-      ['change', 1],
-      ['unchanged', 1],
-      ['change', 4],
-    ]);
-    expect(summarizeProposedFileChange({ filePath: 'src/x.ts', originalContent: '', suggestedContent: 'a\nb\n' })).toMatchObject({ operation: 'create', added: 2, removed: 0, fileName: 'x.ts' });
-    expect(summarizeProposedFileChange({ filePath: 'x', originalContent: 'a\nb\n', suggestedContent: 'a\nc\n' })).toMatchObject({ operation: 'edit', added: 1, removed: 1 });
   });
 });

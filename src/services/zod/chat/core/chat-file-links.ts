@@ -7,7 +7,6 @@
  * inside the workspace; network (UNC) paths are never opened.
  */
 import { isPathWithinRoot } from '../../../../../common/path-containment';
-import { computeLineDiff, type DiffLine } from '../../agents/develop-turns/pending-edits';
 
 export interface LineRef {
   path: string;
@@ -155,49 +154,4 @@ export function highlightCodeToHtml(code: string, language?: string | null, hl?:
     /* a failing highlighter falls back to plain text */
   }
   return plain();
-}
-
-// ---------- line diff of a proposed change ----------
-
-export type DiffBlock = { type: 'unchanged'; lines: DiffLine[]; lineNumStart: number } | { type: 'change'; hunkIndex: number; added: DiffLine[]; removed: DiffLine[]; lineNumStart: number };
-
-export function summarizeProposedFileChange<T extends { filePath?: unknown; originalContent?: string | null; suggestedContent?: string | null }>(
-  change: T,
-): T & { filePath: string; fileName: string; operation: 'edit' | 'create'; added: number; removed: number } {
-  const oldText = String(change.originalContent ?? '');
-  const diff = computeLineDiff(oldText, String(change.suggestedContent ?? ''));
-  const filePath = String(change.filePath ?? '');
-  return {
-    ...change,
-    filePath,
-    fileName: filePath.split(/[\\/]/).filter(Boolean).pop() || 'archivo',
-    operation: oldText.trim() ? 'edit' : 'create',
-    added: diff.filter((d) => d.type === 'added').length,
-    removed: diff.filter((d) => d.type === 'removed').length,
-  };
-}
-
-export function groupDiffIntoBlocks(lines: DiffLine[], hunkOf: (line: DiffLine, index: number) => number = (l) => l.hunkIndex ?? 0): DiffBlock[] {
-  const blocks: DiffBlock[] = [];
-  let counter = 1;
-  let i = 0;
-  while (i < lines.length) {
-    if (lines[i].type === 'unchanged') {
-      const start = i;
-      while (i < lines.length && lines[i].type === 'unchanged') i += 1;
-      blocks.push({ type: 'unchanged', lines: lines.slice(start, i), lineNumStart: counter });
-      counter += i - start;
-    } else {
-      const start = i;
-      const added: DiffLine[] = [];
-      const removed: DiffLine[] = [];
-      while (i < lines.length && lines[i].type !== 'unchanged') {
-        (lines[i].type === 'added' ? added : removed).push(lines[i]);
-        i += 1;
-      }
-      blocks.push({ type: 'change', hunkIndex: hunkOf(lines[start], start), added, removed, lineNumStart: counter });
-      counter += removed.length;
-    }
-  }
-  return blocks;
 }

@@ -105,6 +105,22 @@ describe('saveConversationToProject', () => {
     expect(kv.get('lastChatSession')).toMatchObject({ id: 42, displayTitle: 'Agregá la ruta de salud' });
     warn.mockRestore();
   });
+  it('counts the edited open files once and the untouched snapshot files with no change', async () => {
+    const { client, calls } = fakeClient({ disk: { 'C:/P/src/a.ts': 'uno\ndos', 'C:/P/src/b.ts': 'igual' } });
+    const open = [
+      { path: 'C:\\P\\src\\a.ts', content: 'uno\ndos', originalContent: 'uno' },
+      { path: 'C:\\P\\src\\b.ts', content: 'igual', originalContent: 'igual' },
+    ];
+    await saveConversationToProject({ client, rootPath: 'C:/P', getMeta: createDefaultChatSessionMeta }, msgs, open);
+    const stats = calls.find((c) => c[0] === 'upsertIaConversation')[1].fileDiffStats;
+    expect(stats).toMatchObject({ files: 2, added: 1, deleted: 0 });
+    expect(stats.perFile).toEqual(
+      expect.arrayContaining([
+        { path: 'src/a.ts', added: 1, deleted: 0 },
+        { path: 'src/b.ts', added: 0, deleted: 0 },
+      ]),
+    );
+  });
   it('a failed brain save is reported and writes no copy and no session record; a checkpoint is never mirrored', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { client, calls } = fakeClient({ brainFails: true, pgConfigured: true });

@@ -9,19 +9,10 @@
 import { recordOf } from '../../../../../common/records';
 import type { ChatBridgeClient } from './chat-bridge';
 import { loadConversationWithFallback, mergeConversationIndexEntries, saveConversationToBrain, type ConversationIndexEntry, type ConversationRecord } from './conversations';
-import {
-  mergeEditsWithRecorder,
-  refreshSnapshotsFromDisk,
-  recorderDiffStats,
-  unionDiffStats,
-  countLineChanges,
-  type FileChangeRecorder,
-  type EditedFile,
-  type DiffStats,
-  type SnapshotCandidate,
-} from './file-change-recorder';
+import { mergeEditsWithRecorder, refreshSnapshotsFromDisk, recorderDiffStats, unionDiffStats, type FileChangeRecorder, type EditedFile } from './file-change-recorder';
 import { heuristicSessionTitle, normalizeSessionTitle, persistChatSession } from '../history/session-titles';
 import { sessionMetaToPersistedPayloadFields, type ChatSessionMeta } from './session-meta';
+import { diffStatsFromOpenFiles, diffStatsFromSnapshots } from './session-history';
 
 export const RECORD_MAX_MESSAGES = 500;
 export const SNAPSHOT_MAX_FILES = 120;
@@ -116,20 +107,6 @@ export function buildConversationRecord(
   return record;
 }
 
-function openFileStats(files: EditedFile[], root: string): DiffStats {
-  const perFile = files
-    .filter((f) => f && typeof f.content === 'string' && typeof f.originalContent === 'string' && f.originalContent !== f.content)
-    .map((f) => ({ path: snapshotKey(f.path, root), ...countLineChanges(f.originalContent ?? '', f.content) }));
-  return { files: perFile.length, added: perFile.reduce((s, f) => s + f.added, 0), deleted: perFile.reduce((s, f) => s + f.deleted, 0), perFile: perFile.slice(0, 40) };
-}
-
-function snapshotListStats(list: SnapshotCandidate[], root: string): DiffStats {
-  return openFileStats(
-    list.filter((c) => c.content).map((c) => ({ path: c.path, content: c.content, originalContent: c.originalContent })),
-    root,
-  );
-}
-
 export interface SaveConversationContext {
   client: ChatBridgeClient | null;
   rootPath: string;
@@ -185,7 +162,7 @@ export async function saveConversationToProject(
   if (!record) return null;
   try {
     if (reason === 'turn-checkpoint' && label) record.lastUserPrompt = label;
-    const stats = unionDiffStats(unionDiffStats(openFileStats(open, root), recorderDiffStats(changes)), snapshotListStats(gathered, root));
+    const stats = unionDiffStats(unionDiffStats(diffStatsFromOpenFiles(open, root), recorderDiffStats(changes)), diffStatsFromSnapshots(gathered, root));
     record.fileDiffStats = stats;
     record.saveReason = reason;
     if (label) record.milestoneLabel = label;

@@ -11,7 +11,6 @@ import {
   heuristicSessionTitle,
   persistChatSession,
   pushSessionTitleHistory,
-  readLastChatSessionFromSettings,
   renameSessionHelpText,
   SESSION_TITLE_MAX,
   type ChatSessionStores,
@@ -199,18 +198,6 @@ describe('relative time, settings, recent projects and resume', () => {
     [ago(48 * 3_600_000), 'hace 2 días'],
   ])('%s → %j', (t, want) => {
     expect(formatRelativeSeenTime(t, now)).toBe(want);
-  });
-  it('reads the last session from settings', () => {
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: { id: '9', displayTitle: ' T ', rootPath: 'C:\\Proj\\', updatedAt: 3 } })).toEqual({
-      id: 9,
-      displayTitle: 'T',
-      rootPath: 'c:/proj',
-      updatedAt: '',
-      sessionRole: undefined,
-      branchLabel: undefined,
-    });
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: { displayTitle: '' } })).toBeNull();
-    expect(readLastChatSessionFromSettings({ zodLastChatSession: [] })).toBeNull();
   });
   it('recent projects drop rows without root and sort newest first within the limit', () => {
     const rows = [

@@ -256,33 +256,6 @@ export function normalizeRootPath(p: unknown): string {
   return s;
 }
 
-export interface ReducedSessionRecord {
-  id: number | null;
-  displayTitle: string;
-  rootPath: string;
-  updatedAt: string;
-  sessionRole: unknown;
-  branchLabel: unknown;
-}
-
-export function readLastChatSessionFromSettings(settings: unknown): ReducedSessionRecord | null {
-  if (!settings || typeof settings !== 'object') return null;
-  const raw = (settings as Record<string, unknown>).zodLastChatSession;
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
-  const id = toSessionId(r.id);
-  const displayTitle = normalizeSessionTitle(r.displayTitle);
-  if (!displayTitle && id === null) return null;
-  return {
-    id,
-    displayTitle,
-    rootPath: normalizeRootPath(r.rootPath),
-    updatedAt: typeof r.updatedAt === 'string' ? r.updatedAt : '',
-    sessionRole: r.sessionRole,
-    branchLabel: r.branchLabel,
-  };
-}
-
 export interface RecentProjectEntry {
   brainProjectId: string;
   rootPath: string;

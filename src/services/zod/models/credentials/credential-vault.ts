@@ -20,19 +20,9 @@ export interface CredentialVaultBridge {
 type Source = () => CredentialVaultBridge | null;
 const defaultSource: Source = () => getZodBridge() as CredentialVaultBridge | null;
 
-export function getCredentialsDir(root: string): string {
-  return `${String(root ?? '').replace(/[\\/]+$/, '')}/.zod/credentials`.replace(/\/+/g, '/');
-}
-
 export function safeCredentialId(id: unknown): string {
   const t = typeof id === 'string' ? id.trim() : '';
   return /^[A-Za-z0-9_-]{1,64}$/.test(t) ? t : '';
-}
-
-/** The name an entry goes by (a reference, never a file the page writes). */
-export function credentialFilePath(root: string, id: string): string {
-  const safe = safeCredentialId(id);
-  return safe ? `${getCredentialsDir(root)}/${safe}.json` : '';
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -1,28 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  cursorProxyActivityHint,
-  cursorProxySetupProgress,
-  describeCursorProxyStartFailure,
-  ensureCursorProxyRuntime,
-  maybeEnsureCursorProxyForProvider,
-  resetCursorProxySetupForTests,
-} from './setup-stepper';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cursorProxyActivityHint, cursorProxySetupProgress, describeCursorProxyStartFailure, recheckCursorProxySetup } from './setup-stepper';
 import {
   beginProviderPreSendWarm,
-  ensureCursorProxyReadyForChatSend,
   evaluateCursorProxyReadyCache,
-  invalidateCursorProxyChatReadyCache,
   isChatNetworkError,
   recoverChatApiStreamError,
   resolveCursorProxyEnsureOptsForChatSend,
   resolveCursorProxyTerminalResendFallback,
-  setCursorReadinessDeps,
+  type ReadinessDeps,
 } from './readiness';
 
-afterEach(() => {
-  resetCursorProxySetupForTests();
-  invalidateCursorProxyChatReadyCache();
-  setCursorReadinessDeps({});
+// The stepper and the ready cache keep what they learnt for the program's life: a case that leans on them loads fresh modules.
+beforeEach(() => {
+  vi.resetModules();
 });
 
 describe('setup stepper pieces', () => {
@@ -41,13 +31,28 @@ describe('setup stepper pieces', () => {
   });
 
   it('connects for "CURSOR" and skips other providers; a missing agent stops at missing_agent', async () => {
+    const { maybeEnsureCursorProxyForProvider } = await import('./setup-stepper');
     expect(await maybeEnsureCursorProxyForProvider({ apiProvider: 'openai' })).toEqual({ ok: true, skipped: true });
     const bridge = { zodCursorProxyProbeRuntime: async () => ({ ok: true, node: { ok: true }, npx: { ok: true }, agent: { ok: false, error: 'CLI no encontrado' } }) };
     const r = await maybeEnsureCursorProxyForProvider({ apiProvider: 'CURSOR', force: true, bridge });
     expect(r).toMatchObject({ ok: false, phase: 'missing_agent' });
   });
 
+  it('checking again reports ready, another program on the port, or a proxy that still does not answer', async () => {
+    const foreign = { zodCursorProxyProbe: async () => ({ ok: true, health: { ok: false, status: 200, foreign: true, error: 'not_cursor_proxy', snippet: '<html>  señalización </html>' } }) };
+    expect(await recheckCursorProxySetup(foreign as never)).toEqual({
+      ready: false,
+      message:
+        'El puerto 4646 lo ocupa otro proceso (no es el proxy Cursor). Respuesta: «<html> señalización </html>». Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.',
+    });
+    const silent = async () => ({ status: 0, text: async () => '' });
+    expect(await recheckCursorProxySetup(null, { fetchFn: silent })).toEqual({ ready: false, message: 'El proxy Cursor sigue sin responder.' });
+    const ready = { zodCursorProxyProbe: async () => ({ ok: true, ready: true, health: { ok: true, status: 200 }, models: { ok: true } }) };
+    expect(await recheckCursorProxySetup(ready as never)).toEqual({ ready: true });
+  });
+
   it('a setup run starts the proxy on the workspace and reaches ready', async () => {
+    const { ensureCursorProxyRuntime } = await import('./setup-stepper');
     const start = vi.fn(async () => ({ ok: true, port: 4646 }));
     let probes = 0;
     const bridge = {
@@ -76,21 +81,22 @@ describe('readiness before a send', () => {
   });
 
   it('another provider is ready at once; cursor probes, caches, and a running proxy without session is login_required', async () => {
+    const { ensureCursorProxyReadyForChatSend, invalidateCursorProxyChatReadyCache } = await import('./readiness');
     const combined = vi.fn(async () => ({ ready: true }) as any);
     const health = vi.fn(async () => ({ ok: true }) as any);
-    setCursorReadinessDeps({ hasWindow: () => true, bridge: () => ({}), combined, health });
-    expect(await ensureCursorProxyReadyForChatSend('openai')).toEqual({ ok: true });
+    const deps = { hasWindow: () => true, bridge: () => ({}), combined, health };
+    expect(await ensureCursorProxyReadyForChatSend('openai', { deps })).toEqual({ ok: true });
     expect(combined).not.toHaveBeenCalled();
-    expect(await ensureCursorProxyReadyForChatSend('cursor')).toEqual({ ok: true });
-    expect(await ensureCursorProxyReadyForChatSend('cursor')).toEqual({ ok: true });
+    expect(await ensureCursorProxyReadyForChatSend('cursor', { deps })).toEqual({ ok: true });
+    expect(await ensureCursorProxyReadyForChatSend('cursor', { deps })).toEqual({ ok: true });
     expect(combined).toHaveBeenCalledTimes(1);
     // A named workspace never uses the cache.
-    await ensureCursorProxyReadyForChatSend('cursor', { workspace: '/w' });
+    await ensureCursorProxyReadyForChatSend('cursor', { workspace: '/w', deps });
     expect(combined).toHaveBeenCalledTimes(2);
 
     invalidateCursorProxyChatReadyCache();
     const events: any[] = [];
-    setCursorReadinessDeps({
+    const failing: ReadinessDeps = {
       hasWindow: () => true,
       bridge: () => ({}),
       fire: (n, d) => events.push([n, d]),
@@ -98,8 +104,8 @@ describe('readiness before a send', () => {
       ensure: async () => ({ ok: false }) as any,
       health: async () => ({ ok: true }) as any,
       models: async () => ({ ok: false }) as any,
-    });
-    const r = await ensureCursorProxyReadyForChatSend('cursor');
+    };
+    const r = await ensureCursorProxyReadyForChatSend('cursor', { deps: failing });
     expect(r).toMatchObject({ ok: false, phase: 'login_required' });
     expect((r as any).error).toContain('[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]');
     expect(events[0]).toEqual(['zod-cursor-proxy-setup', expect.objectContaining({ phase: 'login_required', action: 'agent_login', source: 'chat', nonBlocking: true })]);

@@ -38,6 +38,8 @@ export interface ReadyOptions {
   openProjectPath?: string;
   invalidateReadyCache?: boolean;
   terminalCaptureResend?: boolean;
+  /** The probes and the event sink a check uses; the program's own when not given. */
+  deps?: ReadinessDeps;
 }
 
 export const NODE_DOWNLOAD_LINK = '[Node.js](https://nodejs.org/es/download)';
@@ -103,12 +105,7 @@ export interface ReadinessDeps {
   ensure?: typeof maybeEnsureCursorProxyForProvider;
   fire?: (name: string, detail: Record<string, unknown>) => void;
 }
-let deps: ReadinessDeps = {};
-export function setCursorReadinessDeps(next: ReadinessDeps): void {
-  deps = next;
-}
-
-const fireEvent = (name: string, detail: Record<string, unknown>) => {
+const fireEvent = (deps: ReadinessDeps, name: string, detail: Record<string, unknown>) => {
   if (deps.fire) return deps.fire(name, detail);
   const w = typeof window !== 'undefined' ? window : undefined;
   if (w && typeof CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
@@ -116,6 +113,7 @@ const fireEvent = (name: string, detail: Record<string, unknown>) => {
 
 async function check(provider: string, options: ReadyOptions, background: boolean): Promise<ReadyResult> {
   if (String(provider ?? '').toLowerCase() !== 'cursor') return { ok: true };
+  const deps = options.deps ?? {};
   const hasWindow = deps.hasWindow ?? (() => typeof window !== 'undefined');
   if (!hasWindow()) return { ok: false, phase: 'offline', error: 'Cursor requiere ZOD Desktop (ZOD).' };
   if (options.invalidateReadyCache) invalidateCursorProxyChatReadyCache();
@@ -164,7 +162,7 @@ async function check(provider: string, options: ReadyOptions, background: boolea
     }
     const [h, m] = await Promise.all([health({ timeoutMs: fast ? 1500 : 3000 }).catch(() => null), models({ timeoutMs: fast ? 2000 : 4000 }).catch(() => null)]);
     if (!phase || phase === 'error') phase = h?.ok && !m?.ok ? 'login_required' : 'proxy_stopped';
-    fireEvent('zod-cursor-proxy-setup', { phase, source: 'chat', nonBlocking: true, message: PHASE_TEXT[phase] ?? PHASE_TEXT.proxy_stopped, action: PHASE_ACTION[phase] ?? 'retry' });
+    fireEvent(deps, 'zod-cursor-proxy-setup', { phase, source: 'chat', nonBlocking: true, message: PHASE_TEXT[phase] ?? PHASE_TEXT.proxy_stopped, action: PHASE_ACTION[phase] ?? 'retry' });
     invalidateCursorProxyChatReadyCache();
     return { ok: false, phase, error: cursorProxyPhaseMessage(phase) };
   } catch {

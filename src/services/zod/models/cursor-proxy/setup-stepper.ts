@@ -5,7 +5,7 @@
  */
 import { getZodBridge, type SomeBridge } from '../../platform/bridge';
 import type { CursorAgentProbe, CursorPrerequisites, CursorProxyStatus } from '../../platform/bridge/providers';
-import { probeCursorProxyHealth, probeCursorProxyModels, type ProbeFetch } from '../providers/proxy-probes';
+import { buildCursorProxyForeignPortMessage, probeCursorProxyHealth, probeCursorProxyModels, type ProbeFetch } from '../providers/proxy-probes';
 import { PROXY_PLACEHOLDER_KEY } from '../providers/secret-keys';
 import { isServed } from '../../platform/bridge/served';
 
@@ -80,13 +80,6 @@ export function markProjectOpenStarted(root: string, quietMs = 4000): void {
 export function markProjectOpenFinished(): void {
   projectOpening = { ...projectOpening, inProgress: false };
 }
-export function resetCursorProxySetupForTests(): void {
-  sessionVerified = false;
-  proxySeenReady = false;
-  projectOpening = { path: '', quietUntil: 0, inProgress: false };
-  state = { phase: 'idle', message: '', detail: '', steps: { agent: false, login: false, proxy: false } };
-}
-
 function fire(name: string, detail: Record<string, unknown>) {
   const w = typeof window !== 'undefined' ? window : undefined;
   if (w && typeof w.dispatchEvent === 'function' && typeof CustomEvent === 'function') w.dispatchEvent(new CustomEvent(name, { detail }));
@@ -210,6 +203,15 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
   }
   const ready = health.ok && !!models.ok;
   return { ok: true, health, models, status: { ...status, running: !!status.running || ready }, ready, via: 'fetch' as const };
+}
+
+/** «Comprobar de nuevo» of the setup dialog: ready, or what still stands in the way (another program on the port says so). */
+export async function recheckCursorProxySetup(bridge: Bridge, options: { fetchFn?: ProbeFetch } = {}): Promise<{ ready: true } | { ready: false; message: string }> {
+  const r = await probeCursorProxyCombined(bridge, { timeoutMs: 3000, force: true, fetchFn: options.fetchFn }).catch(() => null);
+  if (r?.ready) return { ready: true };
+  const health = r?.health as { foreign?: boolean; snippet?: string } | undefined;
+  if (health?.foreign) return { ready: false, message: buildCursorProxyForeignPortMessage({ ok: false, status: 0, ...health }) };
+  return { ready: false, message: 'El proxy Cursor sigue sin responder.' };
 }
 
 export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { silent?: boolean; nonBlocking?: boolean } = {}) {

@@ -7,19 +7,14 @@ import {
   clampAirllmMaxNewTokens,
   loadAirllmConfig,
   mapAirllmErrorMessage,
-  maskHuggingFaceToken,
   normalizeDefaultChatMode,
   probeAirllmHardware,
   redactHuggingFaceTokens,
   replayTextAsStream,
-  resetAirllmProbeCacheForTests,
-  resolveChatProviderForProject,
-  saveAirllmConfig,
   validateAirllmRepoId,
 } from './airllm-provider';
 
 afterEach(() => {
-  resetAirllmProbeCacheForTests();
   delete (globalThis as any).window;
 });
 
@@ -34,9 +29,9 @@ describe('AirLLM provider pieces', () => {
     expect(validateAirllmRepoId(id)).toMatchObject(expected);
   });
 
-  it('loads a config with bad values as defaults, and keeps the token out of the file', async () => {
+  it('loads a config with bad values as defaults, and takes the token from the credential vault', async () => {
     const files = new Map<string, string>([['/p/.zod/airllm.json', JSON.stringify({ compression: '2bit', repoId: 'bad id', maxNewTokens: 0, extra: 1 })]]);
-    const creds: Record<string, unknown> = {};
+    const creds: Record<string, unknown> = { 'airllm-hf': { hfToken: 'hf_abcdefghijklmnopqrstuvwxyz0123456789' } };
     (globalThis as any).window = {
       zodBridge: {
         zodCredentialsWrite: async (_r: string, id: string, d: unknown) => {
@@ -55,15 +50,10 @@ describe('AirLLM provider pieces', () => {
     };
     const cfg = await loadAirllmConfig('/p/', ops);
     expect(cfg).toMatchObject({ compression: 'none', repoId: AIRLLM_DEFAULT_REPO_ID, maxNewTokens: 512, extra: 1, fallbackToOllama: true });
-    const saved = await saveAirllmConfig('/p', { hfToken: 'hf_abcdefghijklmnopqrstuvwxyz0123456789' }, ops);
-    expect(saved.ok).toBe(true);
-    expect(files.get('/p/.zod/airllm.json')).not.toContain('hf_abc');
-    expect((await loadAirllmConfig('/p', ops)).hfToken).toBe('hf_abcdefghijklmnopqrstuvwxyz0123456789');
+    expect(cfg.hfToken).toBe('hf_abcdefghijklmnopqrstuvwxyz0123456789');
   });
 
-  it('tokens are masked and redacted', () => {
-    expect(maskHuggingFaceToken('hf_abc')).toBe('hf_***');
-    expect(maskHuggingFaceToken('hf_' + 'a'.repeat(30) + 'wxyz')).toBe('hf_a…wxyz');
+  it('tokens are redacted from error texts', () => {
     expect(redactHuggingFaceTokens('falló con hf_ABCDEFGHIJKL en la URL')).toBe('falló con hf_[REDACTED] en la URL');
   });
 
@@ -71,9 +61,8 @@ describe('AirLLM provider pieces', () => {
     const noGpu = { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '' };
     expect(normalizeDefaultChatMode('airllm-hf', noGpu)).toBe('ollama');
     expect(normalizeDefaultChatMode('AIRLLM-HF', { ...noGpu, uiEnabled: true })).toBe('airllm-hf');
-    expect(resolveChatProviderForProject('ollama', { defaultChatMode: 'api' })).toEqual({ provider: 'api', appliedGlobalApiHydrate: true });
     const bridge = { zodAirllmProbe: async (o: any) => ({ ok: true, cudaAvailable: true, cudaDeviceName: ' RTX ', airllmUiEnabled: true, hardwareOnly: o.hardwareOnly }) };
-    const p = await probeAirllmHardware({ bridge });
+    const p = await probeAirllmHardware({ force: true, bridge });
     expect(p).toMatchObject({ uiEnabled: true, cudaDeviceName: 'RTX', probe: { hardwareOnly: true } });
     expect((await probeAirllmHardware({ force: true, bridge: null })).uiEnabled).toBe(false);
   });

@@ -7,7 +7,7 @@
  */
 import { getZodBridge } from '../../platform/bridge';
 import type { AirllmChatReply, AirllmRuntime } from '../../platform/bridge';
-import { readCredential, writeCredential } from '../credentials/credential-vault';
+import { readCredential } from '../credentials/credential-vault';
 import { looksLikeOllamaGemma4FamilyModel, zodOllamaService } from './ollama-service';
 import { isServed } from '../../platform/bridge/served';
 
@@ -97,31 +97,6 @@ export async function loadAirllmConfig(root: string | null, ops: FileOps | null 
   }
 }
 
-export async function saveAirllmConfig(
-  root: string,
-  patch: Partial<AirllmConfig>,
-  ops: FileOps | null = getZodBridge() as FileOps | null,
-): Promise<{ ok: true; config: AirllmConfig } | { ok: false; error: string }> {
-  if (typeof ops?.writeFile !== 'function') return { ok: false, error: 'Sin writeFile' };
-  const current = await loadAirllmConfig(root, ops);
-  const next = mergeAirllmConfig(null, { ...current, ...patch });
-  // The token goes to the credential vault; the shared file keeps it empty.
-  if (next.hfToken) {
-    const saved = await writeCredential(root, AIRLLM_HF_CREDENTIAL_ID, { hfToken: next.hfToken });
-    if (!saved.ok) return { ok: false, error: saved.error ?? 'No se pudo guardar el token' };
-  }
-  const onDisk = { ...next, hfToken: '' };
-  const w = await ops.writeFile(configPath(root), `${JSON.stringify(onDisk, null, 2)}\n`);
-  if (w?.success === false || w?.error) return { ok: false, error: w.error || 'Error al guardar' };
-  return { ok: true, config: next };
-}
-
-export function maskHuggingFaceToken(token: unknown): string {
-  const t = String(token ?? '');
-  if (!t) return '';
-  if (t.length <= 8) return `${HF_PREFIX}***`;
-  return `${t.slice(0, 4)}…${t.slice(-4)}`;
-}
 export const redactHuggingFaceTokens = (text: unknown) => String(text ?? '').replace(/\bhf_[A-Za-z0-9]{10,}\b/g, `${HF_PREFIX}[REDACTED]`);
 
 // ------------------------------------------------------------- probes
@@ -136,11 +111,6 @@ export interface HardwareProbe {
 }
 let hwCache: HardwareProbe | null = null;
 let hwRunning: Promise<HardwareProbe> | null = null;
-export function resetAirllmProbeCacheForTests() {
-  hwCache = null;
-  hwRunning = null;
-}
-
 export async function probeAirllmHardware(
   options: { force?: boolean; fullRuntime?: boolean; hardwareOnly?: boolean; pythonCommand?: string; bridge?: Record<string, any> | null } = {},
 ): Promise<HardwareProbe> {
@@ -171,18 +141,6 @@ export function normalizeDefaultChatMode(mode: unknown, probe?: HardwareProbe | 
   if (m === 'api') return 'api';
   if (m === 'airllm-hf') return probe?.uiEnabled ? 'airllm-hf' : 'ollama';
   return 'ollama';
-}
-
-export function resolveChatProviderForProject(projectProvider: unknown, prefs: { defaultChatMode?: string } | null, probe?: HardwareProbe | null) {
-  const def = String(prefs?.defaultChatMode ?? '').toLowerCase();
-  const own = String(projectProvider ?? '').toLowerCase();
-  if (def === 'api' && own !== 'api') return { provider: 'api', appliedGlobalApiHydrate: true };
-  if (own) {
-    if (probe) return { provider: normalizeDefaultChatMode(own, probe), appliedGlobalApiHydrate: false };
-    return { provider: ['api', 'ollama', 'airllm-hf'].includes(own) ? own : 'ollama', appliedGlobalApiHydrate: false };
-  }
-  const base = def === 'airllm-hf' ? 'airllm-hf' : 'ollama';
-  return { provider: probe ? normalizeDefaultChatMode(base, probe) : base, appliedGlobalApiHydrate: false };
 }
 
 // ------------------------------------------------------------- turn pieces

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   buildLocalSystemPrompt,
   buildProductionUrlModelHint,
-  buildProductionUrlRepoHint,
   looksLikeAbstractRiskList,
   looksLikeBuildRequest,
   looksLikeLargeProjectRequest,
@@ -69,11 +68,8 @@ describe('reply detectors and clean-up', () => {
     expect(stripLocalModelArtifacts(input)).toBe(expected);
   });
 
-  it('production URL hints name the terms of the last segment', () => {
-    const repo = buildProductionUrlRepoHint('mirá https://x.com/admin/lista-campanias');
-    expect(repo).toContain('`lista`, `campanias`, `ListaCampanias`');
-    expect(repo).toContain('`admin/lista-campanias`');
+  it('the production URL hint names the terms of the last segment', () => {
     expect(buildProductionUrlModelHint('https://x.com/a/lista-campanias')).toContain('`lista, campanias`');
-    expect(buildProductionUrlRepoHint('https://x.com/')).toBe('');
+    expect(buildProductionUrlModelHint('https://x.com/')).toBe('');
   });
 });

@@ -414,25 +414,6 @@ function firstUrlPath(text: string): string[] | null {
   }
 }
 
-export function buildProductionUrlRepoHint(text: string): string {
-  const segs = firstUrlPath(text);
-  if (!segs) return '';
-  const cleaned = segs[segs.length - 1].replace(/[^A-Za-z0-9-]/g, '');
-  if (!cleaned) return '';
-  const terms = cleaned.split('-').filter(Boolean);
-  const pascal = terms.map((w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()).join('');
-  const adminAt = segs.findIndex((s) => s === 'admin');
-  const searchPath = (adminAt >= 0 ? segs.slice(adminAt) : segs.slice(-2)).join('/');
-  return [
-    '',
-    '---',
-    '**Cómo hacerlo funcionar en el repo:** la URL es de **producción**; en tu copia local buscá la vista equivalente.',
-    `- Path de la URL: \`${segs.join('/')}\` → términos útiles: ${[...terms, pascal].map((x) => `\`${x}\``).join(', ')}.`,
-    `- En el sidebar o **@** buscá archivos que coincidan con \`${searchPath}\` o \`campania\` / \`Campania\` (según cómo esté nombrado el proyecto).`,
-    '- Abrí el **.tsx/.jsx** de esa pantalla, **@** ese archivo en el chat y repetí: *“agregar botón PDF al lado del de Excel”* para obtener un `writeFile` con diff.',
-  ].join('\n');
-}
-
 export function buildProductionUrlModelHint(text: string): string {
   const segs = firstUrlPath(text);
   if (!segs) return '';

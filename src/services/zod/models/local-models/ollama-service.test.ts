@@ -9,7 +9,6 @@ import {
   applyStreamStopMarkers,
   isOllamaNativeToolsFallbackError,
   parseOllamaJsonToolMarker,
-  planRepoPrefetchPaths,
   runOllamaNativeToolLoop,
 } from './ollama-service';
 
@@ -263,12 +262,10 @@ describe('Ollama tool loops', () => {
     expect(parseOllamaJsonToolMarker(text)).toMatchObject(expected);
   });
 
-  it('the flagged 400 is recognisable and the planner reads paths from loose JSON', async () => {
+  it('the flagged 400 is recognisable', async () => {
     script = (body) => (body.tools ? { status: 400, text: 'json: unknown field "tools"' } : { json: { message: { content: 'ok' } } });
     const { svc } = service('mixtral:8x7b');
     const err = await svc.postOllamaChat({ baseURL: base, model: 'm' }, { tools: [1] }, undefined, true).catch((e) => e);
     expect(isOllamaNativeToolsFallbackError(err)).toBe(true);
-    expect(await planRepoPrefetchPaths(async () => 'Claro: {"paths":["src/a.ts","b.md"]} listo', { plain: 'x' })).toEqual(['src/a.ts', 'b.md']);
-    expect(await planRepoPrefetchPaths(async () => '{"paths":[1]}', { plain: 'x' })).toEqual([]);
   });
 });

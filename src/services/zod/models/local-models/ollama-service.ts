@@ -639,56 +639,6 @@ export class ZodOllamaService {
   }
 }
 
-/** Tolerant JSON reader: the first balanced object in the text. */
-export function readJsonObjectLoose(text: string): unknown {
-  const t = String(text ?? '');
-  const start = t.indexOf('{');
-  if (start < 0) return null;
-  let depth = 0,
-    inStr = false,
-    escNext = false;
-  for (let i = start; i < t.length; i++) {
-    const ch = t[i];
-    if (inStr) {
-      if (escNext) escNext = false;
-      else if (ch === '\\') escNext = true;
-      else if (ch === '"') inStr = false;
-      continue;
-    }
-    if (ch === '"') inStr = true;
-    else if (ch === '{') depth++;
-    else if (ch === '}' && --depth === 0) {
-      try {
-        return JSON.parse(t.slice(start, i + 1));
-      } catch {
-        return null;
-      }
-    }
-  }
-  return null;
-}
-
-type CallFn = (userText: string, history: OllamaHistoryEntry[], system: string, rootPath: string | null, options: OllamaCallOptions) => Promise<string>;
-
-export async function planRepoPrefetchPaths(call: CallFn, options: { plain: string; rootPath?: string | null; prefetchPaths?: string[]; signal?: AbortSignal }): Promise<string[]> {
-  if (options.signal?.aborted) return [];
-  const prompt = [
-    'Sos un planificador. Según el pedido del usuario, elegí hasta 8 rutas relativas del repositorio que convenga leer antes de responder.',
-    'Respondé SOLO con un objeto JSON: {"paths":["ruta/uno","ruta/dos"]}',
-    '',
-    `Pedido: ${String(options.plain ?? '').slice(0, 2000)}`,
-  ].join('\n');
-  let reply = '';
-  try {
-    reply = await call(prompt, [], '', options.rootPath ?? null, { numPredict: 420, freeOllamaPrefetchPaths: options.prefetchPaths ?? [], zodOllamaPlannerPass: true, signal: options.signal });
-  } catch {
-    return [];
-  }
-  const obj = readJsonObjectLoose(reply) as { paths?: unknown } | null;
-  if (!obj || typeof obj !== 'object' || !Array.isArray(obj.paths) || !obj.paths.every((p) => typeof p === 'string')) return [];
-  return obj.paths as string[];
-}
-
 let defaultHttp: ProviderHttp | null = null;
 const defaultTrust = bridgeWorkspaceTrust();
 export const zodOllamaService = new ZodOllamaService({

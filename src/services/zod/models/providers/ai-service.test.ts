@@ -295,21 +295,19 @@ describe('request shapes', () => {
     expect(kit('gemini').fake.last!.query.get('key')).toBeNull();
   });
 
-  it('Azure sends no model field when the model is empty', async () => {
+  it('a plain send on Azure goes to the deployment with its own key header, not to OpenAI', async () => {
     const svc = services.get('azure-openai')!;
-    const { azureOpenAiChatCompletions } = await import('./ai-service');
     kit('azure-openai').fake.enqueue(kit('azure-openai').plain('ok'));
-    await azureOpenAiChatCompletions({
-      http: svc.http,
-      apiKey: secretRef('azure-openai'),
-      baseURL: `${kit('azure-openai').fake.baseUrl}/openai/deployments/dep1`,
-      model: '',
-      messages: [{ role: 'user', content: 'x' }],
-    });
+    svc.setOpenRouterConfig(`${kit('azure-openai').fake.baseUrl}/openai/deployments/dep1`, 'gpt-4o');
+    try {
+      expect(await svc.sendMessage('x')).toBe('ok');
+    } finally {
+      svc.setOpenRouterConfig(kit('azure-openai').fake.baseUrl, 'gpt-4o');
+    }
     const req = kit('azure-openai').fake.last!;
     expect(req.path).toBe('/openai/deployments/dep1/chat/completions');
-    expect(req.json).not.toHaveProperty('model');
-    expect(req.json).toMatchObject({ max_tokens: 16384, temperature: 0.7 });
+    expect(req.headers['api-key']).toBe('key-azure-openai-123456');
+    expect(req.json).toMatchObject({ max_tokens: 16384 });
   });
 
   it('the OpenAI call sends the client system message, temperature rule and token limit', async () => {

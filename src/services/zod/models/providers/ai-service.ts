@@ -54,7 +54,7 @@ export type {
 } from './model-types';
 export { TOOL_ROUND_LIMIT_TEXT } from './model-types';
 export { acceptWireReply, readOrFail } from './wire-reply';
-export { getTemperatureForModel, azureOpenAiChatCompletions, type AzureChatInput } from './adapters/openai-chat';
+export { getTemperatureForModel } from './adapters/openai-chat';
 export { geminiContentsFromMessages, geminiGenerateContentChat, type GeminiChatInput } from './adapters/gemini-generate';
 export { bedrockConverseMessages, bedrockConverseChat, type BedrockChatInput } from './adapters/bedrock-converse';
 export type { OpenAiToolLoopOptions } from './openai-tool-loop';
@@ -253,7 +253,7 @@ export class AIService {
 
   async callOpenAI(messages: Array<{ role: string; content: unknown }>, codeContext: CodeContextEntry[] = [], projectPath?: string, snap = this.snapshot()): Promise<string> {
     if (!snap.apiKey) throw new Error('API key no configurada. Por favor, configura tu API key en la configuración.');
-    const reply = await this.clientFor({ ...snap, provider: isOpenAiCompatibleFamily(snap.provider) || snap.provider === 'azure-openai' ? 'openai' : snap.provider }).call({
+    const reply = await this.clientFor({ ...snap, provider: isOpenAiCompatibleFamily(snap.provider) ? 'openai' : snap.provider }).call({
       system: this.buildSystemMessage(codeContext, projectPath),
       messages,
       maxTokens: 16384,

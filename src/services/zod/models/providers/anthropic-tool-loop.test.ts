@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AIService } from './ai-service';
 import { secretRef } from './secret-keys';
 import { ProviderCutOffError } from './provider-errors';
-import { buildCompactToolLoopSystemPrompt, compactAnthropicToolResults, compactOpenAiToolMessages, filterNativeToolsForLoop, ANTHROPIC_ROUND_LIMIT_TEXT } from './anthropic-tool-loop';
+import { buildCompactToolLoopSystemPrompt, compactAnthropicToolResults, compactOpenAiToolMessages, ANTHROPIC_ROUND_LIMIT_TEXT } from './anthropic-tool-loop';
 import type { ToolDefinition } from './tool-calls';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { anthropicMessage, createAnthropicFake } from '../../../../../tests/fakes/providers/anthropic-fake';
@@ -201,12 +201,5 @@ describe('compaction', () => {
     expect(loose).toContain('intro largo');
     expect(loose).toContain('=== HERRAMIENTAS aquí');
     expect(buildCompactToolLoopSystemPrompt('  ')).toBe('');
-  });
-
-  it('the native filter keeps native tools, and the whole list when none is native', () => {
-    const mcpOnly = [tool('zod_mcp_a'), tool('zod_mcp_b')];
-    expect(filterNativeToolsForLoop(mcpOnly, { preferNativeOnly: true })).toBe(mcpOnly);
-    expect(filterNativeToolsForLoop(TOOLS, { preferNativeOnly: true, maxTools: 1 }).map((t) => t.function.name)).toEqual(['read_file']);
-    expect(filterNativeToolsForLoop(TOOLS, {})).toBe(TOOLS);
   });
 });

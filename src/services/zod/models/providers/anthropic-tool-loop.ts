@@ -17,9 +17,6 @@ export { toAnthropicToolDefinition };
 export const ZOD_COMPACT_SYSTEM_MAX_CHARS = 6000;
 export const ANTHROPIC_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas MCP (Anthropic).';
 
-/** The program's own tools; everything else (MCP tools among them) is optional in a loop. */
-export const ZOD_NATIVE_TOOL_NAMES: ReadonlySet<string> = new Set(['read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files', 'run_terminal']);
-
 /** Context blocks kept whole in the compact prompt (their title lines start with these). */
 const KEPT_BLOCK_PREFIXES = ['=== herramientas', '=== reglas', '=== modo', '=== workspace', '=== espacio de trabajo', '=== proyecto'];
 const KEPT_HEADINGS = /^##\s+(modo agent|agent|sdd|tools|herramientas)/i;
@@ -97,13 +94,6 @@ export function buildCompactToolLoopSystemPrompt(fullPrompt: string, options: { 
     out = `${head}\n\n${prompt.slice(0, Math.floor(limit * 0.55))}\n\n${tools}`.trim();
   }
   return out.length > limit ? `${out.slice(0, limit)}\n…` : out;
-}
-
-export function filterNativeToolsForLoop<T extends { function?: { name?: string }; name?: string }>(tools: T[], options: { preferNativeOnly?: boolean; maxTools?: number } = {}): T[] {
-  if (!options.preferNativeOnly) return tools;
-  let kept = tools.filter((t) => ZOD_NATIVE_TOOL_NAMES.has(String(t?.function?.name ?? t?.name ?? '')));
-  if (typeof options.maxTools === 'number' && options.maxTools > 0 && kept.length > options.maxTools) kept = kept.slice(0, options.maxTools);
-  return kept.length ? kept : tools;
 }
 
 /** Old tool results are shortened from the third request on: the first rounds still need them whole. */

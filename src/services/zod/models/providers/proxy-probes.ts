@@ -42,10 +42,6 @@ export interface ProbeOptions {
 export const CURSOR_PROBE_COOLDOWN_MS = 8000;
 let cooldownUntil = 0;
 
-export function resetCursorProbeCooldown(): void {
-  cooldownUntil = 0;
-}
-
 function startCooldown() {
   cooldownUntil = Date.now() + CURSOR_PROBE_COOLDOWN_MS;
 }

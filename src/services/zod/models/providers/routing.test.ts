@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AIService } from './ai-service';
 import {
   applyEffectiveSettingsToAIService,
   getEffectiveChatAiSettings,
   getEffectiveModelDisplayLabel,
   resolveApiKeyForProvider,
-  resolveOpenAiUsableKeyForState,
-  resolveSpeechKeysForState,
   stripOpenRouterFromZodAiStateRouting,
   type AiChatSettings,
 } from './routing';
 import { pickClaudeTierForTurn, resolveAnthropicModelId } from './model-ids';
 import { keySettingsFromSecrets, listProviderSecrets, SecretKeyDirectory } from './secret-keys';
-import { buildCursorProxyForeignPortMessage, interpretCursorProxyHealthResponse, probeCursorProxyHealth, probeCursorProxyModels, resetCursorProbeCooldown } from './proxy-probes';
+import { buildCursorProxyForeignPortMessage, interpretCursorProxyHealthResponse } from './proxy-probes';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { anthropicMessage, createAnthropicFake } from '../../../../../tests/fakes/providers/anthropic-fake';
 import { createOpenAiFake, openAiCompletion } from '../../../../../tests/fakes/providers/openai-fake';
@@ -160,12 +158,6 @@ describe('keys', () => {
     expect(svc.apiKey).toBe('');
     expect(svc.anthropicModel).toBe('claude-3-5-haiku-20241022');
   });
-
-  it('speech keys', () => {
-    expect(resolveSpeechKeysForState('/explore', { aiProvider: 'api', apiProvider: 'anthropic', apiKey: 'gsk_plain' })).toEqual({ groq: 'gsk_plain', openai: '' });
-    expect(resolveOpenAiUsableKeyForState('/explore', { aiProvider: 'api', apiProvider: 'openai', apiKey: 'sk-1' })).toBe('sk-1');
-    expect(resolveOpenAiUsableKeyForState('/explore', { aiProvider: 'api', apiProvider: 'groq', apiKey: 'gsk', apiKeysByProvider: { 'openai-compatible': 'oc' } })).toBe('oc');
-  });
 });
 
 describe('labels', () => {
@@ -250,7 +242,9 @@ describe('proxy probes', () => {
   });
 
   it('probes directly, then cools down after a failure until forced', async () => {
-    resetCursorProbeCooldown();
+    // The cooldown lasts for the program's life: this case starts from a fresh module.
+    vi.resetModules();
+    const { probeCursorProxyHealth, probeCursorProxyModels } = await import('./proxy-probes');
     const seen: string[] = [];
     const fetchFn = async (url: string, init: any) => {
       seen.push(`${url} ${init.headers?.Authorization ?? ''}`.trim());
@@ -263,6 +257,5 @@ describe('proxy probes', () => {
     expect(await probeCursorProxyHealth({ bridge })).toMatchObject({ ok: false, via: 'ipc' });
     expect(await probeCursorProxyHealth({ bridge })).toMatchObject({ error: 'cooldown', cooledDown: true });
     expect(await probeCursorProxyHealth({ bridge, force: true })).toMatchObject({ via: 'ipc' });
-    resetCursorProbeCooldown();
   });
 });

@@ -6,7 +6,7 @@
 import { cloudProviderDisplayName, normalizeProviderId } from './provider-ids';
 import { defaultCloudHubForProvider, ZOD_CURSOR_DEFAULT_MODEL, ZOD_CURSOR_PROXY_BASE_URL, ZOD_MINIMAX_DEFAULT_MODEL, ZOD_OPENROUTER_CONFIG_SELECTABLE } from './presets';
 import { normalizeOpenAiModelId, resolveAnthropicModelId, resolveGeminiModelId } from './model-ids';
-import { isPlaceholderKey, looksLikeGroqKey, passesAnthropicKeyTest, PROXY_PLACEHOLDER_KEY, sameKey, type SecretKeyDirectory } from './secret-keys';
+import { isPlaceholderKey, passesAnthropicKeyTest, PROXY_PLACEHOLDER_KEY, sameKey, type SecretKeyDirectory } from './secret-keys';
 import { ZOD_DEFAULT_CHAT_STATE } from './chat-states';
 import { aiService, type AIService } from './ai-service';
 
@@ -202,28 +202,6 @@ export function applyEffectiveSettingsToAIService(
   } else {
     service.setOpenRouterConfig(route.openRouterBaseURL, route.openRouterModel);
   }
-}
-
-const OPENAI_STYLE = ['openai', 'chatgpt', 'openai-compatible'];
-
-export function resolveOpenAiUsableKeyForState(stateId: string, settings: AiChatSettings = {}): string {
-  const dir = settings.keyDirectory;
-  const route = getEffectiveChatAiSettings(stateId, settings);
-  if (route.mode === 'api' && OPENAI_STYLE.includes(route.apiProvider) && route.apiKey && !isPlaceholderKey(route.apiKey, dir)) return route.apiKey;
-  const settingsProvider = normalizeProviderId(settings.apiProvider);
-  const fallback = OPENAI_STYLE.includes(settingsProvider) ? settings.apiKey : '';
-  const openai = resolveApiKeyForProvider('openai', settings.apiKeysByProvider, fallback, dir);
-  if (openai && !isPlaceholderKey(openai, dir)) return openai;
-  const compatible = str(settings.apiKeysByProvider?.['openai-compatible']);
-  return compatible && !isPlaceholderKey(compatible, dir) ? compatible : '';
-}
-
-export function resolveSpeechKeysForState(stateId: string, settings: AiChatSettings = {}): { groq: string; openai: string } {
-  const dir = settings.keyDirectory;
-  const settingsProvider = normalizeProviderId(settings.apiProvider);
-  let groq = resolveApiKeyForProvider('groq', settings.apiKeysByProvider, settingsProvider === 'groq' ? settings.apiKey : '', dir);
-  if (!groq && looksLikeGroqKey(settings.apiKey, dir)) groq = str(settings.apiKey);
-  return { groq, openai: resolveOpenAiUsableKeyForState(stateId, settings) };
 }
 
 export function getEffectiveModelDisplayLabel(route: ProviderRoute | null | undefined, settings: AiChatSettings = {}): string {

@@ -60,12 +60,6 @@ export function passesAnthropicKeyTest(key: unknown, dir?: SecretKeyDirectory): 
   return k.startsWith('sk-ant-');
 }
 
-export function looksLikeGroqKey(key: unknown, dir?: SecretKeyDirectory): boolean {
-  const k = trimmed(key);
-  if (isSecretRef(k)) return dir?.shapeOf(k) === 'groq';
-  return k.startsWith('gsk_');
-}
-
 export function sameKey(a: unknown, b: unknown, dir?: SecretKeyDirectory): boolean {
   const x = trimmed(a);
   const y = trimmed(b);

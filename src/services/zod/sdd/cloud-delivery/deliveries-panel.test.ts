@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { createDeliveriesPanel, deliveriesListBannerTexts, panelNextEvent, pickRunForOpenChange, workItemRecencyKey } from './deliveries-panel';
+import { createDeliveriesPanel, deliveriesListBannerTexts, gitFlowPanelLines, panelNextEvent, pickRunForOpenChange, workItemRecencyKey } from './deliveries-panel';
+import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
+import type { AzureConnection } from '../work-items/azure-devops-client';
+import { buildCloudDeliveryGitFlowSnapshot, gitFlowSnapshotToPanelState, rehydrateCloudDeliveryGitFlowSnapshot } from './git-flow-snapshot';
 import { buildCloudDeliveryRunRecord, type CloudDeliveryRun } from './run-record';
 import { loadCloudDeliveryWorkspaceState, saveCloudDeliveryWorkspaceState, type WorkspaceStateDeps } from './workspace-state';
 
@@ -203,5 +206,100 @@ describe('the deliveries panel on a real project folder', () => {
     await p.askDeployForBranch('qa');
     expect(p.getState().confirm).toBeNull();
     expect(p.getState().notice).toBe('Hay 2 entregas esperando deploy a qa: elegí una y confirmá su deploy.');
+  });
+});
+
+describe('the git-flow view of the panel', () => {
+  const PAT = 'pat-flow-view-1';
+  let az: FakeAzureDevOps;
+  let conn: AzureConnection;
+  let sb: ShellBridge;
+  let root: string;
+  let ctx: Record<string, unknown>;
+  beforeAll(async () => {
+    az = await startFakeAzureDevOps({ organization: 'acme', project: 'web', pat: PAT });
+    const auth = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+    conn = { fetch: (u, init) => fetch(u, { ...init, headers: { ...(init?.headers as Record<string, string>), Authorization: auth } }), baseUrl: az.baseUrl, organization: 'acme', project: 'web' };
+  });
+  afterAll(() => az.close());
+  beforeEach(() => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-cd-flowview-').replace(/\\/g, '/');
+    ctx = { zodCloudDelivery: { workspaceState: { repositoryId: 'repo-1', repositoryName: 'web' } } };
+    az.git.repos.clear();
+    az.git.addRepo('web', { develop: 'a'.repeat(40), qa: 'a'.repeat(40) });
+  });
+  afterEach(async () => {
+    await sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const panel = () =>
+    createDeliveriesPanel({
+      fs: sb.bridge,
+      workspaceState: {
+        getContext: async () => ctx,
+        updateContext: async (make) => {
+          ctx = { ...ctx, ...make(ctx) };
+          return { ok: true };
+        },
+        brain: null,
+      },
+      getContext: async () => ctx,
+      azure: async () => conn,
+      advance: () => ({ fs: sb.bridge, azure: async () => conn }),
+      gitSafety: async () => null,
+      listWorkItems: async () => ({ ok: true, items: [], source: 'sprint' }),
+      startSdd: async () => ({ ok: false }),
+      openChange: () => '',
+    });
+
+  it('a reopened panel shows the stored check exactly as the fresh one', async () => {
+    fs.writeFileSync(path.join(root, 'azure-pipelines.yml'), 'trigger: [develop]\n');
+    const first = panel();
+    await first.open(root);
+    expect(first.getState().gitFlow).toBeNull();
+    await first.checkGitFlow();
+    const fresh = first.getState().gitFlow;
+    expect(gitFlowPanelLines(fresh)).toEqual(['Flujo develop → qa → master: faltan ramas', 'Faltan en el remoto: master', 'CI: ✓ azure-pipelines.yml']);
+    // Another window (a new panel) reads what the check stored.
+    const again = panel();
+    await again.open(root);
+    const cached = again.getState().gitFlow;
+    expect(cached?.snap?.fromCache).toBe(true);
+    expect(gitFlowPanelLines(cached)).toEqual(gitFlowPanelLines(fresh));
+    const { fromCache: _f, gitFlow: _g, ...cachedSnap } = cached?.snap ?? ({} as never);
+    const { gitFlow: _h, ...freshSnap } = fresh?.snap ?? ({} as never);
+    expect(cachedSnap).toEqual(freshSnap);
+    expect(cached?.ciSnap).toEqual(fresh?.ciSnap);
+  });
+
+  it('a check that cannot reach Azure says so and keeps the view', async () => {
+    const p = panel();
+    await p.open(root);
+    az.git.repos.clear();
+    await p.checkGitFlow();
+    expect(p.getState().error).toContain('Azure');
+    expect(p.getState().gitFlow).toBeNull();
+  });
+});
+
+describe('a stored snapshot as the panel shows it', () => {
+  it('gives the placeholders, the message and the pipeline of the cache; nothing for no snapshot', () => {
+    const snap = buildCloudDeliveryGitFlowSnapshot({
+      flowLabel: 'develop → qa → master',
+      diff: { flowOk: true, present: ['develop', 'qa', 'master'], missing: [], steps: [{ name: 'develop' }], hasAnyRemote: true },
+      ci: { present: false, modules: [{}, {}, {}] },
+      pipeline: { pipelineId: 7, pipelineName: 'web-ci' },
+    });
+    const v = gitFlowSnapshotToPanelState(snap);
+    expect(v.ciSnap).toEqual({ present: false, existingRel: null, needsGenerate: false, modules: ['m0', 'm1', 'm2'].map((id) => ({ id, stack: 'cached' })), message: 'Sin YAML (caché)' });
+    expect(v.pipeSnap).toEqual({ ok: true, pipelineId: 7, pipelineName: 'web-ci', created: false });
+    expect(v.snap).toMatchObject({ ok: true, fromCache: true, needsBootstrap: false, diff: { flowOk: true, present: ['develop', 'qa', 'master'], missing: [], steps: [{ name: 'develop' }] } });
+    expect(gitFlowPanelLines(v)).toEqual(['Flujo develop → qa → master: OK', 'CI: Sin YAML (caché) · 3 módulo(s)', 'Pipeline #7 web-ci']);
+    expect(gitFlowSnapshotToPanelState(rehydrateCloudDeliveryGitFlowSnapshot({ ...snap, ci: { ...snap.ci, present: true, existingRel: 'azure-pipelines.yml' } })).ciSnap?.message).toBe(
+      '✓ azure-pipelines.yml',
+    );
+    expect(gitFlowSnapshotToPanelState(null)).toEqual({ snap: null, ciSnap: null });
+    expect(gitFlowPanelLines(null)).toEqual([]);
   });
 });

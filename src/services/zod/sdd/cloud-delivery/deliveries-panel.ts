@@ -21,6 +21,8 @@ import {
   type CloudDeliveryRun,
 } from './run-record';
 import { loadDeployManifest } from './deploy-manifest';
+import { gitFlowSnapshotToPanelState, loadCloudDeliveryGitFlowSnapshot, type GitFlowPanelState } from './git-flow-snapshot';
+import { checkCloudDeliveryGitFlow } from './git-flow-commands';
 import { deployBranchForRun } from './deploy-runner';
 import { cloudDeliveryPendingLine, getPendingCloudDeliveryHitl, nextCloudDeliveryEvent } from './run-transitions';
 import { advanceCloudDeliveryRun, startCloudDeliveryFromWorkItem, type CloudDeliveryAdvanceDeps, type StartOptions } from './run-advance';
@@ -185,6 +187,8 @@ export interface DeliveriesPanelState {
   startingId: string;
   repositories: AzureRepository[];
   confirm: ConfirmRequest | null;
+  /** The git-flow view: the stored snapshot when the panel opens, a fresh check after «Comprobar flujo». */
+  gitFlow: GitFlowPanelState | null;
   /** The work item the panel was opened with. */
   openedWiId: string;
   /** The change the suggestions are for (the worktree's, else the settings' active one). */
@@ -219,6 +223,7 @@ const EMPTY: DeliveriesPanelState = {
   startingId: '',
   repositories: [],
   confirm: null,
+  gitFlow: null,
   openedWiId: '',
   preferredChange: '',
   suggestions: [],
@@ -228,6 +233,20 @@ const EMPTY: DeliveriesPanelState = {
   staleIds: [],
   suggestionsLoaded: false,
 };
+
+/** The git-flow view's lines; a stored snapshot and a fresh check read the same. */
+export function gitFlowPanelLines(v: GitFlowPanelState | null | undefined): string[] {
+  if (!v?.snap) return [];
+  const { snap, ciSnap, pipeSnap } = v;
+  const lines: string[] = [];
+  if (snap.flowLabel) lines.push(`Flujo ${snap.flowLabel}: ${snap.diff.flowOk ? 'OK' : snap.needsBootstrap ? 'bootstrap' : 'faltan ramas'}`);
+  if (snap.diff.missing.length) lines.push(`Faltan en el remoto: ${snap.diff.missing.join(', ')}`);
+  const branch = snap.gitFlow.sdd.branch || snap.gitFlow.sdd.localBranch;
+  if (branch) lines.push(`Rama SDD: ${branch}`);
+  if (ciSnap) lines.push(`CI: ${ciSnap.message}${ciSnap.modules.length ? ` · ${ciSnap.modules.length} módulo(s)` : ''}`);
+  if (pipeSnap) lines.push(`Pipeline #${pipeSnap.pipelineId}${pipeSnap.pipelineName ? ` ${pipeSnap.pipelineName}` : ''}`);
+  return lines;
+}
 
 /** The roots of the workspace that may hold runs: the root, its parent workspace, and the worktrees of both. */
 export async function discoverDeliveryRoots(rootArg: string, fs: WorkspaceFs): Promise<string[]> {
@@ -410,6 +429,43 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     await saveWorkspace({ repositoryId: repo.id, repositoryName: repo.name, organization: c?.organization ?? '', project: repo.project || c?.project || '' }, true);
     set({ selectedWiId: '' });
     await loadDeliveryRuns({ force: true });
+  }
+
+  const gitFlowStores = () => ({
+    fs: deps.fs,
+    getContext: deps.workspaceState.getContext,
+    updateContext: deps.workspaceState.updateContext,
+    brain: deps.workspaceState.brain ?? null,
+    azure: deps.azure,
+  });
+
+  /** The stored snapshot of the open change (else the workspace's latest), shown as a fresh check would show it. */
+  async function loadGitFlow(): Promise<void> {
+    const root = state.root;
+    if (!root) return;
+    const r = await loadCloudDeliveryGitFlowSnapshot(root, gitFlowStores(), { changeName: state.openChangeName || undefined }).catch(() => null);
+    set({ gitFlow: r?.ok ? gitFlowSnapshotToPanelState(r.snap) : null });
+  }
+
+  /** Checks the flow against Azure DevOps now, for the selected run (else the workspace), and stores it. */
+  async function checkGitFlow(): Promise<void> {
+    const root = state.root;
+    if (!root || state.busy) return;
+    const run = state.runs.find((r) => r.wiId === state.selectedWiId);
+    set({ busy: { wiId: run?.wiId ?? '', label: 'Comprobando el flujo git…' }, error: '' });
+    try {
+      const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
+      const r = await checkCloudDeliveryGitFlow(gitFlowStores(), root, run ?? { wiId: '', changeName: state.openChangeName, repositoryId: state.workspace.repositoryId }, {
+        create: false,
+        context: ctx,
+      });
+      if (!r.ok) set({ error: r.error.slice(0, 240) });
+      else set({ gitFlow: r.panel });
+    } catch (e) {
+      set({ error: cut(e, 240) });
+    } finally {
+      set({ busy: null });
+    }
   }
 
   async function listSprintItems(): Promise<void> {
@@ -652,6 +708,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       set({ ...(fresh ? { ...EMPTY } : {}), open: true, root, tab, error: root ? '' : 'Abrí un proyecto para ver sus entregas.', notice: '', openedWiId: wiId, ...(wiId ? { wiField: wiId } : {}) });
       if (!root) return;
       await loadDeliveryRuns({});
+      await loadGitFlow();
       if (wiId) await loadDeliveryRunForWorkItem(wiId);
       if (txt(detail.deployBranch)) await askDeployForBranch(txt(detail.deployBranch));
     },
@@ -663,6 +720,8 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     loadDeliveryRunForWorkItem,
     loadRepositories,
     chooseRepository,
+    loadGitFlow,
+    checkGitFlow,
     setPersist: (on: boolean) => saveWorkspace({ persistEnabled: on }, false),
     listSprintItems,
     startPipeline,

@@ -9,7 +9,7 @@
 import { joinPath, readText } from '../../platform/workspace/workspace-fs';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { createAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
-import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowStores } from './git-flow-snapshot';
+import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowPanelState, type GitFlowStores } from './git-flow-snapshot';
 import { ensureAzurePipelinesYaml } from './pipelines-yaml';
 import { diffPromotionFlow, planPromotionFlowCreation } from './promotion-flow';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
@@ -25,9 +25,31 @@ export interface GitFlowCommandDeps extends GitFlowStores {
 
 const YAML_NAMES = ['azure-pipelines.yml', 'azure-pipelines.yaml'];
 
-export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, run: CloudDeliveryRun, o: { create: boolean; context: unknown; deployManifest?: unknown }): Promise<string> {
+export type GitFlowCheck =
+  | {
+      ok: true;
+      saved: Awaited<ReturnType<typeof persistCloudDeliveryGitFlowSnapshot>> & { ok: true };
+      panel: GitFlowPanelState;
+      diff: ReturnType<typeof diffPromotionFlow>;
+      existingRel: string | null;
+      webUrl: string;
+      notes: string[];
+    }
+  | { ok: false; error: string };
+
+/**
+ * Checks the delivery's git flow against Azure DevOps, stores it as the
+ * snapshot and answers what the git-flow view shows, in the same shapes the
+ * view gets from the stored snapshot.
+ */
+export async function checkCloudDeliveryGitFlow(
+  deps: GitFlowCommandDeps,
+  root: string,
+  run: Pick<CloudDeliveryRun, 'wiId' | 'changeName' | 'repositoryId'>,
+  o: { create: boolean; context: unknown; deployManifest?: unknown },
+): Promise<GitFlowCheck> {
   const c = deps.azure ? await deps.azure(root).catch(() => null) : null;
-  if (!c) return '**Error** · Azure DevOps sin configurar: completá organización, proyecto y PAT en Ajustes → Integraciones.';
+  if (!c) return { ok: false, error: 'Azure DevOps sin configurar: completá organización, proyecto y PAT en Ajustes → Integraciones.' };
   const policy = resolveCloudDeliveryPolicy(o.context, o.deployManifest);
   const azureSettings = isObj(o.context) && isObj((o.context as Obj).azureDevOps) ? ((o.context as Obj).azureDevOps as Obj) : {};
   const slice = isObj(o.context) && isObj((o.context as Obj).zodCloudDelivery) ? ((o.context as Obj).zodCloudDelivery as Obj) : {};
@@ -36,7 +58,10 @@ export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, 
     const { repositories } = await listAzureGitRepositories(c);
     const repositoryId = txt(run.repositoryId) || txt(slice.repositoryId) || txt(azureSettings.repositoryId) || (repositories.length === 1 ? repositories[0].id : '');
     if (!repositoryId)
-      return `**Error** · Elegí el repositorio Azure de la entrega (\`zodCloudDelivery.repositoryId\`): ${repositories.map((r) => `${r.name} (${r.id})`).join(', ') || 'el proyecto no tiene repositorios'}.`;
+      return {
+        ok: false,
+        error: `Elegí el repositorio Azure de la entrega (\`zodCloudDelivery.repositoryId\`): ${repositories.map((r) => `${r.name} (${r.id})`).join(', ') || 'el proyecto no tiene repositorios'}.`,
+      };
     let { branches } = await listAzureGitBranches(c, { repositoryId });
     if (o.create) {
       const plan = planPromotionFlowCreation({ policy, remoteBranches: branches });
@@ -52,25 +77,44 @@ export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, 
     const diff = diffPromotionFlow({ policy, remoteBranches: branches });
     let existingRel: string | null = null;
     for (const name of YAML_NAMES) if ((await readText(deps.fs, joinPath(root, name)))?.trim()) existingRel ??= name;
+    const ci = { present: !!existingRel, existingRel, needsGenerate: !existingRel };
     const saved = await persistCloudDeliveryGitFlowSnapshot(root, deps, {
       changeName: txt(run.changeName) || undefined,
       wiId: run.wiId,
       inspect: { repositoryId, flowLabel: diff.flowLabel, diff, needsBootstrap: !diff.hasAnyRemote },
       azureRepos: repositories.map((r) => ({ id: r.id, name: r.name })),
-      ci: { present: !!existingRel, existingRel, needsGenerate: !existingRel },
+      ci,
     });
-    if (!saved.ok) return `**Error** · ${saved.error}`;
-    const lines = [`**Flujo git** · WI #${run.wiId}`, '', formatGitFlowStatusSummary(saved.snap)];
+    if (!saved.ok) return { ok: false, error: saved.error };
     const repo = repositories.find((r) => r.id === repositoryId);
-    const web = repo ? azureRepositoryWebUrl({ remoteUrl: repo.remoteUrl, org: c.organization, project: c.project, name: repo.name }) : '';
-    if (web) lines.push(`Repositorio: ${web}`);
-    if (diff.missing.length) lines.push(`Faltan en el remoto: ${diff.missing.map((m) => `\`${m}\``).join(', ')}.`);
-    if (notes.length) lines.push('', ...notes);
-    if (!o.create && (diff.missing.length || !existingRel)) lines.push('', `\`/entrega ${run.wiId} flujo crear\` crea las ramas que faltan en Azure y genera \`azure-pipelines.yml\` si no hay.`);
-    const stored = [saved.context && 'ajustes', saved.kv && 'memoria del proyecto', saved.brain && 'estado SDD', saved.run && 'entrega'].filter(Boolean);
-    lines.push('', stored.length ? `Guardado en: ${stored.join(', ')}.` : '⚠️ No se pudo guardar el estado del flujo.');
-    return lines.join('\n');
+    const webUrl = repo ? azureRepositoryWebUrl({ remoteUrl: repo.remoteUrl, org: c.organization, project: c.project, name: repo.name }) : '';
+    const panel: GitFlowPanelState = {
+      snap: {
+        ok: true,
+        flowLabel: diff.flowLabel || null,
+        diff: { flowLabel: diff.flowLabel || null, flowOk: !!diff.flowOk, present: [...diff.present], missing: [...diff.missing], steps: [...(diff.steps ?? [])], hasAnyRemote: !!diff.hasAnyRemote },
+        needsBootstrap: !diff.hasAnyRemote,
+        gitFlow: saved.snap,
+      },
+      ciSnap: { ...ci, modules: [], message: existingRel ? `✓ ${existingRel}` : 'Sin YAML' },
+      pipeSnap: null,
+    };
+    return { ok: true, saved, panel, diff, existingRel, webUrl, notes };
   } catch (e) {
-    return `**Error** · ${cut(e)}`;
+    return { ok: false, error: cut(e) };
   }
+}
+
+export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, run: CloudDeliveryRun, o: { create: boolean; context: unknown; deployManifest?: unknown }): Promise<string> {
+  const r = await checkCloudDeliveryGitFlow(deps, root, run, o);
+  if (!r.ok) return `**Error** · ${r.error}`;
+  const { saved, diff, existingRel, webUrl, notes } = r;
+  const lines = [`**Flujo git** · WI #${run.wiId}`, '', formatGitFlowStatusSummary(saved.snap)];
+  if (webUrl) lines.push(`Repositorio: ${webUrl}`);
+  if (diff.missing.length) lines.push(`Faltan en el remoto: ${diff.missing.map((m) => `\`${m}\``).join(', ')}.`);
+  if (notes.length) lines.push('', ...notes);
+  if (!o.create && (diff.missing.length || !existingRel)) lines.push('', `\`/entrega ${run.wiId} flujo crear\` crea las ramas que faltan en Azure y genera \`azure-pipelines.yml\` si no hay.`);
+  const stored = [saved.context && 'ajustes', saved.kv && 'memoria del proyecto', saved.brain && 'estado SDD', saved.run && 'entrega'].filter(Boolean);
+  lines.push('', stored.length ? `Guardado en: ${stored.join(', ')}.` : '⚠️ No se pudo guardar el estado del flujo.');
+  return lines.join('\n');
 }

@@ -176,6 +176,44 @@ export function formatGitFlowStatusSummary(snap: CloudDeliveryGitFlowSnapshot | 
   return lines.join('\n');
 }
 
+/** What the git-flow view shows: the shapes of a fresh check, which a cached snapshot is turned into. */
+export interface GitFlowPanelState {
+  snap: {
+    ok: true;
+    flowLabel: string | null;
+    diff: { flowLabel: string | null; flowOk: boolean; present: string[]; missing: string[]; steps: unknown[]; hasAnyRemote: boolean };
+    needsBootstrap: boolean;
+    gitFlow: CloudDeliveryGitFlowSnapshot;
+    fromCache?: true;
+  } | null;
+  ciSnap: { present: boolean; existingRel: string | null; needsGenerate: boolean; modules: Array<{ id: string; stack: string }>; message: string } | null;
+  pipeSnap?: { ok: true; pipelineId: number; pipelineName: string | null; created: false } | null;
+}
+
+export function gitFlowSnapshotToPanelState(snap: CloudDeliveryGitFlowSnapshot | null | undefined): GitFlowPanelState {
+  if (!snap) return { snap: null, ciSnap: null };
+  const p = snap.promotion;
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+  return {
+    snap: {
+      ok: true,
+      flowLabel: p.flowLabel,
+      diff: { flowLabel: p.flowLabel, flowOk: p.flowOk, present: list(p.present), missing: list(p.missing), steps: Array.isArray(p.steps) ? p.steps : [], hasAnyRemote: p.hasAnyRemote },
+      needsBootstrap: p.needsBootstrap,
+      gitFlow: snap,
+      fromCache: true,
+    },
+    ciSnap: {
+      present: snap.ci.present,
+      existingRel: snap.ci.existingRel,
+      needsGenerate: snap.ci.needsGenerate,
+      modules: Array.from({ length: Math.max(0, snap.ci.moduleCount) }, (_, i) => ({ id: `m${i}`, stack: 'cached' })),
+      message: snap.ci.present ? `✓ ${snap.ci.existingRel ?? ''}` : 'Sin YAML (caché)',
+    },
+    pipeSnap: snap.ci.pipelineId !== null ? { ok: true, pipelineId: snap.ci.pipelineId, pipelineName: snap.ci.pipelineName, created: false } : null,
+  };
+}
+
 export interface ActiveSddGitState {
   changeName?: string | null;
   branch: string | null;

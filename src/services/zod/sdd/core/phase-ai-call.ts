@@ -8,6 +8,8 @@
  * by its reference in the shell's secret store, and the shell resolves it.
  */
 import type { ProviderRoute } from '../../models/providers/routing';
+import { classifyCliTransportError, type CliTransportErrorKind } from '../../models/providers/provider-errors';
+import { cloudProviderDisplayName } from '../../models/providers/provider-ids';
 
 export interface PhaseAiCallRequest {
   userMessage: string;
@@ -96,6 +98,18 @@ export function formatPhaseAiRetryHint(o: { retryHint?: string; surface?: string
   return `${head}\n\n${tail}`;
 }
 
+/** A provider or command-line transport failure: its kind, whether the local CLI/proxy is the likely cause, and who failed. */
+function transportFailure(msg: string, apiProvider: string | undefined): { kind: CliTransportErrorKind; local: boolean; detail: string } | null {
+  const kind = classifyCliTransportError(msg);
+  if (!kind) return null;
+  const provider = String(apiProvider ?? '')
+    .trim()
+    .toLowerCase();
+  const local = provider === 'cursor' || /\b(cli|agent|trust|proxy)\b/i.test(msg);
+  const name = provider ? cloudProviderDisplayName(provider) || provider : 'API';
+  return { kind, local, detail: `Proveedor: **${name}**${local ? ' (CLI o proxy local)' : ''}.` };
+}
+
 const FINISHED = ['no se pudo conectar', 'cursor no está conectado', 'no hay modelo local', 'el cli de cursor falló', 'el transporte de ia falló'];
 
 export function formatSddPhaseAiFetchError(
@@ -123,6 +137,32 @@ export function formatSddPhaseAiFetchError(
   }
   if (low.includes('api key no configurada')) return 'Configurá una API key en **Ajustes ZOD** o usá Ollama/AirLLM local para las fases SDD (`/sdd-wizard-improve`, `/sdd-wizard-review`).';
   if (FINISHED.some((w) => low.includes(w))) return low.includes('modelo en uso') ? msg : `${msg}${modelLine}`;
+  // An explained text (this one included) passes through as it is: only a raw transport failure is explained.
+  const transport = transportFailure(msg, o.apiProvider);
+  if (transport) {
+    const why =
+      transport.kind === 'empty_result'
+        ? 'El proveedor/CLI cerró **sin resultado útil**. No es un fallo de tu repo.'
+        : transport.kind === 'empty_stream'
+          ? 'El stream terminó vacío.'
+          : transport.local
+            ? 'Suele ser trust del workspace, sesión del CLI o proxy local.'
+            : 'Suele ser cuota, clave o saturación del proveedor.';
+    return squeeze(
+      [
+        `## El transporte de IA falló${mark}`,
+        '',
+        `\`${msg.split('\n')[0]}\``,
+        `${why}${modelLine}`,
+        '',
+        transport.detail,
+        '',
+        '1. Reintentá el mismo mensaje (o el comando SDD).',
+        '2. Si sigue: Ajustes ZOD → IA de pago (clave/cuota) u otro modelo.',
+        transport.local ? '3. CLI local: reiniciar proxy / `agent login` si aplica.' : '3. Adjuntá archivos con `@` si hace falta contexto de disco.',
+      ].join('\n'),
+    );
+  }
   if (msg) return `${msg}${mark}${modelLine}`;
   return `Error en llamada IA de fase SDD${mark}.${modelLine}`;
 }

@@ -204,6 +204,28 @@ describe('phase model call routing', () => {
     expect(formatSddPhaseAiFetchError(new Error(done), { modelLabel: 'M' })).toBe(done);
   });
 
+  it.each([
+    [
+      'cursor-agent exited without producing a result',
+      'cursor',
+      'El proveedor/CLI cerró **sin resultado útil**. No es un fallo de tu repo.',
+      'Proveedor: **Cursor** (CLI o proxy local).',
+      '3. CLI local',
+    ],
+    ['El stream terminó sin contenido', 'openai', 'El stream terminó vacío.', 'Proveedor: **OpenAI**.', '3. Adjuntá archivos'],
+    ['agent: process exited with code 1\nstack', 'openai', 'Suele ser trust del workspace, sesión del CLI o proxy local.', 'Proveedor: **OpenAI** (CLI o proxy local).', '3. CLI local'],
+    ['process exited with code -2', 'minimax', 'Suele ser cuota, clave o saturación del proveedor.', 'Proveedor: **MiniMax**.', '3. Adjuntá archivos'],
+  ])('a transport failure %j is explained with its cause and the next steps', (message, apiProvider, why, detail, third) => {
+    const text = formatSddPhaseAiFetchError(new Error(message), { apiProvider, modelLabel: 'M', retried: true });
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['## El transporte de IA falló (tras 1 reintento)', '', `\`${message.split('\n')[0]}\``]);
+    expect(lines[3]).toBe(why);
+    expect(text).toContain(`Modelo en uso: **M**.\n\n${detail}\n\n1. Reintentá el mismo mensaje (o el comando SDD).`);
+    expect(lines[lines.length - 1].startsWith(third)).toBe(true);
+    // Once explained, the text passes through a second formatting unchanged.
+    expect(formatSddPhaseAiFetchError(new Error(text), { modelLabel: 'M' })).toBe(text);
+  });
+
   it('reads the reply contract; N/A and a reply without it', () => {
     const r = parseSddReplyContract('**Status:** ok\n**Executive summary:** listo\n**Artifacts:** N/A\n**Next recommended:** x\n**Risks:** ninguno');
     expect(r).toMatchObject({ status: 'ok', executive_summary: 'listo', artifacts: 'N/A', risks: 'ninguno' });
@@ -386,7 +408,7 @@ describe('the SDD command router on a real project', () => {
     };
     const apply = await run('/sdd-apply x');
     expect(apply.assistantMessage).toContain('Lanzo la cola completa');
-    expect(await posted(apply)).toMatch(/\*\*Zod · cola SDD:\*\* `T01` falló \([^)]+\) en `x`/);
+    expect(await posted(apply)).toMatch(/\*\*Zod · cola SDD:\*\* `T01` falló \(## El transporte de IA falló\n\n`CLI exited without producing a result`[\s\S]*\) en `x`/);
     const wave = await run('/sdd-task-run x');
     expect(wave.assistantMessage).toContain('olas paralelas');
     const waveText = await posted(wave);

@@ -8,9 +8,9 @@
 import { ProviderError, ZOD_CLOUD_FETCH_MAX_RETRIES, cloudFetchShouldRetry } from '../provider-errors';
 import { ZOD_OPENROUTER_DEFAULT_BASE_URL, ZOD_PRODUCT_PAGE_URL } from '../presets';
 import { azureOpenAiChatCompletionsUrl } from '../model-ids';
-import type { ProviderHttp, ProviderHttpRequest, ProviderHttpResponse } from '../relay-client';
+import type { ProviderHttpRequest, ProviderHttpResponse } from '../relay-client';
 import type { WireReply } from '../wire-formats';
-import { acceptWireReply, failureMessage, jsonOrEmpty, readOrFail, sleep, streamReply } from '../wire-reply';
+import { failureMessage, jsonOrEmpty, readOrFail, sleep, streamReply } from '../wire-reply';
 import type { ModelCall, ModelClient } from '../model-client';
 import type { AdapterDeps } from './shared';
 
@@ -119,38 +119,4 @@ export function createOpenAiChatAdapter(deps: AdapterDeps, options: OpenAiAdapte
       }
     },
   };
-}
-
-export interface AzureChatInput {
-  http: ProviderHttp;
-  apiKey: string | null;
-  baseURL: string;
-  model?: string | null;
-  messages: Array<{ role: string; content: unknown }>;
-  signal?: AbortSignal;
-}
-
-/** One whole Azure OpenAI call (the deployment's address; the model field only when given). */
-export async function azureOpenAiChatCompletions(input: AzureChatInput): Promise<{ text: string; usage?: { promptTokens: number; completionTokens: number; evalDurationNs: number } }> {
-  if (!input.apiKey || !String(input.apiKey).trim()) throw new Error('API key Azure OpenAI no configurada');
-  const started = typeof performance !== 'undefined' ? performance.now() : Date.now();
-  const route = {
-    provider: 'azure-openai',
-    apiKey: input.apiKey,
-    openaiModel: '',
-    anthropicModel: '',
-    openRouterModel: String(input.model ?? '').trim(),
-    openRouterBaseURL: input.baseURL,
-    ollamaBaseURL: '',
-    ollamaModel: '',
-    stream: false,
-  };
-  const adapter = createOpenAiChatAdapter(
-    { http: () => input.http, route, endpoints: { openai: '', anthropic: '', gemini: '', bedrock: '' }, retryDelayMs: () => 0 },
-    { flavour: 'azure', temperature: 0.7 },
-  );
-  const reply = await adapter.call({ messages: input.messages, signal: input.signal });
-  acceptWireReply(reply, 'azure-openai');
-  const ms = (typeof performance !== 'undefined' ? performance.now() : Date.now()) - started;
-  return { text: reply.text, usage: { promptTokens: reply.usage?.promptTokens ?? 0, completionTokens: reply.usage?.completionTokens ?? 0, evalDurationNs: Math.round(ms * 1e6) } };
 }
