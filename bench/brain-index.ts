@@ -12,8 +12,7 @@ import { createFakeApp } from '../tests/fakes/shell/platform';
 import { createSecretProtection } from '../shell/platform/secrets';
 import { registerZodBrainIpc } from '../shell/zod-brain/ipc';
 import { onAppBeforeQuitBrain } from '../shell/zod-brain/brain-host';
-import { resetBrainEngineForTests } from '../shell/zod-brain/engine';
-import { resetFileCatalogueForTests } from '../shell/zod-brain/file-catalogue';
+import { closeBrainEngine } from '../shell/zod-brain/engine';
 
 const FILES = 20_000;
 const FOLDERS = 200;
@@ -49,8 +48,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const root = path.join(base, 'tree');
   const userData = path.join(base, 'ud');
   process.env.ZOD_GLOBAL_HOME = path.join(base, 'home');
-  resetBrainEngineForTests();
-  resetFileCatalogueForTests();
+  void closeBrainEngine();
   const app = createFakeApp(userData);
   const registry = new ChannelRegistry();
   registerZodBrainIpc(registry, { getApp: () => app, secrets: createSecretProtection(userData) });
@@ -105,8 +103,7 @@ export async function run(): Promise<Record<string, number | string>> {
   } finally {
     // The brain's thread (as the shell serves it) writes what it holds and ends before its folder goes.
     await onAppBeforeQuitBrain();
-    resetBrainEngineForTests();
-    resetFileCatalogueForTests();
+    void closeBrainEngine();
     fs.rmSync(base, { recursive: true, force: true });
   }
   return out;

@@ -20,7 +20,7 @@ import { installBrainHere } from '../shell/zod-brain/families';
 import { serveBrainRequest } from '../shell/zod-brain/methods';
 import { onAppBeforeQuitBrain } from '../shell/zod-brain/brain-host';
 import { syncFolderSync } from '../shell/utils/atomic-write';
-import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, resetBrainEngineForTests, runBrainWrite } from '../shell/zod-brain/engine';
+import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, closeBrainEngine, runBrainWrite } from '../shell/zod-brain/engine';
 import { computeObservationContentHash, insertObservationRow, searchObservationsFts } from '../shell/zod-brain/observations';
 
 const COMMON = [
@@ -77,7 +77,7 @@ function freshBrain() {
   const home = path.join(base, 'home');
   const userData = path.join(base, 'ud');
   process.env.ZOD_GLOBAL_HOME = home;
-  resetBrainEngineForTests();
+  void closeBrainEngine();
   const app = createFakeApp(userData);
   const registry = new ChannelRegistry();
   installBrainHere({ getApp: () => app, secrets: createSecretProtection(userData) });
@@ -170,7 +170,7 @@ async function writeLatency(mb: number, writes: number, concurrent: number) {
     };
   } finally {
     await invalidateBrainCache();
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     fs.rmSync(env.base, { recursive: true, force: true });
   }
 }
@@ -186,7 +186,7 @@ async function threadWriteLatency(mb: number, writes: number, concurrent: number
     await fillTo(mb);
     await invalidateBrainCache();
     // This thread lets go of the file, as a process that ends would; the brain's thread takes it.
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     const image = fs.readFileSync(env.file);
     const rawFile = path.join(path.dirname(env.file), 'raw-image.db');
     rawWrite(rawFile, image);
@@ -240,7 +240,7 @@ async function burstMemory(mb: number, writes: number) {
   try {
     await fillTo(mb);
     await invalidateBrainCache();
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     const sizeMb = fs.statSync(env.file).size / 1024 / 1024;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'children', 'brain-burst.ts'), String(writes)], {
       env: { ...process.env, ZOD_GLOBAL_HOME: path.dirname(env.file), ZOD_USER_DATA_DIR: path.join(env.base, 'ud-burst') },
@@ -298,7 +298,7 @@ async function searchLatency(count: number, queries: number) {
     }
     return { fts: stats(ftsOnly), inspector: stats(inspector), avgHits: Math.round(hits / queries) };
   } finally {
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     fs.rmSync(env.base, { recursive: true, force: true });
   }
 }

@@ -20,6 +20,7 @@ import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
 import { setTrelloAuthorizeWindowOpener } from './main-ipc/trello-authorize';
 import { setBrowserFlowModuleLoader, setPanelWindowHost } from './main-ipc/browser/browser-external';
+import { closeStaticPreviewServers } from './main-ipc/browser/static-preview';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
 
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
     for (const w of [...appWindows.state.windows]) w.close();
     services.shortcuts.unregisterAll();
     await platform.windows.shutdown();
+    await closeStaticPreviewServers();
     await platform.server.close();
     platform.lock.release();
     console.log('[main] ZOD cerrado.');

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearQuitStepsForTest, runQuitSteps, setQuitStep } from './quit-steps';
-
-afterEach(() => clearQuitStepsForTest());
+import { describe, expect, it, vi } from 'vitest';
+import { runQuitSteps, setQuitStep } from './quit-steps';
 
 describe('the quit hook', () => {
   it('runs its steps in the fixed order whatever order areas installed them', async () => {
@@ -52,5 +50,18 @@ describe('the quit hook', () => {
     expect(err.mock.calls[0][0]).toBe('Error al volcar cerebro Zod:');
     expect(ran).toEqual(['connections']);
     err.mockRestore();
+  });
+
+  it('runs each step once: a second quit request while the first is closing flushes nothing again', async () => {
+    const ran: string[] = [];
+    setQuitStep('brain-flush', () => {
+      ran.push('brain-flush');
+    });
+    setQuitStep('connections', () => {
+      ran.push('connections');
+    });
+    await Promise.all([runQuitSteps(), runQuitSteps()]);
+    await runQuitSteps();
+    expect(ran).toEqual(['brain-flush', 'connections']);
   });
 });

@@ -16,21 +16,23 @@ export function setQuitStep(name: QuitStepName, run: () => unknown): void {
   steps.set(name, run);
 }
 
-export function clearQuitStepsForTest(): void {
-  steps.clear();
-}
-
 const ERROR_LABELS: Partial<Record<QuitStepName, string>> = {
   'brain-flush': 'Error al volcar cerebro Zod:',
   connections: 'Error desconectando conexiones:',
 };
 
-/** Runs the quit hook; resolves once the awaited part is done and the rest has had `graceMs`. */
+/**
+ * Runs the quit hook; resolves once the awaited part is done and the rest has had `graceMs`.
+ * Each step runs once: the table is emptied as the quit begins, so a second quit request
+ * (another signal while the first is still closing) does not flush or close anything twice.
+ */
 export async function runQuitSteps(log: (name: QuitStepName) => void = () => {}, graceMs = 3000): Promise<void> {
+  const taken = new Map(steps);
+  steps.clear();
   let tail: Promise<void> = Promise.resolve();
   let awaitedDone = false;
   for (const name of QUIT_STEP_ORDER) {
-    const run = steps.get(name);
+    const run = taken.get(name);
     if (!run) {
       if (name === LAST_AWAITED) awaitedDone = true;
       continue;

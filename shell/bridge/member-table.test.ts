@@ -1,8 +1,91 @@
 import { describe, expect, it } from 'vitest';
 import { buildBridge, type BridgeTransport } from './build-bridge';
 import { channelForMember } from './naming';
-import { ADDED_MEMBERS, HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS } from './member-table';
+import { HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS } from './member-table';
 import { ChannelRegistry } from '../platform/registry';
+
+/**
+ * Members beyond the 395 of the product's member table, added by areas that
+ * keep a secret or a connection shell-side (provider keys stay in the shell), and
+ * the keys and size of an interactive terminal session.
+ * Listed by name so the count of the table's own members stays checkable.
+ */
+const ADDED_MEMBERS: readonly string[] = [
+  'zodProviderRelayFetch',
+  'zodProviderRelayStream',
+  'zodProviderRelayAbort',
+  'zodProviderRelayAllowHost',
+  'zodProviderSecretsList',
+  'zodProviderSecretsSet',
+  'zodProviderSecretsDelete',
+  'onZodProviderRelayEvent',
+  'zodAgentConfinePath',
+  'zodAgentWriteFile',
+  'zodAgentRunTerminal',
+  'zodAgentCancelTerminal',
+  'onZodAgentTerminalEvent',
+  'zodGitReadOnly',
+  'zodGitMergeBranch',
+  'zodGitPushBranch',
+  'zodGitFetchRemote',
+  'zodGitPullBranch',
+  'zodGitSetGithubRemote',
+  'zodCodeHostingSettingsGet',
+  'zodCodeHostingSettingsSet',
+  'zodGithubMentionsStatus',
+  'zodGithubMentionsSave',
+  'zodGithubMentionsDrain',
+  'zodGitStashPush',
+  'zodGitStashPop',
+  'zodGitCommitPaths',
+  'zodGitWorktreeRemove',
+  'zodGitBranchDelete',
+  'zodGitUndoReturnMerge',
+  'zodMcpHttpSession',
+  'zodGithubApi',
+  'zodKelvoApi',
+  'zodKelvoTokenSet',
+  'zodKelvoTokenStatus',
+  'zodKelvoTokenDelete',
+  'zodHttpIntegrationCall',
+  'zodProjectSecretSet',
+  'zodProjectSecretDelete',
+  'zodProjectSecretMask',
+  'zodAgentSshSend',
+  'zodSshSecretSet',
+  'zodSshSecretStatus',
+  'zodSshSecretDelete',
+  'zodSshPickKeyFile',
+  'zodRunPortHolders',
+  'zodWorkspaceTrustGet',
+  'zodWorkspaceTrustRequest',
+  'zodWorkspaceTrustRevoke',
+  'zodWorkspaceTrustList',
+  'zodSkillsToolAdd',
+  'zodHookRun',
+  'zodCredentialsList',
+  'zodCredentialsRead',
+  'zodCredentialsWrite',
+  'zodCredentialsDelete',
+  'zodFlowCommandRun',
+  'zodFlowCodeRun',
+  'zodServedMembers',
+  'onZodServedMembersChanged',
+  'onZodToolFilesChanged',
+  'zodScheduledTasks',
+  'zodCoworkQueue',
+  'zodCoworkFolderOps',
+  'zodCoworkSettings',
+  'sendTerminalKeys',
+  'resizeTerminal',
+  'zodLocalCoreIngestText',
+  'zodDocumentServicesGet',
+  'zodDocumentServicesSave',
+  'zodSpeechToTextGet',
+  'zodSpeechToTextSave',
+  'zodWebSearch',
+  'zodNewsFeed',
+];
 
 /** The members whose channel the naming rule does not give, with their channels. */
 const EXCEPTIONS: Record<string, string> = {

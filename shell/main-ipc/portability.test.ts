@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
-import { globSearch, registerZodPortabilityIpc, setSkipGitConfirmations } from './portability';
+import { globSearch, registerZodPortabilityIpc } from './portability';
 import { registerGitSddReturnIpc } from './git-sdd-return';
 import { globToRegExp, isValidBranchName, worktreePreview } from './portability-policy';
 
@@ -17,7 +17,6 @@ beforeEach(() => {
   dir = makeTempDir('zod-port-');
 });
 afterEach(() => {
-  setSkipGitConfirmations(false);
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -244,13 +243,13 @@ describe('git worktrees and branches', () => {
     expect(h.dialog.asked).toHaveLength(before);
   });
 
-  it('a closed dialog counts as cancel; only the shell-side setting skips it', async () => {
+  it('a closed dialog counts as cancel; a request cannot skip the dialog', async () => {
     const repo = makeRepo();
     expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: 'x', skipConfirm: true })).toEqual({ cancelled: true });
-    setSkipGitConfirmations(true);
     const asked = h.dialog.asked.length;
-    expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: 'x' })).toMatchObject({ ok: true, created: true });
-    expect(h.dialog.asked).toHaveLength(asked);
+    h.dialog.answer(1);
+    expect(await h.invoke('zod-git-checkout-branch', { cwd: repo, branch: 'x', skipConfirm: true })).toMatchObject({ ok: true, created: true });
+    expect(h.dialog.asked).toHaveLength(asked + 1);
   });
 
   it('reports git missing from PATH as an error', async () => {

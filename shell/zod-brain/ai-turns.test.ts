@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, persistBrain, resetBrainEngineForTests, type BrainDb } from './engine';
+import { getDb, persistBrain, closeBrainEngine, type BrainDb } from './engine';
 import { addBrainOutboxHook } from './outbox-hooks';
 import { bestScoredModel, modelKey, recentLimit, tokenCount, turnOk } from './ai-turns-policy';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('turn rules', () => {
   it.each([

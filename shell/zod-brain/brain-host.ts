@@ -243,14 +243,3 @@ export function invalidateBrainCache(): Promise<void> {
     () => {},
   );
 }
-
-/**
- * Test seams: the id of the thread answering brain requests, a failure of that
- * thread, whether one runs now, and the host now serving (a test ends its own).
- */
-export const brainThreadForTests = {
-  host: (): BrainHost | null => current,
-  threadId: (): Promise<unknown> => (current ? current.call({ op: 'threadId' }) : Promise.resolve(null)),
-  crash: (): Promise<unknown> => (current ? current.call({ op: 'crash' }) : Promise.resolve(null)),
-  running: (): boolean => current?.running() ?? false,
-};

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { syncFolder, tempSibling } from '../utils/atomic-write';
-import { abortImageFile, finishImageFile, prepareImageFile, takeImageSyncFailureForTests } from './image-worker';
+import { abortImageFile, finishImageFile, prepareImageFile } from './image-worker';
 
 type BrainDb = BetterSqlite3.Database;
 
@@ -29,6 +29,24 @@ const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).ca
  */
 export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 
+export type BrainImageWriter = (file: string, db: BrainDb) => Promise<void>;
+
+export interface BrainImageWriterOptions {
+  /**
+   * Asked once per image, after its bytes are written and before the sync: an error code (such as
+   * "ENOSPC") makes that sync fail with it, as a full disk reports itself.
+   */
+  syncFault?: () => string | null;
+}
+
+/** An image writer (below); the engine's own is made with no options. */
+export function createBrainImageWriter(opts: BrainImageWriterOptions = {}): BrainImageWriter {
+  const syncFault = opts.syncFault ?? (() => null);
+  return (file, db) => writeImage(file, db, syncFault);
+}
+
+export const writeBrainImage: BrainImageWriter = createBrainImageWriter();
+
 /**
  * Put an image of `db` in place of `file`, through a new owner-only temporary
  * sibling that is synced, renamed over the file, and the folder synced. On the
@@ -37,7 +55,7 @@ export const WHOLE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
  * brain's is; a large one is copied a step per turn of the event loop and
  * finished and synced on the image worker.
  */
-export async function writeBrainImage(file: string, db: BrainDb): Promise<void> {
+async function writeImage(file: string, db: BrainDb, syncFault: () => string | null): Promise<void> {
   // Taken before any await: the image holds exactly the changes counted when the flush began. On the
   // brain's own thread no page waits on this loop, so the image is taken whole at any size and written once.
   if (!isMainThread || imageBytes(db) <= WHOLE_IMAGE_MAX_BYTES) {
@@ -52,13 +70,13 @@ export async function writeBrainImage(file: string, db: BrainDb): Promise<void> 
       await removeQuietly(tmp);
       throw err;
     }
-    return writeWholeImage(file, image, tmp, opening);
+    return writeWholeImage(file, image, tmp, opening, syncFault);
   }
   const tmp = tempSibling(file);
   try {
     await prepareImageFile(tmp, db.pragma('page_size', { simple: true }) as number);
     await db.backup(tmp, { progress: () => IMAGE_STEP_PAGES });
-    await finishImageFile(tmp);
+    await finishImageFile(tmp, syncFault());
     await fs.promises.rename(tmp, file);
   } catch (err) {
     await abortImageFile(tmp).catch(() => {});
@@ -68,14 +86,14 @@ export async function writeBrainImage(file: string, db: BrainDb): Promise<void> 
   await syncFolder(path.dirname(file));
 }
 
-async function writeWholeImage(file: string, image: Buffer, tmp: string, opening: Promise<fs.promises.FileHandle>): Promise<void> {
+async function writeWholeImage(file: string, image: Buffer, tmp: string, opening: Promise<fs.promises.FileHandle>, syncFault: () => string | null): Promise<void> {
   try {
     const handle = await opening;
     try {
       // One write of the whole image where the system takes it: a file handle's writeFile would cut it into
       // half-megabyte writes, each a round trip to the I/O threads (a hundred of them for a 50 MB brain).
       for (let off = 0; off < image.length;) off += (await handle.write(image, off, image.length - off)).bytesWritten;
-      const failWith = takeImageSyncFailureForTests();
+      const failWith = syncFault();
       if (failWith) throw Object.assign(new Error(`${failWith}: prueba`), { code: failWith });
       await handle.sync();
     } finally {

@@ -6,10 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
-import { brainThreadForTests, onAppBeforeQuitBrain } from './brain-host';
+import { onAppBeforeQuitBrain } from './brain-host';
 
 const STOPPED = 'El cerebro se detuvo por un error mientras atendía esta petición y se vuelve a abrir; lo ya guardado no se perdió. Volvé a intentarlo.';
-const { threadId: brainThreadIdForTests, crash: crashBrainThreadForTests, running: brainThreadRunning } = brainThreadForTests;
 import { brainLockPathFor } from './brain-lock-policy';
 
 afterEach(async () => {
@@ -33,7 +32,7 @@ describe('the brain on its own thread', () => {
     expect(await env.brain('setIaProjectKv', { rootPath: '/tmp/proyecto-hilo', key: 'k', value: 'v' })).toMatchObject({ ok: true });
     expect((await env.brain('getIaProjectKv', { rootPath: '/tmp/proyecto-hilo', key: 'k' })).data).toMatchObject({ value: 'v' });
     expect(await env.brain('noExiste')).toEqual({ ok: false, error: 'Método cerebro desconocido: noExiste' });
-    const brainThread = await brainThreadIdForTests();
+    const brainThread = await env.host!.call({ op: 'threadId' });
     expect(typeof brainThread).toBe('number');
     expect(brainThread).not.toBe(threadId);
   });
@@ -75,14 +74,14 @@ describe('the brain on its own thread', () => {
     const env = setupBrain({ thread: true });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await env.brain('setIaProjectKv', { rootPath: '/tmp/proyecto-caida', key: 'antes', value: 'guardado' })).toMatchObject({ ok: true });
-    const first = await brainThreadIdForTests();
-    await crashBrainThreadForTests();
+    const first = await env.host!.call({ op: 'threadId' });
+    await env.host!.call({ op: 'crash' });
     // The thread fails as it takes this request: the request is answered, never left waiting.
     expect(await env.brain('getIaProjectKv', { rootPath: '/tmp/proyecto-caida', key: 'antes' })).toEqual({ ok: false, error: STOPPED });
     expect(logged.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/El hilo del cerebro falló \(.*\); se vuelve a abrir con la próxima petición/);
-    expect(brainThreadRunning()).toBe(false);
+    expect(env.host!.running()).toBe(false);
     expect((await env.brain('getIaProjectKv', { rootPath: '/tmp/proyecto-caida', key: 'antes' })).data).toMatchObject({ value: 'guardado' });
-    expect(await brainThreadIdForTests()).not.toBe(first);
+    expect(await env.host!.call({ op: 'threadId' })).not.toBe(first);
     // The new thread writes the file again (it holds the file's lock).
     expect(await env.brain('setIaProjectKv', { rootPath: '/tmp/proyecto-caida', key: 'despues', value: 'también' })).toMatchObject({ ok: true });
     expect(onDisk(env.dbFile, "SELECT key FROM brain_ia_project_kv WHERE key IN ('antes', 'despues') ORDER BY key")).toEqual([{ key: 'antes' }, { key: 'despues' }]);
@@ -92,7 +91,7 @@ describe('the brain on its own thread', () => {
     const env = setupBrain({ thread: true });
     expect(await env.brain('setIaProjectKv', { rootPath: '/tmp/proyecto-t', key: 'k', value: 'v' })).toMatchObject({ ok: true });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await crashBrainThreadForTests();
+    await env.host!.call({ op: 'crash' });
     await env.brain('getIaProjectKv', { rootPath: '/tmp/proyecto-t', key: 'k' });
     const leftover = `${env.dbFile}.${process.pid}.0badc0de.tmp`;
     fs.writeFileSync(leftover, 'medio escrito');
@@ -111,10 +110,10 @@ describe('the brain on its own thread', () => {
     await onAppBeforeQuitBrain();
     expect(roots()).toEqual(['/tmp/proyecto-a', '/tmp/proyecto-solo-leido']);
     expect(fs.existsSync(brainLockPathFor(env.dbFile))).toBe(false);
-    expect(brainThreadRunning()).toBe(false);
+    expect(env.host!.running()).toBe(false);
     // After quit no thread starts again for this shell.
     expect(await env.brain('getIaProjectKv', { rootPath: '/tmp/proyecto-a', key: 'k' })).toMatchObject({ ok: false });
-    expect(brainThreadRunning()).toBe(false);
+    expect(env.host!.running()).toBe(false);
   });
 
   it('a restart on the same folders reads what the earlier thread stored', async () => {
@@ -130,8 +129,8 @@ describe('the file layer’s hooks, relayed to the brain’s thread', () => {
     const home = makeTempDir('zod-brain-home-');
     process.env.ZOD_GLOBAL_HOME = home;
     const h = createTestHarness();
-    registerFsAndShellIpc(h.registry, h.context);
-    return { h, home, brain: (method: string, args: Record<string, unknown> = {}) => h.invoke('zod-brain-invoke', { method, args }) };
+    const { brainHost: host } = registerFsAndShellIpc(h.registry, h.context);
+    return { h, home, host, brain: (method: string, args: Record<string, unknown> = {}) => h.invoke('zod-brain-invoke', { method, args }) };
   }
 
   it('pages of the brain are read, written and deleted through the ordinary file channels', async () => {
@@ -153,7 +152,7 @@ describe('the file layer’s hooks, relayed to the brain’s thread', () => {
   });
 
   it('a page read while the brain’s thread fails is unreadable, never absent', async () => {
-    const { h, brain } = shell();
+    const { h, host, brain } = shell();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const pagesRoot = makeTempDir('zod-pages-root-');
     fs.mkdirSync(path.join(pagesRoot, 'data'));
@@ -161,7 +160,7 @@ describe('the file layer’s hooks, relayed to the brain’s thread', () => {
     await brain('setBrainMeta', { key: 'migration.kelvos_sqlite_primary', value: '1' });
     const file = path.join(pagesRoot, 'data', 'p2.json');
     expect(await h.invoke('write-file', file, JSON.stringify({ id: 'p2', titulo: 'Dos' }))).toEqual({ success: true });
-    await crashBrainThreadForTests();
+    await host.call({ op: 'crash' });
     const read = await h.invoke('read-file', file);
     expect(read).toMatchObject({ error: STOPPED, code: 'unreadable' });
     // Once reopened, the page is there.

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 import { BRAIN_METHOD_ALIASES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
 import { getBrainMethodHandler, registerBrainMethods } from './methods';
 
 /** Rows of the table with no handler yet (their family is not built). */
 const listUnservedBrainMethods = () => BRAIN_METHOD_TABLE.filter((r) => !getBrainMethodHandler(r.name)).map((r) => r.name);
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 /** Families that are not built yet: their rows answer as unknown methods. */
 const UNSERVED = ['resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent', 'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt'];

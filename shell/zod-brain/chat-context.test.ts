@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
-import { resetFileCatalogueForTests, whenStaleSyncsIdle } from './file-catalogue';
+import { closeBrainEngine } from './engine';
 import {
   extractBasenamesFromUserText,
   extractFilePathsFromUserText,
@@ -17,8 +16,7 @@ import {
 } from './chat-context-policy';
 
 afterEach(() => {
-  resetBrainEngineForTests();
-  resetFileCatalogueForTests();
+  void closeBrainEngine();
 });
 
 const put = (root: string, rel: string, content = 'x') => {
@@ -143,9 +141,11 @@ describe('fast chat context', () => {
     const root = makeTempDir('zod-fast-');
     put(root, 'lib/util.ts');
     await env.brain('resolveFastChatContext', { rootPath: root, userText: 'mirá util.ts' });
-    await whenStaleSyncsIdle();
-    const out = (await env.brain('resolveFastChatContext', { rootPath: root, userText: 'mirá util.ts' })).data;
-    expect(out.block).toContain('--- Archivos indexados: `util.ts` ---\n\n- lib/util.ts');
+    // The sync runs in the background: a later turn finds the file once it has landed.
+    await vi.waitFor(async () => {
+      const out = (await env.brain('resolveFastChatContext', { rootPath: root, userText: 'mirá util.ts' })).data;
+      expect(out.block).toContain('--- Archivos indexados: `util.ts` ---\n\n- lib/util.ts');
+    });
   });
 });
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { sessionFieldsFrom } from './conversations';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
 

@@ -6,14 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests, runBrainWrite, WHOLE_IMAGE_MAX_BYTES } from './engine';
+import { getDb, closeBrainEngine, runBrainWrite, WHOLE_IMAGE_MAX_BYTES } from './engine';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];
 
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  resetBrainEngineForTests();
+  void closeBrainEngine();
 });
 
 function startShell(home: string, userData: string) {
@@ -114,7 +114,7 @@ describe('crash survival', () => {
         const put = d.prepare('INSERT INTO relleno VALUES (?)');
         for (let i = 0; i < rows; i++) put.run(`${i}`.padEnd(4000, 'x'));
       });
-      resetBrainEngineForTests();
+      void closeBrainEngine();
 
       const shell = startShell(home, makeTempDir('zod-crash-big-ud-'));
       expect(await shell.nextLine()).toBe('ready');

@@ -5,19 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { writeFileAtomic } from '../utils/atomic-write';
-import { setupBrain } from '../../tests/fakes/shell/brain';
-import { failNextImageSyncForTests } from './image-worker';
-import {
-  getDb,
-  invalidateBrainCache,
-  onAppBeforeQuitBrain,
-  persistBrain,
-  resetBrainEngineForTests,
-  runBrainWrite,
-  setBrainImageWriterForTests,
-  WHOLE_IMAGE_MAX_BYTES,
-  writeBrainImage,
-} from './engine';
+import { failNextImageSync, setupBrain, swapBrainImageWriter } from '../../tests/fakes/shell/brain';
+import { getDb, invalidateBrainCache, onAppBeforeQuitBrain, persistBrain, closeBrainEngine, runBrainWrite, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -27,7 +16,7 @@ afterEach(() => {
   openGates?.();
   openGates = null;
   vi.restoreAllMocks();
-  resetBrainEngineForTests();
+  void closeBrainEngine();
 });
 
 function fileRows(file: string, sql: string, ...params: unknown[]): unknown[] {
@@ -49,7 +38,7 @@ function gatedWriter() {
   const gates: Array<() => void> = [];
   let images = 0;
   let open = false;
-  setBrainImageWriterForTests(async (file, db) => {
+  swapBrainImageWriter(async (file, db) => {
     images++;
     if (!open) await new Promise<void>((r) => gates.push(r));
     await writeBrainImage(file, db);
@@ -113,7 +102,7 @@ describe('group commit', () => {
     // Now the first copy's image fails: the second save must not point at a row that is gone.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
-    setBrainImageWriterForTests(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       if (fail) {
         fail = false;
         throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
@@ -150,7 +139,7 @@ describe('group commit', () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
     let images = 0;
-    setBrainImageWriterForTests(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await writeBrainImage(file, db);
     });
@@ -220,7 +209,7 @@ describe('a failed image and the writes made while it was written', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const gates: Array<() => void> = [];
     let fail = true;
-    setBrainImageWriterForTests(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       if (fail) {
         fail = false;
         await new Promise<void>((r) => gates.push(r));
@@ -309,7 +298,7 @@ describe('a write that cannot reach the disk', () => {
     });
     const before = fs.readFileSync(env.dbFile);
     // The disk fills up: the temporary image is written whole, but its sync reports that the bytes found no room.
-    failNextImageSyncForTests('ENOSPC');
+    failNextImageSync('ENOSPC');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const note = { rootPath: '/w/app', title: 'Segunda', content: 'sin sitio en el disco' };
     const [failed, alsoFailed] = await Promise.all([env.brain('saveObservation', note), env.brain('setIaProjectKv', kv('tambien', 1))]);

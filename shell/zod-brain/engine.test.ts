@@ -12,7 +12,7 @@ import {
   invalidateBrainCache,
   onAppBeforeQuitBrain,
   persistBrain,
-  resetBrainEngineForTests,
+  closeBrainEngine,
   runBrainTransactionSync,
   runBrainWrite,
   setBrainAppGetter,
@@ -22,7 +22,7 @@ import { brainSizeWarningStep, deriveBrainSearchQuery, normalizeBrainPath } from
 function freshEngine() {
   const home = makeTempDir('zod-engine-home-');
   process.env.ZOD_GLOBAL_HOME = home;
-  resetBrainEngineForTests();
+  void closeBrainEngine();
   const app = createFakeApp(makeTempDir('zod-engine-ud-'));
   setBrainAppGetter(() => app);
   return { home, file: path.join(home, 'global-brain.db') };
@@ -37,11 +37,11 @@ function rowsIn(file: string, sql: string): unknown[] {
   }
 }
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('brain engine', () => {
   it('fails every open until the accessor is installed', async () => {
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     await expect(getDb()).rejects.toThrow('[zod-brain] app getter no configurado');
   });
 
@@ -134,7 +134,7 @@ describe('crash leftovers and size warnings', () => {
     await runBrainWrite((await getDb())!, (d) => ensureProjectIdForPath(d, '/kept'));
     const torn = `${file}.999999.deadbeef.tmp`;
     fs.writeFileSync(torn, 'half an image');
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     const app = createFakeApp(makeTempDir('zod-engine-ud-'));
     setBrainAppGetter(() => app);
     const db = (await getDb())!;

@@ -30,7 +30,7 @@ import { isMainThread } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
 import { writeFileAtomicSync } from '../utils/atomic-write';
-import { imageBytes, writeBrainImage } from './brain-image';
+import { imageBytes, writeBrainImage, type BrainImageWriter } from './brain-image';
 import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
@@ -94,6 +94,16 @@ export function setBrainAppGetter(getter: () => AppInfo): void {
 
 export function setBrainSecrets(secrets: SecretProtection): void {
   state.secrets = secrets;
+}
+
+/**
+ * The engine on the calling thread: where the home is found, the secret protection, and how an
+ * image reaches the file (the engine's own writer unless one is given). Nothing opens before it.
+ */
+export function installBrainEngine(o: { getApp: () => AppInfo; secrets: SecretProtection; imageWriter?: BrainImageWriter }): void {
+  setBrainAppGetter(o.getApp);
+  setBrainSecrets(o.secrets);
+  imageWriter = o.imageWriter ?? writeBrainImage;
 }
 
 export function getBrainSecrets(): SecretProtection | null {
@@ -381,12 +391,8 @@ let idleWaiters: Array<() => void> = [];
 
 export { WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './brain-image';
 
-/** Test seam: how an image reaches the file. */
-let imageWriter: (file: string, db: BrainDb) => Promise<void> = writeBrainImage;
-
-export function setBrainImageWriterForTests(writer: ((file: string, db: BrainDb) => Promise<void>) | null): void {
-  imageWriter = writer ?? writeBrainImage;
-}
+/** How an image reaches the file (set by the installation). */
+let imageWriter: BrainImageWriter = writeBrainImage;
 
 function batchHolds(db: BrainDb): boolean {
   return openBatch?.db === db || inFlight?.db === db;
@@ -560,8 +566,9 @@ export async function flushBrainToDisk(): Promise<void> {
 
 export async function onAppBeforeQuitBrain(): Promise<void> {
   await flushBrainToDisk();
+  // Every image owed is on disk before the lock goes.
   await invalidateBrainCache();
-  releaseAllBrainLocks();
+  await closeBrainEngine();
 }
 
 export function runBrainTransactionSync(db: BrainDb | null, block: () => void): void {
@@ -715,13 +722,27 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** Test seam: forget the accessor and the database as a fresh process would. */
-export function resetBrainEngineForTests(): void {
-  void invalidateBrainCache();
+/** What the families keep in memory beside the database (sync times and the like), forgotten at the close. */
+const closeListeners: Array<() => void> = [];
+
+export function onBrainClosed(listener: () => void): void {
+  closeListeners.push(listener);
+}
+
+/**
+ * Close the engine without writing: forget the database and the installation, and let go of the
+ * file's lock at once, so nothing opens the brain again until it is installed anew (a new thread,
+ * a restart on the same folders). Images already owed to writers are still written; the promise
+ * resolves once they are. The quit runs it after its flush.
+ */
+export function closeBrainEngine(): Promise<void> {
+  const owed = invalidateBrainCache();
+  for (const listener of closeListeners) listener();
   releaseAllBrainLocks();
   imageWriter = writeBrainImage;
   state.appGetter = null;
   state.secrets = null;
   state.fts5 = false;
   pendingOpen = null;
+  return owed;
 }

@@ -3,7 +3,8 @@
  * and the engine's installation on the thread that runs it.
  */
 import type { AppInfo, SecretProtection } from '../platform/types';
-import { setBrainAppGetter, setBrainSecrets } from './engine';
+import { installBrainEngine } from './engine';
+import type { BrainImageWriter } from './brain-image';
 import { registerMetaMethods } from './meta';
 import { registerProjectMethods } from './projects';
 import { registerSnapshotMethods } from './snapshots';
@@ -50,10 +51,10 @@ export function registerBuiltBrainFamilies(): void {
 
 /**
  * The engine on the calling thread: its application accessor, its secret
- * protection and every family's methods and hooks. No brain request can run before it.
+ * protection, its image writer (the engine's own unless given) and every
+ * family's methods and hooks. No brain request can run before it.
  */
-export function installBrainHere(ctx: { getApp: () => AppInfo; secrets: SecretProtection }): void {
-  setBrainAppGetter(ctx.getApp);
-  setBrainSecrets(ctx.secrets);
+export function installBrainHere(ctx: { getApp: () => AppInfo; secrets: SecretProtection; imageWriter?: BrainImageWriter }): void {
+  installBrainEngine(ctx);
   registerBuiltBrainFamilies();
 }

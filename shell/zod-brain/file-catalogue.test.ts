@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
 import { whenFileHooksIdle } from '../main-ipc/fs/fs-hooks';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, nowSeconds, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { onAppBeforeQuitBrain } from './brain-host';
-import {
-  longestMatchingProjectRoot,
-  queueProjectFilesSyncIfStale,
-  removeProjectFileFromAbsPath,
-  resetFileCatalogueForTests,
-  setLastSyncAtForTests,
-  upsertProjectFileFromAbsPath,
-} from './file-catalogue';
+import { longestMatchingProjectRoot, queueProjectFilesSyncIfStale, removeProjectFileFromAbsPath, upsertProjectFileFromAbsPath } from './file-catalogue';
 import { isUiComponentRelPath, relPathFromRoot } from './file-catalogue-policy';
 import { SKIP_INDEX_DIR_NAMES } from './brain-policy';
 import { reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
@@ -22,8 +15,8 @@ import { reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
 afterEach(async () => {
   await whenFileHooksIdle();
   await whenIndexQueueIdle();
-  resetBrainEngineForTests();
-  resetFileCatalogueForTests();
+  void closeBrainEngine();
+  vi.useRealTimers();
 });
 
 const put = (root: string, rel: string, content: string | Buffer = 'x') => {
@@ -151,10 +144,13 @@ describe('full sync', () => {
     expect(first).toMatchObject({ ok: true, count: 100 });
     expect(await queueProjectFilesSyncIfStale({ rootPath: root })).toEqual({ skipped: true, reason: 'fresh' });
     const pid = (first as { brainProjectId: string }).brainProjectId;
-    setLastSyncAtForTests(root, nowSeconds() - 400);
+    // Time passes on the clock the brain reads (only the date is faked: file and timer work stays real).
+    const later = (sec: number) => vi.setSystemTime(Date.now() + sec * 1000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    later(400);
     expect(await queueProjectFilesSyncIfStale({ rootPath: root, brainProjectId: pid })).toEqual({ skipped: true, reason: 'populated' });
     expect(await queueProjectFilesSyncIfStale({ rootPath: root })).toMatchObject({ ok: true });
-    setLastSyncAtForTests(root, nowSeconds() - 1300);
+    later(1300);
     const a = queueProjectFilesSyncIfStale({ rootPath: root, brainProjectId: pid });
     const b = queueProjectFilesSyncIfStale({ rootPath: root, brainProjectId: pid });
     expect(a).toBe(b);
@@ -273,7 +269,7 @@ describe('file hooks through the file channels', () => {
   function shell() {
     const home = makeTempDir('zod-brain-home-');
     process.env.ZOD_GLOBAL_HOME = home;
-    resetBrainEngineForTests();
+    void closeBrainEngine();
     const h = createTestHarness();
     registerFsAndShellIpc(h.registry, h.context);
     return { h, brain: (method: string, args: Record<string, unknown>) => h.invoke('zod-brain-invoke', { method, args }) };

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
 import { addFileHook, type FileChangeKind } from '../main-ipc/fs/fs-hooks';
-import { ensureProjectIdForPath, getDb, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, nowSeconds, onBrainClosed, runBrainWrite, type BrainDb } from './engine';
 import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { isSkippedIndexDir, fileExtension } from './snippet-index-policy';
@@ -325,21 +325,6 @@ export function brainFileHook(kind: FileChangeKind, app: AppInfo, filePath: stri
   return FILE_HOOKS[kind](app, filePath).catch(() => {});
 }
 
-/** Resolves once the staleness syncs running now have ended (tests wait on it instead of sleeping). */
-export async function whenStaleSyncsIdle(): Promise<void> {
-  await Promise.allSettled([...runningStaleSync.values()]);
-}
-
-/** Test seam: forget the sync memory as a fresh process would. */
-export function resetFileCatalogueForTests(): void {
-  lastSyncAtByRoot.clear();
-  runningStaleSync.clear();
-}
-
-export function setLastSyncAtForTests(root: string, sec: number): void {
-  lastSyncAtByRoot.set(normalizeBrainPath(root), sec);
-}
-
 let hookAdded = false;
 
 export function registerFileCatalogueMethods(): void {
@@ -353,5 +338,10 @@ export function registerFileCatalogueMethods(): void {
   if (!hookAdded) {
     hookAdded = true;
     addFileHook(brainFileHook);
+    // A closed engine starts its next installation with no memory of what was synced.
+    onBrainClosed(() => {
+      lastSyncAtByRoot.clear();
+      runningStaleSync.clear();
+    });
   }
 }

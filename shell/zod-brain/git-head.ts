@@ -49,7 +49,3 @@ export function readGitHeadShort(cwd: string): Promise<string | null> {
   }
   return value;
 }
-
-export function clearGitHeadCache(): void {
-  cache.clear();
-}

@@ -7,13 +7,13 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { isPlausibleSvg, safeSvgFileName, safeTag, svgDataUrl } from './icon-cache-policy';
 import { resolveZodExplorerIcon, type IconFetchOptions } from './icon-cache';
 
 afterEach(() => {
   vi.useRealTimers();
-  resetBrainEngineForTests();
+  void closeBrainEngine();
 });
 
 describe('icon names and SVG test', () => {

@@ -68,7 +68,6 @@ type Reply = { id: number; ok: boolean; message?: string; code?: string };
 let worker: Worker | null = null;
 let nextId = 1;
 const pending = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
-let failNext: string | null = null;
 
 function failAll(err: Error): void {
   for (const p of pending.values()) p.reject(err);
@@ -113,24 +112,12 @@ export function prepareImageFile(tmp: string, pageSize: number): Promise<void> {
   return call({ op: 'prepare', tmp, pageSize });
 }
 
-/** Fold the copy's log into `tmp`, make it a plain database again and sync it. */
-export function finishImageFile(tmp: string): Promise<void> {
-  return call({ op: 'finish', tmp, failWith: takeImageSyncFailureForTests() });
+/** Fold the copy's log into `tmp`, make it a plain database again and sync it; `failWith` makes that sync fail with the code. */
+export function finishImageFile(tmp: string, failWith: string | null = null): Promise<void> {
+  return call({ op: 'finish', tmp, failWith });
 }
 
 /** Let go of `tmp` after a failed copy (its files are removed by the caller). */
 export function abortImageFile(tmp: string): Promise<void> {
   return call({ op: 'abort', tmp });
-}
-
-/** Test seam: the next image fails at its sync with this error code, after its file was written. */
-export function failNextImageSyncForTests(code: string | null): void {
-  failNext = code;
-}
-
-/** The failure the next image's sync must report (test seam), consumed by the one sync it applies to. */
-export function takeImageSyncFailureForTests(): string | null {
-  const code = failNext;
-  failNext = null;
-  return code;
 }

@@ -23,7 +23,7 @@ export {
   nowSeconds,
   writeFileAtomicSync,
   BRAIN_MEMORY_LIMIT_BYTES,
-  resetBrainEngineForTests,
+  closeBrainEngine,
   writesIdle,
   getBrainReadOnlyState,
   brainWriteFailedMessage,

@@ -6,7 +6,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, SecretProtection } from '../platform/types';
-import { startBrainHost } from './brain-host';
+import { startBrainHost, type BrainHost } from './brain-host';
 
 export const ZOD_BRAIN_CHANNEL = 'zod-brain-invoke';
 
@@ -15,8 +15,12 @@ export interface BrainContext {
   secrets: SecretProtection;
 }
 
-/** Serve the brain channel from the brain's thread, with its file, page and icon hooks relayed to it. */
-export function registerZodBrainIpc(registry: ChannelRegistry, ctx: BrainContext): void {
+/**
+ * Serve the brain channel from the brain's thread, with its file, page and icon hooks relayed to it;
+ * answers the host that serves it.
+ */
+export function registerZodBrainIpc(registry: ChannelRegistry, ctx: BrainContext): BrainHost {
   const host = startBrainHost(ctx);
   registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => host.request(request));
+  return host;
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readDbBytes, setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { getEnterpriseConfigFromDb, readBrainMeta } from './meta';
 import { maskSecret, pageMetaKey } from './meta-policy';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('meta key guard', () => {
   it.each([

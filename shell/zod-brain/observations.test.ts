@@ -4,12 +4,12 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, runFtsAttempts } from './fts-policy';
 import { computeObservationContentHash, inspectorLimit } from './observations';
 import { addBrainOutboxHook, shouldMirrorSddObservationType } from './outbox-hooks';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('full-text query rule', () => {
   it.each([

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 import { isFlatKelvosPageDataPath, isKelvoPageJson, isPagesIndexJson, normalizeWorkspaceKey, safePageId } from './pages-policy';
 
 let h: TestHarness;
@@ -17,7 +17,7 @@ const brain = async (method: string, args: Record<string, unknown> = {}) => {
 };
 
 beforeEach(() => {
-  resetBrainEngineForTests();
+  void closeBrainEngine();
   process.env.ZOD_GLOBAL_HOME = makeTempDir('zod-pages-home-');
   h = createTestHarness({ userDataDir: makeTempDir('zod-pages-ud-') });
   registerFsAndShellIpc(h.registry, h.context);
@@ -25,7 +25,7 @@ beforeEach(() => {
   data = path.join(pagesRoot, 'data');
   fs.mkdirSync(data);
 });
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 async function modeOn(root = pagesRoot) {
   await brain('setBrainMeta', { key: 'migration.kelvos_sqlite_primary', value: ' 1 ' });

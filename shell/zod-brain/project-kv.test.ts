@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('project key-value store', () => {
   it.each([

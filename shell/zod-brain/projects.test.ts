@@ -1,17 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
-import { clearGitHeadCache } from './git-head';
+import { getDb, closeBrainEngine } from './engine';
 import { orderPriorityPaths, resolveFocus, stackFingerprintFromPackageJson, type FocusProject } from './projects-policy';
 
 afterEach(() => {
-  resetBrainEngineForTests();
-  clearGitHeadCache();
+  void closeBrainEngine();
+  vi.useRealTimers();
 });
+
+/** Let the short per-root memory of git heads run out: only the date moves on, file and process work stays real. */
+function afterGitHeadMemory(): void {
+  if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 6000);
+}
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' }).toString().trim();
 
@@ -45,7 +50,7 @@ describe('project touch', () => {
     git(root, 'init', '-q');
     git(root, '-c', 'user.email=a@b.c', '-c', 'user.name=a', 'commit', '-q', '--allow-empty', '-m', 'first');
     const head = git(root, 'rev-parse', '--short', 'HEAD');
-    clearGitHeadCache();
+    afterGitHeadMemory();
     await env.brain('touchProject', { rootPath: root, displayName: '   ' });
     row = (await env.brain('listProjects')).data[0];
     expect(row.git_head_short).toBe(head);
@@ -53,7 +58,7 @@ describe('project touch', () => {
 
     fs.rmSync(path.join(root, 'package.json'));
     fs.rmSync(path.join(root, '.git'), { recursive: true });
-    clearGitHeadCache();
+    afterGitHeadMemory();
     await env.brain('touchProject', { rootPath: root });
     row = (await env.brain('listProjects')).data[0];
     expect(row).toMatchObject({ stack_fingerprint: null, git_head_short: null });

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
-import { setupBrain, type BrainTestEnv } from '../../tests/fakes/shell/brain';
+import { setupBrain, swapBrainImageWriter, type BrainTestEnv } from '../../tests/fakes/shell/brain';
 import Database from 'better-sqlite3';
-import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests, writeBrainImage } from './engine';
-import { resetFileCatalogueForTests } from './file-catalogue';
+import { getDb, closeBrainEngine, writeBrainImage } from './engine';
 import {
   formatInventorySection,
   formatObservationBlock,
@@ -17,9 +16,8 @@ import {
 } from './prompt-block-policy';
 
 afterEach(() => {
-  setBrainImageWriterForTests(null);
-  resetBrainEngineForTests();
-  resetFileCatalogueForTests();
+  swapBrainImageWriter(null);
+  void closeBrainEngine();
 });
 
 const row = (i: number, extra: Partial<CatalogRow> = {}): CatalogRow => ({
@@ -188,7 +186,7 @@ describe('buildPromptBlock', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let images = 0;
-    setBrainImageWriterForTests(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await held;
       await writeBrainImage(file, db);
@@ -219,7 +217,7 @@ describe('buildPromptBlock', () => {
     fs.mkdirSync(fresh, { recursive: true });
     fs.writeFileSync(path.join(fresh, 'package.json'), '{"dependencies":{"react":"18"}}');
     let images = 0;
-    setBrainImageWriterForTests(async (file, db) => {
+    swapBrainImageWriter(async (file, db) => {
       images++;
       await writeBrainImage(file, db);
     });

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 import { addBrainOutboxHook } from './outbox-hooks';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 const base = { rootPath: '/w/p', changeName: 'cambio', kind: 'task', key: 't1', state: 'doing' };
 

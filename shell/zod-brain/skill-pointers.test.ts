@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 const ptr = { rootPath: 'C:\\w\\p\\', skillId: 'react', relPath: '.zod/skills/react', name: 'React', tags: [' UI ', 'Web', ''], contentHash: 'h1' };
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from './engine';
+import { closeBrainEngine } from './engine';
 import { cleanFavoriteList, snapshotContentHash } from './snapshots-policy';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 describe('hidden-folder snapshot', () => {
   it('skips an unchanged copy without touching the file, and cuts long texts', async () => {

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { getDb, resetBrainEngineForTests } from './engine';
+import { getDb, closeBrainEngine } from './engine';
 import { enqueueIndexProject, reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
 import { indexLimits, isStackManifestBasename, shouldIndexFileAsChunk, singleFileSkipReason, snippetText } from './snippet-index-policy';
 
 afterEach(async () => {
   await whenIndexQueueIdle();
-  resetBrainEngineForTests();
+  void closeBrainEngine();
 });
 
 const put = (root: string, rel: string, content: string | Buffer = 'x') => {

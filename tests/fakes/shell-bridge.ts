@@ -17,7 +17,6 @@ import { loadServedMembers } from '../../src/services/zod/platform/bridge/served
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
-import { brainThreadForTests } from '../../shell/zod-brain/brain-host';
 import { whenFileHooksIdle } from '../../shell/main-ipc/fs/fs-hooks';
 
 export interface ShellBridge {
@@ -38,9 +37,8 @@ export function createShellBridge(): ShellBridge {
   process.env.ZOD_GLOBAL_HOME = path.join(userData, 'brain-home');
   const harness = createTestHarness({ userDataDir: userData });
   registerServedMembersIpc(harness.registry, harness.context);
-  registerFsAndShellIpc(harness.registry, harness.context);
   // This bridge's own brain host: a later bridge's may already serve when this one is cleaned up.
-  const brainHost = brainThreadForTests.host();
+  const { brainHost } = registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
   registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });

@@ -162,7 +162,7 @@ export async function resolveWorkspaceStaticPreviewUrl(htmlPath: unknown): Promi
   }
 }
 
-/** Close every preview server (tests and quit). */
+/** Close every preview server: the shell's last step at quit, after its windows are gone. */
 export async function closeStaticPreviewServers(): Promise<void> {
   const running = shared;
   shared = null;

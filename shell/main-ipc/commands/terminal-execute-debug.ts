@@ -121,7 +121,8 @@ export function normalizePathForChannel(inputPath: unknown): string {
   }
 }
 
-export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, context: RegistrationContext): void {
+/** Registers the command, terminal and debug channels; answers the debugger the debug channels serve. */
+export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, context: RegistrationContext): DebugManager {
   const pm: ProcessManager = (context.ProcessManager as ProcessManager | null) ?? createProcessManager(context.getMainWindow);
   const userSettingsPath = (() => {
     try {
@@ -171,7 +172,7 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
     });
   });
 
-  registerPortAndDebugChannels(registry, context);
+  const debugManager = registerPortAndDebugChannels(registry, context);
 
   // A model's command for the remote SSH tab: always asked on the shell's dialog, then typed into that tab.
   registry.handle(SSH_SEND_CHANNEL, (event: InvokeEvent, terminalId: unknown, command: unknown, tabName: unknown, workspaceRoot: unknown) =>
@@ -209,16 +210,13 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   registry.handle('has-running-process', (_e, terminalId: unknown) => pm.hasRunningProcess(id(terminalId)));
   registry.handle('get-process-info', (_e, terminalId: unknown) => pm.getProcessInfo(id(terminalId)));
   registry.handle('get-process-stats', () => pm.getStats());
+  return debugManager;
 }
 
+/** The shell's one debugger: a new registration disposes the previous one. */
 let currentDebugManager: DebugManager | null = null;
 
-/** The shell's one debugger, once the channels are registered. */
-export function getDebugManager(): DebugManager | null {
-  return currentDebugManager;
-}
-
-function registerPortAndDebugChannels(registry: ChannelRegistry, context: RegistrationContext): void {
+function registerPortAndDebugChannels(registry: ChannelRegistry, context: RegistrationContext): DebugManager {
   const windowOf = (event: InvokeEvent) => event.sender ?? context.getMainWindow();
   // The three port channels are served by the ports area (registerPortsIpc).
   void windowOf;
@@ -258,6 +256,7 @@ function registerPortAndDebugChannels(registry: ChannelRegistry, context: Regist
   registry.handle('get-debug-variables', (_e, projectId: unknown, frameId: unknown) => dm.variables(projectId, frameId));
   registry.handle('get-debug-call-stack', (_e, projectId: unknown) => dm.callStack(projectId));
   registry.handle('evaluate-debug-expression', (_e, projectId: unknown, expression: unknown) => guard(() => dm.evaluate(projectId, expression)));
+  return dm;
 }
 
 export { winNetstatListeningPids } from '../ports-policy';

@@ -6,6 +6,7 @@
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { registerZodBrainIpc } from '../../zod-brain/ipc';
+import type { BrainHost } from '../../zod-brain/brain-host';
 import {
   fileMtimeMs,
   getCursosPath,
@@ -48,7 +49,8 @@ import {
 /** The desktop shell's well-known-folder channel (the shell-path member's). */
 export const SHELL_PATH_CHANNEL = 'get-path';
 
-export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getMainWindow' | 'getApp' | 'shellDir' | 'platform'>): void {
+/** The file and shell channels with the brain's; answers the brain host it started. */
+export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getMainWindow' | 'getApp' | 'shellDir' | 'platform'>): { brainHost: BrainHost } {
   const deps: FsReadDeps = { getApp: ctx.getApp, getMainWindow: ctx.getMainWindow, shellDir: ctx.shellDir, platform: ctx.platform };
 
   registry.handle('get-cursos-path', () => getCursosPath(deps));
@@ -69,7 +71,7 @@ export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<Regis
   registry.handle('get-zod-global-home-info', () => getGlobalHomeInfo(deps));
   registry.handle('set-zod-global-home-override', (_e, next) => setGlobalHomeOverride(deps, next));
 
-  registerZodBrainIpc(registry, { getApp: ctx.getApp, secrets: ctx.platform.secrets });
+  const brainHost = registerZodBrainIpc(registry, { getApp: ctx.getApp, secrets: ctx.platform.secrets });
 
   registry.handle('write-file-binary', (_e, p, data) => writeFileBinary(p, data));
   registry.handle('write-file', (_e, p, content) => writeFile(deps, p, content));
@@ -87,4 +89,5 @@ export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<Regis
   registry.handle('get-knowledge-work-plugins-source', () => getKnowledgeWorkPluginsSource(deps));
   registry.handle('install-knowledge-work-plugins', (_e, src, dst) => installKnowledgeWorkPlugins(src, dst));
   registry.handle('zod-explorer-icon-resolve', (_e, request) => explorerIconResolve(deps, request));
+  return { brainHost };
 }

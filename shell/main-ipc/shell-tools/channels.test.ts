@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
 import { REGISTRATIONS, runRegistrations } from '../registrations';
 import { createProcessManager } from '../commands/process-manager';
-import { getDebugManager } from '../commands/terminal-execute-debug';
 import { updateFlow } from './browser-flow-update';
 
 const CODE_AND_PROJECT = ['zod-browser-flow-update', 'start-code-service', 'stop-code-service', 'get-code-service-status', 'execute-code', 'detect-project-type', 'execute-project'];
@@ -40,7 +39,7 @@ const EXECUTE_DEBUG = [
 ];
 
 describe('command execution channels at start-up', () => {
-  it('registers all 38 channels, in the three registrations and their order', () => {
+  it('registers all 38 channels, in the three registrations and their order', async () => {
     const h = createTestHarness();
     const pm = createProcessManager(() => h.window);
     h.context.ProcessManager = pm;
@@ -53,7 +52,8 @@ describe('command execution channels at start-up', () => {
       expect(order('registerTerminalAndFetchIpc')).toBeGreaterThan(order('registerFsAndShellIpc'));
       expect(order('registerTerminalAndFetchIpc')).toBeLessThan(order('registerPythonAndMcpIpc'));
       expect(order('registerTerminalExecuteDebugIpc')).toBeGreaterThan(order('registerPythonAndMcpIpc'));
-      expect(getDebugManager()).not.toBeNull();
+      // The debug channels answer from the debugger the registration made (nothing is paused yet).
+      expect(await h.invoke('get-debug-call-stack', 'ninguno')).toEqual([]);
     } finally {
       pm.dispose();
     }

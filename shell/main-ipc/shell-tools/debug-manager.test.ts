@@ -6,17 +6,20 @@ import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests
 import { configureWorkspaceTrust, createWorkspaceTrust, getWorkspaceTrust } from '../../services/workspace-trust';
 import { createProcessManager, type ProcessManager } from '../commands/process-manager';
 import { pidAlive } from '../commands/process-tree';
-import { getDebugManager, registerTerminalExecuteDebugIpc } from '../commands/terminal-execute-debug';
+import { registerTerminalExecuteDebugIpc } from '../commands/terminal-execute-debug';
+import type { DebugManager } from './debug-manager';
 import { DEBUG_TEXTS } from './debug-model';
 import { insertPythonPrologue, projectIdFor, pythonPrologue } from './debug-launch';
 import { resolveFirstProgram } from './run-program';
 
 let h: TestHarness;
 let pm: ProcessManager;
+/** The debugger the last registration made: the one its debug channels serve. */
+let debuggerOf: DebugManager | null = null;
 beforeAll(() => configureWorkspaceTrust(createWorkspaceTrust({ dir: makeTempDir('zod-dbg-trust-') })));
 afterAll(() => configureWorkspaceTrust(null));
 afterEach(async () => {
-  const dm = getDebugManager();
+  const dm = debuggerOf;
   if (dm) for (const id of [...dm.sessions.keys()]) await dm.stopDebugging(id);
   pm?.dispose();
 });
@@ -25,7 +28,7 @@ function setup(): TestHarness {
   h = createTestHarness();
   pm = createProcessManager(() => h.window);
   h.context.ProcessManager = pm;
-  registerTerminalExecuteDebugIpc(h.registry, h.context);
+  debuggerOf = registerTerminalExecuteDebugIpc(h.registry, h.context);
   return h;
 }
 function project(files: Record<string, string>, trusted = true): string {
@@ -65,7 +68,7 @@ describe('Node debugging', () => {
     expect(started).toMatchObject({ success: true, debugPort: expect.any(Number), processId: expect.any(Number) });
     expect(started.projectId.startsWith(projectIdFor(dir, 0).replace(/_0$/, '_'))).toBe(true);
     expect(debugEvents()[0]).toEqual({ type: 'started', projectId: started.projectId, debugPort: started.debugPort });
-    const dm = getDebugManager()!;
+    const dm = debuggerOf!;
     await waitFor(() => dm.sessions.get(started.projectId)?.wsConnection);
     const scriptPath = path.join(dir, 'app $(x).js');
     // Released from --inspect-brk, the program stops on its first line, in the script.
@@ -102,7 +105,7 @@ describe('Node debugging', () => {
     const a = await h.invoke('start-debugging', dir, 'react');
     const b = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'Angular');
     expect(b.debugPort).toBeGreaterThan(a.debugPort);
-    expect(getDebugManager()!.nodeEntryFile(project({ 'package.json': JSON.stringify({ scripts: { start: 'node server.js' } }), 'server.js': '' }))).toBe('server.js');
+    expect(debuggerOf!.nodeEntryFile(project({ 'package.json': JSON.stringify({ scripts: { start: 'node server.js' } }), 'server.js': '' }))).toBe('server.js');
     await h.invoke('stop-debugging', a.projectId);
     await h.invoke('stop-debugging', b.projectId);
     await waitFor(() => !pidAlive(a.processId) && !pidAlive(b.processId));
@@ -121,7 +124,7 @@ describe('Node debugging', () => {
       });
       const foreignPort = Number((await waitFor(() => /ws:\/\/127\.0\.0\.1:(\d+)\//.exec(err)))![1]);
       const started = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'nodejs');
-      const dm = getDebugManager()!;
+      const dm = debuggerOf!;
       const session = await waitFor(() => {
         const x = dm.sessions.get(started.projectId);
         return x?.wsConnection ? x : undefined;

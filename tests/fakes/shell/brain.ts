@@ -7,10 +7,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir, type TestHarness } from './platform';
-import { resetBrainEngineForTests } from '../../../shell/zod-brain/engine';
+import { closeBrainEngine } from '../../../shell/zod-brain/engine';
+import { createBrainImageWriter, type BrainImageWriter } from '../../../shell/zod-brain/brain-image';
 import { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from '../../../shell/zod-brain/ipc';
+import type { BrainHost } from '../../../shell/zod-brain/brain-host';
 import { installBrainHere } from '../../../shell/zod-brain/families';
 import { serveBrainRequest } from '../../../shell/zod-brain/methods';
+
+/** The next image's sync fails with this code (a full disk), once. */
+let nextSyncFault: string | null = null;
+const faultingWriter = createBrainImageWriter({
+  syncFault: () => {
+    const code = nextSyncFault;
+    nextSyncFault = null;
+    return code;
+  },
+});
+/** How images of the brains set up here reach their file; the engine's own way unless a test swaps it. */
+let imageWriter: BrainImageWriter = faultingWriter;
+
+/** Let the next image of the brain on this thread fail at its sync with `code`. */
+export function failNextImageSync(code: string | null): void {
+  nextSyncFault = code;
+}
+
+/** Swap how images reach the file (a gate, a failure); null puts the engine's own way back. */
+export function swapBrainImageWriter(writer: BrainImageWriter | null): void {
+  imageWriter = writer ?? faultingWriter;
+}
 
 export interface BrainTestEnv {
   harness: TestHarness;
@@ -21,6 +45,8 @@ export interface BrainTestEnv {
   brain(method: string, args?: Record<string, unknown>): Promise<any>;
   /** Forget the engine state and register again: a restart of the shell on the same folders. */
   restart(): void;
+  /** With `thread: true`, the host of the brain's thread now serving the channel. */
+  host?: BrainHost;
 }
 
 export function setupBrain(opts: { home?: string; userData?: string; thread?: boolean } = {}): BrainTestEnv {
@@ -30,13 +56,14 @@ export function setupBrain(opts: { home?: string; userData?: string; thread?: bo
   process.env.ZOD_USER_DATA_DIR = userData;
   const env = {} as BrainTestEnv;
   const start = () => {
-    resetBrainEngineForTests();
+    void closeBrainEngine();
+    imageWriter = faultingWriter;
     const harness = createTestHarness({ userDataDir: userData });
     const ctx = { getApp: () => harness.context.app, secrets: harness.platform.secrets };
     if (opts.thread) {
-      registerZodBrainIpc(harness.registry, ctx);
+      env.host = registerZodBrainIpc(harness.registry, ctx);
     } else {
-      installBrainHere(ctx);
+      installBrainHere({ ...ctx, imageWriter: (file, db) => imageWriter(file, db) });
       harness.registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
     }
     env.harness = harness;

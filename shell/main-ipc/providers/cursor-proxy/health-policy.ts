@@ -66,10 +66,3 @@ export function applyCursorProxyProof(verdict: CursorProxyHealthVerdict, bodyTex
           .slice(0, 96),
       };
 }
-
-export function buildCursorProxyForeignPortMessage(verdict?: CursorProxyHealthVerdict | null, port = 4646): string {
-  let text = `El puerto ${port} lo ocupa otro proceso (no es el proxy Cursor).`;
-  const snippet = verdict?.snippet ? verdict.snippet.replace(/\s+/g, ' ').trim().slice(0, 64) : '';
-  if (snippet) text += ` Respuesta: «${snippet}».`;
-  return `${text} Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.`;
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { applyCursorProxyProof, buildCursorProxyForeignPortMessage, cursorProxyHealthProof, interpretCursorProxyHealthResponse } from './health-policy';
+import { applyCursorProxyProof, cursorProxyHealthProof, interpretCursorProxyHealthResponse } from './health-policy';
 import { isCursorAgentApiProxyCommandLine, parseNetstatListeningPids, parseWmicCommandLine, shouldFreeUnhealthyCursorProxyPort } from './port-free-policy';
 import { cursorAgentWorkspaceNeedsProxyRestart, isUsableOpenProjectWorkspacePath, resolveZodCursorAgentWorkspace } from './agent-workspace-policy';
 import { resolveCursorProxyScriptPath, resolveZodProjectRoot } from './proxy-paths';
@@ -40,12 +40,6 @@ describe('health rule', () => {
     const good = body(cursorProxyHealthProof('t'.repeat(64), 'c1'));
     expect(applyCursorProxyProof(interpretCursorProxyHealthResponse(200, good), good, 't'.repeat(64), 'c1').ok).toBe(true);
     expect(applyCursorProxyProof(interpretCursorProxyHealthResponse(200, good), good, null, 'c1').ok).toBe(false);
-  });
-
-  it('the foreign-port message quotes at most 64 characters, blanks folded', () => {
-    const msg = buildCursorProxyForeignPortMessage({ ok: false, status: 200, snippet: `a   b\n${'c'.repeat(100)}` });
-    expect(msg).toContain(`Respuesta: «a b ${'c'.repeat(60)}».`);
-    expect(buildCursorProxyForeignPortMessage(null)).toMatch(/^El puerto 4646 lo ocupa otro proceso \(no es el proxy Cursor\)\. Cerrá/);
   });
 });
 

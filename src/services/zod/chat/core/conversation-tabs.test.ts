@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupBrain, type BrainTestEnv } from '../../../../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests, writesIdle } from '../../../../../shell/zod-brain/engine';
+import { closeBrainEngine, writesIdle } from '../../../../../shell/zod-brain/engine';
 import { type TurnAi } from './session';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from './file-change-recorder';
@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.unstubAllGlobals();
   await writesIdle();
-  resetBrainEngineForTests();
+  void closeBrainEngine();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from '../../../../../shell/zod-brain/engine';
+import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
 import { ErrorBankService } from '../../runtime/terminal/error-bank';
 import { computeErrorStats, loadErrorBankEntries } from './error-insights';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 function bankOverBrain() {
   const env = setupBrain();

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from '../../../../../shell/zod-brain/engine';
+import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
 import { buildWorkspaceProjectScopes, loadBrainProjectScopeHints, loadWorkspaceProjectScopes, syncWorkspaceScopesToBrain, type UiCatalogFileOps } from './ui-component-catalog';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 /** A workspace on disk and the page's file and brain members over it (the brain is the real one in a temp home). */
 function workspace(withBrain = true) {

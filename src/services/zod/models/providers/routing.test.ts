@@ -239,6 +239,10 @@ describe('proxy probes', () => {
     expect(buildCursorProxyForeignPortMessage({ ok: false, status: 200, snippet: 'a   b\n c' })).toBe(
       'El puerto 4646 lo ocupa otro proceso (no es el proxy Cursor). Respuesta: «a b c». Cerrá ese servicio (p. ej. señalización/API del proyecto) o pulsá «Iniciar proxy» para liberar el puerto e iniciar el proxy real.',
     );
+    // At most 64 characters of the answer are quoted, blanks folded; without one nothing is quoted.
+    const long = buildCursorProxyForeignPortMessage({ ok: false, status: 200, snippet: `a   b\n${'c'.repeat(100)}` });
+    expect(long).toContain(`Respuesta: «a b ${'c'.repeat(60)}».`);
+    expect(buildCursorProxyForeignPortMessage({ ok: false, status: 200 })).toMatch(/^El puerto 4646 lo ocupa otro proceso \(no es el proxy Cursor\)\. Cerrá/);
   });
 
   it('probes directly, then cools down after a failure until forced', async () => {

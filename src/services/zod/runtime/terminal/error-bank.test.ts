@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
-import { resetBrainEngineForTests } from '../../../../../shell/zod-brain/engine';
+import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
 import { computeErrorFingerprint, ErrorBankService, errorBankPromptBlock, fireMirrorErrorBankToEnterprise, saveErrorBankSolution, saveNewErrorBankEntry, suggestedSolutionForLog } from './error-bank';
 import { recordTerminalExitError } from './capture-picking';
 
-afterEach(() => resetBrainEngineForTests());
+afterEach(() => void closeBrainEngine());
 
 /** The bank over a real brain in a temp home, the page's reply shape unwrapped as the bridge client does. */
 function bankOverBrain() {
