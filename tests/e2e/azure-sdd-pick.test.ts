@@ -132,4 +132,39 @@ describe('assigned Azure work to an SDD change', () => {
     expect(fs.readFileSync(path.join(dir, 'spec.md'), 'utf8')).toContain('Entrar con SSO.');
     expect(new Set(az.requests.map((r) => r.auth))).toEqual(new Set([`Basic ${Buffer.from(`:${PAT}`).toString('base64')}`]));
   }, 90000);
+
+  it('with the project’s work-tracker MCP server declared in the trusted folder, the picker lists what the server answers', async () => {
+    const logDir = fs.mkdtempSync(path.join(base, 'mcp-log-'));
+    const raw = { id: 4242, fields: { 'System.Title': 'Desde el MCP', 'System.State': 'Active', 'System.WorkItemType': 'User Story', 'System.IterationPath': 'Mi Web\\Sprint 1' } };
+    fs.writeFileSync(path.join(logDir, 'config.json'), JSON.stringify({ assigned: [raw] }));
+    fs.mkdirSync(path.join(project, '.zod/mcps'), { recursive: true });
+    fs.writeFileSync(
+      path.join(project, '.zod/mcps/zod-mcp-azure-devops.json'),
+      JSON.stringify({
+        id: 'zod-mcp-azure-devops',
+        name: 'Azure DevOps',
+        type: 'stdio',
+        command: process.execPath,
+        args: [path.resolve('tests/fakes/cloud-delivery-mcp.mjs'), logDir],
+        cloudDeliveryRole: 'work-tracker',
+        cloudDeliveryProviderId: 'azure',
+      }),
+    );
+    await send('/azure-sdd Sprint 1');
+    const picker = page.getByRole('dialog', { name: 'Azure → SDD' });
+    await picker.waitFor({ timeout: 30000 });
+    // The folder's own server starts only with the user's word, asked by the shell.
+    await answerShellQuestion(shell, browser, 'Permitir', 'Servidor MCP');
+    const list = picker.getByRole('list', { name: 'Work items pendientes' });
+    await expect.poll(() => list.innerText(), { timeout: 30000 }).toContain('Desde el MCP');
+    expect(await list.innerText()).not.toContain('Pantalla de login');
+    const calls = fs
+      .readFileSync(path.join(logDir, 'calls.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+    expect(calls).toMatchObject([{ name: 'cloud_delivery_list_assigned_work', arguments: { iterationPath: 'Mi Web\\Sprint 1' } }]);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+  }, 90000);
 });

@@ -166,6 +166,8 @@ describe('the deliveries panel', () => {
     await step();
     // Creating the pull request is a write: the shell asks first, on its own dialog.
     await answerShellQuestion(shell, browser, 'Enviar', 'Integración HTTP: enviar cambios');
+    // The work item's history then gets the new phase as a comment: another write, asked the same way.
+    await answerShellQuestion(shell, browser, 'Enviar', 'Integración HTTP: enviar cambios');
     await expect.poll(() => stored().state, { timeout: 30000 }).toBe('HitlDev');
     expect(az.git.pullRequests).toHaveLength(1);
     expect(az.git.pullRequests[0]).toMatchObject({

@@ -26,12 +26,14 @@ function reply(msg) {
 }
 const text = (value, isError = false) => ({ content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) }], ...(isError ? { isError: true } : {}) });
 
-const TOOLS = ['cloud_delivery_create_pr', 'cloud_delivery_complete_pr', 'cloud_delivery_pipeline_status', 'cloud_delivery_link_change'];
+const TOOLS = ['cloud_delivery_list_assigned_work', 'cloud_delivery_create_pr', 'cloud_delivery_complete_pr', 'cloud_delivery_pipeline_status', 'cloud_delivery_link_change'];
 
 function call(name, args) {
   const c = config();
   fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ name, arguments: args, sawPat: !!process.env.AZURE_DEVOPS_PAT }) + '\n');
   if ((c.fail ?? []).includes(name)) return text(`${name} no disponible en el servidor`, true);
+  // The assigned work the test put in `config.json` (`assigned`), as the service's own records.
+  if (name === 'cloud_delivery_list_assigned_work') return text({ items: c.assigned ?? [] });
   if (name === 'cloud_delivery_create_pr') return text({ pullRequestId: nextPr++, status: 'active', sourceBranch: args.sourceBranch, targetBranch: args.targetBranch });
   if (name === 'cloud_delivery_complete_pr') return text({ ok: true, pullRequestId: args.pullRequestId, status: 'completed' });
   if (name === 'cloud_delivery_pipeline_status') return text({ status: c.ci ?? 'succeeded' });

@@ -7,6 +7,7 @@ import { bridgeOpenExternal } from '../../services/zod/tools/github/github-slash
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { formatChangeLinkNote, linkChangeToAzureWorkItem } from '../../services/zod/sdd/cloud-delivery/change-link';
 import { zodClient } from '../../services/zod/platform/bridge/client';
+import { assignedWorkMcp } from '../../services/zod/sdd/cloud-delivery/assigned-work-mcp';
 import './GithubPanel.css';
 
 const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
@@ -61,7 +62,7 @@ export function AzureSddPicker() {
                 linkNote,
               }),
             );
-        }),
+        }, assignedWorkMcp(zodClient)),
       ),
     [],
   );

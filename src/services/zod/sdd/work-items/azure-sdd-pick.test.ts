@@ -141,6 +141,28 @@ describe('with the stand-in service', () => {
     expect(strict.ok && [strict.source, strict.items.length]).toEqual(['assigned', 0]);
   });
 
+  it('an address narrows the listing to that account; a sprint-wide listing ignores it; the picker takes the project’s address', async () => {
+    expect((await saveTrackerSettings(tracker, root, 'azure', { baseUrl: az.baseUrl, organization: 'acme', project: 'Mi Web', pat: PAT })).ok).toBe(true);
+    const sprint = 'Mi Web\\Sprint 1';
+    const ana = az.add({ 'System.Title': 'De Ana', 'System.State': 'New', 'System.AssignedTo': { displayName: 'Ana', uniqueName: 'ana@acme.dev' }, 'System.IterationPath': sprint });
+    az.add({ 'System.Title': 'De Bruno', 'System.State': 'New', 'System.AssignedTo': { displayName: 'Bruno', uniqueName: 'bruno@acme.dev' }, 'System.IterationPath': sprint });
+    az.add({ 'System.Title': 'Sin dueño', 'System.State': 'New', 'System.IterationPath': sprint });
+    sb.harness.dialog.answer(0);
+    const mine = await listAssignedWorkRest(root, tracker, { iterationPath: sprint, assignedToEmail: 'ana@acme.dev', assignedOnly: true });
+    expect(mine.ok && [mine.source, mine.items.map((w) => w.title)]).toEqual(['assigned', ['De Ana']]);
+    expect(az.requests.some((r) => r.method === 'POST' && r.body.includes("[System.AssignedTo] CONTAINS 'ana@acme.dev'"))).toBe(true);
+    const all = await listAssignedWorkRest(root, tracker, { iterationPath: sprint, assignedToEmail: 'ana@acme.dev', sprintWide: true });
+    expect(all.ok && [all.source, all.items.map((w) => w.title).sort()]).toEqual(['sprint', ['De Ana', 'De Bruno', 'Sin dueño']]);
+    const store = createAzureSddPickerStore({
+      tracker: () => tracker,
+      getContext: async () => ({ azureDevOps: { userEmail: 'Ana <ANA@acme.dev>' }, sdd: { azureLastIterationPath: sprint } }),
+      create: (r, w, o) => createSddChangeFromAzureWorkItem(r, w, o, deps),
+      done: () => undefined,
+    });
+    await store.open(root);
+    expect(store.getState().items.map((w) => w.id)).toEqual([ana.id]);
+  });
+
   it('makes the change, keeps its spec on a second pick and replaces the task row', async () => {
     const w = {
       id: 42,

@@ -9,7 +9,7 @@ import { bridgeWorkspaceFs, normalizeRoot, readForUpdate, type WorkspaceFs } fro
 import { zodContextService } from '../../platform/workspace/context-service';
 import { ensureChangeDir, getChangeDir, sanitizeChangeSlug, writeSddChangeArtifact } from '../core/change-files';
 import { buildTasksMarkdownFromFeatures, mergeSddTaskItems, parseTasksMarkdownToItems } from '../core/tasks-external-ids';
-import { getMyAssignedWorkItems, getWorkItemsByIds, listAzureIterationPaths, type AzureWorkItem } from './azure-devops-client';
+import { getMyAssignedWorkItems, getWorkItemsByIds, listAzureIterationPaths, mapAzureWorkItem, normalizeAzureUserEmail, type AzureWorkItem } from './azure-devops-client';
 import { azureConnectionFor, readAzureLastIterationFromContext, saveSddAzureSyncSelection } from './azure-sync';
 import { bridgeTrackerDeps } from './tracker-modal';
 import { openSddChangeResourcesPicker, persistSddChangeResources } from '../core/change-resources';
@@ -207,7 +207,7 @@ export async function listAssignedWorkRest(
 }
 
 const DEFAULT_MCP_TIMEOUT_MS = 20000;
-type McpAnswer = { ok: true; items: ListedWorkItem[]; mcpId?: string } | { ok: false; error?: string };
+export type McpAnswer = { ok: true; items: ListedWorkItem[]; mcpId?: string } | { ok: false; error?: string };
 
 /** REST or the work-tracker MCP server, whichever answers with work first; a late MCP answer is ignored. */
 export async function resolveAssignedWorkSource(o: {
@@ -248,9 +248,68 @@ export async function resolveAssignedWorkSource(o: {
   return { ok: false, items: [], error: rest.error || mcpError(mcp) || 'list_assigned_fail', ...(rest.hint ? { hint: rest.hint } : {}) };
 }
 
-/** The picker's listing: no work-tracker MCP route is offered to it, so REST answers. */
-export function listAssignedWorkAzure(root: string, deps: TrackerDeps | null, o: { iterationPath?: string; workItemIds?: unknown[]; assignedOnly?: boolean; sprintWide?: boolean } = {}) {
-  return resolveAssignedWorkSource({ preferMcp: false, listRest: () => listAssignedWorkRest(root, deps, o) });
+/** The project's work-tracker MCP server for the assigned-work listing: `available` only when one is declared and the folder is trusted. */
+export interface AssignedWorkMcp {
+  available: (root: string) => Promise<boolean>;
+  list: (root: string, args: { iterationPath?: string; workItemIds?: number[]; sprintWide?: boolean }, timeoutMs: number) => Promise<McpAnswer>;
+}
+
+/** A work item as a tool may give it: the service's own record (with `fields`) or one already flat. */
+function workItemFromTool(v: unknown): ListedWorkItem | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const w: AzureWorkItem =
+    o.fields && typeof o.fields === 'object'
+      ? mapAzureWorkItem(o)
+      : {
+          ...(o as unknown as AzureWorkItem),
+          id: Number(o.id),
+          title: str(o.title) || 'Sin título',
+          state: str(o.state),
+          type: str(o.type) || str(o.workItemType),
+          description: str(o.description),
+          acceptanceCriteria: str(o.acceptanceCriteria),
+          iterationPath: str(o.iterationPath),
+          assignedTo: typeof o.assignedTo === 'string' ? o.assignedTo : o.assignedTo && typeof o.assignedTo === 'object' ? str((o.assignedTo as Record<string, unknown>).displayName) : '',
+        };
+  return Number.isInteger(w.id) && w.id > 0 ? { ...w, card: buildAzureWorkItemCard(w) } : null;
+}
+
+/** The work items of a tool's answer: a list, or a record holding `items`, `workItems` or `value`. */
+export function workItemsFromToolResult(v: unknown): ListedWorkItem[] {
+  const o = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  const list = Array.isArray(v) ? v : o ? (o.items ?? o.workItems ?? o.value) : null;
+  return Array.isArray(list)
+    ? list
+        .map(workItemFromTool)
+        .filter((w): w is ListedWorkItem => !!w)
+        .filter((w) => !CLOSED.test(str(w.state)))
+    : [];
+}
+
+/**
+ * The picker's listing: through the project's work-tracker MCP server when
+ * one is declared and the folder is trusted (REST when it fails or finds
+ * nothing), over REST alone otherwise.
+ */
+export async function listAssignedWorkAzure(
+  root: string,
+  deps: TrackerDeps | null,
+  o: { iterationPath?: string; workItemIds?: unknown[]; assignedOnly?: boolean; sprintWide?: boolean; assignedToEmail?: string; mcpTimeoutMs?: number } = {},
+  mcp?: AssignedWorkMcp | null,
+): Promise<AssignedWorkListing> {
+  const useMcp = !!mcp && (await mcp.available(root).catch(() => false));
+  const iterationPath = str(o.iterationPath);
+  const ids = validIds(o.workItemIds);
+  const limit = o.mcpTimeoutMs && o.mcpTimeoutMs > 0 ? o.mcpTimeoutMs : DEFAULT_MCP_TIMEOUT_MS;
+  return resolveAssignedWorkSource({
+    preferMcp: useMcp,
+    mcpTimeoutMs: limit,
+    ...(useMcp && mcp
+      ? { invokeMcp: () => mcp.list(root, { ...(iterationPath ? { iterationPath } : {}), ...(ids.length ? { workItemIds: ids } : {}), ...(o.sprintWide === true ? { sprintWide: true } : {}) }, limit) }
+      : {}),
+    listRest: () => listAssignedWorkRest(root, deps, o),
+  });
 }
 
 export interface CreatedChange {
@@ -365,11 +424,21 @@ export interface AzureSddPickerDeps {
   tracker: () => TrackerDeps | null;
   getContext: (root: string) => Promise<unknown>;
   create: typeof createSddChangeFromAzureWorkItem;
+  /** The project's work-tracker MCP server for the listing; absent lists over REST. */
+  mcp?: AssignedWorkMcp | null;
   /** Hands the new change to the chat (announcement and, when asked, the development command). */
   done: (r: { result: CreatedChange; enterDevelop: boolean; workItem: ListedWorkItem }) => void;
 }
 
 const CLOSED_STATE: AzureSddPickerState = { open: false, root: '', sprints: [], sprint: '', items: [], selectedId: '', busyId: '', loading: false, enterDevelop: false, message: '' };
+
+/** The account address of the project's Azure DevOps connection, else of the user's identity. */
+export function assignedToEmailOf(ctx: unknown): string {
+  const c = ctx && typeof ctx === 'object' ? (ctx as Record<string, unknown>) : {};
+  const az = c.azureDevOps && typeof c.azureDevOps === 'object' ? (c.azureDevOps as Record<string, unknown>) : {};
+  const id = c.zodEcosystemIdentity && typeof c.zodEcosystemIdentity === 'object' ? (c.zodEcosystemIdentity as Record<string, unknown>) : {};
+  return normalizeAzureUserEmail(str(az.userEmail) || str(id.email));
+}
 
 export function createAzureSddPickerStore(deps: AzureSddPickerDeps) {
   let s = CLOSED_STATE;
@@ -381,11 +450,15 @@ export function createAzureSddPickerStore(deps: AzureSddPickerDeps) {
   const loadItems = async () => {
     const { root, sprint } = s;
     set({ loading: true, message: '' });
-    const r = await listAssignedWorkAzure(root, deps.tracker(), sprint ? { iterationPath: sprint } : {}).catch((e: unknown): AssignedWorkListing => ({
-      ok: false,
-      items: [],
-      error: String((e as Error)?.message ?? e),
-    }));
+    // The user's own address, when the project names one, narrows the listing to their work.
+    const email = assignedToEmailOf(await deps.getContext(root).catch(() => ({})));
+    const r = await listAssignedWorkAzure(root, deps.tracker(), { ...(sprint ? { iterationPath: sprint } : {}), ...(email ? { assignedToEmail: email } : {}) }, deps.mcp).catch(
+      (e: unknown): AssignedWorkListing => ({
+        ok: false,
+        items: [],
+        error: String((e as Error)?.message ?? e),
+      }),
+    );
     if (s.root !== root || s.sprint !== sprint) return;
     if (r.ok) set({ loading: false, items: r.items, message: r.items.length ? '' : 'No hay work items pendientes asignados en esta iteración.' });
     else set({ loading: false, items: [], message: r.hint ? `${r.error} — ${r.hint}` : r.error });
@@ -434,8 +507,9 @@ export function createAzureSddPickerStore(deps: AzureSddPickerDeps) {
   };
 }
 
-export function bridgeAzureSddPickerDeps(done: AzureSddPickerDeps['done']): AzureSddPickerDeps {
+export function bridgeAzureSddPickerDeps(done: AzureSddPickerDeps['done'], mcp?: AssignedWorkMcp | null): AzureSddPickerDeps {
   return {
+    mcp: mcp ?? null,
     tracker: bridgeTrackerDeps,
     getContext: (root) => zodContextService.getContext(root),
     create: (root, w, o) => createSddChangeFromAzureWorkItem(root, w, o),
