@@ -4,13 +4,17 @@
  * the project's deploy manifest, keeps the targets that take part on the
  * branch, and publishes each one: static folders to S3 through the AWS
  * command-line tool, static folders to a server over SSH (tar through ssh,
- * then the target's command after the copy). The shell starts it fresh for
+ * then the target's command after the copy), backends to an AWS Lightsail
+ * container service (a new deployment of the service's container with the
+ * target's image, port and variables) or a Lightsail instance (the backend
+ * folder copied over SSH, then its restart command). The shell starts it fresh for
  * every deploy with the `aws-deploy` variables in its environment; `${NAME}`
  * placeholders of the manifest resolve from that environment only.
  * It runs no shell: every program starts with its own argument list.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -193,6 +197,97 @@ async function syncSsh(name, t) {
   return result;
 }
 
+const regionArgs = () => {
+  const region = txt(process.env.AWS_REGION);
+  return region && !region.includes('${') ? ['--region', region] : [];
+};
+
+/** The target's variables with their placeholders filled; a name without a value is reported, never sent empty. */
+function resolvedEnv(name, t, port) {
+  const env = {};
+  for (const [k, v] of Object.entries(isObj(t.env) ? t.env : {})) {
+    const r = resolve(v);
+    if (r.missing) return { error: `Falta ${r.missing} para la variable ${k} de ${name}.` };
+    env[k] = r.value;
+  }
+  env.PORT = String(port);
+  return { env };
+}
+
+/**
+ * A new deployment of a Lightsail container service: the target's image
+ * (pushed from a local image when it names one), else the image running now,
+ * with the target's port, variables and health path. The request goes in a
+ * private temporary file, so no variable value is ever on a command line.
+ */
+async function deployLightsailService(name, t) {
+  const svc = resolve(t.serviceName ?? '${LIGHTSAIL_SERVICE}');
+  if (svc.missing || !svc.value) return { ok: false, error: `Falta ${svc.missing ?? 'serviceName'} para el servicio Lightsail de ${name}.` };
+  const service = svc.value;
+  if (service.startsWith('-') || /\s/.test(service)) return { ok: false, error: 'serviceName de Lightsail no válido.' };
+  const port = Number(t.port) > 0 ? Math.floor(Number(t.port)) : 8080;
+  const vars = resolvedEnv(name, t, port);
+  if (vars.error) return { ok: false, error: vars.error };
+  let output = '';
+  const current = await run('aws', ['lightsail', 'get-container-services', '--service-name', service, '--output', 'json', ...regionArgs()]);
+  output += current.output;
+  if (current.code !== 0) return { ok: false, command: `aws lightsail get-container-services --service-name ${service}`, output, error: current.output.trim().slice(-600) || `aws exit ${current.code}` };
+  let running = {};
+  try {
+    const parsed = JSON.parse(current.output.slice(current.output.indexOf('{')));
+    const first = Array.isArray(parsed.containerServices) ? parsed.containerServices[0] : null;
+    running = isObj(first?.currentDeployment?.containers) ? first.currentDeployment.containers : {};
+  } catch {
+    running = {};
+  }
+  const containerName = txt(t.containerName) || Object.keys(running)[0] || name;
+  let image = '';
+  const local = txt(t.localImage) ? resolve(t.localImage) : null;
+  if (local?.missing) return { ok: false, error: `Falta ${local.missing} para localImage de ${name}.` };
+  if (local?.value) {
+    // The program builds only static targets before the sync: a backend image is built here, whatever skipBuild says.
+    const b = await buildTarget(t);
+    if (b && b.code !== 0) return { ok: false, error: `build falló (exit ${b.code})`, output: b.output };
+    if (b) output += b.output;
+    const push = await run('aws', ['lightsail', 'push-container-image', '--service-name', service, '--label', containerName, '--image', local.value, ...regionArgs()]);
+    output += push.output;
+    if (push.code !== 0) return { ok: false, command: `aws lightsail push-container-image --service-name ${service}`, output, error: push.output.trim().slice(-600) || `aws exit ${push.code}` };
+    image = /"(:[^"\s]+)"/.exec(push.output)?.[1] ?? '';
+    if (!image) return { ok: false, output, error: 'Lightsail no informó la referencia de la imagen subida.' };
+  } else if (txt(t.image)) {
+    const r = resolve(t.image);
+    if (r.missing) return { ok: false, error: `Falta ${r.missing} para la imagen de ${name}.` };
+    image = r.value;
+  } else image = txt(running[containerName]?.image);
+  if (!image) return { ok: false, output, error: `El servicio Lightsail ${service} no tiene imagen desplegada: definí image o localImage en el target ${name}.` };
+  const was = isObj(running[containerName]) ? running[containerName] : {};
+  const environment = { ...(isObj(was.environment) ? was.environment : {}), ...vars.env };
+  const unchanged = was.image === image && JSON.stringify(was.environment ?? {}) === JSON.stringify(environment) && isObj(was.ports) && txt(Object.keys(was.ports)[0]) === String(port);
+  if (unchanged && t.restart !== true) return { ok: true, command: `aws lightsail (sin cambios en ${service})`, output };
+  const request = {
+    serviceName: service,
+    containers: { [containerName]: { image, environment, ports: { [String(port)]: 'HTTP' } } },
+    publicEndpoint: { containerName, containerPort: port, healthCheck: { path: txt(t.healthPath) || '/health' } },
+  };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-lightsail-'));
+  const file = path.join(dir, 'deployment.json');
+  try {
+    fs.writeFileSync(file, JSON.stringify(request), { mode: 0o600 });
+    const r = await run('aws', ['lightsail', 'create-container-service-deployment', '--cli-input-json', `file://${file}`, '--output', 'json', ...regionArgs()]);
+    output += r.output;
+    const command = `aws lightsail create-container-service-deployment --service-name ${service} (${containerName} ${image} :${port})`;
+    return { ok: r.code === 0, command, output, ...(r.code === 0 ? {} : { error: r.output.trim().slice(-600) || `aws exit ${r.code}` }) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A backend on a Lightsail instance: its folder copied over SSH to the instance, then its restart command. */
+async function deployLightsailInstance(name, t) {
+  const target = { ...t, host: t.host ?? '${LIGHTSAIL_HOST}', localPath: txt(t.localPath) || txt(t.path) || '.', postCmd: t.restartCmd ?? t.postCmd };
+  return syncSsh(name, target);
+}
+
 async function deploy({ manifestPath, targetBranch, skipBuild, codeRoot }) {
   useCodeRoot(codeRoot);
   const branch = txt(targetBranch) || txt(process.env.ZOD_DEPLOY_TARGET_BRANCH);
@@ -202,6 +297,11 @@ async function deploy({ manifestPath, targetBranch, skipBuild, codeRoot }) {
   for (const [name, t] of targetsFor(manifest, branch)) {
     const kind = txt(t.kind);
     const optional = t.required === false;
+    if (kind === 'lightsail' || kind === 'lightsail-instance') {
+      const r = kind === 'lightsail' ? await deployLightsailService(name, t) : await deployLightsailInstance(name, t);
+      results.push({ target: name, kind, optional, ...r });
+      continue;
+    }
     if (kind !== 's3-static' && kind !== 'ssh-static') {
       results.push({ target: name, kind, ok: true, skipped: true, optional, error: `kind ${kind || '(sin kind)'} no lo publica este servidor` });
       continue;
@@ -247,7 +347,7 @@ const branchArgs = { manifestPath: { type: 'string' }, targetBranch: { type: 'st
 const TOOLS = [
   {
     name: 'cloud_delivery_deploy',
-    description: 'Publica los targets s3-static y ssh-static del manifiesto para la rama.',
+    description: 'Publica los targets s3-static, ssh-static y Lightsail del manifiesto para la rama.',
     inputSchema: { type: 'object', properties: { ...branchArgs, skipBuild: { type: 'boolean' }, codeRoot: { type: 'string' } } },
     run: deploy,
   },

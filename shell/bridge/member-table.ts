@@ -560,7 +560,7 @@ const REQUEST_ROWS = [
   // Merging an agent's branch back: asked on the shell's dialog, a conflict is aborted, never left half-merged
   { name: 'zodGitMergeBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'ok' },
   // Pushing one branch to a remote the repository names: asked on the shell's dialog, no prompts, a time limit
-  { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?' }], refuse: 'ok' },
+  { name: 'zodGitPushBranch', args: [{ cwd: 'path', branch: 'name?', remote: 'name?', fromHead: 'bool?' }], refuse: 'ok' },
   // Fetch and fast-forward pull of the workspace repository's remote: asked on the shell's dialog, no prompts, a time limit
   { name: 'zodGitFetchRemote', args: [{ root: 'path', remote: 'name?' }], refuse: 'ok' },
   { name: 'zodGitPullBranch', args: [{ root: 'path', remote: 'name?', branch: 'name?' }], refuse: 'ok' },

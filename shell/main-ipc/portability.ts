@@ -454,6 +454,9 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
     const git = gitProgram();
     if (!git) return { ok: false, error: GIT_MISSING };
     let branch = text(rec.branch);
+    // Set the branch to HEAD before pushing it: the work of a feature committed where HEAD stands.
+    const fromHead = rec.fromHead === true;
+    if (fromHead && !branch) return { ok: false, error: 'Indicá la rama a crear desde HEAD' };
     if (!branch) {
       const head = await run(git, ['symbolic-ref', '--quiet', '--short', 'HEAD'], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
       branch = head.ok ? head.stdout.trim() : '';
@@ -466,9 +469,22 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
     if (keys === null) return { ok: false, error: 'No se pudo leer la configuración del repositorio a tiempo.' };
     if (keys.length) return { ok: false, error: `La configuración del repositorio nombra programas (${[...new Set(keys)].join(', ')}): hacé el push desde una terminal.` };
     const args = pushArgs(remote, branch);
+    if (fromHead) {
+      // Never move a branch off commits HEAD does not hold: that work would be lost.
+      const exists = await run(git, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+      if (exists.ok && exists.stdout.trim()) {
+        const inHead = await run(git, ['merge-base', '--is-ancestor', `refs/heads/${branch}`, 'HEAD'], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+        if (!inHead.ok) return { ok: false, step: 'retarget_branch', error: `La rama «${branch}» tiene commits que HEAD no tiene: no se mueve.` };
+      }
+    }
     const cred = feed?.(cwd, url.stdout.trim()) ?? null;
-    if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), worktreePreview(args)) + (cred ? `\n${cred.note}` : '')))) {
+    const preview = fromHead ? `git branch -f ${branch} HEAD\n${worktreePreview(args)}` : worktreePreview(args);
+    if (!(await confirm(dialog, sender, 'Confirmar git push', pushConfirmMessage(cwd, url.stdout.trim(), preview) + (cred ? `\n${cred.note}` : '')))) {
       return { ok: false, cancelled: true, error: 'cancelled' };
+    }
+    if (fromHead) {
+      const moved = await run(git, ['branch', '-f', branch, 'HEAD'], { cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+      if (!moved.ok) return { ok: false, branch, remote, step: 'retarget_branch', error: (moved.stderr.trim() || `No se pudo crear «${branch}» desde HEAD`).slice(0, 400) };
     }
     // No credential helper, and no `ext::` transport (a command line) even when the repository's config allows it.
     const r = await run(git, ['-c', 'credential.helper=', '-c', 'protocol.ext.allow=never', ...(cred?.args ?? []), ...args], {
@@ -479,7 +495,7 @@ export async function gitPushBranch(dialog: DialogService, sender: WindowHandle 
     });
     if (r.ok) return { ok: true, branch, remote, exitCode: 0, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
     const error = (r.stderr.trim() || r.error || `exit_${r.code ?? 1}`).slice(0, 400);
-    return { ok: false, branch, remote, exitCode: r.code ?? 1, error, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+    return { ok: false, branch, remote, exitCode: r.code ?? 1, error, stdout: r.stdout.trim(), stderr: r.stderr.trim(), ...(fromHead ? { step: 'retarget_push' } : {}) };
   } catch (err) {
     return { ok: false, error: message(err).slice(0, 400) };
   }

@@ -86,4 +86,33 @@ describe('git push channel', () => {
     expect(r.error).toBeTruthy();
     expect(remoteRef('no-existe')).toBe('');
   });
+
+  it('from HEAD: a new branch is made where HEAD stands and pushed, after the question that names both steps', async () => {
+    git(work, 'commit', '-q', '--allow-empty', '-m', 'trabajo de la feature');
+    const head = git(work, 'rev-parse', 'HEAD').trim();
+    const r = await gitPushBranch(dialog(1), null, { cwd: work, branch: 'sdd/3-login', fromHead: true });
+    expect(r).toMatchObject({ ok: true, branch: 'sdd/3-login' });
+    expect(asked.at(-1)).toContain('git branch -f sdd/3-login HEAD');
+    expect(git(work, 'rev-parse', 'refs/heads/sdd/3-login').trim()).toBe(head);
+    expect(remoteRef('sdd/3-login')).toBe(head);
+    // HEAD stays on its branch.
+    expect(git(work, 'symbolic-ref', '--short', 'HEAD').trim()).toBe('main');
+  });
+
+  it('from HEAD: a branch holding commits HEAD lacks is not moved, and nothing is asked', async () => {
+    git(work, 'branch', 'sdd/otra', 'HEAD');
+    git(work, 'checkout', '-q', 'sdd/otra');
+    git(work, 'commit', '-q', '--allow-empty', '-m', 'solo en otra');
+    const own = git(work, 'rev-parse', 'HEAD').trim();
+    git(work, 'checkout', '-q', 'main');
+    const before = asked.length;
+    expect(await gitPushBranch(dialog(1), null, { cwd: work, branch: 'sdd/otra', fromHead: true })).toEqual({
+      ok: false,
+      step: 'retarget_branch',
+      error: 'La rama «sdd/otra» tiene commits que HEAD no tiene: no se mueve.',
+    });
+    expect(asked.length).toBe(before);
+    expect(git(work, 'rev-parse', 'refs/heads/sdd/otra').trim()).toBe(own);
+    expect(await gitPushBranch(dialog(1), null, { cwd: work, fromHead: true })).toEqual({ ok: false, error: 'Indicá la rama a crear desde HEAD' });
+  });
 });

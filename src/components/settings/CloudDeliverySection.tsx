@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FileCode2, Save } from 'lucide-react';
+import { FileCode2, Save, Workflow } from 'lucide-react';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import {
   AWS_DEPLOY_SECRET_FIELDS,
@@ -9,7 +9,8 @@ import {
   type AwsDeployField,
   type CloudDeliverySettingsBundle,
 } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
-import { bridgeCloudDeliverySettingsDeps } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings-bridge';
+import { bridgeAzureRepositoryDeps, bridgeCloudDeliverySettingsDeps } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings-bridge';
+import { registerCloudDeliveryPipeline } from '../../services/zod/sdd/cloud-delivery/pipeline-registration';
 import { isSecretRef } from '../../services/zod/platform/workspace/context-secrets';
 import { CloudDeliveryAzureConnection } from './CloudDeliveryAzureConnection';
 import { loadDeployManifest, type DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
@@ -123,9 +124,24 @@ export function CloudDeliverySection({ root }: { root: string }) {
       const context = await zodContextService.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
       const manifest = await loadDeployManifest(root, fs);
       const r = await ensureAzurePipelinesYaml(root, fs, { context, deployManifest: manifest.ok ? manifest.manifest : undefined });
-      setStatus(r.ok ? { kind: 'ok', text: 'written' in r ? `${r.message} Módulos: ${r.modules.join(', ')}.` : r.message } : { kind: 'error', text: r.error });
+      const hint = r.legacyPoolHint ? ` ${r.legacyPoolHint}` : '';
+      setStatus(r.ok ? { kind: 'ok', text: `${'written' in r ? `${r.message} Módulos: ${r.modules.join(', ')}.` : r.message}${hint}` } : { kind: 'error', text: `${r.error}${hint}` });
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo generar azure-pipelines.yml' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  // The YAML becomes the pipeline the promotions' CI gate waits on.
+  const register = async () => {
+    if (busy) return;
+    setBusy(true);
+    setStatus({ kind: 'ok', text: 'Registrando el pipeline en Azure DevOps…' });
+    try {
+      const r = await registerCloudDeliveryPipeline(root, bridgeAzureRepositoryDeps());
+      setStatus(r.ok ? { kind: 'ok', text: r.message } : { kind: 'error', text: r.error });
+    } catch (err) {
+      setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo registrar el pipeline' });
     } finally {
       setBusy(false);
     }
@@ -199,6 +215,9 @@ export function CloudDeliverySection({ root }: { root: string }) {
         </button>
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void pipelines()}>
           <FileCode2 size={14} aria-hidden /> Generar azure-pipelines.yml
+        </button>
+        <button type="button" className="zod-btn" disabled={busy} onClick={() => void register()}>
+          <Workflow size={14} aria-hidden /> Registrar pipeline
         </button>
       </div>
       <CloudDeliveryQuickActionButtons actions={quick} disabled={busy} />

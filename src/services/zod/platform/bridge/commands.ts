@@ -30,6 +30,8 @@ export interface GitPushRun {
   stderr?: string;
   error?: string;
   cancelled?: boolean;
+  /** With `fromHead`: which of the two steps failed ("retarget_branch" or "retarget_push"). */
+  step?: string;
 }
 
 /** The fetch and pull members' answer. */

@@ -279,6 +279,67 @@ export async function createAzureGitBranch(c: AzureConnection, o: { repositoryId
   return { ok: true as const, name, fullName: full(name), objectId: tip, repositoryId: repo };
 }
 
+export interface AzurePipeline {
+  id: number;
+  name: string;
+  folder: string;
+}
+const pipelineOf = (v: Obj): AzurePipeline => ({ id: Number(v.id), name: str(v.name), folder: str(v.folder) || '\\' });
+const yamlPathOf = (p: unknown) => {
+  const s = str(p).replace(/\\/g, '/') || '/azure-pipelines.yml';
+  return s.startsWith('/') ? s : `/${s}`;
+};
+
+export async function listAzurePipelines(c: AzureConnection): Promise<{ ok: true; pipelines: AzurePipeline[] }> {
+  const r = await call(c, 'GET', `${base(c)}/pipelines?api-version=7.1`);
+  if (bad(r.status)) throw httpError('list pipelines', r, 300);
+  return {
+    ok: true,
+    pipelines: values(r.json)
+      .filter((v) => posId(v.id))
+      .map(pipelineOf),
+  };
+}
+
+/** A YAML pipeline over a repository of the project; the path is the YAML's path in the repository. */
+export async function createAzurePipeline(c: AzureConnection, o: { name?: string; repositoryId?: string; yamlPath?: string; folder?: string; repositoryName?: string }) {
+  const name = str(o.name);
+  if (!name) throw new Error('name de pipeline requerido');
+  const repo = str(o.repositoryId);
+  if (!repo) throw new Error('repositoryId requerido');
+  const body = {
+    folder: str(o.folder) || '\\',
+    name,
+    configuration: { type: 'yaml', path: yamlPathOf(o.yamlPath), repository: { id: repo, name: str(o.repositoryName) || name, type: 'azureReposGit' } },
+  };
+  const r = await call(c, 'POST', `${base(c)}/pipelines?api-version=7.1`, body);
+  if (bad(r.status)) throw httpError('create pipeline', r, 400);
+  return { ok: true as const, ...pipelineOf(isObj(r.json) ? r.json : {}) };
+}
+
+const definitionYaml = (d: Obj) => (isObj(d.process) && str(d.process.yamlFilename)) || (isObj(d.repository) && isObj(d.repository.properties) && str(d.repository.properties.yamlFilename)) || '';
+
+export async function getAzureBuildDefinition(c: AzureConnection, definitionId: unknown) {
+  const id = posId(definitionId);
+  if (!id) throw new Error('definitionId inválido');
+  const r = await call(c, 'GET', `${base(c)}/build/definitions/${id}?api-version=7.1`);
+  if (bad(r.status)) throw httpError('get build definition', r, 400);
+  const j = isObj(r.json) ? r.json : {};
+  return { ok: true as const, id, name: str(j.name), yamlFilename: definitionYaml(j), revision: j.revision, raw: j };
+}
+
+/** Points an existing definition at another YAML file; the whole definition goes back with its revision. */
+export async function updateAzureBuildDefinitionYamlPath(c: AzureConnection, o: { definitionId?: unknown; yamlPath?: string }) {
+  const def = await getAzureBuildDefinition(c, o.definitionId);
+  const yamlFilename = yamlPathOf(o.yamlPath);
+  const process = isObj(def.raw.process) ? def.raw.process : { type: 2 };
+  const body = { ...def.raw, process: { ...process, type: process.type ?? 2, yamlFilename } };
+  const r = await call(c, 'PUT', `${base(c)}/build/definitions/${def.id}?api-version=7.1`, body);
+  if (bad(r.status)) throw httpError('update build definition YAML', r, 400);
+  const j = isObj(r.json) ? r.json : {};
+  return { ok: true as const, id: def.id, name: str(j.name) || def.name, yamlFilename: definitionYaml(j) || yamlFilename, previousYamlFilename: def.yamlFilename || null };
+}
+
 /**
  * Moves a branch's tip on the service to another branch's current commit:
  * one ref update from the target's tip to the source's, no merge and no local

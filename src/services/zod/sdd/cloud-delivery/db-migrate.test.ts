@@ -6,11 +6,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { buildDbMigrateJournalDdl, buildDbMigrateJournalInsert, collectSqlScriptPaths, resolveDbMigrateConnection, runDbMigrateForRun, safeJournalTable, splitSqlBatches } from './db-migrate';
 import { ensureCloudDeliveryRun } from './run-transitions';
+import { registerZodWorkspaceAnalyticsIpc } from '../../../../../shell/main-ipc/workspace-analytics';
 import type { CloudDeliveryRun } from './run-record';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -42,6 +44,15 @@ describe('journal statements', () => {
   });
 });
 
+let analyticsHarness: TestHarness | null = null;
+const analytics = () => {
+  if (!analyticsHarness) {
+    analyticsHarness = createTestHarness();
+    registerZodWorkspaceAnalyticsIpc(analyticsHarness.registry);
+  }
+  return analyticsHarness;
+};
+
 interface Db {
   bridge: Record<string, unknown>;
   batches: string[];
@@ -54,6 +65,8 @@ function dbStandIn(sb: ShellBridge, o: { active?: string[]; failOn?: string; jou
   db.bridge = {
     listDirectory: (p: string) => sb.bridge.listDirectory(p),
     readFile: (p: string) => sb.bridge.readFile(p),
+    // The shell's own handler writing the project's SQLite file.
+    zodWorkspaceAppendDbMigrateRun: (root: string, rec: unknown) => analytics().invoke('zod-workspace-append-db-migrate-run', root, rec),
     dbIsConnectionActive: async (id: string) => ({ active: (o.active ?? []).includes(id) }),
     dbConnect: async (req: { savedProfileId: string }) => {
       db.connects.push(req);
@@ -133,6 +146,44 @@ describe('migration of a run', () => {
     expect(record).toContain("N'42', 0, N'Invalid object name ''nope''.'");
     expect(scriptBatches(db)).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/cloud-delivery/42.json'), 'utf8')).dbMigrate.ok).toBe(false);
+  });
+
+  it('copies each applied and failed script into the project SQLite file; without that member, or with it off, the migration runs the same', async () => {
+    const local = () => {
+      const file = path.join(root, 'ridev', 'sqlite-local.db');
+      if (!fs.existsSync(file)) return [];
+      const d = new Database(file, { readonly: true });
+      try {
+        return d.prepare('SELECT env, script_id, ok, wi_id, connection_id, error, payload_json FROM zod_db_migrate_runs ORDER BY created_at, script_id').all() as Array<Record<string, unknown>>;
+      } finally {
+        d.close();
+      }
+    };
+    const ok = await runDbMigrateForRun(root, run, dbStandIn(sb).bridge, { event: 'deploy_confirmed', profileId: 'perfil-qa', fs: sb.bridge, persist: false });
+    expect(ok.ok).toBe(true);
+    expect(local().map((r) => [r.script_id, r.ok, r.env, r.wi_id, r.connection_id])).toEqual([
+      ['2_a.sql', 1, 'qa', '42', 'conn-1'],
+      ['010_b.sql', 1, 'qa', '42', 'conn-1'],
+    ]);
+    expect(JSON.parse(String(local()[0].payload_json))).toMatchObject({ status: 'applied', event: 'deploy_confirmed', toState: 'DeployQa' });
+    fs.writeFileSync(path.join(root, 'db/migrations/010_b.sql'), 'ALTER TABLE nope ADD c int');
+    const bad = await runDbMigrateForRun(root, run, dbStandIn(sb, { failOn: 'ALTER TABLE nope' }).bridge, { event: 'redeploy_qa', profileId: 'perfil-qa', fs: sb.bridge, persist: false });
+    expect(bad.ok).toBe(false);
+    expect(
+      local()
+        .slice(2)
+        .map((r) => [r.script_id, r.ok, r.error]),
+    ).toEqual([
+      ['2_a.sql', 1, null],
+      ['010_b.sql', 0, "Invalid object name 'nope'."],
+    ]);
+    const before = local().length;
+    const off = await runDbMigrateForRun(root, run, dbStandIn(sb).bridge, { event: 'deploy_confirmed', profileId: 'perfil-qa', fs: sb.bridge, persist: false, localJournal: false });
+    expect(off.ok).toBe(true);
+    const { zodWorkspaceAppendDbMigrateRun: _gone, ...without } = dbStandIn(sb).bridge;
+    void _gone;
+    expect((await runDbMigrateForRun(root, run, without, { event: 'deploy_confirmed', profileId: 'perfil-qa', fs: sb.bridge, persist: false })).ok).toBe(true);
+    expect(local()).toHaveLength(before);
   });
 
   it('stops with nothing applied when the journal cannot be read', async () => {

@@ -215,6 +215,36 @@ export interface DbMigrateOptions {
   /** The checkout the deploy publishes, where the scripts are read (the project root when absent). */
   codeRoot?: string;
   fs?: WorkspaceFs;
+  /** Also copy each journal row into the project's local SQLite file (on by default where the shell serves it). */
+  localJournal?: boolean;
+}
+
+/**
+ * The project's own record of what each deploy did to a database: one row
+ * per script in the local SQLite file, kept even when the target database is
+ * gone. A copy that cannot be written never stops the migration.
+ */
+async function copyToLocalJournal(bridge: Obj, root: string, report: DbMigrateReport, s: DbMigrateScriptResult, o: DbMigrateOptions) {
+  if (o.localJournal === false || !isServed('zodWorkspaceAppendDbMigrateRun', bridge)) return;
+  const append = bridge.zodWorkspaceAppendDbMigrateRun as (root: string, record: Obj) => Promise<unknown>;
+  const createdAt = Date.now();
+  const id = `${report.env}-${s.scriptId}-${s.checksum.slice(0, 12)}-${createdAt}-${Math.random().toString(36).slice(2, 8)}`.slice(0, 200);
+  await Promise.resolve()
+    .then(() =>
+      append(root, {
+        id,
+        createdAt,
+        ok: s.status !== 'failed',
+        env: report.env,
+        scriptId: s.scriptId,
+        checksum: s.checksum,
+        wiId: report.wiId,
+        connectionId: report.connectionId,
+        error: s.error ?? null,
+        payload: { status: s.status, event: report.event, toState: report.toState, targetBranch: report.targetBranch, table: report.table },
+      }),
+    )
+    .catch(() => undefined);
 }
 
 /** The environment a deploy writes to: qa for the QA gate and its redeploy, prod for the rest. */
@@ -297,11 +327,13 @@ export async function runDbMigrateStep(rootArg: string, bridge: unknown, o: DbMi
     try {
       await query(conn.connectionId, buildDbMigrateScriptBatch(read.content, buildDbMigrateJournalInsert(entry)));
       report.scripts.push({ scriptId, checksum, status: 'applied' });
+      await copyToLocalJournal(b, root, report, report.scripts[report.scripts.length - 1], o);
     } catch (err) {
       const error = errText(err);
       report.scripts.push({ scriptId, checksum, status: 'failed', error });
       // The rollback undid the script; the failure is recorded on its own so the journal shows it.
       await query(conn.connectionId, buildDbMigrateJournalInsert({ ...entry, error })).catch(() => undefined);
+      await copyToLocalJournal(b, root, report, report.scripts[report.scripts.length - 1], o);
       // Later scripts may build on this one: none runs after a failure.
       return fail(DB_MIGRATE_TEXTS.scriptFailed(scriptId, error));
     }

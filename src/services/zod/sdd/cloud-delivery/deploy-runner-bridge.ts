@@ -13,6 +13,17 @@ import { executeDeployForRun, markWorkItemDeployed, type DeployExec, type Deploy
 import { invokeCloudDeliveryTool } from './delivery-tools';
 import type { CloudDeliveryRun } from './run-record';
 import type { DeployExecution } from './run-advance';
+import { getAzureDevOpsCfgForCloudDelivery } from './azure-repository';
+import { bridgeAzureRepositoryDeps } from './cloud-delivery-settings-bridge';
+
+/** The delivery repository's carrier connection, when the project names organisation, project, a stored token and the repository. */
+async function deliveryAzure(root: string) {
+  const deps = bridgeAzureRepositoryDeps();
+  const cfg = await getAzureDevOpsCfgForCloudDelivery(root, deps);
+  if (!cfg.org || !cfg.project || !cfg.patSaved || !cfg.repositoryId) return null;
+  const base = await deps.connect(cfg.credRoot);
+  return base ? { connection: { ...base, organization: cfg.org, project: cfg.project }, repositoryId: cfg.repositoryId } : null;
+}
 
 type Obj = Record<string, unknown>;
 
@@ -73,6 +84,7 @@ export function bridgeDeployRunnerDeps(): DeployRunnerDeps | null {
     platform: typeof b?.platform === 'string' ? b.platform : '',
     db: zodClient(),
     linkWorkItem: linkDeployedWorkItem,
+    azure: deliveryAzure,
   };
 }
 

@@ -17,7 +17,18 @@ import { mcpStdioSession } from '../../../../../shell/main-ipc/python-and-mcp/mc
 import { ensureCloudDeliveryRun } from './run-transitions';
 import { readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
 import { advanceCloudDeliveryRun } from './run-advance';
-import { classifyAwsCallerIdentityResult, executeDeployForRun, markWorkItemDeployed, verifyDeployMcpResult, type DeployExec, type DeployRunnerDeps } from './deploy-runner';
+import { startFakeAzureDevOps } from '../../../../../tests/fakes/azure-devops-server';
+import type { AzureConnection } from '../work-items/azure-devops-client';
+import { resolveCloudDeliveryPolicy } from './run-record';
+import {
+  checkDeployBranchBehindUpstream,
+  classifyAwsCallerIdentityResult,
+  executeDeployForRun,
+  markWorkItemDeployed,
+  verifyDeployMcpResult,
+  type DeployExec,
+  type DeployRunnerDeps,
+} from './deploy-runner';
 
 const SERVER = path.resolve(import.meta.dirname, '../../../../../server/zod-mcp-aws-deploy/index.mjs');
 const GIT_ENV = { GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
@@ -154,6 +165,9 @@ describe('a run deployed to QA', () => {
         '#!/bin/bash',
         'if [ "$1 $2" = "sts get-caller-identity" ]; then echo \'{"Account":"123","Arn":"arn:aws:iam::123:user/t"}\'; exit 0; fi',
         'if [ "$1 $2" = "s3 sync" ]; then dest="${4#s3://}"; mkdir -p "$FAKE_S3/$dest" && cp -R "$3". "$FAKE_S3/$dest/" && echo "upload: $3 to $4"; exit $?; fi',
+        // Lightsail: the running deployment, and a new one whose request file is kept aside with its permissions.
+        'if [ "$1 $2" = "lightsail get-container-services" ]; then echo "$*" >> "$FAKE_S3/lightsail.log"; if [ -f "$FAKE_S3/ls-fail" ]; then echo "An error occurred (NotFoundException): no such service" >&2; exit 254; fi; echo \'{"containerServices":[{"currentDeployment":{"containers":{"api":{"image":":tienda-api.api.3","environment":{"OLD":"1"},"ports":{"8080":"HTTP"}}}}}]}\'; exit 0; fi',
+        'if [ "$1 $2" = "lightsail create-container-service-deployment" ]; then echo "$*" >> "$FAKE_S3/lightsail.log"; f="${4#file://}"; cp "$f" "$FAKE_S3/lightsail-request.json"; stat -c %a "$f" > "$FAKE_S3/lightsail-mode"; echo "$f" > "$FAKE_S3/lightsail-file"; echo \'{"containerService":{"state":"DEPLOYING"}}\'; exit 0; fi',
         'echo "aws: unsupported $*" >&2; exit 2',
       ].join('\n'),
       { mode: 0o755 },
@@ -198,6 +212,8 @@ describe('a run deployed to QA', () => {
       DEPLOY_SSH_USER: sshd.user,
       DEPLOY_SSH_KEY_PATH: sshd.keyPath,
       DEPLOY_REMOTE_PATH: remote,
+      LIGHTSAIL_SERVICE: 'tienda-api',
+      MONGODB_URI: 'mongodb://u:lsSecretPw@db/app',
     };
     deps = {
       fs: sb.bridge,
@@ -239,6 +255,38 @@ describe('a run deployed to QA', () => {
     const lines = (run.runLog as Array<{ text: string }>).map((l) => l.text);
     expect(lines).toEqual(expect.arrayContaining(['OK webQa (s3-static)', 'OK boxQa (ssh-static)']));
   }, 60000);
+
+  it('a lightsail backend gets a new deployment of its service with the port and variables, never on a command line; its failure fails the deploy', async () => {
+    await atDeployQa();
+    fs.mkdirSync(s3, { recursive: true });
+    const m = JSON.parse(fs.readFileSync(path.join(root, '.zod/deploy.json'), 'utf8'));
+    m.targets.backend = { kind: 'lightsail', when: { branches: ['qa'] }, path: './api', serviceName: '${LIGHTSAIL_SERVICE}', port: 9000, env: { MONGODB_URI: '${MONGODB_URI}' } };
+    fs.writeFileSync(path.join(root, '.zod/deploy.json'), JSON.stringify(m));
+    git(root, 'commit', '-qam', 'backend');
+    git(root, 'push', '-q', 'origin', 'develop');
+    git(root, 'push', '-q', 'origin', 'develop:qa');
+    const r = await executeDeployForRun(root, '42', deps);
+    expect(r).toMatchObject({ ok: true, from: 'DeployQa', to: 'PrMaster' });
+    expect(JSON.parse(fs.readFileSync(path.join(s3, 'lightsail-request.json'), 'utf8'))).toEqual({
+      serviceName: 'tienda-api',
+      containers: { api: { image: ':tienda-api.api.3', environment: { OLD: '1', MONGODB_URI: 'mongodb://u:lsSecretPw@db/app', PORT: '9000' }, ports: { '9000': 'HTTP' } } },
+      publicEndpoint: { containerName: 'api', containerPort: 9000, healthCheck: { path: '/health' } },
+    });
+    expect(fs.readFileSync(path.join(s3, 'lightsail-mode'), 'utf8').trim()).toBe('600');
+    expect(fs.existsSync(fs.readFileSync(path.join(s3, 'lightsail-file'), 'utf8').trim())).toBe(false);
+    expect(fs.readFileSync(path.join(s3, 'lightsail.log'), 'utf8')).not.toContain('lsSecretPw');
+    const run = await stored();
+    expect((run.runLog as Array<{ text: string }>).map((l) => l.text)).toContain('OK backend (lightsail)');
+    expect(fs.readFileSync(path.join(root, String((run.deployHistory as Array<{ reportPath: string }>).at(-1)?.reportPath)), 'utf8')).not.toContain('lsSecretPw');
+
+    // The service answers an error: the static sync went out, the deploy still fails at its gate with the reason.
+    await updateCloudDeliveryRun(root, 42, sb.bridge, (c) => (c ? { ok: true, run: { ...c, state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' } } : { ok: false, error: 'x' }));
+    fs.writeFileSync(path.join(s3, 'ls-fail'), '');
+    const bad = await executeDeployForRun(root, '42', deps);
+    expect(bad.ok).toBe(false);
+    expect(String(bad.error)).toMatch(/^Lightsail backend: .*NotFoundException/);
+    expect(await stored()).toMatchObject({ state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' });
+  }, 90000);
 
   it('a failed health check leaves the run at its deploy gate with the reason and a failed report', async () => {
     await atDeployQa();
@@ -321,6 +369,45 @@ describe('a run deployed to QA', () => {
     const r = await executeDeployForRun(root, '42', deps);
     expect(String(r.error)).toContain('origin/qa está 1 commit(s) detrás de origin/develop. Entrega/spec: login · WI #42.');
     expect(fs.existsSync(path.join(s3, 'tienda-qa'))).toBe(false);
+  }, 60000);
+
+  it('asks Azure DevOps first how far qa is behind develop, and counts with local git when the service cannot answer', async () => {
+    const PAT = 'deployPat-0123456789';
+    const az = await startFakeAzureDevOps({ organization: 'acme', project: 'web', pat: PAT });
+    try {
+      const repo = az.git.addRepo('tienda', { develop: 'a'.repeat(40), qa: 'b'.repeat(40) });
+      // Local git has qa level with develop; the service knows of 3 commits this clone never fetched.
+      az.git.diffs.set('develop→qa', { aheadCount: 3, behindCount: 0 });
+      const auth = `Basic ${Buffer.from(`:${PAT}`).toString('base64')}`;
+      const connection: AzureConnection = {
+        fetch: (u, i) => fetch(u, { ...i, headers: { ...(i?.headers as Record<string, string>), Authorization: auth } }),
+        baseUrl: az.baseUrl,
+        organization: 'acme',
+        project: 'web',
+      };
+      const policy = resolveCloudDeliveryPolicy({}, { promotionBranches: ['develop', 'qa', 'main'] });
+      const viaAzure = await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { changeName: 'login', wiId: '42', azure: async () => ({ connection, repositoryId: repo.id }) });
+      expect(viaAzure).toMatchObject({ ok: false, source: 'azure-api', aheadCount: 3, upstream: 'develop', target: 'qa' });
+      expect(viaAzure.ok === false && viaAzure.error).toContain('origin/qa está 3 commit(s) detrás de origin/develop. Entrega/spec: login · WI #42.');
+      const asked = az.requests.find((q) => q.url.includes('/diffs/commits'))?.url ?? '';
+      expect(asked).toContain('baseVersionDescriptor.version=qa');
+      expect(asked).toContain('targetVersionDescriptor.version=develop');
+      az.git.diffs.set('develop→qa', { aheadCount: 0, behindCount: 2 });
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => ({ connection, repositoryId: repo.id }) })).toMatchObject({
+        ok: true,
+        source: 'azure-api',
+        aheadCount: 0,
+      });
+      // A repository the service does not know: the answer is an error, local git decides.
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => ({ connection, repositoryId: 'nope' }) })).toMatchObject({
+        ok: true,
+        source: 'git-local',
+        aheadCount: 0,
+      });
+      expect(await checkDeployBranchBehindUpstream(root, deps, 'qa', policy, { azure: async () => null })).toMatchObject({ ok: true, source: 'git-local' });
+    } finally {
+      await az.close();
+    }
   }, 60000);
 
   it('a build over its time limit is ended before the answer; a confirmation during the deploy is refused', async () => {

@@ -24,6 +24,8 @@ import {
   type DeployManifest,
 } from './deploy-manifest';
 import { runDbMigrateForRun } from './db-migrate';
+import { compareAzureGitBranches } from './azure-git-client';
+import type { AzureConnection } from '../work-items/azure-devops-client';
 import { appendRunLogEntry, deployResultsToRunLog, type RunLogEntry } from './run-log';
 import { getPromotionBranchForState, readCloudDeliveryRun, resolveCloudDeliveryPolicy, updateCloudDeliveryRun, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 import { transitionCloudDeliveryRun } from './run-transitions';
@@ -52,6 +54,8 @@ export interface DeployRunnerDeps {
   platform?: string;
   /** The bridge the delivery database scripts run through (files and database sessions); without it no script runs. */
   db?: unknown;
+  /** The delivery repository on Azure DevOps (carrier connection and repository id), when the project has one set. */
+  azure?: (root: string) => Promise<{ connection: AzureConnection; repositoryId: string } | null>;
   /** The work-item link after a deploy; a failure is only a warning. */
   linkWorkItem?: (root: string, run: CloudDeliveryRun, report: Obj) => Promise<{ ok: boolean; error?: string } & Obj>;
 }
@@ -231,10 +235,26 @@ export async function checkDeployBranchBehindUpstream(
   deps: Pick<DeployRunnerDeps, 'exec' | 'platform'>,
   target: string,
   policy: CloudDeliveryPolicy,
-  o: { changeName?: string; wiId?: string } = {},
+  o: { changeName?: string; wiId?: string; azure?: () => Promise<{ connection: AzureConnection; repositoryId: string } | null> } = {},
 ) {
   const upstream = upstreamOfBranch(target, policy);
   if (!codeRoot || !target || !upstream) return { ok: true as const, skipped: true as const };
+  // The service's own count first: it sees the remote as it is, whatever this clone fetched.
+  if (o.azure) {
+    try {
+      const a = await o.azure();
+      if (a) {
+        const d = await compareAzureGitBranches(a.connection, { repositoryId: a.repositoryId, sourceBranch: upstream, targetBranch: target });
+        if (Number.isFinite(d.aheadCount)) {
+          const n = Math.max(0, d.aheadCount);
+          if (n > 0) return { ok: false as const, error: formatBranchBehindUpstreamError(target, upstream, n, o), aheadCount: n, upstream, target, source: 'azure-api' };
+          return { ok: true as const, aheadCount: 0, upstream, target, source: 'azure-api' };
+        }
+      }
+    } catch {
+      /* the service could not answer: local git counts instead */
+    }
+  }
   const git = (args: string[]) => runDeployGit(deps, codeRoot, args);
   await git(['fetch', 'origin', '--prune']);
   const refOf = async (b: string) => {
@@ -342,7 +362,16 @@ export function verifyDeployMcpResult(answer: unknown, filtered: DeployManifest)
     const ok = success(kind);
     if (required.some((n) => !ok.has(n))) return { ok: false, error };
   }
-  const warnings = results.filter((r) => r.ok === false && (r.optional === true || optional.has(txt(r.target)))).map((r) => `${txt(r.target) || '?'}: ${txt(r.error) || 'fail opcional'}`);
+  // A required backend that failed is a failed deploy, not a warning: its static front would go out against the old backend.
+  const backends = Object.entries(isObj(filtered.targets) ? filtered.targets : {}).filter((e): e is [string, Obj] => isObj(e[1]) && /^lightsail(-instance)?$/.test(txt(e[1].kind)));
+  for (const [n, t] of backends) {
+    if (t.required === false) continue;
+    const hit = results.find((r) => (txt(r.target) || txt(r.key)) === n);
+    if (hit && hit.ok === false && hit.optional !== true) return { ok: false, error: `Lightsail ${n}: ${cut(txt(hit.error) || 'deploy falló', 500)}` };
+  }
+  const warnings = results
+    .filter((r) => r.ok === false && (r.optional === true || optional.has(txt(r.target)) || backends.some(([n, t]) => n === txt(r.target) && t.required === false)))
+    .map((r) => `${txt(r.target) || '?'}: ${txt(r.error) || 'fail opcional'}`);
   return warnings.length ? { ok: true, warnings } : { ok: true };
 }
 
@@ -564,7 +593,8 @@ async function runDeploySteps(
   const codeRoot = tip.codeRoot;
   const temp = 'mode' in tip && tip.mode === 'worktree' ? tip : null;
   try {
-    const behind = await checkDeployBranchBehindUpstream(codeRoot, deps, s.branch, s.policy, { changeName: run.changeName, wiId: run.wiId });
+    const azure = deps.azure;
+    const behind = await checkDeployBranchBehindUpstream(codeRoot, deps, s.branch, s.policy, { changeName: run.changeName, wiId: run.wiId, azure: azure ? () => azure(root) : undefined });
     if (!behind.ok) return fail(behind.error);
     const git = await captureDeployGitHead(codeRoot, deps, s.branch);
     const head = git.ok ? { sha: git.sha, shortSha: git.shortSha, subject: git.subject, branch: git.branch } : null;

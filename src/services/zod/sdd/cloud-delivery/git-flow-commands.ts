@@ -73,6 +73,7 @@ export async function checkCloudDeliveryGitFlow(
       }
       const yaml = await ensureAzurePipelinesYaml(root, deps.fs, { context: o.context, deployManifest: o.deployManifest, policy });
       notes.push(yaml.ok ? yaml.message : `⚠️ ${yaml.error}`);
+      if (yaml.legacyPoolHint) notes.push(`⚠️ ${yaml.legacyPoolHint}`);
     }
     const diff = diffPromotionFlow({ policy, remoteBranches: branches });
     let existingRel: string | null = null;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { ensureAzurePipelinesYaml } from './pipelines-yaml';
+import { assessAzurePipelinesYaml, ensureAzurePipelinesYaml, pickZodPipelineYaml } from './pipelines-yaml';
 
 describe('azure-pipelines.yml', () => {
   let sb: ShellBridge;
@@ -80,5 +80,56 @@ describe('azure-pipelines.yml', () => {
     put('pom.xml', '<project/>');
     const bridge = { ...sb.bridge, writeFile: async () => ({ success: false, error: 'sin permiso' }) };
     expect(await ensureAzurePipelinesYaml(root, bridge)).toEqual({ ok: false, error: 'sin permiso' });
+  });
+
+  it('a legacy YAML of the fixed list on a self-hosted pool is moved to ubuntu-latest before the own one is written', async () => {
+    put('package.json', JSON.stringify({ scripts: { test: 'vitest run' } }));
+    put('build/azure-pipelines.yml', 'trigger: [main]\npool:\n  # agentes de la oficina\n  name: "OnPrem Linux"\nsteps:\n- script: make\n');
+    expect(await assessAzurePipelinesYaml(root, sb.bridge)).toMatchObject({
+      present: false,
+      existingRel: null,
+      legacyYamlRels: ['build/azure-pipelines.yml'],
+      legacySelfHostedRel: 'build/azure-pipelines.yml',
+      legacyPoolName: 'OnPrem Linux',
+      legacyPoolHint:
+        'El archivo legacy `build/azure-pipelines.yml` usa pool self-hosted «OnPrem Linux». ZOD usa `azure-pipelines.yml` (Microsoft-hosted / ubuntu-latest) y retargetea el YAML path al registrar/encolar.',
+    });
+    const r = await ensureAzurePipelinesYaml(root, sb.bridge);
+    expect(r).toMatchObject({ ok: true, written: 'azure-pipelines.yml', legacyRewrites: ['build/azure-pipelines.yml (pool OnPrem Linux → ubuntu-latest)'] });
+    expect(r.ok && r.message).toBe(
+      'Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML). Legacy: build/azure-pipelines.yml (pool OnPrem Linux → ubuntu-latest).',
+    );
+    expect('legacyPoolHint' in r).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'build/azure-pipelines.yml'), 'utf8')).toBe("trigger: [main]\npool:\n  vmImage: 'ubuntu-latest'\nsteps:\n- script: make\n");
+    expect(yml()).toContain('npm test');
+    expect((await assessAzurePipelinesYaml(root, sb.bridge)).legacySelfHostedRel).toBeNull();
+  });
+
+  it('a root azure-pipeline.yml outside the fixed list is only pointed out, and an own root YAML of another name is ours', async () => {
+    put('go.mod', 'module x\n');
+    put('Azure-Pipeline.yml', 'pool: agents\nsteps: []\n');
+    const r = await ensureAzurePipelinesYaml(root, sb.bridge);
+    expect(r).toMatchObject({ ok: true, written: 'azure-pipelines.yml' });
+    expect(r.legacyPoolHint).toBe(
+      'El archivo legacy `Azure-Pipeline.yml` usa pool self-hosted «agents». ZOD usa `azure-pipelines.yml` (Microsoft-hosted / ubuntu-latest) y retargetea el YAML path al registrar/encolar.',
+    );
+    expect(fs.readFileSync(path.join(root, 'Azure-Pipeline.yml'), 'utf8')).toBe('pool: agents\nsteps: []\n');
+    expect(pickZodPipelineYaml(['./ci/x.yml', 'web-azure-pipelines.yaml'])).toBe('web-azure-pipelines.yaml');
+    expect(pickZodPipelineYaml(['AZURE-PIPELINES.YML', 'x-azure-pipelines.yml'])).toBe('AZURE-PIPELINES.YML');
+    expect(pickZodPipelineYaml(['ci/azure.yml'])).toBeNull();
+  });
+
+  it('a legacy file that cannot be written back is left and the own YAML is still written', async () => {
+    put('pom.xml', '<project/>');
+    put('ci/azure-pipelines.yml', 'pool: Default\n');
+    const bridge = {
+      ...sb.bridge,
+      writeFile: async (p: string, c: string) => (p.endsWith('ci/azure-pipelines.yml') ? { success: false, error: 'sin permiso' } : sb.bridge.writeFile(p, c)),
+    };
+    const r = await ensureAzurePipelinesYaml(root, bridge as never);
+    expect(r).toMatchObject({ ok: true, written: 'azure-pipelines.yml' });
+    expect('legacyRewrites' in r).toBe(false);
+    expect(r.legacyPoolHint).toContain('`ci/azure-pipelines.yml` usa pool self-hosted «Default»');
+    expect(fs.readFileSync(path.join(root, 'ci/azure-pipelines.yml'), 'utf8')).toBe('pool: Default\n');
   });
 });

@@ -180,11 +180,96 @@ function renderAzurePipelinesYaml(modules: CiModule[], branches: string[]): stri
   return `${[...lines, ...jobs.flatMap((j, i) => (i ? ['', ...j] : j))].join('\n')}\n`;
 }
 
-export type PipelinesYamlResult =
+/** Older or foreign pipeline files that may still run on a self-hosted agent pool. */
+const LEGACY_YAML_PATHS = [
+  '.azuredevops/azure-pipelines.yml',
+  '.pipelines/azure-pipelines.yml',
+  '.pipelines/ci.yml',
+  'pipelines/azure-pipelines.yml',
+  'pipelines/ci.yml',
+  'ci/azure-pipelines.yml',
+  'build/azure-pipelines.yml',
+  'azure/azure-pipelines.yml',
+];
+
+/** The program's own pipeline YAML among file names: a preferred path, else any root azure-pipelines*.yml. */
+export function pickZodPipelineYaml(names: string[]): string | null {
+  const clean = names.map((n) => cleanRel(n)).filter(Boolean);
+  const lower = new Map(clean.map((n) => [n.toLowerCase(), n]));
+  for (const p of OWN_YAML_PATHS) if (lower.has(p.toLowerCase())) return lower.get(p.toLowerCase()) as string;
+  return clean.find((n) => /azure-pipelines[^/]*\.ya?ml$/i.test(n.split('/').pop() ?? '')) ?? null;
+}
+
+export function formatLegacyPoolHint(o: { zodYamlRel?: string | null; legacyYamlRel?: string | null; poolName?: string | null }): string {
+  const pool = o.poolName ? `pool self-hosted «${o.poolName}»` : 'un pool self-hosted (agentes on-prem / Docker)';
+  const head = o.legacyYamlRel ? `El archivo legacy \`${o.legacyYamlRel}\` usa ${pool}.` : `Hay un YAML legacy con ${pool}.`;
+  return `${head} ZOD usa \`${o.zodYamlRel || 'azure-pipelines.yml'}\` (Microsoft-hosted / ubuntu-latest) y retargetea el YAML path al registrar/encolar.`;
+}
+
+export interface PipelinesYamlAssessment {
+  present: boolean;
+  existingRel: string | null;
+  legacyYamlRels: string[];
+  legacySelfHostedRel: string | null;
+  legacyPoolName: string | null;
+  legacyPoolHint: string | null;
+}
+
+const rootNames = async (fs: WorkspaceFs, dir: string) => ((await listNames(fs, dir)) ?? []).map((e) => (typeof e === 'string' ? e : String((e as { name?: unknown }).name ?? ''))).filter(Boolean);
+
+/** Which pipeline YAML the project has of its own, and which older files run on a self-hosted pool. */
+export async function assessAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs, o: { scanRoot?: string } = {}): Promise<PipelinesYamlAssessment> {
+  const scanRoot = o.scanRoot || (await findPipelineScanRoot(rootArg, fs));
+  const names = await rootNames(fs, scanRoot);
+  const own: string[] = [];
+  for (const rel of OWN_YAML_PATHS) if (await hasContent(fs, joinPath(scanRoot, rel))) own.push(rel);
+  for (const n of names) if (/azure-pipelines/i.test(n) && /\.ya?ml$/i.test(n) && !own.some((x) => x.toLowerCase() === n.toLowerCase()) && (await hasContent(fs, joinPath(scanRoot, n)))) own.push(n);
+  const legacy = [...own];
+  for (const rel of LEGACY_YAML_PATHS) if (!legacy.includes(rel) && (await hasContent(fs, joinPath(scanRoot, rel)))) legacy.push(rel);
+  for (const n of names) if (/^azure-pipeline\.ya?ml$/i.test(n) && !legacy.includes(n) && (await hasContent(fs, joinPath(scanRoot, n)))) legacy.push(n);
+  const existingRel = pickZodPipelineYaml(own);
+  let selfHosted: { rel: string; pool: string | null } | null = null;
+  for (const rel of legacy) {
+    const pool = detectPipelinePool((await readText(fs, joinPath(scanRoot, rel))) ?? '');
+    if (pool.selfHosted) {
+      selfHosted = { rel, pool: pool.poolName };
+      break;
+    }
+  }
+  return {
+    present: !!existingRel,
+    existingRel,
+    legacyYamlRels: legacy.filter((r) => r !== existingRel),
+    legacySelfHostedRel: selfHosted?.rel ?? null,
+    legacyPoolName: selfHosted?.pool ?? null,
+    legacyPoolHint: selfHosted ? formatLegacyPoolHint({ zodYamlRel: existingRel, legacyYamlRel: selfHosted.rel, poolName: selfHosted.pool }) : null,
+  };
+}
+
+/** Every legacy file of the fixed list moves off its self-hosted pool; a file that cannot be rewritten is left as it was. */
+async function rewriteLegacyPools(fs: WorkspaceFs, scanRoot: string): Promise<string[]> {
+  const done: string[] = [];
+  for (const rel of LEGACY_YAML_PATHS) {
+    try {
+      const p = joinPath(scanRoot, rel);
+      const read = await readForUpdate(fs, p);
+      if (!read.ok || !read.content?.trim()) continue;
+      const r = rewritePoolToMicrosoftHosted(read.content);
+      if (!r.changed || r.content === read.content) continue;
+      if ((await writeText(fs, p, r.content)).ok) done.push(r.previousPool ? `${rel} (pool ${r.previousPool} → ubuntu-latest)` : rel);
+    } catch {
+      /* a legacy file that cannot be rewritten does not stop the flow */
+    }
+  }
+  return done;
+}
+
+export type PipelinesYamlResult = (
   | { ok: true; written: string; message: string; modules: string[] }
   | { ok: true; skipped: true; existingRel: string; message: string }
   | { ok: true; upgraded: true; existingRel: string; message: string; previousPool: string | null }
-  | { ok: false; error: string };
+  | { ok: false; error: string }
+) & { legacyRewrites?: string[]; legacyPoolHint?: string };
 
 /** An own YAML on the retired Node task or a self-hosted pool is brought up to date in place; anything else is left alone. */
 async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string): Promise<PipelinesYamlResult> {
@@ -200,27 +285,86 @@ async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string): Promi
   return { ok: true, upgraded: true, existingRel: rel, previousPool: pool.previousPool, message: `Actualizado ${rel}${pool.previousPool ? ` (pool ${pool.previousPool} → ubuntu-latest)` : ''}` };
 }
 
-/** Writes `azure-pipelines.yml` at the project's scan root unless a pipeline YAML is already there. */
+const withLegacy = (r: PipelinesYamlResult, rewrites: string[], hint: string | null): PipelinesYamlResult => ({
+  ...r,
+  ...(rewrites.length ? { legacyRewrites: rewrites } : {}),
+  // Once the legacy files were rewritten their pool hint no longer applies.
+  ...(hint && !rewrites.length ? { legacyPoolHint: hint } : {}),
+});
+
+/**
+ * Writes `azure-pipelines.yml` at the project's scan root unless a pipeline
+ * YAML is already there; older pipeline files on a self-hosted pool are moved
+ * to the hosted image first.
+ */
 export async function ensureAzurePipelinesYaml(
   rootArg: string,
   fs: WorkspaceFs,
-  opts: { context?: unknown; deployManifest?: unknown; policy?: CloudDeliveryPolicy } = {},
+  opts: { context?: unknown; deployManifest?: unknown; policy?: CloudDeliveryPolicy; force?: boolean } = {},
 ): Promise<PipelinesYamlResult> {
   if (!normalizeRoot(rootArg)) return { ok: false, error: 'Abrí un proyecto primero.' };
   if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
   const scanRoot = await findPipelineScanRoot(rootArg, fs);
-  for (const rel of OWN_YAML_PATHS) if (await hasContent(fs, joinPath(scanRoot, rel))) return upgradeOwnYaml(fs, joinPath(scanRoot, rel), rel);
+  const rewrites = await rewriteLegacyPools(fs, scanRoot);
+  const assessment = await assessAzurePipelinesYaml(rootArg, fs, { scanRoot }).catch(() => null);
+  const hint = assessment?.legacyPoolHint ?? null;
+  if (assessment?.existingRel && !opts.force) {
+    const r = await upgradeOwnYaml(fs, joinPath(scanRoot, assessment.existingRel), assessment.existingRel);
+    const legacyNote = rewrites.length ? (r.ok && 'upgraded' in r ? ` · legacy: ${rewrites.join(', ')}` : ` · legacy reescrito: ${rewrites.join(', ')}`) : '';
+    // An upgraded own file may have been the self-hosted one: the hint is what is still left after it.
+    const after = r.ok && 'upgraded' in r ? await assessAzurePipelinesYaml(rootArg, fs, { scanRoot }).catch(() => null) : assessment;
+    return withLegacy(r.ok ? { ...r, message: `${r.message}${legacyNote}` } : r, rewrites, after?.legacyPoolHint ?? null);
+  }
   const modules = await detectCiModules(fs, scanRoot, opts.deployManifest).catch(() => []);
-  if (!modules.length) return { ok: false, error: NO_MODULES };
+  if (!modules.length) return withLegacy({ ok: false, error: NO_MODULES }, rewrites, hint);
   const policy = opts.policy ?? resolveCloudDeliveryPolicy(opts.context, opts.deployManifest);
   const branches = policy.promotionBranches.map((b) => b.trim()).filter(Boolean);
   const yaml = renderAzurePipelinesYaml(modules, branches.length ? branches : ['develop', 'qa', 'master']);
   const w = await writeText(fs, joinPath(scanRoot, 'azure-pipelines.yml'), yaml);
-  if (!w.ok) return { ok: false, error: w.error.slice(0, 280) };
+  if (!w.ok) return withLegacy({ ok: false, error: w.error.slice(0, 280) }, rewrites, hint);
+  return withLegacy(
+    {
+      ok: true,
+      written: 'azure-pipelines.yml',
+      modules: modules.map((m) => m.id),
+      message: `Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML).${rewrites.length ? ` Legacy: ${rewrites.join(', ')}.` : ''}`,
+    },
+    rewrites,
+    hint ? formatLegacyPoolHint({ zodYamlRel: 'azure-pipelines.yml', legacyYamlRel: assessment?.legacySelfHostedRel, poolName: assessment?.legacyPoolName }) : null,
+  );
+}
+
+export interface PipelineRegistrationPlan {
+  name: string;
+  yamlPath: string;
+  yamlRel: string;
+  repositoryId: string;
+  repositoryName: string;
+  existing: { id: number; name: string } | null;
+  needsCreate: boolean;
+  hint: string;
+}
+
+/** The pipeline the project's YAML is registered as: named after the repository, reused when one of that name exists. */
+export function planPipelineRegistration(o: {
+  repositoryName?: string;
+  yamlPath?: string;
+  existingPipelines?: Array<{ id: unknown; name: unknown }>;
+  repositoryId?: string;
+}): PipelineRegistrationPlan {
+  const repositoryName = txt(o.repositoryName) || 'ci';
+  const yamlRel = cleanRel(o.yamlPath).replace(/^\/+/, '') || 'azure-pipelines.yml';
+  const name = `${repositoryName}-ci`;
+  const hit = (o.existingPipelines ?? []).find((p) => txt(p.name).toLowerCase() === name.toLowerCase());
+  const existing = hit ? { id: Number(hit.id), name: txt(hit.name) } : null;
   return {
-    ok: true,
-    written: 'azure-pipelines.yml',
-    modules: modules.map((m) => m.id),
-    message: 'Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML).',
+    name,
+    yamlPath: `/${yamlRel}`,
+    yamlRel,
+    repositoryId: txt(o.repositoryId),
+    repositoryName,
+    existing,
+    needsCreate: !existing,
+    hint: existing ? `Pipeline ya existe: ${existing.name} (#${existing.id})` : `Se creará pipeline «${name}» → ${yamlRel.split('/').pop()}`,
   };
 }

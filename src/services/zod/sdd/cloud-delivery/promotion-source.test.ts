@@ -11,7 +11,9 @@ import type { AzureConnection } from '../work-items/azure-devops-client';
 import { runDeliveryCommand, type DeliveryRunDeps } from './run-commands';
 import { readCloudDeliveryRun, updateCloudDeliveryRun, type CloudDeliveryRun } from './run-record';
 import { BOOTSTRAP_MESSAGE, diffPromotionFlow, expectedPromotionFlow, MISSING_TIP_MESSAGE, normalizeRemoteBranches, planPromotionFlowCreation } from './promotion-flow';
-import { formatMissingBranchPrError, planEnsurePromotionSourceOnRemote } from './promotion-source';
+import { formatMissingBranchPrError, planEnsurePromotionSourceOnRemote, retargetBranchFromHead } from './promotion-source';
+import { gitPushBranch } from '../../../../../shell/main-ipc/portability';
+import type { DialogService } from '../../../../../shell/platform/types';
 
 const A = 'a'.repeat(40);
 
@@ -153,5 +155,38 @@ describe('the source branch made sure of before the pull request, from /entrega'
     await at('PrQa', { prIds: { PrDev: 1 } });
     expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain(BOOTSTRAP_MESSAGE);
     expect((await stored()).state).toBe('PrQa');
+  });
+
+  it('work committed on develop here, not yet on the remote: the feature branch is made at HEAD and pushed, not from the bare target', async () => {
+    const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+    execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'login hecho en develop'], { cwd: root, env });
+    const head = git(root, 'rev-parse', 'HEAD');
+    const asked: string[] = [];
+    const yes = { showShellOwnedMessageBox: async (_w: unknown, o: { message: string }) => (asked.push(o.message), { response: 1, canceled: false }) } as unknown as DialogService;
+    deps.retarget = async (cwd, branch) => gitPushBranch(yes, null, { cwd, branch, remote: 'origin', fromHead: true });
+    await at('PrDev', { branch: 'sdd/3-login' });
+    expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain('PrDev → HitlDev. PR #1 abierto en Azure DevOps.');
+    expect(asked[0]).toContain('git branch -f sdd/3-login HEAD');
+    expect(git(bare, 'rev-parse', 'sdd/3-login')).toBe(head);
+    expect(git(bare, 'rev-parse', 'develop')).not.toBe(head);
+    expect(az.git.pullRequests[0]).toMatchObject({ sourceRefName: 'refs/heads/sdd/3-login', targetRefName: 'refs/heads/develop' });
+  });
+
+  it('HEAD at the target’s tip: the branch is made on the service, the retarget step is not used', async () => {
+    let used = 0;
+    deps.retarget = async () => (used++, { ok: true });
+    await at('PrDev', { branch: 'sdd/3-login' });
+    expect(await runDeliveryCommand(deps, root, ['42', 'promotion_pr'])).toContain('PR #1 abierto');
+    expect(used).toBe(0);
+    expect(git(bare, 'rev-parse', 'sdd/3-login')).toBe(git(bare, 'rev-parse', 'develop'));
+  });
+
+  it.each([
+    ['the branch step', { ok: false, step: 'retarget_branch', error: 'fatal: no se pudo' }, { ok: false, error: 'fatal: no se pudo' }],
+    ['the push', { ok: false, step: 'retarget_push', error: 'denied' }, { ok: false, step: 'retarget_push', error: expect.stringMatching(/^Push de «f» falló: denied\./) }],
+    ['a cancelled question', { ok: false, cancelled: true }, { ok: false, step: 'retarget_push', error: 'Push de `f` cancelado: el PR no se abrió.' }],
+    ['success', { ok: true }, { ok: true, action: 'retarget_from_develop_head' }],
+  ])('retargeting from HEAD: %s', async (_n, answer, want) => {
+    expect(await retargetBranchFromHead(async () => answer, root, 'f')).toEqual(want);
   });
 });

@@ -71,14 +71,45 @@ export async function listLocalGitBranches(git: GitRunner, folder: string): Prom
   return r.ok ? r.output.split(/\r?\n/).map(normalizeBranchName).filter(Boolean) : null;
 }
 
+/** The shell's step that sets a branch to HEAD and pushes it (asked on its own dialog, the PAT kept out of any argument). */
+export type RetargetFn = (cwd: string, branch: string) => Promise<{ ok: boolean; error?: string; step?: string; cancelled?: boolean }>;
+
 export interface EnsureSourceDeps {
   fs: WorkspaceFs;
   git?: GitRunner;
   commit?: PromotionCommitFn;
   push?: (cwd: string, branch: string) => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+  retarget?: RetargetFn;
+}
+
+/** The branch made (or moved) at HEAD of the folder, then pushed. */
+export async function retargetBranchFromHead(
+  retarget: RetargetFn | undefined,
+  folder: string,
+  branch: string,
+): Promise<{ ok: true; action: 'retarget_from_develop_head' } | { ok: false; error: string; step?: string }> {
+  if (!retarget) return { ok: false, error: `No se pudo crear «${branch}» desde HEAD: el shell no ofrece ese paso.` };
+  const r = await retarget(folder, branch).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e), step: 'retarget_push', cancelled: false }));
+  if (r.ok) return { ok: true, action: 'retarget_from_develop_head' };
+  if (r.cancelled) return { ok: false, error: `Push de \`${branch}\` cancelado: el PR no se abrió.`, step: 'retarget_push' };
+  if (r.step === 'retarget_branch') return { ok: false, error: r.error || `No se pudo crear «${branch}» desde HEAD` };
+  return { ok: false, error: formatSourcePushError(branch, r.error || ''), step: 'retarget_push' };
+}
+
+/**
+ * Whether HEAD of the folder carries commits beyond the target's tip on the
+ * remote: the feature's work was committed where HEAD stands (often the base
+ * branch itself) and the feature branch must be made there, not from the bare target.
+ */
+async function headIsAheadOf(git: GitRunner | undefined, folder: string, tip: string): Promise<boolean> {
+  if (!git || !/^[0-9a-f]{40}$/i.test(tip)) return false;
+  const head = await runReadOnlyGitCommand(folder, ['git', 'rev-parse', 'HEAD'], git);
+  if (!head.ok || head.output.trim().toLowerCase() === tip.toLowerCase()) return false;
+  // Without the tip in the local history there is no proof: the branch is made from the target.
+  return (await runReadOnlyGitCommand(folder, ['git', 'merge-base', '--is-ancestor', tip, 'HEAD'], git)).ok;
 }
 export type EnsureSourceResult =
-  | { ok: true; action: Exclude<EnsureSourceAction, 'error'>; sourceBranch: string; targetBranch: string; created?: string[]; committed?: boolean }
+  | { ok: true; action: Exclude<EnsureSourceAction, 'error'>; sourceBranch: string; targetBranch: string; created?: string[]; committed?: boolean; retargeted?: 'retarget_from_develop_head' }
   | { ok: false; action: EnsureSourceAction; sourceBranch: string; targetBranch: string; error: string; step: string };
 
 export async function ensurePromotionSourceBranchOnRemote(
@@ -128,6 +159,11 @@ export async function ensurePromotionSourceBranchOnRemote(
   if (plan.action === 'create_from_target') {
     const tip = branches.find((b) => same(b.name, plan.targetBranch))?.objectId;
     if (!tip) return { ok: false, action: plan.action, ...names, error: `«${plan.targetBranch}» no está en Azure: no hay de dónde crear «${plan.sourceBranch}».`, step: 'create_branch' };
+    if (deps.retarget && (await headIsAheadOf(deps.git, root, tip))) {
+      const rt = await retargetBranchFromHead(deps.retarget, root, plan.sourceBranch);
+      if (!rt.ok) return { ok: false, action: plan.action, ...names, error: rt.error, step: rt.step ?? 'retarget_branch' };
+      return { ok: true, action: plan.action, ...names, created: [plan.sourceBranch], retargeted: rt.action };
+    }
     await createAzureGitBranch(c, { repositoryId, branchName: plan.sourceBranch, objectId: tip });
     return { ok: true, action: plan.action, ...names, created: [plan.sourceBranch] };
   }

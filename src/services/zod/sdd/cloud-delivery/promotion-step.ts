@@ -16,7 +16,7 @@ import { joinIntegrationUrl } from '../../tools/agent-tools/http-integrations';
 import { addAzureWorkItemComment, normalizeAzureOrganization } from '../work-items/azure-devops-client';
 import type { GitRunner } from '../../platform/git/read-only-git';
 import type { PromotionCommitFn } from './promotion-commit';
-import { ensurePromotionSourceBranchOnRemote, formatMissingBranchPrError } from './promotion-source';
+import { ensurePromotionSourceBranchOnRemote, formatMissingBranchPrError, type RetargetFn } from './promotion-source';
 import { normalizeCloudDeliveryProviderId, unwrapMcpToolResult, type CloudDeliveryToolCall } from './delivery-tools';
 
 type Obj = Record<string, unknown>;
@@ -33,6 +33,8 @@ export interface PromotionDeps {
   azure: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a branch to origin (asked on its own dialog, the PAT kept out of any argument); absent when not served. */
   push?: (root: string, branch: string) => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+  /** The shell's step that makes the feature branch at HEAD and pushes it; absent when not served. */
+  retarget?: RetargetFn;
   /** Read-only git and the shell's commit, for the pending feature work that goes with the push; absent pushes what is committed. */
   git?: GitRunner;
   commit?: PromotionCommitFn;
@@ -170,7 +172,7 @@ export async function runPromotionStepForRun(
           changeName: run.changeName,
           gitSafety: (isObj(o.gitSafety) ? o.gitSafety : null) as GitSafetyLike | null,
         },
-        { fs: deps.fs, git: deps.git, commit: deps.commit, push: deps.push },
+        { fs: deps.fs, git: deps.git, commit: deps.commit, push: deps.push, retarget: deps.retarget },
       );
       if (!sure.ok) return { ok: false, error: sure.error };
       const request = {

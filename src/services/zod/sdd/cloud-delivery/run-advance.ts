@@ -23,6 +23,7 @@ export interface CloudDeliveryAdvanceDeps {
   /** Azure DevOps for the promotion and CI gate; absent leaves those events refused with the reason. */
   azure?: PromotionDeps['azure'];
   push?: PromotionDeps['push'];
+  retarget?: PromotionDeps['retarget'];
   /** Read-only git and the shell's commit of the feature's pending work before its push. */
   git?: PromotionDeps['git'];
   commit?: PromotionDeps['commit'];
@@ -151,7 +152,7 @@ export async function advanceCloudDeliveryRun(
   const wiId = run.wiId;
   const event = txt(eventArg);
   const state = txt(run.state);
-  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push, git: deps.git, commit: deps.commit, tools: deps.tools } : null;
+  const promotion: PromotionDeps | null = deps.azure ? { fs: deps.fs, azure: deps.azure, push: deps.push, retarget: deps.retarget, git: deps.git, commit: deps.commit, tools: deps.tools } : null;
   if (APPROVALS.has(event) && ZOD_CLOUD_PROMOTION_HITL_STATES.includes(state)) {
     if (!promotion) return { ok: false, error: AZURE_MISSING, runRoot };
     const r = await advancePromotionHitlWithCiGate(runRoot, run, event, promotion, { context: o.context });

@@ -64,6 +64,8 @@ export interface DeliveryRunDeps {
   azure?: (root: string) => Promise<AzureConnection | null>;
   /** The shell's push of a feature branch to origin before its pull request opens. */
   push?: PromotionDeps['push'];
+  /** The shell's step that makes the feature branch at HEAD and pushes it. */
+  retarget?: PromotionDeps['retarget'];
   /** The shell's commit of the feature's pending work before that push. */
   commit?: PromotionDeps['commit'];
   /** The work tracker's canonical MCP tools, tried before the REST calls. */
@@ -207,6 +209,16 @@ function bridgePromotionPush(): DeliveryRunDeps['push'] {
   };
 }
 
+/** The shell's push of a branch set to HEAD first (the same dialog says both steps), or undefined when it does not serve it. */
+function bridgePromotionRetarget(): DeliveryRunDeps['retarget'] {
+  const b = zodClient();
+  if (!b || !isServed('zodGitPushBranch', b)) return undefined;
+  return async (root, branch) => {
+    const r = await b.zodGitPushBranch({ cwd: normalizeRoot(root), branch, remote: 'origin', fromHead: true });
+    return { ok: r.ok === true, ...(r.error ? { error: r.error } : {}), ...(r.step ? { step: r.step } : {}), ...(r.cancelled ? { cancelled: true } : {}) };
+  };
+}
+
 /** The shell's commit of the promotion's pending work (asked on its own dialog), or undefined when it does not serve it. */
 function bridgePromotionCommit(): DeliveryRunDeps['commit'] {
   const b = zodClient();
@@ -223,6 +235,7 @@ export function bridgeDeliveryRunDeps(root = ''): DeliveryRunDeps {
     git: root ? createBridgeGitRunner(normalizeRoot(root)) : undefined,
     azure: (r) => azureConnectionFor(bridgeTrackerDeps(), r),
     push: bridgePromotionPush(),
+    retarget: bridgePromotionRetarget(),
     commit: bridgePromotionCommit(),
     updateContext: (make, r) => zodContextService.updateContext(make, r),
     brain: brainCallOf(zodClient(), isServed),
