@@ -121,6 +121,7 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
       return await run!(name, args);
     } finally {
       if (--toolsInFlight === 0) timer.start('awaiting-model');
+      host.afterToolCall?.();
     }
   };
   // Each call also shows on the status line by its name; after it the model goes on.
