@@ -119,6 +119,7 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
             return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
           } finally {
             if (--toolsInFlight === 0) timer.start('awaiting-model');
+            host.afterToolCall?.();
           }
         }
       : bundle.toolExecutor;
