@@ -224,7 +224,8 @@ function gatherFilesOf(host: TurnHost): GatherFiles {
  */
 async function gatherReplyRequests(host: TurnHost, input: TurnSettleInput, text: string): Promise<void> {
   const { init, st } = host;
-  if (!init.rootPath) return;
+  // A worker's turn ends its slot when it returns: a follow-up sent later would run outside the wave it belongs to.
+  if (!init.rootPath || input.turn.options[ORCHESTRATOR_WORKER_OPTION] === true) return;
   const key = `develop:${init.rootPath}`;
   resetContinuationBudgetOnUserTurn(input.turn.options, key);
   const files = gatherFilesOf(host);
