@@ -39,6 +39,11 @@ describe('write blocks', () => {
     ]);
   });
 
+  it('a write fence ends at its own closing fence: a later block without a path is not part of it', () => {
+    const reply = 'Uno:\n```js path="src/a.js"\nconst a = 1;\n```\nOtro:\n```js\nconst b = 2;\n```\n';
+    expect(collectReplyWriteBlocks(reply)).toEqual([{ path: 'src/a.js', content: 'const a = 1;', streaming: false }]);
+  });
+
   it('a reply ending inside a statement streams its partial content', () => {
     const reply = 'writeFile("src/x.ts", ' + BT + 'export const a = 1;\nexport const';
     expect(collectReplyWriteBlocks(reply)).toEqual([{ path: 'src/x.ts', content: 'export const a = 1;\nexport const', streaming: true }]);

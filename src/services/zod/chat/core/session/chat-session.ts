@@ -284,6 +284,7 @@ function sessionApi(p: SessionParts): ChatSession {
     runDbQueryLoopNow: (task) => p.automations()!.runDbLoopNow(task),
     runScheduledTaskNow: (id) => p.automations()?.runScheduledTaskNow(id) ?? Promise.resolve(null),
     turnTiming: () => st.turnTimer?.getLiveSnapshot() ?? null,
+    turnPhase: () => st.turnPhase,
     save,
     subscribe: st.subscribe,
     pipeline: road,
