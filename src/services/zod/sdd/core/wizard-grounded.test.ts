@@ -117,6 +117,7 @@ describe('a package at the root of the repository', () => {
     ['backend "." and no frontend', { projects: [{ name: 'api', type: 'backend', path: '.' }] }],
     ['frontend "."', { projects: [{ name: 'web', type: 'frontend', path: '.' }] }],
     ['no packages file', null],
+    ['the lone package a frontend in ./src, as the open detects it', { projects: [{ name: 'src', type: 'frontend', path: './src' }] }],
   ])('grounds the design in the root package (%s) and approves it without --force', async (_label, projects) => {
     setup(projects);
     await type('/sdd-new orders exportar el reporte de pedidos a Excel');
