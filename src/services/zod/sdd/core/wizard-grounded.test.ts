@@ -9,6 +9,7 @@ import { createSddWizardSlashHandler } from './wizard-commands';
 import { buildSddWorkspaceContextBlock, runSddWizardPreflight } from './wizard-workspace-context';
 import {
   buildRepoContentSearchTerms,
+  buildRepoContextMarkdown,
   buildSddWizardDesignUserMessage,
   buildSddWizardExplorerValidationMessage,
   buildSddWizardTasksRepoGroundingRules,
@@ -128,6 +129,18 @@ describe('a package at the root of the repository', () => {
     expect(ctx).toContain('### `src/index.ts` (');
     expect(ctx).not.toContain('_No se encontraron archivos en disco');
     expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
+  });
+
+  it('an approval probes again when the stored repo-context.md found no files, instead of refusing for an empty grounding', async () => {
+    setup({ projects: [{ name: 'src', type: 'frontend', path: './src' }] });
+    await type('/sdd-new orders exportar el reporte de pedidos a Excel');
+    await type('/sdd-wizard-approve spec orders');
+    answers.push(design);
+    await type('/sdd-wizard-next orders');
+    // What an earlier walk that missed the code left behind.
+    fs.writeFileSync(change('repo-context.md'), buildRepoContextMarkdown('orders', null, []));
+    expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
+    expect(fs.readFileSync(change('repo-context.md'), 'utf8')).toContain('### `src/index.ts` (');
   });
 
   it('a refusal names the change in its hints, never a placeholder', async () => {
