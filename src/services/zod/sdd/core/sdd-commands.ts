@@ -84,6 +84,7 @@ import { isPathBelowRoot } from '../../../../../common/path-containment';
 import { beginSddRoadStep, sddReplyState } from './road-status';
 import { AGENT_MODES, agentModeStore } from '../../tools/agent-tools/agent-mode';
 import { isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
+import { groundingLevelLabel } from './repo-grounding-policy';
 
 type Chip = { label: string; value: string };
 
@@ -347,7 +348,7 @@ async function sddContinue(env: Env, rest: string): Promise<SddCommandReply> {
   const written = phases
     .map((p, i) => (results[i].artifactWritten ? `\`.zod/changes/${name}/${{ propose: 'proposal', 'spec-writer': 'spec', designer: 'design', 'task-planner': 'tasks' }[p]}.md\`` : ''))
     .filter(Boolean);
-  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), grounding \`${probe.groundingQuality.level}\`).` : '';
+  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), anclaje **${groundingLevelLabel(probe.groundingQuality.level)}**).` : '';
   const card = formatSddReplyCard({
     title: `SDD – ${step.label} (\`${name}\`)`,
     status: results.some((r) => r.status === 'warning') ? 'warning' : 'ok',
