@@ -1,4 +1,7 @@
-/** `/sdd-run`: the change's pending steps, one after another through the router, until one needs the user. */
+/**
+ * `/sdd-run`: the next command of the change, again and again, through the router. A refusal or an error stops it,
+ * and so does a command that would repeat (a step that needs the user, such as implementing the tasks).
+ */
 import { resolveSddNextCommand } from './phase-gates';
 import { runSddAutoPipeline } from './auto-runner';
 import { publishSddFlowPanelNotice } from './flow-notices';
@@ -8,11 +11,7 @@ import { loadGateContext, reply, resolveChange, type SddCommandEnv, type SddComm
 /** Steps the automatic runner takes at most. */
 export const SDD_RUN_MAX_STEPS = 8;
 
-/**
- * `/sdd-run`: the next command of the change, again and again, through this
- * router. A refusal or an error stops it, and so does a command that would
- * repeat (a step that needs the user, such as implementing the tasks).
- */
+/** The steps that start the task workers: a run launches them once, from the chat. */
 const IMPLEMENT_WORDS = ['/sdd-task-run', '/sdd-task-run-all', '/sdd-apply'];
 
 /**
