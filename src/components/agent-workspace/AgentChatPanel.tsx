@@ -27,7 +27,7 @@ import { ImplementationProgressPill } from './ImplementationProgressPill';
 import { SavedPlanExecuteButton } from './PlanExecutionModeHost';
 import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
-import { buildActivityChip, turnPhaseLabel } from '../../services/zod/chat/core/turn-phases';
+import { buildActivityChip, chatStatusLabels, turnPhaseLabel } from '../../services/zod/chat/core/turn-phases';
 import { filterSshSlashActions } from '../../services/zod/runtime/ssh/ssh-form';
 import { SshActionFormDialog } from './SshActionFormDialog';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -207,6 +207,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     generatedImage: m.generatedImage && typeof m.generatedImage === 'object' ? (m.generatedImage as ChatMessage['generatedImage']) : undefined,
   }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
+  const status = chatStatusLabels(ctx.zodUiLocale);
   const activity = buildActivityChip({
     isLoading: ctx.isLoading,
     fileCount: turnStartedAt.current === null ? 0 : (ctx.chat.session?.getRecorder().snapshotSince(turnStartedAt.current).length ?? 0),
@@ -341,7 +342,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <ActivityChip chip={activity} uiLocale={ctx.zodUiLocale} />
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
-              <Square size={12} aria-hidden /> Detener
+              <Square size={12} aria-hidden /> {status.stop}
             </button>
           ) : null}
         </div>
@@ -394,7 +395,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">
-          Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida
+          {status.tokensLine(ctx.chat.currentRequestUsage.promptTokens, ctx.chat.currentRequestUsage.completionTokens)}
           {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}

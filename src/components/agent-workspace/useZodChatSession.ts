@@ -77,6 +77,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
   const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
   const isLoading = useSyncExternalStore(subscribe, () => session?.isBusy() ?? false);
+  const turnPhase = useSyncExternalStore(subscribe, () => session?.turnPhase() ?? null);
   const sessionId = useSyncExternalStore(subscribe, () => session?.getCurrentSessionId() ?? null);
   const chatSessionMeta = useSyncExternalStore(subscribe, () => session?.getMeta() ?? null);
   const sessionError = useSyncExternalStore(subscribe, () => session?.getLastError() ?? '');
@@ -176,8 +177,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     },
     setInputValue: (v: string) => session?.setInput(v),
     isLoading,
-    /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */
-    requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
+    /** The phase the awaiting mark follows: what the running turn does now, else the model is waited on. */
+    requestPhase: isLoading ? (turnPhase ?? TurnPhase.AWAITING_MODEL) : null,
     handleSend,
     handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
     handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as unknown),

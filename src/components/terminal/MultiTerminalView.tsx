@@ -187,7 +187,7 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
         {!active ? <div className="zod-term-empty-view">Abriendo terminal…</div> : null}
       </div>
       {settingsFor ? (
-        <TerminalSettingsModal key={settingsFor} terminal={store.find(settingsFor) ?? null} client={client} onSave={(u) => store.updateTab(u)} onClose={() => setSettingsFor(null)} />
+        <TerminalSettingsModal key={settingsFor} terminal={store.find(settingsFor) ?? null} client={client} onSave={(u) => store.saveTabSettings(u)} onClose={() => setSettingsFor(null)} />
       ) : null}
     </section>
   );

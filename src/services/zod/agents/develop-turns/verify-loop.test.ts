@@ -140,6 +140,40 @@ describe('the verify loop after a develop turn', () => {
     expect(later.sends).toEqual([]);
   });
 
+  it.each([
+    [
+      'npm',
+      'backend/package.json',
+      '{"name":"api","dependencies":{"cors":"2"}}\n',
+      'backend/src/app.js',
+      "import express from 'express';\nimport cors from 'cors';\nimport fs from 'node:fs';\n",
+      'El scaffold importa `express` pero no está en `backend/package.json`.',
+    ],
+    [
+      'Go',
+      'svc/go.mod',
+      'module svc\n\ngo 1.22\n',
+      'svc/main.go',
+      'package main\n\nimport (\n  "fmt"\n  "github.com/gin-gonic/gin"\n)\n',
+      'El código importa `github.com/gin-gonic/gin` pero `svc/go.mod` no lo declara.',
+    ],
+  ])('a %s package whose code imports a package its manifest lacks gets a repair turn on the manifest', async (_stack, manifest, manifestText, code, codeText, message) => {
+    write('.zod/changes/alta/design.md', ['**Archivos a crear:**', `- \`${manifest}\``, `- \`${code}\``, ''].join('\n'));
+    write(manifest, manifestText);
+    write(code, codeText);
+    const h = harness();
+    const s = (await startDevelopVerifySession(h.deps))!;
+    const r = await runDevelopVerifyLoop(s, [code], h.deps);
+    expect(r.step.kind).toBe('semantic');
+    expect(r.issues?.map((i) => i.message)).toEqual([expect.stringContaining(message)]);
+    expect(h.sends).toHaveLength(1);
+    expect(h.sends[0].text).toContain(message);
+    // Declared, the same code closes the loop.
+    write(manifest, manifest.endsWith('go.mod') ? `${manifestText}\nrequire github.com/gin-gonic/gin v1.9.1\n` : '{"name":"api","dependencies":{"cors":"2","express":"4"}}\n');
+    const again = harness();
+    expect((await runDevelopVerifyLoop(s, [code], again.deps)).step.kind).toBe('done');
+  });
+
   it('closing in a git repository shows what changed in the package folder instead of the commands to look', async () => {
     const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' };
     const git = (...args: string[]) => new Promise<string>((res, rej) => execFile('git', args, { cwd: root, env }, (e, out) => (e ? rej(e) : res(String(out)))));

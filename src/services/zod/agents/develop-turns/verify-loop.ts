@@ -33,6 +33,7 @@ import { recoverScaffoldWithSeeds } from './scaffold-seeds';
 import { runPostScaffoldDiagnostics, type DiagnosticsResult } from './post-scaffold-diagnostics';
 import { buildScaffoldNextStepsMessage, buildScaffoldStepFailedMessage } from './scaffold-status';
 import { buildGitStatusSummary, createBridgeGitRunner, type GitRunner } from '../../platform/git/read-only-git';
+import { findMissingGoModules, reportMissingNpmDependencies, type NpmDependencyIssue } from '../../runtime/run/compile-commands';
 
 /** The preset a develop turn's session names in its prompts. */
 export const DEVELOP_VERIFY_PRESET = 'develop';
@@ -128,6 +129,32 @@ async function frontendDevServerAddress(root: string, pkg: string, presetId: unk
   if (!viteConfig && presetId !== 'frontend-scaffold') return null;
   const port = parseFrontendPortFromText(viteConfig, parseFrontendPortFromText(design));
   return { baseUrl: `http://127.0.0.1:${port}`, port, source: 'default' };
+}
+
+/**
+ * Packages the package's code imports and its manifest does not declare (npm, Go): each is a finding, so the
+ * repair turn adds it to the manifest instead of the run failing later on a missing module.
+ */
+async function manifestDependencyIssues(root: string, manifest: ManifestRequirement | undefined, paths: string[], read: FileReader): Promise<VerifyIssue[]> {
+  const kind = manifest?.stackKind;
+  if (!manifest?.path || (kind !== 'node' && kind !== 'go')) return [];
+  const manifestText = await readText(read, join(root, manifest.path));
+  if (!manifestText.trim()) return [];
+  const pkg = folderOf(manifest.path);
+  const own = paths.filter((p) => !pkg || p.startsWith(`${pkg}/`));
+  const files: Array<[string, string]> = [];
+  for (const p of own) files.push([p, await readText(read, join(root, p))]);
+  if (kind === 'node') {
+    const found: NpmDependencyIssue[] = [];
+    reportMissingNpmDependencies(manifestText, files, manifest.path, found);
+    return found;
+  }
+  return findMissingGoModules(files, manifestText).map((m) => ({
+    code: 'go_module_missing',
+    path: manifest.path,
+    severity: 'error',
+    message: `El código importa \`${m}\` pero \`${manifest.path}\` no lo declara. Añadilo con \`go get ${m}\` o una línea \`require\`.`,
+  }));
 }
 
 async function readText(read: FileReader, fullPath: string): Promise<string> {
@@ -307,6 +334,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       issues = await runDesignSemanticChecks({ rootPath: root, designText: design, paths: semanticPaths, readFile: deps.readFile });
     }
   }
+  if (!missing.length) issues = [...issues, ...(await manifestDependencyIssues(root, session.manifestRequirement, semanticPaths, deps.readFile))];
   outcome.issues = issues;
   const blocking = issues.filter((i) => i.severity !== 'warn');
 

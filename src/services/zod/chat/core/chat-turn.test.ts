@@ -25,8 +25,8 @@ import {
   isShortChatMessage,
 } from './session-meta';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
-import { mergePlanStepsByNumber, summarizePlanStepProgress } from './plan-steps';
-import { validateGeneratedFileContent, looksTruncatedGeneratedContent, extractFirstJsCodeBlock, extractWriteFileTemplateArgument } from './reply-output-checks';
+import { summarizePlanStepProgress } from './plan-steps';
+import { validateGeneratedFileContent, looksTruncatedGeneratedContent } from './reply-output-checks';
 import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
 import { createSendRoad, rewriteMessageAliases, WRITE_OWN_ANSWER_NOTICE, type ModelTurnInput } from './session';
 import { QUEUED_HANDED_SEND, QUEUED_SEND } from '../../context/composer/request-queue';
@@ -241,17 +241,13 @@ describe('history, states, plan steps and reply checks', () => {
     expect('canSuggest' in STATE_BEHAVIOR['/design']).toBe(false);
   });
 
-  it('merges plan steps without losing a done step', () => {
-    expect(mergePlanStepsByNumber([{ number: 1, status: 'done', title: 'A' }], [{ number: 1, status: 'pending', title: 'B' }])).toEqual([{ number: 1, status: 'done', title: 'A' }]);
-    expect(mergePlanStepsByNumber([{ number: 1, status: 'pending', title: 'A' }], [{ number: 1, status: 'done', title: 'B' }, { number: 0 } as any])).toEqual([
-      { number: 1, status: 'done', title: 'B' },
-    ]);
+  it('sums up plan progress', () => {
     const p = summarizePlanStepProgress([{ number: 4 }, { number: 1, status: 'done' }, { number: 2, status: 'done' }]);
     expect(p).toMatchObject({ pct: 67, nextPendingNumber: 4, nextPendingTitle: 'paso 4' });
     expect(summarizePlanStepProgress([])).toMatchObject({ total: 0, pct: 0, nextPendingNumber: null, nextPendingTitle: null });
   });
 
-  it('checks proposed contents; the first js block stops at its own fence; a run without exit code is no pass', () => {
+  it('checks proposed contents; a run without exit code is no pass', () => {
     expect(validateGeneratedFileContent('```\nx', 'a.md')).toEqual({ valid: false, msg: 'Bloques de código sin cerrar (```).' });
     expect(validateGeneratedFileContent('{{{', 'a.ts')).toMatchObject({ valid: false });
     expect(validateGeneratedFileContent('{{', 'a.ts')).toEqual({ valid: true });
@@ -259,10 +255,6 @@ describe('history, states, plan steps and reply checks', () => {
     expect(looksTruncatedGeneratedContent(`${'{"a":'.repeat(600)}}`, 'json')).toBe(false);
     expect(looksTruncatedGeneratedContent(`const a = {};\n${'x'.repeat(3000)}`, 'js')).toBe(false);
     expect(looksTruncatedGeneratedContent(`const a = 1\n${'x'.repeat(3000)}`, 'js')).toBe(true);
-    const reply = 'Uno:\n```js path="src/a.js"\nconst a = 1;\n```\nOtro:\n```js\nconst b = 2;\n```\n';
-    expect(extractFirstJsCodeBlock(reply)).toEqual({ path: 'src/a.js', content: 'const a = 1;' });
-    expect(extractWriteFileTemplateArgument('writeFile("a", `x\\`y`)', 0)).toBe('x\\`y');
-    expect(extractWriteFileTemplateArgument('writeFile("a", `x ${`in`} y', 0)).toBeUndefined();
   });
 });
 

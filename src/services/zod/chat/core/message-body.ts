@@ -172,17 +172,3 @@ export function buildCommandRecipeBody(
   const out = lines.join('\n').trim();
   return out || 'Documentá aquí: URLs oficiales, SO, comandos de verificación, instalación y ejecución que funcionaron.';
 }
-
-export function chatPanelPropsEqual(prev: Record<string, unknown>, next: Record<string, unknown>): boolean {
-  if (prev.showInput !== next.showInput) return false;
-  const keys = new Set([...Object.keys(prev), ...Object.keys(next)]);
-  for (const k of keys) {
-    if (Object.is(prev[k], next[k])) continue;
-    if (!next.showInput) {
-      if (k === 'inputValue' || k === 'onInputChange') continue;
-      if (typeof prev[k] === 'function' && typeof next[k] === 'function') continue;
-    }
-    return false;
-  }
-  return true;
-}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildCommandRecipeBody, chartKindForRequest, chartSqlBlockInDbReports, chatPanelPropsEqual, openCodeBlockInDbReports, recipeFolderLines, stripEditFencesForDisplay } from './message-body';
+import { buildCommandRecipeBody, chartKindForRequest, chartSqlBlockInDbReports, openCodeBlockInDbReports, recipeFolderLines, stripEditFencesForDisplay } from './message-body';
 import { htmlToPlainText, injectBaseHref, localhostUrlForWorkspaceFile, pickPdfForImport, resolveHtmlPreviewTarget } from '../../ide/workbench/html-preview';
 import { resolutionDisplayText, splitResolutionFromReply } from './resolution';
 import { classifyWorkState, getQualityGateSession, recordQualityGateWriteEvent } from '../../context/turn-context/pending-sends';
@@ -90,13 +90,6 @@ describe('DB report actions, recipes and re-render rule', () => {
     expect(recipeFolderLines('C:\\P\\api', 'c:/p')).toBe('Carpeta sugerida (relativa al directorio de trabajo del proyecto en Kelvos): api');
     expect(recipeFolderLines('/p/', '/p')).toMatch(/: \.$/);
     expect(recipeFolderLines('/otro', '/p')).toMatch(/^Carpeta: abrí en Kelvos/);
-  });
-  it('the hidden input section ignores keystrokes and new callbacks', () => {
-    const f = () => 1;
-    expect(chatPanelPropsEqual({ showInput: false, inputValue: 'a', onInputChange: f, onX: f }, { showInput: false, inputValue: 'ab', onInputChange: () => 2, onX: () => 3 })).toBe(true);
-    expect(chatPanelPropsEqual({ showInput: false, messages: 1 }, { showInput: false, messages: 2 })).toBe(false);
-    expect(chatPanelPropsEqual({ showInput: true, inputValue: 'a' }, { showInput: true, inputValue: 'ab' })).toBe(false);
-    expect(chatPanelPropsEqual({ showInput: true }, { showInput: false })).toBe(false);
   });
 });
 

@@ -86,7 +86,9 @@ describe('a chat turn shown live', () => {
     const s = session();
     const seenTexts = new Set<string>();
     const seenStates: string[] = [];
+    const phases: Array<string | null> = [];
     const off = s.subscribe(() => {
+      if (phases.at(-1) !== s.turnPhase()) phases.push(s.turnPhase());
       const last = s.getMessages().at(-1)!;
       if (last.streaming) seenTexts.add(String(last.text));
       for (const c of (last.toolCalls as ToolCallView[] | undefined) ?? []) seenStates.push(`${c.name}:${c.state}`);
@@ -98,6 +100,12 @@ describe('a chat turn shown live', () => {
     expect(last.streaming).toBe(false);
     // The text grew in pieces while the turn ran.
     expect([...seenTexts].filter((t) => t.startsWith('Cambié')).length).toBeGreaterThan(2);
+    // The status line followed the turn: gathering, the model, each tool by name, the model going on, the reply; then idle.
+    expect(phases[0]).toBe('gathering');
+    for (const p of ['awaiting-model', 'tool:read_file', 'model-continuing', 'tool:edit_file', 'streaming']) expect(phases).toContain(p);
+    expect(phases.indexOf('tool:read_file')).toBeLessThan(phases.indexOf('tool:edit_file'));
+    expect(phases.at(-1)).toBeNull();
+    expect(s.turnPhase()).toBeNull();
     expect(seenStates).toContain('read_file:running');
     expect(seenStates).toContain('edit_file:running');
     const calls = last.toolCalls as ToolCallView[];

@@ -6,11 +6,9 @@ import {
   getLastWaPlanHandoff,
   requestWaDraft,
   sendWaPlanHandoff,
-  setWaHandoffBus,
   subscribeWaDraftAnswers,
   subscribeWaDraftRequests,
   subscribeWaPlanHandoff,
-  closeWaHandoffRelay,
   WA_HANDOFF_CHANNEL,
   WA_DRAFT_REQUEST_EVENT,
   WA_DRAFT_ANSWER_EVENT,
@@ -22,9 +20,14 @@ import { createSendRoad } from '../core/session';
 
 afterEach(() => {
   vi.useRealTimers();
-  setWaHandoffBus(null);
-  closeWaHandoffRelay();
+  // The page going away closes its relay to the other windows, as a real window does.
+  const w = (globalThis as { window?: EventTarget }).window;
+  w?.dispatchEvent(new Event('pagehide'));
+  delete (globalThis as { window?: EventTarget }).window;
 });
+
+/** The hand-off travels through the page's window: each case gets a fresh one. */
+const freshWindow = () => ((globalThis as { window?: EventTarget }).window = new EventTarget());
 
 /** A chat that answers each send after the test says so. */
 function fakeChat() {
@@ -219,7 +222,7 @@ const selection: WaThreadSelectionPayload = {
 
 describe('WhatsApp plan bridge and the desk transport', () => {
   it('the desk hands a selection over; the chat attaches its files once, switches to /plan and sends', async () => {
-    setWaHandoffBus(new EventTarget());
+    freshWindow();
     const sends: any[] = [];
     let paths = ['C:\\wa\\foto.jpg', 'src/a.ts'];
     const states: string[] = [];
@@ -271,14 +274,14 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     await createWaPlanBridge({ handleSend: async () => {}, answer: (a) => answers.push(a), now: () => 5 })({ payload: { blocks: [] } });
     expect(answers).toEqual([{ requestId: 'wa-plan-5', ok: false, error: 'Sin bloques seleccionados.' }]);
     vi.useFakeTimers();
-    setWaHandoffBus(new EventTarget());
+    freshWindow();
     const p = sendWaPlanHandoff(selection, '/p', () => 9);
     await vi.advanceTimersByTimeAsync(12000);
     expect(await p).toMatchObject({ requestId: 'wa-plan-9', ok: false });
   });
 
   it('draft requests and answers travel as window events', () => {
-    setWaHandoffBus(new EventTarget());
+    freshWindow();
     const got: any[] = [];
     const off1 = subscribeWaDraftRequests((r) => got.push(r));
     const off2 = subscribeWaDraftAnswers((a) => got.push(a));
@@ -290,7 +293,7 @@ describe('WhatsApp plan bridge and the desk transport', () => {
   });
 
   it('events reach the other windows of the program and come in from them', async () => {
-    setWaHandoffBus(new EventTarget());
+    freshWindow();
     const other = new BroadcastChannel(WA_HANDOFF_CHANNEL);
     const fromHere: any[] = [];
     other.onmessage = (e) => fromHere.push(e.data);
@@ -304,6 +307,22 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     await expect.poll(() => fromHere.length).toBe(1);
     expect(fromHere[0]).toEqual({ name: WA_DRAFT_ANSWER_EVENT, detail: { requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' } });
     off();
+    // Once the page goes away its relay is closed: nothing more comes in from the other windows.
+    const w = (globalThis as { window?: EventTarget }).window!;
+    const late: any[] = [];
+    const offLate = subscribeWaDraftRequests((r) => late.push(r));
+    other.postMessage({ name: WA_DRAFT_REQUEST_EVENT, detail: { requestId: 'antes' } });
+    await expect.poll(() => late.length).toBe(1);
+    w.dispatchEvent(new Event('pagehide'));
+    other.postMessage({ name: WA_DRAFT_REQUEST_EVENT, detail: { requestId: 'despues' } });
+    const probe = new BroadcastChannel(WA_HANDOFF_CHANNEL);
+    const probeSeen: any[] = [];
+    probe.onmessage = (e) => probeSeen.push(e.data);
+    other.postMessage({ name: 'marca', detail: {} });
+    await expect.poll(() => probeSeen.length).toBe(1);
+    expect(late).toEqual([{ requestId: 'antes' }]);
+    offLate();
+    probe.close();
     other.close();
   });
 

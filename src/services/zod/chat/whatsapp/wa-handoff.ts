@@ -65,14 +65,9 @@ export const WA_PLAN_HANDOFF_TIMEOUT_MS = 12000;
 export const WA_HANDOFF_CHANNEL = 'zod-wa-chat-handoff';
 const WA_EVENTS = new Set([WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, WA_PLAN_HANDOFF_EVENT, WA_PLAN_HANDOFF_ANSWER_EVENT]);
 
-let bus: EventTarget | null = null;
 let relay: BroadcastChannel | null = null;
-/** Tests give their own target; in the program it is the window. */
-export function setWaHandoffBus(target: EventTarget | null): void {
-  bus = target;
-}
+/** The window this page runs in (none outside a page). */
 function target(): EventTarget | null {
-  if (bus) return bus;
   return typeof window !== 'undefined' ? window : null;
 }
 function dispatchLocal(name: string, detail: unknown): void {
@@ -81,19 +76,27 @@ function dispatchLocal(name: string, detail: unknown): void {
   const ev = typeof CustomEvent === 'function' ? new CustomEvent(name, { detail }) : Object.assign(new Event(name), { detail });
   t.dispatchEvent(ev);
 }
-/** Opened on first use; messages from other windows become local events (never sent on again). */
+/**
+ * Opened on first use; messages from other windows become local events (never sent on again). The page closes it
+ * when it goes away, so a window being torn down stops answering for the chat.
+ */
 export function ensureWaHandoffRelay(): BroadcastChannel | null {
   if (relay || typeof BroadcastChannel !== 'function') return relay;
-  relay = new BroadcastChannel(WA_HANDOFF_CHANNEL);
-  relay.onmessage = (e: MessageEvent) => {
+  const opened = new BroadcastChannel(WA_HANDOFF_CHANNEL);
+  relay = opened;
+  opened.onmessage = (e: MessageEvent) => {
     const m = e.data as { name?: unknown; detail?: unknown } | null;
     if (m && typeof m.name === 'string' && WA_EVENTS.has(m.name)) dispatchLocal(m.name, m.detail);
   };
-  return relay;
-}
-export function closeWaHandoffRelay(): void {
-  relay?.close();
-  relay = null;
+  target()?.addEventListener(
+    'pagehide',
+    () => {
+      opened.close();
+      if (relay === opened) relay = null;
+    },
+    { once: true },
+  );
+  return opened;
 }
 function emit(name: string, detail: unknown): void {
   dispatchLocal(name, detail);

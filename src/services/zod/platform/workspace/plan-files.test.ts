@@ -51,6 +51,14 @@ describe('plan parsing', () => {
       ['Pantallas', 'pending', false],
     ]);
   });
+  it('a done step stays done when the new plan lists it pending again', () => {
+    const stored = [{ number: 1, title: 'Modelo', description: '', status: 'done', approved: true }];
+    const fresh = parsePlanFromResponse('#### Paso 1: Modelo\n#### Paso 2: API\n')!.steps;
+    expect(mergePlanStepStates(stored, fresh).map((s) => [s.number, s.status])).toEqual([
+      [1, 'done'],
+      [2, 'pending'],
+    ]);
+  });
   it('maps checklist items to steps', () => {
     const steps = parsePlanFromResponse('#### Paso 1: Crear la base de datos\n#### Paso 2: API\n')!.steps;
     expect(resolvePlanStepNumberForItem({ id: 'x', title: '3. algo' }, steps)).toBe(3);

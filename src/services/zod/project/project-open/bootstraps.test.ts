@@ -6,7 +6,7 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { writeProjectsConfig } from '../../platform/workspace/packages-file';
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { ZOD_PROJECT_KV_KEYS, createProjectOpenBootstraps } from './bootstraps';
-import { _resetMirrorSignaturesForTests, formatWorkspaceContextMirrorForPrompt, summarizePackages, summarizePlan, syncZodWorkspaceContextMirror } from '../settings/workspace-context-mirror';
+import { formatWorkspaceContextMirrorForPrompt, summarizePackages, summarizePlan, syncZodWorkspaceContextMirror } from '../settings/workspace-context-mirror';
 import {
   buildProcessRoutes,
   classifyFileRole,
@@ -34,7 +34,6 @@ beforeEach(() => {
       return { ok: true, data: { ok: true } };
     },
   };
-  _resetMirrorSignaturesForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   checkDavoSpendCeiling,
   formatHeadroomSpendBadge,
@@ -9,13 +9,9 @@ import {
   resolveDavoRoutingSettings,
   resolveHeadroomSettings,
   saveDavoRoutingSettings,
-  zodSessionUsageAdd,
-  zodSessionUsageReset,
   probeHeadroomService,
   projectModelLabel,
 } from './resilience';
-
-afterEach(() => zodSessionUsageReset());
 
 function fakeCtx(initial: Record<string, any> = {}) {
   let ctx = { ...initial };
@@ -116,13 +112,18 @@ describe('spend ceiling and badge', () => {
     expect(checkDavoSpendCeiling({ enabled: false })).toMatchObject({ ok: true, skipped: true, remaining: Infinity });
   });
 
-  it('shows the compression part alone before any spend, then the spend part', () => {
+  it('shows the compression part alone before any spend, then the spend part', async () => {
+    // A session of its own (a fresh window's module), so its spend stays out of the other cases.
+    vi.resetModules();
+    const session = await import('./resilience');
     const ctx = { zodHeadroomStats: { savedChars: 12_400, compressions: 3 }, zodDavoCostBudgetEnabled: true, zodDavoSpendCeilingUsd: 5 };
+    expect(session.formatHeadroomSpendBadge(ctx, 'gpt-4o')).toBe('HR ~12k');
+    expect(session.formatHeadroomSpendBadge({ zodDavoCostBudgetEnabled: true }, 'gpt-4o')).toBe('');
+    session.zodSessionUsageAdd(100_000, 20_000);
+    expect(session.formatHeadroomSpendBadge(ctx, 'gpt-4o')).toBe('HR ~12k · ≈$0.450 / $5.00');
+    expect(session.formatHeadroomSpendBadge(ctx, 'gpt-4o', true)).toBe('HR~12k · $0.45/5');
+    // The window's own session saw none of it.
     expect(formatHeadroomSpendBadge(ctx, 'gpt-4o')).toBe('HR ~12k');
-    expect(formatHeadroomSpendBadge({ zodDavoCostBudgetEnabled: true }, 'gpt-4o')).toBe('');
-    zodSessionUsageAdd(100_000, 20_000);
-    expect(formatHeadroomSpendBadge(ctx, 'gpt-4o')).toBe('HR ~12k · ≈$0.450 / $5.00');
-    expect(formatHeadroomSpendBadge(ctx, 'gpt-4o', true)).toBe('HR~12k · $0.45/5');
   });
 
   it.each([

@@ -257,9 +257,6 @@ export function zodSessionUsageAdd(prompt: number, completion: number, target: E
   target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: { ...sessionUsage } }));
 }
 export const zodSessionUsageGetTotals = (): UsageTotals => ({ ...sessionUsage });
-export function zodSessionUsageReset(): void {
-  sessionUsage = { prompt: 0, completion: 0 };
-}
 
 export interface SpendCheck {
   ok: boolean;

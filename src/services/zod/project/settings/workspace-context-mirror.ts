@@ -186,12 +186,6 @@ export async function syncZodWorkspaceContextMirror(options: {
   return { ok: true, path };
 }
 
-/** Tests only: forget the remembered signatures. */
-export function _resetMirrorSignaturesForTests(): void {
-  writtenSignature.clear();
-  mirroredSignature.clear();
-}
-
 /** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
 export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
   if (!isServed('zodBrainInvoke', fs)) return;

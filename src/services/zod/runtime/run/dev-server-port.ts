@@ -22,11 +22,6 @@ const validPort = (n: unknown): Port => {
   return Number.isInteger(v) && v >= 1 && v <= 65535 ? v : undefined;
 };
 
-export function parsePortFromCommand(commandArg: string): Port {
-  const c = String(commandArg ?? '').trim();
-  return explicitPortFromCommand(c) ?? guessPortFromScriptName(c);
-}
-
 /** A port the command itself states or implies by its tool (`PORT=`, `--port`, `ng serve`, `vite`…). */
 function explicitPortFromCommand(c: string): Port {
   if (!c) return undefined;

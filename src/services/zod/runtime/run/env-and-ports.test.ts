@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { checkProjectsEnvCoherence, envFileOpsFromBridge, formatPortCoherenceReport, parseEnvText, syncProjectsEnvFiles } from './env-files';
-import { collectDevServerPortCandidates, inferPortFromDependencies, inferPortFromScript, parsePortFromCommand, resolveDevServerPortForCommand } from './dev-server-port';
+import { collectDevServerPortCandidates, inferPortFromDependencies, inferPortFromScript, resolveDevServerPortForCommand } from './dev-server-port';
 
 let sb: ShellBridge;
 let root: string;
@@ -120,8 +120,8 @@ describe('dev-server port rules', () => {
     ['NPM RUN DEV', undefined],
     ['ls', undefined],
     ['signal ng-serve', undefined],
-  ])('%s → %s', (cmd, port) => {
-    expect(parsePortFromCommand(cmd)).toBe(port);
+  ])('%s → %s (the command alone, no folder to read)', async (cmd, port) => {
+    expect(await resolveDevServerPortForCommand(cmd, '')).toBe(port);
   });
 
   it('scripts and dependencies', () => {

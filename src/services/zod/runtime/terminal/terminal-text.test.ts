@@ -11,9 +11,7 @@ import {
   formatTerminalPromptText,
   parseAnsiSgrSegments,
   planPathCompletion,
-  renderTerminalOutput,
   splitCompletionToken,
-  splitSegmentsWithLinks,
   terminalOutputToPlainText,
   DEFAULT_PROMPT_PALETTE,
 } from './terminal-text';
@@ -74,21 +72,6 @@ describe('colour sequences', () => {
     expect(parseAnsiSgrSegments('hola')).toEqual([{ text: 'hola', style: {} }]);
     expect(parseAnsiSgrSegments('')).toEqual([]);
     expect(terminalOutputToPlainText(`${E}]0;title\x07${E}[2K${E}[32mok${E}[0m\r\n`)).toBe('ok\n');
-  });
-});
-
-describe('links', () => {
-  it('draws a link that starts in bold text and ends in plain text as one bold link', () => {
-    const segs = parseAnsiSgrSegments(`ver ${E}[1mhttp://local${E}[0mhost:3000/x. fin`);
-    const linked = splitSegmentsWithLinks(segs);
-    expect(linked).toEqual([
-      { text: 'ver ', style: {} },
-      { text: 'http://localhost:3000/x', style: { bold: true }, href: 'http://localhost:3000/x' },
-      { text: '. fin', style: {} },
-    ]);
-  });
-  it('renders nothing for an empty output', () => {
-    expect(renderTerminalOutput('')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The text rules of the integrated terminal: colour sequences and links in
- * process output, the shell-like prompt, the working-folder echo and the
+ * The text rules of the integrated terminal: colour sequences in process
+ * output, the shell-like prompt, the working-folder echo and the
  * path-completion planner. Pure functions; the tab feeds them.
  */
 
@@ -16,9 +16,6 @@ export interface TerminalTextStyle {
 export interface StyledSegment {
   text: string;
   style: TerminalTextStyle;
-}
-export interface LinkedSegment extends StyledSegment {
-  href?: string;
 }
 
 /** Foreground colours of codes 30–37 then 90–97 (also the 256-colour indices 0–15). */
@@ -170,57 +167,6 @@ export function parseAnsiSgrSegments(raw: string): StyledSegment[] {
   const tail = text.slice(last);
   if (tail) out.push({ text: tail, style: { ...style } });
   return out.filter((s) => s.text);
-}
-
-export interface FoundLink {
-  start: number;
-  end: number;
-  href: string;
-}
-
-/** Web addresses (http, https) and www. names; trailing punctuation is left out. */
-export function findLinks(text: string): FoundLink[] {
-  const out: FoundLink[] = [];
-  for (const m of text.matchAll(/\b(?:https?:\/\/|www\.)[^\s<>"'`]+/gi)) {
-    let url = m[0];
-    while (/[.,;:!?)\]}]$/.test(url)) url = url.slice(0, -1);
-    if (url.length < 5) continue;
-    out.push({ start: m.index!, end: m.index! + url.length, href: /^www\./i.test(url) ? `http://${url}` : url });
-  }
-  return out;
-}
-
-export function splitSegmentsWithLinks(segments: readonly StyledSegment[], finder: (text: string) => FoundLink[] = findLinks): LinkedSegment[] {
-  const joined = segments.map((s) => s.text).join('');
-  const owner: number[] = [];
-  segments.forEach((s, i) => {
-    for (let k = 0; k < s.text.length; k++) owner.push(i);
-  });
-  const links = finder(joined);
-  const out: LinkedSegment[] = [];
-  let i = 0;
-  let li = 0;
-  while (i < joined.length) {
-    while (li < links.length && links[li].end <= i) li++;
-    const link = links[li];
-    if (link && link.start === i) {
-      out.push({ text: joined.slice(link.start, link.end), style: { ...segments[owner[i]].style }, href: link.href });
-      i = link.end;
-      continue;
-    }
-    const seg = owner[i];
-    let j = i;
-    while (j < joined.length && owner[j] === seg && !(link && j >= link.start)) j++;
-    out.push({ text: joined.slice(i, j), style: { ...segments[seg].style } });
-    i = j;
-  }
-  return out;
-}
-
-/** The drawable runs of an output: styled runs and links. */
-export function renderTerminalOutput(raw: string): LinkedSegment[] {
-  if (!raw) return [];
-  return splitSegmentsWithLinks(parseAnsiSgrSegments(raw));
 }
 
 /** The output as the user reads it: no colour or control sequences. */

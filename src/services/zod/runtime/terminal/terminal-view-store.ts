@@ -17,6 +17,7 @@ import {
 } from './integrated-terminal';
 import { prepareAzureDevOpsGitCommand, type AzureDevOpsGitSettings } from './azure-git';
 import { detectVenvActivationLabel, parseTerminalCdCommand, resolveTerminalCdTarget, sendTerminalInteractiveInput } from './terminal-rules';
+import { formatCwdChangeEcho } from './terminal-text';
 
 /** Output kept per tab; past it, older text is dropped from the front down to the second figure (rarely, in big steps). */
 export const MAX_TAB_OUTPUT = 2_000_000;
@@ -247,6 +248,15 @@ export class TerminalViewStore {
     merged.output = trimOutput(merged.output);
     this.emit({ terminals: this.state.terminals.map((t) => (t.id === cur.id ? merged : t)) }, true);
     if (!quiet) log.info('[MultiTerminalView] Terminal actualizada:', cur.id);
+  }
+
+  /** The tab settings' save: a new folder shows in the tab as the `cd` that would have taken it there. */
+  saveTabSettings(update: TerminalUpdate): void {
+    const before = this.find(update.id);
+    this.updateTab(update);
+    const next = update.currentDirectory;
+    if (!before || !next || next === '~' || next === before.currentDirectory) return;
+    this.append(update.id, formatCwdChangeEcho(this.workspaceRoot, next, update.shell ?? before.shell, this.opts.client?.platform));
   }
 
   append(id: string, text: string): void {

@@ -156,6 +156,20 @@ describe('TerminalViewStore', () => {
     expect(s.find(a.id)!.output.match(/streamed\n/g)).toHaveLength(2); // echo line + one copy of the output
   });
 
+  it('a folder changed in the tab settings is echoed as the cd that leads there; other changes echo nothing', () => {
+    const client = fakeTerminalClient();
+    const s = new TerminalViewStore({ client, log: quiet, workspaceRoot: '/w' });
+    s.attach();
+    const a = s.addTab();
+    const before = s.find(a.id)!.output;
+    s.saveTabSettings({ id: a.id, name: 'api', currentDirectory: '/w/api/src' });
+    expect(s.find(a.id)).toMatchObject({ name: 'api', currentDirectory: '/w/api/src' });
+    expect(s.find(a.id)!.output.slice(before.length)).toBe('user@localhost:/w$ cd api\n# cwd → /w/api/src\n');
+    const after = s.find(a.id)!.output;
+    s.saveTabSettings({ id: a.id, name: 'api 2', currentDirectory: '/w/api/src' });
+    expect(s.find(a.id)!.output).toBe(after);
+  });
+
   it('keeps folder changes and venv labels in the tab, checking that the folder exists', async () => {
     const client = fakeTerminalClient();
     const s = new TerminalViewStore({ client, log: quiet, workspaceRoot: '/w' });

@@ -185,7 +185,8 @@ describe('the promotion through the work tracker MCP server, with the REST fallb
     config({ ci: 'succeeded' });
     expect(await runDeliveryCommand(deps, root, ['42', 'pr_dev_approved'])).toContain('HitlDev → PrQa');
     expect(calls().find((c) => c.name === 'cloud_delivery_pipeline_status').arguments).toMatchObject({ pullRequestId: '70' });
-    expect(calls().find((c) => c.name === 'cloud_delivery_complete_pr').arguments).toMatchObject({ pullRequestId: 70, mergeStrategy: 'noFastForward', deleteSourceBranch: false });
+    // The develop merge takes the feature branch with it: the server deletes it, so REST deletes nothing.
+    expect(calls().find((c) => c.name === 'cloud_delivery_complete_pr').arguments).toMatchObject({ pullRequestId: 70, mergeStrategy: 'noFastForward', deleteSourceBranch: true });
     expect(az.requests.some((r) => r.method === 'PATCH')).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
-import { enrichSddTasksWithDependencies, findSddTaskByReference, focusSddTasksMarkdownOnTask, parseSddTasksMarkdown } from './tasks-grammar';
+import { enrichSddTasksWithDependencies, findSddTaskByReference, parseSddTasksMarkdown } from './tasks-grammar';
 import { assignSddBlockWorkers, assignSddWaveWorkers, computeSddTaskWaves, formatSddParallelPlanMarkdown, pickSddParallelTaskBatch, planSddTaskRunWave } from './task-waves';
 import { persistSddActiveChangeOnCreateRoots, pickSddActiveChange, resolveSddActiveChange } from './active-change';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveLlmProxyPool, resolveParallelOrchestratorConfig, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
@@ -63,14 +63,6 @@ describe('tasks file grammar', () => {
     const key = items[3].stableKey;
     const moved = enrichSddTasksWithDependencies(TASKS.replace('### US-01 Acceso\n', '### US-01 Acceso\n- [ ] Nueva primera\n'));
     expect(findSddTaskByReference(moved, key)?.text).toBe('**T03** Cerrar sesión');
-  });
-
-  it('focuses a worker on its user story', () => {
-    const md = '# Tasks\n\n## Backlog\n\n## US-01 A\n- [ ] a\n## US-02 B\n- [ ] b\n';
-    const focused = focusSddTasksMarkdownOnTask(md, 't1');
-    expect(focused).toContain('<!-- zod-task-run-focus: t1 · sección US recortada para /develop -->');
-    expect(focused).toContain('## US-02 B\n- [ ] b');
-    expect(focused).not.toContain('- [ ] a');
   });
 });
 

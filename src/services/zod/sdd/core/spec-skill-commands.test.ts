@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply, parseSddChangeAndSelectorArgs, parseSddWizardTargetArgs, resolveSddSpecSkillCommand } from './spec-skill-commands';
+import { buildSddArtifactReviewPrompt, buildSddMissingArtifactReviewReply, parseSddWizardTargetArgs, resolveSddSpecSkillCommand } from './spec-skill-commands';
 
 describe('spec skill commands', () => {
   it('translates the skills into wizard commands for the change', () => {
@@ -32,7 +32,5 @@ describe('spec skill commands', () => {
     expect(prompt).toContain('## Repo context');
     expect(parseSddWizardTargetArgs('--force design login')).toEqual({ target: 'design', changeFromArg: 'login' });
     expect(parseSddWizardTargetArgs('login', { inferChangeAsSpec: true })).toEqual({ target: 'spec', changeFromArg: 'login' });
-    expect(parseSddChangeAndSelectorArgs('alpha pending', ['Alpha'])).toEqual({ changeName: 'Alpha', which: 'pending', unknownTokens: [] });
-    expect(parseSddChangeAndSelectorArgs('beta', ['Alpha'])).toEqual({ changeName: 'beta', which: 'all', unknownTokens: [] });
   });
 });

@@ -25,7 +25,6 @@ const TARGET_WORDS: Record<string, string> = {
   tasks: 'tasks',
   tareas: 'tasks',
 };
-const SELECTORS = new Set(['all', 'todo', 'todas', 'pending', 'pendientes', 'next', 'siguiente', 'failed', 'fallidas']);
 
 /** The change an argument names (a known change, any case), else the current one. */
 function changeOf(args: string[], known: string[], current: string): string {
@@ -115,6 +114,7 @@ export function buildSddArtifactReviewPrompt(changeName: string, artifact: strin
   return lines.join('\n');
 }
 
+/** The artefact a wizard command names first (Spanish or English word) and the words after it. */
 export function parseSddWizardTargetArgs(args: string, o: { inferChangeAsSpec?: boolean } = {}): { target: string | null; changeFromArg: string } {
   const words = String(args ?? '')
     .split(/\s+/)
@@ -123,22 +123,6 @@ export function parseSddWizardTargetArgs(args: string, o: { inferChangeAsSpec?: 
   if (first) return { target: first, changeFromArg: words.slice(1).join(' ') };
   if (o.inferChangeAsSpec && words.length) return { target: 'spec', changeFromArg: words.join(' ') };
   return { target: null, changeFromArg: words.slice(1).join(' ') };
-}
-
-export function parseSddChangeAndSelectorArgs(args: string, known: string[]): { changeName: string | null; which: string; unknownTokens: string[] } {
-  let changeName: string | null = null;
-  let which = 'all';
-  const unknownTokens: string[] = [];
-  for (const w of String(args ?? '')
-    .split(/\s+/)
-    .filter(Boolean)) {
-    const k = known.find((c) => c.toLowerCase() === w.toLowerCase());
-    if (k) changeName = k;
-    else if (SELECTORS.has(w.toLowerCase())) which = w.toLowerCase();
-    else unknownTokens.push(w);
-  }
-  if (!changeName && unknownTokens.length === 1) return { changeName: unknownTokens[0], which, unknownTokens: [] };
-  return { changeName, which, unknownTokens };
 }
 
 export interface SpecSkillSlashDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddLocateDiagnoseTask, isSddManualVerificationTask, isSddStaticVerificationTask } from './task-classification';
+import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddLocateDiagnoseTask, isSddManualVerificationTask } from './task-classification';
 
 describe('task classification', () => {
   it.each([
@@ -9,13 +9,6 @@ describe('task classification', () => {
     ['- [ ] **T05** — Verificación manual del checkout', true],
     ['Crear el modelo de usuario', false],
   ])('manual %j → %s', (t, v) => expect(isSddManualVerificationTask(t)).toBe(v));
-
-  it.each([
-    ['Correr lint y build', true],
-    ['Correr eslint', true],
-    ['lint', false],
-    ['T03 lint del paquete', true],
-  ])('static %j → %s', (t, v) => expect(isSddStaticVerificationTask(t)).toBe(v));
 
   it.each([
     ['T02 — Localizar la lógica exacta del cierre del overlay', true],

@@ -14,16 +14,6 @@ const REF_LINE = /^\s*(?:\*\*)?\s*T\d+(?:\.\d+)?\s*(?:\*\*)?\s*[—:-]\s*(.*)$/i
 const stripBox = (t: string) => t.replace(/^\s*-\s*\[[ xX]\]\s*/, '');
 const stripRef = (t: string) => stripBox(t).replace(/^\s*(?:\*\*)?\s*T\d+(?:\.\d+)?\s*(?:\*\*)?\s*[—:-]?\s*/i, '');
 
-export function isSddStaticVerificationTask(text: string): boolean {
-  const t = stripBox(String(text ?? ''));
-  if (!t.trim()) return false;
-  if (/verificaci[oó]n\s+est[aá]tica/i.test(t)) return true;
-  const tool = W('lint|eslint|prettier|ruff|golangci|clippy|typecheck|tsc|static\\s+analys');
-  const verb = W('ejecut|correr|run|pasar|verificar|gate|calidad');
-  if (has(t, tool) && (has(t, verb) || (/^\s*(?:\*\*)?\s*T\d+/i.test(t) && has(t, W('lint|build|typecheck'))))) return true;
-  return /lint\s*\/\s*build|build\s*\/\s*lint|lint\s+y\s+build|build\s+y\s+lint/i.test(t);
-}
-
 export function isSddManualVerificationTask(text: string): boolean {
   const full = stripBox(String(text ?? ''));
   if (!full.trim()) return false;

@@ -5,7 +5,6 @@ import {
   buildSddTaskRunTurnOptions,
   buildSddTaskToolLimitContinuationPrompt,
   classifySddTaskRunTurnTier,
-  formatSddTaskContinuationNote,
   formatSddTaskToolLimitNote,
   resolveSddDevelopRunContext,
   resolveSddTaskRunMode,
@@ -122,11 +121,6 @@ describe('task-run turns: tiers, the continuation record and its prompts', () =>
     expect(buildSddTaskContinuationPrompt({ ...c, parallelRunQueue: true })).toContain('podés `edit` el `tasks.md` del change **solo** para marcar `[x]` en **esta** ref');
     expect(buildSddTaskContinuationPrompt({ taskText: 'Solo texto' }).split('\n')[0]).toContain('**tarea SDD** Solo texto (change `change`)');
     expect(formatSddTaskToolLimitNote(24, c)).toContain('**Zod · tarea SDD (2/3) · tarea `T1`:** muchas lecturas/ediciones seguidas (límite interno: 24 rondas).');
-    expect([formatSddTaskContinuationNote('c', '', 'all'), formatSddTaskContinuationNote('', 'T1', 'task'), formatSddTaskContinuationNote('', '', 'task')]).toEqual([
-      '_(Continuación automática → /develop · tareas SDD · change `c`.)_',
-      '_(Continuación automática → /develop · tarea `T1`.)_',
-      '_(Continuación automática → /develop · tarea SDD.)_',
-    ]);
   });
 });
 

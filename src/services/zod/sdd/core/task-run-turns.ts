@@ -208,14 +208,6 @@ export function buildSddTaskContinuationPrompt(c: SddTurnSource): string {
   ].join('\n');
 }
 
-export function formatSddTaskContinuationNote(changeName: string, taskRef: string, mode: 'task' | 'all'): string {
-  const c = text(changeName);
-  const r = text(taskRef);
-  if (mode === 'all') return c ? `_(Continuación automática → /develop · tareas SDD · change \`${c}\`.)_` : '_(Continuación automática → /develop · tareas SDD.)_';
-  const part = c ? ` · change \`${c}\`` : '';
-  return r ? `_(Continuación automática → /develop · tarea \`${r}\`${part}.)_` : `_(Continuación automática → /develop · tarea SDD${part}.)_`;
-}
-
 /** The label an engine turn shows instead of its prompt. */
 export const formatSddQueueTurnLabel = (kind: 'queue' | 'block', ref: string, changeName: string) =>
   `_(${kind === 'queue' ? 'Cola' : 'Bloque'} SDD → /develop · \`${ref}\` · change \`${changeName}\`.)_`;

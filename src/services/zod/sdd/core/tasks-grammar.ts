@@ -187,37 +187,3 @@ export function findSddTaskByReference<T extends SddTaskItem | (SddTaskLine & { 
     return txt.startsWith(`${key} `) || txt.startsWith(`${key}—`) || txt.startsWith(`${key} —`);
   });
 }
-
-/** A copy of the tasks file for one worker: its head and the user-story section that holds the task. */
-export function focusSddTasksMarkdownOnTask(text: string, ref: string): string {
-  if (!text || !ref) return text;
-  const raw = lines(text);
-  const trimmed = raw.map((l) => l.trim());
-  const tasks = parseSddTasksMarkdown(text);
-  const idx = tasks.findIndex((t) => t.ref.toLowerCase() === ref.toLowerCase());
-  if (idx < 0) return text;
-  const lineIdx: number[] = [];
-  trimmed.forEach((l, i) => {
-    if (TASK_LINE.test(l)) lineIdx.push(i);
-  });
-  const at = lineIdx[idx];
-  const isUs = (l: string) => {
-    const h = HEADING.exec(l);
-    return !!h && US_ID.test(h[1].trim());
-  };
-  let start = 0;
-  for (let j = at; j >= 0; j--)
-    if (isUs(trimmed[j])) {
-      start = j;
-      break;
-    }
-  let end = raw.length;
-  for (let j = start + 1; j < raw.length; j++)
-    if (isUs(trimmed[j])) {
-      end = j;
-      break;
-    }
-  const firstH2 = trimmed.findIndex((l, i) => i > 0 && H2.test(l));
-  const head = firstH2 > 0 ? raw.slice(0, Math.min(firstH2, 35)) : raw.slice(0, 20);
-  return [...head, '', `<!-- zod-task-run-focus: ${ref} · sección US recortada para /develop -->`, '', ...raw.slice(start, end)].join('\n');
-}

@@ -60,7 +60,6 @@ export function markSddIntegrationDispatched(changeName: string): boolean {
 
 /** The chain of rounds is over (consolidated, or the limit reached): the next `--fix` starts at round 1. */
 export const endSddVerifyFixRounds = (changeName: string) => void rounds.delete(keyOf(changeName));
-export const resetSddVerifyFixRounds = () => rounds.clear();
 
 const refList = (refs: string[]) =>
   refs.length

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { beginSddVerifyFixRound, formatSddVerifyFixRoundReport, resetSddVerifyFixRounds, getSddVerifyFixRound } from './verify-fix-rounds';
+import { beginSddVerifyFixRound, endSddVerifyFixRounds, formatSddVerifyFixRoundReport, getSddVerifyFixRound } from './verify-fix-rounds';
+
 import {
   buildSddRemediationChecklist,
   buildSddRemediationWave,
@@ -12,10 +13,13 @@ import {
 import { evaluateSddVerifyCoherence } from './verify-coherence';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 
+/** Every test ends the chains of rounds of the changes these tests use, as a consolidated verification does. */
+const endRounds = () => ['login', 'otro', 'x'].forEach(endSddVerifyFixRounds);
+
 const five = ['# Tasks', ...[1, 2, 3, 4, 5].map((n) => `- [x] T${n} módulo ${n}\n  **Archivos:** \`src/m${n}.ts\``)].join('\n');
 
 describe('verify-fix rounds', () => {
-  beforeEach(() => resetSddVerifyFixRounds());
+  beforeEach(endRounds);
 
   it('counts rounds per change with the limit fixed at the first: a third --fix is round 3 of 2', () => {
     expect(beginSddVerifyFixRound('Login', { refs: ['t0', ' ', 't1'] })).toEqual({ round: 1, maxRounds: 2, canContinue: true, isNew: true });
@@ -105,12 +109,12 @@ describe('remediation start', () => {
   });
   const cited = { status: 'ok', executive_summary: 'T1 y T2 están incompletas.', risks: '' };
   beforeEach(() => {
-    resetSddVerifyFixRounds();
+    endRounds();
     md = five;
     writes = [];
     fresh = [1, 2, 3, 4, 5].map((n) => ({ ref: `t${n - 1}`, status: 'already_done' as const, text: `T${n} módulo ${n}` }));
   });
-  afterEach(() => resetSddVerifyFixRounds());
+  afterEach(endRounds);
 
   it('unticks the two cited tasks, opens round 1 and plans two workers', async () => {
     const r = await startSddVerifyRemediation('x', { tasksResults: fresh, verifierResult: cited, coherence: evaluateSddVerifyCoherence(cited, md, fresh) }, io());

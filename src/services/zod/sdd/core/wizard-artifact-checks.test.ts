@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   assessSddTasksMarkdownQuality,
-  buildSddPathCandidates,
   buildSddTasksRegenerationPrompt,
   extractSddArtifactPathHints,
   extractSddClaimedTaskTotal,
@@ -41,8 +40,6 @@ describe('tasks quality', () => {
     expect(r.mismatched).toEqual(['src/falta.ts']);
     expect(r.message).toContain('**no existen** en el workspace abierto (`/p`): `src/falta.ts`');
     expect(await findSddArtifactPathMismatches('', 'x', { fs: {} })).toEqual({ mismatched: [], message: null });
-    expect(buildSddPathCandidates('main.txt', ['apps/web/src/main.txt'])).toEqual([]);
-    expect(buildSddPathCandidates('a/b.ts', ['apps/web/src/main.txt'])).toEqual(['a/b.ts', 'apps/web/src/a/b.ts', 'apps/web/a/b.ts', 'apps/a/b.ts']);
     expect(extractSddArtifactPathHints('**Archivos:** `src/x.ts` y web/app/page.tsx')).toEqual(['src/x.ts', 'web/app/page.tsx']);
   });
 });

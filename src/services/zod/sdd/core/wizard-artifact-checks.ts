@@ -74,25 +74,6 @@ async function isFolder(fs: WorkspaceFs, p: string): Promise<boolean> {
   }
 }
 
-export function buildSddPathCandidates(rel: string, bases: string[]): string[] {
-  const p = String(rel ?? '')
-    .replace(/\\/g, '/')
-    .replace(/^\.?\//, '');
-  if (!p.includes('/')) return [];
-  const out = [p];
-  for (const b of bases) {
-    const segs = String(b ?? '')
-      .replace(/\\/g, '/')
-      .split('/')
-      .filter(Boolean);
-    for (let n = segs.length - 1; n >= 1; n--) {
-      const c = `${segs.slice(0, n).join('/')}/${p}`;
-      if (!out.includes(c)) out.push(c);
-    }
-  }
-  return out.slice(0, 40);
-}
-
 export async function findSddArtifactPathMismatches(
   root: string,
   text: string,

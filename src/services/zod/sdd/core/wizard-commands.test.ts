@@ -91,6 +91,10 @@ describe('the spec wizard from the chat', () => {
     expect((await type('/sdd-wizard-approve tasks login')).reply.text).toContain('`tasks.md` está vacío');
     expect((await type('/sdd-wizard-approve spec login')).reply.text).toContain('✅ **spec** validado');
     expect((await type('/sdd-wizard-approve design login')).reply.text).toContain('Generar tasks');
+    // The artefact may be named in Spanish: the requirements are the spec, «diseño» the design.
+    expect((await type('/sdd-wizard-approve requisitos login')).reply.text).toContain('✅ **spec** validado');
+    expect((await type('/sdd-wizard-approve diseño login')).reply.text).toContain('Generar tasks');
+    expect((await type('/sdd-wizard-approve propuesta login')).reply.text).toContain('Indicá qué validar');
     const next = await type('/sdd-wizard-next');
     expect(next.reply.text).toContain('.zod/changes/login/tasks.md');
     expect(fs.readFileSync(change('login', 'tasks.md'), 'utf8')).toContain('- [ ] T01');

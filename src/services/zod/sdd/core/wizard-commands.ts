@@ -55,6 +55,7 @@ import { assessSddExplicitScope } from './explicit-scope';
 import { requestTextOfProposal } from './spec-clarification';
 import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
 import { beginSddRoadStep, sddReplyState } from './road-status';
+import { parseSddWizardTargetArgs } from './spec-skill-commands';
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
 export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
@@ -332,13 +333,14 @@ const APPROVABLE = ['spec', 'requirements', 'design', 'tasks'];
 async function wizardApprove(env: Env, rest: string): Promise<void> {
   const all = rest.trim().split(/\s+/).filter(Boolean);
   const force = all.some((w) => w.toLowerCase() === '--force');
-  const words = all.filter((w) => !w.startsWith('--'));
-  const which = (words[0] ?? '').toLowerCase();
+  // The artefact may be named in Spanish too ("diseño", "tareas", "requisitos").
+  const { target, changeFromArg } = parseSddWizardTargetArgs(rest);
+  const which = target ?? '';
   if (!APPROVABLE.includes(which)) {
     env.say('**Error** · Indicá qué validar: `/sdd-wizard-approve spec|design|tasks <change>`.');
     return;
   }
-  const found = await resolveExistingChange(env, words[1] ?? '');
+  const found = await resolveExistingChange(env, changeFromArg.split(' ')[0] ?? '');
   if (!found.ok) {
     env.say(`**Error** · ${found.error}`);
     return;

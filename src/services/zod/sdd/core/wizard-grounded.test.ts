@@ -7,13 +7,7 @@ import { ZodContextService } from '../../platform/workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';
 import { createSddWizardSlashHandler } from './wizard-commands';
 import { buildSddWorkspaceContextBlock, runSddWizardPreflight } from './wizard-workspace-context';
-import {
-  buildRepoContentSearchTerms,
-  buildSddWizardDesignUserMessage,
-  buildSddWizardExplorerValidationMessage,
-  buildSddWizardTasksRepoGroundingRules,
-  probeWizardRepoFiles,
-} from './wizard-repo-grounding';
+import { buildRepoContentSearchTerms, buildSddWizardDesignUserMessage, buildSddWizardTasksRepoGroundingRules, probeWizardRepoFiles } from './wizard-repo-grounding';
 
 let root: string;
 let context: ZodContextService;
@@ -220,10 +214,6 @@ describe('probe and prompts', () => {
   it('cuts spec and context to their sizes and words the empty cases', () => {
     const spec = 's'.repeat(10000);
     const ctx = 'c'.repeat(20000);
-    const explorer = buildSddWizardExplorerValidationMessage(' orders ', spec, ctx);
-    expect(explorer).toContain(`\n${'s'.repeat(6000)}\n`);
-    expect(explorer).toContain(`\n${'c'.repeat(8000)}`);
-    expect(explorer).not.toContain('c'.repeat(8001));
     const design = buildSddWizardDesignUserMessage('orders', spec, ctx, [], '   ');
     expect(design).toContain('**Aviso:** no se relevaron archivos');
     expect(design).not.toContain('## Validación Explorer');

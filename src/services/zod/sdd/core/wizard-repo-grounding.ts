@@ -336,23 +336,6 @@ export function probedPathsFromRepoContext(repoContext: string): string[] {
 
 const trimName = (n: string) => String(n ?? '').trim();
 
-export function buildSddWizardExplorerValidationMessage(changeName: string, specText: string, repoContext: string): string {
-  return [
-    `Change "${trimName(changeName)}": **validá la spec aprobada contra el código real** antes de diseño técnico.`,
-    '',
-    'Entregable: breve informe — qué partes del spec son viables, qué archivos tocar, gaps o riesgos.',
-    'No reescribas design.md todavía; solo validación y recomendaciones.',
-    '',
-    '## Spec (extracto)',
-    '',
-    String(specText ?? '').slice(0, 6000),
-    '',
-    '## Repo context (archivos leídos)',
-    '',
-    String(repoContext ?? '').slice(0, 8000),
-  ].join('\n');
-}
-
 function groundingNotice(q: RepoGroundingQuality): string {
   if (q.okForDesign) return `**Grounding:** nivel \`${q.level}\` (${q.sourceCount} fuente). Citá las rutas relevadas; un archivo nuevo va marcado \`CREAR\`.`;
   return `**Grounding:** nivel \`${q.level}\` — no alcanza para un design anclado. No inventes greenfield: pedí rutas reales o marcá cada archivo nuevo como \`CREAR\` / \`no verificado\`.`;

@@ -11,7 +11,7 @@ import {
   rewriteNodeHookCommandToAbsolute,
   syncRunProjectsEnvBeforeExecute,
 } from './command-folders';
-import { buildTurnPromptBreakdown, createAssistantStreamUpdater, createReadDedupCache, trimOldAssistantTurns, type ChatMessageLike } from './turn-prompt-accounting';
+import { createReadDedupCache } from './turn-prompt-accounting';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'zod-cmdfolders-')).replace(/\\/g, '/');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -129,13 +129,7 @@ describe('skill scripts in a command', () => {
   });
 });
 
-describe('turn accounting utilities', () => {
-  it('labels turns and totals the prompt', () => {
-    const b = buildTurnPromptBreakdown({ isScaffoldAutoTurn: true, leanContinuation: true, systemPrompt: 'abc', userMessage: 'de', history: [{ content: 'fgh' }], brainBlock: 'ij', hubBlock: 'k' });
-    expect(b).toMatchObject({ turn: 'scaffold-auto-lean', historyMessages: 1, brainChars: 3, brainMemoryChars: 2, brainSearchMode: 'hybrid', totalEstimatedChars: 11 });
-    expect(buildTurnPromptBreakdown({ scaffoldFirstTurn: true }).turn).toBe('scaffold-first');
-  });
-
+describe('the unchanged-read cache', () => {
   it('the dedup cache evicts the first inserted key even after a re-record', () => {
     const c = createReadDedupCache(2);
     c.record('/a', 1, 10, 5);
@@ -146,30 +140,5 @@ describe('turn accounting utilities', () => {
     expect(c.checkUnchanged('/a', 1, 10, 6)).toBe(false);
     expect(c.checkUnchanged('/b', 1, 10, 5)).toBe(true);
     expect(c.checkUnchanged('/b', 2, 10, 5)).toBe(false);
-  });
-
-  it('trims old assistant messages at 280 characters', () => {
-    const msgs: ChatMessageLike[] = [
-      { role: 'assistant', content: 'x'.repeat(280) },
-      { role: 'assistant', content: 'y'.repeat(279) },
-      { role: 'assistant', content: '\n' + 'z'.repeat(300) },
-      { role: 'assistant', content: 'kept' },
-    ];
-    const out = trimOldAssistantTurns(msgs, { keepAssistantTurns: 1 });
-    expect(out[0].content!.startsWith('x'.repeat(280) + '\n\n')).toBe(true);
-    expect(out[0].content).not.toBe(msgs[0].content);
-    expect(out[1]).toBe(msgs[1]);
-    expect(out[2].content!.startsWith('\n' + 'z'.repeat(99) + '\n\n')).toBe(true);
-    expect(out[3]).toBe(msgs[3]);
-  });
-
-  it('the stream updater marks reasoning as streaming until text arrives', () => {
-    let messages: ChatMessageLike[] = [{ role: 'user', content: 'hola' }];
-    const update = createAssistantStreamUpdater<ChatMessageLike>((u) => (messages = u(messages)));
-    update('', 'pensando');
-    expect(messages[1]).toMatchObject({ role: 'assistant', content: '', reasoning: 'pensando', reasoningStreaming: true });
-    update('Hola', 'pensando');
-    expect(messages).toHaveLength(2);
-    expect(messages[1]).toMatchObject({ content: 'Hola', reasoningStreaming: false });
   });
 });

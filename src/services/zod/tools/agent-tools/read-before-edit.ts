@@ -1,7 +1,7 @@
 /**
  * Read-before-edit: an agent may only overwrite or edit a file whose current
- * content it has seen. A per-turn tracker of read baselines, and two order
- * tests over reply text for replies that carry reads and writes as blocks.
+ * content it has seen. A per-turn tracker of read baselines, and the order
+ * test over reply text for edit blocks a reply carries.
  */
 
 export type WriteVerdict = { ok: true } | { ok: false; reason: 'no-prior-read' | 'read-baseline-mismatch' | 'stale-on-disk' };
@@ -127,11 +127,9 @@ export function createReadBeforeEditTracker(initial?: Map<string, string> | Reco
   return tracker;
 }
 
-const Q = `(?:"([^"\\n]*)"|'([^'\\n]*)'|\`([^\`]*)\`)`;
 // A read request fence (a script-form `readFile(` in the same reply is not a read:
 // the model writes the call but has not seen its answer when it writes the edit).
 const READ_FENCE = /```\s*read\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gi;
-const WRITE_STATEMENT = new RegExp(`(?:\\bawait\\s+)?(?:[\\w$.]*\\.)?writeFile\\s*\\(\\s*${Q}`, 'g');
 const EDIT_FENCE = /```\s*edit\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gi;
 const EDIT_LINE = /^[ \t]*edit\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gim;
 
@@ -149,11 +147,6 @@ function firstOffset(text: string, patterns: RegExp[], keys: Set<string>): numbe
     }
   }
   return best;
-}
-
-export function findFirstReadAndWriteOffsets(replyText: string, keys: Set<string>): { readAt: number; writeAt: number } {
-  const text = String(replyText ?? '');
-  return { readAt: firstOffset(text, [READ_FENCE], keys), writeAt: firstOffset(text, [WRITE_STATEMENT], keys) };
 }
 
 export function findFirstReadAndEditOffsets(replyText: string, keys: Set<string>): { readAt: number; editAt: number } {
@@ -195,15 +188,4 @@ export function wasReadBeforeEdit(input: OrderTestInput): boolean {
   if (editAt < 0) return true;
   if (readAt < 0) return false;
   return readAt < editAt;
-}
-
-export function wasReadBeforeWrite(input: OrderTestInput): boolean {
-  if (!input.relPath || !input.fullPath) return false;
-  const keys = keysFor(input);
-  if (alreadyKnown(input, keys)) return true;
-  if (!input.fullReplyText) return false;
-  const { readAt, writeAt } = findFirstReadAndWriteOffsets(input.fullReplyText, keys);
-  if (readAt < 0) return false;
-  if (writeAt < 0) return true;
-  return readAt < writeAt;
 }

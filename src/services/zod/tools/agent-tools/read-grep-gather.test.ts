@@ -17,6 +17,9 @@ import {
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { createReadDedupCache } from './turn-prompt-accounting';
 import { createContinuationCircuitBreaker } from './continuation-budget';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
+import { createZodStateService } from '../../chat/core/assistant-states';
 
 describe('finding requests', () => {
   it('runs the same read once whether fenced or bare', () => {
@@ -246,5 +249,49 @@ describe('runReadGrepGather', () => {
     const spill = /`(\.zod\/tool-results\/[^`]+)`/.exec(sent[0][0])?.[1];
     expect(spill && existsSync(path.join(ws, spill))).toBe(true);
     expect(readFileSync(path.join(ws, spill!), 'utf8')).toContain('400\t' + 'w'.repeat(120));
+  });
+});
+
+describe('the read requests of a chat reply', () => {
+  it('run after the reply settles and go back to the model as the next turn, loose lines included; an unchanged range is not read again', async () => {
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'zod-chat-gather-'));
+    writeFileSync(path.join(ws, 'a.ts'), 'export const uno = 1;\nexport const dos = 2;\n');
+    const asked: string[] = [];
+    const replies = ['Primero leo el archivo:\nread path="a.ts" offset=2', 'Otra vez:\n```read path="a.ts" limit=80 offset=2\n```', 'Listo.'];
+    const files = createNodeFileAccess(ws);
+    const session = createChatSession({
+      rootPath: ws,
+      client: null,
+      recorder: createFileChangeRecorder(ws),
+      ai: {
+        apiProvider: 'openai',
+        async sendMessageWithOpenAiToolLoop(text) {
+          asked.push(String(text));
+          return { text: replies[asked.length - 1] ?? 'fin' };
+        },
+        async sendMessageWithAnthropicToolLoop() {
+          throw new Error('no');
+        },
+      },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '{}' }),
+      stateService: createZodStateService('/explore'),
+      hooks: null,
+      files: files as never,
+      turnContext: null,
+      scheduleTickMs: null,
+      persist: false,
+    });
+    await session.send('¿qué exporta a.ts?');
+    await expect.poll(() => asked.length).toBe(3);
+    expect(asked[1]).toContain('### Resultado de `read` en `a.ts`');
+    expect(asked[1]).toContain('export const dos = 2;');
+    expect(asked[1]).not.toContain('export const uno = 1;');
+    // The same range of an unchanged file answers from the cache.
+    expect(asked[2]).toContain('SIN CAMBIOS');
+    const shown = session.getMessages().map((m) => String((m as { text?: unknown }).text ?? ''));
+    expect(shown).toContain('**Zod:** Leyendo 1 fragmento(s)…');
+    expect(shown.some((t) => t.startsWith('_(Tool I/O: Lectura: `a.ts`'))).toBe(true);
+    session.dispose();
+    rmSync(ws, { recursive: true, force: true });
   });
 });

@@ -11,7 +11,7 @@ import {
   normalizeReadGrepRequests,
   validateEditResult,
 } from './reply-write-blocks';
-import { createReadBeforeEditTracker, wasReadBeforeEdit, wasReadBeforeWrite } from './read-before-edit';
+import { createReadBeforeEditTracker, wasReadBeforeEdit } from './read-before-edit';
 
 const BT = '`';
 
@@ -37,6 +37,11 @@ describe('write blocks', () => {
       { path: 'a.ts', content: 'fence', streaming: false },
       { path: 'b.ts', content: 'b ` tick', streaming: false },
     ]);
+  });
+
+  it('a write fence ends at its own closing fence: a later block without a path is not part of it', () => {
+    const reply = 'Uno:\n```js path="src/a.js"\nconst a = 1;\n```\nOtro:\n```js\nconst b = 2;\n```\n';
+    expect(collectReplyWriteBlocks(reply)).toEqual([{ path: 'src/a.js', content: 'const a = 1;', streaming: false }]);
   });
 
   it('a reply ending inside a statement streams its partial content', () => {
@@ -177,18 +182,14 @@ describe('read-before-edit order tests', () => {
     expect(wasReadBeforeEdit({ ...base, fullReplyText: reply })).toBe(expected);
   });
 
-  it('write test: neither read nor write fails; attached files pass', () => {
-    expect(wasReadBeforeWrite({ ...base, fullReplyText: 'hola' })).toBe(false);
-    expect(wasReadBeforeWrite({ ...base, fullReplyText: 'readFile("src/a.ts"); writeFile("src/a.ts", `x`)' })).toBe(false);
-    expect(wasReadBeforeWrite({ ...base, fullReplyText: read + '\nwriteFile("src/a.ts", `x`)' })).toBe(true);
-    expect(wasReadBeforeWrite({ ...base, fullReplyText: 'writeFile("src/a.ts", `x`)', injectedPathsThisTurn: ['src/a.ts'] })).toBe(true);
+  it('edit test: a file the scaffold session accumulated passes', () => {
     expect(wasReadBeforeEdit({ ...base, fullReplyText: edit, accumulatedCodePaths: ['/ws/src/a.ts'] })).toBe(true);
+    expect(wasReadBeforeEdit({ ...base, fullReplyText: edit, injectedPathsThisTurn: ['src/a.ts'] })).toBe(true);
   });
 
   it('a scaffold session whose path lists are not lists answers from the reply instead of throwing', () => {
     const odd = { accumulatedCodePaths: 'src/a.ts', injectedPathsThisTurn: { 0: 'src/a.ts' } } as unknown as { accumulatedCodePaths: string[] };
     expect(wasReadBeforeEdit({ ...base, ...odd, fullReplyText: read + '\n' + edit })).toBe(true);
     expect(wasReadBeforeEdit({ ...base, ...odd, fullReplyText: edit })).toBe(false);
-    expect(wasReadBeforeWrite({ ...base, ...odd, fullReplyText: 'hola' })).toBe(false);
   });
 });

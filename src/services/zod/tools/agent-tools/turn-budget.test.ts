@@ -3,7 +3,6 @@ import type { ProviderHttp } from '../../models/providers/relay-client';
 import { compactHistoryWithModel, createTurnModelCallbacks, estimateMessageTokens, estimateToolsTokens, fitMessagesToContextWindow, prepareAgenticTurnBudget, type TurnMessage } from './turn-budget';
 import { assembleTurnTools } from './turn-assembly';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
-import { getAgenticToolTurnStats } from './turn-tool-registry';
 import { resolveModelContextWindow } from './tool-security';
 import { isToolPairingIntact } from '../../../../../tests/fakes/providers/tool-pairing';
 
@@ -132,11 +131,20 @@ describe('history fitting keeps tool calls with their results', () => {
     expect(requests[0]).toMatchObject({ provider: 'openai', keyRef: 'zod-secret:openai', json: { model: 'text-embedding-3-large', input: 'hola' } });
     expect(JSON.stringify(requests[0])).not.toContain('sk-from-settings');
 
-    const before = getAgenticToolTurnStats();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const embed = vi.fn(async () => [1]);
-    const prep = await prepareAgenticTurnBudget({ dynamicContext: { agent: { toolIndex: { mode: 'keywords' } } }, tools: [], userMessage: 'x', embedText: embed, messageHistory: [] });
+    const prep = await prepareAgenticTurnBudget({
+      dynamicContext: { agent: { toolIndex: { mode: 'keywords' } } },
+      tools: [],
+      userMessage: 'x',
+      embedText: embed,
+      messageHistory: [],
+      pipelineDevLog: true,
+    });
     expect(embed).not.toHaveBeenCalled();
     expect(prep.meta).toMatchObject({ toolRetrievalMode: 'keywords', historyTrimmed: false, historyLlmCompacted: false, toolsSent: 0 });
-    expect(getAgenticToolTurnStats().turns).toBe(before.turns + 1);
+    // The turn is recorded: the project's pipeline log shows it.
+    expect(info).toHaveBeenCalledWith('[zod-pipeline] agentic-tool-turn', expect.objectContaining({ toolsSent: 0, historyTrimmed: false }));
+    info.mockRestore();
   });
 });

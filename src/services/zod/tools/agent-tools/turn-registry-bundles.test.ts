@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildTurnToolRegistry, filterToolsForPlanMode, getAgenticToolTurnStats, recordAgenticToolTurn, shouldUseNativeTools, wantsNativeToolsForText } from './turn-tool-registry';
+import { buildTurnToolRegistry, filterToolsForPlanMode, recordAgenticToolTurn, shouldUseNativeTools, wantsNativeToolsForText } from './turn-tool-registry';
 import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, enrichSendParamsWithAgentMode, type TurnOptions } from './turn-assembly';
 import { setAgentAutoApply } from './agent-mode';
 import {
@@ -76,16 +76,12 @@ describe('the registry', () => {
     expect(names(r.tools)).not.toContain('write_file');
     expect(JSON.parse(await r.toolExecutor('write_file', { path: 'a', content: 'b' }))).toMatchObject({ error: 'tool_blocked_by_policy' });
   });
-  it('statistics count every turn', () => {
-    const before = getAgenticToolTurnStats();
+  it('every turn is numbered in the developer log', () => {
     const log = vi.fn();
     recordAgenticToolTurn({ toolsSent: 5, toolsAvailable: 9 }, { log });
     recordAgenticToolTurn({ toolsSent: 7, toolsAvailable: 'x', historyTrimmed: true }, { log, pipelineDevLog: true });
-    const after = getAgenticToolTurnStats();
-    expect(after.turns - before.turns).toBe(2);
-    expect(after.toolsSent - before.toolsSent).toBe(12);
-    expect(after.toolsAvailable - before.toolsAvailable).toBe(9);
-    expect(after.historyTrimmed - before.historyTrimmed).toBe(1);
+    const [first, second] = log.mock.calls.map((c) => (c[1] as { turn: number }).turn);
+    expect(second - first).toBe(1);
     expect(log).toHaveBeenLastCalledWith('agentic-tool-turn', expect.objectContaining({ toolsSent: 7, historyTrimmed: true }), { contextFlag: true });
   });
 });

@@ -208,11 +208,8 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
 
 /* ---------- turn statistics ---------- */
 
-const stats = { turns: 0, toolsSent: 0, toolsAvailable: 0, historyTrimmed: 0 };
-
-export function getAgenticToolTurnStats(): Readonly<typeof stats> {
-  return { ...stats };
-}
+/** Agentic tool turns of this window, numbered in the developer log. */
+let turns = 0;
 
 export type PipelineDevLog = (event: string, payload: Record<string, unknown>, options: { contextFlag?: unknown }) => void;
 
@@ -223,15 +220,11 @@ export const zodPipelineDevLog: PipelineDevLog = (event, payload, options) => {
 };
 
 export function recordAgenticToolTurn(meta: Record<string, unknown>, options: { pipelineDevLog?: unknown; log?: PipelineDevLog } = {}): void {
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  stats.turns += 1;
-  stats.toolsSent += num(meta?.toolsSent);
-  stats.toolsAvailable += num(meta?.toolsAvailable);
-  if (meta?.historyTrimmed === true) stats.historyTrimmed += 1;
+  turns += 1;
   (options.log ?? zodPipelineDevLog)(
     'agentic-tool-turn',
     {
-      turn: stats.turns,
+      turn: turns,
       toolsSent: meta?.toolsSent,
       toolsAvailable: meta?.toolsAvailable,
       selectedToolNames: meta?.selectedToolNames,

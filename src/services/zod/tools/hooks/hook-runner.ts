@@ -230,14 +230,28 @@ export function buildSessionHookEnv(root: string, event: string): Record<string,
   return { ZOD_HOOK_EVENT: event, ZOD_PROJECT_ROOT: stripRoot(root) };
 }
 
-function fireSession(root: string, event: string, options: { hooksEnabled?: boolean; bridge?: HookBridge }): { fired: true; event: string } | { fired: false; reason: 'no_root' } {
+function fireSession(
+  root: string,
+  event: string,
+  options: { hooksEnabled?: boolean; bridge?: HookBridge; readSettings?: (root: string) => Promise<Record<string, unknown>> },
+): { fired: true; event: string } | { fired: false; reason: 'no_root' } {
   const r = String(root ?? '').trim();
   if (!r) return { fired: false, reason: 'no_root' };
-  void loadAndRunZodHooksForEvent(r, event, { hooksEnabled: options.hooksEnabled, envOverrides: buildSessionHookEnv(r, event), bridge: options.bridge }).catch(() => undefined);
+  // Without the caller's word, the project's `zodHooksEnabled` decides (unreadable settings leave hooks on).
+  const enabled =
+    options.hooksEnabled !== undefined
+      ? Promise.resolve(options.hooksEnabled)
+      : (options.readSettings ?? defaultReadSettings)(r).then(
+          (s) => s?.zodHooksEnabled !== false,
+          () => true,
+        );
+  void enabled.then((hooksEnabled) => loadAndRunZodHooksForEvent(r, event, { hooksEnabled, envOverrides: buildSessionHookEnv(r, event), bridge: options.bridge })).catch(() => undefined);
   return { fired: true, event };
 }
 
-export const tryFireSessionStartCommandHooks = (root: string, options: { hooksEnabled?: boolean; bridge?: HookBridge } = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_START, options);
-export const tryFireSessionEndCommandHooks = (root: string, options: { hooksEnabled?: boolean; bridge?: HookBridge } = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_END, options);
+type SessionHookOptions = { hooksEnabled?: boolean; bridge?: HookBridge; readSettings?: (root: string) => Promise<Record<string, unknown>> };
+
+export const tryFireSessionStartCommandHooks = (root: string, options: SessionHookOptions = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_START, options);
+export const tryFireSessionEndCommandHooks = (root: string, options: SessionHookOptions = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_END, options);
 
 export const zodHookRunner = { planZodHookExecution, planZodHooksForEvent, runPlannedZodHooks, loadAndRunZodHooksForEvent };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { validateZodHookRecord } from './hook-records';
 import { ZodHooksService } from './hooks-service';
 import { drainPostToolHookInject, getZodHooksManageSnapshot, queuePostToolHookInject, subscribeZodHooksManage } from './hooks-panel-bridge';
-import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge } from './hook-runner';
+import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks, type HookBridge } from './hook-runner';
 import { formatZodHooksList, listZodHooks, runHooksSlashCommand, saveZodHook, seedEccProfileHooks, suggestEccPostWriteQualityGate, testZodHook } from './hooks-manage';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
@@ -13,6 +13,9 @@ import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-ac
 import { createTestHarness } from '../../../../../tests/fakes/shell/platform';
 import { createWorkspaceTrust } from '../../../../../shell/services/workspace-trust';
 import { SKILLS_HOOKS_CHANNELS, registerSkillsAndHooksIpc } from '../../../../../shell/main-ipc/skills-hooks';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
+import { createZodStateService } from '../../chat/core/assistant-states';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hooks-')));
 
@@ -153,6 +156,59 @@ describe('pre-tool-use decision', () => {
   });
 });
 
+describe('session hooks of a chat', () => {
+  const sessionOf = (root: string, bridge: HookBridge) =>
+    createChatSession({
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: async () => ({ text: '' }), sendMessageWithAnthropicToolLoop: async () => ({ text: '' }) },
+      buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
+      stateService: createZodStateService('/explore'),
+      hooks: new ZodHooksService(),
+      skillsHooksSlash: { hookBridge: () => bridge },
+      turnContext: null,
+      scheduleTickMs: null,
+      persist: false,
+    });
+  const marker = (file: string) => `node -e "require('fs').writeFileSync('${file}', process.env.ZOD_HOOK_EVENT + ' ' + process.env.ZOD_PROJECT_ROOT)"`;
+
+  it('the chat opening runs the session_start hooks and its closing the session_end ones, with the event and the root', async () => {
+    const root = tmp();
+    writeHook(root, 'inicio.json', { id: 'inicio', event: 'session_start', command: marker('inicio.txt') });
+    writeHook(root, 'fin.json', { id: 'fin', event: 'session_end', command: marker('fin.txt') });
+    const session = sessionOf(root, shellBackedBridge(root));
+    await expect.poll(() => fs.existsSync(path.join(root, 'inicio.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'inicio.txt'), 'utf8')).toBe(`session_start ${root}`);
+    expect(fs.existsSync(path.join(root, 'fin.txt'))).toBe(false);
+    session.dispose();
+    await expect.poll(() => fs.existsSync(path.join(root, 'fin.txt'))).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'fin.txt'), 'utf8')).toBe(`session_end ${root}`);
+  });
+
+  it('a project with hooks switched off runs none of them', async () => {
+    const root = tmp();
+    writeHook(root, 'inicio.json', { id: 'inicio', event: 'session_start', command: marker('inicio.txt') });
+    const watched = (ran: string[], read: string[]) => {
+      const b = shellBackedBridge(root);
+      return {
+        ...b,
+        readFile: async (p: string) => (read.push(p), b.readFile!(p)),
+        zodHookRun: async (req: Parameters<NonNullable<HookBridge['zodHookRun']>>[0]) => (ran.push(req.hookId), b.zodHookRun!(req)),
+      } as HookBridge;
+    };
+    const off = { ran: [] as string[], read: [] as string[] };
+    const on = { ran: [] as string[], read: [] as string[] };
+    tryFireSessionStartCommandHooks(root, { bridge: watched(off.ran, off.read), readSettings: async () => ({ zodHooksEnabled: false }) });
+    tryFireSessionStartCommandHooks(root, { bridge: watched(on.ran, on.read), readSettings: async () => ({}) });
+    await expect.poll(() => on.ran).toEqual(['inicio']);
+    // The switched-off run read the hook too, and planned nothing from it.
+    await expect.poll(() => off.read.some((p) => p.endsWith('inicio.json'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(off.ran).toEqual([]);
+  });
+});
+
 describe('hooks manage', () => {
   it('/hooks list renders the inventory; seeds, saves and test-runs hooks', async () => {
     const root = tmp();
@@ -222,5 +278,41 @@ describe('inject texts in the prompt', () => {
     await send('seguí', [], 'Sos ZOD.');
     expect(captured[0]).toBe('Sos ZOD.\n\n## Hooks del proyecto — inicio de sesión\n\nProyecto de facturación.\n\n## Hooks del proyecto — antes de enviar\n\nResponde en español.');
     expect(captured[1]).toBe('Sos ZOD.\n\n## Hooks del proyecto — antes de enviar\n\nRevisá el diff.\n\nResponde en español.');
+  });
+
+  it('a tool call of a chat turn queues the post-tool text for the chat’s next send', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/hooks.json'), JSON.stringify({ PostToolUse: { inject: 'Revisá el diff.', enabled: true } }));
+    const systems: string[] = [];
+    let calls = 0;
+    const session = createChatSession({
+      rootPath: root,
+      client: null,
+      recorder: createFileChangeRecorder(root),
+      ai: {
+        apiProvider: 'openai',
+        async sendMessageWithOpenAiToolLoop(_text, _history, system, options) {
+          systems.push(String(system));
+          if (calls++ === 0) await options.toolExecutor('read_file', { path: 'a.ts' });
+          return { text: 'listo' };
+        },
+        async sendMessageWithAnthropicToolLoop() {
+          throw new Error('no');
+        },
+      },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '{}' }),
+      stateService: createZodStateService('/explore'),
+      hooks: new ZodHooksService(() => nodeFsBridge()),
+      turnContext: null,
+      scheduleTickMs: null,
+      persist: false,
+    });
+    await session.send('leé a.ts');
+    await session.send('¿y ahora?');
+    expect(systems).toHaveLength(2);
+    expect(systems[0]).not.toContain('Revisá el diff.');
+    expect(systems[1]).toContain('## Hooks del proyecto — antes de enviar\n\nRevisá el diff.');
+    session.dispose();
   });
 });

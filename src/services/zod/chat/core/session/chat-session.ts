@@ -5,7 +5,9 @@
  */
 import { tryZodConnectorPackSlashIntercept } from '../../../tools/mcp/connector-packs';
 import { zodHooksService } from '../../../tools/hooks/hooks-service';
-import { withInjectHooks } from '../../../tools/hooks/hook-prompt';
+import { afterToolCallInject, withInjectHooks } from '../../../tools/hooks/hook-prompt';
+import { createReadDedupCache } from '../../../tools/agent-tools/turn-prompt-accounting';
+import { tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks } from '../../../tools/hooks/hook-runner';
 import { createConversationService } from '../conversation-service';
 import { SAVE_CONFLICT_NOTICE } from '../conversation-record';
 import { createDefaultChatSessionMeta } from '../session-meta';
@@ -282,6 +284,7 @@ function sessionApi(p: SessionParts): ChatSession {
     runDbQueryLoopNow: (task) => p.automations()!.runDbLoopNow(task),
     runScheduledTaskNow: (id) => p.automations()?.runScheduledTaskNow(id) ?? Promise.resolve(null),
     turnTiming: () => st.turnTimer?.getLiveSnapshot() ?? null,
+    turnPhase: () => st.turnPhase,
     save,
     subscribe: st.subscribe,
     pipeline: road,
@@ -344,6 +347,9 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
   const hooks = init.hooks === undefined ? zodHooksService : init.hooks;
   hooks?.setBasePath(init.rootPath);
   hooks?.invalidateCache();
+  // The project's command hooks of the session's own events: `session_start` as the chat opens, `session_end` as it closes.
+  const sessionHooks = hooks && init.rootPath ? { bridge: init.skillsHooksSlash?.hookBridge?.() } : null;
+  if (sessionHooks) tryFireSessionStartCommandHooks(init.rootPath, sessionHooks);
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
   const rawSend = providerTurnSend(init.ai);
   // The chat's develop board: opened by a send that lists work, moved by replies and orchestrator events.
@@ -381,6 +387,8 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     now,
     states,
     sendTurn: hooks ? withInjectHooks(hooks, rawSend) : rawSend,
+    afterToolCall: hooks ? () => void afterToolCallInject(hooks).catch(() => undefined) : undefined,
+    readDedup: createReadDedupCache(),
     developBoard,
     boardSet,
     turnContext,
@@ -460,6 +468,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     send: queue,
     setInputValue,
     dispose: () => {
+      if (sessionHooks) tryFireSessionEndCommandHooks(init.rootPath, sessionHooks);
       offOrchestrator();
       composer.dispose();
       automations?.dispose();

@@ -4,6 +4,7 @@
  * Every stage of the session reads and writes this one record, and every
  * change is announced to the subscribers (the screens) through `emit`.
  */
+import type { TurnPhaseToken } from '../turn-phases';
 import { createDefaultChatSessionMeta, type ChatSessionMeta } from '../session-meta';
 import type { ChatRecord, SetMessages } from '../builtin-commands';
 import type { WorkSessionTurnResult } from '../../../context/composer/work-session-turn';
@@ -35,6 +36,8 @@ export interface SessionState {
   timings: TurnTimings;
   /** The phases of the chat's running model turn (not a worker's), for its timing label. */
   turnTimer: DshTurnPhaseTimer | null;
+  /** What the chat's running model turn is doing now (the status line's phase); null when no turn runs. */
+  turnPhase: TurnPhaseToken;
   /** Model turns started since the session began: a handled command that ran none saves its own exchange. */
   modelTurns: number;
   emit: () => void;
@@ -64,6 +67,7 @@ export function createSessionState(): SessionState {
     lastTurnAborted: false,
     timings: {},
     turnTimer: null,
+    turnPhase: null,
     modelTurns: 0,
     emit: () => {
       for (const l of [...listeners]) l();

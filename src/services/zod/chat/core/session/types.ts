@@ -283,6 +283,8 @@ export interface ChatSession {
   runScheduledTaskNow(id: string): Promise<unknown>;
   /** The running model turn's phases so far; null before its first model turn. */
   turnTiming(): ReturnType<DshTurnPhaseTimer['getLiveSnapshot']> | null;
+  /** What the running model turn is doing now (gathering, waiting for the model, a tool…); null when none runs. */
+  turnPhase(): string | null;
   save(reason?: string, milestoneLabel?: string, sinceTs?: number): Promise<SavedConversation>;
   subscribe(l: () => void): () => void;
   /** The send road itself: a plan run's workers enter it side by side. */

@@ -3,6 +3,7 @@
  * services, and the few sends a turn's follow-ups go through. Every stage of
  * the turn (gather, request, settle, save) takes this one record.
  */
+import type { ReadDedupCache } from '../../../../tools/agent-tools/turn-prompt-accounting';
 import type { OrchestratorService } from '../../../../agents/orchestration/orchestrator-service';
 import type { SendOptions } from '../../../commands/registry/types';
 import type { ChatRecord } from '../../builtin-commands';
@@ -30,6 +31,10 @@ export interface TurnHost {
   states: ZodStateService;
   /** The provider's tool loop, with the project's inject hooks around it. */
   sendTurn: TurnSend;
+  /** Ranges the chat's read requests already answered, by file time: an unchanged one is not read again. */
+  readDedup?: ReadDedupCache;
+  /** After each tool call of a turn: the project's post-tool inject text is queued for the next send. */
+  afterToolCall?: () => void;
   developBoard: DevelopBoard;
   boardSet: BoardSetter;
   turnContext: TurnContext | null;

@@ -10,6 +10,7 @@ import { turnFailureText } from '../../turn-failure';
 import { turnRouteOf } from '../../../../models/providers/chat-turn-route';
 import { applyHeadroomSwitchesFromSettings } from '../../../../models/providers/headroom-switches';
 import { beginDefaultDshSessionTurn, createDshTurnPhaseTimer, type DshTurnPhaseTimer } from '../../../../models/providers/dsh-session';
+import { createTurnPhaseReporter, type PhaseSetter } from '../../turn-phases';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../../agents/orchestration/model-slot-gate';
 import type { ChatRecord } from '../../builtin-commands';
 import type { ModelTurnInput, TurnOutcome, TurnTimings } from '../types';
@@ -102,6 +103,25 @@ function openTurnRecord(host: TurnHost, turn: ModelTurnInput, notice: string | u
   return workerKey;
 }
 
+/** The turn's timer also reports each phase it starts to the status line (tool calls report their own). */
+function withPhaseReports(timer: DshTurnPhaseTimer, setPhase: PhaseSetter | null): DshTurnPhaseTimer {
+  if (!setPhase) return timer;
+  const report = createTurnPhaseReporter(setPhase);
+  const byPhase: Record<string, () => void> = {
+    gathering: report.gathering,
+    'awaiting-model': report.awaitingModel,
+    streaming: report.streaming,
+    'applying-changes': report.applyingChanges,
+  };
+  return {
+    ...timer,
+    start: (phase: unknown) => {
+      timer.start(phase);
+      if (typeof phase === 'string') byPhase[phase]?.();
+    },
+  };
+}
+
 function closeTurnRecord(host: TurnHost, abort: AbortController, workerKey: string) {
   const { st } = host;
   st.lastTurnAborted = abort.signal.aborted;
@@ -118,8 +138,16 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
   st.modelTurns++;
   // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
   beginDefaultDshSessionTurn({ userText: turn.text });
-  const timer: DshTurnPhaseTimer = createDshTurnPhaseTimer({}, now);
   const worker = turn.options[ORCHESTRATOR_WORKER_OPTION] === true;
+  // The chat's own turn tells the status line what it is doing; a worker's phases stay its own.
+  const setPhase: PhaseSetter | null = worker
+    ? null
+    : (p) => {
+        if (st.turnPhase === p) return;
+        st.turnPhase = p;
+        st.emit();
+      };
+  const timer: DshTurnPhaseTimer = withPhaseReports(createDshTurnPhaseTimer({}, now), setPhase);
   if (!worker) st.turnTimer = timer;
   // A worker's moments are its own: workers side by side would otherwise write over each other's (and the chat's).
   const timings: TurnTimings = worker ? { sendAt: now() } : st.timings;
@@ -162,6 +190,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       history,
       timer,
       signal: abort.signal,
+      setPhase,
       onDelta: live.onDelta,
       onToolEvent: live.onToolEvent,
       requestSent: moments.sent,
@@ -203,6 +232,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       finish({ text: st.lastError, error: true, localNotice: 'turn-error' });
     }
   } finally {
+    if (setPhase) createTurnPhaseReporter(setPhase).idle();
     closeTurnRecord(host, abort, workerKey);
   }
   await saveAfterTurn(host, timings);

@@ -20,6 +20,7 @@ import { getCoworkSystemPromptAppend, isCoworkTurn } from '../../cowork-folder-o
 import { activeModelOf, turnProviderOf } from '../../../../models/providers/chat-turn-route';
 import type { ToolCallEvent } from '../../../../models/providers/model-types';
 import type { DshTurnPhaseTimer } from '../../../../models/providers/dsh-session';
+import { wrapToolExecutorWithTurnPhase, type PhaseSetter } from '../../turn-phases';
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, markReadsOutOfView, remarkCompactionSummaries } from '../../turn-assembly';
 import type { ModelTurnInput, ToolBundleLike, TurnTimings } from '../types';
 import { DEFAULT_SYSTEM, REQUEST_LEFT_MS, attachedOf, skipParallelTurn, withAttachedFiles, type TurnHost } from './host';
@@ -33,6 +34,8 @@ export interface TurnRequestInput {
   settings: unknown;
   history: ProviderMessage[];
   timer: DshTurnPhaseTimer;
+  /** The status line's phase of the chat's own turn (none for a worker). */
+  setPhase?: PhaseSetter | null;
   signal: AbortSignal;
   onDelta: (t: string) => void;
   onToolEvent: (e: ToolCallEvent) => void;
@@ -111,17 +114,18 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
       : (loopMessages: ProviderMessage[]) => fitLoop(loopMessages);
   // Tool time is its own phase; calls of one batch may overlap, so the phase ends with the last of them.
   let toolsInFlight = 0;
-  const timedToolExecutor =
-    typeof bundle.toolExecutor === 'function'
-      ? async (name: string, args: unknown) => {
-          if (toolsInFlight++ === 0) timer.start('tools');
-          try {
-            return await (bundle.toolExecutor as (n: string, a: unknown) => unknown)(name, args);
-          } finally {
-            if (--toolsInFlight === 0) timer.start('awaiting-model');
-          }
-        }
-      : bundle.toolExecutor;
+  const run = bundle.toolExecutor as ((n: string, a: unknown) => unknown) | null | undefined;
+  const timed = async (name: string, args: unknown) => {
+    if (toolsInFlight++ === 0) timer.start('tools');
+    try {
+      return await run!(name, args);
+    } finally {
+      if (--toolsInFlight === 0) timer.start('awaiting-model');
+      host.afterToolCall?.();
+    }
+  };
+  // Each call also shows on the status line by its name; after it the model goes on.
+  const timedToolExecutor = typeof run === 'function' ? (wrapToolExecutorWithTurnPhase(input.setPhase, timed) as typeof timed) : bundle.toolExecutor;
   return {
     tools: loopTools,
     toolExecutor: timedToolExecutor,

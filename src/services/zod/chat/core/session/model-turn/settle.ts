@@ -4,6 +4,11 @@
  * turn-context record, the develop step's edits, the writes it proposes, its
  * folder operations and the commands it offers to run.
  */
+import { normalizeReadGrepRequests } from '../../../../tools/agent-tools/reply-write-blocks';
+import { runReadGrepGather, type RangeRead, type SearchOp } from '../../../../tools/agent-tools/read-grep-gather';
+import { resetContinuationBudgetOnUserTurn } from '../../../../agents/develop-turns/auto-continuation';
+import { getZodBridge } from '../../../../platform/bridge';
+import { isServed } from '../../../../platform/bridge/served';
 import { refreshExplorerAfterTurn } from '../../../../tools/agent-tools/explorer-refresh';
 import { recordTurnMemory } from '../../../../context/memory/turn-memory';
 import { normalizeTokenUsage, type ProviderMessage } from '../../../../context/turn-context/context-window';
@@ -194,6 +199,51 @@ async function applyDevelopStep(host: TurnHost, input: TurnSettleInput, text: st
   }
 }
 
+/** What the read and grep requests of a reply run on: the session's own files when they can, else the shell's. */
+type GatherFiles = { readFileRange?: RangeRead; grepFiles?: SearchOp; writeFile?: (path: string, content: string) => Promise<unknown> };
+function gatherFilesOf(host: TurnHost): GatherFiles {
+  const own = (host.projectFiles ?? {}) as GatherFiles;
+  const b = getZodBridge();
+  return {
+    readFileRange:
+      typeof own.readFileRange === 'function'
+        ? (r) => own.readFileRange!(r)
+        : isServed('readFileRange', b)
+          ? (r) => b!.readFileRange(r as unknown as Record<string, unknown>) as ReturnType<RangeRead>
+          : undefined,
+    grepFiles:
+      typeof own.grepFiles === 'function' ? (r) => own.grepFiles!(r) : isServed('grepFiles', b) ? (r) => b!.grepFiles(r as unknown as Record<string, unknown>) as ReturnType<SearchOp> : undefined,
+    writeFile: typeof own.writeFile === 'function' ? (p, c) => own.writeFile!(p, c) : undefined,
+  };
+}
+
+/**
+ * Read and grep requests a reply wrote as text blocks (loose request lines are put in their fences first) run here
+ * once the reply is settled; their fragments go back to the model as the next turn, under the automatic-turn budget,
+ * which each message of the user renews.
+ */
+async function gatherReplyRequests(host: TurnHost, input: TurnSettleInput, text: string): Promise<void> {
+  const { init, st } = host;
+  // A worker's turn ends its slot when it returns: a follow-up sent later would run outside the wave it belongs to.
+  if (!init.rootPath || input.turn.options[ORCHESTRATOR_WORKER_OPTION] === true) return;
+  const key = `develop:${init.rootPath}`;
+  resetContinuationBudgetOnUserTurn(input.turn.options, key);
+  const files = gatherFilesOf(host);
+  await runReadGrepGather({
+    fullReplyText: normalizeReadGrepRequests(text),
+    rootPath: init.rootPath,
+    readFileRange: files.readFileRange,
+    grepFiles: files.grepFiles,
+    dedupCache: host.readDedup,
+    sessionKey: key,
+    writeSpillFile: files.writeFile,
+    setMessages: (update) => st.setMessages((prev) => [...prev, ...update([]).map((m) => ({ role: m.role, text: m.content }) as ChatRecord)]),
+    handleSend: (prompt, options) => host.sendAfterCurrent(prompt, options as SendOptions),
+    sendOptions: input.turn.options as Record<string, unknown>,
+    zodQueueAutoContinueKey: '_zodQueueAutoContinue',
+  });
+}
+
 export async function settleReply(host: TurnHost, input: TurnSettleInput): Promise<void> {
   const { init, st, now } = host;
   const { turn, reply } = input;
@@ -232,6 +282,7 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
   await recordInTurnContext(host, input, text);
   const { developHeld, decided } = await applyDevelopStep(host, input, text);
   await host.writes.settle(text, developHeld, decided);
+  await gatherReplyRequests(host, input, text).catch(() => undefined);
   // The explorer shows the files the message and the reply named (ones made outside the file tools too).
   if (init.rootPath) void refreshExplorerAfterTurn(init.rootPath, { userText: turn.text, replyText: text }).catch(() => undefined);
   // Folder operations the reply proposes go to the shell, which confirms each one; read-only turns propose nothing.
