@@ -2,7 +2,8 @@
  * Through the program's own boot and its settings screen: the Cloud Delivery
  * section offers the deliveries and one deploy per deploy branch of
  * `.zod/deploy.json`. Its deploy button opens the deliveries panel on the run
- * waiting for that branch and asks before anything runs; a branch no run
+ * waiting for that branch and asks before anything runs, offering the
+ * manifest's build variants ticked by their defaults; a branch no run
  * waits on says so and offers nothing to confirm.
  */
 import fs from 'node:fs';
@@ -34,6 +35,10 @@ beforeAll(async () => {
         onMergeBranch: 'main',
         onDeployBranches: ['qa', 'main'],
         targets: { webQa: { kind: 's3-static', when: { branches: ['qa'] }, localPath: './dist', bucket: '${AWS_S3_BUCKET_QA}' } },
+        deployOptions: [
+          { id: 'beta', label: 'Build beta', build: 'npm run build:beta', default: true },
+          { id: 'mapas', label: 'Con source maps', build: 'npm run build:maps' },
+        ],
       },
       null,
       2,
@@ -115,6 +120,13 @@ describe('the deploy buttons of the Cloud Delivery settings', () => {
     const confirm = entry.getByRole('group', { name: 'Confirmar paso' });
     await confirm.waitFor({ timeout: 30000 });
     await confirm.getByRole('button', { name: 'Confirmar' }).waitFor();
+    // The manifest's build variants are offered with the deploy, ticked by their defaults.
+    const variants = confirm.getByRole('group', { name: 'Variantes de build' });
+    await variants.getByRole('checkbox', { name: 'Build beta' }).waitFor({ timeout: 30000 });
+    expect(await variants.getByRole('checkbox', { name: 'Build beta' }).isChecked()).toBe(true);
+    expect(await variants.getByRole('checkbox', { name: 'Con source maps' }).isChecked()).toBe(false);
+    await variants.getByRole('checkbox', { name: 'Con source maps' }).check();
+    expect(await variants.getByRole('checkbox', { name: 'Con source maps' }).isChecked()).toBe(true);
     // Opening and asking change nothing: the run waits at its gate until the user confirms.
     expect(fs.readFileSync(runFile(), 'utf8')).toBe(before);
     const reports = path.join(project, '.zod/reports');

@@ -358,6 +358,16 @@ export function DeliveriesPanel({ rootPath }: { rootPath: string | null }) {
                       <div className="zod-cd-confirm" role="group" aria-label="Confirmar paso">
                         <strong>{s.confirm.label}</strong>
                         <span>{s.confirm.line}</span>
+                        {s.confirm.deployOptions?.length ? (
+                          <fieldset className="zod-cd-options">
+                            <legend>Variantes de build</legend>
+                            {s.confirm.deployOptions.map((o) => (
+                              <label key={o.id} title={o.hint || undefined}>
+                                <input type="checkbox" checked={!!s.confirm?.chosenOptions?.includes(o.id)} onChange={() => panel.toggleDeployOption(o.id)} /> {o.label}
+                              </label>
+                            ))}
+                          </fieldset>
+                        ) : null}
                         <div className="zod-cd-line">
                           <button type="button" className="zod-btn zod-btn-primary" onClick={() => void panel.confirmNext()}>
                             Confirmar

@@ -3,7 +3,7 @@
  * module map or the flow between its packages, and keeps the diagrams under
  * `.zod/diagrams/` (save, deliver as Mermaid, compare, delete).
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Map as MapIcon, X } from 'lucide-react';
 import { MermaidDiagram } from '../chat/MermaidDiagram';
@@ -29,6 +29,8 @@ export function ProjectMapDialog({ rootPath }: { rootPath: string | null }) {
     };
   }, [rootPath, screen]);
   const projects = s.catalog?.projects ?? [];
+  const [pasted, setPasted] = useState('');
+  const [pastedTitle, setPastedTitle] = useState('');
   return (
     <Dialog.Root
       open={s.open}
@@ -81,6 +83,34 @@ export function ProjectMapDialog({ rootPath }: { rootPath: string | null }) {
                   Generar flujo
                 </button>
               </div>
+              {projects.length > 1 ? (
+                s.relations.length ? (
+                  <ul className="zod-map-relations" aria-label="Relaciones entre los proyectos elegidos">
+                    {s.relations.map((r, i) => (
+                      <li key={`${r.from}-${r.to}-${i}`}>
+                        {r.from} → {r.to}
+                        {[r.type, r.endpoint].filter(Boolean).length ? ` (${[r.type, r.endpoint].filter(Boolean).join(' ')})` : ''}
+                      </li>
+                    ))}
+                  </ul>
+                ) : (
+                  <p className="zod-map-empty">Sin relaciones declaradas entre los elegidos en .zod/projects.json: el flujo los une por tipo.</p>
+                )
+              ) : null}
+              <fieldset className="zod-map-import">
+                <legend>Desde Mermaid o una lista de pasos</legend>
+                <input
+                  type="text"
+                  aria-label="Título del mapa pegado"
+                  placeholder="Título (opcional): p. ej. secuencia del login"
+                  value={pastedTitle}
+                  onChange={(e) => setPastedTitle(e.target.value)}
+                />
+                <textarea aria-label="Mermaid o pasos" rows={5} placeholder={'flowchart LR\n  A[Web] --> B[API]\n\no un paso por línea'} value={pasted} onChange={(e) => setPasted(e.target.value)} />
+                <button type="button" className="zod-btn" disabled={s.busy || !pasted.trim()} onClick={() => screen.importText(pasted, pastedTitle)}>
+                  Dibujar lo pegado
+                </button>
+              </fieldset>
             </section>
           ) : (
             <section className="zod-map-section" aria-label="Mapas guardados">

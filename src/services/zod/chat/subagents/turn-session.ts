@@ -8,7 +8,9 @@ import { getZodBridge, type SomeBridge } from '../../platform/bridge';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { createBridgeFileAccess } from '../../tools/agent-tools/file-access';
 import { createBridgeRunTerminal } from '../../tools/agent-tools/terminal-tool';
-import { buildMcpTurnBundle, takeMcpStartupNotice } from '../../tools/agent-tools/mcp-turn-tools';
+import { buildMcpTurnBundle, MCP_NO_TOOLS_TEXT_TESTS, takeMcpStartupNotice } from '../../tools/agent-tools/mcp-turn-tools';
+import { shouldSkipMcpToolBuild } from '../../context/turn-context/fast-path';
+import type { TurnToolDecision } from '../core/session/types';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from '../../tools/agent-tools/http-integrations';
 import { turnToolReadsFor } from '../../tools/agent-tools/turn-tool-reads';
 import type { ToolExecutor } from '../../tools/agent-tools/tool-types';
@@ -52,7 +54,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     rootPath: string,
     record: TurnChangeRecord,
     userText: string,
-    extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object } = {},
+    extras: { readFileState?: unknown; history?: TurnMessage[] | Promise<TurnMessage[]>; sendOptions?: object; turn?: Promise<TurnToolDecision | null> } = {},
   ): Promise<TurnToolSet> => {
     const bridge = bridgeOf() ?? {};
     // The project reads of the tools leave before the settings are awaited (or were begun at Enter by this send).
@@ -70,8 +72,23 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const forced = (options.forceIncludeMcpIds as string[] | undefined) ?? [];
     const dbIds = dbLink ? databaseServersForTurn(userText, !!(await dbLink)) : [];
     const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
+    // A terminal turn, a greeting on the fast path, or a request to plan or build that names no MCP word gets no MCP tools:
+    // its servers are neither started nor listed.
+    const decision = await Promise.resolve(extras.turn).catch(() => null);
+    const skipMcp =
+      !!decision &&
+      shouldSkipMcpToolBuild({
+        userText,
+        fastPathActive: decision.fastPathActive,
+        turnTier: decision.turnTier,
+        turnReason: decision.turnReason,
+        forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
+        trivialTextTests: [...MCP_NO_TOOLS_TEXT_TESTS],
+      });
     const [mcp, http] = await Promise.all([
-      buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge, descriptors: reads.descriptors }),
+      skipMcp
+        ? { tools: [], toolMap: new Map(), failures: [], pending: [], toolExecutor: null }
+        : buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined, bridge, descriptors: reads.descriptors }),
       buildHttpIntegrationTurnBundle(rootPath, bridge, reads),
     ]);
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));

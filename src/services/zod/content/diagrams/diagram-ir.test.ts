@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChainDiagramIr, buildModuleMapIr, classifyComponentKind, classifyDiagramType, mermaidToDiagramIr, normalizeDiagramIr, validateDiagramIr } from './diagram-ir';
+import { buildChainDiagramIr, classifyComponentKind, classifyDiagramType, mermaidToDiagramIr, normalizeDiagramIr, validateDiagramIr } from './diagram-ir';
 
 const ir = (r: ReturnType<typeof normalizeDiagramIr>) => {
   if (!r.ok) throw new Error(r.error);
@@ -76,7 +76,7 @@ describe('keyword rules and builders', () => {
     ['adb tools', 'backend'],
   ])('%s → %s', (text, kind) => expect(classifyComponentKind(text)).toBe(kind));
 
-  it('links chains and module lists in order', () => {
+  it('links a chain in order', () => {
     const c = ir(buildChainDiagramIr({ nodes: [{ label: 'Web UI' }, { name: 'API' }, { label: 'API' }] }));
     expect(c.meta.title).toBe('Web UI → API → API');
     expect(c.nodes.map((n) => n.id)).toEqual(['web-ui', 'api', 'api-2']);
@@ -84,10 +84,6 @@ describe('keyword rules and builders', () => {
       ['e1', 'web-ui', 'api'],
       ['e2', 'api', 'api-2'],
     ]);
-    const m = ir(buildModuleMapIr([{ path: 'src\\orders' }, { name: 'db', path: 'src/db' }]));
-    expect(m).toMatchObject({ slug: 'mapa-modulos', meta: { sourceBacked: true } });
-    expect(m.nodes[0].evidence).toEqual([{ path: 'src/orders', note: 'module' }]);
-    expect(validateDiagramIr(m).ok).toBe(true);
   });
 });
 

@@ -262,30 +262,6 @@ export function buildChainDiagramIr(args: { nodes?: unknown; title?: unknown; sl
   });
 }
 
-export function buildModuleMapIr(modules: unknown, options: { diagramType?: unknown; title?: unknown; sourceBacked?: boolean } = {}): NormalizeResult {
-  const used = new Set<string>();
-  const nodes: DiagramNode[] = [];
-  for (const raw of Array.isArray(modules) ? modules : []) {
-    if (!raw || typeof raw !== 'object') continue;
-    const m = raw as Obj;
-    const label = firstText(m.label, m.name, m.id, m.path).slice(0, 80);
-    if (!label) continue;
-    const given = str(m.id).trim();
-    const id = given || uniqueId(slugifyDiagram(label), used);
-    used.add(id);
-    const p = fwd(firstText(m.path, m.evidence));
-    nodes.push({ id, type: kindOf(m.type, label), label, evidence: p ? [{ path: p, note: 'module' }] : [] });
-  }
-  const title = str(options.title).trim() || 'mapa-modulos';
-  return normalizeDiagramIr({
-    diagramType: str(options.diagramType) || 'architecture',
-    title,
-    nodes,
-    edges: chainEdges(nodes),
-    meta: { title, sourceBacked: options.sourceBacked !== false },
-  });
-}
-
 /* ---------------- Mermaid ---------------- */
 
 const NAME = '[A-Za-z][A-Za-z0-9_-]*';

@@ -110,15 +110,44 @@ describe('the project map screen', () => {
     const screen = createProjectMapScreen({ fs: () => ops });
     await screen.open(root, 'from-project');
     expect(screen.store.getState().selected).toEqual(['web', 'api', 'worker']);
+    expect(screen.store.getState().relations).toEqual([{ from: 'Web', to: 'Api', type: 'http', endpoint: '/v1' }]);
     screen.toggle('worker');
     await screen.buildFlow();
     const ir = screen.store.getState().ir!;
     expect(ir.nodes.map((n) => n.label)).toEqual(['Web:3000', 'Api']);
     expect(ir.edges.map((e) => `${e.from}>${e.to} ${e.label}`)).toEqual(['web>api http /v1']);
     screen.toggle('web');
+    // Without Web among the chosen there is no relationship left to draw.
+    expect(screen.store.getState().relations).toEqual([]);
     screen.toggle('api');
     await screen.buildFlow();
     expect(screen.store.getState()).toMatchObject({ ir: null, error: 'Elegí al menos un proyecto para el flujo' });
+  });
+
+  it('draws pasted Mermaid with its type from the header or the title, saves it under that type, and draws a pasted list as a chain', async () => {
+    const root = project();
+    const screen = createProjectMapScreen({ fs: () => ops });
+    await screen.open(root, 'from-project');
+    screen.importText('```mermaid\nflowchart LR\n  A[Web] -->|HTTP| B[API]\n```', 'Flujo de datos de clientes');
+    let ir = screen.store.getState().ir!;
+    expect(ir.diagramType).toBe('dataflow');
+    expect(ir.nodes.map((n) => [n.id, n.label])).toEqual([
+      ['a', 'Web'],
+      ['b', 'API'],
+    ]);
+    expect(ir.edges.map((e) => `${e.from}>${e.to} ${e.label}`)).toEqual(['a>b HTTP']);
+    await screen.save();
+    expect(readdirSync(path.join(root, '.zod/diagrams'))).toEqual(['flujo-de-datos-de-clientes.dataflow.json']);
+    screen.importText('sequenceDiagram\n  participant U as Usuario\n  U->>S: login');
+    ir = screen.store.getState().ir!;
+    expect([ir.diagramType, ir.meta.title, ir.edges[0]?.label]).toEqual(['sequence', 'desde-mermaid', 'login']);
+    screen.importText('1. Pedido\n- Pago -> Envío\n\n', 'Proceso de compra');
+    ir = screen.store.getState().ir!;
+    expect(ir.nodes.map((n) => n.label)).toEqual(['Pedido', 'Pago', 'Envío']);
+    expect(ir.edges.map((e) => `${e.from}>${e.to}`)).toEqual(['pedido>pago', 'pago>envio']);
+    expect(screen.store.getState().mermaid).toMatch(/^flowchart/m);
+    screen.importText('   ');
+    expect(screen.store.getState()).toMatchObject({ ir: null, error: 'Pegá un diagrama Mermaid o una lista de pasos, uno por línea.' });
   });
 
   it.each([

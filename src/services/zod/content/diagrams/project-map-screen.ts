@@ -1,11 +1,12 @@
 /**
  * The project map screen's state: opened by the map command's window event,
  * it builds a map from the project (its module folders, or the packages file
- * with who talks to whom), shows it as Mermaid with its validation, and saves,
+ * with who talks to whom) or from a pasted Mermaid text or list of steps,
+ * shows it as Mermaid with its validation, and saves,
  * delivers, compares and deletes the stored diagrams under `.zod/diagrams/`.
  */
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { validateDiagramIr, type DiagramIr } from './diagram-ir';
+import { buildChainDiagramIr, classifyDiagramType, mermaidToDiagramIr, validateDiagramIr, type DiagramIr } from './diagram-ir';
 import {
   deleteDiagramFiles,
   deliverDiagram,
@@ -17,7 +18,7 @@ import {
   writeDiagramIr,
   type DiagramFileOps,
 } from './diagram-files';
-import { buildProjectFlowIr, buildProjectMapFromDisk, loadProjectCatalog, type ProjectCatalog } from './project-maps';
+import { buildProjectFlowIr, buildProjectMapFromDisk, listCatalogRelationships, loadProjectCatalog, type CatalogRelationship, type ProjectCatalog } from './project-maps';
 
 export const PROJECT_MAP_EVENT = 'zod-open-project-map';
 export type ProjectMapMode = 'from-project' | 'maps';
@@ -35,6 +36,8 @@ export interface ProjectMapState {
   busy: boolean;
   catalog: ProjectCatalog | null;
   selected: string[];
+  /** The declared relationships between two of the chosen packages (what the flow map draws as edges). */
+  relations: CatalogRelationship[];
   ir: DiagramIr | null;
   mermaid: string;
   warnings: string[];
@@ -43,7 +46,21 @@ export interface ProjectMapState {
   stored: StoredDiagram[];
 }
 
-const initial: ProjectMapState = { open: false, mode: 'from-project', root: '', busy: false, catalog: null, selected: [], ir: null, mermaid: '', warnings: [], error: '', notice: '', stored: [] };
+const initial: ProjectMapState = {
+  open: false,
+  mode: 'from-project',
+  root: '',
+  busy: false,
+  catalog: null,
+  selected: [],
+  relations: [],
+  ir: null,
+  mermaid: '',
+  warnings: [],
+  error: '',
+  notice: '',
+  stored: [],
+};
 
 function createStore<T>(first: T) {
   let state = first;
@@ -61,6 +78,16 @@ function createStore<T>(first: T) {
       };
     },
   };
+}
+
+const MERMAID_START = /^(?:```\s*mermaid\b|(?:flowchart|graph|sequenceDiagram|stateDiagram(?:-v2)?)\b)/i;
+
+/** The steps of a pasted list: one per line or between arrows, without list bullets or numbers. */
+function stepLabels(text: string): string[] {
+  return text
+    .split(/\r?\n|\s*(?:→|->|=>)\s*/)
+    .map((l) => l.replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '').trim())
+    .filter(Boolean);
 }
 
 export function createProjectMapScreen(deps: { fs?: () => DiagramFileOps } = {}) {
@@ -92,7 +119,8 @@ export function createProjectMapScreen(deps: { fs?: () => DiagramFileOps } = {})
         return;
       }
       const [catalog] = await Promise.all([loadProjectCatalog(root, fs()), refreshStored()]);
-      patch({ busy: false, catalog: catalog.catalog, selected: catalog.catalog.projects.map((p) => p.id), error: catalog.ok ? '' : catalog.error });
+      const selected = catalog.catalog.projects.map((p) => p.id);
+      patch({ busy: false, catalog: catalog.catalog, selected, relations: listCatalogRelationships(catalog.catalog, selected), error: catalog.ok ? '' : catalog.error });
     },
     close() {
       patch({ open: false });
@@ -102,7 +130,28 @@ export function createProjectMapScreen(deps: { fs?: () => DiagramFileOps } = {})
     },
     toggle(id: string) {
       const s = get();
-      patch({ selected: s.selected.includes(id) ? s.selected.filter((x) => x !== id) : [...s.selected, id] });
+      const selected = s.selected.includes(id) ? s.selected.filter((x) => x !== id) : [...s.selected, id];
+      patch({ selected, relations: s.catalog ? listCatalogRelationships(s.catalog, selected) : [] });
+    },
+    /**
+     * A map the user pastes: Mermaid text (flowchart, sequence or state), or a list of steps, one per line or
+     * joined by arrows, drawn as a chain. The Mermaid header decides its type; a plain flowchart or a list takes
+     * the type its title asks for (a «secuencia», a «flujo de datos»…).
+     */
+    importText(text: string, title = '') {
+      patch({ notice: '', error: '' });
+      const body = String(text ?? '').trim();
+      if (!body) {
+        show(null, 'Pegá un diagrama Mermaid o una lista de pasos, uno por línea.');
+        return;
+      }
+      const name = String(title ?? '').trim();
+      const diagramType = name ? classifyDiagramType(name).type : undefined;
+      const r = MERMAID_START.test(body)
+        ? mermaidToDiagramIr(body, { diagramType, title: name || undefined })
+        : buildChainDiagramIr({ nodes: stepLabels(body).map((label) => ({ label })), title: name, diagramType });
+      if (r.ok) show(r.ir);
+      else show(null, r.error);
     },
     /** The module map: the project's main folders, drawn by kind. */
     async buildModules() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPeriodReportSuggestions, computeReportKpis, guessTableLabelColumn, orderReportSuggestionTables, parseSchemaTableSelection, readKpiGoal } from './report-kpis';
+import { buildPeriodReportSuggestions, computeReportKpis, orderReportSuggestionTables, parseSchemaTableSelection, readKpiGoal } from './report-kpis';
 import { checkReportSql } from './report-data';
 
 const rowsOf = (vals: unknown[]) => vals.map((v, i) => ({ etiqueta: `f${i}`, valor: v }));
@@ -84,14 +84,4 @@ describe('suggestion tables and period queries', () => {
     expect(parseSchemaTableSelection('no')).toBeNull();
     expect(parseSchemaTableSelection('[1]')).toBeNull();
   });
-});
-
-describe('label column of a table', () => {
-  it.each([
-    [['id', 'fk_cliente', 'total'], 'total'],
-    [['id', 'nombre_cliente'], 'nombre_cliente'],
-    [['id'], 'id'],
-    [[], null],
-    [['ID', 'createdAt', 'monto', 'Descripción'], 'Descripción'],
-  ])('%j gives %j', (cols, want) => expect(guessTableLabelColumn(cols)).toBe(want));
 });

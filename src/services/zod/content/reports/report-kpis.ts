@@ -189,12 +189,3 @@ export function buildPeriodReportSuggestions(selection: SchemaTableSelection | n
   }
   return [];
 }
-
-const TECHNICAL = new Set(['id', 'id_', 'codigo', 'codigo_', 'companiasid', 'createdat', 'updatedat']);
-const LABEL_HINTS = ['nombre', 'descripcion', 'descripción', 'titulo', 'label', 'etiqueta', 'cliente', 'producto', 'usuario', 'fecha'];
-
-export function guessTableLabelColumn(columns: string[]): string | null {
-  if (!columns.length) return null;
-  const plain = columns.filter((c) => !TECHNICAL.has(c.toLowerCase()) && !c.toLowerCase().startsWith('fk'));
-  return plain.find((c) => LABEL_HINTS.some((h) => c.toLowerCase().includes(h))) ?? plain[0] ?? columns[0];
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPlanSummaryForSkillHint, loadSddArtifactContextText, loadToolingAdvisorSupplement, pruneZodContextJsonForSkillHint } from './tooling-advisor-memory';
+import { loadSddArtifactContextText, loadToolingAdvisorSupplement } from './tooling-advisor-memory';
 
 describe('the advisor supplement', () => {
   it('a change with no artefacts still gives the brain text and the git flag; the root is bound, never spliced', async () => {
@@ -29,30 +29,5 @@ describe('the advisor supplement', () => {
     const t = await loadSddArtifactContextText('C:\\w\\', 'pagos', read);
     expect(t).toBe(`${'p'.repeat(4000)}\n\nt`);
     expect(await loadSddArtifactContextText('/w', '../x', read)).toBe('');
-  });
-});
-
-describe('skill-hint texts', () => {
-  it('the pruned settings keep only the listed keys: no key, token or password', () => {
-    const t = pruneZodContextJsonForSkillHint({
-      apiKey: 'sk-1',
-      azureDevOps: { organization: 'org', project: 'p', pat: 'secreto' },
-      aws: { profile: 'dev', secretKey: 'x' },
-      cloudRegion: ' eu ',
-      zodLinkedRoots: [{ label: 'a', path: 'C:\\a' }],
-    });
-    expect(JSON.parse(t)).toEqual({ cloudRegion: 'eu', azureDevOps: { organization: 'org', project: 'p' }, aws: { profile: 'dev' }, zodLinkedRoots: [{ label: 'a', path: 'C:/a' }] });
-    const big = pruneZodContextJsonForSkillHint({ zodLinkedRoots: Array.from({ length: 14 }, () => ({ label: 'l'.repeat(80), path: 'p'.repeat(220) })) });
-    expect(big.endsWith('…')).toBe(true);
-    expect(pruneZodContextJsonForSkillHint('x')).toBe('');
-  });
-  it('a plan of 30 steps lists 24 and leaves out a step without title or description', () => {
-    const steps = [{ number: 1 }, ...Array.from({ length: 29 }, (_, i) => ({ number: i + 2, title: `Paso ${i + 2}`, description: i === 0 ? 'd'.repeat(300) : '' }))];
-    const t = buildPlanSummaryForSkillHint({ title: ' Login ', content: 'c', steps });
-    const lines = t.split('\n');
-    expect(lines.slice(0, 3)).toEqual(['Plan: Login', 'c', 'Pasos (títulos):']);
-    expect(lines).toHaveLength(27);
-    expect(lines[3]).toBe(`2. Paso 2 — ${'d'.repeat(160)}`);
-    expect(buildPlanSummaryForSkillHint(null)).toBe('');
   });
 });

@@ -20,7 +20,7 @@ import {
   updateCloudDeliveryRun,
   type CloudDeliveryRun,
 } from './run-record';
-import { loadDeployManifest } from './deploy-manifest';
+import { loadDeployManifest, normalizeDeployOptions } from './deploy-manifest';
 import { gitFlowSnapshotToPanelState, loadCloudDeliveryGitFlowSnapshot, type GitFlowPanelState } from './git-flow-snapshot';
 import { checkCloudDeliveryGitFlow } from './git-flow-commands';
 import { deployBranchForRun } from './deploy-runner';
@@ -162,7 +162,12 @@ export interface ConfirmRequest {
   event: string;
   label: string;
   line: string;
+  /** A deploy's build variants from the manifest, and the ones ticked (their defaults at first). */
+  deployOptions?: Array<{ id: string; label: string; hint: string }>;
+  chosenOptions?: string[];
 }
+
+const DEPLOY_EVENTS = new Set(['deploy_confirmed', 'redeploy_qa', 'redeploy_prod']);
 
 export interface DeliveriesPanelState {
   open: boolean;
@@ -532,7 +537,28 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       return;
     }
     const line = event === 'reopen_fix' ? 'La entrega vuelve a implementación: el change se corrige y se promueve otra vez.' : cloudDeliveryPendingLine(run);
-    set({ confirm: { wiId, event, label: cloudDeliveryJobLabel(event, run.state), line }, error: '' });
+    const confirm: ConfirmRequest = { wiId, event, label: cloudDeliveryJobLabel(event, run.state), line };
+    set({ confirm, error: '' });
+    if (DEPLOY_EVENTS.has(event)) void offerDeployOptions(confirm, run._zodSourceRoot || state.root);
+  }
+
+  /** The manifest's build variants join the deploy's confirmation; a manifest that cannot be read offers none. */
+  async function offerDeployOptions(confirm: ConfirmRequest, root: string): Promise<void> {
+    const m = await loadDeployManifest(root, deps.fs).catch(() => null);
+    const options = m?.ok ? normalizeDeployOptions(m.manifest) : [];
+    if (!options.length || state.confirm !== confirm) return;
+    set({
+      confirm: { ...confirm, deployOptions: options.map((o) => ({ id: o.id, label: o.label, hint: o.hint })), chosenOptions: options.filter((o) => o.defaultOn).map((o) => o.id) },
+    });
+  }
+
+  function toggleDeployOption(id: string): void {
+    const c = state.confirm;
+    if (!c?.deployOptions?.some((o) => o.id === id)) return;
+    const chosen = new Set(c.chosenOptions ?? []);
+    if (chosen.has(id)) chosen.delete(id);
+    else chosen.add(id);
+    set({ confirm: { ...c, chosenOptions: c.deployOptions.filter((o) => chosen.has(o.id)).map((o) => o.id) } });
   }
 
   /**
@@ -572,7 +598,13 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
       const root = run._zodSourceRoot || state.root;
       const ctx = await deps.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
       const gitSafety = run.changeName ? await deps.gitSafety(resolveCloudDeliveryCredentialRoot(root), run.changeName, ctx).catch(() => null) : null;
-      const r = await advanceCloudDeliveryRun(state.root, c.wiId, c.event, deps.advance(root), { context: ctx, gitSafety, runRoot: root, extraRoots: state.extraRoots });
+      const r = await advanceCloudDeliveryRun(state.root, c.wiId, c.event, deps.advance(root), {
+        context: ctx,
+        gitSafety,
+        runRoot: root,
+        extraRoots: state.extraRoots,
+        ...(DEPLOY_EVENTS.has(c.event) && c.chosenOptions?.length ? { deployOptionIds: c.chosenOptions } : {}),
+      });
       if (r.run && isObj(r.run)) putRun(r.run as CloudDeliveryRun);
       if (!r.ok) {
         log(c.wiId, { kind: 'error', text: r.error });
@@ -731,6 +763,7 @@ export function createDeliveriesPanel(deps: DeliveriesPanelDeps) {
     equalizeSkippedPromotion,
     loadWiSuggestions,
     dismissSuggestedChange,
+    toggleDeployOption,
     cancelConfirm: () => set({ confirm: null }),
   };
 }

@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { resolveCloudDeliveryPolicy } from './run-record';
-import { buildDeployPlanLines, deployUiFieldsFromManifest, loadDeployManifest, mergeDeployManifestFromUi, resolveDeployTimeoutMs, summarizeManifestBuilds } from './deploy-manifest';
+import {
+  applyDeployOptionsToManifest,
+  buildDeployPlanLines,
+  deployUiFieldsFromManifest,
+  normalizeDeployOptions,
+  loadDeployManifest,
+  mergeDeployManifestFromUi,
+  resolveDeployTimeoutMs,
+  summarizeManifestBuilds,
+} from './deploy-manifest';
 import { saveDeployForm } from './deploy-settings';
 import { runDeliveryCommand, type DeliveryRunDeps } from './run-commands';
 
@@ -184,5 +193,37 @@ describe('saving the deploy form', () => {
   it('needs an open project and a window that writes files', async () => {
     expect(await saveDeployForm({}, '', {})).toEqual({ ok: false, error: 'Abrí un proyecto para guardar Cloud Delivery.' });
     expect(await saveDeployForm({ readFile: notThere.readFile }, '/p', {})).toEqual({ ok: false, error: 'writeFile no disponible' });
+  });
+});
+
+describe('deploy options', () => {
+  const manifest = {
+    buildOptions: [
+      { id: 'a', build: 'build a', timeoutMs: 5000, default: true, description: 'rápido' },
+      { id: 'b', buildCommand: 'build b', targets: ['web', 'api', 'ghost'], timeoutMs: -1 },
+      { id: 'sin-build' },
+      'nope',
+    ],
+    targets: { web: { kind: 's3-static', build: 'npm run build', timeoutMs: 9000 }, box: { kind: 'ssh-static' }, api: { kind: 'lightsail', build: 'docker build' } },
+  };
+  it('keeps only entries with id and command, normalised', () => {
+    expect(normalizeDeployOptions(manifest)).toEqual([
+      { id: 'a', label: 'a', hint: 'rápido', defaultOn: true, targets: [], build: 'build a', timeoutMs: 5000 },
+      { id: 'b', label: 'b', hint: '', defaultOn: false, targets: ['web', 'api', 'ghost'], build: 'build b', timeoutMs: 0 },
+    ]);
+  });
+  it.each([
+    [[], 'npm run build', undefined, 'docker build'],
+    [['a'], 'build a', 'build a', 'docker build'],
+    [['a', 'b'], 'build b', 'build a', 'docker build'],
+  ])('chosen %j: web builds %s, box %s, the backend is left to the server', (ids, web, box, api) => {
+    const out = applyDeployOptionsToManifest(manifest, ids as string[]) as { targets: Record<string, Record<string, unknown>> };
+    expect([out.targets.web.build, out.targets.box.build, out.targets.api.build]).toEqual([web, box, api]);
+    expect(manifest.targets.web.build).toBe('npm run build');
+  });
+  it('a variant time limit raises the target limit, never lowers it', () => {
+    const out = applyDeployOptionsToManifest(manifest, ['a']) as { targets: Record<string, Record<string, unknown>> };
+    expect(out.targets.web).toMatchObject({ buildTimeoutMs: 5000, timeoutMs: 9000 });
+    expect(out.targets.box).toMatchObject({ buildTimeoutMs: 5000, timeoutMs: 5000 });
   });
 });

@@ -278,3 +278,58 @@ export function mergeDeployManifestFromUi(manifest: unknown, form: Partial<Deplo
   health.frontendQa = health.frontendQa || s3SiteUrl('${AWS_S3_BUCKET_QA}', '${AWS_S3_PREFIX_QA}');
   return m;
 }
+
+export interface DeployOption {
+  id: string;
+  label: string;
+  hint: string;
+  defaultOn: boolean;
+  targets: string[];
+  build: string;
+  timeoutMs: number;
+}
+
+/** The build variants the user can tick before a deploy; entries without id or command are ignored. */
+export function normalizeDeployOptions(manifest: unknown): DeployOption[] {
+  const m = isObj(manifest) ? manifest : {};
+  const list = Array.isArray(m.deployOptions) ? m.deployOptions : Array.isArray(m.buildOptions) ? m.buildOptions : [];
+  const out: DeployOption[] = [];
+  for (const e of list) {
+    if (!isObj(e)) continue;
+    const id = txt(e.id);
+    const build = txt(e.build) || txt(e.buildCommand);
+    if (!id || !build) continue;
+    const t = Number(e.timeoutMs);
+    out.push({
+      id,
+      label: txt(e.label) || id,
+      hint: txt(e.hint) || txt(e.description),
+      defaultOn: e.default === true || e.defaultOn === true,
+      targets: Array.isArray(e.targets) ? e.targets.map(txt).filter(Boolean) : [],
+      build,
+      timeoutMs: Number.isFinite(t) && t > 0 ? t : 0,
+    });
+  }
+  return out;
+}
+
+/** A copy of the manifest whose static targets build with the chosen variants (in manifest order, a later one wins). */
+export function applyDeployOptionsToManifest(manifest: unknown, chosenIds: string[]): DeployManifest {
+  const m = copyManifest(manifest);
+  const chosen = new Set((chosenIds ?? []).map(txt).filter(Boolean));
+  if (!chosen.size || !isObj(m.targets)) return m;
+  const targets = m.targets as Record<string, unknown>;
+  for (const o of normalizeDeployOptions(m)) {
+    if (!chosen.has(o.id)) continue;
+    for (const name of o.targets.length ? o.targets : Object.keys(targets)) {
+      const t = targets[name];
+      if (!isObj(t) || !STATIC_KINDS.has(txt(t.kind))) continue;
+      t.build = o.build;
+      if (o.timeoutMs > 0) {
+        t.buildTimeoutMs = o.timeoutMs;
+        t.timeoutMs = Math.max(Number(t.timeoutMs) || 0, o.timeoutMs);
+      }
+    }
+  }
+  return m;
+}

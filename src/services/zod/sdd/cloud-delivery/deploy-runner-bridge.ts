@@ -93,7 +93,7 @@ export function bridgeDeployExecutions(): { deploy?: DeployExecution; redeploy?:
   const deps = bridgeDeployRunnerDeps();
   if (!deps) return {};
   return {
-    deploy: (runRoot, wiId, o) => executeDeployForRun(runRoot, wiId, deps, { targetBranch: o.targetBranch, context: o.context }),
-    redeploy: (runRoot, wiId, o) => executeDeployForRun(runRoot, wiId, deps, { redeployEvent: o.redeployEvent, context: o.context }),
+    deploy: (runRoot, wiId, o) => executeDeployForRun(runRoot, wiId, deps, { targetBranch: o.targetBranch, context: o.context, deployOptionIds: o.deployOptionIds }),
+    redeploy: (runRoot, wiId, o) => executeDeployForRun(runRoot, wiId, deps, { redeployEvent: o.redeployEvent, context: o.context, deployOptionIds: o.deployOptionIds }),
   };
 }

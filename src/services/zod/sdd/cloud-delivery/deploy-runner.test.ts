@@ -288,6 +288,35 @@ describe('a run deployed to QA', () => {
     expect(await stored()).toMatchObject({ state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' });
   }, 90000);
 
+  it('builds with the variant the user ticked: its command replaces the target build for this deploy only', async () => {
+    await atDeployQa();
+    const m = JSON.parse(fs.readFileSync(path.join(root, '.zod/deploy.json'), 'utf8'));
+    m.deployOptions = [
+      { id: 'beta', label: 'Build beta', targets: ['webQa', 'nope'], build: 'mkdir -p dist && echo beta > dist/index.html' },
+      { id: 'sin-id-valido', label: 'x' },
+    ];
+    fs.writeFileSync(path.join(root, '.zod/deploy.json'), JSON.stringify(m));
+    git(root, 'commit', '-qam', 'variants');
+    git(root, 'push', '-q', 'origin', 'develop');
+    git(root, 'push', '-q', 'origin', 'develop:qa');
+    const r = await advanceCloudDeliveryRun(
+      root,
+      '42',
+      'deploy_confirmed',
+      {
+        fs: sb.bridge,
+        deploy: (rr, wi, o) => executeDeployForRun(rr, wi, deps, { targetBranch: o.targetBranch, deployOptionIds: o.deployOptionIds }),
+      },
+      { deployOptionIds: ['beta'] },
+    );
+    expect(r).toMatchObject({ ok: true, to: 'PrMaster' });
+    expect(fs.readFileSync(path.join(s3, 'tienda-qa', 'web', 'index.html'), 'utf8')).toBe('beta\n');
+    expect(fs.readFileSync(path.join(remote, 'index.html'), 'utf8')).toBe('beta\n');
+    expect(((await stored()).deployHistory as unknown[]).at(-1)).toMatchObject({ ok: true, deployOptions: ['beta'] });
+    // The manifest on disk keeps its own build.
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/deploy.json'), 'utf8')).targets.webQa.build).toBe('mkdir -p dist && cp index.html dist/');
+  }, 90000);
+
   it('a failed health check leaves the run at its deploy gate with the reason and a failed report', async () => {
     await atDeployQa();
     healthStatus = 503;

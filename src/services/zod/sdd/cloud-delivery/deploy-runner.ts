@@ -15,6 +15,7 @@ import { isServed } from '../../platform/bridge/served';
 import { loadCredential } from '../../tools/mcp/credentials';
 import { ZOD_AWS_DEPLOY_CREDENTIAL_ID, ZOD_AWS_DEPLOY_MCP_ID } from '../../tools/mcp/seeds';
 import {
+  applyDeployOptionsToManifest,
   collectManifestBuildSteps,
   filterDeployManifestForBranch,
   loadDeployManifest,
@@ -443,6 +444,8 @@ const inFlight = new Set<string>();
 export interface DeployRunOptions {
   targetBranch?: string;
   redeployEvent?: string;
+  /** The build variants of the manifest the user ticked for this deploy. */
+  deployOptionIds?: string[];
   context?: unknown;
   /** A fixed now for the running mark's age (tests). */
   clock?: () => number;
@@ -481,7 +484,10 @@ export async function executeDeployForRun(rootArg: string, wiId: string, deps: D
 async function deployLocked(root: string, wiId: string, deps: DeployRunnerDeps, o: DeployRunOptions, event: string): Promise<DeployRunResult> {
   const now = o.clock ?? Date.now;
   const ctx = o.context ?? (await deps.getContext(root).catch(() => ({})));
-  const manifestLoad = await loadDeployManifest(root, deps.fs);
+  const loaded = await loadDeployManifest(root, deps.fs);
+  const chosen = (o.deployOptionIds ?? []).map(txt).filter(Boolean);
+  // The ticked variants change what is built here; the server publishes what that build left.
+  const manifestLoad = loaded.ok && chosen.length ? { ...loaded, manifest: applyDeployOptionsToManifest(loaded.manifest, chosen) } : loaded;
   const policy = resolveCloudDeliveryPolicy(ctx, manifestLoad.ok ? manifestLoad.manifest : undefined);
   const limit = resolveDeployTimeoutMs(manifestLoad.ok ? manifestLoad.manifest : {}, policy);
   // The running mark: a second window or a second confirmation cannot start another deploy of this run.
@@ -536,6 +542,7 @@ async function deployLocked(root: string, wiId: string, deps: DeployRunnerDeps, 
     changeName: run.changeName || null,
     wiId: run.wiId,
     kind: o.redeployEvent ? 'redeploy' : 'deploy',
+    ...(chosen.length ? { deployOptions: chosen } : {}),
     error: outcome.ok ? null : cut(outcome.error, 500),
   };
   const ended = await updateCloudDeliveryRun(root, wiId, deps.fs, (cur) => {

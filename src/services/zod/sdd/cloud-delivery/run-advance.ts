@@ -37,6 +37,8 @@ export interface CloudDeliveryAdvanceDeps {
 export interface CloudDeliveryAdvanceOptions extends CloudDeliveryTransitionOptions {
   /** The event of a redeploy, for the redeploy runner. */
   redeployEvent?: string;
+  /** The manifest's build variants ticked for a deploy. */
+  deployOptionIds?: string[];
 }
 
 export type CloudDeliveryAdvance =

@@ -14,6 +14,7 @@ import {
   classifySddWorktreeFailure,
   ensureSddChangeWorktree,
   extractSpecGitBranch,
+  formatSddGitIsolationPrompt,
   parseGitPorcelainPaths,
   parseSddGitBranchArgs,
   resolveSddChangeBranch,
@@ -81,6 +82,12 @@ describe('the branch of a change', () => {
     expect(resolveSddChangeBranch({ changeName: 'login', policy: resolveSddGitBranchPolicy({ agent: { sddChangeGitBranch: { branchFormat: 'numbered-slug' } } }), seq: 0 }).branch).toBe('1-login');
     expect(extractSpecGitBranch('Texto\n**Rama git:** `feature/a`\n')).toBe('feature/a');
     expect(setSpecGitBranchLine('# Spec\n**Rama:** `vieja`\n', 'nueva')).toBe('# Spec\n**Rama git:** `nueva`\n');
+  });
+
+  it('the isolation question names every base the worktree may start from (a repo with only master is not told develop)', () => {
+    const policy = resolveSddGitBranchPolicy({});
+    const prompt = formatSddGitIsolationPrompt(resolveSddChangeBranch({ changeName: 'login', policy }), 'login', policy);
+    expect(prompt).toMatch(/Base del worktree = la primera que exista de \*\*develop\*\*, \*\*main\*\* o \*\*master\*\*/);
   });
 
   it.each([

@@ -121,7 +121,7 @@ export function formatSddGitIsolationPrompt(plan: SddBranchPlan, changeName: str
     wt ? `1. **✓ Worktree + ${plan.branch}** — usa el default (o el nombre ya guardado) y arranca la tarea` : `1. **✓ Crear/usar ${plan.branch}** — checkout y arranca la tarea`,
     '2. **✎ Nombrar rama…** — escribí p. ej. `feature/102030` en el chat y Enter',
     '3. **Sin rama — continuar tarea** — no crea rama/worktree; sigue en la carpeta actual',
-    '_Base del worktree = **develop** en el repo padre (limpio). No se crea con cambios pendientes ni se copian uncommitted._',
+    '_Base del worktree = la primera que exista de **develop**, **main** o **master** en el repo padre (limpio). No se crea con cambios pendientes ni se copian uncommitted._',
   ]
     .filter(Boolean)
     .join('\n');
@@ -287,7 +287,7 @@ export function checkSddWorktreeParentClean(o: {
     ok: false,
     error: 'dirty_working_tree',
     paths,
-    message: `No se crea el worktree: el repo padre no está limpio. Commit, stash o descartá cambios ajenos al change y ramificá desde **develop**. Pendientes: ${paths
+    message: `No se crea el worktree: el repo padre no está limpio. Commit, stash o descartá cambios ajenos al change y ramificá desde la rama base (**develop**, **main** o **master**). Pendientes: ${paths
       .slice(0, 8)
       .map((p) => `\`${p}\``)
       .join(', ')}${more}.`,

@@ -77,7 +77,9 @@ export function buildSddModuleMap(paths: string[]): ModuleEntry[] {
 }
 
 const KEYWORD_STOP = new Set(
-  'the and for with from that this para como con una unos las los del que por sobre debe hacer tener poder file archivos archivo change spec design tasks todo tambien también'.split(' '),
+  'the and for with from that this para como con una unos las los del que por sobre debe hacer tener poder file archivos archivo change spec design tasks todo tambien también este esta estos estas'.split(
+    ' ',
+  ),
 );
 export function extractSddFeatureKeywords(text: string): string[] {
   const out: string[] = [];

@@ -30,6 +30,7 @@ import {
   toClarificationChip,
 } from './spec-clarification';
 import { createSddReviewSlashHandler } from './sdd-review-commands';
+import { assessSddExplicitScope } from './explicit-scope';
 import { buildLocalProposalMarkdown, buildSeedSpecMarkdown } from './change-create';
 import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
@@ -106,6 +107,15 @@ describe('the clarification prompt and its questions', () => {
   it('takes the literal request out of the proposal', () => {
     expect(requestTextOfProposal(buildLocalProposalMarkdown({ changeName: 'c', originalRequest: 'Quiero 5 pantallas' }))).toBe('Quiero 5 pantallas');
     expect(requestTextOfProposal('# Propuesta sin pedido')).toBe('# Propuesta sin pedido');
+  });
+
+  it('a seeded proposal without a request gives no scope warning against the seeded spec; a dropped term of a written one still does', () => {
+    const seeded = requestTextOfProposal(buildLocalProposalMarkdown({ changeName: 'alta-usuarios' }));
+    expect(seeded).not.toMatch(/<|sin LLM/);
+    expect(assessSddExplicitScope({ requestText: seeded, artifactText: buildSeedSpecMarkdown({ changeName: 'alta-usuarios' }) }).droppedTerms).toEqual([]);
+    const written = '# Propuesta\n\nAlta de usuarios con exportación a planilla\n';
+    const spec = '# Spec\n\n## Requisitos\n\n- Alta de usuarios.\n\n## Fuera de alcance\n\n- Exportación a planilla.\n';
+    expect(assessSddExplicitScope({ requestText: requestTextOfProposal(written), artifactText: spec }).droppedTerms).toEqual(['exportacion', 'planilla']);
   });
 
   it('reads numbered questions with their options; one written beside its options keeps its text; one without gets the defaults', () => {

@@ -40,7 +40,12 @@ export function requestTextOfProposal(proposal: string): string {
     .map((l) => l.replace(/^>\s?/, ''))
     .join('\n')
     .trim();
-  return literal || p;
+  if (literal) return literal;
+  // A proposal the program seeded carries its own hint line and «<…>» blanks: neither is the user's request.
+  return p
+    .split('\n')
+    .filter((l) => !/creado local \(sin LLM\)/.test(l) && !/^\s*(?:[-*]|\d+\.)?\s*<[^>]*>\.?\s*$/.test(l))
+    .join('\n');
 }
 
 export function buildSddSpecClarificationPrompt(

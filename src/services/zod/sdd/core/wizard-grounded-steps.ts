@@ -126,7 +126,7 @@ export async function generateGroundedTasks(
 ): Promise<GroundedArtifact> {
   const dir = getChangeDir(root, changeName);
   let repoContext = dir ? ((await readText(fs, `${dir}/${REPO_CONTEXT_FILE}`)) ?? '') : '';
-  if (!repoContext.trim()) repoContext = (await probeAndWriteRepoContext(root, changeName, specText, fs)).repoContextMarkdown;
+  if (!hasProbedFiles(repoContext)) repoContext = (await probeAndWriteRepoContext(root, changeName, specText, fs)).repoContextMarkdown;
   const probed = probedPathsFromRepoContext(repoContext);
   const prefix = await resourcesPrefix(root, changeName, fs, probed.length);
   const prompt = [
@@ -193,13 +193,16 @@ async function existingCitedPaths(root: string, text: string, fs: WorkspaceFs): 
   return out;
 }
 
-/** The value gate of an approval; without a stored `repo-context.md` the repository is probed now. */
+/** A stored probe that found nothing is probed again: the code may be there now, or an earlier walk missed it. */
+const hasProbedFiles = (repoContext: string) => !!repoContext.trim() && probedPathsFromRepoContext(repoContext).length > 0;
+
+/** The value gate of an approval; without a stored `repo-context.md` that lists files the repository is probed now. */
 export async function runWizardApprovalGate(root: string, changeName: string, artifact: string, text: string, force: boolean, fs: WorkspaceFs): Promise<ValueGateResult> {
   if (artifact !== 'design' && artifact !== 'tasks') return { ok: true };
   if (force) return checkSddArtifactValueGate(artifact, text, [], { force: true });
   const dir = getChangeDir(root, changeName);
   let repoContext = dir ? ((await readText(fs, `${dir}/${REPO_CONTEXT_FILE}`)) ?? '') : '';
-  if (!repoContext.trim()) {
+  if (!hasProbedFiles(repoContext)) {
     const spec = dir ? ((await readText(fs, `${dir}/spec.md`)) ?? '') : '';
     repoContext = (await probeAndWriteRepoContext(root, changeName, spec, fs)).repoContextMarkdown;
   }

@@ -7,7 +7,7 @@ import { ZodContextService } from '../../platform/workspace/context-service';
 import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';
 import { createSddWizardSlashHandler } from './wizard-commands';
 import { buildSddWorkspaceContextBlock, runSddWizardPreflight } from './wizard-workspace-context';
-import { buildRepoContentSearchTerms, buildSddWizardDesignUserMessage, buildSddWizardTasksRepoGroundingRules, probeWizardRepoFiles } from './wizard-repo-grounding';
+import { buildRepoContentSearchTerms, buildRepoContextMarkdown, buildSddWizardDesignUserMessage, buildSddWizardTasksRepoGroundingRules, probeWizardRepoFiles } from './wizard-repo-grounding';
 
 let root: string;
 let context: ZodContextService;
@@ -111,6 +111,7 @@ describe('a package at the root of the repository', () => {
     ['backend "." and no frontend', { projects: [{ name: 'api', type: 'backend', path: '.' }] }],
     ['frontend "."', { projects: [{ name: 'web', type: 'frontend', path: '.' }] }],
     ['no packages file', null],
+    ['the lone package a frontend in ./src, as the open detects it', { projects: [{ name: 'src', type: 'frontend', path: './src' }] }],
   ])('grounds the design in the root package (%s) and approves it without --force', async (_label, projects) => {
     setup(projects);
     await type('/sdd-new orders exportar el reporte de pedidos a Excel');
@@ -121,6 +122,18 @@ describe('a package at the root of the repository', () => {
     expect(ctx).toContain('### `src/index.ts` (');
     expect(ctx).not.toContain('_No se encontraron archivos en disco');
     expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
+  });
+
+  it('an approval probes again when the stored repo-context.md found no files, instead of refusing for an empty grounding', async () => {
+    setup({ projects: [{ name: 'src', type: 'frontend', path: './src' }] });
+    await type('/sdd-new orders exportar el reporte de pedidos a Excel');
+    await type('/sdd-wizard-approve spec orders');
+    answers.push(design);
+    await type('/sdd-wizard-next orders');
+    // What an earlier walk that missed the code left behind.
+    fs.writeFileSync(change('repo-context.md'), buildRepoContextMarkdown('orders', null, []));
+    expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
+    expect(fs.readFileSync(change('repo-context.md'), 'utf8')).toContain('### `src/index.ts` (');
   });
 
   it('a refusal names the change in its hints, never a placeholder', async () => {

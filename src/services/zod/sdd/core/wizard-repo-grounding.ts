@@ -182,11 +182,12 @@ export async function discoverWizardRepoProbePaths(root: string, productPaths: P
   if (be && be !== fe && be !== '.' && slash(be).split('/').filter(Boolean).length <= 3) starts.push(joinWorkspaceRelPath(base, be));
   // A package at the root (backend "." with no frontend, or no folders at all) is walked from the root itself.
   if (!fe && (!be || be === '.')) starts.push(base);
-  const rootPackage = starts.length === 1 && starts[0] === base;
+  // The only package walked (the root, or a lone src folder): its code grounds the change when no name matches.
+  const onePackage = starts.length === 1;
   const queue: Array<[string, number]> = starts.map((s) => [slash(s), 0]);
   const listed = new Set<string>();
   const collected: string[] = [];
-  // Source files whose names share no word with the spec: the root package's code when nothing else matches.
+  // Source files whose names share no word with the spec: the lone package's code when nothing else matches.
   const fallback: string[] = [];
   const relOf = (abs: string) => {
     const a = slash(abs);
@@ -217,7 +218,7 @@ export async function discoverWizardRepoProbePaths(root: string, productPaths: P
       const ext = /\.([A-Za-z0-9]{1,12})$/.exec(name)?.[1]?.toLowerCase() ?? '';
       if (SKIP_EXT.has(ext) || isExcludedWalkFile(name)) continue;
       if (!tokens.some((t) => lname.includes(t) || rel.toLowerCase().includes(t))) {
-        if (rootPackage && depth <= 2 && fallback.length < 28 && classifyRepoPathKind(rel) === 'source' && !fallback.includes(rel)) fallback.push(rel);
+        if (onePackage && depth <= 2 && fallback.length < 28 && classifyRepoPathKind(rel) === 'source' && !fallback.includes(rel)) fallback.push(rel);
         continue;
       }
       if (!shouldIncludeWalkedFile(name, rel, tokens)) continue;

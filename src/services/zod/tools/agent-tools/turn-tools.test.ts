@@ -36,6 +36,7 @@ import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';
 import { freePort } from '../../../../../tests/fakes/free-port';
+import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 const FILESYSTEM = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-filesystem/dist/index.js');
@@ -201,6 +202,23 @@ describe('the turn over real MCP servers', () => {
     });
     // One approval for the stdio command line; the HTTP server needed none.
     expect(sb.harness.dialog.askedShellOwned).toHaveLength(1);
+  }, 60_000);
+
+  it('a greeting on the fast path, a terminal turn or a build request without MCP words starts no server; a turn that asks lists their tools', async () => {
+    sb.trust.trustWorkspace(root);
+    sb.harness.dialog.answer(0);
+    const build = createAssembledTurnToolsBuilder({ bridge: () => sb.bridge as never, loadSettings: async () => ({ agent: { toolIndex: { enabled: false } } }), agentMode: 'agent' } as never);
+    const mcpNames = async (text: string, decision: { fastPathActive: boolean; turnTier: string; turnReason: string }) =>
+      (await build(root, () => undefined, text, { turn: Promise.resolve(decision) })).tools.map(toolDefinitionName).filter((n) => n.startsWith('zod_mcp_'));
+    expect(await mcpNames('hola', { fastPathActive: true, turnTier: 'trivial', turnReason: 'short-question' })).toEqual([]);
+    expect(await mcpNames('probá los servidores', { fastPathActive: true, turnTier: 'trivial', turnReason: 'terminal-run' })).toEqual([]);
+    expect(await mcpNames('implementá el login', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual([]);
+    // No server was started for those turns: the stdio command line was never put to the user.
+    expect(sb.harness.dialog.askedShellOwned).toHaveLength(0);
+    expect(await mcpNames('probá los servidores', { fastPathActive: false, turnTier: 'standard', turnReason: 'default' })).toEqual(
+      expect.arrayContaining(['zod_mcp_everything__echo', 'zod_mcp_everything_http__echo']),
+    );
+    expect(await mcpNames('implementá el login con playwright', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual(expect.arrayContaining(['zod_mcp_everything__echo']));
   }, 60_000);
 
   it('the connection test runs one unpooled session of server-filesystem; the flow bridge calls through and restores', async () => {

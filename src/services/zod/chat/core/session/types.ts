@@ -37,6 +37,13 @@ import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-command
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../../commands/registry/types';
 import type { PendingChangesStore } from '../pending-changes';
 import type { DshTurnPhaseTimer } from '../../../models/providers/dsh-session';
+/** What the work session decided about a turn that its tools depend on (whether MCP tools are built at all). */
+export interface TurnToolDecision {
+  fastPathActive: boolean;
+  turnTier: string;
+  turnReason: string;
+}
+
 export interface ModelTurnInput {
   text: string;
   displayText: string;
@@ -140,7 +147,8 @@ export interface ChatSessionInit {
     userText: string,
     /** `sendOptions`: the turn's own options (a plan step's acceptance mode decides whether its tools write). */
     /** `history` may come later than the call: a builder reads it when it assembles the tools. */
-    extras: { readFileState: ReadBeforeEditTracker; history?: ProviderMessage[] | Promise<ProviderMessage[]>; sendOptions?: SendOptions },
+    /** `turn`: the work session's decision for this turn (its fast path, tier and reason), once it is taken. */
+    extras: { readFileState: ReadBeforeEditTracker; history?: ProviderMessage[] | Promise<ProviderMessage[]>; sendOptions?: SendOptions; turn?: Promise<TurnToolDecision | null> },
   ) => ToolBundleLike | Promise<ToolBundleLike>;
   /** At Enter, before the turn's other reads: the project reads its tools start from, held until the request left. */
   beginToolReads?: (rootPath: string, requestLeft: Promise<void>) => void;

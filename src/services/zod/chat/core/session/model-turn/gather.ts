@@ -149,7 +149,16 @@ export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Pro
             onWrite(rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '');
           },
           turn.text,
-          { readFileState, history: historyRead, sendOptions: turn.options },
+          {
+            readFileState,
+            history: historyRead,
+            sendOptions: turn.options,
+            // Only the MCP stage waits for the work session's decision; the other tools do not.
+            turn: decided.then(
+              ([, ws]) => ({ fastPathActive: ws.fastPath.active === true, turnTier: String(ws.turnTier), turnReason: String(ws.turnReason) }),
+              () => null,
+            ),
+          },
         ),
   );
   toolsEarly.catch(() => undefined);
