@@ -20,6 +20,7 @@ import { buildSddExplicitScopeBlock } from './explicit-scope';
 import { isSeedOrEmptySpec, requestTextOfProposal } from './spec-clarification';
 import { extractSddArtifactPathHints, formatSddTasksParallelizableSummary } from './wizard-artifact-checks';
 import { contextOf, loadGateContext, phase, refused, reply, resolveChange, type GateContext, type SddCommandEnv, type SddCommandReply } from './sdd-command-env';
+import { groundingLevelLabel } from './repo-grounding-policy';
 
 const PHASE_LABEL: Record<string, string> = { propose: 'Proponer', 'spec-writer': 'Spec', designer: 'Diseño', 'task-planner': 'Tareas' };
 
@@ -104,7 +105,7 @@ export async function sddContinue(env: SddCommandEnv, rest: string): Promise<Sdd
   const written = phases
     .map((p, i) => (results[i].artifactWritten ? `\`.zod/changes/${name}/${{ propose: 'proposal', 'spec-writer': 'spec', designer: 'design', 'task-planner': 'tasks' }[p]}.md\`` : ''))
     .filter(Boolean);
-  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), grounding \`${probe.groundingQuality.level}\`).` : '';
+  const grounded = probe ? ` Relevé el repositorio: \`.zod/changes/${name}/repo-context.md\` (${probe.probeCount} archivo(s), anclaje **${groundingLevelLabel(probe.groundingQuality.level)}**).` : '';
   const card = formatSddReplyCard({
     title: `SDD – ${step.label} (\`${name}\`)`,
     status: results.some((r) => r.status === 'warning') ? 'warning' : 'ok',
