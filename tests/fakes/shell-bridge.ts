@@ -50,7 +50,8 @@ export function createShellBridge(): ShellBridge {
   const record = win.sent.push.bind(win.sent);
   win.sent.push = (...items) => {
     const n = record(...items);
-    for (const it of items) for (const l of [...(listeners.get(it.channel) ?? [])]) l(it.payload);
+    // The window records a send's arguments; a page listener gets the one payload, as over the socket.
+    for (const it of items) for (const l of [...(listeners.get(it.channel) ?? [])]) l(Array.isArray(it.payload) ? it.payload[0] : it.payload);
     return n;
   };
   const transport: BridgeTransport = {

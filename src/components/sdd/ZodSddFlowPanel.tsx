@@ -14,7 +14,8 @@ import {
 } from '../../services/zod/sdd/core/sdd-flow-panel';
 import { loadSddChangeTaskStatuses, SDD_STATE_LABELS, setSddDeliverableStatus, setSddTaskStatus, type SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
 import type { SddState } from '../../services/zod/sdd/core/change-meta';
-import { followSddWorkDirectory, handleSddCommand } from '../../services/zod/sdd/core/sdd-commands';
+import { handleSddCommand } from '../../services/zod/sdd/core/sdd-commands';
+import { followSddWorkDirectory } from '../../services/zod/sdd/core/sdd-command-slash';
 import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/core/git-return-dialog';
 import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/core/sdd-command-list';
 import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/core/test-stack-runbook';

@@ -45,7 +45,7 @@ import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel
 import { GSTACK_PACK_SLASH_ROWS } from '../tools/skills/gstack-pack';
 import { WORKTREE_SLASH_ROWS } from '../sdd/core/worktree-commands';
 import { GITHUB_SLASH_ROWS } from '../tools/github/github-slash';
-import { SDD_COMMAND_SLASH_ROWS } from '../sdd/core/sdd-commands';
+import { SDD_COMMAND_SLASH_ROWS } from '../sdd/core/sdd-command-slash';
 import { SDD_START_SLASH_ROWS } from '../sdd/core/sdd-start-commands';
 import { SDD_TDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-gate';
 import { SDD_HTTP_PROBE_SLASH_ROWS } from '../sdd/core/http-probe-commands';

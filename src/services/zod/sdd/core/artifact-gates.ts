@@ -5,7 +5,7 @@
  * code was probed, a design still a stub). Pure functions: each answers a
  * result record with a Spanish Markdown message and never raises.
  */
-import { assessRepoGroundingQuality, baseName, classifyRepoPathKind, extensionOf, SOURCE_EXTENSIONS } from './repo-grounding-policy';
+import { assessRepoGroundingQuality, baseName, classifyRepoPathKind, extensionOf, groundingLevelLabel, SOURCE_EXTENSIONS } from './repo-grounding-policy';
 
 export interface InventedPathsGateResult {
   ok: boolean;
@@ -269,7 +269,9 @@ export function checkSddArtifactValueGate(artifactId: string, text: string, prob
   });
   const problems: string[] = [];
   if ((quality.level === 'noise_dominated' || quality.level === 'empty') && !anchored)
-    problems.push(`Grounding **${quality.level}**: no hay código fuente útil en \`repo-context.md\`. Adjuntá rutas reales (\`/sdd-attach\` / recursos) o regenerá design tras mejorar el grounding.`);
+    problems.push(
+      `Anclaje al repositorio **${groundingLevelLabel(quality.level)}**: no hay código fuente útil en \`repo-context.md\`. Adjuntá rutas reales (\`/sdd-attach\` / recursos) o regenerá design tras mejorar el grounding.`,
+    );
   if (findings.length && !probedSources.length && !anchored)
     problems.push(...findings, 'Con grounding débil, aprobar este design/tasks llevaría a implementar módulos inventados sin valor en el workspace real.');
   const sourceCited = probedSources.some((s) => {

@@ -7,7 +7,7 @@ import { syncSavedChatRoute } from '../../project/settings/chat-route-sync';
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import type { IsolatedModelRequest } from './phase-ai-call';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 
 export async function windowPhaseModel(root: string): Promise<SddPhaseModel | null> {
   const route = await syncSavedChatRoute(root);

@@ -18,6 +18,11 @@ export interface RepoGroundingQuality {
   okForDesign: boolean;
 }
 
+/** How the chat names a grounding level to the user (the files keep the level's own key, which the model reads). */
+export function groundingLevelLabel(level: RepoGroundingQuality['level']): string {
+  return { empty: 'vacío', noise_dominated: 'dominado por ruido', weak: 'débil', strong: 'sólido' }[level] ?? level;
+}
+
 export interface FeatureGroundingSignals {
   uiFeature: boolean;
   hostChildUi: boolean;

@@ -162,7 +162,7 @@ describe('invented-path and value gates', () => {
     expect(checkSddArtifactValueGate('design', 'TBD', ['src/a.ts'], { force: true })).toEqual({ ok: true, warnings: ['Aprobado con --force (gate de valor omitido).'] });
     const empty = checkSddArtifactValueGate('design', `Editar \`src/ghost.ts\`. ${long}`, []);
     expect(empty).toMatchObject({ ok: false, code: 'sdd_artifact_value_gate' });
-    expect(empty.message).toContain('Grounding **empty**');
+    expect(empty.message).toContain('Anclaje al repositorio **vacío**');
     expect(checkSddArtifactValueGate('design', 'Editar `src/a.ts`. TBD', ['src/a.ts']).message).toContain('Design parece stub/plantilla');
     const invented = checkSddArtifactValueGate('design', `Editar \`src/a.ts\` y \`src/ghost/b.ts\`. ${long}`, ['src/a.ts']);
     expect(invented).toMatchObject({ ok: false, code: 'sdd_path_invention_gate' });

@@ -9,7 +9,8 @@ import { gitCheckoutBranch, gitMergeBranch } from '../../../../../shell/main-ipc
 import { gitBranchDelete, gitCommitPaths, gitStashPop, gitStashPush, gitUndoReturnMerge, gitWorktreeRemove } from '../../../../../shell/main-ipc/git-sdd-return';
 import { renameFile } from '../../../../../shell/main-ipc/fs/fs-write';
 import type { DialogService } from '../../../../../shell/platform/types';
-import { followSddWorkDirectory, handleSddCommand } from './sdd-commands';
+import { handleSddCommand } from './sdd-commands';
+import { followSddWorkDirectory } from './sdd-command-slash';
 import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { listArchivedSddChanges, restoreArchivedSddChange } from './sdd-flow-panel';
 import { deltaFromChangeSpec, mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';

@@ -490,8 +490,7 @@ describe('the SDD command router on a real project', () => {
   it('/sdd-spec-review reviews a long spec section by section when the project asks for it, and stores the merged findings', async () => {
     const section = (t: string) => `## ${t}\n\n${`El sistema ${t.toLowerCase()} sin perder datos del usuario. `.repeat(8)}\n`;
     for (const a of ['spec', 'design', 'tasks']) fs.writeFileSync(file(`${a}.md`), `# ${a}\n`);
-    // No text before the first heading: a title there would stand as its own "intro" section.
-    fs.writeFileSync(file('spec.md'), `${section('Alta')}\n${section('Baja')}`);
+    fs.writeFileSync(file('spec.md'), `# Spec\n\n${section('Alta')}\n${section('Baja')}`);
     fs.writeFileSync(path.join(root, '.zod/context.json'), JSON.stringify({ atlArtifactStore: 'file', zodParallelOrchestrator: { enabled: true, sddSpecReviewParallel: true, minSpecChars: 500 } }));
     const answers: Record<string, string> = { Alta: '- falta el caso de alta duplicada', Baja: '- la baja no dice qué pasa con el historial' };
     const r = await handleSddCommand('/sdd-spec-review', 'x', root, {

@@ -6,7 +6,7 @@
  */
 import { CHAT_PANEL_HOST_EVENTS } from '../../platform/command-rows/panel-requests';
 import { formatSddPhaseAiFetchError, isCancellation, invokeSddPhaseAiCall } from './phase-ai-call';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 import { bridgeWorkspaceFs, joinPath, readJsonObject, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { listWorkspaceTreeForPrompt } from './wizard-workspace-context';
 import { findSddArtifactPathMismatches } from './wizard-artifact-checks';

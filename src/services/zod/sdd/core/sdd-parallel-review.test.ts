@@ -8,6 +8,7 @@ import {
   runWizardImproveViaOrchestrator,
   runWizardReviewViaOrchestrator,
   shardSddArtifact,
+  shardSddSpec,
   type SddPhaseCall,
 } from './sdd-parallel-review';
 
@@ -27,6 +28,14 @@ describe('sharding', () => {
     const tasks = ['- [ ] T1 crear modelo ' + 'x'.repeat(120), '- [ ] T2 ruta ' + 'y'.repeat(120), '- [ ] T3 test ' + 'z'.repeat(200)].join('\n');
     const t = shardSddArtifact('tasks', tasks, st);
     expect(t.ok && t.shards.length).toBe(3);
+  });
+
+  it.each([
+    ['a title alone before the first section gets no reviewer', `# Spec — login\n\n${DESIGN}`, ['Contexto', 'Decisiones', 'Riesgos']],
+    ['text before the first section is reviewed as its own part', `# Spec\n\nEl alcance: ${'pedidos y clientes. '.repeat(15)}\n\n${DESIGN}`, ['intro', 'Contexto', 'Decisiones', 'Riesgos']],
+  ])('spec sharding: %s', (_what, spec, titles) => {
+    const r = shardSddSpec(spec, resolveParallelSettings(ON));
+    expect(r.ok && r.shards.map((s) => s.title)).toEqual(titles);
   });
 });
 

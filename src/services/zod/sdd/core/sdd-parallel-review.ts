@@ -86,10 +86,17 @@ export function shardSddSpec(text: unknown, settings: ParallelSettings): ShardRe
   const t = String(text ?? '');
   if (!t.trim()) return { ok: false, reason: 'spec_missing' };
   if (t.length < settings.minSpecChars) return { ok: false, reason: 'spec_too_short' };
-  const shards = splitByLevelTwoHeadings(t, Math.max(220, Math.floor(settings.minSpecChars / (settings.maxShards * 2))), settings.maxShards);
+  const cut = splitByLevelTwoHeadings(t, Math.max(220, Math.floor(settings.minSpecChars / (settings.maxShards * 2))), settings.maxShards);
+  // A spec's title before its first section has nothing to review: it gets no reviewer of its own.
+  const shards = cut.filter((s, i) => !(i === 0 && onlyHeadings(s.body)));
   if (shards.length < settings.minShards) return { ok: false, reason: 'not_enough_shards' };
   return { ok: true, shards };
 }
+
+const onlyHeadings = (body: string) =>
+  String(body ?? '')
+    .split('\n')
+    .every((l) => !l.trim() || /^#{1,6}\s/.test(l.trim()));
 
 /* ---------------- contract ---------------- */
 

@@ -6,7 +6,7 @@ import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../../../../../tests/fakes/providers/fake-server';
 import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fake';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 import { recordSddDispatchAttempt, resetSddTaskRunRegistry } from './task-run-workers';
 import { runSddParallelTaskRun, type EngineClock } from './task-run-engine';
 import { resetSddWaveBoardState } from './wave-board';

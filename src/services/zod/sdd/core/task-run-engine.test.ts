@@ -5,7 +5,7 @@ import path from 'node:path';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { renameFile } from '../../../../../shell/main-ipc/fs/fs-write';
 import type { ChatRecord, SetMessages } from '../../platform/command-rows/types';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 import {
   captureSddTaskFileSnapshots,
   ensureSddWaveProxyPool,

@@ -21,7 +21,7 @@ import type { ProviderRoute } from '../../models/providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { isCancellation, runSddPhaseAiCall } from './phase-ai-call';
 import { applyPromptTrustToAttachedFiles, type PromptAttachment } from './prompt-trust';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 import { enrichSddTasksWithDependencies, findSddTaskByReference, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { formatLlmProxyPoolLine, resolveLlmProxyPool, resolveSddTaskRunOrchestratorConfig, type LlmProxyPool, type SddTaskRunOrchestratorConfig } from './task-run-settings';

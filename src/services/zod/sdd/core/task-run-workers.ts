@@ -13,7 +13,7 @@ import { applySearchReplaceHunks, parseEditBlocks } from '../../tools/agent-tool
 import { readText, readTextResult, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { runSddPhaseAiCall, isCancellation } from './phase-ai-call';
-import type { SddPhaseModel } from './sdd-commands';
+import type { SddPhaseModel } from './sdd-command-env';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';

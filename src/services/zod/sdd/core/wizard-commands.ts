@@ -56,6 +56,7 @@ import { requestTextOfProposal } from './spec-clarification';
 import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
 import { beginSddRoadStep, sddReplyState } from './road-status';
 import { parseSddWizardTargetArgs } from './spec-skill-commands';
+import { groundingLevelLabel } from './repo-grounding-policy';
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
 export async function computeWizardSnapshot(root: string, ctx: unknown, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ active: boolean; changeName: string }> {
@@ -319,7 +320,7 @@ async function wizardNext(env: Env, rest: string): Promise<void> {
   }
   const step = await nextStep(env, name);
   const grounding = made.probe
-    ? `Relevé el repositorio: \`${getChangeArtifactRelPath(name, 'repo-context')}\` (${made.probe.probeCount} archivo(s), grounding \`${made.probe.groundingQuality.level}\`).\n\n`
+    ? `Relevé el repositorio: \`${getChangeArtifactRelPath(name, 'repo-context')}\` (${made.probe.probeCount} archivo(s), anclaje **${groundingLevelLabel(made.probe.groundingQuality.level)}**).\n\n`
     : '';
   const how = made.fromModel
     ? `Escribí \`${getChangeArtifactRelPath(name, artifact)}\` con el modelo, anclado en el código relevado. Revisalo antes de validarlo: una ruta inventada sin \`CREAR\` se rechaza al aprobar.`

@@ -74,6 +74,8 @@ describe('the grounded wizard', () => {
     expect(prompts[0]).not.toMatch(/- `\.zod/);
     expect(fs.readFileSync(change('design.md'), 'utf8')).toContain('Editar `src/orders/report.ts`');
     expect(reply.text).toContain('con el modelo, anclado en el código relevado');
+    // The level in the user's words; repo-context.md keeps its key for the model.
+    expect(reply.text).toMatch(/\(1 archivo\(s\), anclaje \*\*(sólido|débil)\*\*\)/);
     expect((await type('/sdd-wizard-approve design orders')).text).toContain('✅ **design** validado');
   });
 
