@@ -301,6 +301,10 @@ export function startFakeAzureDevOps(o: {
     }
     const run = /^\/pipelines\/(\d+)\/runs$/.exec(rest);
     if (run && method === 'POST') {
+      if (!git.pipelines.some((p) => p.id === Number(run[1]))) {
+        json(404, { message: `Pipeline with id ${run[1]} not found.` });
+        return true;
+      }
       const r = { id: git.runs.length + 1, pipelineId: Number(run[1]), refName: String(body()?.resources?.repositories?.self?.refName ?? '') };
       git.runs.push(r);
       json(200, { id: r.id, state: 'inProgress', _links: { web: { href: `${baseUrl}/${org}/${proj}/_build/results?buildId=${r.id}` } } });

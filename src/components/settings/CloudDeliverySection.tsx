@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FileCode2, Save, Workflow } from 'lucide-react';
+import { FileCode2, Play, Save, Workflow } from 'lucide-react';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import {
   AWS_DEPLOY_SECRET_FIELDS,
@@ -10,7 +10,7 @@ import {
   type CloudDeliverySettingsBundle,
 } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
 import { bridgeAzureRepositoryDeps, bridgeCloudDeliverySettingsDeps } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings-bridge';
-import { registerCloudDeliveryPipeline } from '../../services/zod/sdd/cloud-delivery/pipeline-registration';
+import { registerCloudDeliveryPipeline, runCloudDeliveryPipeline } from '../../services/zod/sdd/cloud-delivery/pipeline-registration';
 import { isSecretRef } from '../../services/zod/platform/workspace/context-secrets';
 import { CloudDeliveryAzureConnection } from './CloudDeliveryAzureConnection';
 import { loadDeployManifest, type DeployUiFields } from '../../services/zod/sdd/cloud-delivery/deploy-manifest';
@@ -66,6 +66,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
   const [flow, setFlow] = useState<{ promotion: string[]; deploy: string[] }>({ promotion: [], deploy: [] });
   const [reload, setReload] = useState(0);
   const [demo, setDemo] = useState(false);
+  const [registered, setRegistered] = useState<{ pipelineId: number; name: string } | null>(null);
 
   useEffect(() => {
     if (!root) return;
@@ -139,9 +140,25 @@ export function CloudDeliverySection({ root }: { root: string }) {
     setStatus({ kind: 'ok', text: 'Registrando el pipeline en Azure DevOps…' });
     try {
       const r = await registerCloudDeliveryPipeline(root, bridgeAzureRepositoryDeps());
+      setRegistered(r.ok ? { pipelineId: r.pipelineId, name: r.name } : null);
       setStatus(r.ok ? { kind: 'ok', text: r.message } : { kind: 'error', text: r.error });
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo registrar el pipeline' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  // The first promotion branch is where the flow's CI runs first.
+  const runBranch = flow.promotion[0] || 'develop';
+  const runPipeline = async () => {
+    if (busy || !registered) return;
+    setBusy(true);
+    setStatus({ kind: 'ok', text: `Encolando ${registered.name} en ${runBranch}…` });
+    try {
+      const r = await runCloudDeliveryPipeline(root, bridgeAzureRepositoryDeps(), { pipelineId: registered.pipelineId, branch: runBranch });
+      setStatus(r.ok ? { kind: 'ok', text: r.message } : { kind: 'error', text: r.error });
+    } catch (err) {
+      setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo ejecutar el pipeline' });
     } finally {
       setBusy(false);
     }
@@ -219,6 +236,11 @@ export function CloudDeliverySection({ root }: { root: string }) {
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void register()}>
           <Workflow size={14} aria-hidden /> Registrar pipeline
         </button>
+        {registered ? (
+          <button type="button" className="zod-btn" disabled={busy} onClick={() => void runPipeline()}>
+            <Play size={14} aria-hidden /> Ejecutar pipeline en {runBranch}
+          </button>
+        ) : null}
       </div>
       <CloudDeliveryQuickActionButtons actions={quick} disabled={busy} />
       <p className="zs-text">Ramas de deploy: {flow.deploy.join(', ') || '—'}. El deploy de cada una se confirma en el panel Entregas.</p>

@@ -1,6 +1,6 @@
 /**
  * Azure DevOps git and pull-request REST operations of the promotion:
- * repositories, branches, branch deletion and pull requests. Requests go through the shell's integration
+ * repositories, branches, branch deletion, pipelines and their runs, and pull requests. Requests go through the shell's integration
  * carrier like the work-item client, so the page never holds the PAT: the
  * shell adds the Basic header from the secret store.
  */
@@ -315,6 +315,18 @@ export async function createAzurePipeline(c: AzureConnection, o: { name?: string
   const r = await call(c, 'POST', `${base(c)}/pipelines?api-version=7.1`, body);
   if (bad(r.status)) throw httpError('create pipeline', r, 400);
   return { ok: true as const, ...pipelineOf(isObj(r.json) ? r.json : {}) };
+}
+
+/** Starts a run of a pipeline on a branch (the YAML at that branch's tip is what runs). */
+export async function queueAzurePipelineRun(c: AzureConnection, o: { pipelineId?: unknown; branch?: string }) {
+  const pipelineId = posId(o.pipelineId);
+  if (!pipelineId) throw new Error('pipelineId inválido');
+  const branch = short(o.branch);
+  if (!branch) throw new Error('branch de pipeline requerida');
+  const r = await call(c, 'POST', `${base(c)}/pipelines/${pipelineId}/runs?api-version=7.1`, { resources: { repositories: { self: { refName: full(branch) } } } });
+  if (bad(r.status)) throw httpError('queue pipeline', r, 400);
+  const j = isObj(r.json) ? r.json : {};
+  return { ok: true as const, runId: Number(j.id) || 0, pipelineId, state: str(j.state), url: webLink(j) };
 }
 
 const definitionYaml = (d: Obj) => (isObj(d.process) && str(d.process.yamlFilename)) || (isObj(d.repository) && isObj(d.repository.properties) && str(d.repository.properties.yamlFilename)) || '';

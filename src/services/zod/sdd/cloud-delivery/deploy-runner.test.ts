@@ -288,6 +288,39 @@ describe('a run deployed to QA', () => {
     expect(await stored()).toMatchObject({ state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' });
   }, 90000);
 
+  it('a lightsail instance gets its folder over SSH at the instance host and its restart command; without the host variable the deploy fails at its gate', async () => {
+    await atDeployQa();
+    fs.mkdirSync(s3, { recursive: true });
+    const box = path.join(base, 'instance');
+    const m = JSON.parse(fs.readFileSync(path.join(root, '.zod/deploy.json'), 'utf8'));
+    m.targets.apiBox = { kind: 'lightsail-instance', when: { branches: ['qa'] }, localPath: './api', remotePath: box, restartCmd: `touch ${box}/.restarted` };
+    fs.writeFileSync(path.join(root, '.zod/deploy.json'), JSON.stringify(m));
+    fs.mkdirSync(path.join(root, 'api'));
+    fs.writeFileSync(path.join(root, 'api', 'server.js'), 'console.log("v2")\n');
+    git(root, 'add', '-A');
+    git(root, 'commit', '-qm', 'api');
+    git(root, 'push', '-q', 'origin', 'develop');
+    git(root, 'push', '-q', 'origin', 'develop:qa');
+    // The instance host comes from its own variable, not the static box's.
+    const r = await executeDeployForRun(root, '42', {
+      ...deps,
+      callTool: (cwd, tool, args, o) => deps.callTool(cwd, tool, args, { ...o, extraEnv: { ...o.extraEnv, LIGHTSAIL_HOST: `127.0.0.1:${sshd.port}` } }),
+    });
+    expect(r).toMatchObject({ ok: true, from: 'DeployQa', to: 'PrMaster' });
+    expect(fs.readFileSync(path.join(box, 'server.js'), 'utf8')).toBe('console.log("v2")\n');
+    expect(fs.existsSync(path.join(box, '.restarted'))).toBe(true);
+    expect((await stored()).runLog as Array<{ text: string }>).toEqual(expect.arrayContaining([expect.objectContaining({ text: 'OK apiBox (lightsail-instance)' })]));
+
+    // Without the instance host the target says which variable is missing; the deploy stops at its gate.
+    await updateCloudDeliveryRun(root, 42, sb.bridge, (c) => (c ? { ok: true, run: { ...c, state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' } } : { ok: false, error: 'x' }));
+    fs.rmSync(box, { recursive: true, force: true });
+    const bad = await executeDeployForRun(root, '42', deps);
+    expect(bad.ok).toBe(false);
+    expect(String(bad.error)).toContain('LIGHTSAIL_HOST');
+    expect(fs.existsSync(box)).toBe(false);
+    expect(await stored()).toMatchObject({ state: 'DeployQa', hitlPending: true, hitlKind: 'deploy' });
+  }, 90000);
+
   it('builds with the variant the user ticked: its command replaces the target build for this deploy only', async () => {
     await atDeployQa();
     const m = JSON.parse(fs.readFileSync(path.join(root, '.zod/deploy.json'), 'utf8'));

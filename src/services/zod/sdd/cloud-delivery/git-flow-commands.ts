@@ -6,11 +6,10 @@
  * tip of the branch before each and writes `azure-pipelines.yml` when the
  * project has none.
  */
-import { joinPath, readText } from '../../platform/workspace/workspace-fs';
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { createAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowPanelState, type GitFlowStores } from './git-flow-snapshot';
-import { ensureAzurePipelinesYaml } from './pipelines-yaml';
+import { assessAzurePipelinesYaml, ensureAzurePipelinesYaml } from './pipelines-yaml';
 import { diffPromotionFlow, planPromotionFlowCreation } from './promotion-flow';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 
@@ -23,8 +22,6 @@ export interface GitFlowCommandDeps extends GitFlowStores {
   azure?: (root: string) => Promise<AzureConnection | null>;
 }
 
-const YAML_NAMES = ['azure-pipelines.yml', 'azure-pipelines.yaml'];
-
 export type GitFlowCheck =
   | {
       ok: true;
@@ -34,6 +31,9 @@ export type GitFlowCheck =
       existingRel: string | null;
       webUrl: string;
       notes: string[];
+      /** What the pipeline YAML detection says (present, or what a generated one would build). */
+      yamlMessage: string | null;
+      legacyPoolHint: string | null;
     }
   | { ok: false; error: string };
 
@@ -76,9 +76,11 @@ export async function checkCloudDeliveryGitFlow(
       if (yaml.legacyPoolHint) notes.push(`⚠️ ${yaml.legacyPoolHint}`);
     }
     const diff = diffPromotionFlow({ policy, remoteBranches: branches });
-    let existingRel: string | null = null;
-    for (const name of YAML_NAMES) if ((await readText(deps.fs, joinPath(root, name)))?.trim()) existingRel ??= name;
-    const ci = { present: !!existingRel, existingRel, needsGenerate: !existingRel };
+    // The same detection the generator uses: own YAML, modules a generated one would build.
+    const yaml = await assessAzurePipelinesYaml(root, deps.fs, { policy, context: o.context, deployManifest: o.deployManifest, changeName: txt(run.changeName) || undefined }).catch(() => null);
+    const existingRel = yaml?.existingRel ?? null;
+    const modules = (yaml?.modules ?? []).map((m) => ({ id: m.id, stack: m.stack }));
+    const ci = { present: !!existingRel, existingRel, needsGenerate: !!yaml?.needsGenerate, modules };
     const saved = await persistCloudDeliveryGitFlowSnapshot(root, deps, {
       changeName: txt(run.changeName) || undefined,
       wiId: run.wiId,
@@ -97,10 +99,10 @@ export async function checkCloudDeliveryGitFlow(
         needsBootstrap: !diff.hasAnyRemote,
         gitFlow: saved.snap,
       },
-      ciSnap: { ...ci, modules: [], message: existingRel ? `✓ ${existingRel}` : 'Sin YAML' },
+      ciSnap: { ...ci, message: existingRel ? `✓ ${existingRel}` : 'Sin YAML' },
       pipeSnap: null,
     };
-    return { ok: true, saved, panel, diff, existingRel, webUrl, notes };
+    return { ok: true, saved, panel, diff, existingRel, webUrl, notes, yamlMessage: o.create ? null : (yaml?.message ?? null), legacyPoolHint: o.create ? null : (yaml?.legacyPoolHint ?? null) };
   } catch (e) {
     return { ok: false, error: cut(e) };
   }
@@ -113,6 +115,8 @@ export async function runGitFlowCommand(deps: GitFlowCommandDeps, root: string, 
   const lines = [`**Flujo git** · WI #${run.wiId}`, '', formatGitFlowStatusSummary(saved.snap)];
   if (webUrl) lines.push(`Repositorio: ${webUrl}`);
   if (diff.missing.length) lines.push(`Faltan en el remoto: ${diff.missing.map((m) => `\`${m}\``).join(', ')}.`);
+  if (r.yamlMessage) lines.push(r.yamlMessage);
+  if (r.legacyPoolHint) lines.push(`⚠️ ${r.legacyPoolHint}`);
   if (notes.length) lines.push('', ...notes);
   if (!o.create && (diff.missing.length || !existingRel)) lines.push('', `\`/entrega ${run.wiId} flujo crear\` crea las ramas que faltan en Azure y genera \`azure-pipelines.yml\` si no hay.`);
   const stored = [saved.context && 'ajustes', saved.kv && 'memoria del proyecto', saved.brain && 'estado SDD', saved.run && 'entrega'].filter(Boolean);

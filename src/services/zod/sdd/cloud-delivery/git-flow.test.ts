@@ -107,9 +107,13 @@ describe('/entrega <wi> flujo against Azure DevOps', () => {
     expect(out).toContain('Flujo develop → qa → master: faltan ramas');
     expect(out).toContain('Faltan en el remoto: `qa`, `master`.');
     expect(out).toContain('Guardado en: ajustes, memoria del proyecto, estado SDD, entrega.');
+    expect(out).toContain('Falta azure-pipelines.yml. Se puede generar para: root.');
     expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
     const settings = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));
-    expect(settings.zodCloudDelivery).toMatchObject({ enabled: true, gitFlowByChange: { login: { promotion: { missing: ['qa', 'master'] } } } });
+    expect(settings.zodCloudDelivery).toMatchObject({
+      enabled: true,
+      gitFlowByChange: { login: { promotion: { missing: ['qa', 'master'] }, ci: { present: false, needsGenerate: true, moduleCount: 1 } } },
+    });
     const run = ((await readCloudDeliveryRun(root, 42, sb.bridge)) as { run: CloudDeliveryRun }).run;
     expect((run.gitFlow as { azure: { repositoryName: string } }).azure.repositoryName).toBe('web');
 

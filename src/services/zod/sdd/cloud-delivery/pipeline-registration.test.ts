@@ -12,7 +12,7 @@ import { startFakeAzureDevOps, type FakeAzureDevOps } from '../../../../../tests
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { saveAzurePatToCredentialsFile } from './cloud-delivery-settings';
 import { saveCloudDeliveryAzureRepository, type AzureRepositoryDeps } from './azure-repository';
-import { registerCloudDeliveryPipeline } from './pipeline-registration';
+import { registerCloudDeliveryPipeline, runCloudDeliveryPipeline } from './pipeline-registration';
 import { planPipelineRegistration } from './pipelines-yaml';
 
 const PAT = 'pipelinePat-0123456789abcdef';
@@ -107,6 +107,36 @@ describe('registering the pipeline in Azure DevOps', () => {
     az.git.definitions.set(7, { id: 7, name: 'tienda-ci', revision: 4 });
     expect(await registerCloudDeliveryPipeline(root, deps)).toMatchObject({ ok: true, retargeted: true, previousYaml: null });
     expect(az.git.definitions.get(7)).toMatchObject({ process: { type: 2, yamlFilename: '/azure-pipelines.yml' } });
+  });
+
+  it('a registered pipeline runs on a branch; a bad id, a missing branch or an unknown pipeline queue nothing', async () => {
+    expect(await runCloudDeliveryPipeline(root, deps, { pipelineId: 1, branch: 'develop' })).toEqual({ ok: false, error: expect.stringContaining('Falta organización, proyecto o PAT') });
+    await connectRepo();
+    fs.writeFileSync(`${root}/azure-pipelines.yml`, 'trigger: none\n');
+    const reg = await registerCloudDeliveryPipeline(root, deps);
+    expect(reg).toMatchObject({ ok: true, pipelineId: 1 });
+    az.requests.length = 0;
+    const r = await runCloudDeliveryPipeline(root, deps, { pipelineId: 1, branch: 'refs/heads/develop' });
+    expect(r).toEqual({
+      ok: true,
+      runId: 1,
+      pipelineId: 1,
+      state: 'inProgress',
+      url: `${az.baseUrl}/acme/web/_build/results?buildId=1`,
+      message: `Ejecución #1 del pipeline #1 en develop (inProgress). ${az.baseUrl}/acme/web/_build/results?buildId=1`,
+    });
+    expect(az.git.runs).toEqual([{ id: 1, pipelineId: 1, refName: 'refs/heads/develop' }]);
+    expect(az.requests.map((q) => `${q.method} ${q.url.replace(/^.*\/_apis/, '')}`)).toEqual(['POST /pipelines/1/runs?api-version=7.1']);
+    for (const [o, error] of [
+      [{ pipelineId: 0, branch: 'develop' }, 'pipelineId inválido'],
+      [{ pipelineId: Number.NaN, branch: 'develop' }, 'pipelineId inválido'],
+      [{ pipelineId: 1, branch: ' refs/heads/ ' }, 'branch de pipeline requerida'],
+    ] as const)
+      expect(await runCloudDeliveryPipeline(root, deps, o)).toEqual({ ok: false, error });
+    const unknown = await runCloudDeliveryPipeline(root, deps, { pipelineId: 5, branch: 'develop' });
+    expect(unknown).toEqual({ ok: false, error: expect.stringMatching(/^Azure queue pipeline 404: /) });
+    expect(JSON.stringify(unknown)).not.toContain(PAT);
+    expect(az.git.runs).toHaveLength(1);
   });
 
   it('a service failure is a Spanish result without the token', async () => {

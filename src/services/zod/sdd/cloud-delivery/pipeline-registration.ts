@@ -5,7 +5,7 @@
  * reused; when it still points at another YAML (an older self-hosted file),
  * its definition is retargeted to ours so the CI gate waits on the right build.
  */
-import { createAzurePipeline, getAzureBuildDefinition, listAzureGitRepositories, listAzurePipelines, updateAzureBuildDefinitionYamlPath } from './azure-git-client';
+import { createAzurePipeline, getAzureBuildDefinition, listAzureGitRepositories, listAzurePipelines, queueAzurePipelineRun, updateAzureBuildDefinitionYamlPath } from './azure-git-client';
 import { AZURE_REPOSITORY_TEXTS, getAzureDevOpsCfgForCloudDelivery, type AzureRepositoryDeps } from './azure-repository';
 import { assessAzurePipelinesYaml, planPipelineRegistration } from './pipelines-yaml';
 
@@ -55,6 +55,33 @@ export async function registerCloudDeliveryPipeline(root: string, deps: AzureRep
       name: made.name || plan.name,
       yamlRel: plan.yamlRel,
       message: `Pipeline «${made.name || plan.name}» creado (#${made.id}) → ${plan.yamlRel}.`,
+    };
+  } catch (e) {
+    return { ok: false, error: cut(e) };
+  }
+}
+
+export type PipelineRunResult = { ok: true; runId: number; pipelineId: number; state: string; url: string; message: string } | { ok: false; error: string };
+
+/**
+ * «Ejecutar pipeline en <rama>» after a registration: one run of the
+ * registered pipeline on a branch, so the first CI result exists before a
+ * promotion waits on it. The carrier asks the user before the POST.
+ */
+export async function runCloudDeliveryPipeline(root: string, deps: AzureRepositoryDeps, o: { pipelineId: number; branch: string }): Promise<PipelineRunResult> {
+  const cfg = await getAzureDevOpsCfgForCloudDelivery(root, deps);
+  if (!cfg.org || !cfg.project || !cfg.patSaved) return { ok: false, error: AZURE_REPOSITORY_TEXTS.incomplete };
+  try {
+    const base = await deps.connect(cfg.credRoot);
+    if (!base) return { ok: false, error: AZURE_REPOSITORY_TEXTS.incomplete };
+    const r = await queueAzurePipelineRun({ ...base, organization: cfg.org, project: cfg.project }, { pipelineId: o.pipelineId, branch: o.branch });
+    return {
+      ok: true,
+      runId: r.runId,
+      pipelineId: r.pipelineId,
+      state: r.state,
+      url: r.url,
+      message: `Ejecución #${r.runId} del pipeline #${r.pipelineId} en ${o.branch.replace(/^refs\/heads\//i, '')}${r.state ? ` (${r.state})` : ''}.${r.url ? ` ${r.url}` : ''}`,
     };
   } catch (e) {
     return { ok: false, error: cut(e) };

@@ -54,6 +54,48 @@ describe('azure-pipelines.yml', () => {
     expect(text.endsWith('\n')).toBe(true);
   });
 
+  it('the assessment tells what a generated YAML would build, on which flow, and what is missing', async () => {
+    const empty = await assessAzurePipelinesYaml(root, sb.bridge);
+    expect(empty).toMatchObject({
+      ok: false,
+      present: false,
+      needsGenerate: false,
+      modules: [],
+      flowLabel: 'develop → qa → master',
+      message: 'Sin módulos detectados (package.json / go.mod / py / java / dotnet). Revisá el workspace o projects.json.',
+      plan: { needsYaml: false, triggerBranches: ['develop', 'qa', 'master'], nodeVersion: '20', changeName: null },
+    });
+    put('package.json', JSON.stringify({ dependencies: { react: '18' }, devDependencies: { typescript: '5' } }));
+    put('api/package.json', JSON.stringify({ dependencies: { express: '4' } }));
+    const a = await assessAzurePipelinesYaml(root, sb.bridge, { context: { zodCloudDelivery: { promotionBranches: ['dev', 'main'] } }, changeName: 'login', nodeVersion: '22' });
+    expect(a).toMatchObject({
+      ok: false,
+      present: false,
+      existingRel: null,
+      needsGenerate: true,
+      message: 'Falta azure-pipelines.yml. Se puede generar para: root, api.',
+      flowLabel: 'dev → main',
+      plan: { needsYaml: true, reason: null, triggerBranches: ['dev', 'main'], changeName: 'login', nodeVersion: '22' },
+    });
+    expect(a.modules.map((m) => [m.id, m.cwd, m.stack, m.language, m.setup])).toEqual([
+      ['root', '.', 'react', 'typescript', 'node'],
+      ['api', 'api', 'node', 'javascript', 'node'],
+    ]);
+    // The given projects.json wins over the file and over the folder probe.
+    expect((await assessAzurePipelinesYaml(root, sb.bridge, { projectsJson: [{ name: 'web', cwd: '.' }] })).modules.map((m) => m.id)).toEqual(['web']);
+    // The change and the Node version of the options reach the written file.
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge, { changeName: 'login', nodeVersion: '22' })).toMatchObject({ ok: true, modules: ['root', 'api'] });
+    expect(yml().split('\n')[0]).toBe('# Generado por ZOD IDE — cloud-delivery CI · change `login`');
+    expect(yml()).toContain("      inputs:\n        version: '22.x'\n      displayName: 'Node 22'\n");
+    expect(await assessAzurePipelinesYaml(root, sb.bridge)).toMatchObject({
+      ok: true,
+      present: true,
+      existingRel: 'azure-pipelines.yml',
+      needsGenerate: false,
+      message: 'YAML CI presente: azure-pipelines.yml',
+    });
+  });
+
   it('a module id from projects.json makes a valid job name', async () => {
     put('.zod/projects.json', JSON.stringify({ projects: [{ id: '2-web app', path: './svc/' }] }));
     put('svc/requirements.txt', 'pytest\n');

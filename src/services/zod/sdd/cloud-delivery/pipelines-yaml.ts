@@ -5,6 +5,7 @@
  * promotion branches. A YAML already there is never replaced.
  */
 import { isServed } from '../../platform/bridge/served';
+import { inferStackFromPackageJson, inferStackFromRootFileNames } from '../../platform/workspace/project-detector';
 import { joinPath, listNames, normalizeRoot, readForUpdate, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { detectPipelinePool, rewritePoolToMicrosoftHosted, upgradeNodeToolTask } from './pipeline-pool';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryPolicy } from './run-record';
@@ -19,10 +20,11 @@ const WELL_KNOWN_FOLDERS = ['frontend', 'backend', 'web', 'api', 'app', 'client'
 const NO_MODULES = 'Sin módulos detectados (package.json / go.mod / py / java / dotnet). Revisá el workspace o projects.json.';
 
 type Setup = 'node' | 'go' | 'rust' | 'java' | 'python' | 'dotnet';
-interface CiModule {
+export interface CiModule {
   id: string;
   cwd: string;
   stack: string;
+  language: string | null;
   installCmd: string;
   testCmd: string | null;
   buildCmd: string | null;
@@ -100,13 +102,14 @@ function nodeCommands(pkgText: string | null, files: Set<string>): { install: st
   return { install, test: null };
 }
 
-async function detectCiModules(fs: WorkspaceFs, scanRoot: string, manifest: unknown): Promise<CiModule[]> {
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse((await readText(fs, joinPath(scanRoot, '.zod/projects.json'))) || 'null');
-  } catch {
-    /* a broken projects.json lists no packages: the folders are probed instead */
-  }
+async function detectCiModules(fs: WorkspaceFs, scanRoot: string, manifest: unknown, projectsJson?: unknown): Promise<CiModule[]> {
+  let parsed: unknown = projectsJson ?? null;
+  if (projectsJson === undefined)
+    try {
+      parsed = JSON.parse((await readText(fs, joinPath(scanRoot, '.zod/projects.json'))) || 'null');
+    } catch {
+      /* a broken projects.json lists no packages: the folders are probed instead */
+    }
   const projects = modulesFromProjectsJson(parsed);
   const wanted = projects.length ? projects : [{ id: 'root', cwd: '.' }];
   if (!projects.length) for (const f of WELL_KNOWN_FOLDERS) if (await hasContent(fs, joinPath(scanRoot, f, 'package.json'))) wanted.push({ id: f, cwd: f });
@@ -117,39 +120,71 @@ async function detectCiModules(fs: WorkspaceFs, scanRoot: string, manifest: unkn
     const has = (n: string) => names.has(n);
     const pkg = has('package.json') ? await readText(fs, joinPath(dir, 'package.json')) : null;
     const buildCmd = deployBuildCommandForModule(manifest, w.cwd);
+    const byNames = inferStackFromRootFileNames([...names]);
+    const byPkg = inferStackFromPackageJson(pkg);
+    const guess = byPkg.language ? byPkg : byNames;
     const base = { id: w.id, cwd: w.cwd, buildCmd };
     if (pkg != null || has('package.json')) {
       const c = nodeCommands(pkg, names);
-      out.push({ ...base, stack: 'node', setup: 'node', installCmd: c.install, testCmd: c.test });
-    } else if (has('go.mod') || has('go.work')) out.push({ ...base, stack: 'go', setup: 'go', installCmd: 'go mod download', testCmd: 'go test ./...' });
-    else if (has('Cargo.toml')) out.push({ ...base, stack: 'rust', setup: 'rust', installCmd: 'cargo fetch', testCmd: 'cargo test --quiet' });
-    else if (has('pom.xml')) out.push({ ...base, stack: 'java', setup: 'java', installCmd: 'mvn -B -q -DskipTests dependency:resolve', testCmd: 'mvn -B -q test' });
+      out.push({ ...base, stack: guess?.framework || 'node', language: guess?.language || 'javascript', setup: 'node', installCmd: c.install, testCmd: c.test });
+    } else if (has('go.mod') || has('go.work')) out.push({ ...base, stack: 'go', language: 'go', setup: 'go', installCmd: 'go mod download', testCmd: 'go test ./...' });
+    else if (has('Cargo.toml')) out.push({ ...base, stack: 'rust', language: 'rust', setup: 'rust', installCmd: 'cargo fetch', testCmd: 'cargo test --quiet' });
+    else if (has('pom.xml')) out.push({ ...base, stack: 'java', language: 'java', setup: 'java', installCmd: 'mvn -B -q -DskipTests dependency:resolve', testCmd: 'mvn -B -q test' });
     else if (has('requirements.txt') || has('pyproject.toml'))
       out.push({
         ...base,
         stack: 'python',
+        language: 'python',
         setup: 'python',
         installCmd: has('requirements.txt') ? 'python -m pip install -r requirements.txt' : 'python -m pip install .',
         testCmd: 'python -m pytest -q',
       });
-    else if ([...names].some((n) => /\.(csproj|sln)$/i.test(n))) out.push({ ...base, stack: 'dotnet', setup: 'dotnet', installCmd: 'dotnet restore', testCmd: 'dotnet test --no-restore' });
+    else if ([...names].some((n) => /\.(csproj|sln)$/i.test(n)))
+      out.push({ ...base, stack: 'dotnet', language: 'csharp', setup: 'dotnet', installCmd: 'dotnet restore', testCmd: 'dotnet test --no-restore' });
   }
   return out;
 }
 
-const SETUP_TASKS: Record<Setup, string[] | null> = {
-  node: ['- task: UseNode@1', '  inputs:', "    version: '20.x'", "  displayName: 'Node 20'"],
-  python: ['- task: UsePythonVersion@0', '  inputs:', "    versionSpec: '3.12'", "  displayName: 'Python 3.12'"],
-  go: ['- task: GoTool@0', '  inputs:', "    version: '1.22.x'", "  displayName: 'Go'"],
-  dotnet: ['- task: UseDotNet@2', '  inputs:', "    version: '8.x'", "  displayName: '.NET 8'"],
-  java: ['- task: JavaToolInstaller@0', '  inputs:', "    versionSpec: '17'", "    jdkArchitectureOption: 'x64'", "    jdkSourceOption: 'PreInstalled'", "  displayName: 'JDK 17'"],
-  rust: null,
+const SETUP_TASKS: Record<Setup, (nodeVersion: string) => string[] | null> = {
+  node: (v) => ['- task: UseNode@1', '  inputs:', `    version: '${v}.x'`, `  displayName: 'Node ${v}'`],
+  python: () => ['- task: UsePythonVersion@0', '  inputs:', "    versionSpec: '3.12'", "  displayName: 'Python 3.12'"],
+  go: () => ['- task: GoTool@0', '  inputs:', "    version: '1.22.x'", "  displayName: 'Go'"],
+  dotnet: () => ['- task: UseDotNet@2', '  inputs:', "    version: '8.x'", "  displayName: '.NET 8'"],
+  java: () => ['- task: JavaToolInstaller@0', '  inputs:', "    versionSpec: '17'", "    jdkArchitectureOption: 'x64'", "    jdkSourceOption: 'PreInstalled'", "  displayName: 'JDK 17'"],
+  rust: () => null,
 };
 
-function renderAzurePipelinesYaml(modules: CiModule[], branches: string[]): string {
+export interface PipelineYamlPlan {
+  changeName: string | null;
+  nodeVersion: string;
+  triggerBranches: string[];
+  modules: CiModule[];
+  needsYaml: boolean;
+  reason: string | null;
+}
+
+function buildPipelineYamlPlan(o: { modules?: CiModule[]; policy?: CloudDeliveryPolicy; triggerBranches?: string[]; changeName?: string | null; nodeVersion?: string }): PipelineYamlPlan {
+  const given = (o.triggerBranches ?? []).map((b) => txt(b)).filter(Boolean);
+  const fromPolicy = (o.policy?.promotionBranches ?? []).map((b) => txt(b)).filter(Boolean);
+  const triggerBranches = given.length ? given : fromPolicy.length ? fromPolicy : ['develop', 'qa', 'master'];
+  const modules = o.modules ?? [];
+  return {
+    changeName: txt(o.changeName) || null,
+    nodeVersion: txt(o.nodeVersion) || '20',
+    triggerBranches,
+    modules,
+    needsYaml: modules.length > 0,
+    reason: modules.length ? null : NO_MODULES,
+  };
+}
+
+const EMPTY_PLAN = buildPipelineYamlPlan({});
+
+function renderAzurePipelinesYaml(plan: PipelineYamlPlan): string {
+  const { modules, triggerBranches: branches } = plan;
   const branchBlock = (head: string) => [head, '  branches:', '    include:', ...branches.map((b) => `      - ${b}`), ''];
   const lines = [
-    '# Generado por ZOD IDE — cloud-delivery CI',
+    `# Generado por ZOD IDE — cloud-delivery CI${plan.changeName ? ` · change \`${plan.changeName}\`` : ''}`,
     '# Triggers alineados a promotionBranches. Creá el Pipeline en Azure DevOps apuntando a este YAML (una vez).',
     ...branchBlock('trigger:'),
     ...branchBlock('pr:'),
@@ -170,14 +205,15 @@ function renderAzurePipelinesYaml(modules: CiModule[], branches: string[]): stri
       `    displayName: '${j} (${m.stack || 'ci'})'`,
       '    steps:',
       '    - checkout: self',
-      ...(SETUP_TASKS[m.setup] ?? []).map((l) => `    ${l}`),
+      ...(SETUP_TASKS[m.setup](plan.nodeVersion) ?? []).map((l) => `    ${l}`),
       '    - script: |',
       ...(m.cwd !== '.' ? [`        cd ${m.cwd}`] : []),
       ...(cmds.length ? cmds : ['echo "No install/test commands for this module"']).map((c) => `        ${c}`),
       `      displayName: '${j} — install/test/build'`,
     ];
   });
-  return `${[...lines, ...jobs.flatMap((j, i) => (i ? ['', ...j] : j))].join('\n')}\n`;
+  const noop = ['  - job: noop', "    displayName: 'No modules'", '    steps:', '    - script: echo "Add package.json / go.mod / etc. then regenerate"', "      displayName: 'placeholder'"];
+  return `${[...lines, ...(jobs.length ? jobs : [noop]).flatMap((j, i) => (i ? ['', ...j] : j))].join('\n')}\n`;
 }
 
 /** Older or foreign pipeline files that may still run on a self-hosted agent pool. */
@@ -207,8 +243,14 @@ export function formatLegacyPoolHint(o: { zodYamlRel?: string | null; legacyYaml
 }
 
 export interface PipelinesYamlAssessment {
+  ok: boolean;
   present: boolean;
   existingRel: string | null;
+  needsGenerate: boolean;
+  message: string;
+  plan: PipelineYamlPlan;
+  flowLabel: string;
+  modules: CiModule[];
   legacyYamlRels: string[];
   legacySelfHostedRel: string | null;
   legacyPoolName: string | null;
@@ -217,8 +259,30 @@ export interface PipelinesYamlAssessment {
 
 const rootNames = async (fs: WorkspaceFs, dir: string) => ((await listNames(fs, dir)) ?? []).map((e) => (typeof e === 'string' ? e : String((e as { name?: unknown }).name ?? ''))).filter(Boolean);
 
-/** Which pipeline YAML the project has of its own, and which older files run on a self-hosted pool. */
-export async function assessAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs, o: { scanRoot?: string } = {}): Promise<PipelinesYamlAssessment> {
+function assessPipelineYamlPresence(o: { existingRel: string | null; plan?: PipelineYamlPlan }): Pick<PipelinesYamlAssessment, 'ok' | 'present' | 'existingRel' | 'needsGenerate' | 'message'> {
+  const plan = o.plan ?? EMPTY_PLAN;
+  if (o.existingRel) return { ok: true, present: true, existingRel: o.existingRel, needsGenerate: false, message: `YAML CI presente: ${o.existingRel}` };
+  if (plan.modules.length)
+    return { ok: false, present: false, existingRel: null, needsGenerate: true, message: `Falta azure-pipelines.yml. Se puede generar para: ${plan.modules.map((m) => m.id).join(', ')}.` };
+  return { ok: false, present: false, existingRel: null, needsGenerate: false, message: plan.reason || 'Sin señales de stack para generar YAML.' };
+}
+
+export interface PipelinesYamlOptions {
+  policy?: CloudDeliveryPolicy;
+  context?: unknown;
+  deployManifest?: unknown;
+  changeName?: string | null;
+  nodeVersion?: string;
+  scanRoot?: string;
+  projectsJson?: unknown;
+}
+
+/**
+ * Which pipeline YAML the project has of its own, which older files run on a
+ * self-hosted pool, which modules a generated YAML would build and on which
+ * promotion branches it would trigger.
+ */
+export async function assessAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs, o: PipelinesYamlOptions = {}): Promise<PipelinesYamlAssessment> {
   const scanRoot = o.scanRoot || (await findPipelineScanRoot(rootArg, fs));
   const names = await rootNames(fs, scanRoot);
   const own: string[] = [];
@@ -236,9 +300,17 @@ export async function assessAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs,
       break;
     }
   }
+  const policy = o.policy ?? resolveCloudDeliveryPolicy(o.context, o.deployManifest);
+  const modules = await detectCiModules(fs, scanRoot, o.deployManifest, o.projectsJson).catch(() => []);
+  const plan = buildPipelineYamlPlan({ modules, policy, changeName: o.changeName, nodeVersion: o.nodeVersion });
   return {
-    present: !!existingRel,
-    existingRel,
+    ...assessPipelineYamlPresence({ existingRel, plan }),
+    plan,
+    flowLabel: policy.promotionBranches
+      .map((b) => b.trim())
+      .filter(Boolean)
+      .join(' → '),
+    modules,
     legacyYamlRels: legacy.filter((r) => r !== existingRel),
     legacySelfHostedRel: selfHosted?.rel ?? null,
     legacyPoolName: selfHosted?.pool ?? null,
@@ -297,29 +369,24 @@ const withLegacy = (r: PipelinesYamlResult, rewrites: string[], hint: string | n
  * YAML is already there; older pipeline files on a self-hosted pool are moved
  * to the hosted image first.
  */
-export async function ensureAzurePipelinesYaml(
-  rootArg: string,
-  fs: WorkspaceFs,
-  opts: { context?: unknown; deployManifest?: unknown; policy?: CloudDeliveryPolicy; force?: boolean } = {},
-): Promise<PipelinesYamlResult> {
+export async function ensureAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs, opts: PipelinesYamlOptions & { force?: boolean } = {}): Promise<PipelinesYamlResult> {
   if (!normalizeRoot(rootArg)) return { ok: false, error: 'Abrí un proyecto primero.' };
   if (!isServed('writeFile', fs)) return { ok: false, error: 'writeFile no disponible' };
-  const scanRoot = await findPipelineScanRoot(rootArg, fs);
+  const scanRoot = opts.scanRoot || (await findPipelineScanRoot(rootArg, fs));
   const rewrites = await rewriteLegacyPools(fs, scanRoot);
-  const assessment = await assessAzurePipelinesYaml(rootArg, fs, { scanRoot }).catch(() => null);
+  const assessment = await assessAzurePipelinesYaml(rootArg, fs, { ...opts, scanRoot }).catch(() => null);
   const hint = assessment?.legacyPoolHint ?? null;
   if (assessment?.existingRel && !opts.force) {
     const r = await upgradeOwnYaml(fs, joinPath(scanRoot, assessment.existingRel), assessment.existingRel);
     const legacyNote = rewrites.length ? (r.ok && 'upgraded' in r ? ` · legacy: ${rewrites.join(', ')}` : ` · legacy reescrito: ${rewrites.join(', ')}`) : '';
     // An upgraded own file may have been the self-hosted one: the hint is what is still left after it.
-    const after = r.ok && 'upgraded' in r ? await assessAzurePipelinesYaml(rootArg, fs, { scanRoot }).catch(() => null) : assessment;
+    const after = r.ok && 'upgraded' in r ? await assessAzurePipelinesYaml(rootArg, fs, { ...opts, scanRoot }).catch(() => null) : assessment;
     return withLegacy(r.ok ? { ...r, message: `${r.message}${legacyNote}` } : r, rewrites, after?.legacyPoolHint ?? null);
   }
-  const modules = await detectCiModules(fs, scanRoot, opts.deployManifest).catch(() => []);
-  if (!modules.length) return withLegacy({ ok: false, error: NO_MODULES }, rewrites, hint);
-  const policy = opts.policy ?? resolveCloudDeliveryPolicy(opts.context, opts.deployManifest);
-  const branches = policy.promotionBranches.map((b) => b.trim()).filter(Boolean);
-  const yaml = renderAzurePipelinesYaml(modules, branches.length ? branches : ['develop', 'qa', 'master']);
+  const plan = assessment?.plan ?? EMPTY_PLAN;
+  if (!plan.needsYaml) return withLegacy({ ok: false, error: plan.reason || assessment?.message || 'Sin módulos para generar YAML.' }, rewrites, hint);
+  const { modules } = plan;
+  const yaml = renderAzurePipelinesYaml(plan);
   const w = await writeText(fs, joinPath(scanRoot, 'azure-pipelines.yml'), yaml);
   if (!w.ok) return withLegacy({ ok: false, error: w.error.slice(0, 280) }, rewrites, hint);
   return withLegacy(
