@@ -255,8 +255,8 @@ describe('checks between the turns of a develop session', () => {
     // Each automatic write says what reached disk, with its diff.
     expect(await log.getByText('Guardado en disco (1): src/pedidos-api.js.', { exact: false }).count()).toBe(2);
     expect(await log.getByText('+export const totalPedidos = () => lista.length;', { exact: false }).count()).toBe(1);
-    // The seeded filesystem server never answered its start here: both file turns went out after the short wait, told once.
-    expect(await log.getByText('El servidor MCP «mcp-filesystem» todavía está arrancando', { exact: false }).count()).toBe(1);
+    // A build request that names no MCP server starts none: no start-up notice is waited on or told.
+    expect(await log.getByText('El servidor MCP «mcp-filesystem» todavía está arrancando', { exact: false }).count()).toBe(0);
     expect(await log.getByText('No se pudieron cargar las herramientas MCP', { exact: false }).count()).toBe(0);
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-checks-acceptance.png') });
   }, 90000);
