@@ -100,8 +100,10 @@ describe('a chat turn shown live', () => {
     expect(last.streaming).toBe(false);
     // The text grew in pieces while the turn ran.
     expect([...seenTexts].filter((t) => t.startsWith('Cambié')).length).toBeGreaterThan(2);
-    // The status line followed the turn: gathering, the model, each tool by name, the model going on, the reply; then idle.
-    expect(phases[0]).toBe('gathering');
+    // The status line followed the turn: the model, each tool by name, the model going on, the reply; then idle. Gathering
+    // is only noted (no redraw may hold the send's reads before the request leaves): the first draw shows the model.
+    expect(phases[0]).toBe('awaiting-model');
+    expect(phases).not.toContain('gathering');
     for (const p of ['awaiting-model', 'tool:read_file', 'model-continuing', 'tool:edit_file', 'streaming']) expect(phases).toContain(p);
     expect(phases.indexOf('tool:read_file')).toBeLessThan(phases.indexOf('tool:edit_file'));
     expect(phases.at(-1)).toBeNull();

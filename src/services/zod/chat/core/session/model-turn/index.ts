@@ -139,13 +139,20 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
   // The session event log follows this turn: its tool calls and results, then its close in the telemetry.
   beginDefaultDshSessionTurn({ userText: turn.text });
   const worker = turn.options[ORCHESTRATOR_WORKER_OPTION] === true;
-  // The chat's own turn tells the status line what it is doing; a worker's phases stay its own.
+  // The chat's own turn tells the status line what it is doing; a worker's phases stay its own. Until the request
+  // is sent a phase is only noted: a redraw then would hold the context reads' answers, and so the request, behind it,
+  // and the turn's first draw once it is sent shows the phase reached.
+  let sent = false;
+  const requestSent = () => {
+    sent = true;
+    moments.sent();
+  };
   const setPhase: PhaseSetter | null = worker
     ? null
     : (p) => {
         if (st.turnPhase === p) return;
         st.turnPhase = p;
-        st.emit();
+        if (sent) st.emit();
       };
   const timer: DshTurnPhaseTimer = withPhaseReports(createDshTurnPhaseTimer({}, now), setPhase);
   if (!worker) st.turnTimer = timer;
@@ -193,7 +200,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       setPhase,
       onDelta: live.onDelta,
       onToolEvent: live.onToolEvent,
-      requestSent: moments.sent,
+      requestSent,
       requestLeft: moments.release,
       timings,
       modelOverride: reroute?.modelOverride ?? null,
