@@ -41,6 +41,19 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** Every file's text now; one the program renamed away meanwhile (an atomic write's temporary) is gone, not read. */
+function textsUnder(...dirs: string[]): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const f of dirs.flatMap(filesUnder)) {
+    try {
+      out.push([f, fs.readFileSync(f, 'latin1')]);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return out;
+}
+
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-aiset-'));
   userData = path.join(base, 'userdata');
@@ -191,7 +204,7 @@ describe('AI settings modal', () => {
     expect(cfg.apiKeysByProvider).toEqual({ groq: 'zod-secret:groq', openai: 'zod-secret:openai' });
     const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
     expect(ctx).toMatchObject({ aiProvider: 'api', apiProvider: 'openai', zodAiStateRouting: { '/plan': { apiProvider: 'anthropic' } } });
-    for (const f of [...filesUnder(userData), ...filesUnder(workspace)]) expect(fs.readFileSync(f, 'latin1')).not.toContain(key);
+    for (const [, text] of textsUnder(userData, workspace)) expect(text).not.toContain(key);
   });
 
   it('the spend-ceiling badge shows the session spend against the ceiling', async () => {
@@ -225,7 +238,7 @@ describe('AI settings modal', () => {
     await page.evaluate(() => (window as any).ZodAiSettingsTest.open('integraciones'));
     await expect.poll(() => dialog.getByTestId('masked-PAT').textContent()).toBe('ab…yz');
     expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(PAT);
-    for (const f of [...filesUnder(userData), ...filesUnder(workspace)]) expect(fs.readFileSync(f, 'latin1'), f).not.toContain(PAT);
+    for (const [f, text] of textsUnder(userData, workspace)) expect(text, f).not.toContain(PAT);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   });
 
