@@ -346,10 +346,24 @@ const PHRASES: Array<[string, string[]]> = [
 ];
 const COMPILED = PHRASES.map(([r, list]) => [r, list.map((p) => new RegExp(`^${p.replace(/ /g, '\\s+')}(?![\\p{L}\\p{N}_])`, 'u'))] as const);
 
-export function detectModeSwitchPhrase(text: unknown): string | null {
+function matchModeSwitchPhrase(text: unknown): { state: string; rest: string } | null {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/')) return null;
   const lower = t.toLowerCase();
-  for (const [result, res] of COMPILED) if (res.some((re) => re.test(lower))) return result;
+  for (const [state, res] of COMPILED) {
+    for (const re of res) {
+      const m = re.exec(lower);
+      if (m) return { state, rest: t.slice(m[0].length) };
+    }
+  }
   return null;
+}
+
+export function detectModeSwitchPhrase(text: unknown): string | null {
+  return matchModeSwitchPhrase(text)?.state ?? null;
+}
+
+/** What the user wrote after the mode-switch phrase ("modo plan: diseña la API" → "diseña la API"); empty when the text was only the phrase. */
+export function textAfterModeSwitchPhrase(text: unknown): string {
+  return (matchModeSwitchPhrase(text)?.rest ?? '').replace(/^[\s.,;:!?¡¿…-]+/u, '').trim();
 }
