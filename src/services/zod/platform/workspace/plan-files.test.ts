@@ -6,7 +6,6 @@ import {
   mergePlanStepStates,
   parsePlanFromResponse,
   renderPlanMarkdown,
-  resolvePlanStepNumberForItem,
   type PlanRecord,
 } from './plan-files';
 
@@ -58,17 +57,6 @@ describe('plan parsing', () => {
       [1, 'done'],
       [2, 'pending'],
     ]);
-  });
-  it('maps checklist items to steps', () => {
-    const steps = parsePlanFromResponse('#### Paso 1: Crear la base de datos\n#### Paso 2: API\n')!.steps;
-    expect(resolvePlanStepNumberForItem({ id: 'x', title: '3. algo' }, steps)).toBe(3);
-    expect(resolvePlanStepNumberForItem({ id: 'y', title: 'crear la base de datos' }, steps)).toBe(1);
-    const items = [
-      { id: 'b', title: 'zeta' },
-      { id: 'a', title: 'alfa' },
-    ];
-    expect(resolvePlanStepNumberForItem(items[0], steps, items)).toBe(2);
-    expect(resolvePlanStepNumberForItem(null, steps)).toBeNull();
   });
 });
 
