@@ -4,6 +4,7 @@ import {
   filterSddArtifactCatalog,
   listSddChangeArtifacts,
   loadSddTagPrefs,
+  findSddStatusTaskByRef,
   parseSddTasksGuidedSections,
   patchSddTagPrefs,
   readSddPanelArtifact,
@@ -142,7 +143,7 @@ export function ZodSddGuidedTasks({
   return (
     <ul className="zod-sdd-guided" aria-label="Tareas guiadas">
       {tasks.map((t) => {
-        const st = status?.tasks.find((s) => s.text.replace(/\*/g, '').trim().toLowerCase().startsWith(t.id.toLowerCase())) ?? null;
+        const st = findSddStatusTaskByRef(t.id, status);
         const state = st?.effectiveState ?? 'pending';
         const done = state === 'done';
         return (
