@@ -24,6 +24,7 @@ import { acceptQaReportConditionalGo, parseQaReportCheckboxLines, toggleQaReport
 import type { SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
 import type { SddState } from '../../services/zod/sdd/core/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/core/phase-model';
+import { readSddPanelLayout, writeSddPanelLayout } from '../../services/zod/sdd/core/sdd-flow-panel';
 import { resolvePreviewImageSrc } from '../../services/zod/sdd/core/change-resources';
 import { ZodSddTagConfigDialog } from './SddTagConfigDialog';
 import { SddMarkdownEditor } from './SddMarkdownEditor';
@@ -279,7 +280,15 @@ export function ZodSddArtifactWorkspace({
   const [prefs, setPrefs] = useState<SddTagPrefs>({});
   const [active, setActive] = useState(focus || 'spec');
   const [drafts, setDrafts] = useState<Record<string, Draft>>({});
-  const [mode, setMode] = useState<SddViewMode>('edit');
+  // The view mode is a layout preference: the panel opens in the mode the user left it in.
+  const [mode, setModeState] = useState<SddViewMode>(() => {
+    const m = readSddPanelLayout().editorViewMode;
+    return m === 'split' || m === 'preview' || m === 'guided' ? m : 'edit';
+  });
+  const setMode = useCallback((m: SddViewMode) => {
+    setModeState(m);
+    writeSddPanelLayout({ editorViewMode: m });
+  }, []);
   const [note, setNote] = useState('');
   const [saving, setSaving] = useState(false);
   const [overflowOpen, setOverflowOpen] = useState(false);
