@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  mergeSddTasksShardOutputs,
-  planSddTasksRegenerateShards,
-  resolveSddTasksRewriteToWizardImprove,
-  runSddTasksParallelRegenerateOrchestrator,
-} from './tasks-regenerate';
+import { mergeSddTasksShardOutputs, planSddTasksRegenerateShards, resolveSddTasksRewriteToWizardImprove, runSddTasksParallelRegenerateOrchestrator } from './tasks-regenerate';
 
 const story = (n: number, title: string) =>
   `## US-0${n} ${title}\n\n${`Como usuario quiero ${title.toLowerCase()} para seguir trabajando sin perder datos. `.repeat(6)}\n\n- AC-${n}.1 funciona\n- AC-${n}.2 falla con claridad\n`;
