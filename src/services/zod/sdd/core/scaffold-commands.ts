@@ -11,6 +11,7 @@ import { normalizeLifeOpsConfig } from '../../platform/workspace/life-ops';
 import type { ChatRecord } from '../../platform/command-rows/types';
 import { readArtifact, readSddChangeArtifact } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
+import { mergeAttachPathsWithResources } from './change-resources';
 import { applySddRunConfigToWorkspace } from '../../runtime/run/brownfield';
 import { getProjectsConfig } from '../../platform/workspace/packages-file';
 import { bridgeWorkspaceFs, readNonBlank, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
@@ -132,9 +133,13 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   const sided = send.preset.deliverableKind === 'backend' || send.preset.deliverableKind === 'frontend';
   const stack = sided ? formatSddScaffoldStackGuidance(resolveSddScaffoldStackKey({ text, side, productPaths: send.productPaths, packageJsonText })) : '';
   const developText = [withPre.developSendText, stack, pre?.preflightBlock ?? ''].filter(Boolean).join('\n\n');
+  // The change's own resources (attached files, notes, skills) go with its artefacts; a path that leaves the project is not read.
+  const attachPaths = mergeAttachPathsWithResources(send.attachPaths, meta.resources);
   const files: Array<{ path: string; content: string }> = [];
-  for (const rel of send.attachPaths) {
-    const content = await readNonBlank(env.fs, `${env.root}/${rel}`).catch(() => null);
+  for (const rel of attachPaths) {
+    const full = `${env.root}/${rel}`;
+    if (!isPathBelowRoot(full, env.root)) continue;
+    const content = await readNonBlank(env.fs, full).catch(() => null);
     if (content) files.push({ path: rel, content });
   }
   env.setState?.('/develop');
@@ -156,7 +161,7 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   await env.continueSend(developText, {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
-    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
+    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
   });
 }
 
