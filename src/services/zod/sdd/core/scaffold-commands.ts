@@ -36,6 +36,7 @@ import {
   resolveSddScaffoldPresetSend,
   resolveSddScaffoldStackKey,
   formatSddScaffoldStackGuidance,
+  listTestPathsFromSections,
   type ScaffoldPresetSend,
 } from './scaffold-presets';
 
@@ -145,6 +146,10 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   env.setState?.('/develop');
   // The design's files as they are before the turn: after it, the probe sees what the turn wrote and what it left.
   const packageFolder = folderOfPackage(getProductFolderForSide(send.productPaths, side));
+  // The test files tests-red.md spells out for this package are named to the model, so the step writes those and no others.
+  const testsRed = sided ? (files.find((f) => f.path === `.zod/changes/${change}/tests-red.md`)?.content ?? '') : '';
+  const testPaths = listTestPathsFromSections(testsRed, packageFolder).map((p) => (packageFolder ? `${packageFolder}/${p}` : p));
+  const testsBlock = testPaths.length ? `**Pruebas de \`tests-red.md\` para este paso:** ${testPaths.map((p) => `\`${p}\``).join(', ')}.` : '';
   const designBaselineFingerprints: DesignBaseline = isServed('readFile', env.fs)
     ? await fingerprintDesignListedFiles(env.root, design, packageFolder, (p) => env.fs.readFile!(p)).catch(() => ({}))
     : {};
@@ -158,7 +163,7 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
     filesExpected: designFiles.length,
     filesWritten: await countOnDisk(env.root, designFiles, env.fs),
   });
-  await env.continueSend(developText, {
+  await env.continueSend([developText, testsBlock].filter(Boolean).join('\n\n'), {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
     sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
