@@ -93,12 +93,38 @@ describe('project detector', () => {
   const EXPRESS = JSON.stringify({ dependencies: { express: '4' } });
   it.each<[string, Record<string, string>, Array<[string, string]> | null]>([
     ['code in src/ with the manifest at the root is one project', { 'package.json': REACT, 'src/App.tsx': 'x', 'src/main.tsx': 'x' }, [['.', 'frontend']]],
-    ['src/, docs/, tests/ and lib/ of the root package stay in it', { 'package.json': REACT, 'src/App.tsx': 'x', 'docs/README.md': '# a', 'tests/a.test.ts': 'x', 'lib/util.ts': 'x', 'app/page.tsx': 'x' }, [['.', 'frontend']]],
-    ['a server/ with its own manifest beside the root package', { 'package.json': REACT, 'src/App.tsx': 'x', 'server/package.json': EXPRESS }, [['server', 'backend'], ['.', 'frontend']]],
-    ['a separate stack without a package file is its own package', { 'package.json': REACT, 'api/requirements.txt': 'flask\n', 'web/index.html': '<p>', 'web/vite.config.ts': 'x' }, [['api', 'backend'], ['web', 'frontend'], ['.', 'frontend']]],
+    [
+      'src/, docs/, tests/ and lib/ of the root package stay in it',
+      { 'package.json': REACT, 'src/App.tsx': 'x', 'docs/README.md': '# a', 'tests/a.test.ts': 'x', 'lib/util.ts': 'x', 'app/page.tsx': 'x' },
+      [['.', 'frontend']],
+    ],
+    [
+      'a server/ with its own manifest beside the root package',
+      { 'package.json': REACT, 'src/App.tsx': 'x', 'server/package.json': EXPRESS },
+      [
+        ['server', 'backend'],
+        ['.', 'frontend'],
+      ],
+    ],
+    [
+      'a separate stack without a package file is its own package',
+      { 'package.json': REACT, 'api/requirements.txt': 'flask\n', 'web/index.html': '<p>', 'web/vite.config.ts': 'x' },
+      [
+        ['api', 'backend'],
+        ['web', 'frontend'],
+        ['.', 'frontend'],
+      ],
+    ],
     ['loose code in named folders and no manifest anywhere is no project', { 'backend/index.js': 'x', 'frontend/index.html': '<p>', 'src/a.ts': 'x' }, null],
     ['a named folder whose only manifest is broken is no package', { 'package.json': EXPRESS, 'client/package.json': '{nope', 'client/main.js': 'x' }, [['.', 'backend']]],
-    ['a docs site with its own manifest is a docs package', { 'package.json': EXPRESS, 'docs/package.json': JSON.stringify({ dependencies: { '@docusaurus/core': '3' } }) }, [['docs', 'docs'], ['.', 'backend']]],
+    [
+      'a docs site with its own manifest is a docs package',
+      { 'package.json': EXPRESS, 'docs/package.json': JSON.stringify({ dependencies: { '@docusaurus/core': '3' } }) },
+      [
+        ['docs', 'docs'],
+        ['.', 'backend'],
+      ],
+    ],
   ])('%s', async (_label, files, expected) => {
     for (const [rel, text] of Object.entries(files)) put(rel, text);
     const svc = new MultiProjectService(() => sb.bridge);
