@@ -249,7 +249,9 @@ function HistoryEntries() {
   return (
     <>
       <HistoryRoleFilter value={role} onChange={setRole} />
-      {!shown.length ? <p className="zod-aw-muted">{role === 'branches' ? 'No hay sesiones rama guardadas en este proyecto.' : 'No hay conversaciones principales guardadas en este proyecto.'}</p> : null}
+      {!shown.length ? (
+        <p className="zod-aw-muted">{role === 'branches' ? 'No hay sesiones rama guardadas en este proyecto.' : 'No hay conversaciones principales guardadas en este proyecto.'}</p>
+      ) : null}
       <ul className="zod-aw-history">
         {shown.map((e) => {
           const title = (typeof e.displayTitle === 'string' && e.displayTitle) || e.preview || `Sesión #${e.id}`;

@@ -1,6 +1,15 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ChevronDown, ChevronRight, Copy, File, FilePlus, FolderOpen, FolderPlus, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check } from 'lucide-react';
-import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, recordPinnedOutsideFiles, PINNED_EVENT } from '../../services/zod/ide/workbench/explorer';
+import {
+  ExplorerTree,
+  collectRevealFolders,
+  createExplorerEntry,
+  folderKey,
+  pinFileFromDialog,
+  readPinnedOutsideFiles,
+  recordPinnedOutsideFiles,
+  PINNED_EVENT,
+} from '../../services/zod/ide/workbench/explorer';
 import { getProjectSearchRequest, subscribeProjectSearchRequest } from '../../services/zod/ide/workbench/project-search-opener';
 import { registerExplorerRefresher } from '../../services/zod/tools/agent-tools/explorer-refresh';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/ide/workbench/workspace-search';

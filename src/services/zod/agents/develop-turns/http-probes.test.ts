@@ -327,7 +327,13 @@ describe('the verify loop probes the design endpoints last', () => {
   });
 
   it.each([
-    ['a teacher model and an escalated verdict', { teacherModel: 'claude-opus-4', teacherProvider: 'Anthropic' }, 'FAIL', [undefined, { apiProvider: 'anthropic', openRouterModel: 'claude-opus-4', openaiModel: 'claude-opus-4' }], 'PASS'],
+    [
+      'a teacher model and an escalated verdict',
+      { teacherModel: 'claude-opus-4', teacherProvider: 'Anthropic' },
+      'FAIL',
+      [undefined, { apiProvider: 'anthropic', openRouterModel: 'claude-opus-4', openaiModel: 'claude-opus-4' }],
+      'PASS',
+    ],
     ['a teacher switched off', { teacherModel: 'claude-opus-4', teacherEscalation: false }, 'FAIL', [undefined], 'FAIL'],
     ['a verdict the project does not escalate', { teacherModel: 'claude-opus-4', escalateOn: ['partial'] }, 'FAIL', [undefined], 'FAIL'],
     ['a teacher with a provider but no model', { teacherProvider: 'anthropic' }, 'FAIL', [undefined], 'FAIL'],

@@ -520,7 +520,10 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
           fileExcerpts: excerpts,
           invokeLlm: verifyLlm,
           ...(teacherRoute
-            ? { invokeTeacherLlm: (prompt: string) => verifyLlm(prompt, teacherRoute), escalateOn: teacherCfg.escalateOn.filter((x): x is Verdict => ['PASS', 'FAIL', 'PARTIAL', 'UNKNOWN'].includes(x)) }
+            ? {
+                invokeTeacherLlm: (prompt: string) => verifyLlm(prompt, teacherRoute),
+                escalateOn: teacherCfg.escalateOn.filter((x): x is Verdict => ['PASS', 'FAIL', 'PARTIAL', 'UNKNOWN'].includes(x)),
+              }
             : {}),
         });
         outcome.verifier = v;
