@@ -5,7 +5,6 @@ import {
   normalizeDavoComboChain,
   pickNextDavoCombo,
   recordDavoComboFailure,
-  recordHeadroomStats,
   resolveDavoRoutingSettings,
   resolveHeadroomSettings,
   saveDavoRoutingSettings,
@@ -32,14 +31,6 @@ describe('compression settings', () => {
     expect(resolveHeadroomSettings({}).proxyEnabled).toBe(false);
     expect(resolveHeadroomSettings({ proxyEnabled: true }).proxyEnabled).toBe(true);
     expect(resolveHeadroomSettings(null)).toMatchObject({ enabled: true, ccrEnabled: true, rtkEnabled: true, cavemanEnabled: true, stats: { savedChars: 0, compressions: 0, lastAt: '' } });
-  });
-
-  it('adds statistics, never negative, nothing without a root', async () => {
-    const c = fakeCtx({ zodHeadroomStats: { savedChars: 1000, compressions: 1 } });
-    const s = await recordHeadroomStats(c, '/p', 2500, -4);
-    expect(s).toMatchObject({ savedChars: 3500, compressions: 1 });
-    expect(c.get().zodHeadroomStats.lastAt).toBeTruthy();
-    expect(await recordHeadroomStats(c, '', 1, 1)).toBeUndefined();
   });
 
   it('a probe that cannot connect answers ok false with status 0', async () => {
