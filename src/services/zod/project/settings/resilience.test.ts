@@ -41,6 +41,30 @@ describe('compression settings', () => {
     });
     expect(r).toMatchObject({ ok: false, status: 0, error: 'ECONNREFUSED' });
   });
+
+  it.each([
+    {
+      name: 'the shell answers for the service',
+      options: { bridge: { zodHeadroomProbe: async () => ({ ok: true, status: 200, url: 'http://127.0.0.1:8787/health', mode: 'shell' }) } },
+      want: { ok: true, mode: 'shell' },
+    },
+    {
+      name: 'a shell probe that throws is a refusal, not a crash',
+      options: {
+        bridge: {
+          zodHeadroomProbe: async () => {
+            throw new Error('canal cerrado');
+          },
+        },
+      },
+      want: { ok: false, status: 0, error: 'canal cerrado' },
+    },
+    {
+      name: 'without the shell the health page is asked directly',
+      options: { fetch: (async () => ({ ok: true, status: 200 })) as any },
+      want: { ok: true, status: 200, url: 'http://127.0.0.1:8787/health', mode: 'renderer-fetch' },
+    },
+  ])('$name', async ({ options, want }) => expect(await probeHeadroomService(options)).toMatchObject(want));
 });
 
 describe('provider resilience', () => {
