@@ -9,7 +9,9 @@ import { finishRepairLoop, resumeRepairLoop, sendNextRepairAttempt } from '../..
 import { type CaptureMessage } from '../../services/zod/runtime/terminal/terminal-capture';
 import { redactTerminalSecrets } from '../../../common/redact-secrets';
 import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
-import { createTerminalStateService, type GateDeps } from '../../services/zod/runtime/run/command-gate';
+import { createTerminalStateService, saveTerminalRecipe, type GateDeps } from '../../services/zod/runtime/run/command-gate';
+import { readProjectSettings } from '../../services/zod/platform/workspace/context-file';
+import type { RecipeRequest } from '../terminal/SuggestedCommandBar';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { zodErrorBankService, type ErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { LEARNED_ERROR_MAX } from '../../services/zod/runtime/terminal/capture-picking';
@@ -38,6 +40,16 @@ export interface ChatTerminalOptions {
 }
 
 type PendingAttempt = PendingRepairAttempt;
+
+/** A suggested command kept as a recipe of the project's brain (only with the brain as the project's memory). */
+async function saveRecipeOf(root: string, fs: WorkspaceFs | null, r: RecipeRequest): Promise<{ ok: boolean; text: string }> {
+  if (!fs) return { ok: false, text: 'Deruzez no disponible en este entorno.' };
+  const settings = root ? await readProjectSettings(fs, root).catch(() => null) : null;
+  const backend = typeof settings?.zodMemoryBackend === 'string' && settings.zodMemoryBackend.trim() ? settings.zodMemoryBackend.trim() : undefined;
+  const saved = await saveTerminalRecipe(r, { root, memoryBackend: backend, fs });
+  if (!saved.ok) return { ok: false, text: saved.error };
+  return { ok: true, text: saved.duplicate ? 'Esa receta ya estaba guardada en el cerebro del proyecto.' : 'Receta guardada en el cerebro del proyecto.' };
+}
 type ListMessage = { role: string; text?: string; streaming?: boolean } & CaptureMessage;
 
 /** The banner's preview: the last lines that say something, with any printed secret hidden. */
@@ -150,7 +162,7 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
 
   return (
     <div className="zod-chat-terminal" ref={hostRef}>
-      <SuggestedCommandBar controller={runner} />
+      <SuggestedCommandBar controller={runner} onSaveRecipe={(r) => saveRecipeOf(store.rootPath() ?? '', fs(), r)} />
       {error ? (
         <p className="zod-chat-terminal-error" role="alert">
           {error}
