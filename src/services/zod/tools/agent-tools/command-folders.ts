@@ -6,7 +6,6 @@
 import { getZodBridge } from '../../platform/bridge';
 import { isPathWithinRoot } from './path-confinement';
 import { isServed } from '../../platform/bridge/served';
-import { fileReadOf } from '../../platform/bridge/files';
 
 export interface HookCommandDecision {
   command: string;

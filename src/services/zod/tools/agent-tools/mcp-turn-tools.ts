@@ -1,9 +1,8 @@
 /**
  * The project's MCP servers in a model turn: which servers enter the turn,
  * their tools as model tools (`zod_mcp_<server>__<tool>`), the one executor
- * that calls them back and the page-global entry of automation flows.
+ * that calls them back.
  */
-import type { SomeBridge } from '../../platform/bridge';
 import { normalizeRoot } from '../../platform/workspace/workspace-fs';
 import type { McpDescriptor } from '../mcp/router';
 import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID } from '../mcp/chat-mcp-runtime';
