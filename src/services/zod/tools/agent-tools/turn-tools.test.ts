@@ -218,7 +218,7 @@ describe('the turn over real MCP servers', () => {
     expect(await mcpNames('implementá el login con playwright', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual(expect.arrayContaining(['zod_mcp_everything__echo']));
   }, 60_000);
 
-  it('the connection test runs one unpooled session of server-filesystem; the flow bridge calls through and restores', async () => {
+  it('the connection test runs one unpooled session of server-filesystem', async () => {
     sb.trust.trustWorkspace(root);
     sb.harness.dialog.answer(0, 0);
     const fsd = { id: 'fs', command: process.execPath, args: [FILESYSTEM, root], listToolsTimeoutMs: 5000 };
