@@ -64,11 +64,11 @@ describe('the usage a tool loop answers', () => {
   const reporting = (wire: 'openai' | 'anthropic', usages: Array<{ promptTokens: number; completionTokens: number } | null>) => {
     const c = client(wire);
     const call = c.call.bind(c);
-    c.call = (async (...a: unknown[]) => {
-      const r = await (call as (...x: unknown[]) => Promise<Record<string, unknown>>)(...a);
+    c.call = async (req) => {
+      const r = await call(req);
       const u = usages[c.calls - 1];
       return u ? { ...r, usage: u } : r;
-    }) as typeof c.call;
+    };
     return c;
   };
   it.each([
