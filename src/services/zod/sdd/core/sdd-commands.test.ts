@@ -311,6 +311,27 @@ describe('the SDD command router on a real project', () => {
     expect(tasks).toContain('Rutas citadas en spec y design (usalas en **Archivos:** por tarea):\n- `src/orders/report.ts`\n- `src/orders/export.ts`');
   });
 
+  it('a phase recorded in the change worktree counts for the gates of the workspace; a worktree without a meta adds nothing', async () => {
+    for (const [f, t] of [
+      ['spec.md', '# Spec'],
+      ['design.md', '# Design'],
+      ['tasks.md', '- [ ] T01 hacer'],
+    ])
+      fs.writeFileSync(file(f), `${t}\n`);
+    const tree = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-tree-')));
+    try {
+      fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'required', specReviewDone: true, gitSafety: { branch: 'sdd/x', worktreeAbs: tree } }));
+      const next = async () => (await run('/sdd-help x')).quickReplyButtons?.map((b) => b.value);
+      expect(await next()).toEqual(['/sdd-tdd-red x']);
+      fs.mkdirSync(path.join(tree, '.zod/changes/x'), { recursive: true });
+      fs.writeFileSync(path.join(tree, '.zod/changes/x/meta.json'), JSON.stringify({ unitTestsPolicy: 'off', tddRedDone: true }));
+      // TDD Red was done in the worktree; the workspace's own policy still holds.
+      expect(await next()).toEqual(['/sdd-apply x']);
+    } finally {
+      fs.rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
   it('the archive gate waives the verification only for a change whose delivery run is promoted', async () => {
     for (const [f, t] of [
       ['proposal.md', '# P'],
