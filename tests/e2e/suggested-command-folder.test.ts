@@ -2,8 +2,7 @@
  * A command the model suggests, through the program's own boot and a scripted
  * model: the reply names a package of the workspace («para tienda-api») and
  * gives a block without a `cd`; the step bar runs it in that package's folder,
- * which the workspace's packages file names; the bar keeps it as a recipe of
- * the project's brain.
+ * which the workspace's packages file names.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,17 +68,11 @@ describe('the folder of a suggested command', () => {
     await composer.press('Enter');
     const bar = chat.getByRole('region', { name: 'Comando sugerido' });
     await bar.waitFor({ timeout: 30000 });
-    // Kept as a recipe of the project's brain; the same recipe a second time is recognised, not stored twice.
-    await bar.getByRole('button', { name: 'Guardar receta' }).click();
-    await bar.getByRole('status').filter({ hasText: 'Receta guardada en el cerebro del proyecto.' }).waitFor({ timeout: 15000 });
-    await bar.getByRole('button', { name: 'Guardar receta' }).click();
-    await bar.getByRole('status').filter({ hasText: 'Esa receta ya estaba guardada en el cerebro del proyecto.' }).waitFor({ timeout: 15000 });
     await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
     const mark = path.join(project, 'apps', 'api', 'corrio-aqui.txt');
     await expect.poll(() => fs.existsSync(mark), { timeout: 30000 }).toBe(true);
     expect(fs.readFileSync(mark, 'utf8')).toBe(path.join(project, 'apps', 'api'));
     expect(fs.existsSync(path.join(project, 'corrio-aqui.txt'))).toBe(false);
-
     expect(pageErrors).toEqual([]);
   }, 90000);
 });

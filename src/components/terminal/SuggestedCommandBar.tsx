@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { BookmarkPlus, Play, SquareTerminal, X } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+import { Play, SquareTerminal, X } from 'lucide-react';
 import type { SuggestedRunController } from '../../services/zod/runtime/run/suggested-runs';
 
 /**
@@ -7,22 +7,7 @@ import type { SuggestedRunController } from '../../services/zod/runtime/run/sugg
  * a preview of the lines and one button per way to run it. Each click runs
  * one step; the shell still asks before anything the command gate holds back.
  */
-export interface RecipeRequest {
-  title: string;
-  content: string;
-}
-
-export function SuggestedCommandBar({
-  controller,
-  onDismiss,
-  onSaveRecipe,
-}: {
-  controller: SuggestedRunController;
-  onDismiss?: () => void;
-  /** Keeps the command as a recipe of the project's brain; answers what to tell the user. */
-  onSaveRecipe?: (r: RecipeRequest) => Promise<{ ok: boolean; text: string }>;
-}) {
-  const [saved, setSaved] = useState<{ signature: string; ok: boolean; text: string } | null>(null);
+export function SuggestedCommandBar({ controller, onDismiss }: { controller: SuggestedRunController; onDismiss?: () => void }) {
   const snap = useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => `${controller.current?.signature ?? ''}|${controller.current?.activeStepIndex ?? -1}|${controller.runMode ?? ''}`,
@@ -65,24 +50,7 @@ export function SuggestedCommandBar({
         <button type="button" className="zod-term-tool" disabled={busy} onClick={() => void controller.run('external')}>
           <SquareTerminal size={14} aria-hidden /> Terminal externa
         </button>
-        {onSaveRecipe ? (
-          <button
-            type="button"
-            className="zod-term-tool"
-            onClick={async () => {
-              const r = await onSaveRecipe({ title: intent, content: [`Carpeta: ${s.cwdAbs}`, '', '```bash', ...s.execSteps, '```'].join('\n') });
-              setSaved({ signature: s.signature, ...r });
-            }}
-          >
-            <BookmarkPlus size={14} aria-hidden /> Guardar receta
-          </button>
-        ) : null}
       </div>
-      {saved && saved.signature === s.signature ? (
-        <p className="zod-suggest-saved" role={saved.ok ? 'status' : 'alert'}>
-          {saved.text}
-        </p>
-      ) : null}
     </section>
   );
 }
