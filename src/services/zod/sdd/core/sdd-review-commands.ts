@@ -16,7 +16,7 @@ import { isServed } from '../../platform/bridge/served';
 import { zodContextService } from '../../platform/workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
-  cleanArtifactText,
+  improvedArtifactText,
   parseSddContract,
   runWizardImproveViaOrchestrator,
   runWizardReviewViaOrchestrator,
@@ -109,8 +109,7 @@ async function singleCall(word: Word, root: string, change: string, target: SddT
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
-  const own = contract.artifacts.trim();
-  return { summary: contract.executive_summary, findings: '', improved: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
+  return { summary: contract.executive_summary, findings: '', improved: improvedArtifactText(answer, contract) };
 }
 
 export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): SlashHandler {
