@@ -188,7 +188,13 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
       const lines = [title, one.summary];
       if (p.word === '/sdd-wizard-improve') {
         const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
-        lines.push(w?.ok ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'La mejora no produjo texto: el artefacto quedó como estaba.');
+        lines.push(
+          w?.ok
+            ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.`
+            : w
+              ? 'No se pudo escribir el artefacto mejorado: quedó como estaba.'
+              : 'La mejora no trajo texto nuevo (el modelo no propuso cambios): el artefacto quedó como estaba.',
+        );
         return (await sayImproved(lines, !!w?.ok), true);
       }
       if (one.findings) lines.push(one.findings);
