@@ -41,7 +41,7 @@ const diskFs: WorkspaceFs = {
   createDirectory: async (p: string) => (fs.mkdirSync(p, { recursive: true }), { success: true }),
 } as WorkspaceFs;
 
-async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}) {
+async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}, files: WorkspaceFs = diskFs) {
   let messages: ChatRecord[] = [];
   const ctx = {
     trimmedEarly: text,
@@ -51,7 +51,7 @@ async function run(root: string, text: string, phaseCall?: (req: { user: string 
       messages = f(messages);
     },
   } as unknown as SlashHandlerContext;
-  const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => diskFs, settings: async () => settings })(ctx);
+  const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => files, settings: async () => settings })(ctx);
   return { handled, reply: String(messages.at(-1)?.text ?? ''), last: messages.at(-1) };
 }
 
@@ -184,6 +184,16 @@ describe('the SDD review commands', () => {
       expect(now.trim()).toBe(expected);
       expect(r.reply).toContain('Escrito en `.zod/changes/pago/design.md`');
     }
+  });
+
+  it('an improvement whose write is refused says so, not that the model brought nothing', async () => {
+    const root = project({ '.zod/changes/pago/design.md': '# Design\n\nOriginal.\n' });
+    const refusing = { ...diskFs, writeFile: async () => ({ error: 'EACCES: permiso denegado' }) } as WorkspaceFs;
+    const r = await run(root, '/sdd-wizard-improve design pago', async () => '# Design\n\nMejorado.', {}, refusing);
+    expect(r.reply).toContain('No se pudo escribir el artefacto mejorado: quedó como estaba.');
+    expect(r.reply).not.toContain('Escrito en');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8')).toBe('# Design\n\nOriginal.\n');
+    expect(r.last?.modelQuickPick).toEqual([{ label: 'Reintentar la mejora', value: '/sdd-wizard-improve design pago' }]);
   });
 
   it('in parallel, a section whose worker proposes no new text (N/A) keeps its own', async () => {
