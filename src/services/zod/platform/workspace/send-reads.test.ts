@@ -3,6 +3,7 @@ import { closeSendReads, forgetSendRead, openSendReads, readOncePerSend, SEND_RE
 import { readContextFileState } from './context-file';
 import { writeText } from './workspace-fs';
 import { readTextSafe, writeTextChecked } from '../../context/turn-context/turn-fs';
+import { loadSddNoteLinks, saveSddNoteLinks } from '../../context/memory/note-links-file';
 
 const ROOT = '/proj';
 
@@ -196,5 +197,20 @@ describe('a send reads ahead what the last send read', () => {
     openSendReads(ROOT, new Promise(() => undefined));
     expect(await readTextSafe(fs, `${ROOT}/a.json`)).toBe(`${ROOT}/a.json`);
     expect(fs.readFile).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the change-note links within a send', () => {
+  it('are read once, and a save lets the next read go to the file', async () => {
+    const file = `${ROOT}/.zod/sdd-note-links.json`;
+    const { fs, reads } = countingFs({ [file]: JSON.stringify({ version: 1, links: [{ changeName: 'pagos' }] }) });
+    openSendReads(ROOT, new Promise(() => undefined));
+    const [a, b] = await Promise.all([loadSddNoteLinks(ROOT, fs as never), loadSddNoteLinks(ROOT, fs as never)]);
+    expect(a.links.map((l) => l.changeName)).toEqual(['pagos']);
+    expect(b).toEqual(a);
+    expect(reads).toEqual([file]);
+    expect((await saveSddNoteLinks(ROOT, [{ changeName: 'cobros' } as never], fs as never)).ok).toBe(true);
+    expect((await loadSddNoteLinks(ROOT, fs as never)).links.map((l) => l.changeName)).toEqual(['cobros']);
+    expect(reads).toEqual([file, file]);
   });
 });
