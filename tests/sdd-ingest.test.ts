@@ -31,7 +31,6 @@ import {
   attachFilePathsToChange,
   buildSddChangeResourcesPromptBlock,
   formatChangeResourceExcerpts,
-  insertSnippetAtCursor,
   listChangeResourceItems,
   mergeAttachPathsWithResources,
   openChangeResourceRow,
@@ -533,8 +532,6 @@ describe('change resources', () => {
       ['C:/proj/.zod/a.png', 'C:/proj', 'C:/proj/.zod/a.png'],
     ];
     for (const [ref, r, out] of refs) expect(resolveZodRefPath(ref, r), ref).toBe(out);
-    expect(insertSnippetAtCursor('abc', 1, 'X')).toEqual({ text: 'a\nX\nbc', cursor: 4 });
-    expect(insertSnippetAtCursor('abc', 99, 'X')).toEqual({ text: 'abc\nX\n', cursor: 6 });
     const ex = formatChangeResourceExcerpts(
       [
         { path: 'a.md', kind: 'text', body: 'x'.repeat(50) },

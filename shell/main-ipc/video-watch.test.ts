@@ -16,16 +16,25 @@ describe('what /watch finds on this machine', () => {
   it('without Python it says so; tools are looked up in the user folder, then PATH; nothing is installed', async () => {
     tool(bin, 'ffmpeg');
     const r = await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } });
-    expect(r).toMatchObject({ ok: true, pythonOk: false, error: 'No se encontró Python en el PATH.', bundled: { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: '', ytdlp: '', ffmpegBundled: true } });
+    expect(r).toMatchObject({ ok: true, pythonOk: false, error: expect.stringContaining('/watch-setup'), bundled: { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: '', ytdlp: '', ffmpegBundled: true } });
     expect(fs.readdirSync(path.join(userData, 'zod-video-watch-bin'))).toEqual([]);
   });
 
+  it('a Python older than 3.10 is passed over for the next candidate', async () => {
+    tool(bin, 'python3', '#!/bin/sh\necho "3.9.18"\n');
+    tool(bin, 'python', '#!/bin/sh\necho "3.11.2"\n');
+    const r = await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } });
+    expect(r).toMatchObject({ pythonOk: true, pythonVersion: '3.11.2', pythonCommand: 'python' });
+    fs.rmSync(path.join(bin, 'python'));
+    expect(await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } })).toMatchObject({ pythonOk: false });
+  });
+
   it('a real Python on PATH answers its version; the user folder wins over PATH; missing tools are listed', async () => {
-    tool(bin, 'python3', '#!/bin/sh\necho "Python 3.12.1"\n');
+    tool(bin, 'python3', '#!/bin/sh\necho "3.12.1"\n');
     tool(path.join(userData, 'zod-video-watch-bin'), 'ffprobe');
     tool(bin, 'ffprobe');
     const r = await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } });
-    expect(r).toMatchObject({ pythonOk: true, pythonVersion: 'Python 3.12.1', pythonCommand: path.join(bin, 'python3'), setup: { ready: false, missing_binaries: ['yt-dlp'] } });
+    expect(r).toMatchObject({ pythonOk: true, pythonVersion: '3.12.1', pythonCommand: 'python3', setup: { ready: false, missing_binaries: ['yt-dlp'] } });
     expect(r.bundled.ffprobe).toBe(path.join(userData, 'zod-video-watch-bin', 'ffprobe'));
     tool(bin, 'yt-dlp');
     expect((await probeVideoWatch({ userDataDir: userData, platform: 'linux', env: { PATH: bin } })).setup).toEqual({ ready: true, missing_binaries: [] });

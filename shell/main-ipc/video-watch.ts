@@ -1,24 +1,25 @@
 /**
  * What `/watch` needs on this machine: Python and the tools ffmpeg, ffprobe
  * and yt-dlp. The probe only looks (the per-user tool folder, then PATH) and
- * asks Python its version; it installs and downloads nothing. Python comes
- * from a fixed list of names, never from a request or a project file.
+ * asks Python its version (3.10 or newer, with the Windows install folders
+ * searched too); it installs and downloads nothing. Python comes from the
+ * shell's fixed candidate list, never from a request or a project file.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { resolveVideoWatchPython, type ProcessRunner } from './python-and-mcp/python-resolution';
 import { runVideoWatch, VideoWatchJobs } from './video-watch-run';
 
 export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe', run: 'zod-video-watch-run', cancel: 'zod-video-watch-cancel', cleanup: 'zod-video-watch-cleanup' } as const;
-export const PROBE_TIMEOUT_MS = 20_000;
 
 export interface VideoWatchProbeDeps {
   userDataDir: string;
   platform?: string;
   env?: NodeJS.ProcessEnv;
-  runVersion?: (exe: string) => Promise<string | null>;
+  /** How the interpreter candidates are run (the real child processes unless a test says otherwise). */
+  run?: ProcessRunner;
 }
 
 const isFile = (p: string) => {
@@ -42,15 +43,8 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: strin
   return '';
 }
 
-const defaultRunVersion = (exe: string) =>
-  new Promise<string | null>((resolve) => {
-    execFile(exe, ['--version'], { timeout: PROBE_TIMEOUT_MS, windowsHide: true }, (err, stdout, stderr) => {
-      if (err) return resolve(null);
-      resolve(`${stdout || stderr}`.trim().split(/\r?\n/)[0] || '');
-    });
-  });
-
-export async function probeVideoWatch(deps: VideoWatchProbeDeps) {
+/** Where ffmpeg, ffprobe and yt-dlp are: the variables, the per-user tool folder, then PATH. */
+export function findVideoWatchTools(deps: VideoWatchProbeDeps) {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const own = path.join(deps.userDataDir, 'zod-video-watch-bin');
@@ -67,30 +61,25 @@ export async function probeVideoWatch(deps: VideoWatchProbeDeps) {
     ffprobe: tool('ffprobe', ['ZOD_FFPROBE_BIN', 'FFPROBE_BIN']),
     ytdlp: tool('yt-dlp', ['ZOD_YTDLP_BIN', 'YTDLP_BIN']),
   };
-  const summary = { ...bundled, ffmpegBundled: !!bundled.ffmpeg, ffprobeBundled: !!bundled.ffprobe, ytdlpBundled: !!bundled.ytdlp };
-  const missing = (['ffmpeg', 'ffprobe', 'yt-dlp'] as const).filter((n) => !bundled[n === 'yt-dlp' ? 'ytdlp' : n]);
-  const run = deps.runVersion ?? defaultRunVersion;
-  let python = '';
-  let version: string | null = null;
-  for (const name of platform === 'win32' ? ['py', 'python'] : ['python3', 'python']) {
-    const exe = findOnPath(name, env, platform);
-    if (!exe) continue;
-    version = await run(exe);
-    if (version !== null) {
-      python = exe;
-      break;
-    }
-  }
-  if (!python) return { ok: true, pythonOk: false, setup: {}, error: 'No se encontró Python en el PATH.', bundled: summary, ytdlpPath: bundled.ytdlp, ytdlpDownloaded: false };
+  return { ...bundled, ffmpegBundled: !!bundled.ffmpeg, ffprobeBundled: !!bundled.ffprobe, ytdlpBundled: !!bundled.ytdlp };
+}
+
+export async function probeVideoWatch(deps: VideoWatchProbeDeps) {
+  const platform = (deps.platform ?? process.platform) as NodeJS.Platform;
+  const env = deps.env ?? process.env;
+  const summary = findVideoWatchTools(deps);
+  const missing = (['ffmpeg', 'ffprobe', 'yt-dlp'] as const).filter((n) => !summary[n === 'yt-dlp' ? 'ytdlp' : n]);
+  const py = await resolveVideoWatchPython(null, env, { platform, ...(deps.run ? { run: deps.run } : {}) });
+  if (!py.ok) return { ok: true, pythonOk: false, setup: {}, error: py.error, bundled: summary, ytdlpPath: summary.ytdlp, ytdlpDownloaded: false };
   return {
     ok: true,
     pythonOk: true,
-    pythonVersion: version ?? '',
-    pythonCommand: python,
+    pythonVersion: py.pythonVersion,
+    pythonCommand: py.pythonCommand,
     setup: { ready: missing.length === 0, missing_binaries: missing },
     setupRaw: '',
     bundled: summary,
-    ytdlpPath: bundled.ytdlp,
+    ytdlpPath: summary.ytdlp,
     ytdlpDownloaded: false,
   };
 }
@@ -107,7 +96,7 @@ export function registerVideoWatchIpc(registry: ChannelRegistry, context: Pick<R
   registry.handle(VIDEO_WATCH_CHANNELS.run, async (_e, request: unknown) => {
     try {
       // Only where the tools are: Python is not asked here.
-      const findTools = async () => (await probeVideoWatch({ userDataDir, runVersion: async () => null })).bundled;
+      const findTools = async () => findVideoWatchTools({ userDataDir });
       return await runVideoWatch({ findTools, jobs }, request);
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || String(err) };

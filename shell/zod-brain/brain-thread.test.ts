@@ -116,6 +116,16 @@ describe('the brain on its own thread', () => {
     expect(env.host!.running()).toBe(false);
   });
 
+  it('quit lets a background index that is running finish and writes its rows out', async () => {
+    const env = setupBrain({ thread: true });
+    const root = makeTempDir('zod-brain-idx-');
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(root, `f${i}.md`), `nota ${i}`);
+    expect((await env.brain('queueIndexProject', { rootPath: root })).data).toEqual({ ok: true, pending: 0 });
+    await onAppBeforeQuitBrain();
+    const rows = onDisk<{ n: number }>(env.dbFile, 'SELECT COUNT(*) AS n FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id WHERE p.root_path = ?', root);
+    expect(rows[0].n).toBe(40);
+  });
+
   it('a restart on the same folders reads what the earlier thread stored', async () => {
     const env = setupBrain({ thread: true });
     expect(await env.brain('setIaProjectKv', { rootPath: '/tmp/proyecto-r', key: 'k', value: 'uno' })).toMatchObject({ ok: true });

@@ -10,6 +10,7 @@ import { getExplorerIconResolver, getPageHooks, reportFileChange, whenFileHooksI
 import { clearPrivatePaths, registerPrivatePath } from '../services/private-files';
 import { invalidateBrainCache, onAppBeforeQuitBrain } from './engine';
 import { installBrainHere } from './families';
+import { stopIndexQueue } from './snippet-index';
 import { serveBrainRequest } from './methods';
 import type { AppSnapshot, SecretCall, SecretReply, ThreadCall, ThreadReply } from './thread-messages';
 
@@ -80,7 +81,8 @@ async function answer(call: ThreadCall): Promise<unknown> {
     case 'invalidate':
       return invalidateBrainCache();
     case 'quit':
-      return onAppBeforeQuitBrain();
+      // A rebuild still running would write into a brain that is being closed.
+      return stopIndexQueue().then(onAppBeforeQuitBrain);
     case 'threadId':
       return threadId;
     case 'crash':

@@ -10,11 +10,11 @@ import { onAppBeforeQuitBrain } from './brain-host';
 import { longestMatchingProjectRoot, queueProjectFilesSyncIfStale, removeProjectFileFromAbsPath, upsertProjectFileFromAbsPath } from './file-catalogue';
 import { isUiComponentRelPath, relPathFromRoot } from './file-catalogue-policy';
 import { SKIP_INDEX_DIR_NAMES } from './brain-policy';
-import { reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
+import { reindexSingleFile, stopIndexQueue } from './snippet-index';
 
 afterEach(async () => {
   await whenFileHooksIdle();
-  await whenIndexQueueIdle();
+  await stopIndexQueue();
   void closeBrainEngine();
   vi.useRealTimers();
 });

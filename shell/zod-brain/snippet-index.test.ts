@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, closeBrainEngine } from './engine';
-import { enqueueIndexProject, reindexSingleFile, whenIndexQueueIdle } from './snippet-index';
+import { enqueueIndexProject, IndexQueue, indexProject, reindexSingleFile, stopIndexQueue } from './snippet-index';
 import { indexLimits, isStackManifestBasename, shouldIndexFileAsChunk, singleFileSkipReason, snippetText } from './snippet-index-policy';
 
 afterEach(async () => {
-  await whenIndexQueueIdle();
+  await stopIndexQueue();
   void closeBrainEngine();
 });
 
@@ -179,6 +179,53 @@ describe('single-file refresh', () => {
 
 describe('index queue', () => {
   it('keeps one waiting job per root text and works jobs one by one', async () => {
+    setupBrain();
+    const a = makeTempDir('zod-idx-a-');
+    const b = makeTempDir('zod-idx-b-');
+    put(a, 'a.md', 'a');
+    put(b, 'b.md', 'b');
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const q = new IndexQueue(async (job) => {
+      started.push(job.root);
+      most = Math.max(most, ++running);
+      try {
+        return await indexProject({ rootPath: job.root, opts: job.opts });
+      } finally {
+        running--;
+      }
+    });
+    expect(q.enqueue({ rootPath: a })).toEqual({ ok: true, pending: 0 });
+    expect(q.enqueue({ rootPath: b })).toEqual({ ok: true, pending: 1 });
+    expect(q.enqueue({ rootPath: ` ${b} ` })).toEqual({ ok: true, pending: 1 });
+    expect(q.enqueue({ rootPath: b, opts: 'x' })).toEqual({ ok: true, pending: 1 });
+    // The running job does not count: its root may wait behind it once more.
+    expect(q.enqueue({ rootPath: a })).toEqual({ ok: true, pending: 2 });
+    expect(q.enqueue({ rootPath: '  ' })).toEqual({ ok: false, error: 'rootPath requerido' });
+    await q.whenIdle();
+    expect(started).toEqual([a, b, a]);
+    expect(most).toBe(1);
+    expect(await chunks(a)).toEqual({ 'a.md': 'a' });
+    expect(await chunks(b)).toEqual({ 'b.md': 'b' });
+  });
+
+  it('a rebuild that throws is logged and the next job still runs', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const done: string[] = [];
+    const q = new IndexQueue(async (job) => {
+      if (job.root === 'roto') throw new Error('boom');
+      done.push(job.root);
+    });
+    q.enqueue({ rootPath: 'roto' });
+    q.enqueue({ rootPath: 'sano' });
+    await q.whenIdle();
+    expect(done).toEqual(['sano']);
+    expect(warn).toHaveBeenCalledWith('[zod-brain indexQueue]', 'roto', 'boom');
+    warn.mockRestore();
+  });
+
+  it('the brain method answers at once; at quit the waiting rebuilds are dropped and the running one ends first', async () => {
     const env = setupBrain();
     const a = makeTempDir('zod-idx-a-');
     const b = makeTempDir('zod-idx-b-');
@@ -186,12 +233,9 @@ describe('index queue', () => {
     put(b, 'b.md', 'b');
     expect(enqueueIndexProject({ rootPath: a })).toEqual({ ok: true, pending: 0 });
     expect((await env.brain('queueIndexProject', { rootPath: b })).data).toEqual({ ok: true, pending: 1 });
-    expect(enqueueIndexProject({ rootPath: ` ${b} ` })).toEqual({ ok: true, pending: 1 });
-    expect(enqueueIndexProject({ rootPath: b, opts: 'x' })).toEqual({ ok: true, pending: 1 });
-    expect(enqueueIndexProject({ rootPath: '  ' })).toEqual({ ok: false, error: 'rootPath requerido' });
-    await whenIndexQueueIdle();
+    await stopIndexQueue();
     expect(await chunks(a)).toEqual({ 'a.md': 'a' });
-    expect(await chunks(b)).toEqual({ 'b.md': 'b' });
+    expect(await chunks(b)).toEqual({});
   });
 
   it('is fed by a touch that asks for a background index', async () => {
@@ -199,7 +243,8 @@ describe('index queue', () => {
     const a = makeTempDir('zod-idx-a-');
     put(a, 'a.md', 'a');
     await env.brain('touchProject', { rootPath: a, enqueueBackgroundIndex: true });
-    await whenIndexQueueIdle();
+    // The touch started the rebuild at once (the queue was idle): the quit step waits for it.
+    await stopIndexQueue();
     expect(await chunks(a)).toEqual({ 'a.md': 'a' });
   });
 });

@@ -168,42 +168,67 @@ interface IndexJob {
   opts: Record<string, unknown>;
 }
 
-const queue: IndexJob[] = [];
-let working = false;
-let idleWaiters: Array<() => void> = [];
+/**
+ * The background index queue: one first-in first-out list for every project,
+ * worked one rebuild at a time. The shell holds one; it does not survive a restart.
+ */
+export class IndexQueue {
+  private readonly waiting: IndexJob[] = [];
+  private working = false;
+  private idleWaiters: Array<() => void> = [];
 
-async function workQueue(): Promise<void> {
-  working = true;
-  try {
-    while (queue.length) {
-      const job = queue.shift()!;
-      try {
-        await indexProject({ rootPath: job.root, opts: job.opts });
-      } catch (err) {
-        console.warn('[zod-brain indexQueue]', job.root, errorText(err));
+  constructor(private readonly rebuild: (job: IndexJob) => Promise<unknown>) {}
+
+  enqueue(input: { rootPath?: unknown; opts?: unknown }) {
+    const root = typeof input.rootPath === 'string' ? input.rootPath.trim() : '';
+    if (!root) return { ok: false, error: 'rootPath requerido' };
+    const opts = input.opts && typeof input.opts === 'object' ? (input.opts as Record<string, unknown>) : {};
+    if (!this.waiting.some((j) => j.root === root)) this.waiting.push({ root, opts });
+    if (!this.working) void this.work();
+    return { ok: true, pending: this.waiting.length };
+  }
+
+  /** Resolves once no rebuild runs and none waits. */
+  whenIdle(): Promise<void> {
+    if (!this.working && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** At quit: the waiting rebuilds are dropped and the running one ends before the brain is written out. */
+  stop(): Promise<void> {
+    this.waiting.length = 0;
+    return this.whenIdle();
+  }
+
+  private async work(): Promise<void> {
+    this.working = true;
+    try {
+      while (this.waiting.length) {
+        const job = this.waiting.shift()!;
+        try {
+          await this.rebuild(job);
+        } catch (err) {
+          console.warn('[zod-brain indexQueue]', job.root, errorText(err));
+        }
       }
+    } finally {
+      this.working = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
     }
-  } finally {
-    working = false;
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const w of waiters) w();
   }
 }
 
+const indexQueue = new IndexQueue((job) => indexProject({ rootPath: job.root, opts: job.opts }));
+
 export function enqueueIndexProject(input: { rootPath?: unknown; opts?: unknown }) {
-  const root = typeof input.rootPath === 'string' ? input.rootPath.trim() : '';
-  if (!root) return { ok: false, error: 'rootPath requerido' };
-  const opts = input.opts && typeof input.opts === 'object' ? (input.opts as Record<string, unknown>) : {};
-  if (!queue.some((j) => j.root === root)) queue.push({ root, opts });
-  if (!working) void workQueue();
-  return { ok: true, pending: queue.length };
+  return indexQueue.enqueue(input);
 }
 
-/** Resolves once the queue has no running or waiting job. */
-export function whenIndexQueueIdle(): Promise<void> {
-  if (!working && queue.length === 0) return Promise.resolve();
-  return new Promise((resolve) => idleWaiters.push(resolve));
+/** The quit step of the index queue (see `IndexQueue.stop`). */
+export function stopIndexQueue(): Promise<void> {
+  return indexQueue.stop();
 }
 
 export function registerSnippetIndexMethods(): void {

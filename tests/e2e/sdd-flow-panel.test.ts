@@ -165,6 +165,19 @@ describe('the SDD flow panel', () => {
     // The preview renders the saved Markdown.
     await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Vista' }).click();
     await work.getByRole('heading', { name: 'Propuesta' }).waitFor();
+    // The view mode is a layout preference: the panel closed and opened again comes back in it.
+    const composer = page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' });
+    await panel.getByRole('button', { name: 'Cerrar panel Flujo SDD' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await composer.fill('/sdd-panel login');
+    await page.keyboard.press('Escape');
+    await composer.press('Enter');
+    await panel.waitFor({ timeout: 20000 });
+    await expect.poll(() => panel.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'Vista' }).getAttribute('aria-pressed')).toBe('true');
+    await panel
+      .getByRole('tablist', { name: 'Artefactos del change' })
+      .getByRole('tab', { name: /Proposal/ })
+      .click();
     await work.getByRole('group', { name: 'Modo de vista' }).getByRole('button', { name: 'MD' }).click();
 
     // Design is missing: writing and saving creates it, and the card counts it.

@@ -239,9 +239,19 @@ describe('a change grounded in the repository', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-ingest-dialog.png') });
     await importer.getByRole('button', { name: 'Cerrar' }).click();
 
+    fs.mkdirSync(path.join(project, '.zod/skills/revisor'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.zod/skills/revisor/SKILL.md'), '# Revisor\n\nRevisá los nombres.\n');
     await send('/sdd-attach orders');
     const picker = page.getByRole('dialog', { name: 'Recursos del change' });
     await picker.waitFor({ timeout: 20000 });
+    // A skill's box switches it on and off in the change's record.
+    const skillIds = () => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources?.skillIds ?? [];
+    await picker.getByRole('tab', { name: 'Skills' }).click();
+    await picker.getByRole('checkbox', { name: /revisor/ }).click();
+    await expect.poll(skillIds).toEqual(['revisor']);
+    await expect.poll(() => picker.getByRole('checkbox', { name: /revisor/ }).isChecked()).toBe(true);
+    await picker.getByRole('checkbox', { name: /revisor/ }).click();
+    await expect.poll(skillIds).toEqual([]);
     await picker.getByRole('tab', { name: 'Archivos' }).click();
     await picker.getByRole('checkbox', { name: /ui-component-catalog/ }).click();
     await expect.poll(() => JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).resources?.filePaths ?? []).toContain('.zod/features/ui-component-catalog.json');

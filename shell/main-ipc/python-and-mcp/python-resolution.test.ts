@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../../tests/fakes/shell/platform';
 import { acceptsPythonVersion, augmentEnvForPython, customCandidate, parsePythonCommand, pythonCandidates, scanWindowsPythonInstallDirs, type WinFs } from './python-resolution-policy';
-import { discoverWindowsPythonBins, resolvePythonInterpreter, resolveVideoWatchPython, runPythonScript, type ProcessRunner } from './python-resolution';
+import { discoverWindowsPythonBins, resolvePythonInterpreter, resolveVideoWatchPython, runProcess, type ProcessRunner } from './python-resolution';
 
 const text = (c: { bin: string; prefix: string[] }) => [c.bin, ...c.prefix].join(' ');
 
@@ -114,13 +114,13 @@ describe('resolution on real interpreters', () => {
     expect(await resolvePythonInterpreter('localGpu', null, { platform: 'linux', env: { PATH: dir } })).toEqual({ ok: false, error: expect.stringContaining('Python 3.10+ no encontrado') });
   });
 
-  it('a script run reports its exit code and error output', async () => {
+  it('a child run reports its exit code and error output, and a run past its limit fails', async () => {
     const dir = makeTempDir('zod-py-');
     const prog = path.join(dir, 'prog');
     fs.writeFileSync(prog, '#!/bin/sh\necho salida\necho "fallo ñ" >&2\nexit 4\n', { mode: 0o755 });
-    expect(await runPythonScript(prog, [], ['a'], 5000, { PATH: process.env.PATH })).toEqual({ ok: false, error: 'fallo ñ', stdout: 'salida\n', stderr: 'fallo ñ\n', exitCode: 4 });
+    expect(await runProcess(prog, ['a'], { timeoutMs: 5000, env: { PATH: process.env.PATH } })).toEqual({ ok: false, error: 'fallo ñ', stdout: 'salida\n', stderr: 'fallo ñ\n', exitCode: 4 });
     const slow = path.join(dir, 'slow');
     fs.writeFileSync(slow, '#!/bin/sh\nsleep 5\n', { mode: 0o755 });
-    expect(await runPythonScript(slow, [], [], 200, { PATH: process.env.PATH })).toMatchObject({ ok: false, error: expect.stringContaining('Tiempo agotado') });
+    expect(await runProcess(slow, [], { timeoutMs: 200, env: { PATH: process.env.PATH } })).toMatchObject({ ok: false, error: expect.stringContaining('Tiempo agotado') });
   });
 });

@@ -103,14 +103,6 @@ export interface PythonDeps {
   env?: Record<string, string | undefined>;
 }
 
-/** Runs a script with its switches and arguments; the script run result. */
-export async function runPythonScript(program: string, switches: string[], scriptArgs: string[], timeoutMs: number, env: Record<string, string | undefined>, deps: PythonDeps = {}) {
-  const r = await (deps.run ?? runProcess)(program, [...switches, ...scriptArgs], { timeoutMs, env });
-  return r.ok
-    ? { ok: true as const, stdout: r.stdout, stderr: r.stderr }
-    : { ok: false as const, error: r.error ?? '', stdout: r.stdout, stderr: r.stderr, ...(r.exitCode != null && r.exitCode !== 0 ? { exitCode: r.exitCode } : {}) };
-}
-
 /** Runs one line of Python after -c under the member's probe limit; the snippet run result. */
 export async function runPython(program: string, switches: string[], code: string, member: PythonMember = 'documentConverter', deps: PythonDeps = {}) {
   const limit = PYTHON_MEMBERS[member].probeLimitMs || 15_000;
@@ -155,6 +147,7 @@ export async function resolvePythonInterpreter(member: PythonMember, custom?: st
   return { ok: false, error: member === 'videoWatch' ? PYTHON_MESSAGES.videoWatchNotFound : PYTHON_MESSAGES.notFound };
 }
 
+/** The video-watch member: its candidates, the Windows install folders and the Python folders in front of PATH. */
 export function resolveVideoWatchPython(custom?: string | null, baseEnv?: Record<string, string | undefined>, deps: PythonDeps = {}) {
   return resolvePythonInterpreter('videoWatch', custom, { ...deps, env: baseEnv ?? deps.env });
 }

@@ -14,6 +14,7 @@ import {
   readChangeResources,
   RESOURCE_KIND_LIST,
   SDD_RESOURCES_PICKER_EVENT,
+  setChangeResourceSkill,
   toggleChangeResource,
   type PickItem,
   type ResourceItem,
@@ -122,7 +123,11 @@ export function ChangeResourcesPanel({
     void readChangeResources(basePath, changeName, fs).then(setResources);
   }, [basePath, changeName]); // eslint-disable-line react-hooks/exhaustive-deps
   const toggle = async (k: ResourceKind, id: string) => {
-    const r = await toggleChangeResource(basePath, changeName, k, id, fs);
+    // A skill box sets the opposite of what it shows, whatever another window stored meanwhile.
+    const r =
+      k === 'process' || k === 'skills'
+        ? await setChangeResourceSkill(basePath, changeName, id, !new Set(resources?.skillIds ?? []).has(id), fs)
+        : await toggleChangeResource(basePath, changeName, k, id, fs);
     if (r.ok) setResources(r.resources);
     else setNotice(r.error);
   };

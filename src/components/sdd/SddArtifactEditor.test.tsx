@@ -33,6 +33,14 @@ describe('the guided task rows', () => {
     expect(bare).not.toContain('Implementar');
     expect(bare).not.toContain('Ver archivos y diff git');
   });
+
+  it('a card takes the state of its own task, not of a longer reference that starts the same', () => {
+    const tasks = '# Tasks\n\n### T1 Modelo\n\n### T10 Limpieza\n';
+    const both = { ...status, tasks: [entry('T10', 'T10 Limpieza', 'done'), entry('T1', 'T1 Modelo', 'pending')] } as unknown as SddTaskStatusView;
+    const html = renderToStaticMarkup(<ZodSddGuidedTasks text={tasks} status={both} onState={() => undefined} onRun={() => undefined} />);
+    expect(html).toContain('title="Implementar T1"');
+    expect(html).toContain('title="Re-ejecutar T10 (/sdd-task-run)"');
+  });
 });
 
 describe('the panel typing rule', () => {

@@ -4,6 +4,7 @@ import {
   filterSddArtifactCatalog,
   listSddChangeArtifacts,
   loadSddTagPrefs,
+  findSddStatusTaskByRef,
   parseSddTasksGuidedSections,
   patchSddTagPrefs,
   readSddPanelArtifact,
@@ -23,6 +24,7 @@ import { acceptQaReportConditionalGo, parseQaReportCheckboxLines, toggleQaReport
 import type { SddTaskStatusView } from '../../services/zod/sdd/core/change-status-store';
 import type { SddState } from '../../services/zod/sdd/core/change-meta';
 import { windowPhaseModel } from '../../services/zod/sdd/core/phase-model';
+import { readSddPanelLayout, writeSddPanelLayout } from '../../services/zod/sdd/core/sdd-flow-panel';
 import { resolvePreviewImageSrc } from '../../services/zod/sdd/core/change-resources';
 import { ZodSddTagConfigDialog } from './SddTagConfigDialog';
 import { SddMarkdownEditor } from './SddMarkdownEditor';
@@ -142,7 +144,7 @@ export function ZodSddGuidedTasks({
   return (
     <ul className="zod-sdd-guided" aria-label="Tareas guiadas">
       {tasks.map((t) => {
-        const st = status?.tasks.find((s) => s.text.replace(/\*/g, '').trim().toLowerCase().startsWith(t.id.toLowerCase())) ?? null;
+        const st = findSddStatusTaskByRef(t.id, status);
         const state = st?.effectiveState ?? 'pending';
         const done = state === 'done';
         return (
@@ -278,7 +280,15 @@ export function ZodSddArtifactWorkspace({
   const [prefs, setPrefs] = useState<SddTagPrefs>({});
   const [active, setActive] = useState(focus || 'spec');
   const [drafts, setDrafts] = useState<Record<string, Draft>>({});
-  const [mode, setMode] = useState<SddViewMode>('edit');
+  // The view mode is a layout preference: the panel opens in the mode the user left it in.
+  const [mode, setModeState] = useState<SddViewMode>(() => {
+    const m = readSddPanelLayout().editorViewMode;
+    return m === 'split' || m === 'preview' || m === 'guided' ? m : 'edit';
+  });
+  const setMode = useCallback((m: SddViewMode) => {
+    setModeState(m);
+    writeSddPanelLayout({ editorViewMode: m });
+  }, []);
   const [note, setNote] = useState('');
   const [saving, setSaving] = useState(false);
   const [overflowOpen, setOverflowOpen] = useState(false);

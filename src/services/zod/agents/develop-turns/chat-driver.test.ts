@@ -225,6 +225,34 @@ describe('the verify loop of a develop turn on the active change', () => {
     expect(sends[0][1].sddScaffoldContinuation).toMatchObject({ developVerify: true, designBaselineFingerprints: { 'src/a.js': null }, accumulatedCodePaths: ['src/a.js'] });
   });
 
+  it.each([
+    ['a trusted folder: the build runs and its failure is posted', true, true],
+    ['a folder nobody trusted: its build script never runs', false, false],
+  ])('a develop turn off any SDD change that wrote through its tools, %s', async (_name, trusted, built) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-build-')));
+    dirs.push(root);
+    const mark = path.join(root, 'build-ran');
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'app', scripts: { build: `node -e "require('fs').writeFileSync('build-ran','1');process.exit(3)"` } }));
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.js'), 'export const a = 1;\n');
+    const access = createNodeFileAccess(root);
+    let chat: Array<{ role: string; text: string }> = [{ role: 'assistant', text: 'Listo.' }];
+    const after = createDevelopTurnAfterReply({
+      rootPath: root,
+      readFile: access.readFile,
+      writeFile: access.writeFile,
+      executeCommand: createNodeCommandRunner(),
+      isDevelopTurn: () => true,
+      defer: (fn) => fn(),
+      verify: { readSettings: async () => ({}), isTrusted: async () => trusted },
+    });
+    await after({ text: 'Listo.', options: {}, toolWrites: [{ rel: 'src/a.js', before: '' }], send: () => undefined, setMessages: (u) => void (chat = u(chat) as typeof chat) });
+    expect(fs.existsSync(mark)).toBe(built);
+    const posted = chat.slice(1).map((m) => m.text);
+    if (built) expect(posted).toEqual([expect.stringContaining('❌ **Agente build-verify:** hay fallos de compilación.')]);
+    else expect(posted).toEqual([]);
+  });
+
   it('a turn that wrote none of the design files is no turn on the change: no loop', async () => {
     const { prompts, notices } = await run('```markdown path="NOTAS.md"\nnotas\n```');
     expect(prompts).toHaveLength(1);

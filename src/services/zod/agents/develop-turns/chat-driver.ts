@@ -21,6 +21,7 @@ import { fireSddHooksAfterDevelopTurn } from './develop-hooks';
 import { buildSddTestFixPrompt, isSddTestTurnContinuation, rerunSddTestsAfterFixTurn, SDD_TEST_FIX_MAX_CYCLES } from './test-fix-cycles';
 import { changeArtefacts, runDevelopVerifyLoop, startDevelopVerifySession, type DevelopVerifyDeps, type DevelopVerifySession } from './verify-loop';
 import { runPostWriteFileHooks } from '../../tools/hooks/hook-runner';
+import { reportDevelopBuildVerifyAfterToolLoop } from './build-verify';
 
 interface ChatRecordLike {
   role: string;
@@ -198,6 +199,21 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
       const { entries, report } = formatToolWriteSaveReport(log);
       if (report) adaptSetMessages(input.setMessages)((m) => mapAppliedEditsToDiffEntries(m, entries as ProposedEdit[], { shortNotice: report, fallbackText: '—' }));
     };
+    // A develop turn off any SDD session: one build per package its tools touched, its summary in the chat. The builds run
+    // the folder's own scripts, so only in a folder the user trusted; a skipped build says nothing.
+    const buildVerifyToolWrites = async () => {
+      const trusted = deps.verify?.isTrusted ? await deps.verify.isTrusted(deps.rootPath).catch(() => false) : false;
+      if (!trusted) return;
+      await reportDevelopBuildVerifyAfterToolLoop({
+        collector: toolChanged,
+        rootPath: deps.rootPath,
+        stateForPrompt: '/develop',
+        usedNativeToolLoop: true,
+        readFileImpl: deps.readFile,
+        executeCommand: deps.executeCommand,
+        setMessages: (u) => adaptSetMessages(input.setMessages)((m) => u(m as Array<{ role: string; content: string }>) as ChatMessage[]),
+      }).catch(() => undefined);
+    };
     // A turn works on the change when it wrote one of the design's files; its follow-ups carry the session on.
     const onChange = (s: DevelopVerifySession | undefined, changed: string[]) => !!s && changed.some((p) => (s.designTouchPaths ?? []).some((d) => scaffoldPathKey(d) === p));
     const startSession = () =>
@@ -270,7 +286,7 @@ export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
         if (started && onChange(started, toolChanged)) {
           await reportToolWrites();
           await verifyLoop(started, toolChanged);
-        }
+        } else await buildVerifyToolWrites();
         return undefined;
       }
       // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.

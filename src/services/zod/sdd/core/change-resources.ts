@@ -492,14 +492,6 @@ export async function resolveSddEditorImageSrc(src: string, rootPath: string, br
   return resolvePreviewImageSrc(s, rootPath, bridge);
 }
 
-export function insertSnippetAtCursor(text: string, cursor: number, snippet: string): { text: string; cursor: number } {
-  const c = Math.max(0, Math.min(text.length, Math.trunc(cursor) || 0));
-  if (!snippet) return { text, cursor: c };
-  const before = text.slice(0, c);
-  const piece = `${c > 0 && !before.endsWith('\n') ? '\n' : ''}${snippet}\n`;
-  return { text: before + piece + text.slice(c), cursor: c + piece.length };
-}
-
 export const SDD_RESOURCES_PICKER_EVENT = 'zod-sdd-change-resources-open';
 export function openSddChangeResourcesPicker(d: { changeName?: string; rootPath?: string; reason?: string }): void {
   if (typeof window === 'undefined') return;

@@ -11,6 +11,7 @@ import { normalizeLifeOpsConfig } from '../../platform/workspace/life-ops';
 import type { ChatRecord } from '../../platform/command-rows/types';
 import { readArtifact, readSddChangeArtifact } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
+import { mergeAttachPathsWithResources } from './change-resources';
 import { applySddRunConfigToWorkspace } from '../../runtime/run/brownfield';
 import { getProjectsConfig } from '../../platform/workspace/packages-file';
 import { bridgeWorkspaceFs, readNonBlank, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
@@ -35,6 +36,7 @@ import {
   resolveSddScaffoldPresetSend,
   resolveSddScaffoldStackKey,
   formatSddScaffoldStackGuidance,
+  listTestPathsFromSections,
   type ScaffoldPresetSend,
 } from './scaffold-presets';
 
@@ -132,14 +134,22 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   const sided = send.preset.deliverableKind === 'backend' || send.preset.deliverableKind === 'frontend';
   const stack = sided ? formatSddScaffoldStackGuidance(resolveSddScaffoldStackKey({ text, side, productPaths: send.productPaths, packageJsonText })) : '';
   const developText = [withPre.developSendText, stack, pre?.preflightBlock ?? ''].filter(Boolean).join('\n\n');
+  // The change's own resources (attached files, notes, skills) go with its artefacts; a path that leaves the project is not read.
+  const attachPaths = mergeAttachPathsWithResources(send.attachPaths, meta.resources);
   const files: Array<{ path: string; content: string }> = [];
-  for (const rel of send.attachPaths) {
-    const content = await readNonBlank(env.fs, `${env.root}/${rel}`).catch(() => null);
+  for (const rel of attachPaths) {
+    const full = `${env.root}/${rel}`;
+    if (!isPathBelowRoot(full, env.root)) continue;
+    const content = await readNonBlank(env.fs, full).catch(() => null);
     if (content) files.push({ path: rel, content });
   }
   env.setState?.('/develop');
   // The design's files as they are before the turn: after it, the probe sees what the turn wrote and what it left.
   const packageFolder = folderOfPackage(getProductFolderForSide(send.productPaths, side));
+  // The test files tests-red.md spells out for this package are named to the model, so the step writes those and no others.
+  const testsRed = sided ? (files.find((f) => f.path === `.zod/changes/${change}/tests-red.md`)?.content ?? '') : '';
+  const testPaths = listTestPathsFromSections(testsRed, packageFolder).map((p) => (packageFolder ? `${packageFolder}/${p}` : p));
+  const testsBlock = testPaths.length ? `**Pruebas de \`tests-red.md\` para este paso:** ${testPaths.map((p) => `\`${p}\``).join(', ')}.` : '';
   const designBaselineFingerprints: DesignBaseline = isServed('readFile', env.fs)
     ? await fingerprintDesignListedFiles(env.root, design, packageFolder, (p) => env.fs.readFile!(p)).catch(() => ({}))
     : {};
@@ -153,10 +163,10 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
     filesExpected: designFiles.length,
     filesWritten: await countOnDisk(env.root, designFiles, env.fs),
   });
-  await env.continueSend(developText, {
+  await env.continueSend([developText, testsBlock].filter(Boolean).join('\n\n'), {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
-    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths: send.attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
+    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
   });
 }
 

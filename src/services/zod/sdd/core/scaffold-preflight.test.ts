@@ -113,6 +113,45 @@ describe('scaffold preflight', () => {
   });
 });
 
+describe('the resources of a change on its scaffold turn', () => {
+  it('attaches the files, notes and skills the change lists, never a path outside the project, and names the tests-red files', async () => {
+    const dir = path.join(root, '.zod/changes/c');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'design.md'), 'API Express en `api/src/index.js`');
+    fs.mkdirSync(path.join(root, 'docs'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'docs/requisitos.md'), 'Pedidos con IVA.');
+    fs.mkdirSync(path.join(root, '.zod/notes'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/notes/estilo.md'), 'Nombres en castellano.');
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-fuera-'));
+    fs.writeFileSync(path.join(outside, 'secreto.md'), 'no');
+    const escape = path.relative(root, path.join(outside, 'secreto.md'));
+    fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ resources: { filePaths: ['docs/requisitos.md', escape], noteSlugs: ['estilo'] } }));
+    fs.writeFileSync(path.join(dir, 'tests-red.md'), '# Tests red\n\n## api/__tests__/pedidos.test.js\n\n```js\nit("lista", () => {});\n```\n\n## notas sueltas\n');
+    const sent: Array<{ text: string; o?: Record<string, unknown> }> = [];
+    try {
+      await runSddScaffoldCommand({
+        root,
+        text: '/sdd-scaffold c backend',
+        fs: nodeFsBridge(),
+        activeChange: async () => '',
+        readContext: async () => ({}),
+        say: () => undefined,
+        continueSend: async (text, o) => void sent.push({ text, o }),
+      });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+    const attached = (sent[0].o?.injectAttachedFiles as Array<{ path: string; content: string }>).map((f) => [f.path, f.content]);
+    expect(attached).toEqual([
+      ['.zod/changes/c/design.md', 'API Express en `api/src/index.js`'],
+      ['.zod/changes/c/tests-red.md', expect.stringContaining('pedidos.test.js')],
+      ['docs/requisitos.md', 'Pedidos con IVA.'],
+      ['.zod/notes/estilo.md', 'Nombres en castellano.'],
+    ]);
+    expect(sent[0].text).toContain('**Pruebas de `tests-red.md` para este paso:** `api/__tests__/pedidos.test.js`.');
+  });
+});
+
 describe('prompt trust', () => {
   it.each([
     [{ path: 'src/a.js', promptSource: 'web', promptTrust: undefined }, 'UNTRUSTED'],

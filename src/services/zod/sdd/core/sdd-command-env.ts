@@ -7,7 +7,7 @@ import type { SetMessages } from '../../platform/command-rows/types';
 import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
-import { readChangeMeta, type UnitTestsPolicy } from './change-meta';
+import { mergeChangeMetaAcrossRoots, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
 import type { SddArtifacts, SddTaskProgress } from './phase-gates';
@@ -76,6 +76,8 @@ export interface SddCommandDeps {
   workerTurn?: SddEngineRun['workerTurn'];
   /** The delivery run of a change, when it has one: a promoted run waives the verification at archive. */
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
+  /** Shows in the chat, before the reply, what a long command is doing or waiting on (each call replaces the last). */
+  progress?: (text: string) => void;
 }
 
 /** What every command of the router works with: the open folder, its files and settings, the window's model. */
@@ -92,6 +94,7 @@ export interface SddCommandEnv {
   ensurePool?: SddEngineRun['ensurePool'];
   workerTurn?: SddEngineRun['workerTurn'];
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
+  progress?: (text: string) => void;
   /** The router itself, for commands that run other commands (a run's automatic verification, `/sdd-run`'s steps). */
   dispatch: (command: string, argument: string, root: string, deps?: SddCommandDeps & { currentChange?: string }) => Promise<SddCommandReply>;
 }
@@ -149,13 +152,44 @@ function taskProgressOf(tasks: string): SddTaskProgress {
   return { total: boxes.length, completed: boxes.filter((b) => /\[[xX]\]/.test(b)).length };
 }
 
+/** The roots the change's git-safety record names besides this one (its worktree, the SDD workspace), at most 12. */
+function otherMetaRoots(root: string, meta: Record<string, unknown>): string[] {
+  const g = (meta.gitSafety && typeof meta.gitSafety === 'object' ? meta.gitSafety : {}) as Record<string, unknown>;
+  const key = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+  const seen = new Set([key(root)]);
+  const out: string[] = [];
+  for (const v of [g.worktreeAbs, g.sddWorkspaceRoot, g.artifactRoot, g.parentRoot]) {
+    const p = typeof v === 'string' ? v.trim() : '';
+    if (!p || seen.has(key(p)) || out.length >= 12) continue;
+    seen.add(key(p));
+    out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The change's meta as the gates see it: a phase recorded in the change's worktree (or in the workspace, seen from
+ * the worktree) counts here too; the plain fields of this root win. A root without a meta file adds nothing.
+ */
+async function metaAcrossRoots(env: SddCommandEnv, name: string, meta: Record<string, unknown>): Promise<Record<string, unknown>> {
+  let merged = meta;
+  for (const other of otherMetaRoots(env.root, meta)) {
+    const dir = getChangeDir(other, name);
+    const text = dir ? await readText(env.fs, `${dir}/meta.json`).catch(() => null) : null;
+    if (text == null || !text.trim()) continue;
+    merged = mergeChangeMetaAcrossRoots(await readChangeMeta(other, name, env.fs).catch(() => ({})), merged);
+  }
+  return merged;
+}
+
 export async function loadGateContext(env: SddCommandEnv, name: string): Promise<GateContext> {
   const names = [...CORE_ARTIFACTS, 'spec-review', 'tests-red', 'qa-report'];
-  const [texts, meta, settings] = await Promise.all([
+  const [texts, ownMeta, settings] = await Promise.all([
     Promise.all(names.map((a) => readSddChangeArtifact(env.root, name, a, env.fs).then((r) => ('content' in r ? r.content : '')))),
     readChangeMeta(env.root, name, env.fs),
     contextOf(env),
   ]);
+  const meta = await metaAcrossRoots(env, name, ownMeta);
   const byName = Object.fromEntries(names.map((a, i) => [a, texts[i]]));
   const has = (a: string) => !!byName[a]?.trim();
   return {

@@ -311,6 +311,27 @@ describe('the SDD command router on a real project', () => {
     expect(tasks).toContain('Rutas citadas en spec y design (usalas en **Archivos:** por tarea):\n- `src/orders/report.ts`\n- `src/orders/export.ts`');
   });
 
+  it('a phase recorded in the change worktree counts for the gates of the workspace; a worktree without a meta adds nothing', async () => {
+    for (const [f, t] of [
+      ['spec.md', '# Spec'],
+      ['design.md', '# Design'],
+      ['tasks.md', '- [ ] T01 hacer'],
+    ])
+      fs.writeFileSync(file(f), `${t}\n`);
+    const tree = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-tree-')));
+    try {
+      fs.writeFileSync(file('meta.json'), JSON.stringify({ unitTestsPolicy: 'required', specReviewDone: true, gitSafety: { branch: 'sdd/x', worktreeAbs: tree } }));
+      const next = async () => (await run('/sdd-help x')).quickReplyButtons?.map((b) => b.value);
+      expect(await next()).toEqual(['/sdd-tdd-red x']);
+      fs.mkdirSync(path.join(tree, '.zod/changes/x'), { recursive: true });
+      fs.writeFileSync(path.join(tree, '.zod/changes/x/meta.json'), JSON.stringify({ unitTestsPolicy: 'off', tddRedDone: true }));
+      // TDD Red was done in the worktree; the workspace's own policy still holds.
+      expect(await next()).toEqual(['/sdd-apply x']);
+    } finally {
+      fs.rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
   it('the archive gate waives the verification only for a change whose delivery run is promoted', async () => {
     for (const [f, t] of [
       ['proposal.md', '# P'],
@@ -442,6 +463,25 @@ describe('the SDD command router on a real project', () => {
     const refused = await run('/sdd-task-run x');
     expect(refused.assistantMessage).toContain('los paquetes del change apuntan al subproyecto `apps/`');
     expect(refused.background).toBeUndefined();
+  });
+
+  it('the verification that follows a finished task run comes with its chips, as when typed', async () => {
+    // A change of its own: what a finished run leaves in memory for its change stays off the other cases' `x`.
+    const y = (...p: string[]) => path.join(root, '.zod/changes/verificado', ...p);
+    fs.mkdirSync(y(), { recursive: true });
+    fs.writeFileSync(y('proposal.md'), '# Propuesta\n');
+    for (const a of ['spec', 'design']) fs.writeFileSync(y(`${a}.md`), `# ${a}\n`);
+    fs.writeFileSync(y('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `src/uno.ts`\n');
+    fs.writeFileSync(y('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    modelAnswers = ['```ts path="src/uno.ts"\nexport const uno = 1;\n```', contract('N/A')];
+    const r = await run('/sdd-apply verificado');
+    let chat: Array<{ role: string; text: string; modelQuickPick?: Array<{ label: string; value: string }> }> = [];
+    await r.background?.((fn) => (chat = fn(chat as never) as never));
+    const verify = chat.find((m) => m.text.includes('SDD · Verificación'));
+    expect(verify?.text).toContain('SDD · Verificación');
+    const typed = await run('/sdd-verify verificado --full');
+    expect(typed.quickReplyButtons?.length).toBeGreaterThan(0);
+    expect(verify?.modelQuickPick).toEqual(typed.quickReplyButtons);
   });
 
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {

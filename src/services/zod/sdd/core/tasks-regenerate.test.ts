@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  countConcreteArchivosPathsInTasksMarkdown,
-  mergeSddTasksShardOutputs,
-  planSddTasksRegenerateShards,
-  resolveSddTasksRewriteToWizardImprove,
-  runSddTasksParallelRegenerateOrchestrator,
-  tasksMarkdownLooksLikeGenericDiscovery,
-} from './tasks-regenerate';
+import { mergeSddTasksShardOutputs, planSddTasksRegenerateShards, resolveSddTasksRewriteToWizardImprove, runSddTasksParallelRegenerateOrchestrator } from './tasks-regenerate';
 
 const story = (n: number, title: string) =>
   `## US-0${n} ${title}\n\n${`Como usuario quiero ${title.toLowerCase()} para seguir trabajando sin perder datos. `.repeat(6)}\n\n- AC-${n}.1 funciona\n- AC-${n}.2 falla con claridad\n`;
@@ -99,20 +92,11 @@ describe('the orchestrator', () => {
   });
 });
 
-describe('the tasks-rewrite route and task-file checks', () => {
+describe('the tasks-rewrite route', () => {
   it.each<[string, string, Parameters<typeof resolveSddTasksRewriteToWizardImprove>[1], string | null]>([
     ['an incoherence over a tasks.md selection', 'Las tareas no son coherentes con el repo', { changeName: 'checkout | x', fileName: 'tasks.md' }, '/sdd-wizard-improve tasks checkout'],
     ['the change from the selection tag', '[SDD change: pagos | v2] reescribí las tareas', {}, '/sdd-wizard-improve tasks pagos'],
     ['not about tasks', 'Mejorá el diseño', { changeName: 'x', fileName: 'design.md' }, null],
     ['already the command', '/sdd-wizard-improve tasks x', { changeName: 'x' }, null],
   ])('%s', (_name, text, o, command) => expect(resolveSddTasksRewriteToWizardImprove(text, o)?.command ?? null).toBe(command));
-
-  it.each<[string, string, number, boolean]>([
-    ['concrete paths make it no generic discovery', '- [ ] identificar los componentes\n  **Archivos:** `src/a.cpp`, `src/b.cpp`', 2, false],
-    ['generic words without paths', '- [ ] Identificar los módulos afectados', 0, true],
-    ['bare tokens count', '**Archivos:** src/x/y.ts; lib/z.py', 2, false],
-  ])('%s', (_name, text, paths, generic) => {
-    expect(countConcreteArchivosPathsInTasksMarkdown(text)).toBe(paths);
-    expect(tasksMarkdownLooksLikeGenericDiscovery(text)).toBe(generic);
-  });
 });

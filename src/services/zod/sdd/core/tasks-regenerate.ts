@@ -248,29 +248,3 @@ export function resolveSddTasksRewriteToWizardImprove(
   if (!isSddTasksRewriteIntent(o.sddPanelSelectionAsk ? t : hint)) return undefined;
   return { changeName: change, userHint: hint || t, command: `/sdd-wizard-improve tasks ${change}` };
 }
-
-export function countConcreteArchivosPathsInTasksMarkdown(tasksText: string): number {
-  const found = new Set<string>();
-  for (const m of String(tasksText ?? '').matchAll(/\*\*Archivos?:\*\*([^\n]*)/gi)) {
-    const rest = m[1];
-    for (const b of rest.matchAll(/`([^`]+)`/g)) {
-      const p = b[1].trim().replace(/\\/g, '/');
-      if (p.includes('/') || /\.\w{1,12}$/.test(p)) found.add(p);
-    }
-    for (const tok of rest.matchAll(/(?:^|[\s,;])((?:[\w.-]+\/){1,8}[\w.-]+\.\w{1,12})(?=$|[\s,;`])/g)) found.add(tok[1]);
-  }
-  return found.size;
-}
-
-const GENERIC = [
-  /identificar\s+(los\s+)?(componentes|modulos|m[oó]dulos|archivos)/i,
-  /localizar\s+(componentes|modulos|m[oó]dulos)/i,
-  /encontrar\s+(los\s+)?archivos\s+relevantes/i,
-  /explorar\s+el\s+(c[oó]digo|repo)\s+para\s+ubicar/i,
-];
-
-export function tasksMarkdownLooksLikeGenericDiscovery(tasksText: string): boolean {
-  const t = String(tasksText ?? '');
-  if (!t.trim()) return false;
-  return GENERIC.some((p) => p.test(t)) && countConcreteArchivosPathsInTasksMarkdown(t) < 2;
-}
