@@ -6,6 +6,7 @@
  * dependency and hidden folders, and stops at fixed depth and count limits.
  */
 import { isServed } from '../../platform/bridge/served';
+import { isLinkedEntry } from '../../platform/bridge/files';
 import { brainData, type SomeBridge } from '../../platform/bridge';
 import { loadUiCatalogFromNotes, seedWorkspaceUiComponentNotes, describeUiCatalogEntries } from './ui-component-notes';
 import { zodContextService } from '../../platform/workspace/context-service';
@@ -218,7 +219,7 @@ async function readTextFile(fs: UiCatalogFileOps, path: string): Promise<string 
   }
 }
 
-const isLinked = (f: { isSymbolicLink?: boolean; realPath?: string }) => f.isSymbolicLink === true || (typeof f.realPath === 'string' && f.realPath !== '');
+const isLinked = isLinkedEntry;
 
 /** Component files below `rel` of `scopeRoot`, relative to the scope root; linked, hidden and dependency folders are never entered. */
 async function walkComponents(fs: UiCatalogFileOps, scopeRoot: string, rel: string, cap: number, budget: { folders: number }): Promise<string[]> {
