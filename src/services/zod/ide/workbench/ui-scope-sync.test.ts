@@ -97,3 +97,26 @@ describe('each workspace scope reaches the brain from the callers the program ru
     );
   });
 });
+
+describe('links in the shell’s own listing', () => {
+  it('a plain catalogue file is rewritten and a plain ui note is read; a catalogue file that is a link is refused and its target kept', async () => {
+    const { loadUiCatalogFromNotes } = await import('./ui-component-notes');
+    const { persistWorkspaceUiCatalogJson } = await import('./ui-component-catalog');
+    const fsOps = bridgeUiCatalogFs()!;
+    fs.mkdirSync(path.join(root, '.zod/notes'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/notes/ui-cart.md'), '---\ntitle: Carrito\n---\n\nEl carrito de compras.\n');
+    expect((await loadUiCatalogFromNotes(root, fsOps, 'tienda')).map((e) => e.id)).toContain('ui-cart');
+    expect(await persistWorkspaceUiCatalogJson(root, { entries: [{ id: 'ui-x', files: [] }] }, fsOps)).toMatchObject({ ok: true });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/features/ui-component-catalog.json'), 'utf8')).entries).toEqual([{ id: 'ui-x', files: [] }]);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'target.json'), 'ajeno');
+      fs.rmSync(path.join(root, '.zod/features/ui-component-catalog.json'));
+      fs.symlinkSync(path.join(outside, 'target.json'), path.join(root, '.zod/features/ui-component-catalog.json'));
+      expect(await persistWorkspaceUiCatalogJson(root, { entries: [] }, fsOps)).toEqual({ ok: false, error: 'El catálogo es un enlace simbólico: no se escribe fuera del proyecto' });
+      expect(fs.readFileSync(path.join(outside, 'target.json'), 'utf8')).toBe('ajeno');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
