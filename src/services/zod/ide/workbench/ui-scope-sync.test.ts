@@ -92,9 +92,7 @@ describe('each workspace scope reaches the brain from the callers the program ru
     expect(await ensureWorkspaceUiCatalogReady(root, fsOps)).toMatchObject({ ok: true, brainSync: { ok: false, skipped: true, reason: 'no-brain-ipc' } });
     const r = await generateWorkspaceUiMap(root, { fs: fsOps, refreshFirst: true, projectsConfig: null });
     expect(r).toMatchObject({ ok: true, brainUnavailable: true });
-    expect(uiMapGenerationStatus(r)).toBe(
-      'Mapa escrito en .zod/ui/workspace-ui-map.md (1 ámbito(s)). Sincronizar los archivos de cada ámbito con Deruzez no está disponible en esta versión de ZOD.',
-    );
+    expect(uiMapGenerationStatus(r)).toBe('Mapa escrito en .zod/ui/workspace-ui-map.md (1 ámbito(s)). Sincronizar los archivos de cada ámbito con Deruzez no está disponible en esta versión de ZOD.');
   });
 });
 
