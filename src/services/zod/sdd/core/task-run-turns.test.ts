@@ -18,10 +18,10 @@ import {
   markSddWaveWorkerFinished,
   resetOrphanRunningTasks,
   resetOrphanSddBoardMessages,
+  joinSddWaveTracking,
   resetSddWaveBoardState,
   startSddWaveTracking,
   trackSddWaveWorker,
-  waitSddWaveBarrier,
 } from './wave-board';
 
 describe('run modes and the run context', () => {
@@ -144,18 +144,17 @@ describe('the SDD wave board and its barrier', () => {
     expect(buildSddWaveBoard({ changeName: 'c', tasksMarkdown: md, workers, parkedRefs: [refs[1]] }).tasks[1].status).toBe('awaiting_human');
   });
 
-  it('the barrier opens when the last of two workers finishes, and the bound chat gets the board', async () => {
+  it('the barrier closes when the last of two workers finishes, and the bound chat gets the board', async () => {
     let chat: ChatRecord[] = [];
     bindSddWaveBoardChat({ setMessages: (fn) => (chat = fn(chat)), changeName: 'c', tasksMarkdown: md });
     startSddWaveTracking('c', 'w1', 2);
     trackSddWaveWorker('c', 'w1', 'a', { taskRef: 't1', status: 'running', workerIndex: 0 });
     trackSddWaveWorker('c', 'w1', 'b', { taskRef: 't2', status: 'running', workerIndex: 1 });
-    let released = false;
-    void waitSddWaveBarrier('c', 'w1').then(() => (released = true));
     expect(markSddWaveWorkerFinished('c', 'w1', 'a')).toEqual({ complete: false, pending: 1 });
+    expect(joinSddWaveTracking('c', 'w1')).toBe(true);
     expect(markSddWaveWorkerFinished('c', 'w1', 'b', { error: 'x' })).toEqual({ complete: true, pending: 0 });
-    await Promise.resolve();
-    expect(released).toBe(true);
+    // The complete wave's record is gone: a refill under that id opens a new one.
+    expect(joinSddWaveTracking('c', 'w1')).toBe(false);
     expect(chat.filter((m) => m.orchestrationBoard)).toHaveLength(1);
     expect(markSddWaveWorkerFinished('c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
   });
