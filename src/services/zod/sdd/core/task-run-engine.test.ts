@@ -278,6 +278,12 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     await until(() => fs.readFileSync(tasksFile(), 'utf8').includes('- [x] T4'), 'T4 ticked');
     expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [ ] T1');
     expect(texts()).toContain('**SDD refill → /develop** (1 worker · slot(s) libre(s))');
+    // The kickoff names the dispatch's concurrency, its workers and the watchdog; no pool line where no pool is used.
+    const kickoff = chat.find((c) => c.text.startsWith('**SDD task-run-parallel → /develop**'))?.text ?? '';
+    expect(kickoff).toContain('- **Concurrencia LLM:** máx **2** peticiones simultáneas al modelo (evita saturar el proxy local).');
+    expect(kickoff).toContain('- **Workers en este despacho:** 2 (máx 8 en paralelo;');
+    expect(kickoff).toContain('- **Watchdog worker:** 1 min (aborta y sigue si se cuelga).');
+    expect(kickoff).not.toContain('**Proxy LLM:**');
     await until(() => m.inFlight() === 1, 'only the hung worker left');
     // The hung worker still holds its slot of the gate until the watchdog frees it.
     expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
