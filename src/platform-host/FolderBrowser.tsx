@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Folder } from 'lucide-react';
 import { zodClient } from '../services/zod/platform/bridge/client';
 import { isServed } from '../services/zod/platform/bridge/served';
+import { withoutSubProjects } from '../services/zod/platform/workspace/recent-roots';
 
 interface Entry {
   name: string;
@@ -53,7 +54,13 @@ export function FolderBrowser({ startPath, buttonLabel, onAnswer }: { startPath?
           if (p && !list.some((e) => e.path === p))
             list.push({ path: p, name: typeof row.display_name === 'string' && row.display_name ? row.display_name : p.split(/[\\/]/).filter(Boolean).pop() || p });
         }
-        setRecent(list.slice(0, 8));
+        // A package folder the brain catalogued has a row of its own: only projects are offered.
+        const read = async (p: string) => {
+          if (!isServed('readFile', b)) return null;
+          const f = (await b.readFile(p).catch(() => null)) as { content?: unknown; error?: unknown } | null;
+          return f && !f.error && typeof f.content === 'string' ? f.content : null;
+        };
+        return withoutSubProjects(list.slice(0, 50), (e) => e.path, read).then((own) => setRecent(own.slice(0, 8)));
       },
       () => undefined,
     );

@@ -283,6 +283,14 @@ describe('the fullscreen agent workspace', () => {
     await chat.getByRole('button', { name: 'Historial' }).click();
     const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
     await history.getByRole('button', { name: 'Abrir conversación Reporte de pedidos' }).first().waitFor({ timeout: 10000 });
+    // The role filter: a main thread is hidden among branches and listed again under «Todas».
+    const filter = history.getByRole('group', { name: 'Filtrar historial' });
+    await filter.getByRole('button', { name: 'Ramas' }).click();
+    await history.getByText('No hay sesiones rama guardadas en este proyecto.').waitFor();
+    expect(await history.getByRole('button', { name: 'Abrir conversación Reporte de pedidos' }).count()).toBe(0);
+    await filter.getByRole('button', { name: 'Principales' }).click();
+    await history.getByRole('button', { name: 'Abrir conversación Reporte de pedidos' }).first().waitFor();
+    await filter.getByRole('button', { name: 'Todas' }).click();
     await history.getByRole('button', { name: 'Crear punto' }).click();
     await history.getByRole('button', { name: /^Restaurar el punto/ }).waitFor({ timeout: 10000 });
     const index = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'restore-points', 'index.json'), 'utf8'));

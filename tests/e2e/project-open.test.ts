@@ -85,6 +85,8 @@ describe('project open through the real bridge', () => {
     fs.mkdirSync(path.join(ws, 'api'), { recursive: true });
     fs.mkdirSync(path.join(ws, 'web'), { recursive: true });
     fs.writeFileSync(path.join(ws, 'api', 'server.js'), "app.use('/v1', router);\napp.listen(4100);\n");
+    // Each package has its own manifest: a folder without one is part of the root's package.
+    fs.writeFileSync(path.join(ws, 'api', 'package.json'), JSON.stringify({ dependencies: { express: '4' } }));
     fs.writeFileSync(path.join(ws, 'web', 'package.json'), JSON.stringify({ dependencies: { react: '19' }, devDependencies: { vite: '7' }, scripts: { dev: 'vite' } }));
     const cfg = await page.evaluate((root) => (window as any).ZodProjectOpenTest.detectProjectsConfig(root), ws);
     expect(cfg.projects).toEqual([

@@ -90,13 +90,12 @@ describe('workspace scopes from the brain', () => {
     await star('src/', 'src/App.tsx');
     await star('legado/src/pages/', 'legado/src/pages/Reportes.jsx');
     await composer.fill('@fav');
+    // Two groups, the root's and legado's: src/ is the root package's code, never a project of its own.
     const heads = popover.locator('.zod-mention-zone-head');
-    await expect.poll(() => heads.allTextContents(), { timeout: 15000 }).toContain('— legado · legado —');
-    const heads2 = await heads.allTextContents();
-    expect(heads2).toHaveLength(2);
-    expect(heads2[1]).toBe('— legado · legado —');
-    expect(await popover.locator('[role="option"]').allTextContents()).toEqual([expect.stringContaining('App.tsx'), expect.stringContaining('Reportes.jsx')]);
-    // The packages file still names only the root package: the scope came from the brain.
-    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8')).projects.map((p: { path: string }) => p.path)).not.toContain('legado');
+    await expect.poll(() => heads.allTextContents(), { timeout: 15000 }).toEqual([expect.any(String), '— legado · legado —']);
+    await expect.poll(() => popover.locator('[role="option"]').allTextContents()).toEqual([expect.stringContaining('App.tsx'), expect.stringContaining('Reportes.jsx')]);
+    expect((await heads.allTextContents())[0]).not.toMatch(/\bsrc\b/);
+    // The packages file names the root package only: legado's scope came from the brain.
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'projects.json'), 'utf8')).projects.map((p: { path: string }) => p.path)).toEqual(['.']);
   }, 120000);
 });

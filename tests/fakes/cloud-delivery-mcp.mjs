@@ -3,7 +3,7 @@
 // Argument: a folder holding `config.json` (read at each call: `fail`, the
 // tools that answer with an error; `ci`, the pipeline status) where every
 // call is appended to `calls.jsonl` with its arguments and whether the server
-// saw its PAT variable.
+// saw its PAT variable and the deploy variables it was started with.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -26,11 +26,21 @@ function reply(msg) {
 }
 const text = (value, isError = false) => ({ content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) }], ...(isError ? { isError: true } : {}) });
 
-const TOOLS = ['cloud_delivery_list_assigned_work', 'cloud_delivery_create_pr', 'cloud_delivery_complete_pr', 'cloud_delivery_pipeline_status', 'cloud_delivery_link_change'];
+const TOOLS = [
+  'cloud_delivery_list_assigned_work',
+  'cloud_delivery_create_pr',
+  'cloud_delivery_complete_pr',
+  'cloud_delivery_pipeline_status',
+  'cloud_delivery_link_change',
+  'cloud_delivery_deploy',
+  'cloud_delivery_healthcheck',
+];
+const DEPLOY_VARS = ['ZOD_DEPLOY_TARGET_BRANCH', 'ZOD_DEPLOY_SKIP_BUILD', 'ZOD_FAKE_EXTRA', 'AWS_S3_BUCKET_QA'];
 
 function call(name, args) {
   const c = config();
-  fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ name, arguments: args, sawPat: !!process.env.AZURE_DEVOPS_PAT }) + '\n');
+  const env = Object.fromEntries(DEPLOY_VARS.filter((k) => process.env[k] !== undefined).map((k) => [k, process.env[k]]));
+  fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ name, arguments: args, sawPat: !!process.env.AZURE_DEVOPS_PAT, env }) + '\n');
   if ((c.fail ?? []).includes(name)) return text(`${name} no disponible en el servidor`, true);
   // The assigned work the test put in `config.json` (`assigned`), as the service's own records.
   if (name === 'cloud_delivery_list_assigned_work') return text({ items: c.assigned ?? [] });
@@ -38,6 +48,9 @@ function call(name, args) {
   if (name === 'cloud_delivery_complete_pr') return text({ ok: true, pullRequestId: args.pullRequestId, status: 'completed' });
   if (name === 'cloud_delivery_pipeline_status') return text({ status: c.ci ?? 'succeeded' });
   if (name === 'cloud_delivery_link_change') return text({ ok: true, workItemId: args.workItemId });
+  // The deploy answers one synced target per call, on the branch it was asked for.
+  if (name === 'cloud_delivery_deploy') return text({ results: [{ target: 'web', kind: 's3-static', ok: true, branch: args.targetBranch ?? null }] });
+  if (name === 'cloud_delivery_healthcheck') return text({ checks: [{ target: 'web', ok: true, status: 200, url: 'http://127.0.0.1/' }] });
   return text(`tool desconocida ${name}`, true);
 }
 

@@ -10,6 +10,8 @@ import { ChatHistoryList } from '../chat';
 import { ConfirmDeleteModal, Modal } from '../workbench';
 import { formatRelativeSeenTime } from '../../services/zod/chat/history/session-titles';
 import { CODE_ONLY } from '../../services/zod/chat/core/restore-points';
+import { filterConversationHistoryRows } from '../../services/zod/chat/core/session-meta';
+import type { ConversationIndexEntry } from '../../services/zod/chat/core/conversations';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 export function ChatTabsStrip() {
@@ -202,9 +204,30 @@ export function RenameSessionDialog() {
 }
 
 /** The saved conversations of the project, each to open here or in a new tab, to restore only its code, or to delete. */
+type HistoryRole = 'all' | 'main' | 'branches';
+const HISTORY_ROLES: Array<[HistoryRole, string]> = [
+  ['all', 'Todas'],
+  ['main', 'Principales'],
+  ['branches', 'Ramas'],
+];
+
+/** Which saved conversations the history lists: all, main threads only, or branch sessions only. */
+export function HistoryRoleFilter({ value, onChange }: { value: HistoryRole; onChange: (v: HistoryRole) => void }) {
+  return (
+    <div className="zod-aw-history-filter" role="group" aria-label="Filtrar historial">
+      {HISTORY_ROLES.map(([id, label]) => (
+        <button key={id} type="button" className={`zod-btn zod-btn-ghost${value === id ? ' is-active' : ''}`} aria-pressed={value === id} onClick={() => onChange(id)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function HistoryEntries() {
   const ctx = useZodIAFullscreen();
   const [doomed, setDoomed] = useState<{ id: number; title: string } | null>(null);
+  const [role, setRole] = useState<HistoryRole>('all');
   if (!ctx) return null;
   const c = ctx.chat;
   const load = c.historyLoad;
@@ -222,10 +245,15 @@ function HistoryEntries() {
     );
   if (!load.entries.length) return <p className="zod-aw-muted">Todavía no hay conversaciones guardadas en este proyecto.</p>;
   const now = Date.now();
+  const shown = filterConversationHistoryRows<ConversationIndexEntry>(load.entries, role);
   return (
     <>
+      <HistoryRoleFilter value={role} onChange={setRole} />
+      {!shown.length ? (
+        <p className="zod-aw-muted">{role === 'branches' ? 'No hay sesiones rama guardadas en este proyecto.' : 'No hay conversaciones principales guardadas en este proyecto.'}</p>
+      ) : null}
       <ul className="zod-aw-history">
-        {load.entries.map((e) => {
+        {shown.map((e) => {
           const title = (typeof e.displayTitle === 'string' && e.displayTitle) || e.preview || `Sesión #${e.id}`;
           const t = Date.parse(String(e.timestamp ?? ''));
           return (

@@ -4,6 +4,7 @@ import { importUrlArchive, probeArchiveSource, type ArchiveProbe, type ArchiveSn
 import { transcribeLocalPdf, transcribeRemotePdf, PDF_TEXTS } from '../../services/zod/project/settings/pdf-text';
 import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
 import { useServices } from '../../frame/agent-services';
+import { pickPdfForImport } from '../../services/zod/ide/workbench/html-preview';
 import { archivePages, announcePage } from './page-creation';
 import './MemoryScreens.css';
 
@@ -16,12 +17,6 @@ async function fetchHtml(url: string): Promise<{ ok: boolean; body?: string; err
   const r = (await b.fetchUrl({ url, method: 'GET', headers: {} })) as { ok?: boolean; data?: unknown; error?: string | null; status?: number };
   if (!r?.ok) return { ok: false, error: r?.error || (r?.status ? `HTTP ${r.status}` : 'No se pudo leer la página.') };
   return { ok: true, body: typeof r.data === 'string' ? r.data : '' };
-}
-
-async function pickPdf(b: Bridge): Promise<string | null> {
-  const r = await b.showOpenDialog({ title: 'Elegir PDF', filters: [{ name: 'PDF', extensions: ['pdf'] }], properties: ['openFile'] });
-  const p = r && !r.canceled ? r.filePaths?.[0] : undefined;
-  return p ? p.replace(/\\/g, '/') : null;
 }
 
 /** Archive a public web page or a PDF into the local pages app. */
@@ -38,17 +33,19 @@ export default function UrlArchiveScreen() {
   const b = zodClient();
   const canPick = !!b && isServed('showOpenDialog', b);
 
-  const choosePdf = async () => {
-    if (!b || !canPick) {
-      setStatus(PDF_TEXTS.desktopOnly);
-      return;
-    }
-    const p = await pickPdf(b);
-    if (!p) return;
-    setLocalPdf(p);
-    setAddress('');
-    setPreview(null);
-  };
+  const choosePdf = () =>
+    pickPdfForImport({
+      showOpenDialog: b && canPick ? (o) => b.showOpenDialog(o as Parameters<Bridge['showOpenDialog']>[0]) : undefined,
+      openImport: (o) => {
+        if (!o?.localPdfPath) {
+          if (!canPick) setStatus(PDF_TEXTS.desktopOnly);
+          return;
+        }
+        setLocalPdf(o.localPdfPath);
+        setAddress('');
+        setPreview(null);
+      },
+    });
   const probe = async () => {
     setPreview(await probeArchiveSource(address, fetchHtml, { localPdfPath: localPdf || undefined }));
   };

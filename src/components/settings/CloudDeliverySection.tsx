@@ -125,8 +125,11 @@ export function CloudDeliverySection({ root }: { root: string }) {
       const context = await zodContextService.getContext(resolveCloudDeliveryCredentialRoot(root)).catch(() => ({}));
       const manifest = await loadDeployManifest(root, fs);
       const r = await ensureAzurePipelinesYaml(root, fs, { context, deployManifest: manifest.ok ? manifest.manifest : undefined });
-      const hint = r.legacyPoolHint ? ` ${r.legacyPoolHint}` : '';
-      setStatus(r.ok ? { kind: 'ok', text: `${'written' in r ? `${r.message} Módulos: ${r.modules.join(', ')}.` : r.message}${hint}` } : { kind: 'error', text: `${r.error}${hint}` });
+      // The detection the step acted on: which modules the YAML builds, and a legacy pool still left.
+      const a = r.assessment;
+      const hint = a?.legacyPoolHint ? ` ${a.legacyPoolHint}` : '';
+      const built = 'written' in r && a?.modules.length ? ` Módulos: ${a.modules.map((m) => `${m.id} (${m.stack})`).join(', ')}.` : '';
+      setStatus(r.ok ? { kind: 'ok', text: `${r.message}${built}${hint}` } : { kind: 'error', text: `${r.error}${hint}` });
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo generar azure-pipelines.yml' });
     } finally {

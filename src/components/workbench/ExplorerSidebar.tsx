@@ -1,6 +1,15 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ChevronDown, ChevronRight, Copy, File, FilePlus, FolderOpen, FolderPlus, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check } from 'lucide-react';
-import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT } from '../../services/zod/ide/workbench/explorer';
+import {
+  ExplorerTree,
+  collectRevealFolders,
+  createExplorerEntry,
+  folderKey,
+  pinFileFromDialog,
+  readPinnedOutsideFiles,
+  recordPinnedOutsideFiles,
+  PINNED_EVENT,
+} from '../../services/zod/ide/workbench/explorer';
 import { getProjectSearchRequest, subscribeProjectSearchRequest } from '../../services/zod/ide/workbench/project-search-opener';
 import { registerExplorerRefresher } from '../../services/zod/tools/agent-tools/explorer-refresh';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/ide/workbench/workspace-search';
@@ -199,6 +208,8 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
   useEffect(
     () =>
       registerExplorerRefresher(rootPath, async (paths) => {
+        // A file written outside the project has no folder in the tree: it is pinned so it still shows.
+        recordPinnedOutsideFiles(rootPath, paths, { storage: sessionStorage, dispatch: (d) => window.dispatchEvent(new CustomEvent(PINNED_EVENT, { detail: d })) });
         const listed = tree.getState().tree;
         const folders = new Set<string>();
         for (const p of paths) {

@@ -326,6 +326,35 @@ describe('the verify loop probes the design endpoints last', () => {
     expect(messages[0].content).toMatch(/^\*\*Zod · verify LLM:\*\* ✅ `VERDICT: PASS`/);
   });
 
+  it.each([
+    [
+      'a teacher model and an escalated verdict',
+      { teacherModel: 'claude-opus-4', teacherProvider: 'Anthropic' },
+      'FAIL',
+      [undefined, { apiProvider: 'anthropic', openRouterModel: 'claude-opus-4', openaiModel: 'claude-opus-4' }],
+      'PASS',
+    ],
+    ['a teacher switched off', { teacherModel: 'claude-opus-4', teacherEscalation: false }, 'FAIL', [undefined], 'FAIL'],
+    ['a verdict the project does not escalate', { teacherModel: 'claude-opus-4', escalateOn: ['partial'] }, 'FAIL', [undefined], 'FAIL'],
+    ['a teacher with a provider but no model', { teacherProvider: 'anthropic' }, 'FAIL', [undefined], 'FAIL'],
+  ])('the verifier with %s', async (_name, scaffoldVerify, first, routes_, final) => {
+    routes = { 'GET /api/orders': 200 };
+    const { d } = deps(true);
+    const calls: unknown[] = [];
+    const r = await runDevelopVerifyLoop(session, ['src/routes/orders.js'], {
+      ...d,
+      readSettings: async () => ({ sdd: { activeChange: 'pedidos' }, sddVerifyLlm: true, agent: { scaffoldVerify } }),
+      currentRoute: () => ({ apiProvider: 'openai' }),
+      verifyLlm: async (_p, override) => {
+        calls.push(override);
+        return override ? 'Revisé de nuevo.\nVERDICT: PASS' : `Rompí algo.\nVERDICT: ${first}`;
+      },
+    });
+    expect(calls).toEqual(routes_);
+    expect(r.verifier?.verdict).toBe(final);
+    expect(r.verifier?.escalated).toBe(calls.length > 1);
+  });
+
   it('a passing endpoint ends the loop; an untrusted folder contacts nothing and says so', async () => {
     routes = { 'GET /api/orders': 200 };
     expect((await runDevelopVerifyLoop(session, ['src/routes/orders.js'], deps(true).d)).step).toEqual({ kind: 'done' });

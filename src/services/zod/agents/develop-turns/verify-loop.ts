@@ -15,7 +15,8 @@ import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, typ
 import type { CommandRunner } from '../../runtime/run/command-runner';
 import { buildTestFailureDiagnosisBlock, buildVerifyContinuationAttachments, formatVerifyLlmNotice, type FileReader, type FileWriter, type MessageSetter, type TestRun } from './develop-apply';
 import { fingerprintDesignListedFiles, fingerprintText, parseDesignTouchCreatePaths, probeDesignListedWrites } from './design-probe';
-import { runReadOnlyVerifierAgent, verifyLlmEnabled, type VerifierResult } from './readonly-verifier';
+import { runReadOnlyVerifierAgent, verifyLlmEnabled, type Verdict, type VerifierResult } from './readonly-verifier';
+import { resolveTeacherEscalationSettings } from '../../models/providers/context-window';
 import { publishImplementationProgress, type ImplementationProgress } from './implementation-progress';
 import { buildHttpProbeList, resolveDevServerBaseUrl, runHttpProbes, runningCommandsWithPorts, type DevServerAddress, type HttpProbeRun } from './http-probes';
 import { applyDesignInfraFixesAndReprobe, formatScaffoldAutoFixSummary, isRouteFile } from './infra-auto-fixes';
@@ -23,7 +24,7 @@ import { collectMissingFileTemplates, parseFrontendPortFromText, writeMissingTem
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
 import { requestSemanticVerifyRepair, runDesignSemanticChecks } from './semantic-checks';
-import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, resolveTeacherModelFromContext } from './teacher-escalation';
+import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, resolveTeacherModelFromContext, type ModelOverride } from './teacher-escalation';
 import { collectTestAutoRepairs } from './test-auto-repairs';
 import type { VerifyIssue } from './types';
 import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
@@ -70,8 +71,11 @@ export interface DevelopVerifyDeps {
   defer?: (fn: () => void) => void;
   /** The user allowed live probes with methods that change data (POST, PUT, PATCH, DELETE) in this folder. */
   allowHttpWriteMethods?: (root: string) => boolean;
-  /** One plain model call with no tools (the read-only verification agent), when the project asks for it. */
-  verifyLlm?: (prompt: string) => Promise<string>;
+  /**
+   * One plain model call with no tools (the read-only verification agent), when the project asks for it; with a
+   * model override it goes to that model instead (the teacher that gets a doubtful verdict).
+   */
+  verifyLlm?: (prompt: string, modelOverride?: ModelOverride) => Promise<string>;
   /** The header pill's record (the shared one by default). */
   publishProgress?: (p: ImplementationProgress) => void;
   platform?: 'posix' | 'windows';
@@ -504,13 +508,23 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
     if (deps.verifyLlm && verifyLlmEnabled(settings)) {
       const excerpts: Array<{ path: string; content: string }> = [];
       for (const p of semanticPaths.slice(0, 6)) excerpts.push({ path: p, content: await readText(deps.readFile, join(root, p)) });
+      // A configured teacher model gets the case again when the verifier's verdict is one the project escalates.
+      const teacherCfg = resolveTeacherEscalationSettings(settings);
+      const teacherRoute = teacherCfg.enabled ? buildTeacherModelOverride(teacherCfg, deps.currentRoute?.() ?? {}) : undefined;
+      const verifyLlm = deps.verifyLlm;
       try {
         const v = await runReadOnlyVerifierAgent({
           taskSummary: `Change ${changeName}`,
           changedPaths: semanticPaths,
           priorChecks: httpRun?.checks ?? [],
           fileExcerpts: excerpts,
-          invokeLlm: deps.verifyLlm,
+          invokeLlm: verifyLlm,
+          ...(teacherRoute
+            ? {
+                invokeTeacherLlm: (prompt: string) => verifyLlm(prompt, teacherRoute),
+                escalateOn: teacherCfg.escalateOn.filter((x): x is Verdict => ['PASS', 'FAIL', 'PARTIAL', 'UNKNOWN'].includes(x)),
+              }
+            : {}),
         });
         outcome.verifier = v;
         post(formatVerifyLlmNotice(v));

@@ -136,8 +136,8 @@ export const createProgramChatSessionFactory =
               // Live probes with POST/PUT/PATCH/DELETE only where this user allowed them (never the folder's own files).
               allowHttpWriteMethods: (root) => httpProbeWriteMethodsAllowed(root),
               // The read-only verification agent: one plain call, no tools, so it can read and judge but never write.
-              verifyLlm: async (prompt) => {
-                const r: unknown = await aiService.sendMessageWithSystemPrompt(prompt, [], 'Verificador read-only de ZOD.', {} as never);
+              verifyLlm: async (prompt, modelOverride) => {
+                const r: unknown = await aiService.sendMessageWithSystemPrompt(prompt, [], 'Verificador read-only de ZOD.', (modelOverride ? { modelOverride } : {}) as never);
                 return typeof r === 'string' ? r : String((r as { text?: unknown } | null)?.text ?? '');
               },
               platform: /win/i.test(String(typeof navigator !== 'undefined' ? navigator.platform : '')) ? 'windows' : 'posix',

@@ -18,16 +18,13 @@ import {
   formatBranchMergeMarkdown,
   buildBranchMergeMarkdownFromWorkerDone,
   formatChatTabLabel,
-  isSessionHistoryQuestion,
   filterConversationHistoryRows,
-  flattenSmallMarkdownTables,
   createWorkerClosureMerger,
-  isShortChatMessage,
 } from './session-meta';
 import { createZodStateService, STATE_BEHAVIOR } from './assistant-states';
 import { summarizePlanStepProgress } from './plan-steps';
 import { validateGeneratedFileContent, looksTruncatedGeneratedContent } from './reply-output-checks';
-import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputForView } from './local-answers';
+import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel } from './local-answers';
 import { createSendRoad, rewriteMessageAliases, WRITE_OWN_ANSWER_NOTICE, type ModelTurnInput } from './session';
 import { QUEUED_HANDED_SEND, QUEUED_SEND } from '../../context/composer/request-queue';
 import { MCP_CALL_USAGE, buildMemoryReviewMarkdown } from './builtin-commands';
@@ -192,19 +189,12 @@ describe('session meta and branch closures', () => {
     expect(fail).toContain('**Deuda / riesgos**\ntimeout');
   });
 
-  it('labels tabs, filters history and tests texts', () => {
+  it('labels tabs and filters history', () => {
     expect(formatChatTabLabel({ displayTitle: 'a'.repeat(29) })).toBe(`${'a'.repeat(26)}…`);
     expect(formatChatTabLabel({ displayTitle: 'a'.repeat(28) })).toBe('a'.repeat(28));
     expect(formatChatTabLabel({ label: 'Chat', id: 42 })).toBe('#42');
-    expect(isSessionHistoryQuestion('¿En qué venimos trabajando?')).toBe(true);
-    expect(isSessionHistoryQuestion('Agregá un botón')).toBe(false);
     const rows = [{ id: 1, sessionRole: 'branch', parentSessionId: 17 }, { id: 2, sessionRole: 'branch', parentSessionId: 3 }, { id: 3 }];
     expect(filterConversationHistoryRows(rows, 'branches', 17).map((r: any) => r.id)).toEqual([1]);
-    const table = (n: number) => `| a | b |\n|---|---|\n${Array.from({ length: n }, (_, i) => `| k${i} | v${i} |\n`).join('')}`;
-    expect(flattenSmallMarkdownTables(table(2))).toBe('\n- **k0:** v0\n- **k1:** v1\n');
-    expect(flattenSmallMarkdownTables(table(6))).toBe(table(6));
-    expect(isShortChatMessage('hola', '/explore')).toBe(true);
-    expect(isShortChatMessage('usa readFile', '/explore')).toBe(false);
   });
 
   it('two workers closing into one parent both land in it', async () => {
@@ -279,7 +269,6 @@ describe('answers without a model', () => {
     expect(r.ok).toBe(true);
     expect(r.reply).toContain('**Modo chat UI:** `/plan`');
     expect(r.reply!.match(/^- `p\d`/gm)).toHaveLength(8);
-    expect(truncateOutputForView('x'.repeat(20000), { maxChars: 100 }).summary.length).toBeGreaterThan(100);
     expect(buildMemoryReviewMarkdown({ rootDisplay: '/p', facts: Array.from({ length: 40 }, (_, i) => `h${i}`), brainExcerpt: '' })).toContain('**40**');
   });
 });

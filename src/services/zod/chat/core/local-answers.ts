@@ -222,20 +222,3 @@ export async function tryLocalAnswerWithoutModel(rootPath: string, input: { text
     return { ok: false, kind: 'needs_llm', reason: `local-error:${e instanceof Error ? e.message : String(e)}` };
   }
 }
-
-export function truncateOutputForView(text: unknown, opts: { maxChars?: number; maxLines?: number } = {}): { summary: string; truncated: boolean } {
-  const maxChars = typeof opts.maxChars === 'number' && opts.maxChars > 200 ? opts.maxChars : 12000;
-  const maxLines = typeof opts.maxLines === 'number' && opts.maxLines > 8 ? opts.maxLines : 200;
-  let s = String(text ?? '').replace(/\r\n/g, '\n');
-  let truncated = false;
-  const lines = s.split('\n');
-  if (lines.length > maxLines) {
-    s = lines.slice(0, maxLines).join('\n');
-    truncated = true;
-  }
-  if (s.length > maxChars) {
-    s = s.slice(0, maxChars);
-    truncated = true;
-  }
-  return { summary: s.replace(/\s+$/, '') + (truncated ? '\n\n… _(salida truncada para la vista)_' : ''), truncated };
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { freePort } from '../../../../../tests/fakes/free-port';
-import { buildNewsDigestSection, buildNewsReportPrompt, cleanNewsTopic, detectNewsRequest, parseNewsRss, tidyNewsSearchUrl } from './news-digest';
+import { buildNewsDigestSection, buildNewsReportPrompt, cleanNewsTopic, detectNewsRequest, parseNewsRss } from './news-digest';
 
 const FEED = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0"><channel><title>"inflación" - Google Noticias</title>
@@ -30,15 +30,6 @@ describe('news request detection', () => {
     expect(out.length).toBeLessThanOrEqual(120);
     expect(long.startsWith(out)).toBe(true);
     expect(long[out.length]).toBe(' ');
-  });
-
-  it('tidies only addresses of the news host with a dirty q', () => {
-    const dirty = 'https://news.google.com/search?q=inflaci%C3%B3n+y+crea+un+excel&hl=es';
-    expect(tidyNewsSearchUrl(dirty)).toBe('https://news.google.com/search?q=inflaci%C3%B3n&hl=es');
-    expect(tidyNewsSearchUrl('https://news.google.com/search?q=inflaci%C3%B3n')).toBe('https://news.google.com/search?q=inflaci%C3%B3n');
-    expect(tidyNewsSearchUrl('https://evil.example/search?q=a+y+crea+b')).toBe('https://evil.example/search?q=a+y+crea+b');
-    expect(tidyNewsSearchUrl('https://x.news.google.com/s?q=a+y+crea+b')).toBe('https://x.news.google.com/s?q=a');
-    expect(tidyNewsSearchUrl('no es url')).toBe('no es url');
   });
 });
 

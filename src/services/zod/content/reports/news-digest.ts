@@ -80,24 +80,6 @@ export function cleanNewsTopic(text: unknown): string {
   return t.replace(/[.!?…,;:]+$/u, '').trim();
 }
 
-export function tidyNewsSearchUrl(url: unknown, host: string = NEWS_SERVICE_HOST): string {
-  const raw = String(url ?? '');
-  let u: URL;
-  try {
-    u = new URL(raw);
-  } catch {
-    return raw;
-  }
-  const h = u.hostname.toLowerCase();
-  if (h !== host && !h.endsWith(`.${host}`)) return raw;
-  const q = u.searchParams.get('q');
-  if (!q || !q.trim()) return raw;
-  const cleaned = cleanNewsTopic(q);
-  if (!cleaned || cleaned === q) return raw;
-  u.searchParams.set('q', cleaned);
-  return u.toString();
-}
-
 /* ---------- RSS ---------- */
 
 const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: true });

@@ -40,8 +40,9 @@ const put = (rel: string, text: string) => {
 
 describe('project detector', () => {
   it('types folders by name one level deep, skips hidden folders and relates frontend to backend', async () => {
-    fs.mkdirSync(path.join(root, 'backend'));
-    fs.mkdirSync(path.join(root, 'frontend'));
+    // The names decide the type even where the manifest would say otherwise.
+    put('backend/package.json', JSON.stringify({ dependencies: { react: '19' } }));
+    put('frontend/requirements.txt', 'flask\n');
     put('.github/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     put('gateway/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     fs.mkdirSync(path.join(root, 'empty-thing'));
@@ -70,7 +71,10 @@ describe('project detector', () => {
   });
 
   it('names decide first; broken manifests make nothing; only the first shared folder is a target', async () => {
-    for (const d of ['webapp', 'mobile-app', 'shared-a', 'common-b']) fs.mkdirSync(path.join(root, d));
+    put('webapp/package.json', JSON.stringify({ dependencies: { react: '19' } }));
+    put('mobile-app/package.json', JSON.stringify({ dependencies: { 'react-native': '1' } }));
+    put('shared-a/package.json', JSON.stringify({ name: 'shared-a' }));
+    put('common-b/pyproject.toml', '[project]\nname = "b"\n');
     put('gosvc/go.mod', 'go 1.22\n');
     put('ngx/angular.json', '{ not json');
     const s = await new MultiProjectService(() => sb.bridge).autoDetectProjects(root);
@@ -82,6 +86,53 @@ describe('project detector', () => {
     expect(deps.every((r) => r.to === firstShared)).toBe(true);
     // Neither shared folder points at the other.
     expect(deps.some((r) => r.from === 'shared-a' || r.from === 'common-b')).toBe(false);
+  });
+
+  // Folder layouts: a sub-folder is a package of its own only with its own manifest or stack.
+  const REACT = JSON.stringify({ dependencies: { react: '19' } });
+  const EXPRESS = JSON.stringify({ dependencies: { express: '4' } });
+  it.each<[string, Record<string, string>, Array<[string, string]> | null]>([
+    ['code in src/ with the manifest at the root is one project', { 'package.json': REACT, 'src/App.tsx': 'x', 'src/main.tsx': 'x' }, [['.', 'frontend']]],
+    [
+      'src/, docs/, tests/ and lib/ of the root package stay in it',
+      { 'package.json': REACT, 'src/App.tsx': 'x', 'docs/README.md': '# a', 'tests/a.test.ts': 'x', 'lib/util.ts': 'x', 'app/page.tsx': 'x' },
+      [['.', 'frontend']],
+    ],
+    [
+      'a server/ with its own manifest beside the root package',
+      { 'package.json': REACT, 'src/App.tsx': 'x', 'server/package.json': EXPRESS },
+      [
+        ['server', 'backend'],
+        ['.', 'frontend'],
+      ],
+    ],
+    [
+      'a separate stack without a package file is its own package',
+      { 'package.json': REACT, 'api/requirements.txt': 'flask\n', 'web/index.html': '<p>', 'web/vite.config.ts': 'x' },
+      [
+        ['api', 'backend'],
+        ['web', 'frontend'],
+        ['.', 'frontend'],
+      ],
+    ],
+    ['loose code in named folders and no manifest anywhere is no project', { 'backend/index.js': 'x', 'frontend/index.html': '<p>', 'src/a.ts': 'x' }, null],
+    ['a named folder whose only manifest is broken is no package', { 'package.json': EXPRESS, 'client/package.json': '{nope', 'client/main.js': 'x' }, [['.', 'backend']]],
+    [
+      'a docs site with its own manifest is a docs package',
+      { 'package.json': EXPRESS, 'docs/package.json': JSON.stringify({ dependencies: { '@docusaurus/core': '3' } }) },
+      [
+        ['docs', 'docs'],
+        ['.', 'backend'],
+      ],
+    ],
+  ])('%s', async (_label, files, expected) => {
+    for (const [rel, text] of Object.entries(files)) put(rel, text);
+    const svc = new MultiProjectService(() => sb.bridge);
+    const s = await svc.autoDetectProjects(root);
+    if (!expected) return expect(s).toBeNull();
+    expect(s!.projects.map((p) => [p.relativePath, p.type])).toEqual(expected);
+    expect(s!.isMultiProject).toBe(expected.length > 1);
+    if (expected.length === 1) expect(await svc.detectMultiProjectStructure(root)).toBeNull();
   });
 
   it.each([
@@ -115,6 +166,7 @@ describe('packages detection', () => {
 
   it('a frontend API address gives the endpoint path; DB_PORT before PORT wins; a port flag out of range is ignored', async () => {
     put('backend/.env', 'DB_PORT=5432\nPORT=4000\n');
+    put('backend/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     put('frontend/.env', 'VITE_API_URL="http://127.0.0.1:9000/svc"\n');
     put('frontend/package.json', JSON.stringify({ scripts: { dev: 'vite --port 70000' } }));
     const cfg = await detectProjectsConfig(root, deps);
@@ -133,10 +185,19 @@ describe('packages detection', () => {
     ]);
   });
 
+  it('a root package with its code in src/ is one package entry, not a src sub-project', async () => {
+    put('package.json', JSON.stringify({ name: 'tienda', dependencies: { react: '19' }, scripts: { dev: 'vite' } }));
+    put('src/App.tsx', 'export default function App() { return null; }\n');
+    const cfg = await detectProjectsConfig(root, deps);
+    expect(cfg).toMatchObject({ isMultiProject: false, projects: [{ name: path.basename(root), path: '.', type: 'frontend' }] });
+    expect(cfg.projects).toHaveLength(1);
+  });
+
   it('packages only in excluded folders leave one root package', async () => {
     await deps.contextService.setContext({ iaContextExclusions: ['backend', 'frontend'] }, root);
-    fs.mkdirSync(path.join(root, 'backend'));
-    fs.mkdirSync(path.join(root, 'frontend'));
+    put('backend/package.json', JSON.stringify({ dependencies: { express: '4' } }));
+    put('frontend/package.json', JSON.stringify({ dependencies: { react: '19' } }));
+    expect((await new MultiProjectService(() => sb.bridge).autoDetectProjects(root))!.projects).toHaveLength(2);
     const cfg = await detectProjectsConfig(root, deps);
     // An unknown root type gets a port only from its scripts or Angular settings.
     expect(cfg.projects).toEqual([{ name: path.basename(root), path: '.', type: 'backend' }]);

@@ -352,24 +352,27 @@ export class MultiProjectService {
         if (!e || e.type !== 'folder' || e.name.startsWith('.') || SKIPPED_FOLDER_NAMES.has(e.name.toLowerCase())) continue;
         const lower = e.name.toLowerCase();
         const folder = e.path ?? joinPath(root, e.name);
+        const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
+        let pkg: unknown = null;
+        if (text) {
+          try {
+            pkg = JSON.parse(text);
+          } catch {
+            pkg = null;
+          }
+        }
+        const hasManifest = !!pkg && typeof pkg === 'object';
+        // The folder is a package only with a manifest or a stack of its own: a `src` or `docs`
+        // folder of the root's package is part of that package, whatever its name says.
+        const stackType = hasManifest ? inferProjectTypeFromPackage(pkg) : await this.refineProjectType(folder, null);
+        if (!hasManifest && stackType === 'unknown') continue;
         let type: PackageType | null = null;
         for (const [cat, kws] of FOLDER_KEYWORDS)
           if (kws.some((k) => lower.includes(k))) {
             type = cat;
             break;
           }
-        if (!type) {
-          const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
-          let pkg: unknown = null;
-          if (text) {
-            try {
-              pkg = JSON.parse(text);
-            } catch {
-              pkg = null;
-            }
-          }
-          type = (await this.refineProjectType(folder, pkg ? inferProjectTypeFromPackage(pkg) : null)) as PackageType;
-        }
+        type ??= (await this.refineProjectType(folder, stackType)) as PackageType;
         if (!type || type === 'unknown') continue;
         projects.push({ name: e.name, path: folder, type, role: getProjectRole(type), relativePath: relativeTo(root, folder, e.name) });
       }

@@ -2,14 +2,13 @@
  * The deploy runner wired to the program: commands through the shell's
  * command channel (its gate asks the user as for any command of the page,
  * and its time limit ends the process tree), the deploy server through the
- * shell's stdio MCP session, seeded once more when the project lacks it.
+ * deploy role's routing over the shell's stdio MCP session.
  */
 import { zodClient } from '../../platform/bridge/client';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { zodContextService } from '../../platform/workspace/context-service';
-import { ensureAwsDeployMcpForDeploy } from '../../tools/mcp/seeds';
-import { executeDeployForRun, markWorkItemDeployed, type DeployExec, type DeployRunnerDeps, type DeployToolCall } from './deploy-runner';
+import { executeDeployForRun, markWorkItemDeployed, type DeployExec, type DeployRunnerDeps } from './deploy-runner';
 import { invokeCloudDeliveryTool } from './delivery-tools';
 import type { CloudDeliveryRun } from './run-record';
 import type { DeployExecution } from './run-advance';
@@ -37,28 +36,6 @@ export function bridgeDeployExec(): DeployExec | null {
   };
 }
 
-/**
- * The deploy role's tool through the cloud-delivery routing. A project
- * without a deploy server gets the program's own seeded once, then the call
- * is made again.
- */
-export const bridgeDeployToolCall: DeployToolCall = async (root, tool, args, o) => {
-  const call = () => invokeCloudDeliveryTool(root, 'deploy', tool, args, { bridge: zodClient(), extraEnv: o.extraEnv, timeoutMs: o.timeoutMs, ipcDeadlineMs: o.timeoutMs, providerId: 'aws' });
-  let r = (await call()) as Obj;
-  if (r.ok !== true && /Sin MCP cloud-delivery para rol ["']deploy["']/.test(String(r.error ?? ''))) {
-    const aws = await zodContextService.getAwsConfig(root).catch(() => ({}));
-    const seed = await ensureAwsDeployMcpForDeploy(root, bridgeWorkspaceFs(), root, true, aws).catch((err: unknown) => ({
-      ok: false as const,
-      error: String((err as Error)?.message ?? err).slice(0, 120),
-    }));
-    if (!seed.ok) return { ok: false, error: `${String(r.error)} Semilla MCP falló: ${seed.error || 'desconocido'}. En Ajustes → Cloud Delivery / Marketplace instalá «AWS Cloud Delivery Deploy».` };
-    r = (await call()) as Obj;
-    if (r.ok !== true && /Sin MCP cloud-delivery para rol/.test(String(r.error ?? '')))
-      return { ok: false, error: `${String(r.error)} Instalá el MCP zod-mcp-aws-deploy (Ajustes → Cloud Delivery o Marketplace) y guardá credenciales AWS (bucket QA) en aws-deploy.` };
-  }
-  return r;
-};
-
 /** The work item learns of the deploy through the work-tracker server; without one it is only a warning. */
 async function linkDeployedWorkItem(root: string, run: CloudDeliveryRun, report: Obj) {
   // Only the production deploy closes the work item; a QA deploy leaves a comment.
@@ -79,7 +56,8 @@ export function bridgeDeployRunnerDeps(): DeployRunnerDeps | null {
   return {
     fs: bridgeWorkspaceFs(),
     exec,
-    callTool: bridgeDeployToolCall,
+    // The deploy server through the deploy role's routing, seeded when the project lacks it.
+    bridge: zodClient(),
     getContext: (root) => zodContextService.getContext(root),
     platform: typeof b?.platform === 'string' ? b.platform : '',
     db: zodClient(),

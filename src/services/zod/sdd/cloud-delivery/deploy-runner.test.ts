@@ -304,7 +304,7 @@ describe('a run deployed to QA', () => {
     // The instance host comes from its own variable, not the static box's.
     const r = await executeDeployForRun(root, '42', {
       ...deps,
-      callTool: (cwd, tool, args, o) => deps.callTool(cwd, tool, args, { ...o, extraEnv: { ...o.extraEnv, LIGHTSAIL_HOST: `127.0.0.1:${sshd.port}` } }),
+      callTool: (cwd, tool, args, o) => deps.callTool!(cwd, tool, args, { ...o, extraEnv: { ...o.extraEnv, LIGHTSAIL_HOST: `127.0.0.1:${sshd.port}` } }),
     });
     expect(r).toMatchObject({ ok: true, from: 'DeployQa', to: 'PrMaster' });
     expect(fs.readFileSync(path.join(box, 'server.js'), 'utf8')).toBe('console.log("v2")\n');

@@ -30,6 +30,9 @@ import type { AzureConnection } from '../work-items/azure-devops-client';
 import { appendRunLogEntry, deployResultsToRunLog, type RunLogEntry } from './run-log';
 import { getPromotionBranchForState, readCloudDeliveryRun, resolveCloudDeliveryPolicy, updateCloudDeliveryRun, type CloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 import { transitionCloudDeliveryRun } from './run-transitions';
+import { runAwsDeployViaMcp, runPostDeployHealthcheck, type DeployToolInvoke } from './deploy-mcp';
+import type { CloudDeliveryToolCall } from './delivery-tools';
+import type { SomeBridge } from '../../platform/bridge';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -44,13 +47,21 @@ export interface ExecAnswer {
 }
 /** Runs one command line in a folder; a time limit ends the process tree before the answer comes. */
 export type DeployExec = (command: string, o: { cwd: string; env?: Record<string, string>; timeoutMs: number }) => Promise<ExecAnswer>;
-/** One tool call of the deploy server. */
-export type DeployToolCall = (root: string, tool: 'cloud_delivery_deploy' | 'cloud_delivery_healthcheck', args: Obj, o: { extraEnv: Record<string, string>; timeoutMs: number }) => Promise<Obj>;
+/** One tool call of the deploy server, in place of the cloud-delivery routing (a test's own server). */
+export type DeployToolCall = (
+  root: string,
+  tool: 'cloud_delivery_deploy' | 'cloud_delivery_healthcheck',
+  args: Obj,
+  o: { extraEnv: Record<string, string>; timeoutMs: number; ipcDeadlineMs?: number },
+) => Promise<Obj>;
 
 export interface DeployRunnerDeps {
   fs: WorkspaceFs;
   exec: DeployExec;
-  callTool: DeployToolCall;
+  /** The deploy server's calls; without it they go through the deploy role's routing over `bridge`. */
+  callTool?: DeployToolCall;
+  /** The bridge the deploy server is reached through; the window's by default. */
+  bridge?: SomeBridge | null;
   getContext: (root: string) => Promise<unknown>;
   platform?: string;
   /** The bridge the delivery database scripts run through (files and database sessions); without it no script runs. */
@@ -619,10 +630,12 @@ async function runDeploySteps(
       if (m.report.scripts.length) s.progress('deploy', `Migraciones BD (${m.report.env}): ${n} aplicadas, ${m.report.scripts.length - n} ya aplicadas.`, { kind: 'ok' });
     }
     s.progress('deploy', `${ZOD_AWS_DEPLOY_MCP_ID} · cloud_delivery_deploy (${s.branch})`, { kind: 'command', command: 'cloud_delivery_deploy' });
-    const args: Obj = { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch, ...(steps.length ? { skipBuild: true } : {}), ...(codeRoot !== root ? { codeRoot } : {}) };
+    const skipBuild = steps.length > 0;
     // Both calls name the same variables: the user approves the server's command line once, with its variable names.
-    const extraEnv: Record<string, string> = { ZOD_DEPLOY_TARGET_BRANCH: s.branch, ZOD_DEPLOY_SKIP_BUILD: steps.length ? '1' : '0' };
-    const deployed = await deps.callTool(root, 'cloud_delivery_deploy', args, { extraEnv, timeoutMs: s.limit });
+    const extraEnv: Record<string, string> = { ZOD_DEPLOY_TARGET_BRANCH: s.branch, ZOD_DEPLOY_SKIP_BUILD: skipBuild ? '1' : '0' };
+    const ctx = obj(await deps.getContext(root).catch(() => ({})));
+    const via = { bridge: deps.bridge, fs: deps.fs, invoke: toolInvoke(deps), manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch, extraEnv, codeRoot };
+    const deployed = await runAwsDeployViaMcp(root, { ...via, skipBuild, timeoutMs: s.limit, aws: obj(ctx.aws) });
     const deployRec: Obj =
       deployed.ok === true
         ? { ok: true, mcpId: ZOD_AWS_DEPLOY_MCP_ID, result: toolBody(deployed.result) }
@@ -631,7 +644,7 @@ async function runDeploySteps(
     const verdict = verifyDeployMcpResult(deployed.result, filtered);
     if (!verdict.ok) return fail(verdict.error, { deploy: deployRec, git: head });
     s.progress('deploy', `${ZOD_AWS_DEPLOY_MCP_ID} · cloud_delivery_healthcheck`, { kind: 'command', command: 'cloud_delivery_healthcheck' });
-    const hc = await deps.callTool(root, 'cloud_delivery_healthcheck', { manifestPath: ZOD_DEPLOY_MANIFEST_DEFAULT, targetBranch: s.branch }, { extraEnv, timeoutMs: 60_000 });
+    const hc = await runPostDeployHealthcheck(root, { ...via, timeoutMs: 60_000 });
     const hcBody = hc.ok === true ? toolBody(hc.result) : { error: txt(hc.error) || 'healthcheck no disponible' };
     const hcFailed = hc.ok !== true || hcBody.ok === false || !!summarizeHealthcheckFailure(hcBody);
     const hcRec: Obj = { ok: !hcFailed, mcpId: ZOD_AWS_DEPLOY_MCP_ID, result: hcBody, error: hcFailed ? summarizeHealthcheckFailure(hcBody) || 'healthcheck falló' : null };
@@ -643,6 +656,14 @@ async function runDeploySteps(
 }
 
 const obj = (v: unknown): Obj => (isObj(v) ? v : {});
+
+/** A test's own deploy server in place of the routing, given the same arguments and variables. */
+function toolInvoke(deps: DeployRunnerDeps): DeployToolInvoke | undefined {
+  const own = deps.callTool;
+  if (!own) return undefined;
+  return async (root, tool, args, o) =>
+    (await own(root, tool, args, { extraEnv: (o.extraEnv ?? {}) as Record<string, string>, timeoutMs: o.timeoutMs ?? 0, ipcDeadlineMs: o.ipcDeadlineMs })) as unknown as CloudDeliveryToolCall;
+}
 
 export function explainDeployError(errArg: unknown, event = ''): string {
   const msg = txt(errArg instanceof Error ? errArg.message : errArg);

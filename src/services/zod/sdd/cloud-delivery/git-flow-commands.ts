@@ -9,7 +9,7 @@
 import type { AzureConnection } from '../work-items/azure-devops-client';
 import { createAzureGitBranch, listAzureGitBranches, listAzureGitRepositories } from './azure-git-client';
 import { azureRepositoryWebUrl, formatGitFlowStatusSummary, persistCloudDeliveryGitFlowSnapshot, type GitFlowPanelState, type GitFlowStores } from './git-flow-snapshot';
-import { assessAzurePipelinesYaml, ensureAzurePipelinesYaml } from './pipelines-yaml';
+import { assessAzurePipelinesYaml, ensureAzurePipelinesYaml, type PipelinesYamlAssessment } from './pipelines-yaml';
 import { diffPromotionFlow, planPromotionFlowCreation } from './promotion-flow';
 import { resolveCloudDeliveryPolicy, type CloudDeliveryRun } from './run-record';
 
@@ -63,6 +63,7 @@ export async function checkCloudDeliveryGitFlow(
         error: `Elegí el repositorio Azure de la entrega (\`zodCloudDelivery.repositoryId\`): ${repositories.map((r) => `${r.name} (${r.id})`).join(', ') || 'el proyecto no tiene repositorios'}.`,
       };
     let { branches } = await listAzureGitBranches(c, { repositoryId });
+    let ensured: PipelinesYamlAssessment | null = null;
     if (o.create) {
       const plan = planPromotionFlowCreation({ policy, remoteBranches: branches });
       if (!plan.ok) notes.push(`⚠️ ${plan.error}`);
@@ -71,13 +72,15 @@ export async function checkCloudDeliveryGitFlow(
         if (plan.creates.length) notes.push(`Ramas creadas en Azure: ${plan.creates.map((b) => `\`${b.name}\` (desde \`${b.fromBranch}\`)`).join(', ')}.`);
         ({ branches } = await listAzureGitBranches(c, { repositoryId }));
       }
-      const yaml = await ensureAzurePipelinesYaml(root, deps.fs, { context: o.context, deployManifest: o.deployManifest, policy });
-      notes.push(yaml.ok ? yaml.message : `⚠️ ${yaml.error}`);
-      if (yaml.legacyPoolHint) notes.push(`⚠️ ${yaml.legacyPoolHint}`);
+      const made = await ensureAzurePipelinesYaml(root, deps.fs, { context: o.context, deployManifest: o.deployManifest, policy, changeName: txt(run.changeName) || undefined });
+      notes.push(made.ok ? made.message : `⚠️ ${made.error}`);
+      if (made.legacyPoolHint) notes.push(`⚠️ ${made.legacyPoolHint}`);
+      ensured = made.assessment ?? null;
     }
     const diff = diffPromotionFlow({ policy, remoteBranches: branches });
-    // The same detection the generator uses: own YAML, modules a generated one would build.
-    const yaml = await assessAzurePipelinesYaml(root, deps.fs, { policy, context: o.context, deployManifest: o.deployManifest, changeName: txt(run.changeName) || undefined }).catch(() => null);
+    // The detection the generator acted on (a YAML it just wrote counts as present), else the same detection made now.
+    const yaml =
+      ensured ?? (await assessAzurePipelinesYaml(root, deps.fs, { policy, context: o.context, deployManifest: o.deployManifest, changeName: txt(run.changeName) || undefined }).catch(() => null));
     const existingRel = yaml?.existingRel ?? null;
     const modules = (yaml?.modules ?? []).map((m) => ({ id: m.id, stack: m.stack }));
     const ci = { present: !!existingRel, existingRel, needsGenerate: !!yaml?.needsGenerate, modules };

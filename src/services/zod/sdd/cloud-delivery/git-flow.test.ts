@@ -125,6 +125,14 @@ describe('/entrega <wi> flujo against Azure DevOps', () => {
     // The run's own view shows the stored flow.
     expect(await runDeliveryCommand(deps, root, ['42'])).toContain('Flujo git (guardado): Flujo develop → qa → master: OK');
     expect(fs.readFileSync(path.join(root, 'azure-pipelines.yml'), 'utf8')).toContain('develop');
+    // The YAML names the change it was made for, and the snapshot keeps the detection the generator acted on.
+    expect(fs.readFileSync(path.join(root, 'azure-pipelines.yml'), 'utf8').split('\n')[0]).toBe('# Generado por ZOD IDE — cloud-delivery CI · change `login`');
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')).zodCloudDelivery.gitFlowByChange.login.ci).toMatchObject({
+      present: true,
+      existingRel: 'azure-pipelines.yml',
+      needsGenerate: false,
+      moduleCount: 1,
+    });
     const refs = [...az.git.repos.values()][0].refs;
     expect([refs.get('refs/heads/qa'), refs.get('refs/heads/master')]).toEqual([A, A]);
 

@@ -27,8 +27,15 @@ describe('azure-pipelines.yml', () => {
     put('azure-pipelines.yml', "trigger: [develop]\npool: Default\nsteps:\n- task: NodeTool@0\n  inputs:\n    versionSpec: '18'\n- script: npm test\n");
     const r = await ensureAzurePipelinesYaml(root, sb.bridge, {});
     expect(r).toMatchObject({ ok: true, upgraded: true, existingRel: 'azure-pipelines.yml', message: 'Actualizado azure-pipelines.yml (pool Default → ubuntu-latest)' });
+    // The detection is the one after the upgrade: the own file is no longer the self-hosted one.
+    expect(r.assessment).toMatchObject({ present: true, existingRel: 'azure-pipelines.yml', legacySelfHostedRel: null, legacyPoolHint: null });
     expect(yml()).toBe("trigger: [develop]\npool:\n  vmImage: 'ubuntu-latest'\nsteps:\n- task: UseNode@1\n  inputs:\n    version: '18.x'\n  displayName: 'Node 18'\n- script: npm test\n");
-    expect(await ensureAzurePipelinesYaml(root, sb.bridge, {})).toMatchObject({ ok: true, skipped: true, message: 'YAML CI presente: azure-pipelines.yml' });
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge, {})).toMatchObject({
+      ok: true,
+      skipped: true,
+      message: 'YAML CI presente: azure-pipelines.yml',
+      assessment: { present: true, needsGenerate: false, modules: [expect.objectContaining({ id: 'root', setup: 'node' })] },
+    });
   });
 
   it('writes one job per module, triggered on the flow branches, with the manifest build', async () => {
@@ -43,6 +50,17 @@ describe('azure-pipelines.yml', () => {
     });
     expect(r).toMatchObject({ ok: true, written: 'azure-pipelines.yml', modules: ['root', 'frontend'] });
     const text = yml();
+    // The result's detection counts the file just written as present, with the flow and modules it was made for.
+    expect(r.assessment).toMatchObject({
+      ok: true,
+      present: true,
+      existingRel: 'azure-pipelines.yml',
+      needsGenerate: false,
+      message: 'YAML CI presente: azure-pipelines.yml',
+      flowLabel: 'dev → stage → main',
+      modules: [expect.objectContaining({ id: 'root', buildCmd: 'npm run build' }), expect.objectContaining({ id: 'frontend', stack: expect.any(String) })],
+    });
+    expect(r.ok && 'ymlPreview' in r && r.ymlPreview).toBe(text.slice(0, 400));
     expect(text).toContain('trigger:\n  branches:\n    include:\n      - dev\n      - stage\n      - main\n\npr:\n');
     expect(text).toContain("pool:\n  vmImage: 'ubuntu-latest'\n");
     expect(text).toContain(
@@ -105,7 +123,11 @@ describe('azure-pipelines.yml', () => {
   });
 
   it('a YAML already there is left alone, and a project without modules gets nothing written', async () => {
-    expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toEqual({ ok: false, error: expect.stringContaining('Sin módulos detectados') });
+    expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toEqual({
+      ok: false,
+      error: expect.stringContaining('Sin módulos detectados'),
+      assessment: expect.objectContaining({ present: false, needsGenerate: false, modules: [] }),
+    });
     expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
     put('Cargo.toml', '[package]\n');
     put('.azure-pipelines/azure-pipelines.yml', 'trigger: none\n');
@@ -114,6 +136,7 @@ describe('azure-pipelines.yml', () => {
       skipped: true,
       existingRel: '.azure-pipelines/azure-pipelines.yml',
       message: 'YAML CI presente: .azure-pipelines/azure-pipelines.yml',
+      assessment: expect.objectContaining({ present: true, existingRel: '.azure-pipelines/azure-pipelines.yml', modules: [expect.objectContaining({ setup: 'rust' })] }),
     });
     expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
   });
@@ -121,7 +144,10 @@ describe('azure-pipelines.yml', () => {
   it('a refused write is reported', async () => {
     put('pom.xml', '<project/>');
     const bridge = { ...sb.bridge, writeFile: async () => ({ success: false, error: 'sin permiso' }) };
-    expect(await ensureAzurePipelinesYaml(root, bridge)).toEqual({ ok: false, error: 'sin permiso' });
+    const r = await ensureAzurePipelinesYaml(root, bridge);
+    expect(r).toMatchObject({ ok: false, error: 'sin permiso', assessment: { present: false, needsGenerate: true, existingRel: null } });
+    expect(Object.keys(r).sort()).toEqual(['assessment', 'error', 'ok']);
+    expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
   });
 
   it('a legacy YAML of the fixed list on a self-hosted pool is moved to ubuntu-latest before the own one is written', async () => {
@@ -142,6 +168,8 @@ describe('azure-pipelines.yml', () => {
       'Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML). Legacy: build/azure-pipelines.yml (pool OnPrem Linux → ubuntu-latest).',
     );
     expect('legacyPoolHint' in r).toBe(false);
+    // The rewritten legacy file no longer needs its hint, in the detection either.
+    expect(r.assessment).toMatchObject({ present: true, existingRel: 'azure-pipelines.yml', legacyPoolHint: null });
     expect(fs.readFileSync(path.join(root, 'build/azure-pipelines.yml'), 'utf8')).toBe("trigger: [main]\npool:\n  vmImage: 'ubuntu-latest'\nsteps:\n- script: make\n");
     expect(yml()).toContain('npm test');
     expect((await assessAzurePipelinesYaml(root, sb.bridge)).legacySelfHostedRel).toBeNull();

@@ -336,16 +336,23 @@ async function rewriteLegacyPools(fs: WorkspaceFs, scanRoot: string): Promise<st
   return done;
 }
 
+/**
+ * What the ensure did, with the detection it acted on: `assessment` is the
+ * state after the step (a written YAML counts as present), so the git-flow
+ * snapshot and the settings panel show it without reading the folder again.
+ */
 export type PipelinesYamlResult = (
-  | { ok: true; written: string; message: string; modules: string[] }
-  | { ok: true; skipped: true; existingRel: string; message: string }
-  | { ok: true; upgraded: true; existingRel: string; message: string; previousPool: string | null }
-  | { ok: false; error: string }
+  | { ok: true; written: string; message: string; modules: string[]; ymlPreview: string; assessment: PipelinesYamlAssessment }
+  | { ok: true; skipped: true; existingRel: string; message: string; assessment: PipelinesYamlAssessment | null }
+  | { ok: true; upgraded: true; existingRel: string; message: string; previousPool: string | null; assessment: PipelinesYamlAssessment | null }
+  | { ok: false; error: string; assessment?: PipelinesYamlAssessment | null }
 ) & { legacyRewrites?: string[]; legacyPoolHint?: string };
 
+type UpgradeAnswer = { ok: true; skipped: true; existingRel: string; message: string } | { ok: true; upgraded: true; existingRel: string; message: string; previousPool: string | null };
+
 /** An own YAML on the retired Node task or a self-hosted pool is brought up to date in place; anything else is left alone. */
-async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string): Promise<PipelinesYamlResult> {
-  const present: PipelinesYamlResult = { ok: true, skipped: true, existingRel: rel, message: `YAML CI presente: ${rel}` };
+async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string, presentMessage: string): Promise<UpgradeAnswer> {
+  const present: UpgradeAnswer = { ok: true, skipped: true, existingRel: rel, message: presentMessage };
   const read = await readForUpdate(fs, path);
   if (!read.ok || !read.content) return present;
   const node = upgradeNodeToolTask(read.content);
@@ -357,12 +364,16 @@ async function upgradeOwnYaml(fs: WorkspaceFs, path: string, rel: string): Promi
   return { ok: true, upgraded: true, existingRel: rel, previousPool: pool.previousPool, message: `Actualizado ${rel}${pool.previousPool ? ` (pool ${pool.previousPool} → ubuntu-latest)` : ''}` };
 }
 
-const withLegacy = (r: PipelinesYamlResult, rewrites: string[], hint: string | null): PipelinesYamlResult => ({
-  ...r,
-  ...(rewrites.length ? { legacyRewrites: rewrites } : {}),
-  // Once the legacy files were rewritten their pool hint no longer applies.
-  ...(hint && !rewrites.length ? { legacyPoolHint: hint } : {}),
-});
+/** Once the legacy files were rewritten their pool hint no longer applies, in the result nor in its assessment. */
+function withLegacy<R extends PipelinesYamlResult>(r: R, rewrites: string[], hint: string | null): R {
+  const assessment = r.assessment && rewrites.length ? { ...r.assessment, legacyPoolHint: null } : r.assessment;
+  return {
+    ...r,
+    ...(r.assessment !== undefined ? { assessment } : {}),
+    ...(rewrites.length ? { legacyRewrites: rewrites } : {}),
+    ...(hint && !rewrites.length ? { legacyPoolHint: hint } : {}),
+  };
+}
 
 /**
  * Writes `azure-pipelines.yml` at the project's scan root unless a pipeline
@@ -377,27 +388,33 @@ export async function ensureAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs,
   const assessment = await assessAzurePipelinesYaml(rootArg, fs, { ...opts, scanRoot }).catch(() => null);
   const hint = assessment?.legacyPoolHint ?? null;
   if (assessment?.existingRel && !opts.force) {
-    const r = await upgradeOwnYaml(fs, joinPath(scanRoot, assessment.existingRel), assessment.existingRel);
-    const legacyNote = rewrites.length ? (r.ok && 'upgraded' in r ? ` · legacy: ${rewrites.join(', ')}` : ` · legacy reescrito: ${rewrites.join(', ')}`) : '';
-    // An upgraded own file may have been the self-hosted one: the hint is what is still left after it.
-    const after = r.ok && 'upgraded' in r ? await assessAzurePipelinesYaml(rootArg, fs, { ...opts, scanRoot }).catch(() => null) : assessment;
-    return withLegacy(r.ok ? { ...r, message: `${r.message}${legacyNote}` } : r, rewrites, after?.legacyPoolHint ?? null);
+    const r = await upgradeOwnYaml(fs, joinPath(scanRoot, assessment.existingRel), assessment.existingRel, assessment.message || 'YAML ZOD presente');
+    const upgraded = 'upgraded' in r;
+    const legacyNote = rewrites.length ? (upgraded ? ` · legacy: ${rewrites.join(', ')}` : ` · legacy reescrito: ${rewrites.join(', ')}`) : '';
+    // An upgraded own file may have been the self-hosted one: the detection is what is left after it.
+    const after = upgraded ? ((await assessAzurePipelinesYaml(rootArg, fs, { ...opts, scanRoot }).catch(() => null)) ?? assessment) : assessment;
+    return withLegacy({ ...r, message: `${r.message}${legacyNote}`, assessment: after }, rewrites, after?.legacyPoolHint ?? null);
   }
   const plan = assessment?.plan ?? EMPTY_PLAN;
-  if (!plan.needsYaml) return withLegacy({ ok: false, error: plan.reason || assessment?.message || 'Sin módulos para generar YAML.' }, rewrites, hint);
+  if (!plan.needsYaml) return withLegacy({ ok: false, error: plan.reason || assessment?.message || 'Sin módulos para generar YAML.', assessment }, rewrites, hint);
   const { modules } = plan;
   const yaml = renderAzurePipelinesYaml(plan);
   const w = await writeText(fs, joinPath(scanRoot, 'azure-pipelines.yml'), yaml);
-  if (!w.ok) return withLegacy({ ok: false, error: w.error.slice(0, 280) }, rewrites, hint);
+  if (!w.ok) return withLegacy({ ok: false, error: w.error.slice(0, 280), assessment }, rewrites, hint);
+  const writtenHint = hint ? formatLegacyPoolHint({ zodYamlRel: 'azure-pipelines.yml', legacyYamlRel: assessment?.legacySelfHostedRel, poolName: assessment?.legacyPoolName }) : null;
+  const base = assessment ?? { plan, flowLabel: '', modules, legacyYamlRels: [], legacySelfHostedRel: null, legacyPoolName: null };
   return withLegacy(
     {
       ok: true,
       written: 'azure-pipelines.yml',
       modules: modules.map((m) => m.id),
       message: `Escrito azure-pipelines.yml. Registrá el pipeline en Azure con «Registrar pipeline» (o New → Existing YAML).${rewrites.length ? ` Legacy: ${rewrites.join(', ')}.` : ''}`,
+      ymlPreview: yaml.slice(0, 400),
+      // The file just written is the project's own YAML from now on.
+      assessment: { ...base, ...assessPipelineYamlPresence({ existingRel: 'azure-pipelines.yml', plan }), legacyPoolHint: writtenHint },
     },
     rewrites,
-    hint ? formatLegacyPoolHint({ zodYamlRel: 'azure-pipelines.yml', legacyYamlRel: assessment?.legacySelfHostedRel, poolName: assessment?.legacyPoolName }) : null,
+    writtenHint,
   );
 }
 
