@@ -110,5 +110,10 @@ describe('recent projects', () => {
     expect(suggested).toBe('tienda');
     // Opened within the same second, the other two have no order of their own.
     expect(others.sort()).toEqual(['legado', 'otro']);
+
+    // The folder browser's recent projects leave it out as well.
+    await page.getByRole('button', { name: 'Elegir carpeta…' }).first().click();
+    const recent = page.locator('.zod-folder-browser').getByRole('region', { name: 'Proyectos recientes' });
+    await expect.poll(async () => (await recent.getByRole('button').allTextContents()).map((t) => t.trim()).sort(), { timeout: 15000 }).toEqual(['legado', 'otro', 'tienda']);
   }, 150000);
 });

@@ -9,8 +9,15 @@ import { bridgeVault, type VaultAccess } from '../../services/zod/content/pages/
 import { selectOpenApiOperation, type ProjectsConfig } from '../../services/zod/content/pages/http-block/openapi';
 import type { RequestSavePageConfig } from '../../services/zod/content/pages/http-block/page-ops';
 import { REQUEST_BLOCK_FORMATS, serializeTabs, serializeVariables } from '../../services/zod/content/pages/http-block/block-state';
-import { createRequestBlockStore, EMPTY_VARIABLE_FORM, type RequestBlockAttrs, type RequestBlockDeps, type VariableForm } from '../../services/zod/content/pages/http-block/request-block-store';
-import { findEndpointSourceFile } from '../../services/zod/platform/workspace/backend-endpoints';
+import {
+  createRequestBlockStore,
+  EMPTY_VARIABLE_FORM,
+  ENDPOINT_SOURCE_LABELS,
+  type RequestBlockAttrs,
+  type RequestBlockDeps,
+  type VariableForm,
+} from '../../services/zod/content/pages/http-block/request-block-store';
+import { discoverBackendEndpoints, findEndpointSourceFile } from '../../services/zod/platform/workspace/backend-endpoints';
 import type { KelvoNode } from '../../services/zod/content/pages/page-policy';
 import './PostmanBlock.css';
 
@@ -38,6 +45,7 @@ export interface PostmanBlockProps {
   getProjectsConfig?: (root: string) => Promise<ProjectsConfig | null>;
   /** The endpoint lookup of the workspace's route files (the last way to find a handler). */
   findEndpoint?: typeof findEndpointSourceFile;
+  discover?: typeof discoverBackendEndpoints;
   readFile?: (path: string) => Promise<unknown>;
   /** Pages a request can be appended to, and the writer of the save-to-page settings. */
   listPages?: () => Promise<Array<{ id: string; title: string }>>;
@@ -76,6 +84,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
     standalone: p.standalone,
     readFile: p.readFile,
     findEndpoint: p.findEndpoint ?? findEndpointSourceFile,
+    discover: p.discover ?? discoverBackendEndpoints,
     onOpenFile: p.onOpenFile,
     listPages: p.listPages,
     onSaveToPage: p.onSaveToPage,
@@ -83,7 +92,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
   };
   const [store] = useState(() => createRequestBlockStore(p.attrs, () => depsRef.current));
   const s = useSyncExternalStore(store.subscribe, store.getState);
-  const { tabs, collections, selected, expanded, vars, resolvedLocation, snippet, busy, ops, selectedOp, pathValues, message, saveDialog, doc } = s;
+  const { tabs, collections, selected, expanded, vars, resolvedLocation, snippet, busy, ops, selectedOp, pathValues, message, saveDialog, doc, endpoints, discovering } = s;
   const tab = store.activeTab();
   const patch = store.patch;
   const toast = store.toast;
@@ -266,6 +275,20 @@ export function PostmanBlock(p: PostmanBlockProps) {
               )}
             </div>
           )}
+          {endpoints && endpoints.list.length > 0 && (
+            <div className="zod-postman-ops" role="group" aria-label="Endpoints del backend">
+              <span className="zod-postman-hint">Desde {ENDPOINT_SOURCE_LABELS[endpoints.source ?? 'static']}</span>
+              {endpoints.list.map((e) => (
+                <button
+                  key={`${e.method} ${e.path} ${e.filePath ?? ''}:${e.line ?? ''}`}
+                  title={e.summary ?? (e.filePath ? `${e.filePath}:${e.line ?? ''}` : undefined)}
+                  onClick={() => store.useEndpoint(e, effectiveBase)}
+                >
+                  <span className={`zod-postman-m zod-postman-m-${e.method}`}>{e.method}</span> {e.path}
+                </button>
+              ))}
+            </div>
+          )}
         </aside>
         <section className="zod-postman-editor">
           {!p.standalone && (
@@ -285,6 +308,9 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 onChange={(e) => setApiLocation(e.target.value)}
                 onBlur={() => p.onAttrs?.({ openApiLocation: apiLocation.trim() })}
               />
+              <button disabled={discovering} onClick={() => void store.discoverEndpoints(effectiveBase)}>
+                {discovering ? 'Buscando endpoints…' : 'Descubrir endpoints'}
+              </button>
             </div>
           )}
           <div className="zod-postman-row">

@@ -16,7 +16,7 @@ import {
   resolveDavoRoutingSettings,
   saveDavoRoutingSettings,
 } from '../../services/zod/project/settings/resilience';
-import { buildTeacherModelPair, formatOllamaPullProgress, pullOllamaModel } from '../../services/zod/project/settings/cowork-and-models';
+import { buildTeacherModelPair, formatOllamaPullProgress, getOllamaModelfile, pullOllamaModel } from '../../services/zod/project/settings/cowork-and-models';
 import { Field, PresetModelSelect, SecretField, Section, Status } from './fields';
 import { OpenCodeZenPanel } from './OpenCodeZenPanel';
 import { formatAirllmWorkerHealth, readAirllmWorkerHealth } from '../../services/zod/models/local-models/airllm-provider';
@@ -315,6 +315,51 @@ function OllamaPull({ c }: { c: AiSettingsController }) {
         </p>
       )}
       <Status kind="error" text={error} />
+      {s.ollamaModels.length > 0 && <OllamaModelfile base={s.defaults.defaultOllamaBaseURL} models={s.ollamaModels.map((m) => m.name)} />}
+    </>
+  );
+}
+
+/** The Modelfile of an installed model (its template, parameters and system prompt), read from Ollama. */
+function OllamaModelfile({ base, models }: { base: string; models: string[] }) {
+  const [name, setName] = useState('');
+  const [shown, setShown] = useState<{ name: string; text: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const chosen = models.includes(name) ? name : models[0];
+  return (
+    <>
+      <div className="zs-row">
+        <select className="zs-select" aria-label="Modelo instalado" value={chosen} onChange={(e) => setName(e.target.value)}>
+          {models.map((m) => (
+            <option key={m} value={m}>
+              {m}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="zod-btn"
+          disabled={busy}
+          onClick={async () => {
+            setBusy(true);
+            try {
+              setShown({ name: chosen, text: await getOllamaModelfile(base, chosen) });
+            } finally {
+              setBusy(false);
+            }
+          }}
+        >
+          {busy ? 'Leyendo…' : 'Ver Modelfile'}
+        </button>
+      </div>
+      {shown &&
+        (shown.text ? (
+          <pre className="zs-pre" aria-label={`Modelfile de ${shown.name}`}>
+            {shown.text}
+          </pre>
+        ) : (
+          <Status kind="error" text={`Ollama no devolvió el Modelfile de ${shown.name}.`} />
+        ))}
     </>
   );
 }

@@ -4,6 +4,7 @@
  * last-session record with its title history, and the resume cards.
  */
 import { isRecord } from '../../../../../common/records';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 export const SESSION_TITLE_MAX = 80;
 /** The heuristic title never reaches the display limit; one character is left for "…". */
@@ -208,10 +209,10 @@ export async function persistChatSession(input: ChatSessionInput, stores: ChatSe
 
   let context = false;
   try {
-    const history = await stores.getProjectKv(rootPath, 'chatSessionTitleHistory', []);
+    const history = await stores.getProjectKv(rootPath, ZOD_PROJECT_KV_KEYS.chatSessionTitleHistory, []);
     const next = pushSessionTitleHistory(history, record);
-    const a = await stores.setProjectKv(rootPath, 'lastChatSession', record);
-    const b = await stores.setProjectKv(rootPath, 'chatSessionTitleHistory', next);
+    const a = await stores.setProjectKv(rootPath, ZOD_PROJECT_KV_KEYS.lastChatSession, record);
+    const b = await stores.setProjectKv(rootPath, ZOD_PROJECT_KV_KEYS.chatSessionTitleHistory, next);
     context = a?.ok === true || b?.ok === true;
   } catch (err) {
     console.warn('[Zod] chat session → SQLite KV:', err instanceof Error ? err.message : String(err));

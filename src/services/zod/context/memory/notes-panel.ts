@@ -11,9 +11,10 @@ import { historySnapshotStore, type HistorySnapshotStore } from './memory-record
 import { adjustNoteFavoritesAfterPromotion, loadNoteFavorites, noteFavoriteKey, saveNoteFavorites, type NoteFavorite } from '../composer/note-favorites';
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 /** The project key-value store key of the panel's default scope. */
-export const NOTES_DEFAULT_SCOPE_KEY = 'zodNotesDefaultScope';
+export const NOTES_DEFAULT_SCOPE_KEY = ZOD_PROJECT_KV_KEYS.zodNotesDefaultScope;
 
 export interface ProjectKv {
   get(rootPath: string, key: string): Promise<unknown>;

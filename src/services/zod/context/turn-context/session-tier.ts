@@ -8,6 +8,7 @@
  * accented letters and ñ act as separators.
  */
 import { listOf, recordOf } from '../../../../../common/records';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 export type SessionTier = 'trivial' | 'standard' | 'full';
 export type TierReason =
@@ -50,7 +51,7 @@ export interface EscalationDecision {
   reason?: 'sdd-intent' | 'prompt-context-audit' | 'full-tier';
 }
 
-export const CHAT_WORK_SESSION_KEY = 'chatWorkSession';
+export const CHAT_WORK_SESSION_KEY = ZOD_PROJECT_KV_KEYS.chatWorkSession;
 export const DEFAULT_WORK_SESSION_STATE = '/explore';
 const TOPIC_MAX = 160;
 const FOCUS_MAX = 12;

@@ -108,7 +108,10 @@ export function buildUiCatalogScopes(primaryRoot: string, linkedRoots: string[] 
   for (const l of linkedRoots) linked(l, norm(l).split('/').pop() || l);
   for (const p of projectsConfig?.projects ?? []) {
     if (!p?.path) continue;
-    const abs = /^([A-Za-z]:)?\//.test(norm(p.path)) ? norm(p.path) : join(root, norm(p.path).replace(/^\.\//, ''));
+    // "." (or "./") is the root's own package: the primary scope already stands for it.
+    const given = norm(p.path).replace(/^(\.\/)+/, '');
+    if (!given || given === '.') continue;
+    const abs = /^([A-Za-z]:)?\//.test(given) ? given : join(root, given);
     if (isInside(abs, root)) {
       const rel = abs.slice(root.length).replace(/^\/+/, '');
       if (!rel || out.some((s) => s.id === `sub:${rel}`)) continue;

@@ -102,6 +102,9 @@ describe('the document', () => {
     expect(
       buildUiCatalogScopes('/w/t', ['/x/Lib'], {
         projects: [
+          // The root's own package is the primary scope, never a sub-project of itself.
+          { name: 't', path: '.' },
+          { name: 't2', path: './' },
           { name: 'api', path: 'apps/api' },
           { name: 'ext', path: '/y/ext' },
         ],

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cleanupOrphanZodPlanMarkdownFiles,
-  detectModeSwitchPhrase,
-  loadLatestProjectPlan,
-  mergePlanStepStates,
-  parsePlanFromResponse,
-  renderPlanMarkdown,
-  resolvePlanStepNumberForItem,
-  type PlanRecord,
-} from './plan-files';
+import { cleanupOrphanZodPlanMarkdownFiles, detectModeSwitchPhrase, loadLatestProjectPlan, mergePlanStepStates, parsePlanFromResponse, renderPlanMarkdown, type PlanRecord } from './plan-files';
 
 describe('plan parsing', () => {
   it('step headings are sorted and renumbered; fences go but their content stays', () => {
@@ -58,17 +49,6 @@ describe('plan parsing', () => {
       [1, 'done'],
       [2, 'pending'],
     ]);
-  });
-  it('maps checklist items to steps', () => {
-    const steps = parsePlanFromResponse('#### Paso 1: Crear la base de datos\n#### Paso 2: API\n')!.steps;
-    expect(resolvePlanStepNumberForItem({ id: 'x', title: '3. algo' }, steps)).toBe(3);
-    expect(resolvePlanStepNumberForItem({ id: 'y', title: 'crear la base de datos' }, steps)).toBe(1);
-    const items = [
-      { id: 'b', title: 'zeta' },
-      { id: 'a', title: 'alfa' },
-    ];
-    expect(resolvePlanStepNumberForItem(items[0], steps, items)).toBe(2);
-    expect(resolvePlanStepNumberForItem(null, steps)).toBeNull();
   });
 });
 

@@ -154,27 +154,6 @@ export function mergePlanStepStates(storedSteps: unknown, newSteps: PlanFileStep
   });
 }
 
-export function resolvePlanStepNumberForItem(item: { id?: unknown; title?: unknown } | null | undefined, steps: PlanFileStep[], items: Array<{ id?: unknown; title?: unknown }> = []): number | null {
-  if (!item || !Array.isArray(steps) || !steps.length) return null;
-  const lead = /^\s*(\d+)/.exec(String(item.title ?? ''));
-  if (lead && Number(lead[1]) >= 1) return Number(lead[1]);
-  const it = normTitle(item.title);
-  for (const s of steps) {
-    const st = normTitle(s.title);
-    if (!it || !st) continue;
-    if (related(it, st) || (it.length >= 14 && st.includes(it.slice(0, 14))) || (st.length >= 14 && it.includes(st.slice(0, 14)))) return s.number;
-  }
-  const leadOf = (t: unknown) => {
-    const m = /^\s*(\d+)/.exec(String(t ?? ''));
-    return m ? Number(m[1]) : 999;
-  };
-  const fold = (t: unknown) => normTitle(t);
-  const sorted = [...items].sort((a, b) => leadOf(a.title) - leadOf(b.title) || fold(a.title).localeCompare(fold(b.title)));
-  const pos = sorted.findIndex((x) => x === item || (x.id !== undefined && x.id === item.id));
-  if (pos < 0 || pos >= steps.length) return null;
-  return steps[pos]?.number ?? pos + 1;
-}
-
 /* ---------- files ---------- */
 
 const trimRoot = (root: string) => String(root ?? '').replace(/[\\/]+$/, '');
@@ -346,10 +325,24 @@ const PHRASES: Array<[string, string[]]> = [
 ];
 const COMPILED = PHRASES.map(([r, list]) => [r, list.map((p) => new RegExp(`^${p.replace(/ /g, '\\s+')}(?![\\p{L}\\p{N}_])`, 'u'))] as const);
 
-export function detectModeSwitchPhrase(text: unknown): string | null {
+function matchModeSwitchPhrase(text: unknown): { state: string; rest: string } | null {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/')) return null;
   const lower = t.toLowerCase();
-  for (const [result, res] of COMPILED) if (res.some((re) => re.test(lower))) return result;
+  for (const [state, res] of COMPILED) {
+    for (const re of res) {
+      const m = re.exec(lower);
+      if (m) return { state, rest: t.slice(m[0].length) };
+    }
+  }
   return null;
+}
+
+export function detectModeSwitchPhrase(text: unknown): string | null {
+  return matchModeSwitchPhrase(text)?.state ?? null;
+}
+
+/** What the user wrote after the mode-switch phrase ("modo plan: diseña la API" → "diseña la API"); empty when the text was only the phrase. */
+export function textAfterModeSwitchPhrase(text: unknown): string {
+  return (matchModeSwitchPhrase(text)?.rest ?? '').replace(/^[\s.,;:!?¡¿…-]+/u, '').trim();
 }

@@ -5,7 +5,8 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { writeProjectsConfig } from '../../platform/workspace/packages-file';
 import { ZodContextService } from '../../platform/workspace/context-service';
-import { ZOD_PROJECT_KV_KEYS, createProjectOpenBootstraps } from './bootstraps';
+import { createProjectOpenBootstraps } from './bootstraps';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 import { formatWorkspaceContextMirrorForPrompt, summarizePackages, summarizePlan, syncZodWorkspaceContextMirror } from '../settings/workspace-context-mirror';
 import {
   buildProcessRoutes,

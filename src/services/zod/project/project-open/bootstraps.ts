@@ -18,22 +18,6 @@ import { brainFacadeFor } from '../../context/memory/brain-facade';
 import { createNotesBridgeFs, rebuildProjectNotesIndex } from '../../content/notes/notes-vault';
 import { mirrorNotesGraphToBrain } from '../../context/memory/note-mirrors';
 
-export const ZOD_PROJECT_KV_KEYS = Object.freeze({
-  chatWorkSession: 'chatWorkSession',
-  lastChatSession: 'lastChatSession',
-  chatSessionTitleHistory: 'chatSessionTitleHistory',
-  headroomCcr: 'headroomCcr',
-  zodNotesDefaultScope: 'zodNotesDefaultScope',
-  zodAtMentionUserAliases: 'zodAtMentionUserAliases',
-  sddActiveGitByChange: 'sddActiveGitByChange',
-  sddFlowSessionByChange: 'sddFlowSessionByChange',
-  sddGitBranchSeq: 'sddGitBranchSeq',
-  cloudDeliveryGitFlow: 'cloudDeliveryGitFlow',
-  cloudDeliveryWorkspaceState: 'cloudDeliveryWorkspaceState',
-  stackAdvisorOpenHandled: 'stackAdvisorOpenHandled',
-  e2eTestTarget: 'e2eTestTarget',
-} as const);
-
 export const AGENT_TEAMS_LITE_COACH_SKILL = [
   '---',
   'name: "Agent Teams Lite — coordinador Zod"',

@@ -6,16 +6,26 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { ZOD_GITIGNORE_MARKER } from '../../platform/workspace/gitignore-block';
 import { createProjectOpenBootstraps } from './bootstraps';
-import { createProjectOpenController, ensureProjectPluginsInstalled, openWorkspaceProject, runProjectOpenSteps, type ProjectOpenDependencies } from './pipeline';
-import { _resetProjectOpenStoreForTests, getProjectOpenProgress, projectOpenPercent, subscribeProjectOpenProgress } from './progress-store';
+import type { ProjectOpenDependencies } from './pipeline';
+
+// The progress store lives for the whole window; each case loads a fresh copy of it with the pipeline.
+let createProjectOpenController: typeof import('./pipeline').createProjectOpenController;
+let ensureProjectPluginsInstalled: typeof import('./pipeline').ensureProjectPluginsInstalled;
+let openWorkspaceProject: typeof import('./pipeline').openWorkspaceProject;
+let runProjectOpenSteps: typeof import('./pipeline').runProjectOpenSteps;
+let getProjectOpenProgress: typeof import('./progress-store').getProjectOpenProgress;
+let projectOpenPercent: typeof import('./progress-store').projectOpenPercent;
+let subscribeProjectOpenProgress: typeof import('./progress-store').subscribeProjectOpenProgress;
 
 let sb: ShellBridge;
 let dirs: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   sb = createShellBridge();
   dirs = [];
-  _resetProjectOpenStoreForTests();
+  vi.resetModules();
+  ({ createProjectOpenController, ensureProjectPluginsInstalled, openWorkspaceProject, runProjectOpenSteps } = await import('./pipeline'));
+  ({ getProjectOpenProgress, projectOpenPercent, subscribeProjectOpenProgress } = await import('./progress-store'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

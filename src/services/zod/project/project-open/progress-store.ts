@@ -120,15 +120,6 @@ export function subscribeProjectOpenProgress(listener: Listener): () => void {
   };
 }
 
-/** For tests: forget every root and listener. */
-export function _resetProjectOpenStoreForTests(): void {
-  preparedRoots.clear();
-  listeners.clear();
-  hidden = false;
-  state = { active: false, phase: 'idle', steps: freshSteps(), rootPath: '', folderName: '', currentLabel: '', error: '' };
-  changed();
-}
-
 export function projectOpenPercent(p: ProjectOpenProgress): number {
   if (typeof p.progressPct === 'number') return p.progressPct;
   const done = p.steps.filter((s) => s.status === 'done' || s.status === 'skipped').length;

@@ -78,4 +78,19 @@ describe('pre-send code-graph context', () => {
     expect(await buildCodeGraphPreSendContext({ rootPath: '/w', userText: 'refactor de todo', force: true }, { ...runtime([]), probe: async () => ({ ok: false }) })).toBe('');
     expect(await buildCodeGraphPreSendContext({ rootPath: '/w', userText: 'refactor', force: true }, { ...runtime([]), settings: () => ({ zodCodeGraphEnabled: false }) })).toBe('');
   });
+
+  it.each([
+    ['hola, refactor esto', false],
+    ['ok.', false],
+    ['escribí un poema sobre gatos', false],
+    // An open file or the review state never widens what counts as a structure question.
+    ['explicame este archivo por favor', false],
+    ['¿hay dependencias circulares en pagos?', true],
+    ['mostrame el call graph del módulo', true],
+    ['¿cuál es el entry point del backend?', true],
+  ])('the code graph is asked for %j: %s', async (userText, asked) => {
+    const calls: string[] = [];
+    await buildCodeGraphPreSendContext({ rootPath: '/w', userText, activeFilePath: 'src/o.ts', state: '/review' }, runtime(calls));
+    expect(calls.includes('file')).toBe(asked);
+  });
 });

@@ -8,7 +8,7 @@ import { getZodBridge } from '../../platform/bridge';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
-import { createCodeGraphRunner } from './codegraph';
+import { createCodeGraphRunner, isCodeGraphIntentText } from './codegraph';
 import { zodContextService } from '../../platform/workspace/context-service';
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
 import { readProjectSettings } from '../../platform/workspace/context-file';
@@ -170,21 +170,6 @@ export const runCodeGraphDesignGaps = (rootPath: unknown, changeName?: unknown, 
 
 /* ---------------- pre-send context ---------------- */
 
-const GREETING = /^(?:hola|buenas|buen[oa]s?\s+(?:d[ií]as|tardes|noches)|hi|hello|hey|gracias|thanks|ok|dale)[\s!.¡?¿]*$/i;
-const STRUCTURE = /(?<![a-z0-9_])(?:refactor\w*|impacto|caller|callers|callee|callees|grafo|blast radius|qui[eé]n llama)(?![a-z0-9_])/i;
-const WITH_FILE = /(?<![a-z0-9_])(?:callers|callees|impacto|grafo|dependenc\w*|refactor\w*)(?![a-z0-9_])/i;
-const IN_REVIEW = /(?<![a-z0-9_])(?:impacto|refactor\w*|dependenc\w*|grafo|caller\w*)(?![a-z0-9_])/i;
-
-/** Whether a turn's text asks about code structure, so the code graph is worth asking. */
-export function shouldTriggerCodeGraph(text: unknown, opts: { hasActiveFile?: boolean; state?: string } = {}): boolean {
-  const t = String(text ?? '').trim();
-  if (t.length < 6 || GREETING.test(t)) return false;
-  if (STRUCTURE.test(t)) return true;
-  if (opts.hasActiveFile && WITH_FILE.test(t)) return true;
-  if (opts.state === '/review' && IN_REVIEW.test(t)) return true;
-  return false;
-}
-
 export interface CodeGraphContextRuntime {
   probe?: () => Promise<{ ok?: boolean } | null | undefined>;
   fileContext?: (req: { rootPath: string; filePath: string; graphOnly: boolean; profile: string; allowInstall: boolean }) => Promise<{ ok?: boolean; text?: string } | null | undefined>;
@@ -215,7 +200,7 @@ export async function buildCodeGraphPreSendContext(
     if (settings.zodCodeGraphEnabled === false) return '';
     const file = String(args.activeFilePath ?? args.activeFile ?? '').trim();
     const text = String(args.userText ?? '');
-    if (args.force !== true && !shouldTriggerCodeGraph(text, { hasActiveFile: !!file, state: args.state })) return '';
+    if (args.force !== true && !isCodeGraphIntentText(text, { hasActiveFile: !!file, state: args.state })) return '';
     if (!runtime.probe) return '';
     const probe = await runtime.probe().catch(() => null);
     if (!probe?.ok) return '';

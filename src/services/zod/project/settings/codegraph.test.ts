@@ -4,9 +4,8 @@ import {
   isCodeGraphIntentText,
   normalizeCodeGraphToolName,
   resolveCodeGraphSettings,
-  seedCodegraphConfigIfMissing,
   seedCodegraphMcpIfMissing,
-  seedCodegraphPromptIfMissing,
+  seedCodegraphAndProbe,
   validateCodeGraphMcpCommand,
   type CodeGraphSetupState,
 } from './codegraph';
@@ -73,14 +72,34 @@ describe('code-graph seeds', () => {
     expect(await seedCodegraphMcpIfMissing(mem, '/p/.zod/mcps', '/p')).toEqual({ ok: true, skipped: true });
     expect(await seedCodegraphMcpIfMissing(null, '/p/.zod/mcps', '/p')).toEqual({ ok: false, skipped: true });
   });
-  it('config and prompt are written once', async () => {
+  it('the card seeds descriptor, config and prompt once, keeps what the user has, and probes the binary', async () => {
     const mem = memoryFs();
-    expect(await seedCodegraphConfigIfMissing(mem, '/p')).toEqual({ ok: true, created: true });
-    expect(await seedCodegraphPromptIfMissing(mem, '/p')).toEqual({ ok: true, created: true });
+    const probes: unknown[] = [];
+    const fs = { ...mem, zodCodegraphProbe: async (req: unknown) => (probes.push(req), { ok: true, version: '1.4.0' }) };
+    const ctx = async () => ({ zodCodeGraphProfile: 'memory', zodCodeGraphBinaryPath: '/opt/cg' });
+    expect(await seedCodegraphAndProbe('/p/', fs as never, ctx)).toEqual({ ok: true, text: 'MCP codegraph.json creado. Binario: 1.4.0' });
+    expect(JSON.parse(mem.files.get('/p/.zod/mcps/codegraph.json')!).args).toContain('--profile=memory');
+    expect(JSON.parse(mem.files.get('/p/.zod/codegraph.json')!)).toMatchObject({ enabled: true, profile: 'core', graphOnlyDefault: false });
     expect(mem.files.get('/p/.zod/prompts/codegraph-zod.md')).toMatch(/^# CodeGraph en ZOD\n/);
-    expect(await seedCodegraphConfigIfMissing(mem, '/p')).toEqual({ ok: true, skipped: true });
-    expect(await seedCodegraphPromptIfMissing(mem, '')).toEqual({ ok: false, skipped: true });
+    expect(probes).toEqual([{ rootPath: '/p', binaryPath: '/opt/cg' }]);
+    mem.files.set('/p/.zod/codegraph.json', '{"enabled":false}');
+    mem.files.set('/p/.zod/prompts/codegraph-zod.md', 'mi prompt');
+    expect(await seedCodegraphAndProbe('/p', mem as never)).toEqual({ ok: true, text: 'MCP ya existía. Sin binario: instalá codegraph-server' });
+    expect([mem.files.get('/p/.zod/codegraph.json'), mem.files.get('/p/.zod/prompts/codegraph-zod.md')]).toEqual(['{"enabled":false}', 'mi prompt']);
   });
+  it.each([
+    { name: 'no folder open', root: '', fs: memoryFs(), want: { ok: false, text: 'Abrí un directorio de trabajo.' } },
+    { name: 'no file members (not the desktop program)', root: '/p', fs: {}, want: { ok: false, text: 'CodeGraph se configura solo en ZOD de escritorio.' } },
+    {
+      name: 'a seed that cannot be written is said, never reported as done',
+      root: '/p',
+      fs: (() => {
+        const m = memoryFs();
+        return { ...m, writeFile: async (p: string, c: string) => (p.endsWith('codegraph-zod.md') ? { success: false, error: 'disco lleno' } : m.writeFile(p, c)) };
+      })(),
+      want: { ok: false, text: 'MCP codegraph.json creado. .zod/prompts/codegraph-zod.md no creado: disco lleno. Sin binario: instalá codegraph-server' },
+    },
+  ])('$name', async ({ root, fs, want }) => expect(await seedCodegraphAndProbe(root, fs as never)).toEqual(want));
 });
 
 function fakeShell(opts: { installedAfter?: boolean } = {}) {

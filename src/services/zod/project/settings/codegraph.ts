@@ -133,7 +133,7 @@ export const CODEGRAPH_PROMPT_SEED = [
   '',
 ].join('\n');
 
-export async function seedCodegraphConfigIfMissing(fs: FileOps | null | undefined, root: string): Promise<SeedAnswer> {
+async function seedCodegraphConfigIfMissing(fs: FileOps | null | undefined, root: string): Promise<SeedAnswer> {
   const r = normalizeRoot(root);
   if (!opsOk(fs) || !r) return { ok: false, skipped: true };
   const target = joinPath(r, '.zod', 'codegraph.json');
@@ -141,7 +141,7 @@ export async function seedCodegraphConfigIfMissing(fs: FileOps | null | undefine
   return write(fs, target, JSON.stringify(CODEGRAPH_CONFIG_SEED, null, 2));
 }
 
-export async function seedCodegraphPromptIfMissing(fs: (FileOps & Pick<WorkspaceFs, 'createDirectory'>) | null | undefined, root: string): Promise<SeedAnswer> {
+async function seedCodegraphPromptIfMissing(fs: (FileOps & Pick<WorkspaceFs, 'createDirectory'>) | null | undefined, root: string): Promise<SeedAnswer> {
   const r = normalizeRoot(root);
   if (!opsOk(fs) || !r) return { ok: false, skipped: true };
   const target = joinPath(r, '.zod', 'prompts', 'codegraph-zod.md');
@@ -334,10 +334,16 @@ export async function seedCodegraphAndProbe(
     const ctx = await getContext(root).catch(() => ({}) as Record<string, unknown>);
     const profile = typeof ctx.zodCodeGraphProfile === 'string' && ctx.zodCodeGraphProfile.trim() ? ctx.zodCodeGraphProfile : CODEGRAPH_DEFAULT_PROFILE;
     const seeded = await seedCodegraphMcpIfMissing(fs, joinPath(root, '.zod', 'mcps'), root, profile);
+    // The project's code-graph override and the agents' prompt come with the descriptor; a file the user already has is kept.
+    const extras = [
+      ['.zod/codegraph.json', await seedCodegraphConfigIfMissing(fs, root)],
+      ['.zod/prompts/codegraph-zod.md', await seedCodegraphPromptIfMissing(fs, root)],
+    ] as const;
+    const failed = extras.filter(([, r]) => !r.ok).map(([name, r]) => `${name} no creado: ${'error' in r ? (r.error ?? '') : ''}. `);
     const settings = resolveCodeGraphSettings(ctx);
     const p = (isServed('zodCodegraphProbe', fs) ? await fs.zodCodegraphProbe({ rootPath: root, ...(settings.binaryPath ? { binaryPath: settings.binaryPath } : {}) }) : { ok: false }) as Probe;
     const head = seeded.ok && seeded.created ? 'MCP codegraph.json creado. ' : seeded.ok ? 'MCP ya existía. ' : `MCP no creado: ${seeded.error ?? ''}. `;
-    return { ok: seeded.ok, text: `${head}${p.ok ? `Binario: ${p.version || 'ok'}` : `Sin binario: ${p.error || 'instalá codegraph-server'}`}` };
+    return { ok: seeded.ok && !failed.length, text: `${head}${failed.join('')}${p.ok ? `Binario: ${p.version || 'ok'}` : `Sin binario: ${p.error || 'instalá codegraph-server'}`}` };
   } catch (err) {
     return { ok: false, text: (err as Error)?.message || String(err) };
   }

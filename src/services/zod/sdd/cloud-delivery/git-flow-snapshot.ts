@@ -11,6 +11,7 @@ import type { BrainCall } from '../core/git-safety-record';
 import { normalizeProductWorktrees } from '../core/product-worktrees';
 import { normalizeBranchName } from './promotion-branches';
 import { updateCloudDeliveryRun } from './run-record';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -19,7 +20,7 @@ const orNull = (v: unknown) => txt(v) || null;
 const texts = (v: unknown) => (Array.isArray(v) ? v.map(txt).filter(Boolean) : []);
 
 export const GIT_FLOW_SCHEMA_VERSION = 1;
-export const GIT_FLOW_KV_KEY = 'cloudDeliveryGitFlow';
+export const GIT_FLOW_KV_KEY = ZOD_PROJECT_KV_KEYS.cloudDeliveryGitFlow;
 
 export interface CloudDeliveryGitFlowSnapshot {
   schemaVersion: number;

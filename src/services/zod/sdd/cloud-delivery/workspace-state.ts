@@ -7,12 +7,13 @@
  */
 import { normalizeRoot } from '../../platform/workspace/workspace-fs';
 import { resolveCloudDeliveryCredentialRoot } from './run-record';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const txt = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-export const CLOUD_DELIVERY_WORKSPACE_STATE_KEY = 'cloudDeliveryWorkspaceState';
+export const CLOUD_DELIVERY_WORKSPACE_STATE_KEY = ZOD_PROJECT_KV_KEYS.cloudDeliveryWorkspaceState;
 
 export interface CloudDeliveryWorkspaceState {
   persistEnabled: boolean;

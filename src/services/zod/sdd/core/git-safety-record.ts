@@ -7,6 +7,7 @@
  * candidates that git must confirm before anything is written.
  */
 import type { SddContextAccess } from './sdd-settings';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 type Obj = Record<string, unknown>;
 const rec = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
@@ -16,8 +17,8 @@ const slash = (v: unknown) => str(v).replace(/\\/g, '/').replace(/\/+$/, '');
 /** The brain's generic call: method and arguments → the method's answer (or null when there is no brain). */
 export type BrainCall = (method: string, args: Obj) => Promise<Obj | null>;
 
-export const SDD_ACTIVE_GIT_KEY = 'sddActiveGitByChange';
-export const SDD_FLOW_SESSION_KEY = 'sddFlowSessionByChange';
+export const SDD_ACTIVE_GIT_KEY = ZOD_PROJECT_KV_KEYS.sddActiveGitByChange;
+export const SDD_FLOW_SESSION_KEY = ZOD_PROJECT_KV_KEYS.sddFlowSessionByChange;
 
 export interface SddFlowSession {
   changeName: string;

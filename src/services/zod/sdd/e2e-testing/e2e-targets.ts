@@ -17,6 +17,7 @@ import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { isRecord, normRoot, txt } from './e2e-files';
 import type { E2eChangedFile } from './e2e-run';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 export const E2E_TARGET_KINDS = ['workspace_diff', 'commit', 'branch', 'sdd', 'worktree'] as const;
 export type E2eTargetKind = (typeof E2E_TARGET_KINDS)[number];
@@ -410,7 +411,7 @@ export function normalizeCommitRecord(raw: unknown): { hash: string; shortHash: 
 }
 
 /** The project key-value store's key of the chosen target. */
-export const E2E_TEST_TARGET_KEY = 'e2eTestTarget';
+export const E2E_TEST_TARGET_KEY = ZOD_PROJECT_KV_KEYS.e2eTestTarget;
 export type ProjectKvBrain = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
 export function bridgeProjectKv(bridge: object | null = getZodBridge()): ProjectKvBrain | null {

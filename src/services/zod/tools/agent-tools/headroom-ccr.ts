@@ -10,6 +10,7 @@ import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
 import { isServed } from '../../platform/bridge/served';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 export interface HeadroomCcrEntry {
   original: string;
@@ -25,7 +26,7 @@ export interface HeadroomCcrStore {
   entries: Record<string, HeadroomCcrEntry>;
 }
 
-export const HEADROOM_CCR_KEY = 'headroomCcr';
+export const HEADROOM_CCR_KEY = ZOD_PROJECT_KV_KEYS.headroomCcr;
 export const HEADROOM_CCR_TTL_MS = 7 * 24 * 3600_000;
 /** Longest original kept per entry (the hot path stays small). */
 export const HEADROOM_CCR_HOT_PATH_CAP = 200_000;

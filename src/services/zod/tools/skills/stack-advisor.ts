@@ -6,6 +6,7 @@
 import { listOf, recordOf } from '../../../../../common/records';
 import { EMBEDDED_SKILL_ENTRIES } from './builtin-skills';
 import { skillFitsStack, skillHasNoStackConflict } from './stack-filters';
+import { ZOD_PROJECT_KV_KEYS } from '../../platform/workspace/project-kv-keys';
 
 export interface CatalogItem {
   id?: string;
@@ -468,7 +469,7 @@ export interface ProjectKvStore {
   getProjectKv(rootPath: string, key: string, fallback: unknown): Promise<unknown>;
   setProjectKv(rootPath: string, key: string, value: unknown): Promise<{ ok?: boolean; error?: string } | null | undefined>;
 }
-export const STACK_ADVISOR_HANDLED_KEY = 'stackAdvisorOpenHandled';
+export const STACK_ADVISOR_HANDLED_KEY = ZOD_PROJECT_KV_KEYS.stackAdvisorOpenHandled;
 const SESSION_SIGNATURE_PREFIX = 'zod.stackAdvisor.signature:';
 const SESSION_MUTED_PREFIX = 'zod.stackAdvisor.muted:';
 const normRoot = (r: string) => r.trim().replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();

@@ -21,6 +21,7 @@ import type { LocalAnswerDeps } from '../local-answers';
 import type { SessionState } from './session-state';
 import type { ChatSessionInit, SendRoadDeps } from './types';
 import { attachedOf } from './model-turn/host';
+import { ZOD_PROJECT_KV_KEYS } from '../../../platform/workspace/project-kv-keys';
 
 export function roadBuiltins(init: ChatSessionInit): () => Partial<BuiltinContext> {
   return () => ({
@@ -48,7 +49,7 @@ export function roadLocalAnswers(init: ChatSessionInit, workSessionStore: WorkSe
       const rows: Array<{ displayTitle?: unknown; preview?: unknown; id?: unknown; timestamp?: unknown }> = r?.ok && Array.isArray(r.rows) ? r.rows : [];
       return rows.map((row) => ({ title: String(row.displayTitle || row.preview || `Sesión #${String(row.id)}`), when: typeof row.timestamp === 'string' ? row.timestamp : undefined }));
     },
-    workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
+    workSession: async (root) => workSessionStore?.get(root, ZOD_PROJECT_KV_KEYS.chatWorkSession),
     listObservations: async (root, userText) => {
       const r = await init.client?.brain('listObservationsForLocalResume', { rootPath: root, userText, limit: 5 });
       return Array.isArray(r?.items) ? r.items : [];

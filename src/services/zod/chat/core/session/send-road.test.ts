@@ -93,6 +93,7 @@ function chat() {
   };
   const { client, saves } = brainClient();
   const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
+  const states = createZodStateService('/explore');
   const s = createChatSession({
     rootPath: root,
     client,
@@ -102,12 +103,12 @@ function chat() {
     hooks: null,
     turnContext: null,
     scheduleTickMs: null,
-    stateService: createZodStateService('/explore'),
+    stateService: states,
     buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
     sddWizardCommands: { fs: () => nodeFsBridge() as never, context: () => context, model: () => null },
     commands: { trust: { isWorkspaceTrusted: async () => false } },
   });
-  return { s, requests, saves };
+  return { s, requests, saves, states };
 }
 
 /** Rows that answer only their own words: none of them may run for a text that names none of them. */
@@ -180,6 +181,38 @@ describe('the send road', () => {
     const { s } = chat();
     await s.send('/loop azure-sdd');
     expect(asked[0]).toBe('azure-sdd');
+    s.dispose();
+  });
+});
+
+describe('asking for another state in words', () => {
+  it.each([
+    { text: 'pasemos a modo plan', state: '/plan', requests: 0 },
+    { text: 'Modo   desarrollo!', state: '/develop', requests: 0 },
+    { text: 'switch to review', state: '/review', requests: 0 },
+    { text: 'modo plan: diseña la API de turnos', state: '/plan', requests: 1 },
+    { text: 'el modo plan no me sirve', state: '/explore', requests: 1 },
+    { text: 'modo planeta', state: '/explore', requests: 1 },
+  ])('$text → $state, $requests model request(s)', async ({ text, state, requests }) => {
+    const { s, requests: sent, states } = chat();
+    // Typed in the composer: a text a handler or a widget sends is never read for a phrase.
+    s.setInput(text);
+    await s.send();
+    expect(states.getState()).toBe(state);
+    expect(sent).toHaveLength(requests);
+    // A request after the phrase reaches the model whole; a bare phrase is answered here.
+    if (requests) expect(sent[0]).toContain(text.trim());
+    else expect(s.getMessages().at(-1)).toMatchObject({ role: 'assistant', localNotice: 'mode-switch' });
+    s.dispose();
+  });
+
+  it('a text a handler sends, or a continuation, never switches the state', async () => {
+    const { s, states } = chat();
+    await s.send('modo plan');
+    expect(states.getState()).toBe('/explore');
+    s.setInput('modo plan');
+    await s.send(undefined, { _zodContinuation: true });
+    expect(states.getState()).toBe('/explore');
     s.dispose();
   });
 });

@@ -29,6 +29,8 @@ import { ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-
 import { planAcceptSendOptions } from '../../../sdd/core/plan-execution';
 import { appendPlanAcceptModeNote } from '../../../agents/develop-turns/save-reports';
 import { isCommandLikeWord, parseCommandWord, type CommandWord } from '../../commands/registry/command-word';
+import { detectModeSwitchPhrase, textAfterModeSwitchPhrase } from '../../../platform/workspace/plan-files';
+import { ZOD_STATE_LABELS } from '../assistant-states';
 import type { SendRoad, SendRoadDeps, TurnOutcome } from './types';
 
 export const PLAN_MARK_DONE = /^__action:plan_mark_done:(\d+)$/;
@@ -187,6 +189,24 @@ function readText(r: Road, s: RoadSend): StepResult {
   return undefined;
 }
 
+/**
+ * «pasemos a modo plan», «modo desarrollo»…: the user asks in words for another assistant state. The state
+ * changes at once; a request written after the phrase goes on to the model in the new state, a bare phrase ends here.
+ */
+function modeSwitch(r: Road, s: RoadSend): StepResult {
+  if (!(s.typed || s.options[QUEUED_SEND_OPTION] === 'typed') || continuation(s.options)) return undefined;
+  const next = detectModeSwitchPhrase(s.trimmed);
+  if (!next) return undefined;
+  r.states.setState(next);
+  r.deps.setCurrentState?.(next);
+  // The request goes to the model whole, already in the state it asked for.
+  if (textAfterModeSwitchPhrase(s.trimmed)) return undefined;
+  const label = ZOD_STATE_LABELS.find((l) => l.value === next)?.label ?? next;
+  s.clearComposer();
+  r.deps.setMessages((prev) => [...prev, { role: 'user', text: s.trimmed }, { role: 'assistant', text: `Modo **${label}** activado (\`${next}\`).`, localNotice: 'mode-switch' }]);
+  return handled(r, 'mode-switch');
+}
+
 /** 5. The built-in web search (its words compared exactly). */
 async function webSearch(r: Road, s: RoadSend): Promise<StepResult> {
   if (!s.command.word || !WEB_SEARCH_WORDS.has(s.command.word)) return undefined;
@@ -292,6 +312,7 @@ async function modelTurn(r: Road, s: RoadSend): Promise<StepResult> {
 const STEPS: readonly RoadStep[] = [
   { id: 'plan-actions', run: planActions },
   { id: 'read-text', run: readText },
+  { id: 'mode-switch', run: modeSwitch },
   { id: 'web-search', run: webSearch },
   { id: 'slash-commands', run: slashCommands },
   { id: 'road-commands', run: roadCommands },

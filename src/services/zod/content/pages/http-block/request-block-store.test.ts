@@ -1,4 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { discoverBackendEndpoints } from '../../../platform/workspace/backend-endpoints';
+import { nodeFsBridge } from '../../../../../../tests/adapters/test-bridge';
 import { describeFetchError } from './page-ops';
 import { createHttpTransport, createRequestBlockStore, EMPTY_VARIABLE_FORM, type HttpTransport, type RequestBlockAttrs, type RequestBlockDeps } from './request-block-store';
 import type { VaultAccess } from './auth-secrets';
@@ -33,6 +40,7 @@ function setup(attrs: Partial<RequestBlockAttrs> = {}, over: Partial<RequestBloc
     vault,
     transport,
     findEndpoint: async () => null,
+    discover: async () => ({ endpoints: [], source: null }),
     onAttrs: (a) => written.push(a),
     toast: (o) => toasts.push(o.text),
     now: () => clock,
@@ -201,5 +209,113 @@ describe('request transport', () => {
   it('a refusal of the shell is an error, not an empty success', async () => {
     const fetchUrl = vi.fn(async () => ({ ok: false, status: 0, statusText: '', headers: {}, data: null, error: 'Dirección reservada' }));
     await expect(createHttpTransport({ fetchUrl }, page)({ url: 'https://10.0.0.1.example/', method: 'GET', headers: {} })).rejects.toThrow('Dirección reservada');
+  });
+});
+
+/** A backend on the loopback that serves what `routes` holds (JSON), 404 for anything else. */
+async function backend(routes: Record<string, unknown>) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    const body = routes[req.url ?? ''];
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, seen, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+describe('endpoint discovery of the backend under test', () => {
+  const realDiscover: RequestBlockDeps['discover'] = (base, folder, signal) => discoverBackendEndpoints(base, folder, signal, { fs: nodeFsBridge() as never });
+
+  it('lists the operations of the OpenAPI document the backend serves, and one click makes it the request', async () => {
+    const api = await backend({ '/openapi.json': { paths: { '/pedidos/{id}': { get: { summary: 'Un pedido' }, delete: {} } } } });
+    try {
+      const { store, toasts } = setup({}, { discover: realDiscover });
+      await store.discoverEndpoints(`${api.base}/`);
+      const found = store.getState().endpoints!;
+      expect(found.source).toBe('openapi');
+      expect(found.list.map((e) => `${e.method} ${e.fullPath}`)).toEqual([`GET ${api.base}/pedidos/{id}`, `DELETE ${api.base}/pedidos/{id}`]);
+      expect(toasts.at(-1)).toBe('2 endpoint(s) encontrados (documento OpenAPI)');
+      store.useEndpoint(found.list[1], api.base);
+      expect([store.activeTab().method, store.activeTab().url]).toEqual(['DELETE', `${api.base}/pedidos/{id}`]);
+      expect(store.getState().discovering).toBe(false);
+    } finally {
+      await api.close();
+    }
+  });
+
+  it('with a backend that serves no document nor listing, the project’s route files answer; a scanned route is tried as GET', async () => {
+    const api = await backend({});
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-block-ep-')));
+    try {
+      fs.writeFileSync(path.join(root, 'server.js'), "const r = require('./rutas');\napp.use('/api', r);\n");
+      fs.writeFileSync(path.join(root, 'rutas.js'), "router.all('/salud', h);\n");
+      const { store } = setup({}, { discover: realDiscover, projectFolder: root });
+      await store.discoverEndpoints(api.base);
+      const found = store.getState().endpoints!;
+      expect(found.source).toBe('static');
+      expect(found.list.map((e) => [e.method, e.path, e.filePath, e.line])).toEqual([['ALL', '/api/salud', `${root}/rutas.js`, 1]]);
+      store.useEndpoint(found.list[0], api.base);
+      expect([store.activeTab().method, store.activeTab().url]).toEqual(['GET', `${api.base}/api/salud`]);
+    } finally {
+      await api.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { name: 'no base address: a warning and no request', base: '  ', discover: vi.fn(), toast: 'Indicá la dirección base del backend para descubrir sus endpoints', endpoints: null },
+    {
+      name: 'nothing found anywhere: said in words, the list stays empty',
+      base: 'http://h:1',
+      discover: vi.fn(async () => ({ endpoints: [], source: 'static' as const })),
+      toast: 'No se encontraron endpoints: ni documento OpenAPI, ni listado del backend, ni rutas en el código',
+      endpoints: { list: [], source: 'static' },
+    },
+    {
+      name: 'a failure is an error toast, not an empty backend',
+      base: 'http://h:1',
+      discover: vi.fn(async () => {
+        throw new Error('sin red');
+      }),
+      toast: 'No se pudieron descubrir los endpoints: sin red',
+      endpoints: null,
+    },
+  ])('$name', async ({ base, discover, toast, endpoints }) => {
+    const { store, toasts } = setup({}, { discover: discover as RequestBlockDeps['discover'] });
+    await store.discoverEndpoints(base);
+    expect(toasts.at(-1)).toBe(toast);
+    expect(store.getState().endpoints).toEqual(endpoints);
+    expect(store.getState().discovering).toBe(false);
+    if (!base.trim()) expect(discover).not.toHaveBeenCalled();
+  });
+
+  it('a newer discovery, or the view going away, stops the one under way: only the newer answer is shown', async () => {
+    const signals: AbortSignal[] = [];
+    let release!: () => void;
+    const first = new Promise<void>((ok) => (release = ok));
+    const discover: RequestBlockDeps['discover'] = async (base, _f, signal) => {
+      signals.push(signal!);
+      if (signals.length === 1) await first;
+      return { endpoints: [{ method: 'GET', path: `/${base.split(':').pop()}`, fullPath: null }], source: 'live' };
+    };
+    const { store } = setup({}, { discover });
+    const a = store.discoverEndpoints('http://h:1');
+    await store.discoverEndpoints('http://h:2');
+    release();
+    await a;
+    expect(signals[0].aborted).toBe(true);
+    expect(store.getState().endpoints!.list.map((e) => e.path)).toEqual(['/2']);
+    const c = store.discoverEndpoints('http://h:3');
+    store.cancelLookups();
+    await c;
+    expect(signals[2].aborted).toBe(true);
+    expect(store.getState().discovering).toBe(false);
+    expect(store.getState().endpoints!.list.map((e) => e.path)).toEqual(['/2']);
   });
 });

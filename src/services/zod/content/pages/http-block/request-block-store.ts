@@ -36,7 +36,7 @@ import { annotationSourcePath, containedSourcePath, detectResponseSourceFile } f
 import { exampleBodyFor, listOpenApiOperations, loadOpenApiDocument, resolveOpenApiLocation, type OpenApiOperation, type ProjectsConfig } from './openapi';
 import { copyBlockText, describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from './page-ops';
 import { parseTabs, parseVariables, requestPageNodes, saveSavePageConfig, savedRequestTitle } from './block-state';
-import type { findEndpointSourceFile } from '../../../platform/workspace/backend-endpoints';
+import type { BackendEndpoint, DiscoveryResult, discoverBackendEndpoints, findEndpointSourceFile } from '../../../platform/workspace/backend-endpoints';
 import type { KelvoNode } from '../page-policy';
 import { zodClient } from '../../../platform/bridge/client';
 import { isServed, loadServedMembers } from '../../../platform/bridge/served';
@@ -118,6 +118,12 @@ export interface VariableForm {
   index: number | null;
   secret: boolean;
 }
+export const ENDPOINT_SOURCE_LABELS: Readonly<Record<NonNullable<DiscoveryResult['source']>, string>> = {
+  openapi: 'documento OpenAPI',
+  live: 'listado del backend',
+  static: 'rutas del código',
+};
+
 export const EMPTY_VARIABLE_FORM: VariableForm = { key: '', value: '', index: null, secret: false };
 
 export interface RequestBlockDeps {
@@ -130,6 +136,8 @@ export interface RequestBlockDeps {
   standalone?: boolean;
   readFile?: (path: string) => Promise<unknown>;
   findEndpoint: typeof findEndpointSourceFile;
+  /** The backend's endpoints: its OpenAPI document, its own listing, else a scan of its route files. */
+  discover: typeof discoverBackendEndpoints;
   onOpenFile?: (path: string, line: number | null) => void;
   listPages?: () => Promise<Array<{ id: string; title: string }>>;
   onSaveToPage?: (r: { nodes: KelvoNode[]; title: string; config: RequestSavePageConfig }) => Promise<{ ok: boolean; error?: string }>;
@@ -153,6 +161,9 @@ export interface RequestBlockState {
   doc: unknown;
   ops: OpenApiOperation[];
   selectedOp: OpenApiOperation | null;
+  /** The last endpoint discovery of the backend under test, and whether one is running. */
+  endpoints: { list: BackendEndpoint[]; source: DiscoveryResult['source'] } | null;
+  discovering: boolean;
   pathValues: Record<string, string>;
   message: Outcome | null;
   saveDialog: SaveDialogState | null;
@@ -200,6 +211,8 @@ export function initialRequestBlockState(attrs: RequestBlockAttrs): RequestBlock
     doc: null,
     ops: [],
     selectedOp: null,
+    endpoints: null,
+    discovering: false,
     pathValues: {},
     message: null,
     saveDialog: null,
@@ -230,6 +243,7 @@ export function createRequestBlockStore(attrs: RequestBlockAttrs, deps: () => Re
   let secretPending = false;
   let locationRun = 0;
   let documentRun = 0;
+  let discovery: AbortController | null = null;
 
   const store = {
     getState: () => state,
@@ -444,6 +458,45 @@ export function createRequestBlockStore(attrs: RequestBlockAttrs, deps: () => Re
     cancelLookups() {
       locationRun++;
       documentRun++;
+      if (discovery) {
+        discovery.abort();
+        discovery = null;
+        set({ discovering: false });
+      }
+    },
+
+    // ---- endpoints of the backend under test ----
+    /** Lists the backend's endpoints; a newer discovery (or the view going away) stops the one under way. */
+    async discoverEndpoints(base: string) {
+      const b = base.trim();
+      if (!b) {
+        toast({ type: 'warning', text: 'Indicá la dirección base del backend para descubrir sus endpoints' });
+        return;
+      }
+      discovery?.abort();
+      const own = new AbortController();
+      discovery = own;
+      const d = deps();
+      set({ discovering: true });
+      try {
+        const r = await d.discover(b, d.projectFolder || d.workspaceRoot || '', own.signal);
+        if (own.signal.aborted) return;
+        set({ endpoints: { list: r.endpoints, source: r.source } });
+        if (!r.endpoints.length) toast({ type: 'info', text: 'No se encontraron endpoints: ni documento OpenAPI, ni listado del backend, ni rutas en el código' });
+        else toast({ type: 'success', text: `${r.endpoints.length} endpoint(s) encontrados (${ENDPOINT_SOURCE_LABELS[r.source ?? 'static']})` });
+      } catch (err) {
+        if (!own.signal.aborted) toast({ type: 'error', text: `No se pudieron descubrir los endpoints: ${(err as Error)?.message || String(err)}` });
+      } finally {
+        if (discovery === own) {
+          discovery = null;
+          set({ discovering: false });
+        }
+      }
+    },
+    /** A discovered endpoint becomes the active tab's request; a route a scan found for every method is tried as GET. */
+    useEndpoint(e: BackendEndpoint, base: string) {
+      const url = e.fullPath ?? `${base.trim().replace(/\/+$/, '')}${e.path.startsWith('/') ? '' : '/'}${e.path}`;
+      patch({ method: e.method === 'ALL' ? 'GET' : e.method, url });
     },
 
     // ---- I/O of the active tab ----
