@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../platform/command-rows/types';
-import {
-  buildSddTaskContinuationPrompt,
-  buildSddTaskRunTurnOptions,
-  buildSddTaskToolLimitContinuationPrompt,
-  classifySddTaskRunTurnTier,
-  formatSddTaskToolLimitNote,
-  resolveSddDevelopRunContext,
-  resolveSddTaskRunMode,
-} from './task-run-turns';
+import { buildSddTaskContinuationPrompt, buildSddTaskRunTurnOptions, buildSddTaskToolLimitContinuationPrompt, classifySddTaskRunTurnTier, formatSddTaskToolLimitNote } from './task-run-turns';
+import { resolveSddTaskRunMode } from '../../agents/develop-turns/develop-hooks';
 import { formatSddStepModeNotice, resolveSddQueueNextTask, shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import {
@@ -23,27 +16,6 @@ import {
   startSddWaveTracking,
   trackSddWaveWorker,
 } from './wave-board';
-
-describe('run modes and the run context', () => {
-  it.each([
-    [{ developFreeMode: true, parallelRunQueue: true }, 'develop-free'],
-    [{ testBootstrapMode: true }, 'test-bootstrap'],
-    [{ testFixMode: true, runAllQueue: true }, 'test-fix'],
-    [{ parallelRunQueue: true, runAllQueue: true }, 'task-run-parallel'],
-    [{ runAllQueue: true, taskRunMode: true }, 'task-run-all'],
-    [{ taskRunMode: true }, 'task-run'],
-    [{}, 'develop'],
-  ])('%j is %s', (r, mode) => expect(resolveSddTaskRunMode(r)).toBe(mode));
-
-  it('trims the change and ref and counts writes only when a number', () => {
-    expect(resolveSddDevelopRunContext({ scaffoldCtx: { changeName: ' c ', taskRef: ' T1 ', taskRunMode: true }, diskWriteCount: 'x' })).toEqual({
-      changeName: 'c',
-      taskRef: 'T1',
-      diskWriteCount: 0,
-      mode: 'task-run',
-    });
-  });
-});
 
 describe('the queue: which task comes next', () => {
   const md = '# Tasks\n- [x] T1 Uno\n- [ ] T2 Dos\n- [ ] T3 Verificación manual de AC1\n- [ ] T4 Cuatro\n';
