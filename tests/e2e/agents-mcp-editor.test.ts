@@ -296,6 +296,21 @@ describe('agents, MCP descriptors and the config editor of an opened project', (
     await expect.poll(async () => /Listo para \/watch|Completá dependencias/.test((await setup.getByRole('status').textContent()) ?? '')).toBe(true);
     for (const name of ['Python', 'ffmpeg', 'ffprobe', 'yt-dlp']) await setup.getByText(name, { exact: true }).first().waitFor();
     await page.screenshot({ path: path.join(shots, 'watch-setup.png') });
+    // The request form: no video is refused in words; a filled one becomes the command in the composer.
+    const form = setup.getByRole('form', { name: 'Pedido /watch' });
+    await form.getByRole('button', { name: 'Preparar comando' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Indicá una URL o ruta de archivo de video.' }).waitFor();
+    await form.getByRole('textbox', { name: 'Video (URL o ruta)' }).fill('mi charla.mp4');
+    await form.getByRole('combobox', { name: 'Modo de análisis' }).selectOption('fast');
+    await form.getByRole('checkbox', { name: 'Guardar el resumen como nota' }).check();
+    await form.getByRole('textbox', { name: 'Pregunta' }).fill('¿de qué trata?');
+    await form.getByRole('button', { name: 'Preparar comando' }).click();
+    await setup.waitFor({ state: 'detached' });
+    await expect.poll(() => composer.inputValue()).toBe('/watch "mi charla.mp4" --detail fast --to-note --now --prompt "¿de qué trata?"');
+    await composer.fill('/watch-setup');
+    await composer.press('Escape');
+    await composer.press('Enter');
+    await setup.getByText('Dependencias de /watch').waitFor({ timeout: 30000 });
     await setup.getByRole('button', { name: 'Cerrar' }).click();
     await setup.waitFor({ state: 'detached' });
     // An address is downloaded only from a public host: one that does not resolve is refused in words, nothing fetched.

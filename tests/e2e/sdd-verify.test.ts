@@ -148,8 +148,14 @@ describe('SDD verification and archive in the workspace chat', () => {
     // Opening the workspace added the program's own .gitignore lines; the user commits them like any change.
     if (git(project, 'status', '--porcelain', '--', '.gitignore')) git(project, 'commit', '-qm', 'gitignore de ZOD', '--', '.gitignore');
     await send('/sdd-archive x --confirm');
-    for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    for (const title of ['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']) {
+      // While the shell waits, the chat says which question it waits on.
+      await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain(`Esperando tu respuesta a «${title}»`);
+      await answerShellQuestion(shell, browser, 'Ejecutar', title);
+    }
     await expect.poll(() => logOf(page).innerText(), { timeout: 30000 }).toContain('Change cerrado. Merge aplicado en la rama origen.');
+    // The result took the note's place.
+    expect(await logOf(page).innerText()).not.toContain('Esperando tu respuesta a «');
     expect(fs.existsSync(path.join(project, 'src/logout.js'))).toBe(true);
     expect(fs.existsSync(path.join(project, '.trees/sdd-x'))).toBe(false);
     expect(git(project, 'branch', '--list', 'sdd/x')).toBe('');

@@ -57,6 +57,22 @@ describe('terminal to model', () => {
     await bar.waitFor();
     expect(await bar.innerText()).toContain('Correr los tests');
     expect(await bar.innerText()).toContain('Paso 1/1');
+    // The suggestion kept as a recipe in the brain: its body comes from the suggestion; a blank title is refused.
+    await page.getByRole('button', { name: 'Guardar receta' }).click();
+    const recipe = page.getByRole('region', { name: 'Guardar receta' });
+    const recipeBody = await recipe.getByRole('textbox', { name: 'Cuerpo de la receta' }).inputValue();
+    expect(recipeBody).toContain('Intención: Correr los tests');
+    expect(recipeBody).toContain('Comando(s):\nnpm test');
+    await recipe.getByRole('textbox', { name: 'Título de la receta' }).fill('');
+    await recipe.getByRole('button', { name: 'Guardar' }).click();
+    await recipe.getByRole('alert').filter({ hasText: 'Completá título y cuerpo de la receta.' }).waitFor();
+    await recipe.getByRole('textbox', { name: 'Título de la receta' }).fill('Tests del demo');
+    await recipe.getByRole('button', { name: 'Guardar' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Receta guardada en Deruzez para este proyecto\.|^Esa receta ya estaba guardada/ })
+      .waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Cerrar aviso' }).click();
     await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
     await page.waitForFunction(() => (window as any).terminalModelLab.remembered() !== null, null, { timeout: 30000 });
     expect(await bar.count()).toBe(0);

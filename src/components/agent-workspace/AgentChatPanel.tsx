@@ -396,6 +396,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.chat.currentRequestUsage ? (
         <p className="zod-aw-muted zod-aw-usage">
           {status.tokensLine(ctx.chat.currentRequestUsage.promptTokens, ctx.chat.currentRequestUsage.completionTokens)}
+          {ctx.chat.currentRequestUsage.estimated ? ' (est.)' : ''}
           {ctx.chat.currentRequestUsage.tokPerSec ? ` · ${ctx.chat.currentRequestUsage.tokPerSec.toFixed(1)} tokens/s` : ''}
         </p>
       ) : null}

@@ -11,7 +11,8 @@ import { SetupProgressBlock } from './SetupProgressBlock';
 import './CodeGraphSetupModal.css';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { isServed } from '../../services/zod/platform/bridge/served';
-import { VIDEO_WATCH_SETUP_EVENT, runVideoWatchCheck, type VideoWatchSetupState } from '../../services/zod/content/video-watch/watch-command';
+import { VIDEO_WATCH_DETAIL_MODES, VIDEO_WATCH_SETUP_EVENT, buildVideoWatchCommand, runVideoWatchCheck, type VideoWatchSetupState } from '../../services/zod/content/video-watch/watch-command';
+import { useServices } from '../../frame/agent-services';
 import { AIRLLM_SETUP_EVENT, type AirllmSetupState } from '../../services/zod/models/local-models/airllm-provider';
 import {
   CURSOR_PROXY_CONNECTED_EVENT,
@@ -41,7 +42,65 @@ function useSetupEvent<S extends { phase: string }>(name: string, onEvent?: (s: 
   return [s, setS] as const;
 }
 
+/** The `/watch` request as a form: the built command goes into the composer for the user to send. */
+function VideoWatchForm({ onBuilt }: { onBuilt: (command: string) => void }) {
+  const [f, setF] = useState({ source: '', detail: '', start: '', end: '', noWhisper: false, toNote: false, question: '' });
+  const [error, setError] = useState('');
+  const field = (k: 'source' | 'start' | 'end' | 'question') => ({ value: f[k], onChange: (e: { target: { value: string } }) => setF({ ...f, [k]: e.target.value }) });
+  return (
+    <form
+      className="zod-watch-form"
+      aria-label="Pedido /watch"
+      onSubmit={(e) => {
+        e.preventDefault();
+        const r = buildVideoWatchCommand(f);
+        if (!r.ok) setError(r.error);
+        else onBuilt(r.command);
+      }}
+    >
+      <label>
+        Video (URL o ruta)
+        <input type="text" {...field('source')} />
+      </label>
+      <label>
+        Modo de análisis
+        <select value={f.detail} onChange={(e) => setF({ ...f, detail: e.target.value })}>
+          <option value="">Predeterminado</option>
+          {VIDEO_WATCH_DETAIL_MODES.map((m) => (
+            <option key={m} value={m}>
+              {m}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Desde
+        <input type="text" placeholder="00:00" {...field('start')} />
+      </label>
+      <label>
+        Hasta
+        <input type="text" placeholder="01:30" {...field('end')} />
+      </label>
+      <label>
+        <input type="checkbox" checked={f.noWhisper} onChange={(e) => setF({ ...f, noWhisper: e.target.checked })} /> Sin transcripción de audio
+      </label>
+      <label>
+        <input type="checkbox" checked={f.toNote} onChange={(e) => setF({ ...f, toNote: e.target.checked })} /> Guardar el resumen como nota
+      </label>
+      <label>
+        Pregunta
+        <input type="text" {...field('question')} />
+      </label>
+      {error ? <p role="alert">{error}</p> : null}
+      <button type="submit" className="zod-btn">
+        Preparar comando
+      </button>
+    </form>
+  );
+}
+
 export function VideoWatchSetupModal({ projectRoot }: { projectRoot: string | null }) {
+  const { composerTextStore } = useServices();
   const [summary, setSummary] = useState('');
   const checkRef = useRef<() => Promise<void>>(async () => undefined);
   // An event that opens the panel (or asks for set-up) runs the check once; the modal's own results are not events.
@@ -69,6 +128,14 @@ export function VideoWatchSetupModal({ projectRoot }: { projectRoot: string | nu
           {summary && s.phase !== 'checking' ? <ChatMarkdownPreview text={summary} /> : null}
           {s.detail ? <p className="zod-dialog-desc">{s.detail}</p> : null}
           <ChatMarkdownPreview text="Windows: `winget install Gyan.FFmpeg` · `pip install yt-dlp` · claves Groq/OpenAI en Ajustes → IA (opcional Whisper)." />
+          {s.phase === 'panel' ? (
+            <VideoWatchForm
+              onBuilt={(command) => {
+                composerTextStore.replace(command);
+                setS({ phase: 'idle' });
+              }}
+            />
+          ) : null}
           <div className="zod-dialog-actions">
             <button type="button" className="zod-btn" disabled={s.phase === 'checking'} onClick={() => void check()}>
               Recomprobar

@@ -9,8 +9,9 @@ import { finishRepairLoop, resumeRepairLoop, sendNextRepairAttempt } from '../..
 import { type CaptureMessage } from '../../services/zod/runtime/terminal/terminal-capture';
 import { redactTerminalSecrets } from '../../../common/redact-secrets';
 import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
-import { createTerminalStateService, type GateDeps } from '../../services/zod/runtime/run/command-gate';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { createTerminalStateService, saveTerminalRecipe, type GateDeps } from '../../services/zod/runtime/run/command-gate';
+import { buildCommandRecipeBody } from '../../services/zod/chat/core/message-body';
+import { bridgeWorkspaceFs, readJsonObject, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { zodErrorBankService, type ErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { LEARNED_ERROR_MAX } from '../../services/zod/runtime/terminal/capture-picking';
 import { stripAnsi } from '../../services/zod/content/pages/text-utils';
@@ -151,6 +152,16 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
   return (
     <div className="zod-chat-terminal" ref={hostRef}>
       <SuggestedCommandBar controller={runner} />
+      {runner.current ? (
+        <RecipeSave
+          key={suggestion}
+          root={root}
+          fs={fs()}
+          title={(runner.current as { intent?: string }).intent || 'Receta de terminal'}
+          body={() => buildCommandRecipeBody(runner.current, [...latest.current.messages].reverse().find((m) => m.role === 'assistant' && String(m.text ?? '').trim())?.text ?? '', true, root)}
+          onSaved={(t) => setNotice(t)}
+        />
+      ) : null}
       {error ? (
         <p className="zod-chat-terminal-error" role="alert">
           {error}
@@ -172,6 +183,63 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
         <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as BannerBank | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} />
       ) : null}
     </div>
+  );
+}
+
+/** What the project's settings say about the memory back end; an unreadable file keeps the default. */
+async function readMemoryBackend(root: string, fs: WorkspaceFs | null): Promise<string | undefined> {
+  const v = fs ? (await readJsonObject(fs, `${root}/.zod/context.json`).catch(() => null))?.zodMemoryBackend : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Keeps the suggested commands as a toolchain recipe of the project in the brain, with a body the user can edit. */
+function RecipeSave({ root, fs, title: initialTitle, body, onSaved }: { root: string; fs: WorkspaceFs | null; title: string; body(): string; onSaved(text: string): void }) {
+  const [open, setOpen] = useState(false);
+  const [title, setTitle] = useState(initialTitle);
+  const [content, setContent] = useState('');
+  const [state, setState] = useState<{ saving: boolean; error: string | null }>({ saving: false, error: null });
+  if (!open)
+    return (
+      <button
+        type="button"
+        className="zod-term-tool zod-chat-terminal-recipe"
+        onClick={() => {
+          setContent(body());
+          setOpen(true);
+        }}
+      >
+        <BookmarkPlus size={14} aria-hidden /> Guardar receta
+      </button>
+    );
+  const save = async () => {
+    setState({ saving: true, error: null });
+    const r = await saveTerminalRecipe({ title, content }, { root, memoryBackend: await readMemoryBackend(root, fs), ...(fs ? { fs } : {}) });
+    if (!r.ok) {
+      setState({ saving: false, error: r.error });
+      return;
+    }
+    setOpen(false);
+    setState({ saving: false, error: null });
+    onSaved(r.duplicate ? 'Esa receta ya estaba guardada en Deruzez.' : 'Receta guardada en Deruzez para este proyecto.');
+  };
+  return (
+    <section className="zod-chat-terminal-card" aria-label="Guardar receta">
+      <input className="zod-chat-terminal-input" aria-label="Título de la receta" value={title} maxLength={220} onChange={(e) => setTitle(e.target.value)} />
+      <textarea className="zod-chat-terminal-input" aria-label="Cuerpo de la receta" rows={6} value={content} onChange={(e) => setContent(e.target.value)} />
+      {state.error ? (
+        <p className="zod-chat-terminal-error" role="alert">
+          {state.error}
+        </p>
+      ) : null}
+      <div className="zod-chat-terminal-actions">
+        <button type="button" className="zod-btn zod-btn-primary" disabled={state.saving} onClick={() => void save()}>
+          {state.saving ? 'Guardando…' : 'Guardar'}
+        </button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setOpen(false)}>
+          Cancelar
+        </button>
+      </div>
+    </section>
   );
 }
 

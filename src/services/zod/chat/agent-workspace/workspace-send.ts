@@ -15,7 +15,8 @@ import { clearOnNextMessages } from '../core/stale-notices';
 import type { SettingsTab } from '../../project/settings/ai-settings-controller';
 import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../models/providers/usage';
 
-export type RequestUsage = { promptTokens: number; completionTokens: number; tokPerSec?: number };
+/** `estimated`: the provider reported no usage and the counts are the tokenizer's estimate. */
+export type RequestUsage = { promptTokens: number; completionTokens: number; tokPerSec?: number; estimated?: true };
 
 export interface WorkspaceSendDeps {
   session: () => ChatSession | null;
@@ -43,15 +44,17 @@ export function replyUsage(session: ChatSession, sentFrom: number): RequestUsage
     .slice(sentFrom)
     .reverse()
     .find((m) => m.role === 'assistant' && m.usage);
-  const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
+  const u = reply?.usage as { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean } | undefined;
   if (!u) return null;
+  // Nothing counted and nothing to estimate from says nothing: no false «0 tokens».
+  if (!(Number(u.promptTokens) > 0) && !(Number(u.completionTokens) > 0)) return null;
   // The reply's own turn: workers running beside it in the same chat have times of their own.
   const times = (reply?.turnTimes ?? {}) as { totalMs?: number; ttftMs?: number };
   const ns = (ms?: number) => (typeof ms === 'number' && ms > 0 ? ms * 1e6 : undefined);
   const tokens = { promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 };
   const timed = normalizeUsageTimings({ ...(u as UsageRecord), ...tokens }, { totalDurationNs: ns(times.totalMs), ttftNs: ns(times.ttftMs) });
   const rate = computeUsageRates(timed).genTokPerSec;
-  return { ...tokens, ...(rate ? { tokPerSec: rate } : {}) };
+  return { ...tokens, ...(rate ? { tokPerSec: rate } : {}), ...(u.usageEstimated ? { estimated: true as const } : {}) };
 }
 
 /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */

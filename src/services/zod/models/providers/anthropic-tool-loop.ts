@@ -54,7 +54,8 @@ export interface AnthropicToolLoopOptions {
 }
 
 export interface ToolLoopResult extends ReplyRecord {
-  usage: { promptTokens: number; completionTokens: number };
+  /** Absent when no round reported its usage: the caller estimates it rather than count a false zero. */
+  usage?: { promptTokens: number; completionTokens: number };
   toolLoopMeta: ToolLoopMeta;
 }
 
@@ -137,7 +138,8 @@ export async function runAnthropicToolLoop(
   const toolNamesHint = tools.map((t) => toAnthropicToolDefinition(t).name).join(', ');
   const maxRounds = options.maxRounds ?? 8;
   const meta: ToolLoopMeta = { toolRounds: 0, toolCalls: 0, promptTokensPerRound: [] };
-  const usage = { promptTokens: 0, completionTokens: 0 };
+  const counted = { promptTokens: 0, completionTokens: 0 };
+  let reported = false;
   let compactPrompt: string | null = null;
 
   for (let round = 0; round < maxRounds; round++) {
@@ -160,15 +162,16 @@ export async function runAnthropicToolLoop(
     }
     const reply = await host.client.call({ system, tools, messages: conversation, maxTokens: 8192, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
-      usage.promptTokens += reply.usage.promptTokens;
-      usage.completionTokens += reply.usage.completionTokens;
+      reported = true;
+      counted.promptTokens += reply.usage.promptTokens;
+      counted.completionTokens += reply.usage.completionTokens;
       meta.promptTokensPerRound.push(reply.usage.promptTokens);
     }
     if (reply.finish === 'length') throw new ProviderCutOffError('anthropic', reply.text);
     const uses = (reply.blocks ?? []).filter((b) => b?.type === 'tool_use') as AnthropicToolUseBlock[];
     if (!uses.length) {
       if (!reply.text.trim()) throw new EmptyReplyError(undefined, 'anthropic');
-      return { text: reply.text, usage, toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
+      return { text: reply.text, ...(reported ? { usage: counted } : {}), toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
     }
     meta.toolRounds++;
     meta.toolCalls += uses.length;
@@ -192,7 +195,7 @@ export async function runAnthropicToolLoop(
   }
   return {
     text: ANTHROPIC_ROUND_LIMIT_TEXT,
-    usage,
+    ...(reported ? { usage: counted } : {}),
     toolLoopMeta: meta,
     toolLoopStatus: 'round_limit',
     failedToolCalls: failed,

@@ -58,3 +58,34 @@ describe('tool loop rounds', () => {
     expect((await done).text).toBe('listo');
   });
 });
+
+describe('the usage a tool loop answers', () => {
+  /** Rounds as `client` gives them, with the usage each reply reports (none where null). */
+  const reporting = (wire: 'openai' | 'anthropic', usages: Array<{ promptTokens: number; completionTokens: number } | null>) => {
+    const c = client(wire);
+    const call = c.call.bind(c);
+    c.call = async (req) => {
+      const r = await call(req);
+      const u = usages[c.calls - 1];
+      return u ? { ...r, usage: u } : r;
+    };
+    return c;
+  };
+  it.each([
+    ['openai', [null, null], undefined],
+    ['anthropic', [null, null], undefined],
+    ['openai', [{ promptTokens: 10, completionTokens: 2 }, null], { promptTokens: 10, completionTokens: 2 }],
+    [
+      'anthropic',
+      [
+        { promptTokens: 10, completionTokens: 2 },
+        { promptTokens: 12, completionTokens: 3 },
+      ],
+      { promptTokens: 22, completionTokens: 5 },
+    ],
+  ] as const)('%s with round usages %j answers %j (none reported is no zero count)', async (wire, usages, expected) => {
+    const r = await loops[wire](reporting(wire, [...usages]), { tools: [TOOL], toolExecutor: async () => ({ ok: true, content: 'texto' }), parallelToolBatch: false });
+    expect(r.text).toBe('listo');
+    expect(r.usage).toEqual(expected);
+  });
+});

@@ -88,6 +88,11 @@ async function resolveArchiveHome(root: string, name: string, fs: WorkspaceFs): 
   return { ok: true, home: host, inWorktree: true };
 }
 
+/** The chat's note while the git return waits on a question: what is done so far, then what is asked now. */
+function waitingNote(title: string, lines: string[], progress?: (text: string) => void): (what: string) => void {
+  return (what) => progress?.([title, ...(lines.length ? ['', ...lines] : []), '', `⏳ ${what}`].join('\n'));
+}
+
 export async function closeSddChangeOnArchive(o: {
   root: string;
   changeName: string;
@@ -96,17 +101,20 @@ export async function closeSddChangeOnArchive(o: {
   allowStash?: boolean;
   metaPatch: Obj;
   gitSafetyFallback?: Obj | null;
+  /** Shown while the archive waits on each of the shell's questions. */
+  progress?: (text: string) => void;
 }): Promise<SddArchiveCloseReply> {
   const cwd = normalizeRoot(o.root);
   const name = o.changeName;
   const fs = o.fs;
+  const lines: string[] = [];
+  const waiting = waitingNote(`**Archivando \`${name}\`…**`, lines, o.progress);
   const where = await resolveArchiveHome(cwd, name, fs);
   if (!where.ok) return fail(`**Error en /sdd-archive:** ${where.error}\n\n_Nada se archivó._`);
   const root = where.home;
   const meta = await readChangeMeta(root, name, fs);
   const g = Object.keys(rec(meta.gitSafety)).length ? rec(meta.gitSafety) : rec(o.gitSafetyFallback);
   const isolated = isSddWorktreeIsolated(g);
-  const lines: string[] = [];
   const patch: Obj = { ...o.metaPatch };
   if (where.inWorktree) {
     const there = await readChangeMeta(cwd, name, fs);
@@ -146,7 +154,7 @@ export async function closeSddChangeOnArchive(o: {
   }
 
   // 3. The git return, one repository after another.
-  const m = await mergeSddGitReturn(fs, name, ready, lines, 'Nada se archivó.');
+  const m = await mergeSddGitReturn(fs, name, ready, lines, 'Nada se archivó.', waiting);
   if (!m.ok) return fail(m.text.replace(/^\*\*Error /, '**Error en /sdd-archive ').replace(/^\*\*Error:/, '**Error en /sdd-archive:'), m.chips ?? []);
   if (isolated && !ready.length) lines.push('_Git return omitido (same_branch)._');
 
@@ -166,7 +174,7 @@ export async function closeSddChangeOnArchive(o: {
   if (!moved.ok) return { ok: false, text: [...lines, '', formatSddSpecSyncReport(sync), '', `**Error al mover la carpeta del change:** ${moved.error}`].join('\n'), archived: false };
 
   // 6. Cleanup after the merges, then the window leaves the worktree it stood in.
-  await cleanupSddGitReturn(fs, m.merged, lines);
+  await cleanupSddGitReturn(fs, m.merged, lines, waiting);
   const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: where.inWorktree ? root : '' });
   const goBack = where.inWorktree && back.action === 'switch';
   if (goBack) lines.push('', `**Workspace:** volviendo a \`${back.switchWorkDirectoryTo}\` (repo principal).`);
@@ -193,6 +201,7 @@ export async function runSddArchiveGitReturnCommand(o: {
   gitSafetyFallback?: Obj | null;
   /** `--deshacer`: undo the merges a failed return left in the earlier repositories, active change or archived. */
   undo?: boolean;
+  progress?: (text: string) => void;
 }): Promise<SddArchiveCloseReply> {
   const cwd = normalizeRoot(o.root);
   const name = o.changeName;
@@ -251,7 +260,8 @@ export async function runSddArchiveGitReturnCommand(o: {
   });
   if (!check.ok) return fail(check.text.replace(/^\*\*Error:\*\*/, '**Error en /sdd-archive-git-return:**'), check.chips ?? [], check.dialog);
   const lines: string[] = [];
-  const m = await mergeSddGitReturn(fs, name, check.ready, lines, 'Nada más se tocó.');
+  const waiting = waitingNote(`**Git post-archive** — change \`${name}\``, lines, o.progress);
+  const m = await mergeSddGitReturn(fs, name, check.ready, lines, 'Nada más se tocó.', waiting);
   if (!m.ok)
     return {
       ok: false,
@@ -259,7 +269,7 @@ export async function runSddArchiveGitReturnCommand(o: {
       text: [...lines, ...(lines.length ? [''] : []), m.text, '', '*Archive en disco OK, pero el merge a la rama origen falló. El código sigue en la rama SDD; no borres el worktree.*'].join('\n'),
       chips: m.chips ?? [],
     };
-  await cleanupSddGitReturn(fs, [...m.merged, ...m.leftover], lines);
+  await cleanupSddGitReturn(fs, [...m.merged, ...m.leftover], lines, waiting);
   const back = resolveSddArchiveWorkspaceReturnPlan({ cwd, gitSafety: g, parentRootHint: root });
   const goBack = back.action === 'switch' && cwd !== root;
   if (goBack) lines.push('', `**Workspace:** volviendo a \`${back.switchWorkDirectoryTo}\` (repo principal).`);

@@ -245,6 +245,9 @@ export async function checkSddGitReturn(o: {
   return { ok: false, blocked: true, text: lines.join('\n'), chips: [{ label: o.chipLabel ?? 'Stash y mergear', value: o.confirmCommand }], dialog: vm };
 }
 
+/** What the chat says while the shell waits on one of its questions. */
+const askedNote = (title: string, what: string) => `Esperando tu respuesta a «${title}»: ${what}. El cierre del change sigue cuando la contestes.`;
+
 /** The command that undoes the return's merges left behind when a later repository failed. */
 export const sddGitReturnUndoCommand = (name: string) => `/sdd-archive-git-return ${name} --deshacer`;
 
@@ -259,6 +262,8 @@ export async function mergeSddGitReturn(
   ready: SddReturnReady[],
   lines: string[],
   nothing: string,
+  /** Told before each step the shell asks the user to confirm, with what it asks. */
+  onWait?: (what: string) => void,
 ): Promise<{ ok: true; merged: SddReturnReady[]; leftover: SddReturnReady[] } | { ok: false; text: string; chips?: Chip[] }> {
   const merged: SddReturnReady[] = [];
   const leftover: SddReturnReady[] = [];
@@ -292,6 +297,7 @@ export async function mergeSddGitReturn(
     }
     if (u.gone) lines.push(`${goneLine(u)}: mergeo la rama \`${u.branch}\` como quedó (lo que no se commiteó en ese worktree no se puede recuperar).`);
     else {
+      onWait?.(askedNote('Confirmar git commit', `commit de los cambios de producto en \`${u.label}\``));
       const c = await callGitMember(fs, 'zodGitCommitPaths', { root: u.repo, cwd: u.wtPath, paths: ['.'], message: `chore(sdd): archive ${name}` });
       if (!c.ok && (c as { identityMissing?: boolean }).identityMissing) return failed(`**Falta tu identidad de git:** ${why(c)}\n\n_${nothing} El código sigue en \`${u.branch}\`._`);
       if (!c.ok) return failed(`**Error (commit de \`${u.label}\`):** ${why(c)}.\n\n_${nothing} El código sigue en \`${u.branch}\`._`);
@@ -299,6 +305,7 @@ export async function mergeSddGitReturn(
     }
     let stashed = false;
     if (u.stash) {
+      onWait?.(askedNote('Confirmar git stash', `guardar en stash los cambios sin commitear de \`${u.preBranch}\``));
       const s = await callGitMember(fs, 'zodGitStashPush', { root: u.repo, message: sddArchiveStashMessage(name) });
       if (!s.ok) return failed(`**Error (stash):** ${why(s)}.\n\n_${nothing}_`);
       stashed = (s as { stashed?: boolean }).stashed !== false;
@@ -308,6 +315,7 @@ export async function mergeSddGitReturn(
     const where = `\`git -C "${u.repo}" stash list\` lo muestra como \`${sddArchiveStashMessage(name)}\`; recuperalo con \`git -C "${u.repo}" stash pop\``;
     const popBack = async () => {
       if (!stashed) return;
+      onWait?.(askedNote('Confirmar git stash pop', `devolver tus cambios del stash a \`${u.preBranch}\``));
       const pop = await callGitMember(fs, 'zodGitStashPop', { root: u.repo, message: sddArchiveStashMessage(name) });
       lines.push(
         pop.ok && (pop as { popped?: boolean }).popped
@@ -324,6 +332,7 @@ export async function mergeSddGitReturn(
         return failed([`**Error (checkout \`${u.preBranch}\`):** ${why(co)}.\n\n_${nothing} El código sigue en \`${u.branch}\`._`, ...lines.slice(before)].join('\n\n'));
       }
     }
+    onWait?.(askedNote('Confirmar git merge', `merge de \`${u.branch}\` en \`${u.preBranch}\``));
     const m = await callGitMember(fs, 'zodGitMergeBranch', { cwd: u.repo, branch: u.branch });
     if (!m.ok) {
       const before = lines.length;
@@ -377,9 +386,10 @@ export async function undoSddGitReturnMerges(o: { root: string; name: string; fs
 }
 
 /** After the merges: each worktree (with its copy of the change folder) and its merged branch go. */
-export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnReady[], lines: string[]): Promise<void> {
+export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnReady[], lines: string[], onWait?: (what: string) => void): Promise<void> {
   for (const u of merged) {
     // A worktree git no longer lists has nothing left to remove; its branch still goes.
+    if (!u.gone) onWait?.(askedNote('Confirmar git worktree remove', `quitar el worktree \`${u.label}\``));
     const rm = u.gone ? { ok: true } : await callGitMember(fs, 'zodGitWorktreeRemove', { root: u.repo, worktreePath: u.wtPath });
     if (!rm.ok) {
       lines.push(
@@ -390,6 +400,7 @@ export async function cleanupSddGitReturn(fs: WorkspaceFs, merged: SddReturnRead
       continue;
     }
     if (!u.gone) lines.push(`**Git:** worktree \`${u.label}\` quitado.`);
+    onWait?.(askedNote('Confirmar borrado de rama', `borrar la rama \`${u.branch}\` (ya mergeada)`));
     const del = await callGitMember(fs, 'zodGitBranchDelete', { root: u.repo, branch: u.branch });
     lines.push(
       del.ok ? `**Git:** rama \`${u.branch}\` borrada.` : `⚠️ La rama \`${u.branch}\` no se borró: ${del.cancelled ? 'cancelado' : del.error}. Si sigue: \`git -C "${u.repo}" branch -d ${u.branch}\``,

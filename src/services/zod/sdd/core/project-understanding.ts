@@ -86,7 +86,8 @@ export function extractSddFeatureKeywords(text: string): string[] {
   for (const piece of String(text ?? '')
     .toLowerCase()
     .split(/[^a-z0-9áéíóúñü_+.-]+/)) {
-    const w = piece.trim();
+    // "." and "-" belong inside names (app.tsx, react-router), not at a sentence's end («login.») or a dash's start.
+    const w = piece.trim().replace(/^[.-]+|[.-]+$/g, '');
     if (w.length < 3 || KEYWORD_STOP.has(w) || out.includes(w)) continue;
     out.push(w);
     if (out.length >= 40) break;

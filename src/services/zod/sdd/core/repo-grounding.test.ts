@@ -94,6 +94,14 @@ describe('project understanding', () => {
     expect(mods.map((m) => m.id)).toEqual(['(root)', 'a/b/c', 'app/lib', 'app/lib/components']);
     expect(buildSddModuleMap(['app/x.ts', 'app/view.tsx'])[0].role).toBe('ui');
     expect(extractSddFeatureKeywords('Para exportar pedidos con la API')).toEqual(['exportar', 'pedidos', 'api']);
+    // A sentence's period or a dash around a word is no part of it; dots and dashes inside names stay.
+    for (const [text, words] of [
+      ['Agregar login.', ['agregar', 'login']],
+      ['Pantalla de login. Luego el logout...', ['pantalla', 'login', 'luego', 'logout']],
+      ['Editar app.tsx y react-router -- rápido.', ['editar', 'app.tsx', 'react-router', 'rápido']],
+      ['login. login', ['login']],
+    ] as const)
+      expect(extractSddFeatureKeywords(text), text).toEqual(words);
     const anchors = rankSddEditAnchors('exportar pedidos', ['src/pedidos.ts', 'data.csv', 'src/otro.ts']);
     expect(anchors.map((a) => a.path)).toEqual(['src/pedidos.ts', 'src/otro.ts']);
     const empty = formatSddProjectUnderstandingMarkdown();

@@ -10,7 +10,7 @@ import { gitBranchDelete, gitCommitPaths, gitStashPop, gitStashPush, gitUndoRetu
 import { renameFile } from '../../../../../shell/main-ipc/fs/fs-write';
 import type { DialogService } from '../../../../../shell/platform/types';
 import { handleSddCommand } from './sdd-commands';
-import { followSddWorkDirectory } from './sdd-command-slash';
+import { createSddCommandSlashHandler, followSddWorkDirectory } from './sdd-command-slash';
 import { ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, ZOD_SDD_WORKTREE_SWITCH_EVENT } from './archive-git-return';
 import { listArchivedSddChanges, restoreArchivedSddChange } from './sdd-flow-panel';
 import { deltaFromChangeSpec, mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validateSpecDelta, parseSpecDelta } from './spec-delta';
@@ -31,9 +31,12 @@ const DELTA = '## ADDED Requirements\n\n### Requirement: Login con correo\nEl us
 let tmp: string;
 let root: string;
 let asked: string[];
+/** Called as each question is asked (what the chat shows at that moment, for one). */
+let onAsk: ((title: string) => void) | null = null;
 const dialog = {
   showShellOwnedMessageBox: async (_w: unknown, o: { title: string }) => {
     asked.push(o.title);
+    onAsk?.(o.title);
     return { response: 1, canceled: false };
   },
 } as unknown as DialogService;
@@ -112,6 +115,7 @@ function setup(metaOver: Record<string, unknown> = {}) {
 beforeEach(() => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sdd-archive-')));
   asked = [];
+  onAsk = null;
   context = null;
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -135,6 +139,39 @@ describe('/sdd-archive x --confirm on a real repository', () => {
     expect(fs.existsSync(path.join(root, '.zod/changes/x'))).toBe(false);
     expect(fs.existsSync(path.join(root, '.zod/archive/changes/2026-12-27-x/meta.json'))).toBe(true);
     expect(asked).toEqual(['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']);
+  }, 60_000);
+
+  it('typed in the chat, each question of the shell is named there while it waits, and the result takes its place after', async () => {
+    setup();
+    let messages: ChatRecord[] = [];
+    const shownAtAsk: Array<{ title: string; texts: string[] }> = [];
+    onAsk = (title) => shownAtAsk.push({ title, texts: messages.map((m) => `${m.role}: ${m.text}`) });
+    const ctx = {
+      trimmedEarly: '/sdd-archive x --confirm',
+      rootPath: root,
+      setInputValue: () => undefined,
+      setMessages: (fn: (prev: ChatRecord[]) => ChatRecord[]) => (messages = fn(messages)),
+      getMessages: () => messages,
+      skipSddCommand: false,
+    } as unknown as SlashHandlerContext;
+    const b = bridge();
+    await createSddCommandSlashHandler({ fs: () => b, context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any, now: () => new Date('2026-12-27T10:00:00Z') })(
+      ctx,
+    );
+    expect(shownAtAsk.map((a) => a.title)).toEqual(['Confirmar git commit', 'Confirmar git merge', 'Confirmar git worktree remove', 'Confirmar borrado de rama']);
+    for (const [i, { title, texts }] of shownAtAsk.entries()) {
+      // The command, then one note that names the question being waited on (and what the earlier ones did).
+      expect(texts[0], title).toBe('user: /sdd-archive x --confirm');
+      expect(texts, title).toHaveLength(2);
+      expect(texts[1], title).toContain(`Esperando tu respuesta a «${title}»`);
+      if (i > 0) expect(texts[1], title).toContain('**Git:** commit en `.trees/sdd-x`');
+    }
+    expect(shownAtAsk[1].texts[1]).toContain('merge de `sdd/x` en `main`');
+    expect(shownAtAsk[3].texts[1]).toContain('✅ Merge completado: `sdd/x` → `main`.');
+    // After the last answer: the command once, and its result where the note was.
+    expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(messages[1].text).toContain('**Change `x` archivado**');
+    expect(messages[1].text).not.toContain('Esperando tu respuesta');
   }, 60_000);
 
   it('work done in the worktree copy of the change folder comes home before the worktree goes', async () => {

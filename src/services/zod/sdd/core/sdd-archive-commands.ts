@@ -46,6 +46,7 @@ export async function archive(env: SddCommandEnv, rest: string): Promise<SddComm
     allowStash: /(^|\s)--stash(\s|$)/i.test(rest),
     metaPatch: patch,
     gitSafetyFallback: fallback,
+    progress: env.progress,
   });
   // An archived change is no longer the project's change: the header and the next turns stop naming it.
   if (closed.archived) {
@@ -88,6 +89,7 @@ export async function archiveGitReturn(env: SddCommandEnv, rest: string): Promis
     allowStash: flags.includes('--stash'),
     gitSafetyFallback: fallback,
     undo: flags.includes('--deshacer'),
+    progress: env.progress,
   });
   return gitReturnReply(r, name, r.text, null);
 }

@@ -76,6 +76,8 @@ export interface SddCommandDeps {
   workerTurn?: SddEngineRun['workerTurn'];
   /** The delivery run of a change, when it has one: a promoted run waives the verification at archive. */
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
+  /** Shows in the chat, before the reply, what a long command is doing or waiting on (each call replaces the last). */
+  progress?: (text: string) => void;
 }
 
 /** What every command of the router works with: the open folder, its files and settings, the window's model. */
@@ -92,6 +94,7 @@ export interface SddCommandEnv {
   ensurePool?: SddEngineRun['ensurePool'];
   workerTurn?: SddEngineRun['workerTurn'];
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
+  progress?: (text: string) => void;
   /** The router itself, for commands that run other commands (a run's automatic verification, `/sdd-run`'s steps). */
   dispatch: (command: string, argument: string, root: string, deps?: SddCommandDeps & { currentChange?: string }) => Promise<SddCommandReply>;
 }

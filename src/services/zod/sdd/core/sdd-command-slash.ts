@@ -14,6 +14,8 @@ import { isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
 import { handleSddCommand, SDD_COMMAND_WORDS } from './sdd-commands';
 import { reply, type SddCommandDeps, type SddCommandReply } from './sdd-command-env';
 
+let progressSeq = 0;
+
 export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHandler {
   return async (ctx: SlashHandlerContext) => {
     if (ctx.skipSddCommand) return false;
@@ -25,16 +27,29 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
       .trim()
       .replace(/[\\/]+$/, '');
     const step = beginSddRoadStep(root, text);
+    // A command that waits on the user (the shell's questions) says so in the chat meanwhile; its reply takes that place.
+    const progressId = `sdd-progress-${Date.now().toString(36)}-${(++progressSeq).toString(36)}`;
+    let progressShown = false;
+    const progress = (note: string) => {
+      const shown = progressShown;
+      progressShown = true;
+      const live: ChatRecord = { role: 'assistant', text: note, sddProgressId: progressId };
+      ctx.setMessages((prev: ChatRecord[]) => (shown ? prev.map((m) => (m.sddProgressId === progressId ? live : m)) : [...prev, { role: 'user', text }, live]));
+    };
     const r = root
-      ? await handleSddCommand(command, text.slice(command.length), root, { ...deps, workerTurn: deps.workerTurn ?? chatWorkerTurns(ctx) })
+      ? await handleSddCommand(command, text.slice(command.length), root, { ...deps, workerTurn: deps.workerTurn ?? chatWorkerTurns(ctx), progress: deps.progress ?? progress })
       : reply('Abrí una carpeta de proyecto para usar los comandos SDD.');
     step.end(sddReplyState(r.assistantMessage ?? ''));
     const chips = r.quickReplyButtons ?? [];
-    ctx.setMessages((prev: ChatRecord[]) => [
-      ...prev,
-      { role: 'user', text },
-      { role: 'assistant', text: r.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}), ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}) },
-    ]);
+    const answer: ChatRecord = {
+      role: 'assistant',
+      text: r.assistantMessage ?? '',
+      ...(chips.length ? { modelQuickPick: chips } : {}),
+      ...(r.orchestrationBoard ? { orchestrationBoard: r.orchestrationBoard } : {}),
+    };
+    ctx.setMessages((prev: ChatRecord[]) =>
+      progressShown && prev.some((m) => m.sddProgressId === progressId) ? prev.map((m) => (m.sddProgressId === progressId ? answer : m)) : [...prev, { role: 'user', text }, answer],
+    );
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: root, changeName: r.gitReturnDialog.changeName, modalViewModel: r.gitReturnDialog, markdown: r.assistantMessage ?? '' });
     if (r.switchWorkDirectory && !followSddWorkDirectory(r))

@@ -465,6 +465,25 @@ describe('the SDD command router on a real project', () => {
     expect(refused.background).toBeUndefined();
   });
 
+  it('the verification that follows a finished task run comes with its chips, as when typed', async () => {
+    // A change of its own: what a finished run leaves in memory for its change stays off the other cases' `x`.
+    const y = (...p: string[]) => path.join(root, '.zod/changes/verificado', ...p);
+    fs.mkdirSync(y(), { recursive: true });
+    fs.writeFileSync(y('proposal.md'), '# Propuesta\n');
+    for (const a of ['spec', 'design']) fs.writeFileSync(y(`${a}.md`), `# ${a}\n`);
+    fs.writeFileSync(y('tasks.md'), '# Tasks\n- [ ] T1 Uno\n  **Archivos:** `src/uno.ts`\n');
+    fs.writeFileSync(y('meta.json'), JSON.stringify({ specWizard: { specApproved: true, designApproved: true, tasksApproved: true } }));
+    modelAnswers = ['```ts path="src/uno.ts"\nexport const uno = 1;\n```', contract('N/A')];
+    const r = await run('/sdd-apply verificado');
+    let chat: Array<{ role: string; text: string; modelQuickPick?: Array<{ label: string; value: string }> }> = [];
+    await r.background?.((fn) => (chat = fn(chat as never) as never));
+    const verify = chat.find((m) => m.text.includes('SDD · Verificación'));
+    expect(verify?.text).toContain('SDD · Verificación');
+    const typed = await run('/sdd-verify verificado --full');
+    expect(typed.quickReplyButtons?.length).toBeGreaterThan(0);
+    expect(verify?.modelQuickPick).toEqual(typed.quickReplyButtons);
+  });
+
   it('/sdd-wave 0 runs the explorer and writes nothing; /sdd-tasks-parallelize rewrites tasks.md and counts its waves', async () => {
     modelAnswers = [contract('N/A')];
     const w = await run('/sdd-wave 0');

@@ -53,6 +53,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     ensurePool: deps.ensurePool ?? shellProxyPool(),
     workerTurn: deps.workerTurn,
     cloudDeliveryRunOf: deps.cloudDeliveryRunOf,
+    progress: deps.progress,
     dispatch: handleSddCommand,
   };
   try {

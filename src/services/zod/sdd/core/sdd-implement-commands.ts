@@ -128,7 +128,9 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
                 phaseModel: env.phaseModel,
                 isTrusted: env.isTrusted,
               });
-              if (v.handled && v.assistantMessage) setMessages((prev) => [...prev, { role: 'assistant', text: v.assistantMessage ?? '' }]);
+              // With its chips, as when typed: a blocked verify offers its way on (trusting the folder, the fix, the archive).
+              const chips = v.quickReplyButtons ?? [];
+              if (v.handled && v.assistantMessage) setMessages((prev) => [...prev, { role: 'assistant', text: v.assistantMessage ?? '', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
             }
           : undefined,
         mode: parallel ? 'parallel' : taskQuery ? 'single' : step ? 'step' : 'all',

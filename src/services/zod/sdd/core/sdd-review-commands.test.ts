@@ -131,6 +131,37 @@ describe('the SDD review commands', () => {
     expect((r.last?.modelQuickPick as Array<{ label: string }>).map((c) => c.label)).toEqual(labels);
   });
 
+  it.each([
+    ['a design improved in one call', 'design', {}, 'Validar Design', '/sdd-wizard-approve design pago'],
+    ['tasks improved in one call', 'tasks', { designApproved: true }, 'Validar Tasks', '/sdd-wizard-approve tasks pago'],
+    ['a long design improved in parallel', 'design', {}, 'Validar Design', '/sdd-wizard-approve design pago', true],
+  ])('%s ends with the wizard’s next step as a chip', async (_what, target, approved, label, value, parallel = false) => {
+    const root = project({
+      '.zod/changes/pago/spec.md': '# Spec\n\nPagar con tarjeta.\n',
+      '.zod/changes/pago/design.md': parallel ? [section('Contexto', 60), section('Riesgos', 60)].join('\n') : '# Design\n\n- `src/pago.ts` (CREAR)\n',
+      '.zod/changes/pago/tasks.md': '# Tasks\n\n- [ ] T01 Cobrar\n',
+      '.zod/changes/pago/meta.json': JSON.stringify({ specWizard: { specApproved: true, ...approved } }),
+    });
+    const settings = parallel ? { zodParallelOrchestrator: { enabled: true, sddWizardImproveParallel: true, minArtifactChars: 400, maxWorkers: 2 } } : {};
+    const r = await run(
+      root,
+      `/sdd-wizard-improve ${target} pago`,
+      async () => JSON.stringify({ status: 'ok', executive_summary: 'mejorado', artifacts: `# ${target}\n\nVersión mejorada.` }),
+      settings,
+    );
+    expect(r.reply).toContain(`Escrito en \`.zod/changes/pago/${target}.md\``);
+    expect(r.reply).toContain(`**Siguiente paso:** ${label} — \`${value}\``);
+    expect(r.last?.modelQuickPick).toEqual([{ label, value }]);
+  });
+
+  it('an improvement that produced no text leaves the artefact and offers itself again', async () => {
+    const root = project({ '.zod/changes/pago/design.md': '# Design\n\nOriginal.\n' });
+    const r = await run(root, '/sdd-wizard-improve design pago', async () => '');
+    expect(r.reply).toContain('el artefacto quedó como estaba');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8')).toBe('# Design\n\nOriginal.\n');
+    expect(r.last?.modelQuickPick).toEqual([{ label: 'Reintentar la mejora', value: '/sdd-wizard-improve design pago' }]);
+  });
+
   it('a design review carries the spec and the repo context beside the design', async () => {
     const root = project({
       '.zod/changes/pago/spec.md': '# Spec\n\nCobrar con tarjeta.\n',

@@ -39,6 +39,8 @@ import {
 import { buildSddExplicitScopeBlock } from './explicit-scope';
 import { openSddFlowPanel } from './sdd-flow-panel';
 import { readProjectSettings } from '../../platform/workspace/context-file';
+import { wizardNextStep } from './wizard-env';
+import type { Chip } from './change-create';
 
 export interface SddReviewSlashDeps {
   /** One isolated model call; without it the commands say that no model is set. */
@@ -117,7 +119,8 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
     const p = parseSddReviewCommand(text);
     if (!p) return false;
     ctx.setInputValue('');
-    const say = (reply: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash' }]);
+    const say = (reply: string, chips: Chip[] = []) =>
+      ctx.setMessages((prev) => [...prev, { role: 'user', text }, { role: 'assistant', text: reply, localNotice: 'slash', ...(chips.length ? { modelQuickPick: chips } : {}) }]);
     const root = String(ctx.rootPath ?? '')
       .trim()
       .replace(/\/+$/, '');
@@ -156,6 +159,12 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
       const w = await fs.writeFile(artefactPath(req.basePath, req.change, req.target), req.content.endsWith('\n') ? req.content : `${req.content}\n`);
       return { ok: !!w && !w.error && w.success !== false };
     };
+    // Like every wizard step, an improvement ends with the wizard's next step as a chip; one that wrote nothing offers itself again.
+    const sayImproved = async (lines: string[], written: boolean) => {
+      if (!written) return say(lines.filter(Boolean).join('\n\n'), [{ label: 'Reintentar la mejora', value: `/sdd-wizard-improve ${p.target} ${change}` }]);
+      const step = await wizardNextStep(root, change, fs).catch(() => null);
+      say([...lines, step?.line ?? ''].filter(Boolean).join('\n\n'), step?.chips ?? []);
+    };
     const parallelDeps: ParallelDeps = {
       phaseCall: deps.phaseCall,
       settings: deps.settings ?? ((r) => zodContextService.getContext(r) as Promise<Record<string, unknown> | null>),
@@ -168,17 +177,22 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
       const title = p.word === '/sdd-wizard-improve' ? `**Mejora de \`${p.target}.md\`** · \`${change}\`` : `**Revisión de \`${p.target}.md\`** · \`${change}\``;
       if (parallel.usedParallel) {
         const lines = [title, parallel.kickoffMarkdown, parallel.executive_summary];
-        if (p.word === '/sdd-wizard-improve')
-          lines.push('artifactWritten' in parallel && parallel.artifactWritten ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'No se pudo escribir el artefacto mejorado.');
-        else if (parallel.artifacts) lines.push(parallel.artifacts);
-        return (say(lines.filter(Boolean).join('\n\n')), true);
+        if (p.word !== '/sdd-wizard-improve') {
+          if (parallel.artifacts) lines.push(parallel.artifacts);
+          return (say(lines.filter(Boolean).join('\n\n')), true);
+        }
+        const written = 'artifactWritten' in parallel && !!parallel.artifactWritten;
+        lines.push(written ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'No se pudo escribir el artefacto mejorado.');
+        return (await sayImproved(lines, written), true);
       }
       const one = await singleCall(p.word, root, change, p.target, artefact, deps.phaseCall, fs);
       const lines = [title, one.summary];
       if (p.word === '/sdd-wizard-improve') {
         const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
         lines.push(w?.ok ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'La mejora no produjo texto: el artefacto quedó como estaba.');
-      } else if (one.findings) lines.push(one.findings);
+        return (await sayImproved(lines, !!w?.ok), true);
+      }
+      if (one.findings) lines.push(one.findings);
       return (say(lines.filter(Boolean).join('\n\n')), true);
     } catch (e) {
       return (say(`**${p.word.slice(1)}** — ${e instanceof Error ? e.message : String(e)}`), true);

@@ -98,6 +98,12 @@ describe('/sdd-verify --full', () => {
     // No test ran, so none is red.
     expect(m).not.toContain('Tests en rojo');
     expect(m).not.toContain('Corrige los tests en rojo');
+    // The way on is trusting the folder, not a Validator that never ran nor a closing matter.
+    expect(m).toContain('1. **Confiá en la carpeta** para que corran los tests → `/sdd-test x --confiar`');
+    expect(m).toContain('`/sdd-test x --confiar` — Confiar en la carpeta y correr los tests');
+    expect(m).not.toContain('Revisá el detalle del Agente Validador arriba');
+    expect(m).not.toContain('Revisa el detalle del Agente Validador y vuelve');
+    expect(m).not.toContain('el bloqueo es de cierre/PO');
     expect(r.quickReplyButtons).toEqual([{ label: 'Confiar en la carpeta', value: '/sdd-test x --confiar' }]);
     expect(calls).toBe(0);
     expect(fs.existsSync(path.join(root, 'ran'))).toBe(false);

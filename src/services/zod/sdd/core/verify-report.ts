@@ -50,6 +50,8 @@ const vText = (v: ValidadorResult | null | undefined) => [v?.executive_summary ?
 const vStatus = (i: SddVerifyReportInput) => (i.verifierRan ? normalizeValidadorStatus(i.verifierStatus ?? i.verifierResult?.status) : null);
 // Tests that never ran (an untrusted folder) fail the step but are not red: nothing to correct in them.
 const testsRed = (i: SddVerifyReportInput) => i.testsOk === false && !/^no se ejecutaron\b/.test(i.testsSummary ?? '');
+const testsNotRun = (i: SddVerifyReportInput) => i.testsOk === false && /^no se ejecutaron\b/.test(i.testsSummary ?? '');
+const trustCommand = (c: string) => `/sdd-test ${c} --confiar`;
 
 const OPERATIONAL = /\b(?:entrega|entregar|publicar|publicaci[oó]n|deploy|desplegar|despliegue|release|decisi[oó]n de negocio|archive|archivar|cierre sdd|zip)\b/i;
 const ACTIVITY = /\b(?:ejecutar|ejecut[aá]|correr|realizar|documentar|revisar|smoke|qa|probar manualmente)\b/i;
@@ -217,6 +219,7 @@ export function formatSddVerifyCodeImprovements(i: SddVerifyReportInput): string
   const s = vStatus(i);
   const items: string[] = [];
   if (testsRed(i)) items.push('**Tests en rojo** — corregí los paquetes que fallaron antes de reintentar.');
+  if (testsNotRun(i)) items.push(`**Tests sin correr** — esta carpeta no es de confianza: confiá en ella con \`${trustCommand(i.changeName)}\` y repetí la verificación.`);
   const ev = applicable.filter((r) => !isSddValidatorCitation(r));
   if (ev.length) {
     const withPaths = ev.filter((r) => r.missing.length);
@@ -263,6 +266,11 @@ export function formatSddVerifyNextStep(i: SddVerifyReportInput): string {
       `2. Si el change es estático/móvil sin \`npm test\`: repetí \`/sdd-verify ${c} --full\` (el paso 2 ya no debe bloquear).`,
       '3. Si sí corresponde unit tests: agregá script `test` en el paquete y volvé a verificar.',
     ].join('\n');
+  // Nothing of the code is known to be wrong yet: the tests wait for the folder to be trusted.
+  if (testsNotRun(i))
+    return [...head, `1. **Confiá en la carpeta** para que corran los tests → \`${trustCommand(c)}\` (te pide «Confiar en la carpeta»).`, `2. Vuelve a validar → \`/sdd-verify ${c} --full\`.`].join(
+      '\n',
+    );
   if (testsRed(i))
     return [...head, `1. **Corrige los tests en rojo** → \`/develop\` (arregla los paquetes que fallaron en \`${c}\`).`, `2. Vuelve a validar → \`/sdd-verify ${c} --full\`.`].join('\n');
   const ev = applicable.filter((r) => !isSddValidatorCitation(r));
@@ -340,6 +348,7 @@ export function formatSddVerifyCommandsInOrder(i: SddVerifyReportInput): string 
   let code = false;
   let operational = false;
   if (testsRed(i) && !/sin test|sin comando de test/i.test(i.testsSummary ?? '')) add('/develop', 'Corregir tests en rojo');
+  if (testsNotRun(i)) add(trustCommand(c), 'Confiar en la carpeta y correr los tests');
   for (const { record, action } of actions) {
     if (!action.command.startsWith('/')) continue;
     const first = record.text.split('\n')[0].slice(0, 56);
@@ -363,6 +372,7 @@ export function formatSddVerifyCommandsInOrder(i: SddVerifyReportInput): string 
   if (operational && !actions.some((a) => a.action.kind === 'execute'))
     out.push('', '_Las tareas [operativo/PO] pueden requerir acción fuera del IDE (deploy/publicación); documentá la evidencia o la excepción PO en el artefacto de la tarea._');
   if (incomplete) out.push('', '_Código incompleto pese a tasks en verde: usá `--fix` / `/sdd-task-run` antes de archivar. No es solo cierre/PO._');
+  else if (testsNotRun(i) && !code && !operational) out.push('', '_Los tests no corrieron porque la carpeta no es de confianza: nada del código se sabe roto todavía._');
   else if (!code && !operational) out.push('', '_No hay tareas de código ni de ejecución que re-correr: el bloqueo es de cierre/PO. Completá la entrega o documentá la excepción y repetí verify._');
   else out.push('', '_No uses `--full --fix` si el paso 1 de tasks ya está verde: no re-implementa lo ya en disco._');
   return out.join('\n');

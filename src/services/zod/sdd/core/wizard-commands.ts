@@ -28,14 +28,14 @@ import { defaultSddContext as defaultContext, persistSddActiveChange, readSddAct
 import { computeSddTaskWaves, formatSddParallelPlanMarkdown } from './task-waves';
 import { formatLlmProxyPoolLine, formatSddTaskRunOrchestratorPlan, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown } from './work-snapshot';
-import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, resolveSpecWizardNextAction, type WriteGateAnswer } from './spec-wizard';
+import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, type WriteGateAnswer } from './spec-wizard';
 import { assessSddExplicitScope } from './explicit-scope';
 import { requestTextOfProposal } from './spec-clarification';
 import { defaultSddModelCall, generateGroundedDesign, generateGroundedTasks, runWizardApprovalGate, type SddModelCall } from './wizard-grounded-steps';
 import { beginSddRoadStep, sddReplyState } from './road-status';
 import { parseSddWizardTargetArgs } from './spec-skill-commands';
 import { groundingLevelLabel } from './repo-grounding-policy';
-import { contextOf, knownChanges, resolveExistingChange, type Env } from './wizard-env';
+import { contextOf, knownChanges, resolveExistingChange, wizardNextStep, type Env } from './wizard-env';
 import { branchQuestion, gitBranch } from './wizard-git-branch';
 
 /** Active: the active change has a wizard record and its tasks are not approved. */
@@ -100,14 +100,7 @@ const NO_WORKSPACE = 'Abrí una carpeta de proyecto para usar los comandos SDD.'
 const unreadableArtifact = (rel: string, error: string) =>
   `\`${rel}\` está en el disco pero no se pudo leer (${error}). No se escribió ninguna plantilla ni se cambió nada: revisá el archivo y volvé a intentarlo.`;
 
-async function nextStep(env: Env, name: string): Promise<{ line: string; chips: Chip[] }> {
-  const presence = await readArtifactPresence(env.root, name, env.fs);
-  const meta = normalizeChangeMeta(await readChangeMeta(env.root, name, env.fs));
-  const action = resolveSpecWizardNextAction(name, computeSpecWizardSteps(presence, meta.specWizard));
-  const chips: Chip[] = [{ label: action.label, value: action.command }];
-  if (action.secondaryCommand) chips.push({ label: action.secondaryLabel ?? action.secondaryCommand, value: action.secondaryCommand });
-  return { line: `**Siguiente paso:** ${action.label} — \`${action.command}\`. ${action.hint}`, chips };
-}
+const nextStep = (env: Env, name: string) => wizardNextStep(env.root, name, env.fs);
 
 /** Writes the spec and requirements templates where they are blank and the wizard record when there is none. */
 async function startWizard(env: Env, name: string, o: { description?: string; workflow?: string; intent?: string }): Promise<{ ok: true } | { ok: false; error: string }> {

@@ -4,7 +4,9 @@
  * the change a command names or the active one.
  */
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { isValidChangeSlug, listChanges } from './change-files';
+import { isValidChangeSlug, listChanges, readArtifactPresence } from './change-files';
+import { normalizeChangeMeta, readChangeMeta } from './change-meta';
+import { computeSpecWizardSteps, resolveSpecWizardNextAction } from './spec-wizard';
 import type { Chip } from './change-create';
 import { readSddActiveChange, type SddContextAccess } from './sdd-settings';
 import type { SddModelCall } from './wizard-grounded-steps';
@@ -49,4 +51,14 @@ export async function resolveExistingChange(env: Env, named: string): Promise<{ 
     return { ok: false, error: `No existe el change \`${name}\` en \`.zod/changes/\`.${list}` };
   }
   return { ok: true, name };
+}
+
+/** The wizard's one next action for a change, as the line of a reply and its chips. */
+export async function wizardNextStep(root: string, name: string, fs: WorkspaceFs): Promise<{ line: string; chips: Chip[] }> {
+  const presence = await readArtifactPresence(root, name, fs);
+  const meta = normalizeChangeMeta(await readChangeMeta(root, name, fs));
+  const action = resolveSpecWizardNextAction(name, computeSpecWizardSteps(presence, meta.specWizard));
+  const chips: Chip[] = [{ label: action.label, value: action.command }];
+  if (action.secondaryCommand) chips.push({ label: action.secondaryLabel ?? action.secondaryCommand, value: action.secondaryCommand });
+  return { line: `**Siguiente paso:** ${action.label} — \`${action.command}\`. ${action.hint}`, chips };
 }
