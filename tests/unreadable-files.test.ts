@@ -17,7 +17,6 @@ import { FREQUENT_PROMPTS_FILE, recordFrequentPrompt } from '../src/services/zod
 import { GSTACK_PROMPT_FILE, seedGstackPromptIfMissing } from '../src/services/zod/tools/skills/gstack-pack';
 import { ensureEnvFromExample, writeEnvPort } from '../src/services/zod/runtime/run/run-controller';
 import { envFileOpsFromBridge, syncProjectsEnvFiles } from '../src/services/zod/runtime/run/env-files';
-import { syncRunProjectsEnvBeforeExecute } from '../src/services/zod/tools/agent-tools/command-folders';
 import { applySddWorkerReply } from '../src/services/zod/sdd/core/task-run-workers';
 import { generateFeaturesPanel } from '../src/services/zod/chat/features-panel/features-panel';
 import { importSkillsLockFromPath, seedZodSpecSkillsEsIfMissing } from '../src/services/zod/tools/skills/skills-lock';
@@ -111,10 +110,10 @@ const ROWS: Array<[string, Row]> = [
   ['copying .env.example to .env', { file: 'api/.env', setup: () => put('api/.env.example', 'PORT=1\n'), run: (b) => ensureEnvFromExample(b, at('api')), refused: (r) => expect(r).toBe(false) }],
   ['the run window’s env sync', { file: 'api/.env', run: (b) => syncProjectsEnvFiles(root, packages, null, envFileOpsFromBridge(b)!) }],
   [
-    'the env sync before an agent’s run',
+    'the run window’s env sync of one package',
     {
       file: 'api/.env',
-      run: (b) => syncRunProjectsEnvBeforeExecute({ rootPath: root, projectsConfig: packages, pending: [{ project: 'api' }], api: { readFile: b.readFile, writeFile: b.writeFile } }),
+      run: (b) => syncProjectsEnvFiles(root, packages, [{ project: 'api' }], envFileOpsFromBridge(b)!),
       refused: (r) => expect(r).toEqual({ synced: [], skipped: ['nothing_to_sync'] }),
     },
   ],

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ClipboardPaste, Cloud, Eraser, Globe2, Save, Trash2 } from 'lucide-react';
+import { ClipboardPaste, Cloud, Eraser, Globe2, Plug, Save, Trash2 } from 'lucide-react';
 import { parseAzurePaste } from '../../services/zod/project/settings/integration-handlers';
 import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
 import { Field, SecretField, Section, Status } from './fields';
@@ -60,6 +60,10 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
           <button type="button" className="zod-btn" onClick={() => void h.onClearAzureProjectConfig()}>
             <Trash2 size={14} aria-hidden />
             Quitar config del proyecto
+          </button>
+          <button type="button" className="zod-btn" disabled={!root} onClick={() => void h.onInstallAzureMcp()}>
+            <Plug size={14} aria-hidden />
+            Instalar MCP Azure DevOps
           </button>
         </div>
         <h4>Pegar JSON Azure</h4>

@@ -76,6 +76,59 @@ describe('a develop turn from reply text to disk', () => {
     expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8')).toBe('x();\nx();\n');
     createContinuationCircuitBreaker().reset('anchor-test');
   });
+
+  const fence = (body: unknown) => '```json\n' + JSON.stringify(body) + '\n```';
+  it.each([
+    {
+      what: 'a JSON write_file fence creates the file',
+      reply: fence({ tool: 'write_file', path: 'src/nuevo.js', content: 'export const a = 1;\n' }),
+      file: 'src/nuevo.js',
+      after: 'export const a = 1;\n',
+      prompt: null,
+    },
+    {
+      what: 'a JSON edit without a tool name is an edit of the file on disk',
+      reply: fence([{ path: 'src/a.js', search: 'x(1);', replace: 'x(2);' }]),
+      file: 'src/a.js',
+      after: 'function f() {\n  x(2);\n}\n',
+      prompt: null,
+    },
+    {
+      what: 'an edit that breaks a balanced file is not written and the model is told why',
+      reply: '```edit path="src/a.js"\n@@ search\n  x(1);\n}\n@@ replace\n  x(1);\n```',
+      file: 'src/a.js',
+      after: 'function f() {\n  x(1);\n}\n',
+      prompt: /no se escribieron[\s\S]*`src\/a\.js`[\s\S]*no se escribió\*\*: \[a\.js\] Llaves desbalanceadas\./,
+    },
+    {
+      what: 'an edit of a file already unbalanced is still written, and the between-turn check asks for the fix',
+      disk: 'function f() {\n  x(1);\n',
+      reply: '```edit path="src/a.js"\n@@ search\n  x(1);\n@@ replace\n  x(2);\n```',
+      file: 'src/a.js',
+      after: 'function f() {\n  x(2);\n',
+      prompt: /^Corregí \*\*sintaxis entre turnos\*\*/,
+    },
+  ])('$what', async ({ disk, reply, file, after, prompt }) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-reply-'));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/a.js'), disk ?? 'function f() {\n  x(1);\n}\n');
+    const access = createNodeFileAccess(root);
+    const sends: string[] = [];
+    await applyDevelopTurnReply(reply, {
+      applyContext: { rootPath: root, readFile: access.readFile, writeFile: access.writeFile, developAutoApply: true },
+      rootPath: root,
+      handleSend: (t) => {
+        sends.push(t);
+      },
+      defer: (fn) => fn(),
+      autoContinueKey: 'json-edit-test',
+    });
+    expect(fs.readFileSync(path.join(root, file), 'utf8')).toBe(after);
+    if (prompt) expect(sends[0]).toMatch(prompt);
+    else expect(sends).toEqual([]);
+    createContinuationCircuitBreaker().reset('json-edit-test');
+  });
 });
 
 describe('error-bank resolution and teacher escalation', () => {

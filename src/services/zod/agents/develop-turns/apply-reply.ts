@@ -5,7 +5,7 @@
  * anchor conflicts, duplicate definitions).
  */
 import { applySearchReplaceHunks, parseEditBlocks } from '../../tools/agent-tools/edit-blocks';
-import { collectReplyWriteBlocks } from '../../tools/agent-tools/reply-write-blocks';
+import { collectReplyWriteBlocks, extractJsonToolEdits, validateEditResult } from '../../tools/agent-tools/reply-write-blocks';
 import { scheduleAutoContinuationTurn } from './auto-continuation';
 import {
   autoApplyScaffoldTurnEdits,
@@ -39,7 +39,12 @@ export async function applyDevelopTurnReply(
   for (const t of extractSyntheticTestWrites(replyText)) {
     if (!edits.some((e) => toRelPath(root, e.filePath) === toRelPath(root, t.path))) edits.push({ filePath: t.path, suggestedContent: t.content });
   }
-  const blocks = parseEditBlocks(replyText);
+  // A model that wrote its tool calls as JSON fences: writes join the writes, edits the edit blocks.
+  const jsonEdits = extractJsonToolEdits(replyText);
+  for (const j of jsonEdits) {
+    if (j.tool === 'write_file' && !edits.some((e) => toRelPath(root, e.filePath) === toRelPath(root, j.path))) edits.push({ filePath: j.path, suggestedContent: j.content });
+  }
+  const blocks = [...parseEditBlocks(replyText), ...jsonEdits.flatMap((j) => (j.tool === 'edit_file' ? [{ path: j.path, hunks: [{ search: j.search, replace: j.replace }] }] : []))];
   const disk = new Map<string, string | undefined>();
   for (const block of blocks) {
     const rel = toRelPath(root, block.path);
@@ -87,6 +92,12 @@ export async function applyDevelopTurnReply(
     const applied = applySearchReplaceHunks(base, block.hunks);
     if (!applied.ok) {
       conflicts.push({ relPath: rel, originalContent: diskText, conflicts: applied.conflicts });
+      continue;
+    }
+    // An edit that empties a file or breaks one whose delimiters balanced is not written; the model gets the reason.
+    const check = validateEditResult(base, applied.content, { path: rel });
+    if (!check.ok && check.originalOk !== false) {
+      conflicts.push({ relPath: rel, originalContent: diskText, conflicts: [], editError: check.error });
       continue;
     }
     const prior = edits.findIndex((e) => toRelPath(root, e.filePath) === rel);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkDelimiterBalance, classifyTestRunnerFailure, validateWrittenCodeContent, MSG_LOOKS_LIKE_EDIT_BLOCK, MSG_MIXED_REQUIRE_IMPORT } from '../../tools/agent-tools/written-code-checks';
+import { checkDelimiterBalance, validateWrittenCodeContent, MSG_LOOKS_LIKE_EDIT_BLOCK, MSG_MIXED_REQUIRE_IMPORT } from '../../tools/agent-tools/written-code-checks';
 import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, mapBuildVerifyOutcomeToScaffoldCompile, runBuildVerifyAgent, runParallelNodeCheckOnJsFiles } from './build-verify';
 import {
   appendRequirementsTestDeps,
@@ -49,10 +49,6 @@ describe('written-code checks', () => {
     ['const s = "abc', false, '[a.js] Cadena o template sin cerrar.'],
   ])('balance of %s', (content, valid, error) => {
     expect(checkDelimiterBalance(content, 'a.js')).toEqual(error ? { valid, error } : { valid });
-  });
-
-  it('keeps only require_in_esm when the suite also failed to run', () => {
-    expect(classifyTestRunnerFailure('Test suite failed to run\nReferenceError: require is not defined')).toEqual(['require_in_esm']);
   });
 });
 

@@ -474,6 +474,8 @@ export interface AnchorConflictRecord {
   originalContent: string;
   conflicts: HunkConflict[];
   fileMissing?: boolean;
+  /** The hunks matched, but their result was refused (an emptied file, or delimiters the edit broke). */
+  editError?: string;
 }
 
 /** Files listed by name when a conflicting file is large; otherwise every file is listed. */
@@ -495,13 +497,17 @@ export function requestAnchorConflictRetry(args: {
       record: r,
       text: r.fileMissing
         ? `### \`${r.relPath}\`\n- El archivo **no existe**: los bloques \`edit\` no crean archivos. Usa un bloque de escritura completo para crearlo.`
-        : formatAnchorConflictReport(r.relPath, r.originalContent, r.conflicts),
+        : r.editError
+          ? `### \`${r.relPath}\`\n- El edit se encontró pero **no se escribió**: ${r.editError}`
+          : formatAnchorConflictReport(r.relPath, r.originalContent, r.conflicts),
     }))
     .filter((r) => r.text);
   if (!reports.length) return false;
   const cap = reports.some((r) => passesCapTest(r.record.originalContent ?? '')) ? ANCHOR_LISTED_FILES_CAP : reports.length;
   const prompt = [
-    'Tus bloques `edit path="…"` no pudieron aplicarse en algunos archivos: el `@@ search` propuesto no apareció exactamente una vez en el archivo en disco. Revisá los conflictos abajo y reintentá con `@@ search` único (carácter por carácter desde el archivo, agrandando con líneas vecinas si hay duplicados).',
+    reports.every((r) => r.record.editError)
+      ? 'Tus bloques `edit path="…"` no se escribieron: el resultado dejaba el archivo vacío o con delimitadores desbalanceados. Revisá cada archivo abajo y reintentá con un `@@ search`/`@@ replace` mínimo.'
+      : 'Tus bloques `edit path="…"` no pudieron aplicarse en algunos archivos: el `@@ search` propuesto no apareció exactamente una vez en el archivo en disco. Revisá los conflictos abajo y reintentá con `@@ search` único (carácter por carácter desde el archivo, agrandando con líneas vecinas si hay duplicados).',
     'La app quita automáticamente prefijos `N\\t` o `N |` si los copiaste del fragmento numerado; aun así el texto debe coincidir con el archivo real.',
     reports.length > cap
       ? reports
@@ -515,7 +521,11 @@ export function requestAnchorConflictRetry(args: {
     .join('\n\n');
   const files = reports
     .map((r) =>
-      r.record.fileMissing ? `\`${r.record.relPath}\` (archivo no existe — anchor edits no crean archivos)` : `\`${r.record.relPath}\` (${r.record.conflicts.length} hunk(s) sin match único)`,
+      r.record.fileMissing
+        ? `\`${r.record.relPath}\` (archivo no existe — anchor edits no crean archivos)`
+        : r.record.editError
+          ? `\`${r.record.relPath}\` (el edit lo dejaba inválido)`
+          : `\`${r.record.relPath}\` (${r.record.conflicts.length} hunk(s) sin match único)`,
     )
     .join(', ');
   post(args.setMessages, `**Zod:** Conflicto al editar ${files}. Releo el archivo y reintento el cambio…`);

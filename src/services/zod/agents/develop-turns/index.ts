@@ -10,13 +10,7 @@ export { checkLargeFileShrink, SHRINK_GUARD_MIN_LINES, SHRINK_GUARD_MIN_RATIO, t
 export * from './edit-guards';
 export * from './build-verify';
 export * from '../../runtime/run/compile-commands';
-export {
-  validateWrittenCodeContent,
-  classifyTestRunnerFailure,
-  looksLikeMongoShellScript,
-  parseSourceTypeOrder,
-  checkDelimiterBalance as checkWrittenDelimiterBalance,
-} from '../../tools/agent-tools/written-code-checks';
+export { validateWrittenCodeContent, looksLikeMongoShellScript, parseSourceTypeOrder, checkDelimiterBalance as checkWrittenDelimiterBalance } from '../../tools/agent-tools/written-code-checks';
 export * from '../../runtime/run/stack-checks';
 export * from './scaffold-session';
 export * from './error-bank-resolution';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestFailureDiagnosisBlock } from './develop-apply';
-import { digestTestOutput, replyDodgesTestFix } from './test-output';
+import { buildModuleFormatHint, detectModuleFormatErrors, digestTestOutput, replyDodgesTestFix } from './test-output';
 
 describe('the digest of a failed test run', () => {
   it('names the failed suites once and keeps the expected/received block', () => {
@@ -48,4 +48,20 @@ describe('a reply that dodges the test fix', () => {
     ['a blank reply', '  ', false],
     ['a plain explanation', 'Cambié la suma para que devuelva el total.', false],
   ])('%s', (_name, reply, dodges) => expect(replyDodgesTestFix(reply)).toBe(dodges));
+});
+
+describe('module-format clashes in a test run', () => {
+  it.each([
+    ['SyntaxError: Cannot use import statement outside a module', ['import fuera de un módulo ES']],
+    ['SyntaxError: import can only be used in `import()` or `import.meta`', ['import fuera de un módulo ES']],
+    ['ReferenceError: require is not defined in ES module scope, you can use import instead', ['require en un módulo ES']],
+    // jest's own words when the suite fails to run: the clash is named, not a generic parse failure.
+    ['Test suite failed to run\n    ReferenceError: require is not defined', ['require en un módulo ES']],
+    ['Error [ERR_REQUIRE_ESM]: require() of ES Module', ['require de un módulo ES']],
+    ["SyntaxError: Unexpected token 'export'", ['export en CommonJS']],
+    ['Expected: 3\nReceived: 4', []],
+  ])('%s', (output, kinds) => {
+    expect(detectModuleFormatErrors(output)).toEqual(kinds);
+    expect(buildModuleFormatHint(output, 'module') === '').toBe(kinds.length === 0);
+  });
 });

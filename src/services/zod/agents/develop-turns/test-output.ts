@@ -58,8 +58,9 @@ export type ModuleType = 'module' | 'commonjs';
 
 /** The kinds of clash between the import and require styles a test output shows. */
 const MODULE_FORMAT_ERRORS: Array<[string, RegExp]> = [
-  ['import fuera de un módulo ES', /Cannot use import statement outside a module/i],
-  ['require en un módulo ES', /(?:require|module|exports|__dirname) is not defined in ES module scope/i],
+  // Node's words, and jest's when it runs a CommonJS test file as a module or the other way round.
+  ['import fuera de un módulo ES', /Cannot use import statement outside a module|import can only be used in `import\(\)` or `import\.meta`/i],
+  ['require en un módulo ES', /(?:require|module|exports|__dirname) is not defined in ES module scope|ReferenceError:\s+require is not defined/i],
   ['require de un módulo ES', /ERR_REQUIRE_ESM|require\(\) of ES Module/i],
   ['export en CommonJS', /Unexpected token ['"]?export['"]?/i],
 ];

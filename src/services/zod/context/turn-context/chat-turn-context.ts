@@ -40,6 +40,8 @@ import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/termina
 import { buildAgentTerminalPromptBlock, isTerminalTurnText, type TerminalRecord } from '../../runtime/terminal/agent-terminals';
 import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
 import { fetchBrainObservationsBlock } from './turn-context-extras';
+import { isServed } from '../../platform/bridge/served';
+import { buildSessionStartExtras, listInstalledEccSkillFolders } from '../../tools/hooks/session-start-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
 import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
 import { zodAgentRouter } from '../../models/credentials/agent-router';
@@ -117,6 +119,8 @@ export function createTurnContext(deps: TurnContextDeps) {
    * same question; any other question is asked afresh.
    */
   const priorityPathsAhead = (rootPath: string): WorkspaceBlockInput['resolvePriorityPaths'] => {
+    // The program's own brain answers them within the block's own request: nothing to ask ahead.
+    if (!deps.resolvePriorityPaths && deps.brain?.buildPromptBlock === undefined) return undefined;
     const resolve = deps.resolvePriorityPaths ?? defaultResolvePriorityPaths;
     const last = lastSettings.get(rootPath);
     if (!last) return deps.resolvePriorityPaths;
@@ -382,6 +386,8 @@ export function createTurnContext(deps: TurnContextDeps) {
       },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
       { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
+      // A chat's first turn in a project that uses ECC: its hook profile, the rules that fit it and the context mode.
+      { name: 'eccSessionStart', run: () => (input.priorUserText ? Promise.resolve('') : eccSessionStartBlock(input.rootPath, settings, deps.fs)) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
       ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
         ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
@@ -552,6 +558,16 @@ async function projectSkillsBlock(rootPath: string, text: string, settings: Reco
   if (!own.length) return '';
   const body = own.map((s) => `### ${s.name}${s.description ? ` — ${s.description}` : ''}\n${s.content.length > SKILL_BLOCK_CHARS ? `${s.content.slice(0, SKILL_BLOCK_CHARS)}\n…` : s.content}`);
   return `=== SKILLS DEL PROYECTO (ZOD) ===\n${body.join('\n\n')}`;
+}
+
+/** The ECC session-start texts, only for a project that chose an ECC setting or installed ECC skills. */
+async function eccSessionStartBlock(rootPath: string, settings: Record<string, unknown>, fs: OddFs | null): Promise<string> {
+  const lister = fs && isServed('listDirectory', fs) ? { listDirectory: fs.listDirectory } : null;
+  const uses = settings.zodEccHookProfile !== undefined || settings.zodEccContextMode !== undefined || (await listInstalledEccSkillFolders(rootPath, lister)).length > 0;
+  if (!uses) return '';
+  const x = await buildSessionStartExtras({ rootPath, hookProfile: settings.zodEccHookProfile, contextMode: settings.zodEccContextMode, bridge: lister });
+  const text = [x.sessionStartExtra, x.eccRulesInject, x.eccContextModeInject].filter(Boolean).join('\n\n');
+  return text ? `=== ECC DEL PROYECTO (ZOD) ===\n${text}` : '';
 }
 
 async function awsTurnBlock(rootPath: string, aws: unknown, fs: OddFs | null): Promise<string> {

@@ -6,6 +6,7 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { createSettingsFormStore, type SettingsFormStore } from './settings-form-store';
 import { createSettingsHandlers, createTrelloTokenFlow, type SettingsHandlers } from './integration-handlers';
+import { ZOD_AZURE_DEVOPS_MCP_FILE } from '../../tools/mcp/seeds';
 
 let sb: ShellBridge;
 let root: string;
@@ -141,5 +142,51 @@ describe('Trello', () => {
     ['the open throws', async () => Promise.reject(new Error('sin ventana')), 'No se pudo abrir el navegador: sin ventana'],
   ])('when %s the flow says so instead of saying the page opened', async (_n, open, error) => {
     expect(await createTrelloTokenFlow(open)('a'.repeat(32))).toEqual({ ok: false, error });
+  });
+});
+
+describe('installing the Azure DevOps MCP from the settings', () => {
+  const descriptor = () => path.join(root, '.zod', 'mcps', ZOD_AZURE_DEVOPS_MCP_FILE);
+  const withToasts = () => {
+    const toasts: Array<[unknown, string]> = [];
+    const handlers = createSettingsHandlers({
+      store,
+      ctx: svc,
+      root: () => currentRoot,
+      probeAirllm: async () => probe,
+      maskSecretRef: async () => '',
+      runTrelloUserTokenFlow: async () => ({ ok: true }),
+      workspaceFs: () => sb.bridge,
+      notifyInstall: (r, label) => void toasts.push([r, label]),
+    });
+    return { handlers, toasts };
+  };
+
+  it('writes the descriptor for the form organization, says so and shows the OK toast', async () => {
+    const { handlers, toasts } = withToasts();
+    store.set({ azureOrganization: 'contoso', azureProject: 'ventas', azurePat: 'pat-typed-in-the-form-123' });
+    await handlers.onInstallAzureMcp();
+    const text = fs.readFileSync(descriptor(), 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ args: expect.arrayContaining(['contoso']), credentialId: 'azure-devops' });
+    // The descriptor names the credential; the token itself never lands in the project.
+    expect(text).not.toContain('pat-typed-in-the-form-123');
+    expect(store.get().statusMessage).toEqual({ type: 'success', text: expect.stringMatching(/^MCP cloud-delivery Azure listo\. \S/) });
+    expect(toasts).toEqual([[expect.objectContaining({ ok: true }), 'MCP Azure DevOps']]);
+  });
+
+  it.each([
+    { what: 'without a project', setup: () => void (currentRoot = ''), error: 'Abrí un proyecto (directorio de trabajo) para instalar el MCP Azure DevOps.', toast: false },
+    {
+      what: 'when the descriptor cannot be written',
+      setup: () => fs.mkdirSync(path.join(root, '.zod', 'mcps', ZOD_AZURE_DEVOPS_MCP_FILE), { recursive: true }),
+      error: expect.any(String),
+      toast: true,
+    },
+  ])('$what it says why and reports no success', async ({ setup, error, toast }) => {
+    const { handlers, toasts } = withToasts();
+    setup();
+    await handlers.onInstallAzureMcp();
+    expect(store.get().statusMessage).toEqual({ type: 'error', text: error });
+    expect(toasts).toEqual(toast ? [[{ ok: false, error: store.get().statusMessage?.text }, 'MCP Azure DevOps']] : []);
   });
 });

@@ -17,6 +17,9 @@ import {
 import { ZOD_OPENROUTER_CONFIG_SELECTABLE } from '../../models/providers/presets';
 import { pickerDefaultsForProvider } from '../../models/providers/picker';
 import type { SettingsForm, SettingsFormStore } from './settings-form-store';
+import { installAzureDevOpsMcpForProject } from '../../tools/mcp/seeds';
+import { notifyEcosystemInstallResult } from '../../tools/governance/install-validation';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 
 type Obj = Record<string, any>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -47,6 +50,10 @@ export interface HandlerDeps {
   listTrelloBoards?(apiKey: string, token: string): Promise<Array<{ id: string; name: string }>>;
   openFiles?(files: Array<{ path: string; name: string; content: string }>): void;
   closeModal?(): void;
+  /** The project's files (default the bridge's). */
+  workspaceFs?(): WorkspaceFs;
+  /** The install toast (default the window's). */
+  notifyInstall?(result: { ok?: unknown; error?: unknown; hint?: unknown }, label: string): void;
 }
 
 export interface SettingsHandlers {
@@ -61,6 +68,8 @@ export interface SettingsHandlers {
   onObtainTrelloUserToken(): Promise<void>;
   onListTrelloBoards(): Promise<void>;
   onOpenImportedWorkspaceFiles(files: unknown): void;
+  /** Writes the project's Azure DevOps MCP descriptor for the form's organization and project. */
+  onInstallAzureMcp(): Promise<void>;
   /** The JSON paste box: fills the Azure form from an `azure` block and saves it in the project; the error goes back to the box. */
   onApplyAzureJson(payload: { azure?: Obj; hasAws?: boolean }): Promise<{ ok: boolean; error?: string }>;
 }
@@ -340,6 +349,33 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
         return { ok: true };
       } catch (err) {
         return { ok: false, error: msg(err) };
+      }
+    },
+
+    async onInstallAzureMcp() {
+      const label = 'MCP Azure DevOps';
+      const notify = d.notifyInstall ?? notifyEcosystemInstallResult;
+      const root = d.root();
+      if (!root) return fail('Abrí un proyecto (directorio de trabajo) para instalar el MCP Azure DevOps.');
+      const f = store.get();
+      try {
+        const r = await installAzureDevOpsMcpForProject(root, true, d.workspaceFs?.() ?? bridgeWorkspaceFs(), { organization: f.azureOrganization, project: f.azureProject });
+        if (r.ok) {
+          const hint = 'hint' in r ? text(r.hint) : '';
+          ok(`MCP cloud-delivery Azure listo. ${hint || `MCP registrado: ${('path' in r && r.path) || '.zod/mcps/'}`}`);
+          notify(r, label);
+        } else {
+          const error = text(r.error) || 'No se pudo instalar el MCP Azure';
+          fail(error);
+          notify({ ok: false, error }, label);
+        }
+      } catch (err) {
+        fail(msg(err));
+        try {
+          notify({ ok: false, error: msg(err) }, label);
+        } catch {
+          /* the status line already says it */
+        }
       }
     },
 

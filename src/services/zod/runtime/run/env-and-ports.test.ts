@@ -96,6 +96,27 @@ describe('port coherence between projects.json and .env', () => {
     expect(await syncProjectsEnvFiles(root, cfg, null, {})).toEqual({ synced: [], skipped: ['io_or_config'] });
     fs.rmSync(outside, { recursive: true, force: true });
   });
+
+  it('a run of one package syncs only that backend, and a relative or drive-letter path never aims the write outside', async () => {
+    const cfg = {
+      projects: [
+        api,
+        { name: 'admin', path: 'admin', type: 'backend', port: 4100 },
+        { name: 'up', path: '../../elsewhere', type: 'backend', port: 4200 },
+        { name: 'drive', path: 'C:/Windows/System32', type: 'backend', port: 4300 },
+      ],
+    };
+    const written: string[] = [];
+    const ops = io();
+    const s = await syncProjectsEnvFiles(root, cfg, [{ project: 'api' }], { readFile: ops.readFile, writeFile: (p, c) => (written.push(p), ops.writeFile(p, c)) });
+    expect(s).toEqual({ synced: ['api: PORT=4000 → .env'], skipped: [] });
+    expect(written).toEqual([`${root}/api/.env`]);
+    expect(get('api/.env')).toBe('PORT=4000\n');
+    expect(get('admin/.env')).toBeNull();
+    const all = await syncProjectsEnvFiles(root, cfg, null, { readFile: ops.readFile, writeFile: (p, c) => (written.push(p), ops.writeFile(p, c)) });
+    expect(all.synced).toEqual(['admin: PORT=4100 → .env']);
+    expect(written.slice(1)).toEqual([`${root}/admin/.env`]);
+  });
 });
 
 describe('dev-server port rules', () => {

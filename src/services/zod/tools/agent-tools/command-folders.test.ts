@@ -2,15 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  listProjectsConfigPackageRoots,
-  matchSkillScriptInCommand,
-  parseNpmRunScriptName,
-  pickHookCommandCwd,
-  resolveNpmCommandCwd,
-  rewriteNodeHookCommandToAbsolute,
-  syncRunProjectsEnvBeforeExecute,
-} from './command-folders';
+import { listProjectsConfigPackageRoots, matchSkillScriptInCommand, parseNpmRunScriptName, pickHookCommandCwd, resolveNpmCommandCwd, rewriteNodeHookCommandToAbsolute } from './command-folders';
 import { createReadDedupCache } from './turn-prompt-accounting';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'zod-cmdfolders-')).replace(/\\/g, '/');
@@ -86,37 +78,6 @@ describe('npm working folder', () => {
     expect(listProjectsConfigPackageRoots(root, config)).toEqual([`${root}/apps/api`, `${root}/apps/web`, `${root}/tools/zod-panel`]);
     expect(parseNpmRunScriptName('npm run-script build -- --watch')).toBe('build');
     expect(parseNpmRunScriptName('npm install')).toBeUndefined();
-  });
-
-  it('syncs the backend PORT before a run', async () => {
-    const written: Record<string, string> = {};
-    const answer = await syncRunProjectsEnvBeforeExecute({
-      rootPath: root,
-      projectsConfig: config,
-      pending: [{ project: 'api' }],
-      api: { readFile: async () => ({ error: 'El archivo no existe', code: 'not_found' as const }), writeFile: async (p, c) => void (written[p] = c) },
-    });
-    expect(answer).toEqual({ synced: ['api: PORT=4000 → .env'], skipped: [] });
-    expect(written[`${root}/apps/api/.env`]).toBe('PORT=4000\n');
-    expect(await syncRunProjectsEnvBeforeExecute({ rootPath: root, projectsConfig: config, api: {} })).toEqual({ synced: [], skipped: ['missing_io'] });
-  });
-
-  it('never writes a .env outside the workspace, whatever the packages file says', async () => {
-    const written: Record<string, string> = {};
-    const outside = {
-      projects: [
-        { name: 'up', path: '../../elsewhere', type: 'backend', port: 4100 },
-        { name: 'drive', path: 'C:/Windows/System32', type: 'backend', port: 4200 },
-        { name: 'api', path: 'apps/api', type: 'backend', port: 4000 },
-      ],
-    };
-    const answer = await syncRunProjectsEnvBeforeExecute({
-      rootPath: root,
-      projectsConfig: outside,
-      api: { readFile: async () => ({ error: 'El archivo no existe', code: 'not_found' as const }), writeFile: async (p, c) => void (written[p] = c) },
-    });
-    expect(Object.keys(written)).toEqual([`${root}/apps/api/.env`]);
-    expect(answer.synced).toEqual(['api: PORT=4000 → .env']);
   });
 });
 

@@ -6,7 +6,6 @@
 import { getZodBridge } from '../../platform/bridge';
 import { isPathWithinRoot } from './path-confinement';
 import { isServed } from '../../platform/bridge/served';
-import { fileReadOf } from '../../platform/bridge/files';
 
 export interface HookCommandDecision {
   command: string;
@@ -287,73 +286,6 @@ export async function resolveNpmCommandCwd(args: {
     return [...pool].sort((a, b) => a.length - b.length)[0];
   }
   return root;
-}
-
-export interface EnvSyncAnswer {
-  synced: string[];
-  skipped: string[];
-}
-
-type EnvSync = (
-  root: string,
-  config: ProjectsConfig,
-  projects: string[],
-  /** readFile: the text, null when the file is not there, undefined when it is there and could not be read. */
-  io: { readFile: (p: string) => Promise<string | null | undefined>; writeFile: (p: string, c: string) => Promise<unknown> },
-) => Promise<EnvSyncAnswer>;
-
-/** The least of the workspace's env sync: each backend package's `.env` gets its `PORT`. */
-export const syncBackendPortEnvFiles: EnvSync = async (root, config, projects, io) => {
-  const synced: string[] = [];
-  const wanted = new Set(projects);
-  for (const entry of config.projects ?? []) {
-    if (String(entry?.type ?? '').toLowerCase() !== 'backend') continue;
-    const name = String(entry?.name ?? '').trim();
-    if (wanted.size > 0 && !wanted.has(name)) continue;
-    const port = Number(entry?.port);
-    if (!Number.isInteger(port) || port < 1 || port > 65535) continue;
-    const folder = resolveProjectsConfigPackagePath(root, entry.path);
-    // The packages file is project text (an agent can write it): it never aims a write outside the workspace.
-    if (!isPathWithinRoot(folder, root, true)) continue;
-    const envPath = joinPath(folder, '.env');
-    const got = await io.readFile(envPath);
-    // A .env that is there and could not be read is never replaced by a port line.
-    if (got === undefined) continue;
-    const current = got ?? '';
-    if (new RegExp(`^PORT=${port}\\s*$`, 'm').test(current)) continue;
-    const next = /^PORT=.*$/m.test(current) ? current.replace(/^PORT=.*$/m, `PORT=${port}`) : `${current}${current && !current.endsWith('\n') ? '\n' : ''}PORT=${port}\n`;
-    await io.writeFile(envPath, next);
-    synced.push(`${name || entry.path}: PORT=${port} → .env`);
-  }
-  return { synced, skipped: synced.length > 0 ? [] : ['nothing_to_sync'] };
-};
-
-export async function syncRunProjectsEnvBeforeExecute(args: {
-  rootPath: string;
-  projectsConfig?: ProjectsConfig | null;
-  pending?: { project?: string }[];
-  api?: { readFile?: ReadText; writeFile?: (p: string, c: string) => Promise<unknown> };
-  sync?: EnvSync;
-}): Promise<EnvSyncAnswer> {
-  const projects = (args.pending ?? []).map((p) => String(p?.project ?? '').trim()).filter(Boolean);
-  const bridge = getZodBridge();
-  const api = args.api ?? (bridge ? { readFile: bridge.readFile, writeFile: bridge.writeFile } : undefined);
-  if (!args.rootPath || !args.projectsConfig || typeof api?.readFile !== 'function' || typeof api?.writeFile !== 'function') {
-    return { synced: [], skipped: ['missing_io'] };
-  }
-  const read = api.readFile;
-  const write = api.writeFile;
-  return (args.sync ?? syncBackendPortEnvFiles)(args.rootPath, args.projectsConfig, projects, {
-    readFile: async (p) => {
-      try {
-        const a = fileReadOf(await read(p));
-        return a.ok ? a.content : a.absent ? null : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    writeFile: (p, c) => write(p, c),
-  });
 }
 
 export function matchSkillScriptInCommand(command: string, workspaceRoot?: string): { skillId: string; scriptRel: string } | undefined {

@@ -1,9 +1,8 @@
 /**
  * The project's MCP servers in a model turn: which servers enter the turn,
  * their tools as model tools (`zod_mcp_<server>__<tool>`), the one executor
- * that calls them back and the page-global entry of automation flows.
+ * that calls them back.
  */
-import type { SomeBridge } from '../../platform/bridge';
 import { normalizeRoot } from '../../platform/workspace/workspace-fs';
 import type { McpDescriptor } from '../mcp/router';
 import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID } from '../mcp/chat-mcp-runtime';
@@ -188,13 +187,6 @@ type ListResult = { ok: true; tools: ListedTool[] } | { ok: false; error: string
 
 function cacheKey(root: string, d: McpDescriptor): string {
   return `${root}\u0000${JSON.stringify(d)}`;
-}
-
-export function clearZodMcpToolDefinitionsCache(): void {
-  definitionCache.clear();
-  failureCache.clear();
-  inflight.clear();
-  told.clear();
 }
 
 export interface BuildMcpToolsOptions extends ProjectMcpCallOptions {
@@ -407,34 +399,6 @@ export async function buildMcpTurnBundle(
   const built = await buildOpenAiMcpToolDefinitions(rootPath, selected, input);
   const executor = built.tools.length ? createMcpToolExecutor(rootPath, built.toolMap, { ...input }) : null;
   return { ...built, toolExecutor: executor };
-}
-
-/* ---------- automation flows ---------- */
-
-export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbConnectionId?: string | null; extraEnv?: Record<string, unknown>; bridge?: SomeBridge | null } = {}): () => void {
-  const scope = typeof globalThis === 'object' ? (globalThis as Record<string, unknown>) : null;
-  if (!scope) return () => undefined;
-  const remembered = scope.__invokeMCPTool;
-  const installed = async (serverId: unknown, toolName: unknown, args: unknown) => {
-    const root = normalizeRoot(String(rootPath ?? ''));
-    if (!root) throw new Error('Sin rootPath del proyecto para invocar MCP.');
-    const sid = String(serverId ?? '').trim();
-    const tool = String(toolName ?? '').trim();
-    if (!sid || !tool) throw new Error('serverId y toolName son obligatorios.');
-    const r = await callProjectMcpTool(root, sid, tool, isPlainObject(args) ? args : {}, {
-      bridge: options.bridge,
-      dbConnectionId: options.dbConnectionId ?? null,
-      extraEnv: options.extraEnv,
-    });
-    if (!r?.ok) throw new Error(String(r?.error || 'Fallo tools/call MCP'));
-    return r.result;
-  };
-  scope.__invokeMCPTool = installed;
-  return () => {
-    if (scope.__invokeMCPTool === undefined || scope.__invokeMCPTool === remembered) return;
-    if (typeof remembered === 'function') scope.__invokeMCPTool = remembered;
-    else delete scope.__invokeMCPTool;
-  };
 }
 
 export { isHttpMcpDescriptor };

@@ -5,9 +5,6 @@ import {
   collectReplyWriteBlocks,
   extractJsonToolEdits,
   extractWriteFileBlocks,
-  isImplementationIntent,
-  isReviewChoiceQuestion,
-  isReviewRequest,
   normalizeReadGrepRequests,
   validateEditResult,
 } from './reply-write-blocks';
@@ -104,32 +101,20 @@ describe('request rewriting', () => {
   });
 });
 
-describe('intent heuristics', () => {
-  it.each([
-    ['/review del módulo de pagos', true],
-    ['/review sdd-verify', false],
-    ['implementá la app y después corré un code review', false],
-    ['pasá un review de seguridad', true],
-  ])('isReviewRequest(%s)', (text, expected) => expect(isReviewRequest(text)).toBe(expected));
-
-  it('implementation intent and review choice', () => {
-    expect(isImplementationIntent('creame un juego')).toBe(true);
-    expect(isImplementationIntent('qué hora es')).toBe(false);
-    expect(isReviewChoiceQuestion('¿Qué revisión querés: zadivi o security?')).toBe(true);
-    expect(isReviewChoiceQuestion('zadivi y security son herramientas')).toBe(false);
-  });
-});
-
 describe('validateEditResult', () => {
   it.each([
     { before: 'a', after: '  ', ok: false, error: 'edit path produjo contenido vacío' },
     { before: 'f(', after: 'f(', ok: true },
-    { before: 'f();', after: 'f(;', ok: false, error: 'El edit dejó delimitadores desbalanceados. Usá un @@ replace más chico (solo el método roto); no pegues media archivo.' },
-    { before: 'f(', after: 'g(', ok: false, error: 'Resultado del edit inválido. Pedí read path de la zona y un @@ search/@@ replace mínimo.' },
+    { before: 'f();', after: 'f(;', ok: false, originalOk: true, error: '[x.ts] Paréntesis desbalanceados.' },
+    { before: 'f(', after: 'g(', ok: false, originalOk: false, error: '[x.ts] Paréntesis desbalanceados.' },
+    // A regular expression with a lone bracket is not a broken file.
+    { before: 'const r = /x/;', after: 'const r = /[(]/;', ok: true },
+    { before: 'a', after: 'b', ok: true, path: 'notas.md' },
     { before: 'f(', after: 'f()', ok: true },
-  ])('$before → $after', ({ before, after, ok, error }) => {
-    const r = validateEditResult(before, after, { path: 'x.ts' });
+  ])('$before → $after', ({ before, after, ok, originalOk, error, path }) => {
+    const r = validateEditResult(before, after, { path: path ?? 'x.ts' });
     expect(r.ok).toBe(ok);
+    if (originalOk !== undefined) expect(r.originalOk).toBe(originalOk);
     if (error) expect(r.error).toBe(error);
   });
 });

@@ -5,6 +5,7 @@
  * small intent heuristics around an edit turn.
  */
 import { normalizeReplyToolBlocks } from './edit-blocks';
+import { checkDelimiterBalance } from './written-code-checks';
 
 export interface WriteBlock {
   path: string;
@@ -327,138 +328,20 @@ export function normalizeReadGrepRequests(replyText: string): string {
   return out.join('\n');
 }
 
-// Whole words in any case; a word that ends in an accented letter counts too.
-const word = (w: string) => `(?<![\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`;
-const anyWord = (words: string[]) => new RegExp(word(`(?:${words.map((w) => w.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})`), 'iu');
-
-const BUILD_VERBS = [
-  'crea',
-  'crear',
-  'creame',
-  'implementa',
-  'implementar',
-  'genera',
-  'generar',
-  'desarrolla',
-  'desarrollar',
-  'arma',
-  'armá',
-  'escribi',
-  'escribí',
-  'hace',
-  'hacé',
-  'build',
-  'create',
-  'implement',
-  'make',
-  'scaffold',
-  'boilerplate',
-];
-const PRODUCT_NOUNS = ['juego', 'app', 'aplicacion', 'aplicación', 'proyecto', 'pagina', 'página', 'sitio', 'api', 'servicio', 'frontend', 'backend', 'placeholder', 'png', 'svg'];
-
-export function isImplementationIntent(text: string): boolean {
-  const t = String(text ?? '');
-  if (!t.trim()) return false;
-  return (
-    new RegExp(`/sdd[-_]?(?:task-run|wizard|apply|new|verify|status|panel)(?![\\p{L}\\p{N}_])`, 'iu').test(t) ||
-    new RegExp(word('tarea\\s+SDD'), 'iu').test(t) ||
-    new RegExp(word('change\\s+`?[\\w.-]+`?'), 'iu').test(t) ||
-    new RegExp(word('Worker\\s+paralelo'), 'iu').test(t) ||
-    new RegExp(word('ZOD\\s+marcará'), 'iu').test(t) ||
-    /_zodParallelTaskRun|parallelRunQueue/i.test(t) ||
-    anyWord(['write_file', 'edit_file', 'read_file', 'grep_files']).test(t) ||
-    anyWord(BUILD_VERBS).test(t) ||
-    anyWord(PRODUCT_NOUNS).test(t) ||
-    /assets\//i.test(t)
-  );
-}
-
-export function isReviewRequest(text: string): boolean {
-  const t = String(text ?? '');
-  if (!t.trim() || isImplementationIntent(t)) return false;
-  if (/\/review-(?:security|zadivi)\b/i.test(t)) return true;
-  const names = new RegExp(`${word('zadivi')}|${word('security\\s?review')}`, 'iu').test(t);
-  const verbs = anyWord(['review', 'revisa', 'revisá', 'auditoria', 'auditoría', 'security']).test(t);
-  const excluded = /sdd-|task-run|write_file|placeholder|png|svg/i.test(t);
-  if (names && verbs && !excluded) return true;
-  if (/^\/review/i.test(t.trim()) && !/sdd-/i.test(t) && t.length < 80) return true;
-  return new RegExp(word('(?:pasa|pasá|corre|corré|lanza|lanzá|ejecuta|ejecutá)\\s+(?:un\\s+)?(?:code\\s+)?review'), 'iu').test(t);
-}
-
-export function isReviewChoiceQuestion(text: string): boolean {
-  const t = String(text ?? '');
-  if (!t.trim()) return false;
-  if (/\/review-zadivi/i.test(t) && /\/review-security/i.test(t)) return true;
-  if (!(new RegExp(word('zadivi'), 'iu').test(t) && new RegExp(word('security'), 'iu').test(t))) return false;
-  const whichReview = new RegExp(
-    [
-      word('qu[ée]\\s+revisi[óo]n\\s+quer[ée]s'),
-      word('qu[ée]\\s+review\\s+quer[ée]s(?:\\s+que\\s+ejecute)?'),
-      word('which\\s+review'),
-      `${word('respond[ée]\\s+con')}\\s*["'«]?(?:1|zadivi)["'»]?\\s+o\\s+["'«]?(?:2|security)`,
-    ].join('|'),
-    'iu',
-  );
-  if (whichReview.test(t)) return true;
-  const choice = new RegExp(
-    [
-      `${word('(?:necesito|necesitaría|necesitaria|debés|debes|tenés|tenes)')}[^.\\n]{0,60}?${word('(?:elegir|elegi|elegí|seleccionar|selecciona|escoger|escoge|escogé|choose|pick|select)')}`,
-      word('selecci[óo]n\\s+(?:anterior\\s+)?(?:fue\\s+)?omitida'),
-      `${word('(?:elegí|selecciona|escogé)')}.{0,60}?(?:${word('o')}|/|${word('vs')}).{0,40}?${word('para\\s+continuar')}`,
-    ].join('|'),
-    'iu',
-  );
-  return choice.test(t);
-}
-
-/** Delimiter balance of code-like files; strings and comments are skipped. */
-export function checkDelimiterBalance(content: string, fileContext: { path?: string } | string = ''): { ok: boolean; message?: string } {
-  const path = typeof fileContext === 'string' ? fileContext : String(fileContext?.path ?? '');
-  const ext = (path.split('.').pop() ?? '').toLowerCase();
-  const code = ['js', 'mjs', 'cjs', 'jsx', 'ts', 'tsx', 'json', 'css', 'scss', 'java', 'kt', 'cs', 'go', 'rs', 'c', 'cpp', 'h', 'php', 'swift'];
-  if (!code.includes(ext)) return { ok: true };
-  const pairs: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
-  const stack: string[] = [];
-  const text = String(content ?? '');
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
-    if (ch === '"' || ch === "'" || (ch === '`' && ext !== 'json')) {
-      for (i += 1; i < text.length && text[i] !== ch; i += 1) {
-        if (text[i] === '\\') i += 1;
-        else if (text[i] === '\n' && ch !== '`') break;
-      }
-      continue;
-    }
-    if (ch === '/' && text[i + 1] === '/' && ext !== 'json' && ext !== 'css') {
-      const nl = text.indexOf('\n', i);
-      i = nl < 0 ? text.length : nl;
-      continue;
-    }
-    if (ch === '/' && text[i + 1] === '*') {
-      const close = text.indexOf('*/', i + 2);
-      i = close < 0 ? text.length : close + 1;
-      continue;
-    }
-    if (ch === '(' || ch === '[' || ch === '{') stack.push(ch);
-    else if (ch in pairs) {
-      if (stack.pop() !== pairs[ch]) return { ok: false };
-    }
-  }
-  return { ok: stack.length === 0 };
-}
-
+/** The edit-block result check: a result that breaks a file whose delimiters balanced is handed back to the model. */
 export function validateEditResult(before: string, after: string, fileContext: { path?: string } | string = ''): { ok: boolean; originalOk?: boolean; error?: string } {
   if (!String(after ?? '').trim()) return { ok: false, error: 'edit path produjo contenido vacío' };
   if (after === before) return { ok: true };
-  const prior = checkDelimiterBalance(before, fileContext);
-  const result = checkDelimiterBalance(after, fileContext);
-  if (result.ok) return { ok: true, originalOk: prior.ok };
-  if (prior.ok) {
+  const path = typeof fileContext === 'string' ? fileContext : String(fileContext?.path ?? '');
+  const prior = checkDelimiterBalance(before, path);
+  const result = checkDelimiterBalance(after, path);
+  if (result.valid) return { ok: true, originalOk: prior.valid };
+  if (prior.valid) {
     return {
       ok: false,
       originalOk: true,
-      error: result.message || 'El edit dejó delimitadores desbalanceados. Usá un @@ replace más chico (solo el método roto); no pegues media archivo.',
+      error: result.error || 'El edit dejó delimitadores desbalanceados. Usá un @@ replace más chico (solo el método roto); no pegues media archivo.',
     };
   }
-  return { ok: false, originalOk: false, error: result.message || 'Resultado del edit inválido. Pedí read path de la zona y un @@ search/@@ replace mínimo.' };
+  return { ok: false, originalOk: false, error: result.error || 'Resultado del edit inválido. Pedí read path de la zona y un @@ search/@@ replace mínimo.' };
 }

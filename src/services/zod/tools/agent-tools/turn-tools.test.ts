@@ -20,11 +20,9 @@ import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-ac
 import {
   buildMcpTurnBundle,
   buildOpenAiMcpToolDefinitions,
-  clearZodMcpToolDefinitionsCache,
   executeOpenAiMcpToolCall,
   filterStdioMcpsForPrompt,
   formatMcpToolsListFailure,
-  installZodMcpFlowInvokeBridge,
   mapMcpInputSchemaToToolParameters,
   mcpTurnToolName,
   takeMcpStartupNotice,
@@ -106,7 +104,6 @@ describe('the turn over real MCP servers', () => {
   let root: string;
   let mcp: PythonAndMcpRuntime;
   beforeEach(() => {
-    clearZodMcpToolDefinitionsCache();
     sb = createShellBridge();
     root = makeTempDir('zod-turn-mcp-');
     mcp = registerPythonAndMcpIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
@@ -221,7 +218,7 @@ describe('the turn over real MCP servers', () => {
     expect(await mcpNames('implementá el login con playwright', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual(expect.arrayContaining(['zod_mcp_everything__echo']));
   }, 60_000);
 
-  it('the connection test runs one unpooled session of server-filesystem; the flow bridge calls through and restores', async () => {
+  it('the connection test runs one unpooled session of server-filesystem', async () => {
     sb.trust.trustWorkspace(root);
     sb.harness.dialog.answer(0, 0);
     const fsd = { id: 'fs', command: process.execPath, args: [FILESYSTEM, root], listToolsTimeoutMs: 5000 };
@@ -234,16 +231,6 @@ describe('the turn over real MCP servers', () => {
       warnings: [],
     });
     expect(await testMcpConnection(root, fsd, { bridge: {} })).toMatchObject({ ok: false, error: expect.stringContaining('mcpStdioSession') });
-
-    const g = globalThis as any;
-    const before = async () => 'antes';
-    g.__invokeMCPTool = before;
-    const uninstall = installZodMcpFlowInvokeBridge(root, { bridge: sb.bridge });
-    expect(await g.__invokeMCPTool('everything', 'echo', { message: 'flujo' })).toEqual({ content: [{ type: 'text', text: 'Echo: flujo' }] });
-    await expect(g.__invokeMCPTool('', 'echo', {})).rejects.toThrow('serverId y toolName son obligatorios.');
-    uninstall();
-    expect(g.__invokeMCPTool).toBe(before);
-    delete g.__invokeMCPTool;
   }, 60_000);
 });
 
@@ -301,7 +288,6 @@ describe('server selection, schemas and names', () => {
 
 describe('listing budget', () => {
   it('a server that does not answer within the turn budget is reported and not waited on again for a while', async () => {
-    clearZodMcpToolDefinitionsCache();
     let calls = 0;
     const slow = { id: 'lento', command: 'node', args: ['s.js'] };
     const bridge = {
@@ -338,6 +324,8 @@ describe('a turn does not wait long on a server still starting', () => {
     return { started, descriptors, options: { runtime, bridge: {} } };
   };
   const names = (r: { tools: any[] }) => r.tools.map(toolDefinitionName).sort();
+  let projects = 0;
+  let root = '';
   /** Runs one turn on the fake clock and says how long it held the turn. */
   const turn = async (p: Promise<any>) => {
     const t0 = Date.now();
@@ -348,7 +336,8 @@ describe('a turn does not wait long on a server still starting', () => {
   };
 
   beforeEach(() => {
-    clearZodMcpToolDefinitionsCache();
+    // Listings are remembered per project: each case is a project of its own.
+    root = `/p${++projects}`;
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -365,14 +354,14 @@ describe('a turn does not wait long on a server still starting', () => {
     },
   ])('$what', async ({ delays, now, pending, next }) => {
     const s = servers(delays);
-    const first = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    const first = await turn(buildOpenAiMcpToolDefinitions(root, s.descriptors, s.options));
     expect(names(first)).toEqual(now);
     expect(first.pending).toEqual(pending);
     expect(first.failures).toEqual([]);
     expect(first.heldMs).toBeLessThanOrEqual(ZOD_MCP_TURN_WAIT_MS + 100);
     // The user writes again once the slow server has answered in the background.
     await vi.advanceTimersByTimeAsync(20_000);
-    const second = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    const second = await turn(buildOpenAiMcpToolDefinitions(root, s.descriptors, s.options));
     expect(names(second)).toEqual(next);
     expect(second.pending).toEqual([]);
     expect(second.heldMs).toBeLessThanOrEqual(100);
@@ -382,13 +371,13 @@ describe('a turn does not wait long on a server still starting', () => {
 
   it('a turn while the listing still runs joins it instead of starting the server again; one that never answers fails at the overall budget', async () => {
     const s = servers({ mudo: Infinity });
-    const first = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    const first = await turn(buildOpenAiMcpToolDefinitions(root, s.descriptors, s.options));
     expect(first.pending).toEqual(['mudo']);
-    const second = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    const second = await turn(buildOpenAiMcpToolDefinitions(root, s.descriptors, s.options));
     expect(second.pending).toEqual(['mudo']);
     expect(s.started).toEqual(['mudo']);
     await vi.advanceTimersByTimeAsync(ZOD_MCP_TOOL_BUILD_GLOBAL_BUDGET_MS);
-    const third = await turn(buildOpenAiMcpToolDefinitions('/p', s.descriptors, s.options));
+    const third = await turn(buildOpenAiMcpToolDefinitions(root, s.descriptors, s.options));
     expect(third.pending).toEqual([]);
     expect(third.failures).toEqual([{ serverId: 'mudo', text: expect.stringMatching(/sin respuesta en \d+ms/) }]);
     expect(third.heldMs).toBeLessThanOrEqual(100);
@@ -397,7 +386,7 @@ describe('a turn does not wait long on a server still starting', () => {
 
   it('the native context-compression descriptor is not listed as a server', async () => {
     const s = servers({ rapido: 10 });
-    const r = await turn(buildOpenAiMcpToolDefinitions('/p', [...s.descriptors, { id: 'zod-headroom-helper', type: 'zod-headroom-native' }], s.options));
+    const r = await turn(buildOpenAiMcpToolDefinitions(root, [...s.descriptors, { id: 'zod-headroom-helper', type: 'zod-headroom-native' }], s.options));
     expect(names(r)).toEqual(['zod_mcp_rapido__leer']);
     expect(r.failures).toEqual([]);
     expect(s.started).toEqual(['rapido']);
@@ -407,10 +396,10 @@ describe('a turn does not wait long on a server still starting', () => {
     let trusted = false;
     const runtime = { zodMcpStdioListTools: async () => (trusted ? { ok: true, tools: [{ name: 'leer' }] } : { ok: false, error: 'La carpeta no es de confianza.' }) } as any;
     const d = [{ id: 'fs', command: 'node', args: ['fs.js'] }];
-    const refused = await turn(buildOpenAiMcpToolDefinitions('/p', d, { runtime, bridge: {} }));
+    const refused = await turn(buildOpenAiMcpToolDefinitions(root, d, { runtime, bridge: {} }));
     expect(refused.failures.map((f: { text: string }) => f.text)).toEqual([expect.stringContaining('no es de confianza')]);
     trusted = true;
-    const after = await turn(buildOpenAiMcpToolDefinitions('/p', d, { runtime, bridge: {} }));
+    const after = await turn(buildOpenAiMcpToolDefinitions(root, d, { runtime, bridge: {} }));
     expect(names(after)).toEqual(['zod_mcp_fs__leer']);
   });
 
@@ -426,11 +415,11 @@ describe('a turn does not wait long on a server still starting', () => {
       { stage: { pending: [], failures: [{ serverId: 'otro', text: 'La carpeta /p no es de confianza: sus servidores MCP no se inician hasta que confíes en ella.' }] }, notice: '' },
     ];
     for (const { stage, notice } of table) {
-      const text = takeMcpStartupNotice('/p', stage);
+      const text = takeMcpStartupNotice(root, stage);
       if (notice) expect(text).toMatch(notice);
       else expect(text).toBe('');
     }
     // Another project is told on its own.
-    expect(takeMcpStartupNotice('/q', { pending: ['mcp-filesystem'], failures: [] })).toMatch(/arrancando/);
+    expect(takeMcpStartupNotice(`${root}-otro`, { pending: ['mcp-filesystem'], failures: [] })).toMatch(/arrancando/);
   });
 });

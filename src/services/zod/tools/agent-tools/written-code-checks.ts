@@ -8,7 +8,6 @@ import { parse, type ParserOptions } from '@babel/parser';
 
 export type WrittenCodeCheck = { valid: true; normalizedForWrite?: string } | { valid: false; error: string };
 export type SourceType = 'module' | 'script' | 'unambiguous';
-export type RunnerFailureKind = 'require_in_esm' | 'import_in_script' | 'babel_parse' | 'missing_default_export';
 
 const SCRIPT_FAMILY = new Set(['js', 'jsx', 'mjs', 'cjs']);
 const TS_FAMILY = new Set(['ts', 'tsx']);
@@ -223,14 +222,4 @@ export function checkDelimiterBalance(content: unknown, filePath: string): { val
   if (counts['['] !== counts[']']) return { valid: false, error: `[${file}] Corchetes desbalanceados.` };
   if (counts['{'] !== counts['}']) return { valid: false, error: `[${file}] Llaves desbalanceadas.` };
   return { valid: true };
-}
-
-export function classifyTestRunnerFailure(output: string): RunnerFailureKind[] {
-  const text = String(output ?? '');
-  const kinds: RunnerFailureKind[] = [];
-  if (/ReferenceError:\s+require is not defined/i.test(text)) kinds.push('require_in_esm');
-  if (text.includes('import can only be used in `import()` or `import.meta`')) kinds.push('import_in_script');
-  if (!kinds.length && /@babel\/parser|parseTopLevel|Test suite failed to run/.test(text)) kinds.push('babel_parse');
-  if (/does not provide an export named\s+['"]default['"]/.test(text)) kinds.push('missing_default_export');
-  return kinds;
 }

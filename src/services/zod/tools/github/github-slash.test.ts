@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { classifyGithubRequest, createGithubSlashHandler, parseGithubSlash, type GithubSlashDeps } from './github-slash';
+import { createGithubSlashHandler, parseGithubSlash, type GithubSlashDeps } from './github-slash';
 
 describe('parseGithubSlash', () => {
   it.each([
@@ -20,22 +20,6 @@ describe('parseGithubSlash', () => {
 
   it.each(['/githubx', 'github push', '/ghost', ''])('%s is not the command', (text) => {
     expect(parseGithubSlash(text)).toBeNull();
-  });
-});
-
-describe('classifyGithubRequest', () => {
-  it.each([
-    ['GitHub', 'github'],
-    ['gh ci', 'scaffold'],
-    ['github workflows', 'scaffold'],
-    ['github repos', 'repos'],
-    ['gh pull-request', 'pr'],
-    ['github code-review', 'review'],
-    ['github algo', 'github'],
-    ['githubx', null],
-    ['hola', null],
-  ])('%s → %s', (text, want) => {
-    expect(classifyGithubRequest(text)).toBe(want);
   });
 });
 

@@ -49,26 +49,6 @@ export function parseGithubSlash(text: string): GithubSlashParse | null {
   return { openUi: true, action: 'panel', args: words.join(' ') };
 }
 
-export type GithubRequestKind = 'github' | 'scaffold' | 'repos' | 'pr' | 'review';
-
-export function classifyGithubRequest(text: string): GithubRequestKind | null {
-  const t = String(text ?? '')
-    .trim()
-    .toLowerCase();
-  let rest: string;
-  if (t === 'github' || t === 'gh') rest = '';
-  else if (t.startsWith('github ')) rest = t.slice(7).trim();
-  else if (t.startsWith('gh ')) rest = t.slice(3).trim();
-  else return null;
-  if (!rest) return 'github';
-  if (/^(scaffold|ci|yml|workflow)/.test(rest)) return 'scaffold';
-  const first = rest.split(/\s+/)[0];
-  if (['repo', 'repos', 'repositories'].includes(first)) return 'repos';
-  if (['pr', 'pull', 'pull-request'].includes(first)) return 'pr';
-  if (['review', 'code-review'].includes(first)) return 'review';
-  return 'github';
-}
-
 export interface GithubSlashDeps {
   fs?: () => WorkspaceFs;
   push?: (req: { cwd: string; branch?: string; remote?: string }) => Promise<GitPushRun>;

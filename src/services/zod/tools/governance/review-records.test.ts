@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import {
   buildBoundedReviewPrompt,
-  buildReviewJudgePrompts,
   buildWorkspaceHealthReport,
   burnFreezeRecord,
   evaluateSecretPathDenyForTool,
@@ -154,7 +153,7 @@ describe('secret-path deny, prompts, receipts and health', () => {
     expect(evaluateSecretPathDenyForTool('read_file', { path: '.env.example' }, { enabled: true }).allow).toBe(true);
   });
 
-  it('builds the review prompts', () => {
+  it('builds the bounded review prompt', () => {
     const p = buildBoundedReviewPrompt({ lenses: ['security', 'bogus'], scopePaths: [' a.ts ', ''] });
     expect(p.split('\n')).toEqual([
       '# ZOD bounded review',
@@ -167,9 +166,6 @@ describe('secret-path deny, prompts, receipts and health', () => {
       'Devolvé hallazgos estructurados: lens, severity (low|medium|high), title, detail, path opcional.',
       'Máximo 20 hallazgos. Sin inventar stack ni pedir BD/deploy si el plan no lo implica.',
     ]);
-    const j = buildReviewJudgePrompts({ lenses: ['tests'], subject: '' });
-    expect(j.judgeA).toMatchObject({ id: 'judge-a', role: 'correctness-contracts' });
-    expect(j.judgeB.prompt).toContain('Enfoque: security + diffs.\n\n## Sujeto\n(adjunto en el turno)');
   });
 
   it('validates receipts', () => {

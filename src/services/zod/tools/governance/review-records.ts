@@ -134,35 +134,6 @@ export function buildBoundedReviewPrompt(args: { lenses?: unknown; scopePaths?: 
   return lines.join('\n');
 }
 
-export interface JudgePrompt {
-  id: string;
-  role: string;
-  prompt: string;
-}
-
-export function buildReviewJudgePrompts(args: { lenses?: unknown; subject?: unknown }): { judgeA: JudgePrompt; judgeB: JudgePrompt; lenses: string[] } {
-  const lenses = normalizeReviewLenses(args.lenses);
-  const subject = String(args.subject ?? '')
-    .trim()
-    .slice(0, 4000);
-  const head = [
-    'Sos un juez de review ZOD. No veas al otro juez.',
-    `Lentes permitidas: ${lenses.join(', ')}.`,
-    'Salida: lista de hallazgos (lens, severity, title, detail, path). Máx 15.',
-    'Sin hardcode de producto/stack; inferí del workspace.',
-  ];
-  const make = (id: string, role: string, focus: string): JudgePrompt => ({
-    id,
-    role,
-    prompt: [...head, focus, '', '## Sujeto', subject || '(adjunto en el turno)'].join('\n'),
-  });
-  return {
-    judgeA: make('judge-a', 'correctness-contracts', 'Enfoque: correctness + contracts.'),
-    judgeB: make('judge-b', 'security-diffs', 'Enfoque: security + diffs.'),
-    lenses,
-  };
-}
-
 /* ---------------- secret paths ---------------- */
 
 // One rule for the interface and the shell's channels.

@@ -71,4 +71,67 @@ describe('review freeze and burn from the chat', () => {
     await s.send('/zod-doctor');
     expect(s.getMessages().at(-1)!.text).toContain('ZOD health: problemas (zod-dir');
   });
+
+  it('/rdd-receipt records a delivery once the switch is on; /rdd-receipts lists them newest first', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod'));
+    const { s, seen } = session(root);
+    const last = () => s.getMessages().at(-1)!.text;
+
+    await s.send('/rdd-receipt login hecho');
+    expect(last()).toContain('deliveryReceipt off (opt-in)');
+    expect(fs.existsSync(path.join(root, '.zod/receipts'))).toBe(false);
+    fs.writeFileSync(path.join(root, '.zod/context.json'), JSON.stringify({ zodAgentic: { deliveryReceipt: true } }));
+
+    for (const [typed, answer] of [
+      ['/rdd-receipt', /^\*\*RDD\*\* · Uso: /],
+      ['/rdd-receipt --rutas=../fuera.ts algo', /no es relativa al proyecto/],
+      ['/rdd-receipt --rutas=C:/x.ts algo', /no es relativa al proyecto/],
+    ] as const) {
+      await s.send(typed);
+      expect(last()).toMatch(answer);
+    }
+    expect(fs.existsSync(path.join(root, '.zod/receipts'))).toBe(false);
+
+    await s.send('/rdd-receipt --estado=verified --rutas=src/a.ts,src/b.ts --checks=npm-test,lint --change=login login con tests');
+    expect(last()).toMatch(/^\*\*RDD\*\* · Recibo `rcpt-[\w-]+` \(verified\) guardado en `\.zod\/receipts\/rcpt-[\w-]+\.json` \(2 archivo\(s\), 2 check\(s\)\)\.$/);
+    const [file] = fs.readdirSync(path.join(root, '.zod/receipts'));
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.zod/receipts', file), 'utf8'))).toMatchObject({
+      kind: 'zod-delivery-receipt',
+      status: 'verified',
+      summary: 'login con tests',
+      checks: [expect.objectContaining({ name: 'npm-test' }), expect.objectContaining({ name: 'lint' })],
+      pathsTouched: ['src/a.ts', 'src/b.ts'],
+      changeName: 'login',
+    });
+
+    await s.send('/rdd-receipts');
+    expect(last()).toMatch(/^\*\*RDD\*\* · Recibos de entrega \(1, el más nuevo primero\):\n\n- `rcpt-[\w-]+` · verified · \d{4}-\d\d-\d\d · change `login` — login con tests$/);
+    // None of it went to the model.
+    expect(seen).toEqual([]);
+  });
+
+  it('/rdd-receipts in a project without receipts says so', async () => {
+    const { s } = session(tmp());
+    await s.send('/rdd-receipts');
+    expect(s.getMessages().at(-1)!.text).toBe('**RDD** · Todavía no hay recibos de entrega en este proyecto.');
+  });
+
+  it('/rdd-review sends the model a review bounded to the lenses the paths call for', async () => {
+    const root = tmp();
+    const { s, seen } = session(root);
+    await s.send('/rdd-review src/auth/login.ts');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toContain('# ZOD bounded review');
+    expect(seen[0]).toContain('- **security**');
+    expect(seen[0]).toContain('## Alcance\n- `src/auth/login.ts`');
+    expect(s.getMessages().find((m) => m.role === 'user')!.text).toBe('/rdd-review src/auth/login.ts');
+
+    await s.send('/rdd-review --lentes=docs README.md');
+    expect(seen[1]).toMatch(/con estas lentes \(no essay libre\):\n- \*\*docs\*\*\n## Alcance/);
+
+    await s.send('/rdd-review ../otro/a.ts');
+    expect(seen).toHaveLength(2);
+    expect(s.getMessages().at(-1)!.text).toContain('no es relativa al proyecto');
+  });
 });

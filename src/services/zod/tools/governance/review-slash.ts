@@ -1,7 +1,9 @@
 /**
  * Chat commands over the review records: `/rdd-freeze` freezes files with
- * their digests, `/rdd-burn <id> <token>` burns a freeze once, and
- * `/zod-doctor` reports the workspace health.
+ * their digests, `/rdd-burn <id> <token>` burns a freeze once, `/rdd-receipt`
+ * records a delivery and `/rdd-receipts` lists them, `/rdd-review` asks the
+ * model for a review bounded to lenses and paths, and `/zod-doctor` reports
+ * the workspace health.
  *
  * The token appears in one message of role "system" marked ephemeral: the
  * model's history carries only user and assistant messages and the saved
@@ -12,7 +14,20 @@ import { recordOf } from '../../../../../common/records';
 import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
 import { ZOD_GITIGNORE_MARKER } from '../../platform/workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry } from './review-records';
+import {
+  buildBoundedReviewPrompt,
+  buildWorkspaceHealthReport,
+  burnFreezeRecord,
+  deriveReviewDepth,
+  FREEZE_FOLDER,
+  lensesForDepth,
+  listDeliveryReceipts,
+  sha256Hex,
+  writeDeliveryReceipt,
+  writeFreezeRecord,
+  type AgenticPolicy,
+  type FreezeEntry,
+} from './review-records';
 import { sharedBy } from '../../platform/command-rows/rows';
 import type { ChatRecord, SlashCommandRow, SlashRegistryView } from '../../platform/command-rows/types';
 import { isServed } from '../../platform/bridge/served';
@@ -21,6 +36,30 @@ import { readContextFileState, readProjectSettings } from '../../platform/worksp
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
 const BURN = /^\/rdd-burn(?=\s|$)\s*([\s\S]*)$/i;
 const DOCTOR = /^\/(?:zod-doctor|zod-health)\s*$/i;
+const RECEIPT = /^\/rdd-receipt(?=\s|$)\s*([\s\S]*)$/i;
+const RECEIPTS = /^\/rdd-receipts\s*$/i;
+const REVIEW = /^\/rdd-review(?=\s|$)\s*([\s\S]*)$/i;
+/** A path the user typed, relative to the project, or null when it points elsewhere. */
+const relativePath = (p: string) => {
+  const rel = p.replace(/\\/g, '/').replace(/^\.\//, '');
+  return rel.startsWith('/') || /^[A-Za-z]:/.test(rel) || rel.split('/').includes('..') ? null : rel;
+};
+/** `--name=a,b` options and the remaining words of a command's arguments. */
+function splitOptions(args: string): { options: Record<string, string>; rest: string[] } {
+  const options: Record<string, string> = {};
+  const rest: string[] = [];
+  for (const w of args.split(/\s+/).filter(Boolean)) {
+    const m = /^--([a-z]+)=(.*)$/i.exec(w);
+    if (m) options[m[1].toLowerCase()] = m[2];
+    else rest.push(w);
+  }
+  return { options, rest };
+}
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 const root = (r: unknown) =>
   String(r ?? '')
     .trim()
@@ -191,7 +230,84 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     return true;
   };
 
-  return [freeze, burn, doctor];
+  const receipt: SlashHandler = async (ctx) => {
+    if (RECEIPTS.test(ctx.trimmedEarly)) return false;
+    const m = RECEIPT.exec(ctx.trimmedEarly);
+    if (!m) return false;
+    begin(ctx);
+    const say = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+    const r = root(ctx.rootPath);
+    if (!r) {
+      say('**RDD** · Abrí un **directorio de trabajo** primero.');
+      return true;
+    }
+    const { options, rest } = splitOptions(m[1]);
+    const summary = rest.join(' ').trim();
+    if (!summary) {
+      say('**RDD** · Uso: `/rdd-receipt [--estado=draft|delivered|verified|failed] [--rutas=a,b] [--checks=a,b] [--change=<nombre>] <resumen>`.');
+      return true;
+    }
+    const paths = list(options.rutas);
+    const bad = paths.find((p) => relativePath(p) === null);
+    if (bad) {
+      say(`**RDD** · La ruta \`${bad}\` no es relativa al proyecto.`);
+      return true;
+    }
+    const fs = fsOf();
+    if (!(await readPolicy(fs, r)).deliveryReceipt) {
+      say('**RDD** · Recibo rechazado: deliveryReceipt off (opt-in). Activalo con `"zodAgentic": { "deliveryReceipt": true }` en `.zod/context.json`.');
+      return true;
+    }
+    const w = await writeDeliveryReceipt(r, { summary, status: options.estado, pathsTouched: paths.map((p) => relativePath(p)!), checks: list(options.checks), changeName: options.change }, fs);
+    if (!w.ok) say(`**RDD** · No se guardó el recibo: ${w.error}.`);
+    else say(`**RDD** · Recibo \`${w.receipt.id}\` (${w.receipt.status}) guardado en \`${w.relPath}\` (${w.receipt.pathsTouched.length} archivo(s), ${w.receipt.checks.length} check(s)).`);
+    return true;
+  };
+
+  const receipts: SlashHandler = async (ctx) => {
+    if (!RECEIPTS.test(ctx.trimmedEarly)) return false;
+    begin(ctx);
+    const r = root(ctx.rootPath);
+    let text: string;
+    if (!r) text = '**RDD** · Abrí un **directorio de trabajo** primero.';
+    else {
+      const l = await listDeliveryReceipts(r, fsOf());
+      if (!l.ok) text = `**RDD** · No se pudieron listar los recibos: ${l.error}.`;
+      else if (!l.items.length) text = '**RDD** · Todavía no hay recibos de entrega en este proyecto.';
+      else
+        text = [
+          `**RDD** · Recibos de entrega (${l.items.length}, el más nuevo primero):`,
+          '',
+          ...l.items.map(({ receipt: x }) => `- \`${x.id}\` · ${x.status} · ${x.createdAt.slice(0, 10)}${x.changeName ? ` · change \`${x.changeName}\`` : ''} — ${x.summary.slice(0, 160)}`),
+        ].join('\n');
+    }
+    ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+    return true;
+  };
+
+  // The review itself is a model turn: the prompt bounds it to the lenses the paths call for.
+  const review: SlashHandler = async (ctx) => {
+    const m = REVIEW.exec(ctx.trimmedEarly);
+    if (!m) return false;
+    const { options, rest } = splitOptions(m[1]);
+    const bad = rest.find((p) => relativePath(p) === null);
+    if (bad || !root(ctx.rootPath)) {
+      begin(ctx);
+      const text = bad ? `**RDD** · La ruta \`${bad}\` no es relativa al proyecto.` : '**RDD** · Abrí un **directorio de trabajo** primero.';
+      ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+      return true;
+    }
+    const paths = rest.map((p) => relativePath(p)!);
+    const lenses = list(options.lentes);
+    begin(ctx);
+    await ctx.continueSend(buildBoundedReviewPrompt({ lenses: lenses.length ? lenses : lensesForDepth(deriveReviewDepth(paths)), scopePaths: paths }), {
+      userMessageDisplayOverride: ctx.trimmedEarly,
+      skipSddCommand: true,
+    });
+    return true;
+  };
+
+  return [freeze, burn, doctor, receipt, receipts, review];
 }
 
 type RowDeps = ReviewSlashDeps;
@@ -201,4 +317,7 @@ export const REVIEW_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
   { id: 'rdd-freeze', priority: 600, words: ['/rdd-freeze'], handler: pick(0) },
   { id: 'rdd-burn', priority: 601, words: ['/rdd-burn'], handler: pick(1) },
   { id: 'zod-doctor', priority: 602, words: ['/zod-doctor'], aliases: ['/zod-health'], handler: pick(2) },
+  { id: 'rdd-receipt', priority: 603, words: ['/rdd-receipt'], handler: pick(3) },
+  { id: 'rdd-receipts', priority: 604, words: ['/rdd-receipts'], handler: pick(4) },
+  { id: 'rdd-review', priority: 605, words: ['/rdd-review'], handler: pick(5) },
 ];

@@ -18,7 +18,6 @@ import { createRelayHarness, type RelayHarness } from '../../../../../tests/fake
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
 import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
-import { clearZodMcpToolDefinitionsCache } from '../agent-tools/mcp-turn-tools';
 import { checkReadOnlySql } from '../../../../../common/read-only-sql';
 import { DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalTool, runDbSessionTool } from './db-tools';
 import { toolDefinitionName } from '../agent-tools/tool-types';
@@ -117,7 +116,6 @@ describe('a model turn with the database tools on a real PostgreSQL server', () 
 
   beforeEach(async (ctx) => {
     if (!pg) return ctx.skip();
-    clearZodMcpToolDefinitionsCache();
     script = [];
     fake.reset();
     sb = createShellBridge();

@@ -179,7 +179,7 @@ export interface ChatSessionInit {
   onPlanSaved?: (plan: PlanRecord) => void;
   /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
   analyzeTurns?: AnalyzeTurnDeps;
-  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
+  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/rdd-receipt`, `/rdd-receipts`, `/rdd-review`, `/zod-doctor`). */
   reviewCommands?: ReviewSlashDeps;
   /** Options of `/security-audit` (file access, the choice dialog, the user's run folder). */
   securityAuditCommands?: SecurityAuditSlashDeps;
