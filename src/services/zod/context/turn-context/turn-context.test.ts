@@ -715,6 +715,20 @@ describe('attachment compression', () => {
     expect((await applyHeadroomToPromptFiles(off, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] })).savedChars).toBe(0);
   });
 
+  it('the statistics add onto the stored ones', async () => {
+    const patches: any[] = [];
+    const deps: HeadroomStoreDeps = {
+      ...memKv(),
+      readSettings: async () => ({ zodHeadroomStats: { savedChars: 1000, compressions: 4 } }),
+      writeSettingsPatch: async (_r, p) => {
+        patches.push(p);
+      },
+    };
+    const r = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: bigJson() }] });
+    expect(r.savedChars).toBeGreaterThan(0);
+    expect(patches[0].zodHeadroomStats).toMatchObject({ savedChars: 1000 + r.savedChars, compressions: 5, lastAt: expect.any(String) });
+  });
+
   it('the personal-data pass scrubs and fails closed', async () => {
     const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({}) };
     const ok = await runHeadroomPreSend(deps, { rootPath: ROOT, files: [], userText: 'escribime a ana@example.com, tarjeta 4111 1111 1111 1111', systemPrompt: 'sys' });
