@@ -43,7 +43,7 @@ import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { isServed } from '../../platform/bridge/served';
 import { buildSessionStartExtras, listInstalledEccSkillFolders } from '../../tools/hooks/session-start-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
-import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
+import { turnTrustFor } from '../../tools/agent-tools/turn-tool-reads';
 import { zodAgentRouter } from '../../models/credentials/agent-router';
 import { readProjectStack } from '../../platform/workspace/project-detector';
 import { getZodBridge } from '../../platform/bridge';
@@ -424,7 +424,8 @@ export function createTurnContext(deps: TurnContextDeps) {
             text: input.text,
             projectStack: (r) => readProjectStack(getZodBridge(), r),
             listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
-            isTrusted: bridgeTrustCheck(getZodBridge()),
+            // The trust this send asked at Enter for its tools: one question per send.
+            isTrusted: (r) => turnTrustFor(r, getZodBridge()),
           }),
       },
       // With the project's coordinator mode on, the model decomposes and delegates; the handoff draft suggests the next role.
