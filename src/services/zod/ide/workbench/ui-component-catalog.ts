@@ -482,10 +482,14 @@ export async function syncWorkspaceScopesToBrain(
 
 export type ScopeSyncResult = Awaited<ReturnType<typeof syncWorkspaceScopesToBrain>>;
 
-/** The scope synchronisation a catalogue build starts with: its answer, or, when it failed, a skip that says so. */
+/**
+ * The scope synchronisation a catalogue build starts with: its answer, or, when it failed, a skip that says so.
+ * A caller without the project's settings (the composer, the UI map) gets them read here, so linked roots count.
+ */
 async function syncScopesQuietly(root: string, ctx: unknown, fs: UiCatalogFileOps): Promise<ScopeSyncResult | { ok: false; skipped: true; reason: 'failed' }> {
   try {
-    return await syncWorkspaceScopesToBrain(root, ctx, fs);
+    const settings = ctx !== undefined ? ctx : await zodContextService.getContext(root).catch(() => null);
+    return await syncWorkspaceScopesToBrain(root, settings, fs);
   } catch {
     return { ok: false, skipped: true, reason: 'failed' };
   }

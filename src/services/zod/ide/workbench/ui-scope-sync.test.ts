@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { isServed } from '../../platform/bridge/served';
+import { ZodContextService } from '../../platform/workspace/context-service';
 import { projectOpenBootstraps } from '../../project/project-open/bootstraps';
 import { bridgeUiCatalogFs } from './ui-catalog';
 import { ensureWorkspaceUiCatalogReady } from './ui-component-catalog';
@@ -71,6 +72,21 @@ describe('each workspace scope reaches the brain from the callers the program ru
     expect(await brainComponentFiles(web())).toEqual(['src/components/Home.tsx']);
     expect(await brainComponentFiles(root)).toContain('src/components/Shell.tsx');
     expect(await packagesMirrors()).toBe(1);
+  });
+
+  it('a caller that passes no settings still syncs the linked roots the settings of the trusted project name', async () => {
+    const kit = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-kit-'))).replace(/\\/g, '/');
+    try {
+      fs.mkdirSync(path.join(kit, 'src'), { recursive: true });
+      fs.writeFileSync(path.join(kit, 'src/Boton.tsx'), 'export function Boton() { return null; }\n');
+      sb.trust.trustWorkspace(root);
+      await new ZodContextService({ fs: () => sb.bridge }).setContext({ zodLinkedRoots: [{ label: 'kit', path: kit }] }, root);
+      const r = (await ensureWorkspaceUiCatalogReady(root, bridgeUiCatalogFs())) as { brainSync?: { scopes?: string[] } };
+      expect(r.brainSync?.scopes).toEqual([root, web(), kit]);
+      expect(await brainComponentFiles(kit)).toEqual(['src/Boton.tsx']);
+    } finally {
+      fs.rmSync(kit, { recursive: true, force: true });
+    }
   });
 
   it('the UI map view’s generation tells the brain every scope and says nothing more', async () => {
