@@ -832,7 +832,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const dispatchPolicy = { maxConcurrentLlmRequests: cap, parallelWorkerStartStaggerMs: cfg.parallelWorkerStartStaggerMs, parallelWorkerWatchdogMs: cfg.parallelWorkerWatchdogMs };
   const waveId = registerSddParallelWave(c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
-  bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
+  // A finished run lets go of its chat: a later refresh never draws into a chat the run no longer owns.
+  const unbindBoard = bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
   const live = new Map<string, LiveWorker>();
   const failed = new Set<string>();
   const outcomes: TaskOutcome[] = [];
@@ -1019,6 +1020,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const throughPool = (pool.endpoints.length > 1 && isLoopbackRoute(route)) || (route?.mode === 'api' && route.apiProvider === 'cursor');
   if (!first.ok || !pendingAll.length) {
     if (!remedy) await closeQueue(run, tasksText, new Set());
+    unbindBoard();
     return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
   }
   post(
@@ -1056,6 +1058,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         `/sdd-verify ${c} --full --fix`,
       ),
     );
+  unbindBoard();
   return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
 }
 
