@@ -17,6 +17,7 @@ import { deltaFromChangeSpec, mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validat
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { buildSeedSpecMarkdown } from './change-create';
 import { createSddWizardSlashHandler } from './wizard-commands';
+import { isSddTaskRunActive, runAsActiveSddTaskRun } from './task-run-engine';
 import type { ChatRecord, SlashHandlerContext } from '../../chat/commands/registry/types';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
@@ -556,6 +557,36 @@ describe('branch gate before a task run', () => {
     fs.writeFileSync(metaPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(metaPath, 'utf8')), gitSafety: { branch: 'sdd/x', skipped: true } }));
     expect((await run('/sdd-task-run x')).assistantMessage).toContain('SDD – Implementación');
   }, 60_000);
+
+  // A run in flight blocks a second run of the same change in the same folder only: another project's change of the
+  // same name, or another change here, is not held up by it.
+  it.each([
+    ['the same change in the same folder (trailing slash) is refused', (r: string) => `${r}/`, 'x', true],
+    ['a change of the same name in another project goes ahead', () => '/otro/proyecto', 'x', false],
+    ['another change in the same folder goes ahead', (r: string) => r, 'y', false],
+  ])(
+    '%s',
+    async (_n, busyRoot, busyChange, refused) => {
+      setup({ confirmed: false, preBranch: null, preHeadHash: null });
+      const metaPath = path.join(root, '.zod/changes/x/meta.json');
+      const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+      fs.writeFileSync(metaPath, JSON.stringify({ ...meta, specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, gitSafety: { branch: 'sdd/x', skipped: true } }));
+      fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
+      let release: () => void = () => undefined;
+      const busy = runAsActiveSddTaskRun(busyRoot(root), busyChange, undefined, () => new Promise<void>((r) => (release = r)));
+      try {
+        const text = (await run('/sdd-task-run x')).assistantMessage ?? '';
+        if (refused) expect(text).toContain('ya hay una ejecución de tareas en curso para `x`');
+        else expect(text).toContain('SDD – Implementación');
+        expect(isSddTaskRunActive(root, 'x')).toBe(refused);
+      } finally {
+        release();
+        await busy;
+      }
+      expect(isSddTaskRunActive(busyRoot(root), busyChange)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('archiving from inside the worktree', () => {
