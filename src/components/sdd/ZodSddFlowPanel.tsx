@@ -205,7 +205,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
             : text.replace(/\*\*/g, '') || 'No se pudo archivar el change.',
       );
       if (selected === name && r.archived) setSelected(null);
-      if (r.switchWorkDirectory) followSddWorkDirectory(r);
+      if (r.switchWorkDirectory) followSddWorkDirectory(r, `/sdd-archive ${name} --confirm`);
       await reload();
     } finally {
       setBusy('');
