@@ -3,7 +3,7 @@
  * template catalogue: listing with the catalogue's counts, and installing one
  * into the project after a secret scan.
  */
-import { isRecord, listOf, recordOf } from '../../../../../common/records';
+import { recordOf } from '../../../../../common/records';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
