@@ -441,6 +441,107 @@ describe('the service floors', () => {
   });
 });
 
+/**
+ * The chat area stays in rooms one can read: no function of it runs longer than this, counted from its first line to
+ * its last (a closure's inner functions are counted on their own, and inside it too).
+ */
+const CHAT_FUNCTION_LINES_AT_MOST = 150;
+/** The chat screens' session hook: a subscription plus callbacks, short, typed, with no way to the bridge. */
+const CHAT_HOOK = 'src/components/agent-workspace/useZodChatSession.ts';
+const CHAT_HOOK_LINES_UNDER = 200;
+
+const parse = (name: string, text: string) => ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, name.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+
+/** The name a function goes by: its own, else the binding, property or member it is assigned to. */
+function functionName(n: ts.Node): string {
+  const own = (n as { name?: ts.Node }).name;
+  if (own && (ts.isIdentifier(own) || ts.isStringLiteral(own) || ts.isPrivateIdentifier(own))) return own.text;
+  if (ts.isConstructorDeclaration(n)) return 'constructor';
+  const p = n.parent;
+  if ((ts.isVariableDeclaration(p) || ts.isPropertyAssignment(p) || ts.isPropertyDeclaration(p)) && ts.isIdentifier(p.name)) return p.name.text;
+  if (ts.isBinaryExpression(p) && p.right === n) return p.left.getText();
+  return '(anonymous)';
+}
+
+/** Every function-like node with a body longer than `limit` lines, as `file:line name (N lines)`. */
+function functionsOver(file: string, sf: ts.SourceFile, limit: number): string[] {
+  const out: string[] = [];
+  const line = (pos: number) => sf.getLineAndCharacterOfPosition(pos).line;
+  const visit = (n: ts.Node) => {
+    if (ts.isFunctionLike(n) && (n as { body?: ts.Node }).body) {
+      const first = line(n.getStart(sf));
+      const lines = line(n.getEnd()) - first + 1;
+      if (lines > limit) out.push(`${file}:${first + 1} ${functionName(n)} (${lines} lines)`);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** A file's lines, a final line break not counting as one more. */
+const lineCount = (text: string) => text.replace(/\r?\n$/, '').split(/\r?\n/).length;
+
+/** Where a file writes the type `any` (line numbers), explicit only: an inferred one is the compiler's business. */
+function anyTypes(sf: ts.SourceFile): number[] {
+  const out: number[] = [];
+  const visit = (n: ts.Node) => {
+    if (n.kind === ts.SyntaxKind.AnyKeyword) out.push(sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1);
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+describe('the chat area stays readable', () => {
+  /** A function of `n` lines (its first and last included) in each shape the walk must see. */
+  const shapes: Array<[string, (n: number) => string]> = [
+    ['a function declaration', (n) => `function f() {\n${'  x();\n'.repeat(n - 2)}}\n`],
+    ['an arrow bound to a name', (n) => `const f = () => {\n${'  x();\n'.repeat(n - 2)}};\n`],
+    ['a method of a returned object', (n) => `export function make() {\n  return {\n    f() {\n${'      x();\n'.repeat(n - 2)}    },\n  };\n}\n`],
+    ['an arrow nested in a closure', (n) => `export function make() {\n  const f = async () => {\n${'    x();\n'.repeat(n - 2)}  };\n  return f;\n}\n`],
+    ['a class method', (n) => `class C {\n  f() {\n${'    x();\n'.repeat(n - 2)}  }\n}\n`],
+  ];
+  it.each(shapes)('counts %s and names it only past the limit', (_shape, make) => {
+    const at = functionsOver('a.ts', parse('a.ts', make(CHAT_FUNCTION_LINES_AT_MOST)), CHAT_FUNCTION_LINES_AT_MOST);
+    const over = functionsOver('a.ts', parse('a.ts', make(CHAT_FUNCTION_LINES_AT_MOST + 1)), CHAT_FUNCTION_LINES_AT_MOST);
+    // Only the function itself is long enough; the one wrapping it (if any) is longer and is named too.
+    expect(at.filter((f) => / f \(/.test(f))).toEqual([]);
+    expect(over.filter((f) => / f \(/.test(f))).toEqual([expect.stringMatching(new RegExp(` f \\(${CHAT_FUNCTION_LINES_AT_MOST + 1} lines\\)$`))]);
+  });
+
+  it(`no function of the chat area is over ${CHAT_FUNCTION_LINES_AT_MOST} lines`, () => {
+    const files = sourceFiles(SERVICES + 'chat').filter((abs) => !isTest(rel(abs)));
+    expect(files.length).toBeGreaterThan(100);
+    const long = files.flatMap((abs) => functionsOver(rel(abs), parse(abs, fs.readFileSync(abs, 'utf8')), CHAT_FUNCTION_LINES_AT_MOST));
+    expect(long, 'split these into named steps').toEqual([]);
+  });
+
+  it.each<[string, string, number]>([
+    ['a typed line', 'const a: string = "";\n', 0],
+    ['a parameter', 'function f(x: any) {}\n', 1],
+    ['a cast', 'const a = b as any;\n', 1],
+    ['an array and a generic', 'const a: any[] = [];\nconst m = new Map<string, any>();\n', 2],
+    ['the word in a string or a comment', "const a = 'any'; // any\n", 0],
+  ])('finds the written type any in %s', (_case, text, count) => {
+    expect(anyTypes(parse('a.ts', text))).toHaveLength(count);
+  });
+
+  it(`the chat session hook is under ${CHAT_HOOK_LINES_UNDER} lines, writes no any and does not reach the bridge`, () => {
+    const text = fs.readFileSync(path.join(ROOT, CHAT_HOOK), 'utf8');
+    const sf = parse(CHAT_HOOK, text);
+    expect(lineCount(text), 'move a piece that belongs elsewhere to its own hook or module').toBeLessThan(CHAT_HOOK_LINES_UNDER);
+    expect(anyTypes(sf), 'lines that write the type any').toEqual([]);
+    const targets = [...(graph.edges.get(CHAT_HOOK)?.keys() ?? [])];
+    expect(targets.length, 'the hook is in the import graph').toBeGreaterThan(0);
+    expect(
+      targets.filter((t) => t.startsWith(SERVICES + 'platform/bridge/')),
+      'bridge modules the hook imports',
+    ).toEqual([]);
+    expect(globalUses(sf, []), 'bridge objects the hook reads by name').toEqual([]);
+  });
+});
+
 /** Today's imports that run up a floor, to be cut as the areas are mended; nothing joins this list. */
 const UPWARD_ALLOWED_COUNT = 0;
 const UPWARD_ALLOWED: readonly string[] = [];

@@ -8,7 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
-import { isPathWithinRoot } from '../../common/path-containment';
+import { isPathWithinRoot, resolvePathSegmentsForContainment } from '../../common/path-containment';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
@@ -29,21 +29,46 @@ function forms(p: string): string[] {
   return [...new Set([fold(path.resolve(p)), fold(realPathOrNearest(p))])];
 }
 
+/** A spelling made ready once for the containment test and the temporary-sibling test. */
+interface Spelling {
+  form: string;
+  /** Its resolved segments ("" when it has none). */
+  resolved: string;
+  dir: string;
+  base: string;
+}
+
+function spelled(form: string): Spelling {
+  const r = resolvePathSegmentsForContainment(form);
+  return { form, resolved: typeof r === 'string' ? r : '', dir: path.dirname(form), base: path.basename(form) };
+}
+
+/** `child` is `parent` or lies inside it, both already resolved (the one lexical test, without resolving them again). */
+function inside(child: string, parent: string): boolean {
+  if (!child || !parent) return false;
+  return child === parent || child.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
+}
+
 /**
  * The spellings of the registered entries (and of the folders that hold them),
  * resolved once and again after FORMS_KEEP_MS: every page request is checked
  * against them, and resolving each entry's real path per request cost a dozen
  * system calls for every call of the bridge. They are the shell's own files,
  * which no page-facing channel can move or link, so a short memory is safe.
+ * Each spelling is also kept resolved for the containment test: resolving both
+ * sides again for every pair cost a quarter of a millisecond per page request.
  */
 const FORMS_KEEP_MS = 2000;
-let known: { at: number; entries: { e: Entry; forms: string[] }[]; holders: string[] } | null = null;
+let known: { at: number; entries: { e: Entry; forms: string[]; spellings: Spelling[] }[]; holders: string[] } | null = null;
 function entryForms() {
   const now = Date.now();
   if (!known || now - known.at > FORMS_KEEP_MS || now < known.at) {
     known = {
       at: now,
-      entries: entries.map((e) => ({ e, forms: forms(e.path) })),
+      entries: entries.map((e) => {
+        const f = forms(e.path);
+        return { e, forms: f, spellings: f.map(spelled) };
+      }),
       holders: [...new Set(entries.flatMap((e) => forms(path.dirname(e.path))))],
     };
   }
@@ -77,11 +102,12 @@ export function isShellPrivatePath(p: string): boolean {
   return isPrivateForms(forms(p.trim()));
 }
 
-function isPrivateForms(candidates: string[]): boolean {
-  for (const { e, forms: targets } of entryForms().entries) {
-    for (const target of targets) {
+function isPrivateForms(candidateForms: string[]): boolean {
+  const candidates = candidateForms.map(spelled);
+  for (const { e, spellings: targets } of entryForms().entries) {
+    for (const t of targets) {
       for (const c of candidates) {
-        if (e.kind === 'folder' ? under(c, target) : c === target || (path.dirname(c) === path.dirname(target) && path.basename(c).startsWith(`${path.basename(target)}.`))) return true;
+        if (e.kind === 'folder' ? inside(c.resolved, t.resolved) : c.form === t.form || (c.dir === t.dir && c.base.startsWith(`${t.base}.`))) return true;
       }
     }
   }
@@ -93,7 +119,8 @@ export function coversShellPrivatePath(p: string): boolean {
   if (typeof p !== 'string' || !p.trim() || !entries.length) return false;
   const candidates = forms(p.trim());
   if (isPrivateForms(candidates)) return true;
-  return entryForms().entries.some(({ forms: targets }) => targets.some((t) => candidates.some((c) => under(t, c))));
+  const resolved = candidates.map((c) => spelled(c).resolved);
+  return entryForms().entries.some(({ spellings }) => spellings.some((t) => resolved.some((c) => inside(t.resolved, c))));
 }
 
 const GLOB = /[*?[\]{}]/;

@@ -10,10 +10,24 @@ export function realPathOrNearest(p: string): string {
     try {
       return path.join(fs.realpathSync.native(cur), ...tail);
     } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      tail.unshift(path.basename(cur));
-      cur = parent;
+      // Up to the nearest name that is there: each failed ask costs a thrown error, and the page's requests
+      // often name files not made yet, several levels below what exists.
+      for (;;) {
+        const parent = path.dirname(cur);
+        if (parent === cur) return abs;
+        tail.unshift(path.basename(cur));
+        cur = parent;
+        if (!surelyMissing(cur)) break;
+      }
     }
+  }
+}
+
+function surelyMissing(p: string): boolean {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // Another failure: its real path is asked, as before.
+    return false;
   }
 }

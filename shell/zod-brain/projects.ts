@@ -375,12 +375,14 @@ async function resolveFocusToken(args: BrainArgs) {
 }
 
 async function resolvePriorityPaths(args: BrainArgs) {
-  let workspaceRoots: string[] = [];
   const wsId = typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '';
-  if (wsId) {
-    const db = await getDb();
-    if (db) workspaceRoots = readWorkspaceRoots(db, wsId).map((r) => r.root_path);
-  }
+  return priorityPathsIn(wsId ? await getDb() : null, args);
+}
+
+/** The roots a search favours, in order: the focus, the project, its workspace's roots, its linked roots. */
+export function priorityPathsIn(db: BrainDb | null, args: BrainArgs): string[] {
+  const wsId = typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '';
+  const workspaceRoots = wsId && db ? readWorkspaceRoots(db, wsId).map((r) => r.root_path) : [];
   return orderPriorityPaths({ focusRootPath: args.focusRootPath, rootPath: args.rootPath, workspaceRoots, linkedRoots: args.linkedRoots });
 }
 

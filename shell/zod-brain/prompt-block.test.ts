@@ -137,6 +137,31 @@ describe('buildPromptBlock', () => {
     expect(all).toContain('**global pagos**');
   });
 
+  it('a block asked with the question of its roots is the block asked with the roots the brain resolves for it', async () => {
+    const env = setupBrain();
+    const mine = await project(env, 'mine');
+    const lib = await project(env, 'lib');
+    const other = await project(env, 'other');
+    for (const [r, t] of [
+      [mine, 'pagos de mine'],
+      [lib, 'pagos de lib'],
+      [other, 'pagos de other'],
+    ])
+      await env.brain('saveObservation', { rootPath: r, title: t, content: 'pagos' });
+    const ws = (await env.brain('createWorkspace', { name: 'W' })).data.id;
+    await env.brain('addRootToWorkspace', { workspaceId: ws, rootPath: lib });
+    const question = { activeWorkspaceId: ws, linkedRoots: [], focusRootPath: null };
+    const roots = (await env.brain('resolvePriorityPaths', { rootPath: mine, ...question })).data;
+    expect(roots).toEqual([mine, lib]);
+    const ask = (extra: Record<string, unknown>) => env.brain('buildPromptBlock', { rootPath: mine, userText: 'pagos', searchLimit: 8, activeWorkspaceId: ws, touch: false, ...extra });
+    const once: string = (await ask({ priorityRoots: question })).data;
+    expect(once).toBe((await ask({ workspaceRootPaths: roots })).data);
+    expect(once).toContain('pagos de lib');
+    expect(once).not.toContain('pagos de other');
+    // Roots given with the question: the roots are what the block searches.
+    expect((await ask({ workspaceRootPaths: [mine], priorityRoots: question })).data).not.toContain('pagos de lib');
+  });
+
   it('orders sections, gives the hint to the active row only, and searches file names with their excerpts', async () => {
     const env = setupBrain();
     const active = await project(env, 'active');

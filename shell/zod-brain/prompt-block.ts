@@ -10,7 +10,7 @@
 import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
-import { applyTouch, touchProjectApplied, trialTouchFacts } from './projects';
+import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';
 import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
@@ -209,7 +209,18 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
   return promptBlockOf(db, args);
 }
 
-function promptBlockOf(db: BrainDb, args: BrainArgs): string {
+/**
+ * A block asked with the question of its roots (`priorityRoots`) instead of the roots themselves: they are
+ * resolved here, from the same database, so the page asks once instead of twice in a row.
+ */
+function withPriorityRoots(db: BrainDb, args: BrainArgs): BrainArgs {
+  const q = args.priorityRoots;
+  if (Array.isArray(args.workspaceRootPaths) || !q || typeof q !== 'object' || Array.isArray(q)) return args;
+  return { ...args, workspaceRootPaths: priorityPathsIn(db, { ...(q as BrainArgs), rootPath: args.rootPath }) };
+}
+
+function promptBlockOf(db: BrainDb, given: BrainArgs): string {
+  const args = withPriorityRoots(db, given);
   const scopeAll = args.searchScope === 'all';
   const favoured = favouredRootSet(args.workspaceRootPaths);
   const focusRoot = normalizeBrainPath(args.focusRootPath);

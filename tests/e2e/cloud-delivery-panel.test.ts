@@ -265,4 +265,27 @@ describe('the deliveries panel', () => {
     expect(ctx.zodCloudDelivery.workspaceState.dismissedChangeNames).toEqual([change]);
     expect(fs.existsSync(path.join(project, '.zod/changes', change))).toBe(true);
   }, 60000);
+
+  it('Settings › Cloud Delivery detects the project’s only repository and saves it as the deliveries’ repository', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await dialog.getByRole('tab', { name: 'Integraciones', exact: true }).click();
+    const azure = dialog.getByRole('region', { name: 'Cloud Delivery' }).getByRole('group', { name: 'Conexión Azure DevOps' });
+    await azure.getByLabel('Organización Azure').fill('acme');
+    await azure.getByLabel('Proyecto Azure').fill('Mi Web');
+    await azure.getByLabel('Token (PAT)').fill(PAT);
+    await azure.getByRole('button', { name: 'Guardar PAT' }).click();
+    await azure.getByRole('status').filter({ hasText: 'PAT guardado' }).waitFor({ timeout: 20000 });
+    await azure.getByRole('button', { name: 'Detectar repositorio' }).click();
+    await azure.getByRole('status').filter({ hasText: 'Repositorio elegido y guardado: web.' }).waitFor({ timeout: 30000 });
+    const repoId = [...az.git.repos.values()][0].id;
+    const cred = JSON.parse(fs.readFileSync(path.join(project, '.zod/credentials/azure-devops.json'), 'utf8'));
+    expect(cred).toMatchObject({ organization: 'acme', project: 'Mi Web', repositoryId: repoId, repositoryName: 'web' });
+    // A second detection keeps the saved choice.
+    await azure.getByRole('button', { name: 'Detectar repositorio' }).click();
+    await azure.getByRole('status').filter({ hasText: 'Ya está elegido el repositorio web.' }).waitFor({ timeout: 30000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 90000);
 });

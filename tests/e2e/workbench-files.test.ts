@@ -36,6 +36,9 @@ async function makeProject(): Promise<string> {
   w('dev-ready.cjs', "console.log('  VITE v8.4.4  ready in 12 ms');\nconsole.log('  ➜  Local:   http://localhost:45999/');\n");
   w('src/components/BuyButton.tsx', "import './buy.css';\nexport function BuyButton() { return <button>Comprar</button>; }\n");
   w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
+  w('web/tienda.html', '<!doctype html><html><head><script type="module" src="/main.js"></script></head><body><h1>Tienda estática</h1></body></html>\n');
+  w('web/main.js', 'export {};\n');
+  w('web/plano.html', '<!doctype html><html><body><h1>Hola plano</h1><script>document.title = "x";</script></body></html>\n');
   return project;
 }
 
@@ -68,6 +71,26 @@ describe('workbench files', () => {
     await browser?.close();
     await shell?.stop();
     if (project) fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it('previews an HTML file: its own text in a closed frame, or through the static preview server when it needs one', async () => {
+    await tree().getByRole('button', { name: 'web' }).click();
+    await tree().getByRole('button', { name: 'plano.html' }).click();
+    await page.getByRole('button', { name: 'Vista previa de este HTML' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vista previa HTML' });
+    const frame = dialog.frameLocator('iframe[title="Vista previa HTML"]');
+    await frame.getByRole('heading', { name: 'Hola plano' }).waitFor();
+    // The closed frame runs no script of the file.
+    expect(await dialog.locator('iframe[title="Vista previa HTML"]').getAttribute('sandbox')).toBe('');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await tree().getByRole('button', { name: 'tienda.html' }).click();
+    await page.getByRole('button', { name: 'Vista previa de este HTML' }).click();
+    const app = page.locator('iframe[title="Vista previa de la app"]');
+    await expect.poll(async () => (await app.getAttribute('src')) ?? '').toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\d+\/.+tienda\.html$/);
+    await page.frameLocator('iframe[title="Vista previa de la app"]').getByRole('heading', { name: 'Tienda estática' }).waitFor({ timeout: 15000 });
+    // The next cases open the web preview afresh.
+    await page.getByRole('button', { name: 'Cerrar Vista previa web', exact: true }).click();
   });
 
   it('shows a binary file as a hex dump', async () => {

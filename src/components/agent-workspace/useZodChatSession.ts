@@ -4,10 +4,11 @@
  * screens the session's callbacks, the composer's side and the gear as one
  * record. Every operation lives in a framework-free service.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef } from 'react';
 import { aiService } from '../../services/zod/models/providers/ai-service';
 import { openAiSettings } from '../settings';
 import { focusChatComposer } from '../chat';
+import { useChatSessionStore } from './useChatSessionStore';
 import { warmCursorProxyOnFocus } from '../../services/zod/models/cursor-proxy/chat-send-route';
 import { TurnPhase } from '../../services/zod/chat/core/turn-phases';
 import { zodStateService } from '../../services/zod/chat/core/assistant-states';
@@ -51,39 +52,13 @@ export interface ZodChatSessionOptions {
   resumeSessionId?: number | null;
 }
 
-const NOOP_SESSION_SUB = () => () => undefined;
-
 export function useZodChatSession(options: ZodChatSessionOptions) {
   const { rootPath } = options;
-  const factory = options.createSession ?? programChatSessionFactory;
-  const [generation, setGeneration] = useState(0);
-  // The image of the message being sent is read by the session when the send starts.
-  const pendingImage = useRef<string | undefined>(undefined);
-  const session = useMemo(
-    () =>
-      rootPath
-        ? factory(rootPath, {
-            focusComposer: () => void focusChatComposer(),
-            getImage: () => {
-              const i = pendingImage.current;
-              pendingImage.current = undefined;
-              return i;
-            },
-          })
-        : null,
-    [rootPath, factory, generation],
-  );
-  useEffect(() => () => session?.dispose(), [session]);
-  const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
-  const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
-  const isLoading = useSyncExternalStore(subscribe, () => session?.isBusy() ?? false);
-  const turnPhase = useSyncExternalStore(subscribe, () => session?.turnPhase() ?? null);
-  const sessionId = useSyncExternalStore(subscribe, () => session?.getCurrentSessionId() ?? null);
-  const chatSessionMeta = useSyncExternalStore(subscribe, () => session?.getMeta() ?? null);
-  const sessionError = useSyncExternalStore(subscribe, () => session?.getLastError() ?? '');
+  const store = useChatSessionStore(rootPath, options.createSession ?? programChatSessionFactory);
+  const { session, messages, isLoading, turnPhase, sessionId, meta: chatSessionMeta, setPendingImage, newSession } = store;
   const currentPgChatSessionIdRef = useRef<number | null>(null);
   currentPgChatSessionIdRef.current = sessionId;
-  const notices = useChatNotices(sessionError);
+  const notices = useChatNotices(store.sessionError);
   const { showNotice, setError } = notices;
   const opsRef = useRef(options);
   opsRef.current = options;
@@ -124,9 +99,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
             takeAttachmentsForSend: () => extrasRef.current.takeAttachmentsForSend(),
             noteFlowPrompt: (t) => extrasRef.current.noteFlowPrompt(t),
           },
-          setPendingImage: (i) => {
-            pendingImage.current = i;
-          },
+          setPendingImage,
         },
         () => rootPath,
       ),
@@ -141,7 +114,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
         setError,
         openWebPreview: () => opsRef.current.openWebPreview,
         send: (t) => handleSend(t),
-        newSession: () => setGeneration((g) => g + 1),
+        newSession,
       }),
     [rootPath, handleSend, showNotice, setError],
   );
@@ -196,5 +169,4 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     ...chatProjectPaths(rootPath),
   };
 }
-const EMPTY: ChatRecord[] = [];
 export type ZodChatSessionHook = ReturnType<typeof useZodChatSession>;

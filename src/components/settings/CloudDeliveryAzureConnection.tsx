@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { GitBranch, KeyRound } from 'lucide-react';
 import { saveAzurePatToCredentialsFile, type AzureDevOpsCredential } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings';
-import { listCloudDeliveryAzureRepositories, saveCloudDeliveryAzureRepository } from '../../services/zod/sdd/cloud-delivery/azure-repository';
+import { ensureCloudDeliveryAzureRepository, listCloudDeliveryAzureRepositories, saveCloudDeliveryAzureRepository } from '../../services/zod/sdd/cloud-delivery/azure-repository';
 import { bridgeAzureRepositoryDeps, bridgeCloudDeliverySettingsDeps } from '../../services/zod/sdd/cloud-delivery/cloud-delivery-settings-bridge';
 import { Field, Status } from './fields';
 
@@ -49,6 +49,21 @@ export function CloudDeliveryAzureConnection({ root, initial, onSaved }: { root:
       setPicked(r.preferred?.id ?? r.currentId ?? '');
       setStatus({ kind: 'ok', text: r.repositories.length ? `${r.repositories.length} repositorio(s) en ${r.org}/${r.project}.` : 'El proyecto no tiene repositorios.' });
     });
+  // The repository named by the workspace (its folder, or the project's only one) is taken and saved at once; several
+  // candidates are listed for the user to pick.
+  const detect = () =>
+    run(async () => {
+      setStatus({ kind: 'ok', text: 'Detectando el repositorio…' });
+      const r = await ensureCloudDeliveryAzureRepository(root, bridgeAzureRepositoryDeps());
+      if ('repositories' in r) setRepos(r.repositories.map((x) => ({ id: x.id, name: x.name })));
+      if (!r.ok) return setStatus({ kind: 'error', text: r.error });
+      setPicked(r.repositoryId);
+      if ('autoSelected' in r) onSaved({ ...initial, repositoryId: r.repositoryId, repositoryName: r.repositoryName });
+      setStatus({
+        kind: 'ok',
+        text: 'autoSelected' in r ? `Repositorio elegido y guardado: ${r.repositoryName || r.repositoryId}.` : `Ya está elegido el repositorio ${r.repositoryName || r.repositoryId}.`,
+      });
+    });
   const saveRepo = () =>
     run(async () => {
       const name = repos.find((x) => x.id === picked)?.name ?? '';
@@ -80,6 +95,9 @@ export function CloudDeliveryAzureConnection({ root, initial, onSaved }: { root:
         </button>
         <button type="button" className="zod-btn" disabled={busy} onClick={() => void list()}>
           <GitBranch size={14} aria-hidden /> Listar repositorios
+        </button>
+        <button type="button" className="zod-btn" disabled={busy} onClick={() => void detect()}>
+          <GitBranch size={14} aria-hidden /> Detectar repositorio
         </button>
       </div>
       {repos.length > 0 && (

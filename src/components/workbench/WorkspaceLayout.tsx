@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/chat/commands/artefact-palette';
-import { Bot, ChevronsRight, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
+import { Bot, ChevronsRight, Eye, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
 import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/ide/workbench/monitors';
-import { zodClient } from '../../services/zod/platform/bridge/client';
+import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
+import { resolveHtmlPreviewTarget } from '../../services/zod/ide/workbench/html-preview';
+import { bridgeWorkspaceFs, readJsonObject } from '../../services/zod/platform/workspace/workspace-fs';
+import { HtmlPreviewFrame } from '../chat';
 import { ExplorerSidebar } from './ExplorerSidebar';
 import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
@@ -82,6 +85,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const [searchSeq, setSearchSeq] = useState(0);
   const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
   const [agentsMcpOpen, setAgentsMcpOpen] = useState(false);
+  const [htmlDocument, setHtmlDocument] = useState<string | null>(null);
   const [paletteStart, setPaletteStart] = useState<{ query: string; kind: string } | null>(null);
   // The chat opens the artefact palette with a query and a kind.
   useEffect(() => {
@@ -183,6 +187,29 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   }, [s.composerFocus]);
 
   const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
+  const htmlTab = s.activeTab && !s.activeTab.type && /\.html?$/i.test(s.activeTab.path) ? s.activeTab : null;
+  // An HTML file of the workspace: on the project's dev server when a web package holds it, through the static
+  // preview server when it needs one, else its own text in a closed frame (unsaved edits included).
+  const previewHtmlFile = async (tab: WorkspaceTab) => {
+    const b = zodClient();
+    const projectsConfig = await readJsonObject(bridgeWorkspaceFs(), `${root}/.zod/projects.json`).catch(() => null);
+    const target = resolveHtmlPreviewTarget({
+      filePath: tab.path,
+      rootPath: root,
+      content: tab.content,
+      originalContent: tab.originalContent,
+      pathToLocalFileURL: null,
+      projectsConfig: projectsConfig as never,
+    });
+    if (target.mode === 'browser') store.openWebPreview(target.url);
+    else if (target.mode === 'document') setHtmlDocument(target.html);
+    else if (!isServed('zodWorkspaceStaticPreviewUrl', b)) store.setError('La vista previa de este HTML necesita el servidor de vista previa del programa de escritorio.');
+    else {
+      const r = (await Promise.resolve(b.zodWorkspaceStaticPreviewUrl(target.absPath)).catch((e: Error) => ({ ok: false, error: e.message }))) as { ok?: boolean; url?: string; error?: string } | null;
+      if (r?.ok && r.url) store.openWebPreview(r.url);
+      else store.setError(`No se pudo abrir la vista previa del HTML: ${r?.error || 'sin respuesta del programa'}`);
+    }
+  };
   const Chat = slots.chat;
   const close = s.closeConfirm;
   return (
@@ -197,6 +224,11 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       <div className="zod-wb-centre" ref={centre}>
         <div className="zod-wb-tabrow">
           <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
+          {htmlTab ? (
+            <button type="button" className="zod-icon-btn" aria-label="Vista previa de este HTML" title="Vista previa de este HTML" onClick={() => void previewHtmlFile(htmlTab)}>
+              <Eye size={15} aria-hidden />
+            </button>
+          ) : null}
           <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}>
             <Globe size={15} aria-hidden />
           </button>
@@ -336,6 +368,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
         </section>
       )}
+      <Modal isOpen={htmlDocument !== null} onClose={() => setHtmlDocument(null)} title="Vista previa HTML" size="lg">
+        <HtmlPreviewFrame html={htmlDocument ?? ''} height={480} />
+      </Modal>
       <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
         <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué querés hacer?</p>
         <div className="zod-dialog-actions">

@@ -1,21 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { isServed } from '../../services/zod/platform/bridge/served';
 import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
-import { zodClient } from '../../services/zod/platform/bridge/client';
-import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/ide/workbench/ui-map';
-import type { DescribeWithAi, UiCatalogFs } from '../../services/zod/ide/workbench/ui-catalog';
+import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, uiMapGenerationStatus, UI_MAP_REL_PATH } from '../../services/zod/ide/workbench/ui-map';
+import { bridgeUiCatalogFs, type DescribeWithAi } from '../../services/zod/ide/workbench/ui-catalog';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
-
-function bridgeFs(): UiCatalogFs | null {
-  const b = zodClient();
-  if (!b) return null;
-  return {
-    readFile: isServed('readFile', b) ? (p) => b.readFile(p) : undefined,
-    writeFile: isServed('writeFile', b) ? (p, t) => b.writeFile(p, t) : undefined,
-    createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
-    listDirectory: isServed('listDirectory', b) ? (p) => b.listDirectory(p) : undefined,
-  };
-}
 
 /** One short Spanish line per component from the configured model, asked with the component's prompt; a failed call leaves the entry without one. */
 const describeWithAi: DescribeWithAi = async (_entry, _source, prompt) => {
@@ -34,7 +21,7 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
   const root = rootPath.replace(/[\\/]+$/, '');
   useEffect(() => {
     let alive = true;
-    void bridgeFs()
+    void bridgeUiCatalogFs()
       ?.readFile?.(`${root}/${UI_MAP_REL_PATH}`)
       .then((r) => {
         if (alive && r?.content) setText(r.content);
@@ -48,7 +35,7 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
     setBusy(true);
     setStatus(withAi ? 'Describiendo componentes con IA y generando el mapa…' : 'Generando mapa…');
     try {
-      const fs = bridgeFs();
+      const fs = bridgeUiCatalogFs();
       let projectsConfig = null;
       try {
         const r = await fs?.readFile?.(`${root}/.zod/projects.json`);
@@ -57,10 +44,8 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
         projectsConfig = null;
       }
       const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}) });
-      if (r.ok) {
-        setText(r.markdown);
-        setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).${withAi ? ` Llamadas al modelo: ${r.descriptionsAiUsed}.` : ''}`);
-      } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
+      if (r.ok) setText(r.markdown);
+      setStatus(uiMapGenerationStatus(r, withAi));
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OrchestratorService, runParallelShardWorkers, type OrchestratorProgressEvent } from '../orchestration/orchestrator-service';
 import {
   BRAND_ASSETS_TOOL,
@@ -11,10 +11,8 @@ import {
   type DeliverableHandler,
   writeThroughTurnTool,
 } from './parallel-deliverable';
-import { modelSlotGateSnapshot, resetModelSlotGateForTests } from '../orchestration/model-slot-gate';
+import { modelSlotGate } from '../orchestration/model-slot-gate';
 import type { OrchestrationBoard } from '../orchestration/orchestration-board';
-
-afterEach(() => resetModelSlotGateForTests());
 
 /** An in-memory workspace with the members the handlers use. */
 function memoryFs() {
@@ -154,8 +152,8 @@ describe('parallel deliverable', () => {
     const run = runParallelDeliverable({ rootPath: ROOT, tasks, board, onBoardPatch: (b) => patches.push(b), env: { fs, invokeModel: model.invoke, modelSlots: 2 }, service });
     // Two calls hold the two slots; the third waits in the gate, not at the provider.
     await until(() => model.waiting === 2);
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(2);
-    expect(modelSlotGateSnapshot().waiting[2]).toBe(1);
+    expect(modelSlotGate.snapshot().inUse[2]).toBe(2);
+    expect(modelSlotGate.snapshot().waiting[2]).toBe(1);
     while (model.prompts.length < 3 || model.waiting) {
       model.releaseAll();
       await new Promise((r) => setTimeout(r, 2));
@@ -163,7 +161,7 @@ describe('parallel deliverable', () => {
     const r = await run;
     expect(model.peak).toBe(2);
     expect(model.prompts).toHaveLength(3);
-    expect(modelSlotGateSnapshot().inUse[2] ?? 0).toBe(0);
+    expect(modelSlotGate.snapshot().inUse[2] ?? 0).toBe(0);
     expect(r.ok).toBe(false);
     expect(r.board.status).toBe('partial');
     expect(Object.fromEntries(r.board.tasks.map((t) => [t.id, t.status]))).toEqual({ a: 'done', b: 'failed', c: 'done', fuera: 'failed' });

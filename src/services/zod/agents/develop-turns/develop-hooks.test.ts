@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireSddDevelopTurnHooks, fireSddFreeDevelopHooks, fireSddHooksAfterDevelopTurn } from './develop-hooks';
+import { fireSddDevelopTurnHooks, fireSddFreeDevelopHooks, fireSddHooksAfterDevelopTurn, resolveSddDevelopRunContext, resolveSddTaskRunMode } from './develop-hooks';
 
 type Call = { root: string; event: string; o: { hooksEnabled?: boolean; envOverrides?: Record<string, string> } };
 const recorder = () => {
@@ -10,8 +10,10 @@ const recorder = () => {
 describe('post_sdd_develop hooks of a develop turn', () => {
   it.each([
     ['a task-run turn', { changeName: 'x', taskRunMode: true, taskRef: 't1' }, 'task-run'],
-    ['a parallel worker turn', { changeName: 'x', taskRunMode: true, parallelWorker: { index: 1 } }, 'task-run-parallel'],
-    ['a scaffold step', { changeName: 'x', presetId: 'api' }, 'scaffold'],
+    ['a parallel worker turn (the engine marks its record with the parallel queue)', { changeName: 'x', taskRunMode: true, parallelRunQueue: true }, 'task-run-parallel'],
+    ['a run-all queue turn', { changeName: 'x', taskRunMode: true, runAllQueue: true }, 'task-run-all'],
+    ['a scaffold step', { changeName: 'x', presetId: 'api' }, 'develop'],
+    ['a verify follow-up of a free develop turn', { changeName: 'x', taskRunMode: true, developVerify: true }, 'develop-free'],
     ['a free develop turn', { changeName: 'x', developFreeMode: true }, 'develop-free'],
   ])('%s fires with ZOD_SDD_CHANGE and mode %s', (_n, rec, mode) => {
     const r = recorder();
@@ -54,6 +56,27 @@ describe('post_sdd_develop hooks of a develop turn', () => {
     // A failing runner never reaches the turn.
     expect(await fireSddHooksAfterDevelopTurn({ rootPath: '/p', diskWriteCount: 1, readSettings: async () => settings, run: async () => Promise.reject(new Error('x')) })).toMatchObject({
       fired: true,
+    });
+  });
+});
+
+describe('run modes and the run context', () => {
+  it.each([
+    [{ developFreeMode: true, parallelRunQueue: true }, 'develop-free'],
+    [{ testBootstrapMode: true }, 'test-bootstrap'],
+    [{ testFixMode: true, runAllQueue: true }, 'test-fix'],
+    [{ parallelRunQueue: true, runAllQueue: true }, 'task-run-parallel'],
+    [{ runAllQueue: true, taskRunMode: true }, 'task-run-all'],
+    [{ taskRunMode: true }, 'task-run'],
+    [{}, 'develop'],
+  ])('%j is %s', (r, mode) => expect(resolveSddTaskRunMode(r)).toBe(mode));
+
+  it('trims the change and ref and counts writes only when a number', () => {
+    expect(resolveSddDevelopRunContext({ scaffoldCtx: { changeName: ' c ', taskRef: ' T1 ', taskRunMode: true }, diskWriteCount: 'x' })).toEqual({
+      changeName: 'c',
+      taskRef: 'T1',
+      diskWriteCount: 0,
+      mode: 'task-run',
     });
   });
 });

@@ -24,11 +24,33 @@ export interface SddDevelopTurnRecord {
   [k: string]: unknown;
 }
 
+export type SddRunMode = 'develop' | 'develop-free' | 'test-bootstrap' | 'test-fix' | 'task-run' | 'task-run-all' | 'task-run-parallel';
+
 export interface SddDevelopRunContext {
   changeName: string;
   taskRef: string;
   diskWriteCount: number;
-  mode: 'task-run' | 'task-run-parallel' | 'scaffold' | 'develop-free';
+  mode: SddRunMode;
+}
+
+/** The run mode of a continuation record: the first matching flag wins, the order is the classification. */
+export function resolveSddTaskRunMode(record: Record<string, unknown> | null | undefined): SddRunMode {
+  const r = record ?? {};
+  if (r.developFreeMode === true) return 'develop-free';
+  if (r.testBootstrapMode === true) return 'test-bootstrap';
+  if (r.testFixMode === true) return 'test-fix';
+  if (r.parallelRunQueue === true) return 'task-run-parallel';
+  if (r.runAllQueue === true) return 'task-run-all';
+  if (r.taskRunMode === true) return 'task-run';
+  return 'develop';
+}
+
+/** The run context of a develop turn: its change and task (trimmed), the files it wrote (0 when unknown) and its run mode. */
+export function resolveSddDevelopRunContext(turn: { scaffoldCtx?: Record<string, unknown> | null; diskWriteCount?: unknown }): SddDevelopRunContext {
+  const r = turn.scaffoldCtx ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const n = turn.diskWriteCount;
+  return { changeName: text(r.changeName), taskRef: text(r.taskRef), diskWriteCount: typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0, mode: resolveSddTaskRunMode(r) };
 }
 
 export type SddHookFiring = { fired: true; context: SddDevelopRunContext } | { fired: false; reason: 'not_sdd_develop' | 'no_root' | 'missing_context' | 'handled_by_scaffold_bridge' };
@@ -43,23 +65,13 @@ export function isSddDevelopTurnRecord(r: SddDevelopTurnRecord | null | undefine
 
 const isFree = (r: SddDevelopTurnRecord) => r.developFreeMode === true || r.developVerify === true;
 
-function runModeOf(r: SddDevelopTurnRecord): SddDevelopRunContext['mode'] {
-  if (isFree(r)) return 'develop-free';
-  if (r.taskRunMode === true) return r.parallelWorker ? 'task-run-parallel' : 'task-run';
-  return 'scaffold';
-}
-
 export function fireSddDevelopTurnHooks(o: { rootPath: string; hooksEnabled?: boolean; diskWriteCount?: number; scaffoldCtx?: SddDevelopTurnRecord | null; run?: HookRunner }): SddHookFiring {
   const rec = o.scaffoldCtx;
   if (!rec || !isSddDevelopTurnRecord(rec)) return { fired: false, reason: 'not_sdd_develop' };
   const root = String(o.rootPath ?? '').trim();
   if (!root) return { fired: false, reason: 'no_root' };
-  const context: SddDevelopRunContext = {
-    changeName: String(rec.changeName).trim(),
-    taskRef: String(rec.taskRef ?? '').trim(),
-    diskWriteCount: Math.max(0, o.diskWriteCount ?? 0),
-    mode: runModeOf(rec),
-  };
+  // A verify follow-up of a free /develop turn is still a free turn.
+  const context = resolveSddDevelopRunContext({ scaffoldCtx: isFree(rec) ? { ...rec, developFreeMode: true } : rec, diskWriteCount: o.diskWriteCount });
   const envOverrides: Record<string, string> = {
     ZOD_SDD_CHANGE: context.changeName,
     ZOD_SDD_MODE: context.mode,

@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ORCHESTRATOR_WORKER_OPTION,
-  SLOT_TIMEOUT,
-  acquireModelSlot,
-  modelSlotGateSnapshot,
-  releaseModelSlot,
-  releaseModelSlotForWorker,
-  resetModelSlotGateForTests,
-  resetStaleModelSlotGate,
-  startWorkerStaggered,
-  wrapSendWithModelSlotGate,
-} from './model-slot-gate';
+import { ModelSlotGate, ORCHESTRATOR_WORKER_OPTION, SLOT_TIMEOUT, startWorkerStaggered } from './model-slot-gate';
 import { dispatchWaveWorkers, formatWaveDispatchPolicyLines } from '../../sdd/core/task-run-settings';
 
 /** A send that stays open until the test ends it, and counts how many are open at once. */
@@ -41,13 +30,14 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
+// Each case gets a gate of its own, as the window gets one.
+let gate: ModelSlotGate;
 beforeEach(() => {
-  resetModelSlotGateForTests();
+  gate = new ModelSlotGate();
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetModelSlotGateForTests();
 });
 
 describe('model slot gate', () => {
@@ -58,7 +48,7 @@ describe('model slot gate', () => {
     { limit: 4, sends: 3 },
   ])('limit $limit with $sends marked sends: never more than the limit open, all of them run', async ({ limit, sends }) => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: limit });
+    const gated = gate.wrapSend(c.send, { maxSlots: limit });
     const results = Array.from({ length: sends }, (_, i) => gated(`w${i}`, worker(`k${i}`)));
     await flush();
     expect(c.open()).toBe(Math.min(limit, sends));
@@ -71,12 +61,12 @@ describe('model slot gate', () => {
     }
     expect(await Promise.all(results)).toHaveLength(sends);
     expect(c.peak()).toBe(Math.min(limit, sends));
-    expect(modelSlotGateSnapshot().inUse[limit]).toBe(0);
+    expect(gate.snapshot().inUse[limit]).toBe(0);
   });
 
   it('an unmarked send runs at once while the gate is full', async () => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 1 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 1 });
     void gated('w0', worker('k0'));
     void gated('w1', worker('k1'));
     void gated('plain', {});
@@ -86,7 +76,7 @@ describe('model slot gate', () => {
 
   it('a wait that runs out while the holder is alive fails that worker only; the holder ends normally and nothing goes below zero', async () => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 1 }, { waitTimeoutMs: 1000 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 1 }, { waitTimeoutMs: 1000 });
     const holder = gated('w0', worker('k0'));
     const waiter = gated('w1', worker('k1'));
     const waiterResult = waiter.then(
@@ -101,7 +91,7 @@ describe('model slot gate', () => {
     expect(c.peak()).toBe(1);
     c.pending.get('w0')!.resolve('done');
     expect(await holder).toBe('done');
-    expect(modelSlotGateSnapshot().inUse[1]).toBe(0);
+    expect(gate.snapshot().inUse[1]).toBe(0);
     // The slot is back: the next worker runs at once.
     void gated('w2', worker('k2'));
     await flush();
@@ -109,21 +99,21 @@ describe('model slot gate', () => {
   });
 
   it('a slot lost by a caller that never gave it back heals on the next worker’s time-out', async () => {
-    await acquireModelSlot(1);
+    await gate.acquire(1);
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 1 }, { waitTimeoutMs: 500 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 1 }, { waitTimeoutMs: 500 });
     void gated('w0', worker('k0'));
     await flush();
     expect(c.pending.size).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
     await flush();
     expect(c.pending.has('w0')).toBe(true);
-    expect(modelSlotGateSnapshot().inUse[1]).toBe(1);
+    expect(gate.snapshot().inUse[1]).toBe(1);
   });
 
   it('a failed worker frees its slot and fails alone; the waiting worker runs', async () => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 1 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 1 });
     const failing = gated('w0', worker('k0')).catch((e: Error) => e.message);
     const next = gated('w1', worker('k1'));
     await flush();
@@ -132,37 +122,37 @@ describe('model slot gate', () => {
     await flush();
     c.pending.get('w1')!.resolve('bien');
     expect(await next).toBe('bien');
-    expect(modelSlotGateSnapshot().inUse[1]).toBe(0);
+    expect(gate.snapshot().inUse[1]).toBe(0);
   });
 
   it('callers with different limits keep separate counts', async () => {
     const c = controlledSend();
-    const two = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 });
-    const three = wrapSendWithModelSlotGate(c.send, { maxSlots: 3 });
+    const two = gate.wrapSend(c.send, { maxSlots: 2 });
+    const three = gate.wrapSend(c.send, { maxSlots: 3 });
     for (let i = 0; i < 3; i++) void two(`a${i}`, worker(`a${i}`));
     for (let i = 0; i < 4; i++) void three(`b${i}`, worker(`b${i}`));
     await flush();
     const open = [...c.pending.keys()];
     expect(open.filter((k) => k.startsWith('a'))).toHaveLength(2);
     expect(open.filter((k) => k.startsWith('b'))).toHaveLength(3);
-    expect(modelSlotGateSnapshot().waiting).toEqual({ 2: 1, 3: 1 });
+    expect(gate.snapshot().waiting).toEqual({ 2: 1, 3: 1 });
   });
 
   it('a watchdog release then the worker’s own end free the slot once', async () => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 2 });
     const stuck = gated('w0', worker('stuck'));
     void gated('w1', worker('k1'));
     void gated('w2', worker('k2'));
     await flush();
-    expect(releaseModelSlotForWorker('stuck')).toBe(true);
-    expect(releaseModelSlotForWorker('stuck')).toBe(false);
+    expect(gate.releaseForWorker('stuck')).toBe(true);
+    expect(gate.releaseForWorker('stuck')).toBe(false);
     await flush();
     expect(c.pending.has('w2')).toBe(true);
     c.pending.get('w0')!.resolve('tarde');
     await stuck;
     // w1 and w2 still hold their two slots: the late end of the stuck worker freed nothing.
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(2);
+    expect(gate.snapshot().inUse[2]).toBe(2);
     void gated('w3', worker('k3'));
     await flush();
     expect(c.pending.has('w3')).toBe(false);
@@ -171,7 +161,7 @@ describe('model slot gate', () => {
   it('a follow-up under the worker’s key stays releasable by the watchdog after the first send ended', async () => {
     const c = controlledSend();
     const seen: Array<Record<string, unknown>> = [];
-    const gated = wrapSendWithModelSlotGate(
+    const gated = gate.wrapSend(
       (t: string, o?: Record<string, unknown>) => {
         seen.push(o ?? {});
         return c.send(t);
@@ -184,16 +174,16 @@ describe('model slot gate', () => {
     await flush();
     c.pending.get('w0')!.resolve('ok');
     await first;
-    expect(releaseModelSlotForWorker('same')).toBe(true);
+    expect(gate.releaseForWorker('same')).toBe(true);
     expect(seen[0]).toMatchObject({ zodModelSlotLimit: 3 });
   });
 
   it.each([
     { name: 'a wait that runs out under live workers keeps their slots', act: () => vi.advanceTimersByTime(1_001) },
-    { name: 'the stale reset does nothing while workers run', act: () => resetStaleModelSlotGate() },
+    { name: 'the stale reset does nothing while workers run', act: () => gate.resetStale() },
   ])('$name: the count never falls below zero nor lets a fourth run', async ({ act }) => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 }, { waitTimeoutMs: 1_000 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 2 }, { waitTimeoutMs: 1_000 });
     const a = gated('w0', worker('k0'));
     const b = gated('w1', worker('k1'));
     const waiting = gated('w2', worker('k2')).catch((e: Error) => e.message);
@@ -207,35 +197,35 @@ describe('model slot gate', () => {
     await flush();
     c.pending.get('w2')?.resolve('z');
     await waiting;
-    const inUse = modelSlotGateSnapshot().inUse[2];
+    const inUse = gate.snapshot().inUse[2];
     expect(inUse).toBe(0);
     expect(c.peak()).toBe(2);
   });
 
   it('the stale reset frees slots that no running worker holds', async () => {
-    await acquireModelSlot(3);
-    await acquireModelSlot(3);
-    expect(resetStaleModelSlotGate()).toEqual({ reset: true, freed: 2 });
-    expect(resetStaleModelSlotGate()).toEqual({ reset: false, freed: 0 });
+    await gate.acquire(3);
+    await gate.acquire(3);
+    expect(gate.resetStale()).toEqual({ reset: true, freed: 2 });
+    expect(gate.resetStale()).toEqual({ reset: false, freed: 0 });
   });
 
   it('a release by policy frees a slot no worker holds, never a live worker’s', async () => {
     const c = controlledSend();
-    const gated = wrapSendWithModelSlotGate(c.send, { maxSlots: 2 });
+    const gated = gate.wrapSend(c.send, { maxSlots: 2 });
     void gated('w0', worker('k0'));
     await flush();
-    expect(releaseModelSlot({ maxSlots: 2 })).toBe(false);
-    await acquireModelSlot(2);
-    expect(releaseModelSlot({ maxSlots: 2 })).toBe(true);
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
+    expect(gate.release({ maxSlots: 2 })).toBe(false);
+    await gate.acquire(2);
+    expect(gate.release({ maxSlots: 2 })).toBe(true);
+    expect(gate.snapshot().inUse[2]).toBe(1);
   });
 
   it('releasing a slot twice frees it once', async () => {
-    const s = await acquireModelSlot(2);
-    await acquireModelSlot(2);
-    expect(releaseModelSlot(s)).toBe(true);
-    expect(releaseModelSlot(s)).toBe(false);
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
+    const s = await gate.acquire(2);
+    await gate.acquire(2);
+    expect(gate.release(s)).toBe(true);
+    expect(gate.release(s)).toBe(false);
+    expect(gate.snapshot().inUse[2]).toBe(1);
   });
 });
 

@@ -62,126 +62,10 @@ interface LimitCount {
   waiting: Waiter[];
 }
 
-const counts = new Map<number, LimitCount>();
-const bySlotId = new Map<string, Held>();
-const workers = new Map<string, { held: Held | null }>();
-let taken = 0;
-let runningSends = 0;
-
 const limitOf = (maxSlots: unknown) => {
   const n = Math.floor(Number(maxSlots));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_MODEL_SLOTS;
 };
-function countFor(limit: number): LimitCount {
-  let c = counts.get(limit);
-  if (!c) counts.set(limit, (c = { held: new Set(), waiting: [] }));
-  return c;
-}
-function newHeld(limit: number, c: LimitCount): Held {
-  taken++;
-  const h: Held = { slot: { id: `llm-slot-${Date.now()}-${c.held.size + 1}`, limit }, released: false, inSend: false };
-  c.held.add(h);
-  bySlotId.set(h.slot.id, h);
-  return h;
-}
-
-/** Frees a held slot once; a freed slot goes straight to the earliest waiter of its limit. */
-function free(h: Held): boolean {
-  if (h.released) return false;
-  h.released = true;
-  bySlotId.delete(h.slot.id);
-  const c = countFor(h.slot.limit);
-  c.held.delete(h);
-  const next = c.waiting.shift();
-  if (next) {
-    clearTimeout(next.timer);
-    next.resolve(newHeld(h.slot.limit, c));
-  }
-  return true;
-}
-
-async function acquireHeld(maxSlots: unknown, waitTimeoutMs?: unknown): Promise<Held> {
-  const limit = limitOf(maxSlots);
-  const c = countFor(limit);
-  if (c.held.size < limit) return newHeld(limit, c);
-  const wait = Number(waitTimeoutMs) > 0 ? Number(waitTimeoutMs) : DEFAULT_MODEL_SLOT_WAIT_MS;
-  return new Promise<Held>((resolve, reject) => {
-    const w: Waiter = {
-      resolve,
-      reject,
-      timer: setTimeout(() => {
-        const i = c.waiting.indexOf(w);
-        if (i >= 0) c.waiting.splice(i, 1);
-        reject(new ModelSlotError(SLOT_TIMEOUT));
-      }, wait),
-    };
-    c.waiting.push(w);
-  });
-}
-
-/** One slot of the limit's count, at once or after the earlier waiters; fails with "parallel_llm_slot_timeout". */
-export async function acquireModelSlot(maxSlots?: unknown, waitTimeoutMs?: unknown): Promise<ModelSlot> {
-  return (await acquireHeld(maxSlots, waitTimeoutMs)).slot;
-}
-
-/**
- * Gives a slot back; a slot already given back (by a watchdog or a reset)
- * changes nothing. Given a gate policy instead of a slot, it frees one slot
- * of that limit that no running worker holds: never a live worker's.
- */
-export function releaseModelSlot(slot: ModelSlot | Partial<GatePolicy> | null | undefined): boolean {
-  if (slot && 'id' in slot) {
-    const h = bySlotId.get(slot.id);
-    return h ? free(h) : false;
-  }
-  const c = counts.get(limitOf(slot?.maxSlots));
-  const orphan = c ? [...c.held].find((h) => !h.inSend) : undefined;
-  return orphan ? free(orphan) : false;
-}
-
-/** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
-export function releaseModelSlotForWorker(workerKey: unknown, _maxSlots?: unknown): boolean {
-  const h = workers.get(String(workerKey ?? '').trim())?.held;
-  return h ? free(h) : false;
-}
-
-/** Slots no running gated send holds; freed one by one, so live workers keep theirs. */
-function freeOrphans(limit?: number): number {
-  let n = 0;
-  for (const [l, c] of counts) {
-    if (limit !== undefined && l !== limit) continue;
-    for (const h of [...c.held]) if (!h.inSend && free(h)) n++;
-  }
-  return n;
-}
-
-/** Before a new wave: slots counted as held while no gated worker send runs are freed. */
-export function resetStaleModelSlotGate(): { reset: boolean; freed: number } {
-  if (runningSends > 0) return { reset: false, freed: 0 };
-  const freed = freeOrphans();
-  return { reset: freed > 0, freed };
-}
-
-/** The state of the gate, for the chat's notices and for tests. */
-export function modelSlotGateSnapshot(): { inUse: Record<number, number>; waiting: Record<number, number>; runningSends: number; taken: number } {
-  const inUse: Record<number, number> = {};
-  const waiting: Record<number, number> = {};
-  for (const [l, c] of counts) {
-    inUse[l] = c.held.size;
-    waiting[l] = c.waiting.length;
-  }
-  return { inUse, waiting, runningSends, taken };
-}
-
-/** Only for tests: a fresh gate. */
-export function resetModelSlotGateForTests(): void {
-  for (const c of counts.values()) for (const w of c.waiting.splice(0)) clearTimeout(w.timer);
-  counts.clear();
-  bySlotId.clear();
-  workers.clear();
-  taken = 0;
-  runningSends = 0;
-}
 
 const isRetryable = (e: unknown) => {
   const code = String((e as { code?: unknown })?.code ?? (e as Error)?.message ?? '').toLowerCase();
@@ -201,42 +85,164 @@ export function gatePolicyFromOrchestratorPolicy(p: OrchestratorPolicyLike | nul
 export type SendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R> | R;
 export type GatedSendFn<R = unknown> = (text: string, options?: Record<string, unknown>) => Promise<R>;
 
-/**
- * The chat's send behind the gate. Unmarked sends go straight through. A
- * marked send holds a slot for its whole turn. A wait that runs out frees
- * only the slots no running worker holds (a lost worker's) and tries once
- * more; slots of live workers are never taken from them.
- */
-export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): GatedSendFn<R> {
-  const limit = limitOf(policy?.maxSlots);
-  return async (text, options = {}) => {
-    if (options?.[ORCHESTRATOR_WORKER_OPTION] !== true) return send(text, options);
-    const key = String(options.browserSessionKey ?? '').trim();
-    // A follow-up under the same key replaces the entry; each send removes only its own.
-    const entry: { held: Held | null } = { held: null };
-    if (key) workers.set(key, entry);
-    let held: Held | null = null;
-    runningSends++;
-    try {
-      try {
-        held = await acquireHeld(limit, o.waitTimeoutMs);
-      } catch (e) {
-        if (!isRetryable(e)) throw e;
-        freeOrphans(limit);
-        held = await acquireHeld(limit, o.waitTimeoutMs);
-      }
-      held.inSend = true;
-      entry.held = held;
-      return await send(text, { ...options, [MODEL_SLOT_LIMIT_OPTION]: limit });
-    } finally {
-      runningSends--;
-      if (held) {
-        held.inSend = false;
-        free(held);
-      }
-      if (key && workers.get(key) === entry) workers.delete(key);
+/** A gate: its counts per limit, its waiting lists and the slots of the running workers by key. */
+export class ModelSlotGate {
+  private readonly counts = new Map<number, LimitCount>();
+  private readonly bySlotId = new Map<string, Held>();
+  private readonly workers = new Map<string, { held: Held | null }>();
+  private taken = 0;
+  private runningSends = 0;
+
+  private countFor(limit: number): LimitCount {
+    let c = this.counts.get(limit);
+    if (!c) this.counts.set(limit, (c = { held: new Set(), waiting: [] }));
+    return c;
+  }
+
+  private newHeld(limit: number, c: LimitCount): Held {
+    this.taken++;
+    const h: Held = { slot: { id: `llm-slot-${Date.now()}-${c.held.size + 1}`, limit }, released: false, inSend: false };
+    c.held.add(h);
+    this.bySlotId.set(h.slot.id, h);
+    return h;
+  }
+
+  /** Frees a held slot once; a freed slot goes straight to the earliest waiter of its limit. */
+  private free(h: Held): boolean {
+    if (h.released) return false;
+    h.released = true;
+    this.bySlotId.delete(h.slot.id);
+    const c = this.countFor(h.slot.limit);
+    c.held.delete(h);
+    const next = c.waiting.shift();
+    if (next) {
+      clearTimeout(next.timer);
+      next.resolve(this.newHeld(h.slot.limit, c));
     }
-  };
+    return true;
+  }
+
+  private async acquireHeld(maxSlots: unknown, waitTimeoutMs?: unknown): Promise<Held> {
+    const limit = limitOf(maxSlots);
+    const c = this.countFor(limit);
+    if (c.held.size < limit) return this.newHeld(limit, c);
+    const wait = Number(waitTimeoutMs) > 0 ? Number(waitTimeoutMs) : DEFAULT_MODEL_SLOT_WAIT_MS;
+    return new Promise<Held>((resolve, reject) => {
+      const w: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          const i = c.waiting.indexOf(w);
+          if (i >= 0) c.waiting.splice(i, 1);
+          reject(new ModelSlotError(SLOT_TIMEOUT));
+        }, wait),
+      };
+      c.waiting.push(w);
+    });
+  }
+
+  /** Slots no running gated send holds; freed one by one, so live workers keep theirs. */
+  private freeOrphans(limit?: number): number {
+    let n = 0;
+    for (const [l, c] of this.counts) {
+      if (limit !== undefined && l !== limit) continue;
+      for (const h of [...c.held]) if (!h.inSend && this.free(h)) n++;
+    }
+    return n;
+  }
+
+  /** One slot of the limit's count, at once or after the earlier waiters; fails with "parallel_llm_slot_timeout". */
+  async acquire(maxSlots?: unknown, waitTimeoutMs?: unknown): Promise<ModelSlot> {
+    return (await this.acquireHeld(maxSlots, waitTimeoutMs)).slot;
+  }
+
+  /**
+   * Gives a slot back; a slot already given back (by a watchdog or a reset)
+   * changes nothing. Given a gate policy instead of a slot, it frees one slot
+   * of that limit that no running worker holds: never a live worker's.
+   */
+  release(slot: ModelSlot | Partial<GatePolicy> | null | undefined): boolean {
+    if (slot && 'id' in slot) {
+      const h = this.bySlotId.get(slot.id);
+      return h ? this.free(h) : false;
+    }
+    const c = this.counts.get(limitOf(slot?.maxSlots));
+    const orphan = c ? [...c.held].find((h) => !h.inSend) : undefined;
+    return orphan ? this.free(orphan) : false;
+  }
+
+  /** The watchdog's release of one stuck worker: true when that worker still held a slot and it was freed now. */
+  releaseForWorker(workerKey: unknown): boolean {
+    const h = this.workers.get(String(workerKey ?? '').trim())?.held;
+    return h ? this.free(h) : false;
+  }
+
+  /** Before a new wave: slots counted as held while no gated worker send runs are freed. */
+  resetStale(): { reset: boolean; freed: number } {
+    if (this.runningSends > 0) return { reset: false, freed: 0 };
+    const freed = this.freeOrphans();
+    return { reset: freed > 0, freed };
+  }
+
+  /** How many slots each limit holds and how many sends wait for one. */
+  snapshot(): { inUse: Record<number, number>; waiting: Record<number, number>; runningSends: number; taken: number } {
+    const inUse: Record<number, number> = {};
+    const waiting: Record<number, number> = {};
+    for (const [l, c] of this.counts) {
+      inUse[l] = c.held.size;
+      waiting[l] = c.waiting.length;
+    }
+    return { inUse, waiting, runningSends: this.runningSends, taken: this.taken };
+  }
+
+  /**
+   * The chat's send behind the gate. Unmarked sends go straight through. A
+   * marked send holds a slot for its whole turn. A wait that runs out frees
+   * only the slots no running worker holds (a lost worker's) and tries once
+   * more; slots of live workers are never taken from them.
+   */
+  wrapSend<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): GatedSendFn<R> {
+    const limit = limitOf(policy?.maxSlots);
+    return async (text, options = {}) => {
+      if (options?.[ORCHESTRATOR_WORKER_OPTION] !== true) return send(text, options);
+      const key = String(options.browserSessionKey ?? '').trim();
+      // A follow-up under the same key replaces the entry; each send removes only its own.
+      const entry: { held: Held | null } = { held: null };
+      if (key) this.workers.set(key, entry);
+      let held: Held | null = null;
+      this.runningSends++;
+      try {
+        try {
+          held = await this.acquireHeld(limit, o.waitTimeoutMs);
+        } catch (e) {
+          if (!isRetryable(e)) throw e;
+          this.freeOrphans(limit);
+          held = await this.acquireHeld(limit, o.waitTimeoutMs);
+        }
+        held.inSend = true;
+        entry.held = held;
+        return await send(text, { ...options, [MODEL_SLOT_LIMIT_OPTION]: limit });
+      } finally {
+        this.runningSends--;
+        if (held) {
+          held.inSend = false;
+          this.free(held);
+        }
+        if (key && this.workers.get(key) === entry) this.workers.delete(key);
+      }
+    };
+  }
+}
+
+/** The window's one gate: every orchestration of the window counts against it. */
+export const modelSlotGate = new ModelSlotGate();
+
+export const acquireModelSlot = (maxSlots?: unknown, waitTimeoutMs?: unknown): Promise<ModelSlot> => modelSlotGate.acquire(maxSlots, waitTimeoutMs);
+export const releaseModelSlot = (slot: ModelSlot | Partial<GatePolicy> | null | undefined): boolean => modelSlotGate.release(slot);
+export const releaseModelSlotForWorker = (workerKey: unknown, _maxSlots?: unknown): boolean => modelSlotGate.releaseForWorker(workerKey);
+export const resetStaleModelSlotGate = (): { reset: boolean; freed: number } => modelSlotGate.resetStale();
+export function wrapSendWithModelSlotGate<R>(send: SendFn<R>, policy: Partial<GatePolicy> | null | undefined, o: { waitTimeoutMs?: number } = {}): GatedSendFn<R> {
+  return modelSlotGate.wrapSend(send, policy, o);
 }
 
 /** Worker k of a wave starts k × `startStaggerMs` ms after worker 0. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildOrchestratorAgentSchedulePrompt,
   buildPlanWaveSchedule,
@@ -12,7 +12,7 @@ import {
   shouldAutoAdvancePlanAfterReply,
   type PlanStepInput,
 } from './plan-orchestrator';
-import { ORCHESTRATOR_WORKER_OPTION, resetModelSlotGateForTests } from './model-slot-gate';
+import { ORCHESTRATOR_WORKER_OPTION } from './model-slot-gate';
 
 const step = (number: number, title: string, description = '', extra: Partial<PlanStepInput> = {}): PlanStepInput => ({ number, title, description, status: 'pending', ...extra });
 
@@ -170,7 +170,6 @@ describe('worker prompt', () => {
 });
 
 describe('the run', () => {
-  beforeEach(() => resetModelSlotGateForTests());
   const plan = [step(1, 'Crear el módulo'), step(2, 'Inglés', '<!-- zod-deps: 1 -->'), step(3, 'Francés', '<!-- zod-deps: 1 -->'), step(4, 'Unir')];
 
   function harness(fail: number[] = []) {

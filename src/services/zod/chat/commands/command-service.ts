@@ -123,356 +123,360 @@ export interface CommandServiceOptions {
   trust?: { isWorkspaceTrusted(root: string): Promise<boolean> } | null;
 }
 
-export function createCommandService(options: CommandServiceOptions = {}) {
-  let ops: CommandFileOps | null = options.ops ?? null;
-  let trust = options.trust ?? null;
-  const now = options.now ?? Date.now;
-  const discover = options.discover ?? discoverEcoDynamicSlashEntries;
-  let basePath = '';
-  let generation = 0;
-  let full = emptyCache();
-  let menu = emptyCache();
+/** What one service instance holds: its binding (files, trust, root) and its two listing caches. */
+interface CommandState {
+  ops: CommandFileOps | null;
+  trust: CommandServiceOptions['trust'];
+  now: () => number;
+  discover: (root: string, ops: CommandFileOps) => Promise<EcoSlashEntry[]>;
+  basePath: string;
+  /** Bumped on every rebind, so a listing that started before it is never cached. */
+  generation: number;
+  full: ListCache;
+  menu: ListCache;
+  // A listing made while the folder was untrusted is not kept: trusting it shows its commands on the next read.
+  untrustedListings: WeakSet<ProjectSlashEntry[]>;
+}
 
-  const rootClean = () => basePath.replace(/[\\/]+$/, '');
-  const folder = (sub: string) => (basePath ? `${rootClean()}/.zod/${sub}`.replace(/\/{2,}/g, '/') : '');
+type PluginName = { name: string; plugin: string; part: string; kind: 'command' | 'skill' };
 
-  async function list(path: string): Promise<DirEntry[]> {
-    if (!path || !ops?.listDirectory) return [];
-    try {
-      return entriesOf(await ops.listDirectory(path)) ?? [];
-    } catch {
-      return [];
-    }
+const rootClean = (s: CommandState) => s.basePath.replace(/[\\/]+$/, '');
+const zodFolder = (s: CommandState, sub: string) => (s.basePath ? `${rootClean(s)}/.zod/${sub}`.replace(/\/{2,}/g, '/') : '');
+
+async function listDir(s: CommandState, path: string): Promise<DirEntry[]> {
+  if (!path || !s.ops?.listDirectory) return [];
+  try {
+    return entriesOf(await s.ops.listDirectory(path)) ?? [];
+  } catch {
+    return [];
   }
-  async function read(path: string): Promise<string> {
-    if (!path || !ops?.readFile) return '';
-    try {
-      return textOf(await ops.readFile(path));
-    } catch {
-      return '';
-    }
-  }
+}
 
-  /**
-   * The listed entry a lowercase name stands for, in the entry's own letter case, so the file read is the
-   * one the menu showed on any file system. An exact-case entry wins over a case-folded one.
-   */
-  async function findEntry(dir: string, lower: string, suffix: string, wantFolder: boolean): Promise<string | null> {
-    const entries = (await list(dir)).filter((e) => isFolder(e) === wantFolder && e.name.toLowerCase().endsWith(suffix));
-    const stem = (e: DirEntry) => e.name.slice(0, e.name.length - suffix.length);
-    const exact = entries.find((e) => stem(e) === lower);
-    const folded = exact ?? entries.find((e) => stem(e).toLowerCase() === lower);
-    return folded ? folded.name : null;
+async function readText(s: CommandState, path: string): Promise<string> {
+  if (!path || !s.ops?.readFile) return '';
+  try {
+    return textOf(await s.ops.readFile(path));
+  } catch {
+    return '';
   }
+}
 
-  async function resolvePlugin(plugin: string, command: string): Promise<ResolvedCommand | null> {
-    const plugins = folder('plugins');
-    if (!plugins || !ops?.readFile || !SAFE_SEGMENT.test(plugin) || !SAFE_SEGMENT.test(command)) return null;
-    const pluginDir = await findEntry(plugins, plugin, '', true);
-    if (!pluginDir) return null;
-    const file = await findEntry(`${plugins}/${pluginDir}/commands`, command, '.md', false);
-    const cmdText = file ? await read(`${plugins}/${pluginDir}/commands/${file}`) : '';
-    if (cmdText) {
-      const { frontmatter: fm, body } = parseFrontmatter(cmdText);
-      const description = fm.description ?? '';
-      return { description, argumentHint: fm['argument-hint'] ?? '', body, fullContent: fullContentOf(description, body) };
-    }
-    const skillDir = await findEntry(`${plugins}/${pluginDir}/skills`, command, '', true);
-    const skillText = skillDir ? await read(`${plugins}/${pluginDir}/skills/${skillDir}/SKILL.md`) : '';
-    if (!skillText) return null;
-    const { frontmatter: fm, body } = parseFrontmatter(skillText);
-    const description = fm.description || fm.name || command;
-    return { description, argumentHint: fm['argument-hint'] ?? '', body, fullContent: fullContentOf(description, body) };
-  }
+/**
+ * The listed entry a lowercase name stands for, in the entry's own letter case, so the file read is the
+ * one the menu showed on any file system. An exact-case entry wins over a case-folded one.
+ */
+async function findEntry(s: CommandState, dir: string, lower: string, suffix: string, wantFolder: boolean): Promise<string | null> {
+  const entries = (await listDir(s, dir)).filter((e) => isFolder(e) === wantFolder && e.name.toLowerCase().endsWith(suffix));
+  const stem = (e: DirEntry) => e.name.slice(0, e.name.length - suffix.length);
+  const exact = entries.find((e) => stem(e) === lower);
+  const folded = exact ?? entries.find((e) => stem(e).toLowerCase() === lower);
+  return folded ? folded.name : null;
+}
 
-  async function resolveProjectFile(lower: string): Promise<ResolvedCommand | null> {
-    const dir = folder('commands');
-    if (!dir || !SAFE_SEGMENT.test(lower)) return null;
-    const file = await findEntry(dir, lower, '.md', false);
-    const text = file ? await read(`${dir}/${file}`) : '';
-    if (!text) return null;
-    const { frontmatter: fm, body } = parseFrontmatter(text);
+async function resolvePlugin(s: CommandState, plugin: string, command: string): Promise<ResolvedCommand | null> {
+  const plugins = zodFolder(s, 'plugins');
+  if (!plugins || !s.ops?.readFile || !SAFE_SEGMENT.test(plugin) || !SAFE_SEGMENT.test(command)) return null;
+  const pluginDir = await findEntry(s, plugins, plugin, '', true);
+  if (!pluginDir) return null;
+  const file = await findEntry(s, `${plugins}/${pluginDir}/commands`, command, '.md', false);
+  const cmdText = file ? await readText(s, `${plugins}/${pluginDir}/commands/${file}`) : '';
+  if (cmdText) {
+    const { frontmatter: fm, body } = parseFrontmatter(cmdText);
     const description = fm.description ?? '';
     return { description, argumentHint: fm['argument-hint'] ?? '', body, fullContent: fullContentOf(description, body) };
   }
+  const skillDir = await findEntry(s, `${plugins}/${pluginDir}/skills`, command, '', true);
+  const skillText = skillDir ? await readText(s, `${plugins}/${pluginDir}/skills/${skillDir}/SKILL.md`) : '';
+  if (!skillText) return null;
+  const { frontmatter: fm, body } = parseFrontmatter(skillText);
+  const description = fm.description || fm.name || command;
+  return { description, argumentHint: fm['argument-hint'] ?? '', body, fullContent: fullContentOf(description, body) };
+}
 
-  async function resolveEcosystem(lower: string): Promise<ResolvedCommand | null> {
-    const root = rootClean();
-    if (!root || !ops?.readFile) return null;
-    let entries: EcoSlashEntry[] = [];
+async function resolveProjectFile(s: CommandState, lower: string): Promise<ResolvedCommand | null> {
+  const dir = zodFolder(s, 'commands');
+  if (!dir || !SAFE_SEGMENT.test(lower)) return null;
+  const file = await findEntry(s, dir, lower, '.md', false);
+  const text = file ? await readText(s, `${dir}/${file}`) : '';
+  if (!text) return null;
+  const { frontmatter: fm, body } = parseFrontmatter(text);
+  const description = fm.description ?? '';
+  return { description, argumentHint: fm['argument-hint'] ?? '', body, fullContent: fullContentOf(description, body) };
+}
+
+type EcoHit = Omit<EcoSlashEntry, 'ecoKind'> & { ecoKind: EcoKind };
+
+/** One ecosystem entry's content, read from the file its kind keeps it in. */
+async function resolveEcoEntry(s: CommandState, root: string, e: EcoHit): Promise<ResolvedCommand | null> {
+  const id = String(e.ecoId).replace(/\\/g, '/');
+  const meta = { ecoKind: e.ecoKind, ecoId: e.ecoId };
+  // An id reaches a path only as one plain segment.
+  const safeId = /^[A-Za-z0-9_.-]+$/.test(id) && !id.includes('..');
+  const fromMarkdown = (raw: string): ResolvedCommand => {
+    const { frontmatter: fm, body } = parseFrontmatter(raw);
+    return { description: fm.description || e.description || '', argumentHint: fm['argument-hint'] || e.argumentHint || '', body, fullContent: raw, ...meta };
+  };
+  if (e.ecoKind === 'skill') {
+    if (!safeId) return null;
+    const md = await readText(s, `${root}/.zod/skills/${id}/SKILL.md`);
+    if (md) return fromMarkdown(md);
+    const raw = await readText(s, `${root}/.zod/skills/${id}.json`);
+    if (!raw) return null;
+    let rec: Record<string, unknown>;
     try {
-      entries = await discover(root, ops);
+      rec = JSON.parse(raw);
     } catch {
       return null;
     }
-    const e = entries.find((x) => String(x?.name ?? '').toLowerCase() === lower) as (Omit<EcoSlashEntry, 'ecoKind'> & { ecoKind: EcoKind }) | undefined;
-    if (!e || !e.ecoId) return null;
-    const id = String(e.ecoId).replace(/\\/g, '/');
-    const meta = { ecoKind: e.ecoKind, ecoId: e.ecoId };
-    // An id reaches a path only as one plain segment.
-    const safeId = /^[A-Za-z0-9_.-]+$/.test(id) && !id.includes('..');
-    const fromMarkdown = (raw: string): ResolvedCommand => {
-      const { frontmatter: fm, body } = parseFrontmatter(raw);
-      return { description: fm.description || e.description || '', argumentHint: fm['argument-hint'] || e.argumentHint || '', body, fullContent: raw, ...meta };
-    };
-    if (e.ecoKind === 'skill') {
-      if (!safeId) return null;
-      const md = await read(`${root}/.zod/skills/${id}/SKILL.md`);
-      if (md) return fromMarkdown(md);
-      const raw = await read(`${root}/.zod/skills/${id}.json`);
-      if (!raw) return null;
-      let rec: Record<string, unknown>;
-      try {
-        rec = JSON.parse(raw);
-      } catch {
-        return null;
-      }
-      const body = String(rec.body || rec.content || rec.instructions || '') || JSON.stringify(rec, null, 2);
-      return { description: String(rec.description || e.description || ''), argumentHint: String(rec.argumentHint || e.argumentHint || ''), body, fullContent: body, ...meta };
+    const body = String(rec.body || rec.content || rec.instructions || '') || JSON.stringify(rec, null, 2);
+    return { description: String(rec.description || e.description || ''), argumentHint: String(rec.argumentHint || e.argumentHint || ''), body, fullContent: body, ...meta };
+  }
+  if (e.ecoKind === 'agent') {
+    if (!safeId) return null;
+    const raw = await readText(s, `${root}/.zod/agents/${id}.json`);
+    let rec: Record<string, unknown> | null = null;
+    try {
+      rec = raw ? JSON.parse(raw) : null;
+    } catch {
+      rec = null;
     }
-    if (e.ecoKind === 'agent') {
-      if (!safeId) return null;
-      const raw = await read(`${root}/.zod/agents/${id}.json`);
-      let rec: Record<string, unknown> | null = null;
-      try {
-        rec = raw ? JSON.parse(raw) : null;
-      } catch {
-        rec = null;
-      }
-      if (rec && typeof rec === 'object') {
-        let body = String(rec.systemPrompt || rec.instructions || rec.body || '');
-        if (!body) body = [`Actuá como el agente «${String(rec.name || id)}».`, '', String(rec.description || ''), '', 'Petición: $ARGUMENTS'].join('\n');
-        return { description: String(rec.description || e.description || ''), argumentHint: e.argumentHint || '', body, fullContent: body, ...meta };
-      }
-      const md = await read(`${root}/.zod/agents/${id}.md`);
-      return md ? fromMarkdown(md) : null;
+    if (rec && typeof rec === 'object') {
+      let body = String(rec.systemPrompt || rec.instructions || rec.body || '');
+      if (!body) body = [`Actuá como el agente «${String(rec.name || id)}».`, '', String(rec.description || ''), '', 'Petición: $ARGUMENTS'].join('\n');
+      return { description: String(rec.description || e.description || ''), argumentHint: e.argumentHint || '', body, fullContent: body, ...meta };
     }
-    if (e.ecoKind === 'mcp') {
-      const body = [
-        `Usá el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`,
-        'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.',
-        '',
-        'Petición: $ARGUMENTS',
-      ].join('\n');
-      return { description: e.description || `MCP ${e.ecoId}`, argumentHint: '', body, fullContent: body, ...meta };
-    }
-    if (e.ecoKind === 'command') {
-      const path = e.path ? String(e.path).replace(/\\/g, '/') : safeId ? `${root}/.zod/commands/${id}.md` : '';
-      const md = await read(path);
-      return md ? fromMarkdown(md) : null;
-    }
+    const md = await readText(s, `${root}/.zod/agents/${id}.md`);
+    return md ? fromMarkdown(md) : null;
+  }
+  if (e.ecoKind === 'mcp') {
+    const body = [
+      `Usá el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`,
+      'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.',
+      '',
+      'Petición: $ARGUMENTS',
+    ].join('\n');
+    return { description: e.description || `MCP ${e.ecoId}`, argumentHint: '', body, fullContent: body, ...meta };
+  }
+  if (e.ecoKind === 'command') {
+    const path = e.path ? String(e.path).replace(/\\/g, '/') : safeId ? `${root}/.zod/commands/${id}.md` : '';
+    const md = await readText(s, path);
+    return md ? fromMarkdown(md) : null;
+  }
+  return null;
+}
+
+async function resolveEcosystem(s: CommandState, lower: string): Promise<ResolvedCommand | null> {
+  const root = rootClean(s);
+  if (!root || !s.ops?.readFile) return null;
+  let entries: EcoSlashEntry[] = [];
+  try {
+    entries = await s.discover(root, s.ops);
+  } catch {
     return null;
   }
+  const e = entries.find((x) => String(x?.name ?? '').toLowerCase() === lower) as EcoHit | undefined;
+  if (!e || !e.ecoId) return null;
+  return resolveEcoEntry(s, root, e);
+}
 
-  // A listing made while the folder was untrusted is not kept: trusting it shows its commands on the next read.
-  const untrustedListings = new WeakSet<ProjectSlashEntry[]>();
-  async function folderTrusted(): Promise<boolean> {
-    if (!trust) return true;
-    try {
-      return basePath ? await trust.isWorkspaceTrusted(rootClean()) : false;
-    } catch {
-      return false;
-    }
+async function folderTrusted(s: CommandState): Promise<boolean> {
+  if (!s.trust) return true;
+  try {
+    return s.basePath ? await s.trust.isWorkspaceTrusted(rootClean(s)) : false;
+  } catch {
+    return false;
   }
+}
 
-  async function getCommand(name: unknown): Promise<ResolvedCommand | null> {
-    const lower = normalizeCommandName(name);
-    if (!lower) return null;
-    if (!(await folderTrusted())) {
-      const emb = Object.prototype.hasOwnProperty.call(EMBEDDED_COMMANDS, lower) ? EMBEDDED_COMMANDS[lower] : null;
-      return emb ? { description: emb.description, argumentHint: emb['argument-hint'], body: emb.body, fullContent: fullContentOf(emb.description, emb.body, emb['argument-hint']) } : null;
-    }
-    const colon = lower.indexOf(':');
-    if (colon > 0) {
-      const hit = await resolvePlugin(lower.slice(0, colon), lower.slice(colon + 1));
-      if (hit) return hit;
-    }
-    // A project file that the menu shows under an embedded name is the one that runs.
-    const project = await resolveProjectFile(lower);
-    if (project) return project;
-    const emb = EMBEDDED_COMMANDS[lower];
-    if (emb && Object.prototype.hasOwnProperty.call(EMBEDDED_COMMANDS, lower)) {
-      return { description: emb.description, argumentHint: emb['argument-hint'], body: emb.body, fullContent: fullContentOf(emb.description, emb.body, emb['argument-hint']) };
-    }
-    return resolveEcosystem(lower);
+function embeddedCommand(lower: string): ResolvedCommand | null {
+  if (!Object.prototype.hasOwnProperty.call(EMBEDDED_COMMANDS, lower)) return null;
+  const emb = EMBEDDED_COMMANDS[lower];
+  return emb ? { description: emb.description, argumentHint: emb['argument-hint'], body: emb.body, fullContent: fullContentOf(emb.description, emb.body, emb['argument-hint']) } : null;
+}
+
+async function getCommand(s: CommandState, name: unknown): Promise<ResolvedCommand | null> {
+  const lower = normalizeCommandName(name);
+  if (!lower) return null;
+  if (!(await folderTrusted(s))) return embeddedCommand(lower);
+  const colon = lower.indexOf(':');
+  if (colon > 0) {
+    const hit = await resolvePlugin(s, lower.slice(0, colon), lower.slice(colon + 1));
+    if (hit) return hit;
   }
+  // A project file that the menu shows under an embedded name is the one that runs.
+  const project = await resolveProjectFile(s, lower);
+  if (project) return project;
+  return embeddedCommand(lower) ?? resolveEcosystem(s, lower);
+}
 
-  async function resolveCommandContentWithMeta(name: unknown, argumentText?: string | null) {
-    const cmd = await getCommand(name);
-    if (!cmd) return null;
-    const body = substituteArguments(cmd.body, argumentText);
-    const header = `=== Comando activo: /${normalizeCommandName(name)} ===`;
-    const content = cmd.description ? `${header}\n${cmd.description}\n\n${body}` : `${header}\n\n${body}`;
-    return { content, ...(cmd.ecoKind ? { ecoKind: cmd.ecoKind } : {}), ...(cmd.ecoId ? { ecoId: cmd.ecoId } : {}) };
-  }
+async function resolveCommandContentWithMeta(s: CommandState, name: unknown, argumentText?: string | null) {
+  const cmd = await getCommand(s, name);
+  if (!cmd) return null;
+  const body = substituteArguments(cmd.body, argumentText);
+  const header = `=== Comando activo: /${normalizeCommandName(name)} ===`;
+  const content = cmd.description ? `${header}\n${cmd.description}\n\n${body}` : `${header}\n\n${body}`;
+  return { content, ...(cmd.ecoKind ? { ecoKind: cmd.ecoKind } : {}), ...(cmd.ecoId ? { ecoId: cmd.ecoId } : {}) };
+}
 
-  async function pluginNames(): Promise<Array<{ name: string; plugin: string; part: string; kind: 'command' | 'skill' }>> {
-    const plugins = folder('plugins');
-    const out: Array<{ name: string; plugin: string; part: string; kind: 'command' | 'skill' }> = [];
-    const taken = new Set<string>();
-    for (const p of (await list(plugins)).filter((e) => isFolder(e) && !e.name.startsWith('.'))) {
-      for (const f of await list(`${plugins}/${p.name}/commands`)) {
-        if (isFolder(f) || !f.name.toLowerCase().endsWith('.md')) continue;
-        const part = f.name.slice(0, -3);
-        const name = `${p.name}:${part}`;
-        if (taken.has(name)) continue;
-        taken.add(name);
-        out.push({ name, plugin: p.name, part, kind: 'command' });
-      }
-      for (const s of await list(`${plugins}/${p.name}/skills`)) {
-        if (!isFolder(s) || s.name.startsWith('.')) continue;
-        const name = `${p.name}:${s.name}`;
-        if (taken.has(name)) continue;
-        taken.add(name);
-        out.push({ name, plugin: p.name, part: s.name, kind: 'skill' });
-      }
-    }
-    return out;
-  }
-
-  async function computeFull(): Promise<ProjectSlashEntry[]> {
-    const rows: ProjectSlashEntry[] = [];
-    const own = await folderTrusted();
-    for (const f of own ? await list(folder('commands')) : []) {
+async function pluginNames(s: CommandState): Promise<PluginName[]> {
+  const plugins = zodFolder(s, 'plugins');
+  const out: PluginName[] = [];
+  const taken = new Set<string>();
+  for (const p of (await listDir(s, plugins)).filter((e) => isFolder(e) && !e.name.startsWith('.'))) {
+    for (const f of await listDir(s, `${plugins}/${p.name}/commands`)) {
       if (isFolder(f) || !f.name.toLowerCase().endsWith('.md')) continue;
-      const name = f.name.slice(0, -3);
-      const r = await resolveProjectFile(name.toLowerCase());
-      if (r) rows.push({ name, description: r.description, argumentHint: r.argumentHint });
+      const part = f.name.slice(0, -3);
+      const name = `${p.name}:${part}`;
+      if (taken.has(name)) continue;
+      taken.add(name);
+      out.push({ name, plugin: p.name, part, kind: 'command' });
     }
-    if (own && ops?.readFile) {
-      for (const p of await pluginNames()) {
-        if (p.kind === 'command') {
-          const r = await getCommand(p.name);
-          if (r) rows.push({ name: p.name, description: r.description, argumentHint: r.argumentHint });
-        } else {
-          const text = await read(`${folder('plugins')}/${p.plugin}/skills/${p.part}/SKILL.md`);
-          if (!text) continue;
-          const fm = parseFrontmatter(text).frontmatter;
-          rows.push({ name: p.name, description: fm.description || fm.name || p.part });
-        }
+    for (const sk of await listDir(s, `${plugins}/${p.name}/skills`)) {
+      if (!isFolder(sk) || sk.name.startsWith('.')) continue;
+      const name = `${p.name}:${sk.name}`;
+      if (taken.has(name)) continue;
+      taken.add(name);
+      out.push({ name, plugin: p.name, part: sk.name, kind: 'skill' });
+    }
+  }
+  return out;
+}
+
+async function computeFull(s: CommandState): Promise<ProjectSlashEntry[]> {
+  const rows: ProjectSlashEntry[] = [];
+  const own = await folderTrusted(s);
+  for (const f of own ? await listDir(s, zodFolder(s, 'commands')) : []) {
+    if (isFolder(f) || !f.name.toLowerCase().endsWith('.md')) continue;
+    const name = f.name.slice(0, -3);
+    const r = await resolveProjectFile(s, name.toLowerCase());
+    if (r) rows.push({ name, description: r.description, argumentHint: r.argumentHint });
+  }
+  if (own && s.ops?.readFile) {
+    for (const p of await pluginNames(s)) {
+      if (p.kind === 'command') {
+        const r = await getCommand(s, p.name);
+        if (r) rows.push({ name: p.name, description: r.description, argumentHint: r.argumentHint });
+      } else {
+        const text = await readText(s, `${zodFolder(s, 'plugins')}/${p.plugin}/skills/${p.part}/SKILL.md`);
+        if (!text) continue;
+        const fm = parseFrontmatter(text).frontmatter;
+        rows.push({ name: p.name, description: fm.description || fm.name || p.part });
       }
     }
-    const names = new Set(rows.map((r) => r.name));
-    for (const [name, c] of Object.entries(EMBEDDED_COMMANDS)) if (!names.has(name)) rows.push({ name, description: c.description });
-    if (!own) untrustedListings.add(rows);
-    return rows;
   }
+  const names = new Set(rows.map((r) => r.name));
+  for (const [name, c] of Object.entries(EMBEDDED_COMMANDS)) if (!names.has(name)) rows.push({ name, description: c.description });
+  if (!own) s.untrustedListings.add(rows);
+  return rows;
+}
 
-  async function computeMenu(embeddedIn?: unknown[]): Promise<ProjectSlashEntry[]> {
-    type EmbRow = { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string };
-    const embedded = (Array.isArray(embeddedIn) ? embeddedIn : []).filter((r): r is EmbRow => !!r && typeof (r as EmbRow).name === 'string' && !!(r as EmbRow).name);
-    const base: ProjectSlashEntry[] = [];
-    // An untrusted folder shows none of its own commands, since none of them would run.
-    const own = await folderTrusted();
-    for (const f of own ? await list(folder('commands')) : []) {
-      if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
-    }
-    for (const p of own ? await pluginNames() : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
-    let eco: EcoSlashEntry[] = [];
-    if (own && basePath && ops) {
-      try {
-        eco = await discover(rootClean(), ops);
-      } catch {
-        eco = [];
-      }
-    }
-    const embRows = (embedded.length ? embedded : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))).map(
-      (r: EmbRow) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }),
-    );
-    const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
-    const kept = embRows.filter((r) => !taken.has(r.name));
-    const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
-    if (!own) untrustedListings.add(rows);
-    return rows;
+async function computeMenu(s: CommandState, embeddedIn?: unknown[]): Promise<ProjectSlashEntry[]> {
+  type EmbRow = { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string };
+  const embedded = (Array.isArray(embeddedIn) ? embeddedIn : []).filter((r): r is EmbRow => !!r && typeof (r as EmbRow).name === 'string' && !!(r as EmbRow).name);
+  const base: ProjectSlashEntry[] = [];
+  // An untrusted folder shows none of its own commands, since none of them would run.
+  const own = await folderTrusted(s);
+  for (const f of own ? await listDir(s, zodFolder(s, 'commands')) : []) {
+    if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
   }
+  for (const p of own ? await pluginNames(s) : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
+  let eco: EcoSlashEntry[] = [];
+  if (own && s.basePath && s.ops) {
+    try {
+      eco = await s.discover(rootClean(s), s.ops);
+    } catch {
+      eco = [];
+    }
+  }
+  const embRows = (embedded.length ? embedded : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))).map((r: EmbRow) => ({
+    name: r.name,
+    description: r.description ?? '',
+    argumentHint: r['argument-hint'] ?? r.argumentHint ?? '',
+  }));
+  const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
+  const kept = embRows.filter((r) => !taken.has(r.name));
+  const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
+  if (!own) s.untrustedListings.add(rows);
+  return rows;
+}
 
-  function cached(getCache: () => ListCache, setCache: (c: ListCache) => void, force: boolean, compute: () => Promise<ProjectSlashEntry[]>): Promise<ProjectSlashEntry[]> {
-    const root = basePath;
-    const c = getCache();
-    if (!force && c.root === root && c.result && now() - c.at < LIST_CACHE_MS) return Promise.resolve(c.result);
-    if (!force && c.root === root && c.inFlight) return c.inFlight;
-    const gen = generation;
-    const entry: ListCache = { ...c, root, inFlight: null, generation: gen };
-    const p = compute().then(
-      (result) => {
-        // A listing that finishes after a rebind belongs to the old root: it is returned, never cached.
-        if (gen === generation && getCache() === entry) {
-          entry.inFlight = null;
-          if (!untrustedListings.has(result)) {
-            entry.result = result;
-            entry.at = now();
-          }
+/** One listing through its cache: a fresh result is reused, a listing in flight is shared, and a rebind drops both. */
+function cached(s: CommandState, which: 'full' | 'menu', force: boolean, compute: () => Promise<ProjectSlashEntry[]>): Promise<ProjectSlashEntry[]> {
+  const root = s.basePath;
+  const c = s[which];
+  if (!force && c.root === root && c.result && s.now() - c.at < LIST_CACHE_MS) return Promise.resolve(c.result);
+  if (!force && c.root === root && c.inFlight) return c.inFlight;
+  const gen = s.generation;
+  const entry: ListCache = { ...c, root, inFlight: null, generation: gen };
+  const p = compute().then(
+    (result) => {
+      // A listing that finishes after a rebind belongs to the old root: it is returned, never cached.
+      if (gen === s.generation && s[which] === entry) {
+        entry.inFlight = null;
+        if (!s.untrustedListings.has(result)) {
+          entry.result = result;
+          entry.at = s.now();
         }
-        return result;
-      },
-      (e) => {
-        if (getCache() === entry) entry.inFlight = null;
-        throw e;
-      },
-    );
-    entry.inFlight = p;
-    setCache(entry);
-    return p;
-  }
+      }
+      return result;
+    },
+    (e) => {
+      if (s[which] === entry) entry.inFlight = null;
+      throw e;
+    },
+  );
+  entry.inFlight = p;
+  s[which] = entry;
+  return p;
+}
 
+function dropListings(s: CommandState) {
+  s.generation += 1;
+  s.full = emptyCache();
+  s.menu = emptyCache();
+}
+
+export function createCommandService(options: CommandServiceOptions = {}) {
+  const s: CommandState = {
+    ops: options.ops ?? null,
+    trust: options.trust ?? null,
+    now: options.now ?? Date.now,
+    discover: options.discover ?? discoverEcoDynamicSlashEntries,
+    basePath: '',
+    generation: 0,
+    full: emptyCache(),
+    menu: emptyCache(),
+    untrustedListings: new WeakSet(),
+  };
+  const menuListing = (o: { force?: boolean; embedded?: unknown[] } = {}) => cached(s, 'menu', o.force === true, () => computeMenu(s, o.embedded));
+  const withMeta = (name: unknown, argumentText?: string | null) => resolveCommandContentWithMeta(s, name, argumentText);
   return {
     setFileOps(next: CommandFileOps | null) {
-      ops = next;
-      full = emptyCache();
-      menu = emptyCache();
-      generation += 1;
+      s.ops = next;
+      dropListings(s);
     },
     setBasePath(root?: string | null) {
       const next = String(root ?? '');
-      if (next === basePath) return;
-      basePath = next;
-      generation += 1;
-      full = emptyCache();
-      menu = emptyCache();
+      if (next === s.basePath) return;
+      s.basePath = next;
+      dropListings(s);
     },
-    getBasePath: () => basePath,
+    getBasePath: () => s.basePath,
     setTrust(next: CommandServiceOptions['trust']) {
-      trust = next ?? null;
+      s.trust = next ?? null;
     },
     invalidateListCommandsCache() {
-      generation += 1;
-      full = emptyCache();
-      menu = emptyCache();
+      dropListings(s);
     },
     listCommands(o: { force?: boolean } = {}) {
-      return cached(
-        () => full,
-        (c) => {
-          full = c;
-        },
-        o.force === true,
-        computeFull,
-      );
+      return cached(s, 'full', o.force === true, () => computeFull(s));
     },
-    listProjectSlashMenuCommands(o: { force?: boolean; embedded?: unknown[] } = {}) {
-      return cached(
-        () => menu,
-        (c) => {
-          menu = c;
-        },
-        o.force === true,
-        () => computeMenu(o.embedded),
-      );
-    },
-    listCommandsForSlashMenu(o: { force?: boolean; embedded?: unknown[] } = {}) {
-      return cached(
-        () => menu,
-        (c) => {
-          menu = c;
-        },
-        o.force === true,
-        () => computeMenu(o.embedded),
-      );
-    },
-    getCommand,
-    resolveCommandContentWithMeta,
+    listProjectSlashMenuCommands: menuListing,
+    listCommandsForSlashMenu: menuListing,
+    getCommand: (name: unknown) => getCommand(s, name),
+    resolveCommandContentWithMeta: withMeta,
     async resolveCommandContent(name: unknown, argumentText?: string | null) {
-      return (await resolveCommandContentWithMeta(name, argumentText))?.content ?? null;
+      return (await withMeta(name, argumentText))?.content ?? null;
     },
     parseFrontmatter,
     substituteArguments,

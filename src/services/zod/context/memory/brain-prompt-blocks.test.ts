@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { createZodGlobalBrainService, zodBrainFastContextClient } from './brain-facade';
@@ -111,5 +111,34 @@ describe('on the real brain', () => {
     const fast = zodBrainFastContextClient(createZodGlobalBrainService(() => sb!.bridge));
     const obs = await fetchBrainObservationsBlock({ rootPath: root, userText: 'Stripe', fetchFn: (q) => fast.globalBrain_listObservationsForLocalResume(q) as never });
     expect(obs).toContain('Pasarela de pagos');
+  }, 30000);
+
+  it("the program's own brain answers the block and its roots in one request, with the block the two requests gave", async () => {
+    sb = createShellBridge();
+    root = makeTempDir('zod-bpb-');
+    const lib = makeTempDir('zod-bpb-lib-');
+    const brain = async (method: string, args: Record<string, unknown>) => sb!.bridge.zodBrainInvoke({ method, args });
+    try {
+      for (const r of [root, lib]) expect((await brain('touchProject', { rootPath: r })).ok).toBe(true);
+      expect((await brain('saveObservation', { rootPath: lib, title: 'Pasarela de la biblioteca', type: 'decision', content: 'Stripe también en lib' })).ok).toBe(true);
+      const settings = { zodLinkedRoots: [{ path: lib }] };
+      const asked: string[] = [];
+      const bridge = { zodBrainInvoke: (r: { method: string; args: Record<string, unknown> }) => (asked.push(r.method), brain(r.method, r.args)) };
+      vi.stubGlobal('window', { zodBridge: bridge });
+      const once = await brainPromptBlockForTurn(root, 'Stripe', settings);
+      expect(asked).toEqual(['buildPromptBlock']);
+      expect(once).toContain('Pasarela de la biblioteca');
+      const twice = await brainPromptBlockForTurn(
+        root,
+        'Stripe',
+        settings,
+        { buildPromptBlock: async (a) => (await brain('buildPromptBlock', a)).data },
+        async (a) => (await brain('resolvePriorityPaths', a)).data,
+      );
+      expect(once).toBe(twice);
+    } finally {
+      vi.unstubAllGlobals();
+      fs.rmSync(lib, { recursive: true, force: true });
+    }
   }, 30000);
 });

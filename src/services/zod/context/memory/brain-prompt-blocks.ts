@@ -25,6 +25,8 @@ export interface BrainBlockRequest {
   focusRootPath?: string | null;
   /** False: a block prepared ahead of the send, read without touching the project (nothing is written). */
   touch?: boolean;
+  /** Instead of `workspaceRootPaths`: the question of the roots, which the brain answers within this same request. */
+  priorityRoots?: { activeWorkspaceId: string | null; linkedRoots: Array<{ path?: string; label?: string }>; focusRootPath: string | null };
 }
 export interface BrainBlockDeps {
   getContext?: (root: string) => Promise<Obj>;
@@ -35,14 +37,23 @@ export interface BrainBlockDeps {
   timeoutMs?: number;
 }
 
+/** The block requests that reach the program's own brain, which also answers a block's priority roots itself. */
+const ownBrainBuilds = new WeakSet<object>();
+
 function defaultBuild(): ((args: Obj) => Promise<unknown>) | null {
   const b = getZodBridge() as { zodBrainInvoke?: (r: unknown) => Promise<{ ok?: boolean; data?: unknown; error?: string } | null> } | null;
   if (!b || !isServed('zodBrainInvoke', b)) return null;
-  return async (args) => {
+  const build = async (args: Obj) => {
     const r = await b.zodBrainInvoke!({ method: 'buildPromptBlock', args });
     if (!r || r.ok === false) throw new Error(String(r?.error || 'IPC cerebro'));
     return r.data;
   };
+  ownBrainBuilds.add(build);
+  return build;
+}
+
+function buildOf(deps: BrainBlockDeps | undefined): ((args: Obj) => Promise<unknown>) | null {
+  return deps?.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
 }
 
 function defaultTouch(): ((args: Obj) => Promise<unknown>) | null {
@@ -57,18 +68,17 @@ function defaultTouch(): ((args: Obj) => Promise<unknown>) | null {
 
 /** The block request of `deps` (the bridge's by default), watched: `asked()` tells whether a block reached the brain. */
 export function watchedBrainBlockDeps(deps: BrainBlockDeps = {}): { deps: BrainBlockDeps; asked: () => boolean } {
-  const build = deps.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
+  const build = buildOf(deps);
   let asked = false;
+  const watched = build
+    ? (args: Obj) => {
+        asked = true;
+        return build(args);
+      }
+    : null;
+  if (build && watched && ownBrainBuilds.has(build)) ownBrainBuilds.add(watched);
   return {
-    deps: {
-      ...deps,
-      buildPromptBlock: build
-        ? (args) => {
-            asked = true;
-            return build(args);
-          }
-        : null,
-    },
+    deps: { ...deps, buildPromptBlock: watched },
     asked: () => asked,
   };
 }
@@ -90,14 +100,14 @@ export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps:
     settings = {};
   }
   if (settings.zodGlobalBrainInPrompt === false) return '';
-  const build = deps.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
+  const build = buildOf(deps);
   if (!build) return '';
   const args = {
     rootPath: root,
     userText: req.userText,
     searchLimit: req.searchLimit ?? 8,
     catalogLimit: req.catalogLimit ?? 24,
-    workspaceRootPaths: req.workspaceRootPaths ?? [],
+    ...(req.priorityRoots && !req.workspaceRootPaths ? { priorityRoots: req.priorityRoots } : { workspaceRootPaths: req.workspaceRootPaths ?? [] }),
     searchScope: req.searchScope ?? 'workspace',
     activeWorkspaceId: req.activeWorkspaceId ?? null,
     focusRootPath: req.focusRootPath ?? null,
@@ -173,21 +183,26 @@ export async function buildWorkspaceBrainPromptBlock(o: WorkspaceBlockInput): Pr
   const now = splitBrainSearchText(o.userText);
   const early = splitBrainSearchText(o.earlyUserText || o.userText);
   if (o.allowCacheReuse && o.cachedBlock?.trim() && now.query === early.query && now.all === early.all) return o.cachedBlock;
-  const resolve = o.resolvePriorityPaths ?? defaultResolvePriorityPaths;
+  const question = { activeWorkspaceId: o.activeWorkspaceId ?? null, linkedRoots: o.linkedRoots ?? [], focusRootPath: o.focusRootPath ?? null };
+  // The program's own brain answers the roots within the block's request: asked first, the block waited a round trip for them.
+  const build = o.resolvePriorityPaths ? null : buildOf(o.deps);
+  const own = !!build && ownBrainBuilds.has(build);
   let roots: string[] = [];
-  try {
-    const r = await resolve({ rootPath: root, activeWorkspaceId: o.activeWorkspaceId ?? null, linkedRoots: o.linkedRoots ?? [], focusRootPath: o.focusRootPath ?? null });
-    const list = Array.isArray(r) ? r : Array.isArray((r as Obj)?.paths) ? ((r as Obj).paths as unknown[]) : [];
-    roots = list.map(String).filter(Boolean);
-  } catch {
-    roots = [];
+  if (!own) {
+    try {
+      const r = await (o.resolvePriorityPaths ?? defaultResolvePriorityPaths)({ rootPath: root, ...question });
+      const list = Array.isArray(r) ? r : Array.isArray((r as Obj)?.paths) ? ((r as Obj).paths as unknown[]) : [];
+      roots = list.map(String).filter(Boolean);
+    } catch {
+      roots = [];
+    }
   }
   return fetchZodGlobalBrainForPrompt(
     {
       rootPath: root,
       userText: now.query,
       searchLimit: o.searchLimit,
-      workspaceRootPaths: roots,
+      ...(own ? { priorityRoots: question } : { workspaceRootPaths: roots }),
       searchScope: now.all ? 'all' : (o.searchScope ?? 'workspace'),
       activeWorkspaceId: o.activeWorkspaceId ?? null,
       focusRootPath: o.focusRootPath ?? null,

@@ -6,6 +6,7 @@
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import type { TeamFs } from './team-memory';
+import { forgetSendRead, readOncePerSend } from '../../platform/workspace/send-reads';
 
 /** The window event of the composer's `/investigar` panel request. */
 export const RESEARCH_PANEL_EVENT = 'zod-open-deep-research';
@@ -37,9 +38,13 @@ export const memoryDialogs = {
 export function bridgeTeamFs(): TeamFs | null {
   const b = getZodBridge();
   if (!b || !isServed('readFile', b) || !isServed('writeFile', b)) return null;
+  // Within a send each file is read once (and read ahead at the next send); a write lets the next read go to the file.
   return {
-    readFile: (p) => b.readFile(p),
-    writeFile: (p, t) => b.writeFile(p, t),
+    readFile: (p) => readOncePerSend(p, () => b.readFile(p), b),
+    writeFile: (p, t) => {
+      forgetSendRead(p);
+      return b.writeFile(p, t);
+    },
     createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
   };
 }

@@ -6,6 +6,7 @@
  */
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { forgetSendRead, readOncePerSend } from '../../platform/workspace/send-reads';
 
 export const SDD_NOTE_LINKS_REL = '.zod/sdd-note-links.json';
 const MAX_LINKS = 200;
@@ -62,7 +63,7 @@ export async function loadSddNoteLinks(root: string, fs: WorkspaceFs = bridgeWor
   const p = linksPath(root);
   if (!p || !isServed('readFile', fs)) return { links: [] };
   try {
-    const r = await fs.readFile(p);
+    const r = await readOncePerSend(p, () => fs.readFile(p), fs);
     const v = r && typeof r.content === 'string' ? JSON.parse(r.content) : null;
     const list: unknown[] = v && Array.isArray(v.links) ? v.links : [];
     return { links: list.filter((l): l is SddNoteLink => !!l && typeof l === 'object' && !!text((l as SddNoteLink).changeName)).slice(0, MAX_LINKS) };
@@ -79,6 +80,7 @@ export async function saveSddNoteLinks(root: string, links: SddNoteLink[], fs: W
   const body: SddNoteLinksFile = { version: 1, links: links.slice(0, MAX_LINKS) };
   try {
     // The shell writes through a temporary file and a rename: a failed save leaves the previous links.
+    forgetSendRead(p);
     const r = await fs.writeFile(p, `${JSON.stringify(body, null, 2)}\n`);
     if (r && (r.success === false || r.ok === false || r.error)) return { ok: false, error: String(r.error ?? 'No se pudo escribir el archivo de enlaces.') };
     return { ok: true };

@@ -119,6 +119,8 @@ export function createTurnContext(deps: TurnContextDeps) {
    * same question; any other question is asked afresh.
    */
   const priorityPathsAhead = (rootPath: string): WorkspaceBlockInput['resolvePriorityPaths'] => {
+    // The program's own brain answers them within the block's own request: nothing to ask ahead.
+    if (!deps.resolvePriorityPaths && deps.brain?.buildPromptBlock === undefined) return undefined;
     const resolve = deps.resolvePriorityPaths ?? defaultResolvePriorityPaths;
     const last = lastSettings.get(rootPath);
     if (!last) return deps.resolvePriorityPaths;

@@ -18,7 +18,7 @@ export function underRoot(root: string, rel: string): string {
 export async function readTextSafe(fs: TurnFs | null | undefined, path: string): Promise<string | null> {
   if (!fs?.readFile) return null;
   try {
-    const r = await readOncePerSend(path, () => fs.readFile(path));
+    const r = await readOncePerSend(path, () => fs.readFile(path), fs);
     return r && !r.error && typeof r.content === 'string' ? r.content : null;
   } catch {
     return null;

@@ -68,6 +68,14 @@ describe('attachments', () => {
     expect(normalizePreviewAttachment({ dataUrl: 'data:image/png;base64,AA', alt: 'gráfico' }, 2)).toMatchObject({ kind: 'image', name: 'gráfico', src: 'data:image/png;base64,AA' });
   });
 
+  it.each([
+    ['an SVG data address', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ['a script address', 'javascript:alert(1)'],
+    ['a local file address', 'file:///etc/passwd'],
+  ])('the composer image chip gets no preview for %s', (_name, dataUrl) => {
+    expect(collectComposerPreviewAttachments({ uploadedChatImage: { dataUrl } })).toEqual([]);
+  });
+
   it('previews only the uploaded image when a screenshot is also there', () => {
     const list = collectComposerPreviewAttachments(
       { uploadedChatImage: { dataUrl: 'data:image/jpeg;base64,AA' }, capturedScreenshot: 'data:image/png;base64,BB', pendingChatMediaAttachments: [{ name: 'a.pdf', src: 'https://x/a.pdf' }, 5] },

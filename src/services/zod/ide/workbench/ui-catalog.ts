@@ -4,7 +4,7 @@
  * model descriptions added to it. Scopes put the main project, linked roots
  * and the packages of `.zod/projects.json` apart.
  */
-import type { SomeFiles } from '../../platform/bridge';
+import type { SomeBridge, SomeFiles } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { zodClient } from '../../platform/bridge/client';
 import type { ZodBridge } from '../../platform/bridge/types';
@@ -44,9 +44,13 @@ export interface UiCatalogScope {
   namespaceFilter: string;
 }
 
-export type UiCatalogFs = SomeFiles<'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
+export type UiCatalogFs = SomeFiles<'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'> & Pick<SomeBridge, 'zodBrainInvoke'>;
 
-/** The catalogue's file operations (read, write, folders) through the program's bridge, each only when served; null without a read. */
+/**
+ * The catalogue's operations through the program's bridge, each only when
+ * served: the file reads, writes and folders, and the brain, which learns each
+ * scope's files before discovery asks it for them. Null without a read.
+ */
 export function bridgeUiCatalogFs(b: ZodBridge | null = zodClient()): UiCatalogFs | null {
   if (!b || !isServed('readFile', b)) return null;
   return {
@@ -54,6 +58,7 @@ export function bridgeUiCatalogFs(b: ZodBridge | null = zodClient()): UiCatalogF
     writeFile: isServed('writeFile', b) ? (p, t) => b.writeFile(p, t) : undefined,
     createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
     listDirectory: isServed('listDirectory', b) ? (p) => b.listDirectory(p) : undefined,
+    zodBrainInvoke: isServed('zodBrainInvoke', b) ? (req) => b.zodBrainInvoke(req) : undefined,
   };
 }
 
@@ -149,10 +154,15 @@ export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiCom
  * what was added by hand or by the model stays, since the file's layer wins
  * over discovery.
  */
-export async function refreshWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCatalogFs; forceDiscover?: boolean; ctx?: unknown }): Promise<UiComponentCatalogEntry[]> {
+export async function refreshWorkspaceUiCatalog(
+  catalogRoot: string,
+  o: { fs: UiCatalogFs; forceDiscover?: boolean; ctx?: unknown; onBrainSync?: (r: { ok: boolean; reason?: string }) => void },
+): Promise<UiComponentCatalogEntry[]> {
   const old = await loadWorkspaceUiCatalog(catalogRoot, o);
   if (old.length && !o.forceDiscover) return old;
-  await rebuildCatalog(catalogRoot, { fs: o.fs, forceDiscover: true, ctx: o.ctx });
+  const r = await rebuildCatalog(catalogRoot, { fs: o.fs, forceDiscover: true, ctx: o.ctx });
+  const sync = (r as { brainSync?: { ok: boolean; reason?: string } }).brainSync;
+  if (sync) o.onBrainSync?.(sync);
   return loadWorkspaceUiCatalog(catalogRoot, o);
 }
 

@@ -6,6 +6,7 @@
  * dependency and hidden folders, and stops at fixed depth and count limits.
  */
 import { isServed } from '../../platform/bridge/served';
+import { isLinkedEntry } from '../../platform/bridge/files';
 import { brainData, type SomeBridge } from '../../platform/bridge';
 import { loadUiCatalogFromNotes, seedWorkspaceUiComponentNotes, describeUiCatalogEntries } from './ui-component-notes';
 import { zodContextService } from '../../platform/workspace/context-service';
@@ -218,7 +219,7 @@ async function readTextFile(fs: UiCatalogFileOps, path: string): Promise<string 
   }
 }
 
-const isLinked = (f: { isSymbolicLink?: boolean; realPath?: string }) => f.isSymbolicLink === true || (typeof f.realPath === 'string' && f.realPath !== '');
+const isLinked = isLinkedEntry;
 
 /** Component files below `rel` of `scopeRoot`, relative to the scope root; linked, hidden and dependency folders are never entered. */
 async function walkComponents(fs: UiCatalogFileOps, scopeRoot: string, rel: string, cap: number, budget: { folders: number }): Promise<string[]> {
@@ -479,6 +480,21 @@ export async function syncWorkspaceScopesToBrain(
   return { ok: true, syncedScopes: synced, projectCount: merged.length, scopes: scopes.map((x) => x.scopeRoot) };
 }
 
+export type ScopeSyncResult = Awaited<ReturnType<typeof syncWorkspaceScopesToBrain>>;
+
+/**
+ * The scope synchronisation a catalogue build starts with: its answer, or, when it failed, a skip that says so.
+ * A caller without the project's settings (the composer, the UI map) gets them read here, so linked roots count.
+ */
+async function syncScopesQuietly(root: string, ctx: unknown, fs: UiCatalogFileOps): Promise<ScopeSyncResult | { ok: false; skipped: true; reason: 'failed' }> {
+  try {
+    const settings = ctx !== undefined ? ctx : await zodContextService.getContext(root).catch(() => null);
+    return await syncWorkspaceScopesToBrain(root, settings, fs);
+  } catch {
+    return { ok: false, skipped: true, reason: 'failed' };
+  }
+}
+
 /** The scopes from `.zod/projects.json`, the brain's snapshot and project rows, and the settings' linked roots; no side effect. */
 export async function resolveWorkspaceUiScopes(root: string, ctx: unknown, fs: UiCatalogFileOps): Promise<WorkspaceUiScope[]> {
   const r = normWorkspaceRoot(root);
@@ -697,7 +713,11 @@ export function resolveWorkspaceUiCatalog(root: string): UiComponentCatalog {
 
 export const getWorkspaceUiCatalogEntries = (root: string) => resolveWorkspaceUiCatalog(root).entries;
 
-export async function resolveWorkspaceUiCatalogAsync(root: string, fs: UiCatalogFileOps | null, options: { forceDiscover?: boolean; ctx?: unknown } = {}): Promise<UiComponentCatalog> {
+export async function resolveWorkspaceUiCatalogAsync(
+  root: string,
+  fs: UiCatalogFileOps | null,
+  options: { forceDiscover?: boolean; ctx?: unknown; brainSynced?: boolean } = {},
+): Promise<UiComponentCatalog> {
   const r = normWorkspaceRoot(root);
   if (!r) return { entries: [], namespace: 'workspace', updatedAt: '', source: 'empty' };
   const namespace = inferWorkspaceNamespace(r);
@@ -709,7 +729,8 @@ export async function resolveWorkspaceUiCatalogAsync(root: string, fs: UiCatalog
   const base = mergeUiCatalogLayers(builtin, notes, file);
   let discovered: UiComponentCatalogEntry[] = [];
   if (fs && (options.forceDiscover || base.length < 3)) {
-    discovered = await discoverUiComponentsInWorkspace(r, fs, { ensureBrain: options.forceDiscover !== false, ctx: options.ctx }).catch(() => []);
+    // A caller that has just synchronised the brain spares discovery a second pass over every scope.
+    discovered = await discoverUiComponentsInWorkspace(r, fs, { ensureBrain: options.forceDiscover !== false && !options.brainSynced, ctx: options.ctx }).catch(() => []);
   }
   let entries = mergeUiCatalogLayers(discovered, builtin, notes, file);
   if (!ide) entries = entries.filter((e) => e.source !== 'builtin-ide');
@@ -726,9 +747,10 @@ export async function ensureWorkspaceUiCatalogReady(root: string, fs: UiCatalogF
   if (now.entries.length) return { ok: true, skipped: true, entryCount: now.entries.length };
   return singleFlight(r, async () => {
     if (!fs) return { ok: false, skipped: true, reason: 'no-fs' };
-    const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { ctx: options.ctx });
+    const brainSync = await syncScopesQuietly(r, options.ctx, fs);
+    const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { ctx: options.ctx, brainSynced: true });
     await persistWorkspaceUiCatalogJson(r, rec, fs).catch(() => null);
-    return { ok: true, entryCount: rec.entries.length };
+    return { ok: true, entryCount: rec.entries.length, brainSync };
   });
 }
 
@@ -739,7 +761,8 @@ export async function refreshWorkspaceUiCatalog(root: string, options: { fs?: Ui
     if (!r || !fs) return { ok: false, skipped: true, reason: 'no-fs' };
     const force = options.forceDiscover !== false;
     if (force) clearWorkspaceUiCatalogCache(r);
-    const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { forceDiscover: force, ctx: options.ctx });
+    const brainSync = force ? await syncScopesQuietly(r, options.ctx, fs) : undefined;
+    const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { forceDiscover: force, ctx: options.ctx, brainSynced: force });
     let described = rec.entries;
     try {
       described = (await describeUiCatalogEntries(rec.entries, { catalogRootPath: r, fs })).entries;
@@ -748,7 +771,7 @@ export async function refreshWorkspaceUiCatalog(root: string, options: { fs?: Ui
     }
     await persistWorkspaceUiCatalogJson(r, { ...rec, entries: described }, fs).catch(() => null);
     if (options.seedNotes !== false) await seedWorkspaceUiComponentNotes(r, described, fs).catch(() => null);
-    return { ok: true, entryCount: rec.entries.length, source: rec.source, namespace: rec.namespace };
+    return { ok: true, entryCount: rec.entries.length, source: rec.source, namespace: rec.namespace, ...(brainSync ? { brainSync } : {}) };
   });
 }
 
@@ -756,11 +779,12 @@ export async function bootstrapWorkspaceUiCatalogOnOpen(root: string, fs: UiCata
   const r = normWorkspaceRoot(root);
   if (!r || !fs) return { ok: false, skipped: true, reason: 'no-fs' };
   return singleFlight(r, async () => {
+    const brainSync = await syncScopesQuietly(r, options.ctx, fs);
     clearWorkspaceUiCatalogCache(r);
     const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { forceDiscover: false, ctx: options.ctx });
     await persistWorkspaceUiCatalogJson(r, rec, fs).catch(() => null);
     const seeded = await seedWorkspaceUiComponentNotes(r, rec.entries, fs).catch(() => ({ seeded: 0 }));
-    return { ok: true, entryCount: rec.entries.length, namespace: rec.namespace, source: rec.source, notesSeeded: seeded.seeded };
+    return { ok: true, entryCount: rec.entries.length, namespace: rec.namespace, source: rec.source, notesSeeded: seeded.seeded, brainSync };
   });
 }
 

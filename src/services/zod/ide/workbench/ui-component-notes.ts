@@ -6,6 +6,7 @@
  * source when no model is asked.
  */
 import { isServed } from '../../platform/bridge/served';
+import { isLinkedEntry } from '../../platform/bridge/files';
 import type { SomeBridge } from '../../platform/bridge';
 import { readForUpdate } from '../../platform/workspace/workspace-fs';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
@@ -133,7 +134,7 @@ export async function seedWorkspaceUiComponentNotes(root: string, entries: UiCom
     /* may exist */
   }
   // A name planted as a link would carry the write out of the project.
-  const linked = new Set(((await listing(fs, dir)) ?? []).filter((f) => f.isSymbolicLink || f.realPath).map((f) => f.name.toLowerCase()));
+  const linked = new Set(((await listing(fs, dir)) ?? []).filter(isLinkedEntry).map((f) => f.name.toLowerCase()));
   let seeded = 0;
   for (const e of entries) {
     const path = uiNoteAbsPath(root, e.id);
@@ -214,7 +215,7 @@ export async function loadUiCatalogFromNotes(root: string, fs: NoteFs, namespace
   if (!files) return [];
   const out: UiComponentCatalogEntry[] = [];
   for (const f of files) {
-    if (f.type !== 'file' || !/^ui-.+\.md$/i.test(f.name) || f.isSymbolicLink || f.realPath) continue;
+    if (f.type !== 'file' || !/^ui-.+\.md$/i.test(f.name) || isLinkedEntry(f)) continue;
     const text = await readText(fs, join(dir, f.name));
     if (text == null) continue;
     const e = parseUiNoteMarkdownToEntry(f.name.replace(/\.md$/i, ''), text, namespace);
@@ -321,7 +322,7 @@ export async function updateUiNotesWhatItDoes(root: string, entries: UiComponent
   if (!norm(root) || !isServed('readFile', fs) || !isServed('writeFile', fs)) return { ok: false, updated: 0 };
   const dir = join(root, UI_NOTES_REL_DIR);
   if (isServed('createDirectory', fs)) await Promise.resolve(fs.createDirectory(dir)).catch(() => undefined);
-  const linked = new Set(((await listing(fs, dir)) ?? []).filter((f) => f.isSymbolicLink || f.realPath).map((f) => f.name.toLowerCase()));
+  const linked = new Set(((await listing(fs, dir)) ?? []).filter(isLinkedEntry).map((f) => f.name.toLowerCase()));
   let updated = 0;
   for (const e of entries) {
     const description = oneLine(e.description);

@@ -20,7 +20,7 @@ import {
   type UiCatalogScope,
   type UiComponentCatalogEntry,
 } from './ui-catalog';
-import { isServed } from '../../platform/bridge/served';
+import { isServed, unservedReason } from '../../platform/bridge/served';
 
 export const UI_MAP_REL_PATH = '.zod/ui/workspace-ui-map.md';
 
@@ -334,9 +334,14 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
   const scopes = buildUiCatalogScopes(root, o.linkedRoots ?? [], o.projectsConfig ?? null);
   const catalogRoots = [...new Set(scopes.map((s) => s.catalogRootPath || s.rootPath))];
   const catalogByRoot: Record<string, UiComponentCatalogEntry[]> = {};
+  // Whether a refresh found no brain to tell the scopes' files to (the window's shell does not serve it).
+  let brainUnavailable = false;
+  const onBrainSync = (r: { ok: boolean; reason?: string }) => {
+    if (!r.ok && r.reason === 'no-brain-ipc') brainUnavailable = true;
+  };
   for (const c of catalogRoots) {
     try {
-      catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx }) : await loadWorkspaceUiCatalog(c, { fs });
+      catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx, onBrainSync }) : await loadWorkspaceUiCatalog(c, { fs });
     } catch {
       catalogByRoot[c] = [];
     }
@@ -371,7 +376,16 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
   const markdown = buildWorkspaceUiMapMarkdown(root, { scopes, scopeEntriesById, projectsConfig: o.projectsConfig, now: o.now });
   const w = await writeWorkspaceUiMapFile(root, fs, markdown);
   if (!w.ok) return w;
-  return { ok: true as const, absPath: w.absPath, relPath: w.relPath, markdown, scopeCount: scopes.length, descriptionsAiUsed };
+  return { ok: true as const, absPath: w.absPath, relPath: w.relPath, markdown, scopeCount: scopes.length, descriptionsAiUsed, brainUnavailable };
+}
+
+/** What the map view says after a generation: where it was written, or why not, and when the brain could not learn the scopes' files. */
+export function uiMapGenerationStatus(r: Awaited<ReturnType<typeof generateWorkspaceUiMap>>, withAi = false): string {
+  if (!r.ok) return r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`;
+  const parts = [`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).`];
+  if (withAi) parts.push(`Llamadas al modelo: ${r.descriptionsAiUsed}.`);
+  if (r.brainUnavailable) parts.push(unservedReason('Sincronizar los archivos de cada ámbito con Deruzez'));
+  return parts.join(' ');
 }
 
 /** Marks the lines of Mermaid blocks (fences included). */

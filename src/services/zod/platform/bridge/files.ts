@@ -155,6 +155,13 @@ export type SomeFiles<K extends keyof WorkspaceFiles> = Partial<Pick<WorkspaceFi
 export type FileRead<T = string> = { ok: true; content: T } | { ok: false; absent: boolean; code: FileReadCode; error: string };
 
 /** The shell's text of a file that is not there (older replies and fakes carry only this text). */
+/**
+ * Whether a listed entry is itself a link. The shell flags links; the real
+ * path it gives with every entry says nothing alone (it is there for plain
+ * files too, and differs from the path whenever a folder above is linked).
+ */
+export const isLinkedEntry = (f: { isSymbolicLink?: boolean }): boolean => f.isSymbolicLink === true;
+
 export const NOT_FOUND_TEXT = 'El archivo no existe';
 
 /** What the interface says of a read that failed without a text of its own. */

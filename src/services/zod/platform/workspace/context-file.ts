@@ -35,7 +35,7 @@ export async function readContextFileState(fs: Reader, root: string): Promise<Co
   let r: ReadReply;
   try {
     const path = contextFilePath(root);
-    r = await readOncePerSend(path, () => (fs as { readFile: (p: string) => Promise<ReadReply> }).readFile(path));
+    r = await readOncePerSend(path, () => (fs as { readFile: (p: string) => Promise<ReadReply> }).readFile(path), fs as object);
   } catch (err) {
     return { kind: 'broken', error: (err as Error)?.message || String(err) };
   }

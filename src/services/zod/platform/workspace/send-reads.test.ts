@@ -3,6 +3,7 @@ import { closeSendReads, forgetSendRead, openSendReads, readOncePerSend, SEND_RE
 import { readContextFileState } from './context-file';
 import { writeText } from './workspace-fs';
 import { readTextSafe, writeTextChecked } from '../../context/turn-context/turn-fs';
+import { loadSddNoteLinks, saveSddNoteLinks } from '../../context/memory/note-links-file';
 
 const ROOT = '/proj';
 
@@ -128,5 +129,88 @@ describe('one read per file while a send gathers', () => {
     const { fs, reads } = countingFs({ [`${ROOT}/.zod/context.json`]: '{}' });
     await Promise.all([readContextFileState(fs, ROOT), readContextFileState(fs, ROOT)]);
     expect(reads.length).toBe(2);
+  });
+});
+
+describe('a send reads ahead what the last send read', () => {
+  /** One send: its window opened, the given files read through the turn context, its request gone. */
+  async function send(fs: ReturnType<typeof countingFs>['fs'], files: string[]) {
+    let left!: () => void;
+    openSendReads(ROOT, new Promise<void>((r) => (left = r)));
+    const texts = await Promise.all(files.map((f) => readTextSafe(fs, `${ROOT}/${f}`)));
+    left();
+    await Promise.resolve();
+    return texts;
+  }
+
+  it('the files the last send read are asked for as the next send begins, and its readers find them', async () => {
+    const { fs, reads } = countingFs({ [`${ROOT}/a.json`]: 'a', [`${ROOT}/b.json`]: 'b' });
+    await send(fs, ['a.json', 'b.json']);
+    expect(reads).toEqual([`${ROOT}/a.json`, `${ROOT}/b.json`]);
+    openSendReads(ROOT, new Promise(() => undefined));
+    // Before any reader of this send asked.
+    expect(reads.slice(2)).toEqual([`${ROOT}/a.json`, `${ROOT}/b.json`]);
+    expect(await readTextSafe(fs, `${ROOT}/b.json`)).toBe('b');
+    expect(reads.length).toBe(4);
+  });
+
+  it('an edit made between the sends is what the next send reads', async () => {
+    const files = { [`${ROOT}/a.json`]: 'antes' };
+    const { fs } = countingFs(files);
+    await send(fs, ['a.json']);
+    files[`${ROOT}/a.json`] = 'después';
+    expect(await send(fs, ['a.json'])).toEqual(['después']);
+  });
+
+  it('a file the last send no longer asked for is not read ahead again', async () => {
+    const { fs, reads } = countingFs({ [`${ROOT}/a.json`]: 'a', [`${ROOT}/b.json`]: 'b' });
+    await send(fs, ['a.json', 'b.json']);
+    await send(fs, ['a.json']);
+    reads.length = 0;
+    openSendReads(ROOT, new Promise(() => undefined));
+    expect(reads).toEqual([`${ROOT}/a.json`]);
+  });
+
+  it('a write during the send drops the read-ahead answer; another door never gets it', async () => {
+    const files = { [`${ROOT}/a.json`]: 'a' };
+    const { fs, reads } = countingFs(files);
+    await send(fs, ['a.json']);
+    openSendReads(ROOT, new Promise(() => undefined));
+    await writeTextChecked(fs, `${ROOT}/a.json`, 'escrito');
+    expect(await readTextSafe(fs, `${ROOT}/a.json`)).toBe('escrito');
+    const other = countingFs({ [`${ROOT}/a.json`]: 'otra puerta' });
+    expect(await readTextSafe(other.fs, `${ROOT}/a.json`)).toBe('otra puerta');
+    expect(reads.length).toBe(3);
+    expect(other.reads.length).toBe(1);
+  });
+
+  it('a read ahead that fails is asked again by its reader', async () => {
+    let n = 0;
+    const fs = {
+      readFile: vi.fn(async (p: string) => {
+        if (n++ === 1) throw new Error('socket cerrado');
+        return { content: p };
+      }),
+    };
+    openSendReads(ROOT);
+    await readTextSafe(fs, `${ROOT}/a.json`);
+    openSendReads(ROOT, new Promise(() => undefined));
+    expect(await readTextSafe(fs, `${ROOT}/a.json`)).toBe(`${ROOT}/a.json`);
+    expect(fs.readFile).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the change-note links within a send', () => {
+  it('are read once, and a save lets the next read go to the file', async () => {
+    const file = `${ROOT}/.zod/sdd-note-links.json`;
+    const { fs, reads } = countingFs({ [file]: JSON.stringify({ version: 1, links: [{ changeName: 'pagos' }] }) });
+    openSendReads(ROOT, new Promise(() => undefined));
+    const [a, b] = await Promise.all([loadSddNoteLinks(ROOT, fs as never), loadSddNoteLinks(ROOT, fs as never)]);
+    expect(a.links.map((l) => l.changeName)).toEqual(['pagos']);
+    expect(b).toEqual(a);
+    expect(reads).toEqual([file]);
+    expect((await saveSddNoteLinks(ROOT, [{ changeName: 'cobros' } as never], fs as never)).ok).toBe(true);
+    expect((await loadSddNoteLinks(ROOT, fs as never)).links.map((l) => l.changeName)).toEqual(['cobros']);
+    expect(reads).toEqual([file, file]);
   });
 });

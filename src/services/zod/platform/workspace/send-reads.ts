@@ -6,19 +6,46 @@
  * that file's answer; the window closes when the request has left (the model's
  * own tools then read afresh), when the next send begins, or after a short
  * while at most. Only project files are held, and a read that raised is not.
+ *
+ * A send also reads ahead, at its very start, the project files the last send
+ * of that project read before its request left: the gatherers that ask for
+ * them later (many only once the project's settings are back) find the answer
+ * there instead of waiting for a round trip of their own. These are this send's
+ * reads, made after its Enter, so an edit made between the sends is seen.
  */
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 
 /** However the send ends, nothing is held longer than this. */
 export const SEND_READS_MAX_MS = 15_000;
+/** How many files of one project a send reads ahead, at most. */
+export const SEND_READS_AHEAD_MAX = 48;
+/** How many projects' last reads are remembered. */
+const PROJECTS_REMEMBERED = 4;
+
+/** A held answer, with the file door that read it (an answer is never shared with another door). */
+interface Held {
+  answer: Promise<unknown>;
+  door: object | undefined;
+  /** Read ahead at the send's start: a reader it failed for asks again. */
+  ahead: boolean;
+}
+
+/** What a send read of one file: how to read it again, and through which door. */
+interface Remembered {
+  read: () => Promise<unknown>;
+  door: object | undefined;
+}
 
 interface Window {
   root: string;
-  reads: Map<string, Promise<unknown>>;
+  reads: Map<string, Held>;
+  /** The files this send asked for, read ahead at the next send. */
+  asked: Map<string, Remembered>;
   timer: ReturnType<typeof setTimeout>;
 }
 
 let open: Window | null = null;
+const remembered = new Map<string, Map<string, Remembered>>();
 
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
 const keyOf = (p: string) => slashes(p).replace(/\/{2,}/g, '/');
@@ -30,37 +57,57 @@ export function openSendReads(root: string, until?: Promise<unknown>): void {
     .trim()
     .replace(/(.)\/+$/, '$1');
   if (!r) return;
-  const w: Window = { root: r, reads: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
+  const w: Window = { root: r, reads: new Map(), asked: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
   open = w;
+  for (const [key, last] of remembered.get(r) ?? []) hold(w, key, last.read, last.door, true);
   until?.then(
     () => end(w),
     () => end(w),
   );
 }
 
+function hold(w: Window, key: string, read: () => Promise<unknown>, door: object | undefined, ahead = false): Promise<unknown> {
+  let answer: Promise<unknown>;
+  try {
+    answer = read();
+  } catch (err) {
+    answer = Promise.reject(err);
+  }
+  const held: Held = { answer, door, ahead };
+  w.reads.set(key, held);
+  answer.catch(() => {
+    if (w.reads.get(key) === held) w.reads.delete(key);
+  });
+  return answer;
+}
+
 function end(w: Window): void {
   if (open !== w) return;
   clearTimeout(w.timer);
   open = null;
+  // Only what this send asked for is read ahead next time: a file no gatherer wants any more drops out.
+  remembered.delete(w.root);
+  remembered.set(w.root, w.asked);
+  while (remembered.size > PROJECTS_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
 }
 
 export function closeSendReads(): void {
   if (open) end(open);
 }
 
-/** `read()` of `path`, or the answer this send already had for it. */
-export function readOncePerSend<R>(path: string, read: () => Promise<R>): Promise<R> {
+/** `read()` of `path`, or the answer this send already had for it (through the same `door`, when one is named). */
+export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: object): Promise<R> {
   const w = open;
   const key = keyOf(path);
   if (!w || !isPathWithinRoot(key, w.root)) return read();
+  if (!w.asked.has(key) && w.asked.size < SEND_READS_AHEAD_MAX) w.asked.set(key, { read, door });
   const held = w.reads.get(key);
-  if (held) return held as Promise<R>;
-  const p = read();
-  w.reads.set(key, p);
-  p.catch(() => {
-    if (w.reads.get(key) === p) w.reads.delete(key);
-  });
-  return p;
+  if (held && held.door === door) {
+    // No reader asked for a read ahead: one that failed is this reader's own first read, asked again.
+    if (held.ahead) return held.answer.catch(() => (open === w ? readOncePerSend(path, read, door) : read())) as Promise<R>;
+    return held.answer as Promise<R>;
+  }
+  return hold(w, key, read, door) as Promise<R>;
 }
 
 /** A write of `path` is under way or done: the next read of it goes to the file. */

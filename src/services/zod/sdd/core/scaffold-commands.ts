@@ -23,6 +23,7 @@ import { extractDesignReferencedPaths } from '../../project/settings/codegraph-d
 import { setScaffoldSessionSnapshot } from './sdd-command-list';
 import { fingerprintDesignListedFiles, probeDesignListedWrites, type DesignBaseline } from '../../agents/develop-turns/design-probe';
 import { recoverScaffoldWithSeeds } from '../../agents/develop-turns/scaffold-seeds';
+import { resolveScaffoldRuntimeSettings } from '../../agents/develop-turns/scaffold-session';
 import { isPathBelowRoot } from '../../../../../common/path-containment';
 import { buildAdversarialFollowUpPrompt, runAdversarialVerification, type AdversarialResult } from './adversarial-verify';
 import { getDefaultSddTestRunIo } from '../../agents/develop-turns/unit-test-runner';
@@ -153,6 +154,8 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   const designBaselineFingerprints: DesignBaseline = isServed('readFile', env.fs)
     ? await fingerprintDesignListedFiles(env.root, design, packageFolder, (p) => env.fs.readFile!(p)).catch(() => ({}))
     : {};
+  // The project's own limit for when a file counts as stuck (`sdd.scaffold` over `scaffold`); unreadable settings keep the default.
+  const runtime = resolveScaffoldRuntimeSettings(await env.readContext().catch(() => ({})));
   const designFiles = extractDesignReferencedPaths(design);
   setScaffoldSessionSnapshot({
     changeName: change,
@@ -166,7 +169,16 @@ export async function runSddScaffoldCommand(env: ScaffoldCommandEnv): Promise<vo
   await env.continueSend([developText, testsBlock].filter(Boolean).join('\n\n'), {
     userMessageDisplayOverride: `/sdd-scaffold ${change} ${send.preset.id}`,
     injectAttachedFiles: files,
-    sddScaffoldContinuation: { presetId: send.preset.id, changeName: change, attachPaths, packageFolder, designBaselineFingerprints, agentTurn: 1, maxAgentTurns: 1 },
+    sddScaffoldContinuation: {
+      presetId: send.preset.id,
+      changeName: change,
+      attachPaths,
+      packageFolder,
+      designBaselineFingerprints,
+      agentTurn: 1,
+      maxAgentTurns: 1,
+      maxSameFileFailures: runtime.maxSameFileFailures,
+    },
   });
 }
 

@@ -109,7 +109,33 @@ describe('scaffold preflight', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].text).toContain('Manifiesto obligatorio: `api/package.json`');
     expect(sent[0].text).toContain('Ya precargados (editá con anclas, no los reescribas enteros): `api/src/index.js`');
-    expect(sent[0].o).toMatchObject({ sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'c' }, injectAttachedFiles: [{ path: '.zod/changes/c/design.md' }] });
+    expect(sent[0].o).toMatchObject({
+      sddScaffoldContinuation: { presetId: 'backend-scaffold', changeName: 'c', maxSameFileFailures: 2 },
+      injectAttachedFiles: [{ path: '.zod/changes/c/design.md' }],
+    });
+  });
+
+  it.each([
+    ['the SDD block wins over the general one', { scaffold: { maxSameFileFailures: 5 }, sdd: { scaffold: { maxSameFileFailures: 3 } } }, 3],
+    ['the general block alone', { scaffold: { maxSameFileFailures: 5 } }, 5],
+    ['settings that cannot be read', null, 2],
+  ])('the step takes its stuck-file limit from the project settings: %s', async (_name, settings, limit) => {
+    fs.mkdirSync(path.join(root, '.zod/changes/c'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/changes/c/design.md'), 'API Express en `api/src/index.js`');
+    const sent: Array<Record<string, unknown> | undefined> = [];
+    await runSddScaffoldCommand({
+      root,
+      text: '/sdd-scaffold c backend',
+      fs: nodeFsBridge(),
+      activeChange: async () => '',
+      readContext: async () => {
+        if (!settings) throw new Error('context.json ilegible');
+        return settings;
+      },
+      say: () => undefined,
+      continueSend: async (_t, o) => void sent.push(o),
+    });
+    expect(sent[0]?.sddScaffoldContinuation).toMatchObject({ maxSameFileFailures: limit });
   });
 });
 

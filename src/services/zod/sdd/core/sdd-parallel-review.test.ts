@@ -106,8 +106,9 @@ describe('parallel runs', () => {
     if (!r.usedParallel) throw new Error('not parallel');
     expect(r.executive_summary.length).toBeLessThanOrEqual(6000);
     expect(stored.indexOf('## Decisiones\nnuevo texto')).toBeGreaterThan(0);
-    // The N/A worker's cleaned raw answer stands in for its section.
-    expect(stored.startsWith('r'.repeat(10))).toBe(true);
+    // The N/A worker proposed no new text: its section keeps its own (its summary never stands in for it).
+    expect(stored.startsWith(section('Contexto').trim())).toBe(true);
+    expect(stored).not.toContain('r'.repeat(10));
 
     const review = await runWizardReviewViaOrchestrator(
       { basePath: '/w', changeName: 'c', target: 'design', artifactText: DESIGN },

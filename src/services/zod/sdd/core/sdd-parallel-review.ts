@@ -148,6 +148,18 @@ export function parseSddContract(answer: unknown): SddContract {
 }
 
 /** Fences and contract labels out of an artefact text a worker returned. */
+/**
+ * The improved text of an improvement reply: its artifacts; a reply outside the contract is the text itself. A contract
+ * whose artifacts are empty or "N/A" proposes no new text, so nothing (the artefact or section keeps its own): its
+ * summary and verdict written over the artefact would lose what the user wrote.
+ */
+export function improvedArtifactText(answer: unknown, contract: SddContract = parseSddContract(answer)): string {
+  const own = contract.artifacts.trim();
+  if (own && !/^n\/a$/i.test(own)) return cleanArtifactText(own);
+  if (contract.status.trim() || contract.executive_summary.trim()) return '';
+  return cleanArtifactText(answer);
+}
+
 export function cleanArtifactText(text: unknown): string {
   const out: string[] = [];
   for (const line of String(text ?? '')
@@ -382,8 +394,7 @@ export async function runParallelArtifactImprove(
         runtime: { ...(args.runtime ?? {}), isolatedAi: true, sddIsolatedSubagent: true },
       });
       const contract = parseSddContract(answer);
-      const own = contract.artifacts.trim();
-      return { ok: true, contract, text: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
+      return { ok: true, contract, text: improvedArtifactText(answer, contract) };
     },
     args.signal,
   );

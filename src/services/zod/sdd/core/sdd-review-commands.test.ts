@@ -41,7 +41,7 @@ const diskFs: WorkspaceFs = {
   createDirectory: async (p: string) => (fs.mkdirSync(p, { recursive: true }), { success: true }),
 } as WorkspaceFs;
 
-async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}) {
+async function run(root: string, text: string, phaseCall?: (req: { user: string }) => Promise<string>, settings: Record<string, unknown> = {}, files: WorkspaceFs = diskFs) {
   let messages: ChatRecord[] = [];
   const ctx = {
     trimmedEarly: text,
@@ -51,7 +51,7 @@ async function run(root: string, text: string, phaseCall?: (req: { user: string 
       messages = f(messages);
     },
   } as unknown as SlashHandlerContext;
-  const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => diskFs, settings: async () => settings })(ctx);
+  const handled = await createSddReviewSlashHandler({ phaseCall: phaseCall as never, fs: () => files, settings: async () => settings })(ctx);
   return { handled, reply: String(messages.at(-1)?.text ?? ''), last: messages.at(-1) };
 }
 
@@ -160,6 +160,58 @@ describe('the SDD review commands', () => {
     expect(r.reply).toContain('el artefacto quedó como estaba');
     expect(fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8')).toBe('# Design\n\nOriginal.\n');
     expect(r.last?.modelQuickPick).toEqual([{ label: 'Reintentar la mejora', value: '/sdd-wizard-improve design pago' }]);
+  });
+
+  it.each([
+    ['a verdict whose artifacts are N/A', '**Status:** ok\n**Executive summary:** El design ya cumple.\n**Artifacts:** N/A\n**Next recommended:** aprobar\n**Risks:** ninguno', null],
+    ['a JSON contract with empty artifacts', '{"status":"ok","executive_summary":"Sin cambios.","artifacts":""}', null],
+    [
+      'a contract with new artifacts',
+      '**Status:** ok\n**Executive summary:** mejoré\n**Artifacts:**\n# Design\n\n- `src/pago.ts` (CREAR) con reintentos.\n**Next recommended:** -\n**Risks:** -',
+      '# Design\n\n- `src/pago.ts` (CREAR) con reintentos.',
+    ],
+    ['plain improved text, outside the contract', '# Design\n\n- `src/pago.ts` (CREAR) con tarjeta y reintentos.', '# Design\n\n- `src/pago.ts` (CREAR) con tarjeta y reintentos.'],
+  ])('improving with %s writes only new text over the design', async (_what, answer, expected) => {
+    const original = '# Design\n\n- `src/pago.ts` (CREAR)\n';
+    const root = project({ '.zod/changes/pago/design.md': original });
+    const r = await run(root, '/sdd-wizard-improve design pago', async () => answer);
+    const now = fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8');
+    if (expected === null) {
+      // The user's design stays: a verdict is no design.
+      expect(now).toBe(original);
+      expect(r.reply).toContain('el artefacto quedó como estaba');
+    } else {
+      expect(now.trim()).toBe(expected);
+      expect(r.reply).toContain('Escrito en `.zod/changes/pago/design.md`');
+    }
+  });
+
+  it('an improvement whose write is refused says so, not that the model brought nothing', async () => {
+    const root = project({ '.zod/changes/pago/design.md': '# Design\n\nOriginal.\n' });
+    const refusing = { ...diskFs, writeFile: async () => ({ error: 'EACCES: permiso denegado' }) } as WorkspaceFs;
+    const r = await run(root, '/sdd-wizard-improve design pago', async () => '# Design\n\nMejorado.', {}, refusing);
+    expect(r.reply).toContain('No se pudo escribir el artefacto mejorado: quedó como estaba.');
+    expect(r.reply).not.toContain('Escrito en');
+    expect(fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8')).toBe('# Design\n\nOriginal.\n');
+    expect(r.last?.modelQuickPick).toEqual([{ label: 'Reintentar la mejora', value: '/sdd-wizard-improve design pago' }]);
+  });
+
+  it('in parallel, a section whose worker proposes no new text (N/A) keeps its own', async () => {
+    const root = project({ '.zod/changes/pago/design.md': [section('Contexto', 60), section('Riesgos', 60)].join('\n') });
+    const settings = { zodParallelOrchestrator: { enabled: true, sddWizardImproveParallel: true, minArtifactChars: 400, maxWorkers: 2 } };
+    await run(
+      root,
+      '/sdd-wizard-improve design pago',
+      async (req) =>
+        req.user.includes('## Riesgos')
+          ? '**Status:** ok\n**Executive summary:** Riesgos ya claros.\n**Artifacts:** N/A\n**Next recommended:** -\n**Risks:** -'
+          : JSON.stringify({ status: 'ok', executive_summary: 'mejoré Contexto', artifacts: '## Contexto\n\nVersión mejorada de Contexto.' }),
+      settings,
+    );
+    const written = fs.readFileSync(path.join(root, '.zod/changes/pago/design.md'), 'utf8');
+    expect(written).toContain('Versión mejorada de Contexto.');
+    expect(written).toContain(section('Riesgos', 60).trim());
+    expect(written).not.toContain('Riesgos ya claros.');
   });
 
   it('a design review carries the spec and the repo context beside the design', async () => {

@@ -16,7 +16,7 @@ import { isServed } from '../../platform/bridge/served';
 import { zodContextService } from '../../platform/workspace/context-service';
 import {
   buildArtifactShardImprovePrompt,
-  cleanArtifactText,
+  improvedArtifactText,
   parseSddContract,
   runWizardImproveViaOrchestrator,
   runWizardReviewViaOrchestrator,
@@ -109,8 +109,7 @@ async function singleCall(word: Word, root: string, change: string, target: SddT
   const answer = await phaseCall({ system, user, maxTokens: word === '/sdd-wizard-improve' ? 9000 : 8000, runtime: { isolatedAi: true, sddIsolatedSubagent: true } });
   const contract = parseSddContract(answer);
   if (word !== '/sdd-wizard-improve') return { summary: contract.executive_summary || answer, findings: contract.artifacts, improved: '' };
-  const own = contract.artifacts.trim();
-  return { summary: contract.executive_summary, findings: '', improved: cleanArtifactText(own && !/^n\/a$/i.test(own) ? own : answer) };
+  return { summary: contract.executive_summary, findings: '', improved: improvedArtifactText(answer, contract) };
 }
 
 export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): SlashHandler {
@@ -189,7 +188,13 @@ export function createSddReviewSlashHandler(deps: SddReviewSlashDeps = {}): Slas
       const lines = [title, one.summary];
       if (p.word === '/sdd-wizard-improve') {
         const w = one.improved.trim() ? await writeArtifact({ basePath: root, change, target: p.target, content: one.improved, storeMode: 'file' }) : null;
-        lines.push(w?.ok ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.` : 'La mejora no produjo texto: el artefacto quedó como estaba.');
+        lines.push(
+          w?.ok
+            ? `Escrito en \`.zod/changes/${change}/${p.target}.md\`.`
+            : w
+              ? 'No se pudo escribir el artefacto mejorado: quedó como estaba.'
+              : 'La mejora no trajo texto nuevo (el modelo no propuso cambios): el artefacto quedó como estaba.',
+        );
         return (await sayImproved(lines, !!w?.ok), true);
       }
       if (one.findings) lines.push(one.findings);

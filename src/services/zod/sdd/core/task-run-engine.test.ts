@@ -22,7 +22,7 @@ import {
 import { registerSddParallelWave, resetSddTaskRunRegistry } from './task-run-workers';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { resetSddWaveBoardState } from './wave-board';
-import { acquireModelSlot, modelSlotGateSnapshot, resetModelSlotGateForTests } from '../../agents/orchestration/model-slot-gate';
+import { acquireModelSlot, modelSlotGate } from '../../agents/orchestration/model-slot-gate';
 
 /** A clock the test moves: timers fire only when it advances past them. */
 function fakeClock(): EngineClock & { advance: (ms: number) => void; pending: () => number } {
@@ -66,7 +66,6 @@ const task = (code: string, file: string, deps = 'none') => `- [ ] ${code} Crear
 beforeEach(() => {
   resetSddTaskRunRegistry();
   resetSddWaveBoardState();
-  resetModelSlotGateForTests();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-engine-')));
   fs.mkdirSync(path.join(root, '.zod/changes/demo'), { recursive: true });
   fs.mkdirSync(path.join(root, 'src'));
@@ -278,9 +277,15 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     await until(() => fs.readFileSync(tasksFile(), 'utf8').includes('- [x] T4'), 'T4 ticked');
     expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [ ] T1');
     expect(texts()).toContain('**SDD refill → /develop** (1 worker · slot(s) libre(s))');
+    // The kickoff names the dispatch's concurrency, its workers and the watchdog; no pool line where no pool is used.
+    const kickoff = chat.find((c) => c.text.startsWith('**SDD task-run-parallel → /develop**'))?.text ?? '';
+    expect(kickoff).toContain('- **Concurrencia LLM:** máx **2** peticiones simultáneas al modelo (evita saturar el proxy local).');
+    expect(kickoff).toContain('- **Workers en este despacho:** 2 (máx 8 en paralelo;');
+    expect(kickoff).toContain('- **Watchdog worker:** 1 min (aborta y sigue si se cuelga).');
+    expect(kickoff).not.toContain('**Proxy LLM:**');
     await until(() => m.inFlight() === 1, 'only the hung worker left');
     // The hung worker still holds its slot of the gate until the watchdog frees it.
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(1);
+    expect(modelSlotGate.snapshot().inUse[2]).toBe(1);
     clock.advance(60000);
     const result = await running;
     expect(texts()).toContain('**Zod · watchdog:** worker `T1` superó 1 min sin cerrar.\n_Aborté el turno, liberé ola/slot LLM y la cola puede rellenar el hueco._');
@@ -290,7 +295,7 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     expect(m.peak()).toBe(2);
     expect(result.maxInFlight).toBe(2);
     expect(result.outcomes.find((o) => o.error === 'watchdog_timeout')?.ref).toBe('T1');
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(0);
+    expect(modelSlotGate.snapshot().inUse[2]).toBe(0);
     expect(texts()).toContain('todas las tareas de `demo` están completas');
     // The final board shows every task done.
     const board = [...chat].reverse().find((c) => c.orchestrationBoard)?.orchestrationBoard as { tasks: Array<{ status: string }> };
@@ -304,7 +309,7 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     await runSddParallelTaskRun(engineRun(m.model, settings, { clock: fakeClock() }));
     expect(texts()).toContain('**Zod · orquestador:** reinicié el semáforo LLM (slots colgados de una ola anterior).');
     expect(fs.readFileSync(tasksFile(), 'utf8')).toContain('- [x] T1');
-    expect(modelSlotGateSnapshot().inUse[2]).toBe(0);
+    expect(modelSlotGate.snapshot().inUse[2]).toBe(0);
   });
 
   it('parallel ticks all land in tasks.md and the meta (one writer), and a failing worker fails only its task', async () => {

@@ -16,7 +16,7 @@ import { TOOL_ROUND_LIMIT_TEXT } from '../../models/providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../../agents/develop-turns/scaffold-continuation';
 import { evaluateMicroPrGate } from '../../agents/develop-turns/quality-gates';
 import { buildSddDevelopTaskRunContinuation, type DevelopTaskRunMeta } from './develop-task-run-continuation';
-import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, startWorkerStaggered, wrapSendWithModelSlotGate } from '../../agents/orchestration/model-slot-gate';
+import { ORCHESTRATOR_WORKER_OPTION, releaseModelSlotForWorker, resetStaleModelSlotGate, type GatedSendFn } from '../../agents/orchestration/model-slot-gate';
 import type { ProviderRoute } from '../../models/providers/routing';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { isCancellation, runSddPhaseAiCall } from './phase-ai-call';
@@ -24,7 +24,14 @@ import { applyPromptTrustToAttachedFiles, type PromptAttachment } from './prompt
 import type { SddPhaseModel } from './sdd-command-env';
 import { enrichSddTasksWithDependencies, findSddTaskByReference, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
-import { formatLlmProxyPoolLine, resolveLlmProxyPool, resolveSddTaskRunOrchestratorConfig, type LlmProxyPool, type SddTaskRunOrchestratorConfig } from './task-run-settings';
+import {
+  dispatchWaveWorkers,
+  formatWaveDispatchPolicyLines,
+  resolveLlmProxyPool,
+  resolveSddTaskRunOrchestratorConfig,
+  type LlmProxyPool,
+  type SddTaskRunOrchestratorConfig,
+} from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
 import {
   applySddWorkerReply,
@@ -820,8 +827,9 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   run.setMessages((prev) => resetOrphanSddBoardMessages(prev, { hasActiveWave: false, ...(stale.reset ? { detail: 'Semáforo LLM reiniciado — worker anterior no activo' } : {}) }));
   if (stale.reset)
     post(run.setMessages, '**Zod · orquestador:** reinicié el semáforo LLM (slots colgados de una ola anterior).\n_Panel morado: tareas «en curso» huérfanas pasaron a pendientes; ya podés seguir._');
-  // Every worker holds one slot of the model slot gate (this wave's limit) for its whole turn.
-  const gated = wrapSendWithModelSlotGate<TaskOutcome>((_text, o) => (o?.body as () => Promise<TaskOutcome>)(), { maxSlots: cap });
+  // Every worker holds one slot of the model slot gate (this wave's limit) for its whole turn; the workers of one
+  // dispatch start one stagger interval apart.
+  const dispatchPolicy = { maxConcurrentLlmRequests: cap, parallelWorkerStartStaggerMs: cfg.parallelWorkerStartStaggerMs, parallelWorkerWatchdogMs: cfg.parallelWorkerWatchdogMs };
   const waveId = registerSddParallelWave(c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
   bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
@@ -870,7 +878,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     })();
   };
 
-  const start = (task: SddTaskItem, batchSize: number, taskBlockQueue: string[], staggerIndex: number) => {
+  /** Registers a worker at once (so the next refill counts it) and answers how to run it once its slot is granted. */
+  const start = (task: SddTaskItem, batchSize: number, taskBlockQueue: string[]): ((gatedSend: GatedSendFn) => Promise<void>) => {
     const index = nextIndex++;
     const key = `${c}:${task.ref}:w${index + 1}`;
     const w: LiveWorker = { ref: task.ref, task, current: task, blockQueue: [...taskBlockQueue], key, index, abort: new AbortController(), timer: null, finished: false };
@@ -956,9 +965,11 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       w.blockQueue = [];
       return out;
     };
-    void startWorkerStaggered(staggerIndex, cfg.parallelWorkerStartStaggerMs, () => gated('', { [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: key, body }))
-      .catch((err): TaskOutcome => ({ ref: refOf(w.current), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
-      .then((out) => finish(w, out));
+    return (gatedSend) =>
+      Promise.resolve()
+        .then(() => gatedSend('', { [ORCHESTRATOR_WORKER_OPTION]: true, browserSessionKey: key, body }) as Promise<TaskOutcome>)
+        .catch((err): TaskOutcome => ({ ref: refOf(w.current), state: 'failed', error: (err as Error)?.message ?? String(err), written: [] }))
+        .then((out) => finish(w, out));
   };
 
   function pump(refill: boolean) {
@@ -989,8 +1000,16 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         ].join('\n'),
       );
     }
-    // The workers of one dispatch start one stagger interval apart.
-    picked.forEach((a, k) => start(a.task, picked.length, a.taskBlockQueue, k));
+    if (picked.length) {
+      const runs = picked.map((a) => start(a.task, picked.length, a.taskBlockQueue));
+      void dispatchWaveWorkers({
+        wave: { workers: runs.map((run) => ({ run })) },
+        waveId,
+        handleSend: (_text, o) => (o?.body as () => Promise<TaskOutcome>)(),
+        orchestratorPolicy: { ...dispatchPolicy, maxParallelWorkers: runs.length },
+        dispatchWorker: (worker, o) => worker.run(o.gatedSend),
+      });
+    }
     if (picked.length) publish();
     if (!live.size && !closing) settle();
   }
@@ -1014,8 +1033,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
       '',
       '**Orquestador ZOD**',
       // The pool line only where workers go through it: several proxies behind a loopback route, or the coding-agent proxy.
-      throughPool ? formatLlmProxyPoolLine(pool, { batchSize: Math.min(first.batchSize, cap) }) : `- **Slots LLM:** hasta **${cap}** peticiones a la vez.`,
-      `- **Watchdog:** ${Math.round(cfg.parallelWorkerWatchdogMs / 60000)} min por worker.`,
+      formatWaveDispatchPolicyLines({ ...dispatchPolicy, llmProxyPool: throughPool ? pool : { ...pool, endpoints: [] } }, Math.min(first.batchSize, cap)),
       '',
       '_Cada worker marca su tarea en `tasks.md` cuando lo que escribió está en disco; un slot libre toma la siguiente tarea lista._',
     ]

@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../platform/command-rows/types';
-import {
-  buildSddTaskContinuationPrompt,
-  buildSddTaskRunTurnOptions,
-  buildSddTaskToolLimitContinuationPrompt,
-  classifySddTaskRunTurnTier,
-  formatSddTaskToolLimitNote,
-  resolveSddDevelopRunContext,
-  resolveSddTaskRunMode,
-} from './task-run-turns';
+import { buildSddTaskContinuationPrompt, buildSddTaskRunTurnOptions, buildSddTaskToolLimitContinuationPrompt, classifySddTaskRunTurnTier, formatSddTaskToolLimitNote } from './task-run-turns';
+import { resolveSddTaskRunMode } from '../../agents/develop-turns/develop-hooks';
 import { formatSddStepModeNotice, resolveSddQueueNextTask, shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import {
@@ -18,32 +11,11 @@ import {
   markSddWaveWorkerFinished,
   resetOrphanRunningTasks,
   resetOrphanSddBoardMessages,
+  joinSddWaveTracking,
   resetSddWaveBoardState,
   startSddWaveTracking,
   trackSddWaveWorker,
-  waitSddWaveBarrier,
 } from './wave-board';
-
-describe('run modes and the run context', () => {
-  it.each([
-    [{ developFreeMode: true, parallelRunQueue: true }, 'develop-free'],
-    [{ testBootstrapMode: true }, 'test-bootstrap'],
-    [{ testFixMode: true, runAllQueue: true }, 'test-fix'],
-    [{ parallelRunQueue: true, runAllQueue: true }, 'task-run-parallel'],
-    [{ runAllQueue: true, taskRunMode: true }, 'task-run-all'],
-    [{ taskRunMode: true }, 'task-run'],
-    [{}, 'develop'],
-  ])('%j is %s', (r, mode) => expect(resolveSddTaskRunMode(r)).toBe(mode));
-
-  it('trims the change and ref and counts writes only when a number', () => {
-    expect(resolveSddDevelopRunContext({ scaffoldCtx: { changeName: ' c ', taskRef: ' T1 ', taskRunMode: true }, diskWriteCount: 'x' })).toEqual({
-      changeName: 'c',
-      taskRef: 'T1',
-      diskWriteCount: 0,
-      mode: 'task-run',
-    });
-  });
-});
 
 describe('the queue: which task comes next', () => {
   const md = '# Tasks\n- [x] T1 Uno\n- [ ] T2 Dos\n- [ ] T3 Verificación manual de AC1\n- [ ] T4 Cuatro\n';
@@ -144,18 +116,17 @@ describe('the SDD wave board and its barrier', () => {
     expect(buildSddWaveBoard({ changeName: 'c', tasksMarkdown: md, workers, parkedRefs: [refs[1]] }).tasks[1].status).toBe('awaiting_human');
   });
 
-  it('the barrier opens when the last of two workers finishes, and the bound chat gets the board', async () => {
+  it('the barrier closes when the last of two workers finishes, and the bound chat gets the board', async () => {
     let chat: ChatRecord[] = [];
     bindSddWaveBoardChat({ setMessages: (fn) => (chat = fn(chat)), changeName: 'c', tasksMarkdown: md });
     startSddWaveTracking('c', 'w1', 2);
     trackSddWaveWorker('c', 'w1', 'a', { taskRef: 't1', status: 'running', workerIndex: 0 });
     trackSddWaveWorker('c', 'w1', 'b', { taskRef: 't2', status: 'running', workerIndex: 1 });
-    let released = false;
-    void waitSddWaveBarrier('c', 'w1').then(() => (released = true));
     expect(markSddWaveWorkerFinished('c', 'w1', 'a')).toEqual({ complete: false, pending: 1 });
+    expect(joinSddWaveTracking('c', 'w1')).toBe(true);
     expect(markSddWaveWorkerFinished('c', 'w1', 'b', { error: 'x' })).toEqual({ complete: true, pending: 0 });
-    await Promise.resolve();
-    expect(released).toBe(true);
+    // The complete wave's record is gone: a refill under that id opens a new one.
+    expect(joinSddWaveTracking('c', 'w1')).toBe(false);
     expect(chat.filter((m) => m.orchestrationBoard)).toHaveLength(1);
     expect(markSddWaveWorkerFinished('c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
   });

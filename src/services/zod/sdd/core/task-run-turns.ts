@@ -16,8 +16,6 @@ export {
   type SddTurnTier,
 } from '../../agents/develop-turns/task-turn-prompts';
 
-export type SddRunMode = 'develop' | 'develop-free' | 'test-bootstrap' | 'test-fix' | 'task-run' | 'task-run-all' | 'task-run-parallel';
-
 export interface SddTaskRunContinuation {
   taskRunMode: true;
   taskRunTurnTier: SddTurnTier;
@@ -59,23 +57,6 @@ export interface SddTaskRunContinuation {
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? [...new Set(v.map(slash).filter(Boolean))] : []);
 const whole = (v: unknown, def = 0) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : def);
-
-/** First matching flag wins: the order is the classification. */
-export function resolveSddTaskRunMode(record: Record<string, unknown> | null | undefined): SddRunMode {
-  const r = record ?? {};
-  if (r.developFreeMode === true) return 'develop-free';
-  if (r.testBootstrapMode === true) return 'test-bootstrap';
-  if (r.testFixMode === true) return 'test-fix';
-  if (r.parallelRunQueue === true) return 'task-run-parallel';
-  if (r.runAllQueue === true) return 'task-run-all';
-  if (r.taskRunMode === true) return 'task-run';
-  return 'develop';
-}
-
-export function resolveSddDevelopRunContext(turn: { scaffoldCtx?: Record<string, unknown> | null; diskWriteCount?: unknown }) {
-  const r = turn.scaffoldCtx ?? {};
-  return { changeName: text(r.changeName), taskRef: text(r.taskRef), diskWriteCount: whole(turn.diskWriteCount), mode: resolveSddTaskRunMode(r) };
-}
 
 // Tests, migrations, schemas and build configuration make a task heavy; docs and styles light.
 const HEAVY_PATH = /(^|\/)(migrations?|schema|prisma)\/|\.(sql|proto)$|(^|\/)(docker-compose\.ya?ml|Dockerfile|webpack\.config\.\w+|vite\.config\.\w+)$|\.(test|spec)\.\w+$/i;

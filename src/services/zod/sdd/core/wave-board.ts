@@ -93,17 +93,13 @@ export function refreshSddWaveBoard(o: { changeName?: string; tasksMarkdown?: st
 interface Barrier {
   changeName: string;
   workers: Map<string, SddWorkerState>;
-  release: () => void;
-  done: Promise<void>;
 }
 const barriers = new Map<string, Barrier>();
 const barrierKey = (c: string, w: string) => `${c}|${w}`;
 
 /** Opens the wave's barrier; workers are added as the engine starts them. */
 export function startSddWaveTracking(changeName: string, waveId: string, _batchSize: number): void {
-  let release = () => undefined as void;
-  const done = new Promise<void>((r) => (release = r));
-  barriers.set(barrierKey(changeName, waveId), { changeName, workers: new Map(), release, done });
+  barriers.set(barrierKey(changeName, waveId), { changeName, workers: new Map() });
 }
 
 export const joinSddWaveTracking = (changeName: string, waveId: string) => barriers.has(barrierKey(changeName, waveId));
@@ -114,9 +110,6 @@ export function trackSddWaveWorker(changeName: string, waveId: string, workerId:
 
 export const sddWaveWorkerStates = (changeName: string, waveId: string) => [...(barriers.get(barrierKey(changeName, waveId))?.workers.values() ?? [])];
 
-/** Resolves when the wave's last worker finished (at once for an unknown wave). */
-export const waitSddWaveBarrier = (changeName: string, waveId: string) => barriers.get(barrierKey(changeName, waveId))?.done ?? Promise.resolve();
-
 export function markSddWaveWorkerFinished(changeName: string, waveId: string, workerId: string, o: { error?: string; tasksMarkdown?: string } = {}): { complete: boolean; pending: number } {
   const b = barriers.get(barrierKey(changeName, waveId));
   if (!b) return { complete: true, pending: 0 };
@@ -124,10 +117,8 @@ export function markSddWaveWorkerFinished(changeName: string, waveId: string, wo
   if (w) b.workers.set(workerId, { ...w, status: o.error ? 'failed' : 'done', ...(o.error ? { error: o.error } : {}), finishedAt: Date.now() });
   refreshSddWaveBoard({ changeName: b.changeName, tasksMarkdown: o.tasksMarkdown, workers: [...b.workers.values()] });
   const pending = [...b.workers.values()].filter((x) => x.status === 'pending' || x.status === 'running').length;
-  if (pending === 0) {
-    b.release();
-    barriers.delete(barrierKey(changeName, waveId));
-  }
+  // The engine waits for its own workers; a complete wave's record goes, so a later refill opens a new one.
+  if (pending === 0) barriers.delete(barrierKey(changeName, waveId));
   return { complete: pending === 0, pending };
 }
 

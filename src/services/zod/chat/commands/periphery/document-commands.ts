@@ -105,166 +105,172 @@ export interface DocumentCommandDeps {
   notifyError?: (text: string) => void;
 }
 
-function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView): SlashHandler[] {
-  const bridgeOf = () => (deps.bridge ? deps.bridge() : (getZodBridge() as DocumentBridge | null));
+const bridgeOf = (deps: DocumentCommandDeps) => (deps.bridge ? deps.bridge() : (getZodBridge() as DocumentBridge | null));
 
-  const handleMarkItDownSlash: SlashHandler = async (ctx) => {
-    const t = textOf(ctx);
-    const root = String(ctx.rootPath ?? '');
-    const w = first(t);
-    const isConvert = DOC_CONVERT.includes(w);
-    if (!t || !root || (!isConvert && !DOC_INDEX.includes(w))) return false;
-    const { path, question } = splitDocumentArgs(t.slice(w.length));
-    ctx.setInputValue('');
-    const setLoading = ctx.setIsLoading as ((v: boolean) => void) | undefined;
-    if (!path) {
-      post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}**\n\n_Uso:_ \`${w} <ruta> ${isConvert ? '[pregunta]' : ''}\``.trimEnd());
-      return true;
-    }
-    post(ctx, t, isConvert ? `**MarkItDown** — convirtiendo \`${path}\`…` : `**Indexar doc** — convirtiendo \`${path}\`…`);
-    setLoading?.(true);
-    try {
-      const bridge = bridgeOf();
-      const r = await convertDocument(bridge, absolute(root, path), root, isConvert);
-      if (!r.ok) {
-        if (isConvert) deps.notifyError?.(r.error || 'Conversión falló');
-        post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}** — ${r.error || 'error'}`);
-        return true;
-      }
-      if (isConvert) {
-        const wrapped = wrapConvertedMarkdown(path, r.markdown!);
-        const prompt = `${question ? `${question}\n\n` : ''}${wrapped}\nRespondé usando el documento convertido.`;
-        const files = [{ path, content: wrapped, promptSource: 'markitdown' }];
-        await ctx.continueSend(prompt, { injectAttachedFilesForPrompt: files, userResourceIngest: true, userMessageDisplayOverride: question || `📄 ${path}`, hideEcho: true });
-        return true;
-      }
-      const ingest = await ingestMarkdown(bridge, root, path, r.markdown!);
-      post(
-        ctx,
-        null,
-        [
-          `**Documento indexado** — \`${path}\``,
-          '',
-          `- Backend: ${r.backend}`,
-          `- Ingest: ${ingest.relPath || '—'}`,
-          `- Deruzez: ${ingest.brainError || 'ok'}`,
-          `- Vedud Arud: ${ingest.localCoreSkipped ? 'omitido' : 'ok'}`,
-        ].join('\n'),
-      );
-      return true;
-    } finally {
-      setLoading?.(false);
-    }
-  };
-
-  const handleSkillSpectorScanSlash: SlashHandler = async (ctx) => {
-    const t = String(ctx.trimmedEarly ?? '').trim();
-    const w = first(t);
-    if (!SKILL_SCAN.includes(w)) return false;
-    ctx.setInputValue('');
-    const root = normalizeRoot(ctx.rootPath);
-    let target = t.slice(w.length).trim();
-    if (!target) target = root ? joinPath(root, '.zod', 'skills') : '';
-    else if (root && !/[\\/]/.test(target)) target = joinPath(root, '.zod', 'skills', target.replace(/\.json$/i, ''));
-    const bridge = bridgeOf() as SkillScanBridge | null;
-    const r = target
-      ? await runSkillSpectorScan((bridge ?? {}) as SkillScanBridge, { skillPath: target, noLlm: true, format: 'json' })
-      : { ok: false, error: 'Abrí un proyecto o indicá la ruta de la skill.' };
-    const fail = (msg: string) =>
-      post(
-        ctx,
-        t,
-        [
-          '**SkillSpector** — no se pudo escanear.',
-          '',
-          msg,
-          '',
-          '_Instalá CLI: `pip install skillspector` o usá Docker con la imagen fijada por digest (nombre@sha256:…) en Ajustes › General › «Imagen Docker de SkillSpector»._',
-        ].join('\n'),
-      );
+async function handleMarkItDownSlash(deps: DocumentCommandDeps, ctx: SlashHandlerContext): Promise<boolean> {
+  const t = textOf(ctx);
+  const root = String(ctx.rootPath ?? '');
+  const w = first(t);
+  const isConvert = DOC_CONVERT.includes(w);
+  if (!t || !root || (!isConvert && !DOC_INDEX.includes(w))) return false;
+  const { path, question } = splitDocumentArgs(t.slice(w.length));
+  ctx.setInputValue('');
+  const setLoading = ctx.setIsLoading as ((v: boolean) => void) | undefined;
+  if (!path) {
+    post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}**\n\n_Uso:_ \`${w} <ruta> ${isConvert ? '[pregunta]' : ''}\``.trimEnd());
+    return true;
+  }
+  post(ctx, t, isConvert ? `**MarkItDown** — convirtiendo \`${path}\`…` : `**Indexar doc** — convirtiendo \`${path}\`…`);
+  setLoading?.(true);
+  try {
+    const bridge = bridgeOf(deps);
+    const r = await convertDocument(bridge, absolute(root, path), root, isConvert);
     if (!r.ok) {
-      const m = String(r.error || (r as Obj).stderr || 'Scan falló');
-      fail((bridge && !isServed('zodSkillSpectorScan', bridge)) || isUnserved(m) ? MSG_SKILLSPECTOR_ABSENT : m);
+      if (isConvert) deps.notifyError?.(r.error || 'Conversión falló');
+      post(ctx, null, `**${isConvert ? 'MarkItDown' : 'Indexar doc'}** — ${r.error || 'error'}`);
       return true;
     }
-    let report: SkillSpectorReport;
-    try {
-      report = parseSkillSpectorJsonReport(JSON.parse(String((r as Obj).stdout ?? '')));
-    } catch {
+    if (isConvert) {
+      const wrapped = wrapConvertedMarkdown(path, r.markdown!);
+      const prompt = `${question ? `${question}\n\n` : ''}${wrapped}\nRespondé usando el documento convertido.`;
+      const files = [{ path, content: wrapped, promptSource: 'markitdown' }];
+      await ctx.continueSend(prompt, { injectAttachedFilesForPrompt: files, userResourceIngest: true, userMessageDisplayOverride: question || `📄 ${path}`, hideEcho: true });
       return true;
     }
-    const md = formatSkillSpectorReportMarkdown(report).split('\n').slice(0, 12).join('\n');
+    const ingest = await ingestMarkdown(bridge, root, path, r.markdown!);
+    post(
+      ctx,
+      null,
+      [
+        `**Documento indexado** — \`${path}\``,
+        '',
+        `- Backend: ${r.backend}`,
+        `- Ingest: ${ingest.relPath || '—'}`,
+        `- Deruzez: ${ingest.brainError || 'ok'}`,
+        `- Vedud Arud: ${ingest.localCoreSkipped ? 'omitido' : 'ok'}`,
+      ].join('\n'),
+    );
+    return true;
+  } finally {
+    setLoading?.(false);
+  }
+}
+
+async function handleSkillSpectorScanSlash(deps: DocumentCommandDeps, ctx: SlashHandlerContext): Promise<boolean> {
+  const t = String(ctx.trimmedEarly ?? '').trim();
+  const w = first(t);
+  if (!SKILL_SCAN.includes(w)) return false;
+  ctx.setInputValue('');
+  const root = normalizeRoot(ctx.rootPath);
+  let target = t.slice(w.length).trim();
+  if (!target) target = root ? joinPath(root, '.zod', 'skills') : '';
+  else if (root && !/[\\/]/.test(target)) target = joinPath(root, '.zod', 'skills', target.replace(/\.json$/i, ''));
+  const bridge = bridgeOf(deps) as SkillScanBridge | null;
+  const r = target
+    ? await runSkillSpectorScan((bridge ?? {}) as SkillScanBridge, { skillPath: target, noLlm: true, format: 'json' })
+    : { ok: false, error: 'Abrí un proyecto o indicá la ruta de la skill.' };
+  const fail = (msg: string) =>
     post(
       ctx,
       t,
       [
-        `**SkillSpector** — ${report.skillName || target}`,
+        '**SkillSpector** — no se pudo escanear.',
         '',
-        `Score **${report.score}** · ${report.severity}${report.recommendation ? ` · ${report.recommendation}` : ''}`,
+        msg,
         '',
-        md,
-        '',
-        '_Informe completo en el panel SkillSpector._',
+        '_Instalá CLI: `pip install skillspector` o usá Docker con la imagen fijada por digest (nombre@sha256:…) en Ajustes › General › «Imagen Docker de SkillSpector»._',
       ].join('\n'),
     );
+  if (!r.ok) {
+    const m = String(r.error || (r as Obj).stderr || 'Scan falló');
+    fail((bridge && !isServed('zodSkillSpectorScan', bridge)) || isUnserved(m) ? MSG_SKILLSPECTOR_ABSENT : m);
     return true;
-  };
-
-  const handleProcessSkillsSlash: SlashHandler = async (ctx) => {
-    const t = String(ctx.trimmedEarly ?? '').trim();
-    if (first(t) !== '/skills-procesos') return false;
-    const force = /(?:^|\s)--force(?=\s|$)/i.test(t);
-    ctx.setInputValue('');
-    const root = normalizeRoot(ctx.rootPath);
-    const bridge = bridgeOf();
-    if (!root || !isServed('writeFile', bridge)) {
-      post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.');
-      return true;
-    }
-    try {
-      await bridge.createDirectory?.(joinPath(root, '.zod', 'skills'));
-    } catch {
-      /* the generator reports a real failure */
-    }
-    const r = await generateProjectProcessSkills(root, bridge, { force, onlyIfNone: false });
-    try {
-      await (ctx.setSlashCommandsFromZod as ((root: string) => unknown) | undefined)?.(root);
-    } catch {
-      /* the menu refreshes on its own later */
-    }
-    post(ctx, t, formatProcessSkillsResult(r));
+  }
+  let report: SkillSpectorReport;
+  try {
+    report = parseSkillSpectorJsonReport(JSON.parse(String((r as Obj).stdout ?? '')));
+  } catch {
     return true;
-  };
+  }
+  const md = formatSkillSpectorReportMarkdown(report).split('\n').slice(0, 12).join('\n');
+  post(
+    ctx,
+    t,
+    [
+      `**SkillSpector** — ${report.skillName || target}`,
+      '',
+      `Score **${report.score}** · ${report.severity}${report.recommendation ? ` · ${report.recommendation}` : ''}`,
+      '',
+      md,
+      '',
+      '_Informe completo en el panel SkillSpector._',
+    ].join('\n'),
+  );
+  return true;
+}
 
-  const handleSkillSlashAttach: SlashHandler = async (ctx) => {
-    const t = textOf(ctx);
-    const w = first(t);
-    if (!w.startsWith('/') || w.length < 2) return false;
-    // A project skill never takes over a built-in command word.
-    if (view.reservedWords().has(w)) return false;
-    const skills = (ctx.projectSkillSlashes as ProjectSkillSlash[] | undefined) ?? (ctx.rootPath ? await (deps.listProjectSkills ?? defaultProjectSkills)(String(ctx.rootPath)) : []);
-    const skill = skills.find((s) => s.slash && `/${String(s.slash).replace(/^\/+/, '').toLowerCase()}` === w);
-    if (!skill) return false;
-    const setAttached = ctx.setAttachedSkillIds as ((f: (prev: string[]) => string[]) => void) | undefined;
-    setAttached?.((prev) => (prev.includes(skill.id) ? prev : [...prev, skill.id]));
-    const args = t.slice(w.length).trim();
-    const body = skill.answer
-      ? skill.answer(args)
-      : [
-          `**Skill \`${skill.name || skill.id}\`** adjunta al chat.`,
-          ...(skill.description ? ['', skill.description] : []),
-          ...(args ? ['', `Pedido: ${args}`] : []),
-          '',
-          '_La skill viaja con los próximos mensajes de este chat._',
-        ].join('\n');
-    const buttons = Array.isArray(skill.modelQuickPick) && skill.modelQuickPick.length ? skill.modelQuickPick : null;
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: body, localNotice: 'slash', ...(buttons ? { modelQuickPick: buttons } : {}) }]);
-    if (buttons) (ctx.setPlanFollowUpButtons as ((b: unknown[]) => void) | undefined)?.(buttons);
-    ctx.setInputValue('');
+async function handleProcessSkillsSlash(deps: DocumentCommandDeps, ctx: SlashHandlerContext): Promise<boolean> {
+  const t = String(ctx.trimmedEarly ?? '').trim();
+  if (first(t) !== '/skills-procesos') return false;
+  const force = /(?:^|\s)--force(?=\s|$)/i.test(t);
+  ctx.setInputValue('');
+  const root = normalizeRoot(ctx.rootPath);
+  const bridge = bridgeOf(deps);
+  if (!root || !isServed('writeFile', bridge)) {
+    post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.');
     return true;
-  };
+  }
+  try {
+    await bridge.createDirectory?.(joinPath(root, '.zod', 'skills'));
+  } catch {
+    /* the generator reports a real failure */
+  }
+  const r = await generateProjectProcessSkills(root, bridge, { force, onlyIfNone: false });
+  try {
+    await (ctx.setSlashCommandsFromZod as ((root: string) => unknown) | undefined)?.(root);
+  } catch {
+    /* the menu refreshes on its own later */
+  }
+  post(ctx, t, formatProcessSkillsResult(r));
+  return true;
+}
 
-  return [handleMarkItDownSlash, handleImportRulesSlash, handleSkillSpectorScanSlash, handleProcessSkillsSlash, handleSkillSlashAttach];
+async function handleSkillSlashAttach(deps: DocumentCommandDeps, view: SlashRegistryView, ctx: SlashHandlerContext): Promise<boolean> {
+  const t = textOf(ctx);
+  const w = first(t);
+  if (!w.startsWith('/') || w.length < 2) return false;
+  // A project skill never takes over a built-in command word.
+  if (view.reservedWords().has(w)) return false;
+  const skills = (ctx.projectSkillSlashes as ProjectSkillSlash[] | undefined) ?? (ctx.rootPath ? await (deps.listProjectSkills ?? defaultProjectSkills)(String(ctx.rootPath)) : []);
+  const skill = skills.find((s) => s.slash && `/${String(s.slash).replace(/^\/+/, '').toLowerCase()}` === w);
+  if (!skill) return false;
+  const setAttached = ctx.setAttachedSkillIds as ((f: (prev: string[]) => string[]) => void) | undefined;
+  setAttached?.((prev) => (prev.includes(skill.id) ? prev : [...prev, skill.id]));
+  const args = t.slice(w.length).trim();
+  const body = skill.answer
+    ? skill.answer(args)
+    : [
+        `**Skill \`${skill.name || skill.id}\`** adjunta al chat.`,
+        ...(skill.description ? ['', skill.description] : []),
+        ...(args ? ['', `Pedido: ${args}`] : []),
+        '',
+        '_La skill viaja con los próximos mensajes de este chat._',
+      ].join('\n');
+  const buttons = Array.isArray(skill.modelQuickPick) && skill.modelQuickPick.length ? skill.modelQuickPick : null;
+  ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: body, localNotice: 'slash', ...(buttons ? { modelQuickPick: buttons } : {}) }]);
+  if (buttons) (ctx.setPlanFollowUpButtons as ((b: unknown[]) => void) | undefined)?.(buttons);
+  ctx.setInputValue('');
+  return true;
+}
+
+function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView): SlashHandler[] {
+  return [
+    (ctx) => handleMarkItDownSlash(deps, ctx),
+    handleImportRulesSlash,
+    (ctx) => handleSkillSpectorScanSlash(deps, ctx),
+    (ctx) => handleProcessSkillsSlash(deps, ctx),
+    (ctx) => handleSkillSlashAttach(deps, view, ctx),
+  ];
 }
 
 /** The converted Markdown kept in the project's ingest folder and, where the brain runs, saved there too. */

@@ -337,6 +337,69 @@ function createSendQueue(init: ChatSessionInit, st: SessionState, now: () => num
   };
 }
 
+/** What the send road needs beyond the turn's host: the model turn, the composer, the queue and the late-bound parts. */
+interface RoadWiring {
+  runModelTurn: ReturnType<typeof createModelTurnRunner>;
+  setInputValue: (v: string) => void;
+  queue: ReturnType<typeof createSendQueue>;
+  road: () => SendRoad;
+  automations: () => ChatAutomations | null;
+}
+
+/** The session's send road: the registry's lookup over the session's commands, its local answers, then the model turn. */
+function sessionRoad(host: TurnHost, w: RoadWiring): SendRoad {
+  const { init, st, states, projectFiles, checkpoints, orchestrator, save, turnContext, workSessionStore } = host;
+  const { setInputValue, road } = w;
+  // The folder's own commands are read through the session's files, and only once the folder is trusted.
+  // One service per project root: another window's project never changes what this chat's commands run.
+  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
+  const ownSlashContext = () =>
+    sessionSlashContext({
+      init,
+      st,
+      states,
+      projectFiles,
+      checkpoints,
+      orchestrator,
+      save,
+      road,
+      runScheduledTaskNow: (id) => w.automations()?.runScheduledTaskNow(id) ?? Promise.resolve(null),
+    });
+  const dispatch = sessionSlashDispatch(init, turnContext, projectFiles, commandService);
+  return createSendRoad({
+    getInputValue: () => st.input,
+    setInputValue,
+    getMessages: () => st.messages,
+    setMessages: st.setMessages,
+    getRootPath: () => init.rootPath,
+    stateService: init.stateService,
+    builtins: roadBuiltins(init),
+    localAnswers: roadLocalAnswers(init, workSessionStore),
+    runModelTurn: w.runModelTurn,
+    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
+    userResources: roadUserResources,
+    watchInput: init.composerStore
+      ? (onChange) => {
+          const store = init.composerStore!;
+          return store.subscribe(() => onChange(store.read()));
+        }
+      : undefined,
+    beforeModelTurn: roadWizardGate(st, setInputValue),
+    ...(init.pipeline ?? {}),
+    slashContext: () => ({
+      ...ownSlashContext(),
+      // A caller's own fields join the session's and win over them.
+      ...(init.pipeline?.slashContext?.() ?? {}),
+    }),
+    // The registry's lookup, with the caller's own handlers among its rows.
+    slashDispatch: dispatch,
+    // The commands the model turn answers itself (the capability catalogue the model is told about) are no unknown words.
+    isKnownWord: (word) => dispatch.knows(word) || MODEL_TURN_WORDS.has(word),
+    slashChain: [],
+    onHandled: w.queue.handled,
+  });
+}
+
 export function createChatSession(init: ChatSessionInit): ChatSession {
   const now = init.now ?? (() => performance.now());
   const st = createSessionState();
@@ -405,56 +468,9 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     workerFollowUp,
   };
   const runModelTurn = createModelTurnRunner(host);
-  // The folder's own commands are read through the session's files, and only once the folder is trusted.
-  // One service per project root: another window's project never changes what this chat's commands run.
-  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
   const composer = composerOf(init, st, () => st.busy, turnContext);
   const setInputValue = composer.setInputValue;
-  const ownSlashContext = () =>
-    sessionSlashContext({
-      init,
-      st,
-      states,
-      projectFiles,
-      checkpoints,
-      orchestrator,
-      save,
-      road: () => road!,
-      runScheduledTaskNow: (id) => automations?.runScheduledTaskNow(id) ?? Promise.resolve(null),
-    });
-  const dispatch = sessionSlashDispatch(init, turnContext, projectFiles, commandService);
-  road = createSendRoad({
-    getInputValue: () => st.input,
-    setInputValue,
-    getMessages: () => st.messages,
-    setMessages: st.setMessages,
-    getRootPath: () => init.rootPath,
-    stateService: init.stateService,
-    builtins: roadBuiltins(init),
-    localAnswers: roadLocalAnswers(init, workSessionStore),
-    runModelTurn,
-    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
-    userResources: roadUserResources,
-    watchInput: init.composerStore
-      ? (onChange) => {
-          const store = init.composerStore!;
-          return store.subscribe(() => onChange(store.read()));
-        }
-      : undefined,
-    beforeModelTurn: roadWizardGate(st, setInputValue),
-    ...(init.pipeline ?? {}),
-    slashContext: () => ({
-      ...ownSlashContext(),
-      // A caller's own fields join the session's and win over them.
-      ...(init.pipeline?.slashContext?.() ?? {}),
-    }),
-    // The registry's lookup, with the caller's own handlers among its rows.
-    slashDispatch: dispatch,
-    // The commands the model turn answers itself (the capability catalogue the model is told about) are no unknown words.
-    isKnownWord: (word) => dispatch.knows(word) || MODEL_TURN_WORDS.has(word),
-    slashChain: [],
-    onHandled: queue.handled,
-  });
+  road = sessionRoad(host, { runModelTurn, setInputValue, queue, road: () => road!, automations: () => automations });
 
   const session = sessionApi({
     init,
