@@ -4,6 +4,7 @@
  * modal. Other screens open it through `openAiSettings`.
  */
 import { zodProjectMemory } from '../../services/zod/tools/agent-tools/project-memory';
+import { createGlobalNotesClient } from '../../services/zod/context/memory/note-mirrors';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/platform/bridge/client';
@@ -212,6 +213,13 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
               return r?.path ?? '';
             }
           : undefined,
+        notesHome: has('zodBrainInvoke')
+          ? async () => {
+              const r = await createGlobalNotesClient(() => bridge).list(1);
+              return typeof r.dir === 'string' && r.dir ? { root: r.dir } : { error: String(r.error ?? '') };
+            }
+          : undefined,
+        openPath: has('openPath') ? (p) => bridge!.openPath(p) : undefined,
       },
       projects: {
         detect: root ? () => detectProjectsConfig(root) : undefined,

@@ -3,6 +3,7 @@ import { FolderOpen, Import, Search } from 'lucide-react';
 import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
 import { probeClaudeCodeSource, readImportedWorkspaceFiles, runClaudeCodeImport, type ImportIo, type LockImporter } from '../../services/zod/project/settings/claude-import';
 import { Field, Section } from './fields';
+import { openGlobalNotesFolder } from '../../services/zod/project/settings/project-memory';
 import { NotesVaultPanel, ProjectMemoryPanel, type PanelContext } from './panels';
 import { CodeGraphMcpCard } from './CodeGraphCard';
 import { GstackSprintCard } from './GstackSprint';
@@ -12,7 +13,9 @@ export interface EcosystemHost {
   importLock: LockImporter;
   pickFolder?(): Promise<string>;
   brainDbPath?(): Promise<string>;
-  notesHome?: string;
+  /** The folder of the global notes, as the notes store answers it. */
+  notesHome?(): Promise<{ root?: string; error?: string } | null>;
+  openPath?(path: string): Promise<unknown>;
 }
 
 export function EcosystemTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: PanelContext; root: string; host: EcosystemHost }) {
@@ -24,23 +27,65 @@ export function EcosystemTab({ c, ctx, root, host }: { c: AiSettingsController; 
         <ProjectMemoryPanel ctx={ctx} root={root} />
         <NotesVaultPanel ctx={ctx} root={root} />
       </section>
-      <Section title="Hogar ZOD">
-        <p className="zs-text">
-          Las notas globales y el cerebro SQLite viven en la carpeta de usuario
-          {host.notesHome ? (
-            <>
-              : <code>{host.notesHome}</code>
-            </>
-          ) : (
-            ''
-          )}
-          . Se comparten entre todos los proyectos.
-        </p>
-      </Section>
+      <GlobalHomeSection host={host} />
       <DeruzezSection host={host} />
       <CodeGraphMcpCard root={root} />
       <GstackSprintCard root={root} />
     </>
+  );
+}
+
+const OPEN_FOLDER_ERRORS: Record<string, string> = {
+  sin_ruta: 'No se encontró la carpeta de notas globales (¿está disponible el cerebro?).',
+  no_openPath: 'Abrir carpetas solo funciona en ZOD de escritorio.',
+};
+
+function GlobalHomeSection({ host }: { host: EcosystemHost }) {
+  const [home, setHome] = useState('');
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let alive = true;
+    host.notesHome?.().then(
+      (r) => {
+        if (alive && r?.root) setHome(r.root);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [host]);
+  return (
+    <Section title="Hogar ZOD">
+      <p className="zs-text">
+        Las notas globales y el cerebro SQLite viven en la carpeta de usuario
+        {home ? (
+          <>
+            : <code>{home}</code>
+          </>
+        ) : (
+          ''
+        )}
+        . Se comparten entre todos los proyectos.
+      </p>
+      <button
+        type="button"
+        className="zod-btn"
+        onClick={async () => {
+          setError('');
+          const r = await openGlobalNotesFolder(home, { notesHome: host.notesHome, openPath: host.openPath });
+          const code = 'error' in r ? String(r.error) : '';
+          if (!r.ok) setError(OPEN_FOLDER_ERRORS[code] ?? `No se pudo abrir la carpeta: ${code}`);
+        }}
+      >
+        <FolderOpen size={14} aria-hidden /> Abrir carpeta de notas globales
+      </button>
+      {error && (
+        <p className="zs-help" role="alert">
+          {error}
+        </p>
+      )}
+    </Section>
   );
 }
 

@@ -3,7 +3,8 @@ import { Copy, KeyRound, RefreshCw, Sparkles, Trash2 } from 'lucide-react';
 import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/models/providers/presets';
 import type { AiSettingsController } from '../../services/zod/project/settings/ai-settings-controller';
 import { formatAgenticFlowStatus } from '../../services/zod/project/settings/agentic-flow';
-import { resolveHeadroomSettings } from '../../services/zod/project/settings/resilience';
+import { probeHeadroomService, resolveHeadroomSettings } from '../../services/zod/project/settings/resilience';
+import { zodClient } from '../../services/zod/platform/bridge/client';
 import { switchCompressionProxy } from '../../services/zod/project/settings/compression-proxy';
 import {
   RESET_CONFIRM_TEXT,
@@ -207,6 +208,16 @@ function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) 
     const r = await switchCompressionProxy(root, on);
     setProxy({ busy: false, ok: r.ok, text: r.text });
   };
+  const probe = async () => {
+    setProxy({ busy: true, ok: true, text: 'Comprobando el servicio de compresión…' });
+    const r = await probeHeadroomService({ bridge: zodClient() as Record<string, unknown> | null });
+    const where = typeof r.url === 'string' && r.url ? r.url : '127.0.0.1:8787';
+    setProxy(
+      r.ok === true
+        ? { busy: false, ok: true, text: `El servicio de compresión responde en ${where}.` }
+        : { busy: false, ok: false, text: `El servicio de compresión no responde en ${where}${r.error ? ` (${String(r.error)})` : ''}.` },
+    );
+  };
   if (!root)
     return (
       <Section title="contexto compacto">
@@ -232,6 +243,9 @@ function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) 
         <input type="checkbox" disabled={!settings || proxy.busy} checked={h.proxyEnabled} onChange={(e) => void switchProxy(e.target.checked)} />
         Enviar las llamadas por el servicio local de compresión (127.0.0.1:8787)
       </label>
+      <button type="button" className="zod-btn" disabled={proxy.busy} onClick={() => void probe()}>
+        Comprobar servicio
+      </button>
       {proxy.text ? (
         <p className="zs-help" role={proxy.ok ? 'status' : 'alert'} aria-label="Estado del proxy de compresión">
           {proxy.text}

@@ -43,7 +43,7 @@ import { fetchBrainObservationsBlock } from './turn-context-extras';
 import { isServed } from '../../platform/bridge/served';
 import { buildSessionStartExtras, listInstalledEccSkillFolders } from '../../tools/hooks/session-start-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
-import { bridgeTrustCheck } from '../../platform/workspace/workspace-trust-client';
+import { turnTrustFor } from '../../tools/agent-tools/turn-tool-reads';
 import { zodAgentRouter } from '../../models/credentials/agent-router';
 import { readProjectStack } from '../../platform/workspace/project-detector';
 import { getZodBridge } from '../../platform/bridge';
@@ -162,10 +162,13 @@ export function createTurnContext(deps: TurnContextDeps) {
     if (input.requestLeft) openSendReads(input.rootPath, input.requestLeft);
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
-    const held = takePrepared(key);
+    const typed = takePrepared(key);
+    // One early question of the block's roots serves both the blocks begun with the last settings and those begun after.
+    const roots = typed ? undefined : priorityPathsAhead(input.rootPath);
+    const held = typed ?? beganWithLastSettings(key, input.rootPath, input.text, roots);
     const ahead = held
-      ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft)
-      : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false), input.rootPath, input.requestLeft);
+      ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft, roots)
+      : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false, roots), input.rootPath, input.requestLeft);
     // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
     const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
@@ -197,13 +200,32 @@ export function createTurnContext(deps: TurnContextDeps) {
     dropPrepared();
     return held;
   };
-  const preparedOrAfresh = (held: NonNullable<typeof prepared>, rootPath: string, text: string, read: Promise<Record<string, unknown>>, requestLeft?: Promise<void>): AheadBlocks => {
+  /**
+   * With nothing prepared, the blocks still need not wait for this send's settings read: they begin at once with the
+   * last read of the project and serve as prepared ones do, only if this send's read gives the very same settings.
+   * They are built from a copy of what is compared, so no later change to that object can slip into them.
+   */
+  const beganWithLastSettings = (key: string, rootPath: string, text: string, roots: WorkspaceBlockInput['resolvePriorityPaths']): NonNullable<typeof prepared> | null => {
+    const last = lastSettings.get(rootPath);
+    if (!last) return null;
+    const settings = JSON.stringify(last);
+    const copy = JSON.parse(settings) as Record<string, unknown>;
+    return { key, at: Date.now(), generation, settings: Promise.resolve(settings), ahead: aheadBlocks(rootPath, text, Promise.resolve(copy), false, roots) };
+  };
+  const preparedOrAfresh = (
+    held: NonNullable<typeof prepared>,
+    rootPath: string,
+    text: string,
+    read: Promise<Record<string, unknown>>,
+    requestLeft?: Promise<void>,
+    roots?: WorkspaceBlockInput['resolvePriorityPaths'],
+  ): AheadBlocks => {
     const same = Promise.all([read, held.settings]).then(
       ([now, then]) => JSON.stringify(now) === then,
       () => false,
     );
     let fresh: AheadBlocks | null = null;
-    const afresh = () => (fresh ??= touchedAfter(aheadBlocks(rootPath, text, read, false), rootPath, requestLeft));
+    const afresh = () => (fresh ??= touchedAfter(aheadBlocks(rootPath, text, read, false, roots ?? priorityPathsAhead(rootPath)), rootPath, requestLeft));
     const pick = (name: 'brainPrompt' | 'projectSkills', used?: () => void) => {
       const p = same.then((ok) =>
         ok
@@ -247,14 +269,19 @@ export function createTurnContext(deps: TurnContextDeps) {
     brainPrompt.catch(() => undefined);
     return { ...ahead, brainPrompt };
   };
-  const aheadBlocks = (rootPath: string, text: string, read: Promise<Record<string, unknown>>, touch = true): AheadBlocks => {
+  const aheadBlocks = (
+    rootPath: string,
+    text: string,
+    read: Promise<Record<string, unknown>>,
+    touch = true,
+    roots: WorkspaceBlockInput['resolvePriorityPaths'] = priorityPathsAhead(rootPath),
+  ): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
       const p = read.then(fn);
       p.catch(() => undefined);
       return p;
     };
     const brain = touch ? null : watchedBrainBlockDeps(deps.brain);
-    const roots = priorityPathsAhead(rootPath);
     return {
       brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, roots, touch ? {} : { touch: false })),
       projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
@@ -275,6 +302,8 @@ export function createTurnContext(deps: TurnContextDeps) {
     writeSettingsPatch: async (root, patch) => {
       turnSettings = null;
       dropPrepared();
+      // Known to change: the next send's blocks wait for its own read instead of beginning with the old settings.
+      lastSettings.delete(root);
       const state = await readContextFileState(deps.fs, root);
       if (state.kind === 'broken') return { ok: false };
       const current = state.kind === 'ok' ? state.value : {};
@@ -424,7 +453,8 @@ export function createTurnContext(deps: TurnContextDeps) {
             text: input.text,
             projectStack: (r) => readProjectStack(getZodBridge(), r),
             listAgents: (r) => zodAgentRouter.getAgentsEcosystemListing(r),
-            isTrusted: bridgeTrustCheck(getZodBridge()),
+            // The trust this send asked at Enter for its tools: one question per send.
+            isTrusted: (r) => turnTrustFor(r, getZodBridge()),
           }),
       },
       // With the project's coordinator mode on, the model decomposes and delegates; the handoff draft suggests the next role.

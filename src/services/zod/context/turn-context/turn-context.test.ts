@@ -406,6 +406,87 @@ describe('the brain block begun with the turn', () => {
   });
 });
 
+describe('the blocks begun with the last settings read', () => {
+  const settingsFile = `${ROOT}/.zod/context.json`;
+  const BRAIN = '=== CEREBRO DEL PROYECTO (ZOD) ===';
+  const SKILLS = '=== SKILLS DEL PROYECTO (ZOD) ===';
+  /** A project whose settings read is held until the test lets it answer, with a brain and a skills index that count. */
+  function project(settings: Record<string, unknown>) {
+    const { fs, files } = memFs({ [settingsFile]: JSON.stringify(settings) });
+    let gate: Promise<void> = Promise.resolve();
+    const read = fs.readFile;
+    fs.readFile = async (p) => {
+      if (p === settingsFile) await gate;
+      return read(p);
+    };
+    const asked = { brain: [] as unknown[], skills: 0 };
+    const brain = {
+      buildPromptBlock: async (args: Record<string, unknown>) => {
+        asked.brain.push(args.searchLimit);
+        return `bloque con límite ${String(args.searchLimit)}`;
+      },
+    };
+    // One skill of the develop state: the state in the settings decides whether it travels.
+    const skillsIndex = {
+      setBasePath: () => undefined,
+      _loadSkillsFromZod: async () => {
+        asked.skills++;
+        return [{ id: 'revision-propia', name: 'Revisión', description: '', tags: ['develop'], content: 'Revisá cada cambio.' }];
+      },
+      _loadSkillsFromPlugins: async () => [],
+    } as never;
+    const make = () => createTurnContext({ fs, kv: null, editor: null, brain, skillsIndex });
+    const ctx = make();
+    /** A send: what was asked while its own settings read was held, and its brain and skills blocks. */
+    const send = async (text: string) => {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      const before = { brain: asked.brain.length, skills: asked.skills };
+      ctx.beginTurn({ rootPath: ROOT, text });
+      await new Promise((r) => setTimeout(r, 0));
+      const whileHeld = { brain: asked.brain.length - before.brain, skills: asked.skills - before.skills };
+      open();
+      const blocks = (await ctx.gatherBlocks({ rootPath: ROOT, text })).filter((b) => b.startsWith(BRAIN) || b.startsWith(SKILLS));
+      return { whileHeld, blocks };
+    };
+    /** What a context that never read these settings before gathers for the same text. */
+    const plain = async (text: string) => {
+      const other = make();
+      other.beginTurn({ rootPath: ROOT, text });
+      return (await other.gatherBlocks({ rootPath: ROOT, text })).filter((b) => b.startsWith(BRAIN) || b.startsWith(SKILLS));
+    };
+    return { ctx, files, asked, send, plain };
+  }
+
+  it.each<[string, Record<string, unknown>, unknown[], boolean]>([
+    ['nothing changed: the blocks begun before the read are the ones sent', {}, [9, 9], true],
+    ['the brain’s search limit changed on disk: the block follows the new limit', { zodBrainSearchLimit: 4 }, [9, 9, 4], true],
+    ['the state changed on disk: the skills block follows the new state', { currentState: 'explore' }, [9, 9, 9], false],
+  ])('%s', async (_name, change, brainAsked, withSkill) => {
+    const p = project({ zodBrainSearchLimit: 9, currentState: 'develop' });
+    // The first send knows no earlier read: its blocks wait for it.
+    expect((await p.send('pagos')).whileHeld).toEqual({ brain: 0, skills: 0 });
+    p.files.set(settingsFile, JSON.stringify({ zodBrainSearchLimit: 9, currentState: 'develop', ...change }));
+    const second = await p.send('cobros');
+    // The next send's blocks leave before its read is back, with the settings read last.
+    expect(second.whileHeld).toEqual({ brain: 1, skills: 1 });
+    expect(p.asked.brain).toEqual(brainAsked);
+    // Never a block built from the old settings: the send carries what a send that read only the new ones carries.
+    expect(second.blocks).toEqual(await p.plain('cobros'));
+    expect(second.blocks.some((b) => b.startsWith(SKILLS) && b.includes('Revisá cada cambio.'))).toBe(withSkill);
+  });
+
+  it('a settings write of the chat: the next send waits for its own read instead of beginning with the old settings', async () => {
+    const p = project({ zodBrainSearchLimit: 9 });
+    await p.send('pagos');
+    await p.ctx.headroomDeps.writeSettingsPatch!(ROOT, { zodBrainSearchLimit: 3 });
+    const second = await p.send('cobros');
+    expect(second.whileHeld).toEqual({ brain: 0, skills: 0 });
+    expect(p.asked.brain).toEqual([9, 3]);
+    expect(second.blocks.find((b) => b.startsWith(BRAIN))).toBe(`${BRAIN}\nbloque con límite 3`);
+  });
+});
+
 describe("the brain block's priority roots", () => {
   it('a send asks them at once with the last settings read; its own read, if alike, takes that answer, else asks again', async () => {
     const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodLinkedRoots: [{ path: '/lib' }] }) });
@@ -453,7 +534,9 @@ describe("the brain block's priority roots", () => {
     files.set(`${ROOT}/.zod/context.json`, JSON.stringify({ zodLinkedRoots: [{ path: '/otra' }] }));
     expect(await turn('facturas')).toEqual([1, 2]);
     expect(asked).toEqual([[{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/lib' }], [{ path: '/otra' }]]);
-    expect(roots).toEqual([`["${ROOT}","/lib"]`, `["${ROOT}","/lib"]`, `["${ROOT}","/otra"]`]);
+    // The third send's block, begun with the last settings before its read was back, is asked too and left when that
+    // read differs: the block that serves is the one asked with the new roots.
+    expect(roots).toEqual([`["${ROOT}","/lib"]`, `["${ROOT}","/lib"]`, `["${ROOT}","/lib"]`, `["${ROOT}","/otra"]`]);
   });
 });
 
@@ -713,6 +796,20 @@ describe('attachment compression', () => {
     expect(patches[0].zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: r.savedChars });
     const off: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({ zodHeadroomEnabled: false }) };
     expect((await applyHeadroomToPromptFiles(off, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] })).savedChars).toBe(0);
+  });
+
+  it('the statistics add onto the stored ones', async () => {
+    const patches: any[] = [];
+    const deps: HeadroomStoreDeps = {
+      ...memKv(),
+      readSettings: async () => ({ zodHeadroomStats: { savedChars: 1000, compressions: 4 } }),
+      writeSettingsPatch: async (_r, p) => {
+        patches.push(p);
+      },
+    };
+    const r = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: bigJson() }] });
+    expect(r.savedChars).toBeGreaterThan(0);
+    expect(patches[0].zodHeadroomStats).toMatchObject({ savedChars: 1000 + r.savedChars, compressions: 5, lastAt: expect.any(String) });
   });
 
   it('the personal-data pass scrubs and fails closed', async () => {

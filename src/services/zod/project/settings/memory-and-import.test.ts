@@ -6,7 +6,6 @@ import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/
 import { importSkillsLockFromPath } from '../../tools/skills/skills-lock';
 import { claudeAgentMarkdownToRecord, formatClaudeImportReport, importClaudeAgentsFolder, parseClaudeFrontMatter, probeClaudeCodeSource, runClaudeCodeImport } from './claude-import';
 import {
-  buildGlobalNoteCreatedMessage,
   contextEntries,
   factEntries,
   filterProjectMemorySection,
@@ -40,11 +39,7 @@ describe('agent ids and global notes', () => {
     ['__action:open_notes_panelx', { handled: false, scope: 'project', slug: '' }],
   ])('notes action %s', (t, expected) => expect(parseOpenNotesPanelAction(t)).toEqual(expected));
 
-  it('global note message and folder opening', async () => {
-    const m = buildGlobalNoteCreatedMessage({ slug: ' ', homeRoot: '/h/zod/' });
-    expect(m.text.split('\n')[0]).toBe('**Nota creada/abierta** — global `nota` (Hogar ZOD + Deruzez SQLite)');
-    expect(m.text).toContain('`/h/zod/notes`');
-    expect(m.quickReplies[0].value).toBe('__action:open_notes_panel:global:nota');
+  it('opening the global notes folder: Windows separators, the home when no path is given, and each refusal', async () => {
     const opened: string[] = [];
     expect(
       await openGlobalNotesFolder('C:/Users/a/notes', {
@@ -57,6 +52,12 @@ describe('agent ids and global notes', () => {
     expect(await openGlobalNotesFolder('/home/a/notes', { openPath: async () => ({ success: true }) })).toEqual({ ok: true, path: '/home/a/notes' });
     expect(await openGlobalNotesFolder('', { notesHome: async () => null })).toEqual({ ok: false, error: 'sin_ruta' });
     expect(await openGlobalNotesFolder('/x', {})).toEqual({ ok: false, error: 'no_openPath' });
+    expect(await openGlobalNotesFolder('', { notesHome: async () => ({ root: '/h/zod/notes' }), openPath: async (p) => (opened.push(p), { success: true }) })).toEqual({
+      ok: true,
+      path: '/h/zod/notes',
+    });
+    expect(await openGlobalNotesFolder('/x', { openPath: async () => ({ success: false, error: 'sin permiso' }) })).toEqual({ ok: false, error: 'sin permiso' });
+    expect(opened).toEqual(['C:\\Users\\a\\notes', '/h/zod/notes']);
   });
 });
 

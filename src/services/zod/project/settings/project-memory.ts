@@ -252,25 +252,6 @@ export async function openGlobalNotesFolder(
   return { ok: true, path: native };
 }
 
-export function buildGlobalNoteCreatedMessage(o: { slug?: string; homeRoot?: string; notesDir?: string }) {
-  const slug = text(o.slug) || 'nota';
-  const dir = text(o.notesDir) || (text(o.homeRoot) ? `${text(o.homeRoot).replace(/[\\/]+$/, '')}/notes` : '');
-  const text2 = [
-    `**Nota creada/abierta** — global \`${slug}\` (Hogar ZOD + Deruzez SQLite)`,
-    '',
-    dir ? `_Hogar ZOD (notas globales):_ \`${dir}\`` : '_Hogar ZOD:_ carpeta de datos globales de la app (userData).',
-    '',
-    'Disponible en **cualquier proyecto**. Editá en el panel o usá wikilinks `[[otra-nota]]`.',
-  ].join('\n');
-  return {
-    text: text2,
-    quickReplies: [
-      { label: 'Abrir en panel', value: `__action:open_notes_panel:global:${slug}` },
-      { label: 'Listar globales', value: '/notes' },
-    ],
-  };
-}
-
 export function parseOpenNotesPanelAction(input: unknown): { handled: boolean; scope: 'global' | 'project'; slug: string } {
   const t = typeof input === 'string' ? input.trim() : '';
   const m = /^__action:open_notes_panel(?=$|[\s:])/i.exec(t);

@@ -5,7 +5,6 @@ import {
   normalizeDavoComboChain,
   pickNextDavoCombo,
   recordDavoComboFailure,
-  recordHeadroomStats,
   resolveDavoRoutingSettings,
   resolveHeadroomSettings,
   saveDavoRoutingSettings,
@@ -34,14 +33,6 @@ describe('compression settings', () => {
     expect(resolveHeadroomSettings(null)).toMatchObject({ enabled: true, ccrEnabled: true, rtkEnabled: true, cavemanEnabled: true, stats: { savedChars: 0, compressions: 0, lastAt: '' } });
   });
 
-  it('adds statistics, never negative, nothing without a root', async () => {
-    const c = fakeCtx({ zodHeadroomStats: { savedChars: 1000, compressions: 1 } });
-    const s = await recordHeadroomStats(c, '/p', 2500, -4);
-    expect(s).toMatchObject({ savedChars: 3500, compressions: 1 });
-    expect(c.get().zodHeadroomStats.lastAt).toBeTruthy();
-    expect(await recordHeadroomStats(c, '', 1, 1)).toBeUndefined();
-  });
-
   it('a probe that cannot connect answers ok false with status 0', async () => {
     const r = await probeHeadroomService({
       fetch: (async () => {
@@ -50,6 +41,30 @@ describe('compression settings', () => {
     });
     expect(r).toMatchObject({ ok: false, status: 0, error: 'ECONNREFUSED' });
   });
+
+  it.each([
+    {
+      name: 'the shell answers for the service',
+      options: { bridge: { zodHeadroomProbe: async () => ({ ok: true, status: 200, url: 'http://127.0.0.1:8787/health', mode: 'shell' }) } },
+      want: { ok: true, mode: 'shell' },
+    },
+    {
+      name: 'a shell probe that throws is a refusal, not a crash',
+      options: {
+        bridge: {
+          zodHeadroomProbe: async () => {
+            throw new Error('canal cerrado');
+          },
+        },
+      },
+      want: { ok: false, status: 0, error: 'canal cerrado' },
+    },
+    {
+      name: 'without the shell the health page is asked directly',
+      options: { fetch: (async () => ({ ok: true, status: 200 })) as any },
+      want: { ok: true, status: 200, url: 'http://127.0.0.1:8787/health', mode: 'renderer-fetch' },
+    },
+  ])('$name', async ({ options, want }) => expect(await probeHeadroomService(options)).toMatchObject(want));
 });
 
 describe('provider resilience', () => {

@@ -54,24 +54,6 @@ export interface ContextAccess {
   setContext(patch: Obj, root?: string): Promise<{ ok: boolean; error?: string }>;
 }
 
-export async function recordHeadroomStats(ctx: ContextAccess, root: string, savedChars: number, compressions: number): Promise<HeadroomStats | undefined> {
-  if (!text(root)) return undefined;
-  let settings: Obj = {};
-  try {
-    settings = (await ctx.getContext(root)) ?? {};
-  } catch {
-    settings = {};
-  }
-  const cur = resolveHeadroomSettings(settings).stats;
-  const next: HeadroomStats = {
-    savedChars: cur.savedChars + whole(savedChars),
-    compressions: cur.compressions + whole(compressions),
-    lastAt: new Date().toISOString(),
-  };
-  await ctx.setContext({ zodHeadroomStats: next }, root);
-  return next;
-}
-
 export const HEADROOM_SERVICE_BASE = 'http://127.0.0.1:8787/v1';
 export const HEADROOM_HEALTH_URL = `${HEADROOM_SERVICE_BASE.replace(/\/v\d+$/, '')}/health`;
 

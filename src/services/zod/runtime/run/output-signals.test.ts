@@ -8,7 +8,6 @@ import {
   looksLikeCompileError,
   looksLikeDevServerReady,
   looksLikeFrontendRuntimeError,
-  looksLikeNpmLaunchError,
   looksLikeRuntimeErrorOutput,
 } from './output-signals';
 
@@ -45,7 +44,6 @@ describe('command and output tests', () => {
     expect(looksLikeCompileError('ERROR /home/u/p/src/main.ts:10:4 unexpected token')).toBe(true);
     expect(looksLikeRuntimeErrorOutput("TypeError: Cannot read properties of undefined (reading 'x')")).toBe(true);
     expect(looksLikeFrontendRuntimeError('Error: NG0908: In this configuration Angular requires Zone.js')).toBe(true);
-    expect(looksLikeNpmLaunchError('npm error could not determine executable to run', 'npx foo')).toBe(true);
   });
   it.each([
     ['Local: http://localhost:5173/ then http://127.0.0.1:4200/', 4200],

@@ -156,16 +156,6 @@ export function looksLikeFrontendRuntimeError(output: unknown): boolean {
   return /at new NgZone/.test(t) && /main\.ts/.test(t);
 }
 
-export function looksLikeNpmLaunchError(output: unknown, command?: unknown): boolean {
-  const t = cleanTerminalOutput(output).toLowerCase();
-  const c = (typeof command === 'string' ? command : '').toLowerCase();
-  if (t.includes('could not determine executable to run') || t.includes('npm error could not determine executable')) return true;
-  if (/\bnpx?\b/.test(c) && (t.includes('enoent could not read package.json') || t.includes('npm error code enoent'))) return true;
-  if (/\bnpm\b/.test(c) && (/\bnotarget\b/.test(t) || t.includes('no matching version found') || /404[\s\S]*is not in this registry/.test(t))) return true;
-  const both = `${c} ${t}`;
-  return /--port \d+npx/.test(both) || /ng serve[\s\S]{0,200}npx ng serve/.test(both);
-}
-
 export function detectLocalPortFromOutput(output: unknown): number | null {
   const t = cleanTerminalOutput(output);
   let last: number | null = null;

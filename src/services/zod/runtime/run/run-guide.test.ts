@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkProjectsEnvCoherence } from './env-files';
 import { buildRunPlanFromProjectsConfig, formatRunGuideMarkdown, isRunProjectIntent, loadRunProjectsConfig, resolveDevCommandForPackage, resolveRunPortForPackage } from './run-guide';
-import { describeExistingFileForPlan, buildProjectStructureMarkdown } from './structure-snapshot';
+import { buildProjectStructureMarkdown } from './structure-snapshot';
 
 const shop = path.join(__dirname, '__fixtures__', 'shop').replace(/\\/g, '/');
 const readFileImpl = async (p: string) => {
@@ -107,15 +107,5 @@ describe('structure snapshot texts', () => {
     expect(md).toContain('- **b** (`b`) — backend · puerto 4000 · entry `x.js`');
     expect(md).toContain('```text\n(sin datos)\n```');
     expect(buildProjectStructureMarkdown({ workspaceRoot: '/w', structureText: 'x', projectsConfig: null, source: 'run', at: 'T' })).toContain('_Sin entradas en `projects.json`._');
-  });
-
-  it.each([
-    ['docker-compose.yml', 'version: "3"\nservices:\n  db:\n    image: x\n      nested:\n  web:\n', ' — servicios: db, web — no proponer'],
-    ['global.json', '{  "x":   1 }', '(global.json; primeras 120 chars: { "x": 1 }…)'],
-    ['global.json', '{"sdk":{"version":"8.0.100"}}', ' — SDK pin: 8.0.100 — no recrear'],
-    ['a/dotnet-tools.json', '{"tools":{"dotnet-ef":{"version":"8.0.0"}}}', 'herramientas locales NuGet: dotnet-ef@8.0.0'],
-    ['readme.md', 'hello', '**ya existe** (5 caracteres)'],
-  ])('%s note', (p, content, part) => {
-    expect(describeExistingFileForPlan(p, content)).toContain(part);
   });
 });

@@ -4,7 +4,6 @@
  * local model, the cached project overview for planning turns, the bounded
  * tree listing, and the notes on configuration files that already exist.
  */
-import { recordOf } from '../../../../../common/records';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { isRelPathExcludedFromIaContext } from '../../platform/workspace/context-service';
 import { getProjectsConfig, type PackagesObject } from '../../platform/workspace/packages-file';
@@ -274,57 +273,4 @@ export async function getProjectOverviewForPlan(
     .finally(() => overviewBuilding.delete(key));
   overviewBuilding.set(key, p);
   return p;
-}
-
-// ---------- existing configuration files ----------
-
-export function describeExistingFileForPlan(path: string, content: string): string {
-  if (!content) return '';
-  const p = String(path ?? '')
-    .replace(/\\/g, '/')
-    .toLowerCase();
-  const head = `• ${path}: **ya existe**`;
-  const n = content.length;
-  if (p.endsWith('dotnet-tools.json')) {
-    try {
-      const tools = JSON.parse(content)?.tools;
-      if (tools && typeof tools === 'object' && !Array.isArray(tools)) {
-        const list = Object.entries(tools).map(([name, v]: [string, unknown]) => {
-          const version = recordOf(v).version;
-          return version ? `${name}@${String(version)}` : name;
-        });
-        return `${head} — herramientas locales NuGet: ${list.length ? list.join('; ') : '(sin entradas en tools)'} — **no** hace falta writeFile si el paso solo crea este manifiesto.`;
-      }
-    } catch {
-      /* fall through */
-    }
-    return `${head} (${n} caracteres; JSON no válido o sin tools) — contrastá con readFile antes de sobrescribir.`;
-  }
-  if (p.endsWith('global.json')) {
-    try {
-      const v = JSON.parse(content)?.sdk?.version;
-      if (v) return `${head} — SDK pin: ${v} — no recrear salvo cambiar versión a propósito.`;
-    } catch {
-      /* fall through */
-    }
-    return `${head} (global.json; primeras 120 chars: ${content.slice(0, 120).replace(/\s+/g, ' ')}…)`;
-  }
-  if (p.includes('docker-compose') && /\.ya?ml$/.test(p)) {
-    const lines = content.split(/\r?\n/);
-    const start = lines.findIndex((l) => /^services\s*:\s*$/.test(l));
-    const names: string[] = [];
-    if (start >= 0) {
-      for (const l of lines.slice(start + 1)) {
-        if (/^\S/.test(l)) break;
-        const m = l.match(/^ {2}([A-Za-z][A-Za-z0-9_.-]*):\s*$/);
-        if (m) names.push(m[1]);
-      }
-    }
-    return `${head}${names.length ? ` — servicios: ${names.join(', ')}` : ''} — no proponer writeFile del compose entero salvo el plan pida cambiar servicios.`;
-  }
-  if (p.endsWith('nuget.config') || p.endsWith('directory.build.props')) {
-    const first = content.split(/\r?\n/).slice(0, 5).join(' | ').slice(0, 220);
-    return `${head} (${n} caracteres) — ${first}${n > 220 ? '…' : ''}`;
-  }
-  return `${head} (${n} caracteres)`;
 }

@@ -12,7 +12,8 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
 import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
-import { beginTurnToolReads, refreshTurnToolFiles, turnToolReadsFor } from './turn-tool-reads';
+import { activeAgentPromptBlock } from '../../context/turn-context/intent-blocks';
+import { beginTurnToolReads, refreshTurnToolFiles, turnToolReadsFor, turnTrustFor } from './turn-tool-reads';
 
 /** A send without a project holds nothing: what an earlier case held is dropped. */
 const endTurnToolReads = () => beginTurnToolReads('', null, Promise.resolve());
@@ -167,5 +168,64 @@ describe('a send’s tool reads', () => {
     expect(turnToolReadsFor(root, { ...sb.bridge } as never)).not.toBe(first);
     beginTurnToolReads(root, sb.bridge as never, new Promise<void>(() => undefined));
     expect(turnToolReadsFor(root, sb.bridge as never)).not.toBe(first);
+  });
+
+  describe('one trust question per send, shared by the tools and the active agent', () => {
+    const agents = [
+      { id: 'zod-orchestrator', role: 'orchestrator' },
+      { id: 'propio', role: 'worker', intentKeywords: ['tareas'], prompt: 'Agente de la carpeta.' },
+    ];
+    /** One send: its tools and its active-agent block, as the turn asks them; how many times the shell was asked. */
+    const sendWithAgent = async () => {
+      let listed = 0;
+      const asked = readsOf('zod-workspace-trust-get', '');
+      let left!: () => void;
+      beginTurnToolReads(root, sb.bridge as never, new Promise<void>((r) => (left = r)));
+      const [set, agent] = await Promise.all([
+        build(),
+        activeAgentPromptBlock({
+          rootPath: root,
+          settings: {},
+          text: 'Listá las tareas abiertas',
+          listAgents: async () => {
+            listed++;
+            return agents;
+          },
+          isTrusted: (r) => turnTrustFor(r, sb.bridge as never),
+        }),
+      ]);
+      left();
+      await new Promise((r) => setTimeout(r, 0));
+      return { tools: names(set.tools as never), agent, listed, asked: readsOf('zod-workspace-trust-get', '') - asked };
+    };
+
+    it.each([
+      ['trusted: the folder’s tools and its own agent', true, ['zod_http_tareas'], '=== AGENTE ACTIVO (propio) ===\nAgente de la carpeta.', 1],
+      // The folder's own agent records are never read, nor its integrations offered.
+      ['untrusted: neither the folder’s tools nor its agent records', false, [] as string[], '', 0],
+    ])('%s', async (_n, trusted, tools, agent, listed) => {
+      writeIntegrations(['tareas']);
+      if (!trusted) sb.trust.revokeWorkspaceTrust(root);
+      expect(await sendWithAgent()).toEqual({ tools, agent, listed, asked: 1 });
+    });
+
+    it('is asked again at every send: a trust revoked between sends closes the folder at the very next one', async () => {
+      writeIntegrations(['tareas']);
+      expect(await sendWithAgent()).toMatchObject({ tools: ['zod_http_tareas'], listed: 1, asked: 1 });
+      sb.trust.revokeWorkspaceTrust(root);
+      expect(await sendWithAgent()).toEqual({ tools: [], agent: '', listed: 0, asked: 1 });
+    });
+
+    it('outside a send, or for another project, the shell is asked afresh', async () => {
+      beginTurnToolReads(root, sb.bridge as never, new Promise<void>(() => undefined));
+      const mine = turnToolReadsFor(root, sb.bridge as never).trusted;
+      expect(turnTrustFor(root, sb.bridge as never)).toBe(mine);
+      expect(turnTrustFor(`${root}-otro`, sb.bridge as never)).not.toBe(mine);
+      expect(await turnTrustFor(`${root}-otro`, sb.bridge as never)).toBe(false);
+      endTurnToolReads();
+      const before = readsOf('zod-workspace-trust-get', '');
+      expect(await turnTrustFor(root, sb.bridge as never)).toBe(true);
+      expect(readsOf('zod-workspace-trust-get', '')).toBe(before + 1);
+    });
   });
 });

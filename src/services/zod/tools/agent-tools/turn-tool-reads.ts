@@ -12,7 +12,8 @@
  * see (an edit by another program, a command a turn ran) is caught by reading
  * them again in the background once a request has left, when a reply is done
  * and when the window gets the focus back; a send during such a read waits on
- * it. Trust is never kept: every send asks it.
+ * it. Trust is never kept: every send asks it, once, and the send's other
+ * readers of it (the context's agent records) take that same answer.
  */
 import type { SomeBridge } from '../../platform/bridge';
 import { normalizeRoot } from '../../platform/workspace/workspace-fs';
@@ -136,4 +137,16 @@ export function turnToolReadsFor(rootPath: string, bridge: SomeBridge): TurnTool
   const root = normalizeRoot(rootPath);
   if (held && held.root === root && held.bridge === bridge) return held.reads;
   return startTurnToolReads(root, bridge);
+}
+
+/**
+ * Whether the folder is trusted, as this send asked it at Enter (the tools and
+ * the context blocks share one question); outside a send, asked now. The
+ * answer lives only until the send's request has left.
+ */
+export function turnTrustFor(rootPath: string, bridge: SomeBridge | null | undefined): Promise<boolean> {
+  const root = normalizeRoot(rootPath);
+  if (!root || !bridge) return Promise.resolve(false);
+  if (held && held.root === root && held.bridge === bridge) return held.reads.trusted;
+  return readFolderTrusted(root, bridge);
 }

@@ -27,6 +27,23 @@ import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spe
 import { filterSkillsByStateAndStack } from './stack-filters';
 import { findCatalogSkill, loadEmbeddedSkills } from './builtin-skills';
 import { isServed } from '../../platform/bridge/served';
+import { forgetSendRead, readOncePerSend } from '../../platform/workspace/send-reads';
+
+/**
+ * The door of the index's reads within a send: one per bridge and containment
+ * root, so an answer read under one containment never serves a reader of
+ * another (nor a reader through another door).
+ */
+const sendDoors = new WeakMap<object, Map<string, object>>();
+function sendDoorOf(bridge: object, base: string): object {
+  let byBase = sendDoors.get(bridge);
+  if (!byBase) sendDoors.set(bridge, (byBase = new Map()));
+  let door = byBase.get(base);
+  if (!door) byBase.set(base, (door = {}));
+  return door;
+}
+/** A listing's key beside the files' keys: a folder's path with a closing slash. */
+const listingKey = (folder: string) => `${folder.replace(/[\\/]+$/, '')}/`;
 
 const TAG = '[ZodSkillRouter]';
 
@@ -326,8 +343,24 @@ export class ZodSkillsIndexService {
     }
   }
 
+  /**
+   * Within a send, each skill file and listing is asked once, and the next send
+   * of the project asks at its very start the ones this send read: the SKILL.md
+   * reads then leave beside the listing instead of one round trip after it.
+   */
   private async readContent(path: string): Promise<string | null> {
-    const r = await this._readFileInWorkspace(path);
+    const b = this.b;
+    const base = this.basePath ? this.basePath.replace(/[\\/]+$/, '') : '';
+    // The read carries the containment it was asked under, also when it is read ahead at the next send.
+    const read = async (): Promise<{ content?: string; error?: string } | null> => {
+      if (!isServed('readFile', b)) return null;
+      try {
+        return await b.readFile(base ? { path, containmentRoot: base } : path);
+      } catch {
+        return null;
+      }
+    };
+    const r = await readOncePerSend(path, read, sendDoorOf(b, base));
     return r && !r.error && typeof r.content === 'string' ? r.content : null;
   }
 
@@ -335,7 +368,7 @@ export class ZodSkillsIndexService {
     const b = this.b;
     if (!isServed('listDirectory', b)) return null;
     try {
-      const r = await b.listDirectory(folder);
+      const r = await readOncePerSend(listingKey(folder), () => b.listDirectory(folder), sendDoorOf(b, '\u0000list'));
       return r && !r.error && Array.isArray(r.files) ? r.files : null;
     } catch {
       return null;
@@ -552,8 +585,12 @@ export class ZodSkillsIndexService {
     } catch {
       /* the write reports */
     }
+    const file = joinPath(root, '.zod', 'skills', `${record.id}.json`);
+    // A send under way reads the new record and the new listing, not what it held.
+    forgetSendRead(file);
+    forgetSendRead(listingKey(joinPath(root, '.zod', 'skills')));
     try {
-      const w = await b.writeFile(joinPath(root, '.zod', 'skills', `${record.id}.json`), JSON.stringify(record, null, 2));
+      const w = await b.writeFile(file, JSON.stringify(record, null, 2));
       if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'Error guardando skill' };
       return { ok: true };
     } catch (err) {
