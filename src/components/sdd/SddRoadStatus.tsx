@@ -9,12 +9,15 @@ const ICONS = { working: Loader2, done: CheckCircle2, failed: XCircle, stopped: 
 /** The SDD road's steps in the chat: what is working now (a run with its stop button) and how the last one ended. */
 export function SddRoadStatus({ rootPath }: { rootPath: string }) {
   const [steps, setSteps] = useState<SddRoadStep[]>(() => sddRoadStepsOf(rootPath));
-  const [runs, setRuns] = useState<string[]>(() => listActiveSddTaskRuns());
+  const [runs, setRuns] = useState<string[]>(() => listActiveSddTaskRuns(rootPath));
   useEffect(() => {
     setSteps(sddRoadStepsOf(rootPath));
     return subscribeSddRoadSteps(() => setSteps(sddRoadStepsOf(rootPath)));
   }, [rootPath]);
-  useEffect(() => subscribeSddTaskRuns(() => setRuns(listActiveSddTaskRuns())), []);
+  useEffect(() => {
+    setRuns(listActiveSddTaskRuns(rootPath));
+    return subscribeSddTaskRuns(() => setRuns(listActiveSddTaskRuns(rootPath)));
+  }, [rootPath]);
   if (!steps.length) return null;
   return (
     <div className="zod-sdd-road-status" role="status" aria-label="Estado del flujo SDD">
@@ -26,7 +29,7 @@ export function SddRoadStatus({ rootPath }: { rootPath: string }) {
             <Icon size={13} aria-hidden className={s.state === 'working' ? 'zod-sdd-road-spin' : undefined} />
             <span>{formatSddRoadStep(s)}</span>
             {s.state === 'working' && change && runs.includes(change) ? (
-              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => stopSddTaskRun(change)}>
+              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => stopSddTaskRun(rootPath, change)}>
                 Detener la ejecución
               </button>
             ) : null}

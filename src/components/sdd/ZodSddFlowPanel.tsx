@@ -104,8 +104,11 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
 
   useEffect(() => registerSddFlowPanelView(), []);
   // The changes whose task run is in flight: the selected one's run can be stopped here.
-  const [running, setRunning] = useState<string[]>(() => listActiveSddTaskRuns());
-  useEffect(() => subscribeSddTaskRuns(() => setRunning(listActiveSddTaskRuns())), []);
+  const [running, setRunning] = useState<string[]>(() => listActiveSddTaskRuns(rootPath));
+  useEffect(() => {
+    setRunning(listActiveSddTaskRuns(rootPath));
+    return subscribeSddTaskRuns(() => setRunning(listActiveSddTaskRuns(rootPath)));
+  }, [rootPath]);
   // Escape closes the panel, unless a dialog above it takes the key first or the key was typed into the editor.
   useEffect(() => {
     if (!req.open) return undefined;
@@ -202,7 +205,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
             : text.replace(/\*\*/g, '') || 'No se pudo archivar el change.',
       );
       if (selected === name && r.archived) setSelected(null);
-      if (r.switchWorkDirectory) followSddWorkDirectory(r);
+      if (r.switchWorkDirectory) followSddWorkDirectory(r, `/sdd-archive ${name} --confirm`);
       await reload();
     } finally {
       setBusy('');
@@ -279,7 +282,7 @@ export function ZodSddFlowPanel({ rootPath }: { rootPath: string }) {
           {running.includes(current.name) ? (
             <p className="zod-sdd-muted" role="status">
               Ejecución de tareas en curso.{' '}
-              <button type="button" className="zod-btn" onClick={() => stopSddTaskRun(current.name)}>
+              <button type="button" className="zod-btn" onClick={() => stopSddTaskRun(rootPath, current.name)}>
                 Detener la ejecución
               </button>
             </p>

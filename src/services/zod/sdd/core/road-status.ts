@@ -37,6 +37,12 @@ export function beginSddRoadStep(root: string, command: string, kind: SddRoadSte
   };
 }
 
+/** A step that ended elsewhere, shown in `root` too (the window followed the command there). */
+export function recordSddRoadStep(root: string, command: string, state: Exclude<SddRoadStepState, 'working'>): void {
+  steps = [...steps, { id: nextId++, root: keyOf(root), command: command.trim().slice(0, 120), kind: 'command' as const, state }].slice(-KEEP);
+  emit();
+}
+
 /** The steps still working, then the one that ended last: what the chat of `root` shows. */
 export function sddRoadStepsOf(root: string): SddRoadStep[] {
   const mine = steps.filter((s) => s.root === keyOf(root));

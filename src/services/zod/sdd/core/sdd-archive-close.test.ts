@@ -17,6 +17,10 @@ import { deltaFromChangeSpec, mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validat
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { buildSeedSpecMarkdown } from './change-create';
 import { createSddWizardSlashHandler } from './wizard-commands';
+import { isSddTaskRunActive, runAsActiveSddTaskRun } from './task-run-engine';
+import { beginSddRoadStep, formatSddRoadStep, sddRoadStepsOf } from './road-status';
+import { installSddWorkspaceSwitch } from '../../../../frame/workspace-switch';
+import { closeWorkbench, openWorkbench, workbenchHost } from '../../../../frame/workbench-host';
 import type { ChatRecord, SlashHandlerContext } from '../../chat/commands/registry/types';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a', GIT_CONFIG_NOSYSTEM: '1' };
@@ -556,6 +560,36 @@ describe('branch gate before a task run', () => {
     fs.writeFileSync(metaPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(metaPath, 'utf8')), gitSafety: { branch: 'sdd/x', skipped: true } }));
     expect((await run('/sdd-task-run x')).assistantMessage).toContain('SDD – Implementación');
   }, 60_000);
+
+  // A run in flight blocks a second run of the same change in the same folder only: another project's change of the
+  // same name, or another change here, is not held up by it.
+  it.each([
+    ['the same change in the same folder (trailing slash) is refused', (r: string) => `${r}/`, 'x', true],
+    ['a change of the same name in another project goes ahead', () => '/otro/proyecto', 'x', false],
+    ['another change in the same folder goes ahead', (r: string) => r, 'y', false],
+  ])(
+    '%s',
+    async (_n, busyRoot, busyChange, refused) => {
+      setup({ confirmed: false, preBranch: null, preHeadHash: null });
+      const metaPath = path.join(root, '.zod/changes/x/meta.json');
+      const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+      fs.writeFileSync(metaPath, JSON.stringify({ ...meta, specWizard: { specApproved: true, designApproved: true, tasksApproved: true }, gitSafety: { branch: 'sdd/x', skipped: true } }));
+      fs.writeFileSync(path.join(root, '.zod/changes/x/tasks.md'), '# tasks\n- [ ] T01 login\n');
+      let release: () => void = () => undefined;
+      const busy = runAsActiveSddTaskRun(busyRoot(root), busyChange, undefined, () => new Promise<void>((r) => (release = r)));
+      try {
+        const text = (await run('/sdd-task-run x')).assistantMessage ?? '';
+        if (refused) expect(text).toContain('ya hay una ejecución de tareas en curso para `x`');
+        else expect(text).toContain('SDD – Implementación');
+        expect(isSddTaskRunActive(root, 'x')).toBe(refused);
+      } finally {
+        release();
+        await busy;
+      }
+      expect(isSddTaskRunActive(busyRoot(root), busyChange)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('archiving from inside the worktree', () => {
@@ -579,8 +613,32 @@ describe('archiving from inside the worktree', () => {
     const target = new EventTarget();
     let detail: Record<string, unknown> | null = null;
     target.addEventListener(ZOD_SDD_ARCHIVE_WORKSPACE_RETURN_EVENT, (e) => (detail = (e as CustomEvent).detail));
-    expect(followSddWorkDirectory(r, target)).toBe(true);
+    expect(followSddWorkDirectory(r, '/sdd-archive x --confirm', target)).toBe(true);
     expect(detail).toMatchObject({ switchWorkDirectoryTo: root, changeName: 'x', fromCwd: wt, notice: r.assistantMessage });
+  }, 60_000);
+
+  it("the repository's status line shows the archive once the window is back there, not the step it saw before leaving", async () => {
+    const { wt } = setup();
+    // The chat of the repository confirmed the branch before the window moved into the worktree.
+    beginSddRoadStep(root, '/sdd-git-branch confirm x').end('done');
+    const r = await handleSddCommand('/sdd-archive', 'x --confirm', wt, { fs: () => bridge(), context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any });
+    expect(r.archived).toBe(true);
+    const shown = () => sddRoadStepsOf(root).map(formatSddRoadStep);
+    const target = new EventTarget();
+    const off = installSddWorkspaceSwitch(target as unknown as Window);
+    try {
+      // A window standing elsewhere refuses the move: the repository's line is not touched.
+      openWorkbench(path.join(tmp, 'otra-carpeta'));
+      expect(followSddWorkDirectory(r, '/sdd-archive x --confirm', target)).toBe(false);
+      expect(shown()).toEqual(['Listo: /sdd-git-branch confirm x']);
+      openWorkbench(wt);
+      expect(followSddWorkDirectory(r, '/sdd-archive x --confirm', target)).toBe(true);
+      expect(workbenchHost.getSnapshot().rootPath).toBe(root);
+      expect(shown()).toEqual(['Listo: /sdd-archive x --confirm']);
+    } finally {
+      off();
+      closeWorkbench();
+    }
   }, 60_000);
 
   it('a .trees/ folder git does not list is refused and nothing changes', async () => {
@@ -778,7 +836,7 @@ describe('the change worktree from the parent folder', () => {
     const target = new EventTarget();
     const seen: unknown[] = [];
     target.addEventListener(ZOD_SDD_WORKTREE_SWITCH_EVENT, (e) => seen.push((e as CustomEvent).detail));
-    expect(followSddWorkDirectory(moved, target)).toBe(true);
+    expect(followSddWorkDirectory(moved, '/sdd-task-run x', target)).toBe(true);
     expect(seen).toEqual([expect.objectContaining({ switchWorkDirectoryTo: wt, continueWith: '/sdd-task-run x', noticeChips: [], notice: moved.assistantMessage })]);
     const open = await run('/sdd-worktree-open x');
     expect(open.switchWorkDirectory).toMatchObject({ to: wt, event: ZOD_SDD_WORKTREE_SWITCH_EVENT, fromCwd: root, changeName: 'x' });

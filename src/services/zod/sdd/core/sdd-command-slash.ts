@@ -8,7 +8,7 @@ import { bumpSddPanelRefresh, openSddFlowPanel } from './sdd-flow-panel';
 import type { SddEngineRun } from './task-run-engine';
 import { dispatchSddArchiveWorkspaceReturn } from './archive-git-return';
 import { openSddArchiveGitReturnModal } from './git-return-dialog';
-import { beginSddRoadStep, sddReplyState } from './road-status';
+import { beginSddRoadStep, recordSddRoadStep, sddReplyState } from './road-status';
 import { AGENT_MODES, agentModeStore } from '../../tools/agent-tools/agent-mode';
 import { isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
 import { handleSddCommand, SDD_COMMAND_WORDS } from './sdd-commands';
@@ -52,7 +52,7 @@ export function createSddCommandSlashHandler(deps: SddCommandDeps = {}): SlashHa
     );
     if (r.prefillInputValue) ctx.setInputValue(r.prefillInputValue);
     if (r.gitReturnDialog) openSddArchiveGitReturnModal({ basePath: root, changeName: r.gitReturnDialog.changeName, modalViewModel: r.gitReturnDialog, markdown: r.assistantMessage ?? '' });
-    if (r.switchWorkDirectory && !followSddWorkDirectory(r))
+    if (r.switchWorkDirectory && !followSddWorkDirectory(r, text))
       ctx.setMessages((prev: ChatRecord[]) => [...prev, { role: 'assistant', text: `_La ventana no cambió de carpeta: abrí \`${r.switchWorkDirectory!.to}\` como proyecto._` }]);
     if (r.openPanel) openSddFlowPanel({ initialChange: r.panelFocusChange ?? null, initialArtifact: r.panelFocusArtifact });
     // A command may have changed artefacts or task states: an open panel reloads.
@@ -93,12 +93,15 @@ function chatWorkerTurns(ctx: SlashHandlerContext): SddEngineRun['workerTurn'] {
   return { send, readOnlyMode, ...(typeof abort === 'function' ? { abort } : {}) };
 }
 
-/** The window moves with the change; its reply follows into the chat there. */
-export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget | null): boolean {
+/**
+ * The window moves with the change; its reply follows into the chat there, and the road's status line there shows the
+ * command that moved it (not the last step that folder saw before the window left it).
+ */
+export function followSddWorkDirectory(r: SddCommandReply, command: string, target?: EventTarget | null): boolean {
   const w = r.switchWorkDirectory;
   if (!w) return false;
   const chips = r.quickReplyButtons ?? [];
-  return dispatchSddArchiveWorkspaceReturn(
+  const moved = dispatchSddArchiveWorkspaceReturn(
     {
       switchWorkDirectoryTo: w.to,
       changeName: w.changeName,
@@ -112,6 +115,8 @@ export function followSddWorkDirectory(r: SddCommandReply, target?: EventTarget 
     target,
     w.event,
   );
+  if (moved) recordSddRoadStep(w.to, command, sddReplyState(r.assistantMessage ?? ''));
+  return moved;
 }
 
 /**

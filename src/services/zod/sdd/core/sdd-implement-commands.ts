@@ -56,7 +56,7 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
   const packages = await productPackagesOf(env, g);
   const folder = await checkImplementFolder(env, name, g, settings, packages, `${command} ${rest}`.trim());
   if (folder) return folder;
-  if (isSddTaskRunActive(name)) {
+  if (isSddTaskRunActive(env.root, name)) {
     const refs = sddInFlightRefs(name);
     return reply(
       refs.length

@@ -43,7 +43,8 @@ export async function remediate(
   if (countRunningRemediationWorkers() > 0)
     return { text: 'Ya hay workers de remediación en curso. Esperá a que la ola cierre antes de relanzar `--full --fix` (relanzarlo ahora cancelaría los workers en vuelo).' };
   // Workers of a task run in flight would race the wave for the same tasks: nothing is unticked while one runs.
-  if (isSddTaskRunActive(name)) return { text: `Ya hay una ejecución de tareas en curso en \`${name}\`: esperá a que termine (o detenela) antes de \`--full --fix\`. No se desmarcó ninguna tarea.` };
+  if (isSddTaskRunActive(env.root, name))
+    return { text: `Ya hay una ejecución de tareas en curso en \`${name}\`: esperá a que termine (o detenela) antes de \`--full --fix\`. No se desmarcó ninguna tarea.` };
   const model = await env.phaseModel(env.root);
   if (!model) return { text: 'Los workers de remediación necesitan un modelo: elegí un proveedor en **Ajustes ZOD → IA** (no se desmarcó ninguna tarea).' };
   const tasksPath = `${getChangeDir(env.root, name)}/tasks.md`;
@@ -67,7 +68,7 @@ export async function remediate(
   const plan: RemediationPlan = { env, name, g, model, start, tasksPath, reverify };
   const followUp = async (setMessages?: SetMessages, signal?: AbortSignal): Promise<SddCommandReply | null> => {
     // The wave is the change's run in flight: the chat's stop, the flow panel and the road's status line stop it.
-    const active = await runAsActiveSddTaskRun(name, signal, (stop) => remediationRound(plan, setMessages, stop));
+    const active = await runAsActiveSddTaskRun(plan.env.root, name, signal, (stop) => remediationRound(plan, setMessages, stop));
     if (!active.ran)
       return reply(`Ya hay una ejecución de tareas en curso en \`${name}\`: la ola de remediación no arrancó. Cuando termine, volvé a lanzar \`/sdd-verify ${name} --full --fix\`.`, {
         nextChange: name,

@@ -9,7 +9,6 @@ import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import type { SddPhaseModel } from './sdd-command-env';
 import { recordSddDispatchAttempt, resetSddTaskRunRegistry } from './task-run-workers';
 import { runSddParallelTaskRun, type EngineClock } from './task-run-engine';
-import { resetSddWaveBoardState } from './wave-board';
 import type { ChatRecord } from '../../platform/command-rows/types';
 
 function fakeClock(): EngineClock & { advance: (ms: number) => void } {
@@ -95,7 +94,6 @@ describe("the engine's parallel run against an OpenAI-compatible server", () => 
   });
   beforeEach(() => {
     resetSddTaskRunRegistry();
-    resetSddWaveBoardState();
     chat = [];
     clock = fakeClock();
     stalls.clear();

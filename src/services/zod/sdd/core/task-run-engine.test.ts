@@ -20,8 +20,8 @@ import {
   type SddEngineRun,
 } from './task-run-engine';
 import { registerSddParallelWave, resetSddTaskRunRegistry } from './task-run-workers';
+import { refreshSddWaveBoard } from './wave-board';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
-import { resetSddWaveBoardState } from './wave-board';
 import { acquireModelSlot, modelSlotGate } from '../../agents/orchestration/model-slot-gate';
 
 /** A clock the test moves: timers fire only when it advances past them. */
@@ -65,7 +65,6 @@ const task = (code: string, file: string, deps = 'none') => `- [ ] ${code} Crear
 
 beforeEach(() => {
   resetSddTaskRunRegistry();
-  resetSddWaveBoardState();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-engine-')));
   fs.mkdirSync(path.join(root, '.zod/changes/demo'), { recursive: true });
   fs.mkdirSync(path.join(root, 'src'));
@@ -300,6 +299,8 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     // The final board shows every task done.
     const board = [...chat].reverse().find((c) => c.orchestrationBoard)?.orchestrationBoard as { tasks: Array<{ status: string }> };
     expect(board.tasks.map((t) => t.status)).toEqual(['done', 'done', 'done', 'done']);
+    // The run is over: it no longer holds the chat for board refreshes.
+    expect(refreshSddWaveBoard({ changeName: 'demo' })).toBeNull();
   });
 
   it('a slot an earlier wave left held with no worker is freed before the new wave, with its notice', async () => {

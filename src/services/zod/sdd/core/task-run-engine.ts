@@ -11,7 +11,7 @@
  * close in time. One failed worker fails its task, never the run.
  */
 import type { ChatRecord, SetMessages } from '../../platform/command-rows/types';
-import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { normalizeRoot, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../../models/providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../../agents/develop-turns/scaffold-continuation';
 import { evaluateMicroPrGate } from '../../agents/develop-turns/quality-gates';
@@ -832,7 +832,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const dispatchPolicy = { maxConcurrentLlmRequests: cap, parallelWorkerStartStaggerMs: cfg.parallelWorkerStartStaggerMs, parallelWorkerWatchdogMs: cfg.parallelWorkerWatchdogMs };
   const waveId = registerSddParallelWave(c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
-  bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
+  // A finished run lets go of its chat: a later refresh never draws into a chat the run no longer owns.
+  const unbindBoard = bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
   const live = new Map<string, LiveWorker>();
   const failed = new Set<string>();
   const outcomes: TaskOutcome[] = [];
@@ -1019,6 +1020,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const throughPool = (pool.endpoints.length > 1 && isLoopbackRoute(route)) || (route?.mode === 'api' && route.apiProvider === 'cursor');
   if (!first.ok || !pendingAll.length) {
     if (!remedy) await closeQueue(run, tasksText, new Set());
+    unbindBoard();
     return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
   }
   post(
@@ -1056,6 +1058,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
         `/sdd-verify ${c} --full --fix`,
       ),
     );
+  unbindBoard();
   return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
 }
 
@@ -1080,13 +1083,18 @@ function withoutFolderEndpoints(settings: Record<string, unknown>): Record<strin
 
 // ── A run started from the chat ──
 
-const activeRuns = new Map<string, AbortController>();
+// Keyed by the folder the run belongs to and the change: two projects with a change of the same name run apart.
+const activeRuns = new Map<string, { root: string; change: string; stop: AbortController }>();
+const runKey = (root: string, changeName: string) => `${normalizeRoot(root)}\n${changeName.trim()}`;
 const runListeners = new Set<() => void>();
 const announceRuns = () => runListeners.forEach((l) => l());
-/** A change with a run in flight takes no second one (its workers would race for the same tasks). */
-export const isSddTaskRunActive = (changeName: string) => activeRuns.has(changeName.trim());
-/** The changes whose task run is in flight, for the screens that offer to stop one. */
-export const listActiveSddTaskRuns = (): string[] => [...activeRuns.keys()];
+/** A change with a run in flight in this folder takes no second one (its workers would race for the same tasks). */
+export const isSddTaskRunActive = (root: string, changeName: string) => activeRuns.has(runKey(root, changeName));
+/** The changes of this folder whose task run is in flight, for the screens that offer to stop one. */
+export const listActiveSddTaskRuns = (root: string): string[] => {
+  const r = normalizeRoot(root);
+  return [...activeRuns.values()].filter((a) => a.root === r).map((a) => a.change);
+};
 /** Calls back when a run starts or ends; returns the unsubscribe. */
 export function subscribeSddTaskRuns(listener: () => void): () => void {
   runListeners.add(listener);
@@ -1094,42 +1102,43 @@ export function subscribeSddTaskRuns(listener: () => void): () => void {
     runListeners.delete(listener);
   };
 }
-/** Stops the change's run in flight (the flow panel's «Detener»); false when none runs. */
-export function stopSddTaskRun(changeName: string): boolean {
-  const c = activeRuns.get(changeName.trim());
+/** Stops the change's run in flight in this folder (the flow panel's «Detener»); false when none runs. */
+export function stopSddTaskRun(root: string, changeName: string): boolean {
+  const c = activeRuns.get(runKey(root, changeName))?.stop;
   if (!c || c.signal.aborted) return false;
   c.abort();
   return true;
 }
 
 /**
- * Runs `body` as the change's run in flight: it stops from the caller's signal (the chat) or from the screens that
- * list active runs (the flow panel, the road's status line). A change with a run in flight takes no second one.
+ * Runs `body` as the change's run in flight in `root`: it stops from the caller's signal (the chat) or from the screens
+ * that list active runs (the flow panel, the road's status line). A change with a run in flight there takes no second one.
  */
 export async function runAsActiveSddTaskRun<T>(
+  root: string,
   changeName: string,
   signal: AbortSignal | undefined,
   body: (signal: AbortSignal) => Promise<T>,
 ): Promise<{ ran: false } | { ran: true; value: T; stopped: boolean }> {
-  const c = changeName.trim();
-  if (activeRuns.has(c)) return { ran: false };
+  const key = runKey(root, changeName);
+  if (activeRuns.has(key)) return { ran: false };
   const stop = new AbortController();
   if (signal?.aborted) stop.abort();
   signal?.addEventListener('abort', () => stop.abort(), { once: true });
-  activeRuns.set(c, stop);
+  activeRuns.set(key, { root: normalizeRoot(root), change: changeName.trim(), stop });
   announceRuns();
   try {
     const value = await body(stop.signal);
     return { ran: true, value, stopped: stop.signal.aborted };
   } finally {
-    activeRuns.delete(c);
+    activeRuns.delete(key);
     announceRuns();
   }
 }
 
 export async function runSddTaskRunInChat(run: SddEngineRun & { mode: 'parallel' | SddSequentialMode; taskQuery?: string }): Promise<{ stopped: boolean }> {
   const c = run.changeName.trim();
-  const r = await runAsActiveSddTaskRun(c, run.signal, async (signal) => {
+  const r = await runAsActiveSddTaskRun(run.root, c, run.signal, async (signal) => {
     const own = { ...run, signal };
     try {
       if (run.mode === 'parallel') {

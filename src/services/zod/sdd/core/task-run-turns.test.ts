@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../platform/command-rows/types';
 import { buildSddTaskContinuationPrompt, buildSddTaskRunTurnOptions, buildSddTaskToolLimitContinuationPrompt, classifySddTaskRunTurnTier, formatSddTaskToolLimitNote } from './task-run-turns';
 import { resolveSddTaskRunMode } from '../../agents/develop-turns/develop-hooks';
@@ -6,13 +6,13 @@ import { formatSddStepModeNotice, resolveSddQueueNextTask, shouldAutoVerifyAfter
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import {
   bindSddWaveBoardChat,
+  refreshSddWaveBoard,
   buildSddWaveBoard,
   formatSddParallelWaveSummary,
   markSddWaveWorkerFinished,
   resetOrphanRunningTasks,
   resetOrphanSddBoardMessages,
   joinSddWaveTracking,
-  resetSddWaveBoardState,
   startSddWaveTracking,
   trackSddWaveWorker,
 } from './wave-board';
@@ -97,7 +97,6 @@ describe('task-run turns: tiers, the continuation record and its prompts', () =>
 });
 
 describe('the SDD wave board and its barrier', () => {
-  beforeEach(() => resetSddWaveBoardState());
   const md = '- [x] T1 Modelo\n- [ ] T2 Endpoint\n- [ ] T3 Verificación manual de aceptación\n';
 
   it('marks done, running and awaiting a person; a parked ref never shows running', () => {
@@ -129,6 +128,19 @@ describe('the SDD wave board and its barrier', () => {
     expect(joinSddWaveTracking('c', 'w1')).toBe(false);
     expect(chat.filter((m) => m.orchestrationBoard)).toHaveLength(1);
     expect(markSddWaveWorkerFinished('c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
+  });
+
+  it('a run lets go of its chat when it ends; an earlier run ending leaves the latest binding alone', () => {
+    let first: ChatRecord[] = [];
+    let second: ChatRecord[] = [];
+    const unbindFirst = bindSddWaveBoardChat({ setMessages: (fn) => (first = fn(first)), changeName: 'c', tasksMarkdown: md });
+    const unbindSecond = bindSddWaveBoardChat({ setMessages: (fn) => (second = fn(second)), changeName: 'c', tasksMarkdown: md });
+    unbindFirst();
+    expect(refreshSddWaveBoard()).not.toBeNull();
+    expect(second.filter((m) => m.orchestrationBoard)).toHaveLength(1);
+    expect(first).toEqual([]);
+    unbindSecond();
+    expect(refreshSddWaveBoard()).toBeNull();
   });
 
   it('the wave summary counts what goes now, what waits and what is ticked', () => {

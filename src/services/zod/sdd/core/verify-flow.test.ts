@@ -243,7 +243,7 @@ describe('/sdd-verify --full', () => {
     expect(chat.map((m) => m.text).join('\n')).not.toContain('falló (cancelado)');
     expect(fs.readFileSync(file('tasks.md'), 'utf8')).toContain('- [ ] T1 Suma');
     expect(calls).toBe(1);
-    expect(isSddTaskRunActive('x')).toBe(false);
+    expect(isSddTaskRunActive(root, 'x')).toBe(false);
     // A stopped round is not counted: the next --fix starts at round 1 again.
     fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`\n- [x] T2 Resta\n  **Archivos:** `src/resta.ts`\n');
     expect((await handleSddCommand('/sdd-verify', 'x --full --fix', root, deps)).assistantMessage).toContain('Orquestador ronda 1/2');
@@ -254,7 +254,7 @@ describe('/sdd-verify --full', () => {
     answers = [cite];
     const before = fs.readFileSync(file('tasks.md'), 'utf8');
     let release: () => void = () => undefined;
-    const busy = runAsActiveSddTaskRun('x', undefined, () => new Promise<void>((r) => (release = r)));
+    const busy = runAsActiveSddTaskRun(root, 'x', undefined, () => new Promise<void>((r) => (release = r)));
     try {
       const r = await run('x --full --fix');
       expect(r.assistantMessage).toContain('Ya hay una ejecución de tareas en curso en `x`');

@@ -76,8 +76,13 @@ export function publishSddWaveBoard(setMessages: SetMessages, board: Orchestrati
 
 let binding: { setMessages: SetMessages; changeName: string; tasksMarkdown: string; messageId: string } | null = null;
 
-export function bindSddWaveBoardChat(b: { setMessages: SetMessages; changeName: string; tasksMarkdown: string; messageId?: string }): void {
-  binding = { ...b, messageId: b.messageId || sddWaveBoardId(b.changeName) };
+/** Binds the chat that shows the wave board (the latest dispatch wins); the answer lets go of it when the run ends. */
+export function bindSddWaveBoardChat(b: { setMessages: SetMessages; changeName: string; tasksMarkdown: string; messageId?: string }): () => void {
+  const own = { ...b, messageId: b.messageId || sddWaveBoardId(b.changeName) };
+  binding = own;
+  return () => {
+    if (binding === own) binding = null;
+  };
 }
 
 export function refreshSddWaveBoard(o: { changeName?: string; tasksMarkdown?: string; workers?: SddWorkerState[] } = {}): OrchestrationBoard | null {
@@ -145,12 +150,6 @@ export function resetOrphanSddBoardMessages<M extends { text: string; orchestrat
     const s = summarizeOrchestrationBoard(after);
     return { ...m, orchestrationBoard: after, text: `**${after.title}** — ${s.done}/${s.total} tareas` };
   });
-}
-
-/** Tests and a new window start without bindings or barriers. */
-export function resetSddWaveBoardState(): void {
-  binding = null;
-  barriers.clear();
 }
 
 const STATUS_MARK: Record<BoardTaskStatus, string> = { pending: '⬜', running: '🔄', done: '✅', failed: '❌', skipped: '⏭️', awaiting_human: '🧑' };
