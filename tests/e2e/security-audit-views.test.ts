@@ -83,6 +83,7 @@ describe('/security-audit views', () => {
     await expect.poll(() => list.innerText(), { timeout: 20000 }).toContain('src/handler.js:2');
     const text = await results.innerText();
     expect(text).toContain('Perfil deep · completa');
+    expect(text).toMatch(/descartados · [1-9]\d* unidad\(es\) en el registro de cobertura./);
     expect(text).toContain('Confirmado');
     expect(text).toContain('Por validar');
     expect(text).toContain('src/view.js:2');

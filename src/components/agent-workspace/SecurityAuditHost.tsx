@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { ShieldCheck, X } from 'lucide-react';
 import { SECURITY_AUDIT_EVENT, registerSecurityAuditChoiceView } from '../../services/zod/tools/security-audit/audit-slash';
-import { reviewedClasses } from '../../services/zod/tools/security-audit/audit-run';
-import { STATUS_LABELS, classLabel } from '../../services/zod/tools/security-audit/audit-texts';
+import { reviewedClasses, summarizeSecurityAuditForPanel } from '../../services/zod/tools/security-audit/audit-run';
+import { STATUS_LABELS, classLabel, reasonText } from '../../services/zod/tools/security-audit/audit-texts';
 import type { CoverageUnit, SecurityAuditRunMetadata, SecurityFinding } from '../../services/zod/tools/security-audit/audit-records';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import './SecurityAuditHost.css';
@@ -97,16 +97,17 @@ export function SecurityAuditHost() {
     );
   }
   if (!results) return null;
-  const m = results.metadata;
+  const sum = summarizeSecurityAuditForPanel(results);
   const by = (v: string) => results.findings.filter((f) => f.verdict === v).length;
   const shown = [...results.findings].sort((a, b) => ['confirmed', 'needs_validation', 'rejected'].indexOf(a.verdict) - ['confirmed', 'needs_validation', 'rejected'].indexOf(b.verdict));
   const { deferred } = reviewedClasses(results.ledger);
   return (
     <AuditDialog title="Resultados de la auditoría" onClose={() => setResults(null)}>
       <p className="zod-modal-text">
-        Perfil {m.profile} · {STATUS_LABELS[m.run_status] ?? m.run_status} · {results.findings.length} hallazgo(s): {by('confirmed')} confirmados, {by('needs_validation')} por validar,{' '}
-        {by('rejected')} descartados.
+        Perfil {sum.profile} · {STATUS_LABELS[sum.status] ?? sum.status} · {sum.findingCount} hallazgo(s): {sum.confirmedCount} confirmados, {by('needs_validation')} por validar, {by('rejected')}{' '}
+        descartados · {sum.ledgerCount} unidad(es) en el registro de cobertura.
       </p>
+      {sum.status === 'incomplete' && sum.incompleteReason ? <p className="zod-audit-note">Incompleta: {reasonText(sum.incompleteReason)}.</p> : null}
       {shown.length ? (
         <ul className="zod-audit-findings" aria-label="Hallazgos">
           {shown.map((f) => (

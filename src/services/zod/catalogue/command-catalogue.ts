@@ -34,6 +34,7 @@ import { WATCH_SLASH_ROWS } from '../content/video-watch/watch-slash';
 import { SDD_NOTE_LINK_SLASH_ROWS } from '../sdd/core/note-links';
 import { SDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-commands';
 import { HTTP_INTEGRATION_SLASH_ROWS } from '../tools/agent-tools/http-integrations';
+import { PLAYWRIGHT_MCP_SLASH_ROWS } from '../tools/mcp/seeds';
 import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
 import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
 import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
@@ -118,6 +119,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(SDD_NOTE_LINK_SLASH_ROWS, () => undefined),
   ...area(SDD_REVIEW_SLASH_ROWS, (d) => d.sddReview ?? {}),
   ...area(HTTP_INTEGRATION_SLASH_ROWS, () => undefined),
+  ...area(PLAYWRIGHT_MCP_SLASH_ROWS, () => undefined),
   ...area(WORK_ITEM_SLASH_ROWS, () => undefined),
   ...area(DELIVERY_RUN_SLASH_ROWS, () => undefined),
   ...area(CLOUD_DELIVERY_SLASH_ROWS, () => undefined),

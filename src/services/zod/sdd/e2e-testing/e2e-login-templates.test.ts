@@ -11,7 +11,8 @@ import {
   startLoginTemplateRecording,
   stopAndSaveLoginTemplate,
 } from './e2e-login-templates';
-import { CREDENTIAL_FORM_MISSING, resolveMcpCredentialGate, setMcpCredentialGateDispatcher, submitMcpCredentialForm, type CredentialGateRequest } from '../../tools/mcp/marketplace-install';
+import { CREDENTIAL_FORM_MISSING, resolveMcpCredentialGate, submitMcpCredentialForm, type CredentialGateRequest } from '../../tools/mcp/marketplace-install';
+import { hostCredentialForm, windowWithBridge } from '../../../../../tests/fakes/credential-form-host';
 
 type Obj = Record<string, unknown>;
 
@@ -151,30 +152,31 @@ describe('the login asked for in the credential form', () => {
   function vaultWindow() {
     const creds: Record<string, Obj> = {};
     const writes: string[] = [];
-    (globalThis as { window?: unknown }).window = {
-      zodBridge: {
-        zodCredentialsRead: async (_r: string, id: string) => ({ ok: true, data: creds[id] ?? null }),
-        zodCredentialsWrite: async (_r: string, id: string, d: Obj) => {
-          writes.push(id);
-          creds[id] = d;
-          return { ok: true };
-        },
+    windowWithBridge({
+      zodCredentialsRead: async (_r: string, id: string) => ({ ok: true, data: creds[id] ?? null }),
+      zodCredentialsWrite: async (_r: string, id: string, d: Obj) => {
+        writes.push(id);
+        creds[id] = d;
+        return { ok: true };
       },
-      dispatchEvent: () => true,
-    };
+    });
     return { creds, writes };
   }
   const requests: CredentialGateRequest[] = [];
+  let detach = () => {};
   afterEach(() => {
-    setMcpCredentialGateDispatcher(null);
+    detach();
     requests.length = 0;
     delete (globalThis as { window?: unknown }).window;
   });
-  const answerWith = (act: (req: CredentialGateRequest) => void) =>
-    setMcpCredentialGateDispatcher((req) => {
+  // The form's host answers each request as the user would; a later answer replaces the earlier host.
+  const answerWith = (act: (req: CredentialGateRequest) => void) => {
+    detach();
+    detach = hostCredentialForm((req) => {
       requests.push(req);
       queueMicrotask(() => act(req));
     });
+  };
 
   it('builds the entry the form takes', () => {
     expect(buildE2eLoginCredentialItem({ title: '  Tienda  ', userField: 'U', passField: 'P' })).toEqual({

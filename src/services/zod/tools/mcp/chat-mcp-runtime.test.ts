@@ -13,11 +13,11 @@ import {
   parseCredentialJsonPaste,
   resolveCredentialSchema,
   resolveMcpCredentialGate,
-  setMcpCredentialGateDispatcher,
   submitMcpCredentialForm,
   type CredentialGateRequest,
 } from './marketplace-install';
 import { ZodMCPRouter, zodMCPRouter } from './router';
+import { hostCredentialForm, windowWithBridge } from '../../../../../tests/fakes/credential-form-host';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../../../../shell/main-ipc/python-and-mcp/__fixtures__/mcp-fixture-server.mjs');
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
@@ -96,20 +96,21 @@ describe('marketplace install and the chat runtime over the real session channel
   let root: string;
   let mcp: PythonAndMcpRuntime;
   let requests: CredentialGateRequest[];
+  let detachForm = () => {};
   beforeEach(() => {
     sb = createShellBridge();
     root = makeTempDir('zod-chat-mcp-');
     mcp = registerPythonAndMcpIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
     requests = [];
-    setMcpCredentialGateDispatcher((r) => {
+    windowWithBridge(sb.bridge);
+    detachForm = hostCredentialForm((r) => {
       requests.push(r);
     });
-    (globalThis as any).window = { zodBridge: sb.bridge };
     zodMCPRouter.setBasePath(root);
   });
   afterEach(async () => {
     mcp.pool.shutdownAll();
-    setMcpCredentialGateDispatcher(null);
+    detachForm();
     delete (globalThis as any).window;
     await sb.cleanup();
     fs.rmSync(root, { recursive: true, force: true });

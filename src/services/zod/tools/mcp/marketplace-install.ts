@@ -188,20 +188,11 @@ export function credentialMetaOf(item: McpDescriptor) {
   return { credentialId: credentialIdFor(item), schema, title: buildCredentialGateTexts(name, schema).title, needsForm: schema.fields.length > 0 };
 }
 
-type Dispatch = (request: CredentialGateRequest) => void;
-
 const waiting = new Map<string, (answer: GateResult) => void>();
 
 function defaultDispatch(request: CredentialGateRequest): void {
   if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') throw new Error('Gate solo en UI');
   window.dispatchEvent(new CustomEvent(MCP_CREDENTIAL_GATE_EVENT, { detail: request }));
-}
-
-let dispatchGate: Dispatch | null = null;
-
-/** Tests and the form's host can put their own sender here; the default is the window event. */
-export function setMcpCredentialGateDispatcher(dispatch: Dispatch | null): void {
-  dispatchGate = dispatch;
 }
 
 export const MCP_CREDENTIAL_FORM_MISSING = 'El formulario de credenciales no está disponible en esta ventana: abrí el Marketplace desde el espacio de trabajo del proyecto e intentalo otra vez.';
@@ -227,9 +218,9 @@ export async function requestCredentialForm(o: {
 }): Promise<GateResult> {
   const { item, rootPath, mode } = o;
   if (!item || !rootPath) return { ok: false, error: 'Falta ítem o proyecto' };
-  const dispatch = dispatchGate ?? (typeof window !== 'undefined' ? defaultDispatch : null);
+  const dispatch = typeof window !== 'undefined' ? defaultDispatch : null;
   if (!dispatch) return { ok: false, error: 'Gate solo en UI' };
-  if (!dispatchGate && formsListening === 0) return { ok: false, error: o.store === 'vault' ? CREDENTIAL_FORM_MISSING : MCP_CREDENTIAL_FORM_MISSING };
+  if (formsListening === 0) return { ok: false, error: o.store === 'vault' ? CREDENTIAL_FORM_MISSING : MCP_CREDENTIAL_FORM_MISSING };
   const meta = credentialMetaOf(item);
   const requestId = `cg-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
   return new Promise<GateResult>((resolve) => {

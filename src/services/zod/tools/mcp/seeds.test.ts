@@ -22,6 +22,8 @@ import {
   SYSTEM_CHROMIUM_CANDIDATES,
   tryPlaywrightMcpSlash,
 } from './seeds';
+import { createChatSession } from '../../../../../tests/adapters/chat-session';
+import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 
 const REPO = path.resolve(import.meta.dirname, '../../../../..');
 // The browser the product itself would pick; CI sets ZOD_TEST_REQUIRE_TOOLS, so there a missing one fails instead of skipping.
@@ -134,6 +136,33 @@ describe('seeding a project', () => {
     expect(await tryPlaywrightMcpSlash('/playwright-mcp-install ayuda', root, setMessages, () => {}, sb.bridge)).toBe(true);
     expect(messages[5].text.startsWith('**Playwright MCP (Microsoft)**')).toBe(true);
     expect(await tryPlaywrightMcpSlash('/otra', root, setMessages, () => {}, sb.bridge)).toBe(false);
+  });
+
+  it('the chat runs /playwright-mcp-install and its help without a model turn', async () => {
+    const seen: string[] = [];
+    const answer = async (t: string) => {
+      seen.push(t);
+      return { text: 'ok' };
+    };
+    (globalThis as { window?: unknown }).window = { zodBridge: sb.bridge };
+    try {
+      const s = createChatSession({
+        rootPath: root,
+        client: null,
+        recorder: createFileChangeRecorder(root),
+        ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
+        buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
+        hooks: null,
+      });
+      await s.send('/playwright-mcp-install');
+      expect(s.getMessages().at(-1)!.text).toContain('✅ Creado `.zod/mcps/mcp-playwright.json`.');
+      expect(fs.existsSync(path.join(root, '.zod', 'mcps', 'mcp-playwright.json'))).toBe(true);
+      await s.send('/playwright-mcp-setup ?');
+      expect(s.getMessages().at(-1)!.text.startsWith('**Playwright MCP (Microsoft)**')).toBe(true);
+      expect(seen).toEqual([]);
+    } finally {
+      delete (globalThis as { window?: unknown }).window;
+    }
   });
 
   it('the deploy seed names the program’s own deploy server, and writes nothing where the program folder is unknown; Azure writes once, then skips', async () => {

@@ -10,6 +10,7 @@ import { resolveCloudDeliveryCredentialRoot } from './chat-mcp-runtime';
 import { validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
 import { isServed } from '../../platform/bridge/served';
+import type { SlashCommandRow } from '../../platform/command-rows/types';
 
 export const PLAYWRIGHT_MCP_ID = 'mcp-playwright';
 export const PLAYWRIGHT_MCP_PACKAGE = '@playwright/mcp@0.0.83';
@@ -156,6 +157,16 @@ export async function tryPlaywrightMcpSlash(
   setInputValue('');
   return true;
 }
+
+export const PLAYWRIGHT_MCP_SLASH_ROWS: SlashCommandRow<undefined>[] = [
+  {
+    id: 'playwright-mcp',
+    priority: 646,
+    words: ['/playwright-mcp-install'],
+    aliases: ['/playwright-mcp-setup'],
+    handler: () => (ctx) => tryPlaywrightMcpSlash(ctx.trimmedEarly, String(ctx.rootPath ?? ''), ctx.setMessages as never, ctx.setInputValue),
+  },
+];
 
 const entryCommon = (pkg: string) => ({ type: 'stdio', transport: 'stdio', command: 'npx', args: ['-y', pkg], pipelineWhen: 'dynamic' });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listMarketplaceSkillsByProvider, resolveCatalogDocsLink, resolveRepositoryUrl } from './catalog-docs';
+import { resolveCatalogDocsLink, resolveRepositoryUrl } from './catalog-docs';
 
 describe('catalogue documentation links', () => {
   it.each([
@@ -18,19 +18,5 @@ describe('catalogue documentation links', () => {
     expect(resolveCatalogDocsLink('x', 'skill')).toBeNull();
     expect(resolveRepositoryUrl({ repo: 'acme/tools' })).toBe('https://github.com/acme/tools');
     expect(resolveRepositoryUrl({ repo: 'acme/tools/sub' })).toBeNull();
-  });
-
-  it('lists marketplace skills of one provider with directory pages for repository ids', async () => {
-    const rows = await listMarketplaceSkillsByProvider('acme', async () => ({
-      skills: [
-        { id: 'acme/t/s', provider: 'acme' },
-        { id: 'b', provider: 'other' },
-      ],
-    }));
-    expect(rows).toEqual([{ id: 'acme/t/s', name: 'acme/t/s', description: '', provider: 'acme', category: undefined, source: undefined, directoryPageUrl: 'https://skills.sh/acme-t-s' }]);
-    // Without a catalogue given, the program's own skills are the marketplace's "ZOD" provider.
-    const own = await listMarketplaceSkillsByProvider('ZOD');
-    expect(own.map((r) => r.id)).toContain('angular-style-guide');
-    expect(await listMarketplaceSkillsByProvider('nadie')).toEqual([]);
   });
 });

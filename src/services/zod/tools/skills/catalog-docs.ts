@@ -2,7 +2,7 @@
  * The documentation address of a catalogue row (MCP server, skill, rule or
  * agent): its own fields first, then known items, then fixed fallback pages.
  */
-import { isRecord, listOf, recordOf } from '../../../../../common/records';
+import { recordOf } from '../../../../../common/records';
 import { getEmbeddedSkillsCatalogMetadata } from './builtin-skills';
 import { getSkillsDirectoryConfig } from './skills-directory';
 
@@ -165,30 +165,4 @@ export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }
       bundledSkillId: e.id,
     })),
   };
-}
-
-export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: unknown[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
-  let catalog: { skills?: unknown[] } | null = null;
-  try {
-    catalog = await loadCatalog();
-  } catch {
-    catalog = null;
-  }
-  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-  return listOf(catalog?.skills)
-    .filter(isRecord)
-    .filter((r) => !provider || r.provider === provider)
-    .map((r) => {
-      const id = String(r.id ?? '');
-      const page = id.includes('/') ? directoryPage(id) : null;
-      return {
-        id,
-        name: String(r.name ?? id),
-        description: String(r.description ?? ''),
-        provider: text(r.provider),
-        category: text(r.category),
-        source: r.source,
-        ...(page ? { directoryPageUrl: page } : {}),
-      };
-    });
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tokenizeHookCommand } from '../../../../../shell/main-ipc/skills-hooks/policy';
 import { resolveCatalogDocsLink, configureCatalogDocsPages } from './catalog-docs';
 import { applyCatalogAddressSettings, loadCatalogAddressSettings } from './catalog-settings';
-import { CURATED_TEMPLATES, configureCuratedTemplateCatalog, getCuratedTemplateCatalogConfig, installCuratedTemplateItem } from './curated-templates';
+import { CURATED_TEMPLATES, configureCuratedTemplateCatalog, installCuratedTemplateItem } from './curated-templates';
 import { configureSkillsDirectory, getSkillsDirectoryConfig } from './skills-directory';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 describe('catalogue addresses as per-user settings', () => {
-  it('applies http(s) addresses, ignores the rest and keeps the defaults there', () => {
+  it('applies http(s) addresses, ignores the rest and keeps the defaults there', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const r = applyCatalogAddressSettings({
       skillsDirectory: { name: 'Directorio local', searchEndpoint: 'http://127.0.0.1:9/api/search', pageBaseUrl: 'javascript:alert(1)' },
@@ -28,11 +28,13 @@ describe('catalogue addresses as per-user settings', () => {
     expect(r.ignored).toEqual(['skillsDirectory.pageBaseUrl', 'curatedTemplates.indexUrl']);
     expect(getSkillsDirectoryConfig()).toMatchObject({ name: 'Directorio local', searchEndpoint: 'http://127.0.0.1:9/api/search', pageBaseUrl: 'https://skills.sh/' });
     // Templates are then fetched only from the configured raw host.
-    expect(getCuratedTemplateCatalogConfig()).toMatchObject({
-      rawBase: 'https://plantillas.example.org/raw',
-      contentHosts: ['plantillas.example.org'],
-      indexUrl: 'https://www.aitmpl.com/components.json',
-    });
+    const asked: string[] = [];
+    const fetchText = async (url: string) => (asked.push(url), { ok: true, status: 200, text: async () => '# Plantilla' });
+    const item = CURATED_TEMPLATES.find((t) => (t.type ?? 'command') === 'command' && t.path)!;
+    const written: string[] = [];
+    const writeFile = async (p: string) => (written.push(p), { success: true });
+    expect(await installCuratedTemplateItem(item, '/p', { fetchText, writeFile })).toMatchObject({ ok: true });
+    expect(asked).toEqual([`https://plantillas.example.org/raw/${item.path}`]);
     expect(resolveCatalogDocsLink({ id: 'skill-zod-spec-es' }, 'skill')).toEqual({ url: 'https://git.example.org/equipo/spec-skills', label: 'Repo zod-spec-skills-es' });
   });
 

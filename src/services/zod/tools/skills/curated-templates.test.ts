@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyShellSecurityTemplate,
-  clearCuratedCatalogCache,
-  defaultFetchText,
-  fetchCuratedTemplateCatalog,
-  installCuratedTemplateItem,
-  mapCuratedTemplateInstallTarget,
-  CURATED_TEMPLATES,
-} from './curated-templates';
+import { applyShellSecurityTemplate, defaultFetchText, installCuratedTemplateItem, mapCuratedTemplateInstallTarget, CURATED_TEMPLATES } from './curated-templates';
 import { validateOutboundHttpUrl } from '../../../../../common/outbound-url';
 
 const answer =
@@ -68,16 +60,7 @@ describe('curated templates', () => {
     expect(patched.agent).toEqual({ model: 'm', shellSecurity: { secretScannerInShell: true, enabled: true, dangerousCommandBlocker: true } });
   });
 
-  it('lists the whole curated list with index counts; a failed index throws', async () => {
-    clearCuratedCatalogCache();
-    await expect(fetchCuratedTemplateCatalog('', answer('', 503))).rejects.toThrow('HTTP 503');
-    const list = await fetchCuratedTemplateCatalog('nada-coincide', answer(JSON.stringify({ commands: [{ path: 'testing/generate-tests.md', downloads: 42, category: 'testing' }] })));
-    expect(list).toHaveLength(CURATED_TEMPLATES.length);
-    expect(list[0]).toMatchObject({ downloads: 42, category: 'testing', curated: true, source: 'template-curated' });
-    expect(list[1].downloads).toBeNull();
-  });
-
-  it('in the program the catalogue is fetched through the shell, whose errors are failures', async () => {
+  it('in the program the templates are fetched through the shell, whose errors are failures', async () => {
     const calls: any[] = [];
     (globalThis as any).window = {
       zodBridge: {

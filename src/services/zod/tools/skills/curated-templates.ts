@@ -3,7 +3,7 @@
  * template catalogue: listing with the catalogue's counts, and installing one
  * into the project after a secret scan.
  */
-import { isRecord, listOf, recordOf } from '../../../../../common/records';
+import { recordOf } from '../../../../../common/records';
 import { isServed } from '../../platform/bridge/served';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
@@ -42,10 +42,6 @@ export function configureCuratedTemplateCatalog(next: Partial<CuratedCatalogConf
     }
   }
   catalogConfig = { ...merged, contentHosts: [...merged.contentHosts] };
-  indexCache = null;
-}
-export function getCuratedTemplateCatalogConfig(): Readonly<CuratedCatalogConfig> {
-  return catalogConfig;
 }
 
 export interface CuratedItem {
@@ -130,11 +126,6 @@ export function mapCuratedTemplateInstallTarget(
   return { ok: true, relativePath: rel, absoluteHint: `${root}/${rel}`.replace(/\/{2,}/g, '/') };
 }
 
-let indexCache: { at: number; data: unknown } | null = null;
-export function clearCuratedCatalogCache(): void {
-  indexCache = null;
-}
-
 export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /**
@@ -153,23 +144,6 @@ export function defaultFetchText(): FetchText {
     const data = r?.data;
     return { ok: r?.ok !== false && status < 400, status, text: async () => (typeof data === 'string' ? data : JSON.stringify(data ?? '')) };
   };
-}
-
-export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = defaultFetchText(), now = Date.now) {
-  if (!indexCache || now() - indexCache.at > catalogConfig.cacheMs) {
-    const res = await fetchImpl(catalogConfig.indexUrl, { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
-    if (!res.ok) throw new Error(`Catálogo ${catalogConfig.name}: HTTP ${res.status}`);
-    indexCache = { at: now(), data: JSON.parse(await res.text()) };
-  }
-  const commands = listOf(recordOf(indexCache.data).commands).filter(isRecord);
-  void query; // curated items are always listed, whatever the query
-  return CURATED_TEMPLATES.map((item) => {
-    const p = String(item.path ?? '').replace(/^commands\//, '');
-    const hit = (item.type ?? 'command') === 'command' ? commands.find((c) => c && (c.path === p || c.name === item.name)) : undefined;
-    const downloads = typeof hit?.downloads === 'number' ? hit.downloads : null;
-    const category = typeof hit?.category === 'string' ? hit.category : null;
-    return { ...item, source: 'template-curated', curated: true, downloads, category };
-  });
 }
 
 export interface TemplateFileOps {
