@@ -57,7 +57,7 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
   const folder = await checkImplementFolder(env, name, g, settings, packages, `${command} ${rest}`.trim());
   if (folder) return folder;
   if (isSddTaskRunActive(env.root, name)) {
-    const refs = sddInFlightRefs(name);
+    const refs = sddInFlightRefs(env.root, name);
     return reply(
       refs.length
         ? formatSddTaskRunBusyMessage(name, refs)

@@ -153,8 +153,8 @@ describe("the engine's parallel run against an OpenAI-compatible server", () => 
 
   it('leaves a task out after the attempt cap', async () => {
     for (let i = 0; i < 3; i++) {
-      recordSddDispatchAttempt('calc', 't0');
-      recordSddDispatchAttempt('calc', 't1');
+      recordSddDispatchAttempt(root, 'calc', 't0');
+      recordSddDispatchAttempt(root, 'calc', 't1');
     }
     await run();
     expect(text()).toContain('**Zod · tope de reintentos:** `T1`, `T2`');

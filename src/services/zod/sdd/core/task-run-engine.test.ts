@@ -350,11 +350,20 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     ['a watchdog for a ref its wave already finished reports it and asks no refill', true, 'already'],
     ['a watchdog for a live worker releases it and asks the refill', false, 'released'],
   ])('%s', (_n, finishedFirst, outcome) => {
-    const wave = registerSddParallelWave('demo', ['T1'], { maxWorkers: 2 });
-    if (finishedFirst) fireSddWorkerWatchdog({ changeName: 'demo', waveId: wave, taskRef: 'T1', timeoutMs: 60000 });
+    const wave = registerSddParallelWave('/w/demo', 'demo', ['T1'], { maxWorkers: 2 });
+    if (finishedFirst) fireSddWorkerWatchdog({ root: '/w/demo', changeName: 'demo', waveId: wave, taskRef: 'T1', timeoutMs: 60000 });
     let refills = 0;
     let done: unknown = null;
-    const r = fireSddWorkerWatchdog({ abort: () => true, changeName: 'demo', waveId: wave, taskRef: 'T1', timeoutMs: 120000, scheduleRefill: () => refills++, notifyWorkerDone: (e) => (done = e) });
+    const r = fireSddWorkerWatchdog({
+      abort: () => true,
+      root: '/w/demo',
+      changeName: 'demo',
+      waveId: wave,
+      taskRef: 'T1',
+      timeoutMs: 120000,
+      scheduleRefill: () => refills++,
+      notifyWorkerDone: (e) => (done = e),
+    });
     expect(r.message).toContain('**Zod · watchdog:** worker `T1` superó 2 min sin cerrar.');
     expect(r.message).toContain(outcome === 'already' ? '_El worker ya estaba cerrado; no re-liberé la ola._' : '_Aborté el turno, liberé ola/slot LLM');
     expect(refills).toBe(outcome === 'released' ? 1 : 0);

@@ -19,6 +19,8 @@ import {
   releaseSddParallelWaveRefs,
   resetSddTaskRunRegistry,
   runSddTaskRunWave,
+  sddDispatchAttempts,
+  sddInFlightRefs,
 } from './task-run-workers';
 
 const TASKS = ['# Tasks', '', '- [ ] T1 Suma', '  **Archivos:** `src/suma.ts`', '  <!-- zod-deps: none -->', '- [ ] T2 Resta', '  **Archivos:** `src/resta.ts`', '  <!-- zod-deps: none -->', ''].join(
@@ -38,13 +40,13 @@ describe('the write scope and the wave registry', () => {
 
   it('counts slots, completes once, releases with forget', () => {
     resetSddTaskRunRegistry();
-    const id = registerSddParallelWave('c', ['A', 'B', 'C'], { maxWorkers: 3 });
+    const id = registerSddParallelWave('/w/p', 'c', ['A', 'B', 'C'], { maxWorkers: 3 });
     expect(id).toMatch(/^pw-[0-9a-z]+$/);
-    expect(completeSddParallelWaveTask('c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: false });
-    expect(completeSddParallelWaveTask('c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: true });
-    expect(releaseSddParallelWaveRefs('c', id, ['B'], { forget: true })).toEqual({ ok: true, released: 1, complete: false });
-    expect(completeSddParallelWaveTask('c', id, 'C')).toMatchObject({ complete: true, assignedRefs: [] });
-    expect(releaseSddParallelWaveRefs('c', id, ['C'])).toEqual({ ok: false, released: 0, complete: true });
+    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: false });
+    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: true });
+    expect(releaseSddParallelWaveRefs('/w/p', 'c', id, ['B'], { forget: true })).toEqual({ ok: true, released: 1, complete: false });
+    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'C')).toMatchObject({ complete: true, assignedRefs: [] });
+    expect(releaseSddParallelWaveRefs('/w/p', 'c', id, ['C'])).toEqual({ ok: false, released: 0, complete: true });
   });
 
   it.each([
@@ -154,12 +156,52 @@ describe('task-run workers against an OpenAI-compatible server', () => {
 
   it('leaves a task out after the attempt cap', async () => {
     for (let i = 0; i < 3; i++) {
-      recordSddDispatchAttempt('calc', 't0');
-      recordSddDispatchAttempt('calc', 't1');
+      recordSddDispatchAttempt(root, 'calc', 't0');
+      recordSddDispatchAttempt(root, 'calc', 't1');
     }
     const r = await run();
     expect(r.error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
     expect(server.requests).toHaveLength(0);
+  });
+
+  describe('a same-named change in another folder', () => {
+    let other: string;
+    beforeEach(() => {
+      other = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-workers-otro-'));
+      fs.mkdirSync(path.join(other, '.zod/changes/calc'), { recursive: true });
+      fs.writeFileSync(path.join(other, '.zod/changes/calc/tasks.md'), TASKS);
+    });
+    afterEach(() => fs.rmSync(other, { recursive: true, force: true }));
+    const asked = () =>
+      server.requests
+        .filter((q) => q.path.endsWith('/chat/completions'))
+        .map((q) => /Implementar tarea `(T\d)`/.exec(String(q.json?.messages?.at(-1)?.content ?? ''))?.[1])
+        .sort();
+    const runIn = (dir: string) =>
+      runSddTaskRunWave({ root: dir, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(dir, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, staleMs: 5000 });
+
+    it("is not held back by this folder's task in flight, while this folder skips it", async () => {
+      registerSddParallelWave(root, 'calc', ['t0'], { waveId: 'vivo' });
+      expect(sddInFlightRefs(`${root}/`, 'calc')).toEqual(['t0']);
+      expect(sddInFlightRefs(other, 'calc')).toEqual([]);
+      await runIn(other);
+      expect(asked()).toEqual(['T1', 'T2']);
+      server.reset();
+      await runIn(root);
+      expect(asked()).toEqual(['T2']);
+    });
+
+    it('spends retries of its own: the cap reached here leaves its tasks in the cycle', async () => {
+      for (let i = 0; i < 3; i++) for (const ref of ['t0', 't1']) recordSddDispatchAttempt(root, 'calc', ref);
+      expect(sddDispatchAttempts(root.replace(/\//g, '\\') + '\\', 'calc', 't0')).toBe(3);
+      const there = await runIn(other);
+      expect(there.error).toBeUndefined();
+      expect(asked()).toEqual(['T1', 'T2']);
+      expect(sddDispatchAttempts(other, 'calc', 't0')).toBe(1);
+      server.reset();
+      expect((await runIn(root)).error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
+      expect(server.requests).toHaveLength(0);
+    });
   });
 
   it('keeps a human check away from workers and says only it remains', async () => {

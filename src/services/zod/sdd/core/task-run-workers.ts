@@ -10,7 +10,7 @@
  */
 import { collectReplyWriteBlocks } from '../../tools/agent-tools/reply-write-blocks';
 import { applySearchReplaceHunks, parseEditBlocks } from '../../tools/agent-tools/edit-blocks';
-import { readText, readTextResult, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { normalizeRoot, readText, readTextResult, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { markSddTasksDone, sddTaskKey } from './change-status-store';
 import { runSddPhaseAiCall, isCancellation } from './phase-ai-call';
 import type { SddPhaseModel } from './sdd-command-env';
@@ -122,8 +122,12 @@ export function buildSddTaskRunWorkerPrompt(
 
 // ── Wave registry, dispatch attempts and the active worker counter ──
 
+// Keyed by the folder and the change, like the runs in flight: a same-named change in another project neither
+// skips this one's tasks in flight nor spends its retries.
+export const sddChangeRunKey = (root: string, changeName: string) => `${normalizeRoot(root)}\n${String(changeName ?? '').trim()}`;
+
 interface Wave {
-  changeName: string;
+  change: string;
   waveId: string;
   active: Set<string>;
   done: Set<string>;
@@ -132,24 +136,31 @@ interface Wave {
 const waves = new Map<string, Wave>();
 const attempts = new Map<string, number>();
 const counter = { active: 0, lastActivityAt: 0 };
-const waveKey = (c: string, id: string) => `${c.trim()}|${id}`;
+const waveKey = (root: string, c: string, id: string) => `${sddChangeRunKey(root, c)}|${id}`;
 const pendingOf = (w: Wave) => Math.max(0, w.active.size - w.done.size);
 
-export function registerSddParallelWave(changeName: string, refs: string[], o: { waveId?: string; maxWorkers?: number } = {}): string {
+export function registerSddParallelWave(root: string, changeName: string, refs: string[], o: { waveId?: string; maxWorkers?: number } = {}): string {
   const id = String(o.waveId ?? '').trim() || `pw-${Date.now().toString(36)}`;
   const clean = refs.map((r) => String(r ?? '').trim()).filter(Boolean);
-  const w = waves.get(waveKey(changeName, id));
+  const w = waves.get(waveKey(root, changeName, id));
   if (w) {
     for (const r of clean) w.active.add(r);
     if ((o.maxWorkers ?? 0) > 0) w.maxWorkers = Math.max(1, o.maxWorkers!);
     return id;
   }
-  waves.set(waveKey(changeName, id), { changeName, waveId: id, active: new Set(clean), done: new Set(), maxWorkers: Math.max(1, o.maxWorkers || SDD_DEFAULT_MAX_PARALLEL_WORKERS) });
+  waves.set(waveKey(root, changeName, id), {
+    change: sddChangeRunKey(root, changeName),
+    waveId: id,
+    active: new Set(clean),
+    done: new Set(),
+    maxWorkers: Math.max(1, o.maxWorkers || SDD_DEFAULT_MAX_PARALLEL_WORKERS),
+  });
   return id;
 }
 
-export function completeSddParallelWaveTask(changeName: string, waveId: string, ref: string) {
-  const w = waves.get(waveKey(changeName, waveId));
+export function completeSddParallelWaveTask(root: string, changeName: string, waveId: string, ref: string) {
+  const key = waveKey(root, changeName, waveId);
+  const w = waves.get(key);
   if (!w) return { complete: true, pending: 0, already: true, freeSlots: 0, assignedRefs: [] as string[] };
   const r = String(ref ?? '').trim();
   const counts = () => ({ pending: pendingOf(w), freeSlots: Math.max(0, w.maxWorkers - pendingOf(w)) });
@@ -159,12 +170,13 @@ export function completeSddParallelWaveTask(changeName: string, waveId: string, 
     w.done.add(r);
   }
   const complete = pendingOf(w) === 0;
-  if (complete) waves.delete(waveKey(changeName, waveId));
+  if (complete) waves.delete(key);
   return { complete, ...counts(), already: false, assignedRefs: complete ? [] : [...w.active] };
 }
 
-export function releaseSddParallelWaveRefs(changeName: string, waveId: string, refs: string[], o: { forget?: boolean } = {}) {
-  const w = waves.get(waveKey(changeName, waveId));
+export function releaseSddParallelWaveRefs(root: string, changeName: string, waveId: string, refs: string[], o: { forget?: boolean } = {}) {
+  const key = waveKey(root, changeName, waveId);
+  const w = waves.get(key);
   if (!w) return { ok: false, released: 0, complete: true };
   let released = 0;
   for (const raw of refs) {
@@ -176,32 +188,33 @@ export function releaseSddParallelWaveRefs(changeName: string, waveId: string, r
     released++;
   }
   const complete = pendingOf(w) === 0;
-  if (complete && !o.forget) waves.delete(waveKey(changeName, waveId));
+  if (complete && !o.forget) waves.delete(key);
   return { ok: true, released, complete };
 }
 
 /** A ref dispatched again into its wave (after a watchdog released it) is in flight once more. */
-export function reopenSddParallelWaveRef(changeName: string, waveId: string, ref: string): void {
-  const w = waves.get(waveKey(changeName, waveId));
+export function reopenSddParallelWaveRef(root: string, changeName: string, waveId: string, ref: string): void {
+  const w = waves.get(waveKey(root, changeName, waveId));
   if (!w) return;
   w.done.delete(ref);
   w.active.add(ref);
 }
 
-/** Refs that hold a worker now, for every wave of the change. */
-export function sddInFlightRefs(changeName: string): string[] {
+/** Refs that hold a worker now, for every wave of the change in this folder. */
+export function sddInFlightRefs(root: string, changeName: string): string[] {
+  const change = sddChangeRunKey(root, changeName);
   const out: string[] = [];
-  for (const w of waves.values()) if (w.changeName === changeName.trim()) for (const r of w.active) if (!w.done.has(r)) out.push(r);
+  for (const w of waves.values()) if (w.change === change) for (const r of w.active) if (!w.done.has(r)) out.push(r);
   return out;
 }
 
-const attemptKey = (c: string, ref: string) => `${c.trim()}|${ref}`;
-export const recordSddDispatchAttempt = (c: string, ref: string) => {
-  const n = (attempts.get(attemptKey(c, ref)) ?? 0) + 1;
-  attempts.set(attemptKey(c, ref), n);
+const attemptKey = (root: string, c: string, ref: string) => `${sddChangeRunKey(root, c)}|${ref}`;
+export const recordSddDispatchAttempt = (root: string, c: string, ref: string) => {
+  const n = (attempts.get(attemptKey(root, c, ref)) ?? 0) + 1;
+  attempts.set(attemptKey(root, c, ref), n);
   return n;
 };
-export const sddDispatchAttempts = (c: string, ref: string) => attempts.get(attemptKey(c, ref)) ?? 0;
+export const sddDispatchAttempts = (root: string, c: string, ref: string) => attempts.get(attemptKey(root, c, ref)) ?? 0;
 /** Tests and a new window start from empty registries. */
 export function resetSddTaskRunRegistry(): void {
   waves.clear();
@@ -350,14 +363,14 @@ export async function runSddTaskRunWave(o: {
   const c = o.changeName;
   const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
   const pending = all.filter((t) => !t.done);
-  const capped = pending.filter((t) => sddDispatchAttempts(c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
+  const capped = pending.filter((t) => sddDispatchAttempts(o.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
   const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
   // Checks for a human (smoke, acceptance) never go to a worker.
   const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
   const planned = o.planned?.length ? o.planned : null;
   const plan = planned
     ? { ok: true as const, strategy: 'remediate-wave', readyCount: planned.length, assignments: planned.map((w, i) => ({ task: w.task, workerIndex: i })) }
-    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(c), ...capped, ...manual.map((t) => t.ref)] });
+    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(o.root, c), ...capped, ...manual.map((t) => t.ref)] });
   if (!plan.ok || !plan.assignments.length) {
     if (manual.length && manual.length + capped.length >= pending.length) {
       const human = formatSddReadyForHumanMessage(
@@ -385,6 +398,7 @@ export async function runSddTaskRunWave(o: {
     ]),
   ].join('\n');
   const waveId = registerSddParallelWave(
+    o.root,
     c,
     batch.map((a) => a.task.ref),
     { maxWorkers: maxShown },
@@ -396,7 +410,7 @@ export async function runSddTaskRunWave(o: {
   const results = await Promise.all(
     batch.map(async (a): Promise<SddWaveRun['results'][number]> => {
       const ref = a.task.ref;
-      recordSddDispatchAttempt(c, ref);
+      recordSddDispatchAttempt(o.root, c, ref);
       const prompt =
         planned?.[a.workerIndex]?.developSendText ??
         buildSddTaskRunWorkerPrompt(c, a.task, {
@@ -423,20 +437,20 @@ export async function runSddTaskRunWave(o: {
         for (const p of a.task.touchPaths ?? []) if ((await readText(o.fs, `${o.root.replace(/[\\/]+$/, '')}/${slash(p)}`)) != null) found++;
         const diagnosed =
           !applied.written.length &&
-          isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(c, ref) });
+          isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(o.root, c, ref) });
         const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
         if (finished && !applied.refused.length && o.tick !== false) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
-        completeSddParallelWaveTask(c, waveId, ref);
+        completeSddParallelWaveTask(o.root, c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
         return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused, reply };
       } catch (err) {
         if (stalled || isCancellation(err)) {
           const check = checkSddStaleWorkers({ activeWorkers: 1, staleMs, lastActivityAt: counter.lastActivityAt, now: Date.now() + staleMs });
-          releaseSddParallelWaveRefs(c, waveId, [ref]);
+          releaseSddParallelWaveRefs(o.root, c, waveId, [ref]);
           notices.push(formatSddStaleWorkerReleaseMessage({ activeWorkers: 1, idleMs: Math.max(check.idleMs, staleMs), reason: 'idle_timeout' }));
           return { ref: a.task.codeId ?? ref, state: 'released', written: [], refused: [] };
         }
-        completeSddParallelWaveTask(c, waveId, ref);
+        completeSddParallelWaveTask(o.root, c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
         return { ref: a.task.codeId ?? ref, state: 'error', written: [], refused: [], error: (err as Error)?.message ?? String(err) };
       } finally {
