@@ -213,7 +213,7 @@ describe('skills index', () => {
     fs.writeFileSync(path.join(dir, 'bad', 'SKILL.md'), '---\nname: Mala\nrun-anything: yes\n---\ncuerpo');
     const { svc } = service(root);
     const byId = Object.fromEntries((await svc._loadSkillsFromZod()).map((s) => [s.id, s]));
-    for (const [id, , want] of cases) expect({ id, ...byId[id] }).toMatchObject({ id, ...want });
+    for (const [id, , want] of cases) expect({ ...byId[id], id }).toMatchObject({ ...want, id });
     expect(byId.bad).toBeUndefined();
   });
 
