@@ -17,9 +17,9 @@ import {
   chooseConversionBackend,
   clampPdfPages,
   pdfItemsToLines,
-  resetMarkitdownRuntime,
   seedMarkitdownConfigIfMissing,
   convertFileToMarkdown,
+  prepareMarkitdownRuntime,
 } from '../src/services/zod/project/settings/document-conversion';
 import { collectFormulaRows, excelCellText, formatFormulaSection, readWorkbook, extractSddIngestSources, describeImageWithVision } from '../src/services/zod/sdd/core/ingest-sources';
 import { resolveVisionProviderForState, visionProviderFromRoute } from '../src/services/zod/models/providers/vision-provider';
@@ -80,7 +80,6 @@ function bridge(withConverter = true) {
 }
 
 beforeEach(async () => {
-  resetMarkitdownRuntime();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ingest-')));
   fs.mkdirSync(change(), { recursive: true });
   fs.writeFileSync(change('meta.json'), JSON.stringify({ changeStatus: 'todo', specWizard: { specApproved: true, designApproved: false, tasksApproved: false } }));
@@ -634,5 +633,33 @@ describe('the converter and the ingest reaching their outside services', () => {
     const r = await extractSddIngestSources(['reunion.mp3', 'silencio.mp3'], root, {}, { bridge: b });
     expect(r.blocks).toEqual([{ path: 'reunion.mp3', kind: 'audio', body: 'El cliente pide exportar pedidos a CSV.' }]);
     expect(r.errors).toEqual([{ path: 'silencio.mp3', error: 'No se reconoció ninguna palabra en la grabación.' }]);
+  });
+});
+
+describe('the converter runtime', () => {
+  const shellConnection = (answers: { markitdownOk: boolean }) => {
+    const probes: unknown[] = [];
+    return { probes, bridge: { zodMarkitdownProbe: async (q: unknown) => (probes.push(q), { ...answers, pythonCommand: 'python3' }) } };
+  };
+
+  it('a ready converter is probed once per shell connection; another window probes its own', async () => {
+    const a = shellConnection({ markitdownOk: true });
+    expect(await prepareMarkitdownRuntime({ bridge: a.bridge as never, silent: true })).toEqual({ ok: true, pythonCommand: 'python3' });
+    expect(await prepareMarkitdownRuntime({ bridge: a.bridge as never, silent: true })).toEqual({ ok: true, cached: true, pythonCommand: 'python3' });
+    expect(a.probes).toHaveLength(1);
+    const b = shellConnection({ markitdownOk: true });
+    await prepareMarkitdownRuntime({ bridge: b.bridge as never, silent: true });
+    expect(b.probes).toHaveLength(1);
+  });
+
+  it('a failed preparation is remembered for its connection only; a python named by the user is always tried', async () => {
+    const a = shellConnection({ markitdownOk: false });
+    expect(await prepareMarkitdownRuntime({ bridge: a.bridge as never, silent: true })).toEqual({ ok: false, error: 'No se pudo preparar MarkItDown' });
+    expect(await prepareMarkitdownRuntime({ bridge: a.bridge as never, silent: true })).toMatchObject({ ok: false, cachedFailure: true });
+    expect(a.probes).toHaveLength(1);
+    await prepareMarkitdownRuntime({ bridge: a.bridge as never, silent: true, pythonCommand: 'py' });
+    expect(a.probes).toHaveLength(2);
+    const b = shellConnection({ markitdownOk: true });
+    expect(await prepareMarkitdownRuntime({ bridge: b.bridge as never, silent: true })).toMatchObject({ ok: true });
   });
 });

@@ -75,6 +75,24 @@ beforeAll(async () => {
       );
       return;
     }
+    // Ollama's show answer, asked with a JSON body (so the page's request is preflighted first).
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/api/show') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        const name = String(JSON.parse(body || '{}').name ?? '');
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(name === 'qwen2.5-coder:7b' ? { modelfile: 'FROM qwen2.5-coder:7b\nPARAMETER temperature 0.2' } : {}));
+      });
+      return;
+    }
     res.statusCode = 404;
     res.end();
   });
@@ -218,6 +236,20 @@ describe('AI settings modal', () => {
     await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
     await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-ecosistema.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  });
+
+  it('the Modelfile of an installed model is read from Ollama; a model without one says so', async () => {
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('ia'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    const pick = dialog.getByLabel('Modelo instalado');
+    await expect.poll(() => pick.locator('option').allTextContents(), { timeout: 15000 }).toEqual(['llama3.2:3b', 'qwen2.5-coder:7b']);
+    await pick.selectOption('qwen2.5-coder:7b');
+    await dialog.getByRole('button', { name: 'Ver Modelfile' }).click();
+    await expect.poll(() => dialog.getByLabel('Modelfile de qwen2.5-coder:7b').textContent()).toBe('FROM qwen2.5-coder:7b\nPARAMETER temperature 0.2');
+    await pick.selectOption('llama3.2:3b');
+    await dialog.getByRole('button', { name: 'Ver Modelfile' }).click();
+    await dialog.getByText('Ollama no devolvió el Modelfile de llama3.2:3b.').waitFor();
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   });
 

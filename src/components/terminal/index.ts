@@ -7,7 +7,7 @@ export { XtermOutput } from './XtermOutput';
 export { TerminalViewStore } from '../../services/zod/runtime/terminal/terminal-view-store';
 export type { IntegratedTerminal, TabDefaults } from '../../services/zod/runtime/terminal/integrated-terminal';
 export { formatTerminalPromptText, formatCwdChangeEcho } from '../../services/zod/runtime/terminal/terminal-text';
-export { summarizeToolArgs, isZodCliSession } from '../../services/zod/runtime/terminal/cli-session';
+export { isZodCliSession } from '../../services/zod/runtime/terminal/cli-session';
 export { SuggestedCommandBar } from './SuggestedCommandBar';
 export { createSuggestedCommandRunner } from '../../services/zod/runtime/terminal/suggested-command-runner';
 export { createTerminalModelStore, type TerminalModelStore } from '../../services/zod/runtime/terminal/terminal-model-store';

@@ -10,6 +10,7 @@ describe('tool call views', () => {
     ['run_terminal', { command: 'npm test', cwd: 'x' }, 'npm test'],
     ['mcp_tool', { query: 'clientes' }, 'clientes'],
     ['unknown', {}, ''],
+    ['read_file', { path: 'p'.repeat(250) }, `${'p'.repeat(200)}…`],
   ])('%s %j targets «%s»', (name, args, target) => {
     expect(toolCallTarget(name, args)).toBe(target);
   });

@@ -282,7 +282,16 @@ interface Runtime {
   failure: { at: number; error: string } | null;
   inFlight: Promise<PrepareResult> | null;
 }
-const runtime: Runtime = { ready: null, failure: null, inFlight: null };
+/** The converter's marks belong to the shell connection that was probed: each window's bridge probes its own once. */
+const runtimes = new WeakMap<object, Runtime>();
+function runtimeOf(bridge: object): Runtime {
+  let r = runtimes.get(bridge);
+  if (!r) {
+    r = { ready: null, failure: null, inFlight: null };
+    runtimes.set(bridge, r);
+  }
+  return r;
+}
 const READY_TTL_MS = 10 * 60_000;
 const FAILURE_TTL_MS = 60_000;
 export type PrepareResult = { ok: true; pythonCommand: string; installed?: boolean; cached?: true } | { ok: false; error: string; cachedFailure?: true };
@@ -319,6 +328,7 @@ export function reportConversionFailure(message: string): void {
 export async function prepareMarkitdownRuntime(o: { needOffice?: boolean; rootPath?: string; pythonCommand?: string; silent?: boolean; bridge: ConversionBridge }): Promise<PrepareResult> {
   const b = o.bridge;
   if (!isServed('zodMarkitdownProbe', b)) return { ok: false, error: 'Conversión avanzada solo en ZOD Desktop' };
+  const runtime = runtimeOf(b);
   if (!o.pythonCommand && runtime.ready && nowMs() - runtime.ready.at < READY_TTL_MS) return { ok: true, cached: true, pythonCommand: runtime.ready.pythonCommand };
   if (!o.pythonCommand && runtime.failure && nowMs() - runtime.failure.at < FAILURE_TTL_MS) return { ok: false, error: runtime.failure.error || 'MarkItDown no disponible', cachedFailure: true };
   if (runtime.inFlight) return runtime.inFlight;
@@ -365,11 +375,6 @@ export async function prepareMarkitdownRuntime(o: { needOffice?: boolean; rootPa
   } finally {
     runtime.inFlight = null;
   }
-}
-
-/** Forget the window's runtime marks (a new window probes again; tests start clean). */
-export function resetMarkitdownRuntime(): void {
-  Object.assign(runtime, { ready: null, failure: null, inFlight: null });
 }
 
 export const newConversionJobId = () => `md_${nowMs()}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;

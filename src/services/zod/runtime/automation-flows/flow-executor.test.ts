@@ -560,6 +560,30 @@ describe('nodes that leave the interface', () => {
     expect(readFileSync(path.join(root, 'salida/informe.txt'), 'utf8')).toBe('hola');
     for (const p of ['../fuera.txt', '/etc/passwd', 'a/../../b']) expect((await exec.executeFlowNode(node('r', 'file', { path: p }), {}, root)).error).toMatch(/dentro de la carpeta del proyecto/);
   });
+
+  it('calls an MCP tool only with a server and a tool named, and reports a refused call as the node failing', async () => {
+    const calls: Array<[string, string, string, unknown]> = [];
+    let answer: { ok?: boolean; error?: string; [k: string]: unknown } = { ok: true, content: [{ type: 'text', text: 'hecho' }] };
+    const mcp = async (r: string, server: string, tool: string, args: unknown) => {
+      calls.push([r, server, tool, args]);
+      return answer;
+    };
+    const { root, exec } = await setup(flowOf('m', [], []), {}, memoryVault({}), { mcp });
+    for (const params of [{ serverId: '', toolName: 'leer' }, { serverId: 'docs', toolName: '  ' }, {}])
+      expect((await exec.executeFlowNode(node('x', 'mcp/tool', params), {}, root)).error).toBe('MCP Tool: falta servidor o herramienta.');
+    expect(calls).toEqual([]);
+    const ok = await exec.executeFlowNode(node('x', 'mcp/tool', { serverId: 'docs', toolName: 'leer', arguments: { ruta: 'a.md' } }), { otro: 1 }, root);
+    expect(ok.error).toBeUndefined();
+    expect(ok.data).toEqual(answer);
+    // Without its own arguments the node passes its input on.
+    await exec.executeFlowNode(node('y', 'mcp', { server: 'docs', tool: 'listar' }), { carpeta: 'b' }, root);
+    expect(calls.map(([, s, t, a]) => [s, t, a])).toEqual([
+      ['docs', 'leer', { ruta: 'a.md' }],
+      ['docs', 'listar', { carpeta: 'b' }],
+    ]);
+    answer = { ok: false, error: 'La carpeta no es de confianza' };
+    expect((await exec.executeFlowNode(node('z', 'mcp/tool', { serverId: 'docs', toolName: 'leer' }), {}, root)).error).toBe('MCP Tool: La carpeta no es de confianza');
+  });
 });
 
 describe('rules of the nodes', () => {

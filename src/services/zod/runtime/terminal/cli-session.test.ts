@@ -9,7 +9,6 @@ import {
   isZodCliSession,
   listCliSlashMenuEntries,
   filterSlashMenuEntries,
-  summarizeToolArgs,
   slashTouchesSdd,
 } from './cli-session';
 import { buildSlashDropdownItems } from './slash-catalogue';
@@ -110,13 +109,5 @@ describe('slashes', () => {
     expect(buildSlashDropdownItems({ inputValue: '/gh' }).map((e) => e.command)).toContain('/github');
     expect(buildSlashDropdownItems({ inputValue: '/plan arreglar' }).map((e) => e.command)).toEqual(['/plan']);
     expect(buildSlashDropdownItems({ inputValue: '/', maxCommands: 3 })).toHaveLength(3);
-  });
-
-  it('summarises tool arguments', () => {
-    expect(summarizeToolArgs('run', { command: 'npm   run    build' })).toBe('npm run build');
-    expect(summarizeToolArgs('read', { path: 'p'.repeat(100) })).toBe(`${'p'.repeat(72)}…`);
-    expect(summarizeToolArgs('x', { query: 'q', dir: 'd' })).toBe('q');
-    expect(summarizeToolArgs('x', { n: 1 })).toBe('{"n":1}');
-    expect(summarizeToolArgs('x', {})).toBe('{}');
   });
 });

@@ -228,23 +228,3 @@ export function filterSlashMenuEntries(entries: readonly SlashMenuEntry[], input
   const word = (input ?? '').trimStart().split(/\s+/)[0].toLowerCase() || '/';
   return entries.filter((e) => e.slash.toLowerCase().startsWith(word));
 }
-
-export function summarizeToolArgs(tool: string, args: unknown, max = 72): string {
-  void tool;
-  const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
-  const pick = (...keys: string[]) => {
-    for (const k of keys) if (typeof a[k] === 'string' && a[k]) return a[k] as string;
-    return '';
-  };
-  let text = pick('path', 'filePath', 'file') || pick('command', 'cmd') || pick('query', 'pattern') || pick('directory', 'dir');
-  if (!text) {
-    try {
-      text = JSON.stringify(args) ?? '';
-    } catch {
-      text = '';
-    }
-  }
-  text = text.replace(/\s+/g, ' ').trim();
-  if (!text) return '';
-  return text.length > max ? `${text.slice(0, max)}…` : text;
-}

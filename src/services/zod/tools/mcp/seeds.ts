@@ -161,7 +161,7 @@ export async function tryPlaywrightMcpSlash(
 export const PLAYWRIGHT_MCP_SLASH_ROWS: SlashCommandRow<undefined>[] = [
   {
     id: 'playwright-mcp',
-    priority: 646,
+    priority: 646.9,
     words: ['/playwright-mcp-install'],
     aliases: ['/playwright-mcp-setup'],
     handler: () => (ctx) => tryPlaywrightMcpSlash(ctx.trimmedEarly, String(ctx.rootPath ?? ''), ctx.setMessages as never, ctx.setInputValue),

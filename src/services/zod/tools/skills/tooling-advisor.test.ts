@@ -5,16 +5,13 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
-  buildFeaturesPanelUrl,
   buildProjectStackFingerprint,
   buildToolingBrainReadOnlyQueries,
   buildToolingBrainSupplementText,
   computeToolingRecommendations,
   hasToolingRecommendations,
-  isMarketplaceSkillInstalled,
   loadToolingBrainSupplement,
   mcpIdMatchVariants,
-  resolveFeaturesPanelUrl,
   scoreSuggestedAgents,
   scoreSuggestedCuratedTemplates,
   scoreSuggestedEccItems,
@@ -52,8 +49,6 @@ describe('skills', () => {
       attachedSkillIds: ['skill-prisma-database-setup'],
     });
     expect(r.map((s) => s.id)).toEqual(['skill-prisma-migrations']);
-    expect(isMarketplaceSkillInstalled({ id: 'x', bundledSkillId: 'Zod-Tdd' }, [{ id: 'y', slash: 'zod-tdd' }])).toBe(true);
-    expect(isMarketplaceSkillInstalled({ id: 'a', npxRepo: 'o/r' }, [{ id: 'b', npxRepo: 'o/r' }])).toBe(true);
   });
 });
 
@@ -122,12 +117,6 @@ describe('fingerprint, brain and panel address', () => {
       rows: limit === 1 ? [{ stack_fingerprint: '{"packageName":"shop","depCount":4}' }] : [{ title: 't', type: 'stack' }],
     }));
     expect(loaded).toEqual({ text: 'npm package: shop\ndependencies: 4\n\n[stack] t', signals: ['brain:stack_fingerprint', 'brain:observations:1'] });
-  });
-
-  it('front port 0 and back port 3001 give the default front with apiOrigin; an override wins', () => {
-    expect(buildFeaturesPanelUrl({ frontPort: 0, backPort: 3001 })).toBe('http://127.0.0.1:5173/?apiOrigin=http%3A%2F%2F127.0.0.1%3A3001&wide=1&focus=tasks&modal=1');
-    expect(resolveFeaturesPanelUrl({ urlOverride: ' http://localhost:4000/panel ' })).toBe('http://localhost:4000/panel');
-    expect(resolveFeaturesPanelUrl({ panelTabUrl: 'zod://x', frontPort: 3000 })).toMatch(/^http:\/\/127\.0\.0\.1:3000\/\?wide=1/);
   });
 });
 

@@ -273,19 +273,6 @@ export function applyBrainSignalsToFingerprint(fp: StackFingerprint, brainText: 
 
 /* ---------- scorers ---------- */
 
-export function isMarketplaceSkillInstalled(item: Item, installed: Item[]): boolean {
-  const id = normalizeToolingId(item?.id);
-  const name = low(item?.name);
-  const bundled = low(item?.bundledSkillId);
-  return (installed ?? []).some(
-    (e) =>
-      (id && normalizeToolingId(e?.id) === id) ||
-      (name && low(e?.name) === name) ||
-      (item?.npxRepo && e?.npxRepo && item.npxRepo === e.npxRepo) ||
-      (bundled && (bundled === low(e?.slash) || bundled === normalizeToolingId(e?.id))),
-  );
-}
-
 export function suggestMarketplaceSkills(input: {
   marketplaceSkills?: Item[];
   currentPlan?: Item | null;
@@ -570,63 +557,4 @@ export async function loadToolingBrainSupplement(
   } catch {
     return { text: '', signals: [] };
   }
-}
-
-/* ---------- features panel address ---------- */
-
-function normalizePanelUrl(u: string): string {
-  const t = u.trim();
-  try {
-    return new URL(t).toString();
-  } catch {
-    return t;
-  }
-}
-
-export function buildFeaturesPanelUrl(
-  input: {
-    frontPort?: number;
-    backPort?: number;
-    azureOrg?: string;
-    azureProject?: string;
-    trelloBoardId?: string;
-    trelloBoardName?: string;
-    modal?: boolean;
-  } = {},
-): string {
-  const port = (p: unknown) => (typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.floor(p) : 0);
-  const front = port(input.frontPort) || 5173;
-  const q = new URLSearchParams();
-  if (port(input.backPort)) q.set('apiOrigin', `http://127.0.0.1:${port(input.backPort)}`);
-  const add = (k: string, v: unknown) => {
-    const s = String(v ?? '').trim();
-    if (s) q.set(k, s);
-  };
-  add('org', input.azureOrg);
-  add('project', input.azureProject);
-  add('trelloBoardId', input.trelloBoardId);
-  add('trelloBoardName', input.trelloBoardName);
-  q.set('wide', '1');
-  q.set('focus', 'tasks');
-  if (input.modal !== false) q.set('modal', '1');
-  return `http://127.0.0.1:${front}/?${q.toString()}`;
-}
-
-export function resolveFeaturesPanelUrl(
-  input: {
-    urlOverride?: string;
-    panelTabUrl?: string;
-    frontPort?: number;
-    backPort?: number;
-    azureOrg?: string;
-    azureProject?: string;
-    trelloBoardId?: string;
-    trelloBoardName?: string;
-  } = {},
-): string {
-  const o = String(input.urlOverride ?? '').trim();
-  if (o) return normalizePanelUrl(o);
-  const tab = String(input.panelTabUrl ?? '').trim();
-  if (/^https?:\/\//i.test(tab)) return normalizePanelUrl(tab);
-  return buildFeaturesPanelUrl(input);
 }
