@@ -62,6 +62,7 @@ export async function autoRun(env: SddCommandEnv, rest: string, o: { afterRun?: 
           isTrusted: env.isTrusted,
           ensurePool: env.ensurePool,
           workerTurn: env.workerTurn,
+          taskRuns: env.taskRuns,
         });
         if (launch && out.background) {
           started = out.background;

@@ -16,6 +16,7 @@ import type { PhaseAiDeps } from './phase-ai-call';
 import type { ProviderRoute } from '../../models/providers/routing';
 import { recordSddPhaseMemory } from './sdd-aux-commands';
 import type { SddEngineRun } from './task-run-engine';
+import type { SddTaskRunRegistry } from './task-run-workers';
 import { isServed } from '../../platform/bridge/served';
 import { verifyViewOfEvidence } from './verify-flow';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta, type SddTaskEvidenceResult } from './task-evidence';
@@ -78,6 +79,8 @@ export interface SddCommandDeps {
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
   /** Shows in the chat, before the reply, what a long command is doing or waiting on (each call replaces the last). */
   progress?: (text: string) => void;
+  /** The window's task-run records (by default the one the router keeps for the window). */
+  taskRuns?: SddTaskRunRegistry;
 }
 
 /** What every command of the router works with: the open folder, its files and settings, the window's model. */
@@ -95,6 +98,7 @@ export interface SddCommandEnv {
   workerTurn?: SddEngineRun['workerTurn'];
   cloudDeliveryRunOf?: (root: string, changeName: string) => Promise<{ state?: string } | null>;
   progress?: (text: string) => void;
+  taskRuns: SddTaskRunRegistry;
   /** The router itself, for commands that run other commands (a run's automatic verification, `/sdd-run`'s steps). */
   dispatch: (command: string, argument: string, root: string, deps?: SddCommandDeps & { currentChange?: string }) => Promise<SddCommandReply>;
 }

@@ -5,6 +5,7 @@
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { defaultSddContext } from './sdd-settings';
 import type { SddEngineRun } from './task-run-engine';
+import { SddTaskRunRegistry } from './task-run-workers';
 import { isServed } from '../../platform/bridge/served';
 import { getZodBridge } from '../../platform/bridge';
 import { autoRun } from './sdd-auto-run';
@@ -37,6 +38,9 @@ const COMMANDS: Array<[string, (env: SddCommandEnv, rest: string) => Promise<Sdd
   ['/sdd-run', autoRun],
 ];
 
+// One for the window: a task's dispatch attempts count across runs until the window closes.
+const windowTaskRuns = new SddTaskRunRegistry();
+
 export async function handleSddCommand(command: string, argument: string, root: string, deps: SddCommandDeps & { currentChange?: string } = {}): Promise<SddCommandReply> {
   const row = COMMANDS.find(([w]) => w === command.toLowerCase());
   if (!row) return { handled: false };
@@ -54,6 +58,7 @@ export async function handleSddCommand(command: string, argument: string, root: 
     workerTurn: deps.workerTurn,
     cloudDeliveryRunOf: deps.cloudDeliveryRunOf,
     progress: deps.progress,
+    taskRuns: deps.taskRuns ?? windowTaskRuns,
     dispatch: handleSddCommand,
   };
   try {

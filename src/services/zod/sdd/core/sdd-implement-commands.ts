@@ -10,7 +10,6 @@ import { buildSddWizardImplementGateChips, evaluateSddPhaseGate, evaluateSddWiza
 import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, type ProductPackageRow } from '../../../../../common/product-paths';
 import { buildSddTaskRunDispatch, formatSddTaskRunBusyMessage } from './task-run-dispatch';
 import { ensureTasksMarkdownParallelReady } from './task-run-prep';
-import { sddInFlightRefs } from './task-run-workers';
 import { isSddTaskRunActive, runSddTaskRunInChat } from './task-run-engine';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
@@ -57,7 +56,7 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
   const folder = await checkImplementFolder(env, name, g, settings, packages, `${command} ${rest}`.trim());
   if (folder) return folder;
   if (isSddTaskRunActive(env.root, name)) {
-    const refs = sddInFlightRefs(env.root, name);
+    const refs = env.taskRuns.inFlightRefs(env.root, name);
     return reply(
       refs.length
         ? formatSddTaskRunBusyMessage(name, refs)
@@ -110,6 +109,7 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
         root: env.root,
         changeName: name,
         fs: env.fs,
+        taskRuns: env.taskRuns,
         model,
         settings,
         productPackages: packages,
@@ -127,6 +127,7 @@ export async function implementGates(env: SddCommandEnv, rest: string, command: 
                 now: env.now,
                 phaseModel: env.phaseModel,
                 isTrusted: env.isTrusted,
+                taskRuns: env.taskRuns,
               });
               // With its chips, as when typed: a blocked verify offers its way on (trusting the folder, the fix, the archive).
               const chips = v.quickReplyButtons ?? [];

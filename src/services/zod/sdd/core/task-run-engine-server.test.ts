@@ -7,7 +7,7 @@ import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from 
 import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fake';
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import type { SddPhaseModel } from './sdd-command-env';
-import { recordSddDispatchAttempt, resetSddTaskRunRegistry } from './task-run-workers';
+import { SddTaskRunRegistry } from './task-run-workers';
 import { runSddParallelTaskRun, type EngineClock } from './task-run-engine';
 import type { ChatRecord } from '../../platform/command-rows/types';
 
@@ -46,6 +46,7 @@ const TASKS = ['# Tasks', '', '- [ ] T1 Suma', '  **Archivos:** `src/suma.ts`', 
 
 describe("the engine's parallel run against an OpenAI-compatible server", () => {
   let root: string;
+  let taskRuns: SddTaskRunRegistry;
   let bridge: WorkspaceFs;
   const stalls = new Set<string>();
   const server = new FakeProviderServer((req: RecordedRequest): ScriptedResponse | undefined => {
@@ -83,7 +84,7 @@ describe("the engine's parallel run against an OpenAI-compatible server", () => 
   let chat: ChatRecord[] = [];
   let clock = fakeClock();
   const text = () => chat.map((m) => m.text).join('\n\n');
-  const run = () => runSddParallelTaskRun({ root, changeName: 'calc', fs: bridge, model: model(), settings: {}, setMessages: (fn) => (chat = fn(chat)), clock, folderTrusted: true });
+  const run = () => runSddParallelTaskRun({ root, changeName: 'calc', fs: bridge, taskRuns, model: model(), settings: {}, setMessages: (fn) => (chat = fn(chat)), clock, folderTrusted: true });
   const chatCompletions = () => server.requests.filter((q) => q.path.endsWith('/chat/completions'));
 
   beforeAll(async () => {
@@ -93,7 +94,7 @@ describe("the engine's parallel run against an OpenAI-compatible server", () => 
     await server.close();
   });
   beforeEach(() => {
-    resetSddTaskRunRegistry();
+    taskRuns = new SddTaskRunRegistry();
     chat = [];
     clock = fakeClock();
     stalls.clear();
@@ -153,8 +154,8 @@ describe("the engine's parallel run against an OpenAI-compatible server", () => 
 
   it('leaves a task out after the attempt cap', async () => {
     for (let i = 0; i < 3; i++) {
-      recordSddDispatchAttempt(root, 'calc', 't0');
-      recordSddDispatchAttempt(root, 'calc', 't1');
+      taskRuns.recordDispatchAttempt(root, 'calc', 't0');
+      taskRuns.recordDispatchAttempt(root, 'calc', 't1');
     }
     await run();
     expect(text()).toContain('**Zod · tope de reintentos:** `T1`, `T2`');

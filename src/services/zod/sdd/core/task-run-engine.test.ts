@@ -19,7 +19,7 @@ import {
   type EngineClock,
   type SddEngineRun,
 } from './task-run-engine';
-import { registerSddParallelWave, resetSddTaskRunRegistry } from './task-run-workers';
+import { SddTaskRunRegistry } from './task-run-workers';
 import { refreshSddWaveBoard } from './wave-board';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { acquireModelSlot, modelSlotGate } from '../../agents/orchestration/model-slot-gate';
@@ -63,8 +63,10 @@ const texts = () => chat.map((m) => m.text).join('\n\n');
 const tasksFile = () => path.join(root, '.zod/changes/demo/tasks.md');
 const task = (code: string, file: string, deps = 'none') => `- [ ] ${code} Crear ${file}\n  **Archivos:** \`src/${file}\`\n  <!-- zod-deps: ${deps} -->`;
 
+let taskRuns: SddTaskRunRegistry;
+
 beforeEach(() => {
-  resetSddTaskRunRegistry();
+  taskRuns = new SddTaskRunRegistry();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-engine-')));
   fs.mkdirSync(path.join(root, '.zod/changes/demo'), { recursive: true });
   fs.mkdirSync(path.join(root, 'src'));
@@ -114,7 +116,7 @@ const writeFor = (prompt: string) => {
 };
 
 function engineRun(model: SddPhaseModel, settings: Record<string, unknown> = {}, extra: Partial<SddEngineRun> = {}): SddEngineRun {
-  return { root, changeName: 'demo', fs: nodeFsBridge({ renameFile }), model, settings, setMessages, folderTrusted: true, ...extra };
+  return { root, changeName: 'demo', fs: nodeFsBridge({ renameFile }), taskRuns, model, settings, setMessages, folderTrusted: true, ...extra };
 }
 
 describe('the run-all queue and its continuations', () => {
@@ -350,12 +352,13 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     ['a watchdog for a ref its wave already finished reports it and asks no refill', true, 'already'],
     ['a watchdog for a live worker releases it and asks the refill', false, 'released'],
   ])('%s', (_n, finishedFirst, outcome) => {
-    const wave = registerSddParallelWave('/w/demo', 'demo', ['T1'], { maxWorkers: 2 });
-    if (finishedFirst) fireSddWorkerWatchdog({ root: '/w/demo', changeName: 'demo', waveId: wave, taskRef: 'T1', timeoutMs: 60000 });
+    const wave = taskRuns.registerWave('/w/demo', 'demo', ['T1'], { maxWorkers: 2 });
+    if (finishedFirst) fireSddWorkerWatchdog({ taskRuns, root: '/w/demo', changeName: 'demo', waveId: wave, taskRef: 'T1', timeoutMs: 60000 });
     let refills = 0;
     let done: unknown = null;
     const r = fireSddWorkerWatchdog({
       abort: () => true,
+      taskRuns,
       root: '/w/demo',
       changeName: 'demo',
       waveId: wave,
@@ -463,6 +466,7 @@ describe('the run start against the disk', () => {
     const read: string[] = [];
     const r = await reconcileSddTasksWithDiskEvidence({
       rootPath: root,
+      taskRuns,
       changeName: 'demo',
       tasksMarkdown: ['- [ ] T1 Tocar `../fuera.ts`', '- [ ] T2 Crear `src/x.ts` y `src/y.ts`', ''].join('\n'),
       readFileImpl: async (p) => {

@@ -33,19 +33,7 @@ import {
   type SddTaskRunOrchestratorConfig,
 } from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
-import {
-  applySddWorkerReply,
-  buildSddTaskRunWorkerPrompt,
-  completeSddParallelWaveTask,
-  formatSddTaskRetryCapMessage,
-  recordSddDispatchAttempt,
-  registerSddParallelWave,
-  releaseSddParallelWaveRefs,
-  reopenSddParallelWaveRef,
-  SDD_TASK_DISPATCH_ATTEMPT_CAP,
-  sddChangeRunKey,
-  sddDispatchAttempts,
-} from './task-run-workers';
+import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, sddChangeRunKey, type SddTaskRunRegistry } from './task-run-workers';
 import {
   advanceSddTaskTurn,
   buildSddTaskContinuationPrompt,
@@ -84,6 +72,8 @@ export interface SddEngineRun {
   root: string;
   changeName: string;
   fs: WorkspaceFs;
+  /** The window's wave records: tasks in flight and the dispatch attempts, kept between runs. */
+  taskRuns: SddTaskRunRegistry;
   model: SddPhaseModel;
   settings: Record<string, unknown>;
   productPackages?: ProductPackage[];
@@ -282,6 +272,7 @@ export async function reconcileSddTasksWithDiskEvidence(o: {
   tasksMarkdown: string;
   readFileImpl: (absPath: string) => Promise<string | null>;
   productPackages?: ProductPackage[];
+  taskRuns: SddTaskRunRegistry;
 }): Promise<{ refsToMark: string[]; taskIds: string[]; textsById: Record<string, string> }> {
   const out = { refsToMark: [] as string[], taskIds: [] as string[], textsById: {} as Record<string, string> };
   if (!o.rootPath || !o.tasksMarkdown || typeof o.readFileImpl !== 'function') return out;
@@ -305,7 +296,7 @@ export async function reconcileSddTasksWithDiskEvidence(o: {
     if (entries.length < paths.length) continue;
     const evidence = measureSddTaskWriteEvidence({ taskKey: evidenceKey(o.rootPath, c, task.ref), entries });
     // A locate task closes from what is on disk only once a worker was sent to it: never one nobody looked at.
-    const attempts = sddDispatchAttempts(o.rootPath, c, task.ref);
+    const attempts = o.taskRuns.dispatchAttempts(o.rootPath, c, task.ref);
     const diagnosed = attempts > 0 && isSddDiagnoseTaskDone({ taskText: task.text, foundCount: entries.length, touchPathCount: paths.length, dispatchAttempts: attempts });
     if (!evidence.hasWriteEvidence && !diagnosed) continue;
     const id = sddTaskKey(task);
@@ -319,7 +310,14 @@ export async function reconcileSddTasksWithDiskEvidence(o: {
 /** The reconciliation of a run's start, ticked through the status store; answers the tasks text to plan from. */
 async function tickFromDiskEvidence(run: SddEngineRun, tasksText: string): Promise<string> {
   const read = (p: string) => readText(run.fs, p);
-  const r = await reconcileSddTasksWithDiskEvidence({ rootPath: run.root, changeName: run.changeName, tasksMarkdown: tasksText, readFileImpl: read, productPackages: run.productPackages });
+  const r = await reconcileSddTasksWithDiskEvidence({
+    rootPath: run.root,
+    changeName: run.changeName,
+    tasksMarkdown: tasksText,
+    readFileImpl: read,
+    productPackages: run.productPackages,
+    taskRuns: run.taskRuns,
+  });
   if (!r.refsToMark.length) return tasksText;
   // The user reads the task's code where it has one (the same name its worker notices use).
   const shown = r.taskIds.map((id, i) => `\`${id.startsWith('pos:') ? r.refsToMark[i] : id}\``).join(', ');
@@ -446,7 +444,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
       diskWriteCount: written.length,
       foundCount: found,
       touchPathCount: touch.length,
-      dispatchAttempts: sddDispatchAttempts(run.root, c, task.ref),
+      dispatchAttempts: run.taskRuns.dispatchAttempts(run.root, c, task.ref),
     });
     const finished = (evidence.hasWriteEvidence || written.length > 0 || applied.tickedOwnTask || diagnosed) && !applied.refused.length;
     if (finished) {
@@ -464,7 +462,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
       heldBack.delete(key);
       return { ref, state: 'done', written };
     }
-    if (!sddTaskTurnBudgetAllows(cont) || sddDispatchAttempts(run.root, c, task.ref) > SDD_TASK_DISPATCH_ATTEMPT_CAP) return { ref, state: 'pending', written };
+    if (!sddTaskTurnBudgetAllows(cont) || run.taskRuns.dispatchAttempts(run.root, c, task.ref) > SDD_TASK_DISPATCH_ATTEMPT_CAP) return { ref, state: 'pending', written };
     if (reply.includes(TOOL_ROUND_LIMIT_TEXT)) {
       cont = advanceSddTaskTurn(cont, { sessionToolRoundTurns: cont.sessionToolRoundTurns + 1 });
       post(run.setMessages, '**Zod · tarea SDD:** tool loop agotado — continúo automáticamente con el siguiente turno interno…');
@@ -474,7 +472,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
       cont = advanceSddTaskTurn(cont);
       post(
         run.setMessages,
-        `**Zod · tarea SDD:** \`${ref}\` sigue pendiente en \`tasks.md\` — continúo automáticamente (${cont.agentTurn}/${cont.maxAgentTurns}; intento ${sddDispatchAttempts(run.root, c, task.ref)}/${SDD_TASK_DISPATCH_ATTEMPT_CAP}).`,
+        `**Zod · tarea SDD:** \`${ref}\` sigue pendiente en \`tasks.md\` — continúo automáticamente (${cont.agentTurn}/${cont.maxAgentTurns}; intento ${run.taskRuns.dispatchAttempts(run.root, c, task.ref)}/${SDD_TASK_DISPATCH_ATTEMPT_CAP}).`,
       );
       prompt = `${buildSddTaskContinuationPrompt(cont)}\n\n${original}`;
     }
@@ -545,7 +543,7 @@ export async function runSddSequentialTaskRun(run: SddEngineRun, o: { mode: SddS
     // A chat worker turn shows its own label in place of its prompt.
     if (!first && !run.workerTurn) label(run.setMessages, formatSddQueueTurnLabel('queue', refOf(task), c));
     first = false;
-    recordSddDispatchAttempt(run.root, c, task.ref);
+    run.taskRuns.recordDispatchAttempt(run.root, c, task.ref);
     const cont = continuationFor(run, task, tasksText, { runAllQueue: o.mode === 'all', stepPause: o.mode === 'step' });
     const pending = pendingAgentTasks(tasksText);
     const prompt = buildSddTaskRunWorkerPrompt(c, task, { index: Math.max(0, pending.indexOf(task)), total: pending.length || 1, designText: run.designText });
@@ -629,7 +627,7 @@ async function closeQueue(run: SddEngineRun, tasksText: string, leftOut: Set<str
   const all = enrichSddTasksWithDependencies(tasksText);
   const pending = all.filter((t) => !t.done);
   const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
-  const capped = pending.filter((t) => sddDispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP && !manual.includes(t)).map(refOf);
+  const capped = pending.filter((t) => run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP && !manual.includes(t)).map(refOf);
   if (!pending.length) {
     post(run.setMessages, formatSddQueueCompleteGuidance(c));
     if (run.autoVerify) await run.autoVerify().catch(() => undefined);
@@ -669,6 +667,7 @@ export function formatSddWatchdogNotice(ref: string, timeoutMs: number | null, o
 export function fireSddWorkerWatchdog(o: {
   abort?: () => boolean;
   releaseSlot?: () => void;
+  taskRuns?: SddTaskRunRegistry;
   root?: string;
   changeName?: string;
   waveId?: string;
@@ -692,8 +691,9 @@ export function fireSddWorkerWatchdog(o: {
   }
   const ref = String(o.taskRef ?? '').trim();
   const timeoutMs = o.timeoutMs ?? null;
-  if (!o.root || !o.changeName || !o.waveId || !ref) return { released: false, alreadyFinished: false, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'unknown') };
-  const r = releaseSddParallelWaveRefs(o.root, o.changeName, o.waveId, [ref]);
+  if (!o.taskRuns || !o.root || !o.changeName || !o.waveId || !ref)
+    return { released: false, alreadyFinished: false, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'unknown') };
+  const r = o.taskRuns.releaseWaveRefs(o.root, o.changeName, o.waveId, [ref]);
   if (!r.released) return { released: false, alreadyFinished: true, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'already') };
   for (const step of [() => o.notifyWorkerDone?.({ error: 'watchdog_timeout', timeoutMs }), () => o.scheduleRefill?.()]) {
     try {
@@ -832,7 +832,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   // Every worker holds one slot of the model slot gate (this wave's limit) for its whole turn; the workers of one
   // dispatch start one stagger interval apart.
   const dispatchPolicy = { maxConcurrentLlmRequests: cap, parallelWorkerStartStaggerMs: cfg.parallelWorkerStartStaggerMs, parallelWorkerWatchdogMs: cfg.parallelWorkerWatchdogMs };
-  const waveId = registerSddParallelWave(run.root, c, [], { maxWorkers: cap });
+  const waveId = run.taskRuns.registerWave(run.root, c, [], { maxWorkers: cap });
   startSddWaveTracking(c, waveId, first.batchSize);
   // A finished run lets go of its chat: a later refresh never draws into a chat the run no longer owns.
   const unbindBoard = bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
@@ -862,7 +862,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     live.delete(w.ref);
     outcomes.push(out);
     if (out.state !== 'done' && out.error !== 'watchdog_timeout') failed.add(w.current.ref);
-    if (out.error !== 'watchdog_timeout') completeSddParallelWaveTask(run.root, c, waveId, w.task.ref);
+    if (out.error !== 'watchdog_timeout') run.taskRuns.completeWaveTask(run.root, c, waveId, w.task.ref);
     closing++;
     void (async () => {
       try {
@@ -891,8 +891,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     workerKeys.push(key);
     dispatched++;
     maxInFlight = Math.max(maxInFlight, live.size);
-    registerSddParallelWave(run.root, c, [task.ref], { waveId, maxWorkers: cap });
-    reopenSddParallelWaveRef(run.root, c, waveId, task.ref);
+    run.taskRuns.registerWave(run.root, c, [task.ref], { waveId, maxWorkers: cap });
+    run.taskRuns.reopenWaveRef(run.root, c, waveId, task.ref);
     if (!joinSddWaveTracking(c, waveId)) startSddWaveTracking(c, waveId, 1);
     trackSddWaveWorker(c, waveId, key, { taskRef: task.ref, status: 'running', workerIndex: index });
     const { route, isolated } = routeFor(index);
@@ -908,6 +908,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
             releaseModelSlotForWorker(key, cap);
             live.delete(w.ref);
           },
+          taskRuns: run.taskRuns,
           root: run.root,
           changeName: c,
           waveId,
@@ -920,7 +921,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     };
     const turn = async (t: SddTaskItem, text: string, queue: string[]) => {
       w.current = t;
-      recordSddDispatchAttempt(run.root, c, t.ref);
+      run.taskRuns.recordDispatchAttempt(run.root, c, t.ref);
       armWatchdog();
       const cont = continuationFor(run, t, text, {
         parallelRunQueue: true,
@@ -980,7 +981,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     // A stopped run starts no worker: the ones in flight end cancelled, then the run closes.
     const free = run.signal?.aborted ? 0 : cap - live.size;
     const queued = new Set([...live.values()].flatMap((w) => w.blockQueue));
-    const exclude = [...live.keys(), ...queued, ...failed, ...manualRefs(tasksText), ...cappedRefs(run.root, c, tasksText), ...outside(tasksText)];
+    const exclude = [...live.keys(), ...queued, ...failed, ...manualRefs(tasksText), ...cappedRefs(run, c, tasksText), ...outside(tasksText)];
     const reserved = [
       ...[...live.values()].flatMap((w) => w.current.touchPaths ?? []),
       ...enrichSddTasksWithDependencies(tasksText)
@@ -1069,9 +1070,9 @@ const manualRefs = (tasksText: string) =>
   enrichSddTasksWithDependencies(tasksText)
     .filter((t) => !t.done && isSddManualVerificationTask(t.text))
     .map((t) => t.ref);
-const cappedRefs = (root: string, c: string, tasksText: string) =>
+const cappedRefs = (run: SddEngineRun, c: string, tasksText: string) =>
   enrichSddTasksWithDependencies(tasksText)
-    .filter((t) => !t.done && sddDispatchAttempts(root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP)
+    .filter((t) => !t.done && run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP)
     .map((t) => t.ref);
 
 /** An untrusted folder's own settings name no proxy endpoints: its workers use the window's configured route. */

@@ -10,17 +10,11 @@ import type { SddPhaseModel } from './sdd-command-env';
 import {
   applySddWorkerReply,
   checkSddStaleWorkers,
-  completeSddParallelWaveTask,
   formatSddStaleWorkerReleaseMessage,
   formatSddTaskRetryCapMessage,
   isPathInSddTaskWriteScope,
-  recordSddDispatchAttempt,
-  registerSddParallelWave,
-  releaseSddParallelWaveRefs,
-  resetSddTaskRunRegistry,
   runSddTaskRunWave,
-  sddDispatchAttempts,
-  sddInFlightRefs,
+  SddTaskRunRegistry,
 } from './task-run-workers';
 
 const TASKS = ['# Tasks', '', '- [ ] T1 Suma', '  **Archivos:** `src/suma.ts`', '  <!-- zod-deps: none -->', '- [ ] T2 Resta', '  **Archivos:** `src/resta.ts`', '  <!-- zod-deps: none -->', ''].join(
@@ -39,14 +33,14 @@ describe('the write scope and the wave registry', () => {
   ])('%s in scope %j: %s', (p, scope, ok) => expect(isPathInSddTaskWriteScope(p, scope, { changeName: 'calc' })).toBe(ok));
 
   it('counts slots, completes once, releases with forget', () => {
-    resetSddTaskRunRegistry();
-    const id = registerSddParallelWave('/w/p', 'c', ['A', 'B', 'C'], { maxWorkers: 3 });
+    const reg = new SddTaskRunRegistry();
+    const id = reg.registerWave('/w/p', 'c', ['A', 'B', 'C'], { maxWorkers: 3 });
     expect(id).toMatch(/^pw-[0-9a-z]+$/);
-    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: false });
-    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: true });
-    expect(releaseSddParallelWaveRefs('/w/p', 'c', id, ['B'], { forget: true })).toEqual({ ok: true, released: 1, complete: false });
-    expect(completeSddParallelWaveTask('/w/p', 'c', id, 'C')).toMatchObject({ complete: true, assignedRefs: [] });
-    expect(releaseSddParallelWaveRefs('/w/p', 'c', id, ['C'])).toEqual({ ok: false, released: 0, complete: true });
+    expect(reg.completeWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: false });
+    expect(reg.completeWaveTask('/w/p', 'c', id, 'A')).toMatchObject({ pending: 2, freeSlots: 1, already: true });
+    expect(reg.releaseWaveRefs('/w/p', 'c', id, ['B'], { forget: true })).toEqual({ ok: true, released: 1, complete: false });
+    expect(reg.completeWaveTask('/w/p', 'c', id, 'C')).toMatchObject({ complete: true, assignedRefs: [] });
+    expect(reg.releaseWaveRefs('/w/p', 'c', id, ['C'])).toEqual({ ok: false, released: 0, complete: true });
   });
 
   it.each([
@@ -65,6 +59,7 @@ describe('the write scope and the wave registry', () => {
 
 describe('task-run workers against an OpenAI-compatible server', () => {
   let root: string;
+  let taskRuns: SddTaskRunRegistry;
   let bridge: WorkspaceFs;
   const stalls = new Set<string>();
   const server = new FakeProviderServer((req: RecordedRequest): ScriptedResponse | undefined => {
@@ -99,7 +94,7 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     },
   });
   const run = (staleMs = 5000) =>
-    runSddTaskRunWave({ root, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, staleMs });
+    runSddTaskRunWave({ root, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(root, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, taskRuns, staleMs });
 
   beforeAll(async () => {
     await server.start();
@@ -108,7 +103,7 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     await server.close();
   });
   beforeEach(() => {
-    resetSddTaskRunRegistry();
+    taskRuns = new SddTaskRunRegistry();
     stalls.clear();
     server.reset();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-workers-'));
@@ -156,12 +151,23 @@ describe('task-run workers against an OpenAI-compatible server', () => {
 
   it('leaves a task out after the attempt cap', async () => {
     for (let i = 0; i < 3; i++) {
-      recordSddDispatchAttempt(root, 'calc', 't0');
-      recordSddDispatchAttempt(root, 'calc', 't1');
+      taskRuns.recordDispatchAttempt(root, 'calc', 't0');
+      taskRuns.recordDispatchAttempt(root, 'calc', 't1');
     }
     const r = await run();
     expect(r.error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('keeps the retry cap across runs of the same registry; a new window starts from none', async () => {
+    // Every run leaves both tasks open: the workers answer without writing.
+    server.respondWith(() => ({ body: openAiCompletion({ text: 'Sin cambios.' }) }));
+    for (let i = 0; i < 3; i++) expect((await run()).results.map((x) => x.state)).toEqual(['no_writes', 'no_writes']);
+    server.requests.length = 0;
+    expect((await run()).error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
+    expect(server.requests).toHaveLength(0);
+    taskRuns = new SddTaskRunRegistry();
+    expect((await run()).results).toHaveLength(2);
   });
 
   describe('a same-named change in another folder', () => {
@@ -178,12 +184,12 @@ describe('task-run workers against an OpenAI-compatible server', () => {
         .map((q) => /Implementar tarea `(T\d)`/.exec(String(q.json?.messages?.at(-1)?.content ?? ''))?.[1])
         .sort();
     const runIn = (dir: string) =>
-      runSddTaskRunWave({ root: dir, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(dir, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, staleMs: 5000 });
+      runSddTaskRunWave({ root: dir, changeName: 'calc', tasksMarkdown: fs.readFileSync(path.join(dir, '.zod/changes/calc/tasks.md'), 'utf8'), model: model(), fs: bridge, taskRuns, staleMs: 5000 });
 
     it("is not held back by this folder's task in flight, while this folder skips it", async () => {
-      registerSddParallelWave(root, 'calc', ['t0'], { waveId: 'vivo' });
-      expect(sddInFlightRefs(`${root}/`, 'calc')).toEqual(['t0']);
-      expect(sddInFlightRefs(other, 'calc')).toEqual([]);
+      taskRuns.registerWave(root, 'calc', ['t0'], { waveId: 'vivo' });
+      expect(taskRuns.inFlightRefs(`${root}/`, 'calc')).toEqual(['t0']);
+      expect(taskRuns.inFlightRefs(other, 'calc')).toEqual([]);
       await runIn(other);
       expect(asked()).toEqual(['T1', 'T2']);
       server.reset();
@@ -192,12 +198,12 @@ describe('task-run workers against an OpenAI-compatible server', () => {
     });
 
     it('spends retries of its own: the cap reached here leaves its tasks in the cycle', async () => {
-      for (let i = 0; i < 3; i++) for (const ref of ['t0', 't1']) recordSddDispatchAttempt(root, 'calc', ref);
-      expect(sddDispatchAttempts(root.replace(/\//g, '\\') + '\\', 'calc', 't0')).toBe(3);
+      for (let i = 0; i < 3; i++) for (const ref of ['t0', 't1']) taskRuns.recordDispatchAttempt(root, 'calc', ref);
+      expect(taskRuns.dispatchAttempts(root.replace(/\//g, '\\') + '\\', 'calc', 't0')).toBe(3);
       const there = await runIn(other);
       expect(there.error).toBeUndefined();
       expect(asked()).toEqual(['T1', 'T2']);
-      expect(sddDispatchAttempts(other, 'calc', 't0')).toBe(1);
+      expect(taskRuns.dispatchAttempts(other, 'calc', 't0')).toBe(1);
       server.reset();
       expect((await runIn(root)).error).toContain('**Zod · tope de reintentos:** `t0`, `t1`');
       expect(server.requests).toHaveLength(0);

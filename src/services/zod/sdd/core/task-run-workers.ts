@@ -133,95 +133,99 @@ interface Wave {
   done: Set<string>;
   maxWorkers: number;
 }
-const waves = new Map<string, Wave>();
-const attempts = new Map<string, number>();
-const counter = { active: 0, lastActivityAt: 0 };
-const waveKey = (root: string, c: string, id: string) => `${sddChangeRunKey(root, c)}|${id}`;
 const pendingOf = (w: Wave) => Math.max(0, w.active.size - w.done.size);
 
-export function registerSddParallelWave(root: string, changeName: string, refs: string[], o: { waveId?: string; maxWorkers?: number } = {}): string {
-  const id = String(o.waveId ?? '').trim() || `pw-${Date.now().toString(36)}`;
-  const clean = refs.map((r) => String(r ?? '').trim()).filter(Boolean);
-  const w = waves.get(waveKey(root, changeName, id));
-  if (w) {
-    for (const r of clean) w.active.add(r);
-    if ((o.maxWorkers ?? 0) > 0) w.maxWorkers = Math.max(1, o.maxWorkers!);
+/**
+ * The waves in flight, the dispatch attempts and the active worker counter. The window holds one for its whole life
+ * (the retry cap outlives a run) and hands it to every run; a test makes its own.
+ */
+export class SddTaskRunRegistry {
+  private readonly waves = new Map<string, Wave>();
+  private readonly attempts = new Map<string, number>();
+  readonly counter = { active: 0, lastActivityAt: 0 };
+
+  registerWave(root: string, changeName: string, refs: string[], o: { waveId?: string; maxWorkers?: number } = {}): string {
+    const id = String(o.waveId ?? '').trim() || `pw-${Date.now().toString(36)}`;
+    const clean = refs.map((r) => String(r ?? '').trim()).filter(Boolean);
+    const w = this.waves.get(waveKey(root, changeName, id));
+    if (w) {
+      for (const r of clean) w.active.add(r);
+      if ((o.maxWorkers ?? 0) > 0) w.maxWorkers = Math.max(1, o.maxWorkers!);
+      return id;
+    }
+    this.waves.set(waveKey(root, changeName, id), {
+      change: sddChangeRunKey(root, changeName),
+      waveId: id,
+      active: new Set(clean),
+      done: new Set(),
+      maxWorkers: Math.max(1, o.maxWorkers || SDD_DEFAULT_MAX_PARALLEL_WORKERS),
+    });
     return id;
   }
-  waves.set(waveKey(root, changeName, id), {
-    change: sddChangeRunKey(root, changeName),
-    waveId: id,
-    active: new Set(clean),
-    done: new Set(),
-    maxWorkers: Math.max(1, o.maxWorkers || SDD_DEFAULT_MAX_PARALLEL_WORKERS),
-  });
-  return id;
-}
 
-export function completeSddParallelWaveTask(root: string, changeName: string, waveId: string, ref: string) {
-  const key = waveKey(root, changeName, waveId);
-  const w = waves.get(key);
-  if (!w) return { complete: true, pending: 0, already: true, freeSlots: 0, assignedRefs: [] as string[] };
-  const r = String(ref ?? '').trim();
-  const counts = () => ({ pending: pendingOf(w), freeSlots: Math.max(0, w.maxWorkers - pendingOf(w)) });
-  if (w.done.has(r)) return { complete: pendingOf(w) === 0, ...counts(), already: true, assignedRefs: [...w.active] };
-  if (r) {
-    w.active.add(r);
-    w.done.add(r);
+  completeWaveTask(root: string, changeName: string, waveId: string, ref: string) {
+    const key = waveKey(root, changeName, waveId);
+    const w = this.waves.get(key);
+    if (!w) return { complete: true, pending: 0, already: true, freeSlots: 0, assignedRefs: [] as string[] };
+    const r = String(ref ?? '').trim();
+    const counts = () => ({ pending: pendingOf(w), freeSlots: Math.max(0, w.maxWorkers - pendingOf(w)) });
+    if (w.done.has(r)) return { complete: pendingOf(w) === 0, ...counts(), already: true, assignedRefs: [...w.active] };
+    if (r) {
+      w.active.add(r);
+      w.done.add(r);
+    }
+    const complete = pendingOf(w) === 0;
+    if (complete) this.waves.delete(key);
+    return { complete, ...counts(), already: false, assignedRefs: complete ? [] : [...w.active] };
   }
-  const complete = pendingOf(w) === 0;
-  if (complete) waves.delete(key);
-  return { complete, ...counts(), already: false, assignedRefs: complete ? [] : [...w.active] };
-}
 
-export function releaseSddParallelWaveRefs(root: string, changeName: string, waveId: string, refs: string[], o: { forget?: boolean } = {}) {
-  const key = waveKey(root, changeName, waveId);
-  const w = waves.get(key);
-  if (!w) return { ok: false, released: 0, complete: true };
-  let released = 0;
-  for (const raw of refs) {
-    const r = String(raw ?? '').trim();
-    if (!w.active.has(r) || w.done.has(r)) continue;
-    if (o.forget) w.active.delete(r);
-    else w.done.add(r);
-    counter.active = Math.max(0, counter.active - 1);
-    released++;
+  releaseWaveRefs(root: string, changeName: string, waveId: string, refs: string[], o: { forget?: boolean } = {}) {
+    const key = waveKey(root, changeName, waveId);
+    const w = this.waves.get(key);
+    if (!w) return { ok: false, released: 0, complete: true };
+    let released = 0;
+    for (const raw of refs) {
+      const r = String(raw ?? '').trim();
+      if (!w.active.has(r) || w.done.has(r)) continue;
+      if (o.forget) w.active.delete(r);
+      else w.done.add(r);
+      this.counter.active = Math.max(0, this.counter.active - 1);
+      released++;
+    }
+    const complete = pendingOf(w) === 0;
+    if (complete && !o.forget) this.waves.delete(key);
+    return { ok: true, released, complete };
   }
-  const complete = pendingOf(w) === 0;
-  if (complete && !o.forget) waves.delete(key);
-  return { ok: true, released, complete };
-}
 
-/** A ref dispatched again into its wave (after a watchdog released it) is in flight once more. */
-export function reopenSddParallelWaveRef(root: string, changeName: string, waveId: string, ref: string): void {
-  const w = waves.get(waveKey(root, changeName, waveId));
-  if (!w) return;
-  w.done.delete(ref);
-  w.active.add(ref);
-}
+  /** A ref dispatched again into its wave (after a watchdog released it) is in flight once more. */
+  reopenWaveRef(root: string, changeName: string, waveId: string, ref: string): void {
+    const w = this.waves.get(waveKey(root, changeName, waveId));
+    if (!w) return;
+    w.done.delete(ref);
+    w.active.add(ref);
+  }
 
-/** Refs that hold a worker now, for every wave of the change in this folder. */
-export function sddInFlightRefs(root: string, changeName: string): string[] {
-  const change = sddChangeRunKey(root, changeName);
-  const out: string[] = [];
-  for (const w of waves.values()) if (w.change === change) for (const r of w.active) if (!w.done.has(r)) out.push(r);
-  return out;
-}
+  /** Refs that hold a worker now, for every wave of the change in this folder. */
+  inFlightRefs(root: string, changeName: string): string[] {
+    const change = sddChangeRunKey(root, changeName);
+    const out: string[] = [];
+    for (const w of this.waves.values()) if (w.change === change) for (const r of w.active) if (!w.done.has(r)) out.push(r);
+    return out;
+  }
 
+  recordDispatchAttempt(root: string, changeName: string, ref: string): number {
+    const key = attemptKey(root, changeName, ref);
+    const n = (this.attempts.get(key) ?? 0) + 1;
+    this.attempts.set(key, n);
+    return n;
+  }
+
+  dispatchAttempts(root: string, changeName: string, ref: string): number {
+    return this.attempts.get(attemptKey(root, changeName, ref)) ?? 0;
+  }
+}
+const waveKey = (root: string, c: string, id: string) => `${sddChangeRunKey(root, c)}|${id}`;
 const attemptKey = (root: string, c: string, ref: string) => `${sddChangeRunKey(root, c)}|${ref}`;
-export const recordSddDispatchAttempt = (root: string, c: string, ref: string) => {
-  const n = (attempts.get(attemptKey(root, c, ref)) ?? 0) + 1;
-  attempts.set(attemptKey(root, c, ref), n);
-  return n;
-};
-export const sddDispatchAttempts = (root: string, c: string, ref: string) => attempts.get(attemptKey(root, c, ref)) ?? 0;
-/** Tests and a new window start from empty registries. */
-export function resetSddTaskRunRegistry(): void {
-  waves.clear();
-  attempts.clear();
-  counter.active = 0;
-  counter.lastActivityAt = 0;
-}
 
 export function checkSddStaleWorkers(o: { activeWorkers: number; staleMs?: number; now?: number; lastActivityAt?: number | null }) {
   const staleMs = (o.staleMs ?? 0) > 0 ? o.staleMs! : SDD_DEFAULT_STALE_WORKER_MS;
@@ -354,6 +358,8 @@ export async function runSddTaskRunWave(o: {
   productPackages?: ProductPackage[];
   model: SddPhaseModel;
   fs: WorkspaceFs;
+  /** The window's wave records. */
+  taskRuns: SddTaskRunRegistry;
   staleMs?: number;
   /** A wave planned elsewhere (remediation): these tasks, with these prompts, instead of the next ready wave. */
   planned?: Array<{ task: SddTaskItem; developSendText: string }>;
@@ -361,16 +367,18 @@ export async function runSddTaskRunWave(o: {
   tick?: boolean;
 }): Promise<SddWaveRun> {
   const c = o.changeName;
+  const reg = o.taskRuns;
+  const counter = reg.counter;
   const all = enrichSddTasksWithDependencies(o.tasksMarkdown);
   const pending = all.filter((t) => !t.done);
-  const capped = pending.filter((t) => sddDispatchAttempts(o.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
+  const capped = pending.filter((t) => reg.dispatchAttempts(o.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP).map((t) => t.ref);
   const cfg = resolveSddTaskRunOrchestratorConfig(o.rawContext);
   // Checks for a human (smoke, acceptance) never go to a worker.
   const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
   const planned = o.planned?.length ? o.planned : null;
   const plan = planned
     ? { ok: true as const, strategy: 'remediate-wave', readyCount: planned.length, assignments: planned.map((w, i) => ({ task: w.task, workerIndex: i })) }
-    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...sddInFlightRefs(o.root, c), ...capped, ...manual.map((t) => t.ref)] });
+    : planSddTaskRunWave(o.tasksMarkdown, cfg, { productPackages: o.productPackages ?? [], excludeRefs: [...reg.inFlightRefs(o.root, c), ...capped, ...manual.map((t) => t.ref)] });
   if (!plan.ok || !plan.assignments.length) {
     if (manual.length && manual.length + capped.length >= pending.length) {
       const human = formatSddReadyForHumanMessage(
@@ -397,7 +405,7 @@ export async function runSddTaskRunWave(o: {
       `  - archivos: ${a.task.touchPaths?.length ? a.task.touchPaths.map((p) => `\`${p}\``).join(', ') : '—'}`,
     ]),
   ].join('\n');
-  const waveId = registerSddParallelWave(
+  const waveId = reg.registerWave(
     o.root,
     c,
     batch.map((a) => a.task.ref),
@@ -410,7 +418,7 @@ export async function runSddTaskRunWave(o: {
   const results = await Promise.all(
     batch.map(async (a): Promise<SddWaveRun['results'][number]> => {
       const ref = a.task.ref;
-      recordSddDispatchAttempt(o.root, c, ref);
+      reg.recordDispatchAttempt(o.root, c, ref);
       const prompt =
         planned?.[a.workerIndex]?.developSendText ??
         buildSddTaskRunWorkerPrompt(c, a.task, {
@@ -437,20 +445,26 @@ export async function runSddTaskRunWave(o: {
         for (const p of a.task.touchPaths ?? []) if ((await readText(o.fs, `${o.root.replace(/[\\/]+$/, '')}/${slash(p)}`)) != null) found++;
         const diagnosed =
           !applied.written.length &&
-          isSddDiagnoseTaskDone({ taskText: a.task.text, diskWriteCount: 0, foundCount: found, touchPathCount: a.task.touchPaths?.length ?? 0, dispatchAttempts: sddDispatchAttempts(o.root, c, ref) });
+          isSddDiagnoseTaskDone({
+            taskText: a.task.text,
+            diskWriteCount: 0,
+            foundCount: found,
+            touchPathCount: a.task.touchPaths?.length ?? 0,
+            dispatchAttempts: reg.dispatchAttempts(o.root, c, ref),
+          });
         const finished = applied.written.length > 0 || applied.tickedOwnTask || diagnosed;
         if (finished && !applied.refused.length && o.tick !== false) await markSddTasksDone(o.root, c, [{ taskId: sddTaskKey(a.task), ref, text: a.task.text }], { fs: o.fs });
-        completeSddParallelWaveTask(o.root, c, waveId, ref);
+        reg.completeWaveTask(o.root, c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
         return { ref: a.task.codeId ?? ref, state: finished && !applied.refused.length ? 'done' : 'no_writes', written: applied.written, refused: applied.refused, reply };
       } catch (err) {
         if (stalled || isCancellation(err)) {
           const check = checkSddStaleWorkers({ activeWorkers: 1, staleMs, lastActivityAt: counter.lastActivityAt, now: Date.now() + staleMs });
-          releaseSddParallelWaveRefs(o.root, c, waveId, [ref]);
+          reg.releaseWaveRefs(o.root, c, waveId, [ref]);
           notices.push(formatSddStaleWorkerReleaseMessage({ activeWorkers: 1, idleMs: Math.max(check.idleMs, staleMs), reason: 'idle_timeout' }));
           return { ref: a.task.codeId ?? ref, state: 'released', written: [], refused: [] };
         }
-        completeSddParallelWaveTask(o.root, c, waveId, ref);
+        reg.completeWaveTask(o.root, c, waveId, ref);
         counter.active = Math.max(0, counter.active - 1);
         return { ref: a.task.codeId ?? ref, state: 'error', written: [], refused: [], error: (err as Error)?.message ?? String(err) };
       } finally {

@@ -9,7 +9,7 @@ import type { ProviderRoute } from '../../models/providers/routing';
 import { handleSddCommand } from './sdd-commands';
 import { unitTestsStep } from './verify-flow';
 import { isSddTaskRunActive, runAsActiveSddTaskRun } from './task-run-engine';
-import { resetSddTaskRunRegistry } from './task-run-workers';
+import { SddTaskRunRegistry } from './task-run-workers';
 
 const OK = '**Status:** ok\n**Executive summary:** Cumple spec y design.\n**Artifacts:** N/A\n**Next recommended:** archivar\n**Risks:** ninguno';
 /** The shell's command member over bash, as the page sees it. */
@@ -203,7 +203,7 @@ describe('/sdd-verify --full', () => {
 
   it('--full --fix in the chat: a stop while the worker turn runs cancels it, ticks nothing and re-verifies nothing', async () => {
     // Earlier cases dispatched the same tasks: this window's dispatch counts start empty.
-    resetSddTaskRunRegistry();
+    const taskRuns = new SddTaskRunRegistry();
     const cite = '**Status:** ok\n**Executive summary:** T1 está incompleta: falta el redondeo.\n**Artifacts:** N/A\n**Next recommended:** corregir\n**Risks:** ninguno';
     answers = [cite, cite];
     const stop = new AbortController();
@@ -231,6 +231,7 @@ describe('/sdd-verify --full', () => {
       context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }),
       phaseModel: async () => ({ route: route(), deps: { retryPauseMs: 0, configuredCall: async () => (calls++, answers.shift() ?? '') } }),
       workerTurn,
+      taskRuns,
     };
     const first = await handleSddCommand('/sdd-verify', 'x --full --fix', root, deps);
     const round = await first.followUp!(setMessages as never, stop.signal);
@@ -268,7 +269,7 @@ describe('/sdd-verify --full', () => {
 
   it('--full --fix in the chat: a stop while the integration turn runs cancels it and re-verifies nothing', async () => {
     // Earlier cases dispatched the same tasks: this window's dispatch counts start empty.
-    resetSddTaskRunRegistry();
+    const taskRuns = new SddTaskRunRegistry();
     fs.writeFileSync(file('tasks.md'), '# Tasks\n\n- [x] T1 Suma\n  **Archivos:** `src/suma.ts`, `src/index.ts`\n- [x] T2 Resta\n  **Archivos:** `src/resta.ts`, `src/index.ts`\n');
     const stop = new AbortController();
     const aborted: string[] = [];
@@ -298,6 +299,7 @@ describe('/sdd-verify --full', () => {
       context: () => new ZodContextService({ fs: () => bridge(), isTrusted: async () => false }),
       phaseModel: async () => ({ route: route(), deps: { retryPauseMs: 0, configuredCall: async () => (calls++, answers.shift() ?? '') } }),
       workerTurn,
+      taskRuns,
     });
     const round = await first.followUp!(setMessages as never, stop.signal);
     expect(aborted).toEqual(['sdd-remediation:x:integration']);
