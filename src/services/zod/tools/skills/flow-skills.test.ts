@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildFlowSkillAuthoringPrompt,
-  extractFlowSkillTopic,
-  formatProjectFlowSkillMessage,
-  handleFlowSkillMessage,
-  isProjectFlowSkillIntent,
-  matchProjectFlowSkills,
-  readSkillFrontMatterFields,
-} from './flow-skills';
+import { buildFlowSkillAuthoringPrompt, extractFlowSkillTopic, formatProjectFlowSkillMessage, handleFlowSkillMessage, isProjectFlowSkillIntent, matchProjectFlowSkills } from './flow-skills';
+import { readSkillFrontMatterFields } from './skill-front-matter';
 
 describe('project flow skills', () => {
   it.each([

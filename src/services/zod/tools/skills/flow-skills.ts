@@ -60,24 +60,6 @@ export function extractFlowSkillTopic(textArg: string): string {
     .slice(0, 64);
 }
 
-export function readSkillFrontMatterFields(markdown: string): { name?: string; description?: string; slash?: string } {
-  const m = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n|$)/.exec(String(markdown ?? ''));
-  const out: Record<string, string> = {};
-  if (!m) return out;
-  for (const line of m[1].split(/\r?\n/)) {
-    const i = line.indexOf(':');
-    if (i < 1) continue;
-    const key = line.slice(0, i).trim().toLowerCase();
-    if (key !== 'name' && key !== 'description' && key !== 'slash') continue;
-    out[key] = line
-      .slice(i + 1)
-      .trim()
-      .replace(/^["']/, '')
-      .replace(/["']$/, '');
-  }
-  return out;
-}
-
 export interface FlowSkillItem {
   ecoId?: string;
   name?: string;

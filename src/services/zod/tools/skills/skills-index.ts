@@ -22,6 +22,7 @@ import {
   validateSkillTextOnLoad,
 } from './skill-checks';
 import { resolveSkillSlashToken } from './skill-slash';
+import { readFrontMatter } from './skill-front-matter';
 import { getZodBridge } from '../../platform/bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
@@ -288,45 +289,29 @@ export class ZodSkillsIndexService {
   }
 
   _parseFrontmatter(text: unknown): { frontmatter: Record<string, string>; body: string } {
-    if (typeof text !== 'string' || !text) return { frontmatter: {}, body: typeof text === 'string' ? text : '' };
-    const m = /^---\r?\n([\s\S]*?)\r?\n---\r?\n([\s\S]*)$/.exec(text);
-    if (!m) return { frontmatter: {}, body: text.trim() };
+    const fm = readFrontMatter(text);
+    if (!fm.found) return { frontmatter: {}, body: fm.body.trim() };
     const frontmatter: Record<string, string> = {};
-    for (const line of m[1].split(/\r?\n/)) {
-      const kv = /^([A-Za-z0-9_-]+):(.*)$/.exec(line);
-      if (!kv) continue;
-      frontmatter[kv[1]] = kv[2].trim().replace(/^["']/, '').replace(/["']$/, '');
-    }
-    return { frontmatter, body: m[2].trim() };
+    // Nested YAML values belong to their parent key, not to the skill's own fields.
+    for (const { key, value, nested } of fm.lines) if (!nested && /^[a-z0-9_-]+$/.test(key)) frontmatter[key] = value;
+    return { frontmatter, body: fm.body.trim() };
   }
 
   _parseSkillMarkdown(text: string): { name: string; description: string; body: string; tags: string[]; slash: string } {
-    const t = String(text ?? '').replace(/\r\n?/g, '\n');
-    const m = /^---\s*\n([\s\S]*?)\n---\s*\n([\s\S]*)$/.exec(t);
-    const out = { name: '', description: '', slash: '', tags: [] as string[], body: (m ? m[2] : t).trim() };
-    if (m) {
-      for (const raw of m[1].split('\n')) {
-        const line = raw.trim();
-        const at = line.indexOf(':');
-        if (at <= 0) continue;
-        const key = line.slice(0, at).toLowerCase();
-        const value = line
-          .slice(at + 1)
-          .trim()
-          .replace(/^["']/, '')
-          .replace(/["']$/, '');
-        if (!value) continue;
-        if (key === 'name') out.name = value;
-        else if (key === 'description') out.description = value;
-        else if (key === 'slash' || key === 'command' || key === 'slash-command') out.slash = value;
-        else if (key === 'tags' || key === 'tag')
-          out.tags.push(
-            ...value
-              .split(/[,;]/)
-              .map((p) => p.trim())
-              .filter(Boolean),
-          );
-      }
+    const fm = readFrontMatter(String(text ?? '').replace(/\r\n?/g, '\n'));
+    const out = { name: '', description: '', slash: '', tags: [] as string[], body: fm.body.trim() };
+    for (const { key, value } of fm.lines) {
+      if (!value) continue;
+      if (key === 'name') out.name = value;
+      else if (key === 'description') out.description = value;
+      else if (key === 'slash' || key === 'command' || key === 'slash-command') out.slash = value;
+      else if (key === 'tags' || key === 'tag')
+        out.tags.push(
+          ...value
+            .split(/[,;]/)
+            .map((p) => p.trim())
+            .filter(Boolean),
+        );
     }
     if (!out.tags.length) out.tags = ['general'];
     return out;

@@ -196,6 +196,27 @@ describe('skills index', () => {
     expect(byId.pack.content).toBe('principal\n\n## a\n\nA');
   });
 
+  it('folder skills: CRLF front matter, upper-case keys, nested metadata does not drop or rename the skill', async () => {
+    const root = tmp();
+    const dir = path.join(root, '.zod/skills');
+    const cases: Array<[string, string, { name: string; description: string; tags: string[] }]> = [
+      ['crlf', '---\r\nname: "Con CRLF"\r\ndescription: Una\r\n---\r\ncuerpo', { name: 'Con CRLF', description: 'Una', tags: ['general'] }],
+      ['upper', '---\nName: Mayúsculas\nTags: vue\n---\ncuerpo', { name: 'Mayúsculas', description: '', tags: ['vue'] }],
+      ['nested', '---\nname: Anidada\nmetadata:\n  name: otra\n  author: x\n---\ncuerpo', { name: 'Anidada', description: '', tags: ['general'] }],
+      ['plain', 'sin cabecera', { name: 'plain', description: '', tags: ['general'] }],
+    ];
+    for (const [id, md] of cases) {
+      fs.mkdirSync(path.join(dir, id), { recursive: true });
+      fs.writeFileSync(path.join(dir, id, 'SKILL.md'), md);
+    }
+    fs.mkdirSync(path.join(dir, 'bad'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'bad', 'SKILL.md'), '---\nname: Mala\nrun-anything: yes\n---\ncuerpo');
+    const { svc } = service(root);
+    const byId = Object.fromEntries((await svc._loadSkillsFromZod()).map((s) => [s.id, s]));
+    for (const [id, , want] of cases) expect({ ...byId[id], id }).toMatchObject({ ...want, id });
+    expect(byId.bad).toBeUndefined();
+  });
+
   it("reads each SKILL.md once, and plugin skills come in their folders' order", async () => {
     const root = tmp();
     const dir = path.join(root, '.zod/skills');
