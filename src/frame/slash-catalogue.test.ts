@@ -98,7 +98,7 @@ describe('command service', () => {
       expect(mcp).toMatchObject({ ecoKind: 'mcp', ecoId: 'pg' });
       const menu = await svc.listProjectSlashMenuCommands();
       const names = menu.map((r) => r.name);
-      expect(names).toEqual(expect.arrayContaining(['deploy', 'Notas', 'myplugin:build', 'myplugin:lint', 'mcp:pg', 'plan', 'review']));
+      expect(names).toEqual(expect.arrayContaining(['deploy', 'notas', 'myplugin:build', 'myplugin:lint', 'mcp:pg', 'plan', 'review']));
       expect(names.filter((n) => n === 'myplugin:build')).toHaveLength(1);
       const full = await svc.listCommands();
       expect(full.find((r) => r.name === 'deploy')).toMatchObject({ description: 'Despliegue' });
@@ -113,11 +113,51 @@ describe('command service', () => {
       const svc = createCommandService({ ops: p.ops });
       svc.setBasePath(p.root);
       const menu = await svc.listProjectSlashMenuCommands();
-      expect(menu.filter((r) => r.name === 'plan')).toEqual([{ name: 'plan', description: '', argumentHint: '' }]);
+      expect(menu.filter((r) => r.name === 'plan')).toEqual([{ name: 'plan', description: 'plan', argumentHint: '', ecoKind: 'command', ecoId: 'plan', path: `${p.root}/.zod/commands/plan.md` }]);
       expect(await svc.resolveCommandContent('/plan', 'x')).toBe('=== Comando activo: /plan ===\n\nPlan del proyecto: x');
       p.reads.length = 0;
       for (const bad of ['../services/secret', '..', 'a b', 'x/y', 'ñandú', '../services/zod/plugins:x']) expect(await svc.getCommand(bad)).toBeNull();
       expect(p.reads.filter((r) => r.includes('secret'))).toEqual([]);
+    } finally {
+      p.done();
+    }
+  });
+
+  it('a project command is listed once, under its slash name, and runs from there; one switched off is not listed', async () => {
+    const p = tempProject({
+      '.zod/commands/deploy.md': '---\ndescription: Despliegue\nargument-hint: <entorno>\n---\nDesplegá $ARGUMENTS',
+      '.zod/commands/Publicar Web.md': '---\nslash: publicar\n---\nPublicá $ARGUMENTS',
+      '.zod/commands/review.md': 'Revisión del proyecto',
+      '.zod/commands/oculto.md': '---\nuser-invocable: false\n---\nno',
+    });
+    try {
+      const svc = createCommandService({ ops: p.ops });
+      svc.setBasePath(p.root);
+      const menu = await svc.listProjectSlashMenuCommands();
+      const names = menu.map((r) => r.name);
+      for (const n of ['deploy', 'publicar', 'review']) expect(names.filter((x) => x === n)).toHaveLength(1);
+      expect(names).not.toContain('Publicar Web');
+      expect(names).not.toContain('oculto');
+      expect(menu.find((r) => r.name === 'deploy')).toMatchObject({ description: 'Despliegue', argumentHint: '<entorno>', ecoKind: 'command' });
+      expect(menu.find((r) => r.name === 'review')).toMatchObject({ ecoKind: 'command', ecoId: 'review' });
+      expect(await svc.resolveCommandContent('/publicar', 'la web')).toMatch(/^=== Comando activo: \/publicar ===\n[\s\S]*\nPublicá la web$/);
+    } finally {
+      p.done();
+    }
+  });
+
+  it('when the discovery fails, the menu still lists the project commands by file name', async () => {
+    const p = tempProject({ '.zod/commands/deploy.md': 'x' });
+    try {
+      const svc = createCommandService({
+        ops: p.ops,
+        discover: async () => {
+          throw new Error('sin acceso');
+        },
+      });
+      svc.setBasePath(p.root);
+      const names = (await svc.listProjectSlashMenuCommands()).map((r) => r.name);
+      expect(names.filter((n) => n === 'deploy')).toHaveLength(1);
     } finally {
       p.done();
     }

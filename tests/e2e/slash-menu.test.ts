@@ -60,6 +60,8 @@ describe('the slash menu', () => {
     await page.locator('[role="option"][data-command="/deploy"]').waitFor();
     const commands = await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')));
     expect(commands).toEqual(expect.arrayContaining(['/plan', '/review', '/summarize', '/deploy', '/myplugin:build']));
+    // The project's command is listed once, however many sources know of it.
+    expect(commands.filter((c) => c === '/deploy')).toHaveLength(1);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.zodChatComposer)).toBe('1');
     // The plugin chip narrows the list to that plugin and leaves the focus in the text area.
     await page.locator('.zod-slash-menu-plugin[data-plugin="myplugin"]').click();

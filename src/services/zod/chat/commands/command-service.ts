@@ -376,26 +376,29 @@ async function computeMenu(s: CommandState, embeddedIn?: unknown[]): Promise<Pro
   const base: ProjectSlashEntry[] = [];
   // An untrusted folder shows none of its own commands, since none of them would run.
   const own = await folderTrusted(s);
-  for (const f of own ? await listDir(s, zodFolder(s, 'commands')) : []) {
-    if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
-  }
-  for (const p of own ? await pluginNames(s) : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
-  let eco: EcoSlashEntry[] = [];
+  let eco: EcoSlashEntry[] | null = null;
   if (own && s.basePath && s.ops) {
     try {
       eco = await s.discover(rootClean(s), s.ops);
     } catch {
-      eco = [];
+      eco = null;
     }
   }
+  // The discovery lists `.zod/commands` itself (name, description, switch); the bare listing is the fallback when it failed.
+  if (eco) for (const e of eco) if (e.ecoKind === 'command') base.push(e);
+  for (const f of own && !eco ? await listDir(s, zodFolder(s, 'commands')) : []) {
+    if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
+  }
+  for (const p of own ? await pluginNames(s) : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
   const embRows = (embedded.length ? embedded : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))).map((r: EmbRow) => ({
     name: r.name,
     description: r.description ?? '',
     argumentHint: r['argument-hint'] ?? r.argumentHint ?? '',
   }));
-  const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
+  const rest = (eco ?? []).filter((e) => e.ecoKind !== 'command');
+  const taken = new Set([...base.map((r) => r.name), ...rest.map((e) => e.name)]);
   const kept = embRows.filter((r) => !taken.has(r.name));
-  const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
+  const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], rest) as ProjectSlashEntry[];
   if (!own) s.untrustedListings.add(rows);
   return rows;
 }

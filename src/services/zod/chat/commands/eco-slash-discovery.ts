@@ -1,8 +1,8 @@
 /**
  * The project's ecosystem as slash names: skills under `.zod/skills/<id>/SKILL.md`,
- * agents `.zod/agents/<id>.json` and MCP servers `.zod/mcps/<id>.json`.
+ * agents `.zod/agents/<id>.json`, MCP servers `.zod/mcps/<id>.json` and commands `.zod/commands/<name>.md`.
  */
-import { agentToSlashEntry, normalizeSlashToken, skillToSlashEntry, type EcoSlashEntry } from '../../tools/skills/skill-slash';
+import { agentToSlashEntry, commandToSlashEntry, normalizeSlashToken, skillToSlashEntry, type EcoSlashEntry } from '../../tools/skills/skill-slash';
 
 export type EcoKind = EcoSlashEntry['ecoKind'] | 'mcp';
 export interface EcoEntry extends Omit<EcoSlashEntry, 'ecoKind'> {
@@ -64,6 +64,12 @@ export async function discoverEcoDynamicSlashEntries(root: string, ops: Ops): Pr
     let rec: { name?: string; description?: string; frontmatter?: Record<string, string> } | null = {};
     if (ops.readFile) rec = await safe(async () => JSON.parse(text(await ops.readFile!(`${base}/agents/${a.name}`)) || '{}'), {});
     const e = agentToSlashEntry({ id, name: rec?.name, description: rec?.description, frontmatter: rec?.frontmatter });
+    if (e) out.push(e);
+  }
+  for (const c of await safe(async () => entries(await ops.listDirectory!(`${base}/commands`)), [] as Listed)) {
+    if (folder(c) || !c.name.toLowerCase().endsWith('.md')) continue;
+    const md = ops.readFile ? await safe(async () => text(await ops.readFile!(`${base}/commands/${c.name}`)), '') : '';
+    const e = commandToSlashEntry({ id: c.name.slice(0, -3), frontmatter: frontmatterOf(md), path: `${base}/commands/${c.name}` });
     if (e) out.push(e);
   }
   for (const m of await safe(async () => entries(await ops.listDirectory!(`${base}/mcps`)), [] as Listed)) {

@@ -23,7 +23,7 @@ export function projectEntriesToSlashRows(entries: Array<{ name: string; descrip
     .map((e) => ({
       command: `/${e.name}`,
       description: e.description || (e.ecoKind ? `${e.ecoKind}` : 'Comando del proyecto'),
-      icon: e.name.includes(':') ? '🧩' : e.ecoKind ? '🌱' : '📄',
+      icon: e.name.includes(':') ? '🧩' : e.ecoKind && e.ecoKind !== 'command' ? '🌱' : '📄',
       ...(e.argumentHint ? { argumentHint: e.argumentHint } : {}),
     }));
 }
