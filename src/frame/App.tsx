@@ -10,9 +10,7 @@ import { lazyWithPreload, lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
-import { closeWorkbench, noteWorkbenchConversation, readOpenWorkbench, restoreOpenWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
-import { zodClient } from '../services/zod/platform/bridge/client';
-import { isServed, loadServedMembers } from '../services/zod/platform/bridge/served';
+import { closeWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
 import { useServices } from './services';
@@ -25,16 +23,6 @@ const ZodIAFullscreen = lazyWithPreload(() => import('../components/agent-worksp
 setWorkbenchScreenLoader(ZodIAFullscreen.preload);
 const FloatingChatWindows = lazyWithRetry(() => import('../components/chat-windows/FloatingChatWindows'));
 const ProjectWindows = lazyWithRetry(() => import('../components/workbench/ProjectWindows'));
-
-/** Whether a folder can still be listed through the shell (only the check, no entries). */
-async function folderStillThere(root: string): Promise<boolean> {
-  const b = zodClient();
-  // At start the shell's set of members may not have arrived yet.
-  await loadServedMembers(b).catch(() => undefined);
-  if (!isServed('listDirectory', b)) return false;
-  const r = await b.listDirectory(root, { limit: 0 });
-  return !!r && !r.error;
-}
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -110,9 +98,7 @@ export function App() {
     let alive = true;
     // Where the pages are kept is asked while the check runs and the pages app mounts: its page list waits on it.
     if (!waWindow) void kelvosStorageService.isBrainMode().catch(() => undefined);
-    // A reload comes back to the workspace this window had open (its folder checked first), not to the start screen.
-    const restore = waWindow || !readOpenWorkbench() ? Promise.resolve(false) : restoreOpenWorkbench(folderStillThere).catch(() => false);
-    void Promise.all([runStorageCheck(localStorageService), restore]).then(([outcome]) => {
+    runStorageCheck(localStorageService).then((outcome) => {
       setStorageCheckOutcome(outcome);
       if (alive) setChecked(true);
     });
@@ -141,14 +127,7 @@ export function App() {
         </div>
         {workbench.rootPath ? (
           <Suspense fallback={<Waiting text="Abriendo el espacio de trabajo…" />}>
-            <ZodIAFullscreen
-              key={workbench.rootPath}
-              isOpen
-              workDirectory={workbench.rootPath}
-              resumeSessionId={workbench.resumeSessionId ?? null}
-              onConversationChange={noteWorkbenchConversation}
-              onClose={closeWorkbench}
-            />
+            <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} />
           </Suspense>
         ) : null}
         {/* Each behind its own boundary: a helper still loading must not hold the pages app behind the fallback (React shows a suspended boundary's content again only after its fallback pause). */}

@@ -77,8 +77,6 @@ export interface ZodIAFullscreenProps {
   deps?: ZodIAFullscreenDeps;
   /** The saved conversation the chat reopens (a project resumed with its last session). */
   resumeSessionId?: number | null;
-  /** Told the saved conversation the chat shows, each time it changes (the window reopens it after a reload). */
-  onConversationChange?: (rootPath: string, sessionId: number | null) => void;
 }
 
 /**
@@ -108,10 +106,6 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   useEffect(() => {
     props.onWorkDirectoryChange?.(workDirectory);
   }, [workDirectory]);
-  const shownConversation = typeof state.sessionId === 'number' ? state.sessionId : null;
-  useEffect(() => {
-    if (workDirectory) props.onConversationChange?.(workDirectory, shownConversation);
-  }, [workDirectory, shownConversation]);
   // The saved chat route (app defaults, this project's own route, the stored keys) is what this workspace's chat sends with.
   useEffect(() => {
     // A change's worktree takes its project's settings first.

@@ -1,9 +1,7 @@
 /**
  * The open workspace through the program's own boot, with a model whose
  * OpenAI-compatible server reports no usage: the chat's usage footer shows the
- * estimate marked as such, never «0 tokens»; a reload of the page comes back
- * to the open project with its conversation (no «Reanudar» needed), and a
- * workspace the user left stays left after a reload.
+ * estimate marked as such, never «0 tokens».
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,7 +34,7 @@ const chatOf = (p: Page) => p.getByRole('region', { name: 'Chat' });
 const logOf = (p: Page) => chatOf(p).getByRole('log', { name: 'Conversación' });
 
 beforeAll(async () => {
-  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-reload-')));
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-usage-')));
   fs.writeFileSync(path.join(project, 'package.json'), '{"name":"recarga"}\n');
   await model.start();
   browser = await launchTestBrowser();
@@ -71,23 +69,4 @@ describe('the open workspace', () => {
     expect(text).not.toMatch(/Tokens · 0 ↑ \/ 0 ↓/);
     expect(text).toMatch(/Tokens · [1-9]\d* ↑ \/ [1-9]\d* ↓/);
   }, 60000);
-
-  it('a reload comes back to the open project with its conversation, without «Reanudar»', async () => {
-    await page.reload();
-    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
-    await logOf(page).getByText(REPLY).waitFor({ timeout: 30000 });
-    await expect.poll(() => logOf(page).innerText(), { timeout: 20000 }).toContain('hola, ¿cuántos tokens?');
-    // The same folder: its explorer shows its file.
-    await page.getByTestId('workbench').getByText('package.json').first().waitFor({ timeout: 20000 });
-  }, 90000);
-
-  it('a workspace the user left stays left after a reload', async () => {
-    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
-    await page.getByTestId('workbench').waitFor({ state: 'detached', timeout: 20000 });
-    await page.reload();
-    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
-    // The start has settled (its folder check included) and the workspace did not come back.
-    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('workbench').count()).toBe(0);
-  }, 90000);
 });
