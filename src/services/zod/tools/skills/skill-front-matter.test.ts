@@ -11,6 +11,7 @@ describe('skill front matter', () => {
     ['a block not at the start', '\n---\nname: tarde\n---\n', {}],
     ['a line starting with ":" is no key', '---\n:name: x\n---\n', {}],
     ['no closing line', '---\nname: abierto\n', {}],
+    ["a nested name or description is not the skill's", '---\nname: Propia\nmetadata:\n  name: ajena\n  description: otra\n---\n', { name: 'Propia' }],
   ])('%s', (_label, md, want) => {
     expect(readSkillFrontMatterFields(md)).toEqual(want);
   });

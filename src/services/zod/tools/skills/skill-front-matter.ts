@@ -14,6 +14,9 @@ export function readFrontMatter(markdown: unknown): { found: boolean; lines: Fro
   const m = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
   if (!m) return { found: false, lines: [], body: text };
   const lines: FrontMatterLine[] = [];
+  // A key with no value opens a block: lines indented deeper than it are its values, not fields of their own (a lone
+  // stray space before a top key does not make it nested).
+  let parentIndent = -1;
   for (const line of m[1].split(/\r?\n/)) {
     const i = line.indexOf(':');
     if (i < 1) continue;
@@ -24,13 +27,17 @@ export function readFrontMatter(markdown: unknown): { found: boolean; lines: Fro
       .trim()
       .replace(/^["']/, '')
       .replace(/["']$/, '');
-    lines.push({ key, value, nested: /^\s/.test(line) });
+    const indent = /^\s*/.exec(line)![0].length;
+    const nested = parentIndent >= 0 && indent > parentIndent;
+    if (!nested) parentIndent = value ? -1 : indent;
+    lines.push({ key, value, nested });
   }
   return { found: true, lines, body: text.slice(m[0].length) };
 }
 
+/** A skill's own name, description and slash: a nested value (`metadata:` → `  name: …`) never stands in for them. */
 export function readSkillFrontMatterFields(markdown: string): { name?: string; description?: string; slash?: string } {
   const out: Record<string, string> = {};
-  for (const { key, value } of readFrontMatter(markdown).lines) if (key === 'name' || key === 'description' || key === 'slash') out[key] = value;
+  for (const { key, value, nested } of readFrontMatter(markdown).lines) if (!nested && (key === 'name' || key === 'description' || key === 'slash')) out[key] = value;
   return out;
 }

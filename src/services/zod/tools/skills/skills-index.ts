@@ -22,7 +22,7 @@ import {
   validateSkillTextOnLoad,
 } from './skill-checks';
 import { resolveSkillSlashToken } from './skill-slash';
-import { readFrontMatter } from './skill-front-matter';
+import { readFrontMatter, readSkillFrontMatterFields } from './skill-front-matter';
 import { getZodBridge } from '../../platform/bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
@@ -473,8 +473,10 @@ export class ZodSkillsIndexService {
       this.log(fence.warning);
       return null;
     }
-    const name = fm.name || fm.title || (pluginName ? label.split('/').pop()! : id);
-    const description = fm.description || '';
+    // The folder skill's own fields, as the project's flow skills read them.
+    const own = readSkillFrontMatterFields(md);
+    const name = own.name || fm.title || (pluginName ? label.split('/').pop()! : id);
+    const description = own.description || '';
     const limits = validateSkillFrontmatterLimits({ frontmatter: fm, bodyLength: content.length, displayName: name, description });
     if (!limits.ok) {
       this.log(`${TAG} Skill omitido (${label}): ${limits.errors.join('; ')}`);
