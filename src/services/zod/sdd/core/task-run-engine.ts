@@ -11,7 +11,7 @@
  * close in time. One failed worker fails its task, never the run.
  */
 import type { ChatRecord, SetMessages } from '../../platform/command-rows/types';
-import { normalizeRoot, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../../models/providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../../agents/develop-turns/scaffold-continuation';
 import { evaluateMicroPrGate } from '../../agents/develop-turns/quality-gates';
@@ -36,6 +36,7 @@ import {
 } from './task-disk-evidence';
 import { fireSddWorkerWatchdog, formatSddWatchdogNotice } from './wave-watchdog';
 import { ensureSddWaveProxyPool, type EnsureProxyPoolFn } from './wave-proxy-pool';
+import { runAsActiveSddTaskRun } from './active-task-runs';
 import {
   dispatchWaveWorkers,
   formatWaveDispatchPolicyLines,
@@ -45,7 +46,7 @@ import {
   type SddTaskRunOrchestratorConfig,
 } from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
-import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, sddChangeRunKey, type SddTaskRunRegistry } from './task-run-workers';
+import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
 import {
   advanceSddTaskTurn,
   buildSddTaskContinuationPrompt,
@@ -830,59 +831,6 @@ function withoutFolderEndpoints(settings: Record<string, unknown>): Record<strin
 }
 
 // ── A run started from the chat ──
-
-// Keyed by the folder the run belongs to and the change: two projects with a change of the same name run apart.
-const activeRuns = new Map<string, { root: string; change: string; stop: AbortController }>();
-const runKey = sddChangeRunKey;
-const runListeners = new Set<() => void>();
-const announceRuns = () => runListeners.forEach((l) => l());
-/** A change with a run in flight in this folder takes no second one (its workers would race for the same tasks). */
-export const isSddTaskRunActive = (root: string, changeName: string) => activeRuns.has(runKey(root, changeName));
-/** The changes of this folder whose task run is in flight, for the screens that offer to stop one. */
-export const listActiveSddTaskRuns = (root: string): string[] => {
-  const r = normalizeRoot(root);
-  return [...activeRuns.values()].filter((a) => a.root === r).map((a) => a.change);
-};
-/** Calls back when a run starts or ends; returns the unsubscribe. */
-export function subscribeSddTaskRuns(listener: () => void): () => void {
-  runListeners.add(listener);
-  return () => {
-    runListeners.delete(listener);
-  };
-}
-/** Stops the change's run in flight in this folder (the flow panel's «Detener»); false when none runs. */
-export function stopSddTaskRun(root: string, changeName: string): boolean {
-  const c = activeRuns.get(runKey(root, changeName))?.stop;
-  if (!c || c.signal.aborted) return false;
-  c.abort();
-  return true;
-}
-
-/**
- * Runs `body` as the change's run in flight in `root`: it stops from the caller's signal (the chat) or from the screens
- * that list active runs (the flow panel, the road's status line). A change with a run in flight there takes no second one.
- */
-export async function runAsActiveSddTaskRun<T>(
-  root: string,
-  changeName: string,
-  signal: AbortSignal | undefined,
-  body: (signal: AbortSignal) => Promise<T>,
-): Promise<{ ran: false } | { ran: true; value: T; stopped: boolean }> {
-  const key = runKey(root, changeName);
-  if (activeRuns.has(key)) return { ran: false };
-  const stop = new AbortController();
-  if (signal?.aborted) stop.abort();
-  signal?.addEventListener('abort', () => stop.abort(), { once: true });
-  activeRuns.set(key, { root: normalizeRoot(root), change: changeName.trim(), stop });
-  announceRuns();
-  try {
-    const value = await body(stop.signal);
-    return { ran: true, value, stopped: stop.signal.aborted };
-  } finally {
-    activeRuns.delete(key);
-    announceRuns();
-  }
-}
 
 export async function runSddTaskRunInChat(run: SddEngineRun & { mode: 'parallel' | SddSequentialMode; taskQuery?: string }): Promise<{ stopped: boolean }> {
   const c = run.changeName.trim();
