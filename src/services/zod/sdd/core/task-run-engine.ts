@@ -37,14 +37,7 @@ import {
 import { fireSddWorkerWatchdog, formatSddWatchdogNotice } from './wave-watchdog';
 import { ensureSddWaveProxyPool, type EnsureProxyPoolFn } from './wave-proxy-pool';
 import { runAsActiveSddTaskRun } from './active-task-runs';
-import {
-  dispatchWaveWorkers,
-  formatWaveDispatchPolicyLines,
-  resolveLlmProxyPool,
-  resolveSddTaskRunOrchestratorConfig,
-  type LlmProxyPool,
-  type SddTaskRunOrchestratorConfig,
-} from './task-run-settings';
+import { dispatchWaveWorkers, formatWaveDispatchPolicyLines, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
 import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
 import {
