@@ -53,8 +53,11 @@ export function resolvePathSegmentsForContainment(value: unknown, caseInsensitiv
 
 /** True when the target is the root or lies inside it. */
 export function isPathWithinRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
-  const t = resolvePathSegmentsForContainment(target, caseInsensitive);
-  const r = resolvePathSegmentsForContainment(root, caseInsensitive);
+  return isResolvedPathWithinRoot(resolvePathSegmentsForContainment(target, caseInsensitive), resolvePathSegmentsForContainment(root, caseInsensitive));
+}
+
+/** The same test on forms already resolved by `resolvePathSegmentsForContainment`, for callers that keep them. */
+export function isResolvedPathWithinRoot(t: ResolvedContainmentPath, r: ResolvedContainmentPath): boolean {
   if (t === ESCAPE || t === '' || r === ESCAPE || r === '') return false;
   const prefix = r.endsWith('/') ? r : `${r}/`;
   return t === r || t.startsWith(prefix);

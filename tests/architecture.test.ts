@@ -264,6 +264,8 @@ interface Graph {
   unresolved: string[];
 }
 
+const parse = (name: string, text: string) => ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, name.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+
 function buildGraph(): Graph {
   const options = compilerOptions();
   const cache = ts.createModuleResolutionCache(ROOT, (s) => s, options);
@@ -273,7 +275,7 @@ function buildGraph(): Graph {
     const from = rel(abs);
     if (isTest(from)) continue;
     const text = fs.readFileSync(abs, 'utf8');
-    const sf = ts.createSourceFile(abs, text, ts.ScriptTarget.Latest, true, abs.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    const sf = parse(abs, text);
     const targets = new Map<Target, boolean>();
     const add = (t: Target, typeOnly: boolean) => targets.set(t, (targets.get(t) ?? true) && typeOnly);
     for (const { text: spec, typeOnly } of specifiers(sf)) {
@@ -449,8 +451,6 @@ const CHAT_FUNCTION_LINES_AT_MOST = 150;
 /** The chat screens' session hook: a subscription plus callbacks, short, typed, with no way to the bridge. */
 const CHAT_HOOK = 'src/components/agent-workspace/useZodChatSession.ts';
 const CHAT_HOOK_LINES_UNDER = 200;
-
-const parse = (name: string, text: string) => ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, name.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
 
 /** The name a function goes by: its own, else the binding, property or member it is assigned to. */
 function functionName(n: ts.Node): string {

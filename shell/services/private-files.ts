@@ -8,7 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
-import { isPathWithinRoot, resolvePathSegmentsForContainment } from '../../common/path-containment';
+import { isPathWithinRoot, isResolvedPathWithinRoot, resolvePathSegmentsForContainment, type ResolvedContainmentPath } from '../../common/path-containment';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
@@ -32,21 +32,14 @@ function forms(p: string): string[] {
 /** A spelling made ready once for the containment test and the temporary-sibling test. */
 interface Spelling {
   form: string;
-  /** Its resolved segments ("" when it has none). */
-  resolved: string;
+  /** Its resolved segments, for the containment test. */
+  resolved: ResolvedContainmentPath;
   dir: string;
   base: string;
 }
 
 function spelled(form: string): Spelling {
-  const r = resolvePathSegmentsForContainment(form);
-  return { form, resolved: typeof r === 'string' ? r : '', dir: path.dirname(form), base: path.basename(form) };
-}
-
-/** `child` is `parent` or lies inside it, both already resolved (the one lexical test, without resolving them again). */
-function inside(child: string, parent: string): boolean {
-  if (!child || !parent) return false;
-  return child === parent || child.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
+  return { form, resolved: resolvePathSegmentsForContainment(form), dir: path.dirname(form), base: path.basename(form) };
 }
 
 /**
@@ -107,7 +100,7 @@ function isPrivateForms(candidateForms: string[]): boolean {
   for (const { e, spellings: targets } of entryForms().entries) {
     for (const t of targets) {
       for (const c of candidates) {
-        if (e.kind === 'folder' ? inside(c.resolved, t.resolved) : c.form === t.form || (c.dir === t.dir && c.base.startsWith(`${t.base}.`))) return true;
+        if (e.kind === 'folder' ? isResolvedPathWithinRoot(c.resolved, t.resolved) : c.form === t.form || (c.dir === t.dir && c.base.startsWith(`${t.base}.`))) return true;
       }
     }
   }
@@ -120,7 +113,7 @@ export function coversShellPrivatePath(p: string): boolean {
   const candidates = forms(p.trim());
   if (isPrivateForms(candidates)) return true;
   const resolved = candidates.map((c) => spelled(c).resolved);
-  return entryForms().entries.some(({ spellings }) => spellings.some((t) => resolved.some((c) => inside(t.resolved, c))));
+  return entryForms().entries.some(({ spellings }) => spellings.some((t) => resolved.some((c) => isResolvedPathWithinRoot(t.resolved, c))));
 }
 
 const GLOB = /[*?[\]{}]/;

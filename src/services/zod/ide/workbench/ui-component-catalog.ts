@@ -219,8 +219,6 @@ async function readTextFile(fs: UiCatalogFileOps, path: string): Promise<string 
   }
 }
 
-const isLinked = isLinkedEntry;
-
 /** Component files below `rel` of `scopeRoot`, relative to the scope root; linked, hidden and dependency folders are never entered. */
 async function walkComponents(fs: UiCatalogFileOps, scopeRoot: string, rel: string, cap: number, budget: { folders: number }): Promise<string[]> {
   const out: string[] = [];
@@ -235,7 +233,7 @@ async function walkComponents(fs: UiCatalogFileOps, scopeRoot: string, rel: stri
     for (const f of sorted) {
       if (out.length >= cap) return;
       const name = String(f.name ?? '');
-      if (!name || name.includes('/') || name.includes('\\') || name === '..' || isLinked(f)) continue;
+      if (!name || name.includes('/') || name.includes('\\') || name === '..' || isLinkedEntry(f)) continue;
       const childRel = relDir ? `${relDir}/${name}` : name;
       if (f.type === 'folder' || f.type === 'directory') {
         if (!name.startsWith('.') && !SKIP_DIRS.has(name.toLowerCase())) await walk(childRel, depth + 1);
@@ -548,7 +546,7 @@ export async function discoverUiComponentsInWorkspace(root: string, fs: UiCatalo
     // Nothing in the usual folders: each top-level folder is tried as a project of its own.
     for (const f of (await listFolder(fs, primary)) ?? []) {
       const name = String(f.name ?? '');
-      if (!(f.type === 'folder' || f.type === 'directory') || !name || name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase()) || name.toLowerCase() === '.git' || isLinked(f)) continue;
+      if (!(f.type === 'folder' || f.type === 'directory') || !name || name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase()) || name.toLowerCase() === '.git' || isLinkedEntry(f)) continue;
       const scopeRoot = joinRel(primary, name);
       if (scopes.some((s) => s.scopeRoot.toLowerCase() === scopeRoot.toLowerCase())) continue;
       await walkScope({ scopeRoot, namespace: name, relToPrimary: name }, ZOD_UI_MONOREPO_REL_SUFFIXES);
@@ -583,7 +581,7 @@ export async function loadWorkspaceUiCatalogJson(root: string, fs: UiCatalogFile
 /** Refuses to write through a link planted at the target (it would land outside the project). */
 async function targetIsLinked(fs: UiCatalogFileOps, dir: string, name: string): Promise<boolean> {
   const files = await listFolder(fs, dir);
-  return !!files?.some((f) => f.name === name && isLinked(f));
+  return !!files?.some((f) => f.name === name && isLinkedEntry(f));
 }
 
 export async function persistWorkspaceUiCatalogJson(root: string, record: Partial<UiComponentCatalog>, fs: UiCatalogFileOps): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
@@ -802,7 +800,7 @@ export async function bootstrapLinkedWorkspaceUiCatalogsOnOpen(primaryRoot: stri
     seen.add(r.toLowerCase());
     // A linked root is written into only when it is a project folder (its own .zod or package.json), never any folder a setting names.
     const top = await listFolder(fs, r);
-    if (!top?.some((f) => !isLinked(f) && (f.name === '.zod' || f.name === 'package.json'))) continue;
+    if (!top?.some((f) => !isLinkedEntry(f) && (f.name === '.zod' || f.name === 'package.json'))) continue;
     bootstrapped++;
     await bootstrapWorkspaceUiCatalogOnOpen(r, fs, options).catch(() => null);
   }

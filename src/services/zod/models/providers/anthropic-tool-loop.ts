@@ -4,7 +4,7 @@
  * for OpenAI-shaped histories and the filter that keeps only native tools.
  */
 import { ProviderCutOffError, EmptyReplyError } from './provider-errors';
-import type { ChatMessage, ReplyRecord, RouteSnapshot, ToolCallEvent, ToolLoopContinuation, ToolLoopMeta } from './model-types';
+import { reportedLoopUsage, type ChatMessage, type ReplyRecord, type RouteSnapshot, type ToolCallEvent, type ToolLoopContinuation, type ToolLoopMeta } from './model-types';
 import type { ModelClient } from './model-client';
 import { executeAnthropicToolUsesParallel, failedToolCalls, type AnthropicToolUseBlock, type FailedToolCall, type ToolDefinition, type ToolExecutor, type ToolArgs } from './tool-calls';
 import { compactAnthropicToolResults } from './tool-compaction';
@@ -139,7 +139,6 @@ export async function runAnthropicToolLoop(
   const maxRounds = options.maxRounds ?? 8;
   const meta: ToolLoopMeta = { toolRounds: 0, toolCalls: 0, promptTokensPerRound: [] };
   const counted = { promptTokens: 0, completionTokens: 0 };
-  let reported = false;
   let compactPrompt: string | null = null;
 
   for (let round = 0; round < maxRounds; round++) {
@@ -162,7 +161,6 @@ export async function runAnthropicToolLoop(
     }
     const reply = await host.client.call({ system, tools, messages: conversation, maxTokens: 8192, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
-      reported = true;
       counted.promptTokens += reply.usage.promptTokens;
       counted.completionTokens += reply.usage.completionTokens;
       meta.promptTokensPerRound.push(reply.usage.promptTokens);
@@ -171,7 +169,7 @@ export async function runAnthropicToolLoop(
     const uses = (reply.blocks ?? []).filter((b) => b?.type === 'tool_use') as AnthropicToolUseBlock[];
     if (!uses.length) {
       if (!reply.text.trim()) throw new EmptyReplyError(undefined, 'anthropic');
-      return { text: reply.text, ...(reported ? { usage: counted } : {}), toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
+      return { text: reply.text, ...reportedLoopUsage(meta, counted), toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
     }
     meta.toolRounds++;
     meta.toolCalls += uses.length;
@@ -195,7 +193,7 @@ export async function runAnthropicToolLoop(
   }
   return {
     text: ANTHROPIC_ROUND_LIMIT_TEXT,
-    ...(reported ? { usage: counted } : {}),
+    ...reportedLoopUsage(meta, counted),
     toolLoopMeta: meta,
     toolLoopStatus: 'round_limit',
     failedToolCalls: failed,

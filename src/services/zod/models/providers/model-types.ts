@@ -24,6 +24,14 @@ export interface ToolLoopMeta {
   promptTokensPerRound: number[];
 }
 
+/**
+ * A tool loop's summed usage, or none when no round reported any (each reporting round is in `promptTokensPerRound`):
+ * the caller then estimates it rather than count a false zero.
+ */
+export function reportedLoopUsage(meta: ToolLoopMeta, usage: { promptTokens: number; completionTokens: number }): { usage?: { promptTokens: number; completionTokens: number } } {
+  return meta.promptTokensPerRound.length ? { usage } : {};
+}
+
 /** How a tool loop ended: the model answered, or the round limit stopped it (it can be continued). */
 export type ToolLoopStatus = 'answered' | 'round_limit';
 

@@ -8,7 +8,7 @@
 import { ProviderCutOffError, EmptyReplyError } from './provider-errors';
 import { executeOpenAiToolCallsParallel, failedToolCalls, type FailedToolCall, type ToolCallInput, type ToolDefinition, type ToolExecutor } from './tool-calls';
 import type { ModelClient } from './model-client';
-import { TOOL_ROUND_LIMIT_TEXT, type ReplyRecord, type SendOptions, type ToolLoopContinuation, type ToolLoopMeta } from './model-types';
+import { reportedLoopUsage, TOOL_ROUND_LIMIT_TEXT, type ReplyRecord, type SendOptions, type ToolLoopContinuation, type ToolLoopMeta } from './model-types';
 import { compactOpenAiToolMessages } from './tool-compaction';
 import { toolEventHooks } from './tool-events';
 import type { WireToolCall } from './wire-formats';
@@ -62,8 +62,6 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
   const dsh = { ...(options.dsh ?? {}), ...(options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {}) };
   let promptTokens = 0;
   let completionTokens = 0;
-  // A provider that reports no usage gives none here (the caller estimates it), never a counted zero.
-  let reported = false;
   const maxRounds = options.maxRounds ?? 8;
   for (let round = 0; round < maxRounds; round++) {
     // Between rounds the page gets a turn to draw the last one; the first request goes out at once.
@@ -79,7 +77,6 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
     }
     const reply = await client.call({ messages: messages.map(stripMarks), tools, maxTokens: 16384, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
-      reported = true;
       promptTokens += reply.usage.promptTokens;
       completionTokens += reply.usage.completionTokens;
       meta.promptTokensPerRound.push(reply.usage.promptTokens);
@@ -87,7 +84,7 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
     if (reply.finish === 'length') throw new ProviderCutOffError(p, reply.text);
     if (!reply.toolCalls.length) {
       if (!reply.text.trim()) throw new EmptyReplyError(undefined, p);
-      return { text: reply.text, ...(reported ? { usage: { promptTokens, completionTokens } } : {}), toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
+      return { text: reply.text, ...reportedLoopUsage(meta, { promptTokens, completionTokens }), toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
     }
     meta.toolRounds++;
     meta.toolCalls += reply.toolCalls.length;
@@ -111,7 +108,7 @@ export async function runOpenAiToolLoop(host: OpenAiLoopHost, options: OpenAiToo
   // The last round's results are in the continuation: nothing the tools did is lost.
   return {
     text: TOOL_ROUND_LIMIT_TEXT,
-    ...(reported ? { usage: { promptTokens, completionTokens } } : {}),
+    ...reportedLoopUsage(meta, { promptTokens, completionTokens }),
     toolLoopMeta: meta,
     toolLoopStatus: 'round_limit',
     failedToolCalls: failed,
