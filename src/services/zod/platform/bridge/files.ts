@@ -154,7 +154,6 @@ export type SomeFiles<K extends keyof WorkspaceFiles> = Partial<Pick<WorkspaceFi
  */
 export type FileRead<T = string> = { ok: true; content: T } | { ok: false; absent: boolean; code: FileReadCode; error: string };
 
-/** The shell's text of a file that is not there (older replies and fakes carry only this text). */
 /**
  * Whether a listed entry is itself a link. The shell flags links; the real
  * path it gives with every entry says nothing alone (it is there for plain
@@ -162,6 +161,7 @@ export type FileRead<T = string> = { ok: true; content: T } | { ok: false; absen
  */
 export const isLinkedEntry = (f: { isSymbolicLink?: boolean }): boolean => f.isSymbolicLink === true;
 
+/** The shell's text of a file that is not there (older replies and fakes carry only this text). */
 export const NOT_FOUND_TEXT = 'El archivo no existe';
 
 /** What the interface says of a read that failed without a text of its own. */

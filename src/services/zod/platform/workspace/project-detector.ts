@@ -156,6 +156,17 @@ export function inferStackFromPythonManifest(text: string | null | undefined): S
   return { language: 'python', framework: null, projectType: 'backend' };
 }
 
+/** A folder's package.json, parsed; undefined when it is absent, blank or not JSON. */
+async function readPackageManifest(fs: WorkspaceFs, folder: string): Promise<unknown> {
+  const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 const DEFAULT_TRIPLE = (): StackTriple => ({ language: null, framework: null, projectType: 'unknown' });
 
 export function inferStackFromPackageJson(text: string | null | undefined): StackTriple {
@@ -352,15 +363,7 @@ export class MultiProjectService {
         if (!e || e.type !== 'folder' || e.name.startsWith('.') || SKIPPED_FOLDER_NAMES.has(e.name.toLowerCase())) continue;
         const lower = e.name.toLowerCase();
         const folder = e.path ?? joinPath(root, e.name);
-        const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
-        let pkg: unknown = null;
-        if (text) {
-          try {
-            pkg = JSON.parse(text);
-          } catch {
-            pkg = null;
-          }
-        }
+        const pkg = await readPackageManifest(fs, folder);
         const hasManifest = !!pkg && typeof pkg === 'object';
         // The folder is a package only with a manifest or a stack of its own: a `src` or `docs`
         // folder of the root's package is part of that package, whatever its name says.
@@ -377,15 +380,8 @@ export class MultiProjectService {
         projects.push({ name: e.name, path: folder, type, role: getProjectRole(type), relativePath: relativeTo(root, folder, e.name) });
       }
       if (!projects.some((p) => strip(p.path) === root)) {
-        const text = await readNonBlank(fs, joinPath(root, 'package.json'));
-        let t: string | null = null;
-        if (text) {
-          try {
-            t = inferProjectTypeFromPackage(JSON.parse(text));
-          } catch {
-            t = null;
-          }
-        }
+        const pkg = await readPackageManifest(fs, root);
+        const t = pkg === undefined ? null : inferProjectTypeFromPackage(pkg);
         const refined = await this.refineProjectType(root, t);
         if (refined !== 'unknown') {
           projects.push({ name: lastSegment(root) || 'Proyecto', path: rootPath, type: refined as DetectedProject['type'], role: getProjectRole(refined), relativePath: '.' });

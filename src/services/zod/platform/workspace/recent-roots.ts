@@ -6,6 +6,7 @@
  * A row is a sub-project when the packages file of a folder above it (another
  * listed project, or its own parent folder) names it as a package.
  */
+import { isPathBelowRoot } from '../../../../../common/path-containment';
 
 /** Forward slashes, no trailing slash; case folded on drive-letter and UNC roots. */
 function rootKey(p: string): string {
@@ -23,11 +24,6 @@ function parentOf(key: string): string | null {
   if (i === 0) return key === '/' ? null : '/';
   const up = key.slice(0, i);
   return /^[A-Za-z]:$/.test(up) ? `${up}/` : up;
-}
-
-function isBelow(child: string, parent: string): boolean {
-  if (child === parent) return false;
-  return child.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
 }
 
 /** The package folders (other than the root itself) that a packages file text names, as root keys. */
@@ -81,7 +77,7 @@ export async function withoutSubProjects<T>(rows: readonly T[], rootOf: (row: T)
   };
   const isSub = async (key: string): Promise<boolean> => {
     if (!key) return false;
-    const parents = new Set(listed.filter((other) => isBelow(key, other)));
+    const parents = new Set(listed.filter((other) => isPathBelowRoot(key, other)));
     const up = parentOf(key);
     if (up) parents.add(up);
     for (const found of await Promise.all([...parents].map(packagesOf))) if (found.has(key)) return true;

@@ -140,6 +140,8 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
   const begin = (ctx: SlashHandlerContext) => {
     if (ctx.replyText === undefined) ctx.setInputValue('');
   };
+  /** The command as the user wrote it, and the answer. */
+  const reply = (ctx: SlashHandlerContext, text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
 
   const freeze: SlashHandler = async (ctx) => {
     const m = FREEZE.exec(ctx.trimmedEarly);
@@ -226,16 +228,15 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
       const report = buildWorkspaceHealthReport(await gatherWorkspaceHealthFacts(fsOf(), r));
       text = [`**ZOD doctor** · ${report.summary}`, '', ...report.checks.map((c) => `- ${c.ok ? '✅' : c.severity === 'high' ? '❌' : '⚠️'} \`${c.id}\` — ${c.detail}`)].join('\n');
     }
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+    reply(ctx, text);
     return true;
   };
 
   const receipt: SlashHandler = async (ctx) => {
-    if (RECEIPTS.test(ctx.trimmedEarly)) return false;
     const m = RECEIPT.exec(ctx.trimmedEarly);
     if (!m) return false;
     begin(ctx);
-    const say = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+    const say = (text: string) => reply(ctx, text);
     const r = root(ctx.rootPath);
     if (!r) {
       say('**RDD** · Abrí un **directorio de trabajo** primero.');
@@ -281,7 +282,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
           ...l.items.map(({ receipt: x }) => `- \`${x.id}\` · ${x.status} · ${x.createdAt.slice(0, 10)}${x.changeName ? ` · change \`${x.changeName}\`` : ''} — ${x.summary.slice(0, 160)}`),
         ].join('\n');
     }
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+    reply(ctx, text);
     return true;
   };
 
@@ -289,17 +290,15 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
   const review: SlashHandler = async (ctx) => {
     const m = REVIEW.exec(ctx.trimmedEarly);
     if (!m) return false;
+    begin(ctx);
     const { options, rest } = splitOptions(m[1]);
     const bad = rest.find((p) => relativePath(p) === null);
     if (bad || !root(ctx.rootPath)) {
-      begin(ctx);
-      const text = bad ? `**RDD** · La ruta \`${bad}\` no es relativa al proyecto.` : '**RDD** · Abrí un **directorio de trabajo** primero.';
-      ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }]);
+      reply(ctx, bad ? `**RDD** · La ruta \`${bad}\` no es relativa al proyecto.` : '**RDD** · Abrí un **directorio de trabajo** primero.');
       return true;
     }
     const paths = rest.map((p) => relativePath(p)!);
     const lenses = list(options.lentes);
-    begin(ctx);
     await ctx.continueSend(buildBoundedReviewPrompt({ lenses: lenses.length ? lenses : lensesForDepth(deriveReviewDepth(paths)), scopePaths: paths }), {
       userMessageDisplayOverride: ctx.trimmedEarly,
       skipSddCommand: true,

@@ -230,11 +230,9 @@ export function buildSessionHookEnv(root: string, event: string): Record<string,
   return { ZOD_HOOK_EVENT: event, ZOD_PROJECT_ROOT: stripRoot(root) };
 }
 
-function fireSession(
-  root: string,
-  event: string,
-  options: { hooksEnabled?: boolean; bridge?: HookBridge; readSettings?: (root: string) => Promise<Record<string, unknown>> },
-): { fired: true; event: string } | { fired: false; reason: 'no_root' } {
+type SessionHookOptions = { hooksEnabled?: boolean; bridge?: HookBridge; readSettings?: (root: string) => Promise<Record<string, unknown>> };
+
+function fireSession(root: string, event: string, options: SessionHookOptions): { fired: true; event: string } | { fired: false; reason: 'no_root' } {
   const r = String(root ?? '').trim();
   if (!r) return { fired: false, reason: 'no_root' };
   // Without the caller's word, the project's `zodHooksEnabled` decides (unreadable settings leave hooks on).
@@ -248,8 +246,6 @@ function fireSession(
   void enabled.then((hooksEnabled) => loadAndRunZodHooksForEvent(r, event, { hooksEnabled, envOverrides: buildSessionHookEnv(r, event), bridge: options.bridge })).catch(() => undefined);
   return { fired: true, event };
 }
-
-type SessionHookOptions = { hooksEnabled?: boolean; bridge?: HookBridge; readSettings?: (root: string) => Promise<Record<string, unknown>> };
 
 export const tryFireSessionStartCommandHooks = (root: string, options: SessionHookOptions = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_START, options);
 export const tryFireSessionEndCommandHooks = (root: string, options: SessionHookOptions = {}) => fireSession(root, ZOD_HOOK_EVENT_SESSION_END, options);
