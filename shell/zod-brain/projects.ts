@@ -374,14 +374,15 @@ async function resolveFocusToken(args: BrainArgs) {
   return resolveFocus(args.token, workspaces, projects);
 }
 
+const workspaceIdOf = (args: BrainArgs) => (typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '');
+
 async function resolvePriorityPaths(args: BrainArgs) {
-  const wsId = typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '';
-  return priorityPathsIn(wsId ? await getDb() : null, args);
+  return priorityPathsIn(workspaceIdOf(args) ? await getDb() : null, args);
 }
 
 /** The roots a search favours, in order: the focus, the project, its workspace's roots, its linked roots. */
 export function priorityPathsIn(db: BrainDb | null, args: BrainArgs): string[] {
-  const wsId = typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '';
+  const wsId = workspaceIdOf(args);
   const workspaceRoots = wsId && db ? readWorkspaceRoots(db, wsId).map((r) => r.root_path) : [];
   return orderPriorityPaths({ focusRootPath: args.focusRootPath, rootPath: args.rootPath, workspaceRoots, linkedRoots: args.linkedRoots });
 }

@@ -4,11 +4,10 @@ import { sddChangeRunKey } from './task-run-workers';
 
 // Keyed by the folder the run belongs to and the change: two projects with a change of the same name run apart.
 const activeRuns = new Map<string, { root: string; change: string; stop: AbortController }>();
-const runKey = sddChangeRunKey;
 const runListeners = new Set<() => void>();
 const announceRuns = () => runListeners.forEach((l) => l());
 /** A change with a run in flight in this folder takes no second one (its workers would race for the same tasks). */
-export const isSddTaskRunActive = (root: string, changeName: string) => activeRuns.has(runKey(root, changeName));
+export const isSddTaskRunActive = (root: string, changeName: string) => activeRuns.has(sddChangeRunKey(root, changeName));
 /** The changes of this folder whose task run is in flight, for the screens that offer to stop one. */
 export const listActiveSddTaskRuns = (root: string): string[] => {
   const r = normalizeRoot(root);
@@ -23,7 +22,7 @@ export function subscribeSddTaskRuns(listener: () => void): () => void {
 }
 /** Stops the change's run in flight in this folder (the flow panel's «Detener»); false when none runs. */
 export function stopSddTaskRun(root: string, changeName: string): boolean {
-  const c = activeRuns.get(runKey(root, changeName))?.stop;
+  const c = activeRuns.get(sddChangeRunKey(root, changeName))?.stop;
   if (!c || c.signal.aborted) return false;
   c.abort();
   return true;
@@ -39,7 +38,7 @@ export async function runAsActiveSddTaskRun<T>(
   signal: AbortSignal | undefined,
   body: (signal: AbortSignal) => Promise<T>,
 ): Promise<{ ran: false } | { ran: true; value: T; stopped: boolean }> {
-  const key = runKey(root, changeName);
+  const key = sddChangeRunKey(root, changeName);
   if (activeRuns.has(key)) return { ran: false };
   const stop = new AbortController();
   if (signal?.aborted) stop.abort();

@@ -8,7 +8,7 @@ import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-f
 import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
 import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
 import { mergeChangeMetaAcrossRoots, readChangeMeta, type UnitTestsPolicy } from './change-meta';
-import { readSddActiveChange, type SddContextAccess } from './sdd-settings';
+import { readSddActiveChange, readSddContextOrEmpty, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
 import type { SddArtifacts, SddTaskProgress } from './phase-gates';
 import { runPhase, type SddPhaseResult } from './sdd-phase-runner';
@@ -107,13 +107,7 @@ export const reply = (assistantMessage: string, o: Omit<SddCommandReply, 'handle
 export const refused = (title: string, gate: { message: string; requiredCommand: string }, change?: string): SddCommandReply =>
   reply(`**${title}:** ${gate.message}\n\n**Requerido:** \`${gate.requiredCommand}\``, { nextChange: change, quickReplyButtons: [{ label: gate.requiredCommand, value: gate.requiredCommand }] });
 
-export async function contextOf(env: SddCommandEnv): Promise<Record<string, unknown>> {
-  try {
-    return ((await env.context.getContext(env.root)) ?? {}) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
+export const contextOf = (env: SddCommandEnv): Promise<Record<string, unknown>> => readSddContextOrEmpty(env.context, env.root);
 
 export async function changesOf(env: SddCommandEnv): Promise<string[]> {
   const r = await listChanges(env.root, env.fs);

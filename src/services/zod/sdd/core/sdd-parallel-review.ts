@@ -147,7 +147,6 @@ export function parseSddContract(answer: unknown): SddContract {
   return out;
 }
 
-/** Fences and contract labels out of an artefact text a worker returned. */
 /**
  * The improved text of an improvement reply: its artifacts; a reply outside the contract is the text itself. A contract
  * whose artifacts are empty or "N/A" proposes no new text, so nothing (the artefact or section keeps its own): its
@@ -160,6 +159,7 @@ export function improvedArtifactText(answer: unknown, contract: SddContract = pa
   return cleanArtifactText(answer);
 }
 
+/** Fences and contract labels out of an artefact text a worker returned. */
 export function cleanArtifactText(text: unknown): string {
   const out: string[] = [];
   for (const line of String(text ?? '')

@@ -20,6 +20,15 @@ export const defaultSddContext = (): SddContextAccess => ({
 
 export { readSddActiveChange };
 
+/** The project's settings as stored; an unreadable or absent settings file reads as no settings at all. */
+export async function readSddContextOrEmpty(context: SddContextAccess, root: string): Promise<Obj> {
+  try {
+    return (await context.getContext(root)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
 /** Where the active change came from: chosen by the user in the panel, or derived from the work items' iteration. */
 export type SddActiveChangeSource = 'panel' | 'iteration';
 

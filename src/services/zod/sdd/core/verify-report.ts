@@ -49,8 +49,8 @@ const tick = (p: string) => `\`${p}\``;
 const vText = (v: ValidadorResult | null | undefined) => [v?.executive_summary ?? '', v?.risks ?? ''].join('\n');
 const vStatus = (i: SddVerifyReportInput) => (i.verifierRan ? normalizeValidadorStatus(i.verifierStatus ?? i.verifierResult?.status) : null);
 // Tests that never ran (an untrusted folder) fail the step but are not red: nothing to correct in them.
-const testsRed = (i: SddVerifyReportInput) => i.testsOk === false && !/^no se ejecutaron\b/.test(i.testsSummary ?? '');
 const testsNotRun = (i: SddVerifyReportInput) => i.testsOk === false && /^no se ejecutaron\b/.test(i.testsSummary ?? '');
+const testsRed = (i: SddVerifyReportInput) => i.testsOk === false && !testsNotRun(i);
 const trustCommand = (c: string) => `/sdd-test ${c} --confiar`;
 
 const OPERATIONAL = /\b(?:entrega|entregar|publicar|publicaci[oó]n|deploy|desplegar|despliegue|release|decisi[oó]n de negocio|archive|archivar|cierre sdd|zip)\b/i;

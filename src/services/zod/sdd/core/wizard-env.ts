@@ -8,7 +8,7 @@ import { isValidChangeSlug, listChanges, readArtifactPresence } from './change-f
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
 import { computeSpecWizardSteps, resolveSpecWizardNextAction } from './spec-wizard';
 import type { Chip } from './change-create';
-import { readSddActiveChange, type SddContextAccess } from './sdd-settings';
+import { readSddActiveChange, readSddContextOrEmpty, type SddContextAccess } from './sdd-settings';
 import type { SddModelCall } from './wizard-grounded-steps';
 import type { SddWorktreeMove } from './wizard-commands';
 
@@ -24,13 +24,7 @@ export interface Env {
   continueWith?: (text: string) => Promise<void>;
 }
 
-export async function contextOf(env: Env): Promise<unknown> {
-  try {
-    return (await env.context.getContext(env.root)) ?? {};
-  } catch {
-    return {};
-  }
-}
+export const contextOf = (env: Env): Promise<unknown> => readSddContextOrEmpty(env.context, env.root);
 
 export async function knownChanges(env: Env): Promise<string[]> {
   const r = await listChanges(env.root, env.fs);
