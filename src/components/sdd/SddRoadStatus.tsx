@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { CheckCircle2, Loader2, OctagonX, XCircle } from 'lucide-react';
 import { formatSddRoadStep, sddRoadStepsOf, subscribeSddRoadSteps, type SddRoadStep } from '../../services/zod/sdd/core/road-status';
 import './Sdd.css';
-import { listActiveSddTaskRuns, stopSddTaskRun, subscribeSddTaskRuns } from '../../services/zod/sdd/core/task-run-engine';
+import { listActiveSddTaskRuns, stopSddTaskRun, subscribeSddTaskRuns } from '../../services/zod/sdd/core/active-task-runs';
 
 const ICONS = { working: Loader2, done: CheckCircle2, failed: XCircle, stopped: OctagonX } as const;
 

@@ -19,7 +19,7 @@ import { followSddWorkDirectory } from '../../services/zod/sdd/core/sdd-command-
 import { openSddArchiveGitReturnModal } from '../../services/zod/sdd/core/git-return-dialog';
 import { loadSddScaffoldDeliverables, SDD_PANEL_COMMANDS } from '../../services/zod/sdd/core/sdd-command-list';
 import { formatSddRunbookStackPanelSummary, probeSddRunbookStackProfile } from '../../services/zod/sdd/core/test-stack-runbook';
-import { listActiveSddTaskRuns, stopSddTaskRun, subscribeSddTaskRuns } from '../../services/zod/sdd/core/task-run-engine';
+import { listActiveSddTaskRuns, stopSddTaskRun, subscribeSddTaskRuns } from '../../services/zod/sdd/core/active-task-runs';
 import type { SddScaffoldPreset } from '../../services/zod/sdd/core/scaffold-presets';
 import { useServices } from '../../frame/agent-services';
 import { useZodIAFullscreen } from '../agent-workspace/ZodIAFullscreenContext';

@@ -17,7 +17,7 @@ import { deltaFromChangeSpec, mergeSpecDeltaIntoSpec, syncSddSpecDeltas, validat
 import { ZodContextService } from '../../platform/workspace/context-service';
 import { buildSeedSpecMarkdown } from './change-create';
 import { createSddWizardSlashHandler } from './wizard-commands';
-import { isSddTaskRunActive, runAsActiveSddTaskRun } from './task-run-engine';
+import { isSddTaskRunActive, runAsActiveSddTaskRun } from './active-task-runs';
 import { beginSddRoadStep, formatSddRoadStep, sddRoadStepsOf } from './road-status';
 import { installSddWorkspaceSwitch } from '../../../../frame/workspace-switch';
 import { closeWorkbench, openWorkbench, workbenchHost } from '../../../../frame/workbench-host';

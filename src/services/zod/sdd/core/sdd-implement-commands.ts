@@ -10,7 +10,8 @@ import { buildSddWizardImplementGateChips, evaluateSddPhaseGate, evaluateSddWiza
 import { listAllProductPackagesFromMeta, listProductPackagesFromProjectsConfig, type ProductPackageRow } from '../../../../../common/product-paths';
 import { buildSddTaskRunDispatch, formatSddTaskRunBusyMessage } from './task-run-dispatch';
 import { ensureTasksMarkdownParallelReady } from './task-run-prep';
-import { isSddTaskRunActive, runSddTaskRunInChat } from './task-run-engine';
+import { runSddTaskRunInChat } from './task-run-engine';
+import { isSddTaskRunActive } from './active-task-runs';
 import { checkSddSpecPathsForTaskRun, resolveSddWorktreeOpenHint } from './implement-gates';
 import { shouldAutoVerifyAfterTaskRun } from './task-run-queue';
 import { isServed } from '../../platform/bridge/served';

@@ -6,19 +6,10 @@ import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { renameFile } from '../../../../../shell/main-ipc/fs/fs-write';
 import type { ChatRecord, SetMessages } from '../../platform/command-rows/types';
 import type { SddPhaseModel } from './sdd-command-env';
-import {
-  captureSddTaskFileSnapshots,
-  ensureSddWaveProxyPool,
-  sddTaskWriteLineCounts,
-  fireSddWorkerWatchdog,
-  listSddTouchPathCandidates,
-  reconcileSddTasksWithDiskEvidence,
-  resolveSddWaveProxyInstanceCount,
-  runSddParallelTaskRun,
-  runSddSequentialTaskRun,
-  type EngineClock,
-  type SddEngineRun,
-} from './task-run-engine';
+import { captureSddTaskFileSnapshots, sddTaskWriteLineCounts, listSddTouchPathCandidates, reconcileSddTasksWithDiskEvidence } from './task-disk-evidence';
+import { fireSddWorkerWatchdog } from './wave-watchdog';
+import { ensureSddWaveProxyPool, resolveSddWaveProxyInstanceCount } from './wave-proxy-pool';
+import { runSddParallelTaskRun, runSddSequentialTaskRun, type EngineClock, type SddEngineRun } from './task-run-engine';
 import { SddTaskRunRegistry } from './task-run-workers';
 import { refreshSddWaveBoard } from './wave-board';
 import { resolveSddTaskRunOrchestratorConfig } from './task-run-settings';

@@ -11,7 +11,7 @@
  * close in time. One failed worker fails its task, never the run.
  */
 import type { ChatRecord, SetMessages } from '../../platform/command-rows/types';
-import { normalizeRoot, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { TOOL_ROUND_LIMIT_TEXT } from '../../models/providers/model-types';
 import { recordActiveScaffoldSessionStatus } from '../../agents/develop-turns/scaffold-continuation';
 import { evaluateMicroPrGate } from '../../agents/develop-turns/quality-gates';
@@ -25,15 +25,21 @@ import type { SddPhaseModel } from './sdd-command-env';
 import { enrichSddTasksWithDependencies, findSddTaskByReference, type SddTaskItem } from './tasks-grammar';
 import { planSddTaskRunWave, type ProductPackage } from './task-waves';
 import {
-  dispatchWaveWorkers,
-  formatWaveDispatchPolicyLines,
-  resolveLlmProxyPool,
-  resolveSddTaskRunOrchestratorConfig,
-  type LlmProxyPool,
-  type SddTaskRunOrchestratorConfig,
-} from './task-run-settings';
+  captureSddTaskFileSnapshots,
+  holdBackSddTask,
+  listSddTouchPathCandidates,
+  measureSddTaskWriteEvidence,
+  reconcileSddTasksWithDiskEvidence,
+  sddTaskEvidenceKey,
+  sddTaskWriteLineCounts,
+  spendSddTaskEvidence,
+} from './task-disk-evidence';
+import { fireSddWorkerWatchdog, formatSddWatchdogNotice } from './wave-watchdog';
+import { ensureSddWaveProxyPool, type EnsureProxyPoolFn } from './wave-proxy-pool';
+import { runAsActiveSddTaskRun } from './active-task-runs';
+import { dispatchWaveWorkers, formatWaveDispatchPolicyLines, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
 import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
-import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, sddChangeRunKey, type SddTaskRunRegistry } from './task-run-workers';
+import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
 import {
   advanceSddTaskTurn,
   buildSddTaskContinuationPrompt,
@@ -83,7 +89,7 @@ export interface SddEngineRun {
   setMessages: SetMessages;
   clock?: EngineClock;
   /** Starts the model proxies a wave needs; absent when the shell does not serve it. */
-  ensurePool?: (req: { ports: number[]; portStart: number; count: number; autoRestart: true; reason: string; waitReadyMs: number }) => Promise<unknown>;
+  ensurePool?: EnsureProxyPoolFn;
   /** Whether the folder's own proxy endpoints may be used (a trusted folder). */
   folderTrusted?: boolean;
   /** Runs `/sdd-verify <change> --full` after a finished queue (unless the project turned it off). */
@@ -154,159 +160,6 @@ async function readTasks(run: SddEngineRun): Promise<string | null> {
   return r.ok ? r.content : null;
 }
 
-// ── Disk evidence ──
-
-/**
- * Where a task's file may be on disk: under the root, under each product
- * package, and without its first folder (a workspace that is that package
- * itself). A path with ".." has none.
- */
-export function listSddTouchPathCandidates(
-  rootPath: string,
-  touchPath: string,
-  productPackages: Array<{ relPath?: string; path?: string; absPath?: string; absolutePath?: string; rootPath?: string }> = [],
-): string[] {
-  const p = String(touchPath ?? '')
-    .replace(/\\/g, '/')
-    .trim()
-    .replace(/^\/+/, '');
-  const root = String(rootPath ?? '')
-    .replace(/\\/g, '/')
-    .replace(/\/+$/, '');
-  if (!p || p.split('/').includes('..')) return [];
-  const out: string[] = [];
-  const add = (x: string) => {
-    const c = x.replace(/\/{2,}/g, '/');
-    if (!out.includes(c)) out.push(c);
-  };
-  add(`${root}/${p}`);
-  for (const pkg of productPackages) {
-    const abs = pkg.absPath || pkg.absolutePath || pkg.rootPath;
-    if (abs) add(`${String(abs).replace(/\\/g, '/').replace(/\/+$/, '')}/${p}`);
-    const rel = pkg.relPath || pkg.path;
-    if (rel)
-      add(
-        `${root}/${String(rel)
-          .replace(/\\/g, '/')
-          .replace(/^\/+|\/+$/g, '')}/${p}`,
-      );
-  }
-  const segs = p.split('/');
-  if (segs.length > 1) add(`${root}/${segs.slice(1).join('/')}`);
-  return out;
-}
-
-const snapshots = new Map<string, Map<string, string | null>>();
-/** Tasks a gate left unticked on purpose (micro-PR limit, a refused write): their files never tick them at a run's start. */
-const heldBack = new Set<string>();
-/** One task of one change in one folder: two folders with a change of the same name keep apart. */
-const evidenceKey = (root: string, change: string, ref: string) => `${root}|${change}|${ref}`;
-
-export async function captureSddTaskFileSnapshots(o: { taskKey: string; touchPaths: string[]; readFileImpl: (p: string) => Promise<string | null> }) {
-  const m = new Map<string, string | null>();
-  let captured = 0;
-  for (const p of o.touchPaths) {
-    if (p.split('/').includes('..')) continue;
-    const c = await o.readFileImpl(p).catch(() => null);
-    m.set(p, c);
-    if (c != null) captured++;
-  }
-  snapshots.set(o.taskKey, m);
-  return { captured, missing: o.touchPaths.length - captured };
-}
-
-/**
- * Lines each touched file gained and lost since the task's snapshot, counted
- * as line multisets (a moved line counts once each way): enough for the
- * micro-PR limit, never a diff to show.
- */
-export function sddTaskWriteLineCounts(taskKey: string, entries: Array<{ relPath: string; content: string | null }>): Array<{ path: string; added: number; deleted: number }> {
-  const before = snapshots.get(taskKey);
-  const out: Array<{ path: string; added: number; deleted: number }> = [];
-  for (const e of entries) {
-    if (e.content == null) continue;
-    const was = before?.get(e.relPath) ?? null;
-    if (was === e.content) continue;
-    const left = new Map<string, number>();
-    const lines = (t: string) => (t ? t.replace(/\r\n/g, '\n').replace(/\n$/, '').split('\n') : []);
-    for (const l of lines(was ?? '')) left.set(l, (left.get(l) ?? 0) + 1);
-    let added = 0;
-    for (const l of lines(e.content)) {
-      const n = left.get(l) ?? 0;
-      if (n > 0) left.set(l, n - 1);
-      else added++;
-    }
-    const deleted = [...left.values()].reduce((a, b) => a + b, 0);
-    if (added || deleted) out.push({ path: e.relPath, added, deleted });
-  }
-  return out;
-}
-
-export function measureSddTaskWriteEvidence(o: { taskKey: string; entries: Array<{ relPath: string; content: string | null }> }) {
-  const before = snapshots.get(o.taskKey);
-  let written = 0;
-  let unchanged = 0;
-  let unknown = 0;
-  const unchangedPaths: string[] = [];
-  for (const e of o.entries) {
-    if (!before || !before.has(e.relPath)) unknown++;
-    else if (e.content != null && e.content !== before.get(e.relPath)) written++;
-    else {
-      unchanged++;
-      unchangedPaths.push(e.relPath);
-    }
-  }
-  return { hasWriteEvidence: written > 0, written, unchanged, unknown, unchangedPaths };
-}
-
-/**
- * Run start: unticked tasks whose files already hold what an earlier worker
- * of this window wrote (against the snapshot taken before it ran), or whose
- * locate-and-diagnose work is on disk, are ticked before any worker starts,
- * so a run never sends a worker to redo finished work. A task needs every one
- * of its files found; a path with ".." is never read.
- */
-export async function reconcileSddTasksWithDiskEvidence(o: {
-  rootPath: string;
-  changeName: string;
-  tasksMarkdown: string;
-  readFileImpl: (absPath: string) => Promise<string | null>;
-  productPackages?: ProductPackage[];
-  taskRuns: SddTaskRunRegistry;
-}): Promise<{ refsToMark: string[]; taskIds: string[]; textsById: Record<string, string> }> {
-  const out = { refsToMark: [] as string[], taskIds: [] as string[], textsById: {} as Record<string, string> };
-  if (!o.rootPath || !o.tasksMarkdown || typeof o.readFileImpl !== 'function') return out;
-  const c = o.changeName;
-  for (const task of enrichSddTasksWithDependencies(o.tasksMarkdown)) {
-    if (task.done || isSddManualVerificationTask(task.text) || heldBack.has(evidenceKey(o.rootPath, c, task.ref))) continue;
-    const own = task.touchPaths ?? [];
-    const named = own.length ? own : [...new Set([...task.text.matchAll(/`([^`\s]+\.[A-Za-z0-9]{1,8})`/g)].map((m) => m[1]))];
-    const paths = named.filter((p, i) => named.findIndex((q) => q.toLowerCase() === p.toLowerCase()) === i);
-    if (!paths.length) continue;
-    const entries: Array<{ relPath: string; content: string }> = [];
-    for (const p of paths) {
-      for (const cand of listSddTouchPathCandidates(o.rootPath, p, o.productPackages ?? [])) {
-        const t = await o.readFileImpl(cand).catch(() => null);
-        if (t != null && t !== '') {
-          entries.push({ relPath: p, content: t });
-          break;
-        }
-      }
-    }
-    if (entries.length < paths.length) continue;
-    const evidence = measureSddTaskWriteEvidence({ taskKey: evidenceKey(o.rootPath, c, task.ref), entries });
-    // A locate task closes from what is on disk only once a worker was sent to it: never one nobody looked at.
-    const attempts = o.taskRuns.dispatchAttempts(o.rootPath, c, task.ref);
-    const diagnosed = attempts > 0 && isSddDiagnoseTaskDone({ taskText: task.text, foundCount: entries.length, touchPathCount: paths.length, dispatchAttempts: attempts });
-    if (!evidence.hasWriteEvidence && !diagnosed) continue;
-    const id = sddTaskKey(task);
-    out.refsToMark.push(task.ref);
-    out.taskIds.push(id);
-    out.textsById[id] = task.text.slice(0, 240);
-  }
-  return out;
-}
-
 /** The reconciliation of a run's start, ticked through the status store; answers the tasks text to plan from. */
 async function tickFromDiskEvidence(run: SddEngineRun, tasksText: string): Promise<string> {
   const read = (p: string) => readText(run.fs, p);
@@ -331,7 +184,7 @@ async function tickFromDiskEvidence(run: SddEngineRun, tasksText: string): Promi
     post(run.setMessages, `**Zod · cola SDD:** no pude marcar desde el disco ${shown}: ${m.error}. Quedan pendientes.`);
     return tasksText;
   }
-  for (const ref of r.refsToMark) snapshots.delete(evidenceKey(run.root, run.changeName, ref));
+  for (const ref of r.refsToMark) spendSddTaskEvidence(sddTaskEvidenceKey(run.root, run.changeName, ref), { releaseHold: false });
   post(run.setMessages, `**Zod · cola SDD:** marqué ${shown} en \`${run.changeName}/tasks.md\`: sus archivos ya tienen lo que escribió un worker anterior. No los vuelvo a despachar.`);
   return (await readTasks(run)) ?? tasksText;
 }
@@ -383,7 +236,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
   const { run, task } = i;
   const c = run.changeName;
   const ref = refOf(task);
-  const key = evidenceKey(run.root, c, task.ref);
+  const key = sddTaskEvidenceKey(run.root, c, task.ref);
   const touch = task.touchPaths ?? [];
   // The first candidate that reads: the file where the workspace actually keeps it.
   const read = async (p: string) => {
@@ -434,7 +287,7 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
         : await applySddWorkerReply(reply, { root: run.root, changeName: c, touchPaths: touch, fs: run.fs });
     written.push(...applied.written.filter((p) => !written.includes(p)));
     for (const r of applied.refused) post(run.setMessages, `**Zod · tarea SDD:** \`${ref}\` — rechacé \`${r.path}\`: ${r.reason}.`);
-    if (applied.refused.length) heldBack.add(key);
+    if (applied.refused.length) holdBackSddTask(key);
     // What the worker left on disk decides the tick, never its own claim alone.
     const entries = await Promise.all(touch.map(async (p) => ({ relPath: p, content: await read(p) })));
     const evidence = measureSddTaskWriteEvidence({ taskKey: key, entries });
@@ -451,15 +304,14 @@ async function runTaskTurns(i: TaskTurnInput): Promise<TaskOutcome> {
       // Over the micro-PR limit the files stay written but the task is not ticked: the user splits the work or allows it once.
       const micro = evaluateMicroPrGate({ contextJson: run.settings, writeEvents: sddTaskWriteLineCounts(key, entries), changeName: c });
       if (micro.action === 'block') {
-        heldBack.add(key);
+        holdBackSddTask(key);
         if (micro.message) post(run.setMessages, `${micro.message}\n_(\`${ref}\` queda sin \`[x]\`.)_`);
         return { ref, state: 'pending', error: 'micro-pr', written };
       }
       const r = await markSddTasksDone(run.root, c, [{ taskId: sddTaskKey(task), ref: task.ref, text: task.text }], { fs: run.fs });
       if (!r.ok) return { ref, state: 'failed', error: `no pude marcar la tarea: ${r.error}`, written };
       // The evidence is spent: a task unticked later (a failed verify) is not ticked again from this snapshot.
-      snapshots.delete(key);
-      heldBack.delete(key);
+      spendSddTaskEvidence(key, { releaseHold: true });
       return { ref, state: 'done', written };
     }
     if (!sddTaskTurnBudgetAllows(cont) || run.taskRuns.dispatchAttempts(run.root, c, task.ref) > SDD_TASK_DISPATCH_ATTEMPT_CAP) return { ref, state: 'pending', written };
@@ -647,120 +499,6 @@ async function closeQueue(run: SddEngineRun, tasksText: string, leftOut: Set<str
 }
 
 // ── Parallel waves ──
-
-export function formatSddWatchdogNotice(ref: string, timeoutMs: number | null, outcome: 'released' | 'already' | 'unknown'): string {
-  const m = timeoutMs && timeoutMs > 0 ? `${Math.round(timeoutMs / 60000)} min` : 'el límite';
-  const tail =
-    outcome === 'released'
-      ? '_Aborté el turno, liberé ola/slot LLM y la cola puede rellenar el hueco._'
-      : outcome === 'already'
-        ? '_El worker ya estaba cerrado; no re-liberé la ola._'
-        : '_Aborté el turno; no pude liberar la ola (faltan change/wave/ref)._';
-  return `**Zod · watchdog:** worker \`${ref || '?'}\` superó ${m} sin cerrar.\n${tail}`;
-}
-
-/**
- * The watchdog of one worker: abort its turn, release its slot and its wave
- * ref (once), report it finished with `watchdog_timeout` and ask for a
- * refill; each step is guarded so a failing one does not stop the next.
- */
-export function fireSddWorkerWatchdog(o: {
-  abort?: () => boolean;
-  releaseSlot?: () => void;
-  taskRuns?: SddTaskRunRegistry;
-  root?: string;
-  changeName?: string;
-  waveId?: string;
-  taskRef?: string;
-  timeoutMs?: number | null;
-  notifyWorkerDone?: (error: { error: 'watchdog_timeout'; timeoutMs: number | null }) => void;
-  scheduleRefill?: () => void;
-}): { released: boolean; alreadyFinished: boolean; aborted: boolean; llmSlotReleased: boolean; message: string } {
-  let aborted = false;
-  try {
-    aborted = o.abort?.() === true;
-  } catch {
-    aborted = false;
-  }
-  let llmSlotReleased = false;
-  try {
-    o.releaseSlot?.();
-    llmSlotReleased = !!o.releaseSlot;
-  } catch {
-    llmSlotReleased = false;
-  }
-  const ref = String(o.taskRef ?? '').trim();
-  const timeoutMs = o.timeoutMs ?? null;
-  if (!o.taskRuns || !o.root || !o.changeName || !o.waveId || !ref)
-    return { released: false, alreadyFinished: false, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'unknown') };
-  const r = o.taskRuns.releaseWaveRefs(o.root, o.changeName, o.waveId, [ref]);
-  if (!r.released) return { released: false, alreadyFinished: true, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'already') };
-  for (const step of [() => o.notifyWorkerDone?.({ error: 'watchdog_timeout', timeoutMs }), () => o.scheduleRefill?.()]) {
-    try {
-      step();
-    } catch {
-      // The next step still runs.
-    }
-  }
-  return { released: true, alreadyFinished: false, aborted, llmSlotReleased, message: formatSddWatchdogNotice(ref, timeoutMs, 'released') };
-}
-
-/** Proxy instances a wave asks for. */
-export function resolveSddWaveProxyInstanceCount(p: {
-  llmProxyAutoCap?: unknown;
-  maxParallelWorkers?: unknown;
-  batchSize?: unknown;
-  llmProxyEndpoints?: unknown;
-  llmProxyPortCount?: unknown;
-  llmProxyAutoScale?: unknown;
-}): number {
-  const n = (v: unknown, lo: number, hi: number, def: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, Math.round(v))) : def);
-  const cap = n(p.llmProxyAutoCap, 1, 16, 16);
-  const workers = n(p.maxParallelWorkers, 1, 32, 8);
-  const batch = n(p.batchSize, 1, workers, 1);
-  if (Array.isArray(p.llmProxyEndpoints) && p.llmProxyEndpoints.length > 1) return Math.min(cap, p.llmProxyEndpoints.length, workers);
-  const ports = n(p.llmProxyPortCount, 1, 16, 1);
-  return p.llmProxyAutoScale !== false ? Math.min(cap, workers, Math.max(ports, batch)) : Math.min(cap, ports, workers);
-}
-
-/** Makes sure the wave's proxies are up; a partial pool narrows to the ready ones, a failure keeps the configured one. */
-export async function ensureSddWaveProxyPool(o: { batchSize: number; policy: SddTaskRunOrchestratorConfig; ensurePoolIpc?: SddEngineRun['ensurePool']; setMessages?: SetMessages }) {
-  const count = resolveSddWaveProxyInstanceCount({ ...o.policy, llmProxyEndpoints: undefined, batchSize: o.batchSize });
-  const start = o.policy.llmProxyPortStart;
-  const ports = Array.from({ length: count }, (_, k) => start + k);
-  const wanted = resolveLlmProxyPool({
-    llmProxyPortStart: start,
-    llmProxyPortCount: count,
-    llmProxySlotsPerEndpoint: o.policy.llmProxySlotsPerEndpoint,
-    maxParallelWorkers: o.policy.maxParallelWorkers,
-  });
-  if (!o.ensurePoolIpc) return { ok: ports.length <= 1, pool: wanted, ports, readyPorts: [] as number[], skipped: true, message: '_Proxy pool: sin IPC; se usa el endpoint configurado._' };
-  if (ports.length > 1 && o.setMessages)
-    post(o.setMessages, `**Zod · proxies LLM:** levantando **${ports.length}** instancias automáticas (puertos ${ports.join(', ')}) para la ola de ${o.batchSize} worker(s)…`);
-  const reply = ((await o.ensurePoolIpc({ ports, portStart: start, count, autoRestart: true, reason: 'sdd-parallel-wave', waitReadyMs: 50000 })) ?? {}) as {
-    ok?: unknown;
-    readyPorts?: unknown;
-    instances?: Array<{ ready?: unknown }>;
-    error?: unknown;
-  };
-  let ready = Array.isArray(reply.readyPorts) ? reply.readyPorts.filter((p): p is number => typeof p === 'number') : [];
-  if (!ready.length && Array.isArray(reply.instances)) ready = ports.filter((_, k) => reply.instances?.[k]?.ready === true);
-  const pool: LlmProxyPool =
-    ready.length && ready.length < ports.length
-      ? resolveLlmProxyPool({
-          llmProxyEndpoints: ready.map((p) => `http://127.0.0.1:${p}/v1`),
-          llmProxySlotsPerEndpoint: o.policy.llmProxySlotsPerEndpoint,
-          maxParallelWorkers: o.policy.maxParallelWorkers,
-        })
-      : wanted;
-  const ok = reply.ok === true && (ready.length > 0 || ports.length === 1);
-  const message = ok
-    ? pool.endpoints.length > 1
-      ? `**Zod · proxies listos:** ${pool.endpoints.length} instancias (${(ready.length ? ready : ports).join(', ')}).`
-      : ''
-    : `**Zod · proxies:** no se pudieron levantar todas las instancias (${typeof reply.error === 'string' && reply.error ? reply.error : 'error'}). Se continúa con las disponibles.`;
-  return { ok, pool, ports, readyPorts: ready, ipc: true, multiProxy: pool.endpoints.length > 1, message };
-}
 
 const isLoopbackRoute = (r: ProviderRoute | null): r is Extract<ProviderRoute, { mode: 'api' }> =>
   !!r &&
@@ -1086,58 +824,6 @@ function withoutFolderEndpoints(settings: Record<string, unknown>): Record<strin
 }
 
 // ── A run started from the chat ──
-
-// Keyed by the folder the run belongs to and the change: two projects with a change of the same name run apart.
-const activeRuns = new Map<string, { root: string; change: string; stop: AbortController }>();
-const runListeners = new Set<() => void>();
-const announceRuns = () => runListeners.forEach((l) => l());
-/** A change with a run in flight in this folder takes no second one (its workers would race for the same tasks). */
-export const isSddTaskRunActive = (root: string, changeName: string) => activeRuns.has(sddChangeRunKey(root, changeName));
-/** The changes of this folder whose task run is in flight, for the screens that offer to stop one. */
-export const listActiveSddTaskRuns = (root: string): string[] => {
-  const r = normalizeRoot(root);
-  return [...activeRuns.values()].filter((a) => a.root === r).map((a) => a.change);
-};
-/** Calls back when a run starts or ends; returns the unsubscribe. */
-export function subscribeSddTaskRuns(listener: () => void): () => void {
-  runListeners.add(listener);
-  return () => {
-    runListeners.delete(listener);
-  };
-}
-/** Stops the change's run in flight in this folder (the flow panel's «Detener»); false when none runs. */
-export function stopSddTaskRun(root: string, changeName: string): boolean {
-  const c = activeRuns.get(sddChangeRunKey(root, changeName))?.stop;
-  if (!c || c.signal.aborted) return false;
-  c.abort();
-  return true;
-}
-
-/**
- * Runs `body` as the change's run in flight in `root`: it stops from the caller's signal (the chat) or from the screens
- * that list active runs (the flow panel, the road's status line). A change with a run in flight there takes no second one.
- */
-export async function runAsActiveSddTaskRun<T>(
-  root: string,
-  changeName: string,
-  signal: AbortSignal | undefined,
-  body: (signal: AbortSignal) => Promise<T>,
-): Promise<{ ran: false } | { ran: true; value: T; stopped: boolean }> {
-  const key = sddChangeRunKey(root, changeName);
-  if (activeRuns.has(key)) return { ran: false };
-  const stop = new AbortController();
-  if (signal?.aborted) stop.abort();
-  signal?.addEventListener('abort', () => stop.abort(), { once: true });
-  activeRuns.set(key, { root: normalizeRoot(root), change: changeName.trim(), stop });
-  announceRuns();
-  try {
-    const value = await body(stop.signal);
-    return { ran: true, value, stopped: stop.signal.aborted };
-  } finally {
-    activeRuns.delete(key);
-    announceRuns();
-  }
-}
 
 export async function runSddTaskRunInChat(run: SddEngineRun & { mode: 'parallel' | SddSequentialMode; taskQuery?: string }): Promise<{ stopped: boolean }> {
   const c = run.changeName.trim();

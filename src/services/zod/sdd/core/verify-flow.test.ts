@@ -8,7 +8,7 @@ import { ZodContextService } from '../../platform/workspace/context-service';
 import type { ProviderRoute } from '../../models/providers/routing';
 import { handleSddCommand } from './sdd-commands';
 import { unitTestsStep } from './verify-flow';
-import { isSddTaskRunActive, runAsActiveSddTaskRun } from './task-run-engine';
+import { isSddTaskRunActive, runAsActiveSddTaskRun } from './active-task-runs';
 import { SddTaskRunRegistry } from './task-run-workers';
 
 const OK = '**Status:** ok\n**Executive summary:** Cumple spec y design.\n**Artifacts:** N/A\n**Next recommended:** archivar\n**Risks:** ninguno';
