@@ -5,7 +5,8 @@
  */
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { getSkillsDirectoryConfig } from './skills-directory';
-import { skillPointerUpsert, zodSkillsIndexService, type ZodSkillsIndexService } from './skills-index';
+import { zodSkillsIndexService, type ZodSkillsIndexService } from './skills-index';
+import { skillPointerUpsert } from './skill-pointers';
 import { ZodSkillRouter } from './skill-router';
 
 const W = (body: string, flags = 'iu') => new RegExp(`(?<![\\p{L}\\d])(?:${body})(?![\\p{L}\\d])`, flags);

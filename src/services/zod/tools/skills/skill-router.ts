@@ -7,7 +7,8 @@
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { BUNDLED_SKILL_TEXT_LOADERS, SPEC_SKILL_TEXT_LOADERS, findCatalogSkill } from './builtin-skills';
 import { seedZodSpecSkillsEsIfMissing } from './skills-lock';
-import { skillPointerList, skillPointerToRegistryEntry, zodSkillsIndexService, type RegistryEntry, type ZodSkillsIndexService } from './skills-index';
+import { zodSkillsIndexService, type ZodSkillsIndexService } from './skills-index';
+import { skillPointerList, skillPointerToRegistryEntry, type RegistryEntry } from './skill-pointers';
 import { isServed } from '../../platform/bridge/served';
 
 /** SDD phases and the built-in skill that serves each. */
