@@ -57,12 +57,19 @@ describe('the chat header model badge', () => {
     expect(chatModelBadge('/develop', null)).toBeNull();
   });
 
-  it('tells its readers when a sync brings new settings', async () => {
+  it('tells its readers when a sync brings new settings, and only then', async () => {
     let told = 0;
     const off = syncedChatRouteSettings.subscribe(() => told++);
     await badgesFor('/w/tres', APP, {}, [], []);
+    const first = syncedChatRouteSettings.get('/w/tres');
+    // A send syncs the same settings again: same record, nobody woken.
+    await badgesFor('/w/tres', APP, {}, [], []);
+    expect(syncedChatRouteSettings.get('/w/tres')).toBe(first);
+    expect(told).toBe(1);
+    await badgesFor('/w/tres', { ...APP, defaultOpenRouterModel: 'otro' }, {}, [], []);
+    expect(told).toBe(2);
     off();
     await badgesFor('/w/tres', APP, {}, [], []);
-    expect(told).toBe(1);
+    expect(told).toBe(2);
   });
 });

@@ -73,7 +73,10 @@ export interface SyncedChatRoute {
   settings: ChatRouteSettings;
 }
 
-const rootKey = (root: string | null | undefined) => str(root).replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
+const rootKey = (root: string | null | undefined) =>
+  str(root)
+    .replace(/\\/g, '/')
+    .replace(/(.)\/+$/, '$1');
 const syncedByRoot = new Map<string, ChatRouteSettings>();
 const syncedListeners = new Set<() => void>();
 
@@ -90,6 +93,15 @@ export const syncedChatRouteSettings = {
   },
   get: (root: string | null | undefined): ChatRouteSettings | null => syncedByRoot.get(rootKey(root)) ?? null,
 };
+
+/** Every send syncs again: the same settings keep their record and wake nobody. */
+function publishSynced(root: string, settings: ChatRouteSettings): void {
+  const key = rootKey(root);
+  const before = syncedByRoot.get(key);
+  if (before && JSON.stringify(before) === JSON.stringify(settings)) return;
+  syncedByRoot.set(key, settings);
+  for (const l of [...syncedListeners]) l();
+}
 
 const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
   if (!f) return fallback;
@@ -113,8 +125,7 @@ export async function syncChatRouteWithSettings(deps: ChatRouteSyncDeps, root: s
     quiet(deps.listSecrets, [] as MaskedSecret[]),
   ]);
   const settings = chatSettingsFromSources({ app, project, secrets });
-  syncedByRoot.set(rootKey(r), settings);
-  for (const l of [...syncedListeners]) l();
+  publishSynced(r, settings);
   const route = getEffectiveChatAiSettings(state, settings);
   const local = { ollamaModel: settings.ollamaModel, ollamaBaseURL: settings.ollamaBaseURL };
   if (route.mode === 'api') applyEffectiveSettingsToAIService(route, local, deps.service as AIService, settings.keyDirectory);
