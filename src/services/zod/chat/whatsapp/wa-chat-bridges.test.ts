@@ -10,7 +10,6 @@ import {
   WA_PLAN_HANDOFF_EVENT,
   WA_PLAN_HANDOFF_ANSWER_EVENT,
   type WaDraftAnswer,
-  type WaPlanHandoffRecord,
   type WaThreadSelectionPayload,
 } from './wa-handoff';
 // Imported with the file, not inside the test: loading the send pipeline's module graph is slow on a loaded machine.
@@ -231,7 +230,6 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     const sends: any[] = [];
     let paths = ['C:\\wa\\foto.jpg', 'src/a.ts'];
     const states: string[] = [];
-    const records: WaPlanHandoffRecord[] = [];
     const handle = createWaPlanBridge({
       handleSend: async (text, options) => {
         sends.push({ text, options });
@@ -247,8 +245,6 @@ describe('WhatsApp plan bridge and the desk transport', () => {
           throw new Error('sin estado');
         },
       },
-      rootPath: () => '/proyecto',
-      record: (r) => records.push(r),
       now: () => 42,
     });
     const answers = heard(w, WA_PLAN_HANDOFF_ANSWER_EVENT);
@@ -265,7 +261,6 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     expect(sends[0].options).toEqual({ userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-7' });
     expect(sends[0].text.startsWith('/plan\n\nModo **Plan**.')).toBe(true);
     expect(sends[0].text).toContain('## Avisos\n- Audio sin transcripción: nota.ogg');
-    expect(records).toEqual([{ ...selection, rootPath: '/proyecto', handedOffAt: 42 }]);
     // Once unsubscribed, a later hand-off reaches nobody.
     fire(w, WA_PLAN_HANDOFF_EVENT, { requestId: 'wa-plan-8', payload: selection });
     await handled;

@@ -16,12 +16,10 @@ import {
   extractWaDraftText,
   isWaDraftErrorText,
   listWaPlanHandoffPaths,
-  recordWaPlanHandoff,
   type InjectionEntry,
   type WaDraftAnswer,
   type WaDraftRequest,
   type WaPlanHandoffAnswer,
-  type WaPlanHandoffRecord,
   type WaPlanHandoffRequest,
   type WaThreadSelectionPayload,
 } from './wa-handoff';
@@ -192,17 +190,13 @@ export interface WaPlanBridgeDeps {
   setAttachedContextPaths?: (paths: string[]) => void;
   setCurrentState?: (s: string) => void;
   stateService?: { setState: (s: string) => unknown } | null;
-  rootPath?: () => string;
   answer?: (a: WaPlanHandoffAnswer) => void;
-  /** Where the last hand-off is kept; the desk's record unless given. */
-  record?: (r: WaPlanHandoffRecord) => void;
   now?: () => number;
 }
 
 export function createWaPlanBridge(deps: WaPlanBridgeDeps) {
   const now = deps.now ?? Date.now;
   const answer = deps.answer ?? answerWaPlanHandoff;
-  const record = deps.record ?? recordWaPlanHandoff;
   return async function handlePlanRequest(req: WaPlanHandoffRequest): Promise<void> {
     const requestId = String(req?.requestId || `wa-plan-${now()}`);
     const payload = req?.payload as WaThreadSelectionPayload | undefined;
@@ -224,8 +218,6 @@ export function createWaPlanBridge(deps: WaPlanBridgeDeps) {
       }
       deps.setCurrentState?.('/plan');
       const message = `/plan\n\n${buildWaPlanHandoffPrompt(payload)}`;
-      const root = String(req.rootPath || deps.rootPath?.() || '').trim();
-      record({ ...payload, ...(root ? { rootPath: root } : {}), handedOffAt: now() });
       await deps.handleSend(message, { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: requestId, ...carried });
       answer({ requestId, ok: true });
     } catch (e) {

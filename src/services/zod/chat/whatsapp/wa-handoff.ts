@@ -191,14 +191,6 @@ export function listWaPlanHandoffPaths(payload: WaThreadSelectionPayload | null 
   return out;
 }
 
-export interface WaPlanHandoffRecord extends WaThreadSelectionPayload {
-  rootPath?: string;
-  handedOffAt: number;
-}
-let lastHandoff: WaPlanHandoffRecord | null = null;
-export function recordWaPlanHandoff(record: WaPlanHandoffRecord): void {
-  lastHandoff = record;
-}
 export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): string {
   const lines = [
     'Modo **Plan**. Armá un plan de implementación a partir del contexto de WhatsApp abajo.',
