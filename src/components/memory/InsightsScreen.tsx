@@ -2,9 +2,10 @@ import { useRef } from 'react';
 import { BarChart3 } from 'lucide-react';
 import { useServices } from '../../frame/agent-services';
 import { InsightsCard, UsageBlock, UsageCostPanel } from './InsightsCards';
+import ErrorBankPanel from './ErrorBankPanel';
 import './MemoryScreens.css';
 
-/** The pages app's insights screen: the usage block, the insights card and the usage panel. */
+/** The pages app's insights screen: the usage block, the insights card, the error bank and the usage panel. */
 export default function InsightsScreen() {
   const { zodContextService } = useServices();
   const root = zodContextService.basePath;
@@ -17,6 +18,7 @@ export default function InsightsScreen() {
       </h2>
       <UsageBlock onOpenFull={openFull} />
       <InsightsCard rootPath={root} onOpenFull={openFull} />
+      <ErrorBankPanel rootPath={root} />
       <div ref={panelRef}>
         <UsageCostPanel />
       </div>
