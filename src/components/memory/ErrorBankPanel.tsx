@@ -1,16 +1,22 @@
 /** The error-bank screen: the project's failures with their fixes, a fix written for the selected one, and new entries. */
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { zodErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { createErrorBankPanel, isBuiltInEntry } from '../../services/zod/runtime/terminal/error-bank-panel';
 import './MemoryScreens.css';
 
-export default function ErrorBankPanel({ rootPath }: { rootPath: string }) {
+/** `onSaved` lets the screen's counters follow a save. */
+export default function ErrorBankPanel({ rootPath, onSaved }: { rootPath: string; onSaved?: () => void }) {
   const panel = useMemo(() => createErrorBankPanel(zodErrorBankService(), rootPath), [rootPath]);
   const s = useSyncExternalStore(panel.subscribe, panel.get, panel.get);
   useEffect(() => {
     void panel.load();
   }, [panel]);
+  const saved = useRef(s.savedCount);
+  useEffect(() => {
+    if (s.savedCount !== saved.current) onSaved?.();
+    saved.current = s.savedCount;
+  }, [s.savedCount, onSaved]);
   if (!rootPath)
     return (
       <section className="zod-mem-card" aria-label="Banco de errores">
@@ -43,7 +49,7 @@ export default function ErrorBankPanel({ rootPath }: { rootPath: string }) {
       <ul className="zod-mem-list" aria-label="Entradas del banco de errores">
         {s.entries.map((e) => (
           <li key={e.id}>
-            <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={e.id === s.selectedId} onClick={() => panel.select(e.id)}>
+            <button type="button" className="zod-btn zod-btn-ghost zod-mem-entry" aria-pressed={e.id === s.selectedId} onClick={() => panel.select(e.id)}>
               <strong>{e.occurrenceCount > 1 ? `${e.occurrenceCount}× ` : ''}</strong>
               {e.errorMessage.replace(/\s+/g, ' ').slice(0, 140) || '(sin mensaje)'}
               <span className="zod-mem-muted">
@@ -58,7 +64,7 @@ export default function ErrorBankPanel({ rootPath }: { rootPath: string }) {
       {selected ? (
         <div aria-label="Entrada seleccionada" role="group">
           <pre>{selected.errorMessage}</pre>
-          <label>
+          <label className="zod-mem-field">
             Solución de la entrada seleccionada
             <textarea rows={4} value={s.draft} readOnly={builtIn} onChange={(ev) => panel.setDraft(ev.target.value)} />
           </label>
@@ -73,15 +79,15 @@ export default function ErrorBankPanel({ rootPath }: { rootPath: string }) {
       ) : null}
       <fieldset className="zod-mem-card" aria-label="Nueva entrada">
         <legend>Nueva entrada</legend>
-        <label>
+        <label className="zod-mem-field">
           Mensaje de error
           <textarea rows={3} value={s.form.errorMessage} onChange={(ev) => panel.setForm({ errorMessage: ev.target.value })} />
         </label>
-        <label>
+        <label className="zod-mem-field">
           Solución
           <textarea rows={3} value={s.form.solution} onChange={(ev) => panel.setForm({ solution: ev.target.value })} />
         </label>
-        <label>
+        <label className="zod-mem-field">
           Paso
           <input type="text" placeholder="terminal" value={s.form.step} onChange={(ev) => panel.setForm({ step: ev.target.value })} />
         </label>

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { BarChart3 } from 'lucide-react';
 import { useServices } from '../../frame/agent-services';
 import { InsightsCard, UsageBlock, UsageCostPanel } from './InsightsCards';
@@ -11,14 +11,17 @@ export default function InsightsScreen() {
   const root = zodContextService.basePath;
   const panelRef = useRef<HTMLDivElement>(null);
   const openFull = () => panelRef.current?.scrollIntoView({ behavior: 'smooth' });
+  // A save in the error bank redraws the card, which reads its counters again.
+  const [saves, setSaves] = useState(0);
+  const onSaved = useCallback(() => setSaves((n) => n + 1), []);
   return (
     <div className="zod-mem">
       <h2>
         <BarChart3 size={18} aria-hidden /> Uso de IA e insights
       </h2>
       <UsageBlock onOpenFull={openFull} />
-      <InsightsCard rootPath={root} onOpenFull={openFull} />
-      <ErrorBankPanel rootPath={root} />
+      <InsightsCard key={saves} rootPath={root} onOpenFull={openFull} />
+      <ErrorBankPanel rootPath={root} onSaved={onSaved} />
       <div ref={panelRef}>
         <UsageCostPanel />
       </div>

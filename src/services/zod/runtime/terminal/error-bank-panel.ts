@@ -25,6 +25,8 @@ export interface ErrorBankPanelState {
   /** The selected entry's solution as the user is editing it. */
   draft: string;
   form: ErrorBankPanelForm;
+  /** Grows with every save that reached the bank, so views that count entries can follow. */
+  savedCount: number;
 }
 
 export interface ErrorBankPanel {
@@ -44,7 +46,7 @@ const EMPTY_FORM: ErrorBankPanelForm = { errorMessage: '', solution: '', step: '
 export const isBuiltInEntry = (e: Pick<ErrorBankEntry, 'id'> | null | undefined) => !!e && e.id.startsWith(SEED_PREFIX);
 
 export function createErrorBankPanel(bank: ErrorBankService, root: string): ErrorBankPanel {
-  let state: ErrorBankPanelState = { root, loading: false, saving: false, entries: [], loadError: '', notice: null, selectedId: '', draft: '', form: { ...EMPTY_FORM } };
+  let state: ErrorBankPanelState = { root, loading: false, saving: false, entries: [], loadError: '', notice: null, selectedId: '', draft: '', form: { ...EMPTY_FORM }, savedCount: 0 };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<ErrorBankPanelState>) => {
     state = { ...state, ...patch };
@@ -96,7 +98,7 @@ export function createErrorBankPanel(bank: ErrorBankService, root: string): Erro
         set({ saving: false, notice: { kind: 'err', text: r.notice } });
         return;
       }
-      set({ saving: false, notice: { kind: 'ok', text: r.notice }, form: { ...EMPTY_FORM }, selectedId: r.id ?? state.selectedId });
+      set({ saving: false, notice: { kind: 'ok', text: r.notice }, form: { ...EMPTY_FORM }, selectedId: r.id ?? state.selectedId, savedCount: state.savedCount + 1 });
       await load();
     },
     async saveSolution() {
@@ -105,7 +107,7 @@ export function createErrorBankPanel(bank: ErrorBankService, root: string): Erro
       set({ notice: null, saving: true });
       useRoot();
       const r = await saveErrorBankSolution(bank, entry, state.draft);
-      set({ saving: false, notice: { kind: r.ok ? 'ok' : 'err', text: r.notice } });
+      set({ saving: false, notice: { kind: r.ok ? 'ok' : 'err', text: r.notice }, savedCount: state.savedCount + (r.ok ? 1 : 0) });
       if (r.ok) await load();
     },
   };
