@@ -54,13 +54,13 @@ export function createErrorBankPanel(bank: ErrorBankService, root: string): Erro
   };
   let seq = 0;
   // The bank is shared by every screen: the root is set right before each use.
-  const useRoot = () => bank.setBasePath(root);
+  const pointBankAtRoot = () => bank.setBasePath(root);
 
   const load = async () => {
     if (!root) return;
     const mine = ++seq;
     set({ loading: true });
-    useRoot();
+    pointBankAtRoot();
     const r = await bank.readErrors(500);
     // A read overtaken by a newer one changes nothing.
     if (mine !== seq) return;
@@ -90,7 +90,7 @@ export function createErrorBankPanel(bank: ErrorBankService, root: string): Erro
     async saveNew() {
       if (state.saving) return;
       set({ notice: null, saving: true });
-      useRoot();
+      pointBankAtRoot();
       const f = state.form;
       const r = await saveNewErrorBankEntry(bank, { errorMessage: f.errorMessage, solution: f.solution, step: f.step.trim() || undefined });
       if (!r.ok) {
@@ -105,7 +105,7 @@ export function createErrorBankPanel(bank: ErrorBankService, root: string): Erro
       const entry = state.entries.find((e) => e.id === state.selectedId);
       if (!entry || isBuiltInEntry(entry) || state.saving) return;
       set({ notice: null, saving: true });
-      useRoot();
+      pointBankAtRoot();
       const r = await saveErrorBankSolution(bank, entry, state.draft);
       set({ saving: false, notice: { kind: r.ok ? 'ok' : 'err', text: r.notice }, savedCount: state.savedCount + (r.ok ? 1 : 0) });
       if (r.ok) await load();
