@@ -412,12 +412,18 @@ async function pythonTestPackages(dir: string, io: SddTestRunIo): Promise<string
 }
 
 type ManifestPatch = { file: string; text: string; added: string[]; install?: string };
+type ManifestAnswer = ManifestPatch | { unreadable: string } | null;
+
+/** A manifest the folder lists but that does not read: never taken as absent (nor rewritten). */
+const unreadable = (names: string[] | null, file: string, text: string | null) => text === null && !!names?.includes(file);
 
 /** A Python package's manifest with the test packages it does not declare, or null when it declares them all. */
-async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestPatch | null> {
-  // Only a manifest that reads with text is patched: one that cannot be read is left as it is, never rewritten.
+async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
+  const names = await io.listNames(dir);
   const requirements = await io.readFile(joinPath(dir, 'requirements.txt'));
+  if (unreadable(names, 'requirements.txt', requirements)) return { unreadable: 'requirements.txt' };
   const pyproject = requirements?.trim() ? null : await io.readFile(joinPath(dir, 'pyproject.toml'));
+  if (!requirements?.trim() && unreadable(names, 'pyproject.toml', pyproject)) return { unreadable: 'pyproject.toml' };
   const [file, current, patch] = requirements?.trim()
     ? ['requirements.txt', requirements, appendRequirementsTestDeps]
     : pyproject?.trim()
@@ -432,8 +438,9 @@ async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<Manif
 }
 
 /** A Maven module with test sources and no JUnit at all gets JUnit 5 (a versioned one where nothing manages it). */
-async function mavenManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestPatch | null> {
+async function mavenManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
   const pom = await io.readFile(joinPath(dir, 'pom.xml'));
+  if (unreadable(await io.listNames(dir), 'pom.xml', pom)) return { unreadable: 'pom.xml' };
   if (!pom?.trim() || /junit/i.test(pom)) return null;
   const sources = await io.listNames(joinPath(dir, 'src/test/java'));
   if (!sources?.length) return null;
@@ -461,6 +468,10 @@ export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarge
     seen.add(rel);
     const patch = python ? await pythonManifestPatch(t.cwd, io) : await mavenManifestPatch(t.cwd, io);
     if (!patch) continue;
+    if ('unreadable' in patch) {
+      steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo leer \`${patch.unreadable}\`: se deja como está` });
+      continue;
+    }
     const failed = await io.writeFile(joinPath(t.cwd, patch.file), patch.text).catch((e: unknown) => (e as Error)?.message || String(e));
     if (failed) {
       steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo declarar ${patch.added.join(', ')} en \`${patch.file}\`: ${failed}` });
