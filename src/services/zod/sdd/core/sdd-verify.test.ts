@@ -257,7 +257,7 @@ describe('test runners a package’s manifest does not declare', () => {
       line: null,
     },
     { name: 'a pom without test sources is left alone', files: { 'pom.xml': POM }, file: 'pom.xml', want: POM, line: null },
-  ])(
+  ] as Array<{ name: string; files: Record<string, string>; file: string; want: string | null; line: string | null }>)(
     '$name',
     async ({ files, file, want, line }) => {
       const root = tmp();
