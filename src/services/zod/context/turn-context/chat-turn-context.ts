@@ -39,7 +39,7 @@ import {
 import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { buildAgentTerminalPromptBlock, isTerminalTurnText, type TerminalRecord } from '../../runtime/terminal/agent-terminals';
 import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
-import { fetchBrainObservationsBlock } from './turn-context-extras';
+import { fetchBrainObservationsBlock, type ObservationSource } from './turn-context-extras';
 import { isServed } from '../../platform/bridge/served';
 import { buildSessionStartExtras, listInstalledEccSkillFolders } from '../../tools/hooks/session-start-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
@@ -83,6 +83,8 @@ export interface TurnContextDeps {
   db?: (DbBridge & TurnFs) | null;
   /** The brain's priority roots of a block (the bridge's brain by default). */
   resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
+  /** Where the brain's observations of a turn are asked (the bridge's brain by default). */
+  observations?: ObservationSource;
   /** The user's visible terminal tabs (the chat's terminal store by default). */
   terminalTabs?: () => { terminals: TerminalRecord[]; activeId: string | null };
 }
@@ -103,6 +105,7 @@ const TURN_SETTINGS_KEEP_MS = 5000;
 const PREPARED_KEEP_MS = 60_000;
 
 export function createTurnContext(deps: TurnContextDeps) {
+  const observationsOf = (rootPath: string, userText: string) => fetchBrainObservationsBlock({ rootPath, userText, fetchFn: deps.observations });
   // The last settings read of each root: a send asks the brain's priority roots with them before its own read is back.
   const lastSettings = new Map<string, Record<string, unknown>>();
   const settingsOf = (root: string) => {
@@ -169,8 +172,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     const ahead = held
       ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft, roots)
       : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false, roots), input.rootPath, input.requestLeft);
-    // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
-    const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
+    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
+    // this very text serve, else they are asked now, beside the block.
+    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
@@ -193,7 +197,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     const settings = read.then((s) => JSON.stringify(s));
     settings.catch(() => undefined);
     // Typing writes nothing: the brain's block is read as if the project were touched, and the send that uses it touches it.
-    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read, false) };
+    // The observations depend on the text only: asked beside the blocks, dropped with them.
+    const ahead = { ...aheadBlocks(input.rootPath, input.text, read, false), brainObservations: observationsOf(input.rootPath, input.text) };
+    prepared = { key, at: Date.now(), generation, settings, ahead };
   }
   const takePrepared = (key: string) => {
     const held = prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS ? prepared : null;
@@ -398,7 +404,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
       { name: 'projectSkills', uses: 'settings', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
-      { name: 'brainObservations', run: () => ahead?.brainObservations ?? fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      { name: 'brainObservations', run: () => ahead?.brainObservations ?? observationsOf(input.rootPath, input.text) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
       { name: 'brainPrompt', uses: 'settings', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
       // A question about the data of the project's connected database: the model answers with one SELECT over its schema.

@@ -669,6 +669,28 @@ describe('the blocks prepared while the user types', () => {
     expect(await plain.gatherBlocks({ rootPath: ROOT, text: 'pagos' })).toEqual(blocks);
   });
 
+  it.each<[string, string, Between, string[]]>([
+    ['the same text: the send takes the observations asked while typing', 'pagos', () => undefined, ['pagos']],
+    ['another text at the send: it asks for its own', 'pago', () => undefined, ['pago', 'pagos']],
+    ['a turn recorded in between: they are asked again', 'pagos', ({ ctx }) => ctx.recordTurn({ rootPath: ROOT, userText: 'antes', assistantText: 'hecho', filePaths: [] }), ['pagos', 'pagos']],
+  ])('%s', async (_name, typed, between, asked) => {
+    const { fs, files } = memFs();
+    const texts: string[] = [];
+    const observations = async (q: { userText?: string }) => {
+      texts.push(String(q.userText));
+      return { ok: true, items: [{ type: 'decision', title: `sobre ${String(q.userText)}`, content: `visto ${texts.length}` }] };
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: countingBrain().deps, observations });
+    ctx.prepareTyped({ rootPath: ROOT, text: typed });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(texts).toEqual([typed]);
+    await between({ ctx, files });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(texts).toEqual(asked);
+    expect(blocks.filter((b) => b.includes('Deruzez (observaciones'))).toEqual([expect.stringContaining(`sobre pagos: visto ${asked.length}`)]);
+  });
+
   it('typing writes nothing: the prepared block is read without a touch, and the send that takes it touches the project once its request left', async () => {
     const { fs, files } = memFs();
     const asked: unknown[] = [];
