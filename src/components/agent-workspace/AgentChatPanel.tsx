@@ -52,6 +52,7 @@ import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspa
 import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/project/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
+import { ChatModelBadgeHost } from './ChatModelBadgeHost';
 import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
 
 const BUILD_INFO = interfaceBuildInfo();
@@ -233,6 +234,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         >
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
+        <ChatModelBadgeHost rootPath={ctx.rootPath ?? ''} />
         <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
         <DevBuildBadge info={BUILD_INFO} compact />
         <span className="zod-aw-toolbar-end">
@@ -321,6 +323,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
                 userMessageDisplayOverride: o.display,
                 zodCaptureKey: o.structuralKey,
                 iaTerminalStructuralKey: o.structuralKey,
+                terminalCaptureExitCode: o.exitCode,
                 zodCaptureAt: o.captureAt,
                 skipSddCommand: true,
               } as any),

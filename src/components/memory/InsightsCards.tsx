@@ -19,10 +19,14 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v.toL
 /** The error bank's counters for the open project, as the sidebar card shows them. */
 export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { rootPath: string; userLabel?: string; onOpenFull: () => void }) {
   const [stats, setStats] = useState<ErrorStats | null>(null);
+  const [readError, setReadError] = useState('');
   const [loading, setLoading] = useState(false);
   const reload = useCallback(async () => {
     setLoading(true);
-    setStats(computeErrorStats(await loadErrorBankEntries(rootPath, 120)));
+    const r = await loadErrorBankEntries(rootPath, 120);
+    // An unreadable bank shows no counts rather than zeros.
+    setStats(r.error ? null : computeErrorStats(r.entries));
+    setReadError(r.error);
     setLoading(false);
   }, [rootPath]);
   useEffect(() => {
@@ -46,13 +50,18 @@ export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { 
         </p>
         <span className="zod-mem-row">
           <span>
-            Errores .zod: <strong>{stats?.total ?? '…'}</strong>
+            Errores .zod: <strong>{stats?.total ?? (readError ? '—' : '…')}</strong>
           </span>
           <span>
-            Sin solución: <strong>{stats?.withoutSolution ?? '…'}</strong>
+            Sin solución: <strong>{stats?.withoutSolution ?? (readError ? '—' : '…')}</strong>
           </span>
         </span>
       </button>
+      {readError ? (
+        <p className="zod-mem-notice" data-type="err" role="alert">
+          {readError}
+        </p>
+      ) : null}
       <div className="zod-mem-row">
         <button type="button" className="zod-icon-btn" title="Actualizar contadores" aria-label="Actualizar contadores" onClick={() => void reload()}>
           <RefreshCw size={14} aria-hidden className={loading ? 'zod-mem-spin' : undefined} />

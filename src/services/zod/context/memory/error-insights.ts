@@ -37,18 +37,20 @@ export function computeErrorStats(entries: Array<Partial<ErrorBankEntry>> | null
 }
 
 /**
- * The errors this project met; a failure or no root is an empty list. The
- * bank's built-in answers are no errors of the project, so a fresh project
- * counts none.
+ * The errors this project met; no root is an empty list. The bank's built-in
+ * answers are no errors of the project, so a fresh project counts none. A bank
+ * the brain could not read gives its reason, so the card never counts it as
+ * a bank without errors.
  */
-export async function loadErrorBankEntries(root: string, limit = 120, bank: ErrorBankService = zodErrorBankService()): Promise<ErrorBankEntry[]> {
-  if (!String(root ?? '').trim()) return [];
+export async function loadErrorBankEntries(root: string, limit = 120, bank: ErrorBankService = zodErrorBankService()): Promise<{ entries: ErrorBankEntry[]; error: string }> {
+  if (!String(root ?? '').trim()) return { entries: [], error: '' };
   try {
     bank.setBasePath(root);
-    const list = await bank.listErrors(limit);
-    return Array.isArray(list) ? list.filter((e) => !String(e?.id ?? '').startsWith(SEED_PREFIX)) : [];
-  } catch {
-    return [];
+    const r = await bank.readErrors(limit);
+    if (!r.ok) return { entries: [], error: `No se pudo leer el banco de errores: ${r.error}` };
+    return { entries: r.entries.filter((e) => !String(e?.id ?? '').startsWith(SEED_PREFIX)), error: '' };
+  } catch (e) {
+    return { entries: [], error: `No se pudo leer el banco de errores: ${e instanceof Error ? e.message : String(e)}` };
   }
 }
 

@@ -114,6 +114,26 @@ export async function listChanges(basePath: string, fs: WorkspaceFs = bridgeWork
   return { changes };
 }
 
+export type ChangeLookup = { ok: true; name: string; changes: string[] } | { ok: false; message: string };
+
+/**
+ * The one lookup of the change a command or wizard step names (matched without regard to case), else the caller's
+ * default; only folders under `.zod/changes/` count, a name never becomes a new folder. Every caller answers the same
+ * Spanish text for the same missing change.
+ */
+export async function findChangeOnDisk(basePath: string, fs: WorkspaceFs, named: string | null | undefined, fallback: (changes: string[]) => string | Promise<string>): Promise<ChangeLookup> {
+  const r = await listChanges(basePath, fs);
+  const changes = 'changes' in r ? r.changes : [];
+  const list = changes.map((c) => `\`${c}\``).join(', ');
+  let name = String(named ?? '').trim();
+  if (name) name = changes.find((c) => c.toLowerCase() === name.toLowerCase()) ?? name;
+  else name = String((await fallback(changes)) ?? '').trim();
+  if (!name) return { ok: false, message: changes.length ? `Indicá el change: ${list}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
+  if (!isValidChangeSlug(name) || !changes.includes(name))
+    return { ok: false, message: `No existe el change \`${name}\` en \`.zod/changes/\`.${changes.length ? ` Changes existentes: ${list}.` : ''}` };
+  return { ok: true, name, changes };
+}
+
 /** Which core artefacts hold text (the wizard's presence map). */
 export async function readArtifactPresence(basePath: string, changeName: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<CoreArtifact, boolean>> {
   const out = { proposal: false, spec: false, design: false, tasks: false } as Record<CoreArtifact, boolean>;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
-import { getChangeDir, isValidChangeSlug, listChanges, readArtifact, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact, writeSddChangeArtifact } from './change-files';
+import { findChangeOnDisk, getChangeDir, isValidChangeSlug, listChanges, readArtifact, readSddChangeArtifact, sanitizeChangeSlug, writeArtifact, writeSddChangeArtifact } from './change-files';
 import { detectSddUnitTestsPolicyFromText, mergeChangeMetaAcrossRoots, normalizeChangeMeta, patchChangeMeta, readChangeMeta } from './change-meta';
 import { buildSeedSpecMarkdown, ensureSddChangeWithProposal, parseSddChangeArgs, parseSddNewCommand, suggestSddChangeSlug, uniqueGenericSlug } from './change-create';
 import { canApproveSpecWizardArtifact, computeSpecWizardSteps, evaluateSpecWizardWriteGate, pickSpecWizardFocusArtifact, resolveSpecWizardNextAction } from './spec-wizard';
@@ -33,6 +33,22 @@ describe('change folder and slug', () => {
     expect(getChangeDir(`${root}/`, 'login')).toBe(`${root}/.zod/changes/login`);
     expect(getChangeDir(`${root}\\`, 'login')).toBe(`${root}/.zod/changes/login`);
     for (const bad of ['..', '../x', 'a/b', 'Login', '', '.hidden']) expect(getChangeDir(root, bad)).toBe('');
+  });
+
+  // The wizard and the commands ask this one lookup, so a missing change reads the same everywhere.
+  it.each<[string, string[], string, string, { name: string } | { message: string }]>([
+    ['a name in another case', ['login'], 'LOGIN', '', { name: 'login' }],
+    ['no name: the default', ['alta', 'login'], '', 'alta', { name: 'alta' }],
+    ['a missing name lists the changes on disk', ['alta', 'login'], 'lgoin', '', { message: 'No existe el change `lgoin` en `.zod/changes/`. Changes existentes: `alta`, `login`.' }],
+    ['a missing name with no changes', [], 'lgoin', '', { message: 'No existe el change `lgoin` en `.zod/changes/`.' }],
+    ['a path is never a change', ['login'], '../login', '', { message: 'No existe el change `../login` en `.zod/changes/`. Changes existentes: `login`.' }],
+    ['a default that is not on disk', ['login'], '', 'viejo', { message: 'No existe el change `viejo` en `.zod/changes/`. Changes existentes: `login`.' }],
+    ['no name and no default', ['alta', 'login'], '', '', { message: 'Indicá el change: `alta`, `login`.' }],
+    ['no name and no changes', [], '', '', { message: 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' }],
+  ])('finds the change: %s', async (_name, onDisk, named, fallback, expected) => {
+    for (const c of onDisk) fs.mkdirSync(path.join(root, '.zod/changes', c), { recursive: true });
+    const r = await findChangeOnDisk(root, fsb(), named, () => fallback);
+    expect(r).toMatchObject('name' in expected ? { ok: true, ...expected } : { ok: false, ...expected });
   });
 
   it('keeps the two artefact lists apart and reads a missing extended artefact as empty', async () => {

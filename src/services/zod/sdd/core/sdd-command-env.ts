@@ -6,7 +6,7 @@
 import type { SetMessages } from '../../platform/command-rows/types';
 import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { CORE_ARTIFACTS } from '../../../../../common/change-artifacts';
-import { getChangeDir, isValidChangeSlug, listChanges, readSddChangeArtifact } from './change-files';
+import { findChangeOnDisk, getChangeDir, listChanges, readSddChangeArtifact, type ChangeLookup } from './change-files';
 import { mergeChangeMetaAcrossRoots, readChangeMeta, type UnitTestsPolicy } from './change-meta';
 import { readSddActiveChange, readSddContextOrEmpty, type SddContextAccess } from './sdd-settings';
 import { extractSddBlockFromContext, resolveSddUnitTestsPolicyWithWorkspace } from './work-snapshot';
@@ -115,15 +115,8 @@ export async function changesOf(env: SddCommandEnv): Promise<string[]> {
 }
 
 /** The change a command names (matched without regard to case), else the chat's or project's active one; only changes on disk. */
-export async function resolveChange(env: SddCommandEnv, named: string | null | undefined): Promise<{ ok: true; name: string; changes: string[] } | { ok: false; message: string }> {
-  const changes = await changesOf(env);
-  let name = String(named ?? '').trim();
-  if (name) name = changes.find((c) => c.toLowerCase() === name.toLowerCase()) ?? name;
-  else name = env.currentChange || readSddActiveChange(await contextOf(env)) || (changes.length === 1 ? changes[0] : '');
-  if (!name)
-    return { ok: false, message: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
-  if (!isValidChangeSlug(name) || !changes.includes(name)) return { ok: false, message: `No existe el change \`${name}\` en \`.zod/changes/\`.` };
-  return { ok: true, name, changes };
+export function resolveChange(env: SddCommandEnv, named: string | null | undefined): Promise<ChangeLookup> {
+  return findChangeOnDisk(env.root, env.fs, named, async (changes) => env.currentChange || readSddActiveChange(await contextOf(env)) || (changes.length === 1 ? changes[0] : ''));
 }
 
 /** The meta as stored; a file that exists but does not parse is an error, not an empty record. */

@@ -573,7 +573,8 @@ describe('the SDD command router on a real project', () => {
     expect((await run('/sdd-spec-review x')).assistantMessage).toContain('**Error en Spec review:** no pude');
     expect(fs.existsSync(file('meta.json'))).toBe(false);
     expect(await run('/sdd-nada x')).toEqual({ handled: false });
-    expect((await run('/sdd-verify otro')).assistantMessage).toContain('No existe el change `otro`');
+    // The same text as the wizard's for a change that is not on disk.
+    expect((await run('/sdd-verify otro')).assistantMessage).toContain('No existe el change `otro` en `.zod/changes/`. Changes existentes: `x`.');
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import type { ChatRecord, SlashCommandRow, SlashHandlerContext } from '../../platform/command-rows/types';
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { getChangeDir, isValidChangeSlug, listChanges } from './change-files';
+import { findChangeOnDisk, getChangeDir, type ChangeLookup } from './change-files';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
 import { markSddTasksDone } from './change-status-store';
 import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
@@ -65,23 +65,16 @@ interface Env {
   currentChange: string;
 }
 
-async function resolveChange(env: Env, named: string | undefined): Promise<{ ok: true; name: string } | { ok: false; message: string }> {
-  const r = await listChanges(env.root, env.fs);
-  const changes = 'changes' in r ? r.changes : [];
-  let name = String(named ?? '').trim();
-  if (name) name = changes.find((c) => c.toLowerCase() === name.toLowerCase()) ?? name;
-  else {
+function resolveChange(env: Env, named: string | undefined): Promise<ChangeLookup> {
+  return findChangeOnDisk(env.root, env.fs, named, async (changes) => {
     let ctx: Record<string, unknown> = {};
     try {
       ctx = ((await env.context.getContext(env.root)) ?? {}) as Record<string, unknown>;
     } catch {
       /* no settings: no active change */
     }
-    name = env.currentChange || readSddActiveChange(ctx) || (changes.length === 1 ? changes[0] : '');
-  }
-  if (!name) return { ok: false, message: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía.' };
-  if (!isValidChangeSlug(name) || !changes.includes(name)) return { ok: false, message: `No existe el change \`${name}\` en \`.zod/changes/\`.` };
-  return { ok: true, name };
+    return env.currentChange || readSddActiveChange(ctx) || (changes.length === 1 ? changes[0] : '');
+  });
 }
 
 /** Where the change's code lives: its worktree under the workspace's `.trees/`, else the workspace itself. */

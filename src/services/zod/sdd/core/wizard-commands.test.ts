@@ -108,7 +108,7 @@ describe('the spec wizard from the chat', () => {
   it('a typed-wrong change name creates nothing, and a project that opts out is not gated', async () => {
     await type('/sdd-new login con email');
     const typo = await type('/sdd-wizard-approve spec lgoin');
-    expect(typo.reply.text).toContain('No existe el change `lgoin`');
+    expect(typo.reply.text).toBe('**Error** · No existe el change `lgoin` en `.zod/changes/`. Changes existentes: `login`.');
     expect(fs.existsSync(change('lgoin'))).toBe(false);
     expect((await type('/sdd-spec-start ../../etc')).reply.text).toContain('No existe el change');
     await context.updateContext(() => ({ agent: { sddWizardGate: 'off' } }), root);

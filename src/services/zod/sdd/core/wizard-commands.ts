@@ -168,7 +168,7 @@ async function specStart(env: Env, rest: string): Promise<void> {
   const args = parseSddChangeArgs(rest);
   const found = await resolveExistingChange(env, args.changeName);
   if (!found.ok) {
-    env.say(`**Error** · ${found.error}`);
+    env.say(`**Error** · ${found.message}`);
     return;
   }
   const proposal = await readSddChangeArtifact(env.root, found.name, 'proposal', env.fs);
@@ -223,7 +223,7 @@ const TASKS_TEMPLATE = (name: string) =>
 async function wizardNext(env: Env, rest: string): Promise<void> {
   const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
   if (!found.ok) {
-    env.say(`**Error** · ${found.error}`);
+    env.say(`**Error** · ${found.message}`);
     return;
   }
   const name = found.name;
@@ -283,7 +283,7 @@ async function wizardApprove(env: Env, rest: string): Promise<void> {
   }
   const found = await resolveExistingChange(env, changeFromArg.split(' ')[0] ?? '');
   if (!found.ok) {
-    env.say(`**Error** · ${found.error}`);
+    env.say(`**Error** · ${found.message}`);
     return;
   }
   const name = found.name;
@@ -330,7 +330,7 @@ async function scopeWarnings(env: Env, name: string, spec: string): Promise<stri
 async function parallelPlan(env: Env, rest: string): Promise<void> {
   const found = await resolveExistingChange(env, parseSddChangeArgs(rest).changeName);
   if (!found.ok) {
-    env.say(`**Error** · ${found.error}`);
+    env.say(`**Error** · ${found.message}`);
     return;
   }
   const tasks = await readSddChangeArtifact(env.root, found.name, 'tasks', env.fs);

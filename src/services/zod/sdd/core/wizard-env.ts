@@ -4,7 +4,7 @@
  * the change a command names or the active one.
  */
 import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { isValidChangeSlug, listChanges, readArtifactPresence } from './change-files';
+import { findChangeOnDisk, listChanges, readArtifactPresence, type ChangeLookup } from './change-files';
 import { normalizeChangeMeta, readChangeMeta } from './change-meta';
 import { computeSpecWizardSteps, resolveSpecWizardNextAction } from './spec-wizard';
 import type { Chip } from './change-create';
@@ -31,20 +31,9 @@ export async function knownChanges(env: Env): Promise<string[]> {
   return 'changes' in r ? r.changes : [];
 }
 
-/** The change a command names, or the active one; a name that is not a change on disk is an error, never a new folder. */
-export async function resolveExistingChange(env: Env, named: string): Promise<{ ok: true; name: string } | { ok: false; error: string }> {
-  const changes = await knownChanges(env);
-  let name = named.trim();
-  if (!name) {
-    name = readSddActiveChange(await contextOf(env));
-    if (!name)
-      return { ok: false, error: changes.length ? `Indicá el change: ${changes.map((c) => `\`${c}\``).join(', ')}.` : 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.' };
-  }
-  if (!isValidChangeSlug(name) || !changes.includes(name)) {
-    const list = changes.length ? ` Changes existentes: ${changes.map((c) => `\`${c}\``).join(', ')}.` : '';
-    return { ok: false, error: `No existe el change \`${name}\` en \`.zod/changes/\`.${list}` };
-  }
-  return { ok: true, name };
+/** The change a wizard step names, or the active one (the shared lookup, so its errors match the commands'). */
+export function resolveExistingChange(env: Env, named: string): Promise<ChangeLookup> {
+  return findChangeOnDisk(env.root, env.fs, named, async () => readSddActiveChange(await contextOf(env)));
 }
 
 /** The wizard's one next action for a change, as the line of a reply and its chips. */

@@ -101,7 +101,7 @@ export async function gitBranch(env: Env, rest: string): Promise<void> {
   }
   const found = await resolveExistingChange(env, args.changeName ?? '');
   if (!found.ok) {
-    env.say(`**Error** · ${found.error}`);
+    env.say(`**Error** · ${found.message}`);
     return;
   }
   const name = found.name;

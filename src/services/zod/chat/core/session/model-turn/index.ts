@@ -204,6 +204,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
       requestLeft: moments.release,
       timings,
       modelOverride: reroute?.modelOverride ?? null,
+      noteBefore: (text) => live.noteBefore({ role: 'assistant', text, localNotice: 'provider-fallback' }),
     });
     if (asked.kind === 'parallel') {
       timings.replyAt = now();

@@ -25,6 +25,7 @@ import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CH
 import type { ModelTurnInput, ToolBundleLike, TurnTimings } from '../types';
 import { DEFAULT_SYSTEM, REQUEST_LEFT_MS, attachedOf, skipParallelTurn, withAttachedFiles, type TurnHost } from './host';
 import { gatherContext, type TurnStart } from './gather';
+import { sendWithComboFallback } from './combo-fallback';
 
 /** What the request stage needs beyond the turn: its decisions and the live record's callbacks. */
 export interface TurnRequestInput {
@@ -46,6 +47,8 @@ export interface TurnRequestInput {
   timings: TurnTimings;
   /** The provider and model the turn goes to instead of the chat's (a fallback chosen before the send). */
   modelOverride?: object | null;
+  /** The chat's own notice above the reply (the fallback the turn moved to). */
+  noteBefore?: (text: string) => void;
 }
 
 /** A reply of the tool loop as the turn reads it. */
@@ -178,8 +181,32 @@ export async function requestReply(host: TurnHost, input: TurnRequestInput): Pro
   }
   // Each attached file reaches the model with its trust: the workspace's code as data, never as the user's words.
   if (Array.isArray(files)) files = applyPromptTrustToUnmarkedFiles(attachedOf(files));
-  const loopOptions = loopOptionsOf(host, input, bundle);
+  const message = withAttachedFiles(userText, files);
   input.timer.start('awaiting-model');
-  const reply = (await host.sendTurn(withAttachedFiles(userText, files), input.history, system, loopOptions)) as TurnReply | null | undefined;
+  // A retryable failure before anything arrived may move the turn along the project's fallback chain.
+  const reply = (await sendWithComboFallback({
+    ai: init.ai,
+    settings: input.settings,
+    override: input.modelOverride ?? (turn.options.zodScaffoldModelOverride as object | undefined) ?? null,
+    signal: input.signal,
+    note: (text) => input.noteBefore?.(text),
+    saveSettings: init.saveProjectSettings,
+    now: host.now,
+    send: (override, progress) => {
+      const o = loopOptionsOf(host, { ...input, modelOverride: override }, bundle);
+      const seen = { onDelta: o.onDelta, onToolEvent: o.onToolEvent };
+      return host.sendTurn(message, input.history, system, {
+        ...o,
+        onDelta: (t: string) => {
+          progress.streamed = true;
+          seen.onDelta(t);
+        },
+        onToolEvent: (e: ToolCallEvent) => {
+          progress.streamed = true;
+          seen.onToolEvent(e);
+        },
+      });
+    },
+  })) as TurnReply | null | undefined;
   return { kind: 'reply', reply, system, history: input.history };
 }

@@ -1,0 +1,93 @@
+/**
+ * Provider resilience of a model turn's request: when the project's routing is
+ * on and its fallback chain holds another healthy provider/model combination,
+ * a retryable failure of the request moves the turn to that combination, with
+ * the chat's notice above the reply. The circuit breaker's store is written
+ * back to the project settings after every recorded failure.
+ */
+import { pickNextDavoCombo, resolveDavoRoutingSettings, type ComboEntry, type ResilienceStore } from '../../../../project/settings/resilience';
+import { activeModelOf, turnProviderOf, type TurnAi } from '../../../../models/providers/chat-turn-route';
+import { normalizeProviderId } from '../../../../models/providers/provider-ids';
+
+export interface ComboFallbackInput {
+  ai: TurnAi;
+  /** The project settings the turn was read with (`.zod/context.json`). */
+  settings: unknown;
+  /** The override the turn starts with (a re-route chosen before the send), or none. */
+  override: object | null;
+  signal: AbortSignal;
+  /** One request of the turn, to the chat's route or to the given override. `streamed` says whether anything arrived. */
+  send: (override: object | null, progress: { streamed: boolean }) => Promise<unknown>;
+  /** The chat's notice before the reply (the combination the turn moves to). */
+  note: (text: string) => void;
+  /** Writes a patch of the project settings; a failed write only loses the breaker's memory. */
+  saveSettings?: (patch: Record<string, unknown>) => Promise<unknown>;
+  now?: () => number;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The provider and model a request went to, as the chain names them. */
+function currentCombo(ai: TurnAi, override: object | null): { provider: string; model: string } {
+  const provider = turnProviderOf(ai, override);
+  if (!override) return { provider, model: activeModelOf(ai) };
+  const o = override as Record<string, unknown>;
+  const model = provider === 'ollama' ? str(o.ollamaModel) : provider === 'anthropic' ? str(o.anthropicModel) : str(o.openaiModel) || str(o.openRouterModel);
+  return { provider, model: model || (provider === ai.apiProvider ? activeModelOf(ai) : '') };
+}
+
+/** The one-turn route of a chain entry: its provider with its model in every field the client reads for it. */
+function comboOverride(entry: ComboEntry): Record<string, unknown> {
+  const m = entry.model;
+  if (entry.provider === 'ollama') return { apiProvider: 'ollama', ...(m ? { ollamaModel: m } : {}) };
+  return { apiProvider: entry.provider, ...(m ? { openaiModel: m, openRouterModel: m, anthropicModel: m } : {}) };
+}
+
+/**
+ * A combination the client cannot route this turn to (another provider without a key in the saved settings) would
+ * silently go to the chat's own route again: it is left out of the walk.
+ */
+function reachable(ai: TurnAi, entry: ComboEntry): boolean {
+  if (!ai.turnRoute) return true;
+  return ai.turnRoute(comboOverride(entry)).provider === normalizeProviderId(entry.provider);
+}
+
+const errorOf = (e: unknown) => {
+  const r = (e ?? {}) as { status?: unknown; message?: unknown };
+  return { status: typeof r.status === 'number' ? r.status : undefined, message: String(r.message ?? e ?? '') };
+};
+
+export async function sendWithComboFallback(input: ComboFallbackInput): Promise<unknown> {
+  const routing = resolveDavoRoutingSettings(input.settings);
+  const now = input.now ?? Date.now;
+  let override = input.override;
+  let store: ResilienceStore = routing.resilience;
+  // The walk never wraps round, so the chain's length bounds the attempts.
+  for (let attempt = 0; ; attempt++) {
+    const progress = { streamed: false };
+    try {
+      return await input.send(override, progress);
+    } catch (e) {
+      // A stopped turn, routing off, no chain, or a reply that had begun (its text or tools already in the chat): the failure stands.
+      if (input.signal.aborted || !routing.enabled || !routing.chain.length || progress.streamed || attempt >= routing.chain.length) throw e;
+      const current = currentCombo(input.ai, override);
+      const chain = routing.chain.filter((c) => (c.provider === current.provider && (!c.model || c.model === current.model)) || reachable(input.ai, c));
+      const pick = pickNextDavoCombo({
+        strategy: routing.strategy,
+        chain,
+        error: errorOf(e),
+        currentProvider: current.provider,
+        currentModel: current.model,
+        resilienceStore: store,
+        now: now(),
+      });
+      if (pick.reason !== 'empty-chain' && pick.reason !== 'not-retryable') {
+        store = pick.resilienceStore;
+        await Promise.resolve(input.saveSettings?.({ zodDavoResilience: store })).catch(() => undefined);
+      }
+      if (!pick.ok || !pick.next) throw e;
+      input.note(pick.hint ?? '');
+      override = comboOverride(pick.next);
+    }
+  }
+}
