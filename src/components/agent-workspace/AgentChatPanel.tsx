@@ -52,6 +52,7 @@ import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspa
 import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/project/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
+import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
 
 const BUILD_INFO = interfaceBuildInfo();
@@ -79,7 +80,7 @@ function shownAsReply(messages: Array<{ role?: string; text?: unknown; localNoti
 }
 
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
-  const { composerTextStore, zodContextService } = useServices();
+  const { composerTextStore, zodContextService, chatWindowsStore } = useServices();
   // The analysis and resolution cards open as the project's plan mode says (off, brief, verbose).
   const [planMode, setPlanMode] = useState<string | undefined>(undefined);
   const planRoot = useZodIAFullscreen()?.rootPath ?? null;
@@ -221,6 +222,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     <div className="zod-aw-chat">
       {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
       <ChatTabsStrip />
+      <BackgroundSessionTabs store={chatWindowsStore} currentSessionId={ctx.chatWindowId} zodUiLocale={ctx.zodUiLocale} />
       <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
       <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
       <div className="zod-aw-toolbar">
@@ -233,6 +235,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         >
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
+        <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
         <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
         <DevBuildBadge info={BUILD_INFO} compact />
         <span className="zod-aw-toolbar-end">
