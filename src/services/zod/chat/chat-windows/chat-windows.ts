@@ -147,7 +147,7 @@ export function canOfferBackgroundTurn(o: { runChatTurnInBackground?: unknown; c
 }
 
 /** The label of a window whose reply went to the background: "BG: " and the start of what was asked. */
-export function backgroundOwnerLabel(prompt: unknown): string {
+function backgroundOwnerLabel(prompt: unknown): string {
   const preview = String(prompt ?? '')
     .replace(/\s+/g, ' ')
     .trim()
