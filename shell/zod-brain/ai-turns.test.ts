@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, persistBrain, closeBrainEngine, type BrainDb } from './engine';
-import { addBrainOutboxHook } from './outbox-hooks';
 import { bestScoredModel, modelKey, recentLimit, tokenCount, turnOk } from './ai-turns-policy';
 
 afterEach(() => void closeBrainEngine());
@@ -147,7 +146,6 @@ describe('AI turns', () => {
   });
 
   it('hands turns and ratings to the outbox without waiting, with the database as it is now', async () => {
-    const env = setupBrain();
     const seen: Array<{ event: string; record: unknown }> = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -160,8 +158,7 @@ describe('AI turns', () => {
       void persistBrain(db);
       return gate;
     };
-    const offTurn = addBrainOutboxHook('iaTurn', mirror('iaTurn'));
-    const offRate = addBrainOutboxHook('iaRating', mirror('iaRating'));
+    const env = setupBrain({ outbox: { iaTurn: mirror('iaTurn'), iaRating: mirror('iaRating') } });
     try {
       await env.brain('touchProject', { rootPath: '/nowhere' });
       const id = (await env.brain('appendIaTurn', { rootPath: '/nowhere', provider: 'p', modelId: 'A', promptHash: 'h', promptPreview: 'secret' })).data.id;
@@ -174,8 +171,6 @@ describe('AI turns', () => {
       expect(rows).toEqual([{ id: 'iaRating-2' }, { id: 'iaTurn-1' }]);
     } finally {
       release();
-      offTurn();
-      offRate();
     }
   });
 });

@@ -5,6 +5,7 @@
 import type { AppInfo, SecretProtection } from '../platform/types';
 import { installBrainEngine } from './engine';
 import type { BrainImageWriter } from './brain-image';
+import { installBrainOutbox, type BrainOutbox } from './outbox-hooks';
 import { registerMetaMethods } from './meta';
 import { registerProjectMethods } from './projects';
 import { registerSnapshotMethods } from './snapshots';
@@ -51,10 +52,12 @@ export function registerBuiltBrainFamilies(): void {
 
 /**
  * The engine on the calling thread: its application accessor, its secret
- * protection, its image writer (the engine's own unless given) and every
- * family's methods and hooks. No brain request can run before it.
+ * protection, its image writer (the engine's own unless given), the enterprise
+ * outbox it hands records to (none unless given) and every family's methods and
+ * hooks. No brain request can run before it.
  */
-export function installBrainHere(ctx: { getApp: () => AppInfo; secrets: SecretProtection; imageWriter?: BrainImageWriter }): void {
+export function installBrainHere(ctx: { getApp: () => AppInfo; secrets: SecretProtection; imageWriter?: BrainImageWriter; outbox?: BrainOutbox }): void {
   installBrainEngine(ctx);
+  installBrainOutbox(ctx.outbox);
   registerBuiltBrainFamilies();
 }

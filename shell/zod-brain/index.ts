@@ -42,7 +42,7 @@ export {
 } from './brain-policy';
 export { registerBrainMethods, serveBrainRequest, type BrainArgs, type BrainMethodHandler } from './methods';
 export { BRAIN_METHOD_TABLE, BRAIN_METHOD_ALIASES, normalizeBrainMethod } from './method-table';
-export { addBrainOutboxHook, fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
+export { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
 export { readBrainMeta, writeBrainMeta, deleteBrainMeta, getEnterpriseConfigFromDb, getEnterpriseSyncStatusFromDb } from './meta';
 export { ftsCleanQuery, ftsEscapeQuery, ftsQuotedQuery, ftsMatchAttempts, runFtsAttempts } from './fts-policy';
 export { computeObservationContentHash, findObservationIdByHash, insertObservationRow, searchObservationsFts, searchObservationsLike } from './observations';

@@ -7,7 +7,7 @@ import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, closeBrainEngine } from './engine';
 import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, runFtsAttempts } from './fts-policy';
 import { computeObservationContentHash, inspectorLimit } from './observations';
-import { addBrainOutboxHook, shouldMirrorSddObservationType } from './outbox-hooks';
+import { shouldMirrorSddObservationType } from './outbox-hooks';
 
 afterEach(() => void closeBrainEngine());
 
@@ -78,21 +78,28 @@ describe('saving observations', () => {
   });
 
   it('hands SDD kinds to the outbox without waiting, and never lets it change the answer', async () => {
-    const env = setupBrain();
     const seen: unknown[] = [];
-    const off1 = addBrainOutboxHook('observation', (_db, record) => {
-      seen.push(record);
-      return new Promise(() => {});
-    });
-    const off2 = addBrainOutboxHook('observation', () => {
-      throw new Error('outbox caído');
+    const env = setupBrain({
+      outbox: {
+        observation: (_db, record) => {
+          seen.push(record);
+          // The first hand-off never settles; the next one fails outright.
+          if (seen.length === 1) return new Promise(() => {});
+          throw new Error('outbox caído');
+        },
+      },
     });
     const res = (await env.brain('saveObservation', { rootPath: '/w/a', title: 'hito', type: 'SDD_milestone', content: 'x' })).data;
     await env.brain('saveObservation', { rootPath: '/w/a', title: 'otra', type: 'note', content: 'x' });
-    off1();
-    off2();
+    const failed = (await env.brain('saveObservation', { title: 'global', type: 'sdd-scaffold-verify', content: 'y' })).data;
     expect(res.id).toBeTruthy();
-    expect(seen).toEqual([expect.objectContaining({ title: 'hito', type: 'SDD_milestone', root_path: '/w/a', content_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+    expect(failed.id).toBeTruthy();
+    expect(seen).toEqual([
+      expect.objectContaining({ title: 'hito', type: 'SDD_milestone', root_path: '/w/a', content_hash: expect.stringMatching(/^[0-9a-f]{64}$/) }),
+      expect.not.objectContaining({ root_path: expect.anything() }),
+    ]);
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT COUNT(*) AS n FROM brain_observations').get()).toEqual({ n: 3 });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 /**
- * Hand-offs from the brain to the enterprise outbox. The outbox registers its
- * services here when it exists; until then the lists are empty. The brain
- * never waits for a hook and a hook's failure never reaches the brain's caller.
+ * Hand-offs from the brain to the enterprise outbox. The outbox's services are
+ * given when the brain is installed on its thread; this program installs none
+ * yet, so nothing is handed. The brain never waits for a service and a
+ * service's failure never reaches the brain's caller.
  */
 import type { BrainDb } from './engine';
 
@@ -25,38 +26,31 @@ export interface BrainOutboxEvents {
   sddStatus: Record<string, unknown>;
 }
 
-type Hook<K extends keyof BrainOutboxEvents> = (db: BrainDb, record: BrainOutboxEvents[K]) => unknown;
+/** One mirror service per event, each optional. */
+export type BrainOutbox = { [K in keyof BrainOutboxEvents]?: (db: BrainDb, record: BrainOutboxEvents[K]) => unknown };
 
-const hooks: { [K in keyof BrainOutboxEvents]: Array<Hook<K>> } = {
-  observation: [],
-  iaTurn: [],
-  iaRating: [],
-  sddStatus: [],
-};
+let outbox: BrainOutbox = {};
 
-export function addBrainOutboxHook<K extends keyof BrainOutboxEvents>(event: K, hook: Hook<K>): () => void {
-  hooks[event].push(hook);
-  return () => {
-    const i = hooks[event].indexOf(hook);
-    if (i >= 0) hooks[event].splice(i, 1);
-  };
+/** The outbox of the brain on this thread: the install gives it, or none. */
+export function installBrainOutbox(services: BrainOutbox | undefined): void {
+  outbox = { ...services };
 }
 
 function warn(event: string, err: unknown): void {
   console.warn(`[zod-brain] outbox ${event}:`, err instanceof Error ? err.message : String(err));
 }
 
-/** Fire every hook of an event without waiting for any of them. */
+/** Hand a record to the event's service, if any, without waiting for it. */
 export function fireBrainOutbox<K extends keyof BrainOutboxEvents>(event: K, db: BrainDb, record: BrainOutboxEvents[K]): void {
-  for (const hook of [...hooks[event]]) {
-    try {
-      const out = hook(db, record);
-      if (out && typeof (out as Promise<unknown>).then === 'function') {
-        (out as Promise<unknown>).then(undefined, (err) => warn(event, err));
-      }
-    } catch (err) {
-      warn(event, err);
+  const service = outbox[event] as ((db: BrainDb, record: BrainOutboxEvents[K]) => unknown) | undefined;
+  if (!service) return;
+  try {
+    const out = service(db, record);
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(undefined, (err) => warn(event, err));
     }
+  } catch (err) {
+    warn(event, err);
   }
 }
 

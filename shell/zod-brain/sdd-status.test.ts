@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { closeBrainEngine } from './engine';
-import { addBrainOutboxHook } from './outbox-hooks';
 
 afterEach(() => void closeBrainEngine());
 
@@ -51,28 +50,33 @@ describe('SDD status cache', () => {
   });
 
   it('hands each state to the mirror without waiting for it, and a failing mirror changes nothing', async () => {
-    const env = setupBrain();
     const seen: unknown[] = [];
     let release!: () => void;
-    const offSlow = addBrainOutboxHook('sddStatus', (_db, rec) => {
-      seen.push(rec);
-      return new Promise<void>((r) => {
-        release = r;
-      });
-    });
-    const offBad = addBrainOutboxHook('sddStatus', () => {
-      throw new Error('hub caído');
+    const env = setupBrain({
+      outbox: {
+        sddStatus: (_db, rec) => {
+          seen.push(rec);
+          // The first hand-off never settles while the write answers; the next one fails outright.
+          if (seen.length === 1)
+            return new Promise<void>((r) => {
+              release = r;
+            });
+          throw new Error('hub caído');
+        },
+      },
     });
     try {
       const r = (await env.brain('sddTaskStatusUpsert', { ...base, payloadJson: { p: 1 } })).data;
       expect(r.ok).toBe(true);
       expect(seen).toEqual([{ rootPath: '/w/p', changeName: 'cambio', kind: 'task', key: 't1', state: 'doing', updatedAt: r.updatedAt, payloadJson: '{"p":1}' }]);
+      const second = (await env.brain('sddTaskStatusUpsert', { ...base, key: 't2', state: 'done' })).data;
+      expect(second.ok).toBe(true);
+      expect(seen).toHaveLength(2);
+      expect((await env.brain('sddTaskStatusList', { rootPath: '/w/p', changeName: 'cambio' })).data.rows.map((row: { key: string }) => row.key).sort()).toEqual(['t1', 't2']);
       await env.brain('sddTaskStatusClearForChange', { rootPath: '/w/p', changeName: 'cambio' });
-      expect(seen).toHaveLength(1);
+      expect(seen).toHaveLength(2);
     } finally {
       release();
-      offSlow();
-      offBad();
     }
   });
 });

@@ -26,25 +26,6 @@ export {
 /** The built-in rows of the menu, both languages: every one is a registry row's menu row. */
 export const ZOD_SLASH_COMMANDS: SlashEntry[] = composerMenuRows();
 
-/** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */
-export const SLASH_DOC_GROUPS: Array<{ id: string; title: string; test: RegExp }> = [
-  { id: 'modes', title: 'Estados y modos', test: /^\/(?:plan|develop|review|explore|agent-mode|plan-mode|plan-accept|plan-implement|zod-compact-\w+)$/ },
-  { id: 'session', title: 'Sesión e historial', test: /^\/(?:rename|rewind|loop|zod-help|model)$/ },
-  { id: 'context', title: 'Contexto y análisis', test: /^\/(?:rag|summarize|analyze|validar|zod-import-url|investigar|comparar-modelos|browser-agent)$/ },
-  { id: 'terminal', title: 'Terminal y herramientas', test: /^\/(?:terminal-error|zod-cli|ssh-help)$/ },
-  { id: 'agents', title: 'Agentes y ecosistema', test: /^\/(?:crear|eco|cadena-agentes|paralelo-agentes|worktree)$/ },
-  { id: 'panels', title: 'Paneles', test: /./ },
-];
-
-export function groupStaticSlashCommandsForProductDocs(rows: SlashEntry[] = ZOD_SLASH_COMMANDS): Array<{ id: string; title: string; commands: SlashEntry[] }> {
-  const groups = SLASH_DOC_GROUPS.map((g) => ({ id: g.id, title: g.title, commands: [] as SlashEntry[] }));
-  for (const r of rows) {
-    const i = SLASH_DOC_GROUPS.findIndex((g) => g.test.test(r.command.toLowerCase()));
-    groups[i < 0 ? groups.length - 1 : i].commands.push(r);
-  }
-  return groups.filter((g) => g.commands.length);
-}
-
 export function matchSlashCommandPrefix(entry: SlashEntry, typed: string): boolean {
   const t = String(typed ?? '')
     .trim()

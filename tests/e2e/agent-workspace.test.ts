@@ -438,6 +438,28 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => banner.count()).toBe(0);
   }, 60000);
 
+  it('the model badge names the provider and model of the chat state, and follows a switch of state', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const badge = chat.locator('.zod-model-badge');
+    // The app's saved route: the local gateway with its stored key.
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe('Compatible OpenAI · gpt-4o');
+    expect(await badge.getAttribute('data-zod-model-tier')).toBe('standard');
+    const before = String(await badge.getAttribute('title'));
+    expect(before).toMatch(/^Modelo del chat en \/[a-z]+: Compatible OpenAI · gpt-4o \(nivel estándar\)$/);
+    const say = async (text: string) => {
+      await composer.fill(text);
+      await composer.press('Escape');
+      await composer.press('Enter');
+    };
+    await say('pasemos a modo plan');
+    await expect.poll(() => badge.getAttribute('title'), { timeout: 10000 }).toBe('Modelo del chat en /plan: Compatible OpenAI · gpt-4o (nivel estándar)');
+    // Back to the state the other steps ran in.
+    const previous = before.match(/en (\/[a-z]+):/)![1];
+    await say(previous === '/explore' ? 'pasemos a modo explorar' : 'modo desarrollo');
+    await expect.poll(() => badge.getAttribute('title'), { timeout: 10000 }).toBe(before);
+  }, 60000);
+
   it('without a project it offers the recent project with its last session, and resuming opens it', async () => {
     await page.evaluate(() => (window as any).agentWorkspaceLab.reopen(null));
     const resume = page.getByRole('region', { name: 'Reanudar trabajo' });

@@ -5,7 +5,8 @@
  * model; `/memory-hub` opens the team memory hub; the pages app's «Importar de
  * Kelvo» screen saves the integration token in the shell, lists the pages a
  * local server speaking the service's API shares, and a ticked page becomes a
- * local page; the usage screen shows «Coste total est.».
+ * local page; the usage screen shows «Coste total est.»; the insights screen's
+ * error bank records a failure with the fix the user writes.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
@@ -271,5 +273,58 @@ describe('memory through the program', () => {
     await sidebar.getByRole('button', { name: 'Uso de IA y coste estimado' }).click();
     await openScreenFromSidebar(block.getByRole('button', { name: 'Panel completo' }));
     await page.screenshot({ path: path.join(ARTIFACTS, 'memory-sidebar-insights.png') });
+  });
+
+  it('the insights screen records a failure with its fix in the brain, then a fix for another entry, and the counters follow', async () => {
+    await page.getByRole('button', { name: 'Uso de IA e insights' }).first().click();
+    const bank = page.getByRole('region', { name: 'Banco de errores' });
+    const entries = bank.getByRole('list', { name: 'Entradas del banco de errores' });
+    await entries.getByRole('button', { name: /NG0908/ }).waitFor({ timeout: 20000 });
+    const form = bank.getByRole('group', { name: 'Nueva entrada' });
+    const notice = bank.getByLabel('Aviso del banco de errores');
+    await form.getByLabel('Mensaje de error').fill('Error: listen EADDRINUSE: address already in use :::5173');
+    await form.getByRole('button', { name: 'Guardar entrada' }).click();
+    await expect.poll(() => notice.innerText()).toBe('Completá la solución antes de guardar (HITL).');
+    await form.getByLabel('Solución').fill('Cerrar el otro servidor de desarrollo o cambiar el puerto en vite.config.');
+    await form.getByRole('button', { name: 'Guardar entrada' }).click();
+    await expect.poll(() => notice.innerText()).toBe('Entrada guardada en Deruzez SQLite');
+    expect(await form.getByLabel('Mensaje de error').inputValue()).toBe('');
+    const saved = entries.getByRole('button', { name: /EADDRINUSE/ });
+    await expect.poll(() => saved.getAttribute('aria-pressed')).toBe('true');
+    const selected = bank.getByRole('group', { name: 'Entrada seleccionada' });
+    expect(await selected.getByLabel('Solución de la entrada seleccionada').inputValue()).toContain('cambiar el puerto');
+
+    // A second failure with a stopgap fix, then its fix rewritten on the selected entry.
+    await form.getByLabel('Mensaje de error').fill('npm ERR! code ETARGET: No matching version found for left-pad@9');
+    await form.getByLabel('Solución').fill('provisoria');
+    await form.getByRole('button', { name: 'Guardar entrada' }).click();
+    await entries.getByRole('button', { name: /ETARGET/ }).waitFor();
+    await entries.getByRole('button', { name: /ETARGET/ }).click();
+    await selected.getByLabel('Solución de la entrada seleccionada').fill('Fijar una versión publicada de left-pad en package.json.');
+    await selected.getByRole('button', { name: 'Guardar solución' }).click();
+    await expect.poll(() => notice.innerText()).toBe('Solución guardada.');
+    // The screen's own counters follow the saves.
+    const screenCard = page.getByRole('region', { name: 'Uso de IA e insights' }).getByRole('region', { name: 'Insights / equipo' });
+    await expect.poll(() => screenCard.innerText(), { timeout: 20000 }).toMatch(/Errores \.zod:\s*2\b/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'memory-error-bank.png') });
+
+    // The sidebar's counters read the same bank back from the brain.
+    const card = page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('region', { name: 'Insights / equipo' });
+    await card.getByRole('button', { name: 'Actualizar contadores' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 20000 }).toMatch(/Errores \.zod:\s*2\b/);
+    expect(await card.innerText()).toMatch(/Sin solución:\s*0\b/);
+    // Both entries are rows of the brain's file, each with the fix the user wrote.
+    const rows = () => {
+      const d = new Database(path.join(shell.userData, 'global-home', 'global-brain.db'), { readonly: true });
+      try {
+        return d.prepare('SELECT error_message AS m, solution AS s, step FROM brain_ia_errors ORDER BY error_message').all();
+      } finally {
+        d.close();
+      }
+    };
+    await expect.poll(rows).toEqual([
+      { m: 'Error: listen EADDRINUSE: address already in use :::5173', s: 'Cerrar el otro servidor de desarrollo o cambiar el puerto en vite.config.', step: 'terminal' },
+      { m: 'npm ERR! code ETARGET: No matching version found for left-pad@9', s: 'Fijar una versión publicada de left-pad en package.json.', step: 'terminal' },
+    ]);
   });
 });

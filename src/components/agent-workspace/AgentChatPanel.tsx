@@ -53,6 +53,7 @@ import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/
 import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
+import { ChatModelBadgeHost } from './ChatModelBadgeHost';
 import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
 
 const BUILD_INFO = interfaceBuildInfo();
@@ -236,6 +237,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
         <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
+        <ChatModelBadgeHost rootPath={ctx.rootPath ?? ''} />
         <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
         <DevBuildBadge info={BUILD_INFO} compact />
         <span className="zod-aw-toolbar-end">

@@ -38,7 +38,6 @@ export function ChatWhatsappPlanBridge() {
     createWaPlanBridge({
       handleSend: (text, options) => live.current?.handleSend(text, options as never),
       setCurrentState: (s) => live.current?.setCurrentState(s),
-      rootPath: () => live.current?.rootPath ?? '',
       getAttachedContextPaths: () => (live.current as { attachedContextPaths?: string[] } | null)?.attachedContextPaths ?? [],
       ...(typeof (ctx as { setAttachedContextPaths?: unknown } | null)?.setAttachedContextPaths === 'function'
         ? { setAttachedContextPaths: (p: string[]) => (live.current as unknown as { setAttachedContextPaths: (p: string[]) => void }).setAttachedContextPaths(p) }

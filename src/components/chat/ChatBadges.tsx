@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Check, Loader2 } from 'lucide-react';
 import { devBuildBadgeModel, logInterfaceBuildSource, warmupBadgeModel, type BuildInfo, type createGlobalWarmup } from '../../services/zod/chat/core/global-warmup';
+import type { ChatModelBadge } from '../../services/zod/chat/core/model-badge';
 import './ChatBadges.css';
 
 export function GlobalWarmupBadge({ warmup, rootPath, switchedOff }: { warmup: ReturnType<typeof createGlobalWarmup>; rootPath?: string; switchedOff?: boolean }) {
@@ -85,6 +86,16 @@ export function HeadroomBadge({
   return (
     <span className="zod-chat zod-badge" title="Headroom + techo de gasto sesión (aprox.)">
       {label}
+    </span>
+  );
+}
+
+/** The provider and model of the chat's current state, coloured by its tier. */
+export function ModelBadge({ badge, compact }: { badge: ChatModelBadge | null; compact?: boolean }) {
+  if (!badge?.label) return null;
+  return (
+    <span className={`zod-chat zod-badge zod-model-badge zod-model-badge--${badge.tier}${compact ? ' zod-badge--compact' : ''}`} title={badge.title} data-zod-model-tier={badge.tier}>
+      {badge.label}
     </span>
   );
 }

@@ -30,7 +30,7 @@ export {
 } from './ChatWidgets';
 export { WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner, AgentModeOfferPopup, ApplyStatusNoteToast, SddRefreshHintListener } from './ChatOverlays';
 export { ChatHeaderContext } from './ChatHeader';
-export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge } from './ChatBadges';
+export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, ModelBadge } from './ChatBadges';
 export { ResumeScreen, type ResumeActions } from './ResumeScreen';
 export {
   ChatComposer,

@@ -12,6 +12,7 @@ import { createBrainImageWriter, type BrainImageWriter } from '../../../shell/zo
 import { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from '../../../shell/zod-brain/ipc';
 import type { BrainHost } from '../../../shell/zod-brain/brain-host';
 import { installBrainHere } from '../../../shell/zod-brain/families';
+import type { BrainOutbox } from '../../../shell/zod-brain/outbox-hooks';
 import { serveBrainRequest } from '../../../shell/zod-brain/methods';
 
 /** The next image's sync fails with this code (a full disk), once. */
@@ -49,7 +50,8 @@ export interface BrainTestEnv {
   host?: BrainHost;
 }
 
-export function setupBrain(opts: { home?: string; userData?: string; thread?: boolean } = {}): BrainTestEnv {
+/** `outbox`: the enterprise outbox services the brain on this thread hands its records to. */
+export function setupBrain(opts: { home?: string; userData?: string; thread?: boolean; outbox?: BrainOutbox } = {}): BrainTestEnv {
   const home = opts.home ?? makeTempDir('zod-brain-home-');
   const userData = opts.userData ?? makeTempDir('zod-brain-ud-');
   process.env.ZOD_GLOBAL_HOME = home;
@@ -63,7 +65,7 @@ export function setupBrain(opts: { home?: string; userData?: string; thread?: bo
     if (opts.thread) {
       env.host = registerZodBrainIpc(harness.registry, ctx);
     } else {
-      installBrainHere({ ...ctx, imageWriter: (file, db) => imageWriter(file, db) });
+      installBrainHere({ ...ctx, imageWriter: (file, db) => imageWriter(file, db), outbox: opts.outbox });
       harness.registry.handle(ZOD_BRAIN_CHANNEL, (_event, request) => serveBrainRequest(request));
     }
     env.harness = harness;

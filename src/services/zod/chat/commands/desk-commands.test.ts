@@ -18,7 +18,7 @@ import {
   URL_IMPORTER_VIEW,
 } from './slash-handlers';
 import { currentSlashRegistryView } from '../../platform/command-rows/rows';
-import { filterSlashCommandsByUiLocale, groupStaticSlashCommandsForProductDocs, ZOD_SLASH_COMMANDS } from '../../../../frame/slash-catalogue';
+import { filterSlashCommandsByUiLocale, ZOD_SLASH_COMMANDS } from '../../../../frame/slash-catalogue';
 import type { ChatRecord } from '../core/builtin-commands';
 
 function ctx(text: string, extra: Record<string, unknown> = {}) {
@@ -189,16 +189,8 @@ describe('compact prompt mode and help grouping', () => {
     expect(await h(ctx('/zod-compact-on ya').c)).toBe(false);
   });
 
-  it('every built-in row lands in exactly one documentation group', () => {
-    const groups = groupStaticSlashCommandsForProductDocs();
-    expect(groups.flatMap((g) => g.commands).length).toBe(ZOD_SLASH_COMMANDS.length);
-    const of = (c: string) => groups.find((g) => g.commands.some((r) => r.command === c))?.id;
-    expect(
-      groupStaticSlashCommandsForProductDocs(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US'))
-        .flatMap((g) => g.commands)
-        .find((r) => r.command === '/rewind')?.description,
-    ).toBe('Go back N turns (chat, code or both)');
-    expect([of('/plan'), of('/rewind'), of('/terminal-error'), of('/cadena-agentes'), of('/github')]).toEqual(['modes', 'session', 'terminal', 'agents', 'panels']);
+  it('an English menu shows the built-in rows with their English text', () => {
+    expect(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US').find((r) => r.command === '/rewind')?.description).toBe('Go back N turns (chat, code or both)');
   });
 });
 

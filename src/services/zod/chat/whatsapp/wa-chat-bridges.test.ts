@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWaDraftBridge, createWaPlanBridge, MSG_WA_CHAT_BUSY, MSG_WA_DRAFT_REPLACED, MSG_WA_DRAFT_TIMEOUT, WA_DRAFT_DISPLAY, WA_PLAN_DISPLAY, type ChatMessageLike } from './wa-chat-bridges';
 import {
-  buildWaPlanToSddCreateOpts,
-  deriveWaPlanTitle,
-  getLastWaPlanHandoff,
-  requestWaDraft,
-  sendWaPlanHandoff,
-  subscribeWaDraftAnswers,
+  answerWaDraftRequest,
   subscribeWaDraftRequests,
   subscribeWaPlanHandoff,
   WA_HANDOFF_CHANNEL,
   WA_DRAFT_REQUEST_EVENT,
   WA_DRAFT_ANSWER_EVENT,
+  WA_PLAN_HANDOFF_EVENT,
+  WA_PLAN_HANDOFF_ANSWER_EVENT,
   type WaDraftAnswer,
   type WaThreadSelectionPayload,
 } from './wa-handoff';
@@ -28,6 +25,13 @@ afterEach(() => {
 
 /** The hand-off travels through the page's window: each case gets a fresh one. */
 const freshWindow = () => ((globalThis as { window?: EventTarget }).window = new EventTarget());
+/** What the desk puts on the window, and what it hears back on an event name. */
+const fire = (w: EventTarget, name: string, detail?: unknown) => w.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+function heard(w: EventTarget, name: string): unknown[] {
+  const got: unknown[] = [];
+  w.addEventListener(name, (e) => got.push((e as CustomEvent).detail));
+  return got;
+}
 
 /** A chat that answers each send after the test says so. */
 function fakeChat() {
@@ -222,7 +226,7 @@ const selection: WaThreadSelectionPayload = {
 
 describe('WhatsApp plan bridge and the desk transport', () => {
   it('the desk hands a selection over; the chat attaches its files once, switches to /plan and sends', async () => {
-    freshWindow();
+    const w = freshWindow();
     const sends: any[] = [];
     let paths = ['C:\\wa\\foto.jpg', 'src/a.ts'];
     const states: string[] = [];
@@ -241,19 +245,26 @@ describe('WhatsApp plan bridge and the desk transport', () => {
           throw new Error('sin estado');
         },
       },
-      rootPath: () => '/proyecto',
       now: () => 42,
     });
-    const off = subscribeWaPlanHandoff((r) => void handle(r));
-    const answer = await sendWaPlanHandoff(selection, '', () => 7);
+    const answers = heard(w, WA_PLAN_HANDOFF_ANSWER_EVENT);
+    let handled: Promise<void> = Promise.resolve();
+    const off = subscribeWaPlanHandoff((r) => {
+      handled = handle(r);
+    });
+    fire(w, WA_PLAN_HANDOFF_EVENT, { requestId: 'wa-plan-7', payload: selection, rootPath: '' });
+    await handled;
     off();
-    expect(answer).toEqual({ requestId: 'wa-plan-7', ok: true });
+    expect(answers).toEqual([{ requestId: 'wa-plan-7', ok: true }]);
     expect(paths).toEqual(['C:\\wa\\foto.jpg', 'src/a.ts']);
     expect(states).toEqual(['svc:/plan', 'chat:/plan']);
     expect(sends[0].options).toEqual({ userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-7' });
     expect(sends[0].text.startsWith('/plan\n\nModo **Plan**.')).toBe(true);
     expect(sends[0].text).toContain('## Avisos\n- Audio sin transcripción: nota.ogg');
-    expect(getLastWaPlanHandoff()).toMatchObject({ chatLabel: 'Ana', rootPath: '/proyecto', handedOffAt: 42 });
+    // Once unsubscribed, a later hand-off reaches nobody.
+    fire(w, WA_PLAN_HANDOFF_EVENT, { requestId: 'wa-plan-8', payload: selection });
+    await handled;
+    expect(sends).toHaveLength(1);
   });
 
   it('without the composer chips the selection files travel with the send', async () => {
@@ -269,27 +280,27 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     expect(answers).toEqual([{ requestId: 'r1', ok: true }]);
   });
 
-  it('a selection without blocks is refused; the desk gives up after 12 s when nobody answers', async () => {
+  it('a selection without blocks is refused and never sent', async () => {
     const answers: any[] = [];
-    await createWaPlanBridge({ handleSend: async () => {}, answer: (a) => answers.push(a), now: () => 5 })({ payload: { blocks: [] } });
+    const sends: any[] = [];
+    await createWaPlanBridge({ handleSend: async (t) => void sends.push(t), answer: (a) => answers.push(a), now: () => 5 })({ payload: { blocks: [] } });
     expect(answers).toEqual([{ requestId: 'wa-plan-5', ok: false, error: 'Sin bloques seleccionados.' }]);
-    vi.useFakeTimers();
-    freshWindow();
-    const p = sendWaPlanHandoff(selection, '/p', () => 9);
-    await vi.advanceTimersByTimeAsync(12000);
-    expect(await p).toMatchObject({ requestId: 'wa-plan-9', ok: false });
+    expect(sends).toEqual([]);
   });
 
   it('draft requests and answers travel as window events', () => {
-    freshWindow();
+    const w = freshWindow();
     const got: any[] = [];
-    const off1 = subscribeWaDraftRequests((r) => got.push(r));
-    const off2 = subscribeWaDraftAnswers((a) => got.push(a));
-    requestWaDraft({ requestId: 'r' });
-    off1();
-    off2();
-    requestWaDraft({ requestId: 'r2' });
-    expect(got).toEqual([{ requestId: 'r' }]);
+    const answers = heard(w, WA_DRAFT_ANSWER_EVENT);
+    const off = subscribeWaDraftRequests((r) => got.push(r));
+    fire(w, WA_DRAFT_REQUEST_EVENT, { requestId: 'r' });
+    // A request without detail still reaches the bridge, as an empty one.
+    fire(w, WA_DRAFT_REQUEST_EVENT);
+    off();
+    fire(w, WA_DRAFT_REQUEST_EVENT, { requestId: 'r2' });
+    expect(got).toEqual([{ requestId: 'r' }, {}]);
+    answerWaDraftRequest({ requestId: 'r', ok: false, error: 'sin modelo' });
+    expect(answers).toEqual([{ requestId: 'r', ok: false, error: 'sin modelo' }]);
   });
 
   it('events reach the other windows of the program and come in from them', async () => {
@@ -303,7 +314,7 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     other.postMessage({ name: 'otro-evento', detail: {} });
     await expect.poll(() => got.length).toBe(1);
     expect(got[0]).toEqual({ requestId: 'desde-otra-ventana' });
-    (await import('./wa-handoff')).answerWaDraftRequest({ requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' });
+    answerWaDraftRequest({ requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' });
     await expect.poll(() => fromHere.length).toBe(1);
     expect(fromHere[0]).toEqual({ name: WA_DRAFT_ANSWER_EVENT, detail: { requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' } });
     off();
@@ -324,20 +335,5 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     offLate();
     probe.close();
     other.close();
-  });
-
-  it('titles and SDD creation options', () => {
-    expect(deriveWaPlanTitle(selection)).toBe('WA Ana: Necesito una app de turnos para la peluquería y');
-    expect(deriveWaPlanTitle({ chatId: '', blocks: [{ key: 'a', kind: 'text', body: 'Necesito una app   de turnos' }], warnings: [], chatLabel: 'Ana' })).toBe('WA Ana: Necesito una app de turnos');
-    expect(deriveWaPlanTitle({ chatId: '', blocks: [], warnings: [] })).toBe('Plan desde WhatsApp');
-    const o = buildWaPlanToSddCreateOpts(selection, { planSummary: 'Turnos online' });
-    expect(o.description).toBe('Resumen del plan:\nTurnos online\n\nOrigen: selección WhatsApp (3 bloque(s)).');
-    expect(o.filePaths).toEqual(['C:\\wa\\foto.jpg']);
-    expect(o.inlineTexts).toEqual([
-      { title: 'text k1', body: 'Necesito una app   de turnos para\n la peluquería y pagos' },
-      { title: 'image C:/wa/foto.jpg', body: 'Adjunto: C:/wa/foto.jpg' },
-      { title: 'audio nota.ogg', body: 'Sin transcripción: nota.ogg' },
-    ]);
-    expect(o).toMatchObject({ seedSpec: true, changeName: o.title });
   });
 });

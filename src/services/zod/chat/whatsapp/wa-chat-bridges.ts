@@ -16,7 +16,6 @@ import {
   extractWaDraftText,
   isWaDraftErrorText,
   listWaPlanHandoffPaths,
-  recordWaPlanHandoff,
   type InjectionEntry,
   type WaDraftAnswer,
   type WaDraftRequest,
@@ -191,7 +190,6 @@ export interface WaPlanBridgeDeps {
   setAttachedContextPaths?: (paths: string[]) => void;
   setCurrentState?: (s: string) => void;
   stateService?: { setState: (s: string) => unknown } | null;
-  rootPath?: () => string;
   answer?: (a: WaPlanHandoffAnswer) => void;
   now?: () => number;
 }
@@ -220,8 +218,6 @@ export function createWaPlanBridge(deps: WaPlanBridgeDeps) {
       }
       deps.setCurrentState?.('/plan');
       const message = `/plan\n\n${buildWaPlanHandoffPrompt(payload)}`;
-      const root = String(req.rootPath || deps.rootPath?.() || '').trim();
-      recordWaPlanHandoff({ ...payload, ...(root ? { rootPath: root } : {}), handedOffAt: now() });
       await deps.handleSend(message, { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: requestId, ...carried });
       answer({ requestId, ok: true });
     } catch (e) {

@@ -1,7 +1,7 @@
 /**
  * What the WhatsApp desk and the agent chat exchange: the draft request (a
  * window event), the plan hand-off, their answers matched by request id, and
- * the prompts and titles both sides build from a thread selection.
+ * the prompts the chat builds from a request or a thread selection.
  */
 import { relativePathBelowRoot } from '../../../../../common/path-containment';
 
@@ -57,7 +57,6 @@ export const WA_DRAFT_REQUEST_EVENT = 'zod-wa-draft-request';
 export const WA_DRAFT_ANSWER_EVENT = 'zod-wa-draft-answer';
 export const WA_PLAN_HANDOFF_EVENT = 'zod-wa-plan-handoff';
 export const WA_PLAN_HANDOFF_ANSWER_EVENT = 'zod-wa-plan-handoff-answer';
-export const WA_PLAN_HANDOFF_TIMEOUT_MS = 12000;
 
 /* ---------- transport: window events, relayed between the program's windows ---------- */
 
@@ -121,31 +120,10 @@ function listen<T>(name: string, fn: (detail: T) => void): () => void {
   return () => t.removeEventListener(name, h);
 }
 
-export const requestWaDraft = (detail: WaDraftRequest) => emit(WA_DRAFT_REQUEST_EVENT, detail);
 export const subscribeWaDraftRequests = (fn: (r: WaDraftRequest) => void) => listen<WaDraftRequest>(WA_DRAFT_REQUEST_EVENT, (d) => fn(d ?? {}));
 export const answerWaDraftRequest = (answer: WaDraftAnswer) => emit(WA_DRAFT_ANSWER_EVENT, answer);
-export const subscribeWaDraftAnswers = (fn: (a: WaDraftAnswer) => void) => listen<WaDraftAnswer>(WA_DRAFT_ANSWER_EVENT, fn);
 export const subscribeWaPlanHandoff = (fn: (r: WaPlanHandoffRequest) => void) => listen<WaPlanHandoffRequest>(WA_PLAN_HANDOFF_EVENT, (d) => fn(d ?? {}));
 export const answerWaPlanHandoff = (answer: WaPlanHandoffAnswer) => emit(WA_PLAN_HANDOFF_ANSWER_EVENT, answer);
-
-/** The desk's side: answers are listened to before the request goes out; only our own id counts; 12 s at most. */
-export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: string, now: () => number = Date.now, timeoutMs = WA_PLAN_HANDOFF_TIMEOUT_MS): Promise<WaPlanHandoffAnswer> {
-  const requestId = `wa-plan-${now()}`;
-  if (!payload || !Array.isArray(payload.blocks) || !payload.blocks.length) return Promise.resolve({ requestId, ok: false, error: 'No hay mensajes válidos en la selección.' });
-  return new Promise((resolve) => {
-    const off = listen<WaPlanHandoffAnswer>(WA_PLAN_HANDOFF_ANSWER_EVENT, (a) => {
-      if (a?.requestId !== requestId) return;
-      clearTimeout(timer);
-      off();
-      resolve(a);
-    });
-    const timer = setTimeout(() => {
-      off();
-      resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' });
-    }, timeoutMs);
-    emit(WA_PLAN_HANDOFF_EVENT, { requestId, payload, rootPath });
-  });
-}
 
 /* ---------- draft prompt and reply ---------- */
 
@@ -204,9 +182,6 @@ export function extractWaDraftText(text: unknown): string {
 
 /* ---------- plan hand-off ---------- */
 
-const blockName = (b: WaThreadBlock) => String(b.localPath || b.fileName || b.key || 'wa-block').replace(/\\/g, '/');
-const blockText = (b: WaThreadBlock) => String(b.transcript || b.body || '').trim();
-
 export function listWaPlanHandoffPaths(payload: WaThreadSelectionPayload | null | undefined): string[] {
   const out: string[] = [];
   for (const b of payload?.blocks ?? []) {
@@ -214,18 +189,6 @@ export function listWaPlanHandoffPaths(payload: WaThreadSelectionPayload | null 
     if (p && !b.mediaPending && !out.includes(p)) out.push(p);
   }
   return out;
-}
-
-export interface WaPlanHandoffRecord extends WaThreadSelectionPayload {
-  rootPath?: string;
-  handedOffAt: number;
-}
-let lastHandoff: WaPlanHandoffRecord | null = null;
-export function recordWaPlanHandoff(record: WaPlanHandoffRecord): void {
-  lastHandoff = record;
-}
-export function getLastWaPlanHandoff(): WaPlanHandoffRecord | null {
-  return lastHandoff;
 }
 
 export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): string {
@@ -254,60 +217,4 @@ export function buildWaPlanHandoffPrompt(payload: WaThreadSelectionPayload): str
   if (payload.warnings?.length) lines.push('', '## Avisos', ...payload.warnings.map((w) => `- ${w}`));
   lines.push('', 'Empezá el plan con objetivos, alcance y pasos verificables.');
   return lines.join('\n');
-}
-
-export function deriveWaPlanTitle(payload: WaThreadSelectionPayload | null | undefined): string {
-  const label = String(payload?.chatLabel ?? '').trim();
-  const first = (payload?.blocks ?? []).map(blockText).find(Boolean) ?? '';
-  const snippet = first.replace(/\s+/g, ' ').trim().slice(0, 48).trim();
-  if (label && snippet) return `WA ${label}: ${snippet}`;
-  if (label || snippet) return `Plan desde WhatsApp — ${label || snippet}`;
-  return 'Plan desde WhatsApp';
-}
-
-export interface IngestBlock {
-  kind: 'inline-text';
-  title: string;
-  content: string;
-}
-export interface WaPlanSddCreateOpts {
-  changeName: string;
-  title: string;
-  description: string;
-  originalRequest: string;
-  seedSpec: true;
-  inlineTexts: Array<{ title: string; body: string }>;
-  filePaths: string[];
-  ingestBlocks: IngestBlock[];
-}
-
-export function buildWaPlanToSddCreateOpts(payload: WaThreadSelectionPayload, opts: { planSummary?: string } = {}): WaPlanSddCreateOpts {
-  const title = deriveWaPlanTitle(payload);
-  const blocks = payload?.blocks ?? [];
-  const inlineTexts: Array<{ title: string; body: string }> = [];
-  const filePaths: string[] = [];
-  for (const b of blocks) {
-    const name = blockName(b);
-    if (b.localPath) {
-      const p = String(b.localPath);
-      if (!filePaths.includes(p)) filePaths.push(p);
-    }
-    const text = blockText(b);
-    if (text) inlineTexts.push({ title: `${b.kind} ${name}`, body: text });
-    else if (b.kind === 'image' || b.kind === 'file' || b.kind === 'video')
-      inlineTexts.push({ title: `${b.kind} ${name}`, body: `Adjunto: ${name}${b.mediaPending ? ' (pendiente de descarga)' : ''}` });
-    else if (b.kind === 'audio' && b.needsTranscript) inlineTexts.push({ title: `audio ${name}`, body: `Sin transcripción: ${name}` });
-  }
-  const summary = String(opts.planSummary ?? '').trim();
-  const description = `${summary ? `Resumen del plan:\n${summary.slice(0, 2000)}\n\n` : ''}Origen: selección WhatsApp (${blocks.length} bloque(s)).`.slice(0, 4000);
-  return {
-    changeName: title,
-    title,
-    description,
-    originalRequest: buildWaPlanHandoffPrompt(payload).slice(0, 8000),
-    seedSpec: true,
-    inlineTexts,
-    filePaths,
-    ingestBlocks: inlineTexts.map((t) => ({ kind: 'inline-text', title: t.title, content: t.body })),
-  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { freePort } from '../../../../../tests/fakes/free-port';
-import { buildNewsDigestSection, buildNewsReportPrompt, cleanNewsTopic, detectNewsRequest, parseNewsRss } from './news-digest';
+import { buildNewsReportPrompt, cleanNewsTopic, detectNewsRequest, parseNewsRss } from './news-digest';
 
 const FEED = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0"><channel><title>"inflación" - Google Noticias</title>
@@ -53,12 +53,6 @@ describe('RSS digest from a local feed server', () => {
       { title: 'Banco Central &amp; tasas', link: 'https://news.google.com/g2', source: 'La Tercera', published: '' },
       { title: 'Solo título & nada más', link: '', source: '', published: '' },
     ]);
-    const section = buildNewsDigestSection('inflación', items, new Date('2026-12-26T22:40:05.123Z'));
-    expect(section.title).toBe('Últimas noticias: inflación');
-    expect(section.body).toBe('Fuente: Google News (RSS). Fecha de extracción: 2026-12-26T22:40:05Z. Verifica hechos en los enlaces.');
-    expect(section.bullets[0]).toBe('La inflación de Chile baja a 3,9 % (Diario Financiero)');
-    expect(section.bullets[2]).toBe('Solo título & nada más');
-    expect(section.table!.rows[2]).toEqual(['Solo título & nada más', '—', '—', '—']);
     const prompt = buildNewsReportPrompt('inflación', items);
     expect(prompt.startsWith('[Conexión web — noticias + informe unificado]\n\nTema buscado: **inflación**\n\n')).toBe(true);
     expect(prompt).toContain('1. La inflación de Chile baja a 3,9 %\n   Fuente: Diario Financiero\n   Enlace: https://news.google.com/a1\n   Publicado: Mon, 21 Dec 2026 10:00:00 GMT\n\n2. ');
@@ -67,11 +61,7 @@ describe('RSS digest from a local feed server', () => {
 
   it.each(['', '<rss><channel><item><title>roto</channel>', 'texto plano'])('a feed that does not parse gives no items: %j', (xml) => expect(parseNewsRss(xml)).toEqual([]));
 
-  it('without items: no table, one bullet, and the prompt names the RSS error', () => {
-    const s = buildNewsDigestSection('', []);
-    expect(s.title).toBe('Últimas noticias: Actualidad');
-    expect(s.table).toBeNull();
-    expect(s.bullets).toEqual(['No se obtuvieron titulares por RSS. Usa la pestaña de Google Noticias o el MCP navegador para leer artículos.']);
+  it('without items the prompt names the RSS error', () => {
     expect(buildNewsReportPrompt('x', [], { rssError: 'HTTP 503' })).toContain('No se pudieron leer titulares por RSS (HTTP 503).');
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The text rules of the chat's "latest news" flow: recognising the request
  * and its subject, tidying a news search address, reading the news service's
- * RSS search feed, and the digest section and model prompt of the unified
- * report built from it. All synchronous; none raises.
+ * RSS search feed, and the model prompt that asks for the unified report
+ * built from it. All synchronous; none raises.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
@@ -21,13 +21,6 @@ export interface NewsItem {
   source: string;
   published: string;
 }
-export interface NewsSection {
-  title: string;
-  body: string;
-  bullets: string[];
-  table: { columns: string[]; rows: string[][] } | null;
-}
-
 const TRIGGER = /busca|buscar|google|internet|conect|conéc|noticia|última|ultima|información|informacion|navega|\bweb\b/i;
 const ABOUT = '(?:sobre|de|acerca\\s+de)';
 const NEWS = 'noticias?';
@@ -127,27 +120,7 @@ export function parseNewsRss(xml: unknown): NewsItem[] {
   }
 }
 
-/* ---------- digest and prompt ---------- */
-
-const utcStamp = (d: Date) => d.toISOString().slice(0, 19);
-
-export function buildNewsDigestSection(topic: unknown, items: NewsItem[], now: Date = new Date()): NewsSection {
-  const t = String(topic ?? '').trim() || 'Actualidad';
-  const list = (items ?? []).slice(0, 10);
-  return {
-    title: `Últimas noticias: ${t}`.slice(0, 200),
-    body: `Fuente: Google News (RSS). Fecha de extracción: ${utcStamp(now)}Z. Verifica hechos en los enlaces.`,
-    bullets: list.length
-      ? list.slice(0, 6).map((i) => (i.source ? `${i.title} (${i.source})` : i.title).slice(0, 500))
-      : ['No se obtuvieron titulares por RSS. Usa la pestaña de Google Noticias o el MCP navegador para leer artículos.'],
-    table: list.length
-      ? {
-          columns: ['titular', 'fuente', 'enlace', 'publicado'],
-          rows: list.map((i) => [i.title.slice(0, 400), (i.source || '—').slice(0, 120), (i.link || '—').slice(0, 800), (i.published || '—').slice(0, 80)]),
-        }
-      : null,
-  };
-}
+/* ---------- prompt ---------- */
 
 export function buildNewsReportPrompt(topic: unknown, items: NewsItem[], opts: { rssError?: string } = {}): string {
   const t = String(topic ?? '').trim() || 'Actualidad';

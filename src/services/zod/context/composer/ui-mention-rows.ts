@@ -5,7 +5,8 @@
  * grammar of the picker ("src/comp" = folder + name) with its counts line.
  * Paths never leave the workspace root.
  */
-import { filterUiEntriesForScope, getWorkspaceUiCatalogEntries, normWorkspaceRoot, type UiComponentCatalogEntry, type WorkspaceProjectScope } from '../../ide/workbench/ui-component-catalog';
+import { filterUiEntriesForScope, getWorkspaceUiCatalogEntries, type WorkspaceProjectScope } from '../../ide/workbench/ui-component-catalog';
+import { normWorkspaceRoot, type UiComponentCatalogEntry } from '../../ide/workbench/ui-component-entries';
 import { uiNoteAbsPath } from '../../ide/workbench/ui-component-notes';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 

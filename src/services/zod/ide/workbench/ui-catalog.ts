@@ -8,13 +8,9 @@ import type { SomeBridge, SomeFiles } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import { zodClient } from '../../platform/bridge/client';
 import type { ZodBridge } from '../../platform/bridge/types';
-import {
-  loadWorkspaceUiCatalogJson,
-  persistWorkspaceUiCatalogJson,
-  refreshWorkspaceUiCatalog as rebuildCatalog,
-  ZOD_UI_WORKSPACE_CATALOG_REL,
-  type UiComponentCatalogEntry as CatalogEntry,
-} from './ui-component-catalog';
+import { refreshWorkspaceUiCatalog as rebuildCatalog } from './ui-component-catalog';
+import { loadWorkspaceUiCatalogJson, persistWorkspaceUiCatalogJson, ZOD_UI_WORKSPACE_CATALOG_REL } from './ui-catalog-file';
+import type { UiComponentCatalogEntry as CatalogEntry } from './ui-component-entries';
 import { fallbackUiDescription, updateUiNotesWhatItDoes } from './ui-component-notes';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 

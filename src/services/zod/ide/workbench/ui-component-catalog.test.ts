@@ -5,21 +5,14 @@ import * as path from 'node:path';
 import {
   bootstrapLinkedWorkspaceUiCatalogsOnOpen,
   bootstrapWorkspaceUiCatalogOnOpen,
-  buildDiscoveredUiEntry,
   clearWorkspaceUiCatalogCache,
   getWorkspaceUiCatalogEntries,
-  inferZoneFromRelPath,
-  loadWorkspaceUiCatalogJson,
-  mergeUiCatalogLayers,
-  persistWorkspaceUiCatalogJson,
   refreshWorkspaceUiCatalog,
   resolveWorkspaceUiCatalog,
   resolveWorkspaceUiCatalogAsync,
-  slugFromComponentFileName,
-  uiDiscoveryFoldersFromPaths,
-  ZOD_UI_WORKSPACE_CATALOG_REL,
-  type UiCatalogFileOps,
 } from './ui-component-catalog';
+import { buildDiscoveredUiEntry, inferZoneFromRelPath, mergeUiCatalogLayers, slugFromComponentFileName, uiDiscoveryFoldersFromPaths } from './ui-component-entries';
+import { loadWorkspaceUiCatalogJson, persistWorkspaceUiCatalogJson, ZOD_UI_WORKSPACE_CATALOG_REL, type UiCatalogFileOps } from './ui-catalog-file';
 import { buildUiComponentNoteMarkdown, extractComponentDocFromSource, parseUiNoteMarkdownToEntry, seedWorkspaceUiComponentNotes } from './ui-component-notes';
 
 /** The shell's file members over a real folder (lstat, so links show as links). */

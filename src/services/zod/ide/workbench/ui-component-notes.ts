@@ -10,7 +10,7 @@ import { isLinkedEntry } from '../../platform/bridge/files';
 import type { SomeBridge } from '../../platform/bridge';
 import { readForUpdate } from '../../platform/workspace/workspace-fs';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
-import type { UiComponentCatalogEntry } from './ui-component-catalog';
+import type { UiComponentCatalogEntry } from './ui-component-entries';
 import { createNotesBridgeFs, NOTES_DIR_REL, parseNoteMarkdown, rebuildProjectNotesIndex, resolveProjectNotePath, serializeNoteMarkdown } from '../../content/notes/notes-vault';
 
 type NoteFs = Pick<SomeBridge, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;

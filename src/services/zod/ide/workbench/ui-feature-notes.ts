@@ -4,7 +4,8 @@
  * `ui-component:<id>` tag, or `/note --ui <id> …`) gets the feature template:
  * the component's UX map, its files and wiring, and an anti-monolith checklist.
  */
-import { ensureWorkspaceUiCatalogReady, getWorkspaceUiCatalogEntries, type UiComponentCatalogEntry } from './ui-component-catalog';
+import { ensureWorkspaceUiCatalogReady, getWorkspaceUiCatalogEntries } from './ui-component-catalog';
+import type { UiComponentCatalogEntry } from './ui-component-entries';
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 

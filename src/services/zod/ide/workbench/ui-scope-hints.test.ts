@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
 import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
-import { buildWorkspaceProjectScopes, loadBrainProjectScopeHints, loadWorkspaceProjectScopes, syncWorkspaceScopesToBrain, type UiCatalogFileOps } from './ui-component-catalog';
+import { buildWorkspaceProjectScopes, loadWorkspaceProjectScopes } from './ui-component-catalog';
+import { loadBrainProjectScopeHints, syncWorkspaceScopesToBrain } from './ui-workspace-scopes';
+import type { UiCatalogFileOps } from './ui-catalog-file';
 
 afterEach(() => void closeBrainEngine());
 

@@ -115,7 +115,7 @@ describe('each workspace scope reaches the brain from the callers the program ru
 describe('links in the shell’s own listing', () => {
   it('a plain catalogue file is rewritten and a plain ui note is read; a catalogue file that is a link is refused and its target kept', async () => {
     const { loadUiCatalogFromNotes } = await import('./ui-component-notes');
-    const { persistWorkspaceUiCatalogJson } = await import('./ui-component-catalog');
+    const { persistWorkspaceUiCatalogJson } = await import('./ui-catalog-file');
     const fsOps = bridgeUiCatalogFs()!;
     fs.mkdirSync(path.join(root, '.zod/notes'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod/notes/ui-cart.md'), '---\ntitle: Carrito\n---\n\nEl carrito de compras.\n');

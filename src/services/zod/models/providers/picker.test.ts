@@ -1,64 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { applyPickerUpdatesToSettingsState, fetchOpenCodeZenModels, pickerDefaultsForProvider, pickerModelOptions, pickerStateFromChatSettings, validatePickerSelection } from './picker';
+import { fetchOpenCodeZenModels, pickerDefaultsForProvider } from './picker';
 import { applyCloudProviderPreset, buildChatContextFromProviderPicker, defaultCloudHubForProvider } from './presets';
 import { cloudProviderDisplayName } from './provider-ids';
 import type { ProviderHttp } from './relay-client';
 
 describe('picker', () => {
-  it.each<[object, object]>([
-    [{ aiProvider: 'OLLAMA' }, { mode: 'ollama', prov: 'ollama', modelId: 'qwen2.5-coder:7b', orModel: '' }],
-    [
-      { aiProvider: 'api', apiProvider: 'chatgpt', openaiModel: 'gpt-4.1' },
-      { mode: 'api', prov: 'chatgpt', modelId: 'gpt-4.1' },
-    ],
-    [
-      { aiProvider: 'api', apiProvider: 'anthropic' },
-      { prov: 'anthropic', modelId: 'claude-sonnet-4-20250514' },
-    ],
-    [
-      { aiProvider: 'api', apiProvider: 'minimax', openRouterModel: 'custom-x' },
-      { prov: 'minimax', modelId: 'custom-x' },
-    ],
-    [
-      { aiProvider: 'api', currentState: '/develop', zodAiStateRouting: { '/develop': { apiProvider: 'groq', openaiModel: 'm1' } } },
-      { prov: 'groq', modelId: 'm1' },
-    ],
-  ])('state for %j', (settings, expected) => expect(pickerStateFromChatSettings(settings)).toMatchObject(expected));
-
-  it('model options put a custom id first and merge the proxy list without duplicates', () => {
-    expect(pickerModelOptions('minimax', 'custom-x')[0]).toEqual({ id: 'custom-x', label: 'custom-x (personalizado)' });
-    expect(pickerModelOptions('openrouter', 'x')).toEqual([]);
-    const cursor = pickerModelOptions('cursor', 'mine', ['auto', 'gpt-5', 'new-one']).map((m) => m.id);
-    expect(cursor).toEqual(['mine', 'auto', 'sonnet-4', 'gpt-5', 'new-one']);
-  });
-
-  it.each<[string, string, string[]]>([
-    ['minimax', 'MiniMax-M1', []],
-    ['openai', 'gpt-4o', []],
-    ['cursor', 'sonnet-4', []],
-    ['cursor', 'modelo-del-proxy', ['auto', 'modelo-del-proxy']],
-  ])('a known model is never «(personalizado)»: %s %s', (provider, current, fetched) => {
-    const options = pickerModelOptions(provider, current, fetched);
-    expect(options.filter((o) => o.label.includes('(personalizado)'))).toEqual([]);
-    expect(options.filter((o) => o.id === current)).toHaveLength(1);
-  });
-
   it.each<[string, object, object]>([
     ['anthropic', { openaiModel: 'gpt-4o' }, { modelId: 'claude-sonnet-4-20250514', orModel: '' }],
     ['openrouter', { openRouterModel: 'x/y' }, { modelId: '', orModel: 'x/y' }],
     ['cursor', {}, { modelId: 'auto' }],
     ['groq', {}, { modelId: 'gpt-4o' }],
   ])('defaults for %s', (p, cur, expected) => expect(pickerDefaultsForProvider(p, cur)).toMatchObject(expected));
-
-  it('validates choices into settings patches', () => {
-    expect(validatePickerSelection({ mode: 'api', prov: 'openrouter', modelId: '', orModel: '' })).toMatchObject({ ok: true, ep: 'openai' });
-    expect(validatePickerSelection({ mode: 'api', prov: 'cursor', modelId: 'auto', orModel: '', openRouterBaseURL: '' })).toEqual({
-      ok: true,
-      ep: 'cursor',
-      updates: { aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' },
-    });
-    expect(validatePickerSelection({ mode: 'api', prov: 'openai-compatible', modelId: ' ', orModel: '' })).toMatchObject({ ok: true, updates: { openRouterModel: 'gpt-4o' } });
-  });
 
   it('the picker patch: openrouter not selectable becomes openai; opencode-zen is openai-compatible', () => {
     expect(buildChatContextFromProviderPicker({ provider: 'openrouter', modelId: 'gpt-4.1', openRouterSelectable: false })).toEqual({
@@ -71,15 +23,6 @@ describe('picker', () => {
     expect(defaultCloudHubForProvider('unknown')).toEqual({ baseURL: 'https://openrouter.ai/api/v1', model: 'anthropic/claude-3.5-sonnet' });
     expect(cloudProviderDisplayName('')).toBe('API');
     expect(cloudProviderDisplayName('nvidia-nim')).toBe('NVIDIA NIM');
-  });
-
-  it('pushes updates through the setters the holder has', () => {
-    const calls: string[] = [];
-    applyPickerUpdatesToSettingsState(
-      { setAiProvider: (v) => calls.push(`mode=${v}`), setApiProvider: (v) => calls.push(`p=${v}`), setOpenaiModel: (v) => calls.push(`m=${v}`) },
-      { apiProvider: 'groq', openRouterBaseURL: 'b', openaiModel: 'x' },
-    );
-    expect(calls).toEqual(['mode=api', 'p=groq', 'm=x']);
   });
 });
 

@@ -84,3 +84,13 @@ export function setAtPath(obj: Record<string, any>, path: string[], value: unkno
   }
   cur[path[path.length - 1]] = value;
 }
+
+/** The secret references an object holds, three levels deep (the ones a rewrite may have dropped). */
+export function collectSecretRefs(obj: unknown, depth = 0, out: string[] = []): string[] {
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj) || depth > 3) return out;
+  for (const v of Object.values(obj as Record<string, unknown>)) {
+    if (isSecretRef(v)) out.push(v as string);
+    else if (v && typeof v === 'object' && !Array.isArray(v)) collectSecretRefs(v, depth + 1, out);
+  }
+  return out;
+}

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { ZOD_SKELETON_FOLDERS } from './context-defaults';
-import { CONTEXT_NOT_OBJECT, SECRET_STORE_UNAVAILABLE, ZodContextService, isRelPathExcludedFromIaContext } from './context-service';
+import { CONTEXT_NOT_OBJECT, SECRET_STORE_UNAVAILABLE, ZodContextService } from './context-service';
+import { isRelPathExcludedFromIaContext } from './context-paths';
 import { ZOD_GITIGNORE_MARKER, ZOD_GITIGNORE_PROMPT_REL } from './gitignore-block';
 import { resolveConfinedRealPath } from '../../../../../shell/main-ipc/fs/agent-workspace-guard';
 

@@ -6,7 +6,6 @@
  * touch only the project's file. Read-modify-write cycles of one file are
  * serialised per root, so concurrent patches are all kept.
  */
-import { brainData } from '../bridge';
 import {
   IA_CONTEXT_EXCLUSIONS_BASE,
   PROJECTS_JSON_EXAMPLE,
@@ -16,7 +15,22 @@ import {
   ZOD_SKELETON_FOLDERS,
   cloneDefaultContext,
 } from './context-defaults';
-import { findSecretPlaces, isSecretRef, setAtPath } from './context-secrets';
+import { collectSecretRefs, findSecretPlaces, isSecretRef, setAtPath } from './context-secrets';
+import { countTerminalCommand, forgetTerminalCommand, listTerminalCommands, terminalCommandGroups, type TerminalCommandRecord } from './project-terminal-commands';
+import {
+  DEFAULT_PLAN_MODE,
+  GLOBAL_META_KEYS,
+  GLOBAL_SECRET_SCOPE,
+  PLAN_MODE_SCHEMA_VERSION,
+  localCoreConnection,
+  mergeGlobalIntegrations,
+  normalizePlanMode,
+  readBrainMeta,
+  writeBrainMeta,
+  type LocalCoreClient,
+  type PlanMode,
+} from './context-global';
+import { resolveAbsoluteWorkspacePath } from './context-paths';
 import { ensureZodProjectGitignore } from './gitignore-block';
 import { buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeAwsIntegrationConfig, normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope } from './work-tracking';
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readForUpdate, writeText, type WorkspaceFs } from './workspace-fs';
@@ -27,46 +41,13 @@ import { CONTEXT_NOT_OBJECT, contextFilePath, readContextFileState, readProjectS
 
 const TAG = '[ZodContextService]';
 
-export const TERMINAL_COMMANDS_FILE = 'terminal-commands.json';
 export const EDITOR_TAB_HISTORY_MAX = 20;
 export const LINKED_ROOTS_MAX = 12;
-
-/** Keys of the user-wide values in the brain's meta table (the "b." prefix is the interface's). */
-export const GLOBAL_META_KEYS = {
-  azure: 'b.zod.integrations.azureDevOps',
-  trello: 'b.zod.integrations.trello',
-  workTracking: 'b.zod.workTrackingPolicy',
-  planMode: 'b.zod.agentPlanModePolicy',
-} as const;
-/** Scope of the user-wide secrets in the shell's store. */
-export const GLOBAL_SECRET_SCOPE = '__global__';
-export const PLAN_MODES = ['off', 'brief', 'verbose'] as const;
-export type PlanMode = (typeof PLAN_MODES)[number];
-const PLAN_MODE_SCHEMA_VERSION = 1;
-const DEFAULT_PLAN_MODE: PlanMode = 'brief';
 
 export { CONTEXT_NOT_OBJECT };
 export const SECRET_STORE_UNAVAILABLE = 'No se pudo guardar el secreto en el almacén de claves del usuario; context.json no se modificó.';
 
 export type ContextObserver = (root: string, ctx: Record<string, unknown>) => void;
-
-export interface LocalCoreConnection {
-  enabled: boolean;
-  baseUrl: string;
-  apiKey: string;
-  leaseToken: string;
-  tenantSlug: string;
-}
-
-/**
- * The local core service is an endpoint named by the folder's own file: it is
- * reached only through this client, which the pipeline gives once the folder
- * is trusted (none by default).
- */
-export interface LocalCoreClient {
-  fetchPolicy(conn: LocalCoreConnection): Promise<Record<string, unknown> | null>;
-  putPolicy(conn: LocalCoreConnection, mode: PlanMode): Promise<{ ok: boolean; error?: string; skipped?: boolean }>;
-}
 
 export interface ZodContextServiceOptions {
   fs?: () => WorkspaceFs;
@@ -78,17 +59,6 @@ export interface ZodContextServiceOptions {
 type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
-export interface TerminalCommandRecord {
-  command: string;
-  count: number;
-  groupId: string | null;
-}
-
-function normalizePlanMode(value: unknown): { mode: PlanMode; schemaVersion: number } | null {
-  const raw = isObj(value) ? value.mode : value;
-  return typeof raw === 'string' && (PLAN_MODES as readonly string[]).includes(raw) ? { mode: raw as PlanMode, schemaVersion: PLAN_MODE_SCHEMA_VERSION } : null;
-}
 
 /** A default file another area writes into a new project's `.zod/` (never over a file that is there). */
 export type ZodStructureSeed = (args: { root: string; zodDir: string; contextCreated: boolean; fs: WorkspaceFs }) => Promise<unknown>;
@@ -266,29 +236,11 @@ export class ZodContextService {
   }
 
   private async brainMeta(key: string): Promise<Obj | null> {
-    const fs = this.fs;
-    if (!isServed('zodBrainInvoke', fs)) return null;
-    try {
-      const r = await fs.zodBrainInvoke({ method: 'getBrainMeta', args: { key } });
-      const value = brainData(r).value;
-      if (typeof value !== 'string' || !value.trim()) return null;
-      const parsed = JSON.parse(value);
-      return isObj(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
+    return readBrainMeta(this.fs, key);
   }
 
-  private async setBrainMeta(key: string, value: unknown): Promise<{ ok: boolean; error?: string }> {
-    const fs = this.fs;
-    if (!isServed('zodBrainInvoke', fs)) return { ok: false, error: 'Sin cerebro' };
-    try {
-      const r = await fs.zodBrainInvoke({ method: 'setBrainMeta', args: { key, value: JSON.stringify(value) } });
-      const error = r?.error ?? brainData(r).error;
-      return error ? { ok: false, error: String(error) } : { ok: true };
-    } catch (err) {
-      return { ok: false, error: (err as Error)?.message || String(err) };
-    }
+  private setBrainMeta(key: string, value: unknown): Promise<{ ok: boolean; error?: string }> {
+    return writeBrainMeta(this.fs, key, value);
   }
 
   async _loadGlobalIntegrationDefaultsFromBrain(): Promise<{ azure: Obj | null; trello: Obj | null }> {
@@ -296,39 +248,10 @@ export class ZodContextService {
     return { azure, trello };
   }
 
-  _mergeGlobalIntegrations(settings: Obj, azureDefaults: Obj | null, trelloDefaults: Obj | null): Obj {
-    const out: Obj = { ...settings };
-    const ownAz = isObj(settings.azureDevOps) ? settings.azureDevOps : {};
-    const { effective } = resolveAzureDevOpsConfigScope(ownAz, null, azureDefaults);
-    const az: Obj = { organization: effective.organization, project: effective.project, userEmail: effective.userEmail, pat: effective.pat };
-    if (effective.repositoryId) az.repositoryId = effective.repositoryId;
-    if (effective.repositoryName) az.repositoryName = effective.repositoryName;
-    const known = new Set(['organization', 'project', 'userEmail', 'pat', 'repositoryId', 'repositoryName', 'org', 'email', 'token', 'repoId', 'repoName']);
-    for (const [k, v] of Object.entries(ownAz)) if (!known.has(k)) az[k] = v;
-    out.azureDevOps = az;
-    const ownTr = isObj(settings.trello) ? settings.trello : {};
-    const defTr = isObj(trelloDefaults) ? trelloDefaults : {};
-    const tr: Obj = {};
-    for (const k of ['apiKey', 'token', 'boardId', 'boardName']) tr[k] = trimText(ownTr[k]) || trimText(defTr[k]) || '';
-    out.trello = tr;
-    return out;
-  }
-
-  private localCoreConnection(settings: Obj | null): LocalCoreConnection {
-    const s = settings ?? {};
-    return {
-      enabled: s.zodLocalCoreEnabled === true,
-      baseUrl: trimText(s.zodLocalCoreBaseUrl),
-      apiKey: trimText(s.zodLocalCoreApiKey),
-      leaseToken: trimText(s.zodLocalCoreLeaseToken),
-      tenantSlug: trimText(s.zodLocalCoreTenantSlug),
-    };
-  }
-
   async _loadAgentPlanModeGlobalSources(root: string, raw: Obj | null): Promise<{ brain: PlanMode | null; localCore: PlanMode | null }> {
     const brain = normalizePlanMode(await this.brainMeta(GLOBAL_META_KEYS.planMode))?.mode ?? null;
     let localCore: PlanMode | null = null;
-    const conn = this.localCoreConnection(raw);
+    const conn = localCoreConnection(raw);
     if (conn.enabled && this.localCore && root && (await this.isTrusted(root).catch(() => false))) {
       try {
         localCore = normalizePlanMode(await this.localCore.fetchPolicy(conn))?.mode ?? null;
@@ -353,7 +276,7 @@ export class ZodContextService {
     const normalized = this._normalizeContextRead(raw);
     const { azure, trello } = await this._loadGlobalIntegrationDefaultsFromBrain();
     const base = normalized ?? this._normalizeContextRead(cloneDefaultContext())!;
-    let merged = this._mergeGlobalIntegrations(base, azure, trello);
+    let merged = mergeGlobalIntegrations(base, azure, trello);
     merged = mergeWorkTrackingFromBrain(merged, await this.brainMeta(GLOBAL_META_KEYS.workTracking));
     const sources = await this._loadAgentPlanModeGlobalSources(root, raw);
     const own = normalizePlanMode(raw?.zodAgentPlanMode)?.mode;
@@ -427,8 +350,8 @@ export class ZodContextService {
     }
     // A reference the new object no longer holds is dropped from the store.
     if (previous && isServed('zodProjectSecretDelete', fs)) {
-      const before = collectRefs(previous);
-      const after = new Set(collectRefs(obj));
+      const before = collectSecretRefs(previous);
+      const after = new Set(collectSecretRefs(obj));
       for (const ref of before)
         if (!after.has(ref)) {
           try {
@@ -482,7 +405,7 @@ export class ZodContextService {
     const policy = normalizePlanMode(value) ?? { mode: DEFAULT_PLAN_MODE, schemaVersion: PLAN_MODE_SCHEMA_VERSION };
     const brain = await this.setBrainMeta(GLOBAL_META_KEYS.planMode, policy);
     const raw = root ? await this._readContextFileRaw(root) : null;
-    const conn = this.localCoreConnection(raw ?? cloneDefaultContext());
+    const conn = localCoreConnection(raw ?? cloneDefaultContext());
     let postgres: { ok: boolean; error?: string; skipped?: boolean };
     if (!conn.enabled) postgres = { ok: false, skipped: true };
     else if (!this.localCore || !root || !(await this.isTrusted(root).catch(() => false))) postgres = { ok: false, skipped: true, error: 'Carpeta sin confianza: no se contacta el servicio local.' };
@@ -502,7 +425,7 @@ export class ZodContextService {
     try {
       const file = (await this._readContextFile(root)) ?? cloneDefaultContext();
       const { azure, trello } = await this._loadGlobalIntegrationDefaultsFromBrain();
-      const merged = mergeWorkTrackingFromBrain(this._mergeGlobalIntegrations(file, azure, trello), await this.brainMeta(GLOBAL_META_KEYS.workTracking));
+      const merged = mergeWorkTrackingFromBrain(mergeGlobalIntegrations(file, azure, trello), await this.brainMeta(GLOBAL_META_KEYS.workTracking));
       return await this.setBrainMeta(GLOBAL_META_KEYS.workTracking, buildWorkTrackingPolicySnapshot(merged));
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || String(err) };
@@ -639,52 +562,10 @@ export class ZodContextService {
     }, root);
   }
 
-  // ----- terminal-command memory -----
-  private terminalPath(root: string) {
-    return joinPath(root, '.zod', TERMINAL_COMMANDS_FILE);
-  }
-
-  private async readTerminalMemory(root: string): Promise<{ commands: Obj; lastUpdated: string | null; broken?: boolean }> {
-    const read = await readForUpdate(this.fs, this.terminalPath(root));
-    // A file that is there and could not be read is kept as it is, as an invalid one is.
-    if (!read.ok) return { commands: {}, lastUpdated: null, broken: true };
-    const text = read.content;
-    try {
-      const v = text && text.trim() ? JSON.parse(text) : null;
-      if (isObj(v) && isObj(v.commands)) return { commands: v.commands, lastUpdated: typeof v.lastUpdated === 'string' ? v.lastUpdated : null };
-      if (v !== null) return { commands: {}, lastUpdated: null, broken: true };
-    } catch {
-      // An invalid file reads as empty, and is not overwritten by the next save.
-      return { commands: {}, lastUpdated: null, broken: true };
-    }
-    return { commands: {}, lastUpdated: null };
-  }
-
-  private async writeTerminalMemory(root: string, data: { commands: Obj; lastUpdated: string | null }): Promise<boolean> {
-    try {
-      await this.fs.createDirectory?.(joinPath(root, '.zod'));
-    } catch {
-      /* ignored */
-    }
-    return (await writeText(this.fs, this.terminalPath(root), JSON.stringify(data, null, 2))).ok;
-  }
-
-  private static toRecords(commands: Obj): TerminalCommandRecord[] {
-    return Object.entries(commands).map(([command, v]) => {
-      if (typeof v === 'number') return { command, count: v, groupId: null };
-      const rec = isObj(v) ? v : {};
-      return { command, count: typeof rec.count === 'number' ? rec.count : 0, groupId: typeof rec.groupId === 'string' ? rec.groupId : null };
-    });
-  }
-
+  // ----- terminal-command memory (the file itself: project-terminal-commands) -----
   async getTerminalCommandsForProject(rootArg: string | undefined, limit = 50, groupId: string | null = null): Promise<TerminalCommandRecord[]> {
     const root = this.rootOf(rootArg);
-    if (!root) return [];
-    const { commands } = await this.readTerminalMemory(root);
-    let recs = ZodContextService.toRecords(commands);
-    if (groupId) recs = recs.filter((r) => r.groupId === groupId);
-    // Array sort is stable: equal counts keep the file's order.
-    return recs.sort((a, b) => b.count - a.count).slice(0, limit);
+    return root ? listTerminalCommands(this.fs, root, limit, groupId) : [];
   }
 
   async getMatchingCommandsForProject(rootArg: string | undefined, prefix: string, limit = 50, groupId: string | null = null) {
@@ -698,44 +579,19 @@ export class ZodContextService {
     const root = this.rootOf(rootArg);
     const cmd = typeof commandLine === 'string' ? commandLine.trim() : '';
     if (!root || !cmd) return;
-    await this.serialize(root, 'terminal', async () => {
-      const mem = await this.readTerminalMemory(root);
-      if (mem.broken) {
-        console.warn(`${TAG} ${TERMINAL_COMMANDS_FILE} ilegible; no se sobrescribe.`);
-        return;
-      }
-      const prev = mem.commands[cmd];
-      const rec = typeof prev === 'number' ? { count: prev, groupId: null } : isObj(prev) ? { ...prev } : { count: 0, groupId: null };
-      rec.count = (typeof rec.count === 'number' ? rec.count : 0) + 1;
-      mem.commands[cmd] = rec;
-      mem.lastUpdated = new Date().toISOString();
-      await this.writeTerminalMemory(root, mem);
-    });
+    await this.serialize(root, 'terminal', () => countTerminalCommand(this.fs, root, cmd));
   }
 
   async deleteTerminalCommandForProject(rootArg: string | undefined, commandLine: string): Promise<boolean> {
     const root = this.rootOf(rootArg);
     const cmd = typeof commandLine === 'string' ? commandLine.trim() : '';
     if (!root || !cmd) return false;
-    return this.serialize(root, 'terminal', async () => {
-      const mem = await this.readTerminalMemory(root);
-      if (mem.broken || !(cmd in mem.commands)) return false;
-      delete mem.commands[cmd];
-      mem.lastUpdated = new Date().toISOString();
-      return this.writeTerminalMemory(root, mem);
-    });
+    return this.serialize(root, 'terminal', () => forgetTerminalCommand(this.fs, root, cmd));
   }
 
   async getTerminalGroupsForProject(rootArg?: string): Promise<Record<string, { id: string; commands: string[] }>> {
     const root = this.rootOf(rootArg);
-    if (!root) return {};
-    const { commands } = await this.readTerminalMemory(root);
-    const groups: Record<string, { id: string; commands: string[] }> = {};
-    for (const r of ZodContextService.toRecords(commands)) {
-      if (!r.groupId) continue;
-      (groups[r.groupId] ??= { id: r.groupId, commands: [] }).commands.push(r.command);
-    }
-    return groups;
+    return root ? terminalCommandGroups(this.fs, root) : {};
   }
 
   // ----- linked roots, exclusions, editor, panel -----
@@ -814,41 +670,6 @@ export class ZodContextService {
       }
     }
   }
-}
-
-function collectRefs(obj: unknown, depth = 0, out: string[] = []): string[] {
-  if (!obj || typeof obj !== 'object' || Array.isArray(obj) || depth > 3) return out;
-  for (const v of Object.values(obj as Obj)) {
-    if (isSecretRef(v)) out.push(v as string);
-    else if (isObj(v)) collectRefs(v, depth + 1, out);
-  }
-  return out;
-}
-
-/** A path made absolute against the root, forward slashes, no trailing slash. */
-export function resolveAbsoluteWorkspacePath(root: string, p: string): string {
-  if (/^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\')) return p.replace(/\\/g, '/').replace(/\/+$/, '');
-  if (p.startsWith('/')) return p.length > 1 ? p.replace(/\/+$/, '') : p;
-  const rel = p.replace(/\\/g, '/').replace(/^(\.\/)+/, '');
-  return `${root}/${rel}`.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
-}
-
-/** True when a relative path lies in (or is) one of the excluded prefixes. */
-export function isRelPathExcludedFromIaContext(relPath: string, exclusions: readonly string[]): boolean {
-  const rel = String(relPath ?? '')
-    .replace(/\\/g, '/')
-    .replace(/^(\.\/)+/, '')
-    .replace(/^\/+/, '')
-    .replace(/\/+$/, '');
-  if (!rel || rel === '.') return false;
-  return exclusions.some((ex) => {
-    const e = String(ex ?? '')
-      .replace(/\\/g, '/')
-      .replace(/^(\.\/)+/, '')
-      .replace(/^\/+/, '')
-      .replace(/\/+$/, '');
-    return isPathWithinRoot(rel, e);
-  });
 }
 
 /** The single instance shared by every screen. */

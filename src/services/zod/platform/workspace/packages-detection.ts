@@ -4,7 +4,8 @@
  * points, and one API relationship per frontend and backend pair. Reads only.
  */
 import { isRecord, recordOf } from '../../../../../common/records';
-import { zodContextService, isRelPathExcludedFromIaContext, type ZodContextService } from './context-service';
+import { zodContextService, type ZodContextService } from './context-service';
+import { isRelPathExcludedFromIaContext } from './context-paths';
 import type { PackageEntry, PackagesObject } from './packages-file';
 import { MultiProjectService, detectFolderStack, guessEntryPointForStack, inferProjectTypeFromPackage } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readNonBlank, type WorkspaceFs } from './workspace-fs';

@@ -46,6 +46,8 @@ export function chatSettingsFromSources(s: ChatRouteSources): ChatRouteSettings 
     ['openRouterBaseURL', 'defaultOpenRouterBaseURL'],
     ['ollamaModel', 'defaultOllamaModel'],
     ['ollamaBaseURL', 'defaultOllamaBaseURL'],
+    // Only the label of a GPU route names it; the worker reads its own copy.
+    ['airllmRepoId', 'defaultAirllmRepoId'],
   ];
   for (const [k, a] of fromApp) if (str(app[a])) (out as Obj)[k] = str(app[a]);
   for (const k of PROJECT_ROUTE_KEYS) if (str(project[k])) (out as Obj)[k] = str(project[k]);
@@ -71,6 +73,36 @@ export interface SyncedChatRoute {
   settings: ChatRouteSettings;
 }
 
+const rootKey = (root: string | null | undefined) =>
+  str(root)
+    .replace(/\\/g, '/')
+    .replace(/(.)\/+$/, '$1');
+const syncedByRoot = new Map<string, ChatRouteSettings>();
+const syncedListeners = new Set<() => void>();
+
+/**
+ * The merged settings of each folder's last sync (key "" for the app alone). The chat header's model badge
+ * names the route of whatever state the chat is in from them, and follows every save and send that syncs again.
+ */
+export const syncedChatRouteSettings = {
+  subscribe(listener: () => void): () => void {
+    syncedListeners.add(listener);
+    return () => {
+      syncedListeners.delete(listener);
+    };
+  },
+  get: (root: string | null | undefined): ChatRouteSettings | null => syncedByRoot.get(rootKey(root)) ?? null,
+};
+
+/** Every send syncs again: the same settings keep their record and wake nobody. */
+function publishSynced(root: string, settings: ChatRouteSettings): void {
+  const key = rootKey(root);
+  const before = syncedByRoot.get(key);
+  if (before && JSON.stringify(before) === JSON.stringify(settings)) return;
+  syncedByRoot.set(key, settings);
+  for (const l of [...syncedListeners]) l();
+}
+
 const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise<T> => {
   if (!f) return fallback;
   try {
@@ -93,6 +125,7 @@ export async function syncChatRouteWithSettings(deps: ChatRouteSyncDeps, root: s
     quiet(deps.listSecrets, [] as MaskedSecret[]),
   ]);
   const settings = chatSettingsFromSources({ app, project, secrets });
+  publishSynced(r, settings);
   const route = getEffectiveChatAiSettings(state, settings);
   const local = { ollamaModel: settings.ollamaModel, ollamaBaseURL: settings.ollamaBaseURL };
   if (route.mode === 'api') applyEffectiveSettingsToAIService(route, local, deps.service as AIService, settings.keyDirectory);

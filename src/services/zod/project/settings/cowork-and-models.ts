@@ -3,7 +3,7 @@
  * database connection pointer, the teacher model pair, pulling a local Ollama
  * model with streamed progress, its Modelfile, and the agent plan mode.
  */
-import { PLAN_MODES, type PlanMode } from '../../platform/workspace/context-service';
+import { PLAN_MODES, type PlanMode } from '../../platform/workspace/context-global';
 import { stripTrailingSlashes } from '../../models/providers/app-chat-prefs';
 
 type Obj = Record<string, unknown>;

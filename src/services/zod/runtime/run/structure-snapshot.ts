@@ -5,7 +5,7 @@
  * tree listing, and the notes on configuration files that already exist.
  */
 import { zodContextService } from '../../platform/workspace/context-service';
-import { isRelPathExcludedFromIaContext } from '../../platform/workspace/context-service';
+import { isRelPathExcludedFromIaContext } from '../../platform/workspace/context-paths';
 import { getProjectsConfig, type PackagesObject } from '../../platform/workspace/packages-file';
 import { bridgeWorkspaceFs, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';

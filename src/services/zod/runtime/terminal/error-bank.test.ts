@@ -167,3 +167,39 @@ describe('error bank lists, prompt entries, cleanup and panel saves', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('a bank the brain cannot read', () => {
+  /** The real brain, with the list request answered as a damaged file answers it while `fail` is set. */
+  function flakyBank() {
+    const env = setupBrain();
+    const state = { fail: false };
+    const bank = new ErrorBankService(() => async (method, args) => {
+      if (state.fail && method === 'listIaErrors') return { ok: false, error: 'file is not a database' };
+      const r = await env.brain(method, args);
+      return r?.ok === false ? { ok: false, error: r.error } : r.data;
+    });
+    bank.setBasePath('/p');
+    return { env, bank, state };
+  }
+
+  it('a failed read says why, and is not kept as an empty bank for the next caller', async () => {
+    const { bank, state } = flakyBank();
+    await bank.saveError({ errorMessage: 'fallo guardado', step: 'terminal' });
+    state.fail = true;
+    expect(await bank.readErrors(50)).toEqual({ ok: false, error: 'file is not a database' });
+    expect(await bank.listErrors(50)).toEqual([]);
+    state.fail = false;
+    expect((await bank.listErrors(50)).map((e) => e.errorMessage)).toContain('fallo guardado');
+  });
+
+  it('a merge against an unreadable bank stores nothing, so the row keeps its count and its fix', async () => {
+    const { env, bank, state } = flakyBank();
+    const run = { errorMessage: 'Error: ECONNRESET while fetching', context: { command: 'npm ci' }, step: 'terminal', dedupeFingerprint: true };
+    await bank.saveError({ ...run, solution: 'Reintentar con otra red' });
+    await bank.saveError(run);
+    state.fail = true;
+    expect(await bank.saveError(run)).toEqual({ ok: false, error: 'file is not a database' });
+    const [row] = (await env.brain('listIaErrors', { rootPath: '/p' })).data.rows;
+    expect(row).toMatchObject({ occurrenceCount: 2, solution: 'Reintentar con otra red' });
+  });
+});

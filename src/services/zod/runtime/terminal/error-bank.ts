@@ -29,6 +29,7 @@ export interface ErrorBankSaveResult {
   merged?: boolean;
   error?: string;
 }
+export type ErrorBankRead = { ok: true; entries: ErrorBankEntry[] } | { ok: false; error: string };
 export interface SaveErrorInput {
   errorMessage: string;
   context?: Record<string, unknown>;
@@ -221,25 +222,37 @@ export class ErrorBankService {
   }
 
   async listErrors(limit?: number): Promise<ErrorBankEntry[]> {
+    const r = await this.readErrors(limit);
+    return r.ok ? r.entries : [];
+  }
+
+  /**
+   * The list, or why it could not be read: a brain that failed to read the
+   * bank (a damaged file, a refused request) is not an empty bank, so a
+   * failure is never cached and callers that show or merge entries can tell.
+   */
+  async readErrors(limit?: number): Promise<ErrorBankRead> {
     const n = Number(limit);
     const l = Math.min(500, Math.max(1, !n || Number.isNaN(n) ? 50 : Math.floor(n)));
     const root = this.basePath;
     const cached = root ? this.cache.get(root) : undefined;
-    if (cached) return cached.slice(0, l);
+    if (cached) return { ok: true, entries: cached.slice(0, l) };
     const brain = this.brain();
-    if (!root || !brain) return [];
+    if (!root) return { ok: true, entries: [] };
+    if (!brain) return { ok: false, error: 'Sin cerebro' };
     try {
       const r = await brain('listIaErrors', { rootPath: root, projectPath: root, limit: 500 });
-      const stored = (Array.isArray(r?.rows) ? r.rows : []).map(asEntry).filter((e: ErrorBankEntry | null): e is ErrorBankEntry => !!e && !e.id.startsWith(SEED_PREFIX));
+      if (!r || r.ok === false || !Array.isArray(r.rows)) return { ok: false, error: String(r?.error || 'sin respuesta del cerebro') };
+      const stored = r.rows.map(asEntry).filter((e: ErrorBankEntry | null): e is ErrorBankEntry => !!e && !e.id.startsWith(SEED_PREFIX));
       const list = [...getSeedErrors(), ...stored];
       this.cache.set(root, list);
-      return list.slice(0, l);
-    } catch {
-      return [];
+      return { ok: true, entries: list.slice(0, l) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
 
-  private async store(e: ErrorBankEntry): Promise<{ ok: boolean; error?: string; skipped?: boolean }> {
+  private async store(e: ErrorBankEntry): Promise<{ ok: boolean; error?: string; skipped?: boolean; id?: string }> {
     const root = this.basePath;
     const brain = this.brain();
     if (!root || !e.id) return { ok: false, error: 'no_root_or_id' };
@@ -258,7 +271,8 @@ export class ErrorBankService {
       lastSeenAt: e.lastSeenAt || e.at,
       occurrenceCount: e.occurrenceCount,
     });
-    return r && (r.ok || r.skipped) ? { ok: true } : { ok: false, error: r?.error || 'sqlite_upsert_failed' };
+    // The store keeps one row per fingerprint: the id it answers is the row that now holds the entry.
+    return r && (r.ok || r.skipped) ? { ok: true, id: typeof r.id === 'string' && r.id ? r.id : e.id } : { ok: false, error: r?.error || 'sqlite_upsert_failed' };
   }
 
   async saveError(input: SaveErrorInput): Promise<ErrorBankSaveResult> {
@@ -274,7 +288,11 @@ export class ErrorBankService {
       const f = computeErrorFingerprint(m, x);
       const now = new Date().toISOString();
       if (input.dedupeFingerprint) {
-        const found = (await this.listErrors(320)).find((e) => !e.id.startsWith(SEED_PREFIX) && (e.fingerprint || computeErrorFingerprint(e.errorMessage, e.context)) === f);
+        // Merging against a bank that could not be read would store the failure anew over the row it
+        // already has, resetting its count and dropping its known fix.
+        const read = await this.readErrors(320);
+        if (!read.ok) return { ok: false, error: read.error };
+        const found = read.entries.find((e) => !e.id.startsWith(SEED_PREFIX) && (e.fingerprint || computeErrorFingerprint(e.errorMessage, e.context)) === f);
         if (found) {
           const merged: ErrorBankEntry = {
             ...found,
@@ -297,9 +315,10 @@ export class ErrorBankService {
       const entry: ErrorBankEntry = { id, errorMessage: m, context: x, step, solution: s || g || '', at: now, fingerprint: f, lastSeenAt: now, occurrenceCount: 1 };
       const r = await this.store(entry);
       if (!r.ok) return { ok: false, error: r.error || 'sqlite_upsert_failed' };
-      fireMirrorErrorBankToEnterprise(this.brain(), { rootPath: root, ...entry, localEntryId: id, merged: false });
+      const rowId = r.id || id;
+      fireMirrorErrorBankToEnterprise(this.brain(), { rootPath: root, ...entry, localEntryId: rowId, merged: false });
       this.cache.delete(root);
-      return { ok: true, id, merged: false };
+      return { ok: true, id: rowId, merged: false };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
@@ -311,6 +330,8 @@ export class ErrorBankService {
     if (!root || !id || !brain) return { ok: false };
     try {
       const r = await brain('getIaError', { id });
+      // A read that failed is not a missing entry: the cause is kept so the screen does not say "No encontrado".
+      if (r?.ok === false && r.error && r.error !== 'not_found') return { ok: false, error: String(r.error) };
       const stored = asEntry(r?.data);
       if (!r?.ok || !stored) return { ok: false, error: 'No encontrado' };
       const next = { ...stored, ...patch, id: stored.id, at: stored.at } as ErrorBankEntry;
@@ -419,6 +440,23 @@ export class ErrorBankService {
   }
 }
 
+const NO_PROJECT = 'Abrí un proyecto antes de guardar en el banco de errores.';
+const FAILURE_CODES: Record<string, string> = {
+  no_root: NO_PROJECT,
+  no_root_or_id: NO_PROJECT,
+  no_project_path: NO_PROJECT,
+  sqlite_upsert_failed: 'No se pudo guardar.',
+  id_and_fingerprint_required: 'No se pudo guardar.',
+};
+
+/** A failed save as the panel says it: the store's codes in words, any other cause after "No se pudo guardar:". */
+function errorBankFailureNotice(error: string | undefined): string {
+  const e = String(error ?? '').trim();
+  if (!e) return 'No se pudo guardar.';
+  if (FAILURE_CODES[e]) return FAILURE_CODES[e];
+  return /^No se pudo/i.test(e) ? e : `No se pudo guardar: ${e}`;
+}
+
 /** The error-bank screen's two saves: a new entry (a human supplies the fix) and a solution of the selected entry. */
 export async function saveNewErrorBankEntry(
   bank: ErrorBankService,
@@ -429,14 +467,14 @@ export async function saveNewErrorBankEntry(
   if (!message) return { ok: false, notice: 'El mensaje de error no puede estar vacío.' };
   if (!solution) return { ok: false, notice: 'Completá la solución antes de guardar (HITL).' };
   const r = await bank.saveError({ errorMessage: message, solution, step: form.step || 'terminal', context: form.context ?? {} });
-  if (!r.ok) return { ok: false, notice: r.error || 'No se pudo guardar.' };
+  if (!r.ok) return { ok: false, notice: errorBankFailureNotice(r.error) };
   bank.reportHubEvent({ category: 'org_playbook_entry', summary: message.slice(0, 500), step: 'error_bank', details: { suggested_fix: solution.slice(0, 2000) } });
   return { ok: true, notice: 'Entrada guardada en Deruzez SQLite', id: r.id };
 }
 
 export async function saveErrorBankSolution(bank: ErrorBankService, entry: { id: string; errorMessage: string }, solutionArg: string): Promise<{ ok: boolean; notice: string }> {
   const r = await bank.updateError(entry.id, { solution: solutionArg });
-  if (!r.ok) return { ok: false, notice: r.error || 'No se pudo guardar.' };
+  if (!r.ok) return { ok: false, notice: errorBankFailureNotice(r.error) };
   const solution = String(solutionArg ?? '').trim();
   if (solution && bank.basePath)
     bank.reportHubEvent({ category: 'org_playbook_entry', summary: entry.errorMessage.slice(0, 500), step: 'error_bank', details: { suggested_fix: solution.slice(0, 2000) } });

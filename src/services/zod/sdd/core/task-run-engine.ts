@@ -37,9 +37,9 @@ import {
 import { fireSddWorkerWatchdog, formatSddWatchdogNotice } from './wave-watchdog';
 import { ensureSddWaveProxyPool, type EnsureProxyPoolFn } from './wave-proxy-pool';
 import { runAsActiveSddTaskRun } from './active-task-runs';
-import { dispatchWaveWorkers, formatWaveDispatchPolicyLines, resolveSddTaskRunOrchestratorConfig } from './task-run-settings';
-import { formatSddReadyForHumanMessage, isSddDiagnoseTaskDone, isSddManualVerificationTask } from './task-classification';
-import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
+import { dispatchWaveWorkers, formatWaveDispatchPolicyLines, resolveSddTaskRunOrchestratorConfig, withoutFolderProxyEndpoints } from './task-run-settings';
+import { isSddDiagnoseTaskDone } from './task-classification';
+import { applySddWorkerReply, buildSddTaskRunWorkerPrompt, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
 import {
   advanceSddTaskTurn,
   buildSddTaskContinuationPrompt,
@@ -50,7 +50,19 @@ import {
   sddTaskTurnBudgetAllows,
   type SddTaskRunContinuation,
 } from './task-run-turns';
-import { taskTextOf, formatSddQueueAdvanceNotice, formatSddQueueCompleteGuidance, formatSddStepModeNotice, pendingAgentTasks, readSddChangeTasksFile, resolveSddQueueNextTask } from './task-run-queue';
+import {
+  cappedTaskRefs,
+  closeSddTaskQueue,
+  formatSddQueueAdvanceNotice,
+  formatSddStepModeNotice,
+  formatSddTaskNotDoneNotice,
+  formatSddTaskRunStoppedNotice,
+  manualTaskRefs,
+  pendingAgentTasks,
+  readSddChangeTasksFile,
+  resolveSddQueueNextTask,
+  taskTextOf,
+} from './task-run-queue';
 import {
   bindSddWaveBoardChat,
   buildSddWaveBoard,
@@ -445,57 +457,14 @@ export async function runSddSequentialTaskRun(run: SddEngineRun, o: { mode: SddS
       return outcomes;
     }
     if (!next.ok) {
-      if (next.reason === 'queue_empty') await closeQueue(run, tasksText, leftOut);
+      if (next.reason === 'queue_empty') await closeSddTaskQueue(run, tasksText, leftOut);
       return outcomes;
     }
     post(run.setMessages, formatSddQueueAdvanceNotice(out.ref, next.task, next.queue.length));
     task = next.task;
   }
-  await closeQueue(run, tasksText, leftOut);
+  await closeSddTaskQueue(run, tasksText, leftOut);
   return outcomes;
-}
-
-export function formatSddTaskNotDoneNotice(changeName: string, out: TaskOutcome): string {
-  const why = out.state === 'failed' ? `falló (${out.error ?? 'error'})` : 'sigue sin `[x]` tras los turnos de su presupuesto';
-  return `**Zod · cola SDD:** \`${out.ref}\` ${why} en \`${changeName}\`. Queda pendiente en \`tasks.md\`; sigo con las demás.`;
-}
-
-/** The end of a run: the closing guidance when nothing is left, else what is left and why. */
-export function formatSddTaskRunStoppedNotice(changeName: string, pendingRefs: string[], resume = `/sdd-task-run ${changeName}`): string {
-  return [
-    `**Zod · ejecución de tareas detenida** en \`${changeName}\`: no arranca ninguna tarea más y las que estaban en curso se cancelaron sin marcarse en \`tasks.md\`.`,
-    '',
-    pendingRefs.length ? `Pendientes: ${pendingRefs.map((r) => `\`${r}\``).join(', ')}. Retomá con \`${resume}\`.` : 'No quedan tareas pendientes.',
-  ].join('\n');
-}
-
-async function closeQueue(run: SddEngineRun, tasksText: string, leftOut: Set<string>): Promise<void> {
-  const c = run.changeName;
-  if (run.signal?.aborted) {
-    const now = (await readTasks(run)) ?? tasksText;
-    post(run.setMessages, formatSddTaskRunStoppedNotice(c, pendingAgentTasks(now).map(refOf)));
-    return;
-  }
-  const all = enrichSddTasksWithDependencies(tasksText);
-  const pending = all.filter((t) => !t.done);
-  const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
-  const capped = pending.filter((t) => run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP && !manual.includes(t)).map(refOf);
-  if (!pending.length) {
-    post(run.setMessages, formatSddQueueCompleteGuidance(c));
-    if (run.autoVerify) await run.autoVerify().catch(() => undefined);
-    return;
-  }
-  if (manual.length && manual.length === pending.length) {
-    post(run.setMessages, formatSddReadyForHumanMessage(c, manual.map(refOf)));
-    return;
-  }
-  const cap = formatSddTaskRetryCapMessage(c, capped);
-  if (cap) post(run.setMessages, cap);
-  const rest = pending.filter((t) => !manual.includes(t)).map(refOf);
-  post(
-    run.setMessages,
-    `**Zod · cola SDD:** la cola de \`${c}\` terminó con ${rest.length} tarea(s) sin \`[x]\`: ${rest.map((r) => `\`${r}\``).join(', ')}${leftOut.size ? '' : ''}.\n\n_Revisá esas tareas y repetí \`/sdd-task-run-all ${c}\`, o \`/sdd-task-run ${c} <tarea>\`._`,
-  );
 }
 
 // ── Parallel waves ──
@@ -537,7 +506,7 @@ export interface SddParallelRunResult {
 export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParallelRunResult> {
   const c = run.changeName;
   const clock = run.clock ?? realClock;
-  const settings = run.folderTrusted === false ? withoutFolderEndpoints(run.settings) : run.settings;
+  const settings = run.folderTrusted === false ? withoutFolderProxyEndpoints(run.settings) : run.settings;
   const cfg = resolveSddTaskRunOrchestratorConfig(settings);
   const remedy = run.remediation;
   // The remediated tasks were just unticked on purpose: nothing is ticked back from an earlier snapshot first.
@@ -549,7 +518,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
           .map((t) => t.ref)
       : [];
   let pool = cfg.llmProxyPool;
-  const first = planSddTaskRunWave(tasksText, cfg, { productPackages: run.productPackages ?? [], excludeRefs: [...manualRefs(tasksText), ...outside(tasksText)] });
+  const first = planSddTaskRunWave(tasksText, cfg, { productPackages: run.productPackages ?? [], excludeRefs: [...manualTaskRefs(tasksText), ...outside(tasksText)] });
   const batchGuess = Math.max(1, Math.min(first.batchSize, pool.maxSlots));
   // More than one endpoint configured: those are the pool. Otherwise the shell scales the coding-agent proxy when the route goes to it.
   if (pool.endpoints.length <= 1 && run.ensurePool && run.folderTrusted !== false && run.model.route?.mode === 'api' && run.model.route.apiProvider === 'cursor' && batchGuess > 1) {
@@ -719,7 +688,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     // A stopped run starts no worker: the ones in flight end cancelled, then the run closes.
     const free = run.signal?.aborted ? 0 : cap - live.size;
     const queued = new Set([...live.values()].flatMap((w) => w.blockQueue));
-    const exclude = [...live.keys(), ...queued, ...failed, ...manualRefs(tasksText), ...cappedRefs(run, c, tasksText), ...outside(tasksText)];
+    const exclude = [...live.keys(), ...queued, ...failed, ...manualTaskRefs(tasksText), ...cappedTaskRefs(run, tasksText), ...outside(tasksText)];
     const reserved = [
       ...[...live.values()].flatMap((w) => w.current.touchPaths ?? []),
       ...enrichSddTasksWithDependencies(tasksText)
@@ -761,7 +730,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const route = run.model.route;
   const throughPool = (pool.endpoints.length > 1 && isLoopbackRoute(route)) || (route?.mode === 'api' && route.apiProvider === 'cursor');
   if (!first.ok || !pendingAll.length) {
-    if (!remedy) await closeQueue(run, tasksText, new Set());
+    if (!remedy) await closeSddTaskQueue(run, tasksText, new Set());
     unbindBoard();
     return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
   }
@@ -788,7 +757,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   await finishedAll;
   tasksText = (await readTasks(run)) ?? tasksText;
   publish();
-  if (!remedy) await closeQueue(run, tasksText, failed);
+  if (!remedy) await closeSddTaskQueue(run, tasksText, failed);
   else if (run.signal?.aborted)
     post(
       run.setMessages,
@@ -802,25 +771,6 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     );
   unbindBoard();
   return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
-}
-
-const manualRefs = (tasksText: string) =>
-  enrichSddTasksWithDependencies(tasksText)
-    .filter((t) => !t.done && isSddManualVerificationTask(t.text))
-    .map((t) => t.ref);
-const cappedRefs = (run: SddEngineRun, c: string, tasksText: string) =>
-  enrichSddTasksWithDependencies(tasksText)
-    .filter((t) => !t.done && run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP)
-    .map((t) => t.ref);
-
-/** An untrusted folder's own settings name no proxy endpoints: its workers use the window's configured route. */
-function withoutFolderEndpoints(settings: Record<string, unknown>): Record<string, unknown> {
-  const sdd = (settings.sdd ?? {}) as Record<string, unknown>;
-  const t = { ...((sdd.taskRunOrchestrator ?? {}) as Record<string, unknown>) };
-  delete t.llmProxyEndpoints;
-  delete t.llmProxyPortStart;
-  delete t.llmProxyPortCount;
-  return { ...settings, sdd: { ...sdd, taskRunOrchestrator: t } };
 }
 
 // ── A run started from the chat ──

@@ -1,12 +1,15 @@
 /**
  * The sequential task queue of a change: which task follows a finished one,
- * and the chat's texts for a queue step, its end and a step-mode pause. The
- * tasks file is always read fresh: the ticks are what decides.
+ * the chat's texts for a queue step, a task left pending, a step-mode pause
+ * and a stopped run, and the close of a queue. The tasks file is always read
+ * fresh: the ticks are what decides.
  */
+import type { SetMessages } from '../../platform/command-rows/types';
 import { readText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { getChangeDir } from './change-files';
 import { enrichSddTasksWithDependencies, type SddTaskItem } from './tasks-grammar';
-import { isSddManualVerificationTask } from './task-classification';
+import { formatSddReadyForHumanMessage, isSddManualVerificationTask } from './task-classification';
+import { formatSddTaskRetryCapMessage, SDD_TASK_DISPATCH_ATTEMPT_CAP, type SddTaskRunRegistry } from './task-run-workers';
 
 export type SddQueueReason = 'missing_params' | 'task_not_found' | 'current_not_done' | 'same_task_still_pending' | 'queue_empty';
 export type SddQueueNext = { ok: true; completedRef: string; task: SddTaskItem; queue: SddTaskItem[]; mode: 'first' } | { ok: false; reason: SddQueueReason };
@@ -96,4 +99,72 @@ export function formatSddStepModeNotice(changeName: string, completedRef: string
 export function shouldAutoVerifyAfterTaskRun(settings: unknown): boolean {
   const sdd = settings && typeof settings === 'object' ? (settings as { sdd?: unknown }).sdd : null;
   return !(sdd && typeof sdd === 'object' && (sdd as { autoVerifyAfterTaskRun?: unknown }).autoVerifyAfterTaskRun === false);
+}
+
+export function formatSddTaskNotDoneNotice(changeName: string, out: { ref: string; state: 'done' | 'pending' | 'failed'; error?: string }): string {
+  const why = out.state === 'failed' ? `falló (${out.error ?? 'error'})` : 'sigue sin `[x]` tras los turnos de su presupuesto';
+  return `**Zod · cola SDD:** \`${out.ref}\` ${why} en \`${changeName}\`. Queda pendiente en \`tasks.md\`; sigo con las demás.`;
+}
+
+/** The end of a run: the closing guidance when nothing is left, else what is left and why. */
+export function formatSddTaskRunStoppedNotice(changeName: string, pendingRefs: string[], resume = `/sdd-task-run ${changeName}`): string {
+  return [
+    `**Zod · ejecución de tareas detenida** en \`${changeName}\`: no arranca ninguna tarea más y las que estaban en curso se cancelaron sin marcarse en \`tasks.md\`.`,
+    '',
+    pendingRefs.length ? `Pendientes: ${pendingRefs.map((r) => `\`${r}\``).join(', ')}. Retomá con \`${resume}\`.` : 'No quedan tareas pendientes.',
+  ].join('\n');
+}
+
+/** Pending tasks left to a person (manual checks): no worker takes them. */
+export const manualTaskRefs = (tasksText: string) =>
+  enrichSddTasksWithDependencies(tasksText)
+    .filter((t) => !t.done && isSddManualVerificationTask(t.text))
+    .map((t) => t.ref);
+
+/** Pending tasks that used up their dispatch attempts in this window. */
+export const cappedTaskRefs = (run: Pick<SddQueueRun, 'root' | 'changeName' | 'taskRuns'>, tasksText: string) =>
+  enrichSddTasksWithDependencies(tasksText)
+    .filter((t) => !t.done && run.taskRuns.dispatchAttempts(run.root, run.changeName, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP)
+    .map((t) => t.ref);
+
+/** What closing a queue needs of its run. */
+export interface SddQueueRun {
+  root: string;
+  changeName: string;
+  fs: WorkspaceFs;
+  taskRuns: Pick<SddTaskRunRegistry, 'dispatchAttempts'>;
+  setMessages: SetMessages;
+  signal?: AbortSignal;
+  autoVerify?: () => Promise<void>;
+}
+
+/** The end of a queue: the stop notice, the closing guidance (and the automatic verify), the hand-over to a person, or what is left. */
+export async function closeSddTaskQueue(run: SddQueueRun, tasksText: string, leftOut: Set<string>): Promise<void> {
+  const c = run.changeName;
+  const post = (text: string) => run.setMessages((prev) => [...prev, { role: 'assistant', text }]);
+  if (run.signal?.aborted) {
+    const read = await readSddChangeTasksFile(run.root, c, run.fs);
+    const now = read.ok ? read.content : tasksText;
+    post(formatSddTaskRunStoppedNotice(c, pendingAgentTasks(now).map(refOf)));
+    return;
+  }
+  const all = enrichSddTasksWithDependencies(tasksText);
+  const pending = all.filter((t) => !t.done);
+  const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
+  const capped = pending.filter((t) => run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP && !manual.includes(t)).map(refOf);
+  if (!pending.length) {
+    post(formatSddQueueCompleteGuidance(c));
+    if (run.autoVerify) await run.autoVerify().catch(() => undefined);
+    return;
+  }
+  if (manual.length && manual.length === pending.length) {
+    post(formatSddReadyForHumanMessage(c, manual.map(refOf)));
+    return;
+  }
+  const cap = formatSddTaskRetryCapMessage(c, capped);
+  if (cap) post(cap);
+  const rest = pending.filter((t) => !manual.includes(t)).map(refOf);
+  post(
+    `**Zod · cola SDD:** la cola de \`${c}\` terminó con ${rest.length} tarea(s) sin \`[x]\`: ${rest.map((r) => `\`${r}\``).join(', ')}${leftOut.size ? '' : ''}.\n\n_Revisá esas tareas y repetí \`/sdd-task-run-all ${c}\`, o \`/sdd-task-run ${c} <tarea>\`._`,
+  );
 }

@@ -267,3 +267,13 @@ export function formatWaveDispatchPolicyLines(policy: WaveDispatchPolicy | null 
   ];
   return lines.filter((l) => l.trim()).join('\n');
 }
+
+/** An untrusted folder's own settings name no proxy endpoints: its workers use the window's configured route. */
+export function withoutFolderProxyEndpoints(settings: Record<string, unknown>): Record<string, unknown> {
+  const sdd = (settings.sdd ?? {}) as Record<string, unknown>;
+  const t = { ...((sdd.taskRunOrchestrator ?? {}) as Record<string, unknown>) };
+  delete t.llmProxyEndpoints;
+  delete t.llmProxyPortStart;
+  delete t.llmProxyPortCount;
+  return { ...settings, sdd: { ...sdd, taskRunOrchestrator: t } };
+}

@@ -13,7 +13,7 @@ import { joinPath, normalizeRoot, readText, writeText, type WorkspaceFs } from '
 import { featureFromAzure, featureFromTrello, writeFeatures, type FeatureRecord } from './work-item-import';
 import { FEATURES_DIR } from '../core/feature-change';
 import { GLOBAL_REF, type SettingsScope, type TrackerSettingsLayer } from './tracker-settings-layer';
-import { GLOBAL_SECRET_SCOPE } from '../../platform/workspace/context-service';
+import { GLOBAL_SECRET_SCOPE } from '../../platform/workspace/context-global';
 import { emailsMatch } from '../../content/pages/ecosystem-identity';
 
 export type TrackerKind = 'azure' | 'trello';

@@ -1,0 +1,88 @@
+/**
+ * The catalogue file of a workspace root, `.zod/features/ui-component-catalog.json`,
+ * and the guarded file reads the catalogue uses. A write never goes through a
+ * link planted at the target.
+ */
+import { isServed } from '../../platform/bridge/served';
+import { isLinkedEntry } from '../../platform/bridge/files';
+import type { SomeBridge } from '../../platform/bridge';
+import { inferWorkspaceNamespace, joinRel, normWorkspaceRoot, type UiComponentCatalog, type UiComponentCatalogEntry } from './ui-component-entries';
+
+/** The file operations the catalogue uses; each may be missing. */
+export type UiCatalogFileOps = Pick<SomeBridge, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory' | 'zodBrainInvoke'>;
+
+export const ZOD_UI_WORKSPACE_CATALOG_REL = '.zod/features/ui-component-catalog.json';
+export const ZOD_UI_WORKSPACE_CATALOG_VERSION = 1;
+
+export async function listFolder(fs: UiCatalogFileOps, dir: string) {
+  if (!isServed('listDirectory', fs)) return null;
+  try {
+    const r = await fs.listDirectory(dir);
+    return r && !r.error && Array.isArray(r.files) ? r.files : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function readTextFile(fs: UiCatalogFileOps, path: string): Promise<string | null> {
+  if (!isServed('readFile', fs)) return null;
+  try {
+    const r = await fs.readFile(path);
+    return r && !r.error && typeof r.content === 'string' ? r.content : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function loadWorkspaceUiCatalogJson(root: string, fs: UiCatalogFileOps): Promise<UiComponentCatalog | null> {
+  const r = normWorkspaceRoot(root);
+  if (!r) return null;
+  const text = await readTextFile(fs, joinRel(r, ZOD_UI_WORKSPACE_CATALOG_REL));
+  if (text == null) return null;
+  try {
+    const v = JSON.parse(text) as Partial<UiComponentCatalog>;
+    if (!v || typeof v !== 'object' || !Array.isArray(v.entries)) return null;
+    return {
+      version: typeof v.version === 'number' ? v.version : ZOD_UI_WORKSPACE_CATALOG_VERSION,
+      namespace: typeof v.namespace === 'string' ? v.namespace : inferWorkspaceNamespace(r),
+      source: typeof v.source === 'string' ? v.source : 'json',
+      updatedAt: typeof v.updatedAt === 'string' ? v.updatedAt : '',
+      entries: v.entries.filter((e) => e && typeof e === 'object') as UiComponentCatalogEntry[],
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses to write through a link planted at the target (it would land outside the project). */
+async function targetIsLinked(fs: UiCatalogFileOps, dir: string, name: string): Promise<boolean> {
+  const files = await listFolder(fs, dir);
+  return !!files?.some((f) => f.name === name && isLinkedEntry(f));
+}
+
+export async function persistWorkspaceUiCatalogJson(root: string, record: Partial<UiComponentCatalog>, fs: UiCatalogFileOps): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  const r = normWorkspaceRoot(root);
+  if (!r || !isServed('writeFile', fs) || !isServed('createDirectory', fs)) return { ok: false, error: 'no-fs' };
+  const dir = joinRel(r, '.zod/features');
+  const path = joinRel(r, ZOD_UI_WORKSPACE_CATALOG_REL);
+  try {
+    await fs.createDirectory(dir);
+  } catch {
+    /* may exist */
+  }
+  if (await targetIsLinked(fs, dir, 'ui-component-catalog.json')) return { ok: false, error: 'El catálogo es un enlace simbólico: no se escribe fuera del proyecto' };
+  const body = {
+    version: ZOD_UI_WORKSPACE_CATALOG_VERSION,
+    namespace: record.namespace || inferWorkspaceNamespace(r),
+    source: record.source || 'bootstrap',
+    updatedAt: new Date().toISOString(),
+    entries: Array.isArray(record.entries) ? record.entries : [],
+  };
+  try {
+    const w = await fs.writeFile(path, `${JSON.stringify(body, null, 2)}\n`);
+    if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'write failed' };
+    return { ok: true, path };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || 'write failed' };
+  }
+}
