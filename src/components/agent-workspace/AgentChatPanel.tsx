@@ -236,7 +236,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         >
           <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
-        <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
         <ChatModelBadgeHost rootPath={ctx.rootPath ?? ''} />
         <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
         <DevBuildBadge info={BUILD_INFO} compact />
@@ -345,6 +344,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
           )}
           <ActivityChip chip={activity} uiLocale={ctx.zodUiLocale} />
+          <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
               <Square size={12} aria-hidden /> {status.stop}

@@ -174,8 +174,10 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     openChatActionsGearModal: chat.openChatActionsGearModal,
     openIntegratedTerminalPanel: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     chatWindowId: deps.chatWindowId ?? null,
-    // «Segundo plano»: the running reply stays in this chat (its window minimised) and a free chat opens in front.
-    runChatTurnInBackground: () => detachRunningReply({ windowId: deps.chatWindowId ?? null, workDirectory: rootPath, prompt: [...chat.messages].reverse().find((m) => m.role === 'user')?.text }),
+    // «Segundo plano» (a chat window only): the running reply stays in this window, minimised, and a free chat opens in front.
+    runChatTurnInBackground: deps.chatWindowId
+      ? () => detachRunningReply({ windowId: deps.chatWindowId, workDirectory: rootPath, prompt: [...chat.messages].reverse().find((m) => m.role === 'user')?.text })
+      : undefined,
     attachedContextPaths,
     setAttachedContextPaths,
     sddActiveChange: null as string | null,
