@@ -325,6 +325,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
                 userMessageDisplayOverride: o.display,
                 zodCaptureKey: o.structuralKey,
                 iaTerminalStructuralKey: o.structuralKey,
+                terminalCaptureExitCode: o.exitCode,
                 zodCaptureAt: o.captureAt,
                 skipSddCommand: true,
               } as any),

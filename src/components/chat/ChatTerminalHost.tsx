@@ -21,6 +21,8 @@ export interface CaptureSendOptions {
   display: string;
   structuralKey: string;
   captureAt: number;
+  /** The run's exit code: a follow-up of a run that succeeded is still a terminal turn. */
+  exitCode?: number;
 }
 
 /** What a chat host hands the message list so replies' commands run in the workspace's terminal. */

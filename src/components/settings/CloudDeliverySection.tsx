@@ -128,7 +128,7 @@ export function CloudDeliverySection({ root }: { root: string }) {
       // The detection the step acted on: which modules the YAML builds, and a legacy pool still left.
       const a = r.assessment;
       const hint = a?.legacyPoolHint ? ` ${a.legacyPoolHint}` : '';
-      const built = 'written' in r && a?.modules.length ? ` Módulos: ${a.modules.map((m) => `${m.id} (${m.stack})`).join(', ')}.` : '';
+      const built = 'written' in r && a?.plan.modules.length ? ` Módulos: ${a.plan.modules.map((m) => `${m.id} (${m.stack})`).join(', ')}.` : '';
       setStatus(r.ok ? { kind: 'ok', text: `${r.message}${built}${hint}` } : { kind: 'error', text: `${r.error}${hint}` });
     } catch (err) {
       setStatus({ kind: 'error', text: (err as Error)?.message || 'No se pudo generar azure-pipelines.yml' });

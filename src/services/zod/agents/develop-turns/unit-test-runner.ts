@@ -6,7 +6,8 @@
  * A run that passed its assertions but reported unhandled errors is not
  * green: it is kept apart with its warning and never fires the green hooks.
  */
-import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { appendRequirementsTestDeps, patchPomJunitDependency, patchPyprojectTestDeps, testDependencyInstallCommand } from '../../runtime/run/compile-commands';
 import { isServed } from '../../platform/bridge/served';
 
 export interface SddTestTarget {
@@ -38,6 +39,10 @@ export interface SddPrepStep {
   error?: string;
   /** The install this package needs, not run until the user asks for it (`--install`). */
   pendingInstall?: string;
+  /** The install that ran for the dependencies declared in the manifest. */
+  installed?: string;
+  /** The manifest that needed a test runner declared and could not be written (it is left as it was). */
+  patchError?: string;
 }
 
 export interface SddUnitTestRun {
@@ -64,6 +69,8 @@ export interface SddTestRunIo {
   listNames: (dir: string) => Promise<string[] | null>;
   /** Runs one command line in a folder; the shell ends its whole process tree at the time limit. */
   exec: (command: string, cwd: string, timeoutMs: number) => Promise<CommandResult>;
+  /** Writes a whole file (the test manifests' runner declarations); null when written, else the error. Without it nothing is patched. */
+  writeFile?: (path: string, text: string) => Promise<string | null>;
 }
 
 export type SddTestSelection = { type: 'all' } | { type: 'package'; relDir: string } | { type: 'file'; relPath: string };
@@ -95,6 +102,10 @@ export function getDefaultSddTestRunIo(fs: WorkspaceFs = bridgeWorkspaceFs()): S
       } catch {
         return null;
       }
+    },
+    writeFile: async (p, text) => {
+      const w = await writeText(fs, p, text);
+      return w.ok ? null : w.error;
     },
     exec: async (command, cwd, timeoutMs) => {
       if (!isServed('executeCommand', fs)) return { error: 'Los comandos solo corren en el shell de escritorio de ZOD.', exitCode: 1 };
@@ -379,6 +390,109 @@ export async function ensureSddNpmTestTargetsReady(root: string, targets: SddTes
   return { steps };
 }
 
+const PY_TEST_FILE = /^(?:test_.*|.*_test)\.py$/;
+/** Helpers a Python test suite imports beside pytest itself. */
+const PY_TEST_HELPERS: Array<[string, RegExp]> = [
+  ['httpx', /^\s*(?:from|import)\s+(?:httpx\b|(?:fastapi|starlette)\.testclient\b)/m],
+  ['pytest-asyncio', /pytest\.mark\.asyncio|^\s*(?:from|import)\s+pytest_asyncio\b/m],
+  ['pytest-mock', /^\s*(?:from|import)\s+pytest_mock\b|\bdef\s+test\w*\([^)]*\bmocker\b/m],
+];
+/** A JUnit 5 version for a pom whose parent or dependency management does not give one. */
+export const JUNIT_JUPITER_VERSION = '5.10.2';
+
+/** The packages a Python package's test files need: pytest and the helpers they import. */
+async function pythonTestPackages(dir: string, io: SddTestRunIo): Promise<string[]> {
+  const texts: string[] = [];
+  for (const folder of [dir, joinPath(dir, 'tests')]) {
+    const names = ((await io.listNames(folder)) ?? []).filter((n) => PY_TEST_FILE.test(n)).slice(0, 20);
+    for (const n of names) texts.push((await io.readFile(joinPath(folder, n))) ?? '');
+  }
+  const all = texts.join('\n');
+  return ['pytest', ...PY_TEST_HELPERS.filter(([, re]) => re.test(all)).map(([name]) => name)];
+}
+
+type ManifestPatch = { file: string; text: string; added: string[]; install?: string };
+type ManifestAnswer = ManifestPatch | { unreadable: string } | null;
+
+/** A manifest the folder lists but that does not read: never taken as absent (nor rewritten). */
+const unreadable = (names: string[] | null, file: string, text: string | null) => text === null && !!names?.includes(file);
+
+/** A Python package's manifest with the test packages it does not declare, or null when it declares them all. */
+async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
+  const names = await io.listNames(dir);
+  const requirements = await io.readFile(joinPath(dir, 'requirements.txt'));
+  if (unreadable(names, 'requirements.txt', requirements)) return { unreadable: 'requirements.txt' };
+  const pyproject = requirements?.trim() ? null : await io.readFile(joinPath(dir, 'pyproject.toml'));
+  if (!requirements?.trim() && unreadable(names, 'pyproject.toml', pyproject)) return { unreadable: 'pyproject.toml' };
+  const [file, current, patch] = requirements?.trim()
+    ? ['requirements.txt', requirements, appendRequirementsTestDeps]
+    : pyproject?.trim()
+      ? ['pyproject.toml', pyproject, patchPyprojectTestDeps]
+      : [null, '', null];
+  if (!file || !patch) return null;
+  const unchanged = patch(current, []);
+  const added = (await pythonTestPackages(dir, io)).filter((name) => patch(current, [name]) !== unchanged);
+  if (!added.length) return null;
+  const install = testDependencyInstallCommand('python', file === 'requirements.txt' ? { requirementsPath: file } : { pyprojectPath: file });
+  return { file, text: patch(current, added), added, install };
+}
+
+/** A Maven module with test sources and no JUnit at all gets JUnit 5 (a versioned one where nothing manages it). */
+async function mavenManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
+  const pom = await io.readFile(joinPath(dir, 'pom.xml'));
+  if (unreadable(await io.listNames(dir), 'pom.xml', pom)) return { unreadable: 'pom.xml' };
+  if (!pom?.trim() || /junit/i.test(pom)) return null;
+  const sources = await io.listNames(joinPath(dir, 'src/test/java'));
+  if (!sources?.length) return null;
+  const r = patchPomJunitDependency(pom);
+  if (!r.patched) return null;
+  const managed = /<parent>|<dependencyManagement>/i.test(pom);
+  const text = managed ? r.text : r.text.replace('<artifactId>junit-jupiter</artifactId>\n', `<artifactId>junit-jupiter</artifactId>\n      <version>${JUNIT_JUPITER_VERSION}</version>\n`);
+  return { file: 'pom.xml', text, added: ['junit-jupiter'], install: testDependencyInstallCommand('maven') };
+}
+
+/**
+ * Python and Maven packages whose tests need a runner their manifest does not
+ * declare get it declared (pytest and its helpers, JUnit 5) before they run;
+ * the install of what was declared runs only when the user asked for it.
+ */
+export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarget[], io: SddTestRunIo, o: { allowInstall?: boolean } = {}): Promise<{ steps: SddPrepStep[] }> {
+  const steps: SddPrepStep[] = [];
+  if (!io.writeFile) return { steps };
+  const seen = new Set<string>();
+  for (const t of targets) {
+    const python = /\bpytest\b/.test(t.cmd);
+    const maven = /^(?:\.\/mvnw|mvn)\b/.test(t.cmd);
+    const rel = normRel(t.relDir);
+    if ((!python && !maven) || seen.has(rel)) continue;
+    seen.add(rel);
+    const patch = python ? await pythonManifestPatch(t.cwd, io) : await mavenManifestPatch(t.cwd, io);
+    if (!patch) continue;
+    if ('unreadable' in patch) {
+      steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo leer \`${patch.unreadable}\`: se deja como está` });
+      continue;
+    }
+    const failed = await io.writeFile(joinPath(t.cwd, patch.file), patch.text).catch((e: unknown) => (e as Error)?.message || String(e));
+    if (failed) {
+      steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo declarar ${patch.added.join(', ')} en \`${patch.file}\`: ${failed}` });
+      continue;
+    }
+    const patched = [`${patch.file}: ${patch.added.join(', ')}`];
+    if (!patch.install) {
+      steps.push({ relDir: rel, npmInstalled: false, patched });
+      continue;
+    }
+    if (!o.allowInstall) {
+      steps.push({ relDir: rel, npmInstalled: false, patched, pendingInstall: patch.install });
+      continue;
+    }
+    const r = await io.exec(patch.install, t.cwd, INSTALL_TIMEOUT_MS);
+    const ok = r.exitCode === 0 && !r.error;
+    steps.push({ relDir: rel, npmInstalled: false, patched, ...(ok ? { installed: patch.install } : { error: String(r.error || `${patch.install} terminó con código ${r.exitCode ?? '?'}`) }) });
+  }
+  return { steps };
+}
+
 export interface SddUnitTestOptions {
   selection?: SddTestSelection;
   /** Runs the project's hooks of an event; started, not awaited, only after an all-green run. */
@@ -407,7 +521,9 @@ export async function runSddUnitTestsOnDisk(root: string, io: SddTestRunIo, o: S
     if (all.length && sel.type === 'file') return empty(`No se pudo ejecutar \`${sel.relPath}\` — el archivo no coincide con un paquete con runner.`, false);
     return empty('No se detectó comando de test (npm/pytest/go/cargo/mvn/gradle/flutter/dotnet).', true);
   }
-  const { steps } = await ensureSddNpmTestTargetsReady(root, targets, io, { allowInstall: o.allowInstall });
+  const { steps: npmSteps } = await ensureSddNpmTestTargetsReady(root, targets, io, { allowInstall: o.allowInstall });
+  const { steps: manifestSteps } = await ensureSddTestManifestsDeclareRunners(targets, io, { allowInstall: o.allowInstall });
+  const steps = [...npmSteps, ...manifestSteps];
   const runs: SddUnitTestRunEntry[] = [];
   for (const t of targets) {
     const cmd = normalizeTestCommandFlags(t.cmd, t);
@@ -461,12 +577,16 @@ export function formatSddUnitTestRunReport(run: SddUnitTestRun, changeName?: str
     L.push('**Preparación automática:**');
     for (const s of run.prepSteps) {
       const what = s.pendingInstall
-        ? `faltan dependencias (\`node_modules\`): ¿instalar con \`${s.pendingInstall}\`? Repetí con \`--install\`.`
+        ? `faltan dependencias${/^npm\b/.test(s.pendingInstall) ? ' (`node_modules`)' : ' de prueba'}: ¿instalar con \`${s.pendingInstall}\`? Repetí con \`--install\`.`
         : s.npmInstalled
           ? '`npm install` ejecutado'
-          : s.error
-            ? `instalación no hecha (${s.error})`
-            : 'manifiesto/deps ajustados';
+          : s.installed
+            ? `\`${s.installed}\` ejecutado`
+            : s.patchError
+              ? s.patchError
+              : s.error
+                ? `instalación no hecha (${s.error})`
+                : 'manifiesto/deps ajustados';
       L.push(`- \`${s.relDir}\`: ${what}${s.patched.length ? ` (${s.patched.join(', ')})` : ''}`);
     }
     L.push('');

@@ -164,6 +164,37 @@ describe('a model turn of the chat session', () => {
     expect(session.getMessages()[2]).not.toHaveProperty('zodCaptureKey');
   });
 
+  it('a follow-up of a terminal run gets the terminal tabs block even when its text names no command; other turns do not', async () => {
+    const { client } = fakeClient();
+    const { ai, calls } = fakeAi();
+    const turnContext = createTurnContext({ fs: null, kv: null, editor: null, terminalTabs: () => ({ terminals: [{ id: 't1', name: 'api' }], activeId: 't1' }) });
+    const session = createChatSession({
+      rootPath: '/p',
+      client,
+      recorder: createFileChangeRecorder('/p'),
+      ai,
+      buildTools: TOOLS,
+      hooks: null,
+      turnContext,
+      stateService: createZodStateService('/explore'),
+    });
+    const cases: Array<[string, object, boolean]> = [
+      // A capture of a run that ended well, resent with its key and exit code.
+      ['Así quedó la app: responde 200 en /health', { iaTerminalStructuralKey: 'k:health', terminalCaptureExitCode: 0 }, true],
+      // The same capture of a failed run is not a follow-up by its key alone.
+      ['Así quedó la app: responde 200 en /health', { iaTerminalStructuralKey: 'k:health', terminalCaptureExitCode: 1 }, false],
+      ['Así quedó la app: responde 200 en /health', {}, false],
+      // A request to launch the project's tests is a script run.
+      ['lanzá los tests del proyecto', {}, true],
+    ];
+    for (const [text, options, want] of cases) {
+      const before = calls.length;
+      await session.send(text, options as any);
+      expect(calls.length).toBe(before + 1);
+      expect({ text, options, has: calls[before].system.includes('=== TERMINALES DEL WORKSPACE (ZOD) ===') }).toEqual({ text, options, has: want });
+    }
+  });
+
   it('a question that the active change’s spec.md does not match the code carries the spec lines it names and no brain block', async () => {
     const { client } = fakeClient();
     const spec = ['# Spec pagos', '', '## US-1 Cobro', '', 'El cobro usa la API de MercadoPago', 'con el token del comercio.', '', '## US-2 Aviso', '', 'Se envía un correo.'].join('\n');

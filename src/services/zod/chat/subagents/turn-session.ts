@@ -9,7 +9,7 @@ import { zodContextService } from '../../platform/workspace/context-service';
 import { createBridgeFileAccess } from '../../tools/agent-tools/file-access';
 import { createBridgeRunTerminal } from '../../tools/agent-tools/terminal-tool';
 import { buildMcpTurnBundle, MCP_NO_TOOLS_TEXT_TESTS, takeMcpStartupNotice } from '../../tools/agent-tools/mcp-turn-tools';
-import { shouldSkipMcpToolBuild } from '../../context/turn-context/fast-path';
+import { shouldIncludeEcosystemMcp, shouldSkipMcpToolBuild } from '../../context/turn-context/fast-path';
 import type { TurnToolDecision } from '../core/session/types';
 import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from '../../tools/agent-tools/http-integrations';
 import { turnToolReadsFor } from '../../tools/agent-tools/turn-tool-reads';
@@ -46,6 +46,22 @@ export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath
   holdForReview?: (rootPath: string, write: HeldWrite) => void;
 }
 
+/**
+ * The send path's two MCP word tests: the servers and browser words of the gate itself, and any text that is more
+ * than a greeting or an acknowledgement (the server filter then picks which servers fit it).
+ */
+const ECOSYSTEM_MCP_WORD_TESTS: Array<(t: string) => boolean> = [(t) => shouldIncludeEcosystemMcp(t), (t) => !MCP_NO_TOOLS_TEXT_TESTS.some((test) => test(t.trim()))];
+
+/** The MCP servers attached to the message («mcp:<id>» entries of its attached paths). */
+function attachedMcpIdsOf(sendOptions: object | undefined): string[] {
+  const paths = (sendOptions as { attachedPaths?: unknown } | undefined)?.attachedPaths;
+  if (!Array.isArray(paths)) return [];
+  return paths
+    .filter((p): p is string => typeof p === 'string' && /^mcp:./.test(p))
+    .map((p) => p.slice(4).trim())
+    .filter(Boolean);
+}
+
 export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
 
 export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
@@ -70,21 +86,35 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
     // A question about the database gets the database tools; the project's link says whether the connection server applies.
     const forced = (options.forceIncludeMcpIds as string[] | undefined) ?? [];
-    const dbIds = dbLink ? databaseServersForTurn(userText, !!(await dbLink)) : [];
-    const forceIncludeMcpIds = dbIds.length ? [...forced, ...dbIds.filter((id) => !forced.includes(id))] : options.forceIncludeMcpIds;
+    const dbLinked = dbLink ? !!(await dbLink) : false;
+    const dbIds = dbLink ? databaseServersForTurn(userText, dbLinked) : [];
+    // Servers the user attached to the message (an «@» mention) serve this turn whatever its text says.
+    const attachedMcpIds = attachedMcpIdsOf(extras.sendOptions);
+    const extra = [...dbIds, ...attachedMcpIds].filter((id, i, all) => !forced.includes(id) && all.indexOf(id) === i);
+    const forceIncludeMcpIds = extra.length ? [...forced, ...extra] : options.forceIncludeMcpIds;
+    // Only a turn that is about more than a greeting, asks for MCP or a database, or names its servers brings the project's servers in.
+    const ecosystemMcp = shouldIncludeEcosystemMcp(userText, {
+      forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
+      attachedMcpIds,
+      hasDbConnection: dbLinked,
+      dbQueryLikely: mayAskDatabase(userText),
+      mcpWordTests: ECOSYSTEM_MCP_WORD_TESTS,
+    });
     // A terminal turn, a greeting on the fast path, or a request to plan or build that names no MCP word gets no MCP tools:
     // its servers are neither started nor listed.
     const decision = await Promise.resolve(extras.turn).catch(() => null);
     const skipMcp =
-      !!decision &&
-      shouldSkipMcpToolBuild({
-        userText,
-        fastPathActive: decision.fastPathActive,
-        turnTier: decision.turnTier,
-        turnReason: decision.turnReason,
-        forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
-        trivialTextTests: [...MCP_NO_TOOLS_TEXT_TESTS],
-      });
+      !ecosystemMcp ||
+      (!!decision &&
+        shouldSkipMcpToolBuild({
+          userText,
+          fastPathActive: decision.fastPathActive,
+          turnTier: decision.turnTier,
+          turnReason: decision.turnReason,
+          ecosystemMcp,
+          forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
+          trivialTextTests: [...MCP_NO_TOOLS_TEXT_TESTS],
+        }));
     const [mcp, http] = await Promise.all([
       skipMcp
         ? { tools: [], toolMap: new Map(), failures: [], pending: [], toolExecutor: null }

@@ -20,13 +20,23 @@ describe('insights counters of the error bank', () => {
     bank.setBasePath('/p');
     // The bank itself still offers its built-in answers to the chat.
     expect((await bank.listErrors(50)).length).toBeGreaterThan(0);
-    expect(computeErrorStats(await loadErrorBankEntries('/p', 120, bank))).toMatchObject({ total: 0, withoutSolution: 0, frequent: [] });
+    expect(computeErrorStats((await loadErrorBankEntries('/p', 120, bank)).entries)).toMatchObject({ total: 0, withoutSolution: 0, frequent: [] });
   });
 
   it('counts the errors the project met', async () => {
     const bank = bankOverBrain();
     bank.setBasePath('/p');
     expect(await bank.saveError({ errorMessage: 'Error: ECONNRESET', context: { command: 'npm ci' }, step: 'terminal', solution: '' })).toMatchObject({ ok: true });
-    expect(computeErrorStats(await loadErrorBankEntries('/p', 120, bank))).toMatchObject({ total: 1, withoutSolution: 1 });
+    expect(computeErrorStats((await loadErrorBankEntries('/p', 120, bank)).entries)).toMatchObject({ total: 1, withoutSolution: 1 });
+  });
+
+  it('a bank the brain cannot read is reported, never counted as a bank without errors', async () => {
+    const env = setupBrain();
+    const bank = new ErrorBankService(() => async (method, args) => {
+      if (method === 'listIaErrors') return { ok: false, error: 'file is not a database' };
+      return (await env.brain(method, args)).data;
+    });
+    expect(await loadErrorBankEntries('/p', 120, bank)).toEqual({ entries: [], error: 'No se pudo leer el banco de errores: file is not a database' });
+    expect(await loadErrorBankEntries('', 120, bank)).toEqual({ entries: [], error: '' });
   });
 });

@@ -37,18 +37,20 @@ export function computeErrorStats(entries: Array<Partial<ErrorBankEntry>> | null
 }
 
 /**
- * The errors this project met; a failure or no root is an empty list. The
- * bank's built-in answers are no errors of the project, so a fresh project
- * counts none.
+ * The errors this project met; no root is an empty list. The bank's built-in
+ * answers are no errors of the project, so a fresh project counts none. A bank
+ * the brain could not read gives its reason, so the card never counts it as
+ * a bank without errors.
  */
-export async function loadErrorBankEntries(root: string, limit = 120, bank: ErrorBankService = zodErrorBankService()): Promise<ErrorBankEntry[]> {
-  if (!String(root ?? '').trim()) return [];
+export async function loadErrorBankEntries(root: string, limit = 120, bank: ErrorBankService = zodErrorBankService()): Promise<{ entries: ErrorBankEntry[]; error: string }> {
+  if (!String(root ?? '').trim()) return { entries: [], error: '' };
   try {
     bank.setBasePath(root);
-    const list = await bank.listErrors(limit);
-    return Array.isArray(list) ? list.filter((e) => !String(e?.id ?? '').startsWith(SEED_PREFIX)) : [];
-  } catch {
-    return [];
+    const r = await bank.readErrors(limit);
+    if (!r.ok) return { entries: [], error: `No se pudo leer el banco de errores: ${r.error}` };
+    return { entries: r.entries.filter((e) => !String(e?.id ?? '').startsWith(SEED_PREFIX)), error: '' };
+  } catch (e) {
+    return { entries: [], error: `No se pudo leer el banco de errores: ${e instanceof Error ? e.message : String(e)}` };
   }
 }
 
@@ -56,9 +58,17 @@ export interface UsageSummary {
   totalEvents?: number;
   inputTokens?: number;
   outputTokens?: number;
+  /** Turns whose counts are the tokenizer's estimate (the provider reported no usage). */
+  estimatedEvents?: number;
   byModel?: UsageByModelRow[];
   costEstimateUsd?: CostEstimate | null;
   error?: string;
+}
+
+/** A token count as the usage screen shows it: marked «(est.)» when estimates are part of it, as the chat marks a reply's. */
+export function usageTokensText(n: unknown, estimated: boolean): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString('es') : '0';
+  return estimated ? `${v} (est.)` : v;
 }
 
 export type UsageLoad = { kind: 'skipped' } | { kind: 'ok'; summary: UsageSummary } | { kind: 'err'; message: string };

@@ -23,6 +23,7 @@ import { getHandoffDraft } from './handoff-contract';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
+import { isTerminalFollowUpTurn } from './fast-path';
 import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
@@ -355,6 +356,10 @@ export function createTurnContext(deps: TurnContextDeps) {
     forceBrowserAgent?: boolean;
     /** The route of this turn's model ("ollama" gets the repo prefetch). */
     apiProvider?: string;
+    /** The work session's reason for this turn's tier (a script run, a terminal capture resent…). */
+    turnReason?: string;
+    /** The terminal capture this turn carries, when it was sent from a terminal run. */
+    terminalCapture?: { structuralKey?: string; exitCode?: number | null };
   }): Promise<string[]> {
     const ahead = takeAhead(input.rootPath, input.text);
     const settings = await settingsForTurn(input.rootPath, input.text, true);
@@ -406,7 +411,12 @@ export function createTurnContext(deps: TurnContextDeps) {
       {
         name: 'terminalHints',
         run: async () => {
-          if (!isTerminalTurnText(input.text)) return '';
+          // A follow-up of a terminal run (a script run, a resent capture) needs the tabs as much as a request that names one.
+          const followUp = isTerminalFollowUpTurn({ turnReason: input.turnReason, turnTier: input.turnTier }, input.text, {
+            iaTerminalStructuralKey: input.terminalCapture?.structuralKey,
+            terminalCaptureExitCode: input.terminalCapture?.exitCode,
+          });
+          if (!followUp && !isTerminalTurnText(input.text)) return '';
           const tabs = (deps.terminalTabs ?? (() => terminalModelStore().agentTerminals()))();
           const st = (settings ?? {}) as Record<string, unknown>;
           const ssh = st.sshSession && typeof st.sshSession === 'object' ? (st.sshSession as { terminalId?: unknown; remoteCwd?: unknown }) : null;

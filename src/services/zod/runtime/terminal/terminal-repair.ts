@@ -61,7 +61,7 @@ export interface RepairLoopArgs {
   onBlocked?(notice: string): void;
   notify(text: string): void;
   /** Sends a user turn: the body goes to the model, the display is what the chat shows. */
-  send(body: string, o: { display: string; structuralKey: string; captureAt: number }): Promise<void>;
+  send(body: string, o: { display: string; structuralKey: string; captureAt: number; exitCode: number }): Promise<void>;
 }
 
 export type RepairLoopResult =
@@ -137,7 +137,7 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
     a.onBlocked?.(held.notice ?? REPEAT_BLOCKED_NOTICE);
     return { ok: false, reason: 'blocked', loop };
   }
-  await a.send(body, { display: formatTerminalCaptureDisplay(capture, dup), structuralKey, captureAt: capture.at });
+  await a.send(body, { display: formatTerminalCaptureDisplay(capture, dup), structuralKey, captureAt: capture.at, exitCode: capture.exitCode });
   return { ok: true, loop, capture, source: pick.source ?? 'terminal' };
 }
 
@@ -151,7 +151,7 @@ export async function sendNextRepairAttempt(a: Omit<RepairLoopArgs, 'text'> & { 
   const key = captureStructuralKey(a.capture);
   const dup = (a.messages ?? []).filter((m) => m?.zodCaptureKey === key).length;
   const body = wrapRepairLoopPrompt(buildCapturePrompt(a.capture, dup, { rootPath: a.rootPath, fileTree: a.fileTree }), next.sendRound, next.maxAttempts);
-  await a.send(body, { display: formatTerminalCaptureDisplay(a.capture, dup), structuralKey: key, captureAt: a.capture.at });
+  await a.send(body, { display: formatTerminalCaptureDisplay(a.capture, dup), structuralKey: key, captureAt: a.capture.at, exitCode: a.capture.exitCode });
   return next;
 }
 
@@ -252,7 +252,14 @@ export function createTerminalRepairSlashHandler(deps: {
       },
       notify: note,
       send: (body, o) =>
-        ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, iaTerminalStructuralKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
+        ctx.continueSend(body, {
+          userMessageDisplayOverride: o.display,
+          zodCaptureKey: o.structuralKey,
+          iaTerminalStructuralKey: o.structuralKey,
+          terminalCaptureExitCode: o.exitCode,
+          zodCaptureAt: o.captureAt,
+          skipSddCommand: true,
+        }),
     });
     return true;
   };

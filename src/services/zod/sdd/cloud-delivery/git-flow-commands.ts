@@ -82,7 +82,7 @@ export async function checkCloudDeliveryGitFlow(
     const yaml =
       ensured ?? (await assessAzurePipelinesYaml(root, deps.fs, { policy, context: o.context, deployManifest: o.deployManifest, changeName: txt(run.changeName) || undefined }).catch(() => null));
     const existingRel = yaml?.existingRel ?? null;
-    const modules = (yaml?.modules ?? []).map((m) => ({ id: m.id, stack: m.stack }));
+    const modules = (yaml?.plan.modules ?? []).map((m) => ({ id: m.id, stack: m.stack }));
     const ci = { present: !!existingRel, existingRel, needsGenerate: !!yaml?.needsGenerate, modules };
     const saved = await persistCloudDeliveryGitFlowSnapshot(root, deps, {
       changeName: txt(run.changeName) || undefined,

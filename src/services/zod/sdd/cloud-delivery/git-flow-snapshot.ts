@@ -78,6 +78,12 @@ function worktreeList(map: unknown): CloudDeliveryGitFlowSnapshot['sdd']['repos'
   return out;
 }
 
+/** The detection's modules: its plan's list, or the flat `modules` list that older detections and records carry. */
+function ciModuleList(ci: Obj): unknown[] | null {
+  if (isObj(ci.plan) && Array.isArray(ci.plan.modules)) return ci.plan.modules;
+  return Array.isArray(ci.modules) ? ci.modules : null;
+}
+
 export function buildCloudDeliveryGitFlowSnapshot(input: GitFlowSnapshotInput): CloudDeliveryGitFlowSnapshot {
   const diff = isObj(input.diff) ? input.diff : {};
   const ci = isObj(input.ci) ? input.ci : {};
@@ -91,7 +97,7 @@ export function buildCloudDeliveryGitFlowSnapshot(input: GitFlowSnapshotInput): 
   const repos = worktreeList(input.productWorktrees);
   const hasAnyRemote = diff.hasAnyRemote === true;
   const pipelineId = Number(txt(pipe.pipelineId));
-  const modules = Array.isArray(ci.modules) ? ci.modules.length : Number(input.moduleCount) || 0;
+  const modules = ciModuleList(ci)?.length ?? (Number(input.moduleCount) || 0);
   return {
     schemaVersion: GIT_FLOW_SCHEMA_VERSION,
     updatedAt: new Date().toISOString(),
@@ -144,7 +150,8 @@ export function rehydrateCloudDeliveryGitFlowSnapshot(stored: unknown): CloudDel
     flowLabel: pr ? pr.flowLabel : stored.flowLabel,
     diff: pr ?? stored.diff,
     needsBootstrap: pr ? pr.needsBootstrap : stored.needsBootstrap,
-    ci: { present: ci.present, existingRel: ci.existingRel, needsGenerate: ci.needsGenerate },
+    // A record written with the module list rather than its count still reads its count.
+    ci: { present: ci.present, existingRel: ci.existingRel, needsGenerate: ci.needsGenerate, ...(ci.moduleCount === undefined ? { modules: ciModuleList(ci) ?? undefined } : {}) },
     moduleCount: ci.moduleCount,
     pipeline: { pipelineId: ci.pipelineId, pipelineName: ci.pipelineName },
     sddBranch: sdd.branch ?? stored.sddBranch,

@@ -47,6 +47,17 @@ describe('the git-flow snapshot', () => {
     expect(rehydrateCloudDeliveryGitFlowSnapshot({ otra: 1 })).toBeNull();
   });
 
+  // The detection keeps its modules in the plan; records and detections with the flat list still count them.
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the count of the current record', { present: true, moduleCount: 2 }, 2],
+    ['a flat module list', { present: true, modules: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] }, 3],
+    ["the plan's module list", { present: true, plan: { modules: [{ id: 'a' }] } }, 1],
+    ['no modules at all', { present: true }, 0],
+  ])('a stored CI record with %s reads its module count', (_name, ci, count) => {
+    expect(rehydrateCloudDeliveryGitFlowSnapshot({ schemaVersion: 1, promotion: {}, ci })?.ci.moduleCount).toBe(count);
+    if (!('moduleCount' in ci)) expect(buildCloudDeliveryGitFlowSnapshot({ ci }).ci.moduleCount).toBe(count);
+  });
+
   it('a snapshot without a change is only the latest; the slice keeps its other members', () => {
     const s = buildCloudDeliveryGitFlowSnapshot({ diff });
     expect(mergeGitFlowSnapshotIntoContext({ zodCloudDelivery: { enabled: true } }, s)).toEqual({ zodCloudDelivery: { enabled: true, gitFlow: s } });

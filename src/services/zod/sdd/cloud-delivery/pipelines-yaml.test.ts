@@ -34,7 +34,7 @@ describe('azure-pipelines.yml', () => {
       ok: true,
       skipped: true,
       message: 'YAML CI presente: azure-pipelines.yml',
-      assessment: { present: true, needsGenerate: false, modules: [expect.objectContaining({ id: 'root', setup: 'node' })] },
+      assessment: { present: true, needsGenerate: false, plan: { modules: [expect.objectContaining({ id: 'root', setup: 'node' })] } },
     });
   });
 
@@ -58,7 +58,7 @@ describe('azure-pipelines.yml', () => {
       needsGenerate: false,
       message: 'YAML CI presente: azure-pipelines.yml',
       flowLabel: 'dev → stage → main',
-      modules: [expect.objectContaining({ id: 'root', buildCmd: 'npm run build' }), expect.objectContaining({ id: 'frontend', stack: expect.any(String) })],
+      plan: { modules: [expect.objectContaining({ id: 'root', buildCmd: 'npm run build' }), expect.objectContaining({ id: 'frontend', stack: expect.any(String) })] },
     });
     expect(r.ok && 'ymlPreview' in r && r.ymlPreview).toBe(text.slice(0, 400));
     expect(text).toContain('trigger:\n  branches:\n    include:\n      - dev\n      - stage\n      - main\n\npr:\n');
@@ -78,11 +78,12 @@ describe('azure-pipelines.yml', () => {
       ok: false,
       present: false,
       needsGenerate: false,
-      modules: [],
       flowLabel: 'develop → qa → master',
       message: 'Sin módulos detectados (package.json / go.mod / py / java / dotnet). Revisá el workspace o projects.json.',
-      plan: { needsYaml: false, triggerBranches: ['develop', 'qa', 'master'], nodeVersion: '20', changeName: null },
+      plan: { modules: [], needsYaml: false, triggerBranches: ['develop', 'qa', 'master'], nodeVersion: '20', changeName: null },
     });
+    // The modules live in the plan only.
+    expect(empty).not.toHaveProperty('modules');
     put('package.json', JSON.stringify({ dependencies: { react: '18' }, devDependencies: { typescript: '5' } }));
     put('api/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     const a = await assessAzurePipelinesYaml(root, sb.bridge, { context: { zodCloudDelivery: { promotionBranches: ['dev', 'main'] } }, changeName: 'login', nodeVersion: '22' });
@@ -95,12 +96,12 @@ describe('azure-pipelines.yml', () => {
       flowLabel: 'dev → main',
       plan: { needsYaml: true, reason: null, triggerBranches: ['dev', 'main'], changeName: 'login', nodeVersion: '22' },
     });
-    expect(a.modules.map((m) => [m.id, m.cwd, m.stack, m.language, m.setup])).toEqual([
+    expect(a.plan.modules.map((m) => [m.id, m.cwd, m.stack, m.language, m.setup])).toEqual([
       ['root', '.', 'react', 'typescript', 'node'],
       ['api', 'api', 'node', 'javascript', 'node'],
     ]);
     // The given projects.json wins over the file and over the folder probe.
-    expect((await assessAzurePipelinesYaml(root, sb.bridge, { projectsJson: [{ name: 'web', cwd: '.' }] })).modules.map((m) => m.id)).toEqual(['web']);
+    expect((await assessAzurePipelinesYaml(root, sb.bridge, { projectsJson: [{ name: 'web', cwd: '.' }] })).plan.modules.map((m) => m.id)).toEqual(['web']);
     // The change and the Node version of the options reach the written file.
     expect(await ensureAzurePipelinesYaml(root, sb.bridge, { changeName: 'login', nodeVersion: '22' })).toMatchObject({ ok: true, modules: ['root', 'api'] });
     expect(yml().split('\n')[0]).toBe('# Generado por ZOD IDE — cloud-delivery CI · change `login`');
@@ -126,7 +127,7 @@ describe('azure-pipelines.yml', () => {
     expect(await ensureAzurePipelinesYaml(root, sb.bridge)).toEqual({
       ok: false,
       error: expect.stringContaining('Sin módulos detectados'),
-      assessment: expect.objectContaining({ present: false, needsGenerate: false, modules: [] }),
+      assessment: expect.objectContaining({ present: false, needsGenerate: false, plan: expect.objectContaining({ modules: [] }) }),
     });
     expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
     put('Cargo.toml', '[package]\n');
@@ -136,7 +137,11 @@ describe('azure-pipelines.yml', () => {
       skipped: true,
       existingRel: '.azure-pipelines/azure-pipelines.yml',
       message: 'YAML CI presente: .azure-pipelines/azure-pipelines.yml',
-      assessment: expect.objectContaining({ present: true, existingRel: '.azure-pipelines/azure-pipelines.yml', modules: [expect.objectContaining({ setup: 'rust' })] }),
+      assessment: expect.objectContaining({
+        present: true,
+        existingRel: '.azure-pipelines/azure-pipelines.yml',
+        plan: expect.objectContaining({ modules: [expect.objectContaining({ setup: 'rust' })] }),
+      }),
     });
     expect(fs.existsSync(path.join(root, 'azure-pipelines.yml'))).toBe(false);
   });

@@ -248,9 +248,9 @@ export interface PipelinesYamlAssessment {
   existingRel: string | null;
   needsGenerate: boolean;
   message: string;
+  /** The modules a generated YAML would build are the plan's (`plan.modules`), kept in one place. */
   plan: PipelineYamlPlan;
   flowLabel: string;
-  modules: CiModule[];
   legacyYamlRels: string[];
   legacySelfHostedRel: string | null;
   legacyPoolName: string | null;
@@ -310,7 +310,6 @@ export async function assessAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs,
       .map((b) => b.trim())
       .filter(Boolean)
       .join(' → '),
-    modules,
     legacyYamlRels: legacy.filter((r) => r !== existingRel),
     legacySelfHostedRel: selfHosted?.rel ?? null,
     legacyPoolName: selfHosted?.pool ?? null,
@@ -402,7 +401,7 @@ export async function ensureAzurePipelinesYaml(rootArg: string, fs: WorkspaceFs,
   const w = await writeText(fs, joinPath(scanRoot, 'azure-pipelines.yml'), yaml);
   if (!w.ok) return withLegacy({ ok: false, error: w.error.slice(0, 280), assessment }, rewrites, hint);
   const writtenHint = hint ? formatLegacyPoolHint({ zodYamlRel: 'azure-pipelines.yml', legacyYamlRel: assessment?.legacySelfHostedRel, poolName: assessment?.legacyPoolName }) : null;
-  const base = assessment ?? { plan, flowLabel: '', modules, legacyYamlRels: [], legacySelfHostedRel: null, legacyPoolName: null };
+  const base = assessment ?? { plan, flowLabel: '', legacyYamlRels: [], legacySelfHostedRel: null, legacyPoolName: null };
   return withLegacy(
     {
       ok: true,

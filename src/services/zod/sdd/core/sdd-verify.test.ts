@@ -202,6 +202,122 @@ describe('unit test runs with real runners', () => {
   });
 });
 
+describe('test runners a package’s manifest does not declare', () => {
+  const POM = '<project>\n  <modelVersion>4.0.0</modelVersion>\n  <artifactId>app</artifactId>\n</project>\n';
+  const JUPITER_BLOCK = '    <dependency>\n      <groupId>org.junit.jupiter</groupId>\n      <artifactId>junit-jupiter</artifactId>\n';
+  // Maven is not run here (it would fetch from the network): its commands answer as a passing run; the rest run for real.
+  const execWith =
+    (log: string[]) =>
+    (c: string, ...rest: unknown[]) =>
+      /^(?:mvn|python -m pip)\b/.test(c) ? (log.push(c), Promise.resolve({ exitCode: 0, output: '' })) : (shellLikeExec(log) as any)(c, ...rest);
+  it.each([
+    {
+      name: 'requirements.txt gets pytest and the client the tests import',
+      files: { 'requirements.txt': 'flask\n', 'tests/test_api.py': 'from fastapi.testclient import TestClient\n\ndef test_x():\n    assert True\n' },
+      file: 'requirements.txt',
+      want: 'flask\npytest>=8.0.0\nhttpx>=0.27.0\n',
+      line: '- `.`: faltan dependencias de prueba: ¿instalar con `python -m pip install -r requirements.txt`? Repetí con `--install`. (requirements.txt: pytest, httpx)',
+    },
+    {
+      name: 'requirements.txt that already pins pytest is left alone',
+      files: { 'requirements.txt': 'PyTest==7.4\n', 'test_a.py': 'def test_a():\n    assert True\n' },
+      file: 'requirements.txt',
+      want: 'PyTest==7.4\n',
+      line: null,
+    },
+    {
+      name: 'pyproject.toml gets pytest in its project dependencies',
+      files: { 'pyproject.toml': '[project]\nname = "app"\ndependencies = ["flask"]\n', 'test_a.py': 'def test_a():\n    assert True\n' },
+      file: 'pyproject.toml',
+      want: '[project]\nname = "app"\ndependencies = ["flask", "pytest>=8.0.0",]\n',
+      line: '- `.`: faltan dependencias de prueba: ¿instalar con `python -m pip install -e ".[test]"`? Repetí con `--install`. (pyproject.toml: pytest)',
+    },
+    {
+      name: 'a pom without JUnit and with test sources gets a versioned JUnit 5',
+      files: { 'pom.xml': POM, 'src/test/java/AppTest.java': 'class AppTest {}\n' },
+      file: 'pom.xml',
+      want: `<project>\n  <modelVersion>4.0.0</modelVersion>\n  <artifactId>app</artifactId>\n  <dependencies>\n${JUPITER_BLOCK}      <version>5.10.2</version>\n      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
+      line: '- `.`: faltan dependencias de prueba: ¿instalar con `mvn -q -DskipTests dependency:resolve`? Repetí con `--install`. (pom.xml: junit-jupiter)',
+    },
+    {
+      name: 'a pom whose parent manages versions gets the bare dependency',
+      files: {
+        'pom.xml': '<project>\n  <parent><artifactId>spring-boot-starter-parent</artifactId></parent>\n  <dependencies>\n  </dependencies>\n</project>\n',
+        'src/test/java/AppTest.java': 'class AppTest {}\n',
+      },
+      file: 'pom.xml',
+      want: `<project>\n  <parent><artifactId>spring-boot-starter-parent</artifactId></parent>\n  <dependencies>\n${JUPITER_BLOCK}      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
+      line: '(pom.xml: junit-jupiter)',
+    },
+    {
+      name: 'a pom on JUnit 4 is left alone',
+      files: { 'pom.xml': POM.replace('</project>', '  <dependencies><dependency><artifactId>junit</artifactId></dependency></dependencies>\n</project>'), 'src/test/java/AppTest.java': 'x' },
+      file: 'pom.xml',
+      want: null,
+      line: null,
+    },
+    { name: 'a pom without test sources is left alone', files: { 'pom.xml': POM }, file: 'pom.xml', want: POM, line: null },
+  ] as Array<{ name: string; files: Record<string, string>; file: string; want: string | null; line: string | null }>)(
+    '$name',
+    async ({ files, file, want, line }) => {
+      const root = tmp();
+      write(root, { ...files, '.zod/changes/x/meta.json': '{}' });
+      const before = fs.readFileSync(path.join(root, file), 'utf8');
+      const log: string[] = [];
+      const r = await handleSddVerifyCommand('/sdd-test', 'x', root, {
+        fs: () => nodeFsBridge({ executeCommand: execWith(log) }),
+        context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+        runHooks: async () => undefined,
+        isTrusted: async () => true,
+      });
+      expect(fs.readFileSync(path.join(root, file), 'utf8')).toBe(want ?? before);
+      if (line) {
+        expect(r?.text).toContain(line);
+        expect(r?.chips).toEqual([{ label: 'Instalar dependencias y correr tests', value: '/sdd-test x --install' }]);
+      } else expect(r?.text).not.toContain('Preparación automática');
+      // Nothing is installed until the user asks for it.
+      expect(log.filter((c) => /^(?:python -m pip|mvn -q -DskipTests)/.test(c))).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('with --install the declared runner is installed before the tests; an unreadable manifest or a failed write leaves the file as it was', async () => {
+    const deps = (log: string[], bridge: Record<string, unknown> = {}, trusted = true) => ({
+      fs: () => nodeFsBridge({ executeCommand: execWith(log), ...bridge }),
+      context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+      runHooks: async () => undefined,
+      isTrusted: async () => trusted,
+    });
+    const root = tmp();
+    write(root, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const log: string[] = [];
+    const installed = await handleSddVerifyCommand('/sdd-test', 'x --install', root, deps(log));
+    expect(log).toEqual(['python -m pip install -r requirements.txt', 'python3 -m pytest -q']);
+    expect(installed?.text).toContain('- `.`: `python -m pip install -r requirements.txt` ejecutado (requirements.txt: pytest)');
+
+    // A folder the user has not trusted: nothing is patched, nothing runs.
+    const untrusted = tmp();
+    write(untrusted, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const none: string[] = [];
+    expect((await handleSddVerifyCommand('/sdd-test', 'x --install', untrusted, deps(none, {}, false)))?.untrusted).toBe(true);
+    expect([none, fs.readFileSync(path.join(untrusted, 'requirements.txt'), 'utf8')]).toEqual([[], 'flask\n']);
+
+    // requirements.txt is listed but does not read (a folder of that name): pyproject.toml is not patched in its place.
+    const odd = tmp();
+    write(odd, { 'requirements.txt/x': '', 'pyproject.toml': '[tool.pytest.ini_options]\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const unreadable = await handleSddVerifyCommand('/sdd-test', 'x', odd, deps([]));
+    expect(fs.readFileSync(path.join(odd, 'pyproject.toml'), 'utf8')).toBe('[tool.pytest.ini_options]\n');
+    expect(unreadable?.text).toContain('- `.`: no se pudo leer `requirements.txt`: se deja como está');
+
+    // The shell refuses the write: the report says so and the manifest keeps its text.
+    const refused = tmp();
+    write(refused, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const failed = await handleSddVerifyCommand('/sdd-test', 'x', refused, deps([], { writeFile: async () => ({ success: false, error: 'disco lleno' }) }));
+    expect(fs.readFileSync(path.join(refused, 'requirements.txt'), 'utf8')).toBe('flask\n');
+    expect(failed?.text).toContain('- `.`: no se pudo declarar pytest en `requirements.txt`: disco lleno');
+  }, 60_000);
+});
+
 describe('QA report lines', () => {
   it.each([
     ['CA-3 la lista ordena', 'static'],

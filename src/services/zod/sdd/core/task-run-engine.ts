@@ -540,9 +540,9 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   // dispatch start one stagger interval apart.
   const dispatchPolicy = { maxConcurrentLlmRequests: cap, parallelWorkerStartStaggerMs: cfg.parallelWorkerStartStaggerMs, parallelWorkerWatchdogMs: cfg.parallelWorkerWatchdogMs };
   const waveId = run.taskRuns.registerWave(run.root, c, [], { maxWorkers: cap });
-  startSddWaveTracking(c, waveId, first.batchSize);
+  startSddWaveTracking(run.root, c, waveId, first.batchSize);
   // A finished run lets go of its chat: a later refresh never draws into a chat the run no longer owns.
-  const unbindBoard = bindSddWaveBoardChat({ setMessages: run.setMessages, changeName: c, tasksMarkdown: tasksText });
+  const unbindBoard = bindSddWaveBoardChat({ setMessages: run.setMessages, root: run.root, changeName: c, tasksMarkdown: tasksText });
   const live = new Map<string, LiveWorker>();
   const failed = new Set<string>();
   const outcomes: TaskOutcome[] = [];
@@ -553,7 +553,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   let maxInFlight = 0;
   let settle: () => void = () => undefined;
   const finishedAll = new Promise<void>((r) => (settle = r));
-  const workerStates = (): SddWorkerState[] => sddWaveWorkerStates(c, waveId);
+  const workerStates = (): SddWorkerState[] => sddWaveWorkerStates(run.root, c, waveId);
   const publish = () => publishSddWaveBoard(run.setMessages, buildSddWaveBoard({ changeName: c, tasksMarkdown: tasksText, workers: workerStates() }));
 
   const routeFor = (index: number): { route: ProviderRoute | null; isolated: boolean } => {
@@ -574,7 +574,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     void (async () => {
       try {
         tasksText = (await readTasks(run)) ?? tasksText;
-        markSddWaveWorkerFinished(c, waveId, w.key, { ...(out.state === 'done' ? {} : { error: out.error ?? 'sin `[x]`' }), tasksMarkdown: tasksText });
+        markSddWaveWorkerFinished(run.root, c, waveId, w.key, { ...(out.state === 'done' ? {} : { error: out.error ?? 'sin `[x]`' }), tasksMarkdown: tasksText });
         // A stopped run says so once, when it closes; its cancelled workers did not fail.
         if (run.signal?.aborted && out.state !== 'done') return;
         if (out.state === 'failed' && out.error !== 'watchdog_timeout')
@@ -600,8 +600,8 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
     maxInFlight = Math.max(maxInFlight, live.size);
     run.taskRuns.registerWave(run.root, c, [task.ref], { waveId, maxWorkers: cap });
     run.taskRuns.reopenWaveRef(run.root, c, waveId, task.ref);
-    if (!joinSddWaveTracking(c, waveId)) startSddWaveTracking(c, waveId, 1);
-    trackSddWaveWorker(c, waveId, key, { taskRef: task.ref, status: 'running', workerIndex: index });
+    if (!joinSddWaveTracking(run.root, c, waveId)) startSddWaveTracking(run.root, c, waveId, 1);
+    trackSddWaveWorker(run.root, c, waveId, key, { taskRef: task.ref, status: 'running', workerIndex: index });
     const { route, isolated } = routeFor(index);
     const armWatchdog = () => {
       clock.clearTimer(w.timer);

@@ -15,6 +15,7 @@ import {
   joinSddWaveTracking,
   startSddWaveTracking,
   trackSddWaveWorker,
+  sddWaveWorkerStates,
 } from './wave-board';
 
 describe('the queue: which task comes next', () => {
@@ -117,17 +118,34 @@ describe('the SDD wave board and its barrier', () => {
 
   it('the barrier closes when the last of two workers finishes, and the bound chat gets the board', async () => {
     let chat: ChatRecord[] = [];
-    bindSddWaveBoardChat({ setMessages: (fn) => (chat = fn(chat)), changeName: 'c', tasksMarkdown: md });
-    startSddWaveTracking('c', 'w1', 2);
-    trackSddWaveWorker('c', 'w1', 'a', { taskRef: 't1', status: 'running', workerIndex: 0 });
-    trackSddWaveWorker('c', 'w1', 'b', { taskRef: 't2', status: 'running', workerIndex: 1 });
-    expect(markSddWaveWorkerFinished('c', 'w1', 'a')).toEqual({ complete: false, pending: 1 });
-    expect(joinSddWaveTracking('c', 'w1')).toBe(true);
-    expect(markSddWaveWorkerFinished('c', 'w1', 'b', { error: 'x' })).toEqual({ complete: true, pending: 0 });
+    bindSddWaveBoardChat({ setMessages: (fn) => (chat = fn(chat)), root: '/p/a', changeName: 'c', tasksMarkdown: md });
+    startSddWaveTracking('/p/a', 'c', 'w1', 2);
+    trackSddWaveWorker('/p/a', 'c', 'w1', 'a', { taskRef: 't1', status: 'running', workerIndex: 0 });
+    trackSddWaveWorker('/p/a', 'c', 'w1', 'b', { taskRef: 't2', status: 'running', workerIndex: 1 });
+    expect(markSddWaveWorkerFinished('/p/a', 'c', 'w1', 'a')).toEqual({ complete: false, pending: 1 });
+    expect(joinSddWaveTracking('/p/a', 'c', 'w1')).toBe(true);
+    expect(markSddWaveWorkerFinished('/p/a', 'c', 'w1', 'b', { error: 'x' })).toEqual({ complete: true, pending: 0 });
     // The complete wave's record is gone: a refill under that id opens a new one.
-    expect(joinSddWaveTracking('c', 'w1')).toBe(false);
+    expect(joinSddWaveTracking('/p/a', 'c', 'w1')).toBe(false);
     expect(chat.filter((m) => m.orchestrationBoard)).toHaveLength(1);
-    expect(markSddWaveWorkerFinished('c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
+    expect(markSddWaveWorkerFinished('/p/a', 'c', 'nada', 'a')).toEqual({ complete: true, pending: 0 });
+  });
+
+  it("two folders with a change of the same name keep their waves apart, and one folder's wave never draws into the other's chat", () => {
+    let chatB: ChatRecord[] = [];
+    const unbind = bindSddWaveBoardChat({ setMessages: (fn) => (chatB = fn(chatB)), root: '/p/b', changeName: 'c', tasksMarkdown: md });
+    startSddWaveTracking('/p/a', 'c', 'w1', 1);
+    startSddWaveTracking('/p/b/', 'c', 'w1', 1);
+    trackSddWaveWorker('/p/a', 'c', 'w1', 'a', { taskRef: 't1', status: 'running', workerIndex: 0 });
+    trackSddWaveWorker('/p/b', 'c', 'w1', 'b', { taskRef: 't2', status: 'running', workerIndex: 0 });
+    expect(sddWaveWorkerStates('/p/b', 'c', 'w1').map((w) => w.taskRef)).toEqual(['t2']);
+    // The first folder's wave closing leaves the second's open, and its board is not drawn in the second's chat.
+    expect(markSddWaveWorkerFinished('/p/a', 'c', 'w1', 'a')).toEqual({ complete: true, pending: 0 });
+    expect(chatB).toEqual([]);
+    expect(joinSddWaveTracking('/p/b', 'c', 'w1')).toBe(true);
+    expect(markSddWaveWorkerFinished('/p/b', 'c', 'w1', 'b')).toEqual({ complete: true, pending: 0 });
+    expect(chatB.filter((m) => m.orchestrationBoard)).toHaveLength(1);
+    unbind();
   });
 
   it('a run lets go of its chat when it ends; an earlier run ending leaves the latest binding alone', () => {

@@ -8,6 +8,8 @@
 import type { SetMessages } from '../../platform/command-rows/types';
 import { enrichSddTasksWithDependencies } from './tasks-grammar';
 import { isSddManualVerificationTask } from './task-classification';
+import { normalizeRoot } from '../../platform/workspace/workspace-fs';
+import { sddChangeRunKey } from './task-run-workers';
 import { isSddParallelOrchestratorTaskList, summarizeOrchestrationBoard, type BoardTaskStatus, type OrchestrationBoard, type OrchestrationBoardTask } from './flow-board';
 
 export type SddWorkerStatus = 'pending' | 'running' | 'done' | 'failed';
@@ -74,10 +76,10 @@ export function publishSddWaveBoard(setMessages: SetMessages, board: Orchestrati
 
 // ── Chat binding and the barrier ──
 
-let binding: { setMessages: SetMessages; changeName: string; tasksMarkdown: string; messageId: string } | null = null;
+let binding: { setMessages: SetMessages; root?: string; changeName: string; tasksMarkdown: string; messageId: string } | null = null;
 
 /** Binds the chat that shows the wave board (the latest dispatch wins); the answer lets go of it when the run ends. */
-export function bindSddWaveBoardChat(b: { setMessages: SetMessages; changeName: string; tasksMarkdown: string; messageId?: string }): () => void {
+export function bindSddWaveBoardChat(b: { setMessages: SetMessages; root?: string; changeName: string; tasksMarkdown: string; messageId?: string }): () => void {
   const own = { ...b, messageId: b.messageId || sddWaveBoardId(b.changeName) };
   binding = own;
   return () => {
@@ -85,8 +87,10 @@ export function bindSddWaveBoardChat(b: { setMessages: SetMessages; changeName: 
   };
 }
 
-export function refreshSddWaveBoard(o: { changeName?: string; tasksMarkdown?: string; workers?: SddWorkerState[] } = {}): OrchestrationBoard | null {
+export function refreshSddWaveBoard(o: { root?: string; changeName?: string; tasksMarkdown?: string; workers?: SddWorkerState[] } = {}): OrchestrationBoard | null {
   if (!binding?.setMessages) return null;
+  // Another folder's run never draws into this chat, even for a change of the same name.
+  if (o.root !== undefined && binding.root !== undefined && normalizeRoot(o.root) !== normalizeRoot(binding.root)) return null;
   const changeName = o.changeName || binding.changeName;
   if (!changeName) return null;
   if (o.tasksMarkdown !== undefined) binding.tasksMarkdown = o.tasksMarkdown;
@@ -96,34 +100,43 @@ export function refreshSddWaveBoard(o: { changeName?: string; tasksMarkdown?: st
 }
 
 interface Barrier {
+  root: string;
   changeName: string;
   workers: Map<string, SddWorkerState>;
 }
 const barriers = new Map<string, Barrier>();
-const barrierKey = (c: string, w: string) => `${c}|${w}`;
+// A wave belongs to one run: the folder and the change, as the task-run registry keys it (two projects may share a change name).
+const barrierKey = (root: string, c: string, w: string) => `${sddChangeRunKey(root, c)}|${w}`;
 
 /** Opens the wave's barrier; workers are added as the engine starts them. */
-export function startSddWaveTracking(changeName: string, waveId: string, _batchSize: number): void {
-  barriers.set(barrierKey(changeName, waveId), { changeName, workers: new Map() });
+export function startSddWaveTracking(root: string, changeName: string, waveId: string, _batchSize: number): void {
+  barriers.set(barrierKey(root, changeName, waveId), { root, changeName, workers: new Map() });
 }
 
-export const joinSddWaveTracking = (changeName: string, waveId: string) => barriers.has(barrierKey(changeName, waveId));
+export const joinSddWaveTracking = (root: string, changeName: string, waveId: string) => barriers.has(barrierKey(root, changeName, waveId));
 
-export function trackSddWaveWorker(changeName: string, waveId: string, workerId: string, state: SddWorkerState): void {
-  barriers.get(barrierKey(changeName, waveId))?.workers.set(workerId, state);
+export function trackSddWaveWorker(root: string, changeName: string, waveId: string, workerId: string, state: SddWorkerState): void {
+  barriers.get(barrierKey(root, changeName, waveId))?.workers.set(workerId, state);
 }
 
-export const sddWaveWorkerStates = (changeName: string, waveId: string) => [...(barriers.get(barrierKey(changeName, waveId))?.workers.values() ?? [])];
+export const sddWaveWorkerStates = (root: string, changeName: string, waveId: string) => [...(barriers.get(barrierKey(root, changeName, waveId))?.workers.values() ?? [])];
 
-export function markSddWaveWorkerFinished(changeName: string, waveId: string, workerId: string, o: { error?: string; tasksMarkdown?: string } = {}): { complete: boolean; pending: number } {
-  const b = barriers.get(barrierKey(changeName, waveId));
+export function markSddWaveWorkerFinished(
+  root: string,
+  changeName: string,
+  waveId: string,
+  workerId: string,
+  o: { error?: string; tasksMarkdown?: string } = {},
+): { complete: boolean; pending: number } {
+  const key = barrierKey(root, changeName, waveId);
+  const b = barriers.get(key);
   if (!b) return { complete: true, pending: 0 };
   const w = b.workers.get(workerId);
   if (w) b.workers.set(workerId, { ...w, status: o.error ? 'failed' : 'done', ...(o.error ? { error: o.error } : {}), finishedAt: Date.now() });
-  refreshSddWaveBoard({ changeName: b.changeName, tasksMarkdown: o.tasksMarkdown, workers: [...b.workers.values()] });
+  refreshSddWaveBoard({ root: b.root, changeName: b.changeName, tasksMarkdown: o.tasksMarkdown, workers: [...b.workers.values()] });
   const pending = [...b.workers.values()].filter((x) => x.status === 'pending' || x.status === 'running').length;
   // The engine waits for its own workers; a complete wave's record goes, so a later refill opens a new one.
-  if (pending === 0) barriers.delete(barrierKey(changeName, waveId));
+  if (pending === 0) barriers.delete(key);
   return { complete: pending === 0, pending };
 }
 

@@ -226,6 +226,16 @@ describe('probe and prompts', () => {
     expect(buildRepoContentSearchTerms('ab-pedidos', ['pantalla', 'nginx', 'Acción', 'facturas'])).toEqual(['pedidos', 'facturas']);
   });
 
+  it.each([
+    ['no file at all', [], '**Grounding:** anclaje **vacío** — no alcanza para un design anclado.'],
+    ['only noise', ['notas.txt', 'dump.log'], '**Grounding:** anclaje **dominado por ruido** — no alcanza'],
+    ['source files', ['src/orders/report.ts', 'src/orders/list.ts', 'src/orders/api.ts'], '**Grounding:** anclaje **sólido** (3 fuente).'],
+  ])('names the grounding level in words with %s', (_name, probed, notice) => {
+    const design = buildSddWizardDesignUserMessage('orders', 'spec', 'ctx', probed);
+    expect(design).toContain(notice);
+    expect(design).not.toMatch(/nivel `(empty|noise_dominated|weak|strong)`/);
+  });
+
   it('cuts spec and context to their sizes and words the empty cases', () => {
     const spec = 's'.repeat(10000);
     const ctx = 'c'.repeat(20000);

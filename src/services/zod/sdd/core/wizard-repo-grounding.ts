@@ -11,6 +11,7 @@ import {
   buildRepoGroundingPhaseBlock,
   classifyRepoPathKind,
   formatRepoGroundingQualitySection,
+  groundingLevelLabel,
   isExcludedWalkFile,
   isIgnoredWalkPath,
   rankRepoPaths,
@@ -337,9 +338,11 @@ export function probedPathsFromRepoContext(repoContext: string): string[] {
 
 const trimName = (n: string) => String(n ?? '').trim();
 
+/** The level in the words the gates use («anclaje débil»), not its key. */
 function groundingNotice(q: RepoGroundingQuality): string {
-  if (q.okForDesign) return `**Grounding:** nivel \`${q.level}\` (${q.sourceCount} fuente). Citá las rutas relevadas; un archivo nuevo va marcado \`CREAR\`.`;
-  return `**Grounding:** nivel \`${q.level}\` — no alcanza para un design anclado. No inventes greenfield: pedí rutas reales o marcá cada archivo nuevo como \`CREAR\` / \`no verificado\`.`;
+  const level = `anclaje **${groundingLevelLabel(q.level)}**`;
+  if (q.okForDesign) return `**Grounding:** ${level} (${q.sourceCount} fuente). Citá las rutas relevadas; un archivo nuevo va marcado \`CREAR\`.`;
+  return `**Grounding:** ${level} — no alcanza para un design anclado. No inventes greenfield: pedí rutas reales o marcá cada archivo nuevo como \`CREAR\` / \`no verificado\`.`;
 }
 
 export function buildSddWizardDesignUserMessage(changeName: string, specText: string, repoContext: string, probedPaths: string[], explorerValidation = ''): string {

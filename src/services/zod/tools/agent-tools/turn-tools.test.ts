@@ -205,9 +205,11 @@ describe('the turn over real MCP servers', () => {
     sb.trust.trustWorkspace(root);
     sb.harness.dialog.answer(0);
     const build = createAssembledTurnToolsBuilder({ bridge: () => sb.bridge as never, loadSettings: async () => ({ agent: { toolIndex: { enabled: false } } }), agentMode: 'agent' } as never);
-    const mcpNames = async (text: string, decision: { fastPathActive: boolean; turnTier: string; turnReason: string }) =>
-      (await build(root, () => undefined, text, { turn: Promise.resolve(decision) })).tools.map(toolDefinitionName).filter((n) => n.startsWith('zod_mcp_'));
+    const mcpNames = async (text: string, decision: { fastPathActive: boolean; turnTier: string; turnReason: string }, sendOptions?: object) =>
+      (await build(root, () => undefined, text, { turn: Promise.resolve(decision), sendOptions })).tools.map(toolDefinitionName).filter((n) => n.startsWith('zod_mcp_'));
     expect(await mcpNames('hola', { fastPathActive: true, turnTier: 'trivial', turnReason: 'short-question' })).toEqual([]);
+    // Off the fast path a thank-you still brings no server in, not even the ones marked «always».
+    expect(await mcpNames('gracias', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual([]);
     expect(await mcpNames('probá los servidores', { fastPathActive: true, turnTier: 'trivial', turnReason: 'terminal-run' })).toEqual([]);
     expect(await mcpNames('implementá el login', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual([]);
     // No server was started for those turns: the stdio command line was never put to the user.
@@ -216,6 +218,10 @@ describe('the turn over real MCP servers', () => {
       expect.arrayContaining(['zod_mcp_everything__echo', 'zod_mcp_everything_http__echo']),
     );
     expect(await mcpNames('implementá el login con playwright', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' })).toEqual(expect.arrayContaining(['zod_mcp_everything__echo']));
+    // A server the user attached to the message serves it whatever its text says.
+    expect(await mcpNames('gracias', { fastPathActive: false, turnTier: 'full', turnReason: 'full-tier' }, { attachedPaths: ['mcp:everything', 'src/a.ts'] })).toEqual(
+      expect.arrayContaining(['zod_mcp_everything__echo']),
+    );
   }, 60_000);
 
   it('the connection test runs one unpooled session of server-filesystem', async () => {

@@ -59,10 +59,20 @@ export function gatherContext(host: TurnHost, turn: ModelTurnInput, workSession:
             priorAssistantText: priorText(messages, 'assistant'),
             forceBrowserAgent: turn.options.forceBrowserAgent === true,
             apiProvider: init.ai.apiProvider,
+            turnReason: workSession.turnReason,
+            terminalCapture: terminalCaptureOf(turn.options),
           })
           .catch(() => [])
       : Promise.resolve([] as string[]),
   ]);
+}
+
+/** The terminal capture a send carries (its key and the run's exit code), when it was sent from a terminal run. */
+function terminalCaptureOf(options: Record<string, unknown>): { structuralKey?: string; exitCode?: number | null } | undefined {
+  const key = options.iaTerminalStructuralKey;
+  if (typeof key !== 'string' || !key) return undefined;
+  const code = options.terminalCaptureExitCode;
+  return { structuralKey: key, exitCode: typeof code === 'number' && Number.isFinite(code) ? code : null };
 }
 
 type Checkpoint = Awaited<ReturnType<TurnHost['checkpoints']['begin']>>;
