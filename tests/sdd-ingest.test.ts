@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { nodeFsBridge } from './adapters/test-bridge';
 import { makeDocx, makePdf, makeXlsx } from './fakes/documents';
 import { cancelConversion, convertLocal, ensureConverterRuntime, probeConverter, statForConversion } from '../shell/main-ipc/documents/document-converter';
-import { resolveProgramOnPath } from '../shell/main-ipc/commands/program-path';
+import { resolveProgramOnPath } from '../shell/platform/program-path';
 import { downloadSddIngestLog, handleSddIngestSlash, ingestLogFileName, parseSddIngestArgs, runSddIngestFromDialog, saveSddIngestLogToKelvosPage } from '../src/services/zod/sdd/core/spec-ingest';
 import { mergeImportedSourcesIntoSpec, formatSpecSourceBlock, buildImportedSourcesRewritePrompt } from '../src/services/zod/sdd/core/imported-sources';
 import {

@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
-import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
+import { resolveProgramOnPath, ripgrepProgramName } from '../platform/program-path';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
 import { PROJECT_SECRET_STORE_FILE } from './project-secrets';
 import { apiBaseOfUser, projectToken } from './git/github-api';

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { resolveProgramOnPath } from './commands/program-path';
+import { resolveProgramOnPath } from '../platform/program-path';
 import { registerPrivatePath } from '../services/private-files';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
 import { createWorkspaceTrust } from '../services/workspace-trust';
-import { resolveProgramOnPath } from './commands/program-path';
+import { resolveProgramOnPath } from '../platform/program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
 import { HOOK_TEXTS, SCAN_TEXTS, scanFailureText, tokenizeHookCommand } from './skills-hooks/policy';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';

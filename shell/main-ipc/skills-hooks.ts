@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
-import { resolveProgramOnPath } from './commands/program-path';
+import { resolveProgramOnPath } from '../platform/program-path';
 import { applyHitlGate } from './commands/hitl-gate';
 import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { getWorkspaceTrust, workspaceTrustKey, type WorkspaceTrust } from '../services/workspace-trust';

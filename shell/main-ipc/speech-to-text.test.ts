@@ -7,7 +7,7 @@ import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
-import { resolveProgramOnPath } from './commands/program-path';
+import { resolveProgramOnPath } from '../platform/program-path';
 import { readSpeechToTextConfig, registerSpeechToTextIpc, SPEECH_TO_TEXT_FILE, STT_TEXTS, TRANSCRIBE_AUDIO_CHANNEL, TRANSCRIBE_VIDEO_CHANNEL, transcribeVideo } from './speech-to-text';
 
 // A local transcription service answering the OpenAI-compatible multipart route.

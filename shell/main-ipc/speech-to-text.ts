@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveProgramOnPath } from './commands/program-path';
+import { resolveProgramOnPath } from '../platform/program-path';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { serviceUrl } from './documents/remote-document-services';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findOnPath, probeVideoWatch } from './video-watch';
+import { findVideoWatchTools, probeVideoWatch } from './video-watch';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-watch-probe-'));
 const bin = path.join(dir, 'bin');
@@ -41,6 +41,11 @@ describe('what /watch finds on this machine', () => {
   });
 
   it('relative PATH entries are never searched', () => {
-    expect(findOnPath('ffmpeg', { PATH: ['bin', ''].join(path.delimiter) }, 'linux')).toBe('');
+    tool(bin, 'ffmpeg');
+    // The relative entry names the very folder that holds ffmpeg, from the working folder.
+    const rel = path.relative(process.cwd(), bin);
+    expect(path.isAbsolute(rel)).toBe(false);
+    expect(findVideoWatchTools({ userDataDir: userData, platform: 'linux', env: { PATH: [rel, ''].join(path.delimiter) } }).ffmpeg).toBe('');
+    expect(findVideoWatchTools({ userDataDir: userData, platform: 'linux', env: { PATH: ['', bin].join(path.delimiter) } }).ffmpeg).toBe(path.join(bin, 'ffmpeg'));
   });
 });

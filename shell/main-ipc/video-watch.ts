@@ -11,6 +11,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { resolveVideoWatchPython, type ProcessRunner } from './python-and-mcp/python-resolution';
 import { runVideoWatch, VideoWatchJobs } from './video-watch-run';
+import { resolveProgramOnPath } from '../platform/program-path';
 
 export const VIDEO_WATCH_CHANNELS = { probe: 'zod-video-watch-probe', run: 'zod-video-watch-run', cancel: 'zod-video-watch-cancel', cleanup: 'zod-video-watch-cleanup' } as const;
 
@@ -30,19 +31,6 @@ const isFile = (p: string) => {
   }
 };
 
-/** The first file of that name in the folders of PATH, or ''. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: string): string {
-  const exts = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const dir of String(env.PATH ?? env.Path ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    for (const ext of exts) {
-      const p = path.join(dir, `${name}${ext}`);
-      if (isFile(p)) return p;
-    }
-  }
-  return '';
-}
-
 /** Where ffmpeg, ffprobe and yt-dlp are: the variables, the per-user tool folder, then PATH. */
 export function findVideoWatchTools(deps: VideoWatchProbeDeps) {
   const platform = deps.platform ?? process.platform;
@@ -54,7 +42,7 @@ export function findVideoWatchTools(deps: VideoWatchProbeDeps) {
       if (p && path.isAbsolute(p) && isFile(p)) return p;
     }
     const file = path.join(own, platform === 'win32' ? `${name}.exe` : name);
-    return isFile(file) ? file : findOnPath(name, env, platform);
+    return isFile(file) ? file : (resolveProgramOnPath(name, env, platform) ?? '');
   };
   const bundled = {
     ffmpeg: tool('ffmpeg', ['ZOD_FFMPEG_BIN', 'FFMPEG_BIN']),

@@ -1,6 +1,6 @@
 /** Finds a Chromium-family browser: a setting first, then the usual names on PATH. */
 import fs from 'node:fs';
-import path from 'node:path';
+import { resolveProgramOnPath } from './program-path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'chrome'];
 
@@ -20,28 +20,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const full = path.join(dir, name + ext);
-      if (isExecutable(full)) return full;
-    }
-  }
-  return null;
-}
-
 export function findBrowser(setting?: string | null): string | null {
   if (setting && setting.trim()) {
     const s = setting.trim();
     if (isExecutable(s)) return s;
-    const onPath = findOnPath(s);
+    const onPath = resolveProgramOnPath(s);
     if (onPath) return onPath;
     console.warn(`[main] El navegador configurado no existe: ${s}`);
   }
   for (const name of CANDIDATES) {
-    const found = findOnPath(name);
+    const found = resolveProgramOnPath(name);
     if (found) return found;
   }
   const fixed = process.platform === 'win32' ? WINDOWS_PATHS : process.platform === 'darwin' ? MAC_PATHS : [];

@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { findOnPath } from './browser-finder';
+import { resolveProgramOnPath } from './program-path';
 import { randomToken } from './auth-policy';
 import type { ChannelRegistry } from './registry';
 import type { ClipboardService, GlobalShortcutService, NotificationHandle, NotificationService, SystemShell, TrayMenuItem, TrayService, WindowHandle } from './types';
@@ -78,9 +78,9 @@ export function createClipboard(): ClipboardService {
       ? { read: ['pbpaste', []], write: ['pbcopy', []] }
       : process.platform === 'win32'
         ? { read: ['powershell.exe', ['-NoProfile', '-Command', 'Get-Clipboard']], write: ['clip.exe', []] }
-        : findOnPath('wl-copy')
+        : resolveProgramOnPath('wl-copy')
           ? { read: ['wl-paste', ['-n']], write: ['wl-copy', []] }
-          : findOnPath('xclip')
+          : resolveProgramOnPath('xclip')
             ? { read: ['xclip', ['-selection', 'clipboard', '-o']], write: ['xclip', ['-selection', 'clipboard']] }
             : null;
   let memory = '';

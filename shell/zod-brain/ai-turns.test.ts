@@ -119,6 +119,22 @@ describe('AI turns', () => {
     expect((await env.brain('suggestIaModel', { promptHash: 'h', availableModelIds: ['p::A', 'p::B'] })).data).toEqual({ suggestion: 'p::A', reason: 'mejor_puntuacion_historica' });
   });
 
+  // Counts the tokenizer estimated stay marked, so the usage screen can say «(est.)» as the chat does.
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+    ['true', 0],
+  ])('usageEstimated %j is stored as %i and counted in the summary', async (flag, stored) => {
+    const env = setupBrain();
+    const id = (await env.brain('appendIaTurn', { provider: 'p', modelId: 'A', inputTokens: 9, outputTokens: 4, usageEstimated: flag })).data.id;
+    await env.brain('appendIaTurn', { provider: 'p', modelId: 'A', inputTokens: 1, outputTokens: 1 });
+    expect((await getDb())!.prepare('SELECT usage_estimated FROM brain_ia_turns WHERE id = ?').get(id)).toEqual({ usage_estimated: stored });
+    const m = (await env.brain('getLocalIaMetricsSummary', {})).data;
+    expect(m).toMatchObject({ totalEvents: 2, estimatedEvents: stored });
+    expect(m.byModel).toEqual([{ model_id: 'p::A', n: 2, input_tokens: 10, output_tokens: 5, estimated_events: stored }]);
+  });
+
   it('sums local metrics without a time window', async () => {
     const env = setupBrain();
     await env.brain('appendIaTurn', { rootPath: '/a', provider: 'p', modelId: 'A', inputTokens: 10, outputTokens: 1 });
@@ -136,7 +152,7 @@ describe('AI turns', () => {
       hubByFingerprint: [],
       hubRecent: [],
     });
-    expect(m.byModel[0]).toEqual({ model_id: 'p::A', n: 2, input_tokens: 15, output_tokens: 3 });
+    expect(m.byModel[0]).toEqual({ model_id: 'p::A', n: 2, input_tokens: 15, output_tokens: 3, estimated_events: 0 });
     expect(m.byUser).toEqual([
       { user_id: '/a', n: 2 },
       { user_id: '(sin proyecto)', n: 1 },

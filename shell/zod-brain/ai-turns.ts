@@ -44,12 +44,13 @@ async function appendIaTurn(args: BrainArgs) {
       input_tokens: tokenCount(args.inputTokens),
       output_tokens: tokenCount(args.outputTokens),
       ok: turnOk(args.ok),
+      usage_estimated: args.usageEstimated === true ? 1 : 0,
     };
     await runBrainWrite(db, (d) => {
       d.prepare(
         `INSERT INTO brain_ia_turns (id, created_at, root_path, provider, model_id, prompt_hash, prompt_preview,
-          input_tokens, output_tokens, ok, user_rating) VALUES (@id, @created_at, @root_path, @provider, @model_id, @prompt_hash,
-          @prompt_preview, @input_tokens, @output_tokens, @ok, NULL)`,
+          input_tokens, output_tokens, ok, user_rating, usage_estimated) VALUES (@id, @created_at, @root_path, @provider, @model_id, @prompt_hash,
+          @prompt_preview, @input_tokens, @output_tokens, @ok, NULL, @usage_estimated)`,
       ).run(row);
     });
     const stackKey = getStackFingerprintForRootSync(db, row.root_path);
@@ -120,14 +121,15 @@ async function suggestIaModel(args: BrainArgs) {
 function metrics(db: BrainDb, limit: number) {
   const totals = db
     .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS i, COALESCE(SUM(output_tokens), 0) AS o
-    FROM brain_ia_turns`,
+      `SELECT COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS i, COALESCE(SUM(output_tokens), 0) AS o,
+      COALESCE(SUM(CASE WHEN usage_estimated = 1 THEN 1 ELSE 0 END), 0) AS e FROM brain_ia_turns`,
     )
-    .get() as { n: number; i: number; o: number };
+    .get() as { n: number; i: number; o: number; e: number };
   const byModel = db
     .prepare(
       `SELECT model_id, COUNT(*) AS n, COALESCE(SUM(input_tokens), 0) AS input_tokens,
-      COALESCE(SUM(output_tokens), 0) AS output_tokens FROM brain_ia_turns GROUP BY model_id ORDER BY n DESC LIMIT 30`,
+      COALESCE(SUM(output_tokens), 0) AS output_tokens, COALESCE(SUM(CASE WHEN usage_estimated = 1 THEN 1 ELSE 0 END), 0) AS estimated_events
+      FROM brain_ia_turns GROUP BY model_id ORDER BY n DESC LIMIT 30`,
     )
     .all();
   const byUser = db
@@ -167,6 +169,7 @@ function metrics(db: BrainDb, limit: number) {
     totalEvents: totals.n,
     inputTokens: totals.i,
     outputTokens: totals.o,
+    estimatedEvents: totals.e,
     distinctDevices: devices.n,
     byModel,
     byUser,

@@ -107,6 +107,8 @@ export const FAMILY_TABLES: TableDef[] = [
       idx('idx_brain_ia_turns_created ON brain_ia_turns (created_at DESC)'),
       idx('idx_brain_ia_turns_hash ON brain_ia_turns (prompt_hash)'),
       idx('idx_brain_ia_turns_model ON brain_ia_turns (model_id)'),
+      // 1 when the counts are the tokenizer's estimate (the provider reported no usage), so the usage screen can say so.
+      col('brain_ia_turns', 'usage_estimated INTEGER DEFAULT 0'),
     ],
   },
   {

@@ -28,7 +28,10 @@ const TOKEN = 'secret_kelvo_e2e_0123456789';
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
-  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['respuesta del modelo'], model: MODEL })] };
+  // A provider that reports no usage: the program counts the turn from its own estimate.
+  const unmeasured = JSON.stringify(req.json?.messages ?? []).includes('sin medir');
+  if (req.json?.stream)
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: [openAiStreamText({ pieces: ['respuesta del modelo'], model: MODEL, ...(unmeasured ? { usage: null } : {}) })] };
   return { body: openAiCompletion({ text: 'respuesta del modelo', model: MODEL }) };
 }
 
@@ -237,6 +240,11 @@ describe('memory through the program', () => {
     await send('Contame brevemente qué hace este proyecto');
     await chatOf(page).getByRole('log', { name: 'Conversación' }).getByText('respuesta del modelo').waitFor({ timeout: 30000 });
     expect(turns().length).toBeGreaterThan(0);
+    // A second turn whose provider reports no usage is counted from the estimate, and the screen says so as the chat does.
+    const before = turns().length;
+    await send('Contame sin medir los tokens');
+    await expect.poll(() => chatOf(page).getByRole('log', { name: 'Conversación' }).getByText('respuesta del modelo').count(), { timeout: 30000 }).toBe(2);
+    expect(turns().length).toBeGreaterThan(before);
     await page.getByRole('button', { name: 'Volver a las páginas' }).click();
     await page.getByRole('button', { name: 'Uso de IA e insights' }).first().click();
     const panel = page.getByRole('region', { name: 'Uso de IA — coste por modelo' });
@@ -252,6 +260,8 @@ describe('memory through the program', () => {
         { timeout: 20000 },
       )
       .toContain(MODEL);
+    await expect.poll(() => panel.getByText('Tokens entrada').locator('..').innerText()).toMatch(/\(est\.\)$/);
+    expect(await panel.getByRole('table', { name: 'Uso por modelo' }).innerText()).toContain('(est.)');
     await panel.getByLabel('Precio manual de entrada').fill('1');
     await panel.getByLabel('Precio manual de salida').fill('2');
     await expect.poll(() => panel.getByTestId('usage-total-cost').innerText()).toMatch(/^US\$ \d/);

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { PlatformServices, WindowHandle } from '../../platform/types';
 import type { RegistrationContext } from '../context';
-import { resolveProgramOnPath } from '../commands/program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 import {
   CONSENT_FETCH_MAX_REDIRECTS,
   PAGE_FETCH_MAX_BYTES,

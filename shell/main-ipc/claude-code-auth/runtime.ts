@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 
 export const CLAUDE_SETUP_DOCS_URL = 'https://docs.anthropic.com/es/docs/claude-code/setup';
 export const CLAUDE_NPM_PACKAGE = '@anthropic-ai/claude-code';
@@ -147,15 +148,6 @@ function isExecutable(p: string, platform: NodeJS.Platform): boolean {
   }
 }
 
-/** Looks a program up on the search path without a shell, so nothing of PATH is interpreted. */
-export function findOnPath(name: string, env: Env = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').map((e) => e.toLowerCase()) : [''];
-  // A relative entry would make the answer depend on the shell's current folder.
-  for (const d of dirs.filter((x) => path.isAbsolute(x))) for (const e of exts) if (isExecutable(path.join(d, name + e), platform)) return path.join(d, name + e);
-  return null;
-}
-
 export interface Resolution {
   ok: boolean;
   command?: string;
@@ -164,7 +156,7 @@ export interface Resolution {
 }
 
 export function resolveClaudeCliCommand(env: Env = process.env, platform: NodeJS.Platform = process.platform): Resolution {
-  const onPath = findOnPath('claude', env, platform);
+  const onPath = resolveProgramOnPath('claude', env, platform);
   if (onPath) return { ok: true, command: onPath, inPath: true, via: 'path' };
   const known = buildClaudeCandidatePaths(platform, env).find((p) => isExecutable(p, platform));
   return known ? { ok: true, command: known, inPath: false, via: 'known-path' } : { ok: false };
@@ -228,7 +220,7 @@ const TERMINALS: Array<[string, string[]]> = [
 
 export function findTerminalEmulator(env: Env = process.env): { program: string; flags: string[] } | null {
   for (const [name, flags] of TERMINALS) {
-    const p = findOnPath(name, env, 'linux');
+    const p = resolveProgramOnPath(name, env, 'linux');
     if (p) return { program: p, flags };
   }
   return null;

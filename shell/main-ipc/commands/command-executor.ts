@@ -28,7 +28,7 @@ import { truncateZodExecuteCommandOutput } from './shell-output-limits';
 import { buildCommandEnv, sanitizeIntegratedTerminalSpawnEnv, type Env } from './terminal-env-policy';
 import { hintForInteractiveCliPromptCommand } from './terminal-interactive-cli-policy';
 import { decideShellChoice, formatCommandLine, isBareProgramName } from './shell-choice-policy';
-import { resolveProgramOnPath } from './program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 import { emptyHooksDir, readOnlyGitOverrides } from './model-command-confinement';
 import { CHILD_ASK_ENV, createChildQuestionRelay, newChildAskToken, type ChildQuestionRelay } from './child-questions';
 import { childVeil, isOwnAgentRun, VEIL_TEXTS, type Veil } from './user-data-veil';

@@ -8,7 +8,7 @@ import { createProcessManager } from './process-manager';
 import { loadPtyModule } from './pty-module';
 import { childVeil, isOwnAgentRun, setVeiledFolders, VEIL_TEXTS, type Veil } from './user-data-veil';
 import { CodeExecutionServiceImpl } from '../shell-tools/code-execution-service';
-import { resolveProgramOnPath } from './program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 
 const SECRET = 'clave-maestra-9f8e7d6c5b4a';
 const bwrap = resolveProgramOnPath('bwrap');

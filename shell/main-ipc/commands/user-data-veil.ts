@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { shellPrivateEntries } from '../../services/private-files';
-import { resolveProgramOnPath } from './program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 
 export type Veil = { ok: true; wrap(program: string, args: string[], env?: NodeJS.ProcessEnv): { program: string; args: string[] } } | { ok: false; reason: string };
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelConversion, confineConvertPath, convertLocal, probeConverter, statForConversion } from './document-converter';
 import { makeDocx, makePdf, makeXlsx } from '../../../tests/fakes/documents';
-import { resolveProgramOnPath } from '../commands/program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 
 let root: string;
 let outside: string;

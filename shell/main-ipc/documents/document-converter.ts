@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry } from '../../platform/registry';
-import { resolveProgramOnPath } from '../commands/program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 import { resolvePythonInterpreter, type PythonResolution } from '../python-and-mcp/python-resolution';
 import { CONVERTER_SCRIPT } from './converter-script';
 import type { RegistrationContext } from '../context';

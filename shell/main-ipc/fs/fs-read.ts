@@ -24,7 +24,7 @@ import {
   textArg,
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
-import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
+import { resolveProgramOnPath, ripgrepProgramName } from '../../platform/program-path';
 import { folderHoldsShellPrivatePath, isShellPrivatePath } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';

@@ -8,7 +8,7 @@ import { spawn, execFile, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveProgramOnPath } from '../commands/program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 
 export interface ExternalTerminalResult {
   ok: boolean;

@@ -5,7 +5,7 @@
  * cap so a snippet that prints forever cannot exhaust the shell's memory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolveProgramOnPath } from '../commands/program-path';
+import { resolveProgramOnPath } from '../../platform/program-path';
 import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../commands/process-tree';
 
 /** Each stream keeps at most this many UTF-16 code units (the head; a note marks the cut). */

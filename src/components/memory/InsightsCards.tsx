@@ -1,7 +1,7 @@
 /** The usage and error-bank views, free of the agent side's services so the pages sidebar can draw them. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BarChart3, ChevronDown, ChevronUp, Maximize2, RefreshCw } from 'lucide-react';
-import { computeErrorStats, loadErrorBankEntries, loadUsageSummary, type ErrorStats, type UsageLoad } from '../../services/zod/context/memory/error-insights';
+import { computeErrorStats, loadErrorBankEntries, loadUsageSummary, usageTokensText, type ErrorStats, type UsageLoad } from '../../services/zod/context/memory/error-insights';
 import { buildUsageCostRowsByModel, formatUsd, readManualPrices, resolveUsageSummaryCost, saveManualPrices, type ManualPrices } from '../../services/zod/context/memory/model-prices';
 import { useServed } from '../../services/zod/platform/bridge/client';
 import './MemoryScreens.css';
@@ -105,6 +105,7 @@ export function UsageCostPanel({ onOpenDashboard, refreshKey = 0, compact = fals
   const summary = load.kind === 'ok' ? load.summary : null;
   const cost = summary ? resolveUsageSummaryCost(summary, prices) : null;
   const rows = summary ? buildUsageCostRowsByModel(summary.byModel, prices) : [];
+  const estimated = (Number(summary?.estimatedEvents) || 0) > 0;
   const setPrice = (k: keyof ManualPrices, v: string) => {
     const n = v.trim() === '' ? null : Number(v);
     const next = { ...prices, [k]: n !== null && Number.isFinite(n) && n >= 0 ? n : null };
@@ -146,11 +147,11 @@ export function UsageCostPanel({ onOpenDashboard, refreshKey = 0, compact = fals
             </div>
             <div className="zod-mem-tile">
               <span className="zod-mem-muted">Tokens entrada</span>
-              <strong>{num(summary.inputTokens)}</strong>
+              <strong>{usageTokensText(summary.inputTokens, estimated)}</strong>
             </div>
             <div className="zod-mem-tile">
               <span className="zod-mem-muted">Tokens salida</span>
-              <strong>{num(summary.outputTokens)}</strong>
+              <strong>{usageTokensText(summary.outputTokens, estimated)}</strong>
             </div>
             <div className="zod-mem-tile" title={cost?.note ?? 'Sin tarifa para estos modelos'}>
               <span className="zod-mem-muted">Coste total est.</span>
@@ -174,8 +175,8 @@ export function UsageCostPanel({ onOpenDashboard, refreshKey = 0, compact = fals
                   <tr key={r.modelId}>
                     <td title={r.modelId}>{r.modelLabel}</td>
                     <td className="num">{num(r.requests)}</td>
-                    <td className="num">{num(r.inputTokens)}</td>
-                    <td className="num">{num(r.outputTokens)}</td>
+                    <td className="num">{usageTokensText(r.inputTokens, r.estimated)}</td>
+                    <td className="num">{usageTokensText(r.outputTokens, r.estimated)}</td>
                     <td className="num">{r.usd === null ? '—' : `${formatUsd(r.usd)}${r.pricedWithCatalog ? '' : ' (manual)'}`}</td>
                   </tr>
                 ))}

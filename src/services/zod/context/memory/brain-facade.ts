@@ -88,7 +88,7 @@ const FACADE_ROWS: ReadonlyArray<[string, string, Shape]> = [
   ['globalBrain_listQuerySnippets', 'listQuerySnippets', none],
   ['globalBrain_saveQuerySnippet', 'saveQuerySnippet', pick('id', 'title', 'sqlText')],
   ['globalBrain_deleteQuerySnippet', 'deleteQuerySnippet', pick('id')],
-  ['globalBrain_appendIaTurn', 'appendIaTurn', pick('rootPath', 'provider', 'modelId', 'promptHash', 'promptPreview', 'inputTokens', 'outputTokens', 'ok')],
+  ['globalBrain_appendIaTurn', 'appendIaTurn', pick('rootPath', 'provider', 'modelId', 'promptHash', 'promptPreview', 'inputTokens', 'outputTokens', 'ok', 'usageEstimated')],
   ['globalBrain_rateIaTurn', 'rateIaTurn', pick('turnId', 'userRating')],
   ['globalBrain_suggestIaModel', 'suggestIaModel', pick('promptHash', 'availableModelIds')],
   ['globalBrain_getLocalIaMetricsSummary', 'getLocalIaMetricsSummary', pick('limitRecent')],

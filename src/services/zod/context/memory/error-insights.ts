@@ -58,9 +58,17 @@ export interface UsageSummary {
   totalEvents?: number;
   inputTokens?: number;
   outputTokens?: number;
+  /** Turns whose counts are the tokenizer's estimate (the provider reported no usage). */
+  estimatedEvents?: number;
   byModel?: UsageByModelRow[];
   costEstimateUsd?: CostEstimate | null;
   error?: string;
+}
+
+/** A token count as the usage screen shows it: marked «(est.)» when estimates are part of it, as the chat marks a reply's. */
+export function usageTokensText(n: unknown, estimated: boolean): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString('es') : '0';
+  return estimated ? `${v} (est.)` : v;
 }
 
 export type UsageLoad = { kind: 'skipped' } | { kind: 'ok'; summary: UsageSummary } | { kind: 'err'; message: string };

@@ -11,7 +11,7 @@ import {
   saveManualPrices,
   zodRoughUsdFromUsage,
 } from './model-prices';
-import { computeErrorStats } from './error-insights';
+import { computeErrorStats, usageTokensText } from './error-insights';
 
 describe('the price lookup', () => {
   it.each([
@@ -62,6 +62,20 @@ describe('costs', () => {
       ['(sin modelo)', null, false],
       ['gpt-4o', 0, true],
     ]);
+  });
+  it('a row or total holding estimated counts is marked «(est.)», as the chat marks a reply', () => {
+    const r = buildUsageCostRowsByModel(
+      [
+        { model_id: 'p::a', n: 2, input_tokens: 1200, output_tokens: 5, estimated_events: 1 },
+        { model_id: 'p::b', n: 1, input_tokens: 3, output_tokens: 4 },
+      ],
+      null,
+    );
+    expect(r.map((x) => [x.modelLabel, x.estimated, usageTokensText(x.inputTokens, x.estimated)])).toEqual([
+      ['a', true, `${(1200).toLocaleString('es')} (est.)`],
+      ['b', false, '3'],
+    ]);
+    expect([usageTokensText(undefined, true), usageTokensText(7, false)]).toEqual(['0 (est.)', '7']);
   });
   it('a summary keeps its own total, else by model, else manual on the totals, else none', () => {
     const manual = { inputPerMtok: 1, outputPerMtok: 1 };

@@ -18,6 +18,8 @@ export interface UsageByModelRow {
   n?: number;
   input_tokens?: number;
   output_tokens?: number;
+  /** Turns of the row whose counts are the tokenizer's estimate. */
+  estimated_events?: number;
 }
 export interface CostEstimate {
   currency: 'USD';
@@ -34,6 +36,8 @@ export interface ModelCostRow {
   inputTokens: number;
   outputTokens: number;
   totalTokens: number;
+  /** Some of its counts are estimates (shown «(est.)», as the chat does). */
+  estimated: boolean;
   usd: number | null;
   pricedWithCatalog: boolean;
 }
@@ -143,6 +147,7 @@ export function buildUsageCostRowsByModel(rows: UsageByModelRow[] | null | undef
         inputTokens: input,
         outputTokens: output,
         totalTokens: input + output,
+        estimated: num(row?.estimated_events) > 0,
         usd: c ? round6(c.input + c.output) : null,
         pricedWithCatalog: !!c?.catalog,
       };

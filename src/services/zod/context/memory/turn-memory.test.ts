@@ -28,11 +28,28 @@ describe('what a turn leaves in memory', () => {
     expect(r).toEqual({ usage: true, l0: true, l1: 1 });
     expect(calls[0]).toEqual([
       'appendIaTurn',
-      expect.objectContaining({ provider: 'openai', modelId: 'gpt-4o', inputTokens: 120, outputTokens: 30, ok: true, promptHash: promptDigest('Decidimos no usar docker en local por ahora') }),
+      expect.objectContaining({
+        provider: 'openai',
+        modelId: 'gpt-4o',
+        inputTokens: 120,
+        outputTokens: 30,
+        usageEstimated: false,
+        ok: true,
+        promptHash: promptDigest('Decidimos no usar docker en local por ahora'),
+      }),
     ]);
     expect(saved).toEqual(['team_l0', 'team_l1']);
     const index = JSON.parse(files.get('/p/.zod/memory/team-assets.json')!).assets;
     expect(index.map((a: { type: string }) => a.type)).toEqual(['atomic_l1']);
+  });
+  it.each([
+    [{ promptTokens: 9, completionTokens: 3, usageEstimated: true }, true],
+    [{ promptTokens: 9, completionTokens: 3 }, false],
+    [null, false],
+  ])('a turn with usage %j is recorded with usageEstimated %s', async (usage, estimated) => {
+    const calls: Array<Record<string, unknown>> = [];
+    await recordTurnMemory({ rootPath: '', provider: 'p', modelId: 'm', userText: 'hola', assistantText: 'chau', usage, ok: true }, { brain: async (_m, a) => (calls.push(a), { id: 1 }), fs: null });
+    expect(calls[0]).toMatchObject({ usageEstimated: estimated });
   });
   it('by default a turn writes no file in the project', async () => {
     const before = files.size;

@@ -17,7 +17,7 @@ export interface TurnMemoryInput {
   modelId: string;
   userText: string;
   assistantText: string;
-  usage?: { promptTokens?: number; completionTokens?: number } | null;
+  usage?: { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean } | null;
   ok: boolean;
   settings?: unknown;
   sessionId?: string | null;
@@ -52,6 +52,8 @@ export async function recordTurnMemory(
         promptPreview: t.userText.slice(0, 500),
         inputTokens: Math.max(0, Math.floor(Number(t.usage?.promptTokens) || 0)),
         outputTokens: Math.max(0, Math.floor(Number(t.usage?.completionTokens) || 0)),
+        // Counts the tokenizer estimated are stored as such, and the usage screen marks them «(est.)» like the chat.
+        usageEstimated: t.usage?.usageEstimated === true,
         ok: t.ok,
       });
       out.usage = !!r && !r.error;

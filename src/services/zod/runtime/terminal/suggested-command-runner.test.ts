@@ -192,6 +192,68 @@ describe('suggested command runner', () => {
   });
 });
 
+describe('which terminal runs a suggested command', () => {
+  type Tab = { id: string; name?: string; output: string; currentDirectory?: string; zodCliSession?: boolean; zodBackgroundShell?: boolean };
+  const tab = (id: string, extra: Partial<Tab> = {}): Tab => ({ id, output: '', ...extra });
+  it.each<[string, Tab[], string | null, string[], string, string]>([
+    ['the active idle tab the user sees', [tab('a'), tab('b')], 'a', [], 'npm test', 'a'],
+    ['another idle tab while the active one is busy', [tab('a'), tab('b', { currentDirectory: '/w' })], 'a', ['a'], 'npm test', 'b'],
+    ['a terminal of its own when every tab is busy', [tab('a'), tab('b')], 'a', ['a', 'b'], 'npm test', 's1'],
+    ['a terminal of its own when no tab is shown', [], null, [], 'npm test', 's1'],
+    ['never a hidden background shell', [tab('bg', { zodBackgroundShell: true })], 'bg', [], 'npm test', 's1'],
+    ["not the program's own command-line tab for an ordinary command", [tab('cli', { zodCliSession: true })], null, [], 'npm test', 's1'],
+    ["the program's own command-line tab for its own command", [tab('cli', { zodCliSession: true }), tab('b')], null, [], 'zod status', 'cli'],
+  ])('%s', async (_n, terminals, activeId, busy, command, expected) => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    store.linkTerminalView({ getState: () => ({ terminals, activeId, running: Object.fromEntries(busy.map((id) => [id, { command: 'npm run dev' }])) }) });
+    const ids: string[] = [];
+    const f = fakeClient((_c, id, subs) => {
+      ids.push(id);
+      for (const cb of subs.out) cb({ terminalId: id, data: 'Tests: 3 passed\n' });
+      for (const cb of subs.end) cb({ terminalId: id, exitCode: 0 });
+      return { exitCode: 0, output: '' };
+    });
+    const captured: string[] = [];
+    const r = createSuggestedCommandRunner({
+      client: f.client as any,
+      store,
+      root: () => '/w',
+      showError: () => undefined,
+      newTerminalId: () => 's1',
+      onRunCaptured: (c) => captured.push(c.terminalId),
+    });
+    await r.offer(chat(`\`\`\`bash\n${command}\n\`\`\``) as any);
+    await r.run('integrated');
+    expect(ids).toEqual([expected]);
+    // Whichever tab showed it, the run's own buffer holds its line and output; the user's tab is never written.
+    expect(store.getOutput('s1')).toBe(`$ ${command}\nTests: 3 passed\n`);
+    for (const t of terminals) expect(t.output).toBe('');
+    expect(store.activeTerminalId()).toBe('s1');
+  });
+
+  it("an SSH session's tab takes the command meant for that machine over any other idle tab", async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    // The active tab would win, but it is busy.
+    const terminals = [tab('local'), tab('otra', { currentDirectory: '/w' }), tab('ssh-1', { name: 'servidor' })];
+    store.linkTerminalView({ getState: () => ({ terminals, activeId: 'local', running: { local: { command: 'npm run dev' } } }) });
+    const ids: string[] = [];
+    const f = fakeClient((_c, id) => (ids.push(id), { exitCode: 0, output: '' }));
+    const r = createSuggestedCommandRunner({
+      client: f.client as any,
+      store,
+      root: () => '/w',
+      showError: () => undefined,
+      newTerminalId: () => 's1',
+      options: () => ({ sshRemote: true, sshTerminalId: 'ssh-1' }),
+    });
+    await r.offer(chat('```bash\nls\n```') as any);
+    await r.run('integrated');
+    expect(ids).toEqual(['ssh-1']);
+  });
+});
+
 describe('captures of chat runs and of the workspace tabs', () => {
   it('a finished run hands the chat the same capture the terminal listener keeps, without the run-end line', async () => {
     const store = createTerminalModelStore();

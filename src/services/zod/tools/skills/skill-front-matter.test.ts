@@ -14,6 +14,8 @@ describe('skill front matter', () => {
     ["a nested name or description is not the skill's", '---\nname: Propia\nmetadata:\n  name: ajena\n  description: otra\n---\n', { name: 'Propia' }],
   ])('%s', (_label, md, want) => {
     expect(readSkillFrontMatterFields(md)).toEqual(want);
+    // A block the caller already read gives the same fields.
+    expect(readSkillFrontMatterFields(readFrontMatter(md))).toEqual(want);
   });
 
   it('tells nested lines apart and gives the text after the block', () => {

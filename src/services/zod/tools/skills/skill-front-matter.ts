@@ -8,8 +8,14 @@ export interface FrontMatterLine {
   nested: boolean;
 }
 
+export interface FrontMatter {
+  found: boolean;
+  lines: FrontMatterLine[];
+  body: string;
+}
+
 /** The block between a first "---" line and the next one: its key lines and the text after it. */
-export function readFrontMatter(markdown: unknown): { found: boolean; lines: FrontMatterLine[]; body: string } {
+export function readFrontMatter(markdown: unknown): FrontMatter {
   const text = typeof markdown === 'string' ? markdown : '';
   const m = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
   if (!m) return { found: false, lines: [], body: text };
@@ -35,9 +41,19 @@ export function readFrontMatter(markdown: unknown): { found: boolean; lines: Fro
   return { found: true, lines, body: text.slice(m[0].length) };
 }
 
-/** A skill's own name, description and slash: a nested value (`metadata:` → `  name: …`) never stands in for them. */
-export function readSkillFrontMatterFields(markdown: string): { name?: string; description?: string; slash?: string } {
+export interface SkillFrontMatterFields {
+  name?: string;
+  description?: string;
+  slash?: string;
+}
+
+/**
+ * A skill's own name, description and slash: a nested value (`metadata:` → `  name: …`) never stands in for them.
+ * Takes the text, or the block a caller already read (so one read serves its other keys too).
+ */
+export function readSkillFrontMatterFields(source: string | FrontMatter): SkillFrontMatterFields {
   const out: Record<string, string> = {};
-  for (const { key, value, nested } of readFrontMatter(markdown).lines) if (!nested && (key === 'name' || key === 'description' || key === 'slash')) out[key] = value;
+  const fm = typeof source === 'string' ? readFrontMatter(source) : source;
+  for (const { key, value, nested } of fm.lines) if (!nested && (key === 'name' || key === 'description' || key === 'slash')) out[key] = value;
   return out;
 }

@@ -20,7 +20,7 @@ import {
   validateSkillTextOnLoad,
 } from './skill-checks';
 import { resolveSkillSlashToken } from './skill-slash';
-import { readFrontMatter, readSkillFrontMatterFields } from './skill-front-matter';
+import { readFrontMatter, readSkillFrontMatterFields, type SkillFrontMatterFields } from './skill-front-matter';
 import { getZodBridge } from '../../platform/bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
@@ -143,13 +143,15 @@ export class ZodSkillsIndexService {
     return r ? joinPath(r, '.zod', 'skills') : null;
   }
 
-  _parseFrontmatter(text: unknown): { frontmatter: Record<string, string>; body: string } {
+  /** One read of the block: its top keys, the skill's own fields (as the project's flow skills read them) and the body. */
+  _parseFrontmatter(text: unknown): { frontmatter: Record<string, string>; own: SkillFrontMatterFields; body: string } {
     const fm = readFrontMatter(text);
-    if (!fm.found) return { frontmatter: {}, body: fm.body.trim() };
+    const own = readSkillFrontMatterFields(fm);
+    if (!fm.found) return { frontmatter: {}, own, body: fm.body.trim() };
     const frontmatter: Record<string, string> = {};
     // Nested YAML values belong to their parent key, not to the skill's own fields.
     for (const { key, value, nested } of fm.lines) if (!nested && /^[a-z0-9_-]+$/.test(key)) frontmatter[key] = value;
-    return { frontmatter, body: fm.body.trim() };
+    return { frontmatter, own, body: fm.body.trim() };
   }
 
   _parseSkillMarkdown(text: string): { name: string; description: string; body: string; tags: string[]; slash: string } {
@@ -321,15 +323,13 @@ export class ZodSkillsIndexService {
   }
 
   private async folderSkill(folder: string, md: string, id: string, label: string, pluginName?: string, listing?: Promise<ListedEntry[] | null>): Promise<LoadedSkill | null> {
-    const { frontmatter: fm, body } = this._parseFrontmatter(md);
+    const { frontmatter: fm, own, body } = this._parseFrontmatter(md);
     const content = (await this._collectMdFromFolder(folder, '', { listing, texts: new Map([[joinPath(folder, 'SKILL.md'), md]]) })) || body;
     const fence = checkMarkdownFences(content, label);
     if (!fence.ok) {
       this.log(fence.warning);
       return null;
     }
-    // The folder skill's own fields, as the project's flow skills read them.
-    const own = readSkillFrontMatterFields(md);
     const name = own.name || fm.title || (pluginName ? label.split('/').pop()! : id);
     const description = own.description || '';
     const limits = validateSkillFrontmatterLimits({ frontmatter: fm, bodyLength: content.length, displayName: name, description });

@@ -263,7 +263,7 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
     modelId: String(activeModelOf(init.ai) ?? ''),
     userText: turn.text,
     assistantText: String(reply?.text ?? ''),
-    usage: usage as { promptTokens?: number; completionTokens?: number },
+    usage: usage as { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean },
     ok: !!reply?.text,
     settings: input.settings,
   }).catch(() => undefined);
