@@ -232,6 +232,51 @@ describe('which terminal runs a suggested command', () => {
     expect(store.activeTerminalId()).toBe('s1');
   });
 
+  it("the user's tab shows the command and is the run's alone: its end is captured once, with the command", async () => {
+    const { createTerminalEventHandlers } = await import('./terminal-events');
+    const learned: any[] = [];
+    const store = createTerminalModelStore({
+      errorBank: {
+        setBasePath: () => undefined,
+        suggestedSolutionForLog: () => '',
+        computeErrorFingerprint: (t) => t,
+        listErrors: async () => [],
+        saveError: async (o) => {
+          learned.push(o);
+          return { ok: true, id: `e${learned.length}`, merged: false };
+        },
+      },
+    });
+    store.setRoot('/w');
+    const tabA = tab('a', { output: 'user@host:~/w$ ls\n' });
+    const lines: string[] = [];
+    store.linkTerminalView({ getState: () => ({ terminals: [tabA], activeId: 'a', running: {} }), append: (id, text) => lines.push(`${id}:${text}`) });
+    let busyDuringRun: string[] = [];
+    const f = fakeClient((_c, id, subs) => {
+      busyDuringRun = store.agentTerminals().busyIds;
+      for (const cb of subs.out) cb({ terminalId: id, data: 'AssertionError: suma(2, 2) debería ser 5\n' });
+      for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 });
+      return { exitCode: 1, output: '' };
+    });
+    // The workspace's listener of the user's tabs hears the same events, as it does in the chat.
+    const viewHost = createTerminalEventHandlers(store.viewHost());
+    f.subs.out.push(viewHost.onOutput);
+    f.subs.end.push((e) => void viewHost.onEnd(e));
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 's1' });
+    await r.offer(chat('```bash\nnpm test\n```') as any);
+    await r.run('integrated');
+    await new Promise((res) => setTimeout(res, 0));
+    expect(lines).toEqual(['a:$ npm test\n']);
+    expect(busyDuringRun).toEqual(['a']);
+    expect(store.rememberedCapture()).toMatchObject({ command: 'npm test', exitCode: 1, terminalId: 's1' });
+    // Learned once, by the run, with its command: the tab's listener left the run's end alone.
+    expect(learned.map((o) => [o.context.terminalId, o.context.command])).toEqual([['s1', 'npm test']]);
+    // Given back once the run ended: the tab is idle again and the user's own runs there are heard as before.
+    expect(store.agentTerminals().busyIds).toEqual([]);
+    await viewHost.onEnd({ terminalId: 'a', exitCode: 2, output: 'Error: otra cosa\n' });
+    expect(store.rememberedCapture()).toMatchObject({ terminalId: 'a', exitCode: 2 });
+  });
+
   it("an SSH session's tab takes the command meant for that machine over any other idle tab", async () => {
     const store = createTerminalModelStore();
     store.setRoot('/w');

@@ -139,6 +139,8 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         settle();
         return;
       }
+      // A tab of the user's runs the command: it shows the line, and its events are this run's alone until it ends.
+      const giveBack = picked ? d.store.lendViewTab(runIn, command) : () => undefined;
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);
       d.store.setRunning(id, { command, cwd });
@@ -197,6 +199,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       } finally {
         offOut();
         offEnd();
+        giveBack();
         settle();
       }
     },
