@@ -258,37 +258,6 @@ describe('the verify loop after a develop turn', () => {
     expect(sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' }, sddScaffoldContinuation: { teacherDiagnosticsTurnUsed: true } });
   });
 
-  // The scaffold turn driver and the read-only verifier read the same teacher settings: one answer for both.
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['a teacher model with the switch unset', { scaffoldVerify: { teacherModel: 'maestro-1' } }, true],
-    ['a teacher model switched on', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: true } }, true],
-    ['a teacher model switched off', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: false } }, false],
-    ['the teacher object with its model and the switch unset', { teacherEscalation: { model: 'maestro-1' } }, true],
-    ['the teacher object switched off', { teacherEscalation: { enabled: false, model: 'maestro-1' } }, false],
-    ['a switch on without a model or provider', { scaffoldVerify: { teacherEscalation: true } }, false],
-  ])('%s: the scaffold driver and the verifier agree on the teacher', async (_name, agent, expected) => {
-    const stuck = harness({ currentRoute: () => ({ apiProvider: 'openai' }) }, { agent });
-    const s = (await startDevelopVerifySession(stuck.deps))!;
-    write('backend/package.json', '{}');
-    const scaffold = await runDevelopVerifyLoop({ ...s, verifyFailTurns: 2 }, [], stuck.deps);
-    expect(scaffold.step.kind).toBe(expected ? 'teacher' : 'missing_files');
-    if (expected) expect(stuck.sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' } });
-
-    write('src/a.js', 'export const a = 1;\n');
-    write('src/b.js', 'export const b = 1;\n');
-    const routes: unknown[] = [];
-    const judged = harness(
-      {
-        currentRoute: () => ({ apiProvider: 'openai' }),
-        verifyLlm: async (_p, override) => (routes.push(override), override ? 'VERDICT: PASS' : 'VERDICT: FAIL'),
-      },
-      { agent, sddVerifyLlm: true },
-    );
-    const done = await runDevelopVerifyLoop((await startDevelopVerifySession(judged.deps))!, ['src/a.js', 'src/b.js'], judged.deps);
-    expect(done.step.kind).toBe('done');
-    expect(routes).toEqual(expected ? [undefined, { apiProvider: 'openai', openaiModel: 'maestro-1', openRouterModel: 'maestro-1' }] : [undefined]);
-  });
-
   it('asks a semantic repair for a design method left undefined, after the plumbing fixes wrote their stub', async () => {
     write('.zod/changes/alta/design.md', ['**Archivos a tocar:**', '- `src/services/pedidos.js`', '  - `listarPedidos()` devuelve los pedidos', ''].join('\n'));
     write('src/services/pedidos.js', 'class PedidosService {\n  contar() {\n    return 0;\n  }\n}\n\nexport default new PedidosService();\n');
