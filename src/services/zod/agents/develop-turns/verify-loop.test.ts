@@ -258,6 +258,37 @@ describe('the verify loop after a develop turn', () => {
     expect(sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' }, sddScaffoldContinuation: { teacherDiagnosticsTurnUsed: true } });
   });
 
+  // The scaffold driver's teacher needs an explicit switch; the verifier's teacher is on unless switched off, and reads
+  // only the scaffold verification object. Two readers on purpose: each case below pins both answers.
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a teacher model with the switch unset', { scaffoldVerify: { teacherModel: 'maestro-1' } }, false, true],
+    ['a teacher model switched on', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: true } }, true, true],
+    ['a teacher model switched off', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: false } }, false, false],
+    ['the teacher object switched on', { teacherEscalation: { enabled: true, model: 'maestro-1' } }, true, false],
+    ['the teacher object with the switch unset', { teacherEscalation: { model: 'maestro-1' } }, false, false],
+  ])('%s: the scaffold driver and the verifier each read their own default', async (_name, agent, driver, verifier) => {
+    const stuck = harness({ currentRoute: () => ({ apiProvider: 'openai' }) }, { agent });
+    const s = (await startDevelopVerifySession(stuck.deps))!;
+    write('backend/package.json', '{}');
+    const scaffold = await runDevelopVerifyLoop({ ...s, verifyFailTurns: 2 }, [], stuck.deps);
+    expect(scaffold.step.kind).toBe(driver ? 'teacher' : 'missing_files');
+    if (driver) expect(stuck.sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' } });
+
+    write('src/a.js', 'export const a = 1;\n');
+    write('src/b.js', 'export const b = 1;\n');
+    const routes: unknown[] = [];
+    const judged = harness(
+      {
+        currentRoute: () => ({ apiProvider: 'openai' }),
+        verifyLlm: async (_p, override) => (routes.push(override), override ? 'VERDICT: PASS' : 'VERDICT: FAIL'),
+      },
+      { agent, sddVerifyLlm: true },
+    );
+    const done = await runDevelopVerifyLoop((await startDevelopVerifySession(judged.deps))!, ['src/a.js', 'src/b.js'], judged.deps);
+    expect(routes).toEqual(verifier ? [undefined, { apiProvider: 'openai', openaiModel: 'maestro-1', openRouterModel: 'maestro-1' }] : [undefined]);
+    if (verifier) expect(done.step.kind).toBe('done');
+  });
+
   it('asks a semantic repair for a design method left undefined, after the plumbing fixes wrote their stub', async () => {
     write('.zod/changes/alta/design.md', ['**Archivos a tocar:**', '- `src/services/pedidos.js`', '  - `listarPedidos()` devuelve los pedidos', ''].join('\n'));
     write('src/services/pedidos.js', 'class PedidosService {\n  contar() {\n    return 0;\n  }\n}\n\nexport default new PedidosService();\n');
