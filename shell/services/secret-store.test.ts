@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
@@ -78,6 +78,49 @@ describe('secret store', () => {
     expect(() => store.set(slot, value)).toThrow(error);
     expect(fs.existsSync(store.filePath)).toBe(false);
     expect(store.delete(slot)).toBe(false);
+  });
+
+  it.each([
+    ['a key saved by another shell', (dir: string) => make(dir).store.set('openai', 'sk-other-shell-0002'), 'sk-other-shell-0002'],
+    ['a key removed by another shell', (dir: string) => make(dir).store.delete('openai'), null],
+    ['the store file removed', (dir: string) => fs.rmSync(path.join(dir, 'zod-secrets.json')), null],
+  ])('a store read once sees %s at its next read', (_what, change, expected) => {
+    const { dir, store } = make();
+    store.set('openai', 'sk-first-key-0001');
+    expect(store.get('openai')).toBe('sk-first-key-0001');
+    change(dir);
+    expect(store.get('openai')).toBe(expected);
+  });
+
+  it('a store read once refuses the file damaged since, instead of answering the old keys', () => {
+    const { store } = make();
+    store.set('openai', 'sk-first-key-0001');
+    expect(store.get('openai')).toBe('sk-first-key-0001');
+    fs.writeFileSync(store.filePath, '{not json');
+    expect(() => store.get('openai')).toThrow('El almacén de claves está dañado');
+    expect(() => store.list()).toThrow('El almacén de claves está dañado');
+  });
+
+  it.each([
+    ['a save', (store: ReturnType<typeof make>['store']) => store.set('groq', 'gsk_second-key-0002')],
+    ['a removal', (store: ReturnType<typeof make>['store']) => store.delete('openai')],
+  ])('%s whose write fails leaves the store as the file still has it', (_what, change) => {
+    const { store } = make();
+    store.set('openai', 'sk-first-key-0001');
+    expect(store.get('openai')).toBe('sk-first-key-0001');
+    const before = fs.readFileSync(store.filePath, 'utf8');
+    // The disk refuses the atomic write's last step.
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    });
+    try {
+      expect(() => change(store)).toThrow('EIO');
+    } finally {
+      rename.mockRestore();
+    }
+    expect(fs.readFileSync(store.filePath, 'utf8')).toBe(before);
+    expect(store.list().map((s) => s.slot)).toEqual(['openai']);
+    expect(store.get('groq')).toBeNull();
   });
 
   it('a value encrypted with another key is skipped, not shown', () => {

@@ -3,9 +3,9 @@
  * with the platform's secret protection and kept in one JSON file of the
  * user-data folder (written atomically). Values leave the shell only masked.
  */
-import fs from 'node:fs';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import path from 'node:path';
+import { fileMemo } from '../utils/file-memo';
 import type { SecretProtection } from '../platform/types';
 
 export const SECRET_STORE_FILE = 'zod-secrets.json';
@@ -57,36 +57,56 @@ export interface SecretStore {
 
 export function createSecretStore(options: { dir: string; protection: SecretProtection; fileName?: string }): SecretStore {
   const filePath = path.join(options.dir, options.fileName ?? SECRET_STORE_FILE);
+  const damaged = new Error('El almacén de claves está dañado; no se modificó.');
+  // Every provider request reads a key: the file is parsed again only when it changed (here or in another process).
+  const memo = fileMemo<StoreFile>(
+    filePath,
+    (raw) => {
+      try {
+        const parsed = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object' && parsed.entries && typeof parsed.entries === 'object') return parsed as StoreFile;
+      } catch {
+        /* fall through */
+      }
+      // A damaged file is kept aside rather than overwritten, so no secret is lost silently.
+      throw damaged;
+    },
+    () => ({ version: 1, entries: {} }),
+  );
+  // Plain values by their sealed text: the same sealed text always opens to the same value.
+  const opened = new Map<string, string>();
 
   function read(): StoreFile {
-    let raw: string;
     try {
-      raw = fs.readFileSync(filePath, 'utf8');
+      return memo.get();
     } catch (err) {
+      if (err === damaged) throw new Error(damaged.message, { cause: err });
       // Only a missing file is an empty store: one that could not be read would be replaced by a store of one key.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: {} };
       throw new Error('No se pudo leer el almacén de claves; no se modificó.', { cause: err });
     }
-    try {
-      const parsed = JSON.parse(raw);
-      if (parsed && typeof parsed === 'object' && parsed.entries && typeof parsed.entries === 'object') return parsed as StoreFile;
-    } catch {
-      /* fall through */
-    }
-    // A damaged file is kept aside rather than overwritten, so no secret is lost silently.
-    throw new Error('El almacén de claves está dañado; no se modificó.');
   }
+
+  /** A copy to change and write: the kept read stays as the file is until the write succeeded. */
+  const readForChange = (): StoreFile => structuredClone(read());
 
   function write(data: StoreFile): void {
     writeFileAtomicSync(filePath, JSON.stringify(data, null, 2));
+    memo.forget();
   }
 
   function decrypt(stored: string): string | null {
+    const known = opened.get(stored);
+    if (known !== undefined) return known;
+    let value: string;
     try {
-      return options.protection.decryptString(stored);
+      value = options.protection.decryptString(stored);
     } catch {
+      // Not kept: a protection that failed once may open it the next time.
       return null;
     }
+    if (opened.size >= 256) opened.clear();
+    opened.set(stored, value);
+    return value;
   }
 
   return {
@@ -101,13 +121,13 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
       if (!isValidSecretSlot(slot)) throw new Error('Nombre de clave no válido.');
       const v = String(value ?? '').trim();
       if (!v) throw new Error('La clave está vacía.');
-      const data = read();
+      const data = readForChange();
       data.entries[slot] = { value: options.protection.encryptString(v), updatedAt: new Date().toISOString() };
       write(data);
     },
     delete(slot) {
       if (!isValidSecretSlot(slot)) return false;
-      const data = read();
+      const data = readForChange();
       if (!Object.prototype.hasOwnProperty.call(data.entries, slot)) return false;
       delete data.entries[slot];
       write(data);

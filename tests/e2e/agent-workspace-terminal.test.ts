@@ -106,6 +106,12 @@ describe('terminal to model in the agent workspace', () => {
       .waitFor({ timeout: 10000 });
     await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
     await bar.waitFor({ state: 'detached', timeout: 30000 });
+    // The run went to the workspace's idle terminal tab: what it printed shows there.
+    const rows = page
+      .locator('[role="tabpanel"]:not([hidden])')
+      .filter({ has: page.getByRole('textbox', { name: 'Comando' }) })
+      .locator('.xterm-rows');
+    await expect.poll(() => rows.innerText(), { timeout: 20000 }).toContain('AssertionError: suma(2, 2) debería ser 5');
 
     await composer.fill('/terminal-error --loop');
     await composer.press('Enter');

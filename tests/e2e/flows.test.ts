@@ -72,6 +72,7 @@ let base = '';
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-flows-')));
+  fs.writeFileSync(path.join(project, 'LEEME.md'), '# Tienda\n');
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   browser = await launchTestBrowser();
@@ -319,5 +320,19 @@ describe('automation flows', () => {
     await creds.getByRole('button', { name: 'Borrar api-local' }).click();
     await screen.getByText('Credencial «api-local» borrada del almacén.').waitFor();
     await expect(creds.getByText(/^api-local: /).count()).resolves.toBe(0);
+  }, 60000);
+
+  it('closing the last file while the flow tab is open shows the flow tab again, never an empty editor', async () => {
+    const tabs = page.getByRole('tablist', { name: 'Pestañas abiertas' });
+    const shown = () => tabs.getByRole('tab', { selected: true }).textContent();
+    await page
+      .getByRole('tree', { name: 'Archivos del proyecto' })
+      .getByRole('treeitem', { name: /LEEME\.md/ })
+      .click();
+    await expect.poll(shown, { timeout: 10000 }).toMatch(/LEEME\.md/);
+    await expect.poll(() => page.getByRole('region', { name: 'Flujos automáticos' }).count()).toBe(0);
+    await tabs.getByRole('button', { name: 'Cerrar LEEME.md' }).click();
+    await expect.poll(shown).toMatch(/Flujos/);
+    await page.getByRole('region', { name: 'Flujos automáticos' }).waitFor({ timeout: 10000 });
   }, 60000);
 });

@@ -179,6 +179,26 @@ describe('relay runtime', () => {
     expect((await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/x`, body: '{}' })).status).toBe(200);
   });
 
+  it('the next request sees a host approved or withdrawn and a key changed since the last one, also by another shell', async () => {
+    const { h, secrets } = setup();
+    const userData = h.context.app.getPath('userData');
+    const hostsFile = path.join(userData, APPROVED_HOSTS_FILE);
+    const call = () => h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/x`, body: '{}', keyRef: 'zod-secret:openai' });
+    secrets.set('openai', 'sk-first-key-0001');
+    expect((await call()).error).toContain('no está permitido para openai');
+    fs.writeFileSync(hostsFile, JSON.stringify({ approved: [{ provider: 'openai', host: new URL(fake.baseUrl).host }] }));
+    fake.enqueue({ body: {} }, { body: {} });
+    expect((await call()).status).toBe(200);
+    expect(fake.last!.headers.authorization).toBe('Bearer sk-first-key-0001');
+    // Another shell on the same user data saves a new key.
+    createSecretStore({ dir: userData, protection: h.platform.secrets }).set('openai', 'sk-second-key-0002');
+    expect((await call()).status).toBe(200);
+    expect(fake.last!.headers.authorization).toBe('Bearer sk-second-key-0002');
+    fs.writeFileSync(hostsFile, JSON.stringify({ approved: [] }));
+    expect((await call()).error).toContain('no está permitido para openai');
+    expect(fake.requests).toHaveLength(2);
+  });
+
   it('does not follow a redirect that could carry the key elsewhere', async () => {
     const { h, secrets } = setup();
     secrets.set('ollama', 'secret-value-1234');

@@ -9,6 +9,7 @@ import { cursorProxyTokenForUrl } from './cursor-proxy';
 import { compressionProxyTarget } from '../headroom/proxy-target';
 import fs from 'node:fs';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { fileMemo } from '../../utils/file-memo';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
@@ -35,11 +36,19 @@ import {
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+const parseApproved = (raw: string): ApprovedHost[] => {
+  try {
+    const parsed = JSON.parse(raw);
+    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
 /** The provider hosts the user approved (a local port, an own server), from the user data. */
 export function readApprovedProviderHosts(userDataDir: string): ApprovedHost[] {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
-    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
+    return parseApproved(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
   } catch {
     return [];
   }
@@ -105,10 +114,19 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   const doFetch = options.fetchImpl ?? fetch;
   const running = new Map<string, AbortController>();
 
-  const readApproved = () => readApprovedProviderHosts(options.userDataDir);
+  // Read at every request: parsed again only when the file changed (an approval here or in another shell).
+  const approvedMemo = fileMemo(hostsFile, parseApproved, () => []);
+  const readApproved = (): ApprovedHost[] => {
+    try {
+      return approvedMemo.get();
+    } catch {
+      return [];
+    }
+  };
 
   function writeApproved(list: ApprovedHost[]): void {
     writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));
+    approvedMemo.forget();
   }
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;
@@ -251,7 +269,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       writeApproved(list);
       return { ok: true, approved: true };
     },
-    approvedHosts: readApproved,
+    approvedHosts: () => readApproved().map((a) => ({ ...a })),
     inFlight: () => running.size,
   };
 }

@@ -52,6 +52,7 @@ import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspa
 import { formatHeadroomSpendBadge, projectModelLabel } from '../../services/zod/project/settings/resilience';
 import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
+import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { ChatModelBadgeHost } from './ChatModelBadgeHost';
 import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
 
@@ -80,7 +81,7 @@ function shownAsReply(messages: Array<{ role?: string; text?: unknown; localNoti
 }
 
 export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
-  const { composerTextStore, zodContextService } = useServices();
+  const { composerTextStore, zodContextService, chatWindowsStore } = useServices();
   // The analysis and resolution cards open as the project's plan mode says (off, brief, verbose).
   const [planMode, setPlanMode] = useState<string | undefined>(undefined);
   const planRoot = useZodIAFullscreen()?.rootPath ?? null;
@@ -222,6 +223,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     <div className="zod-aw-chat">
       {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
       <ChatTabsStrip />
+      <BackgroundSessionTabs store={chatWindowsStore} currentSessionId={ctx.chatWindowId} zodUiLocale={ctx.zodUiLocale} />
       <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
       <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
       <div className="zod-aw-toolbar">
@@ -343,6 +345,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
           )}
           <ActivityChip chip={activity} uiLocale={ctx.zodUiLocale} />
+          <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
               <Square size={12} aria-hidden /> {status.stop}

@@ -14,6 +14,7 @@ import type { SetMessages } from '../../services/zod/chat/core/builtin-commands'
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 import { useServices } from '../../frame/agent-services';
 import { dbEngineLabel } from '../../services/zod/ide/workbench/project-db-session';
+import { detachRunningReply } from '../../services/zod/chat/chat-windows/chat-windows';
 
 export interface ZodIAFullscreenDeps {
   /** The saved conversation the chat reopens once it stands. */
@@ -26,6 +27,8 @@ export interface ZodIAFullscreenDeps {
   db?: ZodChatSessionOptions['db'];
   /** Another project folder chosen in the workspace (the resume view): the embedder opens it. */
   onOpenProject?: (root: string) => void;
+  /** The floating chat window this chat runs in: a reply sent to the background keeps running there. */
+  chatWindowId?: string | null;
 }
 
 export interface ReportsTabOpener {
@@ -170,6 +173,11 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,
     openIntegratedTerminalPanel: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    chatWindowId: deps.chatWindowId ?? null,
+    // «Segundo plano» (a chat window only): the running reply stays in this window, minimised, and a free chat opens in front.
+    runChatTurnInBackground: deps.chatWindowId
+      ? () => detachRunningReply({ windowId: deps.chatWindowId, workDirectory: rootPath, prompt: [...chat.messages].reverse().find((m) => m.role === 'user')?.text })
+      : undefined,
     attachedContextPaths,
     setAttachedContextPaths,
     sddActiveChange: null as string | null,

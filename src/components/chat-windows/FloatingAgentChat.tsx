@@ -8,7 +8,7 @@ import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from 
 import { registerAgentWindowState, type ChatWindowSession } from '../../services/zod/chat/chat-windows/chat-windows';
 
 export default function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
-  const state = useZodIAFullscreenState(session.workDirectory, session.id);
+  const state = useZodIAFullscreenState(session.workDirectory, session.id, { chatWindowId: session.id });
   const latest = useRef(state);
   latest.current = state;
   // Minimising keeps a trimmed copy of the chat, the input and the state with the window.

@@ -7,7 +7,7 @@
  * drawn by the composer itself, so every place that mounts it has them; a
  * host adds more as children inside the frame.
  */
-import { recordOf } from '../../../common/records';
+import { readProjectMemoryBackend } from '../../services/zod/platform/workspace/context-defaults';
 import {
   useCallback,
   useEffect,
@@ -138,14 +138,9 @@ export function ChatComposer(props: ChatComposerProps) {
   useEffect(() => {
     if (props.zodMemoryBackend !== undefined || !rootPath || !widgets) return undefined;
     let alive = true;
-    zodContextService.getContext(rootPath).then(
-      (c) => {
-        if (alive) setProjectBackend(String(recordOf(c).zodMemoryBackend ?? 'zod-brain'));
-      },
-      () => {
-        if (alive) setProjectBackend('');
-      },
-    );
+    void readProjectMemoryBackend(rootPath, zodContextService).then((backend) => {
+      if (alive) setProjectBackend(backend ?? '');
+    });
     return () => {
       alive = false;
     };

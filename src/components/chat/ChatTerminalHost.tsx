@@ -11,7 +11,9 @@ import { redactTerminalSecrets } from '../../../common/redact-secrets';
 import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/runtime/terminal/repair-loop-runs';
 import { createTerminalStateService, saveTerminalRecipe, type GateDeps } from '../../services/zod/runtime/run/command-gate';
 import { buildCommandRecipeBody } from '../../services/zod/chat/core/message-body';
-import { bridgeWorkspaceFs, readJsonObject, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
+import { readProjectMemoryBackend } from '../../services/zod/platform/workspace/context-defaults';
+import { useServices } from '../../frame/agent-services';
 import { zodErrorBankService, type ErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
 import { LEARNED_ERROR_MAX } from '../../services/zod/runtime/terminal/capture-picking';
 import { stripAnsi } from '../../services/zod/content/pages/text-utils';
@@ -188,14 +190,9 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
   );
 }
 
-/** What the project's settings say about the memory back end; an unreadable file keeps the default. */
-async function readMemoryBackend(root: string, fs: WorkspaceFs | null): Promise<string | undefined> {
-  const v = fs ? (await readJsonObject(fs, `${root}/.zod/context.json`).catch(() => null))?.zodMemoryBackend : undefined;
-  return typeof v === 'string' ? v : undefined;
-}
-
 /** Keeps the suggested commands as a toolchain recipe of the project in the brain, with a body the user can edit. */
 function RecipeSave({ root, fs, title: initialTitle, body, onSaved }: { root: string; fs: WorkspaceFs | null; title: string; body(): string; onSaved(text: string): void }) {
+  const { zodContextService } = useServices();
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState(initialTitle);
   const [content, setContent] = useState('');
@@ -215,7 +212,9 @@ function RecipeSave({ root, fs, title: initialTitle, body, onSaved }: { root: st
     );
   const save = async () => {
     setState({ saving: true, error: null });
-    const r = await saveTerminalRecipe({ title, content }, { root, memoryBackend: await readMemoryBackend(root, fs), ...(fs ? { fs } : {}) });
+    // Unreadable settings leave the gate its default.
+    const memoryBackend = (await readProjectMemoryBackend(root, zodContextService)) ?? undefined;
+    const r = await saveTerminalRecipe({ title, content }, { root, memoryBackend, ...(fs ? { fs } : {}) });
     if (!r.ok) {
       setState({ saving: false, error: r.error });
       return;

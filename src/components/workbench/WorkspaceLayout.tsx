@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/chat/commands/artefact-palette';
 import { Bot, ChevronsRight, Eye, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
-import type { WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
-import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
+import { activeRightPanelTab, rightPanelTabs, type WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { mergeWorkspaceProblems, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
 import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/ide/workbench/monitors';
 import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
 import { resolveHtmlPreviewTarget } from '../../services/zod/ide/workbench/html-preview';
@@ -186,8 +186,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     };
   }, [s.composerFocus]);
 
-  const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
-  const htmlTab = s.activeTab && !s.activeTab.type && /\.html?$/i.test(s.activeTab.path) ? s.activeTab : null;
+  const tabs = rightPanelTabs(s);
+  const active = activeRightPanelTab(s);
+  const htmlTab = active && !active.type && /\.html?$/i.test(active.path) ? active : null;
   // An HTML file of the workspace: on the project's dev server when a web package holds it, through the static
   // preview server when it needs one, else its own text in a closed frame (unsaved edits included).
   const previewHtmlFile = async (tab: WorkspaceTab) => {
@@ -223,7 +224,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       </div>
       <div className="zod-wb-centre" ref={centre}>
         <div className="zod-wb-tabrow">
-          <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
+          <TabStrip tabs={tabs} active={active} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
           {htmlTab ? (
             <button type="button" className="zod-icon-btn" aria-label="Vista previa de este HTML" title="Vista previa de este HTML" onClick={() => void previewHtmlFile(htmlTab)}>
               <Eye size={15} aria-hidden />

@@ -7,8 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { toolPairingError } from './tool-pairing';
 
-/** A piece of a streamed body, a pause, or a dropped connection (the socket closes without ending the body). */
-export type Chunk = string | Uint8Array | { delayMs: number } | { drop: true };
+/** A piece of a streamed body, a pause, a hold until the test lets it go, or a dropped connection (the socket closes without ending the body). */
+export type Chunk = string | Uint8Array | { delayMs: number } | { until: Promise<unknown> } | { drop: true };
 
 export interface ScriptedResponse {
   status?: number;
@@ -134,6 +134,10 @@ export class FakeProviderServer {
           if ('drop' in chunk) {
             res.socket?.destroy();
             return;
+          }
+          if ('until' in chunk) {
+            await chunk.until;
+            continue;
           }
           await sleep(chunk.delayMs);
           continue;

@@ -6,9 +6,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   addChatWindowSession,
+  backgroundSessionTabs,
+  canOfferBackgroundTurn,
   chatWindowStripLabel,
   computeLoopKeepaliveSessions,
   createChatWindowsStore,
+  detachRunningReply,
   FREE_CHAT_EVENT,
   openBackgroundFreeChatSession,
   requestBackgroundFreeChat,
@@ -53,6 +56,67 @@ describe('chat-window sessions', () => {
     requestBackgroundFreeChat({ workDirectory: '/p', sourceSessionId: 'bg' });
     vi.unstubAllGlobals();
     expect(seen).toHaveBeenCalledWith({ workDirectory: '/p', sourceSessionId: 'bg', ownerLabel: null, freeLabel: 'Chat libre', fromBackground: true });
+  });
+});
+
+describe('a running reply sent to the background', () => {
+  const run = () => undefined;
+  it.each([
+    ['no detach step', { isLoading: true }, false],
+    ['a reply running', { runChatTurnInBackground: run, isLoading: true }, true],
+    ['nothing running', { runChatTurnInBackground: run, isLoading: false }, false],
+    ['the chat allows it while idle', { runChatTurnInBackground: run, canOfferChatBackgroundTurn: true }, true],
+    ['the chat forbids it while running', { runChatTurnInBackground: run, isLoading: true, canOfferChatBackgroundTurn: false }, false],
+  ])('offering: %s', (_n, o, offered) => {
+    expect(canOfferBackgroundTurn(o)).toBe(offered);
+  });
+
+  const detached = (o: Parameters<typeof detachRunningReply>[0]) => {
+    const seen = vi.fn();
+    const target = new EventTarget();
+    vi.stubGlobal('window', target);
+    target.addEventListener(FREE_CHAT_EVENT, (e) => seen((e as CustomEvent).detail));
+    detachRunningReply(o);
+    vi.unstubAllGlobals();
+    return seen.mock.calls[0]?.[0];
+  };
+
+  it("a window's reply: its window becomes the task, labelled with what was asked; the free chat opens for the same folder", () => {
+    expect(detached({ windowId: 'w1', workDirectory: '/p', prompt: '  Revisá   todo el módulo de pagos y sus pruebas, por favor ' })).toEqual({
+      workDirectory: '/p',
+      sourceSessionId: 'w1',
+      ownerLabel: 'BG: Revisá todo el módulo de pag',
+      freeLabel: 'Chat libre',
+      fromBackground: true,
+    });
+    expect(detached({ windowId: 'w1', workDirectory: '/p', prompt: '' }).ownerLabel).toBe('BG: tarea');
+    // The workspace's own chat has no window: only the free chat opens, the reply stays where it is.
+    expect(detached({ workDirectory: '/p', prompt: 'x' })).toMatchObject({ sourceSessionId: null, ownerLabel: null, fromBackground: true });
+  });
+
+  it('the host splits the free chat off the window: the task stays mounted behind it and the header tabs find it', () => {
+    const store = createChatWindowsStore();
+    store.open({ id: 'w1', workDirectory: '/p' });
+    store.openFreeChat({ sourceSessionId: 'w1', ownerLabel: 'BG: Revisá todo', workDirectory: '/p', freeSessionId: 'free' });
+    const list = store.getSessions();
+    expect(backgroundSessionTabs(list, 'free')).toEqual([
+      { id: 'w1', text: 'BG: Revisá todo mín', kind: 'task', selected: false, title: 'Abrir el chat aislado de la tarea en background' },
+      { id: 'free', text: 'Chat libre', kind: 'free', selected: true, title: 'Abrir sesión Chat libre' },
+    ]);
+    store.focus('w1');
+    expect(backgroundSessionTabs(store.getSessions(), 'w1').map((t) => [t.id, t.text, t.selected])).toEqual([
+      ['w1', 'BG: Revisá todo', true],
+      ['free', 'Chat libre mín', false],
+    ]);
+  });
+
+  it('tabs list only background windows; a "BG:" label counts as a task; English texts follow the locale', () => {
+    const list = [s('plain'), s('bg', { label: 'bg: tests' }), s('task', { kind: 'background-task' }), s('free', { kind: 'background-free', isMinimized: true })];
+    expect(backgroundSessionTabs(list, 'free', 'en-US').map((t) => [t.id, t.text, t.kind, t.title])).toEqual([
+      ['bg', 'bg: tests', 'task', 'Open isolated background task chat'],
+      ['task', 'BG', 'task', 'Open isolated background task chat'],
+      ['free', 'Free chat', 'free', 'Open free chat session'],
+    ]);
   });
 });
 

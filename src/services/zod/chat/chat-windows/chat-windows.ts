@@ -129,6 +129,70 @@ export function requestBackgroundFreeChat(o: { workDirectory?: string | null; so
   }
 }
 
+/* ---------- a running reply sent to the background ---------- */
+
+const english = (locale?: string | null) => /^en/i.test(String(locale ?? ''));
+
+/** The «Segundo plano» control's texts in the interface's language. */
+export function backgroundTurnTexts(locale?: string | null): { button: string; tooltip: string } {
+  return english(locale)
+    ? { button: 'Background', tooltip: 'Detach this reply into its session and open a new isolated chat' }
+    : { button: 'Segundo plano', tooltip: 'Aísla esta respuesta en su sesión y abre un chat nuevo libre' };
+}
+
+/** The control is offered with a detach step, when the chat allows it, or while a reply runs unless it forbids it. */
+export function canOfferBackgroundTurn(o: { runChatTurnInBackground?: unknown; canOfferChatBackgroundTurn?: boolean; isLoading?: boolean }): boolean {
+  if (typeof o.runChatTurnInBackground !== 'function') return false;
+  return o.canOfferChatBackgroundTurn === true || (!!o.isLoading && o.canOfferChatBackgroundTurn !== false);
+}
+
+/** The label of a window whose reply went to the background: "BG: " and the start of what was asked. */
+function backgroundOwnerLabel(prompt: unknown): string {
+  const preview = String(prompt ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 28);
+  return `BG: ${preview || 'tarea'}`;
+}
+
+/**
+ * Detaches the running reply: its window keeps running it (minimised, marked as a background task and
+ * labelled with what was asked) and a new free chat of the same folder opens in front.
+ */
+export function detachRunningReply(o: { windowId?: string | null; workDirectory?: string | null; prompt?: unknown }): void {
+  requestBackgroundFreeChat({ workDirectory: o.workDirectory ?? null, sourceSessionId: o.windowId ?? null, ownerLabel: o.windowId ? backgroundOwnerLabel(o.prompt) : null });
+}
+
+export interface BackgroundSessionTab {
+  id: string;
+  text: string;
+  kind: 'task' | 'free';
+  selected: boolean;
+  title: string;
+}
+
+/** The header's tabs of background sessions: the task windows and the free chats split off them. */
+export function backgroundSessionTabs(sessions: ChatWindowSession[], currentId: string | null | undefined, locale?: string | null): BackgroundSessionTab[] {
+  const en = english(locale);
+  const out: BackgroundSessionTab[] = [];
+  for (const s of sessions ?? []) {
+    const task = s.kind === 'background-task' || /^BG:/i.test(String(s.label ?? '').trim());
+    const free = !task && s.kind === 'background-free';
+    if (!task && !free) continue;
+    const label = String(s.label ?? '').trim();
+    const base = label || (free ? (en ? 'Free chat' : FREE_CHAT_LABEL) : 'BG');
+    const current = s.id === currentId;
+    out.push({
+      id: s.id,
+      text: s.isMinimized && !current ? `${base} ${en ? 'min' : 'mín'}` : base,
+      kind: task ? 'task' : 'free',
+      selected: current && !s.isMinimized,
+      title: task ? (en ? 'Open isolated background task chat' : 'Abrir el chat aislado de la tarea en background') : en ? 'Open free chat session' : 'Abrir sesión Chat libre',
+    });
+  }
+  return out;
+}
+
 /** What the session strip shows for a session. */
 export function chatWindowStripLabel(s: Pick<ChatWindowSession, 'id' | 'label' | 'kind'>): string {
   if (s.label && !/^BG:/i.test(s.label)) return s.label;

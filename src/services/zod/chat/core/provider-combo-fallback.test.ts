@@ -6,7 +6,8 @@
  * stands above the reply and the breaker's failure is written back to the
  * project settings. With routing off, a refusal that no retry mends, a next
  * combination whose breaker is open or that has no key, or a reply that had
- * begun streaming, the turn ends with its failure and OpenAI is never asked.
+ * begun streaming, or a turn the user stopped, the turn ends with its failure
+ * and OpenAI is never asked.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
 import { createFileChangeRecorder } from './file-change-recorder';
+import { sendWithComboFallback } from './session/model-turn/combo-fallback';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { createOpenAiFake, openAiError, openAiStreamText } from '../../../../../tests/fakes/providers/openai-fake';
@@ -146,5 +148,30 @@ describe('a model turn whose provider fails, with the project fallback chain', (
     const { messages } = await turn({ zodDavoComboChain: CHAIN });
     expect(openai.requests).toHaveLength(0);
     expect(messages.some((m) => m.localNotice === 'provider-fallback')).toBe(false);
+  });
+
+  // A failure that lands after the user stopped the turn (the stop and the server's answer cross) ends the turn there.
+  it.each([
+    ['a running turn moves on to the next combination', false, [null, 'openai'], [NOTICE]],
+    ['a turn the user stopped is sent nowhere else', true, [null], []],
+  ])('%s', async (_n, stopped, providers, notes) => {
+    ai.setProviderKeys((p) => secretRef(p));
+    const stop = new AbortController();
+    if (stopped) stop.abort();
+    const sent: Array<unknown> = [];
+    const said: string[] = [];
+    const r = await sendWithComboFallback({
+      ai,
+      settings: { zodDavoComboChain: CHAIN },
+      override: null,
+      signal: stop.signal,
+      note: (t) => said.push(t),
+      send: async (override) => {
+        sent.push(override ? (override as { apiProvider?: string }).apiProvider : null);
+        if (sent.length === 1) throw Object.assign(new Error('overloaded'), { status: 503 });
+        return 'respuesta';
+      },
+    }).catch((e: Error) => e.message);
+    expect({ sent, said, r }).toEqual({ sent: providers, said: notes, r: stopped ? 'overloaded' : 'respuesta' });
   });
 });

@@ -4,7 +4,15 @@ import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { createZodGlobalBrainService, zodBrainFastContextClient } from './brain-facade';
 import { fetchBrainObservationsBlock } from '../turn-context/turn-context-extras';
-import { brainPromptBlockForTurn, buildWorkspaceBrainPromptBlock, fetchSddExecutionBrainIndexBlock, fetchZodGlobalBrainForPrompt, splitBrainSearchText } from './brain-prompt-blocks';
+import {
+  brainPromptBlockForTurn,
+  buildWorkspaceBrainPromptBlock,
+  fetchSddExecutionBrainIndexBlock,
+  fetchZodGlobalBrainForPrompt,
+  splitBrainSearchText,
+  watchedBrainBlockDeps,
+  type BrainBlockDeps,
+} from './brain-prompt-blocks';
 
 const noSettings = async () => ({});
 
@@ -141,4 +149,35 @@ describe('on the real brain', () => {
       fs.rmSync(lib, { recursive: true, force: true });
     }
   }, 30000);
+  it.each<[string, boolean, boolean, string[]]>([
+    ['marked as the own brain', true, false, ['buildPromptBlock']],
+    ['marked, and watched', true, true, ['buildPromptBlock']],
+    ['not marked', false, false, ['resolvePriorityPaths', 'buildPromptBlock']],
+    ['not marked, and watched', false, true, ['resolvePriorityPaths', 'buildPromptBlock']],
+  ])(
+    'a given block request %s: the priority roots are asked apart only when it is not the own brain',
+    async (_label, ownBrain, watched, want) => {
+      sb = createShellBridge();
+      root = makeTempDir('zod-bpb-');
+      const lib = makeTempDir('zod-bpb-lib-');
+      const brain = async (method: string, args: Record<string, unknown>) => sb!.bridge.zodBrainInvoke({ method, args });
+      try {
+        for (const r of [root, lib]) expect((await brain('touchProject', { rootPath: r })).ok).toBe(true);
+        expect((await brain('saveObservation', { rootPath: lib, title: 'Pasarela de la biblioteca', type: 'decision', content: 'Stripe también en lib' })).ok).toBe(true);
+        const asked: string[] = [];
+        const counted = async (method: string, args: Record<string, unknown>) => (asked.push(method), brain(method, args));
+        vi.stubGlobal('window', { zodBridge: { zodBrainInvoke: (r: { method: string; args: Record<string, unknown> }) => counted(r.method, r.args) } });
+        const given: BrainBlockDeps = { getContext: noSettings, buildPromptBlock: async (a) => (await counted('buildPromptBlock', a)).data, ownBrain };
+        const w = watched ? watchedBrainBlockDeps(given) : null;
+        const block = await buildWorkspaceBrainPromptBlock({ rootPath: root, userText: 'Stripe', linkedRoots: [{ path: lib }], deps: w ? w.deps : given });
+        expect(asked).toEqual(want);
+        expect(block).toContain('Pasarela de la biblioteca');
+        if (w) expect(w.asked()).toBe(true);
+      } finally {
+        vi.unstubAllGlobals();
+        fs.rmSync(lib, { recursive: true, force: true });
+      }
+    },
+    30000,
+  );
 });

@@ -32,29 +32,32 @@ export interface BrainBlockDeps {
   getContext?: (root: string) => Promise<Obj>;
   /** The brain request `buildPromptBlock`; null when the brain is not there. */
   buildPromptBlock?: ((args: Obj) => Promise<unknown>) | null;
+  /**
+   * The given `buildPromptBlock` reaches the program's own brain, which also answers a block's priority roots
+   * itself (the bridge's request, the default, always does).
+   */
+  ownBrain?: boolean;
   /** The brain request `touchProject`; null when the brain is not there. */
   touchProject?: ((args: Obj) => Promise<unknown>) | null;
   timeoutMs?: number;
 }
 
-/** The block requests that reach the program's own brain, which also answers a block's priority roots itself. */
-const ownBrainBuilds = new WeakSet<object>();
-
 function defaultBuild(): ((args: Obj) => Promise<unknown>) | null {
   const b = getZodBridge() as { zodBrainInvoke?: (r: unknown) => Promise<{ ok?: boolean; data?: unknown; error?: string } | null> } | null;
   if (!b || !isServed('zodBrainInvoke', b)) return null;
-  const build = async (args: Obj) => {
+  return async (args: Obj) => {
     const r = await b.zodBrainInvoke!({ method: 'buildPromptBlock', args });
     if (!r || r.ok === false) throw new Error(String(r?.error || 'IPC cerebro'));
     return r.data;
   };
-  ownBrainBuilds.add(build);
-  return build;
 }
 
 function buildOf(deps: BrainBlockDeps | undefined): ((args: Obj) => Promise<unknown>) | null {
   return deps?.buildPromptBlock === undefined ? defaultBuild() : deps.buildPromptBlock;
 }
+
+/** Whether the block request of `deps` is the program's own brain: the bridge's default, or one its caller marked so. */
+const isOwnBrain = (deps: BrainBlockDeps | undefined) => (deps?.buildPromptBlock === undefined ? true : deps.ownBrain === true);
 
 function defaultTouch(): ((args: Obj) => Promise<unknown>) | null {
   const b = getZodBridge() as { zodBrainInvoke?: (r: unknown) => Promise<{ ok?: boolean; error?: string } | null> } | null;
@@ -76,9 +79,9 @@ export function watchedBrainBlockDeps(deps: BrainBlockDeps = {}): { deps: BrainB
         return build(args);
       }
     : null;
-  if (build && watched && ownBrainBuilds.has(build)) ownBrainBuilds.add(watched);
   return {
-    deps: { ...deps, buildPromptBlock: watched },
+    // The watched request reaches the same brain: it keeps the mark.
+    deps: { ...deps, buildPromptBlock: watched, ownBrain: !!build && isOwnBrain(deps) },
     asked: () => asked,
   };
 }
@@ -186,7 +189,7 @@ export async function buildWorkspaceBrainPromptBlock(o: WorkspaceBlockInput): Pr
   const question = { activeWorkspaceId: o.activeWorkspaceId ?? null, linkedRoots: o.linkedRoots ?? [], focusRootPath: o.focusRootPath ?? null };
   // The program's own brain answers the roots within the block's request: asked first, the block waited a round trip for them.
   const build = o.resolvePriorityPaths ? null : buildOf(o.deps);
-  const own = !!build && ownBrainBuilds.has(build);
+  const own = !!build && isOwnBrain(o.deps);
   let roots: string[] = [];
   if (!own) {
     try {

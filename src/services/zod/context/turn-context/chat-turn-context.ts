@@ -40,7 +40,7 @@ import {
 import { errorBankPromptBlock, zodErrorBankService } from '../../runtime/terminal/error-bank';
 import { buildAgentTerminalPromptBlock, isTerminalTurnText, type TerminalRecord } from '../../runtime/terminal/agent-terminals';
 import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
-import { fetchBrainObservationsBlock } from './turn-context-extras';
+import { fetchBrainObservationsBlock, type ObservationSource } from './turn-context-extras';
 import { isServed } from '../../platform/bridge/served';
 import { buildSessionStartExtras, listInstalledEccSkillFolders } from '../../tools/hooks/session-start-extras';
 import { activeAgentPromptBlock, gatherIntentBlocks } from './intent-blocks';
@@ -84,6 +84,8 @@ export interface TurnContextDeps {
   db?: (DbBridge & TurnFs) | null;
   /** The brain's priority roots of a block (the bridge's brain by default). */
   resolvePriorityPaths?: WorkspaceBlockInput['resolvePriorityPaths'];
+  /** Where the brain's observations of a turn are asked (the bridge's brain by default). */
+  observations?: ObservationSource;
   /** The user's visible terminal tabs (the chat's terminal store by default). */
   terminalTabs?: () => { terminals: TerminalRecord[]; activeId: string | null };
 }
@@ -104,6 +106,7 @@ const TURN_SETTINGS_KEEP_MS = 5000;
 const PREPARED_KEEP_MS = 60_000;
 
 export function createTurnContext(deps: TurnContextDeps) {
+  const observationsOf = (rootPath: string, userText: string) => fetchBrainObservationsBlock({ rootPath, userText, fetchFn: deps.observations });
   // The last settings read of each root: a send asks the brain's priority roots with them before its own read is back.
   const lastSettings = new Map<string, Record<string, unknown>>();
   const settingsOf = (root: string) => {
@@ -170,8 +173,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     const ahead = held
       ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft, roots)
       : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false, roots), input.rootPath, input.requestLeft);
-    // The brain's observations depend on neither the session nor the settings: asked now, beside the block.
-    const brainObservations = fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text });
+    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
+    // this very text serve, else they are asked now, beside the block.
+    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
@@ -194,7 +198,9 @@ export function createTurnContext(deps: TurnContextDeps) {
     const settings = read.then((s) => JSON.stringify(s));
     settings.catch(() => undefined);
     // Typing writes nothing: the brain's block is read as if the project were touched, and the send that uses it touches it.
-    prepared = { key, at: Date.now(), generation, settings, ahead: aheadBlocks(input.rootPath, input.text, read, false) };
+    // The observations depend on the text only: asked beside the blocks, dropped with them.
+    const ahead = { ...aheadBlocks(input.rootPath, input.text, read, false), brainObservations: observationsOf(input.rootPath, input.text) };
+    prepared = { key, at: Date.now(), generation, settings, ahead };
   }
   const takePrepared = (key: string) => {
     const held = prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS ? prepared : null;
@@ -344,8 +350,7 @@ export function createTurnContext(deps: TurnContextDeps) {
   };
   const slashHandlers: SlashHandler[] = [slash.memory, slash.headroom, slash.odd, slash.ecc];
 
-  /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
-  async function gatherBlocks(input: {
+  type GatherInput = {
     rootPath: string;
     text: string;
     files?: PromptFile[];
@@ -360,11 +365,14 @@ export function createTurnContext(deps: TurnContextDeps) {
     turnReason?: string;
     /** The terminal capture this turn carries, when it was sent from a terminal run. */
     terminalCapture?: { structuralKey?: string; exitCode?: number | null };
-  }): Promise<string[]> {
-    const ahead = takeAhead(input.rootPath, input.text);
-    const settings = await settingsForTurn(input.rootPath, input.text, true);
-    const cfg = resolveParallelOrchestratorConfig(settings);
-    const jobs: GatherJob[] = [
+  };
+  /**
+   * A job that reads the settings says so (`settings`); one that also writes, creates or signals from them
+   * (`effects`) only ever runs with the send's own read.
+   */
+  type TurnJob = GatherJob & { uses?: 'settings' | 'effects' };
+  function turnJobs(input: GatherInput, ahead: AheadBlocks | null, settings: Record<string, unknown>, extra: GatherJob[]): TurnJob[] {
+    return [
       ...defaultTurnGatherJobs(input.rootPath, deps.fs),
       { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
       { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
@@ -372,6 +380,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'sddNoteLinks', run: async () => (deps.fs ? formatSddNoteLinksForPrompt((await loadSddNoteLinks(input.rootPath, deps.fs as WorkspaceFs)).links) : '') },
       {
         name: 'organicRoute',
+        uses: 'effects',
         run: async () => {
           const r = await decideOrganicRoute({
             userText: input.text,
@@ -398,11 +407,11 @@ export function createTurnContext(deps: TurnContextDeps) {
       },
       { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       // The project's skills that fit this request travel with it (the embedded ones the program already carries).
-      { name: 'projectSkills', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
+      { name: 'projectSkills', uses: 'settings', run: () => ahead?.projectSkills ?? projectSkillsBlock(input.rootPath, input.text, settings, deps.fs, deps.skillsIndex) },
       // Recent and matching observations of the brain, raced against their own time limit.
-      { name: 'brainObservations', run: () => ahead?.brainObservations ?? fetchBrainObservationsBlock({ rootPath: input.rootPath, userText: input.text }) },
+      { name: 'brainObservations', run: () => ahead?.brainObservations ?? observationsOf(input.rootPath, input.text) },
       // The brain's own block: the project catalogue, the workspace's roots and what matches the text.
-      { name: 'brainPrompt', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
+      { name: 'brainPrompt', uses: 'settings', run: () => ahead?.brainPrompt ?? brainPromptBlockForTurn(input.rootPath, input.text, settings, deps.brain, deps.resolvePriorityPaths) },
       // A question about the data of the project's connected database: the model answers with one SELECT over its schema.
       { name: 'dbConnected', run: () => dbConnectedTurnBlock(input.rootPath, input.text, (deps.db === undefined ? getZodBridge() : deps.db) as Parameters<typeof dbConnectedTurnBlock>[2]) },
       // Known failures of this project with their fixes, matched to the text.
@@ -410,6 +419,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // A request to run something: which tab to reuse and, from a sub-package, which folder the root scripts need.
       {
         name: 'terminalHints',
+        uses: 'settings',
         run: async () => {
           // A follow-up of a terminal run (a script run, a resent capture) needs the tabs as much as a request that names one.
           const followUp = isTerminalFollowUpTurn({ turnReason: input.turnReason, turnTier: input.turnTier }, input.text, {
@@ -424,9 +434,9 @@ export function createTurnContext(deps: TurnContextDeps) {
         },
       },
       // A project with its AWS integration on: the AWS MCP descriptor is seeded once and the prompt names the integration.
-      { name: 'awsToolkit', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
+      { name: 'awsToolkit', uses: 'effects', run: () => awsTurnBlock(input.rootPath, settings.aws, deps.fs) },
       // A chat's first turn in a project that uses ECC: its hook profile, the rules that fit it and the context mode.
-      { name: 'eccSessionStart', run: () => (input.priorUserText ? Promise.resolve('') : eccSessionStartBlock(input.rootPath, settings, deps.fs)) },
+      { name: 'eccSessionStart', uses: 'settings', run: () => (input.priorUserText ? Promise.resolve('') : eccSessionStartBlock(input.rootPath, settings, deps.fs)) },
       // A small local model gets the files its request names, read ahead, instead of calling file tools it handles badly.
       ...(String(input.apiProvider ?? '').toLowerCase() === 'ollama'
         ? [{ name: 'repoPrefetch', run: async () => (await runFreeOllamaRepoPrefetchPhase({ rootPath: input.rootPath, userText: input.text })).injectBlock }]
@@ -443,6 +453,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // What the text is about switches on its own blocks: viability, the project's module map, the code graph.
       {
         name: 'intentBlocks',
+        uses: 'effects',
         run: () =>
           gatherIntentBlocks({
             rootPath: input.rootPath,
@@ -456,6 +467,7 @@ export function createTurnContext(deps: TurnContextDeps) {
       // The agent chosen for this request (the pinned one first) speaks in the turn.
       {
         name: 'activeAgent',
+        uses: 'settings',
         run: () =>
           activeAgentPromptBlock({
             rootPath: input.rootPath,
@@ -470,10 +482,33 @@ export function createTurnContext(deps: TurnContextDeps) {
       // With the project's coordinator mode on, the model decomposes and delegates; the handoff draft suggests the next role.
       {
         name: 'coordinatorMode',
+        uses: 'settings',
         run: async () => coordinatorModeBlock((settings ?? {}) as Record<string, unknown>, input.text),
       },
-      ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
+      ...extra,
     ];
+  }
+
+  /**
+   * The titled blocks this area adds to a model turn; each failing source gives nothing. In a send begun with
+   * `beginTurn`, the jobs do not wait for the send's settings read: they begin at once with the project's last read
+   * (a copy of it), and once this send's own read is back a job that read the settings serves only when the two are
+   * the same, else it runs again with the new ones; a job with effects waits for the send's own read.
+   */
+  async function gatherBlocks(input: GatherInput): Promise<string[]> {
+    const ahead = takeAhead(input.rootPath, input.text);
+    const last = ahead ? lastSettings.get(input.rootPath) : undefined;
+    const lastText = last ? JSON.stringify(last) : null;
+    const read = settingsForTurn(input.rootPath, input.text, true);
+    const extra = deps.extraJobs?.(input.rootPath, input.text) ?? [];
+    const early = lastText !== null && resolveParallelOrchestratorConfig(last).chatContextGatherParallel ? beginJobs(turnJobs(input, ahead, JSON.parse(lastText), extra)) : null;
+    const settings = await read;
+    const same = JSON.stringify(settings) === lastText;
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    const jobs: GatherJob[] = turnJobs(input, ahead, settings, extra).map((job, i) => {
+      const begun = early?.[i];
+      return begun && (same || !job.uses) ? { name: job.name, run: () => begun } : job;
+    });
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
     const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets, parallel: cfg.chatContextGatherParallel });
     return gathered.map((g) => g.block).filter((b) => b.trim());
@@ -571,6 +606,18 @@ export function createTurnContext(deps: TurnContextDeps) {
   return { slash, slashHandlers, beginTurn, prepareTyped, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
+
+/** Each job without effects, begun now; a job begun and not taken is only discarded (its failure too). */
+function beginJobs(jobs: Array<GatherJob & { uses?: string }>): Array<Promise<string> | null> {
+  return jobs.map((job) => {
+    if (job.uses === 'effects') return null;
+    const p = Promise.resolve()
+      .then(job.run)
+      .then((v) => (typeof v === 'string' ? v : ''));
+    p.catch(() => undefined);
+    return p;
+  });
+}
 
 const SKILL_BLOCK_CHARS = 4000;
 

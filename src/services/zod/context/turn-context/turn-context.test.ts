@@ -487,6 +487,92 @@ describe('the blocks begun with the last settings read', () => {
   });
 });
 
+describe("gathering's jobs begun with the last settings read", () => {
+  const settingsFile = `${ROOT}/.zod/context.json`;
+  const COORDINATOR = 'MODO COORDINADOR';
+  /** A project whose settings read is held until the test lets it answer; every read is noted with the moment it left. */
+  function project(settings: Record<string, unknown>) {
+    const { fs, files } = memFs({ [settingsFile]: JSON.stringify(settings) });
+    let held = false;
+    let gate: Promise<void> = Promise.resolve();
+    const reads: Array<{ path: string; held: boolean }> = [];
+    const read = fs.readFile;
+    fs.readFile = async (p) => {
+      reads.push({ path: p, held });
+      if (p === settingsFile) await gate;
+      return read(p);
+    };
+    const brain = { buildPromptBlock: async () => 'bloque' };
+    const make = () =>
+      createTurnContext({ fs, kv: null, editor: null, brain, skillsIndex: { setBasePath: () => undefined, _loadSkillsFromZod: async () => [], _loadSkillsFromPlugins: async () => [] } as never });
+    const ctx = make();
+    /** A send whose gathering starts while its settings read is held; `begun: false` gathers without a turn begun. */
+    const send = async (text: string, begun = true) => {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      held = true;
+      const first = reads.length;
+      if (begun) ctx.beginTurn({ rootPath: ROOT, text });
+      const gathering = ctx.gatherBlocks({ rootPath: ROOT, text });
+      await new Promise((r) => setTimeout(r, 0));
+      const whileHeld = reads
+        .slice(first)
+        .filter((r) => r.held && r.path !== settingsFile)
+        .map((r) => r.path.slice(ROOT.length + 1));
+      held = false;
+      open();
+      return { whileHeld, blocks: await gathering };
+    };
+    /** What a context that never read these settings before gathers for the same text. */
+    const plain = async (text: string) => {
+      const other = make();
+      other.beginTurn({ rootPath: ROOT, text });
+      return other.gatherBlocks({ rootPath: ROOT, text });
+    };
+    return { files, send, plain };
+  }
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a send begun after one that read the settings', {}, true],
+    ['the last read asks for one job after another', { zodParallelOrchestrator: { chatContextGatherParallel: false } }, false],
+  ])('%s: the jobs leave before its own read is back (%#)', async (_name, settings, early) => {
+    const p = project(settings);
+    expect((await p.send('pagos')).whileHeld).toEqual([]);
+    const second = await p.send('cobros');
+    expect(second.whileHeld.includes('.zod/agent-work.json')).toBe(early);
+    // A gathering with no turn begun (no blocks begun with the text) waits for its read.
+    expect((await p.send('cuotas', false)).whileHeld).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['nothing changed', { zodCoordinatorModeInPrompt: true }, { zodCoordinatorModeInPrompt: true }, true],
+    ['the coordinator mode turned off on disk', { zodCoordinatorModeInPrompt: true }, { zodCoordinatorModeInPrompt: false }, false],
+    ['the coordinator mode turned on on disk', {}, { zodCoordinatorModeInPrompt: true }, true],
+  ])('%s: never a block built from the old settings', async (_name, before, after, coordinator) => {
+    const p = project(before);
+    await p.send('pagos');
+    p.files.set(settingsFile, JSON.stringify(after));
+    const second = await p.send('cobros');
+    expect(second.whileHeld.length).toBeGreaterThan(0);
+    expect(second.blocks).toEqual(await p.plain('cobros'));
+    expect(second.blocks.some((b) => b.includes(COORDINATOR))).toBe(coordinator);
+  });
+
+  it("a job with effects waits for the send's own read: an integration turned off on disk seeds nothing", async () => {
+    const aws = { enabled: true, defaultRegion: 'eu-west-1' };
+    const p = project({ aws: { enabled: false } });
+    await p.send('pagos');
+    // The last read had the integration on; the file now has it off.
+    p.files.set(settingsFile, JSON.stringify({ aws }));
+    await p.send('cobros');
+    p.files.set(settingsFile, JSON.stringify({ aws: { ...aws, enabled: false } }));
+    for (const f of [...p.files.keys()]) if (f.includes('/.zod/mcps/')) p.files.delete(f);
+    const third = await p.send('cuotas');
+    expect([...p.files.keys()].filter((f) => f.includes('/.zod/mcps/'))).toEqual([]);
+    expect(third.blocks.some((b) => b.includes('Integración AWS'))).toBe(false);
+  });
+});
+
 describe("the brain block's priority roots", () => {
   it('a send asks them at once with the last settings read; its own read, if alike, takes that answer, else asks again', async () => {
     const { fs, files } = memFs({ [`${ROOT}/.zod/context.json`]: JSON.stringify({ zodLinkedRoots: [{ path: '/lib' }] }) });
@@ -581,6 +667,28 @@ describe('the blocks prepared while the user types', () => {
     const plain = createTurnContext({ fs, kv: null, editor: null, brain: countingBrain().deps });
     plain.beginTurn({ rootPath: ROOT, text: 'pagos' });
     expect(await plain.gatherBlocks({ rootPath: ROOT, text: 'pagos' })).toEqual(blocks);
+  });
+
+  it.each<[string, string, Between, string[]]>([
+    ['the same text: the send takes the observations asked while typing', 'pagos', () => undefined, ['pagos']],
+    ['another text at the send: it asks for its own', 'pago', () => undefined, ['pago', 'pagos']],
+    ['a turn recorded in between: they are asked again', 'pagos', ({ ctx }) => ctx.recordTurn({ rootPath: ROOT, userText: 'antes', assistantText: 'hecho', filePaths: [] }), ['pagos', 'pagos']],
+  ])('%s', async (_name, typed, between, asked) => {
+    const { fs, files } = memFs();
+    const texts: string[] = [];
+    const observations = async (q: { userText?: string }) => {
+      texts.push(String(q.userText));
+      return { ok: true, items: [{ type: 'decision', title: `sobre ${String(q.userText)}`, content: `visto ${texts.length}` }] };
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain: countingBrain().deps, observations });
+    ctx.prepareTyped({ rootPath: ROOT, text: typed });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(texts).toEqual([typed]);
+    await between({ ctx, files });
+    ctx.beginTurn({ rootPath: ROOT, text: 'pagos' });
+    const blocks = await ctx.gatherBlocks({ rootPath: ROOT, text: 'pagos' });
+    expect(texts).toEqual(asked);
+    expect(blocks.filter((b) => b.includes('Deruzez (observaciones'))).toEqual([expect.stringContaining(`sobre pagos: visto ${asked.length}`)]);
   });
 
   it('typing writes nothing: the prepared block is read without a touch, and the send that takes it touches the project once its request left', async () => {

@@ -14,7 +14,7 @@ import {
   FLUJOS_TAB,
   type WorkspaceTab,
 } from './layout-policy';
-import { createWorkbenchStore } from './workbench-store';
+import { activeRightPanelTab, createWorkbenchStore, rightPanelTabs } from './workbench-store';
 
 const tab = (path: string, extra: Partial<WorkspaceTab> = {}): WorkspaceTab => ({ path, name: '', content: '', originalContent: '', ...extra });
 
@@ -46,6 +46,32 @@ describe('tab strip and active item', () => {
     const notes = tab('C:/w/src/notes.md');
     expect(resolveRightPanelActiveTab({ showSplitWithChat: true, rightPanelTabs: [a, notes], activeFile: null, rootPath: 'C:\\w', pendingSuggestedEdits: [{ filePath: 'src/notes.md' }] })).toBe(notes);
     expect(resolveRightPanelActiveTab({ showSplitWithChat: true, rightPanelTabs: [a, b], activeFile: tab('/elsewhere') })).toBe(a);
+  });
+});
+
+describe('what the workspace shows in its editor area', () => {
+  type Store = ReturnType<typeof createWorkbenchStore>;
+  it.each<[string, (s: Store) => void, string | null]>([
+    ['nothing open shows nothing', () => undefined, null],
+    ['the tab asked for', (s) => (s.openTab(tab('/w/a.ts')), s.openTab(tab('/w/b.ts')), s.selectTab('/w/a.ts')), '/w/a.ts'],
+    // Closing the last file while the flow tab is open shows the flow tab, not an empty editor beside its tab.
+    ['the flow tab once the last file closes', (s) => (s.openFlujosTab(), s.openTab(tab('/w/a.ts')), s.closeTab('/w/a.ts')), '__flujos__'],
+    ['a file chosen while the flow tab is open', (s) => (s.openFlujosTab(), s.openTab(tab('/w/a.ts'))), '/w/a.ts'],
+    ['the first tab once the flow tab closes', (s) => (s.openTab(tab('/w/a.ts')), s.openFlujosTab(), s.requestCloseTab(FLUJOS_TAB)), '/w/a.ts'],
+    // Kept empty by the pending-edit rule, the area still shows the edit's tab beside the chat.
+    ['a pending edit kept out of the active slot', (s) => s.setPendingEdits([{ filePath: 'src/x.ts', originalContent: 'a', suggestedContent: 'b' }], { keepEmpty: true }), '/w/src/x.ts'],
+  ])('%s', (_n, act, shown) => {
+    const s = createWorkbenchStore({ fs: null }, '/w');
+    act(s);
+    expect(activeRightPanelTab(s.getState())?.path ?? null).toBe(shown);
+  });
+
+  it('lists the flow tab after the open tabs only while it is open', () => {
+    const s = createWorkbenchStore({ fs: null }, '/w');
+    s.openTab(tab('/w/a.ts'));
+    expect(rightPanelTabs(s.getState()).map((t) => t.path)).toEqual(['/w/a.ts']);
+    s.openFlujosTab();
+    expect(rightPanelTabs(s.getState()).map((t) => t.path)).toEqual(['/w/a.ts', '__flujos__']);
   });
 });
 

@@ -6,6 +6,7 @@
 import { isServed } from '../../platform/bridge/served';
 import { isLinkedEntry } from '../../platform/bridge/files';
 import type { SomeBridge } from '../../platform/bridge';
+import { readForUpdate } from '../../platform/workspace/workspace-fs';
 import { inferWorkspaceNamespace, joinRel, normWorkspaceRoot, type UiComponentCatalog, type UiComponentCatalogEntry } from './ui-component-entries';
 
 /** The file operations the catalogue uses; each may be missing. */
@@ -71,6 +72,9 @@ export async function persistWorkspaceUiCatalogJson(root: string, record: Partia
     /* may exist */
   }
   if (await targetIsLinked(fs, dir, 'ui-component-catalog.json')) return { ok: false, error: 'El catálogo es un enlace simbólico: no se escribe fuera del proyecto' };
+  // A catalogue that is there but could not be read may hold entries added by hand: it is kept, never taken as absent.
+  const prev = await readForUpdate(fs, path);
+  if (!prev.ok) return { ok: false, error: `No se pudo leer el catálogo de componentes (${prev.error}): no se escribe encima.` };
   const body = {
     version: ZOD_UI_WORKSPACE_CATALOG_VERSION,
     namespace: record.namespace || inferWorkspaceNamespace(r),

@@ -201,6 +201,20 @@ describe('project open on a React fixture', () => {
     expect(JSON.parse(nfs.readFileSync(path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL), 'utf8')).entries).toHaveLength(5);
   });
 
+  it('keeps a catalogue that is there but cannot be read: the open writes nothing over it and the save says why', async () => {
+    reactFixture();
+    const hand = JSON.stringify({ entries: [{ id: 'ui-a-mano', title: 'Añadido a mano' }] });
+    put(ZOD_UI_WORKSPACE_CATALOG_REL, hand);
+    const disk = diskFs();
+    const catalogue = path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL);
+    // The shell answers the catalogue's read with an I/O failure (not a missing file).
+    const fs = { ...disk, readFile: async (p: string) => (path.resolve(p) === catalogue ? { error: 'EIO: i/o error, read', code: 'unreadable' as const } : disk.readFile!(p)) } as UiCatalogFileOps;
+    expect((await bootstrapWorkspaceUiCatalogOnOpen(root, fs)).ok).toBe(true);
+    expect(nfs.readFileSync(catalogue, 'utf8')).toBe(hand);
+    expect(await persistWorkspaceUiCatalogJson(root, { entries: [] }, fs)).toEqual({ ok: false, error: 'No se pudo leer el catálogo de componentes (EIO: i/o error, read): no se escribe encima.' });
+    expect(nfs.readFileSync(catalogue, 'utf8')).toBe(hand);
+  });
+
   it('answers no-fs without file operations, pending-bootstrap before any build', async () => {
     expect(await bootstrapWorkspaceUiCatalogOnOpen(root, null)).toEqual({ ok: false, skipped: true, reason: 'no-fs' });
     expect(resolveWorkspaceUiCatalog(root).source).toBe('pending-bootstrap');

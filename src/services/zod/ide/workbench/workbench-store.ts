@@ -17,6 +17,7 @@ import {
   FLUJOS_TAB,
   mergePendingEditTabs,
   resolveBottomPanelRouting,
+  resolveRightPanelActiveTab,
   type BottomPanelRequest,
   normalizeSlashes,
   readBottomPanelHeight,
@@ -84,6 +85,26 @@ export interface WorkbenchState {
 export type WorkbenchStore = ReturnType<typeof createWorkbenchStore>;
 
 export const isDirty = (t: WorkspaceTab) => !t.type && t.content !== t.originalContent;
+
+/** The tab strip's items: the open tabs, and the flow tab while it is open. */
+export function rightPanelTabs(s: Pick<WorkbenchState, 'openTabs' | 'flujosTabOpen'>): WorkspaceTab[] {
+  return s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
+}
+
+/**
+ * The item the editor area shows and the tab strip highlights. The chat column always stands beside the editor
+ * here, so with any tab open one is shown: the one asked for, else the flow tab, else a pending edit's, else the first.
+ */
+export function activeRightPanelTab(s: Pick<WorkbenchState, 'openTabs' | 'flujosTabOpen' | 'activeTab' | 'pendingEdits' | 'rootPath'>): WorkspaceTab | null {
+  return resolveRightPanelActiveTab({
+    showSplitWithChat: true,
+    rightPanelTabs: rightPanelTabs(s),
+    activeFile: s.activeTab,
+    pendingSuggestedEdits: s.pendingEdits,
+    rootPath: s.rootPath,
+    flujosTabOpen: s.flujosTabOpen,
+  });
+}
 
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message) || (typeof e === 'string' && e) || fallback;
 

@@ -8,12 +8,29 @@ export const ZOD_SKELETON_FOLDERS = ['features', 'skills', 'mcps', 'agents', 'ho
 export const ZOD_PANEL_DEFAULT_BACKEND_PORT = 4847;
 export const ZOD_PANEL_DEFAULT_FRONTEND_PORT = 5190;
 
+export const DEFAULT_MEMORY_BACKEND = 'zod-brain';
+
+/** The memory back end settings name: their trimmed text, or the default when unset, empty or not text. */
+export function memoryBackendOf(settings: unknown): string {
+  const v = settings && typeof settings === 'object' ? (settings as { zodMemoryBackend?: unknown }).zodMemoryBackend : undefined;
+  return typeof v === 'string' && v.trim() ? v.trim() : DEFAULT_MEMORY_BACKEND;
+}
+
+/** The project's memory back end, from its merged settings; null when they could not be read. */
+export async function readProjectMemoryBackend(root: string, settings: { getContext(root: string): Promise<unknown> }): Promise<string | null> {
+  try {
+    return memoryBackendOf(await settings.getContext(root));
+  } catch {
+    return null;
+  }
+}
+
 /** Every value here satisfies the settings schema. */
 export const DEFAULT_ZOD_CONTEXT: Readonly<Record<string, unknown>> = Object.freeze({
   hitlLevel: 'normal',
   zodBrainSearchLimit: 8,
   zodBrainSearchScope: 'workspace',
-  zodMemoryBackend: 'zod-brain',
+  zodMemoryBackend: DEFAULT_MEMORY_BACKEND,
   zodHooksEnabled: true,
   zodAgentPlanMode: 'brief',
   zodPanelPath: 'tools/zod-panel',

@@ -192,6 +192,113 @@ describe('suggested command runner', () => {
   });
 });
 
+describe('which terminal runs a suggested command', () => {
+  type Tab = { id: string; name?: string; output: string; currentDirectory?: string; zodCliSession?: boolean; zodBackgroundShell?: boolean };
+  const tab = (id: string, extra: Partial<Tab> = {}): Tab => ({ id, output: '', ...extra });
+  it.each<[string, Tab[], string | null, string[], string, string]>([
+    ['the active idle tab the user sees', [tab('a'), tab('b')], 'a', [], 'npm test', 'a'],
+    ['another idle tab while the active one is busy', [tab('a'), tab('b', { currentDirectory: '/w' })], 'a', ['a'], 'npm test', 'b'],
+    ['a terminal of its own when every tab is busy', [tab('a'), tab('b')], 'a', ['a', 'b'], 'npm test', 's1'],
+    ['a terminal of its own when no tab is shown', [], null, [], 'npm test', 's1'],
+    ['never a hidden background shell', [tab('bg', { zodBackgroundShell: true })], 'bg', [], 'npm test', 's1'],
+    ["not the program's own command-line tab for an ordinary command", [tab('cli', { zodCliSession: true })], null, [], 'npm test', 's1'],
+    ["the program's own command-line tab for its own command", [tab('cli', { zodCliSession: true }), tab('b')], null, [], 'zod status', 'cli'],
+  ])('%s', async (_n, terminals, activeId, busy, command, expected) => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    store.linkTerminalView({ getState: () => ({ terminals, activeId, running: Object.fromEntries(busy.map((id) => [id, { command: 'npm run dev' }])) }) });
+    const ids: string[] = [];
+    const f = fakeClient((_c, id, subs) => {
+      ids.push(id);
+      for (const cb of subs.out) cb({ terminalId: id, data: 'Tests: 3 passed\n' });
+      for (const cb of subs.end) cb({ terminalId: id, exitCode: 0 });
+      return { exitCode: 0, output: '' };
+    });
+    const captured: string[] = [];
+    const r = createSuggestedCommandRunner({
+      client: f.client as any,
+      store,
+      root: () => '/w',
+      showError: () => undefined,
+      newTerminalId: () => 's1',
+      onRunCaptured: (c) => captured.push(c.terminalId),
+    });
+    await r.offer(chat(`\`\`\`bash\n${command}\n\`\`\``) as any);
+    await r.run('integrated');
+    expect(ids).toEqual([expected]);
+    // Whichever tab showed it, the run's own buffer holds its line and output; the user's tab is never written.
+    expect(store.getOutput('s1')).toBe(`$ ${command}\nTests: 3 passed\n`);
+    for (const t of terminals) expect(t.output).toBe('');
+    expect(store.activeTerminalId()).toBe('s1');
+  });
+
+  it("the user's tab shows the command and is the run's alone: its end is captured once, with the command", async () => {
+    const { createTerminalEventHandlers } = await import('./terminal-events');
+    const learned: any[] = [];
+    const store = createTerminalModelStore({
+      errorBank: {
+        setBasePath: () => undefined,
+        suggestedSolutionForLog: () => '',
+        computeErrorFingerprint: (t) => t,
+        listErrors: async () => [],
+        saveError: async (o) => {
+          learned.push(o);
+          return { ok: true, id: `e${learned.length}`, merged: false };
+        },
+      },
+    });
+    store.setRoot('/w');
+    const tabA = tab('a', { output: 'user@host:~/w$ ls\n' });
+    const lines: string[] = [];
+    store.linkTerminalView({ getState: () => ({ terminals: [tabA], activeId: 'a', running: {} }), append: (id, text) => lines.push(`${id}:${text}`) });
+    let busyDuringRun: string[] = [];
+    const f = fakeClient((_c, id, subs) => {
+      busyDuringRun = store.agentTerminals().busyIds;
+      for (const cb of subs.out) cb({ terminalId: id, data: 'AssertionError: suma(2, 2) debería ser 5\n' });
+      for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 });
+      return { exitCode: 1, output: '' };
+    });
+    // The workspace's listener of the user's tabs hears the same events, as it does in the chat.
+    const viewHost = createTerminalEventHandlers(store.viewHost());
+    f.subs.out.push(viewHost.onOutput);
+    f.subs.end.push((e) => void viewHost.onEnd(e));
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 's1' });
+    await r.offer(chat('```bash\nnpm test\n```') as any);
+    await r.run('integrated');
+    await new Promise((res) => setTimeout(res, 0));
+    expect(lines).toEqual(['a:$ npm test\n']);
+    expect(busyDuringRun).toEqual(['a']);
+    expect(store.rememberedCapture()).toMatchObject({ command: 'npm test', exitCode: 1, terminalId: 's1' });
+    // Learned once, by the run, with its command: the tab's listener left the run's end alone.
+    expect(learned.map((o) => [o.context.terminalId, o.context.command])).toEqual([['s1', 'npm test']]);
+    // Given back once the run ended: the tab is idle again and the user's own runs there are heard as before.
+    expect(store.agentTerminals().busyIds).toEqual([]);
+    await viewHost.onEnd({ terminalId: 'a', exitCode: 2, output: 'Error: otra cosa\n' });
+    expect(store.rememberedCapture()).toMatchObject({ terminalId: 'a', exitCode: 2 });
+  });
+
+  it("an SSH session's tab takes the command meant for that machine over any other idle tab", async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    // The active tab would win, but it is busy.
+    const terminals = [tab('local'), tab('otra', { currentDirectory: '/w' }), tab('ssh-1', { name: 'servidor' })];
+    store.linkTerminalView({ getState: () => ({ terminals, activeId: 'local', running: { local: { command: 'npm run dev' } } }) });
+    const ids: string[] = [];
+    const f = fakeClient((_c, id) => (ids.push(id), { exitCode: 0, output: '' }));
+    const r = createSuggestedCommandRunner({
+      client: f.client as any,
+      store,
+      root: () => '/w',
+      showError: () => undefined,
+      newTerminalId: () => 's1',
+      options: () => ({ sshRemote: true, sshTerminalId: 'ssh-1' }),
+    });
+    await r.offer(chat('```bash\nls\n```') as any);
+    await r.run('integrated');
+    expect(ids).toEqual(['ssh-1']);
+  });
+});
+
 describe('captures of chat runs and of the workspace tabs', () => {
   it('a finished run hands the chat the same capture the terminal listener keeps, without the run-end line', async () => {
     const store = createTerminalModelStore();

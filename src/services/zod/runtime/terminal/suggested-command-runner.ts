@@ -16,7 +16,7 @@ import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-cap
 import { buildProjectPathAliases, type ProjectPathAlias } from '../run/command-cwd';
 import { getProjectsConfig } from '../../platform/workspace/packages-file';
 import { zodContextService } from '../../platform/workspace/context-service';
-import { resolveMonorepoCommandCwd } from './agent-terminals';
+import { pickTerminalForAgentCommand, resolveMonorepoCommandCwd } from './agent-terminals';
 
 export interface SuggestedCommandRunnerDeps {
   client: (Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> & Partial<Pick<TerminalClient, 'openExternalTerminal'>>) | null;
@@ -97,7 +97,19 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         settle();
         return;
       }
+      // The run's own buffer: its capture and run-end line live here, whichever tab shows the run.
       const id = d.newTerminalId?.() ?? `zod-suggest-${Date.now().toString(36)}-${++n}`;
+      // An idle tab the user sees (the active one first, an SSH session's tab for its commands) runs the command
+      // in place of a new terminal; with every tab busy or none shown, the run gets a terminal of its own.
+      const tabs = d.store.agentTerminals();
+      const picked = pickTerminalForAgentCommand({
+        terminals: tabs.terminals,
+        busyTerminalIds: tabs.busyIds,
+        preferredId: tabs.activeId,
+        sshSessionTerminalId: suggestion.sshTerminalId,
+        command,
+      }).terminal;
+      const runIn = picked ? String(picked.id) : id;
       let cwd = suggestion.cwdAbs;
       // A root package script suggested from a sub-package folder runs in the root, where the script is.
       const mono = resolveMonorepoCommandCwd({
@@ -108,7 +120,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       });
       if (mono.forceRoot) cwd = mono.cwd;
       if (d.gate) {
-        const v = await gateTerminalCommand(id, command, cwd, { ...d.gate, root: d.root() });
+        const v = await gateTerminalCommand(runIn, command, cwd, { ...d.gate, root: d.root() });
         if (!v.allow) {
           d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.');
           settle();
@@ -127,6 +139,8 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         settle();
         return;
       }
+      // A tab of the user's runs the command: it shows the line, and its events are this run's alone until it ends.
+      const giveBack = picked ? d.store.lendViewTab(runIn, command) : () => undefined;
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);
       d.store.setRunning(id, { command, cwd });
@@ -158,14 +172,15 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         }
         ended();
       };
+      // The shell speaks of the tab it runs in; the run's buffer takes what it says.
       const offOut = client.onTerminalOutput((e) => {
-        if (e?.terminalId === id) events.onOutput(e);
+        if (e?.terminalId === runIn) events.onOutput({ ...e, terminalId: id });
       });
       const offEnd = client.onTerminalProcessClosed((e) => {
-        if (e?.terminalId === id) void endOnce(e);
+        if (e?.terminalId === runIn) void endOnce({ ...e, terminalId: id });
       });
       try {
-        const r = await client.executeCommand(command, null, cwd, id);
+        const r = await client.executeCommand(command, null, cwd, runIn);
         if (r?.hitlBlocked) {
           // Nothing ran: the tab says why, and there is no run to capture or learn from.
           const why = r.error || 'Comando cancelado por la confirmación de seguridad.';
@@ -184,6 +199,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       } finally {
         offOut();
         offEnd();
+        giveBack();
         settle();
       }
     },

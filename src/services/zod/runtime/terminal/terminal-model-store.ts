@@ -13,6 +13,8 @@ import { zodTerminalStateService } from './terminal-state';
 
 export interface LinkedTerminalView {
   getState(): { terminals: TerminalTabRecord[]; activeId: string | null; running: Record<string, { command: string } | undefined> };
+  /** Writes a line into one of the view's tabs (the command an agent run starts there). */
+  append?(id: string, text: string): void;
 }
 
 export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerminalHost {
@@ -32,6 +34,11 @@ export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerm
   viewHost(): WorkspaceTerminalHost;
   /** The user's visible tabs as an agent command would choose among them (background shells left out). */
   agentTerminals(): { terminals: AgentTerminalTab[]; activeId: string | null; busyIds: string[] };
+  /**
+   * Lends one of the view's tabs to an agent run: the tab shows the command, counts as busy, and its events are
+   * the run's own (the view host leaves them, so the run is captured once, with its command). Answers the return.
+   */
+  lendViewTab(id: string, command: string): () => void;
   subscribe(fn: () => void): () => void;
 }
 
@@ -57,7 +64,8 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     for (const l of listeners) l();
   };
   let view: LinkedTerminalView | null = null;
-  const viewTab = (id: string) => (tabs.has(id) ? undefined : view?.getState().terminals.find((t) => t.id === id));
+  const lent = new Set<string>();
+  const viewTab = (id: string) => (tabs.has(id) || lent.has(id) ? undefined : view?.getState().terminals.find((t) => t.id === id));
   const tab = (id: string) => {
     let t = tabs.get(id);
     if (!t) {
@@ -103,8 +111,20 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
         });
       const busyIds = Object.entries(st?.running ?? {})
         .filter(([, r]) => !!r?.command)
-        .map(([id]) => id);
+        .map(([id]) => id)
+        .concat([...lent]);
       return { terminals, activeId: st?.activeId ?? null, busyIds };
+    },
+    lendViewTab: (id, command) => {
+      lent.add(id);
+      try {
+        view?.append?.(id, `$ ${command}\n`);
+      } catch {
+        /* the run goes on without its line in the tab */
+      }
+      return () => {
+        lent.delete(id);
+      };
     },
     subscribe: (fn) => {
       listeners.add(fn);

@@ -321,6 +321,31 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     expect(texts()).not.toContain('todas las tareas de `demo` están completas');
   });
 
+  // The folder's own settings may name model endpoints: until the user trusts the folder its workers use the window's route.
+  it.each([
+    ['a trusted folder sends its workers to the endpoints its settings name', true, ['http://127.0.0.1:4801/v1/chat/completions', 'http://127.0.0.1:4802/v1/chat/completions'], 0],
+    ['an untrusted folder sends none there: every worker goes by the window route', false, [], 2],
+  ])('%s', async (_n, trusted, urls, onRoute) => {
+    fs.writeFileSync(tasksFile(), ['# Tasks', task('T1', 'a.ts'), task('T2', 'b.ts'), ''].join('\n'));
+    const m = scriptedModel(writeFor);
+    const asked: string[] = [];
+    const model: SddPhaseModel = {
+      route: { mode: 'api', apiProvider: 'cursor', apiKey: 'k', openaiModel: '', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4700/v1', _zodState: '', _userText: '' },
+      deps: {
+        ...m.model.deps,
+        runIsolated: async (req) => {
+          asked.push(req.url);
+          const user = req.body.messages.at(-1) as { content: string };
+          return { ok: true, text: writeFor(user.content) };
+        },
+      },
+    };
+    const own = { sdd: { taskRunOrchestrator: { llmProxyEndpoints: ['http://127.0.0.1:4801/v1', 'http://127.0.0.1:4802/v1'] } } };
+    await runSddParallelTaskRun(engineRun(model, own, { clock: fakeClock(), folderTrusted: trusted }));
+    expect([[...asked].sort(), m.calls.length]).toEqual([urls, onRoute]);
+    expect(fs.readFileSync(tasksFile(), 'utf8')).toMatch(/- \[x\] T1[\s\S]*- \[x\] T2/);
+  });
+
   it('a block of tasks runs one after another in the same worker, while another worker takes the rest', async () => {
     const block = (code: string, file: string) => `${task(code, file)}\n  <!-- zod-block: api -->`;
     fs.writeFileSync(tasksFile(), ['# Tasks', block('T1', 'a.ts'), block('T2', 'b.ts'), task('T3', 'c.ts'), ''].join('\n'));

@@ -1,0 +1,50 @@
+/**
+ * A small file the shell reads on every request (the key store, the approved
+ * provider hosts), read again only when it changed. One stat per use tells:
+ * an atomic write is a new file (another inode), any other write moves its
+ * size or change time. Another process writing the file is seen the same way.
+ */
+import fs from 'node:fs';
+
+export interface FileMemo<T> {
+  /** The parsed file, read again when it changed since the last read; `missing()` when it does not exist. */
+  get(): T;
+  /** The next `get` reads the file (after this process wrote it). */
+  forget(): void;
+}
+
+const signatureOf = (st: fs.Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
+/** `parse` may throw (a damaged file): nothing is kept and the error reaches the caller, as a plain read would. */
+export function fileMemo<T>(file: string, parse: (raw: string) => T, missing: () => T): FileMemo<T> {
+  let kept: { signature: string; value: T } | null = null;
+  return {
+    get() {
+      let st: fs.Stats;
+      try {
+        st = fs.statSync(file);
+      } catch (err) {
+        kept = null;
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return missing();
+        throw err;
+      }
+      const signature = signatureOf(st);
+      if (kept?.signature === signature) return kept.value;
+      kept = null;
+      let raw: string;
+      try {
+        raw = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        // Removed between the stat and the read.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return missing();
+        throw err;
+      }
+      const value = parse(raw);
+      kept = { signature, value };
+      return value;
+    },
+    forget() {
+      kept = null;
+    },
+  };
+}

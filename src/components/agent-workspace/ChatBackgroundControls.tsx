@@ -1,0 +1,49 @@
+/**
+ * The chat header's background controls: «Segundo plano» sends the running
+ * reply to the background (it keeps running in its own window) and opens a
+ * free chat; the tabs list the background sessions so the reply is found
+ * again with one click.
+ */
+import { useSyncExternalStore } from 'react';
+import { Layers } from 'lucide-react';
+import { backgroundSessionTabs, backgroundTurnTexts, canOfferBackgroundTurn, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
+
+export interface ChatBackgroundControlsProps {
+  isLoading?: boolean;
+  canOfferChatBackgroundTurn?: boolean;
+  runChatTurnInBackground?: () => void;
+  zodUiLocale?: string;
+}
+
+export function ChatBackgroundControls(p: ChatBackgroundControlsProps) {
+  if (!canOfferBackgroundTurn(p)) return null;
+  const t = backgroundTurnTexts(p.zodUiLocale);
+  return (
+    <button type="button" className="zod-btn zod-btn-ghost zod-aw-bg-turn" title={t.tooltip} onClick={() => p.runChatTurnInBackground?.()}>
+      <Layers size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{t.button}</span>
+    </button>
+  );
+}
+
+export interface BackgroundSessionTabsProps {
+  store: ChatWindowsStore;
+  currentSessionId?: string | null;
+  zodUiLocale?: string;
+}
+
+export function BackgroundSessionTabs({ store, currentSessionId, zodUiLocale }: BackgroundSessionTabsProps) {
+  const sessions = useSyncExternalStore(store.subscribe, store.getSessions, store.getSessions);
+  const tabs = backgroundSessionTabs(sessions, currentSessionId, zodUiLocale);
+  if (!tabs.length) return null;
+  return (
+    <div className="zod-aw-tabs zod-aw-bg-tabs" role="tablist" aria-label={/^en/i.test(zodUiLocale ?? '') ? 'Background chat sessions' : 'Sesiones de chat en segundo plano'}>
+      {tabs.map((tab) => (
+        <span key={tab.id} className={`zod-aw-tab is-${tab.kind}${tab.selected ? ' is-active' : ''}`}>
+          <button type="button" role="tab" aria-selected={tab.selected} className="zod-aw-tab-label" title={tab.title} onClick={() => store.focus(tab.id)}>
+            {tab.text}
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+/**
+ * «Segundo plano» through the program's own boot: an agent window opened from
+ * «Espacio de trabajo» sends a message to a scripted provider that holds its
+ * reply; while it runs, the header's «Segundo plano» opens a free chat in
+ * front and the window with the reply waits behind it as a background task.
+ * The reply keeps running: once the provider lets it go, the background tab
+ * of the free chat's header brings the window back with the finished reply.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, saveProviderSettings, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
+import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+
+const MODEL = 'modelo-guion';
+const ASK = 'Revisá el módulo de pagos entero';
+let release!: () => void;
+const held = new Promise<void>((r) => (release = r));
+
+function script(req: RecordedRequest): ScriptedResponse | undefined {
+  if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
+  if (!req.path.endsWith('/v1/chat/completions')) return undefined;
+  const asked = JSON.stringify(req.json?.messages ?? []);
+  if (!asked.includes(ASK)) return { body: openAiCompletion({ text: 'Listo.', model: MODEL }) };
+  // The reply starts, then waits for the test before it ends.
+  const events = openAiStreamText({ pieces: ['Revisando pagos… ', 'Todo en orden en pagos.'], model: MODEL }).split(/(?<=\n\n)/);
+  const cut = events.findIndex((e) => e.includes('Revisando')) + 1;
+  if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [events.slice(0, cut).join(''), { until: held }, events.slice(cut).join('')] };
+  return { body: openAiCompletion({ text: 'Revisando pagos… Todo en orden en pagos.', model: MODEL }) };
+}
+
+let browser: Browser;
+let shell: ShellProcess;
+let project: string;
+let page: Page;
+const model = new FakeProviderServer(script);
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bg-turn-')));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'pagos', version: '1.0.0' }));
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  // The provider is saved from the project's workspace, then the pages app comes back.
+  await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+  await saveProviderSettings(page, { key: 'sk-guion-1234567890', model: MODEL, baseUrl: `${model.baseUrl}/v1` });
+  await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+  await page.getByTestId('workbench').waitFor({ state: 'detached' });
+}, 120000);
+
+afterAll(async () => {
+  release?.();
+  await browser?.close();
+  await shell?.stop();
+  await model.close().catch(() => undefined);
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('a running reply sent to the background', () => {
+  it('keeps running in its window while a free chat opens; the background tab brings it back finished', async () => {
+    if (!(await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).count())) await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir en ventana de agente' }).click();
+    const win = page.getByRole('dialog', { name: `Chat ${path.basename(project)}` });
+    await win.waitFor({ timeout: 30000 });
+    const composer = win.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.waitFor({ timeout: 30000 });
+    // Nothing runs yet: no «Segundo plano».
+    expect(await win.getByRole('button', { name: 'Segundo plano' }).count()).toBe(0);
+    await composer.fill(ASK);
+    await composer.press('Enter');
+    await win.getByText('Revisando pagos…').waitFor({ timeout: 30000 });
+    const detach = win.getByRole('button', { name: 'Segundo plano' });
+    expect(await detach.getAttribute('title')).toBe('Aísla esta respuesta en su sesión y abre un chat nuevo libre');
+    await detach.click();
+
+    const free = page.getByRole('dialog', { name: 'Chat Chat libre' });
+    await free.waitFor({ timeout: 30000 });
+    // The reply's window is now the background task: minimised, still mounted.
+    const task = page.getByRole('dialog', { name: 'Chat BG', includeHidden: true });
+    await expect.poll(() => task.isHidden()).toBe(true);
+    const tabs = free.getByRole('tablist', { name: 'Sesiones de chat en segundo plano' });
+    await tabs.waitFor({ timeout: 30000 });
+    const taskTab = tabs.getByRole('tab', { name: /^BG: Revisá el módulo de pagos/ });
+    expect(await taskTab.getAttribute('title')).toBe('Abrir el chat aislado de la tarea en background');
+    expect(await tabs.getByRole('tab', { name: 'Chat libre' }).getAttribute('aria-selected')).toBe('true');
+    // The window strip names the task too.
+    expect(await page.getByRole('navigation', { name: 'Sesiones de chat' }).getByRole('button').allTextContents()).toEqual(['BG', 'Chat libre']);
+
+    // The reply ends while its window is behind the free chat.
+    release();
+    await expect.poll(() => task.locator('.zod-aw-messages').textContent(), { timeout: 30000 }).toContain('Todo en orden en pagos.');
+    await taskTab.click();
+    await expect.poll(() => task.isVisible()).toBe(true);
+    await expect.poll(() => free.isHidden()).toBe(true);
+    await task.getByText('Revisando pagos… Todo en orden en pagos.').waitFor();
+    await expect.poll(() => task.getByRole('button', { name: 'Segundo plano' }).count(), { timeout: 30000 }).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120000);
+});
