@@ -4,16 +4,8 @@
  * the chat (whole file or the selected fragment), the skill's script
  * permissions. Framework-free; the view reads it with `useSyncExternalStore`.
  */
-import {
-  assetFilePath,
-  ECO_ASSETS_CHANGED_EVENT,
-  findProposalInMessages,
-  grantScript,
-  readSkillScriptPermissions,
-  replaceSelectedFragment,
-  writeSkillScriptPermissions,
-  type AssetKind,
-} from './asset-editor';
+import { grantSkillScriptPermission } from '../../tools/skills/skill-spector';
+import { assetFilePath, ECO_ASSETS_CHANGED_EVENT, findProposalInMessages, readSkillScriptPermissions, replaceSelectedFragment, writeSkillScriptPermissions, type AssetKind } from './asset-editor';
 import { isServed } from '../../platform/bridge/served';
 
 export interface AssetSelection {
@@ -238,12 +230,12 @@ export function createAssetEditorStore(initial: { kind: AssetKind; id: string | 
       let next = allowed;
       if (granted) next = allowed.filter((a) => a.toLowerCase() !== rel.toLowerCase());
       else {
-        const g = grantScript(allowed, rel);
+        const g = grantSkillScriptPermission({ allowedScripts: allowed }, rel);
         if (!g.ok) {
-          set({ status: g.error });
+          set({ status: `Ruta de script inválida: ${rel}` });
           return;
         }
-        next = g.allowedScripts;
+        next = g.permissions.allowedScripts;
       }
       const w = await writeSkillScriptPermissions(r, deps.bridge() as never, id, { allowedScripts: next });
       if (!w.ok) {

@@ -75,14 +75,6 @@ export function isScriptAllowed(rel: string, allowed: string[]): boolean {
   });
 }
 
-/** Adds a script once (case ignored); refuses paths that climb out of the skill. */
-export function grantScript(allowed: string[], rel: string): { ok: true; allowedScripts: string[] } | { ok: false; error: string } {
-  const r = rel.replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+/, '');
-  if (!r || r.split('/').includes('..')) return { ok: false, error: 'Ruta de script inválida' };
-  if (allowed.some((a) => relKey(a) === r.toLowerCase())) return { ok: true, allowedScripts: allowed };
-  return { ok: true, allowedScripts: [...allowed, r] };
-}
-
 export async function checkSkillScriptPermission(root: string, fs: PermissionFs | null, skillId: string, scriptPath: string) {
   const r = cleanRoot(root);
   const id = String(skillId ?? '').trim();

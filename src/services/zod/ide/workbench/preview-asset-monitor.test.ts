@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { collectComposerPreviewAttachments, detectAttachmentKind, imageDownloadName, normalizePreviewAttachment, createDiagramDrawer, sanitizeDiagramLabels } from './markdown-preview';
-import {
-  buildFragmentQuestionPrompt,
-  checkSkillScriptPermission,
-  findProposalInMessages,
-  grantScript,
-  readSkillScriptPermissions,
-  replaceSelectedFragment,
-  writeSkillScriptPermissions,
-} from './asset-editor';
+import { buildFragmentQuestionPrompt, checkSkillScriptPermission, findProposalInMessages, readSkillScriptPermissions, replaceSelectedFragment, writeSkillScriptPermissions } from './asset-editor';
+import { grantSkillScriptPermission } from '../../tools/skills/skill-spector';
 import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLiteMax, subagentQueueStats, traceFromEvent, avatarLetter } from './monitors';
 import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../chat/jobs/subagent-monitor';
 import { backgroundAgentJobs, zodOrchestratorJobRegistry } from '../../chat/jobs';
@@ -127,9 +120,9 @@ describe('asset editor', () => {
         return { success: true };
       },
     };
-    const g = grantScript(['scripts/a.sh'], 'SCRIPTS/A.sh');
-    expect(g).toEqual({ ok: true, allowedScripts: ['scripts/a.sh'] });
-    expect(grantScript([], '../x.sh')).toMatchObject({ ok: false });
+    const g = grantSkillScriptPermission({ allowedScripts: ['scripts/a.sh'] }, 'SCRIPTS/A.sh');
+    expect(g.ok && g.permissions.allowedScripts).toEqual(['scripts/a.sh']);
+    expect(grantSkillScriptPermission({ allowedScripts: [] }, '../x.sh')).toMatchObject({ ok: false });
     expect(await writeSkillScriptPermissions('/w', fs, 'deploy', { allowedScripts: ['scripts/run.sh'], extra: 1 })).toEqual({ ok: true, path: '/w/.zod/skills/deploy/script-permissions.json' });
     expect(Object.keys(JSON.parse(files['/w/.zod/skills/deploy/script-permissions.json']))).toEqual(['allowedScripts', 'updatedAt']);
     const abs = await checkSkillScriptPermission('/w/', fs, 'deploy', '/w/.zod/skills/deploy/scripts/run.sh');

@@ -1,12 +1,12 @@
 /**
  * The catalogue file of a workspace root, `.zod/features/ui-component-catalog.json`,
- * and the guarded file reads the catalogue uses. A write never goes through a
- * link planted at the target.
+ * and its guarded write. A write never goes through a link planted at the
+ * target.
  */
 import { isServed } from '../../platform/bridge/served';
 import { isLinkedEntry } from '../../platform/bridge/files';
 import type { SomeBridge } from '../../platform/bridge';
-import { readForUpdate } from '../../platform/workspace/workspace-fs';
+import { listNames, readForUpdate, readText } from '../../platform/workspace/workspace-fs';
 import { inferWorkspaceNamespace, joinRel, normWorkspaceRoot, type UiComponentCatalog, type UiComponentCatalogEntry } from './ui-component-entries';
 
 /** The file operations the catalogue uses; each may be missing. */
@@ -15,30 +15,10 @@ export type UiCatalogFileOps = Pick<SomeBridge, 'readFile' | 'writeFile' | 'crea
 export const ZOD_UI_WORKSPACE_CATALOG_REL = '.zod/features/ui-component-catalog.json';
 export const ZOD_UI_WORKSPACE_CATALOG_VERSION = 1;
 
-export async function listFolder(fs: UiCatalogFileOps, dir: string) {
-  if (!isServed('listDirectory', fs)) return null;
-  try {
-    const r = await fs.listDirectory(dir);
-    return r && !r.error && Array.isArray(r.files) ? r.files : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function readTextFile(fs: UiCatalogFileOps, path: string): Promise<string | null> {
-  if (!isServed('readFile', fs)) return null;
-  try {
-    const r = await fs.readFile(path);
-    return r && !r.error && typeof r.content === 'string' ? r.content : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function loadWorkspaceUiCatalogJson(root: string, fs: UiCatalogFileOps): Promise<UiComponentCatalog | null> {
   const r = normWorkspaceRoot(root);
   if (!r) return null;
-  const text = await readTextFile(fs, joinRel(r, ZOD_UI_WORKSPACE_CATALOG_REL));
+  const text = await readText(fs, joinRel(r, ZOD_UI_WORKSPACE_CATALOG_REL));
   if (text == null) return null;
   try {
     const v = JSON.parse(text) as Partial<UiComponentCatalog>;
@@ -57,7 +37,7 @@ export async function loadWorkspaceUiCatalogJson(root: string, fs: UiCatalogFile
 
 /** Refuses to write through a link planted at the target (it would land outside the project). */
 async function targetIsLinked(fs: UiCatalogFileOps, dir: string, name: string): Promise<boolean> {
-  const files = await listFolder(fs, dir);
+  const files = await listNames(fs, dir);
   return !!files?.some((f) => f.name === name && isLinkedEntry(f));
 }
 

@@ -24,7 +24,8 @@ import {
   type UiComponentCatalog,
   type UiComponentCatalogEntry,
 } from './ui-component-entries';
-import { listFolder, loadWorkspaceUiCatalogJson, persistWorkspaceUiCatalogJson, readTextFile, type UiCatalogFileOps } from './ui-catalog-file';
+import { loadWorkspaceUiCatalogJson, persistWorkspaceUiCatalogJson, type UiCatalogFileOps } from './ui-catalog-file';
+import { listNames, readText } from '../../platform/workspace/workspace-fs';
 import {
   brainCall,
   buildWorkspaceUiScopes,
@@ -85,7 +86,7 @@ async function walkComponents(fs: UiCatalogFileOps, scopeRoot: string, rel: stri
     budget.folders--;
     const abs = relDir ? joinRel(scopeRoot, relDir) : normWorkspaceRoot(scopeRoot);
     if (!isPathWithinRoot(abs, scopeRoot)) return;
-    const files = await listFolder(fs, abs);
+    const files = await listNames(fs, abs);
     if (!files) return;
     const sorted = [...files].sort((a, b) => a.name.localeCompare(b.name));
     for (const f of sorted) {
@@ -145,7 +146,7 @@ export async function discoverUiComponentsInWorkspace(root: string, fs: UiCatalo
   }
   if (!out.length && canList) {
     // Nothing in the usual folders: each top-level folder is tried as a project of its own.
-    for (const f of (await listFolder(fs, primary)) ?? []) {
+    for (const f of (await listNames(fs, primary)) ?? []) {
       const name = String(f.name ?? '');
       if (!(f.type === 'folder' || f.type === 'directory') || !name || name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase()) || name.toLowerCase() === '.git' || isLinkedEntry(f)) continue;
       const scopeRoot = joinRel(primary, name);
@@ -226,7 +227,7 @@ function singleFlight<T>(root: string, task: () => Promise<T>): Promise<T> {
 export const isZodIdeBuiltinCatalogRoot = (root: string) => ideDetected.get(rootKey(root)) === true;
 
 export async function detectZodIdeRepo(root: string, fs: UiCatalogFileOps): Promise<boolean> {
-  const text = await readTextFile(fs, joinRel(normWorkspaceRoot(root), IDE_MARKER_REL));
+  const text = await readText(fs, joinRel(normWorkspaceRoot(root), IDE_MARKER_REL));
   const yes = text != null && text.includes(IDE_MARKER_TEXT);
   ideDetected.set(rootKey(root), yes);
   return yes;
@@ -345,7 +346,7 @@ export async function bootstrapLinkedWorkspaceUiCatalogsOnOpen(primaryRoot: stri
     if (seen.has(r.toLowerCase())) continue;
     seen.add(r.toLowerCase());
     // A linked root is written into only when it is a project folder (its own .zod or package.json), never any folder a setting names.
-    const top = await listFolder(fs, r);
+    const top = await listNames(fs, r);
     if (!top?.some((f) => !isLinkedEntry(f) && (f.name === '.zod' || f.name === 'package.json'))) continue;
     bootstrapped++;
     await bootstrapWorkspaceUiCatalogOnOpen(r, fs, options).catch(() => null);

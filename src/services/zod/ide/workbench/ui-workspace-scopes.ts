@@ -11,7 +11,8 @@ import { isPathWithinRoot } from '../../../../../common/path-containment';
 import { detectProjectsConfig } from '../../platform/workspace/packages-detection';
 import type { PackagesObject } from '../../platform/workspace/packages-file';
 import { inferWorkspaceNamespace, joinRel, normWorkspaceRoot, resolveLinkedRoot } from './ui-component-entries';
-import { readTextFile, type UiCatalogFileOps } from './ui-catalog-file';
+import type { UiCatalogFileOps } from './ui-catalog-file';
+import { readText } from '../../platform/workspace/workspace-fs';
 
 export interface WorkspaceUiScope {
   scopeRoot: string;
@@ -113,7 +114,7 @@ export function buildWorkspaceUiScopes(primaryRoot: string, projects: ProjectIte
 }
 
 export async function readPackagesFile(fs: UiCatalogFileOps, root: string): Promise<{ projects?: unknown } | null> {
-  const text = await readTextFile(fs, joinRel(root, '.zod/projects.json')).catch(() => null);
+  const text = await readText(fs, joinRel(root, '.zod/projects.json')).catch(() => null);
   try {
     const v = text ? (JSON.parse(text) as { projects?: unknown }) : null;
     return v && typeof v === 'object' ? v : null;

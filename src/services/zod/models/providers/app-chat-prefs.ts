@@ -42,19 +42,3 @@ export function openRouterStyleDefaults(provider: string): { model: string; base
   if (p === 'cursor') return { model: ZOD_CURSOR_DEFAULT_MODEL, base: ZOD_CURSOR_PROXY_BASE_URL };
   return { model: ZOD_APP_DEFAULT_OPENROUTER_MODEL, base: ZOD_APP_DEFAULT_OPENROUTER_BASE };
 }
-
-/** The stored defaults with every empty field filled by the built-in value (the AirLLM repository stays empty). */
-export function getZodAppDefaultChatPrefs(stored: unknown): AppChatDefaults {
-  const s = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  const mode = text(s.defaultChatMode).toLowerCase();
-  return {
-    defaultChatMode: mode === 'api' || mode === 'airllm-hf' ? mode : 'ollama',
-    defaultAirllmRepoId: text(s.defaultAirllmRepoId),
-    defaultApiProvider: text(s.defaultApiProvider).toLowerCase() || 'openai',
-    defaultOllamaModel: text(s.defaultOllamaModel) || ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL,
-    defaultOllamaBaseURL: stripTrailingSlashes(s.defaultOllamaBaseURL) || ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL,
-    defaultOpenaiModel: text(s.defaultOpenaiModel) || ZOD_APP_DEFAULT_OPENAI_MODEL,
-    defaultOpenRouterModel: text(s.defaultOpenRouterModel) || ZOD_APP_DEFAULT_OPENROUTER_MODEL,
-    defaultOpenRouterBaseURL: stripTrailingSlashes(s.defaultOpenRouterBaseURL) || ZOD_APP_DEFAULT_OPENROUTER_BASE,
-  };
-}

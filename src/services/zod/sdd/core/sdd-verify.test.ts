@@ -281,6 +281,23 @@ describe('test runners a package’s manifest does not declare', () => {
     60_000,
   );
 
+  it('an install of the declared runner that fails is reported as not done, never as run', async () => {
+    const root = tmp();
+    write(root, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const log: string[] = [];
+    const exec = (c: string, ...rest: unknown[]) =>
+      /^python -m pip\b/.test(c) ? (log.push(c), Promise.resolve({ exitCode: 1, output: 'ERROR: No matching distribution found for pytest' })) : (shellLikeExec(log) as any)(c, ...rest);
+    const r = await handleSddVerifyCommand('/sdd-test', 'x --install', root, {
+      fs: () => nodeFsBridge({ executeCommand: exec }),
+      context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+      runHooks: async () => undefined,
+      isTrusted: async () => true,
+    });
+    expect(log[0]).toBe('python -m pip install -r requirements.txt');
+    expect(r?.text).toContain('- `.`: instalación no hecha (python -m pip install -r requirements.txt terminó con código 1) (requirements.txt: pytest)');
+    expect(r?.text).not.toContain('ejecutado');
+  }, 60_000);
+
   it('with --install the declared runner is installed before the tests; an unreadable manifest or a failed write leaves the file as it was', async () => {
     const deps = (log: string[], bridge: Record<string, unknown> = {}, trusted = true) => ({
       fs: () => nodeFsBridge({ executeCommand: execWith(log), ...bridge }),

@@ -8,15 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildNativeToolBundle } from './native-tool-bundle';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
+import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
+import { createAssetEditorStore } from '../../ide/workbench/asset-editor-store';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function bundle(profile: unknown) {
-  const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hint-')));
-  dirs.push(ws);
+function bundle(profile: unknown, o: { ws?: string; trusted?: boolean } = {}) {
+  const ws = o.ws ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hint-')));
+  if (!o.ws) dirs.push(ws);
   const commands: string[] = [];
   const executeCommand = async (command: string) => {
     commands.push(command);
@@ -30,6 +32,7 @@ function bundle(profile: unknown) {
     eccHookProfile: profile,
     postWriteHooks: () => undefined,
     preToolUse: async () => ({ allow: true }),
+    isTrusted: async () => o.trusted !== false,
   });
   return { ws, commands, run: (name: string, args: Record<string, unknown>) => b.toolExecutor(name, args) };
 }
@@ -89,6 +92,51 @@ describe('a skill’s script from the model’s terminal', () => {
     expect(fs.readFileSync(path.join(skill, 'script-permissions.json'), 'utf8')).toBe(granted);
     expect(await run('run_terminal', { command: 'bash .zod/skills/pdf/scripts/extraer.sh doc.pdf' })).not.toContain('skill_script_permission_required');
     expect(commands).toEqual(['bash .zod/skills/pdf/scripts/extraer.sh doc.pdf']);
+  });
+});
+
+describe('a skill script authorised from the skills editor', () => {
+  it('is granted and revoked from the editor’s script list; it runs only while granted and only in a trusted folder', async () => {
+    const { ws, commands, run } = bundle('standard');
+    const skill = path.join(ws, '.zod', 'skills', 'pdf');
+    fs.mkdirSync(path.join(skill, 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: pdf\n---\n');
+    fs.writeFileSync(path.join(skill, 'scripts', 'extraer.sh'), 'echo hola\n');
+    fs.writeFileSync(path.join(skill, 'scripts', 'otro $(x).sh'), 'echo no\n');
+    const editor = createAssetEditorStore(
+      { kind: 'skill', id: 'pdf' },
+      { root: () => ws, bridge: () => nodeFsBridge() as never, messages: () => [], activeSddChange: () => null, announce: () => undefined },
+    );
+    await editor.loadScripts();
+    expect(editor.getState().scripts.sort()).toEqual(['scripts/extraer.sh', 'scripts/otro $(x).sh']);
+    const command = 'bash .zod/skills/pdf/scripts/extraer.sh doc.pdf';
+    const outcomes: Array<[string, string]> = [];
+    const attempt = async (label: string, runner = run) => outcomes.push([label, (await runner('run_terminal', { command })).includes('skill_script_permission_required') ? 'refused' : 'ran']);
+
+    await attempt('before the grant');
+    await editor.toggleScript('scripts/extraer.sh');
+    expect(editor.getState()).toMatchObject({ allowed: ['scripts/extraer.sh'], status: 'Script autorizado: scripts/extraer.sh' });
+    expect(JSON.parse(fs.readFileSync(path.join(skill, 'script-permissions.json'), 'utf8'))).toMatchObject({ allowedScripts: ['scripts/extraer.sh'] });
+    await attempt('granted');
+    // The same folder, not trusted: a granted script still does not run, and the model is told why.
+    const untrusted = bundle('standard', { ws, trusted: false });
+    const refused = JSON.parse(await untrusted.run('run_terminal', { command }));
+    expect(refused).toMatchObject({ error: 'skill_script_permission_required', skillId: 'pdf' });
+    expect(refused.hint).toContain('no es de confianza');
+    await editor.toggleScript('scripts/extraer.sh');
+    expect(editor.getState().allowed).toEqual([]);
+    await attempt('revoked');
+    expect(outcomes).toEqual([
+      ['before the grant', 'refused'],
+      ['granted', 'ran'],
+      ['revoked', 'refused'],
+    ]);
+    expect([commands, untrusted.commands]).toEqual([[command], []]);
+
+    // A script name the permission record cannot hold is refused in the editor and nothing is written.
+    await editor.toggleScript('scripts/otro $(x).sh');
+    expect(editor.getState()).toMatchObject({ allowed: [], status: 'Ruta de script inválida: scripts/otro $(x).sh' });
+    expect(JSON.parse(fs.readFileSync(path.join(skill, 'script-permissions.json'), 'utf8')).allowedScripts).toEqual([]);
   });
 });
 

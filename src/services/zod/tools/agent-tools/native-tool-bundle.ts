@@ -21,6 +21,7 @@ import { checkSkillScriptPermission, type PermissionFs } from '../../ide/workben
 import { explorerWriteRefresh } from './explorer-refresh';
 import { compressWithHeadroomCcr } from './headroom-ccr';
 import { zodContextService } from '../../platform/workspace/context-service';
+import { turnTrustFor } from './turn-tool-reads';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -41,7 +42,11 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   postWriteHooks?: (args: { path: string; relPath: string }) => void;
   /** The project's hook profile (`zodEccHookProfile`): picks the quality hint after an applied write. */
   eccHookProfile?: unknown;
+  /** Whether the user trusted the folder (the send's own answer by default): its skills' scripts run only then. */
+  isTrusted?: (root: string) => Promise<boolean>;
 }
+
+const UNTRUSTED_SKILL_SCRIPT_HINT = 'Esta carpeta no es de confianza: los scripts de sus skills no se ejecutan hasta que confíes en ella, aunque estén autorizados en el editor de skills.';
 
 const WRITE_TOOLS = new Set(['write_file', 'edit_file']);
 
@@ -149,7 +154,12 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
           autoApproveTerminal: input.autoApproveTerminal,
           terminalConfirmed: input.terminalConfirmed,
           platform: input.platform,
-          skillScriptPermission: (skillId, scriptRel) => checkSkillScriptPermission(input.rootPath, input.files as unknown as PermissionFs, skillId, scriptRel),
+          // A skill's script is the folder's own code: authorised in the skills editor, and in a folder the user trusted.
+          skillScriptPermission: async (skillId, scriptRel) => {
+            const trusted = await (input.isTrusted ?? ((r: string) => turnTrustFor(r, getZodBridge())))(input.rootPath).catch(() => false);
+            if (!trusted) return { granted: false, hint: UNTRUSTED_SKILL_SCRIPT_HINT };
+            return checkSkillScriptPermission(input.rootPath, input.files as unknown as PermissionFs, skillId, scriptRel);
+          },
           sshTerminal: input.sshTerminal,
         },
         context,

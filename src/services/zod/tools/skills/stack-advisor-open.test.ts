@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { detectProjectStack, loadStackAdvisorOpenPlan } from './stack-advisor-open';
+import { setupBrain } from '../../../../../tests/fakes/shell/brain';
+import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
+
+afterEach(() => void closeBrainEngine());
 
 function memFs(files: Record<string, string>, dirs: Record<string, Array<{ name: string; type: string }>>) {
   return {
@@ -40,5 +44,24 @@ describe('the Stack Advisor on project open', () => {
       memFs({ ...files, '/p/.zod/context.json': JSON.stringify({ agent: { shellSecurity: { enabled: true, dangerousCommandBlocker: true } } }) }, dirs),
     );
     expect(blocked.curatedTemplates.map((t) => t.id)).not.toContain('hook-dangerous-command-blocker');
+  });
+
+  it('the brain’s skill pointers that fit the stack are attached best first (the one made for its framework ahead); one that shares nothing is not', async () => {
+    const env = setupBrain();
+    const pointer = (skillId: string, name: string, tags: string[], frameworks: string[]) =>
+      env.brain('skillPointerUpsert', { rootPath: '/p', skillId, relPath: `.zod/skills/${skillId}`, source: 'marketplace', name, tags, frameworks });
+    await pointer('forms-ui', 'Formularios', ['ui', 'react'], []);
+    await pointer('react-patterns', 'Patrones React', [], ['react']);
+    await pointer('django-admin', 'Django admin', ['django'], ['django']);
+    const files = { '/p/package.json': JSON.stringify({ dependencies: { react: '18' } }) };
+    const dirs = { '/p': [{ name: 'package.json', type: 'file' }] };
+    const brainFs = { ...memFs(files, dirs), zodBrainInvoke: (req: { method: string; args: Record<string, unknown> }) => env.brain(req.method, req.args) };
+    const { plan } = await loadStackAdvisorOpenPlan('/p', brainFs);
+    // A fresh project attaches the two best at once: the one that names the stack's framework first.
+    expect(plan.autoAttachSkillIds).toEqual(['react-patterns', 'forms-ui']);
+    expect(plan.banner?.autoAttachLabels).toEqual(['Patrones React', 'Formularios']);
+    // Without a brain the plan is the stack's own.
+    const plain = await loadStackAdvisorOpenPlan('/p', memFs(files, dirs));
+    expect(plain.plan.autoAttachSkillIds.filter((id) => ['forms-ui', 'react-patterns', 'django-admin'].includes(id))).toEqual([]);
   });
 });

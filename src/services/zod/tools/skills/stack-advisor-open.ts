@@ -6,11 +6,14 @@
  */
 import { joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { computeToolingRecommendations, type Item, type ToolingRecommendationsResult } from './tooling-advisor';
-import { planProjectOpenToolingActions, type StackAdvisorPlan } from './stack-advisor';
+import { buildSkillPointerSuggestContext, planProjectOpenToolingActions, type AttachSkill, type StackAdvisorPlan } from './stack-advisor';
 import { CURATED_TEMPLATES } from './curated-templates';
 import { readProjectSettings } from '../../platform/workspace/context-file';
+import { skillPointerList, skillPointerToRegistryEntry } from './skill-pointers';
+import { scoreSkillPointer, type ScorablePointer } from './skill-slash';
 
-type Files = Pick<WorkspaceFs, 'readFile' | 'listDirectory'>;
+/** The folder's files, and the brain where the workspace has one (its skill pointers rank the brain's suggestions). */
+type Files = Pick<WorkspaceFs, 'readFile' | 'listDirectory'> & Partial<Pick<WorkspaceFs, 'zodBrainInvoke'>>;
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
@@ -60,6 +63,26 @@ export async function detectProjectStack(root: string, fs: Files): Promise<{ fra
   return {};
 }
 
+/**
+ * The brain's skill pointers of the project ranked against its stack: each scored against the stack's frameworks
+ * and the advisor's wanted tags and signals, the best first (ties by name), one entry per skill; a pointer that
+ * shares nothing with the stack is no suggestion.
+ */
+function rankBrainSkillPointers(root: string, pointers: unknown[], want: { projectStack: { framework?: string; language?: string }; wantedTags: Iterable<string>; signals: string[] }): AttachSkill[] {
+  const query = buildSkillPointerSuggestContext(want.projectStack, want.wantedTags, want.signals);
+  const ranked: Array<AttachSkill & { id: string; pointerScore: number }> = [];
+  const seen = new Set<string>();
+  for (const p of pointers) {
+    const score = scoreSkillPointer(p as ScorablePointer, query);
+    if (score <= 0) continue;
+    const entry = skillPointerToRegistryEntry(p, root);
+    if (!entry || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    ranked.push({ ...entry, pointerScore: score });
+  }
+  return ranked.sort((a, b) => b.pointerScore - a.pointerScore || String(a.name ?? a.id).localeCompare(String(b.name ?? b.id)));
+}
+
 export interface StackAdvisorOpenResult {
   plan: StackAdvisorPlan;
   curatedTemplates: Item[];
@@ -106,7 +129,11 @@ export async function loadStackAdvisorOpenPlan(
     shellSecurity: (obj(obj(ctx?.agent).shellSecurity) as { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean }) ?? null,
     curatedTemplates: CURATED_TEMPLATES as unknown as Item[],
   });
+  // The brain's pointers of this project (none without a brain, or when it does not answer).
+  const pointers = fs.zodBrainInvoke ? await skillPointerList(fs as WorkspaceFs, root).catch(() => []) : [];
+  const brainPointerEntries = pointers.length ? rankBrainSkillPointers(root, pointers, { projectStack, wantedTags: rec.wantedTags, signals: rec.signals }) : [];
   const plan = planProjectOpenToolingActions({
+    brainPointerEntries,
     toolingRecommendations: rec,
     installedEcosystem: { skills: installedSkills, mcps: cat.installedMcps ?? [], agents: cat.installedAgents ?? [] },
     projectStack,
