@@ -102,11 +102,27 @@ describe('a running reply sent to the background', () => {
     // The reply ends while its window is behind the free chat.
     release();
     await expect.poll(() => task.locator('.zod-aw-messages').textContent(), { timeout: 30000 }).toContain('Todo en orden en pagos.');
+    // The free chat says the job is over, and its chip (finished, green) brings the job's chat back.
+    await free.getByRole('status', { name: 'Aviso del chat' }).filter({ hasText: 'Tarea en background lista — Revisando pagos… Todo en orden en pagos.' }).waitFor({ timeout: 30000 });
+    const chip = free.getByRole('button', { name: '✓ BG Revisá el módulo de pagos en' });
+    expect(await chip.getAttribute('title')).toBe('Revisá el módulo de pagos entero — clic: volver al chat de esta ejecución (aislado)');
+    expect(await free.locator('.zod-aw-bg-chip.is-done').count()).toBe(1);
+    await free.getByRole('button', { name: 'Abrir chat aislado' }).click();
+    await expect.poll(() => task.isVisible()).toBe(true);
+    await expect.poll(() => free.isHidden()).toBe(true);
+    // In its own chat the job is not isolated: its chip shows the reply; the free chat's tab goes back.
+    expect(await task.getByRole('button', { name: 'Ver respuesta' }).count()).toBe(1);
+    await task.getByRole('tablist', { name: 'Sesiones de chat en segundo plano' }).getByRole('tab', { name: 'Chat libre' }).click();
+    await expect.poll(() => free.isVisible()).toBe(true);
+    await free.getByRole('status', { name: 'Aviso del chat' }).filter({ hasText: 'Abriendo el chat aislado de esa tarea en background…' }).waitFor();
     await taskTab.click();
     await expect.poll(() => task.isVisible()).toBe(true);
     await expect.poll(() => free.isHidden()).toBe(true);
     await task.getByText('Revisando pagos… Todo en orden en pagos.').waitFor();
     await expect.poll(() => task.getByRole('button', { name: 'Segundo plano' }).count(), { timeout: 30000 }).toBe(0);
+    // Dismissing the job takes its chip off every chat.
+    await task.getByRole('button', { name: 'Cerrar', exact: true }).and(task.locator('.zod-aw-bg-chip button')).click();
+    await expect.poll(() => page.locator('.zod-aw-bg-chip').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120000);
 });

@@ -224,6 +224,20 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
       <ChatTabsStrip />
       <BackgroundSessionTabs store={chatWindowsStore} currentSessionId={ctx.chatWindowId} zodUiLocale={ctx.zodUiLocale} />
+      <ChatBackgroundControls
+        isLoading={ctx.isLoading}
+        runChatTurnInBackground={ctx.runChatTurnInBackground}
+        chatBackgroundJobs={ctx.chatBackgroundJobs}
+        dismissChatBackgroundJob={ctx.dismissChatBackgroundJob}
+        focusChatBackgroundResult={ctx.focusChatBackgroundResult}
+        sessionId={ctx.chatWindowId}
+        zodUiLocale={ctx.zodUiLocale}
+      />
+      {ctx.ecosystemSuccessNotice ? (
+        <p className="zod-aw-notice" role="status" aria-label="Aviso del chat">
+          {ctx.ecosystemSuccessNotice}
+        </p>
+      ) : null}
       <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
       <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
       <div className="zod-aw-toolbar">
@@ -345,7 +359,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
           )}
           <ActivityChip chip={activity} uiLocale={ctx.zodUiLocale} />
-          <ChatBackgroundControls isLoading={ctx.isLoading} runChatTurnInBackground={ctx.runChatTurnInBackground} zodUiLocale={ctx.zodUiLocale} />
           {ctx.chat.session?.canStop() ? (
             <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
               <Square size={12} aria-hidden /> {status.stop}

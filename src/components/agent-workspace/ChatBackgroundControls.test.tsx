@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { createChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
+import { createChatBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
 
 describe('the chat header background controls', () => {
   it('«Segundo plano» shows while a reply runs, with its tooltip; in English with the locale; not without a detach step', () => {
@@ -12,6 +13,18 @@ describe('the chat header background controls', () => {
     expect(renderToStaticMarkup(<ChatBackgroundControls isLoading runChatTurnInBackground={run} zodUiLocale="en" />)).toContain('Detach this reply into its session and open a new isolated chat');
     expect(renderToStaticMarkup(<ChatBackgroundControls isLoading />)).toBe('');
     expect(renderToStaticMarkup(<ChatBackgroundControls isLoading={false} runChatTurnInBackground={run} />)).toBe('');
+  });
+
+  it('the job chips show without a running reply; the close button only with a dismiss step; forbidden offer hides the button', () => {
+    const jobs = [createChatBackgroundJob({ id: 'j1', promptPreview: 'revisar pagos', sessionId: 'w2' })];
+    const html = renderToStaticMarkup(<ChatBackgroundControls chatBackgroundJobs={jobs} sessionId="w1" dismissChatBackgroundJob={() => undefined} />);
+    expect(html).toContain('… BG revisar pagos');
+    expect(html).toContain('is-running');
+    expect(html).toContain('aria-label="Abrir chat aislado"');
+    expect(html).toContain('aria-label="Cerrar"');
+    expect(html).not.toContain('Segundo plano');
+    expect(renderToStaticMarkup(<ChatBackgroundControls chatBackgroundJobs={jobs} sessionId="w1" />)).not.toContain('Cerrar');
+    expect(renderToStaticMarkup(<ChatBackgroundControls isLoading canOfferChatBackgroundTurn={false} runChatTurnInBackground={() => undefined} />)).toBe('');
   });
 
   it('the tabs strip is named and lists the background windows; without them nothing is drawn', () => {

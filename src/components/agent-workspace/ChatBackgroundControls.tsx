@@ -5,23 +5,49 @@
  * again with one click.
  */
 import { useSyncExternalStore } from 'react';
-import { Layers } from 'lucide-react';
+import { Layers, MessageSquare, X } from 'lucide-react';
 import { backgroundSessionTabs, backgroundTurnTexts, canOfferBackgroundTurn, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
+import { backgroundJobChips, type ChatBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
 
 export interface ChatBackgroundControlsProps {
   isLoading?: boolean;
   canOfferChatBackgroundTurn?: boolean;
   runChatTurnInBackground?: () => void;
+  chatBackgroundJobs?: ChatBackgroundJob[];
+  dismissChatBackgroundJob?: (jobId: string) => void;
+  focusChatBackgroundResult?: (jobId: string) => void;
+  sessionId?: string | null;
   zodUiLocale?: string;
 }
 
 export function ChatBackgroundControls(p: ChatBackgroundControlsProps) {
-  if (!canOfferBackgroundTurn(p)) return null;
+  const offer = canOfferBackgroundTurn(p);
+  const chips = backgroundJobChips(p.chatBackgroundJobs ?? [], p.sessionId, p.zodUiLocale);
+  if (!offer && !chips.length) return null;
   const t = backgroundTurnTexts(p.zodUiLocale);
   return (
-    <button type="button" className="zod-btn zod-btn-ghost zod-aw-bg-turn" title={t.tooltip} onClick={() => p.runChatTurnInBackground?.()}>
-      <Layers size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{t.button}</span>
-    </button>
+    <div className="zod-aw-bg-controls">
+      {offer ? (
+        <button type="button" className="zod-btn zod-btn-ghost zod-aw-bg-turn" title={t.tooltip} onClick={() => p.runChatTurnInBackground?.()}>
+          <Layers size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{t.button}</span>
+        </button>
+      ) : null}
+      {chips.map((c) => (
+        <span key={c.id} className={`zod-aw-bg-chip is-${c.tone}`} data-bg-job={c.id}>
+          <button type="button" className="zod-aw-bg-chip-text" title={c.title} onClick={() => p.focusChatBackgroundResult?.(c.id)}>
+            {c.text}
+          </button>
+          <button type="button" className="zod-aw-bg-chip-icon" title={c.openTitle} aria-label={c.openTitle} onClick={() => p.focusChatBackgroundResult?.(c.id)}>
+            <MessageSquare size={12} aria-hidden />
+          </button>
+          {p.dismissChatBackgroundJob ? (
+            <button type="button" className="zod-aw-bg-chip-icon" title={c.dismissTitle} aria-label={c.dismissTitle} onClick={() => p.dismissChatBackgroundJob?.(c.id)}>
+              <X size={12} aria-hidden />
+            </button>
+          ) : null}
+        </span>
+      ))}
+    </div>
   );
 }
 

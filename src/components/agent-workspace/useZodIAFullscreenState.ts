@@ -14,7 +14,7 @@ import type { SetMessages } from '../../services/zod/chat/core/builtin-commands'
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 import { useServices } from '../../frame/agent-services';
 import { dbEngineLabel } from '../../services/zod/ide/workbench/project-db-session';
-import { detachRunningReply } from '../../services/zod/chat/chat-windows/chat-windows';
+import { useChatBackgroundJobs } from './useChatBackgroundJobs';
 
 export interface ZodIAFullscreenDeps {
   /** The saved conversation the chat reopens once it stands. */
@@ -33,13 +33,13 @@ export interface ZodIAFullscreenDeps {
 
 export interface ReportsTabOpener {
   openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void;
-  setBottomPanelTab?: (tab: 'terminal') => void;
+  setBottomPanelTab?: (tab: 'terminal' | 'output') => void;
 }
 /** Where the dashboard opens: the workbench of this workspace registers its tab opener here. */
 export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
-  const { zodStateService } = useServices();
+  const { zodStateService, chatWindowsStore } = useServices();
   const shell = workspaceShell();
   const fs = deps.fs ?? shell.files();
   const [activeFile, setActiveFileState] = useState<string | null>(null);
@@ -149,6 +149,15 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     }
   }, [shell, rootPath, deps.executeCommand, fs]);
 
+  const background = useChatBackgroundJobs({
+    chat,
+    rootPath,
+    windowId: deps.chatWindowId ?? null,
+    windows: chatWindowsStore,
+    notify: setEcosystemSuccessNotice,
+    openOutput: () => reportsTabHost.current?.setBottomPanelTab?.('output'),
+  });
+
   return {
     rootPath,
     sessionId: sessionId ?? chat.displayChatSessionId,
@@ -172,12 +181,9 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     zodStateService,
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,
-    openIntegratedTerminalPanel: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    openIntegratedTerminalPanel: (o?: { keepChatVisible?: boolean; focusTab?: 'terminal' | 'output' }) => reportsTabHost.current?.setBottomPanelTab?.(o?.focusTab ?? 'terminal'),
     chatWindowId: deps.chatWindowId ?? null,
-    // «Segundo plano» (a chat window only): the running reply stays in this window, minimised, and a free chat opens in front.
-    runChatTurnInBackground: deps.chatWindowId
-      ? () => detachRunningReply({ windowId: deps.chatWindowId, workDirectory: rootPath, prompt: [...chat.messages].reverse().find((m) => m.role === 'user')?.text })
-      : undefined,
+    ...background,
     attachedContextPaths,
     setAttachedContextPaths,
     sddActiveChange: null as string | null,

@@ -1,0 +1,161 @@
+/**
+ * Replies sent to the background: one record per detached reply (what was
+ * asked, the window that runs it, how it ended), the chips the chat header
+ * shows for the last of them and the notices their clicks and endings give.
+ * The records live beside the chat windows, so every window's header sees
+ * the same jobs.
+ */
+
+export type ChatBackgroundJobStatus = 'RUNNING' | 'FAILED' | 'ABORTED' | 'DONE';
+
+export interface ChatBackgroundJob {
+  id: string;
+  status: ChatBackgroundJobStatus;
+  promptPreview: string;
+  sessionId: string;
+  generation: number | null;
+  startedAt: number;
+  finishedAt: number | null;
+  resultPreview: string;
+  error: string;
+}
+
+const english = (lang?: string | null) => /^en/i.test(String(lang ?? ''));
+
+function newJobId(): string {
+  try {
+    const id = globalThis.crypto?.randomUUID?.();
+    if (id) return id;
+  } catch {
+    /* no secure context: the time-based id below */
+  }
+  let r = '';
+  while (r.length < 7) r += Math.random().toString(36).slice(2);
+  return `bg-${Date.now()}-${r.slice(0, 7)}`;
+}
+
+export function createChatBackgroundJob(o: { id?: string | null; promptPreview?: unknown; sessionId?: unknown; generation?: unknown } = {}): ChatBackgroundJob {
+  const preview = String(o.promptPreview ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 160);
+  return {
+    id: String(o.id ?? '').trim() || newJobId(),
+    status: 'RUNNING',
+    promptPreview: preview || '(sin texto)',
+    sessionId: String(o.sessionId ?? '').trim(),
+    generation: typeof o.generation === 'number' && Number.isFinite(o.generation) ? o.generation : null,
+    startedAt: Date.now(),
+    finishedAt: null,
+    resultPreview: '',
+    error: '',
+  };
+}
+
+/** The notice a job's ending gives: what it answered (or why it failed), cut to 80 characters. */
+export function chatBackgroundJobNotice(job: Pick<ChatBackgroundJob, 'status' | 'resultPreview' | 'error'>, lang?: string | null): string {
+  const en = english(lang);
+  const preview = String((job.status === 'FAILED' ? job.error || job.resultPreview : job.resultPreview) ?? '').slice(0, 80);
+  if (job.status === 'FAILED') return en ? `Background task failed: ${preview || 'task'}` : `Tarea en background falló: ${preview || 'tarea'}`;
+  if (job.status === 'ABORTED') return en ? `Background task cancelled: ${preview || 'task'}` : `Tarea en background cancelada: ${preview || 'tarea'}`;
+  return en ? `Background task done — ${preview || 'open chat to see the reply'}` : `Tarea en background lista — ${preview || 'abrí el chat para ver la respuesta'}`;
+}
+
+/** How a detached reply ended, from its window's conversation once the turn is over. */
+export function finishChatBackgroundJob(job: ChatBackgroundJob, end: { reply?: unknown; error?: unknown; aborted?: boolean }): ChatBackgroundJob {
+  const error = String(end.error ?? '').trim();
+  const reply = String(end.reply ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 160);
+  return { ...job, status: end.aborted ? 'ABORTED' : error ? 'FAILED' : 'DONE', finishedAt: Date.now(), resultPreview: reply, error };
+}
+
+export interface ChatBackgroundChip {
+  id: string;
+  text: string;
+  tone: 'running' | 'failed' | 'done';
+  isolated: boolean;
+  running: boolean;
+  title: string;
+  openTitle: string;
+  dismissTitle: string;
+}
+
+/** The header's chips: the last four jobs, newest first. */
+export function backgroundJobChips(jobs: ChatBackgroundJob[], currentSessionId: string | null | undefined, lang?: string | null): ChatBackgroundChip[] {
+  const en = english(lang);
+  const current = String(currentSessionId ?? '').trim();
+  return [...(jobs ?? [])]
+    .slice(-4)
+    .reverse()
+    .map((job) => {
+      const running = job.status === 'RUNNING';
+      const label = job.promptPreview || job.id;
+      const isolated = !!job.sessionId && job.sessionId !== current;
+      const title = isolated ? `${label} — clic: volver al chat de esta ejecución (aislado)` : running ? `${label} — ya estás en ese chat; mirá Terminal/Salida` : label;
+      const openTitle = isolated ? (en ? 'Open isolated chat' : 'Abrir chat aislado') : running ? (en ? 'Open Terminal / Output' : 'Abrir Terminal / Salida') : en ? 'Show result' : 'Ver respuesta';
+      return {
+        id: job.id,
+        text: `${running ? '… BG ' : '✓ BG '}${label.slice(0, 28)}`,
+        tone: running ? 'running' : job.status === 'FAILED' ? 'failed' : 'done',
+        isolated,
+        running,
+        title,
+        openTitle,
+        dismissTitle: en ? 'Dismiss' : 'Cerrar',
+      };
+    });
+}
+
+/** What a chip's click does after the job's chat is brought forward. */
+export function focusBackgroundJob(
+  job: ChatBackgroundJob | undefined,
+  currentSessionId: string | null | undefined,
+  deps: { openChat: (sessionId: string) => void; openTerminal: () => void; notify: (text: string) => void; lang?: string | null },
+): void {
+  if (!job) return;
+  const en = english(deps.lang);
+  if (job.sessionId && job.sessionId !== String(currentSessionId ?? '').trim()) {
+    deps.openChat(job.sessionId);
+    deps.notify(en ? 'Opening the isolated chat for that background task…' : 'Abriendo el chat aislado de esa tarea en background…');
+    return;
+  }
+  if (job.status === 'RUNNING') {
+    deps.openTerminal();
+    deps.notify(en ? 'This is the background task chat — watch Terminal / Output below.' : 'Este es el chat de la tarea en background — mirá Terminal / Salida abajo.');
+  }
+}
+
+/** The jobs of this run of the interface: added when a reply is detached, ended by its window, kept until dismissed. */
+export function createChatBackgroundJobsStore() {
+  let jobs: ChatBackgroundJob[] = [];
+  const listeners = new Set<() => void>();
+  const set = (next: ChatBackgroundJob[]) => {
+    jobs = next;
+    for (const l of [...listeners]) l();
+  };
+  return {
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    getJobs: () => jobs,
+    add: (job: ChatBackgroundJob) => set([...jobs.filter((j) => j.id !== job.id), job]),
+    /** Ends the running job of a window; gives the ended record, or null when that window runs none. */
+    finishRunningIn: (sessionId: string, end: { reply?: unknown; error?: unknown; aborted?: boolean }): ChatBackgroundJob | null => {
+      const job = jobs.find((j) => j.status === 'RUNNING' && j.sessionId === sessionId);
+      if (!job) return null;
+      const done = finishChatBackgroundJob(job, end);
+      set(jobs.map((j) => (j.id === job.id ? done : j)));
+      return done;
+    },
+    dismiss: (id: string) => set(jobs.filter((j) => j.id !== id)),
+  };
+}
+export type ChatBackgroundJobsStore = ReturnType<typeof createChatBackgroundJobsStore>;
+
+/** The pages app's one list of background jobs. */
+export const chatBackgroundJobsStore = createChatBackgroundJobsStore();
