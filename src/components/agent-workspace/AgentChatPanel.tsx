@@ -55,6 +55,7 @@ import { ChatContextStrip } from './ChatContextStrip';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { ChatModelBadgeHost } from './ChatModelBadgeHost';
 import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
+import { captureTurnOptions } from '../../services/zod/runtime/terminal/terminal-repair';
 
 const BUILD_INFO = interfaceBuildInfo();
 
@@ -334,15 +335,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           terminal={{
             rootPath: ctx.rootPath,
             captureMessages: () => ctx.messages as never,
-            sendCapture: (body, o) =>
-              ctx.handleSend(body, {
-                userMessageDisplayOverride: o.display,
-                zodCaptureKey: o.structuralKey,
-                iaTerminalStructuralKey: o.structuralKey,
-                terminalCaptureExitCode: o.exitCode,
-                zodCaptureAt: o.captureAt,
-                skipSddCommand: true,
-              } as any),
+            sendCapture: (body, o) => ctx.handleSend(body, captureTurnOptions(o)),
           }}
         />
       </div>

@@ -7,7 +7,7 @@
  * green: it is kept apart with its warning and never fires the green hooks.
  */
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { appendRequirementsTestDeps, patchPomJunitDependency, patchPyprojectTestDeps, testDependencyInstallCommand } from '../../runtime/run/compile-commands';
+import { appendRequirementsTestDeps, patchCsprojXunitReferences, patchPomJunitDependency, patchPyprojectTestDeps, testDependencyInstallCommand } from '../../runtime/run/compile-commands';
 import { isServed } from '../../platform/bridge/served';
 
 export interface SddTestTarget {
@@ -451,9 +451,34 @@ async function mavenManifestPatch(dir: string, io: SddTestRunIo): Promise<Manife
   return { file: 'pom.xml', text, added: ['junit-jupiter'], install: testDependencyInstallCommand('maven') };
 }
 
+/** xUnit's own attributes and namespace: the tests are written for it and need it referenced. */
+const XUNIT_TEST_CODE = /\[(?:Fact|Theory)\b|^\s*using\s+Xunit\s*;/m;
+
 /**
- * Python and Maven packages whose tests need a runner their manifest does not
- * declare get it declared (pytest and its helpers, JUnit 5) before they run;
+ * A .NET project whose C# sources are xUnit tests and whose project file names
+ * no test framework gets the xUnit references. Only a folder with a single
+ * project file: with several it is not clear which one holds the tests.
+ */
+async function dotnetManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
+  const names = await io.listNames(dir);
+  const projects = (names ?? []).filter((n) => /\.csproj$/i.test(n));
+  if (projects.length !== 1) return null;
+  const file = projects[0];
+  const project = await io.readFile(joinPath(dir, file));
+  if (unreadable(names, file, project)) return { unreadable: file };
+  if (!project?.trim()) return null;
+  const sources = (names ?? []).filter((n) => /\.cs$/i.test(n)).slice(0, 20);
+  let tests = false;
+  for (const n of sources) if (XUNIT_TEST_CODE.test((await io.readFile(joinPath(dir, n))) ?? '')) tests = true;
+  if (!tests) return null;
+  const r = patchCsprojXunitReferences(project);
+  if (!r.patched) return null;
+  return { file, text: r.text, added: ['xunit', 'xunit.runner.visualstudio'], install: testDependencyInstallCommand('dotnet') };
+}
+
+/**
+ * Python, Maven and .NET packages whose tests need a runner their manifest does
+ * not declare get it declared (pytest and its helpers, JUnit 5, xUnit) before they run;
  * the install of what was declared runs only when the user asked for it.
  */
 export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarget[], io: SddTestRunIo, o: { allowInstall?: boolean } = {}): Promise<{ steps: SddPrepStep[] }> {
@@ -463,10 +488,11 @@ export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarge
   for (const t of targets) {
     const python = /\bpytest\b/.test(t.cmd);
     const maven = /^(?:\.\/mvnw|mvn)\b/.test(t.cmd);
+    const dotnet = /^dotnet test\b/.test(t.cmd);
     const rel = normRel(t.relDir);
-    if ((!python && !maven) || seen.has(rel)) continue;
+    if ((!python && !maven && !dotnet) || seen.has(rel)) continue;
     seen.add(rel);
-    const patch = python ? await pythonManifestPatch(t.cwd, io) : await mavenManifestPatch(t.cwd, io);
+    const patch = python ? await pythonManifestPatch(t.cwd, io) : maven ? await mavenManifestPatch(t.cwd, io) : await dotnetManifestPatch(t.cwd, io);
     if (!patch) continue;
     if ('unreadable' in patch) {
       steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo leer \`${patch.unreadable}\`: se deja como está` });

@@ -276,6 +276,9 @@ describe('the repair command in the slash chain', () => {
     expect(await handler(ctx)).toBe(true);
     expect(sends[0].text.split('\n')[0]).toBe('**Bucle de reparación (intento 1/3)**');
     expect(sends[0].o.userMessageDisplayOverride).toContain('**Terminal** · error **1**');
+    // The turn keeps the capture's key and the run's exit code, which tell the turn context it follows a terminal run.
+    expect(sends[0].o).toMatchObject({ zodCaptureKey: expect.stringMatching(/./), terminalCaptureExitCode: 1, zodCaptureAt: expect.any(Number), skipSddCommand: true });
+    expect(sends[0].o.iaTerminalStructuralKey).toBe(sends[0].o.zodCaptureKey);
     expect(store.repairLoop()).toMatchObject({ active: true, maxAttempts: 3, command: 'pytest' });
     expect(msgs[0]).toMatchObject({ role: 'user', text: '/terminal-error --loop --max 3' });
     expect(msgs[1].text).toContain('Enviando **`pytest`** (exit 1)');

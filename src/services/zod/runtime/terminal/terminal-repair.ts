@@ -64,6 +64,18 @@ export interface RepairLoopArgs {
   send(body: string, o: { display: string; structuralKey: string; captureAt: number; exitCode: number }): Promise<void>;
 }
 
+/** The send options of a capture sent as a user turn: the bubble shows its short display; its key, time and exit code stay on the message. */
+export function captureTurnOptions(o: { display: string; structuralKey: string; captureAt: number; exitCode?: number }) {
+  return {
+    userMessageDisplayOverride: o.display,
+    zodCaptureKey: o.structuralKey,
+    iaTerminalStructuralKey: o.structuralKey,
+    terminalCaptureExitCode: o.exitCode,
+    zodCaptureAt: o.captureAt,
+    skipSddCommand: true,
+  };
+}
+
 export type RepairLoopResult =
   | { ok: true; loop: TerminalRepairLoop | null; capture: TerminalRunCapture; source: string }
   | { ok: false; reason: 'not_repair_command' | 'no_capture' | 'not_eligible' | 'blocked'; message?: string; loop?: TerminalRepairLoop | null };
@@ -251,15 +263,7 @@ export function createTerminalRepairSlashHandler(deps: {
         else note(n);
       },
       notify: note,
-      send: (body, o) =>
-        ctx.continueSend(body, {
-          userMessageDisplayOverride: o.display,
-          zodCaptureKey: o.structuralKey,
-          iaTerminalStructuralKey: o.structuralKey,
-          terminalCaptureExitCode: o.exitCode,
-          zodCaptureAt: o.captureAt,
-          skipSddCommand: true,
-        }),
+      send: (body, o) => ctx.continueSend(body, captureTurnOptions(o)),
     });
     return true;
   };

@@ -205,11 +205,14 @@ describe('unit test runs with real runners', () => {
 describe('test runners a package’s manifest does not declare', () => {
   const POM = '<project>\n  <modelVersion>4.0.0</modelVersion>\n  <artifactId>app</artifactId>\n</project>\n';
   const JUPITER_BLOCK = '    <dependency>\n      <groupId>org.junit.jupiter</groupId>\n      <artifactId>junit-jupiter</artifactId>\n';
-  // Maven is not run here (it would fetch from the network): its commands answer as a passing run; the rest run for real.
+  const CSPROJ = '<Project Sdk="Microsoft.NET.Sdk">\n  <PropertyGroup>\n    <TargetFramework>net8.0</TargetFramework>\n  </PropertyGroup>\n</Project>\n';
+  const XUNIT_TEST = 'using Xunit;\n\npublic class AppTests\n{\n    [Fact]\n    public void Works() => Assert.True(true);\n}\n';
+  const XUNIT_REFS = '    <PackageReference Include="xunit" Version="2.9.2" />\n    <PackageReference Include="xunit.runner.visualstudio" Version="2.8.2" />\n';
+  // Maven and .NET are not run here (they would fetch from the network): its commands answer as a passing run; the rest run for real.
   const execWith =
     (log: string[]) =>
     (c: string, ...rest: unknown[]) =>
-      /^(?:mvn|python -m pip)\b/.test(c) ? (log.push(c), Promise.resolve({ exitCode: 0, output: '' })) : (shellLikeExec(log) as any)(c, ...rest);
+      /^(?:mvn|python -m pip|dotnet)\b/.test(c) ? (log.push(c), Promise.resolve({ exitCode: 0, output: '' })) : (shellLikeExec(log) as any)(c, ...rest);
   it.each([
     {
       name: 'requirements.txt gets pytest and the client the tests import',
@@ -257,6 +260,38 @@ describe('test runners a package’s manifest does not declare', () => {
       line: null,
     },
     { name: 'a pom without test sources is left alone', files: { 'pom.xml': POM }, file: 'pom.xml', want: POM, line: null },
+    {
+      name: 'a test project without an item group gets one with the xUnit references',
+      files: { 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST },
+      file: 'App.Tests.csproj',
+      want: CSPROJ.replace('</Project>', `  <ItemGroup>\n${XUNIT_REFS}  </ItemGroup>\n</Project>`),
+      line: '- `.`: faltan dependencias de prueba: ¿instalar con `dotnet restore`? Repetí con `--install`. (App.Tests.csproj: xunit, xunit.runner.visualstudio)',
+    },
+    {
+      name: 'the references go into the first bare item group, not one with a condition',
+      files: {
+        'Api.Tests.csproj': CSPROJ.replace(
+          '</Project>',
+          '  <ItemGroup Condition="true">\n  </ItemGroup>\n  <ItemGroup>\n    <ProjectReference Include="../Api/Api.csproj" />\n  </ItemGroup>\n</Project>',
+        ),
+        'ApiTests.cs': '[Theory]\n[InlineData(1)]\npublic void Odd(int n) {}\n',
+      },
+      file: 'Api.Tests.csproj',
+      want: CSPROJ.replace(
+        '</Project>',
+        `  <ItemGroup Condition="true">\n  </ItemGroup>\n  <ItemGroup>\n${XUNIT_REFS}    <ProjectReference Include="../Api/Api.csproj" />\n  </ItemGroup>\n</Project>`,
+      ),
+      line: '(Api.Tests.csproj: xunit, xunit.runner.visualstudio)',
+    },
+    {
+      name: 'a project on NUnit is left alone',
+      files: { 'App.Tests.csproj': CSPROJ.replace('</Project>', '  <ItemGroup>\n    <PackageReference Include="NUnit" Version="4.1.0" />\n  </ItemGroup>\n</Project>'), 'AppTests.cs': XUNIT_TEST },
+      file: 'App.Tests.csproj',
+      want: null,
+      line: null,
+    },
+    { name: 'a project without xUnit tests is left alone', files: { 'App.csproj': CSPROJ, 'Program.cs': 'Console.WriteLine("hola");\n' }, file: 'App.csproj', want: CSPROJ, line: null },
+    { name: 'a folder with two projects is left alone', files: { 'App.csproj': CSPROJ, 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST }, file: 'App.Tests.csproj', want: CSPROJ, line: null },
   ] as Array<{ name: string; files: Record<string, string>; file: string; want: string | null; line: string | null }>)(
     '$name',
     async ({ files, file, want, line }) => {
@@ -276,7 +311,7 @@ describe('test runners a package’s manifest does not declare', () => {
         expect(r?.chips).toEqual([{ label: 'Instalar dependencias y correr tests', value: '/sdd-test x --install' }]);
       } else expect(r?.text).not.toContain('Preparación automática');
       // Nothing is installed until the user asks for it.
-      expect(log.filter((c) => /^(?:python -m pip|mvn -q -DskipTests)/.test(c))).toEqual([]);
+      expect(log.filter((c) => /^(?:python -m pip|mvn -q -DskipTests|dotnet restore)/.test(c))).toEqual([]);
     },
     60_000,
   );
@@ -332,6 +367,38 @@ describe('test runners a package’s manifest does not declare', () => {
     const failed = await handleSddVerifyCommand('/sdd-test', 'x', refused, deps([], { writeFile: async () => ({ success: false, error: 'disco lleno' }) }));
     expect(fs.readFileSync(path.join(refused, 'requirements.txt'), 'utf8')).toBe('flask\n');
     expect(failed?.text).toContain('- `.`: no se pudo declarar pytest en `requirements.txt`: disco lleno');
+  }, 60_000);
+
+  it('a .NET test project: --install restores after the references are declared; an unreadable or refused project file keeps its text', async () => {
+    const deps = (log: string[], bridge: Record<string, unknown> = {}) => ({
+      fs: () => nodeFsBridge({ executeCommand: execWith(log), ...bridge }),
+      context: () => ({ getContext: async () => ({}), setContext: async () => ({ ok: true }) }) as any,
+      runHooks: async () => undefined,
+      isTrusted: async () => true,
+    });
+    const root = tmp();
+    write(root, { 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST, '.zod/changes/x/meta.json': '{}' });
+    const log: string[] = [];
+    const installed = await handleSddVerifyCommand('/sdd-test', 'x --install', root, deps(log));
+    expect(log).toEqual(['dotnet restore', 'dotnet test']);
+    expect(fs.readFileSync(path.join(root, 'App.Tests.csproj'), 'utf8')).toContain(XUNIT_REFS);
+    expect(installed?.text).toContain('- `.`: `dotnet restore` ejecutado (App.Tests.csproj: xunit, xunit.runner.visualstudio)');
+
+    // A project "file" that is a folder lists but does not read: reported, never patched as if absent.
+    const odd = tmp();
+    write(odd, { 'App.Tests.csproj/x': '', 'AppTests.cs': XUNIT_TEST, '.zod/changes/x/meta.json': '{}' });
+    const oddLog: string[] = [];
+    const unreadable = await handleSddVerifyCommand('/sdd-test', 'x --install', odd, deps(oddLog));
+    expect(unreadable?.text).toContain('- `.`: no se pudo leer `App.Tests.csproj`: se deja como está');
+    expect(oddLog).not.toContain('dotnet restore');
+
+    const refused = tmp();
+    write(refused, { 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST, '.zod/changes/x/meta.json': '{}' });
+    const refusedLog: string[] = [];
+    const failed = await handleSddVerifyCommand('/sdd-test', 'x --install', refused, deps(refusedLog, { writeFile: async () => ({ success: false, error: 'disco lleno' }) }));
+    expect(fs.readFileSync(path.join(refused, 'App.Tests.csproj'), 'utf8')).toBe(CSPROJ);
+    expect(failed?.text).toContain('- `.`: no se pudo declarar xunit, xunit.runner.visualstudio en `App.Tests.csproj`: disco lleno');
+    expect(refusedLog).not.toContain('dotnet restore');
   }, 60_000);
 });
 

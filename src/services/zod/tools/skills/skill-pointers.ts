@@ -32,6 +32,11 @@ export const skillPointerList = async (b: WorkspaceFs, rootPath: string, source?
   const r = await brain(b, 'skillPointerList', { rootPath, ...(source ? { source } : {}) });
   return listOf(recordOf(r).pointers);
 };
+/** Skills the user dismissed from this project's suggestions (newest first); none without a brain. */
+export const skillSuggestDismissList = async (b: WorkspaceFs, rootPath: string): Promise<string[]> => {
+  const r = await brain(b, 'skillSuggestDismissList', { rootPath });
+  return listOf(recordOf(r).skillIds).filter((x): x is string => typeof x === 'string' && x !== '');
+};
 export const skillPointerRemove = (b: WorkspaceFs, rootPath: string, skillId: string) => brain(b, 'skillPointerRemove', { rootPath, skillId });
 export const skillPointerTouchLastUsed = (b: WorkspaceFs, rootPath: string, skillId: string) => brain(b, 'skillPointerTouchLastUsed', { rootPath, skillId });
 

@@ -64,4 +64,37 @@ describe('the Stack Advisor on project open', () => {
     const plain = await loadStackAdvisorOpenPlan('/p', memFs(files, dirs));
     expect(plain.plan.autoAttachSkillIds.filter((id) => ['forms-ui', 'react-patterns', 'django-admin'].includes(id))).toEqual([]);
   });
+
+  it('a skill the user dismissed in this project is neither attached nor offered again; another project keeps it', async () => {
+    const env = setupBrain();
+    for (const root of ['/p', '/q']) {
+      await env.brain('skillPointerUpsert', {
+        rootPath: root,
+        skillId: 'react-patterns',
+        relPath: '.zod/skills/react-patterns',
+        source: 'marketplace',
+        name: 'Patrones React',
+        tags: [],
+        frameworks: ['react'],
+      });
+      await env.brain('skillPointerUpsert', {
+        rootPath: root,
+        skillId: 'forms-ui',
+        relPath: '.zod/skills/forms-ui',
+        source: 'marketplace',
+        name: 'Formularios',
+        tags: ['ui', 'react'],
+        frameworks: [],
+      });
+    }
+    await env.brain('skillSuggestDismissBatch', { rootPath: '/p', skillIds: ['react-patterns'], reason: 'banner' });
+    const fsOf = (root: string) => ({
+      ...memFs({ [`${root}/package.json`]: JSON.stringify({ dependencies: { react: '18' } }) }, { [root]: [{ name: 'package.json', type: 'file' }] }),
+      zodBrainInvoke: (req: { method: string; args: Record<string, unknown> }) => env.brain(req.method, req.args),
+    });
+    const dismissed = (await loadStackAdvisorOpenPlan('/p', fsOf('/p'))).plan;
+    expect(dismissed.autoAttachSkillIds).toEqual(['forms-ui']);
+    expect([...dismissed.banner!.dismissSkillIds, ...dismissed.banner!.pendingBrainPointerIds]).not.toContain('react-patterns');
+    expect((await loadStackAdvisorOpenPlan('/q', fsOf('/q'))).plan.autoAttachSkillIds).toEqual(['react-patterns', 'forms-ui']);
+  });
 });

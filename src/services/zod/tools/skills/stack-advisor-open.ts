@@ -9,7 +9,7 @@ import { computeToolingRecommendations, type Item, type ToolingRecommendationsRe
 import { buildSkillPointerSuggestContext, planProjectOpenToolingActions, type AttachSkill, type StackAdvisorPlan } from './stack-advisor';
 import { CURATED_TEMPLATES } from './curated-templates';
 import { readProjectSettings } from '../../platform/workspace/context-file';
-import { skillPointerList, skillPointerToRegistryEntry } from './skill-pointers';
+import { skillPointerList, skillPointerToRegistryEntry, skillSuggestDismissList } from './skill-pointers';
 import { scoreSkillPointer, type ScorablePointer } from './skill-slash';
 
 /** The folder's files, and the brain where the workspace has one (its skill pointers rank the brain's suggestions). */
@@ -131,9 +131,12 @@ export async function loadStackAdvisorOpenPlan(
   });
   // The brain's pointers of this project (none without a brain, or when it does not answer).
   const pointers = fs.zodBrainInvoke ? await skillPointerList(fs as WorkspaceFs, root).catch(() => []) : [];
+  // Skills the user dismissed here are held back from attach and from the banner.
+  const dismissedSkillIds = fs.zodBrainInvoke ? await skillSuggestDismissList(fs as WorkspaceFs, root).catch(() => []) : [];
   const brainPointerEntries = pointers.length ? rankBrainSkillPointers(root, pointers, { projectStack, wantedTags: rec.wantedTags, signals: rec.signals }) : [];
   const plan = planProjectOpenToolingActions({
     brainPointerEntries,
+    dismissedSkillIds,
     toolingRecommendations: rec,
     installedEcosystem: { skills: installedSkills, mcps: cat.installedMcps ?? [], agents: cat.installedAgents ?? [] },
     projectStack,
