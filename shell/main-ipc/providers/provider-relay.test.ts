@@ -13,6 +13,7 @@ import { createSecretStore } from '../../services/secret-store';
 import { FakeProviderServer } from '../../../tests/fakes/providers/fake-server';
 import { createHeadroomProxyRuntime, registerZodHeadroomIpc } from '../headroom/headroom-proxy';
 import net from 'node:net';
+import zlib from 'node:zlib';
 
 describe('relay policy', () => {
   it.each([
@@ -84,9 +85,11 @@ describe('relay runtime', () => {
   const fake = new FakeProviderServer();
   let redirectTarget: http.Server;
   let redirectUrl = '';
+  let redirectHits = 0;
   beforeAll(async () => {
     await fake.start();
     redirectTarget = http.createServer((req, res) => {
+      redirectHits++;
       res.writeHead(200);
       res.end(JSON.stringify(req.headers));
     });
@@ -254,6 +257,78 @@ describe('relay runtime', () => {
     expect(await h.invoke(PROVIDER_RELAY_CHANNELS.abort, 'slow')).toBe(true);
     expect(await pending).toMatchObject({ status: 0, aborted: true });
     expect(relay.inFlight()).toBe(0);
+  });
+
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it.each([
+    ['a redirect, for each redirect status', 'redirect'],
+    ['a refused connection', 'refused'],
+    ['the time limit while the answer is held', 'timeout'],
+    ['a connection dropped mid-stream', 'drop'],
+  ] as const)('%s ends in a failed reply with nothing left open', async (_label, kind) => {
+    const { h, relay } = setup();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let url = `${fake.baseUrl}/api/chat`;
+    const statuses = kind === 'redirect' ? [301, 302, 303, 307, 308] : [0];
+    for (const status of statuses) {
+      if (kind === 'redirect') fake.enqueue({ status, headers: { location: redirectUrl }, body: '' });
+      if (kind === 'refused') url = `http://127.0.0.1:${await freePort()}/api/chat`;
+      if (kind === 'timeout') fake.enqueue({ chunks: ['a', { until: held }, 'b'] });
+      if (kind === 'drop') fake.enqueue({ chunks: ['a', { drop: true }] });
+      for (const channel of [PROVIDER_RELAY_CHANNELS.fetch, PROVIDER_RELAY_CHANNELS.stream]) {
+        if (channel === PROVIDER_RELAY_CHANNELS.stream && kind !== 'refused' && kind !== 'redirect') break;
+        if (channel === PROVIDER_RELAY_CHANNELS.stream && kind === 'redirect') fake.enqueue({ status, headers: { location: redirectUrl }, body: '' });
+        const reply = await h.invoke(channel, { requestId: `${kind}-${status}`, provider: 'ollama', url, body: '{}', timeoutMs: 1000 });
+        expect(reply, `${kind} ${status} ${channel}`).toMatchObject({ status: 0 });
+        expect(reply.aborted).toBeUndefined();
+        if (kind === 'redirect') expect(reply.error).toContain('redirección');
+        if (kind === 'refused') expect(reply.error).toContain('ECONNREFUSED');
+        if (kind === 'timeout') expect(reply.error).toBe('Tiempo de espera agotado');
+        if (kind === 'drop') expect(reply.error).toContain('ECONNRESET');
+      }
+    }
+    release();
+    expect(redirectHits).toBe(0);
+    expect(relay.inFlight()).toBe(0);
+  });
+
+  it('a cancel mid-stream ends the reply after the pieces already sent, and the same id can run again', async () => {
+    const { h, relay } = setup();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    fake.enqueue({ chunks: ['uno ', { until: held }, 'dos'] }, { chunks: ['tres'] });
+    const pieces = () => h.window.sent.filter((e) => e.channel === PROVIDER_RELAY_CHANNELS.event).map((e) => (e.payload[0] as any).text);
+    const pending = h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'mid', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' });
+    await until(() => pieces().length > 0);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.abort, 'mid')).toBe(true);
+    expect(await pending).toMatchObject({ status: 0, aborted: true, error: 'Petición cancelada' });
+    release();
+    expect(pieces()).toEqual(['uno ']);
+    expect(relay.inFlight()).toBe(0);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'mid', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' })).toMatchObject({ status: 200 });
+    expect(pieces()).toEqual(['uno ', 'tres']);
+  });
+
+  it('sends the body with its length and reads a compressed answer as text', async () => {
+    const { h } = setup();
+    const body = JSON.stringify({ prompt: 'café' });
+    fake.enqueue({ headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' }, chunks: [zlib.gzipSync('{"texto":"añejo"}')] });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body });
+    expect(reply).toMatchObject({ status: 200, body: '{"texto":"añejo"}' });
+    expect(fake.last!.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(fake.last!.headers['content-type']).toBe('application/json');
+    expect(fake.last!.json).toEqual({ prompt: 'café' });
   });
 
   it('secret channels answer masked values only', async () => {

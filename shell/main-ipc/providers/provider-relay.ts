@@ -8,6 +8,9 @@ import { createEventStreamDecoder, eventStreamLine, EventStreamError, isEventStr
 import { cursorProxyTokenForUrl } from './cursor-proxy';
 import { compressionProxyTarget } from '../headroom/proxy-target';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
 import { fileMemo } from '../../utils/file-memo';
 import path from 'node:path';
@@ -97,12 +100,79 @@ export interface ProviderRelay {
   prepareOutgoing(req: RelayRequest): { url: string; headers: Record<string, string>; body: string; timeoutMs: number } | string;
 }
 
-function headersRecord(h: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  h.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
+/** What leaves for the provider: the method, the headers (the key among them) and the body. */
+interface OutgoingInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** A provider's answer as the relay reads it: the status, the headers and the body as it arrives. */
+interface WireReply {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+}
+
+type Send = (url: URL, init: OutgoingInit, signal: AbortSignal) => Promise<WireReply>;
+
+// A redirect could carry the key to another host: none is followed, and none is taken as the answer.
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_REFUSED = 'El proveedor respondió con una redirección; no se sigue para no llevar la clave a otra dirección.';
+
+function decodedBody(res: http.IncomingMessage): AsyncIterable<Uint8Array> {
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const unzip = encoding === 'gzip' || encoding === 'x-gzip' ? zlib.createGunzip() : encoding === 'deflate' ? zlib.createInflate() : encoding === 'br' ? zlib.createBrotliDecompress() : null;
+  if (!unzip) return res;
+  // An abort or a dropped connection must end the decoded side too.
+  res.on('error', (err) => unzip.destroy(err));
+  return res.pipe(unzip);
+}
+
+/** Sends with Node's own HTTP client: the shortest road from the relay to the wire. */
+const nodeSend: Send = (url, init, signal) =>
+  new Promise<WireReply>((resolve, reject) => {
+    const headers: Record<string, string> = { accept: '*/*', 'user-agent': 'node', ...init.headers };
+    const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
+    if (body) headers['content-length'] = String(body.length);
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers, signal }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (REDIRECT_STATUSES.has(status)) {
+        res.destroy();
+        reject(new Error(REDIRECT_REFUSED));
+        return;
+      }
+      const record: Record<string, string> = {};
+      for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
+      resolve({ status, statusText: res.statusMessage ?? '', headers: record, body: decodedBody(res) });
+    });
+    request.on('error', reject);
+    request.end(body);
   });
-  return out;
+
+/** The same contract over a `fetch` given in place of the wire. */
+function fetchSend(doFetch: typeof fetch): Send {
+  return async (url, init, signal) => {
+    const res = await doFetch(url, { ...init, redirect: 'error', signal });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const stream = res.body;
+    const body: AsyncIterable<Uint8Array> = stream ? (stream as unknown as AsyncIterable<Uint8Array>) : (async function* () {})();
+    return { status: res.status, statusText: res.statusText, headers, body };
+  };
+}
+
+function errorText(err: unknown): string {
+  const e = err as { cause?: { message?: unknown }; message?: unknown; code?: unknown } | null | undefined;
+  if (e?.cause?.message) return String(e.cause.message);
+  const message = String(e?.message ?? err);
+  // A connection dropped mid-answer says only "aborted": the code tells it apart from the user's own cancel.
+  return typeof e?.code === 'string' && !message.includes(e.code) ? `${message} (${e.code})` : message;
 }
 
 function failure(error: string, aborted = false): RelayReply {
@@ -111,7 +181,7 @@ function failure(error: string, aborted = false): RelayReply {
 
 export function createProviderRelay(options: ProviderRelayOptions): ProviderRelay {
   const hostsFile = path.join(options.userDataDir, APPROVED_HOSTS_FILE);
-  const doFetch = options.fetchImpl ?? fetch;
+  const send: Send = options.fetchImpl ? fetchSend(options.fetchImpl) : nodeSend;
   const running = new Map<string, AbortController>();
 
   // Read at every request: parsed again only when the file changed (an approval here or in another shell).
@@ -131,8 +201,8 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;
 
-  /** Checks the request and builds what fetch needs; an error text when it is refused. */
-  function prepare(req: RelayRequest): { url: URL; init: RequestInit; timeoutMs: number } | string {
+  /** Checks the request and builds what goes on the wire; an error text when it is refused. */
+  function prepare(req: RelayRequest): { url: URL; init: OutgoingInit; timeoutMs: number } | string {
     if (!req || typeof req !== 'object') return 'Petición no válida.';
     const provider = String(req.provider ?? '').toLowerCase();
     const method = (req.method ?? 'POST').toUpperCase();
@@ -155,11 +225,9 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     if (key && !isSendableKey(key)) return KEY_NOT_SENDABLE;
     const headers: Record<string, string> = { ...sanitizePageHeaders(req.headers), ...authHeaders(req.auth ?? 'bearer', key) };
     if (method === 'POST' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
-    const init: RequestInit = {
+    const init: OutgoingInit = {
       method,
       headers,
-      // A redirect could carry the key to another host.
-      redirect: 'error',
       ...(method === 'POST' ? { body: typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}) } : {}),
     };
     // Every decision above is made on the real destination; the proxy only carries the request there.
@@ -181,21 +249,26 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       controller.abort();
     }, prepared.timeoutMs);
     try {
-      const res = await doFetch(prepared.url, { ...prepared.init, signal: controller.signal });
-      const base = { status: res.status, statusText: res.statusText, headers: headersRecord(res.headers) };
-      if (!streamTo || res.status < 200 || res.status >= 300 || !res.body) {
-        const buf = Buffer.from(await res.arrayBuffer());
-        if (buf.length > MAX_BODY_BYTES) return { ...base, body: '', error: 'Respuesta demasiado grande.' };
-        return { ...base, body: buf.toString('utf8') };
+      const res = await send(prepared.url, prepared.init, controller.signal);
+      const base = { status: res.status, statusText: res.statusText, headers: res.headers };
+      if (!streamTo || res.status < 200 || res.status >= 300) {
+        const parts: Buffer[] = [];
+        let size = 0;
+        for await (const part of res.body) {
+          size += part.byteLength;
+          if (size > MAX_BODY_BYTES) {
+            controller.abort();
+            return { ...base, body: '', error: 'Respuesta demasiado grande.' };
+          }
+          parts.push(Buffer.from(part));
+        }
+        return { ...base, body: Buffer.concat(parts).toString('utf8') };
       }
-      const reader = res.body.getReader();
       const decoder = new TextDecoder('utf-8');
       // AWS's binary event framing reaches the page as one JSON line per message.
       const frames = isEventStream(base.headers['content-type']) ? createEventStreamDecoder() : null;
-      const send = (text: string) => streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      const emit = (text: string) => streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
+      for await (const value of res.body) {
         if (streamTo.isDestroyed()) {
           controller.abort();
           return failure('Ventana cerrada', true);
@@ -209,21 +282,20 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
             controller.abort();
             return { ...base, error: err instanceof EventStreamError ? err.message : String(err) };
           }
-          if (lines) send(lines);
+          if (lines) emit(lines);
           continue;
         }
         // Streaming decode keeps a character split across chunks whole.
         const text = decoder.decode(value, { stream: true });
-        if (text) send(text);
+        if (text) emit(text);
       }
       if (frames) return frames.leftover() ? { ...base, error: 'El stream de eventos terminó a mitad de un mensaje.' } : base;
       const tail = decoder.decode();
-      if (tail) send(tail);
+      if (tail) emit(tail);
       return base;
     } catch (err) {
       if (controller.signal.aborted) return failure(timedOut ? 'Tiempo de espera agotado' : 'Petición cancelada', !timedOut);
-      const cause = (err as { cause?: { message?: unknown } } | null | undefined)?.cause;
-      return failure(String(cause?.message ?? (err as Error)?.message ?? err));
+      return failure(errorText(err));
     } finally {
       clearTimeout(timer);
       if (running.get(key) === controller) running.delete(key);
@@ -234,7 +306,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     prepareOutgoing(req) {
       const prepared = prepare(req);
       if (typeof prepared === 'string') return prepared;
-      return { url: prepared.url.toString(), headers: prepared.init.headers as Record<string, string>, body: String(prepared.init.body ?? ''), timeoutMs: prepared.timeoutMs };
+      return { url: prepared.url.toString(), headers: prepared.init.headers, body: String(prepared.init.body ?? ''), timeoutMs: prepared.timeoutMs };
     },
     fetch: (event, req) => run(event, req, null),
     async stream(event, req) {
