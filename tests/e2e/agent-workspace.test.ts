@@ -185,7 +185,7 @@ describe('the fullscreen agent workspace', () => {
       probe.remove();
       return out;
     });
-    expect(look).toEqual({ wbPadding: '0px', wbMaxWidth: '448px', wbZ: '9001', chatDisplay: 'block', chatOverflow: 'auto', chatMaxHeight: `${Math.round(800 * 0.86)}px` });
+    expect(look).toEqual({ wbPadding: '0px', wbMaxWidth: '448px', wbZ: '2100001', chatDisplay: 'block', chatOverflow: 'auto', chatMaxHeight: `${Math.round(800 * 0.86)}px` });
     await gear.getByRole('button', { name: 'Memoria' }).click();
     const memory = page.getByRole('dialog', { name: 'Memoria' });
     await memory.getByRole('textbox', { name: 'Nuevo hecho' }).fill('Los precios van en centavos');

@@ -17,13 +17,22 @@ import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fa
 
 const MODEL = 'modelo-guion';
 const ASK = 'Revisá el módulo de pagos entero';
+const ASK_WS = 'Revisá el módulo de envíos';
 let release!: () => void;
 const held = new Promise<void>((r) => (release = r));
+let releaseWs!: () => void;
+const heldWs = new Promise<void>((r) => (releaseWs = r));
 
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const asked = JSON.stringify(req.json?.messages ?? []);
+  if (asked.includes(ASK_WS)) {
+    const ws = openAiStreamText({ pieces: ['Revisando envíos… ', 'Todo en orden en envíos.'], model: MODEL }).split(/(?<=\n\n)/);
+    const at = ws.findIndex((e) => e.includes('Revisando')) + 1;
+    if (req.json?.stream) return { headers: { 'content-type': 'text/event-stream' }, chunks: [ws.slice(0, at).join(''), { until: heldWs }, ws.slice(at).join('')] };
+    return { body: openAiCompletion({ text: 'Revisando envíos… Todo en orden en envíos.', model: MODEL }) };
+  }
   if (!asked.includes(ASK)) return { body: openAiCompletion({ text: 'Listo.', model: MODEL }) };
   // The reply starts, then waits for the test before it ends.
   const events = openAiStreamText({ pieces: ['Revisando pagos… ', 'Todo en orden en pagos.'], model: MODEL }).split(/(?<=\n\n)/);
@@ -62,6 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   release?.();
+  releaseWs?.();
   await browser?.close();
   await shell?.stop();
   await model.close().catch(() => undefined);
@@ -123,6 +133,32 @@ describe('a running reply sent to the background', () => {
     // Dismissing the job takes its chip off every chat.
     await task.getByRole('button', { name: 'Cerrar', exact: true }).and(task.locator('.zod-aw-bg-chip button')).click();
     await expect.poll(() => page.locator('.zod-aw-bg-chip').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120000);
+
+  it('in the fullscreen workspace the reply stays in place while a free chat opens over it; its chip brings the workspace back', async () => {
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    const bench = page.getByTestId('workbench');
+    await bench.waitFor({ timeout: 30000 });
+    const composer = bench.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill(ASK_WS);
+    await composer.press('Enter');
+    await bench.getByText('Revisando envíos…').waitFor({ timeout: 30000 });
+    const frees = page.getByRole('dialog', { name: 'Chat Chat libre', includeHidden: true });
+    const before = await frees.count();
+    await bench.getByRole('button', { name: 'Segundo plano' }).click();
+    await expect.poll(() => frees.count(), { timeout: 30000 }).toBe(before + 1);
+    const free = frees.last();
+    await expect.poll(() => free.isVisible()).toBe(true);
+    // The reply goes on in the workspace behind the free chat, and ends there.
+    releaseWs();
+    await expect.poll(() => bench.locator('.zod-aw-messages').textContent(), { timeout: 30000 }).toContain('Todo en orden en envíos.');
+    await free.getByRole('status', { name: 'Aviso del chat' }).filter({ hasText: 'Tarea en background lista — Revisando envíos… Todo en orden en envíos.' }).waitFor({ timeout: 30000 });
+    await free.getByRole('button', { name: '✓ BG Revisá el módulo de envíos' }).click();
+    await expect.poll(() => free.isHidden()).toBe(true);
+    expect(await bench.getByRole('button', { name: 'Ver respuesta' }).count()).toBe(1);
     expect(pageErrors).toEqual([]);
   }, 120000);
 });

@@ -127,3 +127,51 @@ describe('agent windows', () => {
     expect(pageErrors).toEqual([]);
   }, 60000);
 });
+
+describe('dialogs over the windows', () => {
+  it('a dialog opened with a project window open is drawn over the window and over the list of windows', async () => {
+    await openFromStart('tienda', 'Abrir en ventana de proyecto');
+    const tienda = page.getByRole('dialog', { name: 'Edición de tienda' });
+    await tienda.getByText('src').first().waitFor();
+    const entry = list()
+      .getByRole('button', { name: /tienda/ })
+      .first();
+    await entry.waitFor();
+    // What is drawn on top at a point: inside the given element, or not. A modal dialog turns pointer events off on
+    // the rest of the page, which hit testing would skip; they are let through for the one look.
+    const hitInside = async (at: { x: number; y: number }, selector: string) =>
+      page.evaluate(
+        ({ x, y, selector }) => {
+          const before = document.body.style.pointerEvents;
+          document.body.style.pointerEvents = 'auto';
+          const hit = document.elementFromPoint(x, y);
+          document.body.style.pointerEvents = before;
+          return !!hit?.closest(selector);
+        },
+        { ...at, selector },
+      );
+    const centre = async (l: typeof entry) => {
+      const b = (await l.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    // Measured before the dialog opens: a modal dialog hides the rest of the page from the accessibility tree.
+    const listAt = await centre(entry);
+    expect(await hitInside(listAt, '.zod-pw-list')).toBe(true);
+    // Ctrl+K opens the pages app's global search, a dialog of its own, while the window covers the pages.
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog', { name: 'Búsqueda global' });
+    const field = palette.getByRole('combobox', { name: 'Buscar en las páginas' });
+    await field.waitFor();
+    expect(await hitInside(await centre(field), '.le-palette')).toBe(true);
+    // The dialog's overlay covers the list of windows at the bottom: a click there reaches the dialog, not the list.
+    expect(await hitInside(listAt, '.zod-pw-list')).toBe(false);
+    // A press outside the dialog (here, over the list) closes it; Escape would also close the window in front.
+    await page.mouse.click(listAt.x, listAt.y);
+    await palette.waitFor({ state: 'detached' });
+    // With the dialog gone, the list is under the pointer again.
+    await expect.poll(() => hitInside(listAt, '.zod-pw-list')).toBe(true);
+    await list().getByRole('button', { name: 'Cerrar proyecto tienda' }).click();
+    await list().waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  }, 60000);
+});

@@ -231,7 +231,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         chatBackgroundJobs={ctx.chatBackgroundJobs}
         dismissChatBackgroundJob={ctx.dismissChatBackgroundJob}
         focusChatBackgroundResult={ctx.focusChatBackgroundResult}
-        sessionId={ctx.chatWindowId}
+        sessionId={ctx.backgroundSessionKey}
         zodUiLocale={ctx.zodUiLocale}
       />
       {ctx.ecosystemSuccessNotice ? (

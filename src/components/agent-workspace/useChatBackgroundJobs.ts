@@ -14,7 +14,10 @@ type ChatRecordLike = { role?: string; text?: unknown };
 export function useChatBackgroundJobs(o: {
   chat: { messages: ChatRecordLike[]; isLoading: boolean; lastError?: unknown };
   rootPath: string | null;
+  /** The chat that runs a detached reply: its floating window's id, or the workspace's own key. */
   windowId: string | null;
+  /** The floating window the reply runs in (none in the fullscreen workspace, which keeps its reply in place). */
+  detachFrom?: string | null;
   windows: ChatWindowsStore;
   notify: (text: string) => void;
   /** Brings the integrated terminal panel up with its output tab in front. */
@@ -59,13 +62,14 @@ export function useChatBackgroundJobs(o: {
         windowId,
         { openChat: (sid) => o.windows.focus(sid), openTerminal: o.openOutput, notify: o.notify, lang: o.lang },
       ),
-    // «Segundo plano» (a chat window only): the running reply stays in this window, minimised, and a free chat opens in front.
+    // «Segundo plano»: the running reply stays where it runs (a window is minimised) and a free chat opens in front.
     runChatTurnInBackground: windowId
       ? () => {
           const prompt = lastText('user');
           store.add(createChatBackgroundJob({ promptPreview: prompt, sessionId: windowId }));
-          detachRunningReply({ windowId, workDirectory: o.rootPath, prompt });
+          detachRunningReply({ windowId: o.detachFrom ?? null, workDirectory: o.rootPath, prompt });
         }
       : undefined,
+    backgroundSessionKey: windowId,
   };
 }

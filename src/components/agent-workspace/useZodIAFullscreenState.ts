@@ -152,7 +152,9 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const background = useChatBackgroundJobs({
     chat,
     rootPath,
-    windowId: deps.chatWindowId ?? null,
+    // The fullscreen workspace is one chat of its own: its key stands for it beside the floating windows.
+    windowId: deps.chatWindowId ?? (rootPath ? `workspace:${rootPath}` : null),
+    detachFrom: deps.chatWindowId ?? null,
     windows: chatWindowsStore,
     notify: setEcosystemSuccessNotice,
     openOutput: () => reportsTabHost.current?.setBottomPanelTab?.('output'),

@@ -250,8 +250,8 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
         }}
       >
         <AlertDialog.Portal>
-          <AlertDialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 9200 }} />
-          <AlertDialog.Content className="zod-dialog-content" style={{ zIndex: 9201 }}>
+          <AlertDialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 'calc(var(--zod-z-dialog) + 200)' }} />
+          <AlertDialog.Content className="zod-dialog-content" style={{ zIndex: 'calc(var(--zod-z-dialog) + 201)' }}>
             <AlertDialog.Title className="zod-dialog-title">¿Borrar credenciales de este equipo?</AlertDialog.Title>
             <AlertDialog.Description className="zod-dialog-desc" style={{ whiteSpace: 'pre-line' }}>
               {ask?.text}

@@ -383,8 +383,8 @@ export function ProjectMemoryPanel({ ctx, root, disabled }: { ctx: PanelContext;
       </button>
       <Dialog.Root open={open} onOpenChange={setOpen}>
         <Dialog.Portal>
-          <Dialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 9100 }} />
-          <Dialog.Content className="zod-dialog-content zs-memory" style={{ zIndex: 9101 }}>
+          <Dialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 'calc(var(--zod-z-dialog) + 100)' }} />
+          <Dialog.Content className="zod-dialog-content zs-memory" style={{ zIndex: 'calc(var(--zod-z-dialog) + 101)' }}>
             <Dialog.Title className="zod-dialog-title">Qué sabe ZOD de este proyecto</Dialog.Title>
             <Dialog.Description className="zod-dialog-desc">{view ? view.summaryLine : 'Cargando…'}</Dialog.Description>
             {view && <p className="zs-help">{localMemoryLine(view.localStats)}</p>}

@@ -8,13 +8,13 @@ import {
   applyAcceptedEditToErrorBankAndBrain,
   buildTeacherModelOverride,
   buildTeacherScaffoldEscalationPrompt,
+  resolveTeacherModelFromContext,
   scoreErrorBankMatch,
   type ChatMessage,
   type SendOptions,
 } from './index';
 import { createNodeCommandRunner } from '../../../../../tests/adapters/node-command-runner';
 import { createContinuationCircuitBreaker } from '../../tools/agent-tools/continuation-budget';
-import { resolveTeacherEscalationSettings } from '../../models/providers/context-window';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -172,10 +172,10 @@ describe('error-bank resolution and teacher escalation', () => {
   });
 
   it('reads the teacher settings and builds the one-turn override', () => {
-    expect(resolveTeacherEscalationSettings({ agent: { teacherEscalation: { enabled: false }, scaffoldVerify: { teacherEscalation: true, teacherModel: ' m ' } } })).toMatchObject({
+    expect(resolveTeacherModelFromContext({ agent: { teacherEscalation: { enabled: false }, scaffoldVerify: { teacherEscalation: true, teacherModel: ' m ' } } })).toEqual({
       enabled: true,
-      teacherProvider: '',
-      teacherModel: 'm',
+      provider: '',
+      model: 'm',
     });
     expect(buildTeacherModelOverride({ teacherModel: 'gpt', teacherProvider: 'ChatGPT' })).toEqual({ apiProvider: 'openai', openaiModel: 'gpt', openRouterModel: 'gpt' });
     expect(buildTeacherModelOverride({ teacherModel: 'llama' }, { apiProvider: 'ollama' })).toEqual({ apiProvider: 'ollama', ollamaModel: 'llama' });

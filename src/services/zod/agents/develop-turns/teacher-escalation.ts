@@ -5,6 +5,11 @@
 import { scheduleAutoContinuationTurn } from './auto-continuation';
 import type { VerifyIssue } from './types';
 
+export interface TeacherModelChoice {
+  enabled: boolean;
+  provider: string;
+  model: string;
+}
 export interface TeacherSettings {
   enabled?: boolean;
   teacherEscalation?: boolean;
@@ -19,7 +24,19 @@ export interface ModelOverride {
   ollamaModel?: string;
 }
 
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function resolveTeacherModelFromContext(settings: unknown): TeacherModelChoice {
+  const agent = obj(obj(settings).agent);
+  const te = obj(agent.teacherEscalation);
+  const sv = obj(agent.scaffoldVerify);
+  return {
+    enabled: te.enabled === true || sv.teacherEscalation === true,
+    provider: text(te.provider) || text(sv.teacherProvider),
+    model: text(te.model) || text(sv.teacherModel),
+  };
+}
 
 export function buildTeacherModelOverride(settings: TeacherSettings | undefined, currentRoute: { apiProvider?: string } = {}): ModelOverride | undefined {
   const model = text(settings?.teacherModel);

@@ -258,21 +258,21 @@ describe('the verify loop after a develop turn', () => {
     expect(sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' }, sddScaffoldContinuation: { teacherDiagnosticsTurnUsed: true } });
   });
 
-  // The scaffold turn driver and the read-only verifier read the same teacher settings: one answer for both.
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['a teacher model with the switch unset', { scaffoldVerify: { teacherModel: 'maestro-1' } }, true],
-    ['a teacher model switched on', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: true } }, true],
-    ['a teacher model switched off', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: false } }, false],
-    ['the teacher object with its model and the switch unset', { teacherEscalation: { model: 'maestro-1' } }, true],
-    ['the teacher object switched off', { teacherEscalation: { enabled: false, model: 'maestro-1' } }, false],
-    ['a switch on without a model or provider', { scaffoldVerify: { teacherEscalation: true } }, false],
-  ])('%s: the scaffold driver and the verifier agree on the teacher', async (_name, agent, expected) => {
+  // The scaffold driver's teacher needs an explicit switch; the verifier's teacher is on unless switched off, and reads
+  // only the scaffold verification object. Two readers on purpose: each case below pins both answers.
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a teacher model with the switch unset', { scaffoldVerify: { teacherModel: 'maestro-1' } }, false, true],
+    ['a teacher model switched on', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: true } }, true, true],
+    ['a teacher model switched off', { scaffoldVerify: { teacherModel: 'maestro-1', teacherEscalation: false } }, false, false],
+    ['the teacher object switched on', { teacherEscalation: { enabled: true, model: 'maestro-1' } }, true, false],
+    ['the teacher object with the switch unset', { teacherEscalation: { model: 'maestro-1' } }, false, false],
+  ])('%s: the scaffold driver and the verifier each read their own default', async (_name, agent, driver, verifier) => {
     const stuck = harness({ currentRoute: () => ({ apiProvider: 'openai' }) }, { agent });
     const s = (await startDevelopVerifySession(stuck.deps))!;
     write('backend/package.json', '{}');
     const scaffold = await runDevelopVerifyLoop({ ...s, verifyFailTurns: 2 }, [], stuck.deps);
-    expect(scaffold.step.kind).toBe(expected ? 'teacher' : 'missing_files');
-    if (expected) expect(stuck.sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' } });
+    expect(scaffold.step.kind).toBe(driver ? 'teacher' : 'missing_files');
+    if (driver) expect(stuck.sends[0].options).toMatchObject({ zodScaffoldModelOverride: { apiProvider: 'openai', openaiModel: 'maestro-1' } });
 
     write('src/a.js', 'export const a = 1;\n');
     write('src/b.js', 'export const b = 1;\n');
@@ -285,8 +285,8 @@ describe('the verify loop after a develop turn', () => {
       { agent, sddVerifyLlm: true },
     );
     const done = await runDevelopVerifyLoop((await startDevelopVerifySession(judged.deps))!, ['src/a.js', 'src/b.js'], judged.deps);
-    expect(done.step.kind).toBe('done');
-    expect(routes).toEqual(expected ? [undefined, { apiProvider: 'openai', openaiModel: 'maestro-1', openRouterModel: 'maestro-1' }] : [undefined]);
+    expect(routes).toEqual(verifier ? [undefined, { apiProvider: 'openai', openaiModel: 'maestro-1', openRouterModel: 'maestro-1' }] : [undefined]);
+    if (verifier) expect(done.step.kind).toBe('done');
   });
 
   it('asks a semantic repair for a design method left undefined, after the plumbing fixes wrote their stub', async () => {

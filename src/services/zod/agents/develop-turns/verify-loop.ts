@@ -24,7 +24,7 @@ import { collectMissingFileTemplates, parseFrontendPortFromText, writeMissingTem
 import { requestMissingDeliverableFiles } from './missing-files';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, scaffoldPathKey, unionPaths, updateFileFailStreaks, type ScaffoldSessionContext } from './scaffold-session';
 import { requestSemanticVerifyRepair, runDesignSemanticChecks } from './semantic-checks';
-import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, type ModelOverride } from './teacher-escalation';
+import { buildTeacherModelOverride, escalateScaffoldVerifyToTeacher, resolveTeacherModelFromContext, type ModelOverride } from './teacher-escalation';
 import { collectTestAutoRepairs } from './test-auto-repairs';
 import type { VerifyIssue } from './types';
 import { decideVerifyStep, type VerifyStep } from './verify-loop-policy';
@@ -446,7 +446,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
   } catch {
     settings = null;
   }
-  const teacher = resolveTeacherEscalationSettings(settings);
+  const teacher = resolveTeacherModelFromContext(settings);
   const failedTurns = Number(session.verifyFailTurns) || 0;
   const step = decideVerifyStep(
     {
@@ -509,7 +509,8 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
       const excerpts: Array<{ path: string; content: string }> = [];
       for (const p of semanticPaths.slice(0, 6)) excerpts.push({ path: p, content: await readText(deps.readFile, join(root, p)) });
       // A configured teacher model gets the case again when the verifier's verdict is one the project escalates.
-      const teacherRoute = teacher.enabled ? buildTeacherModelOverride(teacher, deps.currentRoute?.() ?? {}) : undefined;
+      const teacherCfg = resolveTeacherEscalationSettings(settings);
+      const teacherRoute = teacherCfg.enabled ? buildTeacherModelOverride(teacherCfg, deps.currentRoute?.() ?? {}) : undefined;
       const verifyLlm = deps.verifyLlm;
       try {
         const v = await runReadOnlyVerifierAgent({
@@ -521,7 +522,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
           ...(teacherRoute
             ? {
                 invokeTeacherLlm: (prompt: string) => verifyLlm(prompt, teacherRoute),
-                escalateOn: teacher.escalateOn.filter((x): x is Verdict => ['PASS', 'FAIL', 'PARTIAL', 'UNKNOWN'].includes(x)),
+                escalateOn: teacherCfg.escalateOn.filter((x): x is Verdict => ['PASS', 'FAIL', 'PARTIAL', 'UNKNOWN'].includes(x)),
               }
             : {}),
         });
@@ -572,7 +573,7 @@ export async function runDevelopVerifyLoop(sessionIn: DevelopVerifySession, chan
                 ? httpIssues
                 : testIssues;
     const focus = [...new Set(phaseIssues.map((i) => scaffoldPathKey(i.path)).filter(Boolean))].slice(0, 6);
-    const override = buildTeacherModelOverride(teacher, deps.currentRoute?.() ?? {});
+    const override = buildTeacherModelOverride({ enabled: teacher.enabled, teacherModel: teacher.model, teacherProvider: teacher.provider }, deps.currentRoute?.() ?? {});
     const attach = buildVerifyContinuationAttachments(testRun, [], false);
     outcome.scheduled = await escalateScaffoldVerifyToTeacher({
       ...common,

@@ -52,7 +52,8 @@ describe('an overlay covering the page', () => {
   const half: LayerBox = { top: 0, left: 780, width: 420, height: 800 };
   it.each([
     ['a full-window layer at 100', el({ position: 'fixed', zIndex: '100' }), true],
-    ["the program's dialog layer", el({ position: 'fixed', zIndex: '9000' }), true],
+    ['a full-window layer at 9000', el({ position: 'fixed', zIndex: '9000' }), true],
+    ["the program's dialog layer, over the floating windows", el({ position: 'fixed', zIndex: '2100000' }), true],
     ['a full-window layer at 9999', el({ position: 'fixed', zIndex: '9999' }), true],
     ['a full-window layer at another level', el({ position: 'fixed', zIndex: '40' }), false],
     ['a full-height white panel at 10000', el({ position: 'fixed', zIndex: '10000', backgroundColor: 'white' }, {}, half), true],

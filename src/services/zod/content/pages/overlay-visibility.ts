@@ -28,8 +28,10 @@ export interface LayerReader<E extends LayerElement> {
 
 const DRAWER = 'table-drawer';
 const MODAL_DRAWER = 'table-drawer-modal';
+/** This program's dialog layer (`--zod-z-dialog`): over the floating windows and their list. */
+const DIALOG_LAYER_Z = 2100000;
 // The stacking levels of full-window layers: the drawers' and overlays' own, and this program's dialog layer.
-const FULL_LEVELS = new Set([100, 9000, 9999, 10000]);
+const FULL_LEVELS = new Set([100, 9000, 9999, 10000, DIALOG_LAYER_Z]);
 const PANEL_LEVELS = new Set([100, 10000]);
 
 const level = (s: LayerStyle) => Number.parseInt(s.zIndex, 10);

@@ -268,21 +268,11 @@ export function resolveContextCompactorSettings(projectSettings: unknown): Conte
   return { llmCompaction: g.llmCompaction === true, threshold, protectRecent: Math.min(32, Math.max(2, Math.floor(recentRaw))) };
 }
 
-/**
- * The one reader of the teacher model settings: the scaffold turn driver and the read-only verifier both ask it, so a
- * project that names a teacher gets it in both places. The teacher is on unless switched off (`false` in either
- * object, with an explicit `true` winning); it is usable once a model or provider is named. `scaffoldVerify` names
- * them first, the older `teacherEscalation` object fills what it leaves empty.
- */
 export function resolveTeacherEscalationSettings(projectSettings: unknown): TeacherEscalationSettings {
-  const agent = asGroup(asGroup(projectSettings).agent);
-  const g = asGroup(agent.scaffoldVerify);
-  const te = asGroup(agent.teacherEscalation);
-  const switchedOn = g.teacherEscalation === true || te.enabled === true;
-  const teacherEscalation = switchedOn || (g.teacherEscalation !== false && te.enabled !== false);
-  const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  const teacherModel = textOf(g.teacherModel) || textOf(te.model);
-  const teacherProvider = (textOf(g.teacherProvider) || textOf(te.provider)).toLowerCase();
+  const g = asGroup(asGroup(asGroup(projectSettings).agent).scaffoldVerify);
+  const teacherEscalation = g.teacherEscalation !== false;
+  const teacherModel = typeof g.teacherModel === 'string' ? g.teacherModel.trim() : '';
+  const teacherProvider = typeof g.teacherProvider === 'string' ? g.teacherProvider.trim().toLowerCase() : '';
   const listed = Array.isArray(g.escalateOn)
     ? g.escalateOn
         .map((v) =>
