@@ -112,6 +112,31 @@ describe('terminal to model in the agent workspace', () => {
       .filter({ has: page.getByRole('textbox', { name: 'Comando' }) })
       .locator('.xterm-rows');
     await expect.poll(() => rows.innerText(), { timeout: 20000 }).toContain('AssertionError: suma(2, 2) debería ser 5');
+    // The tab says what ran in it: its panel shows the run's last rows, and scrolling back reaches the command's line.
+    const screen = page
+      .locator('[role="tabpanel"]:not([hidden])')
+      .filter({ has: page.getByRole('textbox', { name: 'Comando' }) })
+      .locator('.xterm-screen');
+    await screen.hover();
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -200);
+          return rows.innerText();
+        },
+        { timeout: 10000 },
+      )
+      .toContain('$ npm test');
+    // Back to the end, where the next run's output shows.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 400);
+          return rows.innerText();
+        },
+        { timeout: 10000 },
+      )
+      .toContain('[✗ Proceso terminado con código 1]');
 
     await composer.fill('/terminal-error --loop');
     await composer.press('Enter');
