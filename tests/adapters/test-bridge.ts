@@ -32,7 +32,9 @@ export function nodeFsBridge(extra: Record<string, any> = {}): Record<string, an
       try {
         return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, path: path.join(p, d.name), type: d.isDirectory() ? 'folder' : 'file' })) };
       } catch (e) {
-        return { error: (e as Error).message };
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return { error: 'La ruta no existe', code: 'not_found' };
+        return { error: (e as Error).message, code: code === 'ENOTDIR' ? 'not_a_folder' : 'unreadable' };
       }
     },
     async deleteFile(p: string) {

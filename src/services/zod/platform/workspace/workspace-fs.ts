@@ -114,6 +114,22 @@ export async function writeText(fs: WorkspaceFs, path: string, content: string):
   }
 }
 
+/**
+ * A folder's listing that tells a missing folder (`absent`) from one that is there and could not be read:
+ * a caller that shows "nothing yet" must not say so for a folder it failed to read.
+ */
+export async function listNamesResult(fs: WorkspaceFs, folder: string): Promise<{ ok: true; files: ListedEntry[] } | { ok: false; absent: boolean; error: string }> {
+  if (!isServed('listDirectory', fs)) return { ok: false, absent: false, error: 'la lista de carpetas no está disponible en esta sesión' };
+  try {
+    const r = await fs.listDirectory(folder);
+    if (r && !r.error && Array.isArray(r.files)) return { ok: true, files: r.files };
+    const code = r?.code;
+    return { ok: false, absent: code === 'not_found', error: r?.error || 'respuesta inesperada al listar la carpeta' };
+  } catch (err) {
+    return { ok: false, absent: false, error: (err as Error)?.message || String(err) };
+  }
+}
+
 export async function listNames(fs: WorkspaceFs, folder: string): Promise<ListedEntry[] | null> {
   if (!isServed('listDirectory', fs)) return null;
   try {

@@ -5,7 +5,7 @@
  * turns a change name into a folder is applied in one place. Nothing raises:
  * each failure comes back as a value.
  */
-import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, listNames, listNamesResult, readText, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
 import {
   CHANGES_FOLDER,
@@ -106,12 +106,14 @@ export async function readSddChangeArtifact(basePath: string, changeName: string
 export async function listChanges(basePath: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ changes: string[] } | { error: string }> {
   const dir = getChangesListDir(basePath);
   if (!dir || !isServed('listDirectory', fs)) return { error: 'basePath o listDirectory no disponible' };
-  const entries = (await listNames(fs, dir)) ?? [];
-  const changes = entries
-    .filter((e) => e.type === 'folder' && typeof e.name === 'string' && e.name && !e.name.startsWith('.'))
+  return { changes: changeNamesOf((await listNames(fs, dir)) ?? []) };
+}
+
+function changeNamesOf(entries: { name?: unknown; type?: unknown }[]): string[] {
+  return entries
+    .filter((e): e is { name: string; type: string } => e.type === 'folder' && typeof e.name === 'string' && !!e.name && !e.name.startsWith('.'))
     .map((e) => e.name)
     .sort((a, b) => a.localeCompare(b));
-  return { changes };
 }
 
 export type ChangeLookup = { ok: true; name: string; changes: string[] } | { ok: false; message: string };
@@ -122,8 +124,11 @@ export type ChangeLookup = { ok: true; name: string; changes: string[] } | { ok:
  * Spanish text for the same missing change.
  */
 export async function findChangeOnDisk(basePath: string, fs: WorkspaceFs, named: string | null | undefined, fallback: (changes: string[]) => string | Promise<string>): Promise<ChangeLookup> {
-  const r = await listChanges(basePath, fs);
-  const changes = 'changes' in r ? r.changes : [];
+  // A changes folder that is there but could not be read is never answered as "no changes yet".
+  const dir = getChangesListDir(basePath);
+  const listed = dir ? await listNamesResult(fs, dir) : ({ ok: false, absent: false, error: 'la carpeta del proyecto no es válida' } as const);
+  if (!listed.ok && !listed.absent) return { ok: false, message: `No se pudo leer la carpeta \`.zod/changes/\`: ${listed.error}. Revisá la carpeta y volvé a intentar.` };
+  const changes = listed.ok ? changeNamesOf(listed.files) : [];
   const list = changes.map((c) => `\`${c}\``).join(', ');
   let name = String(named ?? '').trim();
   if (name) name = changes.find((c) => c.toLowerCase() === name.toLowerCase()) ?? name;

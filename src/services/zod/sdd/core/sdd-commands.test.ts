@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { renameFile } from '../../../../../shell/main-ipc/fs/fs-write';
+import { listDirectory } from '../../../../../shell/main-ipc/fs/fs-read';
 import { spawnSync } from 'node:child_process';
 
 const runCommand = (command: string, cwd: string) => {
@@ -575,6 +576,23 @@ describe('the SDD command router on a real project', () => {
     expect(await run('/sdd-nada x')).toEqual({ handled: false });
     // The same text as the wizard's for a change that is not on disk.
     expect((await run('/sdd-verify otro')).assistantMessage).toContain('No existe el change `otro` en `.zod/changes/`. Changes existentes: `x`.');
+  });
+
+  // A changes folder that could not be read is named with its cause, never answered as "no changes yet".
+  it.each<[string, () => void, Record<string, unknown>, string]>([
+    ['missing', () => fs.rmSync(path.join(root, '.zod/changes'), { recursive: true }), { listDirectory }, 'No hay changes todavía. Creá uno con `/sdd-new <nombre> <descripción>`.'],
+    [
+      'a plain file',
+      () => (fs.rmSync(path.join(root, '.zod/changes'), { recursive: true }), fs.writeFileSync(path.join(root, '.zod/changes'), '')),
+      { listDirectory },
+      'No se pudo leer la carpeta `.zod/changes/`: La ruta no es un directorio.',
+    ],
+    ['not served', () => {}, { listDirectory: undefined }, 'No se pudo leer la carpeta `.zod/changes/`: la lista de carpetas no está disponible en esta sesión.'],
+  ])('/sdd-verify with the changes folder %s', async (_name, arrange, members, message) => {
+    arrange();
+    const r = await handleSddCommand('/sdd-verify', '', root, { fs: () => nodeFsBridge(members), context: () => context, isTrusted: async () => true });
+    expect(r.assistantMessage).toContain(message);
+    if (message.startsWith('No se pudo')) expect(r.assistantMessage).not.toContain('No hay changes');
   });
 });
 
