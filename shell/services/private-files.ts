@@ -62,7 +62,8 @@ function entryForms() {
         const f = forms(e.path);
         return { e, forms: f, spellings: f.map(spelled) };
       }),
-      holders: [...new Set(entries.flatMap((e) => forms(path.dirname(e.path))))],
+      // The entries share one or two folders: each is resolved once.
+      holders: [...new Set([...new Set(entries.map((e) => path.dirname(e.path)))].flatMap(forms))],
     };
   }
   return known;

@@ -21,6 +21,8 @@ describe('the real path of a name, or of its nearest existing folder', () => {
     ['a name below a regular file', 'link/plain.txt/below', 'real/plain.txt/below'],
     ['a dangling link and what lies below it', 'dangling/x', 'dangling/x'],
     ['a plain missing path', 'gone/x/y', 'gone/x/y'],
+    ['a missing file right in a linked folder', 'link/missing.json', 'real/missing.json'],
+    ['the dangling link itself', 'dangling', 'dangling'],
   ])('%s', (_what, rel, expected) => {
     expect(realPathOrNearest(path.join(base, rel))).toBe(path.join(base, expected));
   });

@@ -6,6 +6,13 @@ export function realPathOrNearest(p: string): string {
   const abs = path.resolve(p);
   const tail: string[] = [];
   let cur = abs;
+  // A name that is not there is walked up from at once: asking its real path first costs a thrown error.
+  while (surelyMissing(cur)) {
+    const parent = path.dirname(cur);
+    if (parent === cur) return abs;
+    tail.unshift(path.basename(cur));
+    cur = parent;
+  }
   for (;;) {
     try {
       return path.join(fs.realpathSync.native(cur), ...tail);

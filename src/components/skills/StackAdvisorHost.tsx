@@ -6,8 +6,8 @@
  */
 import { useEffect, useState } from 'react';
 import { StackAdvisorBanner, type TemplateItem } from './StackAdvisorBanner';
-import { loadStackAdvisorOpenPlan } from '../../services/zod/tools/skills/stack-advisor-open';
-import { createStackAdvisorHandledRecorder, isStackAdvisorBannerHandled, type ProjectKvStore, type StackAdvisorBanner as BannerData } from '../../services/zod/tools/skills/stack-advisor';
+import { createStackAdvisorBannerHandler, loadStackAdvisorOpenPlan } from '../../services/zod/tools/skills/stack-advisor-open';
+import { isStackAdvisorBannerHandled, type ProjectKvStore, type StackAdvisorBanner as BannerData } from '../../services/zod/tools/skills/stack-advisor';
 import { installCuratedTemplateItem, type CuratedItem } from '../../services/zod/tools/skills/curated-templates';
 import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
@@ -46,7 +46,7 @@ export function StackAdvisorHost({ rootPath }: { rootPath: string }) {
       templates={shown.templates}
       onClose={() => setShown(null)}
       actions={{
-        onHandled: createStackAdvisorHandledRecorder(rootPath, shown.banner, shown.store),
+        onHandled: createStackAdvisorBannerHandler(rootPath, shown.banner, shown.store, fs),
         installSkills: shown.installs.installSkills,
         installMcps: shown.installs.installMcps,
         installAgents: shown.installs.installAgents,

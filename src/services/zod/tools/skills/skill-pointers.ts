@@ -37,6 +37,9 @@ export const skillSuggestDismissList = async (b: WorkspaceFs, rootPath: string):
   const r = await brain(b, 'skillSuggestDismissList', { rootPath });
   return listOf(recordOf(r).skillIds).filter((x): x is string => typeof x === 'string' && x !== '');
 };
+/** Records the skills a banner's «Ahora no» or muting set aside, per project (a repeat updates its time). */
+export const skillSuggestDismissBatch = (b: WorkspaceFs, rootPath: string, skillIds: string[], reason: 'banner' | 'manual' = 'banner') =>
+  brain(b, 'skillSuggestDismissBatch', { rootPath, skillIds, reason });
 export const skillPointerRemove = (b: WorkspaceFs, rootPath: string, skillId: string) => brain(b, 'skillPointerRemove', { rootPath, skillId });
 export const skillPointerTouchLastUsed = (b: WorkspaceFs, rootPath: string, skillId: string) => brain(b, 'skillPointerTouchLastUsed', { rootPath, skillId });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { detectProjectStack, loadStackAdvisorOpenPlan } from './stack-advisor-open';
+import { createStackAdvisorBannerHandler, detectProjectStack, loadStackAdvisorOpenPlan } from './stack-advisor-open';
 import { setupBrain } from '../../../../../tests/fakes/shell/brain';
 import { closeBrainEngine } from '../../../../../shell/zod-brain/engine';
 
@@ -96,5 +96,37 @@ describe('the Stack Advisor on project open', () => {
     expect(dismissed.autoAttachSkillIds).toEqual(['forms-ui']);
     expect([...dismissed.banner!.dismissSkillIds, ...dismissed.banner!.pendingBrainPointerIds]).not.toContain('react-patterns');
     expect((await loadStackAdvisorOpenPlan('/q', fsOf('/q'))).plan.autoAttachSkillIds).toEqual(['react-patterns', 'forms-ui']);
+  });
+
+  it.each<['dismissed' | 'mute' | 'installed', boolean]>([
+    ['dismissed', true],
+    ['mute', true],
+    ['installed', false],
+  ])('the banner answered %s: its skills are set aside in the brain for this project only = %s', async (reason, setAside) => {
+    const env = setupBrain();
+    for (const root of ['/p', '/q'])
+      await env.brain('skillPointerUpsert', {
+        rootPath: root,
+        skillId: 'react-patterns',
+        relPath: '.zod/skills/react-patterns',
+        source: 'marketplace',
+        name: 'Patrones React',
+        tags: [],
+        frameworks: ['react'],
+      });
+    const fsOf = (root: string) => ({
+      ...memFs({ [`${root}/package.json`]: JSON.stringify({ dependencies: { react: '18' } }) }, { [root]: [{ name: 'package.json', type: 'file' }] }),
+      zodBrainInvoke: (req: { method: string; args: Record<string, unknown> }) => env.brain(req.method, req.args),
+    });
+    const kv = new Map<string, unknown>();
+    const store = { getProjectKv: async (r: string, k: string) => kv.get(`${r}|${k}`) ?? null, setProjectKv: async (r: string, k: string, v: unknown) => (kv.set(`${r}|${k}`, v), { ok: true }) };
+    const first = (await loadStackAdvisorOpenPlan('/p', fsOf('/p'))).plan;
+    expect(first.autoAttachSkillIds).toContain('react-patterns');
+    const answer = await createStackAdvisorBannerHandler('/p', first.banner!, store, fsOf('/p'))(reason, reason === 'installed' ? [] : first.banner!.dismissSkillIds);
+    expect(answer).toEqual({ ok: true });
+    expect(kv.get('/p|stackAdvisorOpenHandled')).toMatchObject({ signature: first.banner!.pendingSignature });
+    const again = (await loadStackAdvisorOpenPlan('/p', fsOf('/p'))).plan;
+    expect(again.autoAttachSkillIds.includes('react-patterns')).toBe(!setAside);
+    expect((await loadStackAdvisorOpenPlan('/q', fsOf('/q'))).plan.autoAttachSkillIds).toContain('react-patterns');
   });
 });

@@ -6,10 +6,18 @@
  */
 import { joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { computeToolingRecommendations, type Item, type ToolingRecommendationsResult } from './tooling-advisor';
-import { buildSkillPointerSuggestContext, planProjectOpenToolingActions, type AttachSkill, type StackAdvisorPlan } from './stack-advisor';
+import {
+  buildSkillPointerSuggestContext,
+  createStackAdvisorHandledRecorder,
+  planProjectOpenToolingActions,
+  type AttachSkill,
+  type ProjectKvStore,
+  type StackAdvisorBanner,
+  type StackAdvisorPlan,
+} from './stack-advisor';
 import { CURATED_TEMPLATES } from './curated-templates';
 import { readProjectSettings } from '../../platform/workspace/context-file';
-import { skillPointerList, skillPointerToRegistryEntry, skillSuggestDismissList } from './skill-pointers';
+import { skillPointerList, skillPointerToRegistryEntry, skillSuggestDismissBatch, skillSuggestDismissList } from './skill-pointers';
 import { scoreSkillPointer, type ScorablePointer } from './skill-slash';
 
 /** The folder's files, and the brain where the workspace has one (its skill pointers rank the brain's suggestions). */
@@ -145,4 +153,20 @@ export async function loadStackAdvisorOpenPlan(
     triggerReason: 'project-open',
   });
   return { plan, curatedTemplates: rec.curatedTemplates, toolingRecommendations: rec };
+}
+
+/**
+ * What the banner's buttons do besides the handled record: «Ahora no» and muting also
+ * tell the brain which skills were set aside, so the next plan of this project leaves
+ * them out even when its signature changes. A brain that cannot take them keeps the
+ * handled record's answer.
+ */
+export function createStackAdvisorBannerHandler(rootPath: string, banner: Pick<StackAdvisorBanner, 'pendingSignature'>, store: ProjectKvStore, fs: Partial<Pick<WorkspaceFs, 'zodBrainInvoke'>>) {
+  const record = createStackAdvisorHandledRecorder(rootPath, banner, store);
+  return async (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => {
+    const result = await record(reason, dismissedIds);
+    const ids = reason === 'installed' ? [] : dismissedIds.filter((id) => typeof id === 'string' && id.trim() !== '');
+    if (ids.length && fs.zodBrainInvoke) await skillSuggestDismissBatch(fs as WorkspaceFs, rootPath, ids).catch(() => null);
+    return result;
+  };
 }
