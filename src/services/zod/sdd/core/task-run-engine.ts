@@ -457,13 +457,13 @@ export async function runSddSequentialTaskRun(run: SddEngineRun, o: { mode: SddS
       return outcomes;
     }
     if (!next.ok) {
-      if (next.reason === 'queue_empty') await closeSddTaskQueue(run, tasksText, leftOut);
+      if (next.reason === 'queue_empty') await closeSddTaskQueue(run, tasksText);
       return outcomes;
     }
     post(run.setMessages, formatSddQueueAdvanceNotice(out.ref, next.task, next.queue.length));
     task = next.task;
   }
-  await closeSddTaskQueue(run, tasksText, leftOut);
+  await closeSddTaskQueue(run, tasksText);
   return outcomes;
 }
 
@@ -730,7 +730,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   const route = run.model.route;
   const throughPool = (pool.endpoints.length > 1 && isLoopbackRoute(route)) || (route?.mode === 'api' && route.apiProvider === 'cursor');
   if (!first.ok || !pendingAll.length) {
-    if (!remedy) await closeSddTaskQueue(run, tasksText, new Set());
+    if (!remedy) await closeSddTaskQueue(run, tasksText);
     unbindBoard();
     return { waveId, outcomes, dispatched, maxInFlight, workerKeys };
   }
@@ -757,7 +757,7 @@ export async function runSddParallelTaskRun(run: SddEngineRun): Promise<SddParal
   await finishedAll;
   tasksText = (await readTasks(run)) ?? tasksText;
   publish();
-  if (!remedy) await closeSddTaskQueue(run, tasksText, failed);
+  if (!remedy) await closeSddTaskQueue(run, tasksText);
   else if (run.signal?.aborted)
     post(
       run.setMessages,

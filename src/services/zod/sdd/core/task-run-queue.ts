@@ -139,7 +139,7 @@ export interface SddQueueRun {
 }
 
 /** The end of a queue: the stop notice, the closing guidance (and the automatic verify), the hand-over to a person, or what is left. */
-export async function closeSddTaskQueue(run: SddQueueRun, tasksText: string, leftOut: Set<string>): Promise<void> {
+export async function closeSddTaskQueue(run: SddQueueRun, tasksText: string): Promise<void> {
   const c = run.changeName;
   const post = (text: string) => run.setMessages((prev) => [...prev, { role: 'assistant', text }]);
   if (run.signal?.aborted) {
@@ -165,6 +165,6 @@ export async function closeSddTaskQueue(run: SddQueueRun, tasksText: string, lef
   if (cap) post(cap);
   const rest = pending.filter((t) => !manual.includes(t)).map(refOf);
   post(
-    `**Zod · cola SDD:** la cola de \`${c}\` terminó con ${rest.length} tarea(s) sin \`[x]\`: ${rest.map((r) => `\`${r}\``).join(', ')}${leftOut.size ? '' : ''}.\n\n_Revisá esas tareas y repetí \`/sdd-task-run-all ${c}\`, o \`/sdd-task-run ${c} <tarea>\`._`,
+    `**Zod · cola SDD:** la cola de \`${c}\` terminó con ${rest.length} tarea(s) sin \`[x]\`: ${rest.map((r) => `\`${r}\``).join(', ')}.\n\n_Revisá esas tareas y repetí \`/sdd-task-run-all ${c}\`, o \`/sdd-task-run ${c} <tarea>\`._`,
   );
 }
