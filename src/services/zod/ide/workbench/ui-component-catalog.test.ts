@@ -6,6 +6,7 @@ import {
   bootstrapLinkedWorkspaceUiCatalogsOnOpen,
   bootstrapWorkspaceUiCatalogOnOpen,
   clearWorkspaceUiCatalogCache,
+  ensureWorkspaceUiCatalogReady,
   getWorkspaceUiCatalogEntries,
   refreshWorkspaceUiCatalog,
   resolveWorkspaceUiCatalog,
@@ -209,7 +210,11 @@ describe('project open on a React fixture', () => {
     const catalogue = path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL);
     // The shell answers the catalogue's read with an I/O failure (not a missing file).
     const fs = { ...disk, readFile: async (p: string) => (path.resolve(p) === catalogue ? { error: 'EIO: i/o error, read', code: 'unreadable' as const } : disk.readFile!(p)) } as UiCatalogFileOps;
-    expect((await bootstrapWorkspaceUiCatalogOnOpen(root, fs)).ok).toBe(true);
+    const refused = 'No se guardó el catálogo de componentes: No se pudo leer el catálogo de componentes (EIO: i/o error, read): no se escribe encima.';
+    expect(await bootstrapWorkspaceUiCatalogOnOpen(root, fs)).toMatchObject({ ok: false, reason: refused });
+    expect(nfs.readFileSync(catalogue, 'utf8')).toBe(hand);
+    clearWorkspaceUiCatalogCache(root);
+    expect(await ensureWorkspaceUiCatalogReady(root, fs)).toMatchObject({ ok: false, reason: refused });
     expect(nfs.readFileSync(catalogue, 'utf8')).toBe(hand);
     expect(await persistWorkspaceUiCatalogJson(root, { entries: [] }, fs)).toEqual({ ok: false, error: 'No se pudo leer el catálogo de componentes (EIO: i/o error, read): no se escribe encima.' });
     expect(nfs.readFileSync(catalogue, 'utf8')).toBe(hand);

@@ -285,6 +285,14 @@ export async function resolveWorkspaceUiCatalogAsync(
   return rec;
 }
 
+/** The catalogue write, its refusal worded for the user: a build whose file was not written is never reported as done. */
+async function saveCatalogue(root: string, rec: UiComponentCatalog, fs: UiCatalogFileOps): Promise<{ ok: true } | { ok: false; reason: string }> {
+  const w = await persistWorkspaceUiCatalogJson(root, rec, fs).catch((err: unknown) => ({ ok: false as const, error: (err as Error)?.message || String(err) }));
+  if (w.ok) return { ok: true };
+  const cause = w.error === 'no-fs' ? 'no se puede escribir archivos en esta sesión' : w.error;
+  return { ok: false, reason: `No se guardó el catálogo de componentes: ${cause}` };
+}
+
 export async function ensureWorkspaceUiCatalogReady(root: string, fs: UiCatalogFileOps | null, options: { ctx?: unknown } = {}) {
   const r = normWorkspaceRoot(root);
   if (!r) return { ok: false, skipped: true };
@@ -294,7 +302,8 @@ export async function ensureWorkspaceUiCatalogReady(root: string, fs: UiCatalogF
     if (!fs) return { ok: false, skipped: true, reason: 'no-fs' };
     const brainSync = await syncScopesQuietly(r, options.ctx, fs);
     const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { ctx: options.ctx, brainSynced: true });
-    await persistWorkspaceUiCatalogJson(r, rec, fs).catch(() => null);
+    const saved = await saveCatalogue(r, rec, fs);
+    if (!saved.ok) return { ok: false, entryCount: rec.entries.length, reason: saved.reason, brainSync };
     return { ok: true, entryCount: rec.entries.length, brainSync };
   });
 }
@@ -327,8 +336,9 @@ export async function bootstrapWorkspaceUiCatalogOnOpen(root: string, fs: UiCata
     const brainSync = await syncScopesQuietly(r, options.ctx, fs);
     clearWorkspaceUiCatalogCache(r);
     const rec = await resolveWorkspaceUiCatalogAsync(r, fs, { forceDiscover: false, ctx: options.ctx });
-    await persistWorkspaceUiCatalogJson(r, rec, fs).catch(() => null);
+    const saved = await saveCatalogue(r, rec, fs);
     const seeded = await seedWorkspaceUiComponentNotes(r, rec.entries, fs).catch(() => ({ seeded: 0 }));
+    if (!saved.ok) return { ok: false, entryCount: rec.entries.length, reason: saved.reason, namespace: rec.namespace, source: rec.source, notesSeeded: seeded.seeded, brainSync };
     return { ok: true, entryCount: rec.entries.length, namespace: rec.namespace, source: rec.source, notesSeeded: seeded.seeded, brainSync };
   });
 }

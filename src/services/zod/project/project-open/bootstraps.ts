@@ -163,7 +163,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       if (!root) return { ok: false, skipped: true };
       if (!inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
       const ctx = await ctxOf(root, settings);
-      let r: { ok?: boolean; entryCount?: number; skipped?: boolean } = { ok: false, skipped: true };
+      let r: { ok?: boolean; entryCount?: number; skipped?: boolean; reason?: unknown } = { ok: false, skipped: true };
       if (deps.uiCatalog) {
         try {
           r = await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx });
@@ -176,7 +176,10 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
           /* ignored */
         }
       }
-      return r.ok ? (r as BootstrapResult) : { ok: true, skipped: false, entryCount: r.entryCount ?? 0 };
+      if (r.ok) return r as BootstrapResult;
+      // A catalogue that was built but not saved is a failure the open reports, never a success.
+      if (typeof r.reason === 'string' && !r.skipped) return { ok: false, skipped: false, reason: r.reason, entryCount: r.entryCount ?? 0 };
+      return { ok: true, skipped: false, entryCount: r.entryCount ?? 0 };
     },
 
     async bootstrapProjectNotesOnOpen(rootArg, settings, options: { trigger?: string; zodMemoryBackend?: string } = {}): Promise<BootstrapResult> {
