@@ -138,18 +138,34 @@ const nodeSend: Send = (url, init, signal) =>
     const headers: Record<string, string> = { accept: '*/*', 'user-agent': 'node', ...init.headers };
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     if (body) headers['content-length'] = String(body.length);
-    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers, signal }, (res) => {
+    // The abort is ours to carry, not the client's: given the signal, Node destroys the request's socket even once
+    // the answer is complete and the socket is back in the keep-alive pool (or serving the next request), with an
+    // error nobody listens to — that would bring the shell down. An answer still arriving is cut; a complete one is left.
+    let response: http.IncomingMessage | null = null;
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers }, (res) => {
+      response = res;
       const status = res.statusCode ?? 0;
       if (REDIRECT_STATUSES.has(status)) {
         res.destroy();
         reject(new Error(REDIRECT_REFUSED));
         return;
       }
+      // The reader hears every error while it reads; one after it let go (the abort that ends a settled answer)
+      // has nobody to tell and must not bring the shell down.
+      res.on('error', () => undefined);
       const record: Record<string, string> = {};
       for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
       resolve({ status, statusText: res.statusMessage ?? '', headers: record, body: decodedBody(res) });
     });
     request.on('error', reject);
+    const onAbort = () => {
+      const cancelled = Object.assign(new Error('Petición cancelada'), { name: 'AbortError' });
+      if (!response) request.destroy(cancelled);
+      else if (!response.complete) response.destroy(cancelled);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.on('close', () => signal.removeEventListener('abort', onAbort));
     request.end(body);
   });
 
