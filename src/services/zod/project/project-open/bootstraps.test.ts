@@ -113,6 +113,16 @@ describe('notes and UI catalogue bootstraps', () => {
     expect(await b.bootstrapProjectNotesOnOpen(root, { zodNotesEnabled: false })).toEqual({ ok: false, skipped: true, reason: 'disabled' });
     expect(await b.bootstrapProjectUiCatalogOnOpen(root, { zodNotesEnabled: false })).toEqual({ ok: true, skipped: false, entryCount: 0 });
   });
+
+  it('a catalogue build that throws is reported as a failure, never as a success', async () => {
+    const uiCatalog = {
+      bootstrapWorkspaceUiCatalogOnOpen: async () => {
+        throw new Error('disco lleno');
+      },
+    };
+    const b = createProjectOpenBootstraps({ fs: () => bridge, trust: { isWorkspaceTrusted: async () => false }, uiCatalog } as any);
+    expect(await b.bootstrapProjectUiCatalogOnOpen(root, {})).toEqual({ ok: false, skipped: false, reason: 'No se pudo preparar el catálogo de componentes: disco lleno', entryCount: 0 });
+  });
 });
 
 describe('process skills', () => {

@@ -167,8 +167,9 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
       if (deps.uiCatalog) {
         try {
           r = await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx });
-        } catch {
-          r = { ok: false, skipped: true };
+        } catch (e) {
+          // A build that broke is a failure too, not a skip.
+          r = { ok: false, skipped: false, reason: `No se pudo preparar el catálogo de componentes: ${e instanceof Error ? e.message : String(e)}` };
         }
         try {
           await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx });

@@ -139,8 +139,6 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         settle();
         return;
       }
-      // A tab of the user's runs the command: it shows the line, and its events are this run's alone until it ends.
-      const giveBack = picked ? d.store.lendViewTab(runIn, command) : () => undefined;
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);
       d.store.setRunning(id, { command, cwd });
@@ -179,6 +177,9 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       const offEnd = client.onTerminalProcessClosed((e) => {
         if (e?.terminalId === runIn) void endOnce({ ...e, terminalId: id });
       });
+      // A tab of the user's runs the command: it shows the line, and its events are this run's alone until it ends.
+      // Lent just before the run, so nothing between can throw and leave it marked busy.
+      const giveBack = picked ? d.store.lendViewTab(runIn, command) : () => undefined;
       try {
         const r = await client.executeCommand(command, null, cwd, runIn);
         if (r?.hitlBlocked) {

@@ -157,8 +157,9 @@ export class ZodSkillsIndexService {
   _parseSkillMarkdown(text: string): { name: string; description: string; body: string; tags: string[]; slash: string } {
     const fm = readFrontMatter(String(text ?? '').replace(/\r\n?/g, '\n'));
     const out = { name: '', description: '', slash: '', tags: [] as string[], body: fm.body.trim() };
-    for (const { key, value } of fm.lines) {
-      if (!value) continue;
+    // Nested YAML values belong to their parent key (as for folder skills), not to the skill's own fields.
+    for (const { key, value, nested } of fm.lines) {
+      if (!value || nested) continue;
       if (key === 'name') out.name = value;
       else if (key === 'description') out.description = value;
       else if (key === 'slash' || key === 'command' || key === 'slash-command') out.slash = value;

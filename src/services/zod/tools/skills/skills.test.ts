@@ -217,6 +217,11 @@ describe('skills index', () => {
     expect(byId.bad).toBeUndefined();
   });
 
+  it('a skill installed from its text reads nested metadata as its parent key, as folder skills do', () => {
+    const { svc } = service(tmp());
+    expect(svc._parseSkillMarkdown('---\nname: Anidada\nmetadata:\n  name: otra\n  tags: x\n---\ncuerpo')).toMatchObject({ name: 'Anidada', tags: ['general'], body: 'cuerpo' });
+  });
+
   it("reads each SKILL.md once, and plugin skills come in their folders' order", async () => {
     const root = tmp();
     const dir = path.join(root, '.zod/skills');

@@ -137,10 +137,11 @@ export async function loadStackAdvisorOpenPlan(
     shellSecurity: (obj(obj(ctx?.agent).shellSecurity) as { dangerousCommandBlocker?: boolean; secretScannerInShell?: boolean }) ?? null,
     curatedTemplates: CURATED_TEMPLATES as unknown as Item[],
   });
-  // The brain's pointers of this project (none without a brain, or when it does not answer).
-  const pointers = fs.zodBrainInvoke ? await skillPointerList(fs as WorkspaceFs, root).catch(() => []) : [];
-  // Skills the user dismissed here are held back from attach and from the banner.
-  const dismissedSkillIds = fs.zodBrainInvoke ? await skillSuggestDismissList(fs as WorkspaceFs, root).catch(() => []) : [];
+  // The brain's pointers of this project, and the skills the user dismissed here (held back from attach and from
+  // the banner): asked together; none without a brain, or when it does not answer.
+  const [pointers, dismissedSkillIds] = fs.zodBrainInvoke
+    ? await Promise.all([skillPointerList(fs as WorkspaceFs, root).catch(() => []), skillSuggestDismissList(fs as WorkspaceFs, root).catch(() => [])])
+    : [[], []];
   const brainPointerEntries = pointers.length ? rankBrainSkillPointers(root, pointers, { projectStack, wantedTags: rec.wantedTags, signals: rec.signals }) : [];
   const plan = planProjectOpenToolingActions({
     brainPointerEntries,
