@@ -426,7 +426,8 @@ async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<Manif
   if (!requirements?.trim() && unreadable(names, 'pyproject.toml', pyproject)) return { unreadable: 'pyproject.toml' };
   const [file, current, patch] = requirements?.trim()
     ? ['requirements.txt', requirements, appendRequirementsTestDeps]
-    : pyproject?.trim()
+    : // Only a standard project table takes the extra; a Poetry-style file without one would stop building.
+      pyproject?.trim() && /^\[project\]\s*$/m.test(pyproject)
       ? ['pyproject.toml', pyproject, patchPyprojectTestDeps]
       : [null, '', null];
   if (!file || !patch) return null;

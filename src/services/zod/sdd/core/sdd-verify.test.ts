@@ -236,6 +236,13 @@ describe('test runners a package’s manifest does not declare', () => {
       line: '- `.`: faltan dependencias de prueba: ¿instalar con `python -m pip install -e ".[test]"`? Repetí con `--install`. (pyproject.toml: pytest)',
     },
     {
+      name: 'a Poetry pyproject.toml without a [project] table is left alone',
+      files: { 'pyproject.toml': '[tool.poetry]\nname = "app"\n', 'test_a.py': 'def test_a():\n    assert True\n' },
+      file: 'pyproject.toml',
+      want: '[tool.poetry]\nname = "app"\n',
+      line: null,
+    },
+    {
       name: 'a pom without JUnit and with test sources gets a versioned JUnit 5',
       files: { 'pom.xml': POM, 'src/test/java/AppTest.java': 'class AppTest {}\n' },
       file: 'pom.xml',
