@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../platform/browser-finder';
 import { CDP_NOT_LOOPBACK, cdpHttpBases, checkCdpTarget, cdpOtherUser, listenerUids, parseCdpPort, probeCdpPort, resolveCdpEndpoint } from './browser-flow-cdp';
-import { BAD_START_URL, RECORDING_BUSY, RECORDING_NONE, isRecording, normalizeRecordedSteps, startRecording, stopRecording } from './browser-flow-recorder';
+import { BAD_START_URL, RECORDING_BUSY, RECORDING_NONE, isRecording, normalizeRecordedSteps, startRecording, stopRecording, wireRecorderPage } from './browser-flow-recorder';
+import type { Page } from 'playwright-core';
 
 /*
  * The login page plays the user: after load it types into the fields (a
@@ -92,6 +93,31 @@ describe('normalising recorded entries', () => {
     ['without a start address (CDP on open tabs) the first navigation starts', [{ type: 'goto', url: 'http://h/mail' }], '', [{ type: 'goto', url: 'http://h/mail' }]],
   ])('%s', (_name, entries, start, want) => {
     expect(normalizeRecordedSteps(entries, start)).toEqual(want);
+  });
+});
+
+describe('wiring a tab', () => {
+  it('a tab wired twice at once (page event and opener) is ready for both before the page loads', async () => {
+    const calls: string[] = [];
+    let registered = false;
+    const page = {
+      isClosed: () => false,
+      url: () => 'about:blank',
+      exposeFunction: async () => {
+        if (registered) throw new Error('Function "__zodBrowserFlowRecord" has been already registered');
+        registered = true;
+        await new Promise((r) => setTimeout(r, 30));
+        calls.push('expose');
+      },
+      addInitScript: async () => void calls.push('init'),
+      on: () => undefined,
+    } as unknown as Page;
+    const fromEvent = wireRecorderPage(page);
+    await wireRecorderPage(page);
+    // The opener goes on to load the page now: the recorder script must already be in.
+    expect(calls).toEqual(['expose', 'init']);
+    await fromEvent;
+    expect(calls).toEqual(['expose', 'init']);
   });
 });
 

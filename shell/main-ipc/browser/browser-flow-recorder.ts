@@ -142,7 +142,25 @@ export function normalizeRecordedSteps(entries: unknown, startUrl: unknown): Rec
   return steps;
 }
 
-export async function wireRecorderPage(page: Page): Promise<void> {
+/*
+ * A new tab is wired both by the context's "page" event and by whoever opened
+ * it; both must wait for the same wiring, or the second returns before the
+ * recorder script is installed and the tab's first actions are lost.
+ */
+const wiring = new WeakMap<Page, Promise<void>>();
+
+export function wireRecorderPage(page: Page): Promise<void> {
+  let w = wiring.get(page);
+  if (!w) {
+    w = wirePage(page);
+    wiring.set(page, w);
+    // A failed wiring may be tried again by the next caller.
+    w.catch(() => wiring.delete(page));
+  }
+  return w;
+}
+
+async function wirePage(page: Page): Promise<void> {
   if (page.isClosed()) return;
   let url: string;
   try {
