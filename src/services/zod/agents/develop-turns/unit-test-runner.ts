@@ -6,7 +6,7 @@
  * A run that passed its assertions but reported unhandled errors is not
  * green: it is kept apart with its warning and never fires the green hooks.
  */
-import { bridgeWorkspaceFs, joinPath, normalizeRoot, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, normalizeRoot, readForUpdate, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { appendRequirementsTestDeps, patchCsprojXunitReferences, patchPomJunitDependency, patchPyprojectTestDeps, testDependencyInstallCommand } from '../../runtime/run/compile-commands';
 import { isServed } from '../../platform/bridge/served';
 
@@ -71,6 +71,8 @@ export interface SddTestRunIo {
   exec: (command: string, cwd: string, timeoutMs: number) => Promise<CommandResult>;
   /** Writes a whole file (the test manifests' runner declarations); null when written, else the error. Without it nothing is patched. */
   writeFile?: (path: string, text: string) => Promise<string | null>;
+  /** Reads a manifest before it is patched: null content only when nothing is there, else why it could not be read. Without it nothing is patched. */
+  readForUpdate?: (path: string) => ReturnType<typeof readForUpdate>;
 }
 
 export type SddTestSelection = { type: 'all' } | { type: 'package'; relDir: string } | { type: 'file'; relPath: string };
@@ -107,6 +109,7 @@ export function getDefaultSddTestRunIo(fs: WorkspaceFs = bridgeWorkspaceFs()): S
       const w = await writeText(fs, p, text);
       return w.ok ? null : w.error;
     },
+    readForUpdate: (p) => readForUpdate(fs, p),
     exec: async (command, cwd, timeoutMs) => {
       if (!isServed('executeCommand', fs)) return { error: 'Los comandos solo corren en el shell de escritorio de ZOD.', exitCode: 1 };
       try {
@@ -413,24 +416,25 @@ async function pythonTestPackages(dir: string, io: SddTestRunIo): Promise<string
 
 type ManifestPatch = { file: string; text: string; added: string[]; install?: string };
 type ManifestAnswer = ManifestPatch | { unreadable: string } | null;
-
-/** A manifest the folder lists but that does not read: never taken as absent (nor rewritten). */
-const unreadable = (names: string[] | null, file: string, text: string | null) => text === null && !!names?.includes(file);
+/** A manifest's text for a writer, null when it is not there; a manifest that is there and does not read is never taken as absent. */
+type ManifestReader = NonNullable<SddTestRunIo['readForUpdate']>;
 
 /** A Python package's manifest with the test packages it does not declare, or null when it declares them all. */
-async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
-  const names = await io.listNames(dir);
-  const requirements = await io.readFile(joinPath(dir, 'requirements.txt'));
-  if (unreadable(names, 'requirements.txt', requirements)) return { unreadable: 'requirements.txt' };
-  const pyproject = requirements?.trim() ? null : await io.readFile(joinPath(dir, 'pyproject.toml'));
-  if (!requirements?.trim() && unreadable(names, 'pyproject.toml', pyproject)) return { unreadable: 'pyproject.toml' };
-  const [file, current, patch] = requirements?.trim()
-    ? ['requirements.txt', requirements, appendRequirementsTestDeps]
-    : // Only a standard project table takes the extra; a Poetry-style file without one would stop building.
-      pyproject?.trim() && /^\[project\]\s*$/m.test(pyproject)
-      ? ['pyproject.toml', pyproject, patchPyprojectTestDeps]
-      : [null, '', null];
-  if (!file || !patch) return null;
+async function pythonManifestPatch(dir: string, io: SddTestRunIo, read: ManifestReader): Promise<ManifestAnswer> {
+  const requirements = await read(joinPath(dir, 'requirements.txt'));
+  // An unreadable requirements file is not a missing one: pyproject.toml is not patched in its place.
+  if (!requirements.ok) return { unreadable: 'requirements.txt' };
+  let file: string;
+  let current: string;
+  let patch: (text: string, packages: string[]) => string;
+  if (requirements.content?.trim()) [file, current, patch] = ['requirements.txt', requirements.content, appendRequirementsTestDeps];
+  else {
+    const pyproject = await read(joinPath(dir, 'pyproject.toml'));
+    if (!pyproject.ok) return { unreadable: 'pyproject.toml' };
+    // Only a standard project table takes the extra; a Poetry-style file without one would stop building.
+    if (!pyproject.content?.trim() || !/^\[project\]\s*$/m.test(pyproject.content)) return null;
+    [file, current, patch] = ['pyproject.toml', pyproject.content, patchPyprojectTestDeps];
+  }
   const unchanged = patch(current, []);
   const added = (await pythonTestPackages(dir, io)).filter((name) => patch(current, [name]) !== unchanged);
   if (!added.length) return null;
@@ -438,18 +442,53 @@ async function pythonManifestPatch(dir: string, io: SddTestRunIo): Promise<Manif
   return { file, text: patch(current, added), added, install };
 }
 
-/** A Maven module with test sources and no JUnit at all gets JUnit 5 (a versioned one where nothing manages it). */
-async function mavenManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
-  const pom = await io.readFile(joinPath(dir, 'pom.xml'));
-  if (unreadable(await io.listNames(dir), 'pom.xml', pom)) return { unreadable: 'pom.xml' };
-  if (!pom?.trim() || /junit/i.test(pom)) return null;
+/** Parents and imported BOMs known to manage JUnit Jupiter's version: only under one of them does the dependency go without its own. */
+const JUNIT_MANAGING_PARENTS = new Set(['spring-boot-starter-parent', 'spring-boot-dependencies']);
+const JUNIT_MANAGING_BOMS = new Set(['junit-bom', 'spring-boot-dependencies']);
+const pomElements = (xml: string, tag: string) => xml.match(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?</${tag}\\s*>`, 'gi')) ?? [];
+const artifactIdOf = (xml: string) => /<artifactId>\s*([^<\s]+)\s*<\/artifactId>/i.exec(xml)?.[1] ?? '';
+const withoutPomComments = (pom: string) => pom.replace(/<!--[\s\S]*?-->/g, '');
+/** The pom without its comments and its managed versions: what the module itself declares. */
+const pomOwnDeclarations = (pom: string) => withoutPomComments(pom).replace(/<dependencyManagement\b[^>]*>[\s\S]*?<\/dependencyManagement\s*>/gi, '');
+
+function pomManagesJunit(pom: string): boolean {
+  const text = withoutPomComments(pom);
+  const [parent] = pomElements(text, 'parent');
+  if (parent && JUNIT_MANAGING_PARENTS.has(artifactIdOf(parent))) return true;
+  return pomElements(text, 'dependencyManagement').some((section) =>
+    pomElements(section, 'dependency').some((d) => {
+      const id = artifactIdOf(d);
+      return id === 'junit-jupiter' || (/<scope>\s*import\s*<\/scope>/i.test(d) && JUNIT_MANAGING_BOMS.has(id));
+    }),
+  );
+}
+
+/**
+ * The JUnit 5 dependency in the project's own dependencies: comments, the
+ * managed versions, the build's plugins and the profiles keep their own
+ * `<dependencies>`, which the first-tag insertion must not land in.
+ */
+function addJunitToProjectDependencies(pom: string, versioned: boolean): string | null {
+  const kept: string[] = [];
+  const masked = pom.replace(/<!--[\s\S]*?-->|<(profiles|dependencyManagement|build)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, (m) => `\u0000${kept.push(m) - 1}\u0000`);
+  const r = patchPomJunitDependency(masked);
+  if (!r.patched) return null;
+  const text = versioned ? r.text.replace('<artifactId>junit-jupiter</artifactId>\n', `<artifactId>junit-jupiter</artifactId>\n      <version>${JUNIT_JUPITER_VERSION}</version>\n`) : r.text;
+  return text.replace(/\u0000(\d+)\u0000/g, (_, i: string) => kept[Number(i)]);
+}
+
+/** A Maven module with test sources and no JUnit at all gets JUnit 5, versioned unless its parent or an imported BOM manages it. */
+async function mavenManifestPatch(dir: string, io: SddTestRunIo, read: ManifestReader): Promise<ManifestAnswer> {
+  const pom = await read(joinPath(dir, 'pom.xml'));
+  if (!pom.ok) return { unreadable: 'pom.xml' };
+  const text = pom.content ?? '';
+  // JUnit named outside the managed versions (JUnit 4, or Jupiter already there): left as it is.
+  if (!text.trim() || /junit/i.test(pomOwnDeclarations(text))) return null;
   const sources = await io.listNames(joinPath(dir, 'src/test/java'));
   if (!sources?.length) return null;
-  const r = patchPomJunitDependency(pom);
-  if (!r.patched) return null;
-  const managed = /<parent>|<dependencyManagement>/i.test(pom);
-  const text = managed ? r.text : r.text.replace('<artifactId>junit-jupiter</artifactId>\n', `<artifactId>junit-jupiter</artifactId>\n      <version>${JUNIT_JUPITER_VERSION}</version>\n`);
-  return { file: 'pom.xml', text, added: ['junit-jupiter'], install: testDependencyInstallCommand('maven') };
+  const patched = addJunitToProjectDependencies(text, !pomManagesJunit(text));
+  if (!patched) return null;
+  return { file: 'pom.xml', text: patched, added: ['junit-jupiter'], install: testDependencyInstallCommand('maven') };
 }
 
 /** xUnit's own attributes and namespace: the tests are written for it and need it referenced. */
@@ -460,19 +499,25 @@ const XUNIT_TEST_CODE = /\[(?:Fact|Theory)\b|^\s*using\s+Xunit\s*;/m;
  * no test framework gets the xUnit references. Only a folder with a single
  * project file: with several it is not clear which one holds the tests.
  */
-async function dotnetManifestPatch(dir: string, io: SddTestRunIo): Promise<ManifestAnswer> {
+async function dotnetManifestPatch(dir: string, io: SddTestRunIo, read: ManifestReader): Promise<ManifestAnswer> {
   const names = await io.listNames(dir);
   const projects = (names ?? []).filter((n) => /\.csproj$/i.test(n));
   if (projects.length !== 1) return null;
   const file = projects[0];
-  const project = await io.readFile(joinPath(dir, file));
-  if (unreadable(names, file, project)) return { unreadable: file };
-  if (!project?.trim()) return null;
+  const project = await read(joinPath(dir, file));
+  if (!project.ok) return { unreadable: file };
+  if (!project.content?.trim()) return null;
   const sources = (names ?? []).filter((n) => /\.cs$/i.test(n)).slice(0, 20);
   let tests = false;
-  for (const n of sources) if (XUNIT_TEST_CODE.test((await io.readFile(joinPath(dir, n))) ?? '')) tests = true;
+  for (const n of sources) {
+    // One xUnit source settles it: the rest are not read.
+    if (XUNIT_TEST_CODE.test((await io.readFile(joinPath(dir, n))) ?? '')) {
+      tests = true;
+      break;
+    }
+  }
   if (!tests) return null;
-  const r = patchCsprojXunitReferences(project);
+  const r = patchCsprojXunitReferences(project.content);
   if (!r.patched) return null;
   return { file, text: r.text, added: ['xunit', 'xunit.runner.visualstudio'], install: testDependencyInstallCommand('dotnet') };
 }
@@ -484,7 +529,8 @@ async function dotnetManifestPatch(dir: string, io: SddTestRunIo): Promise<Manif
  */
 export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarget[], io: SddTestRunIo, o: { allowInstall?: boolean } = {}): Promise<{ steps: SddPrepStep[] }> {
   const steps: SddPrepStep[] = [];
-  if (!io.writeFile) return { steps };
+  const read = io.readForUpdate;
+  if (!io.writeFile || !read) return { steps };
   const seen = new Set<string>();
   for (const t of targets) {
     const python = /\bpytest\b/.test(t.cmd);
@@ -493,7 +539,7 @@ export async function ensureSddTestManifestsDeclareRunners(targets: SddTestTarge
     const rel = normRel(t.relDir);
     if ((!python && !maven && !dotnet) || seen.has(rel)) continue;
     seen.add(rel);
-    const patch = python ? await pythonManifestPatch(t.cwd, io) : maven ? await mavenManifestPatch(t.cwd, io) : await dotnetManifestPatch(t.cwd, io);
+    const patch = python ? await pythonManifestPatch(t.cwd, io, read) : maven ? await mavenManifestPatch(t.cwd, io, read) : await dotnetManifestPatch(t.cwd, io, read);
     if (!patch) continue;
     if ('unreadable' in patch) {
       steps.push({ relDir: rel, npmInstalled: false, patched: [], patchError: `no se pudo leer \`${patch.unreadable}\`: se deja como está` });

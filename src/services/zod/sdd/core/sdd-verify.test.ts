@@ -12,6 +12,7 @@ import {
   runSddUnitTestsOnDisk,
   detectNpmTestScriptFromPackageJson,
   formatSddUnitTestRunReport,
+  type SddTestRunIo,
 } from '../../agents/develop-turns/unit-test-runner';
 import { acceptQaReportConditionalGo, applyQaReportAutoSync, classifyQaReportCheckboxKind, parseQaReportCheckboxLines, setQaReportCheckboxesByText, toggleQaReportCheckbox } from './qa-report';
 import { handleSddVerifyCommand } from './verify-commands';
@@ -205,6 +206,10 @@ describe('unit test runs with real runners', () => {
 describe('test runners a package’s manifest does not declare', () => {
   const POM = '<project>\n  <modelVersion>4.0.0</modelVersion>\n  <artifactId>app</artifactId>\n</project>\n';
   const JUPITER_BLOCK = '    <dependency>\n      <groupId>org.junit.jupiter</groupId>\n      <artifactId>junit-jupiter</artifactId>\n';
+  const JUNIT_BOM =
+    '  <dependencyManagement>\n    <dependencies>\n      <dependency>\n        <groupId>org.junit</groupId>\n        <artifactId>junit-bom</artifactId>\n        <version>5.11.0</version>\n        <type>pom</type>\n        <scope>import</scope>\n      </dependency>\n    </dependencies>\n  </dependencyManagement>\n';
+  const PLUGIN =
+    '  <build>\n    <plugins>\n      <plugin>\n        <artifactId>exec-maven-plugin</artifactId>\n        <dependencies>\n        </dependencies>\n      </plugin>\n    </plugins>\n  </build>\n';
   const CSPROJ = '<Project Sdk="Microsoft.NET.Sdk">\n  <PropertyGroup>\n    <TargetFramework>net8.0</TargetFramework>\n  </PropertyGroup>\n</Project>\n';
   const XUNIT_TEST = 'using Xunit;\n\npublic class AppTests\n{\n    [Fact]\n    public void Works() => Assert.True(true);\n}\n';
   const XUNIT_REFS = '    <PackageReference Include="xunit" Version="2.9.2" />\n    <PackageReference Include="xunit.runner.visualstudio" Version="2.8.2" />\n';
@@ -257,6 +262,37 @@ describe('test runners a package’s manifest does not declare', () => {
       },
       file: 'pom.xml',
       want: `<project>\n  <parent><artifactId>spring-boot-starter-parent</artifactId></parent>\n  <dependencies>\n${JUPITER_BLOCK}      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
+      line: '(pom.xml: junit-jupiter)',
+    },
+    {
+      name: 'a pom under a parent that manages no JUnit gets a versioned JUnit 5 in its own dependencies, not in a commented-out block',
+      files: {
+        'pom.xml':
+          '<project>\n  <parent>\n    <groupId>com.example</groupId>\n    <artifactId>corp-parent</artifactId>\n  </parent>\n  <!-- <dependencies></dependencies> -->\n  <dependencies>\n  </dependencies>\n</project>\n',
+        'src/test/java/AppTest.java': 'class AppTest {}\n',
+      },
+      file: 'pom.xml',
+      want: `<project>\n  <parent>\n    <groupId>com.example</groupId>\n    <artifactId>corp-parent</artifactId>\n  </parent>\n  <!-- <dependencies></dependencies> -->\n  <dependencies>\n${JUPITER_BLOCK}      <version>5.10.2</version>\n      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
+      line: '(pom.xml: junit-jupiter)',
+    },
+    {
+      name: 'a pom importing the JUnit BOM gets the bare dependency in its own dependencies, not among the managed ones',
+      files: {
+        'pom.xml': `<project>\n${JUNIT_BOM}  <dependencies>\n  </dependencies>\n</project>\n`,
+        'src/test/java/AppTest.java': 'class AppTest {}\n',
+      },
+      file: 'pom.xml',
+      want: `<project>\n${JUNIT_BOM}  <dependencies>\n${JUPITER_BLOCK}      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
+      line: '(pom.xml: junit-jupiter)',
+    },
+    {
+      name: 'managed versions without JUnit and a plugin with its own dependencies: a versioned JUnit 5 in a new dependencies element',
+      files: {
+        'pom.xml': `<project>\n${JUNIT_BOM.replace('org.junit', 'io.netty').replace('junit-bom', 'netty-bom')}${PLUGIN}</project>\n`,
+        'src/test/java/AppTest.java': 'class AppTest {}\n',
+      },
+      file: 'pom.xml',
+      want: `<project>\n${JUNIT_BOM.replace('org.junit', 'io.netty').replace('junit-bom', 'netty-bom')}${PLUGIN}  <dependencies>\n${JUPITER_BLOCK}      <version>5.10.2</version>\n      <scope>test</scope>\n    </dependency>\n  </dependencies>\n</project>\n`,
       line: '(pom.xml: junit-jupiter)',
     },
     {
@@ -323,6 +359,21 @@ describe('test runners a package’s manifest does not declare', () => {
     60_000,
   );
 
+  it.each([
+    ['without a typed read', (io: SddTestRunIo): SddTestRunIo => ({ ...io, readForUpdate: undefined })],
+    ['without a writer', (io: SddTestRunIo): SddTestRunIo => ({ ...io, writeFile: undefined })],
+  ])(
+    '%s no manifest is patched',
+    async (_name, strip) => {
+      const root = tmp();
+      write(root, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n' });
+      const io = strip(getDefaultSddTestRunIo(nodeFsBridge({ executeCommand: shellLikeExec() })));
+      const r = await runSddUnitTestsOnDisk(root, io);
+      expect([fs.readFileSync(path.join(root, 'requirements.txt'), 'utf8'), r.prepSteps]).toEqual(['flask\n', []]);
+    },
+    60_000,
+  );
+
   it('an install of the declared runner that fails is reported as not done, never as run', async () => {
     const root = tmp();
     write(root, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
@@ -368,6 +419,23 @@ describe('test runners a package’s manifest does not declare', () => {
     expect(fs.readFileSync(path.join(odd, 'pyproject.toml'), 'utf8')).toBe('[tool.pytest.ini_options]\n');
     expect(unreadable?.text).toContain('- `.`: no se pudo leer `requirements.txt`: se deja como está');
 
+    // The folder's listing failed and requirements.txt answers "unreadable": told apart from a missing file by its code, never replaced by pyproject.toml.
+    const denied = tmp();
+    const pyproject = '[project]\nname = "app"\ndependencies = []\n\n[tool.pytest.ini_options]\n';
+    write(denied, { 'requirements.txt': 'flask\n', 'pyproject.toml': pyproject, 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
+    const real = nodeFsBridge();
+    const blocked = await handleSddVerifyCommand(
+      '/sdd-test',
+      'x',
+      denied,
+      deps([], {
+        readFile: async (p: string) => (p.endsWith('/requirements.txt') ? { error: 'No se pudo leer el archivo: permiso denegado', code: 'unreadable' } : real.readFile(p)),
+        listDirectory: async (p: string) => (p === denied ? { error: 'No se pudo listar la carpeta', code: 'unreadable' } : real.listDirectory(p)),
+      }),
+    );
+    expect([fs.readFileSync(path.join(denied, 'pyproject.toml'), 'utf8'), fs.readFileSync(path.join(denied, 'requirements.txt'), 'utf8')]).toEqual([pyproject, 'flask\n']);
+    expect(blocked?.text).toContain('- `.`: no se pudo leer `requirements.txt`: se deja como está');
+
     // The shell refuses the write: the report says so and the manifest keeps its text.
     const refused = tmp();
     write(refused, { 'requirements.txt': 'flask\n', 'test_a.py': 'def test_a():\n    assert True\n', '.zod/changes/x/meta.json': '{}' });
@@ -384,10 +452,15 @@ describe('test runners a package’s manifest does not declare', () => {
       isTrusted: async () => true,
     });
     const root = tmp();
-    write(root, { 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST, '.zod/changes/x/meta.json': '{}' });
+    write(root, { 'App.Tests.csproj': CSPROJ, 'AppTests.cs': XUNIT_TEST, 'MoreTests.cs': XUNIT_TEST, '.zod/changes/x/meta.json': '{}' });
     const log: string[] = [];
-    const installed = await handleSddVerifyCommand('/sdd-test', 'x --install', root, deps(log));
+    const reads: string[] = [];
+    const real = nodeFsBridge();
+    const readLogged = async (p: string) => (reads.push(p), real.readFile(p));
+    const installed = await handleSddVerifyCommand('/sdd-test', 'x --install', root, deps(log, { readFile: readLogged }));
     expect(log).toEqual(['dotnet restore', 'dotnet test']);
+    // The first xUnit source settles it: the other is not read.
+    expect(reads.filter((p) => p.endsWith('.cs'))).toHaveLength(1);
     expect(fs.readFileSync(path.join(root, 'App.Tests.csproj'), 'utf8')).toContain(XUNIT_REFS);
     expect(installed?.text).toContain('- `.`: `dotnet restore` ejecutado (App.Tests.csproj: xunit, xunit.runner.visualstudio)');
 

@@ -293,7 +293,7 @@ describe('parallel waves: slots, refill and the watchdog (fake clock)', () => {
     const board = [...chat].reverse().find((c) => c.orchestrationBoard)?.orchestrationBoard as { tasks: Array<{ status: string }> };
     expect(board.tasks.map((t) => t.status)).toEqual(['done', 'done', 'done', 'done']);
     // The run is over: it no longer holds the chat for board refreshes.
-    expect(refreshSddWaveBoard({ changeName: 'demo' })).toBeNull();
+    expect(refreshSddWaveBoard({ root, changeName: 'demo' })).toBeNull();
   });
 
   it('a slot an earlier wave left held with no worker is freed before the new wave, with its notice', async () => {

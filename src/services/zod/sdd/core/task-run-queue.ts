@@ -148,10 +148,12 @@ export async function closeSddTaskQueue(run: SddQueueRun, tasksText: string): Pr
     post(formatSddTaskRunStoppedNotice(c, pendingAgentTasks(now).map(refOf)));
     return;
   }
-  const all = enrichSddTasksWithDependencies(tasksText);
-  const pending = all.filter((t) => !t.done);
-  const manual = pending.filter((t) => isSddManualVerificationTask(t.text));
-  const capped = pending.filter((t) => run.taskRuns.dispatchAttempts(run.root, c, t.ref) >= SDD_TASK_DISPATCH_ATTEMPT_CAP && !manual.includes(t)).map(refOf);
+  const pending = enrichSddTasksWithDependencies(tasksText).filter((t) => !t.done);
+  const manualRefs = new Set(manualTaskRefs(tasksText));
+  const cappedRefs = new Set(cappedTaskRefs(run, tasksText));
+  const manual = pending.filter((t) => manualRefs.has(t.ref));
+  // A check left to a person is handed over, never reported as out of attempts.
+  const capped = pending.filter((t) => cappedRefs.has(t.ref) && !manualRefs.has(t.ref)).map(refOf);
   if (!pending.length) {
     post(formatSddQueueCompleteGuidance(c));
     if (run.autoVerify) await run.autoVerify().catch(() => undefined);

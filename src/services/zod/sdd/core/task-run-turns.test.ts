@@ -151,14 +151,30 @@ describe('the SDD wave board and its barrier', () => {
   it('a run lets go of its chat when it ends; an earlier run ending leaves the latest binding alone', () => {
     let first: ChatRecord[] = [];
     let second: ChatRecord[] = [];
-    const unbindFirst = bindSddWaveBoardChat({ setMessages: (fn) => (first = fn(first)), changeName: 'c', tasksMarkdown: md });
-    const unbindSecond = bindSddWaveBoardChat({ setMessages: (fn) => (second = fn(second)), changeName: 'c', tasksMarkdown: md });
+    const unbindFirst = bindSddWaveBoardChat({ setMessages: (fn) => (first = fn(first)), root: '/p/a', changeName: 'c', tasksMarkdown: md });
+    const unbindSecond = bindSddWaveBoardChat({ setMessages: (fn) => (second = fn(second)), root: '/p/a', changeName: 'c', tasksMarkdown: md });
     unbindFirst();
-    expect(refreshSddWaveBoard()).not.toBeNull();
+    expect(refreshSddWaveBoard({ root: '/p/a' })).not.toBeNull();
     expect(second.filter((m) => m.orchestrationBoard)).toHaveLength(1);
     expect(first).toEqual([]);
     unbindSecond();
-    expect(refreshSddWaveBoard()).toBeNull();
+    expect(refreshSddWaveBoard({ root: '/p/a' })).toBeNull();
+  });
+
+  it('a board belongs to a folder: a chat bound without one gets no folder’s board, and a refresh without one draws into no chat', () => {
+    let unrooted: ChatRecord[] = [];
+    // @ts-expect-error a binding names its folder
+    const unbind = bindSddWaveBoardChat({ setMessages: (fn) => (unrooted = fn(unrooted)), changeName: 'c', tasksMarkdown: md });
+    expect(refreshSddWaveBoard({ root: '/p/a', changeName: 'c' })).toBeNull();
+    expect(unrooted).toEqual([]);
+    unbind();
+    let rooted: ChatRecord[] = [];
+    const unbindRooted = bindSddWaveBoardChat({ setMessages: (fn) => (rooted = fn(rooted)), root: '/p/a', changeName: 'c', tasksMarkdown: md });
+    // @ts-expect-error a refresh names its folder
+    expect(refreshSddWaveBoard({ changeName: 'c' })).toBeNull();
+    expect(refreshSddWaveBoard({ root: '/p/a/', changeName: 'c' })).not.toBeNull();
+    expect(rooted.filter((m) => m.orchestrationBoard)).toHaveLength(1);
+    unbindRooted();
   });
 
   it('the wave summary counts what goes now, what waits and what is ticked', () => {

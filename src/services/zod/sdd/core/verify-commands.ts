@@ -9,7 +9,7 @@ import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, writeText, type W
 import { findChangeOnDisk, getChangeDir, type ChangeLookup } from './change-files';
 import { patchChangeMeta, readChangeMeta } from './change-meta';
 import { markSddTasksDone } from './change-status-store';
-import { defaultSddContext, readSddActiveChange, type SddContextAccess } from './sdd-settings';
+import { defaultSddContext, readSddActiveChange, readSddContextOrEmpty, type SddContextAccess } from './sdd-settings';
 import { formatSddUnitTestRunReport, getDefaultSddTestRunIo, runSddUnitTestsOnDisk, type SddTestRunIo, type SddTestSelection } from '../../agents/develop-turns/unit-test-runner';
 import { runSddTasksEvidenceValidation, type SddEvidenceMeta } from './task-evidence';
 import { brainCallOf, loadSddFlowSessionFallback } from './git-safety-record';
@@ -66,15 +66,12 @@ interface Env {
 }
 
 function resolveChange(env: Env, named: string | undefined): Promise<ChangeLookup> {
-  return findChangeOnDisk(env.root, env.fs, named, async (changes) => {
-    let ctx: Record<string, unknown> = {};
-    try {
-      ctx = ((await env.context.getContext(env.root)) ?? {}) as Record<string, unknown>;
-    } catch {
-      /* no settings: no active change */
-    }
-    return env.currentChange || readSddActiveChange(ctx) || (changes.length === 1 ? changes[0] : '');
-  });
+  return findChangeOnDisk(
+    env.root,
+    env.fs,
+    named,
+    async (changes) => env.currentChange || readSddActiveChange(await readSddContextOrEmpty(env.context, env.root)) || (changes.length === 1 ? changes[0] : ''),
+  );
 }
 
 /** Where the change's code lives: its worktree under the workspace's `.trees/`, else the workspace itself. */

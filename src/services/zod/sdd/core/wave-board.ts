@@ -76,10 +76,10 @@ export function publishSddWaveBoard(setMessages: SetMessages, board: Orchestrati
 
 // ── Chat binding and the barrier ──
 
-let binding: { setMessages: SetMessages; root?: string; changeName: string; tasksMarkdown: string; messageId: string } | null = null;
+let binding: { setMessages: SetMessages; root: string; changeName: string; tasksMarkdown: string; messageId: string } | null = null;
 
 /** Binds the chat that shows the wave board (the latest dispatch wins); the answer lets go of it when the run ends. */
-export function bindSddWaveBoardChat(b: { setMessages: SetMessages; root?: string; changeName: string; tasksMarkdown: string; messageId?: string }): () => void {
+export function bindSddWaveBoardChat(b: { setMessages: SetMessages; root: string; changeName: string; tasksMarkdown: string; messageId?: string }): () => void {
   const own = { ...b, messageId: b.messageId || sddWaveBoardId(b.changeName) };
   binding = own;
   return () => {
@@ -87,10 +87,11 @@ export function bindSddWaveBoardChat(b: { setMessages: SetMessages; root?: strin
   };
 }
 
-export function refreshSddWaveBoard(o: { root?: string; changeName?: string; tasksMarkdown?: string; workers?: SddWorkerState[] } = {}): OrchestrationBoard | null {
+export function refreshSddWaveBoard(o: { root: string; changeName?: string; tasksMarkdown?: string; workers?: SddWorkerState[] }): OrchestrationBoard | null {
   if (!binding?.setMessages) return null;
-  // Another folder's run never draws into this chat, even for a change of the same name.
-  if (o.root !== undefined && binding.root !== undefined && normalizeRoot(o.root) !== normalizeRoot(binding.root)) return null;
+  // Another folder's run never draws into this chat, even for a change of the same name; a board without a folder matches none.
+  const root = normalizeRoot(o.root);
+  if (!root || root !== normalizeRoot(binding.root)) return null;
   const changeName = o.changeName || binding.changeName;
   if (!changeName) return null;
   if (o.tasksMarkdown !== undefined) binding.tasksMarkdown = o.tasksMarkdown;
