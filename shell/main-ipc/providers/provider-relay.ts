@@ -7,12 +7,11 @@
 import { createEventStreamDecoder, eventStreamLine, EventStreamError, isEventStream } from './aws-event-stream';
 import { cursorProxyTokenForUrl } from './cursor-proxy';
 import { compressionProxyTarget } from '../headroom/proxy-target';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { fileMemo } from '../../utils/file-memo';
+import { fileMemo, type FileMemo } from '../../utils/file-memo';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
@@ -33,27 +32,54 @@ import {
   isSendableKey,
   sanitizePageHeaders,
   type ApprovedHost,
+  type ApprovedHosts,
   type RelayRequest,
 } from './provider-relay-policy';
 
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
-const parseApproved = (raw: string): ApprovedHost[] => {
-  try {
-    const parsed = JSON.parse(raw);
-    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
-  } catch {
-    return [];
-  }
-};
+const APPROVALS_DAMAGED = 'El archivo de hosts aprobados está dañado; no se modificó.';
+const APPROVALS_UNREADABLE = 'No se pudo leer el archivo de hosts aprobados; no se modificó.';
 
-/** The provider hosts the user approved (a local port, an own server), from the user data. */
-export function readApprovedProviderHosts(userDataDir: string): ApprovedHost[] {
+const damagedApprovals = new Error(APPROVALS_DAMAGED);
+
+function parseApproved(raw: string): ApprovedHost[] {
+  let parsed: unknown;
   try {
-    return parseApproved(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
+    parsed = JSON.parse(raw);
   } catch {
-    return [];
+    throw damagedApprovals;
+  }
+  const approved = (parsed as { approved?: unknown } | null)?.approved;
+  if (!Array.isArray(approved)) throw damagedApprovals;
+  return approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string');
+}
+
+// Every request to a provider asks for the approvals: one memo per file, shared by every caller, parsed again
+// only when the file changed (an approval here or in another shell).
+const approvalMemos = new Map<string, FileMemo<ApprovedHost[]>>();
+
+function approvalsMemo(userDataDir: string): FileMemo<ApprovedHost[]> {
+  const file = path.join(userDataDir, APPROVED_HOSTS_FILE);
+  let memo = approvalMemos.get(file);
+  if (!memo) {
+    memo = fileMemo(file, parseApproved, () => []);
+    approvalMemos.set(file, memo);
+  }
+  return memo;
+}
+
+/**
+ * The provider hosts the user approved (a local port, an own server), from the user data. A missing file
+ * approves nothing; one that could not be read or parsed says so instead of reading as an empty list.
+ * The list is shared with the next callers: copy it before changing it.
+ */
+export function readApprovedProviderHosts(userDataDir: string): ApprovedHosts {
+  try {
+    return approvalsMemo(userDataDir).get();
+  } catch (err) {
+    return { unreadable: err === damagedApprovals ? 'damaged' : 'failed' };
   }
 }
 
@@ -89,7 +115,6 @@ export interface ProviderRelay {
   stream(event: InvokeEvent, req: RelayRequest): Promise<RelayReply>;
   abort(event: InvokeEvent, requestId: string): boolean;
   allowHost(event: InvokeEvent, provider: string, baseUrl: string): Promise<{ ok: boolean; approved: boolean; error?: string }>;
-  approvedHosts(): ApprovedHost[];
   /** Number of requests in flight (for tests: nothing stays open). */
   inFlight(): number;
   /**
@@ -199,20 +224,11 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   const hostsFile = path.join(options.userDataDir, APPROVED_HOSTS_FILE);
   const send: Send = options.fetchImpl ? fetchSend(options.fetchImpl) : nodeSend;
   const running = new Map<string, AbortController>();
-
-  // Read at every request: parsed again only when the file changed (an approval here or in another shell).
-  const approvedMemo = fileMemo(hostsFile, parseApproved, () => []);
-  const readApproved = (): ApprovedHost[] => {
-    try {
-      return approvedMemo.get();
-    } catch {
-      return [];
-    }
-  };
+  const readApproved = () => readApprovedProviderHosts(options.userDataDir);
 
   function writeApproved(list: ApprovedHost[]): void {
     writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));
-    approvedMemo.forget();
+    approvalsMemo(options.userDataDir).forget();
   }
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;
@@ -337,9 +353,12 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     },
     async allowHost(event, provider, baseUrl) {
       const p = String(provider ?? '').toLowerCase();
-      const decision = decideRelayUrl(p, String(baseUrl ?? ''), readApproved());
+      const approvals = readApproved();
+      const decision = decideRelayUrl(p, String(baseUrl ?? ''), approvals);
       if (decision.ok) return { ok: true, approved: true };
       if (!decision.needsApproval) return { ok: false, approved: false, error: decision.error };
+      // A list that could not be read is not rewritten with one host: the earlier approvals would be lost.
+      if (!Array.isArray(approvals)) return { ok: false, approved: false, error: approvals.unreadable === 'damaged' ? APPROVALS_DAMAGED : APPROVALS_UNREADABLE };
       const url = new URL(String(baseUrl));
       if (!options.dialog) return { ok: false, approved: false, error: decision.error };
       const answer = await options.dialog.showShellOwnedMessageBox(event.sender, {
@@ -352,12 +371,14 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
         cancelId: 1,
       });
       if (answer.canceled || answer.response !== 0) return { ok: true, approved: false };
-      const list = readApproved().filter((a) => !(a.provider === p && a.host === hostKey(url)));
+      // Read again after the dialog: another shell may have changed the file meanwhile.
+      const current = readApproved();
+      if (!Array.isArray(current)) return { ok: false, approved: false, error: current.unreadable === 'damaged' ? APPROVALS_DAMAGED : APPROVALS_UNREADABLE };
+      const list = current.filter((a) => !(a.provider === p && a.host === hostKey(url)));
       list.push({ provider: p, host: hostKey(url) });
       writeApproved(list);
       return { ok: true, approved: true };
     },
-    approvedHosts: () => readApproved().map((a) => ({ ...a })),
     inFlight: () => running.size,
   };
 }
