@@ -103,7 +103,6 @@ export interface ProviderRelayOptions {
   userDataDir: string;
   secrets: SecretStore;
   dialog?: DialogService;
-  fetchImpl?: typeof fetch;
   /** The per-launch token of the shell's own proxy at a loopback address, if one runs there. */
   localProxyToken?: (url: URL) => string | null;
   /** Where a request for this address goes through the compression proxy, or null to go direct. */
@@ -194,20 +193,6 @@ const nodeSend: Send = (url, init, signal) =>
     request.end(body);
   });
 
-/** The same contract over a `fetch` given in place of the wire. */
-function fetchSend(doFetch: typeof fetch): Send {
-  return async (url, init, signal) => {
-    const res = await doFetch(url, { ...init, redirect: 'error', signal });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const stream = res.body;
-    const body: AsyncIterable<Uint8Array> = stream ? (stream as unknown as AsyncIterable<Uint8Array>) : (async function* () {})();
-    return { status: res.status, statusText: res.statusText, headers, body };
-  };
-}
-
 function errorText(err: unknown): string {
   const e = err as { cause?: { message?: unknown }; message?: unknown; code?: unknown } | null | undefined;
   if (e?.cause?.message) return String(e.cause.message);
@@ -222,7 +207,6 @@ function failure(error: string, aborted = false): RelayReply {
 
 export function createProviderRelay(options: ProviderRelayOptions): ProviderRelay {
   const hostsFile = path.join(options.userDataDir, APPROVED_HOSTS_FILE);
-  const send: Send = options.fetchImpl ? fetchSend(options.fetchImpl) : nodeSend;
   const running = new Map<string, AbortController>();
   const readApproved = () => readApprovedProviderHosts(options.userDataDir);
 
@@ -281,7 +265,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       controller.abort();
     }, prepared.timeoutMs);
     try {
-      const res = await send(prepared.url, prepared.init, controller.signal);
+      const res = await nodeSend(prepared.url, prepared.init, controller.signal);
       const base = { status: res.status, statusText: res.statusText, headers: res.headers };
       if (!streamTo || res.status < 200 || res.status >= 300) {
         const parts: Buffer[] = [];
@@ -385,7 +369,6 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
 
 export interface ProviderRelayIpcOptions {
   secrets?: SecretStore;
-  fetchImpl?: typeof fetch;
 }
 
 export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: ProviderRelayIpcOptions = {}): ProviderRelay {
@@ -395,7 +378,6 @@ export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: 
     userDataDir,
     secrets,
     dialog: context.platform.dialog,
-    fetchImpl: options.fetchImpl,
     localProxyToken: cursorProxyTokenForUrl,
     compressionProxy: compressionProxyTarget,
   });
