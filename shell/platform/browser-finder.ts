@@ -1,6 +1,5 @@
 /** Finds a Chromium-family browser: a setting first, then the usual names on PATH. */
-import fs from 'node:fs';
-import { resolveProgramOnPath } from './program-path';
+import { isExecutable, resolveProgramOnPath } from './program-path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'chrome'];
 
@@ -10,15 +9,6 @@ const MAC_PATHS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
 ];
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function findBrowser(setting?: string | null): string | null {
   if (setting && setting.trim()) {
@@ -33,5 +23,5 @@ export function findBrowser(setting?: string | null): string | null {
     if (found) return found;
   }
   const fixed = process.platform === 'win32' ? WINDOWS_PATHS : process.platform === 'darwin' ? MAC_PATHS : [];
-  return fixed.find(isExecutable) ?? null;
+  return fixed.find((file) => isExecutable(file)) ?? null;
 }

@@ -33,7 +33,8 @@ export function resolveProgramOnPath(name: string, env: NodeJS.ProcessEnv = proc
   return null;
 }
 
-function isExecutable(p: string, platform: string): boolean {
+/** A regular file this user may run (on Windows, any regular file: the ending decides). */
+export function isExecutable(p: string, platform: string = process.platform): boolean {
   try {
     const st = fs.statSync(p);
     if (!st.isFile()) return false;

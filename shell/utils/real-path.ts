@@ -6,27 +6,20 @@ export function realPathOrNearest(p: string): string {
   const abs = path.resolve(p);
   const tail: string[] = [];
   let cur = abs;
-  // A name that is not there is walked up from at once: asking its real path first costs a thrown error.
-  while (surelyMissing(cur)) {
+  // Up to the nearest name that is there: asking the real path of one that is not costs a thrown error, and the
+  // page's requests often name files not made yet, several levels below what exists.
+  for (;;) {
+    if (!surelyMissing(cur)) {
+      try {
+        return path.join(fs.realpathSync.native(cur), ...tail);
+      } catch {
+        // There but not resolvable (a dangling link): up from it.
+      }
+    }
     const parent = path.dirname(cur);
     if (parent === cur) return abs;
     tail.unshift(path.basename(cur));
     cur = parent;
-  }
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...tail);
-    } catch {
-      // Up to the nearest name that is there: each failed ask costs a thrown error, and the page's requests
-      // often name files not made yet, several levels below what exists.
-      for (;;) {
-        const parent = path.dirname(cur);
-        if (parent === cur) return abs;
-        tail.unshift(path.basename(cur));
-        cur = parent;
-        if (!surelyMissing(cur)) break;
-      }
-    }
   }
 }
 

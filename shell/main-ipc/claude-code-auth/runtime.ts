@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveProgramOnPath } from '../../platform/program-path';
+import { isExecutable, resolveProgramOnPath } from '../../platform/program-path';
 
 export const CLAUDE_SETUP_DOCS_URL = 'https://docs.anthropic.com/es/docs/claude-code/setup';
 export const CLAUDE_NPM_PACKAGE = '@anthropic-ai/claude-code';
@@ -134,17 +134,6 @@ export function execClaudeCli(command: string, args: string[], timeoutMs = 12000
     return collect(spawn(command, args, { env, windowsHide: true, shell: false }), timeoutMs);
   } catch (e) {
     return Promise.resolve({ ok: false, output: '', error: (e as Error).message });
-  }
-}
-
-function isExecutable(p: string, platform: NodeJS.Platform): boolean {
-  try {
-    const st = fs.statSync(p);
-    if (!st.isFile()) return false;
-    if (platform !== 'win32') fs.accessSync(p, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 

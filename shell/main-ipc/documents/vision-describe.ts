@@ -13,7 +13,7 @@
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, type SecretStore } from '../../services/secret-store';
-import { decideKeyRef, decideRelayUrl, isSendableKey, KEY_NOT_SENDABLE, PROXY_PLACEHOLDER_KEY, SECRET_REF_PREFIX, type ApprovedHost } from '../providers/provider-relay-policy';
+import { decideKeyRef, decideRelayUrl, isSendableKey, KEY_NOT_SENDABLE, PROXY_PLACEHOLDER_KEY, SECRET_REF_PREFIX, type ApprovedHosts } from '../providers/provider-relay-policy';
 import { readApprovedProviderHosts } from '../providers/provider-relay';
 import { providerSlot } from '../providers/ai-config';
 import { cursorProxyTokenForUrl } from '../providers/cursor-proxy';
@@ -39,7 +39,7 @@ export const VISION_TEXTS = {
 
 export interface VisionDeps {
   secrets: SecretStore;
-  approvedHosts: () => ApprovedHost[];
+  approvedHosts: () => ApprovedHosts;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
   /** The token of the shell's own coding-agent proxy for an address, when it runs there. */

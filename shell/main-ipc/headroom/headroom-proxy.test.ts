@@ -12,7 +12,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadroomProxyRuntime, HEADROOM_ENSURE_CHANNEL, HEADROOM_PROBE_CHANNEL, HEADROOM_TEXTS, registerZodHeadroomIpc, upstreamRefusal, type HeadroomProxyRuntime } from './headroom-proxy';
-import { createTestHarness } from '../../../tests/fakes/shell/platform';
+import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
+import { APPROVED_HOSTS_FILE, readApprovedProviderHosts } from '../providers/provider-relay';
 
 const seen: Array<{ url: string; host: string; auth: string; body: string; method: string; via: string }> = [];
 const upstream = http.createServer((req, res) => {
@@ -146,6 +147,19 @@ describe('the pass-through', () => {
     ['another scheme', 'file:///etc/passwd', HEADROOM_TEXTS.badUpstream],
   ])('upstream %s', (_n, url, refusal) => {
     expect(upstreamRefusal(url, [{ provider: 'openai-compatible', host: 'pasarela.empresa.example' }])).toBe(refusal);
+  });
+
+  it.each([
+    ['a provider host', 'https://api.openai.com/v1', null],
+    ['this machine', 'http://localhost:9999/v1', null],
+    ['a host only an approval lets through', 'https://pasarela.empresa.example/v1', HEADROOM_TEXTS.approvalsUnreadable('pasarela.empresa.example')],
+    ['plain http to such a host', 'http://pasarela.empresa.example:8080/v1', HEADROOM_TEXTS.approvalsUnreadable('pasarela.empresa.example:8080')],
+  ])('with the approvals file damaged, upstream %s', (_n, url, refusal) => {
+    const userData = makeTempDir('zod-headroom-approvals-');
+    // An approval of that very host, cut short: nothing in it counts, and the refusal says why.
+    fs.writeFileSync(path.join(userData, APPROVED_HOSTS_FILE), '{"approved": [{"provider": "openai-compatible", "host": "pasarela.empresa.example"}');
+    expect(upstreamRefusal(url, readApprovedProviderHosts(userData))).toBe(refusal);
+    fs.rmSync(userData, { recursive: true, force: true });
   });
 
   it('a taken port is reported in Spanish and the shell stays up', async () => {

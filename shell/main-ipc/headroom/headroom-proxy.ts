@@ -17,7 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { parsePythonCommand } from '../python-and-mcp/python-resolution-policy';
-import { decideRelayUrl, isLoopbackHost, type ApprovedHost } from '../providers/provider-relay-policy';
+import { decideRelayUrl, isLoopbackHost, type ApprovedHosts } from '../providers/provider-relay-policy';
 import { readApprovedProviderHosts } from '../providers/provider-relay';
 import { setCompressionProxyTarget } from './proxy-target';
 
@@ -32,6 +32,7 @@ export const HEADROOM_TEXTS = {
   noUpstream: 'upstream no configurado',
   badUpstream: 'La dirección de destino del proxy de compresión no es válida (http o https, sin usuario ni contraseña).',
   upstreamNotAllowed: (host: string) => `El proxy de compresión solo reenvía a un proveedor conocido, a este equipo o a un host que aprobaste: ${host} no lo es.`,
+  approvalsUnreadable: (host: string) => `El proxy de compresión no reenvía a ${host}: no se pudo leer el archivo de hosts aprobados.`,
   portTaken: (port: number) => `El puerto ${port} ya está en uso: el proxy de compresión no pudo arrancar.`,
   badPayload: 'Pedido del proxy de compresión no válido: «stop» es sí o no, «upstreamUrl» y «pythonCommand» son textos.',
 } as const;
@@ -52,14 +53,14 @@ export interface HeadroomRuntimeOptions {
   host?: string;
   port?: number;
   /** Hosts the user approved for a provider (the relay's own list). */
-  approvedHosts?: () => ApprovedHost[];
+  approvedHosts?: () => ApprovedHosts;
   /** The interpreter command text (tests); the platform default otherwise. */
   pythonCommand?: string;
   readyLimitMs?: number;
 }
 
 /** Whether an upstream is one the relay would send a provider's request to. */
-export function upstreamRefusal(upstream: string, approved: ApprovedHost[]): string | null {
+export function upstreamRefusal(upstream: string, approved: ApprovedHosts): string | null {
   if (!upstream) return null;
   let url: URL;
   try {
@@ -69,9 +70,9 @@ export function upstreamRefusal(upstream: string, approved: ApprovedHost[]): str
   }
   if (!/^https?:$/.test(url.protocol) || url.username || url.password) return HEADROOM_TEXTS.badUpstream;
   if (isLoopbackHost(url.hostname)) return null;
-  const providers = new Set(['openai', 'anthropic', 'gemini', 'openrouter', 'groq', 'deepseek', 'mistral', 'together', 'xai', ...approved.map((a) => a.provider)]);
+  const providers = new Set(['openai', 'anthropic', 'gemini', 'openrouter', 'groq', 'deepseek', 'mistral', 'together', 'xai', ...(Array.isArray(approved) ? approved.map((a) => a.provider) : [])]);
   for (const p of providers) if (decideRelayUrl(p, url.toString(), approved).ok) return null;
-  return HEADROOM_TEXTS.upstreamNotAllowed(url.host);
+  return Array.isArray(approved) ? HEADROOM_TEXTS.upstreamNotAllowed(url.host) : HEADROOM_TEXTS.approvalsUnreadable(url.host);
 }
 
 export function createHeadroomProxyRuntime(options: HeadroomRuntimeOptions = {}) {

@@ -15,7 +15,7 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, type SecretStore } from '../../services/secret-store';
 import { AI_CONFIG_FILE } from '../providers/ai-config';
-import type { ApprovedHost } from '../providers/provider-relay-policy';
+import type { ApprovedHosts } from '../providers/provider-relay-policy';
 import { readApprovedProviderHosts } from '../providers/provider-relay';
 import { keyForAddress } from '../providers/address-key';
 import { buildOpenAiImagesGenerationsRequest, resolveZodImageGenerationFromAiConfig } from '../../../common/image-generation-policy';
@@ -35,7 +35,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export interface ImageGenerationDeps {
   userDataDir: string;
   secrets: SecretStore;
-  approvedHosts: () => ApprovedHost[];
+  approvedHosts: () => ApprovedHosts;
   fetchImpl?: typeof fetch;
   /** Downloads of the addresses a service answers (public addresses only in the program). */
   download?: (url: string, timeoutMs: number) => Promise<{ status: number; bytes: Buffer }>;

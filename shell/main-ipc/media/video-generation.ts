@@ -18,7 +18,7 @@ import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { createSecretStore, type SecretStore } from '../../services/secret-store';
 import { AI_CONFIG_FILE } from '../providers/ai-config';
-import type { ApprovedHost } from '../providers/provider-relay-policy';
+import type { ApprovedHosts } from '../providers/provider-relay-policy';
 import { readApprovedProviderHosts } from '../providers/provider-relay';
 import { keyForAddress } from '../providers/address-key';
 import {
@@ -50,7 +50,7 @@ const slash = (p: string) => p.split(path.sep).join('/');
 export interface VideoGenerationDeps {
   userDataDir: string;
   secrets: SecretStore;
-  approvedHosts: () => ApprovedHost[];
+  approvedHosts: () => ApprovedHosts;
   fetchImpl?: typeof fetch;
   /** The clip fal answers with (public https addresses only in the program). */
   download?: (url: string) => Promise<{ status: number; bytes: Buffer }>;

@@ -7,13 +7,13 @@
  */
 import type { SecretStore } from '../../services/secret-store';
 import { providerSlot } from './ai-config';
-import { decideKeyRef, decideRelayUrl, isSendableKey, KEY_NOT_SENDABLE, SECRET_REF_PREFIX, type ApprovedHost } from './provider-relay-policy';
+import { decideKeyRef, decideRelayUrl, isSendableKey, KEY_NOT_SENDABLE, SECRET_REF_PREFIX, type ApprovedHosts } from './provider-relay-policy';
 
 export function keyForAddress(
   given: string,
   provider: string,
   url: string,
-  deps: { secrets: SecretStore; approvedHosts: () => ApprovedHost[] },
+  deps: { secrets: SecretStore; approvedHosts: () => ApprovedHosts },
   missing: string,
 ): { ok: true; key: string } | { ok: false; error: string } {
   const place = decideRelayUrl(provider, url, deps.approvedHosts());

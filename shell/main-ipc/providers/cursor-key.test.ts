@@ -1,32 +1,50 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerZodProviderRelayIpc } from './provider-relay';
+import { PROVIDER_RELAY_CHANNELS } from './provider-relay-policy';
 import { createRelayProviderHttp } from '../../../src/services/zod/models/providers/relay-client';
-import { CursorAuthService, CURSOR_KEY_SLOT, ProviderListService } from '../../../src/services/zod/models/providers/llm-provider-service';
+import { CURSOR_API_BASE, CursorAuthService, CURSOR_KEY_SLOT, ProviderListService } from '../../../src/services/zod/models/providers/llm-provider-service';
 
 const GOOD = 'key_0123456789abcdefghijklmnopqrstuvwxyz';
 let h: TestHarness;
-let seen: Array<{ url: string; auth: string }>;
+/** What reached the key-check endpoint. */
+let seen: Array<{ path: string; auth: string }>;
 
-/** The key-check endpoint: answers its owner for the good key under Basic auth, 401 otherwise. */
-const fakeCursorApi: typeof fetch = async (input, init) => {
-  const url = String(input);
-  const auth = String((init?.headers as Record<string, string>)?.Authorization ?? '');
-  seen.push({ url, auth });
-  const ok = url === 'https://api.cursor.com/v0/me' && auth === `Basic ${Buffer.from(`${GOOD}:`).toString('base64')}`;
-  return new Response(ok ? JSON.stringify({ apiKeyName: 'zod', userEmail: 'ana@example.com' }) : '{"error":"unauthorized"}', {
-    status: ok ? 200 : 401,
-    headers: { 'content-type': 'application/json' },
-  });
-};
+/** The key-check endpoint on a local port: answers its owner for the good key under Basic auth, 401 otherwise. */
+const cursorApi = http.createServer((req, res) => {
+  const auth = String(req.headers.authorization ?? '');
+  seen.push({ path: String(req.url), auth });
+  const ok = req.method === 'GET' && req.url === '/v0/me' && auth === `Basic ${Buffer.from(`${GOOD}:`).toString('base64')}`;
+  res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+  res.end(ok ? JSON.stringify({ apiKeyName: 'zod', userEmail: 'ana@example.com' }) : '{"error":"unauthorized"}');
+});
+let localBase = '';
+beforeAll(async () => {
+  await new Promise<void>((r) => cursorApi.listen(0, '127.0.0.1', r));
+  localBase = `http://127.0.0.1:${(cursorApi.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((r) => cursorApi.close(r)));
 
-beforeEach(() => {
+beforeEach(async () => {
   h = createTestHarness();
   seen = [];
-  registerZodProviderRelayIpc(h.registry, h.context, { fetchImpl: fakeCursorApi });
+  registerZodProviderRelayIpc(h.registry, h.context);
+  // The user lets the key-check provider reach the local stand-in, as through the dialog.
+  h.dialog.answer(0);
+  expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'cursor-api', localBase)).toMatchObject({ approved: true });
 });
 afterEach(() => fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true }));
+
+/** The page's requests reach the relay as they were made, only the vendor's address swapped for the stand-in's. */
+function toLocal(channel: string, args: unknown[]): unknown[] {
+  if (channel !== PROVIDER_RELAY_CHANNELS.fetch && channel !== PROVIDER_RELAY_CHANNELS.stream) return args;
+  const [req, ...rest] = args as [{ url?: string }, ...unknown[]];
+  const url = String(req?.url ?? '');
+  return url.startsWith(`${CURSOR_API_BASE}/`) ? [{ ...req, url: localBase + url.slice(CURSOR_API_BASE.length) }, ...rest] : args;
+}
 
 function service(storage?: Map<string, string>) {
   const bridge = {
@@ -34,7 +52,7 @@ function service(storage?: Map<string, string>) {
     zodProviderSecretsList: () => h.invoke('zod-provider-secrets-list'),
     zodProviderSecretsDelete: (slot: string) => h.invoke('zod-provider-secrets-delete', slot),
   };
-  const http = createRelayProviderHttp({ invoke: (ch, ...a) => h.invoke(ch, ...a), subscribe: () => () => {} });
+  const relayHttp = createRelayProviderHttp({ invoke: (ch, ...a) => h.invoke(ch, ...toLocal(ch, a)), subscribe: () => () => {} });
   const st = storage ?? new Map<string, string>();
   const fakeStorage = {
     getItem: (k: string) => st.get(k) ?? null,
@@ -45,7 +63,7 @@ function service(storage?: Map<string, string>) {
       st.delete(k);
     },
   } as unknown as Storage;
-  return new CursorAuthService({ bridge: () => bridge, http: () => http, storage: () => fakeStorage });
+  return new CursorAuthService({ bridge: () => bridge, http: () => relayHttp, storage: () => fakeStorage });
 }
 
 describe('Cursor key service', () => {
@@ -54,6 +72,7 @@ describe('Cursor key service', () => {
     const r = await s.setAndValidateApiKey(`  ${GOOD}  `);
     expect(r).toEqual({ success: true, userInfo: { apiKeyName: 'zod', userEmail: 'ana@example.com' } });
     expect(s.apiKey).toBeNull();
+    expect(seen).toEqual([{ path: '/v0/me', auth: `Basic ${Buffer.from(`${GOOD}:`).toString('base64')}` }]);
     expect(s.checkAuthStatus()).toMatchObject({ isAuthenticated: true, hasToken: true });
     const file = fs.readFileSync(`${h.context.app.getPath('userData')}/zod-secrets.json`, 'utf8');
     expect(file).toContain(CURSOR_KEY_SLOT);

@@ -84,10 +84,18 @@ export interface ApprovedHost {
   host: string;
 }
 
+/**
+ * The user's approvals as read from their file, or why that file could not be
+ * read (`damaged`: not the list it should hold; `failed`: the read itself
+ * failed). An unread file approves nothing and is never taken as an empty one.
+ */
+export type ApprovedHosts = ApprovedHost[] | { unreadable: 'damaged' | 'failed' };
+
 /** `listed`: the host is one of the provider's own published hosts (not a local port or a host the user approved). */
 export type UrlDecision = { ok: true; url: URL; listed: boolean } | { ok: false; error: string; needsApproval?: boolean };
 
-export function decideRelayUrl(provider: string, rawUrl: string, approved: ApprovedHost[]): UrlDecision {
+export function decideRelayUrl(provider: string, rawUrl: string, approvals: ApprovedHosts): UrlDecision {
+  const approved = Array.isArray(approvals) ? approvals : [];
   let url: URL;
   try {
     url = new URL(rawUrl);
@@ -99,12 +107,16 @@ export function decideRelayUrl(provider: string, rawUrl: string, approved: Appro
   const host = url.hostname.toLowerCase();
   const loopback = isLoopbackHost(host);
   const isApproved = approved.some((a) => a.provider === p && a.host === hostKey(url));
+  // Without the approvals read, a host the user may have approved is refused for that reason, not another one.
+  const unread: UrlDecision = { ok: false, error: `El host ${hostKey(url)} no está aprobado para ${p || 'el proveedor'}: no se pudo leer el archivo de hosts aprobados.`, needsApproval: true };
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (loopback || isApproved))) {
+    if (url.protocol === 'http:' && !Array.isArray(approvals)) return unread;
     return { ok: false, error: 'Solo se permiten direcciones https (o http en este equipo).' };
   }
   if ((DEFAULT_PROVIDER_HOSTS[p] ?? []).some((pattern) => url.protocol === 'https:' && hostMatches(pattern, host))) return { ok: true, url, listed: true };
   if (loopback && LOCAL_PROVIDERS.has(p)) return { ok: true, url, listed: false };
   if (isApproved) return { ok: true, url, listed: false };
+  if (!Array.isArray(approvals)) return unread;
   return { ok: false, error: `El host ${hostKey(url)} no está permitido para ${p || 'el proveedor'}.`, needsApproval: true };
 }
 

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestHarness } from '../../../tests/fakes/shell/platform';
-import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE } from './provider-relay';
+import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
+import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE, readApprovedProviderHosts } from './provider-relay';
 import { PROVIDER_RELAY_CHANNELS, decideKeyRef, decideRelayUrl, sanitizePageHeaders } from './provider-relay-policy';
 import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/models/providers/relay-client';
 import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../../bridge/member-table';
@@ -37,6 +38,23 @@ describe('relay policy', () => {
     const approved = [{ provider: 'openai-compatible', host: '10.0.0.5:1234' }];
     expect(decideRelayUrl('openai-compatible', 'http://10.0.0.5:1234/v1/chat/completions', approved).ok).toBe(true);
     expect(decideRelayUrl('groq', 'http://10.0.0.5:1234/v1/chat/completions', approved).ok).toBe(false);
+  });
+
+  it.each([
+    ['a provider host', 'openai', 'https://api.openai.com/v1/chat/completions', null],
+    ['this machine for a local provider', 'ollama', 'http://127.0.0.1:11434/api/chat', null],
+    [
+      'a host only an approval lets through',
+      'openai-compatible',
+      'https://10.0.0.5:1234/v1',
+      'El host 10.0.0.5:1234 no está aprobado para openai-compatible: no se pudo leer el archivo de hosts aprobados.',
+    ],
+    ['plain http to such a host', 'openai-compatible', 'http://10.0.0.5:1234/v1', 'El host 10.0.0.5:1234 no está aprobado para openai-compatible: no se pudo leer el archivo de hosts aprobados.'],
+  ])('with the approvals unread, %s is decided as without approvals, and only approval would say why not', (_what, provider, url, error) => {
+    for (const unreadable of ['damaged', 'failed'] as const) {
+      const decision = decideRelayUrl(provider, url, { unreadable });
+      expect(decision.ok ? null : decision.error).toBe(error);
+    }
   });
 
   it('a local port or an approved host gets only the key saved for that very provider', () => {
@@ -171,6 +189,8 @@ describe('relay runtime', () => {
 
   it('asks the user before a new host and remembers the answer in the user-data folder', async () => {
     const { h } = setup();
+    // Another caller of the approvals read them before: it sees the approval at its next read.
+    expect(readApprovedProviderHosts(h.context.app.getPath('userData'))).toEqual([]);
     h.dialog.answer(1);
     expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'openai', fake.baseUrl)).toMatchObject({ approved: false });
     h.dialog.answer(0);
@@ -178,6 +198,7 @@ describe('relay runtime', () => {
     expect(h.dialog.asked[1].message).toContain('127.0.0.1');
     const file = JSON.parse(fs.readFileSync(path.join(h.context.app.getPath('userData'), APPROVED_HOSTS_FILE), 'utf8'));
     expect(file.approved).toEqual([{ provider: 'openai', host: new URL(fake.baseUrl).host }]);
+    expect(readApprovedProviderHosts(h.context.app.getPath('userData'))).toEqual(file.approved);
     fake.enqueue({ body: {} });
     expect((await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/x`, body: '{}' })).status).toBe(200);
   });
@@ -200,6 +221,64 @@ describe('relay runtime', () => {
     fs.writeFileSync(hostsFile, JSON.stringify({ approved: [] }));
     expect((await call()).error).toContain('no está permitido para openai');
     expect(fake.requests).toHaveLength(2);
+  });
+
+  // What another shell, a full disk or a crash may leave where the approvals should be.
+  const unreadableApprovals: Array<[string, (file: string) => void, string]> = [
+    [
+      'cut short in the middle of an earlier approval',
+      (file) => fs.writeFileSync(file, '{"approved": [{"provider": "openai", "host": "mi-servidor:8080"}'),
+      'El archivo de hosts aprobados está dañado; no se modificó.',
+    ],
+    ['JSON without the list', (file) => fs.writeFileSync(file, '{"hosts": []}'), 'El archivo de hosts aprobados está dañado; no se modificó.'],
+    [
+      'a folder that cannot be read as the file',
+      (file) => {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'dentro.txt'), 'sigue');
+      },
+      'No se pudo leer el archivo de hosts aprobados; no se modificó.',
+    ],
+  ];
+  const snapshot = (file: string) => (fs.statSync(file).isDirectory() ? fs.readdirSync(file) : fs.readFileSync(file, 'utf8'));
+
+  it.each(unreadableApprovals)('approvals %s: approving a host is refused before asking and the file stays as it is', async (_what, leave, error) => {
+    const { h } = setup();
+    const file = path.join(h.context.app.getPath('userData'), APPROVED_HOSTS_FILE);
+    leave(file);
+    const before = snapshot(file);
+    h.dialog.answer(0);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'openai', fake.baseUrl)).toEqual({ ok: false, approved: false, error });
+    expect(h.dialog.asked).toEqual([]);
+    expect(snapshot(file)).toEqual(before);
+  });
+
+  it.each(unreadableApprovals)('approvals %s: a request to a host only an approval lets through is refused, saying why', async (_what, leave) => {
+    const { h, secrets } = setup();
+    leave(path.join(h.context.app.getPath('userData'), APPROVED_HOSTS_FILE));
+    secrets.set('openai', 'sk-first-key-0001');
+    fake.enqueue({ body: {} });
+    for (const channel of [PROVIDER_RELAY_CHANNELS.fetch, PROVIDER_RELAY_CHANNELS.stream]) {
+      const reply = await h.invoke(channel, { provider: 'openai', url: `${fake.baseUrl}/v1/x`, body: '{}', keyRef: 'zod-secret:openai' });
+      expect(reply).toMatchObject({ status: 0, error: `El host ${new URL(fake.baseUrl).host} no está aprobado para openai: no se pudo leer el archivo de hosts aprobados.` });
+    }
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('the file damaged after a dialog was opened is not overwritten by the answer', async () => {
+    const { h } = setup();
+    const file = path.join(h.context.app.getPath('userData'), APPROVED_HOSTS_FILE);
+    fs.writeFileSync(file, JSON.stringify({ approved: [{ provider: 'openai-compatible', host: 'mi-servidor:8080' }] }));
+    const damaged = '{"approved": [{"provider": "openai-compatible", "host": "mi-servidor:8080"}';
+    h.dialog.answer(0);
+    const ask = h.dialog.showShellOwnedMessageBox.bind(h.dialog);
+    h.dialog.showShellOwnedMessageBox = async (...args) => {
+      // Another shell leaves the file cut short while the user reads the question.
+      fs.writeFileSync(file, damaged);
+      return ask(...args);
+    };
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'openai', fake.baseUrl)).toEqual({ ok: false, approved: false, error: 'El archivo de hosts aprobados está dañado; no se modificó.' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
   });
 
   it('does not follow a redirect that could carry the key elsewhere', async () => {
@@ -338,5 +417,58 @@ describe('relay runtime', () => {
     expect(JSON.stringify(list)).not.toContain('abcdef');
     expect(await h.invoke(PROVIDER_RELAY_CHANNELS.secretsSet, '../x', 'v')).toMatchObject({ ok: false, error: 'Nombre de clave no válido.' });
     expect(await h.invoke(PROVIDER_RELAY_CHANNELS.secretsDelete, 'anthropic')).toEqual({ ok: true, deleted: true });
+  });
+});
+
+describe('approved hosts as every caller reads them', () => {
+  const approval = (host: string) => ({ provider: 'openai-compatible', host });
+  const folder = () => {
+    const dir = makeTempDir('zod-approvals-');
+    const file = path.join(dir, APPROVED_HOSTS_FILE);
+    fs.writeFileSync(file, JSON.stringify({ approved: [approval('a.example:1')] }));
+    return { dir, file };
+  };
+
+  it('one read is shared by the next callers while the file stays as it is', () => {
+    const { dir } = folder();
+    const first = readApprovedProviderHosts(dir);
+    expect(first).toEqual([approval('a.example:1')]);
+    expect(readApprovedProviderHosts(dir)).toBe(first);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, (file: string) => void, unknown]>([
+    [
+      'a host approved by another shell',
+      (file) => writeFileAtomicSync(file, JSON.stringify({ approved: [approval('a.example:1'), approval('b.example:2')] })),
+      [approval('a.example:1'), approval('b.example:2')],
+    ],
+    ['a host withdrawn in place', (file) => fs.writeFileSync(file, JSON.stringify({ approved: [] })), []],
+    ['the file removed', (file) => fs.rmSync(file), []],
+    ['the file damaged', (file) => fs.writeFileSync(file, '{"approved": ['), { unreadable: 'damaged' }],
+    ['a list that is not one', (file) => fs.writeFileSync(file, JSON.stringify({ approved: 'a.example:1' })), { unreadable: 'damaged' }],
+    [
+      'a folder in its place',
+      (file) => {
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+      },
+      { unreadable: 'failed' },
+    ],
+  ])('a read followed by %s: the next call sees it', (_what, change, expected) => {
+    const { dir, file } = folder();
+    expect(readApprovedProviderHosts(dir)).toEqual([approval('a.example:1')]);
+    change(file);
+    expect(readApprovedProviderHosts(dir)).toEqual(expected);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a damaged file mended since reads as the mended list', () => {
+    const { dir, file } = folder();
+    fs.writeFileSync(file, '{"approved": [');
+    expect(readApprovedProviderHosts(dir)).toEqual({ unreadable: 'damaged' });
+    writeFileAtomicSync(file, JSON.stringify({ approved: [approval('c.example:3')] }));
+    expect(readApprovedProviderHosts(dir)).toEqual([approval('c.example:3')]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -7,12 +7,11 @@
 import { createEventStreamDecoder, eventStreamLine, EventStreamError, isEventStream } from './aws-event-stream';
 import { cursorProxyTokenForUrl } from './cursor-proxy';
 import { compressionProxyTarget } from '../headroom/proxy-target';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { fileMemo } from '../../utils/file-memo';
+import { fileMemo, type FileMemo } from '../../utils/file-memo';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
@@ -33,27 +32,54 @@ import {
   isSendableKey,
   sanitizePageHeaders,
   type ApprovedHost,
+  type ApprovedHosts,
   type RelayRequest,
 } from './provider-relay-policy';
 
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
-const parseApproved = (raw: string): ApprovedHost[] => {
-  try {
-    const parsed = JSON.parse(raw);
-    return Array.isArray(parsed?.approved) ? parsed.approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string') : [];
-  } catch {
-    return [];
-  }
-};
+const APPROVALS_DAMAGED = 'El archivo de hosts aprobados está dañado; no se modificó.';
+const APPROVALS_UNREADABLE = 'No se pudo leer el archivo de hosts aprobados; no se modificó.';
 
-/** The provider hosts the user approved (a local port, an own server), from the user data. */
-export function readApprovedProviderHosts(userDataDir: string): ApprovedHost[] {
+const damagedApprovals = new Error(APPROVALS_DAMAGED);
+
+function parseApproved(raw: string): ApprovedHost[] {
+  let parsed: unknown;
   try {
-    return parseApproved(fs.readFileSync(path.join(userDataDir, APPROVED_HOSTS_FILE), 'utf8'));
+    parsed = JSON.parse(raw);
   } catch {
-    return [];
+    throw damagedApprovals;
+  }
+  const approved = (parsed as { approved?: unknown } | null)?.approved;
+  if (!Array.isArray(approved)) throw damagedApprovals;
+  return approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string');
+}
+
+// Every request to a provider asks for the approvals: one memo per file, shared by every caller, parsed again
+// only when the file changed (an approval here or in another shell).
+const approvalMemos = new Map<string, FileMemo<ApprovedHost[]>>();
+
+function approvalsMemo(userDataDir: string): FileMemo<ApprovedHost[]> {
+  const file = path.join(userDataDir, APPROVED_HOSTS_FILE);
+  let memo = approvalMemos.get(file);
+  if (!memo) {
+    memo = fileMemo(file, parseApproved, () => []);
+    approvalMemos.set(file, memo);
+  }
+  return memo;
+}
+
+/**
+ * The provider hosts the user approved (a local port, an own server), from the user data. A missing file
+ * approves nothing; one that could not be read or parsed says so instead of reading as an empty list.
+ * The list is shared with the next callers: copy it before changing it.
+ */
+export function readApprovedProviderHosts(userDataDir: string): ApprovedHosts {
+  try {
+    return approvalsMemo(userDataDir).get();
+  } catch (err) {
+    return { unreadable: err === damagedApprovals ? 'damaged' : 'failed' };
   }
 }
 
@@ -77,7 +103,6 @@ export interface ProviderRelayOptions {
   userDataDir: string;
   secrets: SecretStore;
   dialog?: DialogService;
-  fetchImpl?: typeof fetch;
   /** The per-launch token of the shell's own proxy at a loopback address, if one runs there. */
   localProxyToken?: (url: URL) => string | null;
   /** Where a request for this address goes through the compression proxy, or null to go direct. */
@@ -89,7 +114,6 @@ export interface ProviderRelay {
   stream(event: InvokeEvent, req: RelayRequest): Promise<RelayReply>;
   abort(event: InvokeEvent, requestId: string): boolean;
   allowHost(event: InvokeEvent, provider: string, baseUrl: string): Promise<{ ok: boolean; approved: boolean; error?: string }>;
-  approvedHosts(): ApprovedHost[];
   /** Number of requests in flight (for tests: nothing stays open). */
   inFlight(): number;
   /**
@@ -169,20 +193,6 @@ const nodeSend: Send = (url, init, signal) =>
     request.end(body);
   });
 
-/** The same contract over a `fetch` given in place of the wire. */
-function fetchSend(doFetch: typeof fetch): Send {
-  return async (url, init, signal) => {
-    const res = await doFetch(url, { ...init, redirect: 'error', signal });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const stream = res.body;
-    const body: AsyncIterable<Uint8Array> = stream ? (stream as unknown as AsyncIterable<Uint8Array>) : (async function* () {})();
-    return { status: res.status, statusText: res.statusText, headers, body };
-  };
-}
-
 function errorText(err: unknown): string {
   const e = err as { cause?: { message?: unknown }; message?: unknown; code?: unknown } | null | undefined;
   if (e?.cause?.message) return String(e.cause.message);
@@ -197,22 +207,12 @@ function failure(error: string, aborted = false): RelayReply {
 
 export function createProviderRelay(options: ProviderRelayOptions): ProviderRelay {
   const hostsFile = path.join(options.userDataDir, APPROVED_HOSTS_FILE);
-  const send: Send = options.fetchImpl ? fetchSend(options.fetchImpl) : nodeSend;
   const running = new Map<string, AbortController>();
-
-  // Read at every request: parsed again only when the file changed (an approval here or in another shell).
-  const approvedMemo = fileMemo(hostsFile, parseApproved, () => []);
-  const readApproved = (): ApprovedHost[] => {
-    try {
-      return approvedMemo.get();
-    } catch {
-      return [];
-    }
-  };
+  const readApproved = () => readApprovedProviderHosts(options.userDataDir);
 
   function writeApproved(list: ApprovedHost[]): void {
     writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));
-    approvedMemo.forget();
+    approvalsMemo(options.userDataDir).forget();
   }
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;
@@ -265,7 +265,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       controller.abort();
     }, prepared.timeoutMs);
     try {
-      const res = await send(prepared.url, prepared.init, controller.signal);
+      const res = await nodeSend(prepared.url, prepared.init, controller.signal);
       const base = { status: res.status, statusText: res.statusText, headers: res.headers };
       if (!streamTo || res.status < 200 || res.status >= 300) {
         const parts: Buffer[] = [];
@@ -337,9 +337,12 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     },
     async allowHost(event, provider, baseUrl) {
       const p = String(provider ?? '').toLowerCase();
-      const decision = decideRelayUrl(p, String(baseUrl ?? ''), readApproved());
+      const approvals = readApproved();
+      const decision = decideRelayUrl(p, String(baseUrl ?? ''), approvals);
       if (decision.ok) return { ok: true, approved: true };
       if (!decision.needsApproval) return { ok: false, approved: false, error: decision.error };
+      // A list that could not be read is not rewritten with one host: the earlier approvals would be lost.
+      if (!Array.isArray(approvals)) return { ok: false, approved: false, error: approvals.unreadable === 'damaged' ? APPROVALS_DAMAGED : APPROVALS_UNREADABLE };
       const url = new URL(String(baseUrl));
       if (!options.dialog) return { ok: false, approved: false, error: decision.error };
       const answer = await options.dialog.showShellOwnedMessageBox(event.sender, {
@@ -352,19 +355,20 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
         cancelId: 1,
       });
       if (answer.canceled || answer.response !== 0) return { ok: true, approved: false };
-      const list = readApproved().filter((a) => !(a.provider === p && a.host === hostKey(url)));
+      // Read again after the dialog: another shell may have changed the file meanwhile.
+      const current = readApproved();
+      if (!Array.isArray(current)) return { ok: false, approved: false, error: current.unreadable === 'damaged' ? APPROVALS_DAMAGED : APPROVALS_UNREADABLE };
+      const list = current.filter((a) => !(a.provider === p && a.host === hostKey(url)));
       list.push({ provider: p, host: hostKey(url) });
       writeApproved(list);
       return { ok: true, approved: true };
     },
-    approvedHosts: () => readApproved().map((a) => ({ ...a })),
     inFlight: () => running.size,
   };
 }
 
 export interface ProviderRelayIpcOptions {
   secrets?: SecretStore;
-  fetchImpl?: typeof fetch;
 }
 
 export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app' | 'platform'>, options: ProviderRelayIpcOptions = {}): ProviderRelay {
@@ -374,7 +378,6 @@ export function registerZodProviderRelayIpc(registry: ChannelRegistry, context: 
     userDataDir,
     secrets,
     dialog: context.platform.dialog,
-    fetchImpl: options.fetchImpl,
     localProxyToken: cursorProxyTokenForUrl,
     compressionProxy: compressionProxyTarget,
   });

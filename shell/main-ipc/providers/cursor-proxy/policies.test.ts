@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { applyCursorProxyProof, cursorProxyHealthProof, interpretCursorProxyHealthResponse } from './health-policy';
 import { isCursorAgentApiProxyCommandLine, parseNetstatListeningPids, parseWmicCommandLine, shouldFreeUnhealthyCursorProxyPort } from './port-free-policy';
@@ -12,6 +14,7 @@ import {
   encodePowerShellCommand,
   openCursorAgentInstallTerminal,
   probeCursorPrerequisitesMain,
+  defaultRuntimeEnv,
   resolveCursorAgentCommand,
   type RuntimeEnv,
 } from './runtime';
@@ -114,6 +117,27 @@ describe('agent command-line runtime', () => {
     expect(resolveCursorAgentCommand(rt)).toEqual({ ok: true, command: 'C:\\Users\\ana\\AppData\\Local\\cursor-agent\\agent.cmd', inPath: false, via: 'known-path' });
     expect(buildPathWithCursorAgent(rt)).toBe('C:\\Users\\ana\\AppData\\Local\\cursor-agent;C:\\Windows');
     expect(buildAgentCandidatePaths(rt)).toHaveLength(3);
+  });
+
+  describe('the agent on PATH', () => {
+    // A folder holding an agent, as a cloned project could; and a home without the usual install places.
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agent-path-'));
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'agent'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.mkdirSync(path.join(root, 'home'));
+    afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+    const relativeBin = path.relative(process.cwd(), bin);
+
+    it.each<[string, string, ReturnType<typeof resolveCursorAgentCommand>]>([
+      ['an absolute entry is searched', bin, { ok: true, command: path.join(bin, 'agent'), inPath: true, via: 'path' }],
+      ['a relative entry, read against the working folder, is not', relativeBin, { ok: false }],
+      ['a relative entry first is passed over for the absolute one after it', `${relativeBin}:${bin}`, { ok: true, command: path.join(bin, 'agent'), inPath: true, via: 'path' }],
+    ])('%s', (_what, PATH, expected) => {
+      expect(path.isAbsolute(relativeBin)).toBe(false);
+      const rt: RuntimeEnv = { ...defaultRuntimeEnv(), platform: 'linux', env: { PATH, HOME: path.join(root, 'home') }, homedir: path.join(root, 'home') };
+      expect(resolveCursorAgentCommand(rt)).toEqual(expected);
+    });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveProgramOnPath } from '../../../platform/program-path';
 
 export const AGENT_NOT_FOUND = 'CLI no encontrado. Ruta esperada: %LOCALAPPDATA%\\cursor-agent\\agent.cmd';
 export const CURSOR_INSTALL_COMMAND_POSIX = 'curl https://cursor.com/install -fsS | bash';
@@ -119,29 +120,10 @@ export function buildPathWithCursorAgent(rt: RuntimeEnv): string {
   return own ? `${dir}${path.win32.delimiter}${own}` : dir;
 }
 
-/** Searches PATH ourselves (no `where`/`command -v` through a shell). */
-function searchPath(rt: RuntimeEnv, name: string): string | null {
-  const delim = rt.platform === 'win32' ? ';' : ':';
-  const exts =
-    rt.platform === 'win32'
-      ? String(rt.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD')
-          .split(';')
-          .filter(Boolean)
-      : [''];
-  const join = rt.platform === 'win32' ? path.win32.join : path.posix.join;
-  for (const dir of String(rt.env.PATH ?? rt.env.Path ?? '').split(delim)) {
-    if (!dir.trim()) continue;
-    for (const ext of exts) {
-      const candidate = join(dir.trim(), name + ext.toLowerCase());
-      if (rt.exists(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 export function resolveCursorAgentCommand(rt: RuntimeEnv): { ok: boolean; command?: string; inPath?: boolean; via?: 'known-path' | 'path' } {
   for (const p of buildAgentCandidatePaths(rt)) if (rt.exists(p)) return { ok: true, command: p, inPath: false, via: 'known-path' };
-  const found = searchPath(rt, 'agent');
+  // The shell's one finder: absolute PATH entries only, so a cloned project's folder never supplies the agent.
+  const found = resolveProgramOnPath('agent', rt.env, rt.platform);
   return found ? { ok: true, command: found, inPath: true, via: 'path' } : { ok: false };
 }
 
