@@ -13,6 +13,8 @@ const CHECKS: ReadonlyArray<{ name: string; args: string[] }> = [
   { name: 'reachability', args: ['run', '-s', 'reachability'] },
   { name: 'vite build', args: ['exec', '--', 'vite', 'build', '--logLevel', 'warn'] },
 ];
+// `npm test` builds the interface first (some unit tests read it) and runs the rest beside the unit suite.
+const skip = new Set((process.env.ZOD_CHECKS_SKIP ?? '').split(',').filter(Boolean));
 
 interface Outcome {
   name: string;
@@ -38,7 +40,7 @@ function run(name: string, args: string[]): Promise<Outcome> {
   });
 }
 
-const outcomes = await Promise.all(CHECKS.map((c) => run(c.name, c.args)));
+const outcomes = await Promise.all(CHECKS.filter((c) => !skip.has(c.name)).map((c) => run(c.name, c.args)));
 let failed = 0;
 for (const o of outcomes) {
   const mark = o.code === 0 ? 'ok' : `FALLÓ (código ${o.code})`;
