@@ -147,6 +147,27 @@ describe('workbench files', () => {
     await view.getByText('Sin coincidencias para').waitFor();
   });
 
+  it('keeps a catalogue file that is not valid JSON and says why beside the map', async () => {
+    const catalogue = path.join(project, '.zod', 'features', 'ui-component-catalog.json');
+    const good = fs.readFileSync(catalogue, 'utf8');
+    fs.writeFileSync(catalogue, '{ "entries": [ roto');
+    const view = page.getByRole('region', { name: 'Mapa UI del workspace' });
+    await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('');
+    await view.getByRole('button', { name: 'Regenerar mapa' }).click();
+    const notice = view.getByRole('alert');
+    await notice.waitFor({ timeout: 20000 });
+    expect(await notice.innerText()).toBe(
+      'No se guardó el catálogo de componentes: El catálogo de componentes (.zod/features/ui-component-catalog.json) no es un JSON válido con una lista de entradas: no se escribe encima. Corregilo o borralo para que se regenere.',
+    );
+    expect(fs.readFileSync(catalogue, 'utf8')).toBe('{ "entries": [ roto');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-ui-map-catalogue-kept.png') });
+    // Mended by hand, the next generation writes it again and the notice goes.
+    fs.writeFileSync(catalogue, good);
+    await view.getByRole('button', { name: 'Regenerar mapa' }).click();
+    await view.getByText(/^Mapa escrito en /).waitFor({ timeout: 20000 });
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
   it('picks an editor theme in the web preview and keeps it', async () => {
     await page.getByRole('button', { name: 'Vista previa web' }).first().click();
     const preview = page.getByRole('region', { name: 'Vista previa web' });

@@ -1,22 +1,12 @@
 /** The error-bank screen: the project's failures with their fixes, a fix written for the selected one, and new entries. */
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
-import { zodErrorBankService } from '../../services/zod/runtime/terminal/error-bank';
-import { createErrorBankPanel, isBuiltInEntry } from '../../services/zod/runtime/terminal/error-bank-panel';
+import { isBuiltInEntry, type ErrorBankPanel as ErrorBankPanelStore } from '../../services/zod/runtime/terminal/error-bank-panel';
 import './MemoryScreens.css';
 
-/** `onSaved` lets the screen's counters follow a save. */
-export default function ErrorBankPanel({ rootPath, onSaved }: { rootPath: string; onSaved?: () => void }) {
-  const panel = useMemo(() => createErrorBankPanel(zodErrorBankService(), rootPath), [rootPath]);
+/** Draws the screen's error-bank state; the screen owns it and reads the bank (once per open, once after each save). */
+export default function ErrorBankPanel({ rootPath, panel }: { rootPath: string; panel: ErrorBankPanelStore }) {
   const s = useSyncExternalStore(panel.subscribe, panel.get, panel.get);
-  useEffect(() => {
-    void panel.load();
-  }, [panel]);
-  const saved = useRef(s.savedCount);
-  useEffect(() => {
-    if (s.savedCount !== saved.current) onSaved?.();
-    saved.current = s.savedCount;
-  }, [s.savedCount, onSaved]);
   if (!rootPath)
     return (
       <section className="zod-mem-card" aria-label="Banco de errores">

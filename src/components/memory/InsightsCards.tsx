@@ -1,9 +1,10 @@
 /** The usage and error-bank views, free of the agent side's services so the pages sidebar can draw them. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BarChart3, ChevronDown, ChevronUp, Maximize2, RefreshCw } from 'lucide-react';
 import { computeErrorStats, loadErrorBankEntries, loadUsageSummary, usageTokensText, type ErrorStats, type UsageLoad } from '../../services/zod/context/memory/error-insights';
 import { buildUsageCostRowsByModel, formatUsd, readManualPrices, resolveUsageSummaryCost, saveManualPrices, type ManualPrices } from '../../services/zod/context/memory/model-prices';
 import { useServed } from '../../services/zod/platform/bridge/client';
+import { SEED_PREFIX, type ErrorBankEntry } from '../../services/zod/runtime/terminal/error-bank';
 import './MemoryScreens.css';
 
 const USAGE_BLOCK_KEY = 'zod.insights.usageBlockShown';
@@ -16,8 +17,22 @@ const storage = (): Storage | null => {
 };
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v.toLocaleString('es') : '0');
 
-/** The error bank's counters for the open project, as the sidebar card shows them. */
-export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { rootPath: string; userLabel?: string; onOpenFull: () => void }) {
+/** The error bank as a screen that already reads it hands it to the card: its entries, why the last read failed, and its reload. */
+export interface ErrorBankReading {
+  entries: ErrorBankEntry[];
+  loadError: string;
+  loading: boolean;
+  reload: () => void;
+}
+
+/** The error bank's counters for the open project; with `bank` they follow that reading instead of reading the bank again. */
+export function InsightsCard({ bank, ...props }: { rootPath: string; userLabel?: string; onOpenFull: () => void; bank?: ErrorBankReading }) {
+  return bank ? <InsightsCardOver bank={bank} {...props} /> : <InsightsCardReading {...props} />;
+}
+
+/** The sidebar's card: it reads the bank itself. */
+function InsightsCardReading(props: { rootPath: string; userLabel?: string; onOpenFull: () => void }) {
+  const { rootPath } = props;
   const [stats, setStats] = useState<ErrorStats | null>(null);
   const [readError, setReadError] = useState('');
   const [loading, setLoading] = useState(false);
@@ -32,6 +47,36 @@ export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { 
   useEffect(() => {
     void reload();
   }, [reload]);
+  return <InsightsCardView {...props} stats={stats} readError={readError} loading={loading} onReload={() => void reload()} />;
+}
+
+/** The insights screen's card: its counters come from the error bank the screen read once. */
+function InsightsCardOver({ bank, ...props }: { rootPath: string; userLabel?: string; onOpenFull: () => void; bank: ErrorBankReading }) {
+  // The counters count the project's own failures, as the sidebar's read does: the bank's built-in answers are left out.
+  const stats = useMemo(
+    () => (bank.loadError || !bank.entries.length ? null : computeErrorStats(bank.entries.slice(0, 120).filter((e) => !e.id.startsWith(SEED_PREFIX)))),
+    [bank.entries, bank.loadError],
+  );
+  return <InsightsCardView {...props} stats={stats} readError={bank.loadError} loading={bank.loading} onReload={bank.reload} />;
+}
+
+function InsightsCardView({
+  rootPath,
+  userLabel = 'Usuario',
+  onOpenFull,
+  stats,
+  readError,
+  loading,
+  onReload,
+}: {
+  rootPath: string;
+  userLabel?: string;
+  onOpenFull: () => void;
+  stats: ErrorStats | null;
+  readError: string;
+  loading: boolean;
+  onReload: () => void;
+}) {
   if (!rootPath)
     return (
       <section className="zod-mem-card" aria-label="Insights Zod">
@@ -63,7 +108,7 @@ export function InsightsCard({ rootPath, userLabel = 'Usuario', onOpenFull }: { 
         </p>
       ) : null}
       <div className="zod-mem-row">
-        <button type="button" className="zod-icon-btn" title="Actualizar contadores" aria-label="Actualizar contadores" onClick={() => void reload()}>
+        <button type="button" className="zod-icon-btn" title="Actualizar contadores" aria-label="Actualizar contadores" onClick={onReload}>
           <RefreshCw size={14} aria-hidden className={loading ? 'zod-mem-spin' : undefined} />
         </button>
       </div>

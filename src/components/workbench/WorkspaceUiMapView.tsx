@@ -1,6 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
-import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, uiMapGenerationStatus, UI_MAP_REL_PATH } from '../../services/zod/ide/workbench/ui-map';
+import {
+  filterUiMapMarkdown,
+  generateWorkspaceUiMap,
+  highlightUiMapMatches,
+  listUiMapMatches,
+  uiMapCatalogProblems,
+  uiMapGenerationStatus,
+  UI_MAP_REL_PATH,
+} from '../../services/zod/ide/workbench/ui-map';
 import { bridgeUiCatalogFs, type DescribeWithAi } from '../../services/zod/ide/workbench/ui-catalog';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 
@@ -15,6 +23,7 @@ const describeWithAi: DescribeWithAi = async (_entry, _source, prompt) => {
 export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath: string; codeTheme?: 'dark' | 'light' }) {
   const [text, setText] = useState('');
   const [status, setStatus] = useState<string | null>(null);
+  const [catalogProblems, setCatalogProblems] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
@@ -34,6 +43,7 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
   const generate = async (withAi = false) => {
     setBusy(true);
     setStatus(withAi ? 'Describiendo componentes con IA y generando el mapa…' : 'Generando mapa…');
+    setCatalogProblems([]);
     try {
       const fs = bridgeUiCatalogFs();
       let projectsConfig = null;
@@ -46,6 +56,7 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
       const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}) });
       if (r.ok) setText(r.markdown);
       setStatus(uiMapGenerationStatus(r, withAi));
+      setCatalogProblems(uiMapCatalogProblems(r));
     } finally {
       setBusy(false);
     }
@@ -88,6 +99,11 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
           {status}
         </p>
       ) : null}
+      {catalogProblems.map((p) => (
+        <p key={p} className="zod-wp-status zod-uimap-problem" role="alert">
+          {p}
+        </p>
+      ))}
       {text ? (
         <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme}>
           {shown}

@@ -137,28 +137,28 @@ export async function loadWorkspaceUiCatalog(catalogRoot: string, o: { fs: UiCat
   return (rec?.entries ?? []).filter((e) => typeof e.id === 'string' && e.id.trim().toLowerCase().startsWith('ui-')).map(fromCatalog);
 }
 
-export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiComponentCatalogEntry[], fs: UiCatalogFs): Promise<boolean> {
-  if (!isServed('writeFile', fs)) return false;
-  const prev = await loadWorkspaceUiCatalogJson(catalogRoot, fs).catch(() => null);
+/** Writes the entries back; the file's own namespace and source stay (the writer reads the file once, for both). */
+export async function saveWorkspaceUiCatalog(catalogRoot: string, entries: UiComponentCatalogEntry[], fs: UiCatalogFs): Promise<{ ok: true } | { ok: false; error: string }> {
   const clean = entries.map(({ parsedImports: _p, ...e }) => e);
-  const r = await persistWorkspaceUiCatalogJson(catalogRoot, { namespace: prev?.namespace, source: prev?.source, entries: clean }, fs);
-  return r.ok;
+  const r = await persistWorkspaceUiCatalogJson(catalogRoot, { entries: clean }, fs).catch((err: unknown) => ({ ok: false as const, error: (err as Error)?.message || String(err) }));
+  if (r.ok) return { ok: true };
+  return { ok: false, error: `No se guardó el catálogo de componentes: ${r.error === 'no-fs' ? 'no se puede escribir archivos en esta sesión' : r.error}` };
 }
 
 /**
  * Rebuilds the catalogue (with `forceDiscover`, or when there is none yet);
  * what was added by hand or by the model stays, since the file's layer wins
- * over discovery.
+ * over discovery. A rebuild whose file was not written tells `onSaveFailed` why.
  */
 export async function refreshWorkspaceUiCatalog(
   catalogRoot: string,
-  o: { fs: UiCatalogFs; forceDiscover?: boolean; ctx?: unknown; onBrainSync?: (r: { ok: boolean; reason?: string }) => void },
+  o: { fs: UiCatalogFs; forceDiscover?: boolean; ctx?: unknown; onBrainSync?: (r: { ok: boolean; reason?: string }) => void; onSaveFailed?: (reason: string) => void },
 ): Promise<UiComponentCatalogEntry[]> {
   const old = await loadWorkspaceUiCatalog(catalogRoot, o);
   if (old.length && !o.forceDiscover) return old;
-  const r = await rebuildCatalog(catalogRoot, { fs: o.fs, forceDiscover: true, ctx: o.ctx });
-  const sync = (r as { brainSync?: { ok: boolean; reason?: string } }).brainSync;
-  if (sync) o.onBrainSync?.(sync);
+  const r = (await rebuildCatalog(catalogRoot, { fs: o.fs, forceDiscover: true, ctx: o.ctx })) as { ok: boolean; skipped?: boolean; reason?: string; brainSync?: { ok: boolean; reason?: string } };
+  if (r.brainSync) o.onBrainSync?.(r.brainSync);
+  if (!r.ok && !r.skipped && r.reason) o.onSaveFailed?.(r.reason);
   return loadWorkspaceUiCatalog(catalogRoot, o);
 }
 
@@ -188,7 +188,7 @@ export function buildComponentDescribePrompt(entry: UiComponentCatalogEntry, sni
 export async function enrichUiCatalogDescriptions(
   catalogRoot: string,
   o: { fs: UiCatalogFs; describeWithAi?: DescribeWithAi | null; forceAi?: boolean; maxAi?: number; persistCatalog?: boolean; updateNotes?: boolean; concurrency?: number },
-): Promise<{ aiUsed: number; entries: UiComponentCatalogEntry[] }> {
+): Promise<{ aiUsed: number; entries: UiComponentCatalogEntry[]; saveError?: string }> {
   const entries = await loadWorkspaceUiCatalog(catalogRoot, o);
   let aiUsed = 0;
   const max = o.maxAi || 32;
@@ -226,8 +226,8 @@ export async function enrichUiCatalogDescriptions(
   };
   const n = Math.max(1, Math.min(6, Math.floor(o.concurrency ?? 3), wanted.length || 1));
   await Promise.all(Array.from({ length: n }, worker));
-  if (o.persistCatalog !== false && aiUsed) await saveWorkspaceUiCatalog(catalogRoot, entries, o.fs);
+  const saved = o.persistCatalog !== false && aiUsed ? await saveWorkspaceUiCatalog(catalogRoot, entries, o.fs) : null;
   // The notes a mention attaches say the same as the catalogue; a failed note write is left for the next run.
   if (o.updateNotes !== false && aiUsed) await updateUiNotesWhatItDoes(catalogRoot, entries as never, o.fs as never).catch(() => undefined);
-  return { aiUsed, entries };
+  return saved && !saved.ok ? { aiUsed, entries, saveError: saved.error } : { aiUsed, entries };
 }

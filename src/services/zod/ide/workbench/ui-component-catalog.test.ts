@@ -193,13 +193,49 @@ describe('project open on a React fixture', () => {
     expect((await loadWorkspaceUiCatalogJson(root, fs))?.source).toBe('json');
   });
 
-  it('reads a corrupt file as absent and overwrites it', async () => {
+  const notJson =
+    'No se guardó el catálogo de componentes: El catálogo de componentes (.zod/features/ui-component-catalog.json) no es un JSON válido con una lista de entradas: no se escribe encima. Corregilo o borralo para que se regenere.';
+  it.each([
+    ['text that is not JSON', '{ not json'],
+    ['a JSON list', '[{"id":"ui-a"}]'],
+    ['an object without an entry list', '{"entries":"ui-a"}'],
+  ])('keeps a catalogue file holding %s: no build writes over it and each says why', async (_n, body) => {
     reactFixture();
-    put(ZOD_UI_WORKSPACE_CATALOG_REL, '{ not json');
+    put(ZOD_UI_WORKSPACE_CATALOG_REL, body);
     const fs = diskFs();
+    const file = path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL);
+    // Read as no layer for the build, never as an empty file to replace.
     expect(await loadWorkspaceUiCatalogJson(root, fs)).toBeNull();
-    await bootstrapWorkspaceUiCatalogOnOpen(root, fs);
+    expect(await bootstrapWorkspaceUiCatalogOnOpen(root, fs)).toMatchObject({ ok: false, reason: notJson, entryCount: 5 });
+    clearWorkspaceUiCatalogCache(root);
+    expect(await ensureWorkspaceUiCatalogReady(root, fs)).toMatchObject({ ok: false, reason: notJson });
+    expect(await refreshWorkspaceUiCatalog(root, { fs })).toMatchObject({ ok: false, reason: notJson, entryCount: 5 });
+    expect(nfs.readFileSync(file, 'utf8')).toBe(body);
+  });
+
+  it('writes over a blank catalogue file, which holds nothing to lose', async () => {
+    reactFixture();
+    put(ZOD_UI_WORKSPACE_CATALOG_REL, '  \n');
+    expect(await refreshWorkspaceUiCatalog(root, { fs: diskFs() })).toMatchObject({ ok: true, entryCount: 5 });
     expect(JSON.parse(nfs.readFileSync(path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL), 'utf8')).entries).toHaveLength(5);
+  });
+
+  it.each([
+    ['answers failure without a reason', async () => ({ success: false }), 'No se guardó el catálogo de componentes: no se pudo escribir el archivo'],
+    ['answers its own error', async () => ({ error: 'ENOSPC: no space left on device' }), 'No se guardó el catálogo de componentes: ENOSPC: no space left on device'],
+    [
+      'raises',
+      async () => {
+        throw new Error('EACCES: permission denied');
+      },
+      'No se guardó el catálogo de componentes: EACCES: permission denied',
+    ],
+  ])('a refresh whose catalogue write %s reports the failure, never success', async (_n, failingWrite, reason) => {
+    reactFixture();
+    const disk = diskFs();
+    const fs = { ...disk, writeFile: async (p: string, t: string) => (p.endsWith('ui-component-catalog.json') ? failingWrite() : disk.writeFile!(p, t)) } as UiCatalogFileOps;
+    expect(await refreshWorkspaceUiCatalog(root, { fs, seedNotes: false })).toMatchObject({ ok: false, reason, entryCount: 5 });
+    expect(nfs.existsSync(path.join(root, ZOD_UI_WORKSPACE_CATALOG_REL))).toBe(false);
   });
 
   it('keeps a catalogue that is there but cannot be read: the open writes nothing over it and the save says why', async () => {

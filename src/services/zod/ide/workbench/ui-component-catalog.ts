@@ -323,9 +323,10 @@ export async function refreshWorkspaceUiCatalog(root: string, options: { fs?: Ui
     } catch {
       described = rec.entries;
     }
-    await persistWorkspaceUiCatalogJson(r, { ...rec, entries: described }, fs).catch(() => null);
+    const saved = await saveCatalogue(r, { ...rec, entries: described }, fs);
     if (options.seedNotes !== false) await seedWorkspaceUiComponentNotes(r, described, fs).catch(() => null);
-    return { ok: true, entryCount: rec.entries.length, source: rec.source, namespace: rec.namespace, ...(brainSync ? { brainSync } : {}) };
+    const answer = { entryCount: rec.entries.length, source: rec.source, namespace: rec.namespace, ...(brainSync ? { brainSync } : {}) };
+    return saved.ok ? { ok: true, ...answer } : { ok: false, reason: saved.reason, ...answer };
   });
 }
 

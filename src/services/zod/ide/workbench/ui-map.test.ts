@@ -10,9 +10,11 @@ import {
   resolveEntryImports,
   scanSourceImports,
   summarizeEntryImports,
+  uiMapCatalogProblems,
+  uiMapGenerationStatus,
   UI_MAP_REL_PATH,
 } from './ui-map';
-import { buildUiCatalogScopes, type UiCatalogFs, type UiComponentCatalogEntry } from './ui-catalog';
+import { buildUiCatalogScopes, saveWorkspaceUiCatalog, type UiCatalogFs, type UiComponentCatalogEntry } from './ui-catalog';
 import { withWhatItDoes } from './ui-component-notes';
 
 /** A folder tree in memory with the bridge's file operations. */
@@ -137,6 +139,63 @@ describe('the document', () => {
     expect(JSON.parse(fs.files['/w/t/.zod/features/ui-component-catalog.json']).entries.filter((e: { description?: string }) => e.description?.startsWith('Muestra'))).toHaveLength(2);
     expect(await generateWorkspaceUiMap('', { fs })).toEqual({ ok: false, error: 'no-fs' });
     expect(await generateWorkspaceUiMap('/w/t', {})).toEqual({ ok: false, error: 'no-fs' });
+  });
+});
+
+describe('catalogue failures reach the map', () => {
+  const CATALOG = '/w/t/.zod/features/ui-component-catalog.json';
+  const app = { '/w/t/src/App.tsx': 'export function App() { return null; }' };
+  it.each([
+    [
+      'a catalogue file that is not JSON is kept, and the map says why',
+      { ...app, [CATALOG]: '{ roto' },
+      {},
+      'No se guardó el catálogo de componentes: El catálogo de componentes (.zod/features/ui-component-catalog.json) no es un JSON válido con una lista de entradas: no se escribe encima. Corregilo o borralo para que se regenere.',
+    ],
+    [
+      'a catalogue file that cannot be read is kept, and the map says why',
+      { ...app, [CATALOG]: '{"entries":[]}' },
+      { readFile: async (p: string) => (p === CATALOG ? { error: 'EIO: i/o error, read', code: 'unreadable' } : undefined) },
+      'No se guardó el catálogo de componentes: No se pudo leer el catálogo de componentes (EIO: i/o error, read): no se escribe encima.',
+    ],
+    [
+      'a refused catalogue write is said',
+      app,
+      { writeFile: async (p: string) => (p === CATALOG ? { success: false } : undefined) },
+      'No se guardó el catálogo de componentes: no se pudo escribir el archivo',
+    ],
+  ])('%s', async (_n, files, faults: { readFile?: (p: string) => Promise<unknown>; writeFile?: (p: string) => Promise<unknown> }, reason) => {
+    const mem = memFs(files);
+    const before = mem.files[CATALOG];
+    const fs: UiCatalogFs = {
+      ...mem,
+      readFile: async (p) => ((await faults.readFile?.(p)) as never) ?? mem.readFile!(p),
+      writeFile: async (p, t) => ((await faults.writeFile?.(p)) as never) ?? mem.writeFile!(p, t),
+    };
+    const r = await generateWorkspaceUiMap('/w/t', { fs, refreshFirst: true });
+    expect(r.ok).toBe(true);
+    expect(uiMapCatalogProblems(r)).toEqual([reason]);
+    expect(mem.files[CATALOG]).toBe(before);
+    // The map itself was written; the status says so and the notice says why the catalogue was not.
+    expect(uiMapGenerationStatus(r)).toMatch(/^Mapa escrito en /);
+  });
+
+  it('a description run whose catalogue save is refused reports it', async () => {
+    const mem = memFs(app);
+    await generateWorkspaceUiMap('/w/t', { fs: mem, refreshFirst: true });
+    const fs: UiCatalogFs = { ...mem, writeFile: async (p, t) => (p === CATALOG ? { error: 'EROFS: read-only file system' } : mem.writeFile!(p, t)) };
+    const r = await generateWorkspaceUiMap('/w/t', { fs, enrichDescriptions: true, forceAi: true, describeWithAi: async () => 'Muestra la app' });
+    expect(r).toMatchObject({ ok: true, descriptionsAiUsed: 1 });
+    expect(uiMapCatalogProblems(r)).toEqual(['No se guardó el catálogo de componentes: EROFS: read-only file system']);
+  });
+
+  it('a save reads the catalogue file once and keeps its namespace and source', async () => {
+    const mem = memFs({ [CATALOG]: JSON.stringify({ namespace: 'tienda', source: 'a-mano', entries: [{ id: 'ui-a' }] }) });
+    let reads = 0;
+    const fs: UiCatalogFs = { ...mem, readFile: async (p) => (p === CATALOG && reads++, mem.readFile!(p)) };
+    expect(await saveWorkspaceUiCatalog('/w/t', [entry('ui-a', { description: 'Nueva' })], fs)).toEqual({ ok: true });
+    expect(reads).toBe(1);
+    expect(JSON.parse(mem.files[CATALOG])).toMatchObject({ namespace: 'tienda', source: 'a-mano', entries: [{ id: 'ui-a', description: 'Nueva' }] });
   });
 });
 

@@ -307,10 +307,10 @@ export async function writeWorkspaceUiMapFile(root: string, fs: UiCatalogFs | nu
   try {
     await fs.createDirectory(absPath.slice(0, absPath.lastIndexOf('/')));
     const r = await fs.writeFile(absPath, text);
-    if (!r || r.error !== undefined || r.success === false || r.ok === false) return { ok: false, error: r?.error || 'write failed' };
+    if (!r || r.error !== undefined || r.success === false || r.ok === false) return { ok: false, error: r?.error || 'no se pudo escribir el archivo' };
     return { ok: true, absPath, relPath };
   } catch (e) {
-    return { ok: false, error: (e instanceof Error && e.message) || 'write failed' };
+    return { ok: false, error: (e instanceof Error && e.message) || 'no se pudo escribir el archivo' };
   }
 }
 
@@ -339,9 +339,14 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
   const onBrainSync = (r: { ok: boolean; reason?: string }) => {
     if (!r.ok && r.reason === 'no-brain-ipc') brainUnavailable = true;
   };
+  // Why a catalogue file was left as it was (unreadable, not valid JSON, a refused write): the view says so.
+  const catalogProblems: string[] = [];
+  const onSaveFailed = (reason: string) => {
+    if (!catalogProblems.includes(reason)) catalogProblems.push(reason);
+  };
   for (const c of catalogRoots) {
     try {
-      catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx, onBrainSync }) : await loadWorkspaceUiCatalog(c, { fs });
+      catalogByRoot[c] = o.refreshFirst ? await refreshWorkspaceUiCatalog(c, { fs, forceDiscover: true, ctx: o.ctx, onBrainSync, onSaveFailed }) : await loadWorkspaceUiCatalog(c, { fs });
     } catch {
       catalogByRoot[c] = [];
     }
@@ -352,6 +357,7 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
       try {
         const r = await enrichUiCatalogDescriptions(c, { fs, describeWithAi: o.describeWithAi ?? null, forceAi: o.forceAi, maxAi: o.maxAi ?? 48, persistCatalog: true });
         descriptionsAiUsed += r.aiUsed;
+        if (r.saveError) onSaveFailed(r.saveError);
         if (r.entries.length) catalogByRoot[c] = r.entries;
       } catch {
         /* counts 0 */
@@ -376,7 +382,7 @@ export async function generateWorkspaceUiMap(workspaceRoot: string, o: GenerateU
   const markdown = buildWorkspaceUiMapMarkdown(root, { scopes, scopeEntriesById, projectsConfig: o.projectsConfig, now: o.now });
   const w = await writeWorkspaceUiMapFile(root, fs, markdown);
   if (!w.ok) return w;
-  return { ok: true as const, absPath: w.absPath, relPath: w.relPath, markdown, scopeCount: scopes.length, descriptionsAiUsed, brainUnavailable };
+  return { ok: true as const, absPath: w.absPath, relPath: w.relPath, markdown, scopeCount: scopes.length, descriptionsAiUsed, brainUnavailable, catalogProblems };
 }
 
 /** What the map view says after a generation: where it was written, or why not, and when the brain could not learn the scopes' files. */
@@ -386,6 +392,11 @@ export function uiMapGenerationStatus(r: Awaited<ReturnType<typeof generateWorks
   if (withAi) parts.push(`Llamadas al modelo: ${r.descriptionsAiUsed}.`);
   if (r.brainUnavailable) parts.push(unservedReason('Sincronizar los archivos de cada ámbito con Deruzez'));
   return parts.join(' ');
+}
+
+/** The catalogue failures of a generation, each as the notice the map view shows beside its status. */
+export function uiMapCatalogProblems(r: Awaited<ReturnType<typeof generateWorkspaceUiMap>>): string[] {
+  return r.ok ? r.catalogProblems : [];
 }
 
 /** Marks the lines of Mermaid blocks (fences included). */

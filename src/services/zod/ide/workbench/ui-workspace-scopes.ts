@@ -9,7 +9,7 @@ import { brainData } from '../../platform/bridge';
 import { zodContextService } from '../../platform/workspace/context-service';
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 import { detectProjectsConfig } from '../../platform/workspace/packages-detection';
-import type { PackagesObject } from '../../platform/workspace/packages-file';
+import { syncProjectsConfigToBrain, type PackagesObject } from '../../platform/workspace/packages-file';
 import { inferWorkspaceNamespace, joinRel, normWorkspaceRoot, resolveLinkedRoot } from './ui-component-entries';
 import type { UiCatalogFileOps } from './ui-catalog-file';
 import { readText } from '../../platform/workspace/workspace-fs';
@@ -148,15 +148,10 @@ async function brainRowsOf(fs: UiCatalogFileOps): Promise<BrainProjectRow[]> {
   }
 }
 
-/** The brain's packages mirror: the same observation the packages file writer keeps (the store deduplicates by content). */
-function mirrorPackagesToBrain(fs: UiCatalogFileOps, root: string, config: PackagesObject) {
-  return brainCall(fs, 'saveObservation', { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content: JSON.stringify(config, null, 2).slice(0, 8000) });
-}
-
 export interface ScopeSyncDeps {
   /** The project detector (the packages it finds when the packages file lists none). */
   detect?: (root: string) => Promise<PackagesObject>;
-  /** The brain's packages mirror. */
+  /** The brain's packages mirror (the one the packages file writer also calls). */
   mirror?: (root: string, config: PackagesObject) => Promise<unknown>;
   inWindow?: () => boolean;
 }
@@ -194,7 +189,7 @@ export async function syncWorkspaceScopesToBrain(
     projects: merged as never,
     relationships: Array.isArray(config?.relationships) ? config!.relationships : [],
   } as PackagesObject;
-  await Promise.resolve((deps.mirror ?? ((x: string, c: PackagesObject) => mirrorPackagesToBrain(fs, x, c)))(r, next)).catch(() => undefined);
+  await Promise.resolve((deps.mirror ?? ((x: string, c: PackagesObject) => syncProjectsConfigToBrain(x, c, fs)))(r, next)).catch(() => undefined);
   await brainCall(fs, 'touchProject', { rootPath: r, enqueueBackgroundIndex: false });
   const linked = ctx && typeof ctx === 'object' ? (ctx as { zodLinkedRoots?: unknown }).zodLinkedRoots : [];
   const scopes = buildWorkspaceUiScopes(r, merged, Array.isArray(linked) ? linked : [], hints.brainProjectRoots ?? []);

@@ -97,6 +97,13 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   return { ok: true };
 }
 
+/** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
+export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: Pick<WorkspaceFs, 'zodBrainInvoke'>): Promise<void> {
+  if (!isServed('zodBrainInvoke', fs)) return;
+  const content = JSON.stringify(stored, null, 2).slice(0, 8000);
+  await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
+}
+
 export function getPortConflict(cfg: PackagesObject | null, port: unknown, ignoreNames: string[] = []): { used: false } | { used: true; byProject: string } {
   if (!isInt(port)) return { used: false };
   const n = Number(port);

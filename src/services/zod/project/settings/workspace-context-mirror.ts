@@ -4,7 +4,7 @@
  * rewritten only when its content changes, then mirrored into the brain.
  */
 import { brainFacadeFor } from '../../context/memory/brain-facade';
-import { getProjectsConfig, type PackagesObject } from '../../platform/workspace/packages-file';
+import { getProjectsConfig, syncProjectsConfigToBrain, type PackagesObject } from '../../platform/workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
 
@@ -184,13 +184,6 @@ export async function syncZodWorkspaceContextMirror(options: {
     }
   }
   return { ok: true, path };
-}
-
-/** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
-export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
-  if (!isServed('zodBrainInvoke', fs)) return;
-  const content = JSON.stringify(stored, null, 2).slice(0, 8000);
-  await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
 }
 
 /** What a packages write sets off (registered by the window's composition root): the mirror and the brain's copy. */
