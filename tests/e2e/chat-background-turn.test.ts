@@ -5,6 +5,8 @@
  * front and the window with the reply waits behind it as a background task.
  * The reply keeps running: once the provider lets it go, the background tab
  * of the free chat's header brings the window back with the finished reply.
+ * A background reply the user stops, or whose provider fails, is told as
+ * such in the free chat, never as a finished one.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, saveProviderSettings, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
-import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { openAiCompletion, openAiError, openAiStreamText } from '../fakes/providers/openai-fake';
 
 const MODEL = 'modelo-guion';
 const ASK = 'Revisá el módulo de pagos entero';
@@ -22,11 +24,30 @@ let release!: () => void;
 const held = new Promise<void>((r) => (release = r));
 let releaseWs!: () => void;
 const heldWs = new Promise<void>((r) => (releaseWs = r));
+const ASK_STOP = 'Revisá el módulo de cobros';
+const ASK_FAIL = 'Revisá el módulo de stock';
+let releaseFail!: () => void;
+const heldFail = new Promise<void>((r) => (releaseFail = r));
+/** The reply of the stopped turn never ends by itself. */
+const never = new Promise<void>(() => undefined);
+
+/** A streamed reply whose first piece arrives, then waits for `until`; `fail` ends it with the provider's error instead. */
+function heldStream(first: string, rest: string, until: Promise<unknown>, fail = false): ScriptedResponse {
+  const events = openAiStreamText({ pieces: [first, rest], model: MODEL, ...(fail ? { errorAfter: { message: 'upstream overloaded' } } : {}) }).split(/(?<=\n\n)/);
+  const cut = events.findIndex((e) => e.includes(first.trim())) + 1;
+  const tail = fail ? events.slice(cut).filter((e) => !e.includes(rest.trim())) : events.slice(cut);
+  return { headers: { 'content-type': 'text/event-stream' }, chunks: [events.slice(0, cut).join(''), { until }, tail.join('')] };
+}
 
 function script(req: RecordedRequest): ScriptedResponse | undefined {
   if (req.method === 'GET' && req.path.endsWith('/v1/models')) return { body: { object: 'list', data: [{ id: MODEL, object: 'model', owned_by: 'guion' }] } };
   if (!req.path.endsWith('/v1/chat/completions')) return undefined;
   const asked = JSON.stringify(req.json?.messages ?? []);
+  // The workspace's chat sends its earlier turns too: these two answer by the message just sent.
+  const users = ((req.json?.messages ?? []) as Array<{ role?: string; content?: unknown }>).filter((m) => m.role === 'user');
+  const last = JSON.stringify(users.at(-1)?.content ?? '');
+  if (last.includes(ASK_STOP) && req.json?.stream) return heldStream('Revisando cobros… ', 'Todo en orden en cobros.', never);
+  if (last.includes(ASK_FAIL)) return req.json?.stream ? heldStream('Revisando stock… ', 'Todo en orden en stock.', heldFail, true) : openAiError(400, 'upstream rejected the request');
   if (asked.includes(ASK_WS)) {
     const ws = openAiStreamText({ pieces: ['Revisando envíos… ', 'Todo en orden en envíos.'], model: MODEL }).split(/(?<=\n\n)/);
     const at = ws.findIndex((e) => e.includes('Revisando')) + 1;
@@ -72,6 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   release?.();
   releaseWs?.();
+  releaseFail?.();
   await browser?.close();
   await shell?.stop();
   await model.close().catch(() => undefined);
@@ -161,4 +183,37 @@ describe('a running reply sent to the background', () => {
     expect(await bench.getByRole('button', { name: 'Ver respuesta' }).count()).toBe(1);
     expect(pageErrors).toEqual([]);
   }, 120000);
+
+  it.each([
+    ['stopped by the user', ASK_STOP, 'Revisando cobros…', 'Tarea en background cancelada: Revisando cobros…', 'is-done'],
+    ['failed at the provider', ASK_FAIL, 'Revisando stock…', 'Tarea en background falló:', 'is-failed'],
+  ])(
+    'a background reply %s is told as such in the free chat',
+    async (_n, ask, first, notice, tone) => {
+      const bench = page.getByTestId('workbench');
+      await bench.waitFor({ timeout: 30000 });
+      const composer = bench.getByRole('textbox', { name: 'Mensaje para el agente' });
+      await composer.fill(ask);
+      await composer.press('Enter');
+      await bench.getByText(first).waitFor({ timeout: 30000 });
+      const frees = page.getByRole('dialog', { name: 'Chat Chat libre', includeHidden: true });
+      const before = await frees.count();
+      await bench.getByRole('button', { name: 'Segundo plano' }).click();
+      await expect.poll(() => frees.count(), { timeout: 30000 }).toBe(before + 1);
+      const free = frees.last();
+      await expect.poll(() => free.isVisible()).toBe(true);
+      // The reply ends behind the free chat: the user stops it in the workspace, or its provider fails.
+      if (ask === ASK_STOP) await bench.getByRole('button', { name: 'Detener la respuesta' }).dispatchEvent('click');
+      else releaseFail();
+      await free.getByRole('status', { name: 'Aviso del chat' }).filter({ hasText: notice }).waitFor({ timeout: 30000 });
+      expect(await free.getByRole('status', { name: 'Aviso del chat' }).filter({ hasText: 'Tarea en background lista' }).count()).toBe(0);
+      // Its chip reads finished, red only when it failed.
+      const chip = free.locator('.zod-aw-bg-chip').filter({ has: page.getByRole('button', { name: `✓ BG ${ask.slice(0, 28)}` }) });
+      await expect.poll(() => chip.getAttribute('class')).toContain(tone);
+      await free.getByRole('button', { name: `✓ BG ${ask.slice(0, 28)}` }).click();
+      await expect.poll(() => free.isHidden()).toBe(true);
+      expect(pageErrors).toEqual([]);
+    },
+    120000,
+  );
 });

@@ -7,9 +7,9 @@
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { detachRunningReply, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
-import { chatBackgroundJobNotice, chatBackgroundJobsStore, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
+import { chatBackgroundJobNotice, chatBackgroundJobsStore, chatTurnEndOf, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
 
-type ChatRecordLike = { role?: string; text?: unknown };
+type ChatRecordLike = { role?: string; text?: unknown; stopped?: unknown; error?: unknown };
 
 export function useChatBackgroundJobs(o: {
   chat: { messages: ChatRecordLike[]; isLoading: boolean; lastError?: unknown };
@@ -30,12 +30,12 @@ export function useChatBackgroundJobs(o: {
   const { chat, windowId } = o;
   const lastText = (role: string) => [...chat.messages].reverse().find((m) => m.role === role)?.text;
 
-  // The window that runs a job ends it once its turn is over, with what the reply said.
+  // The window that runs a job ends it once its turn is over: with what the reply said, stopped or failed as the turn was.
   const wasLoading = useRef(chat.isLoading);
   useEffect(() => {
     const ended = wasLoading.current && !chat.isLoading;
     wasLoading.current = chat.isLoading;
-    if (ended && windowId) store.finishRunningIn(windowId, { reply: lastText('assistant'), error: chat.lastError });
+    if (ended && windowId) store.finishRunningIn(windowId, chatTurnEndOf(chat.messages, chat.lastError));
   }, [chat.isLoading, windowId, store]);
 
   // The other chats say how a job ended; jobs already over when this chat opened are not told again.

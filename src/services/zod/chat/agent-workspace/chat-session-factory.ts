@@ -156,7 +156,7 @@ export const createProgramChatSessionFactory =
       contextBlocks: async (req) => [await turnSkillsBlock({ stack: req.workSession.session?.focus?.stackHint, text: req.userText })],
       // The project's own settings (`.zod/context.json`): context budget, compaction and tool-output compression.
       projectSettings: () => zodContextService.getContext(rootPath),
-      saveProjectSettings: (patch) => zodContextService.setContext(patch, rootPath),
+      updateProjectSettings: (makePatch) => zodContextService.updateContext(makePatch, rootPath),
       // A Cursor stream that failed on the network gets the proxy restarted and one more try.
       ai: withStreamRecovery(aiService),
       // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.

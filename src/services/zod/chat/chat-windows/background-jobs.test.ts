@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { backgroundJobChips, chatBackgroundJobNotice, createChatBackgroundJob, createChatBackgroundJobsStore, focusBackgroundJob, type ChatBackgroundJob } from './background-jobs';
+import { describe, expect, it, vi } from 'vitest';
+import { backgroundJobChips, chatBackgroundJobNotice, chatTurnEndOf, createChatBackgroundJob, createChatBackgroundJobsStore, focusBackgroundJob, type ChatBackgroundJob } from './background-jobs';
 
 const job = (over: Partial<ChatBackgroundJob> = {}): ChatBackgroundJob => ({ ...createChatBackgroundJob({ id: 'j', promptPreview: 'revisar pagos', sessionId: 'w1' }), ...over });
 
@@ -18,6 +18,15 @@ describe('background job records', () => {
     const a = createChatBackgroundJob().id;
     expect(a).not.toBe('');
     expect(createChatBackgroundJob().id).not.toBe(a);
+  });
+
+  it('without random ids the id is "bg-", the time and 7 base-36 characters', () => {
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(createChatBackgroundJob().id).toMatch(/^bg-\d+-[0-9a-z]{7}$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
@@ -83,6 +92,49 @@ describe('a chip click', () => {
     ['an unknown job does nothing', undefined, undefined, []],
   ])('%s', (_n, j, lang, seen) => {
     expect(run(j, 'w1', lang)).toEqual(seen);
+  });
+});
+
+describe("how a window's turn ended, read from its conversation", () => {
+  const asked = { role: 'user', text: 'Revisá el módulo de pagos' };
+  it.each([
+    ['a finished reply', [asked, { role: 'assistant', text: 'Todo en orden\n en pagos.' }], '', 'DONE', 'Tarea en background lista — Todo en orden en pagos.'],
+    [
+      'a reply the user stopped',
+      [asked, { role: 'assistant', text: 'Revisando pagos…\n\n_Respuesta detenida._', stopped: true }],
+      '',
+      'ABORTED',
+      'Tarea en background cancelada: Revisando pagos… _Respuesta detenida._',
+    ],
+    ['a stopped reply with nothing yet', [asked, { role: 'assistant', text: '_Respuesta detenida._', stopped: true }], '', 'ABORTED', 'Tarea en background cancelada: _Respuesta detenida._'],
+    [
+      'a failure the chat reports',
+      [asked, { role: 'assistant', text: 'openai: servicio saturado (503).', error: true }],
+      'openai: servicio saturado (503).',
+      'FAILED',
+      'Tarea en background falló: openai: servicio saturado (503).',
+    ],
+    [
+      "a failure written only as the turn's reply",
+      [asked, { role: 'assistant', text: 'Sin conexión con el proveedor.', error: true }],
+      '',
+      'FAILED',
+      'Tarea en background falló: Sin conexión con el proveedor.',
+    ],
+    ['no reply at all', [asked], '', 'DONE', 'Tarea en background lista — abrí el chat para ver la respuesta'],
+  ])('%s', (_n, messages, lastError, status, notice) => {
+    const store = createChatBackgroundJobsStore();
+    store.add(job({ id: 'a', sessionId: 'w1' }));
+    const ended = store.finishRunningIn('w1', chatTurnEndOf(messages, lastError))!;
+    expect(ended.status).toBe(status);
+    expect(chatBackgroundJobNotice(ended)).toBe(notice);
+  });
+
+  it('a stopped job reads ✓ like any finished one, in the colour of a job that did not fail', () => {
+    const store = createChatBackgroundJobsStore();
+    store.add(job({ id: 'a', sessionId: 'w1' }));
+    store.finishRunningIn('w1', chatTurnEndOf([{ role: 'assistant', text: '_Respuesta detenida._', stopped: true }]));
+    expect(backgroundJobChips(store.getJobs(), 'w2').map((c) => [c.text, c.tone])).toEqual([['✓ BG revisar pagos', 'done']]);
   });
 });
 

@@ -6,6 +6,9 @@
  * the same jobs.
  */
 
+import { foldPreviewText, foldPromptPreview, freshJobId } from '../jobs/background-agent-jobs';
+import { english } from './chat-windows';
+
 export type ChatBackgroundJobStatus = 'RUNNING' | 'FAILED' | 'ABORTED' | 'DONE';
 
 export interface ChatBackgroundJob {
@@ -20,32 +23,15 @@ export interface ChatBackgroundJob {
   error: string;
 }
 
-const english = (lang?: string | null) => /^en/i.test(String(lang ?? ''));
-
-function newJobId(): string {
-  try {
-    const id = globalThis.crypto?.randomUUID?.();
-    if (id) return id;
-  } catch {
-    /* no secure context: the time-based id below */
-  }
-  let r = '';
-  while (r.length < 7) r += Math.random().toString(36).slice(2);
-  return `bg-${Date.now()}-${r.slice(0, 7)}`;
-}
-
 export function createChatBackgroundJob(o: { id?: string | null; promptPreview?: unknown; sessionId?: unknown; generation?: unknown } = {}): ChatBackgroundJob {
-  const preview = String(o.promptPreview ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 160);
+  const now = Date.now();
   return {
-    id: String(o.id ?? '').trim() || newJobId(),
+    id: String(o.id ?? '').trim() || freshJobId('bg', 7, now),
     status: 'RUNNING',
-    promptPreview: preview || '(sin texto)',
+    promptPreview: foldPromptPreview(o.promptPreview),
     sessionId: String(o.sessionId ?? '').trim(),
     generation: typeof o.generation === 'number' && Number.isFinite(o.generation) ? o.generation : null,
-    startedAt: Date.now(),
+    startedAt: now,
     finishedAt: null,
     resultPreview: '',
     error: '',
@@ -61,14 +47,26 @@ export function chatBackgroundJobNotice(job: Pick<ChatBackgroundJob, 'status' | 
   return en ? `Background task done — ${preview || 'open chat to see the reply'}` : `Tarea en background lista — ${preview || 'abrí el chat para ver la respuesta'}`;
 }
 
+export interface ChatTurnEnd {
+  reply?: unknown;
+  error?: unknown;
+  aborted?: boolean;
+}
+
 /** How a detached reply ended, from its window's conversation once the turn is over. */
-export function finishChatBackgroundJob(job: ChatBackgroundJob, end: { reply?: unknown; error?: unknown; aborted?: boolean }): ChatBackgroundJob {
+export function finishChatBackgroundJob(job: ChatBackgroundJob, end: ChatTurnEnd): ChatBackgroundJob {
   const error = String(end.error ?? '').trim();
-  const reply = String(end.reply ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 160);
-  return { ...job, status: end.aborted ? 'ABORTED' : error ? 'FAILED' : 'DONE', finishedAt: Date.now(), resultPreview: reply, error };
+  return { ...job, status: end.aborted ? 'ABORTED' : error ? 'FAILED' : 'DONE', finishedAt: Date.now(), resultPreview: foldPreviewText(end.reply), error };
+}
+
+/**
+ * The end of a window's turn as its conversation shows it: the last reply, stopped when the user stopped it (its
+ * record says so), failed with the chat's error or with the failure the turn wrote as its reply.
+ */
+export function chatTurnEndOf(messages: ReadonlyArray<{ role?: string; text?: unknown; stopped?: unknown; error?: unknown }>, lastError?: unknown): ChatTurnEnd {
+  const last = [...messages].reverse().find((m) => m.role === 'assistant');
+  const failure = String(lastError ?? '').trim() || (last?.error === true ? String(last.text ?? '') : '');
+  return { reply: last?.text, error: failure, aborted: last?.stopped === true };
 }
 
 export interface ChatBackgroundChip {
@@ -145,7 +143,7 @@ export function createChatBackgroundJobsStore() {
     getJobs: () => jobs,
     add: (job: ChatBackgroundJob) => set([...jobs.filter((j) => j.id !== job.id), job]),
     /** Ends the running job of a window; gives the ended record, or null when that window runs none. */
-    finishRunningIn: (sessionId: string, end: { reply?: unknown; error?: unknown; aborted?: boolean }): ChatBackgroundJob | null => {
+    finishRunningIn: (sessionId: string, end: ChatTurnEnd): ChatBackgroundJob | null => {
       const job = jobs.find((j) => j.status === 'RUNNING' && j.sessionId === sessionId);
       if (!job) return null;
       const done = finishChatBackgroundJob(job, end);

@@ -131,7 +131,8 @@ export function requestBackgroundFreeChat(o: { workDirectory?: string | null; so
 
 /* ---------- a running reply sent to the background ---------- */
 
-const english = (locale?: string | null) => /^en/i.test(String(locale ?? ''));
+/** The interface speaks English when its locale starts with "en"; Spanish otherwise. */
+export const english = (locale?: string | null) => /^en/i.test(String(locale ?? ''));
 
 /** The «Segundo plano» control's texts in the interface's language. */
 export function backgroundTurnTexts(locale?: string | null): { button: string; tooltip: string } {

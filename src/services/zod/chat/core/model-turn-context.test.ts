@@ -184,6 +184,9 @@ describe('a model turn of the chat session', () => {
       // The same capture of a failed run is not a follow-up by its key alone.
       ['Así quedó la app: responde 200 en /health', { iaTerminalStructuralKey: 'k:health', terminalCaptureExitCode: 1 }, false],
       ['Así quedó la app: responde 200 en /health', {}, false],
+      // An exit code sent as text, or a capture without its key, is no run's capture.
+      ['Así quedó la app: responde 200 en /health', { iaTerminalStructuralKey: 'k:health', terminalCaptureExitCode: '0' }, false],
+      ['Así quedó la app: responde 200 en /health', { iaTerminalStructuralKey: '', terminalCaptureExitCode: 0 }, false],
       // A request to launch the project's tests is a script run.
       ['lanzá los tests del proyecto', {}, true],
     ];

@@ -3,8 +3,9 @@
  * whose server keeps failing, and the project's fallback chain names OpenAI
  * next. Through the real client and shell relay, a retryable failure moves the
  * turn to OpenAI (its own server receives the request), the chat's notice
- * stands above the reply and the breaker's failure is written back to the
- * project settings. With routing off, a refusal that no retry mends, a next
+ * stands above the reply, the turn's tokens are recorded under OpenAI's model
+ * in the brain, and the breaker's failure is added to the project settings as
+ * they stand on disk, so two windows failing at once both count. With routing off, a refusal that no retry mends, a next
  * combination whose breaker is open or that has no key, or a reply that had
  * begun streaming, or a turn the user stopped, the turn ends with its failure
  * and OpenAI is never asked.
@@ -12,7 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
 import { createFileChangeRecorder } from './file-change-recorder';
@@ -21,6 +22,11 @@ import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { createOpenAiFake, openAiError, openAiStreamText } from '../../../../../tests/fakes/providers/openai-fake';
 import type { FakeProviderServer } from '../../../../../tests/fakes/providers/fake-server';
+import { setupBrain } from '../../../../../tests/fakes/shell/brain';
+import { createShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { closeBrainEngine, getDb, writesIdle } from '../../../../../shell/zod-brain/engine';
+import { ZodContextService } from '../../platform/workspace/context-service';
+import type { ChatSessionInit } from './session';
 
 const openrouter = createOpenAiFake();
 const openai = createOpenAiFake();
@@ -33,6 +39,21 @@ const CHAIN = [
   { provider: 'openai', model: 'gpt-4o-mini' },
 ];
 const NOTICE = 'Combo fallback → openai/gpt-4o-mini';
+
+function chatOn(settings: Record<string, unknown>, updateProjectSettings: ChatSessionInit['updateProjectSettings']) {
+  return createChatSession({
+    rootPath: root,
+    client: null,
+    recorder: createFileChangeRecorder(root),
+    hooks: null,
+    turnContext: null,
+    ai,
+    buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
+    // What the window read when its turn began: another window's write since then is not in it.
+    projectSettings: () => settings,
+    updateProjectSettings,
+  });
+}
 
 async function turn(settings: Record<string, unknown>, o: { keys?: string[]; failWrite?: boolean } = {}) {
   const keys = new Set(o.keys ?? ['openrouter', 'openai']);
@@ -47,9 +68,10 @@ async function turn(settings: Record<string, unknown>, o: { keys?: string[]; fai
     ai,
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     projectSettings: () => settings,
-    saveProjectSettings: async (patch) => {
+    // The stored file holds what the turn read.
+    updateProjectSettings: async (makePatch) => {
       if (o.failWrite) throw new Error('disco lleno');
-      saved.push(patch);
+      saved.push(makePatch(settings));
       return { ok: true };
     },
   });
@@ -171,7 +193,67 @@ describe('a model turn whose provider fails, with the project fallback chain', (
         if (sent.length === 1) throw Object.assign(new Error('overloaded'), { status: 503 });
         return 'respuesta';
       },
-    }).catch((e: Error) => e.message);
+    }).then(
+      (a) => a.reply,
+      (e: Error) => e.message,
+    );
     expect({ sent, said, r }).toEqual({ sent: providers, said: notes, r: stopped ? 'overloaded' : 'respuesta' });
+  });
+});
+
+describe('what a fallen-back turn leaves behind', () => {
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await writesIdle();
+    void closeBrainEngine();
+  });
+
+  it.each([
+    ['the chat route itself answers', false, 'openrouter', 'openrouter::meta-llama/llama-3.1-70b'],
+    ['the chain moved the turn to OpenAI', true, 'openai', 'openai::gpt-4o-mini'],
+  ])('the usage row names the combination that answered: %s', async (_n, fails, provider, modelId) => {
+    const env = setupBrain();
+    const asked: Array<Promise<unknown>> = [];
+    const win = Object.assign(new EventTarget(), {
+      zodBridge: {
+        zodBrainInvoke: (req: { method: string; args: Record<string, unknown> }) => {
+          const p = env.brain(req.method, req.args);
+          asked.push(p);
+          return p;
+        },
+      },
+    });
+    vi.stubGlobal('window', win);
+    ai.setProviderKeys((p) => secretRef(p));
+    if (fails) failing(openrouter, 503, 'overloaded');
+    (fails ? openai : openrouter).enqueue({ chunks: [openAiStreamText({ pieces: ['Cobra con Stripe.'], model: 'x' })] });
+    const s = chatOn({ zodDavoComboChain: CHAIN }, async () => ({ ok: true }));
+    await s.send('¿Qué hace el módulo de pagos?');
+    expect(s.getMessages().at(-1)).toMatchObject({ text: 'Cobra con Stripe.' });
+    await Promise.all(asked);
+    await writesIdle();
+    const rows = (await getDb())!.prepare('SELECT provider, model_id, ok FROM brain_ia_turns WHERE root_path = ?').all(root);
+    expect(rows).toEqual([{ provider, model_id: modelId, ok: 1 }]);
+  });
+
+  it('two windows whose turns fail at once both count in the breaker saved in the project settings', async () => {
+    const sb = createShellBridge();
+    try {
+      const contexts = new ZodContextService({ fs: () => sb.bridge, isTrusted: async () => false });
+      const update: ChatSessionInit['updateProjectSettings'] = (makePatch) => contexts.updateContext(makePatch, root);
+      ai.setProviderKeys((p) => secretRef(p));
+      failing(openrouter, 503, 'overloaded');
+      failing(openrouter, 503, 'overloaded');
+      for (let i = 0; i < 2; i++) openai.enqueue({ chunks: [openAiStreamText({ pieces: ['Listo.'], model: 'gpt-4o-mini' })] });
+      // Both windows read the settings before either turn failed.
+      const read = { zodDavoComboChain: CHAIN };
+      const windows = [chatOn(read, update), chatOn(read, update)];
+      await Promise.all(windows.map((w) => w.send('¿Qué hace el módulo de pagos?')));
+      expect(windows.map((w) => w.getMessages().at(-1)?.text)).toEqual(['Listo.', 'Listo.']);
+      const saved = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));
+      expect(saved.zodDavoResilience.entries['openrouter::meta-llama/llama-3.1-70b']).toMatchObject({ failures: 2, state: 'closed' });
+    } finally {
+      await sb.cleanup();
+    }
   });
 });

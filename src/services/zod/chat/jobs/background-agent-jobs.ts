@@ -52,23 +52,30 @@ const STATUSES: readonly BackgroundAgentJobStatus[] = ['queued', 'running', 'don
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function foldPromptPreview(prompt: unknown): string {
-  const folded = text(prompt).replace(/\s+/g, ' ').trim().slice(0, PREVIEW_MAX);
-  return folded || '(sin texto)';
+/** A text as a one-line preview: every run of white space one blank, trimmed, cut to 160 characters. */
+export function foldPreviewText(v: unknown): string {
+  return text(v).replace(/\s+/g, ' ').trim().slice(0, PREVIEW_MAX);
 }
 
-function freshJobId(now: number): string {
+export function foldPromptPreview(prompt: unknown): string {
+  return foldPreviewText(prompt) || '(sin texto)';
+}
+
+/** A random UUID; where none can be made, the prefix, the time in milliseconds and `randomChars` base-36 characters. */
+export function freshJobId(prefix: string, randomChars: number, now: number = Date.now()): string {
   try {
     const id = globalThis.crypto?.randomUUID?.();
     if (id) return id;
   } catch {
     /* no random ids here: the time-based form below */
   }
-  return `baj-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+  let r = '';
+  while (r.length < randomChars) r += Math.random().toString(36).slice(2);
+  return `${prefix}-${now}-${r.slice(0, randomChars)}`;
 }
 
 export function createBackgroundAgentJob(input: { id?: unknown; promptPreview?: unknown; sessionId?: unknown } = {}, now: number = Date.now()): BackgroundAgentJob {
-  const id = text(input.id).trim() || freshJobId(now);
+  const id = text(input.id).trim() || freshJobId('baj', 6, now);
   const session = text(input.sessionId).trim();
   return {
     id,

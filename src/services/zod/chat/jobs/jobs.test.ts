@@ -32,6 +32,15 @@ describe('background agent job records', () => {
     expect(createBackgroundAgentJob({}, 7).id).toMatch(/\S{6,}/);
   });
 
+  it('without random ids a fresh id is "baj-", the time and 6 base-36 characters', () => {
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(createBackgroundAgentJob({}, 7).id).toMatch(/^baj-7-[0-9a-z]{6}$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the saved form keeps 30 jobs (one at least) and reads back; malformed data gives nothing', () => {
     const jobs = Array.from({ length: 35 }, (_, i) => createBackgroundAgentJob({ id: `j${i}` }, i));
     const saved = serializeBackgroundAgentJobsForDisk(jobs, 30, 99);

@@ -101,7 +101,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       mcpWordTests: ECOSYSTEM_MCP_WORD_TESTS,
     });
     // A terminal turn, a greeting on the fast path, or a request to plan or build that names no MCP word gets no MCP tools:
-    // its servers are neither started nor listed.
+    // its servers are neither started nor listed. A turn that brings no server in is settled here; the rule weighs the rest.
     const decision = await Promise.resolve(extras.turn).catch(() => null);
     const skipMcp =
       !ecosystemMcp ||
@@ -111,7 +111,6 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
           fastPathActive: decision.fastPathActive,
           turnTier: decision.turnTier,
           turnReason: decision.turnReason,
-          ecosystemMcp,
           forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
           trivialTextTests: [...MCP_NO_TOOLS_TEXT_TESTS],
         }));

@@ -90,6 +90,12 @@ export interface TurnContextDeps {
   terminalTabs?: () => { terminals: TerminalRecord[]; activeId: string | null };
 }
 
+/** A terminal run's capture as the send options carry it: its structural key and the run's exit code. */
+export interface TerminalCapture {
+  iaTerminalStructuralKey: string;
+  terminalCaptureExitCode: number | null;
+}
+
 export interface PreparedTurn {
   system: string;
   text: string;
@@ -364,7 +370,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     /** The work session's reason for this turn's tier (a script run, a terminal capture resent…). */
     turnReason?: string;
     /** The terminal capture this turn carries, when it was sent from a terminal run. */
-    terminalCapture?: { structuralKey?: string; exitCode?: number | null };
+    terminalCapture?: TerminalCapture;
   };
   /**
    * A job that reads the settings says so (`settings`); one that also writes, creates or signals from them
@@ -422,10 +428,7 @@ export function createTurnContext(deps: TurnContextDeps) {
         uses: 'settings',
         run: async () => {
           // A follow-up of a terminal run (a script run, a resent capture) needs the tabs as much as a request that names one.
-          const followUp = isTerminalFollowUpTurn({ turnReason: input.turnReason, turnTier: input.turnTier }, input.text, {
-            iaTerminalStructuralKey: input.terminalCapture?.structuralKey,
-            terminalCaptureExitCode: input.terminalCapture?.exitCode,
-          });
+          const followUp = isTerminalFollowUpTurn({ turnReason: input.turnReason, turnTier: input.turnTier }, input.text, input.terminalCapture);
           if (!followUp && !isTerminalTurnText(input.text)) return '';
           const tabs = (deps.terminalTabs ?? (() => terminalModelStore().agentTerminals()))();
           const st = (settings ?? {}) as Record<string, unknown>;

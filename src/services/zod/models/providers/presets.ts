@@ -69,7 +69,6 @@ export const ZOD_OLLAMA_CLOUD_MODEL_PRESETS: ModelPreset[] = [p('gpt-oss:120b', 
 export const ZOD_GEMINI_MODEL_PRESETS: ModelPreset[] = [p('gemini-2.5-flash', 'Gemini 2.5 Flash'), p('gemini-2.5-pro', 'Gemini 2.5 Pro')];
 export const ZOD_BEDROCK_MODEL_PRESETS: ModelPreset[] = [p('anthropic.claude-3-5-sonnet-20241022-v2:0', 'Claude 3.5 Sonnet v2'), p('amazon.nova-pro-v1:0', 'Amazon Nova Pro')];
 export const ZOD_OPENCODE_ZEN_MODEL_PRESETS: ModelPreset[] = [p('qwen3-coder', 'Qwen3 Coder'), p('kimi-k2', 'Kimi K2')];
-export const ZOD_MINIMAX_MODEL_PRESETS: ModelPreset[] = [p('MiniMax-M2', 'MiniMax M2'), p('MiniMax-M1', 'MiniMax M1')];
 export const ZOD_CURSOR_MODEL_PRESETS: ModelPreset[] = [p('auto', 'Auto'), p('sonnet-4', 'Claude Sonnet 4'), p('gpt-5', 'GPT-5')];
 
 const NAMED_CLOUD: Record<string, { base: string; presets: ModelPreset[] }> = {

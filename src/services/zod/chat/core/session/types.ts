@@ -191,8 +191,11 @@ export interface ChatSessionInit {
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */
   projectSettings?: () => unknown | Promise<unknown>;
-  /** Patches the project settings (the provider fallback's circuit breaker is kept there). */
-  saveProjectSettings?: (patch: Record<string, unknown>) => Promise<unknown>;
+  /**
+   * Patches the project settings with a patch made from the stored file at the moment of the write (the provider
+   * fallback's circuit breaker is kept there, and other windows write it too).
+   */
+  updateProjectSettings?: (makePatch: (stored: Record<string, unknown> | null) => Record<string, unknown>) => Promise<unknown>;
   /** The model's window when known beforehand (local models, tests); else from the model id. */
   contextWindow?: number;
   /** The turn's titled context blocks (gatherers, prompt blocks) in the order they join. */

@@ -2,10 +2,11 @@
  * Provider resilience of a model turn's request: when the project's routing is
  * on and its fallback chain holds another healthy provider/model combination,
  * a retryable failure of the request moves the turn to that combination, with
- * the chat's notice above the reply. The circuit breaker's store is written
- * back to the project settings after every recorded failure.
+ * the chat's notice above the reply. Every recorded failure is added to the
+ * circuit breaker's store as the project settings hold it at that moment, so
+ * the failures other windows recorded meanwhile are kept.
  */
-import { pickNextDavoCombo, resolveDavoRoutingSettings, type ComboEntry, type ResilienceStore } from '../../../../project/settings/resilience';
+import { davoComboKey, pickNextDavoCombo, recordDavoComboFailure, resolveDavoRoutingSettings, type ComboEntry, type ResilienceStore } from '../../../../project/settings/resilience';
 import { activeModelOf, turnProviderOf, type TurnAi } from '../../../../models/providers/chat-turn-route';
 import { normalizeProviderId } from '../../../../models/providers/provider-ids';
 
@@ -20,15 +21,29 @@ export interface ComboFallbackInput {
   send: (override: object | null, progress: { streamed: boolean }) => Promise<unknown>;
   /** The chat's notice before the reply (the combination the turn moves to). */
   note: (text: string) => void;
-  /** Writes a patch of the project settings; a failed write only loses the breaker's memory. */
-  saveSettings?: (patch: Record<string, unknown>) => Promise<unknown>;
+  /**
+   * Patches the project settings with a patch made from what they hold when the write happens (read again under the
+   * settings' lock); a failed write only loses the breaker's memory.
+   */
+  updateSettings?: (makePatch: (stored: Record<string, unknown> | null) => Record<string, unknown>) => Promise<unknown>;
   now?: () => number;
+}
+
+/** The provider and model that answered the turn: the chat's own route, or the combination the chain moved it to. */
+export interface ComboRoute {
+  provider: string;
+  model: string;
+}
+
+export interface ComboAnswer {
+  reply: unknown;
+  answeredBy: ComboRoute;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** The provider and model a request went to, as the chain names them. */
-function currentCombo(ai: TurnAi, override: object | null): { provider: string; model: string } {
+function currentCombo(ai: TurnAi, override: object | null): ComboRoute {
   const provider = turnProviderOf(ai, override);
   if (!override) return { provider, model: activeModelOf(ai) };
   const o = override as Record<string, unknown>;
@@ -57,7 +72,7 @@ const errorOf = (e: unknown) => {
   return { status: typeof r.status === 'number' ? r.status : undefined, message: String(r.message ?? e ?? '') };
 };
 
-export async function sendWithComboFallback(input: ComboFallbackInput): Promise<unknown> {
+export async function sendWithComboFallback(input: ComboFallbackInput): Promise<ComboAnswer> {
   const routing = resolveDavoRoutingSettings(input.settings);
   const now = input.now ?? Date.now;
   let override = input.override;
@@ -66,12 +81,14 @@ export async function sendWithComboFallback(input: ComboFallbackInput): Promise<
   for (let attempt = 0; ; attempt++) {
     const progress = { streamed: false };
     try {
-      return await input.send(override, progress);
+      const reply = await input.send(override, progress);
+      return { reply, answeredBy: currentCombo(input.ai, override) };
     } catch (e) {
       // A stopped turn, routing off, no chain, or a reply that had begun (its text or tools already in the chat): the failure stands.
       if (input.signal.aborted || !routing.enabled || !routing.chain.length || progress.streamed || attempt >= routing.chain.length) throw e;
       const current = currentCombo(input.ai, override);
       const chain = routing.chain.filter((c) => (c.provider === current.provider && (!c.model || c.model === current.model)) || reachable(input.ai, c));
+      const at = now();
       const pick = pickNextDavoCombo({
         strategy: routing.strategy,
         chain,
@@ -79,11 +96,14 @@ export async function sendWithComboFallback(input: ComboFallbackInput): Promise<
         currentProvider: current.provider,
         currentModel: current.model,
         resilienceStore: store,
-        now: now(),
+        now: at,
       });
       if (pick.reason !== 'empty-chain' && pick.reason !== 'not-retryable') {
         store = pick.resilienceStore;
-        await Promise.resolve(input.saveSettings?.({ zodDavoResilience: store })).catch(() => undefined);
+        // The same failure, added to the store as it is saved now: another window's failures since this turn began stay.
+        const failed = davoComboKey(current.provider, current.model);
+        const addFailure = (stored: Record<string, unknown> | null) => ({ zodDavoResilience: recordDavoComboFailure(resolveDavoRoutingSettings(stored).resilience, failed, { now: at }) });
+        await Promise.resolve(input.updateSettings?.(addFailure)).catch(() => undefined);
       }
       if (!pick.ok || !pick.next) throw e;
       input.note(pick.hint ?? '');

@@ -9,6 +9,7 @@ import { isServed } from '../../../../platform/bridge/served';
 import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../../../../context/composer/work-session-turn';
 import { createReadBeforeEditTracker, type ReadBeforeEditTracker } from '../../../../tools/agent-tools/read-before-edit';
 import type { ProviderMessage } from '../../../../context/turn-context/context-window';
+import type { TerminalCapture } from '../../../../context/turn-context/chat-turn-context';
 import { buildSddGroundingLinesBlock, buildSddRepoGroundingTurnFlags, detectSddExecutionTurn } from '../../../../sdd/core/turn-routing';
 import { readSddActiveChange } from '../../../../sdd/core/sdd-settings';
 import { resolvePlanPromptState } from '../../../../sdd/core/plan-execution';
@@ -67,12 +68,12 @@ export function gatherContext(host: TurnHost, turn: ModelTurnInput, workSession:
   ]);
 }
 
-/** The terminal capture a send carries (its key and the run's exit code), when it was sent from a terminal run. */
-function terminalCaptureOf(options: Record<string, unknown>): { structuralKey?: string; exitCode?: number | null } | undefined {
+/** The terminal capture a send carries (its key and the run's exit code), under the send options' own names, when it was sent from a terminal run. */
+function terminalCaptureOf(options: Record<string, unknown>): TerminalCapture | undefined {
   const key = options.iaTerminalStructuralKey;
   if (typeof key !== 'string' || !key) return undefined;
   const code = options.terminalCaptureExitCode;
-  return { structuralKey: key, exitCode: typeof code === 'number' && Number.isFinite(code) ? code : null };
+  return { iaTerminalStructuralKey: key, terminalCaptureExitCode: typeof code === 'number' && Number.isFinite(code) ? code : null };
 }
 
 type Checkpoint = Awaited<ReturnType<TurnHost['checkpoints']['begin']>>;

@@ -214,6 +214,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
     await settleReply(host, {
       turn,
       reply: asked.reply,
+      answeredBy: asked.answeredBy,
       system: asked.system,
       history: asked.history,
       settings,

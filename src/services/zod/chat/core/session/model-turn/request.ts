@@ -25,7 +25,7 @@ import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CH
 import type { ModelTurnInput, ToolBundleLike, TurnTimings } from '../types';
 import { DEFAULT_SYSTEM, REQUEST_LEFT_MS, attachedOf, skipParallelTurn, withAttachedFiles, type TurnHost } from './host';
 import { gatherContext, type TurnStart } from './gather';
-import { sendWithComboFallback } from './combo-fallback';
+import { sendWithComboFallback, type ComboRoute } from './combo-fallback';
 
 /** What the request stage needs beyond the turn: its decisions and the live record's callbacks. */
 export interface TurnRequestInput {
@@ -59,7 +59,7 @@ export interface TurnReply {
   toolLoopStatus?: unknown;
 }
 
-export type TurnRequestResult = { kind: 'parallel'; text: string } | { kind: 'reply'; reply: TurnReply | null | undefined; system: string; history: ProviderMessage[] };
+export type TurnRequestResult = { kind: 'parallel'; text: string } | { kind: 'reply'; reply: TurnReply | null | undefined; system: string; history: ProviderMessage[]; answeredBy: ComboRoute };
 
 async function systemPromptOf(host: TurnHost, input: TurnRequestInput): Promise<{ system: string; bundle: ToolBundleLike }> {
   const { init } = host;
@@ -184,13 +184,13 @@ export async function requestReply(host: TurnHost, input: TurnRequestInput): Pro
   const message = withAttachedFiles(userText, files);
   input.timer.start('awaiting-model');
   // A retryable failure before anything arrived may move the turn along the project's fallback chain.
-  const reply = (await sendWithComboFallback({
+  const answer = await sendWithComboFallback({
     ai: init.ai,
     settings: input.settings,
     override: input.modelOverride ?? (turn.options.zodScaffoldModelOverride as object | undefined) ?? null,
     signal: input.signal,
     note: (text) => input.noteBefore?.(text),
-    saveSettings: init.saveProjectSettings,
+    updateSettings: init.updateProjectSettings,
     now: host.now,
     send: (override, progress) => {
       const o = loopOptionsOf(host, { ...input, modelOverride: override }, bundle);
@@ -207,6 +207,6 @@ export async function requestReply(host: TurnHost, input: TurnRequestInput): Pro
         },
       });
     },
-  })) as TurnReply | null | undefined;
-  return { kind: 'reply', reply, system, history: input.history };
+  });
+  return { kind: 'reply', reply: answer.reply as TurnReply | null | undefined, system, history: input.history, answeredBy: answer.answeredBy };
 }

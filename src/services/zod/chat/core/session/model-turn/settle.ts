@@ -12,7 +12,6 @@ import { isServed } from '../../../../platform/bridge/served';
 import { refreshExplorerAfterTurn } from '../../../../tools/agent-tools/explorer-refresh';
 import { recordTurnMemory } from '../../../../context/memory/turn-memory';
 import { normalizeTokenUsage, type ProviderMessage } from '../../../../context/turn-context/context-window';
-import { activeModelOf } from '../../../../models/providers/chat-turn-route';
 import { zodSessionUsageAdd } from '../../../../project/settings/resilience';
 import { savePlanFromReply, savePlanRecordToProject, loadLatestProjectPlan, type PlanRecord } from '../../../../platform/workspace/plan-files';
 import { detectPlanCompletenessGaps, formatPlanCompletenessChatAppendix } from '../../../../sdd/core/plan-checklist';
@@ -29,10 +28,13 @@ import type { ChatRecord } from '../../builtin-commands';
 import type { ModelTurnInput, TurnTimings } from '../types';
 import type { TurnHost, PlanAdvance } from './host';
 import type { TurnReply } from './request';
+import type { ComboRoute } from './combo-fallback';
 
 export interface TurnSettleInput {
   turn: ModelTurnInput;
   reply: TurnReply | null | undefined;
+  /** The provider and model that answered (after a fallback, not the chat's own route). */
+  answeredBy: ComboRoute;
   system: string;
   history: ProviderMessage[];
   settings: unknown;
@@ -256,11 +258,11 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
   // The session's totals feed the usage bar and the spend ceiling.
   const tokens = usage as { promptTokens?: number; completionTokens?: number };
   zodSessionUsageAdd(Number(tokens.promptTokens ?? 0), Number(tokens.completionTokens ?? 0));
-  // The turn's tokens for the usage screen, and its team memory records; never awaited by the reply.
+  // The turn's tokens for the usage screen, under the combination that answered, and its team memory records; never awaited by the reply.
   void recordTurnMemory({
     rootPath: init.rootPath,
-    provider: String(init.ai.apiProvider ?? ''),
-    modelId: String(activeModelOf(init.ai) ?? ''),
+    provider: input.answeredBy.provider,
+    modelId: input.answeredBy.model,
     userText: turn.text,
     assistantText: String(reply?.text ?? ''),
     usage: usage as { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean },
