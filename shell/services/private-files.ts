@@ -5,6 +5,7 @@
  * delete, search or serve them, whatever path form reaches them (links, case
  * on Windows, "..", a folder that holds them handed to a recursive channel).
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
@@ -26,7 +27,56 @@ function fold(p: string): string {
 }
 
 function forms(p: string): string[] {
-  return [...new Set([fold(path.resolve(p)), fold(realPathOrNearest(p))])];
+  return [...new Set([fold(path.resolve(p)), fold(realPath(p))])];
+}
+
+/**
+ * Real paths of the folders met by the screens of this turn of the event loop, while only reads were screened in
+ * it: the page sends its reads in bursts, most in a few folders, and each folder is resolved once per burst.
+ * Only on Linux, whose real path keeps the spelling of a name that is no link (elsewhere the system's case is taken).
+ */
+let turnFolders: Map<string, string> | null = null;
+let sharing = false;
+const canShareFolders = process.platform === 'linux';
+
+/**
+ * Called by the page's request screen for every request: a read may share the folders resolved by the reads before
+ * it in this turn; any other request (one that may change files) starts the turn's folders afresh.
+ */
+export function screenSharesTurn(readOnly: boolean): void {
+  if (!readOnly) {
+    sharing = false;
+    turnFolders = null;
+    return;
+  }
+  if (sharing || !canShareFolders) return;
+  sharing = true;
+  queueMicrotask(() => {
+    sharing = false;
+    turnFolders = null;
+  });
+}
+
+function realPath(p: string): string {
+  if (!sharing) return realPathOrNearest(p);
+  const abs = path.resolve(p);
+  const dir = path.dirname(abs);
+  if (dir === abs) return realPathOrNearest(abs);
+  let leaf: ReturnType<typeof fs.lstatSync> | undefined;
+  try {
+    leaf = fs.lstatSync(abs, { throwIfNoEntry: false });
+  } catch {
+    return realPathOrNearest(abs);
+  }
+  // A link is followed where it points; a name that is no link (or is not there) sits in its folder's real path.
+  if (leaf?.isSymbolicLink()) return realPathOrNearest(abs);
+  turnFolders ??= new Map();
+  let real = turnFolders.get(dir);
+  if (real === undefined) {
+    real = realPathOrNearest(dir);
+    turnFolders.set(dir, real);
+  }
+  return path.join(real, path.basename(abs));
 }
 
 /** A spelling made ready once for the containment test and the temporary-sibling test. */
@@ -50,21 +100,58 @@ function spelled(form: string): Spelling {
  * which no page-facing channel can move or link, so a short memory is safe.
  * Each spelling is also kept resolved for the containment test: resolving both
  * sides again for every pair cost a quarter of a millisecond per page request.
+ * While requests come, they are resolved again ahead of need (every
+ * REFRESH_AHEAD_MS, so never older than FORMS_KEEP_MS), off the requests: a
+ * read after a pause finds them ready. A registration takes effect at once.
  */
 const FORMS_KEEP_MS = 2000;
-let known: { at: number; entries: { e: Entry; forms: string[]; spellings: Spelling[] }[]; holders: string[] } | null = null;
-function entryForms() {
+const REFRESH_AHEAD_MS = 1500;
+/** How long after the last request the spellings are still resolved ahead. */
+const KEEP_AHEAD_MS = 30_000;
+type Known = { at: number; entries: { e: Entry; forms: string[]; spellings: Spelling[] }[]; holders: string[] };
+let known: Known | null = null;
+let lastAsked = 0;
+let ahead: ReturnType<typeof setTimeout> | null = null;
+
+function resolveEntries(now: number): Known {
+  // Not with the folders of the page's turn: the entries are resolved from the disk as it is now.
+  const wasSharing = sharing;
+  sharing = false;
+  try {
+    return resolveEntriesNow(now);
+  } finally {
+    sharing = wasSharing;
+  }
+}
+
+function resolveEntriesNow(now: number): Known {
+  return {
+    at: now,
+    entries: entries.map((e) => {
+      const f = forms(e.path);
+      return { e, forms: f, spellings: f.map(spelled) };
+    }),
+    // The entries share one or two folders: each is resolved once.
+    holders: [...new Set([...new Set(entries.map((e) => path.dirname(e.path)))].flatMap(forms))],
+  };
+}
+
+function refreshAhead(): void {
+  ahead = null;
   const now = Date.now();
-  if (!known || now - known.at > FORMS_KEEP_MS || now < known.at) {
-    known = {
-      at: now,
-      entries: entries.map((e) => {
-        const f = forms(e.path);
-        return { e, forms: f, spellings: f.map(spelled) };
-      }),
-      // The entries share one or two folders: each is resolved once.
-      holders: [...new Set([...new Set(entries.map((e) => path.dirname(e.path)))].flatMap(forms))],
-    };
+  if (!entries.length || now - lastAsked > KEEP_AHEAD_MS) return;
+  known = resolveEntries(now);
+  ahead = setTimeout(refreshAhead, REFRESH_AHEAD_MS);
+  ahead.unref?.();
+}
+
+function entryForms(): Known {
+  const now = Date.now();
+  lastAsked = now;
+  if (!known || now - known.at > FORMS_KEEP_MS || now < known.at) known = resolveEntries(now);
+  if (!ahead) {
+    ahead = setTimeout(refreshAhead, Math.max(0, known.at + REFRESH_AHEAD_MS - now));
+    ahead.unref?.();
   }
   return known;
 }
@@ -85,6 +172,8 @@ export function shellPrivateEntries(): Array<{ path: string; kind: 'file' | 'fol
 export function clearPrivatePaths(): void {
   entries.length = 0;
   known = null;
+  if (ahead) clearTimeout(ahead);
+  ahead = null;
 }
 
 // Both sides are already in one spelling (resolved, case folded where the system folds it).

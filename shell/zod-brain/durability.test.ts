@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { failNextImageSync, setupBrain, swapBrainImageWriter } from '../../tests/fakes/shell/brain';
-import { getDb, invalidateBrainCache, onAppBeforeQuitBrain, persistBrain, closeBrainEngine, runBrainWrite, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
-import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
+import { getBrainResolvedPath, getDb, invalidateBrainCache, onAppBeforeQuitBrain, persistBrain, closeBrainEngine, runBrainWrite, WHOLE_IMAGE_MAX_BYTES, writeBrainImage } from './engine';
+import { brainLockPathFor, brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
 let openGates: (() => void) | null = null;
@@ -354,6 +354,118 @@ describe('invalidation while writes are in flight', () => {
     for (let i = 0; i < 20; i++) {
       expect((await env.brain('getIaProjectKv', kv(`v-${i}`, null))).data).toMatchObject({ found: true, value: i });
     }
+  });
+});
+
+/** Whether `p` settles within a few turns of the event loop (a read that waits for a held image never does). */
+async function settlesSoon<T>(p: Promise<T>): Promise<{ value: T } | null> {
+  let out: { value: T } | null = null;
+  void p.then((value) => {
+    out = { value };
+  });
+  for (let i = 0; i < 40 && !out; i++) await new Promise((r) => setImmediate(r));
+  return out;
+}
+
+describe('reads while an image is held', () => {
+  const root = '/w/app';
+  const workspaceRoots = (file: string) => fileRows(file, `SELECT p.root_path FROM brain_workspace_roots r JOIN brain_projects p ON p.id = r.brain_project_id ORDER BY p.root_path`);
+  /** A brain with an observation and a workspace; a workspace write whose image is held, and the database dropped meanwhile. */
+  async function heldWriteThenDrop(writer: 'gate' | 'fail' = 'gate') {
+    const env = setupBrain();
+    await env.brain('saveObservation', { rootPath: root, title: 'Pagos con colas', content: 'los pagos usan colas' });
+    const ws = (await env.brain('createWorkspace', { name: 'W' })).data.id as string;
+    await env.brain('addRootToWorkspace', { workspaceId: ws, rootPath: root });
+    let waiting: () => number;
+    let release: () => void;
+    if (writer === 'gate') {
+      const gate = gatedWriter();
+      waiting = gate.waiting;
+      release = gate.openAll;
+    } else {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const gates: Array<() => void> = [];
+      swapBrainImageWriter(async () => {
+        await new Promise<void>((r) => gates.push(r));
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      });
+      waiting = () => gates.length;
+      release = () => gates.shift()!();
+    }
+    const write = env.brain('addRootToWorkspace', { workspaceId: ws, rootPath: '/w/docs' });
+    await vi.waitFor(() => expect(waiting()).toBe(1));
+    const dropped = env.brain('invalidateCache');
+    return { env, ws, waiting, release, write, dropped };
+  }
+
+  it.each([
+    ['the priority paths', 'resolvePriorityPaths', (ws: string) => ({ rootPath: root, activeWorkspaceId: ws }), (data: any) => expect(data).toContain('/w/docs')],
+    ['the prompt block', 'buildPromptBlock', (ws: string) => ({ rootPath: root, userText: 'pagos', activeWorkspaceId: ws, touch: false }), (data: any) => expect(data).toContain('/w/docs')],
+    ['the observations', 'listObservationsForLocalResume', () => ({ rootPath: root, userText: 'pagos' }), (data: any) => expect(JSON.stringify(data.items)).toContain('Pagos con colas')],
+  ])('%s are answered first, with the held change; the write is answered only once its image is on disk', async (_name, method, args, check) => {
+    const { env, ws, waiting, release, write, dropped } = await heldWriteThenDrop();
+    const read = await settlesSoon(env.brain(method, args(ws)));
+    expect(read).not.toBeNull();
+    expect(read!.value.ok).toBe(true);
+    check(read!.value.data);
+    expect(waiting()).toBe(1);
+    expect(await settlesSoon(write)).toBeNull();
+    expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }]);
+    release();
+    expect((await write).data).toMatchObject({ ok: true });
+    await dropped;
+    expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }, { root_path: '/w/docs' }]);
+  });
+
+  it('a write made while the image is held goes to the file opened again, after the image', async () => {
+    const { env, release, write } = await heldWriteThenDrop();
+    const later = env.brain('setIaProjectKv', kv('después', 1));
+    release();
+    expect((await write).data).toMatchObject({ ok: true });
+    expect((await later).data.ok).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT key FROM brain_ia_project_kv`)).toEqual([{ key: 'después' }]);
+    expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }, { root_path: '/w/docs' }]);
+  });
+
+  it('after the held image failed, reads answer what the file holds again', async () => {
+    const { env, ws, release, write } = await heldWriteThenDrop('fail');
+    const paths = () => env.brain('resolvePriorityPaths', { rootPath: root, activeWorkspaceId: ws });
+    expect((await settlesSoon(paths()))?.value.data).toContain('/w/docs');
+    release();
+    expect(JSON.stringify(await write)).toContain('el disco está lleno');
+    swapBrainImageWriter(null);
+    expect((await paths()).data).toEqual([root]);
+  });
+
+  it('a home moved meanwhile is never answered from the old home’s database', async () => {
+    const { env, ws, release } = await heldWriteThenDrop();
+    process.env.ZOD_GLOBAL_HOME = makeTempDir('zod-brain-home-nuevo-');
+    const read = env.brain('resolvePriorityPaths', { rootPath: root, activeWorkspaceId: ws });
+    release();
+    expect((await read).data).toEqual([root]);
+    expect(getBrainResolvedPath()).toBe(path.join(process.env.ZOD_GLOBAL_HOME, 'global-brain.db'));
+  });
+
+  it('once the writes landed after a drop, the file is open again before any request asks for it', async () => {
+    const { env, release, write, dropped } = await heldWriteThenDrop();
+    expect(getBrainResolvedPath()).toBeNull();
+    release();
+    await write;
+    await dropped;
+    await vi.waitFor(() => expect(getBrainResolvedPath()).toBe(env.dbFile));
+  });
+
+  it('an engine closed after a drop opens nothing again once the writes land', async () => {
+    const { env, release, write } = await heldWriteThenDrop();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const closed = closeBrainEngine();
+    release();
+    await write;
+    await closed;
+    await turns(20);
+    expect(getBrainResolvedPath()).toBeNull();
+    expect(fs.existsSync(brainLockPathFor(env.dbFile))).toBe(false);
+    expect(warned).not.toHaveBeenCalled();
   });
 });
 

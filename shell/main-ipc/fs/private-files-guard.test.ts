@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
@@ -6,7 +6,7 @@ import { registerFsAndShellIpc } from './fs-and-shell';
 import { PRIVATE_FILE_GUARDS, registerPrivateFilesGuard } from './private-files-guard';
 import { ChannelRegistry } from '../../platform/registry';
 import { registerAgentToolsIpc } from '../agent-tools';
-import { clearPrivatePaths, MSG_PRIVATE_PATH } from '../../services/private-files';
+import { clearPrivatePaths, MSG_PRIVATE_PATH, registerPrivatePath } from '../../services/private-files';
 
 let h: TestHarness;
 let ud: string;
@@ -51,6 +51,91 @@ describe('the shell’s private files are refused to page channels', () => {
       expect(await h.invoke('read-file-range', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
     }
     expect((await h.invoke('read-file', path.join(ud, 'notes.txt'))).content).toBe('libre');
+  });
+
+  it('reads sent in one burst get the verdicts they get one at a time, in every path form, links included', async () => {
+    fs.mkdirSync(path.join(elsewhere, 'src'));
+    fs.writeFileSync(path.join(elsewhere, 'a.txt'), 'a');
+    fs.writeFileSync(path.join(elsewhere, 'src', 'b.txt'), 'b');
+    fs.symlinkSync(path.join(ud, 'notes.txt'), path.join(elsewhere, 'notes-link'));
+    const free: Array<[string, string]> = [
+      [path.join(elsewhere, 'a.txt'), 'a'],
+      [path.join(elsewhere, 'src', 'b.txt'), 'b'],
+      [path.join(elsewhere, 'src', '..', 'a.txt'), 'a'],
+      [path.join(ud, 'notes.txt'), 'libre'],
+      [path.join(elsewhere, 'notes-link'), 'libre'],
+      [path.join(elsewhere, 'ud-link', 'notes.txt'), 'libre'],
+    ];
+    // Free reads in the same folders before and between the private ones: a folder resolved once serves them all.
+    const burst: Array<[string, string | null]> = [];
+    for (const p of forms()) burst.push([path.join(elsewhere, 'a.txt'), 'a'], [path.join(ud, 'notes.txt'), 'libre'], [p, null]);
+    burst.push(...free);
+    const replies = await Promise.all(burst.map(([p]) => h.invoke('read-file', p)));
+    burst.forEach(([p, content], i) => {
+      if (content === null) expect(replies[i], p).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+      else expect(replies[i].content, p).toBe(content);
+    });
+  });
+
+  it('a path made private between two reads of one burst is refused at once', async () => {
+    const late = path.join(elsewhere, 'tarde.txt');
+    const folder = path.join(elsewhere, 'carpeta');
+    fs.writeFileSync(late, 'secreto');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'x.txt'), 'x');
+    const before = [h.invoke('read-file', late), h.invoke('read-file', path.join(folder, 'x.txt'))];
+    registerPrivatePath(late);
+    registerPrivatePath(folder, 'folder');
+    const after = [h.invoke('read-file', late), h.invoke('read-file-binary', path.join(elsewhere, 'carpeta', '.', 'x.txt'))];
+    expect((await Promise.all(before)).map((r) => r.content)).toEqual(['secreto', 'x']);
+    for (const r of await Promise.all(after)) expect(r).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+  });
+
+  it('a folder turned into a link to the private files is followed again after a request that may change files, and in the next turn', async () => {
+    const refused = { success: false, error: MSG_PRIVATE_PATH, code: 'private' };
+    const folder = (name: string) => {
+      const dir = path.join(elsewhere, name);
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+      return dir;
+    };
+    const swap = (dir: string) => {
+      fs.renameSync(dir, `${dir}-antes`);
+      fs.symlinkSync(ud, dir);
+    };
+    // In one turn: a read, a write (its change made at once here), then a read through the new link.
+    const dir = folder('proyecto');
+    const first = h.invoke('read-file', path.join(dir, 'a.txt'));
+    const write = h.invoke('write-file', path.join(elsewhere, 'otro.txt'), 'x');
+    swap(dir);
+    const through = h.invoke('read-file', path.join(dir, 'zod-secrets.json'));
+    await Promise.all([first, write]);
+    expect(await through).toEqual(refused);
+    // A read in one turn, the folder changed, a read in the next turn.
+    const next = folder('siguiente');
+    expect((await h.invoke('read-file', path.join(next, 'a.txt'))).content).toBe('a');
+    swap(next);
+    expect(await h.invoke('read-file', path.join(next, 'zod-secrets.json'))).toEqual(refused);
+  });
+
+  it('while requests come, the private files are resolved again ahead of need, so a change on disk is seen without a request paying for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const outside = path.join(elsewhere, 'fuera.txt');
+      fs.writeFileSync(outside, 'fuera');
+      expect((await h.invoke('read-file', outside)).content).toBe('fuera');
+      // The store becomes a link to that file, as a restore from a backup might leave it.
+      const store = path.join(ud, 'zod-secrets.json');
+      fs.rmSync(store);
+      fs.symlinkSync(outside, store);
+      vi.advanceTimersByTime(1600);
+      const realpath = vi.spyOn(fs.realpathSync, 'native');
+      expect(await h.invoke('read-file', outside)).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+      // Only the request's own path was resolved on the request, not every private file.
+      expect(realpath.mock.calls.length).toBeLessThan(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes, copies, moves, deletes and searches, also through a folder that holds them', async () => {

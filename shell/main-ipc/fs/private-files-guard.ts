@@ -7,7 +7,7 @@ import { WINDOW_ORIGIN_FILE } from '../../platform/window-origin';
 import path from 'node:path';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
-import { coversShellPrivatePath, isShellPrivatePath, MSG_PRIVATE_PATH, registerPrivatePath } from '../../services/private-files';
+import { coversShellPrivatePath, isShellPrivatePath, MSG_PRIVATE_PATH, registerPrivatePath, screenSharesTurn } from '../../services/private-files';
 import { APPROVED_HOSTS_FILE } from '../providers/provider-relay';
 import { SECRET_STORE_FILE } from '../../services/secret-store';
 import { WORKSPACE_TRUST_FILE } from '../../services/workspace-trust';
@@ -38,6 +38,8 @@ interface GuardRow {
   /** Arguments that must neither be nor hold a private path (the channel walks, copies or moves trees). */
   tree?: ArgPick;
   refusal: unknown;
+  /** The channel only reads: the screens of a burst of such requests share the folders they resolve. */
+  reads?: true;
 }
 
 const arg =
@@ -59,17 +61,17 @@ const readOkFalse = { ...okFalse, code: 'private' };
 const readBare = { error: MSG_PRIVATE_PATH, code: 'private' };
 
 export const PRIVATE_FILE_GUARDS: GuardRow[] = [
-  { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: readFail },
-  { channel: 'read-file-range', exact: field(0, 'path'), refusal: readFail },
-  { channel: 'read-file-binary', exact: arg(0), refusal: readFail },
-  { channel: 'zod-markitdown-stat', exact: field(0, 'path'), refusal: readOkFalse },
+  { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: readFail, reads: true },
+  { channel: 'read-file-range', exact: field(0, 'path'), refusal: readFail, reads: true },
+  { channel: 'read-file-binary', exact: arg(0), refusal: readFail, reads: true },
+  { channel: 'zod-markitdown-stat', exact: field(0, 'path'), refusal: readOkFalse, reads: true },
   { channel: 'zod-markitdown-convert-local', exact: field(0, 'path', 'filePath'), refusal: readOkFalse },
-  { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: readFail },
+  { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: readFail, reads: true },
   { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: readFail },
-  { channel: 'file-mtime-ms', exact: arg(0), refusal: null },
-  { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: readFail },
-  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: readBare },
-  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: readBare },
+  { channel: 'file-mtime-ms', exact: arg(0), refusal: null, reads: true },
+  { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: readFail, reads: true },
+  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: readBare, reads: true },
+  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: readBare, reads: true },
   { channel: 'write-file', exact: arg(0), refusal: fail },
   { channel: 'write-file-binary', exact: arg(0), refusal: fail },
   { channel: 'create-file', exact: arg(0), refusal: fail },
@@ -105,10 +107,13 @@ function named(root: unknown, target: unknown): string | null {
 
 // Looked up on every page request: a map, not a scan of the table.
 const GUARD_BY_CHANNEL = new Map(PRIVATE_FILE_GUARDS.map((r) => [r.channel, r]));
+/** Channels without paths to screen that only read, and so may sit inside a burst of reads. */
+const READS_UNSCREENED = new Set(['list-directory']);
 
 /** The refusal a page gets for this request, or null. */
 export function screenPrivatePaths(channel: string, args: unknown[]): { answer: unknown } | null {
   const row = GUARD_BY_CHANNEL.get(channel);
+  screenSharesTurn(row ? row.reads === true : READS_UNSCREENED.has(channel));
   if (!row) return null;
   const agent = channel === AGENT_TOOL_CHANNELS.confinePath || channel === AGENT_TOOL_CHANNELS.writeFile;
   for (const v of row.tree?.(args) ?? []) {
