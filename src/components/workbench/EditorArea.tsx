@@ -3,7 +3,7 @@ import { isServed } from '../../services/zod/platform/bridge/served';
 import { Bot, Eye, Globe, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
 import type { WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
 import type { WorkbenchStore, GitRevision } from '../../services/zod/ide/workbench/workbench-store';
-import { activeRightPanelTab, isDirty } from '../../services/zod/ide/workbench/workbench-store';
+import { isDirty } from '../../services/zod/ide/workbench/workbench-store';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { newestTraceEntries } from '../../services/zod/ide/workbench/monitors';
 import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
@@ -190,7 +190,7 @@ export function EditorArea({
 }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const slots = useWorkbenchSlots();
-  const tab = activeRightPanelTab(s);
+  const tab = s.activeTab;
   if (!tab) return <EmptyEditorArea store={store} />;
   const root = s.rootPath;
   switch (tab.type) {

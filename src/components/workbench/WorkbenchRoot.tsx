@@ -18,7 +18,7 @@ import { useServices } from '../../frame/agent-services';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
-  const { zodWorkflowRecorderService } = useServices();
+  const { zodWorkflowRecorderService, pendingChangesStore } = useServices();
   const { theme } = useTheme();
   const store = useMemo(() => {
     const b = zodClient();
@@ -39,6 +39,8 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     }
     return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
+  // The chat's pending suggested edits open as tabs, and a new suggested text goes back to the chat's review list.
+  useEffect(() => store.followPendingEdits(pendingChangesStore), [store, pendingChangesStore]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { OPEN_ARTEFACT_PALETTE_EVENT } from '../../services/zod/chat/commands/artefact-palette';
 import { Bot, ChevronsRight, Eye, FolderCog, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Play, Send, SlidersHorizontal, SquareTerminal, Store, X } from 'lucide-react';
 import { ChatMessageList, SIDE_TERMINAL_DEFAULT_PX, SideTerminalResizeDrag, WorkspacePanelCollapseStrip } from '../chat';
-import { activeRightPanelTab, rightPanelTabs, type WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
+import { rightPanelTabs, type WorkbenchStore } from '../../services/zod/ide/workbench/workbench-store';
 import { mergeWorkspaceProblems, type WorkspaceTab } from '../../services/zod/ide/workbench/layout-policy';
 import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/ide/workbench/monitors';
 import { zodClient, isServed } from '../../services/zod/platform/bridge/client';
@@ -187,7 +187,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   }, [s.composerFocus]);
 
   const tabs = rightPanelTabs(s);
-  const active = activeRightPanelTab(s);
+  const active = s.activeTab;
   const htmlTab = active && !active.type && /\.html?$/i.test(active.path) ? active : null;
   // An HTML file of the workspace: on the project's dev server when a web package holds it, through the static
   // preview server when it needs one, else its own text in a closed frame (unsaved edits included).

@@ -14,7 +14,7 @@ import {
   FLUJOS_TAB,
   type WorkspaceTab,
 } from './layout-policy';
-import { activeRightPanelTab, createWorkbenchStore, rightPanelTabs } from './workbench-store';
+import { createWorkbenchStore, rightPanelTabs } from './workbench-store';
 
 const tab = (path: string, extra: Partial<WorkspaceTab> = {}): WorkspaceTab => ({ path, name: '', content: '', originalContent: '', ...extra });
 
@@ -60,10 +60,33 @@ describe('what the workspace shows in its editor area', () => {
     ['the first tab once the flow tab closes', (s) => (s.openTab(tab('/w/a.ts')), s.openFlujosTab(), s.requestCloseTab(FLUJOS_TAB)), '/w/a.ts'],
     // Kept empty by the pending-edit rule, the area still shows the edit's tab beside the chat.
     ['a pending edit kept out of the active slot', (s) => s.setPendingEdits([{ filePath: 'src/x.ts', originalContent: 'a', suggestedContent: 'b' }], { keepEmpty: true }), '/w/src/x.ts'],
+    // Nothing asked for, the area shows the tab of the first pending edit rather than the first tab.
+    [
+      'the first pending edit’s tab when nothing was asked for',
+      (s) => (s.setPendingEdits([{ filePath: 'z.ts' }], { keepEmpty: true }), s.setPendingEdits([{ filePath: 'c.ts' }, { filePath: 'z.ts' }])),
+      '/w/c.ts',
+    ],
+    ['the flow tab after closing the last file, through later changes', (s) => (s.openFlujosTab(), s.openTab(tab('/w/a.ts')), s.closeTab('/w/a.ts'), s.updateTabContent('/w/x.ts', 'y')), '__flujos__'],
   ])('%s', (_n, act, shown) => {
     const s = createWorkbenchStore({ fs: null }, '/w');
     act(s);
-    expect(activeRightPanelTab(s.getState())?.path ?? null).toBe(shown);
+    // The one value every reader takes: what the editor area shows is what the tab strip and the explorer mark.
+    expect(s.getState().activeTab?.path ?? null).toBe(shown);
+  });
+
+  it('keeps the shown item the very tab of the list, never a stale copy of it', () => {
+    const s = createWorkbenchStore({ fs: null }, '/w');
+    s.openTab(tab('/w/a.ts', { content: 'uno' }));
+    s.openTab(tab('/w/b.ts'));
+    s.selectTab('/w/a.ts');
+    s.updateTabContent('/w/a.ts', 'dos');
+    const st = s.getState();
+    expect(st.activeTab).toBe(st.openTabs[0]);
+    expect(st.activeTab?.content).toBe('dos');
+    s.openFlujosTab();
+    s.closeTab('/w/a.ts');
+    s.closeTab('/w/b.ts');
+    expect(s.getState().activeTab).toBe(FLUJOS_TAB);
   });
 
   it('lists the flow tab after the open tabs only while it is open', () => {

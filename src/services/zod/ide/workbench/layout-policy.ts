@@ -293,18 +293,29 @@ export function canSaveTab(path: string): boolean {
   return !!path && !path.startsWith('http') && !path.startsWith('backend://');
 }
 
-/** Suggested content changed: the pending edits of the active tab take the new text. */
-export function applySuggestedContentChange(
-  edits: PendingSuggestedEdit[],
+/** The pending edit the active file tab shows: the first whose path, as written or made absolute, is the tab's. */
+export function pendingEditOfTab<E extends PendingSuggestedEdit>(edits: E[], tab: Pick<WorkspaceTab, 'path'> | null | undefined, rootPath?: string | null): E | null {
+  if (!tab?.path) return null;
+  const p = normalizeSlashes(tab.path);
+  return edits.find((e) => !!e.filePath && (normalizeSlashes(e.filePath) === p || absoluteEditPath(e.filePath, rootPath) === p)) ?? null;
+}
+
+/** Suggested content changed: the pending edits of the active tab take the new text (the same list when none does). */
+export function applySuggestedContentChange<E extends PendingSuggestedEdit>(
+  edits: E[],
   activePath: string | null | undefined,
   current: PendingSuggestedEdit | null | undefined,
   text: string,
   rootPath?: string | null,
-): PendingSuggestedEdit[] {
+): E[] {
   if (!activePath || !current?.filePath) return edits;
   const tab = normalizeSlashes(activePath);
-  return edits.map((e) => {
+  let changed = false;
+  const next = edits.map((e) => {
     const hit = normalizeSlashes(e.filePath) === tab || absoluteEditPath(e.filePath, rootPath) === tab || e.filePath === current.filePath;
-    return hit ? { ...e, suggestedContent: text } : e;
+    if (!hit || e.suggestedContent === text) return e;
+    changed = true;
+    return { ...e, suggestedContent: text };
   });
+  return changed ? next : edits;
 }

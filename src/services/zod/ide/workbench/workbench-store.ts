@@ -9,6 +9,7 @@ import { pickViewer } from './file-viewers';
 import {
   activeTabAfterPendingEdits,
   applySuggestedContentChange,
+  pendingEditOfTab,
   askAboutSelectionText,
   baseName,
   canSaveTab,
@@ -60,6 +61,9 @@ export interface Comparison {
 export interface WorkbenchState {
   rootPath: string | null;
   openTabs: WorkspaceTab[];
+  /** The tab asked for last (opened, selected, the pending-edit rule); may be none or no longer listed. */
+  activeFile: WorkspaceTab | null;
+  /** The item the editor area shows and the tab strip highlights, settled from the others at every change. */
   activeTab: WorkspaceTab | null;
   rightPanelView: 'editor' | 'chat';
   flujosTabOpen: boolean;
@@ -95,15 +99,22 @@ export function rightPanelTabs(s: Pick<WorkbenchState, 'openTabs' | 'flujosTabOp
  * The item the editor area shows and the tab strip highlights. The chat column always stands beside the editor
  * here, so with any tab open one is shown: the one asked for, else the flow tab, else a pending edit's, else the first.
  */
-export function activeRightPanelTab(s: Pick<WorkbenchState, 'openTabs' | 'flujosTabOpen' | 'activeTab' | 'pendingEdits' | 'rootPath'>): WorkspaceTab | null {
+function settledActiveTab(s: Pick<WorkbenchState, 'openTabs' | 'flujosTabOpen' | 'activeFile' | 'pendingEdits' | 'rootPath'>): WorkspaceTab | null {
   return resolveRightPanelActiveTab({
     showSplitWithChat: true,
     rightPanelTabs: rightPanelTabs(s),
-    activeFile: s.activeTab,
+    activeFile: s.activeFile,
     pendingSuggestedEdits: s.pendingEdits,
     rootPath: s.rootPath,
     flujosTabOpen: s.flujosTabOpen,
   });
+}
+
+/** The chat's list of pending suggested edits, as the workbench follows it. */
+export interface PendingEditsSource<E extends PendingSuggestedEdit> {
+  getState(): { changes: E[]; rootPath: string | null };
+  subscribe(listener: () => void): () => void;
+  setChanges(changes: E[], rootPath?: string | null): void;
 }
 
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message) || (typeof e === 'string' && e) || fallback;
@@ -112,6 +123,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
   let state: WorkbenchState = {
     rootPath: rootPath ? normalizeSlashes(rootPath).replace(/\/+$/, '') || '/' : null,
     openTabs: [],
+    activeFile: null,
     activeTab: null,
     rightPanelView: 'editor',
     flujosTabOpen: false,
@@ -133,14 +145,19 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     activeSddChange: null,
   };
   const listeners = new Set<() => void>();
-  const set = (patch: Partial<WorkbenchState>) => {
-    state = { ...state, ...patch };
+  const set = (patch: Partial<Omit<WorkbenchState, 'activeTab'>>) => {
+    const next = { ...state, ...patch };
+    // Settled once here, so the layout, the editor area, the explorer and the chat's turns read the same item.
+    next.activeTab = settledActiveTab(next);
+    state = next;
     for (const l of listeners) l();
   };
   let pendingSignature = '';
   let revealSeq = 0;
   let forceRefresh = false;
   let keepEmpty = false;
+  /** Where a changed suggested text goes: the chat's list this store follows. */
+  let writeBack: ((edits: PendingSuggestedEdit[]) => void) | null = null;
   const focusComposer = (delayMs: number) => ({ seq: state.composerFocus.seq + 1, delayMs });
 
   const api = {
@@ -164,12 +181,12 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         ...(url ? { url } : {}),
       } as WorkspaceTab;
       const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs.map((t, j) => (j === i ? tab : t));
-      set({ openTabs, activeTab: tab, rightPanelView: 'editor' });
+      set({ openTabs, activeFile: tab, rightPanelView: 'editor' });
     },
     openTab(tab: WorkspaceTab) {
       const i = state.openTabs.findIndex((t) => t.path === tab.path);
       const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs;
-      set({ openTabs, activeTab: i < 0 ? tab : state.openTabs[i], rightPanelView: 'editor' });
+      set({ openTabs, activeFile: i < 0 ? tab : state.openTabs[i], rightPanelView: 'editor' });
     },
     /** Opens a file of the workspace in a tab, reading its text first. */
     async openFile(path: string, line?: number | null): Promise<void> {
@@ -178,7 +195,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       const open = state.openTabs.find((t) => t.path === p);
       if (open) {
         const tab = { ...open, ...reveal };
-        set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeTab: tab, rightPanelView: 'editor' });
+        set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeFile: tab, rightPanelView: 'editor' });
         return;
       }
       if (!isServed('readFile', deps.fs)) {
@@ -208,19 +225,19 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     },
     selectTab(path: string) {
       const t = state.openTabs.find((x) => x.path === path) ?? (path === FLUJOS_TAB.path && state.flujosTabOpen ? FLUJOS_TAB : null);
-      if (t) set({ activeTab: t, rightPanelView: 'editor' });
+      if (t) set({ activeFile: t, rightPanelView: 'editor' });
     },
     updateTabContent(path: string, content: string) {
       const openTabs = state.openTabs.map((t) => (t.path === path ? { ...t, content } : t));
-      set({ openTabs, activeTab: state.activeTab?.path === path ? { ...state.activeTab, content } : state.activeTab });
+      set({ openTabs });
     },
     openFlujosTab() {
-      set({ flujosTabOpen: true, activeTab: FLUJOS_TAB });
+      set({ flujosTabOpen: true, activeFile: FLUJOS_TAB });
     },
     /** The tab strip's close button. */
     requestCloseTab(tab: WorkspaceTab) {
       if (tab.type === 'flujos') {
-        set({ flujosTabOpen: false, activeTab: state.openTabs[0] ?? null });
+        set({ flujosTabOpen: false, activeFile: state.openTabs[0] ?? null });
         return;
       }
       const open = state.openTabs.find((t) => t.path === tab.path) ?? tab;
@@ -237,8 +254,9 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         return;
       }
       const openTabs = state.openTabs.filter((t) => t.path !== path);
-      const activeTab = state.activeTab?.path === path ? (openTabs[Math.min(i, openTabs.length - 1)] ?? null) : state.activeTab;
-      set({ openTabs, activeTab, closeConfirm: null });
+      // Closing the shown tab shows its neighbour; closing another keeps what was asked for.
+      const activeFile = state.activeTab?.path === path ? (openTabs[Math.min(i, openTabs.length - 1)] ?? null) : state.activeFile;
+      set({ openTabs, activeFile, closeConfirm: null });
     },
     cancelClose() {
       set({ closeConfirm: null });
@@ -264,8 +282,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         return false;
       }
       const openTabs = state.openTabs.map((t) => (t.path === path ? { ...t, content, originalContent: content } : t));
-      const activeTab = state.activeTab?.path === path ? { ...state.activeTab, content, originalContent: content } : state.activeTab;
-      set({ openTabs, activeTab, error: null });
+      set({ openTabs, error: null });
       if (deps.recorder?.isRecording() && !/^(backend:|app:)/.test(path) && !/^https?:/i.test(path) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) deps.recorder.recordSetContent(path, content);
       await api.resyncPlan(path, content);
       return true;
@@ -302,7 +319,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         const tab: WorkspaceTab = { path, name: 'README.md', content: answer, originalContent: answer };
         const i = state.openTabs.findIndex((t) => t.path === path);
         const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs.map((t) => (t.path === path ? tab : t));
-        set({ openTabs, activeTab: tab, rightPanelView: 'editor' });
+        set({ openTabs, activeFile: tab, rightPanelView: 'editor' });
       } catch (e) {
         deps.log?.('[Zod] Generar README:', e);
         set({ error: errText(e, 'Error al generar README.') });
@@ -373,13 +390,43 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       pendingSignature = m.signature;
       const forced = forceRefresh;
       forceRefresh = false;
-      const firstNew = m.tabs.find((t) => t.path === m.newTabs[0].path) ?? m.newTabs[0];
-      const activeTab = activeTabAfterPendingEdits({ forced, active: state.activeTab, firstNew, keepEmpty });
-      set({ pendingEdits: edits, openTabs: m.tabs, activeTab, rightPanelView: 'editor' });
+      const firstNew = m.tabs.find((t) => normalizeSlashes(t.path) === m.newTabs[0].path) ?? m.newTabs[0];
+      // The flow tab counts as active while it is shown, even when it was never asked for.
+      const active = state.activeTab?.type === 'flujos' ? state.activeTab : state.activeFile;
+      const activeFile = activeTabAfterPendingEdits({ forced, active, firstNew, keepEmpty });
+      set({ pendingEdits: edits, openTabs: m.tabs, activeFile, rightPanelView: 'editor' });
     },
+    /**
+     * Follows the chat's list of pending suggested edits: every change of the list runs the pending-edit rule, and
+     * a new suggested text goes back to that list. Edits held for another project are not this workspace's.
+     */
+    followPendingEdits<E extends PendingSuggestedEdit>(source: PendingEditsSource<E>): () => void {
+      const mine = (root: string | null | undefined) => !!root && !!state.rootPath && normalizeSlashes(root).replace(/\/+$/, '') === state.rootPath;
+      let seen: E[] | null = null;
+      let seenRoot: string | null | undefined;
+      const feed = () => {
+        const { changes, rootPath: root } = source.getState();
+        if (changes === seen && root === seenRoot) return;
+        seen = changes;
+        seenRoot = root;
+        api.setPendingEdits(mine(root) ? changes : []);
+      };
+      const write = (edits: PendingSuggestedEdit[]) => source.setChanges(edits as E[], source.getState().rootPath);
+      writeBack = write;
+      feed();
+      const off = source.subscribe(feed);
+      return () => {
+        off();
+        if (writeBack === write) writeBack = null;
+      };
+    },
+    /** New text for the active file tab's pending edits (the preview of the file changed it). */
     onSuggestedContentChange(text: string) {
-      const current = state.pendingEdits[0] ?? null;
-      set({ pendingEdits: applySuggestedContentChange(state.pendingEdits, state.activeTab?.path, current, text, state.rootPath) });
+      const edits = state.pendingEdits;
+      const next = applySuggestedContentChange(edits, state.activeTab?.path, pendingEditOfTab(edits, state.activeTab, state.rootPath), text, state.rootPath);
+      if (next === edits) return;
+      if (writeBack) writeBack(next);
+      else api.setPendingEdits(next);
     },
 
     // File comparison
@@ -414,7 +461,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     },
     clearComparison() {
       const openTabs = state.openTabs.filter((t) => t.type !== 'compare');
-      set({ comparison: { ...state.comparison, comparingFiles: null, fileToCompare: null }, openTabs, activeTab: state.activeTab?.type === 'compare' ? (openTabs[0] ?? null) : state.activeTab });
+      set({ comparison: { ...state.comparison, comparingFiles: null, fileToCompare: null }, openTabs, activeFile: state.activeFile?.type === 'compare' ? (openTabs[0] ?? null) : state.activeFile });
     },
     /** Opens the side-by-side git diff of a file of the workspace. */
     openGitDiff(path: string, revision?: GitRevision) {
