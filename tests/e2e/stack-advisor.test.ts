@@ -49,10 +49,32 @@ afterAll(async () => {
   if (other) fs.rmSync(other, { recursive: true, force: true });
 });
 
+/** The window never scrolls with the banner up: the chat column keeps the window's height and its parts scroll. */
+async function expectWindowFits(shot: string) {
+  const chat = page.getByRole('region', { name: 'Chat' });
+  const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.waitFor();
+  await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', shot) });
+  const doc = await page.evaluate(() => {
+    const column = document.querySelector('[aria-label="Chat"]')!;
+    return { scroll: document.scrollingElement!.scrollHeight, height: window.innerHeight, column: column.scrollHeight - column.clientHeight };
+  });
+  expect(doc.scroll).toBeLessThanOrEqual(doc.height);
+  // Nothing of the column hangs below it (the composer was drawn past the window, under the page's edge).
+  expect(doc.column).toBeLessThanOrEqual(0);
+  const box = (await composer.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(doc.height);
+  // And nothing is drawn over it.
+  const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('textarea[aria-label="Mensaje para el agente"]'), [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(hit).toBe(true);
+}
+
 describe('the Stack Advisor banner', () => {
   it('suggests curated templates for the stack and installs them into the project', async () => {
     await advisor().waitFor({ timeout: 20000 });
     expect(await advisor().getByRole('heading').textContent()).toContain('react');
+    await expectWindowFits('stack-advisor-open.png');
     const templates = advisor().getByRole('list', { name: 'Plantillas sugeridas' });
     await templates.getByText('generate-tests').waitFor();
 
@@ -109,6 +131,7 @@ describe('the Stack Advisor banner', () => {
       const agent = JSON.parse(fs.readFileSync(path.join(other, '.zod', 'agents', 'agent-test-writer.json'), 'utf8'));
       expect(agent).toMatchObject({ id: 'agent-test-writer', name: 'Autor de tests' });
 
+      await expectWindowFits('stack-advisor-items.png');
       await advisor().getByRole('button', { name: 'Instalar sugeridos' }).click();
       const status = advisor().getByRole('status');
       // The banner says what the installs did (in the installer's words), not that an action is missing.
@@ -117,7 +140,7 @@ describe('the Stack Advisor banner', () => {
       expect(said).toMatch(/Agentes: 1 ya existían/);
       expect(said).not.toContain('no disponible');
       expect(fs.readdirSync(path.join(other, '.zod', 'mcps')).some((f) => /playwright/.test(f))).toBe(true);
-      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'stack-advisor-installs.png') });
+      await expectWindowFits('stack-advisor-installs.png');
       expect(pageErrors).toEqual([]);
     }
   }, 90000);
