@@ -478,6 +478,24 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => badge.getAttribute('title'), { timeout: 10000 }).toBe(before);
   }, 60000);
 
+  it('the state chip and the mode selector name the same thing: a picked mode moves the chat state', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const chip = chat.locator('.zod-header-strip .zod-header-chip');
+    const modes = chat.getByRole('group', { name: 'Modo Agent ZOD' });
+    const state = async () => (await chip.getAttribute('title'))?.match(/^Estado del chat: (\/[a-z]+) /)?.[1];
+    for (const [mode, shown] of [
+      ['Agent', '/develop'],
+      ['Plan', '/plan'],
+      ['Explorar', '/explore'],
+      // Preguntar works in whatever state the chat is in.
+      ['Preguntar', '/explore'],
+    ] as const) {
+      await modes.getByRole('button', { name: mode, exact: true }).click();
+      await expect.poll(() => modes.getByRole('button', { name: mode, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(state).toBe(shown);
+    }
+  }, 60000);
+
   it('without a project it offers the recent project with its last session, and resuming opens it', async () => {
     await page.evaluate(() => (window as any).agentWorkspaceLab.reopen(null));
     const resume = page.getByRole('region', { name: 'Reanudar trabajo' });
