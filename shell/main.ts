@@ -129,7 +129,8 @@ async function main(): Promise<void> {
   const gotLock = await platform.lock.acquire(argv);
   if (!gotLock) {
     if (platform.lock.outcome === 'busy') process.exit(3);
-    console.log('[main] ZOD ya está en marcha: se ha pedido otra ventana a la instancia abierta.');
+    // The running instance took the arguments: with --quit it closes, otherwise it opens one more window.
+    console.log(argv.includes('--quit') ? '[main] ZOD estaba en marcha: se le pidió que se cierre.' : '[main] ZOD ya está en marcha: se ha pedido otra ventana a la instancia abierta.');
     process.exit(0);
   }
   if (argv.includes('--quit')) {

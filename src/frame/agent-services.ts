@@ -8,7 +8,7 @@
  */
 import { aiService } from '../services/zod/models/providers/ai-service';
 import { zodContextService } from '../services/zod/platform/workspace/context-service';
-import { zodStateService } from '../services/zod/chat/core/assistant-states';
+import { followAgentMode, zodStateService } from '../services/zod/chat/core/assistant-states';
 import { zodCommandService } from '../services/zod/chat/commands/command-service';
 import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/chat/prompt-library/prompt-library';
 import { composerTextStore } from '../services/zod/context/composer/composer-text-store';
@@ -42,6 +42,8 @@ const sameKeys: [keyof AgentServices] extends [(typeof AGENT_KEYS)[number]] ? ([
 void sameKeys;
 
 provideAgentServices(agentServices);
+// One road from the mode selector to the state chip: the assistant state follows the agent mode.
+followAgentMode(zodStateService, agentModeStore);
 
 /** This window's container, agent side included. */
 export function useServices(): WindowServices {

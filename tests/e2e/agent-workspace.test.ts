@@ -33,6 +33,8 @@ const docs = http.createServer((req, res) => {
   res.end('<html><head><style>p{}</style></head><body><h1>Guía de la API</h1><p>El endpoint /pedidos devuelve JSON.</p></body></html>');
 });
 
+// The turn that sends this text waits for the test to let its reply go; `asked` tells it arrived.
+let holdNext: { text: string; until: Promise<void>; asked: () => void } | null = null;
 const lastUser = (req: RecordedRequest) => String([...((req.json?.messages ?? []) as any[])].reverse().find((m) => m.role === 'user')?.content ?? '');
 const model = new FakeProviderServer((req) => {
   if (!req.path.endsWith('/chat/completions')) return undefined;
@@ -42,7 +44,12 @@ const model = new FakeProviderServer((req) => {
   if (text.includes('Archivos adjuntos')) return { body: openAiCompletion({ text: 'Adjunto recibido: veo el módulo de pedidos.' }) };
   if (text.includes('reporte'))
     return { body: openAiCompletion({ text: 'Esta consulta cuenta los pedidos por estado:\n\n```sql\nSELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado\n```' }) };
-  return { delayMs: 1200, body: openAiCompletion({ text: `Para seguir necesito consultar ${pageUrl} antes de tocar el código.` }) };
+  const body = openAiCompletion({ text: `Para seguir necesito consultar ${pageUrl} antes de tocar el código.` });
+  const hold = holdNext;
+  if (!hold || !text.includes(hold.text)) return { body };
+  holdNext = null;
+  hold.asked();
+  return { until: hold.until, body };
 });
 
 beforeAll(async () => {
@@ -101,10 +108,21 @@ describe('the fullscreen agent workspace', () => {
     const offer = chat.getByRole('region', { name: 'Activar modo Agent' });
     await offer.waitFor({ timeout: 10000 });
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
-    await composer.fill('Agregá el listado de pedidos');
-    await composer.press('Enter');
+    // The model holds its reply until the mark was seen: the phase lasts exactly as long as the model has not answered.
+    let release!: () => void;
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => (asked = r));
+    holdNext = { text: 'Agregá el listado de pedidos', until: new Promise<void>((r) => (release = r)), asked };
     const mark = chat.getByRole('status', { name: /^ZOD · Esperando al modelo/ });
-    await mark.waitFor({ timeout: 10000 });
+    try {
+      await composer.fill('Agregá el listado de pedidos');
+      await composer.press('Enter');
+      await arrived;
+      await mark.waitFor({ timeout: 10000 });
+      expect(await chat.getByText('Para seguir necesito consultar', { exact: false }).count()).toBe(0);
+    } finally {
+      release();
+    }
     await chat.getByText('Para seguir necesito consultar', { exact: false }).waitFor({ timeout: 20000 });
     await expect.poll(() => mark.count()).toBe(0);
     expect(await offer.count()).toBe(0);
@@ -458,6 +476,24 @@ describe('the fullscreen agent workspace', () => {
     const previous = before.match(/en (\/[a-z]+):/)![1];
     await say(previous === '/explore' ? 'pasemos a modo explorar' : 'modo desarrollo');
     await expect.poll(() => badge.getAttribute('title'), { timeout: 10000 }).toBe(before);
+  }, 60000);
+
+  it('the state chip and the mode selector name the same thing: a picked mode moves the chat state', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const chip = chat.locator('.zod-header-strip .zod-header-chip');
+    const modes = chat.getByRole('group', { name: 'Modo Agent ZOD' });
+    const state = async () => (await chip.getAttribute('title'))?.match(/^Estado del chat: (\/[a-z]+) /)?.[1];
+    for (const [mode, shown] of [
+      ['Agent', '/develop'],
+      ['Plan', '/plan'],
+      ['Explorar', '/explore'],
+      // Preguntar works in whatever state the chat is in.
+      ['Preguntar', '/explore'],
+    ] as const) {
+      await modes.getByRole('button', { name: mode, exact: true }).click();
+      await expect.poll(() => modes.getByRole('button', { name: mode, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(state).toBe(shown);
+    }
   }, 60000);
 
   it('without a project it offers the recent project with its last session, and resuming opens it', async () => {

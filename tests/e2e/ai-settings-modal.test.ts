@@ -27,6 +27,9 @@ let workspace: string;
 let ollama: http.Server;
 let ollamaBase: string;
 const tagsRequests: string[] = [];
+let gateway: http.Server;
+let gatewayBase: string;
+const gatewayRequests: string[] = [];
 
 const GROQ_KEY = 'gsk_e2e-groq-key-0123456789';
 const PAT = `ab${'Q7w'.repeat(16)}yz`;
@@ -98,6 +101,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', r));
   ollamaBase = `http://127.0.0.1:${(ollama.address() as AddressInfo).port}`;
+  // An OpenAI-compatible gateway's model list.
+  gateway = http.createServer((req, res) => {
+    gatewayRequests.push(`${req.method} ${req.url}`);
+    if (req.method === 'GET' && req.url === '/v1/models') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ object: 'list', data: [{ id: 'coder-e2e', object: 'model' }] }));
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+  gatewayBase = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
   fs.writeFileSync(
     path.join(userData, 'ai-service-config.json'),
     JSON.stringify(
@@ -142,6 +158,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   ollama?.close();
+  gateway?.close();
   fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -164,8 +181,8 @@ describe('AI settings modal', () => {
     // The check's answer stays on screen until the user closes the settings.
     const checked = dialog.locator('.zs-foot-ok, .zs-foot-error').filter({ hasText: /\S/ });
     await checked.waitFor({ timeout: 20000 });
-    // The chat mode is Ollama: the check asked the local server (through the shell) for its models.
-    expect(await checked.textContent()).toMatch(/^Conexión verificada con Ollama \(.*\): el modelo «llama3\.2:3b» está disponible\.$/);
+    // The chat mode is Ollama: the check asked the local server (through the shell) for the model chosen here.
+    expect(await checked.textContent()).toMatch(/^Conexión verificada con Ollama \(.*\): el modelo «qwen2\.5-coder:7b» está disponible\.$/);
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -184,12 +201,15 @@ describe('AI settings modal', () => {
     expect(JSON.stringify(cfg)).not.toContain(GROQ_KEY);
     const read = await page.evaluate(() => (window as any).zodBridge.getAIConfig());
     expect(read.apiKeysByProvider.groq).toBe('gs…89');
-    // The project's chat route went to its settings.
+    // The project follows the app's route: it is not given one of its own, so the next change in General reaches it too.
     const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
-    expect(ctx).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama3.2:3b', zodAiStateRouting: {} });
+    expect(ctx).toMatchObject({ zodAiStateRouting: {} });
+    expect(ctx.aiProvider).toBeUndefined();
   });
 
   it('«Sugerir modelo» on an install without ratings changes nothing and says so in words', async () => {
+    const ctxPath = path.join(workspace, '.zod', 'context.json');
+    const before = fs.readFileSync(ctxPath, 'utf8');
     await page.evaluate(() => (window as any).ZodAiSettingsTest.open('general'));
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.getByRole('button', { name: 'Sugerir modelo' }).click();
@@ -199,9 +219,8 @@ describe('AI settings modal', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-sugerir.png') });
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Nothing was applied: the project's route is the one saved before.
-    const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
-    expect(ctx).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama3.2:3b' });
+    // Nothing was applied: the project's settings are the ones saved before.
+    expect(fs.readFileSync(ctxPath, 'utf8')).toBe(before);
   });
 
   it('a new API key typed in the IA tab goes to the secret store only, beside the keys already there', async () => {
@@ -289,6 +308,29 @@ describe('AI settings modal', () => {
     } finally {
       fs.writeFileSync(ctxPath, good);
     }
+  });
+
+  it('General on the gateway: «Guardar y verificar» asks the gateway, not the Ollama of the project', async () => {
+    const before = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('general'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByLabel('Modo de chat por defecto').selectOption('api');
+    await dialog.getByLabel('Proveedor API por defecto').selectOption('openai-compatible');
+    await dialog.getByLabel('Modelo compatible OpenAI (gateway)').fill('coder-e2e');
+    await dialog.getByLabel('URL base del gateway').fill(`${gatewayBase}/v1`);
+    const asked = gatewayRequests.length;
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    const checked = dialog.locator('.zs-foot-ok, .zs-foot-error').filter({ hasText: /\S/ });
+    await checked.waitFor({ timeout: 20000 });
+    expect(await checked.textContent()).toBe(`Conexión verificada con Compatible OpenAI (${gatewayBase}/v1): el modelo «coder-e2e» está disponible.`);
+    expect(gatewayRequests.slice(asked)).toEqual(['GET /v1/models']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-general-gateway.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(readConfig()).toMatchObject({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'coder-e2e', defaultOpenRouterBaseURL: `${gatewayBase}/v1` });
+    // The route the project set for itself on the IA tab stays its own.
+    const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
+    expect(ctx).toMatchObject({ aiProvider: before.aiProvider, apiProvider: before.apiProvider });
   });
 
   it('the window bar opens the same settings; without a project the project panels say so', async () => {

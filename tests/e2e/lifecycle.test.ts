@@ -23,7 +23,15 @@ describe('one instance per user', () => {
 
     const quitter = start(['--quit'], {}, first.userData);
     expect(await quitter.exited).toBe(0);
+    // It says what it did: the running instance was asked to close, not to open a window.
+    expect(quitter.output()).toContain('[main] ZOD estaba en marcha: se le pidió que se cierre.');
+    expect(quitter.output()).not.toMatch(/otra ventana/);
     expect(await first.exited).toBe(0);
+    expect(first.output()).not.toMatch(/Ventana 3 creada/);
+    // With nothing running, a quit says so and leaves nothing behind.
+    const alone = start(['--quit'], {}, first.userData);
+    expect(await alone.exited).toBe(0);
+    expect(alone.output()).toContain('[main] ZOD no estaba en marcha.');
     expect(first.output()).toMatch(/salida: brain-flush[\s\S]*ZOD cerrado\./);
   });
 

@@ -49,10 +49,43 @@ afterAll(async () => {
   if (other) fs.rmSync(other, { recursive: true, force: true });
 });
 
+/** The window never scrolls with the banner up: the chat column keeps the window's height and its parts scroll. */
+async function expectWindowFits(shot: string) {
+  const chat = page.getByRole('region', { name: 'Chat' });
+  const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+  await composer.waitFor();
+  await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', shot) });
+  const doc = await page.evaluate(() => {
+    const column = document.querySelector('[aria-label="Chat"]')!;
+    return { scroll: document.scrollingElement!.scrollHeight, height: window.innerHeight, column: column.scrollHeight - column.clientHeight };
+  });
+  expect(doc.scroll).toBeLessThanOrEqual(doc.height);
+  // Nothing of the column hangs below it (the composer was drawn past the window, under the page's edge).
+  expect(doc.column).toBeLessThanOrEqual(0);
+  const box = (await composer.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(doc.height);
+  expect(await composer.isVisible()).toBe(true);
+}
+
 describe('the Stack Advisor banner', () => {
   it('suggests curated templates for the stack and installs them into the project', async () => {
     await advisor().waitFor({ timeout: 20000 });
     expect(await advisor().getByRole('heading').textContent()).toContain('react');
+    await expectWindowFits('stack-advisor-open.png');
+    // The offer of Agent mode stands in the chat too at a first open: the banner makes room, and takes it back after.
+    const offer = page.getByRole('region', { name: 'Activar modo Agent' });
+    await offer.waitFor();
+    await expectWindowFits('stack-advisor-offer.png');
+    const squeezed = (await advisor().boundingBox())!.height;
+    await offer.getByRole('button', { name: 'Ahora no' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await expectWindowFits('stack-advisor-open.png');
+    expect((await advisor().boundingBox())!.height).toBeGreaterThan(squeezed);
+    // The project's signals in words, and every name whole: wrapped at its breaks, never cut mid-word.
+    expect(await advisor().getByRole('list', { name: 'Señales del proyecto' }).getByRole('listitem').allTextContents()).toEqual(['Framework: react', 'Lenguaje: javascript']);
+    const cut = () => advisor().evaluate((e) => Array.from(e.querySelectorAll('h3, li span, li div')).flatMap((n) => (n.scrollWidth > n.clientWidth ? [n.textContent] : [])));
+    expect(await cut()).toEqual([]);
     const templates = advisor().getByRole('list', { name: 'Plantillas sugeridas' });
     await templates.getByText('generate-tests').waitFor();
 
@@ -109,6 +142,19 @@ describe('the Stack Advisor banner', () => {
       const agent = JSON.parse(fs.readFileSync(path.join(other, '.zod', 'agents', 'agent-test-writer.json'), 'utf8'));
       expect(agent).toMatchObject({ id: 'agent-test-writer', name: 'Autor de tests' });
 
+      await expectWindowFits('stack-advisor-items.png');
+      // A long description ends at a whole word, with an ellipsis.
+      const playwright = await items.getByText(/^Playwright MCP \(Microsoft\)/).textContent();
+      expect(playwright).toMatch(/ del…$/);
+      expect(playwright!.length).toBeLessThanOrEqual(160);
+      // Every progress line the installs show, as drawn.
+      await advisor().evaluate((e) => {
+        const seen: string[] = ((window as any).__advisorLines = []);
+        new MutationObserver(() => {
+          const line = e.querySelector('[role="status"]')?.textContent ?? '';
+          if (line && seen[seen.length - 1] !== line) seen.push(line);
+        }).observe(e, { subtree: true, childList: true, characterData: true });
+      });
       await advisor().getByRole('button', { name: 'Instalar sugeridos' }).click();
       const status = advisor().getByRole('status');
       // The banner says what the installs did (in the installer's words), not that an action is missing.
@@ -116,8 +162,10 @@ describe('the Stack Advisor banner', () => {
       const said = await status.innerText();
       expect(said).toMatch(/Agentes: 1 ya existían/);
       expect(said).not.toContain('no disponible');
+      const lines: string[] = await page.evaluate(() => (window as any).__advisorLines);
+      expect(lines.filter((l) => l.startsWith('Instalando'))).toEqual(['Instalando MCPs…', 'Instalando agentes…']);
       expect(fs.readdirSync(path.join(other, '.zod', 'mcps')).some((f) => /playwright/.test(f))).toBe(true);
-      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'stack-advisor-installs.png') });
+      await expectWindowFits('stack-advisor-installs.png');
       expect(pageErrors).toEqual([]);
     }
   }, 90000);

@@ -18,8 +18,8 @@ import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings, revealSettingsSection } from './open-events';
 import { workbenchHost } from '../../frame/workbench-host';
-import { syncSavedChatRoute } from '../../services/zod/project/settings/chat-route-sync';
-import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/project/settings/provider-verify';
+import { syncSavedChatRoute, syncSavedChatRouteWithSettings } from '../../services/zod/project/settings/chat-route-sync';
+import { chosenVerifyTarget, verifyProviderRoute } from '../../services/zod/project/settings/provider-verify';
 import { listOllamaModelsViaShell } from '../../services/zod/project/settings/app-chat-defaults';
 import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/models/providers/relay-client';
 import { useServices } from '../../frame/agent-services';
@@ -51,7 +51,7 @@ export interface AiSettingsHostProps {
 }
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
-  const { aiService, zodContextService, zodStateService } = useServices();
+  const { zodContextService, zodStateService } = useServices();
   const bridge = zodClient();
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
   const root = rootProp ?? workbench.rootPath ?? zodContextService.basePath ?? '';
@@ -126,12 +126,11 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
         onSaved: async () => {
           await syncSavedChatRoute(root, zodStateService.getState());
         },
-        verify: async () => {
+        verify: async (choice) => {
           const t = createBridgeRelayTransport();
           if (!t) return { ok: false, text: 'No se pudo verificar: esta ventana no está conectada con el programa.' };
-          const route = await syncSavedChatRoute(root, zodStateService.getState());
-          const snap = aiService.snapshot();
-          return verifyProviderRoute(verifyTargetOf(route, { ollamaBaseURL: snap.ollamaBaseURL, ollamaModel: snap.ollamaModel }), createRelayProviderHttp(t));
+          const { settings } = await syncSavedChatRouteWithSettings(root, zodStateService.getState());
+          return verifyProviderRoute(chosenVerifyTarget(choice, settings), createRelayProviderHttp(t));
         },
         suggestModel: async (task, candidates) => {
           const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });

@@ -36,6 +36,32 @@ const TEMPLATE_KIND: Record<string, string> = { command: 'Comando', skill: 'Skil
 const KIND_LABEL: Record<SuggestItem['kind'], string> = { skill: 'Skill', mcp: 'MCP', agent: 'Agente' };
 const KIND_ICON = { skill: Sparkles, mcp: Plug, agent: Bot } as const;
 
+/** The project's signals as the banner names them (the advisor keeps them as short technical keys). */
+function signalLabel(signal: string): string {
+  const [key, ...rest] = signal.split(':');
+  const value = rest.join(':').trim();
+  if (key === 'framework' && value) return `Framework: ${value}`;
+  if (key === 'language' && value) return `Lenguaje: ${value}`;
+  if (key === 'brain' && value === 'stack_fingerprint') return 'Cerebro: huella del stack';
+  if (key === 'brain' && /^observations:\d+$/.test(value)) {
+    const n = Number(value.slice('observations:'.length));
+    return `Cerebro: ${n} ${n === 1 ? 'observación' : 'observaciones'}`;
+  }
+  return SIGNAL_LABEL[signal] ?? signal;
+}
+
+const SIGNAL_LABEL: Record<string, string> = {
+  monorepo: 'Monorepo',
+  database: 'Base de datos',
+  aws: 'AWS',
+  azure: 'Azure',
+  'sdd-change': 'Cambio SDD activo',
+  'git-repo': 'Repositorio git',
+};
+
+// What each install step is called in the progress line and in the summary.
+const STEP_NAME = { skills: ['Skills', 'skills'], mcps: ['MCPs', 'MCPs'], agents: ['Agentes', 'agentes'] } as const;
+
 function countsLine(c: BannerData['suggestCounts']): string {
   const parts = [
     c.skills ? `${c.skills} skill${c.skills === 1 ? '' : 's'}` : '',
@@ -79,18 +105,18 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose, templates = 
         onClose?.();
         return;
       }
-      const steps: Array<[string, (() => Promise<unknown>) | undefined]> = [];
-      if ((action === 'install-all' || action === 'install-skills') && c.skills) steps.push(['Skills', actions.installSkills]);
-      if ((action === 'install-all' || action === 'install-mcps') && c.mcps) steps.push(['MCPs', actions.installMcps]);
-      if ((action === 'install-all' || action === 'install-agents') && c.agents) steps.push(['Agentes', actions.installAgents]);
+      const steps: Array<[readonly [string, string], (() => Promise<unknown>) | undefined]> = [];
+      if ((action === 'install-all' || action === 'install-skills') && c.skills) steps.push([STEP_NAME.skills, actions.installSkills]);
+      if ((action === 'install-all' || action === 'install-mcps') && c.mcps) steps.push([STEP_NAME.mcps, actions.installMcps]);
+      if ((action === 'install-all' || action === 'install-agents') && c.agents) steps.push([STEP_NAME.agents, actions.installAgents]);
       const done: string[] = [];
       const said: string[] = [];
-      for (const [label, fn] of steps) {
+      for (const [[label, inLine], fn] of steps) {
         if (!fn) {
           setStatus({ text: `${label}: acción no disponible en esta sesión (recargá ZOD IDE).`, error: true });
           return;
         }
-        setStatus({ text: `Instalando ${label.toLowerCase()}…` });
+        setStatus({ text: `Instalando ${inLine}…` });
         const line = await fn();
         done.push(label);
         // An install that says what it did is shown in its own words.
@@ -120,7 +146,9 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose, templates = 
       {banner.signals.length ? (
         <ul className="zod-advisor__signals" aria-label="Señales del proyecto">
           {banner.signals.map((s) => (
-            <li key={s}>{s}</li>
+            <li key={s} title={s}>
+              {signalLabel(s)}
+            </li>
           ))}
         </ul>
       ) : null}

@@ -365,8 +365,10 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
               </button>
             </div>
           ) : null}
-          <StackAdvisorHost rootPath={root} />
-          {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
+          <div className="zod-wb-chat-advisor">
+            <StackAdvisorHost rootPath={root} />
+          </div>
+          <div className="zod-wb-chat-body">{Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}</div>
         </section>
       )}
       <Modal isOpen={htmlDocument !== null} onClose={() => setHtmlDocument(null)} title="Vista previa HTML" size="lg">

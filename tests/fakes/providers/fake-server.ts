@@ -19,6 +19,8 @@ export interface ScriptedResponse {
   chunks?: Chunk[];
   /** Wait before the status line. */
   delayMs?: number;
+  /** Hold the whole answer, status line included, until the test lets it go. */
+  until?: Promise<unknown>;
   /** Close the connection without an answer (a provider that drops the request). */
   drop?: boolean;
 }
@@ -121,6 +123,7 @@ export class FakeProviderServer {
     const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
     const scripted: ScriptedResponse = refused ?? this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
     if (scripted.delayMs) await sleep(scripted.delayMs);
+    if (scripted.until) await scripted.until;
     if (scripted.drop) {
       req.socket.destroy();
       return;

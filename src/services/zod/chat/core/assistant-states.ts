@@ -2,6 +2,8 @@
  * The twelve assistant states and what each may do, held by one shared
  * service of the interface that tells subscribers about every accepted set.
  */
+import { AGENT_MODE_EVENT, agentModeProfile, type AgentModeStore } from '../../tools/agent-tools/agent-mode';
+
 export const ZOD_STATES = {
   PLAN: '/plan',
   DEVELOP: '/develop',
@@ -99,3 +101,25 @@ export function createZodStateService(initial: ZodStateValue = ZOD_STATES.EXPLOR
 export type ZodStateService = ReturnType<typeof createZodStateService>;
 
 export const zodStateService = createZodStateService();
+
+/**
+ * The agent mode picks the assistant state it works in (Agent works in /develop, Plan in /plan, Explorar in
+ * /explore; Preguntar keeps the state as it is): the state follows the mode as the window starts and at every
+ * change of mode, wherever it was made, so the chat's state chip and the mode selector never say different
+ * things. A state chosen afterwards with a command stands until the mode changes again.
+ */
+export function followAgentMode(states: Pick<ZodStateService, 'getState' | 'setState'>, modes: Pick<AgentModeStore, 'getMode'>): () => void {
+  const align = (mode: unknown) => {
+    const state = agentModeProfile(mode).escalateStateHint;
+    if (state && states.getState() !== state) states.setState(state);
+  };
+  align(modes.getMode());
+  if (typeof window === 'undefined') return () => {};
+  // Only a change of mode moves the state: the mode events that carry no mode (help, auto-apply) leave it.
+  const on = (e: Event) => {
+    const mode = (e as CustomEvent).detail?.mode;
+    if (mode !== undefined) align(mode);
+  };
+  window.addEventListener(AGENT_MODE_EVENT, on);
+  return () => window.removeEventListener(AGENT_MODE_EVENT, on);
+}

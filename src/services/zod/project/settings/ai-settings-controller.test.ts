@@ -143,6 +143,69 @@ describe('settings container', () => {
 
   it.each([
     [
+      'a project on the app route',
+      {},
+      { aiProvider: undefined, ollamaModel: undefined },
+      { aiProvider: 'api', apiProvider: 'openai-compatible', openRouterBaseURL: 'http://gw.local/v1', openRouterModel: 'coder' },
+    ],
+    ['a project with a route of its own', { aiProvider: 'ollama', ollamaModel: 'del-proyecto' }, { aiProvider: 'ollama', ollamaModel: 'del-proyecto' }, { aiProvider: 'ollama' }],
+  ])('General on the gateway, %s: the check asks the gateway and the project keeps its route', async (_n, own, kept, formAfter) => {
+    let project: Record<string, any> = { ...own };
+    const verify = vi.fn(async () => ({ ok: true, text: 'ok' }));
+    const { c } = setup(
+      { verify, bridge: { getAIConfig: async () => ({ defaultChatMode: 'ollama', defaultOllamaModel: 'llama:1b' }), saveAIConfig: async () => ({ success: true }) } },
+      {
+        getContext: async () => project,
+        getContextFromDisk: async () => project,
+        setContext: vi.fn(async (p: Record<string, any>) => {
+          project = { ...project, ...p };
+          return { ok: true };
+        }),
+      },
+    );
+    await c.openModal('general');
+    c.setDefaults({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterBaseURL: 'http://gw.local/v1', defaultOpenRouterModel: 'coder' });
+    expect(await c.save()).toBe(true);
+    expect(verify).toHaveBeenCalledWith({
+      scope: 'app',
+      app: expect.objectContaining({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterBaseURL: 'http://gw.local/v1', defaultOpenRouterModel: 'coder' }),
+    });
+    const route = () => ({ aiProvider: project.aiProvider, ollamaModel: project.ollamaModel });
+    // A project that followed the app is not pinned to the route it had before the save.
+    expect(route()).toEqual(kept);
+    expect(c.form.get()).toMatchObject(formAfter);
+    // Saved again from another tab, the project's own chat route is the one asked.
+    c.setTab('integraciones');
+    await c.save();
+    expect(verify).toHaveBeenLastCalledWith({ scope: 'project' });
+    expect(route()).toEqual(kept);
+  });
+
+  it('a route changed on the IA tab reaches the project, and General then leaves it alone', async () => {
+    let project: Record<string, any> = {};
+    const { c } = setup(
+      { verify: async () => ({ ok: true, text: 'ok' }) },
+      {
+        getContext: async () => project,
+        getContextFromDisk: async () => project,
+        setContext: vi.fn(async (p: Record<string, any>) => {
+          project = { ...project, ...p };
+          return { ok: true };
+        }),
+      },
+    );
+    await c.openModal('ia');
+    c.form.set({ aiProvider: 'api', apiProvider: 'anthropic' });
+    await c.save();
+    expect(project).toMatchObject({ aiProvider: 'api', apiProvider: 'anthropic' });
+    c.setTab('general');
+    c.setDefaults({ defaultChatMode: 'ollama' });
+    await c.save();
+    expect(project).toMatchObject({ aiProvider: 'api', apiProvider: 'anthropic' });
+  });
+
+  it.each([
+    [
       'the AI settings file',
       { bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } },
       {},

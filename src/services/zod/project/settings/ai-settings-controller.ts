@@ -24,6 +24,7 @@ import { createSettingsFormStore, type SettingsForm, type SettingsFormStore } fr
 import { createSettingsHandlers, type HandlerContext, type SettingsHandlers } from './integration-handlers';
 import { normalizeGlobalPlanPolicy, normalizeLocalPlanMode, saveAgentPlanMode, type PlanModeContext, type PlanModeSettings } from './cowork-and-models';
 import type { AppChatDefaults } from '../../models/providers/app-chat-prefs';
+import type { VerifyChoice } from './provider-verify';
 
 type Obj = Record<string, any>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -102,10 +103,10 @@ export interface ControllerDeps {
   /** The installed Ollama models, asked through the shell (the page never talks to the network). */
   listOllamaModels?(base: string): Promise<OllamaModelEntry[]>;
   /**
-   * Asks the saved provider whether it answers (its model list or a one-token
-   * request, through the shell); with it the modal stays open on the result.
+   * Asks the provider chosen on the tab just saved whether it answers (its model list or a one-token request,
+   * through the shell); with it the modal stays open on the result.
    */
-  verify?(): Promise<{ ok: boolean; text: string }>;
+  verify?(choice: VerifyChoice): Promise<{ ok: boolean; text: string }>;
   /** What the host does with a successful save (the chat route reaches the open chat through it). */
   onSaved?(r: { applyGlobalChatDefaults?: AppChatDefaults; agentPlanModeSettings?: PlanModeSettings }): Promise<void> | void;
 }
@@ -177,6 +178,12 @@ export function appDefaultsAsRoute(defaults: AppDefaultsForm): Partial<SettingsF
 export function createAiSettingsController(d: ControllerDeps): AiSettingsController {
   let state = initialState();
   let loadSeq = 0;
+  // Whether the open project sets a route of its own, and the route as loaded: a project that follows the app's
+  // route is only given one when the user changes it here, so a later change in General still reaches it.
+  let projectOwnsRoute = false;
+  let projectFields: Partial<SettingsForm> = {};
+  let loadedRoute = '';
+  const routeOf = (f: SettingsForm) => JSON.stringify(ROUTE_KEYS.map((k) => f[k]));
   const listeners = new Set<() => void>();
   const set = (p: Partial<ControllerState>) => {
     state = { ...state, ...p };
@@ -208,6 +215,9 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
     const patch: Partial<SettingsForm> = own.aiProvider ? own : { ...appDefaultsAsRoute(state.defaults), ...own };
     if (isObj(ctx.zodAiStateRouting)) patch.zodAiStateRouting = ctx.zodAiStateRouting;
     form.set(patch);
+    projectOwnsRoute = !!own.aiProvider;
+    projectFields = own;
+    loadedRoute = routeOf(form.get());
     set({ planMode: { local: normalizeLocalPlanMode(disk?.zodAgentPlanMode), global: normalizeGlobalPlanPolicy(ctx.zodAgentPlanMode) } });
     await handlers.onLoadAzureConfig();
     const tr = isObj(disk?.trello) ? disk!.trello : {};
@@ -227,6 +237,9 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
     async openModal(tab = 'general') {
       const seq = ++loadSeq;
       set({ open: true, tab, loading: true, footerError: '', suggestion: null, verifyResult: null });
+      projectOwnsRoute = false;
+      projectFields = {};
+      loadedRoute = '';
       form.set({ statusMessage: null, errorLine: '' });
       const probe = await d.probeAirllm().catch(() => null);
       if (seq !== loadSeq) return;
@@ -338,9 +351,10 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
           return false;
         }
         const root = d.root();
+        const writeRoute = projectOwnsRoute || routeOf(f) !== loadedRoute;
         if (root) {
           const patch: Obj = { zodAiStateRouting: f.zodAiStateRouting };
-          for (const k of ROUTE_KEYS) patch[k] = f[k];
+          if (writeRoute) for (const k of ROUTE_KEYS) patch[k] = f[k];
           const w = await d.ctx.setContext(patch, root);
           if (!w.ok) {
             set({ footerError: `No se guardó el modelo del proyecto: ${w.error || 'error al escribir .zod/context.json'}` });
@@ -358,6 +372,10 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
         await d.onSaved?.({ ...onTab, ...(state.planMode ? { agentPlanModeSettings: { ...state.planMode } } : {}) });
         form.set({ apiKey: '' });
         set({ defaults: appDefaultsFromStored(record, defaults, null) });
+        if (root && writeRoute) projectOwnsRoute = true;
+        // A project on the app's route shows the route just saved (under the fields it sets itself), as its chat now uses it.
+        if (!projectOwnsRoute) form.set({ ...appDefaultsAsRoute(state.defaults), ...projectFields });
+        loadedRoute = routeOf(form.get());
         // The field empties, so the stored key's mask must come back from the shell, or the form reads as if nothing was kept.
         if (newKey) {
           const again = await readAppConfig(d.bridge).catch(() => null);
@@ -372,7 +390,9 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
           return true;
         }
         // The modal stays open on what the provider answered: a failed check is never shown as success.
-        const v = await d.verify().catch((err) => ({ ok: false, text: (err as Error)?.message ?? String(err) }));
+        // The provider chosen on the tab saved: General's defaults there, the project's chat route elsewhere.
+        const choice: VerifyChoice = state.tab === 'general' ? { scope: 'app', app: record } : { scope: 'project' };
+        const v = await d.verify(choice).catch((err) => ({ ok: false, text: (err as Error)?.message ?? String(err) }));
         set({ verifyResult: { kind: v.ok ? 'ok' : 'error', text: v.text } });
         return v.ok;
       } catch (err) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
 import { chatSettingsFromSources, syncChatRouteToAIService } from './chat-route-sync';
-import { verifyProviderRoute, verifyTargetOf } from './provider-verify';
+import { chosenVerifyTarget, verifyProviderRoute, verifyTargetOf } from './provider-verify';
+import { buildAppChatDefaultsRecord, emptyAppDefaultsForm } from './app-chat-defaults';
 import { describeProviderFailure } from './provider-failure-text';
 import type { ProviderHttpRequest, ProviderHttpResponse } from '../../models/providers/relay-client';
 
@@ -118,6 +119,39 @@ describe('«Guardar y verificar» asks the provider', () => {
     else expect(r.text).toMatch(text);
     // Through the shell's relay with the key reference only, never the key.
     expect(http.seen[0]).toMatchObject({ provider: 'openai-compatible', keyRef: 'zod-secret:openai-compatible', auth: 'bearer', url: 'http://127.0.0.1:9/v1/models' });
+  });
+});
+
+describe('«Guardar y verificar» asks the provider the user chose', () => {
+  const gatewayRecord = buildAppChatDefaultsRecord(
+    { ...emptyAppDefaultsForm(), defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'coder', defaultOpenRouterBaseURL: 'http://gw.local/v1/' },
+    false,
+  );
+  const ollamaRecord = buildAppChatDefaultsRecord({ ...emptyAppDefaultsForm(), defaultChatMode: 'ollama', defaultOllamaModel: 'qwen:7b', defaultOllamaBaseURL: 'http://127.0.0.1:7/' }, false);
+  // The chat's merged settings: the project runs its own Ollama route, and '/explore' goes to Anthropic.
+  const synced = chatSettingsFromSources({
+    app: { defaultChatMode: 'ollama', defaultOllamaModel: 'llama:1b' },
+    project: { aiProvider: 'ollama', ollamaModel: 'del-proyecto', ollamaBaseURL: 'http://127.0.0.1:5' },
+    secrets: [secret('openai-compatible')],
+  });
+  const projectOnGateway = chatSettingsFromSources({
+    app: GATEWAY,
+    project: { zodAiStateRouting: { '/agent': { apiProvider: 'anthropic' }, '/explore': { apiProvider: 'anthropic' } } },
+    secrets: [secret('openai-compatible')],
+  });
+
+  it.each([
+    [
+      'General on the gateway while the project runs Ollama: the gateway, with its key reference',
+      { scope: 'app' as const, app: gatewayRecord },
+      synced,
+      { provider: 'openai-compatible', base: 'http://gw.local/v1', model: 'coder', keyRef: 'zod-secret:openai-compatible', auth: 'bearer' },
+    ],
+    ['General on Ollama: the model and address chosen there', { scope: 'app' as const, app: ollamaRecord }, synced, { provider: 'ollama', base: 'http://127.0.0.1:7', model: 'qwen:7b' }],
+    ["another tab: the project's own route", { scope: 'project' as const }, synced, { provider: 'ollama', base: 'http://127.0.0.1:5', model: 'del-proyecto' }],
+    ['another tab: the general provider, not a per-task one', { scope: 'project' as const }, projectOnGateway, { provider: 'openai-compatible', base: 'http://127.0.0.1:9/v1', model: 'modelo-guion' }],
+  ])('%s', (_n, choice, settings, target) => {
+    expect(chosenVerifyTarget(choice, settings)).toMatchObject(target);
   });
 });
 

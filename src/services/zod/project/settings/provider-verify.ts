@@ -5,7 +5,9 @@
  * answer is one Spanish sentence naming the provider, what worked or failed
  * and what to do.
  */
-import type { ProviderRoute } from '../../models/providers/routing';
+import { getEffectiveChatAiSettings, type ProviderRoute } from '../../models/providers/routing';
+import type { AppChatDefaults } from '../../models/providers/app-chat-prefs';
+import { chatSettingsFromSources, type ChatRouteSettings } from './chat-route-sync';
 import type { ProviderHttp, ProviderHttpResponse, RelayAuthStyle } from '../../models/providers/relay-client';
 import { cloudProviderDisplayName } from '../../models/providers/provider-ids';
 import { describeProviderFailure } from './provider-failure-text';
@@ -38,6 +40,19 @@ export function verifyTargetOf(route: ProviderRoute, local: { ollamaBaseURL?: st
   if (p === 'anthropic') return { provider: p, name, base: ANTHROPIC_BASE, model: route.openaiModel, keyRef, auth: 'x-api-key', headers: { 'anthropic-version': '2023-06-01' } };
   if (p === 'openai' || p === 'chatgpt') return { provider: p, name, base: OPENAI_BASE, model: route.openaiModel, keyRef, auth: 'bearer' };
   return { provider: p, name, base: trimSlash(route.openRouterBaseURL), model: route.openRouterModel, keyRef, auth: keyRef ? 'bearer' : 'none' };
+}
+
+/** Which provider a save asks: the app defaults chosen in General, or the open project's chat route. */
+export type VerifyChoice = { scope: 'app'; app: AppChatDefaults } | { scope: 'project' };
+
+/**
+ * The target of the provider the user chose, from the settings the chat just synced (their key references
+ * serve both). The general route is asked, not a per-task one of the state the chat happens to be in.
+ */
+export function chosenVerifyTarget(choice: VerifyChoice, synced: ChatRouteSettings): VerifyTarget | null {
+  const keys = { apiKey: synced.apiKey, apiKeysByProvider: synced.apiKeysByProvider, keyDirectory: synced.keyDirectory };
+  const settings: ChatRouteSettings = choice.scope === 'app' ? { ...chatSettingsFromSources({ app: choice.app }), ...keys } : { ...synced, zodAiStateRouting: {} };
+  return verifyTargetOf(getEffectiveChatAiSettings(null, settings), { ollamaBaseURL: settings.ollamaBaseURL, ollamaModel: settings.ollamaModel });
 }
 
 function modelIds(body: string): string[] | null {

@@ -98,6 +98,24 @@ describe('planProjectOpenToolingActions', () => {
     expect(plan.pendingSignature).toBe(planProjectOpenToolingActions(base).pendingSignature);
   });
 
+  const playwright =
+    'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del pipeline de tests del proyecto.';
+  it.each([
+    ['a short description stands whole', 'Genera tests para el código indicado.', 'Genera tests para el código indicado.'],
+    [
+      'a long one ends at its last whole word, with an ellipsis',
+      playwright,
+      'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del…',
+    ],
+    ['one word longer than the room is cut where the room ends', 'x'.repeat(200), `${'x'.repeat(159)}…`],
+    ['a cut after a comma drops the comma', `${'palabra '.repeat(18)}uno, larguísimapalabrafinal`, `${'palabra '.repeat(18)}uno…`],
+  ])('banner rows: %s (at most 160 characters)', (_n, description, shown) => {
+    const plan = planProjectOpenToolingActions({ ...base, toolingRecommendations: { ...base.toolingRecommendations, skills: [{ id: 'react-hooks', name: 'React hooks', description }] } });
+    const got = plan.banner!.suggestItems[0].description;
+    expect(got).toBe(shown);
+    expect(got.length).toBeLessThanOrEqual(160);
+  });
+
   it('nothing attached nor shown while a scaffold runs; sdd-active attaches only on sdd-new', () => {
     const busy = planProjectOpenToolingActions({ ...base, scaffoldBusy: true });
     expect(busy.autoAttachSkillIds).toEqual([]);

@@ -306,6 +306,16 @@ function labelOf(id: string, registry: AttachSkill[]): string {
   return id.replace(/-/g, ' ');
 }
 
+/** At most `max` characters: a longer text ends at its last whole word before the limit, with "…". */
+function cutAtWord(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const room = text.slice(0, max - 1);
+  const space = room.search(/\s\S*$/);
+  // One word longer than half the room is cut where the room ends.
+  const head = space > max / 2 ? room.slice(0, space) : room;
+  return `${head.replace(/[\s,;:.·—-]+$/, '')}…`;
+}
+
 function stackLabelOf(stack: { framework?: string; language?: string } | null | undefined, signals: string[]): string {
   const fw = txt(stack?.framework).trim();
   const lang = txt(stack?.language).trim();
@@ -435,7 +445,7 @@ export function planProjectOpenToolingActions(input: PlanInput = {}): StackAdvis
       const id = itemId(x);
       if (!id) continue;
       const desc = [x.description, x.whenToUse, x.summary, x.blurb].map(txt).find((d) => d.trim()) ?? '';
-      items.push({ kind, id, name: txt(x.name).trim() || id, description: desc ? desc.slice(0, 160) : fallback[kind], why });
+      items.push({ kind, id, name: txt(x.name).trim() || id, description: desc ? cutAtWord(desc.trim(), 160) : fallback[kind], why });
     }
   }
   const names = (xs: CatalogItem[], n: number) =>
