@@ -6,11 +6,12 @@
  */
 import { spawn } from 'node:child_process';
 
+// Windows runs npm through its .cmd file, which Node starts only through a shell.
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(args: string[], opts: { buffer?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(npm, args, { stdio: opts.buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: { ...process.env, ...opts.env } });
+    const child = spawn(npm, args, { stdio: opts.buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: { ...process.env, ...opts.env }, shell: process.platform === 'win32' });
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (c: Buffer) => chunks.push(c));
     child.stderr?.on('data', (c: Buffer) => chunks.push(c));
