@@ -3,7 +3,7 @@
  * catalogue, observations, stored excerpts): no project file is read. Also the
  * observation list behind the chat's model-free "where were we" replies.
  */
-import { ensureProjectIdForPath, getDb, getReadDb, persistBrain, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, persistBrain, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { searchObservationsFts as searchProjectObservations } from './observations';
@@ -217,7 +217,7 @@ async function listObservationsForLocalResume(args: BrainArgs) {
   const started = Date.now();
   const root = normalizeBrainPath(args.rootPath);
   if (!root) return { ok: false, error: 'rootPath requerido', items: [] };
-  const db = await getReadDb();
+  const db = await getDb();
   if (!db) return { ok: false, error: 'Sin cerebro', items: [] };
   const projectId = ensureProjectIdForPath(db, root)!;
   const limit = observationLimit(args.limit);

@@ -402,19 +402,29 @@ describe('reads while an image is held', () => {
     ['the priority paths', 'resolvePriorityPaths', (ws: string) => ({ rootPath: root, activeWorkspaceId: ws }), (data: any) => expect(data).toContain('/w/docs')],
     ['the prompt block', 'buildPromptBlock', (ws: string) => ({ rootPath: root, userText: 'pagos', activeWorkspaceId: ws, touch: false }), (data: any) => expect(data).toContain('/w/docs')],
     ['the observations', 'listObservationsForLocalResume', () => ({ rootPath: root, userText: 'pagos' }), (data: any) => expect(JSON.stringify(data.items)).toContain('Pagos con colas')],
-  ])('%s are answered first, with the held change; the write is answered only once its image is on disk', async (_name, method, args, check) => {
+  ])('%s wait for the held image and answer what the file then holds', async (_name, method, args, check) => {
     const { env, ws, waiting, release, write, dropped } = await heldWriteThenDrop();
-    const read = await settlesSoon(env.brain(method, args(ws)));
-    expect(read).not.toBeNull();
-    expect(read!.value.ok).toBe(true);
-    check(read!.value.data);
+    const read = env.brain(method, args(ws));
+    // A dropped database is never read: what it holds may still fail to reach the disk.
+    expect(await settlesSoon(read)).toBeNull();
     expect(waiting()).toBe(1);
-    expect(await settlesSoon(write)).toBeNull();
-    expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }]);
     release();
     expect((await write).data).toMatchObject({ ok: true });
+    const got = await read;
+    expect(got.ok).toBe(true);
+    check(got.data);
     await dropped;
     expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }, { root_path: '/w/docs' }]);
+  });
+
+  it('a project met by a read during the hold is kept by the database opened again', async () => {
+    const { env, release, write } = await heldWriteThenDrop();
+    const read = env.brain('listObservationsForLocalResume', { rootPath: '/w/nuevo', userText: 'pagos' });
+    release();
+    await write;
+    expect((await read).ok).toBe(true);
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT root_path FROM brain_projects WHERE root_path = ?').all('/w/nuevo')).toEqual([{ root_path: '/w/nuevo' }]);
   });
 
   it('a write made while the image is held goes to the file opened again, after the image', async () => {
@@ -427,12 +437,14 @@ describe('reads while an image is held', () => {
     expect(workspaceRoots(env.dbFile)).toEqual([{ root_path: root }, { root_path: '/w/docs' }]);
   });
 
-  it('after the held image failed, reads answer what the file holds again', async () => {
+  it('when the held image fails, reads answer what the file holds', async () => {
     const { env, ws, release, write } = await heldWriteThenDrop('fail');
     const paths = () => env.brain('resolvePriorityPaths', { rootPath: root, activeWorkspaceId: ws });
-    expect((await settlesSoon(paths()))?.value.data).toContain('/w/docs');
+    // Asked during the hold, the read is never shown the change that is then lost.
+    const during = paths();
     release();
     expect(JSON.stringify(await write)).toContain('el disco está lleno');
+    expect((await during).data).toEqual([root]);
     swapBrainImageWriter(null);
     expect((await paths()).data).toEqual([root]);
   });

@@ -389,11 +389,6 @@ let inFlight: InFlight | null = null;
 let flushScheduled = false;
 let idleWaiters: Array<() => void> = [];
 
-/**
- * A database dropped while an image of it is still owed: it holds what that image puts in the file, so a read is
- * answered from it at once instead of after the image landed and the file was read again.
- */
-let droppedOwingImage: { db: BrainDb; path: string } | null = null;
 /** A drop happened: once every image landed, the file is opened again before a request needs it. */
 let reopenWhenIdle = false;
 
@@ -570,23 +565,10 @@ export function invalidateBrainCache(): Promise<void> {
   const filePath = state.resolvedPath;
   dropCurrent();
   if (old && filePath) {
-    if (batchHolds(old)) droppedOwingImage = { db: old, path: filePath };
     reopenWhenIdle = true;
     setImmediate(reopenIfDropped);
   }
   return writesIdle();
-}
-
-/**
- * The database a read is answered from: the current one, or, while an image of a database dropped since is still
- * being taken or written, that database. Its changes are what the image puts on disk (a write's own reply still
- * waits for its image); a write never goes to it, it goes to the file opened again.
- */
-export async function getReadDb(): Promise<BrainDb | null> {
-  const ahead = droppedOwingImage;
-  if (ahead && !batchHolds(ahead.db)) droppedOwingImage = null;
-  else if (ahead && !state.db && ahead.path === getZodBrainDbPath(brainGetApp())) return ahead.db;
-  return getDb();
 }
 
 export async function flushBrainToDisk(): Promise<void> {
@@ -772,9 +754,8 @@ export function onBrainClosed(listener: () => void): void {
  */
 export function closeBrainEngine(): Promise<void> {
   const owed = invalidateBrainCache();
-  // A closed engine opens nothing again, and answers no read from a dropped database.
+  // A closed engine opens nothing again.
   reopenWhenIdle = false;
-  droppedOwingImage = null;
   for (const listener of closeListeners) listener();
   releaseAllBrainLocks();
   imageWriter = writeBrainImage;

@@ -3,7 +3,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainUuid, ensureProjectIdForPath, getDb, getReadDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb } from './engine';
 import { brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { readGitHeadShort } from './git-head';
@@ -377,7 +377,7 @@ async function resolveFocusToken(args: BrainArgs) {
 const workspaceIdOf = (args: BrainArgs) => (typeof args.activeWorkspaceId === 'string' ? args.activeWorkspaceId.trim() : '');
 
 async function resolvePriorityPaths(args: BrainArgs) {
-  return priorityPathsIn(workspaceIdOf(args) ? await getReadDb() : null, args);
+  return priorityPathsIn(workspaceIdOf(args) ? await getDb() : null, args);
 }
 
 /** The roots a search favours, in order: the focus, the project, its workspace's roots, its linked roots. */

@@ -7,7 +7,7 @@
  * query: taking the best matches over every project and filtering afterwards
  * can leave nothing although in-scope matches exist.
  */
-import { brainIsFts5Available, getReadDb, readAsIfChanged, type BrainDb } from './engine';
+import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';
@@ -190,7 +190,7 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
     // The block never shows a project's stack or git head, so the trial touch needs neither: reading them (a git
     // child every few seconds) held the block, and the send waiting on it, for nothing.
     const facts = trialTouchFacts(args);
-    const db = await getReadDb();
+    const db = await getDb();
     if (!db) return '';
     if (!facts) return promptBlockOf(db, args);
     return readAsIfChanged(
@@ -204,7 +204,7 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
   } catch {
     /* the block stands without the touch */
   }
-  const db = await getReadDb();
+  const db = await getDb();
   if (!db) return '';
   return promptBlockOf(db, args);
 }
