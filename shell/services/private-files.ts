@@ -36,6 +36,12 @@ function forms(p: string): string[] {
  * Only on Linux, whose real path keeps the spelling of a name that is no link (elsewhere the system's case is taken).
  */
 let turnFolders: Map<string, string> | null = null;
+/**
+ * The real paths resolved by the screen of the request being served, by absolute path, while only reads were
+ * screened in this turn: the read handler that runs right after its screen confines the same path to its root and
+ * takes them instead of resolving them again. Each screen starts it afresh.
+ */
+let turnReal: Map<string, ScreenedPath> | null = null;
 let sharing = false;
 const canShareFolders = process.platform === 'linux';
 
@@ -44,6 +50,7 @@ const canShareFolders = process.platform === 'linux';
  * it in this turn; any other request (one that may change files) starts the turn's folders afresh.
  */
 export function screenSharesTurn(readOnly: boolean): void {
+  turnReal = null;
   if (!readOnly) {
     sharing = false;
     turnFolders = null;
@@ -54,7 +61,31 @@ export function screenSharesTurn(readOnly: boolean): void {
   queueMicrotask(() => {
     sharing = false;
     turnFolders = null;
+    turnReal = null;
   });
+}
+
+/** What the screen of the request now being served found of a path: its real path and, for a regular file, its stats. */
+export interface ScreenedPath {
+  real: string;
+  /** A name that is there and no link: its real path is exact. */
+  whole: boolean;
+  /** Its stats, when it is a regular file and no link (a link's own stats would not be its target's). */
+  file?: fs.Stats;
+}
+
+/**
+ * What the screen of the request now being served resolved of `p`, or null when it resolved nothing of it (or the
+ * turn is not one of reads only). Only the handler that runs right after its screen, in the same turn, may take it.
+ */
+export function screenedPathNow(p: string): ScreenedPath | null {
+  if (!sharing || !turnReal) return null;
+  return turnReal.get(path.resolve(p)) ?? null;
+}
+
+/** The handler took what its screen resolved: nothing of it is left for a later call. */
+export function forgetScreenedPaths(): void {
+  turnReal = null;
 }
 
 function realPath(p: string): string {
@@ -68,15 +99,34 @@ function realPath(p: string): string {
   } catch {
     return realPathOrNearest(abs);
   }
+  turnReal ??= new Map();
   // A link is followed where it points; a name that is no link (or is not there) sits in its folder's real path.
-  if (leaf?.isSymbolicLink()) return realPathOrNearest(abs);
+  if (leaf?.isSymbolicLink()) {
+    const linked = realPathOrNearest(abs);
+    turnReal.set(abs, { real: linked, whole: false });
+    return linked;
+  }
   turnFolders ??= new Map();
   let real = turnFolders.get(dir);
+  // Only what this screen resolved itself is handed to its handler: a folder an earlier screen of the turn resolved
+  // is good enough to screen with, but the handler confines the path against the disk as it is now.
+  const fresh = real === undefined;
   if (real === undefined) {
-    real = realPathOrNearest(dir);
+    real = leaf ? presentFolderRealPath(dir) : realPathOrNearest(dir);
     turnFolders.set(dir, real);
   }
-  return path.join(real, path.basename(abs));
+  const joined = path.join(real, path.basename(abs));
+  if (fresh) turnReal.set(abs, { real: joined, whole: leaf !== undefined, file: leaf?.isFile() ? leaf : undefined });
+  return joined;
+}
+
+/** The real path of the folder of a name just seen there: it is there, so it is asked at once, without looking first. */
+function presentFolderRealPath(dir: string): string {
+  try {
+    return fs.realpathSync.native(dir);
+  } catch {
+    return realPathOrNearest(dir);
+  }
 }
 
 /** A spelling made ready once for the containment test and the temporary-sibling test. */

@@ -182,11 +182,15 @@ let fileRelayAdded = false;
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function pageCall(fn: 'tryRead' | 'tryWrite' | 'tryDelete', filePath: string, content?: string): Promise<PageHookReply | null> {
-  // Only a possible page file reaches the brain's thread; every other path stays with the disk at once.
+function pageCall(fn: 'tryRead' | 'tryWrite' | 'tryDelete', filePath: string, content?: string): Promise<PageHookReply | null> | null {
+  // Only a possible page file reaches the brain's thread; every other path stays with the disk in this same turn.
   if (!current || !couldBeBrainPagePath(filePath)) return null;
+  return pageCallOnThread(current, fn, filePath, content);
+}
+
+async function pageCallOnThread(host: BrainHost, fn: 'tryRead' | 'tryWrite' | 'tryDelete', filePath: string, content?: string): Promise<PageHookReply | null> {
   try {
-    return (await current.call({ op: 'page', fn, filePath, content })) as PageHookReply | null;
+    return (await host.call({ op: 'page', fn, filePath, content })) as PageHookReply | null;
   } catch (err) {
     // The brain could not answer: the page is there and could not be read or stored, never absent.
     return fn === 'tryRead' ? { error: errorText(err), code: 'unreadable' } : { error: errorText(err) };

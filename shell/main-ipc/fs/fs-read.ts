@@ -23,9 +23,9 @@ import {
   sqliteCopyName,
   textArg,
 } from './fs-policy';
-import { getPageHooks } from './fs-hooks';
+import { getPageHooks, type PageHookReply } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from '../../platform/program-path';
-import { folderHoldsShellPrivatePath, isShellPrivatePath } from '../../services/private-files';
+import { folderHoldsShellPrivatePath, forgetScreenedPaths, isShellPrivatePath, screenedPathNow, type ScreenedPath } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
 import { readCodeOfSystemError, type FileReadCode } from '../../../common/file-read-codes';
@@ -107,14 +107,17 @@ function realPathOrNearest(target: string): string | null {
 export type ContainmentVerdict = 'inside' | 'outside' | 'unresolvable';
 
 /** Confine a path to a root on real (link-resolved) paths, before any read. */
-export function checkContainment(target: string, root: string): ContainmentVerdict {
-  let rootReal: string;
-  try {
-    rootReal = fs.realpathSync.native(path.resolve(root));
-  } catch {
-    return 'unresolvable';
+export function checkContainment(target: string, root: string, screened?: { root: ScreenedPath | null; target: ScreenedPath | null }): ContainmentVerdict {
+  // What the private-path screen of this request has just resolved is taken instead of asking again.
+  let rootReal = screened?.root?.whole ? screened.root.real : null;
+  if (rootReal === null) {
+    try {
+      rootReal = fs.realpathSync.native(path.resolve(root));
+    } catch {
+      return 'unresolvable';
+    }
   }
-  const targetReal = realPathOrNearest(target);
+  const targetReal = screened?.target?.real ?? realPathOrNearest(target);
   if (targetReal === null) return 'unresolvable';
   const flag = containmentCaseFlag();
   return isPathWithinRoot(normalizePathForContainment(targetReal, flag), normalizePathForContainment(rootReal, flag), flag) ? 'inside' : 'outside';
@@ -370,22 +373,41 @@ function splitReadRequest(request: unknown): { filePath: string; root: string | 
   return { filePath: pathArg(request), root: null };
 }
 
-export async function readFile(request: unknown) {
+/**
+ * A text file's content, or why it cannot be read. A path that cannot be a page of the brain is answered in
+ * this same turn, without a promise: the page reads a dozen files one after another before a send.
+ */
+export function readFile(request: unknown): ReadReply | Promise<ReadReply> {
+  let filePath: string;
   try {
-    const { filePath, root } = splitReadRequest(request);
+    const split = splitReadRequest(request);
+    filePath = split.filePath;
+    // What this request's own screen resolved, taken once: no later call of this turn sees it.
+    const screened = filePath ? screenedPathNow(filePath) : null;
+    const screenedRoot = split.root ? screenedPathNow(split.root) : null;
+    forgetScreenedPaths();
     if (!filePath) return refusal('invalid_path', INVALID_PATH);
-    if (root) {
-      const out = containmentRefusal(checkContainment(filePath, root), CONTAINMENT_READ_OUTSIDE);
+    if (split.root) {
+      const out = containmentRefusal(checkContainment(filePath, split.root, { root: screenedRoot, target: screened }), CONTAINMENT_READ_OUTSIDE);
       if (out) return out;
     }
-    const hooks = getPageHooks();
-    if (hooks) {
-      const page = await hooks.tryRead(filePath);
-      // The brain's store failing is a page that is there and could not be read.
-      if (page) return page.error !== undefined ? refusal(page.code ?? 'unreadable', page.error) : { content: page.content ?? '' };
-    }
+    const page = getPageHooks()?.tryRead(filePath) ?? null;
+    if (page && typeof (page as Promise<unknown>).then === 'function') return (page as Promise<PageHookReply | null>).then((got) => pageOrDisk(filePath, got), systemRefusal);
+    // The screen has just looked at the name; a regular file it saw needs no second look.
+    return pageOrDisk(filePath, page as PageHookReply | null, screened?.file);
+  } catch (err) {
+    return systemRefusal(err);
+  }
+}
+
+type ReadReply = { content: string } | ReadRefusal;
+
+function pageOrDisk(filePath: string, page: PageHookReply | null, seen?: fs.Stats): ReadReply {
+  try {
+    // The brain's store failing is a page that is there and could not be read.
+    if (page) return page.error !== undefined ? refusal(page.code ?? 'unreadable', page.error) : { content: page.content ?? '' };
     const p = normalized(filePath);
-    const st = statForRead(p);
+    const st = seen ?? statForRead(p);
     if (refused(st)) return st;
     if (st.size > READ_FILE_MAX_BYTES) return refusal('too_large', 'El archivo es demasiado grande (máximo 5MB)');
     return { content: fs.readFileSync(p, 'utf8') };

@@ -301,3 +301,53 @@ describe('each guarded channel refuses the private files before its handler runs
     expect(new Set(rows.map(([c]) => c))).toEqual(new Set(PRIVATE_FILE_GUARDS.map((r) => r.channel)));
   });
 });
+
+describe('a read takes what its own screen just resolved, and nothing older', () => {
+  let root: string;
+  let file: string;
+  beforeEach(() => {
+    root = fs.realpathSync(makeTempDir('zod-read-turn-'));
+    fs.mkdirSync(path.join(root, 'docs'));
+    file = path.join(root, 'docs', 'nota.md');
+    fs.writeFileSync(file, 'primera');
+  });
+  const read = (sender: unknown = h.window) => h.registry.invoke('read-file', { sender } as never, [{ path: file, containmentRoot: root }]) as Promise<Record<string, unknown>>;
+  // Each change made between two reads of one file, and what the second read must answer.
+  const changes: Array<[string, () => void, (r: Record<string, unknown>) => void]> = [
+    ['rewritten longer', () => fs.writeFileSync(file, 'segunda, más larga'), (r) => expect(r).toEqual({ content: 'segunda, más larga' })],
+    ['removed', () => fs.rmSync(file), (r) => expect(r.code).toBe('not_found')],
+    ['made a folder', () => (fs.rmSync(file), fs.mkdirSync(file)), (r) => expect(r.code).toBe('not_a_file')],
+    ['grown past the cap', () => fs.writeFileSync(file, Buffer.alloc(5 * 1024 * 1024 + 1, 0x61)), (r) => expect(r.code).toBe('too_large')],
+    ['made a link to the key', () => (fs.rmSync(file), fs.symlinkSync(path.join(ud, 'zod-secret.key'), file)), (r) => expect(r).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' })],
+    [
+      'its folder made a link out of the root',
+      () => (fs.rmSync(path.join(root, 'docs'), { recursive: true }), fs.symlinkSync(elsewhere, path.join(root, 'docs'))),
+      (r) => expect(r.code).toBe('outside_root'),
+    ],
+  ];
+
+  it.each(changes)('a file %s between two reads of later turns is seen', async (_name, change, check) => {
+    expect(await read()).toEqual({ content: 'primera' });
+    change();
+    check(await read());
+  });
+
+  it.each(changes)('a file %s between two reads of one turn is seen', async (_name, change, check) => {
+    // Both requests are screened and handled in one turn, as a burst of the page's reads would be.
+    const first = read();
+    change();
+    const second = read();
+    expect(await first).toEqual({ content: 'primera' });
+    check(await second);
+  });
+
+  it('a read of the shell itself later in the same turn resolves the path afresh', async () => {
+    fs.writeFileSync(path.join(elsewhere, 'nota.md'), 'fuera');
+    const page = read();
+    fs.rmSync(path.join(root, 'docs'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(root, 'docs'));
+    const shell = read(null);
+    expect(await page).toEqual({ content: 'primera' });
+    expect((await shell).code).toBe('outside_root');
+  });
+});
