@@ -98,11 +98,13 @@ export interface TurnStart {
 /** `onWrite` shows a tool's change on the turn's live record (it runs only once the turn does). */
 export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Promise<void>, onWrite: (rel: string, before: string, after: string) => void): TurnStart {
   const { init, turnContext } = host;
+  // The reads this text's Enter began are this turn's: they are not begun twice.
+  const begun = turn.options[ORCHESTRATOR_WORKER_OPTION] !== true && host.enterReads?.adopt(turn.text, requestLeft) === true;
   // The tools' project reads leave first, so the shell answers them before the turn's heavier reads.
-  init.beginToolReads?.(init.rootPath, requestLeft);
+  if (!begun) init.beginToolReads?.(init.rootPath, requestLeft);
   const planRead = opensDevelopBoard(turn.options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(init.rootPath, host.projectFiles).catch(() => null) : null;
   // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
-  turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft });
+  if (!begun) turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft });
   // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
   // The checkpoint and the project settings do not depend on it, so the three are read together.
   // The chat's own state is left as it is.
