@@ -197,6 +197,19 @@ describe('reads begun at Enter', () => {
   });
 });
 
+describe('reads begun at Enter, after a settings change', () => {
+  it('the brain block begun with the last settings is not the one sent when the settings changed since', async () => {
+    const c = chat();
+    await c.send(QUESTION);
+    expect(c.systems.at(-1)).toContain('límite 5');
+    fs.writeFileSync(path.join(c.root, '.zod/context.json'), '{"zodBrainSearchLimit":7}');
+    await c.send(QUESTION);
+    expect(c.systems.at(-1)).toContain('límite 7');
+    expect(c.systems.at(-1)).not.toContain('límite 5');
+    c.s.dispose();
+  });
+});
+
 describe('reads begun at Enter, let go', () => {
   it('a plan-mode offer the user answers later: the turn reads the settings as they are after the answer', async () => {
     let answer!: () => void;
