@@ -38,6 +38,7 @@ import { createSessionState, type SessionState } from './session-state';
 import { createSendRoad, rewriteMessageAliases } from './send-road';
 import { roadBuiltins, roadLocalAnswers, roadReadsAtEnter, roadUserResources, roadWizardGate } from './road-services';
 import { createEnterReads } from './enter-reads';
+import { beginTurnReads } from './model-turn/gather';
 import { sessionSlashContext, sessionSlashDispatch } from './session-commands';
 import { runOfferedReplyCommand } from './reply-command-run';
 import { createModelTurnRunner } from './model-turn';
@@ -468,15 +469,9 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     continuePlanChain: (next, accept) => automations?.continuePlanChain(next, accept),
     sendAfterCurrent,
     workerFollowUp,
-    // A plain question's first reads begin at its Enter, the same ones its model turn would begin.
-    enterReads:
-      init.beginToolReads || turnContext?.beginTurn
-        ? createEnterReads((root, text, until) => {
-            init.beginToolReads?.(root, until);
-            turnContext?.beginTurn?.({ rootPath: root, text, requestLeft: until });
-          })
-        : undefined,
   };
+  // A plain question's first reads begin at its Enter, the same ones its model turn would begin.
+  if (init.beginToolReads || turnContext?.beginTurn || projectFiles) host.enterReads = createEnterReads((root, text, options, until) => beginTurnReads(host, root, text, options, until));
   const runModelTurn = createModelTurnRunner(host);
   const composer = composerOf(init, st, () => st.busy, turnContext);
   const setInputValue = composer.setInputValue;

@@ -172,8 +172,9 @@ describe('reads begun at Enter', () => {
     await c.send(QUESTION);
     const atCheck = seen.at(-1)!;
     for (const r of TURN_ONLY) expect(atCheck).toContain(r);
-    // What the last send read is already on its way too.
+    // What the last send read is already on its way too, and the plan the turn waits for before its request.
     expect(atCheck).toContain('read .zod/context.json');
+    expect(atCheck).toContain('read .zod/plans.json');
     expect(atCheck).not.toContain('request');
     expect(c.requests).toHaveLength(1);
     c.s.dispose();
@@ -239,7 +240,7 @@ describe('reads begun at Enter, let go', () => {
     { name: 'a chat without a project folder', text: QUESTION, rootPath: ' ', times: 0 },
   ])('$name → begun $times time(s)', ({ text, rootPath, times }) => {
     const begun: string[] = [];
-    const begin = roadReadsAtEnter({ begin: (_root, t) => (begun.push(t), () => undefined), adopt: () => false });
+    const begin = roadReadsAtEnter({ begin: (_root, t) => (begun.push(t), () => undefined) });
     begin({ text, options: {}, rootPath });
     expect(begun).toHaveLength(times);
   });

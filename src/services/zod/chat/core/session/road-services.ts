@@ -71,8 +71,8 @@ async function readUserResources(text: string, options: SendOptions, rootPath: s
  * The reads a plain question begins at its Enter; none for a message that names a page or documents to read,
  * whose turn goes with another text.
  */
-export function roadReadsAtEnter(reads: EnterReads): NonNullable<SendRoadDeps['beginReads']> {
-  return ({ text, rootPath }) => (rootPath.trim() && !userResourcesMayApply(text, rootPath) ? reads.begin(rootPath, text) : undefined);
+export function roadReadsAtEnter(reads: Pick<EnterReads<unknown>, 'begin'>): NonNullable<SendRoadDeps['beginReads']> {
+  return ({ text, options, rootPath }) => (rootPath.trim() && !userResourcesMayApply(text, rootPath) ? reads.begin(rootPath, text, options) : undefined);
 }
 
 export const roadUserResources: NonNullable<SendRoadDeps['userResources']> = ({ text, options, rootPath }) =>

@@ -19,6 +19,7 @@ import type { ChatSessionInit, SavedConversation } from '../types';
 import type { ProposedWrites } from './proposed-writes';
 import type { TurnHistory } from './history';
 import type { EnterReads } from '../enter-reads';
+import type { TurnFirstReads } from './gather';
 
 export type ProjectFiles = NonNullable<ChatSessionInit['files']>;
 export type DevelopBoard = ReturnType<typeof createDevelopBoardTracker>;
@@ -55,7 +56,7 @@ export interface TurnHost {
   /** A worker's follow-ups stay workers of the same run. */
   workerFollowUp: (worker: SendOptions) => (text: string, options: SendOptions) => Promise<void>;
   /** The reads a plain question began at its Enter, which its model turn takes over. */
-  enterReads?: EnterReads;
+  enterReads?: EnterReads<TurnFirstReads>;
 }
 
 export const STOPPED_TEXT = 'Respuesta detenida.';
