@@ -399,8 +399,8 @@ function luhn(d: string): boolean {
   return sum % 10 === 0;
 }
 
-export function scrubPersonalData(text: string): { text: string; hits: string[] } {
-  let out = String(text ?? '');
+function scrubPiece(text: string): { text: string; hits: string[] } {
+  let out = text;
   const hits: string[] = [];
   for (const p of PII) {
     out = out.replace(p.re, (m) => {
@@ -411,6 +411,34 @@ export function scrubPersonalData(text: string): { text: string; hits: string[] 
     });
   }
   return { text: out, hits };
+}
+
+/**
+ * Most of a system prompt is the same from one send to the next (the program's own text, the project's blocks):
+ * each paragraph is scrubbed once and its result kept. No pattern matches across a blank line, so scrubbing the
+ * paragraphs one by one gives the text scrubbing it whole gives. Only paragraphs of a moderate size are kept.
+ */
+const scrubbedPieces = new Map<string, { text: string; hits: string[] }>();
+const SCRUB_PIECES_KEPT = 512;
+const SCRUB_PIECE_MAX_CHARS = 8000;
+
+function scrubKept(piece: string): { text: string; hits: string[] } {
+  const kept = scrubbedPieces.get(piece);
+  if (kept) return kept;
+  const r = scrubPiece(piece);
+  if (piece.length <= SCRUB_PIECE_MAX_CHARS) {
+    scrubbedPieces.set(piece, r);
+    if (scrubbedPieces.size > SCRUB_PIECES_KEPT) scrubbedPieces.delete(scrubbedPieces.keys().next().value as string);
+  }
+  return r;
+}
+
+export function scrubPersonalData(text: string): { text: string; hits: string[] } {
+  const parts = String(text ?? '')
+    .split('\n\n')
+    .map(scrubKept);
+  const hits = PII.map((p) => p.label).filter((label) => parts.some((r) => r.hits.includes(label)));
+  return { text: parts.map((r) => r.text).join('\n\n'), hits };
 }
 
 export interface SecurityPreCallResult {

@@ -14,6 +14,7 @@ import {
   compressTextForPrompt,
   detectHeadroomContentType,
   runHeadroomPreSend,
+  scrubPersonalData,
   trimJsonValueForHeadroom,
   type HeadroomStoreDeps,
 } from './headroom';
@@ -940,6 +941,34 @@ describe('attachment compression', () => {
       { rootPath: ROOT, files: [], userText: 'ana@example.com', systemPrompt: 'sys' },
     );
     expect(off.userText).toBe('ana@example.com');
+  });
+
+  it.each([
+    { name: 'a mail and a card in one paragraph', text: 'escribime a ana@example.com, tarjeta 4111 1111 1111 1111', want: 'escribime a [email], tarjeta [tarjeta]', hits: ['email', 'tarjeta'] },
+    { name: 'a number that fails the card check stays', text: 'pedido 4111 1111 1111 1112', want: 'pedido 4111 1111 1111 1112', hits: [] },
+    { name: 'an IBAN over one line break is one IBAN', text: 'cuenta DE89 3704\n0044 0532 0130 00', want: 'cuenta [iban] 00', hits: ['iban'] },
+    { name: 'a blank line parts two numbers', text: '4111 1111\n\n1111 1111', want: '4111 1111\n\n1111 1111', hits: [] },
+    { name: 'matches at both edges of a blank line', text: 'ES91 2100 0418 4502 0005 1332\n\n\nbea@example.org', want: '[iban]\n\n\n[email]', hits: ['email', 'iban'] },
+    { name: 'the hits keep the pass order', text: 'iban GB82 WEST 1234 5698 7654 32\n\nmail x@y.io', want: 'iban [iban] 32\n\nmail [email]', hits: ['email', 'iban'] },
+  ])('the personal-data pass: $name', ({ text, want, hits }) => {
+    // Asked twice, and once beside a paragraph it has not seen: the kept paragraphs give the same answer.
+    for (const t of [text, text, `${text}\n\notro párrafo nuevo ${text.length}`]) {
+      const r = scrubPersonalData(t);
+      expect(r.text).toBe(t === text ? want : `${want}\n\notro párrafo nuevo ${text.length}`);
+      expect(r.hits).toEqual(hits);
+    }
+  });
+
+  it('a settings change switches the personal-data pass at once, whatever paragraphs were kept', async () => {
+    let enabled = true;
+    const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({ zodProviderResilience: { securityPreCallEnabled: enabled } }) };
+    const system = 'Sos el agente.\n\nContacto del equipo: equipo@example.com';
+    const pass = async () => (await runHeadroomPreSend(deps, { rootPath: ROOT, files: [], userText: 'hola', systemPrompt: system })).systemPrompt;
+    expect(await pass()).toBe('Sos el agente.\n\nContacto del equipo: [email]');
+    enabled = false;
+    expect(await pass()).toBe(system);
+    enabled = true;
+    expect(await pass()).toBe('Sos el agente.\n\nContacto del equipo: [email]');
   });
 
   it('/headroom-simulate reports the saving on the sample', async () => {

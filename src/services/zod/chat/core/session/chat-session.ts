@@ -36,7 +36,9 @@ import type { SendOptions } from '../../commands/registry/types';
 import type { ChatRecord } from '../builtin-commands';
 import { createSessionState, type SessionState } from './session-state';
 import { createSendRoad, rewriteMessageAliases } from './send-road';
-import { roadBuiltins, roadLocalAnswers, roadUserResources, roadWizardGate } from './road-services';
+import { roadBuiltins, roadLocalAnswers, roadReadsAtEnter, roadUserResources, roadWizardGate } from './road-services';
+import { createEnterReads } from './enter-reads';
+import { beginTurnReads } from './model-turn/gather';
 import { sessionSlashContext, sessionSlashDispatch } from './session-commands';
 import { runOfferedReplyCommand } from './reply-command-run';
 import { createModelTurnRunner } from './model-turn';
@@ -348,7 +350,7 @@ interface RoadWiring {
 
 /** The session's send road: the registry's lookup over the session's commands, its local answers, then the model turn. */
 function sessionRoad(host: TurnHost, w: RoadWiring): SendRoad {
-  const { init, st, states, projectFiles, checkpoints, orchestrator, save, turnContext, workSessionStore } = host;
+  const { init, st, states, projectFiles, checkpoints, orchestrator, save, turnContext, workSessionStore, enterReads } = host;
   const { setInputValue, road } = w;
   // The folder's own commands are read through the session's files, and only once the folder is trusted.
   // One service per project root: another window's project never changes what this chat's commands run.
@@ -385,6 +387,7 @@ function sessionRoad(host: TurnHost, w: RoadWiring): SendRoad {
         }
       : undefined,
     beforeModelTurn: roadWizardGate(st, setInputValue),
+    beginReads: enterReads ? roadReadsAtEnter(enterReads) : undefined,
     ...(init.pipeline ?? {}),
     slashContext: () => ({
       ...ownSlashContext(),
@@ -467,6 +470,8 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     sendAfterCurrent,
     workerFollowUp,
   };
+  // A plain question's first reads begin at its Enter, the same ones its model turn would begin.
+  if (init.beginToolReads || turnContext?.beginTurn || projectFiles) host.enterReads = createEnterReads((root, text, options, until) => beginTurnReads(host, root, text, options, until));
   const runModelTurn = createModelTurnRunner(host);
   const composer = composerOf(init, st, () => st.busy, turnContext);
   const setInputValue = composer.setInputValue;

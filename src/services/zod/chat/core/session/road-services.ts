@@ -21,6 +21,7 @@ import type { LocalAnswerDeps } from '../local-answers';
 import type { SessionState } from './session-state';
 import type { ChatSessionInit, SendRoadDeps } from './types';
 import { attachedOf } from './model-turn/host';
+import type { EnterReads } from './enter-reads';
 import { ZOD_PROJECT_KV_KEYS } from '../../../platform/workspace/project-kv-keys';
 
 export function roadBuiltins(init: ChatSessionInit): () => Partial<BuiltinContext> {
@@ -64,6 +65,14 @@ async function readUserResources(text: string, options: SendOptions, rootPath: s
   if (!r) return null;
   const files = [...prior, ...r.attachments.filter((a) => !prior.some((f) => f.path === a.path)).map((a) => ({ path: a.path, content: a.content }))];
   return { text: r.text, options: { ...options, injectAttachedFiles: files } };
+}
+
+/**
+ * The reads a plain question begins at its Enter; none for a message that names a page or documents to read,
+ * whose turn goes with another text.
+ */
+export function roadReadsAtEnter(reads: Pick<EnterReads<unknown>, 'begin'>): NonNullable<SendRoadDeps['beginReads']> {
+  return ({ text, options, rootPath }) => (rootPath.trim() && !userResourcesMayApply(text, rootPath) ? reads.begin(rootPath, text, options) : undefined);
 }
 
 export const roadUserResources: NonNullable<SendRoadDeps['userResources']> = ({ text, options, rootPath }) =>

@@ -5,7 +5,7 @@
  * model turn.
  */
 import { zodStateService as defaultStateService, type ZodStateService } from '../assistant-states';
-import { tryLocalAnswerWithoutModel } from '../local-answers';
+import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel } from '../local-answers';
 import { summarizePlanStepProgress } from '../plan-steps';
 import {
   tryWebSearchCommand,
@@ -102,6 +102,8 @@ interface RoadSend {
   builtin: BuiltinContext | null;
   clearComposer: () => void;
   clearSent: () => void;
+  /** Lets go of the reads begun at Enter that no model turn took over. */
+  letGoReads: () => void;
 }
 
 /** A step ends the send with its value (`{ end }`), or lets it go on (undefined). */
@@ -293,6 +295,8 @@ async function modelTurn(r: Road, s: RoadSend): Promise<StepResult> {
   const offer = r.deps.offerPlanMode && byUser && !continuation(options) && !notice ? r.deps.offerPlanMode({ text: trimmed, options }) : null;
   if (offer) {
     s.clearComposer();
+    // The user may take a while to choose: the turn reads afresh once the choice is made.
+    s.letGoReads();
     await offer.catch(() => undefined);
   }
   const reading = r.deps.userResources && byUser && !continuation(options) && !notice ? r.deps.userResources({ text: trimmed, options, rootPath }) : null;
@@ -321,6 +325,28 @@ const STEPS: readonly RoadStep[] = [
   { id: 'unknown-command', run: unknownCommand },
   { id: 'model-turn', run: modelTurn },
 ];
+
+/**
+ * A text that only a model turn answers begins that turn's reads before the road looks for a command: no plan
+ * action, no command word, no phrase asking for another state, no question answered without a model. The text is
+ * the one the turn will get (its aliases applied, trimmed).
+ */
+function readsAtEnter(deps: SendRoadDeps, s: RoadSend): () => void {
+  const none = () => undefined;
+  if (!deps.beginReads || PLAN_MARK_DONE.test(s.working) || PLAN_IMPLEMENT_NEXT.test(s.working)) return none;
+  const text = rewriteMessageAliases(s.working).trim();
+  if (!text || parseCommandWord(text).word !== null) return none;
+  if ((s.typed || s.options[QUEUED_SEND_OPTION] === 'typed') && detectModeSwitchPhrase(text)) return none;
+  if (classifyLocalAnswerIntent(text).kind !== 'needs_llm') return none;
+  const letGo = deps.beginReads({ text, options: s.options, rootPath: deps.getRootPath() });
+  if (!letGo) return none;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    letGo();
+  };
+}
 
 function beginSend(deps: SendRoadDeps, text: string | undefined, options: SendOptions): RoadSend {
   const replyText = typeof text === 'string' ? text : undefined;
@@ -359,6 +385,7 @@ function beginSend(deps: SendRoadDeps, text: string | undefined, options: SendOp
       if (typed) deps.setInputValue('');
     },
     clearSent,
+    letGoReads: () => undefined,
   };
 }
 
@@ -402,9 +429,14 @@ export function createSendRoad(deps: SendRoadDeps): SendRoad {
   const roadOf: Road = { deps, states, continueSend };
   async function road(text: string | undefined, options: SendOptions): Promise<TurnOutcome | void> {
     const s = beginSend(deps, text, options);
-    for (const step of STEPS) {
-      const r = await step.run(roadOf, s);
-      if (r) return r.end;
+    s.letGoReads = readsAtEnter(deps, s);
+    try {
+      for (const step of STEPS) {
+        const r = await step.run(roadOf, s);
+        if (r) return r.end;
+      }
+    } finally {
+      s.letGoReads();
     }
   }
 

@@ -100,6 +100,11 @@ export interface SendRoadDeps {
    */
   offerPlanMode?: (input: { text: string; options: SendOptions }) => Promise<unknown> | null;
   onNotice?: (text: string) => void;
+  /**
+   * At Enter, for a text no step of the road answers itself: the first reads of its model turn begin now. The
+   * function it returns is called when the send ends, and lets go of reads no model turn took over.
+   */
+  beginReads?: (input: { text: string; options: SendOptions; rootPath: string }) => (() => void) | void;
 }
 
 /** What a turn's context gatherers receive: the text and the work-session decisions. */

@@ -96,14 +96,30 @@ export interface TurnStart {
   setCheckpoint(cp: Checkpoint): void;
 }
 
+/** What a turn's first reads leave for it to await: the project's plan, when the send may open the develop board. */
+export interface TurnFirstReads {
+  planRead: Promise<unknown> | null;
+}
+
+/**
+ * A turn's first reads, held until `requestLeft`: the tools' project reads leave first, so the shell answers them
+ * before the turn's heavier reads; then the plan, and the project's settings with the blocks that follow them.
+ */
+export function beginTurnReads(host: TurnHost, rootPath: string, text: string, options: Record<string, unknown>, requestLeft: Promise<void>): TurnFirstReads {
+  const { init, turnContext } = host;
+  init.beginToolReads?.(rootPath, requestLeft);
+  const planRead = opensDevelopBoard(options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(rootPath, host.projectFiles).catch(() => null) : null;
+  // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
+  turnContext?.beginTurn?.({ rootPath, text, requestLeft });
+  return { planRead };
+}
+
 /** `onWrite` shows a tool's change on the turn's live record (it runs only once the turn does). */
 export function beginTurn(host: TurnHost, turn: ModelTurnInput, requestLeft: Promise<void>, onWrite: (rel: string, before: string, after: string) => void): TurnStart {
-  const { init, turnContext } = host;
-  // The tools' project reads leave first, so the shell answers them before the turn's heavier reads.
-  init.beginToolReads?.(init.rootPath, requestLeft);
-  const planRead = opensDevelopBoard(turn.options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(init.rootPath, host.projectFiles).catch(() => null) : null;
-  // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
-  turnContext?.beginTurn?.({ rootPath: init.rootPath, text: turn.text, requestLeft });
+  const { init } = host;
+  // The reads this text's Enter began are this turn's: they are not begun twice.
+  const begun = turn.options[ORCHESTRATOR_WORKER_OPTION] === true ? null : (host.enterReads?.adopt(turn.text, requestLeft) ?? null);
+  const { planRead } = begun ?? beginTurnReads(host, init.rootPath, turn.text, turn.options, requestLeft);
   // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
   // The checkpoint and the project settings do not depend on it, so the three are read together.
   // The chat's own state is left as it is.

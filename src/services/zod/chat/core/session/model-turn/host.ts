@@ -18,6 +18,8 @@ import type { SessionState } from '../session-state';
 import type { ChatSessionInit, SavedConversation } from '../types';
 import type { ProposedWrites } from './proposed-writes';
 import type { TurnHistory } from './history';
+import type { EnterReads } from '../enter-reads';
+import type { TurnFirstReads } from './gather';
 
 export type ProjectFiles = NonNullable<ChatSessionInit['files']>;
 export type DevelopBoard = ReturnType<typeof createDevelopBoardTracker>;
@@ -53,6 +55,8 @@ export interface TurnHost {
   sendAfterCurrent: (text: string, options: SendOptions) => Promise<void>;
   /** A worker's follow-ups stay workers of the same run. */
   workerFollowUp: (worker: SendOptions) => (text: string, options: SendOptions) => Promise<void>;
+  /** The reads a plain question began at its Enter, which its model turn takes over. */
+  enterReads?: EnterReads<TurnFirstReads>;
 }
 
 export const STOPPED_TEXT = 'Respuesta detenida.';
