@@ -85,6 +85,8 @@ const ADDED_MEMBERS: readonly string[] = [
   'zodSpeechToTextSave',
   'zodWebSearch',
   'zodNewsFeed',
+  // A settings write from one window that must not replace another window's write made since its read.
+  'writeFileIfUnchanged',
 ];
 
 /** The members whose channel the naming rule does not give, with their channels. */

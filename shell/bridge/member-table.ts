@@ -104,6 +104,7 @@ const REQUEST_ROWS = [
   { name: 'sqliteExplorerCopyDbToTemp', args: ['path'], refuse: 'error' },
   { name: 'pathJoin', pick: 'path', args: ['...text'], refuse: 'throw' },
   { name: 'writeFile', args: ['path', 'text'], refuse: 'success' },
+  { name: 'writeFileIfUnchanged', args: ['path', 'text', 'record'], refuse: 'success' },
   { name: 'writeFileBinary', args: ['path', 'text'], refuse: 'success' },
   { name: 'createFile', defaults: [undefined, ''], args: ['path', 'text?'], refuse: 'success' },
   { name: 'createDirectory', args: ['path'], refuse: 'success' },

@@ -37,7 +37,7 @@ describe('registration', () => {
     expect(ch.indexOf('zod-brain-invoke')).toBe(ch.indexOf('set-zod-global-home-override') + 1);
     expect(ch.indexOf('write-file-binary')).toBe(ch.indexOf('zod-brain-invoke') + 1);
     expect(ch.at(-1)).toBe('zod-explorer-icon-resolve');
-    expect(ch).toHaveLength(34);
+    expect(ch).toHaveLength(35);
   });
 });
 

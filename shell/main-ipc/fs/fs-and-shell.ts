@@ -44,6 +44,7 @@ import {
   showItemInFolder,
   writeFile,
   writeFileBinary,
+  writeFileIfUnchanged,
 } from './fs-write';
 
 /** The desktop shell's well-known-folder channel (the shell-path member's). */
@@ -75,6 +76,7 @@ export function registerFsAndShellIpc(registry: ChannelRegistry, ctx: Pick<Regis
 
   registry.handle('write-file-binary', (_e, p, data) => writeFileBinary(p, data));
   registry.handle('write-file', (_e, p, content) => writeFile(deps, p, content));
+  registry.handle('write-file-if-unchanged', (_e, p, content, expected) => writeFileIfUnchanged(deps, p, content, expected));
   registry.handle('copy-to-downloads', (_e, src, name) => copyToDownloads(deps, src, name));
   registry.handle('open-path', (e, p) => openPath(deps, e.sender, p));
   registry.handle('show-item-in-folder', (_e, p) => showItemInFolder(deps, p));

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../../tests/fakes/shell/platform';
 import { registerFsAndShellIpc } from './fs-and-shell';
+import { NOT_REGULAR, READ_FILE_MAX_BYTES } from './fs-policy';
+import { EXPECTED_FILE_INVALID, FILE_CHANGED_SINCE_READ } from '../../../common/conditional-write';
 
 let h: TestHarness;
 let dir: string;
@@ -143,5 +146,77 @@ describe('write-file runs off the event loop and keeps its guarantees', () => {
       if (asRoot) spawnSync('chattr', ['-i', ro]);
       else fs.chmodSync(ro, 0o755);
     }
+  });
+});
+
+describe('write-file-if-unchanged writes only over the content its writer read', () => {
+  const a = () => path.join(dir, 'a.txt');
+  const sha = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  const changed = { success: false, changed: true, error: FILE_CHANGED_SINCE_READ };
+  const invalid = { success: false, error: EXPECTED_FILE_INVALID };
+
+  // Each case: the file before (null: none), the expectation sent, the answer, and the file after (null: none).
+  it.each<[string, string | null, () => unknown, unknown, string | null]>([
+    ['the text it read is still there', 'original', () => ({ sha256: sha('original') }), { success: true }, 'nuevo'],
+    ['no file, as it read', null, () => ({ absent: true }), { success: true }, 'nuevo'],
+    ['a blank file it read as blank', '', () => ({ sha256: sha('') }), { success: true }, 'nuevo'],
+    ['a text with accents, hashed as UTF-8', 'canción ñ €', () => ({ sha256: sha('canción ñ €') }), { success: true }, 'nuevo'],
+    ['another writer changed the file since', 'de la otra ventana', () => ({ sha256: sha('original') }), changed, 'de la otra ventana'],
+    ['another writer created the file it read as absent', 'de la otra ventana', () => ({ absent: true }), changed, 'de la otra ventana'],
+    ['the file it read was deleted since', null, () => ({ sha256: sha('original') }), changed, null],
+    ['a blank file is not an absent one', '', () => ({ absent: true }), changed, ''],
+    ['a digest in capitals', 'original', () => ({ sha256: sha('original').toUpperCase() }), invalid, 'original'],
+    ['a short digest', 'original', () => ({ sha256: 'abc' }), invalid, 'original'],
+    ['neither a digest nor absent', 'original', () => ({}), invalid, 'original'],
+    ['absent false', 'original', () => ({ absent: false }), invalid, 'original'],
+    ['both a digest and absent', null, () => ({ absent: true, sha256: sha('') }), invalid, null],
+  ])('%s', async (_name, before, expected, answer, after) => {
+    const p = path.join(dir, 'objetivo.txt');
+    if (before !== null) fs.writeFileSync(p, before);
+    expect(await h.invoke('write-file-if-unchanged', p, 'nuevo', expected())).toEqual(answer);
+    expect(fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : null).toBe(after);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each<[string, () => unknown[], unknown]>([
+    ['without a path', () => ['', 'x', { absent: true }], { success: false, error: 'Ruta inválida' }],
+    ['to a name ending in a blank', () => [`${a()} `, 'x', { sha256: sha('original') }], { success: false, error: 'Ruta inválida' }],
+    ['with content that is not text', () => [a(), { text: 'x' }, { sha256: sha('original') }], { success: false, error: 'Argumento inválido: la posición 2 debe ser texto.' }],
+    ['without the expectation', () => [a(), 'x'], { success: false, error: expect.stringMatching(/^Argumento inválido: la posición 3/) }],
+    ['over a folder', () => [path.join(dir, 'carpeta'), 'x', { absent: true }], { success: false, error: expect.stringMatching(/carpeta/) }],
+  ])('refuses a request %s and changes nothing', async (_name, args, answer) => {
+    const before = snapshot();
+    expect(await h.invoke('write-file-if-unchanged', ...args())).toEqual(answer);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('a file too large for the page to have read is never the one it read', async () => {
+    const big = 'x'.repeat(READ_FILE_MAX_BYTES + 1);
+    fs.writeFileSync(a(), big);
+    expect(await h.invoke('write-file-if-unchanged', a(), 'nuevo', { sha256: sha(big) })).toEqual(changed);
+    expect(fs.statSync(a()).size).toBe(READ_FILE_MAX_BYTES + 1);
+  });
+
+  it('a FIFO is refused without being opened', async () => {
+    const fifo = path.join(dir, 'tubo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    expect(await h.invoke('write-file-if-unchanged', fifo, 'x', { absent: true })).toEqual({ success: false, error: NOT_REGULAR });
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+  });
+
+  it('through a link it compares and writes the file the link names', async () => {
+    fs.symlinkSync(a(), path.join(dir, 'enlace'));
+    expect(await h.invoke('write-file-if-unchanged', path.join(dir, 'enlace'), 'nuevo', { sha256: sha('original') })).toEqual({ success: true });
+    expect(fs.lstatSync(path.join(dir, 'enlace')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(a(), 'utf8')).toBe('nuevo');
+  });
+
+  it('of many writers that read the same text at once, exactly one lands and the others are told', async () => {
+    const texts = Array.from({ length: 8 }, (_, i) => `ventana ${i}`);
+    const replies = await Promise.all(texts.map((t) => h.invoke('write-file-if-unchanged', a(), t, { sha256: sha('original') })));
+    const landed = texts.filter((_, i) => (replies[i] as { success: boolean }).success);
+    expect(landed).toHaveLength(1);
+    expect(replies.filter((r) => JSON.stringify(r) === JSON.stringify(changed))).toHaveLength(texts.length - 1);
+    expect(fs.readFileSync(a(), 'utf8')).toBe(landed[0]);
   });
 });

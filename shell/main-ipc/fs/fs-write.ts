@@ -13,6 +13,7 @@ import {
   KNOWLEDGE_WORK_PLUGINS_REL,
   NOT_REGULAR,
   OPEN_PATH_CONFIRM,
+  READ_FILE_MAX_BYTES,
   copyCandidate,
   isRegularNode,
   openPathNeedsConsent,
@@ -28,6 +29,7 @@ import { syncFolder, syncFolderSync } from '../../utils/atomic-write';
 import { privateWriteTargetReason } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
+import { EXPECTED_FILE_INVALID, FILE_CHANGED_SINCE_READ, expectedFileOf, fileIsAsExpected } from '../../../common/conditional-write';
 
 const TAG = '[main]';
 
@@ -290,6 +292,49 @@ export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown)
     if (!t) return { success: false as const, error: 'Ruta inválida' };
     const target = path.normalize(t);
     await writeFileAtomicQueued(target, text);
+    reportFileChange('write', deps.getApp(), target);
+    return { success: true };
+  } catch (err) {
+    return { success: false as const, error: message(err) };
+  }
+}
+
+/**
+ * The text a conditional write compares: null when nothing is there, undefined for a file too large for the page to
+ * have read through readFile (so never the one it read). A target that is not a regular file raises.
+ */
+async function currentText(target: string): Promise<string | null | undefined> {
+  const st = await fs.promises.stat(target).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!st) return null;
+  if (st.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR', syscall: 'open', path: target });
+  if (!st.isFile()) throw new NotRegularError();
+  if (st.size > READ_FILE_MAX_BYTES) return undefined;
+  return fs.promises.readFile(target, 'utf8');
+}
+
+/**
+ * A write that lands only when the file still holds what its writer read (the SHA-256 of that text, or no file):
+ * two windows computing a change from one file cannot overwrite each other's. The check and the write take the
+ * path's turn in the write queue, so no other write of this shell comes between them.
+ */
+export async function writeFileIfUnchanged(deps: FsWriteDeps, p: unknown, content: unknown, expected: unknown) {
+  try {
+    const t = writePathArg(p);
+    if (!t) return { success: false as const, error: 'Ruta inválida' };
+    if (typeof content !== 'string') return { success: false as const, error: CONTENT_NOT_TEXT };
+    const want = expectedFileOf(expected);
+    if (!want) return { success: false as const, error: EXPECTED_FILE_INVALID };
+    const target = path.normalize(t);
+    const written = await queuedWrite(path.resolve(target), async () => {
+      const now = await currentText(target);
+      if (now === undefined || !(await fileIsAsExpected(now, want))) return false;
+      await writeNow(target, content);
+      return true;
+    });
+    if (!written) return { success: false as const, changed: true, error: FILE_CHANGED_SINCE_READ };
     reportFileChange('write', deps.getApp(), target);
     return { success: true };
   } catch (err) {

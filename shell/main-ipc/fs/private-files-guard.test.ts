@@ -248,6 +248,7 @@ describe('each guarded channel refuses the private files before its handler runs
     ['zod-glob-search', (_k, u) => [{ pattern: '*', cwd: u }], error],
     ['zod-glob-search', (k, _u, f) => [{ pattern: '*', cwd: f, path: k }], error],
     ['write-file', (k) => [k, 'x'], fail],
+    ['write-file-if-unchanged', (k) => [k, 'x', { absent: true }], fail],
     ['write-file-binary', (k) => [k, 'eA=='], fail],
     ['create-file', (k) => [k, 'x'], fail],
     ['create-directory', (_k, u) => [path.join(u, 'browser-profile', 'Nueva')], fail],

@@ -73,6 +73,7 @@ export const PRIVATE_FILE_GUARDS: GuardRow[] = [
   { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: readBare, reads: true },
   { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: readBare, reads: true },
   { channel: 'write-file', exact: arg(0), refusal: fail },
+  { channel: 'write-file-if-unchanged', exact: arg(0), refusal: fail },
   { channel: 'write-file-binary', exact: arg(0), refusal: fail },
   { channel: 'create-file', exact: arg(0), refusal: fail },
   { channel: 'create-directory', exact: arg(0), refusal: fail },

@@ -7,9 +7,9 @@
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { detachRunningReply, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
-import { chatBackgroundJobNotice, chatBackgroundJobsStore, chatTurnEndOf, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
+import { chatBackgroundJobNotice, chatBackgroundJobsStore, chatDetachMark, chatTurnEndOf, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
 
-type ChatRecordLike = { role?: string; text?: unknown; stopped?: unknown; error?: unknown };
+type ChatRecordLike = { role?: string; text?: unknown; stopped?: unknown; error?: unknown; streaming?: unknown };
 
 export function useChatBackgroundJobs(o: {
   chat: { messages: ChatRecordLike[]; isLoading: boolean; lastError?: unknown };
@@ -35,7 +35,8 @@ export function useChatBackgroundJobs(o: {
   useEffect(() => {
     const ended = wasLoading.current && !chat.isLoading;
     wasLoading.current = chat.isLoading;
-    if (ended && windowId) store.finishRunningIn(windowId, chatTurnEndOf(chat.messages, chat.lastError));
+    // Only the records the turn wrote after it was detached: an older reply is never reported as the job's.
+    if (ended && windowId) store.finishRunningIn(windowId, (job) => chatTurnEndOf(chat.messages, chat.lastError, job.afterMessages));
   }, [chat.isLoading, windowId, store]);
 
   // The other chats say how a job ended; jobs already over when this chat opened are not told again.
@@ -66,7 +67,7 @@ export function useChatBackgroundJobs(o: {
     runChatTurnInBackground: windowId
       ? () => {
           const prompt = lastText('user');
-          store.add(createChatBackgroundJob({ promptPreview: prompt, sessionId: windowId }));
+          store.add(createChatBackgroundJob({ promptPreview: prompt, sessionId: windowId, afterMessages: chatDetachMark(chat.messages) }));
           detachRunningReply({ windowId: o.detachFrom ?? null, workDirectory: o.rootPath, prompt });
         }
       : undefined,

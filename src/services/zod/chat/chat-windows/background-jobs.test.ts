@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { backgroundJobChips, chatBackgroundJobNotice, chatTurnEndOf, createChatBackgroundJob, createChatBackgroundJobsStore, focusBackgroundJob, type ChatBackgroundJob } from './background-jobs';
+import {
+  backgroundJobChips,
+  chatBackgroundJobNotice,
+  chatDetachMark,
+  chatTurnEndOf,
+  createChatBackgroundJob,
+  createChatBackgroundJobsStore,
+  focusBackgroundJob,
+  type ChatBackgroundJob,
+} from './background-jobs';
 
 const job = (over: Partial<ChatBackgroundJob> = {}): ChatBackgroundJob => ({ ...createChatBackgroundJob({ id: 'j', promptPreview: 'revisar pagos', sessionId: 'w1' }), ...over });
 
@@ -135,6 +144,89 @@ describe("how a window's turn ended, read from its conversation", () => {
     store.add(job({ id: 'a', sessionId: 'w1' }));
     store.finishRunningIn('w1', chatTurnEndOf([{ role: 'assistant', text: '_Respuesta detenida._', stopped: true }]));
     expect(backgroundJobChips(store.getJobs(), 'w2').map((c) => [c.text, c.tone])).toEqual([['✓ BG revisar pagos', 'done']]);
+  });
+});
+
+describe('a detached turn ends with what it wrote after the detach, never with an older reply', () => {
+  type Rec = { role: string; text: string; stopped?: boolean; error?: boolean; streaming?: boolean; localNotice?: string };
+  const before: Rec[] = [
+    { role: 'user', text: 'Revisá envíos' },
+    { role: 'assistant', text: 'Respuesta vieja sobre envíos.' },
+  ];
+  const asked: Rec = { role: 'user', text: 'Revisá pagos' };
+  const streaming: Rec = { role: 'assistant', text: 'Revisando pagos…', streaming: true };
+  // Each case: the chat when «Segundo plano» was pressed, the chat when the turn was over, the chat's error, how the job ends.
+  it.each<[string, Rec[], Rec[], string, Partial<ChatBackgroundJob>]>([
+    ['a reply written after the detach', [...before, asked], [...before, asked, { role: 'assistant', text: 'Pagos en orden.' }], '', { status: 'DONE', resultPreview: 'Pagos en orden.', error: '' }],
+    [
+      'the reply that was streaming when detached',
+      [...before, asked, streaming],
+      [...before, asked, { role: 'assistant', text: 'Revisando pagos… Pagos en orden.' }],
+      '',
+      { status: 'DONE', resultPreview: 'Revisando pagos… Pagos en orden.' },
+    ],
+    [
+      'the streaming reply with a notice written above it after the detach',
+      [...before, asked, streaming],
+      [...before, asked, { role: 'assistant', text: 'Combo fallback → openai', localNotice: 'provider-fallback' }, { role: 'assistant', text: 'Pagos en orden.' }],
+      '',
+      { status: 'DONE', resultPreview: 'Pagos en orden.' },
+    ],
+    ['no reply after the detach, an older one before it', [...before, asked], [...before, asked], '', { status: 'DONE', resultPreview: '', error: '' }],
+    ['no reply after the detach and the chat failed', [...before, asked], [...before, asked], 'openai: sin conexión', { status: 'FAILED', resultPreview: '', error: 'openai: sin conexión' }],
+    ['stopped after the detach', [...before, asked, streaming], [...before, asked, { role: 'assistant', text: '_Respuesta detenida._', stopped: true }], '', { status: 'ABORTED' }],
+    [
+      'an older stopped reply does not make it stopped',
+      [{ role: 'assistant', text: 'a medias', stopped: true }, asked],
+      [{ role: 'assistant', text: 'a medias', stopped: true }, asked],
+      '',
+      { status: 'DONE', resultPreview: '' },
+    ],
+    [
+      'an older failed reply does not make it failed',
+      [{ role: 'assistant', text: 'Falló antes.', error: true }, asked],
+      [{ role: 'assistant', text: 'Falló antes.', error: true }, asked],
+      '',
+      { status: 'DONE', error: '' },
+    ],
+    [
+      'a failed reply record after the detach',
+      [...before, asked],
+      [...before, asked, { role: 'assistant', text: 'Sin conexión con el proveedor.', error: true }],
+      '',
+      { status: 'FAILED', error: 'Sin conexión con el proveedor.' },
+    ],
+    [
+      'the chat failed after a reply',
+      [...before, asked],
+      [...before, asked, { role: 'assistant', text: 'Revisando…' }],
+      'openai: saturado (503).',
+      { status: 'FAILED', error: 'openai: saturado (503).' },
+    ],
+  ])('%s', (_n, atDetach, atEnd, lastError, ending) => {
+    const store = createChatBackgroundJobsStore();
+    store.add(createChatBackgroundJob({ id: 'a', sessionId: 'w1', afterMessages: chatDetachMark(atDetach) }));
+    expect(store.finishRunningIn('w1', (j) => chatTurnEndOf(atEnd, lastError, j.afterMessages))).toMatchObject(ending);
+  });
+
+  it.each<[string, Rec[], number]>([
+    ['an empty chat', [], 0],
+    ['the running turn has not written yet', [...before, asked], 3],
+    ['at its streaming reply', [...before, asked, streaming], 3],
+    ['at its streaming reply, with records after it', [...before, asked, streaming, { role: 'assistant', text: 'aviso' }], 3],
+  ])('the detach mark: %s', (_n, messages, mark) => {
+    expect(chatDetachMark(messages)).toBe(mark);
+  });
+
+  it.each([
+    ['none', undefined, 0],
+    ['a count', 4, 4],
+    ['negative', -2, 0],
+    ['not whole', 1.5, 0],
+    ['text', '3', 0],
+    ['not a number', NaN, 0],
+  ])('a job keeps a whole, non-negative mark: %s', (_n, afterMessages, kept) => {
+    expect(createChatBackgroundJob({ afterMessages }).afterMessages).toBe(kept);
   });
 });
 

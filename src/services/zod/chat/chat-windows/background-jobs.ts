@@ -21,9 +21,23 @@ export interface ChatBackgroundJob {
   finishedAt: number | null;
   resultPreview: string;
   error: string;
+  /** How many of its chat's records came before the detached turn: its end is read only from the records after them. */
+  afterMessages: number;
 }
 
-export function createChatBackgroundJob(o: { id?: string | null; promptPreview?: unknown; sessionId?: unknown; generation?: unknown } = {}): ChatBackgroundJob {
+type ChatRecordLike = { role?: string; text?: unknown; stopped?: unknown; error?: unknown; streaming?: unknown };
+
+/**
+ * Where the running turn's own records begin in a chat's list when it is sent to the background: at its streaming
+ * reply when that is already there, else at the end (the turn adds its records later). A reply from before that
+ * point is never the job's.
+ */
+export function chatDetachMark(messages: ReadonlyArray<ChatRecordLike>): number {
+  const live = messages.findIndex((m) => m.role === 'assistant' && m.streaming === true);
+  return live >= 0 ? live : messages.length;
+}
+
+export function createChatBackgroundJob(o: { id?: string | null; promptPreview?: unknown; sessionId?: unknown; generation?: unknown; afterMessages?: unknown } = {}): ChatBackgroundJob {
   const now = Date.now();
   return {
     id: String(o.id ?? '').trim() || freshJobId('bg', 7, now),
@@ -35,6 +49,7 @@ export function createChatBackgroundJob(o: { id?: string | null; promptPreview?:
     finishedAt: null,
     resultPreview: '',
     error: '',
+    afterMessages: typeof o.afterMessages === 'number' && Number.isSafeInteger(o.afterMessages) && o.afterMessages > 0 ? o.afterMessages : 0,
   };
 }
 
@@ -60,11 +75,16 @@ export function finishChatBackgroundJob(job: ChatBackgroundJob, end: ChatTurnEnd
 }
 
 /**
- * The end of a window's turn as its conversation shows it: the last reply, stopped when the user stopped it (its
- * record says so), failed with the chat's error or with the failure the turn wrote as its reply.
+ * The end of a window's turn as its conversation shows it: the last reply after `afterMessages` records (the ones
+ * the chat had before the turn), stopped when the user stopped it (its record says so), failed with the chat's error
+ * or with the failure the turn wrote as its reply. A turn that wrote no reply ends with nothing to show, or with the
+ * chat's error: never with an older reply.
  */
-export function chatTurnEndOf(messages: ReadonlyArray<{ role?: string; text?: unknown; stopped?: unknown; error?: unknown }>, lastError?: unknown): ChatTurnEnd {
-  const last = [...messages].reverse().find((m) => m.role === 'assistant');
+export function chatTurnEndOf(messages: ReadonlyArray<ChatRecordLike>, lastError?: unknown, afterMessages = 0): ChatTurnEnd {
+  const last = messages
+    .slice(Math.max(0, afterMessages))
+    .reverse()
+    .find((m) => m.role === 'assistant');
   const failure = String(lastError ?? '').trim() || (last?.error === true ? String(last.text ?? '') : '');
   return { reply: last?.text, error: failure, aborted: last?.stopped === true };
 }
@@ -142,11 +162,11 @@ export function createChatBackgroundJobsStore() {
     },
     getJobs: () => jobs,
     add: (job: ChatBackgroundJob) => set([...jobs.filter((j) => j.id !== job.id), job]),
-    /** Ends the running job of a window; gives the ended record, or null when that window runs none. */
-    finishRunningIn: (sessionId: string, end: ChatTurnEnd): ChatBackgroundJob | null => {
+    /** Ends the running job of a window (its end may be read from the job's own mark); gives the ended record, or null when that window runs none. */
+    finishRunningIn: (sessionId: string, end: ChatTurnEnd | ((job: ChatBackgroundJob) => ChatTurnEnd)): ChatBackgroundJob | null => {
       const job = jobs.find((j) => j.status === 'RUNNING' && j.sessionId === sessionId);
       if (!job) return null;
-      const done = finishChatBackgroundJob(job, end);
+      const done = finishChatBackgroundJob(job, typeof end === 'function' ? end(job) : end);
       set(jobs.map((j) => (j.id === job.id ? done : j)));
       return done;
     },

@@ -239,15 +239,18 @@ describe('what a fallen-back turn leaves behind', () => {
   it('two windows whose turns fail at once both count in the breaker saved in the project settings', async () => {
     const sb = createShellBridge();
     try {
-      const contexts = new ZodContextService({ fs: () => sb.bridge, isTrusted: async () => false });
-      const update: ChatSessionInit['updateProjectSettings'] = (makePatch) => contexts.updateContext(makePatch, root);
+      // Each window is its own page with its own settings service: only the shell and the file are shared.
+      const update = (): ChatSessionInit['updateProjectSettings'] => {
+        const contexts = new ZodContextService({ fs: () => sb.bridge, isTrusted: async () => false });
+        return (makePatch) => contexts.updateContext(makePatch, root);
+      };
       ai.setProviderKeys((p) => secretRef(p));
       failing(openrouter, 503, 'overloaded');
       failing(openrouter, 503, 'overloaded');
       for (let i = 0; i < 2; i++) openai.enqueue({ chunks: [openAiStreamText({ pieces: ['Listo.'], model: 'gpt-4o-mini' })] });
       // Both windows read the settings before either turn failed.
       const read = { zodDavoComboChain: CHAIN };
-      const windows = [chatOn(read, update), chatOn(read, update)];
+      const windows = [chatOn(read, update()), chatOn(read, update())];
       await Promise.all(windows.map((w) => w.send('¿Qué hace el módulo de pagos?')));
       expect(windows.map((w) => w.getMessages().at(-1)?.text)).toEqual(['Listo.', 'Listo.']);
       const saved = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8'));

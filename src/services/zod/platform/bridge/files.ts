@@ -90,6 +90,8 @@ export interface FileReplies {
   readFileBinary: FileBinary;
   pathJoin: string;
   writeFile: Done;
+  /** Refused with `changed` when the file no longer holds what the writer read. */
+  writeFileIfUnchanged: Done & { changed?: boolean };
   writeFileBinary: Done;
   createFile: Done;
   createDirectory: DirectoryCreated;
@@ -122,6 +124,7 @@ export interface WorkspaceFiles extends Pick<
   | 'readFileBinary'
   | 'readFileRange'
   | 'writeFile'
+  | 'writeFileIfUnchanged'
   | 'writeFileBinary'
   | 'createFile'
   | 'createDirectory'

@@ -32,21 +32,36 @@ export function contextFilePath(root: string): string {
  */
 export async function readContextFileState(fs: Reader, root: string): Promise<ContextFileState> {
   if (!normalizeRoot(root) || !fs || !isServed('readFile', fs)) return { kind: 'missing' };
+  const path = contextFilePath(root);
+  return (await readReply(() => readOncePerSend(path, () => (fs as { readFile: (p: string) => Promise<ReadReply> }).readFile(path), fs as object))).state;
+}
+
+/**
+ * What a writer of the settings file builds on: the state as `readContextFileState` gives it, and the text read
+ * (null when there is no file), to be handed back with the write so that it lands only over that same text. It is
+ * read from the disk now, never from a send's earlier read: another window may have written since.
+ */
+export async function readContextFileForUpdate(fs: Reader, root: string): Promise<{ state: ContextFileState; text: string | null }> {
+  if (!normalizeRoot(root) || !fs || !isServed('readFile', fs)) return { state: { kind: 'missing' }, text: null };
+  const path = contextFilePath(root);
+  return readReply(() => (fs as { readFile: (p: string) => Promise<ReadReply> }).readFile(path));
+}
+
+async function readReply(read: () => Promise<ReadReply>): Promise<{ state: ContextFileState; text: string | null }> {
   let r: ReadReply;
   try {
-    const path = contextFilePath(root);
-    r = await readOncePerSend(path, () => (fs as { readFile: (p: string) => Promise<ReadReply> }).readFile(path), fs as object);
+    r = await read();
   } catch (err) {
-    return { kind: 'broken', error: (err as Error)?.message || String(err) };
+    return { state: { kind: 'broken', error: (err as Error)?.message || String(err) }, text: null };
   }
-  if (r?.error) return r.code === 'not_found' || r.error === MISSING_FILE ? { kind: 'missing' } : { kind: 'broken', error: String(r.error) };
+  if (r?.error) return { state: r.code === 'not_found' || r.error === MISSING_FILE ? { kind: 'missing' } : { kind: 'broken', error: String(r.error) }, text: null };
   const text = typeof r?.content === 'string' ? r.content : '';
-  if (!text.trim()) return { kind: 'missing' };
+  if (!text.trim()) return { state: { kind: 'missing' }, text };
   try {
     const v = JSON.parse(text);
-    return isObj(v) ? { kind: 'ok', value: v } : { kind: 'broken', error: CONTEXT_NOT_OBJECT };
+    return { state: isObj(v) ? { kind: 'ok', value: v } : { kind: 'broken', error: CONTEXT_NOT_OBJECT }, text };
   } catch {
-    return { kind: 'broken', error: CONTEXT_NOT_OBJECT };
+    return { state: { kind: 'broken', error: CONTEXT_NOT_OBJECT }, text };
   }
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { ZOD_SKELETON_FOLDERS } from './context-defaults';
-import { CONTEXT_NOT_OBJECT, SECRET_STORE_UNAVAILABLE, ZodContextService } from './context-service';
+import { CONTEXT_CHANGED_ELSEWHERE, CONTEXT_NOT_OBJECT, CONTEXT_WRITE_ATTEMPTS, SECRET_STORE_UNAVAILABLE, ZodContextService } from './context-service';
 import { isRelPathExcludedFromIaContext } from './context-paths';
 import { ZOD_GITIGNORE_MARKER, ZOD_GITIGNORE_PROMPT_REL } from './gitignore-block';
 import { resolveConfinedRealPath } from '../../../../../shell/main-ipc/fs/agent-workspace-guard';
@@ -29,6 +29,23 @@ afterEach(async () => {
 
 const zod = (...p: string[]) => path.join(root, '.zod', ...p);
 const readCtx = () => JSON.parse(fs.readFileSync(zod('context.json'), 'utf8'));
+
+// The settings file is written through the conditional write the shell serves, or a plain write on a bridge without it.
+const failingSettingsWrite: Array<[string, (error: string) => void]> = [
+  [
+    'the conditional write',
+    (error) => {
+      bridge.writeFileIfUnchanged = async (p: string, c: string, e: unknown) => (p.endsWith('context.json') ? { error } : sb.bridge.writeFileIfUnchanged(p, c, e));
+    },
+  ],
+  [
+    'a bridge without the conditional write',
+    (error) => {
+      delete bridge.writeFileIfUnchanged;
+      bridge.writeFile = async (p: string, c: string) => (p.endsWith('context.json') ? { error } : sb.bridge.writeFile(p, c));
+    },
+  ],
+];
 
 describe('ensureZodStructure', () => {
   it('creates the skeleton, the settings file and the ignore block once', async () => {
@@ -65,8 +82,8 @@ describe('ensureZodStructure', () => {
     expect((await svc.getContext(root)).ollamaModel).toBe('llama');
   });
 
-  it('fails with the message when the settings write fails, without a root or a bridge', async () => {
-    bridge.writeFile = async (p: string, c: string) => (p.endsWith('context.json') ? { error: 'sin espacio' } : sb.bridge.writeFile(p, c));
+  it.each(failingSettingsWrite)('fails with the message when the settings write fails, without a root or a bridge: %s', async (_n, fail) => {
+    fail('sin espacio');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await svc.ensureZodStructure(root)).toEqual({ ok: false, error: 'sin espacio' });
     expect((await new ZodContextService({ fs: () => bridge }).ensureZodStructure('')).ok).toBe(false);
@@ -125,10 +142,10 @@ describe('getContext and setContext', () => {
     expect(fs.readFileSync(zod('terminal-commands.json'), 'utf8')).toBe('nope');
   });
 
-  it('a failed write answers its error and keeps the cache', async () => {
+  it.each(failingSettingsWrite)('a failed write answers its error and keeps the cache: %s', async (_n, fail) => {
     await svc.setContext({ x: 1 }, root);
     const cached = await svc.getContext(root);
-    bridge.writeFile = async () => ({ error: 'EACCES' });
+    fail('EACCES');
     expect(await svc.setContext({ x: 2 }, root)).toEqual({ ok: false, error: 'EACCES' });
     expect(await svc.getContext(root)).toBe(cached);
     expect(await svc.setContext({ x: 2 }, '')).toEqual({ ok: false });
@@ -202,6 +219,69 @@ describe('a file of .zod/ that is there and fails to read is never written over'
     await svc.ensureZodStructure(root);
     vi.restoreAllMocks();
     expect(fs.readFileSync(path.join(root, '.gitignore'), 'utf8')).toBe('mio\n');
+  });
+});
+
+describe('two windows changing the settings at once', () => {
+  /**
+   * Each window is its own page: its own settings service over its own copy of the bridge to the one shell. The first
+   * read of context.json of every window waits until all of them have read it, so they all compute their change from
+   * the same text, as two windows whose turns fail at once do.
+   */
+  function windowsWhoseReadsCross(count: number): ZodContextService[] {
+    let read = 0;
+    let allRead!: () => void;
+    const everyoneRead = new Promise<void>((resolve) => (allRead = resolve));
+    return Array.from({ length: count }, () => {
+      const own = { ...sb.bridge };
+      let first = true;
+      own.readFile = async (p: string) => {
+        const r = await sb.bridge.readFile(p);
+        if (first && p.endsWith('context.json')) {
+          first = false;
+          if (++read === count) allRead();
+          await everyoneRead;
+        }
+        return r;
+      };
+      return new ZodContextService({ fs: () => own });
+    });
+  }
+  const count = (s: ZodContextService) => s.updateContext((stored) => ({ fallos: ((stored?.fallos as number) ?? 0) + 1 }), root);
+
+  it.each<[string, boolean, number, (windows: ZodContextService[]) => Array<Promise<unknown>>, (ctx: Record<string, unknown>) => void]>([
+    ['two patches of different keys', true, 2, ([a, b]) => [a.setContext({ a: 1 }, root), b.setContext({ b: 2 }, root)], (ctx) => expect(ctx).toMatchObject({ a: 1, b: 2 })],
+    ['two counts of one failure counter', true, 2, (w) => w.map(count), (ctx) => expect(ctx.fallos).toBe(2)],
+    ['three counts of one failure counter', true, 3, (w) => w.map(count), (ctx) => expect(ctx.fallos).toBe(3)],
+    ['two counts into a file neither found', false, 2, (w) => w.map(count), (ctx) => expect(ctx.fallos).toBe(2)],
+    ['the set-up in one window and a change in the other', false, 2, ([a, b]) => [a.setContext({ a: 1 }, root), b.ensureZodStructure(root)], (ctx) => expect(ctx.a).toBe(1)],
+  ])('%s: every change lands', async (_n, existing, windows, act, check) => {
+    if (existing) await svc.setContext({ previo: true }, root);
+    const replies = await Promise.all(act(windowsWhoseReadsCross(windows)));
+    for (const r of replies) expect(r).toMatchObject({ ok: true });
+    check(readCtx());
+    if (existing) expect(readCtx().previo).toBe(true);
+  });
+
+  it('another window writing after every read: after the retries a Spanish error, and the file and its secret stay as that window left them', async () => {
+    await svc.setContext({ trello: { token: 'token-guardado-1' } }, root);
+    const ref = readCtx().trello.token as string;
+    let reads = 0;
+    const own = { ...sb.bridge };
+    own.readFile = async (p: string) => {
+      const r = await sb.bridge.readFile(p);
+      if (p.endsWith('context.json')) {
+        reads++;
+        await sb.bridge.writeFile(p, JSON.stringify({ ...JSON.parse(r.content), otraVentana: reads }));
+      }
+      return r;
+    };
+    const busy = new ZodContextService({ fs: () => own });
+    expect(await busy.setContext({ trello: { token: '' } }, root)).toEqual({ ok: false, error: CONTEXT_CHANGED_ELSEWHERE });
+    expect(reads).toBe(CONTEXT_WRITE_ATTEMPTS);
+    expect(readCtx()).toMatchObject({ otraVentana: CONTEXT_WRITE_ATTEMPTS, trello: { token: ref } });
+    // The file still names the stored token: it stays in the store.
+    expect(sb.secrets.get(ref.slice('zod-secret:'.length))).toBe('token-guardado-1');
   });
 });
 

@@ -33,11 +33,11 @@ import {
 import { resolveAbsoluteWorkspacePath } from './context-paths';
 import { ensureZodProjectGitignore } from './gitignore-block';
 import { buildWorkTrackingPolicySnapshot, mergeWorkTrackingFromBrain, normalizeAwsIntegrationConfig, normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope } from './work-tracking';
-import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readForUpdate, writeText, type WorkspaceFs } from './workspace-fs';
+import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readForUpdate, writeText, writeTextIfUnchanged, type WorkspaceFs } from './workspace-fs';
 import { bridgeWorkspaceTrust } from './workspace-trust-client';
 import { isPathWithinRoot, resolvePathSegmentsForContainment } from '../../../../../common/path-containment';
 import { isServed } from '../bridge/served';
-import { CONTEXT_NOT_OBJECT, contextFilePath, readContextFileState, readProjectSettings, type ContextFileState } from './context-file';
+import { CONTEXT_NOT_OBJECT, contextFilePath, readContextFileForUpdate, readContextFileState, readProjectSettings, type ContextFileState } from './context-file';
 
 const TAG = '[ZodContextService]';
 
@@ -46,6 +46,10 @@ export const LINKED_ROOTS_MAX = 12;
 
 export { CONTEXT_NOT_OBJECT };
 export const SECRET_STORE_UNAVAILABLE = 'No se pudo guardar el secreto en el almacén de claves del usuario; context.json no se modificó.';
+/** How many times a settings change is computed again when another window wrote the file meanwhile. */
+export const CONTEXT_WRITE_ATTEMPTS = 5;
+export const CONTEXT_CHANGED_ELSEWHERE =
+  'Otra ventana cambió context.json una y otra vez mientras se guardaba este cambio; no se guardó y el archivo queda como lo dejó esa ventana. Volvé a intentarlo.';
 
 export type ContextObserver = (root: string, ctx: Record<string, unknown>) => void;
 
@@ -147,7 +151,7 @@ export class ZodContextService {
       let created = false;
       // Creating the file is itself a read-modify-write of context.json.
       await this.serialize(root, 'context', async () => {
-        const state = await this._contextFileState(root);
+        const { state, text } = await readContextFileForUpdate(fs, root);
         if (state.kind === 'broken') {
           console.warn(`${TAG} context.json ilegible; se deja como está:`, state.error);
           return;
@@ -167,7 +171,12 @@ export class ZodContextService {
           }
         }
         ctx.lastUpdated = new Date().toISOString();
-        const w = await writeText(fs, this.contextPath(root), JSON.stringify(ctx, null, 2));
+        // Another window may create it first: then its file (and whatever was saved into it since) stays.
+        const w = await writeTextIfUnchanged(fs, this.contextPath(root), JSON.stringify(ctx, null, 2), text);
+        if (!w.ok && w.changed) {
+          this.dropCached(root, 'context');
+          return;
+        }
         if (!w.ok) throw new Error(w.error);
         created = true;
         // A read made before the file existed cached the bare defaults.
@@ -335,7 +344,7 @@ export class ZodContextService {
    * Moves every clear secret of the object into the shell's per-user store and
    * leaves the reference. Without the store nothing is written in the clear.
    */
-  private async moveSecretsToStore(root: string, obj: Obj, previous: Obj | null): Promise<{ ok: true } | { ok: false; error: string }> {
+  private async moveSecretsToStore(root: string, obj: Obj): Promise<{ ok: true } | { ok: false; error: string }> {
     const places = findSecretPlaces(obj);
     const fs = this.fs;
     for (const place of places) {
@@ -348,20 +357,22 @@ export class ZodContextService {
         return { ok: false, error: `${SECRET_STORE_UNAVAILABLE} (${(err as Error)?.message ?? err})` };
       }
     }
-    // A reference the new object no longer holds is dropped from the store.
-    if (previous && isServed('zodProjectSecretDelete', fs)) {
-      const before = collectSecretRefs(previous);
-      const after = new Set(collectSecretRefs(obj));
-      for (const ref of before)
-        if (!after.has(ref)) {
-          try {
-            await fs.zodProjectSecretDelete(ref, root);
-          } catch {
-            /* best effort */
-          }
-        }
-    }
     return { ok: true };
+  }
+
+  /** A reference the written object no longer holds is dropped from the store (only once the file no longer names it). */
+  private async dropUnheldSecrets(root: string, previous: Obj | null, written: Obj): Promise<void> {
+    const fs = this.fs;
+    if (!previous || !isServed('zodProjectSecretDelete', fs)) return;
+    const after = new Set(collectSecretRefs(written));
+    for (const ref of collectSecretRefs(previous))
+      if (!after.has(ref)) {
+        try {
+          await fs.zodProjectSecretDelete(ref, root);
+        } catch {
+          /* best effort */
+        }
+      }
   }
 
   async setContext(patch: Obj, rootArg?: string): Promise<{ ok: boolean; error?: string }> {
@@ -369,33 +380,38 @@ export class ZodContextService {
   }
 
   /**
-   * A patch computed from the stored file under the root's lock, so two
-   * concurrent updates of one list both land.
+   * A patch computed from the stored file and written only over the text it was computed from. The root's lock keeps
+   * this window's updates in turn; another window (its own page, its own service) may write between the read and the
+   * write, and then the write is refused by the shell and the patch is computed again from what that window left.
    */
   async updateContext(makePatch: (stored: Obj | null) => Obj, rootArg?: string): Promise<{ ok: boolean; error?: string }> {
     const root = this.rootOf(rootArg);
     if (!root) return { ok: false };
     return this.serialize(root, 'context', async () => {
-      const state = await this._contextFileState(root);
-      if (state.kind === 'broken') return { ok: false, error: state.error === CONTEXT_NOT_OBJECT ? CONTEXT_NOT_OBJECT : `No se pudo leer context.json (${state.error}); no se modificó.` };
-      const current = state.kind === 'ok' ? this._normalizeContextRead(state.value) : null;
-      const patch = makePatch(current);
-      const next: Obj = { ...(current ?? cloneDefaultContext()), ...(isObj(patch) ? patch : {}) };
-      next.lastUpdated = new Date().toISOString();
-      for (const [k, v] of Object.entries(isObj(patch) ? patch : {})) if (v === undefined) delete next[k];
-      const fs = this.fs;
-      if (!isServed('writeFile', fs)) return { ok: false };
-      const moved = await this.moveSecretsToStore(root, next, current);
-      if (!moved.ok) return { ok: false, error: moved.error };
-      const w = await writeText(fs, this.contextPath(root), JSON.stringify(next, null, 2));
-      if (!w.ok) return { ok: false, error: w.error };
-      try {
-        this.contextObserver?.(root, next);
-      } catch {
-        /* observers never break a write */
+      for (let attempt = 1; ; attempt++) {
+        const { state, text } = await readContextFileForUpdate(this.fs, root);
+        if (state.kind === 'broken') return { ok: false, error: state.error === CONTEXT_NOT_OBJECT ? CONTEXT_NOT_OBJECT : `No se pudo leer context.json (${state.error}); no se modificó.` };
+        const current = state.kind === 'ok' ? this._normalizeContextRead(state.value) : null;
+        const patch = makePatch(current);
+        const next: Obj = { ...(current ?? cloneDefaultContext()), ...(isObj(patch) ? patch : {}) };
+        next.lastUpdated = new Date().toISOString();
+        for (const [k, v] of Object.entries(isObj(patch) ? patch : {})) if (v === undefined) delete next[k];
+        const fs = this.fs;
+        if (!isServed('writeFile', fs)) return { ok: false };
+        const moved = await this.moveSecretsToStore(root, next);
+        if (!moved.ok) return { ok: false, error: moved.error };
+        const w = await writeTextIfUnchanged(fs, this.contextPath(root), JSON.stringify(next, null, 2), text);
+        if (!w.ok && w.changed && attempt < CONTEXT_WRITE_ATTEMPTS) continue;
+        if (!w.ok) return { ok: false, error: w.changed ? CONTEXT_CHANGED_ELSEWHERE : w.error };
+        await this.dropUnheldSecrets(root, current, next);
+        try {
+          this.contextObserver?.(root, next);
+        } catch {
+          /* observers never break a write */
+        }
+        this.dropCached(root, 'context');
+        return { ok: true };
       }
-      this.dropCached(root, 'context');
-      return { ok: true };
     });
   }
 

@@ -7,6 +7,7 @@ import { getZodBridge, type DirEntry, type SomeBridge } from '../bridge';
 import { contentOrAbsent, fileReadOf, readFailure, type FileRead, type FileReadCode } from '../bridge/files';
 import { isServed } from '../bridge/served';
 import { forgetSendRead } from './send-reads';
+import { FILE_CHANGED_SINCE_READ, expectedFileFor } from '../../../../../common/conditional-write';
 
 export type ListedEntry = DirEntry;
 
@@ -111,6 +112,27 @@ export async function writeText(fs: WorkspaceFs, path: string, content: string):
     return { ok: true };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || String(err) };
+  }
+}
+
+/**
+ * Writes `content` only if the file still holds `read`, the text this writer read (null: there was no file), so a
+ * change computed from that text never replaces another window's write made since: that case answers `changed`
+ * and nothing is written. A bridge that does not serve the conditional write writes as `writeText` does.
+ */
+export async function writeTextIfUnchanged(fs: WorkspaceFs, path: string, content: string, read: string | null): Promise<{ ok: true } | { ok: false; changed?: true; error: string }> {
+  if (!isServed('writeFileIfUnchanged', fs)) return writeText(fs, path, content);
+  forgetSendRead(path);
+  try {
+    const r = await fs.writeFileIfUnchanged(path, content, await expectedFileFor(read));
+    if (r?.changed === true) return { ok: false, changed: true, error: r.error || FILE_CHANGED_SINCE_READ };
+    if (!r || r.error || r.success === false) return { ok: false, error: r?.error || 'No se pudo escribir el archivo' };
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || String(err) };
+  } finally {
+    // A read held by the send while the write was under way saw the old text.
+    forgetSendRead(path);
   }
 }
 
