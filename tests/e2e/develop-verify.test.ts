@@ -134,7 +134,8 @@ describe('the verify loop of a develop turn', () => {
     await item.getByRole('button', { name: `Aplicar ${PROPOSED}` }).waitFor({ timeout: 30000 });
     expect(await page.getByRole('region', { name: 'Cambios propuestos' }).count()).toBe(1);
     expect(await review.getByRole('article').count()).toBe(1);
-    expect(await page.getByText(PROPOSED, { exact: true }).count()).toBe(1);
+    // Once in the chat, in that card; the workbench may show the pending file as a tab of its own.
+    expect(await chatOf().getByText(PROPOSED, { exact: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'develop-verify-one-card.png') });
     await item.getByRole('button', { name: `Aplicar ${PROPOSED}` }).click();
     await review.waitFor({ state: 'detached', timeout: 10000 });

@@ -123,7 +123,13 @@ describe('a spec-driven change in the workspace chat', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-wizard-new.png') });
   }, 60000);
 
-  it('while the wizard runs the agent writes the design but not product code', async () => {
+  it('while the wizard runs a develop send is held, and the agent writes the design but not product code', async () => {
+    // Agent mode works in /develop, where the wizard holds the send itself until its artefacts are approved.
+    await send('Implementá el login.');
+    await chatOf(page).getByText('Implementación bloqueada', { exact: false }).first().waitFor({ timeout: 30000 });
+    expect(turns()).toHaveLength(0);
+    await send('pasemos a modo explorar');
+    await chatOf(page).getByText('/explore', { exact: true }).first().waitFor({ timeout: 10000 });
     await send('Implementá el login.');
     await chatOf(page).getByText('Hecho.').waitFor({ timeout: 30000 });
     const [product, design] = toolResults();
@@ -160,6 +166,9 @@ describe('a spec-driven change in the workspace chat', () => {
     await chips.getByRole('button', { name: 'Validar Tasks' }).click();
     await chatOf(page).getByText('el agente ya puede escribir código del producto', { exact: false }).waitFor({ timeout: 20000 });
     expect(JSON.parse(fs.readFileSync(change('meta.json'), 'utf8')).specWizard).toMatchObject({ specApproved: true, designApproved: true, tasksApproved: true });
+    // Back in /develop: with every artefact approved the wizard lets the send through.
+    await send('modo desarrollo');
+    await chatOf(page).getByText('/develop', { exact: true }).first().waitFor({ timeout: 10000 });
     const before = turns().length;
     await send('Ahora sí, implementá el login.');
     await expect.poll(() => fs.existsSync(path.join(project, 'src/login.ts')), { timeout: 30000 }).toBe(true);
