@@ -119,6 +119,8 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
 };
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
+/** The most service folders of other areas the chat area may import; lower it as the chat area reaches fewer. */
+const CHAT_FOLDER_IMPORTS_AT_MOST = 32;
 const TOP = FLOORS.length;
 
 /** The service area of a module (its first folder under the services), or null outside them. */
@@ -403,6 +405,19 @@ describe('the service floors', () => {
       }
     }
     expect(reached.size, [...reached].sort().join(', ')).toBeLessThanOrEqual(CHAT_AREA_IMPORTS_AT_MOST);
+  });
+
+  it('the chat area imports few folders of other areas', () => {
+    // Runtime and type imports alike: a type names the folder it comes from.
+    const reached = new Set<string>();
+    for (const [from, targets] of graph.edges) {
+      if (areaOf(from) !== 'chat') continue;
+      for (const t of targets.keys()) {
+        const b = areaOf(t);
+        if (b && b !== 'chat') reached.add(folderOf(t)!);
+      }
+    }
+    expect(reached.size, [...reached].sort().join(', ')).toBeLessThanOrEqual(CHAT_FOLDER_IMPORTS_AT_MOST);
   });
 
   it.each<[string, string, boolean]>([

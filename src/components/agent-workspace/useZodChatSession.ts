@@ -24,7 +24,7 @@ import { useChatRename } from './useChatRename';
 import { useChatNotices } from './useChatNotices';
 import { useChatGear } from './useChatGear';
 import { useChatSessionEffects } from './useChatSessionEffects';
-import { builtinChatActionTargets } from '../../services/zod/chat/agent-workspace/chat-gear-targets';
+import { builtinChatActionTargets } from '../../frame/chat-gear-targets';
 import type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
 import { programChatSessionFactory } from '../../frame/chat-sessions';
 export type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';

@@ -5,12 +5,12 @@
  * hook asks this factory for its session and never reaches the bridge itself.
  */
 import { createMailReplyAfterReply } from '../commands/periphery/mail-command';
-import { syncSavedChatRouteWithSettings } from '../../project/settings/chat-route-sync';
+import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../../project/settings/chat-route-sync';
 import { zodStateService } from '../core/assistant-states';
 import { refreshFileTreeForPaths } from '../../tools/agent-tools/explorer-refresh';
 import { installInProcessSubagentRunner } from '../subagents/in-process-run';
 import { isServed } from '../../platform/bridge/served';
-import { createChatSession, type ChatSession } from '../core/session';
+import { createChatSession, type ChatSession, type TurnReroute } from '../core/session';
 import { createChatBridgeClient } from '../core/chat-bridge';
 import { createFileChangeRecorder } from '../core/file-change-recorder';
 import { composerTextStore } from '../../context/composer/composer-text-store';
@@ -25,12 +25,12 @@ import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../
 import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../core/overlays';
 import { formatAfterAgentWrite } from '../../tools/agent-tools/post-write-format';
 import { zodContextService } from '../../platform/workspace/context-service';
-import { prepareCursorChatSend, withStreamRecovery } from '../../models/cursor-proxy/chat-send-route';
 import { pendingChangesStore } from '../core/pending-changes';
 import { turnSkillsBlock } from '../core/turn-skills';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
 import { activeModelOf } from '../core/session';
 import { zodClient } from '../../platform/bridge/client';
+import type { SomeBridge } from '../../platform/bridge/types';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { securityAuditChoiceViewMounted } from '../../tools/security-audit/audit-slash';
 import { enqueueSecurityAuditWave } from '../jobs/security-audit-waves';
@@ -43,6 +43,17 @@ export interface ChatSessionFactoryExtras {
   focusComposer?: () => void;
 }
 export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryExtras) => ChatSession;
+
+/** The steps of a send that belong to the model routes themselves, handed in by the composer. */
+export interface ChatRouteSteps {
+  /** The model client whose failed network stream gets one recovery. */
+  withStreamRecovery: (ai: typeof aiService) => typeof aiService;
+  /** Readies the route before a turn: a text to stop with, a reroute, or null to send as is. */
+  prepareSend: (
+    ai: typeof aiService,
+    input: { workspace: string; sendOptions: unknown; bridge: SomeBridge | null; settings: SyncedChatRoute['settings'] | null },
+  ) => Promise<string | TurnReroute | null>;
+}
 
 /** The project's own files through the bridge: command files, plans, loops and rewinds read and write them. */
 function bridgeProjectFiles(b: any) {
@@ -90,7 +101,7 @@ function bridgeProjectFiles(b: any) {
  * its send chain is the command catalogue's, handed in by the window's composition root.
  */
 export const createProgramChatSessionFactory =
-  (buildSlashDispatch: BuildSlashDispatch): ChatSessionFactory =>
+  (buildSlashDispatch: BuildSlashDispatch, route: ChatRouteSteps): ChatSessionFactory =>
   (rootPath, extras = {}) => {
     // A sub-agent whose seam is "in-process" runs its turn in this window.
     installInProcessSubagentRunner(buildSlashDispatch);
@@ -158,13 +169,13 @@ export const createProgramChatSessionFactory =
       projectSettings: () => zodContextService.getContext(rootPath),
       updateProjectSettings: (makePatch) => zodContextService.updateContext(makePatch, rootPath),
       // A Cursor stream that failed on the network gets the proxy restarted and one more try.
-      ai: withStreamRecovery(aiService),
+      ai: route.withStreamRecovery(aiService),
       // Cursor's local proxy must be up (and the route on its port) before a turn goes to it.
       // Every send goes with the route of the chat's state as saved now (a state switched since, or settings saved elsewhere).
       // A terminal capture sent again while the proxy cannot serve goes to a fallback the saved settings hold.
       prepareTurn: async ({ options }) => {
         const synced = await syncSavedChatRouteWithSettings(rootPath, zodStateService.getState(), { reuseSources: true }).catch(() => null);
-        return prepareCursorChatSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b, settings: synced?.settings ?? null });
+        return route.prepareSend(aiService, { workspace: rootPath, sendOptions: options, bridge: b, settings: synced?.settings ?? null });
       },
       composerStore: composerTextStore,
       files: bridgeProjectFiles(b) as any,

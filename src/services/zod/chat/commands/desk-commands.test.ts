@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatAgentPipelineBubble, normalizeAgentPipelineDraft, runAgentPipelineFromDraft } from '../../agents/core/agent-pipeline';
-import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler } from './desk-commands';
-import { isSshHelpCommand, sshHelpText } from './ssh-actions';
+import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler } from './desk-commands';
+import { isSshHelpCommand, sshHelpHandler, sshHelpText } from '../../runtime/ssh/ssh-help';
 import { filterSshSlashActions, SSH_SLASH_ACTIONS, validateSshSlashForm } from '../../runtime/ssh/remote-workspace';
 import { registerPanelView } from '../../platform/command-rows/panel-requests';
 import { clearPanelRequests, lastPanelRequest } from '../../../../../tests/fakes/panel-request-log';

@@ -1,13 +1,12 @@
 /**
  * Slash openers of screens that live elsewhere in the program (the trading
- * and follow-ups desks, the project map, the SSH action form), the agent
- * hand-off commands, and the compact prompt mode. An opener records its
+ * and follow-ups desks, the project map), the agent hand-off commands, and
+ * the compact prompt mode. An opener records its
  * request for the screen (which reads it when it mounts) and answers in the
  * chat.
  */
 import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
 import { hasPanelView, requestPanel } from '../../platform/command-rows/panel-requests';
-import { isSshHelpCommand, sshHelpText } from './ssh-actions';
 
 type Ctx = SlashHandlerContext;
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
@@ -109,17 +108,6 @@ export const projectMapHandler: SlashHandler = (ctx) => {
       ? '**Mapa** — Lista y preview. Validá, compará o Deliver desde el modal.'
       : '**Mapa** — Elegí qué proyectos incluir (mismo catálogo que `/zod-init`) y generá el flujo: quién habla con quién, endpoint y tipo.',
   );
-  return true;
-};
-
-/* ---------- SSH help ---------- */
-
-export const sshHelpHandler: SlashHandler = (ctx) => {
-  const t = textOf(ctx);
-  if (!isSshHelpCommand(t)) return false;
-  requestPanel('ssh-action-form', { actionId: null });
-  ctx.setInputValue('');
-  post(ctx, t, sshHelpText(ctx.zodUiLocale as string | undefined));
   return true;
 };
 

@@ -5,7 +5,7 @@
 import type { SlashEntry, SlashHandler, SlashHandlerContext, SlashRegistryView } from '../../platform/command-rows/types';
 import { filterSlashCommandsByUiLocale, projectEntriesToSlashRows } from '../../platform/command-rows/menu';
 import type { CommandService } from './command-service';
-import { clear, echoAndNotice, startsWithWord, textOf } from './slash-reply';
+import { clear, echoAndNotice, startsWithWord, textOf } from '../../platform/command-rows/slash-reply';
 
 type Ctx = SlashHandlerContext;
 

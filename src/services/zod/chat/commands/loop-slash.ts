@@ -17,7 +17,7 @@ import {
   type ScheduledTask,
   type TaskFileOps,
 } from './loops';
-import { clear, echoAndNotice, textOf } from './slash-reply';
+import { clear, echoAndNotice, textOf } from '../../platform/command-rows/slash-reply';
 
 export function loopHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
   return async (ctx) => {

@@ -9,7 +9,7 @@ import { agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES 
 import { dispatchWindowEvent } from '../../platform/command-rows/panel-requests';
 import { buildPlanToAgentModeSwitch, decidePlanThinkThenBuildAction } from '../../sdd/core/plan-execution';
 import { buildNeedPlanMessage, PLAN_IMPLEMENT_DONE, planDialogFacts, runPlanThinkThenBuildHandoff, type PlanHandoffDeps, type PlanHandoffHit } from './plan-implement';
-import { clear, echoAndNotice, startsWithWord, textOf } from './slash-reply';
+import { clear, echoAndNotice, startsWithWord, textOf } from '../../platform/command-rows/slash-reply';
 
 const SHORT_MODES: Record<string, string> = { '/a': 'agent', '/ask': 'ask', '/ex': 'explore' };
 export function agentModeHandler(store: AgentModeStore): SlashHandler {

@@ -25,14 +25,13 @@ import {
   FOLLOW_UPS_WORDS,
   projectMapHandler,
   PROJECT_MAP_WORDS,
-  sshHelpHandler,
   TRADING_DESK_WORDS,
   type CompactPromptModeStore,
   type TradingDesk,
 } from './desk-commands';
 import type { PipelineAgent } from '../../agents/core/agent-pipeline';
 
-import { clear, echoAndNotice, noticeOnly, startsWithWord, textOf, words } from './slash-reply';
+import { clear, echoAndNotice, noticeOnly, startsWithWord, textOf, words } from '../../platform/command-rows/slash-reply';
 import { agentModeHandler, PLAN_ACCEPT, planAcceptHandler, planImplementHandler } from './mode-slash';
 import { HELP_WORDS, helpHandler } from './help-slash';
 import { loopHandler } from './loop-slash';
@@ -305,10 +304,6 @@ const browserAgent: SlashHandler = (ctx) => {
   return true;
 };
 
-/* ---------- SSH help (mode, plan, help and loop commands have files of their own) ---------- */
-
-const SSH_HELP_WORDS = ['/ssh-help', '/ssh-ayuda', '/ayuda-ssh', '/ssh'];
-
 /* ---------- terminal repair and rewind ---------- */
 
 /** The terminal error command: the terminal's own repair command over the chat's files and terminal runs. */
@@ -552,7 +547,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     menu: m('/mapa', 340, '🗺️', 'Mapa de proyectos: quién habla con quién', '[maps]', 'Project map: who talks to whom'),
     handler: () => projectMapHandler,
   },
-  { id: 'ssh-help', priority: 822, words: SSH_HELP_WORDS, menu: m('/ssh-help', 350, '🔐', 'Acciones SSH y su formulario', '', 'SSH actions and their form'), handler: () => sshHelpHandler },
   {
     id: 'compact-mode',
     priority: 824,

@@ -5,7 +5,7 @@
  */
 import { listOf, recordOf } from '../../../../../common/records';
 import { normalizeChatWorkSession } from '../../context/turn-context/session-tier';
-import { buildSddResumeAssistantReply, isSddResumeStatusQuestion, type SddResumeReplyOptions } from './workspace-resume';
+import { buildSddResumeAssistantReply, isSddResumeStatusQuestion, type SddResumeReplyOptions } from '../../sdd/core/workspace-resume';
 
 export type LocalKind = 'skip' | 'needs_llm' | 'local_resume' | 'local_workspace' | 'local_memory_hint';
 export interface LocalClassification {

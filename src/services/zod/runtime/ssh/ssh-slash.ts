@@ -22,6 +22,7 @@ import {
   type SftpBridge,
   type SshSessionRecord,
 } from './remote-workspace';
+import { SSH_HELP_WORDS, sshHelpHandler } from './ssh-help';
 
 export interface SshSlashDeps {
   readSession: (root: string) => Promise<unknown>;
@@ -228,5 +229,12 @@ export const SSH_SLASH_ROWS: SlashCommandRow<unknown>[] = [
     aliases: ['/ssh-connect', '/ssh-ready', '/ssh-disconnect'],
     // Listed by /ssh-help and its form rather than the composer's menu, so "/ssh" stays the help's word.
     handler: () => createSshSlashHandler(),
+  },
+  {
+    id: 'ssh-help',
+    priority: 822,
+    words: SSH_HELP_WORDS,
+    menu: [{ command: '/ssh-help', icon: '🔐', description: 'Acciones SSH y su formulario', position: 350, en: 'SSH actions and their form' }],
+    handler: () => sshHelpHandler,
   },
 ];

@@ -2,16 +2,17 @@
  * The chat-actions gear's own views when the workspace gives no other
  * opener: each offered only while the shell serves what it runs on, and
  * answering false (the gear then says why) when its screen is not here.
+ * The openers belong to many areas, so the window's frame composes them.
  */
-import { openWorktreeRunModal } from '../../sdd/core/worktree-panel';
-import { areServed } from '../../platform/bridge/served';
-import { hasSddFlowPanelView, openSddFlowPanel } from '../../sdd/core/sdd-flow-panel';
-import { artefactWizard, openArtifactWizard } from '../commands/artefact-wizard';
-import { dispatchOpenZodProjectResourceSearch } from '../../ide/workbench/project-search-opener';
-import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../tools/hooks/hooks-panel-bridge';
-import { dispatchOpenZodCliChooser } from '../../runtime/terminal/zod-cli-launcher';
-import { hasPanelView } from '../../platform/command-rows/panel-requests';
-import { CLOUD_DELIVERY_CHOICE_VIEW, dispatchZodOpenCloudDeliverySlashChoice } from '../../sdd/cloud-delivery/deliveries-panel';
+import { openWorktreeRunModal } from '../services/zod/sdd/core/worktree-panel';
+import { areServed } from '../services/zod/platform/bridge/served';
+import { hasSddFlowPanelView, openSddFlowPanel } from '../services/zod/sdd/core/sdd-flow-panel';
+import { artefactWizard, openArtifactWizard } from '../services/zod/chat/commands/artefact-wizard';
+import { dispatchOpenZodProjectResourceSearch } from '../services/zod/ide/workbench/project-search-opener';
+import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../services/zod/tools/hooks/hooks-panel-bridge';
+import { dispatchOpenZodCliChooser } from '../services/zod/runtime/terminal/zod-cli-launcher';
+import { hasPanelView } from '../services/zod/platform/command-rows/panel-requests';
+import { CLOUD_DELIVERY_CHOICE_VIEW, dispatchZodOpenCloudDeliverySlashChoice } from '../services/zod/sdd/cloud-delivery/deliveries-panel';
 
 export interface ChatGearTargetDeps {
   rootPath: string | null;

@@ -1,8 +1,12 @@
 /**
- * The SSH help command: its words and its text, a table of the same action
- * catalogue the composer's SSH menu and its forms use.
+ * The SSH help command: its words, its text (a table of the same action
+ * catalogue the composer's SSH menu and its forms use) and its handler, which
+ * also opens the action form.
  */
-import { SSH_SLASH_ACTIONS } from '../../runtime/ssh/remote-workspace';
+import type { SlashHandler } from '../../platform/command-rows/types';
+import { requestPanel } from '../../platform/command-rows/panel-requests';
+import { echoAndNotice, textOf } from '../../platform/command-rows/slash-reply';
+import { SSH_SLASH_ACTIONS } from './remote-workspace';
 
 const isEn = (locale?: string | null) =>
   String(locale ?? '')
@@ -40,3 +44,14 @@ export function sshHelpText(locale?: string | null): string {
         '_Ejemplo:_ `/ssh-conectar deploy@10.0.0.5 -p 2222 abrir` · o escribí `/ssh` y elegí una acción del menú: su formulario arma el comando por vos.',
       ].join('\n');
 }
+
+export const SSH_HELP_WORDS = ['/ssh-help', '/ssh-ayuda', '/ayuda-ssh', '/ssh'];
+
+export const sshHelpHandler: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  if (!isSshHelpCommand(t)) return false;
+  requestPanel('ssh-action-form', { actionId: null });
+  ctx.setInputValue('');
+  echoAndNotice(ctx, sshHelpText(ctx.zodUiLocale as string | undefined));
+  return true;
+};

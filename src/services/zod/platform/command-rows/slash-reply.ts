@@ -3,7 +3,7 @@
  * clears the composer (unless the caller holds the reply), and posts the echo
  * with one notice.
  */
-import type { SlashHandlerContext } from '../../platform/command-rows/types';
+import type { SlashHandlerContext } from './types';
 
 type Ctx = SlashHandlerContext;
 export const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();

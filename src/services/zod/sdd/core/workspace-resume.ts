@@ -6,7 +6,7 @@
  * stored session still gets an answer at once.
  */
 import { normalizeChatWorkSession } from '../../context/turn-context/session-tier';
-import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, type SddWorkSnapshot } from '../../sdd/core/work-snapshot';
+import { buildSddWorkSnapshotFromDisk, formatSddWorkSnapshotMarkdown, type SddWorkSnapshot } from './work-snapshot';
 import { getZodBridge } from '../../platform/bridge';
 import { isServed } from '../../platform/bridge/served';
 import {
