@@ -168,20 +168,21 @@ export function createTurnContext(deps: TurnContextDeps) {
    */
   function beginTurn(input: { rootPath: string; text: string; requestLeft?: Promise<void> }): void {
     const key = `${input.rootPath}\u0000${input.text}`;
+    const typed = takePrepared(key);
+    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
+    // this very text serve, else they are asked first of all. The brain answers on a thread of its own, so its
+    // question leaves ahead of the file reads the shell answers one by one.
+    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
     // Until the request has left, each project file this send reads is read once (gatherers ask some of them twice).
     if (input.requestLeft) openSendReads(input.rootPath, input.requestLeft);
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
-    const typed = takePrepared(key);
     // One early question of the block's roots serves both the blocks begun with the last settings and those begun after.
     const roots = typed ? undefined : priorityPathsAhead(input.rootPath);
     const held = typed ?? beganWithLastSettings(key, input.rootPath, input.text, roots);
     const ahead = held
       ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft, roots)
       : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false, roots), input.rootPath, input.requestLeft);
-    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
-    // this very text serve, else they are asked now, beside the block.
-    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
