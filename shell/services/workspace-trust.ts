@@ -97,7 +97,7 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
       return memo.get();
     } catch (err) {
       // A damaged record trusts nothing and is never overwritten by a save from an empty state.
-      if (err === damaged) throw new Error(damaged.message);
+      if (err === damaged) throw new Error(damaged.message, { cause: err });
       throw new Error('No se pudo leer el registro de carpetas de confianza.', { cause: err });
     }
   }
