@@ -81,6 +81,35 @@ describe('workspace trust record', () => {
     expect(fs.readdirSync(file)).toEqual(['dentro.txt']);
   });
 
+  it('each check reads the record as the file is now: what another process wrote, damaged or removed since the last check', () => {
+    const { repo, trust, userData } = setup();
+    const file = path.join(userData, WORKSPACE_TRUST_FILE);
+    const other = createWorkspaceTrust({ dir: userData });
+    const keyed = { version: 1, workspaces: { [workspaceTrustKey(repo)]: { root: repo, trustedAt: 'x', loosenings: { hitlLevel: 'off' } } } };
+    const steps: Array<{ name: string; change: () => void; trusted: boolean; loosened?: boolean; trustThrows?: RegExp }> = [
+      { name: 'nothing yet', change: () => undefined, trusted: false },
+      { name: 'trusted by another process', change: () => other.trustWorkspace(repo), trusted: true, loosened: false },
+      { name: 'a loosening confirmed there', change: () => other.confirmLoosening(repo, 'hitlLevel', 'off'), trusted: true, loosened: true },
+      { name: 'revoked there', change: () => other.revokeWorkspaceTrust(repo), trusted: false, loosened: false },
+      { name: 'rewritten in place by hand', change: () => fs.writeFileSync(file, JSON.stringify(keyed)), trusted: true, loosened: true },
+      { name: 'damaged in place', change: () => fs.writeFileSync(file, '{roto'), trusted: false, loosened: false, trustThrows: /dañado/ },
+      { name: 'written whole again', change: () => fs.writeFileSync(file, JSON.stringify(keyed, null, 2)), trusted: true, loosened: true },
+      { name: 'removed', change: () => fs.rmSync(file), trusted: false, loosened: false },
+    ];
+    for (const step of steps) {
+      step.change();
+      expect(trust.isWorkspaceTrusted(repo), step.name).toBe(step.trusted);
+      if (step.loosened !== undefined) expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off'), step.name).toBe(step.loosened);
+      expect(trust.list().length, step.name).toBe(step.trusted ? 1 : 0);
+      if (step.trustThrows) expect(() => trust.trustWorkspace(repo), step.name).toThrow(step.trustThrows);
+    }
+    // What this instance writes it reads back, and a change to a listed entry never reaches the record.
+    trust.trustWorkspace(repo);
+    trust.list()[0].loosenings.hitlLevel = 'off';
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(false);
+    expect(other.isWorkspaceTrusted(repo)).toBe(true);
+  });
+
   it('before start-up configures the record nothing is trusted', () => {
     const { repo, trust } = setup();
     trust.trustWorkspace(repo);

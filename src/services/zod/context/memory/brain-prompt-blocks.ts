@@ -30,6 +30,8 @@ export interface BrainBlockRequest {
 }
 export interface BrainBlockDeps {
   getContext?: (root: string) => Promise<Obj>;
+  /** The project's settings as the caller already holds them: the block's question then leaves at once, asking nothing first. */
+  settings?: Obj;
   /** The brain request `buildPromptBlock`; null when the brain is not there. */
   buildPromptBlock?: ((args: Obj) => Promise<unknown>) | null;
   /**
@@ -96,11 +98,13 @@ export async function touchProjectForBrainBlock(rootPath: string, deps: BrainBlo
 export async function fetchZodGlobalBrainForPrompt(req: BrainBlockRequest, deps: BrainBlockDeps = {}): Promise<string> {
   const root = String(req?.rootPath ?? '').trim();
   if (!root) return '';
-  let settings: Obj = {};
-  try {
-    settings = ((await (deps.getContext ?? ((r: string) => zodContextService.getContext(r)))(root)) as Obj) ?? {};
-  } catch {
-    settings = {};
+  let settings: Obj = deps.settings ?? {};
+  if (!deps.settings) {
+    try {
+      settings = ((await (deps.getContext ?? ((r: string) => zodContextService.getContext(r)))(root)) as Obj) ?? {};
+    } catch {
+      settings = {};
+    }
   }
   if (settings.zodGlobalBrainInPrompt === false) return '';
   const build = buildOf(deps);
@@ -279,7 +283,8 @@ export async function brainPromptBlockForTurn(
     focusRootPath: roots.focusRootPath,
     linkedRoots: roots.linkedRoots,
     resolvePriorityPaths,
-    deps: { getContext: async () => settings, ...deps },
+    // The settings are known: no wait before the brain's question (a caller's own settings source still wins).
+    deps: { getContext: async () => settings, ...(deps?.getContext ? {} : { settings }), ...deps },
     ...(opts.touch === false ? { touch: false } : {}),
   }).catch(() => '');
   return block.trim() ? `=== CEREBRO DEL PROYECTO (ZOD) ===\n${block.trim()}` : '';

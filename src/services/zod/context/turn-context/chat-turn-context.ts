@@ -130,7 +130,7 @@ export function createTurnContext(deps: TurnContextDeps) {
    */
   const priorityPathsAhead = (rootPath: string): WorkspaceBlockInput['resolvePriorityPaths'] => {
     // The program's own brain answers them within the block's own request: nothing to ask ahead.
-    if (!deps.resolvePriorityPaths && deps.brain?.buildPromptBlock === undefined) return undefined;
+    if (!deps.resolvePriorityPaths && (deps.brain?.buildPromptBlock === undefined || deps.brain.ownBrain === true)) return undefined;
     const resolve = deps.resolvePriorityPaths ?? defaultResolvePriorityPaths;
     const last = lastSettings.get(rootPath);
     if (!last) return deps.resolvePriorityPaths;
@@ -168,20 +168,22 @@ export function createTurnContext(deps: TurnContextDeps) {
    */
   function beginTurn(input: { rootPath: string; text: string; requestLeft?: Promise<void> }): void {
     const key = `${input.rootPath}\u0000${input.text}`;
+    const typed = takePrepared(key);
+    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
+    // this very text serve, else they are asked first of all. The brain answers on a thread of its own, so its
+    // questions (these and the block begun with the last settings) leave ahead of the file reads the shell answers
+    // one by one.
+    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
+    // One early question of the block's roots serves both the blocks begun with the last settings and those begun after.
+    const roots = typed ? undefined : priorityPathsAhead(input.rootPath);
+    const held = typed ?? beganWithLastSettings(key, input.rootPath, input.text, roots);
     // Until the request has left, each project file this send reads is read once (gatherers ask some of them twice).
     if (input.requestLeft) openSendReads(input.rootPath, input.requestLeft);
     const read = settingsOf(input.rootPath);
     read.catch(() => undefined);
-    const typed = takePrepared(key);
-    // One early question of the block's roots serves both the blocks begun with the last settings and those begun after.
-    const roots = typed ? undefined : priorityPathsAhead(input.rootPath);
-    const held = typed ?? beganWithLastSettings(key, input.rootPath, input.text, roots);
     const ahead = held
       ? preparedOrAfresh(held, input.rootPath, input.text, read, input.requestLeft, roots)
       : touchedAfter(aheadBlocks(input.rootPath, input.text, read, false, roots), input.rootPath, input.requestLeft);
-    // The brain's observations depend on neither the session nor the settings: those asked while the user typed
-    // this very text serve, else they are asked now, beside the block.
-    const brainObservations = typed?.ahead.brainObservations ?? observationsOf(input.rootPath, input.text);
     turnSettings = { key, at: Date.now(), read, begun: true, ahead: { ...ahead, brainObservations } };
   }
   /**
@@ -223,7 +225,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     if (!last) return null;
     const settings = JSON.stringify(last);
     const copy = JSON.parse(settings) as Record<string, unknown>;
-    return { key, at: Date.now(), generation, settings: Promise.resolve(settings), ahead: aheadBlocks(rootPath, text, Promise.resolve(copy), false, roots) };
+    return { key, at: Date.now(), generation, settings: Promise.resolve(settings), ahead: aheadBlocks(rootPath, text, Promise.resolve(copy), false, roots, copy) };
   };
   const preparedOrAfresh = (
     held: NonNullable<typeof prepared>,
@@ -288,15 +290,28 @@ export function createTurnContext(deps: TurnContextDeps) {
     read: Promise<Record<string, unknown>>,
     touch = true,
     roots: WorkspaceBlockInput['resolvePriorityPaths'] = priorityPathsAhead(rootPath),
+    /** The settings `read` gives, when they are already known: the brain's question leaves now instead of a turn later. */
+    known?: Record<string, unknown>,
   ): AheadBlocks => {
     const after = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
       const p = read.then(fn);
       p.catch(() => undefined);
       return p;
     };
+    const now = (fn: (settings: Record<string, unknown>) => Promise<string>) => {
+      if (!known) return after(fn);
+      let p: Promise<string>;
+      try {
+        p = fn(known);
+      } catch (err) {
+        p = Promise.reject(err);
+      }
+      p.catch(() => undefined);
+      return p;
+    };
     const brain = touch ? null : watchedBrainBlockDeps(deps.brain);
     return {
-      brainPrompt: after((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, roots, touch ? {} : { touch: false })),
+      brainPrompt: now((settings) => brainPromptBlockForTurn(rootPath, text, settings, brain?.deps ?? deps.brain, roots, touch ? {} : { touch: false })),
       projectSkills: after((settings) => projectSkillsBlock(rootPath, text, settings, deps.fs, deps.skillsIndex)),
       ...(brain ? { brainAsked: brain.asked } : {}),
     };

@@ -477,6 +477,38 @@ describe('the blocks begun with the last settings read', () => {
     expect(second.blocks.some((b) => b.startsWith(SKILLS) && b.includes('Revisá cada cambio.'))).toBe(withSkill);
   });
 
+  it("the program's own brain is asked before the send reads any file, and the block still follows the settings on disk", async () => {
+    const { fs, files } = memFs({ [settingsFile]: JSON.stringify({ zodBrainSearchLimit: 9 }) });
+    const log: string[] = [];
+    const read = fs.readFile;
+    fs.readFile = (p) => (log.push(`read ${p.slice(ROOT.length + 1)}`), read(p));
+    const brain = {
+      ownBrain: true,
+      buildPromptBlock: async (args: Record<string, unknown>) => (log.push(`brain block ${String(args.searchLimit)}`), `bloque con límite ${String(args.searchLimit)}`),
+    };
+    const ctx = createTurnContext({ fs, kv: null, editor: null, brain, observations: async () => (log.push('brain observations'), { ok: true, items: [] }) });
+    const send = async (text: string) => {
+      log.length = 0;
+      ctx.beginTurn({ rootPath: ROOT, text });
+      // What left in the very call, before any answer.
+      const atOnce = [...log];
+      const blocks = (await ctx.gatherBlocks({ rootPath: ROOT, text })).filter((b) => b.startsWith(BRAIN));
+      return { atOnce, blocks };
+    };
+    // The first send knows no earlier read: its block waits for it.
+    expect((await send('pagos')).atOnce.filter((r) => r.startsWith('brain block'))).toEqual([]);
+    const second = await send('cobros');
+    expect(second.atOnce.slice(0, 2)).toEqual(['brain observations', 'brain block 9']);
+    expect(second.atOnce.slice(2).every((r) => r.startsWith('read '))).toBe(true);
+    expect(second.blocks.join('\n')).toContain('bloque con límite 9');
+    // Changed on disk since: the block begun at once is not the one sent.
+    files.set(settingsFile, JSON.stringify({ zodBrainSearchLimit: 4 }));
+    const third = await send('facturas');
+    expect(third.atOnce.slice(0, 2)).toEqual(['brain observations', 'brain block 9']);
+    expect(third.blocks.join('\n')).toContain('bloque con límite 4');
+    expect(third.blocks.join('\n')).not.toContain('bloque con límite 9');
+  });
+
   it('a settings write of the chat: the next send waits for its own read instead of beginning with the old settings', async () => {
     const p = project({ zodBrainSearchLimit: 9 });
     await p.send('pagos');

@@ -93,6 +93,8 @@ const index = {
   entries: new Map<string, IndexEntry>(),
   keywords: new Map<string, string[]>(),
   signature: '0:',
+  /** The names and descriptions the index was built from: the same ones again leave it as it is. */
+  source: null as string | null,
 };
 
 function register(entry: IndexEntry) {
@@ -104,10 +106,17 @@ function register(entry: IndexEntry) {
   }
 }
 
+/**
+ * Every turn asks for the index of its tools, and they rarely change between turns: cutting every description into
+ * words again was most of a turn's tool preparation. The index is rebuilt only when a name or a description changed.
+ */
 export function rebuildToolIndex(definitions: ToolDefinition[]): void {
+  const list = Array.isArray(definitions) ? definitions : [];
+  const source = list.map((d) => `${toolDefinitionName(d)}\u0001${toolDefinitionDescription(d)}`).join('\u0002');
+  if (source === index.source) return;
   index.entries.clear();
   index.keywords.clear();
-  const list = Array.isArray(definitions) ? definitions : [];
+  index.source = source;
   const byName = new Map(list.map((d) => [toolDefinitionName(d), d] as const));
   for (const name of Object.keys(NATIVE_DESCRIPTION_OVERRIDES)) {
     const def = byName.get(name);

@@ -111,6 +111,36 @@ describe('tool index', () => {
     expect(scoreToolsByKeywords('postgres', 3)).toEqual(['zod_mcp_db__run_query']);
   });
 
+  it('the index follows the tools it is given: the same ones keep their scores, any changed name or description is scored at once', () => {
+    const db = () => many.find((d) => d.function.name === 'zod_mcp_db__run_query')!;
+    const withDb = (description: string) => many.map((d) => (d === db() ? mcp(d.function.name, description) : d));
+    const cases: Array<{ name: string; tools: () => ToolDefinition[]; query: string; expected: string[] }> = [
+      { name: 'first build', tools: () => many, query: 'postgres', expected: ['zod_mcp_db__run_query'] },
+      { name: 'the same tools in new objects', tools: () => many.map((d) => mcp(d.function.name, d.function.description ?? '')), query: 'postgres', expected: ['zod_mcp_db__run_query'] },
+      { name: 'a description changed, same names', tools: () => withDb('Ejecuta consultas en sqlite'), query: 'postgres', expected: [] },
+      { name: 'the new description scores', tools: () => withDb('Ejecuta consultas en sqlite'), query: 'sqlite', expected: ['zod_mcp_db__run_query'] },
+      {
+        name: 'a description changed in place',
+        tools: () => [...many.slice(0, -1), { ...many[many.length - 1], function: { ...many[many.length - 1].function, description: 'Manda un fax' } }],
+        query: 'fax',
+        expected: ['zod_mcp_mail__send_email'],
+      },
+      { name: 'a tool added', tools: () => [...many, mcp('zod_mcp_kanban__move_card', 'Mueve una tarjeta del tablero kanban')], query: 'kanban', expected: ['zod_mcp_kanban__move_card'] },
+      { name: 'a tool removed', tools: () => many.filter((d) => d !== db()), query: 'postgres', expected: [] },
+      { name: 'back to the first tools', tools: () => many, query: 'postgres', expected: ['zod_mcp_db__run_query'] },
+    ];
+    for (const c of cases) {
+      rebuildToolIndex(c.tools());
+      expect(scoreToolsByKeywords(c.query, 3), c.name).toEqual(c.expected);
+    }
+    // One array whose definition is edited between two builds is read again, not taken by its identity.
+    const list = many.map((d) => mcp(d.function.name, d.function.description ?? ''));
+    rebuildToolIndex(list);
+    list[list.length - 1].function.description = 'Imprime un sobre';
+    rebuildToolIndex(list);
+    expect(scoreToolsByKeywords('sobre', 3)).toEqual(['zod_mcp_mail__send_email']);
+  });
+
   it('embeddings mode without a query vector falls back to keywords; with one it uses similarity', () => {
     expect(selectToolsForPrompt('correo', many, { maxTools: 8, mode: 'embeddings' }).retrievalMode).toBe('keywords');
     const toolEmbeddings = new Map([

@@ -216,9 +216,10 @@ export async function prepareAgenticTurnBudget(input: PrepInput): Promise<{ tool
     toolEmbeddings,
   });
   // The tools travel in every request: what they take comes out of the history's share.
-  const historyBudget = Math.max(SYSTEM_PROMPT_FLOOR_TOKENS, Math.floor(budget.inputTokenBudget * HISTORY_BUDGET_SHARE) - estimateToolsTokens(selection.tools));
+  const toolsTokens = estimateToolsTokens(selection.tools);
+  const historyBudget = Math.max(SYSTEM_PROMPT_FLOOR_TOKENS, Math.floor(budget.inputTokenBudget * HISTORY_BUDGET_SHARE) - toolsTokens);
   const fitted = fitMessagesToContextWindow(history, historyBudget, 256);
-  const systemPromptCharBudget = Math.max(SYSTEM_PROMPT_FLOOR_TOKENS, budget.inputTokenBudget - fitted.estimatedTokens - estimateToolsTokens(selection.tools)) * CHARS_PER_TOKEN;
+  const systemPromptCharBudget = Math.max(SYSTEM_PROMPT_FLOOR_TOKENS, budget.inputTokenBudget - fitted.estimatedTokens - toolsTokens) * CHARS_PER_TOKEN;
   const meta: AgenticPrepMeta = {
     inputTokenBudget: budget.inputTokenBudget,
     contextWindow: budget.contextWindow,

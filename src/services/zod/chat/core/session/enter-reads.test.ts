@@ -176,6 +176,11 @@ describe('reads begun at Enter', () => {
     expect(atCheck).toContain('read .zod/context.json');
     expect(atCheck).toContain('read .zod/plans.json');
     expect(atCheck).not.toContain('request');
+    // The brain answers on a thread of its own: its question leaves before the file reads and the tools' trust
+    // question the shell answers one after another, so it is not held behind them.
+    const firstShellRead = atCheck.findIndex((r) => r.startsWith('read ') || r.startsWith('list ') || r === 'trust');
+    expect(atCheck.indexOf('brain observations')).toBeGreaterThanOrEqual(0);
+    expect(atCheck.indexOf('brain observations')).toBeLessThan(firstShellRead);
     expect(c.requests).toHaveLength(1);
     c.s.dispose();
   });

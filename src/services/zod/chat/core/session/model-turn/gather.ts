@@ -102,15 +102,16 @@ export interface TurnFirstReads {
 }
 
 /**
- * A turn's first reads, held until `requestLeft`: the tools' project reads leave first, so the shell answers them
- * before the turn's heavier reads; then the plan, and the project's settings with the blocks that follow them.
+ * A turn's first reads, held until `requestLeft`: the brain's question and the project's settings (with the blocks
+ * that follow them) leave first, since the brain works on its own thread while the shell answers the file reads one
+ * after another; then the tools' project reads, and the plan.
  */
 export function beginTurnReads(host: TurnHost, rootPath: string, text: string, options: Record<string, unknown>, requestLeft: Promise<void>): TurnFirstReads {
   const { init, turnContext } = host;
-  init.beginToolReads?.(rootPath, requestLeft);
-  const planRead = opensDevelopBoard(options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(rootPath, host.projectFiles).catch(() => null) : null;
   // The project's settings are read while the turn decides its session; gathering would otherwise ask for them later.
   turnContext?.beginTurn?.({ rootPath, text, requestLeft });
+  init.beginToolReads?.(rootPath, requestLeft);
+  const planRead = opensDevelopBoard(options, ORCHESTRATOR_WORKER_OPTION) && host.projectFiles ? loadLatestProjectPlan(rootPath, host.projectFiles).catch(() => null) : null;
   return { planRead };
 }
 
