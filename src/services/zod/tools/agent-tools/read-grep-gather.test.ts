@@ -291,7 +291,9 @@ describe('the read requests of a chat reply', () => {
     const shown = session.getMessages().map((m) => String((m as { text?: unknown }).text ?? ''));
     expect(shown).toContain('**Zod:** Leyendo 1 fragmento(s)…');
     expect(shown.some((t) => t.startsWith('_(Tool I/O: Lectura: `a.ts`'))).toBe(true);
+    // The last turn's closing writes under `.zod/` land before the folder goes.
+    await expect.poll(() => session.isBusy() || session.isSending()).toBe(false);
     session.dispose();
-    rmSync(ws, { recursive: true, force: true });
+    rmSync(ws, { recursive: true, force: true, maxRetries: 5 });
   });
 });
