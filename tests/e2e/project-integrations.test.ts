@@ -634,7 +634,8 @@ describe('the ecosystem e-mail of the pages sidebar', () => {
     await modal.waitFor({ state: 'detached' });
     // The command with its integration and board filters the same way: only the member's card becomes a feature.
     const dir = path.join(project, '.zod', 'features');
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The earlier imports' closing writes may still be landing in the folder.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     const said = async () => (await logOf(page).innerText()).split('Importadas 1 feature(s)').length;
     const before = await said();
     await send('/importar-features trello trello b0ard1');
