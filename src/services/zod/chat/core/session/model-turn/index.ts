@@ -143,9 +143,15 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
   // is sent a phase is only noted: a redraw then would hold the context reads' answers, and so the request, behind it,
   // and the turn's first draw once it is sent shows the phase reached.
   let sent = false;
+  let undrawn = false;
   const requestSent = () => {
     sent = true;
     moments.sent();
+    // A slow start may have drawn the bubble early, with an older phase: the one reached is drawn now.
+    if (undrawn) {
+      undrawn = false;
+      atNextFrame(st.emit);
+    }
   };
   const setPhase: PhaseSetter | null = worker
     ? null
@@ -153,6 +159,7 @@ async function runTurn(host: TurnHost, turn: ModelTurnInput, moments: RequestMom
         if (st.turnPhase === p) return;
         st.turnPhase = p;
         if (sent) st.emit();
+        else undrawn = true;
       };
   const timer: DshTurnPhaseTimer = withPhaseReports(createDshTurnPhaseTimer({}, now), setPhase);
   if (!worker) st.turnTimer = timer;
