@@ -5,7 +5,7 @@
  */
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import path from 'node:path';
-import { fileMemo } from '../utils/file-memo';
+import { jsonRecordMemo } from '../utils/file-memo';
 import type { SecretProtection } from '../platform/types';
 
 export const SECRET_STORE_FILE = 'zod-secrets.json';
@@ -57,34 +57,19 @@ export interface SecretStore {
 
 export function createSecretStore(options: { dir: string; protection: SecretProtection; fileName?: string }): SecretStore {
   const filePath = path.join(options.dir, options.fileName ?? SECRET_STORE_FILE);
-  const damaged = new Error('El almacén de claves está dañado; no se modificó.');
   // Every provider request reads a key: the file is parsed again only when it changed (here or in another process).
-  const memo = fileMemo<StoreFile>(
-    filePath,
-    (raw) => {
-      try {
-        const parsed = JSON.parse(raw);
-        if (parsed && typeof parsed === 'object' && parsed.entries && typeof parsed.entries === 'object') return parsed as StoreFile;
-      } catch {
-        /* fall through */
-      }
-      // A damaged file is kept aside rather than overwritten, so no secret is lost silently.
-      throw damaged;
-    },
-    () => ({ version: 1, entries: {} }),
-  );
+  // A damaged file is kept aside rather than overwritten, so no secret is lost silently; only a missing file is an
+  // empty store: one that could not be read would be replaced by a store of one key.
+  const memo = jsonRecordMemo<StoreFile>(filePath, {
+    field: 'entries',
+    empty: () => ({ version: 1, entries: {} }),
+    damaged: 'El almacén de claves está dañado; no se modificó.',
+    unreadable: 'No se pudo leer el almacén de claves; no se modificó.',
+  });
   // Plain values by their sealed text: the same sealed text always opens to the same value.
   const opened = new Map<string, string>();
 
-  function read(): StoreFile {
-    try {
-      return memo.get();
-    } catch (err) {
-      if (err === damaged) throw new Error(damaged.message, { cause: err });
-      // Only a missing file is an empty store: one that could not be read would be replaced by a store of one key.
-      throw new Error('No se pudo leer el almacén de claves; no se modificó.', { cause: err });
-    }
-  }
+  const read = (): StoreFile => memo.read();
 
   /** A copy to change and write: the kept read stays as the file is until the write succeeded. */
   const readForChange = (): StoreFile => structuredClone(read());

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import { realPathOrNearest } from '../utils/real-path';
-import { fileMemo } from '../utils/file-memo';
+import { jsonRecordMemo } from '../utils/file-memo';
 
 export const WORKSPACE_TRUST_FILE = 'zod-workspace-trust.json';
 
@@ -74,33 +74,16 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
   const filePath = path.join(options.dir, options.fileName ?? WORKSPACE_TRUST_FILE);
   const platform = options.platform ?? process.platform;
 
-  const damaged = new Error('El registro de carpetas de confianza está dañado; no se modificó.');
   // Every gated operation asks for the record, many of them on each send: the file is parsed again only when it
-  // changed (written here, or by another process).
-  const memo = fileMemo<TrustFile>(
-    filePath,
-    (raw) => {
-      try {
-        const parsed = JSON.parse(raw);
-        if (parsed && typeof parsed === 'object' && parsed.workspaces && typeof parsed.workspaces === 'object') return parsed as TrustFile;
-      } catch {
-        /* fall through */
-      }
-      throw damaged;
-    },
-    () => ({ version: 1, workspaces: {} }),
-  );
-
-  /** The record as it is on disk; the kept read is shared, so every change is made on a copy. */
-  function read(): TrustFile {
-    try {
-      return memo.get();
-    } catch (err) {
-      // A damaged record trusts nothing and is never overwritten by a save from an empty state.
-      if (err === damaged) throw new Error(damaged.message, { cause: err });
-      throw new Error('No se pudo leer el registro de carpetas de confianza.', { cause: err });
-    }
-  }
+  // changed (written here, or by another process). A damaged record trusts nothing and is never overwritten by a save
+  // from an empty state. The kept read is shared, so every change is made on a copy.
+  const memo = jsonRecordMemo<TrustFile>(filePath, {
+    field: 'workspaces',
+    empty: () => ({ version: 1, workspaces: {} }),
+    damaged: 'El registro de carpetas de confianza está dañado; no se modificó.',
+    unreadable: 'No se pudo leer el registro de carpetas de confianza.',
+  });
+  const read = (): TrustFile => memo.read();
 
   /** Reading for a decision: any failure means "not trusted". */
   function readForCheck(): TrustFile {

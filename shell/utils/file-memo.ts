@@ -48,3 +48,36 @@ export function fileMemo<T>(file: string, parse: (raw: string) => T, missing: ()
     },
   };
 }
+
+/**
+ * A kept JSON record whose `field` must hold an object (the key store, the trust record): a file that does not parse
+ * or lacks it is damaged, one that cannot be read is unreadable — each answered with its own Spanish error and the cause,
+ * never taken as the empty record that only a missing file is.
+ */
+export function jsonRecordMemo<T>(file: string, o: { field: string; empty: () => T; damaged: string; unreadable: string }): { read(): T; forget(): void } {
+  const damaged = new Error(o.damaged);
+  const memo = fileMemo<T>(
+    file,
+    (raw) => {
+      try {
+        const parsed = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object' && parsed[o.field] && typeof parsed[o.field] === 'object') return parsed as T;
+      } catch {
+        /* fall through */
+      }
+      throw damaged;
+    },
+    o.empty,
+  );
+  return {
+    read() {
+      try {
+        return memo.get();
+      } catch (err) {
+        if (err === damaged) throw new Error(damaged.message, { cause: err });
+        throw new Error(o.unreadable, { cause: err });
+      }
+    },
+    forget: () => memo.forget(),
+  };
+}
