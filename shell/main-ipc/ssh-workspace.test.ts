@@ -6,6 +6,7 @@ import path from 'node:path';
 import { utils } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../tests/fakes/shell/platform';
+import { SSHD, writeSshdConfig } from '../../tests/fakes/sshd';
 import { KNOWN_HOSTS_FILE, SSH_MESSAGES, confineRemotePath, registerSshWorkspaceIpc } from './ssh-workspace';
 import { createRemoteWorkspaceFileOps, type SftpBridge } from '../../src/services/zod/runtime/ssh/remote-workspace';
 import { createWorkspaceFileToolExecutor } from '../../src/services/zod/tools/agent-tools/workspace-file-tools';
@@ -31,8 +32,6 @@ describe('remote paths stay inside the remote folder', () => {
     expect(confineRemotePath('/srv/app/', input)).toBe(expected);
   });
 });
-
-const SSHD = '/usr/sbin/sshd';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -84,21 +83,7 @@ describe('SFTP workspace against a real sshd', () => {
     // sshd run by root wants its privilege-separation folder, which the package's service would make.
     if (process.getuid?.() === 0) fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
     port = await freePort();
-    const config = [
-      'ListenAddress 127.0.0.1',
-      `HostKey ${path.join(dir, 'host_key')}`,
-      `PidFile ${path.join(dir, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
-      'StrictModes no',
-      'UsePAM no',
-      'PasswordAuthentication no',
-      'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication yes',
-      'PermitRootLogin prohibit-password',
-      'Subsystem sftp internal-sftp',
-      'LogLevel ERROR',
-    ].join('\n');
-    fs.writeFileSync(path.join(dir, 'sshd_config'), `${config}\n`);
+    writeSshdConfig(dir);
     let log = '';
     sshd = spawn(SSHD, ['-D', '-e', '-f', path.join(dir, 'sshd_config'), '-p', String(port)], { stdio: ['ignore', 'ignore', 'pipe'] });
     sshd.stderr?.on('data', (d) => (log += String(d)));

@@ -141,6 +141,11 @@ describe('a run deployed to QA', () => {
         timedOut = true;
         process.kill(-child.pid!, 'SIGKILL');
       }, o.timeoutMs);
+      // A folder gone under a late cleanup is a failed command, as the shell's channel answers it.
+      child.on('error', (e) => {
+        clearTimeout(t);
+        resolve({ exitCode: 1, stdout: out, stderr: String(e) });
+      });
       child.on('close', (code) => {
         clearTimeout(t);
         resolve({ exitCode: timedOut ? -1 : (code ?? 1), stdout: out, stderr: timedOut ? `timeout` : err });
