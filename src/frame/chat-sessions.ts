@@ -6,7 +6,7 @@
  * recovery).
  */
 import { buildSlashDispatch } from '../services/zod/catalogue/command-catalogue';
-import { createProgramChatSessionFactory } from '../services/zod/chat/agent-workspace/chat-session-factory';
+import { createProgramChatSessionFactory } from '../services/zod/agent-workspace/chat-session-factory';
 import { prepareCursorChatSend, withStreamRecovery } from '../services/zod/models/cursor-proxy/chat-send-route';
 
 export const programChatSessionFactory = createProgramChatSessionFactory((deps) => buildSlashDispatch(deps), { withStreamRecovery, prepareSend: prepareCursorChatSend });

@@ -19,7 +19,7 @@ import { addTestScript } from './harness';
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
-import { AGENT_WORK_WRITE_DELAY_MS } from '../../src/services/zod/chat/agent-workspace/agent-work-board';
+import { AGENT_WORK_WRITE_DELAY_MS } from '../../src/services/zod/agent-workspace/agent-work-board';
 
 let browser: Browser;
 let shell: ShellProcess;

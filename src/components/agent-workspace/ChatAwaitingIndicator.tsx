@@ -8,7 +8,7 @@ import {
   ensureAwaitingIndicatorStyles,
   intensityForElapsed,
   type AwaitIntensityValue,
-} from '../../services/zod/chat/agent-workspace/awaiting-indicator';
+} from '../../services/zod/agent-workspace/awaiting-indicator';
 
 export interface ChatAwaitingIndicatorProps {
   label?: string;

@@ -17,7 +17,7 @@ import {
   skillFreeTextStatus,
   type MarketplaceAgentItem,
   type MarketplaceSkillItem,
-} from '../../services/zod/chat/agent-workspace/marketplace-items';
+} from '../../services/zod/agent-workspace/marketplace-items';
 import { refreshMarketplaceInstalled } from '../../services/zod/tools/mcp';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { CatalogDocsButton } from '../skills';

@@ -21,7 +21,7 @@ import {
   saveCredentialForm,
 } from '../../services/zod/tools/mcp';
 import { isSecretRef } from '../../services/zod/platform/workspace/context-secrets';
-import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/chat/agent-workspace/workspace-tooling';
+import { createWorkspaceToolingInstaller, loadInstalledTooling, workspaceToolingRecommendations, type WorkspaceToolingResult } from '../../services/zod/agent-workspace/workspace-tooling';
 import { HookPacksPanel } from './HookPacksPanel';
 import { ConnectorPacksPanel } from './ConnectorPacksPanel';
 import { EccCuratedPanel } from './EccCuratedPanel';

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Change
 import { BarChart3, BookmarkPlus, FileDown, FileSpreadsheet, FileText, FileUp, Images, LayoutGrid, LineChart, PieChart, Play, Printer, Save, Sparkles, Table2 } from 'lucide-react';
 import type { EditorSlotProps } from '../workbench';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
-import { chartPoints, inferSqlChartColumns, loadReportRecord } from '../../services/zod/chat/agent-workspace/chat-reports';
+import { chartPoints, inferSqlChartColumns, loadReportRecord } from '../../services/zod/agent-workspace/chat-reports';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { buildPeriodReportSuggestions, computeReportKpis, parseSchemaTableSelection, type ReportSuggestion } from '../../services/zod/content/reports/report-kpis';
 import { canPrintReport, exportReportPdf, printReport, REPORT_PRINT_AREA_ID, reportOutputTitle } from '../../services/zod/content/reports/report-print';

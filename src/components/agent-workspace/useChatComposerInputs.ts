@@ -5,9 +5,9 @@
  */
 import { useMemo, useRef, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent } from 'react';
 import type { ChatSession } from '../../services/zod/chat/core/session';
-import type { FileLike } from '../../services/zod/chat/agent-workspace/chat-attachments';
-import { createSecretPasteGuard } from '../../services/zod/chat/agent-workspace/secret-paste';
-import type { createAttachmentsStore } from '../../services/zod/chat/agent-workspace/session-side-stores';
+import type { FileLike } from '../../services/zod/agent-workspace/chat-attachments';
+import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
+import type { createAttachmentsStore } from '../../services/zod/agent-workspace/session-side-stores';
 
 const isFileDrag = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 

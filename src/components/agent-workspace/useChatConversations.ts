@@ -7,9 +7,9 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ChatSession } from '../../services/zod/chat/core/session';
 import type { ChatRecord } from '../../services/zod/chat/core/builtin-commands';
-import { createChatTabs } from '../../services/zod/chat/agent-workspace/chat-tabs';
-import { createConversationViewsStore } from '../../services/zod/chat/agent-workspace/session-side-stores';
-import { createChatConversations, type ChatConversationsDeps } from '../../services/zod/chat/agent-workspace/chat-conversations';
+import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
+import { createConversationViewsStore } from '../../services/zod/agent-workspace/session-side-stores';
+import { createChatConversations, type ChatConversationsDeps } from '../../services/zod/agent-workspace/chat-conversations';
 
 export type ChatConversationsOptions = Omit<ChatConversationsDeps, 'session' | 'views' | 'tabs' | 'pendingResume'> & {
   session: ChatSession | null;

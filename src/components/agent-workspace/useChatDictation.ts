@@ -3,8 +3,8 @@
  * recording the shell turns into text. The text joins what is typed.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { createBrowserDictation, dictationTexts, type RecognizerLike } from '../../services/zod/chat/agent-workspace/dictation';
-import { shellPlatform, shellTranscribes, transcribeRecording } from '../../services/zod/chat/agent-workspace/shell-transcription';
+import { createBrowserDictation, dictationTexts, type RecognizerLike } from '../../services/zod/agent-workspace/dictation';
+import { shellPlatform, shellTranscribes, transcribeRecording } from '../../services/zod/agent-workspace/shell-transcription';
 
 export interface ChatDictationTarget {
   getInput(): string;

@@ -5,10 +5,10 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatSession } from '../../services/zod/chat/core/session';
-import type { FileLike } from '../../services/zod/chat/agent-workspace/chat-attachments';
+import type { FileLike } from '../../services/zod/agent-workspace/chat-attachments';
 import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
-import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/chat/agent-workspace/flow-recording';
-import { exportPromptFlow, type createChatSideStores } from '../../services/zod/chat/agent-workspace/chat-side-wiring';
+import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
+import { exportPromptFlow, type createChatSideStores } from '../../services/zod/agent-workspace/chat-side-wiring';
 import { useServices } from '../../frame/agent-services';
 
 export interface ChatTemplate {

@@ -4,7 +4,7 @@
  * chat's built-in views; its rename asks the chat's rename prompt.
  */
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/chat/agent-workspace/chat-actions';
+import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 
 export interface ChatGearOptions {
   rootPath: string | null;

@@ -8,8 +8,8 @@ import type { ChatSession } from '../../services/zod/chat/core/session';
 import type { WorkerEvent } from '../../services/zod/chat/core/session-meta';
 import { plansJsonPath } from '../../services/zod/platform/workspace/plan-files';
 import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
-import { subscribeWorkerEvents } from '../../services/zod/chat/agent-workspace/orchestrator-bridge';
-import { createChatWorkerMerger, type createChatSideStores } from '../../services/zod/chat/agent-workspace/chat-side-wiring';
+import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { createChatWorkerMerger, type createChatSideStores } from '../../services/zod/agent-workspace/chat-side-wiring';
 
 type SideStores = ReturnType<typeof createChatSideStores>;
 type TerminalOpener = (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;

@@ -5,7 +5,7 @@
  * leaves an error the send itself raised.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createValueStore } from '../../services/zod/chat/agent-workspace/value-store';
+import { createValueStore } from '../../services/zod/agent-workspace/value-store';
 
 export function useChatNotices(sessionError: string) {
   const [notice, setNotice] = useState('');

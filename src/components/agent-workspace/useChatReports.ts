@@ -4,7 +4,7 @@
  * contextual command.
  */
 import { useMemo, useRef, useState } from 'react';
-import * as reports from '../../services/zod/chat/agent-workspace/chat-reports';
+import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import type { ChatRecord } from '../../services/zod/chat/core/builtin-commands';
 
 export interface ChatReportsOps {

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { focusChatComposer } from '../chat';
 import type { ChatRecord } from '../../services/zod/chat/core/builtin-commands';
-import type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
+import type { ChatSessionFactory } from '../../services/zod/agent-workspace/chat-session-factory';
 
 const NOOP_SESSION_SUB = () => () => undefined;
 const EMPTY: ChatRecord[] = [];

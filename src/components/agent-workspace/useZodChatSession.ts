@@ -12,11 +12,11 @@ import { useChatSessionStore } from './useChatSessionStore';
 import { warmCursorProxyOnFocus } from '../../services/zod/models/cursor-proxy/chat-send-route';
 import { TurnPhase } from '../../services/zod/chat/core/turn-phases';
 import { zodStateService } from '../../services/zod/chat/core/assistant-states';
-import type { ChatActionTargets, EditorFile } from '../../services/zod/chat/agent-workspace/chat-actions';
+import type { ChatActionTargets, EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/core/builtin-commands';
-import type * as reports from '../../services/zod/chat/agent-workspace/chat-reports';
-import { createWorkspaceSend, saveTurnCheckpoint } from '../../services/zod/chat/agent-workspace/workspace-send';
-import { chatProjectPaths, createChatWorkspaceActions } from '../../services/zod/chat/agent-workspace/chat-workspace-actions';
+import type * as reports from '../../services/zod/agent-workspace/chat-reports';
+import { createWorkspaceSend, saveTurnCheckpoint } from '../../services/zod/agent-workspace/workspace-send';
+import { chatProjectPaths, createChatWorkspaceActions } from '../../services/zod/agent-workspace/chat-workspace-actions';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import { useChatDictation } from './useChatDictation';
 import { useChatReports } from './useChatReports';
@@ -25,9 +25,9 @@ import { useChatNotices } from './useChatNotices';
 import { useChatGear } from './useChatGear';
 import { useChatSessionEffects } from './useChatSessionEffects';
 import { builtinChatActionTargets } from '../../frame/chat-gear-targets';
-import type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
+import type { ChatSessionFactory } from '../../services/zod/agent-workspace/chat-session-factory';
 import { programChatSessionFactory } from '../../frame/chat-sessions';
-export type { ChatSessionFactory } from '../../services/zod/chat/agent-workspace/chat-session-factory';
+export type { ChatSessionFactory } from '../../services/zod/agent-workspace/chat-session-factory';
 
 export interface ZodChatSessionOptions {
   rootPath: string | null;

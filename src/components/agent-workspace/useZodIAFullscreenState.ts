@@ -5,9 +5,9 @@
  * wires them to React and to each other.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { createAgentWorkBoardStore } from '../../services/zod/chat/agent-workspace/agent-work-board';
-import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/chat/agent-workspace/url-fetch-approval';
-import { workspaceShell, type WorkspaceExecute } from '../../services/zod/chat/agent-workspace/workspace-shell';
+import { createAgentWorkBoardStore } from '../../services/zod/agent-workspace/agent-work-board';
+import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/agent-workspace/url-fetch-approval';
+import { workspaceShell, type WorkspaceExecute } from '../../services/zod/agent-workspace/workspace-shell';
 import type { WorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agents/orchestration/orchestrator-bridge';
 import type { SetMessages } from '../../services/zod/chat/core/builtin-commands';

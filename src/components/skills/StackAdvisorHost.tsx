@@ -12,7 +12,7 @@ import { installCuratedTemplateItem, type CuratedItem } from '../../services/zod
 import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { useServices } from '../../frame/agent-services';
-import { createSuggestionInstalls, loadStackAdvisorCatalogue, type SuggestionInstalls } from '../../services/zod/chat/agent-workspace/stack-advisor-installs';
+import { createSuggestionInstalls, loadStackAdvisorCatalogue, type SuggestionInstalls } from '../../services/zod/agent-workspace/stack-advisor-installs';
 
 // Without the brain the handled record lives in the window's session only.
 const NO_STORE: ProjectKvStore = { getProjectKv: async () => null, setProjectKv: async () => ({ ok: false, error: 'sin cerebro' }) };

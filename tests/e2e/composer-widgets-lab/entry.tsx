@@ -12,7 +12,7 @@ import { createModelSlashHandler } from '../../../src/services/zod/context/compo
 import { createRequestQueue } from '../../../src/services/zod/context/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/context/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/context/composer/mentions';
-import { createUrlFetchApproval, type ConsentFetchResult } from '../../../src/services/zod/chat/agent-workspace/url-fetch-approval';
+import { createUrlFetchApproval, type ConsentFetchResult } from '../../../src/services/zod/agent-workspace/url-fetch-approval';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/core/chat-bridge';
 import { type ChatSession } from '../../../src/services/zod/chat/core/session';
 import { createChatSession } from '../../adapters/chat-session';

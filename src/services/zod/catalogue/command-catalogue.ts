@@ -15,7 +15,7 @@ import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from '..
 import { BRANCH_SLASH_ROWS } from '../chat/core/branch-commands';
 import { MODEL_SLASH_ROWS } from '../context/composer/model-picker';
 import { SKILLS_HOOKS_SLASH_ROWS } from '../tools/skills/chat-slash-handlers';
-import { suggestionInstallsForProject } from '../chat/agent-workspace/stack-advisor-installs';
+import { suggestionInstallsForProject } from '../agent-workspace/stack-advisor-installs';
 import { WORKSPACE_SLASH_ROWS } from '../project/settings/workspace-slash-handlers';
 import { TURN_CONTEXT_SLASH_ROWS } from '../context/turn-context/chat-turn-context';
 import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../tools/agent-tools/headroom-ccr';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_ACTION_NO_HOST, registerChatActionHost, typedChatActionHandler, type ChatActionHost } from './chat-actions';
-import { createChatActionsGear, type ChatActionTargets } from '../agent-workspace/chat-actions';
+import { createChatActionsGear, type ChatActionTargets } from '../../agent-workspace/chat-actions';
 import { hasPanelView, registerPanelView } from '../../platform/command-rows/panel-requests';
 import { clearPanelRequests, lastPanelRequest } from '../../../../../tests/fakes/panel-request-log';
 import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';

@@ -22,7 +22,7 @@ import {
   type ZodCliLaunchDeps,
 } from './zod-cli-launcher';
 import { requestTerminalRun, serveTerminalRunRequests } from '../run/terminal-run-requests';
-import { createChatActionsGear } from '../../chat/agent-workspace/chat-actions';
+import { createChatActionsGear } from '../../agent-workspace/chat-actions';
 
 describe('where the zod tool is found', () => {
   it.each([

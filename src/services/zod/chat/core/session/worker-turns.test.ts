@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileChangeRecorder } from '../file-change-recorder';
 import { createZodStateService } from '../assistant-states';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-slot-gate';
-import { replyUsage } from '../../agent-workspace/workspace-send';
+import { replyUsage } from '../../../agent-workspace/workspace-send';
 import { type ChatSessionInit, type TurnAi } from '.';
 import { createChatSession } from '../../../../../../tests/adapters/chat-session';
 

@@ -3,7 +3,7 @@
  * token or private key is held back until the user says to paste it anyway,
  * since whatever enters the composer is sent to the model.
  */
-import { scanTextForEmbeddedSecrets } from '../../tools/governance/shell-security';
+import { scanTextForEmbeddedSecrets } from '../tools/governance/shell-security';
 
 const FINDING_LABEL: Record<string, string> = {
   private_key: 'clave privada',

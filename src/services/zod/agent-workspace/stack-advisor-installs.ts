@@ -5,12 +5,12 @@
  * marketplace uses. Each install answers the installer's own status line, so
  * the banner and the chat say what happened, not only that it was asked.
  */
-import { loadBuiltinMarketplaceCatalog } from '../../tools/skills/catalog-docs';
+import { loadBuiltinMarketplaceCatalog } from '../tools/skills/catalog-docs';
 import { MARKETPLACE_AGENTS } from './marketplace-items';
-import { loadStackAdvisorOpenPlan, type StackAdvisorCatalogue, type StackAdvisorOpenResult } from '../../tools/skills/stack-advisor-open';
-import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
-import type { SuggestionInstalls } from '../../tools/skills/chat-slash-handlers';
-import { listMarketplaceMcpCards } from '../../tools/mcp/marketplace';
+import { loadStackAdvisorOpenPlan, type StackAdvisorCatalogue, type StackAdvisorOpenResult } from '../tools/skills/stack-advisor-open';
+import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
+import type { SuggestionInstalls } from '../tools/skills/chat-slash-handlers';
+import { listMarketplaceMcpCards } from '../tools/mcp/marketplace';
 import { createWorkspaceToolingInstaller, loadInstalledTooling } from './workspace-tooling';
 
 // The advisor's own shapes, named through the Stack Advisor (this floor does not import the turn context).

@@ -3,10 +3,10 @@ import { createChatTabs, NEW_TAB_LABEL, type TabbedChat } from './chat-tabs';
 import { createSecretPasteGuard } from './secret-paste';
 import { attachmentsForSend, processChatAttachmentFiles, ATTACHMENT_TEXT_MAX_BYTES, ATTACHMENTS_MAX, type FileLike } from './chat-attachments';
 import { createPromptFlowRecorder, parsePromptFlow } from './flow-recording';
-import { emitWorkerEvent, patchOrchestratorBoard, registerBoardPatchSink, subscribeWorkerEvents, upsertBoardMessage, workerStatuses } from '../../agents/orchestration/orchestrator-bridge';
-import { CHAT_TABS_MAX } from '../core/restore-points';
-import { createDefaultChatSessionMeta } from '../core/session-meta';
-import type { ChatRecord } from '../core/builtin-commands';
+import { emitWorkerEvent, patchOrchestratorBoard, registerBoardPatchSink, subscribeWorkerEvents, upsertBoardMessage, workerStatuses } from '../agents/orchestration/orchestrator-bridge';
+import { CHAT_TABS_MAX } from '../chat/core/restore-points';
+import { createDefaultChatSessionMeta } from '../chat/core/session-meta';
+import type { ChatRecord } from '../chat/core/builtin-commands';
 
 function fakeChat() {
   const c = { messages: [] as unknown[], meta: createDefaultChatSessionMeta(), sessionId: null as number | null, busy: false };

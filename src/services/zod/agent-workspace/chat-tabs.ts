@@ -3,8 +3,8 @@
  * one chat column. The active tab lives in the chat session itself; every
  * other tab keeps its messages and meta in a cache until it is shown again.
  */
-import { CHAT_TABS_MAX, type ChatTab } from '../core/restore-points';
-import { createDefaultChatSessionMeta, type ChatSessionMeta } from '../core/session-meta';
+import { CHAT_TABS_MAX, type ChatTab } from '../chat/core/restore-points';
+import { createDefaultChatSessionMeta, type ChatSessionMeta } from '../chat/core/session-meta';
 
 export interface TabbedChat {
   getMessages(): unknown[];

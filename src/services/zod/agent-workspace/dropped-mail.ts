@@ -4,9 +4,9 @@
  * attachments out of the raw message and reads the PDFs among them; text
  * attachments are read as they are; the rest are named with their type.
  */
-import { isServed, unservedReason } from '../../platform/bridge/served';
-import { encodeBase64 } from '../../project/settings/document-conversion';
-import { CONTEXT_FILE_MAX_CHARS } from '../../context/composer/context-files';
+import { isServed, unservedReason } from '../platform/bridge/served';
+import { encodeBase64 } from '../project/settings/document-conversion';
+import { CONTEXT_FILE_MAX_CHARS } from '../context/composer/context-files';
 
 type Obj = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import {
   skillFreeTextStatus,
   type MarketplaceItemDeps,
 } from './marketplace-items';
-import { validateAgentRecordForInstall } from '../../tools/governance/install-validation';
+import { validateAgentRecordForInstall } from '../tools/governance/install-validation';
 
 describe('the free-text fields read what they were given', () => {
   it.each([

@@ -5,13 +5,13 @@
  * closures merged into their parent conversation. The chat hooks take these
  * and never reach the bridge themselves.
  */
-import { isServed } from '../../platform/bridge/served';
-import { zodClient } from '../../platform/bridge/client';
-import type { ChatSession } from '../core/session';
-import { createChatBridgeClient } from '../core/chat-bridge';
-import { createConversationService } from '../core/conversation-service';
-import { createWorkerClosureMerger } from '../core/session-meta';
-import { bridgeWorkspaceFs, joinPath } from '../../platform/workspace/workspace-fs';
+import { isServed } from '../platform/bridge/served';
+import { zodClient } from '../platform/bridge/client';
+import type { ChatSession } from '../chat/core/session';
+import { createChatBridgeClient } from '../chat/core/chat-bridge';
+import { createConversationService } from '../chat/core/conversation-service';
+import { createWorkerClosureMerger } from '../chat/core/session-meta';
+import { bridgeWorkspaceFs, joinPath } from '../platform/workspace/workspace-fs';
 import { droppedDocumentConverter } from './dropped-documents';
 import type { FlowStep } from './flow-recording';
 import { createAttachmentsStore, createGearStore, createPlansStore, createWorkflowRecordingStore, type SideStoreDeps, type WorkflowRecorder } from './session-side-stores';

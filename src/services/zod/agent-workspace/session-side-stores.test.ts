@@ -8,7 +8,7 @@ import {
   type SideStoreDeps,
   type WorkflowRecorder,
 } from './session-side-stores';
-import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import type { WorkspaceFs } from '../platform/workspace/workspace-fs';
 import type { FileLike } from './chat-attachments';
 
 /** A project folder held in memory, with the bridge's reply shapes. */

@@ -4,13 +4,13 @@
  * conversation's saves. Each says its outcome on the chat's notice or error
  * line.
  */
-import type { ChatSession } from '../core/session';
-import type { ChatRecord } from '../core/builtin-commands';
-import { copyTextToClipboard } from '../core/chat-bridge';
-import { heuristicSessionTitle } from '../history/session-titles';
-import { formatBranchMergeMarkdown, type BranchClosureFields } from '../core/session-meta';
+import type { ChatSession } from '../chat/core/session';
+import type { ChatRecord } from '../chat/core/builtin-commands';
+import { copyTextToClipboard } from '../chat/core/chat-bridge';
+import { heuristicSessionTitle } from '../chat/history/session-titles';
+import { formatBranchMergeMarkdown, type BranchClosureFields } from '../chat/core/session-meta';
 import { saveConversationMarkdown, saveQuickNote } from './conversation-exports';
-import { joinPath } from '../../platform/workspace/workspace-fs';
+import { joinPath } from '../platform/workspace/workspace-fs';
 
 export interface ChatWorkspaceActionsDeps {
   rootPath: () => string | null;

@@ -4,7 +4,7 @@
  * writes each change after a 450 ms pause (so a burst of edits is one write),
  * and never writes a board into a project it was not made for.
  */
-import { joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { joinPath, type WorkspaceFs } from '../platform/workspace/workspace-fs';
 
 export const AGENT_WORK_VERSION = 1;
 export const AGENT_WORK_FILE = '.zod/agent-work.json';

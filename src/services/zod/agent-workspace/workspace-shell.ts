@@ -6,13 +6,13 @@
  * the first paint), and keeps one fetch function per bridge so the approval
  * built on it is not made again on every render.
  */
-import { zodClient } from '../../platform/bridge/client';
-import { isServed } from '../../platform/bridge/served';
-import type { ZodBridge } from '../../platform/bridge/types';
-import type { PickedFolder } from '../../platform/bridge/files';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { bindWorkspaceOrchestratorToBridge } from '../../agents/core/agent-slash-deps';
-import { createProjectDbSession, type ProjectDbSession } from '../../ide/workbench/project-db-session';
+import { zodClient } from '../platform/bridge/client';
+import { isServed } from '../platform/bridge/served';
+import type { ZodBridge } from '../platform/bridge/types';
+import type { PickedFolder } from '../platform/bridge/files';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { bindWorkspaceOrchestratorToBridge } from '../agents/core/agent-slash-deps';
+import { createProjectDbSession, type ProjectDbSession } from '../ide/workbench/project-db-session';
 import type { ConsentFetchResult } from './url-fetch-approval';
 import { runWorkspaceVerification, type ExecuteResult } from './workspace-verification';
 

@@ -5,18 +5,18 @@
  * back on disk. The chat session and the views' store are the only state;
  * the conversations are read through the chat's bridge client.
  */
-import type { ChatSession } from '../core/session';
-import type { ChatRecord } from '../core/builtin-commands';
-import { createChatBridgeClient } from '../core/chat-bridge';
-import { createConversationService } from '../core/conversation-service';
-import type { RecordMessage } from '../core/conversation-record';
-import type { ConversationIndexEntry } from '../core/conversations';
-import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../core/restore-points';
-import { restoreFileChangeRecorderFromSession } from '../core/session-history';
-import { formatChatTabLabel, normalizePersistedConversationSessionMeta } from '../core/session-meta';
-import type { ResumeCard, ResumeScreenModel } from '../history/session-titles';
-import { loadResumeScreenModel } from '../core/resume-model';
-import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
+import type { ChatSession } from '../chat/core/session';
+import type { ChatRecord } from '../chat/core/builtin-commands';
+import { createChatBridgeClient } from '../chat/core/chat-bridge';
+import { createConversationService } from '../chat/core/conversation-service';
+import type { RecordMessage } from '../chat/core/conversation-record';
+import type { ConversationIndexEntry } from '../chat/core/conversations';
+import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../chat/core/restore-points';
+import { restoreFileChangeRecorderFromSession } from '../chat/core/session-history';
+import { formatChatTabLabel, normalizePersistedConversationSessionMeta } from '../chat/core/session-meta';
+import type { ResumeCard, ResumeScreenModel } from '../chat/history/session-titles';
+import { loadResumeScreenModel } from '../chat/core/resume-model';
+import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import type { ChatTabs } from './chat-tabs';
 import type { ConversationViewsState, createConversationViewsStore } from './session-side-stores';
 

@@ -4,12 +4,12 @@
  * turn carries only the loaded history, and a running turn refuses the swap.
  */
 import { describe, expect, it } from 'vitest';
-import type { ChatBridgeClient } from '../core/chat-bridge';
-import { createFileChangeRecorder } from '../core/file-change-recorder';
-import { createZodStateService } from '../core/assistant-states';
-import { type TurnAi } from '../core/session';
-import { createChatSession } from '../../../../../tests/adapters/chat-session';
-import { createDefaultChatSessionMeta } from '../core/session-meta';
+import type { ChatBridgeClient } from '../chat/core/chat-bridge';
+import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
+import { createZodStateService } from '../chat/core/assistant-states';
+import { type TurnAi } from '../chat/core/session';
+import { createChatSession } from '../../../../tests/adapters/chat-session';
+import { createDefaultChatSessionMeta } from '../chat/core/session-meta';
 
 const client: ChatBridgeClient = {
   brain: async (_m, args) => ({ ok: true, id: args?.id ?? 1, rows: [] }),
@@ -77,7 +77,7 @@ describe('loading a conversation into a chat session', () => {
 
 describe('the rewinds of a conversation that was replaced', () => {
   it('are dropped from memory and from the saved copy', async () => {
-    const { createTurnCheckpointStore, TURN_CHECKPOINTS_FILE } = await import('../commands/turn-checkpoints');
+    const { createTurnCheckpointStore, TURN_CHECKPOINTS_FILE } = await import('../chat/commands/turn-checkpoints');
     const disk = new Map<string, string>();
     const store = createTurnCheckpointStore({
       root: '/p',

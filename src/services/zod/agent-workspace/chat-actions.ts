@@ -3,11 +3,11 @@
  * jobs and the openers of other screens) and the replay of a recorded
  * editor workflow.
  */
-import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { isPathWithinRoot } from '../../../../../common/path-containment';
-import { hasPanelView, requestPanel } from '../../platform/command-rows/panel-requests';
-import { E2E_PANEL_VIEW } from '../../sdd/e2e-testing';
-import { sanitizeWorkflowName } from '../prompt-library/prompt-library';
+import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { isPathWithinRoot } from '../../../../common/path-containment';
+import { hasPanelView, requestPanel } from '../platform/command-rows/panel-requests';
+import { E2E_PANEL_VIEW } from '../sdd/e2e-testing';
+import { sanitizeWorkflowName } from '../chat/prompt-library/prompt-library';
 
 export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
 export interface ChatActionRecord {

@@ -3,7 +3,7 @@ import { createAgentWorkBoardStore, normalizeAgentWorkBoard, AGENT_WORK_TITLE_MA
 import { createUrlFetchApproval, detectUrlFetchRequest, htmlToReadableText } from './url-fetch-approval';
 import { plainCommandOutput, runWorkspaceVerification, VERIFY_FAILED, VERIFY_PASSED, VERIFY_NO_COMMAND } from './workspace-verification';
 import { awaitAccessibleLabel, awaitHostClass, ensureAwaitingIndicatorStyles, intensityForElapsed, AWAIT_STYLE_ID } from './awaiting-indicator';
-import type { ChatRecord } from '../core/builtin-commands';
+import type { ChatRecord } from '../chat/core/builtin-commands';
 
 function memFs(files: Record<string, string> = {}) {
   const writes: Array<{ path: string; content: string }> = [];

@@ -4,8 +4,8 @@
  * `.zod/reports/`, report data for the dashboard, and the binding of a saved
  * or suggested query to a contextual command.
  */
-import { checkReportSql } from '../../content/reports/report-data';
-import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { checkReportSql } from '../content/reports/report-data';
+import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../platform/workspace/workspace-fs';
 
 const KEY_RE = /[^A-Za-z0-9_.-]/g;
 export const dbKey = (id: string | null | undefined) => (id ? id.replace(KEY_RE, '_').slice(0, 40) : '') || 'db';

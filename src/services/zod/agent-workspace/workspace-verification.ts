@@ -3,8 +3,8 @@
  * else build, per stack), runs it in the project folder and hands the result
  * text to the chat. A failed run is a result, recorded in the error bank.
  */
-import { stripAnsi } from '../../content/pages/text-utils';
-import { resolveStackVerifyCommand as stackProfileVerify } from '../../runtime/run/stack-profile';
+import { stripAnsi } from '../content/pages/text-utils';
+import { resolveStackVerifyCommand as stackProfileVerify } from '../runtime/run/stack-profile';
 
 export interface VerifyCommand {
   ok: boolean;

@@ -5,9 +5,9 @@
  * converter turns that file into Markdown like any project file, so the
  * message carries the document's text.
  */
-import { isServed, unservedReason } from '../../platform/bridge/served';
-import { convertFileToMarkdown, encodeBase64, extOf, type ConversionBridge } from '../../project/settings/document-conversion';
-import { CONTEXT_FILE_MAX_CHARS, isConvertibleDocument } from '../../context/composer/context-files';
+import { isServed, unservedReason } from '../platform/bridge/served';
+import { convertFileToMarkdown, encodeBase64, extOf, type ConversionBridge } from '../project/settings/document-conversion';
+import { CONTEXT_FILE_MAX_CHARS, isConvertibleDocument } from '../context/composer/context-files';
 import type { AttachmentDocumentConverter } from './chat-attachments';
 import { convertDroppedMail, isDroppedMail, type MailBridge } from './dropped-mail';
 

@@ -4,7 +4,7 @@
  * approves; an offer dismissed, refused or approved is never offered again
  * for the same message and address.
  */
-import type { ChatRecord, SetMessages } from '../core/builtin-commands';
+import type { ChatRecord, SetMessages } from '../chat/core/builtin-commands';
 
 export interface UrlFetchOffer {
   url: string;

@@ -4,37 +4,37 @@
  * after the reply, the project's files through the bridge. The workspace's
  * hook asks this factory for its session and never reaches the bridge itself.
  */
-import { createMailReplyAfterReply } from '../commands/periphery/mail-command';
-import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../../project/settings/chat-route-sync';
-import { zodStateService } from '../core/assistant-states';
-import { refreshFileTreeForPaths } from '../../tools/agent-tools/explorer-refresh';
-import { installInProcessSubagentRunner } from '../subagents/in-process-run';
-import { isServed } from '../../platform/bridge/served';
-import { createChatSession, type ChatSession, type TurnReroute } from '../core/session';
-import { createChatBridgeClient } from '../core/chat-bridge';
-import { createFileChangeRecorder } from '../core/file-change-recorder';
-import { composerTextStore } from '../../context/composer/composer-text-store';
-import { composerImageStore } from '../../ide/workbench/composer-image';
-import { createAssembledTurnToolsBuilder } from '../subagents/turn-session';
-import { beginTurnToolReads, refreshTurnToolFiles } from '../../tools/agent-tools/turn-tool-reads';
-import { createAgentHandoffInvokeModel } from '../../agents/core/agent-slash-deps';
-import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../../agents/develop-turns';
-import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../../project/project-open/video-watch-notes';
-import { aiService } from '../../models/providers/ai-service';
-import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../../context/composer/agent-mode';
-import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../core/overlays';
-import { formatAfterAgentWrite } from '../../tools/agent-tools/post-write-format';
-import { zodContextService } from '../../platform/workspace/context-service';
-import { pendingChangesStore } from '../core/pending-changes';
-import { turnSkillsBlock } from '../core/turn-skills';
-import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
-import { activeModelOf } from '../core/session';
-import { zodClient } from '../../platform/bridge/client';
-import type { SomeBridge } from '../../platform/bridge/types';
-import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { securityAuditChoiceViewMounted } from '../../tools/security-audit/audit-slash';
-import { enqueueSecurityAuditWave } from '../jobs/security-audit-waves';
-import type { BuildSlashDispatch } from '../commands/registry';
+import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-command';
+import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
+import { zodStateService } from '../chat/core/assistant-states';
+import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
+import { installInProcessSubagentRunner } from '../chat/subagents/in-process-run';
+import { isServed } from '../platform/bridge/served';
+import { createChatSession, type ChatSession, type TurnReroute } from '../chat/core/session';
+import { createChatBridgeClient } from '../chat/core/chat-bridge';
+import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
+import { composerTextStore } from '../context/composer/composer-text-store';
+import { composerImageStore } from '../ide/workbench/composer-image';
+import { createAssembledTurnToolsBuilder } from '../chat/subagents/turn-session';
+import { beginTurnToolReads, refreshTurnToolFiles } from '../tools/agent-tools/turn-tool-reads';
+import { createAgentHandoffInvokeModel } from '../agents/core/agent-slash-deps';
+import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../agents/develop-turns';
+import { createVideoWatchAfterReply, createCoworkOrganizeAfterReply } from '../project/project-open/video-watch-notes';
+import { aiService } from '../models/providers/ai-service';
+import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../context/composer/agent-mode';
+import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../chat/core/overlays';
+import { formatAfterAgentWrite } from '../tools/agent-tools/post-write-format';
+import { zodContextService } from '../platform/workspace/context-service';
+import { pendingChangesStore } from '../chat/core/pending-changes';
+import { turnSkillsBlock } from '../chat/core/turn-skills';
+import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../tools/agent-tools/mode-gate';
+import { activeModelOf } from '../chat/core/session';
+import { zodClient } from '../platform/bridge/client';
+import type { SomeBridge } from '../platform/bridge/types';
+import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
+import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
+import { enqueueSecurityAuditWave } from '../chat/jobs/security-audit-waves';
+import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {

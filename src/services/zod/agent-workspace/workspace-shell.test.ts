@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ZodBridge } from '../../platform/bridge/types';
+import type { ZodBridge } from '../platform/bridge/types';
 import { consentFetchResultOf, workspaceShell } from './workspace-shell';
 
 const stand = (members: Record<string, unknown>) => members as unknown as ZodBridge;

@@ -3,11 +3,11 @@
  * transcript as a Markdown file under `.zod/conversations/`, and a quick note
  * in the project's notes.
  */
-import { bridgeWorkspaceFs, joinPath } from '../../platform/workspace/workspace-fs';
-import { buildConversationTranscriptMarkdown } from '../core/conversation-record';
-import { appendQuickNote } from '../../context/memory/notes-panel';
-import { createNotesBridgeFs } from '../../content/notes/notes-vault';
-import type { ChatRecord } from '../core/builtin-commands';
+import { bridgeWorkspaceFs, joinPath } from '../platform/workspace/workspace-fs';
+import { buildConversationTranscriptMarkdown } from '../chat/core/conversation-record';
+import { appendQuickNote } from '../context/memory/notes-panel';
+import { createNotesBridgeFs } from '../content/notes/notes-vault';
+import type { ChatRecord } from '../chat/core/builtin-commands';
 
 /** The transcript's file, or the Spanish reason it was not written. */
 export async function saveConversationMarkdown(rootPath: string | null, messages: ChatRecord[], title: string): Promise<{ path: string } | { error: string }> {

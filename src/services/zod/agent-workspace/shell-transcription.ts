@@ -2,8 +2,8 @@
  * The shell's speech-to-text for a recorded message: whether this shell
  * serves it, and one recording turned into text (or the reason it was not).
  */
-import { isServed } from '../../platform/bridge/served';
-import { zodClient } from '../../platform/bridge/client';
+import { isServed } from '../platform/bridge/served';
+import { zodClient } from '../platform/bridge/client';
 
 /** The system the shell runs on (from the boot record), for texts that name it. */
 export function shellPlatform(): string | undefined {

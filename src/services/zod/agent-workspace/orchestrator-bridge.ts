@@ -1,2 +1,2 @@
 /** The orchestrator lives in `orchestration/`; this name stays only for the chat hooks until they move there too. */
-export { subscribeWorkerEvents } from '../../agents/orchestration/orchestrator-bridge';
+export { subscribeWorkerEvents } from '../agents/orchestration/orchestrator-bridge';

@@ -6,14 +6,14 @@
  * composer's attachments along, and leaves the reply's usage and a turn
  * checkpoint behind.
  */
-import { openNotesPanel } from '../../context/memory/notes-panel';
-import type { ChatSession, SendOptions } from '../core/session';
-import type { ChatRecord } from '../core/builtin-commands';
-import { parseChatActionSlash, type ChatActionId } from '../commands/chat-actions';
-import { chipActionOf, lastUserRequest } from '../core/chip-actions';
-import { clearOnNextMessages } from '../core/stale-notices';
-import type { SettingsTab } from '../../project/settings/ai-settings-controller';
-import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../../models/providers/usage';
+import { openNotesPanel } from '../context/memory/notes-panel';
+import type { ChatSession, SendOptions } from '../chat/core/session';
+import type { ChatRecord } from '../chat/core/builtin-commands';
+import { parseChatActionSlash, type ChatActionId } from '../chat/commands/chat-actions';
+import { chipActionOf, lastUserRequest } from '../chat/core/chip-actions';
+import { clearOnNextMessages } from '../chat/core/stale-notices';
+import type { SettingsTab } from '../project/settings/ai-settings-controller';
+import { computeUsageRates, normalizeUsageTimings, type UsageRecord } from '../models/providers/usage';
 
 /** `estimated`: the provider reported no usage and the counts are the tokenizer's estimate. */
 export type RequestUsage = { promptTokens: number; completionTokens: number; tokPerSec?: number; estimated?: true };

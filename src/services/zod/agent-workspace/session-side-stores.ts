@@ -7,12 +7,12 @@
  * project, notices) is read through getters at call time.
  */
 import { attachmentsForSend, processChatAttachmentFiles, type AttachmentDocumentConverter, type ChatAttachment, type FileLike } from './chat-attachments';
-import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../../platform/workspace/plan-files';
-import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../../context/turn-context/memory-facts';
-import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import type { ConversationIndexEntry } from '../core/conversations';
-import type { ResumeScreenModel } from '../history/session-titles';
-import type { WorkflowStep } from '../prompt-library/prompt-library';
+import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../platform/workspace/plan-files';
+import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../context/turn-context/memory-facts';
+import type { WorkspaceFs } from '../platform/workspace/workspace-fs';
+import type { ConversationIndexEntry } from '../chat/core/conversations';
+import type { ResumeScreenModel } from '../chat/history/session-titles';
+import type { WorkflowStep } from '../chat/prompt-library/prompt-library';
 import { createValueStore, patchValue } from './value-store';
 
 export interface SideStoreDeps {

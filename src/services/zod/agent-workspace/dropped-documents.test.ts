@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
-import { registerDocumentConverterIpc } from '../../../../../shell/main-ipc/documents/document-converter';
-import { makeDocx, makePdf } from '../../../../../tests/fakes/documents';
+import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
+import { makeTempDir } from '../../../../tests/fakes/shell/platform';
+import { registerDocumentConverterIpc } from '../../../../shell/main-ipc/documents/document-converter';
+import { makeDocx, makePdf } from '../../../../tests/fakes/documents';
 import { attachmentsForSend, processChatAttachmentFiles, type FileLike } from './chat-attachments';
 import { droppedDocumentConverter, DROPPED_DOCUMENT_MAX_BYTES, DROPPED_DOCUMENT_TEXTS } from './dropped-documents';
 

@@ -3,22 +3,22 @@
  * agents from the program's own catalogues, scored by the tooling advisor)
  * and the one-click installer of each family, wired to the real services.
  */
-import { zodClient } from '../../platform/bridge/client';
-import { isServed } from '../../platform/bridge/served';
-import { commandServiceForRoot } from '../commands/command-service';
-import { zodAgentRouter } from '../../models/credentials/agent-router';
-import { loadBuiltinMarketplaceCatalog } from '../../tools/skills/catalog-docs';
-import { BUNDLED_SKILL_TEXT_LOADERS } from '../../tools/skills/builtin-skills';
-import { zodSkillsIndexService } from '../../tools/skills/skills-index';
-import { computeToolingRecommendations, hasToolingRecommendations, type Item, type ToolingRecommendationsResult } from '../../tools/skills/tooling-advisor';
-import { zodContextService } from '../../platform/workspace/context-service';
-import { detectWorkspaceStack } from '../../platform/workspace/packages-file';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { installMarketplaceMcpItem } from '../../tools/mcp/marketplace-install';
-import { listMarketplaceMcpCards } from '../../tools/mcp/marketplace';
-import { zodMCPRouter } from '../../tools/mcp/router';
-import { createToolingInstaller } from '../../tools/mcp/tooling-installs';
-import { loadToolingAdvisorSupplement } from '../../context/memory/tooling-advisor-memory';
+import { zodClient } from '../platform/bridge/client';
+import { isServed } from '../platform/bridge/served';
+import { commandServiceForRoot } from '../chat/commands/command-service';
+import { zodAgentRouter } from '../models/credentials/agent-router';
+import { loadBuiltinMarketplaceCatalog } from '../tools/skills/catalog-docs';
+import { BUNDLED_SKILL_TEXT_LOADERS } from '../tools/skills/builtin-skills';
+import { zodSkillsIndexService } from '../tools/skills/skills-index';
+import { computeToolingRecommendations, hasToolingRecommendations, type Item, type ToolingRecommendationsResult } from '../tools/skills/tooling-advisor';
+import { zodContextService } from '../platform/workspace/context-service';
+import { detectWorkspaceStack } from '../platform/workspace/packages-file';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { installMarketplaceMcpItem } from '../tools/mcp/marketplace-install';
+import { listMarketplaceMcpCards } from '../tools/mcp/marketplace';
+import { zodMCPRouter } from '../tools/mcp/router';
+import { createToolingInstaller } from '../tools/mcp/tooling-installs';
+import { loadToolingAdvisorSupplement } from '../context/memory/tooling-advisor-memory';
 import { MARKETPLACE_AGENTS } from './marketplace-items';
 
 export interface WorkspaceToolingInput {

@@ -5,16 +5,16 @@
  * the MCP install policy and credential form), so nothing typed here skips
  * a check the other installers make.
  */
-import { BUNDLED_SKILL_TEXT_LOADERS } from '../../tools/skills/builtin-skills';
-import { loadBuiltinMarketplaceCatalog } from '../../tools/skills/catalog-docs';
-import { toRecordId } from '../../tools/skills/skill-checks';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { isServed } from '../../platform/bridge/served';
-import type { McpDescriptor } from '../../tools/mcp/router';
-import { installMarketplaceMcpFromUrl, installMarketplaceMcpItem } from '../../tools/mcp/marketplace-install';
-import { listMarketplaceMcpCards } from '../../tools/mcp/marketplace';
-import { zodAgentRouter } from '../../models/credentials/agent-router';
-import { zodSkillsIndexService } from '../../tools/skills/skills-index';
+import { BUNDLED_SKILL_TEXT_LOADERS } from '../tools/skills/builtin-skills';
+import { loadBuiltinMarketplaceCatalog } from '../tools/skills/catalog-docs';
+import { toRecordId } from '../tools/skills/skill-checks';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { isServed } from '../platform/bridge/served';
+import type { McpDescriptor } from '../tools/mcp/router';
+import { installMarketplaceMcpFromUrl, installMarketplaceMcpItem } from '../tools/mcp/marketplace-install';
+import { listMarketplaceMcpCards } from '../tools/mcp/marketplace';
+import { zodAgentRouter } from '../models/credentials/agent-router';
+import { zodSkillsIndexService } from '../tools/skills/skills-index';
 
 export const MARKETPLACE_ITEM_TEXTS = {
   added: 'Añadido',

@@ -5,7 +5,7 @@
  * A token typed after `/github conectar` is kept masked: a flow file lives
  * in the project, and the token belongs only in the secret store.
  */
-import { echoOf } from '../../tools/github/github-hosting';
+import { echoOf } from '../tools/github/github-hosting';
 
 export interface FlowStep {
   type: 'prompt';
