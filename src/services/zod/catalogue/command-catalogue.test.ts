@@ -61,7 +61,6 @@ function deps(): SlashChainDeps {
       files: emptyFs as never,
       // The built-in bodies resolve as the command service's embedded commands do.
       commandService: { listCommands: async () => [], resolveCommandContentWithMeta: async (name: string) => (EMBEDDED.includes(name) ? { content: `# ${name}` } : null) } as never,
-      terminal: { source: () => null },
     },
   };
 }

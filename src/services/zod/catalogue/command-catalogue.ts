@@ -39,7 +39,7 @@ import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
 import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
 import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
 import { findCloudDeliveryRunForChange } from '../sdd/cloud-delivery/run-advance';
-import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../platform/workspace/workspace-fs';
 import { AZURE_SYNC_SLASH_ROWS } from '../sdd/work-items/azure-sync';
 import { SDD_FEATURE_SLASH_ROWS } from '../sdd/core/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel';
@@ -54,6 +54,9 @@ import { SDD_VERIFY_SLASH_ROWS } from '../sdd/core/verify-commands';
 import { windowPhaseModel } from '../sdd/core/phase-model';
 import { PERIPHERY_SLASH_ROWS } from '../chat/commands/periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS } from '../chat/commands/slash-handlers';
+import { E2E_SLASH_ROWS } from '../sdd/e2e-testing/e2e-slash';
+import { ZOD_CLI_SLASH_ROWS } from '../runtime/terminal/zod-cli-slash';
+import { TERMINAL_ERROR_SLASH_ROWS } from '../runtime/terminal/terminal-error-slash';
 import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../chat/core/builtin-commands';
@@ -146,6 +149,10 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
+  ...area(E2E_SLASH_ROWS, () => undefined),
+  ...area(ZOD_CLI_SLASH_ROWS, () => undefined),
+  // The repair command keeps its loop state and learned errors through the chat's file door.
+  ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined })),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
   ...(TYPED_CHAT_ACTION_SLASH_ROWS as Row[]),
