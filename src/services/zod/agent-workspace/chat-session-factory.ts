@@ -4,7 +4,7 @@
  * after the reply, the project's files through the bridge. The workspace's
  * hook asks this factory for its session and never reaches the bridge itself.
  */
-import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-command';
+import { createMailReplyAfterReply } from '../project/settings/mail-command';
 import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
 import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';

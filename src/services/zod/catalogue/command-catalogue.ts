@@ -52,11 +52,18 @@ import { SDD_TDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-gate';
 import { SDD_HTTP_PROBE_SLASH_ROWS } from '../sdd/core/http-probe-commands';
 import { SDD_VERIFY_SLASH_ROWS } from '../sdd/core/verify-commands';
 import { windowPhaseModel } from '../sdd/core/phase-model';
-import { PERIPHERY_SLASH_ROWS } from '../chat/commands/periphery/composer-commands';
+import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from '../tools/skills/gstack-commands';
+import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from '../project/settings/document-commands';
+import { NEWS_SLASH_ROWS, type NewsCommandDeps } from '../chat/commands/periphery/news-command';
+import { MAIL_SLASH_ROWS } from '../project/settings/mail-command';
+import { AZURE_LIFEOPS_SLASH_ROWS } from '../chat/commands/azure-lifeops-commands';
+import { BRAND_SLASH_ROWS, type BrandCommandDeps } from '../agents/core/brand-command';
+import { IMAGE_SLASH_ROWS } from '../content/media/image-generation';
+import { VIDEO_SLASH_ROWS } from '../content/media/video-generation';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS } from '../chat/commands/slash-handlers';
 import { E2E_SLASH_ROWS } from '../sdd/e2e-testing/e2e-slash';
 import { ZOD_CLI_SLASH_ROWS } from '../runtime/terminal/zod-cli-slash';
-import { TERMINAL_ERROR_SLASH_ROWS } from '../runtime/terminal/terminal-error-slash';
+import { TERMINAL_ERROR_SLASH_ROWS, type TerminalErrorSlashDeps } from '../runtime/terminal/terminal-error-slash';
 import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../chat/core/builtin-commands';
@@ -73,8 +80,19 @@ import { COWORK_RECEIPT_SLASH_ROWS } from '../chat/commands/cowork-receipt';
 // `/note --ui` and «[ui:<id>]» titles use the workbench's UI catalogue for the feature-note template.
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
 
-type Row = SlashCommandRow<SlashChainDeps>;
-function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: SlashChainDeps) => D): Row[] {
+/**
+ * What a chat hands the chain, and the parts of other areas only a composer
+ * of its own (a test) hands in: a chat session names none of them.
+ */
+export interface CatalogueSlashDeps extends SlashChainDeps {
+  /** The composer's periphery commands (sprint, documents, news, brand): each its own bridge and lookups. */
+  periphery?: { sprint?: SprintCommandDeps; documents?: DocumentCommandDeps; news?: NewsCommandDeps; brand?: BrandCommandDeps };
+  /** The terminal runs `/terminal-error` picks from. */
+  terminal?: TerminalErrorSlashDeps['terminal'];
+}
+
+type Row = SlashCommandRow<CatalogueSlashDeps>;
+function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: CatalogueSlashDeps) => D): Row[] {
   return rows.map((r) => ({ ...r, handler: r.handler ? (d, v) => r.handler!(select(d), v) : undefined }));
 }
 
@@ -148,11 +166,19 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(COWORK_RECEIPT_SLASH_ROWS, () => undefined),
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
-  ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
+  // The composer's periphery commands: sprint, then documents, rules and skills, the brand deliverable, the latest news on a subject, then mail.
+  ...area(SPRINT_SLASH_ROWS, (d) => d.periphery?.sprint ?? {}),
+  ...area(DOCUMENT_SLASH_ROWS, (d) => d.periphery?.documents ?? {}),
+  ...area(BRAND_SLASH_ROWS, (d) => d.periphery?.brand ?? {}),
+  ...area(NEWS_SLASH_ROWS, (d) => d.periphery?.news ?? {}),
+  ...area(MAIL_SLASH_ROWS, () => ({})),
+  ...area(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
+  ...area(IMAGE_SLASH_ROWS, () => ({})),
+  ...area(VIDEO_SLASH_ROWS, () => ({})),
   ...area(E2E_SLASH_ROWS, () => undefined),
   ...area(ZOD_CLI_SLASH_ROWS, () => undefined),
   // The repair command keeps its loop state and learned errors through the chat's file door.
-  ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined })),
+  ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined, terminal: d.terminal })),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
   ...(TYPED_CHAT_ACTION_SLASH_ROWS as Row[]),
@@ -199,7 +225,7 @@ registerSlashRegistryView(slashRegistryView);
 const wordsOfRow = (r: Row) => [...r.words, ...(r.aliases ?? [])].map((w) => w.toLowerCase().split(/\s/, 1)[0]);
 
 /** One chat's dispatch over the rows (every row unless given). */
-export function buildSlashDispatch(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashDispatch {
+export function buildSlashDispatch(deps: CatalogueSlashDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashDispatch {
   const scope = buildScope(slashRegistryView);
   const built = slashChainRows(rows)
     .filter((r) => !r.masterRouter)

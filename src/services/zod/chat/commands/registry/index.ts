@@ -15,7 +15,6 @@ import type { SecurityAuditSlashDeps } from '../../../tools/security-audit/audit
 import type { SddWizardSlashDeps } from '../../../sdd/core/wizard-commands';
 import type { SddIngestSlashDeps } from '../../../sdd/core/spec-ingest';
 import type { SddReviewSlashDeps } from '../../../sdd/core/sdd-review-commands';
-import type { ComposerPeripheryDeps } from '../periphery/composer-commands';
 import type { AgentSlashDeps } from '../../../agents/core/agent-commands';
 import type { CommandSlashOptions } from '../slash-handlers';
 
@@ -33,7 +32,6 @@ export interface SlashChainDeps {
   sddIngest?: SddIngestSlashDeps;
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
-  periphery?: ComposerPeripheryDeps;
   /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
   agents?: AgentSlashDeps;
   commands?: CommandSlashOptions;

@@ -190,7 +190,6 @@ export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnCon
           },
         }
       : {},
-    periphery: init.peripheryCommands,
     // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
     agents: createAgentSlashDeps(ai.sendMessageWithSystemPrompt as never),
     commands: { files: projectFiles, ...(init.commands ?? {}), commandService },

@@ -31,7 +31,6 @@ import type { WorkspaceTrustClient } from '../../../project/project-open/workspa
 import type { TaskFileOps } from '../../commands/loops';
 import type { CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import type { PlanFileOps, PlanRecord } from '../../../platform/workspace/plan-files';
-import type { ComposerPeripheryDeps } from '../../commands/periphery/composer-commands';
 import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-commands';
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../../commands/registry/types';
@@ -190,8 +189,6 @@ export interface ChatSessionInit {
   securityAuditCommands?: SecurityAuditSlashDeps;
   /** Options of the spec-wizard commands (`/sdd-new`, `/sdd-wizard-approve`…): file access and project settings. */
   sddWizardCommands?: SddWizardSlashDeps;
-  /** Options of the sprint, document, rule and skill commands. */
-  peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */
