@@ -63,6 +63,7 @@ import { VIDEO_SLASH_ROWS } from '../content/media/video-generation';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS } from '../chat/commands/slash-handlers';
 import { E2E_SLASH_ROWS } from '../sdd/e2e-testing/e2e-slash';
 import { ZOD_CLI_SLASH_ROWS } from '../runtime/terminal/zod-cli-slash';
+import { CREATE_ECO_SLASH_ROWS } from '../tools/hooks/create-eco-slash';
 import { TERMINAL_ERROR_SLASH_ROWS, type TerminalErrorSlashDeps } from '../runtime/terminal/terminal-error-slash';
 import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
@@ -176,6 +177,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(IMAGE_SLASH_ROWS, () => ({})),
   ...area(VIDEO_SLASH_ROWS, () => ({})),
   ...area(E2E_SLASH_ROWS, () => undefined),
+  ...area(CREATE_ECO_SLASH_ROWS, () => undefined),
   ...area(ZOD_CLI_SLASH_ROWS, () => undefined),
   // The repair command keeps its loop state and learned errors through the chat's file door.
   ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined, terminal: d.terminal })),

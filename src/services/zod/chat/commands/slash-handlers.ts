@@ -8,8 +8,6 @@ import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/
 import { agentModeStore as defaultAgentModeStore, type AgentModeStore } from '../../tools/agent-tools/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent, hasPanelView } from '../../platform/command-rows/panel-requests';
-import { artefactWizard, detectArtifactCreationIntent, openArtifactWizard } from './artefact-wizard';
-import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../tools/hooks/hooks-panel-bridge';
 import type { TaskFileOps } from './loops';
 import { handleRenameSlash } from './session-commands';
 import {
@@ -134,55 +132,6 @@ const github: SlashHandler = (ctx) => {
   );
   requestPanel('github', detail);
   setTimeout(() => requestPanel('github', detail), 0);
-  return true;
-};
-
-const CREATE_WORDS = ['/crear', '/nuevo-comando', '/nuevo-skill', '/crear-skill', '/crear-agente', '/crear-mcp', '/crear-hook', '/crear-comando', '/new-command', '/create-eco'];
-const KIND_WORDS: Record<string, string> = { comando: 'command', command: 'command', skill: 'skill', agente: 'agent', agent: 'agent', mcp: 'mcp', hook: 'hook' };
-const create: SlashHandler = (ctx) => {
-  const t = textOf(ctx);
-  const w = startsWithWord(t, CREATE_WORDS);
-  if (ctx.skipSddCommand || ctx.sddScaffoldContinuation || ctx._zodParallelTaskRun || /\/sdd-/i.test(t)) return false;
-  if (!w) {
-    // A request in plain words («creá una skill que…») opens the same wizard, when one is on screen.
-    const intent = ctx._zodContinuation === true ? null : detectArtifactCreationIntent(t);
-    if (!intent || (intent.kind === 'hook' ? !hasZodHooksManageView() : !artefactWizard.hasView())) return false;
-    clear(ctx);
-    if (intent.kind === 'hook') {
-      dispatchOpenZodHooksManage({ tab: 'create' });
-      echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
-      return true;
-    }
-    openArtifactWizard(intent);
-    echoAndNotice(
-      ctx,
-      '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
-    );
-    return true;
-  }
-  let kind = w.includes('skill') ? 'skill' : /agente|agent/.test(w) ? 'agent' : w.includes('mcp') ? 'mcp' : w.includes('hook') ? 'hook' : 'command';
-  let seed = t.slice(w.length).trim();
-  const [first = ''] = words(seed);
-  if (KIND_WORDS[first.toLowerCase()]) {
-    kind = KIND_WORDS[first.toLowerCase()];
-    seed = seed.slice(first.length).trim() || seed;
-  }
-  clear(ctx);
-  // «panel abierto» only when a wizard is on screen to open; a hook is designed in the hooks manager.
-  if (kind === 'hook' && hasZodHooksManageView()) {
-    dispatchOpenZodHooksManage({ tab: 'create' });
-    echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
-    return true;
-  }
-  if (kind === 'hook' || !artefactWizard.hasView()) {
-    echoAndNotice(ctx, 'El asistente para crear comandos, skills, agentes y MCP no está disponible en esta vista: abrí el espacio de trabajo de un proyecto y volvé a escribir el comando.');
-    return true;
-  }
-  openArtifactWizard({ kind, seedText: seed });
-  echoAndNotice(
-    ctx,
-    '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
-  );
   return true;
 };
 
@@ -364,16 +313,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     handler: () => azurePick,
   },
   { id: 'github', priority: 803, words: ['/github'], aliases: ['/gh'], menu: m('/github', 220, '🐙', 'Panel de GitHub', 'subcomando', 'GitHub panel'), handler: () => github },
-  {
-    id: 'create-eco',
-    plainText: true,
-    priority: 805,
-    words: ['/crear'],
-    aliases: CREATE_WORDS.slice(1),
-    alsoAnswers: 'un pedido en palabras de crear un comando, una skill, un agente, un MCP o un hook, con su panel en pantalla',
-    menu: m('/crear', 240, '✨', 'Crear comando, skill, agente, MCP o hook', 'tipo descripción', 'Create a command, skill, agent, MCP server or hook'),
-    handler: () => create,
-  },
   {
     id: 'rename',
     priority: 806,
