@@ -33,7 +33,7 @@ import { zodClient } from '../platform/bridge/client';
 import type { SomeBridge } from '../platform/bridge/types';
 import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
-import { enqueueSecurityAuditWave } from '../chat/jobs/security-audit-waves';
+import { enqueueSecurityAuditWave } from './security-audit-waves';
 import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
