@@ -8,14 +8,14 @@ import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-comma
 import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
 import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
-import { installInProcessSubagentRunner } from '../chat/subagents/in-process-run';
+import { installInProcessSubagentRunner } from './in-process-run';
 import { isServed } from '../platform/bridge/served';
 import { createChatSession, type ChatSession, type TurnReroute } from '../chat/core/session';
 import { createChatBridgeClient } from '../chat/core/chat-bridge';
 import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
 import { composerTextStore } from '../context/composer/composer-text-store';
 import { composerImageStore } from '../ide/workbench/composer-image';
-import { createAssembledTurnToolsBuilder } from '../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from './turn-session';
 import { beginTurnToolReads, refreshTurnToolFiles } from '../tools/agent-tools/turn-tool-reads';
 import { createAgentHandoffInvokeModel } from '../agents/core/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../agents/develop-turns';
