@@ -15,7 +15,7 @@ import { composerTextStore } from '../services/zod/context/composer/composer-tex
 import { composerImageStore } from '../services/zod/ide/workbench/composer-image';
 import { agentModeStore } from '../services/zod/tools/agent-tools/agent-mode';
 import { planOfferStore } from '../services/zod/chat/core/overlays';
-import { pendingChangesStore } from '../services/zod/chat/core/pending-changes';
+import { pendingChangesStore } from '../services/zod/agent-workspace/program-chat-services';
 import { runWindow } from '../services/zod/runtime/run/run-window';
 import { AGENT_KEYS, provideAgentServices, useWindowServices, type WindowServices } from './services';
 

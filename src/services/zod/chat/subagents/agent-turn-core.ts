@@ -15,10 +15,13 @@ import { aiService } from '../../models/providers/ai-service';
 import { deniedDshSubagentToolsForType } from '../../tools/agent-tools/dsh-policy';
 import type { ZodBridge } from '../../platform/bridge';
 import type { BuildSlashDispatch } from '../commands/registry';
+import type { ChatSessionServices } from '../core/session/handed-services';
 
 export interface HeadlessTurnInput {
   /** The command catalogue's dispatch builder, from the program that runs the turn (the window, the command-line tool). */
   buildSlashDispatch: BuildSlashDispatch;
+  /** The other areas' services the turn runs with, from the same program. */
+  services: ChatSessionServices;
   rootPath: string;
   prompt: string;
   bridge: ZodBridge;
@@ -47,6 +50,7 @@ export async function runHeadlessAgentTurn(input: HeadlessTurnInput): Promise<He
   if (!aiService.hasApiKey() && aiService.apiProvider !== 'ollama') return { ok: false, reply: '', error: NO_PROVIDER_TEXT, messages: input.history ?? [] };
   const { denyWrites } = deniedDshSubagentToolsForType(input.subagentType, input.readonly);
   const session = createChatSession({
+    ...input.services,
     buildSlashDispatch: input.buildSlashDispatch,
     rootPath: input.rootPath,
     // No conversation store in a headless turn: nothing is saved.

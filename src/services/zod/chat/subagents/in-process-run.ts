@@ -8,9 +8,10 @@ import { getZodBridge } from '../../platform/bridge';
 import { runHeadlessAgentTurn } from './agent-turn-core';
 import { setInProcessSubagentTurnRunner } from './dsh-run';
 import type { BuildSlashDispatch } from '../commands/registry';
+import type { ChatSessionServices } from '../core/session/handed-services';
 
 let installed = false;
-export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch): void {
+export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch, services: ChatSessionServices): void {
   if (installed) return;
   installed = true;
   setInProcessSubagentTurnRunner(async (o) => {
@@ -18,6 +19,7 @@ export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDis
     if (!bridge) return { ok: false, error: 'Sin puente con el programa.' };
     const r = await runHeadlessAgentTurn({
       buildSlashDispatch,
+      services,
       rootPath: String(o.rootPath ?? ''),
       prompt: String(o.userText ?? ''),
       bridge,
