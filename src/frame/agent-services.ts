@@ -10,7 +10,7 @@ import { aiService } from '../services/zod/models/providers/ai-service';
 import { zodContextService } from '../services/zod/platform/workspace/context-service';
 import { followAgentMode, zodStateService } from '../services/zod/chat/core/assistant-states';
 import { zodCommandService } from '../services/zod/chat/commands/command-service';
-import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/chat/prompt-library/prompt-library';
+import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/agent-workspace/prompt-library';
 import { composerTextStore } from '../services/zod/context/composer/composer-text-store';
 import { composerImageStore } from '../services/zod/ide/workbench/composer-image';
 import { agentModeStore } from '../services/zod/tools/agent-tools/agent-mode';
