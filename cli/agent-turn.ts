@@ -8,14 +8,13 @@
 import { syncSavedChatRoute } from '../src/services/zod/project/settings/chat-route-sync';
 import { loadServedMembers } from '../src/services/zod/platform/bridge/served';
 import { buildSlashDispatch } from '../src/services/zod/catalogue/command-catalogue';
-import { programChatServices } from '../src/services/zod/agent-workspace/program-chat-services';
-import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/chat/subagents/agent-turn-core';
+import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/agent-workspace/agent-turn-core';
 
-export type AgentTurnInput = Omit<HeadlessTurnInput, 'buildSlashDispatch' | 'services'>;
+export type AgentTurnInput = Omit<HeadlessTurnInput, 'buildSlashDispatch'>;
 export type AgentTurnOutcome = HeadlessTurnOutcome;
 
 export async function runAgentTurn(input: AgentTurnInput): Promise<AgentTurnOutcome> {
   await loadServedMembers(input.bridge);
   await syncSavedChatRoute(input.rootPath);
-  return runHeadlessAgentTurn({ ...input, buildSlashDispatch: (deps) => buildSlashDispatch(deps), services: programChatServices() });
+  return runHeadlessAgentTurn({ ...input, buildSlashDispatch: (deps) => buildSlashDispatch(deps) });
 }

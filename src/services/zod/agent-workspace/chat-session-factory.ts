@@ -8,14 +8,14 @@ import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-comma
 import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
 import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
-import { installInProcessSubagentRunner } from '../chat/subagents/in-process-run';
+import { installInProcessSubagentRunner } from './in-process-run';
 import { isServed } from '../platform/bridge/served';
 import { createChatSession, type ChatSession, type TurnReroute } from '../chat/core/session';
 import { createChatBridgeClient } from '../chat/core/chat-bridge';
 import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
 import { composerTextStore } from '../context/composer/composer-text-store';
 import { composerImageStore } from '../ide/workbench/composer-image';
-import { createAssembledTurnToolsBuilder } from '../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from './turn-session';
 import { beginTurnToolReads, refreshTurnToolFiles } from '../tools/agent-tools/turn-tool-reads';
 import { createAgentHandoffInvokeModel } from '../agents/core/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../agents/develop-turns';
@@ -32,7 +32,7 @@ import { zodClient } from '../platform/bridge/client';
 import type { SomeBridge } from '../platform/bridge/types';
 import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
-import { enqueueSecurityAuditWave } from '../chat/jobs/security-audit-waves';
+import { enqueueSecurityAuditWave } from './security-audit-waves';
 import type { BuildSlashDispatch } from '../chat/commands/registry';
 import { pendingChangesStore, programChatServices } from './program-chat-services';
 
@@ -104,7 +104,7 @@ export const createProgramChatSessionFactory =
   (buildSlashDispatch: BuildSlashDispatch, route: ChatRouteSteps): ChatSessionFactory =>
   (rootPath, extras = {}) => {
     // A sub-agent whose seam is "in-process" runs its turn in this window.
-    installInProcessSubagentRunner(buildSlashDispatch, programChatServices());
+    installInProcessSubagentRunner(buildSlashDispatch);
     const b = zodClient() as any;
     const readFile = (p: string) => b.readFile(p);
     const afterReply =

@@ -4,14 +4,13 @@
  * write it makes goes through the same shell checks and questions as the
  * chat's (it approves nothing by itself).
  */
-import { getZodBridge } from '../../platform/bridge';
+import { getZodBridge } from '../platform/bridge';
 import { runHeadlessAgentTurn } from './agent-turn-core';
-import { setInProcessSubagentTurnRunner } from './dsh-run';
-import type { BuildSlashDispatch } from '../commands/registry';
-import type { ChatSessionServices } from '../core/session/handed-services';
+import { setInProcessSubagentTurnRunner } from '../chat/subagents/dsh-run';
+import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 let installed = false;
-export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch, services: ChatSessionServices): void {
+export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch): void {
   if (installed) return;
   installed = true;
   setInProcessSubagentTurnRunner(async (o) => {
@@ -19,7 +18,6 @@ export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDis
     if (!bridge) return { ok: false, error: 'Sin puente con el programa.' };
     const r = await runHeadlessAgentTurn({
       buildSlashDispatch,
-      services,
       rootPath: String(o.rootPath ?? ''),
       prompt: String(o.userText ?? ''),
       bridge,

@@ -6,22 +6,20 @@
  * get the read-only tool set and a refusing executor, so a write cannot even
  * be called; a sub-agent's turn is offered no sub-agent of its own.
  */
-import { activeModelOf, createChatSession } from '../core/session';
-import { createFileChangeRecorder } from '../core/file-change-recorder';
-import { createZodStateService } from '../core/assistant-states';
+import { activeModelOf, createChatSession } from '../chat/core/session';
+import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
+import { createZodStateService } from '../chat/core/assistant-states';
 import { createAssembledTurnToolsBuilder } from './turn-session';
-import { gateToolsForAgentMode } from '../../tools/agent-tools/mode-gate';
-import { aiService } from '../../models/providers/ai-service';
-import { deniedDshSubagentToolsForType } from '../../tools/agent-tools/dsh-policy';
-import type { ZodBridge } from '../../platform/bridge';
-import type { BuildSlashDispatch } from '../commands/registry';
-import type { ChatSessionServices } from '../core/session/handed-services';
+import { programChatServices } from './program-chat-services';
+import { gateToolsForAgentMode } from '../tools/agent-tools/mode-gate';
+import { aiService } from '../models/providers/ai-service';
+import { deniedDshSubagentToolsForType } from '../tools/agent-tools/dsh-policy';
+import type { ZodBridge } from '../platform/bridge';
+import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 export interface HeadlessTurnInput {
   /** The command catalogue's dispatch builder, from the program that runs the turn (the window, the command-line tool). */
   buildSlashDispatch: BuildSlashDispatch;
-  /** The other areas' services the turn runs with, from the same program. */
-  services: ChatSessionServices;
   rootPath: string;
   prompt: string;
   bridge: ZodBridge;
@@ -50,7 +48,7 @@ export async function runHeadlessAgentTurn(input: HeadlessTurnInput): Promise<He
   if (!aiService.hasApiKey() && aiService.apiProvider !== 'ollama') return { ok: false, reply: '', error: NO_PROVIDER_TEXT, messages: input.history ?? [] };
   const { denyWrites } = deniedDshSubagentToolsForType(input.subagentType, input.readonly);
   const session = createChatSession({
-    ...input.services,
+    ...programChatServices(),
     buildSlashDispatch: input.buildSlashDispatch,
     rootPath: input.rootPath,
     // No conversation store in a headless turn: nothing is saved.
