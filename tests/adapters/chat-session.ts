@@ -5,15 +5,14 @@
  * program's services (hooks, MCP, agents, team memory) unless the test hands
  * its own.
  */
-import { buildSlashDispatch } from '../../src/services/zod/catalogue/command-catalogue';
+import { buildSlashDispatch, type CatalogueSlashDeps } from '../../src/services/zod/catalogue/command-catalogue';
 import { programChatServices } from '../../src/services/zod/agent-workspace/program-chat-services';
 import { createChatSession as createSession, type ChatSession, type ChatSessionInit } from '../../src/services/zod/chat/core/session';
-import type { SlashChainDeps } from '../../src/services/zod/chat/commands/registry';
 
 export type TestChatSessionInit = Omit<ChatSessionInit, 'buildSlashDispatch'> &
   Partial<Pick<ChatSessionInit, 'buildSlashDispatch'>> & {
     /** The composer's parts of the catalogue's chain (the skills, analysis, review and audit commands' options). */
-    dispatch?: Partial<SlashChainDeps>;
+    dispatch?: Partial<CatalogueSlashDeps>;
   };
 
 export function createChatSession(init: TestChatSessionInit): ChatSession {

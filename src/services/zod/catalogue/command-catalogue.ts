@@ -14,14 +14,14 @@ import type { SlashChainDeps, SlashDispatch } from '../chat/commands/registry';
 import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from '../platform/command-rows/rows';
 import { BRANCH_SLASH_ROWS } from '../chat/core/branch-commands';
 import { MODEL_SLASH_ROWS } from '../context/composer/model-picker';
-import { SKILLS_HOOKS_SLASH_ROWS } from '../tools/skills/chat-slash-handlers';
+import { SKILLS_HOOKS_SLASH_ROWS, type SkillsHooksSlashOptions } from '../tools/skills/chat-slash-handlers';
 import { suggestionInstallsForProject } from '../agent-workspace/stack-advisor-installs';
 import { WORKSPACE_SLASH_ROWS } from '../project/settings/workspace-slash-handlers';
 import { TURN_CONTEXT_SLASH_ROWS } from '../context/turn-context/chat-turn-context';
 import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../tools/agent-tools/headroom-ccr';
-import { ANALYZE_SLASH_ROWS } from '../context/analysis/analyze-turns';
-import { REVIEW_SLASH_ROWS } from '../tools/governance/review-slash';
-import { SECURITY_AUDIT_SLASH_ROWS } from '../tools/security-audit/audit-slash';
+import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../context/analysis/analyze-turns';
+import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../tools/governance/review-slash';
+import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../tools/security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS } from '../sdd/core/wizard-commands';
 import { SDD_PLAN_SLASH_ROWS } from '../sdd/core/plan-commands';
 import { SDD_INGEST_SLASH_ROWS } from '../sdd/core/spec-ingest';
@@ -82,10 +82,18 @@ import { COWORK_RECEIPT_SLASH_ROWS } from '../chat/commands/cowork-receipt';
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
 
 /**
- * What a chat hands the chain, and the parts of other areas only a composer
- * of its own (a test) hands in: a chat session names none of them.
+ * What a chat hands the chain, and the parts of other areas its composer
+ * adds (the window's factory, a test): a chat session names none of them.
  */
 export interface CatalogueSlashDeps extends SlashChainDeps {
+  /** Options of the skills and hooks commands (directory fixture, hook bridge). */
+  skillsHooks?: SkillsHooksSlashOptions;
+  /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
+  analyze?: AnalyzeTurnDeps;
+  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/rdd-receipt`, `/rdd-receipts`, `/rdd-review`, `/zod-doctor`). */
+  review?: ReviewSlashDeps;
+  /** Options of `/security-audit` (file access, the choice dialog, the user's run folder, the wave queue). */
+  securityAudit?: SecurityAuditSlashDeps;
   /** The composer's periphery commands (sprint, documents, news, brand): each its own bridge and lookups. */
   periphery?: { sprint?: SprintCommandDeps; documents?: DocumentCommandDeps; news?: NewsCommandDeps; brand?: BrandCommandDeps };
   /** The terminal runs `/terminal-error` picks from. */
