@@ -55,6 +55,7 @@ function deps(): CatalogueSlashDeps {
     turnContext: createTurnContext({ fs: emptyFs as never }),
     analyze: { fs },
     review: { fs },
+    agents: {},
     periphery: { documents: { bridge: () => null, listProjectSkills: async () => [] }, sprint: { bridge: () => null }, brand: { bridge: () => null }, news: { bridge: () => null } },
     commands: {
       files: emptyFs as never,

@@ -68,7 +68,8 @@ import { TERMINAL_ERROR_SLASH_ROWS, type TerminalErrorSlashDeps } from '../runti
 import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../chat/core/builtin-commands';
-import { AGENT_SLASH_ROWS } from '../agents/core/agent-commands';
+import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../agents/core/agent-commands';
+import { createAgentSlashDeps } from '../agents/core/agent-slash-deps';
 import { MEMORY_SLASH_ROWS } from '../context/memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS, setUiFeatureNoteTemplate } from '../context/memory/notes-slash';
 import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../ide/workbench/ui-feature-notes';
@@ -92,6 +93,8 @@ export interface CatalogueSlashDeps extends SlashChainDeps {
   analyze?: AnalyzeTurnDeps;
   /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/rdd-receipt`, `/rdd-receipts`, `/rdd-review`, `/zod-doctor`). */
   review?: ReviewSlashDeps;
+  /** The agents' commands' own doors (a test's); the program's are built over the chat's model call. */
+  agents?: AgentSlashDeps;
   /** Options of `/security-audit` (file access, the choice dialog, the user's run folder, the wave queue). */
   securityAudit?: SecurityAuditSlashDeps;
   /** The composer's periphery commands (sprint, documents, news, brand): each its own bridge and lookups. */
@@ -173,7 +176,8 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(COWORK_PDF_SLASH_ROWS, () => undefined),
   ...area(COWORK_RECEIPT_SLASH_ROWS, () => undefined),
-  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
+  // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
+  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? createAgentSlashDeps(d.modelCall as never)),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   // The composer's periphery commands: sprint, then documents, rules and skills, the brand deliverable, the latest news on a subject, then mail.
   ...area(SPRINT_SLASH_ROWS, (d) => d.periphery?.sprint ?? {}),

@@ -11,7 +11,7 @@ import type { TurnContextSlashDeps } from '../../../context/turn-context/chat-tu
 import type { SddWizardSlashDeps } from '../../../sdd/core/wizard-commands';
 import type { SddIngestSlashDeps } from '../../../sdd/core/spec-ingest';
 import type { SddReviewSlashDeps } from '../../../sdd/core/sdd-review-commands';
-import type { AgentSlashDeps } from '../../../agents/core/agent-commands';
+import type { TurnAi } from '../../../models/providers/chat-turn-route';
 import type { CommandSlashOptions } from '../slash-handlers';
 
 /** What a chat hands the registry to build its chain: each area's part of the session (its composer adds its own). */
@@ -24,8 +24,8 @@ export interface SlashChainDeps {
   sddIngest?: SddIngestSlashDeps;
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
-  /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
-  agents?: AgentSlashDeps;
+  /** The chat's one plain model call (no tools, no history): delegation, chains and parallel agents call it once per stage. */
+  modelCall?: TurnAi['sendMessageWithSystemPrompt'];
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
   extra?: SlashHandler[];
