@@ -1,12 +1,14 @@
 /**
  * A chat session as the program composes one: its send chain is the command
- * catalogue's unless the test hands its own builder.
+ * catalogue's unless the test hands its own builder, and its automations run
+ * in it.
  */
 import { buildSlashDispatch } from '../../src/services/zod/catalogue/command-catalogue';
-import { createChatSession as createSession, type ChatSession, type ChatSessionInit } from '../../src/services/zod/chat/core/session';
+import { createChatSessionWithAutomations, type AutomatedChatSessionInit } from '../../src/services/zod/automations/chat-session-automations';
+import type { ChatSession, ChatSessionInit } from '../../src/services/zod/chat/core/session';
 
-export type TestChatSessionInit = Omit<ChatSessionInit, 'buildSlashDispatch'> & Partial<Pick<ChatSessionInit, 'buildSlashDispatch'>>;
+export type TestChatSessionInit = Omit<AutomatedChatSessionInit, 'buildSlashDispatch'> & Partial<Pick<ChatSessionInit, 'buildSlashDispatch'>>;
 
 export function createChatSession(init: TestChatSessionInit): ChatSession {
-  return createSession({ ...init, buildSlashDispatch: init.buildSlashDispatch ?? ((deps) => buildSlashDispatch(deps)) });
+  return createChatSessionWithAutomations({ ...init, buildSlashDispatch: init.buildSlashDispatch ?? ((deps) => buildSlashDispatch(deps)) });
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildCompletedTerminalTaskRows, buildRunningTerminalTaskRows, formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine } from './terminal-tasks';
-import { applyLoopTemplate, buildLoopTaskFromForm, emptyLoopForm, isoToLocalInput, LOOP_TEMPLATES, loopFormFromTask } from '../commands/loop-panel';
-import { resolveRdsBackupLoopParams, runRdsBackupLoop, validateS3BackupArn, type RdsLoopBridge } from '../commands/rds-backup-loop';
-import { formatScheduledTaskList, type ScheduledTask } from '../commands/loops';
+import { applyLoopTemplate, buildLoopTaskFromForm, emptyLoopForm, isoToLocalInput, LOOP_TEMPLATES, loopFormFromTask } from '../../automations/loop-panel';
+import { resolveRdsBackupLoopParams, runRdsBackupLoop, validateS3BackupArn, type RdsLoopBridge } from '../../automations/rds-backup-loop';
+import { formatScheduledTaskList } from '../../automations/loops';
+import { type ScheduledTask } from '../../platform/workspace/scheduled-tasks-file';
 
 describe('terminal tasks', () => {
   it('keeps the first 12 finished commands; a closed terminal shows its saved tail and no live terminal', () => {

@@ -10,7 +10,7 @@ import type { SlashDispatch } from '../../commands/registry';
 import { createAgentSlashDeps } from '../../../agents/core/agent-slash-deps';
 import { createDefaultChatSessionMeta, createBranchSessionMeta } from '../session-meta';
 import { loadLatestProjectPlan, savePlanRecordToProject, type PlanRecord } from '../../../platform/workspace/plan-files';
-import type { ScheduledTask } from '../../commands/loops';
+import type { ScheduledTask } from '../../../platform/workspace/scheduled-tasks-file';
 import type { SendOptions } from '../../commands/registry/types';
 import type { CommandService } from '../../commands/command-service';
 import type { OrchestratorService } from '../../../agents/core/orchestrator-service';
