@@ -12,7 +12,7 @@ import { gateToolsForAgentMode, type GatedBundle } from '../tools/agent-tools/mo
 import { createChatAutomations, type ChatAutomationsDeps } from './chat-automations';
 
 /** What a composer sets for the automations, beside the session's own init. */
-export type ChatAutomationOptions = Pick<ChatAutomationsDeps, 'scheduleTickMs' | 'notify'>;
+type ChatAutomationOptions = Pick<ChatAutomationsDeps, 'scheduleTickMs' | 'notify'>;
 export type AutomatedChatSessionInit = Omit<ChatSessionInit, 'automations'> & ChatAutomationOptions;
 
 const READ_ONLY_TASK_NOTICE = '**Zod · Cola Cowork:** una tarea de solo lectura corrió en su propia sesión; el modo del chat no cambió.';
