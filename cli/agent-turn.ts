@@ -8,7 +8,7 @@
 import { syncSavedChatRoute } from '../src/services/zod/project/settings/chat-route-sync';
 import { loadServedMembers } from '../src/services/zod/platform/bridge/served';
 import { buildSlashDispatch } from '../src/services/zod/catalogue/command-catalogue';
-import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/chat/subagents/agent-turn-core';
+import { runHeadlessAgentTurn, type HeadlessTurnInput, type HeadlessTurnOutcome } from '../src/services/zod/agent-workspace/agent-turn-core';
 
 export type AgentTurnInput = Omit<HeadlessTurnInput, 'buildSlashDispatch'>;
 export type AgentTurnOutcome = HeadlessTurnOutcome;

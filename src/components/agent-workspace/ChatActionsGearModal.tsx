@@ -8,11 +8,10 @@ import {
   bridgeJobsPanelApi,
   filterBackgroundJobsPanelRows,
   listBackgroundJobsPanel,
-  programTerminalTasks,
   type BgJobAction,
   type BgJobsPanelRow,
 } from '../../services/zod/chat/jobs/jobs-panel';
-import { formatTerminalTasksMarkdown, loadTerminalTaskRows, terminalTaskLine, type TerminalTaskRow } from '../../services/zod/chat/jobs/terminal-tasks';
+import { formatTerminalTasksMarkdown, loadTerminalTaskRows, programTerminalTasks, terminalTaskLine, type TerminalTaskRow } from '../../services/zod/runtime/terminal/terminal-tasks';
 import { copyTextToClipboard } from '../../services/zod/chat/core/chat-bridge';
 import { registerChatActionHost } from '../../services/zod/chat/commands/chat-actions';
 

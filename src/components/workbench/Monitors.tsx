@@ -19,7 +19,7 @@ import {
   traceFromEvent,
   type TraceEntry,
 } from '../../services/zod/ide/workbench/monitors';
-import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../services/zod/chat/jobs/subagent-monitor';
+import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../services/zod/agent-workspace/subagent-monitor';
 import { zodRoughUsdFromUsage } from '../../services/zod/context/memory/model-prices';
 import { listZodHooks, toggleZodHook } from '../../services/zod/tools/hooks/hooks-manage';
 import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/tools/hooks/hooks-panel-bridge';

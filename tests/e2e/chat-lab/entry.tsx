@@ -2,7 +2,7 @@
  * A small page of the chat family for browser tests: it mounts the chat
  * components inside the shell's own authenticated page, with the real bridge.
  */
-import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/agent-workspace/turn-session';
 import { isServed, loadServedMembers } from '../../../src/services/zod/platform/bridge/served';
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -8,7 +8,7 @@ import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-comma
 import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
 import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
-import { installInProcessSubagentRunner } from '../chat/subagents/in-process-run';
+import { installInProcessSubagentRunner } from './in-process-run';
 import { isServed } from '../platform/bridge/served';
 import type { ChatSession, TurnReroute } from '../chat/core/session';
 import { createChatSessionWithAutomations } from '../automations/chat-session-automations';
@@ -16,7 +16,7 @@ import { createChatBridgeClient } from '../chat/core/chat-bridge';
 import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
 import { composerTextStore } from '../context/composer/composer-text-store';
 import { composerImageStore } from '../ide/workbench/composer-image';
-import { createAssembledTurnToolsBuilder } from '../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from './turn-session';
 import { beginTurnToolReads, refreshTurnToolFiles } from '../tools/agent-tools/turn-tool-reads';
 import { createAgentHandoffInvokeModel } from '../agents/core/agent-slash-deps';
 import { createBridgeCommandRunner, createDevelopTurnAfterReply, createRefactorOfferAnswerHandler, holdForReview, httpProbeWriteMethodsAllowed } from '../agents/develop-turns';
@@ -34,7 +34,7 @@ import { zodClient } from '../platform/bridge/client';
 import type { SomeBridge } from '../platform/bridge/types';
 import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
-import { enqueueSecurityAuditWave } from '../chat/jobs/security-audit-waves';
+import { enqueueSecurityAuditWave } from './security-audit-waves';
 import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 /** What the hook hands a new session: the image attached to the message being sent. */

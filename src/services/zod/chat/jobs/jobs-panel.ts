@@ -10,10 +10,6 @@ import type { BackgroundAgentJob } from './background-agent-jobs';
 import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../../platform/workspace/scheduled-tasks-file';
 import { coworkQueueRunner, type CoworkRunner } from '../../platform/workspace/cowork-queue-file';
 import { isServed, zodClient } from '../../platform/bridge/client';
-import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
-import { zodTerminalStateService } from '../../runtime/terminal/terminal-state';
-import { terminalClient } from '../../runtime/terminal/terminal-client';
-import type { TerminalTasksSource } from './terminal-tasks';
 
 export const ZOD_BG_JOB_SOURCE = { SCHEDULED: 'scheduled', BG_AGENT: 'bg-agent', COWORK: 'cowork' } as const;
 export type BgJobSource = (typeof ZOD_BG_JOB_SOURCE)[keyof typeof ZOD_BG_JOB_SOURCE];
@@ -314,15 +310,4 @@ export function bridgeJobsPanelApi(b: unknown = zodClient()): BgJobsPanelApi {
     servesCoworkQueue: () => isServed('zodCoworkQueue', b as never),
   };
   return { tasks: taskListRunner(ops), cowork: coworkQueueRunner(ops) };
-}
-
-/** The program's terminal tasks: the project's process record, the open terminals, and stopping one through the shell. */
-export function programTerminalTasks(): TerminalTasksSource & { stop: ((terminalId: string) => Promise<boolean>) | null } {
-  const b = zodClient();
-  const client = terminalClient();
-  return {
-    getState: (root) => zodTerminalStateService().getState(root),
-    terminals: () => terminalModelStore().terminals(),
-    stop: client && isServed('stopTerminalProcess', b as never) ? (id) => client.stopTerminalProcess(id) : null,
-  };
 }

@@ -3,7 +3,7 @@ import { collectComposerPreviewAttachments, detectAttachmentKind, imageDownloadN
 import { buildFragmentQuestionPrompt, checkSkillScriptPermission, findProposalInMessages, readSkillScriptPermissions, replaceSelectedFragment, writeSkillScriptPermissions } from './asset-editor';
 import { grantSkillScriptPermission } from '../../tools/skills/skill-spector';
 import { buildFlowSteps, checkSkillsFolderChanged, conversionCountLabel, queenLiteMax, subagentQueueStats, traceFromEvent, avatarLetter } from './monitors';
-import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../chat/jobs/subagent-monitor';
+import { getZodSubagentJobsSnapshot, subscribeZodSubagentJobs } from '../../agent-workspace/subagent-monitor';
 import { backgroundAgentJobs, zodOrchestratorJobRegistry } from '../../chat/jobs';
 
 describe('diagrams', () => {

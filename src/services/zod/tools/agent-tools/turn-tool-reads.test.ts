@@ -11,7 +11,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../tests/fakes/shell/platform';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { registerHttpIntegrationsIpc } from '../../../../../shell/main-ipc/http-integrations';
-import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from '../../agent-workspace/turn-session';
 import { activeAgentPromptBlock } from '../../context/turn-context/intent-blocks';
 import { beginTurnToolReads, refreshTurnToolFiles, turnToolReadsFor, turnTrustFor } from './turn-tool-reads';
 

@@ -34,7 +34,7 @@ import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';
 import { freePort } from '../../../../../tests/fakes/free-port';
-import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from '../../agent-workspace/turn-session';
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 const FILESYSTEM = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-filesystem/dist/index.js');

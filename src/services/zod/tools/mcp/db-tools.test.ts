@@ -17,7 +17,7 @@ import { openAiCompletion } from '../../../../../tests/fakes/providers/openai-fa
 import { createRelayHarness, type RelayHarness } from '../../../../../tests/fakes/providers/relay-harness';
 import { AIService } from '../../models/providers/ai-service';
 import { secretRef } from '../../models/providers/secret-keys';
-import { createAssembledTurnToolsBuilder } from '../../chat/subagents/turn-session';
+import { createAssembledTurnToolsBuilder } from '../../agent-workspace/turn-session';
 import { checkReadOnlySql } from '../../../../../common/read-only-sql';
 import { DB_TOOL_TEXTS, databaseServersForTurn, runDbGlobalTool, runDbSessionTool } from './db-tools';
 import { toolDefinitionName } from '../agent-tools/tool-types';

@@ -6,7 +6,7 @@ import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { reviewManifestForSupplyChain, runSecurityAuditDeepWave, WAVE_CHECK } from './audit-waves';
 import { bridgeAuditIo, runSecurityAuditFromChoice, parseSecurityAuditSlash } from './audit-slash';
 import { BackgroundAgentJobStore } from '../../chat/jobs/background-agent-jobs';
-import { enqueueSecurityAuditWave } from '../../chat/jobs/security-audit-waves';
+import { enqueueSecurityAuditWave } from '../../agent-workspace/security-audit-waves';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-audit-wave-')));
 

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAssembledTurnToolsBuilder } from './turn-session';
-import { gateToolsForAgentMode, type GatedBundle } from '../../tools/agent-tools/mode-gate';
-import { createShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import { registerAgentToolsIpc } from '../../../../../shell/main-ipc/agent-tools';
-import { DSH_DEFAULT_TIMEOUT_MS, DSH_MAX_TOOL_LIMIT_MS, resolveToolCallLimitMs } from '../../models/providers/tool-pipeline';
+import { gateToolsForAgentMode, type GatedBundle } from '../tools/agent-tools/mode-gate';
+import { createShellBridge } from '../../../../tests/fakes/shell-bridge';
+import { registerAgentToolsIpc } from '../../../../shell/main-ipc/agent-tools';
+import { DSH_DEFAULT_TIMEOUT_MS, DSH_MAX_TOOL_LIMIT_MS, resolveToolCallLimitMs } from '../models/providers/tool-pipeline';
 
 const names = (tools: Array<{ function?: { name?: string } }>) => tools.map((t) => t.function?.name);
 

@@ -1,7 +1,12 @@
 /**
  * The commands running in the terminals or recently finished there, as rows of
- * the jobs panel and as a short Markdown summary for the chat.
+ * the jobs panel and as a short Markdown summary for the chat, and the
+ * program's own source of them (its process record and open terminals).
  */
+import { isServed, zodClient } from '../../platform/bridge/client';
+import { terminalModelStore } from './terminal-model-store';
+import { zodTerminalStateService } from './terminal-state';
+import { terminalClient } from './terminal-client';
 
 export interface TerminalEntry {
   id?: unknown;
@@ -138,5 +143,16 @@ export async function loadTerminalTaskRows(root: string, source: TerminalTasksSo
   return {
     running: buildRunningTerminalTaskRows({ running: (state.running ?? []) as TerminalEntry[], terminals }),
     completed: buildCompletedTerminalTaskRows({ completed: [...((state.completed ?? []) as TerminalEntry[])].reverse(), terminals }),
+  };
+}
+
+/** The program's terminal tasks: the project's process record, the open terminals, and stopping one through the shell. */
+export function programTerminalTasks(): TerminalTasksSource & { stop: ((terminalId: string) => Promise<boolean>) | null } {
+  const b = zodClient();
+  const client = terminalClient();
+  return {
+    getState: (root) => zodTerminalStateService().getState(root),
+    terminals: () => terminalModelStore().terminals(),
+    stop: client && isServed('stopTerminalProcess', b as never) ? (id) => client.stopTerminalProcess(id) : null,
   };
 }

@@ -4,10 +4,10 @@
  * write it makes goes through the same shell checks and questions as the
  * chat's (it approves nothing by itself).
  */
-import { getZodBridge } from '../../platform/bridge';
+import { getZodBridge } from '../platform/bridge';
 import { runHeadlessAgentTurn } from './agent-turn-core';
-import { setInProcessSubagentTurnRunner } from './dsh-run';
-import type { BuildSlashDispatch } from '../commands/registry';
+import { setInProcessSubagentTurnRunner } from '../chat/subagents/dsh-run';
+import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 let installed = false;
 export function installInProcessSubagentRunner(buildSlashDispatch: BuildSlashDispatch): void {

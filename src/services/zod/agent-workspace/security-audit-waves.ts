@@ -4,10 +4,10 @@
  * window on the next tick and closes with what the wave found or why it did
  * not write.
  */
-import { bridgeAuditIo } from '../../tools/security-audit/audit-slash';
-import { runSecurityAuditDeepWave, waveJobTitle, waveResultText, type SecurityAuditWaveJob } from '../../tools/security-audit/audit-waves';
-import type { WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { backgroundAgentJobs, type BackgroundAgentJobStore } from './background-agent-jobs';
+import { bridgeAuditIo } from '../tools/security-audit/audit-slash';
+import { runSecurityAuditDeepWave, waveJobTitle, waveResultText, type SecurityAuditWaveJob } from '../tools/security-audit/audit-waves';
+import type { WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { backgroundAgentJobs, type BackgroundAgentJobStore } from '../chat/jobs/background-agent-jobs';
 
 export interface SecurityAuditWaveDeps {
   fs: () => WorkspaceFs;

@@ -2,8 +2,8 @@
  * The activity monitor's view of the job registry: the live sub-agent work
  * as a stable snapshot and its subscription.
  */
-import { listJobs, subscribeJobs, type JobRow } from './index';
-import type { SubagentJob } from '../../ide/workbench/monitors';
+import { listJobs, subscribeJobs, type JobRow } from '../chat/jobs/index';
+import type { SubagentJob } from '../ide/workbench/monitors';
 
 type Listener = () => void;
 

@@ -6,15 +6,15 @@
  * get the read-only tool set and a refusing executor, so a write cannot even
  * be called; a sub-agent's turn is offered no sub-agent of its own.
  */
-import { activeModelOf, createChatSession } from '../core/session';
-import { createFileChangeRecorder } from '../core/file-change-recorder';
-import { createZodStateService } from '../core/assistant-states';
+import { activeModelOf, createChatSession } from '../chat/core/session';
+import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
+import { createZodStateService } from '../chat/core/assistant-states';
 import { createAssembledTurnToolsBuilder } from './turn-session';
-import { gateToolsForAgentMode } from '../../tools/agent-tools/mode-gate';
-import { aiService } from '../../models/providers/ai-service';
-import { deniedDshSubagentToolsForType } from '../../tools/agent-tools/dsh-policy';
-import type { ZodBridge } from '../../platform/bridge';
-import type { BuildSlashDispatch } from '../commands/registry';
+import { gateToolsForAgentMode } from '../tools/agent-tools/mode-gate';
+import { aiService } from '../models/providers/ai-service';
+import { deniedDshSubagentToolsForType } from '../tools/agent-tools/dsh-policy';
+import type { ZodBridge } from '../platform/bridge';
+import type { BuildSlashDispatch } from '../chat/commands/registry';
 
 export interface HeadlessTurnInput {
   /** The command catalogue's dispatch builder, from the program that runs the turn (the window, the command-line tool). */

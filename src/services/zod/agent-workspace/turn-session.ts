@@ -4,31 +4,31 @@
  * native registry with the optional bundles, and the budget fitted to the
  * route, for every model turn.
  */
-import { getZodBridge, type SomeBridge } from '../../platform/bridge';
-import { zodContextService } from '../../platform/workspace/context-service';
-import { createBridgeFileAccess } from '../../tools/agent-tools/file-access';
-import { createBridgeRunTerminal } from '../../tools/agent-tools/terminal-tool';
-import { buildMcpTurnBundle, MCP_NO_TOOLS_TEXT_TESTS, takeMcpStartupNotice } from '../../tools/agent-tools/mcp-turn-tools';
-import { shouldIncludeEcosystemMcp, shouldSkipMcpToolBuild } from '../../context/turn-context/fast-path';
-import type { TurnToolDecision } from '../core/session/types';
-import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from '../../tools/agent-tools/http-integrations';
-import { turnToolReadsFor } from '../../tools/agent-tools/turn-tool-reads';
-import type { ToolExecutor } from '../../tools/agent-tools/tool-types';
-import { createSddWizardWriteGate } from '../../sdd/core/wizard-commands';
-import { assembleTurnTools, mergeToolBundles, type TurnOptions, type TurnToolSet } from '../../tools/agent-tools/turn-assembly';
-import type { TurnMessage } from '../../tools/agent-tools/turn-budget';
-import type { NativeToolBundleInput as TurnToolSetInput } from '../../tools/agent-tools/native-tool-bundle';
-import { buildDshTurnBundle, isDshTurnTool } from './dsh-tools';
-import { filterToolsByDshPreset } from '../../tools/agent-tools/dsh-policy';
-import { buildDshSubagentDelegationHint } from './dsh-delegation';
-import { buildDeliverableTurnBundle, isDeliverableTool, writeThroughTurnTool } from '../../agents/core/parallel-deliverable';
-import { DSH_MAX_TOOL_LIMIT_MS } from '../../models/providers/tool-pipeline';
-import type { InvokeModel } from '../../agents/core/agent-handoff';
-import type { HeldWrite } from '../../tools/agent-tools/workspace-file-tools';
-import { holdsPlanStepWrites } from '../../tools/agent-tools/agent-mode';
-import { isReadOnlyAgentMode } from '../../tools/agent-tools/mode-gate';
-import { databaseServersForTurn, mayAskDatabase } from '../../tools/mcp/db-tools';
-import { readDbPointer, type DbBridge } from '../../ide/workbench/workbench-session';
+import { getZodBridge, type SomeBridge } from '../platform/bridge';
+import { zodContextService } from '../platform/workspace/context-service';
+import { createBridgeFileAccess } from '../tools/agent-tools/file-access';
+import { createBridgeRunTerminal } from '../tools/agent-tools/terminal-tool';
+import { buildMcpTurnBundle, MCP_NO_TOOLS_TEXT_TESTS, takeMcpStartupNotice } from '../tools/agent-tools/mcp-turn-tools';
+import { shouldIncludeEcosystemMcp, shouldSkipMcpToolBuild } from '../context/turn-context/fast-path';
+import type { TurnToolDecision } from '../chat/core/session/types';
+import { buildHttpIntegrationTurnBundle, HTTP_INTEGRATION_TOOL_PREFIX } from '../tools/agent-tools/http-integrations';
+import { turnToolReadsFor } from '../tools/agent-tools/turn-tool-reads';
+import type { ToolExecutor } from '../tools/agent-tools/tool-types';
+import { createSddWizardWriteGate } from '../sdd/core/wizard-commands';
+import { assembleTurnTools, mergeToolBundles, type TurnOptions, type TurnToolSet } from '../tools/agent-tools/turn-assembly';
+import type { TurnMessage } from '../tools/agent-tools/turn-budget';
+import type { NativeToolBundleInput as TurnToolSetInput } from '../tools/agent-tools/native-tool-bundle';
+import { buildDshTurnBundle, isDshTurnTool } from '../chat/subagents/dsh-tools';
+import { filterToolsByDshPreset } from '../tools/agent-tools/dsh-policy';
+import { buildDshSubagentDelegationHint } from '../chat/subagents/dsh-delegation';
+import { buildDeliverableTurnBundle, isDeliverableTool, writeThroughTurnTool } from '../agents/core/parallel-deliverable';
+import { DSH_MAX_TOOL_LIMIT_MS } from '../models/providers/tool-pipeline';
+import type { InvokeModel } from '../agents/core/agent-handoff';
+import type { HeldWrite } from '../tools/agent-tools/workspace-file-tools';
+import { holdsPlanStepWrites } from '../tools/agent-tools/agent-mode';
+import { isReadOnlyAgentMode } from '../tools/agent-tools/mode-gate';
+import { databaseServersForTurn, mayAskDatabase } from '../tools/mcp/db-tools';
+import { readDbPointer, type DbBridge } from '../ide/workbench/workbench-session';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
   bridge?: () => SomeBridge | null;
