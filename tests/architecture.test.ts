@@ -114,17 +114,17 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
   tools: ['agent-tools', 'github', 'governance', 'hooks', 'mcp', 'security-audit', 'skills'],
   runtime: ['automation-flows', 'run', 'ssh', 'terminal'],
   ide: ['previews', 'workbench'],
-  content: ['diagrams', 'media', 'notes', 'pages', 'reports', 'video-watch', 'voice'],
+  content: ['diagrams', 'frame', 'media', 'notes', 'pages', 'reports', 'video-watch', 'voice'],
   context: ['analysis', 'composer', 'memory', 'turn-context'],
   project: ['project-open', 'settings'],
   sdd: ['cloud-delivery', 'core', 'e2e-testing', 'work-items'],
   agents: ['core', 'develop-turns', 'orchestration'],
-  chat: ['chat-windows', 'commands', 'core', 'features-panel', 'frame', 'history', 'jobs', 'prompt-library', 'subagents', 'whatsapp'],
+  chat: ['commands', 'core', 'features-panel', 'history', 'jobs', 'subagents', 'whatsapp'],
 };
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
 /** The most service folders of other areas the chat area may import; lower it as the chat area reaches fewer. */
-const CHAT_FOLDER_IMPORTS_AT_MOST = 28;
+const CHAT_FOLDER_IMPORTS_AT_MOST = 24;
 const TOP = FLOORS.length;
 
 /** The service area of a module (its first folder under the services), or null outside them. */

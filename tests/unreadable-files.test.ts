@@ -26,7 +26,7 @@ import { registerAgentToolsIpc } from '../shell/main-ipc/agent-tools';
 import { seedWorkspaceUiComponentNotes } from '../src/services/zod/ide/workbench/ui-component-notes';
 import { installAzureDevOpsMcpForProject, seedPlaywrightMcpIfMissing } from '../src/services/zod/tools/mcp/seeds';
 import { writeProjectsConfig } from '../src/services/zod/platform/workspace/packages-file';
-import { createTemplateService, TEMPLATES_REL } from '../src/services/zod/chat/prompt-library/prompt-library';
+import { createTemplateService, TEMPLATES_REL } from '../src/services/zod/agent-workspace/prompt-library';
 
 let shell: ShellBridge;
 let root: string;

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ApiCollectionsStore } from '../services/zod/chat/frame/api-collections';
+import { ApiCollectionsStore } from '../services/zod/content/frame/api-collections';
 
 const store = new ApiCollectionsStore(
   (() => {

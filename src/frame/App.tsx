@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { bridgeClient } from '../services/zod/platform/bridge/client';
 import { getZodBridge } from '../services/zod/platform/bridge';
-import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/chat/frame/frame-policy';
+import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/content/frame/frame-policy';
 import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { RotateCw } from 'lucide-react';
-import { classifyFrameError } from '../services/zod/chat/frame/frame-policy';
-import { DEV_COMMAND } from '../services/zod/chat/frame/loader';
+import { classifyFrameError } from '../services/zod/content/frame/frame-policy';
+import { DEV_COMMAND } from '../services/zod/content/frame/loader';
 import './ChunkLoadErrorBoundary.css';
 
 interface Props {

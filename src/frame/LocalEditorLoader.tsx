@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { RotateCw, RefreshCcw } from 'lucide-react';
-import { DEV_COMMAND, LoaderCancelled, loadLocalEditorModule, probeDevModule } from '../services/zod/chat/frame/loader';
+import { DEV_COMMAND, LoaderCancelled, loadLocalEditorModule, probeDevModule } from '../services/zod/content/frame/loader';
 import type { LocalEditorProps } from '../components/LocalEditor';
 import './ui/ui.css';
 

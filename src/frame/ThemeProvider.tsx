@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ThemeStore, type Theme } from '../services/zod/chat/frame/theme-store';
+import { ThemeStore, type Theme } from '../services/zod/content/frame/theme-store';
 
 const safeStorage = (() => {
   try {

@@ -10,12 +10,12 @@ import { aiService } from '../services/zod/models/providers/ai-service';
 import { zodContextService } from '../services/zod/platform/workspace/context-service';
 import { followAgentMode, zodStateService } from '../services/zod/chat/core/assistant-states';
 import { zodCommandService } from '../services/zod/chat/commands/command-service';
-import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/chat/prompt-library/prompt-library';
+import { zodTemplateService, zodWorkflowRecorderService } from '../services/zod/agent-workspace/prompt-library';
 import { composerTextStore } from '../services/zod/context/composer/composer-text-store';
 import { composerImageStore } from '../services/zod/ide/workbench/composer-image';
 import { agentModeStore } from '../services/zod/tools/agent-tools/agent-mode';
 import { planOfferStore } from '../services/zod/chat/core/overlays';
-import { pendingChangesStore } from '../services/zod/chat/core/pending-changes';
+import { pendingChangesStore } from '../services/zod/agent-workspace/program-chat-services';
 import { runWindow } from '../services/zod/runtime/run/run-window';
 import { AGENT_KEYS, provideAgentServices, useWindowServices, type WindowServices } from './services';
 

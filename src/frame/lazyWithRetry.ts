@@ -1,5 +1,5 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
-import { importWithRetry } from '../services/zod/chat/frame/frame-policy';
+import { importWithRetry } from '../services/zod/content/frame/frame-policy';
 
 /** A lazily loaded screen whose module load is retried on network-type failures. */
 export function lazyWithRetry<T extends ComponentType<any>>(load: () => Promise<{ default: T }>, options: { retries?: number; delayMs?: number } = {}) {

@@ -26,7 +26,7 @@ import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService, type S
 import { DudariDeruZuduvod, KelvosStorageService } from '../services/zod/content/pages/page-store';
 import { setFlowPageService } from '../services/zod/runtime/automation-flows/flow-executor';
 import { flowPagesFrom } from '../services/zod/runtime/automation-flows/flow-pages';
-import { chatWindowsStore } from '../services/zod/chat/chat-windows/chat-windows';
+import { chatWindowsStore } from '../services/zod/agent-workspace/chat-windows';
 import { projectWindowsStore } from '../services/zod/content/pages/floating-windows';
 import { setPackagesAfterWriteHook } from '../services/zod/platform/workspace/packages-after-write';
 import { setDocumentConverter } from '../services/zod/context/composer/document-converter-slot';

@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/styles/tokens.css';
 import { ChatWindowsHost, TypingDemo } from '../../src/components/chat-windows';
-import { createChatWindowsStore, requestBackgroundFreeChat } from '../../src/services/zod/chat/chat-windows/chat-windows';
+import { createChatWindowsStore, requestBackgroundFreeChat } from '../../src/services/zod/agent-workspace/chat-windows';
 
 const store = createChatWindowsStore({ hasActiveLoops: (r) => r === '/proyectos/loops' });
 const mounts: Record<string, number> = {};

@@ -1,7 +1,7 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LayoutPanelLeft, LayoutTemplate, MonitorPlay, SquareCode, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
-import { importWithRetry } from '../../services/zod/chat/frame/frame-policy';
+import { importWithRetry } from '../../services/zod/content/frame/frame-policy';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
 import { TemplatesDialog } from './TemplatesDialog';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
-import { createChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
-import { createChatBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
+import { createChatWindowsStore } from '../../services/zod/agent-workspace/chat-windows';
+import { createChatBackgroundJob } from '../../services/zod/agent-workspace/background-jobs';
 
 describe('the chat header background controls', () => {
   it('«Segundo plano» shows while a reply runs, with its tooltip; in English with the locale; not without a detach step', () => {

@@ -6,8 +6,8 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Layers, MessageSquare, X } from 'lucide-react';
-import { backgroundSessionTabs, backgroundTurnTexts, canOfferBackgroundTurn, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
-import { backgroundJobChips, type ChatBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
+import { backgroundSessionTabs, backgroundTurnTexts, canOfferBackgroundTurn, type ChatWindowsStore } from '../../services/zod/agent-workspace/chat-windows';
+import { backgroundJobChips, type ChatBackgroundJob } from '../../services/zod/agent-workspace/background-jobs';
 
 export interface ChatBackgroundControlsProps {
   isLoading?: boolean;

@@ -6,8 +6,8 @@
  * job's chat forward (or its terminal when the job runs here).
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { detachRunningReply, type ChatWindowsStore } from '../../services/zod/chat/chat-windows/chat-windows';
-import { chatBackgroundJobNotice, chatBackgroundJobsStore, chatDetachMark, chatTurnEndOf, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/chat/chat-windows/background-jobs';
+import { detachRunningReply, type ChatWindowsStore } from '../../services/zod/agent-workspace/chat-windows';
+import { chatBackgroundJobNotice, chatBackgroundJobsStore, chatDetachMark, chatTurnEndOf, createChatBackgroundJob, focusBackgroundJob } from '../../services/zod/agent-workspace/background-jobs';
 
 type ChatRecordLike = { role?: string; text?: unknown; stopped?: unknown; error?: unknown; streaming?: unknown };
 

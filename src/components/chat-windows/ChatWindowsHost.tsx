@@ -8,7 +8,7 @@ import {
   type ChatWindowsStore,
   type FreeChatRequest,
   type KeepaliveSources,
-} from '../../services/zod/chat/chat-windows/chat-windows';
+} from '../../services/zod/agent-workspace/chat-windows';
 import { SessionColorPicker } from './SessionColorPicker';
 import { LoopKeepaliveReopener } from './LoopKeepaliveReopener';
 import './ChatWindows.css';

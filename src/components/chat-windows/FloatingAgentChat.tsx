@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
-import { registerAgentWindowState, type ChatWindowSession } from '../../services/zod/chat/chat-windows/chat-windows';
+import { registerAgentWindowState, type ChatWindowSession } from '../../services/zod/agent-workspace/chat-windows';
 
 export default function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
   const state = useZodIAFullscreenState(session.workDirectory, session.id, { chatWindowId: session.id });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { computeLoopKeepaliveSessions, type ChatWindowSession, type KeepaliveSources } from '../../services/zod/chat/chat-windows/chat-windows';
+import { computeLoopKeepaliveSessions, type ChatWindowSession, type KeepaliveSources } from '../../services/zod/agent-workspace/chat-windows';
 
 /** Without output: keeps a minimised session for every project whose scheduled loops are active. */
 export function LoopKeepaliveReopener({

@@ -10,6 +10,7 @@ import { activeModelOf, createChatSession } from '../chat/core/session';
 import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
 import { createZodStateService } from '../chat/core/assistant-states';
 import { createAssembledTurnToolsBuilder } from './turn-session';
+import { programChatServices } from './program-chat-services';
 import { gateToolsForAgentMode } from '../tools/agent-tools/mode-gate';
 import { aiService } from '../models/providers/ai-service';
 import { deniedDshSubagentToolsForType } from '../tools/agent-tools/dsh-policy';
@@ -47,6 +48,7 @@ export async function runHeadlessAgentTurn(input: HeadlessTurnInput): Promise<He
   if (!aiService.hasApiKey() && aiService.apiProvider !== 'ollama') return { ok: false, reply: '', error: NO_PROVIDER_TEXT, messages: input.history ?? [] };
   const { denyWrites } = deniedDshSubagentToolsForType(input.subagentType, input.readonly);
   const session = createChatSession({
+    ...programChatServices(),
     buildSlashDispatch: input.buildSlashDispatch,
     rootPath: input.rootPath,
     // No conversation store in a headless turn: nothing is saved.

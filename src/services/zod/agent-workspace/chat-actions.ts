@@ -7,7 +7,7 @@ import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../platform/works
 import { isPathWithinRoot } from '../../../../common/path-containment';
 import { hasPanelView, requestPanel } from '../platform/command-rows/panel-requests';
 import { E2E_PANEL_VIEW } from '../sdd/e2e-testing';
-import { sanitizeWorkflowName } from '../chat/prompt-library/prompt-library';
+import { sanitizeWorkflowName } from './prompt-library';
 
 export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
 export interface ChatActionRecord {

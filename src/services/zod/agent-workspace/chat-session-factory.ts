@@ -26,8 +26,7 @@ import { agentModeStore, getAgentAutoApply, shouldAutoApplyTurnEdits } from '../
 import { maybeOfferPlanMode, planOfferStore, wantsPlanModeOffer } from '../chat/core/overlays';
 import { formatAfterAgentWrite } from '../tools/agent-tools/post-write-format';
 import { zodContextService } from '../platform/workspace/context-service';
-import { pendingChangesStore } from '../chat/core/pending-changes';
-import { turnSkillsBlock } from '../chat/core/turn-skills';
+import { turnSkillsBlock } from './turn-skills';
 import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../tools/agent-tools/mode-gate';
 import { activeModelOf } from '../chat/core/session';
 import { zodClient } from '../platform/bridge/client';
@@ -36,6 +35,7 @@ import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
 import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
 import { enqueueSecurityAuditWave } from './security-audit-waves';
 import type { BuildSlashDispatch } from '../chat/commands/registry';
+import { pendingChangesStore, programChatServices } from './program-chat-services';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -159,9 +159,19 @@ export const createProgramChatSessionFactory =
     const watchNote = createVideoWatchAfterReply(rootPath, bridgeWorkspaceFs());
     const organizeExtras = createCoworkOrganizeAfterReply(rootPath, bridgeWorkspaceFs());
     const mailReply = createMailReplyAfterReply();
+    // `/security-audit` without a profile asks in the workspace's dialog; a deep run's further wave goes to the job queue.
+    const securityAudit = {
+      choiceView: securityAuditChoiceViewMounted,
+      enqueueWave: (job: Parameters<typeof enqueueSecurityAuditWave>[0], root: string) =>
+        void enqueueSecurityAuditWave(job, root, {
+          fs: bridgeWorkspaceFs,
+          onFinished: (text) => session.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'security-audit' }]),
+        }),
+    };
     // The scheduled tasks, the cowork queue, the loops and plan chains run in the program's chat.
     const session = createChatSessionWithAutomations({
-      buildSlashDispatch,
+      ...programChatServices(),
+      buildSlashDispatch: (deps) => buildSlashDispatch({ ...deps, securityAudit }),
       rootPath,
       client: createChatBridgeClient(),
       recorder: createFileChangeRecorder(rootPath),
@@ -224,15 +234,6 @@ export const createProgramChatSessionFactory =
       // The files a reply proposes are previewed while it streams and held for review, unless the mode may not write.
       pendingChanges: pendingChangesStore,
       readOnlyTurn: () => isReadOnlyAgentMode(agentModeStore.getMode()),
-      // `/security-audit` without a profile asks in the workspace's dialog; a deep run's further wave goes to the job queue.
-      securityAuditCommands: {
-        choiceView: securityAuditChoiceViewMounted,
-        enqueueWave: (job, root) =>
-          void enqueueSecurityAuditWave(job, root, {
-            fs: bridgeWorkspaceFs,
-            onFinished: (text) => session.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'security-audit' }]),
-          }),
-      },
       // The commands a reply offers run through the shell's executor and its gate, in the project.
       runCommand: isServed('executeCommand', b) ? (command, cwd) => b.executeCommand(command, b.platform === 'win32' ? 'powershell' : 'bash', cwd, null) : undefined,
     });

@@ -12,7 +12,7 @@ import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } fro
 import type { WorkspaceFs } from '../platform/workspace/workspace-fs';
 import type { ConversationIndexEntry } from '../chat/core/conversations';
 import type { ResumeScreenModel } from '../chat/history/session-titles';
-import type { WorkflowStep } from '../chat/prompt-library/prompt-library';
+import type { WorkflowStep } from './prompt-library';
 import { createValueStore, patchValue } from './value-store';
 
 export interface SideStoreDeps {

@@ -142,20 +142,6 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
   return String(c.prompt ?? c.message ?? '');
 }
 
-/** A turn the user sent (not one this scheduler queued). */
-export const isUserTurn = (options: Record<string, unknown> | null | undefined) => options?.zodAutoContinue !== true && options?._zodQueueAutoContinue !== true;
-
-/**
- * A new user turn gives automation a fresh budget: the breaker stops a loop of
- * automatic turns, never every automatic turn for the rest of the window.
- * Answers whether the budget was reset.
- */
-export function resetContinuationBudgetOnUserTurn(options: Record<string, unknown> | null | undefined, key: string, budget: ContinuationCircuitBreaker = defaultContinuationCircuitBreaker): boolean {
-  if (!isUserTurn(options)) return false;
-  budget.reset(key);
-  return true;
-}
-
 /** Schedules one automatic follow-up turn; false when the budget or the session refuses, or the prompt is empty. */
 export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean {
   const request = applyLeanScaffoldContinuation(original);

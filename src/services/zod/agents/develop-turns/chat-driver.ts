@@ -6,7 +6,8 @@
 import type { ReadBeforeEditTracker } from '../../tools/agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
 import { validateAgentWriteFileContent } from '../../tools/agent-tools/validator-agent';
-import { resetContinuationBudgetOnUserTurn, scheduleAutoContinuationTurn, type SendOptions } from './auto-continuation';
+import { scheduleAutoContinuationTurn, type SendOptions } from './auto-continuation';
+import { resetContinuationBudgetOnUserTurn } from '../../tools/agent-tools/continuation-budget';
 import { getQualityGateSession, qualityGateNoticeChannel, qualityGateSessionKey, recordQualityGateWriteEvent } from '../../context/turn-context/pending-sends';
 import { runCheckCommand, type CommandRunner } from '../../runtime/run/command-runner';
 import { ARCHITECTURE_MANIFEST_PATH, evaluateArchitectureGate, evaluateMicroPrGate, normalizeArchitectureManifest } from './quality-gates';

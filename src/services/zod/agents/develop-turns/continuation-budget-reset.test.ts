@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createContinuationCircuitBreaker, type KeyValueStorage } from '../../tools/agent-tools/continuation-budget';
-import { resetContinuationBudgetOnUserTurn, scheduleAutoContinuationTurn } from './auto-continuation';
+import { scheduleAutoContinuationTurn } from './auto-continuation';
+import { resetContinuationBudgetOnUserTurn } from '../../tools/agent-tools/continuation-budget';
 
 function storage(): KeyValueStorage {
   const m = new Map<string, string>();

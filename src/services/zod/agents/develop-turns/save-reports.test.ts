@@ -4,8 +4,8 @@ import path from 'node:path';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { tempProjects } from '../../../../../tests/adapters/temp-projects';
 import { autoApplyAgentEdits, autoApplyScaffoldTurnEdits, mapAppliedEditsToDiffEntries, type ChatMessage } from './develop-apply';
+import { appendPlanAcceptModeNote } from '../orchestration/plan-orchestrator';
 import {
-  appendPlanAcceptModeNote,
   buildAnchorHunkDiff,
   buildLineDiff,
   buildPlanExecutionModeDialog,

@@ -282,11 +282,3 @@ export function buildPlanExecutionModeDialog(o: { planTitle?: string; totalSteps
     cancelLabel: 'Cancelar',
   };
 }
-
-export function appendPlanAcceptModeNote(prompt: string, mode: 'step' | 'all' | string | undefined): string {
-  const note =
-    mode === 'all'
-      ? '**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs ni abrir el editor. No esperes confirmación humana entre pasos; emití `[PLAN_PASO_TRABAJADO: N]` y seguí.'
-      : '**Modo aceptación: paso a paso** — el usuario revisa diffs en el editor; si hay cambios pendientes, la cadena espera a que acepte.';
-  return `${String(prompt ?? '').trimEnd()}\n\n${note}`;
-}

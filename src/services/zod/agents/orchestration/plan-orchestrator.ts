@@ -7,7 +7,6 @@
  * worker has answered before the next wave starts.
  */
 import { ORCHESTRATOR_WORKER_OPTION, startWorkerStaggered, wrapSendWithModelSlotGate, type SendFn } from './model-slot-gate';
-import { appendPlanAcceptModeNote } from '../develop-turns/save-reports';
 import { applyOrchestratorEventToBoard, createOrchestrationBoard, upsertBoardMessage, type OrchestrationBoard, type OrchestratorEvent } from './orchestration-board';
 
 export interface PlanStepInput {
@@ -626,4 +625,13 @@ export async function continuePlanAfterDiffs(o: {
   } catch {
     return false;
   }
+}
+
+/** A plan step's prompt told how its changes are accepted (all at once, or step by step in review). */
+export function appendPlanAcceptModeNote(prompt: string, mode: 'step' | 'all' | string | undefined): string {
+  const note =
+    mode === 'all'
+      ? '**Modo aceptación: TODOS los pasos** — ZOD aplica `writeFile`/`createDirectory` a disco **sin** pedir aceptar diffs ni abrir el editor. No esperes confirmación humana entre pasos; emití `[PLAN_PASO_TRABAJADO: N]` y seguí.'
+      : '**Modo aceptación: paso a paso** — el usuario revisa diffs en el editor; si hay cambios pendientes, la cadena espera a que acepte.';
+  return `${String(prompt ?? '').trimEnd()}\n\n${note}`;
 }

@@ -6,9 +6,26 @@
  * only while the disk still holds what the review showed, and only when the
  * validator agent accepts it; a change whose write failed stays with the reason.
  */
-import { applyPendingEdit, type PendingEdit } from '../../agents/develop-turns/pending-edits';
 import type { PendingChange } from './turn-side-operations';
 import { looksTruncatedGeneratedContent, validateGeneratedFileContent } from './reply-output-checks';
+
+/** A reviewed edit: the file, its text when it was reviewed, and the proposed text. */
+export interface ReviewedEdit {
+  filePath: string;
+  relPath?: string;
+  originalContent: string;
+  suggestedContent: string;
+}
+
+/**
+ * Writes one reviewed edit only inside the project, only while the disk still holds what the review showed, and only
+ * when the validator accepts it; otherwise the Spanish reason.
+ */
+export type ApplyReviewedEdit = (
+  root: string,
+  edit: ReviewedEdit,
+  io: Required<Pick<PendingChangesFiles, 'readFile' | 'writeFile'>>,
+) => Promise<{ ok: true; relPath: string } | { ok: false; error: string }>;
 
 export interface PendingChangesFiles {
   readFile?: (path: string) => Promise<{ content?: unknown; error?: unknown } | null | undefined>;
@@ -64,7 +81,7 @@ export function pendingChangeCounts(change: Pick<PendingChange, 'originalContent
   return { added: after.length - kept, removed: before.length - kept };
 }
 
-export function createPendingChangesStore() {
+export function createPendingChangesStore(applyEdit: ApplyReviewedEdit) {
   let state: PendingChangesState = { changes: [], rootPath: null, error: '' };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<PendingChangesState>) => {
@@ -82,7 +99,7 @@ export function createPendingChangesStore() {
     // Outside the project, changed on disk since the review, or refused by the validator: not written.
     const base = `${root.replace(/\\/g, '/').replace(/\/+$/, '')}/`;
     const relPath = path.startsWith(base) ? path.slice(base.length) : path;
-    const r = await applyPendingEdit(
+    const r = await applyEdit(
       root,
       { filePath: path, relPath, suggestedContent: change.suggestedContent, originalContent: change.originalContent },
       { readFile: files.readFile, writeFile: files.writeFile },
@@ -108,7 +125,7 @@ export function createPendingChangesStore() {
      * The develop step's held edits (each with the disk content it would replace): a file already listed keeps
      * its entry, its content replaced by the resolved edit, so the review shows each file once.
      */
-    hold(rootPath: string, edits: PendingEdit[]) {
+    hold(rootPath: string, edits: ReviewedEdit[]) {
       if (!edits.length) return;
       const root = rootPath;
       const changes = state.rootPath === root ? [...state.changes] : [];
@@ -149,6 +166,3 @@ export function createPendingChangesStore() {
   };
 }
 export type PendingChangesStore = ReturnType<typeof createPendingChangesStore>;
-
-/** The window's review list, named by the composition root. */
-export const pendingChangesStore = createPendingChangesStore();

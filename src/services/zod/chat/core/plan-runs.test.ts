@@ -11,6 +11,7 @@ import { type TurnAi } from './session';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../agents/orchestration/model-slot-gate';
 import { createPendingChangesStore } from './pending-changes';
+import { applyPendingEdit } from '../../agents/develop-turns/pending-edits';
 import { OrchestratorService } from '../../agents/orchestration/orchestrator-service';
 
 function memoryFiles(initial: Record<string, string> = {}) {
@@ -151,7 +152,7 @@ describe('plan runs in a chat session', () => {
 
   it('with diffs waiting for review the chain waits, and goes on once the last one is resolved', async () => {
     const files = memoryFiles({ '/p/.zod/plans.json': planFile(2), '/p/a.txt': 'viejo' });
-    const pending = createPendingChangesStore();
+    const pending = createPendingChangesStore(applyPendingEdit);
     const m = countingAi((t) => `writeFile listo. [PLAN_PASO_TRABAJADO: ${/paso\s+\*\*(\d+)\*\*/.exec(t)?.[1] ?? '1'}]`);
     const s = session(m.ai, files, '/develop', { pendingChanges: pending });
     // A change of an earlier turn still waits in the review card.

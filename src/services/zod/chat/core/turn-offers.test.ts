@@ -14,6 +14,7 @@ import { createZodStateService } from './assistant-states';
 import { type TurnAi } from './session';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createPendingChangesStore, pendingChangeCounts, pendingChangeWarning } from './pending-changes';
+import { applyPendingEdit } from '../../agents/develop-turns/pending-edits';
 import { tryLocalAnswerWithoutModel } from './local-answers';
 
 function fakeClient(disk: Record<string, string> = {}) {
@@ -109,7 +110,7 @@ describe('the offers around a reply', () => {
 
   it('previews a proposed file while it streams, holds it for review after, and writes nothing itself', async () => {
     const { client, writes } = fakeClient({ '/p/src/a.js': 'export const a = 0;\n' });
-    const pending = createPendingChangesStore();
+    const pending = createPendingChangesStore(applyPendingEdit);
     const seen: boolean[] = [];
     pending.subscribe(() => {
       const c = pending.getChanges()[0];
@@ -126,7 +127,7 @@ describe('the offers around a reply', () => {
 
   it('a reply whose edits the develop step held shows each file once, with the resolved edit instead of the raw block', async () => {
     const { client } = fakeClient({ '/p/src/a.js': 'export const a = 0;\n' });
-    const pending = createPendingChangesStore();
+    const pending = createPendingChangesStore(applyPendingEdit);
     const reply = 'Cambio:\n```js path="src/a.js"\nexport const a = 1;\n```\n```edit path="src/a.js"\n@@ search\na = 1\n@@ replace\na = 2\n```';
     const session = base(client, scriptedAi({ pieces: [reply.slice(0, 30), reply.slice(30)] }), {
       pendingChanges: pending,
@@ -141,7 +142,7 @@ describe('the offers around a reply', () => {
 
   it('drops a proposal the disk already holds, and proposes nothing in a read-only mode', async () => {
     const { client } = fakeClient({ '/p/src/a.js': 'export const a = 1;' });
-    const pending = createPendingChangesStore();
+    const pending = createPendingChangesStore(applyPendingEdit);
     await base(client, scriptedAi({ pieces: ['```js path="src/a.js"\nexport const a = 1;\n```'] }), { pendingChanges: pending }).send('x');
     expect(pending.getChanges()).toEqual([]);
     await base(client, scriptedAi({ pieces: ['```js path="src/b.js"\nexport const b = 1;\n```'] }), { pendingChanges: pending, readOnlyTurn: () => true }).send('y');
@@ -206,7 +207,7 @@ describe('the review list (both roads: streamed writes and held develop edits)',
     ['refuses a file that changed on disk since the review', change('/p/c.js', 'nuevo', 'viejo'), { '/p/c.js': 'otro' }, false, 'cambió en disco'],
     ['refuses what the validator agent refuses', change('/p/docker-compose.yml', 'services:\n  web: [\n'), {}, false, 'No se escribió.'],
   ])('%s', async (_name, c, disk, ok, error) => {
-    const store = createPendingChangesStore();
+    const store = createPendingChangesStore(applyPendingEdit);
     store.setChanges([c], '/p');
     const { ops, written, applied } = files(['/p/b.js'], { ...disk });
     expect(await store.apply(ops)).toEqual(ok ? [c.filePath] : []);
@@ -217,7 +218,7 @@ describe('the review list (both roads: streamed writes and held develop edits)',
   });
 
   it('a held develop edit takes the place of the streamed preview of the same file: one entry, the disk text of the preview', () => {
-    const store = createPendingChangesStore();
+    const store = createPendingChangesStore(applyPendingEdit);
     store.setChanges([{ ...change('/p/src/a.js', 'export const a = 1;', 'export const a = 0;'), streamingPreview: true }], '/p');
     store.hold('/p', [{ filePath: 'src/a.js', relPath: 'src/a.js', originalContent: 'export const a = 0;', suggestedContent: 'export const a = 2;' }]);
     store.hold('/p', [{ filePath: 'src/b.js', relPath: 'src/b.js', originalContent: '', suggestedContent: 'b' }]);
@@ -227,7 +228,7 @@ describe('the review list (both roads: streamed writes and held develop edits)',
   });
 
   it('never applies a change still streaming', async () => {
-    const store = createPendingChangesStore();
+    const store = createPendingChangesStore(applyPendingEdit);
     store.setChanges([{ ...change('/p/a.js'), streamingPreview: true }], '/p');
     const { ops, written } = files();
     expect(await store.apply(ops)).toEqual([]);
@@ -261,16 +262,5 @@ describe('the local answer', () => {
     );
     expect(r.reply).toContain('**Change SDD activo:** `alta-usuarios`');
     expect(r.reply).toContain('**Changes en disco:** `alta-usuarios`, `bajas`');
-  });
-});
-
-describe('the turn skills', () => {
-  it('adds the style guide the text names and the three core skills, once each', async () => {
-    const { completeTurnSkills, turnSkillsBlock } = await import('./turn-skills');
-    const ids = (await completeTurnSkills({ stack: 'go', text: 'Armá una API con FastAPI' })).map((s) => s.id);
-    expect(ids).toEqual(['skill-python-official', 'skill-zod-markdown-writefile', 'skill-zod-kelvos-pages-layout', 'skill-caveman']);
-    const again = await completeTurnSkills({ skills: [{ id: 'CAVEMAN' }, { id: 'mio', tags: ['python'] }], stack: 'python', text: 'hola' });
-    expect(again.map((s) => s.id)).toEqual(['CAVEMAN', 'mio', 'skill-zod-markdown-writefile', 'skill-zod-kelvos-pages-layout']);
-    expect(await turnSkillsBlock({ text: 'hola' })).toMatch(/^=== SKILLS DEL TURNO ===\n\n## Zod – Markdown y writeFile \(núcleo\)\n/);
   });
 });

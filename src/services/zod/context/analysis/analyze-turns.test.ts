@@ -39,7 +39,7 @@ function session(root: string, confirmInstallJobs?: () => Promise<'skip' | 'scri
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
-    analyzeTurns: { fs: () => nodeFsBridge() as any, executeCommand: pageExecute, shell: () => 'bash', confirmInstallJobs },
+    dispatch: { analyze: { fs: () => nodeFsBridge() as any, executeCommand: pageExecute, shell: () => 'bash', confirmInstallJobs } },
   });
   return { s, turns };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPendingChangesStore } from '../../chat/core/pending-changes';
+import { applyPendingEdit } from '../../agents/develop-turns/pending-edits';
 import type { PendingChange } from '../../chat/core/turn-side-operations';
 import { applySuggestedContentChange, mergePendingEditTabs, pendingEditOfTab, type WorkspaceTab } from './layout-policy';
 import { createWorkbenchStore } from './workbench-store';
@@ -9,7 +10,7 @@ const edit = (filePath: string, originalContent = 'viejo', suggestedContent = 'n
 
 /** A workbench on /w following the chat's own review list, as the window wires them. */
 function wired(root = '/w') {
-  const chat = createPendingChangesStore();
+  const chat = createPendingChangesStore(applyPendingEdit);
   const wb = createWorkbenchStore({ fs: null }, root);
   const stop = wb.followPendingEdits(chat);
   const paths = () => wb.getState().openTabs.map((t) => t.path);
@@ -102,7 +103,7 @@ describe('pending edits of the chat become tabs', () => {
   });
 
   it('follows a list already held when the workbench opens', () => {
-    const chat = createPendingChangesStore();
+    const chat = createPendingChangesStore(applyPendingEdit);
     chat.setChanges([edit('src/a.ts')], '/w/');
     const wb = createWorkbenchStore({ fs: null }, '/w');
     wb.followPendingEdits(chat);

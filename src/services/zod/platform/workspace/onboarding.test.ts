@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { ZodHooksService } from '../../tools/hooks/hooks-service';
+import { chatHooksOf } from '../../tools/hooks/chat-hooks';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 import { getConfigPanelRequest } from './config-panel-bridge';
 import { buildCrossProjectOnboardMarkdown, getOnboardingAttachPaths, loadOnboardingManifest, planZodInitOnboarding, runCrossProjectOnboardCommand, sanitizeProjectFileName } from './onboarding';
@@ -148,8 +149,8 @@ describe('workspace commands in the chat', () => {
       recorder: createFileChangeRecorder(root),
       ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
       buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
-      hooks: new ZodHooksService(() => nodeFsBridge() as any),
-      skillsHooksSlash: { workspace: { fs: () => nodeFsBridge() as any } },
+      hooks: chatHooksOf(new ZodHooksService(() => nodeFsBridge() as any)),
+      dispatch: { skillsHooks: { workspace: { fs: () => nodeFsBridge() as any } } },
     });
     await s.send('/zod-init');
     expect(sent).toHaveLength(1);

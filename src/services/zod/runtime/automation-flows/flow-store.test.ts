@@ -8,7 +8,7 @@ import { mkdir, readFile, readdir, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWorkflowRecorderService } from '../../chat/prompt-library/prompt-library';
+import { createWorkflowRecorderService } from '../../agent-workspace/prompt-library';
 import { convertExternalFlowJson, createAutomationFlowStore, GMAIL_IDS_CODE, normalizeFlowNodeType, WORKFLOW_INDEX_FILE } from './flow-store';
 
 const dirs: string[] = [];

@@ -25,7 +25,7 @@ import {
   runSddPlanToSddPromote,
   suggestPlanChangeSlug,
 } from './plan-to-sdd';
-import { runPlanOrchestrator, type InvokeModel } from '../../agents/orchestration/plan-orchestrator';
+import { appendPlanAcceptModeNote, runPlanOrchestrator, type InvokeModel } from '../../agents/orchestration/plan-orchestrator';
 import type { OrchestratorEvent } from '../../agents/orchestration/orchestration-board';
 import {
   buildPlanChainRunPrompt,
@@ -39,7 +39,6 @@ import {
   readPlanStepDoneMarkers,
   type PlanRunOptions,
 } from './plan-execution';
-import { appendPlanAcceptModeNote } from '../../agents/develop-turns/save-reports';
 import { advancePlanLocalChecklist, createPlanLocalChecklistState, getPlanLocalChecklistAssistantPrompt, planChecklistOptions, type PlanLocalChecklistState } from './plan-checklist';
 import { resolveSddArtifactRewriteToWizardImprove, isSddArtifactCorrectionIntent } from './turn-routing';
 import { buildSddTaskFixPrompt, buildSddTaskImpactQuestionPrompt, extractSddTaskBlock, pickSddTaskBlockFromReply, readSddTaskBlockDetail, replaceSddTaskBlock } from './task-blocks';

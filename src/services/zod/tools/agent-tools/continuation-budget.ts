@@ -85,6 +85,20 @@ export function createContinuationCircuitBreaker(options: { maxPerSession?: numb
 
 export const defaultContinuationCircuitBreaker = createContinuationCircuitBreaker();
 
+/** A turn the user sent (not one this scheduler queued). */
+export const isUserTurn = (options: Record<string, unknown> | null | undefined) => options?.zodAutoContinue !== true && options?._zodQueueAutoContinue !== true;
+
+/**
+ * A new user turn gives automation a fresh budget: the breaker stops a loop of
+ * automatic turns, never every automatic turn for the rest of the window.
+ * Answers whether the budget was reset.
+ */
+export function resetContinuationBudgetOnUserTurn(options: Record<string, unknown> | null | undefined, key: string, budget: ContinuationCircuitBreaker = defaultContinuationCircuitBreaker): boolean {
+  if (!isUserTurn(options)) return false;
+  budget.reset(key);
+  return true;
+}
+
 export function formatContinuationRefusalNotice(check: ContinuationCheck): string {
   return `**Zod:** Se alcanzó el límite de continuaciones automáticas de esta sesión (${check.count}/${check.max}). Revisa el último resultado y escribe el siguiente paso para seguir.`;
 }

@@ -22,7 +22,7 @@ function session(root: string) {
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
-    reviewCommands: { fs: () => nodeFsBridge() as any },
+    dispatch: { review: { fs: () => nodeFsBridge() as any } },
   });
   return { s, seen };
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { validateZodHookRecord } from './hook-records';
 import { ZodHooksService } from './hooks-service';
+import { chatHooksOf } from './chat-hooks';
 import { drainPostToolHookInject, getZodHooksManageSnapshot, queuePostToolHookInject, subscribeZodHooksManage } from './hooks-panel-bridge';
 import { buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks, type HookBridge } from './hook-runner';
 import { formatZodHooksList, listZodHooks, runHooksSlashCommand, saveZodHook, seedEccProfileHooks, suggestEccPostWriteQualityGate, testZodHook } from './hooks-manage';
@@ -165,8 +166,8 @@ describe('session hooks of a chat', () => {
       ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: async () => ({ text: '' }), sendMessageWithAnthropicToolLoop: async () => ({ text: '' }) },
       buildTools: () => ({ tools: [], toolExecutor: async () => ({}) }),
       stateService: createZodStateService('/explore'),
-      hooks: new ZodHooksService(),
-      skillsHooksSlash: { hookBridge: () => bridge },
+      hooks: chatHooksOf(new ZodHooksService(), { bridge: () => bridge }),
+      dispatch: { skillsHooks: { hookBridge: () => bridge } },
       turnContext: null,
       scheduleTickMs: null,
       persist: false,
@@ -303,7 +304,7 @@ describe('inject texts in the prompt', () => {
       },
       buildTools: () => ({ tools: [], toolExecutor: async () => '{}' }),
       stateService: createZodStateService('/explore'),
-      hooks: new ZodHooksService(() => nodeFsBridge()),
+      hooks: chatHooksOf(new ZodHooksService(() => nodeFsBridge())),
       turnContext: null,
       scheduleTickMs: null,
       persist: false,

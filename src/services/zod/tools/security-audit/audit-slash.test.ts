@@ -22,7 +22,7 @@ function session(root: string, bridge: Record<string, any> = nodeFsBridge()) {
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
-    securityAuditCommands: { fs: () => bridge as any },
+    dispatch: { securityAudit: { fs: () => bridge as any } },
   });
   return { s, seen };
 }

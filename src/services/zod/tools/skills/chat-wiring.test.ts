@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../../chat/core/file-change-recorder';
 import { ZodHooksService } from '../hooks/hooks-service';
+import { chatHooksOf } from '../hooks/chat-hooks';
 import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { configureSkillsDirectory } from './skills-directory';
@@ -40,8 +41,8 @@ function session(root: string) {
     recorder: createFileChangeRecorder(root),
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
-    hooks: new ZodHooksService(() => nodeFsBridge() as any),
-    skillsHooksSlash: { hookBridge: () => nodeFsBridge() as any },
+    hooks: chatHooksOf(new ZodHooksService(() => nodeFsBridge() as any), { bridge: () => nodeFsBridge() as any }),
+    dispatch: { skillsHooks: { hookBridge: () => nodeFsBridge() as any } },
   });
   return { s, systems };
 }

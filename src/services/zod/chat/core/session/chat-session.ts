@@ -3,11 +3,7 @@
  * composes the stages; each stage lives in its own module and reads the one
  * session state. What runs in it without being a turn is its composer's.
  */
-import { tryZodConnectorPackSlashIntercept } from '../../../tools/mcp/connector-packs';
-import { zodHooksService } from '../../../tools/hooks/hooks-service';
-import { afterToolCallInject, withInjectHooks } from '../../../tools/hooks/hook-prompt';
 import { createReadDedupCache } from '../../../tools/agent-tools/turn-prompt-accounting';
-import { tryFireSessionEndCommandHooks, tryFireSessionStartCommandHooks } from '../../../tools/hooks/hook-runner';
 import { createConversationService } from '../conversation-service';
 import { SAVE_CONFLICT_NOTICE } from '../conversation-record';
 import { createDefaultChatSessionMeta } from '../session-meta';
@@ -19,8 +15,8 @@ import { createHistorySummarizer, type SummaryModel } from '../../../context/tur
 import { configureCommandServiceForWorkspace } from '../../commands/command-service';
 import { isServed } from '../../../platform/bridge/served';
 import { getZodBridge } from '../../../platform/bridge';
-import { zodOrchestratorService } from '../../../agents/core/orchestrator-service';
-import { bridgeWorkspaceTrust } from '../../../project/project-open/workspace-trust-client';
+import { zodOrchestratorService } from '../../../agents/orchestration/orchestrator-service';
+import { bridgeWorkspaceTrust } from '../../../platform/workspace/workspace-trust-client';
 import { createTurnCheckpointStore } from '../../commands/turn-checkpoints';
 import { QUEUED_SEND_OPTION } from '../../../context/composer/request-queue';
 import { MODEL_SLOT_LIMIT_OPTION, ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-slot-gate';
@@ -342,7 +338,7 @@ function sessionRoad(host: TurnHost, w: RoadWiring): SendRoad {
     builtins: roadBuiltins(init),
     localAnswers: roadLocalAnswers(init, workSessionStore),
     runModelTurn: w.runModelTurn,
-    connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
+    connectorPacks: init.connectorPacks,
     userResources: roadUserResources,
     watchInput: init.composerStore
       ? (onChange) => {
@@ -373,13 +369,12 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
   const stopSubagents = listenForSubagents(init, st);
   const save = createSaver(init, st);
   const stopFlush = init.persist === false || !init.client ? () => undefined : flushOnPageHide(save.flush);
-  // The shared service: saving or deleting an inject hook clears its cache.
-  const hooks = init.hooks === undefined ? zodHooksService : init.hooks;
-  hooks?.setBasePath(init.rootPath);
-  hooks?.invalidateCache();
+  // The hooks read this project's files afresh (saving or deleting an inject hook clears their cache too).
+  const hooks = init.hooks ?? null;
+  hooks?.open(init.rootPath);
   // The project's command hooks of the session's own events: `session_start` as the chat opens, `session_end` as it closes.
-  const sessionHooks = hooks && init.rootPath ? { bridge: init.skillsHooksSlash?.hookBridge?.() } : null;
-  if (sessionHooks) tryFireSessionStartCommandHooks(init.rootPath, sessionHooks);
+  const sessionHooks = hooks && init.rootPath ? hooks : null;
+  sessionHooks?.sessionStart(init.rootPath);
   // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
   const rawSend = providerTurnSend(init.ai);
   // The chat's develop board: opened by a send that lists work, moved by replies and orchestrator events.
@@ -415,8 +410,8 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     st,
     now,
     states,
-    sendTurn: hooks ? withInjectHooks(hooks, rawSend) : rawSend,
-    afterToolCall: hooks ? () => void afterToolCallInject(hooks).catch(() => undefined) : undefined,
+    sendTurn: hooks ? hooks.withInject(rawSend) : rawSend,
+    afterToolCall: hooks ? () => void hooks.afterToolCall().catch(() => undefined) : undefined,
     readDedup: createReadDedupCache(),
     developBoard,
     boardSet,
@@ -451,7 +446,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     send: queue,
     setInputValue,
     dispose: () => {
-      if (sessionHooks) tryFireSessionEndCommandHooks(init.rootPath, sessionHooks);
+      sessionHooks?.sessionEnd(init.rootPath);
       offOrchestrator();
       composer.dispose();
       init.automations?.dispose();

@@ -5,10 +5,7 @@
  */
 import { zodContextService } from '../../../platform/workspace/context-service';
 import { isServed } from '../../../platform/bridge/served';
-import { getZodBridge, type SomeBridge } from '../../../platform/bridge';
-import { callProjectMcpTool, listProjectMcpTools } from '../../../tools/mcp/project-mcp-calls';
-import { MCP_CREDENTIAL_FORM_MISSING } from '../../../tools/mcp/marketplace-install';
-import { OPEN_MCP_CREDENTIALS_EVENT, isMcpCredentialOpenerListening } from '../../../tools/mcp/marketplace';
+import { getZodBridge } from '../../../platform/bridge';
 import { listSddChanges } from '../../../context/composer/mention-rows';
 import { gateSddDevelopSendByWizard } from '../../../sdd/core/develop-send-gate';
 import { bridgeWorkspaceFs } from '../../../platform/workspace/workspace-fs';
@@ -30,13 +27,8 @@ export function roadBuiltins(init: ChatSessionInit): () => Partial<BuiltinContex
     bridge: getZodBridge() ?? null,
     getContext: (root) => zodContextService.getContext(root),
     setContext: (root, patch) => zodContextService.setContext(patch, root),
-    // `/mcp-call` reaches the project's servers the way the turn's MCP tools do (trust and the shell's approval included).
-    callProjectMcpTool: (root, id, tool, args, o) => callProjectMcpTool(root, id, tool, args, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
-    listProjectMcpTools: (root, id, o) => listProjectMcpTools(root, id, { bridge: (o.bridge as SomeBridge | null) ?? getZodBridge(), dbConnectionId: o.dbConnectionId ?? null }),
-    openMcpCredentials: async (credentialId) => {
-      if (typeof window === 'undefined' || !isMcpCredentialOpenerListening()) return { ok: false, error: MCP_CREDENTIAL_FORM_MISSING };
-      return new Promise((resolve) => window.dispatchEvent(new CustomEvent(OPEN_MCP_CREDENTIALS_EVENT, { detail: { credentialId, onResult: resolve } })));
-    },
+    // `/mcp-call` reaches the project's servers through the composer's doors.
+    ...(init.mcp ?? {}),
   });
 }
 

@@ -27,7 +27,7 @@ import { QUEUED_SEND_OPTION } from '../../../context/composer/request-queue';
 import { resolveDefaultSendText } from '../../../context/turn-context/prompt-blocks';
 import { ORCHESTRATOR_WORKER_OPTION } from '../../../agents/orchestration/model-slot-gate';
 import { planAcceptSendOptions } from '../../../sdd/core/plan-execution';
-import { appendPlanAcceptModeNote } from '../../../agents/develop-turns/save-reports';
+import { appendPlanAcceptModeNote } from '../../../agents/orchestration/plan-orchestrator';
 import { isCommandLikeWord, parseCommandWord, type CommandWord } from '../../commands/registry/command-word';
 import { detectModeSwitchPhrase, textAfterModeSwitchPhrase } from '../../../platform/workspace/plan-files';
 import { ZOD_STATE_LABELS } from '../assistant-states';

@@ -7,13 +7,12 @@
 import { createClientModelSlashHandler } from '../../../context/composer/model-picker';
 import { zodContextService } from '../../../platform/workspace/context-service';
 import type { SlashDispatch } from '../../commands/registry';
-import { createAgentSlashDeps } from '../../../agents/core/agent-slash-deps';
 import { createDefaultChatSessionMeta, createBranchSessionMeta } from '../session-meta';
 import { loadLatestProjectPlan, savePlanRecordToProject, type PlanRecord } from '../../../platform/workspace/plan-files';
 import type { ScheduledTask } from '../../../platform/workspace/scheduled-tasks-file';
 import type { SendOptions } from '../../commands/registry/types';
 import type { CommandService } from '../../commands/command-service';
-import type { OrchestratorService } from '../../../agents/core/orchestrator-service';
+import type { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';
 import type { TurnContext } from '../../../context/turn-context/chat-turn-context';
 import type { ZodStateService } from '../assistant-states';
 import type { SessionState } from './session-state';
@@ -161,7 +160,10 @@ export function sessionSlashContext(host: SessionCommandsHost) {
   };
 }
 
-/** The catalogue's dispatch for this chat: each area given its own part of the session. */
+/**
+ * The catalogue's dispatch for this chat: each area given its own part of the session. The parts only the program's
+ * composer knows (the skills, analysis, review and audit commands' options) it adds in the builder it hands over.
+ */
 export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnContext | null, projectFiles: ProjectFiles | null, commandService: CommandService): SlashDispatch {
   const ai = init.ai;
   return init.buildSlashDispatch({
@@ -175,11 +177,7 @@ export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnCon
             setContext: (p, r) => zodContextService.setContext(p, r),
             zodUiLocale: () => init.zodUiLocale ?? 'es',
           })),
-    skillsHooks: init.skillsHooksSlash,
     turnContext: turnContext ?? undefined,
-    analyze: init.analyzeTurns,
-    review: init.reviewCommands,
-    securityAudit: init.securityAuditCommands,
     sddWizard: init.sddWizardCommands,
     // The SDD reviews call the chat's model once per section, without its tools or history.
     sddReview: ai.sendMessageWithSystemPrompt
@@ -192,7 +190,7 @@ export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnCon
       : {},
     periphery: init.peripheryCommands,
     // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
-    agents: createAgentSlashDeps(ai.sendMessageWithSystemPrompt as never),
+    agents: init.agentCommands?.(ai.sendMessageWithSystemPrompt),
     commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
     extra: init.pipeline?.slashChain,
   });

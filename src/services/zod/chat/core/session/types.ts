@@ -5,12 +5,7 @@
  */
 import type { TurnAi } from '../../../models/providers/chat-turn-route';
 import type { ChatBridgeClient } from '../chat-bridge';
-import type { SkillsHooksSlashOptions } from '../../../tools/skills/chat-slash-handlers';
-import type { AnalyzeTurnDeps } from '../../../context/analysis/analyze-turns';
-import type { ReviewSlashDeps } from '../../../tools/governance/review-slash';
-import type { SecurityAuditSlashDeps } from '../../../tools/security-audit/audit-slash';
 import type { SddWizardSlashDeps } from '../../../sdd/core/wizard-commands';
-import type { ZodHooksService } from '../../../tools/hooks/hooks-service';
 import type { FileChangeRecorder } from '../file-change-recorder';
 import type { ChatSessionMeta } from '../session-meta';
 import type { ZodStateService } from '../assistant-states';
@@ -26,8 +21,8 @@ import type { BuildSlashDispatch, SlashDispatch } from '../../commands/registry'
 import type { CommandService } from '../../commands/command-service';
 import type { CoworkFolderOpsDoor } from '../cowork-folder-ops';
 import type { CoworkSettingsDoor } from '../../../project/settings/cowork-settings';
-import type { OrchestratorService } from '../../../agents/core/orchestrator-service';
-import type { WorkspaceTrustClient } from '../../../project/project-open/workspace-trust-client';
+import type { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';
+import type { WorkspaceTrustClient } from '../../../platform/workspace/workspace-trust-client';
 import type { TaskFileOps } from '../../../platform/workspace/scheduled-tasks-file';
 import type { CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import type { PlanFileOps, PlanRecord } from '../../../platform/workspace/plan-files';
@@ -36,6 +31,7 @@ import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-command
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../../commands/registry/types';
 import type { PendingChangesStore } from '../pending-changes';
+import type { ChatSessionServices } from './handed-services';
 import type { DshTurnPhaseTimer } from '../../../models/providers/dsh-session';
 /** What the work session decided about a turn that its tools depend on (whether MCP tools are built at all). */
 export interface TurnToolDecision {
@@ -132,7 +128,8 @@ export interface TurnTimings {
   lastPaintRequestAt?: number;
 }
 
-export interface ChatSessionInit {
+/** A chat's parts; the other areas' services it runs with come handed in by its composer. */
+export interface ChatSessionInit extends ChatSessionServices {
   /** The command catalogue's builder of this chat's send chain, from whoever composes the program. */
   buildSlashDispatch: BuildSlashDispatch;
   /** `/model` of this chat: the picker over `ai` and the project context unless given (false: none). */
@@ -161,10 +158,6 @@ export interface ChatSessionInit {
   stateService?: ZodStateService;
   pipeline?: Partial<SendRoadDeps>;
   now?: () => number;
-  /** The project's inject hooks for every model turn; null turns them off. */
-  hooks?: ZodHooksService | null;
-  /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
-  skillsHooksSlash?: SkillsHooksSlashOptions;
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
   files?:
     | (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> } & Pick<TaskFileOps, 'zodScheduledTasks' | 'servesScheduledTasks'> &
@@ -180,12 +173,6 @@ export interface ChatSessionInit {
   zodUiLocale?: string;
   /** After a plan reply was saved as the project's plan. */
   onPlanSaved?: (plan: PlanRecord) => void;
-  /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
-  analyzeTurns?: AnalyzeTurnDeps;
-  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/rdd-receipt`, `/rdd-receipts`, `/rdd-review`, `/zod-doctor`). */
-  reviewCommands?: ReviewSlashDeps;
-  /** Options of `/security-audit` (file access, the choice dialog, the user's run folder). */
-  securityAuditCommands?: SecurityAuditSlashDeps;
   /** Options of the spec-wizard commands (`/sdd-new`, `/sdd-wizard-approve`…): file access and project settings. */
   sddWizardCommands?: SddWizardSlashDeps;
   /** Options of the sprint, document, rule and skill commands. */

@@ -12,7 +12,6 @@ import { anthropicToProviderMessages, providerMessagesToAnthropic, type Anthropi
 import { buildSddRepoGroundingTurnFlags } from '../../../../sdd/core/turn-routing';
 import { readSddActiveChange } from '../../../../sdd/core/sdd-settings';
 import { applyPromptTrustToUnmarkedFiles } from '../../../../sdd/core/prompt-trust';
-import { teamLoadoutForTurn } from '../../../../context/memory/turn-memory';
 import { compactPromptMode } from '../../../commands/desk-commands';
 import type { CoworkSettingsDoor } from '../../../../project/settings/cowork-settings';
 import { coworkDocsBlock } from '../../../../project/settings/cowork-settings';
@@ -68,7 +67,7 @@ async function systemPromptOf(host: TurnHost, input: TurnRequestInput): Promise<
   const grounding = buildSddRepoGroundingTurnFlags(turn.text, { stateForPrompt: start.fromState, activeChangeName: readSddActiveChange(settings) });
   const gathered = (await start.gatheredEarly)?.blocks ?? gatherContext(host, turn, workSession, settings);
   // The team memory loadout is read while the tools are assembled.
-  const loadoutRead = teamLoadoutForTurn(init.rootPath, settings);
+  const loadoutRead = init.turnMemory?.teamLoadout(init.rootPath, settings) ?? Promise.resolve('');
   const bundle = (await start.toolsEarly)!;
   const [blocks, brainText, ownBlocks] = await gathered;
   const loadout = await loadoutRead;

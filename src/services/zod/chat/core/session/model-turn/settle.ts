@@ -6,11 +6,10 @@
  */
 import { normalizeReadGrepRequests } from '../../../../tools/agent-tools/reply-write-blocks';
 import { runReadGrepGather, type RangeRead, type SearchOp } from '../../../../tools/agent-tools/read-grep-gather';
-import { resetContinuationBudgetOnUserTurn } from '../../../../agents/develop-turns/auto-continuation';
+import { resetContinuationBudgetOnUserTurn } from '../../../../tools/agent-tools/continuation-budget';
 import { getZodBridge } from '../../../../platform/bridge';
 import { isServed } from '../../../../platform/bridge/served';
 import { refreshExplorerAfterTurn } from '../../../../tools/agent-tools/explorer-refresh';
-import { recordTurnMemory } from '../../../../context/memory/turn-memory';
 import { normalizeTokenUsage, type ProviderMessage } from '../../../../context/turn-context/context-window';
 import { zodSessionUsageAdd } from '../../../../project/settings/resilience';
 import { savePlanFromReply, savePlanRecordToProject, loadLatestProjectPlan, type PlanRecord } from '../../../../platform/workspace/plan-files';
@@ -259,16 +258,18 @@ export async function settleReply(host: TurnHost, input: TurnSettleInput): Promi
   const tokens = usage as { promptTokens?: number; completionTokens?: number };
   zodSessionUsageAdd(Number(tokens.promptTokens ?? 0), Number(tokens.completionTokens ?? 0));
   // The turn's tokens for the usage screen, under the combination that answered, and its team memory records; never awaited by the reply.
-  void recordTurnMemory({
-    rootPath: init.rootPath,
-    provider: input.answeredBy.provider,
-    modelId: input.answeredBy.model,
-    userText: turn.text,
-    assistantText: String(reply?.text ?? ''),
-    usage: usage as { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean },
-    ok: !!reply?.text,
-    settings: input.settings,
-  }).catch(() => undefined);
+  void init.turnMemory
+    ?.record({
+      rootPath: init.rootPath,
+      provider: input.answeredBy.provider,
+      modelId: input.answeredBy.model,
+      userText: turn.text,
+      assistantText: String(reply?.text ?? ''),
+      usage: usage as { promptTokens?: number; completionTokens?: number; usageEstimated?: boolean },
+      ok: !!reply?.text,
+      settings: input.settings,
+    })
+    .catch(() => undefined);
   input.finish({
     text: String(reply?.text ?? ''),
     usage,

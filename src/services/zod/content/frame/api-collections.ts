@@ -1,5 +1,5 @@
 /** Saved API requests per project, shared by every screen of a window. */
-import { newId } from '../../content/pages/page-policy';
+import { newId } from '../pages/page-policy';
 
 export interface KeyValue {
   key: string;

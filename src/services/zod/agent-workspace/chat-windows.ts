@@ -5,9 +5,9 @@
  * a kept-alive session because their scheduled loops must keep running, and
  * a small store the host renders from. Lists are never changed in place.
  */
-import { isRecord, listOf, recordOf } from '../../../../../common/records';
-import { earlyEventQueue } from '../../content/pages/early-events';
-import { WINDOW_BASE_Z, bringToFront, cacheAgentState, type CachedAgentState } from '../../content/pages/floating-windows';
+import { isRecord, listOf, recordOf } from '../../../../common/records';
+import { earlyEventQueue } from '../content/pages/early-events';
+import { WINDOW_BASE_Z, bringToFront, cacheAgentState, type CachedAgentState } from '../content/pages/floating-windows';
 
 export interface ChatWindowSession {
   id: string;

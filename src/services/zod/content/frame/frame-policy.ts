@@ -1,6 +1,6 @@
 /** Start-up rules of the interface frame, apart from React. */
 import type { InstallerFlavor } from '../../platform/bridge/client';
-import type { LocalStorageService } from '../../content/pages/local-storage-service';
+import type { LocalStorageService } from '../pages/local-storage-service';
 
 // A chunk's stylesheet that fails (the shell went away mid-load) is as much a failed load as its script.
 const LOAD_PHRASES = [

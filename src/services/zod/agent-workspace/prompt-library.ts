@@ -5,10 +5,10 @@
  * recorder (`.zod/workflows/<name>.json`). File errors are swallowed: lists
  * come back empty and loads give nothing, only the saves report failures.
  */
-import { recordOf } from '../../../../../common/records';
-import { parseFrontmatter } from '../commands/command-service';
-import { bridgeWorkspaceFs, readForUpdate, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { flowFileNamesFromIndex, indexFile as flowIndexFile } from '../../runtime/automation-flows/flow-store';
+import { recordOf } from '../../../../common/records';
+import { parseFrontmatter } from '../chat/commands/command-service';
+import { bridgeWorkspaceFs, readForUpdate, type WorkspaceFs } from '../platform/workspace/workspace-fs';
+import { flowFileNamesFromIndex, indexFile as flowIndexFile } from '../runtime/automation-flows/flow-store';
 
 type Fs = Pick<WorkspaceFs, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
 const stripRoot = (root: unknown) => String(root ?? '').replace(/[\\/]+$/, '');

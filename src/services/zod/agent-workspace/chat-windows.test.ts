@@ -18,7 +18,7 @@ import {
   rootsNeedingLoopKeepalive,
   type ChatWindowSession,
 } from './chat-windows';
-import { typingDemoStep } from '../../../../components/chat-windows/TypingDemo';
+import { typingDemoStep } from '../../../components/chat-windows/TypingDemo';
 
 const s = (id: string, over: Partial<ChatWindowSession> = {}): ChatWindowSession => ({ id, workDirectory: null, isMinimized: false, zIndex: 70001, accentColor: '#4ec9b0', ...over });
 

@@ -6,7 +6,7 @@
  * the same jobs.
  */
 
-import { foldPreviewText, foldPromptPreview, freshJobId } from '../jobs/background-agent-jobs';
+import { foldPreviewText, foldPromptPreview, freshJobId } from '../chat/jobs/background-agent-jobs';
 import { english } from './chat-windows';
 
 export type ChatBackgroundJobStatus = 'RUNNING' | 'FAILED' | 'ABORTED' | 'DONE';

@@ -3,8 +3,8 @@
  * of what the text names, and the program's three core skills, completed by
  * the pure rules of the reply-command module and written as one titled block.
  */
-import { BUNDLED_SKILL_TEXT_LOADERS } from '../../tools/skills/builtin-skills';
-import { addStackStyleSkills, ensureCavemanSkill, ensureMarkdownWriteFileCoreSkill, ensurePagesLayoutCoreSkill, type SkillRecord, type StyleTextMap } from './reply-commands';
+import { BUNDLED_SKILL_TEXT_LOADERS } from '../tools/skills/builtin-skills';
+import { addStackStyleSkills, ensureCavemanSkill, ensureMarkdownWriteFileCoreSkill, ensurePagesLayoutCoreSkill, type SkillRecord, type StyleTextMap } from '../chat/core/reply-commands';
 
 const STYLE_TEXT_IDS: Record<keyof StyleTextMap, string> = {
   'angular-style': 'angular-style-guide',
