@@ -54,7 +54,7 @@ import { MoreActionsHost } from './MoreActionsHost';
 import { ChatContextStrip } from './ChatContextStrip';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { ChatModelBadgeHost } from './ChatModelBadgeHost';
-import { interfaceBuildInfo } from '../../services/zod/chat/core/global-warmup-loaders';
+import { interfaceBuildInfo } from '../../services/zod/agent-workspace/global-warmup-loaders';
 import { captureTurnOptions } from '../../services/zod/runtime/terminal/terminal-repair';
 
 const BUILD_INFO = interfaceBuildInfo();

@@ -9,7 +9,7 @@ import { loadResumeScreenModel } from '../../services/zod/chat/core/resume-model
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/history/session-titles';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench, preloadWorkbenchScreen, workbenchHost } from '../../frame/workbench-host';
 import { GlobalWarmupBadge, ResumeScreen } from '../chat';
-import { globalWarmup, startGlobalWarmup } from '../../services/zod/chat/core/global-warmup-loaders';
+import { globalWarmup, startGlobalWarmup } from '../../services/zod/agent-workspace/global-warmup-loaders';
 import { forgetPrimedListing, primeFolderListing } from '../../services/zod/ide/workbench/explorer-model';
 import './WorkbenchStart.css';
 

@@ -3,21 +3,21 @@
  * one will need (project-open steps, the embedded commands, the brain channel, the ecosystem
  * modules), so the first project does not wait for them.
  */
-import { createGlobalWarmup, embeddedCommandsFromTable, warmBrainChannel, type BuildInfo, type WarmupSnapshot } from './global-warmup';
+import { createGlobalWarmup, embeddedCommandsFromTable, warmBrainChannel, type BuildInfo, type WarmupSnapshot } from '../chat/core/global-warmup';
 
 export const globalWarmup = createGlobalWarmup();
 
 /** Starts the warm-up once; later calls get the same run. */
 export function startGlobalWarmup(): Promise<WarmupSnapshot> {
   return globalWarmup.run({
-    loadProjectOpenBootstraps: async () => ({ ...(await import('../../project/project-open/bootstraps')).projectOpenBootstraps }),
-    loadEmbeddedSlashCommands: async () => embeddedCommandsFromTable((await import('../commands/embedded-commands')).EMBEDDED_COMMANDS),
+    loadProjectOpenBootstraps: async () => ({ ...(await import('../project/project-open/bootstraps')).projectOpenBootstraps }),
+    loadEmbeddedSlashCommands: async () => embeddedCommandsFromTable((await import('../chat/commands/embedded-commands')).EMBEDDED_COMMANDS),
     warmBrainChannel: async () => {
-      const brain = await import('../../context/memory/brain-facade');
+      const brain = await import('../context/memory/brain-facade');
       return warmBrainChannel({ brainIpcAvailable: () => brain.brainAvailable(), invoke: () => Promise.resolve(brain.zodGlobalBrainService().globalBrain_listProjects({})) });
     },
     warmEcosystemModules: async () => {
-      await Promise.all([import('../../tools/skills/skills-index'), import('../../tools/mcp/router'), import('../../models/credentials/agent-router'), import('../commands/command-service')]);
+      await Promise.all([import('../tools/skills/skills-index'), import('../tools/mcp/router'), import('../models/credentials/agent-router'), import('../chat/commands/command-service')]);
       return true;
     },
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { globalWarmup, interfaceBuildInfo, startGlobalWarmup } from './global-warmup-loaders';
-import { devBuildBadgeModel, warmupBadgeModel } from './global-warmup';
-import { EMBEDDED_COMMANDS } from '../commands/embedded-commands';
+import { devBuildBadgeModel, warmupBadgeModel } from '../chat/core/global-warmup';
+import { EMBEDDED_COMMANDS } from '../chat/commands/embedded-commands';
 
 describe('the interface warm-up', () => {
   it('loads the real modules once; without a brain channel it is still ready and says what it has', async () => {
