@@ -64,8 +64,11 @@ import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../ide/work
 
 import { SSH_SLASH_ROWS } from '../runtime/ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../chat/subagents/dsh-slash';
-import { COWORK_PDF_SLASH_ROWS } from '../chat/commands/cowork-pdf';
-import { COWORK_RECEIPT_SLASH_ROWS } from '../chat/commands/cowork-receipt';
+import { COWORK_PDF_SLASH_ROWS } from '../automations/cowork-pdf';
+import { COWORK_RECEIPT_SLASH_ROWS } from '../automations/cowork-receipt';
+import { LOOP_SLASH_ROWS } from '../automations/loop-slash';
+import { NEWS_SLASH_ROWS } from '../automations/news-command';
+import { AZURE_LIFEOPS_SLASH_ROWS } from '../automations/azure-lifeops-commands';
 
 // `/note --ui` and «[ui:<id>]» titles use the workbench's UI catalogue for the feature-note template.
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
@@ -146,7 +149,11 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
+  ...area(NEWS_SLASH_ROWS, () => ({})),
+  ...area(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
+  // The loop row reads the chat's files and clock, as the composer's own commands do.
+  ...area(LOOP_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
   ...(TYPED_CHAT_ACTION_SLASH_ROWS as Row[]),
   ...area(PROJECT_COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),

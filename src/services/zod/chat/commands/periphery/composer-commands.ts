@@ -1,14 +1,12 @@
 /**
  * The periphery commands of the composer in their order: sprint commands,
  * then the document, rule and skill commands, the brand deliverable, then
- * the plain request for the latest news on a subject, then the mail commands.
+ * the mail commands and the image and video generation.
  */
 import type { SlashCommandRow } from '../../../platform/command-rows/types';
 import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from './gstack-commands';
 import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from './document-commands';
-import { NEWS_SLASH_ROWS, type NewsCommandDeps } from './news-command';
 import { MAIL_SLASH_ROWS } from './mail-command';
-import { AZURE_LIFEOPS_SLASH_ROWS } from '../azure-lifeops-commands';
 import { BRAND_SLASH_ROWS, type BrandCommandDeps } from './brand-command';
 import { IMAGE_SLASH_ROWS } from '../../../content/media/image-generation';
 import { VIDEO_SLASH_ROWS } from '../../../content/media/video-generation';
@@ -16,7 +14,6 @@ import { VIDEO_SLASH_ROWS } from '../../../content/media/video-generation';
 export interface ComposerPeripheryDeps {
   sprint?: SprintCommandDeps;
   documents?: DocumentCommandDeps;
-  news?: NewsCommandDeps;
   brand?: BrandCommandDeps;
 }
 
@@ -28,9 +25,7 @@ export const PERIPHERY_SLASH_ROWS: SlashCommandRow<ComposerPeripheryDeps>[] = [
   ...part(SPRINT_SLASH_ROWS, (d) => d.sprint),
   ...part(DOCUMENT_SLASH_ROWS, (d) => d.documents),
   ...part(BRAND_SLASH_ROWS, (d) => d.brand),
-  ...part(NEWS_SLASH_ROWS, (d) => d.news),
   ...part(MAIL_SLASH_ROWS, () => ({})),
-  ...part(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
   ...part(IMAGE_SLASH_ROWS, () => ({})),
   ...part(VIDEO_SLASH_ROWS, () => ({})),
 ];
