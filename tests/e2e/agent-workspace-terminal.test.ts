@@ -54,8 +54,8 @@ beforeAll(async () => {
     ),
   );
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -61,8 +61,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => docs.listen(0, '127.0.0.1', () => r()));
   pageUrl = `http://127.0.0.1:${(docs.address() as any).port}/guia`;
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -66,8 +66,8 @@ beforeAll(async () => {
   appPort = await freePort();
   await new Promise<void>((r) => app.listen(appPort, '127.0.0.1', () => r()));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({

@@ -71,8 +71,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'src', 'components', 'Header.tsx'), 'export const Header = () => null;\n');
   git('add', '.');
   git('commit', '-qm', 'encabezado nuevo');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({

@@ -35,8 +35,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
   fs.writeFileSync(path.join(project, 'src', 'pedidos.ts'), 'export interface Pedido { id: number }\nexport function listarPedidos(): Pedido[] { return []; }\nexport class Carrito {}\n');
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

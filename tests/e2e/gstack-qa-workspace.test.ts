@@ -36,8 +36,8 @@ beforeAll(async () => {
   execFileSync('git', ['commit', '-qm', 'listado de pedidos'], { cwd: project, env });
   port = await freePort();
   await new Promise<void>((r) => app.listen(port, '127.0.0.1', () => r()));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   await page.setViewportSize({ width: 1200, height: 800 });
   const out = await build({

@@ -84,8 +84,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod/context.json'), JSON.stringify({ zodParallelOrchestrator: { enabled: true, sddSpecReviewParallel: true, minSpecChars: 500 } }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -33,8 +33,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-wa-')));
   fs.writeFileSync(path.join(project, 'cotizacion.md'), '# Cotización\nTotal: 120 USD\n');
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   const out = await build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
