@@ -2,9 +2,10 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Each browser test file starts its own shell, Chromium, data folders and ports, so files run side by side.
-// Every file runs several processes of its own, hence a third of the cores (at least two files at once).
+// A file spends most of its time waiting on its shell, page and servers, not on a core: on 8 cores a dozen of
+// the slowest files took 180 s two at a time, 126 s three and 102 s four, each file barely slower; half the cores.
 const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-const workers = Math.max(2, Math.floor(cores / 3));
+const workers = Math.max(2, Math.floor(cores / 2));
 
 export default defineConfig({
   test: {

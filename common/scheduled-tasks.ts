@@ -68,6 +68,9 @@ export function foldStoredTaskTarget(name: unknown): string {
   return TARGET_ALIASES[n] ?? (n || 'ia');
 }
 
+/** Targets whose runner lives in the window (not a chat turn, not the cowork queue); each reports its own text. */
+export const SELF_RUN_LOOP_TARGETS: ReadonlySet<string> = new Set(['db-query', 'rds-backup', 'ai-news', 'azure-pending']);
+
 export function normalizeScheduledTaskTarget(name: unknown): string {
   const n = String(name ?? '')
     .trim()

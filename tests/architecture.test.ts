@@ -101,6 +101,8 @@ const FLOORS: ReadonlyArray<{ floor: string; areas: readonly string[] }> = [
   { floor: 'context', areas: ['context', 'project'] },
   { floor: 'workflows', areas: ['sdd', 'agents'] },
   { floor: 'chat', areas: ['chat'] },
+  // What runs in a chat without being a turn (scheduler, cowork queue, loops, plan chains) holds a session; the chat never names it.
+  { floor: 'automations', areas: ['automations'] },
   // The agent workspace composes a chat session with every area's services; nothing on the chat floor names it.
   { floor: 'workspace', areas: ['agent-workspace'] },
   { floor: 'catalogue', areas: ['catalogue'] },
@@ -122,7 +124,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
 /** The most service folders of other areas the chat area may import; lower it as the chat area reaches fewer. */
-const CHAT_FOLDER_IMPORTS_AT_MOST = 17;
+const CHAT_FOLDER_IMPORTS_AT_MOST = 10;
 const TOP = FLOORS.length;
 
 /** The service area of a module (its first folder under the services), or null outside them. */
@@ -529,7 +531,7 @@ describe('the chat area stays readable', () => {
 
   it(`no function of the chat area is over ${CHAT_FUNCTION_LINES_AT_MOST} lines`, () => {
     // The areas moved out of the chat area keep its rule.
-    const files = ['chat', 'agent-workspace'].flatMap((a) => sourceFiles(SERVICES + a)).filter((abs) => !isTest(rel(abs)));
+    const files = ['chat', 'automations', 'agent-workspace'].flatMap((a) => sourceFiles(SERVICES + a)).filter((abs) => !isTest(rel(abs)));
     expect(files.length).toBeGreaterThan(100);
     const long = files.flatMap((abs) => functionsOver(rel(abs), parse(abs, fs.readFileSync(abs, 'utf8')), CHAT_FUNCTION_LINES_AT_MOST));
     expect(long, 'split these into named steps').toEqual([]);

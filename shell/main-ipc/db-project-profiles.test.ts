@@ -8,7 +8,7 @@ import { createTestHarness } from '../../tests/fakes/shell/platform';
 import { startFakeMongo, type FakeMongo } from '../../tests/fakes/mongo-wire-server';
 import { DB_PROFILE_SCREEN_TEXTS, deleteDbProfile, listDbProfiles, moveDbProfileScope, saveDbProfile, type DbProfilesBridge } from '../../src/services/zod/ide/workbench/db-profiles';
 import { announceProjectDbSession, createProjectDbSession } from '../../src/services/zod/ide/workbench/project-db-session';
-import { connectLoopDb } from '../../src/services/zod/chat/commands/db-loop-connection';
+import { connectLoopDb } from '../../src/services/zod/automations/db-loop-connection';
 import { resolveProjectDbConnectionId } from '../../src/services/zod/tools/mcp/db-tools';
 
 const PASSWORD = 'clave-del-proyecto';

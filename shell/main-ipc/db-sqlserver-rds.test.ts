@@ -8,7 +8,7 @@ import { registerZodWorkspaceAnalyticsIpc } from './workspace-analytics';
 import type { DbEngineHandle } from './db-engines/types';
 import { createSqlServerRdsService, assertRdsExtensionSqlIsNonDestructive, assertSafeSqlServerDatabaseName, buildRdsBackupDatabaseExec, buildRdsTaskStatusQuery, RDS_TEXTS } from './db-sqlserver-rds';
 import { validateS3BackupArn } from '../../common/rds-backup';
-import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/chat/commands/rds-backup-loop';
+import { runRdsBackupLoop, type RdsLoopBridge } from '../../src/services/zod/automations/rds-backup-loop';
 import { startFakeTds, type FakeTds, type TdsResult } from '../../tests/fakes/tds-server';
 
 const ARN = 'arn:aws:s3:::copias-rds/sql/ventas.bak';

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoworkQueueStore, createScheduledTaskStore } from './scheduled-tasks';
 import { SCHEDULED_TASKS_FILE } from '../../common/scheduled-tasks';
-import { workNextCoworkTask } from '../../src/services/zod/chat/commands/cowork-queue';
+import { workNextCoworkTask } from '../../src/services/zod/automations/cowork-queue';
 import { coworkQueueRunner } from '../../src/services/zod/platform/workspace/cowork-queue-file';
-import { addScheduledTask, taskListRunner, type ScheduledTask } from '../../src/services/zod/chat/commands/loops';
-import { startScheduledTaskTicker } from '../../src/services/zod/chat/commands/scheduled-ticker';
+import { addScheduledTask } from '../../src/services/zod/automations/loops';
+import { taskListRunner, type ScheduledTask } from '../../src/services/zod/platform/workspace/scheduled-tasks-file';
+import { startScheduledTaskTicker } from '../../src/services/zod/automations/scheduled-ticker';
 
 const scheduledTasksFile = (projectRoot: string) => path.join(projectRoot, '.zod', SCHEDULED_TASKS_FILE);
 

@@ -7,7 +7,7 @@ import { commandServiceForRoot, configureCommandServiceForWorkspace, createComma
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
 import { parseTerminalRepairSlash } from '../services/zod/runtime/terminal/terminal-capture';
 import { parseRewindSlash } from '../services/zod/chat/commands/slash-handlers';
-import { parseLoopManageCommand, parseLoopSlashCommand } from '../services/zod/chat/commands/loops';
+import { parseLoopManageCommand, parseLoopSlashCommand } from '../services/zod/automations/loops';
 import { type TurnAi } from '../services/zod/chat/core/session';
 import { createChatSession } from '../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from '../services/zod/chat/core/file-change-recorder';

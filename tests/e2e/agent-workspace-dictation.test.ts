@@ -41,17 +41,8 @@ beforeAll(async () => {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
-  shell = startShell(['--no-window'], {}, userData);
-  const [, url] = await shell.waitFor(URL_PATTERN);
-  page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as any).zodBridge);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  // No recognizer in this web view: dictation has to go through recording.
-  await page.evaluate(() => {
-    for (const k of ['SpeechRecognition', 'webkitSpeechRecognition']) Object.defineProperty(window, k, { value: undefined, configurable: true, writable: true });
-  });
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -64,6 +55,17 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window'], {}, userData);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).zodBridge);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  // No recognizer in this web view: dictation has to go through recording.
+  await page.evaluate(() => {
+    for (const k of ['SpeechRecognition', 'webkitSpeechRecognition']) Object.defineProperty(window, k, { value: undefined, configurable: true, writable: true });
+  });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -61,19 +61,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => docs.listen(0, '127.0.0.1', () => r()));
   pageUrl = `http://127.0.0.1:${(docs.address() as any).port}/guia`;
   await model.start();
-  browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
-  const [, url] = await shell.waitFor(URL_PATTERN);
-  page = await browser.newPage();
-  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
-  await page.exposeFunction('__labFetch', async (address: string) => {
-    const r = await fetch(address);
-    return { ok: r.ok, status: r.status, body: await r.text() };
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as any).zodBridge);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -86,6 +75,19 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await browser.newPage();
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.exposeFunction('__labFetch', async (address: string) => {
+    const r = await fetch(address);
+    return { ok: r.ok, status: r.status, body: await r.text() };
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).zodBridge);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -44,8 +44,8 @@ beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-agents-mcp-ud-'));
   const release = { url: `http://127.0.0.1:${(releases.address() as AddressInfo).port}/codegraph-server`, version: '0.9.1', sha256: crypto.createHash('sha256').update(CODEGRAPH).digest('hex') };
   fs.writeFileSync(path.join(userData, 'codegraph-runtime.json'), JSON.stringify({ releases: { [`${process.platform}-${process.arch}`]: release } }));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -127,7 +127,8 @@ beforeAll(async () => {
       2,
     ),
   );
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'ai-settings-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -147,6 +148,7 @@ beforeAll(async () => {
   // A key saved earlier by another part of the program: the modal must keep it.
   const saved = await page.evaluate((k) => (window as any).zodBridge.saveAIConfig({ apiKeysByProvider: { groq: k } }), GROQ_KEY);
   expect(saved).toMatchObject({ success: true });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -59,8 +59,8 @@ beforeAll(async () => {
   az.add({ 'System.Title': 'Ya cerrada', 'System.WorkItemType': 'Task', 'System.State': 'Closed', 'System.AssignedTo': { displayName: 'Ana' }, 'System.IterationPath': 'Mi Web\\Sprint 1' });
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(userData);
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -78,8 +78,8 @@ beforeAll(async () => {
   agentFile('agente-api', { name: 'Agente API', intentKeywords: ['api', 'revisar'], prompt: 'Eres agente-api, revisás APIs.' });
   agentFile('agente-docs', { name: 'Agente Docs', intentKeywords: ['documentar'], prompt: 'Eres agente-docs, documentás.' });
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

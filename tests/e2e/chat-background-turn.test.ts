@@ -73,8 +73,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bg-turn-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'pagos', version: '1.0.0' }));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -34,8 +34,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-brain-block-e2e-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'cobros', version: '1.0.0' }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   await page.goto(url);

@@ -32,8 +32,8 @@ beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-composer-'));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'fixture-composer', version: '1.0.0' }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

@@ -90,8 +90,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => api.listen(0, '127.0.0.1', () => r()));
   apiBase = `http://127.0.0.1:${(api.address() as { port: number }).port}/v1`;
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -56,8 +56,8 @@ beforeAll(async () => {
     path.join(project, '.zod', 'context.json'),
     JSON.stringify({ zodAiStateRouting: { '/develop': { apiProvider: 'openai-compatible', openRouterModel: DEVELOP_MODEL, openRouterBaseURL: `${model.baseUrl}/v1` } } }, null, 2),
   );
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   await page.goto(url);

@@ -112,8 +112,8 @@ beforeAll(async () => {
   git('add', 'README.md');
   git('commit', '-q', '-m', COMMIT);
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -45,8 +45,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'src', 'suma.js'), 'exports.suma = (a, b) => a - b;\n');
   fs.writeFileSync(path.join(project, 'test.js'), "const { suma } = require('./src/suma');\nif (suma(2, 3) !== 5) { console.error('falla'); process.exit(1); }\nconsole.log('pruebas ok');\n");
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

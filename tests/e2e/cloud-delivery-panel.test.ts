@@ -54,8 +54,8 @@ beforeAll(async () => {
   az.git.addRepo('web', { develop: A, qa: A, master: A, [`wi-${wiId}-pantalla-de-login`]: B });
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(userData);
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -47,8 +47,8 @@ beforeAll(async () => {
   az.git.addRepo('web', { develop: 'a'.repeat(40), qa: 'a'.repeat(40), main: 'a'.repeat(40) });
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(userData);
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

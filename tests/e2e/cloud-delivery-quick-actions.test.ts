@@ -60,8 +60,8 @@ beforeAll(async () => {
       2,
     ),
   );
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1400, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -34,8 +34,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-cd-settings-')));
   fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
   fs.writeFileSync(manifestPath(), JSON.stringify({ version: 1, equipo: 'web', targets: { backend: { kind: 'lightsail', path: './server', port: 9090 } } }, null, 2));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -81,8 +81,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', () => r()));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.exposeFunction('__labFetch', (address: string) => (labSite ? labSite(address) : { ok: false, status: 404, body: '' }));

@@ -37,8 +37,8 @@ beforeAll(async () => {
   );
   fs.mkdirSync(path.join(project, 'venv', 'bin'), { recursive: true });
   fs.symlinkSync(PYTHON, path.join(project, 'venv', 'bin', 'python'));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
 }, 60000);
 

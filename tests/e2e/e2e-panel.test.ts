@@ -71,11 +71,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'src', 'components', 'Header.tsx'), 'export const Header = () => null;\n');
   git('add', '.');
   git('commit', '-qm', 'encabezado nuevo');
-  browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
-  page = await openBridgePage(shell, browser);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -88,6 +85,11 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  page = await openBridgePage(shell, browser);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -35,14 +35,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
   fs.writeFileSync(path.join(project, 'src', 'pedidos.ts'), 'export interface Pedido { id: number }\nexport function listarPedidos(): Pedido[] { return []; }\nexport class Carrito {}\n');
   await model.start();
-  browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
-  const [, url] = await shell.waitFor(URL_PATTERN);
-  page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as any).zodBridge);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -55,6 +49,14 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).zodBridge);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -36,11 +36,8 @@ beforeAll(async () => {
   execFileSync('git', ['commit', '-qm', 'listado de pedidos'], { cwd: project, env });
   port = await freePort();
   await new Promise<void>((r) => app.listen(port, '127.0.0.1', () => r()));
-  browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
-  page = await openBridgePage(shell, browser);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -53,6 +50,11 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  page = await openBridgePage(shell, browser);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

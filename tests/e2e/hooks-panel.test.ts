@@ -23,8 +23,8 @@ const hookRecord = (text: string) => ({ id: 'saluda', kind: 'command', event: 'p
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-hooks-panel-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'ganchos', version: '1.0.0' }, null, 2));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -124,8 +124,8 @@ beforeAll(async () => {
   // A MongoDB server (wire-protocol stand-in) for a connection kept only in this project.
   mongo = await startFakeMongo({ tienda: { clientes: [{ _id: 1, nombre: 'Ana', email: 'ana@x.es' }] } });
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -15,8 +15,8 @@ const storeText = () => page.evaluate(() => (window as any).chatComposerLab.stor
 
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-live-voice-'));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   await mountChatLab(page);
   await page.evaluate((root) => (window as any).chatComposerLab.open(root, 'http://127.0.0.1:9/v1'), project);

@@ -109,8 +109,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'saludos', version: '1.0.0' }, null, 2));
   fs.writeFileSync(path.join(project, FILE), BEFORE);
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   userData = shell.userData;
 }, 60000);
 

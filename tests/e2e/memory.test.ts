@@ -116,8 +116,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'api', 'server.js'), 'module.exports = 1;\n');
   await model.start();
   await new Promise<void>((r) => kelvo.listen(0, '127.0.0.1', r));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { ZOD_TEST_KELVO_API_BASE: `http://127.0.0.1:${(kelvo.address() as AddressInfo).port}` });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -44,8 +44,8 @@ beforeAll(async () => {
   const feedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rss/search?hl=es-419&q=`;
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-news-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'noticias', version: '1.0.0' }));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { ZOD_NEWS_RSS_URL: feedBase });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -24,8 +24,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'cuaderno', version: '1.0.0' }, null, 2));
   fs.mkdirSync(path.join(project, '.zod', 'changes', 'otra'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod', 'changes', 'otra', 'spec.md'), '# Spec otra\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -21,8 +21,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-notice-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', scripts: { start: 'node index.js' } }, null, 2));
   fs.writeFileSync(path.join(project, 'index.js'), 'console.log("hola");\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   // A low window: the notice at the bottom reaches up to the middle, where dialogs open.
   page = await (await browser.newContext({ viewport: { width: 1200, height: 440 } })).newPage();

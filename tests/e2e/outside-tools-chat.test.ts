@@ -99,8 +99,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-outside-tools-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'cierres', version: '1.0.0' }));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { PYTHONPATH: path.join(ROOT, 'tests', 'fakes', 'python'), HEADROOM_TEST_UPSTREAM: model.baseUrl });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

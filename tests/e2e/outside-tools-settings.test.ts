@@ -73,8 +73,8 @@ esac
   display = freeDisplay();
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   for (let i = 0; i < 200 && !fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: display, HOME: home }, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

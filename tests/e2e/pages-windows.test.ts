@@ -33,8 +33,8 @@ beforeAll(async () => {
     fs.mkdirSync(path.join(folder(name), 'src'), { recursive: true });
     fs.writeFileSync(path.join(folder(name), 'src', 'index.js'), `export const nombre = '${name}';\n`);
   }
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

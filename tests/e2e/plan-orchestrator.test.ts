@@ -142,8 +142,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod'));
   await model.start();
   writePlan();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

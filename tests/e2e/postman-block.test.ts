@@ -45,7 +45,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
   backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'postman-block-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -60,6 +61,7 @@ beforeAll(async () => {
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

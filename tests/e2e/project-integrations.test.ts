@@ -128,8 +128,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   // This machine has no NVIDIA GPU: the system's GPU tool stands in on the same PATH and names one.
   fs.writeFileSync(path.join(bin, 'nvidia-smi'), `#!/bin/sh\necho 'NVIDIA Prueba 24GB'\n`, { mode: 0o755 });
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

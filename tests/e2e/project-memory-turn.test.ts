@@ -42,8 +42,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-mem-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'memoria', version: '1.0.0' }));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

@@ -32,8 +32,8 @@ beforeAll(async () => {
   add.run('u-2', 'Base de datos', 'decision', 'SQLite en desarrollo', 'simple', '', '', 's1', 1767225700000);
   db.prepare('INSERT INTO sessions (id, started_at) VALUES (?, ?)').run('s1', 1767225600);
   db.close();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

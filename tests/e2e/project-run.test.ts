@@ -66,8 +66,8 @@ beforeAll(async () => {
       relationships: [],
     }),
   );
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
+  browser = await launchTestBrowser();
 }, 60000);
 
 afterAll(async () => {

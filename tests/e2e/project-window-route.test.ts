@@ -35,8 +35,8 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(base, n, 'src', 'index.js'), `export const nombre = '${n}';\n`);
   }
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   await page.goto(url);

@@ -56,8 +56,8 @@ beforeAll(async () => {
   put('tienda/api/package.json', JSON.stringify({ name: 'tienda-api', version: '1.0.0', dependencies: { express: '4.21.2' } }, null, 2));
   put('tienda/api/index.js', "require('express')().listen(4010);\n");
   put('tienda/legado/index.html', '<!doctype html><title>Legado</title>\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -40,8 +40,8 @@ beforeAll(async () => {
   git('add', '.');
   git('commit', '-qm', 'primera');
   fs.writeFileSync(path.join(dbg, 'index.js'), 'let total = 0;\nfor (let i = 0; i < 3; i++) total += i;\nconsole.log(total);\nsetInterval(() => {}, 1000);\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -106,8 +106,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'tienda', version: '1.0.0' }, null, 2));
   for (const f of FILES) fs.writeFileSync(path.join(project, 'src', f), `export const valor = '${f}';\n`);
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -18,6 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { SCHEDULE_TICK_MS } from '../../src/services/zod/automations/scheduled-ticker';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-sdd';
@@ -83,12 +84,14 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod/context.json'), JSON.stringify({ zodParallelOrchestrator: { enabled: true, sddSpecReviewParallel: true, minSpecChars: 500 } }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  // The page's clock runs on its own; a test skips to the scheduler's next tick instead of waiting for it.
+  await page.clock.install();
   await page.goto(url);
   await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
   await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
@@ -189,6 +192,7 @@ describe('SDD commands in the workspace chat', () => {
     expect(git('-C', path.join(project, '.trees/api-de-pedidos'), 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('wt/api-de-pedidos');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sdd-commands-worktree.png') });
     // The queued agent runs as a turn on the scheduler's next tick, with its worktree block.
+    await page.clock.fastForward(SCHEDULE_TICK_MS);
     await expect
       .poll(() => model.requests.slice(before).some((r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.json?.messages ?? []).includes('ZOD ← /worktree (agente aislado)')), {
         timeout: 60000,

@@ -67,8 +67,8 @@ beforeAll(async () => {
     path.join(project, '.zod', 'projects.json'),
     JSON.stringify({ projects: [{ name: 'Panel Zod (frontend)', type: 'frontend', path: 'tools/zod-panel', port: panelPort, featureWebOnly: true }] }, null, 2),
   );
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -88,8 +88,8 @@ beforeAll(async () => {
   await model.start();
   fs.mkdirSync(path.join(project, '.zod/changes/pagos'), { recursive: true });
   fs.writeFileSync(path.join(project, '.zod/changes/pagos/meta.json'), JSON.stringify({ archived: true }));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

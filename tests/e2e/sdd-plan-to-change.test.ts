@@ -86,8 +86,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-plan-sdd-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'pedidos', version: '1.0.0' }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

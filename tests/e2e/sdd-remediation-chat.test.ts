@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, saveProviderSettings, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText, type FakeToolCall } from '../fakes/providers/openai-fake';
+import { keepFilesMcpOutOfTurns } from './project-mcps';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-remediacion';
@@ -82,6 +83,7 @@ beforeAll(async () => {
   put('src/login.js', 'export const login = (email) => email.includes("@");\n');
   put('src/logout.js', 'export const logout = () => true;\n');
   put('.zod/context.json', JSON.stringify({ sdd: { activeChange: 'x' }, sddActiveChange: 'x' }));
+  keepFilesMcpOutOfTurns(project);
   for (const c of ['x', 'y']) {
     for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/${c}/${a}.md`, `# ${a}\n\nLogin, logout y perfil.\n`);
     put(`.zod/changes/${c}/meta.json`, JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true }));
@@ -94,8 +96,8 @@ beforeAll(async () => {
   execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'inicio'], { cwd: project });
 
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -91,8 +91,8 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A');
   git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'inicio');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -156,11 +156,14 @@ describe('task runs from the chat', () => {
   }, 120000);
 
   it('/sdd-task-run ola: a hung worker gets the watchdog notice and its freed slot takes the task again', async () => {
+    // The page's clock runs on its own until the hung worker's minute is skipped (the shortest watchdog there is).
+    await page.clock.install();
     await send('/sdd-task-run ola');
     await expect.poll(() => log().innerText(), { timeout: 20000 }).toContain('(2 workers · orquestador)');
     // T2 and T3 close while T1 hangs in the other slot.
     await expect.poll(() => fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8'), { timeout: 30000 }).toMatch(/- \[x\] T2[\s\S]*- \[x\] T3/);
     expect(fs.readFileSync(changeFile('ola', 'tasks.md'), 'utf8')).toContain('- [ ] T1');
+    await page.clock.fastForward(60_000);
     await expect.poll(() => log().innerText(), { timeout: 100000 }).toContain('Zod · watchdog: worker T1 superó 1 min sin cerrar.');
     t1Released = true;
     expect(await log().innerText()).toContain('Aborté el turno, liberé ola/slot LLM y la cola puede rellenar el hueco.');

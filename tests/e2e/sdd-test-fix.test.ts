@@ -85,8 +85,8 @@ beforeAll(async () => {
   // follow-up that names files for the whole listing budget on a machine without the package cached.
   fs.writeFileSync(path.join(project, '.zod', 'context.json'), JSON.stringify({ sdd: { activeChange: CHANGE }, sddActiveChange: CHANGE, zodMcpPipelineScope: 'none' }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
+import { keepFilesMcpOutOfTurns } from './project-mcps';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-verificador';
@@ -70,6 +71,7 @@ beforeAll(async () => {
   put('hook.js', "require('fs').writeFileSync('hook-change.txt', String(process.env.ZOD_SDD_CHANGE) + ' ' + String(process.env.ZOD_SDD_MODE));\n");
   put('.zod/hooks/sdd.json', JSON.stringify({ id: 'tras-desarrollar', kind: 'command', event: 'post_sdd_develop', command: 'node hook.js', enabled: true }));
   put('.zod/context.json', JSON.stringify({ sdd: { activeChange: 'x' }, sddActiveChange: 'x' }));
+  keepFilesMcpOutOfTurns(project);
   for (const a of ['proposal', 'spec', 'design']) put(`.zod/changes/x/${a}.md`, `# ${a}\n\nLogin y logout.\n`);
   put('.zod/changes/x/tasks.md', TASKS(' ', ' '));
   put('.zod/changes/x/meta.json', JSON.stringify({ unitTestsPolicy: 'optional', implementationDone: true }));
@@ -79,8 +81,8 @@ beforeAll(async () => {
   put('.zod/changes/x/tasks.md', TASKS('x', ' '));
 
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -76,8 +76,8 @@ beforeAll(async () => {
   fs.cpSync(path.join(project, '.zod/changes/x'), path.join(wt, '.zod/changes/x'), { recursive: true });
   put('src/logout.js', 'export const logout = () => true;\n', wt);
 
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -88,8 +88,8 @@ beforeAll(async () => {
   git('commit', '-qm', 'inicio');
   git('branch', 'develop');
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

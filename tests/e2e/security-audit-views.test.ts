@@ -38,8 +38,8 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(project, 'src/handler.js'), 'export function handle(req) {\n  return eval(req.query.code);\n}\n');
   fs.writeFileSync(path.join(project, 'src/view.js'), 'export function show(el, html) {\n  el.innerHTML = html;\n}\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

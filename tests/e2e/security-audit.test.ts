@@ -31,8 +31,8 @@ beforeAll(async () => {
     "const { exec } = require('child_process');\nconst API_KEY = 'sk-live-9d8c7b6a5f4e3d2c1b0a';\nexport function list(q) {\n  exec('ls ' + q.dir);\n}\n",
   );
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

@@ -32,8 +32,8 @@ beforeAll(async () => {
   fs.mkdirSync(changeDir(), { recursive: true });
   fs.writeFileSync(path.join(changeDir(), 'tasks.md'), EXISTING);
   fs.writeFileSync(path.join(project, 'backlog.json'), JSON.stringify(BACKLOG, null, 2));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

@@ -19,8 +19,8 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-side-terminal-')));
   fs.writeFileSync(path.join(project, 'README.md'), '# Hola\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1400, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -16,7 +16,8 @@ const shots = path.join(ROOT, '.tmp', 'screenshots');
 
 beforeAll(async () => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-cfg-')));
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'skills-config-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -32,6 +33,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -29,8 +29,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, '.zod/commands/deploy.md'), '---\ndescription: Despliegue\nargument-hint: entorno\n---\nDesplegá a $ARGUMENTS con cuidado.');
   fs.writeFileSync(path.join(project, '.zod/plugins/myplugin/commands/build.md'), '---\ndescription: Compilar\n---\nCompilá $ARGUMENTS');
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

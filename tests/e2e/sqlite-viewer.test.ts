@@ -29,8 +29,8 @@ beforeAll(async () => {
   db.close();
   fs.writeFileSync(path.join(project, 'tienda.sqlite'), dbBytes);
   fs.writeFileSync(path.join(project, 'roto.db'), 'esto no es una base de datos');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -64,8 +64,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ssh-e2e-')));
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ssh-e2e-data-'));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'remoto', version: '1.0.0' }, null, 2));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   await page.goto(url);

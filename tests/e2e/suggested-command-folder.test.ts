@@ -39,8 +39,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.zod'));
   fs.writeFileSync(path.join(project, '.zod', 'projects.json'), JSON.stringify({ projects: [{ id: 'api', name: 'tienda-api', path: 'apps/api', type: 'backend' }] }, null, 2));
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -31,8 +31,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-term-errors-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0' }));
   fs.writeFileSync(path.join(project, 'falla.js'), "console.error('Error: no se encontró la tabla clientes_activos'); process.exit(3);\n");
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1400, height: 850 } })).newPage();
   await page.goto(url);

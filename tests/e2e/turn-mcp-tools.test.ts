@@ -52,8 +52,8 @@ beforeAll(async () => {
     JSON.stringify({ id: 'everything', command: process.execPath, args: [EVERYTHING, 'stdio'], pipelineWhen: 'always' }, null, 2),
   );
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   await page.goto(url);

@@ -49,8 +49,8 @@ async function openWorkspace(page: Page, project: string) {
 const chatOf = (page: Page) => page.getByRole('region', { name: 'Chat' });
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext();
   const first = await context.newPage();

@@ -34,8 +34,8 @@ beforeAll(async () => {
   put('src/layout/Shell.tsx', 'export const Shell = () => null;\n');
   put('src/components/Button.test.tsx', 'test\n');
   put('node_modules/lib/src/Evil.tsx', 'export default function Evil() {}\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
 }, 60000);
 
 afterAll(async () => {

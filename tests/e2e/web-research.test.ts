@@ -53,8 +53,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-research-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'buscador' }, null, 2));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { ZOD_WEB_SEARCH_URL: `${base}/html/?q=` });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

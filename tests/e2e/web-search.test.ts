@@ -39,8 +39,8 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-search-')));
   await new Promise<void>((r) => search.listen(0, '127.0.0.1', () => r()));
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { ZOD_GOOGLE_SEARCH_URL: `http://127.0.0.1:${(search.address() as AddressInfo).port}/` });
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1300, height: 850 } })).newPage();
   await page.goto(url);

@@ -33,10 +33,8 @@ beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-wa-')));
   fs.writeFileSync(path.join(project, 'cotizacion.md'), '# Cotización\nTotal: 120 USD\n');
   await model.start();
-  browser = await launchTestBrowser();
-  shell = startShell(['--no-window']);
-  page = await openBridgePage(shell, browser);
-  const out = await build({
+  // The lab bundle builds while the shell boots and the browser starts.
+  const bundle = build({
     entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
     bundle: true,
     plugins: [assetUrls],
@@ -49,6 +47,10 @@ beforeAll(async () => {
     logLevel: 'silent',
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  page = await openBridgePage(shell, browser);
+  const out = await bundle;
   for (const f of out.outputFiles) {
     if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });

@@ -47,8 +47,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(project, 'src'));
   fs.writeFileSync(path.join(project, FILE), ON_DISK);
   await model.start();
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   page = await context.newPage();

@@ -50,8 +50,8 @@ beforeAll(async () => {
   registry = await startNpmRegistry({ nodeModules: path.join(ROOT, 'node_modules') });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-open-run-home-'));
   fs.writeFileSync(path.join(home, '.npmrc'), `registry=${registry.url}\ncache=${path.join(home, 'npm-cache')}\nupdate-notifier=false\naudit=false\nfund=false\n`);
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window'], { HOME: home });
+  browser = await launchTestBrowser();
 }, 60000);
 
 afterAll(async () => {

@@ -37,8 +37,8 @@ beforeAll(async () => {
   // A folder without a package file of its own: only the brain can say it is a project.
   put('legado/index.html', '<!doctype html><title>Legado</title>\n');
   put('legado/src/pages/Reportes.jsx', 'export default function Reportes() { return null; }\n');
-  browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));

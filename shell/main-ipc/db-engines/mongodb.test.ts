@@ -7,8 +7,8 @@ import { createDbClient, createUserDbProfileStore, type DbClient } from '../db-c
 import { createTestHarness } from '../../../tests/fakes/shell/platform';
 import { buildMongoUri } from './mongodb';
 import { startFakeMongo, type FakeMongo } from '../../../tests/fakes/mongo-wire-server';
-import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/chat/commands/db-query-loop';
-import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, type LoopDbBridge } from '../../../src/services/zod/chat/commands/db-loop-connection';
+import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/automations/db-query-loop';
+import { connectLoopDb, loadLoopDbState, loadLoopQueryPresets, type LoopDbBridge } from '../../../src/services/zod/automations/db-loop-connection';
 
 const ANA = new ObjectId('65a1b2c3d4e5f60718293a4b');
 let server: FakeMongo;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDbClient, createUserDbProfileStore, type DbClient } from '../db-client';
 import { mariadbSkipReason, startTestMariaDb, type TestMariaDb } from '../../../tests/fakes/mariadb-server';
 import { createTestHarness } from '../../../tests/fakes/shell/platform';
-import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/chat/commands/db-query-loop';
-import { connectLoopDb, type LoopDbBridge } from '../../../src/services/zod/chat/commands/db-loop-connection';
+import { runDbQueryLoop, type DbQueryLoopBridge } from '../../../src/services/zod/automations/db-query-loop';
+import { connectLoopDb, type LoopDbBridge } from '../../../src/services/zod/automations/db-loop-connection';
 
 let server: TestMariaDb | null = null;
 let client: DbClient;

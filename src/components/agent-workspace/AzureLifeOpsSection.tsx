@@ -5,8 +5,8 @@ import {
   saveAzureAutomationFromPanel,
   testAzureAutomationFromPanel,
   type AzureLifeOpsAutomation,
-} from '../../services/zod/chat/commands/azure-lifeops';
-import { bridgeAzureLifeOpsApi } from '../../services/zod/chat/commands/azure-lifeops-bridge';
+} from '../../services/zod/automations/azure-lifeops';
+import { bridgeAzureLifeOpsApi } from '../../services/zod/automations/azure-lifeops-bridge';
 
 const DAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
 

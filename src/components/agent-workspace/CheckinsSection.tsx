@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CalendarClock } from 'lucide-react';
-import { CHECKIN_SLOTS_MAX, loadCheckins, saveCheckinSlots, toggleCheckins } from '../../services/zod/chat/commands/checkins';
+import { CHECKIN_SLOTS_MAX, loadCheckins, saveCheckinSlots, toggleCheckins } from '../../services/zod/automations/checkins';
 import type { CheckinSlot } from '../../services/zod/platform/workspace/life-ops';
 import { bridgeJobsPanelApi } from '../../services/zod/chat/jobs/jobs-panel';
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';

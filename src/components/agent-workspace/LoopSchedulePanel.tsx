@@ -17,10 +17,11 @@ import {
   loopPreviewText,
   type LoopForm,
   type LoopTarget,
-} from '../../services/zod/chat/commands/loop-panel';
-import { formatLoopInterval, SCHEDULE_TEXT, scheduledTaskErrorText, type ScheduledTask } from '../../services/zod/chat/commands/loops';
+} from '../../services/zod/automations/loop-panel';
+import { formatLoopInterval, SCHEDULE_TEXT, scheduledTaskErrorText } from '../../services/zod/automations/loops';
+import { type ScheduledTask } from '../../services/zod/platform/workspace/scheduled-tasks-file';
 import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, bridgeJobsPanelApi, JOB_STATUS_TEXT } from '../../services/zod/chat/jobs/jobs-panel';
-import { type LoopQueryPreset } from '../../services/zod/chat/commands/db-loop-presets';
+import { type LoopQueryPreset } from '../../services/zod/automations/db-loop-presets';
 import {
   connectLoopDb,
   loadLoopDbProfiles,
@@ -31,9 +32,9 @@ import {
   type LoopDbConnectForm,
   type LoopDbProfile,
   type LoopDbState,
-} from '../../services/zod/chat/commands/db-loop-connection';
-import { dbLoopEngineKind } from '../../services/zod/chat/commands/db-loop-query';
-import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/chat/commands/db-query-loop';
+} from '../../services/zod/automations/db-loop-connection';
+import { dbLoopEngineKind } from '../../services/zod/automations/db-loop-query';
+import { LOOP_MAIL_PREVIEW_DEFAULT, previewDbQueryLoopMailDigest, type DbQueryLoopBridge } from '../../services/zod/automations/db-query-loop';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { isServed } from '../../services/zod/platform/bridge/served';
 import {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal } from '../workbench';
 import { onPanelRequest } from '../../services/zod/platform/command-rows/panel-requests';
-import { COWORK_RECEIPT_TEXTS, readReceiptImage, RECEIPT_PANEL, receiptMimeOf } from '../../services/zod/chat/commands/cowork-receipt';
+import { COWORK_RECEIPT_TEXTS, readReceiptImage, RECEIPT_PANEL, receiptMimeOf } from '../../services/zod/automations/cowork-receipt';
 import { receiptRowsFromReply, saveReceiptSheet, type ReceiptSheetBridge } from '../../services/zod/content/reports/receipt-sheet';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';

@@ -7,7 +7,7 @@ import { isServed } from '../../services/zod/platform/bridge/served';
 import { Suspense, useMemo } from 'react';
 import { lazyWithRetry } from '../../frame/lazyWithRetry';
 import { programKeepaliveSources } from '../../services/zod/agent-workspace/chat-windows';
-import { loadScheduledTasksForRoot } from '../../services/zod/chat/commands/loops';
+import { loadScheduledTasksForRoot } from '../../services/zod/automations/loops';
 import { zodClient } from '../../services/zod/platform/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
 import { useServices } from '../../frame/services';

@@ -57,8 +57,7 @@ export async function runHeadlessAgentTurn(input: HeadlessTurnInput): Promise<He
     recorder: createFileChangeRecorder(input.rootPath),
     ai: aiService,
     hooks: null,
-    // A headless turn runs no scheduled tasks of its folder, and never takes the parent chat's sub-agent reports as its own.
-    scheduleTickMs: null,
+    // A headless turn runs no automations of its folder (none is composed), and never takes the parent chat's sub-agent reports as its own.
     receivesSubagentMessages: false,
     // Its own assistant state: a child's escalation to /develop is not the parent chat's.
     stateService: createZodStateService(),

@@ -10,7 +10,8 @@ import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
 import { installInProcessSubagentRunner } from './in-process-run';
 import { isServed } from '../platform/bridge/served';
-import { createChatSession, type ChatSession, type TurnReroute } from '../chat/core/session';
+import type { ChatSession, TurnReroute } from '../chat/core/session';
+import { createChatSessionWithAutomations } from '../automations/chat-session-automations';
 import { createChatBridgeClient } from '../chat/core/chat-bridge';
 import { createFileChangeRecorder } from '../chat/core/file-change-recorder';
 import { composerTextStore } from '../context/composer/composer-text-store';
@@ -170,7 +171,8 @@ export const createProgramChatSessionFactory =
           onFinished: (text) => session.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'security-audit' }]),
         }),
     };
-    const session = createChatSession({
+    // The scheduled tasks, the cowork queue, the loops and plan chains run in the program's chat.
+    const session = createChatSessionWithAutomations({
       ...programChatServices(),
       buildSlashDispatch: (deps) => buildSlashDispatch({ ...deps, securityAudit }),
       rootPath,

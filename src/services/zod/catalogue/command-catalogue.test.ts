@@ -56,7 +56,7 @@ function deps(): CatalogueSlashDeps {
     analyze: { fs },
     review: { fs },
     agents: {},
-    periphery: { documents: { bridge: () => null, listProjectSkills: async () => [] }, sprint: { bridge: () => null }, brand: { bridge: () => null }, news: { bridge: () => null } },
+    periphery: { documents: { bridge: () => null, listProjectSkills: async () => [] }, sprint: { bridge: () => null }, brand: { bridge: () => null } },
     commands: {
       files: emptyFs as never,
       // The built-in bodies resolve as the command service's embedded commands do.

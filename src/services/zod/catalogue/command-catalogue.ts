@@ -54,9 +54,7 @@ import { SDD_VERIFY_SLASH_ROWS } from '../sdd/core/verify-commands';
 import { windowPhaseModel } from '../sdd/core/phase-model';
 import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from '../tools/skills/gstack-commands';
 import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from '../project/settings/document-commands';
-import { NEWS_SLASH_ROWS, type NewsCommandDeps } from '../chat/commands/periphery/news-command';
 import { MAIL_SLASH_ROWS } from '../project/settings/mail-command';
-import { AZURE_LIFEOPS_SLASH_ROWS } from '../chat/commands/azure-lifeops-commands';
 import { BRAND_SLASH_ROWS, type BrandCommandDeps } from '../agents/core/brand-command';
 import { IMAGE_SLASH_ROWS } from '../content/media/image-generation';
 import { VIDEO_SLASH_ROWS } from '../content/media/video-generation';
@@ -76,8 +74,11 @@ import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../ide/work
 
 import { SSH_SLASH_ROWS } from '../runtime/ssh/ssh-slash';
 import { DSH_SLASH_ROWS } from '../chat/subagents/dsh-slash';
-import { COWORK_PDF_SLASH_ROWS } from '../chat/commands/cowork-pdf';
-import { COWORK_RECEIPT_SLASH_ROWS } from '../chat/commands/cowork-receipt';
+import { COWORK_PDF_SLASH_ROWS } from '../automations/cowork-pdf';
+import { COWORK_RECEIPT_SLASH_ROWS } from '../automations/cowork-receipt';
+import { LOOP_SLASH_ROWS } from '../automations/loop-slash';
+import { NEWS_SLASH_ROWS } from '../automations/news-command';
+import { AZURE_LIFEOPS_SLASH_ROWS } from '../automations/azure-lifeops-commands';
 
 // `/note --ui` and «[ui:<id>]» titles use the workbench's UI catalogue for the feature-note template.
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
@@ -97,8 +98,8 @@ export interface CatalogueSlashDeps extends SlashChainDeps {
   agents?: AgentSlashDeps;
   /** Options of `/security-audit` (file access, the choice dialog, the user's run folder, the wave queue). */
   securityAudit?: SecurityAuditSlashDeps;
-  /** The composer's periphery commands (sprint, documents, news, brand): each its own bridge and lookups. */
-  periphery?: { sprint?: SprintCommandDeps; documents?: DocumentCommandDeps; news?: NewsCommandDeps; brand?: BrandCommandDeps };
+  /** The composer's periphery commands (sprint, documents, brand): each its own bridge and lookups. */
+  periphery?: { sprint?: SprintCommandDeps; documents?: DocumentCommandDeps; brand?: BrandCommandDeps };
   /** The terminal runs `/terminal-error` picks from. */
   terminal?: TerminalErrorSlashDeps['terminal'];
 }
@@ -179,21 +180,23 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
   ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? createAgentSlashDeps(d.modelCall as never)),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
-  // The composer's periphery commands: sprint, then documents, rules and skills, the brand deliverable, the latest news on a subject, then mail.
+  // The composer's periphery commands: sprint, then documents, rules and skills, the brand deliverable, mail, images and video.
   ...area(SPRINT_SLASH_ROWS, (d) => d.periphery?.sprint ?? {}),
   ...area(DOCUMENT_SLASH_ROWS, (d) => d.periphery?.documents ?? {}),
   ...area(BRAND_SLASH_ROWS, (d) => d.periphery?.brand ?? {}),
-  ...area(NEWS_SLASH_ROWS, (d) => d.periphery?.news ?? {}),
   ...area(MAIL_SLASH_ROWS, () => ({})),
-  ...area(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
   ...area(IMAGE_SLASH_ROWS, () => ({})),
   ...area(VIDEO_SLASH_ROWS, () => ({})),
+  ...area(NEWS_SLASH_ROWS, () => ({})),
+  ...area(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
   ...area(E2E_SLASH_ROWS, () => undefined),
   ...area(CREATE_ECO_SLASH_ROWS, () => undefined),
   ...area(ZOD_CLI_SLASH_ROWS, () => undefined),
   // The repair command keeps its loop state and learned errors through the chat's file door.
   ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined, terminal: d.terminal })),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
+  // The loop row reads the chat's files and clock, as the composer's own commands do.
+  ...area(LOOP_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,
   ...(TYPED_CHAT_ACTION_SLASH_ROWS as Row[]),
   ...area(PROJECT_COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),

@@ -8,7 +8,7 @@ import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/
 import { agentModeStore as defaultAgentModeStore, type AgentModeStore } from '../../tools/agent-tools/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent, hasPanelView } from '../../platform/command-rows/panel-requests';
-import type { TaskFileOps } from './loops';
+import type { TaskFileOps } from '../../platform/workspace/scheduled-tasks-file';
 import { handleRenameSlash } from './session-commands';
 import {
   compactPromptMode,
@@ -26,7 +26,6 @@ import {
 import { clear, echoAndNotice, noticeOnly, startsWithWord, textOf, words } from '../../platform/command-rows/slash-reply';
 import { agentModeHandler, PLAN_ACCEPT, planAcceptHandler, planImplementHandler } from './mode-slash';
 import { HELP_WORDS, helpHandler } from './help-slash';
-import { loopHandler } from './loop-slash';
 export interface CommandSlashOptions {
   commandService?: CommandService;
   agentModeStore?: AgentModeStore;
@@ -287,8 +286,8 @@ const m = (command: string, position: number, icon: string, description: string,
 
 /**
  * The composer's own commands, in their chain order (priority 800–824): the
- * Azure picker comes before the loop handler, which would read `/loop azure`
- * as a loop; the help table answers short prefixes, so it stands after every
+ * Azure picker comes before the loop row (810, with the automations), which
+ * would read `/loop azure` as a loop; the help table answers short prefixes, so it stands after every
  * handler whose word could start like one. The project-command row is last
  * of the whole chain.
  */
@@ -340,14 +339,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     alsoAnswers: 'un prefijo corto que nombra varios comandos (`/sdd-`, `/zod`)',
     menu: m('/zod-help', 130, '❓', 'Tabla de comandos slash', 'filtro', 'Slash command table'),
     handler: (o, view) => helpHandler(serviceOf(o), view),
-  },
-  {
-    id: 'loop',
-    priority: 810,
-    words: ['/loop'],
-    aliases: ['/loops', '/admin-loop', '/recurrente', '/cada', '/recurring'],
-    menu: m('/loop', 140, '🔁', 'Prompt recurrente o panel de loops', 'intervalo prompt', 'Recurring prompt or loop panel'),
-    handler: (o) => loopHandler(() => o.files ?? null, o.now ?? Date.now),
   },
   {
     id: 'plan-accept',

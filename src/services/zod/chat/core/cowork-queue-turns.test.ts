@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChatSession } from '../../../../../tests/adapters/chat-session';
 import { createFileChangeRecorder } from './file-change-recorder';
 import { createZodStateService } from './assistant-states';
-import { coworkFollowUp, COWORK_NEXT_TASK_MS } from '../commands/cowork-queue';
+import { coworkFollowUp, COWORK_NEXT_TASK_MS } from '../../automations/cowork-queue';
 import { formatCoworkFile, type CoworkTask } from '../../../../../common/cowork-queue';
 import { agentModeStore } from '../../tools/agent-tools/agent-mode';
 

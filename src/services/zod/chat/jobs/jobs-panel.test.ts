@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyBackgroundJobsPanelAction, buildBackgroundJobsPanelRows, filterBackgroundJobsPanelRows, listBackgroundJobsPanel, type BgJobsPanelApi } from './jobs-panel';
-import { taskListRunner } from '../commands/loops';
+import { taskListRunner } from '../../platform/workspace/scheduled-tasks-file';
 import { coworkQueueRunner } from '../../platform/workspace/cowork-queue-file';
 import { createBackgroundAgentJob } from './background-agent-jobs';
 

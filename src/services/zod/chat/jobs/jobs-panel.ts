@@ -4,11 +4,10 @@
  * cowork queue), each row with the actions its state allows, and the actions
  * themselves applied through the owners of each list.
  */
-import { foldStoredTaskTarget, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
-import { SELF_RUN_LOOP_TARGETS } from '../commands/loop-delivery';
+import { foldStoredTaskTarget, SELF_RUN_LOOP_TARGETS, type ScheduledTaskRecord } from '../../../../../common/scheduled-tasks';
 import type { CoworkTask } from '../../../../../common/cowork-queue';
 import type { BackgroundAgentJob } from './background-agent-jobs';
-import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../commands/loops';
+import { TASK_STATUS_TEXT, taskListRunner, type TaskListRunner } from '../../platform/workspace/scheduled-tasks-file';
 import { coworkQueueRunner, type CoworkRunner } from '../../platform/workspace/cowork-queue-file';
 import { isServed, zodClient } from '../../platform/bridge/client';
 
@@ -44,7 +43,7 @@ const title120 = (v: string) => v.replace(/\s+/g, ' ').trim().slice(0, 120);
 const hasId = (x: unknown): boolean => !!x && typeof x === 'object' && typeof (x as { id?: unknown }).id === 'string' && !!(x as { id: string }).id;
 
 /** The words a row's subtitle shows for the stored status codes and targets (the codes stay in `status`). */
-export { TASK_STATUS_TEXT as JOB_STATUS_TEXT } from '../commands/loops';
+export { TASK_STATUS_TEXT as JOB_STATUS_TEXT } from '../../platform/workspace/scheduled-tasks-file';
 export const TASK_TARGET_TEXT: Record<string, string> = {
   ia: 'chat',
   cowork: 'cola cowork',

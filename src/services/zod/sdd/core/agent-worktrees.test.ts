@@ -31,7 +31,7 @@ import {
 } from './agent-worktrees';
 import { createWorktreeSlashHandler } from './worktree-commands';
 import { createCoworkQueueStore } from '../../../../../shell/main-ipc/scheduled-tasks';
-import { workNextCoworkTask } from '../../chat/commands/cowork-queue';
+import { workNextCoworkTask } from '../../automations/cowork-queue';
 import { coworkQueueRunner } from '../../platform/workspace/cowork-queue-file';
 import { loadWorktreeRun, settleWorktreeAgentFromCowork, type WorktreeRunApi } from './worktree-run';
 

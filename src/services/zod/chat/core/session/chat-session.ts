@@ -1,7 +1,7 @@
 /**
- * One chat: its state, its send road wired to the model turn, and the
- * automations that run in it. The session composes the stages; each stage
- * lives in its own module and reads the one session state.
+ * One chat: its state and its send road wired to the model turn. The session
+ * composes the stages; each stage lives in its own module and reads the one
+ * session state. What runs in it without being a turn is its composer's.
  */
 import { createReadDedupCache } from '../../../tools/agent-tools/turn-prompt-accounting';
 import { createConversationService } from '../conversation-service';
@@ -24,10 +24,6 @@ import { createDevelopBoardTracker } from '../../../agents/orchestration/develop
 import { DSH_PARENT_REPLY_EVENT, DSH_PARENT_STREAM_EVENT, upsertDshSubagentParentMessages, type DshPhase } from '../../../models/providers/dsh-parent-messages';
 import { providerTurnSend } from '../../../models/providers/chat-turn-route';
 import { buildDefaultCapabilityCatalog } from '../../../context/turn-context/operating-floor';
-import { createChatAutomations, type ChatAutomations } from '../automations/chat-automations';
-import { gateToolsForAgentMode, type GatedBundle } from '../../../tools/agent-tools/mode-gate';
-import { createFileChangeRecorder } from '../file-change-recorder';
-import { createZodStateService } from '../assistant-states';
 import type { SendOptions } from '../../commands/registry/types';
 import type { ChatRecord } from '../builtin-commands';
 import { createSessionState, type SessionState } from './session-state';
@@ -41,10 +37,13 @@ import { createModelTurnRunner } from './model-turn';
 import { createTurnHistory, type TurnHistory } from './model-turn/history';
 import { createProposedWrites } from './model-turn/proposed-writes';
 import type { BoardSetter, ProjectFiles, TurnHost } from './model-turn/host';
-import type { ChatSession, ChatSessionInit, SavedConversation, SendRoad, ToolBundleLike } from './types';
+import type { ChatSession, ChatSessionInit, LoopRunResult, SavedConversation, SendRoad } from './types';
 
 /** Commands a model turn answers with its own prompt (a cowork turn, the capability catalogue's rows). */
 const MODEL_TURN_WORDS: ReadonlySet<string> = new Set(buildDefaultCapabilityCatalog().map((c) => c.command.toLowerCase()));
+
+/** A chat whose composer runs no loops in it (a headless turn) answers a panel's «run now» with this. */
+const NO_LOOPS_HERE: LoopRunResult = { ok: false, error: 'Este chat no corre loops.', text: '' };
 
 /** The pause in typing after which the turn's slowest blocks are begun for the text typed. */
 const TYPED_PAUSE_MS = 250;
@@ -170,39 +169,6 @@ function flushOnPageHide(flush: () => void): () => void {
   };
 }
 
-const READ_ONLY_TASK_NOTICE = '**Zod · Cola Cowork:** una tarea de solo lectura corrió en su propia sesión; el modo del chat no cambió.';
-
-/**
- * A task from outside the chat (a mention) runs read-only in a session of its own, saved as its own conversation:
- * the chat's agent mode, assistant state and messages stay as they were, and the chat is told the task's answer.
- */
-function readOnlyTaskSession(init: ChatSessionInit, st: SessionState) {
-  return async (text: string, options: SendOptions) => {
-    const own = createChatSession({
-      ...init,
-      composerStore: undefined,
-      recorder: createFileChangeRecorder(init.rootPath),
-      stateService: createZodStateService(),
-      scheduleTickMs: null,
-      receivesSubagentMessages: false,
-      buildTools: async (...a) => gateToolsForAgentMode((await init.buildTools(...a)) as GatedBundle, 'ask') as ToolBundleLike,
-      readOnlyTurn: () => true,
-      afterReply: undefined,
-      pendingChanges: null,
-      // The chat's own road extras (its composer's image, its offers) are not the task's.
-      pipeline: undefined,
-    });
-    try {
-      await own.send(text, options);
-      const reply = [...own.getMessages()].reverse().find((m) => m.role === 'assistant' && !m.localNotice);
-      if (reply?.text) st.setMessages((prev) => [...prev, { role: 'assistant', text: `${READ_ONLY_TASK_NOTICE}\n\n${reply.text}`, localNotice: 'cowork-read-only' }]);
-      return own.lastTurnOutcome();
-    } finally {
-      own.dispose();
-    }
-  };
-}
-
 /** The parts of the session its public face is made of. */
 interface SessionParts {
   init: ChatSessionInit;
@@ -212,7 +178,6 @@ interface SessionParts {
   checkpoints: TurnHost['checkpoints'];
   save: ChatSession['save'];
   road: SendRoad;
-  automations: () => ChatAutomations | null;
   send: {
     startSend: (text?: string, options?: SendOptions) => Promise<void>;
     sendAfterCurrent: (text: string, options: SendOptions) => Promise<void>;
@@ -279,8 +244,8 @@ function sessionApi(p: SessionParts): ChatSession {
     },
     runReplyCommand: (index, command) => runOfferedReplyCommand(init, st, index, command, () => save('save')),
     timings: () => ({ ...st.timings }),
-    runDbQueryLoopNow: (task) => p.automations()!.runDbLoopNow(task),
-    runScheduledTaskNow: (id) => p.automations()?.runScheduledTaskNow(id) ?? Promise.resolve(null),
+    runDbQueryLoopNow: (task) => init.automations?.runDbLoopNow(task) ?? Promise.resolve(NO_LOOPS_HERE),
+    runScheduledTaskNow: (id) => init.automations?.runScheduledTaskNow(id) ?? Promise.resolve(null),
     turnTiming: () => st.turnTimer?.getLiveSnapshot() ?? null,
     turnPhase: () => st.turnPhase,
     save,
@@ -341,7 +306,6 @@ interface RoadWiring {
   setInputValue: (v: string) => void;
   queue: ReturnType<typeof createSendQueue>;
   road: () => SendRoad;
-  automations: () => ChatAutomations | null;
 }
 
 /** The session's send road: the registry's lookup over the session's commands, its local answers, then the model turn. */
@@ -361,7 +325,7 @@ function sessionRoad(host: TurnHost, w: RoadWiring): SendRoad {
       orchestrator,
       save,
       road,
-      runScheduledTaskNow: (id) => w.automations()?.runScheduledTaskNow(id) ?? Promise.resolve(null),
+      runScheduledTaskNow: (id) => init.automations?.runScheduledTaskNow(id) ?? Promise.resolve(null),
     });
   const dispatch = sessionSlashDispatch(init, turnContext, projectFiles, commandService);
   return createSendRoad({
@@ -431,7 +395,6 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
   let road: SendRoad | null = null;
   const queue = createSendQueue(init, st, now, save, () => road!);
   const { sendAfterCurrent } = queue;
-  let automations: ChatAutomations | null = null;
   /**
    * A worker's automatic follow-ups stay workers, marked and under its key. They run inside the worker's own slot:
    * its turn waits for them, so the worker ends (and its wave's barrier passes) only once they have ended too.
@@ -461,7 +424,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     checkpoints,
     writes: createProposedWrites(init, st.setMessages),
     save,
-    continuePlanChain: (next, accept) => automations?.continuePlanChain(next, accept),
+    continuePlanChain: (next, accept) => init.automations?.continuePlanChain(next, accept),
     sendAfterCurrent,
     workerFollowUp,
   };
@@ -470,7 +433,7 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
   const runModelTurn = createModelTurnRunner(host);
   const composer = composerOf(init, st, () => st.busy, turnContext);
   const setInputValue = composer.setInputValue;
-  road = sessionRoad(host, { runModelTurn, setInputValue, queue, road: () => road!, automations: () => automations });
+  road = sessionRoad(host, { runModelTurn, setInputValue, queue, road: () => road! });
 
   const session = sessionApi({
     init,
@@ -480,30 +443,16 @@ export function createChatSession(init: ChatSessionInit): ChatSession {
     checkpoints,
     save,
     road,
-    automations: () => automations,
     send: queue,
     setInputValue,
     dispose: () => {
       sessionHooks?.sessionEnd(init.rootPath);
       offOrchestrator();
       composer.dispose();
-      automations?.dispose();
+      init.automations?.dispose();
       stopSubagents();
       stopFlush();
     },
   });
-  // Scheduled tasks, the cowork queue, the loops and plan chains hold the session and call its send.
-  automations = createChatAutomations(
-    {
-      rootPath: init.rootPath,
-      files: projectFiles,
-      scheduleTickMs: init.scheduleTickMs,
-      notify: init.notify,
-      now: init.now,
-      pendingChanges: init.pendingChanges,
-      readOnlyTurn: readOnlyTaskSession(init, st),
-    },
-    session,
-  );
   return session;
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../../tests/adapters/test-bridge';
-import { createChatSession } from '../../../../../../tests/adapters/chat-session';
+import { createChatSession, type TestChatSessionInit } from '../../../../../../tests/adapters/chat-session';
 import { ZodContextService } from '../../../platform/workspace/context-service';
 import { closeSendReads } from '../../../platform/workspace/send-reads';
 import { beginTurnToolReads } from '../../../tools/agent-tools/turn-tool-reads';
@@ -104,7 +104,7 @@ function chat(opts: { early?: boolean; slashChain?: SlashHandler[]; offerPlanMod
   };
   const states = createZodStateService('/explore');
   const context = new ZodContextService({ fs: () => nodeFsBridge(), isTrusted: async () => false });
-  const init: Omit<ChatSessionInit, 'buildSlashDispatch'> = {
+  const init: TestChatSessionInit = {
     rootPath: root,
     client,
     files: bridge as never,

@@ -9,7 +9,7 @@ import { zodContextService } from '../../../platform/workspace/context-service';
 import type { SlashDispatch } from '../../commands/registry';
 import { createDefaultChatSessionMeta, createBranchSessionMeta } from '../session-meta';
 import { loadLatestProjectPlan, savePlanRecordToProject, type PlanRecord } from '../../../platform/workspace/plan-files';
-import type { ScheduledTask } from '../../commands/loops';
+import type { ScheduledTask } from '../../../platform/workspace/scheduled-tasks-file';
 import type { SendOptions } from '../../commands/registry/types';
 import type { CommandService } from '../../commands/command-service';
 import type { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';

@@ -23,7 +23,7 @@ import type { CoworkFolderOpsDoor } from '../cowork-folder-ops';
 import type { CoworkSettingsDoor } from '../../../project/settings/cowork-settings';
 import type { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';
 import type { WorkspaceTrustClient } from '../../../platform/workspace/workspace-trust-client';
-import type { TaskFileOps } from '../../commands/loops';
+import type { TaskFileOps } from '../../../platform/workspace/scheduled-tasks-file';
 import type { CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import type { PlanFileOps, PlanRecord } from '../../../platform/workspace/plan-files';
 import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-commands';
@@ -164,10 +164,8 @@ export interface ChatSessionInit extends ChatSessionServices {
         CoworkFolderOpsDoor &
         CoworkSettingsDoor)
     | null;
-  /** How often the chat asks for due scheduled tasks; null: this chat runs none. */
-  scheduleTickMs?: number | null;
-  /** The system notification of the window (the cowork queue's end of a task); the notification bridge unless given. */
-  notify?: (title: string, body: string) => void;
+  /** What runs in this chat without being a turn (scheduled tasks, the cowork queue, loops, plan chains), as its composer wired it; none runs without it. */
+  automations?: SessionAutomations;
   /** The command service and options of the composer's slash handlers. */
   commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
@@ -220,6 +218,20 @@ export interface ChatSessionInit extends ChatSessionServices {
   receivesSubagentMessages?: boolean;
   /** Runs a command line in the project (the shell's executor and its gate); without it a reply offers no commands. */
   runCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number | null; timedOut?: boolean } | null | undefined>;
+}
+
+/**
+ * The automations of one chat, made by its composer around the session: they call its `send` and read it through
+ * `ChatSession`; the session only tells them a plan step's end and the screens' «run now», and closes them with itself.
+ */
+export interface SessionAutomations {
+  /** Runs a database loop already claimed by the caller, reporting in the chat. */
+  runDbLoopNow(task: { id: string; prompt?: unknown; dbSql?: unknown; target?: unknown }): Promise<LoopRunResult>;
+  /** Runs one scheduled task now (claimed first, so no other window runs it too). */
+  runScheduledTaskNow(id: string): Promise<unknown>;
+  /** The next step of a plan chain once this turn ended, or once the diffs waiting for review are settled. */
+  continuePlanChain(next: { n: number; mode: 'auto' | 'wait_diffs' }, accept: SendOptions): void;
+  dispose(): void;
 }
 
 /** A saved conversation row: its id, its preview and how many files it carries. */
