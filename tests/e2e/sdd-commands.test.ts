@@ -18,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerShellQuestion, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess, saveProviderSettings } from './harness';
 import { FakeProviderServer, type RecordedRequest, type ScriptedResponse } from '../fakes/providers/fake-server';
 import { openAiCompletion, openAiStreamText } from '../fakes/providers/openai-fake';
-import { SCHEDULE_TICK_MS } from '../../src/services/zod/chat/commands/scheduled-ticker';
+import { SCHEDULE_TICK_MS } from '../../src/services/zod/automations/scheduled-ticker';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 const MODEL = 'modelo-sdd';
