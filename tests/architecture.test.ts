@@ -124,7 +124,7 @@ const AREAS: Readonly<Record<string, readonly string[]>> = {
 /** The most service areas the chat area may import: it reaches the rest of the interface through few doors. */
 const CHAT_AREA_IMPORTS_AT_MOST = 10;
 /** The most service folders of other areas the chat area may import; lower it as the chat area reaches fewer. */
-const CHAT_FOLDER_IMPORTS_AT_MOST = 21;
+const CHAT_FOLDER_IMPORTS_AT_MOST = 10;
 const TOP = FLOORS.length;
 
 /** The service area of a module (its first folder under the services), or null outside them. */

@@ -7,7 +7,7 @@
 import { openWorktreeRunModal } from '../services/zod/sdd/core/worktree-panel';
 import { areServed } from '../services/zod/platform/bridge/served';
 import { hasSddFlowPanelView, openSddFlowPanel } from '../services/zod/sdd/core/sdd-flow-panel';
-import { artefactWizard, openArtifactWizard } from '../services/zod/chat/commands/artefact-wizard';
+import { artefactWizard, openArtifactWizard } from '../services/zod/tools/hooks/artefact-wizard';
 import { dispatchOpenZodProjectResourceSearch } from '../services/zod/ide/workbench/project-search-opener';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../services/zod/tools/hooks/hooks-panel-bridge';
 import { dispatchOpenZodCliChooser } from '../services/zod/runtime/terminal/zod-cli-launcher';

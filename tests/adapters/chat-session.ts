@@ -5,16 +5,15 @@
  * program's services (hooks, MCP, agents, team memory) unless the test hands
  * its own, and its automations run in it.
  */
-import { buildSlashDispatch } from '../../src/services/zod/catalogue/command-catalogue';
+import { buildSlashDispatch, type CatalogueSlashDeps } from '../../src/services/zod/catalogue/command-catalogue';
 import { programChatServices } from '../../src/services/zod/agent-workspace/program-chat-services';
 import { createChatSessionWithAutomations, type AutomatedChatSessionInit } from '../../src/services/zod/automations/chat-session-automations';
 import type { ChatSession, ChatSessionInit } from '../../src/services/zod/chat/core/session';
-import type { SlashChainDeps } from '../../src/services/zod/chat/commands/registry';
 
 export type TestChatSessionInit = Omit<AutomatedChatSessionInit, 'buildSlashDispatch'> &
   Partial<Pick<ChatSessionInit, 'buildSlashDispatch'>> & {
     /** The composer's parts of the catalogue's chain (the skills, analysis, review and audit commands' options). */
-    dispatch?: Partial<SlashChainDeps>;
+    dispatch?: Partial<CatalogueSlashDeps>;
   };
 
 export function createChatSession(init: TestChatSessionInit): ChatSession {

@@ -45,7 +45,7 @@ import { DbConnectScreen } from './DbConnectScreen';
 import { AgentPipelineDraftPanel } from './AgentPipelineDraftPanel';
 import { chatSendTarget } from '../../services/zod/chat/core/chat-send-target';
 import { useServices } from '../../frame/agent-services';
-import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/chat/commands/artefact-palette';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/tools/skills/artefact-palette';
 import { createRequestQueue, QUEUED_HANDED_SEND } from '../../services/zod/context/composer/request-queue';
 import { recordFrequentPrompt } from '../../services/zod/context/composer/frequent-prompts';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';

@@ -5,7 +5,7 @@ import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspa
 import { commandServiceForRoot } from '../../services/zod/chat/commands/command-service';
 import { zodAgentRouter } from '../../services/zod/models/credentials/agent-router';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/tools/hooks/hooks-panel-bridge';
-import { artefactWizard, buildArtefactTemplate, checkArtefactId, idFromSeed, writeArtefact, type ArtefactKind } from '../../services/zod/chat/commands/artefact-wizard';
+import { artefactWizard, buildArtefactTemplate, checkArtefactId, idFromSeed, writeArtefact, type ArtefactKind } from '../../services/zod/tools/hooks/artefact-wizard';
 
 const KIND_LABEL: Array<[ArtefactKind, string]> = [
   ['command', 'Comando'],

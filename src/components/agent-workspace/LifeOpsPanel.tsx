@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { CalendarDays, Inbox, Mail, X } from 'lucide-react';
-import { formatCalEventsMarkdown, formatMailListMarkdown, MAIL_COMPOSE_EVENT } from '../../services/zod/chat/commands/periphery/mail-command';
+import { formatCalEventsMarkdown, formatMailListMarkdown, MAIL_COMPOSE_EVENT } from '../../services/zod/project/settings/mail-command';
 import {
   explainMailSignInError,
   LIFEOPS_MAIL_UNAVAILABLE,

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Mail, X } from 'lucide-react';
 import { zodClient } from '../../services/zod/platform/bridge/client';
-import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailAttachment, type MailCommandBridge } from '../../services/zod/chat/commands/periphery/mail-command';
+import { MAIL_COMPOSE_EVENT, sendMailFromChat, type ComposeDetail, type MailAttachment, type MailCommandBridge } from '../../services/zod/project/settings/mail-command';
 import { isServed } from '../../services/zod/platform/bridge/served';
 import {
   deleteMailTemplate,

@@ -29,7 +29,7 @@ import {
   type NoteEntry,
   type UiComponentEntry,
 } from '../../services/zod/context/composer/mention-rows';
-import { discoverEcoDynamicSlashEntries } from '../../services/zod/chat/commands/eco-slash-discovery';
+import { discoverEcoDynamicSlashEntries } from '../../services/zod/platform/command-rows/eco-slash-discovery';
 import type { SearchBridge } from '../../services/zod/ide/workbench/workspace-search';
 import {
   FolderIcon,

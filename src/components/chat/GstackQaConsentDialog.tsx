@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import * as Alert from '@radix-ui/react-alert-dialog';
 import { Globe } from 'lucide-react';
-import { answerQaConsent, subscribeQaConsent, type QaConsentQuestion } from '../../services/zod/chat/commands/periphery/qa-consent';
+import { answerQaConsent, subscribeQaConsent, type QaConsentQuestion } from '../../services/zod/tools/skills/qa-consent';
 import '../../frame/ui/ui.css';
 
 /** Asks before /gstack-qa opens an address in a headless browser. */

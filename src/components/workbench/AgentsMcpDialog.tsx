@@ -10,7 +10,7 @@ import { NEW_MCP_TEMPLATE } from '../../services/zod/platform/workspace/config-e
 import { zodMCPRouter } from '../../services/zod/tools/mcp/router';
 import { useServed } from '../../services/zod/platform/bridge/client';
 import { ArtefactPalette } from './ArtefactPalette';
-import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/chat/commands/artefact-palette';
+import { COMPOSER_INSERT_SLASH_EVENT } from '../../services/zod/tools/skills/artefact-palette';
 import { busyAgentIdsFromJobs } from '../../services/zod/models/credentials/agent-activity';
 import { listJobs, subscribeJobs } from '../../services/zod/chat/jobs';
 import './AgentsMcpDialog.css';

@@ -2,16 +2,8 @@ import { useEffect, useState } from 'react';
 import { Bot, FileText, Loader2, Plug, ShieldCheck, Sparkles, Webhook } from 'lucide-react';
 import { bridgeWorkspaceFs } from '../../services/zod/platform/workspace/workspace-fs';
 import { zodContextService } from '../../services/zod/platform/workspace/context-service';
-import {
-  ARTEFACT_KINDS,
-  auditSkillArtefact,
-  filterArtefactRows,
-  listProjectArtefacts,
-  paletteTexts,
-  rowKey,
-  setArtefactEnabled,
-  type ArtefactRow,
-} from '../../services/zod/chat/commands/artefact-palette';
+import { ARTEFACT_KINDS } from '../../services/zod/chat/commands/artefact-palette-command';
+import { auditSkillArtefact, filterArtefactRows, listProjectArtefacts, paletteTexts, rowKey, setArtefactEnabled, type ArtefactRow } from '../../services/zod/tools/skills/artefact-palette';
 
 const ICON: Record<string, typeof Sparkles> = { command: FileText, skill: Sparkles, agent: Bot, mcp: Plug, hook: Webhook };
 

@@ -4,7 +4,7 @@
  * after the reply, the project's files through the bridge. The workspace's
  * hook asks this factory for its session and never reaches the bridge itself.
  */
-import { createMailReplyAfterReply } from '../chat/commands/periphery/mail-command';
+import { createMailReplyAfterReply } from '../project/settings/mail-command';
 import { syncSavedChatRouteWithSettings, type SyncedChatRoute } from '../project/settings/chat-route-sync';
 import { zodStateService } from '../chat/core/assistant-states';
 import { refreshFileTreeForPaths } from '../tools/agent-tools/explorer-refresh';
@@ -32,10 +32,13 @@ import { activeModelOf } from '../chat/core/session';
 import { zodClient } from '../platform/bridge/client';
 import type { SomeBridge } from '../platform/bridge/types';
 import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
-import { securityAuditChoiceViewMounted } from '../tools/security-audit/audit-slash';
+import { securityAuditChoiceViewMounted, type SecurityAuditSlashDeps } from '../tools/security-audit/audit-slash';
 import { enqueueSecurityAuditWave } from './security-audit-waves';
-import type { BuildSlashDispatch } from '../chat/commands/registry';
+import type { SlashChainDeps, SlashDispatch } from '../chat/commands/registry';
 import { pendingChangesStore, programChatServices } from './program-chat-services';
+
+/** The catalogue's builder of a chat's chain, with the part the window adds: the security audit's dialog and wave queue. */
+type WindowSlashDispatch = (deps: SlashChainDeps & { securityAudit?: SecurityAuditSlashDeps }) => SlashDispatch;
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras {
@@ -102,7 +105,7 @@ function bridgeProjectFiles(b: any) {
  * its send chain is the command catalogue's, handed in by the window's composition root.
  */
 export const createProgramChatSessionFactory =
-  (buildSlashDispatch: BuildSlashDispatch, route: ChatRouteSteps): ChatSessionFactory =>
+  (buildSlashDispatch: WindowSlashDispatch, route: ChatRouteSteps): ChatSessionFactory =>
   (rootPath, extras = {}) => {
     // A sub-agent whose seam is "in-process" runs its turn in this window.
     installInProcessSubagentRunner(buildSlashDispatch);

@@ -1,7 +1,7 @@
 /**
  * The other areas' services every chat of the program runs with: the
- * project's hooks, the connector packs, the MCP servers of `/mcp-call`, the
- * agents' commands and the team memory of each turn. The chat names none of
+ * project's hooks, the connector packs, the MCP servers of `/mcp-call` and
+ * the team memory of each turn. The chat names none of
  * these areas; the window's session factory, the headless turn and the tests'
  * sessions hand them in from here. The window's one review list of proposed
  * changes writes each accepted edit through the develop turns' own check.
@@ -11,7 +11,6 @@ import { callProjectMcpTool, listProjectMcpTools } from '../tools/mcp/project-mc
 import { MCP_CREDENTIAL_FORM_MISSING } from '../tools/mcp/marketplace-install';
 import { OPEN_MCP_CREDENTIALS_EVENT, isMcpCredentialOpenerListening } from '../tools/mcp/marketplace';
 import { chatHooksOf } from '../tools/hooks/chat-hooks';
-import { createAgentSlashDeps } from '../agents/core/agent-slash-deps';
 import { recordTurnMemory, teamLoadoutForTurn } from '../context/memory/turn-memory';
 import { applyPendingEdit } from '../agents/develop-turns/pending-edits';
 import { getZodBridge, type SomeBridge } from '../platform/bridge';
@@ -34,8 +33,6 @@ export function programChatServices(): Required<ChatSessionServices> {
     hooks: chatHooksOf(),
     connectorPacks: (ctx) => tryZodConnectorPackSlashIntercept(ctx),
     mcp: mcpDoors,
-    // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
-    agentCommands: (call) => createAgentSlashDeps(call as never),
     turnMemory: { record: (entry) => recordTurnMemory(entry), teamLoadout: (root, settings) => teamLoadoutForTurn(root, settings) },
   };
 }

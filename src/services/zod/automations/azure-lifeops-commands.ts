@@ -7,7 +7,7 @@
  */
 import type { SlashCommandRow, SlashHandler } from '../platform/command-rows/types';
 import { maskPatInCommand, PAT_IN_CHAT } from '../sdd/work-items/azure-sync';
-import { MAIL_COMPOSE_EVENT } from '../chat/commands/periphery/mail-command';
+import { MAIL_COMPOSE_EVENT } from '../project/settings/mail-command';
 import { bridgeAzureLifeOpsApi } from './azure-lifeops-bridge';
 import {
   loadAzureAutomationForPanel,

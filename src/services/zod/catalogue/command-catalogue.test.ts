@@ -5,8 +5,7 @@
  * nothing else.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { buildSlashDispatch, composerMenuRows, SLASH_COMMAND_REGISTRY, slashChainRows, slashRegistryView } from './command-catalogue';
-import type { SlashChainDeps } from '../chat/commands/registry';
+import { buildSlashDispatch, composerMenuRows, type CatalogueSlashDeps, SLASH_COMMAND_REGISTRY, slashChainRows, slashRegistryView } from './command-catalogue';
 import { parseCommandWord } from '../chat/commands/registry/command-word';
 import { buildScope } from '../platform/command-rows/rows';
 import { handlerOf } from '../platform/command-rows/rows';
@@ -16,10 +15,10 @@ import { rewriteMessageAliases } from '../chat/core/session';
 import { chatActionSlashEntries, ZOD_SLASH_COMMANDS } from '../../../frame/slash-catalogue';
 import { buildSlashDropdownItems, chatActionSlashEntries as terminalActionEntries } from '../runtime/terminal/slash-catalogue';
 
-type Row = SlashCommandRow<SlashChainDeps>;
+type Row = SlashCommandRow<CatalogueSlashDeps>;
 
 /** The whole chain in its order, as the dispatcher's fallback runs it (after the master router). */
-function buildSlashChain(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashHandler[] {
+function buildSlashChain(deps: CatalogueSlashDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashHandler[] {
   const scope = buildScope(slashRegistryView);
   return slashChainRows(rows)
     .filter((r) => !r.masterRouter)
@@ -40,7 +39,7 @@ const EMBEDDED = ['plan', 'develop', 'review', 'rag', 'summarize'];
 /** Listed in the menu and reaching the project-command row, but no command body answers it: it goes to the model as typed. */
 const STATE_ONLY = ['/explore'];
 
-function deps(): SlashChainDeps {
+function deps(): CatalogueSlashDeps {
   const fs = () => emptyFs as never;
   return {
     model: async (ctx) => /^\/modelo?(?=\s|$)/i.test(ctx.trimmedEarly),
@@ -56,13 +55,14 @@ function deps(): SlashChainDeps {
     turnContext: createTurnContext({ fs: emptyFs as never }),
     analyze: { fs },
     review: { fs },
+    agents: {},
     periphery: { documents: { bridge: () => null, listProjectSkills: async () => [] }, sprint: { bridge: () => null }, brand: { bridge: () => null } },
     commands: {
       files: emptyFs as never,
       // The built-in bodies resolve as the command service's embedded commands do.
       commandService: { listCommands: async () => [], resolveCommandContentWithMeta: async (name: string) => (EMBEDDED.includes(name) ? { content: `# ${name}` } : null) } as never,
-      terminal: { source: () => null },
     },
+    terminal: { source: () => null },
   };
 }
 

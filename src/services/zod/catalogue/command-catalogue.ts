@@ -14,14 +14,14 @@ import type { SlashChainDeps, SlashDispatch } from '../chat/commands/registry';
 import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from '../platform/command-rows/rows';
 import { BRANCH_SLASH_ROWS } from '../chat/core/branch-commands';
 import { MODEL_SLASH_ROWS } from '../context/composer/model-picker';
-import { SKILLS_HOOKS_SLASH_ROWS } from '../tools/skills/chat-slash-handlers';
+import { SKILLS_HOOKS_SLASH_ROWS, type SkillsHooksSlashOptions } from '../tools/skills/chat-slash-handlers';
 import { suggestionInstallsForProject } from '../agent-workspace/stack-advisor-installs';
 import { WORKSPACE_SLASH_ROWS } from '../project/settings/workspace-slash-handlers';
 import { TURN_CONTEXT_SLASH_ROWS } from '../context/turn-context/chat-turn-context';
 import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../tools/agent-tools/headroom-ccr';
-import { ANALYZE_SLASH_ROWS } from '../context/analysis/analyze-turns';
-import { REVIEW_SLASH_ROWS } from '../tools/governance/review-slash';
-import { SECURITY_AUDIT_SLASH_ROWS } from '../tools/security-audit/audit-slash';
+import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../context/analysis/analyze-turns';
+import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../tools/governance/review-slash';
+import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../tools/security-audit/audit-slash';
 import { SDD_WIZARD_SLASH_ROWS } from '../sdd/core/wizard-commands';
 import { SDD_PLAN_SLASH_ROWS } from '../sdd/core/plan-commands';
 import { SDD_INGEST_SLASH_ROWS } from '../sdd/core/spec-ingest';
@@ -39,7 +39,7 @@ import { WORK_ITEM_SLASH_ROWS } from '../sdd/work-items/work-item-import';
 import { DELIVERY_RUN_SLASH_ROWS } from '../sdd/cloud-delivery/run-commands';
 import { CLOUD_DELIVERY_SLASH_ROWS } from '../sdd/cloud-delivery/cloud-delivery-slash';
 import { findCloudDeliveryRunForChange } from '../sdd/cloud-delivery/run-advance';
-import { bridgeWorkspaceFs } from '../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../platform/workspace/workspace-fs';
 import { AZURE_SYNC_SLASH_ROWS } from '../sdd/work-items/azure-sync';
 import { SDD_FEATURE_SLASH_ROWS } from '../sdd/core/feature-change';
 import { FEATURES_PANEL_SLASH_ROWS } from '../chat/features-panel/features-panel';
@@ -52,12 +52,22 @@ import { SDD_TDD_REVIEW_SLASH_ROWS } from '../sdd/core/sdd-review-gate';
 import { SDD_HTTP_PROBE_SLASH_ROWS } from '../sdd/core/http-probe-commands';
 import { SDD_VERIFY_SLASH_ROWS } from '../sdd/core/verify-commands';
 import { windowPhaseModel } from '../sdd/core/phase-model';
-import { PERIPHERY_SLASH_ROWS } from '../chat/commands/periphery/composer-commands';
+import { SPRINT_SLASH_ROWS, type SprintCommandDeps } from '../tools/skills/gstack-commands';
+import { DOCUMENT_SLASH_ROWS, type DocumentCommandDeps } from '../project/settings/document-commands';
+import { MAIL_SLASH_ROWS } from '../project/settings/mail-command';
+import { BRAND_SLASH_ROWS, type BrandCommandDeps } from '../agents/core/brand-command';
+import { IMAGE_SLASH_ROWS } from '../content/media/image-generation';
+import { VIDEO_SLASH_ROWS } from '../content/media/video-generation';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS } from '../chat/commands/slash-handlers';
+import { E2E_SLASH_ROWS } from '../sdd/e2e-testing/e2e-slash';
+import { ZOD_CLI_SLASH_ROWS } from '../runtime/terminal/zod-cli-slash';
+import { CREATE_ECO_SLASH_ROWS } from '../tools/hooks/create-eco-slash';
+import { TERMINAL_ERROR_SLASH_ROWS, type TerminalErrorSlashDeps } from '../runtime/terminal/terminal-error-slash';
 import { CHAT_ACTION_SLASH_ROWS, TYPED_CHAT_ACTION_SLASH_ROWS } from '../chat/commands/chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../runtime/terminal/terminal-slash-rows';
 import { SEND_ROAD_SLASH_ROWS } from '../chat/core/builtin-commands';
-import { AGENT_SLASH_ROWS } from '../agents/core/agent-commands';
+import { AGENT_SLASH_ROWS, type AgentSlashDeps } from '../agents/core/agent-commands';
+import { createAgentSlashDeps } from '../agents/core/agent-slash-deps';
 import { MEMORY_SLASH_ROWS } from '../context/memory/memory-slash-rows';
 import { NOTES_SLASH_ROWS, setUiFeatureNoteTemplate } from '../context/memory/notes-slash';
 import { applyUiFeatureNoteTemplate, ensureUiCatalogForNotes } from '../ide/workbench/ui-feature-notes';
@@ -73,8 +83,29 @@ import { AZURE_LIFEOPS_SLASH_ROWS } from '../automations/azure-lifeops-commands'
 // `/note --ui` and «[ui:<id>]» titles use the workbench's UI catalogue for the feature-note template.
 setUiFeatureNoteTemplate({ ready: ensureUiCatalogForNotes, apply: applyUiFeatureNoteTemplate });
 
-type Row = SlashCommandRow<SlashChainDeps>;
-function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: SlashChainDeps) => D): Row[] {
+/**
+ * What a chat hands the chain, and the parts of other areas its composer
+ * adds (the window's factory, a test): a chat session names none of them.
+ */
+export interface CatalogueSlashDeps extends SlashChainDeps {
+  /** Options of the skills and hooks commands (directory fixture, hook bridge). */
+  skillsHooks?: SkillsHooksSlashOptions;
+  /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
+  analyze?: AnalyzeTurnDeps;
+  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/rdd-receipt`, `/rdd-receipts`, `/rdd-review`, `/zod-doctor`). */
+  review?: ReviewSlashDeps;
+  /** The agents' commands' own doors (a test's); the program's are built over the chat's model call. */
+  agents?: AgentSlashDeps;
+  /** Options of `/security-audit` (file access, the choice dialog, the user's run folder, the wave queue). */
+  securityAudit?: SecurityAuditSlashDeps;
+  /** The composer's periphery commands (sprint, documents, brand): each its own bridge and lookups. */
+  periphery?: { sprint?: SprintCommandDeps; documents?: DocumentCommandDeps; brand?: BrandCommandDeps };
+  /** The terminal runs `/terminal-error` picks from. */
+  terminal?: TerminalErrorSlashDeps['terminal'];
+}
+
+type Row = SlashCommandRow<CatalogueSlashDeps>;
+function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: CatalogueSlashDeps) => D): Row[] {
   return rows.map((r) => ({ ...r, handler: r.handler ? (d, v) => r.handler!(select(d), v) : undefined }));
 }
 
@@ -146,11 +177,23 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(DSH_SLASH_ROWS, () => undefined),
   ...area(COWORK_PDF_SLASH_ROWS, () => undefined),
   ...area(COWORK_RECEIPT_SLASH_ROWS, () => undefined),
-  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? {}),
+  // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
+  ...area(AGENT_SLASH_ROWS, (d) => d.agents ?? createAgentSlashDeps(d.modelCall as never)),
   ...area(MEMORY_SLASH_ROWS, () => undefined),
-  ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
+  // The composer's periphery commands: sprint, then documents, rules and skills, the brand deliverable, mail, images and video.
+  ...area(SPRINT_SLASH_ROWS, (d) => d.periphery?.sprint ?? {}),
+  ...area(DOCUMENT_SLASH_ROWS, (d) => d.periphery?.documents ?? {}),
+  ...area(BRAND_SLASH_ROWS, (d) => d.periphery?.brand ?? {}),
+  ...area(MAIL_SLASH_ROWS, () => ({})),
+  ...area(IMAGE_SLASH_ROWS, () => ({})),
+  ...area(VIDEO_SLASH_ROWS, () => ({})),
   ...area(NEWS_SLASH_ROWS, () => ({})),
   ...area(AZURE_LIFEOPS_SLASH_ROWS, () => ({})),
+  ...area(E2E_SLASH_ROWS, () => undefined),
+  ...area(CREATE_ECO_SLASH_ROWS, () => undefined),
+  ...area(ZOD_CLI_SLASH_ROWS, () => undefined),
+  // The repair command keeps its loop state and learned errors through the chat's file door.
+  ...area(TERMINAL_ERROR_SLASH_ROWS, (d) => ({ files: d.commands?.files as WorkspaceFs | null | undefined, terminal: d.terminal })),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   // The loop row reads the chat's files and clock, as the composer's own commands do.
   ...area(LOOP_SLASH_ROWS, (d) => d.commands ?? {}),
@@ -199,7 +242,7 @@ registerSlashRegistryView(slashRegistryView);
 const wordsOfRow = (r: Row) => [...r.words, ...(r.aliases ?? [])].map((w) => w.toLowerCase().split(/\s/, 1)[0]);
 
 /** One chat's dispatch over the rows (every row unless given). */
-export function buildSlashDispatch(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashDispatch {
+export function buildSlashDispatch(deps: CatalogueSlashDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashDispatch {
   const scope = buildScope(slashRegistryView);
   const built = slashChainRows(rows)
     .filter((r) => !r.masterRouter)

@@ -6,8 +6,8 @@
  */
 import type { SomeFiles } from '../../platform/bridge';
 import { EMBEDDED_COMMANDS } from './embedded-commands';
-import { mergeEcoSlashEntries, type EcoSlashEntry } from '../../tools/skills/skill-slash';
-import { discoverEcoDynamicSlashEntries, type EcoKind } from './eco-slash-discovery';
+import { mergeEcoSlashEntries, type EcoSlashEntry } from '../../platform/command-rows/eco-slash-entries';
+import { discoverEcoDynamicSlashEntries, type EcoKind } from '../../platform/command-rows/eco-slash-discovery';
 import { bridgeWorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../../platform/workspace/workspace-trust-client';
 

@@ -7,16 +7,8 @@ import { registerPanelView } from '../../platform/command-rows/panel-requests';
 import { clearPanelRequests, lastPanelRequest } from '../../../../../tests/fakes/panel-request-log';
 import { FOLLOW_UPS_UNAVAILABLE, PROJECT_MAP_UNAVAILABLE, TRADING_DESK_UNAVAILABLE } from './desk-commands';
 import { E2E_PANEL_VIEW } from '../../sdd/e2e-testing';
-import {
-  AZURE_SDD_PICKER_VIEW,
-  AZURE_SDD_UNAVAILABLE,
-  COMMAND_SLASH_ROWS,
-  E2E_PANEL_UNAVAILABLE,
-  IMPORT_URL_UNAVAILABLE,
-  MODEL_COMPARE_UNAVAILABLE,
-  MODEL_COMPARE_VIEW,
-  URL_IMPORTER_VIEW,
-} from './slash-handlers';
+import { E2E_PANEL_UNAVAILABLE, E2E_SLASH_ROWS } from '../../sdd/e2e-testing/e2e-slash';
+import { AZURE_SDD_PICKER_VIEW, AZURE_SDD_UNAVAILABLE, COMMAND_SLASH_ROWS, IMPORT_URL_UNAVAILABLE, MODEL_COMPARE_UNAVAILABLE, MODEL_COMPARE_VIEW, URL_IMPORTER_VIEW } from './slash-handlers';
 import { currentSlashRegistryView } from '../../platform/command-rows/rows';
 import { filterSlashCommandsByUiLocale, ZOD_SLASH_COMMANDS } from '../../../../frame/slash-catalogue';
 import type { ChatRecord } from '../core/builtin-commands';
@@ -195,7 +187,7 @@ describe('compact prompt mode and help grouping', () => {
 });
 
 describe('the composer openers of screens', () => {
-  const handlerOfRow = (id: string) => COMMAND_SLASH_ROWS.find((r) => r.id === id)!.handler!({}, currentSlashRegistryView)!;
+  const handlerOfRow = (id: string) => [...COMMAND_SLASH_ROWS, ...E2E_SLASH_ROWS].find((r) => r.id === id)!.handler!({}, currentSlashRegistryView)!;
   it.each([
     ['/zod-import-url https://x.dev/a.pdf', 'import-url', URL_IMPORTER_VIEW, 'open-zod-url-media-archive', { sourceUrl: 'https://x.dev/a.pdf' }, IMPORT_URL_UNAVAILABLE],
     ['/azure-sdd Sprint 12', 'azure-sdd', AZURE_SDD_PICKER_VIEW, 'azure-sdd-pick', { iterationPath: 'Sprint 12' }, AZURE_SDD_UNAVAILABLE],

@@ -8,15 +8,8 @@ import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/
 import { agentModeStore as defaultAgentModeStore, type AgentModeStore } from '../../tools/agent-tools/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent, hasPanelView } from '../../platform/command-rows/panel-requests';
-import { E2E_PANEL_VIEW, parseZodE2eSlash } from '../../sdd/e2e-testing';
-import { artefactWizard, detectArtifactCreationIntent, openArtifactWizard } from './artefact-wizard';
-import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../tools/hooks/hooks-panel-bridge';
 import type { TaskFileOps } from '../../platform/workspace/scheduled-tasks-file';
-import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../../runtime/terminal/terminal-repair';
-import { terminalModelStore } from '../../runtime/terminal/terminal-model-store';
-import type { TerminalErrorBank } from '../../runtime/terminal/capture-picking';
-import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
+import { handleRenameSlash } from './session-commands';
 import {
   compactPromptMode,
   createCompactModeHandler,
@@ -29,7 +22,6 @@ import {
   type CompactPromptModeStore,
   type TradingDesk,
 } from './desk-commands';
-import type { PipelineAgent } from '../../agents/core/agent-pipeline';
 
 import { clear, echoAndNotice, noticeOnly, startsWithWord, textOf, words } from '../../platform/command-rows/slash-reply';
 import { agentModeHandler, PLAN_ACCEPT, planAcceptHandler, planImplementHandler } from './mode-slash';
@@ -40,13 +32,7 @@ export interface CommandSlashOptions {
   /** File operations for loops, repair-loop state and learned errors (the bridge). */
   files?: TaskFileOps | null;
   now?: () => number;
-  /** The terminal runs the repair command picks from (the workspace's terminal store unless given). */
-  terminal?: { source?: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null };
-  /** The program's own command-line tool: its chooser, terminal opener, entry file and command lines. */
-  zodCli?: () => ZodCliTools;
   tradingDesk?: () => TradingDesk;
-  /** The project's agent catalogue, for the names in an agent pipeline's bubble. */
-  agents?: () => PipelineAgent[];
   compactMode?: CompactPromptModeStore;
 }
 
@@ -101,36 +87,6 @@ const azurePick: SlashHandler = (ctx) => {
   return true;
 };
 
-export const E2E_PANEL_UNAVAILABLE = 'El panel de pruebas E2E se abre con un proyecto abierto en el espacio de trabajo: abrí una carpeta y volvé a escribir `/zod-e2e`.';
-const e2e: SlashHandler = (ctx) => {
-  const parsed = parseZodE2eSlash(textOf(ctx));
-  if (!parsed.ok) return false;
-  const s = parsed.subcommand;
-  let detail: Record<string, unknown>;
-  let notice: string;
-  if (s === 'runs' || s === 'historial') {
-    detail = { tab: 'runs' };
-    notice = 'Panel **Pruebas** abierto (historial de runs). Chuleá pasos o creá uno nuevo.';
-  } else if (!s || ['new', 'nuevo', 'start'].includes(s)) {
-    detail = { tab: 'new' };
-    notice =
-      'Panel **Pruebas** (`/zod-e2e`). Generá checklist desde el diff del workspace, confirmá HITL y ejecutá pasos con las tools `e2e_browser_*` (Chromium controlado).\n\nAliases: `/probar` · `/qa-run`. Tras verde → `/azure-cloud`.';
-  } else {
-    detail = { tab: 'new', runId: parsed.args };
-    notice = `Panel **Pruebas** · subcomando \`${s}\`. Revisá el run y usá **Siguiente paso**.`;
-  }
-  clear(ctx);
-  const open = ctx.openE2eOrchestrator as ((d: Record<string, unknown>) => void) | undefined;
-  if (!open && !hasPanelView(E2E_PANEL_VIEW)) {
-    echoAndNotice(ctx, E2E_PANEL_UNAVAILABLE);
-    return true;
-  }
-  echoAndNotice(ctx, notice);
-  if (open) open(detail);
-  else requestPanel(E2E_PANEL_VIEW, detail);
-  return true;
-};
-
 const github: SlashHandler = (ctx) => {
   const t = textOf(ctx);
   const w = startsWithWord(t, ['/github', '/gh']);
@@ -175,55 +131,6 @@ const github: SlashHandler = (ctx) => {
   );
   requestPanel('github', detail);
   setTimeout(() => requestPanel('github', detail), 0);
-  return true;
-};
-
-const CREATE_WORDS = ['/crear', '/nuevo-comando', '/nuevo-skill', '/crear-skill', '/crear-agente', '/crear-mcp', '/crear-hook', '/crear-comando', '/new-command', '/create-eco'];
-const KIND_WORDS: Record<string, string> = { comando: 'command', command: 'command', skill: 'skill', agente: 'agent', agent: 'agent', mcp: 'mcp', hook: 'hook' };
-const create: SlashHandler = (ctx) => {
-  const t = textOf(ctx);
-  const w = startsWithWord(t, CREATE_WORDS);
-  if (ctx.skipSddCommand || ctx.sddScaffoldContinuation || ctx._zodParallelTaskRun || /\/sdd-/i.test(t)) return false;
-  if (!w) {
-    // A request in plain words («creá una skill que…») opens the same wizard, when one is on screen.
-    const intent = ctx._zodContinuation === true ? null : detectArtifactCreationIntent(t);
-    if (!intent || (intent.kind === 'hook' ? !hasZodHooksManageView() : !artefactWizard.hasView())) return false;
-    clear(ctx);
-    if (intent.kind === 'hook') {
-      dispatchOpenZodHooksManage({ tab: 'create' });
-      echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
-      return true;
-    }
-    openArtifactWizard(intent);
-    echoAndNotice(
-      ctx,
-      '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
-    );
-    return true;
-  }
-  let kind = w.includes('skill') ? 'skill' : /agente|agent/.test(w) ? 'agent' : w.includes('mcp') ? 'mcp' : w.includes('hook') ? 'hook' : 'command';
-  let seed = t.slice(w.length).trim();
-  const [first = ''] = words(seed);
-  if (KIND_WORDS[first.toLowerCase()]) {
-    kind = KIND_WORDS[first.toLowerCase()];
-    seed = seed.slice(first.length).trim() || seed;
-  }
-  clear(ctx);
-  // «panel abierto» only when a wizard is on screen to open; a hook is designed in the hooks manager.
-  if (kind === 'hook' && hasZodHooksManageView()) {
-    dispatchOpenZodHooksManage({ tab: 'create' });
-    echoAndNotice(ctx, 'Panel de hooks abierto: describe el hook en **Nuevo hook** y guárdalo.');
-    return true;
-  }
-  if (kind === 'hook' || !artefactWizard.hasView()) {
-    echoAndNotice(ctx, 'El asistente para crear comandos, skills, agentes y MCP no está disponible en esta vista: abrí el espacio de trabajo de un proyecto y volvé a escribir el comando.');
-    return true;
-  }
-  openArtifactWizard({ kind, seedText: seed });
-  echoAndNotice(
-    ctx,
-    '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.',
-  );
   return true;
 };
 
@@ -303,13 +210,7 @@ const browserAgent: SlashHandler = (ctx) => {
   return true;
 };
 
-/* ---------- terminal repair and rewind ---------- */
-
-/** The terminal error command: the terminal's own repair command over the chat's files and terminal runs. */
-export function terminalErrorHandler(options: CommandSlashOptions = {}): SlashHandler {
-  const fs = () => (options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs();
-  return createTerminalRepairSlashHandler({ source: options.terminal?.source ?? (() => terminalModelStore()), errorBank: options.terminal?.errorBank, fs });
-}
+/* ---------- rewind ---------- */
 
 export type RewindMode = 'chat-only' | 'code-only' | 'chat-and-code';
 export function parseRewindSlash(text: unknown): { steps: number; mode: RewindMode; source: 'slash' } | null {
@@ -410,25 +311,7 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     menu: m('/azure-sdd', 200, '🔷', 'Elegir un work item pendiente para SDD', 'iteración', 'Pick a pending work item for SDD'),
     handler: () => azurePick,
   },
-  {
-    id: 'e2e',
-    priority: 802,
-    words: ['/zod-e2e'],
-    aliases: ['/probar', '/qa-run', '/e2e'],
-    menu: m('/zod-e2e', 210, '🧪', 'Panel de pruebas end-to-end', 'subcomando', 'End-to-end tests panel'),
-    handler: () => e2e,
-  },
   { id: 'github', priority: 803, words: ['/github'], aliases: ['/gh'], menu: m('/github', 220, '🐙', 'Panel de GitHub', 'subcomando', 'GitHub panel'), handler: () => github },
-  {
-    id: 'create-eco',
-    plainText: true,
-    priority: 805,
-    words: ['/crear'],
-    aliases: CREATE_WORDS.slice(1),
-    alsoAnswers: 'un pedido en palabras de crear un comando, una skill, un agente, un MCP o un hook, con su panel en pantalla',
-    menu: m('/crear', 240, '✨', 'Crear comando, skill, agente, MCP o hook', 'tipo descripción', 'Create a command, skill, agent, MCP server or hook'),
-    handler: () => create,
-  },
   {
     id: 'rename',
     priority: 806,
@@ -436,14 +319,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     aliases: ['/renombrar'],
     menu: m('/rename', 100, '✏️', 'Renombrar la sesión del chat', 'título', 'Rename the chat session'),
     handler: () => handleRenameSlash,
-  },
-  {
-    id: 'zod-cli',
-    priority: 807,
-    words: ['/zod-cli'],
-    aliases: ['/cli'],
-    menu: m('/zod-cli', 290, '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated', 'ZOD command-line tool'),
-    handler: (o) => createZodCliSlashHandler(o.zodCli ?? (() => defaultZodCliTools(bridgeWorkspaceFs()))),
   },
   {
     id: 'agent-mode',
@@ -480,13 +355,6 @@ export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
     alsoAnswers: 'en modo Plan, el pedido en palabras de implementar el plan («implementalo», «ejecutá todo el plan»)',
     menu: m('/plan-implement', 160, '🚀', 'Implementar el plan cargado', '', 'Implement the loaded plan'),
     handler: (o) => planImplementHandler(storeOf(o)),
-  },
-  {
-    id: 'terminal-error',
-    priority: 813,
-    words: ['/terminal-error'],
-    menu: m('/terminal-error', 170, '🧯', 'Enviar la última ejecución fallida de la terminal', '[--loop] [--max N]', 'Send the last failed terminal run'),
-    handler: (o) => terminalErrorHandler(o),
   },
   {
     id: 'rewind',

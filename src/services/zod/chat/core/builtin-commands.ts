@@ -6,7 +6,7 @@
  */
 import type { SomeBridge } from '../../platform/bridge/types';
 import { listOf, recordOf } from '../../../../../common/records';
-import { OPEN_ARTEFACT_PALETTE_EVENT, formatMcpToolListText, formatMcpToolRunText, parseArtefactPaletteCommand } from '../commands/artefact-palette';
+import { OPEN_ARTEFACT_PALETTE_EVENT, formatMcpToolListText, formatMcpToolRunText, parseArtefactPaletteCommand } from '../commands/artefact-palette-command';
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../../context/turn-context/reply-parsing';
 import { repairJsonText } from '../../../../../common/json-in-text';
 import type { BrainCall } from '../../platform/bridge/brain';

@@ -102,7 +102,7 @@ describe('global warm-up', () => {
   });
 });
 
-import { openZodCliTerminal } from '../commands/zod-cli-terminal';
+import { openZodCliTerminal } from '../../runtime/terminal/zod-cli-terminal';
 
 describe('openZodCliTerminal', () => {
   it('reports success in the chat, and a failure in the error line', async () => {

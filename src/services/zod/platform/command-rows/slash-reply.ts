@@ -17,3 +17,11 @@ export const startsWithWord = (t: string, list: string[]) => {
   const first = (t.split(/\s/, 1)[0] ?? '').toLowerCase();
   return list.includes(first) ? first : null;
 };
+/** Replaces the text of the last assistant bubble (a progress line becomes the answer), or posts it as a notice. */
+export function replaceLastAssistant(ctx: Ctx, text: string) {
+  ctx.setMessages((prev) => {
+    const last = prev[prev.length - 1];
+    if (last && last.role === 'assistant') return [...prev.slice(0, -1), { ...last, text }];
+    return [...prev, { role: 'assistant', text, localNotice: 'slash' }];
+  });
+}

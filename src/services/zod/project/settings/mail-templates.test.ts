@@ -13,7 +13,7 @@ import {
   shouldWrapInMailTemplate,
   type TemplateFileOps,
 } from './mail-templates';
-import { buildPlainMailBody } from '../../chat/commands/periphery/mail-command';
+import { buildPlainMailBody } from './mail-command';
 
 /** A project folder in memory, answering as the shell's file members do. */
 function files(initial: Record<string, string> = {}, fail: { read?: string; write?: string } = {}) {

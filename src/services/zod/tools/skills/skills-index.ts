@@ -19,7 +19,7 @@ import {
   validateSkillRecordForWrite,
   validateSkillTextOnLoad,
 } from './skill-checks';
-import { resolveSkillSlashToken } from './skill-slash';
+import { resolveSkillSlashToken } from '../../platform/command-rows/eco-slash-entries';
 import { readFrontMatter, readSkillFrontMatterFields, type SkillFrontMatterFields } from './skill-front-matter';
 import { getZodBridge } from '../../platform/bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveSkillSlashToken, scoreSkillPointer, skillToSlashEntry, agentToSlashEntry, commandToSlashEntry } from './skill-slash';
+import { resolveSkillSlashToken, skillToSlashEntry, agentToSlashEntry, commandToSlashEntry } from '../../platform/command-rows/eco-slash-entries';
+import { scoreSkillPointer } from './skill-pointer-score';
 import {
   applySkillSpectorGate,
   evaluateSkillSpectorReport,

@@ -18,7 +18,7 @@ import {
 import { CURATED_TEMPLATES } from './curated-templates';
 import { readProjectSettings } from '../../platform/workspace/context-file';
 import { skillPointerList, skillPointerToRegistryEntry, skillSuggestDismissBatch, skillSuggestDismissList } from './skill-pointers';
-import { scoreSkillPointer, type ScorablePointer } from './skill-slash';
+import { scoreSkillPointer, type ScorablePointer } from './skill-pointer-score';
 
 /** The folder's files, and the brain where the workspace has one (its skill pointers rank the brain's suggestions). */
 type Files = Pick<WorkspaceFs, 'readFile' | 'listDirectory'> & Partial<Pick<WorkspaceFs, 'zodBrainInvoke'>>;

@@ -7,35 +7,25 @@
  */
 import type { SlashHandler, SlashHandlerContext } from '../../../platform/command-rows/types';
 import type { CommandWord } from './command-word';
-import type { SkillsHooksSlashOptions } from '../../../tools/skills/chat-slash-handlers';
 import type { TurnContextSlashDeps } from '../../../context/turn-context/chat-turn-context';
-import type { AnalyzeTurnDeps } from '../../../context/analysis/analyze-turns';
-import type { ReviewSlashDeps } from '../../../tools/governance/review-slash';
-import type { SecurityAuditSlashDeps } from '../../../tools/security-audit/audit-slash';
 import type { SddWizardSlashDeps } from '../../../sdd/core/wizard-commands';
 import type { SddIngestSlashDeps } from '../../../sdd/core/spec-ingest';
 import type { SddReviewSlashDeps } from '../../../sdd/core/sdd-review-commands';
-import type { ComposerPeripheryDeps } from '../periphery/composer-commands';
-import type { AgentSlashDeps } from '../../../agents/core/agent-commands';
+import type { TurnAi } from '../../../models/providers/chat-turn-route';
 import type { CommandSlashOptions } from '../slash-handlers';
 
-/** What a chat hands the registry to build its chain: each area's own part. */
+/** What a chat hands the registry to build its chain: each area's part of the session (its composer adds its own). */
 export interface SlashChainDeps {
   /** The chat's `/model` handler; none, no model row. */
   model?: SlashHandler | null;
-  skillsHooks?: SkillsHooksSlashOptions;
   /** The chat's turn context; without one `/headroom-retrieve` falls to its own row. */
   turnContext?: TurnContextSlashDeps;
-  analyze?: AnalyzeTurnDeps;
-  review?: ReviewSlashDeps;
-  securityAudit?: SecurityAuditSlashDeps;
   sddWizard?: SddWizardSlashDeps;
   sddIngest?: SddIngestSlashDeps;
   /** The SDD review commands' model call. */
   sddReview?: SddReviewSlashDeps;
-  periphery?: ComposerPeripheryDeps;
-  /** The project's agents: delegation plans, chains, parallel runs and the agent wizard. */
-  agents?: AgentSlashDeps;
+  /** The chat's one plain model call (no tools, no history): delegation, chains and parallel agents call it once per stage. */
+  modelCall?: TurnAi['sendMessageWithSystemPrompt'];
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
   extra?: SlashHandler[];

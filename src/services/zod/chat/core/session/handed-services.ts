@@ -1,12 +1,10 @@
 /**
  * What a chat runs with that is other parts of the program's work: the
- * project's hooks, its MCP servers, the agents' commands and the team memory
- * of each turn. Whoever composes the program hands them in; a chat given none
+ * project's hooks, its MCP servers and the team memory of each turn. Whoever composes the program hands them in; a chat given none
  * of one simply goes without it.
  */
-import type { TurnSend, TurnAi } from '../../../models/providers/chat-turn-route';
+import type { TurnSend } from '../../../models/providers/chat-turn-route';
 import type { SlashHandler } from '../../commands/registry/types';
-import type { SlashChainDeps } from '../../commands/registry';
 import type { BuiltinContext } from '../builtin-commands';
 
 /** The project's hooks as one chat runs them. */
@@ -51,7 +49,5 @@ export interface ChatSessionServices {
   /** The connector packs' answer to their command words, before the registry's rows. */
   connectorPacks?: SlashHandler;
   mcp?: ChatMcpDoors;
-  /** The agents' commands (delegation, chains, parallel runs) over the chat's one plain model call. */
-  agentCommands?: (call: TurnAi['sendMessageWithSystemPrompt']) => SlashChainDeps['agents'];
   turnMemory?: ChatTurnMemory;
 }

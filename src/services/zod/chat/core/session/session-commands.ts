@@ -188,9 +188,7 @@ export function sessionSlashDispatch(init: ChatSessionInit, turnContext: TurnCon
           },
         }
       : {},
-    periphery: init.peripheryCommands,
-    // Delegation, chains and parallel agents call the chat's model, one plain call per stage.
-    agents: init.agentCommands?.(ai.sendMessageWithSystemPrompt),
+    modelCall: ai.sendMessageWithSystemPrompt,
     commands: { files: projectFiles, ...(init.commands ?? {}), commandService },
     extra: init.pipeline?.slashChain,
   });

@@ -26,7 +26,6 @@ import type { WorkspaceTrustClient } from '../../../platform/workspace/workspace
 import type { TaskFileOps } from '../../../platform/workspace/scheduled-tasks-file';
 import type { CoworkFileOps } from '../../../platform/workspace/cowork-queue-file';
 import type { PlanFileOps, PlanRecord } from '../../../platform/workspace/plan-files';
-import type { ComposerPeripheryDeps } from '../../commands/periphery/composer-commands';
 import type { BuiltinContext, ChatRecord, SetMessages } from '../builtin-commands';
 
 import type { SendOptions, SlashHandler, SlashHandlerContext } from '../../commands/registry/types';
@@ -175,8 +174,6 @@ export interface ChatSessionInit extends ChatSessionServices {
   onPlanSaved?: (plan: PlanRecord) => void;
   /** Options of the spec-wizard commands (`/sdd-new`, `/sdd-wizard-approve`…): file access and project settings. */
   sddWizardCommands?: SddWizardSlashDeps;
-  /** Options of the sprint, document, rule and skill commands. */
-  peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */

@@ -6,15 +6,15 @@
  * checks the files on disk. The board's message is updated in place as each
  * task moves, and the assets report closes the run.
  */
-import type { SlashHandler, SlashHandlerContext, SlashCommandRow } from '../../../platform/command-rows/types';
-import { getZodBridge } from '../../../platform/bridge';
-import { normalizeRoot, type WorkspaceFs } from '../../../platform/workspace/workspace-fs';
-import { upsertBoardMessage, type OrchestrationBoard } from '../../../agents/orchestration/orchestration-board';
-import { createDeliverableBoard, normalizeDeliverableTasks, runParallelDeliverable } from '../../../agents/core/parallel-deliverable';
-import type { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';
-import { BRAND_WORDS, buildBrandDeliverableTasks, formatBrandAssetsReport, listBrandAssets, parseBrandSlash } from '../../../content/media/brand-assets';
+import type { SlashHandler, SlashHandlerContext, SlashCommandRow } from '../../platform/command-rows/types';
+import { getZodBridge } from '../../platform/bridge';
+import { normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { upsertBoardMessage, type OrchestrationBoard } from '../orchestration/orchestration-board';
+import { createDeliverableBoard, normalizeDeliverableTasks, runParallelDeliverable } from './parallel-deliverable';
+import type { OrchestratorService } from '../orchestration/orchestrator-service';
+import { BRAND_WORDS, buildBrandDeliverableTasks, formatBrandAssetsReport, listBrandAssets, parseBrandSlash } from '../../content/media/brand-assets';
 
-export { brandAssetFiles, parseBrandSlash } from '../../../content/media/brand-assets';
+export { brandAssetFiles, parseBrandSlash } from '../../content/media/brand-assets';
 
 export interface BrandCommandDeps {
   bridge?: () => WorkspaceFs | null;

@@ -5,7 +5,7 @@
  * composer and sends nothing.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatRecord, SlashHandlerContext } from '../../../platform/command-rows/types';
+import type { ChatRecord, SlashHandlerContext } from '../../platform/command-rows/types';
 import {
   createMailReplyAfterReply,
   formatCalEventsMarkdown,

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShellBridge, type ShellBridge } from '../../../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../../../platform/command-rows/types';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import type { SlashHandlerContext } from '../../platform/command-rows/types';
 import { convertUrlWithMarkItDown, DOCUMENT_SLASH_ROWS, MSG_MARKITDOWN_ABSENT, MSG_SKILLSPECTOR_ABSENT, type DocumentBridge, type DocumentCommandDeps } from './document-commands';
-import { rowHandlers } from '../../../../../../tests/fakes/slash-rows';
-import type { SlashRegistryView } from '../../../platform/command-rows/types';
+import { rowHandlers } from '../../../../../tests/fakes/slash-rows';
+import type { SlashRegistryView } from '../../platform/command-rows/types';
 
 /** The document rows' handlers in chain order, as the chain builds them. */
 const createDocumentSlashHandlers = (deps: DocumentCommandDeps = {}, view?: SlashRegistryView) => rowHandlers(DOCUMENT_SLASH_ROWS, deps, view);
-import { slashRegistryView } from '../../../catalogue/command-catalogue';
+import { slashRegistryView } from '../../catalogue/command-catalogue';
 
 const dirs: string[] = [];
 const tmp = () => {

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { registerGstackIpc } from '../../../../../../shell/main-ipc/gstack';
-import { createShellBridge, type ShellBridge } from '../../../../../../tests/fakes/shell-bridge';
-import { freePort } from '../../../../../../tests/fakes/free-port';
-import type { SlashHandlerContext } from '../../../platform/command-rows/types';
+import { registerGstackIpc } from '../../../../../shell/main-ipc/gstack';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { freePort } from '../../../../../tests/fakes/free-port';
+import type { SlashHandlerContext } from '../../platform/command-rows/types';
 import {
   buildOfficeHoursSpec,
   SPRINT_SLASH_ROWS,
@@ -20,7 +20,7 @@ import {
   type GstackBridge,
   type ProjectSettingsAccess,
 } from './gstack-commands';
-import { rowHandlers } from '../../../../../../tests/fakes/slash-rows';
+import { rowHandlers } from '../../../../../tests/fakes/slash-rows';
 
 /** The sprint rows' handlers in chain order, as the chain builds them. */
 const createSprintSlashHandlers = (deps: SprintCommandDeps = {}) => rowHandlers(SPRINT_SLASH_ROWS, deps);
@@ -179,7 +179,7 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
 
 describe('QA folder', () => {
   it('a .zod that links out of the project is refused before anything is written', async () => {
-    const { runQaProbe } = await import('../../../../../../shell/main-ipc/gstack/gstack-runtime');
+    const { runQaProbe } = await import('../../../../../shell/main-ipc/gstack/gstack-runtime');
     const root = tmp();
     const outside = tmp();
     fs.symlinkSync(outside, path.join(root, '.zod'));

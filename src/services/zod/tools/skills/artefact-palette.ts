@@ -1,17 +1,14 @@
 /**
  * The project's own artefacts (commands, skills, agents, MCP servers and
  * hooks under `.zod/`) as palette rows: listed, filtered, switched on and
- * off in the file each one lives in, and the chat text of one MCP tool run.
+ * off in the file each one lives in, and a skill's audit.
  */
-import { listZodHooks, toggleZodHook } from '../../tools/hooks/hooks-manage';
+import { listZodHooks, toggleZodHook } from '../hooks/hooks-manage';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
-import { applySkillSpectorGate, runSkillSpectorScan, scanSkillContentBeforeInstall, type SkillScanBridge, type SkillSpectorGateResult } from '../../tools/skills/skill-spector';
+import type { ArtefactKind } from '../hooks/artefact-wizard';
+import { applySkillSpectorGate, runSkillSpectorScan, scanSkillContentBeforeInstall, type SkillScanBridge, type SkillSpectorGateResult } from './skill-spector';
 
-export const ARTEFACT_KINDS = ['command', 'skill', 'agent', 'mcp', 'hook'] as const;
-export type PaletteKind = (typeof ARTEFACT_KINDS)[number];
-/** Opens the artefact palette (detail: `{ query?, kind? }`). */
-export const OPEN_ARTEFACT_PALETTE_EVENT = 'zod-open-artefact-palette';
 /** Asks the chat's composer to hold a slash command (detail: `{ text }`). */
 export const COMPOSER_INSERT_SLASH_EVENT = 'zod-composer-insert-slash';
 
@@ -27,51 +24,6 @@ export interface ArtefactRow {
 }
 
 export const rowKey = (r: Pick<ArtefactRow, 'kind' | 'id'>) => `${r.kind}:${r.id}`;
-
-/* ---------- chat text of one tool run ---------- */
-
-export function formatMcpToolRunText(serverId: unknown, toolName: unknown, args: unknown, r: { ok?: boolean; result?: unknown; stderr?: string; error?: string } | null | undefined): string {
-  const id = String(serverId ?? '').trim() || 'mcp';
-  const tool = String(toolName ?? '').trim() || 'tool';
-  let json = '{}';
-  try {
-    json = args && typeof args === 'object' ? JSON.stringify(args) : '{}';
-  } catch {
-    json = '{}';
-  }
-  const out = [`**Ejecutar** \`${id}\` / \`${tool}\``, '', `Args: \`${json}\``, ''];
-  const stderr = typeof r?.stderr === 'string' ? r.stderr : '';
-  if (r?.ok) {
-    let body: string;
-    try {
-      body = JSON.stringify(r.result, null, 2) ?? 'null';
-    } catch {
-      body = String(r.result);
-    }
-    out.push('```json', body.slice(0, 12000), '```');
-    if (stderr) out.push('', 'stderr:', '```', stderr.slice(-1500), '```');
-  } else {
-    out.push(`❌ ${r?.error || 'Error'}`);
-    if (stderr) out.push('', '```', stderr.slice(-2000), '```');
-  }
-  return out.join('\n');
-}
-
-/** The chat text of one server's tool list. */
-export function formatMcpToolListText(serverId: unknown, r: { ok?: boolean; tools?: unknown; stderr?: string; error?: string } | null | undefined): string {
-  const id = String(serverId ?? '').trim() || 'mcp';
-  if (!r?.ok) return [`**MCP \`${id}\`**`, '', r?.error || 'No se pudieron listar tools.'].join('\n');
-  const tools = Array.isArray(r.tools) ? (r.tools as Array<{ name?: unknown; description?: unknown }>) : [];
-  const lines = tools.map((t) => {
-    const name = String(t?.name ?? '').trim() || '—';
-    const desc = typeof t?.description === 'string' ? t.description.trim() : '';
-    return `- **${name}**${desc ? ` — ${desc}` : ''}`;
-  });
-  const out = [`**tools/list** (\`${id}\`)`, '', ...(lines.length ? lines : ['_Sin tools._']), '', `Para invocar: \`/mcp-call ${id} <tool> {"k":"v"}\``];
-  const stderr = typeof r.stderr === 'string' ? r.stderr : '';
-  if (stderr) out.push('', 'stderr (recortado):', '```', stderr.slice(-1500), '```');
-  return out.join('\n');
-}
 
 /* ---------- filter and front matter ---------- */
 
@@ -217,7 +169,7 @@ export async function listProjectArtefacts(rootArg: string, fs: WorkspaceFs): Pr
   if (!root || !isServed('readFile', fs)) return [];
   const rows: ArtefactRow[] = [];
   const zod = joinPath(root, '.zod');
-  const row = (kind: PaletteKind, id: string, r: Partial<ArtefactRow>): ArtefactRow => {
+  const row = (kind: ArtefactKind, id: string, r: Partial<ArtefactRow>): ArtefactRow => {
     const token = str(r.slashToken) || id;
     return { kind, id, name: r.name || id, description: r.description || '', slash: r.slash || `/${token}`, slashToken: token, enabled: r.enabled !== false, path: r.path };
   };
@@ -367,15 +319,4 @@ export async function auditSkillArtefact(rootArg: string, fs: WorkspaceFs, row: 
   const scan = await runSkillSpectorScan(bridge, { skillPath: folder, noLlm: true, format: 'json' });
   if (!scan.ok) return { ok: false, text: `SkillSpector · ${row.id}: no se pudo escanear. ${scan.error || scan.stderr || ''}`.trim() };
   return skillAuditText(row.id, applySkillSpectorGate(scan.stdout ?? '', auditSettings));
-}
-
-/** `/artefactos [tipo] [búsqueda]`: the palette's opening query and kind from the typed words. */
-export function parseArtefactPaletteCommand(typed: string): { query: string; kind: string } | null {
-  const m = /^\/artefactos(?:\s+([\s\S]*))?$/i.exec(String(typed ?? '').trim());
-  if (!m) return null;
-  const words = (m[1] ?? '').trim().split(/\s+/).filter(Boolean);
-  const aliases: Record<string, PaletteKind> = { comando: 'command', comandos: 'command', skills: 'skill', agente: 'agent', agentes: 'agent', hooks: 'hook', mcps: 'mcp' };
-  const first = (words[0] ?? '').toLowerCase();
-  const kind = (ARTEFACT_KINDS as readonly string[]).includes(first) ? first : (aliases[first] ?? '');
-  return { kind, query: (kind ? words.slice(1) : words).join(' ') };
 }

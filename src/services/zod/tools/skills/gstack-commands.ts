@@ -5,15 +5,15 @@
  * Each is a slash handler: it consumes its words, posts the echo and one
  * notice, and answers true also when its work failed.
  */
-import type { SlashHandler, SlashHandlerContext } from '../../../platform/command-rows/types';
-import { validateGstackQaUrl } from '../../../../../../common/gstack-policy';
-import { getZodBridge } from '../../../platform/bridge';
-import { zodContextService } from '../../../platform/workspace/context-service';
+import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
+import { validateGstackQaUrl } from '../../../../../common/gstack-policy';
+import { getZodBridge } from '../../platform/bridge';
+import { zodContextService } from '../../platform/workspace/context-service';
 import { hasQaConsentDialog, requestQaConsent } from './qa-consent';
-import { sharedBy } from '../../../platform/command-rows/rows';
-import type { SlashCommandRow, SlashRegistryView } from '../../../platform/command-rows/types';
-import { isServed } from '../../../platform/bridge/served';
-import { GSTACK_SPRINT_SKILLS, gstackStageLabel, mergeGstackStage, type GstackStage } from '../../../tools/skills/gstack-pack';
+import { sharedBy } from '../../platform/command-rows/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../../platform/command-rows/types';
+import { isServed } from '../../platform/bridge/served';
+import { GSTACK_SPRINT_SKILLS, gstackStageLabel, mergeGstackStage, type GstackStage } from './gstack-pack';
 
 export { validateGstackQaUrl };
 

@@ -6,16 +6,16 @@
  * its own slash word. The converter and the scanner are outside programs the
  * shell runs; where they are not installed the notice says so in Spanish.
  */
-import type { SlashHandler, SlashHandlerContext } from '../../../platform/command-rows/types';
-import { getZodBridge } from '../../../platform/bridge';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../../../platform/workspace/workspace-fs';
-import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../../../tools/skills/skill-spector';
-import { formatProcessSkillsResult, generateProjectProcessSkills } from '../../../tools/skills/process-skills';
-import { zodSkillsIndexService } from '../../../tools/skills/skills-index';
-import { sharedBy } from '../../../platform/command-rows/rows';
-import type { SlashCommandRow, SlashRegistryView } from '../../../platform/command-rows/types';
-import { isServed } from '../../../platform/bridge/served';
-import { convertUrlWithMarkItDown, MSG_MARKITDOWN_ABSENT, wrapConvertedMarkdown } from '../../../project/settings/document-conversion';
+import type { SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
+import { getZodBridge } from '../../platform/bridge';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../../tools/skills/skill-spector';
+import { formatProcessSkillsResult, generateProjectProcessSkills } from '../../tools/skills/process-skills';
+import { zodSkillsIndexService } from '../../tools/skills/skills-index';
+import { sharedBy } from '../../platform/command-rows/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../../platform/command-rows/types';
+import { isServed } from '../../platform/bridge/served';
+import { convertUrlWithMarkItDown, MSG_MARKITDOWN_ABSENT, wrapConvertedMarkdown } from './document-conversion';
 
 export { convertUrlWithMarkItDown, MSG_MARKITDOWN_ABSENT, wrapConvertedMarkdown };
 

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShellBridge, type ShellBridge } from '../../../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../../../platform/command-rows/types';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import type { SlashHandlerContext } from '../../platform/command-rows/types';
 import { BRAND_SLASH_ROWS, brandAssetFiles, parseBrandSlash, type BrandCommandDeps } from './brand-command';
-import { rowHandlers } from '../../../../../../tests/fakes/slash-rows';
+import { rowHandlers } from '../../../../../tests/fakes/slash-rows';
 
 /** The /zod-brand row's handler, as the chain builds it. */
 const createBrandSlashHandler = (deps: BrandCommandDeps = {}) => rowHandlers(BRAND_SLASH_ROWS, deps)[0];
-import { OrchestratorService } from '../../../agents/orchestration/orchestrator-service';
+import { OrchestratorService } from '../orchestration/orchestrator-service';
 
 const shells: ShellBridge[] = [];
 const dirs: string[] = [];

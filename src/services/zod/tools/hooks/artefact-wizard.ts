@@ -4,8 +4,8 @@
  * `.zod/`, and the write. Hooks and MCP descriptors pass the same checks
  * as those the hooks manager and the MCP installs apply.
  */
-import { normalizeHookProposal } from '../../tools/hooks/hook-designer';
-import { validateMcpDescriptorForInstall } from '../../tools/mcp/descriptor-policy';
+import { normalizeHookProposal } from './hook-designer';
+import { validateMcpDescriptorForInstall } from '../mcp/descriptor-policy';
 
 export type ArtefactKind = 'command' | 'skill' | 'agent' | 'mcp' | 'hook';
 export const ARTEFACT_KINDS: readonly ArtefactKind[] = ['command', 'skill', 'agent', 'mcp', 'hook'];

@@ -2,7 +2,7 @@
  * The project's ecosystem as slash names: skills under `.zod/skills/<id>/SKILL.md`,
  * agents `.zod/agents/<id>.json`, MCP servers `.zod/mcps/<id>.json` and commands `.zod/commands/<name>.md`.
  */
-import { agentToSlashEntry, commandToSlashEntry, normalizeSlashToken, skillToSlashEntry, type EcoSlashEntry } from '../../tools/skills/skill-slash';
+import { agentToSlashEntry, commandToSlashEntry, normalizeSlashToken, skillToSlashEntry, type EcoSlashEntry } from './eco-slash-entries';
 
 export type EcoKind = EcoSlashEntry['ecoKind'] | 'mcp';
 export interface EcoEntry extends Omit<EcoSlashEntry, 'ecoKind'> {

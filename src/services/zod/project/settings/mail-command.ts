@@ -6,11 +6,11 @@
  * "/mail-send --now" line never sends by itself: it opens the composer with
  * the mail, and the user sends it.
  */
-import type { ChatRecord, SlashCommandRow, SlashHandler } from '../../../platform/command-rows/types';
-import { getZodBridge } from '../../../platform/bridge';
-import { isServed } from '../../../platform/bridge/served';
-import { loadMailTemplates, shouldWrapInMailTemplate, wrapMailWithTemplateAssets } from '../../../project/settings/mail-templates';
-import { explainMailSendError } from '../../../project/settings/mail-compose';
+import type { ChatRecord, SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
+import { getZodBridge } from '../../platform/bridge';
+import { isServed } from '../../platform/bridge/served';
+import { loadMailTemplates, shouldWrapInMailTemplate, wrapMailWithTemplateAssets } from './mail-templates';
+import { explainMailSendError } from './mail-compose';
 
 export const MAIL_COMPOSE_EVENT = 'zod-open-lifeops-panel';
 
