@@ -163,6 +163,8 @@ describe('composer mentions', () => {
     // Enter takes the selected row: wait until the search for the whole query has put the file there.
     await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === 'docs/guide.md', null, { timeout: 15000 });
     await page.keyboard.press('Enter');
+    // The chip is drawn once the pick is taken; clearing the box before that would clear the pick too.
+    await chips.getByRole('button', { name: 'Quitar docs/guide.md' }).waitFor({ timeout: 15000 });
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Delete');
     await page.keyboard.type('/model ayuda');

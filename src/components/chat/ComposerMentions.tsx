@@ -5,7 +5,7 @@
  * "@notas", "@fav", "@github") open panes of their own. Arrows move the
  * selection and Enter runs the selected row's action.
  */
-import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
 import { type ComposerTextStore } from '../../services/zod/context/composer/composer-text-store';
 import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/context/composer/mentions';
@@ -497,7 +497,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     }
   };
 
-  useEffect(() => {
+  // Installed as the rows are drawn, not after paint: an Enter pressed right after new rows appear takes the row shown
+  // as selected, never the previous list's (or none, which would send the half-typed mention).
+  useLayoutEffect(() => {
     if (!active) return undefined;
     const onKey = (e: KeyboardEvent) => {
       const target = e.target as HTMLElement | null;
