@@ -3,6 +3,7 @@ import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'luc
 import {
   filterUiMapMarkdown,
   generateWorkspaceUiMap,
+  uiMapSettings,
   highlightUiMapMatches,
   listUiMapMatches,
   uiMapCatalogProblems,
@@ -53,7 +54,15 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
       } catch {
         projectsConfig = null;
       }
-      const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}) });
+      const settings = await uiMapSettings(root);
+      const r = await generateWorkspaceUiMap(root, {
+        fs,
+        refreshFirst: true,
+        projectsConfig,
+        linkedRoots: settings.linkedRoots,
+        ctx: settings.ctx,
+        ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}),
+      });
       if (r.ok) setText(r.markdown);
       setStatus(uiMapGenerationStatus(r, withAi));
       setCatalogProblems(uiMapCatalogProblems(r));

@@ -12,6 +12,8 @@ import {
   summarizeEntryImports,
   uiMapCatalogProblems,
   uiMapGenerationStatus,
+  uiMapSettings,
+  ensureWorkspaceUiMap,
   UI_MAP_REL_PATH,
 } from './ui-map';
 import { buildUiCatalogScopes, saveWorkspaceUiCatalog, type UiCatalogFs, type UiComponentCatalogEntry } from './ui-catalog';
@@ -284,5 +286,32 @@ describe('model descriptions of the catalogue', () => {
     ['leaves a note with neither as it is', '# Mía\n\nTexto libre.\n', '# Mía\n\nTexto libre.\n'],
   ])('the «Qué hace» rewrite %s', (_n, before, after) => {
     expect(withWhatItDoes(before, 'Nuevo.')).toBe(after);
+  });
+});
+
+describe('the linked roots of the project settings', () => {
+  it('become sections of the map written for the chat, with their own catalogue', async () => {
+    const fs = memFs({
+      '/w/t/src/App.tsx': 'export function App() { return null; }',
+      '/w/lib/src/Panel.tsx': 'export const Panel = () => null;',
+    });
+    const abs = await ensureWorkspaceUiMap('/w/t', fs, async () => ({ zodLinkedRoots: [{ label: 'lib', path: '../lib' }] }));
+    expect(abs).toBe(`/w/t/${UI_MAP_REL_PATH}`);
+    const md = fs.files[`/w/t/${UI_MAP_REL_PATH}`];
+    expect(md).toContain('## Ámbito: lib');
+    expect(md).toContain('(`linked`) — `/w/lib` — 1 componente(s)');
+    expect(md).toMatch(/`ui-panel` — Panel/);
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'paths and records, relative to the root, without repeats or the root itself',
+      async () => ({ zodLinkedRoots: [{ path: '../lib' }, { path: '/w/lib' }, { path: '/w/t' }, { path: '' }, 'x'] }),
+      ['/w/lib'],
+    ],
+    ['no list', async () => ({}), []],
+    ['settings that cannot be read', async () => Promise.reject(new Error('EIO')), []],
+  ])('%s', async (_case, getContext, roots) => {
+    expect((await uiMapSettings('/w/t', getContext)).linkedRoots).toEqual(roots);
   });
 });

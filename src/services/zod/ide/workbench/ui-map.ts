@@ -21,6 +21,8 @@ import {
   type UiComponentCatalogEntry,
 } from './ui-catalog';
 import { isServed, unservedReason } from '../../platform/bridge/served';
+import { zodContextService } from '../../platform/workspace/context-service';
+import { resolvePathSegmentsForContainment } from '../../../../../common/path-containment';
 
 export const UI_MAP_REL_PATH = '.zod/ui/workspace-ui-map.md';
 
@@ -518,7 +520,31 @@ export const UI_MAP_MENTION = 'ui-workspace-map';
  * The map's path for a turn that mentions it: the document as written, or generated from the catalogues first
  * when the project has none yet. Null when it cannot be read or written.
  */
-export async function ensureWorkspaceUiMap(workspaceRoot: string, fs: UiCatalogFs | null): Promise<string | null> {
+/**
+ * The project's settings and the linked roots they list (absolute paths; the settings service already left out the
+ * ones a folder may not reach), so the map gets a section for each. Settings that cannot be read give none, never a
+ * failed map: the main project and its packages are still drawn.
+ */
+export async function uiMapSettings(root: string, getContext: (root: string) => Promise<unknown> = (r) => zodContextService.getContext(r)): Promise<{ ctx: unknown; linkedRoots: string[] }> {
+  try {
+    const ctx = await getContext(root);
+    const listed = ctx && typeof ctx === 'object' ? (ctx as { zodLinkedRoots?: unknown }).zodLinkedRoots : undefined;
+    // "../lib" is kept as written by the settings; the map names the folder itself, once, and never the root again.
+    const seen = new Set([norm(root).toLowerCase()]);
+    const linkedRoots: string[] = [];
+    for (const l of zodContextService.normalizeZodLinkedRoots(root, listed)) {
+      const abs = resolvePathSegmentsForContainment(l.path);
+      if (typeof abs !== 'string' || !abs || seen.has(abs.toLowerCase())) continue;
+      seen.add(abs.toLowerCase());
+      linkedRoots.push(abs);
+    }
+    return { ctx, linkedRoots };
+  } catch {
+    return { ctx: undefined, linkedRoots: [] };
+  }
+}
+
+export async function ensureWorkspaceUiMap(workspaceRoot: string, fs: UiCatalogFs | null, getContext?: (root: string) => Promise<unknown>): Promise<string | null> {
   const root = norm(workspaceRoot);
   if (!root || !fs?.readFile) return null;
   const abs = `${root}/${UI_MAP_REL_PATH}`;
@@ -535,6 +561,7 @@ export async function ensureWorkspaceUiMap(workspaceRoot: string, fs: UiCatalogF
   } catch {
     projectsConfig = null;
   }
-  const made = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig });
+  const settings = await uiMapSettings(root, getContext);
+  const made = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, linkedRoots: settings.linkedRoots, ctx: settings.ctx });
   return made.ok ? abs : null;
 }
