@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeSendReads, forgetSendRead, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
+import { closeSendReads, forgetSendRead, forgetSendReadsOf, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
 import { readContextFileState } from './context-file';
 import { writeText } from './workspace-fs';
 import { readTextSafe, writeTextChecked } from '../../context/turn-context/turn-fs';
@@ -123,6 +123,17 @@ describe('one read per file while a send gathers', () => {
     forgetSendRead(`${ROOT}/x`);
     expect(await readOncePerSend(`${ROOT}/x`, read)).toBe('ok');
     expect(read).toHaveBeenCalledTimes(3);
+  });
+
+  it('a folder changed drops what the send held of it, of what is in it and of its folder’s listing, nothing else', async () => {
+    const held = [`${ROOT}/.zod/skills/`, `${ROOT}/.zod/skills/a/`, `${ROOT}/.zod/skills/a/SKILL.md`, `${ROOT}/.zod/skills/ab.json`, `${ROOT}/.zod/skills/b.json`, `${ROOT}/.zod/`];
+    const read = vi.fn(async (p: string) => p);
+    openSendReads(ROOT);
+    for (const p of held) await readOncePerSend(p, () => read(p));
+    forgetSendReadsOf(`${ROOT}/.zod/skills/a/`);
+    read.mockClear();
+    for (const p of held) await readOncePerSend(p, () => read(p));
+    expect(read.mock.calls.map(([p]) => p)).toEqual([`${ROOT}/.zod/skills/`, `${ROOT}/.zod/skills/a/`, `${ROOT}/.zod/skills/a/SKILL.md`]);
   });
 
   it('outside a send every read goes to the file', async () => {

@@ -114,3 +114,16 @@ export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: 
 export function forgetSendRead(path: string): void {
   open?.reads.delete(keyOf(path));
 }
+
+/**
+ * `path` (a file or a whole folder) is being written, copied in or removed: the next read of it, of anything
+ * in it, or of the listing of its folder goes to the disk. A listing is held under its folder's path with a
+ * closing slash.
+ */
+export function forgetSendReadsOf(path: string): void {
+  const w = open;
+  if (!w) return;
+  const key = keyOf(path).replace(/(.)\/+$/, '$1');
+  const folderListing = key.slice(0, key.lastIndexOf('/') + 1);
+  for (const k of [...w.reads.keys()]) if (k === key || k.startsWith(`${key}/`) || k === folderListing) w.reads.delete(k);
+}
