@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeSendReads, forgetSendRead, forgetSendReadsOf, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
+import { closeSendReads, forgetSendRead, forgetSendReadsOf, noteReadsWhileTyping, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
 import { readContextFileState } from './context-file';
 import { writeText } from './workspace-fs';
 import { readTextSafe, writeTextChecked } from '../../context/turn-context/turn-fs';
@@ -163,6 +163,20 @@ describe('a send reads ahead what the last send read', () => {
     expect(reads.slice(2)).toEqual([`${ROOT}/a.json`, `${ROOT}/b.json`]);
     expect(await readTextSafe(fs, `${ROOT}/b.json`)).toBe('b');
     expect(reads.length).toBe(4);
+  });
+
+  it('what was read while the user typed counts as the next send’s: the send after it reads those files ahead too', async () => {
+    const { fs, reads } = countingFs({ [`${ROOT}/a.json`]: 'a', [`${ROOT}/preparado.json`]: 'p', [`${ROOT}/suelto.json`]: 's', '/otro/x.json': 'x' });
+    await send(fs, ['a.json']);
+    // Read between the sends before any block was prepared: not the next send's.
+    await readTextSafe(fs, `${ROOT}/suelto.json`);
+    noteReadsWhileTyping(ROOT);
+    await Promise.all([readTextSafe(fs, `${ROOT}/preparado.json`), readTextSafe(fs, '/otro/x.json')]);
+    // The send that takes the prepared blocks reads only what its Enter needs (nothing more here).
+    await send(fs, []);
+    reads.length = 0;
+    openSendReads(ROOT, new Promise(() => undefined));
+    expect(reads.sort()).toEqual([`${ROOT}/preparado.json`]);
   });
 
   it('an edit made between the sends is what the next send reads', async () => {
