@@ -172,8 +172,10 @@ describe('a send reads ahead what the last send read', () => {
     await readTextSafe(fs, `${ROOT}/suelto.json`);
     noteReadsWhileTyping(ROOT);
     await Promise.all([readTextSafe(fs, `${ROOT}/preparado.json`), readTextSafe(fs, '/otro/x.json')]);
-    // The send that takes the prepared blocks reads only what its Enter needs (nothing more here).
+    reads.length = 0;
+    // The send that takes the prepared blocks does not read them again at its Enter.
     await send(fs, []);
+    expect(reads).toEqual([`${ROOT}/a.json`]);
     reads.length = 0;
     openSendReads(ROOT, new Promise(() => undefined));
     expect(reads.sort()).toEqual([`${ROOT}/preparado.json`]);

@@ -49,7 +49,7 @@ let open: Window | null = null;
 const remembered = new Map<string, Map<string, Remembered>>();
 /**
  * What the send's readers read of a project while its next send's blocks were prepared as the user typed: that
- * send asked for them before its Enter, so it reads them ahead and remembers them as its own.
+ * send asked for them before its Enter, so they are remembered as its own and read ahead by the send after it.
  */
 let readWhileTyping: { root: string; reads: Map<string, Remembered> } | null = null;
 
@@ -76,13 +76,12 @@ export function openSendReads(root: string, until?: Promise<unknown>): void {
   if (!r) return;
   const w: Window = { root: r, reads: new Map(), asked: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
   open = w;
-  const ahead = new Map(remembered.get(r) ?? []);
+  for (const [key, last] of remembered.get(r) ?? []) hold(w, key, last.read, last.door, true);
+  // Read just now for this send's prepared blocks: not again at its Enter, only at the next send's.
   for (const [key, b] of typed) {
     if (w.asked.size >= SEND_READS_AHEAD_MAX) break;
     w.asked.set(key, b);
-    if (!ahead.has(key)) ahead.set(key, b);
   }
-  for (const [key, last] of ahead) hold(w, key, last.read, last.door, true);
   until?.then(
     () => end(w),
     () => end(w),
